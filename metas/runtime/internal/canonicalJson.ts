@@ -1,0 +1,75 @@
+import { createHash } from "node:crypto";
+import { codedError } from "./codedError.ts";
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export interface JsonSnapshot<T = unknown> {
+  readonly serialized: string;
+  readonly revision: string;
+  readonly value: T;
+}
+
+function sha256Hex(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/**
+ * Canonical form: arrays keep their order, object keys ascend by UTF-16 code units.
+ * An `undefined` member of an object is left out, exactly as JSON text leaves it out,
+ * so a record hashes the same before it is written and after it is read back.
+ */
+export function canonicalize(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  if (Array.isArray(value)) return value.map((element) => canonicalize(element));
+  if (typeof value === "object") {
+    const source = value as Record<string, unknown>;
+    const result: Record<string, unknown> = {};
+    for (const key of Object.keys(source).sort()) {
+      const member = source[key];
+      if (member === undefined) continue;
+      result[key] = canonicalize(member);
+    }
+    return result;
+  }
+  return value;
+}
+
+function jsonTextOrNull(value: unknown): string {
+  return JSON.stringify(value) ?? "null";
+}
+
+/** SHA-256 hex of the canonical JSON text; a text is hashed with its quotes. */
+export function stableHash(value: unknown): string {
+  return sha256Hex(jsonTextOrNull(canonicalize(value)));
+}
+
+/** SHA-256 hex of a text as it is, or of JSON in insertion order. Stored hashes of older records use this form. */
+export function legacyStableHash(value: unknown): string {
+  if (typeof value === "string") return sha256Hex(value);
+  return sha256Hex(jsonTextOrNull(value === undefined ? null : value));
+}
+
+export function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+export function jsonSnapshot<T = unknown>(value: unknown): JsonSnapshot<T> {
+  const serialized = JSON.stringify(value);
+  if (typeof serialized !== "string") {
+    throw codedError("JSON_SNAPSHOT_UNSERIALIZABLE", "value has no JSON text");
+  }
+  return Object.freeze({
+    serialized,
+    revision: sha256Hex(serialized),
+    value: deepFreeze(JSON.parse(serialized) as T),
+  });
+}
+
+export function cloneJson<T>(value: T): T {
+  const text = JSON.stringify(value === undefined ? null : value);
+  return (text === undefined ? null : JSON.parse(text)) as T;
+}

@@ -1,0 +1,65 @@
+// The runtime's public facade: the one door other metas use.
+import { canonicalize, cloneJson, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
+import { atomicFile } from "../internal/atomicFile.ts";
+import { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
+import { formatSize, getCurrentTimeContext, getLocalDateKey } from "../internal/clock.ts";
+import { createAppLogger } from "../internal/appLogger.ts";
+import { defaultLog, writeDiagnosticFile } from "../internal/runLogging.ts";
+import {
+  configureProcessEnvironment,
+  defaultOutputDirectory,
+  filesystemContextLines,
+  filesystemPaths as computeFilesystemPaths,
+  resolvePublicDataRoot,
+} from "../internal/storageLayout.ts";
+import { configureDesktopStorage } from "../internal/desktopStorage.ts";
+
+export { codedError, type CodedError } from "../internal/codedError.ts";
+export { canonicalize, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
+export type { JsonSnapshot, JsonValue } from "../internal/canonicalJson.ts";
+export { atomicWriteFileSync, createAtomicFile, replaceFileSync } from "../internal/atomicFile.ts";
+export type { AtomicFile, AtomicWriteOptions } from "../internal/atomicFile.ts";
+export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
+export { blockingSleep } from "../internal/blockingSleep.ts";
+export { formatSize, getCurrentTimeContext, getLocalDateKey, systemNow } from "../internal/clock.ts";
+export type { CurrentTimeContext, Now } from "../internal/clock.ts";
+export { createAppLogger, formatLogLine } from "../internal/appLogger.ts";
+export type { AppLogger, LogFunction, LogLevel, LogMethod, TaskLogTarget } from "../internal/appLogger.ts";
+export { defaultLog, writeDiagnosticFile } from "../internal/runLogging.ts";
+export type { DiagnosticWriteResult } from "../internal/runLogging.ts";
+export {
+  configureProcessEnvironment,
+  defaultOutputDirectory,
+  filesystemContextLines,
+  filesystemPaths,
+  pathApiFor,
+  resolvePublicDataRoot,
+} from "../internal/storageLayout.ts";
+export type { StorageLayout } from "../internal/storageLayout.ts";
+export { configureDesktopStorage } from "../internal/desktopStorage.ts";
+
+/** Module facades named by the runtime: frozen, handing out the functions only. */
+export const clock = Object.freeze({ getLocalDateKey, getCurrentTimeContext });
+export const displaySize = Object.freeze({ formatSize });
+export const appLogger = Object.freeze({ createAppLogger });
+export const runLogging = Object.freeze({ defaultLog, writeDiagnosticFile });
+export const filesystemPathsFacade = Object.freeze({
+  filesystemPaths: computeFilesystemPaths,
+  configureProcessEnvironment,
+  configureDesktopStorage,
+  defaultOutputDirectory,
+  filesystemContextLines,
+  resolvePublicDataRoot,
+});
+
+/** The runtime port: mechanical services every other subsystem reaches through this one record. */
+export const runtimePort = Object.freeze({
+  atomicFile,
+  canonicalize,
+  stableHash,
+  legacyStableHash,
+  jsonSnapshot,
+  cloneJson,
+  atomicWriteJson,
+  atomicWriteUtf8,
+});

@@ -1,0 +1,121 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { atomicWriteFileSync, atomicWriteJson, atomicWriteUtf8, createAtomicFile } from "../public/index.ts";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-atomic-"));
+const leftovers = (folder: string) => fs.readdirSync(folder).filter((name) => name.endsWith(".tmp"));
+
+test("a new file is 0600, a replaced file keeps its bits, and the temp name follows the pattern", () => {
+  const folder = temporaryFolder();
+  const target = path.join(folder, "nested", "record.json");
+  const seen: string[] = [];
+  const atomic = createAtomicFile({
+    renameSync: (from, to) => {
+      seen.push(path.basename(from));
+      fs.renameSync(from, to);
+    },
+  });
+  assert.equal(atomic.atomicWriteFileSync(target, "one"), target);
+  assert.equal(fs.statSync(target).mode & 0o777, 0o600);
+  assert.match(seen[0]!, new RegExp(`^\\.record\\.json\\.${process.pid}\\.[0-9a-f]{10}\\.tmp$`));
+  fs.chmodSync(target, 0o644);
+  atomicWriteFileSync(target, Buffer.from("two"));
+  assert.equal(fs.statSync(target).mode & 0o777, 0o644);
+  assert.equal(fs.readFileSync(target, "utf8"), "two");
+  atomicWriteFileSync(target, "ff", { encoding: "hex", mode: 0o640 });
+  assert.deepEqual([...fs.readFileSync(target)], [0xff]);
+  assert.equal(fs.statSync(target).mode & 0o777, 0o640);
+  assert.deepEqual(leftovers(path.dirname(target)), []);
+});
+
+test("on Windows a rename refused for sharing is retried after blocking waits", () => {
+  const folder = temporaryFolder();
+  const target = path.join(folder, "a.txt");
+  const busy = () => Object.assign(new Error("busy"), { code: "EBUSY" });
+  for (const [refusals, expectSuccess] of [[4, true], [6, false]] as const) {
+    const waits: number[] = [];
+    let calls = 0;
+    const atomic = createAtomicFile({
+      platform: "win32",
+      sleepSync: (ms) => waits.push(ms),
+      renameSync: (from, to) => {
+        calls += 1;
+        if (calls <= refusals) throw busy();
+        fs.renameSync(from, to);
+      },
+    });
+    if (expectSuccess) {
+      atomic.atomicWriteFileSync(target, "ok");
+      assert.deepEqual(waits, [8, 16, 32, 64]);
+      assert.equal(fs.readFileSync(target, "utf8"), "ok");
+    } else {
+      assert.throws(() => atomic.atomicWriteFileSync(target, "never"), { code: "EBUSY" });
+      assert.deepEqual(waits, [8, 16, 32, 64, 120]);
+      assert.equal(calls, 6);
+      assert.equal(fs.readFileSync(target, "utf8"), "ok");
+    }
+    assert.deepEqual(leftovers(folder), []);
+  }
+});
+
+test("other errors and other platforms make one rename attempt", () => {
+  const folder = temporaryFolder();
+  for (const [platform, code] of [["win32", "ENOSPC"], ["linux", "EBUSY"]] as const) {
+    let calls = 0;
+    const atomic = createAtomicFile({
+      platform,
+      sleepSync: () => assert.fail("no wait expected"),
+      renameSync: () => {
+        calls += 1;
+        throw Object.assign(new Error(code), { code });
+      },
+    });
+    assert.throws(() => atomic.atomicWriteFileSync(path.join(folder, "b.txt"), "x"), { code });
+    assert.equal(calls, 1);
+  }
+  assert.deepEqual(leftovers(folder), []);
+});
+
+test("published text must be a string and creates nothing otherwise", () => {
+  const folder = temporaryFolder();
+  const target = path.join(folder, "sub", "out.json");
+  assert.throws(() => atomicWriteUtf8(target, Buffer.from("x") as unknown as string), {
+    name: "TypeError",
+    message: "Published text must be a string",
+  });
+  assert.equal(fs.existsSync(path.join(folder, "sub")), false);
+  atomicWriteJson(target, { a: [1] });
+  assert.equal(fs.readFileSync(target, "utf8"), '{\n  "a": [\n    1\n  ]\n}');
+  assert.equal(fs.statSync(target).mode & 0o777, 0o600);
+  assert.deepEqual(fs.readdirSync(path.dirname(target)), ["out.json"]);
+});
+
+test("a writer killed mid-write leaves the old or the new bytes, and later writes are not hindered", async () => {
+  const folder = temporaryFolder();
+  const target = path.join(folder, "big.bin");
+  const oldBytes = Buffer.alloc(4 * 1024 * 1024, 0x41);
+  fs.writeFileSync(target, oldBytes);
+  const newByte = 0x42;
+  for (let round = 0; round < 3; round += 1) {
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "fixtures", "atomicWriter.ts"), target, String(newByte)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, 15 * (round + 1)));
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child.once("exit", resolve));
+    const bytes = fs.readFileSync(target);
+    assert.equal(bytes.length, oldBytes.length);
+    const first = bytes[0];
+    assert.ok(first === 0x41 || first === newByte);
+    assert.ok(bytes.every((byte) => byte === first), "target holds a mix of old and new bytes");
+  }
+  atomicWriteFileSync(target, "after");
+  assert.equal(fs.readFileSync(target, "utf8"), "after");
+});

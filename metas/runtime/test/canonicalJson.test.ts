@@ -1,0 +1,53 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { canonicalize, cloneJson, jsonSnapshot, legacyStableHash, stableHash } from "../public/index.ts";
+
+const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+
+test("stable hashes ignore key order while legacy hashes keep it", () => {
+  assert.equal(stableHash({ b: 1, a: 2 }), stableHash({ a: 2, b: 1 }));
+  assert.notEqual(legacyStableHash({ b: 1, a: 2 }), legacyStableHash({ a: 2, b: 1 }));
+  assert.equal(stableHash({ b: [{ d: 1, c: 2 }], a: null }), sha256('{"a":null,"b":[{"c":2,"d":1}]}'));
+});
+
+test("texts, null and undefined hash as the two functions define", () => {
+  assert.equal(legacyStableHash("abc"), sha256("abc"));
+  assert.equal(stableHash("abc"), sha256('"abc"'));
+  assert.equal(legacyStableHash(undefined), legacyStableHash(null));
+  assert.equal(legacyStableHash(null), sha256("null"));
+  assert.match(stableHash({ x: 1 }), /^[a-f0-9]{64}$/);
+});
+
+test("an undefined member drops out of the canonical form, inside arrays it becomes null", () => {
+  assert.deepEqual(canonicalize({ b: undefined, a: [undefined, 1] }), { a: [null, 1] });
+  assert.equal(stableHash({ a: 1, b: undefined }), stableHash({ a: 1 }));
+  const input = { z: { y: 1, x: 2 } };
+  canonicalize(input);
+  assert.deepEqual(Object.keys(input.z), ["y", "x"]);
+});
+
+test("snapshots are frozen to the last level and detached from the caller's value", () => {
+  const original = { list: [{ deep: 1 }], name: "a" };
+  const snapshot = jsonSnapshot<typeof original>(original);
+  assert.equal(snapshot.serialized, '{"list":[{"deep":1}],"name":"a"}');
+  assert.equal(snapshot.revision, sha256(snapshot.serialized));
+  assert.throws(() => {
+    (snapshot.value.list[0] as { deep: number }).deep = 2;
+  }, TypeError);
+  assert.throws(() => snapshot.value.list.push({ deep: 3 }), TypeError);
+  original.list[0]!.deep = 5;
+  assert.equal(snapshot.value.list[0]!.deep, 1);
+  assert.equal(Object.isFrozen(original), false);
+  assert.throws(() => jsonSnapshot(undefined), { code: "JSON_SNAPSHOT_UNSERIALIZABLE" });
+});
+
+test("cloneJson copies deeply through JSON", () => {
+  assert.equal(cloneJson(undefined), null);
+  const date = new Date("2026-01-02T03:04:05.000Z");
+  const source = { when: date, nested: { list: [1, 2] }, drop: () => 1 };
+  const copy = cloneJson(source) as unknown as Record<string, unknown>;
+  assert.deepEqual(copy, { when: "2026-01-02T03:04:05.000Z", nested: { list: [1, 2] } });
+  (copy.nested as { list: number[] }).list.push(3);
+  assert.deepEqual(source.nested.list, [1, 2]);
+});

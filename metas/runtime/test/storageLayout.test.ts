@@ -1,0 +1,135 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  configureDesktopStorage,
+  configureProcessEnvironment,
+  filesystemContextLines,
+  filesystemPaths,
+  resolvePublicDataRoot,
+} from "../public/index.ts";
+import { createAppPaths } from "../../../platform/desktop/appPaths.ts";
+import { createJsonFileRegistry } from "../../../platform/registry/index.ts";
+
+/** A Windows file tree seen through win32 path texts: existing folders and their link targets. */
+function windowsTree(files: Record<string, string>, links: Record<string, string> = {}, folders: string[] = []) {
+  const key = (p: string) => p.toLowerCase();
+  const existing = new Set([...Object.keys(files), ...Object.keys(links), ...folders].map(key));
+  return {
+    readTextFile: (p: string) => files[Object.keys(files).find((name) => key(name) === key(p)) ?? ""] ?? null,
+    exists: (p: string) => existing.has(key(p)) || /^[a-z]:\\?$/i.test(p),
+    realpath: (p: string) => {
+      for (const [link, target] of Object.entries(links)) {
+        if (key(p) === key(link) || key(p).startsWith(`${key(link)}\\`)) return target + p.slice(link.length);
+      }
+      return p;
+    },
+  };
+}
+
+test("a managed Windows layout is laid out under its non-C base", () => {
+  const layout = filesystemPaths({ platform: "win32", root: "E:\\Velmora", env: {}, fileSystem: windowsTree({}) });
+  assert.equal(layout.managed, true);
+  assert.equal(layout.userData, "E:\\Velmora\\workspace\\.system\\torvane");
+  assert.equal(layout.tasks, "E:\\Velmora\\workspace\\tasks");
+  assert.equal(layout.temp, "E:\\Velmora\\development\\tmp\\runtime");
+  assert.equal(layout.crashes, "E:\\Velmora\\development\\runs\\runtime\\crashes");
+  const isolated = filesystemPaths({ platform: "win32", root: "E:\\V", isolatedUserData: "E:\\iso", env: {}, fileSystem: windowsTree({}) });
+  assert.equal(isolated.tasks, "E:\\iso\\tasks");
+  assert.equal(isolated.temp, "E:\\V\\development\\tmp\\tests");
+  const lines = filesystemContextLines(layout);
+  assert.equal(lines[1], "## Velmora文件体系（本机实际坐标）");
+  assert.ok(lines[6]!.includes("E:\\Velmora\\filesystem-layout.json"));
+  assert.deepEqual(filesystemContextLines(filesystemPaths({ platform: "linux", env: {}, legacyUserData: "/u" })), []);
+});
+
+test("managed layouts refuse the system drive, also through overrides and links", () => {
+  const cases: Array<[string, ReturnType<typeof windowsTree>, string]> = [
+    ["C:\\AI-Agent", windowsTree({}), "Velmora文件系统根须位于 D 盘或其他非 C 本地盘。"],
+    [
+      "D:\\AI-Agent",
+      windowsTree({ "D:\\AI-Agent\\filesystem-layout.json": '\uFEFF{"tasks":"C:\\\\tasks"}' }),
+      "Velmora程序、任务、测试与缓存的实体路径不能位于 C 盘。",
+    ],
+    [
+      "D:\\AI-Agent",
+      windowsTree({}, { "D:\\AI-Agent\\development": "C:\\dev" }),
+      "Velmora实体路径经目录链接指向 C 盘，不能用于运行、开发或测试。",
+    ],
+  ];
+  for (const [root, fileSystem, message] of cases) {
+    assert.throws(() => filesystemPaths({ platform: "win32", root, env: {}, fileSystem }), { message });
+  }
+  const overridden = filesystemPaths({
+    platform: "win32",
+    root: "D:\\AI-Agent",
+    env: {},
+    fileSystem: windowsTree({ "D:\\AI-Agent\\filesystem-layout.json": '{"tasks":"F:\\\\t"}' }),
+  });
+  assert.equal(overridden.tasks, "F:\\t");
+  assert.throws(
+    () => filesystemPaths({ platform: "win32", root: "D:\\x", env: {}, fileSystem: windowsTree({ "D:\\x\\filesystem-layout.json": "{" }) }),
+    SyntaxError,
+  );
+});
+
+test("the managed environment points child tools at the layout", () => {
+  const layout = filesystemPaths({ platform: "win32", root: "D:\\R", env: {}, fileSystem: windowsTree({}) });
+  const env: NodeJS.ProcessEnv = {};
+  const made: string[] = [];
+  configureProcessEnvironment(layout, { env, makeDirectory: (folder) => made.push(folder) });
+  assert.equal(env.TMPDIR, "D:\\R\\development\\tmp\\runtime");
+  assert.equal(env.APPDATA, "D:\\R\\workspace\\.system");
+  assert.equal(env.LOCALAPPDATA, "D:\\R\\development\\cache\\localappdata");
+  assert.equal(env.PLAYWRIGHT_BROWSERS_PATH, "D:\\R\\development\\cache\\ms-playwright");
+  assert.equal(env.VELMORA_FS_ROOT, "D:\\R");
+  assert.ok(made.includes("D:\\R\\development\\cache\\xdg"));
+  const plain = { managed: false, userData: "/u", tasks: "/u/tasks", temp: "/tmp" };
+  const untouched: NodeJS.ProcessEnv = {};
+  assert.equal(configureProcessEnvironment(plain, { env: untouched }), plain);
+  assert.deepEqual(untouched, {});
+});
+
+test("the public data root is remembered once and never switched silently", () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-root-"));
+  const registry = createJsonFileRegistry(path.join(folder, "registry.json"));
+  const pointer = {
+    read: () => registry.queryValue("HKCU\\Software\\SornVelmora", "UserData"),
+    write: (root: string) => registry.setValue("HKCU\\Software\\SornVelmora", "UserData", "REG_SZ", root),
+  };
+  const first = path.join(folder, "first");
+  const common = { platform: "win32" as const, legacy: path.join(folder, "legacy"), ...pointer };
+  let writes = 0;
+  const counted = { ...common, write: (root: string) => (writes += 1, pointer.write(root)) };
+  assert.equal(resolvePublicDataRoot({ ...counted, explicit: first }), first);
+  assert.equal(resolvePublicDataRoot({ ...counted }), first);
+  assert.equal(resolvePublicDataRoot({ ...counted, explicit: first }), first);
+  assert.equal(writes, 1);
+  assert.throws(() => resolvePublicDataRoot({ ...common, explicit: path.join(folder, "other") }), {
+    message: "此用户已有Velmora数据目录，请使用原目录；切换数据需先备份并明确迁移。",
+  });
+  fs.rmSync(first, { recursive: true });
+  assert.throws(() => resolvePublicDataRoot(common), { message: "原Velmora资料目录不存在，请恢复备份；不会新建身份覆盖原账户。" });
+  const isolated = path.join(folder, "iso");
+  assert.equal(resolvePublicDataRoot({ ...common, isolated: true, explicit: isolated, read: () => assert.fail("no registry") }), isolated);
+});
+
+test("desktop storage on this machine makes an owner-only data folder and registers the app folders", () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-home-"));
+  const app = createAppPaths({ home, env: {} });
+  const plainEnv: NodeJS.ProcessEnv = {};
+  const plain = configureDesktopStorage(app, false, { env: plainEnv, platform: "linux" });
+  assert.equal(plain.userData, path.join(home, ".config", "SornVelmora"));
+  assert.equal(plain.tasks, path.join(plain.userData, "tasks"));
+  assert.equal(fs.statSync(plain.userData).mode & 0o777, 0o700);
+
+  const publicEnv: NodeJS.ProcessEnv = { VELMORA_STORAGE_MODE: "public", VELMORA_PUBLIC_DATA_ROOT: path.join(home, "data") };
+  const publicLayout = configureDesktopStorage(createAppPaths({ home, env: {} }), false, { env: publicEnv, platform: "linux" });
+  assert.equal(publicLayout.userData, path.join(home, "data"));
+  assert.equal(publicLayout.inbox, path.join(home, "data", "outputs"));
+  assert.equal(publicEnv.VELMORA_D_ONLY_STORAGE, "0");
+  assert.equal(publicEnv.TMPDIR, path.join(home, "data", "temp"));
+  assert.ok(fs.statSync(path.join(home, "data", "logs")).isDirectory());
+});

@@ -1,0 +1,40 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { findBoundaryViolations } from "./importBoundaries.ts";
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+test("the project keeps its import boundaries", () => {
+  assert.deepEqual(findBoundaryViolations(projectRoot), []);
+});
+
+test("the checker refuses reaching into another meta's internals and unlisted facades", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-boundaries-"));
+  const write = (relative: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+    fs.writeFileSync(path.join(root, relative), text);
+  };
+  write("metas/a/manifest.json", JSON.stringify({ meta: "a", imports: [{ meta: "c", why: "reads c's records" }] }));
+  write("metas/b/manifest.json", JSON.stringify({ meta: "b", imports: [] }));
+  write("metas/c/manifest.json", JSON.stringify({ meta: "c", imports: [] }));
+  write("metas/a/internal/x.ts", 'import { y } from "../../b/internal/y.ts";\nimport { z } from "../../c/public/index.ts";\n');
+  write("metas/a/internal/w.ts", 'import type { V } from "../../b/public/index.ts";\n');
+  write("platform/p/index.ts", 'import { q } from "../../metas/c/public/index.ts";\n');
+  write("metas/c/internal/k.ts", 'import { fake } from "../../../testing/fake.ts";\n');
+  try {
+    const reasons = findBoundaryViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
+    assert.deepEqual(reasons.sort(), [
+      "metas/a/internal/w.ts: metas/a/manifest.json does not list b under imports with a why",
+      "metas/a/internal/x.ts: imports b outside its public facade",
+      "metas/a/internal/x.ts: metas/a/manifest.json does not list b under imports with a why",
+      "metas/c/internal/k.ts: production code imports test support",
+      "platform/p/index.ts: platform code imports a meta",
+    ]);
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});

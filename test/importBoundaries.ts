@@ -1,0 +1,80 @@
+import fs from "node:fs";
+import path from "node:path";
+
+export interface BoundaryViolation {
+  file: string;
+  specifier: string;
+  reason: string;
+}
+
+interface ManifestImport {
+  meta: string;
+  why: string;
+}
+
+const SOURCE_ROOTS = ["main", "metas", "platform", "bridge", "renderer", "testing"];
+const IMPORT_PATTERN = /(?:^|[^\w.])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+
+function listSourceFiles(folder: string): string[] {
+  if (!fs.existsSync(folder)) return [];
+  const files: string[] = [];
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    if (entry.name === "node_modules") continue;
+    const full = path.join(folder, entry.name);
+    if (entry.isDirectory()) files.push(...listSourceFiles(full));
+    else if (/\.(ts|tsx|mts|js|mjs)$/.test(entry.name)) files.push(full);
+  }
+  return files;
+}
+
+function metaOf(relativePath: string): string | null {
+  const parts = relativePath.split(path.sep);
+  return parts[0] === "metas" && parts.length > 2 ? parts[1]! : null;
+}
+
+function readManifestImports(projectRoot: string, meta: string): ManifestImport[] | null {
+  const manifestPath = path.join(projectRoot, "metas", meta, "manifest.json");
+  if (!fs.existsSync(manifestPath)) return null;
+  const manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8")) as { imports?: ManifestImport[] };
+  return manifest.imports ?? [];
+}
+
+/**
+ * The layering rules: a meta reaches another only through its `public/` folder and only when its manifest
+ * lists that meta with a reason; `platform/` knows no meta; production code never imports `testing/`;
+ * the window's code sees only the bridge.
+ */
+export function findBoundaryViolations(projectRoot: string): BoundaryViolation[] {
+  const violations: BoundaryViolation[] = [];
+  const manifests = new Map<string, ManifestImport[] | null>();
+  for (const sourceRoot of SOURCE_ROOTS) {
+    for (const file of listSourceFiles(path.join(projectRoot, sourceRoot))) {
+      const relativeFile = path.relative(projectRoot, file);
+      const isTest = relativeFile.split(path.sep).includes("test") || /\.test\.tsx?$/.test(file);
+      const fromMeta = metaOf(relativeFile);
+      const text = fs.readFileSync(file, "utf8");
+      for (const match of text.matchAll(IMPORT_PATTERN)) {
+        const specifier = match[1] ?? match[2]!;
+        if (!specifier.startsWith(".")) continue;
+        const target = path.relative(projectRoot, path.resolve(path.dirname(file), specifier));
+        const targetTop = target.split(path.sep)[0];
+        const toMeta = metaOf(target);
+        const report = (reason: string) => violations.push({ file: relativeFile, specifier, reason });
+        if (targetTop === "testing" && !isTest && sourceRoot !== "testing") report("production code imports test support");
+        if (sourceRoot === "platform" && toMeta) report("platform code imports a meta");
+        if (sourceRoot === "renderer" && targetTop !== "renderer" && targetTop !== "bridge") report("window code reaches past the bridge");
+        if (!toMeta || toMeta === fromMeta) continue;
+        if (target.split(path.sep)[2] !== "public") report(`imports ${toMeta} outside its public facade`);
+        if (fromMeta) {
+          if (!manifests.has(fromMeta)) manifests.set(fromMeta, readManifestImports(projectRoot, fromMeta));
+          const listed = manifests.get(fromMeta);
+          const entry = listed?.find((item) => item.meta === toMeta);
+          if (!entry || typeof entry.why !== "string" || entry.why.trim() === "") {
+            report(`metas/${fromMeta}/manifest.json does not list ${toMeta} under imports with a why`);
+          }
+        }
+      }
+    }
+  }
+  return violations;
+}
