@@ -13,6 +13,9 @@ import {
   redactSettingsForRenderer,
 } from "../public/index.ts";
 
+// Redaction adds `…Configured` flags the input types do not know.
+type Loose = { [key: string]: any };
+
 function protection() {
   const instance = createKeyProtection({ log: () => {} });
   instance.configureKeyStorage(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-settings-keys-")));
@@ -76,7 +79,7 @@ test("non-objects pass through protection and opening as they are", () => {
 });
 
 test("the window sees no secret at any depth, only whether one is stored", () => {
-  const redacted = redactSettingsForRenderer(settings());
+  const redacted = redactSettingsForRenderer(settings()) as Loose;
   assert.deepEqual(redacted.panel_1, { apiKey: "", apiKeyConfigured: true, model: "deepseek-flash" });
   assert.equal(redacted.videoApi.apiKeyConfigured, false);
   assert.equal(redacted.bochaApiKey, "");
@@ -94,7 +97,7 @@ test("the window sees no secret at any depth, only whether one is stored", () =>
 
 test("a redacted panel sent back keeps, replaces or clears its stored key", () => {
   const stored = { panel_1: { apiKey: "panel-key-000001", model: "m" }, tavilyApiKey: "tavily-key-00001" };
-  const redacted = redactSettingsForRenderer(stored);
+  const redacted = redactSettingsForRenderer(stored) as Loose;
   const cases: [string, Record<string, unknown>, unknown][] = [
     ["untouched", redacted.panel_1, "panel-key-000001"],
     ["new key", { ...redacted.panel_1, apiKey: "new-key" }, "new-key"],
