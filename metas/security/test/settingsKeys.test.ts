@@ -104,7 +104,7 @@ test("a redacted panel sent back keeps, replaces or clears its stored key", () =
     ["cleared", { ...redacted.panel_1, apiKeyConfigured: false }, ""],
   ];
   for (const [name, panel, expected] of cases) {
-    const merged = mergeSettingsSecrets(stored, { ...redacted, panel_1: panel });
+    const merged = mergeSettingsSecrets(stored, { ...redacted, panel_1: panel } as Loose);
     assert.equal(merged.panel_1.apiKey, expected, name);
     assert.equal(merged.tavilyApiKey, "tavily-key-00001", name);
   }
