@@ -133,3 +133,17 @@ test("a malformed key file is never replaced", () => {
   assert.equal(protection.encryptApiKey(KEY), null);
   assert.equal(fs.readFileSync(keyFile, "utf8"), "not a key");
 });
+
+test("a key file whose access list cannot be narrowed still serves, with a warning", () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-keys-"));
+  const logs: string[] = [];
+  const protection = createKeyProtection({
+    log: (level, text) => logs.push(`${level} ${text}`),
+    restrictFile: () => ({ restricted: false, error: "icacls exited with 5" }),
+  });
+  protection.configureKeyStorage(folder);
+  const stored = protection.encryptApiKey(KEY)!;
+  assert.equal(protection.decryptApiKey(stored), KEY);
+  protection.encryptApiKey(KEY);
+  assert.deepEqual(logs, ["warn [Security] icacls ACL restriction failed (non-fatal): icacls exited with 5"]);
+});
