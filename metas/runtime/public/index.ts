@@ -63,3 +63,14 @@ export const runtimePort = Object.freeze({
   atomicWriteJson,
   atomicWriteUtf8,
 });
+
+// Last on purpose: the settings store reaches security and models, whose modules may import this facade back;
+// by now every other runtime module above has been evaluated.
+export { createSettingsStore, SETTINGS_BACKUP_COUNT, SETTINGS_FILE_NAME } from "../internal/settingsStore.ts";
+export type {
+  SettingsFileSystem,
+  SettingsLogger,
+  SettingsStore,
+  SettingsStoreOptions,
+  SettingsWithKeyStatus,
+} from "../internal/settingsStore.ts";
