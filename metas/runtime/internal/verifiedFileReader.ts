@@ -58,7 +58,7 @@ function systemRefusal(error: unknown): VerifiedReadResult {
 }
 
 /** The authorizer's grant; an authorizer that throws or grants no path refuses the read. */
-function askAuthorizer(options: VerifiedFileReaderOptions, request: VerifiedReadRequest): ReadAuthorization & { path: string | null } {
+function askAuthorizer(options: VerifiedFileReaderOptions, request: VerifiedReadRequest): { path: string | null; code: string | undefined } {
   let grant: ReadAuthorization | undefined;
   try {
     grant = options.authorizeRead(request);
@@ -66,7 +66,7 @@ function askAuthorizer(options: VerifiedFileReaderOptions, request: VerifiedRead
     grant = undefined;
   }
   const granted = grant?.allowed === true && typeof grant.path === "string" && grant.path !== "";
-  return { allowed: granted, path: granted ? grant!.path! : null, code: grant?.code };
+  return { path: granted ? grant!.path! : null, code: grant?.code };
 }
 
 /**
