@@ -44,7 +44,7 @@ export {
 } from "../internal/storageLayout.ts";
 export type { StorageLayout } from "../internal/storageLayout.ts";
 export { configureDesktopStorage } from "../internal/desktopStorage.ts";
-export { acquireFileLease, readLeaseOwnerStatus, FILE_LEASE_RECOVERY } from "../internal/fileLease.ts";
+export { acquireFileLease } from "../internal/fileLease.ts";
 export type {
   FileLeaseAcquired,
   FileLeaseOptions,
@@ -53,7 +53,7 @@ export type {
   FileLeaseResult,
   LeaseOwnerStatus,
 } from "../internal/fileLease.ts";
-export { acquireProcessLease, defaultProcessLeaseProvider } from "../internal/processLease.ts";
+export { acquireProcessLease } from "../internal/processLease.ts";
 export type {
   ProcessLeaseAcquired,
   ProcessLeaseFacts,

@@ -3,9 +3,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { MessageChannel } from "node:worker_threads";
 import { acquireProcessLease, acquireSynchronousProcessLease } from "../public/index.ts";
 import { canonicalLeasePath, processLeaseName } from "../internal/processLease.ts";
 import { stopProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";
+import { startWorkerThread } from "../internal/typeScriptEntry.ts";
 import { killAndWait, startLeaseHolder } from "./leaseTestSupport.ts";
 
 const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-process-lease-"));
@@ -82,6 +84,30 @@ test("after the broker thread dies, the next request starts a new one; the old b
   assert.ok(Date.now() - started < 10_000);
   if (guard.acquired) assert.deepEqual(guard.release(), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
   if (next.acquired) assert.deepEqual(next.release(), { released: true });
+});
+
+test("the broker thread refuses a request it takes up after its deadline, and a release of an id it does not hold", async () => {
+  const resource = path.join(temporaryFolder(), "late.writer");
+  const broker = startWorkerThread(new URL("../internal/processLeaseBrokerThread.ts", import.meta.url));
+  const ask = (operation: "acquire" | "release", deadline: number) =>
+    new Promise<unknown>((resolve) => {
+      const { port1, port2 } = new MessageChannel();
+      port1.once("message", (reply) => {
+        port1.close();
+        resolve(reply);
+      });
+      const signal = new Int32Array(new SharedArrayBuffer(4));
+      broker.postMessage({ operation, resource, provider: "linux-abstract-socket", id: "test:1", signal, deadline, port: port2 }, [port2]);
+    });
+  try {
+    assert.deepEqual(await ask("acquire", Date.now() - 1), { acquired: false, code: "PROCESS_LEASE_REQUEST_EXPIRED", ...socketFacts });
+    assert.deepEqual(await ask("release", Date.now() + 10_000), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
+    const lease = await acquireProcessLease(resource);
+    assert.equal(lease.acquired, true, "an expired request holds nothing");
+    if (lease.acquired) await lease.release();
+  } finally {
+    await broker.terminate();
+  }
 });
 
 test("the lease-file fallback stays selectable and says it is not released by a crash", async () => {
