@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { blockingSleep } from "./blockingSleep.ts";
+import { systemCodeOf } from "./systemCode.ts";
 
 export type LeaseOwnerStatus = "released" | "alive" | "absent" | "unknown";
 
@@ -27,10 +28,6 @@ export interface FileLeaseOptions {
 const DEFAULT_WAIT_MS = 200;
 const LEASE_FILE_MODE = 0o600;
 
-function systemCodeOf(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === "string" && code !== "" ? code : "UNKNOWN";
-}
 
 type LeaseFileRead =
   | { kind: "missing" }
@@ -42,7 +39,7 @@ function readLeaseFile(filePath: string): LeaseFileRead {
   try {
     text = fs.readFileSync(filePath, "utf8");
   } catch (error) {
-    const systemCode = systemCodeOf(error);
+    const systemCode = systemCodeOf(error) ?? "UNKNOWN";
     return systemCode === "ENOENT" ? { kind: "missing" } : { kind: "unreadable", systemCode };
   }
   try {
@@ -58,7 +55,7 @@ function readLeaseFile(filePath: string): LeaseFileRead {
 }
 
 /** Who owns an existing lease file. A file still being written by its new owner reads as `unknown`. */
-export function readLeaseOwnerStatus(filePath: string): LeaseOwnerStatus {
+function readLeaseOwnerStatus(filePath: string): LeaseOwnerStatus {
   const read = readLeaseFile(filePath);
   if (read.kind === "missing") return "released";
   if (read.kind === "unreadable") return "unknown";
@@ -78,7 +75,7 @@ function createLeaseFile(filePath: string, token: string): "created" | "exists" 
   try {
     handle = fs.openSync(filePath, "wx", LEASE_FILE_MODE);
   } catch (error) {
-    const systemCode = systemCodeOf(error);
+    const systemCode = systemCodeOf(error) ?? "UNKNOWN";
     return systemCode === "EEXIST" ? "exists" : { systemCode };
   }
   try {
@@ -87,7 +84,7 @@ function createLeaseFile(filePath: string, token: string): "created" | "exists" 
   } catch (error) {
     fs.closeSync(handle);
     fs.rmSync(filePath, { force: true });
-    return { systemCode: systemCodeOf(error) };
+    return { systemCode: systemCodeOf(error) ?? "UNKNOWN" };
   }
   fs.closeSync(handle);
   return "created";
@@ -102,7 +99,7 @@ function releaseLeaseFile(filePath: string, token: string): FileLeaseReleaseResu
     fs.unlinkSync(filePath);
     return Object.freeze({ released: true });
   } catch (error) {
-    return Object.freeze({ released: false, code: "FILE_LEASE_RELEASE_FAILED", systemCode: systemCodeOf(error) });
+    return Object.freeze({ released: false, code: "FILE_LEASE_RELEASE_FAILED", systemCode: systemCodeOf(error) ?? "UNKNOWN" });
   }
 }
 

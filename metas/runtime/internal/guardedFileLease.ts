@@ -6,6 +6,7 @@ import type { ProcessLeaseFacts, ProcessLeaseOptions } from "./processLease.ts";
 import type { SynchronousLeaseReleaseResult } from "./processLeaseBrokerProtocol.ts";
 import { acquireSynchronousProcessLease, type SynchronousProcessLeaseRefused } from "./synchronousProcessLease.ts";
 import { defaultLog } from "./runLogging.ts";
+import { systemCodeOf } from "./systemCode.ts";
 
 export interface GuardedFileLeaseOptions extends ProcessLeaseOptions {
   /** The process lease held around the lease file; by default the lease path with ".writer". */
@@ -22,10 +23,6 @@ export type GuardedFileLeaseResult =
   | SynchronousProcessLeaseRefused
   | Readonly<ProcessLeaseFacts & FileLeaseRefused>;
 
-function systemCodeOf(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === "string" && code !== "" ? code : "UNKNOWN";
-}
 
 /** Moves a stale lease file to a new name that is created exclusively (a link), so no other file is ever replaced. */
 function setLeaseFileAside(leasePath: string): { aside: string } | { systemCode: string } {
@@ -35,7 +32,7 @@ function setLeaseFileAside(leasePath: string): { aside: string } | { systemCode:
     fs.unlinkSync(leasePath);
     return { aside };
   } catch (error) {
-    return { systemCode: systemCodeOf(error) };
+    return { systemCode: systemCodeOf(error) ?? "UNKNOWN" };
   }
 }
 

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { listenProcessLock, processLockEndpoint, type ProcessLockProvider } from "../../../platform/locks/index.ts";
 import { acquireFileLease, type FileLeaseRefused, type FileLeaseReleaseResult } from "./fileLease.ts";
+import { systemCodeOf } from "./systemCode.ts";
 
 export type ProcessLeaseProvider = ProcessLockProvider | "file-lease";
 
@@ -53,7 +54,7 @@ export function canonicalLeasePath(
   try {
     folder = realpath(pathApi.dirname(absolute));
   } catch (error) {
-    return { ok: false, systemCode: (error as NodeJS.ErrnoException).code ?? "UNKNOWN" };
+    return { ok: false, systemCode: systemCodeOf(error) ?? "UNKNOWN" };
   }
   const joined = pathApi.join(folder, pathApi.basename(absolute));
   return { ok: true, path: platform === "win32" ? joined.toLowerCase() : joined };
@@ -67,10 +68,6 @@ function factsOf(provider: ProcessLeaseProvider): ProcessLeaseFacts {
   return { provider, automatic_crash_release: provider !== "file-lease" };
 }
 
-function systemCodeOf(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === "string" && code !== "" ? code : "UNKNOWN";
-}
 
 function acquireFileFallback(resourcePath: string): ProcessLeaseResult {
   const lease = acquireFileLease(resourcePath, { waitMs: 0 });
@@ -98,7 +95,7 @@ export async function acquireProcessLease(resourcePath: string, options: Process
     return Object.freeze({ acquired: false, code: "PROCESS_LEASE_LEGACY_MARKER", ...facts });
   } catch (error) {
     if (systemCodeOf(error) !== "ENOENT") {
-      return Object.freeze({ acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: systemCodeOf(error), ...facts });
+      return Object.freeze({ acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: systemCodeOf(error) ?? "UNKNOWN", ...facts });
     }
   }
   const canonical = canonicalLeasePath(resourcePath, platform);

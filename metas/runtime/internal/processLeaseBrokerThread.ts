@@ -3,13 +3,10 @@
 import { parentPort } from "node:worker_threads";
 import { acquireProcessLease, type ProcessLeaseAcquired } from "./processLease.ts";
 import type { BrokerAcquireReply, BrokerRequest, SynchronousLeaseReleaseResult } from "./processLeaseBrokerProtocol.ts";
+import { systemCodeOf } from "./systemCode.ts";
 
 const heldLeases = new Map<string, ProcessLeaseAcquired>();
 
-function systemCodeOf(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === "string" && code !== "" ? code : "UNKNOWN";
-}
 
 async function acquire(request: BrokerRequest): Promise<BrokerAcquireReply> {
   const facts = { provider: request.provider, automatic_crash_release: request.provider !== "file-lease" };
@@ -37,7 +34,7 @@ async function answer(request: BrokerRequest): Promise<void> {
   try {
     reply = request.operation === "release" ? await release(request) : await acquire(request);
   } catch (error) {
-    const systemCode = systemCodeOf(error);
+    const systemCode = systemCodeOf(error) ?? "UNKNOWN";
     reply =
       request.operation === "release"
         ? { released: false, code: "PROCESS_LEASE_BROKER_ERROR", systemCode }

@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import { defaultLog } from "./runLogging.ts";
 import type { LogFunction } from "./appLogger.ts";
+import { systemCodeOf } from "./systemCode.ts";
 
 export interface ReadAuthorization {
   allowed: boolean;
@@ -52,9 +53,9 @@ function refuse(code: string, extra: { owner?: "security"; systemCode?: string }
 }
 
 function systemRefusal(error: unknown): VerifiedReadResult {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === "ENOENT") return { ok: false, code: "SOURCE_NOT_FOUND" };
-  return { ok: false, code: "SOURCE_UNREADABLE", systemCode: typeof code === "string" ? code : "UNKNOWN" };
+  const systemCode = systemCodeOf(error);
+  if (systemCode === "ENOENT") return { ok: false, code: "SOURCE_NOT_FOUND" };
+  return { ok: false, code: "SOURCE_UNREADABLE", systemCode: systemCode ?? "UNKNOWN" };
 }
 
 /** The authorizer's grant; an authorizer that throws or grants no path refuses the read. */
@@ -136,7 +137,7 @@ export function createVerifiedFileReader(options: VerifiedFileReaderOptions): Ve
         try {
           fileSystem.closeSync(handle);
         } catch (error) {
-          log("warn", "runtime", `source read handle close failed: ${(error as NodeJS.ErrnoException).code ?? "UNKNOWN"}`);
+          log("warn", "runtime", `source read handle close failed: ${systemCodeOf(error) ?? "UNKNOWN"}`);
         }
       }
     }

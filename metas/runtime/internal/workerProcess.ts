@@ -1,6 +1,7 @@
 import { fork, type ChildProcess, type ForkOptions } from "node:child_process";
 import { OWN_PROCESS_GROUP, stopProcessGroup } from "./processGroup.ts";
 import { loaderExecArgv } from "./typeScriptEntry.ts";
+import { systemCodeOf } from "./systemCode.ts";
 
 export type WorkerLifecycleEvent =
   | { event: "worker_started"; pid: number | null; identity: unknown }
@@ -40,10 +41,6 @@ function workerError(message: string, facts: { code: string; name?: string; [fac
   return error;
 }
 
-function systemCodeOf(error: unknown): string | undefined {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return typeof code === "string" && code !== "" ? code : undefined;
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
