@@ -1,2 +1,7 @@
 // The public facade of this meta: the one door other metas use.
-export {};
+export {
+  CONTEXT_PUBLICATION_SCHEMA,
+  DRIFT_PUBLICATION_SCHEMA,
+  validateContextPublication,
+  validateDriftPublication,
+} from "../internal/cognitionPublications.ts";

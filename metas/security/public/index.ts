@@ -89,3 +89,4 @@ export type { ReadScopeDecision, ReadScopeRequest, TaskReadScope } from "../inte
 export type { PathCapabilityRegistry } from "../internal/pathCapabilityRegistry.ts";
 export type { TrustedIpcBoundaryOptions, TrustedSenderOptions } from "../internal/ipcTrust.ts";
 // --- end of path sandbox block ---
+export { AUTHORIZATION_CHANGE_SCHEMA, validateExecutionAuthorizationChange } from "../internal/authorizationChange.ts";
