@@ -7,7 +7,14 @@ import { createTaskPatchEngine } from "../internal/taskPatchEngine.ts";
 import type { PatchApplied, PatchApplyResult } from "../internal/taskPatchEngine.ts";
 import type { PatchValidationContext } from "../internal/taskPatchValidation.ts";
 import { computeTaskStateHash, createTaskState, createTaskStateModel, validateTaskState } from "../internal/taskStateModel.ts";
-import { artifactFactsPublication, driftPublication } from "../../../testing/ownerPublications.ts";
+import {
+  artifactFactsPublication,
+  authorizationChange,
+  contextPublication,
+  controlPublication,
+  driftPublication,
+  skillStatePublication,
+} from "../../../testing/ownerPublications.ts";
 
 type Row = Record<string, unknown>;
 
@@ -208,4 +215,59 @@ test("goal, legacy import and replay", () => {
   assert.equal((refused as { reason: string }).reason, "revision_conflict");
   assert.equal((refused as { failed_patch_index: number }).failed_patch_index, 1);
   assert.equal(engine.replayTaskState(state, [], contextWith()).applied, true);
+});
+
+test("each owner publication writes its fields once and is refused when they moved since", () => {
+  const state = freshState();
+  const narrative = { revision: 1, title: "报告", decisions: [{ id: "D1" }] };
+  const cases: Array<{ role: string; op: string; value: Row; source: Row; code: string; check: (next: Row) => void }> = [
+    {
+      role: "cognition_authority",
+      op: "SET_COGNITION_CONTEXT",
+      value: contextPublication("T1", 0, { context_projection: state.context_projection, decisions: [], narrative: 0 }, narrative),
+      source: { owner: "cognition" },
+      code: "COGNITION_REVISION_CONFLICT",
+      check: (next) => {
+        assert.deepEqual(next.context_projection, narrative);
+        assert.deepEqual(next.decisions, [{ id: "D1" }]);
+        assert.equal((next.component_revisions as Row).narrative, 1);
+      },
+    },
+    {
+      role: "convergence_authority",
+      op: "SET_CONVERGENCE_CONTROL",
+      value: controlPublication("T1", 0, { "execution.policy": { max_rounds: 3 }, recovery_history: [{ strategy_id: "S1" }] }, { "execution.policy": null, recovery_history: [] }),
+      source: { owner: "convergence" },
+      code: "CONVERGENCE_REVISION_CONFLICT",
+      check: (next) => {
+        assert.deepEqual((next.execution as Row).policy, { max_rounds: 3 });
+        assert.deepEqual(next.recovery_history, [{ strategy_id: "S1" }]);
+      },
+    },
+    {
+      role: "skill_authority",
+      op: "SET_SKILL_STATE",
+      value: skillStatePublication("T1", 0, [], [{ skill_id: "report" }]),
+      source: { owner: "skills" },
+      code: "SKILL_REVISION_CONFLICT",
+      check: (next) => assert.deepEqual(next.skills, [{ skill_id: "report" }]),
+    },
+    {
+      role: "security_authority",
+      op: "SET_EXECUTION_AUTHORIZATION",
+      value: authorizationChange("T1", "E5", null, { mode: "deny_all", allowed_paths: [], denied_operations: [] }),
+      source: { owner: "security", user_event_id: "E5" },
+      code: "AUTHORIZATION_REVISION_CONFLICT",
+      check: (next) => assert.equal(((next.execution as Row).authorization as Row).mode, "deny_all"),
+    },
+  ];
+  for (const { role, op, value, source, code, check } of cases) {
+    const context = contextWith({ PUB: { source_type: "system_event", publication_hash: value.publication_hash, ...source } });
+    const submit = (from: Row) => engine.applyTaskStatePatch(from, envelope(from, role, [{ op, value }], { source_id: "PUB" }), context);
+    const next = applied(submit(state));
+    check(next);
+    const again = submit(next);
+    assert.equal(again.applied, false, op);
+    assert.equal((again as { reason: string }).reason, code, op);
+  }
 });
