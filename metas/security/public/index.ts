@@ -89,3 +89,7 @@ export type { ReadScopeDecision, ReadScopeRequest, TaskReadScope } from "../inte
 export type { PathCapabilityRegistry } from "../internal/pathCapabilityRegistry.ts";
 export type { TrustedIpcBoundaryOptions, TrustedSenderOptions } from "../internal/ipcTrust.ts";
 // --- end of path sandbox block ---
+
+// --- Settings key policy handed to the settings store ---
+export { createSettingsKeyPolicy } from "../internal/settingsKeyPolicy.ts";
+export type { SettingsKeyPolicy } from "../internal/settingsKeyPolicy.ts";
