@@ -1,0 +1,62 @@
+// Whether a command names an absolute path that the path sandbox would not let the task read freely.
+import { inlineCommandInvocation } from "./commandLine.ts";
+import { absolutePathLiterals, isLiteralPythonStdoutRead, pythonInlineSource } from "./pythonLiteralReads.ts";
+import { commandBaseFolder, pathApiOf, type CommandPathContext } from "./taskPathScope.ts";
+
+export interface PathVerdictLike {
+  level: string;
+}
+export type PathValidator = (
+  filePath: string,
+  options: { taskFolder?: string | null; operation?: string; context?: object },
+) => PathVerdictLike;
+
+// Stands in for the path sandbox until it is wired in: every absolute path asks, the closed direction.
+const validatePath: PathValidator = () => ({ level: "ask" });
+
+const QUOTED_WINDOWS_CANDIDATE = /"((?:[A-Za-z]:[\\/]|\\\\)[^"]*)"|'((?:[A-Za-z]:[\\/]|\\\\)[^']*)'/g;
+const BARE_DRIVE_CANDIDATE = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s'";,|&)]*/g;
+const BARE_NETWORK_CANDIDATE = /\\\\[^\s'";,|&)]*/g;
+// On POSIX hosts absolute paths begin with "/"; they are candidates too, so the Windows-only scan leaves no gap.
+const QUOTED_POSIX_CANDIDATE = /"(\/[^"]*)"|'(\/[^']*)'/g;
+const BARE_POSIX_CANDIDATE = /(?<=^|[\s=(,])\/[^\s'";,|&)]*/g;
+
+function candidatePaths(text: string, context: CommandPathContext): string[] {
+  const found: string[] = [];
+  for (const match of text.matchAll(QUOTED_WINDOWS_CANDIDATE)) found.push(match[1] ?? match[2]!);
+  for (const match of text.matchAll(BARE_DRIVE_CANDIDATE)) found.push(match[0]);
+  for (const match of text.matchAll(BARE_NETWORK_CANDIDATE)) found.push(match[0]);
+  if (pathApiOf(context).sep === "/") {
+    for (const match of text.matchAll(QUOTED_POSIX_CANDIDATE)) found.push(match[1] ?? match[2]!);
+    for (const match of text.matchAll(BARE_POSIX_CANDIDATE)) found.push(match[0]);
+  }
+  return found;
+}
+
+/** True when the command names a path outside what the task may read freely; a path that cannot be resolved counts. */
+export function referencesExternalAbsolutePath(
+  text: string,
+  context: CommandPathContext & Record<string, unknown> = {},
+  validate: PathValidator = validatePath,
+): boolean {
+  if (typeof text !== "string") return true;
+  const pathApi = pathApiOf(context);
+  const taskRoot = typeof context.taskFolder === "string" && context.taskFolder !== "" ? pathApi.resolve(context.taskFolder) : null;
+  const base = commandBaseFolder(context);
+  const isFree = (candidate: string, against: string) => {
+    try {
+      return validate(pathApi.resolve(against, candidate), { taskFolder: taskRoot, operation: "read", context }).level === "free";
+    } catch {
+      return false;
+    }
+  };
+  if (isLiteralPythonStdoutRead(text)) {
+    const source = pythonInlineSource(inlineCommandInvocation(text)) ?? "";
+    if (absolutePathLiterals(source).some((literal) => !isFree(literal, base ?? process.cwd()))) return true;
+  }
+  for (const candidate of candidatePaths(text, context)) {
+    if (taskRoot === null || base === null) return true;
+    if (!isFree(candidate, base)) return true;
+  }
+  return false;
+}
