@@ -25,12 +25,11 @@ function skipBlanksAndCallOperator(text: string, from: number): number {
 function commandPositions(text: string): number[] {
   const positions: number[] = [];
   let lastChecked = -1;
+  // Positions arrive in increasing order; one inside the run of blanks already skipped leads to the same start.
   const consider = (from: number) => {
-    const start = skipBlanksAndCallOperator(text, from);
-    if (start > lastChecked) {
-      positions.push(start);
-      lastChecked = start;
-    }
+    if (from <= lastChecked) return;
+    lastChecked = skipBlanksAndCallOperator(text, from);
+    positions.push(lastChecked);
   };
   consider(0);
   for (let index = 0; index < text.length; index += 1) {

@@ -210,7 +210,7 @@ const LISTING_FILTER = /^(?:findstr|find|select-string|select-object|sort-object
 /** A directory listing, optionally filtered; it names an effect and authorizes nothing. */
 export function isClearlyReadOnlyDirectoryQuery(text: string): boolean {
   if (typeof text !== "string") return false;
-  const stripped = text.trim().replace(/\s+2>\s*nul(?![A-Za-z0-9_])/gi, "");
+  const stripped = text.trim().replace(/(?<!\s)\s+2>\s*nul(?![A-Za-z0-9_])/gi, "");
   if (stripped === "" || /[;&<>\r\n{}()$`%!^]/.test(stripped)) return false;
   const [first, ...filters] = stripped.split("|").map((piece) => piece.trim());
   return DIRECTORY_LISTING.test(first!) && filters.every((piece) => LISTING_FILTER.test(piece));
