@@ -3,7 +3,7 @@
 import { detectPowerShellEncodedCommand, MAX_COMMAND_LENGTH } from "./commandValidation.ts";
 import { detectDiskFormatCommand } from "./diskFormat.ts";
 import { isClosedReadCommand } from "./closedReadCommand.ts";
-import { referencesExternalAbsolutePath, type PathValidator } from "./externalPathReference.ts";
+import { referencesExternalAbsolutePath, type CommandPathValidator } from "./externalPathReference.ts";
 import {
   hasInlineSwitch,
   isClearlyReadOnlyExistenceProbe,
@@ -50,7 +50,8 @@ const hasChainOperator = (text: string) => text.includes("&") || text.includes("
 
 function hitsDestructivePattern(text: string): boolean {
   if (DESTRUCTIVE_PATTERNS.some((pattern) => pattern.test(text))) return true;
-  if (hasInlineSwitch(text, ["powershell", "pwsh", "python", "node"], ["-c", "-e"])) return true;
+  // `python3` and the `py` launcher run inline code as `python` does, so they are screened alike.
+  if (hasInlineSwitch(text, ["powershell", "pwsh", "python", "python3", "py", "node"], ["-c", "-e"])) return true;
   return hasChainOperator(text) && DOWNLOAD_TOOL.test(text);
 }
 
@@ -61,7 +62,7 @@ export function assessCommandRisk(
   command: unknown,
   context: CommandRiskContext = {},
   invocationArgs?: unknown,
-  validatePath?: PathValidator,
+  validatePath?: CommandPathValidator,
 ): CommandRisk {
   const text = typeof command === "string" ? command.trim() : "";
   if (text === "") return { level: "block", reason: "empty command" };

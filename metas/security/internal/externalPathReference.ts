@@ -1,18 +1,18 @@
 // Whether a command names an absolute path that the path sandbox would not let the task read freely.
 import { inlineCommandInvocation } from "./commandLine.ts";
 import { absolutePathLiterals, isLiteralPythonStdoutRead, pythonInlineSource } from "./pythonLiteralReads.ts";
+import { validatePath, type ValidatePathOptions } from "./pathSandbox.ts";
+import type { PathHost } from "./physicalPath.ts";
+import type { FilePermissionContext } from "./taskFilePermissionLedger.ts";
 import { commandBaseFolder, pathApiOf, type CommandPathContext } from "./taskPathScope.ts";
 
-export interface PathVerdictLike {
-  level: string;
-}
-export type PathValidator = (
-  filePath: string,
-  options: { taskFolder?: string | null; operation?: string; context?: object },
-) => PathVerdictLike;
+export type CommandPathValidator = (filePath: string, options: ValidatePathOptions) => { level: string };
 
-// Stands in for the path sandbox until it is wired in: every absolute path asks, the closed direction.
-const validatePath: PathValidator = () => ({ level: "ask" });
+export interface ExternalPathContext extends CommandPathContext {
+  /** The file system and path rules the sandbox judges with; the host's when absent. */
+  pathHost?: PathHost;
+  [field: string]: unknown;
+}
 
 const QUOTED_WINDOWS_CANDIDATE = /"((?:[A-Za-z]:[\\/]|\\\\)[^"]*)"|'((?:[A-Za-z]:[\\/]|\\\\)[^']*)'/g;
 const BARE_DRIVE_CANDIDATE = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s'";,|&)]*/g;
@@ -36,8 +36,8 @@ function candidatePaths(text: string, context: CommandPathContext): string[] {
 /** True when the command names a path outside what the task may read freely; a path that cannot be resolved counts. */
 export function referencesExternalAbsolutePath(
   text: string,
-  context: CommandPathContext & Record<string, unknown> = {},
-  validate: PathValidator = validatePath,
+  context: ExternalPathContext = {},
+  validate: CommandPathValidator = validatePath,
 ): boolean {
   if (typeof text !== "string") return true;
   const pathApi = pathApiOf(context);
@@ -45,7 +45,9 @@ export function referencesExternalAbsolutePath(
   const base = commandBaseFolder(context);
   const isFree = (candidate: string, against: string) => {
     try {
-      return validate(pathApi.resolve(against, candidate), { taskFolder: taskRoot, operation: "read", context }).level === "free";
+      const options: ValidatePathOptions = { operation: "read", context: context as FilePermissionContext, ...(taskRoot ? { taskFolder: taskRoot } : {}) };
+      if (context.pathHost) options.host = context.pathHost;
+      return validate(pathApi.resolve(against, candidate), options).level === "free";
     } catch {
       return false;
     }

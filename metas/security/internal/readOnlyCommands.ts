@@ -40,7 +40,7 @@ const OUTPUT_REDIRECTION = /(?:^|[\s;&|])>>?[^=]/;
 export function isClearlyReadOnlyInlineCommand(text: string): boolean {
   if (typeof text !== "string") return false;
   const inline =
-    hasInlineSwitch(text, ["powershell", "pwsh"], ["-command", "-c"]) || hasInlineSwitch(text, ["python", "node"], ["-c", "-e"]);
+    hasInlineSwitch(text, ["powershell", "pwsh"], ["-command", "-c"]) || hasInlineSwitch(text, ["python", "python3", "py", "node"], ["-c", "-e"]);
   if (!inline) return false;
   if (isLiteralPythonStdoutRead(text) || literalNodeRead(text)) return true;
   if (MUTATING_WORDS.test(text) || hasActiveNetworkApiCall(text) || REGISTRY_CHANGE.test(text)) return false;

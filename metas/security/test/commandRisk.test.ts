@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { assessCommandRisk } from "../internal/commandRisk.ts";
-import { referencesExternalAbsolutePath, type PathValidator } from "../internal/externalPathReference.ts";
+import { referencesExternalAbsolutePath, type CommandPathValidator } from "../internal/externalPathReference.ts";
 import {
   isCertutilHashSegment,
   isClearlyReadOnlyDirectoryQuery,
@@ -21,7 +21,7 @@ import { isPathInsideTask } from "../internal/taskPathScope.ts";
 const TASK = "C:\\Tasks\\t1";
 const windowsTask = { taskFolder: TASK, platform: "win32" as const };
 // The path sandbox as far as these tests need it: the task folder and the Windows font folder are free.
-const sandbox: PathValidator = (filePath) => ({
+const sandbox: CommandPathValidator = (filePath) => ({
   level: filePath.toLowerCase().startsWith("c:\\tasks\\t1") || filePath.toLowerCase().startsWith("c:\\windows\\fonts") ? "free" : "ask",
 });
 const rate = (command: string, context: Record<string, unknown> = {}, args?: unknown) =>
@@ -58,7 +58,7 @@ test("each of the destructive patterns sends a command to the high path; near mi
   const hits = [
     "rd /s x", "Remove-Item x", "rm -rf build", "rm --recursive x", "reg add HKCU\\x", "git reset --hard", "git push origin",
     "npm install left-pad", "pip uninstall x", "winget upgrade x", "shutdown /a", "echo x > C:\\a.txt", "dir; Set-Content a b",
-    "Start-Process notepad", "node -e x", "echo a >> b", "python script.py -c",
+    "Start-Process notepad", "node -e x", "echo a >> b", "python script.py -c", "python3 -c x", "py -c x",
   ];
   for (const command of hits) assert.equal(rate(command).level, "high", command);
   const misses = ["delta.exe", "git status", "npm run build", "pip list", "echo a>=b", "node script.js", "powershell -Command x", "certutilx"];
@@ -159,7 +159,21 @@ test("an absolute path that the sandbox does not free makes a command external",
   for (const [command, expected] of cases) assert.equal(referencesExternalAbsolutePath(command, windowsTask, sandbox), expected, command);
   assert.equal(referencesExternalAbsolutePath("type D:\\x", { platform: "win32" }, sandbox), true, "no task root");
   const posix = { taskFolder: "/work/task", platform: "linux" as const };
-  const posixSandbox: PathValidator = (filePath) => ({ level: filePath.startsWith("/work/task/") ? "free" : "ask" });
+  const posixSandbox: CommandPathValidator = (filePath) => ({ level: filePath.startsWith("/work/task/") ? "free" : "ask" });
   assert.equal(referencesExternalAbsolutePath("cat /etc/shadow", posix, posixSandbox), true);
   assert.equal(referencesExternalAbsolutePath("cat '/work/task/a.txt'", posix, posixSandbox), false);
+});
+
+test("with the real path sandbox, a literal read of a task file is low and one of a file elsewhere is high", () => {
+  const task = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-task-"));
+  const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-elsewhere-"));
+  fs.writeFileSync(path.join(task, "a.txt"), "a");
+  fs.writeFileSync(path.join(elsewhere, "b.txt"), "b");
+  fs.symlinkSync(path.join(elsewhere, "b.txt"), path.join(task, "link.txt"));
+  const read = (file: string) => `python3 -c "import sys; sys.stdout.write(open('${file}').read())"`;
+  const context = { taskFolder: task, taskId: "t1", pathScopeFree: true };
+  assert.deepEqual(assessCommandRisk(read(path.join(task, "a.txt")), context), { level: "low", reason: "read-only inline verification inside the current task scope" });
+  for (const file of [path.join(elsewhere, "b.txt"), path.join(task, "link.txt"), "/etc/passwd"]) {
+    assert.equal(assessCommandRisk(read(file), context).level, "high", file);
+  }
 });
