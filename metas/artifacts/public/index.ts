@@ -1,2 +1,9 @@
 // The public facade of this meta: the one door other metas use.
-export {};
+import { normalizeArtifactName } from "../internal/artifactName.ts";
+
+export { createArtifactFactsPort } from "../internal/artifactFacts.ts";
+export type { ArtifactFactsPort } from "../internal/artifactFacts.ts";
+export { normalizeArtifactName } from "../internal/artifactName.ts";
+
+/** Route identity of artifact names. */
+export const artifactRoutes = Object.freeze({ normalizeArtifactName });
