@@ -24,7 +24,8 @@ const FORMAT_WORDS: ReadonlyArray<{ words: RegExp; extensions: readonly string[]
 
 const CHANGE_PROHIBITION = /(?:不允许|不要|不得|禁止|不许|别|勿|不能|不可|不)(?:再|被)?(?:改动|改变|更改|改写|修改|编辑|覆盖|改)/;
 const KEEP_ORIGINAL = /保留(?:原|旧)|preserve (?:the )?original/i;
-const ALL_INPUTS = /(?:原始|原|输入|用户提供的|用户提供|导入的|导入)(?:材料|附件|文件)|(?:全部|所有|任何)附件/;
+// "Before" allows a few words between, as in 任何用户附件.
+const ALL_INPUTS = /(?:原始|原|输入|用户提供的|用户提供|导入的|导入)[^，,。；;\n]{0,6}?(?:材料|附件|文件)|(?:全部|所有|任何)[^，,。；;\n]{0,6}?附件/;
 const ALL_ORIGINALS = /保留(?:原件|原稿|原文件)|preserve originals/i;
 
 function isInside(root: string, file: string): boolean {

@@ -119,7 +119,7 @@ test("message event ids: given ids win, others hash role, call id, calls and con
 test("the value port never changes the caller's draft and answers records for the changing operations", () => {
   const draft = deepFreeze(createTaskMemory("T"));
   const appended = taskMemoryPort.memory.appendConversationEvents(draft, [{ role: "assistant", content: "hi" }]);
-  assert.equal(appended.events.length, 1);
+  assert.equal((appended.events as unknown[]).length, 1);
   assert.equal((appended.memory.event_ledger as unknown[]).length, 1);
   const withUser = taskMemoryPort.memory.appendUserMessages(draft, [{ role: "user", content: "请写" }]) as any;
   assert.equal(withUser.input.current_goal, "请写");
