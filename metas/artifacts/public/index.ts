@@ -7,3 +7,6 @@ export { normalizeArtifactName } from "../internal/artifactName.ts";
 
 /** Route identity of artifact names. */
 export const artifactRoutes = Object.freeze({ normalizeArtifactName });
+
+export { currentDescriptionIdentity, descriptionIdentity, descriptionIdentityCurrent } from "../internal/imageDescriptionIdentity.ts";
+export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";

@@ -1,4 +1,5 @@
 import { legacyStableHash } from "../../runtime/public/index.ts";
+import { descriptionIdentityCurrent } from "../../artifacts/public/index.ts";
 import { claimBinding } from "./claimBinding.ts";
 import { assessFetchResult, readRequestIdentity } from "./fetchAssessment.ts";
 import type { FetchAssessment } from "./fetchAssessment.ts";
@@ -158,9 +159,17 @@ function classify(memoryView: unknown, call: ToolCall, facts: ObservationFacts):
   const duplicateSkipped = parsed?.duplicate_skipped === true;
   bindReusedRead(memory, toolName, parsedArgs, parsed, facts);
 
-  // Whether an image description is still current needs the named files hashed again; that check belongs to
-  // the artifacts component and is not available yet, so a reuse is never taken as verified here.
-  const verifiedImageDescriptionReuse = false;
+  const descriptionCurrent = toolName === "describe_image" && parsed !== null ? descriptionIdentityCurrent(parsedArgs, parsed) : false;
+  const verifiedImageDescriptionReuse =
+    toolName === "describe_image" &&
+    duplicateSkipped &&
+    parsed?.success === true &&
+    parsed.code === "IMAGE_DESCRIPTION_ALREADY_VERIFIED" &&
+    descriptionCurrent &&
+    Array.isArray(parsed.asset_descriptions) &&
+    parsed.asset_descriptions.length > 0 &&
+    Array.isArray(parsed.content_hashes) &&
+    parsed.content_hashes.length === parsed.asset_descriptions.length;
   const answer = parsed ? firstText(typeof parsed.answer === "string" ? parsed.answer.trim() : "", typeof parsed.overview === "string" ? parsed.overview.trim() : "") : "";
   const emptySearch =
     toolName === "web_search" && parsed?.success === true && answer === "" && (!Array.isArray(parsed.results) || parsed.results.length === 0);
@@ -245,6 +254,15 @@ function classify(memoryView: unknown, call: ToolCall, facts: ObservationFacts):
     validation.execution_state = executionState;
     const identity = readRequestIdentity(toolName, parsedArgs);
     if (identity && !duplicateSkipped && !failed) validation.read_request_identity = identity;
+    if (toolName === "describe_image" && isRecord(parsed?.description_identity)) {
+      validation.description_identity = copy(parsed.description_identity);
+      validation.description_input_current_at_recording = descriptionCurrent;
+      if (!descriptionCurrent) validation.success = false;
+    }
+    if (verifiedImageDescriptionReuse) {
+      validation.reused_verified_observation = true;
+      validation.content_hashes = (parsed!.content_hashes as unknown[]).map((hash) => String(hash));
+    }
     validation.associated_claim_ids = facts.validationAssociatedClaimIds(memory, toolName, parsedArgs, validation);
     validation.covered_claim_ids = facts.validationCoveredClaimIds(memory, toolName, parsedArgs, validation, parsed ?? resultText);
   }

@@ -1,6 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { currentDescriptionIdentity } from "../../artifacts/public/index.ts";
 import { classifyToolObservation } from "../../quality/public/index.ts";
 import { createEvidenceRecordingPort } from "../internal/evidenceRecording.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../internal/evidenceAppend.ts";
@@ -45,6 +49,28 @@ test("the classifier's findings decide reliability, status, drift and progress",
     assert.equal(memory.state.phase, "executing", entry.name);
   }
   assert.equal(failing.result.progress.failure_signature, "read_file:not_found:not_found_");
+});
+
+test("a reused image description counts as observed only while the image is unchanged", () => {
+  const image = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-image-")), "a.png");
+  fs.writeFileSync(image, "first bytes");
+  const args = { file_path: image, question: " 图里有什么 " };
+  const reuse = () => ({
+    success: true,
+    duplicate_skipped: true,
+    code: "IMAGE_DESCRIPTION_ALREADY_VERIFIED",
+    asset_descriptions: [{ index: 1 }],
+    content_hashes: ["h1"],
+    description_identity: currentDescriptionIdentity(args),
+  });
+  const current = record(createTaskMemory("T"), { toolName: "describe_image", args, result: reuse() }).result.evidence;
+  assert.deepEqual([current.reliability, current.status, current.validation.success], ["tool_observed", "active", true]);
+  assert.equal(current.validation.reused_verified_observation, true);
+  const recorded = reuse();
+  fs.writeFileSync(image, "changed bytes");
+  const stale = record(createTaskMemory("T"), { toolName: "describe_image", args, result: recorded }).result.evidence;
+  assert.deepEqual([stale.reliability, stale.status, stale.validation.success], ["no_new_evidence", "non_evidentiary", false]);
+  assert.equal(stale.validation.description_input_current_at_recording, false);
 });
 
 test("progress keeps the last 20 entries and argument texts of at most 1,000 characters", () => {
