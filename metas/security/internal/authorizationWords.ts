@@ -27,7 +27,7 @@ const PROHIBITION_FORMS: readonly RegExp[] = [
     `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别)(?:创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|复制|删除|移除|移动|重命名)[^${SEPARATOR_CLASS}]{0,32}?(?:文件|文档|配置|策略|产物|artifact)`,
     "i",
   ),
-  /(?:do not|don't|never|must not)\s+(?:\w+\s+)*?(?:create|write|save|generate|modify|edit|rewrite|export|copy|delete|remove|move|rename)\b[^,;\n]*?\b(?:files?|documents?|artifacts?|configuration)\b/i,
+  /(?:do not|don't|never|must not)\s+(?:create|write|save|generate|modify|edit|rewrite|export|copy|delete|remove|move|rename)\b[^,;\n]*?\b(?:files?|documents?|artifacts?|configuration)\b/i,
   /^\s*(?:only discuss|only analyse|only analyze|only explain|only review|only answer|read-only|read only)(?=[\s.,;!]|$)/i,
 ];
 const DISCUSSION_ONLY_CLAUSE = new RegExp(`[只仅](?:进行|做)?(?:讨论|沟通|分析|比较|说明|回答)(?=[${SEPARATOR_CLASS}]|$)`);
