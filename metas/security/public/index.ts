@@ -155,6 +155,14 @@ export const computerPolicy = Object.freeze({
   },
 });
 // --- end of command screening block ---
+export { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
+export type {
+  ArtifactContext,
+  AuthorizationAdapters,
+  ExecutionAuthorization,
+  ExecutionAuthorizationPolicy,
+  PathRestriction,
+} from "../internal/executionAuthorizationPolicy.ts";
 
 // --- Authorization change publication accepted by TaskState ---
 export { AUTHORIZATION_CHANGE_SCHEMA, validateExecutionAuthorizationChange } from "../internal/authorizationChange.ts";
