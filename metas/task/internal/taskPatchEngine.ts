@@ -56,13 +56,19 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
     const verdict = validation.validatePatchEnvelope(state, envelope, context, historicalReplay);
     if (!verdict.valid) return { applied: false, reason: verdict.reason!, errors: verdict.errors, taskState: state };
     const submitted = envelope as Row & OperationEnvelope;
-    const next = cloneJson(state) as Row;
-    const revision = (next.revision as number) + 1;
+    let next: Row;
+    let revision: number;
     try {
+      next = cloneJson(state) as Row;
+      revision = (next.revision as number) + 1;
       for (const operation of submitted.operations as Row[]) {
         applyPatchOperation(next, operation.op as string, cloneJson(operation.value), submitted);
       }
       projectStatusFields(next, submitted.created_at);
+      next.revision = revision;
+      next.updated_at = submitted.created_at;
+      if (Array.isArray(next.patch_log)) next.patch_log.push({ ...(cloneJson(submitted) as Row), resulting_revision: revision });
+      next.state_hash = stateModel.computeTaskStateHash(next);
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       return {
@@ -72,10 +78,6 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
         taskState: state,
       };
     }
-    next.revision = revision;
-    next.updated_at = submitted.created_at;
-    if (Array.isArray(next.patch_log)) next.patch_log.push({ ...(cloneJson(submitted) as Row), resulting_revision: revision });
-    next.state_hash = stateModel.computeTaskStateHash(next);
     const { valid, errors } = stateModel.validateTaskState(next);
     if (!valid) return { applied: false, reason: "invalid_result", errors, taskState: state };
     return { applied: true, taskState: next, revision, state_hash: next.state_hash as string };

@@ -97,6 +97,8 @@ test("a validation refusal is passed on unchanged", () => {
   const state = freshState();
   const result = engine.applyTaskStatePatch(state, envelope(state, "system", [{ op: "SET_STATUS", value: { status: "COMPLETED" } }]), contextWith());
   assert.deepEqual(result, { applied: false, reason: "authority_denied", errors: ["only Completion Arbiter may publish COMPLETED"], taskState: state });
+  const notData = engine.applyTaskStatePatch(state, envelope(state, "system", [{ op: "SET_STATUS", value: { status: "FAILED" }, target_id: 10n }]), contextWith());
+  assert.equal(notData.applied ? "applied" : (notData as { reason: string }).reason, "operation_failed", "a value with no JSON form is a refusal, not a throw");
 });
 
 test("a resumed run clears the suspended phase", () => {
