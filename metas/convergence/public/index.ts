@@ -1,2 +1,3 @@
 // The public facade of this meta: the one door other metas use.
-export {};
+export { budgets, getBudgetValue, resolveToolRounds } from "./budgets.ts";
+export type { BudgetEntry } from "./budgets.ts";

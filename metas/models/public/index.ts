@@ -1,2 +1,32 @@
 // The public facade of this meta: the one door other metas use.
-export {};
+
+// --- Chat path: client, transport, pools, response assembly, response facts, provider options ---
+export { createChatClient, applyPendingRule } from "../internal/chatClient.ts";
+export type { ChatCallOptions, ChatClient, ChatClientOptions } from "../internal/chatClient.ts";
+export { customFetch, DEFAULT_SOCKET_TIMEOUT_MS, MAX_BUFFERED_BODY_BYTES, transportAbortError } from "../internal/customFetch.ts";
+export type { FetchFunction, TransportRequest, TransportResponse } from "../internal/customFetch.ts";
+export { observeTransport, TRANSPORT_SCHEMA } from "../internal/transportObservation.ts";
+export type { RawDataObserver, RawTransportData, TransportObserver, TransportRecord } from "../internal/transportObservation.ts";
+export { ACTIVITY_SCHEMA, createModelActivity, observeCompletion } from "../internal/modelActivity.ts";
+export type { ActivityContext, ModelActivity, ModelActivityObserver, ModelActivityRecord } from "../internal/modelActivity.ts";
+export { ModelAbortError, ProviderConnectionError, ProviderError, ProviderTimeoutError, isModelAbortError } from "../internal/providerErrors.ts";
+export { checkProviderTarget, isLoopbackHost } from "../internal/providerTarget.ts";
+export { CACHE_FIELDS, cacheUsage, sumCacheUsage } from "../internal/cacheUsage.ts";
+export type { CacheField, CacheUsage } from "../internal/cacheUsage.ts";
+export { normalizeUsageSnapshot, usageDelta } from "../internal/usageSnapshot.ts";
+export type { UsageSnapshot } from "../internal/usageSnapshot.ts";
+export { responseCompletion } from "../internal/responseCompletion.ts";
+export type { ResponseCompletion } from "../internal/responseCompletion.ts";
+export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../internal/safeTelemetryError.ts";
+export { isContextOverflowError, isRetryableMainModelDispatchError } from "../internal/mainModelFailureFacts.ts";
+export { actionRoundProviderOptions } from "../internal/actionRoundOptions.ts";
+export { cleanDSML, createDSMLStreamFilter, extractDSMLToolCalls, normalizeDSMLDelimiters } from "../internal/dsmlProtocol.ts";
+export type { ContentStreamFilter, DsmlToolCall } from "../internal/dsmlProtocol.ts";
+export {
+  computeModelTimeoutMs,
+  createModelTimeoutConfig,
+  MAIN_MODEL_BASE_TIMEOUT_MS,
+  MAIN_MODEL_STREAM_IDLE_TIMEOUT_MS,
+  timeoutForCharacters,
+} from "../internal/modelTimeout.ts";
+// --- end of the chat path ---
