@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { errorReasonOf } from "./settleWithSignal.ts";
 import type { TransportRecord } from "./transportObservation.ts";
 
 export const ACTIVITY_SCHEMA = "velmora-model-activity.v1";
@@ -130,7 +131,7 @@ function isAsyncIterable(value: unknown): value is AsyncIterable<unknown> {
 }
 
 function abortReasonError(signal: AbortSignal | null | undefined): Error {
-  return signal?.reason instanceof Error ? signal.reason : new Error("Aborted");
+  return errorReasonOf(signal) ?? new Error("Aborted");
 }
 
 /**

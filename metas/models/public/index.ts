@@ -29,4 +29,15 @@ export {
   MAIN_MODEL_STREAM_IDLE_TIMEOUT_MS,
   timeoutForCharacters,
 } from "../internal/modelTimeout.ts";
+export {
+  acquireModelSlot,
+  MODEL_CONCURRENCY_LIMITS,
+  modelConcurrencyLimit,
+  modelPoolKey,
+  schedulerStats,
+} from "../internal/modelConcurrency.ts";
+export type { ModelLease, ModelPriority, SchedulerStatsRow } from "../internal/modelConcurrency.ts";
+export { settleWithSignal } from "../internal/settleWithSignal.ts";
+export { dispatchChat } from "../internal/dispatchChat.ts";
+export type { DispatchChatInput, DispatchChatResult } from "../internal/dispatchChat.ts";
 // --- end of the chat path ---
