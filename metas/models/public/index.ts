@@ -40,4 +40,8 @@ export type { ModelLease, ModelPriority, SchedulerStatsRow } from "../internal/m
 export { settleWithSignal } from "../internal/settleWithSignal.ts";
 export { dispatchChat } from "../internal/dispatchChat.ts";
 export type { DispatchChatInput, DispatchChatResult } from "../internal/dispatchChat.ts";
+export { consumeMainResponse, ZERO_CHUNK_MESSAGE } from "../internal/mainResponseAssembly.ts";
+export type { ConsumeMainResponseInput, MainResponseResult, MainStreamEvent } from "../internal/mainResponseAssembly.ts";
+export { AMBIGUOUS_TOOL_STREAM_MESSAGE, createToolCallAssembler } from "../internal/toolCallAssembler.ts";
+export type { AssembledToolCall, ToolCallFragment, ToolCallsAccum } from "../internal/toolCallAssembler.ts";
 // --- end of the chat path ---
