@@ -116,7 +116,15 @@ test("limits follow the latest caller; 0 or a non-number keeps them; a new pool 
   assert.equal(late, null);
   first.release();
   await waiting;
-  for (const lease of [full, raised, late!]) lease.release();
+  // Lowered below what is held: every release still admits the next waiter until the queue is empty.
+  const lowered = [acquireModelSlot(key, { limit: 1 }), acquireModelSlot(key, { limit: 1 })];
+  assert.deepEqual([statsOf(key).active, statsOf(key).queued, statsOf(key).limit], [3, 2, 1]);
+  full.release();
+  raised.release();
+  const admitted = await Promise.all(lowered);
+  assert.deepEqual([statsOf(key).active, statsOf(key).queued], [3, 0]);
+  for (const lease of [late!, ...admitted]) lease.release();
+  assert.equal(statsOf(key).active, 0);
 });
 
 test("settling against a signal ends a wait that the operation ignores", async () => {
