@@ -5,7 +5,8 @@ export interface ProviderTargetRefusal {
   message: string;
 }
 
-const CREDENTIAL_HEADERS = new Set(["authorization", "api-key", "x-api-key", "proxy-authorization"]);
+// Profiles may put their key in any "x-" header; ordinary profile headers may not name these words at all.
+const CREDENTIAL_HEADER_NAME = /auth|key|token|secret|cookie/i;
 
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
@@ -19,7 +20,7 @@ export function isLoopbackHost(hostname: string): boolean {
 export function carriesCredential(headers: Record<string, unknown> | undefined | null): boolean {
   if (!headers) return false;
   return Object.entries(headers).some(
-    ([name, value]) => CREDENTIAL_HEADERS.has(name.toLowerCase()) && value !== null && value !== undefined && String(value).trim() !== "",
+    ([name, value]) => CREDENTIAL_HEADER_NAME.test(name) && value !== null && value !== undefined && String(value).trim() !== "",
   );
 }
 

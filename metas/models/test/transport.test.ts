@@ -1,6 +1,6 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { customFetch, DEFAULT_SOCKET_TIMEOUT_MS, MAX_BUFFERED_BODY_BYTES, observeTransport, type TransportRecord } from "../public/index.ts";
+import { checkProviderTarget, customFetch, DEFAULT_SOCKET_TIMEOUT_MS, MAX_BUFFERED_BODY_BYTES, observeTransport, type TransportRecord } from "../public/index.ts";
 import { contentChunk, startFakeModelProvider, streamReply, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 
 let provider: FakeModelProvider;
@@ -57,10 +57,13 @@ test("unsafe targets are refused before anything is sent", async () => {
     ["file:///etc/passwd", {}, "MODEL_URL_SCHEME_UNSUPPORTED"],
     ["http://models.example.invalid/v1/chat/completions", { Authorization: "Bearer sk-1" }, "MODEL_INSECURE_CREDENTIAL_TRANSPORT"],
     ["http://models.example.invalid/v1/chat/completions", { "api-key": "sk-1" }, "MODEL_INSECURE_CREDENTIAL_TRANSPORT"],
+    ["http://models.example.invalid/v1/chat/completions", { "x-provider-token": "t" }, "MODEL_INSECURE_CREDENTIAL_TRANSPORT"],
   ];
   for (const [address, headers, code] of cases) {
     await assert.rejects(customFetch(address, { method: "POST", headers }), { code, providerOutcome: "not_dispatched" }, address);
   }
+  assert.equal(checkProviderTarget("http://models.example.invalid/v1", false), null, "plain http without a key is the caller's choice");
+  assert.equal(checkProviderTarget("http://[::1]:8080/v1", true), null);
   // A key over plain http to this machine is allowed (local endpoints and tests).
   const response = await customFetch(`${provider.origin}/v1/models`, { headers: { Authorization: "Bearer sk-1" } });
   assert.equal(response.status, 200);
