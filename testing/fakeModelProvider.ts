@@ -26,7 +26,7 @@ export type StreamStep =
   | { delayMs: number }; // a pause (drip) before the next step
 
 export type FakeReply =
-  | { kind: "json"; status?: number; body: unknown; headers?: Record<string, string> }
+  | { kind: "json"; status?: number; body: unknown; headers?: Record<string, string>; headDelayMs?: number }
   | {
       kind: "stream";
       steps: StreamStep[];
@@ -35,6 +35,8 @@ export type FakeReply =
       finish?: "done" | "end" | "cut" | "hang";
       status?: number;
       headers?: Record<string, string>;
+      /** Silence before the response head is sent. */
+      headDelayMs?: number;
     }
   | { kind: "error"; status: number; body: unknown; headers?: Record<string, string> }
   | { kind: "redirect"; status?: 301 | 302 | 303 | 307 | 308; location: string }
@@ -276,6 +278,8 @@ function left(outgoing: http.ServerResponse): boolean {
 }
 
 async function play(reply: FakeReply, outgoing: http.ServerResponse): Promise<void> {
+  if ((reply.kind === "json" || reply.kind === "stream") && reply.headDelayMs) await sleep(reply.headDelayMs);
+  if (left(outgoing)) return;
   switch (reply.kind) {
     case "json":
     case "error": {

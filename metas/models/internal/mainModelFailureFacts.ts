@@ -32,7 +32,7 @@ const TRANSIENT_CODES = new Set([
 ]);
 // Client libraries do not always keep the socket's error code; a network switch may surface only as wording.
 const TRANSPORT_WORDING =
-  /\b(?:connection|network)\s*(?:error|failed|failure|reset|refused|timed\s*out|unreachable)\b|socket hang up|fetch failed/;
+  /\b(?:connection|network)\s+(?:error|failed|failure|reset|refused|timed\s*out|unreachable)\b|socket hang up|fetch failed/;
 const CONTEXT_OVERFLOW_WORDING = /context length|context_length|too many tokens|maximum context|token limit|reduce the length|max.*tokens/;
 
 function asRecord(value: unknown): ErrorLike {

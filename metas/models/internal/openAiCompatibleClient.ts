@@ -127,18 +127,16 @@ export class OpenAiCompatibleClient {
 
   /** The step around each HTTP fetch, where the request timer is armed. */
   protected async fetchWithTimeout(step: FetchStep): Promise<TransportResponse> {
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      step.cancellation.abort(new ProviderTimeoutError());
-    }, this.timeout);
+    // One timer per fetch, so a resend after a timeout starts with a signal that has not fired.
+    const timer = new AbortController();
+    const handle = setTimeout(() => timer.abort(), this.timeout);
     try {
-      return await this.fetchFunction(step.url, { ...step.request, signal: this.combinedSignal(step) });
+      return await this.fetchFunction(step.url, { ...step.request, signal: AbortSignal.any([this.combinedSignal(step), timer.signal]) });
     } catch (error) {
-      if (timedOut) throw new ProviderTimeoutError();
+      if (timer.signal.aborted && !step.callerSignal?.aborted) throw new ProviderTimeoutError();
       throw error;
     } finally {
-      clearTimeout(timer);
+      clearTimeout(handle);
     }
   }
 

@@ -1,7 +1,7 @@
 const MAX_SAFE_ERROR_CHARS = 500;
 
 // "api key", "api_key", "api-key", "apikey" or "authorization", then ":" or "=", an optional bearer word, a value.
-const CREDENTIAL_ASSIGNMENT = /\b(api[_-]?key|authorization)\s*[:=]\s*(?:bearer\s+)?[^\s,;]+/gi;
+const CREDENTIAL_ASSIGNMENT = /(api[_-]?key|authorization)\s*[:=]\s*(?:bearer\s+)?[^\s,;]+/gi;
 const BEARER_TOKEN = /\bbearer\s+[^\s,;]+/gi;
 
 function messageOf(value: unknown): string {

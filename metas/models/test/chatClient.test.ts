@@ -2,6 +2,7 @@ import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   createChatClient,
+  isRetryableMainModelDispatchError,
   ModelAbortError,
   ProviderError,
   type ModelActivityRecord,
@@ -18,6 +19,7 @@ import {
   toolCallChunk,
   usageChunk,
   type FakeModelProvider,
+  type FakeReply,
 } from "../../../testing/fakeModelProvider.ts";
 
 let provider: FakeModelProvider;
@@ -242,4 +244,28 @@ test("the client is frozen and exposes exactly its two operations", () => {
   assert.ok(Object.isFrozen(client));
   assert.deepEqual(Object.keys(client), ["chat", "models"]);
   assert.equal(JSON.stringify(client).includes("apiKey"), false);
+});
+
+test("the library's request timer never ends a silent chat stream; the model list keeps it", async () => {
+  const client = createChatClient({ baseURL: provider.baseURL, timeout: 150 });
+  provider.enqueue({ ...streamReply([contentChunk("终于"), { delayMs: 300 }, finishChunk("stop")]), headDelayMs: 400 } as FakeReply);
+  const chunks = await collect(await client.chat.completions.create({ model: "m", stream: true, messages: [] }));
+  assert.equal(chunks[0].choices[0].delta.content, "终于");
+  provider.enqueue({ kind: "stall" }, "models");
+  await assert.rejects(client.models.list(), { name: "ProviderTimeoutError", message: "Request timed out." });
+});
+
+test("a refused connection is a typed connection error that the run loop may retry", async () => {
+  const closed = await startFakeModelProvider();
+  await closed.close();
+  const client = createChatClient({ baseURL: closed.baseURL });
+  const error: any = await client.chat.completions.create({ model: "m", messages: [] }).then(
+    () => null,
+    (failure) => failure,
+  );
+  assert.equal(error?.name, "ProviderConnectionError");
+  assert.equal(error.message, "Connection error.");
+  assert.equal(error.code, "ECONNREFUSED");
+  assert.equal(error.status, undefined);
+  assert.equal(isRetryableMainModelDispatchError(error), true);
 });
