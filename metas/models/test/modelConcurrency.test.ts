@@ -188,9 +188,7 @@ test("a lease admitted as its caller stops is cancelled before dispatch and noth
   // The release admits the waiter and the shared stop arrives in the same turn.
   holder.release();
   controller.abort();
-  await assert.rejects(attempt, (error: any) => {
-    return error.code === "ABORTED" && (error.message === "Model request cancelled before dispatch" ? error.providerOutcome === "not_dispatched" : error.message === "Aborted while queued");
-  });
+  await assert.rejects(attempt, { code: "ABORTED", message: "Model request cancelled before dispatch", providerOutcome: "not_dispatched" });
   assert.equal(dispatched, false);
   assert.equal(provider.requests.length, before);
   assert.equal(statsOf(key).active, 0);

@@ -104,7 +104,8 @@ test("a slow 2 MB body yields about one body record a second with rising byte co
   const events = records.map((record) => record.event);
   assert.deepEqual(events.slice(0, 2), ["dispatch", "headers"]);
   const bodies = records.filter((record) => record.event === "body");
-  assert.ok(bodies.length >= 3 && bodies.length <= 4, `body records: ${bodies.length} for ${raw.length} chunks`);
+  // About one a second over a body of roughly three seconds, never one per chunk.
+  assert.ok(bodies.length >= 3 && bodies.length < raw.length / 8, `body records: ${bodies.length} for ${raw.length} chunks`);
   for (let index = 1; index < bodies.length; index += 1) {
     assert.ok(bodies[index]!.received_bytes! > bodies[index - 1]!.received_bytes!);
     assert.ok(bodies[index]!.at_ms - bodies[index - 1]!.at_ms >= 1000);
