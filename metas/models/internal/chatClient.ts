@@ -159,10 +159,10 @@ export function createChatClient(options: ChatClientOptions = {}): ChatClient {
   }
 
   async function list(callOptions: ChatCallOptions = {}): Promise<ModelPage> {
-    const { onTransportEvent = defaultTransportObserver, onTransportData = defaultDataObserver, onModelActivity: _activity, activityContext: _context, ...requestOptions } =
-      callOptions;
+    // The list shows no activity and keeps the library's own request timer.
+    const { onTransportEvent = defaultTransportObserver, onTransportData = defaultDataObserver, signal, maxRetries, headers } = callOptions;
     const library = new OpenAiCompatibleClient({ ...baseOptions, fetch: observeTransport(baseFetch, onTransportEvent, onTransportData) });
-    return library.models.list(requestOptions);
+    return library.models.list({ signal, maxRetries, headers });
   }
 
   return Object.freeze({
