@@ -25,3 +25,17 @@ export type { ReadScopeDecision, ReadScopeRequest, TaskReadScope } from "../inte
 export type { PathCapabilityRegistry } from "../internal/pathCapabilityRegistry.ts";
 export type { TrustedIpcBoundaryOptions, TrustedSenderOptions } from "../internal/ipcTrust.ts";
 // --- end of path sandbox block ---
+
+// --- Execution permits, command write targets, artifact authorization, tool path map, mutation policy ---
+export {
+  assertExecutionPermission,
+  revokeExecutionPermit,
+  runInToolOperation,
+  runWithExecutionPermit,
+  EXECUTION_PERMIT_SCHEMA,
+  LEGACY_PERMISSION_ADAPTER,
+} from "../internal/executionPermit.ts";
+export type { ExecutionPermit, ExecutionRequest, PermissionCheck, PolicyCallback, PolicyRefusal, SecurityDenial } from "../internal/executionPermit.ts";
+export { captureExecutionResources, captureToolApproval } from "../internal/executionResources.ts";
+export type { ResourceCapture, ResourceIdentity, ToolApproval } from "../internal/executionResources.ts";
+// --- end of execution and mutation block ---
