@@ -1,2 +1,30 @@
 // The public facade of this meta: the one door other metas use.
-export {};
+
+// --- Artifact names, task file ownership, document effects and professional mapping, bundle targets, preview identity ---
+import { normalizeArtifactName } from "../internal/artifactRoutes.ts";
+import { taskFileOperation, taskPathAccess } from "../internal/taskFileOwnership.ts";
+import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
+import { professionalRequest } from "../internal/document/professionalRequest.ts";
+import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.ts";
+import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
+import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
+
+export type { TaskFileRefusal, TaskPathAccess } from "../internal/taskFileOwnership.ts";
+export type { DocumentEffect } from "../internal/document/documentEffects.ts";
+export type { DocumentMappingError, ProfessionalRequest } from "../internal/document/professionalRequest.ts";
+export type { DocumentActionSpec } from "../internal/document/documentActionSpecs.ts";
+export type { BundleJob, BundleTarget } from "../internal/document/renderers/documentBundleTargets.ts";
+export type { DocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
+
+export const artifactRoutes = Object.freeze({ normalizeArtifactName });
+export const taskFiles = Object.freeze({ taskFileOperation, taskPathAccess });
+export const documentOperations = Object.freeze({
+  effect,
+  professionalRequest,
+  readOnlyActions: () => [...READ_ONLY],
+  actionSpecs: DOCUMENT_ACTION_SPECS,
+});
+export const documentRendering = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
+/** The registered preview fact port: reads identities, never grants anything. */
+export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
+// --- end of artifacts block ---
