@@ -38,4 +38,18 @@ export {
 export type { ExecutionPermit, ExecutionRequest, PermissionCheck, PolicyCallback, PolicyRefusal, SecurityDenial } from "../internal/executionPermit.ts";
 export { captureExecutionResources, captureToolApproval } from "../internal/executionResources.ts";
 export type { ResourceCapture, ResourceIdentity, ToolApproval } from "../internal/executionResources.ts";
+export {
+  artifactActionAuthorizationFailure,
+  artifactActionOutputPaths,
+  createArtifactAuthorizationPort,
+} from "../internal/artifactActionAuthorization.ts";
+export type { ArtifactAuthorizationFailure, ArtifactFolders, WriteAuthorization } from "../internal/artifactActionAuthorization.ts";
+export {
+  actionReferenceAllowance,
+  actionResourceEntries,
+  artifactReadAuthorized,
+  inspectActionTaskAccess,
+  inspectTaskResourceScope,
+} from "../internal/artifactResources.ts";
+export type { ActionResourceEntry, ActionRequest, ResourceScopeRefusal } from "../internal/artifactResources.ts";
 // --- end of execution and mutation block ---
