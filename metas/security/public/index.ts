@@ -1,5 +1,71 @@
 // The public facade of this meta: the one door other metas use.
 
+
+import {
+  configureKeyStorage,
+  configureSecretStorage,
+  decryptApiKey,
+  encryptApiKey,
+  ENC_PREFIX,
+  ENC_V2_PREFIX,
+  SAFE_PREFIX,
+} from "../internal/apiKeyProtection.ts";
+import { decryptSettingsKeys, encryptSettingsKeys } from "../internal/settingsKeys.ts";
+import { mergeSettingsSecrets, redactSettingsForRenderer } from "../internal/settingsRedaction.ts";
+import { initializeDesktopCredentials } from "../internal/desktopCredentials.ts";
+import { borrowProviderCredential } from "../internal/providerCredential.ts";
+
+export {
+  configureKeyStorage,
+  configureSecretStorage,
+  createKeyProtection,
+  decryptApiKey,
+  defaultKeyProtection,
+  encryptApiKey,
+  ENC_PREFIX,
+  ENC_V2_PREFIX,
+  KEY_FILE_NAME,
+  SAFE_PREFIX,
+  UNENCRYPTED_PREFIX,
+} from "../internal/apiKeyProtection.ts";
+export type { KeyProtection, KeyProtectionOptions, SecurityLog } from "../internal/apiKeyProtection.ts";
+export { decryptSettingsKeys, decryptSettingsKeysWithStatus, encryptSettingsKeys } from "../internal/settingsKeys.ts";
+export type { DecryptedSettings } from "../internal/settingsKeys.ts";
+export { mergeSettingsSecrets, redactSettingsForRenderer } from "../internal/settingsRedaction.ts";
+export {
+  CONFIGURED_SUFFIX,
+  isSecretFieldName,
+  pathKey,
+  presentSecretTexts,
+  SECRET_FIELD_NAME_ENDINGS,
+  secretFieldsOf,
+  valueAt,
+} from "../internal/secretFields.ts";
+export type { SecretField, SettingsPath } from "../internal/secretFields.ts";
+export { initializeDesktopCredentials } from "../internal/desktopCredentials.ts";
+export type { CredentialLogger, DesktopCredentialsOptions, DesktopCredentialsResult } from "../internal/desktopCredentials.ts";
+export { borrowProviderCredential, providerOrigin } from "../internal/providerCredential.ts";
+export { searchCredentials, searchCredentialStore } from "../internal/searchCredentialStore.ts";
+export type { SearchCredentials } from "../internal/searchCredentialStore.ts";
+export { loadOrCreateToken, localApiCredentials, safeEqual } from "../internal/localApiCredentials.ts";
+
+/** The key protection policy module as one frozen record. */
+export const apiKeyPolicy = Object.freeze({
+  encryptApiKey,
+  decryptApiKey,
+  encryptSettingsKeys,
+  decryptSettingsKeys,
+  redactSettingsForRenderer,
+  mergeSettingsSecrets,
+  configureSecretStorage,
+  configureKeyStorage,
+  ENC_PREFIX,
+  ENC_V2_PREFIX,
+  SAFE_PREFIX,
+});
+export const desktopCredentials = Object.freeze({ initializeDesktopCredentials });
+export const providerCredential = Object.freeze({ borrowProviderCredential });
+
 // --- Path sandbox, task file permissions, read scopes, trusted IPC boundary ---
 export { validatePath, createPathValidator } from "../internal/pathSandbox.ts";
 export type { PathVerdict, PathVerdictLevel, PathValidator, ValidatePathOptions } from "../internal/pathSandbox.ts";
@@ -25,6 +91,70 @@ export type { ReadScopeDecision, ReadScopeRequest, TaskReadScope } from "../inte
 export type { PathCapabilityRegistry } from "../internal/pathCapabilityRegistry.ts";
 export type { TrustedIpcBoundaryOptions, TrustedSenderOptions } from "../internal/ipcTrust.ts";
 // --- end of path sandbox block ---
+
+// --- Settings key policy handed to the settings store ---
+export { createSettingsKeyPolicy } from "../internal/settingsKeyPolicy.ts";
+export type { SettingsKeyPolicy } from "../internal/settingsKeyPolicy.ts";
+// --- Command screening, command and tool risk, computer use, child processes ---
+import { HIGH_RISK_TOOLS, assessToolRisk, buildConfirmationResult, hasToolConfirmation } from "../internal/toolRisk.ts";
+import { assessCommandRisk } from "../internal/commandRisk.ts";
+import { commandTextFromArgs } from "../internal/commandText.ts";
+import { computerPolicy as decideComputerPolicy, computerRisk, INPUT_ACTIONS, READ_ACTIONS } from "../internal/computerPolicy.ts";
+import { referencesExternalAbsolutePath } from "../internal/externalPathReference.ts";
+import {
+  isClearlyReadOnlyDirectoryQuery,
+  isClearlyReadOnlyExistenceProbe,
+  isClearlyReadOnlyInlineCommand,
+  isClearlyReadOnlyInstalledAppInventory,
+  isClearlyReadOnlyNativeCommand,
+  isClearlyReadOnlyWindowsFontInventory,
+} from "../internal/readOnlyCommands.ts";
+import { sourceCodeSurface } from "../internal/sourceSurface.ts";
+
+export { validateCommand, detectPowerShellEncodedCommand, MAX_COMMAND_LENGTH } from "../internal/commandValidation.ts";
+export type { CommandVerdict } from "../internal/commandValidation.ts";
+export { detectDiskFormatCommand } from "../internal/diskFormat.ts";
+export { isClosedReadCommand } from "../internal/closedReadCommand.ts";
+export { processPolicy } from "../internal/processPolicy.ts";
+export type { CommandInvocation } from "../internal/commandLine.ts";
+export type { CommandRisk, CommandRiskContext } from "../internal/commandRisk.ts";
+export type { RiskRecord, ConfirmationResult, ToolRiskContext } from "../internal/toolRisk.ts";
+export type { ComputerRefusal, ComputerRiskRecord } from "../internal/computerPolicy.ts";
+
+// The runtime and security facades import each other; constants are read through getters so that the facade
+// never reads a binding of a module that is still being evaluated.
+/** Tool and command risk, with the command recognisers it is built from. */
+export const risk = Object.freeze({
+  sourceCodeSurface,
+  get HIGH_RISK_TOOLS() {
+    return HIGH_RISK_TOOLS;
+  },
+  commandTextFromArgs,
+  isClearlyReadOnlyInlineCommand,
+  isClearlyReadOnlyExistenceProbe,
+  isClearlyReadOnlyWindowsFontInventory,
+  isClearlyReadOnlyInstalledAppInventory,
+  isClearlyReadOnlyNativeCommand,
+  isClearlyReadOnlyDirectoryQuery,
+  referencesExternalAbsolutePath,
+  assessCommandRisk,
+  assessToolRisk,
+  hasToolConfirmation,
+  buildConfirmationResult,
+});
+
+/** The computer-use policy, frozen. */
+export const computerPolicy = Object.freeze({
+  computerPolicy: decideComputerPolicy,
+  computerRisk,
+  get READ_ACTIONS() {
+    return READ_ACTIONS;
+  },
+  get INPUT_ACTIONS() {
+    return INPUT_ACTIONS;
+  },
+});
+// --- end of command screening block ---
 
 // --- Execution permits, command write targets, artifact authorization, tool path map, mutation policy ---
 export {
