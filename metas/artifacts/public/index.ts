@@ -1,7 +1,17 @@
 // The public facade of this meta: the one door other metas use.
+import { normalizeArtifactName } from "../internal/artifactName.ts";
 
-// --- Artifact names, task file ownership, document effects and professional mapping, bundle targets, preview identity ---
-import { normalizeArtifactName } from "../internal/artifactRoutes.ts";
+export { createArtifactFactsPort } from "../internal/artifactFacts.ts";
+export type { ArtifactFactsPort } from "../internal/artifactFacts.ts";
+export { normalizeArtifactName } from "../internal/artifactName.ts";
+
+/** Route identity of artifact names. */
+export const artifactRoutes = Object.freeze({ normalizeArtifactName });
+
+export { currentDescriptionIdentity, descriptionIdentity, descriptionIdentityCurrent } from "../internal/imageDescriptionIdentity.ts";
+export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
+
+// --- Task file ownership, document effects and professional mapping, bundle targets, preview identity ---
 import { taskFileOperation, taskPathAccess } from "../internal/taskFileOwnership.ts";
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
 import { professionalRequest } from "../internal/document/professionalRequest.ts";
@@ -16,7 +26,6 @@ export type { DocumentActionSpec } from "../internal/document/documentActionSpec
 export type { BundleJob, BundleTarget } from "../internal/document/renderers/documentBundleTargets.ts";
 export type { DocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
 
-export const artifactRoutes = Object.freeze({ normalizeArtifactName });
 export const taskFiles = Object.freeze({ taskFileOperation, taskPathAccess });
 export const documentOperations = Object.freeze({
   effect,
@@ -27,4 +36,4 @@ export const documentOperations = Object.freeze({
 export const documentRendering = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
 /** The registered preview fact port: reads identities, never grants anything. */
 export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
-// --- end of artifacts block ---
+// --- end of task files and documents block ---

@@ -1,4 +1,3 @@
-// The certified text of a user's own message: what authorization readers may trust as the user's words.
 import { codedError, stableHash } from "../../runtime/public/index.ts";
 
 export interface CertifiedUserText {
@@ -7,18 +6,13 @@ export interface CertifiedUserText {
   readonly origin: "authored_user";
 }
 
-interface UserRecord {
-  role?: unknown;
-  authoredContent?: unknown;
-  content?: unknown;
-  content_origin?: unknown;
-  authored_content_hash?: unknown;
-}
-
-/** The certified text of a user message or recorded event, or null; a tampered certified text throws. */
+/**
+ * The certified words of the user in a message or a recorded event, or null when the record carries none.
+ * The role "user" alone never certifies content; a recorded certified text must still match its hash.
+ */
 export function readAuthoredUserText(message: unknown): CertifiedUserText | null {
-  if (!message || typeof message !== "object") return null;
-  const record = message as UserRecord;
+  if (message === null || typeof message !== "object" || Array.isArray(message)) return null;
+  const record = message as Record<string, unknown>;
   if (record.role !== undefined && record.role !== null && record.role !== "user") return null;
   if (typeof record.authoredContent === "string") {
     return Object.freeze({ text: record.authoredContent, content_hash: stableHash(record.authoredContent), origin: "authored_user" });

@@ -1,9 +1,9 @@
 // The public facade of this meta: the one door other metas use.
-
-// --- Certified user originals, attachment context text, memory backup check ---
 export { readAuthoredUserText } from "../internal/userOriginals.ts";
 export type { CertifiedUserText } from "../internal/userOriginals.ts";
-export { stripInjectedAttachmentContext } from "../internal/attachmentContextText.ts";
+export { stripInjectedAttachmentContext } from "../internal/attachmentContextStrip.ts";
+
+// --- Memory backup check before an update installs ---
 export { verifyMemoryUpgradeBackup } from "../internal/memoryUpgradeBackup.ts";
 export type { MemoryBackupRow } from "../internal/memoryUpgradeBackup.ts";
-// --- end of user originals block ---
+// --- end of memory backup block ---

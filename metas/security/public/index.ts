@@ -155,6 +155,15 @@ export const computerPolicy = Object.freeze({
   },
 });
 // --- end of command screening block ---
+export { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
+export type {
+  ArtifactContext,
+  AuthorizationAdapters,
+  ExecutionAuthorization,
+  ExecutionAuthorizationPolicy,
+  PathRestriction,
+} from "../internal/executionAuthorizationPolicy.ts";
+
 
 // --- Execution permits, command write targets, artifact authorization, tool path map, mutation policy ---
 export {
