@@ -86,7 +86,8 @@ const DELETE_WORDS = word("del|erase|remove-item|rmdir|rm|unlink|rmtree");
 const MOVE_WORDS = word("move-item|rename-item|mv|rename");
 const WRITE_WORDS = word("copy-item|new-item|set-content|add-content|out-file|touch|mkdir|cp|compress-archive|expand-archive");
 const WRITE_CALLS = /(?:writefile|writefilesync|appendfile|appendfilesync|write_text|write_bytes|append_text|makedirs)\s*\(/i;
-const OPEN_FOR_WRITING = /open\([^)]*,\s*['"][wax+]/i;
+// A `mode=` keyword before the quote is the same call written another way; missing it would hide a write.
+const OPEN_FOR_WRITING = /open\([^)]*,\s*(?:mode\s*=\s*)?['"][wax+]/i;
 const PACKAGE_INSTALL = /(?:npm|pnpm|yarn|pip)\s+(?:install|add)/i;
 
 function guessedCommandOperations(text: string): MutationOperation[] {
@@ -201,7 +202,7 @@ const WRITING_WORDS = word(
   "del|erase|remove-item|move-item|copy-item|rename-item|new-item|set-content|add-content|out-file|touch|mkdir|rmdir|rm|mv|cp|compress-archive|expand-archive",
 );
 const WRITING_CALLS = /(?:writefile|writefilesync|appendfile|appendfilesync|write_text|write_bytes|append_text|unlink|rename|mkdir|makedirs|rmtree|save)\s*\(/i;
-const OPEN_OR_ZIP_FOR_WRITING = /(?:open|zipfile)\s*\([^)]*,\s*['"][wax+]/i;
+const OPEN_OR_ZIP_FOR_WRITING = /(?:open|zipfile)\s*\([^)]*,\s*(?:mode\s*=\s*)?['"][wax+]/i;
 
 /** Whether a command might write at all; commands that cannot are free of the write authorization. */
 export function isPotentiallyWritingCommand(toolArguments: unknown): boolean {

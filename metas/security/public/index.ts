@@ -191,4 +191,17 @@ export {
   inspectTaskResourceScope,
 } from "../internal/artifactResources.ts";
 export type { ActionResourceEntry, ActionRequest, ResourceScopeRefusal } from "../internal/artifactResources.ts";
+export { literalCommandFileEffects, literalCommandWriteTargets } from "../internal/commandWriteTargets.ts";
+export type { CommandFileEffect } from "../internal/commandWriteTargets.ts";
+export { TOOL_PATH_MAP, toolPathEntries, toolPathValues, toolResourcePaths } from "../internal/toolPathMap.ts";
+export type { PathOperation, PathRewriter, ToolPathEntry } from "../internal/toolPathMap.ts";
+export {
+  isMutationMarker,
+  isPotentiallyWritingCommand,
+  MUTATION_MARKERS,
+  mutationOperationsForTool,
+  mutationPathsForTool,
+  restrictToolsByMutationPolicy,
+} from "../internal/mutationPolicy.ts";
+export type { MutationAuthorization, MutationOperation } from "../internal/mutationPolicy.ts";
 // --- end of execution and mutation block ---
