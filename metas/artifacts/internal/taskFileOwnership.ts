@@ -73,6 +73,31 @@ function applyAliases(target: string, owner: OwnerRecord | null): string {
   return current;
 }
 
+function ownForm(root: string, owner: OwnerRecord | null, target: unknown): unknown {
+  if (typeof target !== "string" || !path.isAbsolute(target)) return target;
+  const resolved = applyAliases(target, owner);
+  try {
+    const physicalRoot = physicalPath(root);
+    const physical = physicalPath(resolved);
+    // One physical task file keeps the task's own form even when a reader returned the real path.
+    return inside(physicalRoot, physical) ? path.join(root, path.relative(physicalRoot, physical)) : resolved;
+  } catch {
+    return resolved;
+  }
+}
+
+/** The targets in the task's own form: through the aliases of moved folders, and back from real paths. */
+export function resolveTaskPaths<T>(taskFolder: unknown, targets: readonly T[]): T[] {
+  if (typeof taskFolder !== "string" || taskFolder === "") return [...targets];
+  const root = path.resolve(taskFolder);
+  const owner = readOwnerRecord(root);
+  return targets.map((target) => ownForm(root, owner, target) as T);
+}
+
+export function resolveTaskPath<T>(taskFolder: unknown, target: T): T {
+  return resolveTaskPaths(taskFolder, [target])[0]!;
+}
+
 export function taskPathAccess(taskFolder: unknown, target: unknown): TaskPathAccess {
   if (typeof taskFolder !== "string" || taskFolder === "" || typeof target !== "string" || target === "") return { allowed: true };
   const root = path.resolve(taskFolder);

@@ -12,7 +12,9 @@ export { currentDescriptionIdentity, descriptionIdentity, descriptionIdentityCur
 export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
 
 // --- Task file ownership, document effects and professional mapping, bundle targets, preview identity ---
-import { taskFileOperation, taskPathAccess } from "../internal/taskFileOwnership.ts";
+import { resolveTaskPath, resolveTaskPaths, taskFileOperation, taskPathAccess } from "../internal/taskFileOwnership.ts";
+import { readIndex } from "../internal/taskFileIndex.ts";
+import { artifactLocation, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
 import { professionalRequest } from "../internal/document/professionalRequest.ts";
 import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.ts";
@@ -26,7 +28,11 @@ export type { DocumentActionSpec } from "../internal/document/documentActionSpec
 export type { BundleJob, BundleTarget } from "../internal/document/renderers/documentBundleTargets.ts";
 export type { DocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
 
-export const taskFiles = Object.freeze({ taskFileOperation, taskPathAccess });
+export type { TaskFileIndex, TaskFileRecord } from "../internal/taskFileIndex.ts";
+
+export const taskFiles = Object.freeze({ taskFileOperation, taskPathAccess, resolveTaskPath, resolveTaskPaths, readIndex, artifactLocation });
+/** The image save policy's side-effect-free placement, for the security check and the dispatcher. */
+export const imageSavePolicy = Object.freeze({ webFetchImageSavePathMirror, artifactLocation });
 export const documentOperations = Object.freeze({
   effect,
   professionalRequest,
