@@ -23,6 +23,12 @@ export function isMutationMarker(value: unknown): boolean {
   return typeof value === "string" && value.startsWith("__");
 }
 
+/** A marker the table itself chose; a text from the call's arguments is never taken for one. */
+class Marker {
+  constructor(readonly value: string) {}
+}
+const marker = (value: string) => new Marker(value);
+
 interface Mutation {
   operations: MutationOperation[];
   paths: unknown[];
@@ -37,14 +43,14 @@ function argumentsOf(args: unknown): Record<string, unknown> {
 }
 
 const given = (value: unknown) => value !== undefined && value !== null && value !== "";
-const orMarker = (value: unknown, marker: string) => (given(value) ? value : marker);
+const orMarker = (value: unknown, fallback: string) => (given(value) ? value : marker(fallback));
 
 function documentPaths(args: Record<string, unknown>): unknown[] {
   let request;
   try {
     request = documentOperations.professionalRequest(args);
   } catch {
-    return [MUTATION_MARKERS.unspecifiedMutationTarget];
+    return [marker(MUTATION_MARKERS.unspecifiedMutationTarget)];
   }
   if (request) return actionResourceEntries(request.arguments, "").filter((entry) => entry.operation === "write").map((entry) => entry.path);
   switch (args.action) {
@@ -52,7 +58,7 @@ function documentPaths(args: Record<string, unknown>): unknown[] {
       try {
         return documentRendering.documentBundleTargets(args).map((target) => target.file_path);
       } catch {
-        return [MUTATION_MARKERS.unspecifiedMutationTarget];
+        return [marker(MUTATION_MARKERS.unspecifiedMutationTarget)];
       }
     case "edit":
       return [given(args.output_path) ? args.output_path : args.file_path];
@@ -111,7 +117,7 @@ function commandMutation(args: Record<string, unknown>): Mutation {
     const paths = changing.map((effect) => (typeof folder === "string" && folder !== "" ? path.resolve(folder, effect.path) : effect.path));
     return { operations, paths };
   }
-  return { operations: guessedCommandOperations(commandText(args)), paths: [MUTATION_MARKERS.opaqueCommandMutation] };
+  return { operations: guessedCommandOperations(commandText(args)), paths: [marker(MUTATION_MARKERS.opaqueCommandMutation)] };
 }
 
 function mutationOf(toolName: string, toolArguments: unknown): Mutation {
@@ -119,13 +125,13 @@ function mutationOf(toolName: string, toolArguments: unknown): Mutation {
   const action = args.action;
   switch (toolName) {
     case "record_work_experience":
-      return writes(MUTATION_MARKERS.workExperience);
+      return writes(marker(MUTATION_MARKERS.workExperience));
     case "computer_action":
-      return typeof action === "string" && INPUT_ACTIONS.has(action) ? writes(MUTATION_MARKERS.opaqueDesktopInput) : NONE;
+      return typeof action === "string" && INPUT_ACTIONS.has(action) ? writes(marker(MUTATION_MARKERS.opaqueDesktopInput)) : NONE;
     case "manage_memory":
-      return action === "commit" ? writes(MUTATION_MARKERS.userLongTermMemory) : NONE;
+      return action === "commit" ? writes(marker(MUTATION_MARKERS.userLongTermMemory)) : NONE;
     case "skill_package":
-      if (action === "publish" || action === "restore") return writes(MUTATION_MARKERS.skillPublication);
+      if (action === "publish" || action === "restore") return writes(marker(MUTATION_MARKERS.skillPublication));
       return action === "fork" ? writes(args.draft_directory) : NONE;
     case "write_file":
     case "edit_file":
@@ -161,11 +167,15 @@ export function mutationOperationsForTool(toolName: string, toolArguments: unkno
   return [...mutationOf(toolName, toolArguments).operations];
 }
 
-/** The mutation paths of a call; a raw value that is not a non-blank text is an unspecified target. */
+/**
+ * The mutation paths of a call. A raw value that is not a non-blank text is an unspecified target, and so is
+ * an argument text that begins with two underscores: a model cannot turn a file into a marker by naming it so.
+ */
 export function mutationPathsForTool(toolName: string, toolArguments: unknown): string[] {
-  return mutationOf(toolName, toolArguments).paths.map((value) =>
-    typeof value === "string" && value.trim() !== "" ? value : MUTATION_MARKERS.unspecifiedMutationTarget,
-  );
+  return mutationOf(toolName, toolArguments).paths.map((value) => {
+    if (value instanceof Marker) return value.value;
+    return typeof value === "string" && value.trim() !== "" && !isMutationMarker(value) ? value : MUTATION_MARKERS.unspecifiedMutationTarget;
+  });
 }
 
 /** Blanks every quoted stretch, quotes included; a backslash escapes the next character. */

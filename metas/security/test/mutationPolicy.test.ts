@@ -9,6 +9,8 @@ test("each tool call is described by its operations and mutation paths or marker
     ["move_file", { source: "a", destination: "b", copy_only: true }, [["write"], ["b"]]],
     ["move_file", { source: "a", destination: "b" }, [["move"], ["a", "b"]]],
     ["write_file", {}, [["write"], ["__unspecified_mutation_target__"]]],
+    ["write_file", { file_path: "__work_experience__" }, [["write"], ["__unspecified_mutation_target__"]]],
+    ["run_command", { command: "del __keep.docx" }, [["delete"], ["__unspecified_mutation_target__"]]],
     ["document", { action: "edit", file_path: "a.docx" }, [["write"], ["a.docx"]]],
     ["document", { action: "edit", file_path: "a.docx", output_path: "b.docx" }, [["write"], ["b.docx"]]],
     ["document", { action: "export", format: "pdf", file_path: "deck.pptx" }, [["write"], ["__unspecified_mutation_target__"]]],
