@@ -17,6 +17,8 @@ export interface ResourceIdentity {
   requested: string;
   resolved: string;
   exists?: boolean;
+  /** Whether the nearest existing entry is itself a link (exact mode). */
+  link?: boolean;
   object?: ResourceObject;
 }
 
@@ -54,9 +56,10 @@ function identityOf(requestedPath: string, exact: boolean): ResourceIdentity {
   const requested = path.resolve(requestedPath);
   let existing = requested;
   const tail: string[] = [];
+  let isLink = false;
   for (;;) {
     try {
-      fs.lstatSync(existing);
+      isLink = fs.lstatSync(existing).isSymbolicLink();
       break;
     } catch (error) {
       if (!isNotFound(error)) throw unavailable(error);
@@ -76,6 +79,7 @@ function identityOf(requestedPath: string, exact: boolean): ResourceIdentity {
   const identity: ResourceIdentity = { requested, resolved: tail.length === 0 ? real : path.join(real, ...tail) };
   if (exact) {
     identity.exists = tail.length === 0;
+    identity.link = isLink;
     try {
       identity.object = describeObject(existing);
     } catch (error) {
