@@ -10,6 +10,11 @@ export const artifactRoutes = Object.freeze({ normalizeArtifactName });
 
 export { currentDescriptionIdentity, descriptionIdentity, descriptionIdentityCurrent } from "../internal/imageDescriptionIdentity.ts";
 export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
+export {
+  ARTIFACT_FACT_FIELDS,
+  ARTIFACT_FACTS_PUBLICATION_SCHEMA,
+  validateArtifactFactsPublication,
+} from "../internal/artifactFactsPublication.ts";
 
 // --- Task file ownership, document effects and professional mapping, bundle targets, preview identity ---
 import { resolveTaskPath, resolveTaskPaths, taskFileOperation, taskPathAccess } from "../internal/taskFileOwnership.ts";

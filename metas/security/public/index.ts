@@ -164,6 +164,8 @@ export type {
   PathRestriction,
 } from "../internal/executionAuthorizationPolicy.ts";
 
+// --- Authorization change publication accepted by TaskState ---
+export { AUTHORIZATION_CHANGE_SCHEMA, validateExecutionAuthorizationChange } from "../internal/authorizationChange.ts";
 
 // --- Execution permits, command write targets, artifact authorization, tool path map, mutation policy ---
 export {
