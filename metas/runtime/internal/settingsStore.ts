@@ -1,0 +1,229 @@
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import {
+  decryptSettingsKeysWithStatus,
+  defaultKeyProtection,
+  encryptSettingsKeys,
+  ENC_PREFIX,
+  ENC_V2_PREFIX,
+  pathKey,
+  presentSecretTexts,
+  SAFE_PREFIX,
+  secretFieldsOf,
+  valueAt,
+  type KeyProtection,
+  type SettingsPath,
+} from "../../security/public/index.ts";
+import { migrateDeepSeekSettings } from "../../models/public/index.ts";
+import { atomicWriteFileSync } from "./atomicFile.ts";
+import { cloneJson } from "./canonicalJson.ts";
+import { codedError, type CodedError } from "./codedError.ts";
+
+export const SETTINGS_FILE_NAME = "ai-settings.json";
+export const SETTINGS_BACKUP_COUNT = 3;
+
+type Settings = Record<string, unknown>;
+
+export interface SettingsLogger {
+  error(moduleName: string, message: string, data?: unknown): void;
+}
+
+/** File effects of the store, injectable so unreadable files and failed writes can be tested as root. */
+export interface SettingsFileSystem {
+  readText(filePath: string): string;
+  writeAtomic(filePath: string, text: string): void;
+}
+
+export interface SettingsStoreOptions {
+  settingsPath: unknown;
+  logger: SettingsLogger;
+  protection?: Pick<KeyProtection, "encryptApiKey" | "decryptApiKey">;
+  fileSystem?: SettingsFileSystem;
+}
+
+export interface SettingsWithKeyStatus {
+  settings: Settings;
+  /** Paths of stored keys that could not be opened: they read as empty, and a save keeps their stored text. */
+  unreadableKeys: SettingsPath[];
+}
+
+export interface SettingsStore {
+  loadSettings(): Settings;
+  loadSettingsWithKeyStatus(): SettingsWithKeyStatus;
+  saveSettings(data: unknown): { saved: true };
+}
+
+interface LoadedSettings {
+  stored: Settings;
+  decrypted: Settings;
+  unreadableKeys: SettingsPath[];
+  exists: boolean;
+}
+
+const nodeFileSystem: SettingsFileSystem = Object.freeze({
+  readText: (filePath: string) => fs.readFileSync(filePath, "utf8"),
+  writeAtomic: (filePath: string, text: string) => {
+    atomicWriteFileSync(filePath, text, "utf8");
+  },
+});
+
+const PROTECTED_PREFIXES = [SAFE_PREFIX, ENC_V2_PREFIX, ENC_PREFIX];
+
+function isPlainRecord(value: unknown): value is Settings {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function notAnObject(code: string): CodedError {
+  return Object.assign(new TypeError("Settings must be an object"), { code });
+}
+
+function credentialMessage(path: SettingsPath): string {
+  if (path[0] === "publicAccount") return "Account credential transformation failed; original preserved";
+  if (path[0] === "modelProfiles") return "Model credential transformation failed; original preserved";
+  return "Settings credential transformation failed; original settings preserved";
+}
+
+/** Fails when a credential present in `before` is empty or missing at the same place in `after`. */
+function checkSecrets(before: unknown, after: unknown, code: string, exempt: readonly SettingsPath[] = []): void {
+  const exemptKeys = new Set(exempt.map(pathKey));
+  for (const [key, { path }] of presentSecretTexts(before)) {
+    if (exemptKeys.has(key)) continue;
+    const value = valueAt(after, path);
+    if (typeof value !== "string" || value === "") throw codedError(code, credentialMessage(path));
+  }
+}
+
+function holdsClearSecret(stored: Settings): boolean {
+  return secretFieldsOf(stored).some(
+    ({ value }) => typeof value === "string" && value !== "" && !PROTECTED_PREFIXES.some((prefix) => value.startsWith(prefix)),
+  );
+}
+
+function errorCodeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/**
+ * The settings file `ai-settings.json` with three rotated backups. Keys are opened on load and protected on
+ * save; no load or save may lose a present key. A file that cannot be read is never taken for a new, empty
+ * installation: load and save fail and the file stays as it is, with a copy set aside beside it.
+ */
+export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
+  const settingsPath = String(options.settingsPath);
+  const logger = options.logger;
+  const protection = options.protection ?? defaultKeyProtection;
+  const files = options.fileSystem ?? nodeFileSystem;
+  const backupPath = (index: number) => `${settingsPath}.bak.${index}`;
+
+  // Named by the content's hash and created exclusively: one copy per distinct unreadable content, never replaced.
+  function setAsideUnreadable(text: string): string | null {
+    const target = `${settingsPath}.unreadable-${createHash("sha256").update(text).digest("hex").slice(0, 16)}`;
+    try {
+      fs.writeFileSync(target, text, { encoding: "utf8", flag: "wx", mode: 0o600 });
+    } catch (error) {
+      if (errorCodeOf(error) !== "EEXIST") return null;
+    }
+    return target;
+  }
+
+  function failLoad(error: CodedError, text: string | null): never {
+    const setAside = text === null ? null : setAsideUnreadable(text);
+    if (setAside) Object.assign(error, { backupPath: setAside });
+    logger.error("Settings", "Failed to load settings; original preserved", { code: error.code, backupPath: setAside });
+    throw error;
+  }
+
+  function load(): LoadedSettings {
+    let text: string;
+    try {
+      text = files.readText(settingsPath);
+    } catch (error) {
+      if (errorCodeOf(error) === "ENOENT") return { stored: {}, decrypted: {}, unreadableKeys: [], exists: false };
+      const readError = codedError("SETTINGS_READ_FAILED", `Settings file could not be read: ${(error as Error).message}`, error);
+      failLoad(Object.assign(readError, { systemCode: errorCodeOf(error) }), null);
+    }
+    let stored: unknown;
+    try {
+      stored = JSON.parse(text);
+    } catch (error) {
+      failLoad(codedError("SETTINGS_READ_FAILED", `Settings file is not valid JSON: ${(error as Error).message}`, error), text);
+    }
+    if (!isPlainRecord(stored)) failLoad(notAnObject("SETTINGS_READ_FAILED"), text);
+    const { settings: decrypted, unreadableKeys } = decryptSettingsKeysWithStatus(stored, protection);
+    try {
+      checkSecrets(stored, decrypted, "SETTINGS_DECRYPT_FAILED", unreadableKeys);
+    } catch (error) {
+      failLoad(error as CodedError, null);
+    }
+    return { stored, decrypted, unreadableKeys, exists: true };
+  }
+
+  /** Protects `data`; a key that could not be opened on load keeps its stored text unless a new key was given. */
+  function protect(data: Settings, current: LoadedSettings): Settings {
+    const protectedSettings = cloneJson(encryptSettingsKeys(data, protection)) as Settings;
+    for (const path of current.unreadableKeys) {
+      const given = valueAt(data, path);
+      if (typeof given === "string" && given !== "") continue;
+      const parent = valueAt(protectedSettings, path.slice(0, -1));
+      if (typeof parent === "object" && parent !== null) {
+        (parent as Record<string | number, unknown>)[path[path.length - 1]!] = valueAt(current.stored, path);
+      }
+    }
+    checkSecrets(data, protectedSettings, "SETTINGS_ENCRYPT_FAILED");
+    return protectedSettings;
+  }
+
+  function rotateBackups(previousText: string): void {
+    fs.rmSync(backupPath(SETTINGS_BACKUP_COUNT), { force: true });
+    for (let index = SETTINGS_BACKUP_COUNT - 1; index >= 1; index -= 1) {
+      if (fs.existsSync(backupPath(index))) fs.renameSync(backupPath(index), backupPath(index + 1));
+    }
+    fs.writeFileSync(backupPath(1), previousText, { encoding: "utf8", flag: "wx", mode: 0o600 });
+  }
+
+  function loadSettingsWithKeyStatus(): SettingsWithKeyStatus {
+    const loaded = load();
+    return {
+      settings: migrateDeepSeekSettings(cloneJson(loaded.decrypted) as Settings),
+      unreadableKeys: loaded.unreadableKeys.map((path) => [...path]),
+    };
+  }
+
+  function saveSettings(data: unknown): { saved: true } {
+    if (!isPlainRecord(data)) throw notAnObject("SETTINGS_NOT_OBJECT");
+    const incoming = cloneJson(data) as Settings;
+    const current = load();
+    let fileText: string;
+    let previousText: string | null = null;
+    try {
+      fileText = JSON.stringify(protect(incoming, current), null, 2);
+      if (current.exists) {
+        // A file still holding clear keys is kept as a backup only in protected form.
+        previousText = holdsClearSecret(current.stored)
+          ? JSON.stringify(protect(current.decrypted, current), null, 2)
+          : files.readText(settingsPath);
+      }
+    } catch (error) {
+      logger.error("Settings", "Failed to protect settings keys; original settings preserved", { code: errorCodeOf(error) });
+      throw error;
+    }
+    try {
+      if (previousText !== null) rotateBackups(previousText);
+      files.writeAtomic(settingsPath, fileText);
+    } catch (error) {
+      const code = errorCodeOf(error) ?? "SETTINGS_WRITE_FAILED";
+      logger.error("Settings", "Atomic save failed; original settings preserved", { code });
+      throw Object.assign(codedError("SETTINGS_WRITE_FAILED", `Settings could not be saved: ${(error as Error).message}`, error), {
+        systemCode: errorCodeOf(error),
+      });
+    }
+    return { saved: true };
+  }
+
+  return Object.freeze({
+    loadSettings: () => loadSettingsWithKeyStatus().settings,
+    loadSettingsWithKeyStatus,
+    saveSettings,
+  });
+}

@@ -1,0 +1,100 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createKeyringSecretBackend, restrictFileToCurrentUser, type KeyringEntry } from "../index.ts";
+
+function memoryKeyring() {
+  const stored = new Map<string, string>();
+  let writes = 0;
+  const openEntry = (service: string, account: string): KeyringEntry => ({
+    getPassword: () => stored.get(`${service}/${account}`) ?? null,
+    setPassword: (password: string) => {
+      writes += 1;
+      stored.set(`${service}/${account}`, password);
+    },
+  });
+  return { openEntry, stored, writes: () => writes };
+}
+
+test("a Secret Service that answers keeps one master key and seals texts that only it can open", () => {
+  const keyring = memoryKeyring();
+  const backend = createKeyringSecretBackend({ openEntry: keyring.openEntry });
+  assert.equal(backend.isEncryptionAvailable(), true);
+  const sealed = backend.encryptString("sk-秘密-123");
+  assert.ok(!sealed.toString("latin1").includes("sk-"));
+  assert.equal(backend.decryptString(sealed), "sk-秘密-123");
+  // A second process finds the same master key and opens what the first sealed.
+  const later = createKeyringSecretBackend({ openEntry: keyring.openEntry });
+  assert.equal(later.decryptString(sealed), "sk-秘密-123");
+  assert.equal(keyring.writes(), 1);
+  const tampered = Buffer.from(sealed);
+  tampered[tampered.length - 1]! ^= 1;
+  assert.throws(() => later.decryptString(tampered));
+});
+
+test("without a Secret Service encryption is unavailable and refuses to seal", () => {
+  const backend = createKeyringSecretBackend({
+    openEntry: () => {
+      throw new Error("Platform failure: DBus error");
+    },
+  });
+  assert.equal(backend.isEncryptionAvailable(), false);
+  assert.throws(() => backend.encryptString("key"), /unavailable/);
+});
+
+test("a keyring that accepts the master key but does not keep it counts as unavailable", () => {
+  const backend = createKeyringSecretBackend({ openEntry: () => ({ getPassword: () => null, setPassword: () => {} }) });
+  assert.equal(backend.isEncryptionAvailable(), false);
+});
+
+test("the real keyring library answers unavailable when no session bus can be reached", () => {
+  const script = [
+    'import { createKeyringSecretBackend } from "./platform/secrets/index.ts";',
+    "console.log(JSON.stringify(createKeyringSecretBackend().isEncryptionAvailable()));",
+  ].join("\n");
+  const projectRoot = path.resolve(import.meta.dirname, "../../..");
+  const result = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    cwd: projectRoot,
+    env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/velmora-bus", HOME: os.tmpdir() },
+    encoding: "utf8",
+    timeout: 20000,
+  });
+  assert.equal(result.status, 0, result.stderr);
+  assert.equal(result.stdout.trim(), "false");
+});
+
+test("restricting a file: owner-only mode on POSIX, icacls with an argument list on Windows", () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-restrict-"));
+  const file = path.join(folder, "key");
+  fs.writeFileSync(file, "x", { mode: 0o644 });
+  assert.deepEqual(restrictFileToCurrentUser(file, { platform: "linux" }), { restricted: true });
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+
+  const calls: unknown[] = [];
+  const userName = "A&B (x)";
+  const windowsPath = "C:\\Users\\A&B\\AppData\\Roaming\\SornVelmora\\.enc-key-v2";
+  const answer = restrictFileToCurrentUser(windowsPath, {
+    platform: "win32",
+    userName,
+    runProgram: (program, args, options) => calls.push({ program, args, options }),
+  });
+  assert.deepEqual(answer, { restricted: true });
+  assert.deepEqual(calls, [
+    {
+      program: "icacls",
+      args: [windowsPath, "/inheritance:r", "/grant:r", "A&B (x):(R,W)"],
+      options: { timeout: 5000, windowsHide: true },
+    },
+  ]);
+  const failed = restrictFileToCurrentUser(windowsPath, {
+    platform: "win32",
+    userName,
+    runProgram: () => {
+      throw new Error("icacls timed out");
+    },
+  });
+  assert.deepEqual(failed, { restricted: false, error: "icacls timed out" });
+});
