@@ -1,6 +1,7 @@
 import { cloneJson } from "../../runtime/public/index.ts";
 import { normalizeArtifactName } from "../../artifacts/public/index.ts";
 import { boundedModifyRequirement } from "./requirementDetectors.ts";
+import { inferOperation, OPERATION_TYPES } from "./operationClassification.ts";
 import { executionAuthorizationPolicy } from "./taskDraftDependencies.ts";
 import { isDescriptivePreviewTarget, userNamesTarget } from "./targetNames.ts";
 
@@ -42,4 +43,10 @@ export function createContractScopePort(classifier: OperationClassifier) {
 export const targetNames = Object.freeze({
   userNamesTarget: copying(userNamesTarget),
   isDescriptivePreviewTarget: copying(isDescriptivePreviewTarget),
+});
+
+/** The task subsystem's contract scope, over its own operation classifier. */
+export const contractScope = createContractScopePort({
+  OPERATION_TYPES,
+  inferOperation: (deliverable?: unknown) => inferOperation((deliverable ?? {}) as Record<string, unknown>),
 });

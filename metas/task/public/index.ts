@@ -74,7 +74,7 @@ export { copyPlainData } from "../internal/run/plainDataCopy.ts";
 /** Names under which the task subsystem's index exposes the mutation tables. */
 export { MUTATION_POLICIES as taskMutationPolicies, PROJECTED_FIELDS as taskProjectedFields } from "../internal/mutationPolicies.ts";
 export { taskMemoryPort as memory } from "../internal/taskMemoryPort.ts";
-export { authorization as contracts, createContractScopePort, targetNames } from "../internal/contractPorts.ts";
+export { authorization as contracts, contractScope, createContractScopePort, targetNames } from "../internal/contractPorts.ts";
 export type { OperationClassifier } from "../internal/contractPorts.ts";
 export { criterionStatus } from "../internal/criterionStatus.ts";
 export { createEvidenceRecordingPort } from "../internal/evidenceRecording.ts";
