@@ -2,3 +2,4 @@
 export { readAuthoredUserText } from "../internal/userOriginals.ts";
 export type { CertifiedUserText } from "../internal/userOriginals.ts";
 export { stripInjectedAttachmentContext } from "../internal/attachmentContextStrip.ts";
+export { createUserEventReadPort } from "../internal/userEventReadPort.ts";
