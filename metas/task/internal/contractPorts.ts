@@ -1,7 +1,6 @@
 import { cloneJson } from "../../runtime/public/index.ts";
 import { normalizeArtifactName } from "../../artifacts/public/index.ts";
 import { boundedModifyRequirement } from "./requirementDetectors.ts";
-import { inferOperation, OPERATION_TYPES } from "./operationClassification.ts";
 import { executionAuthorizationPolicy } from "./taskDraftDependencies.ts";
 import { isDescriptivePreviewTarget, userNamesTarget } from "./targetNames.ts";
 
@@ -45,8 +44,3 @@ export const targetNames = Object.freeze({
   isDescriptivePreviewTarget: copying(isDescriptivePreviewTarget),
 });
 
-/** The task subsystem's contract scope, over its own operation classifier. */
-export const contractScope = createContractScopePort({
-  OPERATION_TYPES,
-  inferOperation: (deliverable?: unknown) => inferOperation((deliverable ?? {}) as Record<string, unknown>),
-});

@@ -1,6 +1,4 @@
 // The public facade of this meta: the one door other metas use.
-import { classifyToolObservation } from "../../quality/public/index.ts";
-import { createEvidenceRecordingPort } from "../internal/evidenceRecording.ts";
 export {
   computeTaskStateHash,
   createTaskState,
@@ -73,8 +71,11 @@ export type {
 export { copyPlainData } from "../internal/run/plainDataCopy.ts";
 /** Names under which the task subsystem's index exposes the mutation tables. */
 export { MUTATION_POLICIES as taskMutationPolicies, PROJECTED_FIELDS as taskProjectedFields } from "../internal/mutationPolicies.ts";
+import { classifyToolObservation } from "../../quality/public/index.ts";
+import { createEvidenceRecordingPort } from "../internal/evidenceRecording.ts";
+
 export { taskMemoryPort as memory } from "../internal/taskMemoryPort.ts";
-export { authorization as contracts, contractScope, createContractScopePort, targetNames } from "../internal/contractPorts.ts";
+export { authorization as contracts, createContractScopePort, targetNames } from "../internal/contractPorts.ts";
 export type { OperationClassifier } from "../internal/contractPorts.ts";
 export { criterionStatus } from "../internal/criterionStatus.ts";
 export { createEvidenceRecordingPort } from "../internal/evidenceRecording.ts";
@@ -84,3 +85,12 @@ export { explicitlyBoundDeliverableIds, requirementsTargetConversation } from ".
 
 /** The default evidence recording, bound to the quality classifier. */
 export const recording = createEvidenceRecordingPort({ classifyToolObservation });
+
+import { createContractScopePort as makeContractScopePort } from "../internal/contractPorts.ts";
+import { inferOperation as inferTaskOperation, OPERATION_TYPES as TASK_OPERATION_TYPES } from "../internal/operationClassification.ts";
+
+/** The default contract scope, bound to the task subsystem's operation classifier. */
+export const contractScope = makeContractScopePort({
+  OPERATION_TYPES: [...TASK_OPERATION_TYPES],
+  inferOperation: (deliverable: unknown) => inferTaskOperation((deliverable ?? {}) as Record<string, unknown>),
+});
