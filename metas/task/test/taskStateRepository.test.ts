@@ -80,6 +80,25 @@ test("an older record is kept byte for byte before it is upgraded, and an existi
   }
 });
 
+test("every read sees what another instance published, and a projection repair is written without a backup", () => {
+  const folder = taskFolder();
+  const first = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const second = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  first.apply(statusEnvelope(0, "VERIFYING"));
+  assert.equal((second.read() as any).revision, 1);
+
+  const inconsistent = taskFolder();
+  const record: any = createTaskState("T1");
+  record.status = "FAILED";
+  record.state_hash = "not checked before the repair";
+  writeRecord(inconsistent, record);
+  const repaired = TaskStateRepository.open({ taskFolder: inconsistent, taskId: "T1" }).read() as any;
+  assert.equal(repaired.execution.phase, "failed");
+  assert.equal(repaired.migration.status_projection_repaired, true);
+  assert.equal(repaired.state_hash, computeTaskStateHash(repaired));
+  assert.deepEqual(fs.readdirSync(path.dirname(statePath(inconsistent))).filter((name) => name.includes("pre_schema")), []);
+});
+
 test("records with a wrong hash are refused and nothing is written", () => {
   const older: any = createTaskState("T1");
   older.schema_version = "2.4.0";
