@@ -10,3 +10,8 @@ export const artifactRoutes = Object.freeze({ normalizeArtifactName });
 
 export { currentDescriptionIdentity, descriptionIdentity, descriptionIdentityCurrent } from "../internal/imageDescriptionIdentity.ts";
 export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
+export {
+  ARTIFACT_FACT_FIELDS,
+  ARTIFACT_FACTS_PUBLICATION_SCHEMA,
+  validateArtifactFactsPublication,
+} from "../internal/artifactFactsPublication.ts";

@@ -163,3 +163,6 @@ export type {
   ExecutionAuthorizationPolicy,
   PathRestriction,
 } from "../internal/executionAuthorizationPolicy.ts";
+
+// --- Authorization change publication accepted by TaskState ---
+export { AUTHORIZATION_CHANGE_SCHEMA, validateExecutionAuthorizationChange } from "../internal/authorizationChange.ts";

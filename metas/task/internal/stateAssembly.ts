@@ -8,24 +8,14 @@ import type { PatchEngine } from "./taskStateRepository.ts";
 import type { StateLeaseOptions } from "./stateLease.ts";
 import { createTaskStateModel } from "./taskStateModel.ts";
 import { createTaskStateUpgrade } from "./taskStateUpgrade.ts";
+import { createTaskPatchEngine } from "./taskPatchEngine.ts";
+import { ownerPublicationValidators } from "./ownerPublicationValidators.ts";
 
 export interface StateAssemblyOptions {
+  /** Another engine of the same signature; tests use it to reach refusals the real validation would stop earlier. */
   patchEngine?: PatchEngine;
   lease?: StateLeaseOptions;
 }
-
-/**
- * The patch engine is composed by the envelope validation work with the owners' validators; until it is
- * handed in, the assembled repository opens, upgrades and reads, and refuses every envelope.
- */
-const READ_ONLY_ENGINE: PatchEngine = Object.freeze({
-  applyTaskStatePatch: (state: unknown) => ({
-    applied: false,
-    reason: "patch_engine_unavailable",
-    errors: ["No patch engine was composed for this repository"],
-    taskState: state,
-  }),
-});
 
 /** The task subsystem's state services, composed once per process (and once in the preparation thread). */
 export function createStateAssembly(options: StateAssemblyOptions = {}) {
@@ -33,7 +23,7 @@ export function createStateAssembly(options: StateAssemblyOptions = {}) {
   const schemaMigration = createTaskStateUpgrade({ stateModel: schema });
   const facts = createArtifactFactsPort({ isActiveCriterionItem });
   const migration = createLegacyTaskImporter({ stateModel: schema, statementRef: (statement) => cloneJson(facts.statementRef(statement)) });
-  const patchRepository = options.patchEngine ?? READ_ONLY_ENGINE;
+  const patchRepository = options.patchEngine ?? createTaskPatchEngine({ stateModel: schema, publicationValidators: ownerPublicationValidators });
   const repository = createTaskStateRepository({
     stateModel: schema,
     stateUpgrade: schemaMigration,

@@ -201,3 +201,30 @@ test("an abandoned lock over an older record is not recovered", async () => {
   assert.throws(() => repository.read(), { code: "INVALID_TASK_STATE", message: /^recovery TaskState is invalid/ });
   assert.equal(fs.existsSync(`${statePath(folder)}.lock`), true);
 });
+
+test("the assembled repository applies envelopes through the real patch engine, all or nothing", async () => {
+  const { createStateAssembly } = await import("../internal/stateAssembly.ts");
+  const { repository } = createStateAssembly();
+  const folder = taskFolder();
+  const opened = repository.TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const envelope = (base: number, id: string, status: string) => ({
+    patch_id: id,
+    task_id: "T1",
+    base_revision: base,
+    source_type: "system_event",
+    source_id: "SYS",
+    author_role: "system",
+    operations: [{ op: "SET_STATUS", value: { status } }],
+    evidence_refs: [],
+    created_at: "2026-01-01T00:00:00.000Z",
+  });
+  const context = { sources: { SYS: { source_type: "system_event" } }, evidence: {} };
+  const before = fs.readFileSync(statePath(folder), "utf8");
+  const refused = opened.applyTransaction([envelope(0, "P1", "VERIFYING"), envelope(0, "P2", "FAILED"), envelope(2, "P3", "FAILED")], context) as any;
+  assert.deepEqual([refused.applied, refused.failed_operation_index], [false, 1]);
+  assert.equal(fs.readFileSync(statePath(folder), "utf8"), before);
+  assert.equal(refused.reason, "revision_conflict");
+  const applied = opened.applyTransaction([envelope(0, "P1", "VERIFYING"), envelope(1, "P2", "FAILED")], context) as any;
+  assert.deepEqual([applied.applied, applied.revision, applied.taskState.status, applied.taskState.execution.phase], [true, 2, "FAILED", "failed"]);
+  assert.deepEqual(JSON.parse(fs.readFileSync(statePath(folder), "utf8")).state_hash, applied.state_hash);
+});
