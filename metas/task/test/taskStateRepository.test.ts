@@ -59,6 +59,12 @@ test("a folder with only legacy memory is cut over once, with a read-only byte c
   assert.throws(() => TaskStateRepository.open({ taskFolder: other, taskId: "T1" }), { message: "initial TaskState task_id mismatch" });
   assert.equal(fs.existsSync(statePath(other)), false);
 
+  const kept = taskFolder();
+  fs.writeFileSync(path.join(kept, "breakpoints", "v2", "task_memory.json"), legacyText);
+  fs.writeFileSync(path.join(kept, "breakpoints", "v2", "task_memory.pre_taskstate_v2_1.json"), "an earlier backup");
+  TaskStateRepository.open({ taskFolder: kept, taskId: "T1" });
+  assert.equal(fs.readFileSync(path.join(kept, "breakpoints", "v2", "task_memory.pre_taskstate_v2_1.json"), "utf8"), "an earlier backup");
+
   const handedIn = taskFolder();
   TaskStateRepository.open({ taskFolder: handedIn, taskId: "T3", legacyMemory: { task_id: "T3" } });
   assert.equal(fs.existsSync(path.join(handedIn, "breakpoints", "v2", "task_memory.pre_taskstate_v2_1.json")), false);
