@@ -234,3 +234,23 @@ test("the assembled repository applies envelopes through the real patch engine, 
   assert.deepEqual([applied.applied, applied.revision, applied.taskState.status, applied.taskState.execution.phase], [true, 2, "FAILED", "failed"]);
   assert.deepEqual(JSON.parse(fs.readFileSync(statePath(folder), "utf8")).state_hash, applied.state_hash);
 });
+
+test("two processes writing one task exclude each other and every applied change is kept", async () => {
+  const { spawn } = await import("node:child_process");
+  const folder = taskFolder();
+  TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const script = new URL("./fixtures/concurrentWriter.ts", import.meta.url).pathname;
+  const run = (writer: string) =>
+    new Promise<Record<string, number>>((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, folder, writer, "15"], { stdio: ["ignore", "pipe", "inherit"] });
+      let text = "";
+      child.stdout.on("data", (chunk) => (text += String(chunk)));
+      child.on("exit", (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error(`writer ${writer} exited ${code}`))));
+    });
+  const [a, b] = await Promise.all([run("a"), run("b")]);
+  assert.equal(a.applied + b.applied, 30);
+  const state = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any;
+  assert.equal(state.revision, 30);
+  assert.equal(state.patch_log.length, 30);
+  assert.deepEqual(state.patch_log.map((entry: any) => entry.resulting_revision), Array.from({ length: 30 }, (_, index) => index + 1));
+});
