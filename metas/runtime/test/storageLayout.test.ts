@@ -116,6 +116,26 @@ test("the public data root is remembered once and never switched silently", () =
   assert.equal(resolvePublicDataRoot({ ...common, isolated: true, explicit: isolated, read: () => assert.fail("no registry") }), isolated);
 });
 
+test("without its own read and write, the public data root's pointer lives in the platform's registry", () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-root-"));
+  const saved = process.env.XDG_CONFIG_HOME;
+  process.env.XDG_CONFIG_HOME = path.join(folder, "config");
+  try {
+    const first = path.join(folder, "first");
+    const legacy = path.join(folder, "legacy");
+    assert.equal(resolvePublicDataRoot({ platform: "win32", legacy, explicit: first }), first);
+    const registry = createJsonFileRegistry(path.join(folder, "config", "velmora-registry.json"));
+    assert.match(registry.queryValue("HKCU\\Software\\SornVelmora", "UserData") ?? "", /UserData {4}REG_SZ {4}.*first/);
+    assert.equal(resolvePublicDataRoot({ platform: "win32", legacy }), first);
+    assert.throws(() => resolvePublicDataRoot({ platform: "win32", legacy, explicit: path.join(folder, "other") }), {
+      message: "此用户已有Velmora数据目录，请使用原目录；切换数据需先备份并明确迁移。",
+    });
+  } finally {
+    if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = saved;
+  }
+});
+
 test("desktop storage on this machine makes an owner-only data folder and registers the app folders", () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-home-"));
   const app = createAppPaths({ home, env: {} });
