@@ -153,3 +153,33 @@ test("desktop storage on this machine makes an owner-only data folder and regist
   assert.equal(publicEnv.TMPDIR, path.join(home, "data", "temp"));
   assert.ok(fs.statSync(path.join(home, "data", "logs")).isDirectory());
 });
+
+test("managed desktop storage exports the layout to child tools and registers the five app folders in Windows form", () => {
+  const registered = new Map<string, string>();
+  const app = {
+    isPackaged: false,
+    getPath: (name: string) => (name === "userData" ? "C:\\Users\\u\\AppData\\Roaming\\SornVelmora" : "C:\\Users\\u"),
+    setPath: (name: string, value: string) => void registered.set(name, value),
+  };
+  const env: NodeJS.ProcessEnv = { VELMORA_FS_ROOT: "D:\\R" };
+  const made: string[] = [];
+  const layout = configureDesktopStorage(app, false, {
+    env,
+    platform: "win32",
+    fileSystem: windowsTree({}),
+    makeDirectory: (folder) => void made.push(folder),
+  });
+  const userData = "D:\\R\\workspace\\.system\\torvane";
+  assert.equal(layout.managed, true);
+  assert.deepEqual(Object.fromEntries(registered), {
+    userData,
+    sessionData: userData,
+    temp: "D:\\R\\development\\tmp\\runtime",
+    crashDumps: "D:\\R\\development\\runs\\runtime\\crashes",
+    logs: `${userData}\\logs`,
+  });
+  assert.ok(made.includes(`${userData}\\logs`));
+  assert.equal(env.VELMORA_D_ONLY_STORAGE, "1");
+  assert.equal(env.TMP, "D:\\R\\development\\tmp\\runtime");
+  assert.equal(env.VELMORA_FS_ROOT, "D:\\R");
+});
