@@ -92,6 +92,9 @@ export type { PathCapabilityRegistry } from "../internal/pathCapabilityRegistry.
 export type { TrustedIpcBoundaryOptions, TrustedSenderOptions } from "../internal/ipcTrust.ts";
 // --- end of path sandbox block ---
 
+// --- Settings key policy handed to the settings store ---
+export { createSettingsKeyPolicy } from "../internal/settingsKeyPolicy.ts";
+export type { SettingsKeyPolicy } from "../internal/settingsKeyPolicy.ts";
 // --- Command screening, command and tool risk, computer use, child processes ---
 import { HIGH_RISK_TOOLS, assessToolRisk, buildConfirmationResult, hasToolConfirmation } from "../internal/toolRisk.ts";
 import { assessCommandRisk } from "../internal/commandRisk.ts";
@@ -152,3 +155,14 @@ export const computerPolicy = Object.freeze({
   },
 });
 // --- end of command screening block ---
+export { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
+export type {
+  ArtifactContext,
+  AuthorizationAdapters,
+  ExecutionAuthorization,
+  ExecutionAuthorizationPolicy,
+  PathRestriction,
+} from "../internal/executionAuthorizationPolicy.ts";
+
+// --- Authorization change publication accepted by TaskState ---
+export { AUTHORIZATION_CHANGE_SCHEMA, validateExecutionAuthorizationChange } from "../internal/authorizationChange.ts";
