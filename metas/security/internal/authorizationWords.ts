@@ -2,17 +2,20 @@
 
 export const CLAUSE_SEPARATORS = /[，,。；;\n\r]/;
 const SEPARATOR_CLASS = "，,。；;\\n\\r";
+// English words stand as whole words: "address" holds no "add", "prefix" no "fix", "editor" no "edit".
+const englishWord = (word: string) => `(?<![A-Za-z0-9_])${word.replace(/ /g, "\\s+")}(?![A-Za-z0-9_])`;
+const englishWords = (words: readonly string[]) => words.map(englishWord).join("|");
 
 export function splitClauses(text: string): string[] {
   return text.split(/[，,。；;\n\r]+/).filter((clause) => clause.trim() !== "");
 }
 
 const NEGATION_CHINESE = ["不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不", "别"];
-const NEGATION_ENGLISH = ["do not", "don't", "never", "must not"];
+const NEGATION_ENGLISH = ["do not", "don't", "don’t", "never", "must not"];
+const NEGATION_ENGLISH_PATTERN = new RegExp(englishWords(NEGATION_ENGLISH), "i");
 
 export function hasNegationWord(text: string): boolean {
-  const lower = text.toLowerCase();
-  return NEGATION_CHINESE.some((word) => text.includes(word)) || NEGATION_ENGLISH.some((word) => lower.includes(word));
+  return NEGATION_CHINESE.some((word) => text.includes(word)) || NEGATION_ENGLISH_PATTERN.test(text);
 }
 
 const DISCUSSION_ONLY_OPENING = /^\s*(?:请)?[只仅](?:进行|做)?(?:讨论|沟通|说明|解释|回答)|^\s*(?:only discuss|only explain|only review|only answer|read-only|read only)/i;
@@ -27,7 +30,10 @@ const PROHIBITION_FORMS: readonly RegExp[] = [
     `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别)(?:创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|复制|删除|移除|移动|重命名)[^${SEPARATOR_CLASS}]{0,32}?(?:文件|文档|配置|策略|产物|artifact)`,
     "i",
   ),
-  /(?:do not|don't|never|must not)\s+(?:create|write|save|generate|modify|edit|rewrite|export|copy|delete|remove|move|rename)\b[^,;\n]*?\b(?:files?|documents?|artifacts?|configuration)\b/i,
+  new RegExp(
+    `(?:${englishWords(NEGATION_ENGLISH)})\\s+(?:${englishWords(["create", "write", "save", "generate", "modify", "edit", "rewrite", "export", "copy", "delete", "remove", "move", "rename"])})[^,;\\n]*?(?:${englishWords(["files?", "documents?", "artifacts?", "configuration"])})`,
+    "i",
+  ),
   /^\s*(?:only discuss|only analyse|only analyze|only explain|only review|only answer|read-only|read only)(?=[\s.,;!]|$)/i,
 ];
 const DISCUSSION_ONLY_CLAUSE = new RegExp(`[只仅](?:进行|做)?(?:讨论|沟通|分析|比较|说明|回答)(?=[${SEPARATOR_CLASS}]|$)`);
@@ -51,11 +57,12 @@ const ACTION_WORDS_ENGLISH = [
   "create", "write", "save", "generate", "modify", "edit", "rewrite", "fix", "add", "append", "replace", "adjust",
   "update", "delete", "remove", "move", "rename",
 ];
-const ACTION_PATTERN = new RegExp(`${ACTION_WORDS_CHINESE.join("|")}|${ACTION_WORDS_ENGLISH.join("|")}|\\bcopy\\b`, "gi");
+const ACTION_PATTERN = new RegExp(`${ACTION_WORDS_CHINESE.join("|")}|${englishWords([...ACTION_WORDS_ENGLISH, "copy"])}`, "gi");
 const DESCRIBED_THING = /^(?:制作|交付|更新|修改|编辑)(?:过的|的)(?:这|那|当前|最新|原)?(?:个|份)?(?:版本|文件|文档|稿|表)/;
-const HOW_TO_ENDING = /(?:如何|怎样|怎么|方法|流程|示例)$/;
+// A how-to word followed by no separator up to the action word: the clause asks about making, it asks for none.
+const HOW_TO_ENDING = new RegExp(`(?:如何|怎样|怎么|方法|流程|示例)[^${SEPARATOR_CLASS}]*$`);
 const NEGATED_PREFIX = new RegExp(
-  `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|do not|don't|never|must not)[^${SEPARATOR_CLASS}]{0,32}$`,
+  `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|${englishWords(NEGATION_ENGLISH)})[^${SEPARATOR_CLASS}]{0,32}$`,
   "i",
 );
 
@@ -82,10 +89,10 @@ export function hasExplicitWriteInstruction(text: string, namesPath: (clause: st
   return false;
 }
 
-const WRITE_WORDS = /创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|create|write|save|generate|modify|edit/i;
-const DELETE_WORDS = /删除|移除|delete|remove/i;
-const MOVE_WORDS = /移动|重命名|move|rename/i;
-const UNIVERSAL_WORDS = /任何一个|任何|任一|所有|全部|一切|\ball\b|\bany\b/i;
+const WRITE_WORDS = new RegExp(`创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|${englishWords(["create", "write", "save", "generate", "modify", "edit"])}`, "i");
+const DELETE_WORDS = new RegExp(`删除|移除|${englishWords(["delete", "remove"])}`, "i");
+const MOVE_WORDS = new RegExp(`移动|重命名|${englishWords(["move", "rename"])}`, "i");
+const UNIVERSAL_WORDS = new RegExp(`任何一个|任何|任一|所有|全部|一切|${englishWords(["all", "any"])}`, "i");
 const SOURCE_MATERIAL = /(?:用户|原始|原|输入|参考|基线|源|source|user|original|input|reference|baseline)\s*(?:附件|文件|文档|材料|attachments?|files?|documents?|materials?)|源文件/i;
 
 export function extractDeniedMutationOperations(text: string, namesPath: (clause: string) => boolean): string[] {
@@ -101,8 +108,8 @@ export function extractDeniedMutationOperations(text: string, namesPath: (clause
   return ["write", "delete", "move"].filter((operation) => denied.has(operation));
 }
 
-const ALL_OPERATION_WORDS = /修改|编辑|写入|保存|更新|覆盖|modify|edit|rewrite|write|save|update/i;
-const RESTRICT_WRITE_WORDS = /创建|新建|生成|制作|修复|修订|修正|重做|重写|导出|create|generate|fix/i;
+const ALL_OPERATION_WORDS = new RegExp(`修改|编辑|写入|保存|更新|覆盖|${englishWords(["modify", "edit", "rewrite", "write", "save", "update"])}`, "i");
+const RESTRICT_WRITE_WORDS = new RegExp(`创建|新建|生成|制作|修复|修订|修正|重做|重写|导出|${englishWords(["create", "generate", "fix"])}`, "i");
 
 /** The operations a negated clause forbids for the paths it names. */
 export function restrictedOperations(clause: string): string[] {
