@@ -1,9 +1,10 @@
 // Who may publish or restore a skill package: only the human's own stored words, or a confirmation the
-// user already gave. The attachment-context stripper comes from its owner, which sits above this subsystem.
+// user already gave.
 import fs from "node:fs";
 import path from "node:path";
 import { validateSkillName } from "./skillBody.ts";
 import { hasToolConfirmation } from "./toolRisk.ts";
+import { stripInjectedAttachmentContext } from "../../interaction/public/index.ts";
 
 export type SkillPublicationVerdict =
   | { allowed: true; mutation: false }
@@ -104,3 +105,6 @@ export function createSkillPublicationAuthorizer(adapters: SkillPublicationAdapt
     return grant ?? { allowed: false, reason: NOT_AUTHORIZED };
   };
 }
+
+/** Publication authorized by the user's own words, with the host's attachment lines removed from them. */
+export const authorizeSkillPublication = createSkillPublicationAuthorizer({ stripInjectedAttachmentContext });
