@@ -30,10 +30,6 @@ const PROHIBITION_FORMS: readonly RegExp[] = [
     `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别)(?:创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|复制|删除|移除|移动|重命名)[^${SEPARATOR_CLASS}]{0,32}?(?:文件|文档|配置|策略|产物|artifact)`,
     "i",
   ),
-  new RegExp(
-    `(?:${englishWords(NEGATION_ENGLISH)})\\s+(?:${englishWords(["create", "write", "save", "generate", "modify", "edit", "rewrite", "export", "copy", "delete", "remove", "move", "rename"])})[^,;\\n]*?(?:${englishWords(["files?", "documents?", "artifacts?", "configuration"])})`,
-    "i",
-  ),
   /^\s*(?:only discuss|only analyse|only analyze|only explain|only review|only answer|read-only|read only)(?=[\s.,;!]|$)/i,
 ];
 const DISCUSSION_ONLY_CLAUSE = new RegExp(`[只仅](?:进行|做)?(?:讨论|沟通|分析|比较|说明|回答)(?=[${SEPARATOR_CLASS}]|$)`);
@@ -46,7 +42,24 @@ export function limitsToConversation(text: string): boolean {
 
 export function hasExplicitWriteProhibition(text: string): boolean {
   const value = String(text ?? "");
-  return opensDiscussionOnly(value) || PROHIBITION_FORMS.some((form) => form.test(value)) || limitsToConversation(value);
+  return (
+    opensDiscussionOnly(value) || PROHIBITION_FORMS.some((form) => form.test(value)) || hasEnglishProhibition(value) || limitsToConversation(value)
+  );
+}
+
+const ENGLISH_NEGATED_VERB = new RegExp(
+  `(?:${englishWords(NEGATION_ENGLISH)})\\s+(?:${englishWords(["create", "write", "save", "generate", "modify", "edit", "rewrite", "export", "copy", "delete", "remove", "move", "rename"])})`,
+  "i",
+);
+const ENGLISH_THING = new RegExp(englishWords(["files?", "documents?", "artifacts?", "configuration"]), "i");
+
+// "do not <verb> ... <thing>" before a comma, semicolon or line break. Within a stretch the first negated
+// verb decides, since a thing after a later one also follows the first: one search each, linear in the text.
+function hasEnglishProhibition(text: string): boolean {
+  return text.split(/[,;\n]/).some((stretch) => {
+    const verb = ENGLISH_NEGATED_VERB.exec(stretch);
+    return verb !== null && ENGLISH_THING.test(stretch.slice(verb.index + verb[0].length));
+  });
 }
 
 const ACTION_WORDS_CHINESE = [
@@ -59,8 +72,8 @@ const ACTION_WORDS_ENGLISH = [
 ];
 const ACTION_PATTERN = new RegExp(`${ACTION_WORDS_CHINESE.join("|")}|${englishWords([...ACTION_WORDS_ENGLISH, "copy"])}`, "gi");
 const DESCRIBED_THING = /^(?:制作|交付|更新|修改|编辑)(?:过的|的)(?:这|那|当前|最新|原)?(?:个|份)?(?:版本|文件|文档|稿|表)/;
-// A how-to word followed by no separator up to the action word: the clause asks about making, it asks for none.
-const HOW_TO_ENDING = new RegExp(`(?:如何|怎样|怎么|方法|流程|示例)[^${SEPARATOR_CLASS}]*$`);
+// A how-to word before the action word in its clause: the clause asks about making, it asks for none.
+const HOW_TO_WORD = /如何|怎样|怎么|方法|流程|示例/;
 const NEGATED_PREFIX = new RegExp(
   `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|${englishWords(NEGATION_ENGLISH)})[^${SEPARATOR_CLASS}]{0,32}$`,
   "i",
@@ -69,22 +82,24 @@ const NEGATED_PREFIX = new RegExp(
 export function hasExplicitWriteInstruction(text: string, namesPath: (clause: string) => boolean): boolean {
   const value = String(text ?? "");
   if (opensDiscussionOnly(value)) return false;
-  const prohibited = hasExplicitWriteProhibition(value);
-  for (const match of value.matchAll(ACTION_PATTERN)) {
-    const start = match.index ?? 0;
-    const before = value.slice(0, start);
-    const separatorAt = Math.max(...["，", ",", "。", "；", ";", "\n", "\r"].map((mark) => before.lastIndexOf(mark)));
-    const prefix = before.slice(separatorAt + 1);
-    const rest = value.slice(start);
-    if (DESCRIBED_THING.test(rest)) continue;
-    const word = match[0];
-    if (word === "制作" || word === "交付") {
-      const clauseEnd = rest.search(CLAUSE_SEPARATORS);
-      const clause = prefix + (clauseEnd < 0 ? rest : rest.slice(0, clauseEnd));
-      if (!namesPath(clause) || prohibited || HOW_TO_ENDING.test(prefix)) continue;
+  let prohibited: boolean | undefined;
+  // Clause by clause, so each occurrence looks only at its own clause: the text since the last separator.
+  for (const clause of value.split(/[，,。；;\n\r]/)) {
+    let clauseNamesPath: boolean | undefined;
+    const howTo = HOW_TO_WORD.exec(clause);
+    for (const match of clause.matchAll(ACTION_PATTERN)) {
+      const start = match.index ?? 0;
+      if (DESCRIBED_THING.test(clause.slice(start, start + 16))) continue;
+      const word = match[0];
+      if (word === "制作" || word === "交付") {
+        clauseNamesPath ??= namesPath(clause);
+        prohibited ??= hasExplicitWriteProhibition(value);
+        if (!clauseNamesPath || prohibited || (howTo !== null && howTo.index < start)) continue;
+      }
+      // A negation with at most 32 characters before the action word; only that window can hold one.
+      if (NEGATED_PREFIX.test(clause.slice(Math.max(0, start - 48), start))) continue;
+      return true;
     }
-    if (NEGATED_PREFIX.test(prefix)) continue;
-    return true;
   }
   return false;
 }

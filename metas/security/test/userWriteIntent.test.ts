@@ -38,6 +38,17 @@ test("English negations and operation words count only as whole words", () => {
   assert.deepEqual(policy.deriveExecutionAuthorization("update the index, don't rename or move any of it", "e1", null).denied_operations, ["move"]);
 });
 
+test("reading a 40,000-character message takes milliseconds, whatever it repeats", () => {
+  const context = { task_root: "/t", files: [{ path: "/t/a.docx" }], materials: [{ path: "/t/attachments/b.pptx", category: "material" }] };
+  for (const unit of ["制作", "不要修改 ", "do not create ", "不要修改任何附件和", "a.docx "]) {
+    const text = unit.repeat(Math.ceil(40_000 / unit.length));
+    const started = performance.now();
+    policy.deriveExecutionAuthorization(text, "e1", null, context);
+    const elapsed = performance.now() - started;
+    assert.ok(elapsed < 1000, `${unit}: ${elapsed.toFixed(0)} ms`);
+  }
+});
+
 test("named paths are found in one pass over a long message", () => {
   const long = `${"目录".repeat(20_000)} 请修改 report.docx`;
   const started = performance.now();
