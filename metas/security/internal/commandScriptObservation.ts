@@ -141,7 +141,7 @@ export function scanCommandScripts(command: unknown, workingFolder?: string | nu
     const content = bytes.toString("utf8");
     hashes.push({ path: filePath, hash: createHash("sha256").update(bytes).digest("hex") });
     const reading = localDependencies(filePath, content);
-    if (reading.incompleteReason) note({ reason: reading.incompleteReason, path: filePath });
+    for (const reason of reading.incompleteReasons) note({ reason, path: filePath });
     const token = networkTokenOf(filePath, content);
     if (token !== null) findings.push({ file_path: filePath, token });
     for (const dependency of reading.dependencies) {

@@ -40,16 +40,25 @@ export function pythonImportRoots(content: string, scriptPath?: string | null): 
   }
   const roots: string[] = [];
   let complete = true;
+  // Sticky patterns read each call's argument in place, so many calls cost one pass over the source.
+  const insertIndex = /\s*0\s*,\s*/y;
+  const literal = /\s*([rR]?)(["'])((?:[A-Za-z]:[\\/]|\/)[^"'\r\n]*)\2\s*\)/y;
+  const own = new RegExp(`\\s*str\\(\\s*(${OWN_FOLDER}|[A-Za-z_][A-Za-z0-9_]*)\\s*\\)\\s*\\)`, "y");
   for (const match of source.matchAll(PATH_APPEND)) {
-    let rest = source.slice(match.index + match[0].length);
-    if (match[1] === "insert") rest = rest.replace(/^\s*0\s*,\s*/, "");
-    const literal = /^\s*([rR]?)(["'])((?:[A-Za-z]:[\\/]|\/)[^"'\r\n]*)\2\s*\)/.exec(rest);
-    if (literal && (literal[1] !== "" || !literal[3]!.includes("\\"))) {
-      roots.push(literal[3]!);
+    let position = match.index + match[0].length;
+    if (match[1] === "insert") {
+      insertIndex.lastIndex = position;
+      if (insertIndex.exec(source)) position = insertIndex.lastIndex;
+    }
+    literal.lastIndex = position;
+    const quoted = literal.exec(source);
+    if (quoted && (quoted[1] !== "" || !quoted[3]!.includes("\\"))) {
+      roots.push(quoted[3]!);
       continue;
     }
-    const own = new RegExp(`^\\s*str\\(\\s*(${OWN_FOLDER}|[A-Za-z_][A-Za-z0-9_]*)\\s*\\)\\s*\\)`).exec(rest);
-    if (own && ownFolderKnown && (own[1]!.startsWith("Path(") || aliases.has(own[1]!))) {
+    own.lastIndex = position;
+    const folder = own.exec(source);
+    if (folder && ownFolderKnown && (folder[1]!.startsWith("Path(") || aliases.has(folder[1]!))) {
       roots.push(path.dirname(scriptPath!));
       continue;
     }
@@ -305,30 +314,35 @@ function lineDependencies(scriptPath: string, content: string, pattern: RegExp):
 const DYNAMIC_LOADING = /(?<![A-Za-z0-9_.])(?:eval|exec|Function|__import__)\s*\(|(?<![A-Za-z0-9_.])(?:require|import)\s*\(\s*(?!["'`])|(?<![A-Za-z0-9_])importlib(?![A-Za-z0-9_])/;
 export const showsDynamicLoading = (content: string) => DYNAMIC_LOADING.test(content);
 
+export type IncompleteReading = "static_dependencies_unobservable" | "dynamic_loading" | "python_import_roots_unobservable";
+
 export interface ScriptReading extends DependencyReading {
-  /** Why the reading is incomplete, when it is. */
-  incompleteReason: "static_dependencies_unobservable" | "dynamic_loading" | "python_import_roots_unobservable" | null;
+  /** Why the reading is incomplete; empty when it is complete. */
+  incompleteReasons: IncompleteReading[];
 }
 
 /** The local dependencies of one script and whether its text shows all of them. */
 export function localDependencies(scriptPath: string, content: string): ScriptReading {
   const extension = path.extname(scriptPath).toLowerCase();
+  const reading = (dependencies: string[], reasons: IncompleteReading[]): ScriptReading => ({
+    dependencies,
+    complete: reasons.length === 0,
+    incompleteReasons: reasons,
+  });
   if (extension === ".js" || extension === ".cjs" || extension === ".mjs") {
     const { imports, complete } = javascriptImports(content, scriptPath);
-    return { dependencies: javascriptDependencies(scriptPath, imports), complete, incompleteReason: complete ? null : "static_dependencies_unobservable" };
+    return reading(javascriptDependencies(scriptPath, imports), complete ? [] : ["static_dependencies_unobservable"]);
   }
-  const dynamic = showsDynamicLoading(content);
+  const dynamic: IncompleteReading[] = showsDynamicLoading(content) ? ["dynamic_loading"] : [];
   if (extension === ".py") {
     const roots = pythonImportRoots(content, scriptPath);
-    const reason = dynamic ? "dynamic_loading" : roots.complete ? null : "python_import_roots_unobservable";
-    return { dependencies: pythonDependencies(scriptPath, content, roots.roots), complete: reason === null, incompleteReason: reason };
+    return reading(pythonDependencies(scriptPath, content, roots.roots), roots.complete ? dynamic : [...dynamic, "python_import_roots_unobservable"]);
   }
-  const reason = dynamic ? "dynamic_loading" : null;
   if (extension === ".ps1") {
-    return { dependencies: lineDependencies(scriptPath, content, /^\s*[.&]\s+(["']?)([^"'\r\n]+?\.ps1)\1(?=\s|$)/gim), complete: !dynamic, incompleteReason: reason };
+    return reading(lineDependencies(scriptPath, content, /^\s*[.&]\s+(["']?)([^"'\r\n]+?\.ps1)\1(?=\s|$)/gim), dynamic);
   }
   if (extension === ".bat" || extension === ".cmd") {
-    return { dependencies: lineDependencies(scriptPath, content, /^\s*(?:call\s+)?(["']?)([^"'\r\n]+?\.(?:bat|cmd))\1(?=\s|$)/gim), complete: !dynamic, incompleteReason: reason };
+    return reading(lineDependencies(scriptPath, content, /^\s*(?:call\s+)?(["']?)([^"'\r\n]+?\.(?:bat|cmd))\1(?=\s|$)/gim), dynamic);
   }
-  return { dependencies: [], complete: !dynamic, incompleteReason: reason };
+  return reading([], dynamic);
 }

@@ -107,3 +107,19 @@ test("network calls in code are findings; the same words in strings or searches 
 test("script paths of a command keep their order, lose quotes and trailing separators, and resolve once", () => {
   assert.deepEqual(commandScriptPaths(`python "a b.py" x.txt c.js; python c.js,`, "/w"), ["/w/a b.py", "/w/c.js"]);
 });
+
+test("a Python script's import roots are read from its own folder or literal paths; anything else is unobservable", () => {
+  const folder = folderWith({
+    "tool.py": "from pathlib import Path\nimport sys\nHERE = Path(__file__).resolve().parent\nsys.path.insert(0, str(HERE))\nsys.path.append('/opt/lib')\nimport helper\n",
+    "helper.py": "x = 1\n",
+    "guess.py": "import sys, os\nsys.path.append(os.environ['LIB'])\nexec(open('x').read())\n",
+  });
+  const known = scanCommandScripts("python tool.py", folder);
+  assert.equal(known.script_identity.complete, true, JSON.stringify(known.script_identity.incomplete_reasons));
+  assert.deepEqual(known.inspected_files, [path.join(folder, "tool.py"), path.join(folder, "helper.py")]);
+  assert.deepEqual(reasonsOf(scanCommandScripts("python guess.py", folder)), ["dynamic_loading", "python_import_roots_unobservable"]);
+  const started = performance.now();
+  const crowded = folderWith({ "many.py": "import sys\n" + "sys.path.insert(0, '/x')\n".repeat(10_000) });
+  assert.equal(scanCommandScripts("python many.py", crowded).script_identity.complete, true);
+  assert.ok(performance.now() - started < 2000);
+});
