@@ -29,7 +29,7 @@ test("the user's words decide the mode, in Chinese and English, with English wor
 });
 
 test("English negations and operation words count only as whole words", () => {
-  const noNegation = policy.deriveExecutionAuthorization("Whenever possible, update notes.docx", "e1", null);
+  const noNegation = policy.deriveExecutionAuthorization("Whenever you can please update notes.docx", "e1", null);
   assert.deepEqual(noNegation.path_restrictions, [], "'whenever' holds no 'never'");
   const restricted = policy.deriveExecutionAuthorization("Never remove draft.docx", "e1", null);
   assert.deepEqual(restricted.path_restrictions, [{ path: "draft.docx", operations: ["delete"] }]);
