@@ -1,5 +1,6 @@
 // Makes a fresh clone runnable: npm packages from the lock file, and the Debian packages a step needs.
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -14,10 +15,26 @@ function run(command, args) {
   }
 }
 
+const LOCK_STAMP = path.join(projectRoot, "node_modules", ".velmora-lock.sha256");
+
+function lockHash() {
+  return createHash("sha256").update(fs.readFileSync(path.join(projectRoot, "package-lock.json"))).digest("hex");
+}
+
+function declaredPackagesPresent() {
+  const manifest = JSON.parse(fs.readFileSync(path.join(projectRoot, "package.json"), "utf8"));
+  const names = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies });
+  return names.every((name) => fs.existsSync(path.join(projectRoot, "node_modules", name, "package.json")));
+}
+
+/** Reinstalls only when packages are missing or the lock file changed since the last install here. */
 function npmPackagesMissing() {
-  const marker = path.join(projectRoot, "node_modules", ".package-lock.json");
-  if (!fs.existsSync(marker)) return true;
-  return fs.statSync(path.join(projectRoot, "package-lock.json")).mtimeMs > fs.statSync(marker).mtimeMs + 1000;
+  if (!declaredPackagesPresent()) return true;
+  if (!fs.existsSync(LOCK_STAMP)) {
+    fs.writeFileSync(LOCK_STAMP, lockHash());
+    return false;
+  }
+  return fs.readFileSync(LOCK_STAMP, "utf8").trim() !== lockHash();
 }
 
 function installedDebianPackage(name) {
@@ -41,6 +58,9 @@ function ensureDebianPackages(step) {
 }
 
 export function ensureDependencies(step) {
-  if (npmPackagesMissing()) run("npm", ["ci", "--no-audit", "--no-fund"]);
+  if (npmPackagesMissing()) {
+    run("npm", ["ci", "--no-audit", "--no-fund"]);
+    fs.writeFileSync(LOCK_STAMP, lockHash());
+  }
   ensureDebianPackages(step);
 }

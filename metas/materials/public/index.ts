@@ -1,2 +1,6 @@
 // The public facade of this meta: the one door other metas use.
-export {};
+
+// --- Directory references (read access) ---
+export { directoryReadAccess, DIRECTORY_REFERENCES_VERSION } from "../internal/directoryReferences.ts";
+export type { DirectoryReference } from "../internal/directoryReferences.ts";
+// --- end of directory references block ---

@@ -13,6 +13,13 @@ import {
   resolvePublicDataRoot,
 } from "../internal/storageLayout.ts";
 import { configureDesktopStorage } from "../internal/desktopStorage.ts";
+import { acquireFileLease } from "../internal/fileLease.ts";
+import { acquireProcessLease } from "../internal/processLease.ts";
+import { acquireSynchronousProcessLease } from "../internal/synchronousProcessLease.ts";
+import { fileReadGuard } from "../internal/fileReadGuard.ts";
+import { createVerifiedFileReader } from "../internal/verifiedFileReader.ts";
+import { runWorkerProcess } from "../internal/workerProcess.ts";
+import { runNativeProcess } from "../internal/nativeProcess.ts";
 
 export { codedError, type CodedError } from "../internal/codedError.ts";
 export { canonicalize, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
@@ -37,6 +44,60 @@ export {
 } from "../internal/storageLayout.ts";
 export type { StorageLayout } from "../internal/storageLayout.ts";
 export { configureDesktopStorage } from "../internal/desktopStorage.ts";
+export { acquireFileLease } from "../internal/fileLease.ts";
+export type {
+  FileLeaseAcquired,
+  FileLeaseOptions,
+  FileLeaseRefused,
+  FileLeaseReleaseResult,
+  FileLeaseResult,
+  LeaseOwnerStatus,
+} from "../internal/fileLease.ts";
+export { acquireProcessLease } from "../internal/processLease.ts";
+export type {
+  ProcessLeaseAcquired,
+  ProcessLeaseFacts,
+  ProcessLeaseOptions,
+  ProcessLeaseProvider,
+  ProcessLeaseRefused,
+  ProcessLeaseReleaseResult,
+  ProcessLeaseResult,
+} from "../internal/processLease.ts";
+export { acquireSynchronousProcessLease } from "../internal/synchronousProcessLease.ts";
+export type {
+  SynchronousLeaseReleaseResult,
+  SynchronousProcessLeaseAcquired,
+  SynchronousProcessLeaseRefused,
+  SynchronousProcessLeaseResult,
+} from "../internal/synchronousProcessLease.ts";
+export { acquireGuardedFileLease } from "../internal/guardedFileLease.ts";
+export type { GuardedFileLeaseOptions, GuardedFileLeaseReleaseResult, GuardedFileLeaseResult } from "../internal/guardedFileLease.ts";
+export { fileReadGuard, requireFile } from "../internal/fileReadGuard.ts";
+export type { RequiredFile } from "../internal/fileReadGuard.ts";
+export { createVerifiedFileReader } from "../internal/verifiedFileReader.ts";
+export type {
+  ReadAuthorization,
+  VerifiedFileReader,
+  VerifiedFileReaderOptions,
+  VerifiedReadFileSystem,
+  VerifiedReadRequest,
+  VerifiedReadResult,
+} from "../internal/verifiedFileReader.ts";
+export { runWorkerProcess } from "../internal/workerProcess.ts";
+export type { WorkerLifecycleEvent, WorkerProcessError, WorkerProcessOptions } from "../internal/workerProcess.ts";
+export { serveWorkerRequest, workerMessage } from "../internal/workerMessage.ts";
+export type { WorkerDispatch } from "../internal/workerMessage.ts";
+export { safeUnlink, workerFileGuards } from "../internal/workerFileGuards.ts";
+export { runNativeProcess } from "../internal/nativeProcess.ts";
+export type { NativeProcessError, NativeProcessOptions, NativeProcessOutput } from "../internal/nativeProcess.ts";
+export {
+  measurePerformance,
+  performanceSnapshot,
+  recordPerformance,
+  responsiveness,
+  startResponsivenessMonitor,
+} from "../internal/responsiveness.ts";
+export type { PerformanceEntry, PerformanceFacts, PerformanceSnapshot } from "../internal/responsiveness.ts";
 
 /** Module facades named by the runtime: frozen, handing out the functions only. */
 export const clock = Object.freeze({ getLocalDateKey, getCurrentTimeContext });
@@ -54,7 +115,12 @@ export const filesystemPathsFacade = Object.freeze({
 
 /** The runtime port: mechanical services every other subsystem reaches through this one record. */
 export const runtimePort = Object.freeze({
+  fileReadGuard,
+  acquireProcessLease,
+  acquireSynchronousProcessLease,
   atomicFile,
+  runNativeProcess,
+  runWorkerProcess,
   canonicalize,
   stableHash,
   legacyStableHash,
@@ -62,6 +128,8 @@ export const runtimePort = Object.freeze({
   cloneJson,
   atomicWriteJson,
   atomicWriteUtf8,
+  createVerifiedFileReader,
+  acquireFileLease,
 });
 
 // Last on purpose: the settings store reaches security and models, whose modules may import this facade back;

@@ -1,0 +1,25 @@
+import type { ChildProcess } from "node:child_process";
+
+export const PROCESS_GROUP_GRACE_MS = 2_000;
+
+/** Children start as leaders of their own process group, so stopping them reaches their descendants too. */
+export const OWN_PROCESS_GROUP = process.platform !== "win32";
+
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(OWN_PROCESS_GROUP ? -pid : pid, signal);
+  } catch {
+    // The group is already gone.
+  }
+}
+
+/**
+ * Stops a child started in its own process group: SIGTERM to the group, then SIGKILL after the grace time,
+ * so grandchildren holding its pipes cannot keep it alive. The timer never keeps this process alive.
+ */
+export function stopProcessGroup(child: ChildProcess, graceMs: number = PROCESS_GROUP_GRACE_MS): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  signalGroup(pid, "SIGTERM");
+  setTimeout(() => signalGroup(pid, "SIGKILL"), graceMs).unref();
+}

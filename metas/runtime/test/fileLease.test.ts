@@ -1,0 +1,79 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { acquireFileLease } from "../public/index.ts";
+import { killAndWait, startLeaseHolder } from "./leaseTestSupport.ts";
+
+const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-file-lease-"));
+const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid!;
+
+test("a lease file holds pid, token and time, excludes a second taker, and is removed by its release", () => {
+  const leasePath = path.join(temporaryFolder(), "state.lock");
+  const lease = acquireFileLease(leasePath);
+  assert.equal(lease.acquired, true);
+  const record = JSON.parse(fs.readFileSync(leasePath, "utf8"));
+  assert.equal(record.pid, process.pid);
+  assert.match(record.token, /^[0-9a-f-]{36}$/);
+  assert.ok(!Number.isNaN(Date.parse(record.createdAt)));
+  assert.deepEqual(acquireFileLease(leasePath, { waitMs: 0 }), { acquired: false, code: "FILE_LEASE_BUSY", ownerStatus: "alive" });
+  assert.ok(lease.acquired && Object.isFrozen(lease));
+  if (lease.acquired) assert.deepEqual(lease.release(), { released: true });
+  assert.equal(fs.existsSync(leasePath), false);
+  if (lease.acquired) assert.deepEqual(lease.release(), { released: true });
+});
+
+test("an existing lease file is judged by its owner and never removed, whatever its age", () => {
+  const folder = temporaryFolder();
+  const cases = [
+    { name: "dead owner", text: JSON.stringify({ pid: deadPid(), token: "t", createdAt: "2001-01-01T00:00:00.000Z" }), waitMs: 5_000, expected: { acquired: false, code: "FILE_LEASE_ABANDONED", recovery: "exclusive_offline_recovery_required" }, atMostMs: 200 },
+    { name: "unreadable record", text: "{half", waitMs: 40, expected: { acquired: false, code: "FILE_LEASE_BUSY", ownerStatus: "unknown" }, atLeastMs: 40 },
+    { name: "pid no positive integer", text: JSON.stringify({ pid: -4, token: "t" }), waitMs: 0, expected: { acquired: false, code: "FILE_LEASE_BUSY", ownerStatus: "unknown" } },
+    { name: "live owner, years old", text: JSON.stringify({ pid: process.pid, token: "t", createdAt: "2001-01-01T00:00:00.000Z" }), waitMs: 20, expected: { acquired: false, code: "FILE_LEASE_BUSY", ownerStatus: "alive" }, atLeastMs: 20 },
+  ];
+  for (const entry of cases) {
+    const leasePath = path.join(folder, `${entry.name}.lock`);
+    fs.writeFileSync(leasePath, entry.text);
+    const started = Date.now();
+    const result = acquireFileLease(leasePath, { waitMs: entry.waitMs });
+    const elapsed = Date.now() - started;
+    assert.deepEqual(result, entry.expected, entry.name);
+    if (entry.atMostMs !== undefined) assert.ok(elapsed < entry.atMostMs, `${entry.name}: waited ${elapsed} ms`);
+    if (entry.atLeastMs !== undefined) assert.ok(elapsed >= entry.atLeastMs - 1, `${entry.name}: gave up after ${elapsed} ms`);
+    assert.equal(fs.readFileSync(leasePath, "utf8"), entry.text, `${entry.name}: the file is kept as it was`);
+  }
+});
+
+test("releasing a lease whose file another owner replaced leaves that file alone", () => {
+  const leasePath = path.join(temporaryFolder(), "journal.lock");
+  const lease = acquireFileLease(leasePath);
+  assert.ok(lease.acquired);
+  const foreign = JSON.stringify({ pid: process.pid, token: "someone-else", createdAt: new Date().toISOString() });
+  fs.writeFileSync(leasePath, foreign);
+  assert.deepEqual(lease.release(), { released: false, code: "FILE_LEASE_OWNER_CHANGED" });
+  assert.equal(fs.readFileSync(leasePath, "utf8"), foreign);
+  fs.rmSync(leasePath);
+  assert.deepEqual(lease.release(), { released: false, code: "FILE_LEASE_RELEASE_FAILED", systemCode: "ENOENT" });
+});
+
+test("a lease that cannot be created reports the system code", () => {
+  const leasePath = path.join(temporaryFolder(), "missing-folder", "x.lock");
+  assert.deepEqual(acquireFileLease(leasePath), { acquired: false, code: "FILE_LEASE_UNAVAILABLE", systemCode: "ENOENT" });
+});
+
+test("a taker waits for a living owner in another process and gets the lease once it is released", async () => {
+  const leasePath = path.join(temporaryFolder(), "shared.lock");
+  const holder = await startLeaseHolder("file", leasePath, 150);
+  try {
+    assert.equal(holder.acquired, true);
+    const started = Date.now();
+    const lease = acquireFileLease(leasePath, { waitMs: 5_000 });
+    assert.equal(lease.acquired, true);
+    assert.ok(Date.now() - started >= 50, "the lease was taken only after the owner let go");
+    if (lease.acquired) lease.release();
+  } finally {
+    await killAndWait(holder.child);
+  }
+});

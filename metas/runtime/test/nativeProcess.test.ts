@@ -1,0 +1,38 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { runNativeProcess } from "../public/index.ts";
+
+async function rejection(promise: Promise<unknown>): Promise<Record<string, unknown> & Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Record<string, unknown> & Error;
+  }
+  assert.fail("the program was expected to fail");
+}
+
+test("a program runs directly, its arguments reaching it untouched by any shell", async () => {
+  const output = await runNativeProcess(process.execPath, ["-e", "process.stdout.write(process.argv[1]); process.stderr.write('注意')", "a b; $HOME | 报表"]);
+  assert.deepEqual(output, { stdout: "a b; $HOME | 报表", stderr: "注意" });
+});
+
+test("failures reject with the command line, the code and the output", async () => {
+  const exited = await rejection(runNativeProcess(process.execPath, ["-e", "process.stderr.write('坏了'); process.exit(4)"]));
+  assert.match(exited.message, /^Command failed: /);
+  assert.deepEqual([exited.code, exited.stderr], [4, "坏了"]);
+
+  const missing = await rejection(runNativeProcess("/nonexistent/program", []));
+  assert.equal(missing.code, "ENOENT");
+
+  const flood = await rejection(runNativeProcess(process.execPath, ["-e", "process.stdout.write('x'.repeat(5000))"], { maxBuffer: 100 }));
+  assert.equal(flood.code, "ERR_CHILD_PROCESS_STDIO_MAXBUFFER");
+  assert.equal((flood.stdout as string).length, 100);
+});
+
+test("at the time-out the whole process group stops, so a grandchild holding the pipes cannot keep it running", async () => {
+  const started = Date.now();
+  const error = await rejection(runNativeProcess("/bin/sh", ["-c", "sleep 30 & sleep 30"], { timeout: 200 }));
+  assert.equal(error.code, "ETIMEDOUT");
+  assert.equal(error.killed, true);
+  assert.ok(Date.now() - started < 3_000, `took ${Date.now() - started} ms`);
+});

@@ -1,0 +1,146 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { MessageChannel } from "node:worker_threads";
+import { acquireProcessLease, acquireSynchronousProcessLease } from "../public/index.ts";
+import { canonicalLeasePath, processLeaseName } from "../internal/processLease.ts";
+import { stopProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";
+import { startWorkerThread } from "../internal/typeScriptEntry.ts";
+import { killAndWait, startLeaseHolder } from "./leaseTestSupport.ts";
+
+const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-process-lease-"));
+const socketFacts = { provider: "linux-abstract-socket", automatic_crash_release: true };
+
+for (const kind of ["process", "sync"] as const) {
+  test(`${kind} lease: a second holder is refused at once, and a SIGKILLed holder's lease is free at once`, async () => {
+    const resource = path.join(temporaryFolder(), "task_state.json.writer");
+    const holder = await startLeaseHolder(kind, resource);
+    assert.equal(holder.acquired, true);
+    const started = Date.now();
+    const refused = kind === "process" ? await acquireProcessLease(resource) : acquireSynchronousProcessLease(resource);
+    assert.deepEqual(refused, { acquired: false, code: "PROCESS_LEASE_BUSY", ...socketFacts });
+    assert.ok(Date.now() - started < 1_000, "a busy lease never waits");
+    await killAndWait(holder.child);
+    const lease = kind === "process" ? await acquireProcessLease(resource) : acquireSynchronousProcessLease(resource);
+    assert.equal(lease.acquired, true);
+    assert.equal(lease.provider, "linux-abstract-socket");
+    assert.equal(lease.automatic_crash_release, true);
+    assert.equal(fs.existsSync(resource), false, "the crash-released lock creates no file");
+    if (lease.acquired) await lease.release();
+  });
+}
+
+test("a file at the lease path is a legacy marker: refused by both forms and never deleted", async () => {
+  const resource = path.join(temporaryFolder(), "project.lease");
+  fs.writeFileSync(resource, JSON.stringify({ pid: 999_999_999, token: "old" }));
+  const expected = { acquired: false, code: "PROCESS_LEASE_LEGACY_MARKER", ...socketFacts };
+  assert.deepEqual(await acquireProcessLease(resource), expected);
+  assert.deepEqual(acquireSynchronousProcessLease(resource), expected);
+  assert.equal(fs.readFileSync(resource, "utf8"), JSON.stringify({ pid: 999_999_999, token: "old" }));
+});
+
+test("a lease in a folder that does not resolve is unavailable with the system code", async () => {
+  const resource = path.join(temporaryFolder(), "gone", "x.lease");
+  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_UNAVAILABLE", systemCode: "ENOENT", ...socketFacts });
+});
+
+test("release of the asynchronous lease is idempotent and frees the name", async () => {
+  const resource = path.join(temporaryFolder(), "artifact.lease");
+  const lease = await acquireProcessLease(resource);
+  assert.ok(lease.acquired && Object.isFrozen(lease));
+  if (!lease.acquired) return;
+  const first = await lease.release();
+  assert.deepEqual(first, { released: true });
+  assert.equal(await lease.release(), first);
+  const again = await acquireProcessLease(resource);
+  assert.equal(again.acquired, true);
+  if (again.acquired) await again.release();
+});
+
+test("the synchronous lease meets the asynchronous one on the same lock, is not re-entrant, and a second release is not held", async () => {
+  const resource = path.join(temporaryFolder(), "state.writer");
+  const guard = acquireSynchronousProcessLease(resource);
+  assert.equal(guard.acquired, true);
+  assert.equal(acquireSynchronousProcessLease(resource).acquired, false);
+  assert.deepEqual(await acquireProcessLease(resource), { acquired: false, code: "PROCESS_LEASE_BUSY", ...socketFacts });
+  if (!guard.acquired) return;
+  assert.deepEqual(guard.release(), { released: true });
+  assert.deepEqual(guard.release(), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
+  const lease = await acquireProcessLease(resource);
+  assert.equal(lease.acquired, true);
+  if (lease.acquired) await lease.release();
+});
+
+test("after the broker thread dies, the next request starts a new one; the old broker's leases ended with it", async () => {
+  const resource = path.join(temporaryFolder(), "state.writer");
+  const guard = acquireSynchronousProcessLease(resource);
+  assert.equal(guard.acquired, true);
+  await stopProcessLeaseBroker();
+  const started = Date.now();
+  const next = acquireSynchronousProcessLease(resource);
+  assert.equal(next.acquired, true);
+  assert.ok(Date.now() - started < 10_000);
+  if (guard.acquired) assert.deepEqual(guard.release(), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
+  if (next.acquired) assert.deepEqual(next.release(), { released: true });
+});
+
+test("the broker thread refuses a request it takes up after its deadline, and a release of an id it does not hold", async () => {
+  const resource = path.join(temporaryFolder(), "late.writer");
+  const broker = startWorkerThread(new URL("../internal/processLeaseBrokerThread.ts", import.meta.url));
+  const ask = (operation: "acquire" | "release", deadline: number) =>
+    new Promise<unknown>((resolve) => {
+      const { port1, port2 } = new MessageChannel();
+      port1.once("message", (reply) => {
+        port1.close();
+        resolve(reply);
+      });
+      const signal = new Int32Array(new SharedArrayBuffer(4));
+      broker.postMessage({ operation, resource, provider: "linux-abstract-socket", id: "test:1", signal, deadline, port: port2 }, [port2]);
+    });
+  try {
+    assert.deepEqual(await ask("acquire", Date.now() - 1), { acquired: false, code: "PROCESS_LEASE_REQUEST_EXPIRED", ...socketFacts });
+    assert.deepEqual(await ask("release", Date.now() + 10_000), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
+    const lease = await acquireProcessLease(resource);
+    assert.equal(lease.acquired, true, "an expired request holds nothing");
+    if (lease.acquired) await lease.release();
+  } finally {
+    await broker.terminate();
+  }
+});
+
+test("the lease-file fallback stays selectable and says it is not released by a crash", async () => {
+  const resource = path.join(temporaryFolder(), "fallback.lease");
+  const fileFacts = { provider: "file-lease", automatic_crash_release: false };
+  const lease = await acquireProcessLease(resource, { provider: "file-lease" });
+  assert.equal(lease.acquired, true);
+  assert.equal(lease.provider, "file-lease");
+  assert.equal(lease.automatic_crash_release, false);
+  assert.equal(JSON.parse(fs.readFileSync(resource, "utf8")).pid, process.pid);
+  assert.deepEqual(await acquireProcessLease(resource, { provider: "file-lease" }), { acquired: false, code: "FILE_LEASE_BUSY", ownerStatus: "alive", ...fileFacts });
+  const started = Date.now();
+  assert.deepEqual(acquireSynchronousProcessLease(resource, { provider: "file-lease" }), { acquired: false, code: "FILE_LEASE_BUSY", ownerStatus: "alive", ...fileFacts });
+  assert.ok(Date.now() - started >= 199, "the synchronous fallback waits the default 200 ms");
+  if (lease.acquired) assert.deepEqual(await lease.release(), { released: true });
+  assert.equal(fs.existsSync(resource), false);
+  assert.deepEqual(await acquireProcessLease(resource, { provider: "windows-pipe" }), {
+    acquired: false,
+    code: "PROCESS_LEASE_UNAVAILABLE",
+    systemCode: "UNSUPPORTED_PLATFORM",
+    provider: "windows-pipe",
+    automatic_crash_release: true,
+  });
+});
+
+test("lease names fold letter case only under Windows rules", () => {
+  const identity = (folder: string) => folder;
+  const nameOf = (resource: string, platform: NodeJS.Platform) => {
+    const canonical = canonicalLeasePath(resource, platform, identity);
+    assert.ok(canonical.ok);
+    return canonical.ok ? processLeaseName(canonical.path) : "";
+  };
+  assert.equal(nameOf("C:\\Tasks\\A\\State.json", "win32"), nameOf("c:\\tasks\\a\\state.JSON", "win32"));
+  assert.notEqual(nameOf("/tasks/a/State.json", "linux"), nameOf("/tasks/a/state.json", "linux"));
+  assert.match(nameOf("/tasks/a/state.json", "linux"), /^velmora-process-lease-v1-[0-9a-f]{64}$/);
+});

@@ -1,0 +1,137 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { runWorkerProcess, type WorkerLifecycleEvent, type WorkerProcessOptions } from "../public/index.ts";
+
+const workerPath = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "isolatedWorker.ts");
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function rejection(promise: Promise<unknown>): Promise<Record<string, unknown> & Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Record<string, unknown> & Error;
+  }
+  assert.fail("the job was expected to fail");
+}
+
+test("an answer of exactly maxResultBytes UTF-8 bytes is accepted and one byte more refused, the child confirmed gone", async () => {
+  const text = "汉字".repeat(20);
+  const events: WorkerLifecycleEvent[] = [];
+  const previousFolder = process.cwd();
+  const foreignFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-worker-cwd-"));
+  process.chdir(foreignFolder);
+  try {
+    // The answer also carries the child's working folder and heap flag; measure the real answer first.
+    const options: WorkerProcessOptions = { workerPath, memoryMb: 64, timeoutMs: 20_000, identity: "echo-job", onLifecycle: (event) => events.push(event) };
+    const probe = (await runWorkerProcess({ mode: "echo", text }, options)) as { text: string; cwd: string; heapLimitFlag: string };
+    assert.equal(probe.text, text);
+    assert.equal(fs.realpathSync(probe.cwd), fs.realpathSync(foreignFolder));
+    assert.equal(probe.heapLimitFlag, "--max-old-space-size=64");
+    const exact = Buffer.byteLength(JSON.stringify({ ok: true, result: probe }), "utf8");
+    assert.deepEqual(await runWorkerProcess({ mode: "echo", text }, { ...options, maxResultBytes: exact }), probe);
+    const refused = await rejection(runWorkerProcess({ mode: "echo", text }, { ...options, maxResultBytes: exact - 1 }));
+    assert.equal(refused.message, "隔离进程返回内容过大，已拒绝接收");
+  } finally {
+    process.chdir(previousFolder);
+  }
+  const first = events.slice(0, 3);
+  assert.equal(first[0]!.event, "worker_started");
+  assert.equal((first[0] as { identity: unknown }).identity, "echo-job");
+  assert.deepEqual(first.map((event) => event.event).sort(), ["job_settled", "worker_exit", "worker_started"]);
+  const settled = events.filter((event) => event.event === "job_settled");
+  assert.equal(settled.length, 3);
+  for (const event of settled) assert.equal((event as { process_exited: boolean }).process_exited, true);
+  assert.equal(events.at(-1)!.event, "job_settled", "settling comes after the exit");
+});
+
+test("failures of the child are told apart by code", async () => {
+  const reported = await rejection(runWorkerProcess({ mode: "fail", text: "表格已损坏" }, { workerPath, timeoutMs: 20_000 }));
+  assert.equal(reported.message, "表格已损坏");
+  assert.equal(reported.code, "WORKER_REPORTED_FAILURE");
+  assert.equal(reported.worker_reported_failure, true);
+  assert.equal(reported.worker_started, true);
+
+  const silent = await rejection(runWorkerProcess({ mode: "fail", text: "" }, { workerPath, timeoutMs: 20_000 }));
+  assert.equal(silent.message, "处理失败");
+
+  const exited = await rejection(runWorkerProcess({ mode: "exit" }, { workerPath, timeoutMs: 20_000 }));
+  assert.equal(exited.message, "隔离进程异常退出（code=3, signal=none）");
+});
+
+test("a job past its time-out is ended, and its whole process is gone before the promise settles", async () => {
+  let pid = 0;
+  const error = await rejection(
+    runWorkerProcess({ mode: "hang" }, { workerPath, timeoutMs: 1_001, onLifecycle: (event) => void (event.event === "worker_started" && (pid = event.pid!)) }),
+  );
+  assert.equal(error.message, "处理超时（2秒），已终止隔离进程");
+  assert.equal(error.code, "WORKER_TIMEOUT");
+  assert.equal(isRunning(pid), false);
+});
+
+test("a child that ignores termination is reported as not confirmed gone, carrying the earlier code", async () => {
+  let pid = 0;
+  const error = await rejection(
+    runWorkerProcess(
+      { mode: "ignore-termination" },
+      {
+        workerPath,
+        timeoutMs: 600,
+        exitConfirmationMs: 300,
+        terminate: (child) => child.kill("SIGTERM"),
+        onLifecycle: (event) => void (event.event === "worker_started" && (pid = event.pid!)),
+      },
+    ),
+  );
+  try {
+    assert.equal(error.message, "隔离进程退出未确认；不可假定资源已释放");
+    assert.equal(error.code, "WORKER_TERMINATION_UNCONFIRMED");
+    assert.equal(error.previous_code, "WORKER_TIMEOUT");
+    assert.equal(error.process_exited, false);
+    assert.equal(error.pid, pid);
+    assert.equal(isRunning(pid), true);
+  } finally {
+    process.kill(pid, "SIGKILL");
+  }
+});
+
+test("cancellation before the start and between fork and send", async () => {
+  const before = new AbortController();
+  before.abort();
+  const early = await rejection(runWorkerProcess({ mode: "hang" }, { workerPath, signal: before.signal }));
+  assert.deepEqual([early.name, early.message, early.code, early.worker_started], ["AbortError", "隔离作业已取消", "ABORTED", false]);
+
+  const between = new AbortController();
+  let pid = 0;
+  const late = await rejection(
+    runWorkerProcess(
+      { mode: "hang" },
+      {
+        workerPath,
+        signal: between.signal,
+        onLifecycle: (event) => {
+          if (event.event !== "worker_started") return;
+          pid = event.pid!;
+          between.abort();
+          throw new Error("an observer failure changes nothing");
+        },
+      },
+    ),
+  );
+  assert.deepEqual(
+    [late.name, late.message, late.code, late.worker_started, late.effect_outcome],
+    ["AbortError", "隔离作业已取消，已停止后续执行", "ABORTED", true, "unknown"],
+  );
+  assert.equal(isRunning(pid), false);
+});

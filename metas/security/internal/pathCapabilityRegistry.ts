@@ -1,0 +1,76 @@
+// The window's path capabilities: folders and files the user chose, held in memory for the life of the process.
+import { canonicalPhysicalPath, existingPhysicalPath, foldCase, isSameOrInside, nodePathHost, type PathHost } from "./physicalPath.ts";
+
+export interface PathCapabilityRegistry {
+  grantRoot(folder: unknown): void;
+  grantReadRoot(folder: unknown): void;
+  grantFile(file: unknown): void;
+  allows(target: unknown): boolean;
+  allowsWrite(target: unknown): boolean;
+  listRoots(): string[];
+}
+
+export function createPathCapabilityRegistry(initialRoots: readonly unknown[] = [], host: PathHost = nodePathHost): PathCapabilityRegistry {
+  const roots = new Set<string>();
+  const readRoots = new Set<string>();
+  const files = new Set<string>();
+  const { pathApi } = host;
+
+  function normalise(value: unknown): string | null {
+    if (typeof value !== "string" || value.trim() === "") return null;
+    return foldCase(host, pathApi.resolve(host.cwd(), value));
+  }
+
+  function add(set: Set<string>, value: unknown): void {
+    const normalised = normalise(value);
+    if (normalised !== null) set.add(normalised);
+  }
+
+  function underRoot(normalised: string): string | undefined {
+    for (const root of roots) if (isSameOrInside(pathApi, root, normalised)) return root;
+    return undefined;
+  }
+
+  function allows(target: unknown): boolean {
+    const normalised = normalise(target);
+    if (normalised === null) return false;
+    if (files.has(normalised) || underRoot(normalised) !== undefined) return true;
+    for (const readRoot of readRoots) {
+      if (!isSameOrInside(pathApi, readRoot, normalised)) continue;
+      // A read root is checked again by physical path, so a link inside it cannot lead out.
+      try {
+        if (isSameOrInside(pathApi, existingPhysicalPath(readRoot, host), existingPhysicalPath(normalised, host))) return true;
+      } catch {
+        return false;
+      }
+    }
+    return false;
+  }
+
+  function allowsWrite(target: unknown): boolean {
+    const normalised = normalise(target);
+    if (normalised === null) return false;
+    if (files.has(normalised)) return true;
+    for (const root of roots) {
+      if (!isSameOrInside(pathApi, root, normalised)) continue;
+      // Writes are held to the root's physical place: a link inside a granted folder cannot carry one outside.
+      try {
+        if (isSameOrInside(pathApi, canonicalPhysicalPath(root, host), canonicalPhysicalPath(normalised, host))) return true;
+      } catch {
+        return false;
+      }
+    }
+    return false;
+  }
+
+  for (const root of Array.isArray(initialRoots) ? initialRoots : []) add(roots, root);
+
+  return Object.freeze({
+    grantRoot: (folder: unknown) => add(roots, folder),
+    grantReadRoot: (folder: unknown) => add(readRoots, folder),
+    grantFile: (file: unknown) => add(files, file),
+    allows,
+    allowsWrite,
+    listRoots: () => [...roots],
+  });
+}

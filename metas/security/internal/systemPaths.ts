@@ -1,0 +1,71 @@
+// Pure text rules: system areas that no operation may touch, and names that may hold keys or credentials.
+import type { PathPlatform } from "./physicalPath.ts";
+
+const PROTECTED_TOP_LEVEL_FOLDERS = new Set([
+  "windows",
+  "windows.old",
+  "$windows.~bt",
+  "$windows.~ws",
+  "program files",
+  "program files (x86)",
+  "programdata",
+  "recovery",
+  "$recycle.bin",
+  "system volume information",
+  "perflogs",
+  "intel",
+  "amd",
+]);
+
+const CRITICAL_SEGMENTS = new Set(["system32", "syswow64", "winsxs", "boot", "bootmgr", "pagefile.sys", "hiberfil.sys", "swapfile.sys"]);
+
+/** Linux system folders: without them nothing outside the task would ever be refused here, only asked. */
+const POSIX_SYSTEM_FOLDERS = ["/etc", "/usr", "/bin", "/sbin", "/lib", "/lib64", "/boot", "/proc", "/sys", "/dev", "/run", "/var/lib"];
+
+const SENSITIVE_FOLDER_SEGMENTS = new Set([".ssh", ".aws", ".azure", ".kube", ".gnupg", ".docker"]);
+const SENSITIVE_FILE_NAMES = new Set([".npmrc", ".pypirc", "credentials", "credentials.json", "service-account.json"]);
+const HARMLESS_ENV_FILES = new Set([".env.example", ".env.sample", ".env.template"]);
+const SECRET_WORD = /(?:^|[-_.])(?:secrets?|credentials?)(?:$|[-_.])/;
+const CODE_OR_DOCUMENT_EXTENSION =
+  /\.(?:js|mjs|cjs|ts|tsx|jsx|py|rb|go|java|rs|c|cpp|h|cs|php|sh|bat|ps1|md|txt|rst|html|css|scss|vue|svelte|test|spec)\b/i;
+
+function segmentsOf(value: string): string[] {
+  return value.toLowerCase().replace(/\\/g, "/").split("/");
+}
+
+function isPosixSystemPath(value: string): boolean {
+  if (!value.startsWith("/")) return false;
+  const collapsed = value.replace(/\/+/g, "/");
+  if (collapsed === "/") return true;
+  return POSIX_SYSTEM_FOLDERS.some((folder) => collapsed === folder || collapsed.startsWith(folder + "/"));
+}
+
+/**
+ * True for a drive root, a protected folder directly below a drive, a `..` segment, or a critical segment
+ * anywhere; on POSIX also for `/` and the system folders (compared with their case, as the file system does).
+ */
+export function isSystemPath(normalizedPath: string, platform: PathPlatform = process.platform === "win32" ? "win32" : "posix"): boolean {
+  if (typeof normalizedPath !== "string") return false;
+  const text = normalizedPath.toLowerCase();
+  if (/^[a-z]:[\\/]?$/.test(text)) return true;
+  const segments = segmentsOf(normalizedPath);
+  if (segments.length > 1 && PROTECTED_TOP_LEVEL_FOLDERS.has(segments[1]!)) return true;
+  if (segments.some((segment) => segment === ".." || CRITICAL_SEGMENTS.has(segment))) return true;
+  return platform === "posix" && isPosixSystemPath(normalizedPath);
+}
+
+function isSensitiveFileName(name: string): boolean {
+  if (name === ".env" || (name.startsWith(".env.") && !HARMLESS_ENV_FILES.has(name))) return true;
+  if (SENSITIVE_FILE_NAMES.has(name)) return true;
+  // A code or text file that merely names a secret is not the secret.
+  return SECRET_WORD.test(name) && !CODE_OR_DOCUMENT_EXTENSION.test(name);
+}
+
+/** True for a path inside a key or credential folder, or a file whose name marks it as a secret store. */
+export function isSensitiveUserPath(resolvedPath: string): boolean {
+  if (typeof resolvedPath !== "string" || resolvedPath === "") return false;
+  const segments = segmentsOf(resolvedPath).filter((segment) => segment !== "");
+  if (segments.some((segment) => SENSITIVE_FOLDER_SEGMENTS.has(segment))) return true;
+  const name = segments.at(-1);
+  return name !== undefined && isSensitiveFileName(name);
+}

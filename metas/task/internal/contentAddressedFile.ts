@@ -1,0 +1,52 @@
+// Publishes a file named by the hash of its bytes: written to a temporary file, flushed, then linked to its
+// name, so the name only ever points at complete bytes and a second writer of the same bytes finds it there.
+import fs from "node:fs";
+import path from "node:path";
+import { createHash, randomBytes } from "node:crypto";
+
+export function sha256Hex(data: string | Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function flushFolder(folder: string): void {
+  // A folder cannot be opened for flushing on Windows; there the link itself is durable enough.
+  if (process.platform === "win32") return;
+  const handle = fs.openSync(folder, "r");
+  try {
+    fs.fsyncSync(handle);
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
+/**
+ * Links `data` to `targetPath` and answers "written", or "existing" when a file already stands there
+ * (the caller verifies its bytes). The temporary file is always removed.
+ */
+export function publishContentAddressedFile(targetPath: string, data: string | Uint8Array): "written" | "existing" {
+  const folder = path.dirname(targetPath);
+  fs.mkdirSync(folder, { recursive: true });
+  const temporaryPath = path.join(folder, `.${path.basename(targetPath)}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`);
+  let handle: number | undefined = fs.openSync(temporaryPath, "wx", 0o600);
+  try {
+    fs.writeFileSync(handle, data);
+    fs.fsyncSync(handle);
+    fs.closeSync(handle);
+    handle = undefined;
+    try {
+      fs.linkSync(temporaryPath, targetPath);
+    } catch (error) {
+      if (errorCode(error) === "EEXIST") return "existing";
+      throw error;
+    }
+    flushFolder(folder);
+    return "written";
+  } finally {
+    if (handle !== undefined) fs.closeSync(handle);
+    fs.rmSync(temporaryPath, { force: true });
+  }
+}

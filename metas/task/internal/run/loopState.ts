@@ -1,0 +1,21 @@
+// The run-wide counters that the phases of one run read and change.
+export interface LoopState {
+  distillation: {
+    distillCallCount: number;
+    /** Round of the last memory compaction; negative infinity until the first one. */
+    lastDistillRound: number;
+    lastDistilledSize: number;
+  };
+  toolRequestRetryCount: number;
+  nativeToolWhitelistCorrectionCount: number;
+  driftCheckCount: number;
+}
+
+export function createLoopState(toolRequestRetryCount = 0): LoopState {
+  return {
+    distillation: { distillCallCount: 0, lastDistillRound: Number.NEGATIVE_INFINITY, lastDistilledSize: 0 },
+    toolRequestRetryCount,
+    nativeToolWhitelistCorrectionCount: 0,
+    driftCheckCount: 0,
+  };
+}
