@@ -1,5 +1,5 @@
 // A breakpoint recorder for tests: keeps every appended event in memory, in order, with the recorder's ids.
-import type { BreakpointPayload, BreakpointRecorder } from "../metas/task/internal/run/breakpointRecorderPort.ts";
+import type { BreakpointPayload, BreakpointRecorder } from "../metas/task/public/index.ts";
 
 export interface RecordedBreakpointEvent {
   eventId: string;

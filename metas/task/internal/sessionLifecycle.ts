@@ -31,6 +31,8 @@ export interface LifecycleBoundaryOptions {
 
 type Callback = (...args: never[]) => unknown;
 
+export type SynchronizedCallback<F extends Callback> = (...args: Parameters<F>) => Promise<Awaited<ReturnType<F>>>;
+
 function fieldOf(value: unknown, key: string): unknown {
   if (value === null || typeof value !== "object") return null;
   return (value as Row)[key] ?? null;
@@ -41,9 +43,10 @@ export const TASK_STATE_LIFECYCLE_RESYNCHRONIZED = "TASK_STATE_LIFECYCLE_RESYNCH
 export function createTaskStateSynchronizedLifecycleBoundary<F extends Callback>(
   original: F,
   options: LifecycleBoundaryOptions = {},
-): F | ((...args: Parameters<F>) => Promise<Awaited<ReturnType<F>>>) {
+): SynchronizedCallback<F> {
   const session = options.taskStateSession ?? null;
-  if (typeof original !== "function" || !session) return original;
+  // Not wrapped: the callback itself is answered unchanged.
+  if (typeof original !== "function" || !session) return original as unknown as SynchronizedCallback<F>;
   const boundary = options.boundary ?? "interaction";
   const { breakpointRecorder = null, metadataFromArgs = null, readDraft = null, onSynchronized = null } = options;
 
