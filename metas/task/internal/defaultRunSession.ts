@@ -10,8 +10,8 @@ import { createTaskStateSession } from "./taskStateSession.ts";
 
 type Row = Record<string, unknown>;
 
-/** Built once per process; building it opens no task file. */
-const stateAssembly = createStateAssembly();
+/** The process's state services, built once; building them opens no task file. */
+export const stateAssembly = createStateAssembly();
 
 const core = createTaskStateSession({
   stateModel: stateAssembly.schema,

@@ -6,7 +6,7 @@ import {
   buildCommitEnvelopes,
   checkOwnerPublications,
   hasOwnerPublication,
-  PUBLICATION_VALIDATOR_NAMES,
+  COMMIT_VALIDATOR_NAMES,
   takeBackUnownedFields,
 } from "./sessionCommitPlan.ts";
 import type { FieldChangeBatch, OwnerPublications, PatchEnvelope, PublicationValidators, ValidationContext } from "./sessionCommitPlan.ts";
@@ -110,7 +110,7 @@ export interface StateSessionCommitterOptions {
 
 export function createStateSessionCommitter(options: StateSessionCommitterOptions) {
   const { stateModel, projectedFields, publicationValidators } = options;
-  for (const name of PUBLICATION_VALIDATOR_NAMES) {
+  for (const name of COMMIT_VALIDATOR_NAMES) {
     if (typeof publicationValidators?.[name] !== "function") throw new TypeError("Session commit requires named owner validators");
   }
 

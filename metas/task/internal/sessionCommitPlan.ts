@@ -4,6 +4,7 @@ import { cloneJson, codedError } from "../../runtime/public/index.ts";
 import { COMPLETION_STATUSES } from "./statusProjection.ts";
 import type { TaskStatus } from "./statusProjection.ts";
 import type { TaskFieldChangeBatch } from "./taskFieldChanges.ts";
+import { valueAtPath } from "./taskFieldPaths.ts";
 
 type Row = Record<string, unknown>;
 
@@ -15,7 +16,7 @@ export interface PublicationValidators {
   validateDriftPublication(value: unknown): boolean;
 }
 
-export const PUBLICATION_VALIDATOR_NAMES = [
+export const COMMIT_VALIDATOR_NAMES = [
   "validateSkillStatePublication",
   "validateControlPublication",
   "validateArtifactFactsPublication",
@@ -53,13 +54,6 @@ export function hasOwnerPublication(options: OwnerPublications): boolean {
 }
 
 /** A top-level field, or a child of `execution` or `component_revisions` written as "field.child". */
-export function valueAtPath(record: Row, path: string): unknown {
-  const point = path.indexOf(".");
-  if (point < 0) return record[path];
-  const parent = record[path.slice(0, point)];
-  return isRecord(parent) ? parent[path.slice(point + 1)] : undefined;
-}
-
 function hasAtPath(record: Row, path: string): boolean {
   const point = path.indexOf(".");
   if (point < 0) return Object.prototype.hasOwnProperty.call(record, path);

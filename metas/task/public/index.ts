@@ -163,11 +163,10 @@ export { createSkillStatePort } from "../internal/skillStatePort.ts";
 export type { SkillStateCommit, SkillStatePort } from "../internal/skillStatePort.ts";
 
 import * as sessionLifecycleModule from "../internal/sessionLifecycle.ts";
-import { createSkillBindingReader as makeSkillBindingReader } from "../internal/skillBindingReader.ts";
-import { validateTaskState as validateStoredTaskState } from "../internal/taskStateModel.ts";
+import { stateAssembly as processStateAssembly } from "../internal/defaultRunSession.ts";
 
 /** The session lifecycle boundary module. */
 export const sessionLifecycle = Object.freeze({ ...sessionLifecycleModule });
 
 /** The skill binding reader bound to the TaskState validator, for views that have no run open. */
-export const skillBindingView = makeSkillBindingReader({ validateTaskState: validateStoredTaskState });
+export const skillBindingView = processStateAssembly.skillBindingView;

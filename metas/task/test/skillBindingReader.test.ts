@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createSkillBindingReader } from "../internal/skillBindingReader.ts";
+import { createStateAssembly } from "../internal/stateAssembly.ts";
 import { computeTaskStateHash, createTaskState, validateTaskState } from "../internal/taskStateModel.ts";
 
 type Row = Record<string, unknown>;
@@ -45,6 +46,7 @@ test("bound skills answer their trimmed id, a name that falls back to the id, an
   assert.deepEqual(reader.readSkillBindingsIdentity(folder, "T1"), expected);
   assert.deepEqual(reader.readSkillBindingsIdentity(folder), expected);
   assert.deepEqual(reader.skillBindingsOfTask({ folder, id: "T1" }), expected);
+  assert.deepEqual(createStateAssembly().skillBindingView.skillBindingsOfTask({ folder, id: "T1" }), expected);
 });
 
 test("a record the reader cannot trust answers no bound skills, and nothing is written", () => {
