@@ -68,6 +68,44 @@ test("a commit whose only difference a publication carries publishes the owner e
   assert.equal(patch!.source_id, `ARTIFACTS_${String(artifactFacts.publication_hash).slice(0, 20)}`);
 });
 
+test("the skills and convergence owners publish under their own roles", () => {
+  const skills = openTask();
+  const skillDraft = skills.session.readDraft() as Draft;
+  skillDraft.input.skill_contracts = [{ schema: "skill-binding.v1", skill_id: "writer", name: "写作" }];
+  const skillState = publicationsFor(skillDraft, skills.session.read()).skillState("SKILL_BINDING");
+  const bound = commitResult(skills.session.commit("SKILL_BINDING", { draft: skillDraft, skillState }));
+  assert.deepEqual(lastPatches(bound.taskState, 1).map((patch) => patch.author_role), ["skill_authority"]);
+  assert.deepEqual(bound.taskState.skills, skillDraft.input.skill_contracts);
+
+  const control = openTask();
+  const draft = control.session.readDraft() as Draft;
+  draft.state.execution_policy = { mode: "strict" };
+  draft.active_failure_case = { failure_id: "F1", category: "tool_failure" };
+  draft.state.phase = "failed";
+  const convergenceControl = publicationsFor(draft, control.session.read()).convergenceControl(["execution.policy", "active_failure_case"]);
+  const result = commitResult(control.session.commit("TERMINAL_TRANSITION", { draft, convergenceControl }));
+  const [owner, fieldChanges] = lastPatches(result.taskState, 2);
+  assert.equal(owner!.author_role, "convergence_authority");
+  assert.equal(fieldChanges!.base_revision, (owner!.base_revision as number) + 1);
+  assert.equal(batchOf(fieldChanges!).some((change) => change.path === "execution.policy" || change.path === "active_failure_case"), false);
+  assert.deepEqual((result.taskState.execution as Row).policy, { mode: "strict" });
+  assert.deepEqual(result.taskState.active_failure_case, { failure_id: "F1", category: "tool_failure" });
+});
+
+test("a control publication may not carry recovery history, nor the active failure case before the terminal transition", () => {
+  for (const [kind, paths] of [
+    ["ROUND_STATE", ["active_failure_case"]],
+    ["TERMINAL_TRANSITION", ["recovery_history"]],
+  ] as const) {
+    const { session } = openTask();
+    const draft = session.readDraft() as Draft;
+    const convergenceControl = publicationsFor(draft, session.read()).convergenceControl([...paths]);
+    const receipt = session.commit(kind, { draft, convergenceControl });
+    assert.equal((receipt.error as Row).code, "CONVERGENCE_PUBLICATION_REJECTED", kind);
+    assert.equal((receipt.error as Row).message, "Control publication/draft mismatch", kind);
+  }
+});
+
 test("the field-change role of a terminal transition follows the status it sets", () => {
   for (const [phase, status, role] of [
     ["completed", "COMPLETED", "completion_arbiter"],

@@ -93,6 +93,14 @@ export function publicationsFor(draft: Row, authority: Row) {
       drift: proposedExecution.drift,
       before_hash: stableHash((authority.execution as Row).drift),
     }),
+    convergenceControl: (paths: string[]) =>
+      sealed({
+        schema: "convergence-control-publication.v1",
+        ...common,
+        owner: "convergence",
+        fields: Object.fromEntries(paths.map((dotted) => [dotted, valueAt(proposal, dotted) ?? null])),
+        before_hash: Object.fromEntries(paths.map((dotted) => [dotted, stableHash(valueAt(authority, dotted))])),
+      }),
     skillState: (kind: string) =>
       sealed({
         schema: "skill-state-publication.v1",
