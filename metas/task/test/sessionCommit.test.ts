@@ -301,3 +301,33 @@ test("the journal is appended before a refused transaction and stays; TaskState 
   assert.equal(new defaultRunSession.TaskEventStore(taskFolder).events().length, 1, "the journal append is not undone");
   assert.deepEqual((receipt.draft as Draft).state.artifacts, [], "the draft was rebuilt from a fresh read");
 });
+
+test("a publication that lands between the commit's read and the lease refuses the commit once, with no retry", () => {
+  const { taskFolder } = openTask();
+  const repository = defaultRunSession.TaskStateRepository.open({ taskFolder, taskId: TASK_ID });
+  let publications = 0;
+  // The real repository, with the task service publishing just before each transaction takes the lease.
+  const interleaved = {
+    read: () => repository.read(),
+    apply: (envelope: never, context: never) => {
+      publications += 1;
+      publishStatusElsewhere(taskFolder, "WAITING_USER", `STATUS_${publications}`);
+      return repository.apply(envelope, context);
+    },
+    applyTransaction: (envelopes: never, context: never) => {
+      publications += 1;
+      publishStatusElsewhere(taskFolder, "WAITING_USER", `STATUS_${publications}`);
+      return repository.applyTransaction(envelopes, context);
+    },
+  };
+  const session = new TaskStateSession(interleaved, new defaultRunSession.TaskEventStore(taskFolder), null);
+  const draft = session.readDraft() as Draft;
+  draft.state.current_focus = "被抢先的编辑";
+  const receipt = session.commit("TOOL_RESULT", { draft });
+  const result = unwrapRunReceipt(receipt as never) as Row;
+  assert.equal(result.applied, false);
+  assert.equal(result.reason, "revision_conflict");
+  assert.equal(publications, 1, "the session never retries");
+  assert.equal((receipt.draft as Draft).state.phase, "waiting_user", "the draft continues from a fresh read");
+  assert.equal((receipt.draft as Draft).state.current_focus, "");
+});
