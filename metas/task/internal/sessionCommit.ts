@@ -89,8 +89,8 @@ export function journalDraft(state: SessionState, withArchives: boolean): void {
 }
 
 /**
- * True when a clean draft was handed back unchanged and neither the authority nor the journal moved since the
- * rebuild: the commit then answers no-change without accepting, journaling or writing anything.
+ * The authority when a clean draft was handed back unchanged and neither the authority nor the journal moved
+ * since the rebuild (the commit then answers no-change without accepting, journaling or writing); else null.
  */
 export function isQuickNoChange(state: SessionState, kind: string, options: Row): Row | null {
   if (!state.cleanDraft || !isMutationKind(kind) || hasOwnerPublication(options as OwnerPublications)) return null;
