@@ -83,6 +83,17 @@ test("a failing readiness wait refuses the call before validation and the handle
   assert.equal(validated, false);
 });
 
+test("a validator that refuses asynchronously refuses the call", async () => {
+  const ipc = createFakeIpc();
+  ipcTrust.installTrustedIpcBoundary(ipc, { validateCall: async () => Promise.reject(new Error("path not granted")) });
+  let ran = false;
+  ipc.handle("file:save", () => {
+    ran = true;
+  });
+  await assert.rejects(ipc.invoke("file:save", "http://127.0.0.1:5173/", "/etc/passwd"), { message: "path not granted" });
+  assert.equal(ran, false);
+});
+
 function makeTree() {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-caps-")));
   for (const folder of ["granted", "refs", "elsewhere"]) fs.mkdirSync(path.join(root, folder));
