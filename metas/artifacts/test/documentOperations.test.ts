@@ -61,6 +61,9 @@ test("bundle targets follow the base name and formats; bad formats and models ar
     { format: "pdf", file_path: "/out/季度_ 报告_草稿.pdf" },
   ]);
   assert.equal(documentRendering.documentBundleTargets({ output_directory: "/out", output_basename: "  " }).length, 4);
+  assert.deepEqual(documentRendering.documentBundleTargets({ output_directory: "out", output_basename: "a", formats: ["pdf"] }), [
+    { format: "pdf", file_path: path.join("out", "a.pdf") },
+  ]);
   assert.throws(() => documentRendering.documentBundleTargets({ output_directory: "/out", output_basename: "a", formats: [] }), { message: "formats 仅支持: html, docx, pdf, pptx, xlsx" });
   assert.throws(() => documentRendering.documentBundleTargets({ output_directory: "/out", output_basename: "a", formats: ["md"] }), { message: "formats 仅支持: html, docx, pdf, pptx, xlsx" });
   assert.throws(() => documentRendering.documentBundleTargets({ output_directory: "/out", content_model: { title: " " } }), { message: "content_model.title 不能为空" });
