@@ -1,4 +1,5 @@
 // The complete file effects of a few closed, literal command forms; anything else keeps its opaque boundary.
+import path from "node:path";
 import { inlineCommandInvocation, programBaseName, type CommandInvocation } from "./commandLine.ts";
 
 export interface CommandFileEffect {
@@ -144,4 +145,13 @@ export function literalCommandFileEffects(args: CommandArguments | null | undefi
   const source = nodeSource(commandInvocation(args));
   const unlink = source === null ? null : NODE_UNLINK_ONLY.exec(source);
   return unlink ? [{ path: unlink[2]!, operation: "delete" }] : null;
+}
+
+/**
+ * An effect's path placed in the call's working folder. Without one, or with a relative one, the result stays
+ * relative, so that it is anchored at the task folder later and never at the process's own folder.
+ */
+export function effectPathInWorkingDirectory(workingDirectory: unknown, target: string): string {
+  if (typeof workingDirectory !== "string" || workingDirectory === "" || path.isAbsolute(target)) return target;
+  return path.isAbsolute(workingDirectory) ? path.resolve(workingDirectory, target) : path.join(workingDirectory, target);
 }
