@@ -58,6 +58,7 @@ test("unsafe targets are refused before anything is sent", async () => {
     ["http://models.example.invalid/v1/chat/completions", { Authorization: "Bearer sk-1" }, "MODEL_INSECURE_CREDENTIAL_TRANSPORT"],
     ["http://models.example.invalid/v1/chat/completions", { "api-key": "sk-1" }, "MODEL_INSECURE_CREDENTIAL_TRANSPORT"],
     ["http://models.example.invalid/v1/chat/completions", { "x-provider-token": "t" }, "MODEL_INSECURE_CREDENTIAL_TRANSPORT"],
+    ["http://models.localhost/v1/chat/completions", { Authorization: "Bearer sk-1" }, "MODEL_INSECURE_CREDENTIAL_TRANSPORT"],
   ];
   for (const [address, headers, code] of cases) {
     await assert.rejects(customFetch(address, { method: "POST", headers }), { code, providerOutcome: "not_dispatched" }, address);
