@@ -5,7 +5,10 @@ export interface ServerSentEvent {
   data: string;
 }
 
-/** A single unterminated line may not grow past this: a stream without line ends is a broken stream. */
+/**
+ * What one event may hold before its blank line, its unterminated last line included: a stream without line
+ * ends, or with data lines that never close an event, is a broken stream and is never buffered without end.
+ */
 export const MAX_SSE_LINE_BYTES = 32 * 1024 * 1024;
 
 /**
@@ -13,17 +16,22 @@ export const MAX_SSE_LINE_BYTES = 32 * 1024 * 1024;
  * are joined by LF; comments (":") and other fields are skipped; an event is dispatched at a blank line.
  * Multi-byte characters split across chunks are decoded whole.
  */
-export async function* parseServerSentEvents(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<ServerSentEvent> {
+export async function* parseServerSentEvents(
+  chunks: AsyncIterable<Uint8Array>,
+  maxEventChars: number = MAX_SSE_LINE_BYTES,
+): AsyncGenerator<ServerSentEvent> {
   const decoder = new TextDecoder("utf-8");
   let buffer = "";
   let eventName: string | null = null;
   let dataLines: string[] = [];
+  let dataChars = 0;
 
   function* takeLine(line: string): Generator<ServerSentEvent> {
     if (line === "") {
       if (dataLines.length > 0) yield { event: eventName, data: dataLines.join("\n") };
       eventName = null;
       dataLines = [];
+      dataChars = 0;
       return;
     }
     if (line.startsWith(":")) return;
@@ -31,7 +39,10 @@ export async function* parseServerSentEvents(chunks: AsyncIterable<Uint8Array>):
     const field = colon === -1 ? line : line.slice(0, colon);
     let value = colon === -1 ? "" : line.slice(colon + 1);
     if (value.startsWith(" ")) value = value.slice(1);
-    if (field === "data") dataLines.push(value);
+    if (field === "data") {
+      dataLines.push(value);
+      dataChars += value.length;
+    }
     else if (field === "event") eventName = value;
   }
 
@@ -57,8 +68,8 @@ export async function* parseServerSentEvents(chunks: AsyncIterable<Uint8Array>):
   for await (const chunk of chunks) {
     buffer += decoder.decode(chunk, { stream: true });
     yield* drain(false);
-    if (buffer.length > MAX_SSE_LINE_BYTES) {
-      throw codedError("MODEL_STREAM_LINE_TOO_LONG", `Server-sent event line exceeds ${MAX_SSE_LINE_BYTES} bytes`);
+    if (buffer.length + dataChars > maxEventChars) {
+      throw codedError("MODEL_STREAM_LINE_TOO_LONG", `Server-sent event exceeds ${maxEventChars} characters`);
     }
   }
   buffer += decoder.decode();

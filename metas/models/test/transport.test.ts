@@ -1,6 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { checkProviderTarget, customFetch, DEFAULT_SOCKET_TIMEOUT_MS, MAX_BUFFERED_BODY_BYTES, observeTransport, type TransportRecord } from "../public/index.ts";
+import { parseServerSentEvents } from "../internal/sseParser.ts";
 import { contentChunk, startFakeModelProvider, streamReply, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 
 let provider: FakeModelProvider;
@@ -138,4 +139,18 @@ test("a failing raw data observer is reported and never stops the body", async (
   assert.equal((await response.text()).length, 3000);
   const body = records.find((record) => record.event === "body");
   assert.equal(body?.raw_capture_failed, true);
+});
+
+test("a server-sent event is bounded whether its text never ends a line or never closes the event", async () => {
+  async function* bytes(...parts: string[]) {
+    for (const part of parts) yield new TextEncoder().encode(part);
+  }
+  async function read(...parts: string[]) {
+    const events: string[] = [];
+    for await (const event of parseServerSentEvents(bytes(...parts), 64)) events.push(event.data);
+    return events;
+  }
+  assert.deepEqual(await read("data: a\r\n", "data: b\r", "\n\r\n", `data: ${"x".repeat(50)}\n\n`), ["a\nb", "x".repeat(50)]);
+  await assert.rejects(read(`data: ${"x".repeat(70)}`), { code: "MODEL_STREAM_LINE_TOO_LONG" });
+  await assert.rejects(read(...Array.from({ length: 10 }, () => `data: ${"x".repeat(10)}\n`)), { code: "MODEL_STREAM_LINE_TOO_LONG" });
 });
