@@ -42,22 +42,29 @@ export async function* parseServerSentEvents(
     if (field === "data") {
       dataLines.push(value);
       dataChars += value.length;
-    }
-    else if (field === "event") eventName = value;
+    } else if (field === "event") eventName = value;
   }
+
+  // How much of the head of `buffer` is known to hold no line end, so a long line is scanned only once.
+  let scanned = 0;
 
   function* drain(final: boolean): Generator<ServerSentEvent> {
     let start = 0;
-    for (let index = 0; index < buffer.length; index += 1) {
+    let resumeAt = buffer.length;
+    for (let index = scanned; index < buffer.length; index += 1) {
       const char = buffer[index];
       if (char !== "\n" && char !== "\r") continue;
       // A CR at the very end of a chunk may be the first half of CRLF: wait for the next chunk.
-      if (char === "\r" && index === buffer.length - 1 && !final) break;
+      if (char === "\r" && index === buffer.length - 1 && !final) {
+        resumeAt = index;
+        break;
+      }
       yield* takeLine(buffer.slice(start, index));
       if (char === "\r" && buffer[index + 1] === "\n") index += 1;
       start = index + 1;
     }
     buffer = buffer.slice(start);
+    scanned = Math.max(0, resumeAt - start);
     if (final) {
       if (buffer !== "") yield* takeLine(buffer);
       buffer = "";
@@ -65,13 +72,32 @@ export async function* parseServerSentEvents(
     }
   }
 
+  // Text without any line end is only collected: joining and rescanning a long line at every chunk costs
+  // time that grows with the square of its length.
+  let pieces: string[] = [];
+  let pieceChars = 0;
+  const takePieces = () => {
+    buffer += pieces.join("");
+    scanned += pieceChars;
+    pieces = [];
+    pieceChars = 0;
+  };
+
   for await (const chunk of chunks) {
-    buffer += decoder.decode(chunk, { stream: true });
-    yield* drain(false);
-    if (buffer.length + dataChars > maxEventChars) {
+    const text = decoder.decode(chunk, { stream: true });
+    if (!buffer.endsWith("\r") && !/[\r\n]/.test(text)) {
+      pieces.push(text);
+      pieceChars += text.length;
+    } else {
+      takePieces();
+      buffer += text;
+      yield* drain(false);
+    }
+    if (buffer.length + pieceChars + dataChars > maxEventChars) {
       throw codedError("MODEL_STREAM_LINE_TOO_LONG", `Server-sent event exceeds ${maxEventChars} characters`);
     }
   }
+  takePieces();
   buffer += decoder.decode();
   yield* drain(true);
 }

@@ -151,6 +151,19 @@ test("a server-sent event is bounded whether its text never ends a line or never
     return events;
   }
   assert.deepEqual(await read("data: a\r\n", "data: b\r", "\n\r\n", `data: ${"x".repeat(50)}\n\n`), ["a\nb", "x".repeat(50)]);
+  assert.deepEqual(await read("da", "ta: lo", "ng", "\r", "data: tw", "o\r", "\n", "\n"), ["long\ntwo"], "a line in pieces");
   await assert.rejects(read(`data: ${"x".repeat(70)}`), { code: "MODEL_STREAM_LINE_TOO_LONG" });
   await assert.rejects(read(...Array.from({ length: 10 }, () => `data: ${"x".repeat(10)}\n`)), { code: "MODEL_STREAM_LINE_TOO_LONG" });
+});
+
+test("a long line arriving in many pieces is read in time that grows with its length, not its square", async () => {
+  const line = `data: ${"x".repeat(16 * 1024 * 1024)}\n\n`;
+  async function* pieces() {
+    for (let offset = 0; offset < line.length; offset += 65536) yield new TextEncoder().encode(line.slice(offset, offset + 65536));
+  }
+  const startedAt = Date.now();
+  let length = 0;
+  for await (const event of parseServerSentEvents(pieces())) length += event.data.length;
+  assert.equal(length, 16 * 1024 * 1024);
+  assert.ok(Date.now() - startedAt < 4000, `${Date.now() - startedAt} ms`);
 });
