@@ -1,2 +1,2 @@
 // The public facade of this meta: the one door other metas use.
-export {};
+export { prepareWorkFolder } from "../internal/workFolder.ts";
