@@ -17,8 +17,8 @@ export interface SecurityRefusalError extends CodedError {
 }
 
 export interface MediaPublicationDependencies {
-  /** Throws the permit's own refusal; answers without throwing when there is no permit (a standalone adapter call). */
-  assertExecutionPermission(permit?: unknown): unknown;
+  /** Throws the permit's own refusal; a missing permit counts as a standalone adapter call outside a tool call. */
+  assertExecutionPermission(permit?: unknown, context?: { toolOperationId?: unknown } | null): unknown;
   inspectToolSecurity(
     toolName: string,
     args: ToolArguments,
@@ -42,14 +42,6 @@ const ASSERTIONS = {
   video: { toolName: "generate_video", code: "VIDEO_OPERATION_NOT_AUTHORIZED", message: "视频操作未获授权" },
 } satisfies Record<string, MediaAssertion>;
 
-const PERMIT_MISSING = Object.freeze({
-  success: false,
-  code: "EXECUTION_PERMIT_MISSING",
-  error: "工具调用缺少有效的执行许可，未继续发布。",
-  policy_rejected: true,
-  non_evidentiary: true,
-});
-
 function refusalError(refusal: unknown, fallback: MediaAssertion): SecurityRefusalError {
   const record = refusal !== null && typeof refusal === "object" ? (refusal as Record<string, unknown>) : {};
   const message = typeof record.error === "string" && record.error !== "" ? record.error : fallback.message;
@@ -63,12 +55,8 @@ export function createMediaPublicationPermissions(dependencies: MediaPublication
   function assertion(kind: MediaAssertion) {
     return function assertMediaPermission(input: MediaPublicationInput): void {
       const context = input?.context ?? {};
-      const permission = dependencies.assertExecutionPermission(context.securityPermit ?? undefined) as { adapter?: unknown } | null;
-      // Outside tool dispatch a missing permit is a standalone adapter call; inside a tool call it means the
-      // permit was lost, and the publication must not go on unbound.
-      if (permission?.adapter !== undefined && typeof context.toolOperationId === "string" && context.toolOperationId !== "") {
-        throw refusalError(PERMIT_MISSING, kind);
-      }
+      // Without a permit, a first-party call outside tool dispatch goes on; inside a tool call it is refused.
+      dependencies.assertExecutionPermission(context.securityPermit ?? undefined, context);
       const args = { ...(input?.args ?? {}), save_path: input?.target };
       const answer = dependencies.inspectToolSecurity(kind.toolName, args, context, {
         formatToolResult: (_toolName, record) => record,

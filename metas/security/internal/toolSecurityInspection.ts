@@ -109,6 +109,12 @@ function passThroughPath(_toolName: string, _parameterName: string, value: unkno
   return value;
 }
 
+/** A policy's refusal is marked as such, so the run never counts it as evidence of the tool's work. */
+function asObjection(record: PolicyRecord): PolicyRecord {
+  if (record.need_confirmation === true || record.success !== false) return record;
+  return { ...record, policy_rejected: true, non_evidentiary: true };
+}
+
 function isCrossTaskReadConfirmation(record: PolicyRecord | null): boolean {
   const detail = record?.confirmation_detail as { kind?: unknown } | undefined;
   return detail?.kind === "cross_task_read";
@@ -194,13 +200,7 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
         reason: verdict.reason || verdict.warning || "命令需要用户确认",
       });
     }
-    return {
-      success: false,
-      code: "COMMAND_REJECTED",
-      error: verdict.reason || verdict.warning || "命令被安全策略拒绝",
-      policy_rejected: true,
-      non_evidentiary: true,
-    };
+    return { success: false, code: "COMMAND_REJECTED", error: verdict.reason || verdict.warning || "命令被安全策略拒绝" };
   }
 
   function sha256OfFile(file: string): string {
@@ -245,7 +245,8 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
     context: InspectionContext = {},
     adapters: InspectionAdapters = {},
   ): unknown {
-    const format = adapters.formatToolResult ?? passThroughRecord;
+    const formatResult = adapters.formatToolResult ?? passThroughRecord;
+    const format = (name: string, record: PolicyRecord) => formatResult(name, asObjection(record));
     const mirror = adapters.webFetchImageSavePathMirror ?? passThroughPath;
     const objection = (record: PolicyRecord | null): unknown => (record ? format(toolName, record) : undefined);
 
