@@ -1,12 +1,39 @@
 // Entry of the desktop application.
+import path from "node:path";
 import { createAppPaths } from "../platform/desktop/appPaths.ts";
 import { createJsonFileRegistry } from "../platform/registry/index.ts";
-import { configureDesktopStorage, createAppLogger } from "../metas/runtime/public/index.ts";
+import { createKeyringSecretBackend } from "../platform/secrets/index.ts";
+import {
+  SETTINGS_FILE_NAME,
+  configureDesktopStorage,
+  createAppLogger,
+  createSettingsStore,
+} from "../metas/runtime/public/index.ts";
+import { configureKeyStorage, configureSecretStorage, initializeDesktopCredentials } from "../metas/security/public/index.ts";
 
 const app = createAppPaths();
 const layout = configureDesktopStorage(app, false, { registry: createJsonFileRegistry() });
 const logger = createAppLogger(app);
 logger.info("main", "storage layout applied", { userData: layout.userData, tasks: layout.tasks, managed: layout.managed });
+
+// Secret and key storage are configured before the settings are first read.
+configureSecretStorage(createKeyringSecretBackend());
+configureKeyStorage(layout.userData);
+const settingsPath = path.join(layout.userData, SETTINGS_FILE_NAME);
+const settingsStore = createSettingsStore({ settingsPath, logger });
+try {
+  initializeDesktopCredentials({
+    settingsPath,
+    loadSettings: () => settingsStore.loadSettings(),
+    saveSettings: (settings) => settingsStore.saveSettings(settings),
+    logger,
+  });
+} catch (error) {
+  logger.error("main", "settings could not be loaded", { code: (error as { code?: string }).code ?? "UNKNOWN" });
+  console.error("Velmora 设置文件无法读取，已保留原文件；请检查或恢复备份后再启动。");
+  process.exitCode = 1;
+}
+
 logger.info("main", "start-up stopped: the workbench window is not built yet");
-console.log("Velmora 工作台窗口尚未构建：已准备数据目录并写入日志，程序现在退出。");
+console.log("Velmora 工作台窗口尚未构建：已准备数据目录、凭据与设置并写入日志，程序现在退出。");
 console.log(`数据目录：${layout.userData}`);
