@@ -9,7 +9,13 @@ import {
   createAppLogger,
   createSettingsStore,
 } from "../metas/runtime/public/index.ts";
-import { configureKeyStorage, configureSecretStorage, initializeDesktopCredentials } from "../metas/security/public/index.ts";
+import {
+  configureKeyStorage,
+  configureSecretStorage,
+  createSettingsKeyPolicy,
+  initializeDesktopCredentials,
+} from "../metas/security/public/index.ts";
+import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
 
 const app = createAppPaths();
 const layout = configureDesktopStorage(app, false, { registry: createJsonFileRegistry() });
@@ -20,7 +26,12 @@ logger.info("main", "storage layout applied", { userData: layout.userData, tasks
 configureSecretStorage(createKeyringSecretBackend());
 configureKeyStorage(layout.userData);
 const settingsPath = path.join(layout.userData, SETTINGS_FILE_NAME);
-const settingsStore = createSettingsStore({ settingsPath, logger });
+const settingsStore = createSettingsStore({
+  settingsPath,
+  logger,
+  keyPolicy: createSettingsKeyPolicy(),
+  migrate: migrateDeepSeekSettings,
+});
 try {
   initializeDesktopCredentials({
     settingsPath,

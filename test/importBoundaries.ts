@@ -41,7 +41,7 @@ function readManifestImports(projectRoot: string, meta: string): ManifestImport[
 
 /**
  * The layering rules: a meta reaches another only through its `public/` folder and only when its manifest
- * lists that meta with a reason; `platform/` knows no meta; production code never imports `testing/`;
+ * lists that meta with a reason (tests may compose any facades); `platform/` knows no meta; production code never imports `testing/`;
  * the window's code sees only the bridge.
  */
 export function findBoundaryViolations(projectRoot: string): BoundaryViolation[] {
@@ -65,7 +65,7 @@ export function findBoundaryViolations(projectRoot: string): BoundaryViolation[]
         if (sourceRoot === "renderer" && targetTop !== "renderer" && targetTop !== "bridge") report("window code reaches past the bridge");
         if (!toMeta || toMeta === fromMeta) continue;
         if (target.split(path.sep)[2] !== "public") report(`imports ${toMeta} outside its public facade`);
-        if (fromMeta) {
+        if (fromMeta && !isTest) {
           if (!manifests.has(fromMeta)) manifests.set(fromMeta, readManifestImports(projectRoot, fromMeta));
           const listed = manifests.get(fromMeta);
           const entry = listed?.find((item) => item.meta === toMeta);

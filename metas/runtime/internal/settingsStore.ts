@@ -1,20 +1,5 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
-import {
-  decryptSettingsKeysWithStatus,
-  defaultKeyProtection,
-  encryptSettingsKeys,
-  ENC_PREFIX,
-  ENC_V2_PREFIX,
-  pathKey,
-  presentSecretTexts,
-  SAFE_PREFIX,
-  secretFieldsOf,
-  valueAt,
-  type KeyProtection,
-  type SettingsPath,
-} from "../../security/public/index.ts";
-import { migrateDeepSeekSettings } from "../../models/public/index.ts";
 import { atomicWriteFileSync } from "./atomicFile.ts";
 import { cloneJson } from "./canonicalJson.ts";
 import { codedError, type CodedError } from "./codedError.ts";
@@ -34,10 +19,26 @@ export interface SettingsFileSystem {
   writeAtomic(filePath: string, text: string): void;
 }
 
+/** A path into the settings document, as the key policy names stored keys. */
+export type SettingsPath = readonly (string | number)[];
+
+/** Key protection of the settings, owned by security and handed in by the start-up wiring. */
+export interface SettingsKeyPolicy {
+  readonly protectedPrefixes: readonly string[];
+  protectKeys(settings: Settings): Settings;
+  openKeys(settings: Settings): { settings: Settings; unreadableKeys: SettingsPath[] };
+  secretFieldsOf(value: unknown): Array<{ path: SettingsPath; value: unknown }>;
+  presentSecretTexts(value: unknown): Map<string, { path: SettingsPath; text: string }>;
+  valueAt(root: unknown, path: SettingsPath): unknown;
+  pathKey(path: SettingsPath): string;
+}
+
 export interface SettingsStoreOptions {
   settingsPath: unknown;
   logger: SettingsLogger;
-  protection?: Pick<KeyProtection, "encryptApiKey" | "decryptApiKey">;
+  keyPolicy: SettingsKeyPolicy;
+  /** Model-access migrations applied to every loaded document. */
+  migrate?: (settings: Settings) => Settings;
   fileSystem?: SettingsFileSystem;
 }
 
@@ -67,8 +68,6 @@ const nodeFileSystem: SettingsFileSystem = Object.freeze({
   },
 });
 
-const PROTECTED_PREFIXES = [SAFE_PREFIX, ENC_V2_PREFIX, ENC_PREFIX];
-
 function isPlainRecord(value: unknown): value is Settings {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -84,18 +83,24 @@ function credentialMessage(path: SettingsPath): string {
 }
 
 /** Fails when a credential present in `before` is empty or missing at the same place in `after`. */
-function checkSecrets(before: unknown, after: unknown, code: string, exempt: readonly SettingsPath[] = []): void {
-  const exemptKeys = new Set(exempt.map(pathKey));
-  for (const [key, { path }] of presentSecretTexts(before)) {
+function checkSecrets(
+  policy: SettingsKeyPolicy,
+  before: unknown,
+  after: unknown,
+  code: string,
+  exempt: readonly SettingsPath[] = [],
+): void {
+  const exemptKeys = new Set(exempt.map(policy.pathKey));
+  for (const [key, { path }] of policy.presentSecretTexts(before)) {
     if (exemptKeys.has(key)) continue;
-    const value = valueAt(after, path);
+    const value = policy.valueAt(after, path);
     if (typeof value !== "string" || value === "") throw codedError(code, credentialMessage(path));
   }
 }
 
-function holdsClearSecret(stored: Settings): boolean {
-  return secretFieldsOf(stored).some(
-    ({ value }) => typeof value === "string" && value !== "" && !PROTECTED_PREFIXES.some((prefix) => value.startsWith(prefix)),
+function holdsClearSecret(policy: SettingsKeyPolicy, stored: Settings): boolean {
+  return policy.secretFieldsOf(stored).some(
+    ({ value }) => typeof value === "string" && value !== "" && !policy.protectedPrefixes.some((prefix) => value.startsWith(prefix)),
   );
 }
 
@@ -112,7 +117,8 @@ function errorCodeOf(error: unknown): string | undefined {
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
   const settingsPath = String(options.settingsPath);
   const logger = options.logger;
-  const protection = options.protection ?? defaultKeyProtection;
+  const policy = options.keyPolicy;
+  const migrate = options.migrate ?? ((settings: Settings) => settings);
   const files = options.fileSystem ?? nodeFileSystem;
   const backupPath = (index: number) => `${settingsPath}.bak.${index}`;
 
@@ -150,9 +156,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       failLoad(codedError("SETTINGS_READ_FAILED", `Settings file is not valid JSON: ${(error as Error).message}`, error), text);
     }
     if (!isPlainRecord(stored)) failLoad(notAnObject("SETTINGS_READ_FAILED"), text);
-    const { settings: decrypted, unreadableKeys } = decryptSettingsKeysWithStatus(stored, protection);
+    const { settings: decrypted, unreadableKeys } = policy.openKeys(stored);
     try {
-      checkSecrets(stored, decrypted, "SETTINGS_DECRYPT_FAILED", unreadableKeys);
+      checkSecrets(policy, stored, decrypted, "SETTINGS_DECRYPT_FAILED", unreadableKeys);
     } catch (error) {
       failLoad(error as CodedError, null);
     }
@@ -161,16 +167,16 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
 
   /** Protects `data`; a key that could not be opened on load keeps its stored text unless a new key was given. */
   function protect(data: Settings, current: LoadedSettings): Settings {
-    const protectedSettings = cloneJson(encryptSettingsKeys(data, protection)) as Settings;
+    const protectedSettings = cloneJson(policy.protectKeys(data));
     for (const path of current.unreadableKeys) {
-      const given = valueAt(data, path);
+      const given = policy.valueAt(data, path);
       if (typeof given === "string" && given !== "") continue;
-      const parent = valueAt(protectedSettings, path.slice(0, -1));
+      const parent = policy.valueAt(protectedSettings, path.slice(0, -1));
       if (typeof parent === "object" && parent !== null) {
-        (parent as Record<string | number, unknown>)[path[path.length - 1]!] = valueAt(current.stored, path);
+        (parent as Record<string | number, unknown>)[path[path.length - 1]!] = policy.valueAt(current.stored, path);
       }
     }
-    checkSecrets(data, protectedSettings, "SETTINGS_ENCRYPT_FAILED");
+    checkSecrets(policy, data, protectedSettings, "SETTINGS_ENCRYPT_FAILED");
     return protectedSettings;
   }
 
@@ -185,7 +191,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   function loadSettingsWithKeyStatus(): SettingsWithKeyStatus {
     const loaded = load();
     return {
-      settings: migrateDeepSeekSettings(cloneJson(loaded.decrypted) as Settings),
+      settings: migrate(cloneJson(loaded.decrypted)),
       unreadableKeys: loaded.unreadableKeys.map((path) => [...path]),
     };
   }
@@ -200,7 +206,7 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
       fileText = JSON.stringify(protect(incoming, current), null, 2);
       if (current.exists) {
         // A file still holding clear keys is kept as a backup only in protected form.
-        previousText = holdsClearSecret(current.stored)
+        previousText = holdsClearSecret(policy, current.stored)
           ? JSON.stringify(protect(current.decrypted, current), null, 2)
           : files.readText(settingsPath);
       }

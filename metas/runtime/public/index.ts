@@ -132,11 +132,11 @@ export const runtimePort = Object.freeze({
   acquireFileLease,
 });
 
-// Last on purpose: the settings store reaches security and models, whose modules may import this facade back;
-// by now every other runtime module above has been evaluated.
 export { createSettingsStore, SETTINGS_BACKUP_COUNT, SETTINGS_FILE_NAME } from "../internal/settingsStore.ts";
 export type {
   SettingsFileSystem,
+  SettingsKeyPolicy,
+  SettingsPath,
   SettingsLogger,
   SettingsStore,
   SettingsStoreOptions,

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createFakeSecretBackend } from "../../../platform/secrets/index.ts";
-import { createKeyProtection, initializeDesktopCredentials, searchCredentialStore } from "../../security/public/index.ts";
+import { createKeyProtection, createSettingsKeyPolicy, initializeDesktopCredentials, searchCredentialStore } from "../../security/public/index.ts";
 import { createSettingsStore, SETTINGS_FILE_NAME } from "../public/index.ts";
 
 function setup(stored: Record<string, unknown> | null) {
@@ -18,7 +18,7 @@ function setup(stored: Record<string, unknown> | null) {
     info: (moduleName: string, message: string, data?: unknown) => lines.push(`${moduleName} ${message}${data === undefined ? "" : JSON.stringify(data)}`),
     error: (moduleName: string, message: string, data?: unknown) => lines.push(`${moduleName} ${message} ${JSON.stringify(data)}`),
   };
-  const store = createSettingsStore({ settingsPath, logger, protection });
+  const store = createSettingsStore({ settingsPath, logger, keyPolicy: createSettingsKeyPolicy(protection) });
   if (stored) fs.writeFileSync(settingsPath, JSON.stringify(stored, null, 2));
   let saves = 0;
   const searchCredentials = searchCredentialStore();

@@ -4,7 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createFakeSecretBackend } from "../../../platform/secrets/index.ts";
-import { createKeyProtection, KEY_FILE_NAME } from "../../security/public/index.ts";
+import { createKeyProtection, createSettingsKeyPolicy, KEY_FILE_NAME } from "../../security/public/index.ts";
+import { migrateDeepSeekSettings } from "../../models/public/index.ts";
 import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsFileSystem } from "../public/index.ts";
 
 const SECRETS = ["panel-secret-0001", "profile-secret-01", "tavily-secret-001", "account-secret-01"];
@@ -17,7 +18,13 @@ function setup(options: { fileSystem?: SettingsFileSystem; backend?: ReturnType<
   protection.configureKeyStorage(folder);
   if (options.backend) protection.configureSecretStorage(options.backend);
   const logger = { error: (moduleName: string, message: string, data?: unknown) => logs.push(`${moduleName} ${message} ${JSON.stringify(data)}`) };
-  const store = createSettingsStore({ settingsPath, logger, protection, fileSystem: options.fileSystem });
+  const store = createSettingsStore({
+    settingsPath,
+    logger,
+    keyPolicy: createSettingsKeyPolicy(protection),
+    migrate: migrateDeepSeekSettings,
+    fileSystem: options.fileSystem,
+  });
   return { folder, settingsPath, logs, protection, store };
 }
 
@@ -206,3 +213,4 @@ test("every load applies the model profile migration, which reaches the disk at 
   store.saveSettings(store.loadSettings());
   assert.equal(JSON.parse(fs.readFileSync(settingsPath, "utf8")).panel_1.model, "deepseek-flash");
 });
+

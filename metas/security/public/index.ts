@@ -1,4 +1,6 @@
 // The public facade of this meta: the one door other metas use.
+
+
 import {
   configureKeyStorage,
   configureSecretStorage,
@@ -89,3 +91,67 @@ export type { ReadScopeDecision, ReadScopeRequest, TaskReadScope } from "../inte
 export type { PathCapabilityRegistry } from "../internal/pathCapabilityRegistry.ts";
 export type { TrustedIpcBoundaryOptions, TrustedSenderOptions } from "../internal/ipcTrust.ts";
 // --- end of path sandbox block ---
+
+// --- Settings key policy handed to the settings store ---
+export { createSettingsKeyPolicy } from "../internal/settingsKeyPolicy.ts";
+export type { SettingsKeyPolicy } from "../internal/settingsKeyPolicy.ts";
+// --- Command screening, command and tool risk, computer use, child processes ---
+import { HIGH_RISK_TOOLS, assessToolRisk, buildConfirmationResult, hasToolConfirmation } from "../internal/toolRisk.ts";
+import { assessCommandRisk } from "../internal/commandRisk.ts";
+import { commandTextFromArgs } from "../internal/commandText.ts";
+import { computerPolicy as decideComputerPolicy, computerRisk, INPUT_ACTIONS, READ_ACTIONS } from "../internal/computerPolicy.ts";
+import { referencesExternalAbsolutePath } from "../internal/externalPathReference.ts";
+import {
+  isClearlyReadOnlyDirectoryQuery,
+  isClearlyReadOnlyExistenceProbe,
+  isClearlyReadOnlyInlineCommand,
+  isClearlyReadOnlyInstalledAppInventory,
+  isClearlyReadOnlyNativeCommand,
+  isClearlyReadOnlyWindowsFontInventory,
+} from "../internal/readOnlyCommands.ts";
+import { sourceCodeSurface } from "../internal/sourceSurface.ts";
+
+export { validateCommand, detectPowerShellEncodedCommand, MAX_COMMAND_LENGTH } from "../internal/commandValidation.ts";
+export type { CommandVerdict } from "../internal/commandValidation.ts";
+export { detectDiskFormatCommand } from "../internal/diskFormat.ts";
+export { isClosedReadCommand } from "../internal/closedReadCommand.ts";
+export { processPolicy } from "../internal/processPolicy.ts";
+export type { CommandInvocation } from "../internal/commandLine.ts";
+export type { CommandRisk, CommandRiskContext } from "../internal/commandRisk.ts";
+export type { RiskRecord, ConfirmationResult, ToolRiskContext } from "../internal/toolRisk.ts";
+export type { ComputerRefusal, ComputerRiskRecord } from "../internal/computerPolicy.ts";
+
+// The runtime and security facades import each other; constants are read through getters so that the facade
+// never reads a binding of a module that is still being evaluated.
+/** Tool and command risk, with the command recognisers it is built from. */
+export const risk = Object.freeze({
+  sourceCodeSurface,
+  get HIGH_RISK_TOOLS() {
+    return HIGH_RISK_TOOLS;
+  },
+  commandTextFromArgs,
+  isClearlyReadOnlyInlineCommand,
+  isClearlyReadOnlyExistenceProbe,
+  isClearlyReadOnlyWindowsFontInventory,
+  isClearlyReadOnlyInstalledAppInventory,
+  isClearlyReadOnlyNativeCommand,
+  isClearlyReadOnlyDirectoryQuery,
+  referencesExternalAbsolutePath,
+  assessCommandRisk,
+  assessToolRisk,
+  hasToolConfirmation,
+  buildConfirmationResult,
+});
+
+/** The computer-use policy, frozen. */
+export const computerPolicy = Object.freeze({
+  computerPolicy: decideComputerPolicy,
+  computerRisk,
+  get READ_ACTIONS() {
+    return READ_ACTIONS;
+  },
+  get INPUT_ACTIONS() {
+    return INPUT_ACTIONS;
+  },
+});
+// --- end of command screening block ---

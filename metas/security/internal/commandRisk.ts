@@ -1,0 +1,101 @@
+// Grades one command text low or high. A command that hits a destructive pattern stays high unless it is
+// proven to be a closed read-only or task-scoped shape naming nothing outside what the task may read.
+import { detectPowerShellEncodedCommand, MAX_COMMAND_LENGTH } from "./commandValidation.ts";
+import { detectDiskFormatCommand } from "./diskFormat.ts";
+import { isClosedReadCommand } from "./closedReadCommand.ts";
+import { referencesExternalAbsolutePath, type CommandPathValidator } from "./externalPathReference.ts";
+import {
+  hasInlineSwitch,
+  isClearlyReadOnlyExistenceProbe,
+  isClearlyReadOnlyInlineCommand,
+  isClearlyReadOnlyInstalledAppInventory,
+  isClearlyReadOnlyNativeCommand,
+  isClearlyReadOnlyNodeModuleRootProbe,
+  isClearlyReadOnlyWindowsFontInventory,
+  isClearlyTaskScopedDirectoryCreation,
+} from "./readOnlyCommands.ts";
+import type { CommandPathContext } from "./taskPathScope.ts";
+
+export interface CommandRiskContext extends CommandPathContext {
+  pathScopeFree?: unknown;
+  knownFileEffects?: unknown;
+  taskScopedDeletion?: unknown;
+  [field: string]: unknown;
+}
+
+export interface CommandRisk {
+  level: "low" | "high" | "block";
+  reason: string;
+}
+
+// Every pattern is linear in the text: fixed words with word-boundary look-arounds, no nested quantifiers.
+const DESTRUCTIVE_PATTERNS: readonly RegExp[] = [
+  /(?<![A-Za-z0-9_])(?:del|erase|rmdir|rd)(?![A-Za-z0-9_])/i,
+  /(?<![A-Za-z0-9_])remove-item(?![A-Za-z0-9_])/i,
+  /rm\s+(?:-r|-rf|--recursive)(?![A-Za-z0-9_])/i,
+  /reg\s+(?:add|delete|import)/i,
+  /git\s+reset\s+--hard|git\s+clean|git\s+push/i,
+  /(?:npm|pnpm|yarn)\s+(?:install|add|remove|uninstall)/i,
+  /(?:pip|uv)\s+(?:install|uninstall)/i,
+  /winget\s+(?:install|uninstall|upgrade)/i,
+  /(?<![A-Za-z0-9_])(?:shutdown|restart-computer|stop-computer)(?![A-Za-z0-9_])/i,
+  />\s*[A-Za-z]:\\/,
+  /(?:^|[;&|])\s*(?:set-content|add-content|out-file|copy-item|move-item|new-item|rename-item)(?![A-Za-z0-9_])/i,
+  /(?<![A-Za-z0-9_])(?:invoke-webrequest|start-process|schtasks|rundll32|regsvr32|certutil|mshta)(?![A-Za-z0-9_])/i,
+  /(?:^|\s)>>?(?:\s|$)/,
+];
+// A download tool chained to a later command can run what it fetched.
+const DOWNLOAD_TOOL = /(?<![A-Za-z0-9_])(?:curl|wget|iwr|irm|invoke-webrequest|invoke-restmethod|bitsadmin|certutil)(?![A-Za-z0-9_])/i;
+const hasChainOperator = (text: string) => text.includes("&") || text.includes(";") || text.includes("||");
+
+function hitsDestructivePattern(text: string): boolean {
+  if (DESTRUCTIVE_PATTERNS.some((pattern) => pattern.test(text))) return true;
+  // `python3` and the `py` launcher run inline code as `python` does, so they are screened alike.
+  if (hasInlineSwitch(text, ["powershell", "pwsh", "python", "python3", "py", "node"], ["-c", "-e"])) return true;
+  return hasChainOperator(text) && DOWNLOAD_TOOL.test(text);
+}
+
+const isTrue = (flag: unknown) => flag === true;
+
+/** The risk of one command text; `invocationArgs` are the raw command tool arguments. */
+export function assessCommandRisk(
+  command: unknown,
+  context: CommandRiskContext = {},
+  invocationArgs?: unknown,
+  validatePath?: CommandPathValidator,
+): CommandRisk {
+  const text = typeof command === "string" ? command.trim() : "";
+  if (text === "") return { level: "block", reason: "empty command" };
+  // Command validation refuses such texts anyway; grading them would only feed long input to the recognisers.
+  if (text.length > MAX_COMMAND_LENGTH) return { level: "high", reason: "command is too long to be screened" };
+  if (detectDiskFormatCommand(text)) return { level: "high", reason: "disk format command targets a drive" };
+  if (detectPowerShellEncodedCommand(text)) {
+    return { level: "high", reason: "PowerShell -EncodedCommand payload cannot be reviewed before execution" };
+  }
+  const pathScopeFree = isTrue(context.pathScopeFree);
+  if (pathScopeFree && isTrue(context.knownFileEffects)) return { level: "low", reason: "complete literal file operation scope is authorized" };
+  if (!hitsDestructivePattern(text)) return { level: "low", reason: "command passed destructive-pattern screening" };
+  if (pathScopeFree && isTrue(context.taskScopedDeletion)) {
+    return { level: "low", reason: "explicit single-file deletion inside the current task scope" };
+  }
+  const provenRead =
+    pathScopeFree &&
+    ((invocationArgs !== undefined && invocationArgs !== null && isClosedReadCommand(invocationArgs, context)) ||
+      isClearlyReadOnlyInlineCommand(text) ||
+      isClearlyReadOnlyNodeModuleRootProbe(text) ||
+      isClearlyReadOnlyNativeCommand(text, context) ||
+      isClearlyTaskScopedDirectoryCreation(text, context));
+  if (provenRead) {
+    const probes: Array<[boolean, string]> = [
+      [isClearlyReadOnlyExistenceProbe(text), "read-only existence probe without file-content access"],
+      [isClearlyReadOnlyWindowsFontInventory(text), "read-only Windows font-name inventory without file-content access"],
+      [isClearlyReadOnlyInstalledAppInventory(text), "read-only installed-browser filename inventory without file-content access"],
+    ];
+    const probe = probes.find(([holds]) => holds);
+    if (probe) return { level: "low", reason: probe[1] };
+    if (!referencesExternalAbsolutePath(text, context, validatePath)) {
+      return { level: "low", reason: "read-only inline verification inside the current task scope" };
+    }
+  }
+  return { level: "high", reason: "command may modify files, packages, git remotes, or system state" };
+}

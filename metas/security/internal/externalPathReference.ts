@@ -1,0 +1,64 @@
+// Whether a command names an absolute path that the path sandbox would not let the task read freely.
+import { inlineCommandInvocation } from "./commandLine.ts";
+import { absolutePathLiterals, isLiteralPythonStdoutRead, pythonInlineSource } from "./pythonLiteralReads.ts";
+import { validatePath, type ValidatePathOptions } from "./pathSandbox.ts";
+import type { PathHost } from "./physicalPath.ts";
+import type { FilePermissionContext } from "./taskFilePermissionLedger.ts";
+import { commandBaseFolder, pathApiOf, type CommandPathContext } from "./taskPathScope.ts";
+
+export type CommandPathValidator = (filePath: string, options: ValidatePathOptions) => { level: string };
+
+export interface ExternalPathContext extends CommandPathContext {
+  /** The file system and path rules the sandbox judges with; the host's when absent. */
+  pathHost?: PathHost;
+  [field: string]: unknown;
+}
+
+const QUOTED_WINDOWS_CANDIDATE = /"((?:[A-Za-z]:[\\/]|\\\\)[^"]*)"|'((?:[A-Za-z]:[\\/]|\\\\)[^']*)'/g;
+const BARE_DRIVE_CANDIDATE = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s'";,|&)]*/g;
+const BARE_NETWORK_CANDIDATE = /\\\\[^\s'";,|&)]*/g;
+// On POSIX hosts absolute paths begin with "/"; they are candidates too, so the Windows-only scan leaves no gap.
+const QUOTED_POSIX_CANDIDATE = /"(\/[^"]*)"|'(\/[^']*)'/g;
+const BARE_POSIX_CANDIDATE = /(?<=^|[\s=(,])\/[^\s'";,|&)]*/g;
+
+function candidatePaths(text: string, context: CommandPathContext): string[] {
+  const found: string[] = [];
+  for (const match of text.matchAll(QUOTED_WINDOWS_CANDIDATE)) found.push(match[1] ?? match[2]!);
+  for (const match of text.matchAll(BARE_DRIVE_CANDIDATE)) found.push(match[0]);
+  for (const match of text.matchAll(BARE_NETWORK_CANDIDATE)) found.push(match[0]);
+  if (pathApiOf(context).sep === "/") {
+    for (const match of text.matchAll(QUOTED_POSIX_CANDIDATE)) found.push(match[1] ?? match[2]!);
+    for (const match of text.matchAll(BARE_POSIX_CANDIDATE)) found.push(match[0]);
+  }
+  return found;
+}
+
+/** True when the command names a path outside what the task may read freely; a path that cannot be resolved counts. */
+export function referencesExternalAbsolutePath(
+  text: string,
+  context: ExternalPathContext = {},
+  validate: CommandPathValidator = validatePath,
+): boolean {
+  if (typeof text !== "string") return true;
+  const pathApi = pathApiOf(context);
+  const taskRoot = typeof context.taskFolder === "string" && context.taskFolder !== "" ? pathApi.resolve(context.taskFolder) : null;
+  const base = commandBaseFolder(context);
+  const isFree = (candidate: string, against: string) => {
+    try {
+      const options: ValidatePathOptions = { operation: "read", context: context as FilePermissionContext, ...(taskRoot ? { taskFolder: taskRoot } : {}) };
+      if (context.pathHost) options.host = context.pathHost;
+      return validate(pathApi.resolve(against, candidate), options).level === "free";
+    } catch {
+      return false;
+    }
+  };
+  if (isLiteralPythonStdoutRead(text)) {
+    const source = pythonInlineSource(inlineCommandInvocation(text)) ?? "";
+    if (absolutePathLiterals(source).some((literal) => !isFree(literal, base ?? process.cwd()))) return true;
+  }
+  for (const candidate of candidatePaths(text, context)) {
+    if (taskRoot === null || base === null) return true;
+    if (!isFree(candidate, base)) return true;
+  }
+  return false;
+}

@@ -1,0 +1,76 @@
+// The environment every child process of the tools gets, and the commands that never run whatever the
+// user confirmed.
+import { inlineCommandInvocation, programBaseName, type CommandInvocation } from "./commandLine.ts";
+import { detectDiskFormatCommand } from "./diskFormat.ts";
+import { sourceCodeSurface, type SourceLanguage } from "./sourceSurface.ts";
+
+export const SENSITIVE_ENV_PATTERNS: readonly RegExp[] = Object.freeze([
+  /(?:^|_)(?:api_key|apikey|access_key|accesskey|private_key|privatekey|secret_key|secretkey|key|keys|token|tokens|secret|secrets|credential|credentials)(?:_|$)/i,
+  /passwd|password/i,
+  /(?:^|_)(?:database_url|db_url|redis_url|mongo_uri|mongouri|conn_string|connstring|connection_string|connectionstring)(?:_|$)/i,
+]);
+
+export const BLOCKED_COMMAND_RE =
+  /(?<![A-Za-z0-9_])(?:taskkill|shutdown|diskpart|bcdedit|Stop-Process|Stop-Computer|Format-Volume)(?![A-Za-z0-9_])/i;
+
+/** A fresh environment for one child: the host's variables without credentials, with UTF-8 forced. */
+export function utf8ChildEnv(hostEnvironment: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const environment: Record<string, string> = {};
+  for (const [name, value] of Object.entries(hostEnvironment)) {
+    if (value === undefined || SENSITIVE_ENV_PATTERNS.some((pattern) => pattern.test(name))) continue;
+    environment[name] = value;
+  }
+  environment.PYTHONUTF8 = "1";
+  environment.PYTHONIOENCODING = "utf-8";
+  // Importing an installed skill must not leave compiled files beside its sources (its identity would change).
+  environment.PYTHONDONTWRITEBYTECODE = "1";
+  environment.LANG = typeof hostEnvironment.LANG === "string" && hostEnvironment.LANG !== "" ? hostEnvironment.LANG : "zh_CN.UTF-8";
+  return environment;
+}
+
+const blockedText = (text: string) => BLOCKED_COMMAND_RE.test(text) || detectDiskFormatCommand(text, { blockUnresolvedTargets: true });
+
+function inlineSwitchOf(executable: string): { flag: string; language: SourceLanguage } | null {
+  const base = programBaseName(executable);
+  if (/^(?:python|python3|py)(?:\.exe)?$/.test(base)) return { flag: "-c", language: "python" };
+  if (/^node(?:\.exe)?$/.test(base)) return { flag: "-e", language: "javascript" };
+  return null;
+}
+
+const DOUBLE_QUOTED_INLINE_CALL = /^\s*(node(?:\.exe)?|python(?:3|\.exe)?|py(?:\.exe)?)\s+(?:-e|-c)\s+"([^"]*)"\s*$/i;
+const DISPLAY_COMMAND =
+  /^(?:echo|write-output)\s+(?:"[^"$`%\r\n]*"|'[^'&|;<>$`%()\r\n]*'|[^\s"'&|;<>$`%()\r\n]+)\s*$/i;
+
+function isInvocation(value: unknown): value is CommandInvocation {
+  return value !== null && typeof value === "object" && typeof (value as CommandInvocation).executable === "string";
+}
+
+/** True when the command must not run: it could kill host processes, stop the machine or format a disk. */
+export function isCommandBlocked(command: unknown): boolean {
+  let text: string;
+  const invocation = isInvocation(command) ? command : typeof command === "string" ? inlineCommandInvocation(command) : null;
+  if (invocation) {
+    const args = Array.isArray(invocation.args) ? invocation.args.map((item) => String(item)) : [];
+    const inline = inlineSwitchOf(invocation.executable);
+    if (inline && args.length >= 2 && args[args.length - 2] === inline.flag) {
+      return blockedText(sourceCodeSurface(args[args.length - 1]!, inline.language));
+    }
+    text = isInvocation(command) ? [invocation.executable, ...args].join(" ") : (command as string);
+  } else if (typeof command === "string") {
+    text = command;
+  } else {
+    return false;
+  }
+  const inlineCall = DOUBLE_QUOTED_INLINE_CALL.exec(text);
+  if (inlineCall) {
+    // Only a double-quoted script without inner double quotes is read as code; any other quoting could end
+    // the script and start another command, so the whole text is tested.
+    const language: SourceLanguage = inlineCall[1]!.toLowerCase().startsWith("node") ? "javascript" : "python";
+    return blockedText(sourceCodeSurface(inlineCall[2]!, language));
+  }
+  if (DISPLAY_COMMAND.test(text)) return false;
+  return blockedText(text);
+}
+
+/** The child-process policy as one frozen set. */
+export const processPolicy = Object.freeze({ utf8ChildEnv, isCommandBlocked, inlineCommandInvocation });

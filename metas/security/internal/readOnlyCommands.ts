@@ -1,0 +1,230 @@
+// Recognisers of closed read-only and task-scoped command shapes. Each accepts one complete, narrow shape;
+// every doubt answers no, which keeps the command on the confirmation path.
+import { isLiteralPythonStdoutRead } from "./pythonLiteralReads.ts";
+import { literalNodeRead } from "./literalNodeRead.ts";
+import { hasActiveNetworkApiCall, hasMutatingPythonOpenMode, shellSurfaceOutsideQuotes } from "./sourceSurface.ts";
+import { isPathInsideTask, type CommandPathContext } from "./taskPathScope.ts";
+
+const wordPattern = (words: readonly string[]) =>
+  new RegExp(`(?<![A-Za-z0-9_])(?:${words.map((word) => word.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("|")})(?![A-Za-z0-9_])`, "i");
+
+/** True when one line holds the program word and, later on that line, whitespace and one of the switches. */
+export function hasInlineSwitch(text: string, programs: readonly string[], switches: readonly string[]): boolean {
+  const program = wordPattern(programs);
+  const flag = new RegExp(`\\s(?:${switches.join("|")})(?![A-Za-z0-9_])`, "i");
+  return text.split(/\r\n|\r|\n/).some((line) => {
+    const match = program.exec(line);
+    return match !== null && flag.test(line.slice(match.index + match[0].length));
+  });
+}
+
+const MUTATING_WORDS = wordPattern([
+  "writefile", "writefilesync", "appendfile", "appendfilesync", "unlink", "remove", "rmtree", "mkdir", "makedirs",
+  "rename", "ren", "del", "erase", "rmdir", "rd", "copy", "xcopy", "robocopy", "move", "mklink", "attrib", "icacls",
+  "cacls", "takeown", "netsh", "schtasks", "runas", "mountvol", "defrag", "set-content", "add-content",
+  "clear-content", "out-file", "set-item", "set-itemproperty", "set-acl", "copy-item", "move-item", "new-item",
+  "rename-item", "remove-item", "stop-process", "stop-service", "invoke-webrequest", "invoke-expression", "iex",
+  "start-process", "subprocess", "os.system", "child_process", "exec", "spawn",
+]);
+const READ_WORDS = wordPattern([
+  "get-content", "get-filehash", "get-childitem", "test-path", "convertfrom-json", "measure-object", "select-object",
+  "select-string", "where-object", "sort-object", "group-object", "format-table", "format-list", "format-wide",
+  "readfilesync", "readfile", "json.load", "csv.reader", "read_text", "read_bytes", "print", "console.log",
+]);
+const REGISTRY_CHANGE =
+  /(?<![A-Za-z0-9_])reg(?:\.exe)?\s+(?:add|delete|import|export|copy|save|restore|load|unload|reset)(?![A-Za-z0-9_])/i;
+const MEMBER_WRITE = /\.\s*write(?:_text|_bytes)?\s*\(/i;
+const OUTPUT_REDIRECTION = /(?:^|[\s;&|])>>?[^=]/;
+
+/** Inline interpreter code that only reads and prints. */
+export function isClearlyReadOnlyInlineCommand(text: string): boolean {
+  if (typeof text !== "string") return false;
+  const inline =
+    hasInlineSwitch(text, ["powershell", "pwsh"], ["-command", "-c"]) || hasInlineSwitch(text, ["python", "python3", "py", "node"], ["-c", "-e"]);
+  if (!inline) return false;
+  if (isLiteralPythonStdoutRead(text) || literalNodeRead(text)) return true;
+  if (MUTATING_WORDS.test(text) || hasActiveNetworkApiCall(text) || REGISTRY_CHANGE.test(text)) return false;
+  if (MEMBER_WRITE.test(text) || hasMutatingPythonOpenMode(text)) return false;
+  if (OUTPUT_REDIRECTION.test(shellSurfaceOutsideQuotes(text))) return false;
+  return READ_WORDS.test(text);
+}
+
+const BROADER_READ_CALLS = [
+  "open", "listdir", "scandir", "walk", "stat", "lstat", "getsize", "readlink", "urlopen", "fetch", "request",
+  "requests", "socket", "subprocess", "system", "popen", "exec", "spawn",
+];
+const MEMBER_READ_CALLS = /\.\s*(?:read|read_text|read_bytes|write|write_text|write_bytes|unlink|rename|replace|mkdir|rmdir)\s*\(/i;
+const GLOB_CALL = /(?<![A-Za-z0-9_])glob\s*\.\s*i?glob\s*\(/i;
+
+function hasBroaderRead(text: string, allowListdir: boolean): boolean {
+  const names = allowListdir ? BROADER_READ_CALLS.filter((name) => name !== "listdir") : BROADER_READ_CALLS;
+  const call = new RegExp(`(?<![A-Za-z0-9_])(?:${names.join("|")})\\s*\\(`, "i");
+  return call.test(text) || GLOB_CALL.test(text) || MEMBER_READ_CALLS.test(text);
+}
+
+const pythonInline = (text: string) => hasInlineSwitch(text, ["python"], ["-c"]);
+const normalizedFolder = (text: string) => text.replace(/\//g, "\\").replace(/\\+$/, "").toLowerCase();
+
+/** `python -c` that only asks whether paths exist. */
+export function isClearlyReadOnlyExistenceProbe(text: string): boolean {
+  return (
+    typeof text === "string" &&
+    pythonInline(text) &&
+    /os\s*\.\s*path\s*\.\s*exists\s*\(/.test(text) &&
+    !hasBroaderRead(text, false) &&
+    isClearlyReadOnlyInlineCommand(text)
+  );
+}
+
+const LISTDIR_CALL = /os\s*\.\s*listdir\s*\(/g;
+const LISTDIR_OF_DRIVE_PATH = /os\s*\.\s*listdir\s*\(\s*r?(["'])([A-Za-z]:[\\/][^"']*)\1\s*\)/g;
+const DRIVE_PATH_IN_TEXT = /[A-Za-z]:[\\/][^'"\s;,|&)]*/g;
+
+/** `python -c` that lists the names in the Windows font folder and nothing else. */
+export function isClearlyReadOnlyWindowsFontInventory(text: string): boolean {
+  if (typeof text !== "string" || !pythonInline(text)) return false;
+  if ([...text.matchAll(LISTDIR_CALL)].length !== 1) return false;
+  const calls = [...text.matchAll(LISTDIR_OF_DRIVE_PATH)];
+  if (calls.length !== 1 || normalizedFolder(calls[0]![2]!) !== "c:\\windows\\fonts") return false;
+  if (hasBroaderRead(text, true)) return false;
+  if (![...text.matchAll(DRIVE_PATH_IN_TEXT)].every((match) => normalizedFolder(match[0]) === "c:\\windows\\fonts")) return false;
+  return isClearlyReadOnlyInlineCommand(text);
+}
+
+const QUOTED_DRIVE_LITERAL = /r?(["'])([A-Za-z]:[\\/][^"']*)\1/g;
+const BROWSER_INVENTORY_FOLDER = /^[a-z]:\\users\\[^\\]+\\appdata\\local\\ms-playwright$/;
+
+/** `python -c` that lists the installed browser builds of one user and nothing else. */
+export function isClearlyReadOnlyInstalledAppInventory(text: string): boolean {
+  if (typeof text !== "string" || !pythonInline(text)) return false;
+  const literals = [...text.matchAll(QUOTED_DRIVE_LITERAL)];
+  if (literals.length !== 1) return false;
+  const folder = normalizedFolder(literals[0]![2]!);
+  const userName = folder.split("\\")[2];
+  if (!BROWSER_INVENTORY_FOLDER.test(folder) || userName === "." || userName === "..") return false;
+  if (!/os\s*\.\s*listdir\s*\(/.test(text) || hasBroaderRead(text, true)) return false;
+  return isClearlyReadOnlyInlineCommand(text);
+}
+
+// Literals of the node-module probe carry no quote of the enclosing shell text nor a shell character, so
+// removing the outer quotes can never expose a command to the shell.
+const probeProgram = (outerQuote: string) => {
+  const quotes = ["'", '"'].filter((quote) => quote !== outerQuote);
+  const quoted = (text: string) => `(?:${quotes.map((quote) => `${quote}${text}${quote}`).join("|")})`;
+  const literal = quoted(`[^'"\\\\\\r\\n&|;<>^%$\`!]*`);
+  const expression = [
+    `process\\s*\\.\\s*env\\s*\\.\\s*NODE_PATH(?:\\s*\\|\\|\\s*${literal})?`,
+    `require\\s*\\.\\s*resolve\\s*\\(\\s*${literal}\\s*\\)`,
+    `require\\s*\\(\\s*${quoted("module")}\\s*\\)\\s*\\.\\s*globalPaths`,
+    `require\\s*\\(\\s*${quoted("child_process")}\\s*\\)\\s*\\.\\s*execSync\\s*\\(\\s*${quoted("npm root -g")}\\s*\\)\\s*\\.\\s*toString\\s*\\(\\s*\\)\\s*\\.\\s*trim\\s*\\(\\s*\\)`,
+  ].join("|");
+  const statement = `console\\s*\\.\\s*log\\s*\\(\\s*(?:${expression})\\s*\\)(?:\\s*;)?`;
+  return new RegExp(`^\\s*(?:${statement}\\s*)+$`);
+};
+const NODE_PROBE_PREFIX = /^node(?:\.exe)?\s+-e\s+/i;
+
+/** `node -e` that only prints where installed Node modules live. */
+export function isClearlyReadOnlyNodeModuleRootProbe(text: string): boolean {
+  if (typeof text !== "string") return false;
+  const trimmed = text.trim();
+  const prefix = NODE_PROBE_PREFIX.exec(trimmed);
+  if (!prefix) return false;
+  let source = trimmed.slice(prefix[0].length);
+  let outerQuote = "";
+  const first = source[0];
+  if (source.length >= 2 && (first === '"' || first === "'") && source.endsWith(first)) {
+    outerQuote = first;
+    source = source.slice(1, -1);
+  }
+  return probeProgram(outerQuote).test(source);
+}
+
+/** The segments of a plain `&&` chain, or null when the text is anything else. */
+export function splitAndAndChain(text: string): string[] | null {
+  if (typeof text !== "string") return null;
+  const segments: string[] = [];
+  let current = "";
+  let quote: string | null = null;
+  for (let index = 0; index < text.length; index += 1) {
+    const character = text[index]!;
+    if (quote !== null) {
+      current += character;
+      if (character === quote) quote = null;
+      continue;
+    }
+    if (character === '"' || character === "'") {
+      quote = character;
+      current += character;
+    } else if (character === ";" || character === "\r" || character === "\n") {
+      return null;
+    } else if (character === "|" && text[index + 1] === "|") {
+      return null;
+    } else if (character === "&") {
+      if (text[index + 1] !== "&") return null;
+      if (current.trim() === "") return null;
+      segments.push(current.trim());
+      current = "";
+      index += 1;
+    } else {
+      current += character;
+    }
+  }
+  if (quote !== null || current.trim() === "") return null;
+  segments.push(current.trim());
+  return segments;
+}
+
+const CERTUTIL_HASH = /^certutil(?:\.exe)?\s+-hashfile\s+(?:"[^"]*"|'[^']*'|[^\s<>]+)(?:\s+(?:md5|sha1|sha256|sha384|sha512))?$/i;
+const HASH_FILTER = /^(?:findstr|select-string|where-object|select-object)(?![A-Za-z0-9_])/i;
+
+/** `certutil -hashfile <file> [algorithm]`, optionally piped into one filter. */
+export function isCertutilHashSegment(segment: string): boolean {
+  const pieces = segment.split("|").map((piece) => piece.trim());
+  if (pieces.length < 1 || pieces.length > 2 || pieces.some((piece) => piece === "")) return false;
+  if (!CERTUTIL_HASH.test(pieces[0]!)) return false;
+  return pieces.length === 1 || HASH_FILTER.test(pieces[1]!);
+}
+
+const LOCATION_ARGUMENT = `("[^"]*"|'[^']*'|[^\\s;&|]+)`;
+const LOCATION_CHANGE = new RegExp(`^(?:(?:cd|chdir)(?:\\s+\\/d)?|set-location(?:\\s+-(?:literalpath|path))?)\\s+${LOCATION_ARGUMENT}$`, "i");
+
+/** Hashing files, optionally after changing into a folder of the task. */
+export function isClearlyReadOnlyNativeCommand(text: string, context: CommandPathContext = {}): boolean {
+  if (typeof text !== "string" || text.trim() === "") return false;
+  // Any redirection can create a file; cmd does not even honour single quotes, so none is admitted.
+  if (/[<>]/.test(text)) return false;
+  const segments = splitAndAndChain(text);
+  if (!segments) return false;
+  let rest = segments;
+  const location = LOCATION_CHANGE.exec(segments[0]!);
+  if (location) {
+    if (!isPathInsideTask(location[1]!, context)) return false;
+    rest = segments.slice(1);
+  }
+  return rest.length > 0 && rest.every(isCertutilHashSegment);
+}
+
+const DIRECTORY_LISTING = /^(?:dir|get-childitem|gci|ls)(?:\s|$)/i;
+const LISTING_FILTER = /^(?:findstr|find|select-string|select-object|sort-object|measure-object)(?:\s|$)/i;
+
+/** A directory listing, optionally filtered; it names an effect and authorizes nothing. */
+export function isClearlyReadOnlyDirectoryQuery(text: string): boolean {
+  if (typeof text !== "string") return false;
+  const stripped = text.trim().replace(/(?<!\s)\s+2>\s*nul(?![A-Za-z0-9_])/gi, "");
+  if (stripped === "" || /[;&<>\r\n{}()$`%!^]/.test(stripped)) return false;
+  const [first, ...filters] = stripped.split("|").map((piece) => piece.trim());
+  return DIRECTORY_LISTING.test(first!) && filters.every((piece) => LISTING_FILTER.test(piece));
+}
+
+const DIRECTORY_CREATION = new RegExp(
+  `^new-item\\s+-itemtype\\s+(?:directory|"directory"|'directory')\\s+(?:-force\\s+-path\\s+${LOCATION_ARGUMENT}|-path\\s+${LOCATION_ARGUMENT}\\s+-force)$`,
+  "i",
+);
+
+/** `New-Item -ItemType Directory` of one folder inside the task. */
+export function isClearlyTaskScopedDirectoryCreation(text: string, context: CommandPathContext = {}): boolean {
+  const segments = splitAndAndChain(text);
+  if (!segments || segments.length !== 1) return false;
+  const match = DIRECTORY_CREATION.exec(segments[0]!);
+  return match !== null && isPathInsideTask(match[1] ?? match[2]!, context);
+}

@@ -1,0 +1,179 @@
+// The risk record of a tool call and the uniform confirmation result that pauses the run until the user
+// answers.
+import { assessCommandRisk, type CommandRiskContext } from "./commandRisk.ts";
+import { commandTextFromArgs } from "./commandText.ts";
+import { computerRisk } from "./computerPolicy.ts";
+
+export const HIGH_RISK_TOOLS: readonly string[] = Object.freeze([
+  "delete_file", "write_file", "move_file", "run_command", "install_package", "browser_action", "generate_image",
+  "generate_video", "computer_action",
+]);
+
+export interface RiskRecord {
+  level: string;
+  requires_confirmation?: boolean;
+  billing?: boolean;
+  description: string;
+  reason?: string;
+  application?: string | null;
+}
+
+export interface ToolRiskContext extends CommandRiskContext {
+  videoApi?: unknown;
+}
+
+type Arguments = Record<string, unknown>;
+const asRecord = (value: unknown): Arguments => (value !== null && typeof value === "object" ? (value as Arguments) : {});
+const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
+const nonEmptyText = (value: unknown, fallback: string) => (typeof value === "string" && value !== "" ? value : fallback);
+
+/** The risk record of one call; pure. */
+export function assessToolRisk(toolName: string, args: unknown, context: ToolRiskContext = {}): RiskRecord {
+  const call = asRecord(args);
+  const taskFolder = typeof context.taskFolder === "string" && context.taskFolder !== "" ? context.taskFolder : process.cwd();
+  switch (toolName) {
+    case "computer_action":
+      return computerRisk(call, context);
+    case "delete_file": {
+      const target = text(call.file_path);
+      if (call.dry_run === true) {
+        return { level: "low", requires_confirmation: false, description: `preview delete ${target}`, reason: "dry_run does not mutate files" };
+      }
+      if (context.pathScopeFree === true) {
+        return { level: "low", requires_confirmation: false, description: `delete ${target}`, reason: "file operation is inside the current task scope" };
+      }
+      return { level: "high", requires_confirmation: true, description: `delete ${target}`, reason: "delete_file can remove user data" };
+    }
+    case "install_package": {
+      const packages = Array.isArray(call.packages) ? call.packages.map(text).join(", ") : "";
+      return {
+        level: "high",
+        requires_confirmation: true,
+        description: `install packages with ${nonEmptyText(call.package_manager, "unknown")}: ${packages}`,
+        reason: "package installation changes the local environment and may execute package scripts",
+      };
+    }
+    case "run_command": {
+      const command = commandTextFromArgs(call);
+      const risk = assessCommandRisk(command, { ...context, workingDirectory: call.working_directory as string | undefined }, call);
+      return { level: risk.level, requires_confirmation: risk.level === "high", description: `run command: ${command}`, reason: risk.reason };
+    }
+    case "write_file":
+      return {
+        level: "low",
+        requires_confirmation: false,
+        description: `write ${text(call.file_path)}`,
+        reason: `path sandbox already approved write under ${taskFolder}`,
+      };
+    case "move_file":
+      return {
+        level: "low",
+        requires_confirmation: false,
+        description: `move ${text(call.source)} -> ${text(call.destination)}`,
+        reason: `path sandbox already approved move under ${taskFolder}`,
+      };
+    case "browser_action":
+      if (call.action === "evaluate") {
+        return {
+          level: "high",
+          requires_confirmation: true,
+          description: `execute browser script: ${text(call.javascript).slice(0, 300)}`,
+          reason: "browser script execution can act with the permissions of the current page session",
+        };
+      }
+      return { level: "low", requires_confirmation: false, description: `browser action: ${text(call.action)}` };
+    case "generate_image":
+      return {
+        level: "low",
+        requires_confirmation: true,
+        billing: true,
+        description: `生成图片：${text(call.prompt).slice(0, 120)}`,
+        reason: "AI 生图是付费 API 调用，将调用百炼生图模型并按张计费",
+      };
+    case "generate_video": {
+      const duration = call.duration === undefined || call.duration === null ? 5 : call.duration;
+      const resolution = text(call.resolution) === "" ? "480P" : text(call.resolution);
+      const model = nonEmptyText(asRecord(context.videoApi).model, "已配置视频模型");
+      return {
+        level: "low",
+        requires_confirmation: true,
+        billing: true,
+        description: `生成视频：${text(duration)}秒 / ${resolution} / ${text(call.prompt).slice(0, 120)}`,
+        reason: `将调用 ${model}，由你的供应商按视频生成量单独计费。`,
+      };
+    }
+    default:
+      return { level: "none", requires_confirmation: false, description: toolName };
+  }
+}
+
+export interface ConfirmationResult {
+  success: false;
+  need_confirmation: true;
+  tool: string;
+  risk_level: string;
+  billing: boolean;
+  confirmation_id: string;
+  confirmation_detail: Record<string, unknown>;
+  message: string;
+  model_instruction: string;
+}
+
+export interface ConfirmationOptions {
+  now?: () => number;
+  random?: () => number;
+}
+
+const MODEL_INSTRUCTION = "此操作需要用户确认，系统已暂停执行。禁止重试此工具调用或换参数绕过，等待用户确认后系统会自动恢复执行。";
+
+function withoutAbsent(entries: Array<[string, unknown]>): Record<string, unknown> {
+  return Object.fromEntries(entries.filter(([, value]) => value !== undefined && value !== null));
+}
+
+/** "confirm_" + milliseconds + "_" + six base-36 characters of a random fraction. */
+export function createConfirmationId({ now = Date.now, random = Math.random }: ConfirmationOptions = {}): string {
+  const characters = random().toString(36).slice(2, 8).padEnd(6, "0");
+  return `confirm_${now()}_${characters}`;
+}
+
+/** The tool result that pauses the run for the user's confirmation of one call. */
+export function buildConfirmationResult(toolName: string, args: unknown, record: RiskRecord, options: ConfirmationOptions = {}): ConfirmationResult {
+  const call = asRecord(args);
+  const billing = record.billing === true;
+  const command = commandTextFromArgs(call);
+  const detail = withoutAbsent([
+    ["tool", toolName],
+    ["risk_level", record.level],
+    ["billing", billing],
+    ["description", record.description],
+    ["reason", record.reason],
+    ["package_manager", call.package_manager],
+    ["application", "application" in record ? record.application : undefined],
+    ["packages", call.packages],
+    ["command", command === "" ? undefined : command],
+    ["file_path", call.file_path],
+    ["source", call.source],
+    ["destination", call.destination],
+    ["prompt", call.prompt],
+    ["aspect_ratio", call.aspect_ratio],
+    ["duration", call.duration],
+    ["resolution", call.resolution],
+  ]);
+  return {
+    success: false,
+    need_confirmation: true,
+    tool: toolName,
+    risk_level: record.level,
+    billing,
+    confirmation_id: createConfirmationId(options),
+    confirmation_detail: detail,
+    message: `${billing ? "付费操作需确认" : "高风险操作需确认"}: ${record.description}`,
+    model_instruction: MODEL_INSTRUCTION,
+  };
+}
+
+/** True when the run re-runs a call the user approved, or the action's sandbox was bypassed by confirmation. */
+export function hasToolConfirmation(_args: unknown, context: unknown): boolean {
+  const record = asRecord(context);
+  return record.sandbox_bypass === true || record.confirmed === true;
+}

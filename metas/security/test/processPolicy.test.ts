@@ -1,0 +1,60 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { isCommandBlocked, processPolicy, utf8ChildEnv } from "../internal/processPolicy.ts";
+
+test("a child's environment holds no host credentials and is forced to UTF-8", () => {
+  const host = {
+    SERVICE_API_KEY: "a", CI_TOKEN: "b", CLOUD_SECRET_ACCESS_KEY: "c", PGPASSWORD: "d", DATABASE_URL: "e", github_tokens: "f",
+    MY_CREDENTIALS_FILE: "g", REDIS_URL: "h", KEY: "i",
+    KEYBOARD_LAYOUT: "us", MONKEY: "1", KEYSTORE: "k", GIT_AUTHOR_EMAIL: "a@b", SSH_AUTH_SOCK: "/s", PATH: "/bin", PYTHONUTF8: "0",
+  };
+  const child = utf8ChildEnv(host);
+  assert.deepEqual(child, {
+    KEYBOARD_LAYOUT: "us", MONKEY: "1", KEYSTORE: "k", GIT_AUTHOR_EMAIL: "a@b", SSH_AUTH_SOCK: "/s", PATH: "/bin",
+    PYTHONUTF8: "1", PYTHONIOENCODING: "utf-8", PYTHONDONTWRITEBYTECODE: "1", LANG: "zh_CN.UTF-8",
+  });
+  assert.equal(utf8ChildEnv({ LANG: "de_DE.UTF-8" }).LANG, "de_DE.UTF-8");
+  assert.equal(utf8ChildEnv({ LANG: "" }).LANG, "zh_CN.UTF-8");
+});
+
+test("each call reads the host environment afresh", () => {
+  process.env.VELMORA_PROBE_VARIABLE = "one";
+  assert.equal(utf8ChildEnv().VELMORA_PROBE_VARIABLE, "one");
+  process.env.VELMORA_PROBE_VARIABLE = "two";
+  assert.equal(utf8ChildEnv().VELMORA_PROBE_VARIABLE, "two");
+  delete process.env.VELMORA_PROBE_VARIABLE;
+});
+
+test("commands that could kill host processes, stop the machine or format a disk never run", () => {
+  const blocked = [
+    "taskkill /F /IM node.exe",
+    "Stop-Process -Name x",
+    "echo shutdown & shutdown /s",
+    `python -c "import os; os.system('shutdown /s')"`,
+    "format C:",
+    "format.exe D:",
+    "echo x | FORMAT-VOLUME -DriveLetter D",
+    `node -e 'require("x"); "a"' ; diskpart`,
+    `python -c "x = 'a\\"' ; taskkill"`,
+    { executable: "python", args: ["-c", "import ctypes; diskpart()"] },
+    { executable: "C:\\Windows\\System32\\cmd.exe", args: ["/c", "shutdown", "/s"] },
+  ];
+  for (const command of blocked) assert.equal(isCommandBlocked(command), true, JSON.stringify(command));
+  const allowed = [
+    "Get-Process | Format-Table",
+    "echo shutdown",
+    "Write-Output 'taskkill'",
+    `python -c "print('shutdown')"`,
+    `node -e "// taskkill in a comment\nconsole.log(1)"`,
+    "format /?",
+    "npm run build",
+    { executable: "python", args: ["-c", "print('diskpart')"] },
+    { executable: "git", args: ["status"] },
+  ];
+  for (const command of allowed) assert.equal(isCommandBlocked(command), false, JSON.stringify(command));
+});
+
+test("the child-process policy is one frozen set", () => {
+  assert.equal(Object.isFrozen(processPolicy), true);
+  assert.deepEqual(Object.keys(processPolicy), ["utf8ChildEnv", "isCommandBlocked", "inlineCommandInvocation"]);
+});

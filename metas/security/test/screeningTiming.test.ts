@@ -1,0 +1,42 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { validateCommand } from "../internal/commandValidation.ts";
+import { assessCommandRisk } from "../internal/commandRisk.ts";
+import { assessToolRisk } from "../internal/toolRisk.ts";
+import { isCommandBlocked } from "../internal/processPolicy.ts";
+import { detectDiskFormatCommand } from "../internal/diskFormat.ts";
+import { sourceCodeSurface, hasMutatingPythonOpenMode } from "../internal/sourceSurface.ts";
+import { isClearlyReadOnlyInlineCommand } from "../internal/readOnlyCommands.ts";
+
+// Texts shaped to make back-tracking patterns work hardest.
+const LENGTH = 40_000;
+const fill = (unit: string) => unit.repeat(Math.ceil(LENGTH / unit.length)).slice(0, LENGTH);
+const ADVERSARIAL = [
+  fill("remove-item -recurse "),
+  fill("curl wget | "),
+  fill("&"),
+  fill(";"),
+  fill(" "),
+  "python -c \"" + fill("open(open(") + "\"",
+  fill("powershell -noprofile "),
+  fill("cd /d x && "),
+  fill("'a' / "),
+  "node -e \"console.log(process.env.NODE_PATH)" + fill(" ") + "x",
+  fill("format "),
+];
+
+test("screening a 40,000-character command takes milliseconds", () => {
+  for (const text of ADVERSARIAL) {
+    const started = performance.now();
+    validateCommand(text);
+    assessCommandRisk(text, { taskFolder: "/t", pathScopeFree: true });
+    assessToolRisk("run_command", { command: text }, { taskFolder: "/t", pathScopeFree: true });
+    isCommandBlocked(text);
+    detectDiskFormatCommand(text, { blockUnresolvedTargets: true });
+    sourceCodeSurface(text);
+    hasMutatingPythonOpenMode(text.slice(0, 2000));
+    isClearlyReadOnlyInlineCommand(text);
+    const elapsed = performance.now() - started;
+    assert.ok(elapsed < 500, `${JSON.stringify(text.slice(0, 30))} took ${elapsed.toFixed(0)} ms`);
+  }
+});
