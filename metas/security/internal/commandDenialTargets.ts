@@ -29,7 +29,8 @@ const POSIX_PATH = /(?<=^|[\s"'`=(,])\/[^\s"'`<>|;&()]*/g;
 const DRIVE_PATH_START = /^[A-Za-z]:[\\/]/;
 
 function isAbsoluteText(value: string, options: CommandTargetOptions): boolean {
-  return DRIVE_PATH_START.test(value) || (options.posixPaths === true && value.startsWith("/") && value.length > 1);
+  // "/s" or "/?" is a switch, not a folder at the root.
+  return DRIVE_PATH_START.test(value) || (options.posixPaths === true && value.startsWith("/") && !/^\/.?$/.test(value));
 }
 
 function trimLiteralPath(value: string): string {
