@@ -1,2 +1,39 @@
 // The public facade of this meta: the one door other metas use.
-export {};
+import { cloneJson } from "../../runtime/public/index.ts";
+import { IMAGE_PLACEHOLDER, contentHasImagePart, projectMessageContentToText } from "../internal/contentProjection.ts";
+import {
+  LARGE_EDIT_TEXT_CHARS,
+  LARGE_STRUCTURED_ARGUMENT_CHARS,
+  materializedToolCallsPressureChars,
+  projectMaterializedArguments,
+  projectMaterializedToolCall,
+  projectMaterializedToolCalls,
+  projectMaterializedToolResult,
+} from "../internal/materializedProjections.ts";
+import { MAX_EVIDENCE_SUMMARY_CHARS, summarizeToolResult } from "../internal/evidenceSummary.ts";
+
+export { defaultDriftState, normalizeDriftState, recordToolDrift } from "../internal/driftState.ts";
+export type { DriftState, ToolDriftFindings } from "../internal/driftState.ts";
+export { defaultNarrative, normalizeNarrative, titleNarrative } from "../internal/narrative.ts";
+export { compactNarrative, mergeEventRetention } from "../internal/compactNarrative.ts";
+
+function copyingResult<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
+  return (...args: A) => cloneJson(operation(...args));
+}
+
+/** Event projections: answers are detached copies; arguments are passed as they are. */
+export const eventProjection = Object.freeze({
+  IMAGE_PLACEHOLDER,
+  projectMessageContentToText: copyingResult(projectMessageContentToText),
+  contentHasImagePart: copyingResult(contentHasImagePart),
+  projectMaterializedArguments: copyingResult(projectMaterializedArguments),
+  projectMaterializedToolCall: copyingResult(projectMaterializedToolCall),
+  projectMaterializedToolCalls: copyingResult(projectMaterializedToolCalls),
+  projectMaterializedToolResult: copyingResult(projectMaterializedToolResult),
+  materializedToolCallsPressureChars: copyingResult(materializedToolCallsPressureChars),
+  LARGE_STRUCTURED_ARGUMENT_CHARS,
+  LARGE_EDIT_TEXT_CHARS,
+});
+
+/** The stored summary of tool results. */
+export const evidenceProjection = Object.freeze({ summarizeToolResult, MAX_EVIDENCE_SUMMARY_CHARS });

@@ -1,2 +1,4 @@
 // The public facade of this meta: the one door other metas use.
-export {};
+export { readAuthoredUserText } from "../internal/userOriginals.ts";
+export type { CertifiedUserText } from "../internal/userOriginals.ts";
+export { stripInjectedAttachmentContext } from "../internal/attachmentContextStrip.ts";

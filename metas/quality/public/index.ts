@@ -1,2 +1,21 @@
 // The public facade of this meta: the one door other metas use.
-export {};
+import { claimBinding as claimBindingModule } from "../internal/claimBinding.ts";
+import { classifyToolObservation, createToolObservationClassifier } from "../internal/toolObservationClassifier.ts";
+
+export type { ExecutionState, FailureClass, ObservationFacts, ToolCall, ToolObservation } from "../internal/toolObservationClassifier.ts";
+
+const copy = <T>(value: T): T => structuredClone(value);
+
+/** The observations facade: classification of tool results and the claim binding, on detached values. */
+export const observations = Object.freeze({
+  claimBinding: Object.freeze({
+    validationAssociatedClaimIds: (...args: Parameters<typeof claimBindingModule.validationAssociatedClaimIds>) =>
+      copy(claimBindingModule.validationAssociatedClaimIds(...copy(args))),
+    validationCoveredClaimIds: (...args: Parameters<typeof claimBindingModule.validationCoveredClaimIds>) =>
+      copy(claimBindingModule.validationCoveredClaimIds(...copy(args))),
+  }),
+  classifyToolObservation,
+  createToolObservationClassifier,
+});
+
+export { classifyToolObservation, createToolObservationClassifier };

@@ -155,3 +155,11 @@ export const computerPolicy = Object.freeze({
   },
 });
 // --- end of command screening block ---
+export { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
+export type {
+  ArtifactContext,
+  AuthorizationAdapters,
+  ExecutionAuthorization,
+  ExecutionAuthorizationPolicy,
+  PathRestriction,
+} from "../internal/executionAuthorizationPolicy.ts";

@@ -1,0 +1,90 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { classifyToolObservation, createToolObservationClassifier } from "../public/index.ts";
+
+const classify = (toolName: string, result: unknown, extra: Record<string, unknown> = {}) =>
+  classifyToolObservation({ evidence: [] }, { toolName, result, ...extra });
+
+test("execution states follow the result's own signals", () => {
+  const cases: Array<[string, string, unknown, Record<string, unknown>, string, boolean]> = [
+    ["refused by policy", "write_file", { success: false, error: "blocked" }, { policyRejection: true }, "not_dispatched", true],
+    ["top-level error beside success", "read_file", { success: true, error: "boom" }, {}, "failed", true],
+    ["nested error keys under success", "read_file", { success: true, checks: [{ error: "old" }] }, {}, "succeeded", false],
+    ["nested error without success", "read_file", { data: { error: "x" } }, {}, "failed", true],
+    ["exit code zero as text", "run_command", { exit_code: "0" }, {}, "succeeded", false],
+    ["non-zero exit despite success", "run_command", { success: true, exit_code: 2 }, {}, "failed", true],
+    ["plain text from a command", "run_command", "done", {}, "unknown", false],
+    ["plain text from another tool", "read_file", "file body", {}, "succeeded", false],
+    ["empty text", "read_file", "", {}, "unknown", false],
+    ["command still running", "run_command", { status: "running" }, {}, "pending", false],
+  ];
+  for (const [name, tool, result, extra, state, failed] of cases) {
+    const observation = classify(tool, result, extra);
+    assert.equal(observation.executionState, state, name);
+    assert.equal(observation.failed, failed, name);
+  }
+  const refused = classify("write_file", { success: false, error: "blocked" }, { policyRejection: true });
+  assert.deepEqual([refused.countedFailure, refused.failureClass, refused.failureDetail], [false, "permission_denied", null]);
+});
+
+test("results and arguments are unwrapped as far as the classifier promises", () => {
+  const object = { success: true, content: "x" };
+  assert.deepEqual(classify("read_file", JSON.stringify(JSON.stringify(object))).parsed, object);
+  assert.deepEqual(classify("read_file", JSON.stringify(JSON.stringify(JSON.stringify(object)))).parsed, object);
+  assert.equal(classify("read_file", JSON.stringify(JSON.stringify(JSON.stringify(JSON.stringify(object))))).parsed, null);
+  assert.deepEqual(classify("read_file", object, { args: "[1,2]" }).parsedArgs, { __raw: "[1,2]" });
+  assert.deepEqual(classify("read_file", object, { args: "not json" }).parsedArgs, {});
+});
+
+test("failure details are stable tokens of at most 96 characters", () => {
+  assert.equal(classify("web_fetch", { success: false, code: "Forbidden Host!" }, { args: { url: "https://a" } }).failureDetail, "tool_reported_failure");
+  assert.equal(classify("read_file", { success: false, code: "Bad Request!" }).failureDetail, "bad_request_");
+  assert.equal(classify("read_file", { success: false, code: "x".repeat(200) }).failureDetail?.length, 96);
+  assert.equal(classify("read_file", { success: false, error: "JSON parse error" }).failureClass, "invalid_format");
+});
+
+test("inspections, searches and navigations get their validation records", () => {
+  const empty = classify("web_search", { success: true, answer: " ", results: [] }, { args: { query: "q" } });
+  assert.equal(empty.emptySearch, true);
+  assert.equal(empty.validation?.success, false);
+  const search = classify("web_search", { success: true, results: [{ url: "https://a" }] }, { args: { query: "q" } });
+  assert.equal(search.validation?.kind, "inspection");
+  assert.equal(search.validation?.success, true);
+  assert.equal(search.validation?.read_request_identity, "web_search:q");
+  const download = classify("web_fetch", { success: true }, { args: { url: "https://a/f.pdf", save_path: "f.pdf" } });
+  assert.equal(download.validation?.operation, "download");
+  assert.equal(download.executionState, "succeeded");
+  const navigation = classify("browser_action", { success: true, content: "" }, { args: { action: "Navigate" } });
+  assert.deepEqual([navigation.failed, navigation.executionState, navigation.validation?.success], [false, "succeeded", false]);
+  assert.equal(classify("write_file", { success: true }).validation, null);
+  assert.equal(classify("run_command", { exit_code: 0, stdout: "ok" }).validation?.kind, "execution");
+});
+
+test("a skipped repeat of a verified read widens the earlier item's claims and keeps no weight itself", () => {
+  const prior = {
+    evidence_id: "EV_1",
+    tool_name: "web_search",
+    status: "active",
+    reliability: "tool_observed",
+    raw_result_ref: "E1",
+    summary: "s",
+    validation: { success: true, read_request_identity: "web_search:q", associated_claim_ids: [], covered_claim_ids: [] },
+  };
+  const memory = { input: { evidence_claims: [{ id: "C1" }] }, evidence: [prior] };
+  const observation = classifyToolObservation(memory, {
+    toolName: "web_search",
+    args: { query: "q", claim_id: "C1" },
+    result: { success: true, duplicate_skipped: true, code: "READ_REQUEST_ALREADY_COMPLETED", prior_evidence_ref: "E1", results: [{}] },
+  });
+  const widened = (observation.existingEvidence[0] as any).validation;
+  assert.deepEqual([widened.associated_claim_ids, widened.covered_claim_ids], [["C1"], ["C1"]]);
+  assert.equal(observation.validation?.success, false);
+  assert.equal(observation.validation?.read_request_identity, undefined);
+  assert.deepEqual(memory.evidence[0]!.validation.associated_claim_ids, []);
+});
+
+test("a classifier needs both claim facts", () => {
+  assert.throws(() => createToolObservationClassifier({ validationCoveredClaimIds: () => [] } as any), {
+    message: "Named observation fact required: validationAssociatedClaimIds",
+  });
+});

@@ -1,0 +1,320 @@
+import path from "node:path";
+import { cloneJson, jsonSnapshot, stableHash } from "../../runtime/public/index.ts";
+import {
+  extractDeniedMutationOperations,
+  hasExplicitWriteInstruction,
+  hasExplicitWriteProhibition,
+  hasNegationWord,
+  restrictedOperations,
+  splitClauses,
+} from "./authorizationWords.ts";
+import { protectedDocumentInputs } from "./protectedDocumentInputs.ts";
+import type { ArtifactEntry } from "./protectedDocumentInputs.ts";
+
+export type AuthorizationMode = "allow" | "deny_all" | "allow_list";
+const MODES: readonly string[] = ["allow", "deny_all", "allow_list"];
+const OPERATIONS = ["write", "delete", "move"] as const;
+const RETIRED_SCOPE_REASONS = new Set([
+  "explicit_write_scope_unresolved",
+  "explicit_user_copy_output_scope",
+  "explicit_user_single_artifact_allow_list",
+  "explicit_user_write_allow_list",
+]);
+
+export interface PathRestriction {
+  path: string;
+  operations: string[];
+}
+
+export interface ExecutionAuthorization {
+  mode: AuthorizationMode;
+  allowed_paths: string[];
+  path_restrictions: PathRestriction[];
+  denied_operations: string[];
+  source_event_id: string | null;
+  source_message: string;
+  source_message_origin?: string;
+  source_message_hash?: string;
+  reason: string;
+}
+
+export interface ArtifactContext {
+  task_root?: string | null;
+  files?: ArtifactEntry[];
+  materials?: ArtifactEntry[];
+}
+
+export interface AuthorizationAdapters {
+  normalizeArtifactName: (value: unknown) => string;
+  stripInjectedAttachmentContext: (value: unknown) => string;
+  readAuthoredUserText?: (message: unknown) => { text: string; content_hash: string } | null;
+}
+
+type Row = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Row {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function defaultAuthorization(): ExecutionAuthorization {
+  return {
+    mode: "allow",
+    allowed_paths: [],
+    path_restrictions: [],
+    denied_operations: [],
+    source_event_id: null,
+    source_message: "",
+    reason: "no_explicit_write_restriction",
+  };
+}
+
+const QUOTED_NAME = /["`“]([^"`”]+)["`”]/g;
+const WEB_ADDRESS = /https?:\/\/[^\s"'`<>()\\]+/gi;
+const BARE_NAME = /(?:[A-Za-z]:)?[\w\-.\\/\u3400-\u9fff]*\.[A-Za-z0-9][\w-]*(?=$|[\s,，;；。!?！？”"'`])/g;
+const INSTRUCTION_PREFIX = new RegExp(
+  "^(?:" +
+    [
+      "只授权", "仅授权", "不允许", "不得", "禁止", "不要", "不再", "无需", "别", "不可", "现在", "正式", "授权", "请",
+      "帮我", "把", "将", "指定", "移动为", "移动到", "只", "仅", "创建", "新建", "生成", "制作", "输出", "重写", "修改",
+      "编辑", "修复", "更新", "复制", "删除", "移除", "移动", "重命名", "写入", "写一个", "保存为",
+    ].join("|") +
+    ")+",
+);
+
+/**
+ * The policy that reads the user's write authorization from the user's own words. Its adapters give it the
+ * shared artifact name spelling and the removal of host-injected attachment text.
+ */
+export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapters) {
+  if (
+    !adapters ||
+    typeof adapters.normalizeArtifactName !== "function" ||
+    typeof adapters.stripInjectedAttachmentContext !== "function"
+  ) {
+    throw new TypeError("Authorization requires named path and legacy text adapters");
+  }
+  const { normalizeArtifactName, stripInjectedAttachmentContext } = adapters;
+  const readCertified = adapters.readAuthoredUserText ?? (() => null);
+
+  function extractNamedArtifactPaths(text: unknown): string[] {
+    const source = String(text ?? "");
+    const names: string[] = [];
+    for (const match of source.matchAll(QUOTED_NAME)) {
+      const name = match[1]!;
+      if (/[./\\]/.test(name) && !/^https?:/i.test(name)) names.push(name);
+    }
+    const bare = source.replace(WEB_ADDRESS, " ").replace(QUOTED_NAME, " ");
+    for (const match of bare.matchAll(BARE_NAME)) names.push(match[0].replace(INSTRUCTION_PREFIX, ""));
+    const seen = new Set<string>();
+    const result: string[] = [];
+    for (const name of names) {
+      const normalized = normalizeArtifactName(name);
+      if (normalized === "" || seen.has(normalized)) continue;
+      seen.add(normalized);
+      result.push(normalized);
+    }
+    return result;
+  }
+
+  const namesPath = (clause: string) => extractNamedArtifactPaths(clause).length > 0;
+
+  function normalizeExecutionAuthorization(value: unknown, fallback: unknown = null): ExecutionAuthorization {
+    const base: ExecutionAuthorization = isRecord(fallback) ? (cloneJson(fallback) as unknown as ExecutionAuthorization) : defaultAuthorization();
+    const source: Row = isRecord(value) ? value : (base as unknown as Row);
+    const retired = RETIRED_SCOPE_REASONS.has(String(source.reason ?? ""));
+    const mode = retired ? "allow" : MODES.includes(String(source.mode)) ? (source.mode as AuthorizationMode) : MODES.includes(String(base.mode)) ? base.mode : "allow";
+    const allowed = retired ? [] : Array.isArray(source.allowed_paths) ? source.allowed_paths : [];
+    const allowedPaths = [...new Set(allowed.map((entry) => normalizeArtifactName(entry)).filter((entry) => entry !== ""))];
+    const restrictions: PathRestriction[] = [];
+    const restrictionKeys = new Set<string>();
+    for (const entry of Array.isArray(source.path_restrictions) ? source.path_restrictions : []) {
+      if (!isRecord(entry)) continue;
+      const entryPath = normalizeArtifactName(entry.path);
+      const operations = [...new Set((Array.isArray(entry.operations) ? entry.operations : []).map((op) => String(op).toLowerCase()))].filter(
+        (op) => (OPERATIONS as readonly string[]).includes(op),
+      );
+      if (entryPath === "" || operations.length === 0) continue;
+      const key = JSON.stringify([entryPath, operations]);
+      if (restrictionKeys.has(key)) continue;
+      restrictionKeys.add(key);
+      restrictions.push({ path: entryPath, operations });
+    }
+    const denied = [...new Set((Array.isArray(source.denied_operations) ? source.denied_operations : []).map((op) => String(op).toLowerCase()))].filter(
+      (op) => (OPERATIONS as readonly string[]).includes(op),
+    );
+    const result: ExecutionAuthorization = {
+      mode,
+      allowed_paths: allowedPaths,
+      path_restrictions: restrictions,
+      denied_operations: denied,
+      source_event_id: typeof source.source_event_id === "string" && source.source_event_id ? source.source_event_id : null,
+      source_message: source.source_message === undefined || source.source_message === null ? "" : String(source.source_message),
+      reason: retired ? "content_scope_not_permission" : String(source.reason ?? base.reason ?? ""),
+    };
+    if (source.source_message_origin === "authored_user") {
+      const certified = readCertified({
+        role: "user",
+        content: result.source_message,
+        content_origin: "authored_user",
+        authored_content_hash: source.source_message_hash,
+      });
+      if (certified) {
+        result.source_message_origin = "authored_user";
+        result.source_message_hash = certified.content_hash;
+      }
+    }
+    // The reason stays the last field, as stored records have it.
+    const { reason, ...rest } = result;
+    return { ...rest, reason } as ExecutionAuthorization;
+  }
+
+  function messageText(message: unknown): { text: string; certified: { text: string; content_hash: string } | null } {
+    if (isRecord(message)) {
+      const certified = readCertified(message);
+      if (certified) return { text: certified.text, certified };
+      const content = message.content;
+      return { text: stripInjectedAttachmentContext(typeof content === "string" ? content : content === undefined || content === null ? "" : JSON.stringify(content)), certified: null };
+    }
+    return { text: stripInjectedAttachmentContext(message), certified: null };
+  }
+
+  function resolveName(name: string, context: ArtifactContext | null): string {
+    const root = context?.task_root;
+    if (!root || name.includes("/")) return normalizeArtifactName(name);
+    const candidates = [...(context?.files ?? []), ...(context?.materials ?? [])].filter(
+      (entry) => typeof entry?.path === "string" && path.basename(entry.path.replace(/\\/g, "/")).toLowerCase() === name.toLowerCase(),
+    );
+    if (candidates.length === 1) return normalizeArtifactName(candidates[0]!.path);
+    return normalizeArtifactName(path.join(root, name));
+  }
+
+  function sameResolved(a: string, b: string, root: string | null | undefined): boolean {
+    const resolve = (value: string) => (root ? normalizeArtifactName(path.resolve(root, value)) : normalizeArtifactName(value));
+    return resolve(a).toLowerCase() === resolve(b).toLowerCase();
+  }
+
+  function deriveExecutionAuthorization(
+    message: unknown,
+    eventId: string | null = null,
+    previous: unknown = null,
+    artifactContext: ArtifactContext | null = null,
+  ): ExecutionAuthorization {
+    const previousRecord = normalizeExecutionAuthorization(previous);
+    const { text, certified } = messageText(message);
+    if (text.trim() === "") return previousRecord;
+    const clauses = splitClauses(text);
+    const positive: string[] = [];
+    const restrictions: PathRestriction[] = [];
+    for (const clause of clauses) {
+      const named = extractNamedArtifactPaths(clause).map((name) => resolveName(name, artifactContext));
+      if (!hasNegationWord(clause)) {
+        if (hasExplicitWriteInstruction(clause, namesPath)) positive.push(...named);
+        continue;
+      }
+      const operations = restrictedOperations(clause);
+      if (operations.length === 0) continue;
+      for (const named_path of named) restrictions.push({ path: named_path, operations });
+    }
+    const root = artifactContext?.task_root ?? null;
+    const carried = previousRecord.path_restrictions.filter(
+      (entry) => !positive.some((positivePath) => sameResolved(entry.path, positivePath, root)),
+    );
+    const protectedInputs = root ? protectedDocumentInputs(clauses, artifactContext!, normalizeArtifactName) : [];
+    const allRestrictions = [...carried, ...restrictions, ...protectedInputs.map((entry) => ({ path: entry, operations: ["write", "delete", "move"] }))];
+    const instruction = hasExplicitWriteInstruction(text, namesPath);
+    const boundary = clauses.some((clause) => !namesPath(clause) && hasExplicitWriteProhibition(clause));
+    let result: Row;
+    if (!instruction && boundary) {
+      result = {
+        mode: "deny_all",
+        allowed_paths: [],
+        path_restrictions: allRestrictions,
+        denied_operations: ["write", "delete", "move"],
+        source_event_id: eventId,
+        source_message: text,
+        reason: "explicit_user_no_write_boundary",
+      };
+    } else if (!instruction) {
+      result = {
+        ...previousRecord,
+        path_restrictions: allRestrictions,
+        source_event_id: eventId ?? previousRecord.source_event_id,
+        source_message: text,
+      };
+    } else {
+      result = {
+        mode: "allow",
+        allowed_paths: [],
+        path_restrictions: allRestrictions,
+        denied_operations: extractDeniedMutationOperations(text, namesPath),
+        source_event_id: eventId,
+        source_message: text,
+        reason: "user_task_request",
+      };
+    }
+    delete result.source_message_origin;
+    delete result.source_message_hash;
+    if (certified) {
+      result.source_message_origin = "authored_user";
+      result.source_message_hash = certified.content_hash;
+    }
+    return normalizeExecutionAuthorization(result, previousRecord);
+  }
+
+  function reconcileExecutionAuthorizationHistory(history: unknown, previous: unknown): ExecutionAuthorization | null {
+    if (!isRecord(previous)) return null;
+    const record = normalizeExecutionAuthorization(previous);
+    // Missing provenance never discards a restriction: only a provably contaminated source is derived again.
+    if (record.source_message_origin === "authored_user") return record;
+    if (stripInjectedAttachmentContext(record.source_message) === record.source_message) return record;
+    if (!record.source_event_id) return record;
+    const messages = (Array.isArray(history) ? history : []).filter(isRecord);
+    const idOf = (message: Row) => {
+      const id = message.event_id ?? message.id;
+      return id === undefined || id === null ? null : String(id);
+    };
+    const sameSource = messages.some(
+      (message) => idOf(message) === record.source_event_id && message.content === record.source_message,
+    );
+    if (!sameSource) return record;
+    let derived: ExecutionAuthorization | null = null;
+    for (const message of messages) derived = deriveExecutionAuthorization(message, idOf(message), derived);
+    return derived;
+  }
+
+  function prepareExecutionAuthorizationChange(input: {
+    taskId?: unknown;
+    message?: unknown;
+    eventId?: unknown;
+    history?: unknown;
+    previous?: unknown;
+    artifactContext?: ArtifactContext | null;
+  }) {
+    const taskId = typeof input?.taskId === "string" ? input.taskId : "";
+    const eventId = typeof input?.eventId === "string" ? input.eventId : "";
+    if (!taskId || !eventId) throw new TypeError("Authorization change requires task and user event identity");
+    const previous = isRecord(input.previous) ? input.previous : null;
+    const reconciled = reconcileExecutionAuthorizationHistory(input.history, previous);
+    const authorization = deriveExecutionAuthorization(input.message, eventId, reconciled, input.artifactContext ?? null);
+    const body = {
+      schema: "security-authorization-change.v1",
+      owner: "security",
+      task_id: taskId,
+      user_event_id: eventId,
+      before_hash: stableHash(previous),
+      authorization,
+    };
+    return jsonSnapshot({ ...body, change_hash: stableHash(body) }).value;
+  }
+
+  return Object.freeze({
+    extractNamedArtifactPaths,
+    normalizeExecutionAuthorization,
+    hasExplicitWriteProhibition: (text: unknown) => hasExplicitWriteProhibition(String(text ?? "")),
+    deriveExecutionAuthorization,
+    reconcileExecutionAuthorizationHistory,
+    prepareExecutionAuthorizationChange,
+  });
+}
+
+export type ExecutionAuthorizationPolicy = ReturnType<typeof createExecutionAuthorizationPolicy>;
