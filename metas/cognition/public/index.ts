@@ -37,3 +37,9 @@ export const eventProjection = Object.freeze({
 
 /** The stored summary of tool results. */
 export const evidenceProjection = Object.freeze({ summarizeToolResult, MAX_EVIDENCE_SUMMARY_CHARS });
+export {
+  CONTEXT_PUBLICATION_SCHEMA,
+  DRIFT_PUBLICATION_SCHEMA,
+  validateContextPublication,
+  validateDriftPublication,
+} from "../internal/cognitionPublications.ts";

@@ -1,2 +1,4 @@
 // The public facade of this meta: the one door other metas use.
-export {};
+export { CONTROL_FIELDS, CONTROL_PUBLICATION_SCHEMA, validateControlPublication } from "../internal/controlPublication.ts";
+export { budgets, getBudgetValue, resolveToolRounds } from "./budgets.ts";
+export type { BudgetEntry } from "./budgets.ts";

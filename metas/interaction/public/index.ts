@@ -2,3 +2,8 @@
 export { readAuthoredUserText } from "../internal/userOriginals.ts";
 export type { CertifiedUserText } from "../internal/userOriginals.ts";
 export { stripInjectedAttachmentContext } from "../internal/attachmentContextStrip.ts";
+
+// --- Memory backup check before an update installs ---
+export { verifyMemoryUpgradeBackup } from "../internal/memoryUpgradeBackup.ts";
+export type { MemoryBackupRow } from "../internal/memoryUpgradeBackup.ts";
+// --- end of memory backup block ---

@@ -18,3 +18,49 @@ export { preModelConfig } from "../internal/modelRoles.ts";
 /** The profile and role modules as frozen records (they grow as the rest of model access lands). */
 export const profiles = Object.freeze({ migrateDeepSeekSettings, profilesOf, profileConfig });
 export const modelRoles = Object.freeze({ preModelConfig });
+
+// --- Chat path: client, transport, pools, response assembly, response facts, provider options ---
+export { createChatClient, applyPendingRule } from "../internal/chatClient.ts";
+export type { ChatCallOptions, ChatClient, ChatClientOptions } from "../internal/chatClient.ts";
+export { customFetch, DEFAULT_SOCKET_TIMEOUT_MS, MAX_BUFFERED_BODY_BYTES, transportAbortError } from "../internal/customFetch.ts";
+export type { FetchFunction, TransportRequest, TransportResponse } from "../internal/customFetch.ts";
+export { observeTransport, TRANSPORT_SCHEMA } from "../internal/transportObservation.ts";
+export type { RawDataObserver, RawTransportData, TransportObserver, TransportRecord } from "../internal/transportObservation.ts";
+export { ACTIVITY_SCHEMA, createModelActivity, observeCompletion } from "../internal/modelActivity.ts";
+export type { ActivityContext, ModelActivity, ModelActivityObserver, ModelActivityRecord } from "../internal/modelActivity.ts";
+export { ModelAbortError, ProviderConnectionError, ProviderError, ProviderTimeoutError, isModelAbortError } from "../internal/providerErrors.ts";
+export { checkProviderTarget, isLoopbackHost } from "../internal/providerTarget.ts";
+export { CACHE_FIELDS, cacheUsage, sumCacheUsage } from "../internal/cacheUsage.ts";
+export type { CacheField, CacheUsage } from "../internal/cacheUsage.ts";
+export { normalizeUsageSnapshot, usageDelta } from "../internal/usageSnapshot.ts";
+export type { UsageSnapshot } from "../internal/usageSnapshot.ts";
+export { responseCompletion } from "../internal/responseCompletion.ts";
+export type { ResponseCompletion } from "../internal/responseCompletion.ts";
+export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../internal/safeTelemetryError.ts";
+export { isContextOverflowError, isRetryableMainModelDispatchError } from "../internal/mainModelFailureFacts.ts";
+export { actionRoundProviderOptions } from "../internal/actionRoundOptions.ts";
+export { cleanDSML, createDSMLStreamFilter, extractDSMLToolCalls, normalizeDSMLDelimiters } from "../internal/dsmlProtocol.ts";
+export type { ContentStreamFilter, DsmlToolCall } from "../internal/dsmlProtocol.ts";
+export {
+  computeModelTimeoutMs,
+  createModelTimeoutConfig,
+  MAIN_MODEL_BASE_TIMEOUT_MS,
+  MAIN_MODEL_STREAM_IDLE_TIMEOUT_MS,
+  timeoutForCharacters,
+} from "../internal/modelTimeout.ts";
+export {
+  acquireModelSlot,
+  MODEL_CONCURRENCY_LIMITS,
+  modelConcurrencyLimit,
+  modelPoolKey,
+  schedulerStats,
+} from "../internal/modelConcurrency.ts";
+export type { ModelLease, ModelPriority, SchedulerStatsRow } from "../internal/modelConcurrency.ts";
+export { settleWithSignal } from "../internal/settleWithSignal.ts";
+export { dispatchChat } from "../internal/dispatchChat.ts";
+export type { DispatchChatInput, DispatchChatResult } from "../internal/dispatchChat.ts";
+export { consumeMainResponse, ZERO_CHUNK_MESSAGE } from "../internal/mainResponseAssembly.ts";
+export type { ConsumeMainResponseInput, MainResponseResult, MainStreamEvent } from "../internal/mainResponseAssembly.ts";
+export { AMBIGUOUS_TOOL_STREAM_MESSAGE, createToolCallAssembler } from "../internal/toolCallAssembler.ts";
+export type { AssembledToolCall, ToolCallFragment, ToolCallsAccum } from "../internal/toolCallAssembler.ts";
+// --- end of the chat path ---

@@ -163,3 +163,47 @@ export type {
   ExecutionAuthorizationPolicy,
   PathRestriction,
 } from "../internal/executionAuthorizationPolicy.ts";
+
+// --- Authorization change publication accepted by TaskState ---
+export { AUTHORIZATION_CHANGE_SCHEMA, validateExecutionAuthorizationChange } from "../internal/authorizationChange.ts";
+
+// --- Execution permits, command write targets, artifact authorization, tool path map, mutation policy ---
+export {
+  assertExecutionPermission,
+  revokeExecutionPermit,
+  runInToolOperation,
+  runWithExecutionPermit,
+  EXECUTION_PERMIT_SCHEMA,
+  LEGACY_PERMISSION_ADAPTER,
+} from "../internal/executionPermit.ts";
+export type { ExecutionPermit, ExecutionRequest, PermissionCheck, PolicyCallback, PolicyRefusal, SecurityDenial } from "../internal/executionPermit.ts";
+export { captureExecutionResources, captureToolApproval } from "../internal/executionResources.ts";
+export type { ResourceCapture, ResourceIdentity, ToolApproval } from "../internal/executionResources.ts";
+export {
+  artifactActionAuthorizationFailure,
+  artifactActionOutputPaths,
+  createArtifactAuthorizationPort,
+} from "../internal/artifactActionAuthorization.ts";
+export type { ArtifactAuthorizationFailure, ArtifactFolders, WriteAuthorization } from "../internal/artifactActionAuthorization.ts";
+export {
+  actionReferenceAllowance,
+  actionResourceEntries,
+  artifactReadAuthorized,
+  inspectActionTaskAccess,
+  inspectTaskResourceScope,
+} from "../internal/artifactResources.ts";
+export type { ActionResourceEntry, ActionRequest, ResourceScopeRefusal } from "../internal/artifactResources.ts";
+export { literalCommandFileEffects, literalCommandWriteTargets } from "../internal/commandWriteTargets.ts";
+export type { CommandFileEffect } from "../internal/commandWriteTargets.ts";
+export { TOOL_PATH_MAP, toolPathEntries, toolPathValues, toolResourcePaths } from "../internal/toolPathMap.ts";
+export type { PathOperation, PathRewriter, ToolPathEntry } from "../internal/toolPathMap.ts";
+export {
+  isMutationMarker,
+  isPotentiallyWritingCommand,
+  MUTATION_MARKERS,
+  mutationOperationsForTool,
+  mutationPathsForTool,
+  restrictToolsByMutationPolicy,
+} from "../internal/mutationPolicy.ts";
+export type { MutationAuthorization, MutationOperation } from "../internal/mutationPolicy.ts";
+// --- end of execution and mutation block ---

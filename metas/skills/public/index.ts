@@ -1,2 +1,2 @@
 // The public facade of this meta: the one door other metas use.
-export {};
+export { SKILL_STATE_PUBLICATION_SCHEMA, validateSkillStatePublication } from "../internal/skillStatePublication.ts";

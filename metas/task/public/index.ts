@@ -94,3 +94,29 @@ export const contractScope = makeContractScopePort({
   OPERATION_TYPES: [...TASK_OPERATION_TYPES],
   inferOperation: (deliverable: unknown) => inferTaskOperation((deliverable ?? {}) as Record<string, unknown>),
 });
+export { applyEvidenceAppend, EVIDENCE_APPEND_ENCODING, evidenceAppend, validEvidenceAppend } from "../internal/evidenceAppend.ts";
+export { FIELD_PATH_OWNERS, TASK_EXCLUDED_PATHS } from "../internal/taskFieldPaths.ts";
+export type { FieldOwner } from "../internal/taskFieldPaths.ts";
+export {
+  applyTaskFieldChanges,
+  buildTaskFieldChanges,
+  FIELD_CHANGES_V1,
+  FIELD_CHANGES_V2,
+  FIELD_CHANGES_V3,
+  readTaskPatchFields,
+  validateTaskFieldChanges,
+} from "../internal/taskFieldChanges.ts";
+export type { BuildTaskFieldChangesInput, FieldChangeError, TaskFieldChange, TaskFieldChangeBatch } from "../internal/taskFieldChanges.ts";
+export { PROJECTED_FIELD_KEYS, VALUE_KEYS } from "../internal/patchValueSchemas.ts";
+export type { PublicationValidators } from "../internal/patchValueSchemas.ts";
+export { createTaskPatchValidation, ENVELOPE_FIELDS } from "../internal/taskPatchValidation.ts";
+export type {
+  PatchSourceEntry,
+  PatchValidationContext,
+  PatchValidationReason,
+  PatchValidationResult,
+  TaskPatchValidation,
+} from "../internal/taskPatchValidation.ts";
+export { createTaskPatchEngine } from "../internal/taskPatchEngine.ts";
+export type { PatchApplied, PatchApplyResult, PatchRefused, ReplayResult, TaskPatchEngine } from "../internal/taskPatchEngine.ts";
+export { ownerPublicationValidators } from "../internal/ownerPublicationValidators.ts";

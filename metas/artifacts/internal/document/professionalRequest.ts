@@ -1,0 +1,111 @@
+// Maps a document tool call to its professional action request; pure, so dispatch and security agree on it.
+import path from "node:path";
+import { DOCUMENT_ACTION_SPECS } from "./documentActionSpecs.ts";
+
+export interface ProfessionalRequest {
+  action_id: string;
+  arguments: Record<string, unknown>;
+}
+
+export interface DocumentMappingError extends Error {
+  code: "DOCUMENT_FORMAT_UNSUPPORTED" | "DOCUMENT_TARGET_AMBIGUOUS";
+  error_field?: string;
+  recovery_request?: Record<string, unknown>;
+}
+
+function mappingError(
+  code: DocumentMappingError["code"],
+  message: string,
+  extra: { error_field?: string; recovery_request?: Record<string, unknown> } = {},
+): DocumentMappingError {
+  return Object.assign(new Error(message), { code }, extra) as DocumentMappingError;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function extensionOf(value: unknown): string {
+  const name = text(value).split(/[\\/]/).pop() ?? "";
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot + 1) : "";
+}
+
+const endsWithDocx = (value: unknown) => text(value).toLowerCase().endsWith(".docx");
+const present = (value: unknown) => value !== undefined;
+const CREATE_INPUTS = ["content_model", "document_spec", "document_draft_path", "document_ir_path"];
+
+function formatOf(action: string, args: Record<string, unknown>): string {
+  if (text(args.format) !== "") return text(args.format).toLowerCase();
+  if (action === "export") {
+    const target = present(args.output_path) ? args.output_path : args.pdf_output_path;
+    return (extensionOf(target) || (endsWithDocx(args.file_path) ? "pdf" : "")).toLowerCase();
+  }
+  return extensionOf(present(args.file_path) ? args.file_path : args.output_path).toLowerCase();
+}
+
+function actionIdOf(action: string, format: string, args: Record<string, unknown>): string | null {
+  switch (action) {
+    case "render":
+      if (present(args.html_paths)) return "presentation.render_slides";
+      return format === "docx" ? "document.render_docx" : format === "pptx" ? "presentation.render_pptx" : null;
+    case "export":
+      return format === "pdf" ? "document.render_docx" : format === "pptx" ? "presentation.export_pptx" : null;
+    case "preview":
+      return "presentation.create_template_previews";
+    case "layout":
+      return "presentation.create_slide_html";
+    case "inspect_pagination":
+      return "document.inspect_docx_pagination";
+    case "edit_pagination":
+      return "document.patch_docx_pagination";
+    case "create":
+      return format === "docx" && CREATE_INPUTS.some((name) => present(args[name])) ? "document.create_docx" : null;
+    default:
+      return null;
+  }
+}
+
+const foldForPlatform = (value: string) => (process.platform === "win32" ? value.toLowerCase() : value);
+
+/** The action request of a professional document call, null for any other call; throws a mapping error when it cannot be mapped. */
+export function professionalRequest(toolArguments: unknown): ProfessionalRequest | null {
+  const args = (toolArguments && typeof toolArguments === "object" ? toolArguments : {}) as Record<string, unknown>;
+  const action = text(args.action);
+  const format = formatOf(action, args);
+  const actionId = actionIdOf(action, format, args);
+  if (actionId === null) {
+    if (action === "export") {
+      const message = 'export的format是目标格式：当前DOCX导出PDF用format:"pdf"及output_path；PPT导出用format:"pptx"。';
+      const recovery = endsWithDocx(args.file_path)
+        ? { recovery_request: { ...args, format: "pdf", output_path: present(args.output_path) ? args.output_path : args.pdf_output_path } }
+        : {};
+      throw mappingError("DOCUMENT_FORMAT_UNSUPPORTED", message, { error_field: "format", ...recovery });
+    }
+    if (action === "render") {
+      throw mappingError("DOCUMENT_FORMAT_UNSUPPORTED", "该操作需要支持的实际格式；用help读取当前操作输入。", { error_field: "format" });
+    }
+    return null;
+  }
+  const effective: Record<string, unknown> = { ...args };
+  if (actionId === "document.create_docx" && present(args.file_path) && present(args.output_path)) {
+    // Letter case is folded only under Windows path rules: elsewhere the two names are two files.
+    const first = foldForPlatform(path.resolve(text(args.file_path)));
+    const second = foldForPlatform(path.resolve(text(args.output_path)));
+    if (first !== second) throw mappingError("DOCUMENT_TARGET_AMBIGUOUS", "create的file_path与output_path指向不同目标，请只指定一个输出。");
+  }
+  if (present(args.file_path)) {
+    effective[actionId === "document.create_docx" ? "output_path" : "input_path"] = args.file_path;
+  }
+  if (action === "export" && actionId === "document.render_docx") {
+    if (!endsWithDocx(args.file_path)) throw mappingError("DOCUMENT_FORMAT_UNSUPPORTED", "PDF原生导出需要当前DOCX；独立PDF创建使用create_bundle。");
+    const pdfPath = present(args.output_path) ? args.output_path : args.pdf_output_path;
+    effective.pdf_output_path = pdfPath;
+    if (!present(args.output_directory) && text(pdfPath) !== "") effective.output_directory = path.dirname(text(pdfPath));
+    delete effective.output_path;
+  }
+  const spec = DOCUMENT_ACTION_SPECS[actionId]!;
+  const mapped: Record<string, unknown> = {};
+  for (const name of spec.allowed_args) if (present(effective[name])) mapped[name] = effective[name];
+  return { action_id: actionId, arguments: mapped };
+}

@@ -1,0 +1,202 @@
+// To which task a path belongs, and the guard that keeps tools out of private and other tasks' system records.
+import fs from "node:fs";
+import path from "node:path";
+import { defaultLog } from "../../runtime/public/index.ts";
+
+export interface OwnerRecord {
+  task_id: string;
+  model: string | null;
+  task_root: string;
+  store: string;
+  aliases: { from: string; to: string }[];
+}
+
+export interface TaskPathAccess {
+  allowed: boolean;
+  code?: "OTHER_TASK_FILE" | "FILE_SCOPE_UNRESOLVED";
+  path?: string;
+  physical_path?: string;
+  source_task_id?: string | null;
+  source_task_root?: string | null;
+  source_workspace?: string | null;
+  source_model?: string | null;
+}
+
+export interface TaskFileRefusal {
+  success: false;
+  code: "WORK_RECORDS_PRIVATE" | "FILE_SCOPE_UNRESOLVED" | "TASK_RECORD_READ_ONLY";
+  error: string;
+}
+
+const MAX_ALIAS_STEPS = 32;
+const READING_TOOLS = new Set(["read_file", "list_directory", "search_files", "grep_search", "describe_image"]);
+const SYSTEM_RECORD_FOLDERS = new Set([".velmora", "history", "cognition", "breakpoints"]);
+
+/** Containment by the platform's path rules: the root itself, or beneath it. */
+export function inside(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
+}
+
+/** The real path of the nearest existing ancestor joined with the missing names; the file system's error propagates. */
+function physicalPath(target: string): string {
+  let current = path.resolve(target);
+  const missing: string[] = [];
+  while (!fs.existsSync(current)) {
+    const parent = path.dirname(current);
+    if (parent === current) break;
+    missing.unshift(path.basename(current));
+    current = parent;
+  }
+  return path.join(fs.realpathSync.native(current), ...missing);
+}
+
+export function readOwnerRecord(folder: string): OwnerRecord | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(folder, ".velmora", "owner.json"), "utf8")) as OwnerRecord;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code !== "ENOENT") {
+      defaultLog("warn", "taskFiles", "[taskFiles] owner unavailable:", { message: (error as Error)?.message });
+    }
+    return null;
+  }
+}
+
+function applyAliases(target: string, owner: OwnerRecord | null): string {
+  let current = path.resolve(target);
+  const aliases = Array.isArray(owner?.aliases) ? owner!.aliases : [];
+  for (let step = 0; step < MAX_ALIAS_STEPS; step += 1) {
+    const alias = aliases.find((entry) => typeof entry?.from === "string" && typeof entry?.to === "string" && inside(path.resolve(entry.from), current));
+    if (!alias) break;
+    current = path.join(path.resolve(alias.to), path.relative(path.resolve(alias.from), current));
+  }
+  return current;
+}
+
+function ownForm(root: string, owner: OwnerRecord | null, target: unknown): unknown {
+  if (typeof target !== "string" || !path.isAbsolute(target)) return target;
+  const resolved = applyAliases(target, owner);
+  try {
+    const physicalRoot = physicalPath(root);
+    const physical = physicalPath(resolved);
+    // One physical task file keeps the task's own form even when a reader returned the real path.
+    return inside(physicalRoot, physical) ? path.join(root, path.relative(physicalRoot, physical)) : resolved;
+  } catch {
+    return resolved;
+  }
+}
+
+/** The targets in the task's own form: through the aliases of moved folders, and back from real paths. */
+export function resolveTaskPaths<T>(taskFolder: unknown, targets: readonly T[]): T[] {
+  if (typeof taskFolder !== "string" || taskFolder === "") return [...targets];
+  const root = path.resolve(taskFolder);
+  const owner = readOwnerRecord(root);
+  return targets.map((target) => ownForm(root, owner, target) as T);
+}
+
+export function resolveTaskPath<T>(taskFolder: unknown, target: T): T {
+  return resolveTaskPaths(taskFolder, [target])[0]!;
+}
+
+export function taskPathAccess(taskFolder: unknown, target: unknown): TaskPathAccess {
+  if (typeof taskFolder !== "string" || taskFolder === "" || typeof target !== "string" || target === "") return { allowed: true };
+  const root = path.resolve(taskFolder);
+  const owner = readOwnerRecord(root);
+  const resolved = applyAliases(path.resolve(root, target), owner);
+  try {
+    const physical = physicalPath(resolved);
+    if (inside(physicalPath(root), physical)) return { allowed: true, path: resolved };
+    let folder = fs.existsSync(physical) && fs.statSync(physical).isDirectory() ? physical : path.dirname(physical);
+    while (path.dirname(folder) !== folder) {
+      const other = readOwnerRecord(folder);
+      if (other) {
+        return {
+          allowed: false,
+          code: "OTHER_TASK_FILE",
+          path: resolved,
+          physical_path: physical,
+          source_task_id: other.task_id ?? null,
+          source_task_root: folder,
+          source_workspace: other.store ?? null,
+          source_model: other.model ?? null,
+        };
+      }
+      folder = path.dirname(folder);
+    }
+    if (typeof owner?.store === "string" && owner.store !== "") {
+      const store = path.resolve(owner.store);
+      if (inside(store, resolved) || inside(physicalPath(store), physical)) {
+        return { allowed: false, code: "OTHER_TASK_FILE", path: resolved, physical_path: physical, source_task_id: null, source_task_root: null, source_workspace: store };
+      }
+    }
+    return { allowed: true, path: resolved };
+  } catch {
+    return { allowed: false, code: "FILE_SCOPE_UNRESOLVED", path: resolved };
+  }
+}
+
+function refusal(code: TaskFileRefusal["code"], error: string): TaskFileRefusal {
+  return { success: false, code, error };
+}
+
+function isSystemRecordOf(taskRoot: string, physical: string): boolean {
+  let realRoot: string;
+  try {
+    realRoot = fs.realpathSync.native(taskRoot);
+  } catch {
+    realRoot = path.resolve(taskRoot);
+  }
+  const first = path.relative(realRoot, physical).split(path.sep)[0] ?? "";
+  return SYSTEM_RECORD_FOLDERS.has(first.toLowerCase());
+}
+
+/**
+ * Null when the task's file ownership rules do not refuse the tool on these paths. Ordinary files of other
+ * tasks are not refused here; the path rules and the user's file authorization decide about them.
+ */
+export function taskFileOperation(
+  taskFolder: unknown,
+  toolName: string,
+  args: unknown,
+  absolutePaths: readonly unknown[],
+  _options: { authorizedForeignRead?: boolean } = {},
+): TaskFileRefusal | null {
+  if (typeof taskFolder !== "string" || taskFolder === "") return null;
+  const root = path.resolve(taskFolder);
+  const callArguments = (args && typeof args === "object" ? args : {}) as Record<string, unknown>;
+  const isCopy = toolName === "move_file" && callArguments.copy_only === true;
+  const paths = (Array.isArray(absolutePaths) ? absolutePaths : []).filter((value): value is string => typeof value === "string" && value !== "");
+  const owner = readOwnerRecord(root);
+  if (typeof owner?.store === "string" && owner.store !== "") {
+    const privateFolder = path.join(path.resolve(owner.store), ".velmora");
+    for (const candidate of paths) {
+      try {
+        if (inside(physicalPath(privateFolder), physicalPath(candidate))) {
+          return refusal("WORK_RECORDS_PRIVATE", "工作资料范围与经验原始记录只能通过专用查询入口使用。");
+        }
+      } catch {
+        if (inside(privateFolder, path.resolve(candidate))) return refusal("WORK_RECORDS_PRIVATE", "工作资料记录当前无法核对，请使用专用查询入口。");
+      }
+    }
+  }
+  for (const candidate of paths) {
+    const access = taskPathAccess(root, candidate);
+    if (access.allowed) continue;
+    if (access.code !== "OTHER_TASK_FILE") return refusal("FILE_SCOPE_UNRESOLVED", "文件物理位置无法核对。");
+    if (!access.source_task_root || READING_TOOLS.has(toolName)) continue;
+    if (!isSystemRecordOf(access.source_task_root, access.physical_path!)) continue;
+    if (isCopy && copiesFrom(root, callArguments, access.physical_path!)) continue;
+    return refusal("TASK_RECORD_READ_ONLY", "任务系统记录不可作为工作文件修改。");
+  }
+  return null;
+}
+
+function copiesFrom(root: string, args: Record<string, unknown>, physical: string): boolean {
+  try {
+    const source = typeof args.source === "string" ? physicalPath(path.resolve(root, args.source)) : null;
+    const destination = typeof args.destination === "string" ? physicalPath(path.resolve(root, args.destination)) : null;
+    return source === physical && destination !== physical;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,63 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { artifactRoutes, taskFiles } from "../public/index.ts";
+
+function makeStore() {
+  const store = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-store-")));
+  const bind = (id: string) => {
+    const root = path.join(store, "models", "m-000000000000", id);
+    fs.mkdirSync(path.join(root, ".velmora"), { recursive: true });
+    fs.mkdirSync(path.join(root, "history"));
+    fs.writeFileSync(path.join(root, ".velmora", "owner.json"), JSON.stringify({ task_id: id, model: "m", task_root: root, store, aliases: [] }));
+    return root;
+  };
+  const current = bind("current");
+  const other = bind("other");
+  fs.writeFileSync(path.join(other, "history", "h.json"), "{}");
+  fs.writeFileSync(path.join(other, "notes.md"), "n");
+  fs.mkdirSync(path.join(store, ".velmora"));
+  fs.writeFileSync(path.join(store, ".velmora", "work-knowledge.json"), "{}");
+  return { store, current, other };
+}
+
+test("another task's system records are read-only, its ordinary files and copies from its records are not refused here", () => {
+  const { current, other } = makeStore();
+  const history = path.join(other, "history", "h.json");
+  assert.equal(taskFiles.taskFileOperation(current, "read_file", {}, [history]), null);
+  assert.deepEqual(taskFiles.taskFileOperation(current, "write_file", {}, [history]), {
+    success: false,
+    code: "TASK_RECORD_READ_ONLY",
+    error: "任务系统记录不可作为工作文件修改。",
+  });
+  assert.equal(taskFiles.taskFileOperation(current, "write_file", {}, [path.join(other, "notes.md")]), null);
+  const copy = { source: history, destination: path.join(current, "h.json"), copy_only: true };
+  assert.equal(taskFiles.taskFileOperation(current, "move_file", copy, [history, copy.destination]), null);
+  assert.equal(taskFiles.taskFileOperation(current, "move_file", { ...copy, copy_only: false }, [history])?.code, "TASK_RECORD_READ_ONLY");
+  assert.equal(taskFiles.taskPathAccess(current, path.join(other, "notes.md")).source_task_id, "other");
+});
+
+test("the task store's private records are refused to every tool", () => {
+  const { store, current } = makeStore();
+  assert.deepEqual(taskFiles.taskFileOperation(current, "read_file", {}, [path.join(store, ".velmora", "work-knowledge.json")]), {
+    success: false,
+    code: "WORK_RECORDS_PRIVATE",
+    error: "工作资料范围与经验原始记录只能通过专用查询入口使用。",
+  });
+  const access = taskFiles.taskPathAccess(current, path.join(store, "loose.txt"));
+  assert.deepEqual([access.allowed, access.code, access.source_task_id], [false, "OTHER_TASK_FILE", null]);
+  assert.equal(taskFiles.taskPathAccess(current, "artifacts/a.docx").allowed, true);
+});
+
+test("artifact names compare alike after the lexical normalisation", () => {
+  const cases: [unknown, string][] = [
+    ["file:///C:\\Work\\Report.DOCX", "c:/work/report.docx"],
+    ["“报告.docx”，", "报告.docx"],
+    [" 'a.txt'; ", "a.txt"],
+    ["a.b,", "a.b,"],
+    [null, ""],
+  ];
+  for (const [value, expected] of cases) assert.equal(artifactRoutes.normalizeArtifactName(value), expected, String(value));
+});

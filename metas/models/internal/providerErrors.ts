@@ -1,0 +1,89 @@
+/**
+ * Typed errors of our OpenAI-compatible client. Callers read `status` (absent for a failure reported inside
+ * a stream after HTTP 200 and for network failures), `code` (the provider's, from its error body) and
+ * `error` (the provider's error body); the abort error is a class of its own.
+ */
+export class ProviderError extends Error {
+  readonly status: number | undefined;
+  readonly code: string | undefined;
+  readonly error: unknown;
+  readonly headers: Record<string, string> | undefined;
+
+  constructor(
+    message: string,
+    details: { status?: number; code?: string | undefined; error?: unknown; headers?: Record<string, string>; cause?: unknown } = {},
+  ) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
+    this.name = "ProviderError";
+    this.status = details.status;
+    this.code = details.code;
+    this.error = details.error;
+    this.headers = details.headers;
+  }
+}
+
+/** No answer at all: the connection failed before a response head arrived. */
+export class ProviderConnectionError extends ProviderError {
+  constructor(message: string, cause?: unknown) {
+    const causeCode = (cause as { code?: unknown } | undefined)?.code;
+    super(message, { cause, code: typeof causeCode === "string" ? causeCode : undefined });
+    this.name = "ProviderConnectionError";
+  }
+}
+
+/** The library's own request timer fired (only the model list arms one). */
+export class ProviderTimeoutError extends ProviderError {
+  constructor() {
+    super("Request timed out.", { code: "ETIMEDOUT" });
+    this.name = "ProviderTimeoutError";
+  }
+}
+
+/** The caller's signal ended the call. Carries no code of its own: callers add `ABORTED` where they need it. */
+export class ModelAbortError extends Error {
+  constructor(message = "Request was aborted.", cause?: unknown) {
+    super(message, cause === undefined ? undefined : { cause });
+    this.name = "ModelAbortError";
+  }
+}
+
+export function isModelAbortError(error: unknown): boolean {
+  return error instanceof ModelAbortError;
+}
+
+function recordOf(value: unknown): Record<string, unknown> | null {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+}
+
+/** The provider's error record: `{ error: {...} }` bodies are unwrapped, a bare record is taken as it is. */
+export function providerErrorBody(body: unknown): Record<string, unknown> | null {
+  const record = recordOf(body);
+  if (!record) return null;
+  return recordOf(record.error) ?? record;
+}
+
+function codeText(value: unknown): string | undefined {
+  if (typeof value === "string" && value !== "") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** The error of an HTTP answer outside 200 to 299, built from its status and parsed body (or raw text). */
+export function providerErrorFromResponse(status: number, body: unknown, rawText: string, headers: Record<string, string>): ProviderError {
+  const detail = providerErrorBody(body);
+  const detailMessage = typeof detail?.message === "string" && detail.message ? detail.message : "";
+  const summary = detailMessage || rawText.trim().slice(0, 500) || "(no body)";
+  return new ProviderError(`${status} ${summary}`, {
+    status,
+    code: codeText(detail?.code),
+    error: detail ?? (rawText ? rawText : undefined),
+    headers,
+  });
+}
+
+/** The error of a failure that the provider reports inside a stream after HTTP 200: it has no status. */
+export function providerErrorFromStream(payload: unknown): ProviderError {
+  const detail = providerErrorBody(payload);
+  const message = typeof detail?.message === "string" && detail.message ? detail.message : "stream reported an error";
+  return new ProviderError(message, { code: codeText(detail?.code), error: detail ?? payload });
+}

@@ -1,0 +1,32 @@
+const MAX_SAFE_ERROR_CHARS = 500;
+
+// "api key", "api_key", "api-key", "apikey" or "authorization", then ":" or "=", an optional bearer word, a value.
+const CREDENTIAL_ASSIGNMENT = /(api[_-]?key|authorization)\s*[:=]\s*(?:bearer\s+)?[^\s,;]+/gi;
+const BEARER_TOKEN = /\bbearer\s+[^\s,;]+/gi;
+
+function messageOf(value: unknown): string {
+  if (value instanceof Error && value.message) return value.message;
+  if (value !== null && typeof value === "object") {
+    const message = (value as { message?: unknown }).message;
+    if (typeof message === "string" && message) return message;
+  }
+  if (value === null || value === undefined) return "unknown error";
+  const text = String(value);
+  return text || "unknown error";
+}
+
+/** An error text safe to record: labelled credentials and bearer tokens redacted, at most 500 characters. */
+export function safeTelemetryError(error: unknown): string {
+  return messageOf(error)
+    .replace(CREDENTIAL_ASSIGNMENT, (_match, word: string) => `${word}=[redacted]`)
+    .replace(BEARER_TOKEN, "Bearer [redacted]")
+    .slice(0, MAX_SAFE_ERROR_CHARS);
+}
+
+/** `safeTelemetryError` with the configured key itself replaced too, wherever the provider echoed it. */
+export function safeTelemetryErrorWithoutKey(error: unknown, apiKey: unknown): string {
+  const key = typeof apiKey === "string" ? apiKey.trim() : "";
+  const text = messageOf(error);
+  const withoutKey = key.length >= 4 ? text.split(key).join("[redacted]") : text;
+  return safeTelemetryError(withoutKey);
+}

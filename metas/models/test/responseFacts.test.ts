@@ -1,0 +1,153 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  CACHE_FIELDS,
+  ModelAbortError,
+  cacheUsage,
+  isContextOverflowError,
+  isRetryableMainModelDispatchError,
+  normalizeUsageSnapshot,
+  responseCompletion,
+  safeTelemetryError,
+  safeTelemetryErrorWithoutKey,
+  sumCacheUsage,
+  usageDelta,
+} from "../public/index.ts";
+
+function failure(fields: Record<string, unknown>): Error {
+  return Object.assign(new Error(String(fields.message ?? "")), fields);
+}
+
+function firedSignal(): AbortSignal {
+  const controller = new AbortController();
+  controller.abort();
+  return controller.signal;
+}
+
+test("failed MainModel attempts are classified transient or permanent in the rule order", () => {
+  const leaseFired = { leaseSignal: firedSignal() };
+  const cases: Array<[string, unknown, object, boolean]> = [
+    ["429 without a code", failure({ status: 429, message: "rate limited" }), {}, true],
+    ["429 with insufficient_quota in the body", failure({ status: 429, error: { code: "insufficient_quota" } }), {}, false],
+    ["stream failure coded 503", failure({ code: "503", message: "upstream" }), {}, true],
+    ["stream failure coded 400", failure({ code: "400", message: "bad" }), {}, false],
+    ["ECONNRESET", failure({ code: "ECONNRESET" }), {}, true],
+    ["cause carries the socket code", failure({ cause: { code: "ECONNREFUSED" } }), {}, true],
+    ["only wording: Connection error.", new Error("Connection error."), {}, true],
+    ["network timed out wording", new Error("network timedout while reading"), {}, true],
+    ["nothing recognisable", new Error("something odd happened"), {}, false],
+    ["a permanent status outranks transport wording", failure({ status: 401, message: "connection reset" }), {}, false],
+    ["pending outranks 5xx", failure({ status: 503, code: "VELMORA_REQUEST_PENDING" }), {}, false],
+    ["upstream rejected", failure({ code: "UPSTREAM_REJECTED" }), {}, false],
+    ["abort while the lease is intact", new ModelAbortError(), {}, false],
+    ["abort after the lease fired", new ModelAbortError("Request was aborted."), leaseFired, true],
+    ["AbortError name while intact", failure({ name: "AbortError", message: "request timed out" }), {}, false],
+    ["zero chunk", failure({ code: "MODEL_ZERO_CHUNK" }), {}, true],
+    ["500 with a content_policy code", failure({ status: 500, code: "content_policy_violation" }), {}, false],
+    ["response status only", failure({ response: { status: 502 } }), {}, true],
+    ["anything after the run's stop", failure({ status: 503 }), { externalSignal: firedSignal() }, false],
+  ];
+  for (const [name, error, signals, expected] of cases) {
+    assert.equal(isRetryableMainModelDispatchError(error, signals), expected, name);
+  }
+});
+
+test("only an HTTP 400 that speaks of the context is a context overflow", () => {
+  const message = "This model's maximum context length is 65536 tokens.";
+  assert.equal(isContextOverflowError(failure({ status: 400, message })), true);
+  assert.equal(isRetryableMainModelDispatchError(failure({ status: 400, message })), false);
+  assert.equal(isContextOverflowError(failure({ status: 413, message })), false);
+  assert.equal(isContextOverflowError(failure({ response: { status: 400 }, message: "Requested 9000 max_tokens too many" })), true);
+  assert.equal(isContextOverflowError(failure({ status: 400, code: "ABORTED", message })), false);
+  assert.equal(isContextOverflowError(failure({ status: 400, message: "invalid temperature" })), false);
+  assert.equal(isContextOverflowError(null), false);
+});
+
+test("completion facts follow the finish reason unless the call was cancelled", () => {
+  const cases: Array<[unknown, boolean, string, string]> = [
+    ["stop", false, "complete", "stop"],
+    ["tool_calls", false, "complete", "tool_calls"],
+    ["length", false, "incomplete", "length"],
+    ["content_filter", false, "limited", "content_filter"],
+    ["weird", false, "unknown", "weird"],
+    [null, false, "unknown", "eof_without_finish"],
+    ["stop", true, "cancelled", "cancelled"],
+  ];
+  for (const [reason, cancelled, state, expectedReason] of cases) {
+    assert.deepEqual(responseCompletion(reason, cancelled), { state, reason: expectedReason }, String(reason));
+  }
+});
+
+test("error texts for records lose their credentials and stay short", () => {
+  assert.equal(
+    safeTelemetryError(new Error("failed: Authorization: Bearer sk-secret123, retry later")),
+    "failed: Authorization=[redacted], retry later",
+  );
+  assert.equal(safeTelemetryError("api_key=abc;x api-key: def bearer tok9"), "api_key=[redacted];x api-key=[redacted] Bearer [redacted]");
+  assert.equal(safeTelemetryError(new Error("x".repeat(2000))).length, 500);
+  assert.equal(safeTelemetryError(undefined), "unknown error");
+  assert.equal(safeTelemetryErrorWithoutKey(new Error("key sk-abcdef rejected"), "sk-abcdef"), "key [redacted] rejected");
+});
+
+test("usage snapshots are non-negative and their totals cover their parts", () => {
+  assert.deepEqual(normalizeUsageSnapshot({ prompt_tokens: 10, completion_tokens: 5, total_tokens: 12 }), {
+    prompt_tokens: 10,
+    completion_tokens: 5,
+    total_tokens: 15,
+    requests: 0,
+  });
+  assert.deepEqual(normalizeUsageSnapshot({ prompt_tokens: -3, completion_tokens: "7", requests: Number.NaN }), {
+    prompt_tokens: 0,
+    completion_tokens: 0,
+    total_tokens: 0,
+    requests: 0,
+  });
+  assert.deepEqual(usageDelta({ prompt_tokens: 30, completion_tokens: 4, requests: 2 }, { prompt_tokens: 10, completion_tokens: 9, requests: 1 }), {
+    prompt_tokens: 20,
+    completion_tokens: 0,
+    total_tokens: 15,
+    requests: 1,
+  });
+});
+
+test("cache measurements count only requests whose cache data is known", () => {
+  assert.deepEqual([...CACHE_FIELDS], [
+    "cache_input_tokens",
+    "cache_hit_tokens",
+    "cache_write_tokens",
+    "cache_observed_requests",
+    "cache_write_observed_requests",
+  ]);
+  assert.ok(Object.isFrozen(CACHE_FIELDS));
+  assert.deepEqual(cacheUsage({ prompt_tokens: 1000, prompt_cache_hit_tokens: 800 }), {
+    cache_input_tokens: 1000,
+    cache_hit_tokens: 800,
+    cache_write_tokens: 0,
+    cache_observed_requests: 1,
+    cache_write_observed_requests: 0,
+  });
+  const none = { cache_input_tokens: 0, cache_hit_tokens: 0, cache_write_tokens: 0, cache_observed_requests: 0, cache_write_observed_requests: 0 };
+  assert.deepEqual(cacheUsage({ prompt_tokens: 1000, prompt_cache_hit_tokens: 1200 }), none);
+  assert.deepEqual(cacheUsage({ prompt_tokens: 1000 }), none);
+  assert.deepEqual(cacheUsage({ prompt_tokens: 50, prompt_tokens_details: { cached_tokens: 20, cache_creation_input_tokens: 30 } }), {
+    cache_input_tokens: 50,
+    cache_hit_tokens: 20,
+    cache_write_tokens: 30,
+    cache_observed_requests: 1,
+    cache_write_observed_requests: 1,
+  });
+  // A running total is already a measurement: its own fields count, provider fields are ignored.
+  const total = sumCacheUsage([
+    { cache_input_tokens: 100, cache_hit_tokens: 40, cache_observed_requests: 1, cache_write_tokens: -5, prompt_tokens: 999 },
+    { prompt_tokens: 1000, prompt_cache_hit_tokens: 800 },
+    undefined,
+    { prompt_tokens: 7 },
+  ]);
+  assert.deepEqual(total, {
+    cache_input_tokens: 1100,
+    cache_hit_tokens: 840,
+    cache_write_tokens: 0,
+    cache_observed_requests: 2,
+    cache_write_observed_requests: 0,
+  });
+});

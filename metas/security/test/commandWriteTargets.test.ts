@@ -1,0 +1,35 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { literalCommandFileEffects, literalCommandWriteTargets } from "../internal/commandWriteTargets.ts";
+
+test("closed literal commands yield their complete file effects; every near miss yields null", () => {
+  const py = (source: string) => ({ command: `python -c "${source}"` });
+  const node = (source: string) => ({ command: `node -e "${source}"` });
+  const prefix = "const fs = require('fs'); ";
+  const cases: [object, unknown][] = [
+    [py("open('out.txt', 'w').write('hi')"), [{ path: "out.txt", operation: "write" }]],
+    [py("open('a.txt','w').write('x'); open('a.txt', 'a').write('y');"), [{ path: "a.txt", operation: "write" }]],
+    [py("open(r'C:\\\\out\\\\a.txt', 'wt').write('x')"), [{ path: "C:\\\\out\\\\a.txt", operation: "write" }]],
+    [py("open('C:\\\\out\\\\a.txt', 'w').write('x')"), null],
+    [py("open('a.txt', 'r').write('x')"), null],
+    [py("open('a.txt', 'w').write('x'); print(1)"), null],
+    [py("open('a.txt', 'w').write('x') extra"), null],
+    [{ executable: "python3", args: ["-c", "open('b.txt', 'x').write('z')"] }, [{ path: "b.txt", operation: "write" }]],
+    [node(`${prefix}fs.writeFileSync('r.txt', 'a'); fs.appendFileSync('r.txt', 'b', 'utf8');`), [{ path: "r.txt", operation: "write" }, { path: "r.txt", operation: "write" }]],
+    [node(`${prefix}fs.writeFileSync('r.txt', '$x')`), null],
+    [node(`${prefix}fs.writeFileSync('r.txt' , 'a')`), null],
+    [node(`${prefix}fs.unlinkSync('old.txt');`), [{ path: "old.txt", operation: "delete" }]],
+    [node(`let fs = require('fs'); fs.unlinkSync('old.txt')`), null],
+    [{ command: "del /f notes.txt" }, [{ path: "notes.txt", operation: "delete" }]],
+    [{ command: 'erase "a b.txt"' }, [{ path: "a b.txt", operation: "delete" }]],
+    [{ command: "Remove-Item -Force -LiteralPath 'x y.docx'" }, [{ path: "x y.docx", operation: "delete" }]],
+    [{ command: "remove-item -literalpath 'x' -force" }, null],
+    [{ command: "del *.txt" }, null],
+    [{ command: "cd reports" }, [{ path: "reports", operation: "read" }]],
+    [{ command: "cd reports && del a.txt" }, null],
+    [{ command: "echo hi > a.txt" }, null],
+  ];
+  for (const [args, expected] of cases) assert.deepEqual(literalCommandFileEffects(args), expected, JSON.stringify(args));
+  assert.deepEqual(literalCommandWriteTargets(py("open('a.txt','w').write('x'); open('b.txt','w').write('y')")), ["a.txt", "b.txt"]);
+  assert.equal(literalCommandWriteTargets({ command: "del a.txt" }), null);
+});

@@ -1,0 +1,342 @@
+/**
+ * A loopback model provider for tests: an HTTP server on 127.0.0.1 that speaks the OpenAI-compatible chat
+ * completions protocol (one JSON answer, or server-sent events with content, reasoning, tool-call fragments
+ * and usage) and the model list, with scriptable faults. Test support only.
+ *
+ *   const provider = await startFakeModelProvider();
+ *   provider.enqueue(streamReply([contentChunk("你好"), finishChunk("stop"), usageChunk({ prompt_tokens: 3 })]));
+ *   ... call `provider.baseURL` (".../v1") ...
+ *   provider.requests[0].body   // the parsed JSON body the client sent
+ *   await provider.close();
+ *
+ * Replies are taken first in, first out per route ("chat" for POST .../chat/completions, "models" for
+ * GET .../models); with an empty queue the chat route answers "ok" (streamed when the body asked for it)
+ * and the model list answers the ids given at start. Any other path answers 404.
+ */
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+
+export type FakeRoute = "chat" | "models";
+
+/** One step of a streamed reply. */
+export type StreamStep =
+  | { chunk: unknown } // written as `data: <JSON>` and a blank line
+  | { sse: string } // raw text written as it stands (partial lines, comments, other fields)
+  | { streamError: unknown } // a provider failure inside the stream after HTTP 200: `data: {"error": ...}`
+  | { delayMs: number }; // a pause (drip) before the next step
+
+export type FakeReply =
+  | { kind: "json"; status?: number; body: unknown; headers?: Record<string, string>; headDelayMs?: number }
+  | {
+      kind: "stream";
+      steps: StreamStep[];
+      /** How the stream stops: "done" writes `data: [DONE]` and ends (default), "end" ends without it,
+       *  "cut" destroys the connection, "hang" keeps it open and silent until the client leaves. */
+      finish?: "done" | "end" | "cut" | "hang";
+      status?: number;
+      headers?: Record<string, string>;
+      /** Silence before the response head is sent. */
+      headDelayMs?: number;
+    }
+  | { kind: "error"; status: number; body: unknown; headers?: Record<string, string> }
+  | { kind: "redirect"; status?: 301 | 302 | 303 | 307 | 308; location: string }
+  /** Never answers: no head, no body, until the client leaves. */
+  | { kind: "stall" }
+  /** Sends the head and `bytes` of body in `chunkBytes` pieces every `intervalMs`, then ends. */
+  | { kind: "drip"; bytes: number; chunkBytes: number; intervalMs: number; contentType?: string };
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  bodyText: string;
+  /** The body parsed as JSON, or null when it was empty or not JSON. */
+  body: any;
+  receivedAtMs: number;
+  /** True once the client closed the connection before the reply was complete. */
+  clientLeftEarly: boolean;
+}
+
+export interface FakeModelProvider {
+  /** "http://127.0.0.1:<port>/v1" */
+  readonly baseURL: string;
+  readonly origin: string;
+  /** Every request received, in order. */
+  readonly requests: RecordedRequest[];
+  enqueue(reply: FakeReply, route?: FakeRoute): void;
+  /** Resolves once at least `count` requests have arrived. */
+  waitForRequests(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FakeModelProviderOptions {
+  /** Ids answered by the model list when no reply is queued for it (default ["fake-model"]). */
+  models?: string[];
+}
+
+// ---- chunk and response builders ----
+
+let chunkSerial = 0;
+
+function chunkOf(delta: Record<string, unknown>, finishReason: string | null = null): Record<string, unknown> {
+  chunkSerial += 1;
+  return {
+    id: `chatcmpl-fake-${chunkSerial}`,
+    object: "chat.completion.chunk",
+    created: 1_700_000_000,
+    model: "fake-model",
+    choices: [{ index: 0, delta, finish_reason: finishReason }],
+  };
+}
+
+export function contentChunk(text: string): Record<string, unknown> {
+  return chunkOf({ content: text });
+}
+
+export function reasoningChunk(text: string): Record<string, unknown> {
+  return chunkOf({ reasoning_content: text });
+}
+
+export interface ToolCallFragment {
+  index?: number;
+  id?: string;
+  name?: string;
+  arguments?: string;
+}
+
+/** One chunk carrying tool-call fragments; absent fields are left out exactly, so attribution can be tested. */
+export function toolCallChunk(...fragments: ToolCallFragment[]): Record<string, unknown> {
+  return chunkOf({
+    tool_calls: fragments.map((fragment) => {
+      const entry: Record<string, unknown> = {};
+      if (fragment.index !== undefined) entry.index = fragment.index;
+      if (fragment.id !== undefined) {
+        entry.id = fragment.id;
+        entry.type = "function";
+      }
+      const fn: Record<string, unknown> = {};
+      if (fragment.name !== undefined) fn.name = fragment.name;
+      if (fragment.arguments !== undefined) fn.arguments = fragment.arguments;
+      if (Object.keys(fn).length > 0) entry.function = fn;
+      return entry;
+    }),
+  });
+}
+
+export function finishChunk(reason: string): Record<string, unknown> {
+  return chunkOf({}, reason);
+}
+
+/** The usage-only last chunk of a stream requested with `include_usage`: it has no choice. */
+export function usageChunk(usage: Record<string, unknown>): Record<string, unknown> {
+  return { id: "chatcmpl-fake-usage", object: "chat.completion.chunk", model: "fake-model", choices: [], usage };
+}
+
+export interface CompletionFields {
+  content?: string | null;
+  reasoning?: string;
+  toolCalls?: Array<{ id: string; name: string; arguments: string }>;
+  finishReason?: string | null;
+  usage?: Record<string, unknown>;
+}
+
+/** An unstreamed chat completion body. */
+export function chatCompletion(fields: CompletionFields = {}): Record<string, unknown> {
+  const message: Record<string, unknown> = { role: "assistant", content: fields.content ?? null };
+  if (fields.reasoning !== undefined) message.reasoning_content = fields.reasoning;
+  if (fields.toolCalls) {
+    message.tool_calls = fields.toolCalls.map((call) => ({
+      id: call.id,
+      type: "function",
+      function: { name: call.name, arguments: call.arguments },
+    }));
+  }
+  return {
+    id: "chatcmpl-fake",
+    object: "chat.completion",
+    created: 1_700_000_000,
+    model: "fake-model",
+    choices: [{ index: 0, message, finish_reason: fields.finishReason === undefined ? "stop" : fields.finishReason }],
+    ...(fields.usage ? { usage: fields.usage } : {}),
+  };
+}
+
+export function jsonReply(body: unknown, status = 200): FakeReply {
+  return { kind: "json", status, body };
+}
+
+export function streamReply(steps: Array<StreamStep | Record<string, unknown>>, finish: "done" | "end" | "cut" | "hang" = "done"): FakeReply {
+  const normalized = steps.map((step) =>
+    "chunk" in step || "sse" in step || "streamError" in step || "delayMs" in step ? (step as StreamStep) : { chunk: step },
+  );
+  return { kind: "stream", steps: normalized, finish };
+}
+
+/** A provider error answer in the usual `{ error: { message, code, type } }` shape. */
+export function errorReply(status: number, message: string, code?: string): FakeReply {
+  return { kind: "error", status, body: { error: { message, type: "fake_error", ...(code ? { code } : {}) } } };
+}
+
+// ---- the server ----
+
+function routeOf(method: string, path: string): FakeRoute | null {
+  const pathname = path.split("?")[0]!;
+  if (method === "POST" && pathname.endsWith("/chat/completions")) return "chat";
+  if (method === "GET" && pathname.endsWith("/models")) return "models";
+  return null;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function defaultChatReply(body: any): FakeReply {
+  if (body?.stream === true) {
+    return streamReply([contentChunk("ok"), finishChunk("stop"), usageChunk({ prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 })]);
+  }
+  return jsonReply(chatCompletion({ content: "ok", usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } }));
+}
+
+export async function startFakeModelProvider(options: FakeModelProviderOptions = {}): Promise<FakeModelProvider> {
+  const models = options.models ?? ["fake-model"];
+  const queues: Record<FakeRoute, FakeReply[]> = { chat: [], models: [] };
+  const requests: RecordedRequest[] = [];
+  const waiters: Array<{ count: number; resolve: () => void }> = [];
+  const sockets = new Set<Socket>();
+
+  const server = http.createServer(async (incoming, outgoing) => {
+    const parts: Buffer[] = [];
+    for await (const part of incoming) parts.push(part as Buffer);
+    const bodyText = Buffer.concat(parts).toString("utf8");
+    let body: any = null;
+    try {
+      body = bodyText ? JSON.parse(bodyText) : null;
+    } catch {
+      body = null;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(incoming.headers)) {
+      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
+    }
+    const record: RecordedRequest = {
+      method: incoming.method ?? "GET",
+      path: incoming.url ?? "/",
+      headers,
+      bodyText,
+      body,
+      receivedAtMs: Date.now(),
+      clientLeftEarly: false,
+    };
+    requests.push(record);
+    for (const waiter of waiters.splice(0)) {
+      if (requests.length >= waiter.count) waiter.resolve();
+      else waiters.push(waiter);
+    }
+    outgoing.on("close", () => {
+      if (!outgoing.writableFinished && !cutByServer.has(outgoing)) record.clientLeftEarly = true;
+    });
+    const route = routeOf(record.method, record.path);
+    if (!route) {
+      outgoing.writeHead(404, { "content-type": "application/json" }).end(JSON.stringify({ error: { message: "not found" } }));
+      return;
+    }
+    const reply =
+      queues[route].shift() ??
+      (route === "chat" ? defaultChatReply(body) : jsonReply({ object: "list", data: models.map((id) => ({ id, object: "model" })) }));
+    await play(reply, outgoing);
+  });
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    baseURL: `${origin}/v1`,
+    origin,
+    requests,
+    enqueue(reply: FakeReply, route: FakeRoute = "chat") {
+      queues[route].push(reply);
+    },
+    waitForRequests(count: number) {
+      if (requests.length >= count) return Promise.resolve();
+      return new Promise<void>((resolve) => waiters.push({ count, resolve }));
+    },
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+const cutByServer = new WeakSet<http.ServerResponse>();
+
+function left(outgoing: http.ServerResponse): boolean {
+  return outgoing.destroyed || outgoing.socket === null || outgoing.socket.destroyed;
+}
+
+async function play(reply: FakeReply, outgoing: http.ServerResponse): Promise<void> {
+  if ((reply.kind === "json" || reply.kind === "stream") && reply.headDelayMs) await sleep(reply.headDelayMs);
+  if (left(outgoing)) return;
+  switch (reply.kind) {
+    case "json":
+    case "error": {
+      const text = typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body);
+      const contentType = typeof reply.body === "string" ? "text/plain; charset=utf-8" : "application/json";
+      outgoing.writeHead(reply.kind === "json" ? (reply.status ?? 200) : reply.status, { "content-type": contentType, ...reply.headers });
+      outgoing.end(text);
+      return;
+    }
+    case "redirect":
+      outgoing.writeHead(reply.status ?? 302, { location: reply.location }).end();
+      return;
+    case "stall":
+      await new Promise<void>((resolve) => outgoing.on("close", () => resolve()));
+      return;
+    case "drip": {
+      outgoing.writeHead(200, { "content-type": reply.contentType ?? "application/octet-stream" });
+      outgoing.flushHeaders();
+      let sent = 0;
+      while (sent < reply.bytes && !left(outgoing)) {
+        const size = Math.min(reply.chunkBytes, reply.bytes - sent);
+        outgoing.write(Buffer.alloc(size, 0x61));
+        sent += size;
+        if (sent < reply.bytes) await sleep(reply.intervalMs);
+      }
+      outgoing.end();
+      return;
+    }
+    case "stream": {
+      outgoing.writeHead(reply.status ?? 200, {
+        "content-type": "text/event-stream; charset=utf-8",
+        "cache-control": "no-cache",
+        ...reply.headers,
+      });
+      outgoing.flushHeaders();
+      for (const step of reply.steps) {
+        if (left(outgoing)) return;
+        if ("delayMs" in step) await sleep(step.delayMs);
+        else if ("sse" in step) outgoing.write(step.sse);
+        else if ("streamError" in step) outgoing.write(`data: ${JSON.stringify({ error: step.streamError })}\n\n`);
+        else outgoing.write(`data: ${JSON.stringify(step.chunk)}\n\n`);
+      }
+      const finish = reply.finish ?? "done";
+      if (finish === "cut") {
+        // Let the written bytes leave before the connection is torn down.
+        await sleep(20);
+        cutByServer.add(outgoing);
+        outgoing.socket?.destroy();
+        return;
+      }
+      if (finish === "hang") {
+        await new Promise<void>((resolve) => outgoing.on("close", () => resolve()));
+        return;
+      }
+      if (finish === "done") outgoing.write("data: [DONE]\n\n");
+      outgoing.end();
+      return;
+    }
+  }
+}
