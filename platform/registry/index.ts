@@ -1,5 +1,6 @@
 // Stands in for the Windows registry (reg.exe): a JSON file, keys and value names compared case-insensitively.
 // Answers are printed in reg.exe's query layout so the same output parser serves both.
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -39,6 +40,23 @@ export function formatRegistryQuery(key: string, valueName: string, value: Regis
   return `\r\n${fullKeyName(key)}\r\n    ${valueName}    ${value[0]}    ${value[1]}\r\n\r\n`;
 }
 
+/** Replaces the file through a temporary file of its own (created exclusively, flushed), so no file found there is written through. */
+function replaceRegistryFile(filePath: string, text: string): void {
+  const temporaryPath = `${filePath}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`;
+  let handle: number | undefined = fs.openSync(temporaryPath, "wx", 0o600);
+  try {
+    fs.writeFileSync(handle, text, "utf8");
+    fs.fsyncSync(handle);
+    fs.closeSync(handle);
+    handle = undefined;
+    fs.renameSync(temporaryPath, filePath);
+  } catch (error) {
+    if (handle !== undefined) fs.closeSync(handle);
+    fs.rmSync(temporaryPath, { force: true });
+    throw error;
+  }
+}
+
 export function createJsonFileRegistry(filePath: string = defaultRegistryFile()): RegistryPort {
   function load(): RegistryDocument {
     let text: string;
@@ -70,9 +88,7 @@ export function createJsonFileRegistry(filePath: string = defaultRegistryFile())
       values[existingName] = [type, data];
       document[keyName] = values;
       fs.mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
-      const temporaryPath = `${filePath}.${process.pid}.tmp`;
-      fs.writeFileSync(temporaryPath, JSON.stringify(document, null, 2), { mode: 0o600, flag: "w" });
-      fs.renameSync(temporaryPath, filePath);
+      replaceRegistryFile(filePath, JSON.stringify(document, null, 2));
     },
   });
 }

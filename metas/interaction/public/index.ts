@@ -7,3 +7,4 @@ export { stripInjectedAttachmentContext } from "../internal/attachmentContextStr
 export { verifyMemoryUpgradeBackup } from "../internal/memoryUpgradeBackup.ts";
 export type { MemoryBackupRow } from "../internal/memoryUpgradeBackup.ts";
 // --- end of memory backup block ---
+export { createUserEventReadPort } from "../internal/userEventReadPort.ts";

@@ -1,4 +1,3 @@
-import path from "node:path";
 import type { AppPathsPort } from "../../../platform/desktop/appPaths.ts";
 import { APPLICATION_FOLDER_NAME } from "../../../platform/desktop/appPaths.ts";
 import type { RegistryPort } from "../../../platform/registry/index.ts";
@@ -6,6 +5,7 @@ import {
   configureProcessEnvironment,
   filesystemPaths,
   makeDataDirectory,
+  pathApiFor,
   registryPointerPort,
   resolvePublicDataRoot,
   type LayoutFileSystem,
@@ -29,10 +29,11 @@ export function configureDesktopStorage(
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const makeDirectory = options.makeDirectory ?? makeDataDirectory;
+  const pathApi = pathApiFor(platform);
   const isolatedRun = isolated || Boolean(env.VELMORA_E2E_USER_DATA);
 
   const registerApplicationFolders = (layout: StorageLayout): void => {
-    const logs = path.join(layout.userData, "logs");
+    const logs = pathApi.join(layout.userData, "logs");
     for (const folder of [layout.userData, layout.temp, layout.crashes!, logs]) makeDirectory(folder);
     app.setPath("userData", layout.userData);
     app.setPath("sessionData", layout.userData);
@@ -42,7 +43,7 @@ export function configureDesktopStorage(
   };
 
   if (app.isPackaged || env.VELMORA_STORAGE_MODE === "public") {
-    const legacy = path.join(app.getPath("appData"), APPLICATION_FOLDER_NAME);
+    const legacy = pathApi.join(app.getPath("appData"), APPLICATION_FOLDER_NAME);
     const userData = resolvePublicDataRoot({
       platform,
       explicit: (isolatedRun ? env.VELMORA_E2E_USER_DATA : undefined) ?? env.VELMORA_PUBLIC_DATA_ROOT,

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { codedError } from "./codedError.ts";
 import { parseRegistryQueryValue } from "./registryOutput.ts";
-import type { RegistryPort } from "../../../platform/registry/index.ts";
+import { createJsonFileRegistry, type RegistryPort } from "../../../platform/registry/index.ts";
 
 export interface StorageLayout {
   managed: boolean;
@@ -224,7 +224,7 @@ export const REGISTRY_VALUE = "UserData";
 export const MESSAGE_POINTER_DIFFERS = "此用户已有Velmora数据目录，请使用原目录；切换数据需先备份并明确迁移。";
 export const MESSAGE_POINTER_MISSING = "原Velmora资料目录不存在，请恢复备份；不会新建身份覆盖原账户。";
 
-export function registryPointerPort(registry: RegistryPort): Pick<PublicDataRootOptions, "read" | "write"> {
+export function registryPointerPort(registry: RegistryPort): Required<Pick<PublicDataRootOptions, "read" | "write">> {
   return {
     read: () => registry.queryValue(REGISTRY_KEY, REGISTRY_VALUE),
     write: (root) => registry.setValue(REGISTRY_KEY, REGISTRY_VALUE, "REG_SZ", root),
@@ -236,8 +236,7 @@ export function makeDataDirectory(folder: string): void {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
 }
 
-function readPointer(read: (() => string | null) | undefined): string | null {
-  if (!read) return null;
+function readPointer(read: () => string | null): string | null {
   try {
     const output = read();
     const value = output === null ? null : parseRegistryQueryValue(output, REGISTRY_VALUE);
@@ -257,7 +256,9 @@ export function resolvePublicDataRoot(options: PublicDataRootOptions): string {
     makeDirectory(root);
     return root;
   }
-  const pointer = platform === "win32" ? readPointer(options.read) : null;
+  // Without its own read and write the pointer is the one in the platform's registry.
+  const registryPointer = () => registryPointerPort(createJsonFileRegistry());
+  const pointer = platform === "win32" ? readPointer(options.read ?? registryPointer().read) : null;
   const sameFolder = (a: string, b: string): boolean => {
     const left = pathApi.resolve(a);
     const right = pathApi.resolve(b);
@@ -268,7 +269,7 @@ export function resolvePublicDataRoot(options: PublicDataRootOptions): string {
   }
   const root = pointer ?? options.explicit ?? options.legacy;
   if (pointer !== null && !exists(pointer)) throw codedError("PUBLIC_DATA_ROOT_MISSING", MESSAGE_POINTER_MISSING);
-  if (platform === "win32" && pointer === null) options.write?.(root);
+  if (platform === "win32" && pointer === null) (options.write ?? registryPointer().write)(root);
   makeDirectory(root);
   return root;
 }

@@ -142,3 +142,4 @@ export type {
   SettingsStoreOptions,
   SettingsWithKeyStatus,
 } from "../internal/settingsStore.ts";
+export { startWorkerThread } from "../internal/typeScriptEntry.ts";

@@ -116,6 +116,26 @@ test("the public data root is remembered once and never switched silently", () =
   assert.equal(resolvePublicDataRoot({ ...common, isolated: true, explicit: isolated, read: () => assert.fail("no registry") }), isolated);
 });
 
+test("without its own read and write, the public data root's pointer lives in the platform's registry", () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-root-"));
+  const saved = process.env.XDG_CONFIG_HOME;
+  process.env.XDG_CONFIG_HOME = path.join(folder, "config");
+  try {
+    const first = path.join(folder, "first");
+    const legacy = path.join(folder, "legacy");
+    assert.equal(resolvePublicDataRoot({ platform: "win32", legacy, explicit: first }), first);
+    const registry = createJsonFileRegistry(path.join(folder, "config", "velmora-registry.json"));
+    assert.match(registry.queryValue("HKCU\\Software\\SornVelmora", "UserData") ?? "", /UserData {4}REG_SZ {4}.*first/);
+    assert.equal(resolvePublicDataRoot({ platform: "win32", legacy }), first);
+    assert.throws(() => resolvePublicDataRoot({ platform: "win32", legacy, explicit: path.join(folder, "other") }), {
+      message: "此用户已有Velmora数据目录，请使用原目录；切换数据需先备份并明确迁移。",
+    });
+  } finally {
+    if (saved === undefined) delete process.env.XDG_CONFIG_HOME;
+    else process.env.XDG_CONFIG_HOME = saved;
+  }
+});
+
 test("desktop storage on this machine makes an owner-only data folder and registers the app folders", () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-home-"));
   const app = createAppPaths({ home, env: {} });
@@ -132,4 +152,34 @@ test("desktop storage on this machine makes an owner-only data folder and regist
   assert.equal(publicEnv.VELMORA_D_ONLY_STORAGE, "0");
   assert.equal(publicEnv.TMPDIR, path.join(home, "data", "temp"));
   assert.ok(fs.statSync(path.join(home, "data", "logs")).isDirectory());
+});
+
+test("managed desktop storage exports the layout to child tools and registers the five app folders in Windows form", () => {
+  const registered = new Map<string, string>();
+  const app = {
+    isPackaged: false,
+    getPath: (name: string) => (name === "userData" ? "C:\\Users\\u\\AppData\\Roaming\\SornVelmora" : "C:\\Users\\u"),
+    setPath: (name: string, value: string) => void registered.set(name, value),
+  };
+  const env: NodeJS.ProcessEnv = { VELMORA_FS_ROOT: "D:\\R" };
+  const made: string[] = [];
+  const layout = configureDesktopStorage(app, false, {
+    env,
+    platform: "win32",
+    fileSystem: windowsTree({}),
+    makeDirectory: (folder) => void made.push(folder),
+  });
+  const userData = "D:\\R\\workspace\\.system\\torvane";
+  assert.equal(layout.managed, true);
+  assert.deepEqual(Object.fromEntries(registered), {
+    userData,
+    sessionData: userData,
+    temp: "D:\\R\\development\\tmp\\runtime",
+    crashDumps: "D:\\R\\development\\runs\\runtime\\crashes",
+    logs: `${userData}\\logs`,
+  });
+  assert.ok(made.includes(`${userData}\\logs`));
+  assert.equal(env.VELMORA_D_ONLY_STORAGE, "1");
+  assert.equal(env.TMP, "D:\\R\\development\\tmp\\runtime");
+  assert.equal(env.VELMORA_FS_ROOT, "D:\\R");
 });

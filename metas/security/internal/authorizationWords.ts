@@ -2,17 +2,20 @@
 
 export const CLAUSE_SEPARATORS = /[，,。；;\n\r]/;
 const SEPARATOR_CLASS = "，,。；;\\n\\r";
+// English words stand as whole words: "address" holds no "add", "prefix" no "fix", "editor" no "edit".
+const englishWord = (word: string) => `(?<![A-Za-z0-9_])${word.replace(/ /g, "\\s+")}(?![A-Za-z0-9_])`;
+const englishWords = (words: readonly string[]) => words.map(englishWord).join("|");
 
 export function splitClauses(text: string): string[] {
   return text.split(/[，,。；;\n\r]+/).filter((clause) => clause.trim() !== "");
 }
 
 const NEGATION_CHINESE = ["不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不", "别"];
-const NEGATION_ENGLISH = ["do not", "don't", "never", "must not"];
+const NEGATION_ENGLISH = ["do not", "don't", "don’t", "never", "must not"];
+const NEGATION_ENGLISH_PATTERN = new RegExp(englishWords(NEGATION_ENGLISH), "i");
 
 export function hasNegationWord(text: string): boolean {
-  const lower = text.toLowerCase();
-  return NEGATION_CHINESE.some((word) => text.includes(word)) || NEGATION_ENGLISH.some((word) => lower.includes(word));
+  return NEGATION_CHINESE.some((word) => text.includes(word)) || NEGATION_ENGLISH_PATTERN.test(text);
 }
 
 const DISCUSSION_ONLY_OPENING = /^\s*(?:请)?[只仅](?:进行|做)?(?:讨论|沟通|说明|解释|回答)|^\s*(?:only discuss|only explain|only review|only answer|read-only|read only)/i;
@@ -27,7 +30,6 @@ const PROHIBITION_FORMS: readonly RegExp[] = [
     `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别)(?:创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|复制|删除|移除|移动|重命名)[^${SEPARATOR_CLASS}]{0,32}?(?:文件|文档|配置|策略|产物|artifact)`,
     "i",
   ),
-  /(?:do not|don't|never|must not)\s+(?:create|write|save|generate|modify|edit|rewrite|export|copy|delete|remove|move|rename)\b[^,;\n]*?\b(?:files?|documents?|artifacts?|configuration)\b/i,
   /^\s*(?:only discuss|only analyse|only analyze|only explain|only review|only answer|read-only|read only)(?=[\s.,;!]|$)/i,
 ];
 const DISCUSSION_ONLY_CLAUSE = new RegExp(`[只仅](?:进行|做)?(?:讨论|沟通|分析|比较|说明|回答)(?=[${SEPARATOR_CLASS}]|$)`);
@@ -40,7 +42,24 @@ export function limitsToConversation(text: string): boolean {
 
 export function hasExplicitWriteProhibition(text: string): boolean {
   const value = String(text ?? "");
-  return opensDiscussionOnly(value) || PROHIBITION_FORMS.some((form) => form.test(value)) || limitsToConversation(value);
+  return (
+    opensDiscussionOnly(value) || PROHIBITION_FORMS.some((form) => form.test(value)) || hasEnglishProhibition(value) || limitsToConversation(value)
+  );
+}
+
+const ENGLISH_NEGATED_VERB = new RegExp(
+  `(?:${englishWords(NEGATION_ENGLISH)})\\s+(?:${englishWords(["create", "write", "save", "generate", "modify", "edit", "rewrite", "export", "copy", "delete", "remove", "move", "rename"])})`,
+  "i",
+);
+const ENGLISH_THING = new RegExp(englishWords(["files?", "documents?", "artifacts?", "configuration"]), "i");
+
+// "do not <verb> ... <thing>" before a comma, semicolon or line break. Within a stretch the first negated
+// verb decides, since a thing after a later one also follows the first: one search each, linear in the text.
+function hasEnglishProhibition(text: string): boolean {
+  return text.split(/[,;\n]/).some((stretch) => {
+    const verb = ENGLISH_NEGATED_VERB.exec(stretch);
+    return verb !== null && ENGLISH_THING.test(stretch.slice(verb.index + verb[0].length));
+  });
 }
 
 const ACTION_WORDS_CHINESE = [
@@ -51,41 +70,44 @@ const ACTION_WORDS_ENGLISH = [
   "create", "write", "save", "generate", "modify", "edit", "rewrite", "fix", "add", "append", "replace", "adjust",
   "update", "delete", "remove", "move", "rename",
 ];
-const ACTION_PATTERN = new RegExp(`${ACTION_WORDS_CHINESE.join("|")}|${ACTION_WORDS_ENGLISH.join("|")}|\\bcopy\\b`, "gi");
+const ACTION_PATTERN = new RegExp(`${ACTION_WORDS_CHINESE.join("|")}|${englishWords([...ACTION_WORDS_ENGLISH, "copy"])}`, "gi");
 const DESCRIBED_THING = /^(?:制作|交付|更新|修改|编辑)(?:过的|的)(?:这|那|当前|最新|原)?(?:个|份)?(?:版本|文件|文档|稿|表)/;
-const HOW_TO_ENDING = /(?:如何|怎样|怎么|方法|流程|示例)$/;
+// A how-to word before the action word in its clause: the clause asks about making, it asks for none.
+const HOW_TO_WORD = /如何|怎样|怎么|方法|流程|示例/;
 const NEGATED_PREFIX = new RegExp(
-  `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|do not|don't|never|must not)[^${SEPARATOR_CLASS}]{0,32}$`,
+  `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|${englishWords(NEGATION_ENGLISH)})[^${SEPARATOR_CLASS}]{0,32}$`,
   "i",
 );
 
 export function hasExplicitWriteInstruction(text: string, namesPath: (clause: string) => boolean): boolean {
   const value = String(text ?? "");
   if (opensDiscussionOnly(value)) return false;
-  const prohibited = hasExplicitWriteProhibition(value);
-  for (const match of value.matchAll(ACTION_PATTERN)) {
-    const start = match.index ?? 0;
-    const before = value.slice(0, start);
-    const separatorAt = Math.max(...["，", ",", "。", "；", ";", "\n", "\r"].map((mark) => before.lastIndexOf(mark)));
-    const prefix = before.slice(separatorAt + 1);
-    const rest = value.slice(start);
-    if (DESCRIBED_THING.test(rest)) continue;
-    const word = match[0];
-    if (word === "制作" || word === "交付") {
-      const clauseEnd = rest.search(CLAUSE_SEPARATORS);
-      const clause = prefix + (clauseEnd < 0 ? rest : rest.slice(0, clauseEnd));
-      if (!namesPath(clause) || prohibited || HOW_TO_ENDING.test(prefix)) continue;
+  let prohibited: boolean | undefined;
+  // Clause by clause, so each occurrence looks only at its own clause: the text since the last separator.
+  for (const clause of value.split(/[，,。；;\n\r]/)) {
+    let clauseNamesPath: boolean | undefined;
+    const howTo = HOW_TO_WORD.exec(clause);
+    for (const match of clause.matchAll(ACTION_PATTERN)) {
+      const start = match.index ?? 0;
+      if (DESCRIBED_THING.test(clause.slice(start, start + 16))) continue;
+      const word = match[0];
+      if (word === "制作" || word === "交付") {
+        clauseNamesPath ??= namesPath(clause);
+        prohibited ??= hasExplicitWriteProhibition(value);
+        if (!clauseNamesPath || prohibited || (howTo !== null && howTo.index < start)) continue;
+      }
+      // A negation with at most 32 characters before the action word; only that window can hold one.
+      if (NEGATED_PREFIX.test(clause.slice(Math.max(0, start - 48), start))) continue;
+      return true;
     }
-    if (NEGATED_PREFIX.test(prefix)) continue;
-    return true;
   }
   return false;
 }
 
-const WRITE_WORDS = /创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|create|write|save|generate|modify|edit/i;
-const DELETE_WORDS = /删除|移除|delete|remove/i;
-const MOVE_WORDS = /移动|重命名|move|rename/i;
-const UNIVERSAL_WORDS = /任何一个|任何|任一|所有|全部|一切|\ball\b|\bany\b/i;
+const WRITE_WORDS = new RegExp(`创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|${englishWords(["create", "write", "save", "generate", "modify", "edit"])}`, "i");
+const DELETE_WORDS = new RegExp(`删除|移除|${englishWords(["delete", "remove"])}`, "i");
+const MOVE_WORDS = new RegExp(`移动|重命名|${englishWords(["move", "rename"])}`, "i");
+const UNIVERSAL_WORDS = new RegExp(`任何一个|任何|任一|所有|全部|一切|${englishWords(["all", "any"])}`, "i");
 const SOURCE_MATERIAL = /(?:用户|原始|原|输入|参考|基线|源|source|user|original|input|reference|baseline)\s*(?:附件|文件|文档|材料|attachments?|files?|documents?|materials?)|源文件/i;
 
 export function extractDeniedMutationOperations(text: string, namesPath: (clause: string) => boolean): string[] {
@@ -101,8 +123,8 @@ export function extractDeniedMutationOperations(text: string, namesPath: (clause
   return ["write", "delete", "move"].filter((operation) => denied.has(operation));
 }
 
-const ALL_OPERATION_WORDS = /修改|编辑|写入|保存|更新|覆盖|modify|edit|rewrite|write|save|update/i;
-const RESTRICT_WRITE_WORDS = /创建|新建|生成|制作|修复|修订|修正|重做|重写|导出|create|generate|fix/i;
+const ALL_OPERATION_WORDS = new RegExp(`修改|编辑|写入|保存|更新|覆盖|${englishWords(["modify", "edit", "rewrite", "write", "save", "update"])}`, "i");
+const RESTRICT_WRITE_WORDS = new RegExp(`创建|新建|生成|制作|修复|修订|修正|重做|重写|导出|${englishWords(["create", "generate", "fix"])}`, "i");
 
 /** The operations a negated clause forbids for the paths it names. */
 export function restrictedOperations(clause: string): string[] {

@@ -70,7 +70,32 @@ function defaultAuthorization(): ExecutionAuthorization {
 
 const QUOTED_NAME = /["`“]([^"`”]+)["`”]/g;
 const WEB_ADDRESS = /https?:\/\/[^\s"'`<>()\\]+/gi;
-const BARE_NAME = /(?:[A-Za-z]:)?[\w\-.\\/\u3400-\u9fff]*\.[A-Za-z0-9][\w-]*(?=$|[\s,，;；。!?！？”"'`])/g;
+const NAME_CHARACTER = /[\w\-.\\/\u3400-\u9fff]/;
+const EXTENSION = /^[A-Za-z0-9][\w-]*$/;
+const NAME_END = /[\s,，;；。!?！？”"'`]/;
+
+// Bare names: a maximal run of name characters (after an optional drive letter and colon) ending in
+// ".extension" and followed by the end, a blank or closing punctuation. One pass, so a long message costs
+// what its length costs.
+function bareNames(text: string): string[] {
+  const names: string[] = [];
+  let index = 0;
+  while (index < text.length) {
+    if (!NAME_CHARACTER.test(text[index]!)) {
+      index += 1;
+      continue;
+    }
+    const start = index;
+    while (index < text.length && NAME_CHARACTER.test(text[index]!)) index += 1;
+    if (index < text.length && !NAME_END.test(text[index]!)) continue;
+    const run = text.slice(start, index);
+    const dot = run.lastIndexOf(".");
+    if (dot < 0 || !EXTENSION.test(run.slice(dot + 1))) continue;
+    const drive = start >= 2 && text[start - 1] === ":" && /[A-Za-z]/.test(text[start - 2]!) ? text.slice(start - 2, start) : "";
+    names.push(drive + run);
+  }
+  return names;
+}
 const INSTRUCTION_PREFIX = new RegExp(
   "^(?:" +
     [
@@ -104,7 +129,7 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
       if (/[./\\]/.test(name) && !/^https?:/i.test(name)) names.push(name);
     }
     const bare = source.replace(WEB_ADDRESS, " ").replace(QUOTED_NAME, " ");
-    for (const match of bare.matchAll(BARE_NAME)) names.push(match[0].replace(INSTRUCTION_PREFIX, ""));
+    for (const name of bareNames(bare)) names.push(name.replace(INSTRUCTION_PREFIX, ""));
     const seen = new Set<string>();
     const result: string[] = [];
     for (const name of names) {

@@ -207,3 +207,57 @@ export {
 } from "../internal/mutationPolicy.ts";
 export type { MutationAuthorization, MutationOperation } from "../internal/mutationPolicy.ts";
 // --- end of execution and mutation block ---
+
+// --- Script observation, user write authorization, skill policies ---
+import { sanitizeSkillBody, validateSkillName } from "../internal/skillBody.ts";
+import {
+  commandReferencesSkillsDir,
+  isValidSkillDirName,
+  pathReferencesSkillsDir,
+  resolveSkillResourcePath,
+} from "../internal/skillResources.ts";
+import { redactSensitiveValues } from "../internal/sensitiveValueRedaction.ts";
+import { scanSkillContentRisk } from "../internal/skillContentRisk.ts";
+import {
+  inspectCommandNetworkBypass,
+  scanCommandScripts,
+  scriptWriteNetworkMarker,
+} from "../internal/commandScriptObservation.ts";
+import { commandScriptPaths, detectNetworkBypass, isReadOnlyFindstrSearch } from "../internal/scriptNetworkCalls.ts";
+
+export { SCRIPT_OBSERVATION_LIMITS, SCRIPT_OBSERVATION_SCHEMA } from "../internal/commandScriptObservation.ts";
+export type { IncompleteReason, ScriptFinding, ScriptIdentity, ScriptScan } from "../internal/commandScriptObservation.ts";
+export {
+  enforceUserWriteAuthorization,
+  inspectUserWriteAuthorization,
+  normalizeAuthorizationPath,
+  resolveWriteAuthorization,
+} from "../internal/userWriteAuthorization.ts";
+export type { OutputPathResolver, RefusalFormatter, WriteRefusal } from "../internal/userWriteAuthorization.ts";
+export { authorizeSkillPublication, createSkillPublicationAuthorizer } from "../internal/skillPublication.ts";
+export type { SkillPublicationVerdict } from "../internal/skillPublication.ts";
+export { SKILL_MAX_BODY_CHARS } from "../internal/skillBody.ts";
+export { MAX_RELATIVE_PATH_CHARS } from "../internal/skillResources.ts";
+export type { SkillResourceVerdict } from "../internal/skillResources.ts";
+
+/** Static observation of the scripts a command runs (the action guards use it). */
+export const commandScriptObservation = Object.freeze({
+  scanCommandScripts,
+  inspectCommandNetworkBypass,
+  scriptWriteNetworkMarker,
+  detectNetworkBypass,
+  isReadOnlyFindstrSearch,
+  commandScriptPaths,
+});
+/** Skill names and bodies, frozen. */
+export const skillBody = Object.freeze({ validateSkillName, sanitizeSkillBody });
+/** Skill package resources: confinement, redaction, risk flags, skills-root recognition; frozen. */
+export const skillResources = Object.freeze({
+  isValidSkillDirName,
+  resolveSkillResourcePath,
+  redactSensitiveValues,
+  scanSkillContentRisk,
+  commandReferencesSkillsDir,
+  pathReferencesSkillsDir,
+});
+// --- end of script observation and skill policies block ---

@@ -43,3 +43,4 @@ export const targetNames = Object.freeze({
   userNamesTarget: copying(userNamesTarget),
   isDescriptivePreviewTarget: copying(isDescriptivePreviewTarget),
 });
+

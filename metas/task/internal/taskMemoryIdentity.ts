@@ -1,10 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { legacyStableHash } from "../../runtime/public/index.ts";
 
-/** ISO-8601 UTC time with milliseconds: the time stamps of task memory. */
-export function nowIso(): string {
-  return new Date().toISOString();
-}
+/** ISO-8601 UTC time with milliseconds: the single time source of the task state. */
+export { nowIso } from "./taskStateModel.ts";
 
 /** Prefix, "_", the time in milliseconds in base 36, "_", six random hexadecimal digits. */
 export function createId(prefix: string): string {

@@ -120,3 +120,23 @@ export type {
 export { createTaskPatchEngine } from "../internal/taskPatchEngine.ts";
 export type { PatchApplied, PatchApplyResult, PatchRefused, ReplayResult, TaskPatchEngine } from "../internal/taskPatchEngine.ts";
 export { ownerPublicationValidators } from "../internal/ownerPublicationValidators.ts";
+
+export { TaskEventStore, TaskEventStore as journals, TASK_ARCHIVE_EVENTS_FILE, TASK_EVENTS_FILE } from "../internal/taskEventStore.ts";
+export type { TaskEventStoreOptions } from "../internal/taskEventStore.ts";
+export { buildCompatibilityValue, readCompatibilityView } from "../internal/compatibilityView.ts";
+export type { CompatibilityOptions } from "../internal/compatibilityView.ts";
+export { createGoalReadPort } from "../internal/goalReadPort.ts";
+export { createLegacyImportFacts, createLegacyTaskImporter, LEGACY_BACKUP_NAME } from "../internal/legacyTaskImport.ts";
+export type { LegacyImportOptions, LegacyTaskImporter } from "../internal/legacyTaskImport.ts";
+export {
+  createTaskStateRepository,
+  LEGACY_BACKUP_FILE_NAME,
+  LEGACY_MEMORY_FILE_NAME,
+  TASK_STATE_FILE_NAME,
+} from "../internal/taskStateRepository.ts";
+export type { PatchEngine, TaskStateRepository, TaskStateRepositoryFactory, TransactionResult } from "../internal/taskStateRepository.ts";
+export { withStateLease } from "../internal/stateLease.ts";
+export type { StateLeaseOptions } from "../internal/stateLease.ts";
+export { prepareTaskState, prepareTaskStates } from "../internal/stateMaintenance.ts";
+export type { PreparationItem, PreparationResult } from "../internal/stateMaintenance.ts";
+export { createStateAssembly } from "../internal/stateAssembly.ts";

@@ -88,3 +88,14 @@ test("inactive criterion statuses are handed out as a fresh set each time", () =
   assert.equal(criterionStatus.isActiveCriterionItem({ id: "x" }), true);
   assert.equal(criterionStatus.isActiveCriterionItem(null), false);
 });
+
+test("the contract scope classifies with the task's operation classifier and hands out fresh type lists", async () => {
+  const { contractScope } = await import("../public/index.ts");
+  const types = contractScope.OPERATION_TYPES;
+  types.push("X");
+  assert.equal(contractScope.OPERATION_TYPES.includes("X"), false);
+  assert.equal(contractScope.inferOperation({ operation: "MODIFY", target: "chat" }), "REPORT");
+  assert.equal(contractScope.boundedModifyRequirement("只改第二段的措辞。"), "只改第二段的措辞");
+  const contract = { acceptance_criteria: [{ id: "R1", deliverable_id: "D1" }], deliverables: [{ id: "D1", operation: "MODIFY", target: "chat" }] };
+  assert.equal(requirementsTargetConversation(contract, ["R1"], contractScope.inferOperation), true);
+});

@@ -1,0 +1,58 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { normalizeArtifactName } from "../../artifacts/public/index.ts";
+import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../interaction/public/index.ts";
+import { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
+
+const policy = createExecutionAuthorizationPolicy({ normalizeArtifactName, stripInjectedAttachmentContext, readAuthoredUserText });
+const discussion = policy.deriveExecutionAuthorization("只讨论方案", "e1", null);
+
+test("the user's words decide the mode, in Chinese and English, with English words matched whole", () => {
+  const cases: Array<[string, string]> = [
+    ["Only discuss the plan, please.", "deny_all"],
+    ["read-only review of the chapters", "deny_all"],
+    ["不要改任何文件", "deny_all"],
+    ["仅做分析", "deny_all"],
+    ["只在对话中回答", "deny_all"],
+    ["Do not modify any of the files yet", "deny_all"],
+    ["Please update the summary table", "allow"],
+    ["生成一份周报", "allow"],
+    ["copy the figures into the appendix", "allow"],
+    // Discussion and questions are no write instruction: the earlier record stays.
+    ["修改过的文件在哪里", "deny_all"],
+    ["如何制作 a.pptx", "deny_all"],
+    ["怎么帮我制作 a.pptx 比较好", "deny_all"],
+    ["What is the postal address on the prefix page?", "deny_all"],
+    ["The updated figures look moved around, the editor saved a copyright note", "deny_all"],
+  ];
+  for (const [text, mode] of cases) assert.equal(policy.deriveExecutionAuthorization(text, "e2", discussion).mode, mode, text);
+});
+
+test("English negations and operation words count only as whole words", () => {
+  const noNegation = policy.deriveExecutionAuthorization("Whenever you can please update notes.docx", "e1", null);
+  assert.deepEqual(noNegation.path_restrictions, [], "'whenever' holds no 'never'");
+  const restricted = policy.deriveExecutionAuthorization("Never remove draft.docx", "e1", null);
+  assert.deepEqual(restricted.path_restrictions, [{ path: "draft.docx", operations: ["delete"] }]);
+  const editorial = policy.deriveExecutionAuthorization("Never touch the editorial notes in draft.docx", "e1", null);
+  assert.deepEqual(editorial.path_restrictions, [], "'editorial' asks for no edit");
+  assert.deepEqual(policy.deriveExecutionAuthorization("update the index, don't rename or move any of it", "e1", null).denied_operations, ["move"]);
+});
+
+test("reading a 40,000-character message takes milliseconds, whatever it repeats", () => {
+  const context = { task_root: "/t", files: [{ path: "/t/a.docx" }], materials: [{ path: "/t/attachments/b.pptx", category: "material" }] };
+  for (const unit of ["制作", "不要修改 ", "do not create ", "不要修改任何附件和", "a.docx "]) {
+    const text = unit.repeat(Math.ceil(40_000 / unit.length));
+    const started = performance.now();
+    policy.deriveExecutionAuthorization(text, "e1", null, context);
+    const elapsed = performance.now() - started;
+    assert.ok(elapsed < 1000, `${unit}: ${elapsed.toFixed(0)} ms`);
+  }
+});
+
+test("named paths are found in one pass over a long message", () => {
+  const long = `${"目录".repeat(20_000)} 请修改 report.docx`;
+  const started = performance.now();
+  assert.deepEqual(policy.extractNamedArtifactPaths(long), ["report.docx"]);
+  assert.ok(performance.now() - started < 500);
+  assert.deepEqual(policy.extractNamedArtifactPaths("见 C:\\d\\e.txt 与 修改a.xlsx，以及 https://x.com/a.pdf"), ["c:/d/e.txt", "a.xlsx"]);
+});

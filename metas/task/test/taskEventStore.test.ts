@@ -1,0 +1,108 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { spawnSync } from "node:child_process";
+import { TaskEventStore } from "../internal/taskEventStore.ts";
+import { killHard, startHolder } from "./fixtures/childProcess.ts";
+
+const quiet = { log: () => {} };
+
+function store(options = {}) {
+  return new TaskEventStore(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-journal-")), { ...quiet, ...options });
+}
+
+test("appends are idempotent by event id and keep the lines already written", () => {
+  const journal = store();
+  assert.deepEqual(journal.appendEvents([]), []);
+  assert.equal(fs.existsSync(journal.folder), false);
+  const ledger = [{ event_id: "e1", role: "user", content: "a" }, { role: "tool" }, { event_id: "e2", role: "assistant", content: "b" }];
+  assert.deepEqual(journal.appendEvents(ledger).map((event) => event.event_id), ["e1", "e2"]);
+  const bytes = fs.readFileSync(journal.eventPath, "utf8");
+  assert.deepEqual(journal.appendEvents(ledger), []);
+  assert.deepEqual(journal.appendEvents([{ event_id: "e1", content: "changed" }]), []);
+  assert.equal(fs.readFileSync(journal.eventPath, "utf8"), bytes);
+  assert.equal(bytes, '{"event_id":"e1","role":"user","content":"a"}\n{"event_id":"e2","role":"assistant","content":"b"}\n');
+  assert.equal(fs.existsSync(`${journal.eventPath}.lock`), false);
+});
+
+test("a batch with two different records under one new id is refused and nothing is written; identical ones are written once", () => {
+  const journal = store();
+  journal.appendEvents([{ event_id: "e0" }]);
+  const before = fs.readFileSync(journal.eventPath, "utf8");
+  assert.throws(() => journal.appendEvents([{ event_id: "e1", content: "a" }, { event_id: "e1", content: "b" }]), { code: "EVENT_JOURNAL_BATCH_AMBIGUOUS" });
+  assert.equal(fs.readFileSync(journal.eventPath, "utf8"), before);
+  assert.equal(journal.appendEvents([{ event_id: "e1", content: "a" }, { event_id: "e1", content: "a" }]).length, 1);
+  assert.equal(journal.events().length, 2);
+});
+
+test("reading skips blank lines, mends a missing final line feed and refuses a damaged line by its number", () => {
+  const journal = store();
+  fs.mkdirSync(journal.folder, { recursive: true });
+  fs.writeFileSync(journal.eventPath, '{"event_id":"a"}\r\n\n{"event_id":"b"}');
+  journal.appendEvents([{ event_id: "c" }]);
+  assert.equal(fs.readFileSync(journal.eventPath, "utf8"), '{"event_id":"a"}\r\n\n{"event_id":"b"}\n{"event_id":"c"}\n');
+  fs.appendFileSync(journal.eventPath, "{broken\n");
+  for (const action of [() => journal.events(), () => journal.appendEvents([{ event_id: "d" }])]) {
+    assert.throws(action, { code: "INVALID_EVENT_JOURNAL", message: "invalid append-only journal entry at line 4" });
+  }
+});
+
+test("archives write a line only when an episode's snapshot differs from its latest one", () => {
+  const journal = store();
+  const a = { input: { x: 1, y: 2 }, state: {} };
+  const b = { input: { x: 2 }, state: {} };
+  assert.equal(journal.appendArchives({ TASK_1: a }).length, 1);
+  assert.equal(journal.appendArchives({ TASK_1: { state: {}, input: { y: 2, x: 1 } } }).length, 0);
+  const [line] = journal.appendArchives({ TASK_1: b });
+  assert.match(String(line!.archive_event_id), /^ARCHIVE_[0-9a-f]{20}$/);
+  assert.deepEqual(Object.keys(line!), ["archive_event_id", "task_id", "snapshot_hash", "snapshot"]);
+  assert.equal(journal.appendArchives({ TASK_1: a }).length, 1);
+  assert.equal(fs.readFileSync(journal.archivePath, "utf8").trim().split("\n").length, 3);
+  assert.deepEqual(journal.archives(), { TASK_1: a });
+  assert.deepEqual(journal.appendArchives({}), []);
+});
+
+test("a journal lock held by a live process refuses the append with the lease's code", async () => {
+  const journal = store();
+  fs.mkdirSync(journal.folder, { recursive: true });
+  const { child, first } = await startHolder("journalLeaseHolder.ts", [`${journal.eventPath}.lock`]);
+  try {
+    assert.equal(first.acquired, true);
+    const started = Date.now();
+    assert.throws(() => journal.appendEvents([{ event_id: "e1" }]), (error: any) => {
+      assert.equal(error.code, "EVENT_JOURNAL_LOCK_UNAVAILABLE");
+      assert.equal(error.reason, "PROCESS_LEASE_BUSY");
+      assert.equal(error.message, "Event journal publication has no exclusive lease: PROCESS_LEASE_BUSY");
+      return true;
+    });
+    assert.ok(Date.now() - started >= 150);
+    assert.equal(fs.existsSync(journal.eventPath), false);
+  } finally {
+    await killHard(child);
+  }
+});
+
+test("a lock left by a killed appender is set aside and logged, and the append proceeds", async () => {
+  const warnings: unknown[] = [];
+  const journal = store({ log: (level: string, _module: string, message: string) => level === "warn" && warnings.push(message) });
+  fs.mkdirSync(journal.folder, { recursive: true });
+  const { child } = await startHolder("journalLeaseHolder.ts", [`${journal.eventPath}.lock`]);
+  await killHard(child);
+  assert.equal(fs.existsSync(`${journal.eventPath}.lock`), true);
+  assert.equal(journal.appendEvents([{ event_id: "e1" }]).length, 1);
+  assert.ok(warnings.length >= 1);
+  const asideFiles = fs.readdirSync(journal.folder).filter((name) => name.startsWith(`${path.basename(journal.eventPath)}.lock.stale-`));
+  assert.equal(asideFiles.length, 1);
+  assert.equal(fs.existsSync(`${journal.eventPath}.lock`), false);
+});
+
+test("with only a file lease as guard, a lock of a dead process stays and refuses the append", () => {
+  const journal = store({ leaseProvider: "file-lease" });
+  fs.mkdirSync(journal.folder, { recursive: true });
+  const deadPid = spawnSync(process.execPath, ["-e", ""]).pid;
+  fs.writeFileSync(`${journal.eventPath}.lock`, JSON.stringify({ pid: deadPid, token: "t", createdAt: "2020-01-01T00:00:00.000Z" }));
+  assert.throws(() => journal.appendEvents([{ event_id: "e1" }]), { code: "EVENT_JOURNAL_LOCK_UNAVAILABLE", reason: "FILE_LEASE_ABANDONED" });
+  assert.equal(fs.existsSync(`${journal.eventPath}.lock`), true);
+});

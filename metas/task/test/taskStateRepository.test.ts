@@ -1,0 +1,256 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
+import { createLegacyTaskImporter } from "../internal/legacyTaskImport.ts";
+import { createTaskStateRepository } from "../internal/taskStateRepository.ts";
+import { computeTaskStateHash, createTaskState, createTaskStateModel } from "../internal/taskStateModel.ts";
+import { createTaskStateUpgrade } from "../internal/taskStateUpgrade.ts";
+import { killHard, startHolder } from "./fixtures/childProcess.ts";
+import { minimalPatchEngine, statusEnvelope } from "./fixtures/minimalPatchEngine.ts";
+
+const stateModel = createTaskStateModel();
+const importer = createLegacyTaskImporter({ stateModel, statementRef: createArtifactFactsPort({ isActiveCriterionItem: () => true }).statementRef });
+const dependencies = {
+  stateModel,
+  stateUpgrade: createTaskStateUpgrade({ stateModel }),
+  patchEngine: minimalPatchEngine,
+  migrateLegacyTaskMemory: importer.migrateLegacyTaskMemory,
+};
+const { TaskStateRepository } = createTaskStateRepository(dependencies);
+
+function taskFolder(): string {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-state-"));
+  fs.mkdirSync(path.join(folder, "breakpoints", "v2"), { recursive: true });
+  return folder;
+}
+
+const statePath = (folder: string) => path.join(folder, "breakpoints", "v2", "task_state.json");
+
+function writeRecord(folder: string, record: Record<string, unknown>): string {
+  const text = JSON.stringify(record, null, 2);
+  fs.writeFileSync(statePath(folder), text);
+  return text;
+}
+
+test("an empty folder opens as a native record", () => {
+  const repository = TaskStateRepository.open({ taskFolder: taskFolder() });
+  const state = repository.read() as any;
+  assert.deepEqual([state.task_id, state.revision, state.status, state.migration.mode, state.created_at, state.updated_at], ["task-state", 0, "RUNNING", "authoritative_native", null, null]);
+  assert.equal(repository.taskId, "task-state");
+  assert.throws(() => TaskStateRepository.open({}), { message: "taskFolder is required" });
+});
+
+test("a folder with only legacy memory is cut over once, with a read-only byte copy kept", () => {
+  const folder = taskFolder();
+  const legacyText = JSON.stringify({ task_id: "T1", input: { current_goal: "写周报" }, state: { phase: "executing" } });
+  fs.writeFileSync(path.join(folder, "breakpoints", "v2", "task_memory.json"), legacyText);
+  const state = TaskStateRepository.open({ taskFolder: folder, taskId: "T1", legacyProductStatus: "interrupted" }).read() as any;
+  const backup = path.join(folder, "breakpoints", "v2", "task_memory.pre_taskstate_v2_1.json");
+  assert.equal(fs.readFileSync(backup, "utf8"), legacyText);
+  assert.equal(fs.statSync(backup).mode & 0o777, 0o444);
+  assert.deepEqual([state.migration.mode, state.migration.cutover_from, state.status], ["authoritative_cutover", "legacy_task_memory", "SYSTEM_BLOCKED"]);
+  assert.equal(state.goal.text, "写周报");
+
+  const other = taskFolder();
+  fs.writeFileSync(path.join(other, "breakpoints", "v2", "task_memory.json"), JSON.stringify({ task_id: "T2" }));
+  assert.throws(() => TaskStateRepository.open({ taskFolder: other, taskId: "T1" }), { message: "initial TaskState task_id mismatch" });
+  assert.equal(fs.existsSync(statePath(other)), false);
+
+  const kept = taskFolder();
+  fs.writeFileSync(path.join(kept, "breakpoints", "v2", "task_memory.json"), legacyText);
+  fs.writeFileSync(path.join(kept, "breakpoints", "v2", "task_memory.pre_taskstate_v2_1.json"), "an earlier backup");
+  TaskStateRepository.open({ taskFolder: kept, taskId: "T1" });
+  assert.equal(fs.readFileSync(path.join(kept, "breakpoints", "v2", "task_memory.pre_taskstate_v2_1.json"), "utf8"), "an earlier backup");
+
+  const handedIn = taskFolder();
+  TaskStateRepository.open({ taskFolder: handedIn, taskId: "T3", legacyMemory: { task_id: "T3" } });
+  assert.equal(fs.existsSync(path.join(handedIn, "breakpoints", "v2", "task_memory.pre_taskstate_v2_1.json")), false);
+});
+
+test("an older record is kept byte for byte before it is upgraded, and an existing copy is never replaced", () => {
+  for (const existingBackup of [false, true]) {
+    const folder = taskFolder();
+    const old: any = createTaskState("T1");
+    old.schema_version = "2.3.0";
+    old.state_hash = computeTaskStateHash(old);
+    const oldText = writeRecord(folder, old);
+    const backup = `${statePath(folder)}.pre_schema_2_5_0`;
+    if (existingBackup) fs.writeFileSync(backup, "earlier copy");
+    const state = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any;
+    assert.equal(state.schema_version, "2.5.0");
+    assert.equal(fs.readFileSync(backup, "utf8"), existingBackup ? "earlier copy" : oldText);
+    assert.equal(JSON.parse(fs.readFileSync(statePath(folder), "utf8")).schema_version, "2.5.0");
+  }
+});
+
+test("every read sees what another instance published, and a projection repair is written without a backup", () => {
+  const folder = taskFolder();
+  const first = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const second = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  first.apply(statusEnvelope(0, "VERIFYING"));
+  assert.equal((second.read() as any).revision, 1);
+
+  const inconsistent = taskFolder();
+  const record: any = createTaskState("T1");
+  record.status = "FAILED";
+  record.state_hash = "not checked before the repair";
+  writeRecord(inconsistent, record);
+  const repaired = TaskStateRepository.open({ taskFolder: inconsistent, taskId: "T1" }).read() as any;
+  assert.equal(repaired.execution.phase, "failed");
+  assert.equal(repaired.migration.status_projection_repaired, true);
+  assert.equal(repaired.state_hash, computeTaskStateHash(repaired));
+  assert.deepEqual(fs.readdirSync(path.dirname(statePath(inconsistent))).filter((name) => name.includes("pre_schema")), []);
+});
+
+test("records with a wrong hash are refused and nothing is written", () => {
+  const older: any = createTaskState("T1");
+  older.schema_version = "2.4.0";
+  older.state_hash = "0".repeat(64);
+  const current: any = createTaskState("T1");
+  current.state_hash = "f".repeat(64);
+  const cases: Array<[any, RegExp]> = [
+    [older, /^Pre-upgrade TaskState hash mismatch$/],
+    [current, /^persisted TaskState is invalid: .*state_hash mismatch/],
+  ];
+  for (const [record, message] of cases) {
+    const folder = taskFolder();
+    const text = writeRecord(folder, record);
+    assert.throws(() => TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }), { message });
+    assert.equal(fs.readFileSync(statePath(folder), "utf8"), text);
+    assert.deepEqual(fs.readdirSync(path.dirname(statePath(folder))), ["task_state.json"]);
+  }
+  const foreign = taskFolder();
+  writeRecord(foreign, createTaskState("OTHER") as any);
+  assert.throws(() => TaskStateRepository.open({ taskFolder: foreign, taskId: "T1" }), { message: "persisted TaskState task_id mismatch" });
+});
+
+test("a transaction is all or nothing and names the envelope that was refused", () => {
+  const folder = taskFolder();
+  const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const before = fs.readFileSync(statePath(folder), "utf8");
+  const refused = repository.applyTransaction([statusEnvelope(0, "VERIFYING"), statusEnvelope(7, "COMPLETED"), statusEnvelope(2, "FAILED")]) as any;
+  assert.deepEqual([refused.applied, refused.failed_operation_index, refused.reason, refused.taskState.revision], [false, 1, "revision_conflict", 0]);
+  assert.equal(fs.readFileSync(statePath(folder), "utf8"), before);
+  const applied = repository.applyTransaction([statusEnvelope(0, "VERIFYING"), statusEnvelope(1, "COMPLETED")]) as any;
+  assert.deepEqual([applied.applied, applied.revision, applied.taskState.status], [true, 2, "COMPLETED"]);
+  const stale = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).apply(statusEnvelope(0, "FAILED")) as any;
+  assert.deepEqual([stale.applied, stale.reason, stale.failed_operation_index], [false, "revision_conflict", 0]);
+  assert.throws(() => repository.applyTransaction([]), { name: "TypeError", message: "TaskState transaction requires owner envelopes" });
+});
+
+test("a transaction whose log crosses 64 KiB answers the hash stored with the compacted log", () => {
+  const folder = taskFolder();
+  const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const applied = repository.apply(statusEnvelope(0, "VERIFYING", "x".repeat(70_000))) as any;
+  const stored = JSON.parse(fs.readFileSync(statePath(folder), "utf8"));
+  assert.ok(stored.patch_log[0].archive_ref);
+  assert.equal(applied.state_hash, stored.state_hash);
+  assert.equal((repository.readHistory() as any[])[0].evidence_refs[0].length, 70_000);
+});
+
+test("a writer killed while holding the state lease leaves the task writable, its lock set aside", async () => {
+  const folder = taskFolder();
+  const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const { child, first } = await startHolder("stateWriterHolder.ts", ["guard", statePath(folder)]);
+  assert.equal(first.acquired, true);
+  assert.throws(() => repository.apply(statusEnvelope(0, "VERIFYING")), { code: "TASK_STATE_LOCK_UNAVAILABLE", reason: "PROCESS_LEASE_BUSY" });
+  await killHard(child);
+  const applied = repository.apply(statusEnvelope(0, "VERIFYING")) as any;
+  assert.equal(applied.applied, true);
+  const recovered = fs.readdirSync(path.dirname(statePath(folder))).filter((name) => /^task_state\.json\.lock\.recovered-\d+-\d+$/.test(name));
+  assert.equal(recovered.length, 1);
+  assert.equal(recovered[0]!.endsWith(`-${process.pid}`), true);
+  assert.equal(fs.existsSync(`${statePath(folder)}.lock`), false);
+});
+
+test("a lock held by a live process is busy; with a file guard a dead writer needs offline recovery", async () => {
+  const folder = taskFolder();
+  const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const { child } = await startHolder("stateWriterHolder.ts", ["lock-only", statePath(folder)]);
+  try {
+    const started = Date.now();
+    assert.throws(() => repository.apply(statusEnvelope(0, "VERIFYING")), {
+      code: "TASK_STATE_LOCK_UNAVAILABLE",
+      reason: "FILE_LEASE_BUSY",
+      message: "TaskState publication has no exclusive lease: FILE_LEASE_BUSY",
+    });
+    assert.ok(Date.now() - started >= 150);
+  } finally {
+    await killHard(child);
+  }
+
+  const fileGuarded = createTaskStateRepository({ ...dependencies, lease: { guardProvider: "file-lease" } }).TaskStateRepository;
+  const other = taskFolder();
+  const opened = fileGuarded.open({ taskFolder: other, taskId: "T1" });
+  const holder = await startHolder("stateWriterHolder.ts", ["file-guard", statePath(other)]);
+  await killHard(holder.child);
+  assert.throws(() => opened.apply(statusEnvelope(0, "VERIFYING")), {
+    code: "TASK_STATE_LOCK_UNAVAILABLE",
+    reason: "FILE_LEASE_ABANDONED",
+    recovery: "exclusive_offline_recovery_required",
+  });
+  assert.equal(fs.existsSync(`${statePath(other)}.writer`), true);
+});
+
+test("an abandoned lock over an older record is not recovered", async () => {
+  const folder = taskFolder();
+  const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const { child } = await startHolder("stateWriterHolder.ts", ["guard", statePath(folder)]);
+  await killHard(child);
+  const old: any = createTaskState("T1");
+  old.schema_version = "2.3.0";
+  old.state_hash = computeTaskStateHash(old);
+  writeRecord(folder, old);
+  assert.throws(() => repository.read(), { code: "INVALID_TASK_STATE", message: /^recovery TaskState is invalid/ });
+  assert.equal(fs.existsSync(`${statePath(folder)}.lock`), true);
+});
+
+test("the assembled repository applies envelopes through the real patch engine, all or nothing", async () => {
+  const { createStateAssembly } = await import("../internal/stateAssembly.ts");
+  const { repository } = createStateAssembly();
+  const folder = taskFolder();
+  const opened = repository.TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const envelope = (base: number, id: string, status: string) => ({
+    patch_id: id,
+    task_id: "T1",
+    base_revision: base,
+    source_type: "system_event",
+    source_id: "SYS",
+    author_role: "system",
+    operations: [{ op: "SET_STATUS", value: { status } }],
+    evidence_refs: [],
+    created_at: "2026-01-01T00:00:00.000Z",
+  });
+  const context = { sources: { SYS: { source_type: "system_event" } }, evidence: {} };
+  const before = fs.readFileSync(statePath(folder), "utf8");
+  const refused = opened.applyTransaction([envelope(0, "P1", "VERIFYING"), envelope(0, "P2", "FAILED"), envelope(2, "P3", "FAILED")], context) as any;
+  assert.deepEqual([refused.applied, refused.failed_operation_index], [false, 1]);
+  assert.equal(fs.readFileSync(statePath(folder), "utf8"), before);
+  assert.equal(refused.reason, "revision_conflict");
+  const applied = opened.applyTransaction([envelope(0, "P1", "VERIFYING"), envelope(1, "P2", "FAILED")], context) as any;
+  assert.deepEqual([applied.applied, applied.revision, applied.taskState.status, applied.taskState.execution.phase], [true, 2, "FAILED", "failed"]);
+  assert.deepEqual(JSON.parse(fs.readFileSync(statePath(folder), "utf8")).state_hash, applied.state_hash);
+});
+
+test("two processes writing one task exclude each other and every applied change is kept", async () => {
+  const { spawn } = await import("node:child_process");
+  const folder = taskFolder();
+  TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const script = new URL("./fixtures/concurrentWriter.ts", import.meta.url).pathname;
+  const run = (writer: string) =>
+    new Promise<Record<string, number>>((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, folder, writer, "15"], { stdio: ["ignore", "pipe", "inherit"] });
+      let text = "";
+      child.stdout.on("data", (chunk) => (text += String(chunk)));
+      child.on("exit", (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error(`writer ${writer} exited ${code}`))));
+    });
+  const [a, b] = await Promise.all([run("a"), run("b")]);
+  assert.equal(a.applied + b.applied, 30);
+  const state = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any;
+  assert.equal(state.revision, 30);
+  assert.equal(state.patch_log.length, 30);
+  assert.deepEqual(state.patch_log.map((entry: any) => entry.resulting_revision), Array.from({ length: 30 }, (_, index) => index + 1));
+});
