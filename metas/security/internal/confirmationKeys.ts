@@ -25,7 +25,6 @@ export interface ConfirmationSnapshot {
 interface ScriptIdentity {
   complete: boolean;
   incomplete_reasons?: unknown;
-  [field: string]: unknown;
 }
 
 /** The command runtime and policies the keys are computed from, each by its documented signature. */

@@ -26,7 +26,6 @@ export interface ToolPathEntry {
   param: string;
   op: string;
   resourcePaths?: boolean;
-  [field: string]: unknown;
 }
 
 export interface FileDecisionEntry {
@@ -40,7 +39,6 @@ export interface RiskRecord {
   requires_confirmation?: boolean;
   description: string;
   reason?: string;
-  [field: string]: unknown;
 }
 
 export interface CommandVerdict {
