@@ -4,7 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { inspectToolSecurity, taskFilePermissions } from "../public/index.ts";
+import { inspectionPolicies } from "../internal/composedPolicies.ts";
+import { createToolSecurityInspection } from "../internal/toolSecurityInspection.ts";
+import { crossTaskRead, inspectToolSecurity, taskFilePermissions } from "../public/index.ts";
 
 type Answer = Record<string, unknown> | undefined;
 
@@ -173,3 +175,36 @@ function writeImportedCopyIndex(taskFolder: string, copy: string, source: string
   fs.mkdirSync(filesFolder, { recursive: true });
   fs.writeFileSync(path.join(filesFolder, "index.json"), JSON.stringify({ version: "velmora.task-files.v3", files: [record] }));
 }
+
+test("a cross-task read already granted for every foreign source is judged again without the question", (t) => {
+  const { root, taskFolder, context } = fixture(t);
+  const other = path.join(root, "other-task");
+  fs.mkdirSync(other);
+  const granted = path.join(other, "a.txt");
+  const ungranted = path.join(other, "b.txt");
+  for (const file of [granted, ungranted]) fs.writeFileSync(file, "x");
+  const grants = new Set<string>();
+  const readContext = { ...context, crossTaskReadGrants: grants };
+  crossTaskRead.grantCrossTaskRead(readContext, [{ path: granted, physical_path: granted }]);
+
+  // The registry's answer for a read that reaches into another task: the sources it names.
+  const registryAsked: unknown[] = [];
+  const inspectWith = createToolSecurityInspection({
+    ...inspectionPolicies,
+    taskFileOperation: (_taskFolder, _toolName, args, _paths, options) => {
+      registryAsked.push(options ?? {});
+      if (options?.authorizedForeignRead) return null;
+      const sources = ((args.file_paths as string[]) ?? []).map((file) => ({ path: file, source_task_id: "other", source_task_root: other }));
+      return { success: false, need_confirmation: true, confirmation_detail: { kind: "cross_task_read", foreign_sources: sources } };
+    },
+  });
+
+  const readGranted = inspectWith("describe_image", { file_paths: [granted] }, readContext) as Answer;
+  assert.deepEqual(registryAsked, [{}, { authorizedForeignRead: true }]);
+  assert.notEqual((readGranted?.confirmation_detail as { kind?: unknown } | undefined)?.kind, "cross_task_read");
+
+  registryAsked.length = 0;
+  const readBoth = inspectWith("describe_image", { file_paths: [granted, ungranted] }, readContext) as Answer;
+  assert.equal(confirmationKind(readBoth), "cross_task_read");
+  assert.deepEqual(registryAsked, [{}]);
+});
