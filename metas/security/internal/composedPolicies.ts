@@ -8,7 +8,7 @@ import { inspectActionTaskAccess } from "./artifactResources.ts";
 import { isClosedReadCommand } from "./closedReadCommand.ts";
 import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "./commandScriptObservation.ts";
 import { commandTextFromArgs } from "./commandText.ts";
-import { validateCommand } from "./commandValidation.ts";
+import { MAX_COMMAND_LENGTH, validateCommand } from "./commandValidation.ts";
 import { literalCommandFileEffects } from "./commandWriteTargets.ts";
 import { computerPolicy } from "./computerPolicy.ts";
 import { crossTaskReadAuthorized } from "./crossTaskRead.ts";
@@ -43,10 +43,13 @@ const policies: InspectionPolicies = {
   inspectFileEntries: (entries, context) => inspectFileEntries(entries as never, context as never) as Record<string, unknown> | null,
   commandTextFromArgs: (args) => commandTextFromArgs(args),
   validateCommand: (command) => validateCommand(command),
-  // Read through a getter: the facades of this subsystem and the runtime import each other, and a constant of a
-  // module still being evaluated must not be read while this record is built.
+  // Constants are read through getters: the facades of this subsystem and the runtime import each other, and a
+  // constant of a module still being evaluated must not be read while this record is built.
   get highRiskTools() {
     return HIGH_RISK_TOOLS;
+  },
+  get maxCommandLength() {
+    return MAX_COMMAND_LENGTH;
   },
   assessToolRisk: (toolName, args, context) => assessToolRisk(toolName, args, context as never),
   hasToolConfirmation: (args, context) => hasToolConfirmation(args, context),

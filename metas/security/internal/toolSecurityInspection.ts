@@ -79,6 +79,8 @@ export interface InspectionPolicies {
   inspectFileEntries(entries: FileDecisionEntry[], context: InspectionContext): PolicyRecord | null;
   commandTextFromArgs(args: ToolArguments): string;
   validateCommand(command: unknown): CommandVerdict;
+  /** Longer command texts are refused by command validation whatever else holds. */
+  maxCommandLength: number;
   highRiskTools: readonly string[];
   assessToolRisk(toolName: string, args: ToolArguments, context: InspectionContext): RiskRecord;
   hasToolConfirmation(args: ToolArguments, context: InspectionContext): boolean;
@@ -248,6 +250,10 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
     const mirror = adapters.webFetchImageSavePathMirror ?? passThroughPath;
     const objection = (record: PolicyRecord | null): unknown => (record ? format(toolName, record) : undefined);
 
+    // An over-long command is refused before any recogniser of the later steps reads it.
+    if (toolName === "run_command" && policies.commandTextFromArgs(args).length > policies.maxCommandLength) {
+      return objection(commandValidation(args, context));
+    }
     if (toolName === "computer_action") {
       const refusal = policies.computerPolicy(args, context);
       if (refusal) return objection(refusal);

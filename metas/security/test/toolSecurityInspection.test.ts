@@ -125,6 +125,16 @@ test("commands: a confirmation passes a confirmable command and a high risk, nev
   assert.deepEqual([format?.code, format?.error], ["COMMAND_REJECTED", "Disk format command targets a drive; execution is blocked."]);
 });
 
+test("an over-long command is refused for its length at once, before any recogniser reads it", (t) => {
+  const { taskFolder, context } = fixture(t);
+  const command = `Remove-Item ${"a ".repeat(20_000)}-Recurse ${"b ".repeat(20_000)}`;
+  const started = Date.now();
+  const answer = inspect("run_command", { command, working_directory: taskFolder }, { ...context, confirmed: true });
+  assert.ok(Date.now() - started < 1000, "the main process is not held");
+  assertRefusal(answer, "COMMAND_REJECTED");
+  assert.equal(answer!.error, "命令过长（最大 2000 字符）");
+});
+
 test("computer use is judged first, before any path or risk check", (t) => {
   const { context } = fixture(t);
   assertRefusal(inspect("computer_action", { action: "observe" }, { ...context, runId: undefined }), "COMPUTER_TASK_REQUIRED");
@@ -139,6 +149,28 @@ test("objections pass through the caller's formatter", (t) => {
     { formatToolResult: (toolName: string, record: Record<string, unknown>) => `${toolName}:${String(record.code)}` },
   );
   assert.equal(formatted, "write_file:FILE_PATH_BLOCKED");
+});
+
+test("paths are judged where the tool will really write them", (t) => {
+  const { taskFolder, outside, context } = fixture(t);
+  const mirrored: string[] = [];
+  const answer = inspectToolSecurity(
+    "generate_image",
+    { prompt: "logo", save_path: path.join(taskFolder, "artifacts", "logo.png") },
+    { ...context, confirmed: true },
+    {
+      webFetchImageSavePathMirror: (_toolName: string, parameterName: string, value: unknown) => {
+        mirrored.push(parameterName);
+        return parameterName === "save_path" ? path.join(outside, "logo.png") : value;
+      },
+    },
+  ) as Answer;
+  const targets = (answer!.confirmation_detail as { targets: { path: string }[] }).targets;
+  assert.deepEqual(
+    targets.map((target) => target.path),
+    [path.join(outside, "logo.png")],
+  );
+  assert.ok(mirrored.includes("save_path"));
 });
 
 test("an edited task copy of an installed skill script asks once; the untouched script runs", (t) => {
