@@ -152,8 +152,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     let stored: unknown;
     try {
       stored = JSON.parse(text);
-    } catch (error) {
-      failLoad(codedError("SETTINGS_READ_FAILED", `Settings file is not valid JSON: ${(error as Error).message}`, error), text);
+    } catch {
+      // The parser's message quotes the text around the fault, which may be a key stored in the clear.
+      failLoad(codedError("SETTINGS_READ_FAILED", "Settings file is not valid JSON"), text);
     }
     if (!isPlainRecord(stored)) failLoad(notAnObject("SETTINGS_READ_FAILED"), text);
     const { settings: decrypted, unreadableKeys } = policy.openKeys(stored);

@@ -3,6 +3,7 @@ import { cloneJson } from "../../runtime/public/index.ts";
 import { buildCompatibilityValue, readCompatibilityView } from "./compatibilityView.ts";
 import { isActiveCriterionItem } from "./criterionStatus.ts";
 import { createLegacyTaskImporter } from "./legacyTaskImport.ts";
+import { createSkillBindingReader } from "./skillBindingReader.ts";
 import { createTaskStateRepository } from "./taskStateRepository.ts";
 import type { PatchEngine } from "./taskStateRepository.ts";
 import type { StateLeaseOptions } from "./stateLease.ts";
@@ -37,6 +38,7 @@ export function createStateAssembly(options: StateAssemblyOptions = {}) {
     migration,
     patchRepository,
     repository,
+    skillBindingView: createSkillBindingReader({ validateTaskState: schema.validateTaskState }),
     compatibility: Object.freeze({ taskStateToLegacyMemory: readCompatibilityView, buildCompatibilityValue }),
   });
 }

@@ -31,11 +31,15 @@ function readJournal(file: string): Row[] {
   if (!fs.existsSync(file)) return [];
   const lines = fs.readFileSync(file, "utf8").split(/\r?\n/).filter((line) => line !== "");
   return lines.map((line, index) => {
+    let entry: unknown;
     try {
-      return JSON.parse(line) as Row;
+      entry = JSON.parse(line);
     } catch {
-      throw codedError("INVALID_EVENT_JOURNAL", `invalid append-only journal entry at line ${index + 1}`);
+      entry = undefined;
     }
+    // Every line is a record; one that parses to anything else is as damaged as one that does not parse.
+    if (!isRecord(entry)) throw codedError("INVALID_EVENT_JOURNAL", `invalid append-only journal entry at line ${index + 1}`);
+    return entry;
   });
 }
 

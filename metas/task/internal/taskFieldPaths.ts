@@ -1,4 +1,5 @@
 // The TaskState field paths a field change batch may name, with the owner of each.
+import { ImmutableMap, ImmutableSet } from "./immutableSet.ts";
 import { PROJECTED_FIELDS } from "./mutationPolicies.ts";
 
 export type FieldOwner = "task" | "security" | "convergence" | "artifacts" | "cognition" | "skills";
@@ -54,7 +55,7 @@ function buildPathOwners(): ReadonlyMap<string, FieldOwner> {
       owners.set(field, TOP_LEVEL_OWNERS[field]!);
     }
   }
-  return owners;
+  return new ImmutableMap(owners);
 }
 
 /** Path to owner, 35 paths. */
@@ -64,7 +65,7 @@ export const FIELD_PATH_OWNERS: ReadonlyMap<string, FieldOwner> = buildPathOwner
  * Paths a task producer may never change: every path of another owner, plus the narrative counter, which
  * only the cognition context publication moves.
  */
-export const TASK_EXCLUDED_PATHS: ReadonlySet<string> = new Set([
+export const TASK_EXCLUDED_PATHS: ReadonlySet<string> = new ImmutableSet([
   "skills",
   "execution.drift",
   "execution.policy",

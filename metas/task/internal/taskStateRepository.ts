@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteJson, codedError, measurePerformance } from "../../runtime/public/index.ts";
+import { publishContentAddressedFile } from "./contentAddressedFile.ts";
 import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "./patchArchive.ts";
 import { projectStatusFields } from "./statusProjection.ts";
 import { withStateLease } from "./stateLease.ts";
@@ -174,14 +175,13 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       return upgraded.state;
     }
 
-    /** The exact bytes before an upgrade, kept under an exclusive name and never overwritten. */
+    /**
+     * The exact bytes before an upgrade, kept under an exclusive name and never overwritten. The copy is
+     * flushed and then linked to its name, so a crash never leaves a partial backup that would be kept for good.
+     */
     #backupBeforeUpgrade(version: string): void {
       const backup = `${this.filePath}.pre_schema_${version.replace(/\./g, "_")}`;
-      try {
-        fs.copyFileSync(this.filePath, backup, fs.constants.COPYFILE_EXCL);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      }
+      publishContentAddressedFile(backup, fs.readFileSync(this.filePath));
     }
 
     #persist(record: Row): Row {
@@ -221,7 +221,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     #backupLegacyMemory(legacyPath: string): void {
       const backup = path.join(this.folder, LEGACY_BACKUP_FILE_NAME);
       if (fs.existsSync(backup) || !fs.existsSync(legacyPath)) return;
-      fs.copyFileSync(legacyPath, backup, fs.constants.COPYFILE_EXCL);
+      if (publishContentAddressedFile(backup, fs.readFileSync(legacyPath)) === "existing") return;
       try {
         fs.chmodSync(backup, 0o444);
       } catch (error) {

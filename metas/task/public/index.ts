@@ -140,3 +140,33 @@ export type { StateLeaseOptions } from "../internal/stateLease.ts";
 export { prepareTaskState, prepareTaskStates } from "../internal/stateMaintenance.ts";
 export type { PreparationItem, PreparationResult } from "../internal/stateMaintenance.ts";
 export { createStateAssembly } from "../internal/stateAssembly.ts";
+
+export type { BreakpointEventSink, BreakpointPayload, BreakpointRecorder } from "../internal/run/breakpointRecorderPort.ts";
+export { createTaskStateSession, mutationPolicySets } from "../internal/taskStateSession.ts";
+export type { CoreTaskStateSession, TaskStateSessionApi, TaskStateSessionDependencies } from "../internal/taskStateSession.ts";
+export { createStateSessionCommitter } from "../internal/sessionCommit.ts";
+export type { SessionTransactionResult } from "../internal/sessionCommit.ts";
+export { runSession, TaskStateSession } from "../internal/runSession.ts";
+export { errorValue, unwrapRunReceipt } from "../internal/runReceipt.ts";
+export type { ErrorValue, RunReceipt } from "../internal/runReceipt.ts";
+export {
+  createCheckpointNotifier,
+  createTaskStateSynchronizedAskUser,
+  createTaskStateSynchronizedCheckpoint,
+  createTaskStateSynchronizedLifecycleBoundary,
+  TASK_STATE_LIFECYCLE_RESYNCHRONIZED,
+} from "../internal/sessionLifecycle.ts";
+export type { LifecycleBoundaryOptions, LifecycleSession } from "../internal/sessionLifecycle.ts";
+export { createSkillBindingReader } from "../internal/skillBindingReader.ts";
+export type { SkillBindingIdentity, SkillBindingReader } from "../internal/skillBindingReader.ts";
+export { createSkillStatePort } from "../internal/skillStatePort.ts";
+export type { SkillStateCommit, SkillStatePort } from "../internal/skillStatePort.ts";
+
+import * as sessionLifecycleModule from "../internal/sessionLifecycle.ts";
+import { stateAssembly as processStateAssembly } from "../internal/defaultRunSession.ts";
+
+/** The session lifecycle boundary module. */
+export const sessionLifecycle = Object.freeze({ ...sessionLifecycleModule });
+
+/** The skill binding reader bound to the TaskState validator, for views that have no run open. */
+export const skillBindingView = processStateAssembly.skillBindingView;
