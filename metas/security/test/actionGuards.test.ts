@@ -113,6 +113,18 @@ test("a command without targets is refused again by its exact identity and by it
   assert.equal(actionGuards.matchingRiskDenial(new Set(), "run_command", args, {}, { taskFolder }), null);
 });
 
+test("desktop refusals bind to the process, the application and the labelled target", () => {
+  const attach = actionGuards.riskDenialKeys("computer_action", { action: "attach", window_id: "4242:7:900" }, { application: "Chrome" }, {});
+  assert.deepEqual(attach, ["denial:computer-process:4242:900", "denial:computer-application:chrome"]);
+  const click = { action: "click", window_id: "4242:7:900", snapshot_id: "s1", element_id: "e3" };
+  assert.deepEqual(actionGuards.riskDenialKeys("computer_action", click, { application: "chrome", target_label: "发送" }, {}), [
+    "denial:computer-sensitive:chrome:activate:发送",
+  ]);
+  const denials = new Set(attach);
+  assert.ok(actionGuards.matchingRiskDenial(denials, "computer_action", { action: "attach", window_id: "4242:9:900" }, {}, {}));
+  assert.equal(actionGuards.matchingRiskDenial(denials, "computer_action", { action: "attach", window_id: "4242:9:901" }, {}, {}), null);
+});
+
 test("scope keys bind the tool to its resource scope and are computed from the arguments alone", () => {
   const cases: [string, Record<string, unknown>, string][] = [
     ["run_command", { command: "npm test", working_directory: "/work/project" }, "scope:run_command:/work/project"],
