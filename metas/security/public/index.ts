@@ -276,6 +276,7 @@ import { validateExecutionAuthorizationChange as validateAuthorizationChange } f
 import {
   assertExecutionPermission as assertPermission,
   revokeExecutionPermit as revokePermit,
+  runInToolOperation as runInOperation,
   runWithExecutionPermit as runWithPermit,
 } from "../internal/executionPermit.ts";
 import { captureExecutionResources as captureResources, captureToolApproval as captureApproval } from "../internal/executionResources.ts";
@@ -362,6 +363,7 @@ export const security = Object.freeze({
   runWithExecutionPermit: runWithPermit,
   assertExecutionPermission: assertPermission,
   revokeExecutionPermit: revokePermit,
+  runInToolOperation: runInOperation,
   captureExecutionResources: captureResources,
   captureToolApproval: captureApproval,
   // credentials and task read scopes
