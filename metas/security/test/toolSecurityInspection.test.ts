@@ -102,6 +102,19 @@ test("a write the user's words forbid is refused before any confirmation is offe
   assert.equal(inspect("read_file", { file_path: path.join(taskFolder, "artifacts") }, denied), undefined);
 });
 
+test("publishing a skill the user never asked for asks once, naming the skill and its draft", (t) => {
+  const { taskFolder, context } = fixture(t);
+  const draft = path.join(taskFolder, "work", "demo");
+  const publish = { action: "publish", skill_name: "demo", draft_directory: draft };
+  const asked = inspect("skill_package", { ...publish }, { ...context, getUserMessages: () => ["帮我整理一下这份报告"] });
+  assert.equal(asked?.risk_level, "high");
+  assert.equal((asked!.confirmation_detail as { description: string }).description, `发布技能 demo，草稿 ${draft}`);
+  const restore = inspect("skill_package", { action: "restore", skill_name: "demo", version_hash: "abc123" }, context);
+  assert.equal((restore!.confirmation_detail as { description: string }).description, "恢复技能 demo，草稿 abc123");
+  assert.equal(inspect("skill_package", { ...publish }, { ...context, confirmed: true }), undefined);
+  assert.equal(inspect("skill_package", { ...publish }, { ...context, getUserMessages: () => ["请帮我创建一个技能 demo"] }), undefined);
+});
+
 test("commands: a confirmation passes a confirmable command and a high risk, never a refused command", (t) => {
   const { taskFolder, context } = fixture(t);
   const confirmed = { ...context, confirmed: true };
