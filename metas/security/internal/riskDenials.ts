@@ -41,10 +41,6 @@ function firstText(...values: unknown[]): string | null {
   return null;
 }
 
-function nonEmpty(value: unknown): string | null {
-  return firstText(value);
-}
-
 function anchorOf(context: GuardContext): string {
   return firstText(context?.taskFolder, context?.workingFolder) ?? process.cwd();
 }
@@ -77,7 +73,7 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
 
   function commandTextOf(args: ToolArguments, detail: Detail): string {
     const list = Array.isArray(args.args) ? args.args.map((item) => String(item)) : [];
-    const programForm = nonEmpty(args.executable) ? [String(args.executable), ...list].join(" ") : null;
+    const programForm = firstText(args.executable) ? [String(args.executable), ...list].join(" ") : null;
     return firstText(detail.command, args.command, programForm) ?? "";
   }
 
@@ -161,7 +157,7 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
       if (application) keys.push(`denial:computer-application:${application}`);
       return keys;
     }
-    if (!nonEmpty(args.snapshot_id)) return [];
+    if (!firstText(args.snapshot_id)) return [];
     const label = firstText(detail.target_label, args.target_label);
     const action = String(args.action ?? "");
     const operation = label && ["click", "double_click", "press_key"].includes(action) ? "activate" : action;
