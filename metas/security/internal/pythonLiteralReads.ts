@@ -5,8 +5,13 @@ import { inlineCommandInvocation, programBaseName, type CommandInvocation } from
 import { commandBaseFolder, isPathInsideTask, isResolvedPathInsideTask, pathApiOf, type CommandPathContext } from "./taskPathScope.ts";
 
 const PYTHON_PROGRAM = /^(?:python|python3|py)(?:\.exe)?$/;
-const LITERAL = `r?(?:'[^'\\r\\n]*'|"[^"\\r\\n]*")`;
-const PATH_LITERAL = `r?(?:'(?:[A-Za-z]:[\\\\/]|/)[^'\\r\\n]*'|"(?:[A-Za-z]:[\\\\/]|/)[^"\\r\\n]*")`;
+// A literal's body as Python scans it: a backslash always takes the next character with it, so the closing
+// quote is never escaped. A backslash before a quote, another backslash or a line end is refused: there the
+// shell or Python could end the literal elsewhere than this pattern does, and code would follow.
+const body = (quote: string) => `(?:[^${quote}\\\\\\r\\n]|\\\\[^${quote}\\\\\\r\\n])*`;
+const PATH_START = `(?=[A-Za-z]:[\\\\/]|/)`;
+const LITERAL = `r?(?:'${body("'")}'|"${body('"')}")`;
+const PATH_LITERAL = `r?(?:'${PATH_START}${body("'")}'|"${PATH_START}${body('"')}")`;
 const readOf = (target: string) =>
   `open\\(\\s*${target}\\s*(?:,\\s*(?:'r'|"r")\\s*)?(?:,\\s*encoding\\s*=\\s*(?:'utf-8'|"utf-8")\\s*)?\\)\\.read\\(\\)`;
 const DIRECT_FORM = `sys\\.stdout\\.write\\(\\s*${readOf(PATH_LITERAL)}\\s*\\)`;
@@ -16,7 +21,7 @@ const LIST_FORM =
 const STDOUT_READ_PROGRAM = new RegExp(
   `^\\s*import\\s+(?:sys|io\\s*,\\s*sys|sys\\s*,\\s*io)\\s*;\\s*(?:${DIRECT_FORM}|${LIST_FORM})\\s*(?:;\\s*)?$`,
 );
-const QUOTED_LITERAL = /(?<![A-Za-z0-9_])(r?)(?:'([^'\r\n]*)'|"([^"\r\n]*)")/g;
+const QUOTED_LITERAL = new RegExp(`(?<![A-Za-z0-9_])(r?)(?:'(${body("'")})'|"(${body('"')})")`, "g");
 const ABSOLUTE_START = /^(?:[A-Za-z]:[\\/]|\/)/;
 
 /** The inline source of a `python -c` run, when `-c` is its second-to-last argument. */

@@ -24,6 +24,10 @@ test("a Python program that only writes named files to standard output is a lite
     `python -c "import sys; sys.stdout.write(open('/tmp/$HOME').read())"`,
     `python -c "import sys;[sys.stdout.write(open(q).read()) for q in ['/a']]"`,
     `node -c "import sys; sys.stdout.write(open('/a').read())"`,
+    // A backslash before the closing quote makes Python read on past it: the header literal swallows the
+    // next one's opening quote and the program runs os.system.
+    `python3 -c "import sys;[sys.stdout.write('a\\' + p + ')]; import os; os.system(chr(99)) #' + open(p).read()) for p in ['/a']]"`,
+    `python -c "import sys; sys.stdout.write(open(r'C:\\a\\', 'r').read())"`,
   ];
   for (const command of others) assert.equal(isLiteralPythonStdoutRead(command), false, command);
 });
