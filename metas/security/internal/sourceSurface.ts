@@ -116,6 +116,9 @@ export function hasActiveNetworkApiCall(command: string): boolean {
 const OPEN_CALL = /(?<![A-Za-z0-9_])open\s*\(/gi;
 const MODE_KEYWORD = /^mode\s*=\s*(["'][\s\S]*)$/;
 
+const KEYWORD_ARGUMENT = /^[A-Za-z_][A-Za-z0-9_]*\s*=(?!=)/;
+const isPlainLiteral = (argument: string) => /^(?:'[^'\\]*'|"[^"\\]*")$/.test(argument);
+
 function isWritingMode(argument: string): boolean {
   const quote = argument[0];
   if (argument.length < 2 || (quote !== '"' && quote !== "'") || !argument.endsWith(quote)) return false;
@@ -169,6 +172,11 @@ export function hasMutatingPythonOpenMode(command: string): boolean {
       const keyword = MODE_KEYWORD.exec(argument);
       if (keyword && isWritingMode(keyword[1]!.trim())) return true;
     }
+    // A mode that is not a plain literal (an expression, a variable, unpacked arguments) cannot be proved
+    // to read, so the call may write.
+    if (trimmed.slice(1).some((argument) => argument.startsWith("*"))) return true;
+    if (trimmed.length > 1 && !KEYWORD_ARGUMENT.test(trimmed[1]!) && !isPlainLiteral(trimmed[1]!)) return true;
+    if (trimmed.slice(1).some((argument) => /^mode\s*=/.test(argument) && !isPlainLiteral(argument.replace(/^mode\s*=\s*/, "")))) return true;
   }
   return false;
 }

@@ -68,6 +68,11 @@ test("an open call whose mode may write, or whose arguments cannot be delimited,
     ['open(p, "r"', true],
     ["open(f(a, 'w'), 'r')", false],
     ["reopen(p, 'w')", false],
+    ["open(p, 'r', encoding='utf-8')", false],
+    ["open(p, 'r'.replace('r', 'w'))", true],
+    ["open(p, m)", true],
+    ["open(p, mode=m)", true],
+    ["open(p, *a)", true],
   ];
   for (const [source, expected] of cases) assert.equal(hasMutatingPythonOpenMode(`python -c "${source}"`), expected, source);
 });
