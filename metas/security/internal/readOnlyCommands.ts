@@ -2,7 +2,7 @@
 // every doubt answers no, which keeps the command on the confirmation path.
 import { isLiteralPythonStdoutRead } from "./pythonLiteralReads.ts";
 import { literalNodeRead } from "./literalNodeRead.ts";
-import { hasActiveNetworkApiCall, hasMutatingPythonOpenMode, shellSurfaceOutsideQuotes } from "./sourceSurface.ts";
+import { hasActiveNetworkApiCall, hasDynamicCodeCall, hasMutatingPythonOpenMode, shellSurfaceOutsideQuotes } from "./sourceSurface.ts";
 import { isPathInsideTask, type CommandPathContext } from "./taskPathScope.ts";
 
 const wordPattern = (words: readonly string[]) =>
@@ -35,6 +35,45 @@ const REGISTRY_CHANGE =
   /(?<![A-Za-z0-9_])reg(?:\.exe)?\s+(?:add|delete|import|export|copy|save|restore|load|unload|reset)(?![A-Za-z0-9_])/i;
 const MEMBER_WRITE = /\.\s*write(?:_text|_bytes)?\s*\(/i;
 const OUTPUT_REDIRECTION = /(?:^|[\s;&|])>>?[^=]/;
+// The word list leaves out many library calls that write, run code or reach the network; these are added so
+// that a doubt keeps the command high. Names as words; member calls after a dot.
+const FURTHER_WRITING_OR_RUNNING_WORDS = wordPattern([
+  "copyfile", "copyfilesync", "copy2", "copytree", "copyfileobj", "removedirs", "renames", "truncate", "truncatesync",
+  "ftruncate", "symlink", "symlinksync", "symlink_to", "hardlink_to", "link", "linksync", "chmod", "chmodsync", "chown",
+  "chownsync", "lchown", "utime", "utimes", "utimessync", "touch", "mkfifo", "mknod", "kill", "unlinksync", "rmsync",
+  "rmdirsync", "mkdirsync", "mkdtemp", "mkdtempsync", "renamesync", "cpsync", "writesync", "writev", "writelines",
+  "createwritestream", "opensync", "urlretrieve", "savefig", "to_csv", "to_excel", "to_parquet", "to_pickle", "os.replace",
+  "startfile", "execv", "execve", "execl", "execle", "execlp", "execlpe", "execvp", "execvpe", "spawnl", "spawnle",
+  "spawnlp", "spawnlpe", "spawnv", "spawnve", "spawnvp", "spawnvpe", "posix_spawn", "posix_spawnp", "fork", "popen",
+  "system", "eval", "importlib", "getattr", "__builtins__", "builtins", "runpy", "ctypes", "pty", "worker_threads",
+  "process.binding", "process.dlopen",
+  // network libraries and calls
+  "urllib", "urllib2", "urllib3", "http.client", "http.server", "httplib", "httplib2", "httpx", "aiohttp", "requests",
+  "socket", "ftplib", "smtplib", "poplib", "imaplib", "telnetlib", "xmlrpc", "webbrowser", "websocket", "xmlhttprequest",
+  "sendbeacon", "invoke-restmethod", "start-bitstransfer", "test-netconnection", "resolve-dnsname", "send-mailmessage",
+  "net.webclient", "system.net", "net.sockets",
+  // PowerShell commands that run or start other code
+  "invoke-command", "invoke-item", "start-job", "add-type", "new-object", "tee-object", "export-csv", "export-clixml",
+]);
+const MEMBER_WRITING_CALL = /\.\s*(?:rm|cp|save|savefig|writelines|touch|dump)\s*\(/i;
+const NETWORK_MODULE_REQUIRE = /require\s*\(\s*["'](?:node:)?(?:http|https|http2|net|tls|dgram|dns|undici|ws|cluster|vm|inspector)["']\s*\)|(?<![A-Za-z0-9_.])import\s*\(/i;
+// PowerShell aliases of writing, running and downloading commands; read only in a PowerShell text, and never
+// after a dot (a member of the same name is no alias).
+const POWERSHELL_ALIASES = new RegExp(
+  `(?<![A-Za-z0-9_.-])(?:${["rm", "ri", "mv", "mi", "cp", "cpi", "ni", "md", "sc", "ac", "clc", "si", "sp", "rni", "spps", "kill", "saps", "start", "iwr", "irm", "curl", "wget", "icm", "ii", "tee", "sajb"].join("|")})(?![A-Za-z0-9_-])`,
+  "i",
+);
+// Outside the quoted script no shell operator may stand (another command, a pipe or a redirection could
+// follow), and nowhere a command substitution, which a POSIX shell runs even inside double quotes.
+const SHELL_OPERATOR_OUTSIDE_QUOTES = /[&;|<>\r\n]/;
+const COMMAND_SUBSTITUTION = /`|\$\(/;
+
+function mayWriteRunOrReachNetwork(text: string): boolean {
+  if (SHELL_OPERATOR_OUTSIDE_QUOTES.test(shellSurfaceOutsideQuotes(text)) || COMMAND_SUBSTITUTION.test(text)) return true;
+  if (hasDynamicCodeCall(text) || FURTHER_WRITING_OR_RUNNING_WORDS.test(text) || MEMBER_WRITING_CALL.test(text)) return true;
+  if (NETWORK_MODULE_REQUIRE.test(text)) return true;
+  return hasInlineSwitch(text, ["powershell", "pwsh"], ["-command", "-c"]) && POWERSHELL_ALIASES.test(text);
+}
 
 /** Inline interpreter code that only reads and prints. */
 export function isClearlyReadOnlyInlineCommand(text: string): boolean {
@@ -46,6 +85,7 @@ export function isClearlyReadOnlyInlineCommand(text: string): boolean {
   if (MUTATING_WORDS.test(text) || hasActiveNetworkApiCall(text) || REGISTRY_CHANGE.test(text)) return false;
   if (MEMBER_WRITE.test(text) || hasMutatingPythonOpenMode(text)) return false;
   if (OUTPUT_REDIRECTION.test(shellSurfaceOutsideQuotes(text))) return false;
+  if (mayWriteRunOrReachNetwork(text)) return false;
   return READ_WORDS.test(text);
 }
 

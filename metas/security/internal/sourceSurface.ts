@@ -13,6 +13,11 @@ const PYTHON_UNREADABLE_STRINGS = /(?<![A-Za-z0-9_])(?:f|fr|rf)["']|'''|"""/i;
 const REGEX_MAY_FOLLOW = new Set(["(", "[", "{", "=", ",", ":", ";", "!", "?", "&", "|"]);
 const PYTHON_WORD = /(?<![A-Za-z0-9_])(?:python|py)(?:3|\.exe)?(?![A-Za-z0-9_])/i;
 
+/** True when a source shows a dynamic-code or process call, which no scan of its text can read. */
+export function hasDynamicCodeCall(source: string): boolean {
+  return typeof source === "string" && DYNAMIC_CODE.test(source);
+}
+
 /** The interpreter source of an inline run (`python -c ...`, `node -e ...`, `powershell -Command ...`), or "". */
 export function inlineInterpreterSource(command: string): string {
   if (typeof command !== "string") return "";
