@@ -226,19 +226,37 @@ export function isCertutilHashSegment(segment: string): boolean {
 }
 
 const LOCATION_ARGUMENT = `("[^"]*"|'[^']*'|[^\\s;&|]+)`;
+// A folder argument PowerShell takes as plain text: parentheses, braces, a comma, `@` or a backtick would
+// make it an expression (which runs commands) or a list of several paths.
+const isPlainPathArgument = (argument: string) => !/[()[\]{},@`]/.test(argument);
+
+// cmd does not honour single quotes: a chain or pipe character inside them still splits the command there.
+function hasShellCharacterInSingleQuotes(text: string): boolean {
+  let quote: string | null = null;
+  for (const character of text) {
+    if (quote === null) {
+      if (character === '"' || character === "'") quote = character;
+    } else if (character === quote) {
+      quote = null;
+    } else if (quote === "'" && /[&|;^%"<>]/.test(character)) {
+      return true;
+    }
+  }
+  return false;
+}
 const LOCATION_CHANGE = new RegExp(`^(?:(?:cd|chdir)(?:\\s+\\/d)?|set-location(?:\\s+-(?:literalpath|path))?)\\s+${LOCATION_ARGUMENT}$`, "i");
 
 /** Hashing files, optionally after changing into a folder of the task. */
 export function isClearlyReadOnlyNativeCommand(text: string, context: CommandPathContext = {}): boolean {
   if (typeof text !== "string" || text.trim() === "") return false;
   // Any redirection can create a file; cmd does not even honour single quotes, so none is admitted.
-  if (/[<>]/.test(text)) return false;
+  if (/[<>]/.test(text) || hasShellCharacterInSingleQuotes(text)) return false;
   const segments = splitAndAndChain(text);
   if (!segments) return false;
   let rest = segments;
   const location = LOCATION_CHANGE.exec(segments[0]!);
   if (location) {
-    if (!isPathInsideTask(location[1]!, context)) return false;
+    if (!isPlainPathArgument(location[1]!) || !isPathInsideTask(location[1]!, context)) return false;
     rest = segments.slice(1);
   }
   return rest.length > 0 && rest.every(isCertutilHashSegment);
@@ -253,7 +271,9 @@ export function isClearlyReadOnlyDirectoryQuery(text: string): boolean {
   const stripped = text.trim().replace(/(?<!\s)\s+2>\s*nul(?![A-Za-z0-9_])/gi, "");
   if (stripped === "" || /[;&<>\r\n{}()$`%!^]/.test(stripped)) return false;
   const [first, ...filters] = stripped.split("|").map((piece) => piece.trim());
-  return DIRECTORY_LISTING.test(first!) && filters.every((piece) => LISTING_FILTER.test(piece));
+  // A POSIX `find` with options can delete or run programs (`-delete`, `-exec`); only the cmd filter form counts.
+  const isFilter = (piece: string) => LISTING_FILTER.test(piece) && !(/^find(?:\s|$)/i.test(piece) && /(?:^|\s)-/.test(piece));
+  return DIRECTORY_LISTING.test(first!) && filters.every(isFilter);
 }
 
 const DIRECTORY_CREATION = new RegExp(
@@ -266,5 +286,6 @@ export function isClearlyTaskScopedDirectoryCreation(text: string, context: Comm
   const segments = splitAndAndChain(text);
   if (!segments || segments.length !== 1) return false;
   const match = DIRECTORY_CREATION.exec(segments[0]!);
-  return match !== null && isPathInsideTask(match[1] ?? match[2]!, context);
+  const target = match?.[1] ?? match?.[2];
+  return target !== undefined && isPlainPathArgument(target) && isPathInsideTask(target, context);
 }

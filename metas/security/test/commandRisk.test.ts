@@ -157,7 +157,21 @@ test("hash reads, listings and folder creation are recognised in their closed sh
   assert.equal(isClearlyReadOnlyNativeCommand("cd sub", windowsTask), false);
   assert.equal(isClearlyReadOnlyDirectoryQuery("dir /b 2>nul | findstr .docx"), true);
   assert.equal(isClearlyReadOnlyDirectoryQuery("Get-ChildItem | Sort-Object Name"), true);
-  for (const text of ["dir > list.txt", "dir | del", "dir $env:x", "type a"]) assert.equal(isClearlyReadOnlyDirectoryQuery(text), false, text);
+  for (const text of ["dir > list.txt", "dir | del", "dir $env:x", "type a", "ls | find / -delete", "ls | find . -exec rm {} +"]) {
+    assert.equal(isClearlyReadOnlyDirectoryQuery(text), false, text);
+  }
+  assert.equal(isClearlyReadOnlyDirectoryQuery(`dir /b | find /i "x"`), true);
+  // cmd splits at `&` and `|` inside single quotes; PowerShell evaluates a parenthesised argument.
+  for (const text of [
+    "certutil -hashfile 'a && calc && rem '",
+    "certutil -hashfile 'a | findstr x & calc & rem '",
+    `Set-Location (calc) && certutil -hashfile a`,
+  ]) {
+    assert.equal(isClearlyReadOnlyNativeCommand(text, windowsTask), false, text);
+  }
+  for (const target of ["(calc)", "out,..\\..\\x", "@(1)"]) {
+    assert.equal(isClearlyTaskScopedDirectoryCreation(`New-Item -ItemType Directory -Force -Path ${target}`, windowsTask), false, target);
+  }
   assert.equal(isClearlyTaskScopedDirectoryCreation(`New-Item -ItemType 'Directory' -Path "out dir" -Force`, windowsTask), true);
   assert.equal(isClearlyTaskScopedDirectoryCreation("New-Item -ItemType Directory -Force -Path C:\\elsewhere", windowsTask), false);
 });
