@@ -55,7 +55,11 @@ const CSV_HEAD =
   /^import\s+csv\s*;\s*([A-Za-z][A-Za-z0-9_]*)\s*=\s*list\s*\(\s*csv\s*\.\s*reader\s*\(\s*open\s*\(\s*(?:'([^'"]*)'|"([^'"]*)")\s*(?:,\s*encoding\s*=\s*(?:'utf-8'|"utf-8")\s*)?\)\s*\)\s*\)\s*;\s*/i;
 const CSV_TAIL = /^print\s*\(\s*(?:all|any)\s*\(\s*(.+?)\s+for\s+([A-Za-z][A-Za-z0-9_]*)\s+in\s+([A-Za-z][A-Za-z0-9_]*)\s*(?:\[\s*\d*\s*:\s*\d*\s*\])?\s*\)\s*\)\s*(?:;\s*)?$/;
 const CSV_TERM = /^(?:float|int)\s*\(\s*([A-Za-z][A-Za-z0-9_]*)\s*\[\s*\d+\s*\]\s*\)\s*(?:<=|>=|==|!=|<|>)\s*-?\d+(?:\.\d+)?$/;
-const SHADOW_MODULE = /^_?csv(?:\.py|\.pyc|\.pyd)?$/i;
+// csv and the modules it imports on a plain start (re, enum, types and their helpers); a task-local module of
+// any of these names, as source, compiled file, extension (`.pyd`, or `.so` with any tag) or package folder,
+// would run in place of the standard one.
+const SHADOW_MODULE =
+  /^(?:_?csv|re|_sre|sre_compile|sre_parse|sre_constants|enum|types|functools|_functools|collections|_collections|copyreg|keyword|operator|_operator|reprlib|itertools)(?:\.py|\.pyc|\.pyd|(?:\.[^.]+)*\.so)?$/i;
 
 export interface CsvCheckFileSystem {
   realpathSync(target: string): string;

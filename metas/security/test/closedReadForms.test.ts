@@ -83,9 +83,12 @@ test("a CSV range check is refused outside the task, through a link out, beside 
   assert.equal(isLiteralCsvRangeCheck(csvCheck(path.join(outside, "o.csv")), context), false);
   assert.equal(isLiteralCsvRangeCheck(csvCheck("link.csv"), context), false);
   assert.equal(isLiteralCsvRangeCheck(csvCheck("data/t.csv"), context), true);
-  fs.writeFileSync(path.join(task, "data", "csv.py"), "");
-  assert.equal(isLiteralCsvRangeCheck(csvCheck("data/t.csv"), context), false);
-  fs.rmSync(path.join(task, "data", "csv.py"));
+  // csv itself, or a module csv imports, beside the file would replace the standard one.
+  for (const name of ["csv.py", "re.py", "_csv.cpython-311-x86_64-linux-gnu.so", "enum"]) {
+    fs.writeFileSync(path.join(task, "data", name), "");
+    assert.equal(isLiteralCsvRangeCheck(csvCheck("data/t.csv"), context), false, name);
+    fs.rmSync(path.join(task, "data", name));
+  }
   const extra = { executable: "python", args: ["-c", `import csv; rows = list(csv.reader(open('data/t.csv'))); print(all(int(r[0]) < 3 for r in rows)); open('x','w')`] };
   assert.equal(isLiteralCsvRangeCheck(extra, context), false);
   assert.equal(isLiteralCsvRangeCheck(inlineCommandInvocation(`python -c "import csv; rows = list(csv.reader(open('data/t.csv'))); print(any(int(r[0]) == 2 for r in rows))"`), context), true);
