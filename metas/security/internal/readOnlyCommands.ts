@@ -1,5 +1,6 @@
 // Recognisers of closed read-only and task-scoped command shapes. Each accepts one complete, narrow shape;
 // every doubt answers no, which keeps the command on the confirmation path.
+import { MAX_COMMAND_LENGTH } from "./commandValidation.ts";
 import { isLiteralPythonStdoutRead } from "./pythonLiteralReads.ts";
 import { literalNodeRead } from "./literalNodeRead.ts";
 import { hasActiveNetworkApiCall, hasDynamicCodeCall, hasMutatingPythonOpenMode, shellSurfaceOutsideQuotes } from "./sourceSurface.ts";
@@ -77,7 +78,7 @@ function mayWriteRunOrReachNetwork(text: string): boolean {
 
 /** Inline interpreter code that only reads and prints. */
 export function isClearlyReadOnlyInlineCommand(text: string): boolean {
-  if (typeof text !== "string") return false;
+  if (typeof text !== "string" || text.length > MAX_COMMAND_LENGTH) return false;
   const inline =
     hasInlineSwitch(text, ["powershell", "pwsh"], ["-command", "-c"]) || hasInlineSwitch(text, ["python", "python3", "py", "node"], ["-c", "-e"]);
   if (!inline) return false;

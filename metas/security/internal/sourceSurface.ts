@@ -119,6 +119,7 @@ export function hasActiveNetworkApiCall(command: string): boolean {
 }
 
 const OPEN_CALL = /(?<![A-Za-z0-9_])open\s*\(/gi;
+const MAX_SCANNED_COMMAND_LENGTH = 2000;
 const MODE_KEYWORD = /^mode\s*=\s*(["'][\s\S]*)$/;
 
 const KEYWORD_ARGUMENT = /^[A-Za-z_][A-Za-z0-9_]*\s*=(?!=)/;
@@ -168,6 +169,9 @@ function callArguments(text: string, from: number): string[] | null {
 /** True when an `open(` call of the command may write, or cannot be delimited. */
 export function hasMutatingPythonOpenMode(command: string): boolean {
   if (typeof command !== "string") return false;
+  // Each call is read to its closing parenthesis, so nested calls cost the square of the length; a text
+  // longer than any command that may run is answered on the safe side without reading it.
+  if (command.length > MAX_SCANNED_COMMAND_LENGTH) return true;
   for (const match of command.matchAll(OPEN_CALL)) {
     const args = callArguments(command, match.index + match[0].length);
     if (args === null) return true;

@@ -23,6 +23,8 @@ const ADVERSARIAL = [
   fill("'a' / "),
   "node -e \"console.log(process.env.NODE_PATH)" + fill(" ") + "x",
   fill("format "),
+  // Nested calls, each of which is read to its closing parenthesis.
+  "python -c \"print(1); " + "open(".repeat(8_000) + ")".repeat(8_000) + "\"",
 ];
 
 test("screening a 40,000-character command takes milliseconds", () => {
@@ -34,7 +36,7 @@ test("screening a 40,000-character command takes milliseconds", () => {
     isCommandBlocked(text);
     detectDiskFormatCommand(text, { blockUnresolvedTargets: true });
     sourceCodeSurface(text);
-    hasMutatingPythonOpenMode(text.slice(0, 2000));
+    hasMutatingPythonOpenMode(text);
     isClearlyReadOnlyInlineCommand(text);
     const elapsed = performance.now() - started;
     assert.ok(elapsed < 500, `${JSON.stringify(text.slice(0, 30))} took ${elapsed.toFixed(0)} ms`);
