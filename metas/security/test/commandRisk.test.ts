@@ -201,6 +201,15 @@ test("an absolute path that the sandbox does not free makes a command external",
   const posixSandbox: CommandPathValidator = (filePath) => ({ level: filePath.startsWith("/work/task/") ? "free" : "ask" });
   assert.equal(referencesExternalAbsolutePath("cat /etc/shadow", posix, posixSandbox), true);
   assert.equal(referencesExternalAbsolutePath("cat '/work/task/a.txt'", posix, posixSandbox), false);
+  // Relative paths that climb out of the task and home-folder paths are outside too; `..` that stays inside is not.
+  const outside = [
+    `python -c "print(open('../../etc/passwd').read())"`, `python -c "import os; print(os.path.join('..', '..', 'x'))"`,
+    "cat ../other/a.txt", `python -c "print(open('~/.ssh/id_rsa').read())"`, "cat ~/.bashrc",
+    `python -c "import os; print(open(os.path.expanduser('~/.netrc')).read())"`,
+  ];
+  for (const command of outside) assert.equal(referencesExternalAbsolutePath(command, posix, posixSandbox), true, command);
+  const inside = ["cat sub/../a.txt", `python -c "print(1 if 'a..b' else 2)"`, "git log HEAD~1"];
+  for (const command of inside) assert.equal(referencesExternalAbsolutePath(command, posix, posixSandbox), false, command);
 });
 
 test("with the real path sandbox, a literal read of a task file is low and one of a file elsewhere is high", () => {
