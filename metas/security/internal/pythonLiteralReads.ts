@@ -72,7 +72,8 @@ export function isLiteralCsvRangeCheck(
   context: CommandPathContext,
   fileSystem: CsvCheckFileSystem = fs,
 ): boolean {
-  if (!invocation || !PYTHON_PROGRAM.test(programBaseName(invocation.executable))) return false;
+  // Only the interpreter found by name: a program path could name a task-local program of the same name.
+  if (!invocation || /[\\/]/.test(invocation.executable) || !PYTHON_PROGRAM.test(programBaseName(invocation.executable))) return false;
   const args = invocation.args[0] === "-B" ? invocation.args.slice(1) : invocation.args;
   if (args.length !== 2 || args[0] !== "-c") return false;
   const source = args[1]!;

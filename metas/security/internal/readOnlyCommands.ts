@@ -251,7 +251,9 @@ const LOCATION_CHANGE = new RegExp(`^(?:(?:cd|chdir)(?:\\s+\\/d)?|set-location(?
 export function isClearlyReadOnlyNativeCommand(text: string, context: CommandPathContext = {}): boolean {
   if (typeof text !== "string" || text.trim() === "") return false;
   // Any redirection can create a file; cmd does not even honour single quotes, so none is admitted.
-  if (/[<>]/.test(text) || hasShellCharacterInSingleQuotes(text)) return false;
+  // `$(…)`, `$var` and backticks are expanded by PowerShell and POSIX shells even inside double quotes, and
+  // a parenthesised or braced word is evaluated by PowerShell: any of them could run a command.
+  if (/[<>$`(){}@]/.test(text) || hasShellCharacterInSingleQuotes(text)) return false;
   const segments = splitAndAndChain(text);
   if (!segments) return false;
   let rest = segments;

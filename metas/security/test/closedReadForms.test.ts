@@ -89,6 +89,10 @@ test("a CSV range check is refused outside the task, through a link out, beside 
     assert.equal(isLiteralCsvRangeCheck(csvCheck("data/t.csv"), context), false, name);
     fs.rmSync(path.join(task, "data", name));
   }
+  // A program path could name a task-local program called python.
+  for (const executable of ["./python", "C:\\task\\python.exe"]) {
+    assert.equal(isLiteralCsvRangeCheck({ ...csvCheck("data/t.csv"), executable }, context), false, executable);
+  }
   const extra = { executable: "python", args: ["-c", `import csv; rows = list(csv.reader(open('data/t.csv'))); print(all(int(r[0]) < 3 for r in rows)); open('x','w')`] };
   assert.equal(isLiteralCsvRangeCheck(extra, context), false);
   assert.equal(isLiteralCsvRangeCheck(inlineCommandInvocation(`python -c "import csv; rows = list(csv.reader(open('data/t.csv'))); print(any(int(r[0]) == 2 for r in rows))"`), context), true);

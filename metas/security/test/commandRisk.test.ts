@@ -166,6 +166,9 @@ test("hash reads, listings and folder creation are recognised in their closed sh
     "certutil -hashfile 'a && calc && rem '",
     "certutil -hashfile 'a | findstr x & calc & rem '",
     `Set-Location (calc) && certutil -hashfile a`,
+    "certutil -hashfile $(calc)",
+    `certutil -hashfile "$(touch x)"`,
+    "certutil -hashfile `touch x`",
   ]) {
     assert.equal(isClearlyReadOnlyNativeCommand(text, windowsTask), false, text);
   }
