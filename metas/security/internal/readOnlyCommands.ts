@@ -3,6 +3,7 @@
 import { MAX_COMMAND_LENGTH } from "./commandValidation.ts";
 import { isLiteralPythonStdoutRead } from "./pythonLiteralReads.ts";
 import { literalNodeRead } from "./literalNodeRead.ts";
+import { programBaseName } from "./commandLine.ts";
 import { hasActiveNetworkApiCall, hasDynamicCodeCall, hasMutatingPythonOpenMode, shellSurfaceOutsideQuotes } from "./sourceSurface.ts";
 import { isPathInsideTask, type CommandPathContext } from "./taskPathScope.ts";
 
@@ -69,7 +70,17 @@ const POWERSHELL_ALIASES = new RegExp(
 const SHELL_OPERATOR_OUTSIDE_QUOTES = /[&;|<>\r\n]/;
 const COMMAND_SUBSTITUTION = /`|\$\(/;
 
+// The interpreter must be the program the command runs: named anywhere else (`bash -c "… python -c print"`),
+// its switch proves nothing about what runs.
+const INTERPRETER_PROGRAM = /^(?:powershell|pwsh|python|python3|py|node)(?:\.exe)?$/;
+function startsWithInterpreter(text: string): boolean {
+  const first = /^\s*(?:"([^"]*)"|'([^']*)'|(\S+))/.exec(text);
+  const program = first?.[1] ?? first?.[2] ?? first?.[3] ?? "";
+  return INTERPRETER_PROGRAM.test(programBaseName(program));
+}
+
 function mayWriteRunOrReachNetwork(text: string): boolean {
+  if (!startsWithInterpreter(text)) return true;
   if (SHELL_OPERATOR_OUTSIDE_QUOTES.test(shellSurfaceOutsideQuotes(text)) || COMMAND_SUBSTITUTION.test(text)) return true;
   if (hasDynamicCodeCall(text) || FURTHER_WRITING_OR_RUNNING_WORDS.test(text) || MEMBER_WRITING_CALL.test(text)) return true;
   if (NETWORK_MODULE_REQUIRE.test(text)) return true;
