@@ -3,7 +3,7 @@
 import { MAX_COMMAND_LENGTH } from "./commandValidation.ts";
 import { isLiteralPythonStdoutRead } from "./pythonLiteralReads.ts";
 import { literalNodeRead } from "./literalNodeRead.ts";
-import { programBaseName } from "./commandLine.ts";
+import { matchesPsParameterAbbrev, programBaseName, tokenizeCommandLine } from "./commandLine.ts";
 import { hasActiveNetworkApiCall, hasDynamicCodeCall, hasMutatingPythonOpenMode, shellSurfaceOutsideQuotes } from "./sourceSurface.ts";
 import { isPathInsideTask, type CommandPathContext } from "./taskPathScope.ts";
 
@@ -70,17 +70,46 @@ const POWERSHELL_ALIASES = new RegExp(
 const SHELL_OPERATOR_OUTSIDE_QUOTES = /[&;|<>\r\n]/;
 const COMMAND_SUBSTITUTION = /`|\$\(/;
 
-// The interpreter must be the program the command runs: named anywhere else (`bash -c "… python -c print"`),
-// its switch proves nothing about what runs.
-const INTERPRETER_PROGRAM = /^(?:powershell|pwsh|python|python3|py|node)(?:\.exe)?$/;
-function startsWithInterpreter(text: string): boolean {
-  const first = /^\s*(?:"([^"]*)"|'([^']*)'|(\S+))/.exec(text);
-  const program = first?.[1] ?? first?.[2] ?? first?.[3] ?? "";
-  return INTERPRETER_PROGRAM.test(programBaseName(program));
+// The interpreter must be the program the command runs, and its inline switch its own: named anywhere else
+// (`bash -c "… python -c print"`), or after a module, a script or a preload option (`python -m mod -c`,
+// `node -r ./x.js -e`), the switch proves nothing about what runs. Only harmless options may come first.
+const PYTHON_OPTIONS = new Set(["-u", "-B", "-I", "-E", "-S", "-s", "-O", "-OO", "-q", "-b"]);
+const PYTHON_VALUE_OPTIONS = new Set(["-X", "-W"]);
+const NODE_OPTIONS = /^--(?:no-warnings|no-deprecation|input-type=(?:module|commonjs))$/;
+const POWERSHELL_FLAGS = ["NoProfile", "NonInteractive", "NoLogo"];
+
+function interpreterSwitchIsOwn(text: string): boolean {
+  const words = tokenizeCommandLine(text.split(/\r\n|\r|\n/)[0]!);
+  const program = programBaseName(words[0] ?? "").replace(/\.exe$/, "");
+  const isPowerShell = program === "powershell" || program === "pwsh";
+  const isPython = program === "python" || program === "python3" || program === "py";
+  if (!isPowerShell && !isPython && program !== "node") return false;
+  for (let index = 1; index < words.length; index += 1) {
+    const word = words[index]!;
+    if (isPowerShell) {
+      const name = word.replace(/^-+/, "");
+      if (/^-/.test(word) && (matchesPsParameterAbbrev("Command", name) || name.toLowerCase() === "c")) return true;
+      if (/^-/.test(word) && POWERSHELL_FLAGS.some((flag) => matchesPsParameterAbbrev(flag, name))) continue;
+      if (/^-/.test(word) && matchesPsParameterAbbrev("ExecutionPolicy", name) && index + 1 < words.length) {
+        index += 1;
+        continue;
+      }
+      return false;
+    }
+    if (word === (isPython ? "-c" : "-e")) return true;
+    if (isPython && PYTHON_OPTIONS.has(word)) continue;
+    if (isPython && PYTHON_VALUE_OPTIONS.has(word) && index + 1 < words.length) {
+      index += 1;
+      continue;
+    }
+    if (!isPython && NODE_OPTIONS.test(word)) continue;
+    return false;
+  }
+  return false;
 }
 
 function mayWriteRunOrReachNetwork(text: string): boolean {
-  if (!startsWithInterpreter(text)) return true;
+  if (!interpreterSwitchIsOwn(text)) return true;
   if (SHELL_OPERATOR_OUTSIDE_QUOTES.test(shellSurfaceOutsideQuotes(text)) || COMMAND_SUBSTITUTION.test(text)) return true;
   if (hasDynamicCodeCall(text) || FURTHER_WRITING_OR_RUNNING_WORDS.test(text) || MEMBER_WRITING_CALL.test(text)) return true;
   if (NETWORK_MODULE_REQUIRE.test(text)) return true;

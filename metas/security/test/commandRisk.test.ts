@@ -101,6 +101,11 @@ test("inline commands are read-only only when they read and nothing in them may 
     [`python -c "print(1)" | tee out.txt`, false],
     [`python -c "print('$(rm -rf ~)')"`, false],
     [`bash -c "rm -rf x; echo python -c print"`, false],
+    [`python -m evil -c print`, false],
+    [`node -r ./evil.js -e "console.log(1)"`, false],
+    [`powershell -File x.ps1 -Command Get-Content`, false],
+    [`python -X utf8 -B -c "print(1)"`, true],
+    [`powershell -NoProfile -ExecutionPolicy Bypass -Command "Get-Content a.txt"`, true],
     [`"C:\\Python311\\python.exe" -c "print(1)"`, true],
     [`python -c "print('\`rm -rf ~\`')"`, false],
     // Library calls outside the word list that write, run code or reach the network.
