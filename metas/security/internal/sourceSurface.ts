@@ -5,7 +5,8 @@
 export type SourceLanguage = "python" | "javascript";
 
 const NETWORK_MODULE_MARKER = "__NETWORK_MODULE__";
-const INTERPRETER_WORD = /(?<![A-Za-z0-9_])(?:powershell|pwsh|python|node)(?![A-Za-z0-9_])/i;
+// `python3` and the `py` launcher run inline code as `python` does, so their sources are read alike.
+const INTERPRETER_WORD = /(?<![A-Za-z0-9_])(?:powershell|pwsh|python3?|py|node)(?![A-Za-z0-9_])/i;
 const INLINE_SWITCH = /\s(?:-command|-c|-e)(?![A-Za-z0-9_])/i;
 const DYNAMIC_CODE =
   /(?<![A-Za-z0-9_])(?:eval|exec|execSync|execFile|execFileSync|spawn|spawnSync|compile|Function|__import__|import_module|system|popen|check_output|check_call|setTimeout|setInterval)\s*\(|(?<![A-Za-z0-9_])(?:subprocess|child_process)(?![A-Za-z0-9_])/;

@@ -46,6 +46,8 @@ test("network calls count only in code, not in strings that mention them", () =>
   const cases: Array<[string, boolean]> = [
     [`python -c "print('fetch(')"`, false],
     [`python -c "import urllib.request as u; u.urlopen(x)"`, true],
+    [`python3 -c "import urllib.request as u; u.urlopen(x)"`, true],
+    [`py -c "import socket; socket.create_connection(a)"`, true],
     [`node -e "require('https').get(u)"`, true],
     [`node -e "require('fs').readFileSync('x')"`, false],
     [`node -e "fetch ('http://x')"`, true],
