@@ -23,7 +23,8 @@ const BARE_POSIX_CANDIDATE = /(?<=^|[\s=(,])\/[^\s'";,|&)]*/g;
 
 // A relative path that climbs out with `..`, and a home-folder path, name places outside the task as surely as
 // an absolute path does: the first is resolved and judged like one, the second cannot be resolved here.
-const PARENT_SEGMENT_CANDIDATE = /(?<![^\s'"=(,])(?:[^\s'";,|&)]*[\\/])?\.\.(?=[\\/\s'";,|&)]|$)[^\s'";,|&)]*/g;
+// Its body holds none of the characters a candidate may start after, so each start scans only its own word.
+const PARENT_SEGMENT_CANDIDATE = /(?<![^\s'"=(,])(?:[^\s'"=(,;|&)]*[\\/])?\.\.(?=[\\/\s'"=(,;|&)]|$)[^\s'"=(,;|&)]*/g;
 const HOME_REFERENCE = /(?<![^\s'"=(,])~(?:[\\/]|(?=[\s'";,|&)]|$))|\$(?:HOME|env:USERPROFILE)(?![A-Za-z0-9_])|%USERPROFILE%|expanduser\s*\(|homedir\s*\(/i;
 
 function candidatePaths(text: string, context: CommandPathContext): string[] {
