@@ -43,6 +43,9 @@ const DESTRUCTIVE_PATTERNS: readonly RegExp[] = [
   />\s*[A-Za-z]:\\/,
   /(?:^|[;&|])\s*(?:set-content|add-content|out-file|copy-item|move-item|new-item|rename-item)(?![A-Za-z0-9_])/i,
   /(?<![A-Za-z0-9_])(?:invoke-webrequest|start-process|schtasks|rundll32|regsvr32|certutil|mshta)(?![A-Za-z0-9_])/i,
+  // The other download tools fetch into files from any address, local network and metadata services
+  // included, which the network target check never sees.
+  /(?<![A-Za-z0-9_])(?:curl|wget|iwr|irm|invoke-restmethod|bitsadmin|start-bitstransfer)(?![A-Za-z0-9_])/i,
   /(?:^|\s)>>?(?:\s|$)/,
 ];
 // A download tool chained or piped to a later command can run what it fetched; a line break chains commands
