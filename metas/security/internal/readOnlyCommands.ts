@@ -58,7 +58,10 @@ const FURTHER_WRITING_OR_RUNNING_WORDS = wordPattern([
   "invoke-command", "invoke-item", "start-job", "add-type", "new-object", "tee-object", "export-csv", "export-clixml",
 ]);
 const MEMBER_WRITING_CALL = /\.\s*(?:rm|cp|save|savefig|writelines|touch|dump)\s*\(/i;
-const NETWORK_MODULE_REQUIRE = /require\s*\(\s*["'](?:node:)?(?:http|https|http2|net|tls|dgram|dns|undici|ws|cluster|vm|inspector)["']\s*\)|(?<![A-Za-z0-9_.])import\s*\(/i;
+// Network and code-running modules, a dynamic import, and a require of a path or of a computed name (a
+// task-local file runs as code).
+const NETWORK_MODULE_REQUIRE =
+  /require\s*\(\s*["'](?:node:)?(?:http|https|http2|net|tls|dgram|dns|undici|ws|cluster|vm|inspector)["']\s*\)|require\s*\(\s*(?:["'](?:\.|\/|\\|[A-Za-z]:)|[^\s"'])|(?<![A-Za-z0-9_.])import\s*\(/i;
 // PowerShell aliases of writing, running and downloading commands; read only in a PowerShell text, and never
 // after a dot (a member of the same name is no alias).
 const POWERSHELL_ALIASES = new RegExp(

@@ -120,6 +120,8 @@ test("inline commands are read-only only when they read and nothing in them may 
     [`node -e "require('fs').rmSync('d',{recursive:true}); console.log(1)"`, false],
     [`node -e "const h=require('https'); h.get('https://x', r=>r.pipe(process.stdout)); console.log(1)"`, false],
     [`node -e "console.log(eval('1'))"`, false],
+    [`node -e "require('./evil'); console.log(1)"`, false],
+    [`node -e "const m = 'x'; require(m); console.log(1)"`, false],
     [`powershell -c "Get-Content a; rm b"`, false],
     [`powershell -c "Invoke-RestMethod http://x | Select-Object a"`, false],
     [`python -c "print(open('a.txt').read().replace('x', 'y'))"`, true],
