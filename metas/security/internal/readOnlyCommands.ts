@@ -4,7 +4,13 @@ import { MAX_COMMAND_LENGTH } from "./commandValidation.ts";
 import { isLiteralPythonStdoutRead } from "./pythonLiteralReads.ts";
 import { literalNodeRead } from "./literalNodeRead.ts";
 import { matchesPsParameterAbbrev, programBaseName, tokenizeCommandLine } from "./commandLine.ts";
-import { hasActiveNetworkApiCall, hasDynamicCodeCall, hasMutatingPythonOpenMode, shellSurfaceOutsideQuotes } from "./sourceSurface.ts";
+import {
+  hasActiveNetworkApiCall,
+  hasDynamicCodeCall,
+  hasMutatingPythonOpenMode,
+  inlineInterpreterSource,
+  shellSurfaceOutsideQuotes,
+} from "./sourceSurface.ts";
 import { isPathInsideTask, type CommandPathContext } from "./taskPathScope.ts";
 
 const wordPattern = (words: readonly string[]) =>
@@ -81,6 +87,9 @@ const PYTHON_VALUE_OPTIONS = new Set(["-X", "-W"]);
 const NODE_OPTIONS = /^--(?:no-warnings|no-deprecation|input-type=(?:module|commonjs))$/;
 const POWERSHELL_FLAGS = ["NoProfile", "NonInteractive", "NoLogo"];
 
+const isPowerShellProgram = (text: string) =>
+  /^(?:powershell|pwsh)$/.test(programBaseName(tokenizeCommandLine(text.split(/\r\n|\r|\n/)[0]!)[0] ?? "").replace(/\.exe$/, ""));
+
 function interpreterSwitchIsOwn(text: string): boolean {
   const words = tokenizeCommandLine(text.split(/\r\n|\r|\n/)[0]!);
   const program = programBaseName(words[0] ?? "").replace(/\.exe$/, "");
@@ -111,11 +120,54 @@ function interpreterSwitchIsOwn(text: string): boolean {
   return false;
 }
 
+// PowerShell runs any program or script named as a command, so a word list cannot prove that an inline
+// PowerShell script only reads. Its statements are read instead: with quoted texts blanked, every statement
+// (split at `;`, `|`, `=`, line breaks, parentheses and braces) must begin with a read cmdlet, a keyword, a
+// variable, a literal, an operator or a type name; no call operator, splatting, static .NET call, redirection
+// or method outside a few text methods may appear.
+const POWERSHELL_READ_COMMANDS = new Set([
+  "get-content", "gc", "type", "cat", "get-filehash", "get-childitem", "gci", "dir", "ls", "get-item", "gi",
+  "get-itemproperty", "gp", "test-path", "resolve-path", "split-path", "join-path", "convertfrom-json", "convertto-json",
+  "convertfrom-csv", "import-csv", "measure-object", "measure", "select-object", "select", "select-string", "sls",
+  "where-object", "where", "?", "sort-object", "sort", "group-object", "group", "format-table", "ft", "format-list", "fl",
+  "format-wide", "fw", "out-string", "write-output", "echo", "write", "write-host", "get-date", "get-location", "pwd",
+  "compare-object", "get-unique", "get-member", "gm", "get-process", "get-culture", "if", "elseif", "else", "for",
+  "while", "return",
+]);
+// ForEach-Object (and the `foreach` word) may also name a method to call on each item; only its script-block
+// or loop form is read.
+const POWERSHELL_BLOCK_COMMANDS = new Set(["foreach-object", "%", "foreach"]);
+const POWERSHELL_SAFE_METHODS = new Set([
+  "contains", "startswith", "endswith", "split", "trim", "trimstart", "trimend", "replace", "tostring", "substring",
+  "indexof", "lastindexof", "tolower", "toupper", "padleft", "padright", "equals", "gettype",
+]);
+const POWERSHELL_VALUE_START = /^(?:\.[A-Za-z_]|\$[A-Za-z0-9_:?]+|''|[0-9]|-[A-Za-z]+|\[[A-Za-z0-9_.]+\]|,)/;
+
+function isReadOnlyPowerShellScript(source: string): boolean {
+  const script = source.replace(/'[^']*'|"(?:[^"`$]|\$[A-Za-z_][A-Za-z0-9_:]*(?![A-Za-z0-9_:]))*"/g, "''");
+  if (/["`]/.test(script) || /'(?!')/.test(script.replace(/''/g, ""))) return false;
+  if (/[&<>@]|::/.test(script)) return false;
+  for (const method of script.matchAll(/\.\s*([A-Za-z_][A-Za-z0-9_]*)\s*\(/g)) {
+    if (!POWERSHELL_SAFE_METHODS.has(method[1]!.toLowerCase())) return false;
+  }
+  for (const statement of script.matchAll(/[^;|=(){}\r\n]+/g)) {
+    const trimmed = statement[0].trim();
+    if (trimmed === "") continue;
+    const word = trimmed.split(/\s+/)[0]!.toLowerCase();
+    if (POWERSHELL_READ_COMMANDS.has(word)) continue;
+    const next = script[statement.index + statement[0].length];
+    if (POWERSHELL_BLOCK_COMMANDS.has(word) && trimmed.toLowerCase() === word && (next === "{" || (word === "foreach" && next === "("))) continue;
+    if (!POWERSHELL_VALUE_START.test(trimmed)) return false;
+  }
+  return true;
+}
+
 function mayWriteRunOrReachNetwork(text: string): boolean {
   if (!interpreterSwitchIsOwn(text)) return true;
   if (SHELL_OPERATOR_OUTSIDE_QUOTES.test(shellSurfaceOutsideQuotes(text)) || COMMAND_SUBSTITUTION.test(text)) return true;
   if (hasDynamicCodeCall(text) || FURTHER_WRITING_OR_RUNNING_WORDS.test(text) || MEMBER_WRITING_CALL.test(text)) return true;
   if (NETWORK_MODULE_REQUIRE.test(text)) return true;
+  if (isPowerShellProgram(text) && !isReadOnlyPowerShellScript(inlineInterpreterSource(text))) return true;
   return hasInlineSwitch(text, ["powershell", "pwsh"], ["-command", "-c"]) && POWERSHELL_ALIASES.test(text);
 }
 

@@ -124,6 +124,17 @@ test("inline commands are read-only only when they read and nothing in them may 
     [`node -e "const m = 'x'; require(m); console.log(1)"`, false],
     [`powershell -c "Get-Content a; rm b"`, false],
     [`powershell -c "Invoke-RestMethod http://x | Select-Object a"`, false],
+    // PowerShell runs any program or script named as a command; only read cmdlets and values may lead.
+    [`powershell -c "Get-Content a > b"`, false],
+    [`powershell -c "& 'C:\\evil.exe'; Get-Date | Format-List"`, false],
+    [`powershell -c "notepad; Get-Content a"`, false],
+    [`powershell -c ".\\evil.ps1; Get-Content a"`, false],
+    [`powershell -c "[IO.File]::Delete('a'); Get-Content b"`, false],
+    [`powershell -c "Get-ChildItem | ForEach-Object Delete"`, false],
+    [`powershell -c "(Get-Item a).Delete(); Get-Content b"`, false],
+    [`powershell -c "$c = Get-Content a.json | ConvertFrom-Json; $c.name"`, true],
+    [`powershell -c "if (Test-Path a) { (Get-Content a).Length } else { 'none' }"`, true],
+    [`powershell -c "Get-ChildItem | ForEach-Object { $_.Name.ToLower() }"`, true],
     [`python -c "print(open('a.txt').read().replace('x', 'y'))"`, true],
   ];
   for (const [command, expected] of cases) assert.equal(isClearlyReadOnlyInlineCommand(command), expected, command);
