@@ -222,7 +222,7 @@ function writeImportedCopyIndex(taskFolder: string, copy: string, source: string
 }
 
 test("a cross-task read already granted for every foreign source is judged again without the question", (t) => {
-  const { root, taskFolder, context } = fixture(t);
+  const { root, context } = fixture(t);
   const other = path.join(root, "other-task");
   fs.mkdirSync(other);
   const granted = path.join(other, "a.txt");
