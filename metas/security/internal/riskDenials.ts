@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { commandAbsoluteTargets, commandMutationOperation, type SemanticOperation } from "./commandDenialTargets.ts";
+import { MAX_COMMAND_LENGTH } from "./commandValidation.ts";
 import { normalizedKeyPath, windowParts, type GuardContext, type ToolArguments } from "./confirmationKeys.ts";
 
 type Detail = Record<string, unknown>;
@@ -110,7 +111,9 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
 
   function commandTargets(args: ToolArguments, detail: Detail, context: GuardContext): SemanticTargets | null {
     const command = commandTextOf(args, detail);
-    if (command === "") return null;
+    // An over-long command is refused by the inspection whatever it names, so its text never reaches the
+    // recognisers: it is matched by its own keys only.
+    if (command === "" || command.length > MAX_COMMAND_LENGTH) return null;
     const workingDirectory = firstText(args.working_directory) ?? anchorOf(context);
     const directoryQuery = dependencies.isClearlyReadOnlyDirectoryQuery(command);
     const isRead =

@@ -178,3 +178,13 @@ test("the guards are frozen, work on copies and see only the context fields keys
   assert.equal(actionGuards.riskDenialKeys("delete_file", { file_path: path.join(taskFolder, "a.txt") }, {}, context).length, 1);
   assert.equal(getterCalls, 0);
 });
+
+test("an over-long command is matched against denials by its own keys only, without reading its targets", () => {
+  const denials = new Set(["denial:mutation:delete:/tmp/velmora-kept"]);
+  const command = Array.from({ length: 3000 }, (_, index) => `v${index} = '/tmp/velmora-${index}'`).join("; ");
+  const started = Date.now();
+  assert.equal(actionGuards.matchingRiskDenial(denials, "run_command", { command, working_directory: "/tmp" }, {}, {}), null);
+  assert.ok(Date.now() - started < 1000, "the run loop is not held");
+  const short = { command: "rm -f /tmp/velmora-kept", working_directory: "/tmp" };
+  assert.equal(actionGuards.matchingRiskDenial(denials, "run_command", short, {}, {}), "denial:mutation:delete:/tmp/velmora-kept");
+});
