@@ -252,7 +252,8 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
 
     // An over-long command is refused before any recogniser of the later steps reads it.
     if (toolName === "run_command" && policies.commandTextFromArgs(args).length > policies.maxCommandLength) {
-      return objection(commandValidation(args, context));
+      const refusal = commandValidation(args, context);
+      if (refusal) return objection(refusal);
     }
     if (toolName === "computer_action") {
       const refusal = policies.computerPolicy(args, context);

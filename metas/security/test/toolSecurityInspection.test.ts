@@ -253,3 +253,11 @@ test("a cross-task read already granted for every foreign source is judged again
   assert.equal(confirmationKind(readBoth), "cross_task_read");
   assert.deepEqual(registryAsked, [{}]);
 });
+
+test("the early length check never lets a command skip the later steps", (t) => {
+  const { outside, context } = fixture(t);
+  // With a limit the validator does not share, the early check sees an allowed command: the file question still comes.
+  const inspectWith = createToolSecurityInspection({ ...inspectionPolicies, maxCommandLength: 5 });
+  const answer = inspectWith("run_command", { command: "echo hello", working_directory: outside }, context) as Answer;
+  assert.equal(confirmationKind(answer), "task_file_mutation");
+});
