@@ -126,6 +126,16 @@ function foreignSourcePaths(record: PolicyRecord): string[] {
   return sources.map((source) => (source as { path?: unknown })?.path).filter((value): value is string => typeof value === "string");
 }
 
+/** The resolved path and, when it exists, its real path, both lower-cased. */
+function pathForms(file: string): string[] {
+  const resolved = path.resolve(file);
+  try {
+    return [resolved.toLowerCase(), fs.realpathSync.native(resolved).toLowerCase()];
+  } catch {
+    return [resolved.toLowerCase()];
+  }
+}
+
 export function createToolSecurityInspection(policies: InspectionPolicies) {
   /** Step 2: the task file registry owns the task folder's files; a fully granted cross-task read asks no more. */
   function taskFileOwnership(toolName: string, args: ToolArguments, context: InspectionContext, taskFolder: string): PolicyRecord | null {
@@ -216,13 +226,14 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
     const command = policies.commandTextFromArgs(args);
     const observation = policies.scanCommandScripts(command, workingFolder, { invocation: args });
     if (observation.inspected_files.length === 0) return null;
-    const inspected = new Set(observation.inspected_files.map((file) => path.resolve(file).toLowerCase()));
+    // Compared by lexical and by physical path, so a linked folder in the command cannot hide an edited copy.
+    const inspected = new Set(observation.inspected_files.flatMap((file) => pathForms(file)));
     const files = policies.readIndex(taskFolder)?.files ?? [];
     for (const entry of files) {
       const source = entry.import_source;
       if (typeof entry.path !== "string" || !source || typeof source.path !== "string") continue;
       const copy = path.resolve(taskFolder, entry.path);
-      if (!inspected.has(copy.toLowerCase())) continue;
+      if (!pathForms(copy).some((form) => inspected.has(form))) continue;
       if (!policies.commandReferencesSkillsDir(source.path, skillsRoot)) continue;
       // An unreadable copy throws: the inspection ends with that error and the call does not run.
       if (sha256OfFile(copy) === source.copied_content_hash) continue;

@@ -261,3 +261,18 @@ test("the early length check never lets a command skip the later steps", (t) => 
   const answer = inspectWith("run_command", { command: "echo hello", working_directory: outside }, context) as Answer;
   assert.equal(confirmationKind(answer), "task_file_mutation");
 });
+
+test("an edited skill script copy reached through a linked folder still asks", (t) => {
+  const { root, taskFolder, context } = fixture(t);
+  const skillsRoot = path.join(root, "skills");
+  const installed = path.join(skillsRoot, "demo", "run.py");
+  fs.mkdirSync(path.dirname(installed), { recursive: true });
+  fs.writeFileSync(installed, "print('installed')\n");
+  const copy = path.join(taskFolder, "work", "run.py");
+  fs.mkdirSync(path.dirname(copy), { recursive: true });
+  fs.writeFileSync(copy, "print('edited')\n");
+  writeImportedCopyIndex(taskFolder, copy, installed);
+  fs.symlinkSync(path.join(taskFolder, "work"), path.join(taskFolder, "alias"));
+  const asked = inspect("run_command", { command: "python3 alias/run.py", working_directory: taskFolder }, { ...context, skillsRoot });
+  assert.match(String((asked?.confirmation_detail as { reason?: string } | undefined)?.reason), /历史技能脚本副本已被修改/);
+});
