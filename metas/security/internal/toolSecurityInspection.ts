@@ -271,12 +271,13 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
       if (refusal) return objection(refusal);
     }
     const taskFolder = text(context.taskFolder);
-    if (taskFolder) {
-      const ownership = taskFileOwnership(toolName, args, context, taskFolder);
-      if (ownership) return objection(ownership);
-    }
+    // A question of the ownership step (a cross-task read, or the file question of a document's resources) waits
+    // until the user's own words have spoken: a write they forbid is refused without offering a confirmation.
+    const ownership = taskFolder ? taskFileOwnership(toolName, args, context, taskFolder) : null;
+    if (ownership && ownership.need_confirmation !== true) return objection(ownership);
     const writeRefusal = policies.enforceUserWriteAuthorization(toolName, args, context, format, mirror);
     if (writeRefusal !== undefined && writeRefusal !== null) return writeRefusal;
+    if (ownership) return objection(ownership);
     if (toolName === "skill_package") {
       const publication = skillPublicationConfirmation(args, context);
       if (publication) return objection(publication);

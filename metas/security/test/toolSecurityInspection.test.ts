@@ -276,3 +276,20 @@ test("an edited skill script copy reached through a linked folder still asks", (
   const asked = inspect("run_command", { command: "python3 alias/run.py", working_directory: taskFolder }, { ...context, skillsRoot });
   assert.match(String((asked?.confirmation_detail as { reason?: string } | undefined)?.reason), /历史技能脚本副本已被修改/);
 });
+
+test("a document whose resources would ask about a file is refused first when the user's words forbid the write", (t) => {
+  const { taskFolder, outside, context } = fixture(t);
+  const report = path.join(taskFolder, "artifacts", "report.docx");
+  fs.writeFileSync(report, "docx");
+  const cases: Record<string, unknown>[] = [
+    { action: "edit", file_path: report, operations: [{ op: "insert_image", output_path: path.join(outside, "x.png") }] },
+    { action: "create_bundle", output_directory: path.join(taskFolder, "artifacts"), content_model: { blocks: [{ output_path: path.join(outside, "b.docx") }] } },
+  ];
+  const denied = { ...context, writeAuthorization: { mode: "deny_all", denied_operations: ["write", "delete", "move"] } };
+  for (const args of cases) {
+    assert.equal(confirmationKind(inspect("document", { ...args }, context)), "task_file_mutation", String(args.action));
+    const answer = inspect("document", { ...args }, denied);
+    assert.notEqual(answer?.need_confirmation, true, `${String(args.action)} must not offer a confirmation`);
+    assert.match(String(answer?.code), /^USER_(OPERATION|WRITE)_NOT_AUTHORIZED$/);
+  }
+});
