@@ -190,9 +190,10 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
       const kind = entry.param.includes("directory") || entry.param.includes("dir_path") ? "directory" : "file";
       for (const value of policies.toolPathValues(args, entry, base)) {
         if (typeof value !== "string" || value === "") continue;
+        // A mirror without an answer leaves the path as written: every path of the call is judged.
         const mapped = mirror(toolName, entry.param, value, context);
-        if (typeof mapped !== "string" || mapped === "") continue;
-        entries.push({ path: path.resolve(base, mapped), operation: entry.op, kind });
+        const judged = typeof mapped === "string" && mapped !== "" ? mapped : value;
+        entries.push({ path: path.resolve(base, judged), operation: entry.op, kind });
       }
     }
     return policies.inspectFileEntries(entries, context);

@@ -293,3 +293,14 @@ test("a document whose resources would ask about a file is refused first when th
     assert.match(String(answer?.code), /^USER_(OPERATION|WRITE)_NOT_AUTHORIZED$/);
   }
 });
+
+test("a path the saved-path mirror gives no answer for is judged as written", (t) => {
+  const { outside, context } = fixture(t);
+  const answer = inspectToolSecurity(
+    "web_fetch",
+    { url: "https://example.com/a.png", save_path: path.join(outside, "a.png") },
+    context,
+    { webFetchImageSavePathMirror: () => null },
+  ) as Answer;
+  assert.equal(confirmationKind(answer), "task_file_mutation");
+});
