@@ -190,10 +190,9 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
       const kind = entry.param.includes("directory") || entry.param.includes("dir_path") ? "directory" : "file";
       for (const value of policies.toolPathValues(args, entry, base)) {
         if (typeof value !== "string" || value === "") continue;
-        // A mirror without an answer leaves the path as written: every path of the call is judged.
         const mapped = mirror(toolName, entry.param, value, context);
-        const judged = typeof mapped === "string" && mapped !== "" ? mapped : value;
-        entries.push({ path: path.resolve(base, judged), operation: entry.op, kind });
+        if (typeof mapped !== "string" || mapped === "") continue;
+        entries.push({ path: path.resolve(base, mapped), operation: entry.op, kind });
       }
     }
     return policies.inspectFileEntries(entries, context);
@@ -259,7 +258,12 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
   ): unknown {
     const formatResult = adapters.formatToolResult ?? passThroughRecord;
     const format = (name: string, record: PolicyRecord) => formatResult(name, asObjection(record));
-    const mirror = adapters.webFetchImageSavePathMirror ?? passThroughPath;
+    const savedPathMirror = adapters.webFetchImageSavePathMirror ?? passThroughPath;
+    // A mirror without an answer leaves the path as written, so every path of the call is still judged.
+    const mirror: NonNullable<InspectionAdapters["webFetchImageSavePathMirror"]> = (name, parameterName, value, callContext) => {
+      const mapped = savedPathMirror(name, parameterName, value, callContext);
+      return typeof mapped === "string" && mapped !== "" ? mapped : value;
+    };
     const objection = (record: PolicyRecord | null): unknown => (record ? format(toolName, record) : undefined);
 
     // An over-long command is refused before any recogniser of the later steps reads it.

@@ -303,4 +303,9 @@ test("a path the saved-path mirror gives no answer for is judged as written", (t
     { webFetchImageSavePathMirror: () => null },
   ) as Answer;
   assert.equal(confirmationKind(answer), "task_file_mutation");
+  const denied = { ...context, writeAuthorization: { mode: "deny_all", denied_operations: ["write", "delete", "move"] } };
+  const refused = inspectToolSecurity("web_fetch", { url: "https://example.com/a.png", save_path: path.join(outside, "a.png") }, denied, {
+    webFetchImageSavePathMirror: () => null,
+  }) as Answer;
+  assert.match(String(refused?.code), /^USER_(OPERATION|WRITE)_NOT_AUTHORIZED$/);
 });
