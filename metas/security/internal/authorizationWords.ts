@@ -10,7 +10,8 @@ export function splitClauses(text: string): string[] {
   return text.split(/[，,。；;\n\r]+/).filter((clause) => clause.trim() !== "");
 }
 
-const NEGATION_CHINESE = ["不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不", "别"];
+// 勿 ("请勿", "切勿") forbids as plainly as 不要; without it "请勿修改 a.docx" would read as a request.
+const NEGATION_CHINESE = ["不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不", "别", "勿"];
 const NEGATION_ENGLISH = ["do not", "don't", "don’t", "never", "must not"];
 const NEGATION_ENGLISH_PATTERN = new RegExp(englishWords(NEGATION_ENGLISH), "i");
 
@@ -27,7 +28,7 @@ export function opensDiscussionOnly(text: string): boolean {
 const PROHIBITION_FORMS: readonly RegExp[] = [
   /(?:不要|不得|禁止|不|别)(?:改动|改)(?:任何一个|任何|任一)?(?:文件|文档|附件)/,
   new RegExp(
-    `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别)(?:创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|复制|删除|移除|移动|重命名)[^${SEPARATOR_CLASS}]{0,32}?(?:文件|文档|配置|策略|产物|artifact)`,
+    `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|勿)(?:创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|复制|删除|移除|移动|重命名)[^${SEPARATOR_CLASS}]{0,32}?(?:文件|文档|配置|策略|产物|artifact)`,
     "i",
   ),
   /^\s*(?:only discuss|only analyse|only analyze|only explain|only review|only answer|read-only|read only)(?=[\s.,;!]|$)/i,
@@ -74,8 +75,11 @@ const ACTION_PATTERN = new RegExp(`${ACTION_WORDS_CHINESE.join("|")}|${englishWo
 const DESCRIBED_THING = /^(?:制作|交付|更新|修改|编辑)(?:过的|的)(?:这|那|当前|最新|原)?(?:个|份)?(?:版本|文件|文档|稿|表)/;
 // A how-to word before the action word in its clause: the clause asks about making, it asks for none.
 const HOW_TO_WORD = /如何|怎样|怎么|方法|流程|示例/;
+// A question how to act asks for no action, whatever the action word: "如何修改 a.docx" must not lift a.docx's
+// protection nor end a discussion-only phase.
+const HOW_QUESTION = new RegExp(`如何|怎样|怎么|${englishWord("how")}`, "i");
 const NEGATED_PREFIX = new RegExp(
-  `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|${englishWords(NEGATION_ENGLISH)})[^${SEPARATOR_CLASS}]{0,32}$`,
+  `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|勿|${englishWords(NEGATION_ENGLISH)})[^${SEPARATOR_CLASS}]{0,32}$`,
   "i",
 );
 
@@ -87,9 +91,11 @@ export function hasExplicitWriteInstruction(text: string, namesPath: (clause: st
   for (const clause of value.split(/[，,。；;\n\r]/)) {
     let clauseNamesPath: boolean | undefined;
     const howTo = HOW_TO_WORD.exec(clause);
+    const howQuestion = HOW_QUESTION.exec(clause);
     for (const match of clause.matchAll(ACTION_PATTERN)) {
       const start = match.index ?? 0;
       if (DESCRIBED_THING.test(clause.slice(start, start + 16))) continue;
+      if (howQuestion !== null && howQuestion.index < start) continue;
       const word = match[0];
       if (word === "制作" || word === "交付") {
         clauseNamesPath ??= namesPath(clause);

@@ -99,12 +99,47 @@ function bareNames(text: string): string[] {
 const INSTRUCTION_PREFIX = new RegExp(
   "^(?:" +
     [
-      "只授权", "仅授权", "不允许", "不得", "禁止", "不要", "不再", "无需", "别", "不可", "现在", "正式", "授权", "请",
+      "只授权", "仅授权", "不允许", "不得", "禁止", "不要", "不再", "无需", "别", "不可", "勿", "现在", "正式", "授权", "请",
       "帮我", "把", "将", "指定", "移动为", "移动到", "只", "仅", "创建", "新建", "生成", "制作", "输出", "重写", "修改",
       "编辑", "修复", "更新", "复制", "删除", "移除", "移动", "重命名", "写入", "写一个", "保存为",
     ].join("|") +
     ")+",
 );
+
+const NAME_RUN = /[\w\-.\\/\u3400-\u9fff]+/g;
+// A CJK word right after an extension begins another piece: "a.docx和b.docx", "a.docx不要修改".
+const PIECE_BREAK = /(?=[\u3400-\u9fff])(?<=\.[A-Za-z0-9][\w-]*)/;
+// The words a file name may be glued to in a prohibition: the negations, the operation words and the joiners.
+const GLUE_WORDS =
+  /不允许|不得|禁止|不要|不再|无需|不可|不|别|勿|创建|新建|写入|保存|生成|修改|编辑|修复|修订|修正|重做|重写|导出|复制|制作|更新|覆盖|删除|移除|移动|重命名|和|与|及|或/g;
+const MAX_GLUED_TAILS = 8;
+
+function hasNamedExtension(name: string): boolean {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 && EXTENSION.test(name.slice(dot + 1)) && !/[./\\]$/.test(name.slice(0, dot));
+}
+
+/**
+ * Names a prohibition may hold beyond those its bare-name rule finds: a name glued to the words before it
+ * ("但不要修改a.docx" names a.docx, not "但不要修改a.docx") or joined to the next by a CJK word. Each text after
+ * one of the last few glue words counts, so a protection errs towards protecting more, never less.
+ */
+function gluedNames(text: string): string[] {
+  const names: string[] = [];
+  const source = text.replace(WEB_ADDRESS, " ").replace(QUOTED_NAME, " ");
+  for (const run of source.match(NAME_RUN) ?? []) {
+    for (const piece of run.split(PIECE_BREAK)) {
+      if (!hasNamedExtension(piece)) continue;
+      names.push(piece);
+      const ends = [...piece.matchAll(GLUE_WORDS)].map((match) => (match.index ?? 0) + match[0].length);
+      for (const end of ends.slice(-MAX_GLUED_TAILS)) {
+        const tail = piece.slice(end);
+        if (hasNamedExtension(tail)) names.push(tail);
+      }
+    }
+  }
+  return names;
+}
 
 /**
  * The policy that reads the user's write authorization from the user's own words. Its adapters give it the
@@ -231,14 +266,15 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     const positive: string[] = [];
     const restrictions: PathRestriction[] = [];
     for (const clause of clauses) {
-      const named = extractNamedArtifactPaths(clause).map((name) => resolveName(name, artifactContext));
+      const named = extractNamedArtifactPaths(clause);
       if (!hasNegationWord(clause)) {
-        if (hasExplicitWriteInstruction(clause, namesPath)) positive.push(...named);
+        if (hasExplicitWriteInstruction(clause, namesPath)) positive.push(...named.map((name) => resolveName(name, artifactContext)));
         continue;
       }
       const operations = restrictedOperations(clause);
       if (operations.length === 0) continue;
-      for (const named_path of named) restrictions.push({ path: named_path, operations });
+      const protectedNames = new Set([...named, ...gluedNames(clause)].map((name) => resolveName(name, artifactContext)));
+      for (const protectedPath of protectedNames) if (protectedPath !== "") restrictions.push({ path: protectedPath, operations });
     }
     const root = artifactContext?.task_root ?? null;
     const carried = previousRecord.path_restrictions.filter(

@@ -38,6 +38,33 @@ test("English negations and operation words count only as whole words", () => {
   assert.deepEqual(policy.deriveExecutionAuthorization("update the index, don't rename or move any of it", "e1", null).denied_operations, ["move"]);
 });
 
+test("a prohibition glued to its file name, or joined by 和, still protects the file", () => {
+  const all = ["write", "delete", "move"];
+  const cases: Array<[string, string[], string[]]> = [
+    ["修改b.docx，但不要修改a.docx", ["a.docx"], all],
+    ["千万不要修改a.docx", ["a.docx"], all],
+    ["不要修改a.docx和b.docx", ["a.docx", "b.docx"], all],
+    ["请勿修改 a.docx", ["a.docx"], all],
+    ["切勿删除报告修改版.docx", ["报告修改版.docx"], ["delete"]],
+  ];
+  for (const [text, files, operations] of cases) {
+    const result = policy.deriveExecutionAuthorization(text, "e1", null);
+    for (const file of files) {
+      assert.ok(result.path_restrictions.some((entry) => entry.path === file && operations.every((op) => entry.operations.includes(op))), `${text}: ${file}`);
+    }
+  }
+});
+
+test("questions and negations neither lift a protection nor end a discussion-only phase", () => {
+  const protectedFile = policy.deriveExecutionAuthorization("不要修改 a.docx", "e1", null);
+  for (const text of ["如何修改 a.docx", "How do I edit a.docx?", "请勿修改 a.docx", "我们讨论一下怎么修改a.docx"]) {
+    assert.deepEqual(policy.deriveExecutionAuthorization(text, "e2", protectedFile).path_restrictions[0], { path: "a.docx", operations: ["write", "delete", "move"] }, text);
+    assert.equal(policy.deriveExecutionAuthorization(text, "e2", discussion).mode, "deny_all", text);
+  }
+  assert.equal(policy.deriveExecutionAuthorization("请勿修改任何文件", "e2", null).mode, "deny_all");
+  assert.deepEqual(policy.deriveExecutionAuthorization("修改 a.docx", "e2", protectedFile).path_restrictions, [], "an instruction still lifts it");
+});
+
 test("reading a 40,000-character message takes milliseconds, whatever it repeats", () => {
   const context = { task_root: "/t", files: [{ path: "/t/a.docx" }], materials: [{ path: "/t/attachments/b.pptx", category: "material" }] };
   for (const unit of ["制作", "不要修改 ", "do not create ", "不要修改任何附件和", "a.docx "]) {
