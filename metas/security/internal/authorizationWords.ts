@@ -13,7 +13,9 @@ export function splitClauses(text: string): string[] {
 // 勿 ("请勿", "切勿") forbids as plainly as 不要; without it "请勿修改 a.docx" would read as a request.
 const NEGATION_CHINESE = ["不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不", "别", "勿"];
 const NEGATION_ENGLISH = ["do not", "don't", "don’t", "never", "must not"];
-const NEGATION_ENGLISH_PATTERN = new RegExp(englishWords(NEGATION_ENGLISH), "i");
+// As 不 and 无需 do in Chinese, any "not", "n't" or "no need" negates: "You should not edit a.docx" asks for no edit.
+const NEGATION_ENGLISH_SOURCE = `${englishWords([...NEGATION_ENGLISH, "not", "cannot", "no need"])}|n['’]t(?![A-Za-z0-9_])`;
+const NEGATION_ENGLISH_PATTERN = new RegExp(NEGATION_ENGLISH_SOURCE, "i");
 
 export function hasNegationWord(text: string): boolean {
   return NEGATION_CHINESE.some((word) => text.includes(word)) || NEGATION_ENGLISH_PATTERN.test(text);
@@ -48,8 +50,23 @@ export function hasExplicitWriteProhibition(text: string): boolean {
   );
 }
 
+// In what a negation forbids, English operation words count in every form: "don't go editing a.docx" forbids
+// editing it. The instruction test keeps the plain words, so "updated" asks for nothing.
+const englishForms = (words: readonly string[]) =>
+  words
+    .map((word) => {
+      const irregular = word === "write" ? "|wrote|written" : word === "rewrite" ? "|rewrote|rewritten" : "";
+      const forms = word.endsWith("y")
+        ? `${word.slice(0, -1)}(?:y|ies|ied|ying)`
+        : word.endsWith("e")
+          ? `${word.slice(0, -1)}(?:e|es|ed|ing)`
+          : `${word}(?:s|es|ed|ing)?`;
+      return `(?<![A-Za-z0-9_])(?:${forms}${irregular})(?![A-Za-z0-9_])`;
+    })
+    .join("|");
+
 const ENGLISH_NEGATED_VERB = new RegExp(
-  `(?:${englishWords(NEGATION_ENGLISH)})\\s+(?:${englishWords(["create", "write", "save", "generate", "modify", "edit", "rewrite", "export", "copy", "delete", "remove", "move", "rename"])})`,
+  `(?:${NEGATION_ENGLISH_SOURCE})\\s+(?:${englishForms(["create", "write", "save", "generate", "modify", "edit", "rewrite", "export", "copy", "delete", "remove", "move", "rename"])})`,
   "i",
 );
 const ENGLISH_THING = new RegExp(englishWords(["files?", "documents?", "artifacts?", "configuration"]), "i");
@@ -79,7 +96,7 @@ const HOW_TO_WORD = /如何|怎样|怎么|方法|流程|示例/;
 // protection nor end a discussion-only phase.
 const HOW_QUESTION = new RegExp(`如何|怎样|怎么|${englishWord("how")}`, "i");
 const NEGATED_PREFIX = new RegExp(
-  `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|勿|${englishWords(NEGATION_ENGLISH)})[^${SEPARATOR_CLASS}]{0,32}$`,
+  `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|勿|${NEGATION_ENGLISH_SOURCE})[^${SEPARATOR_CLASS}]{0,32}$`,
   "i",
 );
 
@@ -110,9 +127,9 @@ export function hasExplicitWriteInstruction(text: string, namesPath: (clause: st
   return false;
 }
 
-const WRITE_WORDS = new RegExp(`创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|${englishWords(["create", "write", "save", "generate", "modify", "edit"])}`, "i");
-const DELETE_WORDS = new RegExp(`删除|移除|${englishWords(["delete", "remove"])}`, "i");
-const MOVE_WORDS = new RegExp(`移动|重命名|${englishWords(["move", "rename"])}`, "i");
+const WRITE_WORDS = new RegExp(`创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|${englishForms(["create", "write", "save", "generate", "modify", "edit"])}`, "i");
+const DELETE_WORDS = new RegExp(`删除|移除|${englishForms(["delete", "remove"])}`, "i");
+const MOVE_WORDS = new RegExp(`移动|重命名|${englishForms(["move", "rename"])}`, "i");
 const UNIVERSAL_WORDS = new RegExp(`任何一个|任何|任一|所有|全部|一切|${englishWords(["all", "any"])}`, "i");
 const SOURCE_MATERIAL = /(?:用户|原始|原|输入|参考|基线|源|source|user|original|input|reference|baseline)\s*(?:附件|文件|文档|材料|attachments?|files?|documents?|materials?)|源文件/i;
 
@@ -129,8 +146,8 @@ export function extractDeniedMutationOperations(text: string, namesPath: (clause
   return ["write", "delete", "move"].filter((operation) => denied.has(operation));
 }
 
-const ALL_OPERATION_WORDS = new RegExp(`修改|编辑|写入|保存|更新|覆盖|${englishWords(["modify", "edit", "rewrite", "write", "save", "update"])}`, "i");
-const RESTRICT_WRITE_WORDS = new RegExp(`创建|新建|生成|制作|修复|修订|修正|重做|重写|导出|${englishWords(["create", "generate", "fix"])}`, "i");
+const ALL_OPERATION_WORDS = new RegExp(`修改|编辑|写入|保存|更新|覆盖|${englishForms(["modify", "edit", "rewrite", "write", "save", "update"])}`, "i");
+const RESTRICT_WRITE_WORDS = new RegExp(`创建|新建|生成|制作|修复|修订|修正|重做|重写|导出|${englishForms(["create", "generate", "fix"])}`, "i");
 
 /** The operations a negated clause forbids for the paths it names. */
 export function restrictedOperations(clause: string): string[] {

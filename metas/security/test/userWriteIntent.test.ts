@@ -46,6 +46,9 @@ test("a prohibition glued to its file name, or joined by 和, still protects the
     ["不要修改a.docx和b.docx", ["a.docx", "b.docx"], all],
     ["请勿修改 a.docx", ["a.docx"], all],
     ["切勿删除报告修改版.docx", ["报告修改版.docx"], ["delete"]],
+    ["You should not edit a.docx", ["a.docx"], all],
+    ["Don't go editing a.docx or deleting b.docx", ["a.docx", "b.docx"], all],
+    ["You can't remove a.docx", ["a.docx"], ["delete"]],
   ];
   for (const [text, files, operations] of cases) {
     const result = policy.deriveExecutionAuthorization(text, "e1", null);
@@ -57,11 +60,11 @@ test("a prohibition glued to its file name, or joined by 和, still protects the
 
 test("questions and negations neither lift a protection nor end a discussion-only phase", () => {
   const protectedFile = policy.deriveExecutionAuthorization("不要修改 a.docx", "e1", null);
-  for (const text of ["如何修改 a.docx", "How do I edit a.docx?", "请勿修改 a.docx", "我们讨论一下怎么修改a.docx"]) {
+  for (const text of ["如何修改 a.docx", "How do I edit a.docx?", "请勿修改 a.docx", "我们讨论一下怎么修改a.docx", "You shouldn't modify a.docx", "No need to edit a.docx"]) {
     assert.deepEqual(policy.deriveExecutionAuthorization(text, "e2", protectedFile).path_restrictions[0], { path: "a.docx", operations: ["write", "delete", "move"] }, text);
     assert.equal(policy.deriveExecutionAuthorization(text, "e2", discussion).mode, "deny_all", text);
   }
-  assert.equal(policy.deriveExecutionAuthorization("请勿修改任何文件", "e2", null).mode, "deny_all");
+  for (const text of ["请勿修改任何文件", "You should not edit any files", "Never editing any files"]) assert.equal(policy.deriveExecutionAuthorization(text, "e2", null).mode, "deny_all", text);
   assert.deepEqual(policy.deriveExecutionAuthorization("修改 a.docx", "e2", protectedFile).path_restrictions, [], "an instruction still lifts it");
 });
 
