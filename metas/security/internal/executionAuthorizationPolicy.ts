@@ -5,6 +5,8 @@ import {
   hasExplicitWriteInstruction,
   hasExplicitWriteProhibition,
   hasNegationWord,
+  limitsToConversation,
+  opensDiscussionOnly,
   restrictedOperations,
   splitClauses,
 } from "./authorizationWords.ts";
@@ -283,7 +285,10 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     const protectedInputs = root ? protectedDocumentInputs(clauses, artifactContext!, normalizeArtifactName) : [];
     const allRestrictions = [...carried, ...restrictions, ...protectedInputs.map((entry) => ({ path: entry, operations: ["write", "delete", "move"] }))];
     const instruction = hasExplicitWriteInstruction(text, namesPath);
-    const boundary = clauses.some((clause) => !namesPath(clause) && hasExplicitWriteProhibition(clause));
+    // A message that keeps the whole reply to discussion is a boundary even when it names the file discussed;
+    // other prohibitions that name a path restrict that path instead.
+    const boundary =
+      opensDiscussionOnly(text) || limitsToConversation(text) || clauses.some((clause) => !namesPath(clause) && hasExplicitWriteProhibition(clause));
     let result: Row;
     if (!instruction && boundary) {
       result = {

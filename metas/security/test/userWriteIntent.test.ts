@@ -23,9 +23,14 @@ test("the user's words decide the mode, in Chinese and English, with English wor
     ["如何制作 a.pptx", "deny_all"],
     ["怎么帮我制作 a.pptx 比较好", "deny_all"],
     ["What is the postal address on the prefix page?", "deny_all"],
+    ["请查看 a.docx 的结构", "deny_all"],
     ["The updated figures look moved around, the editor saved a copyright note", "deny_all"],
   ];
   for (const [text, mode] of cases) assert.equal(policy.deriveExecutionAuthorization(text, "e2", discussion).mode, mode, text);
+  // Discussion only is a boundary even when it names the file it is about.
+  for (const text of ["只讨论 a.docx 的结构", "Only discuss the structure of a.docx", "只在对话中回答 a.docx 的问题"]) {
+    assert.equal(policy.deriveExecutionAuthorization(text, "e2", null).mode, "deny_all", text);
+  }
 });
 
 test("English negations and operation words count only as whole words", () => {
