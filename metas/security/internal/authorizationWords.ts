@@ -146,15 +146,22 @@ export function extractDeniedMutationOperations(text: string, namesPath: (clause
   return ["write", "delete", "move"].filter((operation) => denied.has(operation));
 }
 
-const ALL_OPERATION_WORDS = new RegExp(`修改|编辑|写入|保存|更新|覆盖|${englishForms(["modify", "edit", "rewrite", "write", "save", "update"])}`, "i");
+// Besides the listed words, a negated clause that says "change" or "touch" in any spelling (改, 动, 碰, change,
+// touch, alter, overwrite) forbids every operation on the files it names: "不要改 a.docx" and "别动 a.docx" say
+// what "不要修改 a.docx" says.
+const ALL_OPERATION_WORDS = new RegExp(
+  `修改|编辑|写入|保存|更新|覆盖|改|(?<!移)动|碰|${englishForms(["modify", "edit", "rewrite", "write", "save", "update", "change", "touch", "alter", "overwrite"])}`,
+  "i",
+);
 const RESTRICT_WRITE_WORDS = new RegExp(`创建|新建|生成|制作|修复|修订|修正|重做|重写|导出|${englishForms(["create", "generate", "fix"])}`, "i");
+const RESTRICT_DELETE_WORDS = new RegExp(`删|移除|${englishForms(["delete", "remove"])}`, "i");
 
 /** The operations a negated clause forbids for the paths it names. */
 export function restrictedOperations(clause: string): string[] {
   if (ALL_OPERATION_WORDS.test(clause)) return ["write", "delete", "move"];
   const operations: string[] = [];
   if (RESTRICT_WRITE_WORDS.test(clause)) operations.push("write");
-  if (DELETE_WORDS.test(clause)) operations.push("delete");
+  if (RESTRICT_DELETE_WORDS.test(clause)) operations.push("delete");
   if (MOVE_WORDS.test(clause)) operations.push("move");
   return operations;
 }

@@ -113,7 +113,7 @@ const NAME_RUN = /[\w\-.\\/\u3400-\u9fff]+/g;
 const PIECE_BREAK = /(?=[\u3400-\u9fff])(?<=\.[A-Za-z0-9][\w-]*)/;
 // The words a file name may be glued to in a prohibition: the negations, the operation words and the joiners.
 const GLUE_WORDS =
-  /不允许|不得|禁止|不要|不再|无需|不可|不|别|勿|创建|新建|写入|保存|生成|修改|编辑|修复|修订|修正|重做|重写|导出|复制|制作|更新|覆盖|删除|移除|移动|重命名|和|与|及|或/g;
+  /不允许|不得|禁止|不要|不再|无需|不可|不|别|勿|创建|新建|写入|保存|生成|修改|编辑|修复|修订|修正|重做|重写|导出|复制|制作|更新|覆盖|删除|移除|移动|重命名|改|动|碰|删|和|与|及|或/g;
 const MAX_GLUED_TAILS = 8;
 
 function hasNamedExtension(name: string): boolean {

@@ -38,7 +38,7 @@ test("English negations and operation words count only as whole words", () => {
   assert.deepEqual(noNegation.path_restrictions, [], "'whenever' holds no 'never'");
   const restricted = policy.deriveExecutionAuthorization("Never remove draft.docx", "e1", null);
   assert.deepEqual(restricted.path_restrictions, [{ path: "draft.docx", operations: ["delete"] }]);
-  const editorial = policy.deriveExecutionAuthorization("Never touch the editorial notes in draft.docx", "e1", null);
+  const editorial = policy.deriveExecutionAuthorization("Never mind the editorial notes in draft.docx", "e1", null);
   assert.deepEqual(editorial.path_restrictions, [], "'editorial' asks for no edit");
   assert.deepEqual(policy.deriveExecutionAuthorization("update the index, don't rename or move any of it", "e1", null).denied_operations, ["move"]);
 });
@@ -54,6 +54,9 @@ test("a prohibition glued to its file name, or joined by 和, still protects the
     ["You should not edit a.docx", ["a.docx"], all],
     ["Don't go editing a.docx or deleting b.docx", ["a.docx", "b.docx"], all],
     ["You can't remove a.docx", ["a.docx"], ["delete"]],
+    ["不要改 a.docx，别动b.docx", ["a.docx", "b.docx"], all],
+    ["不要删 a.docx", ["a.docx"], ["delete"]],
+    ["Do not change a.docx, don't touch or overwrite b.docx", ["a.docx", "b.docx"], all],
   ];
   for (const [text, files, operations] of cases) {
     const result = policy.deriveExecutionAuthorization(text, "e1", null);
