@@ -50,6 +50,8 @@ export interface AuthorizationAdapters {
   normalizeArtifactName: (value: unknown) => string;
   stripInjectedAttachmentContext: (value: unknown) => string;
   readAuthoredUserText?: (message: unknown) => { text: string; content_hash: string } | null;
+  /** The path rules the allowed paths are kept under; the running platform's when absent. */
+  platform?: "win32" | "posix";
 }
 
 type Row = Record<string, unknown>;
@@ -157,6 +159,18 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
   }
   const { normalizeArtifactName, stripInjectedAttachmentContext } = adapters;
   const readCertified = adapters.readAuthoredUserText ?? (() => null);
+  const foldsCase = (adapters.platform ?? (process.platform === "win32" ? "win32" : "posix")) === "win32";
+
+  // An allowed path in the artifact name spelling, but keeping its letter case off Windows: there `Report.docx`
+  // and `report.docx` are two files, and an allow list must not come to name the one the user did not.
+  function allowedPathName(value: unknown): string {
+    const normalized = normalizeArtifactName(value);
+    if (foldsCase || normalized === "") return normalized;
+    const slashed = String(value).replace(/\\/g, "/");
+    const lowered = slashed.toLowerCase();
+    const start = lowered.length === slashed.length ? lowered.indexOf(normalized) : -1;
+    return start < 0 ? normalized : slashed.slice(start, start + normalized.length);
+  }
 
   function extractNamedArtifactPaths(text: unknown): string[] {
     const source = String(text ?? "");
@@ -186,7 +200,7 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     const retired = RETIRED_SCOPE_REASONS.has(String(source.reason ?? ""));
     const mode = retired ? "allow" : MODES.includes(String(source.mode)) ? (source.mode as AuthorizationMode) : MODES.includes(String(base.mode)) ? base.mode : "allow";
     const allowed = retired ? [] : Array.isArray(source.allowed_paths) ? source.allowed_paths : [];
-    const allowedPaths = [...new Set(allowed.map((entry) => normalizeArtifactName(entry)).filter((entry) => entry !== ""))];
+    const allowedPaths = [...new Set(allowed.map(allowedPathName).filter((entry) => entry !== ""))];
     const restrictions: PathRestriction[] = [];
     const restrictionKeys = new Set<string>();
     for (const entry of Array.isArray(source.path_restrictions) ? source.path_restrictions : []) {

@@ -76,6 +76,14 @@ test("questions and negations neither lift a protection nor end a discussion-onl
   assert.deepEqual(policy.deriveExecutionAuthorization("修改 a.docx", "e2", protectedFile).path_restrictions, [], "an instruction still lifts it");
 });
 
+test("a stored allow list keeps its letter case except under Windows path rules", () => {
+  const stored = { mode: "allow_list", allowed_paths: ["“C:\\Out\\Report.docx”；", "file:///C:/Out/A.docx", "Out/Report.docx", "out/report.docx"], reason: "user_task_request" };
+  const posix = createExecutionAuthorizationPolicy({ normalizeArtifactName, stripInjectedAttachmentContext, platform: "posix" });
+  const windows = createExecutionAuthorizationPolicy({ normalizeArtifactName, stripInjectedAttachmentContext, platform: "win32" });
+  assert.deepEqual(posix.normalizeExecutionAuthorization(stored).allowed_paths, ["C:/Out/Report.docx", "C:/Out/A.docx", "Out/Report.docx", "out/report.docx"]);
+  assert.deepEqual(windows.normalizeExecutionAuthorization(stored).allowed_paths, ["c:/out/report.docx", "c:/out/a.docx", "out/report.docx"]);
+});
+
 test("reading a 40,000-character message takes milliseconds, whatever it repeats", () => {
   const context = { task_root: "/t", files: [{ path: "/t/a.docx" }], materials: [{ path: "/t/attachments/b.pptx", category: "material" }] };
   for (const unit of ["制作", "不要修改 ", "do not create ", "不要修改任何附件和", "a.docx "]) {
