@@ -117,6 +117,7 @@ const PIECE_BREAK = /(?=[\u3400-\u9fff])(?<=\.[A-Za-z0-9][\w-]*)/;
 const GLUE_WORDS =
   /不允许|不得|禁止|不要|不再|无需|不可|不|别|勿|创建|新建|写入|保存|生成|修改|编辑|修复|修订|修正|重做|重写|导出|复制|制作|更新|覆盖|删除|移除|移动|重命名|改|动|碰|删|和|与|及|或/g;
 const MAX_GLUED_TAILS = 8;
+const EXCEPTION_WORDS = /除了|以外|之外|(?<![A-Za-z0-9_])(?:except|other\s+than|apart\s+from|besides)(?![A-Za-z0-9_])/i;
 
 function hasNamedExtension(name: string): boolean {
   const dot = name.lastIndexOf(".");
@@ -193,6 +194,9 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
   }
 
   const namesPath = (clause: string) => extractNamedArtifactPaths(clause).length > 0;
+  // "Do not modify any files except a.docx" names a.docx as its exception, not as the one file it protects: such a
+  // prohibition stays a prohibition of every write, lest everything but a.docx be left open.
+  const namesPathAsTarget = (clause: string) => namesPath(clause) && !EXCEPTION_WORDS.test(clause);
 
   function normalizeExecutionAuthorization(value: unknown, fallback: unknown = null): ExecutionAuthorization {
     const base: ExecutionAuthorization = isRecord(fallback) ? (cloneJson(fallback) as unknown as ExecutionAuthorization) : defaultAuthorization();
@@ -302,7 +306,7 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     // A message that keeps the whole reply to discussion is a boundary even when it names the file discussed;
     // other prohibitions that name a path restrict that path instead.
     const boundary =
-      opensDiscussionOnly(text) || limitsToConversation(text) || clauses.some((clause) => !namesPath(clause) && hasExplicitWriteProhibition(clause));
+      opensDiscussionOnly(text) || limitsToConversation(text) || clauses.some((clause) => !namesPathAsTarget(clause) && hasExplicitWriteProhibition(clause));
     let result: Row;
     if (!instruction && boundary) {
       result = {
@@ -326,7 +330,7 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
         mode: "allow",
         allowed_paths: [],
         path_restrictions: allRestrictions,
-        denied_operations: extractDeniedMutationOperations(text, namesPath),
+        denied_operations: extractDeniedMutationOperations(text, namesPathAsTarget),
         source_event_id: eventId,
         source_message: text,
         reason: "user_task_request",

@@ -74,6 +74,9 @@ test("questions and negations neither lift a protection nor end a discussion-onl
   }
   for (const text of ["请勿修改任何文件", "You should not edit any files", "Never editing any files"]) assert.equal(policy.deriveExecutionAuthorization(text, "e2", null).mode, "deny_all", text);
   assert.deepEqual(policy.deriveExecutionAuthorization("修改 a.docx", "e2", protectedFile).path_restrictions, [], "an instruction still lifts it");
+  // A file named as the exception to a prohibition leaves the prohibition whole.
+  assert.equal(policy.deriveExecutionAuthorization("Do not modify any files except a.docx", "e2", null).mode, "deny_all");
+  assert.deepEqual(policy.deriveExecutionAuthorization("Edit a.docx. Do not modify any files other than a.docx", "e2", null).denied_operations, ["write"]);
 });
 
 test("a stored allow list keeps its letter case except under Windows path rules", () => {
