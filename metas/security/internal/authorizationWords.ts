@@ -127,6 +127,28 @@ export function hasExplicitWriteInstruction(text: string, namesPath: (clause: st
   return false;
 }
 
+// Between an action word and the file it acts on: blanks, quote marks and a few filler words ("修改一下 a.docx",
+// "edit the file a.docx"), nothing else.
+const TARGET_GAP = /^(?:[\s"'“”‘’`]|一下|下|好|的|这个|文件|文档|the|file|document)*$/i;
+const OBJECT_MARKER = /(?:把|将)[\s"'“”‘’`]*$/;
+
+/** Where the action words of a clause end, in order. */
+export function actionWordEnds(clause: string): number[] {
+  return [...clause.matchAll(ACTION_PATTERN)].map((match) => (match.index ?? 0) + match[0].length);
+}
+
+/**
+ * Whether the name at `start` (to `end`) in a write instruction's clause is what the instruction acts on: it
+ * follows an action word with only filler between, or stands after 把 or 将 with an action word after it. A file
+ * the clause only draws on ("根据 a.docx 生成 b.docx") is no target. `ends` are the clause's action word ends.
+ */
+export function isActionTarget(clause: string, ends: readonly number[], start: number, end: number): boolean {
+  let before = -1;
+  for (const value of ends) if (value <= start) before = value;
+  if (before >= 0 && start - before <= 64 && TARGET_GAP.test(clause.slice(before, start))) return true;
+  return OBJECT_MARKER.test(clause.slice(Math.max(0, start - 16), start)) && ends.some((value) => value > end);
+}
+
 const WRITE_WORDS = new RegExp(`创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|${englishForms(["create", "write", "save", "generate", "modify", "edit"])}`, "i");
 const DELETE_WORDS = new RegExp(`删除|移除|${englishForms(["delete", "remove"])}`, "i");
 const MOVE_WORDS = new RegExp(`移动|重命名|${englishForms(["move", "rename"])}`, "i");

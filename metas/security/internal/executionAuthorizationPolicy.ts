@@ -1,10 +1,12 @@
 import path from "node:path";
 import { cloneJson, jsonSnapshot, stableHash } from "../../runtime/public/index.ts";
 import {
+  actionWordEnds,
   extractDeniedMutationOperations,
   hasExplicitWriteInstruction,
   hasExplicitWriteProhibition,
   hasNegationWord,
+  isActionTarget,
   limitsToConversation,
   opensDiscussionOnly,
   restrictedOperations,
@@ -110,7 +112,8 @@ const INSTRUCTION_PREFIX = new RegExp(
     ")+",
 );
 
-const NAME_RUN = /[\w\-.\\/\u3400-\u9fff]+/g;
+// Name characters, and the colon of a drive letter before a slash.
+const NAME_RUN = /(?:[\w\-.\\/\u3400-\u9fff]|(?<=[A-Za-z]):(?=[\\/]))+/g;
 // A CJK word right after an extension begins another piece: "a.docx和b.docx", "a.docx不要修改".
 const PIECE_BREAK = /(?=[\u3400-\u9fff])(?<=\.[A-Za-z0-9][\w-]*)/;
 // The words a file name may be glued to in a prohibition: the negations, the operation words and the joiners.
@@ -194,6 +197,16 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
   }
 
   const namesPath = (clause: string) => extractNamedArtifactPaths(clause).length > 0;
+  // A write instruction lifts an earlier protection only of the file it acts on, not of one it merely mentions.
+  const namesWriteTarget = (clause: string, name: string) => {
+    const spelled = clause.replace(/\\/g, "/").toLowerCase();
+    if (spelled.length !== clause.length) return false;
+    const ends = actionWordEnds(clause);
+    for (let start = spelled.indexOf(name); start >= 0; start = spelled.indexOf(name, start + 1)) {
+      if (isActionTarget(clause, ends, start, start + name.length)) return true;
+    }
+    return false;
+  };
   // "Do not modify any files except a.docx" names a.docx as its exception, not as the one file it protects: such a
   // prohibition stays a prohibition of every write, lest everything but a.docx be left open.
   const namesPathAsTarget = (clause: string) => namesPath(clause) && !EXCEPTION_WORDS.test(clause);
@@ -288,7 +301,9 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     for (const clause of clauses) {
       const named = extractNamedArtifactPaths(clause);
       if (!hasNegationWord(clause)) {
-        if (hasExplicitWriteInstruction(clause, namesPath)) positive.push(...named.map((name) => resolveName(name, artifactContext)));
+        if (hasExplicitWriteInstruction(clause, namesPath)) {
+          positive.push(...named.filter((name) => namesWriteTarget(clause, name)).map((name) => resolveName(name, artifactContext)));
+        }
         continue;
       }
       const operations = restrictedOperations(clause);

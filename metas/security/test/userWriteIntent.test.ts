@@ -73,7 +73,13 @@ test("questions and negations neither lift a protection nor end a discussion-onl
     assert.equal(policy.deriveExecutionAuthorization(text, "e2", discussion).mode, "deny_all", text);
   }
   for (const text of ["请勿修改任何文件", "You should not edit any files", "Never editing any files"]) assert.equal(policy.deriveExecutionAuthorization(text, "e2", null).mode, "deny_all", text);
-  assert.deepEqual(policy.deriveExecutionAuthorization("修改 a.docx", "e2", protectedFile).path_restrictions, [], "an instruction still lifts it");
+  for (const text of ["修改 a.docx", "把 a.docx 修改一下", "Edit the file a.docx", "修改C:\\w\\a.docx"]) {
+    const previous = text.includes("C:") ? policy.deriveExecutionAuthorization("不要修改 C:\\w\\a.docx", "e1", null) : protectedFile;
+    assert.deepEqual(policy.deriveExecutionAuthorization(text, "e2", previous).path_restrictions, [], `an instruction acting on it lifts it: ${text}`);
+  }
+  for (const text of ["根据 a.docx 生成 b.docx", "生成 b.docx 时参考 a.docx"]) {
+    assert.deepEqual(policy.deriveExecutionAuthorization(text, "e2", protectedFile).path_restrictions, protectedFile.path_restrictions, `a file drawn on stays protected: ${text}`);
+  }
   // A file named as the exception to a prohibition leaves the prohibition whole.
   assert.equal(policy.deriveExecutionAuthorization("Do not modify any files except a.docx", "e2", null).mode, "deny_all");
   assert.deepEqual(policy.deriveExecutionAuthorization("Edit a.docx. Do not modify any files other than a.docx", "e2", null).denied_operations, ["write"]);
@@ -89,7 +95,7 @@ test("a stored allow list keeps its letter case except under Windows path rules"
 
 test("reading a 40,000-character message takes milliseconds, whatever it repeats", () => {
   const context = { task_root: "/t", files: [{ path: "/t/a.docx" }], materials: [{ path: "/t/attachments/b.pptx", category: "material" }] };
-  for (const unit of ["制作", "不要修改 ", "do not create ", "不要修改任何附件和", "a.docx "]) {
+  for (const unit of ["制作", "不要修改 ", "do not create ", "不要修改任何附件和", "a.docx ", "参考 a.docx 生成 "]) {
     const text = unit.repeat(Math.ceil(40_000 / unit.length));
     const started = performance.now();
     policy.deriveExecutionAuthorization(text, "e1", null, context);
