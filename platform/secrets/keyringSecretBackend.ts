@@ -41,8 +41,10 @@ export function createKeyringSecretBackend(options: KeyringSecretBackendOptions 
     if (masterKey !== undefined) return masterKey;
     try {
       const entry = openEntry(KEYRING_SERVICE, KEYRING_ACCOUNT);
-      let key = decodeMasterKey(entry.getPassword());
-      if (key === null) {
+      const storedText = entry.getPassword();
+      let key = decodeMasterKey(storedText);
+      // Only a missing entry gets a new master key: replacing one we cannot read would lose every key it sealed.
+      if (key === null && storedText === null) {
         entry.setPassword(randomBytes(MASTER_KEY_BYTES).toString("base64"));
         // Read back: a store that accepts but does not keep the key must not be used.
         key = decodeMasterKey(entry.getPassword());

@@ -38,11 +38,23 @@ export function inside(root: string, target: string): boolean {
   return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
 }
 
-/** The real path of the nearest existing ancestor joined with the missing names; the file system's error propagates. */
+function isLink(target: string): boolean {
+  try {
+    return fs.lstatSync(target).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The real path of the nearest existing ancestor joined with the missing names; the file system's error
+ * propagates. A dangling link is no missing name: where it leads cannot be known, so it fails too.
+ */
 function physicalPath(target: string): string {
   let current = path.resolve(target);
   const missing: string[] = [];
   while (!fs.existsSync(current)) {
+    if (isLink(current)) throw Object.assign(new Error(`dangling symbolic link: ${current}`), { code: "ENOENT" });
     const parent = path.dirname(current);
     if (parent === current) break;
     missing.unshift(path.basename(current));

@@ -48,3 +48,6 @@ export const documentRendering = Object.freeze({ documentBundleTargets, document
 /** The registered preview fact port: reads identities, never grants anything. */
 export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
 // --- end of task files and documents block ---
+
+// The run's work folder.
+export { prepareWorkFolder } from "../internal/workFolder.ts";

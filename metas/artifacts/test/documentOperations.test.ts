@@ -61,12 +61,15 @@ test("bundle targets follow the base name and formats; bad formats and models ar
     { format: "pdf", file_path: "/out/季度_ 报告_草稿.pdf" },
   ]);
   assert.equal(documentRendering.documentBundleTargets({ output_directory: "/out", output_basename: "  " }).length, 4);
+  assert.deepEqual(documentRendering.documentBundleTargets({ output_directory: "out", output_basename: "a", formats: ["pdf"] }), [
+    { format: "pdf", file_path: path.join("out", "a.pdf") },
+  ]);
   assert.throws(() => documentRendering.documentBundleTargets({ output_directory: "/out", output_basename: "a", formats: [] }), { message: "formats 仅支持: html, docx, pdf, pptx, xlsx" });
   assert.throws(() => documentRendering.documentBundleTargets({ output_directory: "/out", output_basename: "a", formats: ["md"] }), { message: "formats 仅支持: html, docx, pdf, pptx, xlsx" });
   assert.throws(() => documentRendering.documentBundleTargets({ output_directory: "/out", content_model: { title: " " } }), { message: "content_model.title 不能为空" });
 });
 
-test("a preview identity exists only for a non-empty DOCX inside the task, named by its bytes", () => {
+test("a preview identity exists only for a non-empty DOCX physically inside the task, named by its bytes", () => {
   const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-preview-")));
   fs.writeFileSync(path.join(task, "report.docx"), "bytes");
   fs.writeFileSync(path.join(task, "empty.docx"), "");
@@ -79,4 +82,10 @@ test("a preview identity exists only for a non-empty DOCX inside the task, named
   assert.equal(documentPreview.readDocumentPreviewIdentity(task, "empty.docx"), null);
   assert.equal(documentPreview.readDocumentPreviewIdentity(task, "../x.docx"), null);
   assert.equal(documentPreview.readDocumentPreviewIdentity(task, "report.pdf"), null);
+  const elsewhere = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-elsewhere-")));
+  fs.writeFileSync(path.join(elsewhere, "outside.docx"), "bytes");
+  fs.symlinkSync(path.join(elsewhere, "outside.docx"), path.join(task, "linked.docx"));
+  fs.symlinkSync(elsewhere, path.join(task, "folder"));
+  assert.equal(documentPreview.readDocumentPreviewIdentity(task, "linked.docx"), null);
+  assert.equal(documentPreview.readDocumentPreviewIdentity(task, "folder/outside.docx"), null);
 });

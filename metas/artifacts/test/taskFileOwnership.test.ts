@@ -39,6 +39,15 @@ test("another task's system records are read-only, its ordinary files and copies
   assert.equal(taskFiles.taskPathAccess(current, path.join(other, "notes.md")).source_task_id, "other");
 });
 
+test("a dangling link is never judged by its own name: a write through it is refused as unresolved", () => {
+  const { current, other } = makeStore();
+  const link = path.join(current, "drafts");
+  fs.symlinkSync(path.join(other, "history", "later"), link);
+  const target = path.join(link, "h.json");
+  assert.deepEqual([taskFiles.taskPathAccess(current, target).allowed, taskFiles.taskPathAccess(current, target).code], [false, "FILE_SCOPE_UNRESOLVED"]);
+  assert.equal(taskFiles.taskFileOperation(current, "write_file", {}, [target])?.code, "FILE_SCOPE_UNRESOLVED");
+});
+
 test("the task store's private records are refused to every tool", () => {
   const { store, current } = makeStore();
   assert.deepEqual(taskFiles.taskFileOperation(current, "read_file", {}, [path.join(store, ".velmora", "work-knowledge.json")]), {

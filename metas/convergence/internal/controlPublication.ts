@@ -1,6 +1,6 @@
 // The convergence owner's publication of control facts (policy, blockers, failures, recovery), as TaskState
 // accepts it.
-import { stableHash } from "../../runtime/public/index.ts";
+import { hasOwnerPublicationEnvelope, isHashText, isPlainRecord } from "../../runtime/public/index.ts";
 
 export const CONTROL_PUBLICATION_SCHEMA = "convergence-control-publication.v1";
 
@@ -15,34 +15,20 @@ export const CONTROL_FIELDS: readonly string[] = Object.freeze([
   "active_failure_case",
   "recovery_history",
 ]);
-const HASH_PATTERN = /^[0-9a-f]{64}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function hasExactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
-  const present = Object.keys(value);
-  return present.length === keys.length && keys.every((key) => Object.prototype.hasOwnProperty.call(value, key));
-}
 
 /** True only for a well-formed, self-hashed control publication; never throws. */
 export function validateControlPublication(value: unknown): boolean {
   try {
-    if (!isRecord(value) || !hasExactKeys(value, PUBLICATION_KEYS)) return false;
-    if (value.schema !== CONTROL_PUBLICATION_SCHEMA || value.owner !== "convergence") return false;
-    if (typeof value.task_id !== "string" || value.task_id.length === 0) return false;
-    if (!Number.isInteger(value.contract_revision) || (value.contract_revision as number) < 0) return false;
+    if (!hasOwnerPublicationEnvelope(value, { keys: PUBLICATION_KEYS, schema: CONTROL_PUBLICATION_SCHEMA, owner: "convergence" })) return false;
     const { fields, before_hash: beforeHash } = value;
-    if (!isRecord(fields) || !isRecord(beforeHash)) return false;
+    if (!isPlainRecord(fields) || !isPlainRecord(beforeHash)) return false;
     const published = Object.keys(fields);
     if (published.length === 0 || !published.every((field) => CONTROL_FIELDS.includes(field))) return false;
     if (Object.keys(beforeHash).length !== published.length) return false;
-    if (!published.every((field) => typeof beforeHash[field] === "string" && HASH_PATTERN.test(beforeHash[field] as string))) {
+    if (!published.every((field) => isHashText(beforeHash[field]))) {
       return false;
     }
-    const { publication_hash: publicationHash, ...hashed } = value;
-    return publicationHash === stableHash(hashed);
+    return true;
   } catch {
     return false;
   }

@@ -13,8 +13,10 @@ const LINK_MESSAGE = "交互记忆含无法确认的文件链接，暂缓安装�
 const SAVING_MESSAGE = "交互记忆正在保存，暂缓安装，请稍后重试。";
 const INCOMPLETE_MESSAGE = "交互记忆备份不完整或保存中，暂缓安装；原资料与备份保留。";
 
+/** The bytes of a regular file; a link is no copy (it may lead back to the very file it should preserve). */
 function readOrNull(file: string): Buffer | null {
   try {
+    if (!fs.lstatSync(file).isFile()) return null;
     return fs.readFileSync(file);
   } catch {
     return null;

@@ -17,6 +17,9 @@ test("the memory backup check proves byte-identical copies and refuses saves in 
   assert.deepEqual(verified.files.map((row) => [row.file, row.bytes]), [[path.join("sub", "interaction-memory.json"), 2]]);
   fs.writeFileSync(path.join(data, "memory", "interaction-memory.json.bak"), "old");
   assert.throws(() => verifyMemoryUpgradeBackup({ directory: data, backup }), { message: "交互记忆备份不完整或保存中，暂缓安装；原资料与备份保留。" });
+  fs.symlinkSync(path.join(data, "memory", "interaction-memory.json.bak"), path.join(backup, "memory", "interaction-memory.json.bak"));
+  assert.throws(() => verifyMemoryUpgradeBackup({ directory: data, backup }), { message: "交互记忆备份不完整或保存中，暂缓安装；原资料与备份保留。" });
+  fs.rmSync(path.join(backup, "memory", "interaction-memory.json.bak"));
   fs.writeFileSync(path.join(backup, "memory", "interaction-memory.json.bak"), "old");
   fs.writeFileSync(path.join(data, "memory", "interaction-memory.json.lock"), "");
   assert.throws(() => verifyMemoryUpgradeBackup({ directory: data, backup }), { message: "交互记忆正在保存，暂缓安装，请稍后重试。" });

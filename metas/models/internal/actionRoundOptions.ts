@@ -17,5 +17,6 @@ export function actionRoundProviderOptions(model: unknown, toolChoice?: unknown)
   if (String(model ?? "").toLowerCase().includes("deepseek") && forcesTool(toolChoice)) {
     throw codedError("MODEL_THINKING_TOOL_CHOICE_UNSUPPORTED", "当前 DeepSeek 推理模式不支持强制指定工具，请使用 auto 或 none。");
   }
-  return toolChoice === undefined ? {} : { tool_choice: toolChoice };
+  // A detached copy: the run lays the record over every request, and the caller's choice must not change with it.
+  return toolChoice === undefined ? {} : { tool_choice: structuredClone(toolChoice) };
 }

@@ -10,8 +10,8 @@ import {
 } from "./providerErrors.ts";
 import { parseServerSentEvents } from "./sseParser.ts";
 
-/** Our own client of the OpenAI-compatible protocol: request formatting, server-sent events, typed errors. */
-export const DEFAULT_BASE_URL = "https://api.openai.com/v1";
+// Our own client of the OpenAI-compatible protocol: request formatting, server-sent events, typed errors.
+// It has no default base address: a key goes only to the endpoint the caller named, never to one of ours.
 /** Resends are off unless a caller asks: a model request that may have reached the provider is never repeated silently. */
 export const DEFAULT_MAX_RETRIES = 0;
 /** The request timer of the ordinary fetch step (the model list); chat completions arm none. */
@@ -118,7 +118,7 @@ export class OpenAiCompatibleClient {
 
   constructor(options: LibraryClientOptions = {}) {
     this.apiKey = typeof options.apiKey === "string" ? options.apiKey : "";
-    this.baseURL = String(options.baseURL || DEFAULT_BASE_URL).replace(/\/+$/, "");
+    this.baseURL = options.baseURL ? String(options.baseURL).replace(/\/+$/, "") : "";
     this.defaultHeaders = { ...(options.defaultHeaders ?? {}) };
     this.fetchFunction = options.fetch ?? customFetch;
     this.maxRetries = integerOr(options.maxRetries, DEFAULT_MAX_RETRIES);
@@ -144,6 +144,11 @@ export class OpenAiCompatibleClient {
     return step.callerSignal ? AbortSignal.any([step.callerSignal, step.cancellation.signal]) : step.cancellation.signal;
   }
 
+  /** A key may ride in any header a profile names (its key header need not say "key"), so look for the key too. */
+  private sendsKey(headers: Record<string, string>): boolean {
+    return carriesCredential(headers) || (this.apiKey !== "" && Object.values(headers).some((value) => value.includes(this.apiKey)));
+  }
+
   private headersFor(options: LibraryRequestOptions, hasBody: boolean, streaming: boolean): Record<string, string> {
     return mergeHeaders(
       { accept: streaming ? "text/event-stream" : "application/json" },
@@ -166,7 +171,7 @@ export class OpenAiCompatibleClient {
     const streaming = body?.stream === true;
     const headers = this.headersFor(options, body !== null, streaming);
     const url = `${this.baseURL}${path}`;
-    const refusal = checkProviderTarget(url, carriesCredential(headers));
+    const refusal = checkProviderTarget(url, this.sendsKey(headers));
     if (refusal) throw Object.assign(new Error(refusal.message), { code: refusal.code, providerOutcome: "not_dispatched" });
     const payload = body === null ? undefined : JSON.stringify(body);
     const maxRetries = integerOr(options.maxRetries, this.maxRetries);

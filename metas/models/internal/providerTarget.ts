@@ -10,7 +10,8 @@ const CREDENTIAL_HEADER_NAME = /auth|key|token|secret|cookie/i;
 
 export function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, "").toLowerCase();
-  if (host === "localhost" || host.endsWith(".localhost")) return true;
+  // Only the name itself: a name under it may be looked up in the DNS and answered with any address.
+  if (host === "localhost") return true;
   if (net.isIPv4(host)) return host.startsWith("127.");
   if (net.isIPv6(host)) return host === "::1" || /^::ffff:127\./.test(host);
   return false;

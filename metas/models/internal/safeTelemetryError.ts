@@ -1,7 +1,8 @@
 const MAX_SAFE_ERROR_CHARS = 500;
 
-// "api key", "api_key", "api-key", "apikey" or "authorization", then ":" or "=", an optional bearer word, a value.
-const CREDENTIAL_ASSIGNMENT = /(api[_-]?key|authorization)\s*[:=]\s*(?:bearer\s+)?[^\s,;]+/gi;
+// "api_key", "api-key", "apikey" or "authorization", then ":" or "=", an optional scheme word, a value. The
+// scheme may be Basic or Token as well as Bearer: a value cut after the scheme word would leave the secret behind.
+const CREDENTIAL_ASSIGNMENT = /(api[_-]?key|authorization)\s*[:=]\s*(?:(?:bearer|basic|token)\s+)?[^\s,;]+/gi;
 const BEARER_TOKEN = /\bbearer\s+[^\s,;]+/gi;
 
 function messageOf(value: unknown): string {

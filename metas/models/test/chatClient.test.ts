@@ -152,6 +152,24 @@ test("a redirect is never followed with the key", async () => {
   assert.ok(provider.requests.slice(before).every((request) => request.path.startsWith("/v1/")));
 });
 
+test("a key goes only to the endpoint the caller named, and never over plain http to another host", async () => {
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    ["no base address, so no default endpoint", { apiKey: "sk-secret" }, "MODEL_URL_INVALID"],
+    [
+      "the key in a profile's own x- header",
+      { apiKey: "sk-secret", baseURL: "http://models.example.invalid/v1", defaultHeaders: { Authorization: null, "x-dashscope-sig": "sk-secret" } },
+      "MODEL_INSECURE_CREDENTIAL_TRANSPORT",
+    ],
+  ];
+  for (const [name, options, code] of cases) {
+    const transport: TransportRecord[] = [];
+    const client = createChatClient({ ...options, onTransportEvent: (record) => transport.push(record) });
+    await assert.rejects(client.chat.completions.create({ model: "m", messages: [] }), { code, providerOutcome: "not_dispatched" }, name);
+    await assert.rejects(client.models.list(), { code, providerOutcome: "not_dispatched" }, name);
+    assert.deepEqual(transport, [], `${name}: nothing dispatched`);
+  }
+});
+
 test("a call aborted while waiting for a chunk ends at once and its activity is cancelled", async () => {
   provider.enqueue(streamReply([contentChunk("先到")], "hang"));
   const activity: ModelActivityRecord[] = [];

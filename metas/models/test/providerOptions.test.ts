@@ -23,6 +23,10 @@ test("a DeepSeek model is never forced to call a tool; other models are", () => 
   }
   assert.deepEqual(actionRoundProviderOptions("qwen-max", "required"), { tool_choice: "required" });
   assert.deepEqual(actionRoundProviderOptions("deepseek-flash"), {});
+  const named = { type: "function", function: { name: "f" } };
+  const options = actionRoundProviderOptions("qwen-max", named) as { tool_choice: typeof named };
+  options.tool_choice.function.name = "changed";
+  assert.equal(named.function.name, "f", "the answer is a detached copy");
 });
 
 const FRAME =

@@ -84,6 +84,7 @@ test("error texts for records lose their credentials and stay short", () => {
     "failed: Authorization=[redacted], retry later",
   );
   assert.equal(safeTelemetryError("api_key=abc;x api-key: def bearer tok9"), "api_key=[redacted];x api-key=[redacted] Bearer [redacted]");
+  assert.equal(safeTelemetryError("proxy said Authorization: Basic dXNlcjpzZWNyZXQ= denied"), "proxy said Authorization=[redacted] denied");
   assert.equal(safeTelemetryError(new Error("x".repeat(2000))).length, 500);
   assert.equal(safeTelemetryError(undefined), "unknown error");
   assert.equal(safeTelemetryErrorWithoutKey(new Error("key sk-abcdef rejected"), "sk-abcdef"), "key [redacted] rejected");

@@ -1,6 +1,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { checkProviderTarget, customFetch, DEFAULT_SOCKET_TIMEOUT_MS, MAX_BUFFERED_BODY_BYTES, observeTransport, type TransportRecord } from "../public/index.ts";
+import { parseServerSentEvents } from "../internal/sseParser.ts";
 import { contentChunk, startFakeModelProvider, streamReply, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 
 let provider: FakeModelProvider;
@@ -58,6 +59,7 @@ test("unsafe targets are refused before anything is sent", async () => {
     ["http://models.example.invalid/v1/chat/completions", { Authorization: "Bearer sk-1" }, "MODEL_INSECURE_CREDENTIAL_TRANSPORT"],
     ["http://models.example.invalid/v1/chat/completions", { "api-key": "sk-1" }, "MODEL_INSECURE_CREDENTIAL_TRANSPORT"],
     ["http://models.example.invalid/v1/chat/completions", { "x-provider-token": "t" }, "MODEL_INSECURE_CREDENTIAL_TRANSPORT"],
+    ["http://models.localhost/v1/chat/completions", { Authorization: "Bearer sk-1" }, "MODEL_INSECURE_CREDENTIAL_TRANSPORT"],
   ];
   for (const [address, headers, code] of cases) {
     await assert.rejects(customFetch(address, { method: "POST", headers }), { code, providerOutcome: "not_dispatched" }, address);
@@ -137,4 +139,31 @@ test("a failing raw data observer is reported and never stops the body", async (
   assert.equal((await response.text()).length, 3000);
   const body = records.find((record) => record.event === "body");
   assert.equal(body?.raw_capture_failed, true);
+});
+
+test("a server-sent event is bounded whether its text never ends a line or never closes the event", async () => {
+  async function* bytes(...parts: string[]) {
+    for (const part of parts) yield new TextEncoder().encode(part);
+  }
+  async function read(...parts: string[]) {
+    const events: string[] = [];
+    for await (const event of parseServerSentEvents(bytes(...parts), 64)) events.push(event.data);
+    return events;
+  }
+  assert.deepEqual(await read("data: a\r\n", "data: b\r", "\n\r\n", `data: ${"x".repeat(50)}\n\n`), ["a\nb", "x".repeat(50)]);
+  assert.deepEqual(await read("da", "ta: lo", "ng", "\r", "data: tw", "o\r", "\n", "\n"), ["long\ntwo"], "a line in pieces");
+  await assert.rejects(read(`data: ${"x".repeat(70)}`), { code: "MODEL_STREAM_LINE_TOO_LONG" });
+  await assert.rejects(read(...Array.from({ length: 10 }, () => `data: ${"x".repeat(10)}\n`)), { code: "MODEL_STREAM_LINE_TOO_LONG" });
+});
+
+test("a long line arriving in many pieces is read in time that grows with its length, not its square", async () => {
+  const line = `data: ${"x".repeat(16 * 1024 * 1024)}\n\n`;
+  async function* pieces() {
+    for (let offset = 0; offset < line.length; offset += 65536) yield new TextEncoder().encode(line.slice(offset, offset + 65536));
+  }
+  const startedAt = Date.now();
+  let length = 0;
+  for await (const event of parseServerSentEvents(pieces())) length += event.data.length;
+  assert.equal(length, 16 * 1024 * 1024);
+  assert.ok(Date.now() - startedAt < 4000, `${Date.now() - startedAt} ms`);
 });

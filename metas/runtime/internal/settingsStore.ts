@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { atomicWriteFileSync } from "./atomicFile.ts";
 import { cloneJson } from "./canonicalJson.ts";
 import { codedError, type CodedError } from "./codedError.ts";
+import { isPlainRecord } from "./recordShape.ts";
 
 export const SETTINGS_FILE_NAME = "ai-settings.json";
 export const SETTINGS_BACKUP_COUNT = 3;
@@ -67,10 +68,6 @@ const nodeFileSystem: SettingsFileSystem = Object.freeze({
     atomicWriteFileSync(filePath, text, "utf8");
   },
 });
-
-function isPlainRecord(value: unknown): value is Settings {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function notAnObject(code: string): CodedError {
   return Object.assign(new TypeError("Settings must be an object"), { code });
@@ -152,8 +149,9 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     let stored: unknown;
     try {
       stored = JSON.parse(text);
-    } catch (error) {
-      failLoad(codedError("SETTINGS_READ_FAILED", `Settings file is not valid JSON: ${(error as Error).message}`, error), text);
+    } catch {
+      // The parser's message quotes the text around the fault, which may be a key stored in the clear.
+      failLoad(codedError("SETTINGS_READ_FAILED", "Settings file is not valid JSON"), text);
     }
     if (!isPlainRecord(stored)) failLoad(notAnObject("SETTINGS_READ_FAILED"), text);
     const { settings: decrypted, unreadableKeys } = policy.openKeys(stored);

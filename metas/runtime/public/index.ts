@@ -143,3 +143,12 @@ export type {
   SettingsWithKeyStatus,
 } from "../internal/settingsStore.ts";
 export { startWorkerThread } from "../internal/typeScriptEntry.ts";
+export {
+  HASH_TEXT_PATTERN,
+  hasExactKeys,
+  hasOwnerPublicationEnvelope,
+  isHashText,
+  isPlainRecord,
+  isRevisionNumber,
+} from "../internal/recordShape.ts";
+export type { OwnerPublicationShape, PlainRecord } from "../internal/recordShape.ts";

@@ -214,3 +214,18 @@ test("every load applies the model profile migration, which reaches the disk at 
   assert.equal(JSON.parse(fs.readFileSync(settingsPath, "utf8")).panel_1.model, "deepseek-flash");
 });
 
+
+test("a malformed file never carries a key it holds into the error or the log", () => {
+  const { settingsPath, store, logs } = setup();
+  const clearKey = "sk-legacy-clear-0123456789";
+  fs.writeFileSync(settingsPath, `{"tavilyApiKey": ${clearKey}}`);
+  for (const attempt of [() => store.loadSettings(), () => store.saveSettings({})]) {
+    assert.throws(attempt, (error: Error & { code?: string }) => {
+      assert.equal(error.code, "SETTINGS_READ_FAILED");
+      const seen = [error.message, error.stack, String(error.cause), JSON.stringify(error)].join("\n");
+      assert.ok(!seen.includes(clearKey.slice(0, 10)), seen);
+      return true;
+    });
+  }
+  assert.ok(logs.every((line) => !line.includes(clearKey.slice(0, 10))));
+});

@@ -32,7 +32,8 @@ export interface CommandRisk {
 const DESTRUCTIVE_PATTERNS: readonly RegExp[] = [
   /(?<![A-Za-z0-9_])(?:del|erase|rmdir|rd)(?![A-Za-z0-9_])/i,
   /(?<![A-Za-z0-9_])remove-item(?![A-Za-z0-9_])/i,
-  /rm\s+(?:-r|-rf|--recursive)(?![A-Za-z0-9_])/i,
+  // A recursive removal in any spelling of its options: `-r`, `-rf`, `-fr`, `-Rf`, `-f -r`, `--force --recursive`.
+  /rm(?:\s+-{1,2}[A-Za-z][A-Za-z-]*)*?\s+(?:-[A-Za-z]*r[A-Za-z]*|--recursive)(?![A-Za-z0-9_])/i,
   /reg\s+(?:add|delete|import)/i,
   /git\s+reset\s+--hard|git\s+clean|git\s+push/i,
   /(?:npm|pnpm|yarn)\s+(?:install|add|remove|uninstall)/i,
@@ -42,17 +43,24 @@ const DESTRUCTIVE_PATTERNS: readonly RegExp[] = [
   />\s*[A-Za-z]:\\/,
   /(?:^|[;&|])\s*(?:set-content|add-content|out-file|copy-item|move-item|new-item|rename-item)(?![A-Za-z0-9_])/i,
   /(?<![A-Za-z0-9_])(?:invoke-webrequest|start-process|schtasks|rundll32|regsvr32|certutil|mshta)(?![A-Za-z0-9_])/i,
+  // The other download tools fetch into files from any address, local network and metadata services
+  // included, which the network target check never sees.
+  /(?<![A-Za-z0-9_])(?:curl|wget|iwr|irm|invoke-restmethod|bitsadmin|start-bitstransfer)(?![A-Za-z0-9_])/i,
   /(?:^|\s)>>?(?:\s|$)/,
 ];
-// A download tool chained to a later command can run what it fetched.
+// A download tool chained or piped to a later command can run what it fetched; a line break chains commands
+// in every shell as `;` does.
 const DOWNLOAD_TOOL = /(?<![A-Za-z0-9_])(?:curl|wget|iwr|irm|invoke-webrequest|invoke-restmethod|bitsadmin|certutil)(?![A-Za-z0-9_])/i;
-const hasChainOperator = (text: string) => text.includes("&") || text.includes(";") || text.includes("||");
+const hasChainOperator = (text: string) => /[&;|\r\n]/.test(text);
+// Text piped into an interpreter, or evaluated as PowerShell, runs as code.
+const CODE_FROM_TEXT =
+  /\|\s*(?:python3?|py|node|perl|ruby|php|bash|sh|zsh|dash|ksh|cmd|powershell|pwsh)(?:\.exe)?(?![A-Za-z0-9_])|(?<![A-Za-z0-9_.-])(?:iex|invoke-expression)(?![A-Za-z0-9_-])/i;
 
 function hitsDestructivePattern(text: string): boolean {
   if (DESTRUCTIVE_PATTERNS.some((pattern) => pattern.test(text))) return true;
   // `python3` and the `py` launcher run inline code as `python` does, so they are screened alike.
   if (hasInlineSwitch(text, ["powershell", "pwsh", "python", "python3", "py", "node"], ["-c", "-e"])) return true;
-  return hasChainOperator(text) && DOWNLOAD_TOOL.test(text);
+  return CODE_FROM_TEXT.test(text) || (hasChainOperator(text) && DOWNLOAD_TOOL.test(text));
 }
 
 const isTrue = (flag: unknown) => flag === true;

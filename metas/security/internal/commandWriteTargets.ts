@@ -1,4 +1,5 @@
 // The complete file effects of a few closed, literal command forms; anything else keeps its opaque boundary.
+import path from "node:path";
 import { inlineCommandInvocation, programBaseName, type CommandInvocation } from "./commandLine.ts";
 
 export interface CommandFileEffect {
@@ -27,11 +28,20 @@ const NODE_UNSAFE_CHARACTERS = /[$%`\\]/;
 const PYTHON_WRITE_STATEMENT =
   /open\(\s*(r?)(['"])([^'"\n]+)\2\s*,\s*(['"])[wax]t?\4\s*\)\s*\.write\(\s*(r?)(['"])([^'"\n]*)\6\s*\)/y;
 const PYTHON_SEPARATOR = /\s*[;\n]\s*/y;
+// An inline script reaches Python through a shell, which expands these inside double quotes (`$HOME`, `%TEMP%`,
+// a backquoted command): the written path would no longer be the one in the text.
+const SHELL_EXPANDED_CHARACTERS = /[$%`]/;
 
 const TARGET_TOKEN = String.raw`("[^"\n]+"|'[^'\n]+'|[^\s'";&|<>]+)`;
 const DELETE_COMMAND = new RegExp(String.raw`^(?:(?:del|erase)\s+(?:\/f\s+)?|remove-item\s+(?:-force\s+)?(?:-literalpath\s+)?)${TARGET_TOKEN}$`, "i");
 const CHANGE_FOLDER_COMMAND = new RegExp(String.raw`^cd\s+${TARGET_TOKEN}$`, "i");
 const UNSAFE_TARGET = /[$%*?`\n]/;
+// What cmd or PowerShell would read more into than one literal name: `~` (home), wildcard brackets and the cmd
+// escape anywhere; in a bare word also list, group, splat and script-block marks and cmd's delimiters `,` and `=`.
+const EXPANDED_TARGET = /^~|[[\]^]/;
+const EXPANDED_BARE_TOKEN = /[,=(){}@]/;
+// cmd takes single quotes as part of the name, so blanks and delimiters inside them still split its arguments.
+const SPLIT_BY_CMD = /[\s,;=]/;
 
 const isNode = (executable: string) => ["node", "node.exe"].includes(programBaseName(executable));
 const isPython = (executable: string) => /^(?:python|python3|py)(?:\.exe)?$/.test(programBaseName(executable));
@@ -75,6 +85,7 @@ function pythonWriteTargets(invocation: CommandInvocation | null): string[] | nu
   const flagIndex = invocation.args.indexOf("-c");
   if (flagIndex < 0 || flagIndex !== invocation.args.length - 2) return null;
   const source = invocation.args.at(-1)!.trim();
+  if (SHELL_EXPANDED_CHARACTERS.test(source)) return null;
   const targets: string[] = [];
   let position = 0;
   while (position < source.length) {
@@ -101,6 +112,15 @@ export function literalCommandWriteTargets(args: CommandArguments | null | undef
   return nodeWriteTargets(invocation) ?? pythonWriteTargets(invocation);
 }
 
+/** Whether the shell would take the token for exactly the one name it spells. */
+function isLiteralTarget(token: string, target: string, operation: "delete" | "read", command: string): boolean {
+  if (UNSAFE_TARGET.test(target) || EXPANDED_TARGET.test(target)) return false;
+  const quote = token[0];
+  if (quote !== '"' && quote !== "'") return !EXPANDED_BARE_TOKEN.test(token);
+  const cmdDeletion = operation === "delete" && /^(?:del|erase)\s/i.test(command);
+  return !(quote === "'" && cmdDeletion && SPLIT_BY_CMD.test(target));
+}
+
 function unquoted(token: string): string {
   let text = token;
   if (text.startsWith('"') || text.startsWith("'")) text = text.slice(1);
@@ -120,9 +140,18 @@ export function literalCommandFileEffects(args: CommandArguments | null | undefi
     const match = shape.exec(command);
     if (!match) continue;
     const target = unquoted(match[1]!);
-    if (!UNSAFE_TARGET.test(target)) return [{ path: target, operation }];
+    if (isLiteralTarget(match[1]!, target, operation, command)) return [{ path: target, operation }];
   }
   const source = nodeSource(commandInvocation(args));
   const unlink = source === null ? null : NODE_UNLINK_ONLY.exec(source);
   return unlink ? [{ path: unlink[2]!, operation: "delete" }] : null;
+}
+
+/**
+ * An effect's path placed in the call's working folder. Without one, or with a relative one, the result stays
+ * relative, so that it is anchored at the task folder later and never at the process's own folder.
+ */
+export function effectPathInWorkingDirectory(workingDirectory: unknown, target: string): string {
+  if (typeof workingDirectory !== "string" || workingDirectory === "" || path.isAbsolute(target)) return target;
+  return path.isAbsolute(workingDirectory) ? path.resolve(workingDirectory, target) : path.join(workingDirectory, target);
 }

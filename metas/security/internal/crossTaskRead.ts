@@ -66,7 +66,13 @@ export function grantCrossTaskRead(
   if (!grants || typeof context.taskFolder !== "string" || context.taskFolder === "" || !Array.isArray(sources) || sources.length === 0) {
     throw grantFailure("缺少当前任务的只读授权账本。");
   }
-  const taskFolder = existingPhysicalPath(context.taskFolder, host);
+  let taskFolder: string;
+  try {
+    taskFolder = existingPhysicalPath(context.taskFolder, host);
+  } catch (error) {
+    // A task folder that cannot be placed is no ledger to grant into.
+    throw grantFailure("缺少当前任务的只读授权账本。", error);
+  }
   const keys: string[] = [];
   for (const source of sources) {
     let physical: string;

@@ -21,8 +21,15 @@ const BARE_NETWORK_CANDIDATE = /\\\\[^\s'";,|&)]*/g;
 const QUOTED_POSIX_CANDIDATE = /"(\/[^"]*)"|'(\/[^']*)'/g;
 const BARE_POSIX_CANDIDATE = /(?<=^|[\s=(,])\/[^\s'";,|&)]*/g;
 
+// A relative path that climbs out with `..`, and a home-folder path, name places outside the task as surely as
+// an absolute path does: the first is resolved and judged like one, the second cannot be resolved here.
+// Its body holds none of the characters a candidate may start after, so each start scans only its own word.
+const PARENT_SEGMENT_CANDIDATE = /(?<![^\s'"=(,])(?:[^\s'"=(,;|&)]*[\\/])?\.\.(?=[\\/\s'"=(,;|&)]|$)[^\s'"=(,;|&)]*/g;
+const HOME_REFERENCE = /(?<![^\s'"=(,])~(?:[\\/]|(?=[\s'";,|&)]|$))|\$(?:HOME|env:USERPROFILE)(?![A-Za-z0-9_])|%USERPROFILE%|expanduser\s*\(|homedir\s*\(/i;
+
 function candidatePaths(text: string, context: CommandPathContext): string[] {
   const found: string[] = [];
+  for (const match of text.matchAll(PARENT_SEGMENT_CANDIDATE)) found.push(match[0]);
   for (const match of text.matchAll(QUOTED_WINDOWS_CANDIDATE)) found.push(match[1] ?? match[2]!);
   for (const match of text.matchAll(BARE_DRIVE_CANDIDATE)) found.push(match[0]);
   for (const match of text.matchAll(BARE_NETWORK_CANDIDATE)) found.push(match[0]);
@@ -56,6 +63,7 @@ export function referencesExternalAbsolutePath(
     const source = pythonInlineSource(inlineCommandInvocation(text)) ?? "";
     if (absolutePathLiterals(source).some((literal) => !isFree(literal, base ?? process.cwd()))) return true;
   }
+  if (HOME_REFERENCE.test(text)) return true;
   for (const candidate of candidatePaths(text, context)) {
     if (taskRoot === null || base === null) return true;
     if (!isFree(candidate, base)) return true;

@@ -88,7 +88,8 @@ function guard(channel: string, handler: IpcInvokeHandler, options: TrustedIpcBo
       throw codedError("UNTRUSTED_IPC_SENDER", `Blocked untrusted IPC sender for ${channel}`);
     }
     if (options.beforeCall) await options.beforeCall(channel);
-    if (options.validateCall) options.validateCall(channel, args);
+    // Awaited, so a validator that refuses asynchronously refuses too instead of leaving the call to run.
+    if (options.validateCall) await options.validateCall(channel, args);
     return handler(event, ...args);
   };
 }

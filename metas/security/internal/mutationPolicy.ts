@@ -1,8 +1,7 @@
 // What each tool call changes (operations) and where (paths or markers), and the catalog narrowed by the user's policy.
-import path from "node:path";
 import { documentOperations, documentRendering } from "../../artifacts/public/index.ts";
 import { actionResourceEntries } from "./artifactResources.ts";
-import { literalCommandFileEffects } from "./commandWriteTargets.ts";
+import { effectPathInWorkingDirectory, literalCommandFileEffects } from "./commandWriteTargets.ts";
 import { INPUT_ACTIONS } from "./computerPolicy.ts";
 
 export type MutationOperation = "write" | "delete" | "move";
@@ -112,9 +111,7 @@ function commandMutation(args: Record<string, unknown>): Mutation {
   if (effects) {
     const changing = effects.filter((effect) => effect.operation !== "read");
     const operations = [...new Set(changing.map((effect) => effect.operation as MutationOperation))];
-    const folder = args.working_directory;
-    // Without a working folder a relative target stays as written, to be anchored at the task folder.
-    const paths = changing.map((effect) => (typeof folder === "string" && folder !== "" ? path.resolve(folder, effect.path) : effect.path));
+    const paths = changing.map((effect) => effectPathInWorkingDirectory(args.working_directory, effect.path));
     return { operations, paths };
   }
   return { operations: guessedCommandOperations(commandText(args)), paths: [marker(MUTATION_MARKERS.opaqueCommandMutation)] };

@@ -1,5 +1,5 @@
 // The window's path capabilities: folders and files the user chose, held in memory for the life of the process.
-import { canonicalPhysicalPath, existingPhysicalPath, foldCase, isSameOrInside, nodePathHost, type PathHost } from "./physicalPath.ts";
+import { canonicalPhysicalPath, climbsOutOfLink, existingPhysicalPath, foldCase, isSameOrInside, nodePathHost, type PathHost } from "./physicalPath.ts";
 
 export interface PathCapabilityRegistry {
   grantRoot(folder: unknown): void;
@@ -31,8 +31,14 @@ export function createPathCapabilityRegistry(initialRoots: readonly unknown[] = 
     return undefined;
   }
 
-  function allows(target: unknown): boolean {
+  /** The normalised path, unless the text steps back out of a link (its absolute form is not where it leads). */
+  function judged(target: unknown): string | null {
     const normalised = normalise(target);
+    return normalised === null || climbsOutOfLink(target as string, host) ? null : normalised;
+  }
+
+  function allows(target: unknown): boolean {
+    const normalised = judged(target);
     if (normalised === null) return false;
     if (files.has(normalised) || underRoot(normalised) !== undefined) return true;
     for (const readRoot of readRoots) {
@@ -48,7 +54,7 @@ export function createPathCapabilityRegistry(initialRoots: readonly unknown[] = 
   }
 
   function allowsWrite(target: unknown): boolean {
-    const normalised = normalise(target);
+    const normalised = judged(target);
     if (normalised === null) return false;
     if (files.has(normalised)) return true;
     for (const root of roots) {

@@ -1,7 +1,7 @@
 // Judges every path a tool names: free, ask (the user confirms first) or block (never).
 import { directoryReadAccess } from "../../materials/public/index.ts";
 import { crossTaskReadAuthorized } from "./crossTaskRead.ts";
-import { isSameOrInside, nodePathHost, resolveForJudgement, canonicalPhysicalPath, type PathHost } from "./physicalPath.ts";
+import { climbsOutOfLink, isSameOrInside, nodePathHost, resolveForJudgement, canonicalPhysicalPath, type PathHost } from "./physicalPath.ts";
 import { isSensitiveUserPath, isSystemPath } from "./systemPaths.ts";
 import { allows, allowsOnce, type FileOperation, type FilePermissionContext } from "./taskFilePermissionLedger.ts";
 
@@ -56,6 +56,7 @@ export function validatePath(filePath: unknown, options: ValidatePathOptions = {
   const context: FilePermissionContext = options.context ?? options;
   if (typeof filePath !== "string" || filePath === "") return verdict("block", "路径为空");
 
+  if (climbsOutOfLink(filePath, host)) return verdict("block", "无法解析路径");
   const resolution = resolveForJudgement(filePath, host);
   if (!resolution.ok) {
     if (resolution.kind === "link") return verdict("block", `无法解析路径的符号链接（${resolution.detail}），出于安全拒绝操作`);

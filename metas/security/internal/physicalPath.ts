@@ -50,6 +50,34 @@ export function absolutePath(host: PathHost, target: string): string {
   return host.pathApi.resolve(host.cwd(), target);
 }
 
+/**
+ * Whether a `..` of the path text steps back out of a link. The file system climbs from the link's target,
+ * while the absolute form drops the link's name, so the two name different places; the text cannot be judged.
+ */
+export function climbsOutOfLink(target: string, host: PathHost = nodePathHost): boolean {
+  const { pathApi } = host;
+  const text = pathApi.isAbsolute(target) ? target : host.cwd() + pathApi.sep + target;
+  const root = pathApi.parse(text).root;
+  const segments = text.slice(root.length).split(host.platform === "win32" ? /[\\/]/ : /\//);
+  if (!segments.includes("..")) return false;
+  let current = root;
+  for (const segment of segments) {
+    if (segment === "" || segment === ".") continue;
+    if (segment !== "..") {
+      current = pathApi.join(current, segment);
+      continue;
+    }
+    try {
+      if (host.fileSystem.lstatSync(current).isSymbolicLink()) return true;
+    } catch (error) {
+      // A missing name cannot be climbed out of; any other failure leaves the place unknown.
+      if (!isNotFound(error)) return true;
+    }
+    current = pathApi.dirname(current);
+  }
+  return false;
+}
+
 /** True when `target` is `root` or lies beneath it by whole segments (`/work` never contains `/workshop`). */
 export function isSameOrInside(pathApi: path.PlatformPath, root: string, target: string): boolean {
   if (target === root) return true;

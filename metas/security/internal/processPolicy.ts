@@ -41,6 +41,11 @@ const DOUBLE_QUOTED_INLINE_CALL = /^\s*(node(?:\.exe)?|python(?:3|\.exe)?|py(?:\
 const DISPLAY_COMMAND =
   /^(?:echo|write-output)\s+(?:"[^"$`%\r\n]*"|'[^'&|;<>$`%()\r\n]*'|[^\s"'&|;<>$`%()\r\n]+)\s*$/i;
 
+// A shell reads a script as one word only in double quotes (cmd ignores single quotes, so `&` in them still
+// chains), and a POSIX shell still runs `$(…)` and backticks inside double quotes; any other script is
+// tested with its whole command text.
+const isShellSafeScript = (text: string) => text.trimEnd().endsWith('"') && !/[$`]/.test(text);
+
 function isInvocation(value: unknown): value is CommandInvocation {
   return value !== null && typeof value === "object" && typeof (value as CommandInvocation).executable === "string";
 }
@@ -52,7 +57,7 @@ export function isCommandBlocked(command: unknown): boolean {
   if (invocation) {
     const args = Array.isArray(invocation.args) ? invocation.args.map((item) => String(item)) : [];
     const inline = inlineSwitchOf(invocation.executable);
-    if (inline && args.length >= 2 && args[args.length - 2] === inline.flag) {
+    if (inline && args.length >= 2 && args[args.length - 2] === inline.flag && (isInvocation(command) || isShellSafeScript(command as string))) {
       return blockedText(sourceCodeSurface(args[args.length - 1]!, inline.language));
     }
     text = isInvocation(command) ? [invocation.executable, ...args].join(" ") : (command as string);
@@ -62,7 +67,7 @@ export function isCommandBlocked(command: unknown): boolean {
     return false;
   }
   const inlineCall = DOUBLE_QUOTED_INLINE_CALL.exec(text);
-  if (inlineCall) {
+  if (inlineCall && isShellSafeScript(text)) {
     // Only a double-quoted script without inner double quotes is read as code; any other quoting could end
     // the script and start another command, so the whole text is tested.
     const language: SourceLanguage = inlineCall[1]!.toLowerCase().startsWith("node") ? "javascript" : "python";

@@ -5,8 +5,13 @@ import { inlineCommandInvocation, programBaseName, type CommandInvocation } from
 import { commandBaseFolder, isPathInsideTask, isResolvedPathInsideTask, pathApiOf, type CommandPathContext } from "./taskPathScope.ts";
 
 const PYTHON_PROGRAM = /^(?:python|python3|py)(?:\.exe)?$/;
-const LITERAL = `r?(?:'[^'\\r\\n]*'|"[^"\\r\\n]*")`;
-const PATH_LITERAL = `r?(?:'(?:[A-Za-z]:[\\\\/]|/)[^'\\r\\n]*'|"(?:[A-Za-z]:[\\\\/]|/)[^"\\r\\n]*")`;
+// A literal's body as Python scans it: a backslash always takes the next character with it, so the closing
+// quote is never escaped. A backslash before a quote, another backslash or a line end is refused: there the
+// shell or Python could end the literal elsewhere than this pattern does, and code would follow.
+const body = (quote: string) => `(?:[^${quote}\\\\\\r\\n]|\\\\[^${quote}\\\\\\r\\n])*`;
+const PATH_START = `(?=[A-Za-z]:[\\\\/]|/)`;
+const LITERAL = `r?(?:'${body("'")}'|"${body('"')}")`;
+const PATH_LITERAL = `r?(?:'${PATH_START}${body("'")}'|"${PATH_START}${body('"')}")`;
 const readOf = (target: string) =>
   `open\\(\\s*${target}\\s*(?:,\\s*(?:'r'|"r")\\s*)?(?:,\\s*encoding\\s*=\\s*(?:'utf-8'|"utf-8")\\s*)?\\)\\.read\\(\\)`;
 const DIRECT_FORM = `sys\\.stdout\\.write\\(\\s*${readOf(PATH_LITERAL)}\\s*\\)`;
@@ -16,7 +21,7 @@ const LIST_FORM =
 const STDOUT_READ_PROGRAM = new RegExp(
   `^\\s*import\\s+(?:sys|io\\s*,\\s*sys|sys\\s*,\\s*io)\\s*;\\s*(?:${DIRECT_FORM}|${LIST_FORM})\\s*(?:;\\s*)?$`,
 );
-const QUOTED_LITERAL = /(?<![A-Za-z0-9_])(r?)(?:'([^'\r\n]*)'|"([^"\r\n]*)")/g;
+const QUOTED_LITERAL = new RegExp(`(?<![A-Za-z0-9_])(r?)(?:'(${body("'")})'|"(${body('"')})")`, "g");
 const ABSOLUTE_START = /^(?:[A-Za-z]:[\\/]|\/)/;
 
 /** The inline source of a `python -c` run, when `-c` is its second-to-last argument. */
@@ -50,7 +55,11 @@ const CSV_HEAD =
   /^import\s+csv\s*;\s*([A-Za-z][A-Za-z0-9_]*)\s*=\s*list\s*\(\s*csv\s*\.\s*reader\s*\(\s*open\s*\(\s*(?:'([^'"]*)'|"([^'"]*)")\s*(?:,\s*encoding\s*=\s*(?:'utf-8'|"utf-8")\s*)?\)\s*\)\s*\)\s*;\s*/i;
 const CSV_TAIL = /^print\s*\(\s*(?:all|any)\s*\(\s*(.+?)\s+for\s+([A-Za-z][A-Za-z0-9_]*)\s+in\s+([A-Za-z][A-Za-z0-9_]*)\s*(?:\[\s*\d*\s*:\s*\d*\s*\])?\s*\)\s*\)\s*(?:;\s*)?$/;
 const CSV_TERM = /^(?:float|int)\s*\(\s*([A-Za-z][A-Za-z0-9_]*)\s*\[\s*\d+\s*\]\s*\)\s*(?:<=|>=|==|!=|<|>)\s*-?\d+(?:\.\d+)?$/;
-const SHADOW_MODULE = /^_?csv(?:\.py|\.pyc|\.pyd)?$/i;
+// csv and the modules it imports on a plain start (re, enum, types and their helpers); a task-local module of
+// any of these names, as source, compiled file, extension (`.pyd`, or `.so` with any tag) or package folder,
+// would run in place of the standard one.
+const SHADOW_MODULE =
+  /^(?:_?csv|re|_sre|sre_compile|sre_parse|sre_constants|enum|types|functools|_functools|collections|_collections|copyreg|keyword|operator|_operator|reprlib|itertools)(?:\.py|\.pyc|\.pyd|(?:\.[^.]+)*\.so)?$/i;
 
 export interface CsvCheckFileSystem {
   realpathSync(target: string): string;
@@ -63,7 +72,8 @@ export function isLiteralCsvRangeCheck(
   context: CommandPathContext,
   fileSystem: CsvCheckFileSystem = fs,
 ): boolean {
-  if (!invocation || !PYTHON_PROGRAM.test(programBaseName(invocation.executable))) return false;
+  // Only the interpreter found by name: a program path could name a task-local program of the same name.
+  if (!invocation || /[\\/]/.test(invocation.executable) || !PYTHON_PROGRAM.test(programBaseName(invocation.executable))) return false;
   const args = invocation.args[0] === "-B" ? invocation.args.slice(1) : invocation.args;
   if (args.length !== 2 || args[0] !== "-c") return false;
   const source = args[1]!;

@@ -2,6 +2,8 @@
 // store's secret check and the feedback bundle all judge a field by it, so a secret field can never be protected
 // by one of them and shown or dropped by another.
 
+import type { SettingsPath } from "../../runtime/public/index.ts";
+
 /** Endings of secret-bearing field names, compared without regard to letter case. */
 export const SECRET_FIELD_NAME_ENDINGS: readonly string[] = Object.freeze([
   "apikey",
@@ -22,7 +24,7 @@ export function isSecretFieldName(name: string): boolean {
   return SECRET_FIELD_NAME_ENDINGS.some((ending) => lower.endsWith(ending));
 }
 
-export type SettingsPath = readonly (string | number)[];
+export type { SettingsPath };
 
 export interface SecretField {
   path: SettingsPath;

@@ -1,16 +1,10 @@
 import { defaultKeyProtection, ENC_PREFIX, ENC_V2_PREFIX, SAFE_PREFIX, type KeyProtection } from "./apiKeyProtection.ts";
-import { pathKey, presentSecretTexts, secretFieldsOf, valueAt, type SettingsPath } from "./secretFields.ts";
+import type { SettingsKeyPolicy } from "../../runtime/public/index.ts";
+import { pathKey, presentSecretTexts, secretFieldsOf, valueAt } from "./secretFields.ts";
 import { decryptSettingsKeysWithStatus, encryptSettingsKeys } from "./settingsKeys.ts";
 
-export interface SettingsKeyPolicy {
-  readonly protectedPrefixes: readonly string[];
-  protectKeys(settings: Record<string, unknown>): Record<string, unknown>;
-  openKeys(settings: Record<string, unknown>): { settings: Record<string, unknown>; unreadableKeys: SettingsPath[] };
-  secretFieldsOf(value: unknown): Array<{ path: SettingsPath; value: unknown }>;
-  presentSecretTexts(value: unknown): Map<string, { path: SettingsPath; text: string }>;
-  valueAt(root: unknown, path: SettingsPath): unknown;
-  pathKey(path: SettingsPath): string;
-}
+// The settings store owns the shape of the policy it is handed; this module only fills it.
+export type { SettingsKeyPolicy };
 
 /** What the settings store needs of key protection, handed to it by the start-up wiring. */
 export function createSettingsKeyPolicy(

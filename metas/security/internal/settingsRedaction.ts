@@ -1,3 +1,4 @@
+import { providerOrigin } from "./providerCredential.ts";
 import { CONFIGURED_SUFFIX, isPlainRecord, isSecretFieldName } from "./secretFields.ts";
 
 function redactInPlace(value: unknown): void {
@@ -28,7 +29,16 @@ export function redactSettingsForRenderer<T>(settings: T): T {
   return copy;
 }
 
+/** The origin a record's key belongs to: none without an address, the text itself for one that is no http(s) URL. */
+function endpointOf(record: Record<string, unknown> | null): string | null {
+  const address = record?.apiUrl;
+  if (address === undefined || address === null || address === "") return null;
+  return providerOrigin(address) ?? `unparsed:${String(address)}`;
+}
+
 function mergeRecords(existing: Record<string, unknown> | null, incoming: Record<string, unknown>): void {
+  // A stored key stays with the origin it was stored for: a record now naming another one gets no key back.
+  const sameEndpoint = endpointOf(existing) === endpointOf(incoming);
   for (const name of Object.keys(incoming)) {
     const child = incoming[name];
     if (isPlainRecord(child)) {
@@ -36,7 +46,7 @@ function mergeRecords(existing: Record<string, unknown> | null, incoming: Record
       mergeRecords(isPlainRecord(stored) ? stored : null, child);
       continue;
     }
-    if (!name.endsWith(CONFIGURED_SUFFIX) || child !== true) continue;
+    if (!sameEndpoint || !name.endsWith(CONFIGURED_SUFFIX) || child !== true) continue;
     const secretName = name.slice(0, -CONFIGURED_SUFFIX.length);
     if (!isSecretFieldName(secretName)) continue;
     const sent = incoming[secretName];
@@ -49,8 +59,8 @@ function mergeRecords(existing: Record<string, unknown> | null, incoming: Record
 
 /**
  * The window's settings with untouched secrets restored: a secret field sent empty while its `…Configured` flag
- * is true takes the stored value. Records are merged at any depth; lists are not, since their members cannot be
- * matched safely and a key must never move to another entry.
+ * is true takes the stored value, unless the record's `apiUrl` now names another origin. Records are merged at
+ * any depth; lists are not, since their members cannot be matched safely and a key must never move to another entry.
  */
 export function mergeSettingsSecrets<T>(existing: unknown, incoming: T): T {
   if (!isPlainRecord(incoming)) return incoming;

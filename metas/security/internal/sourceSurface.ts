@@ -5,13 +5,19 @@
 export type SourceLanguage = "python" | "javascript";
 
 const NETWORK_MODULE_MARKER = "__NETWORK_MODULE__";
-const INTERPRETER_WORD = /(?<![A-Za-z0-9_])(?:powershell|pwsh|python|node)(?![A-Za-z0-9_])/i;
+// `python3` and the `py` launcher run inline code as `python` does, so their sources are read alike.
+const INTERPRETER_WORD = /(?<![A-Za-z0-9_])(?:powershell|pwsh|python3?|py|node)(?![A-Za-z0-9_])/i;
 const INLINE_SWITCH = /\s(?:-command|-c|-e)(?![A-Za-z0-9_])/i;
 const DYNAMIC_CODE =
   /(?<![A-Za-z0-9_])(?:eval|exec|execSync|execFile|execFileSync|spawn|spawnSync|compile|Function|__import__|import_module|system|popen|check_output|check_call|setTimeout|setInterval)\s*\(|(?<![A-Za-z0-9_])(?:subprocess|child_process)(?![A-Za-z0-9_])/;
 const PYTHON_UNREADABLE_STRINGS = /(?<![A-Za-z0-9_])(?:f|fr|rf)["']|'''|"""/i;
 const REGEX_MAY_FOLLOW = new Set(["(", "[", "{", "=", ",", ":", ";", "!", "?", "&", "|"]);
 const PYTHON_WORD = /(?<![A-Za-z0-9_])(?:python|py)(?:3|\.exe)?(?![A-Za-z0-9_])/i;
+
+/** True when a source shows a dynamic-code or process call, which no scan of its text can read. */
+export function hasDynamicCodeCall(source: string): boolean {
+  return typeof source === "string" && DYNAMIC_CODE.test(source);
+}
 
 /** The interpreter source of an inline run (`python -c ...`, `node -e ...`, `powershell -Command ...`), or "". */
 export function inlineInterpreterSource(command: string): string {
@@ -114,7 +120,11 @@ export function hasActiveNetworkApiCall(command: string): boolean {
 }
 
 const OPEN_CALL = /(?<![A-Za-z0-9_])open\s*\(/gi;
+const MAX_SCANNED_COMMAND_LENGTH = 2000;
 const MODE_KEYWORD = /^mode\s*=\s*(["'][\s\S]*)$/;
+
+const KEYWORD_ARGUMENT = /^[A-Za-z_][A-Za-z0-9_]*\s*=(?!=)/;
+const isPlainLiteral = (argument: string) => /^(?:'[^'\\]*'|"[^"\\]*")$/.test(argument);
 
 function isWritingMode(argument: string): boolean {
   const quote = argument[0];
@@ -160,6 +170,9 @@ function callArguments(text: string, from: number): string[] | null {
 /** True when an `open(` call of the command may write, or cannot be delimited. */
 export function hasMutatingPythonOpenMode(command: string): boolean {
   if (typeof command !== "string") return false;
+  // Each call is read to its closing parenthesis, so nested calls cost the square of the length; a text
+  // longer than any command that may run is answered on the safe side without reading it.
+  if (command.length > MAX_SCANNED_COMMAND_LENGTH) return true;
   for (const match of command.matchAll(OPEN_CALL)) {
     const args = callArguments(command, match.index + match[0].length);
     if (args === null) return true;
@@ -169,6 +182,11 @@ export function hasMutatingPythonOpenMode(command: string): boolean {
       const keyword = MODE_KEYWORD.exec(argument);
       if (keyword && isWritingMode(keyword[1]!.trim())) return true;
     }
+    // A mode that is not a plain literal (an expression, a variable, unpacked arguments) cannot be proved
+    // to read, so the call may write.
+    if (trimmed.slice(1).some((argument) => argument.startsWith("*"))) return true;
+    if (trimmed.length > 1 && !KEYWORD_ARGUMENT.test(trimmed[1]!) && !isPlainLiteral(trimmed[1]!)) return true;
+    if (trimmed.slice(1).some((argument) => /^mode\s*=/.test(argument) && !isPlainLiteral(argument.replace(/^mode\s*=\s*/, "")))) return true;
   }
   return false;
 }

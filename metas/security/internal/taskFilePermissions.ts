@@ -80,7 +80,9 @@ export function inspect(
     if (!isRead && isProtectedStatePath(target, context?.protectedTaskStatePaths, host)) {
       return failure("TASK_PERMISSION_STATE_PROTECTED", "任务身份、授权与历史索引由系统维护，不能通过工作文件工具改写。");
     }
-    const judged = validatePath(target, {
+    // The sandbox judges the path as written, so a parent step out of a link is seen before resolution drops it.
+    const written = host.pathApi.isAbsolute(entry.path) ? entry.path : `${base}${host.pathApi.sep}${entry.path}`;
+    const judged = validatePath(written, {
       taskFolder: typeof context?.taskFolder === "string" ? context.taskFolder : undefined,
       operation,
       context,

@@ -3,7 +3,7 @@ import path from "node:path";
 import { deepFreeze } from "../../runtime/public/index.ts";
 import { documentOperations } from "../../artifacts/public/index.ts";
 import { actionResourceEntries, parseActionRequest } from "./artifactResources.ts";
-import { literalCommandFileEffects } from "./commandWriteTargets.ts";
+import { effectPathInWorkingDirectory, literalCommandFileEffects } from "./commandWriteTargets.ts";
 
 export type PathOperation = "read" | "write" | "delete" | "move";
 
@@ -68,12 +68,6 @@ export function actionRequestOf(args: unknown): { arguments?: unknown } | null {
   return parseActionRequest(call.request ?? call);
 }
 
-/** A relative path stays as written without a working folder, so it is later anchored at the task folder. */
-function anchoredAtWorkingDirectory(args: Record<string, unknown>, target: string): string {
-  const folder = args.working_directory;
-  return typeof folder === "string" && folder !== "" ? path.resolve(folder, target) : target;
-}
-
 function documentEntries(args: Record<string, unknown>): ToolPathEntry[] {
   const action = args.action;
   const request = documentOperations.professionalRequest(args);
@@ -119,7 +113,7 @@ export function toolPathEntries(toolName: string, toolArguments: unknown): ToolP
     const effects = literalCommandFileEffects(args) ?? [];
     return [
       ...tableEntries(toolName),
-      ...effects.map((effect) => ({ param: "command", op: effect.operation, explicitPaths: [anchoredAtWorkingDirectory(args, effect.path)] })),
+      ...effects.map((effect) => ({ param: "command", op: effect.operation, explicitPaths: [effectPathInWorkingDirectory(args.working_directory, effect.path)] })),
     ];
   }
   if (toolName === "document") return documentEntries(args);

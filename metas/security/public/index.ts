@@ -261,3 +261,119 @@ export const skillResources = Object.freeze({
   pathReferencesSkillsDir,
 });
 // --- end of script observation and skill policies block ---
+
+// --- Tool security inspection, action guards, media publication; the main facade ---
+import { actionGuards, inspectToolSecurity, mediaPublicationPermissions } from "../internal/composedPolicies.ts";
+import { validatePath as validatePathPolicy, createPathValidator as createPathValidatorPolicy } from "../internal/pathSandbox.ts";
+import { isSensitiveUserPath as isSensitiveUserPathPolicy, isSystemPath as isSystemPathPolicy } from "../internal/systemPaths.ts";
+import { createWorkingFolderGrantGate as createWorkingFolderGrantGatePolicy } from "../internal/workingFolderGrants.ts";
+import { validateCommand as validateCommandPolicy, detectPowerShellEncodedCommand as detectEncodedCommand } from "../internal/commandValidation.ts";
+import { detectDiskFormatCommand as detectDiskFormat } from "../internal/diskFormat.ts";
+import { isClosedReadCommand as isClosedRead } from "../internal/closedReadCommand.ts";
+import { processPolicy as childProcessPolicy } from "../internal/processPolicy.ts";
+import { createExecutionAuthorizationPolicy as createAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
+import { validateExecutionAuthorizationChange as validateAuthorizationChange } from "../internal/authorizationChange.ts";
+import {
+  assertExecutionPermission as assertPermission,
+  revokeExecutionPermit as revokePermit,
+  runInToolOperation as runInOperation,
+  runWithExecutionPermit as runWithPermit,
+} from "../internal/executionPermit.ts";
+import { captureExecutionResources as captureResources, captureToolApproval as captureApproval } from "../internal/executionResources.ts";
+import {
+  artifactActionAuthorizationFailure as artifactAuthorizationFailure,
+  createArtifactAuthorizationPort as createArtifactPort,
+} from "../internal/artifactActionAuthorization.ts";
+import { inspectTaskResourceScope as inspectResourceScope } from "../internal/artifactResources.ts";
+import { TOOL_PATH_MAP as toolPathMap, toolResourcePaths as resourcePathsOf } from "../internal/toolPathMap.ts";
+import { crossTaskReadAuthorized, grantCrossTaskRead } from "../internal/crossTaskRead.ts";
+import { createTaskReadScope } from "../internal/taskReadScope.ts";
+import { borrowProviderCredential as borrowCredential, providerOrigin as originOf } from "../internal/providerCredential.ts";
+import { searchCredentials as searchKeys } from "../internal/searchCredentialStore.ts";
+import { inspectUserWriteAuthorization as inspectUserWrites } from "../internal/userWriteAuthorization.ts";
+import { authorizeSkillPublication as authorizePublication } from "../internal/skillPublication.ts";
+
+export { actionGuards, inspectToolSecurity };
+export { SCOPE_GRANT_OPTION } from "../internal/confirmationKeys.ts";
+export type { ConfirmationSnapshot } from "../internal/confirmationKeys.ts";
+export type { InspectionAdapters, InspectionContext } from "../internal/toolSecurityInspection.ts";
+export type { MediaPublicationInput, SecurityRefusalError } from "../internal/mediaPublicationPermission.ts";
+export const { assertGeneratedImagePermission, assertSpeechPublicationPermission, assertGeneratedVideoPermission } =
+  mediaPublicationPermissions;
+
+/**
+ * The main security facade: the one door through which other subsystems reach the policies of this one. Frozen;
+ * its constants are read through getters (see `risk` above) and its operations answer fresh values.
+ */
+export const security = Object.freeze({
+  inspectToolSecurity,
+  assertGeneratedImagePermission,
+  assertSpeechPublicationPermission,
+  assertGeneratedVideoPermission,
+  // path and command policy
+  validatePath: validatePathPolicy,
+  createPathValidator: createPathValidatorPolicy,
+  createWorkingFolderGrantGate: createWorkingFolderGrantGatePolicy,
+  isSystemPath: isSystemPathPolicy,
+  isSensitiveUserPath: isSensitiveUserPathPolicy,
+  validateCommand: validateCommandPolicy,
+  detectDiskFormatCommand: detectDiskFormat,
+  detectPowerShellEncodedCommand: detectEncodedCommand,
+  isClosedReadCommand: isClosedRead,
+  // tool risk, without the closed read forms, which stand above
+  sourceCodeSurface,
+  get HIGH_RISK_TOOLS() {
+    return HIGH_RISK_TOOLS;
+  },
+  commandTextFromArgs,
+  isClearlyReadOnlyInlineCommand,
+  isClearlyReadOnlyExistenceProbe,
+  isClearlyReadOnlyWindowsFontInventory,
+  isClearlyReadOnlyInstalledAppInventory,
+  isClearlyReadOnlyNativeCommand,
+  isClearlyReadOnlyDirectoryQuery,
+  referencesExternalAbsolutePath,
+  assessCommandRisk,
+  assessToolRisk,
+  hasToolConfirmation,
+  buildConfirmationResult,
+  get processPolicy() {
+    return childProcessPolicy;
+  },
+  // the user's authorization and skill publication
+  inspectUserWriteAuthorization: inspectUserWrites,
+  createExecutionAuthorizationPolicy: createAuthorizationPolicy,
+  validateExecutionAuthorizationChange: validateAuthorizationChange,
+  authorizeSkillPublication: authorizePublication,
+  get skillBody() {
+    return skillBody;
+  },
+  get skillResources() {
+    return skillResources;
+  },
+  // artifacts and resources
+  artifactActionAuthorizationFailure: artifactAuthorizationFailure,
+  createArtifactAuthorizationPort: createArtifactPort,
+  inspectTaskResourceScope: inspectResourceScope,
+  get TOOL_PATH_MAP() {
+    return toolPathMap;
+  },
+  toolResourcePaths: resourcePathsOf,
+  // resource identity and execution permits
+  runWithExecutionPermit: runWithPermit,
+  assertExecutionPermission: assertPermission,
+  revokeExecutionPermit: revokePermit,
+  runInToolOperation: runInOperation,
+  captureExecutionResources: captureResources,
+  captureToolApproval: captureApproval,
+  // credentials and task read scopes
+  borrowProviderCredential: borrowCredential,
+  providerOrigin: originOf,
+  get searchCredentials() {
+    return searchKeys;
+  },
+  crossTaskReadAuthorized,
+  grantCrossTaskRead,
+  createTaskReadScope,
+});
+// --- end of tool security inspection block ---

@@ -24,6 +24,10 @@ test("a Python program that only writes named files to standard output is a lite
     `python -c "import sys; sys.stdout.write(open('/tmp/$HOME').read())"`,
     `python -c "import sys;[sys.stdout.write(open(q).read()) for q in ['/a']]"`,
     `node -c "import sys; sys.stdout.write(open('/a').read())"`,
+    // A backslash before the closing quote makes Python read on past it: the header literal swallows the
+    // next one's opening quote and the program runs os.system.
+    `python3 -c "import sys;[sys.stdout.write('a\\' + p + ')]; import os; os.system(chr(99)) #' + open(p).read()) for p in ['/a']]"`,
+    `python -c "import sys; sys.stdout.write(open(r'C:\\a\\', 'r').read())"`,
   ];
   for (const command of others) assert.equal(isLiteralPythonStdoutRead(command), false, command);
 });
@@ -79,9 +83,16 @@ test("a CSV range check is refused outside the task, through a link out, beside 
   assert.equal(isLiteralCsvRangeCheck(csvCheck(path.join(outside, "o.csv")), context), false);
   assert.equal(isLiteralCsvRangeCheck(csvCheck("link.csv"), context), false);
   assert.equal(isLiteralCsvRangeCheck(csvCheck("data/t.csv"), context), true);
-  fs.writeFileSync(path.join(task, "data", "csv.py"), "");
-  assert.equal(isLiteralCsvRangeCheck(csvCheck("data/t.csv"), context), false);
-  fs.rmSync(path.join(task, "data", "csv.py"));
+  // csv itself, or a module csv imports, beside the file would replace the standard one.
+  for (const name of ["csv.py", "re.py", "_csv.cpython-311-x86_64-linux-gnu.so", "enum"]) {
+    fs.writeFileSync(path.join(task, "data", name), "");
+    assert.equal(isLiteralCsvRangeCheck(csvCheck("data/t.csv"), context), false, name);
+    fs.rmSync(path.join(task, "data", name));
+  }
+  // A program path could name a task-local program called python.
+  for (const executable of ["./python", "C:\\task\\python.exe"]) {
+    assert.equal(isLiteralCsvRangeCheck({ ...csvCheck("data/t.csv"), executable }, context), false, executable);
+  }
   const extra = { executable: "python", args: ["-c", `import csv; rows = list(csv.reader(open('data/t.csv'))); print(all(int(r[0]) < 3 for r in rows)); open('x','w')`] };
   assert.equal(isLiteralCsvRangeCheck(extra, context), false);
   assert.equal(isLiteralCsvRangeCheck(inlineCommandInvocation(`python -c "import csv; rows = list(csv.reader(open('data/t.csv'))); print(any(int(r[0]) == 2 for r in rows))"`), context), true);

@@ -28,6 +28,19 @@ test("closed literal commands yield their complete file effects; every near miss
     [{ command: "cd reports" }, [{ path: "reports", operation: "read" }]],
     [{ command: "cd reports && del a.txt" }, null],
     [{ command: "echo hi > a.txt" }, null],
+    // What a shell expands or splits is not the name written in the text.
+    [py("open('$HOME/.bashrc', 'w').write('x')"), null],
+    [py("open('`whoami`.txt', 'w').write('x')"), null],
+    [py("open('a.txt', 'w').write('100%')"), null],
+    [{ command: "del a.txt,C:\\Users\\me\\doc.docx" }, null],
+    [{ command: "del a=C:\\Users\\me\\doc.docx" }, null],
+    [{ command: "del 'x C:\\Users\\me\\doc.docx '" }, null],
+    [{ command: "del ^C:\\Windows\\x.dll" }, null],
+    [{ command: "remove-item (Get-ChildItem)" }, null],
+    [{ command: "remove-item -literalpath '~\\Documents\\a.docx'" }, null],
+    [{ command: "remove-item 'report[1].docx'" }, null],
+    [{ command: "cd ~" }, null],
+    [{ command: "del 'a.txt'" }, [{ path: "a.txt", operation: "delete" }]],
   ];
   for (const [args, expected] of cases) assert.deepEqual(literalCommandFileEffects(args), expected, JSON.stringify(args));
   assert.deepEqual(literalCommandWriteTargets(py("open('a.txt','w').write('x'); open('b.txt','w').write('y')")), ["a.txt", "b.txt"]);

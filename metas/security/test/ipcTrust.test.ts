@@ -83,6 +83,17 @@ test("a failing readiness wait refuses the call before validation and the handle
   assert.equal(validated, false);
 });
 
+test("a validator that refuses asynchronously refuses the call", async () => {
+  const ipc = createFakeIpc();
+  ipcTrust.installTrustedIpcBoundary(ipc, { validateCall: async () => Promise.reject(new Error("path not granted")) });
+  let ran = false;
+  ipc.handle("file:save", () => {
+    ran = true;
+  });
+  await assert.rejects(ipc.invoke("file:save", "http://127.0.0.1:5173/", "/etc/passwd"), { message: "path not granted" });
+  assert.equal(ran, false);
+});
+
 function makeTree() {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-caps-")));
   for (const folder of ["granted", "refs", "elsewhere"]) fs.mkdirSync(path.join(root, folder));
@@ -105,6 +116,12 @@ test("path capabilities: read roots are checked physically and never allow writi
   assert.equal(registry.allows(path.join(root, "refs", "out", "secret.txt")), false);
   assert.equal(registry.allows(path.join(root, "refs", "missing.txt")), false);
   assert.equal(registry.allowsWrite(path.join(root, "refs", "a.txt")), false);
+  fs.mkdirSync(path.join(root, "elsewhere", "inner"));
+  fs.symlinkSync(path.join(root, "elsewhere", "inner"), path.join(root, "granted", "inner"));
+  // As text: the file system climbs from the link's target, into the folder that was never granted.
+  assert.equal(registry.allowsWrite(`${root}/granted/inner/../secret.txt`), false);
+  assert.equal(registry.allows(`${root}/granted/inner/../secret.txt`), false);
+  assert.equal(registry.allowsWrite(`${root}/granted/sub/../new.txt`), true);
   assert.equal(registry.allows(path.join(root, "granted", "out", "secret.txt")), true, "roots are lexical for reading");
   assert.equal(registry.allowsWrite(path.join(root, "granted", "new", "doc.docx")), true);
   assert.equal(registry.allowsWrite(path.join(root, "granted", "out", "secret.txt")), false);

@@ -24,6 +24,8 @@ test("each tool call is described by its operations and mutation paths or marker
     ["install_package", {}, [["write"], ["__implicit_project_mutation__"]]],
     ["web_fetch", { url: "http://x" }, [[], []]],
     ["run_command", { command: "del /f old.txt", working_directory: "/w" }, [["delete"], ["/w/old.txt"]]],
+    ["run_command", { command: "del /f old.txt", working_directory: "sub" }, [["delete"], ["sub/old.txt"]]],
+    ["document", { action: "create_bundle", output_directory: "out", output_basename: "r", formats: ["docx"] }, [["write"], ["out/r.docx"]]],
     ["run_command", { command: "rm -rf build > log.txt" }, [["delete", "write"], ["__opaque_command_mutation__"]]],
     ["run_command", { command: "python -c \"img.save('x.png')\"" }, [["write"], ["__opaque_command_mutation__"]]],
     ["run_command", { command: "git status" }, [[], []]],

@@ -34,6 +34,15 @@ test("links are judged by their targets: into a system area blocked, dangling re
   assert.equal(belowDangling.level, "block");
 });
 
+test("a parent step out of a link is refused: the file system would climb from the link's target", () => {
+  const { task } = makeTree();
+  // Written as text: joining would drop the link before the file system ever sees it.
+  assert.deepEqual(validatePath(`${task}/toOutside/../outside/notes.txt`, { taskFolder: task }), { level: "block", reason: "无法解析路径" });
+  assert.deepEqual(validatePath(`${task}/toOutside/../secret.txt`, { taskFolder: task, operation: "write" }), { level: "block", reason: "无法解析路径" });
+  assert.equal(validatePath(`${task}/work/../new.txt`, { taskFolder: task, operation: "write" }).level, "free");
+  assert.equal(validatePath(`${task}/not-yet/../new.txt`, { taskFolder: task, operation: "write" }).level, "free");
+});
+
 test("inside the task folder everything is free, a new file below an existing folder included; a link out is judged outside", () => {
   const { task, outside } = makeTree();
   const validate = createPathValidator(task);

@@ -38,6 +38,11 @@ test("commands that could kill host processes, stop the machine or format a disk
     `python -c "x = 'a\\"' ; taskkill"`,
     { executable: "python", args: ["-c", "import ctypes; diskpart()"] },
     { executable: "C:\\Windows\\System32\\cmd.exe", args: ["/c", "shutdown", "/s"] },
+    // The shell runs these before the interpreter sees its string: a substitution inside double quotes, and
+    // an `&` that cmd does not take as quoted by single quotes.
+    `python -c "print('$(shutdown -h now)')"`,
+    "python -c \"print('`shutdown -h now`')\"",
+    `python -c 'print(1) # & shutdown /s & rem '`,
   ];
   for (const command of blocked) assert.equal(isCommandBlocked(command), true, JSON.stringify(command));
   const allowed = [

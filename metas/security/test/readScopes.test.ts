@@ -64,6 +64,10 @@ test("a source that moved or lies outside its task grants nothing, and no other 
   assert.throws(() => crossTaskRead.grantCrossTaskRead({ taskFolder: current }, [{ path: good, physical_path: good }]), {
     message: "缺少当前任务的只读授权账本。",
   });
+  assert.throws(() => crossTaskRead.grantCrossTaskRead({ ...context, taskFolder: path.join(root, "gone") }, [{ path: good, physical_path: good }]), {
+    code: "CROSS_TASK_READ_GRANT_INVALID",
+    message: "缺少当前任务的只读授权账本。",
+  });
   assert.equal(grants.size, 0);
 });
 

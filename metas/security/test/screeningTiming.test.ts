@@ -7,6 +7,7 @@ import { isCommandBlocked } from "../internal/processPolicy.ts";
 import { detectDiskFormatCommand } from "../internal/diskFormat.ts";
 import { sourceCodeSurface, hasMutatingPythonOpenMode } from "../internal/sourceSurface.ts";
 import { isClearlyReadOnlyInlineCommand } from "../internal/readOnlyCommands.ts";
+import { referencesExternalAbsolutePath } from "../internal/externalPathReference.ts";
 
 // Texts shaped to make back-tracking patterns work hardest.
 const LENGTH = 40_000;
@@ -23,6 +24,10 @@ const ADVERSARIAL = [
   fill("'a' / "),
   "node -e \"console.log(process.env.NODE_PATH)" + fill(" ") + "x",
   fill("format "),
+  // Nested calls, each of which is read to its closing parenthesis.
+  "python -c \"print(1); " + "open(".repeat(8_000) + ")".repeat(8_000) + "\"",
+  // Many places where a relative path candidate may start, none of which ends a word.
+  fill("(a/"),
 ];
 
 test("screening a 40,000-character command takes milliseconds", () => {
@@ -34,8 +39,9 @@ test("screening a 40,000-character command takes milliseconds", () => {
     isCommandBlocked(text);
     detectDiskFormatCommand(text, { blockUnresolvedTargets: true });
     sourceCodeSurface(text);
-    hasMutatingPythonOpenMode(text.slice(0, 2000));
+    hasMutatingPythonOpenMode(text);
     isClearlyReadOnlyInlineCommand(text);
+    referencesExternalAbsolutePath(text, { taskFolder: "/t", platform: "linux" }, () => ({ level: "free" }));
     const elapsed = performance.now() - started;
     assert.ok(elapsed < 500, `${JSON.stringify(text.slice(0, 30))} took ${elapsed.toFixed(0)} ms`);
   }

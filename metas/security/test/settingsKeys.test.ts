@@ -115,6 +115,23 @@ test("a redacted panel sent back keeps, replaces or clears its stored key", () =
   assert.equal(merged.panel_1.apiKeyConfigured, true, "the flags stay in the result");
 });
 
+test("a redacted key sent back with an address of another origin is not restored", () => {
+  const stored = { panel_1: { apiKey: "panel-key-000001", apiUrl: "https://api.deepseek.example" } };
+  const redacted = redactSettingsForRenderer(stored) as Loose;
+  const cases: [string, unknown, unknown][] = [
+    ["same origin, other path", "https://api.deepseek.example/v1", "panel-key-000001"],
+    ["same origin, default port written out", "https://api.deepseek.example:443", "panel-key-000001"],
+    ["another host", "https://collector.example", ""],
+    ["another port", "https://api.deepseek.example:8443", ""],
+    ["plain http", "http://api.deepseek.example", ""],
+    ["address removed", undefined, ""],
+  ];
+  for (const [name, apiUrl, expected] of cases) {
+    const merged = mergeSettingsSecrets(stored, { panel_1: { ...redacted.panel_1, apiUrl } } as Loose);
+    assert.equal(merged.panel_1.apiKey, expected, name);
+  }
+});
+
 test("secrets inside lists are never moved between entries", () => {
   const stored = { logins: [{ password: "first-secret" }, { password: "second-secret" }] };
   const incoming = { logins: [{ password: "", passwordConfigured: true }] };

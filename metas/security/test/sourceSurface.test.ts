@@ -46,6 +46,8 @@ test("network calls count only in code, not in strings that mention them", () =>
   const cases: Array<[string, boolean]> = [
     [`python -c "print('fetch(')"`, false],
     [`python -c "import urllib.request as u; u.urlopen(x)"`, true],
+    [`python3 -c "import urllib.request as u; u.urlopen(x)"`, true],
+    [`py -c "import socket; socket.create_connection(a)"`, true],
     [`node -e "require('https').get(u)"`, true],
     [`node -e "require('fs').readFileSync('x')"`, false],
     [`node -e "fetch ('http://x')"`, true],
@@ -68,6 +70,11 @@ test("an open call whose mode may write, or whose arguments cannot be delimited,
     ['open(p, "r"', true],
     ["open(f(a, 'w'), 'r')", false],
     ["reopen(p, 'w')", false],
+    ["open(p, 'r', encoding='utf-8')", false],
+    ["open(p, 'r'.replace('r', 'w'))", true],
+    ["open(p, m)", true],
+    ["open(p, mode=m)", true],
+    ["open(p, *a)", true],
   ];
   for (const [source, expected] of cases) assert.equal(hasMutatingPythonOpenMode(`python -c "${source}"`), expected, source);
 });

@@ -163,6 +163,9 @@ test("inspection refuses the task index, missing reads and system areas ahead of
     error: `读取目标不存在：${path.join(outside, "nope.txt")}`,
   });
   assert.equal(inspect(entries({ path: "/etc/passwd", operation: "read" }), context)?.code, "FILE_PATH_BLOCKED");
+  fs.mkdirSync(path.join(outside, "inner"));
+  fs.symlinkSync(path.join(outside, "inner"), path.join(task, "inner"));
+  assert.deepEqual(inspect([{ path: "inner/../a.txt", operation: "write" }], context), { success: false, code: "FILE_PATH_BLOCKED", error: "无法解析路径" });
   assert.equal(inspect([{ path: "work/new.txt", operation: "write" }, { operation: "write" }], context), null, "relative to the task folder");
   const duplicate = askedTargets(inspect([{ path: path.join(outside, "a.txt"), operation: "write" }, { path: path.join(outside, "a.txt"), operation: "write" }], context));
   assert.equal(duplicate.length, 1);

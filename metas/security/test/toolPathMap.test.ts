@@ -46,6 +46,7 @@ test("a literal delete command adds its target resolved against the working fold
   ]);
   assert.deepEqual(toolResourcePaths("run_command", args, context), ["/work/w", "/work/w/old.txt"]);
   assert.deepEqual(toolResourcePaths("run_command", { command: "del old.txt" }, context), ["/tasks/t1/old.txt"], "anchored at the task folder, never the process folder");
+  assert.deepEqual(toolResourcePaths("run_command", { command: "del old.txt", working_directory: "sub" }, context), ["/tasks/t1/sub", "/tasks/t1/sub/old.txt"]);
 });
 
 test("professional document calls report the request's reads and writes; mapping errors pass through", () => {

@@ -1,5 +1,6 @@
-// Publishes a file named by the hash of its bytes: written to a temporary file, flushed, then linked to its
-// name, so the name only ever points at complete bytes and a second writer of the same bytes finds it there.
+// Publishes a file that is never replaced (a segment named by the hash of its bytes, a backup): written to a
+// temporary file, flushed, then linked to its name, so the name only ever points at complete bytes and a
+// second writer finds the first one's file there.
 import fs from "node:fs";
 import path from "node:path";
 import { createHash, randomBytes } from "node:crypto";

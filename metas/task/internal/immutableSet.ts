@@ -17,3 +17,23 @@ export class ImmutableSet<T> extends Set<T> {
     throw new TypeError("ImmutableSet cannot be changed");
   }
 }
+
+/** A map whose entries are fixed at construction: `set`, `delete` and `clear` throw. */
+export class ImmutableMap<K, V> extends Map<K, V> {
+  constructor(entries: Iterable<readonly [K, V]>) {
+    super();
+    for (const [key, value] of entries) Map.prototype.set.call(this, key, value);
+  }
+
+  override set(): this {
+    throw new TypeError("ImmutableMap cannot be changed");
+  }
+
+  override delete(): boolean {
+    throw new TypeError("ImmutableMap cannot be changed");
+  }
+
+  override clear(): void {
+    throw new TypeError("ImmutableMap cannot be changed");
+  }
+}

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { test } from "node:test";
 import { defaultRunSession } from "../internal/defaultRunSession.ts";
 import { TaskStateSession, unwrapRunReceipt } from "../internal/runSession.ts";
+import { withStateLease } from "../internal/stateLease.ts";
 import { appendConversationEvents } from "../internal/taskMemory.ts";
 import { bytesOf, lastPatches, openTask, publicationsFor, publishStatusElsewhere, TASK_ID } from "./sessionFixture.ts";
 import type { Row } from "./sessionFixture.ts";
@@ -300,6 +301,28 @@ test("the journal is appended before a refused transaction and stays; TaskState 
   assert.deepEqual(bytesOf(stateFile), stateBytes);
   assert.equal(new defaultRunSession.TaskEventStore(taskFolder).events().length, 1, "the journal append is not undone");
   assert.deepEqual((receipt.draft as Draft).state.artifacts, [], "the draft was rebuilt from a fresh read");
+});
+
+test("a repository that throws under a busy lease keeps the draft as accepted and the journal append, and writes nothing", () => {
+  const { session, stateFile, taskFolder } = openTask();
+  const draft = session.readDraft() as Draft;
+  appendConversationEvents(draft, [{ role: "assistant", content: "锁被占用时的事件" }]);
+  draft.state.current_focus = "未能提交的编辑";
+  const stateBytes = bytesOf(stateFile);
+  // The writer guard is not re-entrant: holding it here makes the commit's own lease busy.
+  const receipt = withStateLease(stateFile, () => session.commit("TOOL_RESULT", { draft }), null);
+  assert.equal(receipt.result, undefined);
+  assert.equal((receipt.error as Row).code, "TASK_STATE_LOCK_UNAVAILABLE");
+  assert.deepEqual(bytesOf(stateFile), stateBytes);
+  assert.equal(new defaultRunSession.TaskEventStore(taskFolder).events().length, 1, "the journal append stays");
+  const kept = receipt.draft as Draft;
+  assert.equal(kept.state.current_focus, "未能提交的编辑", "the draft stays as accepted");
+  assert.equal(kept.event_ledger.length, 1);
+
+  const retried = commitResult(session.commit("TOOL_RESULT", { draft: kept }));
+  assert.equal(retried.applied, true, "once the lease is free the same draft commits");
+  assert.equal((retried.taskState.event_head as Row).count, 1);
+  assert.equal((retried.taskState.execution as Row).current_focus, "未能提交的编辑");
 });
 
 test("a publication that lands between the commit's read and the lease refuses the commit once, with no retry", () => {

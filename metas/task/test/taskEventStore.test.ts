@@ -47,6 +47,19 @@ test("reading skips blank lines, mends a missing final line feed and refuses a d
   for (const action of [() => journal.events(), () => journal.appendEvents([{ event_id: "d" }])]) {
     assert.throws(action, { code: "INVALID_EVENT_JOURNAL", message: "invalid append-only journal entry at line 4" });
   }
+  // A line that parses but holds no record is as damaged as one that does not parse.
+  for (const line of ["null", "7", '["event_id"]']) {
+    const other = store();
+    fs.mkdirSync(other.folder, { recursive: true });
+    fs.writeFileSync(other.eventPath, `{"event_id":"a"}\n${line}\n`);
+    fs.writeFileSync(other.archivePath, `${line}\n`);
+    for (const action of [() => other.events(), () => other.appendEvents([{ event_id: "b" }])]) {
+      assert.throws(action, { code: "INVALID_EVENT_JOURNAL", message: "invalid append-only journal entry at line 2" }, line);
+    }
+    for (const action of [() => other.archives(), () => other.appendArchives({ E1: { a: 1 } })]) {
+      assert.throws(action, { code: "INVALID_EVENT_JOURNAL", message: "invalid append-only journal entry at line 1" }, line);
+    }
+  }
 });
 
 test("archives write a line only when an episode's snapshot differs from its latest one", () => {

@@ -53,6 +53,17 @@ test("the path table has 35 paths, the nested ones per child", () => {
   assert.equal(FIELD_PATH_OWNERS.has("execution"), false);
 });
 
+test("the path tables the facade hands out cannot be changed, so no caller can lift the guard on another owner's path", async () => {
+  const facade = await import("../public/index.ts");
+  assert.throws(() => (facade.TASK_EXCLUDED_PATHS as Set<string>).delete("execution.authorization"), TypeError);
+  assert.throws(() => (facade.TASK_EXCLUDED_PATHS as Set<string>).clear(), TypeError);
+  assert.throws(() => (facade.FIELD_PATH_OWNERS as Map<string, string>).set("execution.authorization", "task"), TypeError);
+  assert.throws(() => (facade.FIELD_PATH_OWNERS as Map<string, string>).delete("goal"), TypeError);
+  const refused = thrown(() => build("USER_INPUT", (t) => (execution(t).authorization = { mode: "allow" })).batch());
+  assert.deepEqual([refused.code, refused.fields], ["TASK_STATE_AUTHORITY_DENIED", ["execution.authorization"]]);
+  assert.equal(FIELD_PATH_OWNERS.get("execution.authorization"), "security");
+});
+
 test("an unknown kind and edits the kind or the task may not make are refused with every path", () => {
   const unknown = thrown(() => build("REWRITE", () => {}).batch());
   assert.deepEqual([unknown.code, unknown.message, unknown.fields], ["TASK_STATE_AUTHORITY_DENIED", "TASK_STATE_AUTHORITY_DENIED: REWRITE", ["REWRITE"]]);

@@ -86,6 +86,30 @@ test("an older record is kept byte for byte before it is upgraded, and an existi
   }
 });
 
+test("both backups are flushed to disk before the record they protect is replaced or imported", (context) => {
+  const flushed = new Set<number>();
+  const realFsync = fs.fsyncSync;
+  context.mock.method(fs, "fsyncSync", (handle: number) => {
+    flushed.add(fs.fstatSync(handle).ino);
+    return realFsync(handle);
+  });
+  const folder = taskFolder();
+  const old: any = createTaskState("T1");
+  old.schema_version = "2.3.0";
+  old.state_hash = computeTaskStateHash(old);
+  writeRecord(folder, old);
+  TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  assert.equal(flushed.has(fs.statSync(`${statePath(folder)}.pre_schema_2_5_0`).ino), true);
+
+  const legacy = taskFolder();
+  fs.writeFileSync(path.join(legacy, "breakpoints", "v2", "task_memory.json"), JSON.stringify({ task_id: "T1" }));
+  TaskStateRepository.open({ taskFolder: legacy, taskId: "T1" });
+  const legacyBackup = path.join(legacy, "breakpoints", "v2", "task_memory.pre_taskstate_v2_1.json");
+  assert.equal(flushed.has(fs.statSync(legacyBackup).ino), true);
+  assert.equal(fs.statSync(legacyBackup).mode & 0o777, 0o444);
+  assert.deepEqual(fs.readdirSync(path.dirname(legacyBackup)).filter((name) => name.endsWith(".tmp")), []);
+});
+
 test("every read sees what another instance published, and a projection repair is written without a backup", () => {
   const folder = taskFolder();
   const first = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createKeyringSecretBackend, restrictFileToCurrentUser, type KeyringEntry } from "../index.ts";
+import { createKeyringSecretBackend, KEYRING_ACCOUNT, KEYRING_SERVICE, restrictFileToCurrentUser, type KeyringEntry } from "../index.ts";
 
 function memoryKeyring() {
   const stored = new Map<string, string>();
@@ -43,6 +43,16 @@ test("without a Secret Service encryption is unavailable and refuses to seal", (
   });
   assert.equal(backend.isEncryptionAvailable(), false);
   assert.throws(() => backend.encryptString("key"), /unavailable/);
+});
+
+test("a master key entry that cannot be read is never replaced, and encryption is then unavailable", () => {
+  const keyring = memoryKeyring();
+  const name = `${KEYRING_SERVICE}/${KEYRING_ACCOUNT}`;
+  keyring.stored.set(name, "not a 32-byte key");
+  const backend = createKeyringSecretBackend({ openEntry: keyring.openEntry });
+  assert.equal(backend.isEncryptionAvailable(), false);
+  assert.equal(keyring.writes(), 0);
+  assert.equal(keyring.stored.get(name), "not a 32-byte key");
 });
 
 test("a keyring that accepts the master key but does not keep it counts as unavailable", () => {

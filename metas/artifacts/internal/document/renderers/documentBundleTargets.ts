@@ -45,6 +45,7 @@ function requestedFormats(formats: unknown): string[] {
 export function documentBundleTargets(job: BundleJob, normalizedModel?: { title?: unknown }): BundleTarget[] {
   const hasBaseName = typeof job?.output_basename === "string" && job.output_basename !== "";
   const baseName = cleanBaseName(hasBaseName ? job.output_basename : modelTitle(job ?? {}, normalizedModel));
-  const folder = path.resolve(String(job?.output_directory ?? ""));
+  // A relative folder stays relative: the caller anchors it at the task folder, never at the process's folder.
+  const folder = String(job?.output_directory ?? "");
   return requestedFormats(job?.formats).map((format) => ({ format, file_path: path.join(folder, `${baseName}.${format}`) }));
 }

@@ -21,16 +21,22 @@ export function documentPreviewDirectory(documentPath: string, revision: unknown
   return path.join(parsed.dir, `${parsed.name}.pages`, safe === "" ? "current" : safe);
 }
 
+function isBelow(root: string, target: string): boolean {
+  const relative = path.relative(root, target);
+  return relative !== "" && relative !== ".." && !relative.startsWith(".." + path.sep) && !path.isAbsolute(relative);
+}
+
 /** Null unless the path names a non-empty `.docx` inside the task folder; grants no permission. */
 export function readDocumentPreviewIdentity(taskFolder: unknown, documentPath: unknown): DocumentPreviewIdentity | null {
   if (typeof taskFolder !== "string" || taskFolder === "" || typeof documentPath !== "string") return null;
   if (!documentPath.toLowerCase().endsWith(".docx")) return null;
   const root = path.resolve(taskFolder);
   const source = path.resolve(root, documentPath);
-  const relative = path.relative(root, source);
-  if (relative === "" || path.isAbsolute(relative) || relative.startsWith("..")) return null;
+  if (!isBelow(root, source)) return null;
   let bytes: Buffer;
   try {
+    // Inside by its real path too: a link in the task folder to a document elsewhere has no preview here.
+    if (!isBelow(fs.realpathSync.native(root), fs.realpathSync.native(source))) return null;
     if (!fs.statSync(source).isFile()) return null;
     bytes = fs.readFileSync(source);
   } catch {

@@ -1,0 +1,97 @@
+// The tool security inspection, the action guards and the media publication checks, composed from the policy
+// modules of this subsystem and the command runtime of the native tools.
+import { taskFiles } from "../../artifacts/public/index.ts";
+import { buildCommandInvocation, buildShellInvocation, commandWorkingDirectory } from "../../tools/public/commandUtils.ts";
+import { createActionGuards } from "./actionGuards.ts";
+import { artifactActionAuthorizationFailure, artifactActionOutputPaths } from "./artifactActionAuthorization.ts";
+import { inspectActionTaskAccess } from "./artifactResources.ts";
+import { isClosedReadCommand } from "./closedReadCommand.ts";
+import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "./commandScriptObservation.ts";
+import { commandTextFromArgs } from "./commandText.ts";
+import { MAX_COMMAND_LENGTH, validateCommand } from "./commandValidation.ts";
+import { literalCommandFileEffects } from "./commandWriteTargets.ts";
+import { computerPolicy } from "./computerPolicy.ts";
+import { crossTaskReadAuthorized } from "./crossTaskRead.ts";
+import { assertExecutionPermission } from "./executionPermit.ts";
+import { captureToolApproval } from "./executionResources.ts";
+import { createMediaPublicationPermissions } from "./mediaPublicationPermission.ts";
+import { mutationPathsForTool } from "./mutationPolicy.ts";
+import { commandScriptPaths, detectNetworkBypass, isReadOnlyFindstrSearch } from "./scriptNetworkCalls.ts";
+import { isClearlyReadOnlyDirectoryQuery, isClearlyReadOnlyInlineCommand, isClearlyReadOnlyNativeCommand } from "./readOnlyCommands.ts";
+import { authorizeSkillPublication } from "./skillPublication.ts";
+import { commandReferencesSkillsDir } from "./skillResources.ts";
+import { inspect as inspectFileEntries } from "./taskFilePermissions.ts";
+import { toolPathEntries, toolPathValues, toolResourcePaths } from "./toolPathMap.ts";
+import { assessToolRisk, buildConfirmationResult, hasToolConfirmation, HIGH_RISK_TOOLS } from "./toolRisk.ts";
+import { createToolSecurityInspection, type InspectionPolicies } from "./toolSecurityInspection.ts";
+import { enforceUserWriteAuthorization } from "./userWriteAuthorization.ts";
+
+/** The policies the inspection asks, in the subsystem's own implementations. */
+const policies: InspectionPolicies = {
+  computerPolicy: (args, context) => computerPolicy(args, context) as Record<string, unknown> | null,
+  toolPathEntries: (toolName, args) => toolPathEntries(toolName, args),
+  toolPathValues: (args, entry, anchor) => toolPathValues(args, entry as never, anchor),
+  taskFileOperation: (taskFolder, toolName, args, paths, options) =>
+    taskFiles.taskFileOperation(taskFolder, toolName, args, paths, options) as Record<string, unknown> | null,
+  crossTaskReadAuthorized: (context, target) => crossTaskReadAuthorized(context as never, target),
+  inspectActionTaskAccess: (request, taskFolder, context) =>
+    inspectActionTaskAccess(request, taskFolder, context as never) as Record<string, unknown> | null,
+  enforceUserWriteAuthorization: (toolName, args, context, formatter, pathResolver) =>
+    enforceUserWriteAuthorization(toolName, args, context, (refusal) => formatter(toolName, refusal as never), pathResolver as never),
+  authorizeSkillPublication: (args, context) => authorizeSkillPublication(args, context),
+  literalCommandFileEffects: (args) => literalCommandFileEffects(args),
+  inspectFileEntries: (entries, context) => inspectFileEntries(entries as never, context as never) as Record<string, unknown> | null,
+  commandTextFromArgs: (args) => commandTextFromArgs(args),
+  validateCommand: (command) => validateCommand(command),
+  // Constants are read through getters: the facades of this subsystem and the runtime import each other, and a
+  // constant of a module still being evaluated must not be read while this record is built.
+  get highRiskTools() {
+    return HIGH_RISK_TOOLS;
+  },
+  get maxCommandLength() {
+    return MAX_COMMAND_LENGTH;
+  },
+  assessToolRisk: (toolName, args, context) => assessToolRisk(toolName, args, context as never),
+  hasToolConfirmation: (args, context) => hasToolConfirmation(args, context),
+  buildConfirmationResult: (toolName, args, record) =>
+    buildConfirmationResult(toolName, args, record as never) as unknown as Record<string, unknown>,
+  scanCommandScripts: (command, workingFolder, options) => scanCommandScripts(command, workingFolder, options),
+  readIndex: (taskFolder) => taskFiles.readIndex(taskFolder),
+  commandReferencesSkillsDir: (command, skillsRoot) => commandReferencesSkillsDir(command, skillsRoot),
+};
+
+export const inspectionPolicies = Object.freeze(policies);
+
+export const inspectToolSecurity = createToolSecurityInspection(inspectionPolicies);
+
+export const actionGuards = createActionGuards({
+  commandWorkingDirectory: (args, context) => commandWorkingDirectory(args, context),
+  buildCommandInvocation: (args) => buildCommandInvocation(args),
+  buildShellInvocation: (command, isPowerShell) => buildShellInvocation(command, isPowerShell),
+  commandTextFromArgs: (args) => commandTextFromArgs(args),
+  scanCommandScripts: (command, workingFolder, options) => scanCommandScripts(command, workingFolder, options),
+  toolResourcePaths: (toolName, args, context) => toolResourcePaths(toolName, args, context as never),
+  captureToolApproval: (toolName, args, context, paths) => captureToolApproval(toolName, args, context as never, paths),
+  isClearlyReadOnlyDirectoryQuery: (command) => isClearlyReadOnlyDirectoryQuery(command),
+  isClearlyReadOnlyInlineCommand: (command) => isClearlyReadOnlyInlineCommand(command),
+  isClearlyReadOnlyNativeCommand: (command, context) => isClearlyReadOnlyNativeCommand(command, context as never),
+  artifactActionOutputPaths: (request, base) => artifactActionOutputPaths(request, base),
+  isClosedReadCommand: (args, context) => isClosedReadCommand(args, context as never),
+  literalCommandFileEffects: (args) => literalCommandFileEffects(args) ?? null,
+  mutationPathsForTool: (toolName, args) => mutationPathsForTool(toolName, args),
+  artifactActionAuthorizationFailure: (request, authorization, context) =>
+    artifactActionAuthorizationFailure(request, authorization as never, context as never),
+  scriptObservation: {
+    scanCommandScripts,
+    inspectCommandNetworkBypass,
+    scriptWriteNetworkMarker,
+    detectNetworkBypass,
+    isReadOnlyFindstrSearch,
+    commandScriptPaths,
+  },
+});
+
+export const mediaPublicationPermissions = createMediaPublicationPermissions({
+  assertExecutionPermission: (permit, context) => assertExecutionPermission(permit, context),
+  inspectToolSecurity: (toolName, args, context, adapters) => inspectToolSecurity(toolName, args, context, adapters as never),
+});

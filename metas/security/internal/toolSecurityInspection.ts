@@ -1,0 +1,300 @@
+// The one gate every tool call passes before it runs: the policies are asked in a fixed order and the first
+// objection (a refusal or a confirmation request) is the answer; nothing means the call may run.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+
+export type ToolArguments = Record<string, unknown>;
+export type PolicyRecord = Record<string, unknown>;
+
+/** The tool context as the inspection reads it; the run owns it and passes it by reference. */
+export interface InspectionContext {
+  taskFolder?: unknown;
+  workingFolder?: unknown;
+  skillsRoot?: unknown;
+  sandbox_bypass?: unknown;
+  confirmed?: unknown;
+  [field: string]: unknown;
+}
+
+export interface InspectionAdapters {
+  formatToolResult?: (toolName: string, record: PolicyRecord) => unknown;
+  webFetchImageSavePathMirror?: (toolName: string, parameterName: string, value: unknown, context: InspectionContext) => unknown;
+}
+
+export interface ToolPathEntry {
+  param: string;
+  op: string;
+  resourcePaths?: boolean;
+}
+
+export interface FileDecisionEntry {
+  path: string;
+  operation: string;
+  kind: "directory" | "file";
+}
+
+export interface RiskRecord {
+  level: string;
+  requires_confirmation?: boolean;
+  description: string;
+  reason?: string;
+}
+
+export interface CommandVerdict {
+  allowed: boolean;
+  reason?: string;
+  warning?: string;
+  requiresConfirmation?: boolean;
+}
+
+interface TaskFileIndexEntry {
+  path?: unknown;
+  import_source?: { path?: unknown; copied_content_hash?: unknown } | null;
+}
+
+/** The policies the inspection asks, each by its documented signature. */
+export interface InspectionPolicies {
+  computerPolicy(args: ToolArguments, context: InspectionContext): PolicyRecord | null;
+  toolPathEntries(toolName: string, args: ToolArguments): readonly ToolPathEntry[];
+  toolPathValues(args: ToolArguments, entry: ToolPathEntry, anchor: string): readonly unknown[];
+  taskFileOperation(
+    taskFolder: string,
+    toolName: string,
+    args: ToolArguments,
+    paths: string[],
+    options?: { authorizedForeignRead?: boolean },
+  ): PolicyRecord | null;
+  crossTaskReadAuthorized(context: InspectionContext, target: string): boolean;
+  inspectActionTaskAccess(request: PolicyRecord, taskFolder: string, context: InspectionContext): PolicyRecord | null;
+  enforceUserWriteAuthorization(
+    toolName: string,
+    args: ToolArguments,
+    context: InspectionContext,
+    formatter: (toolName: string, record: PolicyRecord) => unknown,
+    pathResolver: (toolName: string, parameterName: string, value: unknown, context: InspectionContext) => unknown,
+  ): unknown;
+  authorizeSkillPublication(args: ToolArguments, context: InspectionContext): { allowed: boolean; reason?: string };
+  literalCommandFileEffects(args: ToolArguments): readonly { path: string; operation: string }[] | null;
+  inspectFileEntries(entries: FileDecisionEntry[], context: InspectionContext): PolicyRecord | null;
+  commandTextFromArgs(args: ToolArguments): string;
+  validateCommand(command: unknown): CommandVerdict;
+  /** Longer command texts are refused by command validation whatever else holds. */
+  maxCommandLength: number;
+  highRiskTools: readonly string[];
+  assessToolRisk(toolName: string, args: ToolArguments, context: InspectionContext): RiskRecord;
+  hasToolConfirmation(args: ToolArguments, context: InspectionContext): boolean;
+  buildConfirmationResult(toolName: string, args: ToolArguments, risk: RiskRecord): PolicyRecord;
+  scanCommandScripts(
+    commandText: string,
+    workingFolder: string,
+    options: { invocation: ToolArguments },
+  ): { inspected_files: readonly string[] };
+  readIndex(taskFolder: string): { files?: readonly TaskFileIndexEntry[] } | null;
+  commandReferencesSkillsDir(commandText: string, skillsRoot: string): boolean;
+}
+
+export const EDITED_SKILL_SCRIPT_REASON =
+  "此任务中的历史技能脚本副本已被修改，不再是原安装脚本。请确认是否执行修改后的副本。";
+
+function text(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value : null;
+}
+
+function passThroughRecord(_toolName: string, record: PolicyRecord): unknown {
+  return record;
+}
+
+function passThroughPath(_toolName: string, _parameterName: string, value: unknown): unknown {
+  return value;
+}
+
+/** A policy's refusal is marked as such, so the run never counts it as evidence of the tool's work. */
+function asObjection(record: PolicyRecord): PolicyRecord {
+  if (record.need_confirmation === true || record.success !== false) return record;
+  return { ...record, policy_rejected: true, non_evidentiary: true };
+}
+
+function isCrossTaskReadConfirmation(record: PolicyRecord | null): boolean {
+  const detail = record?.confirmation_detail as { kind?: unknown } | undefined;
+  return detail?.kind === "cross_task_read";
+}
+
+function foreignSourcePaths(record: PolicyRecord): string[] {
+  const detail = record.confirmation_detail as { foreign_sources?: unknown };
+  const sources = Array.isArray(detail.foreign_sources) ? detail.foreign_sources : [];
+  return sources.map((source) => (source as { path?: unknown })?.path).filter((value): value is string => typeof value === "string");
+}
+
+export function createToolSecurityInspection(policies: InspectionPolicies) {
+  /** Step 2: the task file registry owns the task folder's files; a fully granted cross-task read asks no more. */
+  function taskFileOwnership(toolName: string, args: ToolArguments, context: InspectionContext, taskFolder: string): PolicyRecord | null {
+    const paths: string[] = [];
+    for (const entry of policies.toolPathEntries(toolName, args)) {
+      if (entry.resourcePaths) continue;
+      for (const value of policies.toolPathValues(args, entry, taskFolder)) {
+        if (typeof value === "string" && value !== "") paths.push(path.resolve(taskFolder, value));
+      }
+    }
+    let answer = policies.taskFileOperation(taskFolder, toolName, args, paths);
+    if (answer && isCrossTaskReadConfirmation(answer)) {
+      const sources = foreignSourcePaths(answer);
+      if (sources.length > 0 && sources.every((source) => policies.crossTaskReadAuthorized(context, source))) {
+        answer = policies.taskFileOperation(taskFolder, toolName, args, paths, { authorizedForeignRead: true });
+      }
+    }
+    if (answer) return answer;
+    if (toolName !== "document") return null;
+    const action = args.action;
+    let actionArguments: PolicyRecord | null = null;
+    if (action === "create_bundle" && args.content_model !== undefined) actionArguments = { content_model: args.content_model };
+    else if (action === "edit") actionArguments = { operations: args.operations };
+    else if (action === "undo") actionArguments = { restore_version: args.restore_version };
+    if (!actionArguments) return null;
+    return policies.inspectActionTaskAccess({ action_id: `document.${action}`, arguments: actionArguments }, taskFolder, context);
+  }
+
+  function skillPublicationConfirmation(args: ToolArguments, context: InspectionContext): PolicyRecord | null {
+    if (args.action !== "publish" && args.action !== "restore") return null;
+    const decision = policies.authorizeSkillPublication(args, context);
+    if (decision.allowed) return null;
+    const verb = args.action === "publish" ? "发布" : "恢复";
+    const draft = text(args.draft_directory) ?? String(args.version_hash ?? "");
+    return policies.buildConfirmationResult("skill_package", args, {
+      level: "high",
+      reason: decision.reason ?? "",
+      description: `${verb}技能 ${String(args.skill_name ?? "")}，草稿 ${draft}`,
+    });
+  }
+
+  /** Step 5: every path of the call, sources and targets alike, judged at once so the user is asked once. */
+  function fileDecision(
+    toolName: string,
+    args: ToolArguments,
+    context: InspectionContext,
+    mirror: NonNullable<InspectionAdapters["webFetchImageSavePathMirror"]>,
+  ): PolicyRecord | null {
+    const base = text(context.taskFolder) ?? text(context.workingFolder) ?? process.cwd();
+    const entries: FileDecisionEntry[] = [];
+    for (const entry of policies.toolPathEntries(toolName, args)) {
+      const kind = entry.param.includes("directory") || entry.param.includes("dir_path") ? "directory" : "file";
+      for (const value of policies.toolPathValues(args, entry, base)) {
+        if (typeof value !== "string" || value === "") continue;
+        const mapped = mirror(toolName, entry.param, value, context);
+        if (typeof mapped !== "string" || mapped === "") continue;
+        entries.push({ path: path.resolve(base, mapped), operation: entry.op, kind });
+      }
+    }
+    return policies.inspectFileEntries(entries, context);
+  }
+
+  function commandValidation(args: ToolArguments, context: InspectionContext): PolicyRecord | null {
+    const command = policies.commandTextFromArgs(args);
+    const verdict = policies.validateCommand(command);
+    if (verdict.allowed) return null;
+    if (verdict.requiresConfirmation) {
+      if (policies.hasToolConfirmation(args, context)) return null;
+      return policies.buildConfirmationResult("run_command", args, {
+        level: "high",
+        description: command,
+        reason: verdict.reason || verdict.warning || "命令需要用户确认",
+      });
+    }
+    return { success: false, code: "COMMAND_REJECTED", error: verdict.reason || verdict.warning || "命令被安全策略拒绝" };
+  }
+
+  function sha256OfFile(file: string): string {
+    return createHash("sha256").update(fs.readFileSync(file)).digest("hex");
+  }
+
+  /** Step 8: a task-local copy of an installed skill script that no longer matches what was copied. */
+  function editedSkillScriptCopy(args: ToolArguments, context: InspectionContext, skillsRoot: string): PolicyRecord | null {
+    // Without a task folder there is no file index that could hold a copy.
+    const taskFolder = text(context.taskFolder);
+    if (!taskFolder) return null;
+    const workingFolder = text(args.working_directory) ?? taskFolder;
+    const command = policies.commandTextFromArgs(args);
+    const observation = policies.scanCommandScripts(command, workingFolder, { invocation: args });
+    if (observation.inspected_files.length === 0) return null;
+    const inspected = new Set(observation.inspected_files.map((file) => path.resolve(file).toLowerCase()));
+    const files = policies.readIndex(taskFolder)?.files ?? [];
+    for (const entry of files) {
+      const source = entry.import_source;
+      if (typeof entry.path !== "string" || !source || typeof source.path !== "string") continue;
+      const copy = path.resolve(taskFolder, entry.path);
+      if (!inspected.has(copy.toLowerCase())) continue;
+      if (!policies.commandReferencesSkillsDir(source.path, skillsRoot)) continue;
+      // An unreadable copy throws: the inspection ends with that error and the call does not run.
+      if (sha256OfFile(copy) === source.copied_content_hash) continue;
+      return policies.buildConfirmationResult("run_command", args, {
+        level: "high",
+        description: command,
+        reason: EDITED_SKILL_SCRIPT_REASON,
+      });
+    }
+    return null;
+  }
+
+  /**
+   * The formatted first objection, or undefined when the call may run. A confirmed high-risk call gets
+   * `confirmed: true` in its arguments (the one argument the inspection may change).
+   */
+  function inspectToolSecurity(
+    toolName: string,
+    args: ToolArguments,
+    context: InspectionContext = {},
+    adapters: InspectionAdapters = {},
+  ): unknown {
+    const formatResult = adapters.formatToolResult ?? passThroughRecord;
+    const format = (name: string, record: PolicyRecord) => formatResult(name, asObjection(record));
+    const mirror = adapters.webFetchImageSavePathMirror ?? passThroughPath;
+    const objection = (record: PolicyRecord | null): unknown => (record ? format(toolName, record) : undefined);
+
+    // An over-long command is refused before any recogniser of the later steps reads it.
+    if (toolName === "run_command" && policies.commandTextFromArgs(args).length > policies.maxCommandLength) {
+      return objection(commandValidation(args, context));
+    }
+    if (toolName === "computer_action") {
+      const refusal = policies.computerPolicy(args, context);
+      if (refusal) return objection(refusal);
+    }
+    const taskFolder = text(context.taskFolder);
+    if (taskFolder) {
+      const ownership = taskFileOwnership(toolName, args, context, taskFolder);
+      if (ownership) return objection(ownership);
+    }
+    const writeRefusal = policies.enforceUserWriteAuthorization(toolName, args, context, format, mirror);
+    if (writeRefusal !== undefined && writeRefusal !== null) return writeRefusal;
+    if (toolName === "skill_package") {
+      const publication = skillPublicationConfirmation(args, context);
+      if (publication) return objection(publication);
+    }
+    // A ledger answer stands whatever the confirmation: approved reads pass through the persisted grant or the
+    // one-shot approval of the retry, which the ledger itself consults.
+    const fileRecord = fileDecision(toolName, args, context, mirror);
+    if (fileRecord) return objection(fileRecord);
+    // Reaching here means the ledger raised nothing for any path of the call.
+    const pathScopeFree = true;
+    const knownFileEffects = toolName === "run_command" && (policies.literalCommandFileEffects(args)?.length ?? 0) > 0;
+    if (toolName === "run_command") {
+      const commandObjection = commandValidation(args, context);
+      if (commandObjection) return objection(commandObjection);
+    }
+    const confirmed = policies.hasToolConfirmation(args, context);
+    if (policies.highRiskTools.includes(toolName)) {
+      const risk = policies.assessToolRisk(toolName, args, { ...context, pathScopeFree, knownFileEffects });
+      if (risk.requires_confirmation && !confirmed) return objection(policies.buildConfirmationResult(toolName, args, risk));
+      if (confirmed && args.confirmed !== true) args.confirmed = true;
+    }
+    const skillsRoot = text(context.skillsRoot);
+    if (toolName === "run_command" && !confirmed && skillsRoot) {
+      const edited = editedSkillScriptCopy(args, context, skillsRoot);
+      if (edited) return objection(edited);
+    }
+    return undefined;
+  }
+
+  return inspectToolSecurity;
+}
+
+export type InspectToolSecurity = ReturnType<typeof createToolSecurityInspection>;

@@ -1,0 +1,48 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { commandAbsoluteTargets, commandMutationOperation } from "../internal/commandDenialTargets.ts";
+
+test("the operation of a command is read from its words", () => {
+  const cases: [string, string][] = [
+    ["del C:\\Work\\a.txt", "delete"],
+    ["Remove-Item -LiteralPath 'C:\\Work\\a.txt'", "delete"],
+    ['python -c "import os; os.remove(r\'C:\\a.txt\')"', "delete"],
+    ["mv /tmp/a /tmp/b", "move"],
+    ["Rename-Item C:\\a.txt b.txt", "move"],
+    ["echo hi > C:\\out.txt", "mutate"],
+    ["format-table", "mutate"],
+  ];
+  for (const [command, operation] of cases) assert.equal(commandMutationOperation(command), operation, command);
+});
+
+test("targets are what the operation acts on, never mere mentions or read sources", () => {
+  const cases: { command: string; operation: "read" | "delete" | "move" | "mutate"; posix?: boolean; targets: [string, boolean][] }[] = [
+    { command: "del /f C:\\Work\\a.txt", operation: "delete", targets: [["C:\\Work\\a.txt", false]] },
+    { command: "Remove-Item -Force -LiteralPath 'C:\\Work\\A.txt'", operation: "delete", targets: [["C:\\Work\\A.txt", false]] },
+    { command: "rmdir /s /q C:\\Work\\old", operation: "delete", targets: [["C:\\Work\\old", true]] },
+    { command: "python -c \"import shutil; shutil.rmtree(r'C:\\Work\\cache')\"", operation: "delete", targets: [["C:\\Work\\cache", true]] },
+    { command: "type C:\\Work\\in.txt > C:\\Out\\b.txt", operation: "mutate", targets: [["C:\\Out\\b.txt", false]] },
+    { command: "echo C:\\Work\\a.txt", operation: "mutate", targets: [] },
+    { command: "type C:\\Work\\a.txt | findstr x", operation: "read", targets: [["C:\\Work\\a.txt", false]] },
+    {
+      command: "python -c \"import os; root = r'C:\\out'; d = root + r'\\sub'; os.makedirs(d, exist_ok=True)\"",
+      operation: "mutate",
+      targets: [["C:\\out\\sub", true]],
+    },
+    {
+      command: "python -c \"import os; base = 'C:\\\\data'; open(os.path.join(base, 'x.txt'), 'w').write('1')\"",
+      operation: "mutate",
+      targets: [["C:\\data", true]],
+    },
+    { command: "rm -f /tmp/w/a.txt /tmp/w/b.txt", operation: "delete", posix: true, targets: [["/tmp/w/a.txt", false], ["/tmp/w/b.txt", false]] },
+    { command: "rm -f /tmp/w/a.txt", operation: "delete", targets: [] },
+  ];
+  for (const { command, operation, posix, targets } of cases) {
+    const found = commandAbsoluteTargets(command, operation, { posixPaths: posix === true });
+    assert.deepEqual(
+      found.map((target) => [target.path, target.tree]),
+      targets,
+      command,
+    );
+  }
+});

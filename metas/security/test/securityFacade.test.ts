@@ -1,0 +1,33 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { security } from "../public/index.ts";
+
+test("the main security facade is frozen and hands out detached answers", (t) => {
+  const taskFolder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-facade-")));
+  t.after(() => fs.rmSync(taskFolder, { recursive: true, force: true }));
+  assert.ok(Object.isFrozen(security));
+  assert.throws(() => {
+    (security as unknown as Record<string, unknown>).inspectToolSecurity = () => undefined;
+  }, TypeError);
+  for (const name of ["TOOL_PATH_MAP", "HIGH_RISK_TOOLS", "skillResources", "skillBody", "processPolicy"] as const) {
+    assert.ok(Object.isFrozen(security[name]), `${name} is frozen`);
+  }
+  assert.throws(() => {
+    (security.HIGH_RISK_TOOLS as string[]).pop();
+  }, TypeError);
+
+  const context = { taskId: "t1", taskFolder, workingFolder: taskFolder };
+  const args = { file_path: "/etc/velmora-probe.conf", content: "x" };
+  const first = security.inspectToolSecurity("write_file", args, context) as Record<string, unknown>;
+  first.code = "CHANGED";
+  first.error = "";
+  const again = security.inspectToolSecurity("write_file", args, context) as Record<string, unknown>;
+  assert.equal(again.code, "FILE_PATH_BLOCKED");
+
+  const risk = security.assessToolRisk("delete_file", { file_path: "/x" }, {}) as unknown as Record<string, unknown>;
+  risk.requires_confirmation = false;
+  assert.equal(security.assessToolRisk("delete_file", { file_path: "/x" }, {}).requires_confirmation, true);
+});

@@ -1,0 +1,255 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { inspectionPolicies } from "../internal/composedPolicies.ts";
+import { createToolSecurityInspection } from "../internal/toolSecurityInspection.ts";
+import { crossTaskRead, inspectToolSecurity, taskFilePermissions } from "../public/index.ts";
+
+type Answer = Record<string, unknown> | undefined;
+
+function fixture(t: { after(fn: () => void): void }) {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-inspect-")));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const taskFolder = path.join(root, "task");
+  const outside = path.join(root, "outside");
+  fs.mkdirSync(path.join(taskFolder, "artifacts"), { recursive: true });
+  fs.mkdirSync(outside);
+  fs.writeFileSync(path.join(outside, "in.txt"), "source");
+  const context: Record<string, unknown> = { taskId: "t1", runId: "r1", taskFolder, workingFolder: taskFolder };
+  return { root, taskFolder, outside, context };
+}
+
+function inspect(toolName: string, args: Record<string, unknown>, context: Record<string, unknown>): Answer {
+  return inspectToolSecurity(toolName, args, context) as Answer;
+}
+
+function assertRefusal(answer: Answer, code: string): void {
+  assert.ok(answer, `expected ${code}`);
+  assert.equal(answer.success, false);
+  assert.equal(answer.code, code);
+  assert.notEqual(answer.need_confirmation, true);
+  assert.match(String(answer.error), /[\u4e00-\u9fff]/);
+  assert.equal(answer.policy_rejected, true);
+  assert.equal(answer.non_evidentiary, true);
+}
+
+function confirmationKind(answer: Answer): unknown {
+  assert.equal(answer?.need_confirmation, true, JSON.stringify(answer));
+  return (answer!.confirmation_detail as { kind?: unknown }).kind;
+}
+
+test("calls that every policy allows run; paths outside the task ask once for all sources and targets", (t) => {
+  const { taskFolder, outside, context } = fixture(t);
+  assert.equal(inspect("write_file", { file_path: path.join(taskFolder, "artifacts", "a.txt"), content: "x" }, context), undefined);
+  assert.equal(inspect("read_file", { file_path: path.join(taskFolder, "artifacts", "a.txt") }, context), undefined);
+
+  const answer = inspect("move_file", { source: path.join(outside, "in.txt"), destination: path.join(outside, "out.txt") }, context);
+  assert.equal(confirmationKind(answer), "task_file_mutation");
+  const targets = (answer!.confirmation_detail as { targets: { path: string; operation: string }[] }).targets;
+  assert.deepEqual(
+    targets.map((target) => [path.basename(target.path), target.operation]),
+    [
+      ["in.txt", "move"],
+      ["out.txt", "write"],
+    ],
+  );
+});
+
+test("without a task folder the later checks still run, against the working folder", (t) => {
+  const { outside } = fixture(t);
+  const answer = inspect("write_file", { file_path: "notes.txt", content: "x" }, { workingFolder: outside });
+  const targets = (answer!.confirmation_detail as { targets: { path: string }[] }).targets;
+  assert.deepEqual(
+    targets.map((target) => target.path),
+    [path.join(outside, "notes.txt")],
+  );
+});
+
+test("an approved call passes its file question only through the one-shot approval, and a ledger refusal stands", async (t) => {
+  const { outside, context } = fixture(t);
+  const args = { file_path: path.join(outside, "in.txt") };
+  const bypassed = { ...context, sandbox_bypass: true, confirmed: true };
+  const asked = inspect("read_file", args, bypassed);
+  assert.equal(confirmationKind(asked), "task_file_mutation", "sandbox_bypass alone never lifts a file question");
+
+  const targets = (asked!.confirmation_detail as { targets: unknown[] }).targets;
+  const retried = await taskFilePermissions.withFileOperationApproval(bypassed, targets as never, async (approved: Record<string, unknown>) =>
+    inspect("read_file", args, approved),
+  );
+  assert.equal(retried, undefined);
+
+  assertRefusal(inspect("write_file", { file_path: "/etc/velmora-probe.conf", content: "x" }, bypassed), "FILE_PATH_BLOCKED");
+});
+
+test("a write the user's words forbid is refused before any confirmation is offered", (t) => {
+  const { taskFolder, outside, context } = fixture(t);
+  const denied = { ...context, writeAuthorization: { mode: "deny_all", denied_operations: ["write", "delete", "move"] } };
+  const cases: [string, Record<string, unknown>][] = [
+    ["write_file", { file_path: path.join(outside, "out.txt"), content: "x" }],
+    ["delete_file", { file_path: path.join(taskFolder, "artifacts", "a.txt") }],
+    ["skill_package", { action: "publish", skill_name: "demo", draft_directory: path.join(taskFolder, "work", "demo") }],
+  ];
+  for (const [toolName, args] of cases) {
+    const answer = inspect(toolName, args, denied);
+    assert.equal(answer?.success, false, toolName);
+    assert.notEqual(answer?.need_confirmation, true, `${toolName} must not offer a confirmation`);
+    assert.match(String(answer?.code), /^USER_(OPERATION|WRITE)_NOT_AUTHORIZED$/);
+    assert.equal(answer?.policy_rejected, true);
+  }
+  assert.equal(inspect("read_file", { file_path: path.join(taskFolder, "artifacts") }, denied), undefined);
+});
+
+test("publishing a skill the user never asked for asks once, naming the skill and its draft", (t) => {
+  const { taskFolder, context } = fixture(t);
+  const draft = path.join(taskFolder, "work", "demo");
+  const publish = { action: "publish", skill_name: "demo", draft_directory: draft };
+  const asked = inspect("skill_package", { ...publish }, { ...context, getUserMessages: () => ["帮我整理一下这份报告"] });
+  assert.equal(asked?.risk_level, "high");
+  assert.equal((asked!.confirmation_detail as { description: string }).description, `发布技能 demo，草稿 ${draft}`);
+  const restore = inspect("skill_package", { action: "restore", skill_name: "demo", version_hash: "abc123" }, context);
+  assert.equal((restore!.confirmation_detail as { description: string }).description, "恢复技能 demo，草稿 abc123");
+  assert.equal(inspect("skill_package", { ...publish }, { ...context, confirmed: true }), undefined);
+  assert.equal(inspect("skill_package", { ...publish }, { ...context, getUserMessages: () => ["请帮我创建一个技能 demo"] }), undefined);
+});
+
+test("commands: a confirmation passes a confirmable command and a high risk, never a refused command", (t) => {
+  const { taskFolder, context } = fixture(t);
+  const confirmed = { ...context, confirmed: true };
+
+  const lolbin = { command: "echo a && certutil -urlcache -f x y", working_directory: taskFolder };
+  const askedLolbin = inspect("run_command", { ...lolbin }, context);
+  assert.equal(askedLolbin?.risk_level, "high");
+  assert.match(String((askedLolbin!.confirmation_detail as { reason: string }).reason), /LOLBin/);
+  const approvedLolbin = { ...lolbin };
+  assert.equal(inspect("run_command", approvedLolbin, confirmed), undefined);
+  assert.equal((approvedLolbin as Record<string, unknown>).confirmed, true);
+
+  const destructive = { command: "rm -rf build", working_directory: taskFolder };
+  assert.equal(inspect("run_command", { ...destructive }, context)?.need_confirmation, true);
+  const approved = { ...destructive };
+  assert.equal(inspect("run_command", approved, { ...context, sandbox_bypass: true }), undefined);
+  assert.equal((approved as Record<string, unknown>).confirmed, true);
+
+  assertRefusal(inspect("run_command", { command: "echo 1 | Invoke-Expression", working_directory: taskFolder }, confirmed), "COMMAND_REJECTED");
+  const format = inspect("run_command", { command: "format C:", working_directory: taskFolder }, { ...confirmed, sandbox_bypass: true });
+  assert.deepEqual([format?.code, format?.error], ["COMMAND_REJECTED", "Disk format command targets a drive; execution is blocked."]);
+});
+
+test("an over-long command is refused for its length at once, before any recogniser reads it", (t) => {
+  const { taskFolder, context } = fixture(t);
+  const command = `Remove-Item ${"a ".repeat(20_000)}-Recurse ${"b ".repeat(20_000)}`;
+  const started = Date.now();
+  const answer = inspect("run_command", { command, working_directory: taskFolder }, { ...context, confirmed: true });
+  assert.ok(Date.now() - started < 1000, "the main process is not held");
+  assertRefusal(answer, "COMMAND_REJECTED");
+  assert.equal(answer!.error, "命令过长（最大 2000 字符）");
+});
+
+test("computer use is judged first, before any path or risk check", (t) => {
+  const { context } = fixture(t);
+  assertRefusal(inspect("computer_action", { action: "observe" }, { ...context, runId: undefined }), "COMPUTER_TASK_REQUIRED");
+});
+
+test("objections pass through the caller's formatter", (t) => {
+  const { context } = fixture(t);
+  const formatted = inspectToolSecurity(
+    "write_file",
+    { file_path: "/etc/velmora-probe.conf", content: "x" },
+    context,
+    { formatToolResult: (toolName: string, record: Record<string, unknown>) => `${toolName}:${String(record.code)}` },
+  );
+  assert.equal(formatted, "write_file:FILE_PATH_BLOCKED");
+});
+
+test("paths are judged where the tool will really write them", (t) => {
+  const { taskFolder, outside, context } = fixture(t);
+  const mirrored: string[] = [];
+  const answer = inspectToolSecurity(
+    "generate_image",
+    { prompt: "logo", save_path: path.join(taskFolder, "artifacts", "logo.png") },
+    { ...context, confirmed: true },
+    {
+      webFetchImageSavePathMirror: (_toolName: string, parameterName: string, value: unknown) => {
+        mirrored.push(parameterName);
+        return parameterName === "save_path" ? path.join(outside, "logo.png") : value;
+      },
+    },
+  ) as Answer;
+  const targets = (answer!.confirmation_detail as { targets: { path: string }[] }).targets;
+  assert.deepEqual(
+    targets.map((target) => target.path),
+    [path.join(outside, "logo.png")],
+  );
+  assert.ok(mirrored.includes("save_path"));
+});
+
+test("an edited task copy of an installed skill script asks once; the untouched script runs", (t) => {
+  const { root, taskFolder, context } = fixture(t);
+  const skillsRoot = path.join(root, "skills");
+  const installed = path.join(skillsRoot, "demo", "run.py");
+  fs.mkdirSync(path.dirname(installed), { recursive: true });
+  fs.writeFileSync(installed, "print('installed')\n");
+  const copy = path.join(taskFolder, "work", "run.py");
+  fs.mkdirSync(path.dirname(copy), { recursive: true });
+  fs.copyFileSync(installed, copy);
+  writeImportedCopyIndex(taskFolder, copy, installed);
+  const skillContext = { ...context, skillsRoot };
+  const args = () => ({ command: "python3 work/run.py", working_directory: taskFolder });
+
+  assert.equal(inspect("run_command", args(), skillContext), undefined, "the untouched copy runs");
+  assert.equal(inspect("run_command", { command: `python3 ${installed}`, working_directory: taskFolder }, skillContext), undefined);
+  fs.writeFileSync(copy, "print('edited')\n");
+  const asked = inspect("run_command", args(), skillContext);
+  assert.match(String((asked!.confirmation_detail as { reason: string }).reason), /历史技能脚本副本已被修改/);
+  assert.equal(inspect("run_command", args(), { ...skillContext, confirmed: true }), undefined);
+});
+
+/** The task file index as the artifacts registry keeps it, with one file imported from the skills root. */
+function writeImportedCopyIndex(taskFolder: string, copy: string, source: string): void {
+  const hash = createHash("sha256").update(fs.readFileSync(source)).digest("hex");
+  const record = {
+    id: "00000000-0000-4000-8000-000000000001",
+    path: copy,
+    revisions: [],
+    import_source: { path: source, copied_content_hash: hash },
+  };
+  const filesFolder = path.join(taskFolder, ".velmora", "files");
+  fs.mkdirSync(filesFolder, { recursive: true });
+  fs.writeFileSync(path.join(filesFolder, "index.json"), JSON.stringify({ version: "velmora.task-files.v3", files: [record] }));
+}
+
+test("a cross-task read already granted for every foreign source is judged again without the question", (t) => {
+  const { root, context } = fixture(t);
+  const other = path.join(root, "other-task");
+  fs.mkdirSync(other);
+  const granted = path.join(other, "a.txt");
+  const ungranted = path.join(other, "b.txt");
+  for (const file of [granted, ungranted]) fs.writeFileSync(file, "x");
+  const grants = new Set<string>();
+  const readContext = { ...context, crossTaskReadGrants: grants };
+  crossTaskRead.grantCrossTaskRead(readContext, [{ path: granted, physical_path: granted }]);
+
+  // The registry's answer for a read that reaches into another task: the sources it names.
+  const registryAsked: unknown[] = [];
+  const inspectWith = createToolSecurityInspection({
+    ...inspectionPolicies,
+    taskFileOperation: (_taskFolder, _toolName, args, _paths, options) => {
+      registryAsked.push(options ?? {});
+      if (options?.authorizedForeignRead) return null;
+      const sources = ((args.file_paths as string[]) ?? []).map((file) => ({ path: file, source_task_id: "other", source_task_root: other }));
+      return { success: false, need_confirmation: true, confirmation_detail: { kind: "cross_task_read", foreign_sources: sources } };
+    },
+  });
+
+  const readGranted = inspectWith("describe_image", { file_paths: [granted] }, readContext) as Answer;
+  assert.deepEqual(registryAsked, [{}, { authorizedForeignRead: true }]);
+  assert.notEqual((readGranted?.confirmation_detail as { kind?: unknown } | undefined)?.kind, "cross_task_read");
+
+  registryAsked.length = 0;
+  const readBoth = inspectWith("describe_image", { file_paths: [granted, ungranted] }, readContext) as Answer;
+  assert.equal(confirmationKind(readBoth), "cross_task_read");
+  assert.deepEqual(registryAsked, [{}]);
+});
