@@ -1,4 +1,4 @@
-import { cloneJson, deepFreeze, legacyStableHash } from "../../runtime/public/index.ts";
+import { cloneJson, deepFreeze, isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
 import { MATERIALIZING_TOOL_NAMES, materializedOutputRecords, materializedRequestedPath } from "./artifactOutputs.ts";
 
 type Row = Record<string, unknown>;
@@ -29,10 +29,6 @@ export interface DeliveryInput {
   at?: unknown;
 }
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function rowStatus(toolName: string, parsed: Row): string {
   if (toolName === "move_file") return "moved";
   if (toolName === "edit_file" || toolName === "run_command") return "modified";
@@ -43,7 +39,7 @@ function rowStatus(toolName: string, parsed: Row): string {
 
 function receiptActionId(parsed: Row): string | null {
   const receipt = parsed.action_receipt;
-  if (isRecord(receipt) && typeof receipt.receipt_id === "string" && receipt.receipt_id) return receipt.receipt_id;
+  if (isPlainRecord(receipt) && typeof receipt.receipt_id === "string" && receipt.receipt_id) return receipt.receipt_id;
   return typeof parsed.action_id === "string" && parsed.action_id ? parsed.action_id : null;
 }
 
@@ -52,14 +48,14 @@ function receiptActionId(parsed: Row): string | null {
  * the provenance of its path, so a later write replaces the row's fields; fields it lacks survive.
  */
 export function recordMaterializations(artifacts: unknown[], contract: unknown, input: MaterializationInput): Row[] {
-  const list = (Array.isArray(artifacts) ? artifacts : []).filter(isRecord);
+  const list = (Array.isArray(artifacts) ? artifacts : []).filter(isPlainRecord);
   const parsed = input.parsed;
-  if (input.failed || !isRecord(parsed)) return list;
+  if (input.failed || !isPlainRecord(parsed)) return list;
   const toolName = String(input.toolName ?? "");
   const outputs = new Map<string, { content_hash: string | null; observation?: unknown }>(materializedOutputRecords(toolName, parsed));
   if (toolName === "run_command" && parsed.success === true && !input.policyRejection) {
     for (const change of input.observedArtifactChanges ?? []) {
-      if (!isRecord(change) || typeof change.path !== "string" || change.path === "") continue;
+      if (!isPlainRecord(change) || typeof change.path !== "string" || change.path === "") continue;
       outputs.set(change.path, {
         content_hash: typeof change.content_hash === "string" ? change.content_hash : null,
         observation: change.observation,
@@ -67,7 +63,7 @@ export function recordMaterializations(artifacts: unknown[], contract: unknown, 
     }
   }
   const status = rowStatus(toolName, parsed);
-  const contractRecord = isRecord(contract) ? contract : {};
+  const contractRecord = isPlainRecord(contract) ? contract : {};
   const revision = contractRecord.revision;
   for (const [outputPath, record] of outputs) {
     const requested = materializedRequestedPath(toolName, parsed, outputPath);
@@ -97,7 +93,7 @@ function statementText(content: unknown): string {
 }
 
 export function recordStatement(statements: unknown[], input: StatementInput): { statements: Row[]; statement: Row } {
-  const list = (Array.isArray(statements) ? statements : []).filter(isRecord);
+  const list = (Array.isArray(statements) ? statements : []).filter(isPlainRecord);
   const text = statementText(input.content);
   const statement: Row = {
     event_id: input.eventId ?? null,
@@ -114,7 +110,7 @@ export function recordStatement(statements: unknown[], input: StatementInput): {
 
 /** Marks the oldest statement with the same text delivered; content never recorded is never claimed. */
 export function markStatementDelivered(statements: unknown[], input: DeliveryInput): { statements: Row[]; statement: Row | null } {
-  const list = (Array.isArray(statements) ? statements : []).filter(isRecord);
+  const list = (Array.isArray(statements) ? statements : []).filter(isPlainRecord);
   const text = statementText(input.content);
   if (text.trim() === "") return { statements: list, statement: null };
   const hash = legacyStableHash(text);
@@ -140,7 +136,7 @@ const STATEMENT_REF_FIELDS = [
 ] as const;
 
 export function statementRef(statement: unknown): Row {
-  const source = isRecord(statement) ? statement : {};
+  const source = isPlainRecord(statement) ? statement : {};
   const reference: Row = {};
   for (const field of STATEMENT_REF_FIELDS) {
     const value = source[field];

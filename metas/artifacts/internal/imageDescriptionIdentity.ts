@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { isPlainRecord } from "../../runtime/public/index.ts";
 
 export const DESCRIPTION_IDENTITY_SCHEMA = "image-description-input.v1";
 const MAX_DESCRIBED_FILES = 9;
@@ -19,13 +20,9 @@ export interface DescriptionIdentity {
   provider_context_hash?: string;
 }
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** Which images, with which questions and provider context, a description was made of. */
 export function descriptionIdentity(args: unknown, images: DescribedImage[], providerContextHash?: string | null): DescriptionIdentity {
-  const source = isRecord(args) ? args : {};
+  const source = isPlainRecord(args) ? args : {};
   const input: Row = {
     schema: DESCRIPTION_IDENTITY_SCHEMA,
     question: typeof source.question === "string" ? source.question.trim() : "",
@@ -55,7 +52,7 @@ export function currentDescriptionIdentity(
   providerContextHash?: string | null,
   readFile: (file: string) => Buffer = (file) => fs.readFileSync(file),
 ): DescriptionIdentity | null {
-  const source = isRecord(args) ? args : {};
+  const source = isPlainRecord(args) ? args : {};
   const files = requestedFiles(source);
   if (files.length === 0) return null;
   const images: DescribedImage[] = [];
@@ -74,8 +71,8 @@ export function currentDescriptionIdentity(
 
 /** Whether a recorded description still stands for the files as they are now. */
 export function descriptionIdentityCurrent(args: unknown, result: unknown): boolean {
-  const recorded = isRecord(result) ? result.description_identity : null;
-  if (!isRecord(recorded) || recorded.schema !== DESCRIPTION_IDENTITY_SCHEMA) return false;
+  const recorded = isPlainRecord(result) ? result.description_identity : null;
+  if (!isPlainRecord(recorded) || recorded.schema !== DESCRIPTION_IDENTITY_SCHEMA) return false;
   const providerContext = typeof recorded.provider_context_hash === "string" ? recorded.provider_context_hash : null;
   const current = currentDescriptionIdentity(args, providerContext);
   return current !== null && current.input_hash === recorded.input_hash;

@@ -1,16 +1,12 @@
-import { cloneJson, deepFreeze } from "../../runtime/public/index.ts";
+import { cloneJson, deepFreeze, isPlainRecord } from "../../runtime/public/index.ts";
 import { normalizeNarrative } from "./narrative.ts";
 
 type Row = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function idsOf(list: unknown): string[] {
   if (!Array.isArray(list)) return [];
   return list
-    .map((item) => (typeof item === "string" ? item : isRecord(item) && typeof item.event_id === "string" ? item.event_id : ""))
+    .map((item) => (typeof item === "string" ? item : isPlainRecord(item) && typeof item.event_id === "string" ? item.event_id : ""))
     .filter((id) => id !== "");
 }
 
@@ -26,12 +22,12 @@ export function mergeEventRetention(
   const known = new Set(options.knownEventIds);
   const coverable = new Set(options.coverableEventIds ?? known);
   const protectedIds = new Set(options.protectedEventIds ?? []);
-  const previousRecord = isRecord(previous) ? previous : {};
-  const proposalRecord = isRecord(proposal) ? proposal : {};
+  const previousRecord = isPlainRecord(previous) ? previous : {};
+  const proposalRecord = isPlainRecord(proposal) ? proposal : {};
   const covered = new Set(idsOf(previousRecord.covered_event_ids).filter((id) => !protectedIds.has(id)));
   const preserved = new Set(idsOf(previousRecord.recent_events_to_preserve));
   const requestedPreserve = idsOf(proposalRecord.recent_events_to_preserve).filter((id) => known.has(id));
-  const nested = isRecord(proposalRecord.task_narrative) ? proposalRecord.task_narrative.covered_event_ids : [];
+  const nested = isPlainRecord(proposalRecord.task_narrative) ? proposalRecord.task_narrative.covered_event_ids : [];
   const requestedCoverage = [...idsOf(proposalRecord.covered_event_ids), ...idsOf(nested)].filter(
     (id) => coverable.has(id) && !protectedIds.has(id),
   );
@@ -46,9 +42,9 @@ export function mergeEventRetention(
 }
 
 function activeEpisodeEventIds(draft: Row): string[] {
-  const index = isRecord(draft.conversation_task_index) ? draft.conversation_task_index : null;
+  const index = isPlainRecord(draft.conversation_task_index) ? draft.conversation_task_index : null;
   const activeId = index?.active_task_id;
-  const ledger = Array.isArray(draft.event_ledger) ? draft.event_ledger.filter(isRecord) : [];
+  const ledger = Array.isArray(draft.event_ledger) ? draft.event_ledger.filter(isPlainRecord) : [];
   const scoped = activeId ? ledger.filter((event) => event.conversation_task_id === activeId) : ledger;
   return scoped.map((event) => event.event_id).filter((id): id is string => typeof id === "string" && id !== "");
 }
@@ -62,7 +58,7 @@ function cleanedList(value: unknown): unknown[] {
  * Advice binding to the narrative belongs to the narrative advice component and is not applied here yet.
  */
 export function compactNarrative(draft: unknown, output: unknown, options: { preserveCoverage?: boolean } = {}): Row {
-  const source = isRecord(draft) ? draft : {};
+  const source = isPlainRecord(draft) ? draft : {};
   const working: Row = cloneJson({
     narrative: source.narrative,
     input: source.input,
@@ -70,20 +66,20 @@ export function compactNarrative(draft: unknown, output: unknown, options: { pre
     evidence: source.evidence,
     event_ledger: source.event_ledger,
   });
-  const proposal: Row = isRecord(output) ? cloneJson(output) : {};
-  const previous: Row = isRecord(working.narrative) ? working.narrative : normalizeNarrative(null);
+  const proposal: Row = isPlainRecord(output) ? cloneJson(output) : {};
+  const previous: Row = isPlainRecord(working.narrative) ? working.narrative : normalizeNarrative(null);
   const realIds = activeEpisodeEventIds(working);
   let narrative: Row = cloneJson(previous);
-  if (isRecord(proposal.task_narrative)) {
-    const keptGuidance = isRecord(previous.execution_guidance) ? previous.execution_guidance : null;
+  if (isPlainRecord(proposal.task_narrative)) {
+    const keptGuidance = isPlainRecord(previous.execution_guidance) ? previous.execution_guidance : null;
     const knownEvidence = new Set(
-      (Array.isArray(working.evidence) ? working.evidence : []).filter(isRecord).map((item) => item.evidence_id),
+      (Array.isArray(working.evidence) ? working.evidence : []).filter(isPlainRecord).map((item) => item.evidence_id),
     );
     const verifiedFacts = (Array.isArray(proposal.verified_facts) ? proposal.verified_facts : []).filter(
-      (fact) => isRecord(fact) && fact.fact && knownEvidence.has(fact.evidence_ref),
+      (fact) => isPlainRecord(fact) && fact.fact && knownEvidence.has(fact.evidence_ref),
     );
     const retention = mergeEventRetention(previous, proposal, { knownEventIds: realIds });
-    const claimedComplete = isRecord(proposal.task_narrative.context_budget) && proposal.task_narrative.context_budget.coverage_complete === true;
+    const claimedComplete = isPlainRecord(proposal.task_narrative.context_budget) && proposal.task_narrative.context_budget.coverage_complete === true;
     const coverageComplete = claimedComplete && realIds.every((id) => retention.covered_event_ids.includes(id));
     const overlaid: Row = {
       ...previous,
@@ -105,7 +101,7 @@ export function compactNarrative(draft: unknown, output: unknown, options: { pre
     narrative.covered_event_ids = cloneJson(Array.isArray(previous.covered_event_ids) ? previous.covered_event_ids : []);
     narrative.recent_events_to_preserve = cloneJson(Array.isArray(previous.recent_events_to_preserve) ? previous.recent_events_to_preserve : []);
     narrative.dropped_context_refs = cloneJson(Array.isArray(previous.dropped_context_refs) ? previous.dropped_context_refs : []);
-    const previousBudget = isRecord(previous.context_budget) ? previous.context_budget : {};
+    const previousBudget = isPlainRecord(previous.context_budget) ? previous.context_budget : {};
     const covered = new Set(narrative.covered_event_ids as string[]);
     narrative.context_budget = {
       ...cloneJson(previousBudget),

@@ -1,4 +1,4 @@
-import { legacyStableHash } from "../../runtime/public/index.ts";
+import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
 import { searchSourceIndex } from "./searchSourceIndex.ts";
 
 // Deterministic projections that keep file bodies and large structured results out of ledgers: the payload
@@ -9,10 +9,6 @@ export const LARGE_EDIT_TEXT_CHARS = 3000;
 const EDIT_TEXT_PREVIEW_CHARS = 240;
 
 type Row = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function parseValue(value: unknown): { ok: true; parsed: unknown } | { ok: false } {
   if (typeof value === "string") {
@@ -66,7 +62,7 @@ function argumentProjection(original: unknown, projected: unknown, kind: string)
 
 export function projectMaterializedArguments(toolName: unknown, value: unknown): Row | null {
   const parsedResult = parseValue(value);
-  if (!parsedResult.ok || !isRecord(parsedResult.parsed)) return null;
+  if (!parsedResult.ok || !isPlainRecord(parsedResult.parsed)) return null;
   const parsed = parsedResult.parsed;
   if (toolName === "edit_file") {
     let { record, changed } = replaceLongTexts(parsed, ["old_text", "new_text"], "");
@@ -74,7 +70,7 @@ export function projectMaterializedArguments(toolName: unknown, value: unknown):
       record = {
         ...record,
         batch_edits: record.batch_edits.map((edit, index) => {
-          if (!isRecord(edit)) return edit;
+          if (!isPlainRecord(edit)) return edit;
           const replaced = replaceLongTexts(edit, ["find", "replace"], `batch_edits[${index}].`);
           changed ||= replaced.changed;
           return replaced.record;
@@ -103,7 +99,7 @@ export function projectMaterializedArguments(toolName: unknown, value: unknown):
 }
 
 export function projectMaterializedToolCall(call: unknown): Row | null {
-  if (!isRecord(call) || !isRecord(call.function)) return null;
+  if (!isPlainRecord(call) || !isPlainRecord(call.function)) return null;
   const projection = projectMaterializedArguments(call.function.name, call.function.arguments);
   if (!projection) return null;
   return {

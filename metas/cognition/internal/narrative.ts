@@ -1,4 +1,4 @@
-import { cloneJson, deepFreeze } from "../../runtime/public/index.ts";
+import { cloneJson, deepFreeze, isPlainRecord } from "../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -19,10 +19,6 @@ export const NARRATIVE_LIST_FIELDS = [
 ] as const;
 
 const GUIDANCE_LIST_FIELDS = ["quality_strategy", "process_principles", "resource_needs", "risk_notes", "source_skill_ids"] as const;
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function cleanList(value: unknown): unknown[] {
   return Array.isArray(value) ? value.filter((item) => item !== null && item !== undefined) : [];
@@ -78,19 +74,19 @@ export function defaultNarrative(taskId: unknown = null): Row {
 }
 
 export function normalizeNarrative(narrative: unknown, fallback: unknown = null): Row {
-  const source = isRecord(narrative) ? cloneJson(narrative) : {};
-  const base = isRecord(fallback) ? cloneJson(fallback) : freshNarrative(source.task_id);
+  const source = isPlainRecord(narrative) ? cloneJson(narrative) : {};
+  const base = isPlainRecord(fallback) ? cloneJson(fallback) : freshNarrative(source.task_id);
   const result: Row = { ...base, ...source, schema_version: "3.0" };
   const revision = Number(source.revision);
   result.revision = source.revision !== undefined && source.revision !== null && Number.isFinite(revision) ? revision : base.revision;
   for (const field of NARRATIVE_LIST_FIELDS) result[field] = cleanList(result[field]);
   result.context_budget = {
-    ...(isRecord(base.context_budget) ? base.context_budget : {}),
-    ...(isRecord(source.context_budget) ? source.context_budget : {}),
+    ...(isPlainRecord(base.context_budget) ? base.context_budget : {}),
+    ...(isPlainRecord(source.context_budget) ? source.context_budget : {}),
   };
   const guidance: Row = {
-    ...(isRecord(base.execution_guidance) ? base.execution_guidance : {}),
-    ...(isRecord(source.execution_guidance) ? source.execution_guidance : {}),
+    ...(isPlainRecord(base.execution_guidance) ? base.execution_guidance : {}),
+    ...(isPlainRecord(source.execution_guidance) ? source.execution_guidance : {}),
   };
   for (const field of GUIDANCE_LIST_FIELDS) guidance[field] = cleanList(guidance[field]);
   result.execution_guidance = guidance;
@@ -98,7 +94,7 @@ export function normalizeNarrative(narrative: unknown, fallback: unknown = null)
 }
 
 export function titleNarrative(narrative: unknown, title: unknown): Row {
-  const copy = isRecord(narrative) ? cloneJson(narrative) : freshNarrative(null);
+  const copy = isPlainRecord(narrative) ? cloneJson(narrative) : freshNarrative(null);
   copy.title = title === undefined || title === null ? "" : String(title);
   return deepFreeze(copy);
 }

@@ -1,11 +1,8 @@
 // The compact source index of a web search result: fits a character budget by dropping whole sources and
 // whole fields, never by cutting a web address.
+import { isPlainRecord } from "../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 const size = (value: unknown) => JSON.stringify(value).length;
 const WEB_ADDRESS = /https?:\/\/[^\s"'`<>()\\]+/g;
@@ -30,8 +27,8 @@ export function addressSafeCut(text: string, position: number): number {
 }
 
 export function searchSourceIndex(parsed: unknown, budget: number): Row | null {
-  if (!isRecord(parsed) || parsed.tool !== "web_search" || parsed.success !== true || !Array.isArray(parsed.results)) return null;
-  const rows = parsed.results.filter(isRecord);
+  if (!isPlainRecord(parsed) || parsed.tool !== "web_search" || parsed.success !== true || !Array.isArray(parsed.results)) return null;
+  const rows = parsed.results.filter(isPlainRecord);
   const index: Row = {
     success: true,
     tool: parsed.tool,
@@ -84,8 +81,8 @@ export function searchSourceIndex(parsed: unknown, budget: number): Row | null {
 }
 
 export function imageSourceIndex(parsed: unknown, budget: number): Row | null {
-  if (!isRecord(parsed) || !Array.isArray(parsed.images)) return null;
-  const images = parsed.images.filter(isRecord);
+  if (!isPlainRecord(parsed) || !Array.isArray(parsed.images)) return null;
+  const images = parsed.images.filter(isPlainRecord);
   if (!images.some((image) => image.material_origin !== undefined || image.imageUrl !== undefined)) return null;
   const rows: Row[] = [];
   const index: Row = {
@@ -96,7 +93,7 @@ export function imageSourceIndex(parsed: unknown, budget: number): Row | null {
   };
   const shownImages: Row[] = [];
   images.forEach((image, position) => {
-    const origin = isRecord(image.material_origin) ? image.material_origin : null;
+    const origin = isPlainRecord(image.material_origin) ? image.material_origin : null;
     const row: Row = {
       original_index: position,
       url: image.url ?? origin?.source_page_url ?? null,

@@ -1,13 +1,9 @@
-import { jsonSnapshot } from "../../runtime/public/index.ts";
+import { isPlainRecord, jsonSnapshot } from "../../runtime/public/index.ts";
 import { readAuthoredUserText } from "./userOriginals.ts";
 
 type Row = Record<string, unknown>;
 
 const REFERENCE_KEYS = ["owner", "kind", "schemaVersion", "taskId", "id", "revision"];
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 class ReadRefusal extends Error {
   constructor(readonly code: string) {
@@ -34,10 +30,10 @@ export function createUserEventReadPort(input: { taskId?: unknown; readEvents?: 
   function read(reference: unknown = null) {
     try {
       if (reference !== null && reference !== undefined) {
-        const given = isRecord(reference) ? reference : {};
+        const given = isPlainRecord(reference) ? reference : {};
         const keys = Object.keys(given);
         if (
-          !isRecord(reference) ||
+          !isPlainRecord(reference) ||
           keys.some((key) => !REFERENCE_KEYS.includes(key)) ||
           given.owner !== "interaction" ||
           given.kind !== "recorded_user_events" ||
@@ -53,7 +49,7 @@ export function createUserEventReadPort(input: { taskId?: unknown; readEvents?: 
       const entries: Row[] = [];
       const seen = new Map<string, string>();
       for (const event of events) {
-        if (!isRecord(event) || event.role !== "user" || typeof event.event_id !== "string" || event.event_id === "") continue;
+        if (!isPlainRecord(event) || event.role !== "user" || typeof event.event_id !== "string" || event.event_id === "") continue;
         if (event.interaction_type === "risk_confirmation") continue;
         if (event.content_truncated === true) throw new ReadRefusal("USER_EVENT_INCOMPLETE");
         const certified = readAuthoredUserText(event);
@@ -84,7 +80,7 @@ export function createUserEventReadPort(input: { taskId?: unknown; readEvents?: 
         id: "user-events",
         revision: snapshot.revision,
       });
-      if (isRecord(reference) && reference.revision !== snapshot.revision) throw new ReadRefusal("USER_EVENT_REVISION_CONFLICT");
+      if (isPlainRecord(reference) && reference.revision !== snapshot.revision) throw new ReadRefusal("USER_EVENT_REVISION_CONFLICT");
       const provenance = entries.some((entry) => entry.content_origin === "authored_user")
         ? "recorded_events_with_certified_originals"
         : "legacy_recorded_projection_not_authored_text";

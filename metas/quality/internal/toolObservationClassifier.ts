@@ -1,4 +1,4 @@
-import { legacyStableHash } from "../../runtime/public/index.ts";
+import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
 import { descriptionIdentityCurrent } from "../../artifacts/public/index.ts";
 import { claimBinding } from "./claimBinding.ts";
 import { assessFetchResult, readRequestIdentity } from "./fetchAssessment.ts";
@@ -41,10 +41,6 @@ export interface ObservationFacts {
 
 const INSPECTION_TOOLS = new Set(["read_file", "list_directory", "web_search", "web_fetch", "browser_action", "view_image", "describe_image"]);
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 const copy = <T>(value: T): T => structuredClone(value);
 
 function parseResult(text: string): Row | null {
@@ -56,12 +52,12 @@ function parseResult(text: string): Row | null {
       return null;
     }
   }
-  return isRecord(value) ? value : null;
+  return isPlainRecord(value) ? value : null;
 }
 
 function parseArgs(args: unknown): Row {
   if (args === undefined || args === null) return {};
-  if (isRecord(args)) return args;
+  if (isPlainRecord(args)) return args;
   if (typeof args !== "string") return { __raw: args };
   let parsed: unknown;
   try {
@@ -69,7 +65,7 @@ function parseArgs(args: unknown): Row {
   } catch {
     return {};
   }
-  return isRecord(parsed) ? parsed : { __raw: args };
+  return isPlainRecord(parsed) ? parsed : { __raw: args };
 }
 
 function knownExitCode(result: Row | null): number | null {
@@ -128,12 +124,12 @@ function bindReusedRead(memory: Row, toolName: string, args: Row, parsed: Row | 
   const evidence = Array.isArray(memory.evidence) ? memory.evidence : [];
   const prior = evidence.find(
     (item): item is Row =>
-      isRecord(item) &&
+      isPlainRecord(item) &&
       item.raw_result_ref === parsed.prior_evidence_ref &&
       item.tool_name === toolName &&
       item.status === "active" &&
       item.reliability === "tool_observed" &&
-      isRecord(item.validation) &&
+      isPlainRecord(item.validation) &&
       item.validation.success === true &&
       item.validation.read_request_identity === identity,
   );
@@ -148,7 +144,7 @@ function bindReusedRead(memory: Row, toolName: string, args: Row, parsed: Row | 
 }
 
 function classify(memoryView: unknown, call: ToolCall, facts: ObservationFacts): ToolObservation {
-  const memory: Row = isRecord(memoryView) ? memoryView : {};
+  const memory: Row = isPlainRecord(memoryView) ? memoryView : {};
   if (!Array.isArray(memory.evidence)) memory.evidence = [];
   const toolName = String(call.toolName ?? "");
   const lowerTool = toolName.toLowerCase();
@@ -254,7 +250,7 @@ function classify(memoryView: unknown, call: ToolCall, facts: ObservationFacts):
     validation.execution_state = executionState;
     const identity = readRequestIdentity(toolName, parsedArgs);
     if (identity && !duplicateSkipped && !failed) validation.read_request_identity = identity;
-    if (toolName === "describe_image" && isRecord(parsed?.description_identity)) {
+    if (toolName === "describe_image" && isPlainRecord(parsed?.description_identity)) {
       validation.description_identity = copy(parsed.description_identity);
       validation.description_input_current_at_recording = descriptionCurrent;
       if (!descriptionCurrent) validation.success = false;

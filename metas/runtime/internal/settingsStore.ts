@@ -3,6 +3,7 @@ import fs from "node:fs";
 import { atomicWriteFileSync } from "./atomicFile.ts";
 import { cloneJson } from "./canonicalJson.ts";
 import { codedError, type CodedError } from "./codedError.ts";
+import { isPlainRecord } from "./recordShape.ts";
 
 export const SETTINGS_FILE_NAME = "ai-settings.json";
 export const SETTINGS_BACKUP_COUNT = 3;
@@ -67,10 +68,6 @@ const nodeFileSystem: SettingsFileSystem = Object.freeze({
     atomicWriteFileSync(filePath, text, "utf8");
   },
 });
-
-function isPlainRecord(value: unknown): value is Settings {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function notAnObject(code: string): CodedError {
   return Object.assign(new TypeError("Settings must be an object"), { code });

@@ -10,9 +10,12 @@ export function splitClauses(text: string): string[] {
   return text.split(/[，,。；;\n\r]+/).filter((clause) => clause.trim() !== "");
 }
 
-const NEGATION_CHINESE = ["不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不", "别"];
+// 勿 ("请勿", "切勿") forbids as plainly as 不要; without it "请勿修改 a.docx" would read as a request.
+const NEGATION_CHINESE = ["不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不", "别", "勿"];
 const NEGATION_ENGLISH = ["do not", "don't", "don’t", "never", "must not"];
-const NEGATION_ENGLISH_PATTERN = new RegExp(englishWords(NEGATION_ENGLISH), "i");
+// As 不 and 无需 do in Chinese, any "not", "n't" or "no need" negates: "You should not edit a.docx" asks for no edit.
+const NEGATION_ENGLISH_SOURCE = `${englishWords([...NEGATION_ENGLISH, "not", "cannot", "no need"])}|n['’]t(?![A-Za-z0-9_])`;
+const NEGATION_ENGLISH_PATTERN = new RegExp(NEGATION_ENGLISH_SOURCE, "i");
 
 export function hasNegationWord(text: string): boolean {
   return NEGATION_CHINESE.some((word) => text.includes(word)) || NEGATION_ENGLISH_PATTERN.test(text);
@@ -27,7 +30,7 @@ export function opensDiscussionOnly(text: string): boolean {
 const PROHIBITION_FORMS: readonly RegExp[] = [
   /(?:不要|不得|禁止|不|别)(?:改动|改)(?:任何一个|任何|任一)?(?:文件|文档|附件)/,
   new RegExp(
-    `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别)(?:创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|复制|删除|移除|移动|重命名)[^${SEPARATOR_CLASS}]{0,32}?(?:文件|文档|配置|策略|产物|artifact)`,
+    `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|勿)(?:创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|复制|删除|移除|移动|重命名)[^${SEPARATOR_CLASS}]{0,32}?(?:文件|文档|配置|策略|产物|artifact)`,
     "i",
   ),
   /^\s*(?:only discuss|only analyse|only analyze|only explain|only review|only answer|read-only|read only)(?=[\s.,;!]|$)/i,
@@ -47,8 +50,23 @@ export function hasExplicitWriteProhibition(text: string): boolean {
   );
 }
 
+// In what a negation forbids, English operation words count in every form: "don't go editing a.docx" forbids
+// editing it. The instruction test keeps the plain words, so "updated" asks for nothing.
+const englishForms = (words: readonly string[]) =>
+  words
+    .map((word) => {
+      const irregular = word === "write" ? "|wrote|written" : word === "rewrite" ? "|rewrote|rewritten" : "";
+      const forms = word.endsWith("y")
+        ? `${word.slice(0, -1)}(?:y|ies|ied|ying)`
+        : word.endsWith("e")
+          ? `${word.slice(0, -1)}(?:e|es|ed|ing)`
+          : `${word}(?:s|es|ed|ing)?`;
+      return `(?<![A-Za-z0-9_])(?:${forms}${irregular})(?![A-Za-z0-9_])`;
+    })
+    .join("|");
+
 const ENGLISH_NEGATED_VERB = new RegExp(
-  `(?:${englishWords(NEGATION_ENGLISH)})\\s+(?:${englishWords(["create", "write", "save", "generate", "modify", "edit", "rewrite", "export", "copy", "delete", "remove", "move", "rename"])})`,
+  `(?:${NEGATION_ENGLISH_SOURCE})\\s+(?:${englishForms(["create", "write", "save", "generate", "modify", "edit", "rewrite", "export", "copy", "delete", "remove", "move", "rename"])})`,
   "i",
 );
 const ENGLISH_THING = new RegExp(englishWords(["files?", "documents?", "artifacts?", "configuration"]), "i");
@@ -74,8 +92,11 @@ const ACTION_PATTERN = new RegExp(`${ACTION_WORDS_CHINESE.join("|")}|${englishWo
 const DESCRIBED_THING = /^(?:制作|交付|更新|修改|编辑)(?:过的|的)(?:这|那|当前|最新|原)?(?:个|份)?(?:版本|文件|文档|稿|表)/;
 // A how-to word before the action word in its clause: the clause asks about making, it asks for none.
 const HOW_TO_WORD = /如何|怎样|怎么|方法|流程|示例/;
+// A question how to act asks for no action, whatever the action word: "如何修改 a.docx" must not lift a.docx's
+// protection nor end a discussion-only phase.
+const HOW_QUESTION = new RegExp(`如何|怎样|怎么|${englishWord("how")}`, "i");
 const NEGATED_PREFIX = new RegExp(
-  `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|${englishWords(NEGATION_ENGLISH)})[^${SEPARATOR_CLASS}]{0,32}$`,
+  `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|勿|${NEGATION_ENGLISH_SOURCE})[^${SEPARATOR_CLASS}]{0,32}$`,
   "i",
 );
 
@@ -87,9 +108,11 @@ export function hasExplicitWriteInstruction(text: string, namesPath: (clause: st
   for (const clause of value.split(/[，,。；;\n\r]/)) {
     let clauseNamesPath: boolean | undefined;
     const howTo = HOW_TO_WORD.exec(clause);
+    const howQuestion = HOW_QUESTION.exec(clause);
     for (const match of clause.matchAll(ACTION_PATTERN)) {
       const start = match.index ?? 0;
       if (DESCRIBED_THING.test(clause.slice(start, start + 16))) continue;
+      if (howQuestion !== null && howQuestion.index < start) continue;
       const word = match[0];
       if (word === "制作" || word === "交付") {
         clauseNamesPath ??= namesPath(clause);
@@ -104,9 +127,31 @@ export function hasExplicitWriteInstruction(text: string, namesPath: (clause: st
   return false;
 }
 
-const WRITE_WORDS = new RegExp(`创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|${englishWords(["create", "write", "save", "generate", "modify", "edit"])}`, "i");
-const DELETE_WORDS = new RegExp(`删除|移除|${englishWords(["delete", "remove"])}`, "i");
-const MOVE_WORDS = new RegExp(`移动|重命名|${englishWords(["move", "rename"])}`, "i");
+// Between an action word and the file it acts on: blanks, quote marks and a few filler words ("修改一下 a.docx",
+// "edit the file a.docx"), nothing else.
+const TARGET_GAP = /^(?:[\s"'“”‘’`]|一下|下|好|的|这个|文件|文档|the|file|document)*$/i;
+const OBJECT_MARKER = /(?:把|将)[\s"'“”‘’`]*$/;
+
+/** Where the action words of a clause end, in order. */
+export function actionWordEnds(clause: string): number[] {
+  return [...clause.matchAll(ACTION_PATTERN)].map((match) => (match.index ?? 0) + match[0].length);
+}
+
+/**
+ * Whether the name at `start` (to `end`) in a write instruction's clause is what the instruction acts on: it
+ * follows an action word with only filler between, or stands after 把 or 将 with an action word after it. A file
+ * the clause only draws on ("根据 a.docx 生成 b.docx") is no target. `ends` are the clause's action word ends.
+ */
+export function isActionTarget(clause: string, ends: readonly number[], start: number, end: number): boolean {
+  let before = -1;
+  for (const value of ends) if (value <= start) before = value;
+  if (before >= 0 && start - before <= 64 && TARGET_GAP.test(clause.slice(before, start))) return true;
+  return OBJECT_MARKER.test(clause.slice(Math.max(0, start - 16), start)) && ends.some((value) => value > end);
+}
+
+const WRITE_WORDS = new RegExp(`创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|${englishForms(["create", "write", "save", "generate", "modify", "edit"])}`, "i");
+const DELETE_WORDS = new RegExp(`删除|移除|${englishForms(["delete", "remove"])}`, "i");
+const MOVE_WORDS = new RegExp(`移动|重命名|${englishForms(["move", "rename"])}`, "i");
 const UNIVERSAL_WORDS = new RegExp(`任何一个|任何|任一|所有|全部|一切|${englishWords(["all", "any"])}`, "i");
 const SOURCE_MATERIAL = /(?:用户|原始|原|输入|参考|基线|源|source|user|original|input|reference|baseline)\s*(?:附件|文件|文档|材料|attachments?|files?|documents?|materials?)|源文件/i;
 
@@ -123,15 +168,22 @@ export function extractDeniedMutationOperations(text: string, namesPath: (clause
   return ["write", "delete", "move"].filter((operation) => denied.has(operation));
 }
 
-const ALL_OPERATION_WORDS = new RegExp(`修改|编辑|写入|保存|更新|覆盖|${englishWords(["modify", "edit", "rewrite", "write", "save", "update"])}`, "i");
-const RESTRICT_WRITE_WORDS = new RegExp(`创建|新建|生成|制作|修复|修订|修正|重做|重写|导出|${englishWords(["create", "generate", "fix"])}`, "i");
+// Besides the listed words, a negated clause that says "change" or "touch" in any spelling (改, 动, 碰, change,
+// touch, alter, overwrite) forbids every operation on the files it names: "不要改 a.docx" and "别动 a.docx" say
+// what "不要修改 a.docx" says.
+const ALL_OPERATION_WORDS = new RegExp(
+  `修改|编辑|写入|保存|更新|覆盖|改|(?<!移)动|碰|${englishForms(["modify", "edit", "rewrite", "write", "save", "update", "change", "touch", "alter", "overwrite"])}`,
+  "i",
+);
+const RESTRICT_WRITE_WORDS = new RegExp(`创建|新建|生成|制作|修复|修订|修正|重做|重写|导出|${englishForms(["create", "generate", "fix"])}`, "i");
+const RESTRICT_DELETE_WORDS = new RegExp(`删|移除|${englishForms(["delete", "remove"])}`, "i");
 
 /** The operations a negated clause forbids for the paths it names. */
 export function restrictedOperations(clause: string): string[] {
   if (ALL_OPERATION_WORDS.test(clause)) return ["write", "delete", "move"];
   const operations: string[] = [];
   if (RESTRICT_WRITE_WORDS.test(clause)) operations.push("write");
-  if (DELETE_WORDS.test(clause)) operations.push("delete");
+  if (RESTRICT_DELETE_WORDS.test(clause)) operations.push("delete");
   if (MOVE_WORDS.test(clause)) operations.push("move");
   return operations;
 }

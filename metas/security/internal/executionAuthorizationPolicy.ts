@@ -1,10 +1,14 @@
 import path from "node:path";
 import { cloneJson, jsonSnapshot, stableHash } from "../../runtime/public/index.ts";
 import {
+  actionWordEnds,
   extractDeniedMutationOperations,
   hasExplicitWriteInstruction,
   hasExplicitWriteProhibition,
   hasNegationWord,
+  isActionTarget,
+  limitsToConversation,
+  opensDiscussionOnly,
   restrictedOperations,
   splitClauses,
 } from "./authorizationWords.ts";
@@ -48,6 +52,8 @@ export interface AuthorizationAdapters {
   normalizeArtifactName: (value: unknown) => string;
   stripInjectedAttachmentContext: (value: unknown) => string;
   readAuthoredUserText?: (message: unknown) => { text: string; content_hash: string } | null;
+  /** The path rules the allowed paths are kept under; the running platform's when absent. */
+  platform?: "win32" | "posix";
 }
 
 type Row = Record<string, unknown>;
@@ -99,12 +105,49 @@ function bareNames(text: string): string[] {
 const INSTRUCTION_PREFIX = new RegExp(
   "^(?:" +
     [
-      "只授权", "仅授权", "不允许", "不得", "禁止", "不要", "不再", "无需", "别", "不可", "现在", "正式", "授权", "请",
+      "只授权", "仅授权", "不允许", "不得", "禁止", "不要", "不再", "无需", "别", "不可", "勿", "现在", "正式", "授权", "请",
       "帮我", "把", "将", "指定", "移动为", "移动到", "只", "仅", "创建", "新建", "生成", "制作", "输出", "重写", "修改",
       "编辑", "修复", "更新", "复制", "删除", "移除", "移动", "重命名", "写入", "写一个", "保存为",
     ].join("|") +
     ")+",
 );
+
+// Name characters, and the colon of a drive letter before a slash.
+const NAME_RUN = /(?:[\w\-.\\/\u3400-\u9fff]|(?<=[A-Za-z]):(?=[\\/]))+/g;
+// A CJK word right after an extension begins another piece: "a.docx和b.docx", "a.docx不要修改".
+const PIECE_BREAK = /(?=[\u3400-\u9fff])(?<=\.[A-Za-z0-9][\w-]*)/;
+// The words a file name may be glued to in a prohibition: the negations, the operation words and the joiners.
+const GLUE_WORDS =
+  /不允许|不得|禁止|不要|不再|无需|不可|不|别|勿|创建|新建|写入|保存|生成|修改|编辑|修复|修订|修正|重做|重写|导出|复制|制作|更新|覆盖|删除|移除|移动|重命名|改|动|碰|删|和|与|及|或/g;
+const MAX_GLUED_TAILS = 8;
+const EXCEPTION_WORDS = /除了|以外|之外|(?<![A-Za-z0-9_])(?:except|other\s+than|apart\s+from|besides)(?![A-Za-z0-9_])/i;
+
+function hasNamedExtension(name: string): boolean {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 && EXTENSION.test(name.slice(dot + 1)) && !/[./\\]$/.test(name.slice(0, dot));
+}
+
+/**
+ * Names a prohibition may hold beyond those its bare-name rule finds: a name glued to the words before it
+ * ("但不要修改a.docx" names a.docx, not "但不要修改a.docx") or joined to the next by a CJK word. Each text after
+ * one of the last few glue words counts, so a protection errs towards protecting more, never less.
+ */
+function gluedNames(text: string): string[] {
+  const names: string[] = [];
+  const source = text.replace(WEB_ADDRESS, " ").replace(QUOTED_NAME, " ");
+  for (const run of source.match(NAME_RUN) ?? []) {
+    for (const piece of run.split(PIECE_BREAK)) {
+      if (!hasNamedExtension(piece)) continue;
+      names.push(piece);
+      const ends = [...piece.matchAll(GLUE_WORDS)].map((match) => (match.index ?? 0) + match[0].length);
+      for (const end of ends.slice(-MAX_GLUED_TAILS)) {
+        const tail = piece.slice(end);
+        if (hasNamedExtension(tail)) names.push(tail);
+      }
+    }
+  }
+  return names;
+}
 
 /**
  * The policy that reads the user's write authorization from the user's own words. Its adapters give it the
@@ -120,6 +163,18 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
   }
   const { normalizeArtifactName, stripInjectedAttachmentContext } = adapters;
   const readCertified = adapters.readAuthoredUserText ?? (() => null);
+  const foldsCase = (adapters.platform ?? (process.platform === "win32" ? "win32" : "posix")) === "win32";
+
+  // An allowed path in the artifact name spelling, but keeping its letter case off Windows: there `Report.docx`
+  // and `report.docx` are two files, and an allow list must not come to name the one the user did not.
+  function allowedPathName(value: unknown): string {
+    const normalized = normalizeArtifactName(value);
+    if (foldsCase || normalized === "") return normalized;
+    const slashed = String(value).replace(/\\/g, "/");
+    const lowered = slashed.toLowerCase();
+    const start = lowered.length === slashed.length ? lowered.indexOf(normalized) : -1;
+    return start < 0 ? normalized : slashed.slice(start, start + normalized.length);
+  }
 
   function extractNamedArtifactPaths(text: unknown): string[] {
     const source = String(text ?? "");
@@ -142,6 +197,19 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
   }
 
   const namesPath = (clause: string) => extractNamedArtifactPaths(clause).length > 0;
+  // A write instruction lifts an earlier protection only of the file it acts on, not of one it merely mentions.
+  const namesWriteTarget = (clause: string, name: string) => {
+    const spelled = clause.replace(/\\/g, "/").toLowerCase();
+    if (spelled.length !== clause.length) return false;
+    const ends = actionWordEnds(clause);
+    for (let start = spelled.indexOf(name); start >= 0; start = spelled.indexOf(name, start + 1)) {
+      if (isActionTarget(clause, ends, start, start + name.length)) return true;
+    }
+    return false;
+  };
+  // "Do not modify any files except a.docx" names a.docx as its exception, not as the one file it protects: such a
+  // prohibition stays a prohibition of every write, lest everything but a.docx be left open.
+  const namesPathAsTarget = (clause: string) => namesPath(clause) && !EXCEPTION_WORDS.test(clause);
 
   function normalizeExecutionAuthorization(value: unknown, fallback: unknown = null): ExecutionAuthorization {
     const base: ExecutionAuthorization = isRecord(fallback) ? (cloneJson(fallback) as unknown as ExecutionAuthorization) : defaultAuthorization();
@@ -149,7 +217,7 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     const retired = RETIRED_SCOPE_REASONS.has(String(source.reason ?? ""));
     const mode = retired ? "allow" : MODES.includes(String(source.mode)) ? (source.mode as AuthorizationMode) : MODES.includes(String(base.mode)) ? base.mode : "allow";
     const allowed = retired ? [] : Array.isArray(source.allowed_paths) ? source.allowed_paths : [];
-    const allowedPaths = [...new Set(allowed.map((entry) => normalizeArtifactName(entry)).filter((entry) => entry !== ""))];
+    const allowedPaths = [...new Set(allowed.map(allowedPathName).filter((entry) => entry !== ""))];
     const restrictions: PathRestriction[] = [];
     const restrictionKeys = new Set<string>();
     for (const entry of Array.isArray(source.path_restrictions) ? source.path_restrictions : []) {
@@ -231,14 +299,17 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     const positive: string[] = [];
     const restrictions: PathRestriction[] = [];
     for (const clause of clauses) {
-      const named = extractNamedArtifactPaths(clause).map((name) => resolveName(name, artifactContext));
+      const named = extractNamedArtifactPaths(clause);
       if (!hasNegationWord(clause)) {
-        if (hasExplicitWriteInstruction(clause, namesPath)) positive.push(...named);
+        if (hasExplicitWriteInstruction(clause, namesPath)) {
+          positive.push(...named.filter((name) => namesWriteTarget(clause, name)).map((name) => resolveName(name, artifactContext)));
+        }
         continue;
       }
       const operations = restrictedOperations(clause);
       if (operations.length === 0) continue;
-      for (const named_path of named) restrictions.push({ path: named_path, operations });
+      const protectedNames = new Set([...named, ...gluedNames(clause)].map((name) => resolveName(name, artifactContext)));
+      for (const protectedPath of protectedNames) if (protectedPath !== "") restrictions.push({ path: protectedPath, operations });
     }
     const root = artifactContext?.task_root ?? null;
     const carried = previousRecord.path_restrictions.filter(
@@ -247,7 +318,10 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     const protectedInputs = root ? protectedDocumentInputs(clauses, artifactContext!, normalizeArtifactName) : [];
     const allRestrictions = [...carried, ...restrictions, ...protectedInputs.map((entry) => ({ path: entry, operations: ["write", "delete", "move"] }))];
     const instruction = hasExplicitWriteInstruction(text, namesPath);
-    const boundary = clauses.some((clause) => !namesPath(clause) && hasExplicitWriteProhibition(clause));
+    // A message that keeps the whole reply to discussion is a boundary even when it names the file discussed;
+    // other prohibitions that name a path restrict that path instead.
+    const boundary =
+      opensDiscussionOnly(text) || limitsToConversation(text) || clauses.some((clause) => !namesPathAsTarget(clause) && hasExplicitWriteProhibition(clause));
     let result: Row;
     if (!instruction && boundary) {
       result = {
@@ -271,7 +345,7 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
         mode: "allow",
         allowed_paths: [],
         path_restrictions: allRestrictions,
-        denied_operations: extractDeniedMutationOperations(text, namesPath),
+        denied_operations: extractDeniedMutationOperations(text, namesPathAsTarget),
         source_event_id: eventId,
         source_message: text,
         reason: "user_task_request",

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { isClosedReadCommand } from "./closedReadCommand.ts";
 import { isMutationMarker, mutationOperationsForTool, mutationPathsForTool, type MutationOperation } from "./mutationPolicy.ts";
-import { canonicalPhysicalPath, isSameOrInside } from "./physicalPath.ts";
+import { canonicalPhysicalPath, isSameOrInside, nodePathHost, type PathHost } from "./physicalPath.ts";
 
 export interface WriteAuthorization {
   mode: "allow" | "deny_all" | "allow_list";
@@ -37,19 +37,21 @@ const asRow = (value: unknown): Row | null => (value !== null && typeof value ==
 
 /** A path as the authorization compares it: slashes, no surrounding quotes or closing punctuation, lower case. */
 export function normalizeAuthorizationPath(value: unknown): string {
+  return trimAuthorizationPath(value).toLowerCase();
+}
+
+function trimAuthorizationPath(value: unknown): string {
   if (typeof value !== "string") return "";
   return value
     .replace(/\\/g, "/")
     .replace(/^[\s"'“”‘’]+/, "")
-    .replace(/[\s"'“”‘’，。；;、]+$/, "")
-    .toLowerCase();
+    .replace(/[\s"'“”‘’，。；;、]+$/, "");
 }
 
 const operationsOf = (value: unknown): MutationOperation[] =>
   Array.isArray(value) ? OPERATIONS.filter((operation) => value.some((item) => typeof item === "string" && item.toLowerCase() === operation)) : [];
 
-/** The write authorization of the context: its getter's answer, else its value; absent reads as "allow". */
-export function resolveWriteAuthorization(context: unknown): WriteAuthorization {
+function readAuthorizationRecord(context: unknown): Row {
   const toolContext = asRow(context) ?? {};
   let value: unknown;
   try {
@@ -58,7 +60,15 @@ export function resolveWriteAuthorization(context: unknown): WriteAuthorization 
     // An authorization that cannot be read is treated as forbidding writes, never as absent.
     value = { mode: "deny_all", denied_operations: [...OPERATIONS], reason: "authorization_unreadable" };
   }
-  const record = asRow(value) ?? {};
+  return asRow(value) ?? {};
+}
+
+/** The write authorization of the context: its getter's answer, else its value; absent reads as "allow". */
+export function resolveWriteAuthorization(context: unknown): WriteAuthorization {
+  return authorizationOf(readAuthorizationRecord(context));
+}
+
+function authorizationOf(record: Row): WriteAuthorization {
   return {
     mode: MODES.has(record.mode as string) ? (record.mode as WriteAuthorization["mode"]) : "allow",
     allowed_paths: (Array.isArray(record.allowed_paths) ? record.allowed_paths : []).map(normalizeAuthorizationPath).filter((item) => item !== ""),
@@ -111,13 +121,39 @@ function normalizedWithin(target: string, list: readonly string[], base: string,
 }
 const isProtected = (target: string, list: readonly string[], base: string) =>
   normalizedWithin(target, list, base, false) || normalizedWithin(target, list, base, true);
-const isAllowed = (target: string, list: readonly string[], base: string) =>
-  normalizedWithin(target, list, base, false) && normalizedWithin(target, list, base, true);
+
+/**
+ * Whether an allow list covers the path, by its written spelling and by its physical path alike. Letter case is
+ * folded only under Windows path rules: elsewhere `Report.docx` and `report.docx` are two files, and an allow list
+ * must not reach the one the user did not name.
+ */
+export function isAllowedPath(target: string, allowedPaths: readonly string[], base: string, host: PathHost = nodePathHost): boolean {
+  const fold = (value: string) => (host.platform === "win32" ? value.toLowerCase() : value);
+  const within = (physical: boolean) => {
+    const spell = (value: string) => {
+      const resolved = host.pathApi.resolve(base, trimAuthorizationPath(value));
+      return fold(trimAuthorizationPath(physical ? canonicalPhysicalPath(resolved, host) : resolved)).replace(/\/+$/, "");
+    };
+    try {
+      const candidate = spell(target);
+      return allowedPaths.some((entry) => {
+        const folder = spell(entry);
+        return candidate === folder || candidate.startsWith(`${folder}/`);
+      });
+    } catch {
+      return false;
+    }
+  };
+  return within(false) && within(true);
+}
 
 function decide(toolName: string, args: unknown, context: unknown, resolveOutput: OutputPathResolver): WriteRefusal | null {
   const toolContext = asRow(context) ?? {};
   const call = asRow(args) ?? {};
-  const authorization = resolveWriteAuthorization(context);
+  const record = readAuthorizationRecord(context);
+  const authorization = authorizationOf(record);
+  // The allow list as the user spelled it: its comparison folds case only where the platform does.
+  const allowedSpellings = (Array.isArray(record.allowed_paths) ? record.allowed_paths : []).map(trimAuthorizationPath).filter((item) => item !== "");
   const writesProtected = authorization.mode !== "allow" || authorization.path_restrictions.length > 0;
   const taskFolder = typeof toolContext.taskFolder === "string" && toolContext.taskFolder !== "" ? toolContext.taskFolder : null;
   const workingFolder = typeof toolContext.workingFolder === "string" && toolContext.workingFolder !== "" ? toolContext.workingFolder : null;
@@ -172,7 +208,7 @@ function decide(toolName: string, args: unknown, context: unknown, resolveOutput
     };
   }
   if (authorization.mode === "allow" || paths.length === 0) return null;
-  if (authorization.mode === "allow_list" && paths.every((target) => !isMutationMarker(target) && isAllowed(target, authorization.allowed_paths, base))) {
+  if (authorization.mode === "allow_list" && paths.every((target) => !isMutationMarker(target) && isAllowedPath(target, allowedSpellings, base))) {
     return null;
   }
   const error =

@@ -121,8 +121,6 @@ export type { CommandRisk, CommandRiskContext } from "../internal/commandRisk.ts
 export type { RiskRecord, ConfirmationResult, ToolRiskContext } from "../internal/toolRisk.ts";
 export type { ComputerRefusal, ComputerRiskRecord } from "../internal/computerPolicy.ts";
 
-// The runtime and security facades import each other; constants are read through getters so that the facade
-// never reads a binding of a module that is still being evaluated.
 /** Tool and command risk, with the command recognisers it is built from. */
 export const risk = Object.freeze({
   sourceCodeSurface,
@@ -303,7 +301,7 @@ export const { assertGeneratedImagePermission, assertSpeechPublicationPermission
 
 /**
  * The main security facade: the one door through which other subsystems reach the policies of this one. Frozen;
- * its constants are read through getters (see `risk` above) and its operations answer fresh values.
+ * its constants are frozen tables read through getters and its operations answer fresh values.
  */
 export const security = Object.freeze({
   inspectToolSecurity,

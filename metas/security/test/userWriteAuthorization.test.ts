@@ -3,7 +3,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { enforceUserWriteAuthorization, inspectUserWriteAuthorization } from "../internal/userWriteAuthorization.ts";
+import { createWindowsPathHost } from "../../../testing/fakePathHost.ts";
+import { nodePathHost } from "../internal/physicalPath.ts";
+import { enforceUserWriteAuthorization, inspectUserWriteAuthorization, isAllowedPath } from "../internal/userWriteAuthorization.ts";
 
 const task = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-write-auth-"));
 fs.mkdirSync(path.join(task, "history"));
@@ -76,12 +78,22 @@ test("denied operations and allow lists", () => {
     mutation_operations: ["delete"],
   });
   assert.equal(enforce("write_file", { file_path: "a.txt" }, noDelete), undefined);
-  const allowList = { mode: "allow_list", allowed_paths: ["“OUT/Report.DOCX”"] };
-  assert.equal(enforce("write_file", { file_path: "out/report.docx" }, allowList), undefined);
+  const allowList = { mode: "allow_list", allowed_paths: ["“out\\Report.docx”；"] };
+  assert.equal(enforce("write_file", { file_path: "out/Report.docx" }, allowList), undefined, "quotes, backslashes and punctuation are trimmed");
+  assert.equal(codeOf(enforce("write_file", { file_path: "out/report.docx" }, allowList)), "USER_WRITE_NOT_AUTHORIZED", "another file off Windows");
   assert.equal(
     (enforce("write_file", { file_path: "out/other.docx" }, allowList) as { error: string }).error,
     "用户只授权指定产物，当前操作的路径或命令不在授权范围内，系统未执行。",
   );
+});
+
+test("allowed paths fold letter case only under Windows path rules", () => {
+  const windows = createWindowsPathHost({ entries: ["C:\\", "C:\\Task", "C:\\Task\\Out"] });
+  assert.equal(isAllowedPath("out\\report.DOCX", ["C:/task/OUT/Report.docx"], "C:\\Task", windows), true);
+  assert.equal(isAllowedPath("out\\other.docx", ["C:/task/OUT"], "C:\\Task", windows), true, "a folder allows its descendants");
+  assert.equal(isAllowedPath("out/Report.docx", [path.join(task, "OUT")], task, nodePathHost), false);
+  assert.equal(isAllowedPath("OUT/Report.docx", [path.join(task, "OUT")], task, nodePathHost), true);
+  assert.equal(isAllowedPath("OUTX/Report.docx", [path.join(task, "OUT")], task, nodePathHost), false);
 });
 
 test("the inspection form reports the decision and the scope it covers", () => {

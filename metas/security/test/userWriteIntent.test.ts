@@ -23,9 +23,14 @@ test("the user's words decide the mode, in Chinese and English, with English wor
     ["如何制作 a.pptx", "deny_all"],
     ["怎么帮我制作 a.pptx 比较好", "deny_all"],
     ["What is the postal address on the prefix page?", "deny_all"],
+    ["请查看 a.docx 的结构", "deny_all"],
     ["The updated figures look moved around, the editor saved a copyright note", "deny_all"],
   ];
   for (const [text, mode] of cases) assert.equal(policy.deriveExecutionAuthorization(text, "e2", discussion).mode, mode, text);
+  // Discussion only is a boundary even when it names the file it is about.
+  for (const text of ["只讨论 a.docx 的结构", "Only discuss the structure of a.docx", "只在对话中回答 a.docx 的问题"]) {
+    assert.equal(policy.deriveExecutionAuthorization(text, "e2", null).mode, "deny_all", text);
+  }
 });
 
 test("English negations and operation words count only as whole words", () => {
@@ -33,14 +38,64 @@ test("English negations and operation words count only as whole words", () => {
   assert.deepEqual(noNegation.path_restrictions, [], "'whenever' holds no 'never'");
   const restricted = policy.deriveExecutionAuthorization("Never remove draft.docx", "e1", null);
   assert.deepEqual(restricted.path_restrictions, [{ path: "draft.docx", operations: ["delete"] }]);
-  const editorial = policy.deriveExecutionAuthorization("Never touch the editorial notes in draft.docx", "e1", null);
+  const editorial = policy.deriveExecutionAuthorization("Never mind the editorial notes in draft.docx", "e1", null);
   assert.deepEqual(editorial.path_restrictions, [], "'editorial' asks for no edit");
   assert.deepEqual(policy.deriveExecutionAuthorization("update the index, don't rename or move any of it", "e1", null).denied_operations, ["move"]);
 });
 
+test("a prohibition glued to its file name, or joined by 和, still protects the file", () => {
+  const all = ["write", "delete", "move"];
+  const cases: Array<[string, string[], string[]]> = [
+    ["修改b.docx，但不要修改a.docx", ["a.docx"], all],
+    ["千万不要修改a.docx", ["a.docx"], all],
+    ["不要修改a.docx和b.docx", ["a.docx", "b.docx"], all],
+    ["请勿修改 a.docx", ["a.docx"], all],
+    ["切勿删除报告修改版.docx", ["报告修改版.docx"], ["delete"]],
+    ["You should not edit a.docx", ["a.docx"], all],
+    ["Don't go editing a.docx or deleting b.docx", ["a.docx", "b.docx"], all],
+    ["You can't remove a.docx", ["a.docx"], ["delete"]],
+    ["不要改 a.docx，别动b.docx", ["a.docx", "b.docx"], all],
+    ["不要删 a.docx", ["a.docx"], ["delete"]],
+    ["Do not change a.docx, don't touch or overwrite b.docx", ["a.docx", "b.docx"], all],
+  ];
+  for (const [text, files, operations] of cases) {
+    const result = policy.deriveExecutionAuthorization(text, "e1", null);
+    for (const file of files) {
+      assert.ok(result.path_restrictions.some((entry) => entry.path === file && operations.every((op) => entry.operations.includes(op))), `${text}: ${file}`);
+    }
+  }
+});
+
+test("questions and negations neither lift a protection nor end a discussion-only phase", () => {
+  const protectedFile = policy.deriveExecutionAuthorization("不要修改 a.docx", "e1", null);
+  for (const text of ["如何修改 a.docx", "How do I edit a.docx?", "请勿修改 a.docx", "我们讨论一下怎么修改a.docx", "You shouldn't modify a.docx", "No need to edit a.docx"]) {
+    assert.deepEqual(policy.deriveExecutionAuthorization(text, "e2", protectedFile).path_restrictions[0], { path: "a.docx", operations: ["write", "delete", "move"] }, text);
+    assert.equal(policy.deriveExecutionAuthorization(text, "e2", discussion).mode, "deny_all", text);
+  }
+  for (const text of ["请勿修改任何文件", "You should not edit any files", "Never editing any files"]) assert.equal(policy.deriveExecutionAuthorization(text, "e2", null).mode, "deny_all", text);
+  for (const text of ["修改 a.docx", "把 a.docx 修改一下", "Edit the file a.docx", "修改C:\\w\\a.docx"]) {
+    const previous = text.includes("C:") ? policy.deriveExecutionAuthorization("不要修改 C:\\w\\a.docx", "e1", null) : protectedFile;
+    assert.deepEqual(policy.deriveExecutionAuthorization(text, "e2", previous).path_restrictions, [], `an instruction acting on it lifts it: ${text}`);
+  }
+  for (const text of ["根据 a.docx 生成 b.docx", "生成 b.docx 时参考 a.docx"]) {
+    assert.deepEqual(policy.deriveExecutionAuthorization(text, "e2", protectedFile).path_restrictions, protectedFile.path_restrictions, `a file drawn on stays protected: ${text}`);
+  }
+  // A file named as the exception to a prohibition leaves the prohibition whole.
+  assert.equal(policy.deriveExecutionAuthorization("Do not modify any files except a.docx", "e2", null).mode, "deny_all");
+  assert.deepEqual(policy.deriveExecutionAuthorization("Edit a.docx. Do not modify any files other than a.docx", "e2", null).denied_operations, ["write"]);
+});
+
+test("a stored allow list keeps its letter case except under Windows path rules", () => {
+  const stored = { mode: "allow_list", allowed_paths: ["“C:\\Out\\Report.docx”；", "file:///C:/Out/A.docx", "Out/Report.docx", "out/report.docx"], reason: "user_task_request" };
+  const posix = createExecutionAuthorizationPolicy({ normalizeArtifactName, stripInjectedAttachmentContext, platform: "posix" });
+  const windows = createExecutionAuthorizationPolicy({ normalizeArtifactName, stripInjectedAttachmentContext, platform: "win32" });
+  assert.deepEqual(posix.normalizeExecutionAuthorization(stored).allowed_paths, ["C:/Out/Report.docx", "C:/Out/A.docx", "Out/Report.docx", "out/report.docx"]);
+  assert.deepEqual(windows.normalizeExecutionAuthorization(stored).allowed_paths, ["c:/out/report.docx", "c:/out/a.docx", "out/report.docx"]);
+});
+
 test("reading a 40,000-character message takes milliseconds, whatever it repeats", () => {
   const context = { task_root: "/t", files: [{ path: "/t/a.docx" }], materials: [{ path: "/t/attachments/b.pptx", category: "material" }] };
-  for (const unit of ["制作", "不要修改 ", "do not create ", "不要修改任何附件和", "a.docx "]) {
+  for (const unit of ["制作", "不要修改 ", "do not create ", "不要修改任何附件和", "a.docx ", "参考 a.docx 生成 "]) {
     const text = unit.repeat(Math.ceil(40_000 / unit.length));
     const started = performance.now();
     policy.deriveExecutionAuthorization(text, "e1", null, context);

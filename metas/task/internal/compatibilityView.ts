@@ -1,4 +1,4 @@
-import { cloneJson, codedError, jsonSnapshot, stableHash } from "../../runtime/public/index.ts";
+import { cloneJson, codedError, isPlainRecord, jsonSnapshot, stableHash } from "../../runtime/public/index.ts";
 import { createUserEventReadPort } from "../../interaction/public/index.ts";
 import { createGoalReadPort } from "./goalReadPort.ts";
 
@@ -14,15 +14,11 @@ export interface CompatibilityOptions {
   legacyBase?: unknown;
 }
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? cloneJson(value) : []);
 const textOf = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
 function eventHash(event: unknown): unknown {
-  return isRecord(event) && event.content_hash ? event.content_hash : stableHash(event);
+  return isPlainRecord(event) && event.content_hash ? event.content_hash : stableHash(event);
 }
 
 /**
@@ -31,18 +27,18 @@ function eventHash(event: unknown): unknown {
  * carry identical repeats of one event that the journal keeps once.
  */
 function verifyJournalHead(record: Row, events: unknown[]): void {
-  const head = isRecord(record.event_head) ? record.event_head : {};
+  const head = isPlainRecord(record.event_head) ? record.event_head : {};
   const count = Number(head.count ?? 0);
   if (!Number.isInteger(count) || count < 0) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", UNAVAILABLE);
   if (count === 0) return;
-  const last = events.find((event) => isRecord(event) && event.event_id === head.last_event_id);
+  const last = events.find((event) => isPlainRecord(event) && event.event_id === head.last_event_id);
   if (!last || eventHash(last) !== head.last_event_hash) throw codedError("EVENT_JOURNAL_HEAD_MISMATCH", UNAVAILABLE);
 }
 
 /** Only user messages that TaskState accepted (named in its user message refs with the same hash) count. */
 function acceptedUserMessages(record: Row, messages: Row[]): Row[] {
-  const goalContext = isRecord(record.goal_context) ? record.goal_context : {};
-  const refs = Array.isArray(goalContext.user_message_refs) ? goalContext.user_message_refs.filter(isRecord) : [];
+  const goalContext = isPlainRecord(record.goal_context) ? record.goal_context : {};
+  const refs = Array.isArray(goalContext.user_message_refs) ? goalContext.user_message_refs.filter(isPlainRecord) : [];
   const accepted = new Map<unknown, Set<unknown>>();
   for (const ref of refs) {
     if (ref.event_id === null || ref.event_id === undefined) continue;
@@ -54,7 +50,7 @@ function acceptedUserMessages(record: Row, messages: Row[]): Row[] {
 
 function statementEntries(execution: Row, eventsById: Map<unknown, Row>): Row[] {
   const refs = Array.isArray(execution.main_model_statement_refs) ? execution.main_model_statement_refs : [];
-  return refs.filter(isRecord).map((ref) => {
+  return refs.filter(isPlainRecord).map((ref) => {
     const event = eventsById.get(ref.event_id);
     const text = event ? textOf(event.content) : "";
     return {
@@ -67,9 +63,9 @@ function statementEntries(execution: Row, eventsById: Map<unknown, Row>): Row[] 
 
 /** A task memory draft restored from TaskState and the journals; it restores only from published information. */
 export function buildCompatibilityValue(taskState: unknown, options: CompatibilityOptions = {}): Row {
-  const record: Row = isRecord(taskState) ? cloneJson(taskState) : {};
+  const record: Row = isPlainRecord(taskState) ? cloneJson(taskState) : {};
   const events = listOf(options.events ?? []);
-  const base: Row = isRecord(options.legacyBase) ? options.legacyBase : {};
+  const base: Row = isPlainRecord(options.legacyBase) ? options.legacyBase : {};
   const goalPort = createGoalReadPort({ taskId: record.task_id, readState: () => record });
   const goalRead = goalPort.read();
   const eventPort = createUserEventReadPort({ taskId: record.task_id, readEvents: () => events });
@@ -82,14 +78,14 @@ export function buildCompatibilityValue(taskState: unknown, options: Compatibili
   const goal = (goalRead.value as Row).goal as Row | null;
   const userMessages = acceptedUserMessages(record, cloneJson(userRead.value as Row[]));
   const eventsById = new Map<unknown, Row>();
-  for (const event of events) if (isRecord(event)) eventsById.set(event.event_id, event);
-  const execution: Row = isRecord(record.execution) ? record.execution : {};
+  for (const event of events) if (isPlainRecord(event)) eventsById.set(event.event_id, event);
+  const execution: Row = isPlainRecord(record.execution) ? record.execution : {};
   const list = (name: string) => listOf(execution[name]);
-  const index: Row = isRecord(record.task_index) ? cloneJson(record.task_index) : { active_task_id: null, tasks: [] };
-  const projection: Row = isRecord(record.context_projection) ? cloneJson(record.context_projection) : {};
-  const revisions: Row = isRecord(record.component_revisions) ? record.component_revisions : {};
+  const index: Row = isPlainRecord(record.task_index) ? cloneJson(record.task_index) : { active_task_id: null, tasks: [] };
+  const projection: Row = isPlainRecord(record.context_projection) ? cloneJson(record.context_projection) : {};
+  const revisions: Row = isPlainRecord(record.component_revisions) ? record.component_revisions : {};
   const lastMessage = userMessages[userMessages.length - 1];
-  const baseState = isRecord(base.state) ? base.state : {};
+  const baseState = isPlainRecord(base.state) ? base.state : {};
   return {
     schema_version: base.schema_version ?? "3.0",
     task_id: record.task_id,
@@ -124,13 +120,13 @@ export function buildCompatibilityValue(taskState: unknown, options: Compatibili
     active_failure_case: null,
     recovery_history: listOf(record.recovery_history),
     narrative: {
-      ...(isRecord(base.narrative) ? cloneJson(base.narrative) : {}),
+      ...(isPlainRecord(base.narrative) ? cloneJson(base.narrative) : {}),
       ...projection,
       task_id: projection.task_id ?? index.active_task_id ?? null,
       revision: Number(revisions.narrative ?? 0),
     },
     conversation_task_index: index,
-    archived_task_snapshots: isRecord(options.archives) ? cloneJson(options.archives) : {},
+    archived_task_snapshots: isPlainRecord(options.archives) ? cloneJson(options.archives) : {},
     event_ledger: events,
     created_at: record.created_at ?? base.created_at ?? null,
     updated_at: record.updated_at ?? base.updated_at ?? null,

@@ -1,9 +1,9 @@
 import { draftDependencies } from "./taskDraftDependencies.ts";
-import { conversationTaskEntry, defaultInput, defaultTaskState, isRecord, isVerifiedTaskPhase } from "./taskMemoryDefaults.ts";
+import { conversationTaskEntry, defaultInput, defaultTaskState, isVerifiedTaskPhase } from "./taskMemoryDefaults.ts";
 import type { Row } from "./taskMemoryDefaults.ts";
 import { createId, normalizeArray, nowIso } from "./taskMemoryIdentity.ts";
 import { normalizeInput, normalizeTaskState } from "./taskMemoryNormalize.ts";
-import { cloneJson } from "../../runtime/public/index.ts";
+import { cloneJson, isPlainRecord } from "../../runtime/public/index.ts";
 
 function textOr(...values: unknown[]): string {
   for (const value of values) if (typeof value === "string" && value !== "") return value;
@@ -12,20 +12,20 @@ function textOr(...values: unknown[]): string {
 
 /** Keeps the active episode's index entry in step with the draft. */
 export function syncActiveTaskIndex(draft: unknown): unknown {
-  if (!isRecord(draft) || !isRecord(draft.conversation_task_index)) return draft;
+  if (!isPlainRecord(draft) || !isPlainRecord(draft.conversation_task_index)) return draft;
   const index = draft.conversation_task_index;
   index.tasks = normalizeArray(index.tasks);
   const tasks = index.tasks as Row[];
-  let entry = tasks.find((task) => isRecord(task) && task.task_id === index.active_task_id);
+  let entry = tasks.find((task) => isPlainRecord(task) && task.task_id === index.active_task_id);
   if (!entry) {
     const activeId = typeof index.active_task_id === "string" && index.active_task_id ? index.active_task_id : createId("TASK");
     entry = { ...conversationTaskEntry(activeId, draft.task_id), status: "active" };
     tasks.push(entry);
     index.active_task_id = activeId;
   }
-  const narrative = isRecord(draft.narrative) ? draft.narrative : {};
-  const input = isRecord(draft.input) ? draft.input : {};
-  const state = isRecord(draft.state) ? draft.state : {};
+  const narrative = isPlainRecord(draft.narrative) ? draft.narrative : {};
+  const input = isPlainRecord(draft.input) ? draft.input : {};
+  const state = isPlainRecord(draft.state) ? draft.state : {};
   entry.external_task_id = draft.task_id ?? null;
   entry.title = textOr(narrative.title, input.current_goal, entry.title);
   entry.status = isVerifiedTaskPhase(state.phase) ? "completed" : entry.status === "suspended" ? "suspended" : "active";
@@ -36,14 +36,14 @@ export function syncActiveTaskIndex(draft: unknown): unknown {
 }
 
 function archiveActiveEpisode(draft: Row, status: string | null): string | null {
-  if (!isRecord(draft.conversation_task_index)) return null;
+  if (!isPlainRecord(draft.conversation_task_index)) return null;
   syncActiveTaskIndex(draft);
   const index = draft.conversation_task_index;
   const activeId = String(index.active_task_id);
-  const entry = (index.tasks as Row[]).find((task) => isRecord(task) && task.task_id === activeId)!;
-  const state = isRecord(draft.state) ? draft.state : {};
+  const entry = (index.tasks as Row[]).find((task) => isPlainRecord(task) && task.task_id === activeId)!;
+  const state = isPlainRecord(draft.state) ? draft.state : {};
   entry.status = status ?? (isVerifiedTaskPhase(state.phase) ? "completed" : "suspended");
-  if (!isRecord(draft.archived_task_snapshots)) draft.archived_task_snapshots = {};
+  if (!isPlainRecord(draft.archived_task_snapshots)) draft.archived_task_snapshots = {};
   (draft.archived_task_snapshots as Row)[activeId] = cloneJson({
     input: draft.input,
     state: draft.state,
@@ -55,15 +55,15 @@ function archiveActiveEpisode(draft: Row, status: string | null): string | null 
 }
 
 export function startNewConversationTask(draft: unknown, title: unknown, previousStatus: string | null = null): string | null {
-  if (!isRecord(draft)) return null;
+  if (!isPlainRecord(draft)) return null;
   archiveActiveEpisode(draft, previousStatus);
   const episodeId = createId("TASK");
-  if (!isRecord(draft.conversation_task_index)) draft.conversation_task_index = { active_task_id: episodeId, tasks: [] };
+  if (!isPlainRecord(draft.conversation_task_index)) draft.conversation_task_index = { active_task_id: episodeId, tasks: [] };
   const index = draft.conversation_task_index as Row;
   index.active_task_id = episodeId;
   index.tasks = normalizeArray(index.tasks);
   (index.tasks as Row[]).push(conversationTaskEntry(episodeId, draft.task_id, title));
-  const skills = isRecord(draft.input) ? normalizeArray(draft.input.skill_contracts) : [];
+  const skills = isPlainRecord(draft.input) ? normalizeArray(draft.input.skill_contracts) : [];
   draft.input = { ...defaultInput(draft.task_id), skill_contracts: skills };
   draft.state = defaultTaskState();
   draft.evidence = [];
@@ -72,16 +72,16 @@ export function startNewConversationTask(draft: unknown, title: unknown, previou
 }
 
 export function resumeConversationTask(draft: unknown, episodeId: unknown): boolean {
-  if (!isRecord(draft) || typeof episodeId !== "string") return false;
-  const snapshots = isRecord(draft.archived_task_snapshots) ? draft.archived_task_snapshots : {};
+  if (!isPlainRecord(draft) || typeof episodeId !== "string") return false;
+  const snapshots = isPlainRecord(draft.archived_task_snapshots) ? draft.archived_task_snapshots : {};
   const snapshot = snapshots[episodeId];
-  if (!isRecord(snapshot)) return false;
+  if (!isPlainRecord(snapshot)) return false;
   const restored = cloneJson(snapshot);
-  const state = isRecord(draft.state) ? draft.state : {};
+  const state = isPlainRecord(draft.state) ? draft.state : {};
   archiveActiveEpisode(draft, isVerifiedTaskPhase(state.phase) ? "completed" : "suspended");
-  const index = isRecord(draft.conversation_task_index) ? draft.conversation_task_index : (draft.conversation_task_index = { tasks: [] });
+  const index = isPlainRecord(draft.conversation_task_index) ? draft.conversation_task_index : (draft.conversation_task_index = { tasks: [] });
   (index as Row).active_task_id = episodeId;
-  const entry = normalizeArray<Row>((index as Row).tasks).find((task) => isRecord(task) && task.task_id === episodeId);
+  const entry = normalizeArray<Row>((index as Row).tasks).find((task) => isPlainRecord(task) && task.task_id === episodeId);
   if (entry) entry.status = "active";
   draft.input = normalizeInput(restored.input ?? restored.contract, defaultInput(draft.task_id));
   draft.state = normalizeTaskState(restored.state, defaultTaskState());
@@ -91,15 +91,15 @@ export function resumeConversationTask(draft: unknown, episodeId: unknown): bool
 }
 
 export function isPlaceholderConversationTask(draft: unknown): boolean {
-  if (!isRecord(draft) || !isRecord(draft.conversation_task_index)) return false;
+  if (!isPlainRecord(draft) || !isPlainRecord(draft.conversation_task_index)) return false;
   const index = draft.conversation_task_index;
   const tasks = normalizeArray<Row>(index.tasks);
   if (tasks.length !== 1) return false;
   const entry = tasks[0]!;
   if (entry.task_id !== index.active_task_id || textOr(entry.title) !== "" || textOr(entry.result_summary) !== "") return false;
-  const state = isRecord(draft.state) ? draft.state : {};
-  const narrative = isRecord(draft.narrative) ? draft.narrative : {};
-  const input = isRecord(draft.input) ? draft.input : {};
+  const state = isPlainRecord(draft.state) ? draft.state : {};
+  const narrative = isPlainRecord(draft.narrative) ? draft.narrative : {};
+  const input = isPlainRecord(draft.input) ? draft.input : {};
   if (normalizeArray(draft.evidence).length > 0) return false;
   if (normalizeArray(state.completed_items).length > 0) return false;
   if (normalizeArray(state.main_model_statements).length > 0 || normalizeArray(narrative.main_model_statements).length > 0) return false;

@@ -1,6 +1,7 @@
+import { isPlainRecord } from "../../runtime/public/index.ts";
 import { eventProjection } from "../../cognition/public/index.ts";
 import { draftDependencies } from "./taskDraftDependencies.ts";
-import { isRecord } from "./taskMemoryDefaults.ts";
+
 import type { Row } from "./taskMemoryDefaults.ts";
 import { eventIdForMessage, normalizeArray, nowIso, stableHash } from "./taskMemoryIdentity.ts";
 
@@ -33,8 +34,8 @@ function inlineContent(message: Row, certifiedText: string | null): string {
 
 function inlineToolCalls(toolCalls: unknown[]): unknown[] {
   return (eventProjection.projectMaterializedToolCalls(toolCalls) as unknown[]).map((call) => {
-    if (!isRecord(call)) return call;
-    const fn = isRecord(call.function) ? call.function : {};
+    if (!isPlainRecord(call)) return call;
+    const fn = isPlainRecord(call.function) ? call.function : {};
     const argumentsText = typeof fn.arguments === "string" ? fn.arguments : JSON.stringify(fn.arguments ?? {});
     if (argumentsText.length <= MAX_INLINE_TOOL_CALL_ARGUMENT_CHARS) return call;
     return {
@@ -49,7 +50,7 @@ function inlineToolCalls(toolCalls: unknown[]): unknown[] {
 
 function activeEpisodeId(draft: Row): string | null {
   const index = draft.conversation_task_index;
-  return isRecord(index) && typeof index.active_task_id === "string" && index.active_task_id ? index.active_task_id : null;
+  return isPlainRecord(index) && typeof index.active_task_id === "string" && index.active_task_id ? index.active_task_id : null;
 }
 
 function interactionTypeOf(message: Row): string | null {
@@ -93,13 +94,13 @@ function buildEvent(draft: Row, message: Row, eventId: string): Row {
 
 /** Appends the conversation's new messages to the ledger as events; known ids are skipped. */
 export function appendConversationEvents(draft: unknown, messages: unknown): Row[] {
-  if (!isRecord(draft)) return [];
+  if (!isPlainRecord(draft)) return [];
   draft.event_ledger = normalizeArray(draft.event_ledger);
   const ledger = draft.event_ledger as Row[];
-  const known = new Set(ledger.map((event) => (isRecord(event) ? event.event_id : undefined)));
+  const known = new Set(ledger.map((event) => (isPlainRecord(event) ? event.event_id : undefined)));
   const added: Row[] = [];
   normalizeArray<unknown>(messages).forEach((message, position) => {
-    if (!isRecord(message) || !LEDGER_ROLES.has(String(message.role))) return;
+    if (!isPlainRecord(message) || !LEDGER_ROLES.has(String(message.role))) return;
     const eventId = eventIdForMessage(message, position);
     if (known.has(eventId)) return;
     const event = buildEvent(draft, message, eventId);
@@ -112,14 +113,14 @@ export function appendConversationEvents(draft: unknown, messages: unknown): Row
 
 /** Takes user messages into the task input; risk confirmation replies enter the ledger only. */
 export function appendUserMessages(draft: unknown, messages: unknown): unknown {
-  if (!isRecord(draft) || !isRecord(draft.input)) return draft;
+  if (!isPlainRecord(draft) || !isPlainRecord(draft.input)) return draft;
   const input = draft.input;
   input.user_messages = normalizeArray(input.user_messages);
   const entries = input.user_messages as Row[];
-  const known = new Set(entries.map((entry) => (isRecord(entry) ? entry.id : "")).filter((id) => id));
+  const known = new Set(entries.map((entry) => (isPlainRecord(entry) ? entry.id : "")).filter((id) => id));
   const list = normalizeArray<unknown>(messages);
   list.forEach((message, position) => {
-    if (!isRecord(message) || message.role !== "user") return;
+    if (!isPlainRecord(message) || message.role !== "user") return;
     const interactionType = interactionTypeOf(message);
     if (interactionType === "risk_confirmation") return;
     const certified = draftDependencies.readAuthoredUserText(message);

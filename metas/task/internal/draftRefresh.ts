@@ -1,10 +1,7 @@
 // Refreshing a run's draft in place from a rebuilt view, so nested lists and records keep their identity.
+import { isPlainRecord } from "../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /**
  * Makes `draft` hold exactly what `view` holds: keys the view lacks go, lists shared by both sides get their
@@ -20,7 +17,7 @@ export function refreshDraft(draft: Row, view: Row): Row {
       // Element by element: a long event ledger would overflow a spread call's argument list.
       present.length = 0;
       for (const item of structuredClone(next)) present.push(item);
-    } else if (isRecord(present) && isRecord(next)) {
+    } else if (isPlainRecord(present) && isPlainRecord(next)) {
       refreshDraft(present, next);
     } else {
       draft[key] = structuredClone(next);

@@ -1,16 +1,12 @@
-import { cloneJson, codedError, stableHash } from "../../runtime/public/index.ts";
+import { cloneJson, codedError, isPlainRecord, stableHash } from "../../runtime/public/index.ts";
 
 export const EVIDENCE_APPEND_ENCODING = "evidence-append.v1";
 const DELTA_KEYS = ["base_length", "encoding", "items"];
 
 type Row = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function idOf(item: unknown): string {
-  return isRecord(item) && typeof item.evidence_id === "string" ? item.evidence_id : "";
+  return isPlainRecord(item) && typeof item.evidence_id === "string" ? item.evidence_id : "";
 }
 
 /** The delta of a pure append to the evidence catalog, or null for any other change. */
@@ -28,7 +24,7 @@ export function evidenceAppend(before: unknown, after: unknown): Row | null {
 }
 
 export function validEvidenceAppend(change: unknown): boolean {
-  if (!isRecord(change) || change.path !== "evidence_catalog" || !isRecord(change.value)) return false;
+  if (!isPlainRecord(change) || change.path !== "evidence_catalog" || !isPlainRecord(change.value)) return false;
   const delta = change.value;
   const keys = Object.keys(delta).sort();
   if (keys.length !== DELTA_KEYS.length || keys.some((key, position) => key !== DELTA_KEYS[position])) return false;
@@ -37,7 +33,7 @@ export function validEvidenceAppend(change: unknown): boolean {
   if (!Array.isArray(delta.items) || delta.items.length === 0) return false;
   const seen = new Set<string>();
   for (const item of delta.items) {
-    if (!isRecord(item) || typeof item.evidence_id !== "string" || item.evidence_id.trim() === "") return false;
+    if (!isPlainRecord(item) || typeof item.evidence_id !== "string" || item.evidence_id.trim() === "") return false;
     if (seen.has(item.evidence_id)) return false;
     seen.add(item.evidence_id);
   }

@@ -1,4 +1,4 @@
-import { cloneJson } from "../../runtime/public/index.ts";
+import { cloneJson, isPlainRecord } from "../../runtime/public/index.ts";
 import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
 import { evidenceProjection } from "../../cognition/public/index.ts";
 import { appendConversationEvents } from "./conversationLedger.ts";
@@ -6,7 +6,7 @@ import { syncActiveTaskIndex } from "./conversationEpisodes.ts";
 import { isActiveCriterionItem } from "./criterionStatus.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "./evidenceAppend.ts";
 import { draftDependencies } from "./taskDraftDependencies.ts";
-import { isRecord } from "./taskMemoryDefaults.ts";
+
 import type { Row } from "./taskMemoryDefaults.ts";
 import { createId, eventIdForMessage, nowIso, stableHash } from "./taskMemoryIdentity.ts";
 
@@ -73,17 +73,17 @@ function buildEvidenceItem(raw: Row): Row {
     facts: Array.isArray(raw.facts) ? raw.facts.filter((fact) => fact !== null && fact !== undefined) : [],
     reliability: pick(raw.reliability, "unverified"),
     status: pick(raw.status, "active"),
-    validation: isRecord(raw.validation) ? { ...raw.validation } : null,
+    validation: isPlainRecord(raw.validation) ? { ...raw.validation } : null,
     created_at: pick(raw.created_at, nowIso()),
   };
 }
 
 function upsertInPlace(draft: Row, raw: unknown): Row | null {
-  if (!isRecord(draft) || !isRecord(raw)) return null;
+  if (!isPlainRecord(draft) || !isPlainRecord(raw)) return null;
   const item = buildEvidenceItem(raw);
   if (!Array.isArray(draft.evidence)) draft.evidence = [];
   const evidence = draft.evidence as Row[];
-  const index = evidence.findIndex((existing) => isRecord(existing) && existing.evidence_id === item.evidence_id);
+  const index = evidence.findIndex((existing) => isPlainRecord(existing) && existing.evidence_id === item.evidence_id);
   if (index >= 0) evidence[index] = { ...evidence[index], ...item };
   else evidence.push(item);
   return item;
@@ -101,7 +101,7 @@ function reliabilityOf(findings: ToolObservationFindings, policyRejection: boole
 }
 
 function stateOf(draft: Row): Row {
-  if (!isRecord(draft.state)) throw new TypeError("Evidence recording requires a task memory state");
+  if (!isPlainRecord(draft.state)) throw new TypeError("Evidence recording requires a task memory state");
   return draft.state;
 }
 
@@ -118,7 +118,7 @@ export function createEvidenceRecordingPort(input: { classifyToolObservation?: u
 
   function applyMemoryCompaction(draft: unknown, output: unknown, options: { preserveCoverage?: boolean } = {}): unknown {
     const memory = cloneJson(draft);
-    if (!isRecord(memory) || output === undefined || output === null) return memory;
+    if (!isPlainRecord(memory) || output === undefined || output === null) return memory;
     memory.narrative = draftDependencies.compactNarrative(memory, cloneJson(output), cloneJson(options ?? {}));
     delete memory.convergence_judgment;
     syncActiveTaskIndex(memory);
@@ -127,7 +127,7 @@ export function createEvidenceRecordingPort(input: { classifyToolObservation?: u
 
   function upsertEvidence(draft: unknown, raw: unknown) {
     const memory = cloneJson(draft);
-    const result = isRecord(memory) ? upsertInPlace(memory, cloneJson(raw)) : null;
+    const result = isPlainRecord(memory) ? upsertInPlace(memory, cloneJson(raw)) : null;
     return cloneJson({ memory, result });
   }
 
@@ -199,14 +199,14 @@ export function createEvidenceRecordingPort(input: { classifyToolObservation?: u
     outcome: { content?: unknown; toolCalls?: unknown[] | null; eventId?: string | null; status?: string },
   ) {
     const memory = cloneJson(draft);
-    if (!isRecord(memory)) return cloneJson({ memory, result: null });
+    if (!isPlainRecord(memory)) return cloneJson({ memory, result: null });
     const request = cloneJson(outcome ?? {});
     const text = request.content === undefined || request.content === null ? "" : String(request.content);
     const toolCalls = Array.isArray(request.toolCalls) ? request.toolCalls : null;
     const message = { role: "assistant", content: text, tool_calls: toolCalls };
     const eventId = given(request.eventId) ? String(request.eventId) : eventIdForMessage(message);
     appendConversationEvents(memory, [{ ...message, event_id: eventId }]);
-    const state = isRecord(memory.state) ? memory.state : (memory.state = {});
+    const state = isPlainRecord(memory.state) ? memory.state : (memory.state = {});
     const recorded = artifactFacts.recordStatement(Array.isArray(state.main_model_statements) ? state.main_model_statements : [], {
       content: text,
       eventId,
@@ -219,7 +219,7 @@ export function createEvidenceRecordingPort(input: { classifyToolObservation?: u
 
   function markStatementDelivered(draft: unknown, delivery: { content?: unknown; runId?: unknown; terminalStatus?: unknown }) {
     const memory = cloneJson(draft);
-    if (!isRecord(memory) || !isRecord(memory.state)) return cloneJson({ memory, result: null });
+    if (!isPlainRecord(memory) || !isPlainRecord(memory.state)) return cloneJson({ memory, result: null });
     const state = memory.state;
     const marked = artifactFacts.markStatementDelivered(Array.isArray(state.main_model_statements) ? state.main_model_statements : [], {
       ...cloneJson(delivery ?? {}),

@@ -1,22 +1,18 @@
-import { jsonSnapshot } from "../../runtime/public/index.ts";
+import { isPlainRecord, jsonSnapshot } from "../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
 const REFERENCE_KEYS = ["owner", "kind", "schemaVersion", "taskId", "id", "revision"];
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function listOf(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
 export function goalValue(state: Row): Row {
-  const revisions = isRecord(state.component_revisions) ? state.component_revisions : {};
+  const revisions = isPlainRecord(state.component_revisions) ? state.component_revisions : {};
   return {
     goal: state.goal ?? null,
-    goalContext: isRecord(state.goal_context) ? state.goal_context : {},
+    goalContext: isPlainRecord(state.goal_context) ? state.goal_context : {},
     contractRevision: Number(revisions.contract ?? 0),
     requirements: listOf(state.requirements),
     constraints: listOf(state.constraints),
@@ -43,7 +39,7 @@ export function createGoalReadPort(input: { taskId?: unknown; readState?: unknow
 
   function read(reference: unknown = null) {
     if (reference !== null && reference !== undefined) {
-      const given = isRecord(reference) ? reference : null;
+      const given = isPlainRecord(reference) ? reference : null;
       if (
         !given ||
         Object.keys(given).some((key) => !REFERENCE_KEYS.includes(key)) ||
@@ -58,10 +54,10 @@ export function createGoalReadPort(input: { taskId?: unknown; readState?: unknow
     }
     try {
       const state = readState();
-      if (!isRecord(state) || state.task_id !== taskId) throw new GoalRefusal("GOAL_TASK_MISMATCH");
+      if (!isPlainRecord(state) || state.task_id !== taskId) throw new GoalRefusal("GOAL_TASK_MISMATCH");
       const snapshot = jsonSnapshot<Row>(goalValue(state));
       const current = Object.freeze({ owner: "task", kind: "accepted_goal", schemaVersion: 1, taskId, id: "goal", revision: snapshot.revision });
-      if (isRecord(reference) && reference.revision !== snapshot.revision) throw new GoalRefusal("GOAL_REVISION_CONFLICT");
+      if (isPlainRecord(reference) && reference.revision !== snapshot.revision) throw new GoalRefusal("GOAL_REVISION_CONFLICT");
       return { ok: true as const, reference: current, value: snapshot.value, serialized: snapshot.serialized };
     } catch (error) {
       const code = (error as { code?: unknown })?.code;

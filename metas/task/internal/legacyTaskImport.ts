@@ -1,14 +1,11 @@
 import { PROJECTED_FIELDS } from "./mutationPolicies.ts";
 import { productStatusToTaskState } from "./statusProjection.ts";
 import type { TaskState, TaskStateModel } from "./taskStateModel.ts";
+import { isPlainRecord } from "../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
 export const LEGACY_BACKUP_NAME = "task_memory.pre_taskstate_v2_1.json";
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function asText(value: unknown): string {
   return value === undefined || value === null || value === "" ? "" : String(value);
@@ -36,13 +33,13 @@ export function createLegacyImportFacts({ clone, stableHash }: { clone: <T>(valu
   const isList = (value: unknown): value is unknown[] => Array.isArray(value);
   const normalizeLegacyList = (value: unknown) => (Array.isArray(value) ? clone(value) : []);
   const stableTaskIndex = (index: unknown): Row => {
-    const source = isRecord(index) ? clone(index) : {};
+    const source = isPlainRecord(index) ? clone(index) : {};
     const tasks = Array.isArray(source.tasks) ? source.tasks : [];
     return {
       ...source,
       active_task_id: source.active_task_id ?? null,
       tasks: tasks.map((task) => {
-        if (!isRecord(task)) return task;
+        if (!isPlainRecord(task)) return task;
         const { updated_at: _dropped, ...rest } = task;
         return rest;
       }),
@@ -50,21 +47,21 @@ export function createLegacyImportFacts({ clone, stableHash }: { clone: <T>(valu
   };
   // Code-unit order: a locale-aware order could differ between machines and break stored hashes.
   const stableArchivedTaskRefs = (snapshots: unknown): Row[] => {
-    const source = isRecord(snapshots) ? snapshots : {};
+    const source = isPlainRecord(snapshots) ? snapshots : {};
     return Object.keys(source)
       .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
       .map((key) => ({ task_key: key, snapshot_hash: stableHash(source[key]) }));
   };
   const countsOf = (legacy: Row, input: Row) => {
-    const state = isRecord(legacy.state) ? legacy.state : {};
-    const narrative = isRecord(legacy.narrative) ? legacy.narrative : {};
+    const state = isPlainRecord(legacy.state) ? legacy.state : {};
+    const narrative = isPlainRecord(legacy.narrative) ? legacy.narrative : {};
     return {
       contract: asNumber(input.revision),
       narrative: asNumber(narrative.revision),
       event_count: isList(legacy.event_ledger) ? legacy.event_ledger.length : 0,
       evidence_count: isList(legacy.evidence) ? legacy.evidence.length : 0,
       change_count: isList(input.change_ledger) ? input.change_ledger.length : 0,
-      receipt_count: isRecord(state.criteria_receipts) ? Object.keys(state.criteria_receipts).length : 0,
+      receipt_count: isPlainRecord(state.criteria_receipts) ? Object.keys(state.criteria_receipts).length : 0,
     };
   };
   return Object.freeze({
@@ -86,9 +83,9 @@ export function createLegacyImportFacts({ clone, stableHash }: { clone: <T>(valu
     },
     stableUpdatedAt(legacy: Row, input: Row): string | null {
       const times: unknown[] = [];
-      for (const event of isList(legacy.event_ledger) ? legacy.event_ledger : []) if (isRecord(event)) times.push(event.created_at);
-      for (const change of isList(input.change_ledger) ? input.change_ledger : []) if (isRecord(change)) times.push(change.at);
-      for (const item of isList(legacy.evidence) ? legacy.evidence : []) if (isRecord(item)) times.push(item.created_at);
+      for (const event of isList(legacy.event_ledger) ? legacy.event_ledger : []) if (isPlainRecord(event)) times.push(event.created_at);
+      for (const change of isList(input.change_ledger) ? input.change_ledger : []) if (isPlainRecord(change)) times.push(change.at);
+      for (const item of isList(legacy.evidence) ? legacy.evidence : []) if (isPlainRecord(item)) times.push(item.created_at);
       times.push(legacy.created_at);
       const texts = times.filter((time) => time !== undefined && time !== null && time !== "").map((time) => String(time));
       return texts.length === 0 ? null : texts.reduce((latest, time) => (time > latest ? time : latest));
@@ -99,9 +96,9 @@ export function createLegacyImportFacts({ clone, stableHash }: { clone: <T>(valu
       return {
         task_id: legacy.task_id ?? null,
         contract: clone(input),
-        state: isRecord(legacy.state) ? clone(legacy.state) : {},
+        state: isPlainRecord(legacy.state) ? clone(legacy.state) : {},
         evidence: isList(legacy.evidence) ? clone(legacy.evidence) : [],
-        narrative: isRecord(legacy.narrative) ? clone(legacy.narrative) : {},
+        narrative: isPlainRecord(legacy.narrative) ? clone(legacy.narrative) : {},
         conversation_task_index: stableTaskIndex(legacy.conversation_task_index),
         archived_task_refs: stableArchivedTaskRefs(legacy.archived_task_snapshots),
         event_ledger: isList(legacy.event_ledger) ? clone(legacy.event_ledger) : [],
@@ -175,7 +172,7 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     const messages = Array.isArray(input.user_messages) ? input.user_messages : [];
     return messages.map((message, position) => {
       if (message === null || message === undefined) return { event_id: null, content_hash: stableHash(`legacy-user-message-${position}`) };
-      const entry = isRecord(message) ? message : {};
+      const entry = isPlainRecord(message) ? message : {};
       return {
         event_id: entry.id ?? entry.event_id ?? null,
         content_hash: stableHash(entry.content !== undefined ? entry.content : message),
@@ -186,7 +183,7 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   function evidenceCatalog(evidence: unknown): Row[] {
     const items = Array.isArray(evidence) ? evidence : [];
     return items.map((item, index) => {
-      const source = isRecord(item) ? clone(item) : {};
+      const source = isPlainRecord(item) ? clone(item) : {};
       return {
         ...source,
         evidence_id: asText(source.evidence_id) || `LEGACY_EV_${index + 1}`,
@@ -208,8 +205,8 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   }
 
   function build(legacy: Row, productStatus: string | null, projectionOnly: boolean): TaskState {
-    const input: Row = isRecord(legacy.input) ? legacy.input : isRecord(legacy.contract) ? legacy.contract : {};
-    const state: Row = isRecord(legacy.state) ? legacy.state : {};
+    const input: Row = isPlainRecord(legacy.input) ? legacy.input : isPlainRecord(legacy.contract) ? legacy.contract : {};
+    const state: Row = isPlainRecord(legacy.state) ? legacy.state : {};
     const narrative = legacy.narrative;
     const taskId = asText(legacy.task_id) || asText(input.task_id) || "legacy-task";
     const status = facts.legacyStatus(productStatus, state.phase);
@@ -232,10 +229,10 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     goalContext.last_user_event_id = input.last_user_event_id ?? null;
     goalContext.current_goal_source_event_id = input.current_goal_source_event_id ?? null;
     goalContext.history = facts.normalizeLegacyList(input.goal_history);
-    goalContext.delta = isRecord(input.goal_delta) ? clone(input.goal_delta) : { changed: false, added: [], removed: [], superseded: [] };
+    goalContext.delta = isPlainRecord(input.goal_delta) ? clone(input.goal_delta) : { changed: false, added: [], removed: [], superseded: [] };
     goalContext.user_message_refs = userMessageRefs(input);
     record.goal_context = goalContext;
-    record.decisions = isRecord(narrative) ? facts.normalizeLegacyList(narrative.decisions) : [];
+    record.decisions = isPlainRecord(narrative) ? facts.normalizeLegacyList(narrative.decisions) : [];
     record.skills = facts.normalizeLegacyList(input.skill_contracts);
     record.execution = execution(state);
     if (narrative !== undefined && narrative !== null) record.context_projection = clone(narrative);
@@ -263,8 +260,8 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     const last = events.length > 0 ? events[events.length - 1] : undefined;
     record.event_head = {
       count: events.length,
-      last_event_id: isRecord(last) && last.event_id !== undefined ? last.event_id : null,
-      last_event_hash: last === undefined ? null : isRecord(last) && last.content_hash ? last.content_hash : stableHash(last),
+      last_event_id: isPlainRecord(last) && last.event_id !== undefined ? last.event_id : null,
+      last_event_hash: last === undefined ? null : isPlainRecord(last) && last.content_hash ? last.content_hash : stableHash(last),
       stream_hash: stableHash(events),
     };
     if (projectionOnly) return record as unknown as TaskState;
@@ -295,14 +292,14 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   }
 
   function migrateLegacyTaskMemory(legacy: unknown, options: LegacyImportOptions = {}): TaskState {
-    const record = isRecord(legacy) ? clone(legacy) : {};
+    const record = isPlainRecord(legacy) ? clone(legacy) : {};
     const settings = clone(options ?? {});
     const productStatus = settings.legacyProductStatus ?? null;
     return build(record, productStatus, settings.projectionOnly === true);
   }
 
   function projectLegacyTaskMemory(legacy: unknown): Row {
-    const full = build(isRecord(legacy) ? legacy : {}, null, true) as unknown as Row;
+    const full = build(isPlainRecord(legacy) ? legacy : {}, null, true) as unknown as Row;
     const projection: Row = {};
     for (const field of PROJECTED_FIELDS) projection[field] = clone(full[field]);
     return projection;

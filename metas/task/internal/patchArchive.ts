@@ -2,7 +2,7 @@
 // archived patch, and resolves those stubs back into the full patches.
 import fs from "node:fs";
 import path from "node:path";
-import { cloneJson, codedError } from "../../runtime/public/index.ts";
+import { cloneJson, codedError, isPlainRecord } from "../../runtime/public/index.ts";
 import { publishContentAddressedFile, sha256Hex } from "./contentAddressedFile.ts";
 import type { PatchArchiveRef } from "./taskStateModel.ts";
 
@@ -15,16 +15,12 @@ const HASH_PATTERN = /^[0-9a-f]{64}$/;
 
 type LogEntry = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function patchLogOf(state: unknown): unknown[] {
-  return isRecord(state) && Array.isArray(state.patch_log) ? state.patch_log : [];
+  return isPlainRecord(state) && Array.isArray(state.patch_log) ? state.patch_log : [];
 }
 
 function isStub(entry: unknown): entry is LogEntry & { archive_ref: unknown } {
-  return isRecord(entry) && entry.archive_ref !== undefined && entry.archive_ref !== null;
+  return isPlainRecord(entry) && entry.archive_ref !== undefined && entry.archive_ref !== null;
 }
 
 function hashMismatch(): Error {
@@ -38,7 +34,7 @@ function missingSegment(): Error {
 /** Checks a reference before it is ever turned into a path. */
 function checkedReference(reference: unknown): PatchArchiveRef {
   if (
-    !isRecord(reference) ||
+    !isPlainRecord(reference) ||
     reference.format !== PATCH_ARCHIVE_FORMAT ||
     typeof reference.hash !== "string" ||
     !HASH_PATTERN.test(reference.hash) ||
@@ -115,7 +111,7 @@ export function readPatchHistory(folder: string, state: unknown): LogEntry[] {
     const reference = checkedReference(entry.archive_ref);
     const archived = segment(reference.hash)[reference.index];
     if (
-      !isRecord(archived) ||
+      !isPlainRecord(archived) ||
       archived.patch_id !== entry.patch_id ||
       archived.resulting_revision !== entry.resulting_revision
     ) {

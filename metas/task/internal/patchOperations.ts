@@ -1,6 +1,6 @@
 // What each patch operation does to the engine's private copy of the next TaskState. A failed check throws
 // an error carrying the refusal's code; the engine turns it into a result.
-import { cloneJson, codedError, stableHash } from "../../runtime/public/index.ts";
+import { cloneJson, codedError, isPlainRecord, stableHash } from "../../runtime/public/index.ts";
 import { projectStatusFields } from "./statusProjection.ts";
 import { applyTaskFieldChanges } from "./taskFieldChanges.ts";
 import { setValueAtPath, valueAtPath } from "./taskFieldPaths.ts";
@@ -12,16 +12,12 @@ export interface OperationEnvelope {
   created_at: string;
 }
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function copyOf(value: unknown): unknown {
   return cloneJson(value === undefined ? null : value);
 }
 
 function executionOf(state: Row): Row {
-  if (!isRecord(state.execution)) state.execution = {};
+  if (!isPlainRecord(state.execution)) state.execution = {};
   return state.execution as Row;
 }
 
@@ -87,7 +83,7 @@ const OPERATIONS: Readonly<Record<string, (state: Row, value: unknown, envelope:
   APPEND_EVIDENCE(state, value) {
     const catalog = listOf(state, "evidence_catalog");
     const evidenceId = (value as Row).evidence_id;
-    if (catalog.some((entry) => isRecord(entry) && entry.evidence_id === evidenceId)) {
+    if (catalog.some((entry) => isPlainRecord(entry) && entry.evidence_id === evidenceId)) {
       throw codedError("duplicate_evidence", "duplicate evidence");
     }
     catalog.push(copyOf(value));
@@ -108,7 +104,7 @@ const OPERATIONS: Readonly<Record<string, (state: Row, value: unknown, envelope:
     // The latest planned attempt for the failure is the one being resolved; none is no error.
     for (let index = history.length - 1; index >= 0; index -= 1) {
       const entry = history[index];
-      if (!isRecord(entry)) continue;
+      if (!isPlainRecord(entry)) continue;
       const entryFailureId = asText(entry.failure_case_id ?? entry.failure_id);
       if (entryFailureId !== failureId || (entry.result ?? "planned") !== "planned") continue;
       entry.result = resolution.result;

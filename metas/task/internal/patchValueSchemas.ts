@@ -1,6 +1,6 @@
 // The value each patch operation must carry: key lists for the task's own operations, the owners'
 // validators for their publications.
-import { stableHash } from "../../runtime/public/index.ts";
+import { isPlainRecord, stableHash } from "../../runtime/public/index.ts";
 import { validateTaskFieldChanges } from "./taskFieldChanges.ts";
 
 /** The six owner validators a patch validation is built with. */
@@ -103,10 +103,6 @@ export const VALUE_KEYS: Readonly<Record<string, readonly string[]>> = Object.fr
 
 type Row = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** Not blank: a text with more than white space, or a finite number. */
 export function isNotBlank(value: unknown): boolean {
   if (typeof value === "string") return value.trim() !== "";
@@ -115,7 +111,7 @@ export function isNotBlank(value: unknown): boolean {
 
 function onlyKeys(value: unknown, operation: string): value is Row {
   const allowed = VALUE_KEYS[operation]!;
-  return isRecord(value) && Object.keys(value).every((key) => allowed.includes(key));
+  return isPlainRecord(value) && Object.keys(value).every((key) => allowed.includes(key));
 }
 
 function eitherNotBlank(value: Row, first: string, second: string): boolean {
@@ -125,7 +121,7 @@ function eitherNotBlank(value: Row, first: string, second: string): boolean {
 function validProjectedFields(value: Row): boolean {
   if (!isNotBlank(value.mutation_kind)) return false;
   const fields = value.fields;
-  if (!isRecord(fields)) return false;
+  if (!isPlainRecord(fields)) return false;
   const keys = Object.keys(fields);
   if (keys.length === 0 || !keys.every((key) => PROJECTED_FIELD_KEYS.includes(key))) return false;
   return isNotBlank(value.projection_hash) && value.projection_hash === stableHash(fields);

@@ -1,6 +1,6 @@
 // The pure half of a session commit: which draft edits a mutation kind may carry, how owner publications are
 // checked against the draft and taken out of its own proposal, and the chained envelopes that publish them.
-import { cloneJson, codedError } from "../../runtime/public/index.ts";
+import { cloneJson, codedError, isPlainRecord } from "../../runtime/public/index.ts";
 import { COMPLETION_STATUSES } from "./statusProjection.ts";
 import type { TaskStatus } from "./statusProjection.ts";
 import type { TaskFieldChangeBatch } from "./taskFieldChanges.ts";
@@ -45,12 +45,8 @@ export const OWNER_ROUTES: readonly OwnerRoute[] = Object.freeze([
   { option: "skillState", operation: "SET_SKILL_STATE", authorRole: "skill_authority", sourcePrefix: "SET_SKILL_STATE_", owner: "skills" },
 ].map((route) => Object.freeze(route as OwnerRoute)));
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 export function hasOwnerPublication(options: OwnerPublications): boolean {
-  return OWNER_ROUTES.some((route) => isRecord(options[route.option]));
+  return OWNER_ROUTES.some((route) => isPlainRecord(options[route.option]));
 }
 
 /** A top-level field, or a child of `execution` or `component_revisions` written as "field.child". */
@@ -58,7 +54,7 @@ function hasAtPath(record: Row, path: string): boolean {
   const point = path.indexOf(".");
   if (point < 0) return Object.prototype.hasOwnProperty.call(record, path);
   const parent = record[path.slice(0, point)];
-  return isRecord(parent) && Object.prototype.hasOwnProperty.call(parent, path.slice(point + 1));
+  return isPlainRecord(parent) && Object.prototype.hasOwnProperty.call(parent, path.slice(point + 1));
 }
 
 /** Sets `path` of `target` back to its value in `base` (removing it when the base has none). */
@@ -72,7 +68,7 @@ export function restorePath(target: Row, base: Row, path: string): void {
   }
   const field = path.slice(0, point);
   const child = path.slice(point + 1);
-  if (!isRecord(target[field])) {
+  if (!isPlainRecord(target[field])) {
     if (!hasAtPath(base, path)) return;
     target[field] = {};
   }
@@ -123,7 +119,7 @@ export function checkOwnerPublications(check: PublicationCheck): void {
   };
 
   const skills = publications.skillState;
-  if (isRecord(skills)) {
+  if (isPlainRecord(skills)) {
     const field = typeof skills.field === "string" ? skills.field : "";
     const valid =
       skills.kind === kind &&
@@ -135,7 +131,7 @@ export function checkOwnerPublications(check: PublicationCheck): void {
   }
 
   const drift = publications.cognitionDrift;
-  if (isRecord(drift)) {
+  if (isPlainRecord(drift)) {
     const valid =
       DRIFT_KINDS.has(kind) &&
       validators.validateDriftPublication(drift) &&
@@ -146,7 +142,7 @@ export function checkOwnerPublications(check: PublicationCheck): void {
   }
 
   const control = publications.convergenceControl;
-  if (isRecord(control)) {
+  if (isPlainRecord(control)) {
     if (!CONTROL_KINDS.has(kind) || !validators.validateControlPublication(control) || control.task_id !== currentTaskId) {
       reject("CONVERGENCE_PUBLICATION_REJECTED", "Invalid convergence control publication");
     }
@@ -161,7 +157,7 @@ export function checkOwnerPublications(check: PublicationCheck): void {
   }
 
   const artifacts = publications.artifactFacts;
-  if (isRecord(artifacts)) {
+  if (isPlainRecord(artifacts)) {
     if (!ARTIFACT_KINDS.has(kind) || !validators.validateArtifactFactsPublication(artifacts) || artifacts.task_id !== currentTaskId) {
       reject("ARTIFACT_PUBLICATION_REJECTED", "Invalid artifact facts publication");
     }
@@ -175,7 +171,7 @@ export function checkOwnerPublications(check: PublicationCheck): void {
   }
 
   const context = publications.cognitionContext;
-  if (isRecord(context)) {
+  if (isPlainRecord(context)) {
     if (!CONTEXT_KINDS.has(kind) || !validators.validateContextPublication(context) || context.task_id !== currentTaskId) {
       reject("COGNITION_PUBLICATION_REJECTED", "Invalid cognition context publication");
     }
@@ -240,7 +236,7 @@ export function buildCommitEnvelopes(plan: EnvelopePlan): { owners: PatchEnvelop
   const owners: PatchEnvelope[] = [];
   for (const route of OWNER_ROUTES) {
     const publication = plan.publications[route.option];
-    if (!isRecord(publication)) continue;
+    if (!isPlainRecord(publication)) continue;
     const source = `${route.sourcePrefix}${String(publication.publication_hash).slice(0, 20)}`;
     owners.push({
       patch_id: `PATCH_${source}_${revision}`,

@@ -1,6 +1,6 @@
 // The eleven task statuses, the execution phase and active conversation task status each one requires,
 // the repair that restores that projection, and the mapping to and from the product statuses.
-import { deepFreeze } from "../../runtime/public/index.ts";
+import { deepFreeze, isPlainRecord } from "../../runtime/public/index.ts";
 import { ImmutableSet } from "./immutableSet.ts";
 
 export type TaskStatus =
@@ -70,10 +70,6 @@ export function isTaskStatus(value: unknown): value is TaskStatus {
   return typeof value === "string" && Object.prototype.hasOwnProperty.call(STATUS_PROJECTIONS, value);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function asText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
@@ -81,19 +77,19 @@ function asText(value: unknown): string {
 /** The entry of `task_index.tasks` whose `task_id` is the index's `active_task_id`, if any. */
 function activeConversationTask(state: Record<string, unknown>): Record<string, unknown> | null {
   const index = state.task_index;
-  if (!isRecord(index) || !Array.isArray(index.tasks)) return null;
+  if (!isPlainRecord(index) || !Array.isArray(index.tasks)) return null;
   const activeId = index.active_task_id;
   if (activeId === undefined || activeId === null) return null;
-  const entry = index.tasks.find((task) => isRecord(task) && task.task_id === activeId);
-  return isRecord(entry) ? entry : null;
+  const entry = index.tasks.find((task) => isPlainRecord(task) && task.task_id === activeId);
+  return isPlainRecord(entry) ? entry : null;
 }
 
 function executionPhase(state: Record<string, unknown>): string {
-  return isRecord(state.execution) ? asText(state.execution.phase) : "";
+  return isPlainRecord(state.execution) ? asText(state.execution.phase) : "";
 }
 
 export function statusProjectionErrors(state: unknown): string[] {
-  if (!isRecord(state) || !isTaskStatus(state.status)) return [];
+  if (!isPlainRecord(state) || !isTaskStatus(state.status)) return [];
   const status = state.status;
   const projection = STATUS_PROJECTIONS[status];
   const phase = executionPhase(state);
@@ -116,11 +112,11 @@ export function statusProjectionErrors(state: unknown): string[] {
  * (those belong to the run loop) and loses only a terminal or suspended one.
  */
 export function projectStatusFields(state: unknown, updatedAt: string | null = null): boolean {
-  if (!isRecord(state) || !isTaskStatus(state.status)) return false;
+  if (!isPlainRecord(state) || !isTaskStatus(state.status)) return false;
   const projection = STATUS_PROJECTIONS[state.status];
   let changed = false;
   const execution = state.execution;
-  if (isRecord(execution)) {
+  if (isPlainRecord(execution)) {
     const phase = asText(execution.phase);
     const mustProject = state.status !== "RUNNING" || TERMINAL_PHASES.has(phase) || SUSPENDED_PHASES.has(phase);
     if (mustProject && execution.phase !== projection.phase) {

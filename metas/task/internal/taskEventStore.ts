@@ -1,14 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import {
-  acquireGuardedFileLease,
-  atomicWriteUtf8,
-  blockingSleep,
-  cloneJson,
-  codedError,
-  defaultLog,
-  stableHash,
-} from "../../runtime/public/index.ts";
+import { acquireGuardedFileLease, atomicWriteUtf8, blockingSleep, cloneJson, codedError, defaultLog, isPlainRecord, stableHash } from "../../runtime/public/index.ts";
 import type { LogFunction, ProcessLeaseOptions } from "../../runtime/public/index.ts";
 
 export const TASK_EVENTS_FILE = "task_events.jsonl";
@@ -23,10 +15,6 @@ export interface TaskEventStoreOptions {
   leaseProvider?: ProcessLeaseOptions["provider"];
 }
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function readJournal(file: string): Row[] {
   if (!fs.existsSync(file)) return [];
   const lines = fs.readFileSync(file, "utf8").split(/\r?\n/).filter((line) => line !== "");
@@ -38,7 +26,7 @@ function readJournal(file: string): Row[] {
       entry = undefined;
     }
     // Every line is a record; one that parses to anything else is as damaged as one that does not parse.
-    if (!isRecord(entry)) throw codedError("INVALID_EVENT_JOURNAL", `invalid append-only journal entry at line ${index + 1}`);
+    if (!isPlainRecord(entry)) throw codedError("INVALID_EVENT_JOURNAL", `invalid append-only journal entry at line ${index + 1}`);
     return entry;
   });
 }
@@ -99,7 +87,7 @@ export class TaskEventStore {
       const additions: Row[] = [];
       const added = new Map<string, string>();
       for (const event of events) {
-        if (!isRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
+        if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
         const copy = cloneJson(event);
         const text = JSON.stringify(copy);
         const earlier = added.get(event.event_id);
@@ -117,7 +105,7 @@ export class TaskEventStore {
   }
 
   appendArchives(archives: Record<string, unknown> = {}): Row[] {
-    if (!isRecord(archives) || Object.keys(archives).length === 0) return [];
+    if (!isPlainRecord(archives) || Object.keys(archives).length === 0) return [];
     return this.#underLease(this.archivePath, () => {
       const latest = new Map<string, unknown>();
       for (const line of readJournal(this.archivePath)) latest.set(String(line.task_id), line.snapshot_hash);

@@ -1,6 +1,6 @@
 // Field change batches: the task's own edits of TaskState as a list of paths, each with the hash of the
 // value it replaces, so a change made meanwhile by another writer is refused instead of overwritten.
-import { cloneJson, codedError, stableHash } from "../../runtime/public/index.ts";
+import { cloneJson, codedError, isPlainRecord, stableHash } from "../../runtime/public/index.ts";
 import type { CodedError } from "../../runtime/public/index.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "./evidenceAppend.ts";
 import { isMutationKind, MUTATION_POLICIES } from "./mutationPolicies.ts";
@@ -59,10 +59,6 @@ export interface BuildTaskFieldChangesInput {
 
 type Row = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function fieldChangeError(code: string, fields: string[]): FieldChangeError {
   const error = codedError(code, `${code}: ${fields.join(", ")}`) as FieldChangeError;
   error.fields = [...fields];
@@ -82,7 +78,7 @@ function candidatePaths(target: Row): string[] {
   const paths: string[] = [];
   for (const key of Object.keys(target)) {
     const value = target[key];
-    if (NESTED_FIELDS.includes(key) && isRecord(value)) {
+    if (NESTED_FIELDS.includes(key) && isPlainRecord(value)) {
       for (const child of Object.keys(value)) paths.push(`${key}.${child}`);
     } else {
       paths.push(key);
@@ -95,7 +91,7 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
   const { mutationKind, draftBase, target, authorityBase, current } = input;
   if (!isMutationKind(mutationKind)) throw fieldChangeError("TASK_STATE_AUTHORITY_DENIED", [String(mutationKind)]);
   const allowedFields = MUTATION_POLICIES[mutationKind];
-  const changed = candidatePaths(isRecord(target) ? target : {}).filter(
+  const changed = candidatePaths(isPlainRecord(target) ? target : {}).filter(
     (path) => !sameValue(valueAtPath(draftBase, path), valueAtPath(target, path)),
   );
   const refused = changed.filter(
@@ -131,7 +127,7 @@ export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFi
 }
 
 function validChange(change: unknown, batch: Row, seenPaths: Set<string>): boolean {
-  if (!isRecord(change)) return false;
+  if (!isPlainRecord(change)) return false;
   if (Object.keys(change).some((key) => !CHANGE_KEYS.has(key))) return false;
   if (!Object.prototype.hasOwnProperty.call(change, "value") || change.value === undefined) return false;
   if (change.operation !== undefined) {
@@ -150,7 +146,7 @@ function validChange(change: unknown, batch: Row, seenPaths: Set<string>): boole
 /** Whether a batch is well formed; it does not apply the exclusion list and never throws. */
 export function validateTaskFieldChanges(batch: unknown): batch is TaskFieldChangeBatch {
   try {
-    if (!isRecord(batch)) return false;
+    if (!isPlainRecord(batch)) return false;
     if (Object.keys(batch).some((key) => !BATCH_KEYS.includes(key))) return false;
     if (!Number.isInteger(batch.contract_revision) || (batch.contract_revision as number) < 0) return false;
     if (!SCHEMA_TAGS.has(batch.schema_version as string) || !isMutationKind(batch.mutation_kind)) return false;
@@ -186,11 +182,11 @@ export function applyTaskFieldChanges(state: Row, batch: unknown): void {
  * must never pass for a whole catalog.
  */
 export function readTaskPatchFields(operation: unknown, base: Row | null = null): Row {
-  if (!isRecord(operation)) return {};
+  if (!isPlainRecord(operation)) return {};
   const value = operation.value;
   if (operation.op === "APPLY_PROJECTED_FIELDS") {
-    const fields = isRecord(value) ? value.fields : undefined;
-    return isRecord(fields) ? (cloneJson(fields) as Row) : {};
+    const fields = isPlainRecord(value) ? value.fields : undefined;
+    return isPlainRecord(fields) ? (cloneJson(fields) as Row) : {};
   }
   if (operation.op !== "APPLY_FIELD_CHANGES" || !validateTaskFieldChanges(value)) return {};
   const touched: Row = {};

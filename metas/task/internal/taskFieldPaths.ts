@@ -1,6 +1,7 @@
 // The TaskState field paths a field change batch may name, with the owner of each.
 import { ImmutableMap, ImmutableSet } from "./immutableSet.ts";
 import { PROJECTED_FIELDS } from "./mutationPolicies.ts";
+import { isPlainRecord } from "../../runtime/public/index.ts";
 
 export type FieldOwner = "task" | "security" | "convergence" | "artifacts" | "cognition" | "skills";
 
@@ -88,17 +89,13 @@ export function topLevelFieldOf(path: string): string {
   return point === -1 ? path : path.slice(0, point);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** The value at a path of a TaskState-shaped record; absent is undefined. */
 export function valueAtPath(record: unknown, path: string): unknown {
-  if (!isRecord(record)) return undefined;
+  if (!isPlainRecord(record)) return undefined;
   const point = path.indexOf(".");
   if (point === -1) return record[path];
   const parent = record[path.slice(0, point)];
-  return isRecord(parent) ? parent[path.slice(point + 1)] : undefined;
+  return isPlainRecord(parent) ? parent[path.slice(point + 1)] : undefined;
 }
 
 /** Sets a path in place; a child path creates (or replaces a non-record) parent record. */
@@ -109,6 +106,6 @@ export function setValueAtPath(record: Record<string, unknown>, path: string, va
     return;
   }
   const top = path.slice(0, point);
-  if (!isRecord(record[top])) record[top] = {};
+  if (!isPlainRecord(record[top])) record[top] = {};
   (record[top] as Record<string, unknown>)[path.slice(point + 1)] = value;
 }

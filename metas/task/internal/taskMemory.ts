@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { cloneJson } from "../../runtime/public/index.ts";
+import { cloneJson, isPlainRecord } from "../../runtime/public/index.ts";
 import { appendConversationEvents, appendUserMessages } from "./conversationLedger.ts";
 import {
   isPlaceholderConversationTask,
@@ -9,7 +9,7 @@ import {
   syncActiveTaskIndex,
 } from "./conversationEpisodes.ts";
 import { draftDependencies } from "./taskDraftDependencies.ts";
-import { SCHEMA_VERSION, createTaskMemory, isClosedTaskPhase, isRecord, isVerifiedTaskPhase } from "./taskMemoryDefaults.ts";
+import { SCHEMA_VERSION, createTaskMemory, isClosedTaskPhase, isVerifiedTaskPhase } from "./taskMemoryDefaults.ts";
 import type { Row } from "./taskMemoryDefaults.ts";
 import { normalizeArray } from "./taskMemoryIdentity.ts";
 import { normalizeInput, normalizeTaskState } from "./taskMemoryNormalize.ts";
@@ -45,7 +45,7 @@ export function loadTaskMemory(
   }
   try {
     const stored = JSON.parse(fileSystem.readFileSync(file, "utf8")) as unknown;
-    if (!isRecord(stored)) throw new Error("task memory is not a record");
+    if (!isPlainRecord(stored)) throw new Error("task memory is not a record");
     const fresh = createTaskMemory(taskId ?? stored.task_id);
     const draft: Row = { ...fresh };
     draft.created_at = stored.created_at ?? fresh.created_at;
@@ -53,13 +53,13 @@ export function loadTaskMemory(
     draft.state = normalizeTaskState(stored.state, fresh.state);
     draft.evidence = cloneJson(normalizeArray(stored.evidence));
     draft.narrative = draftDependencies.normalizeNarrative(stored.narrative, fresh.narrative);
-    const index: Row = isRecord(stored.conversation_task_index) ? cloneJson(stored.conversation_task_index) : (fresh.conversation_task_index as Row);
+    const index: Row = isPlainRecord(stored.conversation_task_index) ? cloneJson(stored.conversation_task_index) : (fresh.conversation_task_index as Row);
     index.tasks = normalizeArray(index.tasks);
     draft.conversation_task_index = index;
-    draft.archived_task_snapshots = isRecord(stored.archived_task_snapshots) ? cloneJson(stored.archived_task_snapshots) : {};
+    draft.archived_task_snapshots = isPlainRecord(stored.archived_task_snapshots) ? cloneJson(stored.archived_task_snapshots) : {};
     // A filled-in membership is marked, so no reader takes it for an original fact.
     draft.event_ledger = normalizeArray<Row>(cloneJson(stored.event_ledger)).map((event) => {
-      if (!isRecord(event) || (event.conversation_task_id !== undefined && event.conversation_task_id !== null)) return event;
+      if (!isPlainRecord(event) || (event.conversation_task_id !== undefined && event.conversation_task_id !== null)) return event;
       return { ...event, conversation_task_id: index.active_task_id, conversation_task_id_inferred: true };
     });
     draft.updated_at = stored.updated_at ?? fresh.updated_at;

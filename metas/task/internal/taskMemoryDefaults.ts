@@ -5,10 +5,6 @@ export type Row = Record<string, unknown>;
 
 export const SCHEMA_VERSION = "3.0";
 
-export function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function idOrNull(taskId: unknown): string | null {
   return taskId === undefined || taskId === null || taskId === "" ? null : String(taskId);
 }
@@ -96,3 +92,4 @@ export function isVerifiedTaskPhase(phase: unknown): boolean {
 export function isClosedTaskPhase(phase: unknown): boolean {
   return typeof phase === "string" && CLOSED_PHASES.has(phase);
 }
+

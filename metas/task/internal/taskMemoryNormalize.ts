@@ -1,6 +1,7 @@
+import { isPlainRecord } from "../../runtime/public/index.ts";
 import { cloneJson } from "../../runtime/public/index.ts";
 import { draftDependencies } from "./taskDraftDependencies.ts";
-import { defaultTaskState, isRecord } from "./taskMemoryDefaults.ts";
+import { defaultTaskState } from "./taskMemoryDefaults.ts";
 import type { Row } from "./taskMemoryDefaults.ts";
 import { normalizeArray } from "./taskMemoryIdentity.ts";
 
@@ -9,14 +10,14 @@ const CONTINUATION = /^(?:继续|继续执行(?:（采用新策略）)?|保留�
 
 /** Keeps only original messages and selected skills; older requirement and contract fields are never restored. */
 export function normalizeInput(stored: unknown, fallback: unknown = {}): Row {
-  const input = isRecord(stored) ? stored : {};
-  const base = isRecord(fallback) ? fallback : {};
+  const input = isPlainRecord(stored) ? stored : {};
+  const base = isPlainRecord(fallback) ? fallback : {};
   const userMessages = normalizeArray<Row>(input.user_messages);
   const goalMessage = [...userMessages]
     .reverse()
     .find(
       (message) =>
-        isRecord(message) &&
+        isPlainRecord(message) &&
         message.interactionAnswer !== true &&
         (message.interaction_type === undefined || message.interaction_type === null) &&
         !CONTINUATION.test(String(message.content ?? "").trim()),
@@ -46,9 +47,9 @@ const STATE_LISTS = [
 const RETIRED_GATE_FIELDS = ["criteria_status", "criteria_receipts", "semantic_correction_ledger", "delivery_validation_baseline"];
 
 export function normalizeTaskState(stored: unknown, fallback: unknown = null): Row {
-  const base: Row = isRecord(fallback) ? cloneJson(fallback) : defaultTaskState();
-  const state: Row = { ...base, ...(isRecord(stored) ? cloneJson(stored) : {}) };
-  state.drift = draftDependencies.normalizeDriftState(isRecord(stored) ? stored.drift : undefined);
+  const base: Row = isPlainRecord(fallback) ? cloneJson(fallback) : defaultTaskState();
+  const state: Row = { ...base, ...(isPlainRecord(stored) ? cloneJson(stored) : {}) };
+  state.drift = draftDependencies.normalizeDriftState(isPlainRecord(stored) ? stored.drift : undefined);
   state.schema_version = "3.0";
   for (const field of STATE_LISTS) state[field] = normalizeArray(state[field]);
   state.execution_authorization = draftDependencies.normalizeExecutionAuthorization(

@@ -1,5 +1,5 @@
 // Turns a TaskState and one patch envelope into the successor record, all or nothing, and replays a log.
-import { cloneJson } from "../../runtime/public/index.ts";
+import { cloneJson, isPlainRecord } from "../../runtime/public/index.ts";
 import { applyPatchOperation } from "./patchOperations.ts";
 import type { OperationEnvelope } from "./patchOperations.ts";
 import { projectStatusFields } from "./statusProjection.ts";
@@ -37,10 +37,6 @@ export interface TaskPatchEngine extends TaskPatchValidation {
 
 export interface TaskPatchEngineDependencies extends TaskPatchValidationDependencies {
   stateModel: TaskStateModel;
-}
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies): TaskPatchEngine {
@@ -87,7 +83,7 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
     let state = cloneJson(initialState) as Row;
     const list = Array.isArray(patches) ? patches : [];
     for (let index = 0; index < list.length; index += 1) {
-      const { resulting_revision: expected, ...envelope } = isRecord(list[index]) ? (list[index] as Row) : {};
+      const { resulting_revision: expected, ...envelope } = isPlainRecord(list[index]) ? (list[index] as Row) : {};
       const result = applyTaskStatePatch(state, envelope, context, true);
       if (!result.applied) return { ...result, failed_patch_index: index };
       if (expected !== undefined && expected !== null && Number(expected) !== result.revision) {

@@ -14,6 +14,7 @@ import type { PublicationValidators } from "./patchValueSchemas.ts";
 import { readTaskPatchFields } from "./taskFieldChanges.ts";
 import { valueAtPath } from "./taskFieldPaths.ts";
 import type { TaskStateModel } from "./taskStateModel.ts";
+import { isPlainRecord } from "../../runtime/public/index.ts";
 
 export type PatchValidationReason =
   | "invalid_envelope"
@@ -106,13 +107,9 @@ const GUARDED_GROUPS: ReadonlyArray<{ paths: readonly string[]; message: string 
 
 type Row = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function lookupEntry<T>(table: Map<string, T> | Record<string, T> | undefined, key: string): T | undefined {
   if (table instanceof Map) return table.get(key);
-  if (isRecord(table) && Object.prototype.hasOwnProperty.call(table, key)) return (table as Record<string, T>)[key];
+  if (isPlainRecord(table) && Object.prototype.hasOwnProperty.call(table, key)) return (table as Record<string, T>)[key];
   return undefined;
 }
 
@@ -155,7 +152,7 @@ export function createTaskPatchValidation({ stateModel, publicationValidators }:
         const parent = touched[top];
         // Projected fields replace a whole top-level record, so a child it leaves out is changed to absent.
         const childPresent =
-          point === -1 || op === "APPLY_PROJECTED_FIELDS" || (isRecord(parent) && Object.prototype.hasOwnProperty.call(parent, path.slice(point + 1)));
+          point === -1 || op === "APPLY_PROJECTED_FIELDS" || (isPlainRecord(parent) && Object.prototype.hasOwnProperty.call(parent, path.slice(point + 1)));
         if (!childPresent) continue;
         if (hash(valueAtPath(touched, path)) !== hash(valueAtPath(state, path))) return group.message;
       }
@@ -165,7 +162,7 @@ export function createTaskPatchValidation({ stateModel, publicationValidators }:
 
   function checkOperation(operation: unknown, envelope: Row, state: Row, source: PatchSourceEntry, historical: boolean): PatchValidationResult | null {
     const role = envelope.author_role as string;
-    if (!isRecord(operation) || Object.keys(operation).some((key) => !OPERATION_FIELDS.has(key)) || !isNotBlank(operation.op) || typeof operation.op !== "string") {
+    if (!isPlainRecord(operation) || Object.keys(operation).some((key) => !OPERATION_FIELDS.has(key)) || !isNotBlank(operation.op) || typeof operation.op !== "string") {
       return refusal("invalid_envelope", "operation schema is invalid");
     }
     const op = operation.op;
@@ -214,8 +211,8 @@ export function createTaskPatchValidation({ stateModel, publicationValidators }:
     context: PatchValidationContext = {},
     historicalReplay = false,
   ): PatchValidationResult {
-    const current: Row = isRecord(state) ? state : {};
-    if (!isRecord(envelope) || Object.keys(envelope).some((key) => !ENVELOPE_FIELDS.includes(key))) {
+    const current: Row = isPlainRecord(state) ? state : {};
+    if (!isPlainRecord(envelope) || Object.keys(envelope).some((key) => !ENVELOPE_FIELDS.includes(key))) {
       return refusal("invalid_envelope", "unsupported envelope fields");
     }
     for (const field of REQUIRED_TEXT_FIELDS) {
@@ -226,12 +223,12 @@ export function createTaskPatchValidation({ stateModel, publicationValidators }:
     if (envelope.task_id !== current.task_id) return refusal("task_mismatch", "task_id mismatch");
     if (revisionNumber(envelope.base_revision) !== current.revision) return refusal("revision_conflict", "base_revision mismatch");
     const log = Array.isArray(current.patch_log) ? current.patch_log : [];
-    if (log.some((entry) => isRecord(entry) && entry.patch_id === envelope.patch_id)) {
+    if (log.some((entry) => isPlainRecord(entry) && entry.patch_id === envelope.patch_id)) {
       return refusal("duplicate_patch", "patch_id already applied");
     }
-    const submitted: PatchValidationContext = isRecord(context) ? context : {};
+    const submitted: PatchValidationContext = isPlainRecord(context) ? context : {};
     const source = lookupEntry(submitted.sources, envelope.source_id as string);
-    if (!isRecord(source)) return refusal("unknown_source", "source_id is not registered");
+    if (!isPlainRecord(source)) return refusal("unknown_source", "source_id is not registered");
     if (source.source_type !== envelope.source_type) {
       return refusal("source_type_mismatch", "source_type does not match registered source");
     }
@@ -245,9 +242,9 @@ export function createTaskPatchValidation({ stateModel, publicationValidators }:
     if (!Array.isArray(envelope.evidence_refs)) return refusal("invalid_envelope", "evidence_refs must be an array");
     for (const evidenceId of envelope.evidence_refs) {
       const entry = lookupEntry(submitted.evidence, String(evidenceId));
-      const status = isRecord(entry) ? String(entry.status ?? "").toLowerCase() : "";
+      const status = isPlainRecord(entry) ? String(entry.status ?? "").toLowerCase() : "";
       const unavailable =
-        !isRecord(entry) || status === "superseded" || status === "deleted" || (status === "invalid" && role !== "failure_arbiter");
+        !isPlainRecord(entry) || status === "superseded" || status === "deleted" || (status === "invalid" && role !== "failure_arbiter");
       if (unavailable) return refusal("unknown_evidence", `evidence is unavailable: ${String(evidenceId)}`);
     }
     if (!Array.isArray(envelope.operations) || envelope.operations.length === 0) {

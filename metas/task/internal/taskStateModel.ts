@@ -1,5 +1,5 @@
 // The TaskState schema port: the durable record of one task, its state hash and its validation.
-import { canonicalize, cloneJson, stableHash } from "../../runtime/public/index.ts";
+import { canonicalize, cloneJson, isPlainRecord, stableHash } from "../../runtime/public/index.ts";
 import type { Now } from "../../runtime/public/index.ts";
 import { isTaskStatus, statusProjectionErrors, TASK_STATUSES } from "./statusProjection.ts";
 import type { TaskStatus } from "./statusProjection.ts";
@@ -162,10 +162,6 @@ export interface TaskStateModel {
   validateTaskState(state: unknown): TaskStateValidation;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function isBlank(value: unknown): boolean {
   return typeof value !== "string" || value.trim() === "";
 }
@@ -180,7 +176,7 @@ export function nowIso(now: Now = () => new Date()): string {
 }
 
 export function computeTaskStateHash(state: unknown): string {
-  const copy: Record<string, unknown> = isRecord(state) ? { ...state } : {};
+  const copy: Record<string, unknown> = isPlainRecord(state) ? { ...state } : {};
   delete copy.state_hash;
   return stableHash(copy);
 }
@@ -272,13 +268,13 @@ const LIST_FIELDS = ["evidence_catalog", "recovery_history", "patch_log", "decis
 
 /** Every fault, in check order; only a value that is no record at all stops the checking. */
 export function validateTaskState(state: unknown): TaskStateValidation {
-  if (!isRecord(state)) return { valid: false, errors: ["TaskState must be an object"] };
+  if (!isPlainRecord(state)) return { valid: false, errors: ["TaskState must be an object"] };
   const errors: string[] = [];
   if (state.schema_version !== TASK_STATE_SCHEMA_VERSION) errors.push("schema_version is invalid");
   if (isBlank(state.task_id)) errors.push("task_id is required");
   if (!isNonNegativeInteger(state.revision)) errors.push("revision is invalid");
   const revisions = state.component_revisions;
-  if (!isRecord(revisions) || !Number.isInteger(revisions.contract) || !Number.isInteger(revisions.narrative)) {
+  if (!isPlainRecord(revisions) || !Number.isInteger(revisions.contract) || !Number.isInteger(revisions.narrative)) {
     errors.push("component_revisions is invalid");
   }
   if (!isTaskStatus(state.status)) errors.push("status is invalid");
@@ -286,23 +282,23 @@ export function validateTaskState(state: unknown): TaskStateValidation {
   for (const field of LIST_FIELDS) {
     if (!Array.isArray(state[field])) errors.push(`${field} must be an array`);
   }
-  if (!isRecord(state.event_head)) errors.push("event_head is required");
+  if (!isPlainRecord(state.event_head)) errors.push("event_head is required");
   const knowledge = state.knowledge;
-  if (!isRecord(knowledge) || !Array.isArray(knowledge.known_facts) || !Array.isArray(knowledge.unknowns)) {
+  if (!isPlainRecord(knowledge) || !Array.isArray(knowledge.known_facts) || !Array.isArray(knowledge.unknowns)) {
     errors.push("knowledge is invalid");
   }
   const goalContext = state.goal_context;
-  if (!isRecord(goalContext) || !Array.isArray(goalContext.history) || !Array.isArray(goalContext.user_message_refs)) {
+  if (!isPlainRecord(goalContext) || !Array.isArray(goalContext.history) || !Array.isArray(goalContext.user_message_refs)) {
     errors.push("goal_context is invalid");
   }
-  if (!isRecord(state.execution)) errors.push("execution is required");
-  if (!isRecord(state.context_projection)) errors.push("context_projection is required");
+  if (!isPlainRecord(state.execution)) errors.push("execution is required");
+  if (!isPlainRecord(state.context_projection)) errors.push("context_projection is required");
   const taskIndex = state.task_index;
-  if (!isRecord(taskIndex) || !Array.isArray(taskIndex.tasks)) errors.push("task_index is invalid");
+  if (!isPlainRecord(taskIndex) || !Array.isArray(taskIndex.tasks)) errors.push("task_index is invalid");
   if (Array.isArray(state.patch_log)) {
     const seen = new Set<string>();
     for (const entry of state.patch_log) {
-      const patchId = isRecord(entry) ? entry.patch_id : undefined;
+      const patchId = isPlainRecord(entry) ? entry.patch_id : undefined;
       if (isBlank(patchId)) {
         errors.push("patch_log patch_id is required");
         continue;

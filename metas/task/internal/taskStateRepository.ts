@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteJson, codedError, measurePerformance } from "../../runtime/public/index.ts";
+import { atomicWriteJson, codedError, isPlainRecord, measurePerformance } from "../../runtime/public/index.ts";
 import { publishContentAddressedFile } from "./contentAddressedFile.ts";
 import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "./patchArchive.ts";
 import { projectStatusFields } from "./statusProjection.ts";
@@ -37,10 +37,6 @@ export interface OpenOptions {
 export type TransactionResult =
   | { applied: true; taskState: Row; revision: number; state_hash: string }
   | { applied: false; reason: string | undefined; errors: string[] | undefined; taskState: Row; failed_operation_index: number };
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 const facts = (taskId: unknown, extra: Row = {}) => ({ taskId: typeof taskId === "string" ? taskId : undefined, ...extra });
 
@@ -158,15 +154,15 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
 
     #readAndUpgrade(leaseHeld: boolean): Row {
       const record = measurePerformance("state.read-parse", facts(this.#taskId), () => JSON.parse(fs.readFileSync(this.filePath, "utf8")) as Row);
-      if (this.#taskId !== null && isRecord(record) && record.task_id !== this.#taskId) throw new Error("persisted TaskState task_id mismatch");
-      if (isRecord(record) && record.schema_version !== model.TASK_STATE_SCHEMA_VERSION && record.state_hash !== model.computeTaskStateHash(record)) {
+      if (this.#taskId !== null && isPlainRecord(record) && record.task_id !== this.#taskId) throw new Error("persisted TaskState task_id mismatch");
+      if (isPlainRecord(record) && record.schema_version !== model.TASK_STATE_SCHEMA_VERSION && record.state_hash !== model.computeTaskStateHash(record)) {
         throw new Error("Pre-upgrade TaskState hash mismatch");
       }
       const upgraded = upgrade.upgradeTaskState(record);
       if (upgraded.changed) {
         if (!leaseHeld) return this.#withLease(() => this.#readAndUpgrade(true));
         validate(upgraded.state, "upgraded TaskState");
-        if (isRecord(record) && upgraded.state.schema_version !== record.schema_version) this.#backupBeforeUpgrade(String(upgraded.state.schema_version));
+        if (isPlainRecord(record) && upgraded.state.schema_version !== record.schema_version) this.#backupBeforeUpgrade(String(upgraded.state.schema_version));
         const written = this.#persist(upgraded.state);
         checkPatchReferences(this.folder, written);
         return written;
@@ -205,7 +201,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       if (legacy !== undefined && legacy !== null) {
         this.#backupLegacyMemory(legacyPath);
         record = migrate(legacy, { legacyProductStatus: options.legacyProductStatus ?? null }) as Row;
-        record.migration = { ...(isRecord(record.migration) ? record.migration : {}), mode: "authoritative_cutover", cutover_from: "legacy_task_memory" };
+        record.migration = { ...(isPlainRecord(record.migration) ? record.migration : {}), mode: "authoritative_cutover", cutover_from: "legacy_task_memory" };
       } else {
         record = model.createTaskState(this.#taskId ?? "task-state") as unknown as Row;
         record.migration = { ...(record.migration as Row), mode: "authoritative_native" };

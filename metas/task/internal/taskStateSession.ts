@@ -12,6 +12,7 @@ import type {
   SessionTransactionResult,
 } from "./sessionCommit.ts";
 import type { PatchEnvelope, PublicationValidators, ValidationContext } from "./sessionCommitPlan.ts";
+import { isPlainRecord } from "../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -52,12 +53,8 @@ export interface AuthorizationOptions extends DraftOption {
   artifactContext?: unknown;
 }
 
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function executionOf(record: Row): Row {
-  return isRecord(record.execution) ? record.execution : {};
+  return isPlainRecord(record.execution) ? record.execution : {};
 }
 
 export type MutationPolicySets = Readonly<Record<string, Set<string>>>;
@@ -94,9 +91,9 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
     }
 
     static open(repository: SessionRepository, eventStore: SessionEventStore, legacyMemory: Row | null = null): TaskStateSession {
-      const legacy = isRecord(legacyMemory) ? legacyMemory : null;
+      const legacy = isPlainRecord(legacyMemory) ? legacyMemory : null;
       eventStore.appendEvents(Array.isArray(legacy?.event_ledger) ? legacy.event_ledger : []);
-      eventStore.appendArchives(isRecord(legacy?.archived_task_snapshots) ? legacy.archived_task_snapshots : {});
+      eventStore.appendArchives(isPlainRecord(legacy?.archived_task_snapshots) ? legacy.archived_task_snapshots : {});
       const authority = repository.read();
       const draft = taskStateToLegacyMemory(authority, {
         events: eventStore.events(),
@@ -166,7 +163,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       this.#accept(options);
       const state = this.#state;
       const authority = state.repository.read();
-      const input = isRecord(state.memory.input) ? state.memory.input : {};
+      const input = isPlainRecord(state.memory.input) ? state.memory.input : {};
       const change = prepareExecutionAuthorizationChange({
         taskId: authority.task_id,
         message,
@@ -200,9 +197,9 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       }
       // Only the authorization moves into the draft and its bases: the run's other uncommitted edits survive.
       const accepted = clone(executionOf(result.taskState).authorization ?? null);
-      if (isRecord(state.memory.state)) state.memory.state.execution_authorization = clone(accepted);
+      if (isPlainRecord(state.memory.state)) state.memory.state.execution_authorization = clone(accepted);
       for (const base of [state.authorityBase, state.draftBase]) {
-        if (isRecord(base.execution)) base.execution.authorization = clone(accepted);
+        if (isPlainRecord(base.execution)) base.execution.authorization = clone(accepted);
       }
       return { ...result, authorization: clone(accepted) };
     }
@@ -210,17 +207,17 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
     recordFailureDecision(options: FailureDecisionOptions = {}): SessionTransactionResult {
       this.#accept(options);
       const authority = this.#state.repository.read();
-      const failureCase = isRecord(options.failureCase) ? options.failureCase : {};
+      const failureCase = isPlainRecord(options.failureCase) ? options.failureCase : {};
       const caseId = failureCase.failure_case_id;
       const sourceId = options.sourceId ?? (caseId ? `FAILURE_${String(caseId)}` : `FAILURE_${stableHash(failureCase).slice(0, 18)}`);
       const operations: PatchEnvelope["operations"] = [{ op: "SET_FAILURE_CASE", value: clone(failureCase) }];
-      if (isRecord(options.recovery)) operations.push({ op: "APPEND_RECOVERY", value: clone(options.recovery) });
+      if (isPlainRecord(options.recovery)) operations.push({ op: "APPEND_RECOVERY", value: clone(options.recovery) });
       const terminalStatus = options.terminalStatus ?? null;
       if (terminalStatus && terminalStatus !== authority.status) operations.push({ op: "SET_STATUS", value: { status: terminalStatus } });
       // Evidence the authority no longer offers is left out without notice.
       const catalog = new Map<string, Row>();
       for (const entry of Array.isArray(authority.evidence_catalog) ? authority.evidence_catalog : []) {
-        if (isRecord(entry) && typeof entry.evidence_id === "string") catalog.set(entry.evidence_id, entry);
+        if (isPlainRecord(entry) && typeof entry.evidence_id === "string") catalog.set(entry.evidence_id, entry);
       }
       const evidenceRefs = (Array.isArray(failureCase.evidence_refs) ? failureCase.evidence_refs : []).filter((id): id is string => {
         const entry = typeof id === "string" ? catalog.get(id) : undefined;
@@ -251,14 +248,14 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       this.#accept(options);
       const authority = this.#state.repository.read();
       const status = options.status === undefined ? "RUNNING" : options.status;
-      const active = isRecord(authority.active_failure_case) ? authority.active_failure_case : null;
+      const active = isPlainRecord(authority.active_failure_case) ? authority.active_failure_case : null;
       if (!active && authority.status === status) return noChangeAnswer(authority);
       const sourceId = options.sourceId ?? `FAILURE_RESOLVED_${stableHash(active).slice(0, 18)}`;
       const activeId = active?.failure_case_id ?? active?.failure_id ?? null;
       const operations: PatchEnvelope["operations"] = [{ op: "CLEAR_FAILURE_CASE" }];
       const planned = (Array.isArray(authority.recovery_history) ? authority.recovery_history : []).some(
         (entry) =>
-          isRecord(entry) &&
+          isPlainRecord(entry) &&
           String(entry.failure_case_id ?? entry.failure_id) === String(activeId) &&
           (entry.result ?? "planned") === "planned",
       );

@@ -1,6 +1,6 @@
 // Brings TaskState records of older schema versions to the current one, and repairs a current record's
 // status projection.
-import { cloneJson, codedError } from "../../runtime/public/index.ts";
+import { cloneJson, codedError, isPlainRecord } from "../../runtime/public/index.ts";
 import { projectStatusFields } from "./statusProjection.ts";
 import type { TaskStateModel } from "./taskStateModel.ts";
 
@@ -40,12 +40,8 @@ export interface TaskStateUpgrade {
   upgradeTaskState(state: unknown): TaskStateUpgradeResult;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 function migrationOf(state: Record<string, unknown>): Record<string, unknown> {
-  if (!isRecord(state.migration)) state.migration = {};
+  if (!isPlainRecord(state.migration)) state.migration = {};
   return state.migration as Record<string, unknown>;
 }
 
@@ -55,7 +51,7 @@ export function createTaskStateUpgrade({ stateModel }: { stateModel: TaskStateMo
   }
 
   function upgradeTaskState(given: unknown): TaskStateUpgradeResult {
-    const state = cloneJson(isRecord(given) ? given : {}) as Record<string, unknown>;
+    const state = cloneJson(isPlainRecord(given) ? given : {}) as Record<string, unknown>;
     const version = state.schema_version;
     if (version === stateModel.TASK_STATE_SCHEMA_VERSION) {
       const repaired = projectStatusFields(state, updateTime(state));
@@ -73,7 +69,7 @@ export function createTaskStateUpgrade({ stateModel }: { stateModel: TaskStateMo
     if (CONTRACT_ERA_VERSIONS.has(version)) {
       for (const field of RETIRED_TOP_LEVEL_FIELDS) delete state[field];
       const execution = state.execution;
-      if (isRecord(execution)) {
+      if (isPlainRecord(execution)) {
         for (const field of RETIRED_EXECUTION_FIELDS) delete execution[field];
         execution.active_blockers = [];
       }
