@@ -134,6 +134,9 @@ test("scope keys bind the tool to its resource scope and are computed from the a
     ["browser_action", { action: "evaluate", url: "https://Example.com/page" }, "scope:browser_action:example.com"],
   ];
   for (const [toolName, args, expected] of cases) assert.equal(actionGuards.scopeGrantKey(toolName, args), expected);
+  // A global install acts outside the project, so a project's scope never covers it.
+  const local = { package_manager: "npm", packages: ["a"], project_path: "/work/p" };
+  assert.notEqual(actionGuards.scopeGrantKey("install_package", { ...local, global: true }), actionGuards.scopeGrantKey("install_package", local));
   assert.equal(actionGuards.SCOPE_GRANT_OPTION, "本任务内允许同类操作");
 });
 
