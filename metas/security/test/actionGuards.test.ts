@@ -191,3 +191,25 @@ test("an over-long command is matched against denials by its own keys only, with
   const short = { command: "rm -f /tmp/velmora-kept", working_directory: "/tmp" };
   assert.equal(actionGuards.matchingRiskDenial(denials, "run_command", short, {}, {}), "denial:mutation:delete:/tmp/velmora-kept");
 });
+
+test("a refusal holds against the same file reached through a linked folder", (t) => {
+  const root = tempTask(t);
+  const data = path.join(root, "data");
+  fs.mkdirSync(data);
+  fs.writeFileSync(path.join(data, "a.txt"), "a");
+  fs.symlinkSync(data, path.join(root, "alias"));
+  const taskFolder = path.join(root, "task");
+  fs.mkdirSync(taskFolder);
+  fs.symlinkSync(taskFolder, path.join(root, "task-link"));
+
+  const refusedThroughLink = new Set(actionGuards.riskDenialKeys("delete_file", { file_path: path.join(root, "alias", "a.txt") }, {}, {}));
+  assert.ok(actionGuards.matchingRiskDenial(refusedThroughLink, "delete_file", { file_path: path.join(data, "a.txt") }, {}, {}));
+  const refusedDirectly = new Set(actionGuards.riskDenialKeys("delete_file", { file_path: path.join(data, "a.txt") }, {}, {}));
+  assert.ok(actionGuards.matchingRiskDenial(refusedDirectly, "run_command", { command: `rm -f ${path.join(root, "alias", "a.txt")}` }, {}, {}));
+
+  // The task's own files stay readable under a whole-tree read refusal, whichever spelling of the task is used.
+  const context = { taskFolder: path.join(root, "task-link") };
+  const treeRefusal = new Set(actionGuards.riskDenialKeys("list_directory", { dir_path: root }, {}, context));
+  assert.equal(actionGuards.matchingRiskDenial(treeRefusal, "read_file", { file_path: path.join(root, "task-link", "n.txt") }, {}, context), null);
+  assert.ok(actionGuards.matchingRiskDenial(treeRefusal, "read_file", { file_path: path.join(root, "alias", "a.txt") }, {}, context));
+});
