@@ -109,18 +109,30 @@ function boundPathVariables(commandText: string, options: CommandTargetOptions):
   return bound;
 }
 
+/** The statement forms that make a bound name a mutation root, built once per name. */
+function rootPatterns(name: string) {
+  return {
+    makesFolder: new RegExp(String.raw`(?:makedirs?|mkdirs?)\s*\(\s*${name}\s*[,)]|Path\s*\(\s*${name}\s*\)\s*\.\s*mkdir\s*\(`),
+    writesFile: new RegExp(
+      String.raw`(?:write_text|write_bytes|append_text|append_bytes)\s*\(\s*${name}\s*[,)]|Path\s*\(\s*${name}\s*\)\s*\.\s*(?:write_text|write_bytes)\s*\(`,
+    ),
+    opensDirect: new RegExp(String.raw`\bopen\s*\(\s*${name}\s*,[^)]{0,160}?["'][wax+]`),
+    opensJoined: new RegExp(String.raw`\bopen\s*\(\s*(?:os\s*\.\s*path\s*\.\s*)?join\s*\(\s*${name}\s*,[\s\S]{0,160}?["'][wax+]`),
+  };
+}
+
 function mutationRoots(commandText: string, bound: Map<string, string>): CommandTarget[] {
+  // A statement is tried only for the bound names it mentions, so a script with many variables is read in time
+  // proportional to its length.
+  const patterns = new Map([...bound.keys()].map((name) => [name, rootPatterns(name)]));
   const roots: CommandTarget[] = [];
   for (const statement of statements(commandText)) {
-    for (const [name, value] of bound) {
-      const makesFolder = new RegExp(String.raw`(?:makedirs?|mkdirs?)\s*\(\s*${name}\s*[,)]|Path\s*\(\s*${name}\s*\)\s*\.\s*mkdir\s*\(`);
-      const writesFile = new RegExp(
-        String.raw`(?:write_text|write_bytes|append_text|append_bytes)\s*\(\s*${name}\s*[,)]|Path\s*\(\s*${name}\s*\)\s*\.\s*(?:write_text|write_bytes)\s*\(`,
-      );
-      const opensDirect = new RegExp(String.raw`\bopen\s*\(\s*${name}\s*,[^)]{0,160}?["'][wax+]`);
-      const opensJoined = new RegExp(String.raw`\bopen\s*\(\s*(?:os\s*\.\s*path\s*\.\s*)?join\s*\(\s*${name}\s*,[\s\S]{0,160}?["'][wax+]`);
-      if (makesFolder.test(statement) || opensJoined.test(statement)) roots.push({ path: value, tree: true });
-      else if (writesFile.test(statement) || opensDirect.test(statement)) roots.push({ path: value, tree: false });
+    for (const name of new Set(statement.match(/[A-Za-z_]\w*/g) ?? [])) {
+      const forms = patterns.get(name);
+      if (!forms) continue;
+      const value = bound.get(name)!;
+      if (forms.makesFolder.test(statement) || forms.opensJoined.test(statement)) roots.push({ path: value, tree: true });
+      else if (forms.writesFile.test(statement) || forms.opensDirect.test(statement)) roots.push({ path: value, tree: false });
     }
   }
   return roots;

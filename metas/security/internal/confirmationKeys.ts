@@ -144,7 +144,9 @@ export function createConfirmationKeys(dependencies: ConfirmationKeyDependencies
     if (toolName === "run_command") return `scope:run_command:${normalizedKeyPath(firstText(args.working_directory) ?? process.cwd())}`;
     if (toolName === "install_package") {
       const project = normalizedKeyPath(firstText(args.project_path, args.install_directory) ?? process.cwd());
-      return `scope:install_package:${firstText(args.package_manager) ?? "unknown"}:${project}`;
+      // A global install changes the machine, not the project: its scope is apart from the project's.
+      const scope = `scope:install_package:${firstText(args.package_manager) ?? "unknown"}:${project}`;
+      return args.global === true ? `${scope}:global` : scope;
     }
     if (toolName === "computer_action") {
       if (args.action === "attach") return `scope:computer_action:attach:${text(args.window_id)}`;

@@ -57,6 +57,10 @@ export function createMediaPublicationPermissions(dependencies: MediaPublication
       const context = input?.context ?? {};
       // Without a permit, a first-party call outside tool dispatch goes on; inside a tool call it is refused.
       dependencies.assertExecutionPermission(context.securityPermit ?? undefined, context);
+      // A checkpoint that names no target has nothing the inspection could judge: it never passes.
+      if (typeof input?.target !== "string" || input.target.trim() === "") {
+        throw refusalError({ success: false, code: kind.code, error: kind.message, policy_rejected: true, non_evidentiary: true }, kind);
+      }
       const args = { ...(input?.args ?? {}), save_path: input?.target };
       const answer = dependencies.inspectToolSecurity(kind.toolName, args, context, {
         formatToolResult: (_toolName, record) => record,

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { commandAbsoluteTargets, commandMutationOperation, type SemanticOperation } from "./commandDenialTargets.ts";
+import { MAX_COMMAND_LENGTH } from "./commandValidation.ts";
 import { normalizedKeyPath, windowParts, type GuardContext, type ToolArguments } from "./confirmationKeys.ts";
 
 type Detail = Record<string, unknown>;
@@ -55,6 +56,26 @@ function isExistingDirectory(value: string, base: string): boolean {
   }
 }
 
+/**
+ * The key form of the path's physical place (the nearest existing ancestor through its links, then the missing
+ * names), or null when it cannot be found here (a drive-letter text off Windows, an unreadable ancestor).
+ */
+function physicalKeyPath(value: string, base: string): string | null {
+  if (/^[A-Za-z]:[\\/]/.test(value) && process.platform !== "win32") return null;
+  const missing: string[] = [];
+  let current = path.resolve(base, value);
+  for (;;) {
+    try {
+      return normalizedKeyPath(path.join(fs.realpathSync.native(current), ...missing));
+    } catch (error) {
+      const parent = path.dirname(current);
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === current) return null;
+      missing.unshift(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
 function isAncestor(ancestor: string, descendant: string): boolean {
   const prefix = ancestor.endsWith("/") ? ancestor : `${ancestor}/`;
   return descendant.startsWith(prefix);
@@ -77,12 +98,17 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
     return firstText(detail.command, args.command, programForm) ?? "";
   }
 
+  /** Each path as written and, when a link leads elsewhere, as its physical place, so both spellings are bound. */
   function pathTargets(values: unknown[], base: string, tree: boolean): SemanticTarget[] {
     const targets: SemanticTarget[] = [];
     for (const value of values) {
       const normalized = normalizedKeyPath(value, base);
       if (!normalized) continue;
-      targets.push({ path: normalized, tree: tree || isExistingDirectory(String(value).trim(), base) });
+      const text = String(value).trim();
+      const isTree = tree || isExistingDirectory(text, base);
+      targets.push({ path: normalized, tree: isTree });
+      const physical = physicalKeyPath(text, base);
+      if (physical && physical !== normalized) targets.push({ path: physical, tree: isTree });
     }
     return targets;
   }
@@ -110,7 +136,9 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
 
   function commandTargets(args: ToolArguments, detail: Detail, context: GuardContext): SemanticTargets | null {
     const command = commandTextOf(args, detail);
-    if (command === "") return null;
+    // An over-long command is refused by the inspection whatever it names, so its text never reaches the
+    // recognisers: it is matched by its own keys only.
+    if (command === "" || command.length > MAX_COMMAND_LENGTH) return null;
     const workingDirectory = firstText(args.working_directory) ?? anchorOf(context);
     const directoryQuery = dependencies.isClearlyReadOnlyDirectoryQuery(command);
     const isRead =
@@ -200,7 +228,8 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
     if (own) return own;
     const semantic = toolName === "computer_action" ? null : semanticTargets(toolName, args, detail, context);
     if (!semantic || semantic.targets.length === 0) return null;
-    const taskFolder = normalizedKeyPath(context?.taskFolder);
+    const taskText = firstText(context?.taskFolder);
+    const taskForms = taskText === null ? [] : [normalizedKeyPath(taskText), physicalKeyPath(taskText, process.cwd())].filter((form): form is string => form !== null);
     for (const key of stored) {
       const parsed = SEMANTIC_KEY.exec(key);
       if (!parsed || parsed[2] !== semantic.operation) continue;
@@ -210,7 +239,7 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
         if (denied === target.path) return key;
         if (deniedTree && isAncestor(denied, target.path)) {
           // Refusing to read a folder around the task does not stop reads of the task's own files.
-          const insideTask = taskFolder !== null && isSameOrInside(denied, taskFolder) && isSameOrInside(taskFolder, target.path);
+          const insideTask = taskForms.some((taskFolder) => isSameOrInside(denied, taskFolder) && isSameOrInside(taskFolder, target.path));
           if (!(semantic.operation === "read" && insideTask)) return key;
         }
         // Removing or moving a folder removes a denied file below it.

@@ -126,6 +126,16 @@ function foreignSourcePaths(record: PolicyRecord): string[] {
   return sources.map((source) => (source as { path?: unknown })?.path).filter((value): value is string => typeof value === "string");
 }
 
+/** The resolved path and, when it exists, its real path, both lower-cased. */
+function pathForms(file: string): string[] {
+  const resolved = path.resolve(file);
+  try {
+    return [resolved.toLowerCase(), fs.realpathSync.native(resolved).toLowerCase()];
+  } catch {
+    return [resolved.toLowerCase()];
+  }
+}
+
 export function createToolSecurityInspection(policies: InspectionPolicies) {
   /** Step 2: the task file registry owns the task folder's files; a fully granted cross-task read asks no more. */
   function taskFileOwnership(toolName: string, args: ToolArguments, context: InspectionContext, taskFolder: string): PolicyRecord | null {
@@ -216,13 +226,14 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
     const command = policies.commandTextFromArgs(args);
     const observation = policies.scanCommandScripts(command, workingFolder, { invocation: args });
     if (observation.inspected_files.length === 0) return null;
-    const inspected = new Set(observation.inspected_files.map((file) => path.resolve(file).toLowerCase()));
+    // Compared by lexical and by physical path, so a linked folder in the command cannot hide an edited copy.
+    const inspected = new Set(observation.inspected_files.flatMap((file) => pathForms(file)));
     const files = policies.readIndex(taskFolder)?.files ?? [];
     for (const entry of files) {
       const source = entry.import_source;
       if (typeof entry.path !== "string" || !source || typeof source.path !== "string") continue;
       const copy = path.resolve(taskFolder, entry.path);
-      if (!inspected.has(copy.toLowerCase())) continue;
+      if (!pathForms(copy).some((form) => inspected.has(form))) continue;
       if (!policies.commandReferencesSkillsDir(source.path, skillsRoot)) continue;
       // An unreadable copy throws: the inspection ends with that error and the call does not run.
       if (sha256OfFile(copy) === source.copied_content_hash) continue;
@@ -247,24 +258,31 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
   ): unknown {
     const formatResult = adapters.formatToolResult ?? passThroughRecord;
     const format = (name: string, record: PolicyRecord) => formatResult(name, asObjection(record));
-    const mirror = adapters.webFetchImageSavePathMirror ?? passThroughPath;
+    const savedPathMirror = adapters.webFetchImageSavePathMirror ?? passThroughPath;
+    // A mirror without an answer leaves the path as written, so every path of the call is still judged.
+    const mirror: NonNullable<InspectionAdapters["webFetchImageSavePathMirror"]> = (name, parameterName, value, callContext) => {
+      const mapped = savedPathMirror(name, parameterName, value, callContext);
+      return typeof mapped === "string" && mapped !== "" ? mapped : value;
+    };
     const objection = (record: PolicyRecord | null): unknown => (record ? format(toolName, record) : undefined);
 
     // An over-long command is refused before any recogniser of the later steps reads it.
     if (toolName === "run_command" && policies.commandTextFromArgs(args).length > policies.maxCommandLength) {
-      return objection(commandValidation(args, context));
+      const refusal = commandValidation(args, context);
+      if (refusal) return objection(refusal);
     }
     if (toolName === "computer_action") {
       const refusal = policies.computerPolicy(args, context);
       if (refusal) return objection(refusal);
     }
     const taskFolder = text(context.taskFolder);
-    if (taskFolder) {
-      const ownership = taskFileOwnership(toolName, args, context, taskFolder);
-      if (ownership) return objection(ownership);
-    }
+    // A question of the ownership step (a cross-task read, or the file question of a document's resources) waits
+    // until the user's own words have spoken: a write they forbid is refused without offering a confirmation.
+    const ownership = taskFolder ? taskFileOwnership(toolName, args, context, taskFolder) : null;
+    if (ownership && ownership.need_confirmation !== true) return objection(ownership);
     const writeRefusal = policies.enforceUserWriteAuthorization(toolName, args, context, format, mirror);
     if (writeRefusal !== undefined && writeRefusal !== null) return writeRefusal;
+    if (ownership) return objection(ownership);
     if (toolName === "skill_package") {
       const publication = skillPublicationConfirmation(args, context);
       if (publication) return objection(publication);

@@ -134,6 +134,9 @@ test("scope keys bind the tool to its resource scope and are computed from the a
     ["browser_action", { action: "evaluate", url: "https://Example.com/page" }, "scope:browser_action:example.com"],
   ];
   for (const [toolName, args, expected] of cases) assert.equal(actionGuards.scopeGrantKey(toolName, args), expected);
+  // A global install acts outside the project, so a project's scope never covers it.
+  const local = { package_manager: "npm", packages: ["a"], project_path: "/work/p" };
+  assert.notEqual(actionGuards.scopeGrantKey("install_package", { ...local, global: true }), actionGuards.scopeGrantKey("install_package", local));
   assert.equal(actionGuards.SCOPE_GRANT_OPTION, "本任务内允许同类操作");
 });
 
@@ -177,4 +180,36 @@ test("the guards are frozen, work on copies and see only the context fields keys
   keys.push("denial:mutation:delete:/");
   assert.equal(actionGuards.riskDenialKeys("delete_file", { file_path: path.join(taskFolder, "a.txt") }, {}, context).length, 1);
   assert.equal(getterCalls, 0);
+});
+
+test("an over-long command is matched against denials by its own keys only, without reading its targets", () => {
+  const denials = new Set(["denial:mutation:delete:/tmp/velmora-kept"]);
+  const command = Array.from({ length: 3000 }, (_, index) => `v${index} = '/tmp/velmora-${index}'`).join("; ");
+  const started = Date.now();
+  assert.equal(actionGuards.matchingRiskDenial(denials, "run_command", { command, working_directory: "/tmp" }, {}, {}), null);
+  assert.ok(Date.now() - started < 1000, "the run loop is not held");
+  const short = { command: "rm -f /tmp/velmora-kept", working_directory: "/tmp" };
+  assert.equal(actionGuards.matchingRiskDenial(denials, "run_command", short, {}, {}), "denial:mutation:delete:/tmp/velmora-kept");
+});
+
+test("a refusal holds against the same file reached through a linked folder", (t) => {
+  const root = tempTask(t);
+  const data = path.join(root, "data");
+  fs.mkdirSync(data);
+  fs.writeFileSync(path.join(data, "a.txt"), "a");
+  fs.symlinkSync(data, path.join(root, "alias"));
+  const taskFolder = path.join(root, "task");
+  fs.mkdirSync(taskFolder);
+  fs.symlinkSync(taskFolder, path.join(root, "task-link"));
+
+  const refusedThroughLink = new Set(actionGuards.riskDenialKeys("delete_file", { file_path: path.join(root, "alias", "a.txt") }, {}, {}));
+  assert.ok(actionGuards.matchingRiskDenial(refusedThroughLink, "delete_file", { file_path: path.join(data, "a.txt") }, {}, {}));
+  const refusedDirectly = new Set(actionGuards.riskDenialKeys("delete_file", { file_path: path.join(data, "a.txt") }, {}, {}));
+  assert.ok(actionGuards.matchingRiskDenial(refusedDirectly, "run_command", { command: `rm -f ${path.join(root, "alias", "a.txt")}` }, {}, {}));
+
+  // The task's own files stay readable under a whole-tree read refusal, whichever spelling of the task is used.
+  const context = { taskFolder: path.join(root, "task-link") };
+  const treeRefusal = new Set(actionGuards.riskDenialKeys("list_directory", { dir_path: root }, {}, context));
+  assert.equal(actionGuards.matchingRiskDenial(treeRefusal, "read_file", { file_path: path.join(root, "task-link", "n.txt") }, {}, context), null);
+  assert.ok(actionGuards.matchingRiskDenial(treeRefusal, "read_file", { file_path: path.join(root, "alias", "a.txt") }, {}, context));
 });

@@ -46,3 +46,18 @@ test("targets are what the operation acts on, never mere mentions or read source
     );
   }
 });
+
+test("reading the targets of a script with many path variables stays linear", () => {
+  // Near the command length limit: one statement per bound name, the last one written.
+  const statements = Array.from({ length: 80 }, (_, index) => `p${index} = r'C:\\data\\${index}'`);
+  const command = `python -c "${[...statements, "os.makedirs(p79)"].join("; ")}"`;
+  assert.ok(command.length <= 2000);
+  const started = Date.now();
+  for (let round = 0; round < 40; round += 1) {
+    assert.deepEqual(
+      commandAbsoluteTargets(command, "mutate").map((target) => [target.path, target.tree]),
+      [["C:\\data\\79", true]],
+    );
+  }
+  assert.ok(Date.now() - started < 1000, `${Date.now() - started} ms`);
+});

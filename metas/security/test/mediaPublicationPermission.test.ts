@@ -83,3 +83,14 @@ test("a revoked permit stops the next checkpoint", async (t) => {
   );
   assert.equal(outcome, "checked");
 });
+
+test("a checkpoint without a target to judge is refused, never passed", (t) => {
+  const { context } = taskFixture(t);
+  for (const target of ["", "   ", undefined, 42]) {
+    assert.throws(
+      () => assertSpeechPublicationPermission({ args: { text: "你好" }, context, target: target as string }),
+      { code: "AUDIO_OPERATION_NOT_AUTHORIZED", message: "语音写入未获授权" },
+      String(target),
+    );
+  }
+});

@@ -253,3 +253,59 @@ test("a cross-task read already granted for every foreign source is judged again
   assert.equal(confirmationKind(readBoth), "cross_task_read");
   assert.deepEqual(registryAsked, [{}]);
 });
+
+test("the early length check never lets a command skip the later steps", (t) => {
+  const { outside, context } = fixture(t);
+  // With a limit the validator does not share, the early check sees an allowed command: the file question still comes.
+  const inspectWith = createToolSecurityInspection({ ...inspectionPolicies, maxCommandLength: 5 });
+  const answer = inspectWith("run_command", { command: "echo hello", working_directory: outside }, context) as Answer;
+  assert.equal(confirmationKind(answer), "task_file_mutation");
+});
+
+test("an edited skill script copy reached through a linked folder still asks", (t) => {
+  const { root, taskFolder, context } = fixture(t);
+  const skillsRoot = path.join(root, "skills");
+  const installed = path.join(skillsRoot, "demo", "run.py");
+  fs.mkdirSync(path.dirname(installed), { recursive: true });
+  fs.writeFileSync(installed, "print('installed')\n");
+  const copy = path.join(taskFolder, "work", "run.py");
+  fs.mkdirSync(path.dirname(copy), { recursive: true });
+  fs.writeFileSync(copy, "print('edited')\n");
+  writeImportedCopyIndex(taskFolder, copy, installed);
+  fs.symlinkSync(path.join(taskFolder, "work"), path.join(taskFolder, "alias"));
+  const asked = inspect("run_command", { command: "python3 alias/run.py", working_directory: taskFolder }, { ...context, skillsRoot });
+  assert.match(String((asked?.confirmation_detail as { reason?: string } | undefined)?.reason), /历史技能脚本副本已被修改/);
+});
+
+test("a document whose resources would ask about a file is refused first when the user's words forbid the write", (t) => {
+  const { taskFolder, outside, context } = fixture(t);
+  const report = path.join(taskFolder, "artifacts", "report.docx");
+  fs.writeFileSync(report, "docx");
+  const cases: Record<string, unknown>[] = [
+    { action: "edit", file_path: report, operations: [{ op: "insert_image", output_path: path.join(outside, "x.png") }] },
+    { action: "create_bundle", output_directory: path.join(taskFolder, "artifacts"), content_model: { blocks: [{ output_path: path.join(outside, "b.docx") }] } },
+  ];
+  const denied = { ...context, writeAuthorization: { mode: "deny_all", denied_operations: ["write", "delete", "move"] } };
+  for (const args of cases) {
+    assert.equal(confirmationKind(inspect("document", { ...args }, context)), "task_file_mutation", String(args.action));
+    const answer = inspect("document", { ...args }, denied);
+    assert.notEqual(answer?.need_confirmation, true, `${String(args.action)} must not offer a confirmation`);
+    assert.match(String(answer?.code), /^USER_(OPERATION|WRITE)_NOT_AUTHORIZED$/);
+  }
+});
+
+test("a path the saved-path mirror gives no answer for is judged as written", (t) => {
+  const { outside, context } = fixture(t);
+  const answer = inspectToolSecurity(
+    "web_fetch",
+    { url: "https://example.com/a.png", save_path: path.join(outside, "a.png") },
+    context,
+    { webFetchImageSavePathMirror: () => null },
+  ) as Answer;
+  assert.equal(confirmationKind(answer), "task_file_mutation");
+  const denied = { ...context, writeAuthorization: { mode: "deny_all", denied_operations: ["write", "delete", "move"] } };
+  const refused = inspectToolSecurity("web_fetch", { url: "https://example.com/a.png", save_path: path.join(outside, "a.png") }, denied, {
+    webFetchImageSavePathMirror: () => null,
+  }) as Answer;
+  assert.match(String(refused?.code), /^USER_(OPERATION|WRITE)_NOT_AUTHORIZED$/);
+});
