@@ -6,12 +6,13 @@ const SEPARATOR_CLASS = "，,。；;\\n\\r";
 const englishWord = (word: string) => `(?<![A-Za-z0-9_])${word.replace(/ /g, "\\s+")}(?![A-Za-z0-9_])`;
 const englishWords = (words: readonly string[]) => words.map(englishWord).join("|");
 
-export function splitClauses(text: string): string[] {
-  return text.split(/[，,。；;\n\r]+/).filter((clause) => clause.trim() !== "");
-}
-
-// 勿 ("请勿", "切勿") forbids as plainly as 不要; without it "请勿修改 a.docx" would read as a request.
-const NEGATION_CHINESE = ["不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不", "别", "勿"];
+// 勿 ("请勿", "切勿") forbids as plainly as 不要; without it "请勿修改 a.docx" would read as a request. 没 negates
+// only where it says the user did not ask ("没让你修改", "没必要修改"): alone it states a fact ("没写完", "没问题").
+const NEGATION_CHINESE = [
+  "不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不", "别", "勿",
+  "没让", "没叫", "没要求", "没请", "没说要", "没要", "没必要", "没有让", "没有叫", "没有要求", "没有必要",
+];
+const NEGATION_CHINESE_SOURCE = NEGATION_CHINESE.join("|");
 const NEGATION_ENGLISH = ["do not", "don't", "don’t", "never", "must not"];
 // As 不 and 无需 do in Chinese, any "not", "n't" or "no need" negates: "You should not edit a.docx" asks for no edit.
 const NEGATION_ENGLISH_SOURCE = `${englishWords([...NEGATION_ENGLISH, "not", "cannot", "no need"])}|n['’]t(?![A-Za-z0-9_])`;
@@ -19,6 +20,46 @@ const NEGATION_ENGLISH_PATTERN = new RegExp(NEGATION_ENGLISH_SOURCE, "i");
 
 export function hasNegationWord(text: string): boolean {
   return NEGATION_CHINESE.some((word) => text.includes(word)) || NEGATION_ENGLISH_PATTERN.test(text);
+}
+
+// "avoid", "without" and "refrain from" negate only the words after them: in "Fix a.docx without changing the
+// layout" they forbid nothing about a.docx, so they stay out of the clause-wide negation above.
+const AVOIDANCE_SOURCE = englishWords(["avoid", "avoiding", "without", "refrain from", "refraining from"]);
+const AVOIDANCE_PATTERN = new RegExp(AVOIDANCE_SOURCE, "i");
+
+/** The text after the first avoidance word of a clause ("avoid", "without"), or null when it has none. */
+export function avoidedText(clause: string): string | null {
+  const match = AVOIDANCE_PATTERN.exec(clause);
+  return match === null ? null : clause.slice(match.index + match[0].length);
+}
+
+// A clause that ends in its negation ("do not, under any circumstances, modify a.docx") negates the next clause
+// that names an operation; read apart, that clause would be a request. Bare 不 and "not" are left out: "好不，"
+// and "whether or not," end in them without forbidding anything.
+const DANGLING_NEGATION = new RegExp(
+  `(?:${NEGATION_CHINESE.filter((word) => word !== "不").join("|")}|${englishWords([...NEGATION_ENGLISH, "cannot", "should not", "please don't"])}|n['’]t)\\s*$`,
+  "i",
+);
+const MAX_INTERJECTED_CLAUSES = 3;
+
+export function splitClauses(text: string): string[] {
+  const clauses = text.split(/[，,。；;\n\r]+/).filter((clause) => clause.trim() !== "");
+  const result: string[] = [];
+  for (let index = 0; index < clauses.length; index += 1) {
+    const clause = clauses[index]!;
+    if (DANGLING_NEGATION.test(clause)) {
+      const last = clauses.slice(index + 1, index + 2 + MAX_INTERJECTED_CLAUSES).findIndex(namesOperation);
+      if (last >= 0) {
+        // The interjected clauses go first, so the negation stands right before the operation it forbids.
+        const interjected = clauses.slice(index + 1, index + 1 + last);
+        result.push([...interjected, clause, clauses[index + 1 + last]!].join(" "));
+        index += 1 + last;
+        continue;
+      }
+    }
+    result.push(clause);
+  }
+  return result;
 }
 
 const DISCUSSION_ONLY_OPENING = /^\s*(?:请)?[只仅](?:进行|做)?(?:讨论|沟通|说明|解释|回答)|^\s*(?:only discuss|only explain|only review|only answer|read-only|read only)/i;
@@ -30,13 +71,15 @@ export function opensDiscussionOnly(text: string): boolean {
 const PROHIBITION_FORMS: readonly RegExp[] = [
   /(?:不要|不得|禁止|不|别)(?:改动|改)(?:任何一个|任何|任一)?(?:文件|文档|附件)/,
   new RegExp(
-    `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|勿)(?:创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|复制|删除|移除|移动|重命名)[^${SEPARATOR_CLASS}]{0,32}?(?:文件|文档|配置|策略|产物|artifact)`,
+    `(?:${NEGATION_CHINESE_SOURCE})(?:创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|复制|删除|移除|移动|重命名)[^${SEPARATOR_CLASS}]{0,32}?(?:文件|文档|配置|策略|产物|artifact)`,
     "i",
   ),
   /^\s*(?:only discuss|only analyse|only analyze|only explain|only review|only answer|read-only|read only)(?=[\s.,;!]|$)/i,
 ];
-const DISCUSSION_ONLY_CLAUSE = new RegExp(`[只仅](?:进行|做)?(?:讨论|沟通|分析|比较|说明|回答)(?=[${SEPARATOR_CLASS}]|$)`);
-const CONVERSATION_ONLY = /[只仅]在?(?:对话|聊天)[中里]?(?:讨论|回答|给出)/;
+// "不要只讨论" asks for more than discussion: a negated "only" limits nothing.
+const NOT_ONLY = "(?<!不要|不用|不必|无需|不|别|勿)";
+const DISCUSSION_ONLY_CLAUSE = new RegExp(`${NOT_ONLY}[只仅](?:进行|做)?(?:讨论|沟通|分析|比较|说明|回答)(?=[${SEPARATOR_CLASS}]|$)`);
+const CONVERSATION_ONLY = new RegExp(`${NOT_ONLY}[只仅]在?(?:对话|聊天)[中里]?(?:讨论|回答|给出)`);
 
 /** Forms 6 and 7 of the prohibition: the whole reply stays in the conversation. */
 export function limitsToConversation(text: string): boolean {
@@ -46,7 +89,11 @@ export function limitsToConversation(text: string): boolean {
 export function hasExplicitWriteProhibition(text: string): boolean {
   const value = String(text ?? "");
   return (
-    opensDiscussionOnly(value) || PROHIBITION_FORMS.some((form) => form.test(value)) || hasEnglishProhibition(value) || limitsToConversation(value)
+    opensDiscussionOnly(value) ||
+    PROHIBITION_FORMS.some((form) => form.test(value)) ||
+    hasEnglishProhibition(value) ||
+    limitsToConversation(value) ||
+    splitClauses(value).some(isObjectlessProhibition)
   );
 }
 
@@ -66,7 +113,7 @@ const englishForms = (words: readonly string[]) =>
     .join("|");
 
 const ENGLISH_NEGATED_VERB = new RegExp(
-  `(?:${NEGATION_ENGLISH_SOURCE})\\s+(?:${englishForms(["create", "write", "save", "generate", "modify", "edit", "rewrite", "export", "copy", "delete", "remove", "move", "rename"])})`,
+  `(?:${NEGATION_ENGLISH_SOURCE}|${AVOIDANCE_SOURCE})\\s+(?:${englishForms(["create", "write", "save", "generate", "modify", "edit", "rewrite", "export", "copy", "delete", "remove", "move", "rename"])})`,
   "i",
 );
 const ENGLISH_THING = new RegExp(englishWords(["files?", "documents?", "artifacts?", "configuration"]), "i");
@@ -95,17 +142,17 @@ const HOW_TO_WORD = /如何|怎样|怎么|方法|流程|示例/;
 // A question how to act asks for no action, whatever the action word: "如何修改 a.docx" must not lift a.docx's
 // protection nor end a discussion-only phase.
 const HOW_QUESTION = new RegExp(`如何|怎样|怎么|${englishWord("how")}`, "i");
-const NEGATED_PREFIX = new RegExp(
-  `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|勿|${NEGATION_ENGLISH_SOURCE})[^${SEPARATOR_CLASS}]{0,32}$`,
-  "i",
-);
+const NEGATED_PREFIX = new RegExp(`(?:${NEGATION_CHINESE_SOURCE}|${NEGATION_ENGLISH_SOURCE}|${AVOIDANCE_SOURCE})[^${SEPARATOR_CLASS}]{0,32}$`, "i");
 
-export function hasExplicitWriteInstruction(text: string, namesPath: (clause: string) => boolean): boolean {
+/** Whether the action word at `start` (to `end`) of a clause lies inside a name: a file, a quoted name, an address. */
+export type InsideName = (clause: string, start: number, end: number) => boolean;
+
+export function hasExplicitWriteInstruction(text: string, namesPath: (clause: string) => boolean, insideName?: InsideName): boolean {
   const value = String(text ?? "");
   if (opensDiscussionOnly(value)) return false;
   let prohibited: boolean | undefined;
   // Clause by clause, so each occurrence looks only at its own clause: the text since the last separator.
-  for (const clause of value.split(/[，,。；;\n\r]/)) {
+  for (const clause of splitClauses(value)) {
     let clauseNamesPath: boolean | undefined;
     const howTo = HOW_TO_WORD.exec(clause);
     const howQuestion = HOW_QUESTION.exec(clause);
@@ -114,6 +161,8 @@ export function hasExplicitWriteInstruction(text: string, namesPath: (clause: st
       if (DESCRIBED_THING.test(clause.slice(start, start + 16))) continue;
       if (howQuestion !== null && howQuestion.index < start) continue;
       const word = match[0];
+      // "请查看修改说明.docx" names a file; the action word in the name asks for nothing.
+      if (insideName?.(clause, start, start + word.length)) continue;
       if (word === "制作" || word === "交付") {
         clauseNamesPath ??= namesPath(clause);
         prohibited ??= hasExplicitWriteProhibition(value);
@@ -186,4 +235,33 @@ export function restrictedOperations(clause: string): string[] {
   if (RESTRICT_DELETE_WORDS.test(clause)) operations.push("delete");
   if (MOVE_WORDS.test(clause)) operations.push("move");
   return operations;
+}
+
+const ACTION_WORD = new RegExp(ACTION_PATTERN.source, "i");
+
+function namesOperation(clause: string): boolean {
+  return ACTION_WORD.test(clause) || ALL_OPERATION_WORDS.test(clause) || RESTRICT_WRITE_WORDS.test(clause) || RESTRICT_DELETE_WORDS.test(clause) || MOVE_WORDS.test(clause);
+}
+
+// A prohibition with no object ("先别改", "暂时不要动任何文件", "Don't change anything yet") forbids every write for
+// now: after the negated operation come only universal or generic objects, pronouns, particles and times. An
+// object of content ("不要改它的标题", "don't change the tone") limits the content, not the files.
+const CHINESE_OBJECTLESS = new RegExp(
+  `(?:${NEGATION_CHINESE_SOURCE})[^${SEPARATOR_CLASS}]{0,6}?(?:改动|改变|更改|改写|修改|编辑|写入|保存|删除|移除|移动|重命名|创建|新建|生成|覆盖|更新|重写|调整|替换|导出|改|动|碰|写|删)` +
+    `(?:任何一个|任何|任一|所有|全部|一切|文件|文档|附件|产物|内容|东西|什么|它们|它|这个|那个|这些|那些|了|吧|呢|啊|呀|哦|哈|嘛|啦|先|暂时|现在|目前|一下|[\\s!！?？~….])*$`,
+);
+const ENGLISH_OBJECT_WORDS = englishWords([
+  "anything", "everything", "any", "all", "of", "it", "them", "this", "that", "these", "those", "the", "files?", "documents?",
+  "yet", "now", "right now", "for now", "at all", "please", "just", "so far", "for the moment",
+]);
+const ENGLISH_CHANGE = `${englishForms(["change", "modify", "edit", "touch", "write", "save", "delete", "remove", "move", "rename", "create", "generate", "update", "rewrite", "overwrite", "alter", "fix"])}|${englishWords(["make", "making"])}(?:\\s+any)?\\s+${englishWords(["changes", "edits"])}`;
+const ENGLISH_OBJECTLESS = new RegExp(
+  `(?:(?:${NEGATION_ENGLISH_SOURCE}|${AVOIDANCE_SOURCE})(?:\\s+\\w+){0,2}?\\s+(?:${ENGLISH_CHANGE})|^\\s*(?:please\\s+)?no\\s+${englishWords(["changes", "edits", "writes"])})` +
+    `(?:\\s+(?:${ENGLISH_OBJECT_WORDS}))*(?:\\s+(?:until|till|before|unless)(?![A-Za-z0-9_]).*)?[\\s.!?]*$`,
+  "i",
+);
+
+/** Whether a clause forbids an operation and names nothing it acts on: no write is allowed for now. */
+export function isObjectlessProhibition(clause: string): boolean {
+  return CHINESE_OBJECTLESS.test(clause) || ENGLISH_OBJECTLESS.test(clause);
 }
