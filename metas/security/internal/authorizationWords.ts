@@ -9,7 +9,7 @@ const englishWords = (words: readonly string[]) => words.map(englishWord).join("
 // 勿 ("请勿", "切勿") forbids as plainly as 不要; without it "请勿修改 a.docx" would read as a request. 没 negates
 // only where it says the user did not ask ("没让你修改", "没必要修改"): alone it states a fact ("没写完", "没问题").
 const NEGATION_CHINESE = [
-  "不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不", "别", "勿",
+  "不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不用", "不必", "不需要", "不", "别", "勿",
   "没让", "没叫", "没要求", "没请", "没说要", "没要", "没必要", "没有让", "没有叫", "没有要求", "没有必要",
 ];
 const NEGATION_CHINESE_SOURCE = NEGATION_CHINESE.join("|");
@@ -33,31 +33,34 @@ export function avoidedText(clause: string): string | null {
   return match === null ? null : clause.slice(match.index + match[0].length);
 }
 
-// A clause that ends in its negation ("do not, under any circumstances, modify a.docx") negates the next clause
-// that names an operation; read apart, that clause would be a request. Bare 不 and "not" are left out: "好不，"
-// and "whether or not," end in them without forbidding anything.
-const DANGLING_NEGATION = new RegExp(
-  `(?:${NEGATION_CHINESE.filter((word) => word !== "不").join("|")}|${englishWords([...NEGATION_ENGLISH, "cannot", "should not", "please don't"])}|n['’]t)\\s*$`,
-  "i",
-);
+// An English clause that ends in its negation ("do not, under any circumstances, modify a.docx") negates the
+// next clause after commas that names an operation; read apart, that clause would be a request. Only English:
+// a Chinese "不要，" standing alone answers "no" ("不要，请修改 a.docx"). Bare "not" is left out: "whether or not,"
+// forbids nothing.
+const DANGLING_NEGATION = new RegExp(`(?:${englishWords([...NEGATION_ENGLISH, "cannot", "should not"])}|n['’]t)\\s*$`, "i");
 const MAX_INTERJECTED_CLAUSES = 3;
 
 export function splitClauses(text: string): string[] {
-  const clauses = text.split(/[，,。；;\n\r]+/).filter((clause) => clause.trim() !== "");
+  // Clauses at even places, the separators after them at odd places.
+  const parts = text.split(/([，,。；;\n\r]+)/);
   const result: string[] = [];
-  for (let index = 0; index < clauses.length; index += 1) {
-    const clause = clauses[index]!;
+  for (let index = 0; index < parts.length; index += 2) {
+    const clause = parts[index]!;
+    if (clause.trim() === "") continue;
+    let merged = false;
     if (DANGLING_NEGATION.test(clause)) {
-      const last = clauses.slice(index + 1, index + 2 + MAX_INTERJECTED_CLAUSES).findIndex(namesOperation);
-      if (last >= 0) {
+      for (let next = index + 2, steps = 0; next < parts.length && steps <= MAX_INTERJECTED_CLAUSES; next += 2, steps += 1) {
+        if (!/^[，,]+$/.test(parts[next - 1]!)) break;
+        if (!namesOperation(parts[next]!)) continue;
         // The interjected clauses go first, so the negation stands right before the operation it forbids.
-        const interjected = clauses.slice(index + 1, index + 1 + last);
-        result.push([...interjected, clause, clauses[index + 1 + last]!].join(" "));
-        index += 1 + last;
-        continue;
+        const interjected = parts.slice(index + 2, next).filter((_, offset) => offset % 2 === 0);
+        result.push([...interjected, clause, parts[next]!].join(" "));
+        index = next;
+        merged = true;
+        break;
       }
     }
-    result.push(clause);
+    if (!merged) result.push(clause);
   }
   return result;
 }
@@ -246,17 +249,21 @@ function namesOperation(clause: string): boolean {
 // A prohibition with no object ("先别改", "暂时不要动任何文件", "Don't change anything yet") forbids every write for
 // now: after the negated operation come only universal or generic objects, pronouns, particles and times. An
 // object of content ("不要改它的标题", "don't change the tone") limits the content, not the files.
+// Between the negation and the operation only words of time or manner: "不要忘了修改" asks for the change.
+const CHINESE_MANNER = "(?:先|再|就|去|乱|急着|着急|急于|随便|随意|擅自|自行|私自|主动|直接|马上|立即|立刻|现在|暂时|轻易|动手|帮我|给我)*";
 const CHINESE_OBJECTLESS = new RegExp(
-  `(?:${NEGATION_CHINESE_SOURCE})[^${SEPARATOR_CLASS}]{0,6}?(?:改动|改变|更改|改写|修改|编辑|写入|保存|删除|移除|移动|重命名|创建|新建|生成|覆盖|更新|重写|调整|替换|导出|改|动|碰|写|删)` +
+  `(?:${NEGATION_CHINESE_SOURCE})${CHINESE_MANNER}(?:改动|改变|更改|改写|修改|编辑|写入|保存|删除|移除|移动|重命名|创建|新建|生成|覆盖|更新|重写|调整|替换|导出|改|动|碰|写|删)` +
     `(?:任何一个|任何|任一|所有|全部|一切|文件|文档|附件|产物|内容|东西|什么|它们|它|这个|那个|这些|那些|了|吧|呢|啊|呀|哦|哈|嘛|啦|先|暂时|现在|目前|一下|[\\s!！?？~….])*$`,
 );
 const ENGLISH_OBJECT_WORDS = englishWords([
   "anything", "everything", "any", "all", "of", "it", "them", "this", "that", "these", "those", "the", "files?", "documents?",
   "yet", "now", "right now", "for now", "at all", "please", "just", "so far", "for the moment",
 ]);
-const ENGLISH_CHANGE = `${englishForms(["change", "modify", "edit", "touch", "write", "save", "delete", "remove", "move", "rename", "create", "generate", "update", "rewrite", "overwrite", "alter", "fix"])}|${englishWords(["make", "making"])}(?:\\s+any)?\\s+${englishWords(["changes", "edits"])}`;
+const ENGLISH_CHANGE = `${englishForms(["change", "modify", "edit", "touch", "write", "save", "delete", "remove", "move", "rename", "create", "generate", "update", "rewrite", "overwrite", "alter", "fix"])}|(?:${englishWords(["make", "making"])})(?:\\s+any)?\\s+(?:${englishWords(["changes", "edits"])})`;
+// "Don't forget to change it" asks for the change: only these may stand between the negation and the operation.
+const ENGLISH_MANNER = englishWords(["ever", "yet", "go", "just", "even", "actually", "really", "now", "please", "you", "try to", "start", "bother to", "bother"]);
 const ENGLISH_OBJECTLESS = new RegExp(
-  `(?:(?:${NEGATION_ENGLISH_SOURCE}|${AVOIDANCE_SOURCE})(?:\\s+\\w+){0,2}?\\s+(?:${ENGLISH_CHANGE})|^\\s*(?:please\\s+)?no\\s+${englishWords(["changes", "edits", "writes"])})` +
+  `(?:(?:${NEGATION_ENGLISH_SOURCE}|${AVOIDANCE_SOURCE})(?:\\s+(?:${ENGLISH_MANNER}))*\\s+(?:${ENGLISH_CHANGE})|^\\s*(?:please\\s+)?no\\s+(?:${englishWords(["changes", "edits", "writes"])}))` +
     `(?:\\s+(?:${ENGLISH_OBJECT_WORDS}))*(?:\\s+(?:until|till|before|unless)(?![A-Za-z0-9_]).*)?[\\s.!?]*$`,
   "i",
 );

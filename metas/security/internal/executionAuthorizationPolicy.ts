@@ -194,7 +194,9 @@ function insideNameOf(knownNames: readonly string[]): InsideName {
     if (knownStarts.some((knownStart) => knownStart <= start)) return true;
     if (knownStarts.length > 0) return false;
     if (/^[A-Za-z]/.test(clause.slice(start, end))) return true;
-    return WHERE_QUESTION.test(clause.slice(span.end, span.end + 8)) || READING_VERB.test(clause.slice(Math.max(span.start, start - 8), start));
+    if (WHERE_QUESTION.test(clause.slice(span.end, span.end + 8))) return true;
+    // Glued to the name's own CJK words after it; "查看修改a.docx" still acts on a.docx.
+    return /^[\u3400-\u9fff]/.test(clause.slice(end, end + 1)) && READING_VERB.test(clause.slice(Math.max(span.start, start - 8), start));
   };
 }
 
