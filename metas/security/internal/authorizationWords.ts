@@ -250,9 +250,10 @@ function namesOperation(clause: string): boolean {
 // now: after the negated operation come only universal or generic objects, pronouns, particles and times. An
 // object of content ("不要改它的标题", "don't change the tone") limits the content, not the files.
 // Between the negation and the operation only words of time or manner: "不要忘了修改" asks for the change.
-const CHINESE_MANNER = "(?:先|再|就|去|乱|急着|着急|急于|随便|随意|擅自|自行|私自|主动|直接|马上|立即|立刻|现在|暂时|轻易|动手|帮我|给我)*";
+const CHINESE_MANNER = "(?:先|再|就|去|乱|急着|着急|急于|随便|随意|擅自|自行|私自|主动|直接|马上|立即|立刻|现在|暂时|轻易|动手|帮我|给我|想让你|希望你|想)*";
 const CHINESE_OBJECTLESS = new RegExp(
-  `(?:${NEGATION_CHINESE_SOURCE})${CHINESE_MANNER}(?:改动|改变|更改|改写|修改|编辑|写入|保存|删除|移除|移动|重命名|创建|新建|生成|覆盖|更新|重写|调整|替换|导出|改|动|碰|写|删)` +
+  // Not the question forms 要不要改, 改不改.
+  `(?<![要改动写删])(?:${NEGATION_CHINESE_SOURCE})${CHINESE_MANNER}(?:改动|改变|更改|改写|修改|编辑|写入|保存|删除|移除|移动|重命名|创建|新建|生成|覆盖|更新|重写|调整|替换|导出|改|动|碰|写|删)` +
     `(?:任何一个|任何|任一|所有|全部|一切|文件|文档|附件|产物|内容|东西|什么|它们|它|这个|那个|这些|那些|了|吧|呢|啊|呀|哦|哈|嘛|啦|先|暂时|现在|目前|一下|[\\s!！?？~….])*$`,
 );
 const ENGLISH_OBJECT_WORDS = englishWords([
@@ -261,9 +262,13 @@ const ENGLISH_OBJECT_WORDS = englishWords([
 ]);
 const ENGLISH_CHANGE = `${englishForms(["change", "modify", "edit", "touch", "write", "save", "delete", "remove", "move", "rename", "create", "generate", "update", "rewrite", "overwrite", "alter", "fix"])}|(?:${englishWords(["make", "making"])})(?:\\s+any)?\\s+(?:${englishWords(["changes", "edits"])})`;
 // "Don't forget to change it" asks for the change: only these may stand between the negation and the operation.
-const ENGLISH_MANNER = englishWords(["ever", "yet", "go", "just", "even", "actually", "really", "now", "please", "you", "try to", "start", "bother to", "bother"]);
+const ENGLISH_MANNER = englishWords([
+  "ever", "yet", "go", "just", "even", "actually", "really", "now", "please", "you", "try to", "start", "bother to", "bother",
+  "want you to", "want to", "need to", "have to",
+]);
 const ENGLISH_OBJECTLESS = new RegExp(
-  `(?:(?:${NEGATION_ENGLISH_SOURCE}|${AVOIDANCE_SOURCE})(?:\\s+(?:${ENGLISH_MANNER}))*\\s+(?:${ENGLISH_CHANGE})|^\\s*(?:please\\s+)?no\\s+(?:${englishWords(["changes", "edits", "writes"])}))` +
+  // "Why not change it?" proposes the change.
+  `(?:(?<!why\\s+)(?:${NEGATION_ENGLISH_SOURCE}|${AVOIDANCE_SOURCE})(?:\\s+(?:${ENGLISH_MANNER}))*\\s+(?:${ENGLISH_CHANGE})|^\\s*(?:please\\s+)?no\\s+(?:${englishWords(["changes", "edits", "writes"])}))` +
     `(?:\\s+(?:${ENGLISH_OBJECT_WORDS}))*(?:\\s+(?:until|till|before|unless)(?![A-Za-z0-9_]).*)?[\\s.!?]*$`,
   "i",
 );

@@ -118,13 +118,13 @@ const protectsA = (result: { path_restrictions: Array<{ path: string; operations
   result.path_restrictions.some((entry) => entry.path === "a.docx" && entry.operations.length === 3);
 
 test("a prohibition with no object forbids every write until a later request", () => {
-  for (const text of ["先别改", "先讨论，不要修改", "暂时不要动任何文件", "不用改了", "别急着改它", "Don't change anything yet", "Please do not touch it for now.", "Don't make any changes until I confirm", "No changes yet, please"]) {
+  for (const text of ["先别改", "先讨论，不要修改", "暂时不要动任何文件", "不用改了", "别急着改它", "我不希望你改任何东西", "Don't change anything yet", "I don't want you to touch it for now.", "Don't make any changes until I confirm", "No changes yet, please"]) {
     const result = policy.deriveExecutionAuthorization(text, "e2", null);
     assert.deepEqual([result.mode, result.reason, result.denied_operations], ["deny_all", "explicit_user_no_write_boundary", all], text);
     assert.equal(policy.deriveExecutionAuthorization("请修改 report.docx", "e3", result).mode, "allow", `a later request ends it: ${text}`);
   }
   // An object of content, or a named file, is no boundary; a negated "only discuss" asks for writes.
-  for (const text of ["不要改它的标题", "Don't change the tone", "Don't make it long", "不要改 a.docx", "别忘了保存", "Don't forget to change it"]) {
+  for (const text of ["不要改它的标题", "Don't change the tone", "Don't make it long", "不要改 a.docx", "别忘了保存", "要不要改？", "Don't forget to change it", "Why not change it?"]) {
     assert.equal(policy.deriveExecutionAuthorization(text, "e2", null).mode, "allow", text);
   }
   const notOnly = policy.deriveExecutionAuthorization("不要只讨论，直接修改 a.docx", "e2", discussion);
