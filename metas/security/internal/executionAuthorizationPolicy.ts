@@ -124,16 +124,18 @@ const GLUE_WORDS =
 const MAX_GLUED_TAILS = 8;
 const EXCEPTION_WORDS = /除了|以外|之外|(?<![A-Za-z0-9_])(?:except|other\s+than|apart\s+from|besides)(?![A-Za-z0-9_])/i;
 
-// Verbs that read, look up or draw on a file: an action word glued after one of them begins the file's name
-// ("请查看修改说明.docx"), it does not act on it.
-const READING_VERB = /(?:查看|查阅|查找|看看|看一下|看下|看|打开|阅读|读取|读|参考|参照|根据|依据|对照|检查|审阅|浏览|预览|找到|找|下载|上传|发送|发给我|核对|对比|比较|分析|总结|解释|介绍|关于|针对)$/;
+// Verbs that read, look up or draw on a file, and the words that open a noun (的, 这份, 该…): an action word glued
+// after one of them begins the file's name ("请查看修改说明.docx", "这份修改说明.docx"), it does not act on it.
+const NAME_LEAD =
+  /(?:查看|查阅|查找|看看|看一下|看下|看|打开|阅读|读取|读|参考|参照|根据|依据|对照|检查|审阅|浏览|预览|找到|找|下载|上传|发送|发给我|核对|对比|比较|分析|总结|解释|介绍|关于|针对|的|这份|那份|这个|那个|一份|该|此|本)$/;
 // A name that is the subject of a question where it is ("修改说明.docx 在哪里") is a noun, whatever its words.
 const WHERE_QUESTION = /^\s*(?:在哪|哪里|哪儿)/;
 const blankOut = (text: string) => " ".repeat(text.length);
 
 /**
  * Whether the action word at `start` (to `end`) of a clause lies inside a name: a quoted name, a web address, the
- * name of a file the task holds, or a bare name in which it follows a reading verb, or that is asked where it is.
+ * name of a file the task holds, or a bare name in which it follows a reading verb or a noun's opening word, or
+ * that is asked where it is.
  * An action word that begins a bare name ("修改说明.docx") stays an instruction, as the name rule reads it, unless
  * the task holds a file of that whole name.
  */
@@ -196,7 +198,7 @@ function insideNameOf(knownNames: readonly string[]): InsideName {
     if (/^[A-Za-z]/.test(clause.slice(start, end))) return true;
     if (WHERE_QUESTION.test(clause.slice(span.end, span.end + 8))) return true;
     // Glued to the name's own CJK words after it; "查看修改a.docx" still acts on a.docx.
-    return /^[\u3400-\u9fff]/.test(clause.slice(end, end + 1)) && READING_VERB.test(clause.slice(Math.max(span.start, start - 8), start));
+    return /^[\u3400-\u9fff]/.test(clause.slice(end, end + 1)) && NAME_LEAD.test(clause.slice(Math.max(span.start, start - 8), start));
   };
 }
 

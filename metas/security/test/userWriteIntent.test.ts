@@ -138,6 +138,7 @@ test("an action word inside a file name, a quoted name or an address asks for no
     ["请查看“修改说明.docx”", "deny_all"],
     ["请查看 https://example.com/update", "deny_all"],
     ["Please read edit-notes.docx", "deny_all"],
+    ["这份修改说明.docx 写得很清楚", "deny_all"],
     // The action word begins the name or acts on it: a request, as the name rule reads it.
     ["帮我修改报告.docx", "allow"],
     ["直接修改报告.docx", "allow"],
