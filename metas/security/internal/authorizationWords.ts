@@ -6,12 +6,13 @@ const SEPARATOR_CLASS = "，,。；;\\n\\r";
 const englishWord = (word: string) => `(?<![A-Za-z0-9_])${word.replace(/ /g, "\\s+")}(?![A-Za-z0-9_])`;
 const englishWords = (words: readonly string[]) => words.map(englishWord).join("|");
 
-export function splitClauses(text: string): string[] {
-  return text.split(/[，,。；;\n\r]+/).filter((clause) => clause.trim() !== "");
-}
-
-// 勿 ("请勿", "切勿") forbids as plainly as 不要; without it "请勿修改 a.docx" would read as a request.
-const NEGATION_CHINESE = ["不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不", "别", "勿"];
+// 勿 ("请勿", "切勿") forbids as plainly as 不要; without it "请勿修改 a.docx" would read as a request. 没 negates
+// only where it says the user did not ask ("没让你修改", "没必要修改"): alone it states a fact ("没写完", "没问题").
+const NEGATION_CHINESE = [
+  "不允许", "不得", "禁止", "不要", "不再", "无需", "不可", "不用", "不必", "不需要", "不", "别", "勿",
+  "没让", "没叫", "没要求", "没请", "没说要", "没要", "没必要", "没有让", "没有叫", "没有要求", "没有必要",
+];
+const NEGATION_CHINESE_SOURCE = NEGATION_CHINESE.join("|");
 const NEGATION_ENGLISH = ["do not", "don't", "don’t", "never", "must not"];
 // As 不 and 无需 do in Chinese, any "not", "n't" or "no need" negates: "You should not edit a.docx" asks for no edit.
 const NEGATION_ENGLISH_SOURCE = `${englishWords([...NEGATION_ENGLISH, "not", "cannot", "no need"])}|n['’]t(?![A-Za-z0-9_])`;
@@ -19,6 +20,49 @@ const NEGATION_ENGLISH_PATTERN = new RegExp(NEGATION_ENGLISH_SOURCE, "i");
 
 export function hasNegationWord(text: string): boolean {
   return NEGATION_CHINESE.some((word) => text.includes(word)) || NEGATION_ENGLISH_PATTERN.test(text);
+}
+
+// "avoid", "without" and "refrain from" negate only the words after them: in "Fix a.docx without changing the
+// layout" they forbid nothing about a.docx, so they stay out of the clause-wide negation above.
+const AVOIDANCE_SOURCE = englishWords(["avoid", "avoiding", "without", "refrain from", "refraining from"]);
+const AVOIDANCE_PATTERN = new RegExp(AVOIDANCE_SOURCE, "i");
+
+/** The text after the first avoidance word of a clause ("avoid", "without"), or null when it has none. */
+export function avoidedText(clause: string): string | null {
+  const match = AVOIDANCE_PATTERN.exec(clause);
+  return match === null ? null : clause.slice(match.index + match[0].length);
+}
+
+// An English clause that ends in its negation ("do not, under any circumstances, modify a.docx") negates the
+// next clause after commas that names an operation; read apart, that clause would be a request. Only English:
+// a Chinese "不要，" standing alone answers "no" ("不要，请修改 a.docx"). Bare "not" is left out: "whether or not,"
+// forbids nothing.
+const DANGLING_NEGATION = new RegExp(`(?:${englishWords([...NEGATION_ENGLISH, "cannot", "should not"])}|n['’]t)\\s*$`, "i");
+const MAX_INTERJECTED_CLAUSES = 3;
+
+export function splitClauses(text: string): string[] {
+  // Clauses at even places, the separators after them at odd places.
+  const parts = text.split(/([，,。；;\n\r]+)/);
+  const result: string[] = [];
+  for (let index = 0; index < parts.length; index += 2) {
+    const clause = parts[index]!;
+    if (clause.trim() === "") continue;
+    let merged = false;
+    if (DANGLING_NEGATION.test(clause)) {
+      for (let next = index + 2, steps = 0; next < parts.length && steps <= MAX_INTERJECTED_CLAUSES; next += 2, steps += 1) {
+        if (!/^[，,]+$/.test(parts[next - 1]!)) break;
+        if (!namesOperation(parts[next]!)) continue;
+        // The interjected clauses go first, so the negation stands right before the operation it forbids.
+        const interjected = parts.slice(index + 2, next).filter((_, offset) => offset % 2 === 0);
+        result.push([...interjected, clause, parts[next]!].join(" "));
+        index = next;
+        merged = true;
+        break;
+      }
+    }
+    if (!merged) result.push(clause);
+  }
+  return result;
 }
 
 const DISCUSSION_ONLY_OPENING = /^\s*(?:请)?[只仅](?:进行|做)?(?:讨论|沟通|说明|解释|回答)|^\s*(?:only discuss|only explain|only review|only answer|read-only|read only)/i;
@@ -30,13 +74,15 @@ export function opensDiscussionOnly(text: string): boolean {
 const PROHIBITION_FORMS: readonly RegExp[] = [
   /(?:不要|不得|禁止|不|别)(?:改动|改)(?:任何一个|任何|任一)?(?:文件|文档|附件)/,
   new RegExp(
-    `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|勿)(?:创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|复制|删除|移除|移动|重命名)[^${SEPARATOR_CLASS}]{0,32}?(?:文件|文档|配置|策略|产物|artifact)`,
+    `(?:${NEGATION_CHINESE_SOURCE})(?:创建|新建|写入|保存|生成|修改|编辑|修订|修正|重做|重写|导出|复制|删除|移除|移动|重命名)[^${SEPARATOR_CLASS}]{0,32}?(?:文件|文档|配置|策略|产物|artifact)`,
     "i",
   ),
   /^\s*(?:only discuss|only analyse|only analyze|only explain|only review|only answer|read-only|read only)(?=[\s.,;!]|$)/i,
 ];
-const DISCUSSION_ONLY_CLAUSE = new RegExp(`[只仅](?:进行|做)?(?:讨论|沟通|分析|比较|说明|回答)(?=[${SEPARATOR_CLASS}]|$)`);
-const CONVERSATION_ONLY = /[只仅]在?(?:对话|聊天)[中里]?(?:讨论|回答|给出)/;
+// "不要只讨论" asks for more than discussion: a negated "only" limits nothing.
+const NOT_ONLY = "(?<!不要|不用|不必|无需|不|别|勿)";
+const DISCUSSION_ONLY_CLAUSE = new RegExp(`${NOT_ONLY}[只仅](?:进行|做)?(?:讨论|沟通|分析|比较|说明|回答)(?=[${SEPARATOR_CLASS}]|$)`);
+const CONVERSATION_ONLY = new RegExp(`${NOT_ONLY}[只仅]在?(?:对话|聊天)[中里]?(?:讨论|回答|给出)`);
 
 /** Forms 6 and 7 of the prohibition: the whole reply stays in the conversation. */
 export function limitsToConversation(text: string): boolean {
@@ -46,7 +92,11 @@ export function limitsToConversation(text: string): boolean {
 export function hasExplicitWriteProhibition(text: string): boolean {
   const value = String(text ?? "");
   return (
-    opensDiscussionOnly(value) || PROHIBITION_FORMS.some((form) => form.test(value)) || hasEnglishProhibition(value) || limitsToConversation(value)
+    opensDiscussionOnly(value) ||
+    PROHIBITION_FORMS.some((form) => form.test(value)) ||
+    hasEnglishProhibition(value) ||
+    limitsToConversation(value) ||
+    splitClauses(value).some(isObjectlessProhibition)
   );
 }
 
@@ -66,7 +116,7 @@ const englishForms = (words: readonly string[]) =>
     .join("|");
 
 const ENGLISH_NEGATED_VERB = new RegExp(
-  `(?:${NEGATION_ENGLISH_SOURCE})\\s+(?:${englishForms(["create", "write", "save", "generate", "modify", "edit", "rewrite", "export", "copy", "delete", "remove", "move", "rename"])})`,
+  `(?:${NEGATION_ENGLISH_SOURCE}|${AVOIDANCE_SOURCE})\\s+(?:${englishForms(["create", "write", "save", "generate", "modify", "edit", "rewrite", "export", "copy", "delete", "remove", "move", "rename"])})`,
   "i",
 );
 const ENGLISH_THING = new RegExp(englishWords(["files?", "documents?", "artifacts?", "configuration"]), "i");
@@ -95,17 +145,17 @@ const HOW_TO_WORD = /如何|怎样|怎么|方法|流程|示例/;
 // A question how to act asks for no action, whatever the action word: "如何修改 a.docx" must not lift a.docx's
 // protection nor end a discussion-only phase.
 const HOW_QUESTION = new RegExp(`如何|怎样|怎么|${englishWord("how")}`, "i");
-const NEGATED_PREFIX = new RegExp(
-  `(?:不允许|不得|禁止|不要|不再|无需|不可|不|别|勿|${NEGATION_ENGLISH_SOURCE})[^${SEPARATOR_CLASS}]{0,32}$`,
-  "i",
-);
+const NEGATED_PREFIX = new RegExp(`(?:${NEGATION_CHINESE_SOURCE}|${NEGATION_ENGLISH_SOURCE}|${AVOIDANCE_SOURCE})[^${SEPARATOR_CLASS}]{0,32}$`, "i");
 
-export function hasExplicitWriteInstruction(text: string, namesPath: (clause: string) => boolean): boolean {
+/** Whether the action word at `start` (to `end`) of a clause lies inside a name: a file, a quoted name, an address. */
+export type InsideName = (clause: string, start: number, end: number) => boolean;
+
+export function hasExplicitWriteInstruction(text: string, namesPath: (clause: string) => boolean, insideName?: InsideName): boolean {
   const value = String(text ?? "");
   if (opensDiscussionOnly(value)) return false;
   let prohibited: boolean | undefined;
   // Clause by clause, so each occurrence looks only at its own clause: the text since the last separator.
-  for (const clause of value.split(/[，,。；;\n\r]/)) {
+  for (const clause of splitClauses(value)) {
     let clauseNamesPath: boolean | undefined;
     const howTo = HOW_TO_WORD.exec(clause);
     const howQuestion = HOW_QUESTION.exec(clause);
@@ -114,6 +164,8 @@ export function hasExplicitWriteInstruction(text: string, namesPath: (clause: st
       if (DESCRIBED_THING.test(clause.slice(start, start + 16))) continue;
       if (howQuestion !== null && howQuestion.index < start) continue;
       const word = match[0];
+      // "请查看修改说明.docx" names a file; the action word in the name asks for nothing.
+      if (insideName?.(clause, start, start + word.length)) continue;
       if (word === "制作" || word === "交付") {
         clauseNamesPath ??= namesPath(clause);
         prohibited ??= hasExplicitWriteProhibition(value);
@@ -186,4 +238,42 @@ export function restrictedOperations(clause: string): string[] {
   if (RESTRICT_DELETE_WORDS.test(clause)) operations.push("delete");
   if (MOVE_WORDS.test(clause)) operations.push("move");
   return operations;
+}
+
+const ACTION_WORD = new RegExp(ACTION_PATTERN.source, "i");
+
+function namesOperation(clause: string): boolean {
+  return ACTION_WORD.test(clause) || ALL_OPERATION_WORDS.test(clause) || RESTRICT_WRITE_WORDS.test(clause) || RESTRICT_DELETE_WORDS.test(clause) || MOVE_WORDS.test(clause);
+}
+
+// A prohibition with no object ("先别改", "暂时不要动任何文件", "Don't change anything yet") forbids every write for
+// now: after the negated operation come only universal or generic objects, pronouns, particles and times. An
+// object of content ("不要改它的标题", "don't change the tone") limits the content, not the files.
+// Between the negation and the operation only words of time or manner: "不要忘了修改" asks for the change.
+const CHINESE_MANNER = "(?:先|再|就|去|乱|急着|着急|急于|随便|随意|擅自|自行|私自|主动|直接|马上|立即|立刻|现在|暂时|轻易|动手|帮我|给我|想让你|希望你|想)*";
+const CHINESE_OBJECTLESS = new RegExp(
+  // Not the question forms 要不要改, 改不改.
+  `(?<![要改动写删])(?:${NEGATION_CHINESE_SOURCE})${CHINESE_MANNER}(?:改动|改变|更改|改写|修改|编辑|写入|保存|删除|移除|移动|重命名|创建|新建|生成|覆盖|更新|重写|调整|替换|导出|改|动|碰|写|删)` +
+    `(?:任何一个|任何|任一|所有|全部|一切|文件|文档|附件|产物|内容|东西|什么|它们|它|这个|那个|这些|那些|了|吧|呢|啊|呀|哦|哈|嘛|啦|先|暂时|现在|目前|一下|[\\s!！?？~….])*$`,
+);
+const ENGLISH_OBJECT_WORDS = englishWords([
+  "anything", "everything", "any", "all", "of", "it", "them", "this", "that", "these", "those", "the", "files?", "documents?",
+  "yet", "now", "right now", "for now", "at all", "please", "just", "so far", "for the moment",
+]);
+const ENGLISH_CHANGE = `${englishForms(["change", "modify", "edit", "touch", "write", "save", "delete", "remove", "move", "rename", "create", "generate", "update", "rewrite", "overwrite", "alter", "fix"])}|(?:${englishWords(["make", "making"])})(?:\\s+any)?\\s+(?:${englishWords(["changes", "edits"])})`;
+// "Don't forget to change it" asks for the change: only these may stand between the negation and the operation.
+const ENGLISH_MANNER = englishWords([
+  "ever", "yet", "go", "just", "even", "actually", "really", "now", "please", "you", "try to", "start", "bother to", "bother",
+  "want you to", "want to", "need to", "have to",
+]);
+const ENGLISH_OBJECTLESS = new RegExp(
+  // "Why not change it?" proposes the change.
+  `(?:(?<!why\\s+)(?:${NEGATION_ENGLISH_SOURCE}|${AVOIDANCE_SOURCE})(?:\\s+(?:${ENGLISH_MANNER}))*\\s+(?:${ENGLISH_CHANGE})|^\\s*(?:please\\s+)?no\\s+(?:${englishWords(["changes", "edits", "writes"])}))` +
+    `(?:\\s+(?:${ENGLISH_OBJECT_WORDS}))*(?:\\s+(?:until|till|before|unless)(?![A-Za-z0-9_]).*)?[\\s.!?]*$`,
+  "i",
+);
+
+/** Whether a clause forbids an operation and names nothing it acts on: no write is allowed for now. */
+export function isObjectlessProhibition(clause: string): boolean {
+  return CHINESE_OBJECTLESS.test(clause) || ENGLISH_OBJECTLESS.test(clause);
 }

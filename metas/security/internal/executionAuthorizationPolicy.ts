@@ -2,6 +2,7 @@ import path from "node:path";
 import { cloneJson, jsonSnapshot, stableHash } from "../../runtime/public/index.ts";
 import {
   actionWordEnds,
+  avoidedText,
   extractDeniedMutationOperations,
   hasExplicitWriteInstruction,
   hasExplicitWriteProhibition,
@@ -11,6 +12,7 @@ import {
   opensDiscussionOnly,
   restrictedOperations,
   splitClauses,
+  type InsideName,
 } from "./authorizationWords.ts";
 import { protectedDocumentInputs } from "./protectedDocumentInputs.ts";
 import type { ArtifactEntry } from "./protectedDocumentInputs.ts";
@@ -121,6 +123,84 @@ const GLUE_WORDS =
   /不允许|不得|禁止|不要|不再|无需|不可|不|别|勿|创建|新建|写入|保存|生成|修改|编辑|修复|修订|修正|重做|重写|导出|复制|制作|更新|覆盖|删除|移除|移动|重命名|改|动|碰|删|和|与|及|或/g;
 const MAX_GLUED_TAILS = 8;
 const EXCEPTION_WORDS = /除了|以外|之外|(?<![A-Za-z0-9_])(?:except|other\s+than|apart\s+from|besides)(?![A-Za-z0-9_])/i;
+
+// Verbs that read, look up or draw on a file, and the words that open a noun (的, 这份, 该…): an action word glued
+// after one of them begins the file's name ("请查看修改说明.docx", "这份修改说明.docx"), it does not act on it.
+const NAME_LEAD =
+  /(?:查看|查阅|查找|看看|看一下|看下|看|打开|阅读|读取|读|参考|参照|根据|依据|对照|检查|审阅|浏览|预览|找到|找|下载|上传|发送|发给我|核对|对比|比较|分析|总结|解释|介绍|关于|针对|的|这份|那份|这个|那个|一份|该|此|本)$/;
+// A name that is the subject of a question where it is ("修改说明.docx 在哪里") is a noun, whatever its words.
+const WHERE_QUESTION = /^\s*(?:在哪|哪里|哪儿)/;
+const blankOut = (text: string) => " ".repeat(text.length);
+
+/**
+ * Whether the action word at `start` (to `end`) of a clause lies inside a name: a quoted name, a web address, the
+ * name of a file the task holds, or a bare name in which it follows a reading verb or a noun's opening word, or
+ * that is asked where it is.
+ * An action word that begins a bare name ("修改说明.docx") stays an instruction, as the name rule reads it, unless
+ * the task holds a file of that whole name.
+ */
+function insideNameOf(knownNames: readonly string[]): InsideName {
+  interface Span {
+    start: number;
+    end: number;
+    /** Where a bare name's extension dot and piece end are; absent for a quoted name or an address. */
+    dot?: number;
+    knownStarts?: number[];
+  }
+  // The spans of one clause, found once: a clause is asked about each of its action words in turn.
+  let cachedClause: string | null = null;
+  let spans: Span[] = [];
+  const spansOf = (clause: string): Span[] => {
+    if (clause === cachedClause) return spans;
+    const found: Span[] = [];
+    for (const match of clause.matchAll(WEB_ADDRESS)) found.push({ start: match.index, end: match.index + match[0].length });
+    for (const match of clause.matchAll(QUOTED_NAME)) {
+      if (/[./\\]/.test(match[1]!)) found.push({ start: match.index, end: match.index + match[0].length });
+    }
+    const source = clause.replace(WEB_ADDRESS, blankOut).replace(QUOTED_NAME, blankOut);
+    for (const run of source.matchAll(NAME_RUN)) {
+      let pieceStart = run.index;
+      for (const piece of run[0].split(PIECE_BREAK)) {
+        const start = pieceStart;
+        const end = start + piece.length;
+        pieceStart = end;
+        if (!hasNamedExtension(piece)) continue;
+        const lower = piece.toLowerCase();
+        const knownStarts = knownNames.filter((name) => lower.endsWith(name)).map((name) => end - name.length);
+        found.push({ start, end, dot: start + piece.lastIndexOf("."), knownStarts });
+      }
+    }
+    found.sort((x, y) => x.start - y.start);
+    cachedClause = clause;
+    spans = found;
+    return found;
+  };
+  return (clause, start, end) => {
+    const all = spansOf(clause);
+    // Spans do not overlap: the one that may hold the word is the last to begin at or before it.
+    let low = 0;
+    let high = all.length - 1;
+    let index = -1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if (all[middle]!.start <= start) {
+        index = middle;
+        low = middle + 1;
+      } else high = middle - 1;
+    }
+    const span = index < 0 ? undefined : all[index];
+    if (span === undefined) return false;
+    if (span.dot === undefined) return end <= span.end;
+    if (end > span.dot) return false;
+    const knownStarts = span.knownStarts ?? [];
+    if (knownStarts.some((knownStart) => knownStart <= start)) return true;
+    if (knownStarts.length > 0) return false;
+    if (/^[A-Za-z]/.test(clause.slice(start, end))) return true;
+    if (WHERE_QUESTION.test(clause.slice(span.end, span.end + 8))) return true;
+    // Glued to the name's own CJK words after it; "查看修改a.docx" still acts on a.docx.
+    return /^[\u3400-\u9fff]/.test(clause.slice(end, end + 1)) && NAME_LEAD.test(clause.slice(Math.max(span.start, start - 8), start));
+  };
+}
 
 function hasNamedExtension(name: string): boolean {
   const dot = name.lastIndexOf(".");
@@ -296,13 +376,24 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     const { text, certified } = messageText(message);
     if (text.trim() === "") return previousRecord;
     const clauses = splitClauses(text);
+    const knownNames = [...(artifactContext?.files ?? []), ...(artifactContext?.materials ?? [])]
+      .filter((entry) => typeof entry?.path === "string")
+      .map((entry) => path.posix.basename(entry.path.replace(/\\/g, "/")).toLowerCase())
+      .filter((name) => name !== "");
+    const insideName = insideNameOf(knownNames);
     const positive: string[] = [];
     const restrictions: PathRestriction[] = [];
     for (const clause of clauses) {
       const named = extractNamedArtifactPaths(clause);
       if (!hasNegationWord(clause)) {
-        if (hasExplicitWriteInstruction(clause, namesPath)) {
+        if (hasExplicitWriteInstruction(clause, namesPath, insideName)) {
           positive.push(...named.filter((name) => namesWriteTarget(clause, name)).map((name) => resolveName(name, artifactContext)));
+        }
+        // "Create b.docx without touching a.docx": what follows the avoidance word is protected, what precedes it not.
+        const avoided = avoidedText(clause);
+        const avoidedOperations = avoided === null ? [] : restrictedOperations(avoided);
+        if (avoided !== null && avoidedOperations.length > 0) {
+          for (const name of extractNamedArtifactPaths(avoided)) restrictions.push({ path: resolveName(name, artifactContext), operations: avoidedOperations });
         }
         continue;
       }
@@ -317,7 +408,7 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     );
     const protectedInputs = root ? protectedDocumentInputs(clauses, artifactContext!, normalizeArtifactName) : [];
     const allRestrictions = [...carried, ...restrictions, ...protectedInputs.map((entry) => ({ path: entry, operations: ["write", "delete", "move"] }))];
-    const instruction = hasExplicitWriteInstruction(text, namesPath);
+    const instruction = hasExplicitWriteInstruction(text, namesPath, insideName);
     // A message that keeps the whole reply to discussion is a boundary even when it names the file discussed;
     // other prohibitions that name a path restrict that path instead.
     const boundary =

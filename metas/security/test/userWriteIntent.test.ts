@@ -111,3 +111,74 @@ test("named paths are found in one pass over a long message", () => {
   assert.ok(performance.now() - started < 500);
   assert.deepEqual(policy.extractNamedArtifactPaths("见 C:\\d\\e.txt 与 修改a.xlsx，以及 https://x.com/a.pdf"), ["c:/d/e.txt", "a.xlsx"]);
 });
+
+const all = ["write", "delete", "move"];
+const protectedA = policy.deriveExecutionAuthorization("不要修改 a.docx", "e1", null);
+const protectsA = (result: { path_restrictions: Array<{ path: string; operations: string[] }> }) =>
+  result.path_restrictions.some((entry) => entry.path === "a.docx" && entry.operations.length === 3);
+
+test("a prohibition with no object forbids every write until a later request", () => {
+  for (const text of ["先别改", "先讨论，不要修改", "暂时不要动任何文件", "不用改了", "别急着改它", "我不希望你改任何东西", "Don't change anything yet", "I don't want you to touch it for now.", "Don't make any changes until I confirm", "No changes yet, please"]) {
+    const result = policy.deriveExecutionAuthorization(text, "e2", null);
+    assert.deepEqual([result.mode, result.reason, result.denied_operations], ["deny_all", "explicit_user_no_write_boundary", all], text);
+    assert.equal(policy.deriveExecutionAuthorization("请修改 report.docx", "e3", result).mode, "allow", `a later request ends it: ${text}`);
+  }
+  // An object of content, or a named file, is no boundary; a negated "only discuss" asks for writes.
+  for (const text of ["不要改它的标题", "Don't change the tone", "Don't make it long", "不要改 a.docx", "别忘了保存", "要不要改？", "Don't forget to change it", "Why not change it?"]) {
+    assert.equal(policy.deriveExecutionAuthorization(text, "e2", null).mode, "allow", text);
+  }
+  const notOnly = policy.deriveExecutionAuthorization("不要只讨论，直接修改 a.docx", "e2", discussion);
+  assert.deepEqual([notOnly.mode, notOnly.reason, notOnly.denied_operations], ["allow", "user_task_request", []]);
+});
+
+test("an action word inside a file name, a quoted name or an address asks for nothing", () => {
+  const cases: Array<[string, string]> = [
+    ["请查看修改说明.docx", "deny_all"],
+    ["修改说明.docx 在哪里", "deny_all"],
+    ["请查看“修改说明.docx”", "deny_all"],
+    ["请查看 https://example.com/update", "deny_all"],
+    ["Please read edit-notes.docx", "deny_all"],
+    ["这份修改说明.docx 写得很清楚", "deny_all"],
+    // The action word begins the name or acts on it: a request, as the name rule reads it.
+    ["帮我修改报告.docx", "allow"],
+    ["直接修改报告.docx", "allow"],
+    ["直接修改a.docx", "allow"],
+    ["请修改“修改说明.docx”", "allow"],
+    ["修改说明.docx", "allow"],
+    ["Open fix.py and fix it", "allow"],
+  ];
+  for (const [text, mode] of cases) assert.equal(policy.deriveExecutionAuthorization(text, "e2", discussion).mode, mode, text);
+  // The task's own files decide where a name begins.
+  const holds = (name: string) => ({ task_root: "/t", files: [{ path: `/t/${name}`, category: "artifact" }] });
+  assert.equal(policy.deriveExecutionAuthorization("修改说明.docx", "e2", discussion, holds("修改说明.docx")).mode, "deny_all");
+  assert.equal(policy.deriveExecutionAuthorization("请查看修改说明.docx", "e2", discussion, holds("说明.docx")).mode, "allow");
+});
+
+test("a negation set off by commas still negates the operation after it", () => {
+  for (const text of ["do not, under any circumstances, modify a.docx", "Please never, ever, edit a.docx"]) {
+    assert.ok(protectsA(policy.deriveExecutionAuthorization(text, "e2", protectedA)), text);
+    assert.ok(protectsA(policy.deriveExecutionAuthorization(text, "e2", null)), text);
+    assert.equal(policy.deriveExecutionAuthorization(text, "e2", discussion).mode, "deny_all", text);
+  }
+  assert.equal(policy.deriveExecutionAuthorization("Do not, under any circumstances, modify any files", "e2", null).mode, "deny_all");
+  // A Chinese "不要，" alone answers "no"; "whether or not," forbids nothing.
+  for (const text of ["Whether or not, edit a.docx", "不要，请修改 a.docx", "好不，修改 a.docx"]) {
+    assert.deepEqual(policy.deriveExecutionAuthorization(text, "e2", protectedA).path_restrictions, [], text);
+  }
+});
+
+test("没 saying the user did not ask, avoid and without forbid what follows them", () => {
+  for (const text of ["没让你修改 a.docx", "没必要修改 a.docx", "Please avoid any edit to a.docx", "Read it without modifying a.docx"]) {
+    assert.ok(protectsA(policy.deriveExecutionAuthorization(text, "e2", protectedA)), text);
+    assert.ok(protectsA(policy.deriveExecutionAuthorization(text, "e2", null)), text);
+    assert.equal(policy.deriveExecutionAuthorization(text, "e2", discussion).mode, "deny_all", text);
+  }
+  for (const text of ["Avoid editing any files", "Answer without modifying any files"]) assert.equal(policy.deriveExecutionAuthorization(text, "e2", null).mode, "deny_all", text);
+  const createB = policy.deriveExecutionAuthorization("Create b.docx without touching a.docx", "e2", null);
+  assert.deepEqual([createB.mode, createB.path_restrictions], ["allow", [{ path: "a.docx", operations: all }]]);
+  // 没 stating a fact, and what precedes the avoidance word, leave a request whole.
+  for (const text of ["没问题，请修改 a.docx", "修改 a.docx 里没写完的部分", "Fix a.docx without changing the layout"]) {
+    const result = policy.deriveExecutionAuthorization(text, "e2", protectedA);
+    assert.deepEqual([result.mode, result.path_restrictions], ["allow", []], text);
+  }
+});
