@@ -129,6 +129,33 @@ test("every read sees what another instance published, and a projection repair i
   assert.deepEqual(fs.readdirSync(path.dirname(statePath(inconsistent))).filter((name) => name.includes("pre_schema")), []);
 });
 
+test("a legacy ledger with two different events under one id is refused before anything is written", () => {
+  const ledger = [
+    { event_id: "E1", role: "user", content: "写周报" },
+    { event_id: "E1", role: "user", content: "写周报" },
+    { event_id: "E2", role: "user", content: "改成月报" },
+    { event_id: "E2", role: "user", content: "改成年报" },
+  ];
+  const onDisk = taskFolder();
+  const legacyText = JSON.stringify({ task_id: "T1", event_ledger: ledger });
+  fs.writeFileSync(path.join(onDisk, "breakpoints", "v2", "task_memory.json"), legacyText);
+  const handedIn = taskFolder();
+  for (const open of [
+    () => TaskStateRepository.open({ taskFolder: onDisk, taskId: "T1" }),
+    () => TaskStateRepository.open({ taskFolder: handedIn, taskId: "T1", legacyMemory: { task_id: "T1", event_ledger: ledger } }),
+  ]) {
+    assert.throws(open, { code: "LEGACY_EVENT_LEDGER_AMBIGUOUS", message: /E2/ });
+  }
+  assert.deepEqual(fs.readdirSync(path.join(onDisk, "breakpoints", "v2")), ["task_memory.json"]);
+  assert.equal(fs.readFileSync(path.join(onDisk, "breakpoints", "v2", "task_memory.json"), "utf8"), legacyText);
+  assert.deepEqual(fs.readdirSync(path.join(handedIn, "breakpoints", "v2")), []);
+
+  // Identical repeats are what the journal writes once; they still import.
+  const repeats = taskFolder();
+  const state = TaskStateRepository.open({ taskFolder: repeats, taskId: "T1", legacyMemory: { task_id: "T1", event_ledger: ledger.slice(0, 3) } }).read() as any;
+  assert.equal(state.event_head.count, 3);
+});
+
 test("records with a wrong hash are refused and nothing is written", () => {
   const older: any = createTaskState("T1");
   older.schema_version = "2.4.0";
