@@ -305,3 +305,33 @@ test("two processes writing one task exclude each other and every applied change
   assert.equal(state.patch_log.length, 30);
   assert.deepEqual(state.patch_log.map((entry: any) => entry.resulting_revision), Array.from({ length: 30 }, (_, index) => index + 1));
 });
+
+test("a writer killed at any moment between its journal append and its state write leaves both files whole and the task writable", async () => {
+  const { spawn } = await import("node:child_process");
+  const { TaskEventStore } = await import("../internal/taskEventStore.ts");
+  const folder = taskFolder();
+  const script = new URL("./fixtures/journalThenStateWriter.ts", import.meta.url).pathname;
+  const writer = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, folder], { stdio: ["ignore", "ignore", "inherit"] });
+  const revisionOnDisk = () => {
+    try {
+      return JSON.parse(fs.readFileSync(statePath(folder), "utf8")).revision as number;
+    } catch {
+      return -1;
+    }
+  };
+  while (writer.exitCode === null && revisionOnDisk() < 5) await new Promise((resolve) => setTimeout(resolve, 5));
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
+  await killHard(writer);
+
+  const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const state = repository.read() as any;
+  assert.ok(state.revision >= 5);
+  assert.deepEqual(repository.readHistory().map((entry: any) => entry.resulting_revision), Array.from({ length: state.revision }, (_, index) => index + 1));
+  // Journalled first, so the journal holds every published event and at most the one the kill cut off.
+  const journalled = new TaskEventStore(folder, { log: () => {} }).events().map((event) => event.event_id);
+  assert.ok(journalled.length === state.revision || journalled.length === state.revision + 1);
+  assert.deepEqual(journalled, Array.from({ length: journalled.length }, (_, index) => `E${index}`));
+  const next = repository.apply(statusEnvelope(state.revision, state.status === "RUNNING" ? "VERIFYING" : "RUNNING")) as any;
+  assert.equal(next.applied, true);
+  assert.equal(fs.existsSync(`${statePath(folder)}.lock`), false);
+});
