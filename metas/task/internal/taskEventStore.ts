@@ -91,7 +91,10 @@ export class TaskEventStore {
   archives(): Record<string, unknown> {
     const result: Record<string, unknown> = {};
     for (const line of readJournal(this.archivePath)) {
-      if (typeof line.task_id === "string") result[line.task_id] = cloneJson(line.snapshot);
+      // Defined, not assigned, so an episode named like an object member ("__proto__") stays an episode of its own.
+      if (typeof line.task_id === "string") {
+        Object.defineProperty(result, line.task_id, { value: cloneJson(line.snapshot), enumerable: true, writable: true, configurable: true });
+      }
     }
     return result;
   }

@@ -77,6 +77,16 @@ test("archives write a line only when an episode's snapshot differs from its lat
   assert.deepEqual(journal.appendArchives({}), []);
 });
 
+test("an episode id that names an object member reads back as its own episode", () => {
+  const journal = store();
+  const archives = JSON.parse('{"__proto__": {"input": {"x": 1}}, "constructor": {"input": {"x": 2}}}');
+  assert.equal(journal.appendArchives(archives).length, 2);
+  const read = journal.archives();
+  assert.deepEqual(Object.keys(read).sort(), ["__proto__", "constructor"]);
+  assert.deepEqual(JSON.parse(JSON.stringify(read)), archives);
+  assert.equal(Object.getPrototypeOf(read), Object.prototype);
+});
+
 test("a journal lock held by a live process refuses the append with the lease's code", async () => {
   const journal = store();
   fs.mkdirSync(journal.folder, { recursive: true });
