@@ -31,6 +31,22 @@ function readJournal(file: string): Row[] {
   });
 }
 
+/**
+ * The first id under which a list of events holds two different records, leaving aside ids in `known` (the
+ * journal keeps their first line); null when there is none. Identical repeats are not ambiguous.
+ */
+export function findAmbiguousEventId(events: readonly unknown[], known: ReadonlySet<unknown> = new Set()): string | null {
+  const seen = new Map<string, string>();
+  for (const event of events) {
+    if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
+    const text = JSON.stringify(cloneJson(event));
+    const earlier = seen.get(event.event_id);
+    if (earlier !== undefined && earlier !== text) return event.event_id;
+    seen.set(event.event_id, text);
+  }
+  return null;
+}
+
 function writeAdditions(file: string, additions: unknown[]): void {
   if (additions.length === 0) return;
   const current = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
@@ -75,7 +91,10 @@ export class TaskEventStore {
   archives(): Record<string, unknown> {
     const result: Record<string, unknown> = {};
     for (const line of readJournal(this.archivePath)) {
-      if (typeof line.task_id === "string") result[line.task_id] = cloneJson(line.snapshot);
+      // Defined, not assigned, so an episode named like an object member ("__proto__") stays an episode of its own.
+      if (typeof line.task_id === "string") {
+        Object.defineProperty(result, line.task_id, { value: cloneJson(line.snapshot), enumerable: true, writable: true, configurable: true });
+      }
     }
     return result;
   }
@@ -84,20 +103,14 @@ export class TaskEventStore {
     if (!Array.isArray(events) || events.length === 0) return [];
     return this.#underLease(this.eventPath, () => {
       const known = new Set(readJournal(this.eventPath).map((line) => line.event_id));
+      // Two different records under one new id would make the conversation ambiguous for good.
+      const ambiguous = findAmbiguousEventId(events, known);
+      if (ambiguous !== null) throw codedError("EVENT_JOURNAL_BATCH_AMBIGUOUS", `Event journal batch holds two different records for ${ambiguous}`);
       const additions: Row[] = [];
-      const added = new Map<string, string>();
       for (const event of events) {
         if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
-        const copy = cloneJson(event);
-        const text = JSON.stringify(copy);
-        const earlier = added.get(event.event_id);
-        // Two different records under one new id would make the conversation ambiguous for good.
-        if (earlier !== undefined && earlier !== text) {
-          throw codedError("EVENT_JOURNAL_BATCH_AMBIGUOUS", `Event journal batch holds two different records for ${event.event_id}`);
-        }
-        if (earlier !== undefined) continue;
-        added.set(event.event_id, text);
-        additions.push(copy);
+        known.add(event.event_id);
+        additions.push(cloneJson(event));
       }
       writeAdditions(this.eventPath, additions);
       return cloneJson(additions);

@@ -5,6 +5,7 @@ import { publishContentAddressedFile } from "./contentAddressedFile.ts";
 import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "./patchArchive.ts";
 import { projectStatusFields } from "./statusProjection.ts";
 import { withStateLease } from "./stateLease.ts";
+import { findAmbiguousEventId } from "./taskEventStore.ts";
 import type { StateLeaseOptions } from "./stateLease.ts";
 import type { TaskStateModel } from "./taskStateModel.ts";
 import type { TaskStateUpgrade } from "./taskStateUpgrade.ts";
@@ -199,6 +200,11 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       if ((legacy === undefined || legacy === null) && fs.existsSync(legacyPath)) legacy = JSON.parse(fs.readFileSync(legacyPath, "utf8"));
       let record: Row;
       if (legacy !== undefined && legacy !== null) {
+        // The session journals this ledger next and would refuse it on every open, over a record already cut over.
+        const ambiguous = isPlainRecord(legacy) && Array.isArray(legacy.event_ledger) ? findAmbiguousEventId(legacy.event_ledger) : null;
+        if (ambiguous !== null) {
+          throw codedError("LEGACY_EVENT_LEDGER_AMBIGUOUS", `Legacy task memory ledger holds two different records for ${ambiguous}`);
+        }
         this.#backupLegacyMemory(legacyPath);
         record = migrate(legacy, { legacyProductStatus: options.legacyProductStatus ?? null }) as Row;
         record.migration = { ...(isPlainRecord(record.migration) ? record.migration : {}), mode: "authoritative_cutover", cutover_from: "legacy_task_memory" };

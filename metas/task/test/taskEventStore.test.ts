@@ -77,6 +77,16 @@ test("archives write a line only when an episode's snapshot differs from its lat
   assert.deepEqual(journal.appendArchives({}), []);
 });
 
+test("an episode id that names an object member reads back as its own episode", () => {
+  const journal = store();
+  const archives = JSON.parse('{"__proto__": {"input": {"x": 1}}, "constructor": {"input": {"x": 2}}}');
+  assert.equal(journal.appendArchives(archives).length, 2);
+  const read = journal.archives();
+  assert.deepEqual(Object.keys(read).sort(), ["__proto__", "constructor"]);
+  assert.deepEqual(JSON.parse(JSON.stringify(read)), archives);
+  assert.equal(Object.getPrototypeOf(read), Object.prototype);
+});
+
 test("a journal lock held by a live process refuses the append with the lease's code", async () => {
   const journal = store();
   fs.mkdirSync(journal.folder, { recursive: true });
@@ -118,4 +128,35 @@ test("with only a file lease as guard, a lock of a dead process stays and refuse
   fs.writeFileSync(`${journal.eventPath}.lock`, JSON.stringify({ pid: deadPid, token: "t", createdAt: "2020-01-01T00:00:00.000Z" }));
   assert.throws(() => journal.appendEvents([{ event_id: "e1" }]), { code: "EVENT_JOURNAL_LOCK_UNAVAILABLE", reason: "FILE_LEASE_ABANDONED" });
   assert.equal(fs.existsSync(`${journal.eventPath}.lock`), true);
+});
+
+test("two processes appending at once lose, tear and double no line, and a killed appender leaves the journal whole", async () => {
+  const { spawn } = await import("node:child_process");
+  const journal = store();
+  const script = new URL("./fixtures/journalAppender.ts", import.meta.url).pathname;
+  const start = (writer: string, count: number) =>
+    spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, path.dirname(path.dirname(journal.folder)), writer, String(count)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+  const finished = (child: ReturnType<typeof start>) =>
+    new Promise<void>((resolve, reject) => child.on("exit", (code) => (code === 0 ? resolve() : reject(new Error(`appender exited ${code}`)))));
+  await Promise.all([finished(start("a", 40)), finished(start("b", 40))]);
+  const ids = (events: Array<Record<string, unknown>>, writer: string) => events.map((event) => String(event.event_id)).filter((id) => id.startsWith(`${writer}-`));
+  const sequence = (writer: string, count: number) => Array.from({ length: count }, (_, index) => `${writer}-${index}`);
+  let events = journal.events();
+  assert.equal(events.length, 80);
+  assert.deepEqual(ids(events, "a"), sequence("a", 40));
+  assert.deepEqual(ids(events, "b"), sequence("b", 40));
+
+  // Killed at a random moment of its appends, lease held or not: every line written stays whole and in order.
+  const victim = start("c", 100_000);
+  while (victim.exitCode === null && !fs.readFileSync(journal.eventPath, "utf8").includes('"c-3"')) await new Promise((resolve) => setTimeout(resolve, 5));
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * 40));
+  await killHard(victim);
+  events = journal.events();
+  const written = ids(events, "c");
+  assert.ok(written.length > 0);
+  assert.deepEqual(written, sequence("c", written.length));
+  assert.equal(journal.appendEvents([{ event_id: "after" }]).length, 1);
+  assert.equal(journal.events().length, events.length + 1);
 });

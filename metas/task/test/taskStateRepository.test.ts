@@ -129,6 +129,33 @@ test("every read sees what another instance published, and a projection repair i
   assert.deepEqual(fs.readdirSync(path.dirname(statePath(inconsistent))).filter((name) => name.includes("pre_schema")), []);
 });
 
+test("a legacy ledger with two different events under one id is refused before anything is written", () => {
+  const ledger = [
+    { event_id: "E1", role: "user", content: "写周报" },
+    { event_id: "E1", role: "user", content: "写周报" },
+    { event_id: "E2", role: "user", content: "改成月报" },
+    { event_id: "E2", role: "user", content: "改成年报" },
+  ];
+  const onDisk = taskFolder();
+  const legacyText = JSON.stringify({ task_id: "T1", event_ledger: ledger });
+  fs.writeFileSync(path.join(onDisk, "breakpoints", "v2", "task_memory.json"), legacyText);
+  const handedIn = taskFolder();
+  for (const open of [
+    () => TaskStateRepository.open({ taskFolder: onDisk, taskId: "T1" }),
+    () => TaskStateRepository.open({ taskFolder: handedIn, taskId: "T1", legacyMemory: { task_id: "T1", event_ledger: ledger } }),
+  ]) {
+    assert.throws(open, { code: "LEGACY_EVENT_LEDGER_AMBIGUOUS", message: /E2/ });
+  }
+  assert.deepEqual(fs.readdirSync(path.join(onDisk, "breakpoints", "v2")), ["task_memory.json"]);
+  assert.equal(fs.readFileSync(path.join(onDisk, "breakpoints", "v2", "task_memory.json"), "utf8"), legacyText);
+  assert.deepEqual(fs.readdirSync(path.join(handedIn, "breakpoints", "v2")), []);
+
+  // Identical repeats are what the journal writes once; they still import.
+  const repeats = taskFolder();
+  const state = TaskStateRepository.open({ taskFolder: repeats, taskId: "T1", legacyMemory: { task_id: "T1", event_ledger: ledger.slice(0, 3) } }).read() as any;
+  assert.equal(state.event_head.count, 3);
+});
+
 test("records with a wrong hash are refused and nothing is written", () => {
   const older: any = createTaskState("T1");
   older.schema_version = "2.4.0";
@@ -277,4 +304,34 @@ test("two processes writing one task exclude each other and every applied change
   assert.equal(state.revision, 30);
   assert.equal(state.patch_log.length, 30);
   assert.deepEqual(state.patch_log.map((entry: any) => entry.resulting_revision), Array.from({ length: 30 }, (_, index) => index + 1));
+});
+
+test("a writer killed at any moment between its journal append and its state write leaves both files whole and the task writable", async () => {
+  const { spawn } = await import("node:child_process");
+  const { TaskEventStore } = await import("../internal/taskEventStore.ts");
+  const folder = taskFolder();
+  const script = new URL("./fixtures/journalThenStateWriter.ts", import.meta.url).pathname;
+  const writer = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, folder], { stdio: ["ignore", "ignore", "inherit"] });
+  const revisionOnDisk = () => {
+    try {
+      return JSON.parse(fs.readFileSync(statePath(folder), "utf8")).revision as number;
+    } catch {
+      return -1;
+    }
+  };
+  while (writer.exitCode === null && revisionOnDisk() < 5) await new Promise((resolve) => setTimeout(resolve, 5));
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * 30));
+  await killHard(writer);
+
+  const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const state = repository.read() as any;
+  assert.ok(state.revision >= 5);
+  assert.deepEqual(repository.readHistory().map((entry: any) => entry.resulting_revision), Array.from({ length: state.revision }, (_, index) => index + 1));
+  // Journalled first, so the journal holds every published event and at most the one the kill cut off.
+  const journalled = new TaskEventStore(folder, { log: () => {} }).events().map((event) => event.event_id);
+  assert.ok(journalled.length === state.revision || journalled.length === state.revision + 1);
+  assert.deepEqual(journalled, Array.from({ length: journalled.length }, (_, index) => `E${index}`));
+  const next = repository.apply(statusEnvelope(state.revision, state.status === "RUNNING" ? "VERIFYING" : "RUNNING")) as any;
+  assert.equal(next.applied, true);
+  assert.equal(fs.existsSync(`${statePath(folder)}.lock`), false);
 });
