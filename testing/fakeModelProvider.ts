@@ -21,7 +21,7 @@ export type FakeRoute = "chat" | "models";
 /** One step of a streamed reply. */
 export type StreamStep =
   | { chunk: unknown } // written as `data: <JSON>` and a blank line
-  | { sse: string } // raw text written as it stands (partial lines, comments, other fields)
+  | { sse: string | Uint8Array } // raw text or bytes written as they stand (partial lines, comments, split characters)
   | { streamError: unknown } // a provider failure inside the stream after HTTP 200: `data: {"error": ...}`
   | { delayMs: number }; // a pause (drip) before the next step
 

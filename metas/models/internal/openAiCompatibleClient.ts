@@ -94,6 +94,25 @@ function retryDelayMs(attempt: number, response: TransportResponse | null): numb
   return Math.min(MAX_RETRY_DELAY_MS, 500 * 2 ** (attempt - 1));
 }
 
+const PLAIN_ERROR_BODY_CHARS = 64 * 1024;
+
+/** A chunk that reports a failure and carries no choice (an empty list of choices carries none either). */
+function isErrorRecord(record: Record<string, unknown>): boolean {
+  if (record.error === undefined || record.error === null) return false;
+  return record.choices === undefined || (Array.isArray(record.choices) && record.choices.length === 0);
+}
+
+function plainErrorRecord(text: string): Record<string, unknown> | null {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return parsed !== null && typeof parsed === "object" && isErrorRecord(parsed as Record<string, unknown>)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 function integerOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isInteger(value) && value >= 0 ? value : fallback;
 }
@@ -215,19 +234,37 @@ export class OpenAiCompatibleClient {
     const cancellation = new AbortController();
     const response = await this.send("POST", "/chat/completions", body, options, cancellation);
     if (body.stream === true) return this.chunkStream(response, options.signal ?? null, cancellation);
+    let parsed: unknown;
     try {
-      return await response.json();
+      parsed = await response.json();
     } catch (error) {
       if (options.signal?.aborted) throw new ModelAbortError(undefined, error);
       if ((error as { code?: unknown })?.code === "MODEL_RESPONSE_TOO_LARGE") throw error;
       throw new ProviderError("Invalid JSON in model response", { status: response.status, cause: error });
     }
+    // A provider that reports a failure with HTTP 200 has not answered: its error must not pass for a response.
+    if (parsed !== null && typeof parsed === "object" && isErrorRecord(parsed as Record<string, unknown>)) {
+      throw providerErrorFromStream(parsed);
+    }
+    return parsed;
   }
 
   private chunkStream(response: TransportResponse, callerSignal: AbortSignal | null, cancellation: AbortController): ChunkStream {
+    // The head of a body that holds no event yet: a provider that answers a streamed request with a plain
+    // JSON error (HTTP 200) must not pass for a stream without chunks.
+    let head = "";
+    let events = 0;
+    async function* remembered(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+      const decoder = new TextDecoder("utf-8");
+      for await (const chunk of body) {
+        if (events === 0 && head.length < PLAIN_ERROR_BODY_CHARS) head += decoder.decode(chunk, { stream: true });
+        yield chunk;
+      }
+    }
     async function* chunks(): AsyncGenerator<Record<string, unknown>> {
       try {
-        for await (const event of parseServerSentEvents(response.body)) {
+        for await (const event of parseServerSentEvents(remembered(response.body))) {
+          events += 1;
           if (event.data === "[DONE]") return;
           let parsed: unknown;
           try {
@@ -236,10 +273,12 @@ export class OpenAiCompatibleClient {
             throw new ProviderError(`Could not parse stream chunk: ${event.data.slice(0, 200)}`, { cause: error });
           }
           const record = (parsed ?? {}) as Record<string, unknown>;
-          if (event.event === "error" || (record.error !== undefined && record.error !== null && record.choices === undefined)) {
-            throw providerErrorFromStream(record);
-          }
+          if (event.event === "error" || isErrorRecord(record)) throw providerErrorFromStream(record);
           yield record;
+        }
+        if (events === 0) {
+          const plain = plainErrorRecord(head);
+          if (plain) throw providerErrorFromStream(plain);
         }
       } catch (error) {
         if (callerSignal?.aborted) throw new ModelAbortError(undefined, error);
