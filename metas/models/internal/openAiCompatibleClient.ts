@@ -17,6 +17,12 @@ export const DEFAULT_MAX_RETRIES = 0;
 /** The request timer of the ordinary fetch step (the model list); chat completions arm none. */
 export const DEFAULT_LIBRARY_TIMEOUT_MS = 60_000;
 const MAX_RETRY_DELAY_MS = 8_000;
+/**
+ * How long the body of a refusal is awaited once its status is known: the call has failed already, so a peer
+ * that never ends that body must not hold it. What arrived by then makes the error.
+ */
+export const DEFAULT_ERROR_BODY_TIMEOUT_MS = 10_000;
+const MAX_ERROR_BODY_BYTES = 64 * 1024;
 
 export type HeaderValues = Record<string, string | null | undefined>;
 
@@ -124,6 +130,7 @@ export class OpenAiCompatibleClient {
   protected readonly fetchFunction: FetchFunction;
   protected readonly maxRetries: number;
   protected readonly timeout: number;
+  protected readonly errorBodyTimeout: number;
 
   readonly chat = Object.freeze({
     completions: Object.freeze({
@@ -142,6 +149,8 @@ export class OpenAiCompatibleClient {
     this.fetchFunction = options.fetch ?? customFetch;
     this.maxRetries = integerOr(options.maxRetries, DEFAULT_MAX_RETRIES);
     this.timeout = typeof options.timeout === "number" && options.timeout > 0 ? options.timeout : DEFAULT_LIBRARY_TIMEOUT_MS;
+    this.errorBodyTimeout =
+      typeof options.errorBodyTimeout === "number" && options.errorBodyTimeout > 0 ? options.errorBodyTimeout : DEFAULT_ERROR_BODY_TIMEOUT_MS;
   }
 
   /** The step around each HTTP fetch, where the request timer is armed. */
@@ -214,10 +223,35 @@ export class OpenAiCompatibleClient {
     }
   }
 
+  /** The text of a refusal's body: what arrives within the error body timer, at most 64 KiB of it. */
+  private async errorBodyText(response: TransportResponse): Promise<string> {
+    const iterator = response.body[Symbol.asyncIterator]();
+    const decoder = new TextDecoder("utf-8");
+    let text = "";
+    let bytes = 0;
+    let handle: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<"expired">((resolve) => {
+      handle = setTimeout(() => resolve("expired"), this.errorBodyTimeout);
+    });
+    try {
+      while (bytes < MAX_ERROR_BODY_BYTES) {
+        const step = await Promise.race([iterator.next(), expired]);
+        if (step === "expired" || step.done) break;
+        bytes += step.value.byteLength;
+        text += decoder.decode(step.value, { stream: true });
+      }
+      return text + decoder.decode();
+    } finally {
+      clearTimeout(handle);
+      // Closes the connection when the body was not read to its end.
+      await Promise.resolve(iterator.return?.()).catch(() => {});
+    }
+  }
+
   private async errorOf(response: TransportResponse, callerSignal: AbortSignal | null): Promise<unknown> {
     let text = "";
     try {
-      text = await response.text();
+      text = await this.errorBodyText(response);
     } catch (error) {
       if (callerSignal?.aborted) return new ModelAbortError(undefined, error);
     }
@@ -297,7 +331,19 @@ export class OpenAiCompatibleClient {
     const cancellation = new AbortController();
     const query = after ? `?after=${encodeURIComponent(after)}` : "";
     const response = await this.send("GET", `/models${query}`, null, options, cancellation);
-    const body = ((await response.json()) ?? {}) as Record<string, unknown>;
+    // The list's request timer also covers its body: a head alone does not answer the request.
+    const handle = setTimeout(() => cancellation.abort(), this.timeout);
+    let parsed: unknown;
+    try {
+      parsed = await response.json();
+    } catch (error) {
+      if (options.signal?.aborted) throw new ModelAbortError(undefined, error);
+      if (cancellation.signal.aborted) throw new ProviderTimeoutError();
+      throw error;
+    } finally {
+      clearTimeout(handle);
+    }
+    const body = (parsed ?? {}) as Record<string, unknown>;
     const data = (Array.isArray(body.data) ? body.data : []).filter(
       (entry): entry is Record<string, unknown> & { id: string } =>
         entry !== null && typeof entry === "object" && typeof (entry as { id?: unknown }).id === "string",

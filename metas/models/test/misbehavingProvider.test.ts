@@ -80,3 +80,16 @@ test("a stream cut right after its head is a retryable failure", async () => {
   await assert.rejects(call({ kind: "stream", steps: [], finish: "cut" }), (error: unknown) => isRetryableMainModelDispatchError(error, {}));
   await assert.rejects(call({ kind: "stream", steps: [{ chunk: finishChunk("stop") }], finish: "cut" }));
 });
+
+test("a refusal whose body never ends still fails with its status, and a model list never waits past its timer", async () => {
+  provider.enqueue({ kind: "error", status: 429, body: { error: { message: "slow down", code: "rate_limit" } }, hang: true });
+  const client = createChatClient({ apiKey: "k", baseURL: provider.baseURL, errorBodyTimeout: 100, timeout: 150 });
+  const started = Date.now();
+  await assert.rejects(client.chat.completions.create({ model: "m", messages: [], stream: true }), { status: 429, code: "rate_limit" });
+  assert.ok(Date.now() - started < 2000);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(provider.requests.at(-1)!.clientLeftEarly, true);
+
+  provider.enqueue({ kind: "drip", bytes: 10_000, chunkBytes: 10, intervalMs: 50, contentType: "application/json" }, "models");
+  await assert.rejects(client.models.list(), { name: "ProviderTimeoutError" });
+});
