@@ -95,7 +95,9 @@ function isRetryableStatus(status: number): boolean {
 }
 
 function retryDelayMs(attempt: number, response: TransportResponse | null): number {
-  const retryAfter = Number(response?.headers.get("retry-after"));
+  // An absent or blank header is no "retry now": Number(null) and Number("") are both 0.
+  const header = response?.headers.get("retry-after")?.trim() ?? "";
+  const retryAfter = header === "" ? Number.NaN : Number(header);
   if (Number.isFinite(retryAfter) && retryAfter >= 0 && retryAfter <= 60) return retryAfter * 1000;
   return Math.min(MAX_RETRY_DELAY_MS, 500 * 2 ** (attempt - 1));
 }
