@@ -69,6 +69,10 @@ test("a failure reported with HTTP 200 is a typed error, never a response or a s
       name,
     );
   }
+  await assert.rejects(call({ kind: "stream", steps: [{ sse: `data: ${json({ error: "model overloaded" })}\n\n` }] }), {
+    name: "ProviderError",
+    message: "model overloaded",
+  });
   // Not an error: a whole answer still reads as one, and a stream error classifies by its code.
   assert.equal((await call({ kind: "json", body: chatCompletion({ content: "ok" }) }, false)).choices[0].message.content, "ok");
   await assert.rejects(call({ kind: "stream", steps: [{ streamError: { message: "busy", code: "503" } }] }), (error: unknown) =>
