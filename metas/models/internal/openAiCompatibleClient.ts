@@ -237,7 +237,10 @@ export class OpenAiCompatibleClient {
     });
     try {
       while (bytes < MAX_ERROR_BODY_BYTES) {
-        const step = await Promise.race([iterator.next(), expired]);
+        const next = iterator.next();
+        // A read still pending when the timer ends fails once the connection closes; nobody awaits it then.
+        next.catch(() => {});
+        const step = await Promise.race([next, expired]);
         if (step === "expired" || step.done) break;
         bytes += step.value.byteLength;
         text += decoder.decode(step.value, { stream: true });
