@@ -97,3 +97,14 @@ test("a refusal whose body never ends still fails with its status, and a model l
   provider.enqueue({ kind: "drip", bytes: 10_000, chunkBytes: 10, intervalMs: 50, contentType: "application/json" }, "models");
   await assert.rejects(client.models.list(), { name: "ProviderTimeoutError" });
 });
+
+test("a request that cannot be formed is refused as never sent, not retried as a connection error", async () => {
+  const before = provider.requests.length;
+  const client = createChatClient({ apiKey: "sk-pasted\n", baseURL: provider.baseURL });
+  const error: any = await client.chat.completions.create({ model: "m", messages: [] }).catch((failure) => failure);
+  assert.equal(error.providerOutcome, "not_dispatched");
+  assert.equal(error.code, "ERR_INVALID_CHAR");
+  assert.doesNotMatch(error.message, /sk-pasted/);
+  assert.equal(isRetryableMainModelDispatchError(error, {}), false);
+  assert.equal(provider.requests.length, before);
+});
