@@ -23,6 +23,8 @@ const MAX_RETRY_DELAY_MS = 8_000;
  */
 export const DEFAULT_ERROR_BODY_TIMEOUT_MS = 10_000;
 const MAX_ERROR_BODY_BYTES = 64 * 1024;
+/** How much of a streamed body that holds no event is kept, to recognise a plain JSON error in it. */
+const PLAIN_ERROR_BODY_CHARS = 64 * 1024;
 
 export type HeaderValues = Record<string, string | null | undefined>;
 
@@ -101,8 +103,6 @@ function retryDelayMs(attempt: number, response: TransportResponse | null): numb
   if (Number.isFinite(retryAfter) && retryAfter >= 0 && retryAfter <= 60) return retryAfter * 1000;
   return Math.min(MAX_RETRY_DELAY_MS, 500 * 2 ** (attempt - 1));
 }
-
-const PLAIN_ERROR_BODY_CHARS = 64 * 1024;
 
 /** A chunk that reports a failure and carries no choice (an empty list of choices carries none either). */
 function isErrorRecord(record: Record<string, unknown>): boolean {
