@@ -21,7 +21,7 @@ export type FakeRoute = "chat" | "models";
 /** One step of a streamed reply. */
 export type StreamStep =
   | { chunk: unknown } // written as `data: <JSON>` and a blank line
-  | { sse: string } // raw text written as it stands (partial lines, comments, other fields)
+  | { sse: string | Uint8Array } // raw text or bytes written as they stand (partial lines, comments, split characters)
   | { streamError: unknown } // a provider failure inside the stream after HTTP 200: `data: {"error": ...}`
   | { delayMs: number }; // a pause (drip) before the next step
 
@@ -38,7 +38,8 @@ export type FakeReply =
       /** Silence before the response head is sent. */
       headDelayMs?: number;
     }
-  | { kind: "error"; status: number; body: unknown; headers?: Record<string, string> }
+  /** `hang` sends the head and the body but never ends the response (a peer that never closes). */
+  | { kind: "error"; status: number; body: unknown; headers?: Record<string, string>; hang?: boolean }
   | { kind: "redirect"; status?: 301 | 302 | 303 | 307 | 308; location: string }
   /** Never answers: no head, no body, until the client leaves. */
   | { kind: "stall" }
@@ -286,6 +287,11 @@ async function play(reply: FakeReply, outgoing: http.ServerResponse): Promise<vo
       const text = typeof reply.body === "string" ? reply.body : JSON.stringify(reply.body);
       const contentType = typeof reply.body === "string" ? "text/plain; charset=utf-8" : "application/json";
       outgoing.writeHead(reply.kind === "json" ? (reply.status ?? 200) : reply.status, { "content-type": contentType, ...reply.headers });
+      if (reply.kind === "error" && reply.hang) {
+        outgoing.write(text);
+        await new Promise<void>((resolve) => outgoing.on("close", () => resolve()));
+        return;
+      }
       outgoing.end(text);
       return;
     }

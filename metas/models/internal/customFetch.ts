@@ -72,10 +72,9 @@ export function customFetch(address: string, request: TransportRequest = {}): Pr
   const transport = url.protocol === "https:" ? https : http;
   const idleTimeout = typeof request.timeout === "number" && request.timeout > 0 ? request.timeout : DEFAULT_SOCKET_TIMEOUT_MS;
 
-  return new Promise<TransportResponse>((resolve, reject) => {
-    let settled = false;
-    let response: IncomingMessage | null = null;
-    const outgoing = transport.request({
+  let outgoing: http.ClientRequest;
+  try {
+    outgoing = transport.request({
       protocol: url.protocol,
       hostname: url.hostname.replace(/^\[|\]$/g, ""),
       port: url.port || undefined,
@@ -83,6 +82,15 @@ export function customFetch(address: string, request: TransportRequest = {}): Pr
       method: (request.method ?? "GET").toUpperCase(),
       headers: request.headers ?? {},
     });
+  } catch (error) {
+    // A request that cannot even be formed (a header value with a line break, say a pasted key) was never
+    // sent, and sending it again cannot help: it is no connection failure.
+    return Promise.reject(Object.assign(error as Error, { providerOutcome: "not_dispatched" }));
+  }
+
+  return new Promise<TransportResponse>((resolve, reject) => {
+    let settled = false;
+    let response: IncomingMessage | null = null;
     const fail = (error: Error) => {
       outgoing.destroy(error);
       response?.destroy(error);

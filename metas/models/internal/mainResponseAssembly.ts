@@ -4,7 +4,7 @@ import type { ContentStreamFilter } from "./dsmlProtocol.ts";
 import type { ModelLease } from "./modelConcurrency.ts";
 import { responseCompletion, type ResponseCompletion } from "./responseCompletion.ts";
 import { errorReasonOf, settleWithSignal } from "./settleWithSignal.ts";
-import { createToolCallAssembler, type ToolCallFragment, type ToolCallsAccum } from "./toolCallAssembler.ts";
+import { argumentsText, createToolCallAssembler, type ToolCallFragment, type ToolCallsAccum } from "./toolCallAssembler.ts";
 
 export type MainStreamEvent =
   | { type: "reasoning"; delta: string; done: false; source: "mainmodel"; round: number | null }
@@ -129,7 +129,7 @@ export async function consumeMainResponse(input: ConsumeMainResponseInput): Prom
       result.toolCallsAccum[position] = {
         id: typeof call.id === "string" ? call.id : "",
         type: "function",
-        function: { name: typeof fn.name === "string" ? fn.name : "", arguments: typeof fn.arguments === "string" ? fn.arguments : "" },
+        function: { name: typeof fn.name === "string" ? fn.name : "", arguments: argumentsText(fn.arguments) },
       };
     });
     result.roundUsage = recordOf(input.response)?.usage ?? null;

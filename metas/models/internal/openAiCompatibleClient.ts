@@ -17,6 +17,14 @@ export const DEFAULT_MAX_RETRIES = 0;
 /** The request timer of the ordinary fetch step (the model list); chat completions arm none. */
 export const DEFAULT_LIBRARY_TIMEOUT_MS = 60_000;
 const MAX_RETRY_DELAY_MS = 8_000;
+/**
+ * How long the body of a refusal is awaited once its status is known: the call has failed already, so a peer
+ * that never ends that body must not hold it. What arrived by then makes the error.
+ */
+export const DEFAULT_ERROR_BODY_TIMEOUT_MS = 10_000;
+const MAX_ERROR_BODY_BYTES = 64 * 1024;
+/** How much of a streamed body that holds no event is kept, to recognise a plain JSON error in it. */
+const PLAIN_ERROR_BODY_CHARS = 64 * 1024;
 
 export type HeaderValues = Record<string, string | null | undefined>;
 
@@ -89,9 +97,28 @@ function isRetryableStatus(status: number): boolean {
 }
 
 function retryDelayMs(attempt: number, response: TransportResponse | null): number {
-  const retryAfter = Number(response?.headers.get("retry-after"));
+  // An absent or blank header is no "retry now": Number(null) and Number("") are both 0.
+  const header = response?.headers.get("retry-after")?.trim() ?? "";
+  const retryAfter = header === "" ? Number.NaN : Number(header);
   if (Number.isFinite(retryAfter) && retryAfter >= 0 && retryAfter <= 60) return retryAfter * 1000;
   return Math.min(MAX_RETRY_DELAY_MS, 500 * 2 ** (attempt - 1));
+}
+
+/** A chunk that reports a failure and carries no choice (an empty list of choices carries none either). */
+function isErrorRecord(record: Record<string, unknown>): boolean {
+  if (record.error === undefined || record.error === null) return false;
+  return record.choices === undefined || (Array.isArray(record.choices) && record.choices.length === 0);
+}
+
+function plainErrorRecord(text: string): Record<string, unknown> | null {
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    return parsed !== null && typeof parsed === "object" && isErrorRecord(parsed as Record<string, unknown>)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 function integerOr(value: unknown, fallback: number): number {
@@ -105,6 +132,7 @@ export class OpenAiCompatibleClient {
   protected readonly fetchFunction: FetchFunction;
   protected readonly maxRetries: number;
   protected readonly timeout: number;
+  protected readonly errorBodyTimeout: number;
 
   readonly chat = Object.freeze({
     completions: Object.freeze({
@@ -123,6 +151,8 @@ export class OpenAiCompatibleClient {
     this.fetchFunction = options.fetch ?? customFetch;
     this.maxRetries = integerOr(options.maxRetries, DEFAULT_MAX_RETRIES);
     this.timeout = typeof options.timeout === "number" && options.timeout > 0 ? options.timeout : DEFAULT_LIBRARY_TIMEOUT_MS;
+    this.errorBodyTimeout =
+      typeof options.errorBodyTimeout === "number" && options.errorBodyTimeout > 0 ? options.errorBodyTimeout : DEFAULT_ERROR_BODY_TIMEOUT_MS;
   }
 
   /** The step around each HTTP fetch, where the request timer is armed. */
@@ -195,10 +225,38 @@ export class OpenAiCompatibleClient {
     }
   }
 
+  /** The text of a refusal's body: what arrives within the error body timer, at most 64 KiB of it. */
+  private async errorBodyText(response: TransportResponse): Promise<string> {
+    const iterator = response.body[Symbol.asyncIterator]();
+    const decoder = new TextDecoder("utf-8");
+    let text = "";
+    let bytes = 0;
+    let handle: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<"expired">((resolve) => {
+      handle = setTimeout(() => resolve("expired"), this.errorBodyTimeout);
+    });
+    try {
+      while (bytes < MAX_ERROR_BODY_BYTES) {
+        const next = iterator.next();
+        // A read still pending when the timer ends fails once the connection closes; nobody awaits it then.
+        next.catch(() => {});
+        const step = await Promise.race([next, expired]);
+        if (step === "expired" || step.done) break;
+        bytes += step.value.byteLength;
+        text += decoder.decode(step.value, { stream: true });
+      }
+      return text + decoder.decode();
+    } finally {
+      clearTimeout(handle);
+      // Closes the connection when the body was not read to its end.
+      await Promise.resolve(iterator.return?.()).catch(() => {});
+    }
+  }
+
   private async errorOf(response: TransportResponse, callerSignal: AbortSignal | null): Promise<unknown> {
     let text = "";
     try {
-      text = await response.text();
+      text = await this.errorBodyText(response);
     } catch (error) {
       if (callerSignal?.aborted) return new ModelAbortError(undefined, error);
     }
@@ -215,19 +273,37 @@ export class OpenAiCompatibleClient {
     const cancellation = new AbortController();
     const response = await this.send("POST", "/chat/completions", body, options, cancellation);
     if (body.stream === true) return this.chunkStream(response, options.signal ?? null, cancellation);
+    let parsed: unknown;
     try {
-      return await response.json();
+      parsed = await response.json();
     } catch (error) {
       if (options.signal?.aborted) throw new ModelAbortError(undefined, error);
       if ((error as { code?: unknown })?.code === "MODEL_RESPONSE_TOO_LARGE") throw error;
       throw new ProviderError("Invalid JSON in model response", { status: response.status, cause: error });
     }
+    // A provider that reports a failure with HTTP 200 has not answered: its error must not pass for a response.
+    if (parsed !== null && typeof parsed === "object" && isErrorRecord(parsed as Record<string, unknown>)) {
+      throw providerErrorFromStream(parsed);
+    }
+    return parsed;
   }
 
   private chunkStream(response: TransportResponse, callerSignal: AbortSignal | null, cancellation: AbortController): ChunkStream {
+    // The head of a body that holds no event yet: a provider that answers a streamed request with a plain
+    // JSON error (HTTP 200) must not pass for a stream without chunks.
+    let head = "";
+    let events = 0;
+    async function* remembered(body: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+      const decoder = new TextDecoder("utf-8");
+      for await (const chunk of body) {
+        if (events === 0 && head.length < PLAIN_ERROR_BODY_CHARS) head += decoder.decode(chunk, { stream: true });
+        yield chunk;
+      }
+    }
     async function* chunks(): AsyncGenerator<Record<string, unknown>> {
       try {
-        for await (const event of parseServerSentEvents(response.body)) {
+        for await (const event of parseServerSentEvents(remembered(response.body))) {
+          events += 1;
           if (event.data === "[DONE]") return;
           let parsed: unknown;
           try {
@@ -236,10 +312,12 @@ export class OpenAiCompatibleClient {
             throw new ProviderError(`Could not parse stream chunk: ${event.data.slice(0, 200)}`, { cause: error });
           }
           const record = (parsed ?? {}) as Record<string, unknown>;
-          if (event.event === "error" || (record.error !== undefined && record.error !== null && record.choices === undefined)) {
-            throw providerErrorFromStream(record);
-          }
+          if (event.event === "error" || isErrorRecord(record)) throw providerErrorFromStream(record);
           yield record;
+        }
+        if (events === 0) {
+          const plain = plainErrorRecord(head);
+          if (plain) throw providerErrorFromStream(plain);
         }
       } catch (error) {
         if (callerSignal?.aborted) throw new ModelAbortError(undefined, error);
@@ -258,7 +336,19 @@ export class OpenAiCompatibleClient {
     const cancellation = new AbortController();
     const query = after ? `?after=${encodeURIComponent(after)}` : "";
     const response = await this.send("GET", `/models${query}`, null, options, cancellation);
-    const body = ((await response.json()) ?? {}) as Record<string, unknown>;
+    // The list's request timer also covers its body: a head alone does not answer the request.
+    const handle = setTimeout(() => cancellation.abort(), this.timeout);
+    let parsed: unknown;
+    try {
+      parsed = await response.json();
+    } catch (error) {
+      if (options.signal?.aborted) throw new ModelAbortError(undefined, error);
+      if (cancellation.signal.aborted) throw new ProviderTimeoutError();
+      throw error;
+    } finally {
+      clearTimeout(handle);
+    }
+    const body = (parsed ?? {}) as Record<string, unknown>;
     const data = (Array.isArray(body.data) ? body.data : []).filter(
       (entry): entry is Record<string, unknown> & { id: string } =>
         entry !== null && typeof entry === "object" && typeof (entry as { id?: unknown }).id === "string",

@@ -84,6 +84,13 @@ export function providerErrorFromResponse(status: number, body: unknown, rawText
 /** The error of a failure that the provider reports inside a stream after HTTP 200: it has no status. */
 export function providerErrorFromStream(payload: unknown): ProviderError {
   const detail = providerErrorBody(payload);
-  const message = typeof detail?.message === "string" && detail.message ? detail.message : "stream reported an error";
+  // Some providers send the error as a bare text: `{"error": "..."}`.
+  const bare = recordOf(payload)?.error;
+  const message =
+    typeof detail?.message === "string" && detail.message
+      ? detail.message
+      : typeof bare === "string" && bare.trim()
+        ? bare.trim().slice(0, 500)
+        : "stream reported an error";
   return new ProviderError(message, { code: codeText(detail?.code), error: detail ?? payload });
 }

@@ -28,7 +28,9 @@ export async function* parseServerSentEvents(
 
   function* takeLine(line: string): Generator<ServerSentEvent> {
     if (line === "") {
-      if (dataLines.length > 0) yield { event: eventName, data: dataLines.join("\n") };
+      // An event whose data is empty is not dispatched (a keep-alive such as "data:" alone is no chunk).
+      const data = dataLines.join("\n");
+      if (data !== "") yield { event: eventName, data };
       eventName = null;
       dataLines = [];
       dataChars = 0;

@@ -17,6 +17,15 @@ export interface ToolCallFragment {
 
 export const AMBIGUOUS_TOOL_STREAM_MESSAGE = "工具调用分片缺少唯一归属，当前响应未派发。";
 
+/**
+ * The arguments of a call as text. A provider that sends them as a JSON object instead of its text keeps
+ * them: read as absent, the call would run without the arguments the model gave.
+ */
+export function argumentsText(value: unknown): string {
+  if (typeof value === "string") return value;
+  return value !== null && typeof value === "object" ? JSON.stringify(value) : "";
+}
+
 function isComplete(call: AssembledToolCall): boolean {
   if (call.function.name === "") return false;
   try {
@@ -81,6 +90,6 @@ export function createToolCallAssembler(output: ToolCallsAccum): (fragment: Tool
     const name = fragment?.function?.name;
     const args = fragment?.function?.arguments;
     if (typeof name === "string") call.function.name += name;
-    if (typeof args === "string") call.function.arguments += args;
+    call.function.arguments += argumentsText(args);
   };
 }

@@ -124,6 +124,13 @@ test("the library's own resends count as further attempts of one call", async ()
   const dispatches = transport.filter((record) => record.event === "dispatch");
   assert.deepEqual(dispatches.map((record) => record.transport_attempt), [1, 2]);
   assert.equal(new Set(dispatches.map((record) => record.call_id)).size, 1);
+
+  // Without a retry-after header the resend still waits its backoff: an absent header is no "retry now".
+  const before = provider.requests.length;
+  provider.enqueue({ kind: "error", status: 503, body: { error: { message: "busy" } } });
+  await client.chat.completions.create({ model: "m", messages: [] });
+  const [first, second] = provider.requests.slice(before);
+  assert.ok(second!.receivedAtMs - first!.receivedAtMs >= 450, `resent after ${second!.receivedAtMs - first!.receivedAtMs} ms`);
 });
 
 test("provider refusals and in-stream failures arrive as typed errors", async () => {

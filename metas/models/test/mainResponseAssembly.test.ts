@@ -110,17 +110,22 @@ test("an unstreamed answer is one chunk; delta content wins over message content
   const body = chatCompletion({
     content: "来自 message",
     reasoning: "理由",
-    toolCalls: [{ id: "t1", name: "f", arguments: '{"a":1}' }],
+    toolCalls: [{ id: "t1", name: "f", arguments: '{"a":1}' }, { id: "t2", name: "g", arguments: "" }],
     usage: { prompt_tokens: 4 },
   });
   (body.choices as any)[0].delta = { content: "来自 delta" };
+  // A provider that sends the arguments as an object keeps them.
+  (body.choices as any)[0].message.tool_calls[1].function.arguments = { b: 2 };
   const { round, outcome, modelLease } = await runRound({ kind: "json", body }, { useStream: false });
   const result = await outcome;
   modelLease.release();
   assert.equal(result.fullContent, "来自 delta");
   assert.equal(result.fullReasoning, "理由");
   assert.equal(result.chunkCount, 1);
-  assert.deepEqual(result.toolCallsAccum, { 0: { id: "t1", type: "function", function: { name: "f", arguments: '{"a":1}' } } });
+  assert.deepEqual(result.toolCallsAccum, {
+    0: { id: "t1", type: "function", function: { name: "f", arguments: '{"a":1}' } },
+    1: { id: "t2", type: "function", function: { name: "g", arguments: '{"b":2}' } },
+  });
   assert.deepEqual(result.roundUsage, { prompt_tokens: 4 });
   assert.equal(result.finishReason, "stop");
   assert.deepEqual(round.logs, ["Non-stream response received"]);

@@ -34,6 +34,17 @@ test("fragments join their call by id, by index or as the only open call", () =>
       [{ index: 1, function: { name: "h" } }, { index: 1, id: "late", function: { arguments: "[]" } }, { index: 2, id: "late", function: { arguments: "" } }],
       [["late", "h", "[]"]],
     ],
+    [
+      "indexes out of order keep their calls apart, numbered by first appearance",
+      [
+        { index: 1, id: "b", function: { name: "g" } },
+        { index: 0, id: "a", function: { name: "f" } },
+        { index: 1, function: { arguments: "{}" } },
+        { index: 0, id: "a", function: { arguments: "[]" } },
+      ],
+      [["b", "g", "{}"], ["a", "f", "[]"]],
+    ],
+    ["arguments sent as an object instead of text are kept as their JSON text", [{ index: 0, id: "o", function: { name: "f", arguments: { p: "a" } as unknown as string } }], [["o", "f", '{"p":"a"}']]],
     ["streamed names and arguments are appended in order", [{ index: 0, id: "c", function: { name: "read_" } }, { index: 0, function: { name: "file", arguments: '{"p":"a' } }, { index: 0, function: { arguments: '.txt"}' } }], [["c", "read_file", '{"p":"a.txt"}']]],
   ];
   for (const [name, fragments, expected] of cases) assert.deepEqual(summary(assemble(fragments)), expected, name);
