@@ -144,6 +144,8 @@ const POWERSHELL_SAFE_METHODS = new Set([
 const POWERSHELL_VALUE_START = /^(?:\.[A-Za-z_]|\$[A-Za-z0-9_:?]+|''|[0-9]|-[A-Za-z]+|\[[A-Za-z0-9_.]+\]|,)/;
 
 function isReadOnlyPowerShellScript(source: string): boolean {
+  // PowerShell also quotes with typographic quotes, which a plain quote may close; their strings are not read.
+  if (/[\u2018-\u201F]/.test(source)) return false;
   const script = source.replace(/'[^']*'|"(?:[^"`$]|\$[A-Za-z_][A-Za-z0-9_:]*(?![A-Za-z0-9_:]))*"/g, "''");
   if (/["`]/.test(script) || /'(?!')/.test(script.replace(/''/g, ""))) return false;
   if (/[&<>@]|::/.test(script)) return false;

@@ -132,6 +132,9 @@ test("inline commands are read-only only when they read and nothing in them may 
     [`powershell -c "[IO.File]::Delete('a'); Get-Content b"`, false],
     [`powershell -c "Get-ChildItem | ForEach-Object Delete"`, false],
     [`powershell -c "(Get-Item a).Delete(); Get-Content b"`, false],
+    // PowerShell takes typographic quotes for quotes, so they can open a string that a plain quote closes.
+    [`powershell -c "Get-Content \u2018x'; calc; '\u2019"`, false],
+    [`powershell -c "Get-Content 'x\u2019; calc; \u2018y'"`, false],
     [`powershell -c "$c = Get-Content a.json | ConvertFrom-Json; $c.name"`, true],
     [`powershell -c "if (Test-Path a) { (Get-Content a).Length } else { 'none' }"`, true],
     [`powershell -c "Get-ChildItem | ForEach-Object { $_.Name.ToLower() }"`, true],
