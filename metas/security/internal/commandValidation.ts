@@ -61,6 +61,21 @@ export function detectPowerShellEncodedCommand(text: string): boolean {
 }
 
 // `lowered` holds every spelling of the command, so a network word found in any of them counts.
+// PowerShell's command line takes any prefix of -WindowStyle, and the window style also by its number
+// (1 is hidden); the Part's two patterns name only the shortest and the longest spelling.
+const HIDDEN_WINDOW_PATTERN = HIGH_RISK_PATTERNS[4]!;
+function hidesPowerShellWindow(text: string): boolean {
+  if (!POWERSHELL_WORD.test(text)) return false;
+  const words = tokenizeCommandLine(text);
+  return words.some((word, index) => {
+    if (!/^[-/]/.test(word)) return false;
+    const separator = word.search(/[=:]/);
+    const flag = (separator >= 0 ? word.slice(0, separator) : word).replace(/^[-/]+/, "").toLowerCase();
+    const value = (separator >= 0 ? word.slice(separator + 1) : words[index + 1] ?? "").trim().toLowerCase();
+    return flag !== "" && "windowstyle".startsWith(flag) && (value === "hidden" || value === "1");
+  });
+}
+
 function chainVerdict(chained: boolean, lowered: string): CommandVerdict | null {
   if (!chained) return null;
   const download = DOWNLOAD_TOOL_WORDS.find(({ pattern }) => pattern.test(lowered));
@@ -100,7 +115,9 @@ export function validateCommand(command: unknown): CommandVerdict {
       reason: "命令包含 PowerShell -EncodedCommand（含缩写变体），编码载荷无法被安全审查，已拦截。请直接使用明文命令。",
     };
   }
-  const pattern = texts.map((text) => HIGH_RISK_PATTERNS.find((candidate) => candidate.test(text))).find((hit) => hit !== undefined);
+  const pattern =
+    texts.map((text) => HIGH_RISK_PATTERNS.find((candidate) => candidate.test(text))).find((hit) => hit !== undefined) ??
+    (texts.some(hidesPowerShellWindow) ? HIDDEN_WINDOW_PATTERN : undefined);
   if (pattern) {
     return { allowed: false, reason: `命令包含高风险模式 (${pattern.source})，已拦截。如确需执行，请拆分步骤或使用其他方式。` };
   }

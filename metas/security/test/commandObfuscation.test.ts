@@ -36,6 +36,9 @@ test("escaped, quoted, spaced and program-file spellings of a refused command ar
     ["for^mat c:", "Disk format command targets a drive; execution is blocked."],
     ["echo x |^powershell", "命令包含高风险模式 (\\|\\s*powershell)，已拦截。如确需执行，请拆分步骤或使用其他方式。"],
     ["powershell \u2013w hidden -Command x", "命令包含高风险模式 (-w\\s+hidden)，已拦截。如确需执行，请拆分步骤或使用其他方式。"],
+    ["powershell -win Hidden -Command x", "命令包含高风险模式 (-windowstyle\\s+hidden)，已拦截。如确需执行，请拆分步骤或使用其他方式。"],
+    ["pwsh -WindowStyle 1 -File a.ps1", "命令包含高风险模式 (-windowstyle\\s+hidden)，已拦截。如确需执行，请拆分步骤或使用其他方式。"],
+    ["powershell /w:hidden -File a.ps1", "命令包含高风险模式 (-windowstyle\\s+hidden)，已拦截。如确需执行，请拆分步骤或使用其他方式。"],
   ];
   for (const [command, reason] of cases) {
     assert.deepEqual(validateCommand(command), { allowed: false, reason }, command);
@@ -88,6 +91,7 @@ test("ordinary commands with carets, backticks, quotes and program files are not
     "python.exe -V",
     "curl.exe -I http://example.com",
     "dir C:\\Users\\me\\Documents",
+    "powershell -WindowStyle Normal -File a.ps1",
   ]) {
     assert.equal(validateCommand(command).allowed, true, command);
   }
