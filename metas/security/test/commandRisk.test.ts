@@ -139,6 +139,13 @@ test("inline commands are read-only only when they read and nothing in them may 
     [`powershell -c "if (Test-Path a) { (Get-Content a).Length } else { 'none' }"`, true],
     [`powershell -c "Get-ChildItem | ForEach-Object { $_.Name.ToLower() }"`, true],
     [`python -c "print(open('a.txt').read().replace('x', 'y'))"`, true],
+    // Library calls that create or change files without an open mode or a write word.
+    [`python -c "import zipfile; z = zipfile.ZipFile('a.zip', 'w'); print(z)"`, false],
+    [`python -c "import zipfile; print(zipfile.ZipFile('a.zip', mode='a').namelist())"`, false],
+    [`python -c "import sqlite3; c = sqlite3.connect('a.db'); c.execute('drop table t'); print(1)"`, false],
+    [`python -c "import shelve; print(shelve.open('a'))"`, false],
+    [`python -c "import logging; logging.basicConfig(filename='x.log'); print(1)"`, false],
+    [`python -c "import zipfile; print(zipfile.ZipFile('a.docx').namelist())"`, true],
   ];
   for (const [command, expected] of cases) assert.equal(isClearlyReadOnlyInlineCommand(command), expected, command);
 });
