@@ -244,6 +244,19 @@ test("an absolute path that the sandbox does not free makes a command external",
   for (const command of outside) assert.equal(referencesExternalAbsolutePath(command, posix, posixSandbox), true, command);
   const inside = ["cat sub/../a.txt", `python -c "print(1 if 'a..b' else 2)"`, "git log HEAD~1"];
   for (const command of inside) assert.equal(referencesExternalAbsolutePath(command, posix, posixSandbox), false, command);
+  // A path built from an environment variable names a place the text cannot resolve: cmd expands `%NAME%`
+  // even inside quotes, PowerShell `$env:NAME`, and the interpreters read their own environment.
+  const expanded = [
+    `python -c "print(open('%APPDATA%/Mozilla/logins.json').read())"`,
+    `powershell -c "Get-Content $env:APPDATA\\x\\logins.json"`,
+    `python -c "import os; print(open(os.environ['APPDATA'] + '/x').read())"`,
+    `python -c "import os; print(open(os.getenv('USERPROFILE') + '/.ssh/id_rsa').read())"`,
+    `python -c "import os; print(open(os.path.expandvars('$APPDATA/x')).read())"`,
+    `node -e "console.log(require('fs').readFileSync(process.env.USERPROFILE + '/.ssh/id_rsa', 'utf8'))"`,
+  ];
+  for (const command of expanded) assert.equal(referencesExternalAbsolutePath(command, windowsTask, sandbox), true, command);
+  assert.equal(referencesExternalAbsolutePath(`node -e "console.log(process.env.NODE_PATH || 'none')"`, windowsTask, sandbox), false);
+  assert.equal(referencesExternalAbsolutePath(`python -c "print('%d items' % 3)"`, windowsTask, sandbox), false);
 });
 
 test("with the real path sandbox, a literal read of a task file is low and one of a file elsewhere is high", () => {
