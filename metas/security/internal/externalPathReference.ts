@@ -40,6 +40,13 @@ function candidatePaths(text: string, context: CommandPathContext): string[] {
   if (pathApiOf(context).sep === "/") {
     for (const match of text.matchAll(QUOTED_POSIX_CANDIDATE)) found.push(match[1] ?? match[2]!);
     for (const match of text.matchAll(BARE_POSIX_CANDIDATE)) found.push(match[0]);
+  } else {
+    // Windows resolves a rooted path against the current drive; only a quoted one with a folder is taken, so
+    // that switches such as `/v` or "/c:text" stay switches.
+    for (const match of text.matchAll(QUOTED_POSIX_CANDIDATE)) {
+      const candidate = match[1] ?? match[2]!;
+      if (/^\/[^/\\:\s]+[/\\]/.test(candidate)) found.push(candidate);
+    }
   }
   return found;
 }

@@ -255,6 +255,9 @@ test("an absolute path that the sandbox does not free makes a command external",
     `node -e "console.log(require('fs').readFileSync(process.env.USERPROFILE + '/.ssh/id_rsa', 'utf8'))"`,
   ];
   for (const command of expanded) assert.equal(referencesExternalAbsolutePath(command, windowsTask, sandbox), true, command);
+  // On Windows a quoted path that begins with a slash lies at the root of the current drive; a switch does not count.
+  assert.equal(referencesExternalAbsolutePath(`python -c "print(open('/Users/me/.ssh/id_rsa').read())"`, windowsTask, sandbox), true);
+  assert.equal(referencesExternalAbsolutePath(`findstr "/c:two words" a.txt`, windowsTask, sandbox), false);
   assert.equal(referencesExternalAbsolutePath(`node -e "console.log(process.env.NODE_PATH || 'none')"`, windowsTask, sandbox), false);
   assert.equal(referencesExternalAbsolutePath(`python -c "print('%d items' % 3)"`, windowsTask, sandbox), false);
 });
