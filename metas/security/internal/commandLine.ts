@@ -84,3 +84,26 @@ export function programBaseName(executable: string): string {
   const parts = executable.split(/[\\/]/);
   return parts[parts.length - 1]!.toLowerCase();
 }
+
+const UNICODE_DASHES = /[\u2010-\u2015\u2212\uFE58\uFE63\uFF0D]/g;
+const PROGRAM_FILE_SUFFIX = /\.(?:exe|com)(?=["'\s;&|),]|$)/gi;
+
+/**
+ * The command as the shells would read it once their escapes and quoting are undone, so a screening rule sees
+ * `di^skpart` (cmd), ``Invoke`-Expression`` (PowerShell), `shut''down` or `shut\down` (POSIX shells),
+ * `reg.exe delete`, `shutdown  /s` and full-width or Unicode-dash spellings as the plain names they run.
+ * The text itself comes first; backslashes are dropped only in the last form, since Windows paths hold them.
+ */
+export function shellEquivalentTexts(text: string): string[] {
+  if (typeof text !== "string") return [];
+  const unescaped = text
+    .normalize("NFKC")
+    .replace(UNICODE_DASHES, "-")
+    .replace(/[\u2018-\u201F]/g, "")
+    .replace(/[\^`]\r?\n/g, "")
+    .replace(PROGRAM_FILE_SUFFIX, "")
+    .replace(/[\^`"']/g, "")
+    .replace(/[ \t]+/g, " ");
+  const withoutBackslashes = unescaped.replace(/\\\r?\n/g, "").replace(/\$[@*]/g, "").replace(/\\/g, "");
+  return [...new Set([text, unescaped, withoutBackslashes])];
+}

@@ -1,6 +1,7 @@
 // Grades one command text low or high. A command that hits a destructive pattern stays high unless it is
 // proven to be a closed read-only or task-scoped shape naming nothing outside what the task may read.
 import { detectPowerShellEncodedCommand, MAX_COMMAND_LENGTH } from "./commandValidation.ts";
+import { shellEquivalentTexts } from "./commandLine.ts";
 import { detectDiskFormatCommand } from "./diskFormat.ts";
 import { isClosedReadCommand } from "./closedReadCommand.ts";
 import { referencesExternalAbsolutePath, type CommandPathValidator } from "./externalPathReference.ts";
@@ -76,13 +77,15 @@ export function assessCommandRisk(
   if (text === "") return { level: "block", reason: "empty command" };
   // Command validation refuses such texts anyway; grading them would only feed long input to the recognisers.
   if (text.length > MAX_COMMAND_LENGTH) return { level: "high", reason: "command is too long to be screened" };
-  if (detectDiskFormatCommand(text)) return { level: "high", reason: "disk format command targets a drive" };
-  if (detectPowerShellEncodedCommand(text)) {
+  // The screening rules also see the command as the shells read it once escapes and quoting are undone.
+  const texts = shellEquivalentTexts(text);
+  if (texts.some((spelling) => detectDiskFormatCommand(spelling))) return { level: "high", reason: "disk format command targets a drive" };
+  if (texts.some(detectPowerShellEncodedCommand)) {
     return { level: "high", reason: "PowerShell -EncodedCommand payload cannot be reviewed before execution" };
   }
   const pathScopeFree = isTrue(context.pathScopeFree);
   if (pathScopeFree && isTrue(context.knownFileEffects)) return { level: "low", reason: "complete literal file operation scope is authorized" };
-  if (!hitsDestructivePattern(text)) return { level: "low", reason: "command passed destructive-pattern screening" };
+  if (!texts.some(hitsDestructivePattern)) return { level: "low", reason: "command passed destructive-pattern screening" };
   if (pathScopeFree && isTrue(context.taskScopedDeletion)) {
     return { level: "low", reason: "explicit single-file deletion inside the current task scope" };
   }

@@ -1,6 +1,6 @@
 // Refuses command lines that could do irreversible harm before any risk grading, and sends chained
 // downloads to the user.
-import { matchesPsParameterAbbrev, tokenizeCommandLine } from "./commandLine.ts";
+import { matchesPsParameterAbbrev, shellEquivalentTexts, tokenizeCommandLine } from "./commandLine.ts";
 import { detectDiskFormatCommand } from "./diskFormat.ts";
 
 export interface CommandVerdict {
@@ -42,24 +42,42 @@ const DOWNLOAD_TOOL_WORDS = DOWNLOAD_TOOLS.map((word) => ({ word, pattern: new R
 const POWERSHELL_WORD = /(?<![A-Za-z0-9_])(?:powershell|pwsh)(?:\.exe)?(?![A-Za-z0-9_])/i;
 const BASE64_PAYLOAD = /^[A-Za-z0-9+/=]{8,}$/;
 
-const hasChainOperator = (text: string) => text.includes("&") || text.includes(";") || text.includes("||");
+// A line break ends a command in PowerShell and POSIX shells as `;` does.
+const hasChainOperator = (text: string) => /[&;\r\n]|\|\|/.test(text);
 
 /** True when a PowerShell call carries an encoded payload under any abbreviation of -EncodedCommand. */
 export function detectPowerShellEncodedCommand(text: string): boolean {
   if (typeof text !== "string" || !POWERSHELL_WORD.test(text)) return false;
   const words = tokenizeCommandLine(text);
   return words.some((word, index) => {
-    if (!word.startsWith("-")) return false;
-    const equals = word.indexOf("=");
-    const flag = (equals >= 0 ? word.slice(0, equals) : word).replace(/^-+/, "");
+    // PowerShell's own command line also takes `/` before a parameter, and `:` before its value.
+    if (!word.startsWith("-") && !word.startsWith("/")) return false;
+    const equals = word.search(/[=:]/);
+    const flag = (equals >= 0 ? word.slice(0, equals) : word).replace(/^[-/]+/, "");
     if (!matchesPsParameterAbbrev("EncodedCommand", flag)) return false;
     const value = equals >= 0 ? word.slice(equals + 1) : words[index + 1] ?? "";
     return BASE64_PAYLOAD.test(value.replace(/\s+/g, ""));
   });
 }
 
-function chainVerdict(lowered: string): CommandVerdict | null {
-  if (!hasChainOperator(lowered)) return null;
+// `lowered` holds every spelling of the command, so a network word found in any of them counts.
+// PowerShell's command line takes any prefix of -WindowStyle, and the window style also by its number
+// (1 is hidden); the Part's two patterns name only the shortest and the longest spelling.
+const HIDDEN_WINDOW_PATTERN = HIGH_RISK_PATTERNS[4]!;
+function hidesPowerShellWindow(text: string): boolean {
+  if (!POWERSHELL_WORD.test(text)) return false;
+  const words = tokenizeCommandLine(text);
+  return words.some((word, index) => {
+    if (!/^[-/]/.test(word)) return false;
+    const separator = word.search(/[=:]/);
+    const flag = (separator >= 0 ? word.slice(0, separator) : word).replace(/^[-/]+/, "").toLowerCase();
+    const value = (separator >= 0 ? word.slice(separator + 1) : words[index + 1] ?? "").trim().toLowerCase();
+    return flag !== "" && "windowstyle".startsWith(flag) && (value === "hidden" || value === "1");
+  });
+}
+
+function chainVerdict(chained: boolean, lowered: string): CommandVerdict | null {
+  if (!chained) return null;
   const download = DOWNLOAD_TOOL_WORDS.find(({ pattern }) => pattern.test(lowered));
   if (download) {
     const warning = LOLBIN_DOWNLOADERS.has(download.word)
@@ -80,23 +98,28 @@ export function validateCommand(command: unknown): CommandVerdict {
   if (typeof command !== "string" || command.trim() === "") return { allowed: false, reason: "命令为空" };
   // The length is checked before every pattern, so an over-long text never reaches a back-tracking one.
   if (command.length > MAX_COMMAND_LENGTH) return { allowed: false, reason: `命令过长（最大 ${MAX_COMMAND_LENGTH} 字符）` };
-  if (detectDiskFormatCommand(command)) {
+  // Every rule is tried on the text as given first, then on the spellings the shells reduce it to, so a caret,
+  // a backtick, a quote or `.exe` inside a name does not slip past it; the text as given names the hit.
+  const texts = shellEquivalentTexts(command);
+  if (texts.some((text) => detectDiskFormatCommand(text))) {
     return { allowed: false, reason: "Disk format command targets a drive; execution is blocked." };
   }
-  const lowered = command.trim().toLowerCase();
-  const forbidden = FORBIDDEN_SUBSTRINGS.find((entry) => lowered.includes(entry));
+  const lowered = texts.map((text) => text.trim().toLowerCase());
+  const forbidden = lowered.map((text) => FORBIDDEN_SUBSTRINGS.find((entry) => text.includes(entry))).find((entry) => entry !== undefined);
   if (forbidden !== undefined) {
     return { allowed: false, reason: `出于安全考虑，禁止执行包含 "${forbidden.trim()}" 的命令。这可能会对系统造成不可逆的损害。` };
   }
-  if (detectPowerShellEncodedCommand(command)) {
+  if (texts.some(detectPowerShellEncodedCommand)) {
     return {
       allowed: false,
       reason: "命令包含 PowerShell -EncodedCommand（含缩写变体），编码载荷无法被安全审查，已拦截。请直接使用明文命令。",
     };
   }
-  const pattern = HIGH_RISK_PATTERNS.find((candidate) => candidate.test(command));
+  const pattern =
+    texts.map((text) => HIGH_RISK_PATTERNS.find((candidate) => candidate.test(text))).find((hit) => hit !== undefined) ??
+    (texts.some(hidesPowerShellWindow) ? HIDDEN_WINDOW_PATTERN : undefined);
   if (pattern) {
     return { allowed: false, reason: `命令包含高风险模式 (${pattern.source})，已拦截。如确需执行，请拆分步骤或使用其他方式。` };
   }
-  return chainVerdict(lowered) ?? { allowed: true };
+  return chainVerdict(hasChainOperator(command), lowered.join("\n")) ?? { allowed: true };
 }

@@ -10,10 +10,10 @@ export interface DiskFormatOptions {
 const SHELL_PREFIX =
   /(?<![A-Za-z0-9_])(?:(?:powershell|pwsh)(?:\.exe)?(?:\s+-(?:noprofile|noninteractive))*\s+-(?:command|c)(?![A-Za-z0-9_])\s*["']?|cmd(?:\.exe)?\s+\/[ck](?![A-Za-z0-9_])\s*["']?)/gi;
 const FORMAT_PROGRAM =
-  /(?:(["'])(?:[^"'\r\n]*[\\/])?format(?:\.exe)?\1|(?:[^\s"';&|]*[\\/])?format(?:\.exe)?)(?=\s|$)/iy;
+  /(?:(["'])(?:[^"'\r\n]*[\\/])?format(?:\.exe|\.com)?\1|(?:[^\s"';&|]*[\\/])?format(?:\.exe|\.com)?)(?=\s|$)/iy;
 const SEPARATORS = new Set([";", "&", "|", "\n", "\r"]);
 const DRIVE_WORD = /^[a-z]:[\\/]?$/i;
-const HELP_ONLY = /^\s*format(?:\.exe)?\s+\/\?\s*$/i;
+const HELP_ONLY = /^\s*format(?:\.exe|\.com)?\s+\/\?\s*$/i;
 const BARE_FORMAT_WORD = /(?<![-A-Za-z0-9_])format(?![A-Za-z0-9_])(?!\s*:)(?!-(?:table|list|wide|custom|hex)(?![A-Za-z0-9_]))/gi;
 
 function skipBlanksAndCallOperator(text: string, from: number): number {

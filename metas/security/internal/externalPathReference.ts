@@ -25,7 +25,11 @@ const BARE_POSIX_CANDIDATE = /(?<=^|[\s=(,])\/[^\s'";,|&)]*/g;
 // an absolute path does: the first is resolved and judged like one, the second cannot be resolved here.
 // Its body holds none of the characters a candidate may start after, so each start scans only its own word.
 const PARENT_SEGMENT_CANDIDATE = /(?<![^\s'"=(,])(?:[^\s'"=(,;|&)]*[\\/])?\.\.(?=[\\/\s'"=(,;|&)]|$)[^\s'"=(,;|&)]*/g;
-const HOME_REFERENCE = /(?<![^\s'"=(,])~(?:[\\/]|(?=[\s'";,|&)]|$))|\$(?:HOME|env:USERPROFILE)(?![A-Za-z0-9_])|%USERPROFILE%|expanduser\s*\(|homedir\s*\(/i;
+// An environment variable (cmd's `%NAME%`, which cmd expands even inside quotes, PowerShell's `$env:NAME`, an
+// interpreter's own environment) names a place only known when the command runs; the module-path variable of
+// the node probe is no path of a file.
+const HOME_REFERENCE =
+  /(?<![^\s'"=(,])~(?:[\\/]|(?=[\s'";,|&)]|$))|\$(?:HOME|\{?env:[A-Za-z_][A-Za-z0-9_]*)(?![A-Za-z0-9_])|%[A-Za-z_][A-Za-z0-9_()]*%|(?:expanduser|expandvars|homedir|getenv)\s*\(|(?<![A-Za-z0-9_])environ(?![A-Za-z0-9_])|process\s*\.\s*env\s*(?:\[|\.\s*(?!NODE_PATH(?![A-Za-z0-9_])))/i;
 
 function candidatePaths(text: string, context: CommandPathContext): string[] {
   const found: string[] = [];
@@ -36,6 +40,13 @@ function candidatePaths(text: string, context: CommandPathContext): string[] {
   if (pathApiOf(context).sep === "/") {
     for (const match of text.matchAll(QUOTED_POSIX_CANDIDATE)) found.push(match[1] ?? match[2]!);
     for (const match of text.matchAll(BARE_POSIX_CANDIDATE)) found.push(match[0]);
+  } else {
+    // Windows resolves a rooted path against the current drive; only a quoted one with a folder is taken, so
+    // that switches such as `/v` or "/c:text" stay switches.
+    for (const match of text.matchAll(QUOTED_POSIX_CANDIDATE)) {
+      const candidate = match[1] ?? match[2]!;
+      if (/^\/[^/\\:\s]+[/\\]/.test(candidate)) found.push(candidate);
+    }
   }
   return found;
 }

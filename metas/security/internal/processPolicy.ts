@@ -1,6 +1,6 @@
 // The environment every child process of the tools gets, and the commands that never run whatever the
 // user confirmed.
-import { inlineCommandInvocation, programBaseName, type CommandInvocation } from "./commandLine.ts";
+import { inlineCommandInvocation, programBaseName, shellEquivalentTexts, type CommandInvocation } from "./commandLine.ts";
 import { detectDiskFormatCommand } from "./diskFormat.ts";
 import { sourceCodeSurface, type SourceLanguage } from "./sourceSurface.ts";
 
@@ -28,7 +28,9 @@ export function utf8ChildEnv(hostEnvironment: NodeJS.ProcessEnv = process.env): 
   return environment;
 }
 
-const blockedText = (text: string) => BLOCKED_COMMAND_RE.test(text) || detectDiskFormatCommand(text, { blockUnresolvedTargets: true });
+// Also tried on the spellings the shells reduce the text to, so `task^kill` or ``Stop`-Process`` is found.
+const blockedText = (text: string) =>
+  shellEquivalentTexts(text).some((spelling) => BLOCKED_COMMAND_RE.test(spelling) || detectDiskFormatCommand(spelling, { blockUnresolvedTargets: true }));
 
 function inlineSwitchOf(executable: string): { flag: string; language: SourceLanguage } | null {
   const base = programBaseName(executable);

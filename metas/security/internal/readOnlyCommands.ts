@@ -60,10 +60,15 @@ const FURTHER_WRITING_OR_RUNNING_WORDS = wordPattern([
   "socket", "ftplib", "smtplib", "poplib", "imaplib", "telnetlib", "xmlrpc", "webbrowser", "websocket", "xmlhttprequest",
   "sendbeacon", "invoke-restmethod", "start-bitstransfer", "test-netconnection", "resolve-dnsname", "send-mailmessage",
   "net.webclient", "system.net", "net.sockets",
+  // databases and logs that create or change files when opened
+  "sqlite3", "shelve", "dbm", "filehandler", "rotatingfilehandler", "timedrotatingfilehandler",
   // PowerShell commands that run or start other code
   "invoke-command", "invoke-item", "start-job", "add-type", "new-object", "tee-object", "export-csv", "export-clixml",
 ]);
 const MEMBER_WRITING_CALL = /\.\s*(?:rm|cp|save|savefig|writelines|touch|dump)\s*\(/i;
+// An archive opened with any argument besides its name, or a mode other than "r", may be written; a log
+// configured with a file name writes it.
+const FILE_CREATING_CALL = /ZipFile\s*\([^)]*?(?:,\s*(?!["']r["']\s*\))[^\s)]|mode\s*=)|basicConfig\s*\([^)]*?filename\s*=/i;
 // Network and code-running modules, a dynamic import, and a require of a path or of a computed name (a
 // task-local file runs as code).
 const NETWORK_MODULE_REQUIRE =
@@ -144,6 +149,8 @@ const POWERSHELL_SAFE_METHODS = new Set([
 const POWERSHELL_VALUE_START = /^(?:\.[A-Za-z_]|\$[A-Za-z0-9_:?]+|''|[0-9]|-[A-Za-z]+|\[[A-Za-z0-9_.]+\]|,)/;
 
 function isReadOnlyPowerShellScript(source: string): boolean {
+  // PowerShell also quotes with typographic quotes, which a plain quote may close; their strings are not read.
+  if (/[\u2018-\u201F]/.test(source)) return false;
   const script = source.replace(/'[^']*'|"(?:[^"`$]|\$[A-Za-z_][A-Za-z0-9_:]*(?![A-Za-z0-9_:]))*"/g, "''");
   if (/["`]/.test(script) || /'(?!')/.test(script.replace(/''/g, ""))) return false;
   if (/[&<>@]|::/.test(script)) return false;
@@ -166,6 +173,7 @@ function mayWriteRunOrReachNetwork(text: string): boolean {
   if (!interpreterSwitchIsOwn(text)) return true;
   if (SHELL_OPERATOR_OUTSIDE_QUOTES.test(shellSurfaceOutsideQuotes(text)) || COMMAND_SUBSTITUTION.test(text)) return true;
   if (hasDynamicCodeCall(text) || FURTHER_WRITING_OR_RUNNING_WORDS.test(text) || MEMBER_WRITING_CALL.test(text)) return true;
+  if (FILE_CREATING_CALL.test(text)) return true;
   if (NETWORK_MODULE_REQUIRE.test(text)) return true;
   if (isPowerShellProgram(text) && !isReadOnlyPowerShellScript(inlineInterpreterSource(text))) return true;
   return hasInlineSwitch(text, ["powershell", "pwsh"], ["-command", "-c"]) && POWERSHELL_ALIASES.test(text);

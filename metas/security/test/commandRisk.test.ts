@@ -132,10 +132,20 @@ test("inline commands are read-only only when they read and nothing in them may 
     [`powershell -c "[IO.File]::Delete('a'); Get-Content b"`, false],
     [`powershell -c "Get-ChildItem | ForEach-Object Delete"`, false],
     [`powershell -c "(Get-Item a).Delete(); Get-Content b"`, false],
+    // PowerShell takes typographic quotes for quotes, so they can open a string that a plain quote closes.
+    [`powershell -c "Get-Content \u2018x'; calc; '\u2019"`, false],
+    [`powershell -c "Get-Content 'x\u2019; calc; \u2018y'"`, false],
     [`powershell -c "$c = Get-Content a.json | ConvertFrom-Json; $c.name"`, true],
     [`powershell -c "if (Test-Path a) { (Get-Content a).Length } else { 'none' }"`, true],
     [`powershell -c "Get-ChildItem | ForEach-Object { $_.Name.ToLower() }"`, true],
     [`python -c "print(open('a.txt').read().replace('x', 'y'))"`, true],
+    // Library calls that create or change files without an open mode or a write word.
+    [`python -c "import zipfile; z = zipfile.ZipFile('a.zip', 'w'); print(z)"`, false],
+    [`python -c "import zipfile; print(zipfile.ZipFile('a.zip', mode='a').namelist())"`, false],
+    [`python -c "import sqlite3; c = sqlite3.connect('a.db'); c.execute('drop table t'); print(1)"`, false],
+    [`python -c "import shelve; print(shelve.open('a'))"`, false],
+    [`python -c "import logging; logging.basicConfig(filename='x.log'); print(1)"`, false],
+    [`python -c "import zipfile; print(zipfile.ZipFile('a.docx').namelist())"`, true],
   ];
   for (const [command, expected] of cases) assert.equal(isClearlyReadOnlyInlineCommand(command), expected, command);
 });
@@ -234,6 +244,22 @@ test("an absolute path that the sandbox does not free makes a command external",
   for (const command of outside) assert.equal(referencesExternalAbsolutePath(command, posix, posixSandbox), true, command);
   const inside = ["cat sub/../a.txt", `python -c "print(1 if 'a..b' else 2)"`, "git log HEAD~1"];
   for (const command of inside) assert.equal(referencesExternalAbsolutePath(command, posix, posixSandbox), false, command);
+  // A path built from an environment variable names a place the text cannot resolve: cmd expands `%NAME%`
+  // even inside quotes, PowerShell `$env:NAME`, and the interpreters read their own environment.
+  const expanded = [
+    `python -c "print(open('%APPDATA%/Mozilla/logins.json').read())"`,
+    `powershell -c "Get-Content $env:APPDATA\\x\\logins.json"`,
+    `python -c "import os; print(open(os.environ['APPDATA'] + '/x').read())"`,
+    `python -c "import os; print(open(os.getenv('USERPROFILE') + '/.ssh/id_rsa').read())"`,
+    `python -c "import os; print(open(os.path.expandvars('$APPDATA/x')).read())"`,
+    `node -e "console.log(require('fs').readFileSync(process.env.USERPROFILE + '/.ssh/id_rsa', 'utf8'))"`,
+  ];
+  for (const command of expanded) assert.equal(referencesExternalAbsolutePath(command, windowsTask, sandbox), true, command);
+  // On Windows a quoted path that begins with a slash lies at the root of the current drive; a switch does not count.
+  assert.equal(referencesExternalAbsolutePath(`python -c "print(open('/Users/me/.ssh/id_rsa').read())"`, windowsTask, sandbox), true);
+  assert.equal(referencesExternalAbsolutePath(`findstr "/c:two words" a.txt`, windowsTask, sandbox), false);
+  assert.equal(referencesExternalAbsolutePath(`node -e "console.log(process.env.NODE_PATH || 'none')"`, windowsTask, sandbox), false);
+  assert.equal(referencesExternalAbsolutePath(`python -c "print('%d items' % 3)"`, windowsTask, sandbox), false);
 });
 
 test("with the real path sandbox, a literal read of a task file is low and one of a file elsewhere is high", () => {

@@ -46,3 +46,26 @@ test("screening a 40,000-character command takes milliseconds", () => {
     assert.ok(elapsed < 500, `${JSON.stringify(text.slice(0, 30))} took ${elapsed.toFixed(0)} ms`);
   }
 });
+
+test("a 2,000-character command shaped against the validation patterns is screened in milliseconds", () => {
+  const sized = (unit: string) => unit.repeat(Math.ceil(1999 / unit.length)).slice(0, 1999);
+  // The closing caret makes every shell spelling of the text differ, so each one is screened in full.
+  const shapes = [
+    "remove-item".repeat(60) + sized("-recurse").slice(660),
+    sized("curl|"),
+    sized("wget|\t"),
+    sized("|\t "),
+    sized("rm -rf "),
+    sized("-w "),
+    sized("powershell -win "),
+    "rm " + sized("-r-r-r-r-r-r-r-r-r1 ").slice(3),
+  ].map((text) => text + "^");
+  for (const text of shapes) {
+    const started = performance.now();
+    validateCommand(text);
+    assessCommandRisk(text, { taskFolder: "/t", pathScopeFree: true });
+    isCommandBlocked(text);
+    const elapsed = performance.now() - started;
+    assert.ok(elapsed < 500, `${JSON.stringify(text.slice(0, 30))} took ${elapsed.toFixed(0)} ms`);
+  }
+});
