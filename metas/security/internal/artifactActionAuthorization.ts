@@ -3,7 +3,7 @@ import path from "node:path";
 import { readAuthoredUserText } from "../../interaction/public/index.ts";
 import { inspectTaskResourceScope, parseActionRequest } from "./artifactResources.ts";
 import { captureExecutionResources } from "./executionResources.ts";
-import { nodePathHost } from "./physicalPath.ts";
+import { canonicalPhysicalPath, isSameOrInside, nodePathHost } from "./physicalPath.ts";
 import { authorizedPathMatch, resolveAuthorizedPath } from "./taskFilePermissionLedger.ts";
 
 export interface WriteAuthorization {
@@ -51,6 +51,25 @@ export function artifactActionOutputPaths(request: unknown, base?: string): stri
   return OUTPUT_FIELDS.map((field) => resolveAuthorizedPath(args[field], base)).filter((value): value is string => value !== null);
 }
 
+function physicalForm(authorizedForm: string | null): string | null {
+  if (authorizedForm === null) return null;
+  try {
+    return canonicalPhysicalPath(authorizedForm);
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the output's physical place (links followed) is a listed path's physical place or lies beneath it. */
+function physicallyMatches(output: string, paths: readonly unknown[], base: string): boolean {
+  const place = physicalForm(output);
+  if (place === null) return false;
+  return paths.some((entry) => {
+    const listed = physicalForm(resolveAuthorizedPath(entry, base));
+    return listed !== null && isSameOrInside(nodePathHost.pathApi, listed, place);
+  });
+}
+
 function failure(code: ArtifactAuthorizationFailure["code"], error: string, extra: Partial<ArtifactAuthorizationFailure> = {}): ArtifactAuthorizationFailure {
   return { success: false, code, error, ...extra };
 }
@@ -73,12 +92,15 @@ export function artifactActionAuthorizationFailure(
   const forbidden = listOf(record.path_restrictions)
     .filter((restriction) => listOf((restriction as { operations?: unknown })?.operations).includes("write"))
     .map((restriction) => (restriction as { path?: unknown }).path);
-  if (outputs.some((output) => authorizedPathMatch(output, forbidden, base as string))) {
+  // A refusal binds the file wherever a link leads to it from; an allow list holds only where its links lead.
+  if (outputs.some((output) => authorizedPathMatch(output, forbidden, base as string) || physicallyMatches(output, forbidden, base as string))) {
     return failure("USER_WRITE_NOT_AUTHORIZED", "文档输出涉及用户明确禁止修改的文件，未执行。", { mutation_paths: outputs });
   }
   if (record.mode !== "allow_list") return null;
   const allowed = listOf(record.allowed_paths);
-  if (outputs.length > 0 && outputs.every((output) => authorizedPathMatch(output, allowed, base as string))) return null;
+  if (outputs.length > 0 && outputs.every((output) => authorizedPathMatch(output, allowed, base as string) && physicallyMatches(output, allowed, base as string))) {
+    return null;
+  }
   return failure("USER_WRITE_NOT_AUTHORIZED", "内建文档动作的输出路径不在用户授权清单内，系统未执行。", {
     mutation_paths: outputs,
     allowed_paths: [...allowed],

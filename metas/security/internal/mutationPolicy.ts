@@ -41,7 +41,7 @@ function argumentsOf(args: unknown): Record<string, unknown> {
   return args && typeof args === "object" && !Array.isArray(args) ? (args as Record<string, unknown>) : {};
 }
 
-const given = (value: unknown) => value !== undefined && value !== null && value !== "";
+const given = (value: unknown) => value !== undefined && value !== null && !(typeof value === "string" && value.trim() === "");
 const orMarker = (value: unknown, fallback: string) => (given(value) ? value : marker(fallback));
 
 function documentPaths(args: Record<string, unknown>): unknown[] {

@@ -14,7 +14,17 @@ export function createPathCapabilityRegistry(initialRoots: readonly unknown[] = 
   const roots = new Set<string>();
   const readRoots = new Set<string>();
   const files = new Set<string>();
+  // Where each writable choice led when it was granted: a link turned later cannot carry a write elsewhere.
+  const grantedPlaces = new Map<string, string | null>();
   const { pathApi } = host;
+
+  function placeOf(normalised: string): string | null {
+    try {
+      return canonicalPhysicalPath(normalised, host);
+    } catch {
+      return null;
+    }
+  }
 
   function normalise(value: unknown): string | null {
     if (typeof value !== "string" || value.trim() === "") return null;
@@ -23,7 +33,9 @@ export function createPathCapabilityRegistry(initialRoots: readonly unknown[] = 
 
   function add(set: Set<string>, value: unknown): void {
     const normalised = normalise(value);
-    if (normalised !== null) set.add(normalised);
+    if (normalised === null) return;
+    set.add(normalised);
+    if (set !== readRoots && !grantedPlaces.has(normalised)) grantedPlaces.set(normalised, placeOf(normalised));
   }
 
   function underRoot(normalised: string): string | undefined {
@@ -56,15 +68,14 @@ export function createPathCapabilityRegistry(initialRoots: readonly unknown[] = 
   function allowsWrite(target: unknown): boolean {
     const normalised = judged(target);
     if (normalised === null) return false;
-    if (files.has(normalised)) return true;
+    const place = placeOf(normalised);
+    if (place === null) return false;
+    if (files.has(normalised) && grantedPlaces.get(normalised) === place) return true;
     for (const root of roots) {
       if (!isSameOrInside(pathApi, root, normalised)) continue;
       // Writes are held to the root's physical place: a link inside a granted folder cannot carry one outside.
-      try {
-        if (isSameOrInside(pathApi, canonicalPhysicalPath(root, host), canonicalPhysicalPath(normalised, host))) return true;
-      } catch {
-        return false;
-      }
+      const rootPlace = grantedPlaces.get(root);
+      if (rootPlace !== null && rootPlace !== undefined && isSameOrInside(pathApi, rootPlace, place)) return true;
     }
     return false;
   }

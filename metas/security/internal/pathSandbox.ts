@@ -1,7 +1,7 @@
 // Judges every path a tool names: free, ask (the user confirms first) or block (never).
 import { directoryReadAccess } from "../../materials/public/index.ts";
 import { crossTaskReadAuthorized } from "./crossTaskRead.ts";
-import { climbsOutOfLink, isSameOrInside, nodePathHost, resolveForJudgement, canonicalPhysicalPath, type PathHost } from "./physicalPath.ts";
+import { climbsOutOfLink, isSameOrInside, nodePathHost, resolveForJudgement, canonicalPhysicalPath, windowsEffectivePath, type PathHost } from "./physicalPath.ts";
 import { isSensitiveUserPath, isSystemPath } from "./systemPaths.ts";
 import { allows, allowsOnce, type FileOperation, type FilePermissionContext } from "./taskFilePermissionLedger.ts";
 
@@ -63,8 +63,10 @@ export function validatePath(filePath: unknown, options: ValidatePathOptions = {
     return verdict("block", "无法解析路径");
   }
   const resolved = resolution.path;
+  // Names Windows trims on opening (`C:\Windows.\`, `.ssh.`) are judged as the place they open as well.
+  const opened = host.platform === "win32" ? windowsEffectivePath(resolved) : resolved;
 
-  if (isSystemPath(resolved, host.platform)) {
+  if (isSystemPath(resolved, host.platform) || isSystemPath(opened, host.platform)) {
     return verdict("block", `"${resolved}" 位于系统保护区域（Windows/Program Files 等），绝对禁止操作。`);
   }
   if (resolved.startsWith("\\\\")) return verdict("block", "不支持 UNC 网络路径");
@@ -92,7 +94,7 @@ export function validatePath(filePath: unknown, options: ValidatePathOptions = {
     }
   }
 
-  if (isSensitiveUserPath(resolved)) return verdict("ask", "此路径可能包含密钥或凭据", `敏感文件确认\n${resolved}`);
+  if (isSensitiveUserPath(resolved) || isSensitiveUserPath(opened)) return verdict("ask", "此路径可能包含密钥或凭据", `敏感文件确认\n${resolved}`);
 
   // A read that lost its task context is not a host read: only the host window says so, explicitly.
   const hasTaskContext = taskFolder !== undefined || (typeof context.taskId === "string" && context.taskId !== "");

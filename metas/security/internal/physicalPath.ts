@@ -78,6 +78,27 @@ export function climbsOutOfLink(target: string, host: PathHost = nodePathHost): 
   return false;
 }
 
+function trimSegment(segment: string, last: boolean): string {
+  if (/^[. ]*$/.test(segment)) return segment;
+  // Windows drops every trailing dot and blank of the final name, and one trailing dot of a folder name.
+  if (last) return segment.replace(/[. ]+$/, "");
+  return segment.endsWith(".") ? segment.slice(0, -1) : segment;
+}
+
+/**
+ * The place an absolute Windows path text opens: the `\\?\` and `\\.\` prefixes of a drive or share removed,
+ * and trailing dots and blanks trimmed as Windows trims them (not behind `\\?\`, which keeps names as written).
+ */
+export function windowsEffectivePath(absolute: string): string {
+  const verbatim = /^\\\\\?\\(?:[a-z]:\\|unc\\)/i.test(absolute);
+  let text = absolute;
+  const device = /^\\\\[?.]\\(unc\\|(?=[a-z]:(?:\\|$)))/i.exec(text);
+  if (device) text = (device[1] ? "\\\\" : "") + text.slice(device[0].length);
+  if (verbatim) return text;
+  const segments = text.split("\\");
+  return segments.map((segment, index) => (index === 0 ? segment : trimSegment(segment, index === segments.length - 1))).join("\\");
+}
+
 /** True when `target` is `root` or lies beneath it by whole segments (`/work` never contains `/workshop`). */
 export function isSameOrInside(pathApi: path.PlatformPath, root: string, target: string): boolean {
   if (target === root) return true;

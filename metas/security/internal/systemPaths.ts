@@ -29,6 +29,13 @@ const SECRET_WORD = /(?:^|[-_.])(?:secrets?|credentials?)(?:$|[-_.])/;
 const CODE_OR_DOCUMENT_EXTENSION =
   /\.(?:js|mjs|cjs|ts|tsx|jsx|py|rb|go|java|rs|c|cpp|h|cs|php|sh|bat|ps1|md|txt|rst|html|css|scss|vue|svelte|test|spec)\b/i;
 
+/** Windows opens a device, not a file, for these names in any folder, with any extension (`nul.txt`). */
+const WINDOWS_DEVICE_NAME = /^(?:con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$)(?:\..*)?$/;
+
+function isWindowsDeviceName(segment: string): boolean {
+  return WINDOWS_DEVICE_NAME.test(segment.replace(/[. ]+$/, ""));
+}
+
 function segmentsOf(value: string): string[] {
   return value.toLowerCase().replace(/\\/g, "/").split("/");
 }
@@ -42,7 +49,7 @@ function isPosixSystemPath(value: string): boolean {
 
 /**
  * True for a drive root, a protected folder directly below a drive, a `..` segment, or a critical segment
- * anywhere; on POSIX also for `/` and the system folders (compared with their case, as the file system does).
+ * anywhere; under Windows rules also a device name (`CON`, `COM1`); on POSIX also for `/` and the system folders (compared with their case, as the file system does).
  */
 export function isSystemPath(normalizedPath: string, platform: PathPlatform = process.platform === "win32" ? "win32" : "posix"): boolean {
   if (typeof normalizedPath !== "string") return false;
@@ -51,7 +58,8 @@ export function isSystemPath(normalizedPath: string, platform: PathPlatform = pr
   const segments = segmentsOf(normalizedPath);
   if (segments.length > 1 && PROTECTED_TOP_LEVEL_FOLDERS.has(segments[1]!)) return true;
   if (segments.some((segment) => segment === ".." || CRITICAL_SEGMENTS.has(segment))) return true;
-  return platform === "posix" && isPosixSystemPath(normalizedPath);
+  if (platform === "win32") return segments.some(isWindowsDeviceName);
+  return isPosixSystemPath(normalizedPath);
 }
 
 function isSensitiveFileName(name: string): boolean {

@@ -1,6 +1,6 @@
 // The task's durable record of confirmed file operations outside its folder, and the one-shot approval of a retry.
 import { codedError } from "../../runtime/public/index.ts";
-import { absolutePath, canonicalPhysicalPath, foldCase, isSameOrInside, nodePathHost, type PathHost } from "./physicalPath.ts";
+import { absolutePath, canonicalPhysicalPath, foldCase, isSameOrInside, nodePathHost, windowsEffectivePath, type PathHost } from "./physicalPath.ts";
 
 export const FILE_PERMISSIONS_SCHEMA = "task-file-permissions.v2";
 const LEGACY_FILE_PERMISSIONS_SCHEMA = "task-file-permissions.v1";
@@ -215,7 +215,8 @@ export function resolveAuthorizedPath(value: unknown, base?: string, host: PathH
   if (EDGE_QUOTES.has(text[0]!)) text = text.slice(1);
   if (text.length > 0 && EDGE_QUOTES.has(text.at(-1)!)) text = text.slice(0, -1);
   if (text.trim() === "") return null;
-  const resolved = host.pathApi.resolve(base ?? host.cwd(), text).replace(/\\/g, "/");
+  const absolute = host.pathApi.resolve(base ?? host.cwd(), text);
+  const resolved = (host.platform === "win32" ? windowsEffectivePath(absolute) : absolute).replace(/\\/g, "/");
   return foldCase(host, resolved);
 }
 

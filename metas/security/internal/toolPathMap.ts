@@ -82,7 +82,8 @@ function documentEntries(args: Record<string, unknown>): ToolPathEntry[] {
   switch (action) {
     case "edit":
       return [
-        read("file_path", { op: args.output_path !== undefined && args.output_path !== null ? "read" : "write" }),
+        // Only a named output spares the source: without one the edit writes `file_path` in place.
+        read("file_path", { op: typeof args.output_path === "string" && args.output_path.trim() !== "" ? "read" : "write" }),
         write("output_path", optional),
         read("operations", { isArray: true, resourcePaths: true, resourceModel: { operations: args.operations } }),
       ];

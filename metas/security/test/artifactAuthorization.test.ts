@@ -20,6 +20,28 @@ function tempTask() {
 
 const ALLOW_LIST_MESSAGE = "内建文档动作的输出路径不在用户授权清单内，系统未执行。";
 
+test("a link does not carry an output past a refusal or out of an allow list", (t) => {
+  const root = tempTask();
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  for (const folder of ["data", "out", "real-out"]) fs.mkdirSync(path.join(root, folder));
+  fs.writeFileSync(path.join(root, "data", "a.docx"), "keep");
+  fs.symlinkSync(path.join(root, "data"), path.join(root, "alias"));
+  fs.symlinkSync(path.join(root, "data"), path.join(root, "out", "into-data"));
+  fs.symlinkSync(path.join(root, "real-out"), path.join(root, "out-link"));
+  const folders = { workingFolder: root };
+  const render = (output_path: string) => ({ action_id: "document.render_docx", arguments: { input_path: "x.docx", output_path } });
+
+  const restricted = { mode: "allow", path_restrictions: [{ path: path.join(root, "data", "a.docx"), operations: ["write"] }] };
+  assert.equal(artifactActionAuthorizationFailure(render(path.join(root, "alias", "a.docx")), restricted, folders)?.error, "文档输出涉及用户明确禁止修改的文件，未执行。");
+  assert.equal(artifactActionAuthorizationFailure(render(path.join(root, "alias", "b.docx")), restricted, folders), null);
+
+  const allowList = { mode: "allow_list", allowed_paths: [path.join(root, "out")] };
+  assert.equal(artifactActionAuthorizationFailure(render(path.join(root, "out", "into-data", "a.docx")), allowList, folders)?.error, ALLOW_LIST_MESSAGE);
+  assert.equal(artifactActionAuthorizationFailure(render(path.join(root, "out", "new.docx")), allowList, folders), null);
+  // A listed folder that is itself a link covers what lies in its target.
+  assert.equal(artifactActionAuthorizationFailure(render(path.join(root, "out-link", "a.docx")), { mode: "allow_list", allowed_paths: [path.join(root, "out-link")] }, folders), null);
+});
+
 test("write authorization of built-in actions: inspections pass, denial and allow lists refuse with the right codes", () => {
   const inspection = { action_id: "document.inspect_docx_pagination", arguments: { input_path: "a.docx", paragraph_start: 2 } };
   assert.equal(artifactActionAuthorizationFailure(inspection, { mode: "deny_all" }), null);

@@ -132,6 +132,30 @@ test("path capabilities: read roots are checked physically and never allow writi
   assert.deepEqual(registry.listRoots(), [path.join(root, "granted")]);
 });
 
+test("window writes stay where the user's choice led when it was granted, even after its link is turned", (t) => {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-capability-")));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  for (const folder of ["project", "keys"]) fs.mkdirSync(path.join(root, folder));
+  fs.writeFileSync(path.join(root, "keys", "id"), "key");
+  fs.writeFileSync(path.join(root, "picked.docx"), "doc");
+  fs.symlinkSync(path.join(root, "project"), path.join(root, "work"));
+  const registry = createPathCapabilityRegistry([path.join(root, "work")]);
+  registry.grantFile(path.join(root, "picked.docx"));
+  registry.grantFile(path.join(root, "new.docx"));
+  assert.equal(registry.allowsWrite(path.join(root, "work", "a.txt")), true);
+  assert.equal(registry.allowsWrite(path.join(root, "picked.docx")), true);
+  assert.equal(registry.allowsWrite(path.join(root, "new.docx")), true, "a chosen file that does not exist yet");
+
+  fs.unlinkSync(path.join(root, "work"));
+  fs.symlinkSync(path.join(root, "keys"), path.join(root, "work"));
+  fs.rmSync(path.join(root, "picked.docx"));
+  fs.symlinkSync(path.join(root, "keys", "id"), path.join(root, "picked.docx"));
+  fs.symlinkSync(path.join(root, "keys", "id"), path.join(root, "new.docx"));
+  assert.equal(registry.allowsWrite(path.join(root, "work", "id")), false);
+  assert.equal(registry.allowsWrite(path.join(root, "picked.docx")), false);
+  assert.equal(registry.allowsWrite(path.join(root, "new.docx")), false);
+});
+
 test("restored working folders pass the grant gate again", () => {
   const root = makeTree();
   const granted: string[] = [];

@@ -13,6 +13,7 @@ test("each tool call is described by its operations and mutation paths or marker
     ["run_command", { command: "del __keep.docx" }, [["delete"], ["__unspecified_mutation_target__"]]],
     ["document", { action: "edit", file_path: "a.docx" }, [["write"], ["a.docx"]]],
     ["document", { action: "edit", file_path: "a.docx", output_path: "b.docx" }, [["write"], ["b.docx"]]],
+    ["document", { action: "edit", file_path: "a.docx", output_path: "  " }, [["write"], ["a.docx"]]],
     ["document", { action: "export", format: "pdf", file_path: "deck.pptx" }, [["write"], ["__unspecified_mutation_target__"]]],
     ["document", { action: "inspect", file_path: "a.docx" }, [[], []]],
     ["document", { action: "create_bundle", output_directory: "/out", output_basename: "r", formats: ["docx"] }, [["write"], ["/out/r.docx"]]],

@@ -131,6 +131,26 @@ test("Windows rules: drive roots, protected folders and network paths are closed
   assert.equal(validatePath("C:\\Users\\me\\Program Files\\x", { host, hostRead: true }).level, "free");
 });
 
+test("Windows rules: device names and the spellings Windows trims are judged as what they open", () => {
+  const host = createWindowsPathHost({ entries: ["C:\\", "C:\\Users", "C:\\Users\\me", "C:\\Users\\me\\task"] });
+  const taskFolder = "C:\\Users\\me\\task";
+  const cases: [string, "read" | "write", string][] = [
+    ["C:\\Users\\me\\task\\COM1", "write", "block"],
+    ["C:\\Users\\me\\task\\nul.txt", "write", "block"],
+    ["C:\\Users\\me\\task\\sub\\CON", "read", "block"],
+    ["C:\\Users\\me\\task\\console.txt", "write", "free"],
+    ["C:\\Users\\me\\task\\COM10", "write", "free"],
+    ["C:\\Windows.\\System32\\drivers\\x.sys", "write", "block"],
+    ["C:\\Program Files.\\app\\x.dll", "write", "block"],
+  ];
+  for (const [candidate, operation, level] of cases) {
+    assert.equal(validatePath(candidate, { host, taskFolder, operation }).level, level, candidate);
+  }
+  // Windows opens `.ssh` for `.ssh.`: a host read of a key still asks.
+  assert.equal(validatePath("C:\\Users\\me\\.ssh.\\id_rsa", { host, hostRead: true }).level, "ask");
+  assert.equal(validatePath("C:\\Users\\me\\.npmrc.", { host, hostRead: true }).level, "ask");
+});
+
 test("the working-folder gate admits a user folder and refuses system and key folders", () => {
   const { outside } = makeTree();
   const granted: string[] = [];

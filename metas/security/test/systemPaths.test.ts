@@ -24,6 +24,7 @@ test("system areas are recognised by whole segments, under Windows and POSIX rul
     ["/home/me/work/report.docx", "posix", false],
     ["/ETC/passwd", "posix", false],
     ["/etc/passwd", "win32", false],
+    ["/home/me/task/con", "posix", false],
   ];
   for (const [candidate, platform, expected] of cases) {
     assert.equal(isSystemPath(candidate, platform), expected, `${candidate} (${platform})`);

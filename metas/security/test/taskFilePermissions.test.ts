@@ -190,3 +190,23 @@ test("authorized path matching is by resolved segments, case folded only under W
   assert.equal(authorizedPathMatch("/work/Report.docx", ["/work/report.docx"], "/"), false);
   assert.equal(authorizedPathMatch("sub/a.txt", ["/work"], "/work"), true);
 });
+
+test("authorized path matching reads every Windows spelling of one file as that file", () => {
+  const windows = createWindowsPathHost({ entries: ["C:\\"] });
+  const cases: [string, string, boolean][] = [
+    ["C:\\Work\\a.docx.", "C:\\Work\\a.docx", true],
+    ["C:\\Work\\a.docx . .", "C:\\Work\\a.docx", true],
+    ["C:\\Work.\\a.docx", "C:\\Work\\a.docx", true],
+    ["C:\\Work\\...", "C:\\Work\\a.docx", false],
+    ["\\\\?\\C:\\Work\\a.docx", "C:\\Work\\a.docx", true],
+    ["//?/c:/work/a.docx", "C:\\Work\\a.docx", true],
+    ["\\\\.\\C:\\Work\\a.docx", "C:\\Work\\a.docx", true],
+    ["\\\\?\\UNC\\srv\\share\\a.docx", "\\\\srv\\share\\a.docx", true],
+    // Behind the \\?\ prefix Windows keeps the name as written: a trailing dot names another file.
+    ["\\\\?\\C:\\Work\\a.docx.", "C:\\Work\\a.docx", false],
+  ];
+  for (const [candidate, denied, expected] of cases) {
+    assert.equal(authorizedPathMatch(candidate, [denied], undefined, windows), expected, candidate);
+  }
+  assert.equal(authorizedPathMatch("/work/a.docx.", ["/work/a.docx"], "/"), false);
+});

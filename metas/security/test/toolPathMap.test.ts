@@ -16,6 +16,9 @@ test("path entries follow the concrete arguments of each call", () => {
     ["archive", { action: "compress" }, [["source_paths", "read"], ["output_path", "write"]]],
     ["document", { action: "edit", file_path: "a.docx", output_path: "b.docx" }, [["file_path", "read"], ["output_path", "write"], ["operations", "read"]]],
     ["document", { action: "edit", file_path: "a.docx" }, [["file_path", "write"], ["output_path", "write"], ["operations", "read"]]],
+    // A blank output is no output: the edit writes `file_path` in place, as the mutation policy judges it.
+    ["document", { action: "edit", file_path: "a.docx", output_path: "" }, [["file_path", "write"], ["output_path", "write"], ["operations", "read"]]],
+    ["document", { action: "edit", file_path: "a.docx", output_path: "  " }, [["file_path", "write"], ["output_path", "write"], ["operations", "read"]]],
     ["document", { action: "append", file_path: "a.docx" }, [["file_path", "write"]]],
     ["document", { action: "read", file_path: "a.docx" }, [["file_path", "read"]]],
     ["unknown_tool", { file_path: "a" }, []],
