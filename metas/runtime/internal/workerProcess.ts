@@ -175,6 +175,9 @@ export function runWorkerProcess<Result = unknown>(job: unknown, options: Worker
     child.once("message", (message) => finish(judgeAnswer(message, maxResultBytes)));
     child.on("exit", (exitCode, signal) => {
       exited = true;
+      // Whatever the child left in its process group is ended with it, also a grandchild holding the
+      // message channel, whose "close" would otherwise never come.
+      if (OWN_PROCESS_GROUP) stopProcessGroup(child);
       emit({ event: "worker_exit", pid: pid(), exit_code: exitCode, signal });
       settle();
     });

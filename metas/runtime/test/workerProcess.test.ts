@@ -135,3 +135,35 @@ test("cancellation before the start and between fork and send", async () => {
   );
   assert.equal(isRunning(pid), false);
 });
+
+test("a grandchild left behind, even one holding the message channel, is ended with the child's process group", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-worker-grandchild-"));
+  const cases = [
+    { then: "exit", holdChannel: true, code: "WORKER_EXITED" },
+    { then: "exit", holdChannel: false, code: "WORKER_EXITED" },
+    { then: "answer", holdChannel: true, code: null },
+    { then: "answer", holdChannel: false, code: null },
+  ] as const;
+  // The cases run side by side: each waits out a grace time.
+  await Promise.all(
+    cases.map(async ({ then, holdChannel, code }) => {
+      const pidFile = path.join(folder, `${then}-${holdChannel}.pid`);
+      const label = `${then}, holding the channel: ${holdChannel}`;
+      const started = Date.now();
+      const outcome = await runWorkerProcess({ mode: "grandchild", pidFile, holdChannel, then }, { workerPath, timeoutMs: 15_000 }).then(
+        () => null,
+        (error: { code: string }) => error.code,
+      );
+      const grandchild = Number(fs.readFileSync(pidFile, "utf8"));
+      try {
+        assert.equal(outcome, code, label);
+        assert.ok(Date.now() - started < 10_000, `${label}: settled without waiting for the time-out`);
+        const deadline = Date.now() + 4_000;
+        while (isRunning(grandchild) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.equal(isRunning(grandchild), false, `${label}: the grandchild is gone`);
+      } finally {
+        if (isRunning(grandchild)) process.kill(grandchild, "SIGKILL");
+      }
+    }),
+  );
+});
