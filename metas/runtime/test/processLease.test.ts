@@ -110,6 +110,30 @@ test("the broker thread refuses a request it takes up after its deadline, and a 
   }
 });
 
+test("a request its caller gave up on before the broker answered holds no lease", async () => {
+  const resource = path.join(temporaryFolder(), "abandoned.writer");
+  const broker = startWorkerThread(new URL("../internal/processLeaseBrokerThread.ts", import.meta.url));
+  try {
+    const { port1, port2 } = new MessageChannel();
+    const replied = new Promise((resolve) => port1.once("message", resolve));
+    // The caller's wait ran out: it marked the request abandoned and will never release what it wins.
+    const signal = new Int32Array(new SharedArrayBuffer(4));
+    Atomics.store(signal, 0, 2);
+    broker.postMessage({ operation: "acquire", resource, provider: "linux-abstract-socket", id: "test:2", signal, deadline: Date.now() + 10_000, port: port2 }, [port2]);
+    await replied;
+    port1.close();
+    let lease = await acquireProcessLease(resource);
+    for (let tries = 0; !lease.acquired && tries < 20; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      lease = await acquireProcessLease(resource);
+    }
+    assert.equal(lease.acquired, true, "the abandoned request left the lease free");
+    if (lease.acquired) await lease.release();
+  } finally {
+    await broker.terminate();
+  }
+});
+
 test("the lease-file fallback stays selectable and says it is not released by a crash", async () => {
   const resource = path.join(temporaryFolder(), "fallback.lease");
   const fileFacts = { provider: "file-lease", automatic_crash_release: false };
