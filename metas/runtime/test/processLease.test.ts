@@ -110,6 +110,31 @@ test("the broker thread refuses a request it takes up after its deadline, and a 
   }
 });
 
+test("synchronous callers in several threads exclude one another through their brokers", async () => {
+  const resource = path.join(temporaryFolder(), "shared.writer");
+  const inside = new Int32Array(new SharedArrayBuffer(4));
+  const threads = [1, 2, 3].map(() =>
+    startWorkerThread(new URL("./fixtures/leaseThread.ts", import.meta.url), { workerData: { resource, inside, ms: 800 } }),
+  );
+  try {
+    const tallies = (await Promise.all(threads.map((thread) => new Promise((resolve) => thread.once("message", resolve))))) as {
+      held: number;
+      overlaps: number;
+      other: string[];
+    }[];
+    for (const tally of tallies) {
+      assert.ok(tally.held > 0, "every thread got its turn");
+      assert.equal(tally.overlaps, 0);
+      assert.deepEqual(tally.other, [], "no answer but busy, and every release succeeded");
+    }
+  } finally {
+    await Promise.all(threads.map((thread) => thread.terminate()));
+  }
+  const lease = await acquireProcessLease(resource);
+  assert.equal(lease.acquired, true, "nothing is left held");
+  if (lease.acquired) await lease.release();
+});
+
 test("a request its caller gave up on before the broker answered holds no lease", async () => {
   const resource = path.join(temporaryFolder(), "abandoned.writer");
   const broker = startWorkerThread(new URL("../internal/processLeaseBrokerThread.ts", import.meta.url));
