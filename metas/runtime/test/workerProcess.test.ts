@@ -70,6 +70,12 @@ test("failures of the child are told apart by code", async () => {
   assert.equal(exited.message, "隔离进程异常退出（code=3, signal=none）");
 });
 
+test("a child that answers twice is held to its first answer", async () => {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    assert.equal(await runWorkerProcess({ mode: "answer-twice" }, { workerPath, timeoutMs: 20_000 }), "first");
+  }
+});
+
 test("a job past its time-out is ended, and its whole process is gone before the promise settles", async () => {
   let pid = 0;
   const error = await rejection(
