@@ -46,6 +46,15 @@ test("an existing lease file is judged by its owner and never removed, whatever 
   }
 });
 
+test("a wait that is no number waits the default time instead of spinning for ever", () => {
+  const leasePath = path.join(temporaryFolder(), "busy.lock");
+  fs.writeFileSync(leasePath, JSON.stringify({ pid: process.pid, token: "t" }));
+  const started = Date.now();
+  assert.deepEqual(acquireFileLease(leasePath, { waitMs: Number.NaN }), { acquired: false, code: "FILE_LEASE_BUSY", ownerStatus: "alive" });
+  const elapsed = Date.now() - started;
+  assert.ok(elapsed >= 199 && elapsed < 2_000, `gave up after ${elapsed} ms`);
+});
+
 test("releasing a lease whose file another owner replaced leaves that file alone", () => {
   const leasePath = path.join(temporaryFolder(), "journal.lock");
   const lease = acquireFileLease(leasePath);
