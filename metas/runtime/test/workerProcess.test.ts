@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ChildProcess } from "node:child_process";
 import { runWorkerProcess, type WorkerLifecycleEvent, type WorkerProcessOptions } from "../public/index.ts";
 
 const workerPath = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "isolatedWorker.ts");
@@ -88,14 +89,22 @@ test("a job past its time-out is ended, and its whole process is gone before the
 
 test("a child that ignores termination is reported as not confirmed gone, carrying the earlier code", async () => {
   let pid = 0;
+  const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-worker-ignore-")), "ready");
+  // Termination is sent only once the child ignores it: a slow start-up must not let it die of the signal.
+  const terminateOnceIgnored = (child: ChildProcess) => {
+    const until = Date.now() + 15_000;
+    while (!fs.existsSync(marker) && Date.now() < until) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    child.kill("SIGTERM");
+  };
   const error = await rejection(
     runWorkerProcess(
-      { mode: "ignore-termination" },
+      { mode: "hang" },
       {
         workerPath,
+        env: { ...process.env, VELMORA_TEST_IGNORE_SIGTERM: marker },
         timeoutMs: 600,
         exitConfirmationMs: 300,
-        terminate: (child) => child.kill("SIGTERM"),
+        terminate: terminateOnceIgnored,
         onLifecycle: (event) => void (event.event === "worker_started" && (pid = event.pid!)),
       },
     ),
@@ -108,7 +117,7 @@ test("a child that ignores termination is reported as not confirmed gone, carryi
     assert.equal(error.pid, pid);
     assert.equal(isRunning(pid), true);
   } finally {
-    process.kill(pid, "SIGKILL");
+    if (isRunning(pid)) process.kill(pid, "SIGKILL");
   }
 });
 
