@@ -75,7 +75,8 @@ test("a lease that cannot be created reports the system code", () => {
 
 test("a taker waits for a living owner in another process and gets the lease once it is released", async () => {
   const leasePath = path.join(temporaryFolder(), "shared.lock");
-  const holder = await startLeaseHolder("file", leasePath, 150);
+  // The owner lets go 600 ms after taking the lease, so a slow report of its taking still leaves a wait to see.
+  const holder = await startLeaseHolder("file", leasePath, 600);
   try {
     assert.equal(holder.acquired, true);
     const started = Date.now();
