@@ -8,7 +8,7 @@ import { acquireProcessLease, acquireSynchronousProcessLease } from "../public/i
 import { canonicalLeasePath, processLeaseName } from "../internal/processLease.ts";
 import { stopProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";
 import { startWorkerThread } from "../internal/typeScriptEntry.ts";
-import { killAndWait, startLeaseHolder } from "./leaseTestSupport.ts";
+import { firstMessage, killAndWait, startLeaseHolder, within } from "./leaseTestSupport.ts";
 
 const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-process-lease-"));
 const socketFacts = { provider: "linux-abstract-socket", automatic_crash_release: true };
@@ -89,16 +89,18 @@ test("after the broker thread dies, the next request starts a new one; the old b
 test("the broker thread refuses a request it takes up after its deadline, and a release of an id it does not hold", async () => {
   const resource = path.join(temporaryFolder(), "late.writer");
   const broker = startWorkerThread(new URL("../internal/processLeaseBrokerThread.ts", import.meta.url));
-  const ask = (operation: "acquire" | "release", deadline: number) =>
-    new Promise<unknown>((resolve) => {
+  const ask = (operation: "acquire" | "release", deadline: number) => {
+    const reply = new Promise<unknown>((resolve) => {
       const { port1, port2 } = new MessageChannel();
-      port1.once("message", (reply) => {
+      port1.once("message", (message) => {
         port1.close();
-        resolve(reply);
+        resolve(message);
       });
       const signal = new Int32Array(new SharedArrayBuffer(4));
       broker.postMessage({ operation, resource, provider: "linux-abstract-socket", id: "test:1", signal, deadline, port: port2 }, [port2]);
     });
+    return within(reply, 30_000, "broker");
+  };
   try {
     assert.deepEqual(await ask("acquire", Date.now() - 1), { acquired: false, code: "PROCESS_LEASE_REQUEST_EXPIRED", ...socketFacts });
     assert.deepEqual(await ask("release", Date.now() + 10_000), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
@@ -117,7 +119,7 @@ test("synchronous callers in several threads exclude one another through their b
     startWorkerThread(new URL("./fixtures/leaseThread.ts", import.meta.url), { workerData: { resource, inside, ms: 800 } }),
   );
   try {
-    const tallies = (await Promise.all(threads.map((thread) => new Promise((resolve) => thread.once("message", resolve))))) as {
+    const tallies = (await within(Promise.all(threads.map(firstMessage)), 60_000, "lease threads")) as {
       held: number;
       overlaps: number;
       other: string[];
@@ -145,7 +147,7 @@ test("a request its caller gave up on before the broker answered holds no lease"
     const signal = new Int32Array(new SharedArrayBuffer(4));
     Atomics.store(signal, 0, 2);
     broker.postMessage({ operation: "acquire", resource, provider: "linux-abstract-socket", id: "test:2", signal, deadline: Date.now() + 10_000, port: port2 }, [port2]);
-    await replied;
+    await within(replied, 30_000, "broker");
     port1.close();
     let lease = await acquireProcessLease(resource);
     for (let tries = 0; !lease.acquired && tries < 20; tries += 1) {
