@@ -109,7 +109,8 @@ function releaseLeaseFile(filePath: string, token: string): FileLeaseReleaseResu
  * the file of a new owner that won a race.
  */
 export function acquireFileLease(filePath: string, options: FileLeaseOptions = {}): FileLeaseResult {
-  const waitMs = options.waitMs ?? DEFAULT_WAIT_MS;
+  // A wait that is no number would never pass its deadline: the taker would spin for ever.
+  const waitMs = typeof options.waitMs === "number" && !Number.isNaN(options.waitMs) ? options.waitMs : DEFAULT_WAIT_MS;
   const token = randomUUID();
   const deadline = Date.now() + waitMs;
   for (;;) {

@@ -41,6 +41,13 @@ export function runNativeProcess(executable: string, args: readonly string[] = [
     let spawnError: NodeJS.ErrnoException | null = null;
     let timer: NodeJS.Timeout | undefined;
 
+    if (options.signal?.aborted) {
+      // Cancelled before the start: the program must not run at all.
+      const failure = new Error(`Command failed: ${commandLine}`) as NativeProcessError;
+      Object.assign(failure, { code: "ABORT_ERR", signal: null, killed: false, stdout: "", stderr: "" });
+      reject(failure);
+      return;
+    }
     const child = spawn(executable, [...args], {
       cwd: options.cwd,
       env: options.env,
@@ -70,8 +77,7 @@ export function runNativeProcess(executable: string, args: readonly string[] = [
       timer = setTimeout(() => stop("ETIMEDOUT"), options.timeout);
       timer.unref();
     }
-    if (options.signal?.aborted) onAbort();
-    else options.signal?.addEventListener("abort", onAbort, { once: true });
+    options.signal?.addEventListener("abort", onAbort, { once: true });
     child.on("error", (error: NodeJS.ErrnoException) => {
       spawnError ??= error;
     });

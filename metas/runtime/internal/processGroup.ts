@@ -5,11 +5,13 @@ export const PROCESS_GROUP_GRACE_MS = 2_000;
 /** Children start as leaders of their own process group, so stopping them reaches their descendants too. */
 export const OWN_PROCESS_GROUP = process.platform !== "win32";
 
-function signalGroup(pid: number, signal: NodeJS.Signals): void {
+/** False when the group is already gone. */
+function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
   try {
     process.kill(OWN_PROCESS_GROUP ? -pid : pid, signal);
+    return true;
   } catch {
-    // The group is already gone.
+    return false;
   }
 }
 
@@ -20,6 +22,7 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
 export function stopProcessGroup(child: ChildProcess, graceMs: number = PROCESS_GROUP_GRACE_MS): void {
   const pid = child.pid;
   if (pid === undefined) return;
-  signalGroup(pid, "SIGTERM");
+  // A group already gone gets no later SIGKILL, which could reach a new group given the same number.
+  if (!signalGroup(pid, "SIGTERM")) return;
   setTimeout(() => signalGroup(pid, "SIGKILL"), graceMs).unref();
 }

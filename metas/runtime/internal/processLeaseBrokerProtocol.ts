@@ -2,7 +2,16 @@ import type { MessagePort } from "node:worker_threads";
 import type { FileLeaseReleaseResult } from "./fileLease.ts";
 import type { ProcessLeaseFacts, ProcessLeaseProvider, ProcessLeaseRefusal } from "./processLease.ts";
 
-/** One request to the lease broker thread. The caller blocks on `signal` until the broker sets it to 1. */
+/**
+ * States of a request's signal cell. The caller blocks while it is WAITING; the broker sets ANSWERED after
+ * posting its reply, and a caller whose wait ran out sets ABANDONED. Each side changes the cell only from
+ * WAITING, so exactly one of them wins and a lease won for a caller that has gone is never kept.
+ */
+export const SIGNAL_WAITING = 0;
+export const SIGNAL_ANSWERED = 1;
+export const SIGNAL_ABANDONED = 2;
+
+/** One request to the lease broker thread. The caller blocks on `signal` until the broker answers. */
 export interface BrokerRequest {
   operation: "acquire" | "release";
   resource: string;

@@ -2,7 +2,13 @@
 // operating system's exclusion, never domain state.
 import { parentPort } from "node:worker_threads";
 import { acquireProcessLease, type ProcessLeaseAcquired } from "./processLease.ts";
-import type { BrokerAcquireReply, BrokerRequest, SynchronousLeaseReleaseResult } from "./processLeaseBrokerProtocol.ts";
+import {
+  SIGNAL_ANSWERED,
+  SIGNAL_WAITING,
+  type BrokerAcquireReply,
+  type BrokerRequest,
+  type SynchronousLeaseReleaseResult,
+} from "./processLeaseBrokerProtocol.ts";
 import { systemCodeOf } from "./systemCode.ts";
 
 const heldLeases = new Map<string, ProcessLeaseAcquired>();
@@ -42,8 +48,14 @@ async function answer(request: BrokerRequest): Promise<void> {
   }
   request.port.postMessage(reply);
   request.port.close();
-  Atomics.store(request.signal, 0, 1);
+  const answered = Atomics.compareExchange(request.signal, 0, SIGNAL_WAITING, SIGNAL_ANSWERED) === SIGNAL_WAITING;
   Atomics.notify(request.signal, 0);
+  if (!answered && request.operation === "acquire") {
+    // The caller stopped waiting before this answer and will never release what was won for it.
+    const lease = heldLeases.get(request.id);
+    heldLeases.delete(request.id);
+    await lease?.release();
+  }
 }
 
 parentPort!.on("message", (request: BrokerRequest) => void answer(request));

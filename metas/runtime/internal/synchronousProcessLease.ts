@@ -7,6 +7,9 @@ import {
   type BrokerRefusal,
   type BrokerRequest,
   type SynchronousLeaseReleaseResult,
+  SIGNAL_ABANDONED,
+  SIGNAL_ANSWERED,
+  SIGNAL_WAITING,
 } from "./processLeaseBrokerProtocol.ts";
 import { defaultLog } from "./runLogging.ts";
 import { startWorkerThread } from "./typeScriptEntry.ts";
@@ -50,7 +53,9 @@ function askBroker(operation: BrokerRequest["operation"], resource: string, prov
   try {
     const request: BrokerRequest = { operation, resource, provider, id, signal, deadline: Date.now() + BROKER_DEADLINE_MS, port: port2 };
     currentBroker().postMessage(request, [port2]);
-    Atomics.wait(signal, 0, 0, BROKER_DEADLINE_MS);
+    Atomics.wait(signal, 0, SIGNAL_WAITING, BROKER_DEADLINE_MS);
+    // Either the broker has answered, or the request is given up so the broker keeps nothing it wins later.
+    if (Atomics.compareExchange(signal, 0, SIGNAL_WAITING, SIGNAL_ABANDONED) !== SIGNAL_ANSWERED) return null;
     return receiveMessageOnPort(port1)?.message ?? null;
   } catch {
     return null;

@@ -117,6 +117,7 @@ export function runWorkerProcess<Result = unknown>(job: unknown, options: Worker
     let outcome: Outcome | null = null;
     let exited = false;
     let settled = false;
+    let answered = false;
     let timeoutTimer: NodeJS.Timeout | undefined;
     let exitTimer: NodeJS.Timeout | undefined;
 
@@ -172,9 +173,19 @@ export function runWorkerProcess<Result = unknown>(job: unknown, options: Worker
       if (child.pid === undefined) finish(startFailure(error));
       else finish({ ok: false, error: workerError(messageOf(error), { code: systemCodeOf(error) ?? "WORKER_PROCESS_ERROR" }) });
     });
-    child.once("message", (message) => finish(judgeAnswer(message, maxResultBytes)));
+    // A listener stays for later messages too: a message arriving with no listener is queued on the channel, which
+    // is gone once disconnected, and that would throw inside the runtime.
+    child.on("message", (message) => {
+      if (!answered) {
+        answered = true;
+        finish(judgeAnswer(message, maxResultBytes));
+      }
+    });
     child.on("exit", (exitCode, signal) => {
       exited = true;
+      // Whatever the child left in its process group is ended with it, also a grandchild holding the
+      // message channel, whose "close" would otherwise never come.
+      if (OWN_PROCESS_GROUP) stopProcessGroup(child);
       emit({ event: "worker_exit", pid: pid(), exit_code: exitCode, signal });
       settle();
     });

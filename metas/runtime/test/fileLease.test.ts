@@ -1,9 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { acquireFileLease } from "../public/index.ts";
 import { killAndWait, startLeaseHolder } from "./leaseTestSupport.ts";
 
@@ -46,6 +47,15 @@ test("an existing lease file is judged by its owner and never removed, whatever 
   }
 });
 
+test("a wait that is no number waits the default time instead of spinning for ever", () => {
+  const leasePath = path.join(temporaryFolder(), "busy.lock");
+  fs.writeFileSync(leasePath, JSON.stringify({ pid: process.pid, token: "t" }));
+  const started = Date.now();
+  assert.deepEqual(acquireFileLease(leasePath, { waitMs: Number.NaN }), { acquired: false, code: "FILE_LEASE_BUSY", ownerStatus: "alive" });
+  const elapsed = Date.now() - started;
+  assert.ok(elapsed >= 199 && elapsed < 2_000, `gave up after ${elapsed} ms`);
+});
+
 test("releasing a lease whose file another owner replaced leaves that file alone", () => {
   const leasePath = path.join(temporaryFolder(), "journal.lock");
   const lease = acquireFileLease(leasePath);
@@ -65,7 +75,8 @@ test("a lease that cannot be created reports the system code", () => {
 
 test("a taker waits for a living owner in another process and gets the lease once it is released", async () => {
   const leasePath = path.join(temporaryFolder(), "shared.lock");
-  const holder = await startLeaseHolder("file", leasePath, 150);
+  // The owner lets go 600 ms after taking the lease, so a slow report of its taking still leaves a wait to see.
+  const holder = await startLeaseHolder("file", leasePath, 600);
   try {
     assert.equal(holder.acquired, true);
     const started = Date.now();
@@ -76,4 +87,35 @@ test("a taker waits for a living owner in another process and gets the lease onc
   } finally {
     await killAndWait(holder.child);
   }
+});
+
+test("two processes racing for one lease never hold it together, and a SIGKILLed owner's file is kept", async () => {
+  const folder = temporaryFolder();
+  const leasePath = path.join(folder, "raced.lock");
+  const logPath = path.join(folder, "turns.log");
+  const racer = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "leaseRacer.ts");
+  const race = () =>
+    new Promise<{ turns: number; failures: string[] }>((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), racer, leasePath, logPath, "700"], { stdio: ["ignore", "pipe", "inherit"] });
+      let text = "";
+      child.stdout.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+      child.once("exit", (code) => (code === 0 ? resolve(JSON.parse(text)) : reject(new Error(`racer exited with ${code}`))));
+    });
+  const tallies = await Promise.all([race(), race()]);
+  for (const tally of tallies) {
+    assert.ok(tally.turns > 0, "each racer had its turn");
+    assert.deepEqual(tally.failures, []);
+  }
+  const lines = fs.readFileSync(logPath, "utf8").trim().split("\n");
+  for (let index = 0; index < lines.length; index += 2) {
+    assert.equal(lines[index + 1], `-${lines[index]!.slice(1)}`, `turn ${index / 2} was left before another began`);
+  }
+  assert.equal(fs.existsSync(leasePath), false);
+
+  const holder = await startLeaseHolder("file", leasePath);
+  assert.equal(holder.acquired, true);
+  const record = fs.readFileSync(leasePath, "utf8");
+  await killAndWait(holder.child);
+  assert.deepEqual(acquireFileLease(leasePath, { waitMs: 1_000 }), { acquired: false, code: "FILE_LEASE_ABANDONED", recovery: "exclusive_offline_recovery_required" });
+  assert.equal(fs.readFileSync(leasePath, "utf8"), record, "the dead owner's file is kept as it was");
 });

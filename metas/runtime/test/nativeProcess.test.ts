@@ -1,5 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { runNativeProcess } from "../public/index.ts";
 
 async function rejection(promise: Promise<unknown>): Promise<Record<string, unknown> & Error> {
@@ -34,5 +37,24 @@ test("at the time-out the whole process group stops, so a grandchild holding the
   const error = await rejection(runNativeProcess("/bin/sh", ["-c", "sleep 30 & sleep 30"], { timeout: 200 }));
   assert.equal(error.code, "ETIMEDOUT");
   assert.equal(error.killed, true);
+  assert.ok(Date.now() - started < 3_000, `took ${Date.now() - started} ms`);
+});
+
+test("cancelled before its start a program never runs; cancelled while running its group stops", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-native-abort-"));
+  const cancelled = new AbortController();
+  cancelled.abort();
+  // A shell starts within a millisecond: it would run before a stop signal reached it.
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    const marker = path.join(folder, `ran-${attempt}`);
+    const error = await rejection(runNativeProcess("/bin/sh", ["-c", `: > "${marker}"`], { signal: cancelled.signal }));
+    assert.deepEqual([error.code, error.killed, error.signal, error.stdout, error.stderr], ["ABORT_ERR", false, null, "", ""]);
+    assert.equal(fs.existsSync(marker), false, "the program did not run");
+  }
+  const running = new AbortController();
+  const started = Date.now();
+  setTimeout(() => running.abort(), 100);
+  const stopped = await rejection(runNativeProcess("/bin/sh", ["-c", "sleep 30 & sleep 30"], { signal: running.signal }));
+  assert.deepEqual([stopped.code, stopped.killed], ["ABORT_ERR", true]);
   assert.ok(Date.now() - started < 3_000, `took ${Date.now() - started} ms`);
 });

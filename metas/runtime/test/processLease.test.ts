@@ -8,7 +8,7 @@ import { acquireProcessLease, acquireSynchronousProcessLease } from "../public/i
 import { canonicalLeasePath, processLeaseName } from "../internal/processLease.ts";
 import { stopProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";
 import { startWorkerThread } from "../internal/typeScriptEntry.ts";
-import { killAndWait, startLeaseHolder } from "./leaseTestSupport.ts";
+import { firstMessage, killAndWait, startLeaseHolder, within } from "./leaseTestSupport.ts";
 
 const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-process-lease-"));
 const socketFacts = { provider: "linux-abstract-socket", automatic_crash_release: true };
@@ -89,21 +89,72 @@ test("after the broker thread dies, the next request starts a new one; the old b
 test("the broker thread refuses a request it takes up after its deadline, and a release of an id it does not hold", async () => {
   const resource = path.join(temporaryFolder(), "late.writer");
   const broker = startWorkerThread(new URL("../internal/processLeaseBrokerThread.ts", import.meta.url));
-  const ask = (operation: "acquire" | "release", deadline: number) =>
-    new Promise<unknown>((resolve) => {
+  const ask = (operation: "acquire" | "release", deadline: number) => {
+    const reply = new Promise<unknown>((resolve) => {
       const { port1, port2 } = new MessageChannel();
-      port1.once("message", (reply) => {
+      port1.once("message", (message) => {
         port1.close();
-        resolve(reply);
+        resolve(message);
       });
       const signal = new Int32Array(new SharedArrayBuffer(4));
       broker.postMessage({ operation, resource, provider: "linux-abstract-socket", id: "test:1", signal, deadline, port: port2 }, [port2]);
     });
+    return within(reply, 30_000, "broker");
+  };
   try {
     assert.deepEqual(await ask("acquire", Date.now() - 1), { acquired: false, code: "PROCESS_LEASE_REQUEST_EXPIRED", ...socketFacts });
     assert.deepEqual(await ask("release", Date.now() + 10_000), { released: false, code: "PROCESS_LEASE_NOT_HELD" });
     const lease = await acquireProcessLease(resource);
     assert.equal(lease.acquired, true, "an expired request holds nothing");
+    if (lease.acquired) await lease.release();
+  } finally {
+    await broker.terminate();
+  }
+});
+
+test("synchronous callers in several threads exclude one another through their brokers", async () => {
+  const resource = path.join(temporaryFolder(), "shared.writer");
+  const inside = new Int32Array(new SharedArrayBuffer(4));
+  const threads = [1, 2, 3].map(() =>
+    startWorkerThread(new URL("./fixtures/leaseThread.ts", import.meta.url), { workerData: { resource, inside, ms: 800 } }),
+  );
+  try {
+    const tallies = (await within(Promise.all(threads.map(firstMessage)), 60_000, "lease threads")) as {
+      held: number;
+      overlaps: number;
+      other: string[];
+    }[];
+    for (const tally of tallies) {
+      assert.ok(tally.held > 0, "every thread got its turn");
+      assert.equal(tally.overlaps, 0);
+      assert.deepEqual(tally.other, [], "no answer but busy, and every release succeeded");
+    }
+  } finally {
+    await Promise.all(threads.map((thread) => thread.terminate()));
+  }
+  const lease = await acquireProcessLease(resource);
+  assert.equal(lease.acquired, true, "nothing is left held");
+  if (lease.acquired) await lease.release();
+});
+
+test("a request its caller gave up on before the broker answered holds no lease", async () => {
+  const resource = path.join(temporaryFolder(), "abandoned.writer");
+  const broker = startWorkerThread(new URL("../internal/processLeaseBrokerThread.ts", import.meta.url));
+  try {
+    const { port1, port2 } = new MessageChannel();
+    const replied = new Promise((resolve) => port1.once("message", resolve));
+    // The caller's wait ran out: it marked the request abandoned and will never release what it wins.
+    const signal = new Int32Array(new SharedArrayBuffer(4));
+    Atomics.store(signal, 0, 2);
+    broker.postMessage({ operation: "acquire", resource, provider: "linux-abstract-socket", id: "test:2", signal, deadline: Date.now() + 10_000, port: port2 }, [port2]);
+    await within(replied, 30_000, "broker");
+    port1.close();
+    let lease = await acquireProcessLease(resource);
+    for (let tries = 0; !lease.acquired && tries < 20; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      lease = await acquireProcessLease(resource);
+    }
+    assert.equal(lease.acquired, true, "the abandoned request left the lease free");
     if (lease.acquired) await lease.release();
   } finally {
     await broker.terminate();

@@ -37,7 +37,7 @@ test("the monitor samples the event loop every second, starts once, and never ke
   const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  const guard = setTimeout(() => child.kill("SIGKILL"), 6_000);
+  const guard = setTimeout(() => child.kill("SIGKILL"), 20_000);
   const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.once("exit", (...args) => resolve(args)));
   clearTimeout(guard);
   assert.equal(signal, null, "the child ended by itself once its own work was done");

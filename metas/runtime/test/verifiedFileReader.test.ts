@@ -84,6 +84,16 @@ test("a file that changes or is swapped during the read is refused, and the hand
   };
   const cases = [
     { name: "appended", fault: () => fs.appendFileSync(file, "more"), expected: "SOURCE_CHANGED_DURING_READ" },
+    { name: "truncated", fault: () => fs.truncateSync(file, 1_000), expected: "SOURCE_CHANGED_DURING_READ" },
+    {
+      name: "replaced by a link to an identical copy",
+      fault: () => {
+        fs.writeFileSync(`${file}.copy`, original);
+        fs.rmSync(file);
+        fs.symlinkSync(`${file}.copy`, file);
+      },
+      expected: "SOURCE_PATH_CHANGED",
+    },
     {
       name: "replaced by rename",
       fault: () => {
@@ -94,6 +104,7 @@ test("a file that changes or is swapped during the read is refused, and the hand
     },
   ];
   for (const entry of cases) {
+    fs.rmSync(file, { force: true });
     fs.writeFileSync(file, original);
     const reader = createVerifiedFileReader({ authorizeRead: grantAll(file), maxBytes: 1_000_000, fileSystem: faultyFileSystem(entry.fault) });
     assert.deepEqual(reader.read({ expectedHash: sha256(original) }), { ok: false, code: entry.expected }, entry.name);

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ChildProcess } from "node:child_process";
 import { runWorkerProcess, type WorkerLifecycleEvent, type WorkerProcessOptions } from "../public/index.ts";
 
 const workerPath = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "isolatedWorker.ts");
@@ -70,6 +71,12 @@ test("failures of the child are told apart by code", async () => {
   assert.equal(exited.message, "隔离进程异常退出（code=3, signal=none）");
 });
 
+test("a child that answers twice is held to its first answer", async () => {
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    assert.equal(await runWorkerProcess({ mode: "answer-twice" }, { workerPath, timeoutMs: 20_000 }), "first");
+  }
+});
+
 test("a job past its time-out is ended, and its whole process is gone before the promise settles", async () => {
   let pid = 0;
   const error = await rejection(
@@ -82,14 +89,22 @@ test("a job past its time-out is ended, and its whole process is gone before the
 
 test("a child that ignores termination is reported as not confirmed gone, carrying the earlier code", async () => {
   let pid = 0;
+  const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-worker-ignore-")), "ready");
+  // Termination is sent only once the child ignores it: a slow start-up must not let it die of the signal.
+  const terminateOnceIgnored = (child: ChildProcess) => {
+    const until = Date.now() + 15_000;
+    while (!fs.existsSync(marker) && Date.now() < until) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+    child.kill("SIGTERM");
+  };
   const error = await rejection(
     runWorkerProcess(
-      { mode: "ignore-termination" },
+      { mode: "hang" },
       {
         workerPath,
+        env: { ...process.env, VELMORA_TEST_IGNORE_SIGTERM: marker },
         timeoutMs: 600,
         exitConfirmationMs: 300,
-        terminate: (child) => child.kill("SIGTERM"),
+        terminate: terminateOnceIgnored,
         onLifecycle: (event) => void (event.event === "worker_started" && (pid = event.pid!)),
       },
     ),
@@ -102,7 +117,7 @@ test("a child that ignores termination is reported as not confirmed gone, carryi
     assert.equal(error.pid, pid);
     assert.equal(isRunning(pid), true);
   } finally {
-    process.kill(pid, "SIGKILL");
+    if (isRunning(pid)) process.kill(pid, "SIGKILL");
   }
 });
 
@@ -134,4 +149,36 @@ test("cancellation before the start and between fork and send", async () => {
     ["AbortError", "隔离作业已取消，已停止后续执行", "ABORTED", true, "unknown"],
   );
   assert.equal(isRunning(pid), false);
+});
+
+test("a grandchild left behind, even one holding the message channel, is ended with the child's process group", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-worker-grandchild-"));
+  const cases = [
+    { then: "exit", holdChannel: true, code: "WORKER_EXITED" },
+    { then: "exit", holdChannel: false, code: "WORKER_EXITED" },
+    { then: "answer", holdChannel: true, code: null },
+    { then: "answer", holdChannel: false, code: null },
+  ] as const;
+  // The cases run side by side: each waits out a grace time.
+  await Promise.all(
+    cases.map(async ({ then, holdChannel, code }) => {
+      const pidFile = path.join(folder, `${then}-${holdChannel}.pid`);
+      const label = `${then}, holding the channel: ${holdChannel}`;
+      const started = Date.now();
+      const outcome = await runWorkerProcess({ mode: "grandchild", pidFile, holdChannel, then }, { workerPath, timeoutMs: 15_000 }).then(
+        () => null,
+        (error: { code: string }) => error.code,
+      );
+      const grandchild = Number(fs.readFileSync(pidFile, "utf8"));
+      try {
+        assert.equal(outcome, code, label);
+        assert.ok(Date.now() - started < 10_000, `${label}: settled without waiting for the time-out`);
+        const deadline = Date.now() + 4_000;
+        while (isRunning(grandchild) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+        assert.equal(isRunning(grandchild), false, `${label}: the grandchild is gone`);
+      } finally {
+        if (isRunning(grandchild)) process.kill(grandchild, "SIGKILL");
+      }
+    }),
+  );
 });

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { randomUUID } from "node:crypto";
 import { listenProcessLock, processLockEndpoint } from "../index.ts";
 
 test("the lock address follows the platform, and platforms without one have none", () => {
@@ -9,7 +10,8 @@ test("the lock address follows the platform, and platforms without one have none
 });
 
 test("one listener holds an abstract name; a second gets EADDRINUSE until the first closes", async () => {
-  const address = processLockEndpoint(`velmora-lock-test-${process.pid}`, "linux")!.address;
+  // Abstract names are shared by every process of the machine's network namespace: this one is unique to the run.
+  const address = processLockEndpoint(`velmora-lock-test-${randomUUID()}`, "linux")!.address;
   const first = await listenProcessLock(address);
   assert.equal(first.held, true);
   assert.deepEqual(await listenProcessLock(address), { held: false, systemCode: "EADDRINUSE" });
