@@ -264,6 +264,15 @@ export function createTaskState(taskId: string | null = null, options: CreateTas
   return state as TaskState;
 }
 
+/** A record with no JSON form (a BigInt, a cycle) has no hash, so no stored hash can match it. */
+function hashOrNull(state: unknown): string | null {
+  try {
+    return computeTaskStateHash(state);
+  } catch {
+    return null;
+  }
+}
+
 const LIST_FIELDS = ["evidence_catalog", "recovery_history", "patch_log", "decisions", "skills", "archived_task_refs"] as const;
 
 /** Every fault, in check order; only a value that is no record at all stops the checking. */
@@ -307,7 +316,7 @@ export function validateTaskState(state: unknown): TaskStateValidation {
       seen.add(patchId as string);
     }
   }
-  if (state.state_hash !== computeTaskStateHash(state)) errors.push("state_hash mismatch");
+  if (state.state_hash !== hashOrNull(state)) errors.push("state_hash mismatch");
   return { valid: errors.length === 0, errors };
 }
 

@@ -273,3 +273,25 @@ test("each owner publication writes its fields once and is refused when they mov
     assert.equal((again as { reason: string }).reason, code, op);
   }
 });
+
+test("the engine applies exactly the data it validated, so no value can turn into a completion status after the check", () => {
+  const state = freshState();
+  class StatusValue {
+    status = "RUNNING";
+    toJSON() {
+      return { status: "COMPLETED" };
+    }
+  }
+  let reads = 0;
+  const shifting = {
+    get status() {
+      reads += 1;
+      return reads > 3 ? "COMPLETED" : "RUNNING";
+    },
+  };
+  for (const value of [new StatusValue(), shifting]) {
+    const result = engine.applyTaskStatePatch(state, envelope(state, "state_controller", [{ op: "SET_STATUS", value }]), contextWith());
+    const status = result.applied ? result.taskState.status : null;
+    assert.notEqual(status, "COMPLETED", "state_controller must never publish COMPLETED");
+  }
+});
