@@ -166,8 +166,9 @@ function isBlank(value: unknown): boolean {
   return typeof value !== "string" || value.trim() === "";
 }
 
+/** Safe integers only: past 2^53 adding one may leave the number as it was, and two records would share a revision. */
 function isNonNegativeInteger(value: unknown): boolean {
-  return Number.isInteger(value) && (value as number) >= 0;
+  return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 /** ISO-8601 UTC with milliseconds, 24 characters: the one clock text of the task subsystem. */

@@ -295,3 +295,15 @@ test("the engine applies exactly the data it validated, so no value can turn int
     assert.notEqual(status, "COMPLETED", "state_controller must never publish COMPLETED");
   }
 });
+
+test("a revision past the exactly countable integers is refused, so no two applied envelopes share one revision", () => {
+  const last = freshState((s) => {
+    s.revision = Number.MAX_SAFE_INTEGER;
+  });
+  const result = engine.applyTaskStatePatch(last, envelope(last, "state_controller", [{ op: "SET_STATUS", value: { status: "VERIFYING" } }]), contextWith());
+  assert.equal(result.applied ? "applied" : (result as { reason: string }).reason, "invalid_result");
+  const beyond = freshState((s) => {
+    s.revision = 2 ** 53;
+  });
+  assert.deepEqual(validateTaskState(beyond).errors, ["revision is invalid"]);
+});
