@@ -50,11 +50,22 @@ function segmentPath(folder: string, hash: string): string {
   return path.join(folder, PATCH_HISTORY_FOLDER, `${hash}.json`);
 }
 
+/** A name that holds no file, or something that is not a file (a folder), is a missing segment. */
 function readSegmentBytes(file: string): Buffer {
   try {
     return fs.readFileSync(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") throw missingSegment();
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "EISDIR") throw missingSegment();
+    throw error;
+  }
+}
+
+function existingSegmentMatches(file: string, hash: string): boolean {
+  try {
+    return sha256Hex(readSegmentBytes(file)) === hash;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === "TASK_PATCH_ARCHIVE_MISSING") return false;
     throw error;
   }
 }
@@ -74,7 +85,7 @@ export function compactPatchHistory(folder: string, state: Record<string, unknow
   const file = segmentPath(folder, hash);
   // A segment already there (a retried write) is reused only when its bytes still carry its name.
   const outcome = fs.existsSync(file) ? "existing" : publishContentAddressedFile(file, text);
-  if (outcome === "existing" && sha256Hex(readSegmentBytes(file)) !== hash) throw hashMismatch();
+  if (outcome === "existing" && !existingSegmentMatches(file, hash)) throw hashMismatch();
   let index = 0;
   state.patch_log = log.map((entry) => {
     if (isStub(entry)) return entry;

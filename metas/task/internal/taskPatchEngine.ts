@@ -51,10 +51,15 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
   ): PatchApplyResult {
     const verdict = validation.validatePatchEnvelope(state, envelope, context, historicalReplay);
     if (!verdict.valid) return { applied: false, reason: verdict.reason!, errors: verdict.errors, taskState: state };
-    const submitted = envelope as Row & OperationEnvelope;
+    let submitted: Row & OperationEnvelope;
     let next: Row;
     let revision: number;
     try {
+      // What is applied and logged is the envelope's JSON form; a getter or `toJSON` could make that differ
+      // from what was just checked, so the form itself is checked again before anything runs.
+      submitted = cloneJson(envelope) as Row & OperationEnvelope;
+      const recheck = validation.validatePatchEnvelope(state, submitted, context, historicalReplay);
+      if (!recheck.valid) return { applied: false, reason: recheck.reason!, errors: recheck.errors, taskState: state };
       next = cloneJson(state) as Row;
       revision = (next.revision as number) + 1;
       for (const operation of submitted.operations as Row[]) {
@@ -63,7 +68,7 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
       projectStatusFields(next, submitted.created_at);
       next.revision = revision;
       next.updated_at = submitted.created_at;
-      if (Array.isArray(next.patch_log)) next.patch_log.push({ ...(cloneJson(submitted) as Row), resulting_revision: revision });
+      if (Array.isArray(next.patch_log)) next.patch_log.push({ ...cloneJson(submitted), resulting_revision: revision });
       next.state_hash = stateModel.computeTaskStateHash(next);
     } catch (error) {
       const code = (error as { code?: unknown }).code;

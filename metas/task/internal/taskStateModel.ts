@@ -166,8 +166,9 @@ function isBlank(value: unknown): boolean {
   return typeof value !== "string" || value.trim() === "";
 }
 
+/** Safe integers only: past 2^53 adding one may leave the number as it was, and two records would share a revision. */
 function isNonNegativeInteger(value: unknown): boolean {
-  return Number.isInteger(value) && (value as number) >= 0;
+  return Number.isSafeInteger(value) && (value as number) >= 0;
 }
 
 /** ISO-8601 UTC with milliseconds, 24 characters: the one clock text of the task subsystem. */
@@ -264,6 +265,15 @@ export function createTaskState(taskId: string | null = null, options: CreateTas
   return state as TaskState;
 }
 
+/** A record with no JSON form (a BigInt, a cycle) has no hash, so no stored hash can match it. */
+function hashOrNull(state: unknown): string | null {
+  try {
+    return computeTaskStateHash(state);
+  } catch {
+    return null;
+  }
+}
+
 const LIST_FIELDS = ["evidence_catalog", "recovery_history", "patch_log", "decisions", "skills", "archived_task_refs"] as const;
 
 /** Every fault, in check order; only a value that is no record at all stops the checking. */
@@ -307,7 +317,7 @@ export function validateTaskState(state: unknown): TaskStateValidation {
       seen.add(patchId as string);
     }
   }
-  if (state.state_hash !== computeTaskStateHash(state)) errors.push("state_hash mismatch");
+  if (state.state_hash !== hashOrNull(state)) errors.push("state_hash mismatch");
   return { valid: errors.length === 0, errors };
 }
 

@@ -132,3 +132,15 @@ test("damaged stubs, references and segments are refused with their texts", () =
   fs.mkdirSync(path.join(folder, "patch-history", `${ref.hash as string}.json`));
   assert.throws(() => checkPatchReferences(folder, state), { message: "Missing task patch archive" });
 });
+
+test("a folder standing at a segment's name is refused with the archive's own texts, never a raw file error", () => {
+  const folder = tempFolder();
+  const log = logOfBytes(65_536);
+  const hash = createHash("sha256").update(JSON.stringify(log)).digest("hex");
+  fs.mkdirSync(path.join(folder, "patch-history", `${hash}.json`), { recursive: true });
+  const state = { patch_log: structuredClone(log) };
+  assert.throws(() => compactPatchHistory(folder, state), { message: "Task patch archive hash mismatch" });
+  assert.deepEqual(state.patch_log, log, "the log stays inline when its segment cannot be made");
+  const stubbed = { patch_log: [{ patch_id: "P1", resulting_revision: 1, archive_ref: { format: "task-patches.v1", hash, index: 0 } }] };
+  assert.throws(() => readPatchHistory(folder, stubbed), { message: "Missing task patch archive" });
+});

@@ -273,3 +273,37 @@ test("each owner publication writes its fields once and is refused when they mov
     assert.equal((again as { reason: string }).reason, code, op);
   }
 });
+
+test("the engine applies exactly the data it validated, so no value can turn into a completion status after the check", () => {
+  const state = freshState();
+  class StatusValue {
+    status = "RUNNING";
+    toJSON() {
+      return { status: "COMPLETED" };
+    }
+  }
+  let reads = 0;
+  const shifting = {
+    get status() {
+      reads += 1;
+      return reads > 3 ? "COMPLETED" : "RUNNING";
+    },
+  };
+  for (const value of [new StatusValue(), shifting]) {
+    const result = engine.applyTaskStatePatch(state, envelope(state, "state_controller", [{ op: "SET_STATUS", value }]), contextWith());
+    const status = result.applied ? result.taskState.status : null;
+    assert.notEqual(status, "COMPLETED", "state_controller must never publish COMPLETED");
+  }
+});
+
+test("a revision past the exactly countable integers is refused, so no two applied envelopes share one revision", () => {
+  const last = freshState((s) => {
+    s.revision = Number.MAX_SAFE_INTEGER;
+  });
+  const result = engine.applyTaskStatePatch(last, envelope(last, "state_controller", [{ op: "SET_STATUS", value: { status: "VERIFYING" } }]), contextWith());
+  assert.equal(result.applied ? "applied" : (result as { reason: string }).reason, "invalid_result");
+  const beyond = freshState((s) => {
+    s.revision = 2 ** 53;
+  });
+  assert.deepEqual(validateTaskState(beyond).errors, ["revision is invalid"]);
+});

@@ -107,3 +107,11 @@ test("the schema port clones through JSON, hands out fresh status sets and reads
   assert.notEqual(copy.a, source.a);
   assert.equal(model.computeTaskStateHash(undefined), stableHash({}));
 });
+
+test("a record holding values with no JSON form is reported, never thrown", () => {
+  const cyclic = createTaskState("T1") as unknown as Record<string, unknown>;
+  cyclic.extra = cyclic;
+  const withBigInt = { ...createTaskState("T1"), revision: 1n } as unknown;
+  assert.deepEqual(validateTaskState(withBigInt), { valid: false, errors: ["revision is invalid", "state_hash mismatch"] });
+  assert.deepEqual(validateTaskState(cyclic), { valid: false, errors: ["state_hash mismatch"] });
+});
