@@ -27,7 +27,8 @@ export function canonicalize(value: unknown): unknown {
     for (const key of Object.keys(source).sort()) {
       const member = source[key];
       if (member === undefined) continue;
-      result[key] = canonicalize(member);
+      // An own "__proto__" key (JSON.parse makes one) stays a member rather than setting the prototype.
+      Object.defineProperty(result, key, { value: canonicalize(member), enumerable: true, writable: true, configurable: true });
     }
     return result;
   }

@@ -51,3 +51,10 @@ test("cloneJson copies deeply through JSON", () => {
   (copy.nested as { list: number[] }).list.push(3);
   assert.deepEqual(source.nested.list, [1, 2]);
 });
+
+test("an own __proto__ member is hashed like any other member", () => {
+  const withProto = JSON.parse('{"a":1,"__proto__":{"x":1}}');
+  assert.notEqual(stableHash(withProto), stableHash({ a: 1 }));
+  assert.equal(stableHash(withProto), sha256('{"__proto__":{"x":1},"a":1}'));
+  assert.deepEqual(Object.getPrototypeOf(canonicalize(withProto)), Object.prototype);
+});
