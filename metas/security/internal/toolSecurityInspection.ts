@@ -91,6 +91,8 @@ export interface InspectionPolicies {
     options: { invocation: ToolArguments },
   ): { inspected_files: readonly string[] };
   readIndex(taskFolder: string): { files?: readonly TaskFileIndexEntry[] } | null;
+  /** The folder the command will really start in (its `working_directory`, else the task's `cd`, else the work folder). */
+  commandWorkingDirectory(args: ToolArguments, context: InspectionContext): string;
   commandReferencesSkillsDir(commandText: string, skillsRoot: string): boolean;
 }
 
@@ -222,7 +224,9 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
     // Without a task folder there is no file index that could hold a copy.
     const taskFolder = text(context.taskFolder);
     if (!taskFolder) return null;
-    const workingFolder = text(args.working_directory) ?? taskFolder;
+    // Where the command really starts: relative script names of a call without a working directory (after a
+    // `cd`, or in the run's work folder) must be found there, not in the task folder.
+    const workingFolder = policies.commandWorkingDirectory(args, context);
     const command = policies.commandTextFromArgs(args);
     const observation = policies.scanCommandScripts(command, workingFolder, { invocation: args });
     if (observation.inspected_files.length === 0) return null;
