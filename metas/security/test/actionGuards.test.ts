@@ -63,6 +63,11 @@ test("a refused deletion holds against other spellings, tools and commands of th
   const cases: [string, Record<string, unknown>, boolean][] = [
     ["delete_file", { file_path: "c:/WORK/A.TXT" }, true],
     ["delete_file", { file_path: "C:\\Work\\.\\a.txt" }, true],
+    // Windows drops trailing dots and blanks of a name, and reads the extended-length prefix as the same path.
+    ["delete_file", { file_path: "C:\\Work\\a.txt." }, true],
+    ["delete_file", { file_path: "C:\\Work.\\a.txt " }, true],
+    ["delete_file", { file_path: "\\\\?\\C:\\Work\\a.txt" }, true],
+    ["run_command", { command: "del C:\\Work\\a.txt..." }, true],
     ["run_command", { command: "Remove-Item -Force -LiteralPath 'C:\\Work\\a.txt'" }, true],
     ["run_command", { command: 'erase "C:/Work/A.txt"' }, true],
     ["write_file", { file_path: "C:\\Work\\a.txt" }, false],
