@@ -279,12 +279,15 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
       const refusal = policies.computerPolicy(args, context);
       if (refusal) return objection(refusal);
     }
+    // A command's relative file effects are judged in the folder it will really start in (after a `cd`, or the
+    // run's work folder), not in the task folder; the call's own arguments stay as given.
+    const pathArgs = toolName === "run_command" ? { ...args, working_directory: policies.commandWorkingDirectory(args, context) } : args;
     const taskFolder = text(context.taskFolder);
     // A question of the ownership step (a cross-task read, or the file question of a document's resources) waits
     // until the user's own words have spoken: a write they forbid is refused without offering a confirmation.
-    const ownership = taskFolder ? taskFileOwnership(toolName, args, context, taskFolder) : null;
+    const ownership = taskFolder ? taskFileOwnership(toolName, pathArgs, context, taskFolder) : null;
     if (ownership && ownership.need_confirmation !== true) return objection(ownership);
-    const writeRefusal = policies.enforceUserWriteAuthorization(toolName, args, context, format, mirror);
+    const writeRefusal = policies.enforceUserWriteAuthorization(toolName, pathArgs, context, format, mirror);
     if (writeRefusal !== undefined && writeRefusal !== null) return writeRefusal;
     if (ownership) return objection(ownership);
     if (toolName === "skill_package") {
@@ -293,11 +296,11 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
     }
     // A ledger answer stands whatever the confirmation: approved reads pass through the persisted grant or the
     // one-shot approval of the retry, which the ledger itself consults.
-    const fileRecord = fileDecision(toolName, args, context, mirror);
+    const fileRecord = fileDecision(toolName, pathArgs, context, mirror);
     if (fileRecord) return objection(fileRecord);
     // Reaching here means the ledger raised nothing for any path of the call.
     const pathScopeFree = true;
-    const knownFileEffects = toolName === "run_command" && (policies.literalCommandFileEffects(args)?.length ?? 0) > 0;
+    const knownFileEffects = toolName === "run_command" && (policies.literalCommandFileEffects(pathArgs)?.length ?? 0) > 0;
     if (toolName === "run_command") {
       const commandObjection = commandValidation(args, context);
       if (commandObjection) return objection(commandObjection);

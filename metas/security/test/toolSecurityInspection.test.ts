@@ -328,3 +328,16 @@ test("an edited skill script copy run without a working directory is looked for 
   const asked = inspect("run_command", { command: "python3 run.py" }, skillContext);
   assert.match(String((asked?.confirmation_detail as { reason?: string } | undefined)?.reason), /历史技能脚本副本已被修改/);
 });
+
+test("a command without a working directory has its file effects judged where it really runs", (t) => {
+  const { outside, context } = fixture(t);
+  const cdContext = { ...context, taskId: "cd-effects" };
+  // A bare `cd` earlier in the task left the command's folder outside the task.
+  setTaskCwd("cd-effects", outside);
+  t.after(() => clearTaskCwd("cd-effects"));
+  fs.writeFileSync(path.join(outside, "notes.txt"), "keep");
+  const answer = inspect("run_command", { command: "del notes.txt" }, cdContext);
+  assert.equal(confirmationKind(answer), "task_file_mutation");
+  const targets = (answer!.confirmation_detail as { targets: { path: string }[] }).targets;
+  assert.ok(targets.some((target) => target.path === path.join(outside, "notes.txt")), JSON.stringify(targets));
+});
