@@ -78,6 +78,13 @@ test("a refused deletion holds against other spellings, tools and commands of th
   }
 });
 
+test("a refused write holds against a move that would overwrite the same file", () => {
+  const denials = new Set(actionGuards.riskDenialKeys("write_file", { file_path: "C:\\Work\\a.txt" }, {}, {}));
+  const move = (destination: string) => actionGuards.matchingRiskDenial(denials, "move_file", { source: "C:\\Tmp\\x.txt", destination }, {}, {});
+  assert.ok(move("c:/work/A.txt"));
+  assert.equal(move("C:\\Work\\b.txt"), null);
+});
+
 test("refused folders and files cover each other through folder trees", (t) => {
   const root = tempTask(t);
   const kept = path.join(root, "kept");
