@@ -58,6 +58,7 @@ const policies: InspectionPolicies = {
   scanCommandScripts: (command, workingFolder, options) => scanCommandScripts(command, workingFolder, options),
   readIndex: (taskFolder) => taskFiles.readIndex(taskFolder),
   commandReferencesSkillsDir: (command, skillsRoot) => commandReferencesSkillsDir(command, skillsRoot),
+  commandWorkingDirectory: (args, context) => commandWorkingDirectory(args, context),
 };
 
 export const inspectionPolicies = Object.freeze(policies);

@@ -46,6 +46,7 @@ export interface ConfirmationKeyDependencies {
 export const SCOPE_GRANT_OPTION = "本任务内允许同类操作";
 
 const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
+const WINDOWS_DEVICE_PREFIX = /^[\\/]{2}[?.][\\/](?=[A-Za-z]:[\\/])/;
 
 /**
  * The normalized form used by grant and denial keys: absolute (drive-letter texts by Windows rules, others
@@ -53,9 +54,23 @@ const DRIVE_PATH = /^[A-Za-z]:[\\/]/;
  */
 export function normalizedKeyPath(value: unknown, base: string = process.cwd()): string | null {
   if (typeof value !== "string" || value.trim() === "") return null;
-  const text = value.trim();
+  // `\\?\C:\x` and `\\.\C:\x` name the same file as `C:\x`.
+  const text = value.trim().replace(WINDOWS_DEVICE_PREFIX, "");
+  const windows = DRIVE_PATH.test(text) || process.platform === "win32";
   const absolute = DRIVE_PATH.test(text) ? path.win32.resolve(text) : path.resolve(base, text);
-  return absolute.replace(/\\/g, "/").toLowerCase();
+  const normalized = absolute.replace(/\\/g, "/");
+  return (windows ? withoutWindowsTrailers(normalized) : normalized).toLowerCase();
+}
+
+/** Windows drops trailing dots and blanks of every name, so `a.txt.` and `a.txt ` are `a.txt`. */
+function withoutWindowsTrailers(slashed: string): string {
+  return slashed
+    .split("/")
+    .map((name) => {
+      const trimmed = name.replace(/[. ]+$/, "");
+      return trimmed === "" || /^[A-Za-z]:$/.test(name) ? name : trimmed;
+    })
+    .join("/");
 }
 
 function text(value: unknown): string {

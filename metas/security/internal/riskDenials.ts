@@ -227,9 +227,18 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
     const own = riskDenialKeys(toolName, args, detail, context).find((key) => storedSet.has(key));
     if (own) return own;
     const semantic = toolName === "computer_action" ? null : semanticTargets(toolName, args, detail, context);
-    if (!semantic || semantic.targets.length === 0) return null;
     const taskText = firstText(context?.taskFolder);
     const taskForms = taskText === null ? [] : [normalizedKeyPath(taskText), physicalKeyPath(taskText, process.cwd())].filter((form): form is string => form !== null);
+    const matched = semantic ? matchingSemanticDenial(stored, semantic, taskForms) : null;
+    if (matched || toolName !== "move_file") return matched;
+    // A move overwrites its destination: a refused change of that file holds against it too.
+    const destination = firstText((detail ?? {}).destination, args.destination);
+    const overwrite: SemanticTargets = { operation: "mutate", targets: pathTargets([destination], anchorOf(context), false) };
+    return matchingSemanticDenial(stored, overwrite, taskForms);
+  }
+
+  function matchingSemanticDenial(stored: readonly string[], semantic: SemanticTargets, taskForms: readonly string[]): string | null {
+    if (semantic.targets.length === 0) return null;
     for (const key of stored) {
       const parsed = SEMANTIC_KEY.exec(key);
       if (!parsed || parsed[2] !== semantic.operation) continue;

@@ -91,6 +91,8 @@ export interface InspectionPolicies {
     options: { invocation: ToolArguments },
   ): { inspected_files: readonly string[] };
   readIndex(taskFolder: string): { files?: readonly TaskFileIndexEntry[] } | null;
+  /** The folder the command will really start in (its `working_directory`, else the task's `cd`, else the work folder). */
+  commandWorkingDirectory(args: ToolArguments, context: InspectionContext): string;
   commandReferencesSkillsDir(commandText: string, skillsRoot: string): boolean;
 }
 
@@ -222,7 +224,9 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
     // Without a task folder there is no file index that could hold a copy.
     const taskFolder = text(context.taskFolder);
     if (!taskFolder) return null;
-    const workingFolder = text(args.working_directory) ?? taskFolder;
+    // Where the command really starts: relative script names of a call without a working directory (after a
+    // `cd`, or in the run's work folder) must be found there, not in the task folder.
+    const workingFolder = policies.commandWorkingDirectory(args, context);
     const command = policies.commandTextFromArgs(args);
     const observation = policies.scanCommandScripts(command, workingFolder, { invocation: args });
     if (observation.inspected_files.length === 0) return null;
@@ -275,12 +279,15 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
       const refusal = policies.computerPolicy(args, context);
       if (refusal) return objection(refusal);
     }
+    // A command's relative file effects are judged in the folder it will really start in (after a `cd`, or the
+    // run's work folder), not in the task folder; the call's own arguments stay as given.
+    const pathArgs = toolName === "run_command" ? { ...args, working_directory: policies.commandWorkingDirectory(args, context) } : args;
     const taskFolder = text(context.taskFolder);
     // A question of the ownership step (a cross-task read, or the file question of a document's resources) waits
     // until the user's own words have spoken: a write they forbid is refused without offering a confirmation.
-    const ownership = taskFolder ? taskFileOwnership(toolName, args, context, taskFolder) : null;
+    const ownership = taskFolder ? taskFileOwnership(toolName, pathArgs, context, taskFolder) : null;
     if (ownership && ownership.need_confirmation !== true) return objection(ownership);
-    const writeRefusal = policies.enforceUserWriteAuthorization(toolName, args, context, format, mirror);
+    const writeRefusal = policies.enforceUserWriteAuthorization(toolName, pathArgs, context, format, mirror);
     if (writeRefusal !== undefined && writeRefusal !== null) return writeRefusal;
     if (ownership) return objection(ownership);
     if (toolName === "skill_package") {
@@ -289,11 +296,11 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
     }
     // A ledger answer stands whatever the confirmation: approved reads pass through the persisted grant or the
     // one-shot approval of the retry, which the ledger itself consults.
-    const fileRecord = fileDecision(toolName, args, context, mirror);
+    const fileRecord = fileDecision(toolName, pathArgs, context, mirror);
     if (fileRecord) return objection(fileRecord);
     // Reaching here means the ledger raised nothing for any path of the call.
     const pathScopeFree = true;
-    const knownFileEffects = toolName === "run_command" && (policies.literalCommandFileEffects(args)?.length ?? 0) > 0;
+    const knownFileEffects = toolName === "run_command" && (policies.literalCommandFileEffects(pathArgs)?.length ?? 0) > 0;
     if (toolName === "run_command") {
       const commandObjection = commandValidation(args, context);
       if (commandObjection) return objection(commandObjection);

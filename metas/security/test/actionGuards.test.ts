@@ -63,6 +63,11 @@ test("a refused deletion holds against other spellings, tools and commands of th
   const cases: [string, Record<string, unknown>, boolean][] = [
     ["delete_file", { file_path: "c:/WORK/A.TXT" }, true],
     ["delete_file", { file_path: "C:\\Work\\.\\a.txt" }, true],
+    // Windows drops trailing dots and blanks of a name, and reads the extended-length prefix as the same path.
+    ["delete_file", { file_path: "C:\\Work\\a.txt." }, true],
+    ["delete_file", { file_path: "C:\\Work.\\a.txt " }, true],
+    ["delete_file", { file_path: "\\\\?\\C:\\Work\\a.txt" }, true],
+    ["run_command", { command: "del C:\\Work\\a.txt..." }, true],
     ["run_command", { command: "Remove-Item -Force -LiteralPath 'C:\\Work\\a.txt'" }, true],
     ["run_command", { command: 'erase "C:/Work/A.txt"' }, true],
     ["write_file", { file_path: "C:\\Work\\a.txt" }, false],
@@ -71,6 +76,13 @@ test("a refused deletion holds against other spellings, tools and commands of th
   for (const [toolName, args, refused] of cases) {
     assert.equal(actionGuards.matchingRiskDenial(denials, toolName, args, {}, context) !== null, refused, JSON.stringify(args));
   }
+});
+
+test("a refused write holds against a move that would overwrite the same file", () => {
+  const denials = new Set(actionGuards.riskDenialKeys("write_file", { file_path: "C:\\Work\\a.txt" }, {}, {}));
+  const move = (destination: string) => actionGuards.matchingRiskDenial(denials, "move_file", { source: "C:\\Tmp\\x.txt", destination }, {}, {});
+  assert.ok(move("c:/work/A.txt"));
+  assert.equal(move("C:\\Work\\b.txt"), null);
 });
 
 test("refused folders and files cover each other through folder trees", (t) => {

@@ -7,6 +7,7 @@ import { test } from "node:test";
 import { inspectionPolicies } from "../internal/composedPolicies.ts";
 import { createToolSecurityInspection } from "../internal/toolSecurityInspection.ts";
 import { crossTaskRead, inspectToolSecurity, taskFilePermissions } from "../public/index.ts";
+import { clearTaskCwd, setTaskCwd } from "../../tools/public/commandUtils.ts";
 
 type Answer = Record<string, unknown> | undefined;
 
@@ -308,4 +309,35 @@ test("a path the saved-path mirror gives no answer for is judged as written", (t
     webFetchImageSavePathMirror: () => null,
   }) as Answer;
   assert.match(String(refused?.code), /^USER_(OPERATION|WRITE)_NOT_AUTHORIZED$/);
+});
+
+test("an edited skill script copy run without a working directory is looked for where the command really runs", (t) => {
+  const { root, taskFolder, context } = fixture(t);
+  const skillsRoot = path.join(root, "skills");
+  const installed = path.join(skillsRoot, "demo", "run.py");
+  fs.mkdirSync(path.dirname(installed), { recursive: true });
+  fs.writeFileSync(installed, "print('installed')\n");
+  const copy = path.join(taskFolder, "scripts", "run.py");
+  fs.mkdirSync(path.dirname(copy), { recursive: true });
+  fs.writeFileSync(copy, "print('edited')\n");
+  writeImportedCopyIndex(taskFolder, copy, installed);
+  const skillContext = { ...context, taskId: "cd-task", skillsRoot };
+  // A bare `cd scripts` earlier in the task left the command's folder there.
+  setTaskCwd("cd-task", path.dirname(copy));
+  t.after(() => clearTaskCwd("cd-task"));
+  const asked = inspect("run_command", { command: "python3 run.py" }, skillContext);
+  assert.match(String((asked?.confirmation_detail as { reason?: string } | undefined)?.reason), /历史技能脚本副本已被修改/);
+});
+
+test("a command without a working directory has its file effects judged where it really runs", (t) => {
+  const { outside, context } = fixture(t);
+  const cdContext = { ...context, taskId: "cd-effects" };
+  // A bare `cd` earlier in the task left the command's folder outside the task.
+  setTaskCwd("cd-effects", outside);
+  t.after(() => clearTaskCwd("cd-effects"));
+  fs.writeFileSync(path.join(outside, "notes.txt"), "keep");
+  const answer = inspect("run_command", { command: "del notes.txt" }, cdContext);
+  assert.equal(confirmationKind(answer), "task_file_mutation");
+  const targets = (answer!.confirmation_detail as { targets: { path: string }[] }).targets;
+  assert.ok(targets.some((target) => target.path === path.join(outside, "notes.txt")), JSON.stringify(targets));
 });
