@@ -178,12 +178,22 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return protectedSettings;
   }
 
+  // Another process saving at the same moment may have moved this backup already; its rotation then stands.
+  function moveBackup(from: string, to: string): void {
+    try {
+      fs.renameSync(from, to);
+    } catch (error) {
+      if (errorCodeOf(error) !== "ENOENT") throw error;
+    }
+  }
+
   function rotateBackups(previousText: string): void {
     fs.rmSync(backupPath(SETTINGS_BACKUP_COUNT), { force: true });
     for (let index = SETTINGS_BACKUP_COUNT - 1; index >= 1; index -= 1) {
-      if (fs.existsSync(backupPath(index))) fs.renameSync(backupPath(index), backupPath(index + 1));
+      moveBackup(backupPath(index), backupPath(index + 1));
     }
-    fs.writeFileSync(backupPath(1), previousText, { encoding: "utf8", flag: "wx", mode: 0o600 });
+    // Written whole or not at all: a crash here must not leave a half backup in place of the one just rotated.
+    atomicWriteFileSync(backupPath(1), previousText, { encoding: "utf8", mode: 0o600 });
   }
 
   function loadSettingsWithKeyStatus(): SettingsWithKeyStatus {
