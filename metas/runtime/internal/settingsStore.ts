@@ -65,7 +65,8 @@ interface LoadedSettings {
 const nodeFileSystem: SettingsFileSystem = Object.freeze({
   readText: (filePath: string) => fs.readFileSync(filePath, "utf8"),
   writeAtomic: (filePath: string, text: string) => {
-    atomicWriteFileSync(filePath, text, "utf8");
+    // Owner-only whatever mode an older file had: the file holds the protected keys.
+    atomicWriteFileSync(filePath, text, { encoding: "utf8", mode: 0o600 });
   },
 });
 
