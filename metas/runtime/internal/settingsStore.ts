@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { atomicWriteFileSync } from "./atomicFile.ts";
 import { cloneJson } from "./canonicalJson.ts";
@@ -123,10 +123,21 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   // Named by the content's hash and created exclusively: one copy per distinct unreadable content, never replaced.
   function setAsideUnreadable(text: string): string | null {
     const target = `${settingsPath}.unreadable-${createHash("sha256").update(text).digest("hex").slice(0, 16)}`;
+    // Written to a private temporary file and linked to its name, so a crash never leaves a short copy there.
+    const temporaryPath = `${target}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`;
     try {
-      fs.writeFileSync(target, text, { encoding: "utf8", flag: "wx", mode: 0o600 });
+      const handle = fs.openSync(temporaryPath, "wx", 0o600);
+      try {
+        fs.writeFileSync(handle, text, "utf8");
+        fs.fsyncSync(handle);
+      } finally {
+        fs.closeSync(handle);
+      }
+      fs.linkSync(temporaryPath, target);
     } catch (error) {
       if (errorCodeOf(error) !== "EEXIST") return null;
+    } finally {
+      fs.rmSync(temporaryPath, { force: true });
     }
     return target;
   }

@@ -99,3 +99,16 @@ test("two processes saving at once both succeed, share one key file and keep eve
   assertEveryStoredCopyOpens(folder);
   for (let index = 1; index <= 3; index += 1) assert.ok(fs.existsSync(`${path.join(folder, SETTINGS_FILE_NAME)}.bak.${index}`));
 });
+
+test("a crash while an unreadable file is set aside never leaves a short copy in its place", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-settings-aside-"));
+  const broken = '{"panel_1": {"apiKey": "sk-clear-key-of-an-old-file"}, ';
+  fs.writeFileSync(path.join(folder, SETTINGS_FILE_NAME), broken);
+  assert.equal((await runSaver(folder, added, "unreadable-partial")).signal, "SIGKILL");
+  assert.throws(
+    () => storeIn(folder).loadSettings(),
+    (error: Error & { code?: string; backupPath?: string }) =>
+      error.code === "SETTINGS_READ_FAILED" && fs.readFileSync(error.backupPath!, "utf8") === broken,
+  );
+  assert.equal(fs.readFileSync(path.join(folder, SETTINGS_FILE_NAME), "utf8"), broken);
+});
