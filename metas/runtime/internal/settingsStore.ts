@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { atomicWriteFileSync } from "./atomicFile.ts";
 import { cloneJson } from "./canonicalJson.ts";
@@ -65,7 +65,8 @@ interface LoadedSettings {
 const nodeFileSystem: SettingsFileSystem = Object.freeze({
   readText: (filePath: string) => fs.readFileSync(filePath, "utf8"),
   writeAtomic: (filePath: string, text: string) => {
-    atomicWriteFileSync(filePath, text, "utf8");
+    // Owner-only whatever mode an older file had: the file holds the protected keys.
+    atomicWriteFileSync(filePath, text, { encoding: "utf8", mode: 0o600 });
   },
 });
 
@@ -122,10 +123,21 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
   // Named by the content's hash and created exclusively: one copy per distinct unreadable content, never replaced.
   function setAsideUnreadable(text: string): string | null {
     const target = `${settingsPath}.unreadable-${createHash("sha256").update(text).digest("hex").slice(0, 16)}`;
+    // Written to a private temporary file and linked to its name, so a crash never leaves a short copy there.
+    const temporaryPath = `${target}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`;
     try {
-      fs.writeFileSync(target, text, { encoding: "utf8", flag: "wx", mode: 0o600 });
+      const handle = fs.openSync(temporaryPath, "wx", 0o600);
+      try {
+        fs.writeFileSync(handle, text, "utf8");
+        fs.fsyncSync(handle);
+      } finally {
+        fs.closeSync(handle);
+      }
+      fs.linkSync(temporaryPath, target);
     } catch (error) {
       if (errorCodeOf(error) !== "EEXIST") return null;
+    } finally {
+      fs.rmSync(temporaryPath, { force: true });
     }
     return target;
   }
@@ -178,12 +190,22 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return protectedSettings;
   }
 
+  // Another process saving at the same moment may have moved this backup already; its rotation then stands.
+  function moveBackup(from: string, to: string): void {
+    try {
+      fs.renameSync(from, to);
+    } catch (error) {
+      if (errorCodeOf(error) !== "ENOENT") throw error;
+    }
+  }
+
   function rotateBackups(previousText: string): void {
     fs.rmSync(backupPath(SETTINGS_BACKUP_COUNT), { force: true });
     for (let index = SETTINGS_BACKUP_COUNT - 1; index >= 1; index -= 1) {
-      if (fs.existsSync(backupPath(index))) fs.renameSync(backupPath(index), backupPath(index + 1));
+      moveBackup(backupPath(index), backupPath(index + 1));
     }
-    fs.writeFileSync(backupPath(1), previousText, { encoding: "utf8", flag: "wx", mode: 0o600 });
+    // Written whole or not at all: a crash here must not leave a half backup in place of the one just rotated.
+    atomicWriteFileSync(backupPath(1), previousText, { encoding: "utf8", mode: 0o600 });
   }
 
   function loadSettingsWithKeyStatus(): SettingsWithKeyStatus {

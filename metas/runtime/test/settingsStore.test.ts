@@ -229,3 +229,11 @@ test("a malformed file never carries a key it holds into the error or the log", 
   }
   assert.ok(logs.every((line) => !line.includes(clearKey.slice(0, 10))));
 });
+
+test("a settings file an older version left readable by others becomes owner-only at the next save", { skip: process.platform === "win32" }, () => {
+  const { settingsPath, store } = setup();
+  fs.writeFileSync(settingsPath, JSON.stringify(sample()), { mode: 0o644 });
+  fs.chmodSync(settingsPath, 0o644);
+  store.saveSettings(sample(1));
+  assert.equal(fs.statSync(settingsPath).mode & 0o777, 0o600);
+});

@@ -91,10 +91,23 @@ export function createKeyProtection(options: KeyProtectionOptions = {}): KeyProt
     return path.join(keyStorageFolder, KEY_FILE_NAME);
   }
 
+  // Only a plain file of its own is trusted: a link could hand every new key to a file someone else controls.
   function readKeyFile(filePath: string): Buffer {
-    const text = fs.readFileSync(filePath, "utf8").trim();
-    if (!KEY_FILE_PATTERN.test(text)) throw new Error("key file is malformed");
-    return Buffer.from(text, "hex");
+    if (fs.lstatSync(filePath).isSymbolicLink()) throw new Error("key file is a link");
+    const handle = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    try {
+      const status = fs.fstatSync(handle);
+      if (!status.isFile()) throw new Error("key file is not a regular file");
+      if (process.platform !== "win32" && (status.mode & 0o077) !== 0) {
+        fs.fchmodSync(handle, 0o600);
+        log("warn", "[Security] key file was readable by others; narrowed to owner-only");
+      }
+      const text = fs.readFileSync(handle, "utf8").trim();
+      if (!KEY_FILE_PATTERN.test(text)) throw new Error("key file is malformed");
+      return Buffer.from(text, "hex");
+    } finally {
+      fs.closeSync(handle);
+    }
   }
 
   // Written to a private temporary file and linked to its name, so no reader ever sees a half-written key and a

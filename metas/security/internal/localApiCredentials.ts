@@ -10,6 +10,8 @@ const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 export function loadOrCreateToken(configPath: string): string {
   let parsed: unknown;
   try {
+    // A link would let a file outside the private data folder choose the token.
+    if (fs.lstatSync(configPath).isSymbolicLink()) throw new Error("task-api config is a link");
     parsed = JSON.parse(fs.readFileSync(configPath, "utf8"));
   } catch {
     process.emitWarning("task-api config unreadable, rotating token", "VelmoraTaskApi");
@@ -19,10 +21,21 @@ export function loadOrCreateToken(configPath: string): string {
   return typeof token === "string" && TOKEN_PATTERN.test(token) ? token : randomBytes(32).toString("hex");
 }
 
+/** The text of a value, missing as empty; objects, lists and symbols have none (their conversion may even throw). */
+function textOf(value: unknown): string | null {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  return null;
+}
+
 /** Compares two values as UTF-8 texts in constant time; texts of different lengths are unequal. */
 export function safeEqual(a: unknown, b: unknown): boolean {
-  const left = Buffer.from(a === undefined || a === null ? "" : String(a), "utf8");
-  const right = Buffer.from(b === undefined || b === null ? "" : String(b), "utf8");
+  const leftText = textOf(a);
+  const rightText = textOf(b);
+  if (leftText === null || rightText === null) return false;
+  const left = Buffer.from(leftText, "utf8");
+  const right = Buffer.from(rightText, "utf8");
   if (left.length !== right.length) return false;
   return timingSafeEqual(left, right);
 }

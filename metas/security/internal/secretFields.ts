@@ -19,8 +19,9 @@ export const SECRET_FIELD_NAME_ENDINGS: readonly string[] = Object.freeze([
 /** Suffix of the sibling flag that tells the window whether a secret is stored. */
 export const CONFIGURED_SUFFIX = "Configured";
 
+/** Compared without case and without `_` or `-`, so `API_KEY` and `x-api-key` count like `apiKey`. */
 export function isSecretFieldName(name: string): boolean {
-  const lower = name.toLowerCase();
+  const lower = name.toLowerCase().replace(/[_-]/g, "");
   return SECRET_FIELD_NAME_ENDINGS.some((ending) => lower.endsWith(ending));
 }
 

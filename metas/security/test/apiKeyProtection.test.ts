@@ -147,3 +147,42 @@ test("a key file whose access list cannot be narrowed still serves, with a warni
   protection.encryptApiKey(KEY);
   assert.deepEqual(logs, ["warn [Security] icacls ACL restriction failed (non-fatal): icacls exited with 5"]);
 });
+
+test("enc:v2 fields of the wrong length or with non-hex digits read as null, a short tag above all", () => {
+  const { protection } = setup();
+  const stored = protection.encryptApiKey(KEY)!;
+  const [iv, tag, body] = stored.slice("enc:v2:".length).split(":") as [string, string, string];
+  const cases: [string, string][] = [
+    ["short initialisation vector", `${iv.slice(2)}:${tag}:${body}`],
+    ["long initialisation vector", `${iv}00:${tag}:${body}`],
+    ["truncated tag", `${iv}:${tag.slice(0, 8)}:${body}`],
+    ["non-hex tag", `${iv}:${tag.slice(0, 30)}zz:${body}`],
+    ["odd-length body", `${iv}:${tag}:${body.slice(1)}`],
+    ["blank inside the vector", `${iv.slice(0, 30)} 0:${tag}:${body}`],
+  ];
+  for (const [name, fields] of cases) assert.equal(protection.decryptApiKey(`enc:v2:${fields}`), null, name);
+});
+
+test("a key file that is cut short, a folder or a link is never used nor replaced; a loose mode is narrowed", () => {
+  const keyText = randomBytes(32).toString("hex");
+  const cases: [string, (keyFile: string) => void, boolean][] = [
+    ["cut short", (keyFile) => fs.writeFileSync(keyFile, keyText.slice(0, 40), { mode: 0o600 }), false],
+    ["a folder", (keyFile) => fs.mkdirSync(keyFile), false],
+    ["a link", (keyFile) => {
+      const elsewhere = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-elsewhere-")), "key");
+      fs.writeFileSync(elsewhere, keyText, { mode: 0o600 });
+      fs.symlinkSync(elsewhere, keyFile);
+    }, false],
+    ["readable by others", (keyFile) => fs.writeFileSync(keyFile, keyText, { mode: 0o644 }), true],
+  ];
+  for (const [name, place, usable] of cases) {
+    const { protection, keyFile } = setup();
+    place(keyFile);
+    const before = fs.lstatSync(keyFile);
+    const stored = protection.encryptApiKey(KEY);
+    assert.equal(stored !== null && protection.decryptApiKey(stored) === KEY, usable, name);
+    const after = fs.lstatSync(keyFile);
+    assert.equal(after.ino, before.ino, `${name}: never replaced`);
+    if (usable && process.platform !== "win32") assert.equal(after.mode & 0o777, 0o600, `${name}: owner-only`);
+  }
+});

@@ -97,3 +97,36 @@ test("safeEqual compares whole texts", () => {
   ];
   for (const [a, b, expected] of cases) assert.equal(safeEqual(a, b), expected, `${String(a)} vs ${String(b)}`);
 });
+
+test("a token file with extra fields keeps its token; one that is a link is not trusted", () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-token-link-"));
+  const good = "c".repeat(64);
+  const config = path.join(folder, "task-api.json");
+  fs.writeFileSync(config, JSON.stringify({ port: 4310, token: good, note: "x" }));
+  assert.equal(loadOrCreateToken(config), good);
+  const elsewhere = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-token-elsewhere-")), "chosen.json");
+  fs.writeFileSync(elsewhere, JSON.stringify({ token: good }));
+  const linked = path.join(folder, "linked.json");
+  fs.symlinkSync(elsewhere, linked);
+  const onWarning = () => {};
+  process.on("warning", onWarning);
+  try {
+    assert.notEqual(loadOrCreateToken(linked), good);
+  } finally {
+    process.off("warning", onWarning);
+  }
+});
+
+test("safeEqual never throws and never matches values that are no texts", () => {
+  const cases: [unknown, unknown, boolean][] = [
+    ["abc", "abcd", false],
+    ["é", "e\u0301", false],
+    [undefined, "", true],
+    [{}, {}, false],
+    [["token"], "token", false],
+    [Object.create(null), "x", false],
+    [{ toString: () => { throw new Error("hostile"); } }, "x", false],
+    [Symbol("s"), "Symbol(s)", false],
+  ];
+  for (const [a, b, expected] of cases) assert.equal(safeEqual(a, b), expected, String(typeof a));
+});

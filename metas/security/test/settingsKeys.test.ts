@@ -140,8 +140,25 @@ test("secrets inside lists are never moved between entries", () => {
 });
 
 test("the one list of secret-bearing field names", () => {
-  const secret = ["apiKey", "bochaApiKey", "APIKEY", "password", "hubPassword", "clientSecret", "credential", "recoveryCode", "accessToken", "refreshToken", "passphrase"];
+  const secret = ["apiKey", "bochaApiKey", "APIKEY", "password", "hubPassword", "clientSecret", "credential", "recoveryCode", "accessToken", "refreshToken", "passphrase", "API_KEY", "openai_api_key", "x-api-key", "access_token"];
   const plain = ["apiKeyConfigured", "apiUrl", "total_tokens", "tokenUsageEvents", "recovery", "secretStorageMode", "credentials", "model"];
   for (const name of secret) assert.equal(isSecretFieldName(name), true, name);
   for (const name of plain) assert.equal(isSecretFieldName(name), false, name);
+});
+
+test("a key in an unusual place is protected, hidden from the window and opened back exactly", () => {
+  const keys = protection();
+  const unusual = {
+    searchEngines: [[{ name: "a", API_KEY: "upper-snake-key-01" }], [{ nested: [{ api_key: "  padded-key-0002" }] }]],
+    hooks: { "x-api-key": "dashed-key-000003" },
+  };
+  const clear = ["upper-snake-key-01", "padded-key-0002", "dashed-key-000003"];
+  const stored = encryptSettingsKeys(unusual, keys);
+  const redacted = redactSettingsForRenderer(unusual) as Loose;
+  for (const text of clear) {
+    assert.ok(!JSON.stringify(stored).includes(text), `stored: ${text}`);
+    assert.ok(!JSON.stringify(redacted).includes(text), `window: ${text}`);
+  }
+  assert.equal(redacted.searchEngines[0][0].API_KEYConfigured, true);
+  assert.deepEqual(decryptSettingsKeys(stored, keys), unusual);
 });
