@@ -17,6 +17,14 @@ import {
 } from "../metas/security/public/index.ts";
 import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
 
+function startupSettingsMessage(code: string): string {
+  if (code === "SETTINGS_ENCRYPT_FAILED") {
+    return "Velmora 无法加密保存 API 密钥，设置文件保持原样；请检查系统密钥存储或数据目录中的 .enc-key-v2 后再启动。";
+  }
+  if (code === "SETTINGS_READ_FAILED") return "Velmora 设置文件无法读取，已保留原文件；请检查或恢复备份后再启动。";
+  return `Velmora 设置加载失败（${code}），已保留原文件。`;
+}
+
 const app = createAppPaths();
 const layout = configureDesktopStorage(app, false, { registry: createJsonFileRegistry() });
 const logger = createAppLogger(app);
@@ -40,8 +48,9 @@ try {
     logger,
   });
 } catch (error) {
-  logger.error("main", "settings could not be loaded", { code: (error as { code?: string }).code ?? "UNKNOWN" });
-  console.error("Velmora 设置文件无法读取，已保留原文件；请检查或恢复备份后再启动。");
+  const code = (error as { code?: string }).code ?? "UNKNOWN";
+  logger.error("main", "settings could not be loaded", { code });
+  console.error(startupSettingsMessage(code));
   process.exitCode = 1;
 }
 

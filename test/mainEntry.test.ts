@@ -44,3 +44,15 @@ test("a settings file that cannot be read stops the start with a clear line and 
   assert.match(result.stderr, /设置文件无法读取/);
   assert.equal(fs.readFileSync(path.join(userData, "ai-settings.json"), "utf8"), "{ not json");
 });
+
+test("a clear key that cannot be protected stops the start with its own line and stays as it was", () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-"));
+  const userData = path.join(home, ".config", "SornVelmora");
+  fs.mkdirSync(path.join(userData, ".enc-key-v2"), { recursive: true });
+  const original = JSON.stringify({ tavilyApiKey: "tvly-clear-key-123456" });
+  fs.writeFileSync(path.join(userData, "ai-settings.json"), original);
+  const result = start(home);
+  assert.equal(result.status, 1);
+  assert.match(result.stderr, /无法加密保存 API 密钥/);
+  assert.equal(fs.readFileSync(path.join(userData, "ai-settings.json"), "utf8"), original);
+});
