@@ -1,5 +1,5 @@
 import path from "node:path";
-import { cloneJson, jsonSnapshot, stableHash } from "../../runtime/public/index.ts";
+import { cloneJson, jsonSnapshot, stableHash, isPlainRecord } from "../../runtime/public/index.ts";
 import {
   actionWordEnds,
   avoidedText,
@@ -59,10 +59,6 @@ export interface AuthorizationAdapters {
 }
 
 type Row = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Row {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 function defaultAuthorization(): ExecutionAuthorization {
   return {
@@ -292,8 +288,8 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
   const namesPathAsTarget = (clause: string) => namesPath(clause) && !EXCEPTION_WORDS.test(clause);
 
   function normalizeExecutionAuthorization(value: unknown, fallback: unknown = null): ExecutionAuthorization {
-    const base: ExecutionAuthorization = isRecord(fallback) ? (cloneJson(fallback) as unknown as ExecutionAuthorization) : defaultAuthorization();
-    const source: Row = isRecord(value) ? value : (base as unknown as Row);
+    const base: ExecutionAuthorization = isPlainRecord(fallback) ? (cloneJson(fallback) as unknown as ExecutionAuthorization) : defaultAuthorization();
+    const source: Row = isPlainRecord(value) ? value : (base as unknown as Row);
     const retired = RETIRED_SCOPE_REASONS.has(String(source.reason ?? ""));
     const mode = retired ? "allow" : MODES.includes(String(source.mode)) ? (source.mode as AuthorizationMode) : MODES.includes(String(base.mode)) ? base.mode : "allow";
     const allowed = retired ? [] : Array.isArray(source.allowed_paths) ? source.allowed_paths : [];
@@ -301,7 +297,7 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     const restrictions: PathRestriction[] = [];
     const restrictionKeys = new Set<string>();
     for (const entry of Array.isArray(source.path_restrictions) ? source.path_restrictions : []) {
-      if (!isRecord(entry)) continue;
+      if (!isPlainRecord(entry)) continue;
       const entryPath = normalizeArtifactName(entry.path);
       const operations = [...new Set((Array.isArray(entry.operations) ? entry.operations : []).map((op) => String(op).toLowerCase()))].filter(
         (op) => (OPERATIONS as readonly string[]).includes(op),
@@ -342,7 +338,7 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
   }
 
   function messageText(message: unknown): { text: string; certified: { text: string; content_hash: string } | null } {
-    if (isRecord(message)) {
+    if (isPlainRecord(message)) {
       const certified = readCertified(message);
       if (certified) return { text: certified.text, certified };
       const content = message.content;
@@ -452,13 +448,13 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
   }
 
   function reconcileExecutionAuthorizationHistory(history: unknown, previous: unknown): ExecutionAuthorization | null {
-    if (!isRecord(previous)) return null;
+    if (!isPlainRecord(previous)) return null;
     const record = normalizeExecutionAuthorization(previous);
     // Missing provenance never discards a restriction: only a provably contaminated source is derived again.
     if (record.source_message_origin === "authored_user") return record;
     if (stripInjectedAttachmentContext(record.source_message) === record.source_message) return record;
     if (!record.source_event_id) return record;
-    const messages = (Array.isArray(history) ? history : []).filter(isRecord);
+    const messages = (Array.isArray(history) ? history : []).filter(isPlainRecord);
     const idOf = (message: Row) => {
       const id = message.event_id ?? message.id;
       return id === undefined || id === null ? null : String(id);
@@ -483,7 +479,7 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     const taskId = typeof input?.taskId === "string" ? input.taskId : "";
     const eventId = typeof input?.eventId === "string" ? input.eventId : "";
     if (!taskId || !eventId) throw new TypeError("Authorization change requires task and user event identity");
-    const previous = isRecord(input.previous) ? input.previous : null;
+    const previous = isPlainRecord(input.previous) ? input.previous : null;
     const reconciled = reconcileExecutionAuthorizationHistory(input.history, previous);
     const authorization = deriveExecutionAuthorization(input.message, eventId, reconciled, input.artifactContext ?? null);
     const body = {
