@@ -301,7 +301,7 @@ export const { assertGeneratedImagePermission, assertSpeechPublicationPermission
 
 /**
  * The main security facade: the one door through which other subsystems reach the policies of this one. Frozen;
- * its constants are frozen tables read through getters and its operations answer fresh values.
+ * its tables are frozen and its operations answer fresh values.
  */
 export const security = Object.freeze({
   inspectToolSecurity,
@@ -318,44 +318,21 @@ export const security = Object.freeze({
   detectDiskFormatCommand: detectDiskFormat,
   detectPowerShellEncodedCommand: detectEncodedCommand,
   isClosedReadCommand: isClosedRead,
-  // tool risk, without the closed read forms, which stand above
-  sourceCodeSurface,
-  get HIGH_RISK_TOOLS() {
-    return HIGH_RISK_TOOLS;
-  },
-  commandTextFromArgs,
-  isClearlyReadOnlyInlineCommand,
-  isClearlyReadOnlyExistenceProbe,
-  isClearlyReadOnlyWindowsFontInventory,
-  isClearlyReadOnlyInstalledAppInventory,
-  isClearlyReadOnlyNativeCommand,
-  isClearlyReadOnlyDirectoryQuery,
-  referencesExternalAbsolutePath,
-  assessCommandRisk,
-  assessToolRisk,
-  hasToolConfirmation,
-  buildConfirmationResult,
-  get processPolicy() {
-    return childProcessPolicy;
-  },
+  // tool risk and its recognisers
+  ...risk,
+  processPolicy: childProcessPolicy,
   // the user's authorization and skill publication
   inspectUserWriteAuthorization: inspectUserWrites,
   createExecutionAuthorizationPolicy: createAuthorizationPolicy,
   validateExecutionAuthorizationChange: validateAuthorizationChange,
   authorizeSkillPublication: authorizePublication,
-  get skillBody() {
-    return skillBody;
-  },
-  get skillResources() {
-    return skillResources;
-  },
+  skillBody,
+  skillResources,
   // artifacts and resources
   artifactActionAuthorizationFailure: artifactAuthorizationFailure,
   createArtifactAuthorizationPort: createArtifactPort,
   inspectTaskResourceScope: inspectResourceScope,
-  get TOOL_PATH_MAP() {
-    return toolPathMap;
-  },
+  TOOL_PATH_MAP: toolPathMap,
   toolResourcePaths: resourcePathsOf,
   // resource identity and execution permits
   runWithExecutionPermit: runWithPermit,
@@ -367,9 +344,7 @@ export const security = Object.freeze({
   // credentials and task read scopes
   borrowProviderCredential: borrowCredential,
   providerOrigin: originOf,
-  get searchCredentials() {
-    return searchKeys;
-  },
+  searchCredentials: searchKeys,
   crossTaskReadAuthorized,
   grantCrossTaskRead,
   createTaskReadScope,
