@@ -159,3 +159,21 @@ test("episodes: the index follows the phase, new episodes keep only the skills, 
   assert.equal(memory.input.current_goal, "旧目标");
   assert.equal(memory.conversation_task_index.tasks.find((task: any) => task.task_id === newId).status, "suspended");
 });
+
+test("cuts never split a character made of two code units, at the head, the tail or the arguments", () => {
+  const wellFormed = (text: string) => !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+  // The emoji straddles code unit 24,000 (head end) and the start of the last 8,000 (tail start).
+  const content = "中".repeat(23999) + "😀" + "文".repeat(8000) + "😀" + "尾".repeat(7999);
+  const [tool] = appendConversationEvents(draft(), [{ role: "tool", tool_call_id: "c1", content }]) as any[];
+  assert.equal(tool.content_truncated, true);
+  assert.ok(wellFormed(tool.content));
+  assert.ok(tool.content.includes(TOOL_MARK));
+  assert.equal(tool.content_original_chars, content.length);
+  const args = "字".repeat(7999) + "😀" + "x";
+  const calls = [{ id: "c2", function: { name: "web_search", arguments: args } }];
+  const [call] = appendConversationEvents(draft(), [{ role: "assistant", content: "", tool_calls: calls }]) as any[];
+  const cut = call.tool_calls[0].function.arguments as string;
+  assert.ok(wellFormed(cut));
+  assert.ok(cut.endsWith(ARGUMENT_MARK));
+  assert.equal(call.tool_calls[0].arguments_original_chars, args.length);
+});

@@ -187,3 +187,10 @@ test("evidence append deltas stand only for pure appends of new ids", () => {
 test("a recording port needs a classifier", () => {
   assert.throws(() => createEvidenceRecordingPort({}), { name: "TypeError", message: "Named Quality observation classifier required" });
 });
+
+test("a progress argument text is cut before a two-unit character that straddles the 1,000th code unit", () => {
+  const args = "参".repeat(999) + "😀" + "尾";
+  const answer = record(createTaskMemory("T"), { eventId: "E", args, result: { success: true, content: "x" } });
+  const stored = answer.memory.state.recent_progress[0].args as string;
+  assert.equal(stored, "参".repeat(999));
+});
