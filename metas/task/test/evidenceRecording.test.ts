@@ -157,6 +157,8 @@ test("evidence append deltas stand only for pure appends of new ids", () => {
     [[a], [a, { evidence_id: "A", summary: "again" }]],
     [[a], [a]],
     [[a], [a, { evidence_id: "" }]],
+    // A blank id would give a delta that the check refuses, and with it the whole commit.
+    [[a], [a, { evidence_id: "  " }]],
     [[a], [a, b, { evidence_id: "B" }]],
     [null, [a]],
   ];
