@@ -138,8 +138,11 @@ test("episodes: the index follows the phase, new episodes keep only the skills, 
   assert.equal(first.status, "suspended");
 
   const before = JSON.stringify(memory);
-  assert.equal(resumeConversationTask(memory, "TASK_none"), false);
-  assert.equal(JSON.stringify(memory), before);
+  // Names every record inherits are no snapshots either.
+  for (const missing of ["TASK_none", "__proto__", "constructor", "toString"]) {
+    assert.equal(resumeConversationTask(memory, missing), false, missing);
+    assert.equal(JSON.stringify(memory), before, missing);
+  }
 
   memory.input.skill_contracts = [{ id: "skill-a" }];
   memory.input.current_goal = "旧目标";
@@ -176,4 +179,15 @@ test("cuts never split a character made of two code units, at the head, the tail
   assert.ok(wellFormed(cut));
   assert.ok(cut.endsWith(ARGUMENT_MARK));
   assert.equal(call.tool_calls[0].arguments_original_chars, args.length);
+});
+
+test("an episode whose stored id is an inherited name is archived as its own snapshot and can be resumed", () => {
+  const memory = draft();
+  memory.conversation_task_index.active_task_id = "__proto__";
+  memory.conversation_task_index.tasks[0].task_id = "__proto__";
+  memory.input.current_goal = "旧目标";
+  startNewConversationTask(memory, "新任务");
+  assert.equal(JSON.parse(JSON.stringify(memory)).archived_task_snapshots.__proto__.input.current_goal, "旧目标");
+  assert.equal(resumeConversationTask(memory, "__proto__"), true);
+  assert.equal(memory.input.current_goal, "旧目标");
 });
