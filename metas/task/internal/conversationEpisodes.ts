@@ -39,8 +39,9 @@ function archiveActiveEpisode(draft: Row, status: string | null): string | null 
   if (!isPlainRecord(draft.conversation_task_index)) return null;
   syncActiveTaskIndex(draft);
   const index = draft.conversation_task_index;
+  // The synchronized index holds an entry whose id is the active id as stored (a number from an old file too).
+  const entry = (index.tasks as Row[]).find((task) => isPlainRecord(task) && task.task_id === index.active_task_id)!;
   const activeId = String(index.active_task_id);
-  const entry = (index.tasks as Row[]).find((task) => isPlainRecord(task) && task.task_id === activeId)!;
   const state = isPlainRecord(draft.state) ? draft.state : {};
   entry.status = status ?? (isVerifiedTaskPhase(state.phase) ? "completed" : "suspended");
   if (!isPlainRecord(draft.archived_task_snapshots)) draft.archived_task_snapshots = {};

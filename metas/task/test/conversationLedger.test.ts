@@ -181,7 +181,14 @@ test("cuts never split a character made of two code units, at the head, the tail
   assert.equal(call.tool_calls[0].arguments_original_chars, args.length);
 });
 
-test("an episode whose stored id is an inherited name is archived as its own snapshot and can be resumed", () => {
+test("an episode whose stored id is an inherited name or a number is archived as its own snapshot and can be resumed", () => {
+  const numbered = draft();
+  numbered.conversation_task_index.active_task_id = 5;
+  numbered.conversation_task_index.tasks[0].task_id = 5;
+  startNewConversationTask(numbered, "新任务");
+  assert.equal(numbered.conversation_task_index.tasks[0].status, "suspended");
+  assert.ok(numbered.archived_task_snapshots["5"]);
+
   const memory = draft();
   memory.conversation_task_index.active_task_id = "__proto__";
   memory.conversation_task_index.tasks[0].task_id = "__proto__";
