@@ -39,17 +39,18 @@ function archiveActiveEpisode(draft: Row, status: string | null): string | null 
   if (!isPlainRecord(draft.conversation_task_index)) return null;
   syncActiveTaskIndex(draft);
   const index = draft.conversation_task_index;
+  // The synchronized index holds an entry whose id is the active id as stored (a number from an old file too).
+  const entry = (index.tasks as Row[]).find((task) => isPlainRecord(task) && task.task_id === index.active_task_id)!;
   const activeId = String(index.active_task_id);
-  const entry = (index.tasks as Row[]).find((task) => isPlainRecord(task) && task.task_id === activeId)!;
   const state = isPlainRecord(draft.state) ? draft.state : {};
   entry.status = status ?? (isVerifiedTaskPhase(state.phase) ? "completed" : "suspended");
   if (!isPlainRecord(draft.archived_task_snapshots)) draft.archived_task_snapshots = {};
-  (draft.archived_task_snapshots as Row)[activeId] = cloneJson({
-    input: draft.input,
-    state: draft.state,
-    evidence: draft.evidence,
-    narrative: draft.narrative,
-    archived_at: nowIso(),
+  // Defined, not assigned: an id such as "__proto__" must become a key of its own.
+  Object.defineProperty(draft.archived_task_snapshots, activeId, {
+    value: cloneJson({ input: draft.input, state: draft.state, evidence: draft.evidence, narrative: draft.narrative, archived_at: nowIso() }),
+    enumerable: true,
+    writable: true,
+    configurable: true,
   });
   return activeId;
 }
@@ -74,7 +75,7 @@ export function startNewConversationTask(draft: unknown, title: unknown, previou
 export function resumeConversationTask(draft: unknown, episodeId: unknown): boolean {
   if (!isPlainRecord(draft) || typeof episodeId !== "string") return false;
   const snapshots = isPlainRecord(draft.archived_task_snapshots) ? draft.archived_task_snapshots : {};
-  const snapshot = snapshots[episodeId];
+  const snapshot = Object.hasOwn(snapshots, episodeId) ? snapshots[episodeId] : undefined;
   if (!isPlainRecord(snapshot)) return false;
   const restored = cloneJson(snapshot);
   const state = isPlainRecord(draft.state) ? draft.state : {};

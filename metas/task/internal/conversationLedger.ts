@@ -13,6 +13,23 @@ const TOOL_EVENT_OMISSION_MARK = "...[中间内容已从任务记忆内联视图
 const ARGUMENT_OMISSION_MARK = "...(完整参数见原始对话/任务日志)";
 const LEDGER_ROLES = new Set(["user", "assistant", "tool"]);
 
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** At most `limit` code units from the start, never ending inside a two-unit character. */
+export function headCodeUnits(text: string, limit: number): string {
+  const end = Math.min(limit, text.length);
+  const splits = end > 0 && end < text.length && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end));
+  return text.slice(0, splits ? end - 1 : end);
+}
+
+/** At most `limit` code units from the end, never starting inside a two-unit character. */
+export function tailCodeUnits(text: string, limit: number): string {
+  const start = Math.max(0, text.length - limit);
+  const splits = start > 0 && isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1));
+  return text.slice(splits ? start + 1 : start);
+}
+
 function executionContent(content: unknown): string {
   return typeof content === "string" ? content : JSON.stringify(content === undefined ? null : content);
 }
@@ -29,7 +46,7 @@ function inlineContent(message: Row, certifiedText: string | null): string {
   const projection = eventProjection.projectMaterializedToolResult(text, MAX_INLINE_TOOL_EVENT_CHARS) as Row | null;
   if (projection && typeof projection.content === "string") return projection.content;
   if (text.length <= MAX_INLINE_TOOL_EVENT_CHARS) return text;
-  return `${text.slice(0, TOOL_EVENT_HEAD_CHARS)}\n${TOOL_EVENT_OMISSION_MARK}\n${text.slice(text.length - TOOL_EVENT_TAIL_CHARS)}`;
+  return `${headCodeUnits(text, TOOL_EVENT_HEAD_CHARS)}\n${TOOL_EVENT_OMISSION_MARK}\n${tailCodeUnits(text, TOOL_EVENT_TAIL_CHARS)}`;
 }
 
 function inlineToolCalls(toolCalls: unknown[]): unknown[] {
@@ -40,7 +57,7 @@ function inlineToolCalls(toolCalls: unknown[]): unknown[] {
     if (argumentsText.length <= MAX_INLINE_TOOL_CALL_ARGUMENT_CHARS) return call;
     return {
       ...call,
-      function: { ...fn, arguments: argumentsText.slice(0, MAX_INLINE_TOOL_CALL_ARGUMENT_CHARS) + ARGUMENT_OMISSION_MARK },
+      function: { ...fn, arguments: headCodeUnits(argumentsText, MAX_INLINE_TOOL_CALL_ARGUMENT_CHARS) + ARGUMENT_OMISSION_MARK },
       arguments_hash: stableHash(argumentsText),
       arguments_original_chars: argumentsText.length,
       arguments_truncated: true,

@@ -5,8 +5,9 @@ const DELTA_KEYS = ["base_length", "encoding", "items"];
 
 type Row = Record<string, unknown>;
 
+/** The item's id; a blank one counts as none, as the delta check refuses it. */
 function idOf(item: unknown): string {
-  return isPlainRecord(item) && typeof item.evidence_id === "string" ? item.evidence_id : "";
+  return isPlainRecord(item) && typeof item.evidence_id === "string" && item.evidence_id.trim() !== "" ? item.evidence_id : "";
 }
 
 /** The delta of a pure append to the evidence catalog, or null for any other change. */

@@ -1,7 +1,7 @@
 import { cloneJson, isPlainRecord } from "../../runtime/public/index.ts";
 import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
 import { evidenceProjection } from "../../cognition/public/index.ts";
-import { appendConversationEvents } from "./conversationLedger.ts";
+import { appendConversationEvents, headCodeUnits } from "./conversationLedger.ts";
 import { syncActiveTaskIndex } from "./conversationEpisodes.ts";
 import { isActiveCriterionItem } from "./criterionStatus.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "./evidenceAppend.ts";
@@ -161,7 +161,7 @@ export function createEvidenceRecordingPort(input: { classifyToolObservation?: u
       type: "tool_result",
       tool_name: request.toolName,
       tool_call_id: request.toolCallId,
-      args: typeof request.args === "string" ? request.args.slice(0, MAX_PROGRESS_ARGUMENT_CHARS) : request.args,
+      args: typeof request.args === "string" ? headCodeUnits(request.args, MAX_PROGRESS_ARGUMENT_CHARS) : request.args,
       evidence_id: evidence.evidence_id,
       execution_state: findings.executionState,
       success: substantive,

@@ -24,7 +24,9 @@ function candidateSpellings(target: unknown, taskRoot: unknown): string[] {
   const relative = root ? normalizePath(path.relative(root, resolved)).replace(/\/+$/, "") : normalizedTarget;
   const folders = relative.split("/").slice(0, -1);
   const leading = folders.map((_, index) => folders.slice(0, index + 1).join("/"));
-  return [...new Set([normalizedTarget, relative, ...leading])].filter((candidate) => candidate !== "");
+  // A run of only "." and ".." segments (the way out of the root) is no name a user gives.
+  const onlyDots = (candidate: string) => candidate.split("/").every((segment) => segment === "." || segment === ".." || segment === "");
+  return [...new Set([normalizedTarget, relative, ...leading])].filter((candidate) => candidate !== "" && !onlyDots(candidate));
 }
 
 function namesDescriptive(message: string, candidate: string): boolean {

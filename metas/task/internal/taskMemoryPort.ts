@@ -4,16 +4,21 @@ import { createId, eventIdForMessage, normalizeArray, stableHash } from "./taskM
 
 type Operation = (...args: never[]) => unknown;
 
+/** Copies of the arguments; an undefined one stays undefined so that the operation's default applies. */
+function copiedArguments(args: unknown[]): unknown[] {
+  return args.map((arg) => (arg === undefined ? undefined : cloneJson(arg)));
+}
+
 function copying<F extends Operation>(operation: F): F {
   const call = operation as unknown as (...a: unknown[]) => unknown;
-  return ((...args: unknown[]) => cloneJson(call(...cloneJson(args)))) as unknown as F;
+  return ((...args: unknown[]) => cloneJson(call(...copiedArguments(args)))) as unknown as F;
 }
 
 /** Runs an operation that changes its first argument on a copy and answers the copy with the operation's answer. */
 function changingCopy<K extends string>(operation: (...args: never[]) => unknown, key: K) {
   return (draft: unknown, ...rest: unknown[]) => {
     const memory = cloneJson(draft);
-    const answer = (operation as unknown as (...a: unknown[]) => unknown)(memory, ...cloneJson(rest));
+    const answer = (operation as unknown as (...a: unknown[]) => unknown)(memory, ...copiedArguments(rest));
     return cloneJson({ memory, [key]: answer }) as { memory: Record<string, unknown> } & Record<K, unknown>;
   };
 }

@@ -138,8 +138,11 @@ test("episodes: the index follows the phase, new episodes keep only the skills, 
   assert.equal(first.status, "suspended");
 
   const before = JSON.stringify(memory);
-  assert.equal(resumeConversationTask(memory, "TASK_none"), false);
-  assert.equal(JSON.stringify(memory), before);
+  // Names every record inherits are no snapshots either.
+  for (const missing of ["TASK_none", "__proto__", "constructor", "toString"]) {
+    assert.equal(resumeConversationTask(memory, missing), false, missing);
+    assert.equal(JSON.stringify(memory), before, missing);
+  }
 
   memory.input.skill_contracts = [{ id: "skill-a" }];
   memory.input.current_goal = "旧目标";
@@ -158,4 +161,40 @@ test("episodes: the index follows the phase, new episodes keep only the skills, 
   assert.equal(memory.conversation_task_index.active_task_id, oldId);
   assert.equal(memory.input.current_goal, "旧目标");
   assert.equal(memory.conversation_task_index.tasks.find((task: any) => task.task_id === newId).status, "suspended");
+});
+
+test("cuts never split a character made of two code units, at the head, the tail or the arguments", () => {
+  const wellFormed = (text: string) => !/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(text);
+  // The emoji straddles code unit 24,000 (head end) and the start of the last 8,000 (tail start).
+  const content = "中".repeat(23999) + "😀" + "文".repeat(8000) + "😀" + "尾".repeat(7999);
+  const [tool] = appendConversationEvents(draft(), [{ role: "tool", tool_call_id: "c1", content }]) as any[];
+  assert.equal(tool.content_truncated, true);
+  assert.ok(wellFormed(tool.content));
+  assert.ok(tool.content.includes(TOOL_MARK));
+  assert.equal(tool.content_original_chars, content.length);
+  const args = "字".repeat(7999) + "😀" + "x";
+  const calls = [{ id: "c2", function: { name: "web_search", arguments: args } }];
+  const [call] = appendConversationEvents(draft(), [{ role: "assistant", content: "", tool_calls: calls }]) as any[];
+  const cut = call.tool_calls[0].function.arguments as string;
+  assert.ok(wellFormed(cut));
+  assert.ok(cut.endsWith(ARGUMENT_MARK));
+  assert.equal(call.tool_calls[0].arguments_original_chars, args.length);
+});
+
+test("an episode whose stored id is an inherited name or a number is archived as its own snapshot and can be resumed", () => {
+  const numbered = draft();
+  numbered.conversation_task_index.active_task_id = 5;
+  numbered.conversation_task_index.tasks[0].task_id = 5;
+  startNewConversationTask(numbered, "新任务");
+  assert.equal(numbered.conversation_task_index.tasks[0].status, "suspended");
+  assert.ok(numbered.archived_task_snapshots["5"]);
+
+  const memory = draft();
+  memory.conversation_task_index.active_task_id = "__proto__";
+  memory.conversation_task_index.tasks[0].task_id = "__proto__";
+  memory.input.current_goal = "旧目标";
+  startNewConversationTask(memory, "新任务");
+  assert.equal(JSON.parse(JSON.stringify(memory)).archived_task_snapshots.__proto__.input.current_goal, "旧目标");
+  assert.equal(resumeConversationTask(memory, "__proto__"), true);
+  assert.equal(memory.input.current_goal, "旧目标");
 });

@@ -157,6 +157,8 @@ test("evidence append deltas stand only for pure appends of new ids", () => {
     [[a], [a, { evidence_id: "A", summary: "again" }]],
     [[a], [a]],
     [[a], [a, { evidence_id: "" }]],
+    // A blank id would give a delta that the check refuses, and with it the whole commit.
+    [[a], [a, { evidence_id: "  " }]],
     [[a], [a, b, { evidence_id: "B" }]],
     [null, [a]],
   ];
@@ -186,4 +188,11 @@ test("evidence append deltas stand only for pure appends of new ids", () => {
 
 test("a recording port needs a classifier", () => {
   assert.throws(() => createEvidenceRecordingPort({}), { name: "TypeError", message: "Named Quality observation classifier required" });
+});
+
+test("a progress argument text is cut before a two-unit character that straddles the 1,000th code unit", () => {
+  const args = "参".repeat(999) + "😀" + "尾";
+  const answer = record(createTaskMemory("T"), { eventId: "E", args, result: { success: true, content: "x" } });
+  const stored = answer.memory.state.recent_progress[0].args as string;
+  assert.equal(stored, "参".repeat(999));
 });

@@ -49,6 +49,10 @@ test("a target is named by its path, by its relative form or by a leading folder
   assert.equal(userNamesTarget(contract("把结果放进 report 就行"), "/tasks/t1/report/final.docx", root), true);
   assert.equal(userNamesTarget(contract("写到 myreport/final.docx"), "report/final.docx", root), false);
   assert.equal(userNamesTarget(contract("Report\\Final.DOCX 需要更新"), "report/final.docx", root), true);
+  // Outside the root the relative form starts with "..": a message ending in ".." names no folder.
+  assert.equal(userNamesTarget(contract("好的.."), "../shared/report.docx", root), false);
+  assert.equal(userNamesTarget(contract("好的.."), "/etc/app/report.docx", root), false);
+  assert.equal(userNamesTarget(contract("用 ../shared 里的"), "../shared/report.docx", root), true);
   assert.equal(userNamesTarget(contract("请更新预览"), "预览", root), false);
   assert.equal(userNamesTarget(contract("放在 预览 目录"), "预览", root), true);
   assert.equal(isDescriptivePreviewTarget("页面预览图"), true);

@@ -130,3 +130,11 @@ test("the value port never changes the caller's draft and answers records for th
   const id = taskMemoryPort.identity.createId("EV");
   assert.match(id, /^EV_[0-9a-z]+_[0-9a-f]{6}$/);
 });
+
+test("an argument left undefined through the value port keeps its default instead of becoming null", () => {
+  const memory = taskMemoryPort.memory as any;
+  const missing = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-port-")), "task");
+  assert.equal(memory.loadTaskMemory(missing, "T", undefined).task_id, "T");
+  assert.equal(memory.createTaskMemory(undefined).task_id, null);
+  assert.deepEqual(memory.normalizeInput({ user_messages: [] }, undefined), normalizeInput({ user_messages: [] }));
+});
