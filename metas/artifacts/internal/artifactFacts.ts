@@ -1,4 +1,4 @@
-import { cloneJson, deepFreeze, isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
+import { cloneJson, deepFreeze, isPlainRecord, legacyStableHash, headCodeUnits } from "../../runtime/public/index.ts";
 import { MATERIALIZING_TOOL_NAMES, materializedOutputRecords, materializedRequestedPath } from "./artifactOutputs.ts";
 
 type Row = Record<string, unknown>;
@@ -98,7 +98,7 @@ export function recordStatement(statements: unknown[], input: StatementInput): {
   const statement: Row = {
     event_id: input.eventId ?? null,
     status: input.status ?? null,
-    summary: text.length > MAX_STATEMENT_SUMMARY_CHARS ? text.slice(0, MAX_STATEMENT_SUMMARY_CHARS) + STATEMENT_SUMMARY_MARK : text,
+    summary: text.length > MAX_STATEMENT_SUMMARY_CHARS ? headCodeUnits(text, MAX_STATEMENT_SUMMARY_CHARS) + STATEMENT_SUMMARY_MARK : text,
     content_hash: legacyStableHash(text),
     at: input.at ?? null,
   };

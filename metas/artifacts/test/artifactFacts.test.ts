@@ -46,6 +46,9 @@ test("statements are summarised at 2,000 characters and the oldest with the same
   const long = "答".repeat(2001);
   const { statements, statement } = port.recordStatement([], { content: long, eventId: "A1", status: "candidate", at: "t" });
   assert.equal((statement as any).summary, "答".repeat(2000) + "...(完整内容见原始事件)");
+  const emojiAtCut = "文".repeat(1999) + "😀" + "尾";
+  const cut = port.recordStatement([], { content: emojiAtCut, eventId: "A3", status: "candidate", at: "t" }).statement as any;
+  assert.equal(cut.summary, "文".repeat(1999) + "...(完整内容见原始事件)");
   const twice = port.recordStatement(statements as unknown[], { content: long, eventId: "A2", status: "candidate", at: "t" });
   const delivered = port.markStatementDelivered(twice.statements as unknown[], { content: long, runId: null, terminalStatus: "completed", at: "t2" });
   assert.equal((delivered.statement as any).event_id, "A1");

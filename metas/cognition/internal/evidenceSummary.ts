@@ -1,3 +1,4 @@
+import { headCodeUnits, tailCodeUnits } from "../../runtime/public/index.ts";
 import { addressSafeCut, imageSourceIndex, searchSourceIndex } from "./searchSourceIndex.ts";
 
 /** The budget of a stored evidence summary. */
@@ -35,7 +36,7 @@ function compactJsonWithinBudget(parsed: unknown, budget: number): string | null
   if (fits(record)) return JSON.stringify(record);
   for (const [key, value] of Object.entries(record)) {
     if (typeof value !== "string" || value.length <= 240 || isUrlLike(value)) continue;
-    record[key] = value.slice(0, 240) + "…";
+    record[key] = headCodeUnits(value, 240) + "…";
     if (fits(record)) return JSON.stringify(record);
   }
   return fits(record) ? JSON.stringify(record) : null;
@@ -46,7 +47,7 @@ function addressSafeTextSummary(text: string, budget: number): string {
   let cut = Math.max(0, budget - TEXT_CUT_SUFFIX.length - 2);
   for (let round = 0; round < 16; round += 1) {
     cut = addressSafeCut(text, cut);
-    const literal = JSON.stringify(text.slice(0, cut) + TEXT_CUT_SUFFIX);
+    const literal = JSON.stringify(headCodeUnits(text, cut) + TEXT_CUT_SUFFIX);
     if (literal.length <= budget || cut === 0) return literal;
     cut = Math.floor(cut * 0.8);
   }
@@ -81,7 +82,7 @@ export function summarizeToolResult(toolResult: unknown, _toolName: string | nul
       if (content.length > 2600) {
         view = {
           ...(parsed as Row),
-          content: content.slice(0, 2200) + PAGE_MIDDLE_MARK + content.slice(-300),
+          content: headCodeUnits(content, 2200) + PAGE_MIDDLE_MARK + tailCodeUnits(content, 300),
           evidence_content_complete: false,
         };
       }

@@ -152,3 +152,4 @@ export {
   isRevisionNumber,
 } from "../internal/recordShape.ts";
 export type { OwnerPublicationShape, PlainRecord } from "../internal/recordShape.ts";
+export { headCodeUnits, tailCodeUnits } from "../internal/textCut.ts";

@@ -1,4 +1,4 @@
-import { isPlainRecord } from "../../runtime/public/index.ts";
+import { isPlainRecord, headCodeUnits, tailCodeUnits } from "../../runtime/public/index.ts";
 import { eventProjection } from "../../cognition/public/index.ts";
 import { draftDependencies } from "./taskDraftDependencies.ts";
 
@@ -12,23 +12,6 @@ export const MAX_INLINE_TOOL_CALL_ARGUMENT_CHARS = 8000;
 const TOOL_EVENT_OMISSION_MARK = "...[中间内容已从任务记忆内联视图省略；完整工具结果见原始事件/任务日志]...";
 const ARGUMENT_OMISSION_MARK = "...(完整参数见原始对话/任务日志)";
 const LEDGER_ROLES = new Set(["user", "assistant", "tool"]);
-
-const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
-const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
-
-/** At most `limit` code units from the start, never ending inside a two-unit character. */
-export function headCodeUnits(text: string, limit: number): string {
-  const end = Math.min(limit, text.length);
-  const splits = end > 0 && end < text.length && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end));
-  return text.slice(0, splits ? end - 1 : end);
-}
-
-/** At most `limit` code units from the end, never starting inside a two-unit character. */
-export function tailCodeUnits(text: string, limit: number): string {
-  const start = Math.max(0, text.length - limit);
-  const splits = start > 0 && isLowSurrogate(text.charCodeAt(start)) && isHighSurrogate(text.charCodeAt(start - 1));
-  return text.slice(splits ? start + 1 : start);
-}
 
 function executionContent(content: unknown): string {
   return typeof content === "string" ? content : JSON.stringify(content === undefined ? null : content);

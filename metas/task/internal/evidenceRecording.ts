@@ -1,7 +1,7 @@
-import { cloneJson, isPlainRecord } from "../../runtime/public/index.ts";
+import { cloneJson, isPlainRecord, headCodeUnits } from "../../runtime/public/index.ts";
 import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
 import { evidenceProjection } from "../../cognition/public/index.ts";
-import { appendConversationEvents, headCodeUnits } from "./conversationLedger.ts";
+import { appendConversationEvents } from "./conversationLedger.ts";
 import { syncActiveTaskIndex } from "./conversationEpisodes.ts";
 import { isActiveCriterionItem } from "./criterionStatus.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "./evidenceAppend.ts";
