@@ -76,7 +76,7 @@ function abortReasonError(signal: AbortSignal): Error {
   return errorReasonOf(signal) ?? new Error("Aborted");
 }
 
-function createLease(pool: Pool, callerSignal: AbortSignal | null, queueWaitMs: number): ModelLease {
+function createLease(pool: Pool, callerSignal: AbortSignal | null, queued: boolean, queueWaitMs: number): ModelLease {
   const controller = new AbortController();
   let released = false;
   const onCallerAbort = () => {
@@ -99,7 +99,7 @@ function createLease(pool: Pool, callerSignal: AbortSignal | null, queueWaitMs: 
       if (!controller.signal.aborted) controller.abort(reason === undefined ? new Error("Cancelled") : reason);
       release();
     },
-    queued: queueWaitMs > 0,
+    queued,
     queueWaitMs,
   });
   if (callerSignal?.aborted) onCallerAbort();
@@ -117,18 +117,19 @@ export function acquireModelSlot(key: string, options: AcquireOptions = {}): Pro
   const requestedAt = now();
   const signal = options.signal ?? null;
   if (signal?.aborted) return Promise.reject(codedError("ABORTED", "Aborted"));
-  const admit = () => {
+  // `queued` tells whether the caller waited in the queue, not whether the clock moved meanwhile.
+  const admit = (queued: boolean) => {
     pool.active += 1;
-    return createLease(pool, signal, Math.max(0, now() - requestedAt));
+    return createLease(pool, signal, queued, Math.max(0, now() - requestedAt));
   };
-  if (pool.active < pool.limit) return Promise.resolve(admit());
+  if (pool.active < pool.limit) return Promise.resolve(admit(false));
 
   return new Promise<ModelLease>((resolve, reject) => {
     const waiter: Waiter = {
       background: options.priority === "background",
       admit: () => {
         signal?.removeEventListener("abort", onAbort);
-        resolve(admit());
+        resolve(admit(true));
       },
     };
     const onAbort = () => {

@@ -206,3 +206,18 @@ test("a call that fails after the lease fired is coded ABORTED and releases its 
   await assert.rejects(attempt, (error: any) => error === reason && error.code === "ABORTED");
   assert.equal(statsOf(key).active, 0);
 });
+
+test("a lease is queued only when its caller waited in the queue, however the clock moves", async () => {
+  const key = uniqueKey();
+  let clock = 0;
+  const now = () => (clock += 5);
+  const immediate = await acquireModelSlot(key, { limit: 1, now });
+  assert.equal(immediate.queued, false);
+  assert.equal(immediate.queueWaitMs, 5);
+  const waiter = acquireModelSlot(key, { limit: 1, now });
+  await tick();
+  immediate.release();
+  const admitted = await waiter;
+  assert.equal(admitted.queued, true);
+  admitted.release();
+});
