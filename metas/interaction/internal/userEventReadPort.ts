@@ -1,48 +1,33 @@
 import { isPlainRecord, jsonSnapshot } from "../../runtime/public/index.ts";
+import { boundProducer, checkReference, originalReference, ReadRefusal, readRefused } from "./originalReference.ts";
+import type { OriginalReference, ReadRefused } from "./originalReference.ts";
 import { readAuthoredUserText } from "./userOriginals.ts";
 
 type Row = Record<string, unknown>;
 
-const REFERENCE_KEYS = ["owner", "kind", "schemaVersion", "taskId", "id", "revision"];
+export type UserEventProvenance = "recorded_events_with_certified_originals" | "legacy_recorded_projection_not_authored_text";
 
-class ReadRefusal extends Error {
-  constructor(readonly code: string) {
-    super(code);
-  }
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown })?.code;
-  return typeof code === "string" && code !== "" ? code : "USER_EVENT_READ_FAILED";
-}
+export type UserEventRead =
+  | { ok: true; reference: OriginalReference; value: readonly Row[]; serialized: string; provenance: UserEventProvenance }
+  | ReadRefused;
 
 /**
  * Reads the recorded user events of a task as the user's original messages, with a revisioned reference:
  * a truncated event is no original, and two different records under one id make the read ambiguous.
  */
 export function createUserEventReadPort(input: { taskId?: unknown; readEvents?: unknown }) {
-  if (!input || typeof input.taskId !== "string" || input.taskId === "" || typeof input.readEvents !== "function") {
-    throw new TypeError("Original event reads require a bound task and producer");
-  }
-  const taskId = input.taskId;
-  const readEvents = input.readEvents as () => unknown;
+  const { taskId, produce: readEvents } = boundProducer(input?.taskId, input?.readEvents, "Original event reads require a bound task and producer");
 
-  function read(reference: unknown = null) {
+  function read(reference: unknown = null): UserEventRead {
     try {
       if (reference !== null && reference !== undefined) {
-        const given = isPlainRecord(reference) ? reference : {};
-        const keys = Object.keys(given);
-        if (
-          !isPlainRecord(reference) ||
-          keys.some((key) => !REFERENCE_KEYS.includes(key)) ||
-          given.owner !== "interaction" ||
-          given.kind !== "recorded_user_events" ||
-          given.schemaVersion !== 1 ||
-          given.id !== "user-events"
-        ) {
-          throw new ReadRefusal("USER_EVENT_REFERENCE_INVALID");
-        }
-        if (given.taskId !== taskId) throw new ReadRefusal("USER_EVENT_TASK_MISMATCH");
+        checkReference(reference, {
+          kind: "recorded_user_events",
+          id: "user-events",
+          taskId,
+          invalidCode: "USER_EVENT_REFERENCE_INVALID",
+          taskMismatchCode: "USER_EVENT_TASK_MISMATCH",
+        });
       }
       const events = readEvents();
       if (!Array.isArray(events)) throw new ReadRefusal("USER_EVENT_READ_FAILED");
@@ -72,21 +57,19 @@ export function createUserEventReadPort(input: { taskId?: unknown; readEvents?: 
         entries.push(entry);
       }
       const snapshot = jsonSnapshot<Row[]>(entries);
-      const currentReference = Object.freeze({
-        owner: "interaction",
-        kind: "recorded_user_events",
-        schemaVersion: 1,
-        taskId,
-        id: "user-events",
-        revision: snapshot.revision,
-      });
       if (isPlainRecord(reference) && reference.revision !== snapshot.revision) throw new ReadRefusal("USER_EVENT_REVISION_CONFLICT");
-      const provenance = entries.some((entry) => entry.content_origin === "authored_user")
+      const provenance: UserEventProvenance = entries.some((entry) => entry.content_origin === "authored_user")
         ? "recorded_events_with_certified_originals"
         : "legacy_recorded_projection_not_authored_text";
-      return { ok: true as const, reference: currentReference, value: snapshot.value, serialized: snapshot.serialized, provenance };
+      return {
+        ok: true,
+        reference: originalReference("recorded_user_events", taskId, "user-events", snapshot.revision),
+        value: snapshot.value,
+        serialized: snapshot.serialized,
+        provenance,
+      };
     } catch (error) {
-      return { ok: false as const, code: codeOf(error), owner: "interaction" as const };
+      return readRefused(error, "USER_EVENT_READ_FAILED");
     }
   }
 

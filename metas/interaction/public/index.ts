@@ -1,10 +1,39 @@
 // The public facade of this meta: the one door other metas use.
-export { readAuthoredUserText } from "../internal/userOriginals.ts";
-export type { CertifiedUserText } from "../internal/userOriginals.ts";
-export { stripInjectedAttachmentContext } from "../internal/attachmentContextStrip.ts";
+import { captureUserMessage, readAuthoredUserText } from "../internal/userOriginals.ts";
+import { appendInteractionMessage, normalizeInteractionMessage } from "../internal/interactionMessages.ts";
+import { createAuthoredUserReadPort } from "../internal/authoredUserReadPort.ts";
+import { createUserEventReadPort } from "../internal/userEventReadPort.ts";
+import { stripInjectedAttachmentContext } from "../internal/attachmentContextStrip.ts";
+import { skillProcess } from "../internal/skillProcess/skillProcess.ts";
+
+export { captureUserMessage, readAuthoredUserText, stripInjectedAttachmentContext };
+export type { CertifiedUserText, InteractionMessage } from "../internal/userOriginals.ts";
 
 // --- Memory backup check before an update installs ---
 export { verifyMemoryUpgradeBackup } from "../internal/memoryUpgradeBackup.ts";
 export type { MemoryBackupRow } from "../internal/memoryUpgradeBackup.ts";
 // --- end of memory backup block ---
-export { createUserEventReadPort } from "../internal/userEventReadPort.ts";
+export { createUserEventReadPort };
+export type { UserEventProvenance, UserEventRead } from "../internal/userEventReadPort.ts";
+
+// --- Certified user originals, message identity and the skill process stream ---
+export { appendInteractionMessage, createAuthoredUserReadPort, normalizeInteractionMessage, skillProcess };
+export type { AppendedMessage, MessageOwner } from "../internal/interactionMessages.ts";
+export type { AuthoredUserRead, AuthoredUserValue } from "../internal/authoredUserReadPort.ts";
+export type { OriginalReference, ReadRefused } from "../internal/originalReference.ts";
+export type { SkillEventInput, SkillProcessSummary } from "../internal/skillProcess/skillEventSummary.ts";
+export type { SkillProcessSink, SkillProcessStreamEvent } from "../internal/skillProcess/skillProcessEmitter.ts";
+export type { SkillMetrics } from "../internal/skillProcess/skillMetrics.ts";
+
+/** The interaction domain's entry: its functions as they are, never wrapped in copying layers. */
+export const interaction = Object.freeze({
+  captureUserMessage,
+  readAuthoredUserText,
+  createAuthoredUserReadPort,
+  createUserEventReadPort,
+  normalizeInteractionMessage,
+  appendInteractionMessage,
+  stripInjectedAttachmentContext,
+  skillProcess,
+});
+// --- end of certified originals block ---

@@ -27,3 +27,17 @@ test("recorded user events read as originals under a revisioned reference", () =
   assert.equal((createUserEventReadPort({ taskId: "T1", readEvents: () => null }).read() as any).code, "USER_EVENT_READ_FAILED");
   assert.throws(() => createUserEventReadPort({ taskId: "", readEvents: () => [] }), { message: "Original event reads require a bound task and producer" });
 });
+
+test("user event reads refuse shortened and conflicting events and name legacy provenance", () => {
+  const read = (events: unknown[]) => createUserEventReadPort({ taskId: "T1", readEvents: () => events }).read();
+  const legacy = read([{ event_id: "u1", role: "user", content: "旧话" }]);
+  assert.ok(legacy.ok);
+  assert.equal(legacy.provenance, "legacy_recorded_projection_not_authored_text");
+  assert.deepEqual(legacy.value, [{ id: "u1", content: "旧话", created_at: null }]);
+  assert.deepEqual(read([{ event_id: "u1", role: "user", content: "长…", content_truncated: true }]), { ok: false, code: "USER_EVENT_INCOMPLETE", owner: "interaction" });
+  assert.deepEqual(read([{ event_id: "u1", role: "user", content: "一" }, { event_id: "u1", role: "user", content: "二" }]), {
+    ok: false,
+    code: "USER_EVENT_AMBIGUOUS",
+    owner: "interaction",
+  });
+});

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { stableHash } from "../../runtime/public/index.ts";
-import { readAuthoredUserText, stripInjectedAttachmentContext } from "../public/index.ts";
+import { captureUserMessage, readAuthoredUserText, stripInjectedAttachmentContext } from "../public/index.ts";
 
 test("certified user text comes from the authored original or a recorded event whose hash matches", () => {
   assert.deepEqual(readAuthoredUserText({ role: "user", content: "x\n[已附加文件: a]", authoredContent: "x" }), { text: "x", content_hash: stableHash("x"), origin: "authored_user" });
@@ -14,6 +14,25 @@ test("certified user text comes from the authored original or a recorded event w
     code: "USER_ORIGINAL_HASH_MISMATCH",
     message: "Certified user text does not match its original hash",
   });
+});
+
+test("a fresh arrival is certified from its text content, never from another role or a multimodal content", () => {
+  const parts = [{ type: "text", text: "看图" }, { type: "image_url", image_url: { url: "data:image/png;base64,AA==" } }];
+  const cases: Array<[unknown, unknown]> = [
+    ["hello", { role: "user", content: "hello", authoredContent: "hello" }],
+    [null, null],
+    [undefined, null],
+    [{ role: "assistant", content: "答复" }, null],
+    [{ content: null }, { role: "user", content: "", authoredContent: "" }],
+    [{ role: "user", content: "请写报告\n[已附加文件: a.docx]", authoredContent: "请写报告", id: "m1" }, { role: "user", content: "请写报告\n[已附加文件: a.docx]", authoredContent: "请写报告", id: "m1" }],
+    [{ role: "user", content: parts }, { role: "user", content: parts }],
+    [{ role: "user", content: parts, authoredContent: "看图" }, { role: "user", content: parts, authoredContent: "看图" }],
+    [{ role: "user", content: parts, authoredContent: 7 }, { role: "user", content: parts }],
+  ];
+  for (const [given, expected] of cases) assert.deepEqual(captureUserMessage(given), expected, JSON.stringify(given));
+  const source = { role: "user", content: "原文" };
+  assert.notEqual(captureUserMessage(source), source);
+  assert.deepEqual(source, { role: "user", content: "原文" });
 });
 
 test("the attachment block and marker lines are removed, folder markers stay", () => {
