@@ -1,6 +1,7 @@
 import { cloneJson, isPlainRecord, headCodeUnits } from "../../../runtime/public/index.ts";
 import { createArtifactFactsPort } from "../../../artifacts/public/index.ts";
 import { evidenceProjection } from "../../../cognition/public/index.ts";
+import type { ToolObservation } from "../../../quality/public/index.ts";
 import { appendConversationEvents } from "./conversationLedger.ts";
 import { syncActiveTaskIndex } from "./conversationEpisodes.ts";
 import { isActiveCriterionItem } from "./criterionStatus.ts";
@@ -14,22 +15,7 @@ export const MAX_RECENT_PROGRESS = 20;
 const MAX_PROGRESS_ARGUMENT_CHARS = 1000;
 
 /** The classifier's findings this port reads (the quality classification of one tool result). */
-export interface ToolObservationFindings {
-  resultText: string;
-  parsed: Row | null;
-  parsedArgs: Row;
-  executionState: string;
-  failed: boolean;
-  countedFailure: boolean;
-  duplicateSkipped: boolean;
-  emptySearch: boolean;
-  verifiedImageDescriptionReuse: boolean;
-  skillResourceRead: boolean;
-  validation: Row | null;
-  failureClass: string | null;
-  failureDetail: string | null;
-  existingEvidence: unknown[];
-}
+export type ToolObservationFindings = ToolObservation;
 
 export type ToolObservationClassifier = (
   memoryView: { contract: unknown; evidence: unknown },

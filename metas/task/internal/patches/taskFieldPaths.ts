@@ -2,6 +2,7 @@
 import { ImmutableMap, ImmutableSet } from "../state/immutableSet.ts";
 import { PROJECTED_FIELDS } from "../state/mutationPolicies.ts";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
+import { CONTROL_FIELDS } from "../../../convergence/public/index.ts";
 
 export type FieldOwner = "task" | "security" | "convergence" | "artifacts" | "cognition" | "skills";
 
@@ -20,16 +21,12 @@ const EXECUTION_CHILD_OWNERS: ReadonlyArray<readonly [string, FieldOwner]> = [
   ["recent_progress", "task"],
   ["last_meaningful_progress_event", "task"],
   ["authorization", "security"],
-  ["policy", "convergence"],
-  ["active_blockers", "convergence"],
-  ["resolved_failures", "convergence"],
-  ["failed_approaches", "convergence"],
-  ["decision_history", "convergence"],
   ["artifacts", "artifacts"],
   ["main_model_statement_refs", "artifacts"],
   ["drift", "cognition"],
 ];
 
+/** Owners of the top-level fields; the convergence owner's paths come from its own control list. */
 const TOP_LEVEL_OWNERS: Readonly<Record<string, FieldOwner>> = {
   goal: "task",
   goal_context: "task",
@@ -41,8 +38,6 @@ const TOP_LEVEL_OWNERS: Readonly<Record<string, FieldOwner>> = {
   status: "task",
   evidence_catalog: "task",
   skills: "skills",
-  active_failure_case: "convergence",
-  recovery_history: "convergence",
 };
 
 function buildPathOwners(): ReadonlyMap<string, FieldOwner> {
@@ -52,10 +47,11 @@ function buildPathOwners(): ReadonlyMap<string, FieldOwner> {
       for (const child of COMPONENT_REVISION_CHILDREN) owners.set(`${field}.${child}`, "task");
     } else if (field === "execution") {
       for (const [child, owner] of EXECUTION_CHILD_OWNERS) owners.set(`${field}.${child}`, owner);
-    } else {
+    } else if (field in TOP_LEVEL_OWNERS) {
       owners.set(field, TOP_LEVEL_OWNERS[field]!);
     }
   }
+  for (const path of CONTROL_FIELDS) owners.set(path, "convergence");
   return new ImmutableMap(owners);
 }
 
@@ -67,21 +63,8 @@ export const FIELD_PATH_OWNERS: ReadonlyMap<string, FieldOwner> = buildPathOwner
  * only the cognition context publication moves.
  */
 export const TASK_EXCLUDED_PATHS: ReadonlySet<string> = new ImmutableSet([
-  "skills",
-  "execution.drift",
-  "execution.policy",
-  "execution.active_blockers",
-  "execution.resolved_failures",
-  "execution.failed_approaches",
-  "execution.decision_history",
-  "active_failure_case",
-  "recovery_history",
-  "execution.artifacts",
-  "execution.main_model_statement_refs",
-  "context_projection",
-  "decisions",
+  ...[...FIELD_PATH_OWNERS].filter(([, owner]) => owner !== "task").map(([path]) => path),
   "component_revisions.narrative",
-  "execution.authorization",
 ]);
 
 export function topLevelFieldOf(path: string): string {

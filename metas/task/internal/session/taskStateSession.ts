@@ -12,6 +12,8 @@ import type {
   SessionTransactionResult,
 } from "./sessionCommit.ts";
 import type { PatchEnvelope, PublicationValidators, ValidationContext } from "./sessionCommitPlan.ts";
+import { systemEnvelope } from "./systemEnvelope.ts";
+import type { SystemEnvelopeRequest } from "./systemEnvelope.ts";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
@@ -141,7 +143,11 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       return authority;
     }
 
-    #publish(envelope: PatchEnvelope, context: ValidationContext): SessionTransactionResult {
+    #envelope(authority: Row, request: Omit<SystemEnvelopeRequest, "authority" | "createdAt" | "stableHash">) {
+      return systemEnvelope({ ...request, authority, createdAt: nowIsoOf(stateModel), stableHash });
+    }
+
+    #publish({ envelope, context }: { envelope: PatchEnvelope; context: ValidationContext }): SessionTransactionResult {
       const result = this.#state.repository.apply(envelope, context);
       this.#rebuild(null);
       return result;
@@ -177,22 +183,15 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
         result = noChangeAnswer(authority);
       } else {
         journalDraft(state, false);
-        const revision = Number(authority.revision);
-        const sourceId = `AUTH_${String(eventId)}`;
-        result = state.repository.apply(
-          {
-            patch_id: `PATCH_AUTH_${stableHash({ base: revision, change }).slice(0, 20)}`,
-            task_id: authority.task_id,
-            base_revision: revision,
-            source_type: "system_event",
-            source_id: sourceId,
-            author_role: "security_authority",
-            operations: [{ op: "SET_EXECUTION_AUTHORIZATION", value: change }],
-            evidence_refs: [],
-            created_at: nowIsoOf(stateModel),
-          },
-          { sources: { [sourceId]: { source_type: "system_event", owner: "security", user_event_id: eventId } }, evidence: {} },
-        );
+        const { envelope, context } = this.#envelope(authority, {
+          prefix: "PATCH_AUTH",
+          idParts: { change },
+          sourceId: `AUTH_${String(eventId)}`,
+          authorRole: "security_authority",
+          operations: [{ op: "SET_EXECUTION_AUTHORIZATION", value: change }],
+          sourceFacts: { owner: "security", user_event_id: eventId },
+        });
+        result = state.repository.apply(envelope, context);
         if (!result.applied) return result;
       }
       // Only the authorization moves into the draft and its bases: the run's other uncommitted edits survive.
@@ -224,23 +223,17 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
         const status = String(entry?.status ?? "").toLowerCase();
         return entry !== undefined && status !== "superseded" && status !== "deleted";
       });
-      const revision = Number(authority.revision);
       return this.#publish(
-        {
-          patch_id: `PATCH_FAILURE_${stableHash({ base: revision, source: sourceId, operations }).slice(0, 20)}`,
-          task_id: authority.task_id,
-          base_revision: revision,
-          source_type: "system_event",
-          source_id: sourceId,
-          author_role: "failure_arbiter",
+        this.#envelope(authority, {
+          prefix: "PATCH_FAILURE",
+          idParts: { source: sourceId, operations },
+          sourceId,
+          authorRole: "failure_arbiter",
           operations,
-          evidence_refs: evidenceRefs,
-          created_at: nowIsoOf(stateModel),
-        },
-        {
-          sources: { [sourceId]: { source_type: "system_event", failure_case_id: caseId ?? null } },
+          sourceFacts: { failure_case_id: caseId ?? null },
+          evidenceRefs,
           evidence: Object.fromEntries(evidenceRefs.map((id) => [id, clone(catalog.get(id)!)])),
-        },
+        }),
       );
     }
 
@@ -271,20 +264,8 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
         });
       }
       if (status && status !== authority.status) operations.push({ op: "SET_STATUS", value: { status } });
-      const revision = Number(authority.revision);
       return this.#publish(
-        {
-          patch_id: `PATCH_FAILURE_RESOLVED_${stableHash({ base: revision, source: sourceId }).slice(0, 20)}`,
-          task_id: authority.task_id,
-          base_revision: revision,
-          source_type: "system_event",
-          source_id: sourceId,
-          author_role: "failure_arbiter",
-          operations,
-          evidence_refs: [],
-          created_at: nowIsoOf(stateModel),
-        },
-        { sources: { [sourceId]: { source_type: "system_event" } }, evidence: {} },
+        this.#envelope(authority, { prefix: "PATCH_FAILURE_RESOLVED", idParts: { source: sourceId }, sourceId, authorRole: "failure_arbiter", operations }),
       );
     }
 
@@ -295,18 +276,13 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       const revision = Number(authority.revision);
       const sourceId = options.sourceId ?? `RUN_RESUMED_${revision}`;
       return this.#publish(
-        {
-          patch_id: `PATCH_RUN_RESUMED_${stableHash({ base: revision, source: sourceId }).slice(0, 20)}`,
-          task_id: authority.task_id,
-          base_revision: revision,
-          source_type: "system_event",
-          source_id: sourceId,
-          author_role: "state_controller",
+        this.#envelope(authority, {
+          prefix: "PATCH_RUN_RESUMED",
+          idParts: { source: sourceId },
+          sourceId,
+          authorRole: "state_controller",
           operations: [{ op: "SET_STATUS", value: { status: "RUNNING" } }],
-          evidence_refs: [],
-          created_at: nowIsoOf(stateModel),
-        },
-        { sources: { [sourceId]: { source_type: "system_event" } }, evidence: {} },
+        }),
       );
     }
   }

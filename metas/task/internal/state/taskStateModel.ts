@@ -1,6 +1,7 @@
 // The TaskState schema port: the durable record of one task, its state hash and its validation.
 import { canonicalize, cloneJson, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
 import type { Now } from "../../../runtime/public/index.ts";
+import { defaultNarrative } from "../../../cognition/public/index.ts";
 import { isTaskStatus, statusProjectionErrors, TASK_STATUSES } from "./statusProjection.ts";
 import type { TaskStatus } from "./statusProjection.ts";
 
@@ -182,29 +183,10 @@ export function computeTaskStateHash(state: unknown): string {
   return stableHash(copy);
 }
 
+/** A new task's context projection: the default narrative's fields without its own schema, task id, visual intent and guidance. */
 function freshContextProjection(): Record<string, unknown> {
-  return {
-    revision: 0,
-    title: "",
-    user_intent: "",
-    user_key_statements: [],
-    requirement_changes: [],
-    main_model_statements: [],
-    work_log: [],
-    decisions: [],
-    evidence_refs: [],
-    artifacts: [],
-    failures: [],
-    current_status: "",
-    next_focus: "",
-    risks: [],
-    verified_facts: [],
-    unresolved_criteria: [],
-    next_action_type: "",
-    dropped_context_refs: [],
-    covered_event_ids: [],
-    context_budget: {},
-  };
+  const { schema_version, task_id, visual_intent, execution_guidance, ...fields } = cloneJson(defaultNarrative());
+  return { ...fields, context_budget: {} };
 }
 
 function freshExecution(): TaskExecution {
