@@ -170,3 +170,13 @@ export const sessionLifecycle = Object.freeze({ ...sessionLifecycleModule });
 
 /** The skill binding reader bound to the TaskState validator, for views that have no run open. */
 export const skillBindingView = processStateAssembly.skillBindingView;
+
+// --- Run telemetry and the normal form of a usage payload ---
+export { createRunTelemetry } from "../internal/managed/telemetry/runTelemetry.ts";
+export type { RunTelemetry, RunTelemetryOptions, RunTelemetrySnapshot, TelemetryStage } from "../internal/managed/telemetry/runTelemetry.ts";
+export { normalizeUsage } from "../internal/managed/telemetry/normalizeUsage.ts";
+export type { NormalizedUsage, RoleUsage } from "../internal/managed/telemetry/normalizeUsage.ts";
+export { summarizeActiveTelemetry } from "../internal/managed/telemetry/activeTelemetry.ts";
+export type { ActiveTelemetrySummary } from "../internal/managed/telemetry/activeTelemetry.ts";
+export { PHASE_META, RUN_TELEMETRY_SCHEMA, TOOL_LABELS, TOOL_TARGET_FIELDS, TOOL_TARGET_MAX } from "../internal/managed/telemetry/telemetryTables.ts";
+// --- end of run telemetry block ---

@@ -19,7 +19,7 @@ export function accumulateSkillMetric(metrics: SkillMetrics | null | undefined, 
   const base = isPlainRecord(metrics) ? metrics : emptySkillMetrics();
   const source = isPlainRecord(event) ? event : {};
   const ids = Array.isArray(base.skill_ids) ? base.skill_ids : [];
-  const skillId = typeof source.skill_id === "string" ? source.skill_id : "";
+  const skillId = typeof source.skill_id === "string" || typeof source.skill_id === "number" ? String(source.skill_id) : "";
   const nextIds = skillId !== "" && !ids.includes(skillId) ? [...ids, skillId] : null;
   const counter = typeof source.event_type === "string" ? tableEntry(COUNTED_EVENT_TYPES, source.event_type) : undefined;
   if (counter) {
