@@ -23,7 +23,7 @@ export const ROLES: readonly SelfKnowledgeRole[] = deepFreeze([
   { id: "M12", name: "运行", responsibility: "本机运行、存储与发布基础" },
 ]);
 
-export const SELF_KNOWLEDGE_SCHEMA = "velmora.self-knowledge.v1";
+export const SELF_KNOWLEDGE_SCHEMA = "velmora.self-knowledge.v1" as const;
 const TOOL_DESCRIPTION_CHARS = 340;
 
 export interface SelfKnowledgeInput {
@@ -34,6 +34,20 @@ export interface SelfKnowledgeInput {
   tools?: unknown;
   computer?: unknown;
   bindings?: unknown;
+}
+
+/** The `velmora.self-knowledge.v1` answer; the optional members belong to the sections asked for. */
+export interface SelfKnowledgeFacts {
+  schema: typeof SELF_KNOWLEDGE_SCHEMA;
+  identity: { name: "Velmora"; version: string; source: "running_product_identity" };
+  scope: "current_process_and_task";
+  limitations: string[];
+  structure?: SelfKnowledgeRole[];
+  tools?: { name: string; description: string }[];
+  environment?: { snapshot: unknown; meaning: string };
+  model?: { name: string | null; meaning: string };
+  skills?: { skill_id: unknown; name: unknown; binding_id: unknown }[];
+  computer?: unknown;
 }
 
 type Loose = Record<string, unknown>;
@@ -50,10 +64,10 @@ function toolFact(definition: unknown): { name: string; description: string } {
 }
 
 /** The `inspect_self` facts of one section ("overview" holds them all); pure, and absent inputs never throw. */
-export function selfKnowledgeFacts(input: SelfKnowledgeInput = {}): Record<string, unknown> {
+export function selfKnowledgeFacts(input: SelfKnowledgeInput = {}): SelfKnowledgeFacts {
   const section = input.section === undefined || input.section === null ? "overview" : input.section;
   const wants = (member: string) => section === "overview" || section === member;
-  const facts: Record<string, unknown> = {
+  const facts: SelfKnowledgeFacts = {
     schema: SELF_KNOWLEDGE_SCHEMA,
     identity: { name: "Velmora", version: text(input.version) ?? "unknown", source: "running_product_identity" },
     scope: "current_process_and_task",

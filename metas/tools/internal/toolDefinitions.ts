@@ -11,7 +11,9 @@ import { imageSearchEntry, webFetchEntry, webSearchEntry } from "./catalog/webTo
 import { computerActionDefinition } from "./computer/computerActionDefinition.ts";
 import { selfKnowledgeDefinitions } from "./selfKnowledge/selfKnowledgeDefinitions.ts";
 
-function buildCatalog(entries: readonly ToolDefinition[]): readonly ToolDefinition[] {
+/** The entries in catalog order; an entry outside the order, a second one of a name, or one whose tier or triggers
+ * disagree with its place breaks the catalog. */
+export function buildCatalog(entries: readonly ToolDefinition[]): readonly ToolDefinition[] {
   const byName = new Map<string, ToolDefinition>();
   for (const entry of entries) {
     const name = entry.function.name;

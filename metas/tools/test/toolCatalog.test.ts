@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import test from "node:test";
 import { documentToolDefinition } from "../../artifacts/public/documentTools.ts";
 import { CATALOG_ORDER } from "../internal/catalog/catalogOrder.ts";
-import { toolDefinitions } from "../internal/toolDefinitions.ts";
+import { buildCatalog, toolDefinitions } from "../internal/toolDefinitions.ts";
 import { toolCatalog } from "../public/toolCatalog.ts";
 import { CATALOG_TABLE } from "./fixtures/catalogTable.ts";
 import { EXPECTED_ENTRIES } from "./fixtures/catalogTexts.ts";
@@ -64,4 +64,18 @@ test("two reads through the catalog port are equal and independent of each other
   assert.deepEqual(second, toolCatalog.toolDefinitions);
   assert.notEqual(toolDefinitions[0]!.function.description, "changed");
   assert.ok(Object.isFrozen(toolDefinitions) && Object.isFrozen(toolDefinitions[0]!.function.parameters.properties));
+});
+
+test("an entry that has no place, comes twice or disagrees with its place breaks the catalog at load", () => {
+  const documentEntry = documentToolDefinition();
+  const cases: [string, unknown[]][] = [
+    ["unknown name", [{ ...documentEntry, function: { ...documentEntry.function, name: "format_disk" } }]],
+    ["defined twice", [documentEntry, documentToolDefinition()]],
+    ["other triggers", [{ ...documentEntry, triggers: ["word"] }]],
+    ["other tier", [{ ...documentEntry, tier: 1 }]],
+  ];
+  for (const [label, entries] of cases) {
+    assert.throws(() => buildCatalog(entries as never), { code: "TOOL_CATALOG_INVALID" }, label);
+  }
+  assert.deepEqual(buildCatalog([documentEntry]), [documentEntry]);
 });
