@@ -51,3 +51,8 @@ export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
 
 // The run's work folder.
 export { prepareWorkFolder } from "../internal/workFolder.ts";
+
+// The document tool's catalog entry and the image save hint the tool catalog splices in.
+export { documentToolDefinition, documentTools, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
+export type { DocumentToolDefinition, ToolParameterSchema } from "./documentTools.ts";
+export { UNIFIED_IMAGE_SAVE_HINT } from "./imageAssets.ts";
