@@ -43,3 +43,4 @@ export {
   validateContextPublication,
   validateDriftPublication,
 } from "../internal/cognitionPublications.ts";
+export { looksLikeCredential, redactCredentials } from "../internal/credentialText.ts";
