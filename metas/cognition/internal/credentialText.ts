@@ -1,6 +1,6 @@
 // Texts that look like credentials: an OpenAI-compatible secret key, or a key or password word followed by
 // a separator and a value. Letter case is ignored.
-const SECRET_KEY = String.raw`(?<![A-Za-z0-9])sk-[A-Za-z0-9_-]{16,}`;
+const SECRET_KEY = String.raw`sk-[A-Za-z0-9_-]{16,}`;
 const LABELLED_SECRET = String.raw`(api key|api_key|api-key|apikey|password|密码|密钥)(\s*[:=：]\s*)\S{5,}`;
 
 export const REDACTED_CREDENTIAL = "［凭据已隐去］";

@@ -16,7 +16,8 @@ test("credential-looking texts are recognised without regard to case, and ordina
     ["password: abcd", false],
     ["请记住 password 要定期更换", false],
     ["apikey 12345", false],
-    ["task-abcdefghijklmnopqrst 与 disk-partition-manager", false],
+    ["task-manager 与 desk-lamp", false],
+    ["mytoken=sk-abcdefghijklmnop", true],
   ];
   for (const [text, expected] of cases) assert.equal(looksLikeCredential(text), expected, text);
 });

@@ -1,5 +1,5 @@
 // Where the long-term memory lives, how its state is read, and how it is first created.
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
@@ -15,7 +15,7 @@ export interface MemoryPaths {
   main: string;
   backup: string;
   lock: string;
-  /** The resource of the crash-released writer lease; no file is ever created there. */
+  /** The resource of the crash-released writer lease held around the lock file. */
   writer: string;
   legacyCopy: string;
 }
@@ -31,6 +31,13 @@ export function memoryPaths(userDataPath: string): MemoryPaths {
     writer: `${main}.writer`,
     legacyCopy: path.join(folder, "preferences.before-1053.json"),
   };
+}
+
+/** Keeps a file under a new name created exclusively (a link), so no earlier copy is ever replaced; answers that name. */
+export function linkAside(file: string, label: string): string {
+  const aside = `${file}.${label}-${Date.now()}-${randomBytes(4).toString("hex")}`;
+  fs.linkSync(file, aside);
+  return aside;
 }
 
 /** The stored state: the main file, else its backup; null when neither exists. A broken main file is never skipped. */

@@ -1,9 +1,8 @@
 // Every change of the long-term memory: the crash-released writer lease, then the lock file, then one
 // read, change and write of both files. A lock file found under the lease was left by a dead writer.
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import { acquireSynchronousProcessLease, codedError } from "../../../runtime/public/index.ts";
-import { createMemoryState, readMemoryState, type MemoryPaths } from "./memoryFiles.ts";
+import { createMemoryState, linkAside, readMemoryState, type MemoryPaths } from "./memoryFiles.ts";
 import type { MemoryFileWriter, MemoryLogger, MemoryState } from "./memoryTypes.ts";
 
 export interface MemoryWriteContext {
@@ -24,8 +23,7 @@ function busy(leaseCode: string): Error {
 
 /** Moves a dead writer's lock to a name created exclusively, so no earlier one is replaced and nothing is lost. */
 function setLockAside(context: MemoryWriteContext): void {
-  const aside = `${context.paths.lock}.abandoned-${Date.now()}-${randomBytes(4).toString("hex")}`;
-  fs.linkSync(context.paths.lock, aside);
+  const aside = linkAside(context.paths.lock, "abandoned");
   fs.unlinkSync(context.paths.lock);
   context.logger?.info?.("Memory", "Set aside a memory lock left by a writer that is gone", { lock: context.paths.lock, aside });
 }

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { codedError } from "../../../runtime/public/index.ts";
 import { createLongTermMemoryStore, DEFAULT_MEMORY_FILES } from "./longTermMemoryStore.ts";
+import { linkAside } from "./memoryFiles.ts";
 import type { MemoryFileWriter, MemoryLogger } from "./memoryTypes.ts";
 import {
   isGenuineUserAnswer,
@@ -76,9 +77,8 @@ export function createMemoryStore(options: MemoryStoreOptions) {
 
   /** Keeps an unusable file under a new exclusive name; false when it could not be kept. */
   function setAside(): boolean {
-    const aside = `${filePath}.unreadable-${Date.now()}-${process.pid}`;
     try {
-      fs.linkSync(filePath, aside);
+      const aside = linkAside(filePath, "unreadable");
       logger?.info?.("Memory", "Set aside an unusable preference file before replacing it", { file: filePath, aside });
       return true;
     } catch (error) {

@@ -20,7 +20,7 @@ function boundLogger(logger: PublicMemoryStoreOptions["logger"]): MemoryLogger |
   return Object.freeze({ info: bind(logger.info), error: bind(logger.error) });
 }
 
-function createMemoryStore({ userDataPath, logger = null, clock = null }: PublicMemoryStoreOptions) {
+function createMemoryStore({ userDataPath, logger = null, clock = null }: PublicMemoryStoreOptions = {} as PublicMemoryStoreOptions) {
   const store = createInternalMemoryStore({
     userDataPath: snapshot(userDataPath),
     clock: typeof clock === "function" ? hook(clock) : null,
