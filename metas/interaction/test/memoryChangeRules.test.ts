@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { test } from "node:test";
 import { validateChanges } from "../internal/memory/memoryChangeRules.ts";
 import { createMemoryState, memoryPaths } from "../internal/memory/memoryFiles.ts";
@@ -210,4 +211,11 @@ test("the reader snapshot shows unscoped items with their reading and counts pen
   });
   assert.deepEqual([snapshot.revision, snapshot.migration, snapshot.pendingReviews], [3, { pending: 2 }, 2]);
   for (const hidden of ["sources", "jobs", "receipts", "reviewed", "revokedSources", "revisions", "bindings"]) assert.equal(hidden in snapshot, false, hidden);
+});
+
+test("identities hash the JSON text in insertion order, a text with its quotes", () => {
+  const sha = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
+  assert.equal(digest(["T1", { z: 1, a: "二" }]), sha('["T1",{"z":1,"a":"二"}]'));
+  assert.equal(digest("简洁"), sha('"简洁"'));
+  assert.notEqual(digest({ z: 1, a: 2 }), digest({ a: 2, z: 1 }));
 });

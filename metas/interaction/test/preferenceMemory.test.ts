@@ -118,26 +118,37 @@ test("the reference block holds the newest answers within 20 entries and 1600 ch
   assert.equal(store.injectionBlock(), null);
 });
 
-test("an unusable preference file lists as empty and is set aside before the next record replaces it", () => {
+test("an unusable preference file, or one with unreadable entries, is set aside before the next record replaces it", () => {
   const { lines, logger } = logRecorder();
   const store = createMemoryStore({ userDataPath: userData(), logger });
   const aside = () => fs.readdirSync(path.dirname(store.filePath)).filter((name) => name.startsWith("preferences.json.unreadable-"));
-  for (const [bytes, logsFailure] of [["{\"schemaVersion\": ", true], [JSON.stringify({ schemaVersion: "memory-preferences.v0", preferences: [storedEntry(1, "x")] }), false]] as const) {
+  const files: Array<[string, boolean, string[]]> = [
+    ["{\"schemaVersion\": ", true, ["fp"]],
+    [JSON.stringify({ schemaVersion: "memory-preferences.v0", preferences: [storedEntry(1, "x")] }), false, ["fp"]],
+    [JSON.stringify({ schemaVersion: "memory-preferences.v1", preferences: [null, storedEntry(2, "x"), "junk"] }), false, ["fp2", "fp"]],
+  ];
+  for (const [bytes, logsFailure, idsAfter] of files) {
     fs.rmSync(path.dirname(store.filePath), { recursive: true, force: true });
     fs.mkdirSync(path.dirname(store.filePath), { recursive: true });
     fs.writeFileSync(store.filePath, bytes);
     lines.length = 0;
-    assert.deepEqual(store.listPreferences(), []);
+    assert.deepEqual(store.listPreferences().map((entry) => entry.id), idsAfter.slice(0, -1));
     assert.equal(store.removePreference("fp1"), false);
     assert.equal(fs.readFileSync(store.filePath, "utf8"), bytes);
     assert.deepEqual(lines.filter(([level]) => level === "error").length > 0, logsFailure);
     assert.ok(store.recordPreference({ question: "问", fingerprint: "fp", answer: "A" }));
     assert.equal(aside().length, 1);
     assert.equal(fs.readFileSync(path.join(path.dirname(store.filePath), aside()[0]!), "utf8"), bytes);
-    assert.deepEqual(store.listPreferences().map((entry) => entry.id), ["fp"]);
+    assert.deepEqual(store.listPreferences().map((entry) => entry.id), idsAfter);
     assert.equal(aside().length, 1);
   }
   assert.ok(lines.some(([level, module, message]) => level === "info" && module === "Memory" && message === "Set aside an unusable preference file before replacing it"));
+
+  const junk = JSON.stringify({ schemaVersion: "memory-preferences.v1", preferences: [7, storedEntry(3, "x")] });
+  fs.writeFileSync(store.filePath, junk);
+  assert.equal(store.removePreference("fp3"), true);
+  assert.deepEqual(aside().map((name) => fs.readFileSync(path.join(path.dirname(store.filePath), name), "utf8")).sort(), [files[2]![0], junk].sort());
+  assert.deepEqual(store.listPreferences(), []);
 });
 
 test("a failed write is logged and answered as nothing stored or removed, and the file stays", () => {

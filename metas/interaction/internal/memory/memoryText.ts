@@ -1,10 +1,9 @@
 // Text and identity helpers of the memory store.
-import { createHash } from "node:crypto";
-import { codedError } from "../../../runtime/public/index.ts";
+import { codedError, legacyStableHash } from "../../../runtime/public/index.ts";
 
 /** SHA-256 hex of the value's JSON text with keys in insertion order (a text is hashed with its quotes). */
 export function digest(value: unknown): string {
-  return createHash("sha256").update(JSON.stringify(value) ?? "null", "utf8").digest("hex");
+  return legacyStableHash(JSON.stringify(value) ?? "null");
 }
 
 /** Unicode code points once every whitespace character is removed. */

@@ -2,7 +2,7 @@
 // the composite memory store that carries it together with the long-term memory.
 import fs from "node:fs";
 import path from "node:path";
-import { codedError } from "../../../runtime/public/index.ts";
+import { codedError, isPlainRecord } from "../../../runtime/public/index.ts";
 import { createLongTermMemoryStore, DEFAULT_MEMORY_FILES } from "./longTermMemoryStore.ts";
 import { linkAside } from "./memoryFiles.ts";
 import type { MemoryFileWriter, MemoryLogger } from "./memoryTypes.ts";
@@ -68,7 +68,10 @@ export function createMemoryStore(options: MemoryStoreOptions) {
     if (!fs.existsSync(filePath)) return { state: emptyState(), unusable: false };
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(filePath, "utf8"));
-      return isPreferenceFile(parsed) ? { state: parsed, unusable: false } : { state: emptyState(), unusable: true };
+      if (!isPreferenceFile(parsed)) return { state: emptyState(), unusable: true };
+      // Entries that are no records cannot be read; the file is kept aside before it is written without them.
+      const entries = parsed.preferences.filter((entry) => isPlainRecord(entry));
+      return { state: { ...parsed, preferences: entries }, unusable: entries.length !== parsed.preferences.length };
     } catch (error) {
       logger?.error?.("Memory", "Failed to load preferences; starting empty", { error: (error as Error).message });
       return { state: emptyState(), unusable: true };
@@ -142,9 +145,10 @@ export function createMemoryStore(options: MemoryStoreOptions) {
   }
 
   function removePreference(id: unknown): boolean {
-    const { state } = load();
+    const { state, unusable } = load();
     const kept = state.preferences.filter((entry) => entry.id !== id);
     if (kept.length === state.preferences.length) return false;
+    if (unusable && !setAside()) return false;
     return persist({ ...state, preferences: kept }, "Failed to persist preference removal");
   }
 
