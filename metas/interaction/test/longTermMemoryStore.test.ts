@@ -165,6 +165,24 @@ test("a live writer in another process makes a write busy at once; after it is k
   assert.deepEqual(Object.values(readState(folder).sources).map((entry: any) => entry.taskId), ["T1"]);
 });
 
+test("writers in two processes exclude each other and every change of both is kept", async () => {
+  const folder = userData();
+  openStore(folder).getMemorySnapshot();
+  const script = fileURLToPath(new URL("./fixtures/memoryCaptureLoop.ts", import.meta.url));
+  const run = (taskId: string) =>
+    new Promise<number>((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, folder, taskId, "25"], { stdio: ["ignore", "pipe", "inherit"] });
+      let text = "";
+      child.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+      child.once("exit", (code) => (code === 0 ? resolve(JSON.parse(text).busy) : reject(new Error(`capture loop exited with ${code}`))));
+    });
+  await Promise.all([run("A"), run("B")]);
+  const sources = Object.values(readState(folder).sources) as Array<{ taskId: string }>;
+  assert.deepEqual([sources.filter((entry) => entry.taskId === "A").length, sources.filter((entry) => entry.taskId === "B").length], [25, 25]);
+  assert.deepEqual(readBytes(folder), readBytes(folder, "interaction-memory.json.bak"));
+  assert.equal(fs.existsSync(memoryFile(folder, "interaction-memory.json.lock")), false);
+});
+
 test("capture keeps each user message once, skips non-answers, names messages without id by digest, and keeps no credential", () => {
   const folder = userData();
   const store = openStore(folder);
