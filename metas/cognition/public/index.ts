@@ -47,3 +47,4 @@ export {
 // What inspect_self answers about the product and the current task.
 export { selfKnowledge } from "./selfKnowledge.ts";
 export type { SelfKnowledgeFacts, SelfKnowledgeInput, SelfKnowledgeRole } from "./selfKnowledge.ts";
+export { looksLikeCredential, redactCredentials } from "../internal/credentialText.ts";
