@@ -350,3 +350,12 @@ export const security = Object.freeze({
   createTaskReadScope,
 });
 // --- end of tool security inspection block ---
+
+// --- network target checks ---
+import { guardedLookup, isBlockedIp, parseHttpUrl, validateUrlTarget } from "../internal/networkTargets.ts";
+
+export { NETWORK_TARGET_MESSAGES } from "../internal/networkTargets.ts";
+export type { AddressLookup, ResolvedAddress, UrlTargetOptions } from "../internal/networkTargets.ts";
+/** Checks of URLs fetched on the agent's or the window's behalf, and the connection-time lookup that repeats them. */
+export const networkTargets = Object.freeze({ isBlockedIp, parseHttpUrl, validateUrlTarget, guardedLookup });
+// --- end of network target checks ---
