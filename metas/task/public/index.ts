@@ -170,3 +170,20 @@ export const sessionLifecycle = Object.freeze({ ...sessionLifecycleModule });
 
 /** The skill binding reader bound to the TaskState validator, for views that have no run open. */
 export const skillBindingView = processStateAssembly.skillBindingView;
+
+import { cloneJson as copyDocumentValue } from "../../runtime/public/index.ts";
+import * as documentTurnModule from "../internal/memory/documentTurn.ts";
+
+export type { DocumentResumeIdentity, DocumentTurnScope } from "../internal/memory/documentTurn.ts";
+
+function onCopies<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
+  return (...args: A) => copyDocumentValue(operation(...(args.map((value) => copyDocumentValue(value)) as A)));
+}
+
+/** Document turn facts of a task contract and the earlier run a continuing turn resumes; arguments and answers are copies. */
+export const documentTurn = Object.freeze({
+  documentTurnScope: onCopies(documentTurnModule.documentTurnScope),
+  latestDocumentTaskRelation: onCopies(documentTurnModule.latestDocumentTaskRelation),
+  documentResumeIdentity: onCopies(documentTurnModule.documentResumeIdentity),
+  documentResumeObservation: onCopies(documentTurnModule.documentResumeObservation),
+});
