@@ -1,22 +1,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { createKeyProtection, createSettingsKeyPolicy, KEY_FILE_NAME } from "../../security/public/index.ts";
+import { KEY_FILE_NAME } from "../../security/public/index.ts";
+import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
 import { normalizeUsageSnapshot as chatUsageSnapshot, usageDelta as chatUsageDelta } from "../../models/public/index.ts";
-import { createSettingsStore, getLocalDateKey, SETTINGS_FILE_NAME, tokenAccounting, tokenUsageWriter } from "../public/index.ts";
+import { getLocalDateKey, tokenAccounting, tokenUsageWriter } from "../public/index.ts";
 
 const NOW = new Date(2026, 2, 14, 10, 0, 0);
 const TODAY = getLocalDateKey(NOW);
 const MAIN = "deepseek-flash \u00b7 MainModel";
 
 function settingsFile(initial: Record<string, unknown> = {}) {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ledger-"));
-  const settingsPath = path.join(folder, SETTINGS_FILE_NAME);
-  const protection = createKeyProtection({ log: () => {} });
-  protection.configureKeyStorage(folder);
-  const store = createSettingsStore({ settingsPath, logger: { error: () => {} }, keyPolicy: createSettingsKeyPolicy(protection) });
+  const { folder, settingsPath, store } = createTempSettingsStore("velmora-ledger-");
   store.saveSettings(initial);
   let saves = 0;
   const logs: Array<{ level: string; message: string; data: unknown }> = [];
