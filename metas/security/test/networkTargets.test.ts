@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
 import net from "node:net";
-import { networkTargets, type AddressLookup } from "../public/index.ts";
+import { networkTargets, security, type AddressLookup } from "../public/index.ts";
 
 const { isBlockedIp, parseHttpUrl, validateUrlTarget, guardedLookup } = networkTargets;
 const BLOCKED = "已阻止访问本机、内网或保留地址";
@@ -55,6 +55,7 @@ test("addresses are judged by the IPv4 and IPv6 tables, embedded IPv4 addresses 
   ];
   for (const [address, blocked] of cases) assert.equal(isBlockedIp(address), blocked, address);
   assert.equal(isBlockedIp(undefined), true);
+  assert.equal(security.networkTargets, networkTargets);
 });
 
 test("only plain http(s) URLs parse", () => {
