@@ -82,7 +82,7 @@ function rowOf(cell: Record<string, unknown>): CounterRow {
 export function splitUsageLabel(label: string): { model: string; role: string } {
   for (const [roleLabel, role] of Object.entries(USAGE_ROLE_LABELS)) {
     const ending = `${USAGE_LABEL_SEPARATOR}${roleLabel}`;
-    if (label.endsWith(ending) && label.length > ending.length) return { model: label.slice(0, -ending.length), role };
+    if (label.endsWith(ending)) return { model: label.slice(0, -ending.length), role };
   }
   return { model: label, role: "unknown" };
 }
