@@ -159,7 +159,10 @@ export function guardedLookup(allowHosts: readonly string[] = [], options: { loo
   const resolve = options.lookup ?? systemLookup;
   return (hostname: string, lookupOptions: { all?: boolean; family?: number } | number | LookupCallback, maybeCallback?: LookupCallback): void => {
     const callback = (typeof lookupOptions === "function" ? lookupOptions : maybeCallback) as LookupCallback;
-    const wantsAll = typeof lookupOptions === "object" && lookupOptions !== null && lookupOptions.all === true;
+    const given: { all?: boolean; family?: unknown } =
+      typeof lookupOptions === "object" && lookupOptions !== null ? lookupOptions : { family: lookupOptions };
+    const wantsAll = given.all === true;
+    const family = given.family === 4 || given.family === 6 ? given.family : null;
     const host = comparableHost(hostname);
     (async () => {
       if (!isAllowed(host, allowHosts) && isLocalhostName(host)) throw targetError("URL_LOCALHOST_BLOCKED", NETWORK_TARGET_MESSAGES.localhost);
@@ -167,8 +170,10 @@ export function guardedLookup(allowHosts: readonly string[] = [], options: { loo
       const entries: ResolvedAddress[] = net.isIP(literal) ? [{ address: literal }] : await resolve(host, { all: true });
       const resolved = entries.map((entry) => ({ address: entry.address, family: entry.family ?? net.isIP(entry.address) }));
       if (!isAllowed(host, allowHosts)) judgeAddresses(resolved.map((entry) => entry.address));
-      if (resolved.length === 0) throw targetError("URL_UNRESOLVABLE", NETWORK_TARGET_MESSAGES.unresolvable);
-      return resolved;
+      // Every address is judged; the connection is offered those of the family it asked for.
+      const offered = family === null ? resolved : resolved.filter((entry) => entry.family === family);
+      if (offered.length === 0) throw targetError("URL_UNRESOLVABLE", NETWORK_TARGET_MESSAGES.unresolvable);
+      return offered;
     })().then(
       (resolved) => (wantsAll ? callback(null, resolved) : callback(null, resolved[0]!.address, resolved[0]!.family)),
       (error: NodeJS.ErrnoException) => callback(error, wantsAll ? [] : ""),

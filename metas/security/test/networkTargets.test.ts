@@ -150,4 +150,11 @@ test("a request through the guarded lookup to a loopback server fails before any
   assert.ok(error, "the loopback server closes the socket");
   assert.doesNotMatch(error!.message, /已阻止/);
   assert.equal(connections, 1);
+
+  // Called directly: every address is judged, and a connection asking for one family gets that family.
+  const dual = resolver({ "dual.example": ["93.184.216.34", "2606:2800:220:1::"] });
+  const ask = (options: object) =>
+    new Promise<unknown[]>((resolve) => guardedLookup([], { lookup: dual })("dual.example", options as never, (...answer: unknown[]) => resolve(answer)));
+  assert.deepEqual(await ask({ family: 6 }), [null, "2606:2800:220:1::", 6]);
+  assert.deepEqual(await ask({ all: true }), [null, [{ address: "93.184.216.34", family: 4 }, { address: "2606:2800:220:1::", family: 6 }]]);
 });
