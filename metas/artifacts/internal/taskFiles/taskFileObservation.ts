@@ -1,8 +1,7 @@
 // One observation of a file inside a registry batch: identity by path, revisions by content hash, byte snapshots.
-import { createHash, randomBytes, randomUUID } from "node:crypto";
-import fs from "node:fs";
+import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { cloneJson } from "../../../runtime/public/index.ts";
+import { cloneJson, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { assertPrivatePath } from "./privatePathGuard.ts";
 import { category } from "./taskFileRules.ts";
 import { resolveTaskPath } from "./taskFileOwnership.ts";
@@ -41,36 +40,16 @@ export type ChangedRecords = Map<string, TaskFileRecord>;
 const SNAPSHOT_CATEGORIES = new Set(["artifact", "legacy_file", "work"]);
 const BUNDLE_PRODUCER = "document.create_bundle";
 
-export function sha256(bytes: Uint8Array): string {
-  return createHash("sha256").update(bytes).digest("hex");
-}
-
 /** A record by its path: exactly, or with letter case folded under Windows rules. */
 export function findRecordByPath(files: readonly TaskFileRecord[], target: string, rules: PathRules = path): TaskFileRecord | undefined {
   return files.find((record) => samePath(record.path, target, rules));
 }
 
-/** Content-addressed: written once to a temporary file, flushed, then linked to its name; an existing name is the same bytes. */
+/** The bytes of one revision, linked to a name made of the record id and the hash; an existing name holds the same bytes. */
 function writeSnapshot(taskRoot: string, recordId: string, hash: string, name: string, bytes: Uint8Array): string {
   const target = path.join(taskRoot, ".velmora", "artifacts", recordId, "revisions", hash, name);
   assertPrivatePath(taskRoot, target);
-  if (fs.existsSync(target)) return target;
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  const temporary = path.join(path.dirname(target), `.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = fs.openSync(temporary, "wx", 0o600);
-  try {
-    fs.writeFileSync(handle, bytes);
-    fs.fsyncSync(handle);
-  } finally {
-    fs.closeSync(handle);
-  }
-  try {
-    fs.linkSync(temporary, target);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-  } finally {
-    fs.unlinkSync(temporary);
-  }
+  publishContentAddressedFile(target, bytes);
   return target;
 }
 
@@ -112,7 +91,7 @@ export function createObservation({ fileSystem, now, pathRules }: RegistryDepend
   }
 
   function applyContent(root: string, record: TaskFileRecord, bytes: Uint8Array, source: ObservationSource, at: string): void {
-    const hash = sha256(bytes);
+    const hash = sha256Hex(bytes);
     if (source.documentEffect && source.documentEffect.sha256 === hash) record.document_effect = cloneJson(source.documentEffect) as Record<string, unknown>;
     const generation = source.authoringGeneration;
     if (generation && source.producer === BUNDLE_PRODUCER && generation.sha256 === hash) {

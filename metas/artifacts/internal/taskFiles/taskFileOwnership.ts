@@ -1,8 +1,7 @@
 // To which task a path belongs, and the guard that keeps tools out of private and other tasks' system records.
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, codedError, defaultLog } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, defaultLog, sha256Hex } from "../../../runtime/public/index.ts";
 import { assertPrivatePath } from "./privatePathGuard.ts";
 import { inside, physicalPath } from "./taskPaths.ts";
 
@@ -193,7 +192,7 @@ const UNASSIGNED_MODEL = "unassigned";
 export function modelTaskFolder(store: string, model: string | null | undefined, taskId: string): string {
   const identity = typeof model === "string" && model !== "" ? model : UNASSIGNED_MODEL;
   const label = Array.from(identity.replace(/[^A-Za-z0-9._-]/gu, "_")).slice(0, 64).join("");
-  const key = `${label}-${createHash("sha256").update(identity, "utf8").digest("hex").slice(0, 12)}`;
+  const key = `${label}-${sha256Hex(identity).slice(0, 12)}`;
   if (typeof taskId !== "string" || !TASK_ID.test(taskId)) throw codedError("INVALID_TASK_DIRECTORY_IDENTITY", "Invalid task directory identity");
   return path.join(path.resolve(store), "models", key, taskId);
 }

@@ -1,13 +1,13 @@
 // Writing the task file registry: batches under the lease, single observations, inventories, exports, deliveries.
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, sha256Hex } from "../../../runtime/public/index.ts";
 import { isInternalArtifactPath } from "../artifactPolicy.ts";
 import { artifactLocation } from "../imageSavePolicy.ts";
 import { assertPrivatePath } from "./privatePathGuard.ts";
 import { acquireRegistryLease } from "./registryLease.ts";
 import { readIndex, registryPaths, TASK_FILES_VERSION, type TaskFileIndex, type TaskFileRecord } from "./taskFileIndex.ts";
-import { createObservation, sha256, type ChangedRecords, type ObservationSource, type RegistryDependencies } from "./taskFileObservation.ts";
+import { createObservation, type ChangedRecords, type ObservationSource, type RegistryDependencies } from "./taskFileObservation.ts";
 import { resolveTaskPath } from "./taskFileOwnership.ts";
 import { inside } from "./taskPaths.ts";
 
@@ -118,8 +118,8 @@ export function createTaskFileRegistry(dependencies: Partial<RegistryDependencie
         artifact_id: copied.id,
         task_path: copy,
         external_path: external,
-        hash: sha256(bytes),
-        status: sha256(bytes) === observed.hash ? "available" : "unknown",
+        hash: sha256Hex(bytes),
+        status: sha256Hex(bytes) === observed.hash ? "available" : "unknown",
         observed_at: now().toISOString(),
       }),
     );
