@@ -38,13 +38,17 @@ test("jobs of one folder run one after another, also after a failure; jobs of tw
   const log = path.join(tempFolder("velmora-jobs-log-"), "log.jsonl");
   const [first, second] = [tempFolder("velmora-jobs-a-"), tempFolder("velmora-jobs-b-")];
   const job = (folder: string, extra: object = {}) => taskFiles.collectTaskArtifactsAsync({ task: { folder } }, { log, ms: 300, ...extra });
-  const results = await Promise.allSettled([job(first, { fail: true }), job(first), job(second)]);
-  assert.deepEqual(results.map((result) => result.status), ["rejected", "fulfilled", "fulfilled"]);
-  assert.equal((results[0] as PromiseRejectedResult).reason.code, "CATALOG_FAILED");
+  fs.symlinkSync(tempFolder("velmora-jobs-out-"), path.join(first, ".velmora"));
+  let inventorySettled = 0;
+  const inventory = taskFiles.inventoryAsync(first).finally(() => (inventorySettled = performance.timeOrigin + performance.now()));
+  const results = await Promise.allSettled([inventory, job(first, { fail: true }), job(first), job(second)]);
+  assert.deepEqual(results.map((result) => result.status), ["rejected", "rejected", "fulfilled", "fulfilled"]);
+  assert.deepEqual(results.slice(0, 2).map((result) => (result as PromiseRejectedResult).reason.code), ["TASK_RECORD_PATH_ESCAPE", "CATALOG_FAILED"]);
 
   const events = fs.readFileSync(log, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { folder: string; event: string; at: number });
   const at = (folder: string, event: string, nth = 0) => events.filter((entry) => entry.folder === folder && entry.event === event)[nth]!.at;
-  assert.ok(at(first, "start", 1) >= at(first, "end", 0), "the second job of a folder starts after the first ended");
+  assert.ok(at(first, "start", 0) >= inventorySettled, "a job of a folder starts after the failed inventory before it settled");
+  assert.ok(at(first, "start", 1) >= at(first, "end", 0), "the next job of a folder starts after the failed one ended");
   assert.ok(at(second, "start") < at(first, "end", 0), "another folder's job runs beside it");
   await assert.rejects(job(first, { exit: 3, ms: 0 }), { message: "Task file worker exited 3 without a receipt" });
 });

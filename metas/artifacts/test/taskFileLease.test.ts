@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { mock, test } from "node:test";
 import { taskFiles } from "../public/index.ts";
 
 const holderScript = new URL("./fixtures/registryLeaseHolder.ts", import.meta.url).pathname;
@@ -55,7 +55,10 @@ test("a live holder keeps batches out for about 200 ms; once it was killed the n
   }
 
   assert.ok(fs.existsSync(path.join(files, "index.json.lock")), "the killed holder left its lock file");
+  const logged = mock.method(console, "log", () => {});
   const after = taskFiles.observeFile(root, "a.txt", { producer: "write_file" })!;
+  logged.mock.restore();
+  assert.ok(logged.mock.calls.some((call) => /set aside/.test(String(call.arguments[0])) && String(call.arguments[0]).includes("index.json.lock")));
   assert.deepEqual([after.id, after.revisions.length, after.status], [first.id, 2, "available"]);
   const setAside = fs.readdirSync(files).filter((name) => name.startsWith("index.json.lock.stale-"));
   assert.equal(setAside.length, 1);

@@ -108,4 +108,6 @@ test("categories follow the first path segment exactly as spelt", () => {
     ["/tasks/other/x.txt", "external_reference"],
   ];
   for (const [target, expected] of cases) assert.equal(category(root, target), expected, target);
+  assert.equal(category("C:\\Tasks\\T1", "c:\\tasks\\t1\\artifacts\\x.docx", path.win32), "artifact", "Windows rules fold the root's letter case");
+  assert.equal(category("/tasks/T1", "/tasks/t1/artifacts/x.docx"), "external_reference");
 });
