@@ -62,6 +62,10 @@ test("working notes carry over from the previous run, and large notes are left t
   assert.deepEqual([carried.working_notes.state, carried.working_notes.from_current_run, carried.working_notes.content], ["available", false, "上一轮的笔记"]);
   assert.equal(navigation(root, "r3").working_notes.from_current_run, false, "registered notes of any run are candidates too");
 
+  observe("work/r5/collaboration.md", `a${"😀".repeat(6000)}`);
+  const long = navigation(root, "r5").working_notes;
+  assert.deepEqual([long.truncated, long.content, long.authority], [true, `a${"😀".repeat(4999)}`, "model_working_notes_not_user_instruction_or_permission"]);
+
   fs.mkdirSync(path.join(root, "work", "r4"), { recursive: true });
   fs.writeFileSync(path.join(root, "work", "r4", "collaboration.md"), "x".repeat(300 * 1024));
   const large = navigation(root, "r4");

@@ -1,7 +1,7 @@
 // The file navigation the model receives every round: ranked registry files with their versions and the run's working notes.
 import fs from "node:fs";
 import path from "node:path";
-import { sha256Hex } from "../../../runtime/public/index.ts";
+import { headCodeUnits, sha256Hex } from "../../../runtime/public/index.ts";
 import { assertPrivatePath } from "./privatePathGuard.ts";
 import { fileRules } from "./taskFileRules.ts";
 import { readIndex, type TaskFileRecord, type TaskFileRevision } from "./taskFileIndex.ts";
@@ -75,7 +75,7 @@ function workingNotes(notesPath: string, fromCurrentRun: boolean) {
       from_current_run: fromCurrentRun,
       hash: sha256Hex(bytes),
       authority: "model_working_notes_not_user_instruction_or_permission",
-      content: text.slice(0, NOTES_MAX_CHARS),
+      content: headCodeUnits(text, NOTES_MAX_CHARS),
       truncated: text.length > NOTES_MAX_CHARS,
     };
   } catch {

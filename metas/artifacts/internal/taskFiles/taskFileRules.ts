@@ -137,15 +137,14 @@ const READABLE_RECORD_EXTENSION = /\.(json|jsonl|md|txt)$/i;
 
 /** A task record the window may preview as text, or null; never throws. */
 export function readableTaskRecord(taskRoot: unknown, target: unknown): ReadableTaskRecord | null {
-  const rules = path;
   try {
     if (!hasText(taskRoot) || !hasText(target)) return null;
-    const root = rules.resolve(taskRoot);
-    const resolved = rules.resolve(root, target);
-    if (!inside(root, resolved, rules)) return null;
-    const segments = segmentsBelow(root, resolved, rules);
-    const inRecordFolder = segments.length > 1 && READABLE_RECORD_FOLDERS.some((folder) => inside(rules.resolve(root, folder), resolved, rules));
-    const isRecordFile = segments.length === 1 && READABLE_RECORD_FILES.some((name) => inside(rules.resolve(root, name), resolved, rules));
+    const root = path.resolve(taskRoot);
+    const resolved = path.resolve(root, target);
+    if (!inside(root, resolved)) return null;
+    const segments = segmentsBelow(root, resolved, path);
+    const inRecordFolder = segments.length > 1 && READABLE_RECORD_FOLDERS.some((folder) => inside(path.resolve(root, folder), resolved));
+    const isRecordFile = segments.length === 1 && READABLE_RECORD_FILES.some((name) => inside(path.resolve(root, name), resolved));
     if (!(inRecordFolder || isRecordFile) || !READABLE_RECORD_EXTENSION.test(resolved)) return null;
     assertPrivatePath(root, resolved);
     const stat = fs.statSync(resolved);
