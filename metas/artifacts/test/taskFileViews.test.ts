@@ -53,6 +53,14 @@ test("the navigation ranks an exactly named path first, then the run's artifacts
   assert.deepEqual(published.previous_published_outputs.map((output: { file_id: string }) => output.file_id), [material.id]);
 });
 
+test("the navigation shows at most 40 files and counts them all", () => {
+  const { root } = makeTask();
+  for (let index = 0; index < 41; index += 1) fs.writeFileSync(path.join(root, `loose-${index}.txt`), String(index));
+  taskFiles.inventory(root);
+  const payload = navigation(root, "r1");
+  assert.deepEqual([payload.total, payload.shown, payload.files.length], [41, 40, 40]);
+});
+
 test("working notes carry over from the previous run, and large notes are left to read on demand", () => {
   const { root, observe } = makeTask();
   observe("work/r1/collaboration.md", "上一轮的笔记");
