@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
-import { buildCompatibilityValue, readCompatibilityView } from "../internal/compatibilityView.ts";
-import { createGoalReadPort } from "../internal/goalReadPort.ts";
-import { createLegacyTaskImporter } from "../internal/legacyTaskImport.ts";
-import { appendUserMessages, appendConversationEvents, createTaskMemory } from "../internal/taskMemory.ts";
-import { createTaskState, createTaskStateModel } from "../internal/taskStateModel.ts";
+import { buildCompatibilityValue, readCompatibilityView } from "../internal/journal/compatibilityView.ts";
+import { createGoalReadPort } from "../internal/journal/goalReadPort.ts";
+import { createLegacyTaskImporter } from "../internal/journal/legacyTaskImport.ts";
+import { appendUserMessages, appendConversationEvents, createTaskMemory } from "../internal/memory/taskMemory.ts";
+import { createTaskState, createTaskStateModel } from "../internal/state/taskStateModel.ts";
 
 const importer = createLegacyTaskImporter({
   stateModel: createTaskStateModel(),

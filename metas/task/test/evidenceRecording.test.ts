@@ -6,9 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { currentDescriptionIdentity } from "../../artifacts/public/index.ts";
 import { classifyToolObservation } from "../../quality/public/index.ts";
-import { createEvidenceRecordingPort } from "../internal/evidenceRecording.ts";
-import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../internal/evidenceAppend.ts";
-import { createTaskMemory } from "../internal/taskMemory.ts";
+import { createEvidenceRecordingPort } from "../internal/memory/evidenceRecording.ts";
+import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../internal/memory/evidenceAppend.ts";
+import { createTaskMemory } from "../internal/memory/taskMemory.ts";
 
 const recording = createEvidenceRecordingPort({ classifyToolObservation });
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createHash } from "node:crypto";
-import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../internal/patchArchive.ts";
+import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../internal/patches/patchArchive.ts";
 
 type Entry = Record<string, unknown>;
 

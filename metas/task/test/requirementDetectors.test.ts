@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { boundedModifyRequirement, hasPositiveExternalSourceRequirement } from "../internal/requirementDetectors.ts";
-import { isDescriptivePreviewTarget, userNamesTarget } from "../internal/targetNames.ts";
-import { explicitlyBoundDeliverableIds, requirementsTargetConversation } from "../internal/deliverableBindings.ts";
-import { criterionStatus } from "../internal/criterionStatus.ts";
+import { boundedModifyRequirement, hasPositiveExternalSourceRequirement } from "../internal/memory/requirementDetectors.ts";
+import { isDescriptivePreviewTarget, userNamesTarget } from "../internal/memory/targetNames.ts";
+import { explicitlyBoundDeliverableIds, requirementsTargetConversation } from "../internal/memory/deliverableBindings.ts";
+import { criterionStatus } from "../internal/memory/criterionStatus.ts";
 
 test("bounded modification: scoped, preserving and multiple edits are bounded; a lone edit or an improvement is not", () => {
   const cases: Array<[string, string | null]> = [

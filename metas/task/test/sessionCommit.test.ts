@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
-import { defaultRunSession } from "../internal/defaultRunSession.ts";
-import { TaskStateSession, unwrapRunReceipt } from "../internal/runSession.ts";
-import { withStateLease } from "../internal/stateLease.ts";
-import { appendConversationEvents } from "../internal/taskMemory.ts";
+import { defaultRunSession } from "../internal/session/defaultRunSession.ts";
+import { TaskStateSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
+import { withStateLease } from "../internal/repository/stateLease.ts";
+import { appendConversationEvents } from "../internal/memory/taskMemory.ts";
 import { bytesOf, lastPatches, openTask, publicationsFor, publishStatusElsewhere, TASK_ID } from "./sessionFixture.ts";
 import type { Row } from "./sessionFixture.ts";
 

@@ -4,9 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { stableHash } from "../../runtime/public/index.ts";
-import { defaultRunSession } from "../internal/defaultRunSession.ts";
-import { projectedFields, TaskStateSession } from "../internal/runSession.ts";
-import { createTaskMemory } from "../internal/taskMemory.ts";
+import { defaultRunSession } from "../internal/session/defaultRunSession.ts";
+import { projectedFields, TaskStateSession } from "../internal/session/runSession.ts";
+import { createTaskMemory } from "../internal/memory/taskMemory.ts";
 
 export type Row = Record<string, unknown>;
 

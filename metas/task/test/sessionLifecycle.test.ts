@@ -2,13 +2,13 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
 import { createRecordingBreakpointRecorder } from "../../../testing/recordingBreakpointRecorder.ts";
-import type { RunReceipt } from "../internal/runReceipt.ts";
+import type { RunReceipt } from "../internal/session/runReceipt.ts";
 import {
   createCheckpointNotifier,
   createTaskStateSynchronizedAskUser,
   createTaskStateSynchronizedCheckpoint,
   createTaskStateSynchronizedLifecycleBoundary,
-} from "../internal/sessionLifecycle.ts";
+} from "../internal/session/sessionLifecycle.ts";
 import { openTask, publishStatusElsewhere } from "./sessionFixture.ts";
 import type { Row } from "./sessionFixture.ts";
 

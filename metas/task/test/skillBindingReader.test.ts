@@ -3,9 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { createSkillBindingReader } from "../internal/skillBindingReader.ts";
-import { createStateAssembly } from "../internal/stateAssembly.ts";
-import { computeTaskStateHash, createTaskState, validateTaskState } from "../internal/taskStateModel.ts";
+import { createSkillBindingReader } from "../internal/session/skillBindingReader.ts";
+import { createStateAssembly } from "../internal/repository/stateAssembly.ts";
+import { computeTaskStateHash, createTaskState, validateTaskState } from "../internal/state/taskStateModel.ts";
 
 type Row = Record<string, unknown>;
 

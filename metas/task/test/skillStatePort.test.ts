@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
-import { defaultRunSession } from "../internal/defaultRunSession.ts";
-import { TaskStateSession, unwrapRunReceipt } from "../internal/runSession.ts";
-import { createSkillStatePort } from "../internal/skillStatePort.ts";
-import type { SkillStateCommit } from "../internal/skillStatePort.ts";
-import { appendConversationEvents } from "../internal/taskMemory.ts";
+import { defaultRunSession } from "../internal/session/defaultRunSession.ts";
+import { TaskStateSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
+import { createSkillStatePort } from "../internal/session/skillStatePort.ts";
+import type { SkillStateCommit } from "../internal/session/skillStatePort.ts";
+import { appendConversationEvents } from "../internal/memory/taskMemory.ts";
 import { openTask, TASK_ID } from "./sessionFixture.ts";
 import type { OpenTask } from "./sessionFixture.ts";
 

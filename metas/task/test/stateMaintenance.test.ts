@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { prepareTaskState, prepareTaskStates } from "../internal/stateMaintenance.ts";
-import { createTaskState } from "../internal/taskStateModel.ts";
+import { prepareTaskState, prepareTaskStates } from "../internal/repository/stateMaintenance.ts";
+import { createTaskState } from "../internal/state/taskStateModel.ts";
 
 function folderWith(record: Record<string, unknown> | null): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-prepare-"));

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { spawnSync } from "node:child_process";
-import { TaskEventStore } from "../internal/taskEventStore.ts";
+import { TaskEventStore } from "../internal/journal/taskEventStore.ts";
 import { killHard, startHolder } from "./fixtures/childProcess.ts";
 
 const quiet = { log: () => {} };

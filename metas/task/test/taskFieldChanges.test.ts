@@ -1,16 +1,16 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { stableHash } from "../../runtime/public/index.ts";
-import { PROJECTED_FIELDS } from "../internal/mutationPolicies.ts";
+import { PROJECTED_FIELDS } from "../internal/state/mutationPolicies.ts";
 import {
   applyTaskFieldChanges,
   buildTaskFieldChanges,
   readTaskPatchFields,
   validateTaskFieldChanges,
-} from "../internal/taskFieldChanges.ts";
-import type { TaskFieldChangeBatch } from "../internal/taskFieldChanges.ts";
-import { FIELD_PATH_OWNERS } from "../internal/taskFieldPaths.ts";
-import { createTaskState } from "../internal/taskStateModel.ts";
+} from "../internal/patches/taskFieldChanges.ts";
+import type { TaskFieldChangeBatch } from "../internal/patches/taskFieldChanges.ts";
+import { FIELD_PATH_OWNERS } from "../internal/patches/taskFieldPaths.ts";
+import { createTaskState } from "../internal/state/taskStateModel.ts";
 
 type Row = Record<string, unknown>;
 

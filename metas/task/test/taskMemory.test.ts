@@ -4,9 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { legacyStableHash } from "../../runtime/public/index.ts";
-import { createTaskMemory, loadTaskMemory, normalizeInput, normalizeTaskState } from "../internal/taskMemory.ts";
-import { eventIdForMessage } from "../internal/taskMemoryIdentity.ts";
-import { taskMemoryPort } from "../internal/taskMemoryPort.ts";
+import { createTaskMemory, loadTaskMemory, normalizeInput, normalizeTaskState } from "../internal/memory/taskMemory.ts";
+import { eventIdForMessage } from "../internal/memory/taskMemoryIdentity.ts";
+import { taskMemoryPort } from "../internal/memory/taskMemoryPort.ts";
 
 function taskFolderWith(content: string | null): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-memory-"));

@@ -4,10 +4,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createArtifactFactsPort } from "../../artifacts/public/index.ts";
-import { createLegacyTaskImporter } from "../internal/legacyTaskImport.ts";
-import { createTaskStateRepository } from "../internal/taskStateRepository.ts";
-import { computeTaskStateHash, createTaskState, createTaskStateModel } from "../internal/taskStateModel.ts";
-import { createTaskStateUpgrade } from "../internal/taskStateUpgrade.ts";
+import { createLegacyTaskImporter } from "../internal/journal/legacyTaskImport.ts";
+import { createTaskStateRepository } from "../internal/repository/taskStateRepository.ts";
+import { computeTaskStateHash, createTaskState, createTaskStateModel } from "../internal/state/taskStateModel.ts";
+import { createTaskStateUpgrade } from "../internal/state/taskStateUpgrade.ts";
 import { killHard, startHolder } from "./fixtures/childProcess.ts";
 import { minimalPatchEngine, statusEnvelope } from "./fixtures/minimalPatchEngine.ts";
 
@@ -260,7 +260,7 @@ test("an abandoned lock over an older record is not recovered", async () => {
 });
 
 test("the assembled repository applies envelopes through the real patch engine, all or nothing", async () => {
-  const { createStateAssembly } = await import("../internal/stateAssembly.ts");
+  const { createStateAssembly } = await import("../internal/repository/stateAssembly.ts");
   const { repository } = createStateAssembly();
   const folder = taskFolder();
   const opened = repository.TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
@@ -308,7 +308,7 @@ test("two processes writing one task exclude each other and every applied change
 
 test("a writer killed at any moment between its journal append and its state write leaves both files whole and the task writable", async () => {
   const { spawn } = await import("node:child_process");
-  const { TaskEventStore } = await import("../internal/taskEventStore.ts");
+  const { TaskEventStore } = await import("../internal/journal/taskEventStore.ts");
   const folder = taskFolder();
   const script = new URL("./fixtures/journalThenStateWriter.ts", import.meta.url).pathname;
   const writer = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, folder], { stdio: ["ignore", "ignore", "inherit"] });

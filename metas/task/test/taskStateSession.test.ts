@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { runSession, unwrapRunReceipt } from "../internal/runSession.ts";
-import { appendUserMessages } from "../internal/taskMemory.ts";
+import { runSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
+import { appendUserMessages } from "../internal/memory/taskMemory.ts";
 import { bytesOf, lastPatches, openTask } from "./sessionFixture.ts";
 import type { Row } from "./sessionFixture.ts";
 

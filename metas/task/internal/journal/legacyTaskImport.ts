@@ -1,0 +1,311 @@
+import { PROJECTED_FIELDS } from "../state/mutationPolicies.ts";
+import { productStatusToTaskState } from "../state/statusProjection.ts";
+import type { TaskState, TaskStateModel } from "../state/taskStateModel.ts";
+import { isPlainRecord } from "../../../runtime/public/index.ts";
+
+type Row = Record<string, unknown>;
+
+export const LEGACY_BACKUP_NAME = "task_memory.pre_taskstate_v2_1.json";
+
+function asText(value: unknown): string {
+  return value === undefined || value === null || value === "" ? "" : String(value);
+}
+
+function asNumber(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  return typeof value === "number" ? value : Number(value);
+}
+
+export interface LegacyImportFacts {
+  isList(value: unknown): value is unknown[];
+  normalizeLegacyList(value: unknown): unknown[];
+  sourceIds(record: Row, fallback: unknown): string[];
+  legacyStatus(productStatus: unknown, phase: unknown): string;
+  stableUpdatedAt(legacy: Row, input: Row): string | null;
+  stableTaskIndex(index: unknown): Row;
+  stableArchivedTaskRefs(snapshots: unknown): Row[];
+  legacySourceSnapshot(legacy: Row, input: Row, productStatus: string | null): Row;
+  migratedRevision(legacy: Row, input: Row): { revision: number; counts: Row };
+}
+
+/** The small functions of the legacy mapping, built on the schema port's copy and hash. */
+export function createLegacyImportFacts({ clone, stableHash }: { clone: <T>(value: T) => T; stableHash: (value: unknown) => string }): LegacyImportFacts {
+  const isList = (value: unknown): value is unknown[] => Array.isArray(value);
+  const normalizeLegacyList = (value: unknown) => (Array.isArray(value) ? clone(value) : []);
+  const stableTaskIndex = (index: unknown): Row => {
+    const source = isPlainRecord(index) ? clone(index) : {};
+    const tasks = Array.isArray(source.tasks) ? source.tasks : [];
+    return {
+      ...source,
+      active_task_id: source.active_task_id ?? null,
+      tasks: tasks.map((task) => {
+        if (!isPlainRecord(task)) return task;
+        const { updated_at: _dropped, ...rest } = task;
+        return rest;
+      }),
+    };
+  };
+  // Code-unit order: a locale-aware order could differ between machines and break stored hashes.
+  const stableArchivedTaskRefs = (snapshots: unknown): Row[] => {
+    const source = isPlainRecord(snapshots) ? snapshots : {};
+    return Object.keys(source)
+      .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+      .map((key) => ({ task_key: key, snapshot_hash: stableHash(source[key]) }));
+  };
+  const countsOf = (legacy: Row, input: Row) => {
+    const state = isPlainRecord(legacy.state) ? legacy.state : {};
+    const narrative = isPlainRecord(legacy.narrative) ? legacy.narrative : {};
+    return {
+      contract: asNumber(input.revision),
+      narrative: asNumber(narrative.revision),
+      event_count: isList(legacy.event_ledger) ? legacy.event_ledger.length : 0,
+      evidence_count: isList(legacy.evidence) ? legacy.evidence.length : 0,
+      change_count: isList(input.change_ledger) ? input.change_ledger.length : 0,
+      receipt_count: isPlainRecord(state.criteria_receipts) ? Object.keys(state.criteria_receipts).length : 0,
+    };
+  };
+  return Object.freeze({
+    isList,
+    normalizeLegacyList,
+    sourceIds(record: Row, fallback: unknown): string[] {
+      const raw = Array.isArray(record.source_event_ids) && record.source_event_ids.length > 0
+        ? record.source_event_ids
+        : [record.source_user_message_id ?? record.source_event_id ?? fallback];
+      const ids: string[] = [];
+      for (const value of raw) {
+        const text = asText(value).trim();
+        if (text !== "" && !ids.includes(text)) ids.push(text);
+      }
+      return ids;
+    },
+    legacyStatus(productStatus: unknown, phase: unknown): string {
+      return productStatusToTaskState(productStatus, null) ?? productStatusToTaskState(phase);
+    },
+    stableUpdatedAt(legacy: Row, input: Row): string | null {
+      const times: unknown[] = [];
+      for (const event of isList(legacy.event_ledger) ? legacy.event_ledger : []) if (isPlainRecord(event)) times.push(event.created_at);
+      for (const change of isList(input.change_ledger) ? input.change_ledger : []) if (isPlainRecord(change)) times.push(change.at);
+      for (const item of isList(legacy.evidence) ? legacy.evidence : []) if (isPlainRecord(item)) times.push(item.created_at);
+      times.push(legacy.created_at);
+      const texts = times.filter((time) => time !== undefined && time !== null && time !== "").map((time) => String(time));
+      return texts.length === 0 ? null : texts.reduce((latest, time) => (time > latest ? time : latest));
+    },
+    stableTaskIndex,
+    stableArchivedTaskRefs,
+    legacySourceSnapshot(legacy: Row, input: Row, productStatus: string | null): Row {
+      return {
+        task_id: legacy.task_id ?? null,
+        contract: clone(input),
+        state: isPlainRecord(legacy.state) ? clone(legacy.state) : {},
+        evidence: isList(legacy.evidence) ? clone(legacy.evidence) : [],
+        narrative: isPlainRecord(legacy.narrative) ? clone(legacy.narrative) : {},
+        conversation_task_index: stableTaskIndex(legacy.conversation_task_index),
+        archived_task_refs: stableArchivedTaskRefs(legacy.archived_task_snapshots),
+        event_ledger: isList(legacy.event_ledger) ? clone(legacy.event_ledger) : [],
+        verification_plan: legacy.verification_plan ?? null,
+        verification_reports: legacy.verification_reports ?? [],
+        verification_basis: legacy.verification_basis ?? null,
+        skill_execution: legacy.skill_execution ?? null,
+        legacy_product_status: productStatus,
+      };
+    },
+    migratedRevision(legacy: Row, input: Row) {
+      const counts = countsOf(legacy, input);
+      const revision =
+        counts.contract + counts.narrative + counts.event_count + counts.evidence_count + counts.change_count + counts.receipt_count;
+      return { revision, counts };
+    },
+  });
+}
+
+export interface LegacyImportOptions {
+  legacyProductStatus?: string | null;
+  projectionOnly?: boolean;
+}
+
+/**
+ * Turns a task memory record (a legacy file or a run's draft) into TaskState: the full import with its
+ * synthetic first patch and migration block, or only the fourteen projected fields a commit compares.
+ */
+export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateModel; statementRef: (statement: unknown) => unknown }) {
+  const model = dependencies?.stateModel;
+  const statementRef = dependencies?.statementRef;
+  if (
+    !model ||
+    typeof model.stableHash !== "function" ||
+    typeof model.clone !== "function" ||
+    typeof model.computeTaskStateHash !== "function" ||
+    typeof model.createTaskState !== "function" ||
+    typeof statementRef !== "function"
+  ) {
+    throw new TypeError("Legacy task importer requires named owner functions");
+  }
+  const { stableHash, clone } = model;
+  const facts = createLegacyImportFacts({ clone, stableHash });
+
+  function execution(state: Row): Row {
+    const list = (name: string) => facts.normalizeLegacyList(state[name]);
+    return {
+      phase: state.phase || "understanding",
+      current_focus: asText(state.current_focus),
+      next_objective: asText(state.next_objective),
+      authorization: state.execution_authorization !== undefined && state.execution_authorization !== null ? clone(state.execution_authorization) : null,
+      policy: state.execution_policy !== undefined && state.execution_policy !== null ? clone(state.execution_policy) : null,
+      completed_items: list("completed_items"),
+      unresolved_items: list("unresolved_items"),
+      active_constraints: list("active_constraints"),
+      artifacts: list("artifacts"),
+      active_blockers: list("active_blockers"),
+      resolved_failures: list("resolved_failures"),
+      failed_approaches: list("failed_approaches"),
+      decision_history: list("decision_history"),
+      main_model_statement_refs: (Array.isArray(state.main_model_statements) ? state.main_model_statements : []).map((statement) =>
+        clone(statementRef(statement)),
+      ),
+      recent_progress: list("recent_progress"),
+      drift: state.drift !== undefined && state.drift !== null ? clone(state.drift) : null,
+      last_meaningful_progress_event: state.last_meaningful_progress_event ?? null,
+    };
+  }
+
+  function userMessageRefs(input: Row): Row[] {
+    const messages = Array.isArray(input.user_messages) ? input.user_messages : [];
+    return messages.map((message, position) => {
+      if (message === null || message === undefined) return { event_id: null, content_hash: stableHash(`legacy-user-message-${position}`) };
+      const entry = isPlainRecord(message) ? message : {};
+      return {
+        event_id: entry.id ?? entry.event_id ?? null,
+        content_hash: stableHash(entry.content !== undefined ? entry.content : message),
+      };
+    });
+  }
+
+  function evidenceCatalog(evidence: unknown): Row[] {
+    const items = Array.isArray(evidence) ? evidence : [];
+    return items.map((item, index) => {
+      const source = isPlainRecord(item) ? clone(item) : {};
+      return {
+        ...source,
+        evidence_id: asText(source.evidence_id) || `LEGACY_EV_${index + 1}`,
+        source_type: source.source_type || "legacy_evidence",
+        source_id: source.raw_result_ref || source.tool_call_id || null,
+        content_hash: source.content_hash || stableHash(asText(source.summary)),
+        summary: asText(source.summary),
+        reliability: source.reliability || "unverified",
+        status: source.status || "active",
+      };
+    });
+  }
+
+  function failureCategory(productStatus: string | null, phase: unknown): string {
+    const basis = (productStatus ?? asText(phase)).toLowerCase();
+    if (basis === "completed" || basis === "completed_with_limit") return "legacy_unverified_completion";
+    if ((productStatus ?? "").toLowerCase() === "interrupted") return "legacy_interrupted";
+    return "legacy_unclassified";
+  }
+
+  function build(legacy: Row, productStatus: string | null, projectionOnly: boolean): TaskState {
+    const input: Row = isPlainRecord(legacy.input) ? legacy.input : isPlainRecord(legacy.contract) ? legacy.contract : {};
+    const state: Row = isPlainRecord(legacy.state) ? legacy.state : {};
+    const narrative = legacy.narrative;
+    const taskId = asText(legacy.task_id) || asText(input.task_id) || "legacy-task";
+    const status = facts.legacyStatus(productStatus, state.phase);
+    const blockers = Array.isArray(state.active_blockers) ? state.active_blockers : [];
+    const hasFailureField = Object.prototype.hasOwnProperty.call(legacy, "active_failure_case");
+    const mayDeriveFailure = !hasFailureField && (blockers.length > 0 || status === "SYSTEM_BLOCKED");
+    const sourceHash = !projectionOnly || mayDeriveFailure ? stableHash(facts.legacySourceSnapshot(legacy, input, productStatus)) : null;
+    const record = model.createTaskState(taskId, { createdAt: (legacy.created_at as string | undefined) ?? null }) as unknown as Row;
+    const { revision, counts } = facts.migratedRevision(legacy, input);
+    record.revision = revision;
+    record.component_revisions = counts;
+    record.status = status;
+    const goalText = asText(input.current_goal).trim();
+    record.goal =
+      goalText !== ""
+        ? { text: goalText, source_event_ids: facts.sourceIds({ source_event_id: input.current_goal_source_event_id }, input.last_user_event_id) }
+        : null;
+    const goalContext: Row = {};
+    if (input.publication !== undefined) goalContext.publication = clone(input.publication);
+    goalContext.last_user_event_id = input.last_user_event_id ?? null;
+    goalContext.current_goal_source_event_id = input.current_goal_source_event_id ?? null;
+    goalContext.history = facts.normalizeLegacyList(input.goal_history);
+    goalContext.delta = isPlainRecord(input.goal_delta) ? clone(input.goal_delta) : { changed: false, added: [], removed: [], superseded: [] };
+    goalContext.user_message_refs = userMessageRefs(input);
+    record.goal_context = goalContext;
+    record.decisions = isPlainRecord(narrative) ? facts.normalizeLegacyList(narrative.decisions) : [];
+    record.skills = facts.normalizeLegacyList(input.skill_contracts);
+    record.execution = execution(state);
+    if (narrative !== undefined && narrative !== null) record.context_projection = clone(narrative);
+    record.task_index = facts.stableTaskIndex(legacy.conversation_task_index);
+    record.archived_task_refs = facts.stableArchivedTaskRefs(legacy.archived_task_snapshots);
+    record.evidence_catalog = evidenceCatalog(legacy.evidence);
+    if (hasFailureField) record.active_failure_case = clone(legacy.active_failure_case ?? null);
+    else if (mayDeriveFailure) {
+      record.active_failure_case = {
+        failure_id: `LEGACY_FAILURE_${sourceHash!.slice(0, 12)}`,
+        category: failureCategory(productStatus, state.phase),
+        blockers: clone(blockers),
+        source_phase: state.phase ?? null,
+        source_product_status: productStatus,
+      };
+    } else record.active_failure_case = null;
+    if (Array.isArray(legacy.recovery_history)) record.recovery_history = clone(legacy.recovery_history);
+    else {
+      record.recovery_history = [
+        ...facts.normalizeLegacyList(state.resolved_failures).map((value) => ({ type: "resolved_failure", value })),
+        ...facts.normalizeLegacyList(state.failed_approaches).map((value) => ({ type: "failed_approach", value })),
+      ];
+    }
+    const events = Array.isArray(legacy.event_ledger) ? legacy.event_ledger : [];
+    const last = events.length > 0 ? events[events.length - 1] : undefined;
+    record.event_head = {
+      count: events.length,
+      last_event_id: isPlainRecord(last) && last.event_id !== undefined ? last.event_id : null,
+      last_event_hash: last === undefined ? null : isPlainRecord(last) && last.content_hash ? last.content_hash : stableHash(last),
+      stream_hash: stableHash(events),
+    };
+    if (projectionOnly) return record as unknown as TaskState;
+    record.patch_log = [
+      {
+        patch_id: `MIGRATE_${sourceHash!.slice(0, 16)}`,
+        task_id: taskId,
+        base_revision: 0,
+        resulting_revision: revision,
+        source_type: "migration",
+        source_id: `legacy:${sourceHash}`,
+        author_role: "migration",
+        operations: [{ op: "IMPORT_LEGACY_SNAPSHOT" }],
+        evidence_refs: [],
+        created_at: legacy.created_at ?? null,
+      },
+    ];
+    record.migration = {
+      mode: "read_only_shadow",
+      source_schema_version: legacy.schema_version ?? null,
+      source_hash: sourceHash,
+      backup_ref: LEGACY_BACKUP_NAME,
+    };
+    record.updated_at = facts.stableUpdatedAt(legacy, input);
+    delete record.state_hash;
+    record.state_hash = model.computeTaskStateHash(record as unknown as TaskState);
+    return record as unknown as TaskState;
+  }
+
+  function migrateLegacyTaskMemory(legacy: unknown, options: LegacyImportOptions = {}): TaskState {
+    const record = isPlainRecord(legacy) ? clone(legacy) : {};
+    const settings = clone(options ?? {});
+    const productStatus = settings.legacyProductStatus ?? null;
+    return build(record, productStatus, settings.projectionOnly === true);
+  }
+
+  function projectLegacyTaskMemory(legacy: unknown): Row {
+    const full = build(isPlainRecord(legacy) ? legacy : {}, null, true) as unknown as Row;
+    const projection: Row = {};
+    for (const field of PROJECTED_FIELDS) projection[field] = clone(full[field]);
+    return projection;
+  }
+
+  return Object.freeze({ migrateLegacyTaskMemory, projectLegacyTaskMemory });
+}
+
+export type LegacyTaskImporter = ReturnType<typeof createLegacyTaskImporter>;

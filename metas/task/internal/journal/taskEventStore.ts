@@ -1,0 +1,166 @@
+import fs from "node:fs";
+import path from "node:path";
+import { acquireGuardedFileLease, atomicWriteUtf8, blockingSleep, cloneJson, codedError, defaultLog, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
+import type { LogFunction, ProcessLeaseOptions } from "../../../runtime/public/index.ts";
+
+export const TASK_EVENTS_FILE = "task_events.jsonl";
+export const TASK_ARCHIVE_EVENTS_FILE = "task_archive_events.jsonl";
+const LEASE_WAIT_MS = 200;
+
+type Row = Record<string, unknown>;
+
+export interface TaskEventStoreOptions {
+  log?: LogFunction;
+  /** The kind of process lease held around the journal lock; the platform's own by default. */
+  leaseProvider?: ProcessLeaseOptions["provider"];
+}
+
+function readJournal(file: string): Row[] {
+  if (!fs.existsSync(file)) return [];
+  const lines = fs.readFileSync(file, "utf8").split(/\r?\n/).filter((line) => line !== "");
+  return lines.map((line, index) => {
+    let entry: unknown;
+    try {
+      entry = JSON.parse(line);
+    } catch {
+      entry = undefined;
+    }
+    // Every line is a record; one that parses to anything else is as damaged as one that does not parse.
+    if (!isPlainRecord(entry)) throw codedError("INVALID_EVENT_JOURNAL", `invalid append-only journal entry at line ${index + 1}`);
+    return entry;
+  });
+}
+
+/**
+ * The first id under which a list of events holds two different records, leaving aside ids in `known` (the
+ * journal keeps their first line); null when there is none. Identical repeats are not ambiguous.
+ */
+export function findAmbiguousEventId(events: readonly unknown[], known: ReadonlySet<unknown> = new Set()): string | null {
+  const seen = new Map<string, string>();
+  for (const event of events) {
+    if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
+    const text = JSON.stringify(cloneJson(event));
+    const earlier = seen.get(event.event_id);
+    if (earlier !== undefined && earlier !== text) return event.event_id;
+    seen.set(event.event_id, text);
+  }
+  return null;
+}
+
+function writeAdditions(file: string, additions: unknown[]): void {
+  if (additions.length === 0) return;
+  const current = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+  const separator = current !== "" && !current.endsWith("\n") ? "\n" : "";
+  atomicWriteUtf8(file, current + separator + additions.map((entry) => JSON.stringify(entry)).join("\n") + "\n");
+}
+
+function archiveLine(episodeId: string, snapshot: unknown): Row {
+  const copy = cloneJson(snapshot);
+  return {
+    archive_event_id: `ARCHIVE_${stableHash({ taskId: episodeId, snapshot: copy }).slice(0, 20)}`,
+    task_id: episodeId,
+    snapshot_hash: stableHash(copy),
+    snapshot: copy,
+  };
+}
+
+/**
+ * The append-only journals of one task: conversation events and archived episode snapshots. Appends are
+ * idempotent and publish the whole next file atomically under an exclusive lease; reads take no lease.
+ */
+export class TaskEventStore {
+  readonly folder: string;
+  readonly eventPath: string;
+  readonly archivePath: string;
+  readonly #log: LogFunction;
+  readonly #leaseProvider: ProcessLeaseOptions["provider"];
+
+  constructor(taskFolder: string, options: TaskEventStoreOptions = {}) {
+    this.folder = path.join(taskFolder, "breakpoints", "v2");
+    this.eventPath = path.join(this.folder, TASK_EVENTS_FILE);
+    this.archivePath = path.join(this.folder, TASK_ARCHIVE_EVENTS_FILE);
+    this.#log = options.log ?? defaultLog;
+    this.#leaseProvider = options.leaseProvider;
+    Object.freeze(this);
+  }
+
+  events(): Row[] {
+    return readJournal(this.eventPath);
+  }
+
+  archives(): Record<string, unknown> {
+    const result: Record<string, unknown> = {};
+    for (const line of readJournal(this.archivePath)) {
+      // Defined, not assigned, so an episode named like an object member ("__proto__") stays an episode of its own.
+      if (typeof line.task_id === "string") {
+        Object.defineProperty(result, line.task_id, { value: cloneJson(line.snapshot), enumerable: true, writable: true, configurable: true });
+      }
+    }
+    return result;
+  }
+
+  appendEvents(events: unknown[] = []): Row[] {
+    if (!Array.isArray(events) || events.length === 0) return [];
+    return this.#underLease(this.eventPath, () => {
+      const known = new Set(readJournal(this.eventPath).map((line) => line.event_id));
+      // Two different records under one new id would make the conversation ambiguous for good.
+      const ambiguous = findAmbiguousEventId(events, known);
+      if (ambiguous !== null) throw codedError("EVENT_JOURNAL_BATCH_AMBIGUOUS", `Event journal batch holds two different records for ${ambiguous}`);
+      const additions: Row[] = [];
+      for (const event of events) {
+        if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
+        known.add(event.event_id);
+        additions.push(cloneJson(event));
+      }
+      writeAdditions(this.eventPath, additions);
+      return cloneJson(additions);
+    });
+  }
+
+  appendArchives(archives: Record<string, unknown> = {}): Row[] {
+    if (!isPlainRecord(archives) || Object.keys(archives).length === 0) return [];
+    return this.#underLease(this.archivePath, () => {
+      const latest = new Map<string, unknown>();
+      for (const line of readJournal(this.archivePath)) latest.set(String(line.task_id), line.snapshot_hash);
+      const kept: Row[] = [];
+      for (const episodeId of Object.keys(archives).sort()) {
+        const line = archiveLine(episodeId, archives[episodeId]);
+        if (latest.get(episodeId) === line.snapshot_hash) continue;
+        latest.set(episodeId, line.snapshot_hash);
+        kept.push(line);
+      }
+      writeAdditions(this.archivePath, kept);
+      return cloneJson(kept);
+    });
+  }
+
+  /**
+   * Holds the journal lock inside the crash-released process lease of the same file, so a lock left by a
+   * writer that died is set aside (and logged) instead of blocking the task for good.
+   */
+  #underLease<T>(file: string, append: () => T): T {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const leasePath = `${file}.lock`;
+    const deadline = Date.now() + LEASE_WAIT_MS;
+    let lease = acquireGuardedFileLease(leasePath, { provider: this.#leaseProvider, log: this.#log, waitMs: LEASE_WAIT_MS });
+    // Another process holding the guard is waited for as long as the lease file itself would be.
+    while (!lease.acquired && lease.code === "PROCESS_LEASE_BUSY" && Date.now() < deadline) {
+      blockingSleep(5);
+      lease = acquireGuardedFileLease(leasePath, { provider: this.#leaseProvider, log: this.#log, waitMs: LEASE_WAIT_MS });
+    }
+    if (!lease.acquired) {
+      const error = codedError("EVENT_JOURNAL_LOCK_UNAVAILABLE", `Event journal publication has no exclusive lease: ${lease.code}`) as Error & {
+        reason?: string;
+      };
+      error.reason = lease.code;
+      throw error;
+    }
+    if (lease.setAside) this.#log("warn", "taskState.eventStore", "stale journal lock set aside", { leasePath, setAside: lease.setAside });
+    try {
+      return append();
+    } finally {
+      const released = lease.release();
+      if (!released.released) console.warn("[taskState.eventStore] lease release failed:", released.code);
+    }
+  }
+}

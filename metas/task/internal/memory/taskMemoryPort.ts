@@ -1,0 +1,53 @@
+import { cloneJson } from "../../../runtime/public/index.ts";
+import * as taskMemory from "./taskMemory.ts";
+import { createId, eventIdForMessage, normalizeArray, stableHash } from "./taskMemoryIdentity.ts";
+
+type Operation = (...args: never[]) => unknown;
+
+/** Copies of the arguments; an undefined one stays undefined so that the operation's default applies. */
+function copiedArguments(args: unknown[]): unknown[] {
+  return args.map((arg) => (arg === undefined ? undefined : cloneJson(arg)));
+}
+
+function copying<F extends Operation>(operation: F): F {
+  const call = operation as unknown as (...a: unknown[]) => unknown;
+  return ((...args: unknown[]) => cloneJson(call(...copiedArguments(args)))) as unknown as F;
+}
+
+/** Runs an operation that changes its first argument on a copy and answers the copy with the operation's answer. */
+function changingCopy<K extends string>(operation: (...args: never[]) => unknown, key: K) {
+  return (draft: unknown, ...rest: unknown[]) => {
+    const memory = cloneJson(draft);
+    const answer = (operation as unknown as (...a: unknown[]) => unknown)(memory, ...copiedArguments(rest));
+    return cloneJson({ memory, [key]: answer }) as { memory: Record<string, unknown> } & Record<K, unknown>;
+  };
+}
+
+/**
+ * The value port of task memory: every call works on copies, so the caller's draft is never changed and the
+ * caller adopts the answer as its new draft.
+ */
+export const taskMemoryPort = Object.freeze({
+  memory: Object.freeze({
+    SCHEMA_VERSION: taskMemory.SCHEMA_VERSION,
+    createTaskMemory: copying(taskMemory.createTaskMemory),
+    loadTaskMemory: copying(taskMemory.loadTaskMemory),
+    normalizeInput: copying(taskMemory.normalizeInput),
+    normalizeTaskState: copying(taskMemory.normalizeTaskState),
+    normalizeNarrative: copying(taskMemory.normalizeNarrative),
+    appendUserMessages: copying(taskMemory.appendUserMessages),
+    appendConversationEvents: changingCopy(taskMemory.appendConversationEvents, "events"),
+    syncActiveTaskIndex: copying(taskMemory.syncActiveTaskIndex),
+    startNewConversationTask: changingCopy(taskMemory.startNewConversationTask, "taskId"),
+    resumeConversationTask: changingCopy(taskMemory.resumeConversationTask, "resumed"),
+    isPlaceholderConversationTask: copying(taskMemory.isPlaceholderConversationTask),
+    isVerifiedTaskPhase: copying(taskMemory.isVerifiedTaskPhase),
+    isClosedTaskPhase: copying(taskMemory.isClosedTaskPhase),
+  }),
+  identity: Object.freeze({
+    createId: copying(createId),
+    stableHash: copying(stableHash),
+    eventIdForMessage: copying(eventIdForMessage),
+    normalizeArray: copying(normalizeArray),
+  }),
+});

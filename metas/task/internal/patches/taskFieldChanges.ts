@@ -1,0 +1,204 @@
+// Field change batches: the task's own edits of TaskState as a list of paths, each with the hash of the
+// value it replaces, so a change made meanwhile by another writer is refused instead of overwritten.
+import { cloneJson, codedError, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
+import type { CodedError } from "../../../runtime/public/index.ts";
+import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../memory/evidenceAppend.ts";
+import { isMutationKind, MUTATION_POLICIES } from "../state/mutationPolicies.ts";
+import type { MutationKind } from "../state/mutationPolicies.ts";
+import {
+  FIELD_PATH_OWNERS,
+  NESTED_FIELDS,
+  setValueAtPath,
+  TASK_EXCLUDED_PATHS,
+  topLevelFieldOf,
+  valueAtPath,
+} from "./taskFieldPaths.ts";
+import type { FieldOwner } from "./taskFieldPaths.ts";
+
+export const FIELD_CHANGES_V1 = "task-field-changes.v1";
+export const FIELD_CHANGES_V2 = "task-field-changes.v2";
+export const FIELD_CHANGES_V3 = "task-field-changes.v3";
+const SCHEMA_TAGS = new Set([FIELD_CHANGES_V1, FIELD_CHANGES_V2, FIELD_CHANGES_V3]);
+
+const BATCH_KEYS = ["schema_version", "mutation_kind", "contract_revision", "changes", "changes_hash"];
+const CHANGE_KEYS = new Set(["path", "owner", "before_hash", "operation", "value"]);
+const CONTRACT_PATH = "component_revisions.contract";
+const HASH_PATTERN = /^[0-9a-f]{64}$/;
+
+export interface TaskFieldChange {
+  path: string;
+  owner: FieldOwner;
+  before_hash: string;
+  operation?: "append";
+  value: unknown;
+}
+
+export interface TaskFieldChangeBatch {
+  schema_version: string;
+  mutation_kind: MutationKind;
+  contract_revision: number;
+  changes: TaskFieldChange[];
+  changes_hash: string;
+}
+
+export interface FieldChangeError extends CodedError {
+  fields: string[];
+}
+
+export interface BuildTaskFieldChangesInput {
+  mutationKind: string;
+  /** Projected fields of the draft as last rebuilt from the authority. */
+  draftBase: Record<string, unknown>;
+  /** Projected fields of the draft now. */
+  target: Record<string, unknown>;
+  /** The TaskState the draft was last rebuilt from. */
+  authorityBase: Record<string, unknown>;
+  /** The TaskState as read just before the build. */
+  current: Record<string, unknown>;
+}
+
+type Row = Record<string, unknown>;
+
+function fieldChangeError(code: string, fields: string[]): FieldChangeError {
+  const error = codedError(code, `${code}: ${fields.join(", ")}`) as FieldChangeError;
+  error.fields = [...fields];
+  return error;
+}
+
+function sameValue(left: unknown, right: unknown): boolean {
+  return stableHash(left) === stableHash(right);
+}
+
+/** A JSON copy with null for an absent value. */
+function jsonCopy(value: unknown): unknown {
+  return cloneJson(value === undefined ? null : value);
+}
+
+function candidatePaths(target: Row): string[] {
+  const paths: string[] = [];
+  for (const key of Object.keys(target)) {
+    const value = target[key];
+    if (NESTED_FIELDS.includes(key) && isPlainRecord(value)) {
+      for (const child of Object.keys(value)) paths.push(`${key}.${child}`);
+    } else {
+      paths.push(key);
+    }
+  }
+  return paths;
+}
+
+export function buildTaskFieldChanges(input: BuildTaskFieldChangesInput): TaskFieldChangeBatch {
+  const { mutationKind, draftBase, target, authorityBase, current } = input;
+  if (!isMutationKind(mutationKind)) throw fieldChangeError("TASK_STATE_AUTHORITY_DENIED", [String(mutationKind)]);
+  const allowedFields = MUTATION_POLICIES[mutationKind];
+  const changed = candidatePaths(isPlainRecord(target) ? target : {}).filter(
+    (path) => !sameValue(valueAtPath(draftBase, path), valueAtPath(target, path)),
+  );
+  const refused = changed.filter(
+    (path) => TASK_EXCLUDED_PATHS.has(path) || !FIELD_PATH_OWNERS.has(path) || !allowedFields.includes(topLevelFieldOf(path)),
+  );
+  if (refused.length > 0) throw fieldChangeError("TASK_STATE_AUTHORITY_DENIED", refused);
+  const conflicts = changed.filter((path) => {
+    const now = valueAtPath(current, path);
+    return !sameValue(now, valueAtPath(authorityBase, path)) && !sameValue(now, valueAtPath(target, path));
+  });
+  if (conflicts.length > 0) throw fieldChangeError("TASK_STATE_FIELD_CONFLICT", conflicts);
+
+  const changes: TaskFieldChange[] = [];
+  for (const path of changed) {
+    const now = valueAtPath(current, path);
+    const wanted = valueAtPath(target, path);
+    if (sameValue(now, wanted)) continue;
+    const base = { path, owner: FIELD_PATH_OWNERS.get(path)!, before_hash: stableHash(now) };
+    const delta = path === "evidence_catalog" ? evidenceAppend(now, wanted) : null;
+    changes.push(delta ? { ...base, operation: "append", value: delta } : { ...base, value: jsonCopy(wanted) });
+  }
+  const contractChange = changes.find((change) => change.path === CONTRACT_PATH);
+  const contractRevision = contractChange
+    ? (contractChange.value as number)
+    : (valueAtPath(current, CONTRACT_PATH) as number);
+  return {
+    schema_version: changes.some((change) => change.operation !== undefined) ? FIELD_CHANGES_V3 : FIELD_CHANGES_V2,
+    mutation_kind: mutationKind,
+    contract_revision: contractRevision,
+    changes,
+    changes_hash: stableHash(changes),
+  };
+}
+
+function validChange(change: unknown, batch: Row, seenPaths: Set<string>): boolean {
+  if (!isPlainRecord(change)) return false;
+  if (Object.keys(change).some((key) => !CHANGE_KEYS.has(key))) return false;
+  if (!Object.prototype.hasOwnProperty.call(change, "value") || change.value === undefined) return false;
+  if (change.operation !== undefined) {
+    if (batch.schema_version !== FIELD_CHANGES_V3 || change.operation !== "append" || !validEvidenceAppend(change)) return false;
+  }
+  const path = change.path;
+  if (typeof path !== "string" || !FIELD_PATH_OWNERS.has(path)) return false;
+  if (change.owner !== FIELD_PATH_OWNERS.get(path)) return false;
+  if (!MUTATION_POLICIES[batch.mutation_kind as MutationKind].includes(topLevelFieldOf(path))) return false;
+  if (typeof change.before_hash !== "string" || !HASH_PATTERN.test(change.before_hash)) return false;
+  if (seenPaths.has(path)) return false;
+  seenPaths.add(path);
+  return true;
+}
+
+/** Whether a batch is well formed; it does not apply the exclusion list and never throws. */
+export function validateTaskFieldChanges(batch: unknown): batch is TaskFieldChangeBatch {
+  try {
+    if (!isPlainRecord(batch)) return false;
+    if (Object.keys(batch).some((key) => !BATCH_KEYS.includes(key))) return false;
+    if (!Number.isInteger(batch.contract_revision) || (batch.contract_revision as number) < 0) return false;
+    if (!SCHEMA_TAGS.has(batch.schema_version as string) || !isMutationKind(batch.mutation_kind)) return false;
+    if (!Array.isArray(batch.changes) || batch.changes.length === 0) return false;
+    if (batch.changes_hash !== stableHash(batch.changes)) return false;
+    const seenPaths = new Set<string>();
+    return batch.changes.every((change) => validChange(change, batch, seenPaths));
+  } catch {
+    return false;
+  }
+}
+
+/** Applies a batch to a TaskState record in place; every check, the appends included, runs before any write. */
+export function applyTaskFieldChanges(state: Row, batch: unknown): void {
+  if (!validateTaskFieldChanges(batch)) throw fieldChangeError("TASK_STATE_INVALID_FIELD_CHANGES", []);
+  const contractChange = batch.changes.find((change) => change.path === CONTRACT_PATH);
+  const expectedContract = contractChange ? contractChange.value : valueAtPath(state, CONTRACT_PATH);
+  if (batch.contract_revision !== expectedContract) throw fieldChangeError("TASK_STATE_FIELD_CONFLICT", [CONTRACT_PATH]);
+  const conflicts = batch.changes
+    .filter((change) => change.before_hash !== stableHash(valueAtPath(state, change.path)))
+    .map((change) => change.path);
+  if (conflicts.length > 0) throw fieldChangeError("TASK_STATE_FIELD_CONFLICT", conflicts);
+  const writes = batch.changes.map((change) => ({
+    path: change.path,
+    value:
+      change.operation === "append" ? applyEvidenceAppend(valueAtPath(state, change.path), change) : jsonCopy(change.value),
+  }));
+  for (const { path, value } of writes) setValueAtPath(state, path, value);
+}
+
+/**
+ * The fields a patch operation touches. Without a base record an evidence append is left out, since a delta
+ * must never pass for a whole catalog.
+ */
+export function readTaskPatchFields(operation: unknown, base: Row | null = null): Row {
+  if (!isPlainRecord(operation)) return {};
+  const value = operation.value;
+  if (operation.op === "APPLY_PROJECTED_FIELDS") {
+    const fields = isPlainRecord(value) ? value.fields : undefined;
+    return isPlainRecord(fields) ? (cloneJson(fields) as Row) : {};
+  }
+  if (operation.op !== "APPLY_FIELD_CHANGES" || !validateTaskFieldChanges(value)) return {};
+  const touched: Row = {};
+  for (const change of value.changes) {
+    if (change.operation === "append") {
+      if (base !== null && base !== undefined) {
+        touched.evidence_catalog = applyEvidenceAppend(valueAtPath(base, change.path), change);
+      }
+      continue;
+    }
+    setValueAtPath(touched, change.path, jsonCopy(change.value));
+  }
+  setValueAtPath(touched, CONTRACT_PATH, value.contract_revision);
+  return touched;
+}

@@ -1,0 +1,113 @@
+// Turns a TaskState and one patch envelope into the successor record, all or nothing, and replays a log.
+import { cloneJson, isPlainRecord } from "../../../runtime/public/index.ts";
+import { applyPatchOperation } from "./patchOperations.ts";
+import type { OperationEnvelope } from "./patchOperations.ts";
+import { projectStatusFields } from "../state/statusProjection.ts";
+import { createTaskPatchValidation } from "./taskPatchValidation.ts";
+import type { PatchValidationContext, TaskPatchValidation, TaskPatchValidationDependencies } from "./taskPatchValidation.ts";
+import type { TaskStateModel } from "../state/taskStateModel.ts";
+
+type Row = Record<string, unknown>;
+
+export interface PatchApplied {
+  applied: true;
+  taskState: Row;
+  revision: number;
+  state_hash: string;
+}
+
+export interface PatchRefused {
+  applied: false;
+  reason: string;
+  errors: string[];
+  taskState: unknown;
+}
+
+export type PatchApplyResult = PatchApplied | PatchRefused;
+
+export type ReplayResult =
+  | PatchApplied
+  | (PatchRefused & { failed_patch_index: number })
+  | { applied: false; reason: "replay_revision_mismatch"; taskState: Row; failed_patch_index: number };
+
+export interface TaskPatchEngine extends TaskPatchValidation {
+  applyTaskStatePatch(state: unknown, envelope: unknown, context?: PatchValidationContext, historicalReplay?: boolean): PatchApplyResult;
+  replayTaskState(initialState: unknown, patches: unknown[], context?: PatchValidationContext): ReplayResult;
+}
+
+export interface TaskPatchEngineDependencies extends TaskPatchValidationDependencies {
+  stateModel: TaskStateModel;
+}
+
+export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies): TaskPatchEngine {
+  const validation = createTaskPatchValidation(dependencies);
+  const { stateModel } = dependencies;
+
+  function applyTaskStatePatch(
+    state: unknown,
+    envelope: unknown,
+    context: PatchValidationContext = {},
+    historicalReplay = false,
+  ): PatchApplyResult {
+    const verdict = validation.validatePatchEnvelope(state, envelope, context, historicalReplay);
+    if (!verdict.valid) return { applied: false, reason: verdict.reason!, errors: verdict.errors, taskState: state };
+    let submitted: Row & OperationEnvelope;
+    let next: Row;
+    let revision: number;
+    try {
+      // What is applied and logged is the envelope's JSON form; a getter or `toJSON` could make that differ
+      // from what was just checked, so the form itself is checked again before anything runs.
+      submitted = cloneJson(envelope) as Row & OperationEnvelope;
+      const recheck = validation.validatePatchEnvelope(state, submitted, context, historicalReplay);
+      if (!recheck.valid) return { applied: false, reason: recheck.reason!, errors: recheck.errors, taskState: state };
+      next = cloneJson(state) as Row;
+      revision = (next.revision as number) + 1;
+      for (const operation of submitted.operations as Row[]) {
+        applyPatchOperation(next, operation.op as string, cloneJson(operation.value), submitted);
+      }
+      projectStatusFields(next, submitted.created_at);
+      next.revision = revision;
+      next.updated_at = submitted.created_at;
+      if (Array.isArray(next.patch_log)) next.patch_log.push({ ...cloneJson(submitted), resulting_revision: revision });
+      next.state_hash = stateModel.computeTaskStateHash(next);
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      return {
+        applied: false,
+        reason: typeof code === "string" && code !== "" ? code : "operation_failed",
+        errors: [(error as Error).message],
+        taskState: state,
+      };
+    }
+    const { valid, errors } = stateModel.validateTaskState(next);
+    if (!valid) return { applied: false, reason: "invalid_result", errors, taskState: state };
+    return { applied: true, taskState: next, revision, state_hash: next.state_hash as string };
+  }
+
+  function replayTaskState(initialState: unknown, patches: unknown[], context: PatchValidationContext = {}): ReplayResult {
+    let state = cloneJson(initialState) as Row;
+    const list = Array.isArray(patches) ? patches : [];
+    for (let index = 0; index < list.length; index += 1) {
+      const { resulting_revision: expected, ...envelope } = isPlainRecord(list[index]) ? (list[index] as Row) : {};
+      const result = applyTaskStatePatch(state, envelope, context, true);
+      if (!result.applied) return { ...result, failed_patch_index: index };
+      if (expected !== undefined && expected !== null && Number(expected) !== result.revision) {
+        return { applied: false, reason: "replay_revision_mismatch", taskState: state, failed_patch_index: index };
+      }
+      state = result.taskState;
+    }
+    return { applied: true, taskState: state, revision: state.revision as number, state_hash: state.state_hash as string };
+  }
+
+  return Object.freeze({
+    validatePatchEnvelope: validation.validatePatchEnvelope,
+    get ROLE_OPERATIONS() {
+      return validation.ROLE_OPERATIONS;
+    },
+    get ROLE_SOURCE_TYPES() {
+      return validation.ROLE_SOURCE_TYPES;
+    },
+    applyTaskStatePatch,
+    replayTaskState,
+  });
+}

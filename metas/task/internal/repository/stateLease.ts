@@ -1,0 +1,56 @@
+import fs from "node:fs";
+import { acquireFileLease, acquireSynchronousProcessLease, codedError } from "../../../runtime/public/index.ts";
+import type { ProcessLeaseOptions } from "../../../runtime/public/index.ts";
+
+export interface StateLeaseOptions {
+  /** The kind of writer guard; the platform's crash-released process lease by default. */
+  guardProvider?: ProcessLeaseOptions["provider"];
+  now?: () => number;
+}
+
+function lockError(code: string, recovery: string | null): Error {
+  const error = codedError("TASK_STATE_LOCK_UNAVAILABLE", `TaskState publication has no exclusive lease: ${code}`) as Error & {
+    reason?: string;
+    recovery?: string | null;
+  };
+  error.reason = code;
+  error.recovery = recovery;
+  return error;
+}
+
+/** Moves an abandoned lock aside under a name created exclusively, so no earlier recovered lock is replaced. */
+function moveLockAside(lockPath: string, now: () => number): void {
+  const aside = `${lockPath}.recovered-${now()}-${process.pid}`;
+  fs.linkSync(lockPath, aside);
+  fs.unlinkSync(lockPath);
+}
+
+/**
+ * Runs an operation inside the state lease of a TaskState file: the writer guard, then the lock file,
+ * released in reverse order on every path. A lock left by a dead writer is recovered only under a guard that
+ * the operating system frees on a crash, and only when the recovery check accepts the record on disk.
+ */
+export function withStateLease<T>(filePath: string, operation: () => T, recoveryCheck: (() => void) | null, options: StateLeaseOptions = {}): T {
+  const now = options.now ?? Date.now;
+  const guard = acquireSynchronousProcessLease(`${filePath}.writer`, { provider: options.guardProvider });
+  if (!guard.acquired) throw lockError(guard.code, "recovery" in guard && typeof guard.recovery === "string" ? guard.recovery : null);
+  const lockPath = `${filePath}.lock`;
+  let lock: ReturnType<typeof acquireFileLease> | null = null;
+  try {
+    lock = acquireFileLease(lockPath);
+    if (!lock.acquired && lock.code === "FILE_LEASE_ABANDONED" && guard.automatic_crash_release && recoveryCheck) {
+      recoveryCheck();
+      moveLockAside(lockPath, now);
+      lock = acquireFileLease(lockPath);
+    }
+    if (!lock.acquired) throw lockError(lock.code, "recovery" in lock ? lock.recovery : null);
+    return operation();
+  } finally {
+    if (lock?.acquired) {
+      const released = lock.release();
+      if (!released.released) console.warn("[taskState.repository] lease release failed:", released.code);
+    }
+    const guardReleased = guard.release();
+    if (!guardReleased.released) console.warn("[taskState.repository] writer guard release failed:", guardReleased.code);
+  }
+}

@@ -1,0 +1,239 @@
+import fs from "node:fs";
+import path from "node:path";
+import { atomicWriteJson, codedError, isPlainRecord, measurePerformance } from "../../../runtime/public/index.ts";
+import { publishContentAddressedFile } from "../patches/contentAddressedFile.ts";
+import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../patches/patchArchive.ts";
+import { projectStatusFields } from "../state/statusProjection.ts";
+import { withStateLease } from "./stateLease.ts";
+import { findAmbiguousEventId } from "../journal/taskEventStore.ts";
+import type { StateLeaseOptions } from "./stateLease.ts";
+import type { TaskStateModel } from "../state/taskStateModel.ts";
+import type { TaskStateUpgrade } from "../state/taskStateUpgrade.ts";
+
+type Row = Record<string, unknown>;
+
+export const TASK_STATE_FILE_NAME = "task_state.json";
+export const LEGACY_BACKUP_FILE_NAME = "task_memory.pre_taskstate_v2_1.json";
+export const LEGACY_MEMORY_FILE_NAME = "task_memory.json";
+
+export interface PatchEngine {
+  applyTaskStatePatch(state: unknown, envelope: unknown, context?: unknown): { applied: boolean; taskState?: unknown; reason?: string; errors?: string[] };
+}
+
+export interface TaskStateRepositoryDependencies {
+  stateModel: TaskStateModel;
+  stateUpgrade: Pick<TaskStateUpgrade, "upgradeTaskState">;
+  patchEngine: PatchEngine;
+  migrateLegacyTaskMemory: (legacy: unknown, options?: { legacyProductStatus?: string | null }) => unknown;
+  lease?: StateLeaseOptions;
+}
+
+export interface OpenOptions {
+  taskFolder?: string;
+  taskId?: string | null;
+  legacyMemory?: unknown;
+  legacyProductStatus?: string | null;
+}
+
+export type TransactionResult =
+  | { applied: true; taskState: Row; revision: number; state_hash: string }
+  | { applied: false; reason: string | undefined; errors: string[] | undefined; taskState: Row; failed_operation_index: number };
+
+const facts = (taskId: unknown, extra: Row = {}) => ({ taskId: typeof taskId === "string" ? taskId : undefined, ...extra });
+
+/** The only reader and writer of a task's `task_state.json`; every call reads the file afresh. */
+export function createTaskStateRepository(dependencies: TaskStateRepositoryDependencies) {
+  const model = dependencies?.stateModel;
+  const upgrade = dependencies?.stateUpgrade;
+  const engine = dependencies?.patchEngine;
+  const migrate = dependencies?.migrateLegacyTaskMemory;
+  if (
+    !model ||
+    typeof model.clone !== "function" ||
+    typeof model.computeTaskStateHash !== "function" ||
+    typeof model.createTaskState !== "function" ||
+    typeof model.validateTaskState !== "function" ||
+    typeof upgrade?.upgradeTaskState !== "function" ||
+    typeof engine?.applyTaskStatePatch !== "function" ||
+    typeof migrate !== "function"
+  ) {
+    throw new TypeError("Task repository requires named state dependencies");
+  }
+  const leaseOptions = dependencies.lease ?? {};
+
+  function validate(record: unknown, label: string): void {
+    const { valid, errors } = model.validateTaskState(record);
+    if (!valid) throw codedError("INVALID_TASK_STATE", `${label} is invalid: ${errors.join("; ")}`);
+  }
+
+  class TaskStateRepository {
+    readonly taskFolder: string;
+    readonly folder: string;
+    readonly filePath: string;
+    readonly authority = "task_state";
+    #taskId: string | null;
+
+    // Use `open`: it creates or verifies the record before the repository is handed out.
+    constructor(taskFolder: string, taskId: string | null) {
+      this.taskFolder = taskFolder;
+      this.folder = path.join(taskFolder, "breakpoints", "v2");
+      this.filePath = path.join(this.folder, TASK_STATE_FILE_NAME);
+      this.#taskId = taskId;
+    }
+
+    get taskId(): string | null {
+      return this.#taskId;
+    }
+
+    static open(options: OpenOptions = {}): TaskStateRepository {
+      if (!options?.taskFolder) throw new Error("taskFolder is required");
+      const repository = new TaskStateRepository(options.taskFolder, options.taskId ?? null);
+      fs.mkdirSync(repository.folder, { recursive: true });
+      if (fs.existsSync(repository.filePath)) repository.#openExisting(false);
+      else repository.#withLease(() => repository.#create(options));
+      return repository;
+    }
+
+    read(): Row {
+      const record = this.#readAndUpgrade(false);
+      measurePerformance("state.validate-hash", facts(this.#taskId, { revision: record.revision }), () => validate(record, "persisted TaskState"));
+      this.#checkTaskId(record, "persisted TaskState task_id mismatch");
+      return model.clone(record);
+    }
+
+    apply(envelope: unknown, context?: unknown): TransactionResult {
+      return this.applyTransaction([envelope], context);
+    }
+
+    applyTransaction(envelopes: unknown, context?: unknown): TransactionResult {
+      if (!Array.isArray(envelopes) || envelopes.length === 0) throw new TypeError("TaskState transaction requires owner envelopes");
+      return this.#withLease(() => {
+        const before = this.#readAndUpgrade(true);
+        validate(before, "persisted TaskState");
+        let current: unknown = before;
+        for (let index = 0; index < envelopes.length; index += 1) {
+          const result = measurePerformance("state.apply", facts(this.#taskId, { revision: (current as Row).revision }), () =>
+            engine.applyTaskStatePatch(current, envelopes[index], context),
+          );
+          if (!result.applied) {
+            return { applied: false, reason: result.reason, errors: result.errors, taskState: model.clone(before), failed_operation_index: index };
+          }
+          current = result.taskState;
+        }
+        const written = this.#persist(model.clone(current as Row));
+        return { applied: true, taskState: model.clone(written), revision: written.revision as number, state_hash: written.state_hash as string };
+      });
+    }
+
+    readHistory(): unknown[] {
+      const record = this.read();
+      return measurePerformance("state.history", facts(this.#taskId), () => readPatchHistory(this.folder, record));
+    }
+
+    #checkTaskId(record: Row, message: string): void {
+      if (this.#taskId !== null && record.task_id !== this.#taskId) throw new Error(message);
+    }
+
+    #openExisting(leaseHeld: boolean): void {
+      const record = this.#readAndUpgrade(leaseHeld);
+      validate(record, "persisted TaskState");
+      this.#checkTaskId(record, "persisted TaskState task_id mismatch");
+      this.#taskId = record.task_id as string;
+    }
+
+    #withLease<T>(operation: () => T): T {
+      return withStateLease(this.filePath, operation, () => this.#recoveryCheck(), leaseOptions);
+    }
+
+    /** A lock left by a dead writer is recovered only over a record that is whole and current. */
+    #recoveryCheck(): void {
+      if (!fs.existsSync(this.filePath)) return;
+      const record = JSON.parse(fs.readFileSync(this.filePath, "utf8")) as Row;
+      validate(record, "recovery TaskState");
+      if (record.state_hash !== model.computeTaskStateHash(record)) throw new Error("Recovery TaskState hash mismatch");
+    }
+
+    #readAndUpgrade(leaseHeld: boolean): Row {
+      const record = measurePerformance("state.read-parse", facts(this.#taskId), () => JSON.parse(fs.readFileSync(this.filePath, "utf8")) as Row);
+      if (this.#taskId !== null && isPlainRecord(record) && record.task_id !== this.#taskId) throw new Error("persisted TaskState task_id mismatch");
+      if (isPlainRecord(record) && record.schema_version !== model.TASK_STATE_SCHEMA_VERSION && record.state_hash !== model.computeTaskStateHash(record)) {
+        throw new Error("Pre-upgrade TaskState hash mismatch");
+      }
+      const upgraded = upgrade.upgradeTaskState(record);
+      if (upgraded.changed) {
+        if (!leaseHeld) return this.#withLease(() => this.#readAndUpgrade(true));
+        validate(upgraded.state, "upgraded TaskState");
+        if (isPlainRecord(record) && upgraded.state.schema_version !== record.schema_version) this.#backupBeforeUpgrade(String(upgraded.state.schema_version));
+        const written = this.#persist(upgraded.state);
+        checkPatchReferences(this.folder, written);
+        return written;
+      }
+      checkPatchReferences(this.folder, upgraded.state);
+      return upgraded.state;
+    }
+
+    /**
+     * The exact bytes before an upgrade, kept under an exclusive name and never overwritten. The copy is
+     * flushed and then linked to its name, so a crash never leaves a partial backup that would be kept for good.
+     */
+    #backupBeforeUpgrade(version: string): void {
+      const backup = `${this.filePath}.pre_schema_${version.replace(/\./g, "_")}`;
+      publishContentAddressedFile(backup, fs.readFileSync(this.filePath));
+    }
+
+    #persist(record: Row): Row {
+      const compacted = measurePerformance("state.archive", facts(this.#taskId, { count: Array.isArray(record.patch_log) ? record.patch_log.length : 0 }), () =>
+        compactPatchHistory(this.folder, record),
+      );
+      if (compacted) record.state_hash = model.computeTaskStateHash(record);
+      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => atomicWriteJson(this.filePath, record));
+      return record;
+    }
+
+    #create(options: OpenOptions): void {
+      if (fs.existsSync(this.filePath)) {
+        this.#openExisting(true);
+        return;
+      }
+      const legacyPath = path.join(this.folder, LEGACY_MEMORY_FILE_NAME);
+      let legacy = options.legacyMemory;
+      if ((legacy === undefined || legacy === null) && fs.existsSync(legacyPath)) legacy = JSON.parse(fs.readFileSync(legacyPath, "utf8"));
+      let record: Row;
+      if (legacy !== undefined && legacy !== null) {
+        // The session journals this ledger next and would refuse it on every open, over a record already cut over.
+        const ambiguous = isPlainRecord(legacy) && Array.isArray(legacy.event_ledger) ? findAmbiguousEventId(legacy.event_ledger) : null;
+        if (ambiguous !== null) {
+          throw codedError("LEGACY_EVENT_LEDGER_AMBIGUOUS", `Legacy task memory ledger holds two different records for ${ambiguous}`);
+        }
+        this.#backupLegacyMemory(legacyPath);
+        record = migrate(legacy, { legacyProductStatus: options.legacyProductStatus ?? null }) as Row;
+        record.migration = { ...(isPlainRecord(record.migration) ? record.migration : {}), mode: "authoritative_cutover", cutover_from: "legacy_task_memory" };
+      } else {
+        record = model.createTaskState(this.#taskId ?? "task-state") as unknown as Row;
+        record.migration = { ...(record.migration as Row), mode: "authoritative_native" };
+      }
+      this.#checkTaskId(record, "initial TaskState task_id mismatch");
+      projectStatusFields(record, (record.updated_at as string | null) ?? null);
+      record.state_hash = model.computeTaskStateHash(record);
+      validate(record, "initial TaskState");
+      this.#persist(record);
+      this.#taskId = record.task_id as string;
+    }
+
+    #backupLegacyMemory(legacyPath: string): void {
+      const backup = path.join(this.folder, LEGACY_BACKUP_FILE_NAME);
+      if (fs.existsSync(backup) || !fs.existsSync(legacyPath)) return;
+      if (publishContentAddressedFile(backup, fs.readFileSync(legacyPath)) === "existing") return;
+      try {
+        fs.chmodSync(backup, 0o444);
+      } catch (error) {
+        console.warn("[taskState.repository] legacy backup chmod failed:", backup, (error as NodeJS.ErrnoException).code);
+      }
+    }
+  }
+
+  return Object.freeze({ TASK_STATE_FILE_NAME, LEGACY_BACKUP_FILE_NAME, TaskStateRepository });
+}
+
+export type TaskStateRepositoryFactory = ReturnType<typeof createTaskStateRepository>;
+export type TaskStateRepository = InstanceType<TaskStateRepositoryFactory["TaskStateRepository"]>;

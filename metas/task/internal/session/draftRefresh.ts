@@ -1,0 +1,27 @@
+// Refreshing a run's draft in place from a rebuilt view, so nested lists and records keep their identity.
+import { isPlainRecord } from "../../../runtime/public/index.ts";
+
+type Row = Record<string, unknown>;
+
+/**
+ * Makes `draft` hold exactly what `view` holds: keys the view lacks go, lists shared by both sides get their
+ * contents replaced, records shared by both sides are refreshed the same way, anything else is a deep copy.
+ */
+export function refreshDraft(draft: Row, view: Row): Row {
+  for (const key of Object.keys(draft)) {
+    if (!Object.prototype.hasOwnProperty.call(view, key)) delete draft[key];
+  }
+  for (const [key, next] of Object.entries(view)) {
+    const present = draft[key];
+    if (Array.isArray(present) && Array.isArray(next)) {
+      // Element by element: a long event ledger would overflow a spread call's argument list.
+      present.length = 0;
+      for (const item of structuredClone(next)) present.push(item);
+    } else if (isPlainRecord(present) && isPlainRecord(next)) {
+      refreshDraft(present, next);
+    } else {
+      draft[key] = structuredClone(next);
+    }
+  }
+  return draft;
+}

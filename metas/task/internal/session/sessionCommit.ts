@@ -1,0 +1,174 @@
+// The session commit: a run's draft edits and the owner publications that came with them become one
+// all-or-nothing transaction of chained envelopes, and the draft is rebuilt from what was accepted.
+import { cloneJson } from "../../../runtime/public/index.ts";
+import { isMutationKind } from "../state/mutationPolicies.ts";
+import {
+  buildCommitEnvelopes,
+  checkOwnerPublications,
+  hasOwnerPublication,
+  COMMIT_VALIDATOR_NAMES,
+  takeBackUnownedFields,
+} from "./sessionCommitPlan.ts";
+import type { FieldChangeBatch, OwnerPublications, PatchEnvelope, PublicationValidators, ValidationContext } from "./sessionCommitPlan.ts";
+import { buildTaskFieldChanges } from "../patches/taskFieldChanges.ts";
+
+type Row = Record<string, unknown>;
+
+/** The repository's answer to a publication (applied or refused), or the session's no-change answer. */
+export interface SessionTransactionResult {
+  applied: boolean;
+  no_change?: boolean;
+  taskState: Row;
+  revision?: number;
+  state_hash?: string;
+  reason?: string;
+  errors?: string[];
+  failed_operation_index?: number;
+  [key: string]: unknown;
+}
+
+export interface SessionRepository {
+  read(): Row;
+  apply(envelope: PatchEnvelope, context: ValidationContext): SessionTransactionResult;
+  applyTransaction(envelopes: PatchEnvelope[], context: ValidationContext): SessionTransactionResult;
+}
+
+export interface SessionEventStore {
+  events(): Row[];
+  archives(): Record<string, unknown>;
+  appendEvents(events?: unknown[]): unknown[];
+  appendArchives(archives?: Record<string, unknown>): unknown[];
+}
+
+/** Private to one core session; never handed out by reference. */
+export interface SessionState {
+  repository: SessionRepository;
+  eventStore: SessionEventStore;
+  memory: Row;
+  authorityBase: Row;
+  draftBase: Row;
+  cleanDraft: boolean;
+}
+
+export interface SessionStateModel {
+  stableHash(value: unknown): string;
+  clone<T>(value: T): T;
+  /** ISO-8601 UTC with milliseconds; the system clock when the model has none. */
+  nowIso?(): string;
+}
+
+export function nowIsoOf(stateModel: SessionStateModel): string {
+  return typeof stateModel.nowIso === "function" ? stateModel.nowIso() : new Date().toISOString();
+}
+
+export interface CommitOptions extends OwnerPublications {
+  sourceId?: string | null;
+  /** Accepted from the run and not used. */
+  qualityInputs?: unknown;
+}
+
+export type Restore = (record: Row | null) => Row;
+
+export function noChangeAnswer(taskState: Row): SessionTransactionResult {
+  return { applied: true, no_change: true, taskState };
+}
+
+function ledgerOf(memory: Row): unknown[] {
+  return Array.isArray(memory.event_ledger) ? memory.event_ledger : [];
+}
+
+function archivesOf(memory: Row): Record<string, unknown> {
+  const archives = memory.archived_task_snapshots;
+  return archives !== null && typeof archives === "object" && !Array.isArray(archives) ? (archives as Record<string, unknown>) : {};
+}
+
+/** The session journals the draft's events before TaskState records their head; nothing undoes the appends. */
+export function journalDraft(state: SessionState, withArchives: boolean): void {
+  state.eventStore.appendEvents(ledgerOf(state.memory));
+  if (withArchives) state.eventStore.appendArchives(archivesOf(state.memory));
+}
+
+/**
+ * The authority when a clean draft was handed back unchanged and neither the authority nor the journal moved
+ * since the rebuild (the commit then answers no-change without accepting, journaling or writing); else null.
+ */
+export function isQuickNoChange(state: SessionState, kind: string, options: Row): Row | null {
+  if (!state.cleanDraft || !isMutationKind(kind) || hasOwnerPublication(options as OwnerPublications)) return null;
+  if (options.draft === undefined || JSON.stringify(options.draft) !== JSON.stringify(state.memory)) return null;
+  const authority = state.repository.read();
+  if (authority.state_hash !== state.authorityBase.state_hash) return null;
+  if (JSON.stringify(state.eventStore.events()) !== JSON.stringify(ledgerOf(state.memory))) return null;
+  if (JSON.stringify(state.eventStore.archives()) !== JSON.stringify(archivesOf(state.memory))) return null;
+  return authority;
+}
+
+export interface StateSessionCommitterOptions {
+  stateModel: SessionStateModel;
+  projectedFields: (memory: Row) => Row;
+  publicationValidators: PublicationValidators;
+}
+
+export function createStateSessionCommitter(options: StateSessionCommitterOptions) {
+  const { stateModel, projectedFields, publicationValidators } = options;
+  for (const name of COMMIT_VALIDATOR_NAMES) {
+    if (typeof publicationValidators?.[name] !== "function") throw new TypeError("Session commit requires named owner validators");
+  }
+
+  function commit(state: SessionState, restore: Restore, kind: string, commitOptions: CommitOptions = {}): SessionTransactionResult {
+    if (!isMutationKind(kind)) throw new Error(`unknown TaskState mutation policy: ${kind}`);
+    const current = state.repository.read();
+    const target = projectedFields(state.memory);
+    takeBackUnownedFields(kind, target, state.draftBase);
+
+    let batch: FieldChangeBatch;
+    try {
+      checkOwnerPublications({
+        kind,
+        publications: commitOptions,
+        target,
+        draftBase: state.draftBase,
+        currentTaskId: current.task_id,
+        validators: publicationValidators,
+        stableHash: stateModel.stableHash,
+      });
+      batch = buildTaskFieldChanges({
+        mutationKind: kind,
+        draftBase: state.draftBase,
+        target,
+        authorityBase: state.authorityBase,
+        current,
+      });
+    } catch (error) {
+      // The run's unpublished edits are dropped: it continues from the authority.
+      restore(null);
+      throw error;
+    }
+
+    const publishes = hasOwnerPublication(commitOptions);
+    if (batch.changes.length === 0 && !publishes) {
+      restore(current);
+      return noChangeAnswer(current);
+    }
+
+    journalDraft(state, true);
+    const revision = Number(current.revision);
+    const { owners, fieldChanges, context } = buildCommitEnvelopes({
+      kind,
+      taskId: current.task_id,
+      revision,
+      sourceId: commitOptions.sourceId ?? null,
+      batch,
+      publications: commitOptions,
+      createdAt: nowIsoOf(stateModel),
+      stableHash: stateModel.stableHash,
+    });
+    const result =
+      owners.length > 0
+        ? state.repository.applyTransaction(batch.changes.length > 0 ? [...owners, fieldChanges] : owners, context)
+        : state.repository.apply(fieldChanges, context);
+    restore(result.applied ? cloneJson(result.taskState) : null);
+    return result;
+  }
+
+  return Object.freeze({ commit });
+}

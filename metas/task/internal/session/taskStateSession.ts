@@ -1,0 +1,300 @@
+// The core TaskState session of one run: it holds the run's draft over the authority, publishes the draft's
+// progress and four system facts as envelopes, and rebuilds the draft from whatever was accepted.
+import { refreshDraft } from "./draftRefresh.ts";
+import { MUTATION_POLICIES as POLICY_LISTS, MUTATION_KINDS, PROJECTED_FIELDS } from "../state/mutationPolicies.ts";
+import { createStateSessionCommitter, isQuickNoChange, journalDraft, noChangeAnswer, nowIsoOf } from "./sessionCommit.ts";
+import type {
+  CommitOptions,
+  SessionEventStore,
+  SessionRepository,
+  SessionState,
+  SessionStateModel,
+  SessionTransactionResult,
+} from "./sessionCommit.ts";
+import type { PatchEnvelope, PublicationValidators, ValidationContext } from "./sessionCommitPlan.ts";
+import { systemEnvelope } from "./systemEnvelope.ts";
+import type { SystemEnvelopeRequest } from "./systemEnvelope.ts";
+import { isPlainRecord } from "../../../runtime/public/index.ts";
+
+type Row = Record<string, unknown>;
+
+export interface CompatibilityOptions {
+  events: Row[];
+  archives: Record<string, unknown>;
+  legacyBase: Row | null;
+}
+
+export interface TaskStateSessionDependencies {
+  stateModel: SessionStateModel;
+  migrateLegacyTaskMemory: (memory: unknown, options?: Row) => Row;
+  projectLegacyTaskMemory?: (memory: unknown) => Row;
+  taskStateToLegacyMemory: (record: Row, options: CompatibilityOptions) => Row;
+  prepareExecutionAuthorizationChange: (input: Row) => Row;
+  publicationValidators: PublicationValidators;
+}
+
+export interface DraftOption {
+  draft?: unknown;
+}
+
+export interface FailureDecisionOptions extends DraftOption {
+  failureCase?: Row;
+  recovery?: Row | null;
+  terminalStatus?: string | null;
+  sourceId?: string | null;
+}
+
+export interface FailureResolutionOptions extends DraftOption {
+  sourceId?: string | null;
+  status?: string | null;
+  recoveryResult?: string;
+  evidenceRef?: string | null;
+}
+
+export interface AuthorizationOptions extends DraftOption {
+  artifactContext?: unknown;
+}
+
+function executionOf(record: Row): Row {
+  return isPlainRecord(record.execution) ? record.execution : {};
+}
+
+export type MutationPolicySets = Readonly<Record<string, Set<string>>>;
+
+/** A new frozen record of mutation kind to a new set of its field names, at every call. */
+export function mutationPolicySets(): MutationPolicySets {
+  return Object.freeze(Object.fromEntries(MUTATION_KINDS.map((kind) => [kind, new Set(POLICY_LISTS[kind])])));
+}
+
+export function createTaskStateSession(dependencies: TaskStateSessionDependencies) {
+  const { stateModel, migrateLegacyTaskMemory, taskStateToLegacyMemory, prepareExecutionAuthorizationChange } = dependencies;
+  const projectLegacyTaskMemory = dependencies.projectLegacyTaskMemory ?? migrateLegacyTaskMemory;
+  const { stableHash, clone } = stateModel;
+
+  /** The draft projected onto TaskState's projected fields, each deep-copied. */
+  function projectedFields(memory: unknown): Row {
+    const projected = projectLegacyTaskMemory(memory);
+    const fields: Row = {};
+    for (const field of PROJECTED_FIELDS) fields[field] = clone(projected[field]);
+    return fields;
+  }
+
+  const committer = createStateSessionCommitter({
+    stateModel,
+    projectedFields,
+    publicationValidators: dependencies.publicationValidators,
+  });
+
+  class TaskStateSession {
+    readonly #state: SessionState;
+
+    private constructor(state: SessionState) {
+      this.#state = state;
+    }
+
+    static open(repository: SessionRepository, eventStore: SessionEventStore, legacyMemory: Row | null = null): TaskStateSession {
+      const legacy = isPlainRecord(legacyMemory) ? legacyMemory : null;
+      eventStore.appendEvents(Array.isArray(legacy?.event_ledger) ? legacy.event_ledger : []);
+      eventStore.appendArchives(isPlainRecord(legacy?.archived_task_snapshots) ? legacy.archived_task_snapshots : {});
+      const authority = repository.read();
+      const draft = taskStateToLegacyMemory(authority, {
+        events: eventStore.events(),
+        archives: eventStore.archives(),
+        legacyBase: legacy,
+      });
+      const memory = structuredClone(draft);
+      return new TaskStateSession({
+        repository,
+        eventStore,
+        memory,
+        authorityBase: clone(authority),
+        draftBase: projectedFields(memory),
+        cleanDraft: true,
+      });
+    }
+
+    read(): Row {
+      return this.#state.repository.read();
+    }
+
+    readDraft(): Row {
+      return structuredClone(this.#state.memory);
+    }
+
+    #accept(options: DraftOption | undefined): void {
+      if (options?.draft === undefined || options.draft === null) return;
+      this.#state.memory = structuredClone(options.draft) as Row;
+      this.#state.cleanDraft = false;
+    }
+
+    /** Rebuilds the draft in place from the record given, or from a fresh read; every unpublished edit goes. */
+    #rebuild(record: Row | null): Row {
+      const state = this.#state;
+      const authority = record ?? state.repository.read();
+      const view = taskStateToLegacyMemory(authority, {
+        events: state.eventStore.events(),
+        archives: state.eventStore.archives(),
+        legacyBase: state.memory,
+      });
+      refreshDraft(state.memory, view);
+      state.authorityBase = clone(authority);
+      state.draftBase = projectedFields(state.memory);
+      state.cleanDraft = true;
+      return authority;
+    }
+
+    #envelope(authority: Row, request: Omit<SystemEnvelopeRequest, "authority" | "createdAt" | "stableHash">) {
+      return systemEnvelope({ ...request, authority, createdAt: nowIsoOf(stateModel), stableHash });
+    }
+
+    #publish({ envelope, context }: { envelope: PatchEnvelope; context: ValidationContext }): SessionTransactionResult {
+      const result = this.#state.repository.apply(envelope, context);
+      this.#rebuild(null);
+      return result;
+    }
+
+    synchronizeFromAuthority(record: Row | null = null, options: DraftOption = {}): Row {
+      this.#accept(options);
+      return clone(this.#rebuild(record === null || record === undefined ? null : clone(record)));
+    }
+
+    commit(kind: string, options: CommitOptions & DraftOption = {}): SessionTransactionResult {
+      const unchanged = isQuickNoChange(this.#state, kind, options as Row);
+      if (unchanged) return noChangeAnswer(unchanged);
+      this.#accept(options);
+      return committer.commit(this.#state, (record) => this.#rebuild(record), kind, options);
+    }
+
+    acceptUserAuthorization(message: unknown, eventId: unknown, options: AuthorizationOptions = {}): SessionTransactionResult & { authorization?: unknown } {
+      this.#accept(options);
+      const state = this.#state;
+      const authority = state.repository.read();
+      const input = isPlainRecord(state.memory.input) ? state.memory.input : {};
+      const change = prepareExecutionAuthorizationChange({
+        taskId: authority.task_id,
+        message,
+        eventId,
+        history: Array.isArray(input.user_messages) ? input.user_messages : [],
+        previous: executionOf(authority).authorization ?? null,
+        artifactContext: options.artifactContext ?? null,
+      });
+      let result: SessionTransactionResult;
+      if (stableHash(change.authorization ?? null) === stableHash(executionOf(authority).authorization ?? null)) {
+        result = noChangeAnswer(authority);
+      } else {
+        journalDraft(state, false);
+        const { envelope, context } = this.#envelope(authority, {
+          prefix: "PATCH_AUTH",
+          idParts: { change },
+          sourceId: `AUTH_${String(eventId)}`,
+          authorRole: "security_authority",
+          operations: [{ op: "SET_EXECUTION_AUTHORIZATION", value: change }],
+          sourceFacts: { owner: "security", user_event_id: eventId },
+        });
+        result = state.repository.apply(envelope, context);
+        if (!result.applied) return result;
+      }
+      // Only the authorization moves into the draft and its bases: the run's other uncommitted edits survive.
+      const accepted = clone(executionOf(result.taskState).authorization ?? null);
+      if (isPlainRecord(state.memory.state)) state.memory.state.execution_authorization = clone(accepted);
+      for (const base of [state.authorityBase, state.draftBase]) {
+        if (isPlainRecord(base.execution)) base.execution.authorization = clone(accepted);
+      }
+      return { ...result, authorization: clone(accepted) };
+    }
+
+    recordFailureDecision(options: FailureDecisionOptions = {}): SessionTransactionResult {
+      this.#accept(options);
+      const authority = this.#state.repository.read();
+      const failureCase = isPlainRecord(options.failureCase) ? options.failureCase : {};
+      const caseId = failureCase.failure_case_id;
+      const sourceId = options.sourceId ?? (caseId ? `FAILURE_${String(caseId)}` : `FAILURE_${stableHash(failureCase).slice(0, 18)}`);
+      const operations: PatchEnvelope["operations"] = [{ op: "SET_FAILURE_CASE", value: clone(failureCase) }];
+      if (isPlainRecord(options.recovery)) operations.push({ op: "APPEND_RECOVERY", value: clone(options.recovery) });
+      const terminalStatus = options.terminalStatus ?? null;
+      if (terminalStatus && terminalStatus !== authority.status) operations.push({ op: "SET_STATUS", value: { status: terminalStatus } });
+      // Evidence the authority no longer offers is left out without notice.
+      const catalog = new Map<string, Row>();
+      for (const entry of Array.isArray(authority.evidence_catalog) ? authority.evidence_catalog : []) {
+        if (isPlainRecord(entry) && typeof entry.evidence_id === "string") catalog.set(entry.evidence_id, entry);
+      }
+      const evidenceRefs = (Array.isArray(failureCase.evidence_refs) ? failureCase.evidence_refs : []).filter((id): id is string => {
+        const entry = typeof id === "string" ? catalog.get(id) : undefined;
+        const status = String(entry?.status ?? "").toLowerCase();
+        return entry !== undefined && status !== "superseded" && status !== "deleted";
+      });
+      return this.#publish(
+        this.#envelope(authority, {
+          prefix: "PATCH_FAILURE",
+          idParts: { source: sourceId, operations },
+          sourceId,
+          authorRole: "failure_arbiter",
+          operations,
+          sourceFacts: { failure_case_id: caseId ?? null },
+          evidenceRefs,
+          evidence: Object.fromEntries(evidenceRefs.map((id) => [id, clone(catalog.get(id)!)])),
+        }),
+      );
+    }
+
+    resolveFailure(options: FailureResolutionOptions = {}): SessionTransactionResult {
+      this.#accept(options);
+      const authority = this.#state.repository.read();
+      const status = options.status === undefined ? "RUNNING" : options.status;
+      const active = isPlainRecord(authority.active_failure_case) ? authority.active_failure_case : null;
+      if (!active && authority.status === status) return noChangeAnswer(authority);
+      const sourceId = options.sourceId ?? `FAILURE_RESOLVED_${stableHash(active).slice(0, 18)}`;
+      const activeId = active?.failure_case_id ?? active?.failure_id ?? null;
+      const operations: PatchEnvelope["operations"] = [{ op: "CLEAR_FAILURE_CASE" }];
+      const planned = (Array.isArray(authority.recovery_history) ? authority.recovery_history : []).some(
+        (entry) =>
+          isPlainRecord(entry) &&
+          String(entry.failure_case_id ?? entry.failure_id) === String(activeId) &&
+          (entry.result ?? "planned") === "planned",
+      );
+      if (activeId !== null && activeId !== undefined && planned) {
+        operations.push({
+          op: "RESOLVE_RECOVERY",
+          value: {
+            failure_case_id: String(activeId),
+            result: options.recoveryResult ?? "resolved",
+            resolved_at: nowIsoOf(stateModel),
+            evidence_ref: options.evidenceRef ?? "",
+          },
+        });
+      }
+      if (status && status !== authority.status) operations.push({ op: "SET_STATUS", value: { status } });
+      return this.#publish(
+        this.#envelope(authority, { prefix: "PATCH_FAILURE_RESOLVED", idParts: { source: sourceId }, sourceId, authorRole: "failure_arbiter", operations }),
+      );
+    }
+
+    resumeRun(options: DraftOption & { sourceId?: string | null } = {}): SessionTransactionResult {
+      this.#accept(options);
+      const authority = this.#state.repository.read();
+      if (authority.status === "RUNNING") return noChangeAnswer(authority);
+      const revision = Number(authority.revision);
+      const sourceId = options.sourceId ?? `RUN_RESUMED_${revision}`;
+      return this.#publish(
+        this.#envelope(authority, {
+          prefix: "PATCH_RUN_RESUMED",
+          idParts: { source: sourceId },
+          sourceId,
+          authorRole: "state_controller",
+          operations: [{ op: "SET_STATUS", value: { status: "RUNNING" } }],
+        }),
+      );
+    }
+  }
+
+  return Object.freeze({
+    TaskStateSession,
+    projectedFields,
+    get MUTATION_POLICIES() {
+      return mutationPolicySets();
+    },
+  });
+}
+
+export type TaskStateSessionApi = ReturnType<typeof createTaskStateSession>;
+export type CoreTaskStateSession = ReturnType<TaskStateSessionApi["TaskStateSession"]["open"]>;
