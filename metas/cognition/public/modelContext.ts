@@ -1,4 +1,4 @@
-// The model context value port: message estimates and tool-cycle closure, on copies.
+// The model context value port: message estimates, tool-cycle closure and provider preparation, on copies.
 import { valuePort } from "../internal/facadeKinds.ts";
 import { estimateContextChars, estimateContextTokens, estimateTextTokens } from "../internal/messages/estimates.ts";
 import {
@@ -6,9 +6,11 @@ import {
   keepOnlyClosedToolCycles,
   validateMessageClosure,
 } from "../internal/messages/toolCycles.ts";
+import { prepareProviderMessages } from "../internal/provider/providerMessages.ts";
 
 export type { CacheLayoutMetadata, ChatMessage, ToolCall } from "../internal/messages/chatMessage.ts";
 export type { ClosureIssue, ClosureReport } from "../internal/messages/toolCycles.ts";
+export type { ProviderPreparationOptions } from "../internal/provider/providerMessages.ts";
 
 export const modelContext = valuePort({
   estimateTextTokens,
@@ -17,4 +19,5 @@ export const modelContext = valuePort({
   collectAtomicToolCycles,
   validateMessageClosure,
   keepOnlyClosedToolCycles,
+  prepareProviderMessages,
 });

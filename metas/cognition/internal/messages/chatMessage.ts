@@ -34,7 +34,7 @@ export interface ChatMessage {
   [field: string]: unknown;
 }
 
-function nonEmptyText(value: unknown): value is string {
+export function nonEmptyText(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
 
@@ -75,6 +75,12 @@ export function isToolMessage(message: ChatMessage | undefined): boolean {
 /** The id a tool message answers, or null when it has none. */
 export function resultIdOf(message: ChatMessage): string | null {
   return nonEmptyText(message.tool_call_id) ? message.tool_call_id : null;
+}
+
+/** Index of the last user message, -1 when there is none. */
+export function lastUserIndex(messages: readonly ChatMessage[]): number {
+  for (let index = messages.length - 1; index >= 0; index -= 1) if (messages[index]?.role === "user") return index;
+  return -1;
 }
 
 /** Index just past the run of tool messages that starts at `start`. */

@@ -1,4 +1,4 @@
-import { callIdOf, isToolMessage, requestCalls, type ChatMessage } from "./chatMessage.ts";
+import { callIdOf, isToolMessage, lastUserIndex, requestCalls, type ChatMessage } from "./chatMessage.ts";
 
 const PREVIEW_SCHEMAS = new Set(["presentation-preview.v1", "presentation-preview.v2"]);
 const MAX_JSON_LAYERS = 3;
@@ -50,11 +50,6 @@ export function isWorkingObservation(content: unknown): boolean {
   const descriptions = record.asset_descriptions;
   const described = Array.isArray(descriptions) && descriptions.length > 0;
   return described && (record.success === true || (typeof record.images_succeeded === "number" && record.images_succeeded > 0));
-}
-
-function lastUserIndex(messages: readonly ChatMessage[]): number {
-  for (let index = messages.length - 1; index >= 0; index -= 1) if (messages[index]?.role === "user") return index;
-  return -1;
 }
 
 /** The closed batch before the fresh one when it still holds a working observation of the current user turn. */
