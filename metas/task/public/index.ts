@@ -197,3 +197,34 @@ export const documentTurn = Object.freeze({
   documentResumeIdentity: onCopies(documentTurnModule.documentResumeIdentity),
   documentResumeObservation: onCopies(documentTurnModule.documentResumeObservation),
 });
+
+// --- Run bootstrap: RunContext, reasoning segments, recorders, first transcript and chat client of a run ---
+export { bootstrapChatRun, createRunContext, createToolRuntime, trafficDumpPath } from "../internal/run/chatBootstrap.ts";
+export type { BootstrapRuntime, BootstrapServices, ChatRunOptions, SessionOpenRequest } from "../internal/run/chatBootstrap.ts";
+export {
+  appendPreModelReasoningSegment,
+  appendReasoningSegment,
+  assertMainLoopDependencies,
+  assertRunContext,
+  attachReasoningProgressNote,
+  collectReasoningSegments,
+  MAIN_LOOP_FUNCTIONS,
+  nextProcessSequence,
+  reasoningSegmentsForProvider,
+  reasoningSegmentsToText,
+} from "../internal/run/contracts.ts";
+export type { PendingMainInvocation, ReasoningMetadata, ReasoningSegment, RunContext, RunToolCall } from "../internal/run/contracts.ts";
+export { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "../internal/run/cognitionRuntime.ts";
+export type { CognitionRuntime, CognitionRuntimeOptions, CommitTaskState, OwnerPublications, RunTaskStateSession } from "../internal/run/cognitionRuntime.ts";
+export { createNullRunRecorder, NO_FOLDER_RECORDING, zeroUsagePayload } from "../internal/run/runRecordingPorts.ts";
+export type {
+  BudgetLedger,
+  ModelCallAudit,
+  RunRecorder,
+  RunRecordingFactories,
+  TrafficRecorder,
+  UsagePayload,
+  UsageTracker,
+} from "../internal/run/runRecordingPorts.ts";
+export type { ToolContext, ToolRuntime } from "../internal/run/toolRuntime.ts";
+// --- end of run bootstrap block ---
