@@ -17,8 +17,10 @@ export {
 } from "../internal/artifactFactsPublication.ts";
 
 // --- Task file ownership, document effects and professional mapping, bundle targets, preview identity ---
-import { resolveTaskPath, resolveTaskPaths, taskFileOperation, taskPathAccess } from "../internal/taskFileOwnership.ts";
-import { readIndex } from "../internal/taskFileIndex.ts";
+import { taskFiles as taskFilesModule } from "../internal/taskFiles/taskFiles.ts";
+import * as artifactPathsModule from "../internal/artifactPaths.ts";
+import * as artifactPolicyModule from "../internal/artifactPolicy.ts";
+import { cloningPort, valuePort } from "../internal/facadePorts.ts";
 import { artifactLocation, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
 import { professionalRequest } from "../internal/document/professionalRequest.ts";
@@ -26,16 +28,31 @@ import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
 import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
 
-export type { TaskFileRefusal, TaskPathAccess } from "../internal/taskFileOwnership.ts";
+export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
 export type { DocumentMappingError, ProfessionalRequest } from "../internal/document/professionalRequest.ts";
 export type { DocumentActionSpec } from "../internal/document/documentActionSpecs.ts";
 export type { BundleJob, BundleTarget } from "../internal/document/renderers/documentBundleTargets.ts";
 export type { DocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
 
-export type { TaskFileIndex, TaskFileRecord } from "../internal/taskFileIndex.ts";
+export type { TaskFileIndex, TaskFileRecord, TaskFileRevision, TaskFileStatus } from "../internal/taskFiles/taskFileIndex.ts";
+export type { FileCategory, FileRules, ReadableTaskRecord } from "../internal/taskFiles/taskFileRules.ts";
+export type { ObservationSource } from "../internal/taskFiles/taskFileObservation.ts";
+export type { DeliveredArtifact, InventoryOptions } from "../internal/taskFiles/taskFileRegistry.ts";
+export type { CollaborationFileOptions } from "../internal/taskFiles/collaborationFileContext.ts";
+export type { AuthorizationFileContext, AuthorizationFileOptions } from "../internal/taskFiles/authorizationFileContext.ts";
+export type { CurrentDocumentFacts, DocumentFact, DocumentFactsFailure, DocumentFactsOptions } from "../internal/taskFiles/documentFactsPort.ts";
+export type { HostOwnedArtifactKind } from "../internal/artifactPaths.ts";
 
-export const taskFiles = Object.freeze({ taskFileOperation, taskPathAccess, resolveTaskPath, resolveTaskPaths, readIndex, artifactLocation });
+/** Task folder rules, the task file registry, ownership and the navigation and authorization views. */
+export const taskFiles = taskFilesModule;
+/** Start-up registrations: the document facts the authorization view reads, the catalog module the catalog job runs. */
+export { registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
+export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.ts";
+/** Artifact path names: sidecars, host-owned kinds, image extensions and the signed-IR file name rule. */
+export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [artifactPathsModule]);
+/** The internal-path policy shared by every scan of task files. */
+export const inventory = Object.freeze({ policy: cloningPort(artifactPolicyModule) });
 /** The image save policy's side-effect-free placement, for the security check and the dispatcher. */
 export const imageSavePolicy = Object.freeze({ webFetchImageSavePathMirror, artifactLocation });
 export const documentOperations = Object.freeze({
@@ -50,4 +67,9 @@ export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
 // --- end of task files and documents block ---
 
 // The run's work folder.
-export { prepareWorkFolder } from "../internal/workFolder.ts";
+export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
+
+// The document tool's catalog entry and the image save hint the tool catalog splices in.
+export { documentToolDefinition, documentTools, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
+export type { DocumentToolDefinition, ToolParameterSchema } from "./documentTools.ts";
+export { UNIFIED_IMAGE_SAVE_HINT } from "./imageAssets.ts";

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -69,4 +70,32 @@ test("artifact names compare alike after the lexical normalisation", () => {
     [null, ""],
   ];
   for (const [value, expected] of cases) assert.equal(artifactRoutes.normalizeArtifactName(value), expected, String(value));
+});
+
+test("a task without a workspace lives in its model's folder; task ids with a dot or a slash are refused", () => {
+  const store = "/store";
+  const hash = (text: string) => createHash("sha256").update(text, "utf8").digest("hex").slice(0, 12);
+  assert.equal(taskFiles.modelTaskFolder(store, undefined, "t1"), path.join(store, "models", `unassigned-${hash("unassigned")}`, "t1"));
+  const spaced = taskFiles.modelTaskFolder(store, "deep seek", "t1");
+  const chinese = taskFiles.modelTaskFolder(store, "deep思考", "t1");
+  assert.equal(path.basename(path.dirname(spaced)), `deep_seek-${hash("deep seek")}`);
+  assert.notEqual(path.dirname(spaced), path.dirname(taskFiles.modelTaskFolder(store, "deep_seek", "t1")));
+  assert.match(path.basename(path.dirname(chinese)), /^deep__-[0-9a-f]{12}$/);
+  for (const taskId of ["a.b", "a/b", ""]) assert.throws(() => taskFiles.modelTaskFolder(store, "m", taskId), { message: "Invalid task directory identity" });
+});
+
+test("binding writes the owner record, keeps earlier aliases, and writes nothing without a store or task id", () => {
+  const { store, current } = makeStore();
+  const ownerFile = path.join(current, ".velmora", "owner.json");
+  const before = fs.readFileSync(ownerFile, "utf8");
+  assert.equal(taskFiles.bindTaskFiles(current, { taskId: "current" }), null);
+  assert.equal(taskFiles.bindTaskFiles(current, { store }), null);
+  assert.equal(fs.readFileSync(ownerFile, "utf8"), before);
+
+  const aliases = [{ from: "/old", to: current }];
+  taskFiles.bindTaskFiles(current, { store, model: "m", taskId: "current", aliases });
+  const rebound = taskFiles.bindTaskFiles(current, { store, taskId: "current" });
+  assert.deepEqual(rebound, { task_id: "current", model: null, task_root: current, store, aliases });
+  assert.deepEqual(JSON.parse(fs.readFileSync(ownerFile, "utf8")), rebound);
+  assert.equal(taskFiles.resolveTaskPath(current, "/old/a.txt"), path.join(current, "a.txt"));
 });

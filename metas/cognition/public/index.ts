@@ -43,3 +43,8 @@ export {
   validateContextPublication,
   validateDriftPublication,
 } from "../internal/cognitionPublications.ts";
+
+// What inspect_self answers about the product and the current task.
+export { selfKnowledge } from "./selfKnowledge.ts";
+export type { SelfKnowledgeFacts, SelfKnowledgeInput, SelfKnowledgeRole } from "./selfKnowledge.ts";
+export { looksLikeCredential, redactCredentials } from "../internal/credentialText.ts";

@@ -37,3 +37,11 @@ export const interaction = Object.freeze({
   skillProcess,
 });
 // --- end of certified originals block ---
+
+// --- Memory stores: preferences and long-term memory ---
+export { preferences } from "../internal/memory/preferencesFacade.ts";
+export type { PublicMemoryStore, PublicMemoryStoreOptions } from "../internal/memory/preferencesFacade.ts";
+export type { MemorySnapshot } from "../internal/memory/memorySnapshot.ts";
+export type { MemoryCategoryId, MemoryProposal, MemoryReceipt, MemoryReviewJob, MemorySource } from "../internal/memory/memoryTypes.ts";
+export type { PreferenceEntry } from "../internal/memory/preferenceFormat.ts";
+// --- end of memory stores block ---

@@ -1,5 +1,7 @@
 // Model profiles in the settings record: the three built-in connections backed by the older panel records, the
-// effective configuration of a profile, and the migration of saved DeepSeek V4 Pro selections.
+// effective configuration of a profile, its window view, validation and chat client options, and the
+// migration of saved DeepSeek V4 Pro selections.
+import { headCodeUnits } from "../../runtime/public/index.ts";
 
 type SettingsRecord = Record<string, unknown>;
 export type ModelProfile = Record<string, unknown> & { id?: string };
@@ -110,4 +112,162 @@ export function migrateDeepSeekSettings<T>(settings: T): T {
     if (isRetiredDeepSeek(managed.preModel)) managed.preModel = DEEPSEEK_FLASH_MODEL;
   }
   return settings;
+}
+
+/** The profiles as the window may see them: every key blanked, with whether one is stored. */
+export function publicProfiles(settings: unknown): Record<string, ModelProfile> {
+  const result: Record<string, ModelProfile> = {};
+  for (const [id, profile] of Object.entries(profilesOf(settings))) {
+    if (!isRecord(profile)) continue;
+    const key = profileConfig(settings, id).apiKey;
+    result[id] = { ...profile, apiKey: "", apiKeyConfigured: typeof key === "string" && key !== "" };
+  }
+  return result;
+}
+
+/** The id of the built-in profile backing a legacy panel number (numeric text accepted); `deepseek` otherwise. */
+export function legacyProfileId(panelId: unknown): string {
+  const number = typeof panelId === "string" && panelId.trim() !== "" ? Number(panelId) : panelId;
+  return BUILT_IN_PROFILES.find((profile) => profile.legacyPanelId === number)?.id ?? "deepseek";
+}
+
+export interface ChatClientProfileOptions {
+  apiKey: unknown;
+  baseURL: unknown;
+  velmoraService: boolean;
+  managedRole: string;
+  contextWindow: unknown;
+  maxInputTokens: unknown;
+  defaultHeaders: Record<string, string | null>;
+  requestParameters: Record<string, unknown>;
+  chatOnly: boolean;
+}
+
+/** The chat client options of a profile (normally its effective configuration). */
+export function clientOptions(profile: ModelProfile): ChatClientProfileOptions {
+  const headers: Record<string, string | null> = isRecord(profile.headers) ? { ...(profile.headers as Record<string, string>) } : {};
+  if (profile.authMode === "api-key") {
+    // The client adds a bearer header for any key; null takes it out again.
+    headers.Authorization = null;
+    headers[typeof profile.authHeader === "string" && profile.authHeader !== "" ? profile.authHeader : "x-api-key"] = String(profile.apiKey ?? "");
+  }
+  const capabilities = isRecord(profile.capabilities) ? profile.capabilities : {};
+  return {
+    apiKey: profile.apiKey,
+    baseURL: profile.apiUrl,
+    velmoraService: profile.serviceMode === "managed",
+    managedRole: typeof profile.managedRole === "string" && profile.managedRole !== "" ? profile.managedRole : "main",
+    contextWindow: profile.contextWindow,
+    maxInputTokens: profile.maxInputTokens,
+    defaultHeaders: headers,
+    requestParameters: isRecord(profile.parameters) ? { ...profile.parameters } : {},
+    chatOnly: capabilities.tools === false,
+  };
+}
+
+export const ALLOWED_REQUEST_PARAMETERS = Object.freeze([
+  "temperature",
+  "top_p",
+  "max_tokens",
+  "max_completion_tokens",
+  "presence_penalty",
+  "frequency_penalty",
+  "seed",
+  "reasoning_effort",
+  "thinking",
+]);
+
+const LOOPBACK_HTTP_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+const REQUEST_PATH_ENDING = /\/(?:chat\/completions|responses|messages)\/?$/;
+const KEY_HEADER_NAME = /^(?:api-key|x-[a-z0-9-]+)$/i;
+const HEADER_NAME = /^[A-Za-z0-9-]{1,100}$/;
+const REFUSED_HEADER_WORDS = /auth|key|token|secret|cookie|host|content-length|connection/i;
+const MAX_HEADER_VALUE_CHARS = 1000;
+const MAX_PARAMETER_JSON_CHARS = 1000;
+const MIN_CAPACITY_TOKENS = 1024;
+
+export const PROFILE_MESSAGES = Object.freeze({
+  id: "模型配置身份无效。",
+  nameAndModel: "请输入显示名称和模型ID。",
+  credentialsInUrl: "请输入不含密钥的 API Base URL。",
+  remoteHttp: "远程API请使用 HTTPS。",
+  requestPath: "填写 Base URL，如 https://api.example.com/v1，勿填具体请求路径。",
+  protocol: "此页支持OpenAI兼容Chat Completions；Anthropic及图片/语音专用接口需对应适配器，不能直接填在此处。",
+  keyHeader: "API Key 请求头须为 x- 开头的名称或 api-key。",
+  capacity: "模型容量须为至少1024的整数 token。",
+  notRecords: "高级请求头和参数必须是 JSON 对象。",
+  secretHeader: "高级请求头只允许非秘密值，认证请使用 API Key 字段。",
+});
+
+function refuse(message: string): never {
+  throw Object.assign(new Error(message), { code: "MODEL_PROFILE_INVALID" });
+}
+
+function isUnset(value: unknown): boolean {
+  return value === undefined || value === null || value === "";
+}
+
+function normaliseCapacity(profile: ModelProfile, field: "contextWindow" | "maxInputTokens"): void {
+  if (!Object.hasOwn(profile, field)) return;
+  const value = profile[field];
+  if (value === "" || value === null) {
+    delete profile[field];
+    return;
+  }
+  const number = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(number) || number < MIN_CAPACITY_TOKENS) refuse(PROFILE_MESSAGES.capacity);
+  profile[field] = number;
+}
+
+function checkHeaders(headers: Record<string, unknown>): void {
+  for (const [name, value] of Object.entries(headers)) {
+    const plainValue = typeof value === "string" && value.length <= MAX_HEADER_VALUE_CHARS && !/[\r\n]/.test(value);
+    if (!HEADER_NAME.test(name) || REFUSED_HEADER_WORDS.test(name) || !plainValue) refuse(PROFILE_MESSAGES.secretHeader);
+  }
+}
+
+function checkParameters(parameters: Record<string, unknown>): void {
+  for (const [name, value] of Object.entries(parameters)) {
+    const jsonText = JSON.stringify(value) ?? "";
+    if (!ALLOWED_REQUEST_PARAMETERS.includes(name) || jsonText.length > MAX_PARAMETER_JSON_CHARS) {
+      refuse(`不支持此请求参数：${name}。模型、消息、工具及流参数由Velmora管理。`);
+    }
+  }
+}
+
+/**
+ * A normalised copy of a profile the user entered, or a thrown error with the user's message. Fields it
+ * does not know are kept; the key is not checked.
+ */
+export function validateProfile(input: unknown, now: () => number = Date.now): ModelProfile {
+  const profile: ModelProfile = isRecord(input) ? structuredClone(input) : {};
+  if (!/^[A-Za-z0-9_-]{1,100}$/.test(typeof profile.id === "string" ? profile.id : "")) refuse(PROFILE_MESSAGES.id);
+  const name = typeof profile.name === "string" ? profile.name.trim() : "";
+  const model = typeof profile.model === "string" ? profile.model.trim() : "";
+  if (name === "" || model === "") refuse(PROFILE_MESSAGES.nameAndModel);
+  const enteredUrl = String(profile.apiUrl ?? "");
+  const url = new URL(enteredUrl);
+  if (!["https:", "http:"].includes(url.protocol) || url.username || url.password || url.search || url.hash) {
+    refuse(PROFILE_MESSAGES.credentialsInUrl);
+  }
+  if (url.protocol === "http:" && !LOOPBACK_HTTP_HOSTS.has(url.hostname)) refuse(PROFILE_MESSAGES.remoteHttp);
+  if (REQUEST_PATH_ENDING.test(url.pathname)) refuse(PROFILE_MESSAGES.requestPath);
+  profile.name = headCodeUnits(name, 80);
+  profile.model = headCodeUnits(model, 200);
+  profile.apiUrl = enteredUrl.trim().replace(/\/$/, "");
+  if (!isUnset(profile.protocol) && profile.protocol !== "openai-chat") refuse(PROFILE_MESSAGES.protocol);
+  profile.protocol = "openai-chat";
+  profile.billingMode = profile.billingMode === "token-plan" ? "token-plan" : "direct";
+  profile.authMode = profile.authMode === "api-key" ? "api-key" : "bearer";
+  profile.authHeader = profile.authMode === "api-key" ? (isUnset(profile.authHeader) ? "x-api-key" : profile.authHeader) : null;
+  if (profile.authHeader !== null && !KEY_HEADER_NAME.test(String(profile.authHeader))) refuse(PROFILE_MESSAGES.keyHeader);
+  if (!profile.headers) profile.headers = {};
+  if (!profile.parameters) profile.parameters = {};
+  normaliseCapacity(profile, "contextWindow");
+  normaliseCapacity(profile, "maxInputTokens");
+  if (!isRecord(profile.headers) || !isRecord(profile.parameters)) refuse(PROFILE_MESSAGES.notRecords);
+  checkHeaders(profile.headers);
+  checkParameters(profile.parameters);
+  profile.revision = now();
+  return profile;
 }

@@ -1,23 +1,53 @@
 // The public facade of this meta: the one door other metas use.
-import { migrateDeepSeekSettings, profileConfig, profilesOf } from "../internal/modelProfiles.ts";
-import { preModelConfig } from "../internal/modelRoles.ts";
+import {
+  clientOptions,
+  legacyProfileId,
+  migrateDeepSeekSettings,
+  profileConfig,
+  profilesOf,
+  publicProfiles,
+  validateProfile,
+} from "../internal/modelProfiles.ts";
+import { preModelConfig, roleConfig, setRole, visionConfig } from "../internal/modelRoles.ts";
+import { classifyBillingError, classifyChannelError, textFromError } from "../internal/channelFailure.ts";
 
 export {
+  ALLOWED_REQUEST_PARAMETERS,
   BUILT_IN_PROFILES,
+  clientOptions,
   DASHSCOPE_COMPATIBLE_URL,
   DEEPSEEK_API_URL,
+  legacyProfileId,
   migrateDeepSeekSettings,
   MIMO_TOKEN_PLAN_URL,
   PROFILE_NOT_FOUND_MESSAGE,
   profileConfig,
   profilesOf,
+  publicProfiles,
+  validateProfile,
 } from "../internal/modelProfiles.ts";
-export type { ModelProfile } from "../internal/modelProfiles.ts";
-export { preModelConfig } from "../internal/modelRoles.ts";
+export type { ChatClientProfileOptions, ModelProfile } from "../internal/modelProfiles.ts";
+export { MODEL_ROLES, preModelConfig, roleConfig, setRole, visionConfig } from "../internal/modelRoles.ts";
+export type { ModelRole } from "../internal/modelRoles.ts";
+export { knownModel, providerOf, SOURCES, VERIFIED_AT } from "../internal/catalogFacts.ts";
+export type { KnownCapabilities, KnownModel, ProviderId } from "../internal/catalogFacts.ts";
+export { classifyBillingError, classifyChannelError, textFromError } from "../internal/channelFailure.ts";
+export type { BillingAlert, ChannelAlert, ChannelFamily } from "../internal/channelFailure.ts";
 
-/** The profile and role modules as frozen records (they grow as the rest of model access lands). */
-export const profiles = Object.freeze({ migrateDeepSeekSettings, profilesOf, profileConfig });
-export const modelRoles = Object.freeze({ preModelConfig });
+/** The profile, role and failure-class modules as frozen records. */
+export const profiles = Object.freeze({
+  migrateDeepSeekSettings,
+  profilesOf,
+  profileConfig,
+  publicProfiles,
+  validateProfile,
+  clientOptions,
+  legacyProfileId,
+});
+export const modelRoles = Object.freeze({ setRole, roleConfig, preModelConfig, visionConfig });
+export const channelFailure = Object.freeze({ classifyBillingError, classifyChannelError, textFromError });
+/** The image and vision model configuration: record and list values are fresh copies at every read. */
+export { imageModelConfigPort as imageModelConfig } from "../internal/imageModelConfigPort.ts";
 
 // --- Chat path: client, transport, pools, response assembly, response facts, provider options ---
 export { createChatClient, applyPendingRule } from "../internal/chatClient.ts";

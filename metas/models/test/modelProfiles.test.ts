@@ -1,6 +1,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { migrateDeepSeekSettings, preModelConfig, profileConfig, profilesOf, PROFILE_NOT_FOUND_MESSAGE } from "../public/index.ts";
+import {
+  clientOptions,
+  legacyProfileId,
+  migrateDeepSeekSettings,
+  preModelConfig,
+  profileConfig,
+  profilesOf,
+  PROFILE_NOT_FOUND_MESSAGE,
+  profiles,
+  publicProfiles,
+  validateProfile,
+} from "../public/index.ts";
 
 test("without stored profiles there are exactly the three built-ins, backed by their panels", () => {
   const settings = { panel_2: { model: "mimo-v2.6-flash", apiKey: "mimo-key", apiUrl: "" } };
@@ -92,4 +103,97 @@ test("saved DeepSeek V4 Pro selections move to DeepSeek Flash in place", () => {
   assert.equal(settings.preModel.model, "deepseek-flash");
   assert.deepEqual(settings.managedService, { mainModel: "deepseek-flash", preModel: "deepseek-v4-flash" });
   assert.equal(migrateDeepSeekSettings(null), null);
+});
+
+test("the window's profiles never hold a key but say whether one is stored, also one kept in a panel", () => {
+  const settings = {
+    panel_1: { apiKey: "panel-only-key" },
+    modelProfiles: { own: { id: "own", apiKey: "own-key", model: "m" }, bare: { id: "bare", model: "m" } },
+  };
+  const view = publicProfiles(settings);
+  assert.ok(!JSON.stringify(view).includes("panel-only-key") && !JSON.stringify(view).includes("own-key"));
+  assert.deepEqual(
+    Object.fromEntries(Object.entries(view).map(([id, profile]) => [id, [profile.apiKey, profile.apiKeyConfigured]])),
+    { own: ["", true], bare: ["", false], deepseek: ["", true], mimo: ["", false], qwen: ["", false] },
+  );
+  assert.equal(Object.keys(profiles).length, 7);
+});
+
+const entered = (fields: Record<string, unknown> = {}) => ({ id: "my-proxy_1", name: " 代理 ", model: " m1 ", apiUrl: " https://proxy.example/v1/ ", ...fields });
+
+test("an entered profile is normalised: trimmed address, auth header by mode, capacities as numbers", () => {
+  const profile = validateProfile(entered({ extra: { kept: true }, contextWindow: "131072", maxInputTokens: "" }), () => 42);
+  assert.deepEqual(profile, {
+    id: "my-proxy_1",
+    name: "代理",
+    model: "m1",
+    apiUrl: "https://proxy.example/v1",
+    extra: { kept: true },
+    contextWindow: 131072,
+    protocol: "openai-chat",
+    billingMode: "direct",
+    authMode: "bearer",
+    authHeader: null,
+    headers: {},
+    parameters: {},
+    revision: 42,
+  });
+  assert.equal(validateProfile(entered({ authMode: "api-key" })).authHeader, "x-api-key");
+  assert.equal(validateProfile(entered({ authHeader: "x-custom" })).authHeader, null, "bearer mode drops any header name");
+  assert.equal(validateProfile(entered({ apiUrl: "http://localhost:8080/v1" })).apiUrl, "http://localhost:8080/v1");
+  const allowed = validateProfile(entered({ headers: { "x-trace-id": "abc" }, parameters: { temperature: 0.3, thinking: { type: "on" } } }));
+  assert.deepEqual(allowed.headers, { "x-trace-id": "abc" });
+  assert.equal(validateProfile(entered({ billingMode: "token-plan" })).billingMode, "token-plan");
+});
+
+test("an entered profile is refused with the user's exact message at the first failing step", () => {
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ id: "bad id" }, "模型配置身份无效。"],
+    [{ model: "  " }, "请输入显示名称和模型ID。"],
+    [{ apiUrl: "https://user:pw@proxy.example/v1" }, "请输入不含密钥的 API Base URL。"],
+    [{ apiUrl: "ftp://proxy.example/v1" }, "请输入不含密钥的 API Base URL。"],
+    [{ apiUrl: "https://proxy.example/v1?key=1" }, "请输入不含密钥的 API Base URL。"],
+    [{ apiUrl: "http://proxy.example/v1" }, "远程API请使用 HTTPS。"],
+    [{ apiUrl: "https://proxy.example/v1/chat/completions" }, "填写 Base URL，如 https://api.example.com/v1，勿填具体请求路径。"],
+    [{ apiUrl: "https://proxy.example/v1/messages/" }, "填写 Base URL，如 https://api.example.com/v1，勿填具体请求路径。"],
+    [{ protocol: "anthropic" }, "此页支持OpenAI兼容Chat Completions；Anthropic及图片/语音专用接口需对应适配器，不能直接填在此处。"],
+    [{ authMode: "api-key", authHeader: "Authorization" }, "API Key 请求头须为 x- 开头的名称或 api-key。"],
+    [{ contextWindow: 1000 }, "模型容量须为至少1024的整数 token。"],
+    [{ maxInputTokens: "2048.5" }, "模型容量须为至少1024的整数 token。"],
+    [{ headers: ["x-a"] }, "高级请求头和参数必须是 JSON 对象。"],
+    [{ headers: { "x-token": "v" } }, "高级请求头只允许非秘密值，认证请使用 API Key 字段。"],
+    [{ headers: { cookie: "v" } }, "高级请求头只允许非秘密值，认证请使用 API Key 字段。"],
+    [{ headers: { "x-note": "a\nb" } }, "高级请求头只允许非秘密值，认证请使用 API Key 字段。"],
+    [{ parameters: { stream: true } }, "不支持此请求参数：stream。模型、消息、工具及流参数由Velmora管理。"],
+    [{ parameters: { temperature: "x".repeat(1000) } }, "不支持此请求参数：temperature。模型、消息、工具及流参数由Velmora管理。"],
+  ];
+  for (const [fields, message] of cases) {
+    assert.throws(() => validateProfile(entered(fields)), { message }, JSON.stringify(fields));
+  }
+  assert.throws(() => validateProfile(entered({ apiUrl: "not a url" })), { name: "TypeError" }, "the URL parser's own error");
+});
+
+test("client options put the key only in the named header in api-key mode and mark chat-only profiles", () => {
+  const options = clientOptions({
+    apiKey: "sk-1",
+    apiUrl: "https://proxy.example/v1",
+    authMode: "api-key",
+    authHeader: "x-goog-key",
+    headers: { "x-trace": "t" },
+    capabilities: { tools: false },
+    serviceMode: "managed",
+  });
+  assert.deepEqual(options.defaultHeaders, { "x-trace": "t", Authorization: null, "x-goog-key": "sk-1" });
+  assert.equal(options.chatOnly, true);
+  assert.equal(options.velmoraService, true);
+  assert.equal(options.managedRole, "main");
+  assert.deepEqual(options.requestParameters, {});
+  const bearer = clientOptions({ apiKey: "sk-2", apiUrl: "https://a.example", parameters: { seed: 1 }, capabilities: { tools: null } });
+  assert.deepEqual(bearer.defaultHeaders, {});
+  assert.equal(bearer.chatOnly, false);
+  assert.deepEqual(bearer.requestParameters, { seed: 1 });
+});
+
+test("a legacy panel number names its built-in profile, anything else deepseek", () => {
+  assert.deepEqual([1, "2", "3", 0, 4, "x", null].map(legacyProfileId), ["deepseek", "mimo", "qwen", "deepseek", "deepseek", "deepseek", "deepseek"]);
 });

@@ -20,6 +20,16 @@ import { fileReadGuard } from "../internal/fileReadGuard.ts";
 import { createVerifiedFileReader } from "../internal/verifiedFileReader.ts";
 import { runWorkerProcess } from "../internal/workerProcess.ts";
 import { runNativeProcess } from "../internal/nativeProcess.ts";
+import { addUsage, writeCheckpointMD } from "../internal/checkpoints.ts";
+import { estimateCost, RATE_PER_MILLION, summarizeTokenLedger } from "../internal/tokenAccounting.ts";
+import {
+  createTokenUsageSaver,
+  flushTokenUsage,
+  normalizeUsageSnapshot,
+  usageDelta,
+  type CumulativeUsage,
+  type TokenUsageSaverOptions,
+} from "../internal/tokenUsageWriter.ts";
 
 export { codedError, type CodedError } from "../internal/codedError.ts";
 export { canonicalize, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
@@ -27,6 +37,7 @@ export type { JsonSnapshot, JsonValue } from "../internal/canonicalJson.ts";
 export { atomicWriteFileSync, createAtomicFile, replaceFileSync } from "../internal/atomicFile.ts";
 export type { AtomicFile, AtomicWriteOptions } from "../internal/atomicFile.ts";
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
+export { publishContentAddressedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
 export { blockingSleep } from "../internal/blockingSleep.ts";
 export { formatSize, getCurrentTimeContext, getLocalDateKey, systemNow } from "../internal/clock.ts";
 export type { CurrentTimeContext, Now } from "../internal/clock.ts";
@@ -153,3 +164,41 @@ export {
 } from "../internal/recordShape.ts";
 export type { OwnerPublicationShape, PlainRecord } from "../internal/recordShape.ts";
 export { headCodeUnits, tailCodeUnits } from "../internal/textCut.ts";
+export type { CheckpointData, CheckpointMessage, UsageTotal } from "../internal/checkpoints.ts";
+export type { CounterRow, TokenLedgerSummary, UsageCell, UsageLedger } from "../internal/tokenAccounting.ts";
+export type { CumulativeUsage, TokenUsageSaverOptions, TokenUsageSnapshot } from "../internal/tokenUsageWriter.ts";
+
+/** Diagnostic checkpoints of model rounds and the running usage total. */
+export const checkpoints = Object.freeze({ writeCheckpointMD, addUsage });
+
+/** A detached copy of a value; functions are kept as they are and undefined stays undefined. */
+function detached<T>(value: T): T {
+  if (value === undefined || typeof value === "function") return value;
+  if (value !== null && typeof value === "object" && !Array.isArray(value)) {
+    const entries = Object.entries(value).map(([key, item]) => [key, typeof item === "function" ? item : cloneJson(item)]);
+    return Object.fromEntries(entries) as T;
+  }
+  return cloneJson(value);
+}
+
+function detaching<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
+  return (...args: A) => detached(operation(...(args.map(detached) as A)));
+}
+
+/** The ledger summary with its cost estimate; arguments and answers are copies. */
+export const tokenAccounting = Object.freeze({
+  RATE_PER_MILLION,
+  estimateCost: detaching(estimateCost),
+  summarizeTokenLedger: detaching(summarizeTokenLedger),
+});
+
+/** The usage booking into the daily ledger; arguments and answers are copies, the queue can be awaited. */
+export const tokenUsageWriter = Object.freeze({
+  normalizeUsageSnapshot: detaching(normalizeUsageSnapshot),
+  usageDelta: detaching(usageDelta),
+  createTokenUsageSaver: (options: TokenUsageSaverOptions) => {
+    const save = createTokenUsageSaver(detached(options));
+    return (usage: CumulativeUsage) => save(detached(usage));
+  },
+  flushTokenUsage,
+});

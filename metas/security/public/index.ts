@@ -299,6 +299,15 @@ export type { MediaPublicationInput, SecurityRefusalError } from "../internal/me
 export const { assertGeneratedImagePermission, assertSpeechPublicationPermission, assertGeneratedVideoPermission } =
   mediaPublicationPermissions;
 
+// --- network target checks ---
+import { guardedLookup, isBlockedIp, parseHttpUrl, validateUrlTarget } from "../internal/networkTargets.ts";
+
+export { NETWORK_TARGET_MESSAGES } from "../internal/networkTargets.ts";
+export type { AddressLookup, ResolvedAddress, UrlTargetOptions } from "../internal/networkTargets.ts";
+/** Checks of URLs fetched on the agent's or the window's behalf, and the connection-time lookup that repeats them. */
+export const networkTargets = Object.freeze({ isBlockedIp, parseHttpUrl, validateUrlTarget, guardedLookup });
+// --- end of network target checks ---
+
 /**
  * The main security facade: the one door through which other subsystems reach the policies of this one. Frozen;
  * its tables are frozen and its operations answer fresh values.
@@ -345,6 +354,7 @@ export const security = Object.freeze({
   borrowProviderCredential: borrowCredential,
   providerOrigin: originOf,
   searchCredentials: searchKeys,
+  networkTargets,
   crossTaskReadAuthorized,
   grantCrossTaskRead,
   createTaskReadScope,

@@ -180,3 +180,20 @@ export { summarizeActiveTelemetry } from "../internal/managed/telemetry/activeTe
 export type { ActiveTelemetrySummary } from "../internal/managed/telemetry/activeTelemetry.ts";
 export { PHASE_META, RUN_TELEMETRY_SCHEMA, TOOL_LABELS, TOOL_TARGET_FIELDS, TOOL_TARGET_MAX } from "../internal/managed/telemetry/telemetryTables.ts";
 // --- end of run telemetry block ---
+
+import { cloneJson as copyDocumentValue } from "../../runtime/public/index.ts";
+import * as documentTurnModule from "../internal/memory/documentTurn.ts";
+
+export type { DocumentResumeIdentity, DocumentTurnScope } from "../internal/memory/documentTurn.ts";
+
+function onCopies<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
+  return (...args: A) => copyDocumentValue(operation(...(args.map((value) => copyDocumentValue(value)) as A)));
+}
+
+/** Document turn facts of a task contract and the earlier run a continuing turn resumes; arguments and answers are copies. */
+export const documentTurn = Object.freeze({
+  documentTurnScope: onCopies(documentTurnModule.documentTurnScope),
+  latestDocumentTaskRelation: onCopies(documentTurnModule.latestDocumentTaskRelation),
+  documentResumeIdentity: onCopies(documentTurnModule.documentResumeIdentity),
+  documentResumeObservation: onCopies(documentTurnModule.documentResumeObservation),
+});

@@ -2,8 +2,7 @@
 // archived patch, and resolves those stubs back into the full patches.
 import fs from "node:fs";
 import path from "node:path";
-import { cloneJson, codedError, isPlainRecord } from "../../../runtime/public/index.ts";
-import { publishContentAddressedFile, sha256Hex } from "./contentAddressedFile.ts";
+import { cloneJson, codedError, isPlainRecord, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import type { PatchArchiveRef } from "../state/taskStateModel.ts";
 
 export const PATCH_ARCHIVE_FORMAT = "task-patches.v1";

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteJson, codedError, isPlainRecord, measurePerformance } from "../../../runtime/public/index.ts";
-import { publishContentAddressedFile } from "../patches/contentAddressedFile.ts";
+import { atomicWriteJson, codedError, isPlainRecord, measurePerformance, publishContentAddressedFile } from "../../../runtime/public/index.ts";
 import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../patches/patchArchive.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
 import { withStateLease } from "./stateLease.ts";

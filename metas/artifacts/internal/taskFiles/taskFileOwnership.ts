@@ -1,7 +1,10 @@
 // To which task a path belongs, and the guard that keeps tools out of private and other tasks' system records.
 import fs from "node:fs";
 import path from "node:path";
-import { defaultLog } from "../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, defaultLog, sha256Hex } from "../../../runtime/public/index.ts";
+import { assertPrivatePath } from "./privatePathGuard.ts";
+import { inside, physicalPath } from "./taskPaths.ts";
+
 
 export interface OwnerRecord {
   task_id: string;
@@ -31,37 +34,6 @@ export interface TaskFileRefusal {
 const MAX_ALIAS_STEPS = 32;
 const READING_TOOLS = new Set(["read_file", "list_directory", "search_files", "grep_search", "describe_image"]);
 const SYSTEM_RECORD_FOLDERS = new Set([".velmora", "history", "cognition", "breakpoints"]);
-
-/** Containment by the platform's path rules: the root itself, or beneath it. */
-export function inside(root: string, target: string): boolean {
-  const relative = path.relative(root, target);
-  return relative === "" || (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative));
-}
-
-function isLink(target: string): boolean {
-  try {
-    return fs.lstatSync(target).isSymbolicLink();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The real path of the nearest existing ancestor joined with the missing names; the file system's error
- * propagates. A dangling link is no missing name: where it leads cannot be known, so it fails too.
- */
-function physicalPath(target: string): string {
-  let current = path.resolve(target);
-  const missing: string[] = [];
-  while (!fs.existsSync(current)) {
-    if (isLink(current)) throw Object.assign(new Error(`dangling symbolic link: ${current}`), { code: "ENOENT" });
-    const parent = path.dirname(current);
-    if (parent === current) break;
-    missing.unshift(path.basename(current));
-    current = parent;
-  }
-  return path.join(fs.realpathSync.native(current), ...missing);
-}
 
 export function readOwnerRecord(folder: string): OwnerRecord | null {
   try {
@@ -211,4 +183,43 @@ function copiesFrom(root: string, args: Record<string, unknown>, physical: strin
   } catch {
     return false;
   }
+}
+
+const TASK_ID = /^[A-Za-z0-9_-]+$/;
+const UNASSIGNED_MODEL = "unassigned";
+
+/** `<store>/models/<label>-<12 hex>/<task id>` for a task without a workspace; creates nothing. */
+export function modelTaskFolder(store: string, model: string | null | undefined, taskId: string): string {
+  const identity = typeof model === "string" && model !== "" ? model : UNASSIGNED_MODEL;
+  const label = Array.from(identity.replace(/[^A-Za-z0-9._-]/gu, "_")).slice(0, 64).join("");
+  const key = `${label}-${sha256Hex(identity).slice(0, 12)}`;
+  if (typeof taskId !== "string" || !TASK_ID.test(taskId)) throw codedError("INVALID_TASK_DIRECTORY_IDENTITY", "Invalid task directory identity");
+  return path.join(path.resolve(store), "models", key, taskId);
+}
+
+export interface TaskBinding {
+  store?: string | null;
+  model?: string | null;
+  taskId?: string | null;
+  aliases?: OwnerRecord["aliases"] | null;
+}
+
+/** Writes the owner record binding the folder to its task; null and nothing written without folder, store or task id. */
+export function bindTaskFiles(taskFolder: unknown, binding: TaskBinding = {}): OwnerRecord | null {
+  const { store, model, taskId, aliases } = binding ?? {};
+  if (typeof taskFolder !== "string" || taskFolder === "" || typeof store !== "string" || store === "" || typeof taskId !== "string" || taskId === "") {
+    return null;
+  }
+  const root = path.resolve(taskFolder);
+  const record: OwnerRecord = {
+    task_id: taskId,
+    model: typeof model === "string" ? model : null,
+    task_root: root,
+    store: path.resolve(store),
+    aliases: Array.isArray(aliases) ? aliases.map((alias) => ({ ...alias })) : (readOwnerRecord(root)?.aliases ?? []),
+  };
+  const ownerFile = path.join(root, ".velmora", "owner.json");
+  assertPrivatePath(root, ownerFile);
+  atomicWriteFileSync(ownerFile, `${JSON.stringify(record, null, 2)}\n`);
+  return record;
 }

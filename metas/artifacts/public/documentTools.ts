@@ -1,0 +1,8 @@
+// The document tool entry: the definition the tool catalog publishes and its read-only variant.
+import { documentToolDefinition, readOnlyDocumentDefinition } from "../internal/document/documentToolDefinition.ts";
+
+export type { DocumentToolDefinition } from "../internal/document/documentToolDefinition.ts";
+export type { ToolParameterSchema } from "../internal/document/toolParameterSchema.ts";
+export { TOOL_REFERENCES } from "../internal/document/documentProfession.ts";
+export { documentToolDefinition, readOnlyDocumentDefinition };
+export const documentTools = Object.freeze({ definition: documentToolDefinition, readOnlyDefinition: readOnlyDocumentDefinition });

@@ -1,0 +1,2 @@
+// The image assets entry: texts of the image save policy that other components splice into their own.
+export { UNIFIED_IMAGE_SAVE_HINT } from "../internal/imageSaveHint.ts";

@@ -1,0 +1,24 @@
+import { cloneJson } from "../../runtime/public/index.ts";
+
+type Operation = (...args: never[]) => unknown;
+
+/** A detached copy; an undefined argument stays undefined so that the operation's default applies. */
+function detached<T>(value: T): T {
+  return value === undefined ? value : cloneJson(value);
+}
+
+/** Each argument and the answer deep-copied, so neither side holds the other's values. */
+export function cloneWrapped<F extends Operation>(operation: F): F {
+  const call = operation as unknown as (...args: unknown[]) => unknown;
+  return ((...args: unknown[]) => detached(call(...args.map(detached)))) as unknown as F;
+}
+
+/** A frozen port whose functions work on copies and whose constants read as fresh copies. */
+export function valuePort<T extends Record<string, unknown>>(members: T): Readonly<T> {
+  const port: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(members)) {
+    if (typeof member === "function") port[name] = cloneWrapped(member as Operation);
+    else Object.defineProperty(port, name, { enumerable: true, get: () => detached(member) });
+  }
+  return Object.freeze(port) as Readonly<T>;
+}

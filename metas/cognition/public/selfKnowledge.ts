@@ -1,0 +1,5 @@
+// The self-knowledge entry: the component roles and the facts `inspect_self` answers, passed on as they are.
+import { ROLES, selfKnowledgeFacts } from "../internal/selfKnowledge.ts";
+
+export type { SelfKnowledgeFacts, SelfKnowledgeInput, SelfKnowledgeRole } from "../internal/selfKnowledge.ts";
+export const selfKnowledge = Object.freeze({ ROLES, selfKnowledgeFacts });

@@ -1,0 +1,4 @@
+// The image and vision model configuration without its schema tag; record and list values arrive as fresh copies.
+import { imageModelConfigView } from "../internal/imageModelConfigPort.ts";
+
+export const imageModelConfig = imageModelConfigView;

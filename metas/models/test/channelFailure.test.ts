@@ -1,0 +1,68 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { classifyBillingError, classifyChannelError, textFromError } from "../public/index.ts";
+
+test("billing failures are told by status, code or wording, and a bare 402 is no channel failure", () => {
+  const bare = classifyBillingError({ status: 402 }, "main_model");
+  assert.deepEqual(bare, {
+    kind: "billing",
+    source: "main_model",
+    status: 402,
+    code: null,
+    title: "API 余额或额度不足",
+    message: "当前服务商返回了欠费、余额不足或额度耗尽信息。请充值或切换可用的 API 配置后继续。",
+    detail: '{"status":402}',
+  });
+  assert.equal(classifyChannelError({ status: 402 }), null);
+  const billing = [
+    { code: "insufficient_quota", status: 429 },
+    "余额不足",
+    "Insufficient  Balance",
+    "Your account balance is too low",
+    "credit limit exhausted",
+    new Error("Payment Required"),
+  ];
+  for (const value of billing) assert.equal(classifyBillingError(value)?.kind, "billing", JSON.stringify(value));
+  assert.equal(classifyBillingError("api\n balance low"), null, "bounded gaps never cross a line break");
+  assert.equal(classifyBillingError("model not found"), null);
+  assert.equal(classifyBillingError(null), null);
+});
+
+test("channel families follow their order, with letter case as the wordings say", () => {
+  const table: Array<[unknown, string | null]> = [
+    [{ status: 401, message: "rate limit reached" }, "auth"],
+    ["API Key 已失效", "auth"],
+    [{ status: 429, message: "slow down" }, "rate_limit"],
+    ["Too Many Requests", null],
+    ["too many requests", "rate_limit"],
+    ["fetch failed", "network"],
+    [{ code: "ECONNREFUSED" }, "network"],
+    [{ status: 404 }, null],
+    [{ status: 404, code: "model_not_found" }, "model"],
+    [{ status: 400, message: "The model `x` does not exist" }, "model"],
+    [{ status: 400, message: "messages must not be empty" }, "request"],
+    [{ status: 200, message: "odd", error: { provider_status: 503 } }, "server"],
+    ["服务器异常", "server"],
+    ["", null],
+  ];
+  for (const [value, family] of table) assert.equal(classifyChannelError(value)?.family ?? null, family, JSON.stringify(value));
+  const fetchFailed = classifyChannelError("fetch failed", "describe_image");
+  assert.deepEqual([fetchFailed?.source, fetchFailed?.status, fetchFailed?.code, fetchFailed?.title], ["describe_image", null, null, "API 通道故障"]);
+  const pending = classifyChannelError({ code: "VELMORA_REQUEST_PENDING", status: 401, message: "pending" });
+  assert.equal(pending?.family, "network");
+  assert.equal(pending?.title, "服务请求待核对");
+  assert.match(pending!.message, /已有结果会保留。.*本次请求不会自动重发。/);
+});
+
+test("the failure text gathers the message fields, else the JSON text, and is bounded", () => {
+  const error = Object.assign(new Error("outer"), { code: "E1", response: { data: { error: { message: "inner" } } }, cause: { code: "C" } });
+  assert.equal(textFromError(error), "outer | E1 | inner | C");
+  const circular: Record<string, unknown> = { status: 500 };
+  circular.self = circular;
+  assert.equal(textFromError(circular), "[unserializable error object]");
+  assert.equal(classifyChannelError(circular)?.family, "server");
+  const long = "x".repeat(5000);
+  assert.equal(textFromError({ message: long }).length, 4000);
+  assert.equal(classifyChannelError({ status: 503, message: long })?.detail.length, 500);
+  assert.equal(textFromError(undefined), "");
+});

@@ -1,0 +1,129 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { checkpoints } from "../public/index.ts";
+
+const { writeCheckpointMD, addUsage } = checkpoints;
+
+function taskFolder(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-checkpoints-"));
+}
+
+test("a checkpoint is written exclusively, owner-only, under a name of sequence, label, UTC second and UUID", () => {
+  const folder = taskFolder();
+  const first = writeCheckpointMD("PRE_MODEL INTENT/ADVICE", folder, { sectionTitle: "意图" });
+  const second = writeCheckpointMD("PRE_MODEL INTENT/ADVICE", folder, { sectionTitle: "意图" });
+  assert.ok(first && second);
+  assert.notEqual(first, second, "two checkpoints in one second differ");
+  const pattern = /^(\d{2,})_pre_model_intent_advice_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}_[0-9a-f-]{36}\.md$/;
+  const [, firstNumber] = pattern.exec(path.basename(first)) ?? [];
+  const [, secondNumber] = pattern.exec(path.basename(second)) ?? [];
+  assert.equal(Number(secondNumber), Number(firstNumber) + 1);
+  assert.equal(path.dirname(first), path.join(folder, "checkpoints"));
+  if (process.platform !== "win32") assert.equal(fs.statSync(first).mode & 0o777, 0o600);
+  const text = fs.readFileSync(first, "utf8");
+  assert.match(text, /^# PRE_MODEL INTENT\/ADVICE\n\n- 时间: .+\n- 序号: \d+\n\n> 意图\n$/);
+});
+
+test("without a task folder, or when the folder cannot hold checkpoints, nothing is written and null answers", (t) => {
+  const warnings: unknown[][] = [];
+  t.mock.method(console, "warn", (...args: unknown[]) => warnings.push(args));
+  assert.equal(writeCheckpointMD("MAIN_MODEL_REQUEST_ROUND_0", null, { mainContent: "x" }), null);
+  assert.equal(writeCheckpointMD("MAIN_MODEL_REQUEST_ROUND_0", "", { mainContent: "x" }), null);
+  assert.equal(warnings.length, 0);
+  const folder = taskFolder();
+  fs.writeFileSync(path.join(folder, "checkpoints"), "a file where the folder belongs");
+  assert.equal(writeCheckpointMD("MAIN_MODEL_REQUEST_ROUND_0", folder, { mainContent: "x" }), null);
+  assert.equal(warnings.length, 1);
+  assert.equal(warnings[0]![0], "[Checkpoint] Diagnostic file unavailable:");
+  assert.equal(warnings[0]![1], "MAIN_MODEL_REQUEST_ROUND_0");
+  assert.equal((warnings[0]![2] as { written: boolean }).written, false);
+});
+
+test("a response checkpoint shows the reply, its reasoning folded, tool calls, usage and size in order", () => {
+  const folder = taskFolder();
+  const file = writeCheckpointMD("MAIN_MODEL_RESPONSE_ROUND_2", folder, {
+    run_id: "run_1",
+    round: 2,
+    mainContent: "报告已写好",
+    mainReasoning: "先读再写",
+    mainToolCalls: [{ id: "c1", function: { name: "write_file", arguments: "{\"path\":\"a.docx\"}" } }],
+    usage: { prompt_tokens: 120, completion_tokens: 30, total_tokens: 150, reasoning_tokens: 12 },
+    finish_reason: "tool_calls",
+    inputCharCount: 400,
+    outputCharCount: 50,
+  });
+  const text = fs.readFileSync(file!, "utf8");
+  assert.match(text, /- run_id: run_1\n- round: 2\n/);
+  const order = ["## 主模型回复\n\n报告已写好", "## 思考过程 (4 字符)", "<summary>展开</summary>", "## 工具调用 (1 个)", "### write_file\n```json\n{\"path\":\"a.docx\"}\n```", "## Token 用量", "- reasoning: 12", "finish_reason: tool_calls", "- 输出/输入字符比: 12.5%"];
+  let at = 0;
+  for (const piece of order) {
+    const found = text.indexOf(piece, at);
+    assert.ok(found >= at, `${piece} in order`);
+    at = found;
+  }
+  assert.equal(text.split("\n---\n").length, 7, "a rule line before each of the six body sections");
+
+  const quiet = fs.readFileSync(writeCheckpointMD("MAIN_MODEL_RESPONSE_ROUND_3", folder, { mainContent: "", usage: { prompt_tokens: 1 } })!, "utf8");
+  assert.match(quiet, /## 主模型回复\n\n\(空\)/);
+  assert.match(quiet, /- prompt: 1\n- completion: 0\n- total: 0\n$/);
+  assert.ok(!quiet.includes("reasoning"), "no reasoning line for zero reasoning");
+});
+
+test("request checkpoints list messages with their roles, tool calls, tool results and tools; images never carry their data", () => {
+  const folder = taskFolder();
+  const file = writeCheckpointMD("MAIN_MODEL_REQUEST_ROUND_0", folder, {
+    requestBody: { model: "m", stream: true },
+    messages: [
+      { role: "user", content: [{ type: "text", text: "看图" }, { type: "image_url", image_url: { url: "data:image/png;base64,SECRETPIXELS" } }] },
+      { role: "assistant", content: "", tool_calls: [{ function: { name: "read_file", arguments: "{\"path\":\"a\"}" } }] },
+      { role: "tool", tool_call_id: "call_1", content: "" },
+    ],
+    tools: [{ type: "function", function: { name: "read_file", description: "读取文件" } }, {}],
+    preModelMessages: [{ role: "system", content: "规则" }],
+  });
+  const text = fs.readFileSync(file!, "utf8");
+  assert.ok(!text.includes("SECRETPIXELS"));
+  assert.match(text, /## 本次 SDK 请求体（不含凭据）\n\n```json\n\{\n  "model": "m",\n  "stream": true\n\}\n```/);
+  assert.match(text, /## Pre-Model 收到的 prompt \(1 条\)\n\n### \[system\] \(2 字符\)\n规则/);
+  assert.match(text, /## 主模型实际收到的 messages \(3 条\)/);
+  assert.match(text, /### \[0\] role: user \(\d+ 字符\)\n看图\n\[图片附件/);
+  assert.match(text, /### \[1\] role: assistant \(tool_calls\)\n\(空\)\n- read_file\(\{"path":"a"\}\)/);
+  assert.match(text, /### \[2\] role: tool \| tool_call_id: call_1 \(0 字符\)\n\(空\)/);
+  assert.match(text, /## 可用工具 \(2 个\)\n\n### read_file\n读取文件\n\n### \(unknown\)/);
+});
+
+test("a PreModel checkpoint shows its output and whether the parse met the schema", () => {
+  const folder = taskFolder();
+  const text = fs.readFileSync(
+    writeCheckpointMD("PRE_MODEL_ADVICE_RESPONSE", folder, { output: "{\"a\":1}", parsedOutput: { a: 1 }, schemaValid: false, schemaErrors: ["a 缺失", "b 类型错误"] })!,
+    "utf8",
+  );
+  assert.match(text, /## Pre-Model 输出\n\n\{"a":1\}/);
+  assert.match(text, /## 结构化解析 \(无效\)\n\n```json\n\{\n  "a": 1\n\}\n```\n\n- Schema错误: a 缺失; b 类型错误/);
+});
+
+test("addUsage adds tokens and reasoning, sums the cache fields, and never changes its input", () => {
+  const input = { prompt_tokens: 100, completion_tokens: 20, total_tokens: 120, reasoning_tokens: 5, cache_input_tokens: 100, cache_hit_tokens: 40, cache_write_tokens: 0, cache_observed_requests: 1, cache_write_observed_requests: 0 };
+  const before = structuredClone(input);
+  const usage = { prompt_tokens: 50, completion_tokens: 10, total_tokens: 60, completion_tokens_details: { reasoning_tokens: 7 }, prompt_cache_hit_tokens: 30 };
+  assert.deepEqual(addUsage(input, usage), {
+    prompt_tokens: 150,
+    completion_tokens: 30,
+    total_tokens: 180,
+    reasoning_tokens: 12,
+    cache_input_tokens: 150,
+    cache_hit_tokens: 70,
+    cache_write_tokens: 0,
+    cache_observed_requests: 2,
+    cache_write_observed_requests: 0,
+  });
+  assert.deepEqual(input, before);
+  const copy = addUsage(input);
+  assert.deepEqual(copy, input);
+  assert.notEqual(copy, input);
+  // A reply without cache data is not counted as an observed request with zero hits.
+  assert.equal(addUsage(input, { prompt_tokens: 10 }).cache_observed_requests, 1);
+});

@@ -1,0 +1,40 @@
+/** One write or read the run already carried out, as the continuity store recorded it. */
+export interface CompletedEffect {
+  effectIdentity: string;
+  toolName: string;
+  inputFingerprint: string;
+  replayClass: string;
+  success: boolean;
+  code: string | null;
+  resultHash: string | null;
+  resultProjection: string | null;
+  artifactRevisionId: string | null;
+}
+
+/** What a resumed run learns of the run it continues; given only to a resumed run. */
+export interface ResumeContext {
+  schemaVersion: string;
+  /** True for a resumed run; any other value means the run starts afresh. */
+  resumed: boolean;
+  sessionId: string;
+  previousRunId: string | null;
+  trigger: string;
+  lastDurableEvent: { kind: string; [field: string]: unknown } | null;
+  completedEffects: CompletedEffect[];
+  artifactRevisions: unknown[];
+}
+
+/** The current task as the run loop receives it, built per run by the task runtime. */
+export interface TaskRunContext {
+  id: string;
+  name: string;
+  /** The task folder. */
+  folder: string;
+  liveDocumentContext: unknown;
+  /** The user's chosen working folder, or null. */
+  workingFolder: string | null;
+  status: string;
+  latestOutcome: unknown;
+  continuity: ResumeContext | null;
+  continuitySessionId: string | null;
+}

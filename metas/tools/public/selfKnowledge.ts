@@ -1,0 +1,7 @@
+// The self-knowledge entry: the three executors the dispatcher routes `inspect_self`, `search_work_history` and
+// `record_work_experience` to.
+import { selfKnowledgeTools } from "../internal/selfKnowledge/selfKnowledge.ts";
+
+export const inspectSelf = Object.freeze(selfKnowledgeTools.inspectSelf);
+export const searchHistory = Object.freeze(selfKnowledgeTools.searchHistory);
+export const recordExperience = Object.freeze(selfKnowledgeTools.recordExperience);
