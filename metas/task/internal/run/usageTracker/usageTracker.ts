@@ -2,13 +2,17 @@
 // ToolModel, answers the run usage record, books what is new into the daily ledger and writes the run's
 // interaction summary. It only observes: its own faults are logged and swallowed.
 import { safeTelemetryError } from "../../../../models/public/index.ts";
-import { defaultLog, systemNow, type LogFunction, type Now } from "../../../../runtime/public/index.ts";
+import { defaultLog, systemNow, tokenUsageWriter, type LogFunction, type Now } from "../../../../runtime/public/index.ts";
 import { composeInteractionSummary, writeInteractionSummaryFile, type InteractionSummaryInput } from "./interactionSummary.ts";
 import { createMainModelUsage } from "./mainModelUsage.ts";
 import { createPreModelUsage, UNKNOWN_PROTOCOL } from "./preModelUsage.ts";
-import { createTokenLedgerSaver, type SettingsDocument } from "./tokenLedgerSaver.ts";
 import { createToolModelUsage } from "./toolModelUsage.ts";
 import { assembleRunUsage, numberOf, usageObjectOf, type ProtocolTally, type RunUsageRecord, type UsageAccumulation } from "./usageRecord.ts";
+
+/** The ledger's usage helpers, passed on to the importers of the tracker. */
+export const { normalizeUsageSnapshot, usageDelta } = tokenUsageWriter;
+
+type SettingsDocument = Record<string, unknown>;
 
 export interface ModelConfiguration {
   model?: unknown;
@@ -92,7 +96,8 @@ export function createUsageTracker(options: UsageTrackerOptions): UsageTracker {
   const main = createMainModelUsage();
   const pre = createPreModelUsage();
   const tool = createToolModelUsage();
-  const saveUsage = createTokenLedgerSaver({
+  // One saver per tracker: its baseline of the last successful save keeps a request from counting twice.
+  const saveUsage = tokenUsageWriter.createTokenUsageSaver({
     chatId: options.chatId,
     model: options.model,
     preModel: options.preModel,
