@@ -52,14 +52,14 @@ test("two saves of one run book only the round between them into today's cell", 
   assert.deepEqual([pre.requests, pre.missing_usage_requests, pre.total], [2, 2, 0]);
 });
 
-test("saves of two trackers and a settings save between them all survive, with keys still protected", async () => {
+test("queued saves of two trackers and a settings save between them all survive, with keys still protected", async () => {
   const { trackerFor, cell, store, settingsPath } = setup();
   store.saveSettings({ modelProfiles: { custom: { id: "custom", apiKey: "profile-key-0001", apiUrl: "https://api.example/v1" } } });
   const first = trackerFor();
   first.observeMainAttempt("a1", { prompt_tokens: 10, completion_tokens: 2, total_tokens: 12 });
   first.observeMainAttempt("a2");
   first.saveTokenUsage();
-  await tokenUsageWriter.flushTokenUsage();
+  // Made while the first save still waits in the queue.
   store.saveSettings({ ...store.loadSettings(), theme: "dark" });
   const second = trackerFor({ visionApi: { model: "vl-1" } });
   second.observeMainAttempt("b1", { prompt_tokens: 30, completion_tokens: 3, total_tokens: 33 });
