@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { filesystemPaths } from "../../runtime/public/index.ts";
 import { timePrompt } from "../public/timePrompt.ts";
 import { systemPrompt, type MachineFacts } from "../public/systemPrompt.ts";
-import { SELF_HINT } from "../internal/prompts/selfKnowledge.ts";
+import { SELF_HINT } from "../internal/selfKnowledge.ts";
 import { GENERAL_FILE_RULES } from "../internal/prompts/systemPromptRules.ts";
 import { readMachineFacts, type MachineFactSource } from "../internal/prompts/machineFacts.ts";
 

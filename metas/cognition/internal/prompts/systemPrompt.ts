@@ -13,7 +13,7 @@ import type { ChatMessage } from "../messages/chatMessage.ts";
 import { clockMessage } from "../provider/cacheLayout.ts";
 import { continuityPromptBlock, type ResumeFacts } from "./continuityPrompt.ts";
 import { readMachineFacts, type MachineFacts } from "./machineFacts.ts";
-import { SELF_HINT } from "./selfKnowledge.ts";
+import { SELF_HINT } from "../selfKnowledge.ts";
 import {
   COMMUNICATION_SECTION,
   DANGEROUS_OPERATIONS_RULE,
