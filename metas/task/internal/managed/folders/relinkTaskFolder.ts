@@ -25,10 +25,10 @@ function inWorkspace(task: FolderTask, context: TaskFolderContext): boolean {
 /** Answers the new folder when the task was relinked, else null. Saving the index is left to the caller. */
 export function relinkTaskFolder(task: FolderTask, storeRoot: string, context: TaskFolderContext): string | null {
   if (inWorkspace(task, context)) return null;
-  const oldFolder = task.folder;
-  if (!oldFolder || folderUnderStore(oldFolder, storeRoot, context.platform)) return null;
+  if (!task.folder || folderUnderStore(task.folder, storeRoot, context.platform)) return null;
+  const oldFolder = path.resolve(task.folder);
   const target = relinkTarget(task, oldFolder, storeRoot);
-  if (target === path.resolve(oldFolder)) return null;
+  if (target === oldFolder) return null;
   const files = context.files ?? nodeFolderFileSystem;
   if (!files.existsSync(target) && files.existsSync(oldFolder)) {
     try {

@@ -13,7 +13,7 @@ function partText(part: unknown): string {
 export function getMessageText(message: unknown): string {
   const content = isPlainRecord(message) ? message.content : undefined;
   if (typeof content === "string") return content;
-  if (Array.isArray(content)) return content.map(partText).filter((piece) => piece !== "").join(" ");
+  if (Array.isArray(content)) return content.map(partText).filter((text) => text !== "").join(" ");
   if (isPlainRecord(content)) return typeof content.text === "string" ? content.text : JSON.stringify(content);
   return "";
 }
