@@ -192,7 +192,7 @@ test("a folder that cannot be created is logged, and the failed binding then rai
   write(path.join(store, "models"), "a file where the model folders belong");
   const { value, logs, events } = context();
   const record = task();
-  assert.throws(() => ensureTaskFolder(record, store, value));
+  assert.throws(() => ensureTaskFolder(record, store, value), { code: "ENOTDIR" });
   assert.deepEqual((logs[0] as any[]).slice(0, 3), ["error", "TaskManager", "Task folder creation failed; downstream persistence will fail"]);
   assert.deepEqual(events, []);
 });
