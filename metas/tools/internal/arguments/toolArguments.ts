@@ -101,30 +101,15 @@ export function toolArgumentError(toolName: string, args: unknown, options: Argu
   return null;
 }
 
-function syntaxFailure(toolName: string, parserError: string): { result: string } {
+/** A `TOOL_ARGUMENTS_INVALID` result; `detail` is the syntax diagnostic or the model instruction. */
+function argumentFailure(toolName: string, error: string, detail: Record<string, unknown>): { result: string } {
   return {
-    result: formatToolResult(toolName, {
-      success: false,
-      tool: toolName,
-      code: "TOOL_ARGUMENTS_INVALID",
-      provider_outcome: "not_dispatched",
-      error: SYNTAX_ERROR,
-      syntax_diagnostic: { parser_error: parserError.slice(0, PARSER_ERROR_CHARS) },
-    }),
+    result: formatToolResult(toolName, { success: false, tool: toolName, code: "TOOL_ARGUMENTS_INVALID", provider_outcome: "not_dispatched", error, ...detail }),
   };
 }
 
-function interfaceFailure(toolName: string, error: string): { result: string } {
-  return {
-    result: formatToolResult(toolName, {
-      success: false,
-      tool: toolName,
-      code: "TOOL_ARGUMENTS_INVALID",
-      provider_outcome: "not_dispatched",
-      error,
-      model_instruction: INTERFACE_INSTRUCTION,
-    }),
-  };
+function syntaxFailure(toolName: string, parserError: string): { result: string } {
+  return argumentFailure(toolName, SYNTAX_ERROR, { syntax_diagnostic: { parser_error: parserError.slice(0, PARSER_ERROR_CHARS) } });
 }
 
 /** `run_command` naming one program start twice, as a command text and as executable/args, in the program form. */
@@ -160,7 +145,7 @@ export function parseToolArguments(toolName: string, argumentText: string | null
     }
   }
   const violation = toolArgumentError(toolName, parsed, options);
-  if (violation) return interfaceFailure(toolName, violation);
+  if (violation) return argumentFailure(toolName, violation, { model_instruction: INTERFACE_INSTRUCTION });
   return { args: parsed as ToolArguments, normalization };
 }
 

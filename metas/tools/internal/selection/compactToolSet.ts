@@ -33,10 +33,12 @@ export function getCompactToolSet<T extends ToolSchema>(
   const original = typeof conversationText === "string" ? conversationText : "";
   const text = original.toLowerCase();
   const spaced = text.replace(/[_-]+/g, " ");
-  const desktopText = `${text}\n${(options.desktopIntentText ?? "").toLowerCase()}`;
-  const { noWrite = false, noSearch = false } = options.restrictBaseline ?? {};
+  const { desktopIntentText, restrictBaseline } = options ?? {};
+  // The PreModel's reading counts for the desktop rule alone; the line break keeps the two texts' distances apart.
+  const desktopText = `${text}\n${typeof desktopIntentText === "string" ? desktopIntentText.toLowerCase() : ""}`;
+  const { noWrite = false, noSearch = false } = restrictBaseline ?? {};
 
-  const requested = new Set(requestedNames.map((name) => aliasTarget(String(name))));
+  const requested = new Set((Array.isArray(requestedNames) ? requestedNames : []).map((name) => aliasTarget(String(name))));
   const history = historyIntent(original);
   if (history.lookup) requested.add("search_work_history");
   if (history.reuse) requested.add("move_file");
