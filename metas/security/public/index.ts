@@ -205,6 +205,8 @@ export {
 } from "../internal/mutationPolicy.ts";
 export type { MutationAuthorization, MutationOperation } from "../internal/mutationPolicy.ts";
 // --- end of execution and mutation block ---
+export { HISTORY_INTENT_SCHEMA, historyIntent } from "../internal/historyIntent.ts";
+export type { HistoryEvidence, HistoryIntent, HistoryOperation } from "../internal/historyIntent.ts";
 
 // --- Script observation, user write authorization, skill policies ---
 import { sanitizeSkillBody, validateSkillName } from "../internal/skillBody.ts";

@@ -216,15 +216,39 @@ export {
 export type { PendingMainInvocation, ReasoningMetadata, ReasoningSegment, RunContext, RunToolCall } from "../internal/run/contracts.ts";
 export { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "../internal/run/cognitionRuntime.ts";
 export type { CognitionRuntime, CognitionRuntimeOptions, CommitTaskState, OwnerPublications, RunTaskStateSession } from "../internal/run/cognitionRuntime.ts";
-export { createNullRunRecorder, NO_FOLDER_RECORDING, zeroUsagePayload } from "../internal/run/runRecordingPorts.ts";
-export type {
-  BudgetLedger,
-  ModelCallAudit,
-  RunRecorder,
-  RunRecordingFactories,
-  TrafficRecorder,
-  UsagePayload,
-  UsageTracker,
-} from "../internal/run/runRecordingPorts.ts";
+export { createNullRunRecorder, createUnwrittenTrafficRecorder, DEFAULT_RUN_RECORDING } from "../internal/run/runRecordingPorts.ts";
+export type { BudgetLedger, ModelCallAudit, RunRecorder, RunRecordingFactories, TrafficRecorder } from "../internal/run/runRecordingPorts.ts";
 export type { ToolContext, ToolRuntime } from "../internal/run/toolRuntime.ts";
 // --- end of run bootstrap block ---
+// --- Task record, product states with the TaskState mirror, and task folders ---
+export { TaskInstance, normalizeMessage } from "../internal/managed/record/taskInstance.ts";
+export type { ModelSelection, PendingInteraction, RunUsageOptions, TaskEntry } from "../internal/managed/record/taskInstance.ts";
+export { normalizeMetrics, percentile } from "../internal/managed/record/taskMetrics.ts";
+export type { TaskMetrics } from "../internal/managed/record/taskMetrics.ts";
+export { addUsage, aggregateTaskUsage, normalizeRunUsageLedger, USAGE_LEDGER_VERSION } from "../internal/managed/record/taskUsage.ts";
+export type { RunUsageEntry } from "../internal/managed/record/taskUsage.ts";
+export { getMessageText } from "../internal/managed/record/messageText.ts";
+export { sanitizeWorkingFolder } from "../internal/managed/workspaces/sanitizeWorkingFolder.ts";
+export {
+  ACTIVE_STATUSES,
+  canTransition,
+  RETIRED_STATUSES,
+  snapshotUsage,
+  STATES,
+  transitionTask,
+} from "../internal/managed/status/productStates.ts";
+export type { ProductStatus } from "../internal/managed/status/productStates.ts";
+export { statusAuthorRole, statusEnvelope, transitionTaskWithAuthority } from "../internal/managed/status/taskStateMirror.ts";
+export type { AuthorityTransition, MirroredTask, StatusRepository } from "../internal/managed/status/taskStateMirror.ts";
+export { publishFailureStatus, releaseExitedRun } from "../internal/managed/status/runClosing.ts";
+export type { ClosingManager, ClosingTask } from "../internal/managed/status/runClosing.ts";
+export { folderUnderStore } from "../internal/managed/folders/folderUnderStore.ts";
+export { relinkTaskFolder } from "../internal/managed/folders/relinkTaskFolder.ts";
+export { ensureTaskFolder } from "../internal/managed/folders/ensureTaskFolder.ts";
+export { removeOwnedTaskFolder } from "../internal/managed/folders/removeOwnedTaskFolder.ts";
+export type { RemovalOptions } from "../internal/managed/folders/removeOwnedTaskFolder.ts";
+export { deletionFailureFromError } from "../internal/managed/folders/deletionFailure.ts";
+export type { DeletionFailure } from "../internal/managed/folders/deletionFailure.ts";
+export type { FolderFileSystem } from "../internal/managed/folders/folderFileSystem.ts";
+export type { FolderTask, TaskFolderContext, WorkspaceLookup } from "../internal/managed/folders/taskFolderContext.ts";
+// --- end of task record block ---

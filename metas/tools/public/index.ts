@@ -1,2 +1,31 @@
-// The public facade of this meta: the one door other metas use.
-export {};
+// The public facade of this meta: the one door other metas use. Ports in the order of the tools public port.
+export { selectToolSchemasForWorkflowNeeds, toolNamesForWorkflowNeeds } from "../internal/narrowing/workflowNeeds.ts";
+export { operationRejection } from "../internal/results/controlPlaneRejection.ts";
+export {
+  publishToolAvailability,
+  inspectToolAvailability,
+  toolRequestAvailabilityRejection,
+  legacyToolAvailability,
+} from "../internal/availability/availabilityView.ts";
+export type {
+  AdmissionDecision,
+  AvailabilityScope,
+  LegacyAvailabilityInput,
+  PublishInput,
+  ToolAvailabilityView,
+} from "../internal/availability/availabilityView.ts";
+export {
+  TOOL_AVAILABILITY_SCHEMA,
+  STAGE_REASONS,
+  normalizedNames,
+  buildToolAvailabilityDecision,
+  buildToolRequestDecision,
+} from "../internal/availability/availabilityAudit.ts";
+export type {
+  AuditStage,
+  AvailabilityAudit,
+  AvailabilityAuditInput,
+  ToolDecision,
+  ToolNameItem,
+  ToolRequestDecision,
+} from "../internal/availability/availabilityAudit.ts";

@@ -20,14 +20,9 @@ import { initializeCognitionRuntime, type CognitionRuntime, type RunTaskStateSes
 import { createRunContext, type RunContext } from "./contracts.ts";
 import { buildInitialTranscript, runHistory, type RunMemoryStore, type RunWorkKnowledge } from "./initialTranscript.ts";
 import { runFinalObservations } from "./runFinalObservations.ts";
-import {
-  NO_FOLDER_RECORDING,
-  type RunRecorder,
-  type RunRecordingFactories,
-  type TrafficRecorder,
-  type UsagePayload,
-  type UsageTracker,
-} from "./runRecordingPorts.ts";
+import { DEFAULT_RUN_RECORDING, type RunRecorder, type RunRecordingFactories, type TrafficRecorder } from "./runRecordingPorts.ts";
+import type { UsageTracker } from "./usageTracker/usageTracker.ts";
+import type { RunUsageRecord } from "./usageTracker/usageRecord.ts";
 import { createBillingNotifier, createProgressEmitter, type EmitProgress, type NotifyBilling, type StreamSink } from "./runSignals.ts";
 import { createToolRuntime, type ToolRuntime } from "./toolRuntime.ts";
 
@@ -50,7 +45,7 @@ export interface ChatRunOptions {
   onStream?: StreamSink;
   onCheckpoint?: unknown;
   loadSettings?: () => unknown;
-  saveSettings?: unknown;
+  saveSettings?: (settings: Row) => unknown;
   persistTokenUsage?: boolean;
   createClient?: ((options: { apiKey?: string; baseURL?: string }) => ChatClient) | null;
   log?: LogFunction;
@@ -96,7 +91,7 @@ export interface BootstrapRuntime extends ToolRuntime {
   trafficRecorder: TrafficRecorder;
   breakpointRecorder: RunRecorder;
   usageTracker: UsageTracker;
-  buildUsagePayload: () => UsagePayload;
+  buildUsagePayload: () => RunUsageRecord;
   writeInteractionSummary: (status: string, errorMessage?: string | null) => void;
   dumpTraffic: () => void;
   saveTokenUsage: () => unknown;
@@ -156,7 +151,7 @@ function failOpen<A extends unknown[], R>(log: LogFunction, what: string, operat
   };
 }
 
-function recordBootstrapError(recorder: RunRecorder, usage: () => UsagePayload, error: unknown, apiKey: unknown): void {
+function recordBootstrapError(recorder: RunRecorder, usage: () => RunUsageRecord, error: unknown, apiKey: unknown): void {
   try {
     const message = safeTelemetryErrorWithoutKey(error, apiKey);
     const stack = error instanceof Error && typeof error.stack === "string" ? safeTelemetryErrorWithoutKey(error.stack, apiKey) : null;
@@ -182,7 +177,7 @@ function createRunClient(options: ChatRunOptions, ctx: RunContext, taskId: strin
 }
 
 export async function bootstrapChatRun(options: ChatRunOptions, services: BootstrapServices = {}): Promise<BootstrapRuntime> {
-  const recording: RunRecordingFactories = { ...NO_FOLDER_RECORDING, ...services.recording };
+  const recording: RunRecordingFactories = { ...DEFAULT_RUN_RECORDING, ...services.recording };
   const startTime = (services.now ?? Date.now)();
   const log: LogFunction = typeof options.log === "function" ? options.log : defaultLog;
   const onStream: StreamSink = typeof options.onStream === "function" ? options.onStream : () => undefined;
@@ -209,9 +204,10 @@ export async function bootstrapChatRun(options: ChatRunOptions, services: Bootst
     chatId: options.chatId,
     model: options.model,
     preModel,
-    visionApi: options.rawVisionApi,
-    loadSettings: options.loadSettings,
-    saveSettings: options.saveSettings,
+    visionApi: isPlainRecord(options.rawVisionApi) ? options.rawVisionApi : null,
+    apiKey: options.apiKey,
+    loadSettings: () => readSettingsSnapshot(options.loadSettings),
+    saveSettings: typeof options.saveSettings === "function" ? options.saveSettings : () => undefined,
     log,
     persistTokenUsage: options.persistTokenUsage !== false,
     onUsageChange: (usage) => onStream({ type: "usage", usage, done: false }),

@@ -1,20 +1,15 @@
 // What a run takes from its recorders: the breakpoint recorder, the traffic recorder, the usage tracker, the
-// budget ledger and the model-call audit, each made by a factory. The defaults are the forms of a task without
-// a folder: a recorder whose run id is null and whose operations do nothing, no traffic file, and a usage
-// payload at zero. Observation never decides, so none of them throws into the run.
+// budget ledger and the model-call audit, each made by a factory. Until the run record is written, a run gets
+// the forms of a task without a folder for it: a recorder whose run id is null and whose operations do nothing,
+// no traffic file, decorators that pass the recorder on. Observation never decides: none of them throws.
+import { createBudgetLedger } from "../../../convergence/public/index.ts";
 import type { LogFunction } from "../../../runtime/public/index.ts";
-import { normalizeUsage } from "../managed/telemetry/normalizeUsage.ts";
 import type { BreakpointPayload, BreakpointRecorder } from "./breakpointRecorderPort.ts";
+import { createUsageTracker, type UsageTracker, type UsageTrackerOptions } from "./usageTracker/usageTracker.ts";
+import type { RunUsageRecord } from "./usageTracker/usageRecord.ts";
 
-export interface BudgetLedgerSource {
-  round(): number;
-  roundLimit(): number;
-  loopState: unknown;
-}
-
-export interface BudgetLedger {
-  bindState(source: () => BudgetLedgerSource): void;
-}
+/** The run's budget ledger; the bootstrap hands it to the budget-snapshot decorator and reads nothing of it. */
+export type BudgetLedger = object;
 
 export interface ModelCallAudit {
   bindState(reader: () => { taskState: unknown }): void;
@@ -30,40 +25,6 @@ export interface TrafficRecorder {
   dump(): void;
 }
 
-export interface InteractionSummaryInput {
-  status: string;
-  errMsg: string | null;
-  startTime: number;
-  currentTask: unknown;
-  totalToolCalls: number;
-  finalContent: string;
-  compactLogEntries: string[];
-  interactionLog: string;
-}
-
-export type UsagePayload = Record<string, unknown>;
-
-export interface UsageTracker {
-  accumulateToolModel(usage: unknown, attempt?: unknown): void;
-  accumulatePreModel(...args: unknown[]): void;
-  buildUsagePayload(): UsagePayload;
-  saveTokenUsage(): unknown;
-  writeInteractionSummary(input: InteractionSummaryInput): unknown;
-}
-
-export interface UsageTrackerOptions {
-  billingMode: unknown;
-  chatId: unknown;
-  model: unknown;
-  preModel: unknown;
-  visionApi: unknown;
-  loadSettings: unknown;
-  saveSettings: unknown;
-  log: LogFunction;
-  onUsageChange: (usage: UsagePayload) => void;
-  persistTokenUsage: boolean;
-}
-
 export interface BreakpointRecorderOptions {
   taskFolder: string | null;
   taskId: string | null;
@@ -71,7 +32,7 @@ export interface BreakpointRecorderOptions {
   preModel: string | null;
   log: LogFunction;
   getRunObservations: (status: string) => Record<string, unknown>;
-  getUsageSnapshot: () => UsagePayload;
+  getUsageSnapshot: () => RunUsageRecord;
 }
 
 export interface RunRecordingFactories {
@@ -99,29 +60,14 @@ export function createUnwrittenTrafficRecorder(): TrafficRecorder {
   return Object.freeze({ entries: [], dump: () => undefined });
 }
 
-/** The usage payload of a run that made no model call. */
-export function zeroUsagePayload(): UsagePayload {
-  return { ...normalizeUsage({}), toolModelAttempts: [], known_tokens_lower_bound: 0, missing_usage_requests: 0 };
-}
-
-function createZeroUsageTracker(): UsageTracker {
-  return Object.freeze({
-    accumulateToolModel: () => undefined,
-    accumulatePreModel: () => undefined,
-    buildUsagePayload: zeroUsagePayload,
-    saveTokenUsage: () => undefined,
-    writeInteractionSummary: () => undefined,
-  });
-}
-
 const unboundState = Object.freeze({ bindState: () => undefined });
 
-/** The forms of a task without a folder. */
-export const NO_FOLDER_RECORDING: RunRecordingFactories = Object.freeze({
+/** What a product run is wired with. */
+export const DEFAULT_RUN_RECORDING: RunRecordingFactories = Object.freeze({
   createTrafficRecorder: createUnwrittenTrafficRecorder,
   createBreakpointRecorder: createNullRunRecorder,
-  createUsageTracker: createZeroUsageTracker,
-  createBudgetLedger: () => unboundState,
+  createUsageTracker,
+  createBudgetLedger,
   withBudgetSnapshot: (recorder: RunRecorder, ledger: BudgetLedger) => Object.freeze({ ...recorder, budget: ledger }),
   createModelCallAudit: () => unboundState,
   withModelCallAudit: (recorder: RunRecorder) => recorder,

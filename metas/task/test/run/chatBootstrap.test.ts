@@ -221,7 +221,7 @@ test("a resume the session refuses stops the bootstrap after the run record show
   assert.equal((run.recorder.finished[0]!.metrics as Row).error, runError?.payload.error);
 });
 
-test("progress drops only an exact repeat; provider alerts stream without the key", async () => {
+test("progress drops only an exact repeat; usage changes and provider alerts stream, the alert without the key", async () => {
   const streamed: Row[] = [];
   const runtime = await bootstrapChatRun(options({ onStream: (event) => void streamed.push(event) }));
   runtime.emitProgress("tool", "读取文件", "a.docx");
@@ -232,6 +232,11 @@ test("progress drops only an exact repeat; provider alerts stream without the ke
     streamed.filter((event) => event.type === "progress").map((event) => event.detail),
     ["a.docx", "", "a.docx"],
   );
+  runtime.usageTracker.incrementMainModelCalls();
+  const usage = streamed.at(-1)!;
+  assert.equal(usage.type, "usage");
+  assert.equal((usage.usage as Row).requests, 1);
+  assert.deepEqual(runtime.buildUsagePayload(), usage.usage);
   const alert = runtime.notifyBilling({ status: 402, message: "Insufficient balance for key sk-run-secret-0001" }, "main");
   assert.equal(alert?.kind, "billing");
   assert.equal(alert?.detail.includes("sk-run-secret-0001"), false);

@@ -30,3 +30,12 @@ export interface ToolDefinition {
 
 /** The warning sign some descriptions open a line with: U+26A0 and the emoji presentation selector. */
 export const WARNING_SIGN = "\u26A0\uFE0F";
+
+/** Any schema the selection, the argument check and the availability view handle: a catalog entry, or a bare
+ * entry that has only a name. */
+export interface ToolSchema {
+  type?: string;
+  tier?: number;
+  triggers?: readonly string[];
+  function: { name: string; description?: string; parameters?: JsonSchema };
+}

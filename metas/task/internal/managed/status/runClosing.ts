@@ -1,0 +1,65 @@
+// Closing a run that failed or left without publishing its terminal status.
+import type { LogFunction } from "../../../../runtime/public/index.ts";
+import { nowIso } from "../../state/taskStateModel.ts";
+
+export const STATE_SAVE_FAILED_SUFFIX = "；状态保存失败，恢复受阻：";
+export const EXITED_RUN_ERROR = "运行已退出，未能正常保存终态";
+
+export interface ClosingTask {
+  id: string;
+  status: string;
+  updatedAt: string;
+  lastError: string | null;
+  activeRunId: string | null;
+  abortController: AbortController | null;
+}
+
+/** What the closing helpers need of the task manager. */
+export interface ClosingManager<T extends ClosingTask = ClosingTask> {
+  _transitionTask(task: T, nextStatus: string, sourceId: string): unknown;
+  _emit(eventName: string, payload: Record<string, unknown>): unknown;
+  _scheduleSave(): unknown;
+  log?: LogFunction | null;
+}
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" && message !== "" ? message : String(error);
+}
+
+/** Ends the run in a failure status even when TaskState cannot be written; never raises. */
+export function publishFailureStatus<T extends ClosingTask>(manager: ClosingManager<T>, task: T, status: string, sourceId: string, error: unknown): void {
+  const originalError = messageOf(error);
+  task.lastError = originalError;
+  try {
+    manager._transitionTask(task, status, sourceId);
+  } catch (commitError) {
+    const commitMessage = messageOf(commitError);
+    const { reason, code } = (commitError ?? {}) as { reason?: unknown; code?: unknown };
+    task.status = "failed";
+    task.updatedAt = nowIso();
+    task.lastError = `${originalError}${STATE_SAVE_FAILED_SUFFIX}${commitMessage}`;
+    try {
+      manager.log?.("error", "TaskRuntime", "Failure state publication unavailable", {
+        taskId: task.id,
+        source: sourceId,
+        originalError,
+        error: commitMessage,
+        reason: reason ?? code ?? null,
+        persisted: false,
+      });
+    } catch {
+      // Logging never changes how the run ends.
+    }
+  }
+}
+
+/** The last clean-up of a run's exit path; does nothing once a normal end has cleared the active run. */
+export function releaseExitedRun<T extends ClosingTask>(manager: ClosingManager<T>, task: T, taskId: string, runId: string): void {
+  if (!task || task.activeRunId !== runId) return;
+  task.activeRunId = null;
+  task.abortController = null;
+  if (task.status === "running") publishFailureStatus(manager, task, "failed", `${runId}:cleanup`, new Error(EXITED_RUN_ERROR));
+  manager._emit("task:status", { taskId, runId, status: task.status, error: task.lastError });
+  manager._scheduleSave();
+}

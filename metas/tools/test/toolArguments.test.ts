@@ -1,0 +1,122 @@
+import assert from "node:assert/strict";
+import test from "node:test";
+import type { ToolSchema } from "../internal/catalog/toolDefinition.ts";
+import { parseToolArguments, validateToolArguments } from "../public/toolExecution.ts";
+
+const INSTRUCTION = "参数不符合工具接口，尚未执行；修正后可以继续当前任务。";
+
+function refusal(tool: string, text: string, catalog?: readonly ToolSchema[]): Record<string, unknown> | null {
+  const result = validateToolArguments(tool, text, catalog ? { catalog } : {});
+  return result === null ? null : (JSON.parse(result) as Record<string, unknown>);
+}
+
+// Bare entries for tools whose schemas are not in the catalog yet, and one with the keywords the check reads.
+const FIXTURE_CATALOG: ToolSchema[] = [
+  { function: { name: "move_file", parameters: { type: "object", properties: {} } } },
+  { function: { name: "archive", parameters: { type: "object", properties: { action: { type: "string" } }, required: ["action"] } } },
+  {
+    function: {
+      name: "demo",
+      parameters: {
+        type: "object",
+        properties: {
+          mode: { type: "string", enum: ["a", "b", "c"] },
+          note: { type: ["string", "null"] },
+          rows: { type: "array", items: { type: "object", properties: { n: { type: "integer" } }, required: ["n"] } },
+        },
+      },
+    },
+  },
+];
+
+test("an argument text that is no object is refused as an interface failure, nothing dispatched", () => {
+  for (const text of ["null", "[1,2]", "3"]) {
+    assert.equal(
+      validateToolArguments("read_file", text),
+      JSON.stringify({
+        success: false,
+        tool: "read_file",
+        code: "TOOL_ARGUMENTS_INVALID",
+        provider_outcome: "not_dispatched",
+        error: "工具参数必须为 JSON 对象",
+        model_instruction: INSTRUCTION,
+      }),
+      text,
+    );
+  }
+});
+
+test("a broken text answers the syntax failure with the parser's message cut to 500 characters", () => {
+  const result = refusal("web_search", '{"query": "a",' + " ".repeat(900) + "x")!;
+  assert.deepEqual(Object.keys(result), ["success", "tool", "code", "provider_outcome", "error", "syntax_diagnostic"]);
+  assert.equal(result.error, "工具参数不是完整有效的JSON；请修复下列位置的括号、逗号或引号后重试，勿重复相同参数。");
+  assert.equal(result.code, "TOOL_ARGUMENTS_INVALID");
+  const parserError = (result.syntax_diagnostic as { parser_error: string }).parser_error;
+  assert.ok(parserError.length > 0 && parserError.length <= 500);
+  const large = refusal("document", JSON.stringify({ action: "create", content: "字".repeat(349_526) }))!;
+  assert.deepEqual(large.syntax_diagnostic, { parser_error: "Document tool arguments exceed 1MB." });
+});
+
+test("the first rule violation is the answer", () => {
+  const cases: [tool: string, text: string, expected: string | null, catalog?: readonly ToolSchema[]][] = [
+    ["read_file", '{"file_path":"a.txt","file_id":"F1"}', "read_file 必须且只能指定 file_path、file_id 或 source_id 中的一个。"],
+    ["read_file", '{"file_path":"  "}', "read_file 必须且只能指定 file_path、file_id 或 source_id 中的一个。"],
+    ["read_file", '{"file_id":"F1"}', null],
+    ["ask_user", "", null],
+    ["edit_file", "", "edit_file 缺少 file_path"],
+    ["web_search", '{"query":5}', "web_search.query 必须为 string"],
+    ["document", '{"action":"create","content_model":[]}', "document.content_model 必须为 object"],
+    ["document", '{"action":"create","content_model":{"title":"x"}}', null],
+    [
+      "edit_file",
+      '{"file_path":"a.txt","old_text":"a","new_text":"b","batch_edits":[{"find":"c","replace":"d"}]}',
+      "单项编辑与 batch_edits 不能混用，本次全部未编辑。请把所有修改按执行顺序放入 batch_edits，每项使用 find/replace；file_path 与 expected_content_hash 可以共用。",
+    ],
+    ["edit_file", '{"file_path":"a.txt","batch_edits":"x"}', "batch_edits 必须为数组；本次未编辑。"],
+    ["edit_file", '{"file_path":"a.txt","old_text":"a","new_text":"b","batch_edits":[]}', null],
+    ["run_command", '{"executable":"ls"}', "executable 必须同时提供 args 数组；无参数时使用 []。"],
+    ["move_file", "{}", null],
+    ["move_file", "{}", "move_file 缺少 source 或 source_ref", FIXTURE_CATALOG],
+    ["move_file", '{"source_ref":"H1"}', "历史来源引用只可 copy_only=true 导入", FIXTURE_CATALOG],
+    ["move_file", '{"source_ref":"H1","copy_only":true}', null, FIXTURE_CATALOG],
+    ["archive", '{"action":"list","zip_path":"a.zip"}', null, FIXTURE_CATALOG],
+    ["archive", '{"action":"extract","zip_path":"a.zip","output_path":" "}', "archive.extract 缺少 output_path", FIXTURE_CATALOG],
+    ["archive", '{"action":"compress","source_paths":[],"output_path":"a.zip"}', "archive.compress 缺少 source_paths", FIXTURE_CATALOG],
+    ["demo", '{"mode":"d"}', "demo.mode 支持：a/b/c", FIXTURE_CATALOG],
+    ["demo", '{"note":null,"mode":"a"}', null, FIXTURE_CATALOG],
+    ["demo", '{"note":5}', "demo.note 必须为 string 或 null", FIXTURE_CATALOG],
+    ["demo", '{"rows":[{"n":1},{"n":1.5}],"mode":"x"}', "demo.mode 支持：a/b/c", FIXTURE_CATALOG],
+    ["demo", '{"rows":[{"n":1},{"n":1.5}]}', "demo.rows[1].n 必须为 integer", FIXTURE_CATALOG],
+    ["demo", '{"rows":[{}]}', "demo.rows[0] 缺少 n", FIXTURE_CATALOG],
+  ];
+  for (const [tool, text, expected, catalog] of cases) {
+    const result = refusal(tool, text, catalog);
+    assert.equal(result === null ? null : result.error, expected, `${tool} ${text}`);
+    if (result) assert.equal(result.model_instruction, INSTRUCTION);
+  }
+});
+
+test("a run_command naming one program twice is normalised to executable and args", () => {
+  const text = JSON.stringify({ command: 'node -e "console.log(1)"', executable: "node", timeout: 5 });
+  assert.deepEqual(parseToolArguments("run_command", text, { platform: "linux" }), {
+    args: { executable: "node", timeout: 5, args: ["-e", "console.log(1)"] },
+    normalization: { owner: "M06", kind: "equivalent_command_representations", authority: "existing_unambiguous_literal_invocation_parser" },
+  });
+  const sameArgs = JSON.stringify({ command: 'node -e "console.log(1)"', executable: "node", args: ["-e", "console.log(1)"] });
+  assert.equal((parseToolArguments("run_command", sameArgs, { platform: "linux" }) as { normalization: unknown }).normalization !== null, true);
+  const upper = JSON.stringify({ command: 'node -e "console.log(1)"', executable: "NODE" });
+  assert.deepEqual((parseToolArguments("run_command", upper, { platform: "win32" }) as { args: unknown }).args, {
+    executable: "node",
+    args: ["-e", "console.log(1)"],
+  });
+  const refusedTexts = [
+    JSON.stringify({ command: 'node -e "console.log(1)"', executable: "node", args: ["-e", "console.log(2)"] }),
+    upper,
+    JSON.stringify({ command: "ls -l", executable: "ls", args: ["-l"] }),
+  ];
+  for (const refused of refusedTexts) {
+    const result = JSON.parse(validateToolArguments("run_command", refused, { platform: "linux" })!) as { error: string };
+    assert.ok(result.error.startsWith("command 与 executable/args 指定了不同调用，尚未执行。"), refused);
+  }
+  assert.deepEqual(parseToolArguments("run_command", '{"command":"ls -l"}'), { args: { command: "ls -l" }, normalization: null });
+});
