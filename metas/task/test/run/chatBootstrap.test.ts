@@ -5,6 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { bootstrapChatRun, type BootstrapServices, type ChatRunOptions } from "../../internal/run/chatBootstrap.ts";
 import type { RunTaskStateSession } from "../../internal/run/cognitionRuntime.ts";
+import type { BreakpointRecorderOptions } from "../../internal/run/runRecordingPorts.ts";
 import { TaskStateSession } from "../../internal/session/runSession.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { lastPatches, publishStatusElsewhere, TASK_ID } from "../sessionFixture.ts";
@@ -16,6 +17,8 @@ const SUMMARY_HEADING = "[以下是之前对话的摘要，仅供参考]";
 
 interface Harness {
   services: BootstrapServices;
+  recorderOptions: BreakpointRecorderOptions[];
+  auditReaders: Array<() => { taskState: unknown }>;
   recorder: RecordingBreakpointRecorder;
   trafficPaths: Array<string | null>;
   logs: Array<[string, string, string, unknown]>;
@@ -26,14 +29,19 @@ function harness(extra: BootstrapServices = {}): Harness {
   const recorder = createRecordingBreakpointRecorder("run_20261231_abcdef");
   const trafficPaths: Array<string | null> = [];
   const logs: Harness["logs"] = [];
+  const recorderOptions: BreakpointRecorderOptions[] = [];
+  const auditReaders: Harness["auditReaders"] = [];
   return {
+    recorderOptions,
+    auditReaders,
     recorder,
     trafficPaths,
     logs,
     log: (level, module, message, data) => void logs.push([level, module, message, data]),
     services: {
       recording: {
-        createBreakpointRecorder: () => recorder,
+        createBreakpointRecorder: (recorderOption) => (recorderOptions.push(recorderOption), recorder),
+        createModelCallAudit: () => ({ bindState: (reader) => void auditReaders.push(reader) }),
         createTrafficRecorder: ({ filePath }) => {
           trafficPaths.push(filePath);
           return { entries: [], dump: () => undefined };
@@ -91,6 +99,13 @@ test("a missing task folder is created, its session opened, and a waiting task r
   assert.match(path.basename(first.trafficPaths[0]!), /^traffic_dump_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}_R1\.json$/);
   assert.equal(opened.toolContext.runId, "run_20261231_abcdef");
   assert.equal(opened.toolContext.managedRunId, "R1");
+  const [recorderOptions] = first.recorderOptions;
+  assert.equal(recorderOptions!.taskFolder, folder);
+  const observations = recorderOptions!.getRunObservations("completed");
+  assert.equal(observations.authority, "derived_tool_history_not_acceptance");
+  assert.deepEqual([observations.document_render_recovery, observations.document_candidates], [null, null]);
+  assert.ok("document_resume_identity" in observations);
+  assert.equal((first.auditReaders[0]!().taskState as Row).revision, opened.taskStateSession.read().revision);
 
   publishStatusElsewhere(folder, "WAITING_USER");
   const second = harness({ now: () => Date.parse("2026-12-31T10:00:00.000Z") });
@@ -105,15 +120,21 @@ test("a missing task folder is created, its session opened, and a waiting task r
   assert.equal(path.basename(second.trafficPaths[0]!), "traffic_dump_2026-12-31T10-00-00_R2.json");
 });
 
-test("the round limit comes from the option, else from the settings with the clamp", async () => {
+test("the round limit comes from the option, else from the settings with the clamp; a client factory gets the key and address", async () => {
   const cases: Array<[unknown, number]> = [[0, 40], ["abc", 40], [undefined, 40], [3, 5], [100, 60], [12, 12]];
   for (const [setting, rounds] of cases) {
     const settings = setting === undefined ? {} : { max_tool_calls: setting };
     const runtime = await bootstrapChatRun(options({ loadSettings: () => settings }));
     assert.equal(runtime.maxToolRounds, rounds, `max_tool_calls ${String(setting)}`);
   }
-  const explicit = await bootstrapChatRun(options({ maxToolRounds: 7, loadSettings: () => ({ max_tool_calls: 30 }) }));
+  const factoryCalls: unknown[] = [];
+  const client = { chat: { completions: { create: async () => ({}) } }, models: { list: async () => ({ data: [] }) } };
+  const explicit = await bootstrapChatRun(
+    options({ maxToolRounds: 7, loadSettings: () => ({ max_tool_calls: 30 }), createClient: (given) => (factoryCalls.push(given), client as never) }),
+  );
   assert.equal(explicit.maxToolRounds, 7);
+  assert.equal(explicit.client, client);
+  assert.deepEqual(factoryCalls, [{ apiKey: "sk-run-secret-0001", baseURL: "http://127.0.0.1:9/v1" }]);
   const unreadable = await bootstrapChatRun(options({ loadSettings: () => { throw new Error("locked"); } }));
   assert.equal(unreadable.maxToolRounds, 40);
   assert.deepEqual(unreadable.runtimeSettings, {});
