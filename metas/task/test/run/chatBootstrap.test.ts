@@ -8,6 +8,7 @@ import type { RunTaskStateSession } from "../../internal/run/cognitionRuntime.ts
 import type { BreakpointRecorderOptions } from "../../internal/run/runRecordingPorts.ts";
 import { TaskStateSession } from "../../internal/session/runSession.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
+import { errorReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { lastPatches, publishStatusElsewhere, TASK_ID } from "../sessionFixture.ts";
 
 type Row = Record<string, unknown>;
@@ -265,4 +266,18 @@ test("progress drops only an exact repeat; usage changes and provider alerts str
   const count = streamed.length;
   assert.equal(runtime.notifyBilling(new Error(""), "main"), null);
   assert.equal(streamed.length, count);
+});
+
+test("the run's own chat client leaves retries to the round: a failing call reaches the provider once", async () => {
+  const provider = await startFakeModelProvider();
+  try {
+    provider.enqueue(errorReply(500, "upstream overloaded"));
+    provider.enqueue(errorReply(500, "upstream overloaded"));
+    const runtime = await bootstrapChatRun(options({ apiUrl: provider.baseURL }));
+    await assert.rejects(runtime.client.chat.completions.create({ model: "deepseek-chat", messages: [{ role: "user", content: "hi" }] }));
+    assert.equal(provider.requests.length, 1);
+    assert.equal(provider.requests[0]!.headers.authorization, "Bearer sk-run-secret-0001");
+  } finally {
+    await provider.close();
+  }
 });
