@@ -83,6 +83,12 @@ test("a task without a folder gets no traffic file, a silent recorder, no sessio
   assert.equal(typeof runtime.client.chat.completions.create, "function");
   assert.equal(runtime.toolContext.taskId, TASK_ID);
   assert.equal(runtime.toolContext.taskFolder, null);
+  assert.deepEqual(runtime.toolCatalog, []);
+  assert.notEqual(runtime.scopeGrants, runtime.riskDenials);
+  const grants = new Set(["T0:read"]);
+  const granted = await bootstrapChatRun(options({ interactionScopeGrants: grants }));
+  assert.equal(granted.scopeGrants, grants);
+  assert.equal(granted.riskDenials.size, 0);
   assert.equal(runtime.buildUsagePayload().total_tokens, 0);
 });
 
