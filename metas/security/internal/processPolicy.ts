@@ -3,6 +3,8 @@
 import { inlineCommandInvocation, programBaseName, shellEquivalentTexts, type CommandInvocation } from "./commandLine.ts";
 import { detectDiskFormatCommand } from "./diskFormat.ts";
 import { sourceCodeSurface, type SourceLanguage } from "./sourceSurface.ts";
+import { bashCommandBlocked } from "./bash/bashRules.ts";
+import { bashTextOfInvocation } from "./bash/bashWords.ts";
 
 export const SENSITIVE_ENV_PATTERNS: readonly RegExp[] = Object.freeze([
   /(?:^|_)(?:api_key|apikey|access_key|accesskey|private_key|privatekey|secret_key|secretkey|key|keys|token|tokens|secret|secrets|credential|credentials)(?:_|$)/i,
@@ -54,6 +56,11 @@ function isInvocation(value: unknown): value is CommandInvocation {
 
 /** True when the command must not run: it could kill host processes, stop the machine or format a disk. */
 export function isCommandBlocked(command: unknown): boolean {
+  if (isInvocation(command) ? bashCommandBlocked(bashTextOfInvocation(command.executable, command.args)) : typeof command === "string" && bashCommandBlocked(command)) return true;
+  return isBlockedInWindowsForms(command);
+}
+
+function isBlockedInWindowsForms(command: unknown): boolean {
   let text: string;
   const invocation = isInvocation(command) ? command : typeof command === "string" ? inlineCommandInvocation(command) : null;
   if (invocation) {

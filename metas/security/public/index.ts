@@ -112,6 +112,7 @@ import {
 import { sourceCodeSurface } from "../internal/sourceSurface.ts";
 
 export { validateCommand, detectPowerShellEncodedCommand, MAX_COMMAND_LENGTH } from "../internal/commandValidation.ts";
+export { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 export type { CommandVerdict } from "../internal/commandValidation.ts";
 export { detectDiskFormatCommand } from "../internal/diskFormat.ts";
 export { isClosedReadCommand } from "../internal/closedReadCommand.ts";

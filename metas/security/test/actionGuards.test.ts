@@ -2,8 +2,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { before, test } from "node:test";
 import { actionGuards } from "../public/index.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 function tempTask(t: { after(fn: () => void): void }): string {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-guards-")));
@@ -166,9 +169,14 @@ test("a write under a document open in the live editor is caught by physical pat
   const throughLink = actionGuards.activeDocumentMutationConflict("delete_file", { file_path: path.join(taskFolder, "alias") }, [report], context);
   assert.equal(throughLink?.reason, "active_target", "a folder holding the open file is a conflict");
   assert.equal(
-    actionGuards.activeDocumentMutationConflict("run_command", { command: "echo x > notes.txt", working_directory: taskFolder }, [report], context)?.reason,
+    actionGuards.activeDocumentMutationConflict("run_command", { command: "sed -i s/a/b/ notes.txt", working_directory: taskFolder }, [report], context)?.reason,
     "opaque_command",
   );
+  // A closed bash write names its one target, so only that target can conflict.
+  const bashWrite = (target: string) =>
+    actionGuards.activeDocumentMutationConflict("run_command", { command: `echo x > ${target}`, working_directory: taskFolder }, [report], context);
+  assert.equal(bashWrite("notes.txt"), null);
+  assert.equal(bashWrite("alias/report.docx")?.reason, "active_target");
   assert.equal(actionGuards.activeDocumentMutationConflict("document", { action: "live_edit", file_path: report }, [report], context), null);
   assert.equal(actionGuards.activeDocumentMutationConflict("write_file", { file_path: path.join(taskFolder, "other.txt") }, [report], context), null);
   assert.equal(actionGuards.activeDocumentMutationConflict("write_file", { file_path: report }, [], context), null);

@@ -1,6 +1,9 @@
-import { test } from "node:test";
+import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import { isCommandBlocked, processPolicy, utf8ChildEnv } from "../internal/processPolicy.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 test("a child's environment holds no host credentials and is forced to UTF-8", () => {
   const host = {

@@ -3,11 +3,14 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { before, test } from "node:test";
 import { inspectionPolicies } from "../internal/composedPolicies.ts";
 import { createToolSecurityInspection } from "../internal/toolSecurityInspection.ts";
 import { crossTaskRead, inspectToolSecurity, taskFilePermissions } from "../public/index.ts";
 import { clearTaskCwd, setTaskCwd } from "../../tools/public/commandUtils.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 type Answer = Record<string, unknown> | undefined;
 
