@@ -1,5 +1,6 @@
-// The complete file effects of a bash command made only of literal delete, write and read forms: anything
-// else (a non-literal word, a `cd`, a nested or unknown program) leaves the effects unknown.
+// The complete file effects of a bash command made only of literal deletions, folder creations, moves, copies,
+// links, `tee` and redirections besides read programs: anything else (an in-place edit or truncation, a
+// non-literal word, a `cd`, a nested or unknown program) leaves the effects unknown.
 import type { CommandFileEffect } from "../commandWriteTargets.ts";
 import { expandHome } from "./bashHome.ts";
 import { isHarmlessDevice, programName } from "./bashPrograms.ts";
@@ -30,9 +31,7 @@ const EFFECT_FORMS: ReadonlyMap<string, EffectForm> = new Map([
   ["rmdir", { flags: /^(?:-[pv]+|--parents|--verbose)$/, effect: every("delete") }],
   ["unlink", { flags: /^$/, effect: every("delete") }],
   ["shred", { flags: /^(?:-[fuvz]+|--force|--remove|--verbose|--zero)$/, effect: every("delete") }],
-  ["touch", { flags: /^(?:-[acm]+|--no-create)$/, effect: every("write") }],
   ["mkdir", { flags: /^(?:-[pv]+|--parents|--verbose)$/, values: new Set(["-m", "--mode"]), effect: every("write") }],
-  ["truncate", { flags: /^(?:-[co]+|--no-create)$/, values: new Set(["-s", "--size"]), effect: every("write") }],
   ["tee", { flags: /^(?:-[ai]+|--append)$/, effect: every("write") }],
   ["mv", { flags: /^(?:-[finuv]+|--force|--no-clobber|--verbose)$/, effect: sourcesAndTarget("delete") }],
   ["cp", { flags: /^(?:-[afinprRuvL]+|--force|--recursive|--verbose)$/, effect: sourcesAndTarget("read") }],
@@ -51,7 +50,6 @@ function commandEffects(command: BashSimpleCommand): CommandFileEffect[] | null 
     if (optionsEnded || !text.startsWith("-") || text === "-") operands.push(text);
     else if (text === "--") optionsEnded = true;
     else if (form.values?.has(text)) index += 1;
-    else if (/^-s\d+$/.test(text) && form.values?.has("-s")) continue;
     else if (!form.flags.test(text)) return null;
   }
   const paths = operands.map(expandHome);

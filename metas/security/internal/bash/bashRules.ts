@@ -1,6 +1,5 @@
 // The command rules read on bash: every simple command of the parsed text is judged, and what the parse
 // could not read keeps the command on the confirmation path.
-import { tokenizeCommandLine } from "../commandLine.ts";
 import { MAX_COMMAND_LENGTH } from "../commandValidation.ts";
 import { commandBaseFolder, isPathInsideTask, pathApiOf, type CommandPathContext } from "../taskPathScope.ts";
 import { analyzeBashCommand, type BashAnalysis, type BashSimpleCommand, type BashWord } from "./bashSyntax.ts";
@@ -27,12 +26,12 @@ export function bashCommandBlocked(text: string): boolean {
   if (text.length > MAX_COMMAND_LENGTH) return neverRunWordIn(text);
   const analysis = analyzeBashCommand(text);
   if (analysis.commands.some(neverRuns) || analysis.redirects.some(redirectsOntoBlockDevice)) return true;
-  if (!analysis.problems.includes("parse_error") && !analysis.problems.includes("syntax_unavailable")) return false;
-  return neverRunWordIn(text);
+  // What the parse could not place (a broken text, a nesting too deep, no grammar yet) is scanned word by word.
+  return analysis.problems.length > 0 && neverRunWordIn(text);
 }
 
-const neverRunWordIn = (text: string) =>
-  tokenizeCommandLine(text.replace(/[;&|()`$<>{}]/g, " ")).some((word) => NEVER_RUN_WORDS.test(word.split("/").pop()!));
+// Quotes and escapes of any depth are split off, so a name is found however deep it stands.
+const neverRunWordIn = (text: string) => text.split(/[^A-Za-z0-9_.\-/]+/).some((word) => NEVER_RUN_WORDS.test(word.split("/").pop()!));
 
 /** A disk format or partition tool aimed at a literal device. */
 export const bashFormatsDisk = (text: string) => analyzeBashCommand(text).commands.some(formatsDisk);
