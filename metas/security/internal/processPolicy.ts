@@ -12,6 +12,18 @@ export const SENSITIVE_ENV_PATTERNS: readonly RegExp[] = Object.freeze([
   /(?:^|_)(?:database_url|db_url|redis_url|mongo_uri|mongouri|conn_string|connstring|connection_string|connectionstring)(?:_|$)/i,
 ]);
 
+// A name holding one of these words, split at `_`, `-`, `.`, `/` and `:`, names a credential of the host.
+const CREDENTIAL_NAME_WORDS: ReadonlySet<string> = new Set([
+  "PASS", "PASSWD", "PASSWORD", "PWD", "TOKEN", "AUTHTOKEN", "AUTH", "COOKIE", "SESSION", "SECRET", "CREDENTIAL",
+  "CREDENTIALS", "PAT", "APIKEY", "KEY", "PRIVATE",
+]);
+// The working folders, whose names only look like a password's.
+const KEPT_NAMES: ReadonlySet<string> = new Set(["PWD", "OLDPWD"]);
+
+const namesCredential = (name: string) =>
+  !KEPT_NAMES.has(name) &&
+  (SENSITIVE_ENV_PATTERNS.some((pattern) => pattern.test(name)) || name.split(/[_\-./:]/).some((word) => CREDENTIAL_NAME_WORDS.has(word.toUpperCase())));
+
 export const BLOCKED_COMMAND_RE =
   /(?<![A-Za-z0-9_])(?:taskkill|shutdown|diskpart|bcdedit|Stop-Process|Stop-Computer|Format-Volume)(?![A-Za-z0-9_])/i;
 
@@ -19,7 +31,7 @@ export const BLOCKED_COMMAND_RE =
 export function utf8ChildEnv(hostEnvironment: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const environment: Record<string, string> = {};
   for (const [name, value] of Object.entries(hostEnvironment)) {
-    if (value === undefined || SENSITIVE_ENV_PATTERNS.some((pattern) => pattern.test(name))) continue;
+    if (value === undefined || namesCredential(name)) continue;
     environment[name] = value;
   }
   environment.PYTHONUTF8 = "1";

@@ -128,13 +128,16 @@ function foreignSourcePaths(record: PolicyRecord): string[] {
   return sources.map((source) => (source as { path?: unknown })?.path).filter((value): value is string => typeof value === "string");
 }
 
-/** The resolved path and, when it exists, its real path, both lower-cased. */
+// Letter case names another file except under Windows rules.
+const foldCase = (file: string) => (process.platform === "win32" ? file.toLowerCase() : file);
+
+/** The resolved path and, when it exists, its real path, letter case folded only on Windows. */
 function pathForms(file: string): string[] {
   const resolved = path.resolve(file);
   try {
-    return [resolved.toLowerCase(), fs.realpathSync.native(resolved).toLowerCase()];
+    return [foldCase(resolved), foldCase(fs.realpathSync.native(resolved))];
   } catch {
-    return [resolved.toLowerCase()];
+    return [foldCase(resolved)];
   }
 }
 

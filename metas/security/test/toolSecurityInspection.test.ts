@@ -209,6 +209,9 @@ test("an edited task copy of an installed skill script asks once; the untouched 
   const asked = inspect("run_command", args(), skillContext);
   assert.match(String((asked!.confirmation_detail as { reason: string }).reason), /历史技能脚本副本已被修改/);
   assert.equal(inspect("run_command", args(), { ...skillContext, confirmed: true }), undefined);
+  // Off Windows a name in other letter case is another file, never taken for the edited copy.
+  fs.writeFileSync(path.join(taskFolder, "work", "RUN.py"), "print('own')\n");
+  assert.equal(inspect("run_command", { command: "python3 work/RUN.py", working_directory: taskFolder }, skillContext), undefined);
 });
 
 /** The task file index as the artifacts registry keeps it, with one file imported from the skills root. */
