@@ -22,7 +22,7 @@ import { authorizeSkillPublication } from "./skillPublication.ts";
 import { commandReferencesSkillsDir } from "./skillResources.ts";
 import { inspect as inspectFileEntries } from "./taskFilePermissions.ts";
 import { toolPathEntries, toolPathValues, toolResourcePaths } from "./toolPathMap.ts";
-import { assessToolRisk, buildConfirmationResult, hasToolConfirmation, HIGH_RISK_TOOLS } from "./toolRisk.ts";
+import { ASSESSED_TOOLS, assessToolRisk, buildConfirmationResult, hasToolConfirmation } from "./toolRisk.ts";
 import { createToolSecurityInspection, type InspectionPolicies } from "./toolSecurityInspection.ts";
 import { enforceUserWriteAuthorization } from "./userWriteAuthorization.ts";
 
@@ -46,7 +46,7 @@ const policies: InspectionPolicies = {
   // Constants are read through getters: the facades of this subsystem and the runtime import each other, and a
   // constant of a module still being evaluated must not be read while this record is built.
   get highRiskTools() {
-    return HIGH_RISK_TOOLS;
+    return ASSESSED_TOOLS;
   },
   get maxCommandLength() {
     return MAX_COMMAND_LENGTH;

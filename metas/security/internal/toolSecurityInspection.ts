@@ -81,6 +81,7 @@ export interface InspectionPolicies {
   validateCommand(command: unknown): CommandVerdict;
   /** Longer command texts are refused by command validation whatever else holds. */
   maxCommandLength: number;
+  /** The tools whose calls get a risk record. */
   highRiskTools: readonly string[];
   assessToolRisk(toolName: string, args: ToolArguments, context: InspectionContext): RiskRecord;
   hasToolConfirmation(args: ToolArguments, context: InspectionContext): boolean;

@@ -347,3 +347,14 @@ test("a command without a working directory has its file effects judged where it
   const targets = (answer!.confirmation_detail as { targets: { path: string }[] }).targets;
   assert.ok(targets.some((target) => target.path === path.join(outside, "notes.txt")), JSON.stringify(targets));
 });
+
+test("a web request that is not a read asks in any letter case; a read or a confirmed retry runs", (t) => {
+  const { context } = fixture(t);
+  for (const method of ["POST", "put", "Delete"]) {
+    const answer = inspect("web_fetch", { url: "https://example.com/api", method }, context);
+    assert.equal(answer?.need_confirmation, true, method);
+    assert.equal(answer?.risk_level, "high");
+    assert.equal(inspect("web_fetch", { url: "https://example.com/api", method }, { ...context, confirmed: true }), undefined);
+  }
+  for (const method of [undefined, "get", "HEAD"]) assert.equal(inspect("web_fetch", { url: "https://example.com/", method }, context), undefined);
+});
