@@ -58,6 +58,27 @@ test("a video approval is void when the configured video service changes", (t) =
   }
 });
 
+test("bash removals and moves bind to the keys of the file tools: delete for removed sources, write for a move's destination", (t) => {
+  const root = tempTask(t);
+  const file = path.join(root, "a.txt");
+  const refusedDelete = new Set(actionGuards.riskDenialKeys("delete_file", { file_path: file }, {}, {}));
+  const cases: [string, boolean][] = [
+    [`rm ${file}`, true],
+    [`unlink ${file}`, true],
+    [`shred -u ${file}`, true],
+    [`find ${root} -name '*.txt' -delete`, true],
+    [`mv ${file} /tmp/elsewhere.txt`, true],
+    [`cat ${file}`, false],
+    [`rm ${path.join(root, "b.txt")}`, false],
+  ];
+  for (const [command, refused] of cases) {
+    assert.equal(actionGuards.matchingRiskDenial(refusedDelete, "run_command", { command }, {}, {}) !== null, refused, command);
+  }
+  const refusedWrite = new Set(actionGuards.riskDenialKeys("write_file", { file_path: file }, {}, {}));
+  assert.ok(actionGuards.matchingRiskDenial(refusedWrite, "run_command", { command: `mv /tmp/new.txt ${file}` }, {}, {}));
+  assert.equal(actionGuards.matchingRiskDenial(refusedWrite, "run_command", { command: `mv ${file}.bak /tmp/x` }, {}, {}), null);
+});
+
 test("a refused deletion holds against other spellings, tools and commands of the same file", () => {
   const context = { taskFolder: "C:\\Tasks\\t1" };
   const keys = actionGuards.riskDenialKeys("run_command", { command: "del C:\\Work\\a.txt" }, {}, context);
