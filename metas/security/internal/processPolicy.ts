@@ -66,9 +66,13 @@ function isInvocation(value: unknown): value is CommandInvocation {
   return value !== null && typeof value === "object" && typeof (value as CommandInvocation).executable === "string";
 }
 
-/** True when the command must not run: it could kill host processes, stop the machine or format a disk. */
-export function isCommandBlocked(command: unknown): boolean {
-  if (isInvocation(command) ? bashCommandBlocked(bashTextOfInvocation(command.executable, command.args)) : typeof command === "string" && bashCommandBlocked(command)) return true;
+/**
+ * True when the command must not run: it could kill host processes, stop the machine or format a disk. Given the
+ * folder the command starts in, the shell scripts it runs are read as well.
+ */
+export function isCommandBlocked(command: unknown, workingFolder?: string): boolean {
+  const bashText = isInvocation(command) ? bashTextOfInvocation(command.executable, command.args) : typeof command === "string" ? command : null;
+  if (bashText !== null && bashCommandBlocked(bashText, workingFolder)) return true;
   return isBlockedInWindowsForms(command);
 }
 

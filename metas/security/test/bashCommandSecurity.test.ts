@@ -131,6 +131,18 @@ test("a literal delete or write inside the task is a complete file operation sco
   for (const command of ["rm ~/a.txt", "echo x > ~/a.txt", 'rm "$F"', "rm -r sub"]) assert.equal(run(command)?.need_confirmation, true, command);
 });
 
+test("the lines of a shell script the command runs are judged as its own", (t) => {
+  const { taskFolder, run } = fixture(t);
+  const script = (name: string, body: string) => fs.writeFileSync(path.join(taskFolder, name), `#!/bin/bash\n${body}\n`, { mode: 0o755 });
+  script("list.sh", "ls -l\ncat a.txt | wc -l");
+  script("clean.sh", "rm ~/report.docx");
+  script("stop.sh", "echo bye\nsystemctl reboot");
+  for (const command of ["bash list.sh", "./list.sh", "source list.sh"]) assert.equal(run(command), undefined, command);
+  for (const command of ["bash clean.sh", "./clean.sh", ". clean.sh", "sh stop.sh"]) assert.equal(run(command)?.need_confirmation, true, command);
+  assert.equal(processPolicy.isCommandBlocked("./stop.sh", taskFolder), true);
+  assert.equal(processPolicy.isCommandBlocked("./list.sh", taskFolder), false);
+});
+
 test("a fork bomb is refused; a function that only calls others is not", () => {
   assert.equal(validateCommand(":(){ :|:& };:").allowed, false);
   assert.equal(validateCommand("bomb() { bomb | bomb & }; bomb").allowed, false);

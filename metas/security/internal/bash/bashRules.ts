@@ -20,11 +20,14 @@ export const analyzeInContext = (text: string, context: CommandPathContext = {})
 // Program names that never run, looked for word by word when the text cannot be parsed and they cannot be placed.
 const NEVER_RUN_WORDS = /^(?:kill|pkill|killall|killall5|skill|xkill|reboot|poweroff|halt|shutdown|telinit|init|systemctl|loginctl|mkfs(?:\..*)?|mke2fs|mkswap|fdisk|sfdisk|cfdisk|gdisk|sgdisk|parted|wipefs|blkdiscard|dd)$/;
 
-/** True when some simple command could kill host processes, stop the machine or format a disk. */
-export function bashCommandBlocked(text: string): boolean {
+/**
+ * True when some simple command could kill host processes, stop the machine or format a disk; with the folder
+ * the command starts in, the lines of the scripts it runs are judged too.
+ */
+export function bashCommandBlocked(text: string, workingFolder?: string | null): boolean {
   // Validation refuses over-long texts anyway; the word scan keeps their cost linear.
   if (text.length > MAX_COMMAND_LENGTH) return neverRunWordIn(text);
-  const analysis = analyzeBashCommand(text);
+  const analysis = analyzeBashCommand(text, { baseFolder: workingFolder ?? null });
   if (analysis.commands.some(neverRuns) || analysis.redirects.some(redirectsOntoBlockDevice)) return true;
   // What the parse could not place (a broken text, a nesting too deep, no grammar yet) is scanned word by word.
   return analysis.problems.length > 0 && neverRunWordIn(text);
