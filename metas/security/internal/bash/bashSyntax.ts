@@ -89,7 +89,7 @@ interface Walk {
   problems: Set<SyntaxProblem>;
   selfReplicating: boolean;
   base: string | null;
-  /** A script or sourced file was read; its lines may change before the next question. */
+  /** A script or sourced file was asked for: the answer depends on the folder and on the file's lines. */
   readFiles: boolean;
 }
 
@@ -98,8 +98,8 @@ function programName(word: BashWord): string {
 }
 
 function readSource(word: BashWord | undefined, walk: Walk): string | null {
-  if (!word || !word.literal || walk.base === null || /^~/.test(word.text)) return null;
   walk.readFiles = true;
+  if (!word || !word.literal || walk.base === null || /^~/.test(word.text)) return null;
   try {
     const file = path.resolve(walk.base, word.text);
     const stat = fs.statSync(file);
@@ -341,8 +341,7 @@ const CACHE_ENTRIES = 64;
 export function analyzeBashCommand(text: string, options: AnalysisOptions = {}): BashAnalysis {
   if (parser === null) return { commands: [], redirects: [], problems: ["syntax_unavailable"], selfReplicating: false, plain: false };
   const base = typeof options.baseFolder === "string" && options.baseFolder !== "" ? options.baseFolder : null;
-  const key = `${base ?? ""}\u0000${text}`;
-  const known = cache.get(key);
+  const known = cache.get(text);
   if (known) return known;
   const walk: Walk = { commands: [], redirects: [], problems: new Set(), selfReplicating: false, base, readFiles: false };
   let plain = false;
@@ -364,10 +363,10 @@ export function analyzeBashCommand(text: string, options: AnalysisOptions = {}):
     selfReplicating: walk.selfReplicating,
     plain: plain && walk.commands.every((command) => command.depth === 0),
   });
-  // Scripts read from disk may change before the next question, so only texts that read none are kept.
+  // Only a text that runs no script is read the same in every folder and at every moment, so only such are kept.
   if (!walk.readFiles) {
     if (cache.size >= CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
-    cache.set(key, analysis);
+    cache.set(text, analysis);
   }
   return analysis;
 }
