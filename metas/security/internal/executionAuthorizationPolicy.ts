@@ -203,22 +203,34 @@ function hasNamedExtension(name: string): boolean {
   return dot > 0 && EXTENSION.test(name.slice(dot + 1)) && !/[./\\]$/.test(name.slice(0, dot));
 }
 
+const GLUE_START = new RegExp(`^(?:${GLUE_WORDS.source})`);
+// A negation of more than one character never stands inside a file's name.
+const NEGATION_INSIDE = /不允许|不得|禁止|不要|不再|无需|不可|切勿|千万/;
+
+/** False for a text that begins with a glue word or holds a negation, unless the task holds a file of that name. */
+const isProtectableName = (candidate: string, knownNames: readonly string[]) =>
+  (!GLUE_START.test(candidate) && !NEGATION_INSIDE.test(candidate)) ||
+  knownNames.includes(path.posix.basename(candidate.replace(/\\/g, "/")).toLowerCase());
+
 /**
  * Names a prohibition may hold beyond those its bare-name rule finds: a name glued to the words before it
  * ("但不要修改a.docx" names a.docx, not "但不要修改a.docx") or joined to the next by a CJK word. Each text after
- * one of the last few glue words counts, so a protection errs towards protecting more, never less.
+ * one of the last few glue words counts, so a protection errs towards protecting more, never less; a text that
+ * still begins with a glue word or holds a negation is the prohibition's own words, not a name, unless the task
+ * holds a file so named.
  */
-function gluedNames(text: string): string[] {
+function gluedNames(text: string, knownNames: readonly string[]): string[] {
   const names: string[] = [];
+  const isName = (candidate: string) => hasNamedExtension(candidate) && isProtectableName(candidate, knownNames);
   const source = text.replace(WEB_ADDRESS, " ").replace(QUOTED_NAME, " ");
   for (const run of source.match(NAME_RUN) ?? []) {
     for (const piece of run.split(PIECE_BREAK)) {
       if (!hasNamedExtension(piece)) continue;
-      names.push(piece);
+      if (isName(piece)) names.push(piece);
       const ends = [...piece.matchAll(GLUE_WORDS)].map((match) => (match.index ?? 0) + match[0].length);
       for (const end of ends.slice(-MAX_GLUED_TAILS)) {
         const tail = piece.slice(end);
-        if (hasNamedExtension(tail)) names.push(tail);
+        if (isName(tail)) names.push(tail);
       }
     }
   }
@@ -395,7 +407,8 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
       }
       const operations = restrictedOperations(clause);
       if (operations.length === 0) continue;
-      const protectedNames = new Set([...named, ...gluedNames(clause)].map((name) => resolveName(name, artifactContext)));
+      const candidates = [...named.filter((name) => isProtectableName(name, knownNames)), ...gluedNames(clause, knownNames)];
+      const protectedNames = new Set(candidates.map((name) => resolveName(name, artifactContext)));
       for (const protectedPath of protectedNames) if (protectedPath !== "") restrictions.push({ path: protectedPath, operations });
     }
     const root = artifactContext?.task_root ?? null;

@@ -64,6 +64,13 @@ test("a prohibition glued to its file name, or joined by 和, still protects the
       assert.ok(result.path_restrictions.some((entry) => entry.path === file && operations.every((op) => entry.operations.includes(op))), `${text}: ${file}`);
     }
   }
+  // The prohibition's own words never become a protected name of their own.
+  for (const text of ["不要修改report.docx", "千万不要修改report.docx"]) {
+    assert.deepEqual(policy.deriveExecutionAuthorization(text, "e1", null).path_restrictions, [{ path: "report.docx", operations: all }], text);
+  }
+  const known = { task_root: "/t", files: [{ path: "/t/修改说明.docx" }] };
+  const protectedKnown = policy.deriveExecutionAuthorization("不要删除修改说明.docx", "e1", null, known).path_restrictions.map((entry) => entry.path);
+  assert.ok(protectedKnown.includes("/t/修改说明.docx"), JSON.stringify(protectedKnown));
 });
 
 test("questions and negations neither lift a protection nor end a discussion-only phase", () => {
