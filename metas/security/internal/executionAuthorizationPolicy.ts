@@ -14,6 +14,7 @@ import {
   splitClauses,
   type InsideName,
 } from "./authorizationWords.ts";
+import { readAuthoredUserText } from "../../interaction/public/index.ts";
 import { protectedDocumentInputs } from "./protectedDocumentInputs.ts";
 import type { ArtifactEntry } from "./protectedDocumentInputs.ts";
 
@@ -250,7 +251,8 @@ export function createExecutionAuthorizationPolicy(adapters: AuthorizationAdapte
     throw new TypeError("Authorization requires named path and legacy text adapters");
   }
   const { normalizeArtifactName, stripInjectedAttachmentContext } = adapters;
-  const readCertified = adapters.readAuthoredUserText ?? (() => null);
+  // The certified original is read through the interaction domain's reader unless the caller names its own.
+  const readCertified = adapters.readAuthoredUserText ?? readAuthoredUserText;
   const foldsCase = (adapters.platform ?? (process.platform === "win32" ? "win32" : "posix")) === "win32";
 
   // An allowed path in the artifact name spelling, but keeping its letter case off Windows: there `Report.docx`

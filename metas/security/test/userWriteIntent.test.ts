@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { normalizeArtifactName } from "../../artifacts/public/index.ts";
 import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../interaction/public/index.ts";
+import { stableHash } from "../../runtime/public/index.ts";
 import { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
 
 const policy = createExecutionAuthorizationPolicy({ normalizeArtifactName, stripInjectedAttachmentContext, readAuthoredUserText });
@@ -188,4 +189,17 @@ test("没 saying the user did not ask, avoid and without forbid what follows the
     const result = policy.deriveExecutionAuthorization(text, "e2", protectedA);
     assert.deepEqual([result.mode, result.path_restrictions], ["allow", []], text);
   }
+});
+
+test("with the two named adapters alone the certified original is read through the interaction reader", () => {
+  const twoAdapters = createExecutionAuthorizationPolicy({ normalizeArtifactName, stripInjectedAttachmentContext });
+  const text = "不要修改report.docx";
+  const certified = { role: "user", content: text, content_origin: "authored_user", authored_content_hash: stableHash(text) };
+  const derived = twoAdapters.deriveExecutionAuthorization(certified, "e1", null);
+  assert.deepEqual([derived.source_message_origin, derived.source_message_hash], ["authored_user", stableHash(text)]);
+  assert.throws(() => twoAdapters.deriveExecutionAuthorization({ ...certified, authored_content_hash: "0".repeat(64) }, "e1", null), {
+    code: "USER_ORIGINAL_HASH_MISMATCH",
+  });
+  const stored = { source_message: text, source_message_origin: "authored_user", source_message_hash: "0".repeat(64) };
+  assert.throws(() => twoAdapters.normalizeExecutionAuthorization(stored), { code: "USER_ORIGINAL_HASH_MISMATCH" });
 });
