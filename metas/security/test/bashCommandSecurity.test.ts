@@ -45,6 +45,9 @@ const ASKS = [
   "npm publish",
   "crontab -r",
   "cat ~/.ssh/id_rsa",
+  "cat /home/u/*.docx",
+  "cd .. && cat a.txt",
+  "cat < ~/.netrc",
 ];
 // Each could kill the host's processes, stop the machine or format a disk.
 const NEVER_RUN = ["kill -9 -1", "pkill node", "reboot", "systemctl poweroff", "mkfs.ext4 /dev/sda1", "dd if=/dev/zero of=/dev/sda"];

@@ -140,10 +140,12 @@ export function bashPathCandidates(text: string, context: CommandPathContext = {
   const candidates: string[] = [];
   let homeExpansion = false;
   const consider = (word: BashWord) => {
-    const value = valueOf(word);
+    let value = valueOf(word);
     if (!word.literal) {
       if (HOME_EXPANSION.test(value)) homeExpansion = true;
-      return;
+      // A glob or an expansion after a written folder (`/home/u/*.docx`) stays below that folder.
+      value = value.slice(0, value.search(/[*?[{$`]|$/)).replace(/[^/]*$/, "");
+      if (value === "") return;
     }
     if (isHarmlessDevice(value)) return;
     if (value.startsWith("~") || (posix && value.startsWith("/")) || /(?:^|\/)\.\.(?:\/|$)/.test(value)) candidates.push(value);
