@@ -3,6 +3,7 @@
 import { taskFiles } from "../../artifacts/public/index.ts";
 import { buildCommandInvocation, buildShellInvocation, commandWorkingDirectory } from "../../tools/public/commandUtils.ts";
 import { createActionGuards } from "./actionGuards.ts";
+import { isBashClosedRead, isBashDirectoryQuery } from "./bash/bashRules.ts";
 import { artifactActionAuthorizationFailure, artifactActionOutputPaths } from "./artifactActionAuthorization.ts";
 import { inspectActionTaskAccess } from "./artifactResources.ts";
 import { isClosedReadCommand } from "./closedReadCommand.ts";
@@ -65,6 +66,8 @@ export const inspectionPolicies = Object.freeze(policies);
 
 export const inspectToolSecurity = createToolSecurityInspection(inspectionPolicies);
 
+const readsBash = process.platform !== "win32";
+
 export const actionGuards = createActionGuards({
   commandWorkingDirectory: (args, context) => commandWorkingDirectory(args, context),
   buildCommandInvocation: (args) => buildCommandInvocation(args),
@@ -73,9 +76,11 @@ export const actionGuards = createActionGuards({
   scanCommandScripts: (command, workingFolder, options) => scanCommandScripts(command, workingFolder, options),
   toolResourcePaths: (toolName, args, context) => toolResourcePaths(toolName, args, context as never),
   captureToolApproval: (toolName, args, context, paths) => captureToolApproval(toolName, args, context as never, paths),
-  isClearlyReadOnlyDirectoryQuery: (command) => isClearlyReadOnlyDirectoryQuery(command),
+  // Commands run through bash off Windows, so its closed read forms are reads as well.
+  isClearlyReadOnlyDirectoryQuery: (command) => isClearlyReadOnlyDirectoryQuery(command) || (readsBash && isBashDirectoryQuery(command)),
   isClearlyReadOnlyInlineCommand: (command) => isClearlyReadOnlyInlineCommand(command),
-  isClearlyReadOnlyNativeCommand: (command, context) => isClearlyReadOnlyNativeCommand(command, context as never),
+  isClearlyReadOnlyNativeCommand: (command, context) =>
+    isClearlyReadOnlyNativeCommand(command, context as never) || (readsBash && isBashClosedRead(command, context as never)),
   artifactActionOutputPaths: (request, base) => artifactActionOutputPaths(request, base),
   isClosedReadCommand: (args, context) => isClosedReadCommand(args, context as never),
   literalCommandFileEffects: (args) => literalCommandFileEffects(args) ?? null,

@@ -254,3 +254,13 @@ test("a refusal holds against the same file reached through a linked folder", (t
   assert.equal(actionGuards.matchingRiskDenial(treeRefusal, "read_file", { file_path: path.join(root, "task-link", "n.txt") }, {}, context), null);
   assert.ok(actionGuards.matchingRiskDenial(treeRefusal, "read_file", { file_path: path.join(root, "alias", "a.txt") }, {}, context));
 });
+
+test("a refused bash listing binds to the folder's read, so reading a file below it is refused too", (t) => {
+  const root = tempTask(t);
+  const folder = path.join(root, "private");
+  fs.mkdirSync(folder);
+  const refused = new Set(actionGuards.riskDenialKeys("run_command", { command: `ls -la ${folder} | grep x` }, {}, {}));
+  assert.ok([...refused].some((key) => key.includes(":read:")), JSON.stringify([...refused]));
+  assert.ok(actionGuards.matchingRiskDenial(refused, "read_file", { file_path: path.join(folder, "a.txt") }, {}, {}));
+  assert.ok(actionGuards.matchingRiskDenial(refused, "run_command", { command: `cat ${path.join(folder, "a.txt")}` }, {}, {}));
+});
