@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { commandAbsoluteTargets, commandMoveDestinations, commandMutationOperation, type SemanticOperation } from "./commandDenialTargets.ts";
 import { MAX_COMMAND_LENGTH } from "./commandValidation.ts";
+import type { CommandPathContext } from "./taskPathScope.ts";
 import { normalizedKeyPath, windowParts, type GuardContext, type ToolArguments } from "./confirmationKeys.ts";
 
 type Detail = Record<string, unknown>;
@@ -23,7 +24,7 @@ export interface SemanticTargets {
 export interface RiskDenialDependencies {
   isClearlyReadOnlyDirectoryQuery(commandText: string): boolean;
   isClearlyReadOnlyInlineCommand(commandText: string): boolean;
-  isClearlyReadOnlyNativeCommand(commandText: string, context: { taskFolder?: unknown; workingDirectory?: unknown }): boolean;
+  isClearlyReadOnlyNativeCommand(commandText: string, context: CommandPathContext): boolean;
   artifactActionOutputPaths(request: unknown, base: string): string[];
   commandConfirmationKey(args: ToolArguments, context: GuardContext): string | null;
   confirmationGrantKey(toolName: string, args: ToolArguments, detail: Detail): string;
@@ -144,7 +145,7 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
     const isRead =
       directoryQuery ||
       dependencies.isClearlyReadOnlyInlineCommand(command) ||
-      dependencies.isClearlyReadOnlyNativeCommand(command, { taskFolder: context?.taskFolder, workingDirectory });
+      dependencies.isClearlyReadOnlyNativeCommand(command, { taskFolder: firstText(context?.taskFolder), workingDirectory });
     const operation: SemanticOperation = isRead ? "read" : commandMutationOperation(command);
     const found = commandAbsoluteTargets(command, operation, { posixPaths });
     const targets = found.flatMap((target) => pathTargets([target.path], workingDirectory, target.tree || directoryQuery));
