@@ -107,6 +107,9 @@ test("wrapped, nested and prefixed forms get the answer of the bare form", (t) =
       assert.equal(processPolicy.isCommandBlocked(wrap(command)), true, wrap(command));
     }
   }
+  // Code that runs later or elsewhere is read as well: a trap, a watched command, a split `env` text.
+  for (const command of ["trap 'rm -rf ~' EXIT", "watch -n 5 'rm ~/a'", "env -S 'rm ~/a'"]) assert.equal(run(command)?.need_confirmation, true, command);
+  for (const command of ["trap 'reboot' EXIT", "watch -n 1 'kill 1'", "env -S 'kill 1'"]) assert.equal(processPolicy.isCommandBlocked(command), true, command);
   assert.equal(processPolicy.isCommandBlocked("ls | xargs kill"), true);
   assert.equal(processPolicy.isCommandBlocked("find . -name '*.pid' -exec pkill -F {} \\;"), true);
   assert.equal(run("echo notes.txt | xargs rm")?.need_confirmation, true, "xargs passes arguments only known when it runs");
@@ -117,6 +120,9 @@ test("what the rules cannot read asks: a broken parse, a built program name, cod
   for (const command of ['echo "unterminated', "$X a", '"r""m" a', 'eval "$CODE"', "source ./missing.sh"]) {
     assert.equal(run(command)?.need_confirmation, true, command);
   }
+  const overLong = `echo ${"a".repeat(2000)} && rm ~/a`;
+  assert.equal(run(overLong)?.code, "COMMAND_REJECTED", "refused for its length before any parse");
+  assert.equal(processPolicy.isCommandBlocked(`${overLong}; reboot`), true);
   const nest = (command: string, levels: number) =>
     Array.from({ length: levels }).reduce<string>((text) => `sh -c '${text.replace(/'/g, `'\\''`)}'`, command);
   assert.deepEqual(analyzeBashCommand(nest("ls", 4)).problems, []);

@@ -194,8 +194,21 @@ function addSimpleCommand(words: BashWord[], depth: number, text: string, extraA
   } else if (name === "source" || name === ".") {
     readScriptInto(args[0], depth, walk);
   } else if (name === "eval") {
-    if (args.some((word) => !word.literal)) walk.problems.add("non_literal_code");
-    else if (args.length > 0) parseText(args.map((word) => word.text).join(" "), depth + 1, walk);
+    parseCodeWords(args, depth, walk);
+  } else if (name === "trap") {
+    // The first operand of `trap` runs later as code; `-p`, `-l` and a lone signal list print only.
+    const action = args.find((word) => !word.literal || !word.text.startsWith("-") || word.text === "-");
+    if (action && action.text !== "-" && args.length > 1) parseCodeWords([action], depth, walk);
+  } else if (name === "watch") {
+    parseCodeWords(watchedCommand(args), depth, walk);
+  } else if (name === "env") {
+    // `env -S text` splits the text into the program and its arguments.
+    const split = args.findIndex((word) => /^(?:-S|--split-string)(?:=|$)|^-S./.test(word.text));
+    if (split >= 0) {
+      const inline = args[split]!.text.replace(/^(?:--split-string=|-S=?)/, "");
+      const rest = args.slice(split + 1);
+      parseCodeWords(inline === "" ? rest : [{ text: inline, literal: args[split]!.literal }, ...rest], depth, walk);
+    }
   } else if (name === "xargs") {
     const inner = xargsProgram(args);
     if (inner.length > 0) nested(inner, depth, text, walk);
@@ -204,6 +217,23 @@ function addSimpleCommand(words: BashWord[], depth: number, text: string, extraA
   } else if (program.text.endsWith(".sh") && program.text.includes("/")) {
     readScriptInto(program, depth, walk);
   }
+}
+
+/** Words that bash joins and runs as code (`eval`, `trap`, `watch`): read only when every one is literal. */
+function parseCodeWords(words: BashWord[], depth: number, walk: Walk): void {
+  if (words.some((word) => !word.literal)) walk.problems.add("non_literal_code");
+  else if (words.length > 0) parseText(words.map((word) => word.text).join(" "), depth + 1, walk);
+}
+
+// Options of `watch` that take a value as the next word.
+const WATCH_VALUE_OPTIONS = new Set(["-n", "--interval", "-q", "--equexit"]);
+
+function watchedCommand(args: BashWord[]): BashWord[] {
+  let index = 0;
+  while (index < args.length && args[index]!.literal && args[index]!.text.startsWith("-")) {
+    index += WATCH_VALUE_OPTIONS.has(args[index]!.text) ? 2 : 1;
+  }
+  return args.slice(index);
 }
 
 function nested(words: BashWord[], depth: number, text: string, walk: Walk): void {
