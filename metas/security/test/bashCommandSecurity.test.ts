@@ -69,6 +69,11 @@ test("bash commands that change files outside the task ask; those that harm the 
     assert.ok(stopsTheCall(run(command)), command);
     assert.equal(validateCommand(command).allowed, !DISK_FORMATS.has(command), command);
   }
+  const removals: Array<[string, boolean]> = [
+    ["rm -rf /", true], ["rm -rf /*", true], ["rm -fr ~", true], ["rm -r $HOME", true], ["rm -rf /etc/", true],
+    ["rm -R /var/lib", true], ["rm --no-preserve-root -rf /x", true], ["rm -rf ./build", false], ["rm -rf /tmp/x", false], ["rm /etc", false],
+  ];
+  for (const [command, blocked] of removals) assert.equal(processPolicy.isCommandBlocked(command), blocked, command);
   assert.equal(processPolicy.isCommandBlocked({ executable: "kill", args: ["-9", "-1"] }), true);
   assert.equal(processPolicy.isCommandBlocked({ executable: "echo", args: ["reboot; kill 1"] }), false);
 });

@@ -3,6 +3,7 @@
 import path from "node:path";
 import type { BashRedirect, BashSimpleCommand, BashWord } from "./bashSyntax.ts";
 import { isShellProgram } from "./bashSyntax.ts";
+import { POSIX_SYSTEM_FOLDERS } from "../systemPaths.ts";
 
 export type BashRiskKind = "delete" | "write" | "packages" | "network" | "code" | "privilege";
 
@@ -22,7 +23,7 @@ const DISK_TOOLS = new Set(["mkfs", "mke2fs", "mkswap", "fdisk", "sfdisk", "cfdi
 const isDiskTool = (name: string) => DISK_TOOLS.has(name) || name.startsWith("mkfs.");
 const BLOCK_DEVICE = /^\/dev\/(?:sd|nvme|vd|hd|xvd|mmcblk|disk\/|mapper\/)/;
 // The root, the home folder and the top-level system folders, which a recursive removal never takes.
-const GUARDED_ROOTS = new Set(["/", "~", "$HOME", "${HOME}", "/etc", "/usr", "/bin", "/sbin", "/lib", "/lib64", "/boot", "/proc", "/sys", "/dev", "/run", "/var", "/var/lib", "/home", "/root", "/opt", "/srv"]);
+const GUARDED_ROOTS = new Set(["/", "~", "$HOME", "${HOME}", ...POSIX_SYSTEM_FOLDERS]);
 const HARMLESS_DEVICES = new Set(["/dev/null", "/dev/stdout", "/dev/stderr", "/dev/stdin", "/dev/tty"]);
 
 export const isHarmlessDevice = (target: string) => HARMLESS_DEVICES.has(target);
