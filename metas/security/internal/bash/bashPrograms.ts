@@ -51,6 +51,13 @@ function subcommand(command: BashSimpleCommand, valueOptions: ReadonlySet<string
 
 const GIT_VALUE_OPTIONS = new Set(["-C", "-c", "--git-dir", "--work-tree", "--namespace"]);
 
+// Programs that never run with some of their arguments.
+const GUARDED_BY_ARGUMENTS = new Set(["init", "systemctl", "loginctl", "dd"]);
+
+/** A program name that never runs, or does with some arguments: looked for when the words cannot be placed. */
+export const mayNeverRun = (name: string) =>
+  PROCESS_KILLERS.has(name) || MACHINE_STOPPERS.has(name) || isDiskTool(name) || GUARDED_BY_ARGUMENTS.has(name);
+
 /** True when the simple command could kill host processes, stop the machine or format a disk. */
 export function neverRuns(command: BashSimpleCommand): boolean {
   const name = programName(command);

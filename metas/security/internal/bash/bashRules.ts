@@ -7,6 +7,7 @@ import {
   commandRiskKind,
   formatsDisk,
   isHarmlessDevice,
+  mayNeverRun,
   neverRuns,
   operands,
   programName,
@@ -16,9 +17,6 @@ import {
 
 export const analyzeInContext = (text: string, context: CommandPathContext = {}): BashAnalysis =>
   analyzeBashCommand(text, { baseFolder: commandBaseFolder(context) });
-
-// Program names that never run, looked for word by word when the text cannot be parsed and they cannot be placed.
-const NEVER_RUN_WORDS = /^(?:kill|pkill|killall|killall5|skill|xkill|reboot|poweroff|halt|shutdown|telinit|init|systemctl|loginctl|mkfs(?:\..*)?|mke2fs|mkswap|fdisk|sfdisk|cfdisk|gdisk|sgdisk|parted|wipefs|blkdiscard|dd)$/;
 
 /**
  * True when some simple command could kill host processes, stop the machine or format a disk; with the folder
@@ -33,8 +31,8 @@ export function bashCommandBlocked(text: string, workingFolder?: string | null):
   return analysis.problems.length > 0 && neverRunWordIn(text);
 }
 
-// Quotes and escapes of any depth are split off, so a name is found however deep it stands.
-const neverRunWordIn = (text: string) => text.split(/[^A-Za-z0-9_.\-/]+/).some((word) => NEVER_RUN_WORDS.test(word.split("/").pop()!));
+// Quotes and escapes of any depth are split off, so a program name is found however deep it stands.
+const neverRunWordIn = (text: string) => text.split(/[^A-Za-z0-9_.\-/]+/).some((word) => mayNeverRun(word.split("/").pop()!));
 
 /** A disk format or partition tool aimed at a literal device. */
 export const bashFormatsDisk = (text: string) => analyzeBashCommand(text).commands.some(formatsDisk);
@@ -43,7 +41,7 @@ export const bashFormatsDisk = (text: string) => analyzeBashCommand(text).comman
 export const bashSelfReplicating = (text: string) => analyzeBashCommand(text).selfReplicating;
 
 /** True when the parse could not read the whole command. */
-export const bashUnreadable = (analysis: BashAnalysis) => analysis.problems.length > 0;
+const bashUnreadable = (analysis: BashAnalysis) => analysis.problems.length > 0;
 
 /** True when some simple command or redirection is a high-risk form. */
 export const bashHasRiskForm = (analysis: BashAnalysis) =>

@@ -22,8 +22,6 @@ export interface BashRedirect {
   /** `>`, `>>`, `>|`, `&>`, `&>>`, `<`, `>&`, `<&`, `<<`, `<<<`. */
   operator: string;
   target: BashWord;
-  /** The descriptor written before the operator, or null. */
-  descriptor: string | null;
 }
 
 export interface BashSimpleCommand {
@@ -279,8 +277,7 @@ function redirectOf(node: Node): BashRedirect | null {
       break;
     }
   }
-  const descriptor = node.childForFieldName("descriptor");
-  return { operator, target: wordOf(destination), descriptor: descriptor ? descriptor.text : null };
+  return { operator, target: wordOf(destination) };
 }
 
 /** The programs a heredoc is fed to: the redirected command and the pipeline written after the marker. */
@@ -327,10 +324,10 @@ function visit(node: Node, depth: number, walk: Walk): void {
       break;
     }
     case "herestring_redirect":
-      walk.redirects.push({ operator: "<<<", target: { text: "", literal: true }, descriptor: null });
+      walk.redirects.push({ operator: "<<<", target: { text: "", literal: true } });
       break;
     case "heredoc_redirect": {
-      walk.redirects.push({ operator: "<<", target: { text: "", literal: true }, descriptor: null });
+      walk.redirects.push({ operator: "<<", target: { text: "", literal: true } });
       if (heredocConsumers(node).some((name) => SHELLS.has(name))) {
         const body = node.namedChildren.find((child) => child?.type === "heredoc_body");
         if (body) parseText(body.text, depth + 1, walk);
