@@ -115,6 +115,9 @@ test("wrapped, nested and prefixed forms get the answer of the bare form", (t) =
   // Code that runs later or elsewhere is read as well: a trap, a watched command, a split `env` text.
   for (const command of ["trap 'rm -rf ~' EXIT", "watch -n 5 'rm ~/a'", "env -S 'rm ~/a'"]) assert.equal(run(command)?.need_confirmation, true, command);
   for (const command of ["trap 'reboot' EXIT", "watch -n 1 'kill 1'", "env -S 'kill 1'"]) assert.equal(processPolicy.isCommandBlocked(command), true, command);
+  for (const command of ["/usr/bin/env reboot", "/usr/bin/sudo -u root kill 1", "busybox reboot", "timeout 5 nice -n 2 pkill node"]) {
+    assert.equal(processPolicy.isCommandBlocked(command), true, command);
+  }
   assert.equal(processPolicy.isCommandBlocked("ls | xargs kill"), true);
   assert.equal(processPolicy.isCommandBlocked("find . -name '*.pid' -exec pkill -F {} \\;"), true);
   assert.equal(run("echo notes.txt | xargs rm")?.need_confirmation, true, "xargs passes arguments only known when it runs");

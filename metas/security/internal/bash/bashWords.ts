@@ -1,5 +1,6 @@
 // Words of a parsed bash command as bash would pass them (quotes removed), each marked literal or not, and the
 // wrapper programs in front of the program that really runs.
+import path from "node:path";
 import type { Node } from "web-tree-sitter";
 
 export interface BashWord {
@@ -82,6 +83,8 @@ const WRAPPERS: ReadonlyMap<string, WrapperRule> = new Map([
   ["exec", rule(["-a"])],
   ["time", rule([])],
   ["setsid", rule([])],
+  // A multi-call binary runs the applet named by its first operand.
+  ["busybox", rule([])],
 ]);
 
 export interface StrippedCommand {
@@ -97,7 +100,9 @@ export function stripWrappers(words: BashWord[]): StrippedCommand | null {
   let index = 0;
   while (index < words.length) {
     const word = words[index]!;
-    const wrapper = word.literal ? WRAPPERS.get(word.text) : undefined;
+    // `/usr/bin/env` and `/usr/bin/sudo` wrap as their bare names do.
+    const wrapperName = path.posix.basename(word.text);
+    const wrapper = word.literal ? WRAPPERS.get(wrapperName) : undefined;
     if (!wrapper) break;
     let next = index + 1;
     let operands = wrapper.operands ?? 0;
@@ -115,7 +120,7 @@ export function stripWrappers(words: BashWord[]): StrippedCommand | null {
         continue;
       }
       // `env` takes assignments before its program.
-      if (word.text === "env" && /^[A-Za-z_][A-Za-z0-9_]*=/.test(option.text)) {
+      if (wrapperName === "env" && /^[A-Za-z_][A-Za-z0-9_]*=/.test(option.text)) {
         next += 1;
         continue;
       }
@@ -127,7 +132,7 @@ export function stripWrappers(words: BashWord[]): StrippedCommand | null {
       break;
     }
     if (next >= words.length) return { program: word, args: words.slice(index + 1), wrappers };
-    wrappers.push(word.text);
+    wrappers.push(wrapperName);
     index = next;
   }
   return { program: words[index]!, args: words.slice(index + 1), wrappers };
