@@ -2,6 +2,7 @@
 // downloads to the user.
 import { matchesPsParameterAbbrev, shellEquivalentTexts, tokenizeCommandLine } from "./commandLine.ts";
 import { detectDiskFormatCommand } from "./diskFormat.ts";
+import { MAX_COMMAND_LENGTH } from "./commandLength.ts";
 import { bashFormatsDisk, bashSelfReplicating } from "./bash/bashRules.ts";
 import { isCommandSyntaxReady } from "./bash/bashSyntax.ts";
 
@@ -12,7 +13,7 @@ export interface CommandVerdict {
   requiresConfirmation?: boolean;
 }
 
-export const MAX_COMMAND_LENGTH = 2000;
+export { MAX_COMMAND_LENGTH };
 
 export const FORBIDDEN_SUBSTRINGS: readonly string[] = Object.freeze([
   "diskpart", "clean all", "reg delete hk", 'reg delete "hk', "shutdown /s", "shutdown /r", "shutdown -s",

@@ -1,6 +1,6 @@
 // The command rules read on bash: every simple command of the parsed text is judged, and what the parse
 // could not read keeps the command on the confirmation path.
-import { MAX_COMMAND_LENGTH } from "../commandValidation.ts";
+import { MAX_COMMAND_LENGTH } from "../commandLength.ts";
 import { commandBaseFolder, isPathInsideTask, pathApiOf, type CommandPathContext } from "../taskPathScope.ts";
 import { analyzeBashCommand, type BashAnalysis, type BashSimpleCommand, type BashWord } from "./bashSyntax.ts";
 import {

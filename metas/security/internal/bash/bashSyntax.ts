@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { Language, Parser, type Node } from "web-tree-sitter";
 import { stripWrappers, wordOf, type BashWord } from "./bashWords.ts";
+import { MAX_COMMAND_LENGTH } from "../commandLength.ts";
 
 export type { BashWord } from "./bashWords.ts";
 
@@ -16,7 +17,8 @@ export type SyntaxProblem =
   | "non_literal_program"
   | "depth_limit"
   | "non_literal_code"
-  | "unreadable_source";
+  | "unreadable_source"
+  | "over_long";
 
 export interface BashRedirect {
   /** `>`, `>>`, `>|`, `&>`, `&>>`, `<`, `>&`, `<&`, `<<`, `<<<`. */
@@ -358,6 +360,8 @@ function isPlain(root: Node): boolean {
   return check(root);
 }
 
+const unread = (problem: SyntaxProblem): BashAnalysis => ({ commands: [], redirects: [], problems: [problem], selfReplicating: false, plain: false });
+
 const cache = new Map<string, BashAnalysis>();
 const CACHE_ENTRIES = 64;
 
@@ -366,7 +370,9 @@ const CACHE_ENTRIES = 64;
  * problem `syntax_unavailable`, so every rule asks instead of passing what it could not read.
  */
 export function analyzeBashCommand(text: string, options: AnalysisOptions = {}): BashAnalysis {
-  if (parser === null) return { commands: [], redirects: [], problems: ["syntax_unavailable"], selfReplicating: false, plain: false };
+  if (parser === null) return unread("syntax_unavailable");
+  // Validation refuses longer texts before any rule reads them; none is parsed.
+  if (text.length > MAX_COMMAND_LENGTH) return unread("over_long");
   const base = typeof options.baseFolder === "string" && options.baseFolder !== "" ? options.baseFolder : null;
   const known = cache.get(text);
   if (known) return known;
