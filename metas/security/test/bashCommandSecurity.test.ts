@@ -88,6 +88,22 @@ test("reads inside the task run without a question, and naming a dangerous progr
   }
 });
 
+test("each high-risk program form is high inside the task too; reading and querying forms stay low", (t) => {
+  const { taskFolder } = fixture(t);
+  const high = [
+    "rmdir sub", "git clean -fd", "git rm a.txt", "gio trash a.txt", "cp a.txt b.txt", "chmod 600 a.txt", "tar -xf x.tar",
+    "unzip x.zip", "7z x a.7z", "git reset --hard", "git push", "perl -pi -e s/a/b/ a.txt", "sed --in-place s/a/b/ a.txt",
+    "sort -o out.txt a.txt", "find . -fprint out.txt", "python -m pip install x", "uv pip install x", "pipx run black",
+    "yarn add x", "npx cowsay", "apt-get install x", "cargo install x", "go install x@latest", "wget http://x", "ssh host",
+    "nc -l 80", "python3 -c 'import os'", "node -e 'x'", "ruby -e 1", "php -r 1", "sh", "at now", "systemctl enable x",
+    "su -", "pkexec ls", "sudo ls",
+  ];
+  const low = ["git status", "git log -3", "tar -tf x.tar", "unzip -l x.zip", "pdftotext a.pdf -", "sort a.txt", "python3 --version", "node x.js", "systemctl status x"];
+  const level = (command: string) => assessCommandRisk(command, { taskFolder, pathScopeFree: true }).level;
+  for (const command of high) assert.equal(level(command), "high", command);
+  for (const command of low) assert.equal(level(command), "low", command);
+});
+
 test("wrapped, nested and prefixed forms get the answer of the bare form", (t) => {
   const { run } = fixture(t);
   const quoted = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;

@@ -90,13 +90,17 @@ export function formatsDisk(command: BashSimpleCommand): boolean {
   return false;
 }
 
+/** `sort -o` and `--output` write the sorted lines to a file. */
+export const isSortOutputOption = (text: string) => text.startsWith("--output") || /^-[A-Za-z]*o/.test(text);
+
 const DELETERS = new Set(["rm", "rmdir", "unlink", "shred", "srm", "trash", "trash-put"]);
 const WRITERS = new Set(["tee", "cp", "mv", "install", "ln", "rsync", "truncate", "touch", "mkdir", "chmod", "chown", "chgrp", "setfacl", "patch"]);
 const NETWORK = new Set(["curl", "wget", "aria2c", "scp", "sftp", "ftp", "ssh", "nc", "ncat", "netcat", "socat", "telnet"]);
-const SYSTEM_PACKAGES = new Set(["apt", "apt-get", "aptitude", "dpkg", "snap", "flatpak", "gem", "npx", "bunx", "pnpx"]);
+// Package tools any of whose verbs may install, remove or run a downloaded package.
+const SYSTEM_PACKAGES = new Set(["apt", "apt-get", "aptitude", "dpkg", "snap", "flatpak", "gem", "npx", "bunx", "pnpx", "pipx"]);
 const NODE_PACKAGE_MANAGERS = new Set(["npm", "pnpm", "yarn", "bun"]);
 const NODE_PACKAGE_VERBS = new Set(["install", "i", "add", "remove", "uninstall", "publish", "link", "exec", "ci", "dlx", "x"]);
-const PYTHON_PACKAGE_MANAGERS = new Set(["pip", "pip3", "pipx", "uv"]);
+const PYTHON_PACKAGE_MANAGERS = new Set(["pip", "pip3", "uv"]);
 const PERSISTENCE = new Set(["crontab", "at", "batch", "su", "pkexec", "sudo", "doas"]);
 const INTERPRETERS = /^(?:python(?:\d+(?:\.\d+)?)?|node|nodejs|perl|ruby|php)$/;
 const VERSION_QUERY = new Set(["--version", "-V", "-v", "--help", "-h"]);
@@ -158,6 +162,7 @@ export function commandRiskKind(command: BashSimpleCommand): BashRiskKind | null
   if (name === "git") return gitRisk(command);
   if (WRITERS.has(name)) return "write";
   if (name === "dd") return ddOutputs(command).length > 0 ? "write" : null;
+  if (name === "sort") return texts.some(isSortOutputOption) ? "write" : null;
   if (name === "sed") return texts.some((text) => text.startsWith("--in-place") || /^-[A-Za-z]*i/.test(text)) ? "write" : null;
   const archive = archiveRisk(name, command);
   if (archive) return archive;

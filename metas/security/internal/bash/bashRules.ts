@@ -7,6 +7,7 @@ import {
   commandRiskKind,
   formatsDisk,
   isHarmlessDevice,
+  isSortOutputOption,
   mayNeverRun,
   neverRuns,
   operands,
@@ -63,7 +64,7 @@ export function readsOnly(command: BashSimpleCommand): boolean {
     case "find":
       return !texts.some((text) => FIND_ACTIONS.test(text));
     case "sort":
-      return !texts.some((text) => text.startsWith("--output") || text.startsWith("--compress-program") || /^-[A-Za-z]*o/.test(text));
+      return !texts.some((text) => isSortOutputOption(text) || text.startsWith("--compress-program"));
     case "uniq":
       return operands(command.args).length <= 1;
     case "rg":
