@@ -354,3 +354,27 @@ test("a publication that lands between the commit's read and the lease refuses t
   assert.equal((receipt.draft as Draft).state.phase, "waiting_user", "the draft continues from a fresh read");
   assert.equal((receipt.draft as Draft).state.current_focus, "");
 });
+
+test("a draft event that differs from its journal line refuses the commit before either file is written, and the task opens after", () => {
+  const { session, stateFile, eventFile, taskFolder } = openTask();
+  const draft = session.readDraft() as Draft;
+  appendConversationEvents(draft, [{ role: "user", content: "原始内容" }]);
+  assert.equal(commitResult(session.commit("USER_INPUT", { draft })).applied, true);
+  const changed = session.readDraft() as Draft;
+  changed.event_ledger[0]!.content = "被改写的内容";
+  appendConversationEvents(changed, [{ role: "assistant", content: "新的事件" }]);
+  changed.state.current_focus = "改写之后";
+  const stateBytes = bytesOf(stateFile);
+  const eventBytes = bytesOf(eventFile);
+  const receipt = session.commit("TOOL_RESULT", { draft: changed });
+  assert.equal((receipt.error as Row).code, "EVENT_JOURNAL_EVENT_CONFLICT");
+  assert.equal((receipt.error as Row).eventId, changed.event_ledger[0]!.event_id);
+  assert.deepEqual(bytesOf(stateFile), stateBytes);
+  assert.deepEqual(bytesOf(eventFile), eventBytes);
+
+  const reopened = TaskStateSession.open(taskFolder, TASK_ID, null, "running");
+  const fresh = reopened.readDraft() as Draft;
+  assert.equal(fresh.event_ledger[0]!.content, "原始内容");
+  fresh.state.current_focus = "重新打开之后";
+  assert.equal(commitResult(reopened.commit("TOOL_RESULT", { draft: fresh })).applied, true);
+});

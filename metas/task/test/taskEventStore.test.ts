@@ -35,6 +35,21 @@ test("a batch with two different records under one new id is refused and nothing
   assert.equal(fs.readFileSync(journal.eventPath, "utf8"), before);
   assert.equal(journal.appendEvents([{ event_id: "e1", content: "a" }, { event_id: "e1", content: "a" }]).length, 1);
   assert.equal(journal.events().length, 2);
+  // One record in two key orders is one record.
+  assert.equal(journal.appendEvents([{ event_id: "E1", role: "user", content: "a" }, { content: "a", role: "user", event_id: "E1" }]).length, 1);
+  assert.equal(journal.events().length, 3);
+});
+
+test("with changed events refused, a batch whose event differs from its line by content is refused whole; a reordered equal one is skipped", () => {
+  const journal = store();
+  journal.appendEvents([{ event_id: "e1", role: "user", content: "a" }]);
+  const before = fs.readFileSync(journal.eventPath, "utf8");
+  assert.throws(() => journal.appendEvents([{ event_id: "e2" }, { event_id: "e1", role: "user", content: "b" }], { refuseChanged: true }), {
+    code: "EVENT_JOURNAL_EVENT_CONFLICT",
+    eventId: "e1",
+  });
+  assert.equal(fs.readFileSync(journal.eventPath, "utf8"), before);
+  assert.deepEqual(journal.appendEvents([{ content: "a", event_id: "e1", role: "user" }, { event_id: "e2" }], { refuseChanged: true }).map((e) => e.event_id), ["e2"]);
 });
 
 test("reading skips blank lines, mends a missing final line feed and refuses a damaged line by its number", () => {

@@ -15,9 +15,21 @@ export interface TaskEventStoreOptions {
   leaseProvider?: ProcessLeaseOptions["provider"];
 }
 
+export interface AppendEventsOptions {
+  /** Refuse the whole batch when an event differs from the journal's line of the same id, instead of skipping it. */
+  refuseChanged?: boolean;
+}
+
+function readText(file: string): string {
+  return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+}
+
 function readJournal(file: string): Row[] {
-  if (!fs.existsSync(file)) return [];
-  const lines = fs.readFileSync(file, "utf8").split(/\r?\n/).filter((line) => line !== "");
+  return parseJournal(readText(file));
+}
+
+function parseJournal(text: string): Row[] {
+  const lines = text.split(/\r?\n/).filter((line) => line !== "");
   return lines.map((line, index) => {
     let entry: unknown;
     try {
@@ -39,7 +51,7 @@ export function findAmbiguousEventId(events: readonly unknown[], known: Readonly
   const seen = new Map<string, string>();
   for (const event of events) {
     if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
-    const text = JSON.stringify(cloneJson(event));
+    const text = stableHash(cloneJson(event));
     const earlier = seen.get(event.event_id);
     if (earlier !== undefined && earlier !== text) return event.event_id;
     seen.set(event.event_id, text);
@@ -47,9 +59,18 @@ export function findAmbiguousEventId(events: readonly unknown[], known: Readonly
   return null;
 }
 
-function writeAdditions(file: string, additions: unknown[]): void {
+/** The first event whose id the journal holds under a record with another canonical hash; null when none. */
+function findChangedEventId(events: readonly unknown[], lines: ReadonlyMap<unknown, Row>): string | null {
+  for (const event of events) {
+    if (!isPlainRecord(event) || typeof event.event_id !== "string") continue;
+    const line = lines.get(event.event_id);
+    if (line !== undefined && stableHash(cloneJson(event)) !== stableHash(line)) return event.event_id;
+  }
+  return null;
+}
+
+function writeAdditions(file: string, current: string, additions: unknown[]): void {
   if (additions.length === 0) return;
-  const current = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
   const separator = current !== "" && !current.endsWith("\n") ? "\n" : "";
   atomicWriteUtf8(file, current + separator + additions.map((entry) => JSON.stringify(entry)).join("\n") + "\n");
 }
@@ -99,20 +120,31 @@ export class TaskEventStore {
     return result;
   }
 
-  appendEvents(events: unknown[] = []): Row[] {
+  appendEvents(events: unknown[] = [], options: AppendEventsOptions = {}): Row[] {
     if (!Array.isArray(events) || events.length === 0) return [];
     return this.#underLease(this.eventPath, () => {
-      const known = new Set(readJournal(this.eventPath).map((line) => line.event_id));
+      const current = readText(this.eventPath);
+      const lines = new Map<unknown, Row>();
+      for (const line of parseJournal(current)) if (!lines.has(line.event_id)) lines.set(line.event_id, line);
+      const known = new Set(lines.keys());
       // Two different records under one new id would make the conversation ambiguous for good.
       const ambiguous = findAmbiguousEventId(events, known);
       if (ambiguous !== null) throw codedError("EVENT_JOURNAL_BATCH_AMBIGUOUS", `Event journal batch holds two different records for ${ambiguous}`);
+      if (options.refuseChanged) {
+        const changed = findChangedEventId(events, lines);
+        if (changed !== null) {
+          const error = codedError("EVENT_JOURNAL_EVENT_CONFLICT", `Event ${changed} differs from its journal line`) as Error & { eventId?: string };
+          error.eventId = changed;
+          throw error;
+        }
+      }
       const additions: Row[] = [];
       for (const event of events) {
         if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
         known.add(event.event_id);
         additions.push(cloneJson(event));
       }
-      writeAdditions(this.eventPath, additions);
+      writeAdditions(this.eventPath, current, additions);
       return cloneJson(additions);
     });
   }
@@ -120,8 +152,9 @@ export class TaskEventStore {
   appendArchives(archives: Record<string, unknown> = {}): Row[] {
     if (!isPlainRecord(archives) || Object.keys(archives).length === 0) return [];
     return this.#underLease(this.archivePath, () => {
+      const current = readText(this.archivePath);
       const latest = new Map<string, unknown>();
-      for (const line of readJournal(this.archivePath)) latest.set(String(line.task_id), line.snapshot_hash);
+      for (const line of parseJournal(current)) latest.set(String(line.task_id), line.snapshot_hash);
       const kept: Row[] = [];
       for (const episodeId of Object.keys(archives).sort()) {
         const line = archiveLine(episodeId, archives[episodeId]);
@@ -129,7 +162,7 @@ export class TaskEventStore {
         latest.set(episodeId, line.snapshot_hash);
         kept.push(line);
       }
-      writeAdditions(this.archivePath, kept);
+      writeAdditions(this.archivePath, current, kept);
       return cloneJson(kept);
     });
   }

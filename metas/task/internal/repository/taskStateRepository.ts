@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteJson, codedError, isPlainRecord, measurePerformance } from "../../../runtime/public/index.ts";
-import { publishContentAddressedFile } from "../patches/contentAddressedFile.ts";
+import { publishContentAddressedFile, sha256Hex } from "../patches/contentAddressedFile.ts";
 import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../patches/patchArchive.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
 import { withStateLease } from "./stateLease.ts";
@@ -145,11 +145,16 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       return withStateLease(this.filePath, operation, () => this.#recoveryCheck(), leaseOptions);
     }
 
-    /** A lock left by a dead writer is recovered only over a record that is whole and current. */
+    /**
+     * A lock left by a dead writer is recovered only over a whole record: a current one that validates, or an
+     * older one that the upgrade accepts, each with its stored hash verified.
+     */
     #recoveryCheck(): void {
       if (!fs.existsSync(this.filePath)) return;
       const record = JSON.parse(fs.readFileSync(this.filePath, "utf8")) as Row;
-      validate(record, "recovery TaskState");
+      const older = isPlainRecord(record) && record.schema_version !== model.TASK_STATE_SCHEMA_VERSION;
+      // An unsupported version throws from the upgrade and stops recovery as well.
+      validate(older ? upgrade.upgradeTaskState(record).state : record, "recovery TaskState");
       if (record.state_hash !== model.computeTaskStateHash(record)) throw new Error("Recovery TaskState hash mismatch");
     }
 
@@ -196,8 +201,10 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         return;
       }
       const legacyPath = path.join(this.folder, LEGACY_MEMORY_FILE_NAME);
+      // A damaged file is checked even when a draft is given: a failed load hands over a fresh, empty draft.
+      const stored = this.#readLegacyMemory(legacyPath);
       let legacy = options.legacyMemory;
-      if ((legacy === undefined || legacy === null) && fs.existsSync(legacyPath)) legacy = JSON.parse(fs.readFileSync(legacyPath, "utf8"));
+      if (legacy === undefined || legacy === null) legacy = stored;
       let record: Row;
       if (legacy !== undefined && legacy !== null) {
         // The session journals this ledger next and would refuse it on every open, over a record already cut over.
@@ -218,6 +225,27 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       validate(record, "initial TaskState");
       this.#persist(record);
       this.#taskId = record.task_id as string;
+    }
+
+    /** The legacy memory on disk, or null without one; a file that cannot be read as a record is set aside and refused. */
+    #readLegacyMemory(legacyPath: string): Row | null {
+      if (!fs.existsSync(legacyPath)) return null;
+      let bytes: Buffer | null = null;
+      try {
+        bytes = fs.readFileSync(legacyPath);
+        const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+        if (isPlainRecord(parsed)) return parsed;
+      } catch (error) {
+        console.warn("[taskState.repository] legacy task memory unreadable:", legacyPath, (error as Error).message);
+      }
+      const copy = `${legacyPath}.damaged-${bytes === null ? "unreadable" : sha256Hex(bytes).slice(0, 16)}`;
+      if (bytes !== null) publishContentAddressedFile(copy, bytes);
+      const error = codedError(
+        "LEGACY_TASK_MEMORY_DAMAGED",
+        bytes === null ? `Legacy task memory cannot be read: ${legacyPath}` : `Legacy task memory is damaged; its bytes were set aside at ${copy}`,
+      ) as Error & { backupPath?: string | null };
+      error.backupPath = bytes === null ? null : copy;
+      throw error;
     }
 
     #backupLegacyMemory(legacyPath: string): void {

@@ -36,7 +36,7 @@ export interface SessionRepository {
 export interface SessionEventStore {
   events(): Row[];
   archives(): Record<string, unknown>;
-  appendEvents(events?: unknown[]): unknown[];
+  appendEvents(events?: unknown[], options?: { refuseChanged?: boolean }): unknown[];
   appendArchives(archives?: Record<string, unknown>): unknown[];
 }
 
@@ -82,9 +82,13 @@ function archivesOf(memory: Row): Record<string, unknown> {
   return archives !== null && typeof archives === "object" && !Array.isArray(archives) ? (archives as Record<string, unknown>) : {};
 }
 
-/** The session journals the draft's events before TaskState records their head; nothing undoes the appends. */
+/**
+ * The session journals the draft's events before TaskState records their head; nothing undoes the appends.
+ * A draft event that differs from its journal line refuses the commit before anything is written: its head
+ * would count a line the journal never holds.
+ */
 export function journalDraft(state: SessionState, withArchives: boolean): void {
-  state.eventStore.appendEvents(ledgerOf(state.memory));
+  state.eventStore.appendEvents(ledgerOf(state.memory), { refuseChanged: true });
   if (withArchives) state.eventStore.appendArchives(archivesOf(state.memory));
 }
 
