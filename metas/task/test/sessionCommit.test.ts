@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import path from "node:path";
 import { test } from "node:test";
 import { defaultRunSession } from "../internal/session/defaultRunSession.ts";
 import { TaskStateSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
@@ -377,4 +378,39 @@ test("a draft event that differs from its journal line refuses the commit before
   assert.equal(fresh.event_ledger[0]!.content, "原始内容");
   fresh.state.current_focus = "重新打开之后";
   assert.equal(commitResult(reopened.commit("TOOL_RESULT", { draft: fresh })).applied, true);
+});
+
+test("a commit makes the journal's rename durable, folder flushed, before it renames the state", () => {
+  const { session, stateFile, eventFile } = openTask();
+  const draft = session.readDraft() as Draft;
+  appendConversationEvents(draft, [{ role: "user", content: "写一份周报" }]);
+  const folder = fs.realpathSync(path.dirname(stateFile));
+  const steps: string[] = [];
+  const folderHandles = new Set<number>();
+  const original = { openSync: fs.openSync, fsyncSync: fs.fsyncSync, closeSync: fs.closeSync, renameSync: fs.renameSync };
+  const name = (file: fs.PathLike) => path.basename(String(file));
+  // The node module's own functions, laid over with a tracing layer for the length of one commit.
+  fs.openSync = ((file: fs.PathLike, flags: fs.OpenMode = "r", mode?: fs.Mode) => {
+    const handle = original.openSync(file, flags, mode);
+    if ([folder, path.dirname(stateFile)].includes(String(file))) folderHandles.add(handle);
+    return handle;
+  }) as typeof fs.openSync;
+  fs.fsyncSync = (handle: number) => {
+    if (folderHandles.has(handle)) steps.push("flush folder");
+    original.fsyncSync(handle);
+  };
+  fs.closeSync = (handle: number) => {
+    folderHandles.delete(handle);
+    original.closeSync(handle);
+  };
+  fs.renameSync = (from: fs.PathLike, to: fs.PathLike) => {
+    steps.push(`rename ${name(to)}`);
+    original.renameSync(from, to);
+  };
+  try {
+    assert.equal(commitResult(session.commit("USER_INPUT", { draft })).applied, true);
+  } finally {
+    Object.assign(fs, original);
+  }
+  assert.deepEqual(steps, [`rename ${name(eventFile)}`, "flush folder", `rename ${name(stateFile)}`, "flush folder"]);
 });
