@@ -132,12 +132,13 @@ export const runtimePort = Object.freeze({
   acquireFileLease,
 });
 
-export { createSettingsStore, SETTINGS_BACKUP_COUNT, SETTINGS_FILE_NAME } from "../internal/settingsStore.ts";
+export { createSettingsStore, registerSettingsServices, SETTINGS_BACKUP_COUNT, SETTINGS_FILE_NAME } from "../internal/settingsStore.ts";
 export type {
   SettingsFileSystem,
   SettingsKeyPolicy,
   SettingsPath,
   SettingsLogger,
+  SettingsServices,
   SettingsStore,
   SettingsStoreOptions,
   SettingsWithKeyStatus,
