@@ -380,27 +380,31 @@ test("a draft event that differs from its journal line refuses the commit before
   assert.equal(commitResult(reopened.commit("TOOL_RESULT", { draft: fresh })).applied, true);
 });
 
-test("a commit makes the journal's rename durable, folder flushed, before it renames the state", () => {
+test("a commit flushes the journal, and the folder that holds it, before it renames the state", () => {
   const { session, stateFile, eventFile } = openTask();
   const draft = session.readDraft() as Draft;
   appendConversationEvents(draft, [{ role: "user", content: "写一份周报" }]);
   const folder = fs.realpathSync(path.dirname(stateFile));
   const steps: string[] = [];
   const folderHandles = new Set<number>();
+  const journalHandles = new Set<number>();
   const original = { openSync: fs.openSync, fsyncSync: fs.fsyncSync, closeSync: fs.closeSync, renameSync: fs.renameSync };
   const name = (file: fs.PathLike) => path.basename(String(file));
   // The node module's own functions, laid over with a tracing layer for the length of one commit.
   fs.openSync = ((file: fs.PathLike, flags: fs.OpenMode = "r", mode?: fs.Mode) => {
     const handle = original.openSync(file, flags, mode);
     if ([folder, path.dirname(stateFile)].includes(String(file))) folderHandles.add(handle);
+    if (String(file) === eventFile) journalHandles.add(handle);
     return handle;
   }) as typeof fs.openSync;
   fs.fsyncSync = (handle: number) => {
     if (folderHandles.has(handle)) steps.push("flush folder");
+    if (journalHandles.has(handle)) steps.push("flush journal");
     original.fsyncSync(handle);
   };
   fs.closeSync = (handle: number) => {
     folderHandles.delete(handle);
+    journalHandles.delete(handle);
     original.closeSync(handle);
   };
   fs.renameSync = (from: fs.PathLike, to: fs.PathLike) => {
@@ -412,5 +416,6 @@ test("a commit makes the journal's rename durable, folder flushed, before it ren
   } finally {
     Object.assign(fs, original);
   }
-  assert.deepEqual(steps, [`rename ${name(eventFile)}`, "flush folder", `rename ${name(stateFile)}`, "flush folder"]);
+  // The journal is new here: its folder entry is flushed too.
+  assert.deepEqual(steps, ["flush journal", "flush folder", `rename ${name(stateFile)}`, "flush folder"]);
 });
