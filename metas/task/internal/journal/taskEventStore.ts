@@ -26,7 +26,7 @@ export interface AppendEventsOptions {
  * The first id under which a list of events holds two different records, leaving aside ids in `known` (the
  * journal keeps their first line); null when there is none. Identical repeats are not ambiguous.
  */
-export function findAmbiguousEventId(events: readonly unknown[], known: ReadonlySet<unknown> = new Set()): string | null {
+export function findAmbiguousEventId(events: readonly unknown[], known: { has(id: unknown): boolean } = new Set()): string | null {
   const seen = new Map<string, string>();
   for (const event of events) {
     if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
@@ -121,7 +121,7 @@ export class TaskEventStore {
       this.#eventJournal.catchUp();
       const known = this.#eventLines;
       // Two different records under one new id would make the conversation ambiguous for good.
-      const ambiguous = findAmbiguousEventId(events, new Set(known.keys()));
+      const ambiguous = findAmbiguousEventId(events, known);
       if (ambiguous !== null) throw codedError("EVENT_JOURNAL_BATCH_AMBIGUOUS", `Event journal batch holds two different records for ${ambiguous}`);
       if (options.refuseChanged) {
         const changed = this.#findChangedEventId(events);

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteJson, codedError, isPlainRecord, measurePerformance } from "../../../runtime/public/index.ts";
+import { atomicWriteUtf8, codedError, isPlainRecord, measurePerformance } from "../../../runtime/public/index.ts";
 import { publishContentAddressedFile, sha256Hex } from "../patches/contentAddressedFile.ts";
 import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../patches/patchArchive.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
@@ -72,6 +72,11 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     readonly filePath: string;
     readonly authority = "task_state";
     #taskId: string | null;
+    /**
+     * The exact text of the file as this repository last validated or wrote it validated. Validation is a
+     * function of those bytes alone, so a read that finds them again has its answer already.
+     */
+    #verifiedText: string | null = null;
 
     // Use `open`: it creates or verifies the record before the repository is handed out.
     constructor(taskFolder: string, taskId: string | null) {
@@ -95,10 +100,10 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     }
 
     read(): Row {
-      const record = this.#readAndUpgrade(false);
-      measurePerformance("state.validate-hash", facts(this.#taskId, { revision: record.revision }), () => validate(record, "persisted TaskState"));
+      const record = this.#readVerified(false);
       this.#checkTaskId(record, "persisted TaskState task_id mismatch");
-      return model.clone(record);
+      // Parsed afresh from the file and kept nowhere else: the caller's own copy.
+      return record;
     }
 
     apply(envelope: unknown, context?: unknown): TransactionResult {
@@ -108,8 +113,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     applyTransaction(envelopes: unknown, context?: unknown): TransactionResult {
       if (!Array.isArray(envelopes) || envelopes.length === 0) throw new TypeError("TaskState transaction requires owner envelopes");
       return this.#withLease(() => {
-        const before = this.#readAndUpgrade(true);
-        validate(before, "persisted TaskState");
+        const before = this.#readVerified(true);
         let current: unknown = before;
         for (let index = 0; index < envelopes.length; index += 1) {
           const result = measurePerformance("state.apply", facts(this.#taskId, { revision: (current as Row).revision }), () =>
@@ -120,8 +124,9 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
           }
           current = result.taskState;
         }
-        const written = this.#persist(model.clone(current as Row));
-        return { applied: true, taskState: model.clone(written), revision: written.revision as number, state_hash: written.state_hash as string };
+        // The engine's result is a record of its own, validated there; the repository keeps no reference to it.
+        const written = this.#persist(current as Row, true);
+        return { applied: true, taskState: written, revision: written.revision as number, state_hash: written.state_hash as string };
       });
     }
 
@@ -134,9 +139,18 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       if (this.#taskId !== null && record.task_id !== this.#taskId) throw new Error(message);
     }
 
+    /** Read with upgrade, then validated as "persisted TaskState", unless these very bytes were validated before. */
+    #readVerified(leaseHeld: boolean): Row {
+      const { record, text } = this.#readAndUpgrade(leaseHeld);
+      if (text === null || text !== this.#verifiedText) {
+        measurePerformance("state.validate-hash", facts(this.#taskId, { revision: record.revision }), () => validate(record, "persisted TaskState"));
+        if (text !== null) this.#verifiedText = text;
+      }
+      return record;
+    }
+
     #openExisting(leaseHeld: boolean): void {
-      const record = this.#readAndUpgrade(leaseHeld);
-      validate(record, "persisted TaskState");
+      const record = this.#readVerified(leaseHeld);
       this.#checkTaskId(record, "persisted TaskState task_id mismatch");
       this.#taskId = record.task_id as string;
     }
@@ -158,9 +172,19 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       if (record.state_hash !== model.computeTaskStateHash(record)) throw new Error("Recovery TaskState hash mismatch");
     }
 
-    #readAndUpgrade(leaseHeld: boolean): Row {
-      const record = measurePerformance("state.read-parse", facts(this.#taskId), () => JSON.parse(fs.readFileSync(this.filePath, "utf8")) as Row);
+    /**
+     * The record on disk, upgraded where needed, with the text it was parsed from; `text` is null when the
+     * answer is an upgrade just written (already validated, its text not the one read).
+     */
+    #readAndUpgrade(leaseHeld: boolean): { record: Row; text: string | null } {
+      const text = fs.readFileSync(this.filePath, "utf8");
+      const record = measurePerformance("state.read-parse", facts(this.#taskId), () => JSON.parse(text) as Row);
       if (this.#taskId !== null && isPlainRecord(record) && record.task_id !== this.#taskId) throw new Error("persisted TaskState task_id mismatch");
+      if (text === this.#verifiedText) {
+        // Current and consistent when validated: no upgrade can change it.
+        checkPatchReferences(this.folder, record);
+        return { record, text };
+      }
       if (isPlainRecord(record) && record.schema_version !== model.TASK_STATE_SCHEMA_VERSION && record.state_hash !== model.computeTaskStateHash(record)) {
         throw new Error("Pre-upgrade TaskState hash mismatch");
       }
@@ -169,12 +193,12 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         if (!leaseHeld) return this.#withLease(() => this.#readAndUpgrade(true));
         validate(upgraded.state, "upgraded TaskState");
         if (isPlainRecord(record) && upgraded.state.schema_version !== record.schema_version) this.#backupBeforeUpgrade(String(upgraded.state.schema_version));
-        const written = this.#persist(upgraded.state);
+        const written = this.#persist(upgraded.state, true);
         checkPatchReferences(this.folder, written);
-        return written;
+        return { record: written, text: null };
       }
       checkPatchReferences(this.folder, upgraded.state);
-      return upgraded.state;
+      return { record: upgraded.state, text };
     }
 
     /**
@@ -186,12 +210,17 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       publishContentAddressedFile(backup, fs.readFileSync(this.filePath));
     }
 
-    #persist(record: Row): Row {
+    /** Compacts and writes `record`; `validated` says the caller validated it, so its text counts as verified. */
+    #persist(record: Row, validated: boolean): Row {
       const compacted = measurePerformance("state.archive", facts(this.#taskId, { count: Array.isArray(record.patch_log) ? record.patch_log.length : 0 }), () =>
         compactPatchHistory(this.folder, record),
       );
       if (compacted) record.state_hash = model.computeTaskStateHash(record);
-      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => atomicWriteJson(this.filePath, record));
+      const text = JSON.stringify(record, null, 2);
+      this.#verifiedText = null;
+      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => atomicWriteUtf8(this.filePath, text));
+      // A compacted record changed after its validation: the next read validates it.
+      if (validated && !compacted) this.#verifiedText = text;
       return record;
     }
 
@@ -223,7 +252,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       projectStatusFields(record, (record.updated_at as string | null) ?? null);
       record.state_hash = model.computeTaskStateHash(record);
       validate(record, "initial TaskState");
-      this.#persist(record);
+      this.#persist(record, true);
       this.#taskId = record.task_id as string;
     }
 

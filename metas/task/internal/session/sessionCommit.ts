@@ -1,6 +1,5 @@
 // The session commit: a run's draft edits and the owner publications that came with them become one
 // all-or-nothing transaction of chained envelopes, and the draft is rebuilt from what was accepted.
-import { cloneJson } from "../../../runtime/public/index.ts";
 import { isMutationKind } from "../state/mutationPolicies.ts";
 import {
   buildCommitEnvelopes,
@@ -170,7 +169,8 @@ export function createStateSessionCommitter(options: StateSessionCommitterOption
       owners.length > 0
         ? state.repository.applyTransaction(batch.changes.length > 0 ? [...owners, fieldChanges] : owners, context)
         : state.repository.apply(fieldChanges, context);
-    restore(result.applied ? cloneJson(result.taskState) : null);
+    // The rebuild keeps copies of its own: the answered record is not shared with the draft.
+    restore(result.applied ? result.taskState : null);
     return result;
   }
 
