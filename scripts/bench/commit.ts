@@ -5,7 +5,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { atomicWriteFileSync } from "../../metas/runtime/public/index.ts";
+import { acquireGuardedFileLease, atomicWriteFileSync } from "../../metas/runtime/public/index.ts";
+import { withStateLease } from "../../metas/task/internal/repository/stateLease.ts";
 import { TaskStateSession, unwrapRunReceipt } from "../../metas/task/internal/session/runSession.ts";
 import { appendConversationEvents, createTaskMemory } from "../../metas/task/internal/memory/taskMemory.ts";
 import { medianMs, ms, ratio } from "./benchSupport.ts";
@@ -85,13 +86,20 @@ const rows = [
   const bareState = medianMs(() => void atomicWriteFileSync(path.join(scratch, "task_state.json"), stateBytes), REPETITIONS);
   const bareJournal = medianMs(() => bareJournalAppend(path.join(scratch, "task_events.jsonl"), line), REPETITIONS);
   const segments = fs.existsSync(path.join(folder, "patch-history")) ? fs.readdirSync(path.join(folder, "patch-history")).length : 0;
-  return { name, kb: stateBytes.length / 1024, commit, bareState, durable: bareState + bareJournal, segments };
+  // The two exclusive leases a commit holds (state, journal), each a guard and a lock file, taken and released.
+  const leases = medianMs(() => {
+    withStateLease(path.join(scratch, "task_state.json"), () => {}, null);
+    const lease = acquireGuardedFileLease(path.join(scratch, "task_events.jsonl.lock"), { log: () => {} });
+    if (lease.acquired) lease.release();
+  }, REPETITIONS);
+  return { name, kb: stateBytes.length / 1024, commit, bareState, durable: bareState + bareJournal, leases, segments };
 });
 
 for (const row of rows) {
   console.log(
     `${row.name} record (${row.kb.toFixed(1)} KB): commit ${ms(row.commit)} = ${ratio(row.commit, row.bareState)} a bare atomic write of the state, ` +
-      `${ratio(row.commit, row.durable)} the bare durable writes (state + journal line ${ms(row.durable)}; archive segments written: ${row.segments})`,
+      `${ratio(row.commit, row.durable)} the bare durable writes (state + journal line ${ms(row.durable)}; archive segments written: ${row.segments}), ` +
+      `${ratio(row.commit, row.durable + row.leases)} those writes with the two leases taken and released (${ms(row.leases)})`,
   );
 }
 const [typical, large] = rows as [(typeof rows)[0], (typeof rows)[0]];
