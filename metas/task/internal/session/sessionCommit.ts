@@ -97,7 +97,11 @@ export function journalDraft(state: SessionState, withArchives: boolean): void {
  */
 export function isQuickNoChange(state: SessionState, kind: string, options: Row): Row | null {
   if (!state.cleanDraft || !isMutationKind(kind) || hasOwnerPublication(options as OwnerPublications)) return null;
-  if (options.draft === undefined || JSON.stringify(options.draft) !== JSON.stringify(state.memory)) return null;
+  if (options.draft === undefined) return null;
+  // Ledgers of different lengths cannot have the same JSON text; most commits add an event.
+  const given = (options.draft as Row | null)?.event_ledger;
+  if (Array.isArray(given) && Array.isArray(state.memory.event_ledger) && given.length !== state.memory.event_ledger.length) return null;
+  if (JSON.stringify(options.draft) !== JSON.stringify(state.memory)) return null;
   const authority = state.repository.read();
   if (authority.state_hash !== state.authorityBase.state_hash) return null;
   if (JSON.stringify(state.eventStore.events()) !== JSON.stringify(ledgerOf(state.memory))) return null;
