@@ -8,6 +8,7 @@ import {
   configureDesktopStorage,
   createAppLogger,
   createSettingsStore,
+  registerSettingsServices,
 } from "../metas/runtime/public/index.ts";
 import {
   configureKeyStorage,
@@ -35,12 +36,8 @@ logger.info("main", "storage layout applied", { userData: layout.userData, tasks
 configureSecretStorage(createKeyringSecretBackend());
 configureKeyStorage(layout.userData);
 const settingsPath = path.join(layout.userData, SETTINGS_FILE_NAME);
-const settingsStore = createSettingsStore({
-  settingsPath,
-  logger,
-  keyPolicy: createSettingsKeyPolicy(),
-  migrate: migrateDeepSeekSettings,
-});
+registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
+const settingsStore = createSettingsStore({ settingsPath, logger });
 try {
   initializeDesktopCredentials({
     settingsPath,
