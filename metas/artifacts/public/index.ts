@@ -73,3 +73,5 @@ export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
 export { documentToolDefinition, documentTools, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
 export type { DocumentToolDefinition, ToolParameterSchema } from "./documentTools.ts";
 export { UNIFIED_IMAGE_SAVE_HINT } from "./imageAssets.ts";
+// Materialized projections and bounded views of document tool exchanges for context assembly.
+export { documentModelView } from "./documentModelView.ts";

@@ -1,4 +1,5 @@
 import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
+import { documentModelView } from "../../artifacts/public/documentModelView.ts";
 import { searchSourceIndex } from "./searchSourceIndex.ts";
 
 // Deterministic projections that keep file bodies and large structured results out of ledgers: the payload
@@ -10,6 +11,15 @@ const EDIT_TEXT_PREVIEW_CHARS = 240;
 
 type Row = Record<string, unknown>;
 
+function serializable(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function parseValue(value: unknown): { ok: true; parsed: unknown } | { ok: false } {
   if (typeof value === "string") {
     try {
@@ -18,7 +28,7 @@ function parseValue(value: unknown): { ok: true; parsed: unknown } | { ok: false
       return { ok: false };
     }
   }
-  if (value === undefined) return { ok: false };
+  if (value === undefined || !serializable(value)) return { ok: false };
   return { ok: true, parsed: value };
 }
 
@@ -77,8 +87,10 @@ export function projectMaterializedArguments(toolName: unknown, value: unknown):
         }),
       };
     }
-    return changed ? argumentProjection(value, record, "materialized_edit_patch_reference") : null;
+    if (changed) return argumentProjection(value, record, "materialized_edit_patch_reference");
   }
+  const artifactProjection = documentModelView.materializedArguments(toolName, parsed, value);
+  if (artifactProjection) return artifactProjection;
   if (toolName === "write_file") {
     let changed = false;
     const record: Row = {};
@@ -123,8 +135,8 @@ export function materializedToolCallsPressureChars(toolCalls: unknown): number {
 
 /**
  * A compact, still parseable projection of a large structured result, or null when the caller keeps or
- * bounds the content itself. Document result views belong to the document subsystem and are not known yet,
- * so only search results are projected here.
+ * bounds the content itself. Search results become a source index; document results are the artifact
+ * subsystem's to project.
  */
 export function projectMaterializedToolResult(value: unknown, eventBudget: number | null = null): Row | null {
   const parsedResult = parseValue(value);
@@ -143,5 +155,5 @@ export function projectMaterializedToolResult(value: unknown, eventBudget: numbe
       };
     }
   }
-  return null;
+  return documentModelView.materializedResult(value, eventBudget);
 }
