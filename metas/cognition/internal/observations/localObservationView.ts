@@ -13,9 +13,7 @@ const OMITTED_VIEW: Row = {
   observation_fields_complete: false,
 };
 
-function baseView(result: Row): Row {
-  const contentComplete =
-    result.evidence_projection_version === LOCAL_OBSERVATION_VERSION ? result.content_complete === true : result.truncated === false;
+function baseView(result: Row, contentComplete: boolean): Row {
   return { evidence_projection_version: LOCAL_OBSERVATION_VERSION, ...scalarPick(result, BASE_KEYS), content_complete: contentComplete };
 }
 
@@ -51,8 +49,7 @@ function readFileView(result: Row, budget: number): string | null {
   if (typeof result.content !== "string") return null;
   const content = result.content;
   const coverage = isPlainRecord(result.read_coverage) ? result.read_coverage : {};
-  const view = baseView(result);
-  view.content_complete = coverage.whole_file_complete === true && result.content_complete !== false;
+  const view = baseView(result, coverage.whole_file_complete === true && result.content_complete !== false);
   for (const key of ["line_range", "read_coverage", "line_endings"]) if (result[key] !== undefined) view[key] = result[key];
   view.observation_fields_complete = result.observation_fields_complete !== false;
   view.display_content_complete = result.display_content_complete !== false;
@@ -80,8 +77,7 @@ function readFileView(result: Row, budget: number): string | null {
 function archiveListView(result: Row, budget: number): string | null {
   if (!Array.isArray(result.files)) return null;
   const files = result.files.map((file) => scalarPick(file, ARCHIVE_FILE_KEYS));
-  const view = baseView(result);
-  view.content_complete = result.truncated !== true && result.total_files === files.length;
+  const view = baseView(result, result.truncated !== true && result.total_files === files.length);
   view.files = files;
   if (viewSize(view) <= budget) return JSON.stringify(view);
   view.content_complete = false;
