@@ -5,7 +5,7 @@ import { cloneJson, isPlainRecord } from "../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
-export const SEARCH_WORKING_VIEW = "search-working-view.v1";
+const SEARCH_WORKING_VIEW = "search-working-view.v1";
 const NESTED_SOURCE_KEYS = ["source_identity", "material_origin", "content_coverage"] as const;
 type NestedSourceKey = (typeof NESTED_SOURCE_KEYS)[number];
 
@@ -37,12 +37,12 @@ export function searchSourceText(source: unknown): string {
   return "";
 }
 
-export function isSearchWorkingView(value: unknown): boolean {
+function isSearchWorkingView(value: unknown): boolean {
   return isPlainRecord(value) && value.search_working_projection === SEARCH_WORKING_VIEW;
 }
 
 /** Folder and file name of an absolute reader path named by its SHA-256, in either path flavour; else null. */
-export function hashNamedReader(reader: unknown): { folder: string; name: string } | null {
+function hashNamedReader(reader: unknown): { folder: string; name: string } | null {
   if (typeof reader !== "string") return null;
   const flavour = path.posix.isAbsolute(reader) ? path.posix : path.win32.isAbsolute(reader) ? path.win32 : null;
   if (!flavour) return null;
@@ -50,7 +50,7 @@ export function hashNamedReader(reader: unknown): { folder: string; name: string
   return HASH_NAMED_TEXT.test(name) ? { folder: flavour.dirname(reader), name } : null;
 }
 
-export function joinReaderPath(folder: string, name: string): string {
+function joinReaderPath(folder: string, name: string): string {
   return (path.posix.isAbsolute(folder) ? path.posix : path.win32).join(folder, name);
 }
 

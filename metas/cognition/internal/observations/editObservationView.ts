@@ -2,7 +2,7 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { asList, fittedText, scalarPick, viewSize, type Row } from "./observationViewParts.ts";
 
-export const FILE_EDIT_OBSERVATION_SCHEMA = "file-edit-observation.v1";
+const FILE_EDIT_OBSERVATION_SCHEMA = "file-edit-observation.v1";
 const EDIT_KEYS = [
   "success", "file_path", "code", "error", "changed", "partial", "before_content_hash", "content_hash", "hash_basis",
   "requested_edits", "applied_edits", "failed_edits", "readback_verified", "total_lines_before", "total_lines_after", "position_basis",

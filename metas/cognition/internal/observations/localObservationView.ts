@@ -2,7 +2,7 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { fittedText, scalarPick, viewSize, type Row } from "./observationViewParts.ts";
 
-export const LOCAL_OBSERVATION_VERSION = "local-observation.v2";
+const LOCAL_OBSERVATION_VERSION = "local-observation.v2";
 const BASE_KEYS = ["success", "path", "zip_path", "action", "total_lines", "line_basis", "total_files", "hash_computed"];
 const ARCHIVE_FILE_KEYS = ["name", "size", "size_human", "sha256"];
 const READ_TRIM_STEP = 128;

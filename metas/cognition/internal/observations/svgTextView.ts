@@ -2,7 +2,7 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { asList, fittedText, scalarPick, viewSize, type Row } from "./observationViewParts.ts";
 
-export const SVG_TEXT_BOUNDS_SCHEMA = "html-svg-text-bounds.v1";
+const SVG_TEXT_BOUNDS_SCHEMA = "html-svg-text-bounds.v1";
 const OBSERVATION_KEYS = [
   "schema", "status", "scope", "source_sha256", "output_sha256", "scan_complete", "candidate_text_count", "inspected_text_count",
   "detected_count", "reason",

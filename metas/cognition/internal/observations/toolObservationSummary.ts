@@ -8,7 +8,7 @@ import { parseObservation } from "./observationViewParts.ts";
 import { svgTextView } from "./svgTextView.ts";
 import { visualObservationView } from "./visualObservationView.ts";
 
-export const DEFAULT_OBSERVATION_BUDGET = 4000;
+const DEFAULT_OBSERVATION_BUDGET = 4000;
 
 /** A view's JSON text, the empty text when not even its minimal form fits, or null when no typed view applies. */
 export function toolObservationSummary(toolName: unknown, value: unknown, budget: number = DEFAULT_OBSERVATION_BUDGET): string | null {

@@ -3,7 +3,7 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { asList, fittedText, scalarPick, viewSize, type Row } from "./observationViewParts.ts";
 
-export const VISUAL_OBSERVATION_VERSION = "visual-observation.v2";
+const VISUAL_OBSERVATION_VERSION = "visual-observation.v2";
 const LEGACY_SUMMARY_VERSION = "tool-observation-summary.v1";
 const DESCRIPTION_INPUT_SCHEMA = "image-description-input.v1";
 const RESULT_KEYS = [
@@ -34,7 +34,7 @@ function descriptionView(description: unknown): Row {
   return view;
 }
 
-export function appliesVisualView(result: Row): boolean {
+function appliesVisualView(result: Row): boolean {
   return Array.isArray(result.asset_descriptions) || result.evidence_projection_version === VISUAL_OBSERVATION_VERSION || Object.hasOwn(result, "total_observations");
 }
 

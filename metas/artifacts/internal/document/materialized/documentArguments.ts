@@ -2,7 +2,7 @@
 // summary; the full arguments stay in the raw task log and the signed presentation draft.
 import { isPlainRecord, legacyStableHash } from "../../../../runtime/public/index.ts";
 
-export const LARGE_STRUCTURED_ARGUMENT_CHARS = 3000;
+const LARGE_STRUCTURED_ARGUMENT_CHARS = 3000;
 
 type Row = Record<string, unknown>;
 
