@@ -76,3 +76,5 @@ export { createImageAssetLedger, UNIFIED_IMAGE_SAVE_HINT } from "./imageAssets.t
 export type { ImageAssetLedger } from "./imageAssets.ts";
 export { createDefaultSkillActionHandlers } from "../internal/skillActionTable.ts";
 export type { SkillActionHandler, SkillActionHandlers } from "../internal/skillActionTable.ts";
+// Materialized projections and bounded views of document tool exchanges for context assembly.
+export { documentModelView } from "./documentModelView.ts";

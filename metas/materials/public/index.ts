@@ -4,3 +4,6 @@
 export { directoryReadAccess, DIRECTORY_REFERENCES_VERSION } from "../internal/directoryReferences.ts";
 export type { DirectoryReference } from "../internal/directoryReferences.ts";
 // --- end of directory references block ---
+
+// --- Document reading: the bounded model view of a structure read ---
+export { documentTools } from "./documentTools.ts";
