@@ -29,8 +29,11 @@ interface DirectoryWatch {
 export function createMediaPreviewWatchPort(options: {
   notify: (owner: unknown, notification: PreviewNotification) => void;
   platform?: NodeJS.Platform;
+  /** The platform's folder watch; tests count the watches through it. */
+  watchFolder?: typeof watchFolder;
 }): MediaPreviewWatchPort {
   const platform = options.platform ?? process.platform;
+  const startWatch = options.watchFolder ?? watchFolder;
   const pathApi = platform === "win32" ? path.win32 : path.posix;
   const keyOf = (target: string) => (platform === "win32" ? target.toLowerCase() : target);
   const directories = new Map<string, DirectoryWatch>();
@@ -57,7 +60,7 @@ export function createMediaPreviewWatchPort(options: {
   }
 
   function startDirectoryWatch(folder: string, directoryKey: string): DirectoryWatch {
-    const watch = watchFolder(folder, {
+    const watch = startWatch(folder, {
       onEvent: (kind, name) => {
         const changedKey = name === null ? null : keyOf(pathApi.join(folder, name));
         for (const [, subscription] of subscriptionsOf(directoryKey)) {
