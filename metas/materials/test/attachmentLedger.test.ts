@@ -59,6 +59,15 @@ test("saved names avoid each other and the ledger; the same content is stored on
   assert.deepEqual(Object.keys(onDisk.entries[0]), ["id", "name", "savedName", "ext", "kind", "size", "sha256", "storedPath", "firstSeenAt", "lastSeenAt", "sources", "runs", "visualReview"]);
 });
 
+test("saved names are compared as the file system compares them: exactly here, without case under Windows rules", async () => {
+  for (const [platform, expected] of [["linux", ["Report.pdf", "report.pdf"]], ["win32", ["Report.pdf", "report-1.pdf"]]] as const) {
+    const { task, source } = makeTask();
+    const ledger = createAttachmentLedger({ platform });
+    const answer = await ledger.ingestPathItems(task, [{ sourcePath: source("Report.pdf", "upper") }, { sourcePath: source("report.pdf", "lower") }]);
+    assert.deepEqual(answer.results.map((result) => result.status === "stored" && result.savedName), expected, platform);
+  }
+});
+
 test("a batch whose second path is missing stores the others and reports the first refusal", async () => {
   const { task, source, root } = makeTask();
   const ledger = createAttachmentLedger();

@@ -47,6 +47,7 @@ test("a granted folder lists folders first, each by name, without hidden entries
   await assert.rejects(port.openFile(path.join(granted, "..", "secret", "s.txt")), { message: "IPC路径未获用户授权: open-file" });
   assert.throws(() => port.selectedFile(42), { message: "IPC路径未获用户授权: select-files" });
   assert.deepEqual(port.selectedFile(path.join(granted, "b.txt")), { path: path.join(granted, "b.txt"), name: "b.txt", size: 1 });
+  assert.deepEqual(await port.readDirectory(path.join(granted, "b.txt")), [], "a read error gives an empty list");
 });
 
 test("reading refuses special files and files over the limit; saving replaces a file whole and keeps its mode", async () => {
@@ -93,6 +94,8 @@ test("opening hands only harmless existing files to the system", async () => {
   assert.deepEqual(await port.openFile(report), { success: false, error: `文件不存在: ${report}` });
   assert.deepEqual(await port.showInFolder(report), { success: false, error: `文件不存在: ${report}` });
   assert.deepEqual(shell.calls, [`open ${report}`]);
+  await port.openFolderByPath(granted);
+  assert.equal(shell.calls.at(-1), `open ${granted}`);
   assert.deepEqual(await port.openExternal("mailto:me@example.com"), { success: false, error: "只允许 HTTP(S) URL" });
   assert.deepEqual(await port.openExternal("https://user:pw@example.com/"), { success: false, error: "URL 不允许包含用户名或密码" });
   assert.deepEqual(await port.openExternal("https://example.com/a b"), { success: true });

@@ -31,6 +31,8 @@ test("views of one folder share its watch until the last lets go; the 65th folde
   assert.deepEqual([answers.filter(Boolean).length, answers.at(-1), pool.size()], [MAX_DIRECTORY_WATCHERS, false, MAX_DIRECTORY_WATCHERS]);
   pool.closeAll();
   assert.equal(pool.size(), 0);
+  for (const name of ["Docs", "docs"]) fs.mkdirSync(path.join(base, name));
+  assert.deepEqual([pool.watch(path.join(base, "Docs")), pool.watch(path.join(base, "docs")), pool.size()], [true, true, 2], "letter case is kept here");
 });
 
 test("only the folder's own visible entries are reported, by kind", async (t) => {
