@@ -44,7 +44,9 @@ export function createShellPort(options: ShellPortOptions = {}): ShellPort {
   }
 
   return Object.freeze({
-    async openPath(target: string) {
+    async openPath(requested: string) {
+      // Absolute, so a name that begins with "-" is never read as an option of the opener.
+      const target = path.resolve(requested);
       try {
         // Whoever asks, programs and scripts are never opened with their default application.
         if (!fs.statSync(target).isDirectory()) {

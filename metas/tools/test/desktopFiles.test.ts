@@ -102,7 +102,7 @@ test("opening hands only harmless existing files to the system", async () => {
   assert.equal(shell.calls.at(-1), "link https://example.com/a%20b");
 });
 
-test("where the system opener is missing every opening answers its failure", async () => {
+test("the system opener's failure, or its absence, is the opening's failure", async () => {
   const shell = createShellPort({ opener: "/nonexistent/xdg-open" });
   const { granted, port } = fixture(shell);
   fs.writeFileSync(path.join(granted, "a.txt"), "a");
@@ -113,4 +113,6 @@ test("where the system opener is missing every opening answers its failure", asy
   assert.equal((await port.openExternal("https://example.com/")).success, false);
   fs.writeFileSync(path.join(granted, "s.sh"), "echo");
   assert.match(await createShellPort({ opener: "/bin/true" }).openPath(path.join(granted, "s.sh")), /不能用默认程序直接打开/);
+  assert.equal(await createShellPort({ opener: "/bin/true" }).openPath(path.join(granted, "a.txt")), "");
+  assert.match(await createShellPort({ opener: "/bin/false" }).showItemInFolder(path.join(granted, "a.txt")), /退出码 1/);
 });
