@@ -47,14 +47,16 @@ export type {
 export { summarizeStoredFile } from "../internal/attachments/attachmentPathFacts.ts";
 export type { AttachmentPathInfo } from "../internal/attachments/attachmentPathFacts.ts";
 
-/** Path text as text: the argument is read as a copy, never kept. */
+/** The argument is read once, as text, so the caller's value is never kept or consulted again. */
+const copiedText = (value: unknown) => (value === undefined || value === null ? value : String(value));
+
 export function normalizeSlashes(value: unknown): string {
-  return slashesNormalized(typeof value === "string" ? value : value === undefined || value === null ? value : String(value));
+  return slashesNormalized(copiedText(value));
 }
 
-/** A fresh answer on every call; the argument is read as a copy. */
+/** A fresh answer on every call. */
 export function attachmentPathInfo(value: unknown): AttachmentPathInfo | null {
-  const info = pathInfoOf(typeof value === "string" ? value : value === undefined || value === null ? value : String(value));
+  const info = pathInfoOf(copiedText(value));
   return info === null ? null : { ...info };
 }
 // --- end of attachment block ---
