@@ -16,6 +16,7 @@ import {
   initializeDesktopCredentials,
 } from "../metas/security/public/index.ts";
 import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
+import { registerTaskArtifactCatalog } from "../metas/artifacts/public/index.ts";
 
 function startupSettingsMessage(code: string): string {
   if (code === "SETTINGS_ENCRYPT_FAILED") {
@@ -29,6 +30,9 @@ const app = createAppPaths();
 const layout = configureDesktopStorage(app, false, { registry: createJsonFileRegistry() });
 const logger = createAppLogger(app);
 logger.info("main", "storage layout applied", { userData: layout.userData, tasks: layout.tasks, managed: layout.managed });
+
+// The task file worker jobs run the task artifact catalog.
+registerTaskArtifactCatalog();
 
 // Secret and key storage are configured before the settings are first read.
 configureSecretStorage(createKeyringSecretBackend());
