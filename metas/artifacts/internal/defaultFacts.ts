@@ -1,7 +1,7 @@
-// The default facts module: the one facts port the run loop uses, built with the task subsystem's criterion
-// rule, every answer copied again.
+// The default facts module: the one facts port the run loop uses, built with the task subsystem's registered
+// criterion rule, every answer copied again.
 import { cloneJson, isPlainRecord } from "../../runtime/public/index.ts";
-import { criterionStatus } from "../../task/public/index.ts";
+import { isActiveCriterionItem } from "./criterionRule.ts";
 import { MATERIALIZING_TOOL_NAMES } from "./artifactOutputs.ts";
 import { createArtifactFactsPort, statementRef, type MaterializationInput } from "./artifactFacts.ts";
 import { createArtifactFactsPublication } from "./artifactFactsPublication.ts";
@@ -13,8 +13,7 @@ function copied<A extends unknown[], R>(operation: (...args: A) => R): (...args:
   return (...args: A) => structuredClone(operation(...args));
 }
 
-// The rule is read at call time: the task meta's facade may still be loading when this module is.
-const facts = createArtifactFactsPort({ isActiveCriterionItem: (item) => criterionStatus.isActiveCriterionItem(item) });
+const facts = createArtifactFactsPort({ isActiveCriterionItem });
 
 function memoryState(memory: unknown): Row {
   const state = isPlainRecord(memory) ? memory.state : undefined;

@@ -68,8 +68,9 @@ export const documentRendering = Object.freeze({ documentBundleTargets, document
 export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
 // --- end of task files and documents block ---
 
-// Imported after the facts port: the task meta, which this loads, builds its own port at load.
 export { defaultFacts } from "../internal/defaultFacts.ts";
+/** Start-up registration of the task subsystem's active criterion rule, which the default facts and the command target observer use. */
+export { registerArtifactCriterionRule } from "../internal/criterionRule.ts";
 
 // --- Task artifact catalog, command targets, current artifact sources and reply candidates ---
 import { classifyArtifact } from "../internal/catalog/artifactTypes.ts";

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { defaultLog, isPlainRecord, sha256Hex } from "../../../runtime/public/index.ts";
-import { criterionStatus } from "../../../task/public/index.ts";
+import { isActiveCriterionItem } from "../criterionRule.ts";
 import { COMMAND_CHANGE_SCHEMA } from "../artifactOutputs.ts";
 import { inside } from "../taskFiles/taskPaths.ts";
 
@@ -24,7 +24,7 @@ function modifyTargets(contract: unknown): string[] {
   const deliverables = isPlainRecord(contract) && Array.isArray(contract.deliverables) ? contract.deliverables : [];
   const targets: string[] = [];
   for (const item of deliverables) {
-    if (!isPlainRecord(item) || !criterionStatus.isActiveCriterionItem(item)) continue;
+    if (!isPlainRecord(item) || !isActiveCriterionItem(item)) continue;
     if (typeof item.operation !== "string" || item.operation.toUpperCase() !== "MODIFY") continue;
     const target = typeof item.target === "string" ? item.target : item.path;
     if (typeof target === "string" && target.trim() !== "") targets.push(target);
