@@ -106,6 +106,27 @@ test("outcome mode: a published file is the deliverable, the rest historical, wo
   assert.equal(path.relative(root, draft).startsWith("work"), true);
 });
 
+test("an attachment the run edited and the answer names is delivered, then listed; one only read is never listed", () => {
+  const { root, write, task } = makeTask();
+  const edited = write("attachments/合同.md", "原文");
+  const read = write("attachments/参考.md", "只读");
+  taskFiles.observeFile(root, edited, { producer: "user_upload" });
+  taskFiles.observeFile(root, read, { producer: "user_upload" });
+  fs.writeFileSync(edited, "修改后");
+  const record = taskFiles.observeFile(root, edited, { producer: "edit_file", runId: "run_1", preserveMaterialRevision: true })!;
+  const answer = `已修改 ${edited} 和参考 ${read}`;
+  const outcome = (runId: string) => byName(artifactCatalog.collectTaskArtifacts({ task }, { outcomeOnly: true, runId, resultText: answer }));
+  const delivered = outcome("run_1").get("合同.md")!;
+  assert.deepEqual([delivered.role, delivered.deliveryEligible, delivered.category], ["deliverable", true, "material"]);
+  assert.equal(outcome("run_1").has("参考.md"), false);
+  assert.equal(outcome("run_2").has("合同.md"), false, "another run's edit is no delivery of this one");
+  assert.equal(byName(artifactCatalog.collectTaskArtifacts({ task })).has("合同.md"), false, "list mode shows no material without a recorded delivery");
+  assert.equal(taskFiles.rememberMaterialDelivery(root, { id: record.id, revision: record.revision, contentHash: record.hash }, "run_1"), true);
+  const listed = byName(artifactCatalog.collectTaskArtifacts({ task }));
+  assert.equal(listed.get("合同.md")!.revision, 2, "after the delivery was recorded list mode shows it too");
+  assert.equal(listed.has("参考.md"), false);
+});
+
 test("the worker job answers the same catalog as the synchronous call", async () => {
   registerTaskArtifactCatalog();
   const { write, task } = makeTask();

@@ -189,7 +189,7 @@ function roleOf(context: Context, target: string, published: Set<string>, outcom
   if (published.has(key)) return "deliverable";
   const relative = context.folder ? path.relative(context.folder, target) : target;
   const folders = relative.split(/[\\/]+/).slice(0, -1).map((segment) => segment.toLowerCase());
-  if (relative.startsWith(`work${path.sep}`) || relative.startsWith("work/") || folders.includes("derived") || folders.includes("render_check")) return "intermediate";
+  if (relative.startsWith(`work${path.sep}`) || folders.includes("derived") || folders.includes("render_check")) return "intermediate";
   if (outcomeOnly && (published.size > 0 || !context.materialized.has(key))) return "historical";
   return null;
 }
