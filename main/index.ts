@@ -18,6 +18,8 @@ import {
   initializeDesktopCredentials,
 } from "../metas/security/public/index.ts";
 import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
+import { registerArtifactCriterionRule, registerTaskArtifactCatalog } from "../metas/artifacts/public/index.ts";
+import { criterionStatus } from "../metas/task/public/index.ts";
 
 function startupSettingsMessage(code: string): string {
   if (code === "SETTINGS_ENCRYPT_FAILED") {
@@ -31,6 +33,10 @@ const app = createAppPaths();
 const layout = configureDesktopStorage(app, false, { registry: createJsonFileRegistry() });
 const logger = createAppLogger(app);
 logger.info("main", "storage layout applied", { userData: layout.userData, tasks: layout.tasks, managed: layout.managed });
+
+// The task file worker jobs run the task artifact catalog; artifact facts read the task's criterion rule.
+registerTaskArtifactCatalog();
+registerArtifactCriterionRule(criterionStatus.isActiveCriterionItem);
 
 // Secret and key storage are configured before the settings are first read.
 configureSecretStorage(createKeyringSecretBackend());
