@@ -64,6 +64,12 @@ test("entries cut long texts, keep records whole, fill candidate defaults and ta
   assert.equal(stale.entryId, `${task.id}:${stale.eventSeq}`);
   const message = record("task:message", { message: { id: "m1", role: "user", content: [{ type: "text", text: "看  图" }, { type: "image_url" }] } });
   assert.deepEqual([message.role, message.messageId, message.contentPreview], ["user", "m1", "看 图 [image]"]);
+  task.pendingInteraction = { type: "checkpoint", runId: "run_1", createdAt: "2026-03-01T08:00:00.000Z" };
+  const checkpoint = record("task:checkpoint", { label: "检查点", summary: "要".repeat(2000), round: 3 });
+  assert.equal(checkpoint.summary, `${"要".repeat(1500)}\n...（已截断）`);
+  assert.equal(checkpoint.interactionId, task.pendingInteraction.interactionId);
+  const outcome = record("task:outcome", { outcome: { outcomeId: "o1", kind: "answer", resultAvailable: true, title: "完成", summary: "摘要" } });
+  assert.deepEqual([outcome.outcomeId, outcome.outcomeKind, outcome.resultAvailable, outcome.title, outcome.summary], ["o1", "answer", true, "完成", "摘要"]);
   const body = record("task:stream", { type: "round_body" });
   assert.deepEqual(Object.keys(body).slice(12, 15), ["digest", "text", "replaced"]);
 });
