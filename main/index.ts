@@ -13,6 +13,7 @@ import {
   configureKeyStorage,
   configureSecretStorage,
   createSettingsKeyPolicy,
+  initializeCommandSyntax,
   initializeDesktopCredentials,
 } from "../metas/security/public/index.ts";
 import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
@@ -53,6 +54,10 @@ try {
   console.error(startupSettingsMessage(code));
   process.exitCode = 1;
 }
+
+// Every command rule reads bash through the grammar, which is loaded before any task can run a command.
+await initializeCommandSyntax();
+logger.info("main", "bash command syntax loaded");
 
 logger.info("main", "start-up stopped: the workbench window is not built yet");
 console.log("Velmora 工作台窗口尚未构建：已准备数据目录、凭据与设置并写入日志，程序现在退出。");

@@ -1,2 +1,4 @@
 // The image assets entry: texts of the image save policy that other components splice into their own.
 export { UNIFIED_IMAGE_SAVE_HINT } from "../internal/imageSaveHint.ts";
+export { createImageAssetLedger } from "../internal/image/imageAssetLedger.ts";
+export type { ImageAssetLedger } from "../internal/image/imageAssetLedger.ts";

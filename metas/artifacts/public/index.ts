@@ -72,4 +72,7 @@ export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
 // The document tool's catalog entry and the image save hint the tool catalog splices in.
 export { documentToolDefinition, documentTools, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
 export type { DocumentToolDefinition, ToolParameterSchema } from "./documentTools.ts";
-export { UNIFIED_IMAGE_SAVE_HINT } from "./imageAssets.ts";
+export { createImageAssetLedger, UNIFIED_IMAGE_SAVE_HINT } from "./imageAssets.ts";
+export type { ImageAssetLedger } from "./imageAssets.ts";
+export { createDefaultSkillActionHandlers } from "../internal/skillActionTable.ts";
+export type { SkillActionHandler, SkillActionHandlers } from "../internal/skillActionTable.ts";

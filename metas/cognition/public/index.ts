@@ -48,3 +48,7 @@ export {
 export { selfKnowledge } from "./selfKnowledge.ts";
 export type { SelfKnowledgeFacts, SelfKnowledgeInput, SelfKnowledgeRole } from "./selfKnowledge.ts";
 export { looksLikeCredential, redactCredentials } from "../internal/credentialText.ts";
+export { legacyHistoryProjection } from "./legacyHistoryProjection.ts";
+export type { HistoryOptions, PreparedHistory } from "./legacyHistoryProjection.ts";
+export { events } from "./events.ts";
+export type { CognitionEventRouter, RoutedCognitionEvent, RouteRequest } from "./events.ts";

@@ -2,6 +2,8 @@
 export { CONTROL_FIELDS, CONTROL_PUBLICATION_SCHEMA, validateControlPublication } from "../internal/controlPublication.ts";
 export { budgets, getBudgetValue, resolveToolRounds } from "./budgets.ts";
 export type { BudgetEntry } from "./budgets.ts";
+export { INCOMPLETE_RESPONSE_RECOVERY_SCHEMA, incompleteResponseRecovery } from "../internal/incompleteResponseRecovery.ts";
+export type { IncompleteResponseInput, IncompleteResponseRecovery } from "../internal/incompleteResponseRecovery.ts";
 export { createBudgetLedger, LEDGER_VERSION, runBudgetObservation } from "./runBudgetObservation.ts";
 export type {
   BudgetDimension,

@@ -274,14 +274,21 @@ export function resolvePublicDataRoot(options: PublicDataRootOptions): string {
   return root;
 }
 
-export function defaultOutputDirectory(layout: StorageLayout, kind = "files", desktopFolder?: string): string {
+/** The output folder of a kind; called with a kind only, it reads the current storage layout. */
+export function defaultOutputDirectory(kind?: string): string;
+export function defaultOutputDirectory(layout: StorageLayout, kind?: string, desktopFolder?: string): string;
+export function defaultOutputDirectory(layoutOrKind?: StorageLayout | string, kindArgument?: string, desktopFolder?: string): string {
+  const current = typeof layoutOrKind === "object" && layoutOrKind !== null;
+  const layout = current ? layoutOrKind : filesystemPaths();
+  const kind = (current ? kindArgument : layoutOrKind) ?? "files";
   if ((layout.managed || layout.public) && layout.inbox) {
     return pathApiFor(layout.managed ? "win32" : process.platform).join(layout.inbox, kind);
   }
   return desktopFolder ?? path.join(os.homedir(), "Desktop");
 }
 
-export function filesystemContextLines(layout: StorageLayout): string[] {
+/** Storage coordinate lines of the model context; the current storage layout unless one is given. */
+export function filesystemContextLines(layout: StorageLayout = filesystemPaths()): string[] {
   if (!layout.managed) return [];
   const layoutFile = path.win32.join(layout.root!, LAYOUT_OVERRIDE_FILE);
   const startHere = path.win32.join(layout.root!, "START_HERE.md");

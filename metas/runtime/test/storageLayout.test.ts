@@ -6,6 +6,7 @@ import path from "node:path";
 import {
   configureDesktopStorage,
   configureProcessEnvironment,
+  defaultOutputDirectory,
   filesystemContextLines,
   filesystemPaths,
   resolvePublicDataRoot,
@@ -182,4 +183,23 @@ test("managed desktop storage exports the layout to child tools and registers th
   assert.equal(env.VELMORA_D_ONLY_STORAGE, "1");
   assert.equal(env.TMP, "D:\\R\\development\\tmp\\runtime");
   assert.equal(env.VELMORA_FS_ROOT, "D:\\R");
+});
+
+test("the output folder and the coordinate lines read the current layout when called with a kind only", () => {
+  const saved = { mode: process.env.VELMORA_STORAGE_MODE, root: process.env.VELMORA_PUBLIC_DATA_ROOT };
+  const root = path.join(os.tmpdir(), "velmora-public-root");
+  process.env.VELMORA_STORAGE_MODE = "public";
+  process.env.VELMORA_PUBLIC_DATA_ROOT = root;
+  try {
+    assert.equal(defaultOutputDirectory("screenshots"), path.join(root, "outputs", "screenshots"));
+    assert.equal(defaultOutputDirectory(), path.join(root, "outputs", "files"));
+    assert.deepEqual(filesystemContextLines(), []);
+    const managed = filesystemPaths({ platform: "win32", root: "E:\\Velmora", env: {}, fileSystem: windowsTree({}) });
+    assert.equal(defaultOutputDirectory(managed, "images", "/desk"), `${managed.inbox}\\images`);
+  } finally {
+    for (const [name, value] of [["VELMORA_STORAGE_MODE", saved.mode], ["VELMORA_PUBLIC_DATA_ROOT", saved.root]] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
 });

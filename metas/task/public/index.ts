@@ -198,6 +198,28 @@ export const documentTurn = Object.freeze({
   documentResumeObservation: onCopies(documentTurnModule.documentResumeObservation),
 });
 
+// --- Run bootstrap: RunContext, reasoning segments, recorders, first transcript and chat client of a run ---
+export { bootstrapChatRun, createRunContext, createToolRuntime, trafficDumpPath } from "../internal/run/chatBootstrap.ts";
+export type { BootstrapRuntime, BootstrapServices, ChatRunOptions, SessionOpenRequest } from "../internal/run/chatBootstrap.ts";
+export {
+  appendPreModelReasoningSegment,
+  appendReasoningSegment,
+  assertMainLoopDependencies,
+  assertRunContext,
+  attachReasoningProgressNote,
+  collectReasoningSegments,
+  MAIN_LOOP_FUNCTIONS,
+  nextProcessSequence,
+  reasoningSegmentsForProvider,
+  reasoningSegmentsToText,
+} from "../internal/run/contracts.ts";
+export type { PendingMainInvocation, ReasoningMetadata, ReasoningSegment, RunContext, RunToolCall } from "../internal/run/contracts.ts";
+export { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "../internal/run/cognitionRuntime.ts";
+export type { CognitionRuntime, CognitionRuntimeOptions, CommitTaskState, OwnerPublications, RunTaskStateSession } from "../internal/run/cognitionRuntime.ts";
+export { createNullRunRecorder, createUnwrittenTrafficRecorder, DEFAULT_RUN_RECORDING } from "../internal/run/runRecordingPorts.ts";
+export type { BudgetLedger, ModelCallAudit, RunRecorder, RunRecordingFactories, TrafficRecorder } from "../internal/run/runRecordingPorts.ts";
+export type { ToolContext, ToolRuntime } from "../internal/run/toolRuntime.ts";
+// --- end of run bootstrap block ---
 // --- Task record, product states with the TaskState mirror, and task folders ---
 export { TaskInstance, normalizeMessage } from "../internal/managed/record/taskInstance.ts";
 export type { ModelSelection, PendingInteraction, RunUsageOptions, TaskEntry } from "../internal/managed/record/taskInstance.ts";

@@ -1,0 +1,19 @@
+// The history a run starts from without an active PreModel, on copies.
+import { valuePort } from "../internal/facadeKinds.ts";
+import {
+  DEFAULT_MAX_HISTORY_PAIRS,
+  DEFAULT_TOOL_RESULT_MAX_CHARS,
+  extractText,
+  prepareHistory,
+  truncateToolResults,
+} from "../internal/history/legacyHistoryProjection.ts";
+
+export type { HistoryOptions, PreparedHistory } from "../internal/history/legacyHistoryProjection.ts";
+
+export const legacyHistoryProjection = valuePort({
+  DEFAULT_MAX_HISTORY_PAIRS,
+  DEFAULT_TOOL_RESULT_MAX_CHARS,
+  prepareHistory,
+  truncateToolResults,
+  extractText,
+});

@@ -1,0 +1,141 @@
+// Binds a run to its task's durable authority. `commitTaskState` is the one way the run commits its task
+// memory draft into TaskState; the session's draft replaces the run's before any error is raised, so the run
+// never keeps a draft the session refused.
+import { codedError, isPlainRecord } from "../../../runtime/public/index.ts";
+import { eventIdForMessage } from "../memory/taskMemoryIdentity.ts";
+import type { TaskStateSession } from "../session/runSession.ts";
+import { unwrapRunReceipt, type RunReceipt } from "../session/runReceipt.ts";
+import type { RunContext } from "./contracts.ts";
+import type { RunRecorder } from "./runRecordingPorts.ts";
+
+type Row = Record<string, unknown>;
+
+/** What the run needs of its task state session. */
+export type RunTaskStateSession = Pick<TaskStateSession, "read" | "readDraft" | "commit" | "resumeRun">;
+
+export interface OwnerPublications {
+  cognitionContext?: unknown;
+  artifactFacts?: unknown;
+  cognitionDrift?: unknown;
+  convergenceControl?: unknown;
+  skillState?: unknown;
+}
+
+export type CommitTaskState = (kind: string, sourceId?: string | null, publications?: OwnerPublications) => Row;
+
+/** A receipt's draft becomes the run's draft at once, whatever the outcome; then its error is thrown again. */
+function adoptReceipt(ctx: RunContext, receipt: RunReceipt): Row {
+  ctx.taskMemory = isPlainRecord(receipt?.draft) ? receipt.draft : ctx.taskMemory;
+  return (unwrapRunReceipt(receipt) ?? {}) as Row;
+}
+
+function reasonOf(result: Row): string {
+  return typeof result.reason === "string" && result.reason !== "" ? result.reason : "unknown";
+}
+
+export function createTaskStateCommitter(ctx: RunContext, session: RunTaskStateSession | null): CommitTaskState {
+  return function commitTaskState(kind, sourceId = null, publications = {}) {
+    if (!session) return { applied: true, no_change: true };
+    const receipt = session.commit(kind, {
+      sourceId,
+      cognitionContext: publications.cognitionContext ?? null,
+      artifactFacts: publications.artifactFacts ?? null,
+      cognitionDrift: publications.cognitionDrift ?? null,
+      convergenceControl: publications.convergenceControl ?? null,
+      skillState: publications.skillState ?? null,
+      draft: ctx.taskMemory,
+    }) as RunReceipt;
+    const result = adoptReceipt(ctx, receipt);
+    if (result.applied !== true) {
+      throw Object.assign(codedError("TASK_STATE_COMMIT_REJECTED", `TaskState commit rejected: ${reasonOf(result)}`), { details: result });
+    }
+    return result;
+  };
+}
+
+/** A detached JSON copy of a value; null for an absent value. */
+export function cloneForCognitionTrace(value: unknown): unknown {
+  if (value === undefined || value === null) return null;
+  return JSON.parse(JSON.stringify(value)) as unknown;
+}
+
+function newestUserMessageId(messages: unknown[]): string | null {
+  for (let position = messages.length - 1; position >= 0; position -= 1) {
+    const message = messages[position];
+    if (isPlainRecord(message) && message.role === "user") return eventIdForMessage(message, position);
+  }
+  return null;
+}
+
+function lastUserEventId(draft: Row | null): string | null {
+  const input = isPlainRecord(draft?.input) ? draft.input : null;
+  return typeof input?.last_user_event_id === "string" && input.last_user_event_id !== "" ? input.last_user_event_id : null;
+}
+
+/** A task found in any status but RUNNING goes back to RUNNING before anything else is committed. */
+function resumeAuthority(ctx: RunContext, session: RunTaskStateSession, messages: unknown[]): void {
+  if (session.read().status === "RUNNING") return;
+  const sourceId = `RUN_RESUMED_${newestUserMessageId(messages) ?? lastUserEventId(ctx.taskMemory) ?? "RETRY"}`;
+  const result = adoptReceipt(ctx, session.resumeRun({ sourceId, draft: ctx.taskMemory }) as RunReceipt);
+  if (result.applied !== true) throw new Error(`Failed to resume authoritative TaskState: ${reasonOf(result)}`);
+}
+
+export interface CognitionRuntimeOptions {
+  ctx: RunContext;
+  currentTask: Row;
+  taskStateSession: RunTaskStateSession | null;
+  messages: unknown[];
+  preModel: unknown;
+  chatId: unknown;
+  preModelActive: boolean;
+  breakpointRecorder: RunRecorder;
+  skillContracts: unknown;
+  skillBindingService: unknown;
+  cognitionEventRouter: unknown;
+  skillActionHandlers: unknown;
+  [passedOn: string]: unknown;
+}
+
+type Operation = (...args: never[]) => never;
+
+export interface CognitionRuntime {
+  applyLiveSkillSelection: Operation;
+  commitTaskState: CommitTaskState;
+  routeCognitionEvent: Operation;
+  guardCognitionResult: Operation;
+  finishCognitionApplication: Operation;
+  applyUserWriteAuthorization: Operation;
+  recordProtocolResult: Operation;
+  cloneForCognitionTrace: typeof cloneForCognitionTrace;
+}
+
+/** An operation whose run-loop half is not wired yet: nothing before it calls it. */
+function unwired(name: string): Operation {
+  return () => {
+    throw codedError("COGNITION_OPERATION_UNAVAILABLE", `Cognition runtime operation is not available yet: ${name}`);
+  };
+}
+
+export async function initializeCognitionRuntime(options: CognitionRuntimeOptions): Promise<CognitionRuntime> {
+  const { ctx, taskStateSession: session } = options;
+  const commitTaskState = createTaskStateCommitter(ctx, session);
+  if (session) resumeAuthority(ctx, session, Array.isArray(options.messages) ? options.messages : []);
+  const input = isPlainRecord(ctx.taskMemory?.input) ? ctx.taskMemory.input : {};
+  ctx.originalGoal = typeof input.current_goal === "string" ? input.current_goal : "";
+  ctx.taskContextCompiled = false;
+  ctx.preModelInvoked = false;
+  ctx.currentCorrection = null;
+  ctx.projectionActive = false;
+  ctx.executionPhase = "executing";
+  ctx.forcedSearchStopReason = null;
+  return Object.freeze({
+    applyLiveSkillSelection: unwired("applyLiveSkillSelection"),
+    commitTaskState,
+    routeCognitionEvent: unwired("routeCognitionEvent"),
+    guardCognitionResult: unwired("guardCognitionResult"),
+    finishCognitionApplication: unwired("finishCognitionApplication"),
+    applyUserWriteAuthorization: unwired("applyUserWriteAuthorization"),
+    recordProtocolResult: unwired("recordProtocolResult"),
+    cloneForCognitionTrace,
+  });
+}
