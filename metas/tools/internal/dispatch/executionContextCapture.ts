@@ -8,54 +8,42 @@ import { codedError } from "../../../runtime/public/index.ts";
 type Row = Record<string, unknown>;
 type Operation = (...args: unknown[]) => unknown;
 
-export const NAMED_CAPABILITIES = Object.freeze([
-  "workKnowledge",
-  "getWorkKnowledgeContext",
-  "getCapabilitySnapshot",
-  "memoryOperation",
-  "client",
-  "abortSignal",
-  "isTaskRunActive",
-  "outerToolAvailability",
-  "securityPermit",
-  "fileOperationApproval",
-  "getWriteAuthorization",
-  "getFilePermissions",
-  "grantFilePermissions",
-  "getUserEventId",
-  "getSkillBindings",
-  "getUserMessages",
-  "getSkillCatalog",
-  "getAuthoredSkillIds",
-  "notifyChannelError",
-  "onToolUsage",
-  "onToolTransport",
-  "onJobEvent",
-  "readImageDescription",
-  "log",
-  "crossTaskReadGrants",
-  "onDocumentProgress",
-  "observeDocumentPages",
-  "executeDocumentAction",
-] as const);
+type Treatment = "result_copied" | "arguments_and_result_copied" | "work_knowledge_view" | "live";
 
-type Capability = (typeof NAMED_CAPABILITIES)[number];
+/** The named capabilities in their fixed order, each with how it is carried into the captured context. */
+const CAPABILITY_TREATMENTS: Readonly<Record<string, Treatment>> = Object.freeze({
+  workKnowledge: "work_knowledge_view",
+  getWorkKnowledgeContext: "arguments_and_result_copied",
+  getCapabilitySnapshot: "arguments_and_result_copied",
+  memoryOperation: "result_copied",
+  client: "live",
+  abortSignal: "live",
+  isTaskRunActive: "result_copied",
+  outerToolAvailability: "live",
+  securityPermit: "live",
+  fileOperationApproval: "live",
+  getWriteAuthorization: "result_copied",
+  getFilePermissions: "result_copied",
+  grantFilePermissions: "result_copied",
+  getUserEventId: "result_copied",
+  getSkillBindings: "result_copied",
+  getUserMessages: "result_copied",
+  getSkillCatalog: "live",
+  getAuthoredSkillIds: "result_copied",
+  notifyChannelError: "live",
+  onToolUsage: "live",
+  onToolTransport: "live",
+  onJobEvent: "live",
+  readImageDescription: "result_copied",
+  log: "live",
+  crossTaskReadGrants: "live",
+  onDocumentProgress: "live",
+  observeDocumentPages: "arguments_and_result_copied",
+  executeDocumentAction: "live",
+});
 
-const RESULT_COPIED: ReadonlySet<string> = new Set<Capability>([
-  "memoryOperation",
-  "isTaskRunActive",
-  "getWriteAuthorization",
-  "getFilePermissions",
-  "grantFilePermissions",
-  "getUserEventId",
-  "getSkillBindings",
-  "getUserMessages",
-  "getAuthoredSkillIds",
-  "readImageDescription",
-]);
-const ARGUMENTS_AND_RESULT_COPIED: ReadonlySet<string> = new Set<Capability>(["getWorkKnowledgeContext", "getCapabilitySnapshot", "observeDocumentPages"]);
+export const NAMED_CAPABILITIES: readonly string[] = Object.freeze(Object.keys(CAPABILITY_TREATMENTS));
 const WORK_KNOWLEDGE_OPERATIONS = ["query", "resolve", "refresh", "dependencies", "propose"] as const;
-const CAPABILITY_NAMES: ReadonlySet<string> = new Set(NAMED_CAPABILITIES);
 
 function notCopyable(field: string, what: string): Error {
   return codedError("TOOL_CONTEXT_NOT_COPYABLE", `Tool context field ${field} holds ${what}, which cannot be copied; it must be a named capability`);
@@ -115,11 +103,11 @@ function workKnowledgeView(view: unknown): unknown {
   return Object.freeze(operations);
 }
 
-function carried(name: string, value: unknown): unknown {
-  if (name === "workKnowledge") return workKnowledgeView(value);
+function carried(treatment: Treatment, value: unknown): unknown {
+  if (treatment === "work_knowledge_view") return workKnowledgeView(value);
   if (typeof value !== "function") return value;
-  if (RESULT_COPIED.has(name)) return resultCopied(value as Operation);
-  if (ARGUMENTS_AND_RESULT_COPIED.has(name)) return argumentsAndResultCopied(value as Operation);
+  if (treatment === "result_copied") return resultCopied(value as Operation);
+  if (treatment === "arguments_and_result_copied") return argumentsAndResultCopied(value as Operation);
   return value;
 }
 
@@ -129,8 +117,8 @@ export function captureExecutionContext(context: unknown): Row {
   const captured: Row = {};
   for (const field of Object.keys(source)) {
     const value = source[field];
-    if (CAPABILITY_NAMES.has(field)) {
-      captured[field] = carried(field, value);
+    if (Object.hasOwn(CAPABILITY_TREATMENTS, field)) {
+      captured[field] = carried(CAPABILITY_TREATMENTS[field]!, value);
       continue;
     }
     assertData(field, value, new Set());
