@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { captureExecutionContext, NAMED_CAPABILITIES } from "../internal/dispatch/executionContextCapture.ts";
+import { inspectToolAvailability, publishToolAvailability } from "../public/index.ts";
+import { toolCatalog } from "../public/toolCatalog.ts";
 
 type Row = Record<string, unknown>;
 
@@ -39,6 +41,16 @@ test("live capabilities stay the very objects: the published view and the grant 
   assert.equal(captured.crossTaskReadGrants, crossTaskReadGrants);
   (captured.crossTaskReadGrants as Set<string>).add("grant:other-task");
   assert.ok(crossTaskReadGrants.has("grant:other-task"));
+});
+
+test("the captured availability view is still the published one, so admission accepts it", () => {
+  const catalog = toolCatalog.toolDefinitions;
+  const scope = { taskId: "t1", runId: "r1", round: 0 };
+  const view = publishToolAvailability({ schemas: catalog.slice(0, 3), catalog, scope });
+  const name = catalog[0]!.function.name;
+  const captured = captureExecutionContext({ outerToolAvailability: view, taskId: "t1" });
+  assert.equal(inspectToolAvailability(captured.outerToolAvailability, name, scope).allowed, true);
+  assert.equal(inspectToolAvailability(structuredClone(view), name, scope).code, "TOOL_AVAILABILITY_INVALID");
 });
 
 test("getters answer copies, and the argument-copying ones receive copies", async () => {

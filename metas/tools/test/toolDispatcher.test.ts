@@ -44,9 +44,14 @@ test("manage_memory goes through the context's memory operation, and refuses wit
   assert.deepEqual(seen, [{ action: "read" }]);
 });
 
-test("ask_user answers the question card from the arguments alone", () => {
-  const answer = createToolDispatcher().dispatch("ask_user", { question: "选哪个？", options: ["甲", "乙"] }, { taskId: "t" });
+test("ask_user answers the question card from the arguments alone; the self-knowledge tools read the context", async () => {
+  const dispatcher = createToolDispatcher();
+  const answer = dispatcher.dispatch("ask_user", { question: "选哪个？", options: ["甲", "乙"] }, { taskId: "t" });
   assert.equal(answer, JSON.stringify({ header: "", question: "选哪个？", options: ["甲", "乙"], multiSelect: false, awaiting_response: true }));
+  const inspected = (await dispatcher.dispatch("inspect_self", { section: "model" }, { model: "deepseek-chat" })) as Row;
+  assert.equal(inspected.success, true);
+  const history = (await dispatcher.dispatch("search_work_history", { query: "报告" }, {})) as Row;
+  assert.equal(history.code, "WORK_HISTORY_UNAVAILABLE");
 });
 
 test("executors receive the arguments alone or the context, as the table says", () => {

@@ -11,10 +11,8 @@ type Row = Record<string, unknown>;
 
 const asRow = (value: unknown): Row => (value !== null && typeof value === "object" ? (value as Row) : {});
 
-export const TOOL_EXECUTOR_UNAVAILABLE = "TOOL_EXECUTOR_UNAVAILABLE";
-
 function unavailableExecutor(): Row {
-  return { success: false, code: TOOL_EXECUTOR_UNAVAILABLE, error: "该工具的执行器尚未接入，未执行。", provider_outcome: "not_dispatched" };
+  return { success: false, code: "TOOL_EXECUTOR_UNAVAILABLE", error: "该工具的执行器尚未接入，未执行。", provider_outcome: "not_dispatched" };
 }
 
 function manageMemory(args: unknown, context: unknown): unknown {
@@ -31,10 +29,6 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   search_work_history: selfKnowledgeTools.searchHistory,
   record_work_experience: selfKnowledgeTools.recordExperience,
 });
-
-export const UNBUILT_TOOL_NAMES: ReadonlySet<string> = Object.freeze(
-  new Set(TOOL_TABLE.map((row) => row.name).filter((name) => !Object.hasOwn(BUILT_EXECUTORS, name))),
-);
 
 function entryFor(row: ToolTableRow, executor: ToolExecutor): ToolExecutor {
   if (row.name === "move_file") {
