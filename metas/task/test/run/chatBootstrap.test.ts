@@ -8,6 +8,7 @@ import type { RunTaskStateSession } from "../../internal/run/cognitionRuntime.ts
 import type { BreakpointRecorderOptions } from "../../internal/run/runRecordingPorts.ts";
 import { TaskStateSession } from "../../internal/session/runSession.ts";
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
+import { searchCredentials } from "../../../security/public/index.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { errorReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { lastPatches, publishStatusElsewhere, TASK_ID } from "../sessionFixture.ts";
@@ -287,4 +288,11 @@ test("the run's own chat client leaves retries to the round: a failing call reac
   } finally {
     await provider.close();
   }
+});
+
+test("a run pushes its search keys into the process-wide store from its settings snapshot", async () => {
+  searchCredentials.setKey("doubao", "db-earlier");
+  await bootstrapChatRun(options({ loadSettings: () => ({ bochaApiKey: "bc-run" }) }));
+  assert.equal(searchCredentials.getKey("bocha"), "bc-run");
+  assert.equal(searchCredentials.getKey("doubao"), "");
 });

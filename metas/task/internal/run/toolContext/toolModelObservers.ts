@@ -8,7 +8,7 @@ import type { UsageTracker } from "../usageTracker/usageTracker.ts";
 type Row = Record<string, unknown>;
 
 const ATTEMPT_FIELDS = ["operation_id", "invocation_id", "attempt_id", "model", "stage", "attempt", "status", "error_code"] as const;
-const TRANSPORT_SECRET_FIELD = /authorization|api[-_]?key|cookie|token|secret|password|headers/i;
+const TRANSPORT_SECRET_FIELD = /^(?:headers|authorization|proxy-authorization|cookie|set-cookie|api[-_]?key|access[-_]?token|token|secret|password)$/i;
 
 export type OnToolUsage = (usage: unknown, attempt: unknown, physicalIO?: ToolModelIO | null) => void;
 export type OnToolTransport = (event: unknown) => void;
