@@ -205,7 +205,7 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
     taskFolder,
     liveDocumentContext: task.liveDocumentContext,
     workingFolder: textOrNull(task.workingFolder),
-    getWriteAuthorization: () => asRow(draft().state).execution_authorization,
+    getWriteAuthorization: () => asRow(draft().state).execution_authorization ?? null,
     getUserEventId: () => draftInput().last_user_event_id ?? null,
     skillsRoot: textOrNull(asRow(skillCatalog()).skillsDir),
     getSkillCatalog: skillCatalog,
