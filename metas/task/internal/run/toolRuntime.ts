@@ -203,7 +203,7 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
     runId: breakpointRecorder.runId ?? null,
     managedRunId: textOrNull(ctx.runId),
     taskFolder,
-    liveDocumentContext: task.liveDocumentContext,
+    liveDocumentContext: task.liveDocumentContext ?? null,
     workingFolder: textOrNull(task.workingFolder),
     getWriteAuthorization: () => asRow(draft().state).execution_authorization ?? null,
     getUserEventId: () => draftInput().last_user_event_id ?? null,
