@@ -8,14 +8,18 @@ import {
   configureDesktopStorage,
   createAppLogger,
   createSettingsStore,
+  registerSettingsServices,
 } from "../metas/runtime/public/index.ts";
 import {
   configureKeyStorage,
   configureSecretStorage,
   createSettingsKeyPolicy,
+  initializeCommandSyntax,
   initializeDesktopCredentials,
 } from "../metas/security/public/index.ts";
 import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
+import { registerArtifactCriterionRule, registerTaskArtifactCatalog } from "../metas/artifacts/public/index.ts";
+import { criterionStatus } from "../metas/task/public/index.ts";
 
 function startupSettingsMessage(code: string): string {
   if (code === "SETTINGS_ENCRYPT_FAILED") {
@@ -30,16 +34,16 @@ const layout = configureDesktopStorage(app, false, { registry: createJsonFileReg
 const logger = createAppLogger(app);
 logger.info("main", "storage layout applied", { userData: layout.userData, tasks: layout.tasks, managed: layout.managed });
 
+// The task file worker jobs run the task artifact catalog; artifact facts read the task's criterion rule.
+registerTaskArtifactCatalog();
+registerArtifactCriterionRule(criterionStatus.isActiveCriterionItem);
+
 // Secret and key storage are configured before the settings are first read.
 configureSecretStorage(createKeyringSecretBackend());
 configureKeyStorage(layout.userData);
 const settingsPath = path.join(layout.userData, SETTINGS_FILE_NAME);
-const settingsStore = createSettingsStore({
-  settingsPath,
-  logger,
-  keyPolicy: createSettingsKeyPolicy(),
-  migrate: migrateDeepSeekSettings,
-});
+registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
+const settingsStore = createSettingsStore({ settingsPath, logger });
 try {
   initializeDesktopCredentials({
     settingsPath,
@@ -53,6 +57,10 @@ try {
   console.error(startupSettingsMessage(code));
   process.exitCode = 1;
 }
+
+// Every command rule reads bash through the grammar, which is loaded before any task can run a command.
+await initializeCommandSyntax();
+logger.info("main", "bash command syntax loaded");
 
 logger.info("main", "start-up stopped: the workbench window is not built yet");
 console.log("Velmora 工作台窗口尚未构建：已准备数据目录、凭据与设置并写入日志，程序现在退出。");

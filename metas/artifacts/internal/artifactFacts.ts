@@ -1,5 +1,13 @@
 import { cloneJson, deepFreeze, isPlainRecord, legacyStableHash, headCodeUnits } from "../../runtime/public/index.ts";
-import { MATERIALIZING_TOOL_NAMES, materializedOutputRecords, materializedRequestedPath } from "./artifactOutputs.ts";
+import {
+  artifactHasMaterializationIdentity,
+  hasCommandChangeIdentity,
+  MATERIALIZING_TOOL_NAMES,
+  materializationMatchesActiveContract,
+  materializedOutputPaths,
+  materializedOutputRecords,
+  materializedRequestedPath,
+} from "./artifactOutputs.ts";
 
 type Row = Record<string, unknown>;
 
@@ -162,6 +170,12 @@ export function createArtifactFactsPort(options: ArtifactFactsPortOptions) {
     get MATERIALIZING_TOOL_NAMES(): Set<string> {
       return new Set(MATERIALIZING_TOOL_NAMES);
     },
+    materializedOutputRecords: onCopies(materializedOutputRecords),
+    materializedOutputPaths: onCopies(materializedOutputPaths),
+    artifactHasMaterializationIdentity: onCopies(artifactHasMaterializationIdentity),
+    materializedRequestedPath: onCopies(materializedRequestedPath),
+    hasCommandChangeIdentity: onCopies(hasCommandChangeIdentity),
+    materializationMatchesActiveContract: onCopies(materializationMatchesActiveContract),
     recordMaterializations: (artifacts: unknown[], contract: unknown, input: MaterializationInput) =>
       frozenCopy(recordMaterializations(cloneJson(artifacts), cloneJson(contract), cloneJson(input))),
     recordStatement: (statements: unknown[], input: StatementInput) =>
@@ -173,3 +187,8 @@ export function createArtifactFactsPort(options: ArtifactFactsPortOptions) {
 }
 
 export type ArtifactFactsPort = ReturnType<typeof createArtifactFactsPort>;
+
+/** Runs an operation on deep copies of its arguments. */
+function onCopies<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
+  return (...args: A) => operation(...structuredClone(args));
+}

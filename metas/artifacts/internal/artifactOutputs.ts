@@ -202,3 +202,46 @@ export function materializedRequestedPath(toolName: string, result: unknown, act
   }
   return null;
 }
+
+const DELIVERY_STATUSES = new Set(["created", "modified", "moved", "retained", "completed", "ready", "active"]);
+export const COMMAND_CHANGE_SCHEMA = "command-artifact-change.v1";
+
+/** True when a shell command's observed change of an exact contract target proves the row's bytes. */
+export function hasCommandChangeIdentity(row: unknown): boolean {
+  if (!isRecord(row) || row.tool_name !== "run_command" || row.status !== "modified") return false;
+  const observation = row.materialization_observation;
+  if (!isRecord(observation) || observation.schema_version !== COMMAND_CHANGE_SCHEMA) return false;
+  const { before_hash: before, after_hash: after } = observation;
+  if (typeof before !== "string" || typeof after !== "string" || !HEX64.test(before) || !HEX64.test(after)) return false;
+  return before !== after && row.content_hash === after;
+}
+
+/** Whether a stored materialization row or catalog row still carries delivery identity. */
+export function artifactHasMaterializationIdentity(row: unknown): boolean {
+  if (!isRecord(row)) return false;
+  if (row.deliveryEligible === true) return true;
+  if (row.deliveryEligible === false) return false;
+  if (hasCommandChangeIdentity(row)) return true;
+  const toolName = row.tool_name ?? row.toolName;
+  return typeof toolName === "string" && MATERIALIZING_TOOL_NAMES.has(toolName) && typeof row.status === "string" && DELIVERY_STATUSES.has(row.status.toLowerCase());
+}
+
+function isContinuityBridge(row: Result, activeRevision: unknown, activeUserEventId: unknown): boolean {
+  const identity = row.continuity_identity;
+  if (!isRecord(identity) || identity.schema !== "materialization-continuity.v1" || identity.owner !== "preModelState.contract") return false;
+  if (identity.source_event_id !== row.source_event_id || identity.content_hash !== row.content_hash) return false;
+  if (typeof row.content_hash !== "string" || !HEX64.test(row.content_hash)) return false;
+  return identity.contract_revision === activeRevision && identity.user_event_id === activeUserEventId;
+}
+
+const given = (value: unknown) => value !== null && value !== undefined;
+const numeric = (value: unknown) => (typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN);
+
+/** Whether a row belongs to the active request; a receipt of another user event stays stale. */
+export function materializationMatchesActiveContract(row: unknown, activeContractRevision: unknown = null, activeUserEventId: unknown = null): boolean {
+  if (!given(activeContractRevision) && !given(activeUserEventId)) return true;
+  if (!isRecord(row)) return false;
+  if (isContinuityBridge(row, activeContractRevision, activeUserEventId)) return true;
+  if (given(activeContractRevision) && given(row.contract_revision) && numeric(row.contract_revision) === numeric(activeContractRevision)) return true;
+  return given(activeUserEventId) && given(row.user_event_id) && String(row.user_event_id) === String(activeUserEventId);
+}

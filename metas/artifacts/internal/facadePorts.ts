@@ -13,7 +13,7 @@ export function valuePort(tag: string, modules: readonly Module[]): Readonly<Mod
 }
 
 /** A read-only port whose functions copy their arguments before the call and the result after it. */
-export function cloningPort(module: Module): Readonly<Module> {
+export function cloningPort<T extends Module>(module: T): Readonly<T> {
   const port: Module = {};
   for (const [name, value] of Object.entries(module)) {
     if (typeof value === "function") {
@@ -22,5 +22,5 @@ export function cloningPort(module: Module): Readonly<Module> {
       Object.defineProperty(port, name, { get: () => structuredClone(value), enumerable: true });
     }
   }
-  return Object.freeze(port);
+  return Object.freeze(port) as Readonly<T>;
 }

@@ -13,8 +13,10 @@ export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescr
 export {
   ARTIFACT_FACT_FIELDS,
   ARTIFACT_FACTS_PUBLICATION_SCHEMA,
+  createArtifactFactsPublication,
   validateArtifactFactsPublication,
 } from "../internal/artifactFactsPublication.ts";
+export type { ArtifactFactsPublication } from "../internal/artifactFactsPublication.ts";
 
 // --- Task file ownership, document effects and professional mapping, bundle targets, preview identity ---
 import { taskFiles as taskFilesModule } from "../internal/taskFiles/taskFiles.ts";
@@ -66,6 +68,52 @@ export const documentRendering = Object.freeze({ documentBundleTargets, document
 export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
 // --- end of task files and documents block ---
 
+export { defaultFacts } from "../internal/defaultFacts.ts";
+/** Start-up registration of the task subsystem's active criterion rule, which the default facts and the command target observer use. */
+export { registerArtifactCriterionRule } from "../internal/criterionRule.ts";
+
+// --- Task artifact catalog, command targets, current artifact sources and reply candidates ---
+import { classifyArtifact } from "../internal/catalog/artifactTypes.ts";
+import { collectTaskArtifacts } from "../internal/catalog/artifactCatalog.ts";
+import { collectTaskArtifactsAsync } from "../internal/taskFiles/taskFileJobs.ts";
+import { changedCommandTargets, observeCommandTargets } from "../internal/commands/commandTargets.ts";
+import { hasCommandChangeIdentity } from "../internal/artifactOutputs.ts";
+import * as currentArtifactSourcesModule from "../internal/sources/currentArtifactSources.ts";
+import * as candidateStoreModule from "../internal/candidates/candidateStore.ts";
+
+export type { ArtifactRole, CatalogEntry, CatalogInput, CatalogOptions, CatalogVersion } from "../internal/catalog/artifactCatalog.ts";
+export type { ArtifactType } from "../internal/catalog/artifactTypes.ts";
+export type { CommandChangeFact, CommandTargetFact } from "../internal/commands/commandTargets.ts";
+export type { ArtifactBundleChecks } from "../internal/sources/currentArtifactSources.ts";
+export type { Candidate, CandidateInput, CandidateJournal, CandidateStore, CandidateStoreOptions, CandidateView, PersistenceReceipt } from "../internal/candidates/candidateStore.ts";
+
+/** The task artifact catalog: input, options and answers are copied by value. */
+export const artifactCatalog = Object.freeze({
+  collectTaskArtifacts: (input: unknown, options: unknown = {}) => structuredClone(collectTaskArtifacts(...structuredClone([input, options] as Parameters<typeof collectTaskArtifacts>))),
+  collectTaskArtifactsAsync: async (input: unknown, options: unknown = {}) => structuredClone(await collectTaskArtifactsAsync(...structuredClone([input, options] as Parameters<typeof collectTaskArtifactsAsync>))),
+  classifyArtifact,
+});
+/** The command target observer; arguments and answers are copied by value. */
+export const commandTargets = cloningPort({ observeCommandTargets, changedCommandTargets, hasCommandChangeIdentity });
+/** Which observed sources a current signed IR cites; the bundle checks are registered at start-up. */
+export const currentArtifactSources = cloningPort({
+  currentSignedArtifactBundles: currentArtifactSourcesModule.currentSignedArtifactBundles,
+  observedSourceEvidenceIds: currentArtifactSourcesModule.observedSourceEvidenceIds,
+  currentArtifactSourceEvidenceIds: currentArtifactSourcesModule.currentArtifactSourceEvidenceIds,
+});
+export { registerArtifactBundleChecks } from "../internal/sources/currentArtifactSources.ts";
+/** The run's reply candidate journal. */
+export const candidates = Object.freeze({
+  createCandidateStore: candidateStoreModule.createCandidateStore,
+  readBestCandidate: candidateStoreModule.readBestCandidate,
+  isDurableCandidate: candidateStoreModule.isDurableCandidate,
+  normalizeCandidate: candidateStoreModule.normalizeCandidate,
+  isDegenerateCandidate: candidateStoreModule.isDegenerateCandidate,
+  isBoundDeliveryCandidate: candidateStoreModule.isBoundDeliveryCandidate,
+  candidateContentHash: candidateStoreModule.candidateContentHash,
+});
+// --- end of catalog, command targets and candidates block ---
+
 // The run's work folder.
 export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
 
@@ -76,3 +124,5 @@ export { createImageAssetLedger, UNIFIED_IMAGE_SAVE_HINT } from "./imageAssets.t
 export type { ImageAssetLedger } from "./imageAssets.ts";
 export { createDefaultSkillActionHandlers } from "../internal/skillActionTable.ts";
 export type { SkillActionHandler, SkillActionHandlers } from "../internal/skillActionTable.ts";
+// Materialized projections and bounded views of document tool exchanges for context assembly.
+export { documentModelView } from "./documentModelView.ts";

@@ -1,6 +1,8 @@
 import { headCodeUnits, tailCodeUnits } from "../../runtime/public/index.ts";
 import { addressSafeCut, imageSourceIndex, searchSourceIndex } from "./searchSourceIndex.ts";
 
+export { rawObservationForEvidence, toolObservationSummary } from "./observations/toolObservationSummary.ts";
+
 /** The budget of a stored evidence summary. */
 export const MAX_EVIDENCE_SUMMARY_CHARS = 4000;
 const TEXT_CUT_SUFFIX = "…(已裁剪，完整结果见原始事件)";

@@ -1,4 +1,5 @@
 import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
+import { documentModelView } from "../../artifacts/public/documentModelView.ts";
 import { searchSourceIndex } from "./searchSourceIndex.ts";
 
 // Deterministic projections that keep file bodies and large structured results out of ledgers: the payload
@@ -10,6 +11,49 @@ const EDIT_TEXT_PREVIEW_CHARS = 240;
 
 type Row = Record<string, unknown>;
 
+export type EditTextReference = {
+  kind: "materialized_edit_text";
+  field: string;
+  sha256: string;
+  chars: number;
+  preview_head: string;
+  preview_tail: string;
+  authoritative_source: "raw_task_log; target_file_if_edit_succeeded";
+};
+
+export type FileContentReference = {
+  kind: "materialized_file_content";
+  sha256: string;
+  chars: number;
+  authoritative_source: "persisted_file_and_raw_task_log";
+};
+
+/** The kinds built here, or the artifact subsystem's own. */
+export type ArgumentProjection = {
+  arguments: string;
+  arguments_hash: string;
+  arguments_original_chars: number;
+  projection_kind: string;
+};
+
+/** `typed_tool_event` from raw_task_log here; every other kind comes from the artifact subsystem. */
+export type ResultProjection = {
+  content: string;
+  content_hash: string;
+  content_original_chars: number;
+  projection_kind: string;
+  authoritative_source: string;
+};
+
+function serializable(value: unknown): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function parseValue(value: unknown): { ok: true; parsed: unknown } | { ok: false } {
   if (typeof value === "string") {
     try {
@@ -18,7 +62,7 @@ function parseValue(value: unknown): { ok: true; parsed: unknown } | { ok: false
       return { ok: false };
     }
   }
-  if (value === undefined) return { ok: false };
+  if (value === undefined || !serializable(value)) return { ok: false };
   return { ok: true, parsed: value };
 }
 
@@ -26,7 +70,7 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : JSON.stringify(value === undefined ? null : value);
 }
 
-function editTextReference(field: string, text: string): Row {
+function editTextReference(field: string, text: string): EditTextReference {
   return {
     kind: "materialized_edit_text",
     field,
@@ -50,7 +94,7 @@ function replaceLongTexts(record: Row, keys: readonly string[], fieldPrefix: str
   return { record: result, changed };
 }
 
-function argumentProjection(original: unknown, projected: unknown, kind: string): Row {
+function argumentProjection(original: unknown, projected: unknown, kind: string): ArgumentProjection {
   const originalText = textOf(original);
   return {
     arguments: JSON.stringify(projected),
@@ -60,7 +104,7 @@ function argumentProjection(original: unknown, projected: unknown, kind: string)
   };
 }
 
-export function projectMaterializedArguments(toolName: unknown, value: unknown): Row | null {
+export function projectMaterializedArguments(toolName: unknown, value: unknown): ArgumentProjection | null {
   const parsedResult = parseValue(value);
   if (!parsedResult.ok || !isPlainRecord(parsedResult.parsed)) return null;
   const parsed = parsedResult.parsed;
@@ -77,19 +121,22 @@ export function projectMaterializedArguments(toolName: unknown, value: unknown):
         }),
       };
     }
-    return changed ? argumentProjection(value, record, "materialized_edit_patch_reference") : null;
+    if (changed) return argumentProjection(value, record, "materialized_edit_patch_reference");
   }
+  const artifactProjection = documentModelView.materializedArguments(toolName, parsed, value);
+  if (artifactProjection) return artifactProjection;
   if (toolName === "write_file") {
     let changed = false;
     const record: Row = {};
     for (const [key, field] of Object.entries(parsed)) {
       if (key === "content" && typeof field === "string") {
-        record.content_ref = {
+        const reference: FileContentReference = {
           kind: "materialized_file_content",
           sha256: legacyStableHash(field),
           chars: field.length,
           authoritative_source: "persisted_file_and_raw_task_log",
         };
+        record.content_ref = reference;
         changed = true;
       } else record[key] = field;
     }
@@ -123,10 +170,10 @@ export function materializedToolCallsPressureChars(toolCalls: unknown): number {
 
 /**
  * A compact, still parseable projection of a large structured result, or null when the caller keeps or
- * bounds the content itself. Document result views belong to the document subsystem and are not known yet,
- * so only search results are projected here.
+ * bounds the content itself. Search results become a source index; document results are the artifact
+ * subsystem's to project.
  */
-export function projectMaterializedToolResult(value: unknown, eventBudget: number | null = null): Row | null {
+export function projectMaterializedToolResult(value: unknown, eventBudget: number | null = null): ResultProjection | null {
   const parsedResult = parseValue(value);
   if (!parsedResult.ok) return null;
   const raw = textOf(value);
@@ -143,5 +190,5 @@ export function projectMaterializedToolResult(value: unknown, eventBudget: numbe
       };
     }
   }
-  return null;
+  return documentModelView.materializedResult(value, eventBudget);
 }

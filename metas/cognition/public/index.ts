@@ -10,7 +10,12 @@ import {
   projectMaterializedToolCalls,
   projectMaterializedToolResult,
 } from "../internal/materializedProjections.ts";
-import { MAX_EVIDENCE_SUMMARY_CHARS, summarizeToolResult } from "../internal/evidenceSummary.ts";
+import {
+  MAX_EVIDENCE_SUMMARY_CHARS,
+  rawObservationForEvidence,
+  summarizeToolResult,
+  toolObservationSummary,
+} from "../internal/evidenceSummary.ts";
 
 export { defaultDriftState, normalizeDriftState, recordToolDrift } from "../internal/driftState.ts";
 export type { DriftState, ToolDriftFindings } from "../internal/driftState.ts";
@@ -35,8 +40,13 @@ export const eventProjection = Object.freeze({
   LARGE_EDIT_TEXT_CHARS,
 });
 
-/** The stored summary of tool results. */
-export const evidenceProjection = Object.freeze({ summarizeToolResult, MAX_EVIDENCE_SUMMARY_CHARS });
+/** The stored summary of tool results and the typed observation views with their raw-text lookup. */
+export const evidenceProjection = Object.freeze({
+  summarizeToolResult,
+  MAX_EVIDENCE_SUMMARY_CHARS,
+  toolObservationSummary,
+  rawObservationForEvidence,
+});
 export {
   CONTEXT_PUBLICATION_SCHEMA,
   DRIFT_PUBLICATION_SCHEMA,

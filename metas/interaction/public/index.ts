@@ -45,3 +45,9 @@ export type { MemorySnapshot } from "../internal/memory/memorySnapshot.ts";
 export type { MemoryCategoryId, MemoryProposal, MemoryReceipt, MemoryReviewJob, MemorySource } from "../internal/memory/memoryTypes.ts";
 export type { PreferenceEntry } from "../internal/memory/preferenceFormat.ts";
 // --- end of memory stores block ---
+
+// --- The plain ask tool the tool dispatcher routes `ask_user` to ---
+import { executeAskUser } from "../internal/ask/askTool.ts";
+
+export type { AskUserArguments } from "../internal/ask/askTool.ts";
+export const askTool = Object.freeze({ executeAskUser });

@@ -1,6 +1,65 @@
 // The public facade of this meta: the one door other metas use.
+import {
+  attachmentPathInfo as pathInfoOf,
+  normalizeSlashes as slashesNormalized,
+  type AttachmentPathInfo,
+} from "../internal/attachments/attachmentPathFacts.ts";
 
-// --- Directory references (read access) ---
-export { directoryReadAccess, DIRECTORY_REFERENCES_VERSION } from "../internal/directoryReferences.ts";
-export type { DirectoryReference } from "../internal/directoryReferences.ts";
+// --- Directory references ---
+export {
+  attachDirectories,
+  changeDirectoryReference,
+  directoryContext,
+  directoryReadAccess,
+  DIRECTORY_REFERENCES_VERSION,
+  listDirectoryReferences,
+  MAX_DIRECTORY_REFERENCES,
+} from "../internal/directoryReferences.ts";
+export type { DirectoryManifestItem, DirectoryReference } from "../internal/directoryReferences.ts";
 // --- end of directory references block ---
+
+// --- Document reading: the bounded model view of a structure read ---
+export { documentTools } from "./documentTools.ts";
+
+// --- Attachment ledger and attachment read port ---
+export {
+  createAttachmentLedger,
+  MAX_FILE_BYTES,
+  MAX_TASK_ATTACHMENTS,
+  MAX_TASK_TOTAL_BYTES,
+  sanitizeAttachmentName,
+} from "../internal/attachments/attachmentLedger.ts";
+export type {
+  AttachmentLedger,
+  AttachmentLedgerOptions,
+  AttachmentTaskRef,
+  BlobItem,
+  IngestAnswer,
+  IngestResult,
+  PathItem,
+} from "../internal/attachments/attachmentLedger.ts";
+export type { AttachmentEntry, AttachmentManifestItem, AttachmentSource } from "../internal/attachments/ledgerFile.ts";
+export { createAttachmentReadPort, readVerifiedAttachmentEntries } from "../internal/attachments/attachmentReadPort.ts";
+export type {
+  AttachmentDescriptor,
+  AttachmentReadAnswer,
+  AttachmentReadPort,
+  AttachmentSourceRef,
+  VerifiedAttachmentEntries,
+} from "../internal/attachments/attachmentReadPort.ts";
+export { summarizeStoredFile } from "../internal/attachments/attachmentPathFacts.ts";
+export type { AttachmentPathInfo } from "../internal/attachments/attachmentPathFacts.ts";
+
+/** The argument is read once, as text, so the caller's value is never kept or consulted again. */
+const copiedText = (value: unknown) => (value === undefined || value === null ? value : String(value));
+
+export function normalizeSlashes(value: unknown): string {
+  return slashesNormalized(copiedText(value));
+}
+
+/** A fresh answer on every call. */
+export function attachmentPathInfo(value: unknown): AttachmentPathInfo | null {
+  const info = pathInfoOf(copiedText(value));
+  return info === null ? null : { ...info };
+}
+// --- end of attachment block ---

@@ -38,15 +38,16 @@ export interface ChatClient {
 const PENDING_MESSAGE = "Velmora服务请求的完成情况待核对，已保留结果；不会自动重发。";
 const TOOL_FIELDS = ["tools", "tool_choice", "parallel_tool_calls"] as const;
 
-type PendingCandidate = Error & { code?: unknown; status?: unknown; velmoraAttemptId?: string };
+type PendingCandidate = Error & { code?: unknown; status?: unknown; velmoraAttemptId?: string; providerOutcome?: unknown };
 
 /**
  * The hosted service's pending rule: a failure whose outcome is unknown (no HTTP status, or the service says
  * the attempt was interrupted or already accepted) becomes `VELMORA_REQUEST_PENDING`, to be reconciled with
- * the service instead of requested twice.
+ * the service instead of requested twice. A call that never left the process keeps its own failure.
  */
 export function applyPendingRule(error: unknown, attemptId: string): unknown {
   const failure = (error instanceof Error ? error : new Error(String(error ?? "stream failed"))) as PendingCandidate;
+  if (failure.providerOutcome === "not_dispatched") return failure;
   const code = typeof failure.code === "string" ? failure.code : "";
   if (code === "UPSTREAM_REJECTED") {
     failure.velmoraAttemptId = attemptId;

@@ -65,7 +65,7 @@ function responseHeaders(message: IncomingMessage): TransportResponse["headers"]
  */
 export function customFetch(address: string, request: TransportRequest = {}): Promise<TransportResponse> {
   const signal = request.signal ?? null;
-  if (signal?.aborted) return Promise.reject(transportAbortError());
+  if (signal?.aborted) return Promise.reject(Object.assign(transportAbortError(), { providerOutcome: "not_dispatched" }));
   const refusal = checkProviderTarget(address, carriesCredential(request.headers));
   if (refusal) return Promise.reject(coded(refusal.code, refusal.message, { providerOutcome: "not_dispatched" }));
   const url = new URL(address);

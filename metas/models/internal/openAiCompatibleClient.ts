@@ -5,6 +5,7 @@ import {
   ProviderConnectionError,
   ProviderError,
   ProviderTimeoutError,
+  interruptedTransferError,
   providerErrorFromResponse,
   providerErrorFromStream,
 } from "./providerErrors.ts";
@@ -212,7 +213,10 @@ export class OpenAiCompatibleClient {
       try {
         response = await this.fetchWithTimeout({ url, request: { method, headers, body: payload }, callerSignal, cancellation });
       } catch (error) {
-        if (callerSignal?.aborted) throw new ModelAbortError(undefined, error);
+        if (callerSignal?.aborted) {
+          const neverSent = (error as { providerOutcome?: unknown })?.providerOutcome === "not_dispatched";
+          throw Object.assign(new ModelAbortError(undefined, error), neverSent ? { code: "ABORTED", providerOutcome: "not_dispatched" } : {});
+        }
         if (error instanceof ProviderError) failure = error;
         else if ((error as { providerOutcome?: unknown })?.providerOutcome === "not_dispatched") throw error;
         else failure = new ProviderConnectionError("Connection error.", error);
@@ -273,12 +277,17 @@ export class OpenAiCompatibleClient {
     const cancellation = new AbortController();
     const response = await this.send("POST", "/chat/completions", body, options, cancellation);
     if (body.stream === true) return this.chunkStream(response, options.signal ?? null, cancellation);
-    let parsed: unknown;
+    let text: string;
     try {
-      parsed = await response.json();
+      text = await response.text();
     } catch (error) {
       if (options.signal?.aborted) throw new ModelAbortError(undefined, error);
-      if ((error as { code?: unknown })?.code === "MODEL_RESPONSE_TOO_LARGE") throw error;
+      throw interruptedTransferError(error) ?? error;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
       throw new ProviderError("Invalid JSON in model response", { status: response.status, cause: error });
     }
     // A provider that reports a failure with HTTP 200 has not answered: its error must not pass for a response.
@@ -322,7 +331,7 @@ export class OpenAiCompatibleClient {
       } catch (error) {
         if (callerSignal?.aborted) throw new ModelAbortError(undefined, error);
         if (cancellation.signal.aborted) return;
-        throw error;
+        throw interruptedTransferError(error) ?? error;
       } finally {
         // The reader stopped (or the stream ended): the library's own cancellation closes the connection.
         cancellation.abort();

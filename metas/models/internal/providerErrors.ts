@@ -31,6 +31,20 @@ export class ProviderConnectionError extends ProviderError {
   }
 }
 
+const INTERRUPTED_TRANSFER_CODE = /^(?:E[A-Z0-9]+|ERR_STREAM_PREMATURE_CLOSE)$/;
+
+/**
+ * A body that broke off after its head: the socket's failure (node reports a reset as "aborted" with
+ * `ECONNRESET`) as a typed connection error naming the interrupted transfer; anything else, null.
+ */
+export function interruptedTransferError(cause: unknown): ProviderConnectionError | null {
+  if (cause instanceof ProviderError || cause instanceof ModelAbortError) return null;
+  const code = (cause as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !INTERRUPTED_TRANSFER_CODE.test(code)) return null;
+  const what = code === "ECONNRESET" ? "Connection reset" : "Connection interrupted";
+  return new ProviderConnectionError(`${what} while receiving the model response (${code}); the response is incomplete.`, cause);
+}
+
 /** The library's own request timer fired (only the model list arms one). */
 export class ProviderTimeoutError extends ProviderError {
   constructor() {

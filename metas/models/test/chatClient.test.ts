@@ -294,3 +294,43 @@ test("a refused connection is a typed connection error that the run loop may ret
   assert.equal(error.status, undefined);
   assert.equal(isRetryableMainModelDispatchError(error), true);
 });
+
+test("a hosted call that never left the process keeps its own failure and is marked not dispatched", async () => {
+  const fired = new AbortController();
+  fired.abort();
+  const cases = [
+    { baseURL: provider.baseURL, signal: fired.signal, check: (error: any) => error instanceof ModelAbortError && (error as any).code === "ABORTED" },
+    { baseURL: "ftp://models.example/v1", signal: null, check: (error: any) => error.code === "MODEL_URL_SCHEME_UNSUPPORTED" },
+    { baseURL: "http://models.example/v1", signal: null, check: (error: any) => error.code === "MODEL_INSECURE_CREDENTIAL_TRANSPORT" },
+  ];
+  const before = provider.requests.length;
+  for (const { baseURL, signal, check } of cases) {
+    const client = createChatClient({ baseURL, apiKey: "k", velmoraService: true });
+    const error: any = await client.chat.completions.create({ model: "m", messages: [] }, { signal }).then(
+      () => null,
+      (failure) => failure,
+    );
+    assert.ok(check(error), `${baseURL}: ${error?.code} ${error?.message}`);
+    assert.equal(error.providerOutcome, "not_dispatched");
+    assert.notEqual(error.code, "VELMORA_REQUEST_PENDING");
+  }
+  assert.equal(provider.requests.length, before, "nothing reached the provider");
+});
+
+test("a body reset after its head is a typed ECONNRESET connection error, streamed or not", async () => {
+  const client = createChatClient({ baseURL: provider.baseURL });
+  for (const stream of [true, false]) {
+    provider.enqueue(streamReply([contentChunk("半")], "cut"));
+    const error: any = await client.chat.completions
+      .create({ model: "m", stream, messages: [] })
+      .then((result) => (stream ? collect(result) : result))
+      .then(
+        () => null,
+        (failure) => failure,
+      );
+    assert.equal(error?.name, "ProviderConnectionError", `stream ${stream}: ${error?.message}`);
+    assert.equal(error.code, "ECONNRESET");
+    assert.match(error.message, /while receiving the model response/);
+    assert.equal(isRetryableMainModelDispatchError(error), true);
+  }
+});

@@ -8,10 +8,17 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
+/** The file operations of an atomic write, injectable so their order can be observed. */
+export type DurableFileSystem = Pick<
+  typeof fs,
+  "openSync" | "writeFileSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync" | "mkdirSync" | "statSync" | "fchmodSync"
+>;
+
 export interface AtomicFileDependencies {
   platform?: NodeJS.Platform;
   renameSync?: (from: string, to: string) => void;
   sleepSync?: (milliseconds: number) => void;
+  fileSystem?: DurableFileSystem;
 }
 
 export interface AtomicFile {
@@ -29,18 +36,34 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function permissionBitsFor(targetPath: string, requested: number | undefined): number {
+function permissionBitsFor(files: DurableFileSystem, targetPath: string, requested: number | undefined): number {
   if (requested !== undefined) return requested;
   try {
-    return fs.statSync(targetPath).mode & 0o7777;
+    return files.statSync(targetPath).mode & 0o7777;
   } catch {
     return NEW_FILE_MODE;
   }
 }
 
+/**
+ * Makes a rename in `folder` durable: on POSIX the folder itself is opened, flushed and closed, so a later
+ * write that depends on this one never reaches the disk before it. A Windows folder cannot be flushed so.
+ */
+export function flushFolderSync(folder: string, platform: NodeJS.Platform = process.platform, files: DurableFileSystem = fs): void {
+  if (platform === "win32") return;
+  const handle = files.openSync(folder, "r");
+  try {
+    files.fsyncSync(handle);
+  } finally {
+    files.closeSync(handle);
+  }
+}
+
 export function createAtomicFile(dependencies: AtomicFileDependencies = {}): AtomicFile {
   const platform = dependencies.platform ?? process.platform;
-  const rename = dependencies.renameSync ?? fs.renameSync;
+  // Looked up at each call, so a layer laid over the node module after start-up is used too.
+  const files = (): DurableFileSystem => dependencies.fileSystem ?? fs;
+  const rename = dependencies.renameSync ?? ((from: string, to: string) => files().renameSync(from, to));
   const sleep = dependencies.sleepSync ?? blockingSleep;
 
   function replaceFileSync(temporaryPath: string, targetPath: string): void {
@@ -63,36 +86,38 @@ export function createAtomicFile(dependencies: AtomicFileDependencies = {}): Ato
     options: AtomicWriteOptions | BufferEncoding = {},
   ): string {
     const resolvedOptions: AtomicWriteOptions = typeof options === "string" ? { encoding: options } : options;
+    const fileSystem = files();
     const targetPath = path.resolve(filePath);
     const directory = path.dirname(targetPath);
-    fs.mkdirSync(directory, { recursive: true });
+    fileSystem.mkdirSync(directory, { recursive: true });
     const temporaryPath = path.join(
       directory,
       `.${path.basename(targetPath)}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`,
     );
-    const mode = permissionBitsFor(targetPath, resolvedOptions.mode);
+    const mode = permissionBitsFor(fileSystem, targetPath, resolvedOptions.mode);
     let handle: number | undefined;
     try {
-      handle = fs.openSync(temporaryPath, "wx", mode);
+      handle = fileSystem.openSync(temporaryPath, "wx", mode);
       // The umask must not narrow the bits a replaced file had.
-      if (platform !== "win32") fs.fchmodSync(handle, mode);
-      if (typeof data === "string") fs.writeFileSync(handle, data, resolvedOptions.encoding ?? "utf8");
-      else fs.writeFileSync(handle, data);
-      fs.fsyncSync(handle);
-      fs.closeSync(handle);
+      if (platform !== "win32") fileSystem.fchmodSync(handle, mode);
+      if (typeof data === "string") fileSystem.writeFileSync(handle, data, resolvedOptions.encoding ?? "utf8");
+      else fileSystem.writeFileSync(handle, data);
+      fileSystem.fsyncSync(handle);
+      fileSystem.closeSync(handle);
       handle = undefined;
       replaceFileSync(temporaryPath, targetPath);
+      flushFolderSync(directory, platform, fileSystem);
       return targetPath;
     } catch (error) {
       if (handle !== undefined) {
         try {
-          fs.closeSync(handle);
+          fileSystem.closeSync(handle);
         } catch (closeError) {
           process.emitWarning(`atomic write failed to close temp handle: ${(closeError as Error).message}`, WARNING_TYPE);
         }
       }
       try {
-        fs.unlinkSync(temporaryPath);
+        fileSystem.unlinkSync(temporaryPath);
       } catch (unlinkError) {
         if (errorCode(unlinkError) !== "ENOENT") {
           process.emitWarning(`atomic write cleanup left temp file: ${temporaryPath}`, WARNING_TYPE);

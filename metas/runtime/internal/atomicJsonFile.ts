@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
+import { flushFolderSync } from "./atomicFile.ts";
 
 const PUBLISHED_FILE_MODE = 0o600;
 
@@ -17,6 +18,7 @@ export function atomicWriteUtf8(filePath: string, serialized: string): void {
     fs.closeSync(handle);
     handle = undefined;
     fs.renameSync(temporaryPath, filePath);
+    flushFolderSync(path.dirname(path.resolve(filePath)));
   } finally {
     if (handle !== undefined) {
       try {

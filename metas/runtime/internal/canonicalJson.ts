@@ -28,7 +28,8 @@ export function canonicalize(value: unknown): unknown {
       const member = source[key];
       if (member === undefined) continue;
       // An own "__proto__" key (JSON.parse makes one) stays a member rather than setting the prototype.
-      Object.defineProperty(result, key, { value: canonicalize(member), enumerable: true, writable: true, configurable: true });
+      if (key === "__proto__") Object.defineProperty(result, key, { value: canonicalize(member), enumerable: true, writable: true, configurable: true });
+      else result[key] = canonicalize(member);
     }
     return result;
   }

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
+import { flushFolderSync } from "./atomicFile.ts";
 
 export function sha256Hex(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
@@ -11,17 +12,6 @@ export function sha256Hex(data: string | Uint8Array): string {
 
 function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-function flushFolder(folder: string): void {
-  // A folder cannot be opened for flushing on Windows; there the link itself is durable enough.
-  if (process.platform === "win32") return;
-  const handle = fs.openSync(folder, "r");
-  try {
-    fs.fsyncSync(handle);
-  } finally {
-    fs.closeSync(handle);
-  }
 }
 
 /**
@@ -44,7 +34,7 @@ export function publishContentAddressedFile(targetPath: string, data: string | U
       if (errorCode(error) === "EEXIST") return "existing";
       throw error;
     }
-    flushFolder(folder);
+    flushFolderSync(folder);
     return "written";
   } finally {
     if (handle !== undefined) fs.closeSync(handle);

@@ -34,13 +34,46 @@ export interface SettingsKeyPolicy {
   pathKey(path: SettingsPath): string;
 }
 
+/** What the store needs of the metas above runtime: key protection (security) and model migrations (models). */
+export interface SettingsServices {
+  keyPolicy: SettingsKeyPolicy;
+  /** Model-access migrations applied to every loaded document. */
+  migrate: (settings: Settings) => Settings;
+}
+
 export interface SettingsStoreOptions {
   settingsPath: unknown;
   logger: SettingsLogger;
-  keyPolicy: SettingsKeyPolicy;
-  /** Model-access migrations applied to every loaded document. */
+  /** Given by tests; otherwise the services registered at start-up. */
+  keyPolicy?: SettingsKeyPolicy;
   migrate?: (settings: Settings) => Settings;
   fileSystem?: SettingsFileSystem;
+}
+
+let registeredServices: Readonly<SettingsServices> | null = null;
+
+function isKeyPolicy(value: unknown): value is SettingsKeyPolicy {
+  const policy = value as Partial<SettingsKeyPolicy> | null;
+  return (
+    policy !== null &&
+    typeof policy === "object" &&
+    Array.isArray(policy.protectedPrefixes) &&
+    ["protectKeys", "openKeys", "secretFieldsOf", "presentSecretTexts", "valueAt", "pathKey"].every(
+      (name) => typeof (policy as Record<string, unknown>)[name] === "function",
+    )
+  );
+}
+
+/**
+ * Registers key protection and the model migrations once at start-up, before the first settings read, so
+ * that `createSettingsStore({ settingsPath, logger })` works without runtime importing the metas above it.
+ */
+export function registerSettingsServices(services: SettingsServices): void {
+  if (!isKeyPolicy(services?.keyPolicy) || typeof services.migrate !== "function") {
+    throw codedError("SETTINGS_SERVICES_INVALID", "Settings services need a key policy and a migration function");
+  }
+  if (registeredServices !== null) throw codedError("SETTINGS_SERVICES_ALREADY_REGISTERED", "Settings services are registered once, at start-up");
+  registeredServices = Object.freeze({ keyPolicy: services.keyPolicy, migrate: services.migrate });
 }
 
 export interface SettingsWithKeyStatus {
@@ -107,6 +140,17 @@ function errorCodeOf(error: unknown): string | undefined {
   return typeof code === "string" ? code : undefined;
 }
 
+function servicesFor(options: SettingsStoreOptions): { policy: SettingsKeyPolicy; migrate: (settings: Settings) => Settings } {
+  if (options.keyPolicy === undefined) {
+    if (registeredServices === null) {
+      throw codedError("SETTINGS_SERVICES_UNREGISTERED", "Settings store created before key protection and model migrations were registered");
+    }
+    return { policy: registeredServices.keyPolicy, migrate: options.migrate ?? registeredServices.migrate };
+  }
+  if (!isKeyPolicy(options.keyPolicy)) throw codedError("SETTINGS_SERVICES_INVALID", "Settings store needs a complete key policy");
+  return { policy: options.keyPolicy, migrate: options.migrate ?? ((settings: Settings) => settings) };
+}
+
 /**
  * The settings file `ai-settings.json` with three rotated backups. Keys are opened on load and protected on
  * save; no load or save may lose a present key. A file that cannot be read is never taken for a new, empty
@@ -115,8 +159,7 @@ function errorCodeOf(error: unknown): string | undefined {
 export function createSettingsStore(options: SettingsStoreOptions): SettingsStore {
   const settingsPath = String(options.settingsPath);
   const logger = options.logger;
-  const policy = options.keyPolicy;
-  const migrate = options.migrate ?? ((settings: Settings) => settings);
+  const { policy, migrate } = servicesFor(options);
   const files = options.fileSystem ?? nodeFileSystem;
   const backupPath = (index: number) => `${settingsPath}.bak.${index}`;
 

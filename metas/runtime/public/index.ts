@@ -34,8 +34,8 @@ import {
 export { codedError, type CodedError } from "../internal/codedError.ts";
 export { canonicalize, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
 export type { JsonSnapshot, JsonValue } from "../internal/canonicalJson.ts";
-export { atomicWriteFileSync, createAtomicFile, replaceFileSync } from "../internal/atomicFile.ts";
-export type { AtomicFile, AtomicWriteOptions } from "../internal/atomicFile.ts";
+export { atomicWriteFileSync, createAtomicFile, flushFolderSync, replaceFileSync } from "../internal/atomicFile.ts";
+export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/atomicFile.ts";
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
 export { publishContentAddressedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
 export { blockingSleep } from "../internal/blockingSleep.ts";
@@ -143,12 +143,13 @@ export const runtimePort = Object.freeze({
   acquireFileLease,
 });
 
-export { createSettingsStore, SETTINGS_BACKUP_COUNT, SETTINGS_FILE_NAME } from "../internal/settingsStore.ts";
+export { createSettingsStore, registerSettingsServices, SETTINGS_BACKUP_COUNT, SETTINGS_FILE_NAME } from "../internal/settingsStore.ts";
 export type {
   SettingsFileSystem,
   SettingsKeyPolicy,
   SettingsPath,
   SettingsLogger,
+  SettingsServices,
   SettingsStore,
   SettingsStoreOptions,
   SettingsWithKeyStatus,
@@ -202,3 +203,5 @@ export const tokenUsageWriter = Object.freeze({
   },
   flushTokenUsage,
 });
+export { createToolModelTrace } from "../internal/toolModelTrace.ts";
+export type { SnapshotWriter, ToolModelImage, ToolModelIO, ToolModelReferences, ToolModelTrace } from "../internal/toolModelTrace.ts";

@@ -119,3 +119,37 @@ test("a writer killed mid-write leaves the old or the new bytes, and later write
   atomicWriteFileSync(target, "after");
   assert.equal(fs.readFileSync(target, "utf8"), "after");
 });
+
+test("on POSIX the folder is flushed after the rename, before the write returns; on Windows it is not opened", () => {
+  const folder = temporaryFolder();
+  const target = path.join(folder, "state.json");
+  for (const platform of ["linux", "win32"] as const) {
+    const steps: string[] = [];
+    const folderHandles = new Set<number>();
+    const tracing = {
+      ...fs,
+      openSync: ((file: fs.PathLike, flags: fs.OpenMode = "r", mode?: fs.Mode) => {
+        const handle = fs.openSync(file, flags, mode);
+        if (String(file) === folder) folderHandles.add(handle);
+        steps.push(String(file) === folder ? "open folder" : "open temporary");
+        return handle;
+      }) as typeof fs.openSync,
+      fsyncSync: (handle: number) => {
+        steps.push(folderHandles.has(handle) ? "flush folder" : "flush temporary");
+        fs.fsyncSync(handle);
+      },
+      closeSync: (handle: number) => {
+        steps.push(folderHandles.has(handle) ? "close folder" : "close temporary");
+        fs.closeSync(handle);
+      },
+      renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+        steps.push("rename");
+        fs.renameSync(from, to);
+      },
+    };
+    createAtomicFile({ platform, fileSystem: tracing }).atomicWriteFileSync(target, platform);
+    const expected = ["open temporary", "flush temporary", "close temporary", "rename"];
+    assert.deepEqual(steps, platform === "win32" ? expected : [...expected, "open folder", "flush folder", "close folder"]);
+    assert.equal(fs.readFileSync(target, "utf8"), platform);
+  }
+});

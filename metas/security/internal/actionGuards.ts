@@ -5,6 +5,7 @@ import { deepFreeze } from "../../runtime/public/index.ts";
 import { createActiveDocumentConflict, type ActiveDocumentDependencies } from "./activeDocumentConflict.ts";
 import { createConfirmationKeys, SCOPE_GRANT_OPTION, type ConfirmationKeyDependencies, type GuardContext } from "./confirmationKeys.ts";
 import { createRiskDenials, type RiskDenialDependencies } from "./riskDenials.ts";
+import type { ArtifactFolders, WriteAuthorization } from "./artifactActionAuthorization.ts";
 
 type AnyFunction = (...args: never[]) => unknown;
 
@@ -12,7 +13,7 @@ export interface ActionGuardDependencies
   extends ConfirmationKeyDependencies,
     Omit<RiskDenialDependencies, "commandConfirmationKey" | "confirmationGrantKey">,
     ActiveDocumentDependencies {
-  artifactActionAuthorizationFailure(request: unknown, authorization: unknown, context: GuardContext): unknown;
+  artifactActionAuthorizationFailure(request: unknown, authorization: WriteAuthorization | null | undefined, folders: ArtifactFolders): unknown;
   /** The command script observation operations, handed out through this facade unchanged in meaning. */
   scriptObservation: Record<string, AnyFunction>;
 }

@@ -2,6 +2,7 @@
 // by physical path, so a link or another spelling of the folder cannot slip past the open session.
 import fs from "node:fs";
 import path from "node:path";
+import type { CommandPathContext } from "./taskPathScope.ts";
 
 type ToolArguments = Record<string, unknown>;
 
@@ -18,7 +19,7 @@ export interface ActiveDocumentConflict {
 }
 
 export interface ActiveDocumentDependencies {
-  isClosedReadCommand(args: ToolArguments, context: { taskFolder?: unknown; workingDirectory?: unknown }): boolean;
+  isClosedReadCommand(args: ToolArguments, context: CommandPathContext): boolean;
   literalCommandFileEffects(args: ToolArguments): readonly { path: string; operation: string }[] | null;
   mutationPathsForTool(toolName: string, args: ToolArguments): readonly string[];
   pathApi?: path.PlatformPath;
@@ -74,7 +75,7 @@ export function createActiveDocumentConflict(dependencies: ActiveDocumentDepende
     const base = firstText(args.working_directory, context.workingFolder, context.taskFolder) ?? process.cwd();
     let targets: string[];
     if (toolName === "run_command") {
-      if (dependencies.isClosedReadCommand(args, { taskFolder: context.taskFolder, workingDirectory: base })) return null;
+      if (dependencies.isClosedReadCommand(args, { taskFolder: firstText(context.taskFolder), workingDirectory: base })) return null;
       const effects = dependencies.literalCommandFileEffects(args);
       const writes = (effects ?? []).filter((effect) => effect.operation !== "read" && effect.operation !== "list");
       if (writes.length === 0) return { reason: "opaque_command", active_files: [...activeFiles] };

@@ -5,7 +5,8 @@ import { commandTextFromArgs } from "./commandText.ts";
 import { literalNodeRead } from "./literalNodeRead.ts";
 import { isLiteralCsvRangeCheck, isLiteralPythonStdoutRead } from "./pythonLiteralReads.ts";
 import { isClearlyReadOnlyNativeCommand } from "./readOnlyCommands.ts";
-import type { CommandPathContext } from "./taskPathScope.ts";
+import { pathApiOf, type CommandPathContext } from "./taskPathScope.ts";
+import { isBashClosedRead } from "./bash/bashRules.ts";
 
 function invocationOf(args: Record<string, unknown>, text: string): CommandInvocation | null {
   const hasCommand = args.command !== undefined && args.command !== null && String(args.command) !== "";
@@ -24,6 +25,7 @@ export function isClosedReadCommand(args: unknown, context: CommandPathContext =
     isLiteralPythonStdoutRead(text) ||
     literalNodeRead(text) ||
     isClearlyReadOnlyNativeCommand(text, context) ||
-    isLiteralCsvRangeCheck(invocationOf(args as Record<string, unknown>, text), context)
+    isLiteralCsvRangeCheck(invocationOf(args as Record<string, unknown>, text), context) ||
+    (pathApiOf(context).sep === "/" && isBashClosedRead(text, context))
   );
 }

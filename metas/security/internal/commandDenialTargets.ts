@@ -14,7 +14,7 @@ export interface CommandTargetOptions {
   posixPaths?: boolean;
 }
 
-const DELETE_WORDS = /(?<![\w-])(?:del|erase|remove-item|rmdir|rm|unlink|rmtree)(?![\w-])|\bos\s*\.\s*(?:remove|unlink)\s*\(|\.\s*unlink(?:Sync)?\s*\(/i;
+const DELETE_WORDS = /(?<![\w-])(?:del|erase|remove-item|rmdir|rm|unlink|shred|rmtree)(?![\w-])|(?<![\w-])-delete(?![\w-])|\bos\s*\.\s*(?:remove|unlink)\s*\(|\.\s*unlink(?:Sync)?\s*\(/i;
 const MOVE_WORDS = /(?<![\w-])(?:move-item|rename-item|move|mv|rename)(?![\w-])|\bos\s*\.\s*(?:rename|replace)\s*\(/i;
 
 /** The operation of a command that no read-only recogniser accepted. */
@@ -189,6 +189,17 @@ function uniqueSorted(targets: CommandTarget[], options: CommandTargetOptions): 
   return [...byPath.values()].sort((left, right) => (left.path < right.path ? -1 : left.path > right.path ? 1 : 0));
 }
 
+/** The last operand of each `mv`: where the moved files land, a write of that place. */
+export function commandMoveDestinations(commandText: string, options: CommandTargetOptions = {}): CommandTarget[] {
+  const pattern = /(?<![\w.-])mv(?=\s)([^;&|\r\n]*)/g;
+  const destinations: CommandTarget[] = [];
+  for (const match of commandText.matchAll(pattern)) {
+    const operands = commandOperands(`mv${match[1]!}`, "mv", new Set());
+    if (operands.length >= 2) destinations.push({ path: operands.at(-1)!.path, tree: false });
+  }
+  return uniqueSorted(destinations, options);
+}
+
 /**
  * The absolute targets of a command for one operation. Reads take every literal absolute path; changes take
  * only what the operation's own words act on (path variables that are written, and the operands of the
@@ -207,7 +218,8 @@ export function commandAbsoluteTargets(
   const isFolderCall = (call: string) => FOLDER_CALLS.has(call.replace(/^os\s*\.\s*/, "").replace(/^shutil\s*\.\s*/, ""));
   if (operation === "delete") {
     targets.push(...literalCallTargets(commandText, String.raw`(?:os\s*\.\s*)?(?:remove|unlinkSync|unlink|rmSync|rmtree)`, isFolderCall));
-    targets.push(...commandOperands(commandText, "del|erase|rm|rmdir|remove-item", new Set(["rmdir"])));
+    // `find` removes below its start folders (with `-delete`, or a removal it runs for each file found).
+    targets.push(...commandOperands(commandText, "del|erase|rm|rmdir|remove-item|unlink|shred|find", new Set(["rmdir", "find"])));
   } else if (operation === "move") {
     targets.push(...literalCallTargets(commandText, String.raw`(?:os\s*\.\s*)?(?:rename|replace)`, () => false));
     targets.push(...commandOperands(commandText, "move|mv|move-item|rename-item", new Set()));

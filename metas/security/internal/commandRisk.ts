@@ -16,6 +16,10 @@ import {
   isClearlyTaskScopedDirectoryCreation,
 } from "./readOnlyCommands.ts";
 import type { CommandPathContext } from "./taskPathScope.ts";
+import { assessBashCommandRisk } from "./bash/bashRisk.ts";
+import { bashTextOfInvocation } from "./bash/bashWords.ts";
+import { literalNodeRead } from "./literalNodeRead.ts";
+import { isLiteralPythonStdoutRead } from "./pythonLiteralReads.ts";
 
 export interface CommandRiskContext extends CommandPathContext {
   pathScopeFree?: unknown;
@@ -66,6 +70,9 @@ function hitsDestructivePattern(text: string): boolean {
 
 const isTrue = (flag: unknown) => flag === true;
 
+// An inline Python or Node program proven read-only by the inline read recognisers.
+const isInlineRead = (text: string) => isClearlyReadOnlyInlineCommand(text) || isLiteralPythonStdoutRead(text) || literalNodeRead(text);
+
 /** The risk of one command text; `invocationArgs` are the raw command tool arguments. */
 export function assessCommandRisk(
   command: unknown,
@@ -77,6 +84,21 @@ export function assessCommandRisk(
   if (text === "") return { level: "block", reason: "empty command" };
   // Command validation refuses such texts anyway; grading them would only feed long input to the recognisers.
   if (text.length > MAX_COMMAND_LENGTH) return { level: "high", reason: "command is too long to be screened" };
+  const windowsForms = assessWindowsForms(text, context, invocationArgs, validatePath);
+  // Commands run through bash off Windows: its reading of the text also judges, and the stricter answer stands.
+  if (context.platform === "win32" || (context.platform === undefined && process.platform === "win32")) return windowsForms;
+  const bash = assessBashCommandRisk(bashTextOf(text, invocationArgs), context, { ...(validatePath ? { validatePath } : {}), inlineRead: isInlineRead });
+  return bash?.level === "high" ? bash : windowsForms;
+}
+
+/** An executable with its own argument list runs without a shell: bash reads those words, not the joined text. */
+function bashTextOf(text: string, invocationArgs: unknown): string {
+  const call = invocationArgs !== null && typeof invocationArgs === "object" ? (invocationArgs as Record<string, unknown>) : {};
+  const hasCommand = call.command !== undefined && call.command !== null && String(call.command) !== "";
+  return !hasCommand && typeof call.executable === "string" && Array.isArray(call.args) ? bashTextOfInvocation(call.executable, call.args) : text;
+}
+
+function assessWindowsForms(text: string, context: CommandRiskContext, invocationArgs: unknown, validatePath: CommandPathValidator | undefined): CommandRisk {
   // The screening rules also see the command as the shells read it once escapes and quoting are undone.
   const texts = shellEquivalentTexts(text);
   if (texts.some((spelling) => detectDiskFormatCommand(spelling))) return { level: "high", reason: "disk format command targets a drive" };

@@ -2,6 +2,9 @@
 // downloads to the user.
 import { matchesPsParameterAbbrev, shellEquivalentTexts, tokenizeCommandLine } from "./commandLine.ts";
 import { detectDiskFormatCommand } from "./diskFormat.ts";
+import { MAX_COMMAND_LENGTH } from "./commandLength.ts";
+import { bashFormatsDisk, bashSelfReplicating } from "./bash/bashRules.ts";
+import { isCommandSyntaxReady } from "./bash/bashSyntax.ts";
 
 export interface CommandVerdict {
   allowed: boolean;
@@ -10,7 +13,7 @@ export interface CommandVerdict {
   requiresConfirmation?: boolean;
 }
 
-export const MAX_COMMAND_LENGTH = 2000;
+export { MAX_COMMAND_LENGTH };
 
 export const FORBIDDEN_SUBSTRINGS: readonly string[] = Object.freeze([
   "diskpart", "clean all", "reg delete hk", 'reg delete "hk', "shutdown /s", "shutdown /r", "shutdown -s",
@@ -101,8 +104,14 @@ export function validateCommand(command: unknown): CommandVerdict {
   // Every rule is tried on the text as given first, then on the spellings the shells reduce it to, so a caret,
   // a backtick, a quote or `.exe` inside a name does not slip past it; the text as given names the hit.
   const texts = shellEquivalentTexts(command);
-  if (texts.some((text) => detectDiskFormatCommand(text))) {
+  if (texts.some((text) => detectDiskFormatCommand(text)) || (isCommandSyntaxReady() && bashFormatsDisk(command))) {
     return { allowed: false, reason: "Disk format command targets a drive; execution is blocked." };
+  }
+  if (!isCommandSyntaxReady()) {
+    return { allowed: false, requiresConfirmation: true, reason: "命令解析器尚未加载，无法审查该命令，需要用户确认后才能执行。" };
+  }
+  if (bashSelfReplicating(command)) {
+    return { allowed: false, reason: "命令定义了不断自我复制的函数，可能耗尽系统资源，已拦截。" };
   }
   const lowered = texts.map((text) => text.trim().toLowerCase());
   const forbidden = lowered.map((text) => FORBIDDEN_SUBSTRINGS.find((entry) => text.includes(entry))).find((entry) => entry !== undefined);

@@ -1,6 +1,7 @@
 // The complete file effects of a few closed, literal command forms; anything else keeps its opaque boundary.
 import path from "node:path";
 import { inlineCommandInvocation, programBaseName, type CommandInvocation } from "./commandLine.ts";
+import { bashFileEffects } from "./bash/bashFileEffects.ts";
 
 export interface CommandFileEffect {
   path: string;
@@ -130,6 +131,10 @@ function unquoted(token: string): string {
 
 /** The file effects of a closed literal command (paths as written), or null when the command is not one of them. */
 export function literalCommandFileEffects(args: CommandArguments | null | undefined): CommandFileEffect[] | null {
+  return windowsFormEffects(args) ?? (typeof args?.command === "string" && process.platform !== "win32" ? bashFileEffects(args.command) : null);
+}
+
+function windowsFormEffects(args: CommandArguments | null | undefined): CommandFileEffect[] | null {
   const targets = literalCommandWriteTargets(args);
   if (targets) return targets.map((target) => ({ path: target, operation: "write" }));
   const command = typeof args?.command === "string" ? args.command.trim() : "";

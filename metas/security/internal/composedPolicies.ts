@@ -3,6 +3,7 @@
 import { taskFiles } from "../../artifacts/public/index.ts";
 import { buildCommandInvocation, buildShellInvocation, commandWorkingDirectory } from "../../tools/public/commandUtils.ts";
 import { createActionGuards } from "./actionGuards.ts";
+import { isBashClosedRead, isBashDirectoryQuery } from "./bash/bashRules.ts";
 import { artifactActionAuthorizationFailure, artifactActionOutputPaths } from "./artifactActionAuthorization.ts";
 import { inspectActionTaskAccess } from "./artifactResources.ts";
 import { isClosedReadCommand } from "./closedReadCommand.ts";
@@ -22,7 +23,7 @@ import { authorizeSkillPublication } from "./skillPublication.ts";
 import { commandReferencesSkillsDir } from "./skillResources.ts";
 import { inspect as inspectFileEntries } from "./taskFilePermissions.ts";
 import { toolPathEntries, toolPathValues, toolResourcePaths } from "./toolPathMap.ts";
-import { assessToolRisk, buildConfirmationResult, hasToolConfirmation, HIGH_RISK_TOOLS } from "./toolRisk.ts";
+import { ASSESSED_TOOLS, assessToolRisk, buildConfirmationResult, hasToolConfirmation } from "./toolRisk.ts";
 import { createToolSecurityInspection, type InspectionPolicies } from "./toolSecurityInspection.ts";
 import { enforceUserWriteAuthorization } from "./userWriteAuthorization.ts";
 
@@ -30,31 +31,31 @@ import { enforceUserWriteAuthorization } from "./userWriteAuthorization.ts";
 const policies: InspectionPolicies = {
   computerPolicy: (args, context) => computerPolicy(args, context) as Record<string, unknown> | null,
   toolPathEntries: (toolName, args) => toolPathEntries(toolName, args),
-  toolPathValues: (args, entry, anchor) => toolPathValues(args, entry as never, anchor),
+  toolPathValues: (args, entry, anchor) => toolPathValues(args, entry, anchor),
   taskFileOperation: (taskFolder, toolName, args, paths, options) =>
     taskFiles.taskFileOperation(taskFolder, toolName, args, paths, options) as Record<string, unknown> | null,
-  crossTaskReadAuthorized: (context, target) => crossTaskReadAuthorized(context as never, target),
+  crossTaskReadAuthorized: (context, target) => crossTaskReadAuthorized(context, target),
   inspectActionTaskAccess: (request, taskFolder, context) =>
-    inspectActionTaskAccess(request, taskFolder, context as never) as Record<string, unknown> | null,
+    inspectActionTaskAccess(request, taskFolder, context) as Record<string, unknown> | null,
   enforceUserWriteAuthorization: (toolName, args, context, formatter, pathResolver) =>
-    enforceUserWriteAuthorization(toolName, args, context, (refusal) => formatter(toolName, refusal as never), pathResolver as never),
+    enforceUserWriteAuthorization(toolName, args, context, (refusal) => formatter(toolName, { ...refusal }), pathResolver),
   authorizeSkillPublication: (args, context) => authorizeSkillPublication(args, context),
   literalCommandFileEffects: (args) => literalCommandFileEffects(args),
-  inspectFileEntries: (entries, context) => inspectFileEntries(entries as never, context as never) as Record<string, unknown> | null,
+  inspectFileEntries: (entries, context) => inspectFileEntries(entries, context) as Record<string, unknown> | null,
   commandTextFromArgs: (args) => commandTextFromArgs(args),
   validateCommand: (command) => validateCommand(command),
   // Constants are read through getters: the facades of this subsystem and the runtime import each other, and a
   // constant of a module still being evaluated must not be read while this record is built.
   get highRiskTools() {
-    return HIGH_RISK_TOOLS;
+    return ASSESSED_TOOLS;
   },
   get maxCommandLength() {
     return MAX_COMMAND_LENGTH;
   },
-  assessToolRisk: (toolName, args, context) => assessToolRisk(toolName, args, context as never),
+  assessToolRisk: (toolName, args, context) => assessToolRisk(toolName, args, context),
   hasToolConfirmation: (args, context) => hasToolConfirmation(args, context),
   buildConfirmationResult: (toolName, args, record) =>
-    buildConfirmationResult(toolName, args, record as never) as unknown as Record<string, unknown>,
+    buildConfirmationResult(toolName, args, record) as unknown as Record<string, unknown>,
   scanCommandScripts: (command, workingFolder, options) => scanCommandScripts(command, workingFolder, options),
   readIndex: (taskFolder) => taskFiles.readIndex(taskFolder),
   commandReferencesSkillsDir: (command, skillsRoot) => commandReferencesSkillsDir(command, skillsRoot),
@@ -65,23 +66,27 @@ export const inspectionPolicies = Object.freeze(policies);
 
 export const inspectToolSecurity = createToolSecurityInspection(inspectionPolicies);
 
+const readsBash = process.platform !== "win32";
+
 export const actionGuards = createActionGuards({
   commandWorkingDirectory: (args, context) => commandWorkingDirectory(args, context),
   buildCommandInvocation: (args) => buildCommandInvocation(args),
   buildShellInvocation: (command, isPowerShell) => buildShellInvocation(command, isPowerShell),
   commandTextFromArgs: (args) => commandTextFromArgs(args),
   scanCommandScripts: (command, workingFolder, options) => scanCommandScripts(command, workingFolder, options),
-  toolResourcePaths: (toolName, args, context) => toolResourcePaths(toolName, args, context as never),
-  captureToolApproval: (toolName, args, context, paths) => captureToolApproval(toolName, args, context as never, paths),
-  isClearlyReadOnlyDirectoryQuery: (command) => isClearlyReadOnlyDirectoryQuery(command),
+  toolResourcePaths: (toolName, args, context) => toolResourcePaths(toolName, args, context),
+  captureToolApproval: (toolName, args, context, paths) => captureToolApproval(toolName, args, context, paths),
+  // Commands run through bash off Windows, so its closed read forms are reads as well.
+  isClearlyReadOnlyDirectoryQuery: (command) => isClearlyReadOnlyDirectoryQuery(command) || (readsBash && isBashDirectoryQuery(command)),
   isClearlyReadOnlyInlineCommand: (command) => isClearlyReadOnlyInlineCommand(command),
-  isClearlyReadOnlyNativeCommand: (command, context) => isClearlyReadOnlyNativeCommand(command, context as never),
+  isClearlyReadOnlyNativeCommand: (command, context) =>
+    isClearlyReadOnlyNativeCommand(command, context) || (readsBash && isBashClosedRead(command, context)),
   artifactActionOutputPaths: (request, base) => artifactActionOutputPaths(request, base),
-  isClosedReadCommand: (args, context) => isClosedReadCommand(args, context as never),
+  isClosedReadCommand: (args, context) => isClosedReadCommand(args, context),
   literalCommandFileEffects: (args) => literalCommandFileEffects(args) ?? null,
   mutationPathsForTool: (toolName, args) => mutationPathsForTool(toolName, args),
   artifactActionAuthorizationFailure: (request, authorization, context) =>
-    artifactActionAuthorizationFailure(request, authorization as never, context as never),
+    artifactActionAuthorizationFailure(request, authorization, context),
   scriptObservation: {
     scanCommandScripts,
     inspectCommandNetworkBypass,
@@ -94,5 +99,5 @@ export const actionGuards = createActionGuards({
 
 export const mediaPublicationPermissions = createMediaPublicationPermissions({
   assertExecutionPermission: (permit, context) => assertExecutionPermission(permit, context),
-  inspectToolSecurity: (toolName, args, context, adapters) => inspectToolSecurity(toolName, args, context, adapters as never),
+  inspectToolSecurity: (toolName, args, context, adapters) => inspectToolSecurity(toolName, args, context, adapters),
 });

@@ -81,15 +81,30 @@ function resultOfRefusal(refusal: unknown, formatDenial: (denial: Record<string,
   return typeof refusal === "string" ? refusal : formatDenial(refusal as Record<string, unknown>);
 }
 
-/** Issues a permit when the policy allows and every resource can be identified, runs `execute` under it, and ends it. */
+/**
+ * Issues a permit when the policy allows and every resource can be identified, runs `execute` under it, and ends it.
+ * A request with an operation id is a tool call: from the policy check on, an assertion that finds no permit is
+ * refused, so no caller has to mark the call itself.
+ */
 export async function runWithExecutionPermit<T>(
   request: ExecutionRequest,
   policy: PolicyCallback,
   execute: (permit: ExecutionPermit) => T | Promise<T>,
   options: RunWithPermitOptions = {},
 ): Promise<T | unknown> {
-  const formatDenial = options.formatDenial ?? ((value: Record<string, unknown>) => value);
   if (typeof policy !== "function") throw codedError("EXECUTION_POLICY_MISSING", "An execution permit needs a policy callback");
+  const operationId = typeof request.operationId === "string" && request.operationId !== "" ? request.operationId : null;
+  const run = () => runPermitted(request, policy, execute, options);
+  return operationId === null ? run() : runInToolOperation(operationId, run);
+}
+
+async function runPermitted<T>(
+  request: ExecutionRequest,
+  policy: PolicyCallback,
+  execute: (permit: ExecutionPermit) => T | Promise<T>,
+  options: RunWithPermitOptions,
+): Promise<T | unknown> {
+  const formatDenial = options.formatDenial ?? ((value: Record<string, unknown>) => value);
   const resourcePaths = Object.freeze((request.resourcePaths ?? []).filter((value): value is string => typeof value === "string"));
   const capture = captureExecutionResources(resourcePaths);
   if (!capture.complete) return formatDenial(denial("EXECUTION_RESOURCE_UNAVAILABLE", "无法核对执行资源的物理路径，未派发。"));

@@ -51,6 +51,21 @@ function candidatePaths(text: string, context: CommandPathContext): string[] {
   return found;
 }
 
+const taskRootOf = (context: ExternalPathContext) =>
+  typeof context.taskFolder === "string" && context.taskFolder !== "" ? pathApiOf(context).resolve(context.taskFolder) : null;
+
+/** True when the path sandbox lets the task read `candidate`, resolved against `against`, without asking. */
+export function isFreeRead(candidate: string, against: string, context: ExternalPathContext, validate: CommandPathValidator = validatePath): boolean {
+  const taskRoot = taskRootOf(context);
+  try {
+    const options: ValidatePathOptions = { operation: "read", context: context as FilePermissionContext, ...(taskRoot ? { taskFolder: taskRoot } : {}) };
+    if (context.pathHost) options.host = context.pathHost;
+    return validate(pathApiOf(context).resolve(against, candidate), options).level === "free";
+  } catch {
+    return false;
+  }
+}
+
 /** True when the command names a path outside what the task may read freely; a path that cannot be resolved counts. */
 export function referencesExternalAbsolutePath(
   text: string,
@@ -58,18 +73,9 @@ export function referencesExternalAbsolutePath(
   validate: CommandPathValidator = validatePath,
 ): boolean {
   if (typeof text !== "string") return true;
-  const pathApi = pathApiOf(context);
-  const taskRoot = typeof context.taskFolder === "string" && context.taskFolder !== "" ? pathApi.resolve(context.taskFolder) : null;
+  const taskRoot = taskRootOf(context);
   const base = commandBaseFolder(context);
-  const isFree = (candidate: string, against: string) => {
-    try {
-      const options: ValidatePathOptions = { operation: "read", context: context as FilePermissionContext, ...(taskRoot ? { taskFolder: taskRoot } : {}) };
-      if (context.pathHost) options.host = context.pathHost;
-      return validate(pathApi.resolve(against, candidate), options).level === "free";
-    } catch {
-      return false;
-    }
-  };
+  const isFree = (candidate: string, against: string) => isFreeRead(candidate, against, context, validate);
   if (isLiteralPythonStdoutRead(text)) {
     const source = pythonInlineSource(inlineCommandInvocation(text)) ?? "";
     if (absolutePathLiterals(source).some((literal) => !isFree(literal, base ?? process.cwd()))) return true;

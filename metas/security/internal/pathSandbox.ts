@@ -1,5 +1,5 @@
 // Judges every path a tool names: free, ask (the user confirms first) or block (never).
-import { directoryReadAccess } from "../../materials/public/index.ts";
+import { directoryReadAccess } from "../../materials/public/directoryReadAccess.ts";
 import { crossTaskReadAuthorized } from "./crossTaskRead.ts";
 import { climbsOutOfLink, isSameOrInside, nodePathHost, resolveForJudgement, canonicalPhysicalPath, windowsEffectivePath, type PathHost } from "./physicalPath.ts";
 import { isSensitiveUserPath, isSystemPath } from "./systemPaths.ts";

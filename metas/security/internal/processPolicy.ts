@@ -3,12 +3,26 @@
 import { inlineCommandInvocation, programBaseName, shellEquivalentTexts, type CommandInvocation } from "./commandLine.ts";
 import { detectDiskFormatCommand } from "./diskFormat.ts";
 import { sourceCodeSurface, type SourceLanguage } from "./sourceSurface.ts";
+import { bashCommandBlocked } from "./bash/bashRules.ts";
+import { bashTextOfInvocation } from "./bash/bashWords.ts";
 
 export const SENSITIVE_ENV_PATTERNS: readonly RegExp[] = Object.freeze([
   /(?:^|_)(?:api_key|apikey|access_key|accesskey|private_key|privatekey|secret_key|secretkey|key|keys|token|tokens|secret|secrets|credential|credentials)(?:_|$)/i,
   /passwd|password/i,
   /(?:^|_)(?:database_url|db_url|redis_url|mongo_uri|mongouri|conn_string|connstring|connection_string|connectionstring)(?:_|$)/i,
 ]);
+
+// A name holding one of these words, split at `_`, `-`, `.`, `/` and `:`, names a credential of the host.
+const CREDENTIAL_NAME_WORDS: ReadonlySet<string> = new Set([
+  "PASS", "PASSWD", "PASSWORD", "PWD", "TOKEN", "AUTHTOKEN", "AUTH", "COOKIE", "SESSION", "SECRET", "CREDENTIAL",
+  "CREDENTIALS", "PAT", "APIKEY", "KEY", "PRIVATE",
+]);
+// The working folders, whose names only look like a password's.
+const KEPT_NAMES: ReadonlySet<string> = new Set(["PWD", "OLDPWD"]);
+
+const namesCredential = (name: string) =>
+  !KEPT_NAMES.has(name) &&
+  (SENSITIVE_ENV_PATTERNS.some((pattern) => pattern.test(name)) || name.split(/[_\-./:]/).some((word) => CREDENTIAL_NAME_WORDS.has(word.toUpperCase())));
 
 export const BLOCKED_COMMAND_RE =
   /(?<![A-Za-z0-9_])(?:taskkill|shutdown|diskpart|bcdedit|Stop-Process|Stop-Computer|Format-Volume)(?![A-Za-z0-9_])/i;
@@ -17,7 +31,7 @@ export const BLOCKED_COMMAND_RE =
 export function utf8ChildEnv(hostEnvironment: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const environment: Record<string, string> = {};
   for (const [name, value] of Object.entries(hostEnvironment)) {
-    if (value === undefined || SENSITIVE_ENV_PATTERNS.some((pattern) => pattern.test(name))) continue;
+    if (value === undefined || namesCredential(name)) continue;
     environment[name] = value;
   }
   environment.PYTHONUTF8 = "1";
@@ -52,8 +66,17 @@ function isInvocation(value: unknown): value is CommandInvocation {
   return value !== null && typeof value === "object" && typeof (value as CommandInvocation).executable === "string";
 }
 
-/** True when the command must not run: it could kill host processes, stop the machine or format a disk. */
-export function isCommandBlocked(command: unknown): boolean {
+/**
+ * True when the command must not run: it could kill host processes, stop the machine or format a disk. Given the
+ * folder the command starts in, the shell scripts it runs are read as well.
+ */
+export function isCommandBlocked(command: unknown, workingFolder?: string): boolean {
+  const bashText = isInvocation(command) ? bashTextOfInvocation(command.executable, command.args) : typeof command === "string" ? command : null;
+  if (bashText !== null && bashCommandBlocked(bashText, workingFolder)) return true;
+  return isBlockedInWindowsForms(command);
+}
+
+function isBlockedInWindowsForms(command: unknown): boolean {
   let text: string;
   const invocation = isInvocation(command) ? command : typeof command === "string" ? inlineCommandInvocation(command) : null;
   if (invocation) {

@@ -2,8 +2,9 @@
 // again through another command, another tool or another spelling of the path is refused without asking.
 import fs from "node:fs";
 import path from "node:path";
-import { commandAbsoluteTargets, commandMutationOperation, type SemanticOperation } from "./commandDenialTargets.ts";
+import { commandAbsoluteTargets, commandMoveDestinations, commandMutationOperation, type SemanticOperation } from "./commandDenialTargets.ts";
 import { MAX_COMMAND_LENGTH } from "./commandValidation.ts";
+import type { CommandPathContext } from "./taskPathScope.ts";
 import { normalizedKeyPath, windowParts, type GuardContext, type ToolArguments } from "./confirmationKeys.ts";
 
 type Detail = Record<string, unknown>;
@@ -23,7 +24,7 @@ export interface SemanticTargets {
 export interface RiskDenialDependencies {
   isClearlyReadOnlyDirectoryQuery(commandText: string): boolean;
   isClearlyReadOnlyInlineCommand(commandText: string): boolean;
-  isClearlyReadOnlyNativeCommand(commandText: string, context: { taskFolder?: unknown; workingDirectory?: unknown }): boolean;
+  isClearlyReadOnlyNativeCommand(commandText: string, context: CommandPathContext): boolean;
   artifactActionOutputPaths(request: unknown, base: string): string[];
   commandConfirmationKey(args: ToolArguments, context: GuardContext): string | null;
   confirmationGrantKey(toolName: string, args: ToolArguments, detail: Detail): string;
@@ -144,7 +145,7 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
     const isRead =
       directoryQuery ||
       dependencies.isClearlyReadOnlyInlineCommand(command) ||
-      dependencies.isClearlyReadOnlyNativeCommand(command, { taskFolder: context?.taskFolder, workingDirectory });
+      dependencies.isClearlyReadOnlyNativeCommand(command, { taskFolder: firstText(context?.taskFolder), workingDirectory });
     const operation: SemanticOperation = isRead ? "read" : commandMutationOperation(command);
     const found = commandAbsoluteTargets(command, operation, { posixPaths });
     const targets = found.flatMap((target) => pathTargets([target.path], workingDirectory, target.tree || directoryQuery));
@@ -230,11 +231,20 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
     const taskText = firstText(context?.taskFolder);
     const taskForms = taskText === null ? [] : [normalizedKeyPath(taskText), physicalKeyPath(taskText, process.cwd())].filter((form): form is string => form !== null);
     const matched = semantic ? matchingSemanticDenial(stored, semantic, taskForms) : null;
-    if (matched || toolName !== "move_file") return matched;
-    // A move overwrites its destination: a refused change of that file holds against it too.
-    const destination = firstText((detail ?? {}).destination, args.destination);
-    const overwrite: SemanticTargets = { operation: "mutate", targets: pathTargets([destination], anchorOf(context), false) };
+    if (matched || !semantic || semantic.operation !== "move") return matched;
+    // A move takes its sources away, as a deletion does, and overwrites its destination: a refused deletion of a
+    // source or change of the destination holds against it too.
+    const removal = matchingSemanticDenial(stored, { operation: "delete", targets: semantic.targets }, taskForms);
+    if (removal) return removal;
+    const overwrite: SemanticTargets = { operation: "mutate", targets: moveDestinations(toolName, args, detail ?? {}, context) };
     return matchingSemanticDenial(stored, overwrite, taskForms);
+  }
+
+  function moveDestinations(toolName: string, args: ToolArguments, detail: Detail, context: GuardContext): SemanticTarget[] {
+    if (toolName === "move_file") return pathTargets([firstText(detail.destination, args.destination)], anchorOf(context), false);
+    const command = commandTextOf(args, detail);
+    const workingDirectory = firstText(args.working_directory) ?? anchorOf(context);
+    return commandMoveDestinations(command, { posixPaths }).flatMap((target) => pathTargets([target.path], workingDirectory, false));
   }
 
   function matchingSemanticDenial(stored: readonly string[], semantic: SemanticTargets, taskForms: readonly string[]): string | null {

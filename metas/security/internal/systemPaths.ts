@@ -20,7 +20,7 @@ const PROTECTED_TOP_LEVEL_FOLDERS = new Set([
 const CRITICAL_SEGMENTS = new Set(["system32", "syswow64", "winsxs", "boot", "bootmgr", "pagefile.sys", "hiberfil.sys", "swapfile.sys"]);
 
 /** Linux system folders: without them nothing outside the task would ever be refused here, only asked. */
-const POSIX_SYSTEM_FOLDERS = ["/etc", "/usr", "/bin", "/sbin", "/lib", "/lib64", "/boot", "/proc", "/sys", "/dev", "/run", "/var/lib"];
+export const POSIX_SYSTEM_FOLDERS: readonly string[] = ["/etc", "/usr", "/bin", "/sbin", "/lib", "/lib64", "/boot", "/proc", "/sys", "/dev", "/run", "/var/lib"];
 
 const SENSITIVE_FOLDER_SEGMENTS = new Set([".ssh", ".aws", ".azure", ".kube", ".gnupg", ".docker"]);
 const SENSITIVE_FILE_NAMES = new Set([".npmrc", ".pypirc", "credentials", "credentials.json", "service-account.json"]);

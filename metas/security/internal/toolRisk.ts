@@ -9,6 +9,10 @@ export const HIGH_RISK_TOOLS: readonly string[] = Object.freeze([
   "generate_video", "computer_action",
 ]);
 
+/** The tools the inspection grades: the high-risk tools and `web_fetch`, whose requests other than reads ask. */
+export const ASSESSED_TOOLS: readonly string[] = Object.freeze([...HIGH_RISK_TOOLS, "web_fetch"]);
+const READING_METHODS = new Set(["GET", "HEAD"]);
+
 export interface RiskRecord {
   level: string;
   requires_confirmation?: boolean;
@@ -57,6 +61,12 @@ export function assessToolRisk(toolName: string, args: unknown, context: ToolRis
       const command = commandTextFromArgs(call);
       const risk = assessCommandRisk(command, { ...context, workingDirectory: call.working_directory as string | undefined }, call);
       return { level: risk.level, requires_confirmation: risk.level === "high", description: `run command: ${command}`, reason: risk.reason };
+    }
+    case "web_fetch": {
+      const method = typeof call.method === "string" && call.method.trim() !== "" ? call.method.trim().toUpperCase() : "GET";
+      const description = `${method} ${text(call.url)}`;
+      if (READING_METHODS.has(method)) return { level: "low", requires_confirmation: false, description };
+      return { level: "high", requires_confirmation: true, description, reason: "the request may change data on the remote site" };
     }
     case "write_file":
       return {

@@ -3,18 +3,18 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { FileOperation, FilePermissionContext } from "./taskFilePermissionLedger.ts";
+import type { ToolPathEntry } from "./toolPathMap.ts";
+import type { OutputPathResolver } from "./userWriteAuthorization.ts";
 
 export type ToolArguments = Record<string, unknown>;
 export type PolicyRecord = Record<string, unknown>;
 
 /** The tool context as the inspection reads it; the run owns it and passes it by reference. */
-export interface InspectionContext {
-  taskFolder?: unknown;
-  workingFolder?: unknown;
-  skillsRoot?: unknown;
+export interface InspectionContext extends FilePermissionContext {
+  skillsRoot?: string;
   sandbox_bypass?: unknown;
   confirmed?: unknown;
-  [field: string]: unknown;
 }
 
 export interface InspectionAdapters {
@@ -22,15 +22,9 @@ export interface InspectionAdapters {
   webFetchImageSavePathMirror?: (toolName: string, parameterName: string, value: unknown, context: InspectionContext) => unknown;
 }
 
-export interface ToolPathEntry {
-  param: string;
-  op: string;
-  resourcePaths?: boolean;
-}
-
 export interface FileDecisionEntry {
   path: string;
-  operation: string;
+  operation: FileOperation;
   kind: "directory" | "file";
 }
 
@@ -72,7 +66,7 @@ export interface InspectionPolicies {
     args: ToolArguments,
     context: InspectionContext,
     formatter: (toolName: string, record: PolicyRecord) => unknown,
-    pathResolver: (toolName: string, parameterName: string, value: unknown, context: InspectionContext) => unknown,
+    pathResolver: OutputPathResolver,
   ): unknown;
   authorizeSkillPublication(args: ToolArguments, context: InspectionContext): { allowed: boolean; reason?: string };
   literalCommandFileEffects(args: ToolArguments): readonly { path: string; operation: string }[] | null;
@@ -81,6 +75,7 @@ export interface InspectionPolicies {
   validateCommand(command: unknown): CommandVerdict;
   /** Longer command texts are refused by command validation whatever else holds. */
   maxCommandLength: number;
+  /** The tools whose calls get a risk record. */
   highRiskTools: readonly string[];
   assessToolRisk(toolName: string, args: ToolArguments, context: InspectionContext): RiskRecord;
   hasToolConfirmation(args: ToolArguments, context: InspectionContext): boolean;
@@ -128,13 +123,16 @@ function foreignSourcePaths(record: PolicyRecord): string[] {
   return sources.map((source) => (source as { path?: unknown })?.path).filter((value): value is string => typeof value === "string");
 }
 
-/** The resolved path and, when it exists, its real path, both lower-cased. */
+// Letter case names another file except under Windows rules.
+const foldCase = (file: string) => (process.platform === "win32" ? file.toLowerCase() : file);
+
+/** The resolved path and, when it exists, its real path, letter case folded only on Windows. */
 function pathForms(file: string): string[] {
   const resolved = path.resolve(file);
   try {
-    return [resolved.toLowerCase(), fs.realpathSync.native(resolved).toLowerCase()];
+    return [foldCase(resolved), foldCase(fs.realpathSync.native(resolved))];
   } catch {
-    return [resolved.toLowerCase()];
+    return [foldCase(resolved)];
   }
 }
 
@@ -287,7 +285,11 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
     // until the user's own words have spoken: a write they forbid is refused without offering a confirmation.
     const ownership = taskFolder ? taskFileOwnership(toolName, pathArgs, context, taskFolder) : null;
     if (ownership && ownership.need_confirmation !== true) return objection(ownership);
-    const writeRefusal = policies.enforceUserWriteAuthorization(toolName, pathArgs, context, format, mirror);
+    const outputPath: OutputPathResolver = (name, parameterName, value) => {
+      const mapped = mirror(name, parameterName, value, context);
+      return typeof mapped === "string" ? mapped : value;
+    };
+    const writeRefusal = policies.enforceUserWriteAuthorization(toolName, pathArgs, context, format, outputPath);
     if (writeRefusal !== undefined && writeRefusal !== null) return writeRefusal;
     if (ownership) return objection(ownership);
     if (toolName === "skill_package") {

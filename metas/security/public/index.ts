@@ -1,6 +1,5 @@
-// The public facade of this meta: the one door other metas use.
-
-
+// The public facade of this meta: the one door other metas use. Each member is exported once under its own
+// name; the grouped records are built from the same bindings.
 import {
   configureKeyStorage,
   configureSecretStorage,
@@ -13,7 +12,8 @@ import {
 import { decryptSettingsKeys, encryptSettingsKeys } from "../internal/settingsKeys.ts";
 import { mergeSettingsSecrets, redactSettingsForRenderer } from "../internal/settingsRedaction.ts";
 import { initializeDesktopCredentials } from "../internal/desktopCredentials.ts";
-import { borrowProviderCredential } from "../internal/providerCredential.ts";
+import { borrowProviderCredential, providerOrigin } from "../internal/providerCredential.ts";
+import { searchCredentials } from "../internal/searchCredentialStore.ts";
 
 export {
   configureKeyStorage,
@@ -66,11 +66,86 @@ export const apiKeyPolicy = Object.freeze({
 export const desktopCredentials = Object.freeze({ initializeDesktopCredentials });
 export const providerCredential = Object.freeze({ borrowProviderCredential });
 
-// --- Path sandbox, task file permissions, read scopes, trusted IPC boundary ---
-export { validatePath, createPathValidator } from "../internal/pathSandbox.ts";
+import { createPathValidator, validatePath } from "../internal/pathSandbox.ts";
+import { isSensitiveUserPath, isSystemPath } from "../internal/systemPaths.ts";
+import { createWorkingFolderGrantGate } from "../internal/workingFolderGrants.ts";
+import { crossTaskReadAuthorized, grantCrossTaskRead } from "../internal/crossTaskRead.ts";
+import { createTaskReadScope } from "../internal/taskReadScope.ts";
+import { HIGH_RISK_TOOLS, assessToolRisk, buildConfirmationResult, hasToolConfirmation } from "../internal/toolRisk.ts";
+import { assessCommandRisk } from "../internal/commandRisk.ts";
+import { commandTextFromArgs } from "../internal/commandText.ts";
+import * as computer from "../internal/computerPolicy.ts";
+import { referencesExternalAbsolutePath } from "../internal/externalPathReference.ts";
+import {
+  isClearlyReadOnlyDirectoryQuery,
+  isClearlyReadOnlyExistenceProbe,
+  isClearlyReadOnlyInlineCommand,
+  isClearlyReadOnlyInstalledAppInventory,
+  isClearlyReadOnlyNativeCommand,
+  isClearlyReadOnlyWindowsFontInventory,
+} from "../internal/readOnlyCommands.ts";
+import { sourceCodeSurface } from "../internal/sourceSurface.ts";
+import { detectPowerShellEncodedCommand, validateCommand } from "../internal/commandValidation.ts";
+import { detectDiskFormatCommand } from "../internal/diskFormat.ts";
+import { isClosedReadCommand } from "../internal/closedReadCommand.ts";
+import { processPolicy } from "../internal/processPolicy.ts";
+import { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
+import { validateExecutionAuthorizationChange } from "../internal/authorizationChange.ts";
+import {
+  assertExecutionPermission,
+  revokeExecutionPermit,
+  runInToolOperation,
+  runWithExecutionPermit,
+} from "../internal/executionPermit.ts";
+import { captureExecutionResources, captureToolApproval } from "../internal/executionResources.ts";
+import { artifactActionAuthorizationFailure, createArtifactAuthorizationPort } from "../internal/artifactActionAuthorization.ts";
+import { inspectTaskResourceScope } from "../internal/artifactResources.ts";
+import { TOOL_PATH_MAP, toolResourcePaths } from "../internal/toolPathMap.ts";
+import { sanitizeSkillBody, validateSkillName } from "../internal/skillBody.ts";
+import {
+  commandReferencesSkillsDir,
+  isValidSkillDirName,
+  pathReferencesSkillsDir,
+  resolveSkillResourcePath,
+} from "../internal/skillResources.ts";
+import { redactSensitiveValues } from "../internal/sensitiveValueRedaction.ts";
+import { scanSkillContentRisk } from "../internal/skillContentRisk.ts";
+import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "../internal/commandScriptObservation.ts";
+import { commandScriptPaths, detectNetworkBypass, isReadOnlyFindstrSearch } from "../internal/scriptNetworkCalls.ts";
+import { inspectUserWriteAuthorization } from "../internal/userWriteAuthorization.ts";
+import { authorizeSkillPublication } from "../internal/skillPublication.ts";
+import { actionGuards, inspectToolSecurity, mediaPublicationPermissions } from "../internal/composedPolicies.ts";
+
+export {
+  createPathValidator,
+  validatePath,
+  isSensitiveUserPath,
+  isSystemPath,
+  createWorkingFolderGrantGate,
+  validateCommand,
+  detectPowerShellEncodedCommand,
+  detectDiskFormatCommand,
+  isClosedReadCommand,
+  processPolicy,
+  createExecutionAuthorizationPolicy,
+  validateExecutionAuthorizationChange,
+  assertExecutionPermission,
+  revokeExecutionPermit,
+  runInToolOperation,
+  runWithExecutionPermit,
+  captureExecutionResources,
+  captureToolApproval,
+  artifactActionAuthorizationFailure,
+  createArtifactAuthorizationPort,
+  inspectTaskResourceScope,
+  TOOL_PATH_MAP,
+  toolResourcePaths,
+  inspectUserWriteAuthorization,
+  authorizeSkillPublication,
+  actionGuards,
+  inspectToolSecurity,
+};
 export type { PathVerdict, PathVerdictLevel, PathValidator, ValidatePathOptions } from "../internal/pathSandbox.ts";
-export { isSystemPath, isSensitiveUserPath } from "../internal/systemPaths.ts";
-export { createWorkingFolderGrantGate } from "../internal/workingFolderGrants.ts";
 export type { WorkingFolderGrantGate, WorkingFolderRefusal, WorkingFolderWarn } from "../internal/workingFolderGrants.ts";
 export { nodePathHost, canonicalPhysicalPath, isSameOrInside } from "../internal/physicalPath.ts";
 export type { PathHost, PathFileSystem, PathPlatform } from "../internal/physicalPath.ts";
@@ -90,36 +165,56 @@ export type { CrossTaskReadGrantResult, CrossTaskReadSource } from "../internal/
 export type { ReadScopeDecision, ReadScopeRequest, TaskReadScope } from "../internal/taskReadScope.ts";
 export type { PathCapabilityRegistry } from "../internal/pathCapabilityRegistry.ts";
 export type { TrustedIpcBoundaryOptions, TrustedSenderOptions } from "../internal/ipcTrust.ts";
-// --- end of path sandbox block ---
-
-// --- Settings key policy handed to the settings store ---
 export { createSettingsKeyPolicy } from "../internal/settingsKeyPolicy.ts";
 export type { SettingsKeyPolicy } from "../internal/settingsKeyPolicy.ts";
-// --- Command screening, command and tool risk, computer use, child processes ---
-import { HIGH_RISK_TOOLS, assessToolRisk, buildConfirmationResult, hasToolConfirmation } from "../internal/toolRisk.ts";
-import { assessCommandRisk } from "../internal/commandRisk.ts";
-import { commandTextFromArgs } from "../internal/commandText.ts";
-import { computerPolicy as decideComputerPolicy, computerRisk, INPUT_ACTIONS, READ_ACTIONS } from "../internal/computerPolicy.ts";
-import { referencesExternalAbsolutePath } from "../internal/externalPathReference.ts";
-import {
-  isClearlyReadOnlyDirectoryQuery,
-  isClearlyReadOnlyExistenceProbe,
-  isClearlyReadOnlyInlineCommand,
-  isClearlyReadOnlyInstalledAppInventory,
-  isClearlyReadOnlyNativeCommand,
-  isClearlyReadOnlyWindowsFontInventory,
-} from "../internal/readOnlyCommands.ts";
-import { sourceCodeSurface } from "../internal/sourceSurface.ts";
-
-export { validateCommand, detectPowerShellEncodedCommand, MAX_COMMAND_LENGTH } from "../internal/commandValidation.ts";
+export { MAX_COMMAND_LENGTH } from "../internal/commandValidation.ts";
 export type { CommandVerdict } from "../internal/commandValidation.ts";
-export { detectDiskFormatCommand } from "../internal/diskFormat.ts";
-export { isClosedReadCommand } from "../internal/closedReadCommand.ts";
-export { processPolicy } from "../internal/processPolicy.ts";
+export { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 export type { CommandInvocation } from "../internal/commandLine.ts";
 export type { CommandRisk, CommandRiskContext } from "../internal/commandRisk.ts";
 export type { RiskRecord, ConfirmationResult, ToolRiskContext } from "../internal/toolRisk.ts";
 export type { ComputerRefusal, ComputerRiskRecord } from "../internal/computerPolicy.ts";
+export type {
+  ArtifactContext,
+  AuthorizationAdapters,
+  ExecutionAuthorization,
+  ExecutionAuthorizationPolicy,
+  PathRestriction,
+} from "../internal/executionAuthorizationPolicy.ts";
+export { AUTHORIZATION_CHANGE_SCHEMA } from "../internal/authorizationChange.ts";
+export { EXECUTION_PERMIT_SCHEMA, LEGACY_PERMISSION_ADAPTER } from "../internal/executionPermit.ts";
+export type { ExecutionPermit, ExecutionRequest, PermissionCheck, PolicyCallback, PolicyRefusal, SecurityDenial } from "../internal/executionPermit.ts";
+export type { ResourceCapture, ResourceIdentity, ToolApproval } from "../internal/executionResources.ts";
+export { artifactActionOutputPaths } from "../internal/artifactActionAuthorization.ts";
+export type { ArtifactAuthorizationFailure, ArtifactFolders, WriteAuthorization } from "../internal/artifactActionAuthorization.ts";
+export { actionReferenceAllowance, actionResourceEntries, artifactReadAuthorized, inspectActionTaskAccess } from "../internal/artifactResources.ts";
+export type { ActionResourceEntry, ActionRequest, ResourceScopeRefusal } from "../internal/artifactResources.ts";
+export { literalCommandFileEffects, literalCommandWriteTargets } from "../internal/commandWriteTargets.ts";
+export type { CommandFileEffect } from "../internal/commandWriteTargets.ts";
+export { toolPathEntries, toolPathValues } from "../internal/toolPathMap.ts";
+export type { PathOperation, PathRewriter, ToolPathEntry } from "../internal/toolPathMap.ts";
+export {
+  isMutationMarker,
+  isPotentiallyWritingCommand,
+  MUTATION_MARKERS,
+  mutationOperationsForTool,
+  mutationPathsForTool,
+  restrictToolsByMutationPolicy,
+} from "../internal/mutationPolicy.ts";
+export type { MutationAuthorization, MutationOperation } from "../internal/mutationPolicy.ts";
+export { SCRIPT_OBSERVATION_LIMITS, SCRIPT_OBSERVATION_SCHEMA } from "../internal/commandScriptObservation.ts";
+export type { IncompleteReason, ScriptFinding, ScriptIdentity, ScriptScan } from "../internal/commandScriptObservation.ts";
+export { enforceUserWriteAuthorization, normalizeAuthorizationPath, resolveWriteAuthorization } from "../internal/userWriteAuthorization.ts";
+export type { OutputPathResolver, RefusalFormatter, WriteRefusal } from "../internal/userWriteAuthorization.ts";
+export { createSkillPublicationAuthorizer } from "../internal/skillPublication.ts";
+export type { SkillPublicationVerdict } from "../internal/skillPublication.ts";
+export { SKILL_MAX_BODY_CHARS } from "../internal/skillBody.ts";
+export { MAX_RELATIVE_PATH_CHARS } from "../internal/skillResources.ts";
+export type { SkillResourceVerdict } from "../internal/skillResources.ts";
+export { SCOPE_GRANT_OPTION } from "../internal/confirmationKeys.ts";
+export type { ConfirmationSnapshot } from "../internal/confirmationKeys.ts";
+export type { InspectionAdapters, InspectionContext } from "../internal/toolSecurityInspection.ts";
+export type { MediaPublicationInput, SecurityRefusalError } from "../internal/mediaPublicationPermission.ts";
 
 /** Tool and command risk, with the command recognisers it is built from. */
 export const risk = Object.freeze({
@@ -143,102 +238,17 @@ export const risk = Object.freeze({
 
 /** The computer-use policy, frozen. */
 export const computerPolicy = Object.freeze({
-  computerPolicy: decideComputerPolicy,
-  computerRisk,
+  computerPolicy: computer.computerPolicy,
+  computerRisk: computer.computerRisk,
   get READ_ACTIONS() {
-    return READ_ACTIONS;
+    return computer.READ_ACTIONS;
   },
   get INPUT_ACTIONS() {
-    return INPUT_ACTIONS;
+    return computer.INPUT_ACTIONS;
   },
 });
-// --- end of command screening block ---
-export { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
-export type {
-  ArtifactContext,
-  AuthorizationAdapters,
-  ExecutionAuthorization,
-  ExecutionAuthorizationPolicy,
-  PathRestriction,
-} from "../internal/executionAuthorizationPolicy.ts";
-
-// --- Authorization change publication accepted by TaskState ---
-export { AUTHORIZATION_CHANGE_SCHEMA, validateExecutionAuthorizationChange } from "../internal/authorizationChange.ts";
-
-// --- Execution permits, command write targets, artifact authorization, tool path map, mutation policy ---
-export {
-  assertExecutionPermission,
-  revokeExecutionPermit,
-  runInToolOperation,
-  runWithExecutionPermit,
-  EXECUTION_PERMIT_SCHEMA,
-  LEGACY_PERMISSION_ADAPTER,
-} from "../internal/executionPermit.ts";
-export type { ExecutionPermit, ExecutionRequest, PermissionCheck, PolicyCallback, PolicyRefusal, SecurityDenial } from "../internal/executionPermit.ts";
-export { captureExecutionResources, captureToolApproval } from "../internal/executionResources.ts";
-export type { ResourceCapture, ResourceIdentity, ToolApproval } from "../internal/executionResources.ts";
-export {
-  artifactActionAuthorizationFailure,
-  artifactActionOutputPaths,
-  createArtifactAuthorizationPort,
-} from "../internal/artifactActionAuthorization.ts";
-export type { ArtifactAuthorizationFailure, ArtifactFolders, WriteAuthorization } from "../internal/artifactActionAuthorization.ts";
-export {
-  actionReferenceAllowance,
-  actionResourceEntries,
-  artifactReadAuthorized,
-  inspectActionTaskAccess,
-  inspectTaskResourceScope,
-} from "../internal/artifactResources.ts";
-export type { ActionResourceEntry, ActionRequest, ResourceScopeRefusal } from "../internal/artifactResources.ts";
-export { literalCommandFileEffects, literalCommandWriteTargets } from "../internal/commandWriteTargets.ts";
-export type { CommandFileEffect } from "../internal/commandWriteTargets.ts";
-export { TOOL_PATH_MAP, toolPathEntries, toolPathValues, toolResourcePaths } from "../internal/toolPathMap.ts";
-export type { PathOperation, PathRewriter, ToolPathEntry } from "../internal/toolPathMap.ts";
-export {
-  isMutationMarker,
-  isPotentiallyWritingCommand,
-  MUTATION_MARKERS,
-  mutationOperationsForTool,
-  mutationPathsForTool,
-  restrictToolsByMutationPolicy,
-} from "../internal/mutationPolicy.ts";
-export type { MutationAuthorization, MutationOperation } from "../internal/mutationPolicy.ts";
-// --- end of execution and mutation block ---
 export { HISTORY_INTENT_SCHEMA, historyIntent } from "../internal/historyIntent.ts";
 export type { HistoryEvidence, HistoryIntent, HistoryOperation } from "../internal/historyIntent.ts";
-
-// --- Script observation, user write authorization, skill policies ---
-import { sanitizeSkillBody, validateSkillName } from "../internal/skillBody.ts";
-import {
-  commandReferencesSkillsDir,
-  isValidSkillDirName,
-  pathReferencesSkillsDir,
-  resolveSkillResourcePath,
-} from "../internal/skillResources.ts";
-import { redactSensitiveValues } from "../internal/sensitiveValueRedaction.ts";
-import { scanSkillContentRisk } from "../internal/skillContentRisk.ts";
-import {
-  inspectCommandNetworkBypass,
-  scanCommandScripts,
-  scriptWriteNetworkMarker,
-} from "../internal/commandScriptObservation.ts";
-import { commandScriptPaths, detectNetworkBypass, isReadOnlyFindstrSearch } from "../internal/scriptNetworkCalls.ts";
-
-export { SCRIPT_OBSERVATION_LIMITS, SCRIPT_OBSERVATION_SCHEMA } from "../internal/commandScriptObservation.ts";
-export type { IncompleteReason, ScriptFinding, ScriptIdentity, ScriptScan } from "../internal/commandScriptObservation.ts";
-export {
-  enforceUserWriteAuthorization,
-  inspectUserWriteAuthorization,
-  normalizeAuthorizationPath,
-  resolveWriteAuthorization,
-} from "../internal/userWriteAuthorization.ts";
-export type { OutputPathResolver, RefusalFormatter, WriteRefusal } from "../internal/userWriteAuthorization.ts";
-export { authorizeSkillPublication, createSkillPublicationAuthorizer } from "../internal/skillPublication.ts";
-export type { SkillPublicationVerdict } from "../internal/skillPublication.ts";
-export { SKILL_MAX_BODY_CHARS } from "../internal/skillBody.ts";
-export { MAX_RELATIVE_PATH_CHARS } from "../internal/skillResources.ts";
-export type { SkillResourceVerdict } from "../internal/skillResources.ts";
 
 /** Static observation of the scripts a command runs (the action guards use it). */
 export const commandScriptObservation = Object.freeze({
@@ -260,44 +270,7 @@ export const skillResources = Object.freeze({
   commandReferencesSkillsDir,
   pathReferencesSkillsDir,
 });
-// --- end of script observation and skill policies block ---
 
-// --- Tool security inspection, action guards, media publication; the main facade ---
-import { actionGuards, inspectToolSecurity, mediaPublicationPermissions } from "../internal/composedPolicies.ts";
-import { validatePath as validatePathPolicy, createPathValidator as createPathValidatorPolicy } from "../internal/pathSandbox.ts";
-import { isSensitiveUserPath as isSensitiveUserPathPolicy, isSystemPath as isSystemPathPolicy } from "../internal/systemPaths.ts";
-import { createWorkingFolderGrantGate as createWorkingFolderGrantGatePolicy } from "../internal/workingFolderGrants.ts";
-import { validateCommand as validateCommandPolicy, detectPowerShellEncodedCommand as detectEncodedCommand } from "../internal/commandValidation.ts";
-import { detectDiskFormatCommand as detectDiskFormat } from "../internal/diskFormat.ts";
-import { isClosedReadCommand as isClosedRead } from "../internal/closedReadCommand.ts";
-import { processPolicy as childProcessPolicy } from "../internal/processPolicy.ts";
-import { createExecutionAuthorizationPolicy as createAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
-import { validateExecutionAuthorizationChange as validateAuthorizationChange } from "../internal/authorizationChange.ts";
-import {
-  assertExecutionPermission as assertPermission,
-  revokeExecutionPermit as revokePermit,
-  runInToolOperation as runInOperation,
-  runWithExecutionPermit as runWithPermit,
-} from "../internal/executionPermit.ts";
-import { captureExecutionResources as captureResources, captureToolApproval as captureApproval } from "../internal/executionResources.ts";
-import {
-  artifactActionAuthorizationFailure as artifactAuthorizationFailure,
-  createArtifactAuthorizationPort as createArtifactPort,
-} from "../internal/artifactActionAuthorization.ts";
-import { inspectTaskResourceScope as inspectResourceScope } from "../internal/artifactResources.ts";
-import { TOOL_PATH_MAP as toolPathMap, toolResourcePaths as resourcePathsOf } from "../internal/toolPathMap.ts";
-import { crossTaskReadAuthorized, grantCrossTaskRead } from "../internal/crossTaskRead.ts";
-import { createTaskReadScope } from "../internal/taskReadScope.ts";
-import { borrowProviderCredential as borrowCredential, providerOrigin as originOf } from "../internal/providerCredential.ts";
-import { searchCredentials as searchKeys } from "../internal/searchCredentialStore.ts";
-import { inspectUserWriteAuthorization as inspectUserWrites } from "../internal/userWriteAuthorization.ts";
-import { authorizeSkillPublication as authorizePublication } from "../internal/skillPublication.ts";
-
-export { actionGuards, inspectToolSecurity };
-export { SCOPE_GRANT_OPTION } from "../internal/confirmationKeys.ts";
-export type { ConfirmationSnapshot } from "../internal/confirmationKeys.ts";
-export type { InspectionAdapters, InspectionContext } from "../internal/toolSecurityInspection.ts";
-export type { MediaPublicationInput, SecurityRefusalError } from "../internal/mediaPublicationPermission.ts";
 export const { assertGeneratedImagePermission, assertSpeechPublicationPermission, assertGeneratedVideoPermission } =
   mediaPublicationPermissions;
 
@@ -319,46 +292,39 @@ export const security = Object.freeze({
   assertGeneratedImagePermission,
   assertSpeechPublicationPermission,
   assertGeneratedVideoPermission,
-  // path and command policy
-  validatePath: validatePathPolicy,
-  createPathValidator: createPathValidatorPolicy,
-  createWorkingFolderGrantGate: createWorkingFolderGrantGatePolicy,
-  isSystemPath: isSystemPathPolicy,
-  isSensitiveUserPath: isSensitiveUserPathPolicy,
-  validateCommand: validateCommandPolicy,
-  detectDiskFormatCommand: detectDiskFormat,
-  detectPowerShellEncodedCommand: detectEncodedCommand,
-  isClosedReadCommand: isClosedRead,
-  // tool risk and its recognisers
+  validatePath,
+  createPathValidator,
+  createWorkingFolderGrantGate,
+  isSystemPath,
+  isSensitiveUserPath,
+  validateCommand,
+  detectDiskFormatCommand,
+  detectPowerShellEncodedCommand,
+  isClosedReadCommand,
   ...risk,
-  processPolicy: childProcessPolicy,
-  // the user's authorization and skill publication
-  inspectUserWriteAuthorization: inspectUserWrites,
-  createExecutionAuthorizationPolicy: createAuthorizationPolicy,
-  validateExecutionAuthorizationChange: validateAuthorizationChange,
-  authorizeSkillPublication: authorizePublication,
+  processPolicy,
+  inspectUserWriteAuthorization,
+  createExecutionAuthorizationPolicy,
+  validateExecutionAuthorizationChange,
+  authorizeSkillPublication,
   skillBody,
   skillResources,
-  // artifacts and resources
-  artifactActionAuthorizationFailure: artifactAuthorizationFailure,
-  createArtifactAuthorizationPort: createArtifactPort,
-  inspectTaskResourceScope: inspectResourceScope,
-  TOOL_PATH_MAP: toolPathMap,
-  toolResourcePaths: resourcePathsOf,
-  // resource identity and execution permits
-  runWithExecutionPermit: runWithPermit,
-  assertExecutionPermission: assertPermission,
-  revokeExecutionPermit: revokePermit,
-  runInToolOperation: runInOperation,
-  captureExecutionResources: captureResources,
-  captureToolApproval: captureApproval,
-  // credentials and task read scopes
-  borrowProviderCredential: borrowCredential,
-  providerOrigin: originOf,
-  searchCredentials: searchKeys,
+  artifactActionAuthorizationFailure,
+  createArtifactAuthorizationPort,
+  inspectTaskResourceScope,
+  TOOL_PATH_MAP,
+  toolResourcePaths,
+  runWithExecutionPermit,
+  assertExecutionPermission,
+  revokeExecutionPermit,
+  runInToolOperation,
+  captureExecutionResources,
+  captureToolApproval,
+  borrowProviderCredential,
+  providerOrigin,
+  searchCredentials,
   networkTargets,
   crossTaskReadAuthorized,
   grantCrossTaskRead,
   createTaskReadScope,
 });
-// --- end of tool security inspection block ---

@@ -2,8 +2,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { before, test } from "node:test";
 import { actionGuards } from "../public/index.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 function tempTask(t: { after(fn: () => void): void }): string {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-guards-")));
@@ -53,6 +56,27 @@ test("a video approval is void when the configured video service changes", (t) =
   for (const changed of [{ model: "wan-video-2" }, { apiUrl: "https://other.example/api/v1" }, { apiKey: "key-2" }]) {
     assert.notEqual(key({ ...service, ...changed }), key(service), JSON.stringify(changed));
   }
+});
+
+test("bash removals and moves bind to the keys of the file tools: delete for removed sources, write for a move's destination", (t) => {
+  const root = tempTask(t);
+  const file = path.join(root, "a.txt");
+  const refusedDelete = new Set(actionGuards.riskDenialKeys("delete_file", { file_path: file }, {}, {}));
+  const cases: [string, boolean][] = [
+    [`rm ${file}`, true],
+    [`unlink ${file}`, true],
+    [`shred -u ${file}`, true],
+    [`find ${root} -name '*.txt' -delete`, true],
+    [`mv ${file} /tmp/elsewhere.txt`, true],
+    [`cat ${file}`, false],
+    [`rm ${path.join(root, "b.txt")}`, false],
+  ];
+  for (const [command, refused] of cases) {
+    assert.equal(actionGuards.matchingRiskDenial(refusedDelete, "run_command", { command }, {}, {}) !== null, refused, command);
+  }
+  const refusedWrite = new Set(actionGuards.riskDenialKeys("write_file", { file_path: file }, {}, {}));
+  assert.ok(actionGuards.matchingRiskDenial(refusedWrite, "run_command", { command: `mv /tmp/new.txt ${file}` }, {}, {}));
+  assert.equal(actionGuards.matchingRiskDenial(refusedWrite, "run_command", { command: `mv ${file}.bak /tmp/x` }, {}, {}), null);
 });
 
 test("a refused deletion holds against other spellings, tools and commands of the same file", () => {
@@ -166,9 +190,14 @@ test("a write under a document open in the live editor is caught by physical pat
   const throughLink = actionGuards.activeDocumentMutationConflict("delete_file", { file_path: path.join(taskFolder, "alias") }, [report], context);
   assert.equal(throughLink?.reason, "active_target", "a folder holding the open file is a conflict");
   assert.equal(
-    actionGuards.activeDocumentMutationConflict("run_command", { command: "echo x > notes.txt", working_directory: taskFolder }, [report], context)?.reason,
+    actionGuards.activeDocumentMutationConflict("run_command", { command: "sed -i s/a/b/ notes.txt", working_directory: taskFolder }, [report], context)?.reason,
     "opaque_command",
   );
+  // A closed bash write names its one target, so only that target can conflict.
+  const bashWrite = (target: string) =>
+    actionGuards.activeDocumentMutationConflict("run_command", { command: `echo x > ${target}`, working_directory: taskFolder }, [report], context);
+  assert.equal(bashWrite("notes.txt"), null);
+  assert.equal(bashWrite("alias/report.docx")?.reason, "active_target");
   assert.equal(actionGuards.activeDocumentMutationConflict("document", { action: "live_edit", file_path: report }, [report], context), null);
   assert.equal(actionGuards.activeDocumentMutationConflict("write_file", { file_path: path.join(taskFolder, "other.txt") }, [report], context), null);
   assert.equal(actionGuards.activeDocumentMutationConflict("write_file", { file_path: report }, [], context), null);
@@ -224,4 +253,14 @@ test("a refusal holds against the same file reached through a linked folder", (t
   const treeRefusal = new Set(actionGuards.riskDenialKeys("list_directory", { dir_path: root }, {}, context));
   assert.equal(actionGuards.matchingRiskDenial(treeRefusal, "read_file", { file_path: path.join(root, "task-link", "n.txt") }, {}, context), null);
   assert.ok(actionGuards.matchingRiskDenial(treeRefusal, "read_file", { file_path: path.join(root, "alias", "a.txt") }, {}, context));
+});
+
+test("a refused bash listing binds to the folder's read, so reading a file below it is refused too", (t) => {
+  const root = tempTask(t);
+  const folder = path.join(root, "private");
+  fs.mkdirSync(folder);
+  const refused = new Set(actionGuards.riskDenialKeys("run_command", { command: `ls -la ${folder} | grep x` }, {}, {}));
+  assert.ok([...refused].some((key) => key.includes(":read:")), JSON.stringify([...refused]));
+  assert.ok(actionGuards.matchingRiskDenial(refused, "read_file", { file_path: path.join(folder, "a.txt") }, {}, {}));
+  assert.ok(actionGuards.matchingRiskDenial(refused, "run_command", { command: `cat ${path.join(folder, "a.txt")}` }, {}, {}));
 });

@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
@@ -8,6 +8,9 @@ import { isLiteralCsvRangeCheck, isLiteralPythonStdoutRead } from "../internal/p
 import { literalNodeRead } from "../internal/literalNodeRead.ts";
 import { isClosedReadCommand } from "../internal/closedReadCommand.ts";
 import { inlineCommandInvocation } from "../internal/commandLine.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 test("a Python program that only writes named files to standard output is a literal read", () => {
   const reads = [

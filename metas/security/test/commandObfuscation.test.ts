@@ -1,8 +1,11 @@
-import { test } from "node:test";
+import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import { validateCommand } from "../internal/commandValidation.ts";
 import { assessCommandRisk } from "../internal/commandRisk.ts";
 import { isCommandBlocked } from "../internal/processPolicy.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 // Each shell undoes these spellings before it runs the program: cmd drops `^` and quotes inside a word,
 // PowerShell drops a backtick and takes Unicode dashes for `-`, bash drops `\` and empty quotes, and every

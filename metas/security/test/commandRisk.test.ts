@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
@@ -17,6 +17,9 @@ import {
   splitAndAndChain,
 } from "../internal/readOnlyCommands.ts";
 import { isPathInsideTask } from "../internal/taskPathScope.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 const TASK = "C:\\Tasks\\t1";
 const windowsTask = { taskFolder: TASK, platform: "win32" as const };

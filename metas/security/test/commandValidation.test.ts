@@ -1,8 +1,11 @@
-import { test } from "node:test";
+import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import { validateCommand, detectPowerShellEncodedCommand } from "../internal/commandValidation.ts";
 import { detectDiskFormatCommand } from "../internal/diskFormat.ts";
 import { inlineCommandInvocation, matchesPsParameterAbbrev, tokenizeCommandLine } from "../internal/commandLine.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 const FORMAT_REFUSAL = "Disk format command targets a drive; execution is blocked.";
 const ENCODED_REFUSAL = "命令包含 PowerShell -EncodedCommand（含缩写变体），编码载荷无法被安全审查，已拦截。请直接使用明文命令。";

@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import os from "node:os";
+import { before, test } from "node:test";
 import { literalCommandFileEffects, literalCommandWriteTargets } from "../internal/commandWriteTargets.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 test("closed literal commands yield their complete file effects; every near miss yields null", () => {
   const py = (source: string) => ({ command: `python -c "${source}"` });
@@ -27,7 +31,21 @@ test("closed literal commands yield their complete file effects; every near miss
     [{ command: "del *.txt" }, null],
     [{ command: "cd reports" }, [{ path: "reports", operation: "read" }]],
     [{ command: "cd reports && del a.txt" }, null],
-    [{ command: "echo hi > a.txt" }, null],
+    // bash forms: literal delete and write targets, redirections included; anything unread leaves them unknown.
+    [{ command: "echo hi > a.txt" }, [{ path: "a.txt", operation: "write" }]],
+    [{ command: "rm -f a.txt b.txt" }, [{ path: "a.txt", operation: "delete" }, { path: "b.txt", operation: "delete" }]],
+    [{ command: "mv a.txt done/a.txt" }, [{ path: "a.txt", operation: "delete" }, { path: "done/a.txt", operation: "write" }]],
+    [{ command: "mkdir -p out && cat a.txt | tee -a out/b.txt" }, [{ path: "out", operation: "write" }, { path: "out/b.txt", operation: "write" }]],
+    [{ command: "truncate -s 0 log.txt" }, null],
+    [{ command: "rm ~/a.txt" }, [{ path: `${os.homedir()}/a.txt`, operation: "delete" }]],
+    [{ command: "rm -r build" }, null],
+    [{ command: 'rm "$F"' }, null],
+    [{ command: "rm *.txt" }, null],
+    [{ command: "sudo rm a.txt" }, null],
+    [{ command: "rm a.txt; curl x" }, null],
+    [{ command: "echo `rm b` > a.txt" }, null],
+    [{ command: "cd sub && rm a.txt" }, null],
+    [{ command: "echo hi > $OUT" }, null],
     // What a shell expands or splits is not the name written in the text.
     [py("open('$HOME/.bashrc', 'w').write('x')"), null],
     [py("open('`whoami`.txt', 'w').write('x')"), null],

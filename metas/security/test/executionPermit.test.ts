@@ -112,6 +112,20 @@ test("a permit-shaped record not issued here is invalid; no permit inside a tool
   assert.throws(() => runInToolOperation("call_1", () => assertExecutionPermission()), { code: "EXECUTION_PERMIT_MISSING" });
 });
 
+test("a tool call's permit run marks the call itself: an assertion before the permit exists is refused", async () => {
+  const policyAssertion = () => {
+    assertExecutionPermission();
+    return null;
+  };
+  await assert.rejects(
+    runWithExecutionPermit({ action: "x", operationId: "call_1" }, policyAssertion, () => "ran"),
+    { code: "EXECUTION_PERMIT_MISSING" },
+  );
+  assert.equal(await runWithExecutionPermit({ action: "x" }, policyAssertion, () => "ran"), "ran", "no operation id: a first-party run");
+  const inside = await runWithExecutionPermit({ action: "x", operationId: "call_1" }, () => null, () => assertExecutionPermission());
+  assert.equal(typeof (inside as { permit_id?: unknown }).permit_id, "string");
+});
+
 test("replacing a confirmed file changes the approval key; a new file in a confirmed folder does not", () => {
   const root = tempFolder();
   const file = path.join(root, "report.docx");

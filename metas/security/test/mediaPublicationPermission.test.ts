@@ -94,3 +94,13 @@ test("a checkpoint without a target to judge is refused, never passed", (t) => {
     );
   }
 });
+
+test("a media assertion inside a tool call without a permit is refused before any judgement", (t) => {
+  const { taskFolder, context } = taskFixture(t);
+  const target = path.join(taskFolder, "artifacts", "a.png");
+  for (const assertPermission of [assertGeneratedImagePermission, assertSpeechPublicationPermission, assertGeneratedVideoPermission]) {
+    assert.throws(() => assertPermission({ target, context: { ...context, toolOperationId: "call_1" } }), { code: "EXECUTION_PERMIT_MISSING" });
+    // Outside tool dispatch the call goes on to the inspection, which passes a confirmed publication.
+    assert.doesNotThrow(() => assertPermission({ target, context: { ...context, confirmed: true } }));
+  }
+});

@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { before, test } from "node:test";
 import { isPotentiallyWritingCommand, mutationOperationsForTool, mutationPathsForTool, restrictToolsByMutationPolicy } from "../internal/mutationPolicy.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 const mutation = (tool: string, args: object) => [mutationOperationsForTool(tool, args), mutationPathsForTool(tool, args)];
 

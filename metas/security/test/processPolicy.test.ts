@@ -1,17 +1,23 @@
-import { test } from "node:test";
+import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import { isCommandBlocked, processPolicy, utf8ChildEnv } from "../internal/processPolicy.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 test("a child's environment holds no host credentials and is forced to UTF-8", () => {
   const host = {
     SERVICE_API_KEY: "a", CI_TOKEN: "b", CLOUD_SECRET_ACCESS_KEY: "c", PGPASSWORD: "d", DATABASE_URL: "e", github_tokens: "f",
-    MY_CREDENTIALS_FILE: "g", REDIS_URL: "h", KEY: "i",
-    KEYBOARD_LAYOUT: "us", MONKEY: "1", KEYSTORE: "k", GIT_AUTHOR_EMAIL: "a@b", SSH_AUTH_SOCK: "/s", PATH: "/bin", PYTHONUTF8: "0",
+    MY_CREDENTIALS_FILE: "g", REDIS_URL: "h", KEY: "i", SSH_AUTH_SOCK: "/s",
+    MYSQL_PWD: "j", GITHUB_PAT: "l", NPM_CONFIG__AUTHTOKEN: "m", "npm_config_//host/:_authToken": "n", DOCKER_AUTH_CONFIG: "o",
+    SESSION_COOKIE: "p", "app.private.pem": "q", passPhrase_PASS: "r",
+    KEYBOARD_LAYOUT: "us", MONKEY: "1", KEYSTORE: "k", GIT_AUTHOR_EMAIL: "a@b", PATH: "/bin", PYTHONUTF8: "0",
+    PWD: "/w", OLDPWD: "/v", HOME: "/h", PATHEXT: ".x",
   };
-  const child = utf8ChildEnv(host);
+  const child = utf8ChildEnv({ ...host, LANG: "en_US.UTF-8" });
   assert.deepEqual(child, {
-    KEYBOARD_LAYOUT: "us", MONKEY: "1", KEYSTORE: "k", GIT_AUTHOR_EMAIL: "a@b", SSH_AUTH_SOCK: "/s", PATH: "/bin",
-    PYTHONUTF8: "1", PYTHONIOENCODING: "utf-8", PYTHONDONTWRITEBYTECODE: "1", LANG: "zh_CN.UTF-8",
+    KEYBOARD_LAYOUT: "us", MONKEY: "1", KEYSTORE: "k", GIT_AUTHOR_EMAIL: "a@b", PATH: "/bin", PWD: "/w", OLDPWD: "/v", HOME: "/h",
+    PATHEXT: ".x", PYTHONUTF8: "1", PYTHONIOENCODING: "utf-8", PYTHONDONTWRITEBYTECODE: "1", LANG: "en_US.UTF-8",
   });
   assert.equal(utf8ChildEnv({ LANG: "de_DE.UTF-8" }).LANG, "de_DE.UTF-8");
   assert.equal(utf8ChildEnv({ LANG: "" }).LANG, "zh_CN.UTF-8");

@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import { validateCommand } from "../internal/commandValidation.ts";
 import { assessCommandRisk } from "../internal/commandRisk.ts";
@@ -8,6 +8,9 @@ import { detectDiskFormatCommand } from "../internal/diskFormat.ts";
 import { sourceCodeSurface, hasMutatingPythonOpenMode } from "../internal/sourceSurface.ts";
 import { isClearlyReadOnlyInlineCommand } from "../internal/readOnlyCommands.ts";
 import { referencesExternalAbsolutePath } from "../internal/externalPathReference.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 // Texts shaped to make back-tracking patterns work hardest.
 const LENGTH = 40_000;

@@ -2,8 +2,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { before, test } from "node:test";
 import { security } from "../public/index.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 test("the main security facade is frozen and hands out detached answers", (t) => {
   const taskFolder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-facade-")));

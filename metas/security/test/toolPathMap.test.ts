@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { before, test } from "node:test";
 import { toolPathEntries, toolResourcePaths, TOOL_PATH_MAP } from "../internal/toolPathMap.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 const context = { taskFolder: "/tasks/t1" };
 const operations = (tool: string, args: object) => toolPathEntries(tool, args).map((entry) => [entry.param, entry.op]);

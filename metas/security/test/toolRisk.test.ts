@@ -1,8 +1,11 @@
-import { test } from "node:test";
+import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import { assessToolRisk, buildConfirmationResult, hasToolConfirmation, HIGH_RISK_TOOLS } from "../internal/toolRisk.ts";
 import { commandTextFromArgs } from "../internal/commandText.ts";
 import { risk } from "../public/index.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 const context = { taskFolder: "/work/task" };
 

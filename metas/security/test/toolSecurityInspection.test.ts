@@ -3,11 +3,14 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { before, test } from "node:test";
 import { inspectionPolicies } from "../internal/composedPolicies.ts";
 import { createToolSecurityInspection } from "../internal/toolSecurityInspection.ts";
 import { crossTaskRead, inspectToolSecurity, taskFilePermissions } from "../public/index.ts";
 import { clearTaskCwd, setTaskCwd } from "../../tools/public/commandUtils.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 type Answer = Record<string, unknown> | undefined;
 
@@ -206,6 +209,9 @@ test("an edited task copy of an installed skill script asks once; the untouched 
   const asked = inspect("run_command", args(), skillContext);
   assert.match(String((asked!.confirmation_detail as { reason: string }).reason), /历史技能脚本副本已被修改/);
   assert.equal(inspect("run_command", args(), { ...skillContext, confirmed: true }), undefined);
+  // Off Windows a name in other letter case is another file, never taken for the edited copy.
+  fs.writeFileSync(path.join(taskFolder, "work", "RUN.py"), "print('own')\n");
+  assert.equal(inspect("run_command", { command: "python3 work/RUN.py", working_directory: taskFolder }, skillContext), undefined);
 });
 
 /** The task file index as the artifacts registry keeps it, with one file imported from the skills root. */
@@ -340,4 +346,15 @@ test("a command without a working directory has its file effects judged where it
   assert.equal(confirmationKind(answer), "task_file_mutation");
   const targets = (answer!.confirmation_detail as { targets: { path: string }[] }).targets;
   assert.ok(targets.some((target) => target.path === path.join(outside, "notes.txt")), JSON.stringify(targets));
+});
+
+test("a web request that is not a read asks in any letter case; a read or a confirmed retry runs", (t) => {
+  const { context } = fixture(t);
+  for (const method of ["POST", "put", "Delete"]) {
+    const answer = inspect("web_fetch", { url: "https://example.com/api", method }, context);
+    assert.equal(answer?.need_confirmation, true, method);
+    assert.equal(answer?.risk_level, "high");
+    assert.equal(inspect("web_fetch", { url: "https://example.com/api", method }, { ...context, confirmed: true }), undefined);
+  }
+  for (const method of [undefined, "get", "HEAD"]) assert.equal(inspect("web_fetch", { url: "https://example.com/", method }, context), undefined);
 });

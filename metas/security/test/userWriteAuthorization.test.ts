@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
@@ -6,6 +6,9 @@ import path from "node:path";
 import { createWindowsPathHost } from "../../../testing/fakePathHost.ts";
 import { nodePathHost } from "../internal/physicalPath.ts";
 import { enforceUserWriteAuthorization, inspectUserWriteAuthorization, isAllowedPath } from "../internal/userWriteAuthorization.ts";
+import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
+
+before(() => initializeCommandSyntax());
 
 const task = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-write-auth-"));
 fs.mkdirSync(path.join(task, "history"));

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { normalizeArtifactName } from "../../artifacts/public/index.ts";
 import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../interaction/public/index.ts";
+import { stableHash } from "../../runtime/public/index.ts";
 import { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
 
 const policy = createExecutionAuthorizationPolicy({ normalizeArtifactName, stripInjectedAttachmentContext, readAuthoredUserText });
@@ -64,6 +65,13 @@ test("a prohibition glued to its file name, or joined by 和, still protects the
       assert.ok(result.path_restrictions.some((entry) => entry.path === file && operations.every((op) => entry.operations.includes(op))), `${text}: ${file}`);
     }
   }
+  // The prohibition's own words never become a protected name of their own.
+  for (const text of ["不要修改report.docx", "千万不要修改report.docx"]) {
+    assert.deepEqual(policy.deriveExecutionAuthorization(text, "e1", null).path_restrictions, [{ path: "report.docx", operations: all }], text);
+  }
+  const known = { task_root: "/t", files: [{ path: "/t/修改说明.docx" }] };
+  const protectedKnown = policy.deriveExecutionAuthorization("不要删除修改说明.docx", "e1", null, known).path_restrictions.map((entry) => entry.path);
+  assert.ok(protectedKnown.includes("/t/修改说明.docx"), JSON.stringify(protectedKnown));
 });
 
 test("questions and negations neither lift a protection nor end a discussion-only phase", () => {
@@ -181,4 +189,17 @@ test("没 saying the user did not ask, avoid and without forbid what follows the
     const result = policy.deriveExecutionAuthorization(text, "e2", protectedA);
     assert.deepEqual([result.mode, result.path_restrictions], ["allow", []], text);
   }
+});
+
+test("with the two named adapters alone the certified original is read through the interaction reader", () => {
+  const twoAdapters = createExecutionAuthorizationPolicy({ normalizeArtifactName, stripInjectedAttachmentContext });
+  const text = "不要修改report.docx";
+  const certified = { role: "user", content: text, content_origin: "authored_user", authored_content_hash: stableHash(text) };
+  const derived = twoAdapters.deriveExecutionAuthorization(certified, "e1", null);
+  assert.deepEqual([derived.source_message_origin, derived.source_message_hash], ["authored_user", stableHash(text)]);
+  assert.throws(() => twoAdapters.deriveExecutionAuthorization({ ...certified, authored_content_hash: "0".repeat(64) }, "e1", null), {
+    code: "USER_ORIGINAL_HASH_MISMATCH",
+  });
+  const stored = { source_message: text, source_message_origin: "authored_user", source_message_hash: "0".repeat(64) };
+  assert.throws(() => twoAdapters.normalizeExecutionAuthorization(stored), { code: "USER_ORIGINAL_HASH_MISMATCH" });
 });

@@ -249,3 +249,20 @@ export type { DeletionFailure } from "../internal/managed/folders/deletionFailur
 export type { FolderFileSystem } from "../internal/managed/folders/folderFileSystem.ts";
 export type { FolderTask, TaskFolderContext, WorkspaceLookup } from "../internal/managed/folders/taskFolderContext.ts";
 // --- end of task record block ---
+
+// --- Task manager: index, messages, timeline, event sequence and history pages ---
+export { DEFAULT_TASK_NAME, INDEX_SAVE_DELAY_MS, TaskManager } from "../internal/managed/manager/taskManager.ts";
+export type { AppendMessageOptions, CreateTaskInput, TaskManagerOptions } from "../internal/managed/manager/taskManager.ts";
+export type { AtomicWriter, SaveTimers } from "../internal/managed/manager/storeFiles.ts";
+export { MAX_TIMELINE_ENTRIES, TIMELINE_SCHEMA } from "../internal/managed/timeline/timelineEntry.ts";
+export type { TimelineEntry } from "../internal/managed/timeline/timelineEntry.ts";
+export { TIMELINE_SAVE_DELAY_MS } from "../internal/managed/timeline/taskTimeline.ts";
+export {
+  EVENT_SEQUENCE_WORKER_FAILED,
+  reconcileEventSequence,
+  reconcileEventSequenceAsync,
+} from "../internal/managed/history/reconcileEventSequence.ts";
+export type { EventSequenceReconciliation } from "../internal/managed/history/reconcileEventSequence.ts";
+export { HISTORY_READER_EXITED, readHistoryPage, sliceHistory } from "../internal/managed/history/readHistoryPage.ts";
+export type { HistoryPage, HistoryTask } from "../internal/managed/history/readHistoryPage.ts";
+// --- end of task manager block ---

@@ -102,4 +102,8 @@ test("the contract scope classifies with the task's operation classifier and han
   assert.equal(contractScope.boundedModifyRequirement("只改第二段的措辞。"), "只改第二段的措辞");
   const contract = { acceptance_criteria: [{ id: "R1", deliverable_id: "D1" }], deliverables: [{ id: "D1", operation: "MODIFY", target: "chat" }] };
   assert.equal(requirementsTargetConversation(contract, ["R1"], contractScope.inferOperation), true);
+  // Called as defined, with two arguments: the task's own classifier decides.
+  assert.equal(requirementsTargetConversation(contract, ["R1"]), true);
+  const fileDeliverable = { ...contract, deliverables: [{ id: "D1", operation: "MODIFY", target: "report.docx" }] };
+  assert.equal(requirementsTargetConversation(fileDeliverable, ["R1"]), false);
 });

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import path from "node:path";
 import { test } from "node:test";
 import { defaultRunSession } from "../internal/session/defaultRunSession.ts";
 import { TaskStateSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
@@ -353,4 +354,68 @@ test("a publication that lands between the commit's read and the lease refuses t
   assert.equal(publications, 1, "the session never retries");
   assert.equal((receipt.draft as Draft).state.phase, "waiting_user", "the draft continues from a fresh read");
   assert.equal((receipt.draft as Draft).state.current_focus, "");
+});
+
+test("a draft event that differs from its journal line refuses the commit before either file is written, and the task opens after", () => {
+  const { session, stateFile, eventFile, taskFolder } = openTask();
+  const draft = session.readDraft() as Draft;
+  appendConversationEvents(draft, [{ role: "user", content: "原始内容" }]);
+  assert.equal(commitResult(session.commit("USER_INPUT", { draft })).applied, true);
+  const changed = session.readDraft() as Draft;
+  changed.event_ledger[0]!.content = "被改写的内容";
+  appendConversationEvents(changed, [{ role: "assistant", content: "新的事件" }]);
+  changed.state.current_focus = "改写之后";
+  const stateBytes = bytesOf(stateFile);
+  const eventBytes = bytesOf(eventFile);
+  const receipt = session.commit("TOOL_RESULT", { draft: changed });
+  assert.equal((receipt.error as Row).code, "EVENT_JOURNAL_EVENT_CONFLICT");
+  assert.equal((receipt.error as Row).eventId, changed.event_ledger[0]!.event_id);
+  assert.deepEqual(bytesOf(stateFile), stateBytes);
+  assert.deepEqual(bytesOf(eventFile), eventBytes);
+
+  const reopened = TaskStateSession.open(taskFolder, TASK_ID, null, "running");
+  const fresh = reopened.readDraft() as Draft;
+  assert.equal(fresh.event_ledger[0]!.content, "原始内容");
+  fresh.state.current_focus = "重新打开之后";
+  assert.equal(commitResult(reopened.commit("TOOL_RESULT", { draft: fresh })).applied, true);
+});
+
+test("a commit flushes the journal, and the folder that holds it, before it renames the state", () => {
+  const { session, stateFile, eventFile } = openTask();
+  const draft = session.readDraft() as Draft;
+  appendConversationEvents(draft, [{ role: "user", content: "写一份周报" }]);
+  const folder = fs.realpathSync(path.dirname(stateFile));
+  const steps: string[] = [];
+  const folderHandles = new Set<number>();
+  const journalHandles = new Set<number>();
+  const original = { openSync: fs.openSync, fsyncSync: fs.fsyncSync, closeSync: fs.closeSync, renameSync: fs.renameSync };
+  const name = (file: fs.PathLike) => path.basename(String(file));
+  // The node module's own functions, laid over with a tracing layer for the length of one commit.
+  fs.openSync = ((file: fs.PathLike, flags: fs.OpenMode = "r", mode?: fs.Mode) => {
+    const handle = original.openSync(file, flags, mode);
+    if ([folder, path.dirname(stateFile)].includes(String(file))) folderHandles.add(handle);
+    if (String(file) === eventFile) journalHandles.add(handle);
+    return handle;
+  }) as typeof fs.openSync;
+  fs.fsyncSync = (handle: number) => {
+    if (folderHandles.has(handle)) steps.push("flush folder");
+    if (journalHandles.has(handle)) steps.push("flush journal");
+    original.fsyncSync(handle);
+  };
+  fs.closeSync = (handle: number) => {
+    folderHandles.delete(handle);
+    journalHandles.delete(handle);
+    original.closeSync(handle);
+  };
+  fs.renameSync = (from: fs.PathLike, to: fs.PathLike) => {
+    steps.push(`rename ${name(to)}`);
+    original.renameSync(from, to);
+  };
+  try {
+    assert.equal(commitResult(session.commit("USER_INPUT", { draft })).applied, true);
+  } finally {
+    Object.assign(fs, original);
+  }
+  // The journal is new here: its folder entry is flushed too.
+  assert.deepEqual(steps, ["flush journal", "flush folder", `rename ${name(stateFile)}`, "flush folder"]);
 });

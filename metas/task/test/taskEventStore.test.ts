@@ -35,14 +35,35 @@ test("a batch with two different records under one new id is refused and nothing
   assert.equal(fs.readFileSync(journal.eventPath, "utf8"), before);
   assert.equal(journal.appendEvents([{ event_id: "e1", content: "a" }, { event_id: "e1", content: "a" }]).length, 1);
   assert.equal(journal.events().length, 2);
+  // One record in two key orders is one record.
+  assert.equal(journal.appendEvents([{ event_id: "E1", role: "user", content: "a" }, { content: "a", role: "user", event_id: "E1" }]).length, 1);
+  assert.equal(journal.events().length, 3);
 });
 
-test("reading skips blank lines, mends a missing final line feed and refuses a damaged line by its number", () => {
+test("with changed events refused, a batch whose event differs from its line by content is refused whole; a reordered equal one is skipped", () => {
   const journal = store();
+  journal.appendEvents([{ event_id: "e1", role: "user", content: "a" }]);
+  const before = fs.readFileSync(journal.eventPath, "utf8");
+  assert.throws(() => journal.appendEvents([{ event_id: "e2" }, { event_id: "e1", role: "user", content: "b" }], { refuseChanged: true }), {
+    code: "EVENT_JOURNAL_EVENT_CONFLICT",
+    eventId: "e1",
+  });
+  assert.equal(fs.readFileSync(journal.eventPath, "utf8"), before);
+  assert.deepEqual(journal.appendEvents([{ content: "a", event_id: "e1", role: "user" }, { event_id: "e2" }], { refuseChanged: true }).map((e) => e.event_id), ["e2"]);
+});
+
+test("reading skips blank lines, leaves out a cut-off last line that the next append sets aside, and refuses a damaged line by its number", () => {
+  const warnings: unknown[] = [];
+  const journal = store({ log: (level: string, _module: string, _message: string, data: unknown) => level === "warn" && warnings.push(data) });
   fs.mkdirSync(journal.folder, { recursive: true });
   fs.writeFileSync(journal.eventPath, '{"event_id":"a"}\r\n\n{"event_id":"b"}');
-  journal.appendEvents([{ event_id: "c" }]);
+  assert.deepEqual(journal.events(), [{ event_id: "a" }]);
+  assert.deepEqual(journal.appendEvents([{ event_id: "b" }, { event_id: "c" }]).map((event) => event.event_id), ["b", "c"]);
   assert.equal(fs.readFileSync(journal.eventPath, "utf8"), '{"event_id":"a"}\r\n\n{"event_id":"b"}\n{"event_id":"c"}\n');
+  const aside = fs.readdirSync(journal.folder).filter((name) => name.startsWith("task_events.jsonl.cut-off-"));
+  assert.equal(aside.length, 1);
+  assert.equal(fs.readFileSync(path.join(journal.folder, aside[0]!), "utf8"), '{"event_id":"b"}');
+  assert.equal(warnings.length, 1);
   fs.appendFileSync(journal.eventPath, "{broken\n");
   for (const action of [() => journal.events(), () => journal.appendEvents([{ event_id: "d" }])]) {
     assert.throws(action, { code: "INVALID_EVENT_JOURNAL", message: "invalid append-only journal entry at line 4" });
@@ -159,4 +180,31 @@ test("two processes appending at once lose, tear and double no line, and a kille
   assert.deepEqual(written, sequence("c", written.length));
   assert.equal(journal.appendEvents([{ event_id: "after" }]).length, 1);
   assert.equal(journal.events().length, events.length + 1);
+});
+
+test("an append killed in the middle of a line leaves complete lines that load; the next append sets the cut-off line aside", async () => {
+  const { spawn } = await import("node:child_process");
+  const warnings: unknown[] = [];
+  const journal = store({ log: (level: string, _module: string, message: string) => level === "warn" && warnings.push(message) });
+  const script = new URL("./fixtures/journalTornAppender.ts", import.meta.url).pathname;
+  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), script, path.dirname(path.dirname(journal.folder)), "5"], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk) => (output += String(chunk)));
+  const signal = await new Promise((resolve) => child.once("exit", (_code, killedBy) => resolve(killedBy)));
+  assert.equal(signal, "SIGKILL");
+  const acknowledged = output.trim().split("\n").map((line) => JSON.parse(line).acknowledged as string);
+  assert.deepEqual(acknowledged, ["torn-0", "torn-1", "torn-2", "torn-3", "torn-4"]);
+  const text = fs.readFileSync(journal.eventPath, "utf8");
+  assert.equal(text.endsWith("\n"), false, "the kill cut a line");
+  assert.deepEqual(journal.events().map((event) => event.event_id), acknowledged);
+
+  assert.deepEqual(journal.appendEvents([{ event_id: "after" }]).map((event) => event.event_id), ["after"]);
+  assert.deepEqual(journal.events().map((event) => event.event_id), [...acknowledged, "after"]);
+  const aside = fs.readdirSync(journal.folder).filter((name) => name.startsWith("task_events.jsonl.cut-off-"));
+  assert.equal(aside.length, 1);
+  assert.equal(text.endsWith(fs.readFileSync(path.join(journal.folder, aside[0]!), "utf8")), true, "the cut-off bytes are kept as they were");
+  assert.ok(warnings.includes("cut-off journal line set aside"));
+  assert.ok(warnings.includes("stale journal lock set aside"), "the killed appender's lock was set aside too");
 });

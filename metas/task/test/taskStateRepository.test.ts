@@ -8,6 +8,7 @@ import { createLegacyTaskImporter } from "../internal/journal/legacyTaskImport.t
 import { createTaskStateRepository } from "../internal/repository/taskStateRepository.ts";
 import { computeTaskStateHash, createTaskState, createTaskStateModel } from "../internal/state/taskStateModel.ts";
 import { createTaskStateUpgrade } from "../internal/state/taskStateUpgrade.ts";
+import { loadTaskMemory } from "../internal/memory/taskMemory.ts";
 import { killHard, startHolder } from "./fixtures/childProcess.ts";
 import { minimalPatchEngine, statusEnvelope } from "./fixtures/minimalPatchEngine.ts";
 
@@ -68,6 +69,30 @@ test("a folder with only legacy memory is cut over once, with a read-only byte c
   const handedIn = taskFolder();
   TaskStateRepository.open({ taskFolder: handedIn, taskId: "T3", legacyMemory: { task_id: "T3" } });
   assert.equal(fs.existsSync(path.join(handedIn, "breakpoints", "v2", "task_memory.pre_taskstate_v2_1.json")), false);
+});
+
+test("a damaged legacy memory is set aside and refuses the open, even when its failed load handed in a fresh draft", () => {
+  for (const text of ['{"task_id":"T1","input":{"current_goal":"写周', "null"]) {
+    const folder = taskFolder();
+    const legacyPath = path.join(folder, "breakpoints", "v2", "task_memory.json");
+    fs.writeFileSync(legacyPath, text);
+    const loaded = loadTaskMemory(folder, "T1", { warn: () => {} });
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const error = (() => {
+        try {
+          TaskStateRepository.open({ taskFolder: folder, taskId: "T1", legacyMemory: loaded });
+        } catch (caught) {
+          return caught as Error & { code?: string; backupPath?: string };
+        }
+        return assert.fail("a damaged legacy memory must refuse the open");
+      })();
+      assert.equal(error.code, "LEGACY_TASK_MEMORY_DAMAGED");
+      assert.ok(error.message.includes(error.backupPath!), "the message names the copy");
+      assert.equal(fs.readFileSync(error.backupPath!, "utf8"), text);
+    }
+    assert.equal(fs.existsSync(statePath(folder)), false, "no record is cut over");
+    assert.equal(fs.readFileSync(legacyPath, "utf8"), text, "the original stays for repair");
+  }
 });
 
 test("an older record is kept byte for byte before it is upgraded, and an existing copy is never replaced", () => {
@@ -217,18 +242,19 @@ test("a writer killed while holding the state lease leaves the task writable, it
   assert.equal(fs.existsSync(`${statePath(folder)}.lock`), false);
 });
 
-test("a lock held by a live process is busy; with a file guard a dead writer needs offline recovery", async () => {
+test("under a crash-released guard every lock found is set aside; with a file guard a dead writer needs offline recovery", async () => {
   const folder = taskFolder();
   const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  // Every writer takes the guard first: under a free guard a lock naming a live pid, or an empty or
+  // half-written one, was left by a dead writer, however its pid reads.
   const { child } = await startHolder("stateWriterHolder.ts", ["lock-only", statePath(folder)]);
   try {
-    const started = Date.now();
-    assert.throws(() => repository.apply(statusEnvelope(0, "VERIFYING")), {
-      code: "TASK_STATE_LOCK_UNAVAILABLE",
-      reason: "FILE_LEASE_BUSY",
-      message: "TaskState publication has no exclusive lease: FILE_LEASE_BUSY",
-    });
-    assert.ok(Date.now() - started >= 150);
+    assert.equal((repository.apply(statusEnvelope(0, "VERIFYING")) as any).applied, true);
+    for (const [revision, left] of [[1, ""], [2, '{"pid":']] as const) {
+      fs.writeFileSync(`${statePath(folder)}.lock`, left);
+      assert.equal((repository.apply(statusEnvelope(revision, revision === 1 ? "RUNNING" : "VERIFYING")) as any).applied, true);
+    }
+    assert.equal(fs.readdirSync(path.dirname(statePath(folder))).filter((name) => name.includes(".lock.recovered-")).length, 3);
   } finally {
     await killHard(child);
   }
@@ -246,17 +272,32 @@ test("a lock held by a live process is busy; with a file guard a dead writer nee
   assert.equal(fs.existsSync(`${statePath(other)}.writer`), true);
 });
 
-test("an abandoned lock over an older record is not recovered", async () => {
-  const folder = taskFolder();
-  const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
-  const { child } = await startHolder("stateWriterHolder.ts", ["guard", statePath(folder)]);
-  await killHard(child);
-  const old: any = createTaskState("T1");
-  old.schema_version = "2.3.0";
-  old.state_hash = computeTaskStateHash(old);
-  writeRecord(folder, old);
-  assert.throws(() => repository.read(), { code: "INVALID_TASK_STATE", message: /^recovery TaskState is invalid/ });
-  assert.equal(fs.existsSync(`${statePath(folder)}.lock`), true);
+test("a writer killed over an older record is recovered and upgraded with its backup; a wrong hash still refuses", async () => {
+  for (const hashed of [true, false]) {
+    const folder = taskFolder();
+    const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+    const { child } = await startHolder("stateWriterHolder.ts", ["guard", statePath(folder)]);
+    await killHard(child);
+    const old: any = createTaskState("T1");
+    old.schema_version = "2.3.0";
+    old.requirements = [{ id: "R1" }];
+    old.state_hash = hashed ? computeTaskStateHash(old) : "0".repeat(64);
+    const text = writeRecord(folder, old);
+    if (!hashed) {
+      assert.throws(() => repository.read(), { message: "Pre-upgrade TaskState hash mismatch" });
+      assert.throws(() => repository.apply(statusEnvelope(0, "VERIFYING")), { message: "Recovery TaskState hash mismatch" });
+      assert.equal(fs.existsSync(`${statePath(folder)}.lock`), true, "the lock stays");
+      assert.equal(fs.readFileSync(statePath(folder), "utf8"), text);
+      continue;
+    }
+    const state = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).read() as any;
+    assert.equal(state.schema_version, "2.5.0");
+    assert.equal(state.migration.schema_upgrade_from, "2.3.0");
+    assert.equal(fs.readFileSync(`${statePath(folder)}.pre_schema_2_5_0`, "utf8"), text);
+    assert.equal(fs.existsSync(`${statePath(folder)}.lock`), false);
+    assert.equal(fs.readdirSync(path.dirname(statePath(folder))).filter((name) => name.includes(".lock.recovered-")).length, 1);
+    assert.equal((repository.apply(statusEnvelope(0, "VERIFYING")) as any).applied, true);
+  }
 });
 
 test("the assembled repository applies envelopes through the real patch engine, all or nothing", async () => {

@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { runSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
 import { appendUserMessages } from "../internal/memory/taskMemory.ts";
 import { bytesOf, lastPatches, openTask } from "./sessionFixture.ts";
+import { runCommitCrashTrials } from "./fixtures/commitCrashTrials.ts";
 import type { Row } from "./sessionFixture.ts";
 
 type Draft = Row & { state: Row; input: Row; evidence: Row[] };
@@ -144,4 +145,11 @@ test("failure decisions, resolutions and resumption publish only the operations 
   assert.equal(resumed.taskState.status, "RUNNING");
   const still = session.resumeRun({ draft: undefined });
   assert.equal(resultOf(still).no_change, true);
+});
+
+test("after a writer is SIGKILLed at random moments of its commits, the next commit from a fresh session proceeds and nothing is lost", async () => {
+  const findings = await runCommitCrashTrials(6);
+  assert.deepEqual(findings.refusedNextCommits, []);
+  assert.deepEqual(findings.corruptOrLost, []);
+  assert.deepEqual(findings.journalBehindHead, []);
 });

@@ -29,3 +29,8 @@ export type {
   ToolNameItem,
   ToolRequestDecision,
 } from "../internal/availability/availabilityAudit.ts";
+
+// --- Media preview watch ---
+export { createMediaPreviewWatchPort, MEDIA_PREVIEW_WATCH_SCHEMA } from "../internal/mediaPreviewWatch.ts";
+export type { MediaPreviewWatchPort, PreviewNotification } from "../internal/mediaPreviewWatch.ts";
+// --- end of media preview watch block ---

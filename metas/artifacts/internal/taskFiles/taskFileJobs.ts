@@ -10,8 +10,11 @@ type WorkerReply = { ok: true; value: unknown } | { ok: false; error: { message:
 
 let catalogModule: string | null = null;
 
-/** Registers, once at start-up, the module whose `collectTaskArtifacts` the catalog job runs. */
-export function registerTaskArtifactCatalog(moduleUrl: URL | string): void {
+/** The task artifact catalog of this meta. */
+export const TASK_ARTIFACT_CATALOG_MODULE = new URL("../catalog/artifactCatalog.ts", import.meta.url);
+
+/** Registers, once at start-up, the module whose `collectTaskArtifacts` the catalog job runs (by default the task artifact catalog). */
+export function registerTaskArtifactCatalog(moduleUrl: URL | string = TASK_ARTIFACT_CATALOG_MODULE): void {
   const href = String(moduleUrl);
   if (catalogModule !== null && catalogModule !== href) throw codedError("TASK_ARTIFACT_CATALOG_ALREADY_REGISTERED", "Task artifact catalog is already registered");
   catalogModule = href;

@@ -63,7 +63,9 @@ function statementEntries(execution: Row, eventsById: Map<unknown, Row>): Row[] 
 
 /** A task memory draft restored from TaskState and the journals; it restores only from published information. */
 export function buildCompatibilityValue(taskState: unknown, options: CompatibilityOptions = {}): Row {
-  const record: Row = isPlainRecord(taskState) ? cloneJson(taskState) : {};
+  // The draft is built from the fields below; the patch log, most of the record, is left out of the copy.
+  const { patch_log: _patchLog, ...fields } = isPlainRecord(taskState) ? taskState : {};
+  const record: Row = cloneJson(fields);
   const events = listOf(options.events ?? []);
   const base: Row = isPlainRecord(options.legacyBase) ? options.legacyBase : {};
   const goalPort = createGoalReadPort({ taskId: record.task_id, readState: () => record });

@@ -1,7 +1,9 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { acquireGuardedFileLease, atomicWriteUtf8, blockingSleep, cloneJson, codedError, defaultLog, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
+import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
 import type { LogFunction, ProcessLeaseOptions } from "../../../runtime/public/index.ts";
+import { AppendOnlyJournal, type LinePlace } from "./appendOnlyJournal.ts";
 
 export const TASK_EVENTS_FILE = "task_events.jsonl";
 export const TASK_ARCHIVE_EVENTS_FILE = "task_archive_events.jsonl";
@@ -15,43 +17,25 @@ export interface TaskEventStoreOptions {
   leaseProvider?: ProcessLeaseOptions["provider"];
 }
 
-function readJournal(file: string): Row[] {
-  if (!fs.existsSync(file)) return [];
-  const lines = fs.readFileSync(file, "utf8").split(/\r?\n/).filter((line) => line !== "");
-  return lines.map((line, index) => {
-    let entry: unknown;
-    try {
-      entry = JSON.parse(line);
-    } catch {
-      entry = undefined;
-    }
-    // Every line is a record; one that parses to anything else is as damaged as one that does not parse.
-    if (!isPlainRecord(entry)) throw codedError("INVALID_EVENT_JOURNAL", `invalid append-only journal entry at line ${index + 1}`);
-    return entry;
-  });
+export interface AppendEventsOptions {
+  /** Refuse the whole batch when an event differs from the journal's line of the same id, instead of skipping it. */
+  refuseChanged?: boolean;
 }
 
 /**
  * The first id under which a list of events holds two different records, leaving aside ids in `known` (the
  * journal keeps their first line); null when there is none. Identical repeats are not ambiguous.
  */
-export function findAmbiguousEventId(events: readonly unknown[], known: ReadonlySet<unknown> = new Set()): string | null {
+export function findAmbiguousEventId(events: readonly unknown[], known: { has(id: unknown): boolean } = new Set()): string | null {
   const seen = new Map<string, string>();
   for (const event of events) {
     if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
-    const text = JSON.stringify(cloneJson(event));
+    const text = stableHash(cloneJson(event));
     const earlier = seen.get(event.event_id);
     if (earlier !== undefined && earlier !== text) return event.event_id;
     seen.set(event.event_id, text);
   }
   return null;
-}
-
-function writeAdditions(file: string, additions: unknown[]): void {
-  if (additions.length === 0) return;
-  const current = fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
-  const separator = current !== "" && !current.endsWith("\n") ? "\n" : "";
-  atomicWriteUtf8(file, current + separator + additions.map((entry) => JSON.stringify(entry)).join("\n") + "\n");
 }
 
 function archiveLine(episodeId: string, snapshot: unknown): Row {
@@ -64,9 +48,18 @@ function archiveLine(episodeId: string, snapshot: unknown): Row {
   };
 }
 
+/** Fingerprint of a line's exact bytes: a line written from the same text needs no canonical comparison. */
+function textFingerprint(bytes: Buffer | string): string {
+  return createHash("sha1").update(bytes).digest("base64");
+}
+
+interface EventLine extends LinePlace {
+  fingerprint: string;
+}
+
 /**
  * The append-only journals of one task: conversation events and archived episode snapshots. Appends are
- * idempotent and publish the whole next file atomically under an exclusive lease; reads take no lease.
+ * idempotent and go to the end of the open file under an exclusive lease; reads take no lease.
  */
 export class TaskEventStore {
   readonly folder: string;
@@ -74,6 +67,12 @@ export class TaskEventStore {
   readonly archivePath: string;
   readonly #log: LogFunction;
   readonly #leaseProvider: ProcessLeaseOptions["provider"];
+  /** The first line of each event id, as far as this store has read the event journal. */
+  readonly #eventLines = new Map<unknown, EventLine>();
+  /** The snapshot hash of each episode's latest line, as far as this store has read the archive journal. */
+  readonly #latestSnapshots = new Map<string, unknown>();
+  readonly #eventJournal: AppendOnlyJournal;
+  readonly #archiveJournal: AppendOnlyJournal;
 
   constructor(taskFolder: string, options: TaskEventStoreOptions = {}) {
     this.folder = path.join(taskFolder, "breakpoints", "v2");
@@ -81,16 +80,33 @@ export class TaskEventStore {
     this.archivePath = path.join(this.folder, TASK_ARCHIVE_EVENTS_FILE);
     this.#log = options.log ?? defaultLog;
     this.#leaseProvider = options.leaseProvider;
+    const eventLines = this.#eventLines;
+    const latestSnapshots = this.#latestSnapshots;
+    this.#eventJournal = new AppendOnlyJournal(
+      this.eventPath,
+      {
+        absorb: (row, place, bytes) => {
+          if (!eventLines.has(row.event_id)) eventLines.set(row.event_id, { ...place, fingerprint: textFingerprint(bytes) });
+        },
+        reset: () => eventLines.clear(),
+      },
+      this.#log,
+    );
+    this.#archiveJournal = new AppendOnlyJournal(
+      this.archivePath,
+      { absorb: (row) => latestSnapshots.set(String(row.task_id), row.snapshot_hash), reset: () => latestSnapshots.clear() },
+      this.#log,
+    );
     Object.freeze(this);
   }
 
   events(): Row[] {
-    return readJournal(this.eventPath);
+    return this.#eventJournal.readAll();
   }
 
   archives(): Record<string, unknown> {
     const result: Record<string, unknown> = {};
-    for (const line of readJournal(this.archivePath)) {
+    for (const line of this.#archiveJournal.readAll()) {
       // Defined, not assigned, so an episode named like an object member ("__proto__") stays an episode of its own.
       if (typeof line.task_id === "string") {
         Object.defineProperty(result, line.task_id, { value: cloneJson(line.snapshot), enumerable: true, writable: true, configurable: true });
@@ -99,20 +115,30 @@ export class TaskEventStore {
     return result;
   }
 
-  appendEvents(events: unknown[] = []): Row[] {
+  appendEvents(events: unknown[] = [], options: AppendEventsOptions = {}): Row[] {
     if (!Array.isArray(events) || events.length === 0) return [];
     return this.#underLease(this.eventPath, () => {
-      const known = new Set(readJournal(this.eventPath).map((line) => line.event_id));
+      this.#eventJournal.catchUp();
+      const known = this.#eventLines;
       // Two different records under one new id would make the conversation ambiguous for good.
       const ambiguous = findAmbiguousEventId(events, known);
       if (ambiguous !== null) throw codedError("EVENT_JOURNAL_BATCH_AMBIGUOUS", `Event journal batch holds two different records for ${ambiguous}`);
+      if (options.refuseChanged) {
+        const changed = this.#findChangedEventId(events);
+        if (changed !== null) {
+          const error = codedError("EVENT_JOURNAL_EVENT_CONFLICT", `Event ${changed} differs from its journal line`) as Error & { eventId?: string };
+          error.eventId = changed;
+          throw error;
+        }
+      }
       const additions: Row[] = [];
+      const added = new Set<string>();
       for (const event of events) {
-        if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
-        known.add(event.event_id);
+        if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id) || added.has(event.event_id)) continue;
+        added.add(event.event_id);
         additions.push(cloneJson(event));
       }
-      writeAdditions(this.eventPath, additions);
+      this.#eventJournal.append(additions);
       return cloneJson(additions);
     });
   }
@@ -120,8 +146,8 @@ export class TaskEventStore {
   appendArchives(archives: Record<string, unknown> = {}): Row[] {
     if (!isPlainRecord(archives) || Object.keys(archives).length === 0) return [];
     return this.#underLease(this.archivePath, () => {
-      const latest = new Map<string, unknown>();
-      for (const line of readJournal(this.archivePath)) latest.set(String(line.task_id), line.snapshot_hash);
+      this.#archiveJournal.catchUp();
+      const latest = new Map(this.#latestSnapshots);
       const kept: Row[] = [];
       for (const episodeId of Object.keys(archives).sort()) {
         const line = archiveLine(episodeId, archives[episodeId]);
@@ -129,9 +155,22 @@ export class TaskEventStore {
         latest.set(episodeId, line.snapshot_hash);
         kept.push(line);
       }
-      writeAdditions(this.archivePath, kept);
+      this.#archiveJournal.append(kept);
       return cloneJson(kept);
     });
+  }
+
+  /** The first event whose id the journal holds under a record with another canonical hash; null when none. */
+  #findChangedEventId(events: readonly unknown[]): string | null {
+    for (const event of events) {
+      if (!isPlainRecord(event) || typeof event.event_id !== "string") continue;
+      const line = this.#eventLines.get(event.event_id);
+      if (line === undefined) continue;
+      const copy = cloneJson(event);
+      if (textFingerprint(JSON.stringify(copy)) === line.fingerprint) continue;
+      if (stableHash(copy) !== stableHash(this.#eventJournal.readLineAt(line))) return event.event_id;
+    }
+    return null;
   }
 
   /**

@@ -1,4 +1,5 @@
 import { isActiveCriterionItem } from "./criterionStatus.ts";
+import { inferOperation as inferTaskOperation } from "./operationClassification.ts";
 
 type Row = Record<string, unknown>;
 export type InferOperation = (deliverable: unknown) => string;
@@ -33,8 +34,12 @@ export function explicitlyBoundDeliverableIds(contract: unknown, requirementIds:
   return [...bound].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** True only when every requirement is answered by conversation reports alone. */
-export function requirementsTargetConversation(contract: unknown, requirementIds: unknown, inferOperation: InferOperation): boolean {
+/** True only when every requirement is answered by conversation reports alone; the task's own classifier by default. */
+export function requirementsTargetConversation(
+  contract: unknown,
+  requirementIds: unknown,
+  inferOperation: InferOperation = (deliverable) => inferTaskOperation(deliverable as Record<string, unknown>),
+): boolean {
   const ids = (Array.isArray(requirementIds) ? requirementIds : []).map(asText);
   if (ids.length === 0) return false;
   const criteria = listOf(contract, "acceptance_criteria").filter(isActiveCriterionItem);

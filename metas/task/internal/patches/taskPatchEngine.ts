@@ -49,17 +49,22 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
     context: PatchValidationContext = {},
     historicalReplay = false,
   ): PatchApplyResult {
-    const verdict = validation.validatePatchEnvelope(state, envelope, context, historicalReplay);
-    if (!verdict.valid) return { applied: false, reason: verdict.reason!, errors: verdict.errors, taskState: state };
+    // What is applied and logged is the envelope's JSON form; a getter or `toJSON` could make it differ from
+    // the object given, so that form is what is checked. Without one, the object's own refusal is answered.
     let submitted: Row & OperationEnvelope;
+    try {
+      submitted = cloneJson(envelope) as Row & OperationEnvelope;
+    } catch (error) {
+      const verdict = validation.validatePatchEnvelope(state, envelope, context, historicalReplay);
+      if (!verdict.valid) return { applied: false, reason: verdict.reason!, errors: verdict.errors, taskState: state };
+      return { applied: false, reason: "operation_failed", errors: [(error as Error).message], taskState: state };
+    }
+    const verdict = validation.validatePatchEnvelope(state, submitted, context, historicalReplay);
+    if (!verdict.valid) return { applied: false, reason: verdict.reason!, errors: verdict.errors, taskState: state };
     let next: Row;
     let revision: number;
+    let hash: string;
     try {
-      // What is applied and logged is the envelope's JSON form; a getter or `toJSON` could make that differ
-      // from what was just checked, so the form itself is checked again before anything runs.
-      submitted = cloneJson(envelope) as Row & OperationEnvelope;
-      const recheck = validation.validatePatchEnvelope(state, submitted, context, historicalReplay);
-      if (!recheck.valid) return { applied: false, reason: recheck.reason!, errors: recheck.errors, taskState: state };
       next = cloneJson(state) as Row;
       revision = (next.revision as number) + 1;
       for (const operation of submitted.operations as Row[]) {
@@ -69,7 +74,8 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
       next.revision = revision;
       next.updated_at = submitted.created_at;
       if (Array.isArray(next.patch_log)) next.patch_log.push({ ...cloneJson(submitted), resulting_revision: revision });
-      next.state_hash = stateModel.computeTaskStateHash(next);
+      hash = stateModel.computeTaskStateHash(next);
+      next.state_hash = hash;
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       return {
@@ -79,7 +85,7 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
         taskState: state,
       };
     }
-    const { valid, errors } = stateModel.validateTaskState(next);
+    const { valid, errors } = stateModel.validateTaskState(next, { computedHash: hash });
     if (!valid) return { applied: false, reason: "invalid_result", errors, taskState: state };
     return { applied: true, taskState: next, revision, state_hash: next.state_hash as string };
   }

@@ -19,16 +19,28 @@ function lockError(code: string, recovery: string | null): Error {
 }
 
 /** Moves an abandoned lock aside under a name created exclusively, so no earlier recovered lock is replaced. */
-function moveLockAside(lockPath: string, now: () => number): void {
-  const aside = `${lockPath}.recovered-${now()}-${process.pid}`;
-  fs.linkSync(lockPath, aside);
-  fs.unlinkSync(lockPath);
+function moveLockAside(lockPath: string, now: () => number): string {
+  const base = `${lockPath}.recovered-${now()}-${process.pid}`;
+  // Two recoveries by one process within a millisecond get a counter rather than failing.
+  for (let attempt = 1; ; attempt += 1) {
+    const aside = attempt === 1 ? base : `${base}-${attempt}`;
+    try {
+      fs.linkSync(lockPath, aside);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      throw error;
+    }
+    fs.unlinkSync(lockPath);
+    return aside;
+  }
 }
 
 /**
  * Runs an operation inside the state lease of a TaskState file: the writer guard, then the lock file,
- * released in reverse order on every path. A lock left by a dead writer is recovered only under a guard that
- * the operating system frees on a crash, and only when the recovery check accepts the record on disk.
+ * released in reverse order on every path. Every writer takes the guard first, so under a guard that the
+ * operating system frees on a crash any lock file found (empty, half-written, naming a pid that lives on or
+ * was reused) was left by a dead writer: it is recovered when the recovery check accepts the record on disk.
+ * Under a file-based guard only a lock of a process known to be gone counts as abandoned, and it stays.
  */
 export function withStateLease<T>(filePath: string, operation: () => T, recoveryCheck: (() => void) | null, options: StateLeaseOptions = {}): T {
   const now = options.now ?? Date.now;
@@ -37,11 +49,13 @@ export function withStateLease<T>(filePath: string, operation: () => T, recovery
   const lockPath = `${filePath}.lock`;
   let lock: ReturnType<typeof acquireFileLease> | null = null;
   try {
-    lock = acquireFileLease(lockPath);
-    if (!lock.acquired && lock.code === "FILE_LEASE_ABANDONED" && guard.automatic_crash_release && recoveryCheck) {
+    const crashReleased = guard.automatic_crash_release;
+    lock = acquireFileLease(lockPath, crashReleased ? { waitMs: 0 } : {});
+    if (!lock.acquired && lock.code !== "FILE_LEASE_UNAVAILABLE" && crashReleased && recoveryCheck) {
       recoveryCheck();
-      moveLockAside(lockPath, now);
-      lock = acquireFileLease(lockPath);
+      const aside = moveLockAside(lockPath, now);
+      console.warn("[taskState.repository] lock of a dead writer set aside:", aside, lock.code);
+      lock = acquireFileLease(lockPath, { waitMs: 0 });
     }
     if (!lock.acquired) throw lockError(lock.code, "recovery" in lock ? lock.recovery : null);
     return operation();

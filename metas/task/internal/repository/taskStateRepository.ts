@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteJson, codedError, isPlainRecord, measurePerformance, publishContentAddressedFile } from "../../../runtime/public/index.ts";
+import { atomicWriteUtf8, codedError, isPlainRecord, measurePerformance, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { checkPatchReferences, compactPatchHistory, readPatchHistory } from "../patches/patchArchive.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
 import { withStateLease } from "./stateLease.ts";
@@ -71,6 +71,11 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     readonly filePath: string;
     readonly authority = "task_state";
     #taskId: string | null;
+    /**
+     * The exact text of the file as this repository last validated or wrote it validated. Validation is a
+     * function of those bytes alone, so a read that finds them again has its answer already.
+     */
+    #verifiedText: string | null = null;
 
     // Use `open`: it creates or verifies the record before the repository is handed out.
     constructor(taskFolder: string, taskId: string | null) {
@@ -94,10 +99,10 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     }
 
     read(): Row {
-      const record = this.#readAndUpgrade(false);
-      measurePerformance("state.validate-hash", facts(this.#taskId, { revision: record.revision }), () => validate(record, "persisted TaskState"));
+      const record = this.#readVerified(false);
       this.#checkTaskId(record, "persisted TaskState task_id mismatch");
-      return model.clone(record);
+      // Parsed afresh from the file and kept nowhere else: the caller's own copy.
+      return record;
     }
 
     apply(envelope: unknown, context?: unknown): TransactionResult {
@@ -107,8 +112,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     applyTransaction(envelopes: unknown, context?: unknown): TransactionResult {
       if (!Array.isArray(envelopes) || envelopes.length === 0) throw new TypeError("TaskState transaction requires owner envelopes");
       return this.#withLease(() => {
-        const before = this.#readAndUpgrade(true);
-        validate(before, "persisted TaskState");
+        const before = this.#readVerified(true);
         let current: unknown = before;
         for (let index = 0; index < envelopes.length; index += 1) {
           const result = measurePerformance("state.apply", facts(this.#taskId, { revision: (current as Row).revision }), () =>
@@ -119,8 +123,9 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
           }
           current = result.taskState;
         }
-        const written = this.#persist(model.clone(current as Row));
-        return { applied: true, taskState: model.clone(written), revision: written.revision as number, state_hash: written.state_hash as string };
+        // The engine's result is a record of its own, validated there; the repository keeps no reference to it.
+        const written = this.#persist(current as Row, true);
+        return { applied: true, taskState: written, revision: written.revision as number, state_hash: written.state_hash as string };
       });
     }
 
@@ -133,9 +138,18 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       if (this.#taskId !== null && record.task_id !== this.#taskId) throw new Error(message);
     }
 
+    /** Read with upgrade, then validated as "persisted TaskState", unless these very bytes were validated before. */
+    #readVerified(leaseHeld: boolean): Row {
+      const { record, text } = this.#readAndUpgrade(leaseHeld);
+      if (text === null || text !== this.#verifiedText) {
+        measurePerformance("state.validate-hash", facts(this.#taskId, { revision: record.revision }), () => validate(record, "persisted TaskState"));
+        if (text !== null) this.#verifiedText = text;
+      }
+      return record;
+    }
+
     #openExisting(leaseHeld: boolean): void {
-      const record = this.#readAndUpgrade(leaseHeld);
-      validate(record, "persisted TaskState");
+      const record = this.#readVerified(leaseHeld);
       this.#checkTaskId(record, "persisted TaskState task_id mismatch");
       this.#taskId = record.task_id as string;
     }
@@ -144,17 +158,32 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       return withStateLease(this.filePath, operation, () => this.#recoveryCheck(), leaseOptions);
     }
 
-    /** A lock left by a dead writer is recovered only over a record that is whole and current. */
+    /**
+     * A lock left by a dead writer is recovered only over a whole record: a current one that validates, or an
+     * older one that the upgrade accepts, each with its stored hash verified.
+     */
     #recoveryCheck(): void {
       if (!fs.existsSync(this.filePath)) return;
       const record = JSON.parse(fs.readFileSync(this.filePath, "utf8")) as Row;
-      validate(record, "recovery TaskState");
+      const older = isPlainRecord(record) && record.schema_version !== model.TASK_STATE_SCHEMA_VERSION;
+      // An unsupported version throws from the upgrade and stops recovery as well.
+      validate(older ? upgrade.upgradeTaskState(record).state : record, "recovery TaskState");
       if (record.state_hash !== model.computeTaskStateHash(record)) throw new Error("Recovery TaskState hash mismatch");
     }
 
-    #readAndUpgrade(leaseHeld: boolean): Row {
-      const record = measurePerformance("state.read-parse", facts(this.#taskId), () => JSON.parse(fs.readFileSync(this.filePath, "utf8")) as Row);
+    /**
+     * The record on disk, upgraded where needed, with the text it was parsed from; `text` is null when the
+     * answer is an upgrade just written (already validated, its text not the one read).
+     */
+    #readAndUpgrade(leaseHeld: boolean): { record: Row; text: string | null } {
+      const text = fs.readFileSync(this.filePath, "utf8");
+      const record = measurePerformance("state.read-parse", facts(this.#taskId), () => JSON.parse(text) as Row);
       if (this.#taskId !== null && isPlainRecord(record) && record.task_id !== this.#taskId) throw new Error("persisted TaskState task_id mismatch");
+      if (text === this.#verifiedText) {
+        // Current and consistent when validated: no upgrade can change it.
+        checkPatchReferences(this.folder, record);
+        return { record, text };
+      }
       if (isPlainRecord(record) && record.schema_version !== model.TASK_STATE_SCHEMA_VERSION && record.state_hash !== model.computeTaskStateHash(record)) {
         throw new Error("Pre-upgrade TaskState hash mismatch");
       }
@@ -163,12 +192,12 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         if (!leaseHeld) return this.#withLease(() => this.#readAndUpgrade(true));
         validate(upgraded.state, "upgraded TaskState");
         if (isPlainRecord(record) && upgraded.state.schema_version !== record.schema_version) this.#backupBeforeUpgrade(String(upgraded.state.schema_version));
-        const written = this.#persist(upgraded.state);
+        const written = this.#persist(upgraded.state, true);
         checkPatchReferences(this.folder, written);
-        return written;
+        return { record: written, text: null };
       }
       checkPatchReferences(this.folder, upgraded.state);
-      return upgraded.state;
+      return { record: upgraded.state, text };
     }
 
     /**
@@ -180,12 +209,17 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       publishContentAddressedFile(backup, fs.readFileSync(this.filePath));
     }
 
-    #persist(record: Row): Row {
+    /** Compacts and writes `record`; `validated` says the caller validated it, so its text counts as verified. */
+    #persist(record: Row, validated: boolean): Row {
       const compacted = measurePerformance("state.archive", facts(this.#taskId, { count: Array.isArray(record.patch_log) ? record.patch_log.length : 0 }), () =>
         compactPatchHistory(this.folder, record),
       );
       if (compacted) record.state_hash = model.computeTaskStateHash(record);
-      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => atomicWriteJson(this.filePath, record));
+      const text = JSON.stringify(record, null, 2);
+      this.#verifiedText = null;
+      measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => atomicWriteUtf8(this.filePath, text));
+      // A compacted record changed after its validation: the next read validates it.
+      if (validated && !compacted) this.#verifiedText = text;
       return record;
     }
 
@@ -195,8 +229,10 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         return;
       }
       const legacyPath = path.join(this.folder, LEGACY_MEMORY_FILE_NAME);
+      // A damaged file is checked even when a draft is given: a failed load hands over a fresh, empty draft.
+      const stored = this.#readLegacyMemory(legacyPath);
       let legacy = options.legacyMemory;
-      if ((legacy === undefined || legacy === null) && fs.existsSync(legacyPath)) legacy = JSON.parse(fs.readFileSync(legacyPath, "utf8"));
+      if (legacy === undefined || legacy === null) legacy = stored;
       let record: Row;
       if (legacy !== undefined && legacy !== null) {
         // The session journals this ledger next and would refuse it on every open, over a record already cut over.
@@ -215,8 +251,29 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       projectStatusFields(record, (record.updated_at as string | null) ?? null);
       record.state_hash = model.computeTaskStateHash(record);
       validate(record, "initial TaskState");
-      this.#persist(record);
+      this.#persist(record, true);
       this.#taskId = record.task_id as string;
+    }
+
+    /** The legacy memory on disk, or null without one; a file that cannot be read as a record is set aside and refused. */
+    #readLegacyMemory(legacyPath: string): Row | null {
+      if (!fs.existsSync(legacyPath)) return null;
+      let bytes: Buffer | null = null;
+      try {
+        bytes = fs.readFileSync(legacyPath);
+        const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+        if (isPlainRecord(parsed)) return parsed;
+      } catch (error) {
+        console.warn("[taskState.repository] legacy task memory unreadable:", legacyPath, (error as Error).message);
+      }
+      const copy = `${legacyPath}.damaged-${bytes === null ? "unreadable" : sha256Hex(bytes).slice(0, 16)}`;
+      if (bytes !== null) publishContentAddressedFile(copy, bytes);
+      const error = codedError(
+        "LEGACY_TASK_MEMORY_DAMAGED",
+        bytes === null ? `Legacy task memory cannot be read: ${legacyPath}` : `Legacy task memory is damaged; its bytes were set aside at ${copy}`,
+      ) as Error & { backupPath?: string | null };
+      error.backupPath = bytes === null ? null : copy;
+      throw error;
     }
 
     #backupLegacyMemory(legacyPath: string): void {

@@ -1,6 +1,7 @@
 // The delivery step of the phase loop: a model round that answered without tool calls ends the run. The
 // answer is recorded as it came, committed to TaskState, and the run ends completed, or completed with a
 // limit when the provider did not confirm the end of the answer. Delivery judges nothing of the answer.
+import { defaultFacts } from "../../../artifacts/public/index.ts";
 import { cleanDSML, responseCompletion, type ResponseCompletion } from "../../../models/public/index.ts";
 import { codedError, isPlainRecord } from "../../../runtime/public/index.ts";
 import { recording } from "../memory/defaultEvidenceRecording.ts";
@@ -9,9 +10,11 @@ import type { RunContext } from "./contracts.ts";
 import type { BootstrapRuntime } from "./chatBootstrap.ts";
 import type { StreamSink } from "./runSignals.ts";
 import { completedResult, type CompletedResult } from "./terminalResults.ts";
-import { artifactFactsPublicationFor as facadePublicationFor, type ArtifactFactsPublicationFor } from "./artifactFactsPublication.ts";
 
 type Row = Record<string, unknown>;
+
+/** The artifacts owner's publication of a draft's artifact facts and statement refs; null without TaskState. */
+export type ArtifactFactsPublicationFor = (taskState: unknown, draft: unknown) => Row | null;
 
 export const EMPTY_MODEL_DELIVERY_MESSAGE = "模型未返回可交付的内容；已生成的文件和工具记录已保留。";
 
@@ -63,7 +66,7 @@ function draftOf(ctx: RunContext): Row {
 
 export function coordinateDelivery(ctx: RunContext, input: DeliveryInput, _loopState: unknown, deps: DeliveryDependencies): DeliveryAction {
   const now = deps.now ?? Date.now;
-  const publicationFor = deps.artifactFactsPublicationFor ?? facadePublicationFor;
+  const publicationFor = deps.artifactFactsPublicationFor ?? defaultFacts.artifactFactsPublicationFor;
   const round = Number.isInteger(input.round) ? input.round : 0;
   const answer = cleanDSML(typeof input.fullContent === "string" ? input.fullContent : "");
   ctx.finalContent = answer;

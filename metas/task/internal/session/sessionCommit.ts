@@ -1,6 +1,5 @@
 // The session commit: a run's draft edits and the owner publications that came with them become one
 // all-or-nothing transaction of chained envelopes, and the draft is rebuilt from what was accepted.
-import { cloneJson } from "../../../runtime/public/index.ts";
 import { isMutationKind } from "../state/mutationPolicies.ts";
 import {
   buildCommitEnvelopes,
@@ -36,7 +35,7 @@ export interface SessionRepository {
 export interface SessionEventStore {
   events(): Row[];
   archives(): Record<string, unknown>;
-  appendEvents(events?: unknown[]): unknown[];
+  appendEvents(events?: unknown[], options?: { refuseChanged?: boolean }): unknown[];
   appendArchives(archives?: Record<string, unknown>): unknown[];
 }
 
@@ -82,9 +81,13 @@ function archivesOf(memory: Row): Record<string, unknown> {
   return archives !== null && typeof archives === "object" && !Array.isArray(archives) ? (archives as Record<string, unknown>) : {};
 }
 
-/** The session journals the draft's events before TaskState records their head; nothing undoes the appends. */
+/**
+ * The session journals the draft's events before TaskState records their head; nothing undoes the appends.
+ * A draft event that differs from its journal line refuses the commit before anything is written: its head
+ * would count a line the journal never holds.
+ */
 export function journalDraft(state: SessionState, withArchives: boolean): void {
-  state.eventStore.appendEvents(ledgerOf(state.memory));
+  state.eventStore.appendEvents(ledgerOf(state.memory), { refuseChanged: true });
   if (withArchives) state.eventStore.appendArchives(archivesOf(state.memory));
 }
 
@@ -94,7 +97,11 @@ export function journalDraft(state: SessionState, withArchives: boolean): void {
  */
 export function isQuickNoChange(state: SessionState, kind: string, options: Row): Row | null {
   if (!state.cleanDraft || !isMutationKind(kind) || hasOwnerPublication(options as OwnerPublications)) return null;
-  if (options.draft === undefined || JSON.stringify(options.draft) !== JSON.stringify(state.memory)) return null;
+  if (options.draft === undefined) return null;
+  // Ledgers of different lengths cannot have the same JSON text; most commits add an event.
+  const given = (options.draft as Row | null)?.event_ledger;
+  if (Array.isArray(given) && Array.isArray(state.memory.event_ledger) && given.length !== state.memory.event_ledger.length) return null;
+  if (JSON.stringify(options.draft) !== JSON.stringify(state.memory)) return null;
   const authority = state.repository.read();
   if (authority.state_hash !== state.authorityBase.state_hash) return null;
   if (JSON.stringify(state.eventStore.events()) !== JSON.stringify(ledgerOf(state.memory))) return null;
@@ -166,7 +173,8 @@ export function createStateSessionCommitter(options: StateSessionCommitterOption
       owners.length > 0
         ? state.repository.applyTransaction(batch.changes.length > 0 ? [...owners, fieldChanges] : owners, context)
         : state.repository.apply(fieldChanges, context);
-    restore(result.applied ? cloneJson(result.taskState) : null);
+    // The rebuild keeps copies of its own: the answered record is not shared with the draft.
+    restore(result.applied ? result.taskState : null);
     return result;
   }
 

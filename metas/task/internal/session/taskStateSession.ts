@@ -71,11 +71,11 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
   const projectLegacyTaskMemory = dependencies.projectLegacyTaskMemory ?? migrateLegacyTaskMemory;
   const { stableHash, clone } = stateModel;
 
-  /** The draft projected onto TaskState's projected fields, each deep-copied. */
+  /** The draft projected onto TaskState's projected fields; the projection is a record of its own. */
   function projectedFields(memory: unknown): Row {
     const projected = projectLegacyTaskMemory(memory);
     const fields: Row = {};
-    for (const field of PROJECTED_FIELDS) fields[field] = clone(projected[field]);
+    for (const field of PROJECTED_FIELDS) fields[field] = projected[field];
     return fields;
   }
 

@@ -160,7 +160,12 @@ export interface TaskStateModel {
   nowIso(): string;
   computeTaskStateHash(state: unknown): string;
   createTaskState(taskId?: string | null, options?: CreateTaskStateOptions): TaskState;
-  validateTaskState(state: unknown): TaskStateValidation;
+  validateTaskState(state: unknown, options?: TaskStateValidationOptions): TaskStateValidation;
+}
+
+export interface TaskStateValidationOptions {
+  /** The hash the caller has just computed over this very record, so it is compared rather than computed again. */
+  computedHash?: string;
 }
 
 function isBlank(value: unknown): boolean {
@@ -259,7 +264,7 @@ function hashOrNull(state: unknown): string | null {
 const LIST_FIELDS = ["evidence_catalog", "recovery_history", "patch_log", "decisions", "skills", "archived_task_refs"] as const;
 
 /** Every fault, in check order; only a value that is no record at all stops the checking. */
-export function validateTaskState(state: unknown): TaskStateValidation {
+export function validateTaskState(state: unknown, options: TaskStateValidationOptions = {}): TaskStateValidation {
   if (!isPlainRecord(state)) return { valid: false, errors: ["TaskState must be an object"] };
   const errors: string[] = [];
   if (state.schema_version !== TASK_STATE_SCHEMA_VERSION) errors.push("schema_version is invalid");
@@ -299,7 +304,8 @@ export function validateTaskState(state: unknown): TaskStateValidation {
       seen.add(patchId as string);
     }
   }
-  if (state.state_hash !== hashOrNull(state)) errors.push("state_hash mismatch");
+  const hash = typeof options.computedHash === "string" ? options.computedHash : hashOrNull(state);
+  if (state.state_hash !== hash) errors.push("state_hash mismatch");
   return { valid: errors.length === 0, errors };
 }
 

@@ -2,22 +2,18 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { createTaskStateCommitter } from "../../internal/run/cognitionRuntime.ts";
 import { createRunContext, type RunContext } from "../../internal/run/contracts.ts";
-import { coordinateDelivery, type DeliveryDependencies } from "../../internal/run/deliveryCoordinator.ts";
-import type { ArtifactFactsPublicationFor } from "../../internal/run/artifactFactsPublication.ts";
+import { coordinateDelivery, type ArtifactFactsPublicationFor, type DeliveryDependencies } from "../../internal/run/deliveryCoordinator.ts";
 import type { RunUsageRecord } from "../../internal/run/usageTracker/usageRecord.ts";
 import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
 import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
 import { TaskStateSession } from "../../internal/session/runSession.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { lastPatches, openTask, publicationsFor, publishStatusElsewhere, TASK_ID, type OpenTask } from "../sessionFixture.ts";
+import { lastPatches, openTask, publishStatusElsewhere, TASK_ID, type OpenTask } from "../sessionFixture.ts";
+import { defaultFacts } from "../../../artifacts/public/index.ts";
 
 type Row = Record<string, unknown>;
 
 const USAGE = { mainModel: { total_tokens: 12 } } as unknown as RunUsageRecord;
-
-/** The artifacts owner's publication of the draft against the authority, as the session's validator accepts it. */
-const ownerPublication: ArtifactFactsPublicationFor = (authority, draft) =>
-  authority ? publicationsFor(draft as Row, authority as Row).artifactFacts : null;
 
 interface Delivery {
   ctx: RunContext;
@@ -27,7 +23,7 @@ interface Delivery {
   summaries: string[];
 }
 
-function delivery(task: OpenTask | null, publicationFor: ArtifactFactsPublicationFor = ownerPublication): Delivery {
+function delivery(task: OpenTask | null, publicationFor?: ArtifactFactsPublicationFor): Delivery {
   const ctx = createRunContext([]);
   ctx.taskMemory = (task ? task.session.readDraft() : createTaskMemory(TASK_ID)) as Row;
   ctx.runId = "run_7";
@@ -47,7 +43,7 @@ function delivery(task: OpenTask | null, publicationFor: ArtifactFactsPublicatio
     buildUsagePayload: () => USAGE,
     onStream: (event) => void streamed.push(event),
     now: () => (clock += 250),
-    artifactFactsPublicationFor: publicationFor,
+    ...(publicationFor ? { artifactFactsPublicationFor: publicationFor } : {}),
   };
   return { ctx, deps, recorder, streamed, summaries };
 }
@@ -152,7 +148,7 @@ test("a commit the session refuses, or one whose publication it rejects, ends de
   assert.equal((task.session.read() as Row).status, "WAITING_USER");
   assert.deepEqual([refused.recorder.events.length, refused.recorder.finished.length, refused.streamed.length], [0, 0, 0], "the run record is not finished as delivered");
 
-  const foreign: ArtifactFactsPublicationFor = (authority, draft) => ({ ...ownerPublication(authority, draft), task_id: "OTHER" });
+  const foreign: ArtifactFactsPublicationFor = (authority, draft) => ({ ...defaultFacts.artifactFactsPublicationFor(authority, draft), task_id: "OTHER" });
   const rejected = delivery(openTask(), foreign);
   assert.throws(() => coordinateDelivery(rejected.ctx, { round: 0, fullContent: "答案", finishReason: "stop" }, {}, rejected.deps), {
     code: "ARTIFACT_PUBLICATION_REJECTED",

@@ -1,0 +1,131 @@
+// The task's history navigation: every message a run saw, kept as an immutable snapshot named by its hash,
+// with one index that maps runs and event ids to those snapshots. Reasoning texts are kept apart the same way.
+import fs from "node:fs";
+import path from "node:path";
+import { atomicWriteFileSync, isPlainRecord, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
+import { memory } from "../../../task/public/index.ts";
+
+export const HISTORY_NAVIGATION_SCHEMA = "velmora.history-navigation.v1";
+export const HISTORY_NAVIGATION_NOTE = "持久保留各run的来源导航；message_index仅指对应run上下文，按run_id/event_id及snapshot_hash核对。";
+export const PROVIDER_REASONING_MEANING = "provider_returned_reasoning_not_observed_fact";
+
+type Row = Record<string, unknown>;
+
+export interface HistoryReasoningRef {
+  path: string;
+  hash: string;
+  chars: number;
+  author: unknown;
+  meaning: typeof PROVIDER_REASONING_MEANING;
+  run_id: string | null;
+}
+
+export interface HistoryIndexEntry {
+  event_id: string;
+  run_id: string | null;
+  message_index: number;
+  role: unknown;
+  source: string;
+  tool_call_id: unknown;
+  snapshot: string;
+  snapshot_hash: string;
+  reasoning?: HistoryReasoningRef;
+}
+
+export interface HistoryIndex {
+  schema: typeof HISTORY_NAVIGATION_SCHEMA;
+  note: string;
+  resumed_from: Record<string, string>;
+  events: HistoryIndexEntry[];
+}
+
+const isSet = (value: unknown) => value !== undefined && value !== null && value !== "";
+const entryKey = (runId: unknown, eventId: unknown) => `${isSet(runId) ? String(runId) : ""}:${String(eventId)}`;
+
+/** The folders of the history files inside a task folder. */
+export function historyLayout(taskFolder: string) {
+  const root = path.join(path.resolve(taskFolder), "history");
+  return { root, index: path.join(root, "index.json"), events: path.join(root, "events"), reasoning: path.join(root, "reasoning") };
+}
+
+function reasoningText(message: Row): string | null {
+  const value = isSet(message.reasoning_content) ? message.reasoning_content : isSet(message.reasoning) ? message.reasoning : null;
+  if (value === null) return null;
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
+/** Written once: an existing file of that name already holds these bytes. */
+function writeOnce(filePath: string, text: string): void {
+  if (!fs.existsSync(filePath)) atomicWriteFileSync(filePath, text, "utf8");
+}
+
+/** A present index that cannot be used is kept under a name of its own before the rebuilt one replaces it. */
+function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record<string, string> } {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(indexPath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.warn("[historyFiles] index unavailable:", (error as Error).message);
+    return { events: [], resumedFrom: {} };
+  }
+  try {
+    const parsed: unknown = JSON.parse(bytes.toString("utf8"));
+    if (!isPlainRecord(parsed)) throw new Error("history index is not a record");
+    const events = Array.isArray(parsed.events) ? parsed.events.filter(isPlainRecord) : [];
+    const resumedFrom = isPlainRecord(parsed.resumed_from) ? (parsed.resumed_from as Record<string, string>) : {};
+    return { events, resumedFrom };
+  } catch (error) {
+    const setAside = `${indexPath}.unreadable-${sha256Hex(bytes).slice(0, 16)}`;
+    publishContentAddressedFile(setAside, bytes);
+    console.warn("[historyFiles] index unavailable:", (error as Error).message, `(kept as ${setAside})`);
+    return { events: [], resumedFrom: {} };
+  }
+}
+
+function entryFor(message: unknown, index: number, runId: string | null, taskFolder: string): HistoryIndexEntry {
+  const layout = historyLayout(taskFolder);
+  const record: Row = isPlainRecord(message) ? message : {};
+  const snapshotText = JSON.stringify(message, null, 2);
+  const snapshotHash = sha256Hex(snapshotText);
+  const snapshot = path.join(layout.events, `${snapshotHash}.json`);
+  writeOnce(snapshot, snapshotText);
+  const entry: HistoryIndexEntry = {
+    event_id: memory.identity.eventIdForMessage(message),
+    run_id: runId,
+    message_index: index,
+    role: record.role ?? null,
+    source: path.join(path.resolve(taskFolder), "messages.json"),
+    tool_call_id: record.tool_call_id ?? null,
+    snapshot,
+    snapshot_hash: snapshotHash,
+  };
+  const reasoning = reasoningText(record);
+  if (reasoning !== null) {
+    const hash = sha256Hex(reasoning);
+    const reasoningPath = path.join(layout.reasoning, `${hash}.txt`);
+    writeOnce(reasoningPath, reasoning);
+    entry.reasoning = { path: reasoningPath, hash, chars: reasoning.length, author: record.role ?? null, meaning: PROVIDER_REASONING_MEANING, run_id: runId };
+  }
+  return entry;
+}
+
+/**
+ * Rewrites `history/index.json` from the messages one run saw, keeping the entries of every other run.
+ * Answers the index path, or null without a task folder; a failed write raises.
+ */
+export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, runId: unknown, previousRunId: unknown = null): string | null {
+  if (typeof taskFolder !== "string" || taskFolder === "") return null;
+  const layout = historyLayout(taskFolder);
+  const prior = readPriorIndex(layout.index);
+  const run = isSet(runId) ? String(runId) : null;
+  const entries = new Map<string, Row>();
+  for (const entry of prior.events) entries.set(entryKey(entry.run_id, entry.event_id), entry);
+  (Array.isArray(messages) ? messages : []).forEach((message, index) => {
+    const entry = entryFor(message, index, run, taskFolder);
+    entries.set(entryKey(entry.run_id, entry.event_id), entry as unknown as Row);
+  });
+  const resumedFrom = { ...prior.resumedFrom };
+  if (run !== null && isSet(previousRunId) && String(previousRunId) !== run) resumedFrom[run] = String(previousRunId);
+  const index = { schema: HISTORY_NAVIGATION_SCHEMA, note: HISTORY_NAVIGATION_NOTE, resumed_from: resumedFrom, events: [...entries.values()] };
+  return atomicWriteFileSync(layout.index, JSON.stringify(index, null, 2), "utf8");
+}

@@ -1,0 +1,72 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { compiler } from "../public/compiler.ts";
+
+const { writeHistoryNavigation } = compiler;
+
+function taskFolder(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-history-files-"));
+}
+
+const readIndex = (folder: string) => JSON.parse(fs.readFileSync(path.join(folder, "history", "index.json"), "utf8"));
+const snapshots = (folder: string) => fs.readdirSync(path.join(folder, "history", "events")).sort();
+
+test("a run written twice keeps one entry per message; a resumed run adds its own entries over the same snapshots", () => {
+  const folder = taskFolder();
+  const messages = [
+    { id: "m1", role: "user", content: "写一份报告" },
+    { id: "m2", role: "assistant", content: "好的", tool_calls: [] },
+  ];
+  const indexPath = writeHistoryNavigation(folder, messages, "run_a");
+  assert.equal(indexPath, path.join(folder, "history", "index.json"));
+  const files = snapshots(folder);
+  writeHistoryNavigation(folder, messages, "run_a");
+  assert.deepEqual(snapshots(folder), files);
+  writeHistoryNavigation(folder, [...messages, { id: "m3", role: "user", content: "继续" }], "run_b", "run_a");
+  const index = readIndex(folder);
+  assert.equal(index.schema, "velmora.history-navigation.v1");
+  assert.deepEqual(index.resumed_from, { run_b: "run_a" });
+  assert.deepEqual(index.events.map((entry: any) => `${entry.run_id}:${entry.event_id}:${entry.message_index}`), [
+    "run_a:m1:0", "run_a:m2:1", "run_b:m1:0", "run_b:m2:1", "run_b:m3:2",
+  ]);
+  const [first] = index.events;
+  assert.deepEqual(Object.keys(first), ["event_id", "run_id", "message_index", "role", "source", "tool_call_id", "snapshot", "snapshot_hash"]);
+  assert.equal(first.snapshot, path.join(folder, "history", "events", `${first.snapshot_hash}.json`));
+  assert.equal(fs.readFileSync(first.snapshot, "utf8"), JSON.stringify(messages[0], null, 2));
+  assert.equal(first.source, path.join(folder, "messages.json"));
+  assert.equal(snapshots(folder).length, 3);
+});
+
+test("reasoning is kept apart, a record as its compact JSON, with its length", () => {
+  const folder = taskFolder();
+  const reasoning = { steps: ["读", "写"] };
+  writeHistoryNavigation(folder, [{ id: "m1", role: "assistant", content: "答", reasoning }], null);
+  const entry = readIndex(folder).events[0];
+  const text = JSON.stringify(reasoning);
+  const { path: reasoningPath, hash, ...facts } = entry.reasoning;
+  assert.deepEqual(facts, { chars: text.length, author: "assistant", meaning: "provider_returned_reasoning_not_observed_fact", run_id: null });
+  assert.equal(reasoningPath, path.join(folder, "history", "reasoning", `${hash}.txt`));
+  assert.equal(fs.readFileSync(reasoningPath, "utf8"), text);
+});
+
+test("an index that cannot be parsed is kept aside and rebuilt from the current call; no folder writes nothing", () => {
+  const folder = taskFolder();
+  fs.mkdirSync(path.join(folder, "history"));
+  fs.writeFileSync(path.join(folder, "history", "index.json"), "{damaged");
+  const warn = console.warn;
+  const warnings: unknown[][] = [];
+  console.warn = (...args: unknown[]) => warnings.push(args);
+  try {
+    writeHistoryNavigation(folder, [{ id: "m1", role: "user", content: "一" }], "run_a");
+  } finally {
+    console.warn = warn;
+  }
+  assert.equal(warnings[0]?.[0], "[historyFiles] index unavailable:");
+  const kept = fs.readdirSync(path.join(folder, "history")).filter((name) => name.startsWith("index.json.unreadable-"));
+  assert.equal(fs.readFileSync(path.join(folder, "history", kept[0]!), "utf8"), "{damaged");
+  assert.deepEqual(readIndex(folder).events.map((entry: any) => entry.event_id), ["m1"]);
+  assert.equal(writeHistoryNavigation(null, [{ id: "m1" }], "run_a"), null);
+});

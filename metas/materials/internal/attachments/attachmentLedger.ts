@@ -1,0 +1,249 @@
+// The sole writer of a task's attachments: stored copies in `attachments/` and their registry `ledger.json`.
+//
+// Writers of one task never lose each other's changes: every operation loads the ledger, decides and saves in
+// one synchronous turn, and path ingests (which suspend while they copy) run one after another per task, with
+// their copies done before their turn loads the ledger.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { MAX_FILE_BYTES } from "./attachmentLimits.ts";
+import { sanitizeAttachmentName } from "./attachmentNames.ts";
+import { createBlobUploads, type BlobItem, type StoredAnswer } from "./blobUploads.ts";
+import { capacityViolation, ledgerFailures, type LedgerFailure } from "./ledgerFailures.ts";
+import { appendRecord, boundTask, kindOf, messageOf, recordDuplicate, storeNewEntry, viaOf, type AttachmentTaskRef, type BoundTask } from "./ledgerEntries.ts";
+import {
+  attachmentsFolderOf,
+  loadLedgerEntries,
+  LOG_MODULE,
+  manifestOf,
+  matchingEntry,
+  saveLedger,
+  type AttachmentEntry,
+  type AttachmentManifestItem,
+  type AttachmentSource,
+  type AttachmentVia,
+  type LedgerLog,
+} from "./ledgerFile.ts";
+import { discardPartFile, stagingFolderOf, sweepStaging } from "./stagingArea.ts";
+
+export { MAX_FILE_BYTES, MAX_TASK_ATTACHMENTS, MAX_TASK_TOTAL_BYTES } from "./attachmentLimits.ts";
+export { sanitizeAttachmentName } from "./attachmentNames.ts";
+export type { AttachmentTaskRef } from "./ledgerEntries.ts";
+export type { BlobItem, StoredAnswer } from "./blobUploads.ts";
+
+export interface PathItem {
+  clientId?: unknown;
+  name?: unknown;
+  kind?: unknown;
+  sourcePath?: unknown;
+}
+
+export type IngestResult =
+  | { clientId: string | null; status: "stored" | "duplicate"; savedName: string; manifest: AttachmentManifestItem }
+  | { clientId: string | null; status: "rejected"; code: string; error: string };
+
+export type IngestAnswer = { success: true; results: IngestResult[] } | (LedgerFailure & { results: IngestResult[] });
+
+export interface AttachmentLedger {
+  ingestPathItems(task: AttachmentTaskRef, items: readonly PathItem[], context?: unknown): Promise<IngestAnswer>;
+  beginBlobUpload(task: AttachmentTaskRef, item: BlobItem, context?: unknown): { success: true; uploadId: string } | LedgerFailure;
+  appendBlobChunk(uploadId: unknown, base64: unknown): { success: true; received: number } | LedgerFailure;
+  finishBlobUpload(uploadId: unknown): StoredAnswer | LedgerFailure;
+  associateWithRun(task: AttachmentTaskRef, manifest: unknown): { associated: number; unknown: number };
+  listEntries(task: AttachmentTaskRef): AttachmentEntry[];
+  removeEntry(
+    task: AttachmentTaskRef,
+    entryId: unknown,
+  ): { success: true; entry_id: string; original_preserved: true } | { success: false; code: "ATTACHMENT_NOT_FOUND" } | LedgerFailure;
+}
+
+export interface AttachmentLedgerOptions {
+  logger?: LedgerLog;
+  now?: () => Date;
+  platform?: NodeJS.Platform;
+}
+
+/** A path item copied into its part file, or already refused. */
+type PreparedItem =
+  | { clientId: string | null; refused: LedgerFailure }
+  | { clientId: string | null; refused?: undefined; name: string; manifestName: string | null; kind: "image" | "file"; sourcePath: string; partFile: string; size: number; digest: string };
+
+const MAX_CLIENT_ID_UNITS = 200;
+
+function clientIdOf(clientId: unknown): string | null {
+  if (clientId === undefined || clientId === null) return null;
+  return String(clientId).slice(0, MAX_CLIENT_ID_UNITS);
+}
+
+export function createAttachmentLedger(options: AttachmentLedgerOptions = {}): AttachmentLedger {
+  const logger = options.logger;
+  const log: LedgerLog = typeof logger?.info === "function" ? logger : {};
+  const now = options.now ?? (() => new Date());
+  const platform = options.platform ?? process.platform;
+  const turns = new Map<string, Promise<unknown>>();
+  const rules = { platform, now };
+  const uploads = createBlobUploads(log, rules);
+
+  function inTurn<T>(task: BoundTask, work: () => Promise<T>): Promise<T> {
+    const key = platform === "win32" ? task.folder.toLowerCase() : task.folder;
+    const current = (turns.get(key) ?? Promise.resolve()).then(work);
+    const settled = current.then(
+      () => undefined,
+      () => undefined,
+    );
+    turns.set(key, settled);
+    void settled.then(() => {
+      if (turns.get(key) === settled) turns.delete(key);
+    });
+    return current;
+  }
+
+  async function copyIntoPart(task: BoundTask, sourcePath: string, position: number): Promise<{ partFile: string; size: number; digest: string }> {
+    const stagingFolder = stagingFolderOf(task.folder);
+    fs.mkdirSync(stagingFolder, { recursive: true });
+    const partFile = path.join(stagingFolder, `ingest-${now().getTime().toString(36)}-${position}.part`);
+    const hash = createHash("sha256");
+    let size = 0;
+    await pipeline(
+      fs.createReadStream(sourcePath),
+      async function* digest(source: AsyncIterable<Buffer>) {
+        for await (const chunk of source) {
+          hash.update(chunk);
+          size += chunk.length;
+          yield chunk;
+        }
+      },
+      fs.createWriteStream(partFile, { flags: "wx" }),
+    );
+    const handle = fs.openSync(partFile, "r+");
+    try {
+      fs.fsyncSync(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
+    return { partFile, size, digest: hash.digest("hex") };
+  }
+
+  async function prepareItem(task: BoundTask, item: PathItem, position: number): Promise<PreparedItem> {
+    const clientId = clientIdOf(item?.clientId);
+    const sourcePath = item?.sourcePath;
+    const submittedName = typeof item?.name === "string" && item.name !== "" ? item.name : null;
+    const name = sanitizeAttachmentName(submittedName ?? (typeof sourcePath === "string" ? path.basename(sourcePath) : ""));
+    if (typeof sourcePath !== "string" || sourcePath === "") return { clientId, refused: ledgerFailures.missingPath(name) };
+    const fullPath = path.resolve(sourcePath);
+    let stats: fs.Stats;
+    try {
+      stats = await fs.promises.stat(fullPath);
+    } catch {
+      return { clientId, refused: ledgerFailures.notFound(name, sourcePath) };
+    }
+    if (!stats.isFile()) return { clientId, refused: ledgerFailures.notAFile(name) };
+    if (stats.size > MAX_FILE_BYTES) return { clientId, refused: ledgerFailures.tooLarge(name, stats.size) };
+    try {
+      const copy = await copyIntoPart(task, fullPath, position);
+      if (copy.size > MAX_FILE_BYTES) {
+        discardPartFile(copy.partFile, "file_too_large");
+        return { clientId, refused: ledgerFailures.tooLarge(name, copy.size) };
+      }
+      return { clientId, name, manifestName: submittedName, kind: kindOf(item?.kind), sourcePath: fullPath, ...copy };
+    } catch (error) {
+      return { clientId, refused: ledgerFailures.itemIngestFailed(name, messageOf(error)) };
+    }
+  }
+
+  function settleItem(task: BoundTask, entries: AttachmentEntry[], item: Exclude<PreparedItem, { refused: LedgerFailure }>, via: AttachmentVia): IngestResult {
+    const source: AttachmentSource = { at: now().toISOString(), via, name: item.name, sourcePathHint: item.sourcePath };
+    try {
+      const match = matchingEntry(entries, item.digest);
+      if (match) {
+        recordDuplicate(match, source);
+        discardPartFile(item.partFile, "duplicate");
+        return { clientId: item.clientId, status: "duplicate", savedName: match.savedName, manifest: manifestOf(match, item.manifestName ?? match.name) };
+      }
+      const violation = capacityViolation(entries, item.name, item.size);
+      if (violation) {
+        discardPartFile(item.partFile, "capacity_violation");
+        return { clientId: item.clientId, status: "rejected", code: violation.code, error: violation.error };
+      }
+      const entry = storeNewEntry(task, entries, { ...item, source }, rules);
+      return { clientId: item.clientId, status: "stored", savedName: entry.savedName, manifest: manifestOf(entry, item.manifestName ?? entry.name) };
+    } catch (error) {
+      const failed = ledgerFailures.itemIngestFailed(item.name, messageOf(error));
+      return { clientId: item.clientId, status: "rejected", code: failed.code, error: failed.error };
+    }
+  }
+
+  async function ingestBatch(task: BoundTask, items: readonly PathItem[], via: AttachmentVia): Promise<IngestAnswer> {
+    uploads.dropIdleUploads();
+    fs.mkdirSync(attachmentsFolderOf(task.folder), { recursive: true });
+    sweepStaging(task.folder, uploads.openPartFiles(), now().getTime());
+    const prepared: PreparedItem[] = [];
+    for (const [position, item] of items.entries()) prepared.push(await prepareItem(task, item, position));
+    // From here on one synchronous turn: load, decide every item in order, save once.
+    const entries = loadLedgerEntries(task.folder);
+    const results = prepared.map((item): IngestResult =>
+      item.refused ? { clientId: item.clientId, status: "rejected", code: item.refused.code, error: item.refused.error } : settleItem(task, entries, item, via),
+    );
+    if (results.some((result) => result.status !== "rejected")) saveLedger(task.folder, task.id, entries, log);
+    const rejected = results.find((result) => result.status === "rejected");
+    if (rejected && rejected.status === "rejected") return { success: false, code: rejected.code, error: rejected.error, results };
+    log.info?.(LOG_MODULE, "Path attachments ingested", { taskId: task.id, count: results.length });
+    return { success: true, results };
+  }
+
+  async function ingestPathItems(task: AttachmentTaskRef, items: readonly PathItem[], context: unknown = "unknown"): Promise<IngestAnswer> {
+    const bound = boundTask(task);
+    if (!bound) return { ...ledgerFailures.taskNotFound(), results: [] };
+    if (!Array.isArray(items)) throw new TypeError("Attachment batch must be an array");
+    return inTurn(bound, () => ingestBatch(bound, items, viaOf(context)));
+  }
+
+  function associateWithRun(task: AttachmentTaskRef, manifest: unknown) {
+    const bound = boundTask(task);
+    if (!bound || !Array.isArray(manifest) || manifest.length === 0) return { associated: 0, unknown: 0 };
+    const entries = loadLedgerEntries(bound.folder);
+    const at = now().toISOString();
+    let associated = 0;
+    let unknown = 0;
+    for (const item of manifest as { sha256?: unknown }[]) {
+      const match = typeof item?.sha256 === "string" ? matchingEntry(entries, item.sha256) : undefined;
+      if (!match) {
+        unknown += 1;
+        continue;
+      }
+      match.runs = appendRecord(match.runs, { at });
+      match.lastSeenAt = at;
+      associated += 1;
+    }
+    if (associated > 0) saveLedger(bound.folder, bound.id, entries, log);
+    if (unknown > 0) log.error?.(LOG_MODULE, "Manifest references unregistered attachments (ledger left untouched)", { taskId: bound.id, count: unknown });
+    return { associated, unknown };
+  }
+
+  function listEntries(task: AttachmentTaskRef): AttachmentEntry[] {
+    const bound = boundTask(task);
+    return bound ? loadLedgerEntries(bound.folder) : [];
+  }
+
+  function removeEntry(task: AttachmentTaskRef, entryId: unknown) {
+    const bound = boundTask(task);
+    if (!bound) return ledgerFailures.taskNotFound();
+    const entries = loadLedgerEntries(bound.folder);
+    const entry = entries.find((candidate) => candidate?.id === entryId);
+    if (!entry) return { success: false as const, code: "ATTACHMENT_NOT_FOUND" as const };
+    entry.removedAt = now().toISOString();
+    saveLedger(bound.folder, bound.id, entries, log);
+    return { success: true as const, entry_id: entry.id, original_preserved: true as const };
+  }
+
+  return Object.freeze({
+    ingestPathItems,
+    beginBlobUpload: uploads.beginBlobUpload,
+    appendBlobChunk: uploads.appendBlobChunk,
+    finishBlobUpload: uploads.finishBlobUpload,
+    associateWithRun,
+    listEntries,
+    removeEntry,
+  });
+}

@@ -1,0 +1,324 @@
+// The task manager of one task store: the task table, `index.json`, each task's `messages.json` and timeline,
+// and the event bus on which every change of a task is announced with a process-wide rising `eventSeq`.
+import { randomInt, randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import path from "node:path";
+import { compiler } from "../../../../cognition/public/compiler.ts";
+import type { InteractionMessage } from "../../../../interaction/public/index.ts";
+import { codedError, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
+import { prepareTaskStates, type PreparationItem, type PreparationResult } from "../../repository/stateMaintenance.ts";
+import { nowIso } from "../../state/taskStateModel.ts";
+import { ensureTaskFolder } from "../folders/ensureTaskFolder.ts";
+import type { WorkspaceLookup } from "../folders/taskFolderContext.ts";
+import { reconcileEventSequenceAsync, type EventSequenceReconciliation } from "../history/reconcileEventSequence.ts";
+import { TaskInstance, type TaskEntry } from "../record/taskInstance.ts";
+import { transitionTaskWithAuthority } from "../status/taskStateMirror.ts";
+import { flushTaskTimeline, loadTimeline, recordTimelineEvent, scheduleTimelineSave } from "../timeline/taskTimeline.ts";
+import { StoreFiles, unrefTimers, type AtomicWriter, type SaveTimers } from "./storeFiles.ts";
+import { ensureTaskStateAuthority, openTaskStateRepository } from "./taskStateAuthority.ts";
+import { initializeTaskManager } from "./taskManagerStartup.ts";
+
+type Row = Record<string, unknown>;
+
+export const INDEX_FILE_NAME = "index.json";
+export const MESSAGES_FILE_NAME = "messages.json";
+export const INDEX_SAVE_DELAY_MS = 500;
+export const MAX_LISTENERS_PER_EVENT = 50;
+export const DEFAULT_TASK_NAME = "新任务";
+
+const INTERACTION_EVENTS: ReadonlySet<string> = new Set(["task:ask_user", "task:checkpoint"]);
+const ID_CHARACTERS = "0123456789abcdefghijklmnopqrstuvwxyz";
+const silentLog: LogFunction = () => {};
+const isSet = (value: unknown) => value !== undefined && value !== null && value !== "";
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export interface TaskManagerOptions {
+  taskStorePath: string;
+  log?: LogFunction | null;
+  /** The run execution capability handed to the managed run. */
+  runChat?: unknown;
+  workspaces?: boolean;
+  timers?: SaveTimers;
+  writeFile?: AtomicWriter;
+  reconcileEventSequence?: (tasks: Array<{ folder: string | null }>, currentEventSeq: number) => Promise<EventSequenceReconciliation>;
+  prepareTaskStates?: (items: PreparationItem[]) => Promise<PreparationResult[]>;
+}
+
+export interface CreateTaskInput {
+  name?: string | null;
+  panelId?: number | null;
+  model?: string | null;
+  source?: string | null;
+  workingFolder?: string | null;
+  workspaceId?: string | null;
+  modelProfileId?: string | null;
+}
+
+export interface AppendMessageOptions {
+  runId?: string | null;
+  /** false: the caller writes the message file itself, once for several messages. */
+  persist?: boolean;
+}
+
+export class TaskManager {
+  readonly runChat: unknown;
+  readonly tasks = new Map<string, TaskInstance>();
+  readonly eventBus = new EventEmitter();
+  readonly taskStorePath: string;
+  readonly log: LogFunction;
+  seq = 0;
+  eventSeq = 0;
+  _saveTimer: unknown = null;
+  readonly _timelineSaveTimers = new Map<string, unknown>();
+  readonly workspacesEnabled: boolean;
+  workspaceFiles: WorkspaceLookup | undefined = undefined;
+  readonly _timers: SaveTimers;
+  readonly _storeFiles: StoreFiles;
+  readonly _reconcileEventSequence: NonNullable<TaskManagerOptions["reconcileEventSequence"]>;
+  readonly _prepareTaskStates: NonNullable<TaskManagerOptions["prepareTaskStates"]>;
+
+  constructor(options: TaskManagerOptions) {
+    if (typeof options?.taskStorePath !== "string" || options.taskStorePath === "") {
+      throw codedError("TASK_STORE_PATH_REQUIRED", "Task manager requires a task store path");
+    }
+    this.taskStorePath = path.resolve(options.taskStorePath);
+    this.log = options.log ?? silentLog;
+    this.runChat = options.runChat ?? null;
+    this.workspacesEnabled = options.workspaces === true;
+    this._timers = options.timers ?? unrefTimers;
+    this._storeFiles = new StoreFiles(options.writeFile, this.log);
+    this._reconcileEventSequence = options.reconcileEventSequence ?? ((tasks, current) => reconcileEventSequenceAsync(tasks, current));
+    this._prepareTaskStates = options.prepareTaskStates ?? prepareTaskStates;
+    this.eventBus.setMaxListeners(MAX_LISTENERS_PER_EVENT);
+  }
+
+  get indexPath(): string {
+    return path.join(this.taskStorePath, INDEX_FILE_NAME);
+  }
+
+  init(): Promise<void> {
+    return initializeTaskManager(this);
+  }
+
+  /** Workbench stores are organised by the workspace actions, which this manager does not hold yet. */
+  _requireFlatStore(): void {
+    if (this.workspacesEnabled) throw codedError("WORKSPACES_UNAVAILABLE", "Workbench task stores are not available to this task manager");
+  }
+
+  createTask(input: CreateTaskInput = {}): TaskInstance {
+    this._requireFlatStore();
+    this.seq += 1;
+    const suffix = Array.from({ length: 4 }, () => ID_CHARACTERS[randomInt(ID_CHARACTERS.length)]).join("");
+    const task = new TaskInstance({
+      id: `task${this.seq}_${suffix}`,
+      name: isSet(input.name) ? String(input.name) : DEFAULT_TASK_NAME,
+      folder: null,
+      workingFolder: input.workingFolder ?? null,
+      createdAt: nowIso(),
+      status: "idle",
+      model: input.model ?? null,
+      panelId: input.panelId ?? null,
+      source: input.source ?? undefined,
+      workspaceId: input.workspaceId ?? null,
+      modelProfileId: input.modelProfileId ?? null,
+    });
+    this.tasks.set(task.id, task);
+    this._emit("task:created", { taskId: task.id, task: task.toJSON() });
+    this._saveIndex();
+    return task;
+  }
+
+  ensureTaskFolder(task: TaskInstance): string {
+    return ensureTaskFolder(task, this.taskStorePath, {
+      emit: (eventName, payload) => this._emit(eventName, payload),
+      saveIndex: () => this._saveIndex(),
+      log: this.log,
+      workspaceFiles: this.workspaceFiles ?? null,
+    });
+  }
+
+  // --- events ---
+
+  /** Adds the manager's fields, records the event in the timeline, then hands it to the listeners in order. */
+  _emit(eventName: string, payload: Row = {}): Row {
+    this.eventSeq += 1;
+    const event: Row = { ...payload, eventSeq: this.eventSeq };
+    const givenTask = isPlainRecord(payload.task) && typeof payload.task.id === "string" ? payload.task.id : undefined;
+    const taskId = typeof event.taskId === "string" ? event.taskId : givenTask;
+    const task = taskId === undefined ? undefined : this.tasks.get(taskId);
+    if (INTERACTION_EVENTS.has(eventName) && task?.pendingInteraction) {
+      if (!isSet(task.pendingInteraction.interactionId)) task.pendingInteraction.interactionId = randomUUID();
+      event.interactionId = task.pendingInteraction.interactionId;
+    }
+    if (event.taskId === undefined && taskId !== undefined) event.taskId = taskId;
+    event.receivedAt = Date.now();
+    event.timestamp ??= new Date(event.receivedAt as number).toISOString();
+    event.entryId ??= `${String(event.taskId)}:${this.eventSeq}`;
+    if (eventName === "task:status") event.activeRunId = task?.activeRunId ?? null;
+    this._recordTimelineEvent(eventName, event);
+    this.eventBus.emit(eventName, event);
+    return event;
+  }
+
+  // --- the index ---
+
+  _indexRecord() {
+    return { seq: this.seq, eventSeq: this.eventSeq, updatedAt: nowIso(), tasks: [...this.tasks.values()].map((task) => task.toJSON()) };
+  }
+
+  /** Writes the whole index now; a failure is logged, and raised only when `strict`. */
+  _saveIndex(strict = false): void {
+    if (this._saveTimer !== null) {
+      this._timers.clearTimeout(this._saveTimer);
+      this._saveTimer = null;
+    }
+    try {
+      this._storeFiles.writeJson(this.indexPath, this._indexRecord());
+    } catch (error) {
+      this.log("error", "TaskManager", "Failed to save index", { error: errorText(error) });
+      if (strict) throw error;
+    }
+  }
+
+  /** One save 500 ms after the first request, of the table as it is then. */
+  _scheduleSave(): void {
+    if (this._saveTimer !== null) return;
+    this._saveTimer = this._timers.setTimeout(() => {
+      this._saveTimer = null;
+      this._saveIndex();
+    }, INDEX_SAVE_DELAY_MS);
+  }
+
+  /** Writes every pending index and timeline save now, for the quit sequence before its forced exit. */
+  flushPendingSaves(): void {
+    if (this._saveTimer !== null) this._saveIndex();
+    for (const [taskId, handle] of [...this._timelineSaveTimers]) {
+      this._timers.clearTimeout(handle);
+      this._timelineSaveTimers.delete(taskId);
+      flushTaskTimeline(this, taskId);
+    }
+  }
+
+  /** Every task's entry, newest first by `updatedAt` (or `createdAt`), compared as text. */
+  getTaskIndex(): TaskEntry[] {
+    const key = (entry: TaskEntry) => entry.updatedAt || entry.createdAt || "";
+    return [...this.tasks.values()].map((task) => task.toJSON()).sort((left, right) => (key(left) < key(right) ? 1 : key(left) > key(right) ? -1 : 0));
+  }
+
+  searchTasks(query?: unknown): TaskEntry[] {
+    const needle = isSet(query) ? String(query).toLowerCase() : "";
+    const matches = (text: string) => text !== "" && text.toLowerCase().includes(needle);
+    return this.getTaskIndex().filter((entry) => matches(entry.name) || matches(entry.summary));
+  }
+
+  // --- messages ---
+
+  _messagesPath(task: TaskInstance): string | null {
+    return task.folder ? path.join(task.folder, MESSAGES_FILE_NAME) : null;
+  }
+
+  /** The task's messages, read from its folder while none are in memory. */
+  getMessages(taskId: string): InteractionMessage[] {
+    const task = this.tasks.get(taskId);
+    if (!task) return [];
+    const msgPath = this._messagesPath(task);
+    if (task.messages.length > 0 || !msgPath || !fs.existsSync(msgPath)) return task.messages;
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(msgPath, "utf8"));
+      if (Array.isArray(parsed)) this._storeFiles.markReadable(msgPath);
+      else this._storeFiles.markUnreadable(msgPath);
+      task.setMessages(parsed);
+    } catch (error) {
+      this._storeFiles.markUnreadable(msgPath);
+      this.log("warn", "Task", "messages.json 解析失败，保持空消息列表", { taskId, msgPath, error: errorText(error) });
+    }
+    return task.messages;
+  }
+
+  appendMessage(taskId: string, message: unknown, options: AppendMessageOptions = {}): InteractionMessage | null {
+    const task = this.tasks.get(taskId);
+    if (!task) return null;
+    // The stored conversation is loaded first, so the next write never replaces it with the new message alone.
+    this.getMessages(taskId);
+    let input = message;
+    if (isPlainRecord(message) && message.role === "assistant" && !isSet(message.model)) {
+      input = { ...message, model: task.model, modelProfileId: task.modelProfileId, modelSelection: task.modelSelection };
+    }
+    const runId = options.runId ?? task.activeRunId ?? undefined;
+    const appended = task.appendMessage(input, { runId });
+    this._emit("task:message", {
+      taskId,
+      runId: appended.message.runId ?? runId ?? null,
+      message: appended.message,
+      index: appended.index,
+      replaced: appended.replaced,
+    });
+    this._scheduleSave();
+    if (options.persist !== false) this.saveTaskMessages(taskId);
+    return appended.message;
+  }
+
+  /** Replaces the list; no Part of the service calls it. */
+  setMessages(taskId: string, messages: unknown, options: { persist?: boolean } = {}): boolean {
+    const task = this.tasks.get(taskId);
+    if (!task) return false;
+    task.setMessages(messages);
+    this._emit("task:messages_reset", { taskId, messages: task.messages });
+    this._scheduleSave();
+    if (options.persist !== false) this.saveTaskMessages(taskId);
+    return true;
+  }
+
+  /** Writes `messages.json` now, then the history navigation; failures are logged, never raised. */
+  saveTaskMessages(taskId: string): void {
+    const task = this.tasks.get(taskId);
+    const msgPath = task ? this._messagesPath(task) : null;
+    if (!task || !msgPath) return;
+    const messages = this.getMessages(taskId);
+    try {
+      this._storeFiles.writeJson(msgPath, messages);
+    } catch (error) {
+      this.log("error", "TaskManager", "Failed to save task messages", { taskId, error: errorText(error) });
+      return;
+    }
+    try {
+      compiler.writeHistoryNavigation(task.folder, messages, task.activeRunId);
+    } catch (error) {
+      this.log("warn", "TaskManager", "History navigation unavailable; source messages retained", { taskId, error: errorText(error) });
+    }
+  }
+
+  // --- timeline ---
+
+  getTimeline(taskId: string): Row[] {
+    return loadTimeline(this, taskId);
+  }
+
+  saveTaskTimeline(taskId: string): void {
+    scheduleTimelineSave(this, taskId);
+  }
+
+  _flushTaskTimeline(taskId: string): void {
+    flushTaskTimeline(this, taskId);
+  }
+
+  _recordTimelineEvent(eventName: string, event: Row): void {
+    recordTimelineEvent(this, eventName, event);
+  }
+
+  // --- TaskState ---
+
+  _taskStateRepository(task: TaskInstance) {
+    return openTaskStateRepository(task);
+  }
+
+  _ensureTaskStateAuthority(task: TaskInstance, restoreStatus = false): Row | null {
+    return ensureTaskStateAuthority(task, restoreStatus, this.log);
+  }
+
+  /** Every product status change: checked, applied and mirrored into TaskState, or put back and raised. */
+  _transitionTask(task: TaskInstance, nextStatus: unknown, sourceId?: string | null) {
+    return transitionTaskWithAuthority({ task, nextStatus, sourceId, repository: this._taskStateRepository(task) });
+  }
+}

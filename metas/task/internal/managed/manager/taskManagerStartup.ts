@@ -1,0 +1,130 @@
+// `init` of the task manager: the index, the task folders, the event counter and every TaskState, the heavy
+// reads on worker threads, and one index save that holds the statuses taken from TaskState.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import { performance } from "node:perf_hooks";
+import { taskFiles } from "../../../../artifacts/public/index.ts";
+import { isPlainRecord, recordPerformance } from "../../../../runtime/public/index.ts";
+import type { PreparationResult } from "../../repository/stateMaintenance.ts";
+import { relinkTaskFolder } from "../folders/relinkTaskFolder.ts";
+import { TaskInstance } from "../record/taskInstance.ts";
+import { hasTaskStateFile } from "./taskStateAuthority.ts";
+import type { TaskManager } from "./taskManager.ts";
+
+export const UNREADABLE_INDEX_MESSAGE = "任务索引无法读取，原数据已保留。请恢复备份后重试：";
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const counter = (value: unknown) => (Number.isInteger(value) && (value as number) > 0 ? (value as number) : 0);
+
+/** Without workbenches an unreadable index keeps the tasks read before the failure, and the file is kept aside. */
+function loadIndex(manager: TaskManager): void {
+  if (!fs.existsSync(manager.indexPath)) return;
+  try {
+    const index: unknown = JSON.parse(fs.readFileSync(manager.indexPath, "utf8"));
+    if (!isPlainRecord(index) || (index.tasks !== undefined && !Array.isArray(index.tasks))) throw new Error("index.json holds no task index");
+    manager.seq = counter(index.seq);
+    manager.eventSeq = counter(index.eventSeq);
+    for (const entry of (index.tasks ?? []) as unknown[]) {
+      const task = new TaskInstance(entry as Record<string, unknown>);
+      const pending = task.pendingInteraction;
+      if (pending) {
+        if (!pending.interactionId) pending.interactionId = randomUUID();
+        if (!pending.runId) pending.runId = `legacy:${task.id}`;
+      }
+      manager.tasks.set(task.id, task);
+    }
+  } catch (error) {
+    manager.log("error", "TaskManager", "Failed to load index", { error: errorText(error) });
+    if (manager.workspacesEnabled) throw new Error(`${UNREADABLE_INDEX_MESSAGE}${errorText(error)}`, { cause: error });
+    manager._storeFiles.markUnreadable(manager.indexPath);
+  }
+}
+
+function bindTaskFolders(manager: TaskManager): number {
+  let relinked = 0;
+  const context = {
+    emit: (eventName: string, payload: Record<string, unknown>) => manager._emit(eventName, payload),
+    saveIndex: () => manager._saveIndex(),
+    log: manager.log,
+    workspaceFiles: manager.workspaceFiles ?? null,
+  };
+  for (const task of manager.tasks.values()) {
+    if (relinkTaskFolder(task, manager.taskStorePath, context)) relinked += 1;
+    if (!task.folder) continue;
+    try {
+      taskFiles.bindTaskFiles(task.folder, { store: manager.taskStorePath, model: task.model, taskId: task.id });
+      taskFiles.initializeTaskFiles(task.folder);
+      task.fileInitializationError = null;
+    } catch (error) {
+      task.fileInitializationError = errorText(error);
+      manager.log("error", "TaskManager", "Task files unavailable; other tasks remain available", { taskId: task.id, error: errorText(error) });
+    }
+  }
+  return relinked;
+}
+
+async function reconcileEventCounter(manager: TaskManager): Promise<void> {
+  const started = performance.now();
+  const from = manager.eventSeq;
+  const result = await manager._reconcileEventSequence(
+    [...manager.tasks.values()].map((task) => ({ folder: task.folder })),
+    manager.eventSeq,
+  );
+  recordPerformance("startup.event-sequence", performance.now() - started, { count: manager.tasks.size });
+  manager.eventSeq = Math.max(manager.eventSeq, result.eventSeq);
+  if (manager.eventSeq > from || result.unreadableTimelines > 0) {
+    manager.log("warn", "TaskManager", "Reconciled persisted task event sequence", { from, to: manager.eventSeq, unreadableTimelines: result.unreadableTimelines });
+  }
+}
+
+/** The failures of the preparation by task id; a failure of the preparation as a whole fails every task in it. */
+async function prepareStates(manager: TaskManager): Promise<Map<string, { error: string; code: string }>> {
+  const items = [...manager.tasks.values()].filter((task) => hasTaskStateFile(task.folder)).map((task) => ({ taskFolder: task.folder!, taskId: task.id }));
+  const failures = new Map<string, { error: string; code: string }>();
+  let results: PreparationResult[];
+  try {
+    results = await manager._prepareTaskStates(items);
+  } catch (error) {
+    const code = (error as { code?: unknown })?.code;
+    for (const item of items) failures.set(item.taskId, { error: errorText(error), code: typeof code === "string" ? code : "TASK_STATE_PREPARE_FAILED" });
+    return failures;
+  }
+  for (const result of results) if ("error" in result && result.taskId) failures.set(result.taskId, { error: result.error, code: result.code });
+  return failures;
+}
+
+export async function initializeTaskManager(manager: TaskManager): Promise<void> {
+  const started = performance.now();
+  try {
+    fs.mkdirSync(manager.taskStorePath, { recursive: true });
+  } catch (error) {
+    console.warn("[TaskManager] task store folder unavailable:", errorText(error));
+  }
+  loadIndex(manager);
+  manager._requireFlatStore();
+  const relinked = bindTaskFolders(manager);
+  if (relinked > 0) {
+    manager._saveIndex();
+    manager.log("warn", "TaskManager", "Relinked stale task folders to current task store", { relinked });
+  }
+  await reconcileEventCounter(manager);
+  const preparationStarted = performance.now();
+  const failures = await prepareStates(manager);
+  const statePreparationMs = Math.round(performance.now() - preparationStarted);
+  for (const task of manager.tasks.values()) {
+    const failure = failures.get(task.id);
+    if (failure) {
+      task.fileInitializationError = failure.error;
+      manager.log("error", "TaskState", "State preparation failed; original data retained", { taskId: task.id, error: failure.error });
+    } else {
+      manager._ensureTaskStateAuthority(task, true);
+    }
+  }
+  manager._saveIndex();
+  manager.log("info", "TaskManager", "Initialized", {
+    taskCount: manager.tasks.size,
+    seq: manager.seq,
+    elapsedMs: Math.round(performance.now() - started),
+    statePreparationMs,
+  });
+}

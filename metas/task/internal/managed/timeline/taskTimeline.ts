@@ -1,0 +1,78 @@
+// A task's timeline in memory and in `timeline.json`: loaded on first use, appended by the event recorder,
+// and written at most once per task every 100 ms.
+import fs from "node:fs";
+import path from "node:path";
+import { nowIso } from "../../state/taskStateModel.ts";
+import type { LogFunction } from "../../../../runtime/public/index.ts";
+import type { TaskInstance } from "../record/taskInstance.ts";
+import type { SaveTimers, StoreFiles } from "../manager/storeFiles.ts";
+import { buildTimelineEntry, isRecordedEvent, MAX_TIMELINE_ENTRIES } from "./timelineEntry.ts";
+
+type Row = Record<string, unknown>;
+
+export const TIMELINE_FILE_NAME = "timeline.json";
+export const TIMELINE_SAVE_DELAY_MS = 100;
+
+/** What the timeline needs of the task manager. */
+export interface TimelineHost {
+  readonly tasks: Map<string, TaskInstance>;
+  readonly log: LogFunction;
+  readonly _timers: SaveTimers;
+  readonly _storeFiles: StoreFiles;
+  readonly _timelineSaveTimers: Map<string, unknown>;
+}
+
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function loadTimeline(host: TimelineHost, taskId: string): Row[] {
+  const task = host.tasks.get(taskId);
+  if (!task) return [];
+  if (task.timelineLoaded || !task.folder) return task.timeline;
+  const timelinePath = path.join(task.folder, TIMELINE_FILE_NAME);
+  if (fs.existsSync(timelinePath)) {
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(timelinePath, "utf8"));
+      if (Array.isArray(parsed)) task.timeline = parsed as Row[];
+      else {
+        task.timeline = [];
+        host._storeFiles.markUnreadable(timelinePath);
+      }
+    } catch (error) {
+      host._storeFiles.markUnreadable(timelinePath);
+      host.log("warn", "Task", "timeline.json 解析失败，保持空时间线", { taskId, timelinePath, error: errorText(error) });
+    }
+  }
+  task.timelineLoaded = true;
+  return task.timeline;
+}
+
+export function scheduleTimelineSave(host: TimelineHost, taskId: string): void {
+  const task = host.tasks.get(taskId);
+  if (!task?.folder || host._timelineSaveTimers.has(taskId)) return;
+  const handle = host._timers.setTimeout(() => {
+    host._timelineSaveTimers.delete(taskId);
+    flushTaskTimeline(host, taskId);
+  }, TIMELINE_SAVE_DELAY_MS);
+  host._timelineSaveTimers.set(taskId, handle);
+}
+
+export function flushTaskTimeline(host: TimelineHost, taskId: string): void {
+  const task = host.tasks.get(taskId);
+  if (!task?.folder) return;
+  try {
+    host._storeFiles.writeJson(path.join(task.folder, TIMELINE_FILE_NAME), task.timeline);
+  } catch (error) {
+    host.log("error", "TaskManager", "Failed to save task timeline", { taskId, error: errorText(error) });
+  }
+}
+
+/** Called by the manager's emit with the final payload, before any listener sees it. */
+export function recordTimelineEvent(host: TimelineHost, eventName: string, event: Row): void {
+  const taskId = typeof event.taskId === "string" ? event.taskId : "";
+  const task = host.tasks.get(taskId);
+  if (!task || !isRecordedEvent(eventName, event)) return;
+  const timeline = loadTimeline(host, taskId);
+  timeline.push(buildTimelineEntry(eventName, event, taskId, nowIso()));
+  if (timeline.length > MAX_TIMELINE_ENTRIES) timeline.splice(0, timeline.length - MAX_TIMELINE_ENTRIES);
+  scheduleTimelineSave(host, taskId);
+}

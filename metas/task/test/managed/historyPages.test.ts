@@ -1,0 +1,64 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { HISTORY_READER_EXITED, readHistoryPage, sliceHistory, TaskInstance } from "../../public/index.ts";
+import { temporaryFolder } from "./managerFixture.ts";
+
+const messages = Array.from({ length: 120 }, (_, index) => ({ id: `m${index}`, role: "user", content: String(index) }));
+const timeline = Array.from({ length: 1200 }, (_, index) => ({ eventSeq: index + 1 }));
+const ids = (page: { messages: unknown[] }) => page.messages.map((message: any) => message.id);
+
+test("history pages run newest first, 50 messages at a time, with the timeline on the first page only", () => {
+  const cases = [
+    { before: null, first: "m70", last: "m119", cursor: 70, hasMore: true, timeline: 1000 },
+    { before: 70, first: "m20", last: "m69", cursor: 20, hasMore: true, timeline: 0 },
+    { before: 20, first: "m0", last: "m19", cursor: 0, hasMore: false, timeline: 0 },
+    { before: 500, first: "m70", last: "m119", cursor: 70, hasMore: true, timeline: 0 },
+    { before: 2.5, first: "m70", last: "m119", cursor: 70, hasMore: true, timeline: 0 },
+  ];
+  for (const expected of cases) {
+    const page = sliceHistory(messages, timeline, expected.before);
+    const pageIds = ids(page);
+    assert.deepEqual(
+      [pageIds[0], pageIds.at(-1), page.before, page.hasMore, page.timeline.length, page.total],
+      [expected.first, expected.last, expected.cursor, expected.hasMore, expected.timeline, 120],
+      `before ${expected.before}`,
+    );
+  }
+  assert.equal((sliceHistory(messages, timeline, null).timeline[0] as any).eventSeq, 201);
+});
+
+function taskWithFolder(files: Record<string, unknown>): TaskInstance {
+  const folder = temporaryFolder("velmora-history-");
+  for (const [name, value] of Object.entries(files)) fs.writeFileSync(path.join(folder, name), typeof value === "string" ? value : JSON.stringify(value));
+  return new TaskInstance({ id: "task1_aaaa", folder });
+}
+
+test("a task that is not loaded is read from its folder on a worker, without loading it", async () => {
+  const task = taskWithFolder({ "messages.json": messages, "timeline.json": timeline.slice(0, 3) });
+  const first = await readHistoryPage(task);
+  assert.deepEqual([ids(first)[0], first.before, first.timeline.length, first.total], ["m70", 70, 3, 120]);
+  const older = await readHistoryPage(task, 70);
+  assert.deepEqual([ids(older)[0], older.timeline.length], ["m20", 0]);
+  assert.deepEqual([task.messages.length, task.timeline.length, task.timelineLoaded], [0, 0, false]);
+  const empty = await readHistoryPage(taskWithFolder({}));
+  assert.deepEqual(empty, { messages: [], timeline: [], before: 0, hasMore: false, total: 0 });
+});
+
+test("a loaded task takes its stored timeline only until its own timeline is loaded", async () => {
+  const task = taskWithFolder({ "timeline.json": [{ eventSeq: 9 }] });
+  task.messages = messages.slice(0, 3) as any;
+  const fromFile = await readHistoryPage(task);
+  assert.deepEqual([ids(fromFile), fromFile.timeline], [["m0", "m1", "m2"], [{ eventSeq: 9 }]]);
+  task.timeline = [{ eventSeq: 10 }];
+  task.timelineLoaded = true;
+  assert.deepEqual((await readHistoryPage(task)).timeline, [{ eventSeq: 10 }]);
+});
+
+test("a messages.json holding a record fails the page; a worker that ends silently fails it too", async () => {
+  await assert.rejects(readHistoryPage(taskWithFolder({ "messages.json": { messages: [] } })), { message: "Invalid messages.json" });
+  await assert.rejects(readHistoryPage(taskWithFolder({ "messages.json": "[oops" })), /JSON/);
+  const silent = { workerScript: new URL("../fixtures/silentWorker.mjs", import.meta.url) };
+  await assert.rejects(readHistoryPage(taskWithFolder({}), null, silent), { message: HISTORY_READER_EXITED });
+});

@@ -1,0 +1,80 @@
+// A task manager on a temporary store, with timers the test drives and a count of the atomic writes.
+import { after } from "node:test";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { atomicWriteFileSync } from "../../../runtime/public/index.ts";
+import { TaskManager, type AtomicWriter, type SaveTimers, type TaskManagerOptions } from "../../public/index.ts";
+
+const roots: string[] = [];
+after(() => roots.forEach((root) => fs.rmSync(root, { recursive: true, force: true })));
+
+export function temporaryFolder(prefix = "velmora-manager-"): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  roots.push(root);
+  return root;
+}
+
+interface FakeTimer {
+  at: number;
+  callback: () => void;
+  cleared: boolean;
+}
+
+export class FakeTimers implements SaveTimers {
+  now = 0;
+  readonly #timers: FakeTimer[] = [];
+
+  setTimeout(callback: () => void, milliseconds: number): unknown {
+    const timer = { at: this.now + milliseconds, callback, cleared: false };
+    this.#timers.push(timer);
+    return timer;
+  }
+
+  clearTimeout(handle: unknown): void {
+    (handle as FakeTimer).cleared = true;
+  }
+
+  /** Moves the clock on, firing due timers in time order. */
+  advance(milliseconds: number): void {
+    const target = this.now + milliseconds;
+    for (;;) {
+      const due = this.#timers.filter((timer) => !timer.cleared && timer.at <= target).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      due.cleared = true;
+      this.now = due.at;
+      due.callback();
+    }
+    this.now = target;
+  }
+}
+
+export interface LogLine {
+  level: string;
+  module: string;
+  message: string;
+  data: any;
+}
+
+export function testManager(options: Partial<TaskManagerOptions> = {}) {
+  const writes: string[] = [];
+  const writeFile: AtomicWriter = (filePath, data, encoding) => {
+    writes.push(path.basename(filePath));
+    return atomicWriteFileSync(filePath, data, encoding);
+  };
+  const logs: LogLine[] = [];
+  const timers = new FakeTimers();
+  const manager = new TaskManager({
+    taskStorePath: options.taskStorePath ?? temporaryFolder(),
+    log: (level, module, message, data) => logs.push({ level, module, message, data }),
+    timers,
+    writeFile,
+    ...options,
+  });
+  const writesOf = (name: string) => writes.filter((written) => written === name).length;
+  return { manager, timers, writes, writesOf, logs };
+}
+
+export function readJson(filePath: string): any {
+  return JSON.parse(fs.readFileSync(filePath, "utf8"));
+}

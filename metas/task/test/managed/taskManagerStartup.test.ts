@@ -1,0 +1,109 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import {
+  createStateAssembly,
+  EVENT_SEQUENCE_WORKER_FAILED,
+  reconcileEventSequence,
+  reconcileEventSequenceAsync,
+  statusEnvelope,
+} from "../../public/index.ts";
+import { readJson, temporaryFolder, testManager } from "./managerFixture.ts";
+
+const { TaskStateRepository } = createStateAssembly().repository;
+const fixture = (name: string) => new URL(`../fixtures/${name}`, import.meta.url);
+
+type Row = Record<string, any>;
+
+/** Writes the store's index and creates the folders it names. */
+function writeIndex(store: string, entries: Row[], eventSeq = 0): void {
+  for (const entry of entries) if (entry.folder) fs.mkdirSync(entry.folder, { recursive: true });
+  fs.writeFileSync(path.join(store, "index.json"), JSON.stringify({ seq: entries.length, eventSeq, tasks: entries }, null, 2));
+}
+
+function withTaskState(folder: string, taskId: string, productStatus: string | null): void {
+  const repository = TaskStateRepository.open({ taskFolder: folder, taskId });
+  if (!productStatus) return;
+  const { envelope, context } = statusEnvelope({ taskId, baseRevision: repository.read().revision as number, nextStatus: productStatus as any });
+  assert.equal(repository.apply(envelope, context).applied, true);
+}
+
+test("start-up raises the event counter above every stored timeline number; an unreadable timeline lowers nothing", async () => {
+  const store = temporaryFolder();
+  const folders = ["a", "b", "c"].map((name) => path.join(store, "models", name));
+  const entries = [
+    { id: "task1_aaaa", folder: folders[0] },
+    { id: "task2_bbbb", folder: folders[1] },
+    { id: "task3_cccc", folder: folders[2] },
+    { id: "task4_dddd", folder: null },
+  ];
+  writeIndex(store, entries, 40);
+  fs.writeFileSync(path.join(folders[0]!, "timeline.json"), JSON.stringify([{ eventSeq: 12 }, { eventSeq: "57" }, { eventSeq: "x" }]));
+  fs.writeFileSync(path.join(folders[1]!, "timeline.json"), "[{broken");
+  const { manager, logs } = testManager({ taskStorePath: store });
+  await manager.init();
+  const event = manager._emit("task:progress", { taskId: "task1_aaaa", runId: null, phase: "p", label: "l", detail: "" });
+  assert.deepEqual([event.eventSeq, event.entryId], [58, "task1_aaaa:58"]);
+  const warning = logs.find((line) => line.message === "Reconciled persisted task event sequence");
+  assert.deepEqual(warning?.data, { from: 40, to: 57, unreadableTimelines: 1 });
+  assert.deepEqual(reconcileEventSequence([{ folder: folders[1] }, { folder: null }], 90), { eventSeq: 90, unreadableTimelines: 1 });
+});
+
+test("a reconciliation worker that ends without a message or posts an error fails the reconciliation", async () => {
+  const cases = [
+    { script: "silentWorker.mjs", message: EVENT_SEQUENCE_WORKER_FAILED },
+    { script: "failingWorker.mjs", message: "staged worker failure" },
+  ];
+  for (const { script, message } of cases) {
+    await assert.rejects(reconcileEventSequenceAsync([], 3, { workerScript: fixture(script) }), { message });
+  }
+  const { manager } = testManager({
+    reconcileEventSequence: (tasks, current) => reconcileEventSequenceAsync(tasks, current, { workerScript: fixture("silentWorker.mjs") }),
+  });
+  await assert.rejects(manager.init(), { message: "任务事件序号核对工作线程未完成；原资料保持。" });
+});
+
+test("statuses come back from TaskState at start-up, and the index saved at the end of init holds them", async () => {
+  const root = temporaryFolder();
+  const folderOf = (id: string) => path.join(root, "models", "m", id);
+  const entries = [
+    { id: "task1_aaaa", status: "running", folder: folderOf("task1_aaaa") },
+    { id: "task2_bbbb", status: "running", folder: folderOf("task2_bbbb"), pendingInteraction: { type: "ask_user", question: "继续吗？" } },
+    { id: "task3_cccc", status: "max_rounds", folder: folderOf("task3_cccc") },
+    { id: "task4_dddd", status: "running", folder: folderOf("task4_dddd") },
+  ];
+  writeIndex(root, entries);
+  withTaskState(entries[0]!.folder, "task1_aaaa", null);
+  withTaskState(entries[1]!.folder, "task2_bbbb", "waiting_user");
+  withTaskState(entries[2]!.folder, "task3_cccc", "system_blocked");
+  fs.mkdirSync(path.join(entries[3]!.folder, "breakpoints", "v2"), { recursive: true });
+  fs.writeFileSync(path.join(entries[3]!.folder, "breakpoints", "v2", "task_state.json"), "{}");
+  const { manager, logs } = testManager({ taskStorePath: root });
+  await manager.init();
+  const statuses = Object.fromEntries([...manager.tasks.values()].map((task) => [task.id, task.status]));
+  assert.deepEqual(statuses, { task1_aaaa: "interrupted", task2_bbbb: "waiting_user", task3_cccc: "system_blocked", task4_dddd: "interrupted" });
+  const saved = readJson(path.join(root, "index.json")).tasks;
+  assert.deepEqual(saved.map((entry: Row) => entry.status), ["interrupted", "waiting_user", "system_blocked", "interrupted"]);
+  assert.equal(saved.every((entry: Row) => entry.activeRunId === null), true);
+  const pending = saved[1].pendingInteraction;
+  assert.match(pending.interactionId, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+  assert.equal(pending.runId, "legacy:task2_bbbb");
+  assert.equal(manager.tasks.get("task1_aaaa")!.taskStateRevision, 0);
+  assert.notEqual(manager.tasks.get("task4_dddd")!.fileInitializationError, null);
+  assert.equal(logs.some((line) => line.message === "State preparation failed; original data retained" && line.data.taskId === "task4_dddd"), true);
+});
+
+test("an unreadable index keeps the tasks read before the failure and is set aside before the save at the end of init", async () => {
+  const store = temporaryFolder();
+  const text = '{"seq": 2, "tasks": [{"id": "task1_aaaa"}, {"name": "no id"}]}';
+  fs.writeFileSync(path.join(store, "index.json"), text);
+  const { manager, logs } = testManager({ taskStorePath: store });
+  await manager.init();
+  assert.deepEqual([...manager.tasks.keys()], ["task1_aaaa"]);
+  assert.equal(logs.find((line) => line.message === "Failed to load index")?.level, "error");
+  const kept = fs.readdirSync(store).filter((name) => name.startsWith("index.json.unreadable-"));
+  assert.equal(kept.length, 1);
+  assert.equal(fs.readFileSync(path.join(store, kept[0]!), "utf8"), text);
+  assert.deepEqual(readJson(path.join(store, "index.json")).tasks.map((entry: Row) => entry.id), ["task1_aaaa"]);
+});

@@ -1,0 +1,11 @@
+// The desktop file port, passed on unchanged.
+export { createDesktopFilePort, MAX_READ_FILE_BYTES } from "../internal/desktopFiles.ts";
+export type {
+  DesktopFilePort,
+  DesktopFilePortOptions,
+  DesktopLog,
+  DesktopPathCapabilities,
+  DirectoryEntry,
+  OpeningResult,
+  SelectedFile,
+} from "../internal/desktopFiles.ts";

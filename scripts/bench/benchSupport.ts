@@ -1,0 +1,23 @@
+// Shared by the benchmarks: repeated timing with medians, and the ratio lines they print.
+import { performance } from "node:perf_hooks";
+
+/** Median milliseconds of `repetitions` runs of `operation`, after `warmUp` runs that are not counted. */
+export function medianMs(operation: (index: number) => void, repetitions: number, warmUp = Math.min(20, repetitions)): number {
+  for (let index = 0; index < warmUp; index += 1) operation(-1 - index);
+  const times: number[] = [];
+  for (let index = 0; index < repetitions; index += 1) {
+    const started = performance.now();
+    operation(index);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+export function ratio(value: number, baseline: number): string {
+  return `${(value / baseline).toFixed(2)}x`;
+}
+
+export function ms(value: number): string {
+  return `${value.toFixed(3)} ms`;
+}
