@@ -3,7 +3,7 @@
 // has is kept in the content, the run record is finished, the usage saved and the logs written, and one
 // terminal stream record says how the run ended. No error text leaves here with a credential in it.
 import { classifyChannelError, safeTelemetryErrorWithoutKey, type ChannelAlert } from "../../../models/public/index.ts";
-import type { LogFunction } from "../../../runtime/public/index.ts";
+import { defaultLog, type LogFunction } from "../../../runtime/public/index.ts";
 import type { BootstrapRuntime } from "./chatBootstrap.ts";
 import type { RunContext } from "./contracts.ts";
 import type { RunRecorder } from "./runRecordingPorts.ts";
@@ -153,8 +153,8 @@ export function handleChatError(error: unknown, runtime: ChatErrorRuntime, optio
   }
 
   runtime.notifyBilling(error, "main_model");
-  const log = typeof options.log === "function" ? options.log : null;
-  log?.("error", "Chat", "Request failed", { chatId: options.chatId, model: options.model, elapsed: `${elapsed}ms`, error: safeMessage });
+  const log: LogFunction = typeof options.log === "function" ? options.log : defaultLog;
+  log("error", "Chat", "Request failed", { chatId: options.chatId, model: options.model, elapsed: `${elapsed}ms`, error: safeMessage });
   runtime.saveTokenUsage();
   runtime.writeInteractionSummary(networkInterrupted ? "连接中断" : "请求失败", safeMessage);
   runtime.dumpTraffic();

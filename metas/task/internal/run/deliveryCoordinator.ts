@@ -16,7 +16,7 @@ type Row = Record<string, unknown>;
 /** The artifacts owner's publication of a draft's artifact facts and statement refs; null without TaskState. */
 export type ArtifactFactsPublicationFor = (taskState: unknown, draft: unknown) => Row | null;
 
-export const EMPTY_MODEL_DELIVERY_MESSAGE = "模型未返回可交付的内容；已生成的文件和工具记录已保留。";
+const EMPTY_MODEL_DELIVERY_MESSAGE = "模型未返回可交付的内容；已生成的文件和工具记录已保留。";
 
 /** The text appended after a blank line when the answer's end is not confirmed, by finish reason. */
 const LIMITATION_TEXTS: Readonly<Record<string, string>> = Object.freeze({

@@ -137,6 +137,8 @@ test("a stop while a model call is open closes the invocation aborted and ends t
   const responses = run.recorder.events.filter((event) => event.eventType === "MAINMODEL_RESPONSE");
   assert.deepEqual(responses.map((event) => [event.payload.invocation_id, event.payload.outcome]), [["main:run_err:r0", "aborted"]]);
   assert.equal(invocation.close({ outcome: "failed" }), null, "an invocation records its outcome once");
+  const traffic = run.runtime.ctx.trafficLog as Row[];
+  assert.deepEqual(traffic.map((entry) => [entry.type, (entry.data as Row).outcome]), [["main_model_response", "aborted"]]);
   assert.equal(run.recorder.events.some((event) => event.eventType === "RUN_ERROR"), false);
   assert.deepEqual(run.recorder.finished.map((entry) => entry.status), ["aborted"]);
   const terminal = terminalRecords(run.streamed);

@@ -4,7 +4,6 @@ import { createTaskStateCommitter } from "../../internal/run/cognitionRuntime.ts
 import { createRunContext, type RunContext } from "../../internal/run/contracts.ts";
 import { coordinateDelivery, type ArtifactFactsPublicationFor, type DeliveryDependencies } from "../../internal/run/deliveryCoordinator.ts";
 import type { RunUsageRecord } from "../../internal/run/usageTracker/usageRecord.ts";
-import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
 import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
 import { TaskStateSession } from "../../internal/session/runSession.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
@@ -23,9 +22,9 @@ interface Delivery {
   summaries: string[];
 }
 
-function delivery(task: OpenTask | null, publicationFor?: ArtifactFactsPublicationFor): Delivery {
+function delivery(task: OpenTask, publicationFor?: ArtifactFactsPublicationFor): Delivery {
   const ctx = createRunContext([]);
-  ctx.taskMemory = (task ? task.session.readDraft() : createTaskMemory(TASK_ID)) as Row;
+  ctx.taskMemory = task.session.readDraft() as Row;
   ctx.runId = "run_7";
   ctx.totalToolCalls = 2;
   const recorder = createRecordingBreakpointRecorder("run_7");
@@ -34,8 +33,8 @@ function delivery(task: OpenTask | null, publicationFor?: ArtifactFactsPublicati
   let clock = 1_000;
   const deps: DeliveryDependencies = {
     startTime: 1_000,
-    commitTaskState: createTaskStateCommitter(ctx, task?.session ?? null),
-    taskStateSession: task?.session ?? null,
+    commitTaskState: createTaskStateCommitter(ctx, task.session),
+    taskStateSession: task.session,
     breakpointRecorder: recorder,
     saveTokenUsage: () => undefined,
     _writeInteractionSummary: (status) => void summaries.push(status),
@@ -101,8 +100,10 @@ test("an answer whose end is not confirmed is delivered with a limit and the rea
     ["eos", "模型未明确确认响应结束，以下保留已返回的内容。", "unknown"],
   ];
   for (const [finishReason, text, state] of cases) {
-    const { ctx, deps, recorder, streamed, summaries } = delivery(null);
+    const task = openTask();
+    const { ctx, deps, recorder, streamed, summaries } = delivery(task);
     const { result } = coordinateDelivery(ctx, { round: 0, fullContent: "前半部分", finishReason }, {}, deps);
+    assert.equal((task.session.read() as Row).status, "COMPLETED_WITH_LIMIT");
     assert.deepEqual([result.success, result.terminalStatus, result.content], [true, "completed_with_limit", `前半部分\n\n${text}`], String(finishReason));
     assert.equal(streamed.at(-1)!.fullContent, result.content);
     assert.equal("fullReasoning" in streamed.at(-1)!, false, "an empty reasoning is left out");
