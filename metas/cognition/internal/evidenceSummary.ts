@@ -59,6 +59,15 @@ function addressSafeTextSummary(text: string, budget: number): string {
   return JSON.stringify(TEXT_CUT_SUFFIX);
 }
 
+/** The value of a JSON text, or undefined when it does not parse. */
+export function parsedJsonText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** A web page fetch: named so, or a result with an address, a content length and content. */
 export function isWebPageFetch(record: Row): boolean {
   return String(record.tool ?? "").toLowerCase() === "web_fetch" || (Boolean(record.url) && "content_length" in record && "content" in record);
@@ -73,12 +82,7 @@ export function summarizeToolResult(toolResult: unknown, toolName: string | null
   if (text.length <= MAX_EVIDENCE_SUMMARY_CHARS) return text;
   const typedView = toolObservationSummary(toolName, text, MAX_EVIDENCE_SUMMARY_CHARS);
   if (typedView !== null) return typedView;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = parsedJsonText(text);
   if (parsed !== null && typeof parsed === "object") {
     const images = imageSourceIndex(parsed, MAX_EVIDENCE_SUMMARY_CHARS);
     if (images) return JSON.stringify(images);

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { deepFreeze } from "../../runtime/public/index.ts";
 import { events } from "../public/index.ts";
+import { guardCognitionProposal } from "../internal/events/proposalGuard.ts";
 
 type Row = Record<string, any>;
 
@@ -68,7 +69,7 @@ test("a display note must be text and never reaches task state", () => {
   const noted = guard(answer({ display_note: "压缩了三轮" }));
   assert.equal(noted.accepted, true);
   assert.equal("display_note" in (noted.applicable_output as Row), false);
-  assert.equal(noted.proposal.output.display_note, "压缩了三轮");
+  assert.equal((noted.proposal.output as Row).display_note, "压缩了三轮");
 });
 
 test("work-log call ids must be known; known ones become historical ids once each", () => {
@@ -152,4 +153,20 @@ test("the application record hashes each changed path and says why nothing chang
   const observed = events.finalizeCognitionApplication({ guardResult: accepted, beforeState: before, afterState: after });
   assert.equal(observed.application_outcome, "observed_not_applied");
   assert.deepEqual(observed.affected_fields, []);
+});
+
+test("the guard works on its own copy: a frozen answer with references and call ids is read, never changed", () => {
+  const output = deepFreeze(
+    answer({
+      display_note: "n",
+      previous_task_narrative: {},
+      task_narrative: { work_log: [{ tool_call_ids: ["call_a"], evidence_refs: ["EV_1 说明"] }] },
+    }),
+  );
+  const result = guardCognitionProposal({ cognitionEvent: routed(), output, currentRevision: 4, availableEvidenceIds: ["EV_1"], availableHistoricalCallIds: ["call_a"] });
+  assert.equal(result.accepted, true);
+  assert.deepEqual((result.applicable_output as Row).task_narrative.work_log[0], {
+    evidence_refs: [{ evidence_id: "EV_1", description: "EV_1 说明" }],
+    historical_call_ids: ["call_a"],
+  });
 });

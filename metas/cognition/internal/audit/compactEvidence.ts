@@ -1,7 +1,7 @@
 // The bounded evidence ledger view for the models: which active evidence a view keeps, and how each entry
 // is shown. The ledger itself is never changed.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
-import { evidenceSourceList } from "../evidence/evidenceSourceList.ts";
+import { evidenceSourceList, type EvidenceSourceList } from "../evidence/evidenceSourceList.ts";
 import { structuredEvidenceSummary } from "../evidence/projectionGuards.ts";
 import { collectEvidenceRefs } from "../events/evidenceReferenceGuard.ts";
 import { rawObservationForEvidence } from "../observations/toolObservationSummary.ts";
@@ -45,13 +45,31 @@ function keptIndexes(active: Row[], limit: number, referenced: Set<string>): num
   return [...kept].sort((left, right) => left - right);
 }
 
-function entryOf(item: Row, summaryChars: number, draft: unknown): Row {
+export interface EvidenceEntry {
+  evidence_id: unknown;
+  source_type: unknown;
+  tool_name: unknown;
+  tool_call_id: unknown;
+  claim_id: unknown;
+  raw_result_ref: unknown;
+  source_event_id: unknown;
+  content_hash: unknown;
+  summary: string;
+  facts: unknown;
+  reliability: unknown;
+  status: unknown;
+  observation_scope?: { complete_summary: boolean; full_result: unknown; rule: string };
+  validation?: Row;
+  sources?: EvidenceSourceList;
+}
+
+function entryOf(item: Row, summaryChars: number, draft: unknown): EvidenceEntry {
   const tool = String(item.tool_name ?? "");
   const stored = typeof item.summary === "string" ? item.summary : String(item.summary ?? "");
   const source = tool === "describe_image" && draft !== undefined ? { ...item, summary: rawObservationForEvidence(draft, item) } : item;
   const scoped = SOURCE_TOOLS.has(tool) && draft !== undefined;
   const summary = scoped && stored.length <= WHOLE_SOURCE_SUMMARY_CHARS ? stored : structuredEvidenceSummary(source, summaryChars);
-  const entry: Row = {
+  const entry: EvidenceEntry = {
     evidence_id: item.evidence_id,
     source_type: item.source_type,
     tool_name: item.tool_name,
@@ -79,7 +97,7 @@ function entryOf(item: Row, summaryChars: number, draft: unknown): Row {
 }
 
 /** The evidence entries a bounded view shows; without a finite limit, or within it, every active item. */
-export function compactEvidence(evidence: unknown, limit?: number | null, summaryChars?: number | null, draft?: unknown): Row[] {
+export function compactEvidence(evidence: unknown, limit?: number | null, summaryChars?: number | null, draft?: unknown): EvidenceEntry[] {
   const active = (Array.isArray(evidence) ? evidence : []).filter((item): item is Row => isPlainRecord(item) && isActiveItem(item));
   const chars = typeof summaryChars === "number" && Number.isFinite(summaryChars) ? summaryChars : DEFAULT_SUMMARY_CHARS;
   const view = draft === null ? undefined : draft;

@@ -50,7 +50,27 @@ function associatedUserRequests(failureCase: Row, draft: Row): Row[] {
   return [...requests.values()];
 }
 
-export function failureContextForModel(draft: unknown): Row | null {
+export interface RecordedFailureContext {
+  schema_version: "recorded-failure-context.v1";
+  owner: "failureArbiter";
+  failure_case_id: unknown;
+  recorded_at_utc: unknown;
+  resolved_at: unknown;
+  root_cause_class: unknown;
+  diagnostic_confidence: unknown;
+  responsibility_class: unknown;
+  recorded_recovery_attempt_count: unknown;
+  recorded_next_action: unknown;
+  recorded_next_owner: unknown;
+  recorded_recoverability: unknown;
+  affected_requirement_ids: unknown;
+  associated_user_requests: Row[];
+  observations: Row[];
+  archive_presence: "not_checked_by_this_projection";
+  boundary: string;
+}
+
+export function failureContextForModel(draft: unknown): RecordedFailureContext | null {
   const memory = recordOf(draft);
   const failureCase = memory.active_failure_case;
   if (!isPlainRecord(failureCase) || failureCase.schema_version !== FAILURE_CASE_SCHEMA || !present(failureCase.failure_case_id)) return null;

@@ -22,7 +22,7 @@ function interpretationWrapper(items: unknown): Row {
 }
 
 /** A view whose model-stated facts read as interpretations; anything but a record is answered as it is. */
-export function qualifyModelInterpretations<T>(view: T): T {
+export function qualifyModelInterpretations(view: unknown): unknown {
   if (!isPlainRecord(view)) return view;
   const qualified: Row = { ...view };
   if (Array.isArray(qualified.unknowns)) {
@@ -37,5 +37,5 @@ export function qualifyModelInterpretations<T>(view: T): T {
     qualified[wrapped] = interpretationWrapper(qualified[original]);
     delete qualified[original];
   }
-  return qualified as T;
+  return qualified;
 }

@@ -85,6 +85,49 @@ interface Topic {
   basis: unknown;
 }
 
+export interface CoverageEntry {
+  event_id: unknown;
+  status: "in_current_messages" | "included" | "omitted_budget" | "unavailable";
+  reason?: string;
+  content_hash?: unknown;
+  char_start?: number;
+  char_end?: number;
+  offset_unit?: "utf16";
+  source?: string;
+  selector?: string;
+  retrieval?: string;
+  heading?: string;
+  topic_refs?: unknown[];
+  chapter_hint?: string;
+  basis_and_unknowns?: string;
+}
+
+export interface PriorDiscussionItem {
+  event_id: unknown;
+  content_hash: unknown;
+  content: string;
+  partial: boolean;
+  ranges: { start: number; end: number }[];
+}
+
+export interface PriorDiscussionRecord {
+  schema_version: "prior-discussion-content.v2";
+  user_event_id: unknown;
+  conversation_task_id: unknown;
+  current_user_request: string | null;
+  current_topics: Topic[];
+  authority: string;
+  consumption_rule: string;
+  items: PriorDiscussionItem[];
+  coverage: CoverageEntry[];
+  coverage_total: number;
+  coverage_index_complete: boolean;
+  omitted_event_ids: unknown[];
+  omitted_event_count: number;
+  overflow_locator: { source: string; conversation_task_id: unknown; role: "assistant"; reason: string } | null;
+  complete: boolean;
+}
+
 function topicRefs(topics: Topic[], sectionTerms: Set<string>): unknown[] {
   return topics.filter((topic) => [...termsOf(topic.text)].some((term) => sectionTerms.has(term))).map((topic) => topic.id);
 }
@@ -97,7 +140,7 @@ function modifiesPriorWork(contract: Row): boolean {
   return typeof relation === "string" && relation.toUpperCase() === "MODIFY";
 }
 
-export function priorDiscussionForSynthesis(draft: unknown, existingMessages: unknown[] = []): Row | null {
+export function priorDiscussionForSynthesis(draft: unknown, existingMessages: unknown[] = []): PriorDiscussionRecord | null {
   const memory = recordOf(draft);
   const contract = recordOf(memory.input);
   const request = rowsOf(contract.user_messages).find((message) => message.id === contract.last_user_event_id);
@@ -126,8 +169,8 @@ export function priorDiscussionForSynthesis(draft: unknown, existingMessages: un
     }));
 
   let remaining = CONTENT_BUDGET;
-  const coverage: Row[] = [];
-  const items: Row[] = [];
+  const coverage: CoverageEntry[] = [];
+  const items: PriorDiscussionItem[] = [];
   const omitted: unknown[] = [];
   const omit = (eventId: unknown) => {
     if (!omitted.includes(eventId)) omitted.push(eventId);

@@ -1,6 +1,7 @@
 // The bounded source list of a multi-source evidence record: whole rows, whole addresses, and a count that
 // says how much was left out.
 import { cloneJson, headCodeUnits, isPlainRecord } from "../../../runtime/public/index.ts";
+import { parsedJsonText } from "../evidenceSummary.ts";
 import { resolveSearchSourceReader, searchSourceMetadata, searchSourceText } from "../searchMaterialView.ts";
 
 type Row = Record<string, unknown>;
@@ -36,12 +37,8 @@ function clipped(value: unknown, limit: number): string | null {
 }
 
 function parsedSummary(summary: unknown): Row | null {
-  try {
-    const parsed: unknown = JSON.parse(typeof summary === "string" ? summary : String(summary ?? ""));
-    return isPlainRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  const parsed = parsedJsonText(typeof summary === "string" ? summary : String(summary ?? ""));
+  return isPlainRecord(parsed) ? parsed : null;
 }
 
 function sourceRow(source: Row, summary: Row, snippetChars: number): EvidenceSourceRow {

@@ -1,7 +1,7 @@
 // Compact views of evidence for the model contexts: budgeted JSON that drops whole rows and fields, never
 // a piece of a web address, and says when it left something out.
 import { headCodeUnits, isPlainRecord } from "../../../runtime/public/index.ts";
-import { isWebPageFetch } from "../evidenceSummary.ts";
+import { isWebPageFetch, parsedJsonText } from "../evidenceSummary.ts";
 import { toolObservationSummary } from "../observations/toolObservationSummary.ts";
 import { searchSourceText } from "../searchMaterialView.ts";
 import { searchSourceIndex } from "../searchSourceIndex.ts";
@@ -160,12 +160,7 @@ export function structuredEvidenceSummary(item: unknown, maxChars = 480): string
   const raw = asText(record.summary);
   const typed = toolObservationSummary(record.tool_name, raw, maxChars);
   if (typed !== null) return typed;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    parsed = undefined;
-  }
+  const parsed = parsedJsonText(raw);
   if (parsed === null || typeof parsed !== "object") return plainTextSummary(raw, maxChars);
   const index = searchSourceIndex(parsed, maxChars);
   if (index) return JSON.stringify(index);
