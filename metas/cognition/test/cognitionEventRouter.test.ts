@@ -35,7 +35,7 @@ test("a route without a source id is named by its input view; unknown types thro
   assert.equal(routed.trigger_event_id, `CONTEXT_BUDGET_PRESSURE_${routed.input_view_hash.slice(0, 20)}`);
   assert.equal(routed.base_revision, 0);
   assert.equal(routed.input_package.task_state_hash, null);
-  assert.throws(() => events.createCognitionEventRouter().route({ eventType: "TOOL_DONE" }), { message: "unknown cognition event type: TOOL_DONE" });
+  assert.throws(() => events.createCognitionEventRouter().route({ eventType: "TOOL_DONE" }), { message: "unknown cognition event type: TOOL_DONE", code: "UNKNOWN_COGNITION_EVENT_TYPE" });
   assert.notEqual(events.EVENT_DEFINITIONS, events.EVENT_DEFINITIONS);
 });
 

@@ -36,7 +36,7 @@ function followedWithin(text: string, firsts: readonly string[], seconds: readon
   return false;
 }
 
-export function asksForPriorDiscussion(intentText: string): boolean {
+function asksForPriorDiscussion(intentText: string): boolean {
   const text = intentText.toLowerCase();
   return (
     followedWithin(text, DISCUSSION_WORDS, SYNTHESIS_WORDS, CJK_WINDOW) ||

@@ -1,6 +1,6 @@
 // Decides whether a deterministic run event asks the PreModel for a protocol answer, and stamps the decision
 // with the trigger fingerprint every later record of the same call carries. It never calls a model.
-import { stableHash } from "../../../runtime/public/index.ts";
+import { codedError, stableHash } from "../../../runtime/public/index.ts";
 import { readOnlySet } from "./readOnlySet.ts";
 
 export { stableHash };
@@ -92,12 +92,13 @@ function present(value: unknown): boolean {
 }
 
 export function createCognitionEventRouter(options: { seenFingerprints?: unknown[] } = {}): CognitionEventRouter {
-  const seen = new Set<string>((options.seenFingerprints ?? []).map((fingerprint) => String(fingerprint)));
+  const given = options?.seenFingerprints;
+  const seen = new Set<string>((Array.isArray(given) ? given : []).map((fingerprint) => String(fingerprint)));
 
   function route(request: RouteRequest): RoutedCognitionEvent {
     const eventType = request.eventType;
     const definition = Object.prototype.hasOwnProperty.call(EVENT_DEFINITIONS, eventType) ? EVENT_DEFINITIONS[eventType] : undefined;
-    if (!definition) throw new Error(`unknown cognition event type: ${eventType}`);
+    if (!definition) throw codedError("UNKNOWN_COGNITION_EVENT_TYPE", `unknown cognition event type: ${eventType}`);
     const taskState = request.taskState ?? {};
     const baseRevision = Number(taskState.revision) || 0;
     const inputView = request.inputView === undefined ? {} : request.inputView;

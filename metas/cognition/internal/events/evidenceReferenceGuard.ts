@@ -67,7 +67,7 @@ function referenceTokens(text: string): string[] {
 }
 
 const invalid = (invalidType: string): ReferenceVerdict => ({ ok: false, invalidType, goodTokens: [], badVerdicts: [] });
-const toIdSet = (ids: Iterable<unknown>) => new Set([...ids].map((id) => String(id)));
+const toIdSet = (ids: Iterable<unknown>): ReadonlySet<unknown> => (ids instanceof Set ? ids : new Set([...ids].map((id) => String(id))));
 
 /** The verdict on one reference, a text or a record naming its evidence. */
 export function validateEvidenceReference(raw: unknown, availableIds: Iterable<unknown>, availableSourceIds: Iterable<unknown>): ReferenceVerdict {
