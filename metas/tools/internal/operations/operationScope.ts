@@ -45,7 +45,11 @@ export interface ChildScope extends OperationScopeMark {
 
 export type OperationScope = OuterScope | ChildScope;
 
-export const currentScope = (): OperationScope | undefined => currentOperationScope<OperationScope>();
+/** The current scope of this layer; a bare tool-call mark of the permit run is not one. */
+export function currentScope(): OperationScope | undefined {
+  const scope = currentOperationScope<OperationScope>();
+  return scope !== undefined && "kind" in scope ? scope : undefined;
+}
 
 export function operationAborted(): Error {
   const error = codedError("ABORTED", "工具操作已取消；在途效果仍须按回执核对");
