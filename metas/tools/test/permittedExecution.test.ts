@@ -197,3 +197,51 @@ test("a version key names task, canonical task folder, run and real file; case i
   assert.equal(readVersionKey("missing.txt", {}), JSON.stringify(["", process.cwd(), "", path.join(process.cwd(), "missing.txt")]));
   if (process.platform !== "win32") assert.notEqual(readVersionKey("report.docx", context), readVersionKey("Report.docx", context));
 });
+
+test("document calls: bundle sources get their expected hashes, verified receipts advance them, outputs are published", async () => {
+  const folder = tempFolder("document");
+  const model = path.join(folder, "content.json");
+  const output = path.join(folder, "report.docx");
+  fs.writeFileSync(model, "m1");
+  const seen: Row[] = [];
+  const document: ToolExecutor = (args) => {
+    const call = args as Row;
+    seen.push({ ...call });
+    const before = sha(fs.readFileSync(model));
+    fs.writeFileSync(model, String(call.next));
+    const after = sha(String(call.next));
+    if (call.action === "edit") return { success: true, content_model_path: model, input_sha256: call.receipt === false ? undefined : before, content_model_sha256: after };
+    if (call.partial) return { success: false, partial: true, artifacts: [{ output_path: output }] };
+    const write = { status: "written", change_scope: "navigation_and_content_hash_only", before_sha256: before, file_path: model, after_sha256: after };
+    return { success: true, output_path: output, authoring_views: [{ content_model_path: model, content_model_sha256: after, content_model_write: write }] };
+  };
+  const registry = recordingRegistry();
+  const warnings: string[] = [];
+  const execution = createPermittedExecution({
+    dispatcher: createToolDispatcher({ ...fileExecutors(seen), document }),
+    taskFiles: registry.port,
+    warn: (message) => warnings.push(message),
+  });
+  const context = { taskFolder: folder, taskId: "task-d", runId: "run-1" };
+  const bundle = (next: string, extra: Row = {}) => run(execution, "document", { action: "create_bundle", content_model_path: model, next, ...extra }, context);
+
+  await run(execution, "read_file", { file_path: model }, context);
+  await bundle("m2");
+  assert.equal(seen.at(-1)!.expected_source_sha256, sha("m1"));
+  assert.ok(registry.observations.some((entry) => entry.op === "observePublishedOutput" && entry.target === output));
+  assert.ok(registry.observations.some((entry) => entry.target === model && entry.source.producer === "document" && entry.source.observedBytes instanceof Uint8Array));
+
+  await run(execution, "document", { action: "edit", next: "m3" }, context);
+  await bundle("m4", { partial: true });
+  assert.equal(seen.at(-1)!.expected_source_sha256, sha("m3"), "the bundle write and the edit receipt advanced the version");
+  const published = () => registry.observations.filter((entry) => entry.op === "observePublishedOutput").map((entry) => entry.target);
+  assert.deepEqual(published(), [output, output], "a partial bundle publishes the artifacts it made");
+
+  registry.observations.length = 0;
+  await run(execution, "read_file", { file_path: model }, context);
+  await run(execution, "document", { action: "edit", next: "m5", receipt: false }, context);
+  assert.deepEqual(warnings, [`[document] mutation receipt unavailable; prior read version retained: ${model}`]);
+  await bundle("m6", { expected_source_sha256: null });
+  assert.equal(seen.at(-1)!.expected_source_sha256, sha("m4"));
+  assert.deepEqual(published(), [output], "an edit that names no output publishes nothing");
+});

@@ -71,7 +71,7 @@ export interface InheritedJobOptions extends BoundedJobLimits {
 const given = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
-export function boundedJobLimits(operation: string, options: BoundedJobOptions = {}): BoundedJobLimits {
+function boundedJobLimits(operation: string, options: BoundedJobOptions = {}): BoundedJobLimits {
   const timeoutMax = TIMEOUT_MAX_BY_OPERATION[operation] ?? TIMEOUT_MAX_MS;
   return Object.freeze({
     timeoutMs: clamp(given(options.timeoutMs) ? options.timeoutMs : TIMEOUT_DEFAULT_MS, TIMEOUT_MIN_MS, timeoutMax),

@@ -2,6 +2,7 @@
 // copy imports and published outputs.
 import fs from "node:fs";
 import path from "node:path";
+import { documentOperations } from "../../../artifacts/public/index.ts";
 import { codedError, sha256Hex } from "../../../runtime/public/index.ts";
 import { isRow, shielded, type CallState, type Row } from "./callState.ts";
 import { mayOwn } from "./taskFilesPort.ts";
@@ -115,10 +116,10 @@ function observeAuthoringSources(state: CallState, result: Row): void {
 }
 
 /** Registers the outputs a publishing call names, and the authoring sources a document call wrote. */
-export function indexPublications(state: CallState, result: Row, documentMutates: (action: unknown) => boolean): void {
+export function indexPublications(state: CallState, result: Row): void {
   if (state.taskFolder === null) return;
   const isDocument = state.toolName === "document";
-  if (!(isDocument ? documentMutates(state.args.action) : PUBLISHING_TOOLS.has(state.toolName))) return;
+  if (!(isDocument ? documentOperations.effect(state.args.action).mutates : PUBLISHING_TOOLS.has(state.toolName))) return;
   const partialWithArtifacts = isDocument && result.partial === true && Array.isArray(result.artifacts) && result.artifacts.length > 0;
   if (result.success !== true && !partialWithArtifacts) return;
   const taskFolder = state.taskFolder;

@@ -1,6 +1,5 @@
 // The body a tool call runs under its execution permit: dispatch to the executor, one result shape, and the
 // task's books about files and read versions. Bookkeeping failures never change the answer.
-import { documentOperations } from "../../../artifacts/public/index.ts";
 import { normalizeToolResult } from "../results/toolResults.ts";
 import { sharedToolDispatcher } from "../dispatch/sharedDispatcher.ts";
 import type { CategorizedDispatcher } from "../dispatch/categorizedDispatcher.ts";
@@ -28,7 +27,6 @@ export interface PermittedExecutionDependencies {
   dispatcher?: Pick<CategorizedDispatcher, "hasTool" | "dispatch">;
   /** The task file registry and ownership; null where the registry is unavailable. */
   taskFiles?: TaskFilesPort | null;
-  documentMutates?: (action: unknown) => boolean;
   warn?: (message: string) => void;
 }
 
@@ -80,7 +78,7 @@ async function addDependencies(state: CallState, result: Row): Promise<void> {
 }
 
 /** The steps after the executor's answer, in order; a step that answers early ends them. */
-async function keepBooks(state: CallState, result: Row, documentMutates: (action: unknown) => boolean): Promise<void> {
+async function keepBooks(state: CallState, result: Row): Promise<void> {
   markForeignSources(state, result);
   if (await refreshedSource(state, result)) return;
   const completed = isCompletedMutation(state.toolName, result);
@@ -92,14 +90,13 @@ async function keepBooks(state: CallState, result: Row, documentMutates: (action
       return;
     }
   }
-  indexPublications(state, result, documentMutates);
+  indexPublications(state, result);
   updateReadVersions(state, result);
 }
 
 export function createPermittedExecution(dependencies: PermittedExecutionDependencies = {}): PermittedExecution {
   const dispatcher = dependencies.dispatcher ?? sharedToolDispatcher();
   const taskFiles = dependencies.taskFiles === undefined ? defaultTaskFiles : dependencies.taskFiles;
-  const documentMutates = dependencies.documentMutates ?? ((action: unknown) => documentOperations.effect(action).mutates);
   const warn = dependencies.warn ?? ((message: string) => console.warn(message));
 
   return async function executePermitted(permit, toolName, args, context, record) {
@@ -123,7 +120,7 @@ export function createPermittedExecution(dependencies: PermittedExecutionDepende
       const resultText = normalizeToolResult(toolName, await dispatcher.dispatch(toolName, filledArgs, { ...callContext, securityPermit: permit }));
       result = parsedObject(resultText);
       if (result === null) return resultText;
-      await keepBooks(state, result, documentMutates);
+      await keepBooks(state, result);
       return JSON.stringify(result);
     } finally {
       observeTrackedFiles(state, isCompletedMutation(toolName, result) ? toolName : null, false);
@@ -131,11 +128,10 @@ export function createPermittedExecution(dependencies: PermittedExecutionDepende
   };
 }
 
-/** The permitted execution over the shared dispatcher and the artifacts owner's task file registry. */
-export const executePermitted: PermittedExecution = (...call) => defaultPermittedExecution()(...call);
-
 let defaultExecution: PermittedExecution | null = null;
-const defaultPermittedExecution = (): PermittedExecution => (defaultExecution ??= createPermittedExecution());
+
+/** The permitted execution over the shared dispatcher and the artifacts owner's task file registry. */
+export const executePermitted: PermittedExecution = (...call) => (defaultExecution ??= createPermittedExecution())(...call);
 
 /** Advances the read version of a file after a byte-verified mutation by another owner; never throws. */
 export function observeCompletedFileMutation(mutation: CompletedFileMutation, context: PermittedContext): boolean {
