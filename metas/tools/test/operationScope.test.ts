@@ -153,6 +153,14 @@ test("emitOperationEvent: true with an observer, false after the end, without ob
   assert.equal(await late, false);
   assert.deepEqual(events, [{ operation_id: "call_events", task_id: null, run_id: null, task_folder: null, adapter: null, event: "progress", step: 1 }]);
 
+  // Inside a bounded job the event carries the job's identity.
+  const jobEvents: Event[] = [];
+  await dispatchAction({ onJobEvent: (event) => jobEvents.push(event) }, (identity) =>
+    underPermit(identity, () => runBoundedJob({ operation: "office.excel_recalculate" }, {}, () => emitOperationEvent({ event: "effect_observed" }))),
+  );
+  const observed = jobEvents.find((event) => event.event === "effect_observed");
+  assert.equal((observed?.job as BoundedJobIdentity).job_id, (jobEvents[0]!.job as BoundedJobIdentity).job_id);
+
   assert.equal(emitOperationEvent({ event: "outside" }), false);
   assert.equal(await dispatchAction({}, () => emitOperationEvent({ event: "unobserved" })), false);
   const throwing = () => {
