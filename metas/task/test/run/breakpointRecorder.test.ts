@@ -225,6 +225,11 @@ test("finish with a throwing observation still closes the manifest and counts th
   assert.deepEqual(closed.final_observations, { authority: "derived_tool_history_not_acceptance", status: "completed" });
   assert.equal(journalLines(String(observed.root))[0].event_type, "RUN_FINAL_OBSERVATIONS");
   assert.equal("metrics" in closed, false);
+
+  const late = createBreakpointRecorder({ taskFolder: tempFolder(), getRunObservations: () => ({ a: 1 }), getUsageSnapshot: () => ({ total_tokens: 1 }) });
+  late.finish("aborted", { usage: {} });
+  late.append("AFTER_FINISH");
+  assert.deepEqual(Object.keys(readJson(path.join(String(late.root), "manifest.json"))).slice(-4), ["diagnostic_health", "usage_observation", "final_observations", "metrics"]);
 });
 
 test("a throwing usage snapshot is counted and leaves the event journalled", () => {

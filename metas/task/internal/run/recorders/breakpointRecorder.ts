@@ -131,7 +131,9 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
   function writeManifest(): void {
     let text: string;
     try {
-      text = `${JSON.stringify(manifest, null, 2)}\n`;
+      // Later keys may first be set in any order; the file keeps the manifest's own order.
+      const { usage_observation, final_observations, metrics, ...head } = manifest;
+      text = `${JSON.stringify({ ...head, usage_observation, final_observations, metrics }, null, 2)}\n`;
     } catch {
       journalist.countFailure(manifestPath, SERIALIZE_FAILED);
       return;
