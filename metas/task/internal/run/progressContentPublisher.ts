@@ -29,14 +29,26 @@ function mayStillBeNote(raw: string): boolean {
 export function progressContentPublisher(onStream: StreamSink): ProgressContentPublisher {
   let raw = "";
   let emitted = "";
+  let released = false;
+  // Once the leading block is decided and text follows it, the visible text only grows by each delta.
+  let settled = false;
+
+  const emit = (delta: string) => {
+    if (delta) onStream({ type: "content", delta, done: false });
+  };
 
   function publish(final: boolean): void {
-    if (!final && mayStillBeNote(raw)) return;
-    const visible = extractAndValidateProgressNote(raw).cleanContent;
+    if (!released && !final) {
+      if (mayStillBeNote(raw)) return;
+      released = true;
+    }
+    const { cleanContent: visible, note } = extractAndValidateProgressNote(raw);
+    // A lone CR after a removed note may still become the CR LF that goes with the note.
+    if (note && visible === "\r" && !final) return;
     if (!visible.startsWith(emitted)) return;
-    const delta = visible.slice(emitted.length);
+    emit(visible.slice(emitted.length));
     emitted = visible;
-    if (delta) onStream({ type: "content", delta, done: false });
+    settled = released && (note === null || visible !== "");
   }
 
   return Object.freeze({
@@ -45,9 +57,13 @@ export function progressContentPublisher(onStream: StreamSink): ProgressContentP
         onStream(event);
         return;
       }
-      raw += typeof event.delta === "string" ? event.delta : "";
-      publish(false);
+      const delta = typeof event.delta === "string" ? event.delta : "";
+      raw += delta;
+      if (settled) emit(delta);
+      else publish(false);
     },
-    flush: () => publish(true),
+    flush: () => {
+      if (!settled) publish(true);
+    },
   });
 }

@@ -26,6 +26,8 @@ test("a valid fenced note shows nothing until its closing fence, then only the t
   const { afterEach, final } = stream([" ``", "`progress", "_note\n", '{"current_focus":', '"读取"}', "\n", FENCE, "\n答", "案"]);
   assert.deepEqual(afterEach, ["", "", "", "", "", "", "", "答", "答案"]);
   assert.equal(final, "答案");
+  const split = stream([`${FENCE}progress_note\n{"current_focus":"a"}\n${FENCE}`, "\r", "\n答", "案"]);
+  assert.deepEqual(split.afterEach, ["", "", "答", "答案"], "a CR LF split after the note goes with the note");
 });
 
 test("what is not a valid leading note reaches the user whole", () => {
