@@ -3,7 +3,7 @@
 // run id is null and whose operations do nothing, and no traffic file; until their own modules exist the
 // decorators pass the recorder on. Observation never decides: none of them throws.
 import { createBudgetLedger } from "../../../convergence/public/index.ts";
-import type { DiagnosticWriteResult, LogFunction } from "../../../runtime/public/index.ts";
+import type { LogFunction } from "../../../runtime/public/index.ts";
 import type { BreakpointRecorder } from "./breakpointRecorderPort.ts";
 import { createBreakpointRecorder } from "./recorders/breakpointRecorder.ts";
 import { createTrafficRecorder } from "./recorders/trafficRecorder.ts";
@@ -24,8 +24,7 @@ export interface RunRecorder extends BreakpointRecorder {
 
 export interface TrafficRecorder {
   readonly entries: unknown[];
-  /** Answers the write receipt when the file could not be written. */
-  dump(): DiagnosticWriteResult | undefined;
+  dump(): void;
 }
 
 export interface BreakpointRecorderOptions {

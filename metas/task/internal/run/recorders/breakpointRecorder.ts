@@ -10,7 +10,7 @@ import { createNullRunRecorder } from "./noFolderRecorders.ts";
 import { composeEventLine, renderEventView, type EventLine } from "./eventLine.ts";
 import { createResponseCapture } from "./responseCapture.ts";
 import { eventIdOf, formRunId, isTransportEvent, paddedSequence, safeRecordName } from "./runRecordNames.ts";
-import { createRunRecordJournalist, SERIALIZE_FAILED, type DiagnosticHealth, type WriteDiagnosticFile } from "./runRecordHealth.ts";
+import { createRunRecordWriter, SERIALIZE_FAILED, type DiagnosticHealth, type WriteDiagnosticFile } from "./runRecordHealth.ts";
 
 const TRANSPORT_REFRESH_INTERVAL_MS = 1000;
 const TRANSPORT_VIEWS_NOTE = "Complete transport events are in events.jsonl; duplicate per-event Markdown is not generated.";
@@ -108,7 +108,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
   let journalFailed = false;
   let lastRefreshAt: number | null = null;
 
-  const journalist = createRunRecordJournalist({
+  const recordWriter = createRunRecordWriter({
     root,
     log,
     writeFile: services.writeDiagnosticFile ?? writeDiagnosticFile,
@@ -125,7 +125,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     event_count: 0,
     status: "running",
     transport_views: TRANSPORT_VIEWS_NOTE,
-    diagnostic_health: journalist.health,
+    diagnostic_health: recordWriter.health,
   };
 
   function writeManifest(): void {
@@ -135,10 +135,10 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
       const { usage_observation, final_observations, metrics, ...head } = manifest;
       text = `${JSON.stringify({ ...head, usage_observation, final_observations, metrics }, null, 2)}\n`;
     } catch {
-      journalist.countFailure(manifestPath, SERIALIZE_FAILED);
+      recordWriter.countFailure(manifestPath, SERIALIZE_FAILED);
       return;
     }
-    journalist.write(manifestPath, text, "atomic");
+    recordWriter.write(manifestPath, text, "atomic");
   }
 
   function observeUsage(timestamp: string, eventId: string): void {
@@ -153,8 +153,8 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
         usage: usageSummary(usage),
       };
     } catch (error) {
-      journalist.count("usage_snapshot_failure_count");
-      journalist.log("error", "Usage observation unavailable; existing run and billing unchanged", { error: messageOf(error) });
+      recordWriter.count("usage_snapshot_failure_count");
+      recordWriter.log("error", "Usage observation unavailable; existing run and billing unchanged", { error: messageOf(error) });
     }
   }
 
@@ -172,12 +172,12 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
 
   function journal(eventId: string, eventType: string, text: string | null): boolean {
     // A line that cannot be serialised was never started, so the journal stays open behind it.
-    if (text === null) journalist.countFailure(journalPath, SERIALIZE_FAILED);
-    const written = text !== null && !journalFailed && journalist.write(journalPath, text, "append");
+    if (text === null) recordWriter.countFailure(journalPath, SERIALIZE_FAILED);
+    const written = text !== null && !journalFailed && recordWriter.write(journalPath, text, "append");
     if (written) parentEventId = eventId;
     else {
       if (text !== null) journalFailed = true;
-      journalist.health.missing_events.push({ sequence, event_id: eventId, event_type: eventType });
+      recordWriter.health.missing_events.push({ sequence, event_id: eventId, event_type: eventType });
     }
     return written;
   }
@@ -202,7 +202,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
       lastRefreshAt = at.getTime();
     }
     if (!transport && text !== null) {
-      journalist.write(path.join(root, "views", `${paddedSequence(sequence)}_${safeRecordName(type)}.md`), renderEventView(line), "atomic");
+      recordWriter.write(path.join(root, "views", `${paddedSequence(sequence)}_${safeRecordName(type)}.md`), renderEventView(line), "atomic");
     }
     return written ? eventId : null;
   }
@@ -214,10 +214,10 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     try {
       text = `${JSON.stringify(value ?? null, null, 2)}\n`;
     } catch {
-      journalist.countFailure(file, SERIALIZE_FAILED);
+      recordWriter.countFailure(file, SERIALIZE_FAILED);
       return null;
     }
-    return journalist.write(file, text, "exclusive") ? relative : null;
+    return recordWriter.write(file, text, "exclusive") ? relative : null;
   }
 
   function finish(status: string = "completed", metrics?: BreakpointPayload): string {
@@ -227,8 +227,8 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
         manifest.final_observations = jsonCopy(observations);
         append("RUN_FINAL_OBSERVATIONS", isRecord(observations) ? observations : {});
       } catch (error) {
-        journalist.count("final_observation_failure_count");
-        journalist.log("error", "Final observations unavailable", { error: messageOf(error) });
+        recordWriter.count("final_observation_failure_count");
+        recordWriter.log("error", "Final observations unavailable", { error: messageOf(error) });
       }
     }
     manifest.finished_at = now().toISOString();
@@ -237,11 +237,11 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
       try {
         manifest.metrics = jsonCopy(metrics);
       } catch {
-        journalist.countFailure(manifestPath, SERIALIZE_FAILED);
+        recordWriter.countFailure(manifestPath, SERIALIZE_FAILED);
       }
     }
     writeManifest();
-    journalist.log("info", "Breakpoint v2 run finished", { runId, status: manifest.status, events: sequence });
+    recordWriter.log("info", "Breakpoint v2 run finished", { runId, status: manifest.status, events: sequence });
     return root;
   }
 
@@ -252,7 +252,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
     append,
     snapshot,
     finish,
-    health: () => structuredClone(journalist.health),
-    createResponseCapture: () => createResponseCapture({ root, write: (file, content) => journalist.write(file, content, "append") }),
+    health: () => structuredClone(recordWriter.health),
+    createResponseCapture: () => createResponseCapture({ root, write: (file, content) => recordWriter.write(file, content, "append") }),
   });
 }

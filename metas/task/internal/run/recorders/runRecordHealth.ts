@@ -40,7 +40,7 @@ export function emptyHealth(): DiagnosticHealth {
   return { failure_count: 0, missing_events: [], failures: [] };
 }
 
-export interface RunRecordJournalist {
+export interface RunRecordWriter {
   readonly health: DiagnosticHealth;
   write: RecordWrite;
   /** Counts a failure that no write reported (a value that could not be serialised). */
@@ -50,12 +50,12 @@ export interface RunRecordJournalist {
   log(level: "info" | "warn" | "error", message: string, data?: unknown): void;
 }
 
-export function createRunRecordJournalist(options: {
+export function createRunRecordWriter(options: {
   root: string;
   log: LogFunction;
   writeFile: WriteDiagnosticFile;
   currentSequence: () => number;
-}): RunRecordJournalist {
+}): RunRecordWriter {
   const health = emptyHealth();
   const madeFolders = new Set<string>();
 

@@ -24,7 +24,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function createTrafficRecorder(options: TrafficRecorderOptions, services: { writeDiagnosticFile?: WriteDiagnosticFile } = {}): TrafficRecorder {
+export interface WrittenTrafficRecorder extends TrafficRecorder {
+  /** Answers the write receipt when the file could not be written. */
+  dump(): DiagnosticWriteResult | undefined;
+}
+
+export function createTrafficRecorder(options: TrafficRecorderOptions, services: { writeDiagnosticFile?: WriteDiagnosticFile } = {}): WrittenTrafficRecorder {
   const entries: unknown[] = [];
   const write = services.writeDiagnosticFile ?? writeDiagnosticFile;
   const log = typeof options.log === "function" ? options.log : () => undefined;
