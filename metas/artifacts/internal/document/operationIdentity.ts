@@ -23,13 +23,13 @@ const present = (value: unknown) => value !== undefined && value !== null && val
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** Backslashes become slashes; letter case is folded only under Windows path rules. */
-export function canonicalTargetText(target: string, pathRules: path.PlatformPath = path): string {
+function canonicalTargetText(target: string, pathRules: path.PlatformPath = path): string {
   const slashed = target.replace(/\\/g, "/");
   return pathRules === path.win32 ? slashed.toLowerCase() : slashed;
 }
 
 /** A path against the task folder when it is relative and a folder is known; otherwise as written (absolute ones normalised). */
-export function anchoredPath(target: string, options: OperationIdentityOptions = {}): string {
+function anchoredPath(target: string, options: OperationIdentityOptions = {}): string {
   const rules = options.pathRules ?? path;
   if (rules.isAbsolute(target)) return rules.normalize(target);
   return typeof options.taskFolder === "string" && options.taskFolder !== "" ? rules.join(options.taskFolder, target) : target;
