@@ -113,6 +113,8 @@ test("a case names its identity, its requirement ids and its tool recovery targe
     "next_owner", "tool_recovery_target", "fingerprint", "created_at", "resolved_at",
   ]);
   assert.equal(failureCase.created_at, NOW);
+  const reordered = createFailureCase({ taskId: "t1", revision: 4, signals: { ...signals, affectedRequirementIds: ["R2", "", "R1", "R2"] } });
+  assert.equal(reordered.fingerprint, failureCase.fingerprint);
   assert.equal(createFailureCase({ taskId: "t1", signals: { affectedRequirementIds: ["SYSTEM:a"] } }).affected_requirement_ids[0], "TASK:t1");
   const unscoped = createFailureCase({ revision: 0, signals: { affectedRequirementIds: ["SYSTEM:a"] } });
   assert.deepEqual([unscoped.affected_requirement_ids, unscoped.task_id], [["TASK:unscoped"], ""]);

@@ -137,6 +137,13 @@ test("a complete, lossless skill resource read resolves a default read of the sa
   }
 });
 
+test("each scope recipe is the canonical hash of its record", () => {
+  assert.equal(scopeOf("read_file", { file_path: "/tasks/t1/notes.md" }, null, options), "SCOPE_b819a038688925ac91e85cd046743bcc75acdaea5c4f639511eb44a7a54f42b4");
+  assert.equal(scopeOf("write_file", { file_path: "/out/a.txt", content: "x" }, null, options), "SCOPE_b7b6a7e485f33c22d0064feb88a57090030c43e7ce14ddd5ba23bfb5de7accdd");
+  assert.equal(scopeOf("document", { action: "edit", file_path: "/t/a.docx", operations: [] }, null, options), "SCOPE_77567b8e59a8c8b5488ad30fa0b63106fb19cd10b661084b2895b3c1d8048d86");
+  assert.equal(scopeOf("run_command", { command: "ls", timeout: 3 }), "EFFECT_64521f9d3b8c69ea54070dab");
+});
+
 test("the signals facade copies its answers", () => {
   const signal = responsibility({ error_code: "ARTIFACT_EXTERNAL_SOURCE_UNVERIFIED" }) as Record<string, unknown>;
   signal.responsibilityEvidence = "changed";

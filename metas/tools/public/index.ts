@@ -36,7 +36,7 @@ export type { MediaPreviewWatchPort, PreviewNotification } from "../internal/med
 // --- end of media preview watch block ---
 
 // --- Operation facts and web fetch quality ---
-export { readToolArguments, semanticToolInput, toolEffectIdentity } from "../internal/receipts/operationFacts.ts";
+export { semanticToolInput, toolEffectIdentity } from "../internal/receipts/operationFacts.ts";
 export type { SemanticToolInput } from "../internal/receipts/operationFacts.ts";
 export { assessWebFetchResult, parseWebFetchResult, webFetchRequiresText } from "../internal/webFetch/webFetchQuality.ts";
 export type { WebFetchVerdict } from "../internal/webFetch/webFetchQuality.ts";

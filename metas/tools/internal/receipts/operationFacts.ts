@@ -7,7 +7,7 @@ export interface SemanticToolInput {
 }
 
 /** Arguments as a record: an object copied through JSON, a text parsed ("" is "{}"); anything else under `__raw`. */
-export function readToolArguments(rawArgs: unknown): Record<string, unknown> {
+function readToolArguments(rawArgs: unknown): Record<string, unknown> {
   let value: unknown;
   if (typeof rawArgs === "string") {
     try {
