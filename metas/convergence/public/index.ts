@@ -13,3 +13,4 @@ export type {
   PublicBudgetLedger,
   SearchAdaptiveBudget,
 } from "./runBudgetObservation.ts";
+export { WORKING_CONTEXT_HEADER } from "../internal/executionEvidenceAdvice.ts";
