@@ -179,3 +179,12 @@ test("the navigation keeps every position: a search result becomes a working vie
   assert.deepEqual(archiveNames(folder).length, 1);
   assert.deepEqual(projectContextNavigation(messages, undefined), messages);
 });
+
+test("indexing a working context of thousands of sources does not re-render the whole view for every row", () => {
+  const message = workingContextMessage(5000);
+  const started = performance.now();
+  const projected = projectWorkingContext(message, temporaryTaskFolder());
+  const elapsed = performance.now() - started;
+  assert.ok((projected.content as string).length <= 32000);
+  assert.ok(elapsed < 5000, `${Math.round(elapsed)} ms`);
+});

@@ -89,7 +89,10 @@ function nestedArchivedRecord(parsed: unknown): Row | null {
 
 function typedView(parsed: unknown, budget: number): Row | null {
   if (!isPlainRecord(parsed)) return null;
-  const parsedText = (text: string | null) => (typeof text === "string" && text !== "" ? (parseJson(text) as Row) : null);
+  const parsedText = (text: string | null): Row | null => {
+    const value = typeof text === "string" && text !== "" ? parseJson(text) : undefined;
+    return value === undefined ? null : (value as Row);
+  };
   if (Array.isArray(parsed.visual_reviews)) {
     const review = parsedText(documentReviewView(parsed, budget));
     if (review !== null) return review;

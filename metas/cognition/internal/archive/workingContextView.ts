@@ -165,29 +165,78 @@ function rowGroups(view: Row): { rows: unknown[]; sources: boolean }[] {
   return groups;
 }
 
+/**
+ * Whether the rendering fits, without rendering it after every unit of work. Row edits change the length by
+ * exactly their own text; the counts set at each rendering can only shorten it by their digits. So while the
+ * known length less that slack is still over budget, the answer is no; otherwise a full rendering decides.
+ */
+function createFitTest(view: Row, parts: WorkingContextParts, budget: number) {
+  const countFields = 1 + executionEntries(view).length;
+  const slack = 16 * countFields;
+  let rendered = render(view, parts).length;
+  let pending = 0;
+  return {
+    fits(): boolean {
+      if (rendered + pending - slack > budget) return false;
+      rendered = render(view, parts).length;
+      pending = 0;
+      return rendered <= budget;
+    },
+    changed(delta: number): void {
+      pending += delta;
+    },
+    /** After a change of unknown size. */
+    reset(): void {
+      rendered = render(view, parts).length;
+      pending = 0;
+    },
+  };
+}
+
+function jsonLength(value: unknown): number {
+  return JSON.stringify(value).length;
+}
+
 function reduceToBudget(view: Row, parts: WorkingContextParts, budget: number): string {
-  const fits = () => render(view, parts).length <= budget;
+  const test = createFitTest(view, parts, budget);
   const rows = sourceRows(view);
+  const editRow = (row: Row, edit: () => void) => {
+    const before = jsonLength(row);
+    edit();
+    test.changed(jsonLength(row) - before);
+  };
   for (const row of rows) {
-    if (fits()) return render(view, parts);
-    reduceObservations(row, REDUCED_OBSERVATION_KEYS);
-    if (row.last_available_file === null) delete row.last_available_file;
+    if (test.fits()) return render(view, parts);
+    editRow(row, () => {
+      reduceObservations(row, REDUCED_OBSERVATION_KEYS);
+      if (row.last_available_file === null) delete row.last_available_file;
+    });
   }
-  if (!fits() && isPlainRecord(view.sources)) factorSharedFields(view);
+  if (!test.fits() && isPlainRecord(view.sources)) {
+    factorSharedFields(view);
+    test.reset();
+  }
   for (const row of rows) {
-    if (fits()) return render(view, parts);
-    reduceObservations(row, REDUCED_OBSERVATION_KEYS.filter((key) => key !== "title"));
+    if (test.fits()) return render(view, parts);
+    editRow(row, () => reduceObservations(row, REDUCED_OBSERVATION_KEYS.filter((key) => key !== "title")));
   }
   for (const group of rowGroups(view)) {
     while (group.rows.length > 0) {
-      if (fits()) return render(view, parts);
+      if (test.fits()) return render(view, parts);
       const position = group.rows.findIndex((row) => !isUnfinished(row));
-      group.rows.splice(position >= 0 ? position : 0, 1);
-      view.index_complete = false;
-      if (group.sources) (view.sources as Row).index_complete = false;
+      const [removed] = group.rows.splice(position >= 0 ? position : 0, 1);
+      test.changed(-(jsonLength(removed) + (group.rows.length > 0 ? 1 : 0)));
+      if (view.index_complete !== false) {
+        view.index_complete = false;
+        test.reset();
+      }
+      if (group.sources && (view.sources as Row).index_complete !== false) {
+        (view.sources as Row).index_complete = false;
+        test.reset();
+      }
     }
   }
-  if (!fits()) {
+  if (!test.fits()) {
     for (const key of Object.keys(view)) if (!KEPT_WHEN_EMPTIED.has(key)) delete view[key];
     view.index_complete = false;
   }

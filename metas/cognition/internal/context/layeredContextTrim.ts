@@ -71,9 +71,9 @@ const REMOVED_HISTORY_REFERENCE_SCHEMA = "removed-history-reference.v1";
 const REMOVED_HISTORY_NOTE =
   "Earlier messages are omitted here, not absent. Read this immutable history batch to recover exact tool observations and calls; follow read_coverage.next when needed.";
 
-/** A numeric option that is zero, absent or no number takes its default. */
+/** A numeric option that is zero, absent, negative or no number takes its default. */
 function numericOption(value: unknown, fallback: number): number {
-  return typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : fallback;
+  return typeof value === "number" && value > 0 ? value : fallback;
 }
 
 function contentText(content: unknown): string {
