@@ -145,6 +145,30 @@ test("with a token budget the character trigger and ceiling have no effect", () 
   assert.notDeepEqual(tighter.messages, plain.messages);
 });
 
+test("with a known capacity, search working views go back in where the safe input allows", () => {
+  const rows = Array.from({ length: 30 }, (_, index) => ({
+    title: `Result ${index}`,
+    url: `https://news.example.com/${index}`,
+    source_id: `S${index}`,
+    siteName: "News",
+    content: "body text ".repeat(30),
+    source_identity: { source_id: `S${index}`, url: `https://news.example.com/${index}`, publisher: "News", provider: "search", region: "cn" },
+    material_origin: { url: `https://news.example.com/${index}`, provider: "search", region: "cn", retrieved_by: "web_search" },
+  }));
+  const search: ChatMessage = { role: "tool", tool_call_id: "s1", content: JSON.stringify({ tool: "web_search", success: true, results: rows }) };
+  const messages = [system("系统"), user("读文件"), call("a"), result("a", 8000), answer("好"), user("搜新闻"), call("s1"), search, answer("搜到了")];
+  const capacity = { schema: "velmora.context-capacity.v1", known: true, contextWindow: null, maxInputTokens: null, outputReserve: 0, safeInputTokens: 8000, source: "configured" } as const;
+  const trimmed = layeredContextTrim(messages, { taskFolder: temporaryTaskFolder(), tokenBudget: contextBudget({ messages, capacity }) });
+  const view = JSON.parse(String(trimmed.messages[7]!.content));
+  assert.equal(view.search_working_projection, "search-working-view.v1");
+  assert.ok(isArchivedRecord(trimmed.messages[3]));
+  assert.equal(trimmed.stats.searchWorkingResultsPreserved, 1);
+  assert.equal(trimmed.stats.compressedCount, 1);
+  const unknown = layeredContextTrim(messages, { taskFolder: temporaryTaskFolder(), triggerChars: 5000, hardCeilingChars: 1000000 });
+  assert.ok(isArchivedRecord(unknown.messages[7]), "without a known capacity the view stays projected");
+  assert.equal(unknown.stats.searchWorkingResultsPreserved, 0);
+});
+
 test("the model context port carries the budget, the trim and the deep-frozen emergency options", () => {
   assert.deepEqual([modelContext.ORDINARY_TRIGGER_TOKENS, modelContext.ORDINARY_TARGET_TOKENS, modelContext.MIN_NEW_TOKENS], [96000, 64000, 16000]);
   assert.equal(Object.isFrozen(modelContext.EMERGENCY_TRIM_OPTS), true);

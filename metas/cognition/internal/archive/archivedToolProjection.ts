@@ -223,7 +223,7 @@ export function projectArchivedToolResult(
 ): ChatMessage {
   if (typeof taskFolder !== "string" || taskFolder === "" || typeof message?.content !== "string") return message;
   const text = message.content;
-  const limit = typeof maxChars === "number" && Number.isFinite(maxChars) ? Math.max(0, maxChars) : 0;
+  const limit = typeof maxChars === "number" && maxChars > 0 ? maxChars : 0;
   const parsed = parseJson(text);
   if (isPlainRecord(parsed) && parsed.search_working_projection === SEARCH_WORKING_VIEW) {
     // A working view is never archived again; only its verified original may be projected in its place.
