@@ -67,6 +67,17 @@ test("a closed fresh batch that fits the fresh ceiling reaches the model whole w
   assert.equal(trimmed.stats.compressedCount, 1);
 });
 
+test("a working observation of the current turn is read whole together with the fresh batch after it", () => {
+  const source: ChatMessage = { role: "tool", tool_call_id: "src", content: JSON.stringify({ success: true, content: "来源正文".repeat(1000) }) };
+  const messages = [...conversation(2, 5000), user("据此写摘要"), call("src"), source, call("fresh"), result("fresh", 3000)];
+  const trimmed = layeredContextTrim(messages, { taskFolder: temporaryTaskFolder(), triggerChars: 3000, hardCeilingChars: 14000 });
+  assert.deepEqual(trimmed.messages.slice(-4), messages.slice(-4));
+  assert.ok(isArchivedRecord(trimmed.messages[3]) && isArchivedRecord(trimmed.messages[7]));
+  assert.equal(trimmed.stats.workingResultsPreserved, 2);
+  assert.equal(trimmed.stats.freshResultsPreserved, 1);
+  assert.equal(trimmed.stats.compressedCount, 2);
+});
+
 test("a fresh batch that fits only after the turn's consumed cycles are archived leaves one reference to them", () => {
   const folder = temporaryTaskFolder();
   const messages = [system("系统"), user("逐个读取"), call("a"), result("a", 6000), call("b"), result("b", 6000), call("fresh"), result("fresh", 6000)];
