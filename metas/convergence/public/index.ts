@@ -37,3 +37,4 @@ export type {
 /** The file identity of a read scope, so a complete skill resource read names its file as a default read does. */
 export { readScopeFileIdentity } from "../internal/recoveryPaths.ts";
 export type { RecoveryPathOptions } from "../internal/recoveryPaths.ts";
+export { WORKING_CONTEXT_HEADER } from "../internal/executionEvidenceAdvice.ts";
