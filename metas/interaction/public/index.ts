@@ -45,3 +45,15 @@ export type { MemorySnapshot } from "../internal/memory/memorySnapshot.ts";
 export type { MemoryCategoryId, MemoryProposal, MemoryReceipt, MemoryReviewJob, MemorySource } from "../internal/memory/memoryTypes.ts";
 export type { PreferenceEntry } from "../internal/memory/preferenceFormat.ts";
 // --- end of memory stores block ---
+
+// --- Questions to the user: presentation, ask policy and the JSON text projection ---
+export { presentation } from "../internal/presentation/presentationPort.ts";
+export { projectJsonString } from "../internal/presentation/projectJsonString.ts";
+export { askPolicy } from "../internal/askPolicy/askPolicyPort.ts";
+export { ASK_ANSWERS } from "../internal/askPolicy/askPolicyTables.ts";
+export type { InteractionInput, InteractionPolishLayer, UserInteraction } from "../internal/presentation/organizeInteraction.ts";
+export type { InteractionKind } from "../internal/presentation/presentationTexts.ts";
+export type { AnswerMarker, AskPolicyRow, CanonicalKind } from "../internal/askPolicy/askPolicyTables.ts";
+export type { InteractionAnswerMessage } from "../internal/askPolicy/askPolicy.ts";
+export type { AskPolicyViolation, AskUserQuestion } from "../internal/askPolicy/askUserMisuseRules.ts";
+// --- end of questions block ---
