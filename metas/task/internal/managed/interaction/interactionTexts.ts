@@ -14,3 +14,8 @@ export const OPTION_ANSWER_KINDS: ReadonlySet<string> = Object.freeze(new Set(["
 /** Only the isolated test instance sets these; the product service never passes one. */
 export const TEST_ASK_POLICIES = Object.freeze({ FIRST: "first", SKIP: "skip" } as const);
 export const SKIPPED_EVENT_ANSWER = "(skipped)";
+
+/** A value as text: the empty text for none. */
+export function textOf(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}

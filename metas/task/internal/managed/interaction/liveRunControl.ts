@@ -13,6 +13,7 @@ import {
   INJECTED_MESSAGE_LABEL,
   INJECTED_MESSAGE_STATUS,
   OPTION_ANSWER_KINDS,
+  textOf,
 } from "./interactionTexts.ts";
 import { announceWaitingQuestion } from "./persistentQuestion.ts";
 
@@ -23,8 +24,6 @@ export interface InteractionIdentity {
   runId?: string | null;
   optionId?: unknown;
 }
-
-const asText = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
 
 /** A pending interaction that carries an id is answered only under that id and its run id. */
 function identityMatches(task: TaskInstance, identity: InteractionIdentity | null | undefined): boolean {
@@ -69,24 +68,24 @@ export function answerAsk(manager: TaskManager, taskId: string, answer: unknown,
   const task = manager.tasks.get(taskId);
   if (!task || !task.pendingAskResolve || task.status !== "waiting_user" || task.activeRunId === null) return false;
   const runId = task.activeRunId;
-  const pending = task.pendingInteraction ?? { type: "ask_user" as const, runId, createdAt: "" };
+  const pending = task.pendingInteraction;
   if (!identityMatches(task, identity)) return false;
+  const metadata = isPlainRecord(pending?.metadata) ? pending.metadata : {};
   let runAnswer: unknown = answer;
   const optionId = identity?.optionId;
   if (optionId !== undefined && optionId !== null) {
-    const optionIds = isPlainRecord(pending.metadata) && Array.isArray(pending.metadata.optionIds) ? pending.metadata.optionIds : [];
-    const position = optionIds.indexOf(optionId);
-    if (position < 0 || !Array.isArray(pending.options) || pending.options[position] !== answer) return false;
-    if (OPTION_ANSWER_KINDS.has(asText(pending.kind))) runAnswer = { answer, optionId };
+    const position = Array.isArray(metadata.optionIds) ? metadata.optionIds.indexOf(optionId) : -1;
+    if (position < 0 || pending?.options?.[position] !== answer) return false;
+    if (OPTION_ANSWER_KINDS.has(textOf(pending?.kind))) runAnswer = { answer, optionId };
   }
   manager._transitionTask(task, "running", `${runId}:resume_ask`);
   const message = askPolicy.buildInteractionAnswerMessage(pending, answer);
   if (message) {
     const stored: Row = { ...message };
-    if (isPlainRecord(pending.metadata) && pending.metadata.kind === "skill_gate") stored.skillGate = pending.metadata.skill_gate ?? null;
+    if (metadata.kind === "skill_gate") stored.skillGate = metadata.skill_gate ?? null;
     manager.appendMessage(taskId, stored, { runId });
   } else {
-    const detail = [...asText(answer)].slice(0, AUTHORIZATION_DETAIL_CHARACTERS).join("");
+    const detail = [...textOf(answer)].slice(0, AUTHORIZATION_DETAIL_CHARACTERS).join("");
     manager._emit("task:progress", { taskId, runId, phase: "interaction", label: AUTHORIZATION_DECISION_LABEL, detail });
   }
   const resolve = task.pendingAskResolve;
@@ -102,7 +101,7 @@ export function injectMessage(manager: TaskManager, taskId: string, message: unk
   const task = manager.tasks.get(taskId);
   if (!task || task.activeRunId === null || task.abortController?.signal.aborted === true || task.status !== "running") return null;
   const runId = task.activeRunId;
-  const given: Row = isPlainRecord(message) ? { ...message } : { role: "user", content: asText(message) };
+  const given: Row = isPlainRecord(message) ? { ...message } : { role: "user", content: textOf(message) };
   const stored = manager.appendMessage(taskId, { ...given, role: "user", injectedDuringRun: true, status: INJECTED_MESSAGE_STATUS }, { runId });
   if (!stored) return null;
   task.pendingUserMessages.push(stored);

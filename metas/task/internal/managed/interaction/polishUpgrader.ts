@@ -4,8 +4,7 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { InteractionPolishCallback, InteractionPolishContext } from "../../run/interactionCallbacks.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-
-const trimmed = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value)).trim();
+import { textOf } from "./interactionTexts.ts";
 
 export function createInteractionPolishUpgrader(manager: TaskManager, task: TaskInstance, taskId: string, runId: string): InteractionPolishCallback {
   return (polish: unknown, context?: InteractionPolishContext | null) => {
@@ -13,7 +12,7 @@ export function createInteractionPolishUpgrader(manager: TaskManager, task: Task
     if (!polish || !task.pendingAskResolve || !pending || pending.type !== "ask_user") return;
     if (pending.runId !== runId || task.activeRunId !== runId) return;
     // A rewrite of an earlier question must never relabel the one now shown.
-    if (context?.question !== undefined && context.question !== null && trimmed(context.question) !== trimmed(pending.question)) return;
+    if (context?.question !== undefined && context.question !== null && textOf(context.question).trim() !== textOf(pending.question).trim()) return;
     const shown = isPlainRecord(pending.presentation) ? pending.presentation : {};
     const layer = presentation.buildPolishLayer(polish, context?.options, shown.options);
     if (!layer) return;

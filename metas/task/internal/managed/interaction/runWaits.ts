@@ -14,6 +14,7 @@ import {
   MIN_INTERACTION_TIMEOUT_MS,
   SKIPPED_EVENT_ANSWER,
   TEST_ASK_POLICIES,
+  textOf,
 } from "./interactionTexts.ts";
 
 type Row = Record<string, unknown>;
@@ -38,8 +39,6 @@ export function interactionTimeoutFor(value: unknown): number {
 export function runStillActive(task: TaskInstance, runId: string): boolean {
   return task.activeRunId === runId && task.status !== "stopping" && task.abortController?.signal.aborted !== true;
 }
-
-const asText = (value: unknown) => (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value));
 
 export function createRunWaits(manager: TaskManager, task: TaskInstance, runId: string, options: RunWaitOptions = {}): RunWaits {
   const taskId = task.id;
@@ -87,8 +86,8 @@ export function createRunWaits(manager: TaskManager, task: TaskInstance, runId: 
     const record: PendingInteraction = {
       type: "ask_user",
       kind: typeof metadata.kind === "string" && metadata.kind !== "" ? metadata.kind : DEFAULT_ASK_KIND,
-      toolCallId: metadata.toolCallId === undefined || metadata.toolCallId === null ? null : asText(metadata.toolCallId),
-      question: asText(question),
+      toolCallId: metadata.toolCallId === undefined || metadata.toolCallId === null ? null : textOf(metadata.toolCallId),
+      question: textOf(question),
       options: [...shown.options],
       presentation: structuredClone(shown) as unknown as Row,
       metadata: { ...metadata },
