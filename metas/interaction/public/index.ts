@@ -46,6 +46,12 @@ export type { MemoryCategoryId, MemoryProposal, MemoryReceipt, MemoryReviewJob, 
 export type { PreferenceEntry } from "../internal/memory/preferenceFormat.ts";
 // --- end of memory stores block ---
 
+// --- The plain ask tool the tool dispatcher routes `ask_user` to ---
+import { executeAskUser } from "../internal/ask/askTool.ts";
+
+export type { AskUserArguments } from "../internal/ask/askTool.ts";
+export const askTool = Object.freeze({ executeAskUser });
+
 // --- Questions to the user: presentation, ask policy and the JSON text projection ---
 export { presentation } from "../internal/presentation/presentationPort.ts";
 export { projectJsonString } from "../internal/presentation/projectJsonString.ts";

@@ -203,3 +203,5 @@ export const tokenUsageWriter = Object.freeze({
   },
   flushTokenUsage,
 });
+export { createToolModelTrace } from "../internal/toolModelTrace.ts";
+export type { SnapshotWriter, ToolModelImage, ToolModelIO, ToolModelReferences, ToolModelTrace } from "../internal/toolModelTrace.ts";

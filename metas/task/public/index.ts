@@ -71,9 +71,6 @@ export type {
 export { copyPlainData } from "../internal/run/plainDataCopy.ts";
 /** Names under which the task subsystem's index exposes the mutation tables. */
 export { MUTATION_POLICIES as taskMutationPolicies, PROJECTED_FIELDS as taskProjectedFields } from "../internal/state/mutationPolicies.ts";
-import { classifyToolObservation } from "../../quality/public/index.ts";
-import { createEvidenceRecordingPort } from "../internal/memory/evidenceRecording.ts";
-
 export { taskMemoryPort as memory } from "../internal/memory/taskMemoryPort.ts";
 export { authorization as contracts, createContractScopePort, targetNames } from "../internal/memory/contractPorts.ts";
 export type { OperationClassifier } from "../internal/memory/contractPorts.ts";
@@ -84,7 +81,7 @@ export { hasPositiveExternalSourceRequirement, boundedModifyRequirement } from "
 export { explicitlyBoundDeliverableIds, requirementsTargetConversation } from "../internal/memory/deliverableBindings.ts";
 
 /** The default evidence recording, bound to the quality classifier. */
-export const recording = createEvidenceRecordingPort({ classifyToolObservation });
+export { recording } from "../internal/memory/defaultEvidenceRecording.ts";
 
 import { createContractScopePort as makeContractScopePort } from "../internal/memory/contractPorts.ts";
 import { inferOperation as inferTaskOperation, OPERATION_TYPES as TASK_OPERATION_TYPES } from "../internal/memory/operationClassification.ts";

@@ -24,10 +24,13 @@ import { DEFAULT_RUN_RECORDING, type RunRecorder, type RunRecordingFactories, ty
 import type { UsageTracker } from "./usageTracker/usageTracker.ts";
 import type { RunUsageRecord } from "./usageTracker/usageRecord.ts";
 import { createBillingNotifier, createProgressEmitter, type EmitProgress, type NotifyBilling, type StreamSink } from "./runSignals.ts";
+import { syncSearchApiKeys } from "./toolContext/searchKeySync.ts";
 import { createToolRuntime, type ToolRuntime } from "./toolRuntime.ts";
 
 export { createRunContext } from "./contracts.ts";
 export { createToolRuntime } from "./toolRuntime.ts";
+export { resolveDashscopeApis } from "./toolContext/dashscopeChannels.ts";
+export { syncSearchApiKeys } from "./toolContext/searchKeySync.ts";
 
 type Row = Record<string, unknown>;
 
@@ -213,6 +216,7 @@ export async function bootstrapChatRun(options: ChatRunOptions, services: Bootst
     onUsageChange: (usage) => onStream({ type: "usage", usage, done: false }),
   });
   const runtimeSettings = readSettingsSnapshot(options.loadSettings);
+  syncSearchApiKeys(runtimeSettings);
   const maxToolRounds = resolveToolRounds(options.maxToolRounds ?? runtimeSettings.max_tool_calls);
   const writeInteractionSummary = failOpen(log, "Interaction summary", (status: string, errorMessage: string | null = null) => {
     usageTracker.writeInteractionSummary({

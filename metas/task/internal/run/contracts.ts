@@ -3,6 +3,7 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { reasoning } from "../../../cognition/public/reasoning.ts";
 import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
+import type { ResultPreservation, ResultPreservationObservation } from "./results/resultPreservation.ts";
 
 export type ReasoningSource = "mainmodel" | "premodel";
 
@@ -39,12 +40,28 @@ export interface RunToolCall {
   observed_artifact_changes?: unknown;
 }
 
+export type MainInvocationOutcome = "response" | "aborted" | "failed" | "aborted_before_dispatch";
+
+/** What closing an invocation records; absent texts are empty, absent lists empty, absent values null. */
+export interface MainInvocationClose {
+  outcome: MainInvocationOutcome;
+  content?: string;
+  reasoning?: string;
+  toolCalls?: unknown[];
+  suppressedToolCalls?: unknown[];
+  usage?: unknown;
+  finishReason?: unknown;
+  error?: unknown;
+}
+
 /** The open MainModel invocation; closing records the outcome once and clears the field. */
 export interface PendingMainInvocation {
   invocationId: string;
   dispatched: boolean;
-  startedAt: string;
-  close(outcome: Record<string, unknown>): void;
+  /** Milliseconds since the epoch. */
+  startedAt: number;
+  /** Answers the outcome's event id, null on every call after the first. */
+  close(close: MainInvocationClose): string | null;
 }
 
 /** The mutable record one run's phases share. Later phases add their own fields. */
@@ -68,6 +85,13 @@ export interface RunContext {
   trafficLog: unknown[];
   pendingMainInvocation: PendingMainInvocation | null;
   emergencyTrimLevel: number;
+  runId?: string | null;
+  finalContentKind?: string;
+  /** Dispatched model rounds. */
+  roundCount?: number;
+  /** What the last result preservation made of the final content, and why its history file failed. */
+  resultPreservation?: ResultPreservation;
+  resultPreservationObservation?: ResultPreservationObservation;
   [field: string]: unknown;
 }
 

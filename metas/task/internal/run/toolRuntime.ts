@@ -1,24 +1,78 @@
-// The per-run sets and maps that the tool-call executor keeps beside the tool context, and the context every
-// tool call of the run receives. The catalog and the context's channels and operations join when the
-// dispatcher is wired; until then the catalog is empty and the context carries the run's identity and folders.
+// The context every tool call of a run receives, built once per run, and the per-run sets and maps the
+// tool-call executor keeps beside it. The getters read the RunContext at the moment of the call, so a tool
+// always sees the newest draft. The memory operation joins the context once the run loop offers one; until
+// then `manage_memory` answers that memory is unavailable.
+import { imageModelConfig } from "../../../models/public/index.ts";
+import { defaultLog, isPlainRecord, type LogFunction } from "../../../runtime/public/index.ts";
+import { authoredSkillIds } from "../../../skills/public/index.ts";
+import { toolCatalog as catalogPort, type ToolDefinition } from "../../../tools/public/toolCatalog.ts";
+import { parseToolRequest } from "../../../tools/public/toolRequests.ts";
 import type { RunContext } from "./contracts.ts";
+import { lastFileDelivery } from "./lastFileDelivery.ts";
 import type { RunRecorder } from "./runRecordingPorts.ts";
+import type { NotifyBilling, StreamSink } from "./runSignals.ts";
+import { resolveDashscopeApis, type MediaChannel } from "./toolContext/dashscopeChannels.ts";
+import { createDocumentPageObserver, describeImageUnavailable, type DescribeImage, type DocumentPageArguments } from "./toolContext/documentPageObservation.ts";
+import { createToolModelObservers, type OnToolTransport, type OnToolUsage } from "./toolContext/toolModelObservers.ts";
+import { toolContextVideoApi } from "./toolContextVideoApi.ts";
+import type { UsageTracker } from "./usageTracker/usageTracker.ts";
+
+type Row = Record<string, unknown>;
 
 export interface ToolContext {
+  client: unknown;
+  abortSignal: AbortSignal | null;
+  isTaskRunActive: unknown;
+  model: string | null;
+  imageApi: MediaChannel;
+  visionApi: MediaChannel;
+  visionApiBackup: MediaChannel | null;
+  videoApi: Readonly<Row>;
+  crossTaskReadGrants: Set<string>;
+  defaultDocumentVisualReview: true;
+  documentVisionContextHash: string;
+  onDocumentProgress: (label: string) => void;
+  notifyChannelError: (error: unknown, source?: string) => unknown;
   taskId: string | null;
+  protectedTaskStatePaths: unknown[];
+  getFilePermissions: unknown;
+  grantFilePermissions: unknown;
   runId: string | null;
   managedRunId: string | null;
   taskFolder: string | null;
+  liveDocumentContext: unknown;
   workingFolder: string | null;
+  getWriteAuthorization: () => unknown;
+  getUserEventId: () => unknown;
+  skillsRoot: string | null;
+  getSkillCatalog: () => unknown;
+  getAuthoredSkillIds: () => string[];
+  getUserMessages: () => unknown[];
+  productVersion: unknown;
+  getCapabilitySnapshot: () => null;
+  workKnowledge: unknown;
+  getWorkKnowledgeContext: () => WorkKnowledgeContext;
+  getSkillBindings: () => unknown[];
+  onToolUsage: OnToolUsage;
+  onToolTransport: OnToolTransport;
+  observeDocumentPages: (args: DocumentPageArguments) => Promise<unknown>;
+}
+
+export interface WorkKnowledgeContext {
+  runId: string | null;
+  original: string;
+  previousDeliveries: { path: unknown }[];
+  toolCalls: unknown[];
 }
 
 export interface ToolRuntime {
-  toolCatalog: unknown[];
+  toolCatalog: ToolDefinition[];
   toolContext: ToolContext;
   requestedToolNames: Set<string>;
   confirmationGrants: Set<string>;
   scopeGrants: Set<string>;
   riskDenials: Set<string>;
+  /** From the legacy hash of a read call's name and arguments to the tool-result event that recorded it. */
   completedReadToolSignatures: Map<string, string>;
   /** Searched image candidates of the run, keyed by image address. */
   imageCandidateRegistry: Map<string, unknown>;
@@ -26,37 +80,165 @@ export interface ToolRuntime {
 
 export interface ToolRuntimeOptions {
   chatId?: unknown;
-  currentTask?: { id?: unknown; folder?: unknown; workingFolder?: unknown } | null;
+  model?: unknown;
+  messages?: unknown;
+  currentTask?: {
+    id?: unknown;
+    folder?: unknown;
+    workingFolder?: unknown;
+    liveDocumentContext?: unknown;
+    latestOutcome?: unknown;
+  } | null;
+  abortSignal?: AbortSignal | null;
+  onStream?: StreamSink;
+  log?: LogFunction;
+  rawVisionApi?: unknown;
+  isTaskRunActive?: unknown;
   interactionScopeGrants?: unknown;
   interactionRiskDenials?: unknown;
+  protectedTaskStatePaths?: unknown;
+  getFilePermissions?: unknown;
+  grantFilePermissions?: unknown;
+  productVersion?: unknown;
+  workKnowledge?: unknown;
+  skillBindingService?: unknown;
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
+/** The bootstrap runtime without its tool part, as far as the tool runtime reads it. */
+export interface ToolRuntimeBase {
+  ctx: RunContext;
+  breakpointRecorder: RunRecorder;
+  client?: unknown;
+  usageTracker?: Pick<UsageTracker, "accumulateToolModel">;
+  notifyBilling?: NotifyBilling;
+  runtimeSettings?: Row;
 }
+
+export interface ToolRuntimeServices {
+  /** The image description executor behind document page observation. */
+  describeImage?: DescribeImage;
+}
+
+const asRow = (value: unknown): Row => (isPlainRecord(value) ? value : {});
+const textOrNull = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+const listOr = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** The task instance's own set when the options carry one, else a new one for this run. */
 function taskSet(value: unknown): Set<string> {
   return value instanceof Set ? (value as Set<string>) : new Set<string>();
 }
 
-export function createToolRuntime(
-  options: ToolRuntimeOptions,
-  runtime: { ctx: RunContext; breakpointRecorder: RunRecorder },
-): ToolRuntime {
+function userText(message: unknown): string {
+  const record = asRow(message);
+  for (const value of [record.authoredContent, record.content]) if (typeof value === "string") return value;
+  return "";
+}
+
+function newestUserMessage(messages: unknown[], onlyUsers: boolean): unknown {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    if (!onlyUsers || asRow(messages[index]).role === "user") return messages[index];
+  }
+  return null;
+}
+
+/** Names that earlier assistant messages asked for in the text request form, kept when the catalog has them. */
+function earlierRequestedNames(transcript: unknown, catalog: readonly ToolDefinition[]): Set<string> {
+  const known = new Set(catalog.map((definition) => definition.function.name));
+  const names = new Set<string>();
+  for (const message of listOr(transcript)) {
+    const record = asRow(message);
+    if (record.role !== "assistant") continue;
+    const request = parseToolRequest(record.content);
+    if (request && known.has(request.name)) names.add(request.name);
+  }
+  return names;
+}
+
+function previousDeliveries(task: unknown, messages: unknown): { path: unknown }[] {
+  return lastFileDelivery(task, Array.isArray(messages) ? messages : null).artifacts.map((artifact) =>
+    isPlainRecord(artifact) ? { path: artifact.path } : { path: artifact },
+  );
+}
+
+export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRuntimeBase, services: ToolRuntimeServices = {}): ToolRuntime {
+  const { ctx, breakpointRecorder } = runtime;
   const task = options.currentTask ?? {};
+  const log: LogFunction = typeof options.log === "function" ? options.log : defaultLog;
+  const onStream: StreamSink = typeof options.onStream === "function" ? options.onStream : () => undefined;
+  const settings = asRow(runtime.runtimeSettings);
+  const model = textOrNull(options.model);
+  const taskFolder = textOrNull(task.folder);
+  const draft = (): Row => asRow(ctx.taskMemory);
+  const draftInput = (): Row => asRow(draft().input);
+  const skillCatalog = (): unknown => asRow(options.skillBindingService).catalog ?? null;
+  const toolCatalog = catalogPort.toolDefinitions;
+  const scopeGrants = taskSet(options.interactionScopeGrants);
+  const hasTaskGrants = options.interactionScopeGrants instanceof Set;
+  const channels = resolveDashscopeApis(settings, settings.imageApi, options.rawVisionApi);
+  const observers = createToolModelObservers({
+    breakpointRecorder,
+    usageTracker: runtime.usageTracker ?? { accumulateToolModel: () => undefined },
+    log,
+  });
+  const notifyBilling = runtime.notifyBilling;
+
+  const toolContext: ToolContext = {
+    client: runtime.client ?? null,
+    abortSignal: options.abortSignal ?? null,
+    isTaskRunActive: options.isTaskRunActive,
+    model,
+    imageApi: channels.imageApi,
+    visionApi: channels.visionApi,
+    visionApiBackup: channels.visionApiBackup,
+    videoApi: toolContextVideoApi(settings),
+    crossTaskReadGrants: hasTaskGrants ? scopeGrants : new Set<string>(),
+    defaultDocumentVisualReview: true,
+    documentVisionContextHash: imageModelConfig.imageDescriptionProviderContext({ ...channels, client: runtime.client ?? null, model }),
+    onDocumentProgress: (label) => void onStream({ type: "progress", phase: "document-visual-review", label, done: false }),
+    notifyChannelError: (error, source) => (typeof notifyBilling === "function" ? notifyBilling(error, source || "tool") : null),
+    taskId: textOrNull(task.id) ?? textOrNull(options.chatId),
+    protectedTaskStatePaths: listOr(options.protectedTaskStatePaths),
+    getFilePermissions: options.getFilePermissions,
+    grantFilePermissions: options.grantFilePermissions,
+    runId: breakpointRecorder.runId ?? null,
+    managedRunId: textOrNull(ctx.runId),
+    taskFolder,
+    liveDocumentContext: task.liveDocumentContext ?? null,
+    workingFolder: textOrNull(task.workingFolder),
+    getWriteAuthorization: () => asRow(draft().state).execution_authorization ?? null,
+    getUserEventId: () => draftInput().last_user_event_id ?? null,
+    skillsRoot: textOrNull(asRow(skillCatalog()).skillsDir),
+    getSkillCatalog: skillCatalog,
+    getAuthoredSkillIds: () => authoredSkillIds(taskFolder),
+    getUserMessages: () => listOr(draftInput().user_messages),
+    productVersion: options.productVersion ?? null,
+    // No capability registry exists yet: tools see no snapshot rather than an invented one.
+    getCapabilitySnapshot: () => null,
+    workKnowledge: options.workKnowledge ?? null,
+    getWorkKnowledgeContext: () => ({
+      runId: breakpointRecorder.runId ?? null,
+      original: userText(newestUserMessage(listOr(draftInput().user_messages), false) ?? newestUserMessage(listOr(options.messages), true)),
+      previousDeliveries: previousDeliveries(task, options.messages),
+      toolCalls: ctx.runToolCalls,
+    }),
+    getSkillBindings: () => listOr(draftInput().skill_contracts),
+    onToolUsage: observers.onToolUsage,
+    onToolTransport: observers.onToolTransport,
+    observeDocumentPages: (args) => observeDocumentPages(args),
+  };
+  const observeDocumentPages = createDocumentPageObserver({
+    toolContext: () => toolContext as unknown as Row,
+    imageAssetLedger: () => ctx.imageAssetLedger,
+    breakpointRecorder,
+    describeImage: services.describeImage ?? describeImageUnavailable,
+  });
+
   return {
-    toolCatalog: [],
-    toolContext: {
-      taskId: textOrNull(task.id) ?? textOrNull(options.chatId),
-      runId: runtime.breakpointRecorder.runId ?? null,
-      managedRunId: textOrNull(runtime.ctx.runId),
-      taskFolder: textOrNull(task.folder),
-      workingFolder: textOrNull(task.workingFolder),
-    },
-    requestedToolNames: new Set<string>(),
+    toolCatalog,
+    toolContext,
+    requestedToolNames: earlierRequestedNames(ctx.conversationMessages, toolCatalog),
     confirmationGrants: new Set<string>(),
-    scopeGrants: taskSet(options.interactionScopeGrants),
+    scopeGrants,
     riskDenials: taskSet(options.interactionRiskDenials),
     completedReadToolSignatures: new Map<string, string>(),
     imageCandidateRegistry: new Map<string, unknown>(),

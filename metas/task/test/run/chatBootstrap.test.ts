@@ -7,6 +7,8 @@ import { bootstrapChatRun, type BootstrapServices, type ChatRunOptions } from ".
 import type { RunTaskStateSession } from "../../internal/run/cognitionRuntime.ts";
 import type { BreakpointRecorderOptions } from "../../internal/run/runRecordingPorts.ts";
 import { TaskStateSession } from "../../internal/session/runSession.ts";
+import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
+import { searchCredentials } from "../../../security/public/index.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { errorReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { lastPatches, publishStatusElsewhere, TASK_ID } from "../sessionFixture.ts";
@@ -83,7 +85,7 @@ test("a task without a folder gets no traffic file, a silent recorder, no sessio
   assert.equal(typeof runtime.client.chat.completions.create, "function");
   assert.equal(runtime.toolContext.taskId, TASK_ID);
   assert.equal(runtime.toolContext.taskFolder, null);
-  assert.deepEqual(runtime.toolCatalog, []);
+  assert.deepEqual(runtime.toolCatalog, toolCatalog.toolDefinitions);
   assert.notEqual(runtime.scopeGrants, runtime.riskDenials);
   const grants = new Set(["T0:read"]);
   const granted = await bootstrapChatRun(options({ interactionScopeGrants: grants }));
@@ -286,4 +288,11 @@ test("the run's own chat client leaves retries to the round: a failing call reac
   } finally {
     await provider.close();
   }
+});
+
+test("a run pushes its search keys into the process-wide store from its settings snapshot", async () => {
+  searchCredentials.setKey("doubao", "db-earlier");
+  await bootstrapChatRun(options({ loadSettings: () => ({ bochaApiKey: "bc-run" }) }));
+  assert.equal(searchCredentials.getKey("bocha"), "bc-run");
+  assert.equal(searchCredentials.getKey("doubao"), "");
 });

@@ -1,0 +1,55 @@
+// The tool layer's dispatcher: every tool of the table reaches its one executor. A tool whose executor is
+// not built yet answers a refusal that says nothing ran, never a success.
+import { askTool } from "../../../interaction/public/index.ts";
+import { authorizeSkillPublication } from "../../../security/public/index.ts";
+import { selfKnowledgeTools } from "../selfKnowledge/selfKnowledge.ts";
+import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
+import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
+import { TOOL_TABLE, type ToolTableRow } from "./toolTable.ts";
+
+type Row = Record<string, unknown>;
+
+const asRow = (value: unknown): Row => (value !== null && typeof value === "object" ? (value as Row) : {});
+
+function unavailableExecutor(): Row {
+  return { success: false, code: "TOOL_EXECUTOR_UNAVAILABLE", error: "该工具的执行器尚未接入，未执行。", provider_outcome: "not_dispatched" };
+}
+
+function manageMemory(args: unknown, context: unknown): unknown {
+  const memoryOperation = asRow(context).memoryOperation;
+  if (typeof memoryOperation !== "function") return { success: false, error: "记忆操作不可用。" };
+  return memoryOperation(args);
+}
+
+/** The executors that exist; every other tool of the table answers the unavailable refusal. */
+const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
+  ask_user: (args: unknown) => askTool.executeAskUser(args as Row),
+  manage_memory: manageMemory,
+  inspect_self: selfKnowledgeTools.inspectSelf,
+  search_work_history: selfKnowledgeTools.searchHistory,
+  record_work_experience: selfKnowledgeTools.recordExperience,
+});
+
+function entryFor(row: ToolTableRow, executor: ToolExecutor): ToolExecutor {
+  if (row.name === "move_file") {
+    return (args, context) => executor(args, { ...asRow(context), beforeCopyPublish: createCopyPublicationCheck(args, context) });
+  }
+  if (row.name === "skill_package") {
+    return (args, context) =>
+      executor(args, { ...asRow(context), authorizeSkillPublication: (publication: unknown) => authorizeSkillPublication(publication, context) });
+  }
+  return row.receives === "arguments" ? (args) => executor(args) : (args, context) => executor(args, context);
+}
+
+/**
+ * The dispatcher of the whole table. `executors` replaces entries by tool name (names outside the table are
+ * ignored); the pipeline calls it without one.
+ */
+export function createToolDispatcher(executors: Readonly<Record<string, ToolExecutor>> = {}): CategorizedDispatcher {
+  const categories: Record<string, Record<string, ToolExecutor>> = {};
+  for (const row of TOOL_TABLE) {
+    const executor = Object.hasOwn(executors, row.name) ? executors[row.name]! : (BUILT_EXECUTORS[row.name] ?? unavailableExecutor);
+    (categories[row.category] ??= {})[row.name] = entryFor(row, executor);
+  }
+  return createCategorizedDispatcher(categories);
+}

@@ -1,0 +1,148 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
+import { toolDispatcher } from "../public/toolDispatcher.ts";
+
+type Row = Record<string, unknown>;
+
+test("the table lists 36 tools in order, with categories, and routes nothing for an unknown name", () => {
+  const dispatcher = createToolDispatcher();
+  const names = dispatcher.listTools();
+  assert.equal(names.length, 36);
+  assert.equal(new Set(names).size, 36);
+  assert.equal(names[0], "edit_file");
+  assert.equal(names.at(-1), "list_skill_resources");
+  assert.equal(dispatcher.getCategory("document"), "documents");
+  assert.equal(dispatcher.getCategory("web_fetch"), "network");
+  assert.equal(dispatcher.getCategory("no_such_tool"), "unknown");
+  assert.equal(dispatcher.getCategory("constructor"), "unknown");
+  for (const absent of ["run_skill_action", "run_artifact_action", "no_such_tool", "toString"]) {
+    assert.equal(dispatcher.hasTool(absent), false, absent);
+    assert.equal(dispatcher.dispatch(absent, {}, {}), null, absent);
+  }
+});
+
+test("a tool whose executor is not built answers a refusal that ran nothing", () => {
+  const answer = createToolDispatcher().dispatch("write_file", { file_path: "a.txt", content: "x" }, {});
+  assert.deepEqual(answer, {
+    success: false,
+    code: "TOOL_EXECUTOR_UNAVAILABLE",
+    error: "该工具的执行器尚未接入，未执行。",
+    provider_outcome: "not_dispatched",
+  });
+});
+
+test("manage_memory goes through the context's memory operation, and refuses without one", async () => {
+  const dispatcher = createToolDispatcher();
+  assert.deepEqual(dispatcher.dispatch("manage_memory", { action: "read" }, {}), { success: false, error: "记忆操作不可用。" });
+  const seen: unknown[] = [];
+  const memoryOperation = (args: unknown) => {
+    seen.push(args);
+    return { success: true, memory: [] };
+  };
+  assert.deepEqual(dispatcher.dispatch("manage_memory", { action: "read" }, { memoryOperation }), { success: true, memory: [] });
+  assert.deepEqual(seen, [{ action: "read" }]);
+});
+
+test("ask_user answers the question card from the arguments alone; the self-knowledge tools read the context", async () => {
+  const dispatcher = createToolDispatcher();
+  const answer = dispatcher.dispatch("ask_user", { question: "选哪个？", options: ["甲", "乙"] }, { taskId: "t" });
+  assert.equal(answer, JSON.stringify({ header: "", question: "选哪个？", options: ["甲", "乙"], multiSelect: false, awaiting_response: true }));
+  const inspected = (await dispatcher.dispatch("inspect_self", { section: "model" }, { model: "deepseek-chat" })) as Row;
+  assert.equal(inspected.success, true);
+  const history = (await dispatcher.dispatch("search_work_history", { query: "报告" }, {})) as Row;
+  assert.equal(history.code, "WORK_HISTORY_UNAVAILABLE");
+});
+
+test("executors receive the arguments alone or the context, as the table says", () => {
+  const calls: Row[] = [];
+  const record = (name: string) => (...received: unknown[]) => {
+    calls.push({ name, received });
+    return name;
+  };
+  const dispatcher = createToolDispatcher({ read_file: record("read_file"), archive: record("archive") });
+  const context = { taskId: "t1" };
+  assert.equal(dispatcher.dispatch("read_file", { file_path: "a" }, context), "read_file");
+  assert.equal(dispatcher.dispatch("archive", { action: "list" }, context), "archive");
+  assert.deepEqual(calls[0], { name: "read_file", received: [{ file_path: "a" }] });
+  assert.equal((calls[1]!.received as unknown[])[1], context);
+});
+
+test("an executor's throw or rejection reaches the caller unchanged", async () => {
+  const failure = new Error("boom");
+  const dispatcher = createToolDispatcher({
+    edit_file: () => {
+      throw failure;
+    },
+    web_search: () => Promise.reject(failure),
+  });
+  assert.throws(() => dispatcher.dispatch("edit_file", {}, {}), (error) => error === failure);
+  await assert.rejects(dispatcher.dispatch("web_search", {}, {}) as Promise<unknown>, (error) => error === failure);
+});
+
+test("skill_package gets the publication authorization bound to the same context", () => {
+  let received: Row = {};
+  const dispatcher = createToolDispatcher({
+    skill_package: (_args, context) => {
+      received = context as Row;
+      return "ok";
+    },
+  });
+  const context = { taskId: "t1", getUserEventId: () => "evt-1", getSkillBindings: () => [] };
+  dispatcher.dispatch("skill_package", { action: "publish", skill_name: "demo-skill" }, context);
+  assert.equal(received.taskId, "t1");
+  assert.equal(received.getUserEventId, context.getUserEventId);
+  const authorize = received.authorizeSkillPublication as (args: unknown) => Row;
+  assert.deepEqual(authorize({ action: "inspect" }), { allowed: true, mutation: false });
+  // Publication without the user's words or a confirmation is refused under the same context.
+  assert.equal(authorize({ action: "publish", skill_name: "demo-skill" }).allowed, false);
+});
+
+test("the move_file copy check stops a cancelled call and resolves a source reference again", async () => {
+  let check: () => Promise<void> = async () => undefined;
+  const dispatcher = createToolDispatcher({
+    move_file: (_args, context) => {
+      check = (context as Row).beforeCopyPublish as () => Promise<void>;
+      return "staged";
+    },
+  });
+  const controller = new AbortController();
+  dispatcher.dispatch("move_file", { source: "a", destination: "b", copy_only: true }, { abortSignal: controller.signal });
+  await check();
+  controller.abort();
+  await assert.rejects(check(), { code: "ABORTED", message: "复制已取消。" });
+
+  const resolved: unknown[][] = [];
+  let valid = true;
+  const workKnowledge = {
+    resolve(sourceRef: unknown, workContext: unknown) {
+      resolved.push([sourceRef, workContext]);
+      if (!valid) throw Object.assign(new Error("来源文件已移除或不再可见。"), { code: "WORK_SOURCE_UNAVAILABLE" });
+      return { source: "/old/report.docx" };
+    },
+  };
+  const context = { workKnowledge, getWorkKnowledgeContext: () => ({ runId: "r1", original: "复制报告" }) };
+  dispatcher.dispatch("move_file", { source_ref: "SRC_1", destination: "b", copy_only: true }, context);
+  await check();
+  valid = false;
+  await assert.rejects(check(), { code: "WORK_SOURCE_UNAVAILABLE" });
+  assert.deepEqual(resolved, [
+    ["SRC_1", { runId: "r1", original: "复制报告" }],
+    ["SRC_1", { runId: "r1", original: "复制报告" }],
+  ]);
+  dispatcher.dispatch("move_file", { source_ref: "SRC_1", destination: "b", copy_only: true }, {});
+  await assert.rejects(check(), { code: "WORK_SOURCE_UNAVAILABLE" });
+});
+
+test("the dispatcher entry builds tables of its own; a name listed twice keeps the later entry", () => {
+  const first = () => "first";
+  const second = () => "second";
+  const { handlers, toolCategories } = toolDispatcher.flattenToolCategories({ a: { x: first, y: first }, b: { x: second } });
+  assert.deepEqual(Object.keys(handlers), ["x", "y"]);
+  assert.equal(handlers.x, second);
+  assert.equal(toolCategories.x, "b");
+  const dispatcher = toolDispatcher.createCategorizedDispatcher({ a: { x: first, y: first }, b: { x: second } });
+  assert.equal(dispatcher.dispatch("x", {}), "second");
+  assert.deepEqual(dispatcher.listTools(), ["x", "y"]);
+  assert.ok(Object.isFrozen(toolDispatcher) && Object.isFrozen(dispatcher));
+});
