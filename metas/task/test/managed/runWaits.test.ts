@@ -1,8 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import { createInteractionPolishUpgrader, recordPersistentQuestion } from "../../public/index.ts";
+import { fileURLToPath } from "node:url";
+import { announcePersistentQuestion, createInteractionPolishUpgrader, recordPersistentQuestion } from "../../public/index.ts";
 import { liveTaskManager, settled, startRun } from "./liveRunFixture.ts";
+import { temporaryFolder } from "./managerFixture.ts";
 
 test("an unanswered question times out after its limit: the task runs again and the run receives __timeout__", async () => {
   const cases: Array<[unknown, number]> = [
@@ -149,7 +152,7 @@ test("a checkpoint waits without a limit until its decision, announced under its
 });
 
 test("a run ended waiting for the user leaves a persistent question, with a default text when the result has none", () => {
-  const { task } = liveTaskManager();
+  const { manager, task, eventsNamed } = liveTaskManager();
   const bare = recordPersistentQuestion(task, "run_x_1", { success: true, terminalStatus: "waiting_user", content: "" });
   assert.deepEqual(
     [bare.type, bare.kind, bare.persistent, bare.question, bare.options, bare.convergenceCheckpoint, bare.runId],
@@ -164,4 +167,24 @@ test("a run ended waiting for the user leaves a persistent question, with a defa
   });
   assert.deepEqual([limit.kind, limit.question, (limit.presentation as any).options.length], ["convergence_decision", "已到轮次上限，是否继续？", 2]);
   assert.equal(task.pendingInteraction, limit);
+
+  assert.equal(announcePersistentQuestion(manager, task, "run_x_2"), false, "announced only once the task waits for the user");
+  manager._transitionTask(task, "running", "run_x_2:start");
+  manager._transitionTask(task, "waiting_user", "run_x_2:terminal:waiting_user");
+  assert.equal(announcePersistentQuestion(manager, task, "run_x_2"), true);
+  const announced = eventsNamed("task:ask_user")[0]!;
+  assert.deepEqual(
+    [announced.runId, announced.persistent, announced.question, announced.metadata, announced.interactionId],
+    ["run_x_2", true, "已到轮次上限，是否继续？", null, task.pendingInteraction!.interactionId],
+  );
+});
+
+test("a process whose question still waits for its timeout exits without waiting for the timer, the question on disk", () => {
+  const store = temporaryFolder();
+  const child = fileURLToPath(new URL("../fixtures/waitingQuestionChild.ts", import.meta.url));
+  const run = spawnSync(process.execPath, ["--import", import.meta.resolve("tsx"), child, store], { encoding: "utf8", timeout: 20_000 });
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual(JSON.parse(run.stdout), { status: "waiting_user" });
+  const stored = JSON.parse(fs.readFileSync(`${store}/index.json`, "utf8")).tasks[0];
+  assert.deepEqual([stored.status, stored.pendingInteraction.question], ["waiting_user", "还在吗？"]);
 });
