@@ -63,3 +63,12 @@ export type { AnswerMarker, AskPolicyRow, CanonicalKind } from "../internal/askP
 export type { InteractionAnswerMessage } from "../internal/askPolicy/askPolicy.ts";
 export type { AskPolicyViolation, AskUserQuestion } from "../internal/askPolicy/askUserMisuseRules.ts";
 // --- end of questions block ---
+
+// --- Interaction channel: gate, ask ledger, polish and the ask_user argument parser ---
+export { askLedger, askUserParsing, channel } from "../internal/channel/channelPorts.ts";
+export { polish } from "../internal/polish/polishPort.ts";
+export type { AskFunction } from "../internal/channel/askBoundary.ts";
+export type { AskLedger, AskLedgerEntry, AskLedgerSummary } from "../internal/channel/askLedger.ts";
+export type { GateDecision } from "../internal/channel/interactionGate.ts";
+export type { InteractionPolishDisplay } from "../internal/polish/polishDisplay.ts";
+// --- end of interaction channel block ---

@@ -1,0 +1,119 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { chatCompletion, errorReply, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
+import { compiler } from "../public/compiler.ts";
+
+let provider: FakeModelProvider;
+before(async () => {
+  provider = await startFakeModelProvider();
+});
+after(async () => provider.close());
+
+const preModel = () => ({ apiKey: "sk-premodel-secret", apiUrl: provider.baseURL, model: "fake-model", runtimeMode: "active" });
+const answer = (output: unknown, usage = { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15 }) =>
+  jsonReply(chatCompletion({ content: typeof output === "string" ? output : JSON.stringify(output), usage }));
+
+test("a valid display comes back in one attempt from the payload with its cuts", async () => {
+  const before = provider.requests.length;
+  provider.enqueue(answer({ mode: "POLISH_INTERACTION", title: "确认删除", question: "要删除这个文件吗？", option_labels: ["删除", "保留"] }));
+  const events: string[] = [];
+  const result = await compiler.polishInteraction(preModel(), {
+    question: "q".repeat(4100),
+    options: ["a".repeat(600), "keep"],
+    interactionKind: "risk_confirmation",
+    breakpointRecorder: { append: (type: string) => events.push(type) && `E${events.length}` },
+  });
+  assert.equal(result.schemaValid, true);
+  assert.equal(result.attempts, 1);
+  assert.deepEqual(result.output.option_labels, ["删除", "保留"]);
+  assert.equal(result.usage.total_tokens, 15);
+  assert.deepEqual(events, ["PREMODEL_REQUEST", "PREMODEL_RESPONSE"]);
+  const body = provider.requests[before]!.body;
+  assert.equal(body.messages[0].role, "system");
+  const payload = JSON.parse(body.messages[1].content);
+  assert.deepEqual(Object.keys(payload), ["trigger_reason", "interaction_kind", "question", "options"]);
+  assert.equal(payload.trigger_reason, "ask_user_readability");
+  assert.equal(payload.question.length, 4000);
+  assert.deepEqual(payload.options.map((option: string) => option.length), [500, 4]);
+});
+
+test("an output of the wrong shape is asked once more with feedback, then replaced by the question as written", async () => {
+  const before = provider.requests.length;
+  provider.enqueue(answer({ mode: "POLISH_INTERACTION", question: "好读的问题", option_labels: ["只有一个"] }));
+  provider.enqueue(answer("不是 JSON"));
+  const result = await compiler.polishInteraction(preModel(), { question: "原问题", options: ["甲", "乙"] });
+  assert.equal(result.schemaValid, false);
+  assert.equal(result.attempts, 2);
+  assert.deepEqual(result.output, { mode: "POLISH_INTERACTION", title: null, question: "原问题", option_labels: [] });
+  assert.equal(result.usage.total_tokens, 30);
+  const retry = provider.requests[before + 1]!.body.messages;
+  assert.match(retry.at(-1).content, /option_labels数量必须与选项一一对应/);
+});
+
+test("a provider 4xx fails with its status and telemetry; an aborted call fails with ABORTED", async () => {
+  provider.enqueue(errorReply(401, "invalid api_key=sk-premodel-secret"));
+  await assert.rejects(compiler.polishInteraction(preModel(), { question: "问题", options: [] }), (error: any) => {
+    assert.equal(error.status, 401);
+    assert.equal(error.preModelTelemetry.outcome, "failed");
+    assert.equal(error.preModelTelemetry.attempts, 1);
+    assert.ok(error.preModelTelemetry.invocation_id);
+    return true;
+  });
+  provider.enqueue({ kind: "stall" });
+  const controller = new AbortController();
+  const call = compiler.polishInteraction(preModel(), { question: "问题", signal: controller.signal });
+  await provider.waitForRequests(provider.requests.length);
+  setTimeout(() => controller.abort(), 20);
+  await assert.rejects(call, (error: any) => error.code === "ABORTED" && error.preModelTelemetry.outcome === "aborted");
+});
+
+test("the polish validation holds the label count to the payload's options", () => {
+  const payload = (options: string[]) => ({ trigger_reason: "ask_user_readability" as const, interaction_kind: null, question: "q", options });
+  const cases: Array<[unknown, string[], string[]]> = [
+    [{ question: "好", option_labels: ["a", "b"] }, ["x", "y"], []],
+    [{ question: "好" }, [], []],
+    [{ question: "好", option_labels: null, title: null }, [], []],
+    [{ question: " ", option_labels: ["a"] }, [], ["question必须是非空字符串", "无选项时option_labels必须为空数组"]],
+    [{ question: "好", option_labels: ["a", " "], title: 3 }, ["x"], ["option_labels数量必须与选项一一对应", "option_labels必须全部为非空字符串", "title必须是字符串"]],
+    [{ question: "好" }, ["x"], ["缺少option_labels"]],
+  ];
+  for (const [output, options, errors] of cases) assert.deepEqual(compiler.validatePolishOutput(output, payload(options)), errors, JSON.stringify(output));
+});
+
+test("protocol switches: a key, the active mode and a test allow-list", () => {
+  const cases: Array<[unknown, string, boolean, string]> = [
+    [{ apiKey: "k", runtimeMode: "active" }, "polish_interaction", true, "runtime_active"],
+    [{ apiKey: "k", runtimeMode: "off" }, "POLISH_INTERACTION", false, "runtime_off"],
+    [{ runtimeMode: "active" }, "POLISH_INTERACTION", false, "runtime_off"],
+    [{ apiKey: "k", runtimeMode: "active", runtimeKind: "test", protocolAllowlist: ["POLISH_INTERACTION"] }, "POLISH_INTERACTION", true, "test_protocol_enabled"],
+    [{ apiKey: "k", runtimeMode: "active", runtimeKind: "test", protocolAllowlist: ["MEMORY_REVIEW"] }, "POLISH_INTERACTION", false, "test_protocol_ablated"],
+    [{ apiKey: "k", runtimeMode: "active" }, "SOMETHING", false, "unknown_protocol"],
+    [null, "MEMORY_REVIEW", false, "runtime_off"],
+  ];
+  for (const [config, protocol, enabled, reason] of cases) {
+    const decision = compiler.protocolDecision(config, protocol, "task1");
+    assert.deepEqual([decision.enabled, decision.reason], [enabled, reason], `${JSON.stringify(config)} ${protocol}`);
+  }
+  assert.equal(compiler.protocolDecision({ apiKey: "k", runtimeMode: "active" }, "POLISH_INTERACTION", "task1").task_id, "task1");
+});
+
+test("application facts: a polished display is applied to the presentation only; breaches throw before applying", () => {
+  const applied = compiler.buildProtocolApplication("POLISH_INTERACTION", {
+    outcome: "applied",
+    appliedTo: [" UserInteractionPresentation ", "UserInteractionPresentation"],
+    effects: ["interaction_presentation_rewrite"],
+    patchHash: "abc",
+  });
+  assert.deepEqual(applied.applied_to, ["UserInteractionPresentation"]);
+  assert.equal(applied.control_plane_application, "presentation_only_rewrite");
+  assert.equal(applied.patch_hash, "abc");
+  assert.equal(compiler.buildProtocolApplication("POLISH_INTERACTION", { outcome: "observed_not_applied" }).applied_to.length, 0);
+  const breaches: Array<[string, Record<string, unknown>, RegExp]> = [
+    ["MEMORY_REVIEW", {}, /未知 PreModel 协议: MEMORY_REVIEW/],
+    ["POLISH_INTERACTION", { outcome: "rejected" }, /非法 PreModel 应用结果: rejected/],
+    ["POLISH_INTERACTION", { outcome: "applied", appliedTo: ["TaskNarrative"], effects: ["interaction_presentation_rewrite"] }, /越权应用目标: TaskNarrative/],
+    ["POLISH_INTERACTION", { outcome: "applied", appliedTo: ["UserInteractionPresentation"] }, /applied 必须记录应用目标和效果/],
+    ["POLISH_INTERACTION", { effects: ["interaction_presentation_rewrite"] }, /未应用结果不得声明应用目标或效果/],
+  ];
+  for (const [protocol, options, message] of breaches) assert.throws(() => compiler.buildProtocolApplication(protocol, options), message);
+});

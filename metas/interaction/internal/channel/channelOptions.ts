@@ -1,0 +1,86 @@
+// What crosses from the run into its interaction channel: frozen data copies and wrapped effects, nothing mutable.
+import { deepFreeze, isPlainRecord } from "../../../runtime/public/index.ts";
+import { hook } from "../valueBoundary.ts";
+
+type Row = Record<string, unknown>;
+type Effect = (...args: any[]) => unknown;
+
+export interface ChannelRecorder {
+  append(eventType: string, payload: Row): unknown;
+}
+
+export interface ChannelUsageTracker {
+  accumulatePreModel(usage: unknown, attempts: unknown, protocol: unknown): unknown;
+}
+
+export interface PolishCallInput {
+  question: string;
+  options: string[];
+  interactionKind: string | null;
+  taskFolder: unknown;
+  breakpointRecorder: ChannelRecorder | null;
+  signal?: AbortSignal | null;
+}
+
+export type PolishInvoker = (input: PolishCallInput) => Promise<unknown>;
+
+export interface ChannelOptions {
+  preModel: Readonly<Row> | null;
+  taskFolder: string | null;
+  taskId: string | null;
+  runId: string | null;
+  chatId: string | null;
+  askUserPolicy: boolean;
+  timeoutMs?: number;
+  breakpointRecorder: ChannelRecorder | null;
+  usageTracker: ChannelUsageTracker | null;
+  recordProtocolResult: Effect | null;
+  notifyBilling: Effect | null;
+  log: Effect | null;
+  onPolishReady: Effect | null;
+  observeInteraction: Effect | null;
+  recordPreference: Effect | null;
+  invokePolish: PolishInvoker | null;
+}
+
+const textOrNull = (value: unknown): string | null => (value === undefined || value === null || value === "" ? null : String(value));
+const effect = (value: unknown): Effect | null => (typeof value === "function" ? hook(value as Effect) : null);
+
+/** Failures cross as they are: a copy would lose the status and code that the alert and the record read. */
+function effectKeepingErrors(value: unknown): Effect | null {
+  if (typeof value !== "function") return null;
+  const call = value as Effect;
+  return (...args: unknown[]) => call(...args.map((argument) => (argument instanceof Error ? argument : structuredClone(argument))));
+}
+
+/** The invoker gets a copy of the data; the recorder and the abort signal pass as they are, its failure unchanged. */
+function polishInvoker(value: unknown): PolishInvoker | null {
+  if (typeof value !== "function") return null;
+  const invoke = value as PolishInvoker;
+  return async ({ breakpointRecorder, signal, ...data }) => invoke({ ...structuredClone(data), breakpointRecorder, signal });
+}
+
+export function channelOptions(input: unknown): ChannelOptions {
+  const options: Row = isPlainRecord(input) ? input : {};
+  const append = options.appendCheckpoint;
+  const accumulate = options.accumulatePreModel;
+  const result: ChannelOptions = {
+    preModel: isPlainRecord(options.preModel) ? deepFreeze(structuredClone(options.preModel)) : null,
+    taskFolder: textOrNull(options.taskFolder),
+    taskId: textOrNull(options.taskId),
+    runId: textOrNull(options.runId),
+    chatId: textOrNull(options.chatId),
+    askUserPolicy: options.askUserPolicy === true,
+    breakpointRecorder: typeof append === "function" ? Object.freeze({ append: hook(append as Effect) }) : null,
+    usageTracker: typeof accumulate === "function" ? Object.freeze({ accumulatePreModel: hook(accumulate as Effect) }) : null,
+    recordProtocolResult: effectKeepingErrors(options.recordProtocolResult),
+    notifyBilling: effectKeepingErrors(options.notifyBilling),
+    log: effect(options.log),
+    onPolishReady: effect(options.onPolishReady),
+    observeInteraction: effect(options.observeInteraction),
+    recordPreference: effect(options.recordPreference),
+    invokePolish: polishInvoker(options.invokePolish),
+  };
+  if (typeof options.timeoutMs === "number") result.timeoutMs = options.timeoutMs;
+  return Object.freeze(result);
+}

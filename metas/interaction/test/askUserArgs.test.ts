@@ -1,0 +1,28 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { askUserParsing } from "../public/index.ts";
+
+const RECOVERED = "Recovered ask_user arguments from malformed JSON.";
+
+test("JSON arguments pass unchanged; other JSON values count as a record without fields", () => {
+  const args = { question: "选哪个？", options: ["甲", "乙"], header: "选择", extra: 1 };
+  assert.deepEqual(askUserParsing.safeParseAskUserArgs(JSON.stringify(args)), args);
+  for (const text of ["null", "[1]", '"text"', "3"]) assert.deepEqual(askUserParsing.safeParseAskUserArgs(text), {}, text);
+});
+
+test("malformed arguments: the question up to the quote before a comma or brace, options from a list or labelled lines", (t) => {
+  const warnings = t.mock.method(console, "warn", () => {});
+  const cases: Array<[string, string, string, string[]]> = [
+    ["an unescaped quote inside the question", '{"question": "是否使用 "新版" 模板？", "options": ["是", "否"]}', '是否使用 "新版" 模板？', ["是", "否"]],
+    ["escapes in the salvaged question", String.raw`{"question": "第一行\n第二行 \"x\"", "options": ["a\\b", " ", "c"]`, '第一行\n第二行 "x"', ["a\\b", "c"]],
+    ["options listed on lines", '{"question": "请选择格式" "extra\nA. Word 文档\nB. PDF 文件\nC. "纯文本"', "请选择格式", ["Word 文档", "PDF 文件", "纯文本"]],
+    ["an unterminated question", '{"question": "还没写完', "还没写完", []],
+  ];
+  for (const [label, text, question, options] of cases) {
+    assert.deepEqual(askUserParsing.safeParseAskUserArgs(text), { question, options, _parseWarning: RECOVERED }, label);
+  }
+  assert.equal(warnings.mock.callCount(), 0);
+  assert.deepEqual(askUserParsing.safeParseAskUserArgs("{oops"), { question: "", options: [], _parseWarning: "Could not extract valid ask_user arguments." });
+  assert.equal(warnings.mock.callCount(), 1);
+  assert.match(String(warnings.mock.calls[0]!.arguments[0]), /^\[helpers\] ask_user args unparseable after regex fallback:/);
+});
