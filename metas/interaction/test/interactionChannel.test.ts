@@ -169,3 +169,15 @@ test("the channel passes a missing callback on, and a failing callback's error r
   const ask = channel.createInteractionChannel(async () => Promise.reject(failure), {});
   await assert.rejects(ask("问题", [], {}), (error) => error === failure);
 });
+
+test("the gate reads only the ledger's counts and answers; an empty stored answer still counts for reuse", () => {
+  const ledger = askLedger.createAskLedger();
+  const request = { kind: "task_clarification", question: "页眉写什么？", options: [], answerScope: scope };
+  const entry = ledger.record(request)!;
+  ledger.recordAnswer({ fingerprint: entry.fingerprint, answer: "" });
+  const decision = channel.decideInteractionGate(request, { ledger });
+  assert.deepEqual([decision.repeatCount, decision.reuseEligible, decision.reuseAnswer], [1, true, ""]);
+  assert.ok(Object.isFrozen(decision));
+  const unscoped = channel.decideInteractionGate({ ...request, answerScope: undefined }, { ledger });
+  assert.deepEqual([unscoped.reuseEligible, unscoped.reuseAnswer, unscoped.repeatCount], [false, null, 0]);
+});

@@ -1,13 +1,13 @@
 // What crosses from the run into its interaction channel: frozen data copies and wrapped effects, nothing mutable.
 import { deepFreeze, isPlainRecord } from "../../../runtime/public/index.ts";
+import type { BreakpointEventSink } from "../../../task/public/index.ts";
 import { hook } from "../valueBoundary.ts";
 
 type Row = Record<string, unknown>;
 type Effect = (...args: any[]) => unknown;
 
-export interface ChannelRecorder {
-  append(eventType: string, payload: Row): unknown;
-}
+/** The run recorder's append, the one member the channel and the polish use. */
+export type ChannelRecorder = BreakpointEventSink;
 
 export interface ChannelUsageTracker {
   accumulatePreModel(usage: unknown, attempts: unknown, protocol: unknown): unknown;
@@ -71,7 +71,7 @@ export function channelOptions(input: unknown): ChannelOptions {
     runId: textOrNull(options.runId),
     chatId: textOrNull(options.chatId),
     askUserPolicy: options.askUserPolicy === true,
-    breakpointRecorder: typeof append === "function" ? Object.freeze({ append: hook(append as Effect) }) : null,
+    breakpointRecorder: typeof append === "function" ? Object.freeze({ append: hook(append as ChannelRecorder["append"]) }) : null,
     usageTracker: typeof accumulate === "function" ? Object.freeze({ accumulatePreModel: hook(accumulate as Effect) }) : null,
     recordProtocolResult: effectKeepingErrors(options.recordProtocolResult),
     notifyBilling: effectKeepingErrors(options.notifyBilling),

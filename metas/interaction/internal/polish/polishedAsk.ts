@@ -1,7 +1,7 @@
 // The ask with readability polish: the question is shown at once as asked and its wording upgraded when a rewrite
 // arrives while it still waits; the values the buttons submit never change.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
-import { safeTelemetryError } from "../../../models/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../models/public/index.ts";
 import type { AskFunction } from "../channel/askBoundary.ts";
 import { optionTexts, sourceKindOf } from "../channel/askFingerprint.ts";
 import type { ChannelOptions } from "../channel/channelOptions.ts";
@@ -32,7 +32,7 @@ export function wrapAskUserWithPolish<T>(askUser: T, options: ChannelOptions): T
       },
       (error: unknown) => {
         if ((error as { code?: unknown } | null)?.code === "ABORTED") return;
-        deps.log?.("warn", "Chat", "Interaction polish failed; keeping original question", { chatId: deps.chatId, error: safeTelemetryError(error) });
+        deps.log?.("warn", "Chat", "Interaction polish failed; keeping original question", { chatId: deps.chatId, error: safeTelemetryErrorWithoutKey(error, options.preModel?.apiKey) });
       },
     ).catch(() => {
       // A failing upgrade or log never reaches the question or its answer.
