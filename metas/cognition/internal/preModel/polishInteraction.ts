@@ -1,13 +1,21 @@
 // One POLISH_INTERACTION call: the rewrite of a question's wording, validated, asked once more with feedback when
 // invalid, and replaced by the question as written when both attempts were invalid.
 import { randomUUID } from "node:crypto";
-import { createChatClient, isModelAbortError, type ChatClient } from "../../../models/public/index.ts";
+import {
+  createChatClient,
+  dispatchChat,
+  isModelAbortError,
+  modelConcurrencyLimit,
+  modelPoolKey,
+  type ChatClient,
+} from "../../../models/public/index.ts";
 import { codedError } from "../../../runtime/public/index.ts";
 import { POLISH_INTERACTION_SYSTEM_PROMPT } from "./polishPrompt.ts";
 import { polishFallback, validatePolishOutput, type PolishPayload } from "./polishValidation.ts";
 
 export const POLISH_PROTOCOL = "POLISH_INTERACTION";
 const MAX_ATTEMPTS = 2;
+const PRE_MODEL_LANE = "premodel";
 const QUESTION_CODE_UNITS = 4000;
 const OPTION_CODE_UNITS = 500;
 
@@ -139,7 +147,18 @@ export async function polishInteraction(preModel: unknown, input: PolishInteract
     let response: unknown;
     try {
       if (signal?.aborted) throw codedError("ABORTED", "PreModel polish aborted");
-      response = await client.chat.completions.create({ model: config.model, messages, stream: false }, { signal, maxRetries: 0 });
+      // On a PreModel slot that the abort releases: a rewrite nobody waits for never holds it.
+      const dispatched = await dispatchChat({
+        client,
+        request: { model: config.model, messages, stream: false },
+        poolKey: modelPoolKey({ apiUrl: config.apiUrl, model: config.model, lane: PRE_MODEL_LANE }),
+        limit: modelConcurrencyLimit(PRE_MODEL_LANE),
+        priority: "foreground",
+        signal,
+        maxRetries: 0,
+      });
+      dispatched.modelLease.release();
+      response = dispatched.response;
     } catch (error) {
       const aborted = signal?.aborted === true || isModelAbortError(error) || (error as { code?: unknown })?.code === "ABORTED";
       const outcome = aborted ? "aborted" : "failed";
