@@ -31,8 +31,9 @@ function openTask(evidenceItems: number): { session: TaskStateSession; folder: s
   return { session, folder: path.join(taskFolder, "breakpoints", "v2") };
 }
 
-const TASKS = 10;
-const COMMITS_PER_TASK = 20;
+const TASKS = 40;
+const WARM_UP_COMMITS = 1;
+const COMMITS_PER_TASK = 5;
 
 function prepareDraft(session: TaskStateSession, index: number): Draft {
   const draft = session.readDraft() as Draft;
@@ -41,27 +42,38 @@ function prepareDraft(session: TaskStateSession, index: number): Draft {
   return draft;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 /**
- * Median of the commit alone (the draft is prepared outside the timed part), over several fresh tasks, so
- * the record keeps about its starting size: every commit adds an entry to its patch log.
+ * Median of the commit alone (the draft is prepared outside the timed part), over many fresh tasks, so the
+ * record keeps about its starting size: every commit adds an entry to its patch log. The state bytes of the
+ * middle commit of the last task stand for the record in the bare writes.
  */
-function commitMedian(evidenceItems: number): { commit: number; folder: string } {
+function commitMedian(evidenceItems: number): { commit: number; folder: string; stateBytes: Buffer; stateSizes: number[] } {
   const times: number[] = [];
+  const stateSizes: number[] = [];
   let folder = "";
+  let stateBytes = Buffer.alloc(0);
   for (let task = 0; task < TASKS; task += 1) {
     const opened = openTask(evidenceItems);
     folder = opened.folder;
-    for (let index = 0; index < COMMITS_PER_TASK + 5; index += 1) {
+    const statePath = path.join(folder, "task_state.json");
+    for (let index = 0; index < WARM_UP_COMMITS + COMMITS_PER_TASK; index += 1) {
       const draft = prepareDraft(opened.session, index);
       const started = performance.now();
       const result = unwrapRunReceipt(opened.session.commit("USER_INPUT", { draft }) as never) as { applied: boolean };
       const elapsed = performance.now() - started;
       if (!result.applied) throw new Error("commit refused");
-      if (index >= 5) times.push(elapsed);
+      if (index < WARM_UP_COMMITS) continue;
+      times.push(elapsed);
+      stateSizes.push(fs.statSync(statePath).size);
+      if (index === WARM_UP_COMMITS + Math.floor(COMMITS_PER_TASK / 2)) stateBytes = fs.readFileSync(statePath);
     }
   }
-  times.sort((a, b) => a - b);
-  return { commit: times[Math.floor(times.length / 2)]!, folder };
+  return { commit: median(times), folder, stateBytes, stateSizes };
 }
 
 function bareJournalAppend(file: string, line: string): void {
@@ -75,11 +87,10 @@ function bareJournalAppend(file: string, line: string): void {
 }
 
 const rows = [
-  { name: "typical", evidenceItems: 6 },
-  { name: "ten times", evidenceItems: 100 },
+  { name: "typical", evidenceItems: 13 },
+  { name: "ten times", evidenceItems: 370 },
 ].map(({ name, evidenceItems }) => {
-  const { commit, folder } = commitMedian(evidenceItems);
-  const stateBytes = fs.readFileSync(path.join(folder, "task_state.json"));
+  const { commit, folder, stateBytes, stateSizes } = commitMedian(evidenceItems);
   const lines = fs.readFileSync(path.join(folder, "task_events.jsonl"), "utf8").trimEnd().split("\n");
   const line = `${lines.at(-1)}\n`;
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-bare-"));
@@ -92,7 +103,7 @@ const rows = [
     const lease = acquireGuardedFileLease(path.join(scratch, "task_events.jsonl.lock"), { log: () => {} });
     if (lease.acquired) lease.release();
   }, REPETITIONS);
-  return { name, kb: stateBytes.length / 1024, commit, bareState, durable: bareState + bareJournal, leases, segments };
+  return { name, kb: median(stateSizes) / 1024, commit, bareState, durable: bareState + bareJournal, leases, segments };
 });
 
 for (const row of rows) {

@@ -183,7 +183,8 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   function evidenceCatalog(evidence: unknown): Row[] {
     const items = Array.isArray(evidence) ? evidence : [];
     return items.map((item, index) => {
-      const source = isPlainRecord(item) ? clone(item) : {};
+      // A shallow copy: migration reads a private copy of the memory, and a projection copies its fields whole.
+      const source: Row = isPlainRecord(item) ? { ...item } : {};
       return {
         ...source,
         evidence_id: asText(source.evidence_id) || `LEGACY_EV_${index + 1}`,
