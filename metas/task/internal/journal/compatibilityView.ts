@@ -65,11 +65,22 @@ function statementEntries(execution: Row, eventsById: Map<unknown, Row>): Row[] 
 
 /** A task memory draft restored from TaskState and the journals; it restores only from published information. */
 export function buildCompatibilityValue(taskState: unknown, options: CompatibilityOptions = {}): Row {
+  return compatibilityValue(taskState, options, listOf(options.events ?? []));
+}
+
+/**
+ * The same view for a caller that hands its events over and copies the view before it keeps any of it
+ * (the session): the events become the view's ledger without a copy of their own.
+ */
+export function buildCompatibilityValueOverOwnEvents(taskState: unknown, options: CompatibilityOptions = {}): Row {
+  return compatibilityValue(taskState, options, Array.isArray(options.events) ? options.events : []);
+}
+
+function compatibilityValue(taskState: unknown, options: CompatibilityOptions, events: unknown[]): Row {
   // The draft is built from the fields below; the patch log, most of the record, is left out of the copy.
   // Every part of the record goes into the view at most once, so the copy's parts need no copy of their own.
   const { patch_log: _patchLog, ...fields } = isPlainRecord(taskState) ? taskState : {};
   const record: Row = cloneJson(fields);
-  const events = listOf(options.events ?? []);
   const base: Row = isPlainRecord(options.legacyBase) ? options.legacyBase : {};
   const goalPort = createGoalReadPort({ taskId: record.task_id, readState: () => record });
   const goalRead = goalPort.read();

@@ -156,11 +156,10 @@ export class TaskEventStore {
       if (!isPlainRecord(event) || typeof event.event_id !== "string") continue;
       const position = this.#eventLines.get(event.event_id);
       if (position === undefined) continue;
-      const copy = cloneJson(event);
       // A line written from the same text needs no canonical comparison.
       const text = this.#eventJournal.textAt(position);
-      if (JSON.stringify(copy) === text) continue;
-      if (stableHash(copy) !== stableHash(JSON.parse(text))) return event.event_id;
+      if (JSON.stringify(event) === text) continue;
+      if (stableHash(cloneJson(event)) !== stableHash(JSON.parse(text))) return event.event_id;
     }
     return null;
   }
