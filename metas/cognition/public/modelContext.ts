@@ -1,5 +1,5 @@
-// The model context value port: message estimates, tool-cycle closure, provider preparation and the round's
-// base message list, on copies.
+// The model context value port: message estimates, tool-cycle closure, provider preparation, the context budget,
+// the layered trim and the round's base message list, on copies.
 import { valuePort } from "../internal/facadeKinds.ts";
 import { estimateContextChars, estimateContextTokens, estimateTextTokens } from "../internal/messages/estimates.ts";
 import {
@@ -8,6 +8,13 @@ import {
   validateMessageClosure,
 } from "../internal/messages/toolCycles.ts";
 import { prepareProviderMessages } from "../internal/provider/providerMessages.ts";
+import {
+  contextBudget,
+  MIN_NEW_TOKENS,
+  ORDINARY_TARGET_TOKENS,
+  ORDINARY_TRIGGER_TOKENS,
+} from "../internal/context/contextBudget.ts";
+import { compressToolResultContent, EMERGENCY_TRIM_OPTS, layeredContextTrim } from "../internal/context/layeredContextTrim.ts";
 import {
   buildMainContextProjection,
   buildRawContextWithIntent,
@@ -28,6 +35,9 @@ import { structuredEvidenceSummary } from "../internal/evidence/projectionGuards
 export type { CacheLayoutMetadata, ChatMessage, ToolCall } from "../internal/messages/chatMessage.ts";
 export type { ClosureIssue, ClosureReport } from "../internal/messages/toolCycles.ts";
 export type { ProviderPreparationOptions } from "../internal/provider/providerMessages.ts";
+export type { ContextBudget, ContextBudgetInput, UsageCalibration } from "../internal/context/contextBudget.ts";
+export type { ProtectedContext } from "../internal/context/contextZones.ts";
+export type { TrimOptions, TrimResult, TrimStats } from "../internal/context/layeredContextTrim.ts";
 export type { ContextBuildInput } from "../internal/projection/mainContext.ts";
 export type { BenefitOptions, ProjectionBenefit } from "../internal/projection/projectionBenefit.ts";
 
@@ -36,27 +46,37 @@ function compactState(state: unknown, visibleMessages: unknown = []): Record<str
   return compactStateForMain(state, visibleMessages);
 }
 
-export const modelContext = valuePort({
-  estimateTextTokens,
-  estimateContextTokens,
-  estimateContextChars,
-  collectAtomicToolCycles,
-  validateMessageClosure,
-  keepOnlyClosedToolCycles,
-  prepareProviderMessages,
-  buildRawContextWithIntent,
-  buildMainContextProjection,
-  messagesForActiveTask,
-  selectUnabsorbedMessages,
-  projectionHasMaterialBenefit,
-  taskNarrativeForMain,
-  compactState,
-  DEFAULT_CONTEXT_TRIGGER_CHARS,
-  DEFAULT_CONTEXT_TRIGGER_TOKENS,
-  projectEventForPreModel,
-  unabsorbedEventsForPreModel,
-  getCompactionPressure,
-  compactEvidence,
-  evidenceSourceList,
-  structuredEvidenceSummary,
+// The emergency options are deep-frozen, so they are handed out as they are.
+export const modelContext = Object.freeze({
+  ...valuePort({
+    estimateTextTokens,
+    estimateContextTokens,
+    estimateContextChars,
+    collectAtomicToolCycles,
+    validateMessageClosure,
+    keepOnlyClosedToolCycles,
+    prepareProviderMessages,
+    contextBudget,
+    ORDINARY_TRIGGER_TOKENS,
+    ORDINARY_TARGET_TOKENS,
+    MIN_NEW_TOKENS,
+    layeredContextTrim,
+    compressToolResultContent,
+    buildRawContextWithIntent,
+    buildMainContextProjection,
+    messagesForActiveTask,
+    selectUnabsorbedMessages,
+    projectionHasMaterialBenefit,
+    taskNarrativeForMain,
+    compactState,
+    DEFAULT_CONTEXT_TRIGGER_CHARS,
+    DEFAULT_CONTEXT_TRIGGER_TOKENS,
+    projectEventForPreModel,
+    unabsorbedEventsForPreModel,
+    getCompactionPressure,
+    compactEvidence,
+    evidenceSourceList,
+    structuredEvidenceSummary,
+  }),
+  EMERGENCY_TRIM_OPTS,
 });

@@ -51,3 +51,15 @@ import { executeAskUser } from "../internal/ask/askTool.ts";
 
 export type { AskUserArguments } from "../internal/ask/askTool.ts";
 export const askTool = Object.freeze({ executeAskUser });
+
+// --- Questions to the user: presentation, ask policy and the JSON text projection ---
+export { presentation } from "../internal/presentation/presentationPort.ts";
+export { projectJsonString } from "../internal/presentation/projectJsonString.ts";
+export { askPolicy } from "../internal/askPolicy/askPolicyPort.ts";
+export { ASK_ANSWERS } from "../internal/askPolicy/askPolicyTables.ts";
+export type { InteractionInput, InteractionPolishLayer, UserInteraction } from "../internal/presentation/organizeInteraction.ts";
+export type { InteractionKind } from "../internal/presentation/presentationTexts.ts";
+export type { AnswerMarker, AskPolicyRow, CanonicalKind } from "../internal/askPolicy/askPolicyTables.ts";
+export type { InteractionAnswerMessage } from "../internal/askPolicy/askPolicy.ts";
+export type { AskPolicyViolation, AskUserQuestion } from "../internal/askPolicy/askUserMisuseRules.ts";
+// --- end of questions block ---

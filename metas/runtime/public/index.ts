@@ -38,13 +38,14 @@ export { atomicWriteFileSync, createAtomicFile, flushFolderSync, replaceFileSync
 export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/atomicFile.ts";
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
 export { publishContentAddressedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
+export type { ContentAddressedFileSystem } from "../internal/contentAddressedFile.ts";
 export { blockingSleep } from "../internal/blockingSleep.ts";
 export { formatSize, getCurrentTimeContext, getLocalDateKey, systemNow } from "../internal/clock.ts";
 export type { CurrentTimeContext, Now } from "../internal/clock.ts";
 export { createAppLogger, formatLogLine } from "../internal/appLogger.ts";
 export type { AppLogger, LogFunction, LogLevel, LogMethod, TaskLogTarget } from "../internal/appLogger.ts";
 export { defaultLog, writeDiagnosticFile } from "../internal/runLogging.ts";
-export type { DiagnosticWriteResult } from "../internal/runLogging.ts";
+export type { DiagnosticWriteOptions, DiagnosticWriteResult } from "../internal/runLogging.ts";
 export {
   configureProcessEnvironment,
   defaultOutputDirectory,

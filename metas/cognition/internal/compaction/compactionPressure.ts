@@ -4,6 +4,7 @@ import { memory } from "../../../task/public/index.ts";
 import { estimateTextTokens } from "../messages/estimates.ts";
 import { freshToolBatchStart } from "../messages/toolBatches.ts";
 import { providerReasoningText } from "../messages/reasoning.ts";
+import type { ProtectedContext } from "../context/contextZones.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { coveredEventIds, projectEventForPreModel, scopedConversationEvents } from "./preModelEvents.ts";
 
@@ -18,19 +19,15 @@ export interface CompactionPressure {
   projectedTokens: number;
 }
 
-interface SkillReads {
-  skillReadCallIds?: readonly unknown[] | null;
-}
-
 function numberOr(value: unknown, fallback: () => number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback();
 }
 
-function isProtected(event: Row, protectedContext: SkillReads | null): boolean {
+function isProtected(event: Row, protectedContext: ProtectedContext | null): boolean {
   if (protectedContext === null) return false;
   if (event.role === "user") return true;
   const skillReads = Array.isArray(protectedContext.skillReadCallIds) ? protectedContext.skillReadCallIds : [];
-  return event.role === "tool" && skillReads.includes(event.tool_call_id);
+  return event.role === "tool" && (skillReads as unknown[]).includes(event.tool_call_id);
 }
 
 function eventChars(event: Row, reasoningChars: number): number {
@@ -43,8 +40,8 @@ function eventChars(event: Row, reasoningChars: number): number {
   return content + calls + reasoningChars;
 }
 
-export function getCompactionPressure(draft: unknown, messages: readonly ChatMessage[] = [], protectedContext: SkillReads | null = null): CompactionPressure {
-  const context = isPlainRecord(protectedContext) ? (protectedContext as SkillReads) : null;
+export function getCompactionPressure(draft: unknown, messages: readonly ChatMessage[] = [], protectedContext: ProtectedContext | null = null): CompactionPressure {
+  const context = isPlainRecord(protectedContext) ? (protectedContext as ProtectedContext) : null;
   const conversation = Array.isArray(messages) ? messages : [];
   const covered = coveredEventIds(draft);
   const pending = scopedConversationEvents(draft).filter((event) => !covered.has(event.event_id) && !isProtected(event, context));

@@ -1,6 +1,7 @@
 // The base message list of a MainModel round: system message, narrative overlay, the conversation, a correction.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { removeDuplicateAdjacentMessages } from "../evidence/projectionGuards.ts";
+import type { ProtectedContext } from "../context/contextZones.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { keepOnlyClosedToolCycles } from "../messages/toolCycles.ts";
 import { messagesForActiveTask } from "./activeTaskMessages.ts";
@@ -16,7 +17,7 @@ export interface ContextBuildInput {
   sourceMessages: readonly ChatMessage[];
   memory: unknown;
   correction?: unknown;
-  protectedContext?: { skillReadCallIds?: readonly unknown[] | null } | null;
+  protectedContext?: ProtectedContext | null;
 }
 
 function contentText(content: unknown): string {

@@ -1,4 +1,5 @@
 // Whether a candidate projection saves enough over the raw list to be adopted.
+import type { ProtectedContext } from "../context/contextZones.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { estimateContextTokens, estimateMessageTokens } from "../messages/estimates.ts";
 import { validateMessageClosure, type ClosureReport } from "../messages/toolCycles.ts";
@@ -13,7 +14,7 @@ export interface ProjectionBenefit {
 
 export interface BenefitOptions {
   replaceableOnly?: boolean;
-  protectedContext?: { skillReadCallIds?: readonly unknown[] | null } | null;
+  protectedContext?: ProtectedContext | null;
 }
 
 function replaceable(messages: readonly ChatMessage[], protectedCalls: Set<unknown>, unchangedSystem: Set<string>): ChatMessage[] {
