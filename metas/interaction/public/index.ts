@@ -54,7 +54,7 @@ export const askTool = Object.freeze({ executeAskUser });
 
 // --- Questions to the user: presentation, ask policy and the JSON text projection ---
 export { presentation } from "../internal/presentation/presentationPort.ts";
-export { projectJsonString } from "../internal/presentation/projectJsonString.ts";
+export { projectJsonString } from "./progressNote.ts";
 export { askPolicy } from "../internal/askPolicy/askPolicyPort.ts";
 export { ASK_ANSWERS } from "../internal/askPolicy/askPolicyTables.ts";
 export type { InteractionInput, InteractionPolishLayer, UserInteraction } from "../internal/presentation/organizeInteraction.ts";
