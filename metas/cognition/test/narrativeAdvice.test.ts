@@ -26,6 +26,9 @@ test("normalising a narrative reads numeric revisions, cleans lists and takes gu
   assert.equal(normalized.execution_guidance.schema_version, "execution-guidance.v1");
   assert.equal(normalized.model_notes, "kept");
   assert.equal(normalized.schema_version, "3.0");
+  // The facade hands out plain copies of the frozen answers.
+  normalized.title = "可改";
+  assert.equal(Object.isFrozen(normalized.decisions), false);
 });
 
 function boundDraft(source: Row = { current_status: "正在写第二节", next_focus: "核对数据", next_action_type: "tool" }): Row {
