@@ -51,3 +51,12 @@ import { executeAskUser } from "../internal/ask/askTool.ts";
 
 export type { AskUserArguments } from "../internal/ask/askTool.ts";
 export const askTool = Object.freeze({ executeAskUser });
+
+// --- The interaction channel every question of a run passes ---
+import { createInteractionChannel } from "../internal/channel/interactionChannel.ts";
+import { answerMarkerFor } from "../internal/channel/answerClassification.ts";
+
+export type { AnswerMarker } from "../internal/channel/answerClassification.ts";
+export type { ChannelAsk, InteractionChannelOptions, PreferenceCapture } from "../internal/channel/interactionChannel.ts";
+export const channel = Object.freeze({ createInteractionChannel, answerMarkerFor });
+// --- end of interaction channel block ---

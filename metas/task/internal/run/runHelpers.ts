@@ -1,0 +1,40 @@
+// Small helpers of the tool-call executor: the interaction-log entry of one tool execution, and the logger a
+// run uses when the caller gives none. Credential-looking values never reach the task folder's log.
+import { redactCredentialValues } from "../../../security/public/index.ts";
+import type { RunContext } from "./contracts.ts";
+
+export { defaultLog } from "../../../runtime/public/index.ts";
+
+const INLINE_RESULT_LIMIT = 500;
+const INLINE_RESULT_CHARS = 300;
+const ARGUMENT_CHARS = 200;
+const COMPACT_RESULT_CHARS = 120;
+
+function asText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (value === undefined) return "";
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export function appendToolLog(
+  ctx: Pick<RunContext, "interactionLog" | "compactLogEntries">,
+  toolName: string,
+  toolArgs: unknown,
+  toolResult: unknown,
+  currentTask: { folder?: unknown } | null | undefined,
+): void {
+  if (typeof currentTask?.folder !== "string" || currentTask.folder === "") return;
+  const args = redactCredentialValues(asText(toolArgs));
+  const result = redactCredentialValues(asText(toolResult));
+  const mark = result.includes('"error"') ? "❌" : "✅";
+  ctx.compactLogEntries.push(`  → 工具 ${toolName} → ${mark} ${result.slice(0, COMPACT_RESULT_CHARS)}`);
+  const resultBlock =
+    result.length > INLINE_RESULT_LIMIT
+      ? `<details><summary>返回结果 (${result.length} 字符)</summary>\n\n\`\`\`\n${result}\n\`\`\`\n\n</details>\n\n`
+      : `返回结果: \`${result.slice(0, INLINE_RESULT_CHARS)}\`\n\n`;
+  ctx.interactionLog += `**工具执行: ${toolName}** ${mark}\n\n参数: \`${args.slice(0, ARGUMENT_CHARS)}\`\n\n${resultBlock}`;
+}
