@@ -25,9 +25,16 @@ export interface ModelRoundReference {
   round_ref: number;
 }
 
-interface PendingModelValue {
+export interface PendingModelValue {
   round: number;
   value: ProceedingModelRound;
+}
+
+/** The pending value a reference names; a stale or foreign reference is an error, never resolved silently. */
+export function resolveModelRoundReference(pending: PendingModelValue | null, reference: unknown): PendingModelValue {
+  const round = reference !== null && typeof reference === "object" ? (reference as Partial<ModelRoundReference>).round_ref : undefined;
+  if (!pending || round !== pending.round) throw new Error("Invalid model round reference");
+  return pending;
 }
 
 const STOPPED_CONTENT = "（已中止）";
@@ -165,11 +172,7 @@ export async function runMainLoop(ctx: RunContext, deps: MainLoopDependencies, r
   assertMainLoopDependencies(deps);
   let pending: PendingModelValue | null = null;
 
-  function resolve(value: PhaseValue): PendingModelValue {
-    const reference = value.model as Partial<ModelRoundReference> | undefined;
-    if (!pending || reference?.round_ref !== pending.round) throw new Error("Invalid model round reference");
-    return pending;
-  }
+  const resolve = (value: PhaseValue): PendingModelValue => resolveModelRoundReference(pending, value.model);
 
   const loop = createTaskRunLoop({
     aborted: () => deps.abortSignal?.aborted === true,
