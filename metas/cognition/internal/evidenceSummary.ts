@@ -1,5 +1,7 @@
-import { headCodeUnits, tailCodeUnits } from "../../runtime/public/index.ts";
-import { addressSafeCut, imageSourceIndex, searchSourceIndex } from "./searchSourceIndex.ts";
+import { headCodeUnits, isPlainRecord, tailCodeUnits } from "../../runtime/public/index.ts";
+import { isUrlLikeValue, urlSafeCut } from "./evidence/urlSafeText.ts";
+import { toolObservationSummary } from "./observations/toolObservationSummary.ts";
+import { imageSourceIndex, searchSourceIndex } from "./searchSourceIndex.ts";
 
 export { rawObservationForEvidence, toolObservationSummary } from "./observations/toolObservationSummary.ts";
 
@@ -11,33 +13,34 @@ const LIST_KEYS = ["images", "results", "sources", "files", "archive_entries", "
 
 type Row = Record<string, unknown>;
 
-function isUrlLike(text: string): boolean {
-  if (/^https?:\/\//i.test(text)) return true;
-  return /[?&](?:signature|sig|x-amz-signature|ossaccesskeyid|token|auth|key)=/i.test(text);
+/** The largest n in 1..max for which `fits(n)` holds, given that fitting only gets harder as n grows; 0 if none. */
+function largestFitting(max: number, fits: (count: number) => boolean): number {
+  let low = 0;
+  let high = max;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (fits(middle)) low = middle;
+    else high = middle - 1;
+  }
+  return low;
 }
 
 function compactJsonWithinBudget(parsed: unknown, budget: number): string | null {
   const fits = (value: unknown) => JSON.stringify(value).length <= budget;
   if (Array.isArray(parsed)) {
-    const list = [...parsed];
-    while (!fits(list) && list.length > 1) list.pop();
-    return fits(list) ? JSON.stringify(list) : null;
+    const kept = parsed.slice(0, Math.max(1, largestFitting(parsed.length, (count) => fits(parsed.slice(0, count)))));
+    return fits(kept) ? JSON.stringify(kept) : null;
   }
   const record: Row = { ...(parsed as Row) };
   for (const key of LIST_KEYS) {
     const value = record[key];
     if (!Array.isArray(value) || value.length <= 1) continue;
-    for (let count = value.length - 1; count >= 1; count -= 1) {
-      const trial = { ...record, [key]: value.slice(0, count) };
-      if (fits(trial)) {
-        record[key] = value.slice(0, count);
-        break;
-      }
-    }
+    const count = largestFitting(value.length - 1, (trial) => fits({ ...record, [key]: value.slice(0, trial) }));
+    if (count > 0) record[key] = value.slice(0, count);
   }
   if (fits(record)) return JSON.stringify(record);
   for (const [key, value] of Object.entries(record)) {
-    if (typeof value !== "string" || value.length <= 240 || isUrlLike(value)) continue;
+    if (typeof value !== "string" || value.length <= 240 || isUrlLikeValue(value)) continue;
     record[key] = headCodeUnits(value, 240) + "…";
     if (fits(record)) return JSON.stringify(record);
   }
@@ -48,7 +51,7 @@ function compactJsonWithinBudget(parsed: unknown, budget: number): string | null
 function addressSafeTextSummary(text: string, budget: number): string {
   let cut = Math.max(0, budget - TEXT_CUT_SUFFIX.length - 2);
   for (let round = 0; round < 16; round += 1) {
-    cut = addressSafeCut(text, cut);
+    cut = urlSafeCut(text, cut, "back");
     const literal = JSON.stringify(headCodeUnits(text, cut) + TEXT_CUT_SUFFIX);
     if (literal.length <= budget || cut === 0) return literal;
     cut = Math.floor(cut * 0.8);
@@ -56,7 +59,17 @@ function addressSafeTextSummary(text: string, budget: number): string {
   return JSON.stringify(TEXT_CUT_SUFFIX);
 }
 
-function isWebPageFetch(record: Row): boolean {
+/** The value of a JSON text, or undefined when it does not parse. */
+export function parsedJsonText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A web page fetch: named so, or a result with an address, a content length and content. */
+export function isWebPageFetch(record: Row): boolean {
   return String(record.tool ?? "").toLowerCase() === "web_fetch" || (Boolean(record.url) && "content_length" in record && "content" in record);
 }
 
@@ -64,22 +77,19 @@ function isWebPageFetch(record: Row): boolean {
  * The stored summary of one tool result: unchanged up to 4,000 characters, else a bounded view that stays
  * parseable JSON and keeps every web address whole or leaves it out.
  */
-export function summarizeToolResult(toolResult: unknown, _toolName: string | null = null): string {
+export function summarizeToolResult(toolResult: unknown, toolName: string | null = null): string {
   const text = typeof toolResult === "string" ? toolResult : JSON.stringify(toolResult === undefined ? null : toolResult) ?? "null";
   if (text.length <= MAX_EVIDENCE_SUMMARY_CHARS) return text;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = undefined;
-  }
+  const typedView = toolObservationSummary(toolName, text, MAX_EVIDENCE_SUMMARY_CHARS);
+  if (typedView !== null) return typedView;
+  const parsed = parsedJsonText(text);
   if (parsed !== null && typeof parsed === "object") {
     const images = imageSourceIndex(parsed, MAX_EVIDENCE_SUMMARY_CHARS);
     if (images) return JSON.stringify(images);
     const sources = searchSourceIndex(parsed, MAX_EVIDENCE_SUMMARY_CHARS);
     if (sources) return JSON.stringify(sources);
     let view: unknown = parsed;
-    if (!Array.isArray(parsed) && isWebPageFetch(parsed as Row)) {
+    if (isPlainRecord(parsed) && isWebPageFetch(parsed)) {
       const content = String((parsed as Row).content ?? "");
       if (content.length > 2600) {
         view = {

@@ -1,12 +1,12 @@
 // The compact source index of a web search result and the image candidate index: both fit a character
 // budget by dropping whole sources and whole fields, never by cutting a web address.
 import { isPlainRecord } from "../../runtime/public/index.ts";
+import { urlSafeCut } from "./evidence/urlSafeText.ts";
 import { resolveSearchSourceReader, searchSourceMetadata, searchSourceText, sharedReaderFolder } from "./searchMaterialView.ts";
 
 type Row = Record<string, unknown>;
 
 const size = (value: unknown) => JSON.stringify(value).length;
-const WEB_ADDRESS = /https?:\/\/[^\s"'`<>()\\]+/g;
 const ROW_METADATA_KEYS = ["siteName", "datePublished", "published_at", "canonical_url", "original_source_id", "source_id", "ids"];
 const ROW_QUALITY_KEYS = ["read_scope", "auth_level", "source_quality"];
 const INDEX_QUERY_KEYS = ["raw_ref", "query", "engine", "edition", "retrieved_at"];
@@ -16,17 +16,6 @@ const MAX_EXCERPT_CHARS = 600;
 const MIN_EXCERPT_CHARS = 40;
 const IDENTITY_RESERVE_PER_ROW = 240;
 const MAX_IDENTITY_RESERVE = 1000;
-
-/** Moves a cut back to the start of a web address it would split. */
-export function addressSafeCut(text: string, position: number): number {
-  for (const match of text.matchAll(WEB_ADDRESS)) {
-    const start = match.index ?? 0;
-    const end = start + match[0].length;
-    if (start >= position) break;
-    if (position < end) return start;
-  }
-  return position;
-}
 
 /** Sets a value and keeps it only while `whole` still fits; an absent value is not added. */
 function fittingAdder(whole: Row, budget: number) {
@@ -79,7 +68,7 @@ function addExcerpts(index: Row, shown: Row[], sources: Row[], budget: number): 
   sources.forEach((source, position) => {
     const text = searchSourceText(source);
     if (!text) return;
-    const cut = addressSafeCut(text, perSource);
+    const cut = urlSafeCut(text, perSource, "back");
     const target = shown[position]!;
     target.audit_source_excerpt = text.slice(0, cut);
     target.source_excerpt_complete = cut >= text.length;

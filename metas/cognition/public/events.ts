@@ -1,12 +1,20 @@
-// The cognition event router: one per run, answering detached copies; its seen set stays inside the module.
-import { cloneWrapped, valuePort } from "../internal/facadeKinds.ts";
+// The cognition event router, the proposal guard and the application record: one router per run, answering
+// detached copies; its seen set stays inside the module.
+import { cloneJson, deepFreeze } from "../../runtime/public/index.ts";
+import { cloneWrapped } from "../internal/facadeKinds.ts";
+import { finalizeCognitionApplication } from "../internal/events/applicationRecord.ts";
 import {
   COGNITION_EVENT_SCHEMA_VERSION,
   COGNITION_INPUT_SCHEMA_VERSION,
+  COGNITION_PROPOSAL_SCHEMA_VERSION,
   createCognitionEventRouter as createRouter,
   EVENT_DEFINITIONS,
   EVENT_TYPES,
+  OUTPUT_ROOT_FIELDS,
+  stableHash,
 } from "../internal/events/cognitionEventRouter.ts";
+import { guardCognitionProposal } from "../internal/events/proposalGuard.ts";
+import { readOnlySet } from "../internal/events/readOnlySet.ts";
 
 export type {
   CognitionEventRouter,
@@ -14,9 +22,11 @@ export type {
   RoutedCognitionEvent,
   RouteRequest,
 } from "../internal/events/cognitionEventRouter.ts";
+export type { GuardRequest, GuardResult, ProposalRecord } from "../internal/events/proposalGuard.ts";
+export type { ApplicationRequest, CognitionApplicationRecord, FieldChange } from "../internal/events/applicationRecord.ts";
 
 function createCognitionEventRouter(options: { seenFingerprints?: unknown[] } = {}) {
-  const router = createRouter(structuredClone(options));
+  const router = createRouter(cloneJson(options ?? {}));
   return Object.freeze({
     route: cloneWrapped(router.route),
     hasSeen: cloneWrapped(router.hasSeen),
@@ -24,8 +34,34 @@ function createCognitionEventRouter(options: { seenFingerprints?: unknown[] } = 
   });
 }
 
-const constants = valuePort({ COGNITION_EVENT_SCHEMA_VERSION, COGNITION_INPUT_SCHEMA_VERSION, EVENT_TYPES, EVENT_DEFINITIONS });
+const frozenCopy = <T>(value: T): (() => T) => () => deepFreeze(cloneJson(value));
 
-/** Constants read as fresh copies; the router factory hands out a frozen router of clone wrappers. */
-export const events = Object.freeze(Object.defineProperties({ createCognitionEventRouter }, Object.getOwnPropertyDescriptors(constants))) as
-  typeof constants & { readonly createCognitionEventRouter: typeof createCognitionEventRouter };
+function outputRootFields(): Readonly<Record<string, ReadonlySet<string>>> {
+  return Object.freeze(Object.fromEntries(Object.entries(OUTPUT_ROOT_FIELDS).map(([protocol, fields]) => [protocol, readOnlySet(fields)])));
+}
+
+const constants = {
+  COGNITION_EVENT_SCHEMA_VERSION: frozenCopy(COGNITION_EVENT_SCHEMA_VERSION),
+  COGNITION_INPUT_SCHEMA_VERSION: frozenCopy(COGNITION_INPUT_SCHEMA_VERSION),
+  COGNITION_PROPOSAL_SCHEMA_VERSION: frozenCopy(COGNITION_PROPOSAL_SCHEMA_VERSION),
+  EVENT_TYPES: frozenCopy(EVENT_TYPES),
+  EVENT_DEFINITIONS: frozenCopy(EVENT_DEFINITIONS),
+  OUTPUT_ROOT_FIELDS: outputRootFields,
+};
+
+const operations = {
+  createCognitionEventRouter,
+  guardCognitionProposal: cloneWrapped(guardCognitionProposal),
+  finalizeCognitionApplication: cloneWrapped(finalizeCognitionApplication),
+  stableHash: cloneWrapped(stableHash),
+};
+
+type Constants = { readonly [K in keyof typeof constants]: ReturnType<(typeof constants)[K]> };
+
+/** Constants read as fresh deep-frozen copies; every function works on copies. */
+export const events = Object.freeze(
+  Object.defineProperties(
+    { ...operations },
+    Object.fromEntries(Object.entries(constants).map(([name, read]) => [name, { enumerable: true, get: read }])),
+  ),
+) as Readonly<typeof operations> & Constants;

@@ -16,6 +16,7 @@ import {
   summarizeToolResult,
   toolObservationSummary,
 } from "../internal/evidenceSummary.ts";
+import { evidenceSourceList } from "../internal/evidence/evidenceSourceList.ts";
 
 export { defaultDriftState, normalizeDriftState, recordToolDrift } from "../internal/driftState.ts";
 export type { DriftState, ToolDriftFindings } from "../internal/driftState.ts";
@@ -40,10 +41,11 @@ export const eventProjection = Object.freeze({
   LARGE_EDIT_TEXT_CHARS,
 });
 
-/** The stored summary of tool results and the typed observation views with their raw-text lookup. */
+/** The stored summary of tool results, the bounded source list and the typed observation views with their raw-text lookup. */
 export const evidenceProjection = Object.freeze({
   summarizeToolResult,
   MAX_EVIDENCE_SUMMARY_CHARS,
+  evidenceSourceList,
   toolObservationSummary,
   rawObservationForEvidence,
 });

@@ -4,6 +4,7 @@ import {
   DEFAULT_MAX_HISTORY_PAIRS,
   DEFAULT_TOOL_RESULT_MAX_CHARS,
   extractText,
+  formatContent,
   prepareHistory,
   truncateToolResults,
 } from "../internal/history/legacyHistoryProjection.ts";
@@ -16,4 +17,5 @@ export const legacyHistoryProjection = valuePort({
   prepareHistory,
   truncateToolResults,
   extractText,
+  formatContent,
 });

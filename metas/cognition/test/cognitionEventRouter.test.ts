@@ -35,6 +35,28 @@ test("a route without a source id is named by its input view; unknown types thro
   assert.equal(routed.trigger_event_id, `CONTEXT_BUDGET_PRESSURE_${routed.input_view_hash.slice(0, 20)}`);
   assert.equal(routed.base_revision, 0);
   assert.equal(routed.input_package.task_state_hash, null);
-  assert.throws(() => events.createCognitionEventRouter().route({ eventType: "TOOL_DONE" }), { message: "unknown cognition event type: TOOL_DONE" });
+  assert.throws(() => events.createCognitionEventRouter().route({ eventType: "TOOL_DONE" }), { message: "unknown cognition event type: TOOL_DONE", code: "UNKNOWN_COGNITION_EVENT_TYPE" });
   assert.notEqual(events.EVENT_DEFINITIONS, events.EVENT_DEFINITIONS);
+});
+
+test("constants read through the facade are fresh frozen copies, and the field sets refuse changes", () => {
+  const fields = events.OUTPUT_ROOT_FIELDS;
+  assert.notEqual(fields, events.OUTPUT_ROOT_FIELDS);
+  assert.ok(Object.isFrozen(fields) && Object.isFrozen(events.EVENT_DEFINITIONS.CONTEXT_BUDGET_PRESSURE));
+  assert.equal(fields.COMPACT_MEMORY!.size, 9);
+  assert.ok(fields.COMPACT_MEMORY!.has("task_narrative"));
+  assert.throws(() => (fields.COMPACT_MEMORY as Set<string>).add("tool_calls"), { code: "READ_ONLY_SET" });
+  assert.throws(() => (fields.COMPACT_MEMORY as Set<string>).clear(), { code: "READ_ONLY_SET" });
+  assert.equal(events.OUTPUT_ROOT_FIELDS.COMPACT_MEMORY!.has("tool_calls"), false);
+  assert.equal(events.COGNITION_PROPOSAL_SCHEMA_VERSION, "cognition-proposal.v2.1");
+});
+
+test("a router created with seen fingerprints skips them; callers hold only copies of the seen list", () => {
+  const first = events.createCognitionEventRouter().route(pressure());
+  const router = events.createCognitionEventRouter({ seenFingerprints: [first.trigger_fingerprint] });
+  assert.equal(router.hasSeen(first.trigger_fingerprint), true);
+  assert.equal(router.hasSeen(undefined), false);
+  router.fingerprints().push("forged");
+  assert.deepEqual(router.fingerprints(), [first.trigger_fingerprint]);
+  assert.equal(router.route(pressure()).reason, "duplicate_trigger_fingerprint");
 });

@@ -35,3 +35,14 @@ test("stored tool results are cut after 8000 characters, except generated images
   assert.equal(results[2]!.length, 9000);
   assert.deepEqual(prepareHistory("nope"), { messages: [], truncated: false, oldCount: 0 });
 });
+
+test("formatContent shows text parts, marks images and media, and prints other values as JSON", () => {
+  const url = `data:image/png;base64,${"A".repeat(200)}`;
+  const parts = [{ type: "text", text: "看图" }, { type: "image_url", image_url: { url } }, { type: "image_url" }, { type: "input_audio" }, {}];
+  assert.equal(
+    legacyHistoryProjection.formatContent(parts),
+    `看图\n[图片: ${url.slice(0, 80)}...]\n[图片: image...]\n[多媒体内容: input_audio]\n[多媒体内容: unknown]`,
+  );
+  assert.equal(legacyHistoryProjection.formatContent("plain"), "plain");
+  assert.equal(legacyHistoryProjection.formatContent({ a: 1 }), '{\n  "a": 1\n}');
+});

@@ -44,7 +44,7 @@ export type { CurrentTimeContext, Now } from "../internal/clock.ts";
 export { createAppLogger, formatLogLine } from "../internal/appLogger.ts";
 export type { AppLogger, LogFunction, LogLevel, LogMethod, TaskLogTarget } from "../internal/appLogger.ts";
 export { defaultLog, writeDiagnosticFile } from "../internal/runLogging.ts";
-export type { DiagnosticWriteResult } from "../internal/runLogging.ts";
+export type { DiagnosticWriteOptions, DiagnosticWriteResult } from "../internal/runLogging.ts";
 export {
   configureProcessEnvironment,
   defaultOutputDirectory,

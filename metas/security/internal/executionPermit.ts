@@ -3,6 +3,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { randomUUID } from "node:crypto";
 import { codedError, stableHash } from "../../runtime/public/index.ts";
 import { captureExecutionResources, type ResourceCapture } from "./executionResources.ts";
+import { currentToolOperationId, runInToolOperation } from "./operationContext.ts";
 
 export const EXECUTION_PERMIT_SCHEMA = "velmora-execution-permit.v1";
 export const LEGACY_PERMISSION_ADAPTER = "legacy-professional-permission";
@@ -53,7 +54,6 @@ interface PermitScope {
 // Only permits issued here have a scope; a permit-shaped record from anywhere else finds none.
 const permitScopes = new WeakMap<object, PermitScope>();
 const permitContext = new AsyncLocalStorage<PermitScope>();
-const toolOperationContext = new AsyncLocalStorage<string>();
 
 function denial(code: string, error: string): SecurityDenial {
   return { success: false, code, error, policy_rejected: true, non_evidentiary: true };
@@ -136,11 +136,6 @@ async function runPermitted<T>(
   }
 }
 
-/** Marks the async context as the run of one tool call: inside it, a missing permit is refused. */
-export function runInToolOperation<T>(toolOperationId: string, execute: () => T): T {
-  return toolOperationContext.run(toolOperationId, execute);
-}
-
 function refusalDetails(refusal: PolicyRefusal): { code?: unknown; error?: unknown } {
   if (typeof refusal !== "string") return refusal;
   try {
@@ -174,7 +169,7 @@ export function assertExecutionPermission(permit?: unknown, context?: { toolOper
     throw Object.assign(codedError(refusal.code, refusal.error), { securityResult: refusal });
   }
   if (scope === undefined) {
-    const toolOperationId = typeof context?.toolOperationId === "string" && context.toolOperationId !== "" ? context.toolOperationId : toolOperationContext.getStore();
+    const toolOperationId = typeof context?.toolOperationId === "string" && context.toolOperationId !== "" ? context.toolOperationId : currentToolOperationId();
     if (toolOperationId !== undefined) {
       const refusal = denial("EXECUTION_PERMIT_MISSING", "工具调用缺少执行许可，未继续派发。");
       throw Object.assign(codedError(refusal.code, refusal.error), { securityResult: refusal });

@@ -91,12 +91,9 @@ import { isClosedReadCommand } from "../internal/closedReadCommand.ts";
 import { processPolicy } from "../internal/processPolicy.ts";
 import { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
 import { validateExecutionAuthorizationChange } from "../internal/authorizationChange.ts";
-import {
-  assertExecutionPermission,
-  revokeExecutionPermit,
-  runInToolOperation,
-  runWithExecutionPermit,
-} from "../internal/executionPermit.ts";
+import { assertExecutionPermission, revokeExecutionPermit, runWithExecutionPermit } from "../internal/executionPermit.ts";
+import { currentOperationScope, runInOperationScope, runInToolOperation } from "../internal/operationContext.ts";
+export type { OperationScopeMark } from "../internal/operationContext.ts";
 import { captureExecutionResources, captureToolApproval } from "../internal/executionResources.ts";
 import { artifactActionAuthorizationFailure, createArtifactAuthorizationPort } from "../internal/artifactActionAuthorization.ts";
 import { inspectTaskResourceScope } from "../internal/artifactResources.ts";
@@ -132,6 +129,8 @@ export {
   assertExecutionPermission,
   revokeExecutionPermit,
   runInToolOperation,
+  runInOperationScope,
+  currentOperationScope,
   runWithExecutionPermit,
   captureExecutionResources,
   captureToolApproval,

@@ -139,6 +139,8 @@ export type { PreparationItem, PreparationResult } from "../internal/repository/
 export { createStateAssembly } from "../internal/repository/stateAssembly.ts";
 
 export type { BreakpointEventSink, BreakpointPayload, BreakpointRecorder } from "../internal/run/breakpointRecorderPort.ts";
+export type { DiagnosticHealth } from "../internal/run/recorders/runRecordHealth.ts";
+export type { ResponseCapture, ResponseCaptureSummary } from "../internal/run/recorders/responseCapture.ts";
 export { createTaskStateSession, mutationPolicySets } from "../internal/session/taskStateSession.ts";
 export type { CoreTaskStateSession, TaskStateSessionApi, TaskStateSessionDependencies } from "../internal/session/taskStateSession.ts";
 export { createStateSessionCommitter } from "../internal/session/sessionCommit.ts";

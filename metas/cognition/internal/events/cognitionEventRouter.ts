@@ -1,9 +1,13 @@
 // Decides whether a deterministic run event asks the PreModel for a protocol answer, and stamps the decision
 // with the trigger fingerprint every later record of the same call carries. It never calls a model.
-import { stableHash } from "../../../runtime/public/index.ts";
+import { codedError, stableHash } from "../../../runtime/public/index.ts";
+import { readOnlySet } from "./readOnlySet.ts";
+
+export { stableHash };
 
 export const COGNITION_EVENT_SCHEMA_VERSION = "cognition-event.v2.1";
 export const COGNITION_INPUT_SCHEMA_VERSION = "cognition-input.v2.1";
+export const COGNITION_PROPOSAL_SCHEMA_VERSION = "cognition-proposal.v2.1";
 
 export const EVENT_TYPES = Object.freeze({ CONTEXT_BUDGET_PRESSURE: "CONTEXT_BUDGET_PRESSURE" });
 
@@ -19,6 +23,21 @@ export const EVENT_DEFINITIONS: Readonly<Record<string, EventDefinition>> = Obje
     packageType: "context_budget_pressure",
     inputViewKind: "context_projection_view",
   }),
+});
+
+/** The root fields each protocol's answer may carry. */
+export const OUTPUT_ROOT_FIELDS: Readonly<Record<string, ReadonlySet<string>>> = Object.freeze({
+  COMPACT_MEMORY: readOnlySet([
+    "mode",
+    "display_note",
+    "task_narrative",
+    "task_state",
+    "evidence_updates",
+    "covered_event_ids",
+    "recent_events_to_preserve",
+    "information_removed",
+    "dropped_context_refs",
+  ]),
 });
 
 export type RouteDecision = "invoke" | "skip";
@@ -73,12 +92,13 @@ function present(value: unknown): boolean {
 }
 
 export function createCognitionEventRouter(options: { seenFingerprints?: unknown[] } = {}): CognitionEventRouter {
-  const seen = new Set<string>((options.seenFingerprints ?? []).map((fingerprint) => String(fingerprint)));
+  const given = options?.seenFingerprints;
+  const seen = new Set<string>((Array.isArray(given) ? given : []).map((fingerprint) => String(fingerprint)));
 
   function route(request: RouteRequest): RoutedCognitionEvent {
     const eventType = request.eventType;
     const definition = Object.prototype.hasOwnProperty.call(EVENT_DEFINITIONS, eventType) ? EVENT_DEFINITIONS[eventType] : undefined;
-    if (!definition) throw new Error(`unknown cognition event type: ${eventType}`);
+    if (!definition) throw codedError("UNKNOWN_COGNITION_EVENT_TYPE", `unknown cognition event type: ${eventType}`);
     const taskState = request.taskState ?? {};
     const baseRevision = Number(taskState.revision) || 0;
     const inputView = request.inputView === undefined ? {} : request.inputView;

@@ -35,6 +35,26 @@ export function extractText(content: unknown): string {
   return content === null || content === undefined ? "" : String(content);
 }
 
+/** Message content for display: text parts as text, images and other media as short markers, other values as JSON. */
+export function formatContent(content: unknown): string {
+  if (typeof content === "string") return content;
+  if (Array.isArray(content)) {
+    return content
+      .map((part) => {
+        const record: Message = isPlainRecord(part) ? part : {};
+        if (record.type === "text") return String(record.text ?? "");
+        if (record.type === "image_url") {
+          const given = isPlainRecord(record.image_url) ? record.image_url.url : record.image_url;
+          const url = typeof given === "string" && given ? given : "image";
+          return `[图片: ${url.slice(0, 80)}...]`;
+        }
+        return `[多媒体内容: ${typeof record.type === "string" && record.type ? record.type : "unknown"}]`;
+      })
+      .join("\n");
+  }
+  return JSON.stringify(content, null, 2) ?? String(content);
+}
+
 function callName(call: Message): string {
   const fn = isPlainRecord(call.function) ? call.function : null;
   return String(fn?.name ?? call.name ?? "");

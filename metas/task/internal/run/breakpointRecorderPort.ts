@@ -1,5 +1,7 @@
 // The run's breakpoint recorder as the task subsystem's components see it. It observes and never decides:
 // no write failure reaches a caller, and an event whose journal line was not written answers null.
+import type { DiagnosticHealth } from "./recorders/runRecordHealth.ts";
+import type { ResponseCapture } from "./recorders/responseCapture.ts";
 
 export type BreakpointPayload = Record<string, unknown>;
 
@@ -14,6 +16,10 @@ export interface BreakpointRecorder {
   snapshot(name: string, value: unknown): string | null;
   /** Closes the manifest with a status ("completed" when none is given); answers the run folder path. */
   finish(status?: string, metrics?: BreakpointPayload): string | null;
+  /** A deep copy of the run record's diagnostic health; absent on the null recorder. */
+  health?(): DiagnosticHealth;
+  /** A raw response capture writing into this run folder; absent on the null recorder. */
+  createResponseCapture?(): ResponseCapture;
 }
 
 /** What a component that only records events needs of the recorder. */

@@ -1,10 +1,12 @@
 // What a run takes from its recorders: the breakpoint recorder, the traffic recorder, the usage tracker, the
-// budget ledger and the model-call audit, each made by a factory. Until the run record is written, a run gets
-// the forms of a task without a folder for it: a recorder whose run id is null and whose operations do nothing,
-// no traffic file, decorators that pass the recorder on. Observation never decides: none of them throws.
+// budget ledger and the model-call audit, each made by a factory. A task without a folder gets a recorder whose
+// run id is null and whose operations do nothing, and no traffic file; until their own modules exist the
+// decorators pass the recorder on. Observation never decides: none of them throws.
 import { createBudgetLedger } from "../../../convergence/public/index.ts";
 import type { LogFunction } from "../../../runtime/public/index.ts";
-import type { BreakpointPayload, BreakpointRecorder } from "./breakpointRecorderPort.ts";
+import type { BreakpointRecorder } from "./breakpointRecorderPort.ts";
+import { createBreakpointRecorder } from "./recorders/breakpointRecorder.ts";
+import { createTrafficRecorder } from "./recorders/trafficRecorder.ts";
 import { createUsageTracker, type UsageTracker, type UsageTrackerOptions } from "./usageTracker/usageTracker.ts";
 import type { RunUsageRecord } from "./usageTracker/usageRecord.ts";
 
@@ -45,27 +47,14 @@ export interface RunRecordingFactories {
   withModelCallAudit(recorder: RunRecorder, audit: ModelCallAudit): RunRecorder;
 }
 
-/** The recorder of a task without a folder. */
-export function createNullRunRecorder(): RunRecorder {
-  return Object.freeze({
-    runId: null,
-    append: (_type: string, _payload?: BreakpointPayload) => null,
-    snapshot: (_name: string, _value: unknown) => null,
-    finish: (_status?: string, _metrics?: BreakpointPayload) => null,
-  });
-}
-
-/** A traffic recorder that keeps its entries for the run and writes no file. */
-export function createUnwrittenTrafficRecorder(): TrafficRecorder {
-  return Object.freeze({ entries: [], dump: () => undefined });
-}
-
 const unboundState = Object.freeze({ bindState: () => undefined });
+
+export { createNullRunRecorder, createUnwrittenTrafficRecorder } from "./recorders/noFolderRecorders.ts";
 
 /** What a product run is wired with. */
 export const DEFAULT_RUN_RECORDING: RunRecordingFactories = Object.freeze({
-  createTrafficRecorder: createUnwrittenTrafficRecorder,
-  createBreakpointRecorder: createNullRunRecorder,
+  createTrafficRecorder,
+  createBreakpointRecorder,
   createUsageTracker,
   createBudgetLedger,
   withBudgetSnapshot: (recorder: RunRecorder, ledger: BudgetLedger) => Object.freeze({ ...recorder, budget: ledger }),

@@ -296,3 +296,19 @@ test("a run pushes its search keys into the process-wide store from its settings
   assert.equal(searchCredentials.getKey("bocha"), "bc-run");
   assert.equal(searchCredentials.getKey("doubao"), "");
 });
+
+test("a task with a folder gets the real run record and traffic dump by default", async () => {
+  const folder = tempFolder();
+  const runtime = await bootstrapChatRun(options({ runId: "R7", currentTask: { id: TASK_ID, folder, status: "running" }, messages: turns(1) }));
+  const recorder = runtime.breakpointRecorder;
+  assert.match(String(recorder.runId), /^run_\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}_[0-9a-f]{6}$/);
+  recorder.append("TOOL_RESULT", { tool_name: "read_file" });
+  const manifest = JSON.parse(fs.readFileSync(path.join(folder, "breakpoints", "v2", String(recorder.runId), "manifest.json"), "utf8"));
+  assert.deepEqual([manifest.task_id, manifest.main_model, manifest.status], [TASK_ID, "deepseek-chat", "running"]);
+  assert.equal(manifest.usage_observation.usage.total_tokens, 0);
+  runtime.trafficRecorder.entries.push({ type: "main_model_request", round: 0, timestamp: "t", data: {} });
+  runtime.trafficRecorder.dump();
+  const [dump] = fs.readdirSync(folder).filter((name) => name.startsWith("traffic_dump_"));
+  assert.match(dump, /_R7\.json$/);
+  assert.equal(JSON.parse(fs.readFileSync(path.join(folder, dump), "utf8")).length, 1);
+});

@@ -1,0 +1,138 @@
+// Keeps the raw body bytes of each transport attempt of a MainModel call, as they came off the connection,
+// in `transports/<sha256 of the attempt id>.response`, with a running SHA-256 over every observed byte.
+// Bytes are never decoded; they are appended in blocks of at least 64 KiB and a failed block is not retried.
+import { createHash, type Hash } from "node:crypto";
+import path from "node:path";
+
+const FLUSH_THRESHOLD_BYTES = 65536;
+
+export interface ResponseCaptureSummary {
+  transport_attempt_id: string;
+  path: string | null;
+  http_status: number | null;
+  body_observed: boolean;
+  observed_bytes: number;
+  stored_bytes: number;
+  observed_sha256: string;
+  storage_complete: boolean;
+  capture_boundary: "http_response_body_before_sdk_parsing";
+  scope: "bytes_consumed_until_attempt_closed; does_not_prove_provider_response_complete";
+}
+
+export interface ResponseCapture {
+  observe(event: unknown): void;
+  data(input: { attempt_id?: unknown; chunk?: unknown }): void;
+  close(): ResponseCaptureSummary[] | null;
+}
+
+/** The recorder's write step: answers true when written. */
+export type ResponseCaptureWrite = (file: string, content: Uint8Array, options: { append: true }) => boolean;
+
+interface AttemptCapture {
+  attemptId: string;
+  relativePath: string;
+  observedBytes: number;
+  storedBytes: number;
+  hash: Hash;
+  pending: Uint8Array[];
+  pendingBytes: number;
+  failed: boolean;
+  status: number | null;
+}
+
+function attemptIdOf(value: unknown): string | null {
+  return typeof value === "string" && value ? value : null;
+}
+
+function bytesOf(chunk: unknown): Uint8Array | null {
+  if (chunk instanceof Uint8Array) return Uint8Array.from(chunk);
+  if (chunk instanceof ArrayBuffer) return new Uint8Array(chunk.slice(0));
+  return null;
+}
+
+export function createResponseCapture(options: { root: string; write: ResponseCaptureWrite }): ResponseCapture {
+  const attempts = new Map<string, AttemptCapture>();
+  let closed = false;
+
+  function register(attemptId: string): AttemptCapture {
+    let attempt = attempts.get(attemptId);
+    if (!attempt) {
+      attempt = {
+        attemptId,
+        relativePath: `transports/${createHash("sha256").update(attemptId).digest("hex")}.response`,
+        observedBytes: 0,
+        storedBytes: 0,
+        hash: createHash("sha256"),
+        pending: [],
+        pendingBytes: 0,
+        failed: false,
+        status: null,
+      };
+      attempts.set(attemptId, attempt);
+    }
+    return attempt;
+  }
+
+  function flush(attempt: AttemptCapture): void {
+    if (attempt.pendingBytes === 0 || attempt.failed) return;
+    const block = Buffer.concat(attempt.pending);
+    attempt.pending = [];
+    attempt.pendingBytes = 0;
+    let written = false;
+    try {
+      written = options.write(path.join(options.root, ...attempt.relativePath.split("/")), block, { append: true }) === true;
+    } catch {
+      written = false;
+    }
+    if (written) attempt.storedBytes += block.length;
+    else attempt.failed = true;
+  }
+
+  function observe(event: unknown): void {
+    if (closed || event === null || typeof event !== "object") return;
+    const record = event as Record<string, unknown>;
+    const attemptId = attemptIdOf(record.attempt_id);
+    if (!attemptId) return;
+    if (record.event === "dispatch") register(attemptId);
+    else if (record.event === "headers") {
+      const attempt = register(attemptId);
+      if (typeof record.status === "number" && Number.isFinite(record.status)) attempt.status = record.status;
+    }
+  }
+
+  function data(input: { attempt_id?: unknown; chunk?: unknown }): void {
+    if (closed || input === null || typeof input !== "object") return;
+    const attemptId = attemptIdOf(input.attempt_id);
+    const bytes = bytesOf(input.chunk);
+    if (!attemptId || !bytes || bytes.length === 0) return;
+    const attempt = register(attemptId);
+    attempt.observedBytes += bytes.length;
+    attempt.hash.update(bytes);
+    if (attempt.failed) return;
+    attempt.pending.push(bytes);
+    attempt.pendingBytes += bytes.length;
+    if (attempt.pendingBytes >= FLUSH_THRESHOLD_BYTES) flush(attempt);
+  }
+
+  function close(): ResponseCaptureSummary[] | null {
+    if (closed) return null;
+    closed = true;
+    return [...attempts.values()].map((attempt) => {
+      flush(attempt);
+      return {
+        transport_attempt_id: attempt.attemptId,
+        path: attempt.storedBytes > 0 ? attempt.relativePath : null,
+        http_status: attempt.status,
+        body_observed: attempt.observedBytes > 0,
+        observed_bytes: attempt.observedBytes,
+        stored_bytes: attempt.storedBytes,
+        observed_sha256: attempt.hash.digest("hex"),
+        storage_complete: !attempt.failed,
+        capture_boundary: "http_response_body_before_sdk_parsing",
+        scope: "bytes_consumed_until_attempt_closed; does_not_prove_provider_response_complete",
+      };
+    });
+  }
+
+  return Object.freeze({ observe, data, close });
+}
