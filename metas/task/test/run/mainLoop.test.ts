@@ -124,33 +124,46 @@ test("a model round reference resolves only to the pending value of its own roun
   }
 });
 
-test("the tool round receives the model round's availability view itself, and the budget ledger reads the live round", async () => {
+test("the tool round receives the model round's availability view itself", async () => {
   class AvailabilityView {
     readonly names = ["read_file"];
   }
   const view = new AvailabilityView();
-  const budgetRounds: unknown[] = [];
   let received: unknown = null;
   const run = await runScripted(baseOptions(), {
-    model: (ctx, round, deps) => {
-      const budget = (deps.breakpointRecorder as unknown as { budget: { snapshot(): { consumed: { rounds: { used: number; limit: number } } } } }).budget;
-      budgetRounds.push(budget.snapshot().consumed.rounds);
-      return answering(ctx, round === 0 ? "先查资料" : "完成", {
+    model: (ctx, round) =>
+      answering(ctx, round === 0 ? "先查资料" : "完成", {
         roundContext: { toolAvailability: view, forceTextOnlyAfterNativeToolViolation: true, availableToolNames: ["read_file"] },
-      });
-    },
+      }),
     tool: (_ctx, input) => {
       received = input;
       return input.round === 0 ? { action: "continue" } : { action: "fallthrough" };
     },
   });
   const input = received as Row;
-  assert.ok(input, JSON.stringify(run.result.error));
   assert.equal(input.toolAvailability, view);
   assert.deepEqual([input.round, input.wasNativeToolTextOnlyRound, input.availableToolNames, input.fullContent], [1, true, ["read_file"], "完成"]);
-  assert.deepEqual(budgetRounds.map((rounds) => [(rounds as Row).used, (rounds as Row).limit]), [[0, 40], [1, 40]]);
   assert.equal(run.result.content, "完成");
   assert.equal(terminalRecords(run.streamed).length, 1);
+});
+
+test("a budget ledger that can be bound reads the live round and limit, one reading per snapshot", async () => {
+  let source: (() => { round: () => number; roundLimit: () => number; loopState: Row }) | null = null;
+  const ledger = { bindState: (provider: typeof source) => void (source = provider) };
+  const readings: number[][] = [];
+  await runScripted(
+    baseOptions(),
+    {
+      model: (ctx, round) => {
+        const view = source!();
+        readings.push([view.round(), view.roundLimit(), typeof view.loopState.toolRequestRetryCount === "number" ? 1 : 0]);
+        return answering(ctx, round === 0 ? "先查" : "完成");
+      },
+      tool: (_ctx, input) => (input.round === 0 ? { action: "continue" } : { action: "fallthrough" }),
+    },
+    { bootstrap: { recording: { withBudgetSnapshot: (recorder) => Object.freeze({ ...recorder, budget: ledger }) } } },
+  );
+  assert.deepEqual(readings, [[0, 40, 1], [1, 40, 1]]);
 });
 
 test("a user message that arrives while the answer streams supersedes it and starts a new round", async () => {

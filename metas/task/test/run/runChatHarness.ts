@@ -102,7 +102,7 @@ export async function runScripted(options: ChatOptions, script: ScriptedRounds, 
     {
       rounds,
       ...services,
-      bootstrap: { recording: { createBreakpointRecorder: () => recorder }, ...services.bootstrap },
+      bootstrap: { ...services.bootstrap, recording: { createBreakpointRecorder: () => recorder, ...services.bootstrap?.recording } },
     },
   );
   return { result, streamed, logs, recorder, modelRounds, contexts };
