@@ -159,6 +159,27 @@ test("a question passes the task-state boundary inside the interaction channel: 
   assert.equal(run.result.terminalStatus, "completed");
 });
 
+test("a checkpoint in debug mode passes the task-state boundary on a real session", async () => {
+  const folder = taskFolder();
+  const run = await runScripted(
+    baseOptions({
+      currentTask: folderTask(folder),
+      debugMode: true,
+      onCheckpoint: async () => (publishStatusElsewhere(folder, "WAITING_USER"), { action: "continue" }),
+    }),
+    {
+      model: async (ctx, _round, deps) => {
+        assert.deepEqual(await deps._notifyCheckpoint("写入前", "/f.docx", 0, "摘要"), { action: "continue" });
+        assert.equal((ctx.taskMemory?.state as Row).phase, "waiting_user");
+        return answering(ctx, "好");
+      },
+    },
+  );
+  assert.equal(run.result.terminalStatus, "completed", String(run.result.error));
+  const resynchronized = run.recorder.events.filter((event) => event.eventType === "TASK_STATE_LIFECYCLE_RESYNCHRONIZED").map((event) => event.payload);
+  assert.deepEqual(resynchronized.map((payload) => [payload.boundary, payload.checkpoint_label, payload.status]), [["checkpoint", "写入前", "WAITING_USER"]]);
+});
+
 test("a long-term memory keeps a genuine preference answer as a user source of the task", async () => {
   const captured: Row[] = [];
   const memoryStore = {

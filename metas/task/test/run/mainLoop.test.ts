@@ -111,6 +111,16 @@ test("at the round limit the user's decision extends the window, finishes, waits
   }
 });
 
+test("a terminal model or tool round ends the run with the round's own result", async () => {
+  const stopped = { success: true, content: "已在检查点停止", stopped: true };
+  const atModel = await runScripted(baseOptions(), { model: () => ({ action: "terminal", result: stopped }), tool: () => assert.fail("no tool round") });
+  assert.deepEqual({ ...atModel.result, reasoningSegments: undefined }, { ...stopped, reasoningSegments: undefined, contentKind: "unknown" });
+
+  const failed = { success: false, terminalStatus: "failed", error: "工具失败" };
+  const atTool = await runScripted(baseOptions(), { model: (ctx) => answering(ctx, "先执行"), tool: () => ({ action: "terminal", result: failed }) });
+  assert.deepEqual([atTool.result.terminalStatus, atTool.result.error, atTool.result.contentKind, terminalRecords(atTool.streamed).length], ["failed", "工具失败", "answer", 0]);
+});
+
 test("a model round reference resolves only to the pending value of its own round", () => {
   const pending = { round: 3, value: { action: "proceed" } } as unknown as PendingModelValue;
   assert.equal(resolveModelRoundReference(pending, { action: "proceed", round_ref: 3 }), pending);
