@@ -26,6 +26,7 @@ import { cloningPort, valuePort } from "../internal/facadePorts.ts";
 import { artifactLocation, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
 import { professionalRequest } from "../internal/document/professionalRequest.ts";
+import { operationIdentity } from "../internal/document/operationIdentity.ts";
 import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.ts";
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
 import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
@@ -33,6 +34,7 @@ import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../intern
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
 export type { DocumentMappingError, ProfessionalRequest } from "../internal/document/professionalRequest.ts";
+export type { DocumentOperationIdentity, OperationIdentityOptions } from "../internal/document/operationIdentity.ts";
 export type { DocumentActionSpec } from "../internal/document/documentActionSpecs.ts";
 export type { BundleJob, BundleTarget } from "../internal/document/renderers/documentBundleTargets.ts";
 export type { DocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
@@ -60,6 +62,7 @@ export const imageSavePolicy = Object.freeze({ webFetchImageSavePathMirror, arti
 export const documentOperations = Object.freeze({
   effect,
   professionalRequest,
+  operationIdentity,
   readOnlyActions: () => [...READ_ONLY],
   actionSpecs: DOCUMENT_ACTION_SPECS,
 });

@@ -13,3 +13,28 @@ export type {
   PublicBudgetLedger,
   SearchAdaptiveBudget,
 } from "./runBudgetObservation.ts";
+export { actionFailure } from "../internal/actionFailureCategory.ts";
+export {
+  ROOT_CAUSE_CLASSES,
+  RESPONSIBILITY_CLASSES,
+  RESPONSIBILITY_POLICY,
+  RECOVERABILITY,
+  FAILURE_CASE_SCHEMA_VERSION,
+  classifyRootCause,
+  diagnoseResponsibility,
+  createFailureCase,
+  validateFailureCase,
+  failureFingerprint,
+} from "./failurePorts.ts";
+export type {
+  CreateFailureCaseInput,
+  FailureCase,
+  FailureCaseValidation,
+  FailureFingerprintInput,
+  ResponsibilityDiagnosis,
+  ToolRecoveryTarget,
+} from "./failurePorts.ts";
+/** The file identity of a read scope, so a complete skill resource read names its file as a default read does. */
+export { readScopeFileIdentity } from "../internal/recoveryPaths.ts";
+export type { RecoveryPathOptions } from "../internal/recoveryPaths.ts";
+export { WORKING_CONTEXT_HEADER } from "../internal/executionEvidenceAdvice.ts";

@@ -1,22 +1,6 @@
-// Whether a fetched page or a navigation yielded usable text. The native fetch tools own the full rules;
-// this is the part the observation classifier needs: a failed or empty read is not usable.
+// The identity of a plain repeatable read, so a repeated search or fetch is recognised.
 
 type Row = Record<string, unknown>;
-
-export interface FetchAssessment {
-  usable: boolean;
-  reason: string | null;
-}
-
-export function assessFetchResult(parsed: Row | null): FetchAssessment {
-  if (!parsed) return { usable: false, reason: "tool_reported_failure" };
-  const status = parsed.status_code ?? parsed.http_status ?? parsed.status;
-  if (typeof status === "number" && status >= 400) return { usable: false, reason: `http_${status}` };
-  if (parsed.success === false) return { usable: false, reason: "tool_reported_failure" };
-  const content = parsed.content ?? parsed.text;
-  if (content === undefined || content === null || String(content).trim() === "") return { usable: false, reason: "empty_content" };
-  return { usable: true, reason: null };
-}
 
 /** Identity of a plain repeatable read: only GET searches and fetches without refresh, save path, body or headers. */
 export function readRequestIdentity(toolName: string, args: Row): string | null {

@@ -1,8 +1,8 @@
 import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
 import { descriptionIdentityCurrent } from "../../artifacts/public/index.ts";
 import { claimBinding } from "./claimBinding.ts";
-import { assessFetchResult, readRequestIdentity } from "./fetchAssessment.ts";
-import type { FetchAssessment } from "./fetchAssessment.ts";
+import { assessWebFetchResult, webFetchRequiresText, type WebFetchVerdict } from "../../tools/public/index.ts";
+import { readRequestIdentity } from "./fetchAssessment.ts";
 
 type Row = Record<string, unknown>;
 
@@ -171,10 +171,10 @@ function classify(memoryView: unknown, call: ToolCall, facts: ObservationFacts):
     toolName === "web_search" && parsed?.success === true && answer === "" && (!Array.isArray(parsed.results) || parsed.results.length === 0);
   const skillResourceRead = toolName === "read_skill_resource";
 
-  let assessment: FetchAssessment | null = null;
+  let assessment: WebFetchVerdict | null = null;
   const browserNavigate =
     toolName === "browser_action" && lowerAction(parsedArgs.action ?? parsed?.action) === "navigate";
-  if ((toolName === "web_fetch" && !parsedArgs.save_path) || browserNavigate) assessment = assessFetchResult(parsed);
+  if ((toolName === "web_fetch" && webFetchRequiresText(parsedArgs)) || browserNavigate) assessment = assessWebFetchResult(parsed);
   const navigationWithoutEvidence =
     toolName === "browser_action" &&
     parsed?.success === true &&
@@ -212,12 +212,12 @@ function classify(memoryView: unknown, call: ToolCall, facts: ObservationFacts):
     const failureText = firstText(
       typeof parsed?.error === "string" ? parsed.error : parsed?.error ? JSON.stringify(parsed.error) : "",
       typeof parsed?.message === "string" ? parsed.message : "",
-      assessment && !assessment.usable ? assessment.reason ?? "" : "",
+      assessment && !assessment.usable ? assessment.reason : "",
       resultText,
     ).toLowerCase();
     failureClass = classifyFailure(failureText);
     if (countedFailure) {
-      const source = firstText(assessment && !assessment.usable ? assessment.reason ?? "" : "", typeof parsed?.code === "string" ? parsed.code : "", failureClass);
+      const source = firstText(assessment && !assessment.usable ? assessment.reason : "", typeof parsed?.code === "string" ? parsed.code : "", failureClass);
       failureDetail = failureToken(source);
     }
   }

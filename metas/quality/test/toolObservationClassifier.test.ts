@@ -88,3 +88,12 @@ test("a classifier needs both claim facts", () => {
     message: "Named observation fact required: validationAssociatedClaimIds",
   });
 });
+
+test("a fetched access-check page is a failed inspection, a placeholder navigation is none", () => {
+  const page = { success: true, title: "Just a moment...", content: "Just a moment... checking your browser" };
+  const fetched = classify("web_fetch", page, { args: { url: "https://a" } });
+  assert.deepEqual([fetched.failed, fetched.failureDetail], [true, "access_interstitial"]);
+  const navigation = classify("browser_action", { success: true, content: "Login required." }, { args: { action: "navigate" } });
+  assert.deepEqual([navigation.failed, navigation.validation?.success], [false, false]);
+  assert.equal(classify("web_fetch", page, { args: { url: "https://a", save_path: "" } }).failed, true);
+});

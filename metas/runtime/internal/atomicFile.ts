@@ -49,7 +49,11 @@ function permissionBitsFor(files: DurableFileSystem, targetPath: string, request
  * Makes a rename in `folder` durable: on POSIX the folder itself is opened, flushed and closed, so a later
  * write that depends on this one never reaches the disk before it. A Windows folder cannot be flushed so.
  */
-export function flushFolderSync(folder: string, platform: NodeJS.Platform = process.platform, files: DurableFileSystem = fs): void {
+export function flushFolderSync(
+  folder: string,
+  platform: NodeJS.Platform = process.platform,
+  files: Pick<DurableFileSystem, "openSync" | "fsyncSync" | "closeSync"> = fs,
+): void {
   if (platform === "win32") return;
   const handle = files.openSync(folder, "r");
   try {

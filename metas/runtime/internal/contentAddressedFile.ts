@@ -6,6 +6,12 @@ import path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
 import { flushFolderSync } from "./atomicFile.ts";
 
+/** The file operations of a publication, injectable so refused writes and failed links can be tested. */
+export type ContentAddressedFileSystem = Pick<
+  typeof fs,
+  "mkdirSync" | "openSync" | "writeFileSync" | "fsyncSync" | "closeSync" | "linkSync" | "rmSync"
+>;
+
 export function sha256Hex(data: string | Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
 }
@@ -18,26 +24,30 @@ function errorCode(error: unknown): string | undefined {
  * Links `data` to `targetPath` and answers "written", or "existing" when a file already stands there
  * (the caller verifies its bytes). The temporary file is always removed.
  */
-export function publishContentAddressedFile(targetPath: string, data: string | Uint8Array): "written" | "existing" {
+export function publishContentAddressedFile(
+  targetPath: string,
+  data: string | Uint8Array,
+  files: ContentAddressedFileSystem = fs,
+): "written" | "existing" {
   const folder = path.dirname(targetPath);
-  fs.mkdirSync(folder, { recursive: true });
+  files.mkdirSync(folder, { recursive: true });
   const temporaryPath = path.join(folder, `.${path.basename(targetPath)}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`);
-  let handle: number | undefined = fs.openSync(temporaryPath, "wx", 0o600);
+  let handle: number | undefined = files.openSync(temporaryPath, "wx", 0o600);
   try {
-    fs.writeFileSync(handle, data);
-    fs.fsyncSync(handle);
-    fs.closeSync(handle);
+    files.writeFileSync(handle, data);
+    files.fsyncSync(handle);
+    files.closeSync(handle);
     handle = undefined;
     try {
-      fs.linkSync(temporaryPath, targetPath);
+      files.linkSync(temporaryPath, targetPath);
     } catch (error) {
       if (errorCode(error) === "EEXIST") return "existing";
       throw error;
     }
-    flushFolderSync(folder);
+    flushFolderSync(folder, process.platform, files);
     return "written";
   } finally {
-    if (handle !== undefined) fs.closeSync(handle);
-    fs.rmSync(temporaryPath, { force: true });
+    if (handle !== undefined) files.closeSync(handle);
+    files.rmSync(temporaryPath, { force: true });
   }
 }

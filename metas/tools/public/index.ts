@@ -34,3 +34,10 @@ export type {
 export { createMediaPreviewWatchPort, MEDIA_PREVIEW_WATCH_SCHEMA } from "../internal/mediaPreviewWatch.ts";
 export type { MediaPreviewWatchPort, PreviewNotification } from "../internal/mediaPreviewWatch.ts";
 // --- end of media preview watch block ---
+
+// --- Operation facts and web fetch quality ---
+export { semanticToolInput, toolEffectIdentity } from "../internal/receipts/operationFacts.ts";
+export type { SemanticToolInput } from "../internal/receipts/operationFacts.ts";
+export { assessWebFetchResult, parseWebFetchResult, webFetchRequiresText } from "../internal/webFetch/webFetchQuality.ts";
+export type { WebFetchVerdict } from "../internal/webFetch/webFetchQuality.ts";
+// --- end of operation facts and web fetch quality block ---
