@@ -178,7 +178,7 @@ export async function runMainLoop(ctx: RunContext, deps: MainLoopDependencies, r
     aborted: () => deps.abortSignal?.aborted === true,
     abort: () => abortCurrentRun(ctx, deps),
     observe: (read: LoopRead) => {
-      // One reading per snapshot: round and limit answer from it, the loop state is its copy.
+      // Only a ledger that takes a state source is bound; one reading per snapshot answers round and limit.
       budgetLedgerOf(deps)?.bindState(() => {
         const view = read();
         return { round: () => view.round, roundLimit: () => view.roundLimit, loopState: view.loopState };
@@ -200,8 +200,7 @@ export async function runMainLoop(ctx: RunContext, deps: MainLoopDependencies, r
       pending = { round: value.round, value: roundValue };
       return { action: roundValue.action, round_ref: value.round } satisfies ModelRoundReference;
     },
-    toolRound: async (value, state) =>
-      rounds.executeToolRound(ctx, toolRoundInput(resolve(value)), state, deps),
+    toolRound: async (value, state) => rounds.executeToolRound(ctx, toolRoundInput(resolve(value)), state, deps),
     beforeDelivery: async (value) => absorbMessagesBeforeDelivery(ctx, resolve(value).value, value.round, deps),
     deliver: async (value, state) => {
       const { value: model } = resolve(value);
