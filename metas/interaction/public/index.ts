@@ -52,6 +52,14 @@ import { executeAskUser } from "../internal/ask/askTool.ts";
 export type { AskUserArguments } from "../internal/ask/askTool.ts";
 export const askTool = Object.freeze({ executeAskUser });
 
+import { safeParseAskUserArgs } from "../internal/ask/askUserArguments.ts";
+
+export type { SalvagedAskUserArguments } from "../internal/ask/askUserArguments.ts";
+/** The tolerant `ask_user` argument reader, on a copy of its argument and handing out a copy. */
+export const askUserParsing = Object.freeze({
+  safeParseAskUserArgs: (raw: unknown) => structuredClone(safeParseAskUserArgs(structuredClone(raw))),
+});
+
 // --- The interaction channel every question of a run passes ---
 import { createInteractionChannel } from "../internal/channel/interactionChannel.ts";
 import { answerMarkerFor } from "../internal/channel/answerClassification.ts";

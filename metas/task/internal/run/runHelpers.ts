@@ -1,9 +1,11 @@
-// Small helpers of the tool-call executor: the interaction-log entry of one tool execution, and the logger a
-// run uses when the caller gives none. Credential-looking values never reach the task folder's log.
+// Small helpers of the tool-call executor: the interaction-log entry of one tool execution, the logger a run
+// uses when the caller gives none, and the ask_user argument reader. No credential reaches the task folder's log.
+import { askUserParsing } from "../../../interaction/public/index.ts";
 import { redactCredentialValues } from "../../../security/public/index.ts";
 import type { RunContext } from "./contracts.ts";
 
 export { defaultLog } from "../../../runtime/public/index.ts";
+export const { safeParseAskUserArgs } = askUserParsing;
 
 const INLINE_RESULT_LIMIT = 500;
 const INLINE_RESULT_CHARS = 300;
