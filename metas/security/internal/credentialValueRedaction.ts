@@ -9,8 +9,9 @@ export const REDACTED_VALUE = "[redacted]";
 const AUTHORIZATION_SCHEME = /\b(bearer|basic|token)(\s+)[A-Za-z0-9._~+/=-]{6,}/gi;
 // A JSON member whose value is a whole string: "name": "value" (escapes inside the value kept together).
 const QUOTED_MEMBER = /"((?:[^"\\]|\\.)+)"(\s*:\s*)"((?:[^"\\]|\\.)*)"/g;
-// name=value, name: value, and the same inside an escaped JSON text (\"name\":\"value\").
-const ASSIGNMENT = /(?<![A-Za-z0-9_])([A-Za-z][A-Za-z0-9_.-]*)((?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)([^\s"'\\,;&|<>()[\]{}]+)/g;
+// name=value, name: value, and the same inside an escaped JSON text (\"name\":\"value\"). Names are bounded
+// and never start after a letter, digit, "_" or ".", so a long text of names costs time linear in its length.
+const ASSIGNMENT = /(?<![A-Za-z0-9_.])([A-Za-z][A-Za-z0-9_.-]{0,127})((?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)([^\s"'\\,;&|<>()[\]{}]+)/g;
 
 /** camelCase member names split like variable names: `apiKey` reads as `api_Key`. */
 function credentialNamed(name: string): boolean {

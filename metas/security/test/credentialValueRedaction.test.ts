@@ -8,6 +8,7 @@ test("credential values leave log texts, whatever form carries them; other texts
     ["a camelCase JSON member", '{"apiKey":"k-123 456","model":"m"}', '{"apiKey":"[redacted]","model":"m"}'],
     ["a variable named by the child-environment rule", "GITHUB_PAT=ghx0 PATH=/bin", "GITHUB_PAT=[redacted] PATH=/bin"],
     ["an escaped JSON text inside a result", '{"stdout":"{\\"access_token\\":\\"zz9y\\"}"}', '{"stdout":"{\\"access_token\\":\\"[redacted]\\"}"}'],
+    ["a command-line flag", "tool --api-key=abc123 --verbose", "tool --api-key=[redacted] --verbose"],
     ["a numeric password member", '{"password": 123456}', '{"password": [redacted]}'],
     ["a known key form anywhere", "key is sk-abcdefghijklmnopqrstu here", "key is [REDACTED:api_key] here"],
     ["names that only look alike", '{"keywords":"a","monkey":"b","PWD":"/w"}', '{"keywords":"a","monkey":"b","PWD":"/w"}'],

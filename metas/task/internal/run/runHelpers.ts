@@ -22,6 +22,12 @@ function asText(value: unknown): string {
   }
 }
 
+/** A code fence longer than any backtick run in the text, so the block always closes where it should. */
+function fenceFor(text: string): string {
+  const longest = (text.match(/`+/g) ?? []).reduce((most, run) => Math.max(most, run.length), 0);
+  return "`".repeat(Math.max(3, longest + 1));
+}
+
 export function appendToolLog(
   ctx: Pick<RunContext, "interactionLog" | "compactLogEntries">,
   toolName: string,
@@ -34,9 +40,10 @@ export function appendToolLog(
   const result = redactCredentialValues(asText(toolResult));
   const mark = result.includes('"error"') ? "❌" : "✅";
   ctx.compactLogEntries.push(`  → 工具 ${toolName} → ${mark} ${result.slice(0, COMPACT_RESULT_CHARS)}`);
-  const resultBlock =
-    result.length > INLINE_RESULT_LIMIT
-      ? `<details><summary>返回结果 (${result.length} 字符)</summary>\n\n\`\`\`\n${result}\n\`\`\`\n\n</details>\n\n`
-      : `返回结果: \`${result.slice(0, INLINE_RESULT_CHARS)}\`\n\n`;
+  let resultBlock = `返回结果: \`${result.slice(0, INLINE_RESULT_CHARS)}\`\n\n`;
+  if (result.length > INLINE_RESULT_LIMIT) {
+    const fence = fenceFor(result);
+    resultBlock = `<details><summary>返回结果 (${result.length} 字符)</summary>\n\n${fence}\n${result}\n${fence}\n\n</details>\n\n`;
+  }
   ctx.interactionLog += `**工具执行: ${toolName}** ${mark}\n\n参数: \`${args.slice(0, ARGUMENT_CHARS)}\`\n\n${resultBlock}`;
 }

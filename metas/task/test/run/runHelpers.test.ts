@@ -19,6 +19,10 @@ test("a result over 500 characters is written whole in a details block, one of e
   );
   assert.deepEqual(long.compactLogEntries, [`  → 工具 read_file → ✅ ${result501.slice(0, 120)}`]);
 
+  const fenced = log();
+  appendToolLog(fenced, "read_file", "{}", "```js\n" + "x".repeat(600) + "\n```", TASK);
+  assert.match(fenced.interactionLog, /<\/summary>\n\n````\n```js\n/);
+
   const inline = log();
   const result500 = result501.slice(0, 499) + "}";
   appendToolLog(inline, "read_file", '{"path":"a.txt"}', result500, TASK);
