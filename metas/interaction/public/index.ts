@@ -52,6 +52,18 @@ import { executeAskUser } from "../internal/ask/askTool.ts";
 export type { AskUserArguments } from "../internal/ask/askTool.ts";
 export const askTool = Object.freeze({ executeAskUser });
 
+// --- Questions to the user: presentation, ask policy and the JSON text projection ---
+export { presentation } from "../internal/presentation/presentationPort.ts";
+export { projectJsonString } from "./progressNote.ts";
+export { askPolicy } from "../internal/askPolicy/askPolicyPort.ts";
+export { ASK_ANSWERS } from "../internal/askPolicy/askPolicyTables.ts";
+export type { InteractionInput, InteractionPolishLayer, UserInteraction } from "../internal/presentation/organizeInteraction.ts";
+export type { InteractionKind } from "../internal/presentation/presentationTexts.ts";
+export type { AnswerMarker, AskPolicyRow, CanonicalKind } from "../internal/askPolicy/askPolicyTables.ts";
+export type { InteractionAnswerMessage } from "../internal/askPolicy/askPolicy.ts";
+export type { AskPolicyViolation, AskUserQuestion } from "../internal/askPolicy/askUserMisuseRules.ts";
+// --- end of questions block ---
+
 import { safeParseAskUserArgs } from "../internal/ask/askUserArguments.ts";
 
 export type { SalvagedAskUserArguments } from "../internal/ask/askUserArguments.ts";
@@ -62,9 +74,8 @@ export const askUserParsing = Object.freeze({
 
 // --- The interaction channel every question of a run passes ---
 import { createInteractionChannel } from "../internal/channel/interactionChannel.ts";
-import { answerMarkerFor } from "../internal/channel/answerClassification.ts";
+import { askPolicy } from "../internal/askPolicy/askPolicyPort.ts";
 
-export type { AnswerMarker } from "../internal/channel/answerClassification.ts";
 export type { ChannelAsk, InteractionChannelOptions, PreferenceCapture } from "../internal/channel/interactionChannel.ts";
-export const channel = Object.freeze({ createInteractionChannel, answerMarkerFor });
+export const channel = Object.freeze({ createInteractionChannel, answerMarkerFor: askPolicy.answerMarkerFor });
 // --- end of interaction channel block ---

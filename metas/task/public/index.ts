@@ -255,6 +255,22 @@ export type { FolderTask, TaskFolderContext, WorkspaceLookup } from "../internal
 // --- Task manager: index, messages, timeline, event sequence and history pages ---
 export { DEFAULT_TASK_NAME, INDEX_SAVE_DELAY_MS, TaskManager } from "../internal/managed/manager/taskManager.ts";
 export type { AppendMessageOptions, CreateTaskInput, TaskManagerOptions } from "../internal/managed/manager/taskManager.ts";
+export { createRunWaits, interactionTimeoutFor } from "../internal/managed/interaction/runWaits.ts";
+export type { RunWaitOptions, RunWaits } from "../internal/managed/interaction/runWaits.ts";
+export { createInteractionPolishUpgrader } from "../internal/managed/interaction/polishUpgrader.ts";
+export { announcePersistentQuestion, recordPersistentQuestion } from "../internal/managed/interaction/persistentQuestion.ts";
+export type { InteractionIdentity } from "../internal/managed/interaction/liveRunControl.ts";
+export type { MetricsSummary } from "../internal/managed/interaction/metricsSummary.ts";
+export { CHECKPOINT_ACTIONS } from "../internal/run/interactionCallbacks.ts";
+export type {
+  AskAnswer,
+  AskUserCallback,
+  CheckpointCallback,
+  CheckpointDecision,
+  CheckpointInformation,
+  InteractionPolishCallback,
+  InteractionPolishContext,
+} from "../internal/run/interactionCallbacks.ts";
 export type { AtomicWriter, SaveTimers } from "../internal/managed/manager/storeFiles.ts";
 export { MAX_TIMELINE_ENTRIES, TIMELINE_SCHEMA } from "../internal/managed/timeline/timelineEntry.ts";
 export type { TimelineEntry } from "../internal/managed/timeline/timelineEntry.ts";

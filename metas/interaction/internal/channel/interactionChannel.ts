@@ -1,13 +1,9 @@
 // The one road of a run's questions to the user: the wrapped ask shows the question and waits; the channel
 // then records the answer in the run record and hands a genuine answer to a preference question to the
 // memory store. Observation fails open: the answer always reaches the caller unchanged.
-import {
-  answerMarkerFor,
-  answerShapeFor,
-  askFingerprint,
-  canonicalKindFor,
-  PREFERENCE_CHOICE,
-} from "./answerClassification.ts";
+import { answerMarkerFor, canonicalKindFor, policyForCanonicalKind } from "../askPolicy/askPolicy.ts";
+import { CANONICAL_KINDS } from "../askPolicy/askPolicyTables.ts";
+import { askFingerprint } from "./askFingerprint.ts";
 
 type Row = Record<string, unknown>;
 
@@ -87,13 +83,13 @@ export function createInteractionChannel<A>(ask: A, options: InteractionChannelO
     append?.("INTERACTION_ANSWERED", {
       interaction_kind: kind,
       canonical_kind: canonicalKind,
-      answer_shape: answerShapeFor(canonicalKind),
+      answer_shape: policyForCanonicalKind(canonicalKind)?.answerShape ?? null,
       fingerprint,
       reused: false,
       answer_chars: answerText(answer).length,
       answer_marker: marker,
     });
-    if (canonicalKind === PREFERENCE_CHOICE && !settings.testPolicy && marker === null && recordPreference) {
+    if (canonicalKind === CANONICAL_KINDS.PREFERENCE_CHOICE && !settings.testPolicy && marker === null && recordPreference) {
       recordPreference({ question, options: choices, kind, fingerprint, answer, taskId: settings.taskId, runId: settings.runId });
     }
   }

@@ -1,33 +1,12 @@
-// The options of one run as the task service gives them, their callbacks, and their normal form: defaults
-// filled, the checkpoint port kept only in debug mode, a managed PreModel told its task and run. Every other
+// The options of one run as the task service gives them and their normal form: defaults filled, the
+// checkpoint port kept only in debug mode, a managed PreModel told its task and run. Every other
 // field passes on unchanged; `autoApprove` and `askUserPolicy` are the task service's to restrict.
 import { defaultLog, isPlainRecord, type LogFunction } from "../../../runtime/public/index.ts";
 import type { ChatRunOptions } from "./chatBootstrap.ts";
+import type { AskUserCallback, CheckpointCallback, InteractionPolishCallback } from "./interactionCallbacks.ts";
 import type { StreamSink } from "./runSignals.ts";
 
 type Row = Record<string, unknown>;
-
-/** A risk confirmation or round-limit answer carries the chosen option's id beside its text. */
-export type AskAnswer = string | { answer: unknown; optionId: unknown };
-
-export type AskUserCallback = (question: unknown, options?: unknown, metadata?: Row | null) => Promise<AskAnswer>;
-
-export interface CheckpointInformation {
-  label?: unknown;
-  filePath?: unknown;
-  round?: unknown;
-  summary?: unknown;
-}
-
-/** `action` "abort" stops the run; any other lets it go on. */
-export interface CheckpointDecision {
-  action: string;
-  [field: string]: unknown;
-}
-
-export type CheckpointCallback = (information: CheckpointInformation) => Promise<CheckpointDecision>;
-
-export type InteractionPolishCallback = (polish: unknown, context?: Row | null) => unknown;
 
 /** Answers the task's queued user messages and empties the queue. */
 export type DrainLiveMessages = () => unknown[] | Promise<unknown[]>;

@@ -7,7 +7,8 @@ import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { createCheckpointNotifier } from "../session/sessionLifecycle.ts";
 import type { BootstrapRuntime } from "./chatBootstrap.ts";
 import type { CognitionRuntime } from "./cognitionRuntime.ts";
-import type { CheckpointDecision, NormalizedChatOptions } from "./chatOptions.ts";
+import type { NormalizedChatOptions } from "./chatOptions.ts";
+import type { CheckpointDecision } from "./interactionCallbacks.ts";
 import type { RunServices } from "./runServices.ts";
 
 type Row = Record<string, unknown>;

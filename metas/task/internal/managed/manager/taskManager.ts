@@ -14,6 +14,15 @@ import type { WorkspaceLookup } from "../folders/taskFolderContext.ts";
 import { reconcileEventSequenceAsync, type EventSequenceReconciliation } from "../history/reconcileEventSequence.ts";
 import { TaskInstance, type TaskEntry } from "../record/taskInstance.ts";
 import { transitionTaskWithAuthority } from "../status/taskStateMirror.ts";
+import {
+  answerAsk,
+  emitPendingInteractions,
+  injectMessage,
+  resumeCheckpoint,
+  stopTask,
+  type InteractionIdentity,
+} from "../interaction/liveRunControl.ts";
+import { getMetricsSummary, type MetricsSummary } from "../interaction/metricsSummary.ts";
 import { flushTaskTimeline, loadTimeline, recordTimelineEvent, scheduleTimelineSave } from "../timeline/taskTimeline.ts";
 import { StoreFiles, unrefTimers, type AtomicWriter, type SaveTimers } from "./storeFiles.ts";
 import { ensureTaskStateAuthority, openTaskStateRepository } from "./taskStateAuthority.ts";
@@ -305,6 +314,36 @@ export class TaskManager {
 
   _recordTimelineEvent(eventName: string, event: Row): void {
     recordTimelineEvent(this, eventName, event);
+  }
+
+  // --- live run control ---
+
+  /** False for an unknown task or one without an active status; raises when TaskState refuses the change. */
+  stopTask(taskId: string): boolean {
+    return stopTask(this, taskId);
+  }
+
+  /** True when the waiting run took the answer; raises when TaskState refuses the change. */
+  answerAsk(taskId: string, answer: unknown, identity: InteractionIdentity = {}): boolean {
+    return answerAsk(this, taskId, answer, identity);
+  }
+
+  /** The stored message, queued for the running run's next safe step; null when no running run can take it. */
+  injectMessage(taskId: string, message: unknown): InteractionMessage | null {
+    return injectMessage(this, taskId, message);
+  }
+
+  /** True when the waiting run took the decision; raises when TaskState refuses the change. */
+  resumeCheckpoint(taskId: string, action?: unknown, identity: InteractionIdentity = {}): boolean {
+    return resumeCheckpoint(this, taskId, action, identity);
+  }
+
+  emitPendingInteractions(): void {
+    emitPendingInteractions(this);
+  }
+
+  getMetricsSummary(): MetricsSummary {
+    return getMetricsSummary(this.tasks);
   }
 
   // --- TaskState ---

@@ -123,7 +123,8 @@ export class TaskInstance {
   interactionRiskDenials = new Set<string>();
   abortController: AbortController | null = null;
   pendingAskResolve: ((answer: unknown) => void) | null = null;
-  pendingAskTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A handle of the manager's timers. */
+  pendingAskTimer: unknown = null;
   pendingCheckpointResolve: ((decision: unknown) => void) | null = null;
   pendingUserMessages: InteractionMessage[] = [];
   taskStateRevision: number | null = null;

@@ -1,0 +1,135 @@
+// What the user can do to a live run: stop it, answer its question, add a message, decide at a checkpoint. Each
+// moves the product status first; only when TaskState accepted the change is the run woken.
+import { ASK_ANSWERS, askPolicy, type InteractionMessage } from "../../../../interaction/public/index.ts";
+import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import { CHECKPOINT_ACTIONS } from "../../run/interactionCallbacks.ts";
+import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskInstance } from "../record/taskInstance.ts";
+import { ACTIVE_STATUSES } from "../status/productStates.ts";
+import {
+  AUTHORIZATION_DECISION_LABEL,
+  AUTHORIZATION_DETAIL_CHARACTERS,
+  INJECTED_MESSAGE_DETAIL,
+  INJECTED_MESSAGE_LABEL,
+  INJECTED_MESSAGE_STATUS,
+  OPTION_ANSWER_KINDS,
+  textOf,
+} from "./interactionTexts.ts";
+import { announceWaitingQuestion } from "./persistentQuestion.ts";
+
+type Row = Record<string, unknown>;
+
+export interface InteractionIdentity {
+  interactionId?: string | null;
+  runId?: string | null;
+  optionId?: unknown;
+}
+
+/** A pending interaction that carries an id is answered only under that id and its run id. */
+function identityMatches(task: TaskInstance, identity: InteractionIdentity | null | undefined): boolean {
+  const pending = task.pendingInteraction;
+  if (!pending || pending.interactionId === undefined || pending.interactionId === null || pending.interactionId === "") return true;
+  return identity?.interactionId === pending.interactionId && identity?.runId === pending.runId;
+}
+
+function clearAskWait(manager: TaskManager, task: TaskInstance): void {
+  if (task.pendingAskTimer !== null) manager._timers.clearTimeout(task.pendingAskTimer);
+  task.pendingAskTimer = null;
+  task.pendingAskResolve = null;
+}
+
+export function stopTask(manager: TaskManager, taskId: string): boolean {
+  const task = manager.tasks.get(taskId);
+  if (!task || !ACTIVE_STATUSES.has(task.status)) return false;
+  task.interactionScopeGrants.clear();
+  task.interactionRiskDenials.clear();
+  const runId = task.activeRunId;
+  if (runId === null) {
+    manager._transitionTask(task, "cancelled", `${taskId}:cancelled`);
+    task.pendingInteraction = null;
+    manager._emit("task:status", { taskId, runId: null, status: "cancelled" });
+    manager._scheduleSave();
+    return true;
+  }
+  manager._transitionTask(task, "stopping", `${runId}:stopping`);
+  task.pendingInteraction = null;
+  manager._emit("task:status", { taskId, runId, status: "stopping" });
+  task.abortController?.abort();
+  const answer = task.pendingAskResolve;
+  const decide = task.pendingCheckpointResolve;
+  clearAskWait(manager, task);
+  task.pendingCheckpointResolve = null;
+  answer?.(ASK_ANSWERS.CANCELLED);
+  decide?.({ action: CHECKPOINT_ACTIONS.ABORT });
+  return true;
+}
+
+export function answerAsk(manager: TaskManager, taskId: string, answer: unknown, identity: InteractionIdentity = {}): boolean {
+  const task = manager.tasks.get(taskId);
+  if (!task || !task.pendingAskResolve || task.status !== "waiting_user" || task.activeRunId === null) return false;
+  const runId = task.activeRunId;
+  const pending = task.pendingInteraction;
+  if (!identityMatches(task, identity)) return false;
+  const metadata = isPlainRecord(pending?.metadata) ? pending.metadata : {};
+  let runAnswer: unknown = answer;
+  const optionId = identity?.optionId;
+  if (optionId !== undefined && optionId !== null) {
+    const position = Array.isArray(metadata.optionIds) ? metadata.optionIds.indexOf(optionId) : -1;
+    if (position < 0 || pending?.options?.[position] !== answer) return false;
+    if (OPTION_ANSWER_KINDS.has(textOf(pending?.kind))) runAnswer = { answer, optionId };
+  }
+  manager._transitionTask(task, "running", `${runId}:resume_ask`);
+  const message = askPolicy.buildInteractionAnswerMessage(pending, answer);
+  if (message) {
+    const stored: Row = { ...message };
+    if (metadata.kind === "skill_gate") stored.skillGate = metadata.skill_gate ?? null;
+    manager.appendMessage(taskId, stored, { runId });
+  } else {
+    const detail = [...textOf(answer)].slice(0, AUTHORIZATION_DETAIL_CHARACTERS).join("");
+    manager._emit("task:progress", { taskId, runId, phase: "interaction", label: AUTHORIZATION_DECISION_LABEL, detail });
+  }
+  const resolve = task.pendingAskResolve;
+  clearAskWait(manager, task);
+  task.pendingInteraction = null;
+  resolve(runAnswer);
+  manager._emit("task:status", { taskId, runId, status: "running" });
+  manager._scheduleSave();
+  return true;
+}
+
+export function injectMessage(manager: TaskManager, taskId: string, message: unknown): InteractionMessage | null {
+  const task = manager.tasks.get(taskId);
+  if (!task || task.activeRunId === null || task.abortController?.signal.aborted === true || task.status !== "running") return null;
+  const runId = task.activeRunId;
+  const given: Row = isPlainRecord(message) ? { ...message } : { role: "user", content: textOf(message) };
+  const stored = manager.appendMessage(taskId, { ...given, role: "user", injectedDuringRun: true, status: INJECTED_MESSAGE_STATUS }, { runId });
+  if (!stored) return null;
+  task.pendingUserMessages.push(stored);
+  manager._emit("task:progress", { taskId, runId, phase: "clarify", label: INJECTED_MESSAGE_LABEL, detail: INJECTED_MESSAGE_DETAIL });
+  return stored;
+}
+
+export function resumeCheckpoint(manager: TaskManager, taskId: string, action?: unknown, identity: InteractionIdentity = {}): boolean {
+  const task = manager.tasks.get(taskId);
+  if (!task || !task.pendingCheckpointResolve || task.status !== "waiting_checkpoint" || task.activeRunId === null) return false;
+  if (!identityMatches(task, identity)) return false;
+  const runId = task.activeRunId;
+  manager._transitionTask(task, "running", `${runId}:resume_checkpoint`);
+  const resolve = task.pendingCheckpointResolve;
+  task.pendingCheckpointResolve = null;
+  task.pendingInteraction = null;
+  resolve({ action: action === undefined || action === null || action === "" ? CHECKPOINT_ACTIONS.CONTINUE : action });
+  manager._emit("task:status", { taskId, runId, status: "running" });
+  manager._scheduleSave();
+  return true;
+}
+
+/** Every question still waiting, announced again for a window whose page has just loaded; checkpoints are not. */
+export function emitPendingInteractions(manager: TaskManager): void {
+  let emitted = 0;
+  for (const task of manager.tasks.values()) {
+    const pending = task.pendingInteraction;
+    if (pending && announceWaitingQuestion(manager, task, pending.runId ?? null, pending.metadata)) emitted += 1;
+  }
+  if (emitted > 0) manager.log("info", "TaskManager", "Re-emitted durable ask_user interactions", { emitted });
+}
