@@ -51,9 +51,3 @@ import { executeAskUser } from "../internal/ask/askTool.ts";
 
 export type { AskUserArguments } from "../internal/ask/askTool.ts";
 export const askTool = Object.freeze({ executeAskUser });
-
-// --- Attachment context block: the attachment list a user message carries for the model ---
-export { attachmentContext } from "../internal/attachmentContext/attachmentContextFacade.ts";
-export type { AttachmentContextBlock, AttachmentContextInput, AttachmentContextLedger, AttachmentContextManifestItem } from "../internal/attachmentContext/attachmentContextBlock.ts";
-export type { AttachmentDecision, DecisionRecord } from "../internal/attachmentContext/attachmentSection.ts";
-// --- end of attachment context block ---

@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import { createAttachmentLedger } from "../../materials/public/index.ts";
 import { sha256Of, writeLedgerFiles, type LedgerFixtureFile } from "../../../testing/attachmentLedgerFiles.ts";
-import { attachmentContext } from "../public/index.ts";
+import { attachmentContext } from "../public/attachmentContext.ts";
 import { sizeText } from "../internal/attachmentContext/attachmentSection.ts";
 
 const roots: string[] = [];
