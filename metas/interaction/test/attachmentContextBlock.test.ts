@@ -88,6 +88,16 @@ test("each attached file is listed with its stored path, origins and the tool th
   assert.deepEqual(decisions[6], { sha256: "f".repeat(64), decision: "unknown_sha_skipped" });
 });
 
+test("origins are those recorded under the shown name, at most twenty of them", () => {
+  const hints = Array.from({ length: 23 }, (_, index) => ({ name: "a.csv", sourcePathHint: index === 22 ? "  " : `D:\\data\\${index}\\a.csv` }));
+  const { task, ledger } = taskWith([{ savedName: "a.csv", content: "x,y", sources: [...hints, { name: "b.csv", sourcePathHint: "/other/b.csv" }] }]);
+  const { block } = attachmentContext.buildAttachmentContextBlock({ task, ledger, manifest: [{ sha256: sha256Of("x,y"), name: "a.csv" }] })!;
+  const line = block.split("\n").find((text) => text.startsWith("  来源位置线索"))!;
+  const shown = JSON.parse(line.slice(line.indexOf("["), line.lastIndexOf("]") + 1)) as string[];
+  assert.deepEqual(shown, hints.slice(0, 20).map((hint) => hint.sourcePathHint));
+  assert.ok(line.endsWith("（另2项未展示）"));
+});
+
 test("sizes are written in B, KB and MB with one decimal", () => {
   const cases: [unknown, string][] = [[1536, "1.5KB"], [1_048_576, "1.0MB"], [1023, "1023B"], [0, "0B"], [undefined, "未知大小"], [Number.NaN, "未知大小"]];
   for (const [size, text] of cases) assert.equal(sizeText(size), text, String(size));

@@ -1,6 +1,9 @@
 // The fixed texts of the attachment context block; the model reads them as written, so they change only together.
+/** How every block's first line begins, whatever words follow; readers strip the block from here on. */
+export const BLOCK_HEADER_PREFIX = "=== 本消息附件台账（系统登记";
+
 export const BLOCK_HEADER_LINES: readonly string[] = Object.freeze([
-  "=== 本消息附件台账（系统登记 · 全文按需加载） ===",
+  `${BLOCK_HEADER_PREFIX} · 全文按需加载） ===`,
   "以下附件已登记到任务附件台账，此处只给清单与首屏摘要。需要完整内容时必须用工具按落盘路径按需读取，",
   "严禁仅凭摘要或文件名猜测未读内容；也不需要在回答中复述本清单。",
   "附件清单表示“可用资料集合”，不表示每个附件都属于当前交付范围。必须以用户本轮明确点名的文件、目录、对象和目标为准；按需读取前先据此筛选。",

@@ -72,6 +72,7 @@ test("previews are given for text kinds up to the size limit, judged again on th
   fs.writeFileSync(artifact("grows.md"), "small");
   fs.writeFileSync(artifact("report.docx"), "PK");
   fs.writeFileSync(artifact("bad.txt"), Buffer.from([0x61, 0xff, 0x62]));
+  fs.writeFileSync(artifact("Notes.md"), "大写");
   const { readArtifact } = readerOf(manager, async (taskId) => {
     const list = catalog(taskId);
     fs.appendFileSync(artifact("grows.md"), Buffer.alloc(3_000_000, "b"));
@@ -85,6 +86,7 @@ test("previews are given for text kinds up to the size limit, judged again on th
     [artifact("report.docx"), { success: false, error: "此文件类型不支持内嵌预览" }],
     ["artifacts/bad.txt", { success: true, content: "a\uFFFDb" }],
     [path.join(folder, "nowhere.md"), { success: false, error: NOT_OWNED }],
+    [artifact("notes.md"), { success: false, error: NOT_OWNED }],
   ];
   for (const [filePath, expected] of cases) assert.deepEqual(await readArtifact({ taskId: own.id, filePath }), expected, filePath);
 });

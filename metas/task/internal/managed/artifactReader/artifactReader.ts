@@ -69,8 +69,9 @@ export function createArtifactReader(options: ArtifactReaderOptions) {
     if (!PREVIEW_TYPES.has(String(match.type))) return failure(MESSAGES.noPreview);
     if (typeof match.size === "number" && match.size > PREVIEW_MAX_BYTES) return failure(MESSAGES.tooLarge);
     if (match.source === "attachment") {
-      const port = createAttachmentReadPort({ task: { id: taskId, folder: task?.folder ?? "" }, ledger: attachmentLedger! });
-      const read = port.read(match.sourceRef);
+      // Catalog entries exist only for a task with a folder and a ledger.
+      if (!task?.folder || !attachmentLedger) return failure(MESSAGES.notOwned);
+      const read = createAttachmentReadPort({ task: { id: taskId, folder: task.folder }, ledger: attachmentLedger }).read(match.sourceRef);
       if (!read.ok) return failure(MESSAGES.attachmentChanged, read.code);
       if (read.bytes.length > PREVIEW_MAX_BYTES) return failure(MESSAGES.tooLarge);
       return { success: true, content: read.bytes.toString("utf8"), sourceRef: read.sourceRef, readCoverage: read.coverage };
