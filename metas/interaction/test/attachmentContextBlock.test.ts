@@ -143,6 +143,17 @@ test("nothing is added without a known attachment, and at most twenty items are 
   assert.equal(result.decisions.length, 20);
   assert.equal(result.block.split("\n").filter((line) => line.startsWith("- 文件「")).length, 20);
   assert.ok(!result.block.includes("f20.bin"));
+
+  const source = path.join(path.dirname(task.folder), "资料");
+  fs.mkdirSync(source);
+  const reference = { id: "r1", sha256: "d".repeat(64), kind: "directory", name: "资料", root: source, canonicalRoot: source, registeredAt: "t", contentSnapshot: false, writeGranted: false };
+  fs.mkdirSync(path.join(task.folder, ".velmora"), { recursive: true });
+  fs.writeFileSync(path.join(task.folder, ".velmora", "directory-references.json"), JSON.stringify({ version: "velmora.directory-references.v1", references: [reference] }));
+  const withFolder = attachmentContext.buildAttachmentContextBlock({ task, ledger, manifest: [...manifest.slice(0, 5), { sha256: "d".repeat(64), kind: "directory" }, ...manifest.slice(5)] })!;
+  assert.equal(withFolder.decisions.length, 19, "the folder takes its place among the twenty");
+  const lines = withFolder.block.split("\n");
+  assert.deepEqual(lines.slice(7, 10), ["文件夹引用：资料", `原路径：${source}`, "状态：可按需读取"]);
+  assert.equal(lines[11], "- 文件「f0.bin」（9B）");
 });
 
 test("the builder leaves folder and ledger failures to its caller, and a task without id gets no summaries", () => {
