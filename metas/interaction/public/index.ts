@@ -63,3 +63,9 @@ export type { AnswerMarker, AskPolicyRow, CanonicalKind } from "../internal/askP
 export type { InteractionAnswerMessage } from "../internal/askPolicy/askPolicy.ts";
 export type { AskPolicyViolation, AskUserQuestion } from "../internal/askPolicy/askUserMisuseRules.ts";
 // --- end of questions block ---
+
+// --- Task outcome and the progress narrator ---
+export { outcomeContract, outcomeMessages, outcomes } from "./taskOutcome.ts";
+export type * from "./taskOutcome.ts";
+export { progressNarrator } from "./progressNarrator.ts";
+// --- end of outcome block ---
