@@ -8,6 +8,7 @@ import {
 } from "./outcomeTables.ts";
 import { boundedNumber, nonBlank, textOrNull, type Row } from "./outcomeValues.ts";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
+import { HOST_PLATFORM } from "../../../../platform/shell/index.ts";
 
 export interface ArtifactNormalizationOptions {
   /** Letter case is folded in path identities only on Windows. */
@@ -61,7 +62,7 @@ function toOutcomeArtifact(item: Row, filePath: string): OutcomeArtifact {
 /** Inventory items as outcome artifacts, one per path identity, the first in delivery order winning; not capped. */
 export function normalizeOutcomeArtifacts(items: unknown, options: ArtifactNormalizationOptions = {}): OutcomeArtifact[] {
   if (!Array.isArray(items)) return [];
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform ?? HOST_PLATFORM;
   const ordered = items.filter((item): item is Row => isPlainRecord(item) && isKept(item)).sort(byDeliveryOrder);
   const taken = new Set<string>();
   const artifacts: OutcomeArtifact[] = [];

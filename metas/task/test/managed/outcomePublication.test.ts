@@ -100,3 +100,18 @@ test("a run with neither answer nor files still stores and announces its outcome
   assert.equal(live.index().tasks[0].latestOutcome.kind, "failed_no_result");
   assert.equal(result.content, undefined, "no answer replaces the content");
 });
+
+test("a messages write that fails is logged, and the outcome is still stored, written and announced", () => {
+  const live = liveTaskManager({
+    writeFile: (filePath, data, encoding) => {
+      if (path.basename(filePath) === "messages.json") throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+      fs.writeFileSync(filePath, data, encoding);
+    },
+  });
+  const { task, manager } = live;
+  const runId = task.nextRunId();
+  const outcome = publishTaskOutcome({ manager, task, taskId: task.id, runId, result: { terminalStatus: "completed", content: "答案" }, productStatus: "completed" }) as Row;
+  assert.equal(live.logs.some((line) => line.message === "Failed to save task messages"), true);
+  assert.equal(live.eventsNamed("task:outcome").length, 1);
+  assert.equal(live.index().tasks[0].latestOutcome.outcomeId, outcome.outcomeId);
+});
