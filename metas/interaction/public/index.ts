@@ -79,3 +79,9 @@ import { askPolicy } from "../internal/askPolicy/askPolicyPort.ts";
 export type { ChannelAsk, InteractionChannelOptions, PreferenceCapture } from "../internal/channel/interactionChannel.ts";
 export const channel = Object.freeze({ createInteractionChannel, answerMarkerFor: askPolicy.answerMarkerFor });
 // --- end of interaction channel block ---
+
+// --- Task outcome and the progress narrator ---
+export { outcomeContract, outcomeMessages, outcomes } from "./taskOutcome.ts";
+export type * from "./taskOutcome.ts";
+export { progressNarrator } from "./progressNarrator.ts";
+// --- end of outcome block ---
