@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { stableHash } from "../../runtime/public/index.ts";
 import { buildToolEffectReceipt, retryabilityForReplayClass, TOOL_EFFECT_RECEIPT_SCHEMA } from "../public/toolEffectReceipt.ts";
+import { beginToolOperation } from "../public/index.ts";
 
 const loginNotice = { success: true, code: "FETCH_OK", title: "站点", content: "请登录" };
 
@@ -75,6 +76,8 @@ test("malformed input never throws; plain text hashes as raw text", () => {
   assert.equal(receipt.outcome.result_hash, stableHash({ __raw_text__: "done" }));
   assert.equal(receipt.operation, "run_command");
   assert.equal(buildToolEffectReceipt(undefined).tool, null);
+  const unreadable = { toolName: "run_command", toolArgs: "{bad" };
+  assert.equal(buildToolEffectReceipt(unreadable).semantic_input_fingerprint, beginToolOperation(unreadable).input_fingerprint);
   const table: Array<[unknown, string]> = [["safe_replay", "replay_safe"], ["inspect_before_replay", "inspect_before_retry"], ["never_auto_replay", "manual_only"], ["toString", "not_projected"], [null, "not_projected"]];
   for (const [replayClass, retryability] of table) assert.equal(retryabilityForReplayClass(replayClass), retryability);
 });

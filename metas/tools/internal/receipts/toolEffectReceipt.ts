@@ -135,7 +135,7 @@ export function buildToolEffectReceipt(input: ToolEffectReceiptInput = {}): Tool
     authority: "shadow_projection_only",
     tool: toolName,
     operation: firstPresent(args.action, args.operation, args.mode, toolName),
-    semantic_input_fingerprint: stableHash(semanticToolInput(toolName, args)),
+    semantic_input_fingerprint: stableHash(semanticToolInput(source.toolName, source.toolArgs)),
     authorization: isRow(source.authorization)
       ? source.authorization
       : policyRejection
