@@ -2,11 +2,11 @@
 // texts read as they are.
 import { cloneWrapped } from "../internal/facadeKinds.ts";
 import { readHistoryMessages, writeHistoryNavigation } from "../internal/history/historyFiles.ts";
-import { memoryInput, selectedMemoryMessage, validateMemoryAdvice } from "../internal/memoryAdvice/memoryAdvice.ts";
+import { memoryInput, selectedMemoryMessage, validateMemoryAdvice } from "../internal/memoryAdvice/longTermMemoryAdvice.ts";
 import { MEMORY_INTENT_PROMPT, MEMORY_REVIEW_SYSTEM_PROMPT, MEMORY_RULES_PROMPT } from "../internal/memoryAdvice/memoryPrompts.ts";
 
 export type { HistoryIndex, HistoryIndexEntry, HistoryReasoningRef } from "../internal/history/historyFiles.ts";
-export type { MemoryCategory, MemoryInput, MemoryItem, MemorySnapshot, MemoryTaskContext } from "../internal/memoryAdvice/memoryAdvice.ts";
+export type { MemoryCategory, MemoryInput, MemoryItem, MemorySnapshot, MemoryTaskContext } from "../internal/memoryAdvice/longTermMemoryAdvice.ts";
 
 export const compiler = Object.freeze({
   writeHistoryNavigation: cloneWrapped(writeHistoryNavigation),

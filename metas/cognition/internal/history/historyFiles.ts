@@ -1,6 +1,7 @@
 // The task's history navigation: every message a run saw, kept as an immutable snapshot named by its hash,
 // with one index that maps runs and event ids to those snapshots. Reasoning texts are kept apart the same way.
 import fs from "node:fs";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { atomicWriteFileSync, isPlainRecord, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { memory } from "../../../task/public/index.ts";
@@ -59,13 +60,26 @@ function writeOnce(filePath: string, text: string): void {
   if (!fs.existsSync(filePath)) publishContentAddressedFile(filePath, text);
 }
 
+/** An index whose bytes cannot be read keeps its file under a second, exclusive name (a link needs no read). */
+function linkAside(indexPath: string): string | null {
+  const aside = `${indexPath}.unreadable-${Date.now()}-${randomBytes(4).toString("hex")}`;
+  try {
+    fs.linkSync(indexPath, aside);
+    return aside;
+  } catch {
+    return null;
+  }
+}
+
 /** A present index that cannot be used is kept under a name of its own before the rebuilt one replaces it. */
 function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record<string, string> } {
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(indexPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.warn("[historyFiles] index unavailable:", (error as Error).message);
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      console.warn("[historyFiles] index unavailable:", (error as Error).message, `(kept as ${linkAside(indexPath) ?? "nothing"})`);
+    }
     return { events: [], resumedFrom: {} };
   }
   try {
