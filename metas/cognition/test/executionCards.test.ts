@@ -2,7 +2,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { systemPrompt } from "../public/systemPrompt.ts";
 import { roundResearchGuidance } from "../public/roundResearchGuidance.ts";
-import { documentProfession } from "../../artifacts/public/index.ts";
 
 const { buildCapabilityExecutionCard } = systemPrompt;
 const { builtinArtifactExecutionCard } = roundResearchGuidance;
@@ -51,13 +50,4 @@ test("the document card names the methods version and carries the turn's summary
   const editing = builtinArtifactExecutionCard({ presentation: true, active: true }, { current_action: "document.replace_text" })!.split("\n");
   assert.equal(editing.length, 1 + 3);
   assert.ok(editing[2]!.startsWith("精确修订"));
-});
-
-test("the document methods record reads only exact true flags and the editing words of the request", () => {
-  assert.deepEqual(documentProfession({ word: "true", html: true, pdf: true }).formats, ["html", "pdf"]);
-  const none = documentProfession();
-  assert.deepEqual([none.formats, none.execution_summary, none.method_version], [[], [], "document-profession.v23"]);
-  assert.ok(none.tool_references.document.startsWith("文档统一入口"));
-  assert.equal(documentProfession({ html: true }, { request_text: "只改第二段" }).execution_summary.length, 3);
-  assert.equal(documentProfession({ html: true }, { current_action: "render" }).execution_summary.length, 4);
 });

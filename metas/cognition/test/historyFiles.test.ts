@@ -146,6 +146,6 @@ test("a saved conversation with a command call round-trips through the history f
 test("the slim ledger drops each entry's diff and nothing else", () => {
   const ledger = [{ id: "p1", diff: { a: 1 }, summary: "改" }, "raw", null];
   assert.deepEqual(history.slimLedgerForContext(ledger), [{ id: "p1", summary: "改" }, "raw", null]);
-  assert.equal(ledger[0] && (ledger[0] as { diff?: unknown }).diff !== undefined, true);
+  assert.deepEqual(ledger[0], { id: "p1", diff: { a: 1 }, summary: "改" }, "the caller's ledger keeps its diff");
   assert.deepEqual(history.slimLedgerForContext({ not: "a list" }), []);
 });
