@@ -1,9 +1,20 @@
-// The door to the history files; arguments and answers cross as detached copies.
+// The door to the history files and the PreModel protocols; arguments and answers cross as detached copies,
+// texts read as they are.
 import { cloneWrapped } from "../internal/facadeKinds.ts";
-import { writeHistoryNavigation } from "../internal/history/historyFiles.ts";
+import { readHistoryMessages, writeHistoryNavigation } from "../internal/history/historyFiles.ts";
+import { memoryInput, selectedMemoryMessage, validateMemoryAdvice } from "../internal/memoryAdvice/longTermMemoryAdvice.ts";
+import { MEMORY_INTENT_PROMPT, MEMORY_REVIEW_SYSTEM_PROMPT, MEMORY_RULES_PROMPT } from "../internal/memoryAdvice/memoryPrompts.ts";
 
 export type { HistoryIndex, HistoryIndexEntry, HistoryReasoningRef } from "../internal/history/historyFiles.ts";
+export type { MemoryCategory, MemoryInput, MemoryItem, MemorySnapshot, MemoryTaskContext } from "../internal/memoryAdvice/longTermMemoryAdvice.ts";
 
 export const compiler = Object.freeze({
   writeHistoryNavigation: cloneWrapped(writeHistoryNavigation),
+  readHistoryMessages: cloneWrapped(readHistoryMessages),
+  memoryInput: cloneWrapped(memoryInput),
+  validateMemoryAdvice: cloneWrapped(validateMemoryAdvice),
+  selectedMemoryMessage: cloneWrapped(selectedMemoryMessage),
+  MEMORY_RULES_PROMPT,
+  MEMORY_REVIEW_SYSTEM_PROMPT,
+  MEMORY_INTENT_PROMPT,
 });
