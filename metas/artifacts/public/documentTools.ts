@@ -3,6 +3,7 @@ import { documentToolDefinition, readOnlyDocumentDefinition } from "../internal/
 
 export type { DocumentToolDefinition } from "../internal/document/documentToolDefinition.ts";
 export type { ToolParameterSchema } from "../internal/document/toolParameterSchema.ts";
-export { TOOL_REFERENCES } from "../internal/document/documentProfession.ts";
+export { documentProfession, TOOL_REFERENCES } from "../internal/document/documentProfession.ts";
+export type { DocumentIntent, DocumentProfessionRecord, DocumentTurnContext } from "../internal/document/documentProfession.ts";
 export { documentToolDefinition, readOnlyDocumentDefinition };
 export const documentTools = Object.freeze({ definition: documentToolDefinition, readOnlyDefinition: readOnlyDocumentDefinition });

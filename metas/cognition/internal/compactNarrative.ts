@@ -1,5 +1,6 @@
 import { cloneJson, deepFreeze, isPlainRecord } from "../../runtime/public/index.ts";
 import { normalizeNarrative } from "./narrative.ts";
+import { bindNarrativeAdvice } from "./narrative/advice.ts";
 
 type Row = Record<string, unknown>;
 
@@ -53,19 +54,59 @@ function cleanedList(value: unknown): unknown[] {
   return Array.isArray(value) ? value.filter((item) => item !== null && item !== undefined && item !== "") : [];
 }
 
-/**
- * The draft's narrative after an accepted compaction output. The draft itself is never changed.
- * Advice binding to the narrative belongs to the narrative advice component and is not applied here yet.
- */
-export function compactNarrative(draft: unknown, output: unknown, options: { preserveCoverage?: boolean } = {}): Row {
+/** The detached part of a draft that narrative operations read and change; the caller's draft is never touched. */
+function workingCopy(draft: unknown): Row {
   const source = isPlainRecord(draft) ? draft : {};
-  const working: Row = cloneJson({
+  return cloneJson({
     narrative: source.narrative,
     input: source.input,
     conversation_task_index: source.conversation_task_index,
     evidence: source.evidence,
     event_ledger: source.event_ledger,
   });
+}
+
+/** Binds advice of `source` to the working copy's inputs and answers the bound narrative. */
+function boundNarrative(working: Row, narrative: Row, source: unknown, judgment: unknown): Row {
+  working.narrative = narrative;
+  bindNarrativeAdvice(working, source, judgment);
+  return working.narrative as Row;
+}
+
+const isEmptyText = (value: unknown) => value === undefined || value === null || String(value).trim() === "";
+
+/** The draft's narrative with advice bound to `sourceNarrative` and the convergence judgment. */
+export function bindNarrativeAdviceValue(draft: unknown, sourceNarrative: unknown, convergenceJudgment: unknown = null): Row {
+  const working = workingCopy(draft);
+  const narrative = isPlainRecord(working.narrative) ? working.narrative : normalizeNarrative(null);
+  return deepFreeze(boundNarrative(working, cloneJson(narrative), sourceNarrative, convergenceJudgment));
+}
+
+/**
+ * The narrative after a narrative patch: overlaid, counted up and normalised, titled from the proposal or the
+ * goal when its title or intent is empty. A patch binds its own advice.
+ */
+export function compileNarrative(draft: unknown, output: unknown, goal: unknown = ""): Row {
+  const working = workingCopy(draft);
+  const proposal: Row = isPlainRecord(output) ? cloneJson(output) : {};
+  const previous: Row = isPlainRecord(working.narrative) ? working.narrative : normalizeNarrative(null);
+  let narrative: Row = cloneJson(previous);
+  const patch = isPlainRecord(proposal.narrative_patch) ? proposal.narrative_patch : null;
+  if (patch) {
+    const index = isPlainRecord(working.conversation_task_index) ? working.conversation_task_index : {};
+    const taskId = isEmptyText(index.active_task_id) ? previous.task_id : index.active_task_id;
+    narrative = cloneJson(normalizeNarrative({ ...previous, ...patch, revision: Number(previous.revision ?? 0) + 1, task_id: taskId }, previous));
+  }
+  const goalText = isEmptyText(goal) ? "" : String(goal);
+  if (isEmptyText(narrative.title)) narrative.title = isEmptyText(proposal.task_title) ? goalText : String(proposal.task_title);
+  if (isEmptyText(narrative.user_intent)) narrative.user_intent = goalText;
+  if (patch) narrative = boundNarrative(working, narrative, patch, null);
+  return deepFreeze(narrative);
+}
+
+/** The draft's narrative after an accepted compaction output, with the proposal's advice bound. The draft itself is never changed. */
+export function compactNarrative(draft: unknown, output: unknown, options: { preserveCoverage?: boolean } = {}): Row {
+  const working = workingCopy(draft);
   const proposal: Row = isPlainRecord(output) ? cloneJson(output) : {};
   const previous: Row = isPlainRecord(working.narrative) ? working.narrative : normalizeNarrative(null);
   const realIds = activeEpisodeEventIds(working);
@@ -97,6 +138,9 @@ export function compactNarrative(draft: unknown, output: unknown, options: { pre
     narrative.context_budget = { ...(narrative.context_budget as Row), coverage_complete: coverageComplete };
     (narrative.context_budget as Row).actual_chars = JSON.stringify(narrative).length;
   }
+  const adviceSource: Row = isPlainRecord(proposal.task_narrative) ? cloneJson(proposal.task_narrative) : {};
+  if (Object.hasOwn(proposal, "next_action_type")) adviceSource.next_action_type = proposal.next_action_type;
+  narrative = boundNarrative(working, narrative, adviceSource, proposal.convergence_judgment);
   if (options.preserveCoverage === true) {
     narrative.covered_event_ids = cloneJson(Array.isArray(previous.covered_event_ids) ? previous.covered_event_ids : []);
     narrative.recent_events_to_preserve = cloneJson(Array.isArray(previous.recent_events_to_preserve) ? previous.recent_events_to_preserve : []);

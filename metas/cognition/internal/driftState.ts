@@ -39,3 +39,8 @@ export function recordToolDrift(drift: unknown, findings: ToolDriftFindings): Dr
   else if (!findings.policyRejection && !findings.duplicateSkipped && !findings.emptySearch) failures = 0;
   return deepFreeze({ ...current, consecutive_failures: failures });
 }
+
+/** The drift state after a drift check of the given event and round. */
+export function recordDriftCheck(drift: unknown, check: { eventId?: unknown; round?: unknown } = {}): DriftState {
+  return deepFreeze({ ...normalizeDriftState(drift), last_check_event: check.eventId ?? null, last_check_round: check.round ?? -1 } as DriftState);
+}

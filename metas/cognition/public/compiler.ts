@@ -1,19 +1,29 @@
-// The compiler door: history files and the PreModel protocol members; data crosses as detached copies.
+// The door to the history files and the PreModel protocols; arguments and answers cross as detached copies,
+// texts read as they are.
 import { cloneWrapped } from "../internal/facadeKinds.ts";
-import { writeHistoryNavigation } from "../internal/history/historyFiles.ts";
+import { readHistoryMessages, writeHistoryNavigation } from "../internal/history/historyFiles.ts";
+import { memoryInput, selectedMemoryMessage, validateMemoryAdvice } from "../internal/memoryAdvice/longTermMemoryAdvice.ts";
+import { MEMORY_INTENT_PROMPT, MEMORY_REVIEW_SYSTEM_PROMPT, MEMORY_RULES_PROMPT } from "../internal/memoryAdvice/memoryPrompts.ts";
 import { preModelProtocol } from "./preModelProtocol.ts";
 
 export type { HistoryIndex, HistoryIndexEntry, HistoryReasoningRef } from "../internal/history/historyFiles.ts";
+export type { MemoryCategory, MemoryInput, MemoryItem, MemorySnapshot, MemoryTaskContext } from "../internal/memoryAdvice/longTermMemoryAdvice.ts";
 export type {
   PolishInteractionInput,
   PolishInteractionResult,
   PreModelTelemetry,
   ProtocolApplication,
   ProtocolApplicationOptions,
-  ProtocolDecision,
 } from "./preModelProtocol.ts";
 
 export const compiler = Object.freeze({
   writeHistoryNavigation: cloneWrapped(writeHistoryNavigation),
+  readHistoryMessages: cloneWrapped(readHistoryMessages),
+  memoryInput: cloneWrapped(memoryInput),
+  validateMemoryAdvice: cloneWrapped(validateMemoryAdvice),
+  selectedMemoryMessage: cloneWrapped(selectedMemoryMessage),
+  MEMORY_RULES_PROMPT,
+  MEMORY_REVIEW_SYSTEM_PROMPT,
+  MEMORY_INTENT_PROMPT,
   ...preModelProtocol,
 });

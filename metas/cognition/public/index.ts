@@ -18,10 +18,13 @@ import {
 } from "../internal/evidenceSummary.ts";
 import { evidenceSourceList } from "../internal/evidence/evidenceSourceList.ts";
 
-export { defaultDriftState, normalizeDriftState, recordToolDrift } from "../internal/driftState.ts";
+export { defaultDriftState, normalizeDriftState, recordDriftCheck, recordToolDrift } from "../internal/driftState.ts";
 export type { DriftState, ToolDriftFindings } from "../internal/driftState.ts";
 export { defaultNarrative, normalizeNarrative, titleNarrative } from "../internal/narrative.ts";
-export { compactNarrative, mergeEventRetention } from "../internal/compactNarrative.ts";
+export { bindNarrativeAdviceValue, compactNarrative, compileNarrative, mergeEventRetention } from "../internal/compactNarrative.ts";
+export { mergeNarrativeAdvice, narrativeAdviceForMain } from "../internal/narrative/advice.ts";
+export { createIntentUserContext, describeUserTextCoverage } from "../internal/intent/intentUserContext.ts";
+export type { IntentUserContext, IntentUserContextAdapters } from "../internal/intent/intentUserContext.ts";
 
 function copyingResult<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
   return (...args: A) => cloneJson(operation(...args));
@@ -52,9 +55,12 @@ export const evidenceProjection = Object.freeze({
 export {
   CONTEXT_PUBLICATION_SCHEMA,
   DRIFT_PUBLICATION_SCHEMA,
+  createContextPublication,
+  createDriftPublication,
   validateContextPublication,
   validateDriftPublication,
 } from "../internal/cognitionPublications.ts";
+export type { ContextPublication, DriftPublication } from "../internal/cognitionPublications.ts";
 
 // What inspect_self answers about the product and the current task.
 export { selfKnowledge } from "./selfKnowledge.ts";

@@ -1,5 +1,6 @@
-// The run's system message and its prompt text.
+// The run's system message and its prompt text; the capability card of the run's environment probe.
 import { buildSystemMessage, getSystemContext } from "../internal/prompts/systemPrompt.ts";
+import { buildCapabilityExecutionCard } from "../internal/prompts/capabilityExecutionCard.ts";
 
 export type {
   SystemContextOptions,
@@ -7,5 +8,6 @@ export type {
   SystemPromptTaskContext,
 } from "../internal/prompts/systemPrompt.ts";
 export type { MachineFacts } from "../internal/prompts/machineFacts.ts";
+export type { CapabilitySnapshot } from "../internal/prompts/capabilityExecutionCard.ts";
 
-export const systemPrompt = Object.freeze({ getSystemContext, buildSystemMessage });
+export const systemPrompt = Object.freeze({ getSystemContext, buildSystemMessage, buildCapabilityExecutionCard });

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { compiler } from "../public/compiler.ts";
+import { history } from "../public/history.ts";
 
 const { writeHistoryNavigation } = compiler;
 
@@ -69,4 +70,82 @@ test("an index that cannot be parsed is kept aside and rebuilt from the current 
   assert.equal(fs.readFileSync(path.join(folder, "history", kept[0]!), "utf8"), "{damaged");
   assert.deepEqual(readIndex(folder).events.map((entry: any) => entry.event_id), ["m1"]);
   assert.equal(writeHistoryNavigation(null, [{ id: "m1" }], "run_a"), null);
+});
+
+const { readHistoryMessages } = compiler;
+
+function quietly<T>(run: () => T): { result: T; warnings: unknown[][] } {
+  const warn = console.warn;
+  const warnings: unknown[][] = [];
+  console.warn = (...args: unknown[]) => warnings.push(args);
+  try {
+    return { result: run(), warnings };
+  } finally {
+    console.warn = warn;
+  }
+}
+
+test("a run replays its own messages after those of the runs it resumed; a resume loop ends the walk", () => {
+  const folder = taskFolder();
+  const a = [{ id: "a1", role: "user", content: "甲" }, { id: "a2", role: "assistant", content: "乙" }];
+  const b = [{ id: "b1", role: "user", content: "丙" }];
+  writeHistoryNavigation(folder, a, "A");
+  writeHistoryNavigation(folder, b, "B", "A");
+  assert.deepEqual(readHistoryMessages(folder, "B"), [...a, ...b]);
+  assert.deepEqual(readHistoryMessages(folder, "A"), a);
+  assert.deepEqual(readHistoryMessages(folder), [...a, ...b]);
+  writeHistoryNavigation(folder, a, "A", "B");
+  assert.deepEqual(readHistoryMessages(folder, "A"), [...a, ...b]);
+  assert.deepEqual(readHistoryMessages(path.join(folder, "missing"), "A"), []);
+  assert.deepEqual(readHistoryMessages(null, "A"), []);
+});
+
+test("an altered, linked or misplaced snapshot is left out of replay while the rest replay", () => {
+  const folder = taskFolder();
+  const messages = ["一", "二", "三", "四"].map((content, index) => ({ id: `m${index}`, role: "user", content }));
+  writeHistoryNavigation(folder, messages, "R");
+  const index = readIndex(folder);
+  const [edited, linked, outside] = index.events;
+  fs.writeFileSync(edited.snapshot, JSON.stringify({ id: "m0", role: "user", content: "改过" }, null, 2));
+  const elsewhere = path.join(folder, "elsewhere.json");
+  fs.renameSync(linked.snapshot, elsewhere);
+  fs.symlinkSync(elsewhere, linked.snapshot);
+  const copy = path.join(folder, `${outside.snapshot_hash}.json`);
+  fs.copyFileSync(outside.snapshot, copy);
+  fs.rmSync(outside.snapshot);
+  outside.snapshot = copy;
+  fs.writeFileSync(path.join(folder, "history", "index.json"), JSON.stringify(index, null, 2));
+  const { result, warnings } = quietly(() => readHistoryMessages(folder, "R"));
+  assert.deepEqual(result, [messages[3]]);
+  assert.deepEqual(warnings, []);
+});
+
+test("a damaged index gives no replay and a warning", () => {
+  const folder = taskFolder();
+  fs.mkdirSync(path.join(folder, "history"));
+  fs.writeFileSync(path.join(folder, "history", "index.json"), "[");
+  const { result, warnings } = quietly(() => readHistoryMessages(folder, "R"));
+  assert.deepEqual(result, []);
+  assert.equal(warnings[0]?.[0], "[historyFiles] recovery unavailable:");
+});
+
+test("a saved conversation with a command call round-trips through the history files verified", () => {
+  const folder = taskFolder();
+  const messages = [
+    { role: "user", content: "列出当前目录" },
+    { role: "assistant", content: "", tool_calls: [{ id: "call_1", type: "function", function: { name: "run_command", arguments: '{"command":"ls"}' } }] },
+    { role: "tool", tool_call_id: "call_1", content: '{"success":true,"stdout":"a.txt\\n"}' },
+  ];
+  fs.writeFileSync(path.join(folder, "messages.json"), JSON.stringify(messages));
+  const saved = JSON.parse(fs.readFileSync(path.join(folder, "messages.json"), "utf8"));
+  assert.ok(writeHistoryNavigation(folder, saved, "run_1"));
+  assert.deepEqual(readHistoryMessages(folder, "run_1"), messages);
+  assert.equal(readIndex(folder).events[2].tool_call_id, "call_1");
+});
+
+test("the slim ledger drops each entry's diff and nothing else", () => {
+  const ledger = [{ id: "p1", diff: { a: 1 }, summary: "改" }, "raw", null];
+  assert.deepEqual(history.slimLedgerForContext(ledger), [{ id: "p1", summary: "改" }, "raw", null]);
+  assert.deepEqual(ledger[0], { id: "p1", diff: { a: 1 }, summary: "改" }, "the caller's ledger keeps its diff");
+  assert.deepEqual(history.slimLedgerForContext({ not: "a list" }), []);
 });

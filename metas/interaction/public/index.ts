@@ -3,7 +3,7 @@ import { captureUserMessage, readAuthoredUserText } from "../internal/userOrigin
 import { appendInteractionMessage, normalizeInteractionMessage } from "../internal/interactionMessages.ts";
 import { createAuthoredUserReadPort } from "../internal/authoredUserReadPort.ts";
 import { createUserEventReadPort } from "../internal/userEventReadPort.ts";
-import { stripInjectedAttachmentContext } from "../internal/attachmentContextStrip.ts";
+import { stripInjectedAttachmentContext } from "../internal/attachmentContext/attachmentContextStrip.ts";
 import { skillProcess } from "../internal/skillProcess/skillProcess.ts";
 
 export { captureUserMessage, readAuthoredUserText, stripInjectedAttachmentContext };
@@ -68,7 +68,15 @@ export type { AskPolicyViolation, AskUserQuestion } from "../internal/askPolicy/
 export { askLedger, askUserParsing, channel } from "../internal/channel/channelPorts.ts";
 export { polish } from "../internal/polish/polishPort.ts";
 export type { AskFunction } from "../internal/channel/askBoundary.ts";
+export type { InteractionChannelOptions, PreferenceCapture } from "../internal/channel/channelOptions.ts";
+export type { SalvagedAskUserArgs } from "../internal/ask/askUserArgs.ts";
 export type { AskLedger, AskLedgerEntry, AskLedgerSummary } from "../internal/channel/askLedger.ts";
 export type { GateDecision } from "../internal/channel/interactionGate.ts";
 export type { InteractionPolishDisplay } from "../internal/polish/polishDisplay.ts";
 // --- end of interaction channel block ---
+
+// --- Task outcome and the progress narrator ---
+export { outcomeContract, outcomeMessages, outcomes } from "./taskOutcome.ts";
+export type * from "./taskOutcome.ts";
+export { progressNarrator } from "./progressNarrator.ts";
+// --- end of outcome block ---

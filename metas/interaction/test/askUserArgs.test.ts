@@ -17,6 +17,9 @@ test("malformed arguments: the question up to the quote before a comma or brace,
     ["escapes in the salvaged question", String.raw`{"question": "第一行\n第二行 \"x\"", "options": ["a\\b", " ", "c"]`, '第一行\n第二行 "x"', ["a\\b", "c"]],
     ["options listed on lines", '{"question": "请选择格式" "extra\nA. Word 文档\nB. PDF 文件\nC. "纯文本"', "请选择格式", ["Word 文档", "PDF 文件", "纯文本"]],
     ["an unterminated question", '{"question": "还没写完', "还没写完", []],
+    ["labels in either case, with 、 or nothing, and a quoted option", '{"question": "选哪个？"\nA. 生成 Word 文档\nB、生成 PDF\nc "只要摘要"\n', "选哪个？", ["生成 Word 文档", "生成 PDF", "只要摘要"]],
+    ["an escaped line break before a comma", '{"question": "第一行\\n第二行", oops}', "第一行\n第二行", []],
+    ["a question without a colon after its name", '{"question" "无冒号"', "无冒号", []],
   ];
   for (const [label, text, question, options] of cases) {
     assert.deepEqual(askUserParsing.safeParseAskUserArgs(text), { question, options, _parseWarning: RECOVERED }, label);
@@ -24,5 +27,5 @@ test("malformed arguments: the question up to the quote before a comma or brace,
   assert.equal(warnings.mock.callCount(), 0);
   assert.deepEqual(askUserParsing.safeParseAskUserArgs("{oops"), { question: "", options: [], _parseWarning: "Could not extract valid ask_user arguments." });
   assert.equal(warnings.mock.callCount(), 1);
-  assert.match(String(warnings.mock.calls[0]!.arguments[0]), /^\[helpers\] ask_user args unparseable after regex fallback:/);
+  assert.equal(warnings.mock.calls[0]!.arguments[0], "[helpers] ask_user args unparseable after regex fallback:");
 });

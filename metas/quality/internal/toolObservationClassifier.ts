@@ -2,7 +2,7 @@ import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
 import { descriptionIdentityCurrent } from "../../artifacts/public/index.ts";
 import { claimBinding } from "./claimBinding.ts";
 import { assessWebFetchResult, webFetchRequiresText, type WebFetchVerdict } from "../../tools/public/index.ts";
-import { readRequestIdentity } from "./fetchAssessment.ts";
+import { readRequestIdentity } from "../../tools/public/readIdentity.ts";
 
 type Row = Record<string, unknown>;
 

@@ -1,6 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { classifyToolObservation, createToolObservationClassifier } from "../public/index.ts";
+import { readRequestIdentity } from "../../tools/public/readIdentity.ts";
+
+const searchIdentity = readRequestIdentity("web_search", { query: "q" });
 
 const classify = (toolName: string, result: unknown, extra: Record<string, unknown> = {}) =>
   classifyToolObservation({ evidence: [] }, { toolName, result, ...extra });
@@ -50,7 +53,8 @@ test("inspections, searches and navigations get their validation records", () =>
   const search = classify("web_search", { success: true, results: [{ url: "https://a" }] }, { args: { query: "q" } });
   assert.equal(search.validation?.kind, "inspection");
   assert.equal(search.validation?.success, true);
-  assert.equal(search.validation?.read_request_identity, "web_search:q");
+  assert.match(String(searchIdentity), /^[0-9a-f]{64}$/);
+  assert.equal(search.validation?.read_request_identity, searchIdentity);
   const download = classify("web_fetch", { success: true }, { args: { url: "https://a/f.pdf", save_path: "f.pdf" } });
   assert.equal(download.validation?.operation, "download");
   assert.equal(download.executionState, "succeeded");
@@ -68,7 +72,7 @@ test("a skipped repeat of a verified read widens the earlier item's claims and k
     reliability: "tool_observed",
     raw_result_ref: "E1",
     summary: "s",
-    validation: { success: true, read_request_identity: "web_search:q", associated_claim_ids: [], covered_claim_ids: [] },
+    validation: { success: true, read_request_identity: searchIdentity, associated_claim_ids: [], covered_claim_ids: [] },
   };
   const memory = { input: { evidence_claims: [{ id: "C1" }] }, evidence: [prior] };
   const observation = classifyToolObservation(memory, {

@@ -284,3 +284,12 @@ export type { EventSequenceReconciliation } from "../internal/managed/history/re
 export { HISTORY_READER_EXITED, readHistoryPage, sliceHistory } from "../internal/managed/history/readHistoryPage.ts";
 export type { HistoryPage, HistoryTask } from "../internal/managed/history/readHistoryPage.ts";
 // --- end of task manager block ---
+
+// --- Outcome publication and outcome metrics ---
+export { answerMessage, auditMessage, publishTaskOutcome, publishTaskOutcomeAsync } from "../internal/managed/outcome/outcomePublication.ts";
+export type { OutcomePublicationInput } from "../internal/managed/outcome/outcomePublication.ts";
+export { NO_RESULT_FAILURE_STATUSES, recordOutcomeMetrics, SUCCESS_STATUSES } from "../internal/managed/outcome/outcomeMetrics.ts";
+export type { OutcomeMetricsInput } from "../internal/managed/outcome/outcomeMetrics.ts";
+export { getTaskArtifacts } from "../internal/managed/outcome/taskArtifactView.ts";
+export type { TaskArtifactViewOptions } from "../internal/managed/outcome/taskArtifactView.ts";
+// --- end of outcome publication block ---

@@ -36,8 +36,46 @@ export type { MediaPreviewWatchPort, PreviewNotification } from "../internal/med
 // --- end of media preview watch block ---
 
 // --- Operation facts and web fetch quality ---
-export { semanticToolInput, toolEffectIdentity } from "../internal/receipts/operationFacts.ts";
-export type { SemanticToolInput } from "../internal/receipts/operationFacts.ts";
-export { assessWebFetchResult, parseWebFetchResult, webFetchRequiresText } from "../internal/webFetch/webFetchQuality.ts";
+export {
+  SAFE_REPLAY,
+  INSPECT_BEFORE_REPLAY,
+  NEVER_AUTO_REPLAY,
+} from "../internal/receipts/replayClass.ts";
+export { semanticToolInput } from "../internal/receipts/operationFacts.ts";
+export {
+  isProvenReadOnlyHashCommand,
+  isProvenReadOnlyEchoCommand,
+  isProvenTaskScopedReadOnlyInlineCommand,
+} from "../internal/receipts/provenReadOnlyCommands.ts";
+export { classifyToolReplay } from "../internal/receipts/replayClass.ts";
+export { toolEffectIdentity } from "../internal/receipts/operationFacts.ts";
+export { guardContinuityReplay } from "../internal/receipts/continuityReplayGuard.ts";
+export { beginToolOperation, completeToolOperation } from "../internal/receipts/operationFacts.ts";
+export type { ReplayClass, ReplayContext } from "../internal/receipts/replayClass.ts";
+export type { ReadOnlyCommandContext } from "../internal/receipts/provenReadOnlyCommands.ts";
+export type {
+  CompletedToolOperation,
+  EffectRecord,
+  OperationRecord,
+  ResultFacts,
+  SemanticToolInput,
+  ToolOperationEvent,
+  ToolOperationOptions,
+} from "../internal/receipts/operationFacts.ts";
+export type { ContinuityEffect, ContinuityFacts, ReplayGuardDecision } from "../internal/receipts/continuityReplayGuard.ts";
+export {
+  TOOL_EFFECT_RECEIPT_SCHEMA,
+  semanticToolInputProjection,
+  retryabilityForReplayClass,
+  buildToolEffectReceipt,
+} from "../internal/receipts/toolEffectReceipt.ts";
+export type { Retryability, TaskStateSnapshot, ToolEffectReceipt, ToolEffectReceiptInput } from "../internal/receipts/toolEffectReceipt.ts";
+export {
+  parseWebFetchResult,
+  assessWebFetchResult,
+  isUsableWebFetchResult,
+  minimumSourceCount,
+  webFetchRequiresText,
+} from "../internal/webFetch/webFetchQuality.ts";
 export type { WebFetchVerdict } from "../internal/webFetch/webFetchQuality.ts";
 // --- end of operation facts and web fetch quality block ---

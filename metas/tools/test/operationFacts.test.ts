@@ -1,6 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { semanticToolInput, toolEffectIdentity } from "../public/index.ts";
+import { stableHash } from "../../runtime/public/index.ts";
+import {
+  beginToolOperation,
+  buildToolEffectReceipt,
+  completeToolOperation,
+  guardContinuityReplay,
+  semanticToolInput,
+  toolEffectIdentity,
+  type EffectRecord,
+} from "../public/index.ts";
 
 test("the effect identity ignores confirmation and key order", () => {
   const identity = toolEffectIdentity("write_file", { file_path: "a.txt", content: "x" });
@@ -15,4 +24,113 @@ test("arguments that are no record are kept under __raw", () => {
   assert.deepEqual(semanticToolInput(undefined, 7), { tool: "", args: { __raw: 7 } });
   assert.deepEqual(semanticToolInput("t", ""), { tool: "t", args: {} });
   assert.notEqual(toolEffectIdentity("t", "{not json"), toolEffectIdentity("t", "{}"));
+});
+
+test("a result completes only the operation it belongs to", () => {
+  const call = { toolCallId: "call_1", round: 2, sequence: 1, toolName: "write_file", toolArgs: { file_path: "a.txt", content: "x" }, toolAvailabilityRevision: 4 };
+  const active = beginToolOperation(call, { taskFolder: "/t", at: "2026-01-01T00:00:00Z" });
+  assert.deepEqual(Object.keys(active), ["kind", "operation_id", "tool_name", "input_fingerprint", "effect_identity", "replay_class", "started_at", "availability_revision"]);
+  assert.equal(active.started_at, "2026-01-01T00:00:00.000Z");
+  assert.equal(active.effect_identity, `EFFECT_${active.input_fingerprint.slice(0, 24)}`);
+  assert.equal(beginToolOperation({ toolName: "read_file", round: 3 }, { at: null }).operation_id, "3:n");
+  assert.equal(beginToolOperation({ toolName: "read_file" }, { at: null }).started_at, null);
+
+  const done = completeToolOperation(active, { ...call, toolResult: JSON.stringify({ success: true, code: "OK" }) }, { at: "2026-01-01T00:00:05Z" });
+  assert.deepEqual([done.receiptMatched, done.activeOperation, done.effect.receipt_confirmed], [true, null, true]);
+  assert.deepEqual([done.effect.started_at, done.effect.completed_at, done.effect.code], [active.started_at, "2026-01-01T00:00:05.000Z", "OK"]);
+
+  const foreign = completeToolOperation(active, { ...call, toolCallId: "call_9", toolResult: { success: true } });
+  assert.deepEqual([foreign.receiptMatched, foreign.effect.started_at, foreign.effect.receipt_confirmed], [false, null, false]);
+  assert.deepEqual(foreign.activeOperation, active);
+  const otherRevision = completeToolOperation(active, { ...call, toolAvailabilityRevision: 5, toolResult: { success: true } });
+  assert.equal(otherRevision.receiptMatched, false);
+  const partial = completeToolOperation(active, { ...call, toolResult: { success: true, partial: true } });
+  assert.deepEqual([partial.receiptMatched, partial.effect.receipt_confirmed], [true, false]);
+});
+
+test("result facts of text, failures and artifact revisions", () => {
+  const long = "x".repeat(9000);
+  const text = completeToolOperation(null, { toolName: "run_command", toolResult: long }).effect;
+  assert.deepEqual([text.success, text.code, text.result_projection.length], [true, null, 8000]);
+  assert.equal(text.result_hash, stableHash({ output: long }));
+  assert.equal(completeToolOperation(null, { toolName: "t", toolResult: "plain words" }).effect.result_projection, "plain words");
+  const cases: Array<[unknown, boolean, unknown]> = [
+    [{ success: false }, false, null],
+    [{ success: true, error: "boom" }, false, null],
+    [{ error: 0, artifact_revision_id: "R1" }, true, "R1"],
+    [{ action_receipt: { artifact_revision_id: "R2" } }, true, "R2"],
+    [{ details: { artifact_revision_id: "R3" } }, true, "R3"],
+  ];
+  for (const [result, success, revision] of cases) {
+    const facts = completeToolOperation(null, { toolName: "t", toolResult: result }).effect;
+    assert.deepEqual([facts.success, facts.artifact_revision_id], [success, revision], JSON.stringify(result));
+  }
+});
+
+/** An effect record as the continuity store hands it to a resumed run. */
+const asCompletedEffect = (effect: EffectRecord) => ({
+  effectIdentity: effect.effect_identity,
+  toolName: effect.tool_name,
+  inputFingerprint: effect.input_fingerprint,
+  replayClass: effect.replay_class,
+  success: effect.success,
+  code: effect.code,
+  resultHash: effect.result_hash,
+  resultProjection: effect.result_projection,
+  artifactRevisionId: effect.artifact_revision_id,
+});
+const effectOf = (toolName: string, args: unknown, success = true) =>
+  asCompletedEffect(completeToolOperation(null, { toolName, toolArgs: args, toolResult: { success } }).effect);
+
+test("a resumed run blocks a possibly irreversible repeat, asks for an unverified one and lets reads go on", () => {
+  const remove = { file_path: "a.txt" };
+  const write = { file_path: "b.txt", content: "x" };
+  const continuity = {
+    resumed: true,
+    completedEffects: [effectOf("delete_file", remove), effectOf("write_file", write), effectOf("read_file", remove), effectOf("move_file", { from: "x" }, false)],
+  };
+  const blocked = guardContinuityReplay(continuity, "delete_file", remove, {});
+  assert.equal(blocked?.action, "block");
+  assert.deepEqual(JSON.parse(blocked!.result), {
+    success: false,
+    code: "CONTINUITY_REPLAY_BLOCKED",
+    error: "该动作在中断前可能已经产生不可逆副作用，系统不会自动重复执行。请先核对权威结果或由用户决定。",
+    effect_identity: continuity.completedEffects[0].effectIdentity,
+    prior_result_hash: continuity.completedEffects[0].resultHash,
+  });
+  const asked = guardContinuityReplay(continuity, "write_file", { ...write, confirmed: true });
+  assert.equal(asked?.action, "confirm");
+  const request = JSON.parse(asked!.result);
+  assert.deepEqual(Object.keys(request).slice(0, 8), ["success", "need_confirmation", "message", "confirmation_detail", "policy_rejected", "non_evidentiary", "code", "error"]);
+  assert.equal(request.message, "中断前已执行过相同动作。当前效果未核实，是否允许重新执行？");
+  assert.deepEqual(request.confirmation_detail, { reason: "continuity_effect_unverified", file_path: "b.txt" });
+  assert.deepEqual([request.need_confirmation, request.policy_rejected, request.non_evidentiary, request.code], [true, true, true, "CONTINUITY_EFFECT_INSPECTION_REQUIRED"]);
+  assert.equal(request.prior_result, JSON.stringify({ success: true }));
+  for (const [name, args, facts] of [
+    ["read_file", remove, continuity],
+    ["move_file", { from: "x" }, continuity],
+    ["write_file", { ...write, content: "y" }, continuity],
+    ["delete_file", remove, { ...continuity, resumed: false }],
+    ["delete_file", remove, { resumed: true, completedEffects: "none" }],
+    ["delete_file", remove, null],
+  ] as const) {
+    assert.equal(guardContinuityReplay(facts as never, name, args), null, `${name} ${JSON.stringify(facts).slice(0, 40)}`);
+  }
+});
+
+test("an interrupted write becomes an effect that the resumed run's guard and the receipt both name", () => {
+  const call = { toolCallId: "c1", round: 1, sequence: 0, toolName: "write_file", toolArgs: '{"file_path":"r.md","content":"v1"}', toolAvailabilityRevision: "rev-7" };
+  const active = beginToolOperation(call, { taskFolder: "/t" });
+  assert.deepEqual([active.replay_class, active.availability_revision], ["inspect_before_replay", "rev-7"]);
+  const toolResult = JSON.stringify({ success: true, tool: "write_file", path: "/t/r.md" });
+  const { effect } = completeToolOperation(active, { ...call, toolResult }, { taskFolder: "/t" });
+  const completedEffects = [asCompletedEffect(effect)];
+  const resumed = { resumed: true, completedEffects };
+  const decision = guardContinuityReplay(resumed, "write_file", { content: "v1", file_path: "r.md" }, { taskFolder: "/t" });
+  assert.equal(JSON.parse(decision!.result).code, "CONTINUITY_EFFECT_INSPECTION_REQUIRED");
+  assert.equal(JSON.parse(decision!.result).effect_identity, effect.effect_identity);
+  assert.equal(guardContinuityReplay(resumed, "write_file", { file_path: "r.md", content: "v2" }, { taskFolder: "/t" }), null);
+  const receipt = buildToolEffectReceipt({ toolName: "write_file", toolArgs: call.toolArgs, toolResult, replayClass: effect.replay_class, effectIdentity: effect.effect_identity });
+  assert.deepEqual([receipt.effect.identity, receipt.side_effect.replay_class, receipt.retryability], [effect.effect_identity, "inspect_before_replay", "inspect_before_retry"]);
+  assert.equal(receipt.semantic_input_fingerprint, effect.input_fingerprint);
 });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { assessWebFetchResult, webFetchRequiresText } from "../public/index.ts";
+import { assessWebFetchResult, isUsableWebFetchResult, minimumSourceCount, webFetchRequiresText } from "../public/index.ts";
 
 const reasonOf = (result: unknown) => assessWebFetchResult(result).reason;
 
@@ -39,4 +39,20 @@ test("only a fetch with a non-empty save path is a download", () => {
   for (const args of [{ url: "u" }, { save_path: "" }, { save_path: null }, JSON.stringify({ save_path: "f.pdf" }), null, ["save_path"]]) {
     assert.equal(webFetchRequiresText(args), true, JSON.stringify(args));
   }
+});
+
+test("the least number of sources the user's words ask for", () => {
+  const cases: Array<[unknown, unknown, number]> = [
+    ["请找至少 3 个来源", undefined, 3],
+    ["至少两家媒体，合计至少 5 份报道", undefined, 5],
+    ["至少 30 篇", undefined, 20],
+    ["至少十五个", undefined, 10],
+    ["多找几个来源", 4, 4],
+    ["多找几个来源", 0, 1],
+    ["多找几个来源", "x", 1],
+    [null, undefined, 1],
+  ];
+  for (const [text, fallback, count] of cases) assert.equal(minimumSourceCount(text, fallback), count, `${text} ${fallback}`);
+  assert.equal(isUsableWebFetchResult({ success: true, content: "请登录" }), false);
+  assert.equal(isUsableWebFetchResult({ success: true, content: "正文" }), true);
 });

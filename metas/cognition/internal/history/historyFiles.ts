@@ -1,6 +1,7 @@
 // The task's history navigation: every message a run saw, kept as an immutable snapshot named by its hash,
 // with one index that maps runs and event ids to those snapshots. Reasoning texts are kept apart the same way.
 import fs from "node:fs";
+import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { atomicWriteFileSync, isPlainRecord, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { memory } from "../../../task/public/index.ts";
@@ -54,9 +55,20 @@ function reasoningText(message: Row): string | null {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
-/** Written once: an existing file of that name already holds these bytes. */
+/** Written once, linked to its hash name from a flushed temporary file; an existing file of that name is kept. */
 function writeOnce(filePath: string, text: string): void {
-  if (!fs.existsSync(filePath)) atomicWriteFileSync(filePath, text, "utf8");
+  if (!fs.existsSync(filePath)) publishContentAddressedFile(filePath, text);
+}
+
+/** An index whose bytes cannot be read keeps its file under a second, exclusive name (a link needs no read). */
+function linkAside(indexPath: string): string | null {
+  const aside = `${indexPath}.unreadable-${Date.now()}-${randomBytes(4).toString("hex")}`;
+  try {
+    fs.linkSync(indexPath, aside);
+    return aside;
+  } catch {
+    return null;
+  }
 }
 
 /** A present index that cannot be used is kept under a name of its own before the rebuilt one replaces it. */
@@ -65,7 +77,9 @@ function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record
   try {
     bytes = fs.readFileSync(indexPath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.warn("[historyFiles] index unavailable:", (error as Error).message);
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      console.warn("[historyFiles] index unavailable:", (error as Error).message, `(kept as ${linkAside(indexPath) ?? "nothing"})`);
+    }
     return { events: [], resumedFrom: {} };
   }
   try {
@@ -128,4 +142,69 @@ export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, r
   if (run !== null && isSet(previousRunId) && String(previousRunId) !== run) resumedFrom[run] = String(previousRunId);
   const index = { schema: HISTORY_NAVIGATION_SCHEMA, note: HISTORY_NAVIGATION_NOTE, resumed_from: resumedFrom, events: [...entries.values()] };
   return atomicWriteFileSync(layout.index, JSON.stringify(index, null, 2), "utf8");
+}
+
+const HASH_PATTERN = /^[0-9a-f]{64}$/i;
+
+function errorText(error: unknown): string {
+  return (error as NodeJS.ErrnoException | null)?.code ?? (error as Error)?.message ?? String(error);
+}
+
+/** The runs a run continues, itself first; a loop in `resumed_from` ends the walk. */
+function runChain(resumedFrom: Row, runId: string): Set<string> {
+  const chain = new Set<string>();
+  let current: unknown = runId;
+  while (typeof current === "string" && current !== "" && !chain.has(current)) {
+    chain.add(current);
+    current = resumedFrom[current];
+  }
+  return chain;
+}
+
+/** The snapshot's message when the entry points exactly at its own hash file and both hash and event id verify. */
+function replayEntry(entry: Row, eventsFolder: string, realEventsFolder: string): unknown {
+  const hash = entry.snapshot_hash;
+  if (typeof hash !== "string" || !HASH_PATTERN.test(hash) || typeof entry.snapshot !== "string") return undefined;
+  const expected = path.join(eventsFolder, `${hash}.json`);
+  if (path.resolve(entry.snapshot) !== expected) return undefined;
+  try {
+    if (fs.realpathSync(expected) !== path.join(realEventsFolder, `${hash}.json`)) return undefined;
+    const bytes = fs.readFileSync(expected);
+    if (sha256Hex(bytes) !== hash.toLowerCase()) return undefined;
+    const message: unknown = JSON.parse(bytes.toString("utf8"));
+    return memory.identity.eventIdForMessage(message) === entry.event_id ? message : undefined;
+  } catch (error) {
+    console.warn("[historyFiles] snapshot unavailable:", errorText(error));
+    return undefined;
+  }
+}
+
+/**
+ * The verified messages of a run and of the runs it resumed (every run without a run id), in index order.
+ * A snapshot that is missing, altered, moved or reached through a link is left out; never throws.
+ */
+export function readHistoryMessages(taskFolder: unknown, runId: unknown = null): unknown[] {
+  if (typeof taskFolder !== "string" || taskFolder === "") return [];
+  const layout = historyLayout(taskFolder);
+  let index: Row;
+  let realEventsFolder: string;
+  try {
+    // Links above the task folder are the user's own; below it, nothing may lead out of history/events.
+    realEventsFolder = path.join(fs.realpathSync(path.resolve(taskFolder)), "history", "events");
+    const parsed: unknown = JSON.parse(fs.readFileSync(layout.index, "utf8"));
+    if (!isPlainRecord(parsed)) throw new Error("history index is not a record");
+    index = parsed;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.warn("[historyFiles] recovery unavailable:", errorText(error));
+    return [];
+  }
+  const chain = isSet(runId) ? runChain(isPlainRecord(index.resumed_from) ? index.resumed_from : {}, String(runId)) : null;
+  const messages: unknown[] = [];
+  for (const entry of Array.isArray(index.events) ? index.events : []) {
+    if (!isPlainRecord(entry)) continue;
+    if (chain && !(typeof entry.run_id === "string" && chain.has(entry.run_id))) continue;
+    const message = replayEntry(entry, layout.events, realEventsFolder);
+    if (message !== undefined) messages.push(message);
+  }
+  return messages;
 }

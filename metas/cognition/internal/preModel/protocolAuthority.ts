@@ -2,8 +2,6 @@
 import { codedError } from "../../../runtime/public/index.ts";
 
 export const AUTHORITY_SCHEMA_VERSION = "1.0";
-export const PRE_MODEL_PROTOCOLS = Object.freeze(["COMPACT_MEMORY", "POLISH_INTERACTION", "INTENT_ADVICE", "MEMORY_REVIEW"] as const);
-export type PreModelProtocol = (typeof PRE_MODEL_PROTOCOLS)[number];
 
 interface AuthorityRow {
   semantic_output: string;

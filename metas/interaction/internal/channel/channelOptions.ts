@@ -22,7 +22,38 @@ export interface PolishCallInput {
   signal?: AbortSignal | null;
 }
 
+/** What a genuine answer to a preference question hands to the memory store. */
+export interface PreferenceCapture {
+  question: unknown;
+  options: unknown;
+  kind: string | null;
+  fingerprint: string;
+  answer: unknown;
+  taskId: string | null;
+  runId: string | null;
+}
+
 export type PolishInvoker = (input: PolishCallInput) => Promise<unknown>;
+
+/** The run's call form: data and effects, every member optional; effects are called through wrappers. */
+export interface InteractionChannelOptions {
+  preModel?: unknown;
+  taskFolder?: string | null;
+  taskId?: string | null;
+  runId?: string | null;
+  chatId?: string | null;
+  askUserPolicy?: boolean;
+  timeoutMs?: number;
+  appendCheckpoint?: ((type: string, payload: Row) => unknown) | null;
+  accumulatePreModel?: ((usage: unknown, attempts: unknown, protocol: unknown) => unknown) | null;
+  recordProtocolResult?: Effect | null;
+  notifyBilling?: Effect | null;
+  log?: ((level: "info" | "warn" | "error", module: string, message: string, data?: unknown) => unknown) | null;
+  onPolishReady?: Effect | null;
+  observeInteraction?: Effect | null;
+  recordPreference?: ((entry: PreferenceCapture) => unknown) | null;
+  invokePolish?: PolishInvoker | null;
+}
 
 export interface ChannelOptions {
   preModel: Readonly<Row> | null;
@@ -39,7 +70,7 @@ export interface ChannelOptions {
   log: Effect | null;
   onPolishReady: Effect | null;
   observeInteraction: Effect | null;
-  recordPreference: Effect | null;
+  recordPreference: ((entry: PreferenceCapture) => unknown) | null;
   invokePolish: PolishInvoker | null;
 }
 

@@ -5,12 +5,12 @@ import { hook, pure, snapshot } from "../valueBoundary.ts";
 import { askBoundary, type AskFunction } from "./askBoundary.ts";
 import { fingerprintFor, type QuestionShape } from "./askFingerprint.ts";
 import { createAskLedger, type AskLedger } from "./askLedger.ts";
-import { channelOptions } from "./channelOptions.ts";
+import { channelOptions, type InteractionChannelOptions } from "./channelOptions.ts";
 import { createInteractionChannel } from "./interactionChannel.ts";
 import { decideInteractionGate, GATE_MODE, REPEAT_ALERT_THRESHOLD, type GateDecision } from "./interactionGate.ts";
 
 export const channel = Object.freeze({
-  createInteractionChannel<T>(askUser: T, options?: unknown): T | AskFunction {
+  createInteractionChannel<T>(askUser: T, options?: InteractionChannelOptions): T | AskFunction {
     if (typeof askUser !== "function") return askUser;
     return askBoundary(createInteractionChannel(askBoundary(askUser as unknown as AskFunction), channelOptions(options)) as AskFunction);
   },

@@ -1,30 +1,60 @@
-// Identities of a tool call that survive a confirmed retry and any key order of its arguments.
+// Identities of a tool call that survive a confirmed retry and any key order of its arguments, the operation
+// record of a call in progress and the effect record of a completed one.
 import { stableHash } from "../../../runtime/public/index.ts";
+import { classifyToolReplay, type ReplayClass, type ReplayContext } from "./replayClass.ts";
+import { readToolArguments } from "./toolArgumentsRecord.ts";
 
 export interface SemanticToolInput {
   tool: string;
   args: Record<string, unknown>;
 }
 
-/** Arguments as a record: an object copied through JSON, a text parsed ("" is "{}"); anything else under `__raw`. */
-function readToolArguments(rawArgs: unknown): Record<string, unknown> {
-  let value: unknown;
-  if (typeof rawArgs === "string") {
-    try {
-      value = JSON.parse(rawArgs === "" ? "{}" : rawArgs);
-    } catch {
-      return { __raw: rawArgs };
-    }
-  } else {
-    try {
-      value = rawArgs === undefined ? undefined : JSON.parse(JSON.stringify(rawArgs));
-    } catch {
-      value = undefined;
-    }
-  }
-  if (value !== null && typeof value === "object" && !Array.isArray(value)) return value as Record<string, unknown>;
-  return { __raw: typeof rawArgs === "string" ? rawArgs : (value ?? null) };
+/** A tool call in progress, fields in their recorded order. */
+export interface OperationRecord {
+  kind: "tool";
+  operation_id: string;
+  tool_name: string;
+  input_fingerprint: string;
+  effect_identity: string;
+  replay_class: ReplayClass;
+  started_at: string | null;
+  availability_revision?: unknown;
 }
+
+export interface ResultFacts {
+  success: boolean;
+  code: unknown;
+  result_hash: string;
+  result_projection: string;
+  artifact_revision_id: unknown;
+}
+
+/** A completed tool call: the operation it completes, its result facts, then these two. */
+export type EffectRecord = OperationRecord & ResultFacts & { completed_at: string | null; receipt_confirmed: boolean };
+
+/** The run's tool-call stream event; a result event adds `toolResult`. */
+export interface ToolOperationEvent {
+  toolCallId?: unknown;
+  round?: unknown;
+  sequence?: unknown;
+  toolName?: unknown;
+  toolArgs?: unknown;
+  toolAvailabilityRevision?: unknown;
+  toolResult?: unknown;
+}
+
+export interface ToolOperationOptions extends ReplayContext {
+  /** The time of the event; now when absent, null for an unknown time. */
+  at?: Date | string | number | null;
+}
+
+export interface CompletedToolOperation {
+  effect: EffectRecord;
+  activeOperation: OperationRecord | null;
+  receiptMatched: boolean;
+}
+
+const RESULT_PROJECTION_CHARS = 8000;
 
 /** The call's semantic input: the tool name and its arguments without `confirmed`. */
 export function semanticToolInput(toolName: unknown, rawArgs: unknown): SemanticToolInput {
@@ -33,7 +63,121 @@ export function semanticToolInput(toolName: unknown, rawArgs: unknown): Semantic
   return { tool: toolName === undefined || toolName === null ? "" : String(toolName), args };
 }
 
-/** "EFFECT_" and the first 24 hex digits of the canonical hash of the semantic input. */
+/** The canonical hash of the semantic input: 64 lower-case hex digits. */
+export function inputFingerprint(toolName: unknown, rawArgs: unknown): string {
+  return stableHash(semanticToolInput(toolName, rawArgs));
+}
+
+/** "EFFECT_" and the first 24 hex digits of the input fingerprint. */
 export function toolEffectIdentity(toolName: unknown, rawArgs: unknown): string {
-  return `EFFECT_${stableHash(semanticToolInput(toolName, rawArgs)).slice(0, 24)}`;
+  return `EFFECT_${inputFingerprint(toolName, rawArgs).slice(0, 24)}`;
+}
+
+/** An error, partial or confirmation flag counts when it holds anything but null, false, zero or "". */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
+}
+
+function isoTime(at: ToolOperationOptions["at"]): string | null {
+  if (at === null) return null;
+  const time = at === undefined ? new Date() : new Date(at);
+  return Number.isNaN(time.getTime()) ? null : time.toISOString();
+}
+
+const numberPart = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? String(value) : "n");
+
+function operationId(event: ToolOperationEvent): string {
+  if (typeof event.toolCallId === "string" && event.toolCallId !== "") return event.toolCallId;
+  return `${numberPart(event.round)}:${numberPart(event.sequence)}`;
+}
+
+function operationRecord(event: ToolOperationEvent, options: ToolOperationOptions, startedAt: string | null): OperationRecord {
+  const toolName = event.toolName === undefined || event.toolName === null ? "" : String(event.toolName);
+  const fingerprint = inputFingerprint(toolName, event.toolArgs);
+  const record: OperationRecord = {
+    kind: "tool",
+    operation_id: operationId(event),
+    tool_name: toolName,
+    input_fingerprint: fingerprint,
+    effect_identity: `EFFECT_${fingerprint.slice(0, 24)}`,
+    replay_class: classifyToolReplay(toolName, event.toolArgs, options),
+    started_at: startedAt,
+  };
+  if (event.toolAvailabilityRevision !== undefined && event.toolAvailabilityRevision !== null) {
+    record.availability_revision = event.toolAvailabilityRevision;
+  }
+  return record;
+}
+
+/** The operation record of a call that starts now (or at `options.at`). */
+export function beginToolOperation(event: ToolOperationEvent, options: ToolOperationOptions = {}): OperationRecord {
+  return operationRecord(event ?? {}, options ?? {}, isoTime(options?.at));
+}
+
+/** A result as a text and an object: a text that is no JSON object stands as `{ output: text }`. */
+function readResult(toolResult: unknown): { text: string; parsed: Record<string, unknown> } {
+  const text = typeof toolResult === "string" ? toolResult : (JSON.stringify(toolResult) ?? "");
+  let parsed: unknown;
+  try {
+    parsed = typeof toolResult === "string" ? JSON.parse(toolResult) : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  const isObject = parsed !== null && typeof parsed === "object" && !Array.isArray(parsed);
+  return { text, parsed: isObject ? (parsed as Record<string, unknown>) : { output: text } };
+}
+
+const nested = (value: unknown, field: string) =>
+  value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>)[field] : undefined;
+
+function firstPresent(...values: unknown[]): unknown {
+  return values.find((value) => value !== undefined && value !== null) ?? null;
+}
+
+export function resultFacts(toolResult: unknown): ResultFacts {
+  const { text, parsed } = readResult(toolResult);
+  return {
+    success: !(parsed.success === false || isSet(parsed.error)),
+    code: parsed.code ?? null,
+    result_hash: stableHash(parsed),
+    result_projection: text.slice(0, RESULT_PROJECTION_CHARS),
+    artifact_revision_id: firstPresent(
+      parsed.artifact_revision_id,
+      nested(parsed.action_receipt, "artifact_revision_id"),
+      nested(parsed.details, "artifact_revision_id"),
+    ),
+  };
+}
+
+function completes(active: OperationRecord | null, observed: OperationRecord): boolean {
+  if (!active || active.kind !== "tool") return false;
+  if (active.operation_id !== observed.operation_id || active.tool_name !== observed.tool_name) return false;
+  if (active.input_fingerprint !== observed.input_fingerprint) return false;
+  const held = active.availability_revision;
+  const seen = observed.availability_revision;
+  return held === undefined || seen === undefined || held === seen;
+}
+
+/**
+ * The effect of a result event. Only a result of the held operation completes it and clears the hold; a late or
+ * foreign result is recorded on its own record and leaves the hold in place.
+ */
+export function completeToolOperation(
+  active: OperationRecord | null,
+  event: ToolOperationEvent,
+  options: ToolOperationOptions = {},
+): CompletedToolOperation {
+  const observed = operationRecord(event ?? {}, options ?? {}, null);
+  const matched = completes(active ?? null, observed);
+  const { parsed } = readResult(event?.toolResult);
+  const confirmed =
+    matched && parsed.success === true && !isSet(parsed.error) && !isSet(parsed.partial) && !isSet(parsed.need_confirmation);
+  const base: OperationRecord = matched ? (active as OperationRecord) : observed;
+  const effect: EffectRecord = {
+    ...structuredClone(base),
+    ...resultFacts(event?.toolResult),
+    completed_at: isoTime(options?.at),
+    receipt_confirmed: confirmed,
+  };
+  return { effect, activeOperation: matched ? null : (active ?? null), receiptMatched: matched };
 }

@@ -88,3 +88,23 @@ export function assessWebFetchResult(value: unknown): WebFetchVerdict {
   if (INTERSTITIAL_TITLE.test(title) || challengePage(content.slice(0, 1600))) return { usable: false, reason: "access_interstitial" };
   return { usable: true, reason: "content_observed" };
 }
+
+export function isUsableWebFetchResult(value: unknown): boolean {
+  return assessWebFetchResult(value).usable;
+}
+
+const MAXIMUM_SOURCE_COUNT = 20;
+const CHINESE_NUMERALS: Record<string, number> = { 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9, 十: 10 };
+
+/** The least number of sources the user's words ask for ("至少 3", "至少两家"), 1 to 20. */
+export function minimumSourceCount(text: unknown, fallback: unknown = 1): number {
+  const words = typeof text === "string" ? text : "";
+  const counts = [
+    ...[...words.matchAll(/至少\s*(\d{1,2})/g)].map((match) => Number(match[1])),
+    ...[...words.matchAll(/至少\s*([一二两三四五六七八九十])/g)].map((match) => CHINESE_NUMERALS[match[1]]),
+  ];
+  const largest = Math.max(0, ...counts);
+  if (largest > 0) return Math.min(largest, MAXIMUM_SOURCE_COUNT);
+  const fallbackCount = Number(fallback);
+  return Number.isFinite(fallbackCount) ? Math.max(1, fallbackCount) : 1;
+}

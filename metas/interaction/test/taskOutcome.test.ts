@@ -1,0 +1,156 @@
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import { test } from "node:test";
+import { outcomeContract, outcomeMessages, outcomes } from "../public/index.ts";
+import { assertValidOutcome } from "../internal/outcome/taskOutcome.ts";
+
+const HEADING = "以下已生成文件已保存，可查看或继续完善：";
+const file = (name: string, extra: Record<string, unknown> = {}) => ({ id: `id-${name}`, name, path: `/task/artifacts/${name}`, type: "document", role: "deliverable", modifiedAt: "2026-01-01T00:00:00.000Z", ...extra });
+const threeFiles = [file("a.docx"), file("b.xlsx"), file("c.pdf")];
+const build = (result: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+  outcomes.buildTaskOutcome({ taskId: "task1_abcd", runId: "run_task1_abcd_1", result, productStatus: result.terminalStatus ?? "completed", finishedAt: "2026-01-02T00:00:00.000Z", ...extra });
+
+test("the outcome classifies the run's end and preserves the answer from the right source", () => {
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>]> = [
+    ["files only, completed", { terminalStatus: "completed", content: "  " }, { artifacts: threeFiles }, { kind: "delivered", tone: "info", title: "回答已保存", answerSource: "artifact_inventory", actions: ["use_result", "continue"], hasArtifacts: true }],
+    ["nothing at all", { terminalStatus: "completed" }, {}, { kind: "failed_no_result", tone: "danger", title: "本轮未形成结果", answerSource: null, actions: ["retry"], resultAvailable: false }],
+    ["clarification question", { terminalStatus: "waiting_user", content: "请问要哪一年的数据？" }, {}, { kind: "needs_user", tone: "info", answer: "", actions: ["answer"], resultAvailable: false }],
+    ["round-limit decision", { terminalStatus: "waiting_user", interactionKind: "convergence_decision", content: " 已完成初稿 " }, {}, { kind: "needs_user", answer: "已完成初稿", answerSource: "terminal_result", actions: ["answer"] }],
+    ["question with a saved candidate", { terminalStatus: "waiting_user", content: "请问？" }, { bestCandidate: { content: "候选正文", candidateVersion: 2, version: 5 } }, { answer: "候选正文", answerSource: "durable_candidate", candidateVersion: 2, resultAvailable: true }],
+    ["failed execution body", { terminalStatus: "failed", content: "正在执行第一步", contentKind: "execution_body" }, {}, { kind: "partial", tone: "attention", title: "当前记录已保留", hasAnswerResponse: false }],
+    ["failed answer", { terminalStatus: "failed", content: "答案", contentKind: "answer" }, {}, { kind: "partial", tone: "info", title: "当前成果已保留", hasAnswerResponse: true }],
+    ["cancelled with an answer", { terminalStatus: "cancelled", content: "答案" }, {}, { kind: "cancelled", tone: "neutral", actions: ["use_result", "continue"] }],
+    ["failed with files only", { terminalStatus: "failed" }, { artifacts: threeFiles, productStatus: "failed" }, { kind: "partial", tone: "info", title: "当前成果已保留", answerSource: "artifact_inventory" }],
+    ["product status when no terminal status", { content: "答案" }, { productStatus: "completed" }, { kind: "delivered", terminalStatus: null, contentKind: "unknown" }],
+  ];
+  for (const [name, result, extra, expected] of cases) {
+    const outcome = build(result, extra) as unknown as Record<string, unknown>;
+    for (const [field, value] of Object.entries(expected)) assert.deepEqual(outcome[field], value, `${name}: ${field}`);
+    assert.equal(outcomeContract.validateTaskOutcome(outcome).valid, true, name);
+  }
+  const filesWithoutAnswer = (status: string) => outcomes.classify({ terminalStatus: status, answer: " ", hasArtifacts: true, contentKind: "unknown" });
+  assert.deepEqual([filesWithoutAnswer("completed").kind, filesWithoutAnswer("failed").kind, filesWithoutAnswer("failed").title], ["delivered", "partial", "文件已保存"]);
+  const inventory = build({ terminalStatus: "completed", content: "" }, { artifacts: threeFiles });
+  assert.equal(inventory.answer, [HEADING, "- /task/artifacts/a.docx", "- /task/artifacts/b.xlsx", "- /task/artifacts/c.pdf"].join("\n"));
+});
+
+test("twelve files list eight paths and the count of the rest, while the outcome keeps all twelve", () => {
+  const twelve = Array.from({ length: 12 }, (_, index) => file(`f${String(index).padStart(2, "0")}.md`));
+  const outcome = build({ terminalStatus: "completed" }, { artifacts: twelve });
+  const lines = outcome.answer.split("\n");
+  assert.equal(lines.length, 10);
+  assert.equal(lines.filter((line) => line.startsWith("- ")).length, 8);
+  assert.equal(lines.at(-1), "另有 4 项，可在交付产物清单中展开查看。");
+  assert.equal(outcome.artifacts.length, 12);
+});
+
+test("the outcome id digests run id, kind and answer, with run standing in for a missing id", () => {
+  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest("hex").slice(0, 16);
+  const withRun = build({ terminalStatus: "completed", content: "答案" });
+  assert.equal(withRun.outcomeId, `outcome_run_task1_abcd_1_${digest("run_task1_abcd_1:delivered:答案")}`);
+  assert.equal(build({ terminalStatus: "completed", content: "答案" }).outcomeId, withRun.outcomeId);
+  const withoutRun = outcomes.buildTaskOutcome({ taskId: "t", result: {} });
+  assert.equal(withoutRun.outcomeId, `outcome_run_${digest("run:failed_no_result:")}`);
+  assert.match(withoutRun.finishedAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+});
+
+test("deliverable files are filtered, ordered and kept once per path, folding case only on Windows", () => {
+  const items = [
+    file("old.docx", { role: null, modifiedAt: "2026-01-01T00:00:00.000Z" }),
+    file("new.docx", { role: undefined, modifiedAt: "2026-03-01T00:00:00.000Z", size: "12" }),
+    { path: "C:\\out\\Report.docx", role: null, modifiedAt: "2026-05-01T00:00:00.000Z", id: "newer" },
+    { path: "C:/out/report.docx", role: "deliverable", modifiedAt: "2026-02-01T00:00:00.000Z", id: "deliverable", revision: 2, contentHash: "h" },
+    { path: "C:/out/Report.docx", role: null, modifiedAt: "2026-04-01T00:00:00.000Z", id: "slashes" },
+    { path: "/task/work/draft.md", category: "work", role: null },
+    { path: "/task/work/final.md", category: "work", role: "deliverable", modifiedAt: "2026-01-05T00:00:00.000Z", revision: 1 },
+    { path: "/task/tmp.txt", role: "intermediate" },
+    { path: "   " },
+    "not an item",
+  ];
+  const linux = outcomes.normalizeOutcomeArtifacts(items, { platform: "linux" });
+  assert.deepEqual(linux.map((item) => item.id), ["deliverable", "/task/work/final.md", "newer", "id-new.docx", "id-old.docx"]);
+  const windows = outcomes.normalizeOutcomeArtifacts(items, { platform: "win32" });
+  assert.deepEqual(windows.map((item) => item.id), ["deliverable", "/task/work/final.md", "id-new.docx", "id-old.docx"]);
+  assert.deepEqual(windows[0], {
+    id: "deliverable", name: "C:/out/report.docx", path: "C:/out/report.docx", relativePath: "", revision: 2, contentHash: "h", role: "deliverable",
+    kind: "other", extension: "", size: null, modifiedAt: "2026-02-01T00:00:00.000Z", structureValid: null, readiness: "deliverable",
+    preservationEligible: false, preservationReason: null, renderPreviewCount: 0, pageOrSlideCount: null, embeddedMediaCount: null,
+  });
+  assert.equal(Object.hasOwn(windows[1]!, "revision"), false, "a revision without a content hash is left out");
+  assert.equal(windows[2]!.size, 12);
+  const preserved = outcomes.normalizeOutcomeArtifacts([{ path: "/a.md", readiness: "preserved_working", preservationEligible: "true", pageOrSlideCount: 0, embeddedMediaCount: 0, size: -1 }])[0]!;
+  assert.deepEqual(
+    [preserved.readiness, preserved.preservationReason, preserved.preservationEligible, preserved.pageOrSlideCount, preserved.embeddedMediaCount, preserved.size],
+    ["preserved_working", "current_run_work_preserved", false, null, 0, null],
+  );
+  assert.deepEqual(outcomes.normalizeOutcomeArtifacts("x"), []);
+});
+
+test("the failure brief takes the FailureCase's texts, a bounded list of requirement ids and the recovery decision", () => {
+  const ids = ["r1", " ", "r2", "r3", "", "r4", "r5", "r6", "r7", "r8", "r9"];
+  const snapshot = outcomes.failureSnapshot({
+    failureCase: { failure_case_id: "fc1", root_cause_class: "tool_failure", retry_policy: 3, attempt_count: "2", affected_requirement_ids: ids },
+    recoveryDecision: { terminal_status: "failed", reason: 7 },
+  });
+  assert.equal(snapshot?.failure_case_id, "fc1");
+  assert.equal(snapshot?.retry_policy, null);
+  assert.equal(snapshot?.attempt_count, 2);
+  assert.deepEqual(snapshot?.affected_requirement_ids, ["r1", "r2", "r3", "r4", "r5", "r6", "r7", "r8"]);
+  assert.deepEqual([snapshot?.terminal_status, snapshot?.decision_reason], ["failed", null]);
+  assert.equal(outcomes.failureSnapshot({ failureCase: "x" }), null);
+});
+
+test("validation answers its codes in order, and accepts an older record without the output facts", () => {
+  const valid = build({ terminalStatus: "completed", content: "答案" });
+  const cases: Array<[string, unknown, string[]]> = [
+    ["no outcome", null, ["outcome_required"]],
+    ["everything wrong", { schemaVersion: "x", kind: "done", tone: "red", title: " ", summary: 1 }, ["schema_version_invalid", "kind_invalid", "tone_invalid", "title_required", "summary_required", "actions_required"]],
+    ["v2 facts", { ...valid, hasAnswer: "yes", hasArtifacts: true, resultAvailable: false, actions: {} }, ["output_facts_required", "answer_presence_mismatch", "artifact_presence_mismatch", "output_presence_mismatch", "actions_required"]],
+    ["v1 without facts", { schemaVersion: "task-outcome.v1", kind: "delivered", tone: "success", title: "t", summary: "s", actions: [] }, []],
+  ];
+  for (const [name, outcome, errors] of cases) assert.deepEqual(outcomeContract.validateTaskOutcome(outcome), { valid: errors.length === 0, errors }, name);
+  assert.throws(() => assertValidOutcome({ ...valid, title: "", hasAnswer: false }), { code: "INVALID_TASK_OUTCOME", message: "title_required, answer_presence_mismatch, output_presence_mismatch" });
+});
+
+test("error texts and the channel failure are stored without credentials or the configured key", () => {
+  const key = "sk-live-1234567890";
+  const outcome = build(
+    { terminalStatus: "interrupted", error: `  request failed for ${key}  `, channelFailure: { family: "network", detail: `echo ${key} Authorization: Bearer tok9x`, nested: { list: [key] } } },
+    { apiKey: key },
+  );
+  const stored = JSON.stringify([outcome, outcomes.outcomeIndexView(outcome)]);
+  assert.equal(stored.includes(key), false);
+  assert.equal(stored.includes("tok9x"), false);
+  assert.equal(outcome.technicalError, "request failed for [redacted]");
+  assert.equal(outcome.channelFailure?.family, "network");
+});
+
+test("the index view leaves out the answer, and older records get the newer defaults", () => {
+  const outcome = build({ terminalStatus: "completed", content: "答案" }, { artifacts: threeFiles, startedAt: "2026-01-01T00:00:00.000Z" });
+  const view = outcomes.outcomeIndexView(outcome)!;
+  assert.equal("answer" in view || "startedAt" in view, false);
+  assert.equal(view.artifacts?.length, 3);
+  const legacy = outcomes.outcomeIndexView({ schemaVersion: "task-outcome.v1", kind: "delivered", hasAnswer: true, hasBody: null, channelFailure: "x" })!;
+  assert.deepEqual([legacy.contentKind, legacy.hasBody, legacy.hasAnswerResponse, legacy.channelFailure, legacy.failure, legacy.artifacts], ["unknown", true, false, null, null, null]);
+  assert.equal(outcomes.outcomeIndexView(null), null);
+});
+
+test("the answer and notice messages carry the run's facts under the run's fixed ids", () => {
+  const result = { terminalStatus: "completed", content: "答案", auditMessage: "  已按要求完成。 ", reasoning: "想法", reasoningSegments: [], roundCount: 3, telemetry: { elapsedMs: 900 }, elapsed: 5, score: 0.8 };
+  const outcome = build(result, { artifacts: [file("a.docx", { revision: 1, contentHash: "h1" }), file("b.docx")] });
+  const answer = outcomeMessages.answerMessage(outcome, result, { runtimeProfile: { id: "p" } });
+  assert.deepEqual(
+    [answer.id, answer.role, answer.content, answer.reasoning, answer.roundCount, answer.toolCallCount, answer.elapsed, answer.outcomeKind, answer.answerSource],
+    ["answer_run_task1_abcd_1", "assistant", "答案", "想法", 3, 0, 900, "delivered", "terminal_result"],
+  );
+  assert.deepEqual(answer.publishedFiles, [
+    { id: "id-a.docx", path: "/task/artifacts/a.docx", role: "deliverable", revision: 1, contentHash: "h1" },
+    { id: "id-b.docx", path: "/task/artifacts/b.docx", role: "deliverable" },
+  ]);
+  assert.deepEqual(outcomeMessages.auditMessage(outcome, result), {
+    id: "outcome_notice_run_task1_abcd_1", role: "system", content: "已按要求完成。", auditType: "decision", score: 0.8, outcomeId: outcome.outcomeId,
+  });
+  const bare = build({ terminalStatus: "completed", content: "答案" });
+  assert.equal("publishedFiles" in outcomeMessages.answerMessage(bare, {}, null), false);
+  assert.equal(outcomeMessages.auditMessage(bare, {}), null);
+});

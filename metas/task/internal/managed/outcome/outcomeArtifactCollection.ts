@@ -1,0 +1,63 @@
+// The artifact rows an outcome is built from: the catalog in outcome mode, without the historical rows.
+// Collection never fails; any error gives an empty list.
+import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import type { TaskManager } from "../manager/taskManager.ts";
+import { getTaskArtifacts, type TaskArtifactViewOptions } from "./taskArtifactView.ts";
+
+type Row = Record<string, unknown>;
+
+export interface ArtifactCollectionInput {
+  manager: TaskManager;
+  taskId: string;
+  runId: string;
+  result: Row;
+}
+
+const recordOf = (value: unknown): Row => (isPlainRecord(value) ? value : {});
+const nonEmpty = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
+
+function deliverableTargets(state: Row | null): string[] {
+  const deliverables = Array.isArray(state?.deliverables) ? state.deliverables : [];
+  return deliverables.map((entry) => {
+    const row = recordOf(entry);
+    return [row.destination, row.target, row.path].find(nonEmpty);
+  }).filter(nonEmpty);
+}
+
+function outcomeCatalogOptions({ manager, taskId, runId, result }: ArtifactCollectionInput, offThread: boolean): TaskArtifactViewOptions {
+  const task = manager.tasks.get(taskId);
+  const state = task && typeof manager._ensureTaskStateAuthority === "function" ? manager._ensureTaskStateAuthority(task) : null;
+  const execution = recordOf(state?.execution);
+  const revisions = recordOf(state?.component_revisions);
+  const goalContext = recordOf(state?.goal_context);
+  return {
+    async: offThread,
+    materializationInventory: execution.artifacts ?? null,
+    activeContractRevision: revisions.contract ?? null,
+    activeUserEventId: goalContext.last_user_event_id ?? null,
+    deliverableTargets: deliverableTargets(state),
+    outcomeOnly: true,
+    runId,
+    resultText: typeof result.content === "string" ? result.content : "",
+  };
+}
+
+const withoutHistorical = (rows: unknown): Row[] => (Array.isArray(rows) ? rows.filter((row): row is Row => isPlainRecord(row) && row.role !== "historical") : []);
+
+export function collectOutcomeArtifacts(input: ArtifactCollectionInput): Row[] {
+  try {
+    return withoutHistorical(getTaskArtifacts(input.taskId, input.manager, outcomeCatalogOptions(input, false)));
+  } catch (error) {
+    input.manager.log("warn", "TaskOutcome", "Artifact collection failed; outcome built without files", { taskId: input.taskId, error: String(error) });
+    return [];
+  }
+}
+
+export async function collectOutcomeArtifactsAsync(input: ArtifactCollectionInput): Promise<Row[]> {
+  try {
+    return withoutHistorical(await getTaskArtifacts(input.taskId, input.manager, outcomeCatalogOptions(input, true)));
+  } catch (error) {
+    input.manager.log("warn", "TaskOutcome", "Artifact collection failed; outcome built without files", { taskId: input.taskId, error: String(error) });
+    return [];
+  }
+}

@@ -1,0 +1,26 @@
+// A task's artifact list from the task artifact catalog, over the task's timeline and messages.
+import { artifactCatalog, type CatalogOptions } from "../../../../artifacts/public/index.ts";
+import type { TaskManager } from "../manager/taskManager.ts";
+
+export interface TaskArtifactViewOptions extends CatalogOptions {
+  /** The off-thread form: an awaitable list computed on the task's file worker. */
+  async?: boolean;
+}
+
+function catalogInput(taskId: string, manager: TaskManager) {
+  const task = manager.tasks.get(taskId);
+  if (!task) return null;
+  return {
+    task: { id: task.id, folder: task.folder, workingFolder: task.workingFolder },
+    timeline: manager.getTimeline(taskId),
+    messages: manager.getMessages(taskId),
+  };
+}
+
+/** The list at once, or with `async` an awaitable of it; an unknown task gives an empty list. */
+export function getTaskArtifacts(taskId: string, manager: TaskManager, options: TaskArtifactViewOptions = {}): unknown[] | Promise<unknown> {
+  const input = catalogInput(taskId, manager);
+  const { async: offThread, ...catalogOptions } = options;
+  if (!input) return offThread ? Promise.resolve([]) : [];
+  return offThread ? artifactCatalog.collectTaskArtifactsAsync(input, catalogOptions) : artifactCatalog.collectTaskArtifacts(input, catalogOptions);
+}

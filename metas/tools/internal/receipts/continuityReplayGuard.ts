@@ -1,0 +1,88 @@
+// Before a call of a resumed run: an identical call that already succeeded before the interruption is not
+// repeated by itself. Reads go on; an unverified effect asks the user; a possibly irreversible one is blocked.
+import { inputFingerprint } from "./operationFacts.ts";
+import { classifyToolReplay, INSPECT_BEFORE_REPLAY, SAFE_REPLAY, type ReplayContext } from "./replayClass.ts";
+import { readToolArguments } from "./toolArgumentsRecord.ts";
+
+/** One earlier effect as the resumed-run context lists it. */
+export interface ContinuityEffect {
+  effectIdentity?: unknown;
+  toolName?: unknown;
+  inputFingerprint?: unknown;
+  replayClass?: unknown;
+  success?: unknown;
+  resultHash?: unknown;
+  resultProjection?: unknown;
+  artifactRevisionId?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ContinuityFacts {
+  resumed?: unknown;
+  completedEffects?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ReplayGuardDecision {
+  action: "confirm" | "block";
+  /** The JSON text that stands for the tool result. */
+  result: string;
+}
+
+const CONFIRM_MESSAGE = "中断前已执行过相同动作。当前效果未核实，是否允许重新执行？";
+const CONFIRM_ERROR =
+  "旧成功只证明中断前的效果，当前输出及权限尚未核实。请先读取当前结果核对；本次未复用旧成功，也未重复执行。需要再次产生副作用时，取得对应当前动作的明确许可。";
+const BLOCK_ERROR = "该动作在中断前可能已经产生不可逆副作用，系统不会自动重复执行。请先核对权威结果或由用户决定。";
+
+const orNull = (value: unknown) => (value === undefined ? null : value);
+
+function priorSuccess(effects: unknown[], toolName: string, fingerprint: string): ContinuityEffect | null {
+  for (let index = effects.length - 1; index >= 0; index -= 1) {
+    const effect = effects[index] as ContinuityEffect | null;
+    if (effect && effect.toolName === toolName && effect.inputFingerprint === fingerprint && effect.success === true) return effect;
+  }
+  return null;
+}
+
+function confirmedPath(rawArgs: unknown): unknown {
+  const args = readToolArguments(rawArgs);
+  return args.file_path ?? args.path ?? null;
+}
+
+/** Null to go on as usual; else the guard's answer in place of the tool result. */
+export function guardContinuityReplay(
+  continuity: ContinuityFacts | null | undefined,
+  toolName: unknown,
+  rawArgs: unknown,
+  context: ReplayContext = {},
+): ReplayGuardDecision | null {
+  if (!continuity || continuity.resumed !== true || !Array.isArray(continuity.completedEffects)) return null;
+  const name = typeof toolName === "string" ? toolName : "";
+  const prior = priorSuccess(continuity.completedEffects, name, inputFingerprint(name, rawArgs));
+  if (!prior || classifyToolReplay(name, rawArgs, context ?? {}) === SAFE_REPLAY) return null;
+  if (prior.replayClass === INSPECT_BEFORE_REPLAY) {
+    const request = {
+      success: false,
+      need_confirmation: true,
+      message: CONFIRM_MESSAGE,
+      confirmation_detail: { reason: "continuity_effect_unverified", file_path: confirmedPath(rawArgs) },
+      policy_rejected: true,
+      non_evidentiary: true,
+      code: "CONTINUITY_EFFECT_INSPECTION_REQUIRED",
+      error: CONFIRM_ERROR,
+      effect_identity: orNull(prior.effectIdentity),
+      prior_result_hash: orNull(prior.resultHash),
+      artifact_revision_id: orNull(prior.artifactRevisionId),
+      prior_result: orNull(prior.resultProjection),
+    };
+    return { action: "confirm", result: JSON.stringify(request) };
+  }
+  const refusal = {
+    success: false,
+    code: "CONTINUITY_REPLAY_BLOCKED",
+    error: BLOCK_ERROR,
+    effect_identity: orNull(prior.effectIdentity),
+    prior_result_hash: orNull(prior.resultHash),
+  };
+  return { action: "block", result: JSON.stringify(refusal) };
+}
