@@ -1,18 +1,56 @@
 // Command screening benchmark, run by hand: `node --import tsx scripts/bench/commandScreening.ts`.
-// The blocked-command check and the risk assessment of a 2,000-character command, against one plain regular
-// expression scan of the same text.
-import { MAX_COMMAND_LENGTH, risk, validateCommand } from "../../metas/security/public/index.ts";
+// Validation, risk assessment and the child-process blocker of a 2,000-character bash command, once the grammar
+// is loaded, against one plain regular-expression scan of the same text.
+import { MAX_COMMAND_LENGTH, initializeCommandSyntax, processPolicy, risk, validateCommand } from "../../metas/security/public/index.ts";
 import { medianMs, ms, ratio } from "./benchSupport.ts";
 
-const piece = "cat notes/report.txt | grep -n '季度' | sort | uniq -c && echo done; ";
-const command = piece.repeat(Math.ceil(MAX_COMMAND_LENGTH / piece.length)).slice(0, MAX_COMMAND_LENGTH);
-const scan = /\b(?:rm|format|curl|wget|shutdown|reboot)\b/;
+const REPETITIONS = 500;
+const WARM_UP = 20;
+const parts = [
+  `cat notes.txt | grep -i "季度" | sort -u | head -n 20`,
+  `for f in *.csv; do wc -l "$f"; done`,
+  `python3 - <<'EOF'\nprint(open('a.txt').read())\nEOF`,
+  `echo 'quoted; text | with > marks' && ls -la sub`,
+  `find . -name '*.tmp' -print | xargs -r ls -l`,
+];
 
-const baseline = medianMs(() => void scan.test(command), 2_000);
-const validation = medianMs(() => void validateCommand(command), 500);
-const assessment = medianMs(() => void risk.assessCommandRisk(command), 500);
+/** Whole lines of `parts` up to `length` characters. */
+function commandOfLength(length: number): string {
+  let text = "";
+  for (let index = 0; ; index += 1) {
+    const next = (text === "" ? "" : `${text}\n`) + parts[index % parts.length];
+    if (next.length > length) return text;
+    text = next;
+  }
+}
 
-console.log(`regex scan of ${command.length} characters: ${ms(baseline)}`);
+await initializeCommandSyntax();
+// Every run screens a text of its own (a numbered comment line filling it to the limit), so no answer comes
+// from the parse cache; the texts are built before the timed runs.
+const base = commandOfLength(MAX_COMMAND_LENGTH - 20);
+let serial = 0;
+function freshTexts(): string[] {
+  return Array.from({ length: REPETITIONS + WARM_UP }, () => `${base}\n# ${serial++} `.padEnd(MAX_COMMAND_LENGTH, "-"));
+}
+const timed = (work: (text: string) => unknown): number => {
+  const texts = freshTexts();
+  return medianMs((index) => void work(texts[index + WARM_UP]!), REPETITIONS, WARM_UP);
+};
+const context = { taskFolder: "/tmp/velmora-bench-task", pathScopeFree: true };
+const scan = /(?:rm|dd|mkfs|kill|reboot)\s+\S+/;
+
+const baseline = timed((text) => scan.test(text));
+const validation = timed((text) => validateCommand(text));
+const assessment = timed((text) => risk.assessCommandRisk(text, context));
+const blocker = timed((text) => processPolicy.isCommandBlocked(text));
+const screening = timed((text) => {
+  validateCommand(text);
+  risk.assessCommandRisk(text, context);
+  processPolicy.isCommandBlocked(text);
+});
+
+console.log(`regex scan of ${MAX_COMMAND_LENGTH} characters: ${ms(baseline)}`);
 console.log(`validateCommand: ${ms(validation)} (${ratio(validation, baseline)} the scan)`);
 console.log(`assessCommandRisk: ${ms(assessment)} (${ratio(assessment, baseline)} the scan)`);
-console.log(`summary: screening a ${command.length}-character command costs ${ratio(validation + assessment, baseline)} one regex scan`);
+console.log(`isCommandBlocked: ${ms(blocker)} (${ratio(blocker, baseline)} the scan)`);
+console.log(`summary: screening a ${MAX_COMMAND_LENGTH}-character command (all three) costs ${ms(screening)}, ${ratio(screening, baseline)} one regex scan`);

@@ -1,7 +1,8 @@
 // Commit benchmark, run by hand: `node --import tsx scripts/bench/commit.ts`.
-// A session commit (one user message and one field change) of a typical record and of one ten times its
-// size, against a bare atomic write of the same state bytes and against the sum of the bare durable writes
-// the commit makes: the state file and the journal line (and an archive segment when one is written).
+// A session commit (one user message and one field change) of a typical record (about 17 KB) and of one ten
+// times its size, against a bare atomic write of the same state bytes and against the sum of the bare durable
+// writes the commit makes: the state file and the journal line (and an archive segment when one is written).
+// The two leases a commit must hold are measured too: with them the durable writes have a floor of their own.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -9,10 +10,9 @@ import { acquireGuardedFileLease, atomicWriteFileSync } from "../../metas/runtim
 import { withStateLease } from "../../metas/task/internal/repository/stateLease.ts";
 import { TaskStateSession, unwrapRunReceipt } from "../../metas/task/internal/session/runSession.ts";
 import { appendConversationEvents, createTaskMemory } from "../../metas/task/internal/memory/taskMemory.ts";
-import { medianMs, ms, ratio } from "./benchSupport.ts";
+import { ms, ratio } from "./benchSupport.ts";
 
 const TASK_ID = "T_bench";
-const REPETITIONS = 200;
 
 type Draft = Record<string, unknown> & { state: Record<string, unknown>; event_ledger: Array<Record<string, unknown>> };
 
@@ -31,8 +31,9 @@ function openTask(evidenceItems: number): { session: TaskStateSession; folder: s
   return { session, folder: path.join(taskFolder, "breakpoints", "v2") };
 }
 
-const TASKS = 10;
-const COMMITS_PER_TASK = 20;
+const TASKS = 40;
+const WARM_UP_COMMITS = 1;
+const COMMITS_PER_TASK = 5;
 
 function prepareDraft(session: TaskStateSession, index: number): Draft {
   const draft = session.readDraft() as Draft;
@@ -41,27 +42,15 @@ function prepareDraft(session: TaskStateSession, index: number): Draft {
   return draft;
 }
 
-/**
- * Median of the commit alone (the draft is prepared outside the timed part), over several fresh tasks, so
- * the record keeps about its starting size: every commit adds an entry to its patch log.
- */
-function commitMedian(evidenceItems: number): { commit: number; folder: string } {
-  const times: number[] = [];
-  let folder = "";
-  for (let task = 0; task < TASKS; task += 1) {
-    const opened = openTask(evidenceItems);
-    folder = opened.folder;
-    for (let index = 0; index < COMMITS_PER_TASK + 5; index += 1) {
-      const draft = prepareDraft(opened.session, index);
-      const started = performance.now();
-      const result = unwrapRunReceipt(opened.session.commit("USER_INPUT", { draft }) as never) as { applied: boolean };
-      const elapsed = performance.now() - started;
-      if (!result.applied) throw new Error("commit refused");
-      if (index >= 5) times.push(elapsed);
-    }
-  }
-  times.sort((a, b) => a - b);
-  return { commit: times[Math.floor(times.length / 2)]!, folder };
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function timed(operation: () => void): number {
+  const started = performance.now();
+  operation();
+  return performance.now() - started;
 }
 
 function bareJournalAppend(file: string, line: string): void {
@@ -74,35 +63,79 @@ function bareJournalAppend(file: string, line: string): void {
   }
 }
 
-const rows = [
-  { name: "typical", evidenceItems: 6 },
-  { name: "ten times", evidenceItems: 100 },
-].map(({ name, evidenceItems }) => {
-  const { commit, folder } = commitMedian(evidenceItems);
-  const stateBytes = fs.readFileSync(path.join(folder, "task_state.json"));
-  const lines = fs.readFileSync(path.join(folder, "task_events.jsonl"), "utf8").trimEnd().split("\n");
-  const line = `${lines.at(-1)}\n`;
-  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-bare-"));
-  const bareState = medianMs(() => void atomicWriteFileSync(path.join(scratch, "task_state.json"), stateBytes), REPETITIONS);
-  const bareJournal = medianMs(() => bareJournalAppend(path.join(scratch, "task_events.jsonl"), line), REPETITIONS);
-  const segments = fs.existsSync(path.join(folder, "patch-history")) ? fs.readdirSync(path.join(folder, "patch-history")).length : 0;
-  // The two exclusive leases a commit holds (state, journal), each a guard and a lock file, taken and released.
-  const leases = medianMs(() => {
-    withStateLease(path.join(scratch, "task_state.json"), () => {}, null);
-    const lease = acquireGuardedFileLease(path.join(scratch, "task_events.jsonl.lock"), { log: () => {} });
-    if (lease.acquired) lease.release();
-  }, REPETITIONS);
-  return { name, kb: stateBytes.length / 1024, commit, bareState, durable: bareState + bareJournal, leases, segments };
-});
+interface Row {
+  name: string;
+  kb: number;
+  commit: number;
+  bareState: number;
+  durable: number;
+  leases: number;
+  segments: number;
+}
 
+/**
+ * Medians over many fresh tasks, so the record keeps about its starting size (every commit adds an entry to
+ * its patch log). Each commit (its draft prepared outside the timed part) is followed at once by the bare
+ * writes of the same bytes (an atomic write of the state file as written, an append and flush of the journal
+ * line) and by the two exclusive leases a commit holds (state, journal: each a guard and a lock file), so
+ * every figure is measured under the same load as the commit it is compared with.
+ */
+function measure(name: string, evidenceItems: number): Row {
+  const samples = { commit: [] as number[], bareState: [] as number[], durable: [] as number[], leases: [] as number[], size: [] as number[] };
+  let segments = 0;
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-bare-"));
+  const scratchState = path.join(scratch, "task_state.json");
+  const scratchJournal = path.join(scratch, "task_events.jsonl");
+  for (let task = 0; task < TASKS; task += 1) {
+    const { session, folder } = openTask(evidenceItems);
+    for (let index = 0; index < WARM_UP_COMMITS + COMMITS_PER_TASK; index += 1) {
+      const draft = prepareDraft(session, index);
+      let applied = false;
+      const commit = timed(() => {
+        applied = (unwrapRunReceipt(session.commit("USER_INPUT", { draft }) as never) as { applied: boolean }).applied;
+      });
+      if (!applied) throw new Error("commit refused");
+      if (index < WARM_UP_COMMITS) continue;
+      const stateBytes = fs.readFileSync(path.join(folder, "task_state.json"));
+      const lines = fs.readFileSync(path.join(folder, "task_events.jsonl"), "utf8").trimEnd().split("\n");
+      const bareState = timed(() => atomicWriteFileSync(scratchState, stateBytes));
+      const bareJournal = timed(() => bareJournalAppend(scratchJournal, `${lines.at(-1)}\n`));
+      const leases = timed(() => {
+        withStateLease(scratchState, () => {}, null);
+        const lease = acquireGuardedFileLease(`${scratchJournal}.lock`, { log: () => {} });
+        if (lease.acquired) lease.release();
+      });
+      samples.commit.push(commit);
+      samples.bareState.push(bareState);
+      samples.durable.push(bareState + bareJournal);
+      samples.leases.push(leases);
+      samples.size.push(stateBytes.length);
+    }
+    const history = path.join(folder, "patch-history");
+    if (fs.existsSync(history)) segments += fs.readdirSync(history).length;
+  }
+  return {
+    name,
+    kb: median(samples.size) / 1024,
+    commit: median(samples.commit),
+    bareState: median(samples.bareState),
+    durable: median(samples.durable),
+    leases: median(samples.leases),
+    segments,
+  };
+}
+
+const rows = [measure("typical", 13), measure("ten times", 370)];
 for (const row of rows) {
   console.log(
     `${row.name} record (${row.kb.toFixed(1)} KB): commit ${ms(row.commit)} = ${ratio(row.commit, row.bareState)} a bare atomic write of the state, ` +
-      `${ratio(row.commit, row.durable)} the bare durable writes (state + journal line ${ms(row.durable)}; archive segments written: ${row.segments}), ` +
-      `${ratio(row.commit, row.durable + row.leases)} those writes with the two leases taken and released (${ms(row.leases)})`,
+      `${ratio(row.commit, row.durable)} the bare durable writes (state + journal line ${ms(row.durable)}; archive segments written: ${row.segments}); ` +
+      `the two leases alone ${ms(row.leases)}, so the floor with them is ${ratio(row.durable + row.leases, row.durable)} the durable writes, ` +
+      `and the commit is ${ratio(row.commit, row.durable + row.leases)} that floor`,
   );
 }
-const [typical, large] = rows as [(typeof rows)[0], (typeof rows)[0]];
+const [typical, large] = rows as [Row, Row];
 console.log(
-  `summary: typical commit ${ratio(typical.commit, typical.durable)} its durable writes (limit 1.25x), ten-times record ${ratio(large.commit, large.durable)} (limit 1.5x)`,
+  `summary: typical commit ${ratio(typical.commit, typical.durable)} its durable writes (limit 1.25x; floor with the leases ${ratio(typical.durable + typical.leases, typical.durable)}), ` +
+    `ten-times record ${ratio(large.commit, large.durable)} (limit 1.5x; floor ${ratio(large.durable + large.leases, large.durable)})`,
 );

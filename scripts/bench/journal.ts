@@ -1,6 +1,7 @@
 // Journal benchmark, run by hand: `node --import tsx scripts/bench/journal.ts`.
 // An append of one event and a full read, at 100 to 100,000 events already in the journal; appends are
-// compared with the append at 100 events, reads per event with the read at 1,000.
+// compared with the append at 100 events, reads per event with the read at 1,000. A store that has read or
+// written the journal reads only the lines added since; it still parses every line for its answer.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -41,16 +42,21 @@ const results = SIZES.map((count) => {
   // The first append of a store reads the journal once; the figures are those of the appends after it.
   store.appendEvents([JSON.parse(eventLine(next++))]);
   const append = medianMs(() => void store.appendEvents([JSON.parse(eventLine(next++))]), 200);
-  const read = medianMs(() => void store.events(), count >= 100_000 ? 5 : 20, 2);
-  return { count, append, read };
+  // A full read by a store that has read nothing yet, as a new session makes it; a store that has read the
+  // journal once reads only the lines added since.
+  const taskFolder = path.dirname(path.dirname(store.folder));
+  const read = medianMs(() => void new TaskEventStore(taskFolder, quiet).events(), count >= 100_000 ? 5 : 20, 2);
+  const knownRead = medianMs(() => void store.events(), count >= 100_000 ? 5 : 20, 2);
+  return { count, append, read, knownRead };
 });
 
 const base = results[0]!;
 const readBase = results[1]!;
-for (const { count, append, read } of results) {
+for (const { count, append, read, knownRead } of results) {
   console.log(
     `${String(count).padStart(7)} events: append ${ms(append)} (${ratio(append, base.append)} of the append at ${base.count}), ` +
-      `full read ${ms(read)} (${ratio(read / count, readBase.read / readBase.count)} per event of the read at ${readBase.count})`,
+      `full read ${ms(read)} (${ratio(read / count, readBase.read / readBase.count)} per event of the read at ${readBase.count}), ` +
+      `read by the appending store ${ms(knownRead)} (${ratio(knownRead, read)} the full read)`,
   );
 }
 const largest = results.at(-1)!;

@@ -69,6 +69,11 @@ export const documentOperations = Object.freeze({
 export const documentRendering = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
 /** The registered preview fact port: reads identities, never grants anything. */
 export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
+/** The live editor sessions of the document workspace (none while no live editor is built). */
+export { liveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
+export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
+/** The document tool's file references, resolved before its call is anchored and checked. */
+export { resolveDocumentReference } from "../internal/document/documentReference.ts";
 // --- end of task files and documents block ---
 
 export { defaultFacts } from "../internal/defaultFacts.ts";

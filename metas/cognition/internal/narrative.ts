@@ -84,11 +84,10 @@ export function normalizeNarrative(narrative: unknown, fallback: unknown = null)
     ...(isPlainRecord(base.context_budget) ? base.context_budget : {}),
     ...(isPlainRecord(source.context_budget) ? source.context_budget : {}),
   };
-  const guidance: Row = {
-    ...(isPlainRecord(base.execution_guidance) ? base.execution_guidance : {}),
-    ...(isPlainRecord(source.execution_guidance) ? source.execution_guidance : {}),
-  };
-  for (const field of GUIDANCE_LIST_FIELDS) guidance[field] = cleanList(guidance[field]);
+  const ownGuidance = isPlainRecord(source.execution_guidance) ? source.execution_guidance : {};
+  const guidance: Row = { ...(isPlainRecord(base.execution_guidance) ? base.execution_guidance : {}), ...ownGuidance };
+  // The lists come from the narrative's own guidance alone: a fallback's notes never survive a rewrite.
+  for (const field of GUIDANCE_LIST_FIELDS) guidance[field] = cleanList(ownGuidance[field]);
   result.execution_guidance = guidance;
   return deepFreeze(result);
 }

@@ -22,6 +22,9 @@ export { defaultDriftState, normalizeDriftState, recordToolDrift } from "../inte
 export type { DriftState, ToolDriftFindings } from "../internal/driftState.ts";
 export { defaultNarrative, normalizeNarrative, titleNarrative } from "../internal/narrative.ts";
 export { compactNarrative, mergeEventRetention } from "../internal/compactNarrative.ts";
+export { mergeNarrativeAdvice, narrativeAdviceForMain } from "../internal/narrative/advice.ts";
+export { createIntentUserContext, describeUserTextCoverage } from "../internal/intent/intentUserContext.ts";
+export type { IntentUserContext, IntentUserContextAdapters } from "../internal/intent/intentUserContext.ts";
 
 function copyingResult<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
   return (...args: A) => cloneJson(operation(...args));

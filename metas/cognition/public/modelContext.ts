@@ -1,5 +1,5 @@
-// The model context value port: message estimates, tool-cycle closure, provider preparation, the context budget
-// and the layered trim, on copies.
+// The model context value port: message estimates, tool-cycle closure, provider preparation, the context budget,
+// the layered trim and the round's base message list, on copies.
 import { valuePort } from "../internal/facadeKinds.ts";
 import { estimateContextChars, estimateContextTokens, estimateTextTokens } from "../internal/messages/estimates.ts";
 import {
@@ -15,6 +15,22 @@ import {
   ORDINARY_TRIGGER_TOKENS,
 } from "../internal/context/contextBudget.ts";
 import { compressToolResultContent, EMERGENCY_TRIM_OPTS, layeredContextTrim } from "../internal/context/layeredContextTrim.ts";
+import {
+  buildMainContextProjection,
+  buildRawContextWithIntent,
+  DEFAULT_CONTEXT_TRIGGER_CHARS,
+  DEFAULT_CONTEXT_TRIGGER_TOKENS,
+} from "../internal/projection/mainContext.ts";
+import { messagesForActiveTask } from "../internal/projection/activeTaskMessages.ts";
+import { selectUnabsorbedMessages } from "../internal/projection/unabsorbedMessages.ts";
+import { projectionHasMaterialBenefit } from "../internal/projection/projectionBenefit.ts";
+import { taskNarrativeForMain } from "../internal/projection/narrativeOverlay.ts";
+import { compactStateForMain } from "../internal/taskViews/stateView.ts";
+import { getCompactionPressure } from "../internal/compaction/compactionPressure.ts";
+import { projectEventForPreModel, unabsorbedEventsForPreModel } from "../internal/compaction/preModelEvents.ts";
+import { compactEvidence } from "../internal/audit/compactEvidence.ts";
+import { evidenceSourceList } from "../internal/evidence/evidenceSourceList.ts";
+import { structuredEvidenceSummary } from "../internal/evidence/projectionGuards.ts";
 
 export type { CacheLayoutMetadata, ChatMessage, ToolCall } from "../internal/messages/chatMessage.ts";
 export type { ClosureIssue, ClosureReport } from "../internal/messages/toolCycles.ts";
@@ -22,6 +38,13 @@ export type { ProviderPreparationOptions } from "../internal/provider/providerMe
 export type { ContextBudget, ContextBudgetInput, UsageCalibration } from "../internal/context/contextBudget.ts";
 export type { ProtectedContext } from "../internal/context/contextZones.ts";
 export type { TrimOptions, TrimResult, TrimStats } from "../internal/context/layeredContextTrim.ts";
+export type { ContextBuildInput } from "../internal/projection/mainContext.ts";
+export type { BenefitOptions, ProjectionBenefit } from "../internal/projection/projectionBenefit.ts";
+
+/** The state view of the compaction payload, under the name the base list's callers know. */
+function compactState(state: unknown, visibleMessages: unknown = []): Record<string, unknown> {
+  return compactStateForMain(state, visibleMessages);
+}
 
 // The emergency options are deep-frozen, so they are handed out as they are.
 export const modelContext = Object.freeze({
@@ -39,6 +62,21 @@ export const modelContext = Object.freeze({
     MIN_NEW_TOKENS,
     layeredContextTrim,
     compressToolResultContent,
+    buildRawContextWithIntent,
+    buildMainContextProjection,
+    messagesForActiveTask,
+    selectUnabsorbedMessages,
+    projectionHasMaterialBenefit,
+    taskNarrativeForMain,
+    compactState,
+    DEFAULT_CONTEXT_TRIGGER_CHARS,
+    DEFAULT_CONTEXT_TRIGGER_TOKENS,
+    projectEventForPreModel,
+    unabsorbedEventsForPreModel,
+    getCompactionPressure,
+    compactEvidence,
+    evidenceSourceList,
+    structuredEvidenceSummary,
   }),
   EMERGENCY_TRIM_OPTS,
 });

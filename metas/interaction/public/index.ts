@@ -63,3 +63,19 @@ export type { AnswerMarker, AskPolicyRow, CanonicalKind } from "../internal/askP
 export type { InteractionAnswerMessage } from "../internal/askPolicy/askPolicy.ts";
 export type { AskPolicyViolation, AskUserQuestion } from "../internal/askPolicy/askUserMisuseRules.ts";
 // --- end of questions block ---
+
+import { safeParseAskUserArgs } from "../internal/ask/askUserArguments.ts";
+
+export type { SalvagedAskUserArguments } from "../internal/ask/askUserArguments.ts";
+/** The tolerant `ask_user` argument reader, on a copy of its argument and handing out a copy. */
+export const askUserParsing = Object.freeze({
+  safeParseAskUserArgs: (raw: unknown) => structuredClone(safeParseAskUserArgs(structuredClone(raw))),
+});
+
+// --- The interaction channel every question of a run passes ---
+import { createInteractionChannel } from "../internal/channel/interactionChannel.ts";
+import { askPolicy } from "../internal/askPolicy/askPolicyPort.ts";
+
+export type { ChannelAsk, InteractionChannelOptions, PreferenceCapture } from "../internal/channel/interactionChannel.ts";
+export const channel = Object.freeze({ createInteractionChannel, answerMarkerFor: askPolicy.answerMarkerFor });
+// --- end of interaction channel block ---

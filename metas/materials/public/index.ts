@@ -63,3 +63,7 @@ export function attachmentPathInfo(value: unknown): AttachmentPathInfo | null {
   return info === null ? null : { ...info };
 }
 // --- end of attachment block ---
+
+// --- External source receipts: the stored text a `read_file` call names by `source_id` ---
+export { sourceReadReference } from "../internal/sources/sourceReadReference.ts";
+export type { SourceReadReference } from "../internal/sources/sourceReadReference.ts";

@@ -20,7 +20,8 @@ const CREDENTIAL_NAME_WORDS: ReadonlySet<string> = new Set([
 // The working folders, whose names only look like a password's.
 const KEPT_NAMES: ReadonlySet<string> = new Set(["PWD", "OLDPWD"]);
 
-const namesCredential = (name: string) =>
+/** Whether a variable name names a host credential; the whole names `PWD` and `OLDPWD` never do. */
+export const namesCredential = (name: string): boolean =>
   !KEPT_NAMES.has(name) &&
   (SENSITIVE_ENV_PATTERNS.some((pattern) => pattern.test(name)) || name.split(/[_\-./:]/).some((word) => CREDENTIAL_NAME_WORDS.has(word.toUpperCase())));
 

@@ -327,3 +327,7 @@ export const security = Object.freeze({
   grantCrossTaskRead,
   createTaskReadScope,
 });
+
+// --- Credential values kept out of task-folder logs ---
+export { logSafeAddress, redactCredentialValues, REDACTED_VALUE } from "../internal/credentialValueRedaction.ts";
+// --- end of log redaction block ---

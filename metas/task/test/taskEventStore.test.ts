@@ -52,6 +52,25 @@ test("with changed events refused, a batch whose event differs from its line by 
   assert.deepEqual(journal.appendEvents([{ content: "a", event_id: "e1", role: "user" }, { event_id: "e2" }], { refuseChanged: true }).map((e) => e.event_id), ["e2"]);
 });
 
+test("a reader that has read the journal once sees other writers' lines, and a file rewritten or replaced is read again whole", () => {
+  const journal = store();
+  const other = new TaskEventStore(path.dirname(path.dirname(journal.folder)), quiet);
+  journal.appendEvents([{ event_id: "a" }, { event_id: "b" }]);
+  const first = journal.events();
+  first[0]!.event_id = "edited";
+  assert.deepEqual(journal.events(), [{ event_id: "a" }, { event_id: "b" }], "every answer is a copy of its own");
+  other.appendEvents([{ event_id: "c" }]);
+  assert.deepEqual(journal.events().map((event) => event.event_id), ["a", "b", "c"]);
+  // Rewritten in place, longer than before: the changed line refuses by its number.
+  fs.writeFileSync(journal.eventPath, '{"event_id":"a"}\n{broken}\n{"event_id":"c"}\n{"event_id":"d"}\n');
+  assert.throws(() => journal.events(), { code: "INVALID_EVENT_JOURNAL", message: "invalid append-only journal entry at line 2" });
+  const replacement = `${journal.eventPath}.new`;
+  fs.writeFileSync(replacement, '{"event_id":"x"}\n');
+  fs.renameSync(replacement, journal.eventPath);
+  assert.deepEqual(journal.events(), [{ event_id: "x" }]);
+  assert.deepEqual(journal.appendEvents([{ event_id: "a" }, { event_id: "x" }]).map((event) => event.event_id), ["a"]);
+});
+
 test("reading skips blank lines, leaves out a cut-off last line that the next append sets aside, and refuses a damaged line by its number", () => {
   const warnings: unknown[] = [];
   const journal = store({ log: (level: string, _module: string, _message: string, data: unknown) => level === "warn" && warnings.push(data) });

@@ -1,7 +1,8 @@
 // One append-only journal file: one compact JSON record per line, each line ended by a line feed. Writers,
 // holding the journal lock, append to the open file and flush it; what this process has read once is kept
-// as an index, so an append costs the same however long the journal is. A last line without its line feed
-// can only be an append cut off by a crash: readers leave it out, the next writer sets it aside.
+// as an index and as line texts, so an append, and a read after it, read only the lines added since. A last
+// line without its line feed can only be an append cut off by a crash: readers leave it out, the next writer
+// sets it aside.
 import fs from "node:fs";
 import path from "node:path";
 import { codedError, flushFolderSync, isPlainRecord } from "../../../runtime/public/index.ts";
@@ -13,16 +14,12 @@ type Row = Record<string, unknown>;
 const LINE_FEED = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
 const JOURNAL_FILE_MODE = 0o600;
+/** Bytes before the read offset compared again at every read: a file rewritten in place is read again whole. */
+const TAIL_BYTES = 64;
 
-/** Where a complete line stands in the file, in bytes, its carriage return and line feed left out. */
-export interface LinePlace {
-  start: number;
-  length: number;
-}
-
-/** What an index keeps of each complete line; told again from the start when the file was replaced. */
+/** What an index keeps of each complete line, by its position among them; told again from the start when the file was replaced. */
 export interface JournalIndexer {
-  absorb(row: Row, place: LinePlace, bytes: Buffer): void;
+  absorb(row: Row, position: number): void;
   reset(): void;
 }
 
@@ -30,10 +27,10 @@ function damaged(lineNumber: number): Error {
   return codedError("INVALID_EVENT_JOURNAL", `invalid append-only journal entry at line ${lineNumber}`);
 }
 
-function parseLine(bytes: Buffer, lineNumber: number): Row {
+function parseLine(text: string, lineNumber: number): Row {
   let entry: unknown;
   try {
-    entry = JSON.parse(bytes.toString("utf8"));
+    entry = JSON.parse(text);
   } catch {
     entry = undefined;
   }
@@ -44,15 +41,14 @@ function parseLine(bytes: Buffer, lineNumber: number): Row {
 
 interface ParsedLine {
   row: Row;
-  place: LinePlace;
-  bytes: Buffer;
+  text: string;
 }
 
 /**
  * The complete lines of `buffer` (everything up to its last line feed), numbered on from `linesBefore`;
  * empty lines are skipped, a carriage return before a line feed is no part of the line.
  */
-function parseCompleteLines(buffer: Buffer, end: number, origin: number, linesBefore: number): ParsedLine[] {
+function parseCompleteLines(buffer: Buffer, end: number, linesBefore: number): ParsedLine[] {
   const parsed: ParsedLine[] = [];
   let start = 0;
   while (start < end) {
@@ -60,21 +56,19 @@ function parseCompleteLines(buffer: Buffer, end: number, origin: number, linesBe
     let stop = feed;
     if (stop > start && buffer[stop - 1] === CARRIAGE_RETURN) stop -= 1;
     if (stop > start) {
-      const bytes = buffer.subarray(start, stop);
-      parsed.push({ row: parseLine(bytes, linesBefore + parsed.length + 1), place: { start: origin + start, length: stop - start }, bytes });
+      const text = buffer.toString("utf8", start, stop);
+      parsed.push({ row: parseLine(text, linesBefore + parsed.length + 1), text });
     }
     start = feed + 1;
   }
   return parsed;
 }
 
-function readWhole(file: string): Buffer {
-  try {
-    return fs.readFileSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return Buffer.alloc(0);
-    throw error;
-  }
+/** What a read found past the index: the bytes read, how many of them end with a line feed, and those lines. */
+interface FreshBytes {
+  bytes: Buffer;
+  complete: number;
+  lines: ParsedLine[];
 }
 
 export class AppendOnlyJournal {
@@ -84,7 +78,10 @@ export class AppendOnlyJournal {
   #identity: string | null = null;
   /** Bytes of complete lines taken into the index: the file's size after the last line feed read. */
   #offset = 0;
-  #lines = 0;
+  /** The texts of the complete lines taken in, in file order. */
+  #texts: string[] = [];
+  /** The last bytes before `#offset`, as read or written. */
+  #tail = Buffer.alloc(0);
 
   constructor(file: string, indexer: JournalIndexer, log: LogFunction) {
     this.file = file;
@@ -94,20 +91,30 @@ export class AppendOnlyJournal {
 
   /** Every complete line parsed, in file order; an append cut off by a crash is left out. Takes no lock. */
   readAll(): Row[] {
-    const buffer = readWhole(this.file);
-    return parseCompleteLines(buffer, buffer.lastIndexOf(LINE_FEED) + 1, 0, 0).map((line) => line.row);
-  }
-
-  /** The complete line at a place the index gave. */
-  readLineAt(place: LinePlace): Row {
-    const bytes = Buffer.alloc(place.length);
-    const handle = fs.openSync(this.file, "r");
+    let handle: number;
     try {
-      fs.readSync(handle, bytes, 0, place.length, place.start);
+      handle = fs.openSync(this.file, "r");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      this.#forget();
+      return [];
+    }
+    let fresh: ParsedLine[];
+    try {
+      fresh = this.#takeIn(handle).lines;
     } finally {
       fs.closeSync(handle);
     }
-    return parseLine(bytes, 0);
+    // Lines known before are parsed again from their texts, so every answer is a copy of its own.
+    const rows: Row[] = [];
+    for (let index = 0; index < this.#texts.length - fresh.length; index += 1) rows.push(JSON.parse(this.#texts[index]!) as Row);
+    for (const line of fresh) rows.push(line.row);
+    return rows;
+  }
+
+  /** The text of the complete line at a position the index gave. */
+  textAt(position: number): string {
+    return this.#texts[position]!;
   }
 
   /**
@@ -124,34 +131,59 @@ export class AppendOnlyJournal {
       return;
     }
     try {
-      const stat = fs.fstatSync(handle);
-      const identity = `${stat.dev}:${stat.ino}`;
-      // Lines are never changed or removed: a file that is another one, or shorter, is read again whole.
-      if (identity !== this.#identity || stat.size < this.#offset) this.#forget();
-      this.#identity = identity;
-      const fresh = Buffer.alloc(stat.size - this.#offset);
-      let read = 0;
-      while (read < fresh.length) {
-        const count = fs.readSync(handle, fresh, read, fresh.length - read, this.#offset + read);
-        if (count === 0) break;
-        read += count;
-      }
-      const complete = fresh.lastIndexOf(LINE_FEED, read - 1) + 1;
-      const lines = parseCompleteLines(fresh, complete, this.#offset, this.#lines);
-      for (const line of lines) this.#indexer.absorb(line.row, line.place, line.bytes);
-      this.#lines += lines.length;
-      this.#offset += complete;
-      if (complete < read) this.#setAsideCutOff(handle, fresh.subarray(complete, read));
+      const fresh = this.#takeIn(handle);
+      if (fresh.complete < fresh.bytes.length) this.#setAsideCutOff(handle, fresh.bytes.subarray(fresh.complete));
     } finally {
       fs.closeSync(handle);
     }
   }
 
+  /**
+   * Reads the open file past the index and takes its complete lines in. Lines are never changed or removed:
+   * a file that is another one, shorter, or changed before the index's end is read again whole.
+   */
+  #takeIn(handle: number): FreshBytes {
+    const stat = fs.fstatSync(handle);
+    const identity = `${stat.dev}:${stat.ino}`;
+    if (identity !== this.#identity || stat.size < this.#offset || !this.#tailMatches(handle)) this.#forget();
+    this.#identity = identity;
+    const bytes = Buffer.alloc(stat.size - this.#offset);
+    let read = 0;
+    while (read < bytes.length) {
+      const count = fs.readSync(handle, bytes, read, bytes.length - read, this.#offset + read);
+      if (count === 0) break;
+      read += count;
+    }
+    const fresh = bytes.subarray(0, read);
+    const complete = fresh.lastIndexOf(LINE_FEED) + 1;
+    const lines = parseCompleteLines(fresh, complete, this.#texts.length);
+    for (const line of lines) {
+      this.#indexer.absorb(line.row, this.#texts.length);
+      this.#texts.push(line.text);
+    }
+    if (complete > 0) this.#advance(fresh.subarray(0, complete));
+    return { bytes: fresh, complete, lines };
+  }
+
+  #tailMatches(handle: number): boolean {
+    if (this.#tail.length === 0) return true;
+    const bytes = Buffer.alloc(this.#tail.length);
+    const count = fs.readSync(handle, bytes, 0, bytes.length, this.#offset - bytes.length);
+    return count === bytes.length && bytes.equals(this.#tail);
+  }
+
+  /** Moves the index's end over `bytes`, the complete lines just taken in. */
+  #advance(bytes: Buffer): void {
+    this.#offset += bytes.length;
+    const joined = bytes.length >= TAIL_BYTES ? bytes : Buffer.concat([this.#tail, bytes]);
+    this.#tail = Buffer.from(joined.subarray(Math.max(0, joined.length - TAIL_BYTES)));
+  }
+
   /** Under the journal lock, after `catchUp`: appends the rows as lines to the open file and flushes it. */
   append(rows: readonly Row[]): void {
     if (rows.length === 0) return;
-    const texts = rows.map((row) => Buffer.from(JSON.stringify(row), "utf8"));
-    const bytes = Buffer.concat(texts.flatMap((text) => [text, Buffer.from([LINE_FEED])]));
+    const texts = rows.map((row) => JSON.stringify(row));
+    const bytes = Buffer.from(texts.map((text) => `${text}\n`).join(""), "utf8");
     const created = !fs.existsSync(this.file);
     const handle = fs.openSync(this.file, "a", JOURNAL_FILE_MODE);
     try {
@@ -170,19 +202,18 @@ export class AppendOnlyJournal {
       fs.closeSync(handle);
     }
     if (created) flushFolderSync(path.dirname(this.file));
-    let start = this.#offset;
     for (let index = 0; index < rows.length; index += 1) {
-      this.#indexer.absorb(rows[index]!, { start, length: texts[index]!.length }, texts[index]!);
-      start += texts[index]!.length + 1;
+      this.#indexer.absorb(rows[index]!, this.#texts.length);
+      this.#texts.push(texts[index]!);
     }
-    this.#offset += bytes.length;
-    this.#lines += rows.length;
+    this.#advance(bytes);
   }
 
   #forget(): void {
     this.#identity = null;
     this.#offset = 0;
-    this.#lines = 0;
+    this.#texts = [];
+    this.#tail = Buffer.alloc(0);
     this.#indexer.reset();
   }
 

@@ -15,6 +15,8 @@ export interface CompatibilityOptions {
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? cloneJson(value) : []);
+/** A list of the view's private copy of the record, each used once in the view: no second copy. */
+const ownListOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const textOf = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
 
 function eventHash(event: unknown): unknown {
@@ -63,10 +65,22 @@ function statementEntries(execution: Row, eventsById: Map<unknown, Row>): Row[] 
 
 /** A task memory draft restored from TaskState and the journals; it restores only from published information. */
 export function buildCompatibilityValue(taskState: unknown, options: CompatibilityOptions = {}): Row {
+  return compatibilityValue(taskState, options, listOf(options.events ?? []));
+}
+
+/**
+ * The same view for a caller that hands its events over and copies the view before it keeps any of it
+ * (the session): the events become the view's ledger without a copy of their own.
+ */
+export function buildCompatibilityValueOverOwnEvents(taskState: unknown, options: CompatibilityOptions = {}): Row {
+  return compatibilityValue(taskState, options, Array.isArray(options.events) ? options.events : []);
+}
+
+function compatibilityValue(taskState: unknown, options: CompatibilityOptions, events: unknown[]): Row {
   // The draft is built from the fields below; the patch log, most of the record, is left out of the copy.
+  // Every part of the record goes into the view at most once, so the copy's parts need no copy of their own.
   const { patch_log: _patchLog, ...fields } = isPlainRecord(taskState) ? taskState : {};
   const record: Row = cloneJson(fields);
-  const events = listOf(options.events ?? []);
   const base: Row = isPlainRecord(options.legacyBase) ? options.legacyBase : {};
   const goalPort = createGoalReadPort({ taskId: record.task_id, readState: () => record });
   const goalRead = goalPort.read();
@@ -82,9 +96,9 @@ export function buildCompatibilityValue(taskState: unknown, options: Compatibili
   const eventsById = new Map<unknown, Row>();
   for (const event of events) if (isPlainRecord(event)) eventsById.set(event.event_id, event);
   const execution: Row = isPlainRecord(record.execution) ? record.execution : {};
-  const list = (name: string) => listOf(execution[name]);
-  const index: Row = isPlainRecord(record.task_index) ? cloneJson(record.task_index) : { active_task_id: null, tasks: [] };
-  const projection: Row = isPlainRecord(record.context_projection) ? cloneJson(record.context_projection) : {};
+  const list = (name: string) => ownListOf(execution[name]);
+  const index: Row = isPlainRecord(record.task_index) ? record.task_index : { active_task_id: null, tasks: [] };
+  const projection: Row = isPlainRecord(record.context_projection) ? record.context_projection : {};
   const revisions: Row = isPlainRecord(record.component_revisions) ? record.component_revisions : {};
   const lastMessage = userMessages[userMessages.length - 1];
   const baseState = isPlainRecord(base.state) ? base.state : {};
@@ -96,15 +110,15 @@ export function buildCompatibilityValue(taskState: unknown, options: Compatibili
       last_user_event_id: goalContext.last_user_event_id ?? null,
       current_goal: lastMessage ? textOf(lastMessage.content) : textOf(goal?.text),
       user_messages: userMessages,
-      skill_contracts: listOf(record.skills),
+      skill_contracts: ownListOf(record.skills),
     },
     state: {
       schema_version: baseState.schema_version ?? "3.0",
       phase: execution.phase ?? "understanding",
       current_focus: textOf(execution.current_focus),
       next_objective: textOf(execution.next_objective),
-      execution_authorization: cloneJson(execution.authorization ?? null),
-      execution_policy: cloneJson(execution.policy ?? null),
+      execution_authorization: execution.authorization ?? null,
+      execution_policy: execution.policy ?? null,
       completed_items: list("completed_items"),
       unresolved_items: list("unresolved_items"),
       active_constraints: list("active_constraints"),
@@ -115,12 +129,12 @@ export function buildCompatibilityValue(taskState: unknown, options: Compatibili
       decision_history: list("decision_history"),
       main_model_statements: statementEntries(execution, eventsById),
       recent_progress: list("recent_progress"),
-      drift: cloneJson(execution.drift ?? null),
+      drift: execution.drift ?? null,
       last_meaningful_progress_event: execution.last_meaningful_progress_event ?? null,
     },
-    evidence: listOf(record.evidence_catalog),
+    evidence: ownListOf(record.evidence_catalog),
     active_failure_case: null,
-    recovery_history: listOf(record.recovery_history),
+    recovery_history: ownListOf(record.recovery_history),
     narrative: {
       ...(isPlainRecord(base.narrative) ? cloneJson(base.narrative) : {}),
       ...projection,

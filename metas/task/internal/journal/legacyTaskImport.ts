@@ -1,7 +1,8 @@
 import { PROJECTED_FIELDS } from "../state/mutationPolicies.ts";
 import { productStatusToTaskState } from "../state/statusProjection.ts";
 import type { TaskState, TaskStateModel } from "../state/taskStateModel.ts";
-import { isPlainRecord } from "../../../runtime/public/index.ts";
+import { isPlainRecord, stableHash as canonicalStableHash } from "../../../runtime/public/index.ts";
+import { createLedgerStreamHash } from "./ledgerStreamHash.ts";
 
 type Row = Record<string, unknown>;
 
@@ -142,6 +143,8 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   }
   const { stableHash, clone } = model;
   const facts = createLegacyImportFacts({ clone, stableHash });
+  // The incremental form reproduces the runtime's canonical hash; another model's hash is used as it is.
+  const ledgerHash = stableHash === canonicalStableHash ? createLedgerStreamHash() : stableHash;
 
   function execution(state: Row): Row {
     const list = (name: string) => facts.normalizeLegacyList(state[name]);
@@ -183,7 +186,8 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   function evidenceCatalog(evidence: unknown): Row[] {
     const items = Array.isArray(evidence) ? evidence : [];
     return items.map((item, index) => {
-      const source = isPlainRecord(item) ? clone(item) : {};
+      // A shallow copy: migration reads a private copy of the memory, and a projection copies its fields whole.
+      const source: Row = isPlainRecord(item) ? { ...item } : {};
       return {
         ...source,
         evidence_id: asText(source.evidence_id) || `LEGACY_EV_${index + 1}`,
@@ -262,7 +266,7 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
       count: events.length,
       last_event_id: isPlainRecord(last) && last.event_id !== undefined ? last.event_id : null,
       last_event_hash: last === undefined ? null : isPlainRecord(last) && last.content_hash ? last.content_hash : stableHash(last),
-      stream_hash: stableHash(events),
+      stream_hash: ledgerHash(events),
     };
     if (projectionOnly) return record as unknown as TaskState;
     record.patch_log = [

@@ -1,9 +1,8 @@
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
 import type { LogFunction, ProcessLeaseOptions } from "../../../runtime/public/index.ts";
-import { AppendOnlyJournal, type LinePlace } from "./appendOnlyJournal.ts";
+import { AppendOnlyJournal } from "./appendOnlyJournal.ts";
 
 export const TASK_EVENTS_FILE = "task_events.jsonl";
 export const TASK_ARCHIVE_EVENTS_FILE = "task_archive_events.jsonl";
@@ -48,15 +47,6 @@ function archiveLine(episodeId: string, snapshot: unknown): Row {
   };
 }
 
-/** Fingerprint of a line's exact bytes: a line written from the same text needs no canonical comparison. */
-function textFingerprint(bytes: Buffer | string): string {
-  return createHash("sha1").update(bytes).digest("base64");
-}
-
-interface EventLine extends LinePlace {
-  fingerprint: string;
-}
-
 /**
  * The append-only journals of one task: conversation events and archived episode snapshots. Appends are
  * idempotent and go to the end of the open file under an exclusive lease; reads take no lease.
@@ -67,8 +57,8 @@ export class TaskEventStore {
   readonly archivePath: string;
   readonly #log: LogFunction;
   readonly #leaseProvider: ProcessLeaseOptions["provider"];
-  /** The first line of each event id, as far as this store has read the event journal. */
-  readonly #eventLines = new Map<unknown, EventLine>();
+  /** The position of the first line of each event id, as far as this store has read the event journal. */
+  readonly #eventLines = new Map<unknown, number>();
   /** The snapshot hash of each episode's latest line, as far as this store has read the archive journal. */
   readonly #latestSnapshots = new Map<string, unknown>();
   readonly #eventJournal: AppendOnlyJournal;
@@ -85,8 +75,8 @@ export class TaskEventStore {
     this.#eventJournal = new AppendOnlyJournal(
       this.eventPath,
       {
-        absorb: (row, place, bytes) => {
-          if (!eventLines.has(row.event_id)) eventLines.set(row.event_id, { ...place, fingerprint: textFingerprint(bytes) });
+        absorb: (row, position) => {
+          if (!eventLines.has(row.event_id)) eventLines.set(row.event_id, position);
         },
         reset: () => eventLines.clear(),
       },
@@ -164,11 +154,12 @@ export class TaskEventStore {
   #findChangedEventId(events: readonly unknown[]): string | null {
     for (const event of events) {
       if (!isPlainRecord(event) || typeof event.event_id !== "string") continue;
-      const line = this.#eventLines.get(event.event_id);
-      if (line === undefined) continue;
-      const copy = cloneJson(event);
-      if (textFingerprint(JSON.stringify(copy)) === line.fingerprint) continue;
-      if (stableHash(copy) !== stableHash(this.#eventJournal.readLineAt(line))) return event.event_id;
+      const position = this.#eventLines.get(event.event_id);
+      if (position === undefined) continue;
+      // A line written from the same text needs no canonical comparison.
+      const text = this.#eventJournal.textAt(position);
+      if (JSON.stringify(event) === text) continue;
+      if (stableHash(cloneJson(event)) !== stableHash(JSON.parse(text))) return event.event_id;
     }
     return null;
   }

@@ -65,7 +65,12 @@ function fieldChangeError(code: string, fields: string[]): FieldChangeError {
   return error;
 }
 
+/**
+ * Equal canonical hashes. Values read from one file or copied from one another keep their key order, so an
+ * equal JSON text settles most comparisons without canonicalising and hashing both sides.
+ */
 function sameValue(left: unknown, right: unknown): boolean {
+  if (left === right || JSON.stringify(left) === JSON.stringify(right)) return true;
   return stableHash(left) === stableHash(right);
 }
 

@@ -30,6 +30,8 @@ export interface DeliveryInput {
   fullContent?: string | null;
   fullReasoning?: string | null;
   finishReason?: unknown;
+  chunkCount?: unknown;
+  candidateRevision?: unknown;
 }
 
 /** What delivery reads of the main loop's dependency record. */

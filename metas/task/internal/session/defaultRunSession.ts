@@ -1,6 +1,6 @@
 // The default composition of the task state session: the process's state assembly, the compatibility view,
 // the task's authorization binding and the owner validators the commit checks publications with.
-import { buildCompatibilityValue } from "../journal/compatibilityView.ts";
+import { buildCompatibilityValueOverOwnEvents } from "../journal/compatibilityView.ts";
 import { authorization } from "../memory/contractPorts.ts";
 import { ownerPublicationValidators } from "../patches/ownerPublicationValidators.ts";
 import type { SessionEventStore, SessionRepository } from "./sessionCommit.ts";
@@ -17,7 +17,8 @@ const core = createTaskStateSession({
   stateModel: stateAssembly.schema,
   migrateLegacyTaskMemory: (memory, options) => stateAssembly.migration.migrateLegacyTaskMemory(memory, options) as Row,
   projectLegacyTaskMemory: (memory) => stateAssembly.migration.projectLegacyTaskMemory(memory) as Row,
-  taskStateToLegacyMemory: (record, options) => buildCompatibilityValue(record, options),
+  // The session hands over events read for the view and copies the view before it keeps any of it.
+  taskStateToLegacyMemory: (record, options) => buildCompatibilityValueOverOwnEvents(record, options),
   prepareExecutionAuthorizationChange: (input) => authorization.prepareExecutionAuthorizationChange(input) as Row,
   publicationValidators: ownerPublicationValidators,
 });

@@ -12,8 +12,7 @@ import {
 } from "../../internal/run/failureCoordinator.ts";
 import { createBreakpointRecorder } from "../../internal/run/recorders/breakpointRecorder.ts";
 import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
-import { TaskStateSession } from "../../internal/session/runSession.ts";
-import { lastPatches, openTask, publishStatusElsewhere, TASK_ID, type OpenTask } from "../sessionFixture.ts";
+import { lastPatches, openTask, racedTask, TASK_ID, type OpenTask } from "../sessionFixture.ts";
 
 type Row = Record<string, any>;
 
@@ -185,15 +184,9 @@ test("without a session the decision lives in the draft, and a saved file counts
 });
 
 test("a refused FailureCase patch raises its own code and leaves TaskState's failure fields unchanged", () => {
-  const task = openTask();
+  const task = racedTask();
+  const { deps, root } = harness(task);
   const repository = defaultRunSession.TaskStateRepository.open({ taskFolder: task.taskFolder, taskId: TASK_ID });
-  const raced = {
-    read: () => repository.read(),
-    apply: (envelope: never, context: never) => (publishStatusElsewhere(task.taskFolder, "WAITING_USER"), repository.apply(envelope, context)),
-    applyTransaction: (envelopes: never, context: never) => (publishStatusElsewhere(task.taskFolder, "WAITING_USER"), repository.applyTransaction(envelopes, context)),
-  };
-  const session = new TaskStateSession(raced, new defaultRunSession.TaskEventStore(task.taskFolder), null);
-  const { deps, root } = harness({ ...task, session });
   const before = repository.read() as Row;
   assert.throws(
     () => createFailureCoordinator(deps).recordFailureOutcome({ signals: toolSignals(), trigger: "tool_write_file_c1" }),

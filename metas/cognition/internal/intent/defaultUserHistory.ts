@@ -1,0 +1,9 @@
+import { stripInjectedAttachmentContext } from "../../../interaction/public/index.ts";
+import { userMessagesForCognition } from "../taskViews/cognitionViews.ts";
+import { createIntentUserContext } from "./intentUserContext.ts";
+
+/** User history cleaned by the interaction domain's sanitizer and shortened by the task view. */
+export const defaultUserHistory = createIntentUserContext({
+  projectLegacyText: (text) => stripInjectedAttachmentContext(text),
+  compactHistory: (list) => userMessagesForCognition(list),
+});

@@ -1,0 +1,101 @@
+// The round operations the loop adapter drives: one model round, one tool round, the round-limit question
+// and the round-limit ending. Until they are built each throws ROUND_OPERATION_NOT_BUILT, so a product run
+// ends "failed" through the error outcome instead of pretending a round happened.
+import { codedError } from "../../../runtime/public/index.ts";
+import type { RunContext } from "./contracts.ts";
+import type { LoopState } from "./loopState.ts";
+import type { MainLoopDependencies } from "./mainLoopDependencies.ts";
+
+type Row = Record<string, unknown>;
+
+/** What a model round publishes for its tool round; the availability view is recognised by identity. */
+export interface RoundContext {
+  forceTextOnlyAfterNativeToolViolation?: unknown;
+  availableToolNames?: unknown;
+  blockedCapabilityRequests?: unknown;
+  toolAvailability?: unknown;
+  expectedArtifactAction?: unknown;
+  expectedArtifactIdentity?: unknown;
+  promptSchemaAudit?: unknown;
+  toolChoice?: unknown;
+  finalDeliveryToolRequestsClosed?: unknown;
+  searchConvergence?: unknown;
+  searchCount?: unknown;
+  exhaustiveSearchRequested?: unknown;
+  unresolvedClaimIdsThisRound?: unknown;
+  [field: string]: unknown;
+}
+
+export interface TerminalRound {
+  action: "terminal";
+  result: Row;
+}
+
+export interface ProceedingModelRound {
+  action: "proceed";
+  roundContext: RoundContext;
+  fullContent: string;
+  fullReasoning: string;
+  toolCallsAccum: unknown[];
+  suppressedUnavailableToolCalls: unknown[];
+  chunkCount: number;
+  finishReason: unknown;
+  candidateRevision: unknown;
+  [field: string]: unknown;
+}
+
+export type ModelRoundValue = ProceedingModelRound | TerminalRound;
+
+/** The tool round's input, taken from the pending model value and its round context. */
+export interface ToolRoundInput {
+  round: number;
+  fullContent: string;
+  fullReasoning: string;
+  toolCallsAccum: unknown[];
+  suppressedUnavailableToolCalls: unknown[];
+  wasNativeToolTextOnlyRound: unknown;
+  availableToolNames: unknown;
+  blockedCapabilityRequests: unknown;
+  toolAvailability: unknown;
+  expectedArtifactAction: unknown;
+  expectedArtifactIdentity: unknown;
+  promptSchemaAudit: unknown;
+  toolChoice: unknown;
+  finalDeliveryToolRequestsClosed: unknown;
+  searchConvergence: unknown;
+  searchCount: unknown;
+  exhaustiveSearchRequested: unknown;
+  unresolvedClaimIdsThisRound: unknown;
+}
+
+export type ToolRoundOutcome = TerminalRound | { action: "continue" } | { action: "fallthrough" };
+
+export interface RoundLimitDecision {
+  action: "continue" | "finish" | "abort" | "wait";
+  [field: string]: unknown;
+}
+
+export interface RoundLimitEnding {
+  roundLimit: number;
+  userStoppedAtLimit: boolean;
+}
+
+export interface RoundOperations {
+  executeModelRound(ctx: RunContext, round: number, loopState: LoopState, deps: MainLoopDependencies): Promise<ModelRoundValue>;
+  executeToolRound(ctx: RunContext, input: ToolRoundInput, loopState: LoopState, deps: MainLoopDependencies): Promise<ToolRoundOutcome>;
+  requestRoundLimitDecision(ctx: RunContext, deps: MainLoopDependencies, roundLimit: number): Promise<RoundLimitDecision>;
+  finishAtRoundLimit(ctx: RunContext, deps: MainLoopDependencies, ending: RoundLimitEnding): Promise<Row>;
+}
+
+function notBuilt(name: keyof RoundOperations): () => Promise<never> {
+  return async () => {
+    throw codedError("ROUND_OPERATION_NOT_BUILT", `Round operation is not built yet: ${name}`);
+  };
+}
+
+export const ROUND_OPERATIONS: RoundOperations = Object.freeze({
+  executeModelRound: notBuilt("executeModelRound"),
+  executeToolRound: notBuilt("executeToolRound"),
+  requestRoundLimitDecision: notBuilt("requestRoundLimitDecision"),
+  finishAtRoundLimit: notBuilt("finishAtRoundLimit"),
+});

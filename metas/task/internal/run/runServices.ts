@@ -1,0 +1,101 @@
+// The run's services beside the bootstrap runtime: the live-message operations and the failure operations.
+// Without a live-message coordinator the run leaves the task's queue alone (draining without absorbing would
+// drop what the user sent); the failure coordinator is the run's own unless another factory is given.
+import { codedError } from "../../../runtime/public/index.ts";
+import type { BootstrapRuntime } from "./chatBootstrap.ts";
+import { createFailureCoordinator, type FailureCoordinator, type FailureCoordinatorDependencies } from "./failureCoordinator.ts";
+import type { NormalizedChatOptions } from "./chatOptions.ts";
+
+type Row = Record<string, unknown>;
+
+export interface LiveMessageOperations {
+  /** Answers how many user messages were absorbed. */
+  absorbLiveMessages(pendingMessages: unknown[], round: number): Promise<number> | number;
+  incorporateClarificationAnswer(answer: unknown, toolCallId?: unknown, interaction?: unknown): Promise<void> | void;
+}
+
+export type FailureOperations = FailureCoordinator;
+
+/** What the live-message coordinator is given: the run's parts and every cognition runtime operation. */
+export type LiveMessageCoordinatorInput = Row;
+/** What the failure coordinator is given. */
+export type FailureCoordinatorInput = FailureCoordinatorDependencies & { recordCandidate?: unknown };
+
+export interface RunServiceFactories {
+  createLiveMessageCoordinator?: ((input: LiveMessageCoordinatorInput) => LiveMessageOperations) | null;
+  createFailureCoordinator?: ((input: FailureCoordinatorInput) => FailureOperations) | null;
+}
+
+export interface RunServices extends LiveMessageOperations, FailureOperations {
+  /** Whether queued user messages can be taken into the run. */
+  liveMessagesAbsorbed: boolean;
+}
+
+export type RunServicesRuntime = Pick<
+  BootstrapRuntime,
+  | "ctx"
+  | "taskStateSession"
+  | "preModelActive"
+  | "breakpointRecorder"
+  | "usageTracker"
+  | "notifyBilling"
+  | "emitProgress"
+  | "startTime"
+  | "saveTokenUsage"
+  | "writeInteractionSummary"
+  | "dumpTraffic"
+  | "buildUsagePayload"
+  | "cognitionRuntime"
+>;
+
+function notBuilt(code: string, name: string): () => never {
+  return () => {
+    throw codedError(code, `Run service is not built yet: ${name}`);
+  };
+}
+
+export function createRunServices(runtime: RunServicesRuntime, options: NormalizedChatOptions, factories: RunServiceFactories = {}): RunServices {
+  const live =
+    typeof factories.createLiveMessageCoordinator === "function"
+      ? factories.createLiveMessageCoordinator({
+          ctx: runtime.ctx,
+          taskStateSession: runtime.taskStateSession,
+          preModelActive: runtime.preModelActive,
+          currentTask: options.currentTask ?? null,
+          preModel: options.preModel,
+          breakpointRecorder: runtime.breakpointRecorder,
+          usageTracker: runtime.usageTracker,
+          notifyBilling: runtime.notifyBilling,
+          log: options.log,
+          chatId: options.chatId,
+          abortSignal: options.abortSignal ?? null,
+          emitProgress: runtime.emitProgress,
+          onStream: options.onStream,
+          ...runtime.cognitionRuntime,
+        })
+      : null;
+  const failureFactory = typeof factories.createFailureCoordinator === "function" ? factories.createFailureCoordinator : createFailureCoordinator;
+  const failure = failureFactory({
+    taskStateSession: runtime.taskStateSession,
+    ctx: runtime.ctx,
+    currentTask: options.currentTask ?? null,
+    chatId: options.chatId,
+    breakpointRecorder: runtime.breakpointRecorder,
+    startTime: runtime.startTime,
+    onStream: options.onStream,
+    recordCandidate: options.onCandidate,
+    saveTokenUsage: runtime.saveTokenUsage,
+    writeInteractionSummary: runtime.writeInteractionSummary,
+    dumpTraffic: runtime.dumpTraffic,
+    buildUsagePayload: runtime.buildUsagePayload,
+  });
+  return Object.freeze({
+    liveMessagesAbsorbed: live !== null,
+    absorbLiveMessages: live ? live.absorbLiveMessages : notBuilt("LIVE_MESSAGE_COORDINATOR_NOT_BUILT", "absorbLiveMessages"),
+    incorporateClarificationAnswer: live
+      ? live.incorporateClarificationAnswer
+      : notBuilt("LIVE_MESSAGE_COORDINATOR_NOT_BUILT", "incorporateClarificationAnswer"),
+    recordFailureOutcome: failure.recordFailureOutcome,
+    finishFailureOutcome: failure.finishFailureOutcome,
+  });
+}
