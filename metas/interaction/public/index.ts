@@ -3,7 +3,7 @@ import { captureUserMessage, readAuthoredUserText } from "../internal/userOrigin
 import { appendInteractionMessage, normalizeInteractionMessage } from "../internal/interactionMessages.ts";
 import { createAuthoredUserReadPort } from "../internal/authoredUserReadPort.ts";
 import { createUserEventReadPort } from "../internal/userEventReadPort.ts";
-import { stripInjectedAttachmentContext } from "../internal/attachmentContextStrip.ts";
+import { stripInjectedAttachmentContext } from "../internal/attachmentContext/attachmentContextStrip.ts";
 import { skillProcess } from "../internal/skillProcess/skillProcess.ts";
 
 export { captureUserMessage, readAuthoredUserText, stripInjectedAttachmentContext };

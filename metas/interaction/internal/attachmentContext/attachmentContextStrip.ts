@@ -1,4 +1,6 @@
-const BLOCK_HEADER = /\n*=== 本消息附件台账（系统登记[^\n]*===\n[\s\S]*$/;
+import { BLOCK_HEADER_PREFIX } from "./attachmentContextTexts.ts";
+
+const BLOCK_HEADER = new RegExp(`\\n*${BLOCK_HEADER_PREFIX}[^\\n]*===\\n[\\s\\S]*$`);
 const ATTACHED_MARKER_LINE = /(?:^|\n)(?:[ \t]*\n)*[ \t]*\[已附加(?:文件|图片)[:：][^\n]*\][ \t]*(?=\n|$)/g;
 const IMAGE_PLACEHOLDER_LINE = /(?:^|\n)(?:[ \t]*\n)*[ \t]*\[图片附件: 已登记任务附件台账[^\n]*(?=\n|$)/g;
 
