@@ -2,11 +2,16 @@
 export {
   buildCommandInvocation,
   buildShellInvocation,
+  commandOwnerScope,
   commandWorkingDirectory,
+  getCommandTimeoutMs,
+  getGuiAppName,
   getShellPaths,
   isPowerShellCommand,
   literalPythonScriptInvocation,
+  parseCdCommand,
   stripCmdPrefix,
 } from "../internal/commandUtils.ts";
 export type { CommandArguments, CommandContext, CommandInvocation, ShellInvocation } from "../internal/commandUtils.ts";
 export { clearTaskCwd, getTaskCwd, setTaskCwd, taskCwdCount } from "../internal/taskWorkingDirectory.ts";
+export { pythonScriptInvocation } from "../internal/pythonScriptInvocation.ts";

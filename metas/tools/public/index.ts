@@ -41,3 +41,10 @@ export type { SemanticToolInput } from "../internal/receipts/operationFacts.ts";
 export { assessWebFetchResult, parseWebFetchResult, webFetchRequiresText } from "../internal/webFetch/webFetchQuality.ts";
 export type { WebFetchVerdict } from "../internal/webFetch/webFetchQuality.ts";
 // --- end of operation facts and web fetch quality block ---
+
+// --- Command tools ---
+export { commandRuntime } from "../internal/commandRuntime.ts";
+export { createCommandTools } from "../internal/commandTools.ts";
+export type { CommandTools } from "../internal/commandTools.ts";
+export { archiveEffectEvidence } from "../internal/archive/archiveFacts.ts";
+// --- end of command tools block ---
