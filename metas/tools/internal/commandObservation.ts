@@ -1,4 +1,5 @@
 // Which program a simple command line runs, on which targets, and whether it looks like a test run.
+import { tokenizeCommandLine } from "../../security/public/commandLine.ts";
 import { COMMAND_INVOCATION_SCHEMA } from "./pythonScriptInvocation.ts";
 
 export interface InvocationFacts {
@@ -15,35 +16,24 @@ const PACKAGE_RUNNERS: ReadonlySet<string> = new Set(["npm", "pnpm", "yarn"]);
 const INLINE_CODE_SWITCHES: ReadonlySet<string> = new Set(["-e", "--eval", "-p", "--print", "-c"]);
 const NOT_SIMPLE = new Set(["|", ";", "&", "<", ">", "`", "\r", "\n"]);
 
-/** The words of a simple command line; empty when it chains, pipes, redirects or leaves a quote open. */
-export function commandTokens(command: string): string[] {
-  const tokens: string[] = [];
-  let current = "";
-  let inToken = false;
+/** Whether a command line is one simple command: no chaining, piping or redirection outside quotes, no open quote. */
+function isSimpleCommandLine(command: string): boolean {
   let quote: string | null = null;
   for (const character of command) {
     if (quote !== null) {
       if (character === quote) quote = null;
-      else current += character;
-      continue;
-    }
-    if (character === '"' || character === "'") {
+    } else if (character === '"' || character === "'") {
       quote = character;
-      inToken = true;
     } else if (NOT_SIMPLE.has(character)) {
-      return [];
-    } else if (/\s/.test(character)) {
-      if (inToken) tokens.push(current);
-      current = "";
-      inToken = false;
-    } else {
-      current += character;
-      inToken = true;
+      return false;
     }
   }
-  if (quote !== null) return [];
-  if (inToken) tokens.push(current);
-  return tokens;
+  return quote === null;
+}
+
+/** The words of a simple command line; empty when it chains, pipes, redirects or leaves a quote open. */
+export function commandTokens(command: string): string[] {
+  return isSimpleCommandLine(command) ? tokenizeCommandLine(command) : [];
 }
 
 export interface StructuredInvocation {

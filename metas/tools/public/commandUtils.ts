@@ -1,4 +1,5 @@
 // The command utilities entry: how a `run_command` call is started, for the tools and the security policy.
+// Taken from the modules directly: the security policy loads this entry, so it must not load the command runtime.
 export {
   buildCommandInvocation,
   buildShellInvocation,
