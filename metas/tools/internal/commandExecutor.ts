@@ -19,6 +19,7 @@ import {
   type CommandOutputBuffer,
   type OutputStream,
 } from "./commandOutput.ts";
+import { windowsLaunch } from "./windowsLaunch.ts";
 import { pythonScriptInvocation, type CommandInvocationRecord, type PythonScriptAdapter } from "./pythonScriptInvocation.ts";
 
 export const FOREGROUND_STDOUT_LIMIT = 262_144;
@@ -124,12 +125,12 @@ export function runProcess(executable: string, args: readonly string[], options:
     };
     let child: StartedProcess;
     try {
-      child = startProcess(executable, args, {
-        cwd: options.cwd,
-        env: options.env ?? processPolicy.utf8ChildEnv(),
-        stdin: "pipe",
-        windowsVerbatimArguments: options.windowsVerbatimArguments,
-      });
+      const env = options.env ?? processPolicy.utf8ChildEnv();
+      const launch =
+        HOST_PLATFORM === "win32" && options.windowsVerbatimArguments !== true
+          ? windowsLaunch(executable, args, env)
+          : { program: executable, args: [...args], windowsVerbatimArguments: options.windowsVerbatimArguments === true };
+      child = startProcess(launch.program, launch.args, { cwd: options.cwd, env, stdin: "pipe", windowsVerbatimArguments: launch.windowsVerbatimArguments });
     } catch (error) {
       fail(error);
       return;
