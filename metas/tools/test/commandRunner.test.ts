@@ -1,34 +1,10 @@
 import assert from "node:assert/strict";
-import fs from "node:fs";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { executeForegroundCommand, runProcess } from "../public/commandExecutor.ts";
+import { processGroupGone } from "../../../testing/processGroups.ts";
 
 before(() => initializeCommandSyntax());
-
-/** The processes still in a process group, read from /proc (zombies count as gone). */
-function groupMembers(groupId: number): number[] {
-  const members: number[] = [];
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (fields[0] !== "Z" && Number(fields[2]) === groupId) members.push(Number(entry));
-    } catch {
-      // The process ended while being read.
-    }
-  }
-  return members;
-}
-
-async function groupGone(groupId: number): Promise<boolean> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    if (groupMembers(groupId).length === 0) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return false;
-}
 
 test("a background grandchild holding stdout ends at the limit with its whole group, and the run waits for it", async () => {
   const started = Date.now();
@@ -39,7 +15,7 @@ test("a background grandchild holding stdout ends at the limit with its whole gr
   assert.ok(elapsed >= 1000 && elapsed < 5000, `resolved after ${elapsed} ms`);
   const groupId = Number(result.stdout.trim());
   assert.ok(groupId > 0);
-  assert.equal(await groupGone(groupId), true, "no process of the group is left");
+  assert.equal(await processGroupGone(groupId), true, "no process of the group is left");
 });
 
 test("a program reading its open stdin waits until its limit and is stopped there", async () => {

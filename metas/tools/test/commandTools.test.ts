@@ -7,6 +7,7 @@ import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { commandRuntime, createCommandTools } from "../public/index.ts";
 import { formatToolResult } from "../public/toolResults.ts";
 import { getTaskCwd } from "../public/backgroundTasks.ts";
+import { processGroupGone } from "../../../testing/processGroups.ts";
 import { createBackgroundRegistry, type BackgroundRegistry } from "../internal/backgroundTasks.ts";
 
 type Row = Record<string, any>;
@@ -160,7 +161,7 @@ test("the end of a task's run stops only its commands, with their groups, and fo
   const { context } = taskContext(t, "t-release");
   commandRuntime.setTaskCwd("t-release", context.taskFolder);
   const start = (taskId: string) => {
-    const begun = registry.startBackgroundTask(taskId, "sleep 30 & wait", context.taskFolder, { isPowerShell: false });
+    const begun = registry.startBackgroundTask(taskId, "echo $$; sleep 30 & wait", context.taskFolder, { isPowerShell: false });
     assert.ok(begun.started);
     return begun.id;
   };
@@ -174,6 +175,7 @@ test("the end of a task's run stops only its commands, with their groups, and fo
   for (const id of mine) {
     const result = (await registry.awaitBackgroundTask(id, 5000)) as Row;
     assert.deepEqual([result.status, result.cancelled], ["completed", true]);
+    assert.equal(await processGroupGone(Number(result.output.trim())), true, "the command's group is gone");
   }
   assert.equal(((await registry.awaitBackgroundTask(theirs, 50)) as Row).status, "running");
 });
