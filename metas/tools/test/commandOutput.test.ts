@@ -6,7 +6,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { commandRuntime } from "../public/index.ts";
 
-const { createCommandOutputBuffer, observeCommandOutput, finishCommandOutput, projectCommandOutput, commandInvocation, commandTokens, runLooksLikeTest, captureCommandInputIdentity } =
+const { createCommandOutputBuffer, observeCommandOutput, finishCommandOutput, projectCommandOutput, commandInvocation, commandTokens, runLooksLikeTest, captureCommandInputIdentity, commandInputIdentityCurrent, commandInputIdentityCoversPath } =
   commandRuntime;
 
 const tempFolder = (name: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-`)));
@@ -112,9 +112,11 @@ test("input identity: code and lock files hashed before a test run, incomplete a
   assert.ok(identity);
   assert.deepEqual([identity.complete, identity.file_count], [true, 2]);
   assert.deepEqual(identity.explicit_inputs.map((input) => input.path), [path.join(root, "src", "a.test.ts")]);
-  assert.equal(captureCommandInputIdentity("node --test src/a.test.ts", root)!.hash, identity.hash);
+  assert.equal(commandInputIdentityCurrent(identity, "node --test src/a.test.ts", root), true);
+  assert.equal(commandInputIdentityCoversPath(identity, "node --test src/a.test.ts", root, "package.json"), true);
+  assert.equal(commandInputIdentityCoversPath(identity, "node --test src/a.test.ts", root, "src/notes.md"), false);
   fs.writeFileSync(path.join(root, "src", "a.test.ts"), "changed");
-  assert.notEqual(captureCommandInputIdentity("node --test src/a.test.ts", root)!.hash, identity.hash);
+  assert.equal(commandInputIdentityCurrent(identity, "node --test src/a.test.ts", root), false);
 
   assert.equal(captureCommandInputIdentity("ls -la", root), null);
   assert.equal(captureCommandInputIdentity("node -e 1", root), null);

@@ -134,6 +134,15 @@ test("background commands: a short wait is pending, a wait after the end answers
   assert.equal(again.status, "完成");
   assert.equal((await wait({ task_id: "bg_1_x" }, context)).error, "未找到后台任务: bg_1_x");
   assert.equal((await wait({}, context)).error, "缺少 task_id 参数");
+
+  const missing = await run({ executable: "velmora-no-such-program", args: [], background: true }, context);
+  const failed = await wait({ task_id: missing.task_id, timeout: 5 }, context);
+  // Whether the failure came during the wait or before it, the answer is a failure naming the cause.
+  assert.deepEqual([failed.success, failed.task_id], [false, missing.task_id]);
+  assert.match(failed.error ?? failed.error_output, /ENOENT/);
+  const after = await wait({ task_id: missing.task_id }, context);
+  assert.deepEqual([after.success, after.status, after.completed, after.pending], [false, "error", false, false]);
+  assert.match(after.error_output, /ENOENT/);
 });
 
 test("a blocked background command starts nothing; with 100 running the next one is refused", async (t) => {
