@@ -1,4 +1,5 @@
-// The command tools: `run_command` (foreground under a time limit, or in the background) and `await_command`.
+// The command tools: `run_command` (foreground under a time limit, or in the background), `install_package` and
+// `await_command`.
 // Each executor answers one receipt text and never throws.
 import fs from "node:fs";
 import path from "node:path";
@@ -20,6 +21,7 @@ import { blockedRunResult, executeForegroundCommand, type ForegroundResult } fro
 import { projectCommandOutput } from "./commandOutput.ts";
 import { captureCommandInputIdentity } from "./commandInputIdentity.ts";
 import { COMMAND_INVOCATION_SCHEMA, type CommandInvocationRecord } from "./pythonScriptInvocation.ts";
+import { executeInstallPackage } from "./packageInstall.ts";
 import { backgroundTasks as sharedBackgroundTasks, type BackgroundRegistry } from "./backgroundTasks.ts";
 
 type Receipt = Record<string, unknown>;
@@ -267,7 +269,10 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
     }
   }
 
-  return Object.freeze({ executeRunCommand, executeAwaitCommand });
+  const executeInstall = (args: unknown, context: unknown) =>
+    executeInstallPackage(args, context, (payload) => formatToolResult("install_package", payload));
+
+  return Object.freeze({ executeRunCommand, executeInstallPackage: executeInstall, executeAwaitCommand });
 }
 
 export type CommandTools = ReturnType<typeof createCommandTools>;

@@ -34,6 +34,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   record_work_experience: selfKnowledgeTools.recordExperience,
   run_command: (args: unknown, context: unknown) => commandTools.executeRunCommand(args, context),
   await_command: (args: unknown, context: unknown) => commandTools.executeAwaitCommand(args, context),
+  install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
 });
 
 function entryFor(row: ToolTableRow, executor: ToolExecutor): ToolExecutor {
