@@ -3,7 +3,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createHash, randomUUID, type Hash } from "node:crypto";
-import { publishContentAddressedFile, sha256Hex } from "../../runtime/public/index.ts";
 
 export type OutputStream = "stdout" | "stderr";
 const STREAMS: readonly OutputStream[] = ["stdout", "stderr"];
@@ -122,14 +121,49 @@ function readOriginal(snapshot: string, sha256: string): ReadOriginalRequest {
   };
 }
 
+/** SHA-256 of a file read in pieces, so a large output is never held in memory whole. */
+function hashFile(file: string): string {
+  const hash = createHash("sha256");
+  const piece = Buffer.alloc(1 << 20);
+  const handle = fs.openSync(file, "r");
+  try {
+    for (let read = fs.readSync(handle, piece); read > 0; read = fs.readSync(handle, piece)) hash.update(piece.subarray(0, read));
+  } finally {
+    fs.closeSync(handle);
+  }
+  return hash.digest("hex");
+}
+
+/**
+ * Copies the archive to a temporary file, flushes it and links it to the snapshot's name (already there: kept),
+ * so the name only ever points at complete bytes; a copy rather than a read keeps large outputs out of memory.
+ */
+function publishSnapshot(archiveFile: string, snapshot: string): void {
+  const temporary = path.join(path.dirname(snapshot), `.${path.basename(snapshot)}.${randomUUID()}.tmp`);
+  fs.copyFileSync(archiveFile, temporary, fs.constants.COPYFILE_EXCL);
+  try {
+    const handle = fs.openSync(temporary, "r+");
+    try {
+      fs.fsyncSync(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
+    fs.linkSync(temporary, snapshot);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
 /** The stream so far as a content-addressed snapshot, checked by its folder and its bytes. */
 function snapshotRecovery(folder: string, stream: OutputStream, archive: StreamArchive, observed: number): Recovery {
   try {
     const sha256 = archive.hash.copy().digest("hex");
     const snapshot = path.join(folder, `${sha256}.${stream}.txt`);
-    if (!fs.existsSync(snapshot)) publishContentAddressedFile(snapshot, fs.readFileSync(archive.file));
+    if (!fs.existsSync(snapshot)) publishSnapshot(archive.file, snapshot);
     if (fs.realpathSync(path.dirname(snapshot)) !== fs.realpathSync(folder)) return { complete: false, error: "Output snapshot escapes task" };
-    if (sha256Hex(fs.readFileSync(snapshot)) !== sha256) return { complete: false, error: "Output snapshot mismatch" };
+    if (hashFile(snapshot) !== sha256) return { complete: false, error: "Output snapshot mismatch" };
     return { complete: true, sha256, observed_chars: observed, read_original: readOriginal(snapshot, sha256) };
   } catch (error) {
     return { complete: false, error: messageOf(error) };

@@ -57,6 +57,10 @@ test("equal outputs share one snapshot and no per-run file stays; without a task
   const files = fs.readdirSync(archiveFolder(task)).sort();
   assert.deepEqual(files, [`${sha256("")}.stderr.txt`, `${sha256("same text\n")}.stdout.txt`].sort());
 
+  // A file under a snapshot's name whose bytes do not match it is never offered as the output.
+  fs.writeFileSync(path.join(archiveFolder(task), `${sha256("other\n")}.stdout.txt`), "forged");
+  assert.deepEqual(capture(task, "other\n").capture.stdout.recovery, { complete: false, error: "Output snapshot mismatch" });
+
   const unarchived = capture(null, "x");
   assert.equal("recovery" in unarchived.capture.stdout, false);
   assert.equal("recovery" in projectCommandOutput(unarchived).output_coverage.stdout, false);
