@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { prepareWorkFolder, taskFiles } from "../../artifacts/public/index.ts";
-import { validatePath } from "../../security/public/index.ts";
+import { validatePath, type FilePermissionContext } from "../../security/public/index.ts";
 import { HOST_PLATFORM } from "../../../platform/shell/index.ts";
 import {
   buildCommandInvocation,
@@ -74,7 +74,7 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
     try {
       const taskId = text(context.taskId);
       const directory = path.resolve(directoryOf(requested, taskId, fallback), target);
-      const verdict = validatePath(directory, { operation: "read", taskFolder: text(context.taskFolder) ?? undefined, context: context as never });
+      const verdict = validatePath(directory, { operation: "read", taskFolder: text(context.taskFolder) ?? undefined, context: context as FilePermissionContext });
       if (verdict.level !== "free") return { success: false, code: "OTHER_TASK_FILE", error: OTHER_TASK_CD_ERROR };
       if (!fs.existsSync(directory)) return { success: false, error: `目录不存在: ${directory}` };
       if (!fs.statSync(directory).isDirectory()) return { success: false, error: `"${directory}" 不是目录` };
