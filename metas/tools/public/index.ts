@@ -79,3 +79,10 @@ export {
 } from "../internal/webFetch/webFetchQuality.ts";
 export type { WebFetchVerdict } from "../internal/webFetch/webFetchQuality.ts";
 // --- end of operation facts and web fetch quality block ---
+
+// --- Command tools ---
+export { commandRuntime } from "../internal/commandRuntime.ts";
+export { createCommandTools } from "../internal/commandTools.ts";
+export type { CommandTools } from "../internal/commandTools.ts";
+export { archiveEffectEvidence } from "../internal/archive/archiveFacts.ts";
+// --- end of command tools block ---

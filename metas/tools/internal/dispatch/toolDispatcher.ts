@@ -3,6 +3,8 @@
 import { askTool } from "../../../interaction/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
 import { selfKnowledgeTools } from "../selfKnowledge/selfKnowledge.ts";
+import { createCommandTools } from "../commandTools.ts";
+import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
 import { TOOL_TABLE, type ToolTableRow } from "./toolTable.ts";
@@ -21,6 +23,8 @@ function manageMemory(args: unknown, context: unknown): unknown {
   return memoryOperation(args);
 }
 
+const commandTools = createCommandTools({ formatToolResult });
+
 /** The executors that exist; every other tool of the table answers the unavailable refusal. */
 const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   ask_user: (args: unknown) => askTool.executeAskUser(args as Row),
@@ -28,6 +32,9 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   inspect_self: selfKnowledgeTools.inspectSelf,
   search_work_history: selfKnowledgeTools.searchHistory,
   record_work_experience: selfKnowledgeTools.recordExperience,
+  run_command: (args: unknown, context: unknown) => commandTools.executeRunCommand(args, context),
+  await_command: (args: unknown, context: unknown) => commandTools.executeAwaitCommand(args, context),
+  install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
 });
 
 function entryFor(row: ToolTableRow, executor: ToolExecutor): ToolExecutor {
