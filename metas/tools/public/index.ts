@@ -41,3 +41,10 @@ export type { SemanticToolInput } from "../internal/receipts/operationFacts.ts";
 export { assessWebFetchResult, parseWebFetchResult, webFetchRequiresText } from "../internal/webFetch/webFetchQuality.ts";
 export type { WebFetchVerdict } from "../internal/webFetch/webFetchQuality.ts";
 // --- end of operation facts and web fetch quality block ---
+
+// --- File mutations, text file editing and input attachment protection ---
+export { fileMutations, fileTools } from "../internal/fileMutations/fileMutationsPort.ts";
+export { fileEditing } from "../internal/fileEditing/executeEditFile.ts";
+export { inputAttachments } from "../internal/inputAttachments.ts";
+export type { AppendReceipt } from "../internal/fileMutationLease/atomicAppend.ts";
+// --- end of file mutations block ---
