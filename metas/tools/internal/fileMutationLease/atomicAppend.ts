@@ -4,7 +4,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { flushFolderSync, replaceFileSync } from "../../../runtime/public/index.ts";
-import { copyExclusiveSync, hashFileSync, removeLeftover } from "./fileHash.ts";
+import { copyExclusiveSync, hashFileSync, removeLeftover, withFlushedHandle } from "./fileHash.ts";
 import { withFileMutationLease } from "./mutationLease.ts";
 
 export interface AppendReceipt {
@@ -41,13 +41,7 @@ export function appendFileAtomic(file: string, content: string | Uint8Array, sep
     else fs.closeSync(fs.openSync(candidate, "wx", NEW_FILE_MODE));
     const body = typeof content === "string" ? Buffer.from(content, "utf8") : Buffer.from(content);
     const appended = existing !== null && separator !== "" ? Buffer.concat([Buffer.from(separator, "utf8"), body]) : body;
-    const handle = fs.openSync(candidate, "a");
-    try {
-      fs.writeFileSync(handle, appended);
-      fs.fsyncSync(handle);
-    } finally {
-      fs.closeSync(handle);
-    }
+    withFlushedHandle(candidate, "a", (handle) => fs.writeFileSync(handle, appended));
     replaceFileSync(candidate, target);
     flushFolderSync(path.dirname(target));
     return { path: target, previous_size: existing?.size ?? 0, size: appended.length, content_hash: hashFileSync(target) };

@@ -20,16 +20,21 @@ export function hashFileSync(filePath: string): string {
   return hash.digest("hex");
 }
 
-/** Copies a file into a new file that must not exist yet, and flushes it to disk. */
-export function copyExclusiveSync(source: string, target: string, mode: number): void {
-  fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
-  const handle = fs.openSync(target, "r+");
+/** Opens a file, lets `work` use the handle, flushes it to disk and closes it. */
+export function withFlushedHandle(filePath: string, flags: string, work: (handle: number) => void): void {
+  const handle = fs.openSync(filePath, flags);
   try {
-    fs.fchmodSync(handle, mode);
+    work(handle);
     fs.fsyncSync(handle);
   } finally {
     fs.closeSync(handle);
   }
+}
+
+/** Copies a file into a new file that must not exist yet, and flushes it to disk. */
+export function copyExclusiveSync(source: string, target: string, mode: number): void {
+  fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
+  withFlushedHandle(target, "r+", (handle) => fs.fchmodSync(handle, mode));
 }
 
 /** Removes a leftover temporary file; one already gone is fine. */
