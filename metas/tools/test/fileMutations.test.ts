@@ -173,6 +173,9 @@ test("on Windows deletion runs PowerShell with the path as one literal, and repo
   assert.equal(tree.error, `递归删除失败: ${"x".repeat(500)}`);
   assert.equal(String(file.error).startsWith("移到回收站失败: x"), true);
   assert.equal(fs.existsSync(path.join(quotedFolder, "a.txt")), true);
+  const unwired = JSON.parse(await createFileDeletion({ platform: "win32" }).executeDeleteFile({ file_path: quotedFolder, recursive: true })) as Row;
+  assert.equal(unwired.code, "POWERSHELL_RUNNER_UNAVAILABLE");
+  assert.equal(fs.existsSync(quotedFolder), true);
 });
 
 test("move_file: moves and renames, copies exclusively, and moves across volumes with its facts on failure", async () => {

@@ -21,7 +21,7 @@ export interface DeleteFileDependencies {
   trash?: TrashDependencies;
 }
 
-const unavailableRunner: PowerShellRunner = async () => ({ exitCode: null, stderr: "命令运行器不可用" });
+const RUNNER_UNAVAILABLE = Object.freeze({ code: "POWERSHELL_RUNNER_UNAVAILABLE", error: "命令运行器尚未接入，本次未删除。" });
 
 function existingEntry(target: string): fs.Stats | null {
   try {
@@ -34,11 +34,12 @@ function existingEntry(target: string): fs.Stats | null {
 
 export function createFileDeletion(dependencies: DeleteFileDependencies = {}) {
   const platform = dependencies.platform ?? process.platform;
-  const runPowerShell = dependencies.runPowerShell ?? unavailableRunner;
+  const runPowerShell = dependencies.runPowerShell;
   const trash = createTrash(dependencies.trash);
 
   async function removeTree(target: string): Promise<Row> {
     if (platform === "win32") {
+      if (runPowerShell === undefined) return { ...RUNNER_UNAVAILABLE, path: target };
       const outcome = await runPowerShell(recursiveRemoveCommand(target), { cwd: path.dirname(target), timeoutMs: RECURSIVE_DELETE_TIMEOUT_MS });
       if (outcome.exitCode !== 0) return { error: powerShellFailure("递归删除失败: ", outcome.stderr, outcome.exitCode), path: target };
     } else {
@@ -49,6 +50,7 @@ export function createFileDeletion(dependencies: DeleteFileDependencies = {}) {
 
   async function recycleFile(target: string): Promise<Row> {
     if (platform === "win32") {
+      if (runPowerShell === undefined) return { ...RUNNER_UNAVAILABLE, path: target };
       const outcome = await runPowerShell(recycleFileCommand(target), { cwd: path.dirname(target), timeoutMs: RECYCLE_TIMEOUT_MS });
       if (outcome.exitCode !== 0) return { error: powerShellFailure("移到回收站失败: ", outcome.stderr, outcome.exitCode), path: target };
     } else {

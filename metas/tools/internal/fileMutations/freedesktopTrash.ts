@@ -107,8 +107,8 @@ export function createTrash(dependencies: TrashDependencies = {}) {
       if (!exists(trashPath)) {
         try {
           files.unlinkSync(entry.infoPath);
-        } catch {
-          // The info file of an entry that never arrived only names a missing file.
+        } catch (cleanupError) {
+          console.warn(`[fileOps] trash info of an entry that never arrived was left: ${entry.infoPath} ${(cleanupError as Error).message}`);
         }
       }
       return { trashed: false, unavailable: false, error: error as Error };
