@@ -83,6 +83,7 @@ test("step outcomes: ambiguity, a twice-found normalized text, a line window, an
   ];
   for (const [name, args, status, fields = {}] of cases) {
     const file = fileWith(text);
+    const inode = fs.statSync(file).ino;
     const answer = await edit({ file_path: file, ...args });
     const [step] = answer.results as Row[];
     assert.equal(step!.status, status, name);
@@ -90,6 +91,7 @@ test("step outcomes: ambiguity, a twice-found normalized text, a line window, an
     const changedOnDisk = fs.readFileSync(file, "utf8") !== text;
     assert.equal(changedOnDisk, status === "applied", `${name}: written`);
     assert.equal(answer.success, status === "applied" || status === "unchanged", name);
+    if (status !== "applied") assert.equal(fs.statSync(file).ino, inode, `${name}: not rewritten`);
     if (status === "unchanged") assert.deepEqual([answer.changed, answer.success], [false, true]);
   }
 });
@@ -141,7 +143,9 @@ test("refusals write nothing: mode mix, size, version, encoding, binary, missing
   assert.equal(mixed.provider_outcome, "not_dispatched");
   const empty = await edit({ file_path: fileWith("a"), batch_edits: [], old_text: "a", new_text: "b" });
   assert.equal(empty.mode, "single", "an empty batch is single mode");
-  const missing = await edit({ file_path: path.join(tempFolder(), "none.txt"), old_text: "a", new_text: "b" });
+  const absent = path.join(tempFolder(), "none.txt");
+  const missing = await edit({ file_path: absent, old_text: "a", new_text: "b" });
   assert.deepEqual([missing.success, missing.code], [false, "ENOENT"]);
+  assert.equal((await edit({ file_path: absent, batch_edits: [{ find: "a" }], find: "a" })).code, "EDIT_ARGUMENTS_INVALID", "refused before the file is read");
   assert.deepEqual(await edit({}), { success: false, file_path: null, code: "INVALID_ARGUMENTS", error: "缺少 file_path 参数" });
 });
