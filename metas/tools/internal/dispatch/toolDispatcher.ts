@@ -2,6 +2,8 @@
 // not built yet answers a refusal that says nothing ran, never a success.
 import { askTool } from "../../../interaction/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
+import { executeEditFile } from "../fileEditing/executeEditFile.ts";
+import { fileTools } from "../fileMutations/fileMutationsPort.ts";
 import { selfKnowledgeTools } from "../selfKnowledge/selfKnowledge.ts";
 import { createCommandTools } from "../commandTools.ts";
 import { formatToolResult } from "../results/toolResults.ts";
@@ -27,6 +29,11 @@ const commandTools = createCommandTools({ formatToolResult });
 
 /** The executors that exist; every other tool of the table answers the unavailable refusal. */
 const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
+  edit_file: executeEditFile,
+  write_file: fileTools.executeWriteFile,
+  delete_file: fileTools.executeDeleteFile,
+  move_file: fileTools.executeMoveFile,
+  create_directory: fileTools.executeCreateDirectory,
   ask_user: (args: unknown) => askTool.executeAskUser(args as Row),
   manage_memory: manageMemory,
   inspect_self: selfKnowledgeTools.inspectSelf,
