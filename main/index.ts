@@ -6,6 +6,7 @@ import { createKeyringSecretBackend } from "../platform/secrets/index.ts";
 import {
   SETTINGS_FILE_NAME,
   configureDesktopStorage,
+  configureIntegrityKey,
   createAppLogger,
   createSettingsStore,
   registerSettingsServices,
@@ -41,6 +42,8 @@ registerArtifactCriterionRule(criterionStatus.isActiveCriterionItem);
 // Secret and key storage are configured before the settings are first read.
 configureSecretStorage(createKeyringSecretBackend());
 configureKeyStorage(layout.userData);
+// Signed run events are checked against this installation's key, not a key of each process.
+configureIntegrityKey(layout.userData);
 const settingsPath = path.join(layout.userData, SETTINGS_FILE_NAME);
 registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
 const settingsStore = createSettingsStore({ settingsPath, logger });

@@ -2,17 +2,26 @@
 import { createFailureCase as create, classifyRootCause as classify, diagnoseResponsibility as diagnose } from "../internal/failureCase/failureCase.ts";
 import { validateFailureCase as validate } from "../internal/failureCase/failureCaseValidation.ts";
 import { failureFingerprint as fingerprint } from "../internal/failureCase/failureIdentity.ts";
+import * as arbitration from "../internal/failureArbiter/failureArbitration.ts";
 import * as vocabulary from "../internal/failureCase/failureVocabulary.ts";
 import { failurePort, readOnlyCopy } from "../internal/facadeCopies.ts";
 
 export type { CreateFailureCaseInput, FailureCase, ResponsibilityDiagnosis, ToolRecoveryTarget } from "../internal/failureCase/failureCase.ts";
 export type { FailureCaseValidation } from "../internal/failureCase/failureCaseValidation.ts";
+export type {
+  ArbitrationDecision,
+  ArbitrationOptions,
+  RecoveryRecord,
+  RecoveryRecordOptions,
+  TerminalStatus,
+} from "../internal/failureArbiter/failureArbitration.ts";
 export type { FailureFingerprintInput } from "../internal/failureCase/failureIdentity.ts";
 
 export const ROOT_CAUSE_CLASSES = readOnlyCopy(vocabulary.ROOT_CAUSE_CLASSES);
 export const RESPONSIBILITY_CLASSES = readOnlyCopy(vocabulary.RESPONSIBILITY_CLASSES);
 export const RESPONSIBILITY_POLICY = readOnlyCopy(vocabulary.RESPONSIBILITY_POLICY);
 export const RECOVERABILITY = readOnlyCopy(vocabulary.RECOVERABILITY);
+export const TERMINAL_CONDITIONS = readOnlyCopy(arbitration.TERMINAL_CONDITIONS);
 export const FAILURE_CASE_SCHEMA_VERSION = vocabulary.FAILURE_CASE_SCHEMA_VERSION;
 
 export const classifyRootCause = failurePort(classify);
@@ -20,3 +29,6 @@ export const diagnoseResponsibility = failurePort(diagnose);
 export const createFailureCase = failurePort(create);
 export const validateFailureCase = failurePort(validate);
 export const failureFingerprint = failurePort(fingerprint);
+export const arbitrateFailure = failurePort(arbitration.arbitrateFailure);
+export const applyFailureDecision = failurePort(arbitration.applyFailureDecision);
+export const recoveryRecord = failurePort(arbitration.recoveryRecord);

@@ -67,3 +67,9 @@ export function attachmentPathInfo(value: unknown): AttachmentPathInfo | null {
 // --- External source receipts: the stored text a `read_file` call names by `source_id` ---
 export { sourceReadReference } from "../internal/sources/sourceReadReference.ts";
 export type { SourceReadReference } from "../internal/sources/sourceReadReference.ts";
+
+// --- Text facts: the line-ending facts of a decoded text (pure) ---
+import { textLineFacts } from "../internal/text/textLineFacts.ts";
+export type { FinalNewline, TextLineFacts } from "../internal/text/textLineFacts.ts";
+export const textFacts = Object.freeze({ textLineFacts });
+// --- end of text facts block ---

@@ -53,6 +53,18 @@ export function publishStatusElsewhere(taskFolder: string, status: string, sourc
   return result.taskState as Row;
 }
 
+/** A session whose repository lets the task service publish through a repository of its own just before each write. */
+export function racedTask(): OpenTask {
+  const task = openTask();
+  const repository = defaultRunSession.TaskStateRepository.open({ taskFolder: task.taskFolder, taskId: TASK_ID });
+  const raced = {
+    read: () => repository.read(),
+    apply: (envelope: never, context: never) => (publishStatusElsewhere(task.taskFolder, "WAITING_USER"), repository.apply(envelope, context)),
+    applyTransaction: (envelopes: never, context: never) => (publishStatusElsewhere(task.taskFolder, "WAITING_USER"), repository.applyTransaction(envelopes, context)),
+  };
+  return { ...task, session: new TaskStateSession(raced, new defaultRunSession.TaskEventStore(task.taskFolder), null) };
+}
+
 function sealed(body: Row): Row {
   return { ...body, publication_hash: stableHash(body) };
 }

@@ -178,3 +178,37 @@ export function commandWorkingDirectory(args: CommandArguments, context: Command
   const fallback = taskFolder !== null && runId !== null ? prepareWorkFolder(taskFolder, runId) : anchor;
   return getTaskCwd(nonEmptyText(context.taskId), fallback);
 }
+
+/** The target of a bare directory change (no switch is recognised: `cd /d D:\work` targets "/d D:\work"), else null. */
+export function parseCdCommand(command: string): string | null {
+  const match = /^cd\s+(?:"([^"]*)"|'([^']*)'|([^&|;]+))$/i.exec(stripCmdPrefix(command));
+  if (!match) return null;
+  return (match[1] ?? match[2] ?? match[3]!).trim();
+}
+
+const GUI_APPLICATION = /^start\s+(?:""\s+)?(powershell|cmd|notepad|chrome|msedge|firefox|calculator|calc)(?:\.exe)?\s*$/i;
+
+/** The lower-case name of a desktop application a `start` command opens, else null. */
+export function getGuiAppName(command: string): string | null {
+  const match = GUI_APPLICATION.exec(command.trim());
+  return match ? match[1]!.toLowerCase() : null;
+}
+
+export const DEFAULT_COMMAND_TIMEOUT_SECONDS = 60;
+export const MAX_COMMAND_TIMEOUT_MS = 300_000;
+
+/** `timeout` seconds as milliseconds: absent or 0 counts as 60 s, at most 300 s, no lower bound. */
+export function getCommandTimeoutMs(args: { timeout?: unknown }): number {
+  const seconds = typeof args.timeout === "number" && Number.isFinite(args.timeout) && args.timeout !== 0 ? args.timeout : DEFAULT_COMMAND_TIMEOUT_SECONDS;
+  return Math.min(seconds * 1000, MAX_COMMAND_TIMEOUT_MS);
+}
+
+/** The owner of a background command: the task, else the task folder (lower-cased on Windows), else nobody. */
+export function commandOwnerScope(context: CommandContext = {}, platform: NodeJS.Platform = HOST_PLATFORM): string {
+  const taskId = nonEmptyText(context.taskId);
+  if (taskId !== null) return `task:${taskId}`;
+  const taskFolder = nonEmptyText(context.taskFolder);
+  if (taskFolder === null) return "unscoped";
+  const resolved = platform === "win32" ? path.win32.resolve(taskFolder).toLowerCase() : path.resolve(taskFolder);
+  return `folder:${resolved}`;
+}

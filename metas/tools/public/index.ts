@@ -79,3 +79,17 @@ export {
 } from "../internal/webFetch/webFetchQuality.ts";
 export type { WebFetchVerdict } from "../internal/webFetch/webFetchQuality.ts";
 // --- end of operation facts and web fetch quality block ---
+
+// --- Command tools ---
+export { commandRuntime } from "../internal/commandRuntime.ts";
+export { createCommandTools } from "../internal/commandTools.ts";
+export type { CommandTools } from "../internal/commandTools.ts";
+export { archiveEffectEvidence } from "../internal/archive/archiveFacts.ts";
+// --- end of command tools block ---
+
+// --- File mutations, text file editing and input attachment protection ---
+export { fileMutations, fileTools } from "../internal/fileMutations/fileMutationsPort.ts";
+export { fileEditing } from "../internal/fileEditing/executeEditFile.ts";
+export { inputAttachments } from "../internal/inputAttachments.ts";
+export type { AppendReceipt } from "../internal/fileMutationLease/atomicAppend.ts";
+// --- end of file mutations block ---

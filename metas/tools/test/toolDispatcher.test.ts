@@ -23,7 +23,7 @@ test("the table lists 36 tools in order, with categories, and routes nothing for
 });
 
 test("a tool whose executor is not built answers a refusal that ran nothing", () => {
-  const answer = createToolDispatcher().dispatch("write_file", { file_path: "a.txt", content: "x" }, {});
+  const answer = createToolDispatcher().dispatch("search_files", { pattern: "*.txt" }, {});
   assert.deepEqual(answer, {
     success: false,
     code: "TOOL_EXECUTOR_UNAVAILABLE",

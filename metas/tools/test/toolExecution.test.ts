@@ -124,10 +124,9 @@ test("it never rejects: throws after and before dispatch, a cancellation, a call
   const uncopyable = JSON.parse(await executeTool("read_file", '{"file_path":"a.txt"}', { taskFolder: task, handle: new (class Handle {})() })) as Row;
   assert.deepEqual([uncopyable.code, uncopyable.provider_outcome], ["TOOL_EXECUTION_ERROR", "not_dispatched"]);
   assert.match(String(uncopyable.error), /handle/);
-  // The facade's own road ends at the shared dispatcher, whose file executors are not built yet.
-  const shared = JSON.parse(await executeTool("write_file", '{"file_path":"c.txt","content":"C"}', { taskFolder: task })) as Row;
+  // The facade's own road ends at the shared dispatcher, whose file search executor is not built yet.
+  const shared = JSON.parse(await executeTool("search_files", '{"pattern":"*.txt"}', { taskFolder: task })) as Row;
   assert.deepEqual([shared.code, shared.provider_outcome], ["TOOL_EXECUTOR_UNAVAILABLE", "not_dispatched"]);
-  assert.equal(fs.existsSync(path.join(task, "c.txt")), false);
 });
 
 test("admission against the published view comes before the arguments; shell is admitted and runs as run_command", async () => {

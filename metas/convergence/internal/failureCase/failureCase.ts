@@ -57,6 +57,7 @@ export interface CreateFailureCaseInput {
   signals?: unknown;
   previousFailureCase?: unknown;
   recoveryHistory?: unknown;
+  /** The creation time, or a clock answering it. */
   now?: unknown;
 }
 
@@ -124,6 +125,12 @@ function toolRecoveryTarget(rootCause: string, signals: Row): ToolRecoveryTarget
   return { tool_name: toolName, operation_key: trimmedText(failure.operation_key) || null, scope_key: trimmedText(failure.recovery_scope) || null };
 }
 
+/** A given time text, or the time of the given clock (the system clock by default). */
+function createdAt(now: unknown): string {
+  if (typeof now === "string") return now;
+  return (typeof now === "function" ? (now as () => Date)() : new Date()).toISOString();
+}
+
 /** Never rejects its input: a case without task id or revision is returned and fails validation. */
 export function createFailureCase(input: CreateFailureCaseInput = {}): FailureCase {
   const request = recordOf(input);
@@ -172,7 +179,7 @@ export function createFailureCase(input: CreateFailureCaseInput = {}): FailureCa
     next_owner: route.next_owner,
     tool_recovery_target: toolRecoveryTarget(rootCause, signals),
     fingerprint,
-    created_at: typeof request.now === "string" ? request.now : new Date().toISOString(),
+    created_at: createdAt(request.now),
     resolved_at: null,
   };
 }

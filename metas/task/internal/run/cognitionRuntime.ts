@@ -11,7 +11,7 @@ import type { RunRecorder } from "./runRecordingPorts.ts";
 type Row = Record<string, unknown>;
 
 /** What the run needs of its task state session. */
-export type RunTaskStateSession = Pick<TaskStateSession, "read" | "readDraft" | "commit" | "resumeRun">;
+export type RunTaskStateSession = Pick<TaskStateSession, "read" | "readDraft" | "commit" | "resumeRun" | "recordFailureDecision">;
 
 export interface OwnerPublications {
   cognitionContext?: unknown;

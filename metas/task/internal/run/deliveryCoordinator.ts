@@ -8,7 +8,7 @@ import { recording } from "../memory/defaultEvidenceRecording.ts";
 import type { CommitTaskState, RunTaskStateSession } from "./cognitionRuntime.ts";
 import type { RunContext } from "./contracts.ts";
 import type { BootstrapRuntime } from "./chatBootstrap.ts";
-import type { StreamSink } from "./runSignals.ts";
+import { finalContentEvent, type StreamSink } from "./runSignals.ts";
 import { completedResult, type CompletedResult } from "./terminalResults.ts";
 
 type Row = Record<string, unknown>;
@@ -106,18 +106,7 @@ export function coordinateDelivery(ctx: RunContext, input: DeliveryInput, _loopS
     terminal_status: terminalStatus,
   });
   deps.breakpointRecorder.finish(terminalStatus, { usage, round_count: round + 1, tool_call_count: toolCallCount });
-  deps.onStream({
-    type: "content",
-    delta: "",
-    done: true,
-    fullContent: content,
-    ...(ctx.finalReasoning !== "" ? { fullReasoning: ctx.finalReasoning } : {}),
-    usage,
-    roundCount: round + 1,
-    toolCallCount,
-    elapsed,
-    terminalStatus,
-  });
+  deps.onStream(finalContentEvent({ content, reasoning: ctx.finalReasoning, usage, roundCount: round + 1, toolCallCount, elapsed, terminalStatus }));
   return {
     action: "terminal",
     result: completedResult(terminalStatus, content, ctx.finalReasoning, ctx.runToolCalls, round + 1, toolCallCount, elapsed, usage),

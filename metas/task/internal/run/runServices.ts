@@ -1,8 +1,9 @@
 // The run's services beside the bootstrap runtime: the live-message operations and the failure operations.
 // Without a live-message coordinator the run leaves the task's queue alone (draining without absorbing would
-// drop what the user sent); without a failure coordinator its operations throw, and only rounds call them.
+// drop what the user sent); the failure coordinator is the run's own unless another factory is given.
 import { codedError } from "../../../runtime/public/index.ts";
 import type { BootstrapRuntime } from "./chatBootstrap.ts";
+import { createFailureCoordinator, type FailureCoordinator, type FailureCoordinatorDependencies } from "./failureCoordinator.ts";
 import type { NormalizedChatOptions } from "./chatOptions.ts";
 
 type Row = Record<string, unknown>;
@@ -13,15 +14,12 @@ export interface LiveMessageOperations {
   incorporateClarificationAnswer(answer: unknown, toolCallId?: unknown, interaction?: unknown): Promise<void> | void;
 }
 
-export interface FailureOperations {
-  recordFailureOutcome(...input: unknown[]): unknown;
-  finishFailureOutcome(...input: unknown[]): unknown;
-}
+export type FailureOperations = FailureCoordinator;
 
 /** What the live-message coordinator is given: the run's parts and every cognition runtime operation. */
 export type LiveMessageCoordinatorInput = Row;
 /** What the failure coordinator is given. */
-export type FailureCoordinatorInput = Row;
+export type FailureCoordinatorInput = FailureCoordinatorDependencies & { recordCandidate?: unknown };
 
 export interface RunServiceFactories {
   createLiveMessageCoordinator?: ((input: LiveMessageCoordinatorInput) => LiveMessageOperations) | null;
@@ -76,30 +74,28 @@ export function createRunServices(runtime: RunServicesRuntime, options: Normaliz
           ...runtime.cognitionRuntime,
         })
       : null;
-  const failure =
-    typeof factories.createFailureCoordinator === "function"
-      ? factories.createFailureCoordinator({
-          taskStateSession: runtime.taskStateSession,
-          ctx: runtime.ctx,
-          currentTask: options.currentTask ?? null,
-          chatId: options.chatId,
-          breakpointRecorder: runtime.breakpointRecorder,
-          startTime: runtime.startTime,
-          onStream: options.onStream,
-          recordCandidate: options.onCandidate,
-          saveTokenUsage: runtime.saveTokenUsage,
-          writeInteractionSummary: runtime.writeInteractionSummary,
-          dumpTraffic: runtime.dumpTraffic,
-          buildUsagePayload: runtime.buildUsagePayload,
-        })
-      : null;
+  const failureFactory = typeof factories.createFailureCoordinator === "function" ? factories.createFailureCoordinator : createFailureCoordinator;
+  const failure = failureFactory({
+    taskStateSession: runtime.taskStateSession,
+    ctx: runtime.ctx,
+    currentTask: options.currentTask ?? null,
+    chatId: options.chatId,
+    breakpointRecorder: runtime.breakpointRecorder,
+    startTime: runtime.startTime,
+    onStream: options.onStream,
+    recordCandidate: options.onCandidate,
+    saveTokenUsage: runtime.saveTokenUsage,
+    writeInteractionSummary: runtime.writeInteractionSummary,
+    dumpTraffic: runtime.dumpTraffic,
+    buildUsagePayload: runtime.buildUsagePayload,
+  });
   return Object.freeze({
     liveMessagesAbsorbed: live !== null,
     absorbLiveMessages: live ? live.absorbLiveMessages : notBuilt("LIVE_MESSAGE_COORDINATOR_NOT_BUILT", "absorbLiveMessages"),
     incorporateClarificationAnswer: live
       ? live.incorporateClarificationAnswer
       : notBuilt("LIVE_MESSAGE_COORDINATOR_NOT_BUILT", "incorporateClarificationAnswer"),
-    recordFailureOutcome: failure ? failure.recordFailureOutcome : notBuilt("FAILURE_COORDINATOR_NOT_BUILT", "recordFailureOutcome"),
-    finishFailureOutcome: failure ? failure.finishFailureOutcome : notBuilt("FAILURE_COORDINATOR_NOT_BUILT", "finishFailureOutcome"),
+    recordFailureOutcome: failure.recordFailureOutcome,
+    finishFailureOutcome: failure.finishFailureOutcome,
   });
 }

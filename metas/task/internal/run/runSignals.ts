@@ -1,5 +1,5 @@
-// The run's two stream signals: progress, with an exact repeat of the previous call dropped, and billing or
-// channel alerts classified from a provider error.
+// The run's stream signals: progress, with an exact repeat of the previous call dropped, billing or channel
+// alerts classified from a provider error, and the final content record of a run's ending.
 import { classifyBillingError, classifyChannelError, safeTelemetryErrorWithoutKey } from "../../../models/public/index.ts";
 import type { BillingAlert, ChannelAlert } from "../../../models/public/index.ts";
 
@@ -25,5 +25,31 @@ export function createBillingNotifier(onStream: StreamSink, apiKey: unknown): No
     const safeAlert = { ...alert, detail: safeTelemetryErrorWithoutKey(alert.detail, apiKey) };
     onStream({ type: "billing_alert", alert: safeAlert, done: false });
     return safeAlert;
+  };
+}
+
+export interface FinalContentFacts {
+  content: string;
+  reasoning: string;
+  usage: unknown;
+  roundCount: number;
+  toolCallCount: number;
+  elapsed: number;
+  terminalStatus: string;
+}
+
+/** The one "content" record with `done` true that every ending of a run streams; an empty reasoning is left out. */
+export function finalContentEvent(facts: FinalContentFacts): Record<string, unknown> {
+  return {
+    type: "content",
+    delta: "",
+    done: true,
+    fullContent: facts.content,
+    ...(facts.reasoning !== "" ? { fullReasoning: facts.reasoning } : {}),
+    usage: facts.usage,
+    roundCount: facts.roundCount,
+    toolCallCount: facts.toolCallCount,
+    elapsed: facts.elapsed,
+    terminalStatus: facts.terminalStatus,
   };
 }

@@ -235,6 +235,7 @@ test("a resume the session refuses stops the bootstrap after the run record show
       readDraft: () => real.readDraft(),
       commit: (kind, commitOptions) => real.commit(kind, commitOptions),
       resumeRun: () => ({ result: { applied: false, reason: `revision_conflict for ${apiKey}` } as never, error: null, draft: real.readDraft() }),
+      recordFailureDecision: (decisionOptions) => real.recordFailureDecision(decisionOptions),
     };
   };
   const run = harness({ openTaskStateSession: refusing });

@@ -201,3 +201,22 @@ test("a long-term memory keeps a genuine preference answer as a user source of t
   assert.equal(captured[0]!.taskId, TASK_ID);
   assert.deepEqual({ ...message, id: typeof message!.id }, { role: "user", id: "string", content: "蓝色", sourceContext: "选哪种颜色？" });
 });
+
+test("a run's failure operations are the run's own coordinator over its task state", async () => {
+  const folder = taskFolder();
+  const run = await runScripted(baseOptions({ currentTask: folderTask(folder) }), {
+    model: async (ctx, round, deps) => {
+      ctx.finalContent = "目前整理到这里";
+      const outcome = deps.recordFailureOutcome({
+        signals: { missingInformation: { fields: ["截止日期？"], user_exclusive: true } },
+        trigger: "ask_user_unanswered_none_c1",
+      });
+      return { action: "terminal", result: deps.finishFailureOutcome(outcome, { round }) } as never;
+    },
+  });
+  assert.deepEqual([run.result.success, run.result.terminalStatus, run.result.content], [true, "waiting_user", "目前整理到这里"]);
+  const types = run.recorder.events.map((event) => event.eventType);
+  assert.ok(types.includes("FAILURE_CASE_DECISION") && types.includes("DELIVERY_COMPLETION_DECISION"));
+  assert.deepEqual(run.recorder.finished.map((entry) => entry.status), ["waiting_user"]);
+  assert.equal(terminalRecords(run.streamed).length, 1);
+});

@@ -4,10 +4,8 @@ import { createTaskStateCommitter } from "../../internal/run/cognitionRuntime.ts
 import { createRunContext, type RunContext } from "../../internal/run/contracts.ts";
 import { coordinateDelivery, type ArtifactFactsPublicationFor, type DeliveryDependencies } from "../../internal/run/deliveryCoordinator.ts";
 import type { RunUsageRecord } from "../../internal/run/usageTracker/usageRecord.ts";
-import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
-import { TaskStateSession } from "../../internal/session/runSession.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import { lastPatches, openTask, publishStatusElsewhere, TASK_ID, type OpenTask } from "../sessionFixture.ts";
+import { lastPatches, openTask, racedTask, type OpenTask } from "../sessionFixture.ts";
 import { defaultFacts } from "../../../artifacts/public/index.ts";
 
 type Row = Record<string, unknown>;
@@ -125,18 +123,6 @@ test("an answer of white space raises EMPTY_MODEL_DELIVERY and commits nothing",
   assert.deepEqual([after.revision, after.status], [before.revision, before.status]);
   assert.deepEqual([recorder.events.length, recorder.finished.length], [0, 0]);
 });
-
-/** A session whose repository lets the task service publish through a repository of its own just before each write. */
-function racedTask(): OpenTask {
-  const task = openTask();
-  const repository = defaultRunSession.TaskStateRepository.open({ taskFolder: task.taskFolder, taskId: TASK_ID });
-  const raced = {
-    read: () => repository.read(),
-    apply: (envelope: never, context: never) => (publishStatusElsewhere(task.taskFolder, "WAITING_USER"), repository.apply(envelope, context)),
-    applyTransaction: (envelopes: never, context: never) => (publishStatusElsewhere(task.taskFolder, "WAITING_USER"), repository.applyTransaction(envelopes, context)),
-  };
-  return { ...task, session: new TaskStateSession(raced, new defaultRunSession.TaskEventStore(task.taskFolder), null) };
-}
 
 test("a commit the session refuses, or one whose publication it rejects, ends delivery with the error's own code", () => {
   const task = racedTask();

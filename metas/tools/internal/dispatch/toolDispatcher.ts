@@ -2,7 +2,11 @@
 // not built yet answers a refusal that says nothing ran, never a success.
 import { askTool } from "../../../interaction/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
+import { executeEditFile } from "../fileEditing/executeEditFile.ts";
+import { fileTools } from "../fileMutations/fileMutationsPort.ts";
 import { selfKnowledgeTools } from "../selfKnowledge/selfKnowledge.ts";
+import { createCommandTools } from "../commandTools.ts";
+import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
 import { TOOL_TABLE, type ToolTableRow } from "./toolTable.ts";
@@ -21,13 +25,23 @@ function manageMemory(args: unknown, context: unknown): unknown {
   return memoryOperation(args);
 }
 
+const commandTools = createCommandTools({ formatToolResult });
+
 /** The executors that exist; every other tool of the table answers the unavailable refusal. */
 const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
+  edit_file: executeEditFile,
+  write_file: fileTools.executeWriteFile,
+  delete_file: fileTools.executeDeleteFile,
+  move_file: fileTools.executeMoveFile,
+  create_directory: fileTools.executeCreateDirectory,
   ask_user: (args: unknown) => askTool.executeAskUser(args as Row),
   manage_memory: manageMemory,
   inspect_self: selfKnowledgeTools.inspectSelf,
   search_work_history: selfKnowledgeTools.searchHistory,
   record_work_experience: selfKnowledgeTools.recordExperience,
+  run_command: (args: unknown, context: unknown) => commandTools.executeRunCommand(args, context),
+  await_command: (args: unknown, context: unknown) => commandTools.executeAwaitCommand(args, context),
+  install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
 });
 
 function entryFor(row: ToolTableRow, executor: ToolExecutor): ToolExecutor {

@@ -1,0 +1,180 @@
+// The one native command executor: starts a program or a shell command, keeps its output bounded in memory and
+// complete in the task's history folder, stops the whole process tree at its time limit, reports the exit facts.
+import { StringDecoder } from "node:string_decoder";
+import { processPolicy } from "../../security/public/index.ts";
+import {
+  HOST_PLATFORM,
+  POSIX_SHELL_NAME,
+  startDetachedHelper,
+  startProcess,
+  stopProcessGroup,
+  type StartedProcess,
+} from "../../../platform/shell/index.ts";
+import { buildShellInvocation } from "./commandUtils.ts";
+import {
+  createCommandOutputBuffer,
+  finishCommandOutput,
+  observeCommandOutput,
+  type CaptureFacts,
+  type CommandOutputBuffer,
+  type OutputStream,
+} from "./commandOutput.ts";
+import { windowsLaunch } from "./windowsLaunch.ts";
+import { pythonScriptInvocation, type CommandInvocationRecord, type PythonScriptAdapter } from "./pythonScriptInvocation.ts";
+
+export const FOREGROUND_STDOUT_LIMIT = 262_144;
+export const FOREGROUND_STDERR_LIMIT = 131_072;
+export const BLOCKED_COMMAND_TEXT = "[BLOCKED] 命令包含危险操作（taskkill/shutdown/Stop-Process 等），已被拦截。请使用其他方式完成任务。";
+
+export type RunShell = "spawn" | "cmd" | "powershell" | "bash" | "blocked";
+
+export interface RunResult {
+  stdout: string;
+  stderr: string;
+  exitCode: number | null;
+  timedOut: boolean;
+  capture?: CaptureFacts;
+}
+
+export interface ForegroundResult extends RunResult {
+  shell: RunShell;
+  execution_invocation?: CommandInvocationRecord;
+  execution_adapter?: PythonScriptAdapter;
+}
+
+export interface ForegroundRequest {
+  command: string;
+  cwd: string;
+  timeoutMs: number;
+  useSpawn?: boolean;
+  spawnExec?: string | null;
+  spawnArgs?: readonly string[];
+  isPowerShell?: boolean;
+  outputTaskFolder?: string | null;
+}
+
+export interface RunProcessOptions {
+  timeout?: number;
+  outputTaskFolder?: string | null;
+  cwd: string;
+  env?: Record<string, string>;
+  windowsVerbatimArguments?: boolean;
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** taskkill's arguments for a whole forced tree. */
+export const taskkillArguments = (pid: number): string[] => ["/PID", String(pid), "/T", "/F"];
+
+/** Stops a child and every descendant; fire and forget. */
+export function terminateProcessTree(child: Pick<StartedProcess, "pid"> | null | undefined, platform: NodeJS.Platform = HOST_PLATFORM): void {
+  const pid = child?.pid;
+  if (typeof pid !== "number") return;
+  if (platform === "win32") {
+    try {
+      startDetachedHelper("taskkill.exe", taskkillArguments(pid));
+      return;
+    } catch (error) {
+      console.warn(`[command-executor] taskkill failed for pid ${pid}: ${messageOf(error)}`);
+    }
+  }
+  try {
+    stopProcessGroup(pid);
+  } catch (error) {
+    console.warn(`[command-executor] SIGTERM failed for pid ${pid}: ${messageOf(error)}`);
+  }
+}
+
+/**
+ * Feeds both output streams, decoded as UTF-8 (a character split across chunks stays whole), to the buffer.
+ * Stream errors are ignored: a pipe broken by a stopped command must never fail the application. Answers the
+ * function that flushes what the decoders still hold.
+ */
+export function pipeOutput(child: StartedProcess, buffer: CommandOutputBuffer, limits: Record<OutputStream, number>): () => void {
+  const decoders: Record<OutputStream, StringDecoder> = { stdout: new StringDecoder("utf8"), stderr: new StringDecoder("utf8") };
+  for (const stream of ["stdout", "stderr"] as const) {
+    const source = child[stream];
+    source?.on("data", (chunk: Buffer) => observeCommandOutput(buffer, stream, decoders[stream].write(chunk), limits[stream]));
+    source?.on("error", () => {});
+  }
+  return () => {
+    for (const stream of ["stdout", "stderr"] as const) observeCommandOutput(buffer, stream, decoders[stream].end(), limits[stream]);
+  };
+}
+
+/** Runs one program to its end or its time limit; never rejects. */
+export function runProcess(executable: string, args: readonly string[], options: RunProcessOptions): Promise<RunResult> {
+  const buffer = createCommandOutputBuffer(options.outputTaskFolder);
+  const limits = { stdout: FOREGROUND_STDOUT_LIMIT, stderr: FOREGROUND_STDERR_LIMIT };
+  return new Promise((resolve) => {
+    let settled = false;
+    let timedOut = false;
+    let timer: NodeJS.Timeout | undefined;
+    let flush = () => {};
+    const settle = (exitCode: number | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      flush();
+      resolve({ stdout: buffer.stdout, stderr: buffer.stderr, exitCode, timedOut, capture: finishCommandOutput(buffer) });
+    };
+    const fail = (error: unknown) => {
+      observeCommandOutput(buffer, "stderr", messageOf(error), limits.stderr);
+      timedOut = false;
+      settle(-1);
+    };
+    let child: StartedProcess;
+    try {
+      const env = options.env ?? processPolicy.utf8ChildEnv();
+      const launch =
+        HOST_PLATFORM === "win32" && options.windowsVerbatimArguments !== true
+          ? windowsLaunch(executable, args, env)
+          : { program: executable, args: [...args], windowsVerbatimArguments: options.windowsVerbatimArguments === true };
+      child = startProcess(launch.program, launch.args, { cwd: options.cwd, env, stdin: "pipe", windowsVerbatimArguments: launch.windowsVerbatimArguments });
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    flush = pipeOutput(child, buffer, limits);
+    // The input pipe stays open and receives nothing; a program reading it waits until its limit.
+    child.stdin?.on("error", () => {});
+    child.on("error", fail);
+    child.on("close", (code) => settle(code));
+    if (typeof options.timeout === "number") {
+      // Our own timer: a launcher's kill-on-timeout would end only the direct child, not the pipe holders.
+      timer = setTimeout(() => {
+        timedOut = true;
+        terminateProcessTree(child);
+      }, Math.max(0, options.timeout));
+    }
+  });
+}
+
+/** The refusal of a command that must never run: nothing starts and no capture is made. */
+export const blockedRunResult = (): ForegroundResult => ({ stdout: "", stderr: BLOCKED_COMMAND_TEXT, exitCode: 1, timedOut: false, shell: "blocked" });
+
+/** The name a run reports for its shell form: the interpreter that really ran it. */
+export function shellFormName(isPowerShell: boolean, platform: NodeJS.Platform = HOST_PLATFORM): RunShell {
+  if (platform !== "win32") return POSIX_SHELL_NAME;
+  return isPowerShell ? "powershell" : "cmd";
+}
+
+/** Runs a `run_command` request in the foreground; never rejects for process failures. */
+export async function executeForegroundCommand(request: ForegroundRequest): Promise<ForegroundResult> {
+  const spawnArgs = [...(request.spawnArgs ?? [])];
+  const programForm = request.useSpawn === true && typeof request.spawnExec === "string" && request.spawnExec !== "";
+  const screened = programForm ? { executable: request.spawnExec!, args: spawnArgs } : request.command;
+  if (processPolicy.isCommandBlocked(screened, request.cwd)) return blockedRunResult();
+  const env = processPolicy.utf8ChildEnv();
+  const common = { cwd: request.cwd, env, timeout: request.timeoutMs, outputTaskFolder: request.outputTaskFolder ?? null };
+  if (programForm) {
+    const adapted = pythonScriptInvocation(request.spawnExec!, spawnArgs, { env });
+    const started = adapted ? adapted.execution_invocation.args : spawnArgs;
+    const result = await runProcess(request.spawnExec!, started, common);
+    return { ...result, shell: "spawn", ...(adapted ?? {}) };
+  }
+  const isPowerShell = request.isPowerShell === true;
+  const invocation = buildShellInvocation(request.command, isPowerShell);
+  const result = await runProcess(invocation.shell, invocation.args, { ...common, windowsVerbatimArguments: invocation.windowsVerbatimArguments });
+  return { ...result, shell: shellFormName(isPowerShell) };
+}
