@@ -4,7 +4,14 @@
 // reaches any model input, tool or task state.
 import { createHash, randomUUID } from "node:crypto";
 import { extractAndValidateProgressNote, previewProgressNote } from "../../../interaction/public/progressNote.ts";
-import { dispatchChat, modelConcurrencyLimit, modelPoolKey, type ChatClient, type ModelLease } from "../../../models/public/index.ts";
+import {
+  dispatchChat,
+  modelConcurrencyLimit,
+  modelPoolKey,
+  safeTelemetryErrorWithoutKey,
+  type ChatClient,
+  type ModelLease,
+} from "../../../models/public/index.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
 import { appendReasoningSegment, type RunContext } from "./contracts.ts";
 import { summaryFacts } from "./progressSummary/summaryFacts.ts";
@@ -45,6 +52,8 @@ export interface ProgressSummaryDeps {
   model?: string | null;
   client: ChatClient;
   apiUrl?: unknown;
+  /** Replaced wherever a failure message echoes it. */
+  apiKey?: unknown;
   abortSignal?: AbortSignal | null;
   breakpointRecorder?: BreakpointEventSink | null;
   usageTracker?: Pick<UsageTracker, "incrementMainModelCalls" | "observeMainAttempt"> | null;
@@ -90,10 +99,9 @@ function latestPreModelDigest(ctx: RunContext): string {
   return items.map((item) => (typeof item === "string" ? item : String((item as Row)?.text ?? ""))).join("。");
 }
 
-function errorFields(error: unknown): { code: unknown; message: string } {
-  const record = (error ?? {}) as { code?: unknown; message?: unknown };
-  const message = typeof record.message === "string" ? record.message : String(error);
-  return { code: record.code ?? null, message: message.slice(0, ERROR_MESSAGE_LIMIT) };
+function errorFields(error: unknown, apiKey: unknown): { code: unknown; message: string } {
+  const record = (error ?? {}) as { code?: unknown };
+  return { code: record.code ?? null, message: safeTelemetryErrorWithoutKey(error, apiKey).slice(0, ERROR_MESSAGE_LIMIT) };
 }
 
 export function createMainProgressSummary(
@@ -228,7 +236,7 @@ export function createMainProgressSummary(
       }
     } catch (error) {
       const reason = requestController.signal.aborted ? requestController.signal.reason : error;
-      failure = errorFields(reason);
+      failure = errorFields(reason, deps.apiKey);
     } finally {
       clearTimeout(deadline);
       lease?.release();
