@@ -1,6 +1,8 @@
 // The record of one MainModel invocation: opened when a round asks the model, kept as the run's pending
 // invocation, and closed once with its outcome, which goes to the traffic log and the run record.
+import { eventRoutes } from "../../../convergence/public/eventRoutes.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../models/public/index.ts";
+import { checkpoints } from "../../../runtime/public/index.ts";
 import type { MainInvocationClose, MainInvocationOutcome, PendingMainInvocation, RunContext } from "./contracts.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
 
@@ -21,11 +23,12 @@ export interface MainModelOutcomeRecord {
   finishReason: unknown;
   error: unknown;
   latencyMs: number;
+  userVisibleStage?: string;
   /** Replaced wherever the provider echoed it in the error text. */
   apiKey?: unknown;
 }
 
-function toolCallSummary(call: unknown): { id: string; name: string; arguments: string } {
+export function toolCallSummary(call: unknown): { id: string; name: string; arguments: string } {
   const record = (call ?? {}) as { id?: unknown; function?: { name?: unknown; arguments?: unknown }; name?: unknown; arguments?: unknown };
   const name = record.function?.name ?? record.name;
   const args = record.function?.arguments ?? record.arguments;
@@ -59,6 +62,12 @@ export function recordMainModelOutcome(record: MainModelOutcomeRecord): string |
     ...response,
     latency_ms: record.latencyMs,
     ...ending,
+    ...eventRoutes.modelResponseRoute({
+      outcome: record.outcome,
+      toolCalls: record.toolCalls,
+      suppressedToolCalls: record.suppressedToolCalls,
+      userVisibleStage: record.userVisibleStage ?? "execute",
+    }),
   });
 }
 
@@ -76,6 +85,8 @@ export interface OpenMainInvocationOptions {
   chatId?: unknown;
   apiKey?: unknown;
   parentRequestEventId?: string | null;
+  /** Where the debug checkpoint of an outcome other than "response" goes; none without it. */
+  taskFolder?: unknown;
   now?: () => number;
 }
 
@@ -108,12 +119,44 @@ export function openMainInvocation(options: OpenMainInvocationOptions): PendingM
         finishReason: close.finishReason ?? null,
         error: close.error ?? null,
         latencyMs: now() - invocation.startedAt,
+        userVisibleStage: stageOf(ctx),
         apiKey: options.apiKey,
       });
+      if (close.outcome !== "response") writeOutcomeCheckpoint(options, invocation, close);
       if (ctx.pendingMainInvocation === invocation) ctx.pendingMainInvocation = null;
       return eventId;
     },
   };
   ctx.pendingMainInvocation = invocation;
   return invocation;
+}
+
+export function stageOf(ctx: RunContext): string {
+  return typeof ctx.executionPhase === "string" && ctx.executionPhase !== "" ? ctx.executionPhase : "execute";
+}
+
+function writeOutcomeCheckpoint(options: OpenMainInvocationOptions, invocation: PendingMainInvocation, close: MainInvocationClose): void {
+  if (typeof options.taskFolder !== "string" || options.taskFolder === "") return;
+  const { ctx, round, breakpointRecorder } = options;
+  const errorMessage = close.error === null || close.error === undefined ? null : safeTelemetryErrorWithoutKey(close.error, options.apiKey);
+  const title = `📥 [主模型输出] 第 ${round} 轮主模型以 ${close.outcome} 结束；已派发=${invocation.dispatched}；错误=${errorMessage ?? "无"}。`;
+  const path = checkpoints.writeCheckpointMD(`MAIN_MODEL_RESPONSE_ROUND_${round}`, options.taskFolder, {
+    run_id: ctx.runId ?? breakpointRecorder.runId ?? null,
+    invocation_id: invocation.invocationId,
+    sectionTitle: title,
+    round,
+    output: { outcome: close.outcome, dispatched: invocation.dispatched, error_message: errorMessage },
+    mainContent: close.content ?? "",
+    mainReasoning: close.reasoning ?? "",
+    mainToolCalls: (close.toolCalls ?? []).map(toolCallSummary),
+    ...(close.usage && typeof close.usage === "object" ? { usage: close.usage as Record<string, unknown> } : {}),
+    finish_reason: close.finishReason ?? null,
+  });
+  breakpointRecorder.append("CHECKPOINT_WRITE", {
+    round,
+    invocation_id: invocation.invocationId,
+    label: "MAIN_MODEL_RESPONSE",
+    path,
+    written: path !== null,
+  });
 }
