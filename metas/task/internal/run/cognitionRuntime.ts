@@ -149,7 +149,7 @@ export async function initializeCognitionRuntime(options: CognitionRuntimeOption
     messages,
   });
   const newest = newestUserMessage(messages);
-  if (newest) applyUserWriteAuthorization(newest.message, newest.id ?? lastUserEventId(ctx.taskMemory), "initial_user_message");
+  if (newest) applyUserWriteAuthorization(newest.message, newest.id, "initial_user_message");
   commitTaskState("INITIALIZE_RUN", newest?.id ?? "RUN_INITIALIZE", initialPublications(session, ctx.taskMemory));
   if (typeof ctx.compactionCount !== "number") ctx.compactionCount = 0;
   const input = isPlainRecord(ctx.taskMemory?.input) ? ctx.taskMemory.input : {};
