@@ -214,6 +214,14 @@ export {
 } from "../internal/run/contracts.ts";
 export type { PendingMainInvocation, ReasoningMetadata, ReasoningSegment, RunContext, RunToolCall } from "../internal/run/contracts.ts";
 export { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "../internal/run/cognitionRuntime.ts";
+export { createUserWriteAuthorizationApplier } from "../internal/run/userWriteAuthorization.ts";
+export { createLiveMessageCoordinator, liveMessageDeliveryCallback } from "../internal/run/liveMessageCoordinator.ts";
+export {
+  DEFAULT_COGNITION_REJECT_BREAKER,
+  applyCognitionCircuitBreaker,
+  createCognitionRejectBreaker,
+  resolveCognitionRejectBreakerThreshold,
+} from "../internal/run/cognitionBreaker.ts";
 export type { CognitionRuntime, CognitionRuntimeOptions, CommitTaskState, OwnerPublications, RunTaskStateSession } from "../internal/run/cognitionRuntime.ts";
 export { createNullRunRecorder, createUnwrittenTrafficRecorder, DEFAULT_RUN_RECORDING } from "../internal/run/runRecordingPorts.ts";
 export type { BudgetLedger, ModelCallAudit, RunRecorder, RunRecordingFactories, TrafficRecorder } from "../internal/run/runRecordingPorts.ts";

@@ -1,17 +1,21 @@
 // Binds a run to its task's durable authority. `commitTaskState` is the one way the run commits its task
 // memory draft into TaskState; the session's draft replaces the run's before any error is raised, so the run
 // never keeps a draft the session refused.
+import { defaultFacts } from "../../../artifacts/public/index.ts";
+import { createContextPublication, createDriftPublication } from "../../../cognition/public/index.ts";
 import { codedError, isPlainRecord } from "../../../runtime/public/index.ts";
+import { appendUserMessages } from "../memory/conversationLedger.ts";
 import { eventIdForMessage } from "../memory/taskMemoryIdentity.ts";
 import type { TaskStateSession } from "../session/runSession.ts";
-import { unwrapRunReceipt, type RunReceipt } from "../session/runReceipt.ts";
 import type { RunContext } from "./contracts.ts";
 import type { RunRecorder } from "./runRecordingPorts.ts";
+import { adoptReceipt, reasonOf } from "./sessionReceipts.ts";
+import { createUserWriteAuthorizationApplier, type ApplyUserWriteAuthorization } from "./userWriteAuthorization.ts";
 
 type Row = Record<string, unknown>;
 
 /** What the run needs of its task state session. */
-export type RunTaskStateSession = Pick<TaskStateSession, "read" | "readDraft" | "commit" | "resumeRun" | "recordFailureDecision">;
+export type RunTaskStateSession = Pick<TaskStateSession, "read" | "readDraft" | "commit" | "resumeRun" | "acceptUserAuthorization" | "recordFailureDecision">;
 
 export interface OwnerPublications {
   cognitionContext?: unknown;
@@ -22,16 +26,6 @@ export interface OwnerPublications {
 }
 
 export type CommitTaskState = (kind: string, sourceId?: string | null, publications?: OwnerPublications) => Row;
-
-/** A receipt's draft becomes the run's draft at once, whatever the outcome; then its error is thrown again. */
-function adoptReceipt(ctx: RunContext, receipt: RunReceipt): Row {
-  ctx.taskMemory = isPlainRecord(receipt?.draft) ? receipt.draft : ctx.taskMemory;
-  return (unwrapRunReceipt(receipt) ?? {}) as Row;
-}
-
-function reasonOf(result: Row): string {
-  return typeof result.reason === "string" && result.reason !== "" ? result.reason : "unknown";
-}
 
 export function createTaskStateCommitter(ctx: RunContext, session: RunTaskStateSession | null): CommitTaskState {
   return function commitTaskState(kind, sourceId = null, publications = {}) {
@@ -44,7 +38,7 @@ export function createTaskStateCommitter(ctx: RunContext, session: RunTaskStateS
       convergenceControl: publications.convergenceControl ?? null,
       skillState: publications.skillState ?? null,
       draft: ctx.taskMemory,
-    }) as RunReceipt;
+    });
     const result = adoptReceipt(ctx, receipt);
     if (result.applied !== true) {
       throw Object.assign(codedError("TASK_STATE_COMMIT_REJECTED", `TaskState commit rejected: ${reasonOf(result)}`), { details: result });
@@ -59,10 +53,10 @@ export function cloneForCognitionTrace(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value)) as unknown;
 }
 
-function newestUserMessageId(messages: unknown[]): string | null {
+function newestUserMessage(messages: unknown[]): { message: Row; id: string } | null {
   for (let position = messages.length - 1; position >= 0; position -= 1) {
     const message = messages[position];
-    if (isPlainRecord(message) && message.role === "user") return eventIdForMessage(message, position);
+    if (isPlainRecord(message) && message.role === "user") return { message, id: eventIdForMessage(message, position) };
   }
   return null;
 }
@@ -75,8 +69,8 @@ function lastUserEventId(draft: Row | null): string | null {
 /** A task found in any status but RUNNING goes back to RUNNING before anything else is committed. */
 function resumeAuthority(ctx: RunContext, session: RunTaskStateSession, messages: unknown[]): void {
   if (session.read().status === "RUNNING") return;
-  const sourceId = `RUN_RESUMED_${newestUserMessageId(messages) ?? lastUserEventId(ctx.taskMemory) ?? "RETRY"}`;
-  const result = adoptReceipt(ctx, session.resumeRun({ sourceId, draft: ctx.taskMemory }) as RunReceipt);
+  const sourceId = `RUN_RESUMED_${newestUserMessage(messages)?.id ?? lastUserEventId(ctx.taskMemory) ?? "RETRY"}`;
+  const result = adoptReceipt(ctx, session.resumeRun({ sourceId, draft: ctx.taskMemory }));
   if (result.applied !== true) throw new Error(`Failed to resume authoritative TaskState: ${reasonOf(result)}`);
 }
 
@@ -99,12 +93,12 @@ export interface CognitionRuntimeOptions {
 type Operation = (...args: never[]) => never;
 
 export interface CognitionRuntime {
-  applyLiveSkillSelection: Operation;
+  applyLiveSkillSelection: (selection: unknown) => LiveSkillSelection;
   commitTaskState: CommitTaskState;
   routeCognitionEvent: Operation;
   guardCognitionResult: Operation;
   finishCognitionApplication: Operation;
-  applyUserWriteAuthorization: Operation;
+  applyUserWriteAuthorization: ApplyUserWriteAuthorization;
   recordProtocolResult: Operation;
   cloneForCognitionTrace: typeof cloneForCognitionTrace;
 }
@@ -116,10 +110,48 @@ function unwired(name: string): Operation {
   };
 }
 
+/** The cognition context, artifact facts and drift of the draft against the TaskState read just before the commit. */
+function initialPublications(session: RunTaskStateSession | null, draft: Row | null): OwnerPublications {
+  if (!session || !draft) return {};
+  const taskState = session.read();
+  const state = isPlainRecord(draft.state) ? draft.state : {};
+  return {
+    cognitionContext: isPlainRecord(draft.narrative) ? createContextPublication({ taskState, narrative: draft.narrative }) : null,
+    artifactFacts: defaultFacts.artifactFactsPublicationFor(taskState, draft),
+    cognitionDrift: isPlainRecord(state.drift) ? createDriftPublication({ taskState, drift: state.drift }) : null,
+  };
+}
+
+export interface LiveSkillSelection {
+  applied: boolean;
+  bound: string[];
+}
+
+/**
+ * Skill bindings resolve against the skill catalog, which holds no skill yet: nothing is bound or released, a
+ * binding already in TaskState is left as it is, and a live selection binds nothing.
+ */
+function applyLiveSkillSelection(): LiveSkillSelection {
+  return { applied: false, bound: [] };
+}
+
 export async function initializeCognitionRuntime(options: CognitionRuntimeOptions): Promise<CognitionRuntime> {
   const { ctx, taskStateSession: session } = options;
+  const messages = Array.isArray(options.messages) ? options.messages : [];
   const commitTaskState = createTaskStateCommitter(ctx, session);
-  if (session) resumeAuthority(ctx, session, Array.isArray(options.messages) ? options.messages : []);
+  if (session) resumeAuthority(ctx, session, messages);
+  ctx.taskMemory = appendUserMessages(ctx.taskMemory, messages) as Row | null;
+  const applyUserWriteAuthorization = createUserWriteAuthorizationApplier({
+    ctx,
+    runRecord: options.breakpointRecorder,
+    session,
+    task: isPlainRecord(options.currentTask) ? options.currentTask : {},
+    messages,
+  });
+  const newest = newestUserMessage(messages);
+  if (newest) applyUserWriteAuthorization(newest.message, newest.id, "initial_user_message");
+  commitTaskState("INITIALIZE_RUN", newest?.id ?? "RUN_INITIALIZE", initialPublications(session, ctx.taskMemory));
+  if (typeof ctx.compactionCount !== "number") ctx.compactionCount = 0;
   const input = isPlainRecord(ctx.taskMemory?.input) ? ctx.taskMemory.input : {};
   ctx.originalGoal = typeof input.current_goal === "string" ? input.current_goal : "";
   ctx.taskContextCompiled = false;
@@ -129,12 +161,12 @@ export async function initializeCognitionRuntime(options: CognitionRuntimeOption
   ctx.executionPhase = "executing";
   ctx.forcedSearchStopReason = null;
   return Object.freeze({
-    applyLiveSkillSelection: unwired("applyLiveSkillSelection"),
+    applyLiveSkillSelection,
     commitTaskState,
     routeCognitionEvent: unwired("routeCognitionEvent"),
     guardCognitionResult: unwired("guardCognitionResult"),
     finishCognitionApplication: unwired("finishCognitionApplication"),
-    applyUserWriteAuthorization: unwired("applyUserWriteAuthorization"),
+    applyUserWriteAuthorization,
     recordProtocolResult: unwired("recordProtocolResult"),
     cloneForCognitionTrace,
   });

@@ -3,6 +3,7 @@
 // drop what the user sent); the failure coordinator is the run's own unless another factory is given.
 import { codedError } from "../../../runtime/public/index.ts";
 import type { BootstrapRuntime } from "./chatBootstrap.ts";
+import { createLiveMessageCoordinator } from "./liveMessageCoordinator.ts";
 import { createFailureCoordinator, type FailureCoordinator, type FailureCoordinatorDependencies } from "./failureCoordinator.ts";
 import type { NormalizedChatOptions } from "./chatOptions.ts";
 
@@ -55,9 +56,10 @@ function notBuilt(code: string, name: string): () => never {
 }
 
 export function createRunServices(runtime: RunServicesRuntime, options: NormalizedChatOptions, factories: RunServiceFactories = {}): RunServices {
+  const liveFactory = factories.createLiveMessageCoordinator === undefined ? createLiveMessageCoordinator : factories.createLiveMessageCoordinator;
   const live =
-    typeof factories.createLiveMessageCoordinator === "function"
-      ? factories.createLiveMessageCoordinator({
+    typeof liveFactory === "function"
+      ? liveFactory({
           ctx: runtime.ctx,
           taskStateSession: runtime.taskStateSession,
           preModelActive: runtime.preModelActive,

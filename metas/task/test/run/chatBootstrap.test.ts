@@ -67,7 +67,7 @@ function options(extra: ChatRunOptions = {}): ChatRunOptions {
   return { chatId: TASK_ID, model: "deepseek-chat", apiKey: "sk-run-secret-0001", apiUrl: "http://127.0.0.1:9/v1", ...extra };
 }
 
-test("a task without a folder gets no traffic file, a silent recorder, no session and a new empty draft", async () => {
+test("a task without a folder gets no traffic file, a silent recorder, no session and a new draft holding the run's message", async () => {
   const trafficPaths: Array<string | null> = [];
   const runtime = await bootstrapChatRun(options({ messages: turns(1) }), {
     recording: { createTrafficRecorder: ({ filePath }) => (trafficPaths.push(filePath), { entries: [], dump: () => undefined }) },
@@ -78,7 +78,8 @@ test("a task without a folder gets no traffic file, a silent recorder, no sessio
   assert.equal(runtime.breakpointRecorder.finish("completed"), null);
   assert.equal(runtime.taskStateSession, null);
   const input = runtime.ctx.taskMemory!.input as Row;
-  assert.deepEqual(input.user_messages, []);
+  assert.deepEqual((input.user_messages as Row[]).map((message) => [message.id, message.content]), [["M0", "第0条"]]);
+  assert.equal(input.current_goal, "第0条");
   assert.equal(runtime.ctx.trafficLog, runtime.trafficRecorder.entries);
   assert.equal(runtime.ctx.executionPhase, "executing");
   assert.equal(runtime.capabilitySnapshot, null);
@@ -124,7 +125,10 @@ test("a missing task folder is created, its session opened, and a waiting task r
   );
   const authority = resumed.taskStateSession!.read();
   assert.equal(authority.status, "RUNNING");
-  assert.equal(lastPatches(authority, 1)[0]!.source_id, "RUN_RESUMED_U9");
+  assert.deepEqual(
+    lastPatches(authority, 3).map((patch) => patch.source_id),
+    ["RUN_RESUMED_U9", "AUTH_U9", "U9"],
+  );
   assert.deepEqual(resumed.ctx.taskMemory, resumed.taskStateSession!.readDraft());
   assert.equal(path.basename(second.trafficPaths[0]!), "traffic_dump_2026-12-31T10-00-00_R2.json");
 });
@@ -235,6 +239,7 @@ test("a resume the session refuses stops the bootstrap after the run record show
       readDraft: () => real.readDraft(),
       commit: (kind, commitOptions) => real.commit(kind, commitOptions),
       resumeRun: () => ({ result: { applied: false, reason: `revision_conflict for ${apiKey}` } as never, error: null, draft: real.readDraft() }),
+      acceptUserAuthorization: (message, eventId, authorizationOptions) => real.acceptUserAuthorization(message, eventId, authorizationOptions),
       recordFailureDecision: (decisionOptions) => real.recordFailureDecision(decisionOptions),
     };
   };

@@ -219,6 +219,10 @@ test("a user message that arrives while the answer streams supersedes it and sta
 test("without a live-message coordinator the run leaves the task's queue alone", async () => {
   const queue: Row[] = [{ id: "L1", role: "user", content: "补充" }];
   let drains = 0;
-  const run = await runScripted(baseOptions({ drainLiveMessages: () => (drains += 1, queue.splice(0)) }), { model: (ctx) => answering(ctx, "好") });
+  const run = await runScripted(
+    baseOptions({ drainLiveMessages: () => (drains += 1, queue.splice(0)) }),
+    { model: (ctx) => answering(ctx, "好") },
+    { createLiveMessageCoordinator: null },
+  );
   assert.deepEqual([drains, queue.length, run.result.terminalStatus], [0, 1, "completed"]);
 });
