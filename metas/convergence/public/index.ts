@@ -29,10 +29,17 @@ export {
   arbitrateFailure,
   applyFailureDecision,
   recoveryRecord,
+  DEGRADATION_EVENT_SCHEMA,
+  buildDegradationEvent,
+  lostGuaranteesFor,
+  acceptanceImpactFor,
+  compensationFor,
 } from "./failurePorts.ts";
 export type {
   ArbitrationDecision,
   ArbitrationOptions,
+  DegradationEvent,
+  DegradationEventInput,
   RecoveryRecord,
   RecoveryRecordOptions,
   TerminalStatus,

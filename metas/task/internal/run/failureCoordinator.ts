@@ -16,6 +16,7 @@ import { cloneJson, codedError, isPlainRecord } from "../../../runtime/public/in
 import { unwrapRunReceipt, type TaskStateSession } from "../session/runSession.ts";
 import type { RunReceipt } from "../session/runReceipt.ts";
 import type { BreakpointRecorder } from "./breakpointRecorderPort.ts";
+import { appendDegradationEvent } from "./recorders/degradationRecording.ts";
 import type { RunContext } from "./contracts.ts";
 import { availableResultContent } from "./results/resultPreservation.ts";
 import { savedOutputPath } from "./results/savedOutputs.ts";
@@ -265,6 +266,15 @@ export function createFailureCoordinator(deps: FailureCoordinatorDependencies): 
       recovery,
       task_state_revision: revision,
       ...eventRoutes.failureDecisionRoute(decision),
+    });
+    appendDegradationEvent(breakpointRecorder, {
+      trigger,
+      sourceFailureCase: source,
+      failureCase: decided,
+      decision,
+      recovery,
+      signals: { userResultAvailable: signals.userResultAvailable === true, deliverableArtifactInventory: listOf(signals.deliverableArtifactInventory) },
+      taskStateRevision: revision,
     });
     return {
       failureCase: cloneJson(decided),

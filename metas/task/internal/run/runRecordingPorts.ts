@@ -1,11 +1,11 @@
 // What a run takes from its recorders: the breakpoint recorder, the traffic recorder, the usage tracker, the
 // budget ledger and the model-call audit, each made by a factory. A task without a folder gets a recorder whose
-// run id is null and whose operations do nothing, and no traffic file; until their own modules exist the
-// decorators pass the recorder on. Observation never decides: none of them throws.
-import { createBudgetLedger } from "../../../convergence/public/index.ts";
+// run id is null and whose operations do nothing, and no traffic file; until its own module exists the
+// model-call audit passes the recorder on. Observation never decides: none of them throws.
 import type { LogFunction } from "../../../runtime/public/index.ts";
 import type { BreakpointRecorder } from "./breakpointRecorderPort.ts";
 import { createBreakpointRecorder } from "./recorders/breakpointRecorder.ts";
+import { createBudgetLedger, withBudgetSnapshot } from "./recorders/budgetSnapshot.ts";
 import { createTrafficRecorder } from "./recorders/trafficRecorder.ts";
 import { createUsageTracker, type UsageTracker, type UsageTrackerOptions } from "./usageTracker/usageTracker.ts";
 import type { RunUsageRecord } from "./usageTracker/usageRecord.ts";
@@ -57,7 +57,7 @@ export const DEFAULT_RUN_RECORDING: RunRecordingFactories = Object.freeze({
   createBreakpointRecorder,
   createUsageTracker,
   createBudgetLedger,
-  withBudgetSnapshot: (recorder: RunRecorder, ledger: BudgetLedger) => Object.freeze({ ...recorder, budget: ledger }),
+  withBudgetSnapshot,
   createModelCallAudit: () => unboundState,
   withModelCallAudit: (recorder: RunRecorder) => recorder,
 });

@@ -169,7 +169,9 @@ test("the transcript is system message, memory block, material-scope hint, then 
   assert.equal(transcript[3]!.content, "原文附件说明");
   assert.deepEqual(hints, ["整理报告"]);
   const injected = run.recorder.events.find((event) => event.eventType === "MEMORY_PREFERENCES_INJECTED");
-  assert.deepEqual(injected?.payload, { chars: transcript[1]!.content!.toString().length, source: "memory-preferences.v1" });
+  const { budget_ledger: budget, ...payload } = injected!.payload;
+  assert.deepEqual(payload, { chars: transcript[1]!.content!.toString().length, source: "memory-preferences.v1" });
+  assert.equal((budget as Row).consumed, null);
 });
 
 test("a failing hint or memory store is logged and the run goes on; a filled long-term memory or the switch keeps the block out", async () => {
