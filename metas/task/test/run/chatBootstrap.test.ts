@@ -5,6 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { bootstrapChatRun, type BootstrapServices, type ChatRunOptions } from "../../internal/run/chatBootstrap.ts";
 import type { RunTaskStateSession } from "../../internal/run/cognitionRuntime.ts";
+import { createModelCallAudit } from "../../internal/run/recorders/modelCallAudit.ts";
 import type { BreakpointRecorderOptions } from "../../internal/run/runRecordingPorts.ts";
 import { TaskStateSession } from "../../internal/session/runSession.ts";
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
@@ -44,7 +45,10 @@ function harness(extra: BootstrapServices = {}): Harness {
     services: {
       recording: {
         createBreakpointRecorder: (recorderOption) => (recorderOptions.push(recorderOption), recorder),
-        createModelCallAudit: () => ({ bindState: (reader) => void auditReaders.push(reader) }),
+        createModelCallAudit: () => {
+          const audit = createModelCallAudit();
+          return { ...audit, bindState: (reader) => (auditReaders.push(reader as () => { taskState: unknown }), audit.bindState(reader)) };
+        },
         createTrafficRecorder: ({ filePath }) => {
           trafficPaths.push(filePath);
           return { entries: [], dump: () => undefined };
