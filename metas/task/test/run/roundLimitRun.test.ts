@@ -50,7 +50,7 @@ test("a run at its round limit asks, and the answer extends, ends with the resul
   assert.deepEqual([waiting.result.terminalStatus, waiting.result.interactionKind], ["waiting_user", "convergence_decision"]);
   assert.equal((waiting.result.failureCase as Row).root_cause_class, "EXECUTION_WINDOW_LIMIT");
   const lines = waiting.journal;
-  const degradation = lines.find((line) => line.event_type === "DEGRADATION_EVENT")!;
+  const degradation = lines.find((line) => line.event_type === "DEGRADATION_EVENT") as Record<string, any>;
   assert.deepEqual(degradation.budget_ledger.consumed.rounds, { used: 5, limit: 5, remaining: 0, displayRound: 6 });
   assert.deepEqual(lines.filter((line) => line.event_type !== "RUN_FINAL_OBSERVATIONS" && !("budget_ledger" in line)).map((line) => line.event_type), []);
 });
