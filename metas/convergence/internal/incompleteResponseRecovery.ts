@@ -18,7 +18,7 @@ export interface IncompleteResponseRecovery {
 
 export function incompleteResponseRecovery(input: IncompleteResponseInput = {}): IncompleteResponseRecovery {
   const recover =
-    input.code === "MODEL_INCOMPLETE_TOOL_CALL" && input.toolBatchDispatched === false && input.attempts === 0 && !input.cancelled;
+    input.code === "MODEL_INCOMPLETE_TOOL_CALL" && input.toolBatchDispatched === false && (input.attempts ?? 0) === 0 && input.cancelled !== true;
   return Object.freeze({
     schema: INCOMPLETE_RESPONSE_RECOVERY_SCHEMA,
     recover,

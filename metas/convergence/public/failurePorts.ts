@@ -4,6 +4,7 @@ import { validateFailureCase as validate } from "../internal/failureCase/failure
 import { failureFingerprint as fingerprint } from "../internal/failureCase/failureIdentity.ts";
 import * as arbitration from "../internal/failureArbiter/failureArbitration.ts";
 import * as vocabulary from "../internal/failureCase/failureVocabulary.ts";
+import * as degradation from "../internal/degradationEvent.ts";
 import { failurePort, readOnlyCopy } from "../internal/facadeCopies.ts";
 
 export type { CreateFailureCaseInput, FailureCase, ResponsibilityDiagnosis, ToolRecoveryTarget } from "../internal/failureCase/failureCase.ts";
@@ -15,6 +16,7 @@ export type {
   RecoveryRecordOptions,
   TerminalStatus,
 } from "../internal/failureArbiter/failureArbitration.ts";
+export type { DegradationEvent, DegradationEventInput } from "../internal/degradationEvent.ts";
 export type { FailureFingerprintInput } from "../internal/failureCase/failureIdentity.ts";
 
 export const ROOT_CAUSE_CLASSES = readOnlyCopy(vocabulary.ROOT_CAUSE_CLASSES);
@@ -32,3 +34,9 @@ export const failureFingerprint = failurePort(fingerprint);
 export const arbitrateFailure = failurePort(arbitration.arbitrateFailure);
 export const applyFailureDecision = failurePort(arbitration.applyFailureDecision);
 export const recoveryRecord = failurePort(arbitration.recoveryRecord);
+
+export const DEGRADATION_EVENT_SCHEMA = degradation.DEGRADATION_EVENT_SCHEMA;
+export const buildDegradationEvent = failurePort(degradation.buildDegradationEvent);
+export const lostGuaranteesFor = failurePort(degradation.lostGuaranteesFor);
+export const acceptanceImpactFor = failurePort(degradation.acceptanceImpactFor);
+export const compensationFor = failurePort(degradation.compensationFor);

@@ -1,5 +1,14 @@
 // The public facade of this meta: the one door other metas use.
-export { CONTROL_FIELDS, CONTROL_PUBLICATION_SCHEMA, validateControlPublication } from "../internal/controlPublication.ts";
+export {
+  CONTROL_FIELDS,
+  CONTROL_PUBLICATION_SCHEMA,
+  appendControlDecision,
+  controlBlockersValue,
+  controlPolicyValue,
+  createControlPublication,
+  validateControlPublication,
+} from "../internal/controlPublication.ts";
+export type { ControlPublication } from "../internal/controlPublication.ts";
 export { budgets, getBudgetValue, resolveToolRounds } from "./budgets.ts";
 export type { BudgetEntry } from "./budgets.ts";
 export { INCOMPLETE_RESPONSE_RECOVERY_SCHEMA, incompleteResponseRecovery } from "../internal/incompleteResponseRecovery.ts";
@@ -29,10 +38,17 @@ export {
   arbitrateFailure,
   applyFailureDecision,
   recoveryRecord,
+  DEGRADATION_EVENT_SCHEMA,
+  buildDegradationEvent,
+  lostGuaranteesFor,
+  acceptanceImpactFor,
+  compensationFor,
 } from "./failurePorts.ts";
 export type {
   ArbitrationDecision,
   ArbitrationOptions,
+  DegradationEvent,
+  DegradationEventInput,
   RecoveryRecord,
   RecoveryRecordOptions,
   TerminalStatus,

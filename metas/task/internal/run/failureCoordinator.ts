@@ -16,8 +16,10 @@ import { cloneJson, codedError, isPlainRecord } from "../../../runtime/public/in
 import { unwrapRunReceipt, type TaskStateSession } from "../session/runSession.ts";
 import type { RunReceipt } from "../session/runReceipt.ts";
 import type { BreakpointRecorder } from "./breakpointRecorderPort.ts";
+import { appendDegradationEvent } from "./recorders/degradationRecording.ts";
 import type { RunContext } from "./contracts.ts";
 import { availableResultContent } from "./results/resultPreservation.ts";
+import { ROUND_LIMIT_CONTINUE, ROUND_LIMIT_FINISH, ROUND_LIMIT_FINISH_EMPTY } from "./roundLimitConstants.ts";
 import { savedOutputPath } from "./results/savedOutputs.ts";
 import { finalContentEvent, type StreamSink } from "./runSignals.ts";
 
@@ -47,9 +49,6 @@ const AUDIT_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   cancelled: "任务已停止，当前内容和文件已保留。",
 });
 const DEFAULT_AUDIT_TEXT = "本轮执行遇到问题，当前内容和文件已保留。";
-const CONVERGENCE_OPTION_CONTINUE = "继续执行（增加一轮执行窗口）";
-const CONVERGENCE_OPTION_KEEP_RESULT = "保留当前成果并结束";
-const CONVERGENCE_OPTION_KEEP_STATE = "结束并保留任务状态";
 
 export type FailureRunStatus = "waiting_user" | "completed_with_limit" | "failed" | "cancelled" | "system_blocked";
 
@@ -266,6 +265,15 @@ export function createFailureCoordinator(deps: FailureCoordinatorDependencies): 
       task_state_revision: revision,
       ...eventRoutes.failureDecisionRoute(decision),
     });
+    appendDegradationEvent(breakpointRecorder, {
+      trigger,
+      sourceFailureCase: source,
+      failureCase: decided,
+      decision,
+      recovery,
+      signals: { userResultAvailable: signals.userResultAvailable === true, deliverableArtifactInventory: listOf(signals.deliverableArtifactInventory) },
+      taskStateRevision: revision,
+    });
     return {
       failureCase: cloneJson(decided),
       decision: cloneJson(decision),
@@ -341,7 +349,7 @@ export function createFailureCoordinator(deps: FailureCoordinatorDependencies): 
     };
     if (terminalStatus === "waiting_user" && String(outcome?.trigger ?? "").includes("max_round")) {
       result.interactionKind = "convergence_decision";
-      result.interactionOptions = [CONVERGENCE_OPTION_CONTINUE, outcome.userResultAvailable === true ? CONVERGENCE_OPTION_KEEP_RESULT : CONVERGENCE_OPTION_KEEP_STATE];
+      result.interactionOptions = [ROUND_LIMIT_CONTINUE, outcome.userResultAvailable === true ? ROUND_LIMIT_FINISH : ROUND_LIMIT_FINISH_EMPTY];
     }
     return result;
   }

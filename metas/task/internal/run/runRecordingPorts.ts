@@ -1,11 +1,12 @@
 // What a run takes from its recorders: the breakpoint recorder, the traffic recorder, the usage tracker, the
 // budget ledger and the model-call audit, each made by a factory. A task without a folder gets a recorder whose
-// run id is null and whose operations do nothing, and no traffic file; until their own modules exist the
-// decorators pass the recorder on. Observation never decides: none of them throws.
-import { createBudgetLedger } from "../../../convergence/public/index.ts";
+// run id is null and whose operations do nothing, and no traffic file. Observation never decides: none of
+// them throws.
 import type { LogFunction } from "../../../runtime/public/index.ts";
 import type { BreakpointRecorder } from "./breakpointRecorderPort.ts";
 import { createBreakpointRecorder } from "./recorders/breakpointRecorder.ts";
+import { createBudgetLedger, withBudgetSnapshot } from "./recorders/budgetSnapshot.ts";
+import { createModelCallAudit, withModelCallAudit, type ModelCallAudit } from "./recorders/modelCallAudit.ts";
 import { createTrafficRecorder } from "./recorders/trafficRecorder.ts";
 import { createUsageTracker, type UsageTracker, type UsageTrackerOptions } from "./usageTracker/usageTracker.ts";
 import type { RunUsageRecord } from "./usageTracker/usageRecord.ts";
@@ -13,9 +14,7 @@ import type { RunUsageRecord } from "./usageTracker/usageRecord.ts";
 /** The run's budget ledger; the bootstrap hands it to the budget-snapshot decorator and reads nothing of it. */
 export type BudgetLedger = object;
 
-export interface ModelCallAudit {
-  bindState(reader: () => { taskState: unknown }): void;
-}
+export type { ModelCallAudit } from "./recorders/modelCallAudit.ts";
 
 /** The run's recorder as the bootstrap wires it: the breakpoint recorder, later decorated. */
 export interface RunRecorder extends BreakpointRecorder {
@@ -47,8 +46,6 @@ export interface RunRecordingFactories {
   withModelCallAudit(recorder: RunRecorder, audit: ModelCallAudit): RunRecorder;
 }
 
-const unboundState = Object.freeze({ bindState: () => undefined });
-
 export { createNullRunRecorder, createUnwrittenTrafficRecorder } from "./recorders/noFolderRecorders.ts";
 
 /** What a product run is wired with. */
@@ -57,7 +54,7 @@ export const DEFAULT_RUN_RECORDING: RunRecordingFactories = Object.freeze({
   createBreakpointRecorder,
   createUsageTracker,
   createBudgetLedger,
-  withBudgetSnapshot: (recorder: RunRecorder, ledger: BudgetLedger) => Object.freeze({ ...recorder, budget: ledger }),
-  createModelCallAudit: () => unboundState,
-  withModelCallAudit: (recorder: RunRecorder) => recorder,
+  withBudgetSnapshot,
+  createModelCallAudit,
+  withModelCallAudit,
 });

@@ -5,6 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { bootstrapChatRun, type BootstrapServices, type ChatRunOptions } from "../../internal/run/chatBootstrap.ts";
 import type { RunTaskStateSession } from "../../internal/run/cognitionRuntime.ts";
+import { createModelCallAudit } from "../../internal/run/recorders/modelCallAudit.ts";
 import type { BreakpointRecorderOptions } from "../../internal/run/runRecordingPorts.ts";
 import { TaskStateSession } from "../../internal/session/runSession.ts";
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
@@ -44,7 +45,10 @@ function harness(extra: BootstrapServices = {}): Harness {
     services: {
       recording: {
         createBreakpointRecorder: (recorderOption) => (recorderOptions.push(recorderOption), recorder),
-        createModelCallAudit: () => ({ bindState: (reader) => void auditReaders.push(reader) }),
+        createModelCallAudit: () => {
+          const audit = createModelCallAudit();
+          return { ...audit, bindState: (reader) => (auditReaders.push(reader as () => { taskState: unknown }), audit.bindState(reader)) };
+        },
         createTrafficRecorder: ({ filePath }) => {
           trafficPaths.push(filePath);
           return { entries: [], dump: () => undefined };
@@ -173,7 +177,9 @@ test("the transcript is system message, memory block, material-scope hint, then 
   assert.equal(transcript[3]!.content, "原文附件说明");
   assert.deepEqual(hints, ["整理报告"]);
   const injected = run.recorder.events.find((event) => event.eventType === "MEMORY_PREFERENCES_INJECTED");
-  assert.deepEqual(injected?.payload, { chars: transcript[1]!.content!.toString().length, source: "memory-preferences.v1" });
+  const { budget_ledger: budget, ...payload } = injected!.payload;
+  assert.deepEqual(payload, { chars: transcript[1]!.content!.toString().length, source: "memory-preferences.v1" });
+  assert.equal((budget as Row).consumed, null);
 });
 
 test("a failing hint or memory store is logged and the run goes on; a filled long-term memory or the switch keeps the block out", async () => {

@@ -96,7 +96,7 @@ test("a dropped model connection ends the run interrupted, with the saved files 
   const runError = run.recorder.events.find((event) => event.eventType === "RUN_ERROR")!;
   assert.equal(runError.payload.terminal_status, "interrupted");
   assert.equal(typeof runError.payload.stack, "string");
-  assert.deepEqual(run.recorder.finished.map((entry) => [entry.status, Object.keys(entry.metrics ?? {})]), [["interrupted", ["usage", "error"]]]);
+  assert.deepEqual(run.recorder.finished.map((entry) => [entry.status, Object.keys(entry.metrics ?? {})]), [["interrupted", ["usage", "error", "budget_ledger"]]]);
 });
 
 test("a 401 fails the run with a billing alert before the terminal note, and the key appears in no record, log or result", async () => {

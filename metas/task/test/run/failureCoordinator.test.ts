@@ -201,3 +201,23 @@ test("a refused FailureCase patch raises its own code and leaves TaskState's fai
   assert.deepEqual([after.active_failure_case, after.recovery_history], [before.active_failure_case, before.recovery_history]);
   assert.equal(fs.existsSync(path.join(root, "events.jsonl")) && journal(root).some((line) => line.event_type === "FAILURE_CASE_DECISION"), false);
 });
+
+test("each decided failure is followed in the journal by its degradation event", () => {
+  const task = openTask();
+  const { deps, root } = harness(task);
+  const outcome = createFailureCoordinator(deps).recordFailureOutcome({ signals: toolSignals(), trigger: "tool_write_file_call_1" });
+  const lines = journal(root);
+  const decisionAt = lines.findIndex((line) => line.event_type === "FAILURE_CASE_DECISION");
+  const degradation = lines[decisionAt + 1]!;
+  assert.equal(degradation.event_type, "DEGRADATION_EVENT");
+  assert.equal(degradation.schema_version, "degradation-event.v1");
+  assert.deepEqual(
+    [degradation.provenance.failure_case_id, degradation.provenance.task_state_revision, degradation.compensation.mode],
+    [outcome.failureCase!.failure_case_id, (task.session.read() as Row).revision, "planned_recovery"],
+  );
+
+  const failing = harness(openTask());
+  const recorder = failing.deps.breakpointRecorder;
+  failing.deps.breakpointRecorder = { ...recorder, append: (type: string, payload?: Row) => (type === "DEGRADATION_EVENT" ? (() => { throw new Error("disk"); })() : recorder.append(type, payload)) };
+  assert.equal(createFailureCoordinator(failing.deps).recordFailureOutcome({ signals: toolSignals() }).decision.terminal_status, "RUNNING");
+});

@@ -28,7 +28,8 @@ test("a message sent while a round runs is absorbed at the next drain, committed
   const patches = (state.patch_log as Row[]).map((patch) => String(patch.source_id));
   assert.ok(patches.includes("L1"), patches.join(","));
   assert.ok(JSON.stringify(state).includes("改成英文"));
-  const dispatched = run.recorder.events.filter((event) => event.eventType === "LIVE_MESSAGES_DISPATCHED").map((event) => event.payload);
+  const dispatched = run.recorder.events.filter((event) => event.eventType === "LIVE_MESSAGES_DISPATCHED").map(({ payload }) => ({ round: payload.round, message_ids: payload.message_ids }));
+  // The run's recorder also stamps every event with its budget snapshot; the receipt is the round and the ids.
   assert.deepEqual(dispatched, [{ round: 1, message_ids: ["L1"] }]);
   const transcript = run.contexts[0]!.conversationMessages as Row[];
   const absorbedAt = transcript.findIndex((message) => message.id === "L1");

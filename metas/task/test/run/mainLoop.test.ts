@@ -14,8 +14,9 @@ import {
   type Row,
 } from "./runChatHarness.ts";
 
+// Payloads without the budget position every event now carries.
 const eventsOf = (run: { recorder: { events: readonly { eventType: string; payload: Row }[] } }, type: string) =>
-  run.recorder.events.filter((event) => event.eventType === type).map((event) => event.payload);
+  run.recorder.events.filter((event) => event.eventType === type).map(({ payload: { budget_ledger: _budget, ...payload } }) => payload);
 
 test("a truncated tool batch that never ran is recomposed once; the second in the run ends it failed with the batch's message", async () => {
   const corrections: unknown[] = [];

@@ -23,6 +23,8 @@ export interface DiagnosticHealth {
   logger_failure_count?: number;
   usage_snapshot_failure_count?: number;
   final_observation_failure_count?: number;
+  /** Model call efficiency records whose append threw. */
+  efficiency_record_failure_count?: number;
 }
 
 export type HealthCounter = "logger_failure_count" | "usage_snapshot_failure_count" | "final_observation_failure_count";
