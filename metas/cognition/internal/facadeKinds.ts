@@ -22,3 +22,8 @@ export function valuePort<T extends Record<string, unknown>>(members: T): Readon
   }
   return Object.freeze(port) as Readonly<T>;
 }
+
+/** `cloneWrapped` for an awaitable operation: the arguments copied now, the settled answer copied when it arrives. */
+export function asyncCloneWrapped<A extends unknown[], R>(operation: (...args: A) => Promise<R>): (...args: A) => Promise<R> {
+  return async (...args: A) => detached(await operation(...(args.map(detached) as A)));
+}

@@ -298,6 +298,12 @@ export { answerMessage, auditMessage, publishTaskOutcome, publishTaskOutcomeAsyn
 export type { OutcomePublicationInput } from "../internal/managed/outcome/outcomePublication.ts";
 export { NO_RESULT_FAILURE_STATUSES, recordOutcomeMetrics, SUCCESS_STATUSES } from "../internal/managed/outcome/outcomeMetrics.ts";
 export type { OutcomeMetricsInput } from "../internal/managed/outcome/outcomeMetrics.ts";
+// --- Memory review workflow ---
+export { createMemoryWorkflow, DRAIN_INTERVAL_MS, RETRY_STEP_MS } from "../internal/managed/memoryWorkflow/memoryWorkflow.ts";
+export type { MemoryWorkflow, MemoryWorkflowOptions } from "../internal/managed/memoryWorkflow/memoryWorkflow.ts";
+// --- Run accounting ---
+export { accumulateRoleTokens, COST_CURRENCY, recordRunAccounting, TOKEN_PLAN_BILLING } from "../internal/managed/accounting/runAccounting.ts";
+export type { CostBreakdownEntry, RunAccountingInput } from "../internal/managed/accounting/runAccounting.ts";
 export { getTaskArtifacts } from "../internal/managed/outcome/taskArtifactView.ts";
 export type { TaskArtifactViewOptions } from "../internal/managed/outcome/taskArtifactView.ts";
 // --- end of outcome publication block ---

@@ -3,6 +3,8 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { USAGE_ROLES } from "../telemetry/normalizeUsage.ts";
 
 export const MAX_LATENCIES = 100;
+/** How many accounted memory review event ids a task keeps, newest last. */
+export const MAX_MEMORY_REVIEW_EVENTS = 200;
 
 const COUNTERS = Object.freeze([
   "runs",
@@ -30,6 +32,7 @@ export type TaskMetrics = Record<Counter, number> & {
   costCurrency: string;
   costKnown: boolean;
   costKnownRuns: number;
+  memoryReviewEvents: string[];
 };
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
@@ -65,5 +68,8 @@ export function normalizeMetrics(value: unknown): TaskMetrics {
     costCurrency: typeof source.costCurrency === "string" && source.costCurrency !== "" ? source.costCurrency : "CNY",
     costKnown: source.costKnown === true,
     costKnownRuns: amount(source.costKnownRuns),
+    memoryReviewEvents: (Array.isArray(source.memoryReviewEvents) ? source.memoryReviewEvents : [])
+      .filter((id): id is string => typeof id === "string" && id !== "")
+      .slice(-MAX_MEMORY_REVIEW_EVENTS),
   };
 }
