@@ -293,3 +293,19 @@ export type { OutcomeMetricsInput } from "../internal/managed/outcome/outcomeMet
 export { getTaskArtifacts } from "../internal/managed/outcome/taskArtifactView.ts";
 export type { TaskArtifactViewOptions } from "../internal/managed/outcome/taskArtifactView.ts";
 // --- end of outcome publication block ---
+
+// --- Continuity session record ---
+export {
+  CONTINUITY_SCHEMA,
+  CONTINUITY_STATES,
+  MAX_AUTOMATIC_RESUMES,
+  continuitySummary,
+  validSession,
+} from "../internal/managed/continuity/continuityRecord.ts";
+export type { ContinuityRecord, ContinuityState, ContinuitySummary } from "../internal/managed/continuity/continuityRecord.ts";
+export { createContinuitySessionStore, getContinuityStore } from "../internal/managed/continuity/continuitySessionStore.ts";
+export type {
+  ContinuitySessionStore,
+  ContinuityStreamEvent,
+  ContinuityTask,
+} from "../internal/managed/continuity/continuitySessionStore.ts";
