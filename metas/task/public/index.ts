@@ -309,3 +309,10 @@ export type {
   ContinuityStreamEvent,
   ContinuityTask,
 } from "../internal/managed/continuity/continuitySessionStore.ts";
+
+// --- Managed run settlement ---
+export { honorLateStop, resolveFinalStatus } from "../internal/managed/run/finalStatus.ts";
+export type { LateStopTask, SettledResult } from "../internal/managed/run/finalStatus.ts";
+export { resolveRunRoundLimit } from "../internal/managed/run/roundLimit.ts";
+export { createBillingAlertDispatch } from "../internal/managed/run/billingAlertDispatch.ts";
+export type { BillingAlertDispatchOptions, RunAlert } from "../internal/managed/run/billingAlertDispatch.ts";
