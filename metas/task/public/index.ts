@@ -316,3 +316,6 @@ export type { LateStopTask, SettledResult } from "../internal/managed/run/finalS
 export { resolveRunRoundLimit } from "../internal/managed/run/roundLimit.ts";
 export { createBillingAlertDispatch } from "../internal/managed/run/billingAlertDispatch.ts";
 export type { BillingAlertDispatchOptions, RunAlert } from "../internal/managed/run/billingAlertDispatch.ts";
+export { presentedContinuityState, publishContinuity } from "../internal/managed/continuity/continuityPublication.ts";
+export { classifyRuntimeException } from "../internal/managed/run/runtimeException.ts";
+export type { RuntimeExceptionClass } from "../internal/managed/run/runtimeException.ts";

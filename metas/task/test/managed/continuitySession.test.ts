@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { createContinuitySessionStore, getContinuityStore, validSession, type ContinuityTask } from "../../public/index.ts";
+import { createContinuitySessionStore, getContinuityStore, presentedContinuityState, publishContinuity, validSession, type ContinuityTask } from "../../public/index.ts";
 
 const RECORD = ["breakpoints", "v2", "continuity-session.json"];
 
@@ -179,4 +179,30 @@ test("a failed write throws and the change is written with the next one; one sto
 
   assert.equal(getContinuityStore(task), getContinuityStore(task));
   assert.equal(getContinuityStore(null), null);
+});
+
+test("publishing a summary always patches the task and adds a progress note only for a new state that earns one", () => {
+  const { task, open } = fixture();
+  const store = open();
+  const events: Array<[string, Record<string, unknown>]> = [];
+  const emit = (name: string, payload: Record<string, unknown>) => events.push([name, payload]);
+  publishContinuity(emit, task, "run_1", store.startRun("run_1"));
+  publishContinuity(emit, task, "run_1", store.connectionLost());
+  publishContinuity(emit, task, "run_1", store.observe(roundStart).summary);
+  publishContinuity(emit, task, "run_1", store.connectionLost());
+  publishContinuity(emit, task, "run_1", store.connectionLost("network_failure_exhausted"));
+  publishContinuity(emit, task, "run_1", null);
+  assert.deepEqual(
+    events.map(([name, payload]) => (name === "task:progress" ? `${payload.phase}:${payload.label}` : `${name}:${(payload.patch as { continuity: { state: string } }).continuity.state}`)),
+    [
+      "task:updated:ACTIVE",
+      "task:updated:CONNECTION_LOST",
+      "continuity:连接中断，正在保护任务",
+      "task:updated:ACTIVE",
+      "task:updated:CONNECTION_LOST",
+      "continuity:连接中断，正在保护任务",
+      "task:updated:CONNECTION_LOST",
+    ],
+  );
+  assert.equal(presentedContinuityState(task), "CONNECTION_LOST");
 });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { honorLateStop, resolveFinalStatus, resolveRunRoundLimit } from "../../public/index.ts";
+import { classifyRuntimeException, honorLateStop, resolveFinalStatus, resolveRunRoundLimit } from "../../public/index.ts";
 
 test("the round limit takes the run's option, else the setting, clamped to 5..60 with 40 for none", (t) => {
   const warn = t.mock.method(console, "warn", () => {});
@@ -51,4 +51,20 @@ test("a stop that arrived after the run loop cancels a copy of the result and ke
     assert.equal(resolveFinalStatus(stopped), "cancelled");
   }
   assert.equal(result.terminalStatus, "completed");
+});
+
+test("an error thrown out of a run is a stop, a lost connection or a failure", () => {
+  const fired = new AbortController();
+  fired.abort();
+  const aborted = Object.assign(new Error("aborted"), { code: "ABORTED" });
+  const cases: Array<[unknown, AbortSignal | null, string, boolean]> = [
+    [aborted, null, "cancelled", false],
+    [new Error("read ECONNRESET"), fired.signal, "cancelled", false],
+    [new Error("read ECONNRESET"), null, "interrupted", true],
+    [new Error("TaskState commit rejected"), null, "failed", false],
+  ];
+  for (const [error, signal, status, network] of cases) {
+    const found = classifyRuntimeException(error, signal);
+    assert.deepEqual([found.status, found.networkInterrupted], [status, network], String(error));
+  }
 });
