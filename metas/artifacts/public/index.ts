@@ -72,6 +72,9 @@ export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
 /** The live editor sessions of the document workspace (none while no live editor is built). */
 export { liveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
 export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
+/** The edit revisions of the writable live editor sessions of a task folder, captured at send. */
+export { captureAtSend, createEditRevisionCapture, EDIT_REVISION_SYNC_MS, editRevisionCapture } from "../internal/document/editRevisionCapture.ts";
+export type { CapturedEditRevision, EditRevisionCapture, EditRevisionReceipt, LiveEditorSession } from "../internal/document/editRevisionCapture.ts";
 /** The document tool's file references, resolved before its call is anchored and checked. */
 export { resolveDocumentReference } from "../internal/document/documentReference.ts";
 // --- end of task files and documents block ---

@@ -80,3 +80,5 @@ export { outcomeContract, outcomeMessages, outcomes } from "./taskOutcome.ts";
 export type * from "./taskOutcome.ts";
 export { progressNarrator } from "./progressNarrator.ts";
 // --- end of outcome block ---
+export { userCopy } from "../internal/continuity/continuityUserCopy.ts";
+export type { ContinuityCopy } from "../internal/continuity/continuityUserCopy.ts";

@@ -307,3 +307,29 @@ export type { CostBreakdownEntry, RunAccountingInput } from "../internal/managed
 export { getTaskArtifacts } from "../internal/managed/outcome/taskArtifactView.ts";
 export type { TaskArtifactViewOptions } from "../internal/managed/outcome/taskArtifactView.ts";
 // --- end of outcome publication block ---
+
+// --- Continuity session record ---
+export {
+  CONTINUITY_SCHEMA,
+  CONTINUITY_STATES,
+  MAX_AUTOMATIC_RESUMES,
+  continuitySummary,
+  validSession,
+} from "../internal/managed/continuity/continuityRecord.ts";
+export type { ContinuityRecord, ContinuityState, ContinuitySummary } from "../internal/managed/continuity/continuityRecord.ts";
+export { createContinuitySessionStore, getContinuityStore } from "../internal/managed/continuity/continuitySessionStore.ts";
+export type {
+  ContinuitySessionStore,
+  ContinuityStreamEvent,
+  ContinuityTask,
+} from "../internal/managed/continuity/continuitySessionStore.ts";
+
+// --- Managed run settlement ---
+export { honorLateStop, resolveFinalStatus } from "../internal/managed/run/finalStatus.ts";
+export type { LateStopTask, SettledResult } from "../internal/managed/run/finalStatus.ts";
+export { resolveRunRoundLimit } from "../internal/managed/run/roundLimit.ts";
+export { createBillingAlertDispatch } from "../internal/managed/run/billingAlertDispatch.ts";
+export type { BillingAlertDispatchOptions, RunAlert } from "../internal/managed/run/billingAlertDispatch.ts";
+export { presentedContinuityState, publishContinuity } from "../internal/managed/continuity/continuityPublication.ts";
+export { classifyRuntimeException } from "../internal/managed/run/runtimeException.ts";
+export type { RuntimeExceptionClass } from "../internal/managed/run/runtimeException.ts";

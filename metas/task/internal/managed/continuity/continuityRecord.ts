@@ -1,0 +1,197 @@
+// The continuity-session.v1 record: its shape, its seal and the two views made of it.
+import os from "node:os";
+import { cloneJson, installationIntegrityKey, integrityTag, stableHash } from "../../../../runtime/public/index.ts";
+import type { EffectRecord, OperationRecord } from "../../../../tools/public/index.ts";
+import type { ResumeContext } from "../taskRunContext.ts";
+
+export const CONTINUITY_SCHEMA = "continuity-session.v1";
+export const CONTINUITY_STATES = Object.freeze([
+  "ACTIVE",
+  "CONNECTION_LOST",
+  "SYSTEM_SUSPENDING",
+  "PROCESS_INTERRUPTED",
+  "RECONNECTING",
+  "RECONCILING",
+  "RESUMING",
+  "WAITING_USER",
+  "BLOCKED",
+  "TERMINAL",
+] as const);
+export type ContinuityState = (typeof CONTINUITY_STATES)[number];
+export const MAX_AUTOMATIC_RESUMES = 3;
+export const MAX_EFFECTS = 64;
+export const MAX_RECOVERY_ENTRIES = 32;
+export const CONTINUITY_FOLDER = ["breakpoints", "v2"] as const;
+export const CONTINUITY_FILE = "continuity-session.json";
+// Mixed into every seal; a record sealed under another label is not this store's.
+const SEAL_AUTHORITY = "velmora_run_session";
+
+export interface ModelOperation {
+  kind: "model";
+  operation_id: string;
+  replay_class: "safe_replay";
+  started_at: string;
+}
+export type ActiveOperation = ModelOperation | OperationRecord;
+
+export interface RecoveryEntry {
+  trigger: string;
+  from_run_id: string | null;
+  to_run_id: string;
+  at: string;
+}
+
+export interface ResumePolicy {
+  mode: "auto" | "manual" | "none";
+  reason: string;
+  decided_at?: string;
+  trigger?: string;
+}
+
+export interface ContinuityRecord {
+  schema_version: string;
+  session_id: string;
+  task_id: string;
+  run_id: string | null;
+  previous_run_id: string | null;
+  state: ContinuityState;
+  reason: string | null;
+  last_durable_event: { kind: string; id: string; at: string } | null;
+  task_state: { revision: number | null; hash: string | null; product_status: string } | null;
+  user_event_cursor: string | null;
+  active_operation: ActiveOperation | null;
+  completed_effects: EffectRecord[];
+  artifact_revisions: string[];
+  open_findings: [];
+  pending_interaction: unknown;
+  failure_fingerprint: null;
+  durability_evidence: "complete" | "missing" | "invalid";
+  resume_policy: ResumePolicy;
+  environment_fingerprint: string;
+  heartbeat_at: string;
+  recovery_history: RecoveryEntry[];
+  created_at: string;
+  updated_at: string;
+  integrity_hash: string | null;
+}
+
+export interface ContinuitySummary {
+  schemaVersion: string;
+  sessionId: string;
+  state: string;
+  reason: string | null;
+  runId: string | null;
+  previousRunId: string | null;
+  heartbeatAt: string | null;
+  updatedAt: string | null;
+  resumeMode: string;
+  resumeReason: string | null;
+  protectedEffectCount: number;
+  protectedArtifactRevisionCount: number;
+  automaticResumeCount: number;
+  activeOperation: { kind: string; toolName: string | null; replayClass: string | null } | null;
+}
+
+export function continuitySessionId(taskId: string): string {
+  return `CONT_${stableHash({ task: taskId }).slice(0, 24)}`;
+}
+
+export function environmentFingerprint(): string {
+  return stableHash({ platform: os.platform(), release: os.release(), arch: os.arch(), versions: { ...process.versions } });
+}
+
+export function newContinuityRecord(taskId: string, interrupted: boolean, now: string): ContinuityRecord {
+  return {
+    schema_version: CONTINUITY_SCHEMA,
+    session_id: continuitySessionId(taskId),
+    task_id: taskId,
+    run_id: null,
+    previous_run_id: null,
+    state: interrupted ? "PROCESS_INTERRUPTED" : "TERMINAL",
+    reason: interrupted ? "restored_interrupted_task" : "not_running",
+    last_durable_event: null,
+    task_state: null,
+    user_event_cursor: null,
+    active_operation: null,
+    completed_effects: [],
+    artifact_revisions: [],
+    open_findings: [],
+    pending_interaction: null,
+    failure_fingerprint: null,
+    durability_evidence: "missing",
+    resume_policy: { mode: "manual", reason: "not_reconciled" },
+    environment_fingerprint: environmentFingerprint(),
+    heartbeat_at: now,
+    recovery_history: [],
+    created_at: now,
+    updated_at: now,
+    integrity_hash: null,
+  };
+}
+
+/** HMAC of the installation's key over the authority label and the record without its seal. */
+export function continuitySeal(record: Record<string, unknown>): string {
+  const { integrity_hash: _seal, ...session } = record;
+  return integrityTag(installationIntegrityKey(), { authority: SEAL_AUTHORITY, session });
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** A record this installation sealed, of a known state, and of the given task when one is named. */
+export function validSession(record: unknown, taskId?: string | null): record is ContinuityRecord {
+  if (!isRecord(record) || record.schema_version !== CONTINUITY_SCHEMA) return false;
+  if (!(CONTINUITY_STATES as readonly unknown[]).includes(record.state)) return false;
+  if (taskId !== undefined && taskId !== null && record.task_id !== taskId) return false;
+  return typeof record.integrity_hash === "string" && record.integrity_hash === continuitySeal(record);
+}
+
+export const isAutomaticEntry = (entry: RecoveryEntry) => entry.trigger !== "manual";
+
+export function continuitySummary(record: ContinuityRecord | null | undefined): ContinuitySummary | null {
+  if (!record) return null;
+  const active = record.active_operation;
+  return {
+    schemaVersion: CONTINUITY_SCHEMA,
+    sessionId: record.session_id,
+    state: record.state,
+    reason: record.reason ?? null,
+    runId: record.run_id ?? null,
+    previousRunId: record.previous_run_id ?? null,
+    heartbeatAt: record.heartbeat_at ?? null,
+    updatedAt: record.updated_at ?? null,
+    resumeMode: record.resume_policy?.mode ?? "manual",
+    resumeReason: record.resume_policy?.reason ?? null,
+    protectedEffectCount: record.completed_effects.length,
+    protectedArtifactRevisionCount: record.artifact_revisions.length,
+    automaticResumeCount: record.recovery_history.filter(isAutomaticEntry).length,
+    activeOperation: active
+      ? { kind: active.kind, toolName: active.kind === "tool" ? active.tool_name : null, replayClass: active.replay_class ?? null }
+      : null,
+  };
+}
+
+const textOrNull = (value: unknown) => (typeof value === "string" ? value : null);
+
+export function resumeContextOf(record: ContinuityRecord, trigger = "automatic"): ResumeContext {
+  return {
+    schemaVersion: CONTINUITY_SCHEMA,
+    resumed: true,
+    sessionId: record.session_id,
+    previousRunId: record.run_id ?? record.previous_run_id,
+    trigger,
+    lastDurableEvent: record.last_durable_event ? cloneJson(record.last_durable_event) : null,
+    completedEffects: record.completed_effects.map((effect) => ({
+      effectIdentity: effect.effect_identity,
+      toolName: effect.tool_name,
+      inputFingerprint: effect.input_fingerprint,
+      replayClass: effect.replay_class,
+      success: effect.success,
+      code: textOrNull(effect.code),
+      resultHash: effect.result_hash,
+      resultProjection: effect.result_projection,
+      artifactRevisionId: textOrNull(effect.artifact_revision_id),
+    })),
+    artifactRevisions: [...record.artifact_revisions],
+  };
+}

@@ -1,0 +1,289 @@
+// The one writer of a task's continuity record: follows the live run, records its completed effects and decides
+// after an interruption whether the chain may resume without the user. Every change is written before it returns.
+import fs from "node:fs";
+import path from "node:path";
+import { atomicWriteFileSync, cloneJson, codedError, stableHash } from "../../../../runtime/public/index.ts";
+import { beginToolOperation, completeToolOperation, type ToolOperationEvent } from "../../../../tools/public/index.ts";
+import type { ResumeContext } from "../taskRunContext.ts";
+import {
+  CONTINUITY_FILE,
+  CONTINUITY_FOLDER,
+  CONTINUITY_STATES,
+  continuitySummary,
+  environmentFingerprint,
+  MAX_EFFECTS,
+  MAX_RECOVERY_ENTRIES,
+  newContinuityRecord,
+  resumeContextOf,
+  validSession,
+  continuitySeal,
+  type ContinuityRecord,
+  type ContinuityState,
+  type ContinuitySummary,
+} from "./continuityRecord.ts";
+import { decideResume } from "./resumeDecision.ts";
+
+/** The task fields the store reads, and the one it writes (`continuity`). */
+export interface ContinuityTask {
+  id: string;
+  folder?: string | null;
+  status?: string;
+  messages?: ReadonlyArray<{ id?: unknown; role?: unknown; createdAt?: unknown }>;
+  taskStateRevision?: number | null;
+  taskStateHash?: string | null;
+  pendingInteraction?: unknown;
+  continuity?: unknown;
+}
+
+/** One stream event of the live run, as far as the record reads it. */
+export interface ContinuityStreamEvent extends ToolOperationEvent {
+  type?: unknown;
+  action?: unknown;
+  module?: unknown;
+  stageId?: unknown;
+  reason?: unknown;
+  alert?: { family?: unknown } | null;
+}
+
+export interface ContinuityStoreOptions {
+  now?: () => Date;
+}
+
+export interface ContinuitySessionStore {
+  snapshot(): ContinuityRecord;
+  startRun(runId: string, resumeContext?: ResumeContext | null): ContinuitySummary;
+  observe(event: ContinuityStreamEvent): { changed: boolean; summary: ContinuitySummary };
+  connectionLost(reason?: string): ContinuitySummary;
+  systemSuspending(): ContinuitySummary;
+  processInterrupted(reason?: string): ContinuitySummary;
+  reconnecting(trigger?: string): ContinuitySummary;
+  terminal(status?: string): ContinuitySummary;
+  hold(reason?: string): ContinuitySummary;
+  reconcile(trigger?: string): { action: "resume" | "wait"; reason: string; summary: ContinuitySummary };
+  resumeContext(trigger?: string): ResumeContext;
+}
+
+const numberPart = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? String(value) : "n");
+const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+function readRecord(file: string, taskId: string): { existed: boolean; record: ContinuityRecord | null } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, "utf8");
+  } catch {
+    return { existed: fs.existsSync(file), record: null };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return { existed: true, record: validSession(parsed, taskId) ? parsed : null };
+  } catch {
+    return { existed: true, record: null };
+  }
+}
+
+function userEventCursor(task: ContinuityTask): string | null {
+  const messages = Array.isArray(task.messages) ? task.messages : [];
+  const last = [...messages].reverse().find((message) => message?.role === "user");
+  if (!last) return null;
+  if (filled(last.id)) return last.id;
+  return filled(last.createdAt) ? last.createdAt : null;
+}
+
+export function createContinuitySessionStore(task: ContinuityTask, options: ContinuityStoreOptions = {}): ContinuitySessionStore {
+  const now = () => (options.now ? options.now() : new Date()).toISOString();
+  const folder = filled(task.folder) ? path.join(task.folder, ...CONTINUITY_FOLDER) : null;
+  const file = folder ? path.join(folder, CONTINUITY_FILE) : null;
+  const interrupted = task.status === "interrupted";
+
+  const loaded = file ? readRecord(file, task.id) : { existed: false, record: null };
+  const record: ContinuityRecord = loaded.record ?? newContinuityRecord(task.id, interrupted, now());
+  if (interrupted && record.durability_evidence !== "complete") {
+    record.durability_evidence = loaded.existed ? "invalid" : "missing";
+    record.resume_policy = {
+      mode: "manual",
+      reason: loaded.existed ? "continuity_evidence_invalid" : "legacy_interruption_without_continuity_evidence",
+    };
+  }
+  task.continuity = continuitySummary(record);
+
+  const summary = () => continuitySummary(record) as ContinuitySummary;
+
+  function write(): ContinuitySummary {
+    if (!folder || !file) return summary();
+    record.updated_at = now();
+    record.integrity_hash = continuitySeal(record as unknown as Record<string, unknown>);
+    fs.mkdirSync(folder, { recursive: true });
+    atomicWriteFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
+    const view = summary();
+    task.continuity = view;
+    return view;
+  }
+
+  function transition(state: ContinuityState, reason: string | null, kind: string): ContinuitySummary {
+    if (!(CONTINUITY_STATES as readonly string[]).includes(state)) {
+      throw codedError("CONTINUITY_STATE_UNKNOWN", `Unknown continuity state: ${state}`);
+    }
+    const at = now();
+    record.state = state;
+    record.reason = reason ?? null;
+    record.heartbeat_at = at;
+    record.last_durable_event = { kind, id: `CONT_EVT_${stableHash({ state, reason: record.reason, at }).slice(0, 20)}`, at };
+    return write();
+  }
+
+  function refreshTaskFacts(): void {
+    const revision = typeof task.taskStateRevision === "number" && task.taskStateRevision !== 0 ? task.taskStateRevision : null;
+    record.task_state = { revision, hash: task.taskStateHash ?? null, product_status: String(task.status ?? "") };
+    record.user_event_cursor = userEventCursor(task);
+    record.pending_interaction = task.pendingInteraction ? cloneJson(task.pendingInteraction) : null;
+  }
+
+  function observedId(event: ContinuityStreamEvent): string {
+    if (filled(event.toolCallId)) return event.toolCallId;
+    if (filled(event.stageId)) return event.stageId;
+    return `${numberPart(event.round)}:${numberPart(event.sequence)}`;
+  }
+
+  function recordEffect(event: ContinuityStreamEvent, at: string): void {
+    const active = record.active_operation?.kind === "tool" ? record.active_operation : null;
+    const { effect, receiptMatched } = completeToolOperation(active, event, { taskFolder: task.folder ?? null, at });
+    const effects = record.completed_effects;
+    const same = effects.findIndex((entry) => entry.effect_identity === effect.effect_identity);
+    if (same >= 0) effects[same] = effect;
+    else effects.push(effect);
+    record.completed_effects = effects.slice(-MAX_EFFECTS);
+    const revision = effect.artifact_revision_id;
+    if (filled(revision) && !record.artifact_revisions.includes(revision)) record.artifact_revisions.push(revision);
+    if (receiptMatched) record.active_operation = null;
+  }
+
+  /** Applies a MainModel stage, tool call or tool result; false for every event the record does not follow. */
+  function applyObserved(event: ContinuityStreamEvent, at: string): boolean {
+    if (event.type === "telemetry_stage" && event.module === "mainmodel") {
+      if (event.action === "start") {
+        const operationId = filled(event.stageId) ? event.stageId : `mainmodel:${numberPart(event.round)}`;
+        record.active_operation = { kind: "model", operation_id: operationId, replay_class: "safe_replay", started_at: at };
+        return true;
+      }
+      if (event.action === "finish") {
+        if (record.active_operation?.kind === "model") record.active_operation = null;
+        return true;
+      }
+      return false;
+    }
+    if (event.type === "tool_call") {
+      record.active_operation = beginToolOperation(event, { taskFolder: task.folder ?? null, at });
+      return true;
+    }
+    if (event.type === "tool_result") {
+      recordEffect(event, at);
+      return true;
+    }
+    return false;
+  }
+
+  const store: ContinuitySessionStore = {
+    snapshot: () => cloneJson(record),
+
+    startRun(runId, resumeContext = null) {
+      const resumed = resumeContext !== null && resumeContext !== undefined;
+      record.previous_run_id = resumeContext?.previousRunId ?? record.run_id ?? record.previous_run_id;
+      record.run_id = runId;
+      refreshTaskFacts();
+      record.environment_fingerprint = environmentFingerprint();
+      record.durability_evidence = "complete";
+      record.active_operation = null;
+      record.resume_policy = { mode: "auto", reason: resumed ? "reconciled_resume_started" : "active_run" };
+      if (resumed) {
+        record.recovery_history.push({
+          trigger: resumeContext.trigger || "automatic",
+          from_run_id: record.previous_run_id,
+          to_run_id: runId,
+          at: now(),
+        });
+        record.recovery_history = record.recovery_history.slice(-MAX_RECOVERY_ENTRIES);
+      } else {
+        record.completed_effects = [];
+        record.artifact_revisions = [];
+        record.recovery_history = [];
+      }
+      return transition("ACTIVE", resumed ? "resume_run_active" : "run_active", "RUN_STARTED");
+    },
+
+    observe(event) {
+      const source = event ?? {};
+      if (source.type === "billing_alert" && source.alert?.family === "network") {
+        return { changed: true, summary: store.connectionLost("network_channel_failure") };
+      }
+      if (source.type === "waiting_status" && source.reason === "retry") {
+        return { changed: true, summary: store.connectionLost("transient_connection_retry") };
+      }
+      const at = now();
+      if (!applyObserved(source, at)) return { changed: false, summary: summary() };
+      refreshTaskFacts();
+      record.heartbeat_at = at;
+      record.last_durable_event = { kind: String(source.type), id: observedId(source), at };
+      if (record.state === "CONNECTION_LOST") {
+        record.state = "ACTIVE";
+        record.reason = "connection_activity_restored";
+      }
+      return { changed: true, summary: write() };
+    },
+
+    connectionLost: (reason = "connection_lost") => transition("CONNECTION_LOST", reason, "CONNECTION_LOST"),
+    systemSuspending: () => transition("SYSTEM_SUSPENDING", "system_suspend", "SYSTEM_SUSPENDING"),
+    processInterrupted: (reason = "process_interrupted") => transition("PROCESS_INTERRUPTED", reason, "PROCESS_INTERRUPTED"),
+    reconnecting: (trigger = "network_available") => transition("RECONNECTING", trigger, "RECONNECTING"),
+
+    terminal(status = "terminal") {
+      record.active_operation = null;
+      record.resume_policy = { mode: "none", reason: status || "terminal" };
+      return transition("TERMINAL", status, "RUN_TERMINAL");
+    },
+
+    hold(reason = "automatic_resume_failed") {
+      record.resume_policy = { mode: "manual", reason, decided_at: now() };
+      return transition("WAITING_USER", reason, "RESUME_HELD");
+    },
+
+    reconcile(trigger = "automatic") {
+      transition("RECONCILING", trigger, "RECONCILING");
+      const decision = decideResume(record);
+      record.resume_policy = { mode: decision.mode, reason: decision.reason, decided_at: now(), trigger };
+      const resume = decision.mode === "auto";
+      const view = resume
+        ? transition("RESUMING", decision.reason, "RESUME_ALLOWED")
+        : transition("WAITING_USER", decision.reason, "RESUME_HELD");
+      return { action: resume ? "resume" : "wait", reason: decision.reason, summary: view };
+    },
+
+    resumeContext: (trigger = "automatic") => resumeContextOf(record, trigger),
+  };
+  return Object.freeze(store);
+}
+
+const stores = new WeakMap<object, ContinuitySessionStore>();
+
+/** The task's one store for the life of the process, shared by every user of the record; null without a task. */
+export function getContinuityStore(task: ContinuityTask | null | undefined, options?: ContinuityStoreOptions): ContinuitySessionStore | null {
+  if (!task) return null;
+  let store = stores.get(task);
+  if (!store) {
+    store = createContinuitySessionStore(task, options);
+    stores.set(task, store);
+  }
+  return store;
+}
+
+// Callers of the record take the replay facts of a tool call from here as well.
+export {
+  classifyToolReplay,
+  guardContinuityReplay,
+  INSPECT_BEFORE_REPLAY,
+  isProvenReadOnlyEchoCommand,
+  isProvenReadOnlyHashCommand,
+  isProvenTaskScopedReadOnlyInlineCommand,
+  NEVER_AUTO_REPLAY,
+  SAFE_REPLAY,
+  toolEffectIdentity,
+} from "../../../../tools/public/index.ts";
