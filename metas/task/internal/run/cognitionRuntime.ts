@@ -9,6 +9,8 @@ import { eventIdForMessage } from "../memory/taskMemoryIdentity.ts";
 import type { TaskStateSession } from "../session/runSession.ts";
 import type { RunContext } from "./contracts.ts";
 import type { RunRecorder } from "./runRecordingPorts.ts";
+import { createCognitionPipeline, type CognitionPipeline, type CognitionPipelineOptions } from "./cognitionPipeline.ts";
+import { createProtocolResultRecorder } from "./preModelDecisionLog.ts";
 import { adoptReceipt, reasonOf } from "./sessionReceipts.ts";
 import { createUserWriteAuthorizationApplier, type ApplyUserWriteAuthorization } from "./userWriteAuthorization.ts";
 
@@ -90,24 +92,15 @@ export interface CognitionRuntimeOptions {
   [passedOn: string]: unknown;
 }
 
-type Operation = (...args: never[]) => never;
-
 export interface CognitionRuntime {
   applyLiveSkillSelection: (selection: unknown) => LiveSkillSelection;
   commitTaskState: CommitTaskState;
-  routeCognitionEvent: Operation;
-  guardCognitionResult: Operation;
-  finishCognitionApplication: Operation;
+  routeCognitionEvent: CognitionPipeline["routeCognitionEvent"];
+  guardCognitionResult: CognitionPipeline["guardCognitionResult"];
+  finishCognitionApplication: CognitionPipeline["finishCognitionApplication"];
   applyUserWriteAuthorization: ApplyUserWriteAuthorization;
-  recordProtocolResult: Operation;
+  recordProtocolResult: ProtocolResultRecorder["recordProtocolResult"];
   cloneForCognitionTrace: typeof cloneForCognitionTrace;
-}
-
-/** An operation whose run-loop half is not wired yet: nothing before it calls it. */
-function unwired(name: string): Operation {
-  return () => {
-    throw codedError("COGNITION_OPERATION_UNAVAILABLE", `Cognition runtime operation is not available yet: ${name}`);
-  };
 }
 
 /** The cognition context, artifact facts and drift of the draft against the TaskState read just before the commit. */
@@ -120,6 +113,13 @@ function initialPublications(session: RunTaskStateSession | null, draft: Row | n
     artifactFacts: defaultFacts.artifactFactsPublicationFor(taskState, draft),
     cognitionDrift: isPlainRecord(state.drift) ? createDriftPublication({ taskState, drift: state.drift }) : null,
   };
+}
+
+type ProtocolResultRecorder = ReturnType<typeof createProtocolResultRecorder>;
+
+/** The PreModel key, kept out of any recorded error text. */
+function apiKeyOf(preModel: unknown): unknown {
+  return isPlainRecord(preModel) ? preModel.apiKey : null;
 }
 
 export interface LiveSkillSelection {
@@ -140,6 +140,16 @@ export async function initializeCognitionRuntime(options: CognitionRuntimeOption
   const messages = Array.isArray(options.messages) ? options.messages : [];
   const commitTaskState = createTaskStateCommitter(ctx, session);
   if (session) resumeAuthority(ctx, session, messages);
+  const pipeline = createCognitionPipeline({
+    ctx,
+    taskStateSession: session,
+    breakpointRecorder: options.breakpointRecorder,
+    cognitionEventRouter: options.cognitionEventRouter as CognitionPipelineOptions["cognitionEventRouter"],
+    preModelActive: options.preModelActive === true,
+    preModel: options.preModel,
+    currentTask: options.currentTask,
+    chatId: options.chatId,
+  });
   ctx.taskMemory = appendUserMessages(ctx.taskMemory, messages) as Row | null;
   const applyUserWriteAuthorization = createUserWriteAuthorizationApplier({
     ctx,
@@ -163,11 +173,11 @@ export async function initializeCognitionRuntime(options: CognitionRuntimeOption
   return Object.freeze({
     applyLiveSkillSelection,
     commitTaskState,
-    routeCognitionEvent: unwired("routeCognitionEvent"),
-    guardCognitionResult: unwired("guardCognitionResult"),
-    finishCognitionApplication: unwired("finishCognitionApplication"),
+    routeCognitionEvent: pipeline.routeCognitionEvent,
+    guardCognitionResult: pipeline.guardCognitionResult,
+    finishCognitionApplication: pipeline.finishCognitionApplication,
     applyUserWriteAuthorization,
-    recordProtocolResult: unwired("recordProtocolResult"),
+    recordProtocolResult: createProtocolResultRecorder({ ctx, breakpointRecorder: options.breakpointRecorder, apiKey: apiKeyOf(options.preModel) }).recordProtocolResult,
     cloneForCognitionTrace,
   });
 }

@@ -1,5 +1,6 @@
 // Shared set-up of the cognition runtime tests: the runtime initialised for a run, and the TaskState patch log.
 import fs from "node:fs";
+import { events } from "../../../cognition/public/index.ts";
 import { initializeCognitionRuntime, type RunTaskStateSession } from "../../internal/run/cognitionRuntime.ts";
 import type { RunContext } from "../../internal/run/contracts.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
@@ -18,7 +19,7 @@ export function initializeRun(ctx: RunContext, session: RunTaskStateSession | nu
     breakpointRecorder,
     skillContracts: null,
     skillBindingService: null,
-    cognitionEventRouter: null,
+    cognitionEventRouter: events.createCognitionEventRouter(),
     skillActionHandlers: {},
   });
   return { runtime, breakpointRecorder };

@@ -1,10 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { events } from "../../../cognition/public/index.ts";
 import { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "../../internal/run/cognitionRuntime.ts";
 import { createRunContext } from "../../internal/run/contracts.ts";
 import { createTaskMemory } from "../../internal/memory/taskMemory.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { openTask, TASK_ID } from "../sessionFixture.ts";
+import { initializeRun } from "./cognitionFixture.ts";
 
 test("without a session every commit answers applied and no change, and the run's flags are reset", async () => {
   const ctx = createRunContext([]);
@@ -22,7 +24,7 @@ test("without a session every commit answers applied and no change, and the run'
     breakpointRecorder: createRecordingBreakpointRecorder(),
     skillContracts: null,
     skillBindingService: null,
-    cognitionEventRouter: null,
+    cognitionEventRouter: events.createCognitionEventRouter(),
     skillActionHandlers: {},
   });
   for (const kind of ["INITIALIZE_RUN", "TOOL_RESULT", "TERMINAL_TRANSITION"]) {
@@ -53,4 +55,18 @@ test("an error the session carries surfaces with its own kind, after the session
   });
   assert.notEqual(ctx.taskMemory, runDraft);
   assert.deepEqual(ctx.taskMemory, session.readDraft());
+});
+
+test("the port's pipeline routes against the run's task and its protocol recorder logs the result", async () => {
+  const task = openTask();
+  const ctx = createRunContext([]);
+  ctx.taskMemory = task.session.readDraft();
+  const { runtime, breakpointRecorder } = initializeRun(ctx, task.session, [{ id: "u0", role: "user", content: "整理资料" }], task.taskFolder);
+  const port = await runtime;
+  const routed = port.routeCognitionEvent({ eventType: "CONTEXT_BUDGET_PRESSURE", sourceEventId: "CONTEXT_PRESSURE_R1", triggerReason: "context_size", inputView: {} });
+  assert.deepEqual([routed.decision, routed.reason, routed.enabled, routed.base_revision], ["skip", "runtime_off", false, task.session.read().revision]);
+  port.recordProtocolResult("COMPACT_MEMORY", "context_size", { output: { mode: "COMPACT_MEMORY" }, schemaValid: true, cognitionEvent: routed.input_package }, null, null);
+  const result = breakpointRecorder.events.find((event) => event.eventType === "PREMODEL_PROTOCOL_RESULT")!.payload;
+  assert.deepEqual([result.protocol, result.trigger_event_id], ["COMPACT_MEMORY", "CONTEXT_PRESSURE_R1"]);
+  assert.equal(ctx.preModelDecisions.length, 1);
 });
