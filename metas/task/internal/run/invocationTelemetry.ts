@@ -4,7 +4,7 @@ import { eventRoutes } from "../../../convergence/public/eventRoutes.ts";
 import { cloneJson } from "../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
 import type { PendingMainInvocation, RunContext } from "./contracts.ts";
-import { deriveMainModelReentryReason } from "./modelCallAudit.ts";
+import { deriveMainModelReentryReason } from "./mainModelReentryReason.ts";
 import { mainInvocationId, openMainInvocation, stageOf } from "./modelTransport.ts";
 
 export interface InvocationTelemetryDeps {
