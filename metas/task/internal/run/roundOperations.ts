@@ -1,8 +1,9 @@
 // The round operations the loop adapter drives: one model round, one tool round, the round-limit question
-// and the round-limit ending. Until the two rounds are built each throws ROUND_OPERATION_NOT_BUILT, so a
+// and the round-limit ending. Until the model round is built it throws ROUND_OPERATION_NOT_BUILT, so a
 // product run ends "failed" through the error outcome instead of pretending a round happened.
 import { codedError } from "../../../runtime/public/index.ts";
 import { finishAtRoundLimit, requestRoundLimitDecision } from "./roundLimitCoordinator.ts";
+import { executeToolRound, type ToolRoundCallInput } from "./toolCallExecutor.ts";
 import type { RunContext } from "./contracts.ts";
 import type { LoopState } from "./loopState.ts";
 import type { MainLoopDependencies } from "./mainLoopDependencies.ts";
@@ -96,7 +97,7 @@ function notBuilt(name: keyof RoundOperations): () => Promise<never> {
 
 export const ROUND_OPERATIONS: RoundOperations = Object.freeze({
   executeModelRound: notBuilt("executeModelRound"),
-  executeToolRound: notBuilt("executeToolRound"),
+  executeToolRound: (ctx: RunContext, input: ToolRoundInput, loopState: LoopState, deps: MainLoopDependencies) => executeToolRound(ctx, input as unknown as ToolRoundCallInput, loopState, deps),
   requestRoundLimitDecision,
   finishAtRoundLimit,
 });
