@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
+import { createRunContext } from "../../internal/run/contracts.ts";
 import { executeStandardTool } from "../../internal/run/toolExecution/standardToolExecution.ts";
 import { parsed, toolPathHarness } from "./toolPathFixture.ts";
 
@@ -70,4 +71,24 @@ test("an approved command runs again without a question and only that exact comm
   ]);
   // The rerun's arguments carry the normalised working directory the identity was bound to.
   assert.equal(typeof parsed(String(harness.executed[1]!.argumentText)).working_directory, "string");
+});
+
+test("a verified description the image ledger holds answers describe_image without dispatch", async () => {
+  const harness = toolPathHarness();
+  harness.deps.toolContext.documentVisionContextHash = "vision-hash";
+  const ctx = createRunContext([]);
+  const asked: unknown[][] = [];
+  ctx.imageAssetLedger = {
+    verifiedDescriptionResult: (request: unknown, hash: unknown) => {
+      asked.push([request, hash]);
+      return { success: true, duplicate_skipped: true, code: "IMAGE_DESCRIPTION_ALREADY_VERIFIED", images_analyzed: 1, content_hashes: ["c0ffee"] };
+    },
+    observeTool: () => undefined,
+  };
+  const result = parsed(await executeStandardTool("describe_image", JSON.stringify({ file_path: "a.png" }), harness.deps, ctx, 4));
+  assert.equal(result.code, "IMAGE_DESCRIPTION_ALREADY_VERIFIED");
+  assert.equal(harness.executed.length, 0);
+  assert.deepEqual(asked, [[{ file_path: "a.png" }, "vision-hash"]]);
+  const [event] = harness.recorder.events;
+  assert.deepEqual(event!.payload, { round: 4, trigger_reason: "verified_content_hash_already_described", tool_name: "describe_image", image_count: 1, content_hashes: ["c0ffee"] });
 });
