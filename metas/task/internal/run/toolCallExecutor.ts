@@ -253,7 +253,12 @@ function parsedArguments(text: string): Row {
 }
 
 /** The call's one road: the first matching case gives the result, or ends the run. */
-async function dispatchCall(frame: CallFrame, argsText: string, allowed: boolean, guard: ReturnType<typeof guardContinuityReplay>): Promise<ToolStepAnswer> {
+async function dispatchCall(
+  frame: CallFrame,
+  argsText: string,
+  admission: ReturnType<typeof inspectToolAvailability>,
+  guard: ReturnType<typeof guardContinuityReplay>,
+): Promise<ToolStepAnswer> {
   const { ctx, call, toolName, input, deps, path, view, scope, toolContext } = frame;
   const pathDeps = deps as unknown as Row;
   const callOf = (text: string): NativeToolCall => ({ ...call, function: { ...call.function, name: toolName, arguments: text } });
@@ -268,17 +273,16 @@ async function dispatchCall(frame: CallFrame, argsText: string, allowed: boolean
 
   if (input.preflight !== null) return { action: "proceed", result: input.preflight };
   if (guard?.action === "block") return { action: "proceed", result: guard.result };
-  if (!allowed) {
-    const decision = inspectToolAvailability(view, toolName, scope);
+  if (!admission.allowed) {
     const names = isPlainRecord(view) && Array.isArray(view.names) ? [...view.names] : [];
     return {
       action: "proceed",
       result: JSON.stringify({
         success: false,
         error: `工具 ${toolName} 不在当前轮次白名单中，未执行。`,
-        code: decision.code,
+        code: admission.code,
         available_tools: names,
-        tool_availability_revision: decision.availability_revision,
+        tool_availability_revision: admission.availability_revision,
       }),
     };
   }
@@ -416,7 +420,7 @@ async function runCall(frame: CallFrame): Promise<BatchAnswer> {
   const guard =
     input.preflight === null ? guardContinuityReplay(rowOf(deps.currentTask).continuity as ContinuityFacts | null, toolName, argsText, { taskFolder: folder }) : null;
 
-  const answer = await dispatchCall(frame, argsText, admission.allowed, guard);
+  const answer = await dispatchCall(frame, argsText, admission, guard);
   if (answer.action === "terminal") return answer;
   const result = await postProcess(frame, answer.result, review);
 
@@ -453,7 +457,8 @@ export async function executeSingleToolCall(ctx: RunContext, call: NativeToolCal
         },
         deps.toolCatalog,
       );
-  const scope: Partial<AvailabilityScope> = published ? { taskId, runId, round: input.round } : { round: input.round };
+  // The scope the round context published: the task's own id, never the chat id in its place.
+  const scope: Partial<AvailabilityScope> = published ? { taskId: textOr(deps.currentTask?.id), runId, round: input.round } : { round: input.round };
   const signal = deps.abortSignal ?? (rowOf(deps.toolContext).abortSignal instanceof AbortSignal ? (rowOf(deps.toolContext).abortSignal as AbortSignal) : null);
   return dispatchAction(
     {

@@ -1,12 +1,16 @@
-// The parts of a tool call's road that other components build, as the tool round reaches them: the tool
-// execution path (standard execution, risk confirmation, skill actions, outcome recording, the progress stage),
-// the run's built-in artifact actions with their image and document edit batches, and document rendering's
-// visual review. The execution path is registered once at start-up or handed in with the dependencies; a
-// call before that answers a coded error. Without artifact actions or rendering, their steps are skipped.
+// The parts of a tool call's road as the tool round reaches them: the tool execution path (standard execution,
+// risk confirmation, skill actions, the progress stage and outcome recording), the run's built-in artifact
+// actions with their image and document edit batches, and document rendering's visual review. Outcome
+// recording is registered once at start-up or handed in with the dependencies; a call before that answers a
+// coded error. Without artifact actions or rendering, their steps are skipped.
 import { codedError } from "../../../runtime/public/index.ts";
 import type { RunContext } from "./contracts.ts";
 import type { ToolStepAnswer } from "./askUserTool.ts";
+import { emitToolProgress } from "./recorders/toolEffectAudit.ts";
 import type { EmitProgress } from "./runSignals.ts";
+import { requestRiskConfirmation, reusePriorRiskDenial, type RiskConfirmationDependencies } from "./toolExecution/riskConfirmation.ts";
+import { executeSkillAction } from "./toolExecution/skillEvents.ts";
+import { executeStandardTool, inspectToolPolicy, type StandardToolDependencies } from "./toolExecution/standardToolExecution.ts";
 import type { NativeToolCall } from "./toolRoundCalls.ts";
 
 type Row = Record<string, unknown>;
@@ -64,21 +68,41 @@ export interface DocumentRendering {
   relateDocumentObservations(result: string, taskFolder: string): Maybe<string>;
 }
 
+/** The recording of each call's outcome before its result enters the conversation. */
+export type ToolOutcomeRecording = Pick<ToolExecutionPath, "recordOutcome">;
+
 export interface ToolRoundPorts {
+  /** A whole path of its own, in place of the run's. */
   toolExecutionPath?: ToolExecutionPath | null;
+  toolOutcomeRecording?: ToolOutcomeRecording | null;
   artifactActions?: ArtifactActions | null;
   documentRendering?: DocumentRendering | null;
 }
 
-let registeredPath: ToolExecutionPath | null = null;
+/** The run's execution path without its outcome recording. */
+const RUN_EXECUTION_PATH: Omit<ToolExecutionPath, "recordOutcome"> = Object.freeze({
+  executeStandardTool: (toolName: string, toolArgs: string, deps: Row, ctx: RunContext, round: unknown) =>
+    executeStandardTool(toolName, toolArgs, deps as unknown as StandardToolDependencies, ctx, round),
+  inspectToolPolicy: (toolName: string, args: unknown, deps: Row, ctx: RunContext, round: unknown) =>
+    inspectToolPolicy(toolName, args, deps as unknown as StandardToolDependencies, ctx, round),
+  requestRiskConfirmation: (toolName: string, toolArgs: unknown, toolResult: string, deps: Row, callId: string) =>
+    requestRiskConfirmation(toolName, toolArgs, toolResult, deps as unknown as RiskConfirmationDependencies, callId),
+  reusePriorRiskDenial: (toolName: string, args: unknown, detail: unknown, deps: Row, callId: string) =>
+    reusePriorRiskDenial(toolName, args as Row, detail as Row, deps as unknown as RiskConfirmationDependencies, callId),
+  executeSkillAction: (call: NativeToolCall, deps: Row, ctx: RunContext) => executeSkillAction(call, deps as unknown as RiskConfirmationDependencies, ctx),
+  emitToolProgress,
+});
 
-/** Start-up registration of the tool execution path; the dependencies' own path wins over it. */
-export function registerToolExecutionPath(path: ToolExecutionPath): void {
-  registeredPath = path;
+let registeredRecording: ToolOutcomeRecording | null = null;
+
+/** Start-up registration of outcome recording; the dependencies' own wins over it. */
+export function registerToolOutcomeRecording(recording: ToolOutcomeRecording): void {
+  registeredRecording = recording;
 }
 
 export function toolExecutionPathOf(ports: ToolRoundPorts): ToolExecutionPath {
-  const path = ports.toolExecutionPath ?? registeredPath;
-  if (!path) throw codedError("TOOL_EXECUTION_PATH_NOT_BUILT", "The tool execution path is not registered: no tool call can run or be recorded");
-  return path;
+  if (ports.toolExecutionPath) return ports.toolExecutionPath;
+  const recording = ports.toolOutcomeRecording ?? registeredRecording;
+  if (!recording) throw codedError("TOOL_OUTCOME_RECORDING_NOT_BUILT", "Tool outcome recording is not registered: no tool call can be recorded");
+  return { ...RUN_EXECUTION_PATH, recordOutcome: recording.recordOutcome };
 }

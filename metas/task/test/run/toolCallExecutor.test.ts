@@ -12,7 +12,7 @@ import { INSPECT_BEFORE_REPLAY, NEVER_AUTO_REPLAY, semanticToolInput } from "../
 import { stableHash } from "../../../runtime/public/index.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { taskFolder } from "./runChatHarness.ts";
-import { eventsOf, messagesOf, recordingExecutionPath, runToolRounds, type Row } from "./toolRoundHarness.ts";
+import { eventsOf, messagesOf, recordingOutcome, runToolRounds, type Row } from "./toolRoundHarness.ts";
 
 before(() => initializeCommandSyntax());
 
@@ -62,7 +62,7 @@ test("calls run strictly one after another, each recorded before the next starts
   assert.equal(run.result.terminalStatus, "completed");
   assert.deepEqual(
     run.pathLog.map((row) => `${row.step}:${row.toolName}`),
-    ["standard:start:write_file", "standard:end:write_file", "record:write_file", "standard:start:write_file", "standard:end:write_file", "record:write_file", "standard:start:run_command", "standard:end:run_command", "record:run_command"],
+    ["execute:start:write_file", "execute:end:write_file", "record:write_file", "execute:start:write_file", "execute:end:write_file", "record:write_file", "execute:start:run_command", "execute:end:run_command", "record:run_command"],
   );
   assert.equal(run.pathLog.some((row) => row.overlapping === true), false);
   const command = JSON.parse(String(run.ctx.runToolCalls[2]!.result));
@@ -113,7 +113,7 @@ test("a normalised command shows its normalised arguments everywhere, and a roun
 test("ask_user without an ask channel takes the standard path", async () => {
   const run = await runToolRounds({ replies: [{ calls: [{ id: "q", name: "ask_user", args: { question: "继续吗？" } }] }], ask: null });
   assert.deepEqual(
-    run.pathLog.filter((row) => row.step === "standard:start").map((row) => row.toolName),
+    run.pathLog.filter((row) => row.step === "execute:start").map((row) => row.toolName),
     ["ask_user"],
   );
   assert.equal(run.result.terminalStatus, "completed");
@@ -143,15 +143,17 @@ test("a continuity block wins over the whitelist refusal, which wins over a cont
   const [blocked, refused] = run.ctx.runToolCalls.map((entry) => JSON.parse(String(entry.result)));
   assert.equal(blocked!.code, "CONTINUITY_REPLAY_BLOCKED");
   assert.equal(refused!.code, "TOOL_NOT_AVAILABLE_THIS_ROUND");
-  assert.equal(run.pathLog.some((row) => row.step === "confirm"), false);
+  assert.equal(run.pathLog.some((row) => row.step === "execute:start"), false);
 
   const confirming = await runToolRounds({
     replies: [{ calls: [{ id: "w2", name: "write_file", args: writeArgs }] }],
     currentTask: { continuity: { resumed: true, completedEffects: [effect("write_file", writeArgs, INSPECT_BEFORE_REPLAY)] } },
+    ask: () => "允许。",
   });
-  const asked = confirming.pathLog.find((row) => row.step === "confirm")!;
-  assert.equal(JSON.parse(String(asked.toolResult)).code, "CONTINUITY_EFFECT_INSPECTION_REQUIRED");
-  assert.deepEqual([asked.callId, asked.toolArgs], ["w2", writeArgs]);
+  assert.equal(confirming.asked.length, 1);
+  assert.equal(confirming.asked[0]!.metadata.kind, "risk_confirmation");
+  assert.equal(fs.readFileSync(path.join(confirming.folder, "out.md"), "utf8"), "x");
+  assert.equal(JSON.parse(String(confirming.ctx.runToolCalls[0]!.result)).success, true);
 });
 
 test("an outer operation refuses nesting and a run already stopped", async () => {
@@ -175,7 +177,7 @@ test("an outer operation refuses nesting and a run already stopped", async () =>
     finishFailureOutcome: () => assert.fail("no failure"),
     incorporateClarificationAnswer: () => undefined,
     MAX_TOOL_REQUEST_RETRIES: 3,
-    toolExecutionPath: recordingExecutionPath(pathLog),
+    toolOutcomeRecording: recordingOutcome(pathLog),
   };
   const call = { id: "c1", type: "function" as const, function: { name: "inspect_self", arguments: "{}" } };
   const input = { round: 0, availableToolNames: ["inspect_self"], documentEditBatches: new Map(), sourceFailureBatch: new Map(), preflight: null };

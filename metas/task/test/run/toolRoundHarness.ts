@@ -1,7 +1,7 @@
 // Shared set-up of the tool round tests: a real run (task folder, TaskState session, run record, tool catalog
 // and dispatcher) whose model rounds are scripted replies with published availability views, the real tool
-// round, a scripted ask channel, and a recording stand-in of the tool execution path whose standard path is
-// the real tool pipeline.
+// round and execution path, a scripted ask channel, a recording of each dispatched execution, and a recording
+// stand-in of outcome recording.
 import fs from "node:fs";
 import path from "node:path";
 import { runChat } from "../../internal/run/chatRunner.ts";
@@ -9,7 +9,7 @@ import type { RunContext } from "../../internal/run/contracts.ts";
 import type { MainLoopDependencies } from "../../internal/run/mainLoopDependencies.ts";
 import type { ProceedingModelRound } from "../../internal/run/roundOperations.ts";
 import { executeToolRound, type ToolRoundCallInput } from "../../internal/run/toolCallExecutor.ts";
-import type { ToolExecutionPath, ToolRoundPorts } from "../../internal/run/toolRoundPorts.ts";
+import type { ToolOutcomeRecording, ToolRoundPorts } from "../../internal/run/toolRoundPorts.ts";
 import { publishToolAvailability } from "../../../tools/public/index.ts";
 import { executeTool } from "../../../tools/public/toolExecution.ts";
 import { answering, baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
@@ -62,51 +62,36 @@ export function journalOf(folder: string): Row[] {
 }
 
 export interface PathOptions {
-  /** Stands in for the standard path's confirmation step: the tool result after a `need_confirmation` receipt. */
-  confirm?: (toolName: string, result: string, deps: Row) => Promise<string> | string;
-  /** Held per standard call, to show that calls never overlap. */
+  /** Held per dispatched call, to show that calls never overlap. */
   delayMs?: number;
 }
 
-/**
- * The tool execution path as far as its own components have not landed: the standard path is the real tool
- * pipeline with the executor's tool context, and outcome recording appends the tool result event.
- */
-export function recordingExecutionPath(pathLog: Row[], options: PathOptions = {}): ToolExecutionPath {
+/** The catalog's execution, recording when each dispatched call starts and ends. */
+export function recordingExecuteTool(pathLog: Row[], options: PathOptions = {}) {
   let open = 0;
-  const path: ToolExecutionPath = {
-    async executeStandardTool(toolName, toolArgs, deps, _ctx, round) {
-      open += 1;
-      pathLog.push({ step: "standard:start", toolName, toolArgs, round, overlapping: open > 1, availableToolNames: deps.availableToolNames, toolCallId: deps.toolCallId });
-      try {
-        if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
-        return await executeTool(toolName, toolArgs, deps.toolContext);
-      } finally {
-        open -= 1;
-        pathLog.push({ step: "standard:end", toolName });
-      }
-    },
-    inspectToolPolicy: () => null,
-    async requestRiskConfirmation(toolName, toolArgs, toolResult, deps, callId) {
-      pathLog.push({ step: "confirm", toolName, toolArgs, toolResult, callId });
-      return options.confirm ? options.confirm(toolName, toolResult, deps) : toolResult;
-    },
-    reusePriorRiskDenial: () => null,
-    async executeSkillAction(call) {
-      pathLog.push({ step: "skill", toolName: call.function.name });
-      return { action: "proceed", result: JSON.stringify({ success: false, code: "SKILL_ACTION_RUNTIME_UNAVAILABLE" }) };
-    },
-    async recordOutcome(ctx, input, deps) {
+  return async (name: string, argumentText: unknown, context?: unknown): Promise<string> => {
+    open += 1;
+    pathLog.push({ step: "execute:start", toolName: name, toolArgs: argumentText, overlapping: open > 1 });
+    try {
+      if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+      return await executeTool(name, argumentText, context);
+    } finally {
+      open -= 1;
+      pathLog.push({ step: "execute:end", toolName: name });
+    }
+  };
+}
+
+/** Outcome recording as far as its own component has not landed: the tool result event, in call order. */
+export function recordingOutcome(pathLog: Row[]): ToolOutcomeRecording {
+  return Object.freeze({
+    async recordOutcome(ctx: RunContext, input: Row, deps: Row) {
       const recorder = deps.breakpointRecorder as { append(type: string, payload: Row): unknown };
       recorder.append("TOOL_RESULT", { round: input.round, tool_name: input.toolName, tool_call_id: input.callId, tool_args: input.toolArgs, result: input.toolResult });
       pathLog.push({ step: "record", toolName: input.toolName, toolArgs: input.toolArgs, callId: input.callId, entries: ctx.runToolCalls.length });
-      return { action: "proceed" };
+      return { action: "proceed" as const };
     },
-    emitToolProgress(toolName, emitProgress) {
-      emitProgress("tool", `正在调用 ${toolName}`);
-    },
-  };
-  return Object.freeze(path);
+  });
 }
 
 function replyValue(ctx: RunContext, reply: ScriptedReply, view: unknown): ProceedingModelRound {
@@ -130,7 +115,7 @@ export interface ToolRoundScript {
   replies: ScriptedReply[];
   ask?: AskScript | null;
   path?: PathOptions;
-  ports?: Omit<ToolRoundPorts, "toolExecutionPath">;
+  ports?: Omit<ToolRoundPorts, "toolExecutionPath" | "toolOutcomeRecording">;
   goal?: string;
   folder?: string;
   currentTask?: Row;
@@ -145,7 +130,8 @@ export async function runToolRounds(script: ToolRoundScript): Promise<ToolRoundR
   const asked: ToolRoundRun["asked"] = [];
   const pathLog: Row[] = [];
   const views: unknown[] = [];
-  const executionPath = recordingExecutionPath(pathLog, script.path);
+  const toolOutcomeRecording = recordingOutcome(pathLog);
+  const recordingExecute = recordingExecuteTool(pathLog, script.path);
   let runContext: RunContext | null = null;
   const result = (await runChat(
     {
@@ -175,7 +161,7 @@ export async function runToolRounds(script: ToolRoundScript): Promise<ToolRoundR
             schemas: catalog.filter((definition) => offered.includes(definition.function.name)),
             catalog,
             requestedTools: [...deps.requestedToolNames],
-            scope: { taskId: deps.toolContext.taskId, runId: deps.breakpointRecorder.runId, round },
+            scope: { taskId: deps.currentTask?.id ?? null, runId: deps.breakpointRecorder.runId, round },
           });
           views[round] = view;
           return replyValue(ctx, reply, view);
@@ -183,7 +169,7 @@ export async function runToolRounds(script: ToolRoundScript): Promise<ToolRoundR
         executeToolRound: async (ctx, input, state, deps) => {
           const given = script.replies[input.round]?.round;
           const roundInput = (given === undefined ? input : { ...input, round: given }) as unknown as ToolRoundCallInput;
-          return executeToolRound(ctx, roundInput, state, { ...deps, ...script.ports, toolExecutionPath: executionPath }) as never;
+          return executeToolRound(ctx, roundInput, state, { ...deps, ...script.ports, toolOutcomeRecording, executeTool: recordingExecute } as never) as never;
         },
       },
     },
