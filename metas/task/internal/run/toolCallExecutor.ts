@@ -393,7 +393,7 @@ async function runCall(frame: CallFrame): Promise<BatchAnswer> {
     tool_call_id: call.id,
     args: argsText,
     result: null,
-    round: round as number,
+    round,
     sequence: nextProcessSequence(ctx),
     observed_artifact_changes: [],
   };

@@ -25,7 +25,7 @@ export interface ToolExecutionPath {
   requestRiskConfirmation(toolName: string, toolArgs: unknown, toolResult: string, deps: Row, callId: string): Promise<string>;
   reusePriorRiskDenial(toolName: string, args: unknown, detail: unknown, deps: Row, callId: string): Maybe<string | null | undefined>;
   executeSkillAction(call: NativeToolCall, deps: Row, ctx: RunContext): Promise<ToolStepAnswer>;
-  recordOutcome(ctx: RunContext, input: Row, deps: Row): Promise<OutcomeAnswer>;
+  recordOutcome(ctx: RunContext, input: Row, deps: Row): Maybe<OutcomeAnswer>;
   emitToolProgress(toolName: string, emitProgress: EmitProgress): void;
 }
 

@@ -79,3 +79,18 @@ test("an unparsable native tool_request adds the format receipt and grants nothi
   assert.deepEqual(eventsOf(run, "TOOL_CAPABILITY_EXPANDED"), []);
   assert.deepEqual(offeredAt(run, 1), []);
 });
+
+test("a progress note sent as a native call is shown as progress, never run or requested", async () => {
+  const note = JSON.stringify({ text: JSON.stringify({ text: "正在核对销售数据" }) });
+  const run = await runToolRounds({ replies: [{ suppressed: [{ name: "progress_note", arguments: note }, { name: "progress_note", arguments: "{broken" }] }] });
+  assert.deepEqual(eventsOf(run, "PROGRESS_NOTE_EXTRACTED").map((event) => [event.valid, event.reason]), [
+    [true, "misplaced_native_progress_note"],
+    [false, "misplaced_native_progress_note"],
+  ]);
+  const streamed = run.streamed.filter((event) => event.type === "progress_note");
+  assert.deepEqual(streamed.map((event) => [event.round, event.source]), [[0, "mainmodel"]]);
+  assert.ok(run.logs.some((line) => line[2] === "Progress note encoding not recognized; original note retained"));
+  const notice = messagesOf(run, "system").find((message) => String(message.content).startsWith("工作说明请直接用普通正文表达"));
+  assert.equal(notice?.capabilityReceipt, undefined);
+  assert.deepEqual([run.ctx.runToolCalls, run.asked, receipts(run)], [[], [], []]);
+});
