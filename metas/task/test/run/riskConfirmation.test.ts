@@ -5,6 +5,7 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { createToolExecution } from "../../../tools/public/toolExecution.ts";
+import { createImageBatch } from "../../internal/run/imageBatchConfirmation.ts";
 import { readRiskAnswer, riskChoices, riskQuestion } from "../../internal/run/toolExecution/riskQuestion.ts";
 import { executeStandardTool } from "../../internal/run/toolExecution/standardToolExecution.ts";
 import { parsed, toolPathHarness, type Row } from "./toolPathFixture.ts";
@@ -257,4 +258,61 @@ test("the path safety line compares real folders, and the third option is read o
   assert.equal(readRiskAnswer("本任务内允许同类操作", riskChoices("generate_image", {})), "unconfirmed");
   assert.equal(readRiskAnswer("OK!", choices), "approved");
   assert.equal(readRiskAnswer({ answer: "允许", optionId: "deny" }, choices), "refused");
+});
+
+const imageCall = (id: string, prompt: string) => ({ id, function: { name: "generate_image", arguments: JSON.stringify({ prompt }) } });
+
+test("prompted images of one batch are confirmed once, each approval used once with unchanged arguments and model", async () => {
+  assert.equal(createImageBatch([imageCall("a", "猫"), { id: "b", function: { name: "write_file", arguments: "{}" } }]), null);
+
+  const harness = toolPathHarness();
+  harness.deps.toolContext.imageApi = { model: "wanx-v1", baseURL: "https://images.example" };
+  harness.deps.imageBatch = createImageBatch([imageCall("a", "一只猫"), imageCall("b", "一只狗"), imageCall("c", "x".repeat(100))]);
+  harness.answers.push({ answer: "允许本批生成", optionId: "allow_batch" });
+  for (const [id, prompt] of [
+    ["a", "一只猫"],
+    ["b", "一只狗"],
+  ]) {
+    harness.deps.toolCallId = id;
+    await executeStandardTool("generate_image", JSON.stringify({ prompt }), harness.deps, null, 1);
+  }
+  assert.equal(harness.asked.length, 1);
+  const lines = harness.asked[0]!.question.split("\n");
+  assert.deepEqual(lines.slice(0, 3), ["本批准备生成 3 张 AI 图片，用途如下：", "1. 一只猫", "2. 一只狗"]);
+  assert.equal(lines[3], `3. ${"x".repeat(90)}…`);
+  assert.equal(lines[4], "模型：wanx-v1");
+  assert.deepEqual(harness.asked[0]!.metadata.optionIds, ["allow_batch", "deny"]);
+  assert.deepEqual(
+    harness.executed.map((call) => call.context.confirmed === true && call.context.sandbox_bypass !== true),
+    [false, true, false, true],
+  );
+  assert.equal(harness.deps.confirmationGrants.size, 0);
+
+  // The third call's arguments changed after the question: the batch approval does not cover it.
+  harness.deps.toolCallId = "c";
+  const changed = parsed(await executeStandardTool("generate_image", JSON.stringify({ prompt: "另一张" }), harness.deps, null, 1));
+  assert.deepEqual([changed.code, changed.error], ["TOOL_CONFIRMATION_IDENTITY_CHANGED", "批准后的请求身份或运行状态已变化，未执行图片生成。"]);
+  // Its approval is used up: a retry of the same call asks on its own.
+  harness.answers.push("取消");
+  await executeStandardTool("generate_image", JSON.stringify({ prompt: "x".repeat(100) }), harness.deps, null, 1);
+  assert.equal(harness.asked.length, 2);
+  assert.deepEqual(harness.asked[1]!.metadata.optionIds, ["allow_once", "deny"]);
+});
+
+test("a refused image batch refuses each of its calls and remembers the refusal", async () => {
+  const harness = toolPathHarness();
+  harness.deps.imageBatch = createImageBatch([imageCall("a", "一只猫"), imageCall("b", "一只狗")]);
+  harness.answers.push("取消本批");
+  harness.deps.toolCallId = "a";
+  const refused = parsed(await executeStandardTool("generate_image", JSON.stringify({ prompt: "一只猫" }), harness.deps, null, 1));
+  assert.deepEqual([refused.code, refused.error], ["USER_DENIED_OPERATION", "本批图片未获授权；保留已有文字与文件。"]);
+  assert.ok(harness.deps.riskDenials.size > 0);
+  harness.deps.toolCallId = "b";
+  const second = parsed(await executeStandardTool("generate_image", JSON.stringify({ prompt: "一只狗" }), harness.deps, null, 1));
+  assert.equal(second.code, "USER_DENIED_OPERATION");
+  assert.equal(harness.asked.length, 1);
+  assert.deepEqual(
+    harness.recorder.events.filter((event) => event.eventType === "IMAGE_BATCH_DECISION").map((event) => event.payload.approved),
+    [false],
+  );
 });

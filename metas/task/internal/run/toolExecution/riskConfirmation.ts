@@ -6,6 +6,7 @@ import { actionGuards, crossTaskRead, taskFilePermissions, type CrossTaskReadSou
 import { completedReadReuse } from "../../../../tools/public/completedReadReuse.ts";
 import { executeTool as catalogExecuteTool } from "../../../../tools/public/toolExecution.ts";
 import type { BreakpointEventSink } from "../breakpointRecorderPort.ts";
+import { confirmImageBatch, type ImageBatch } from "../imageBatchConfirmation.ts";
 import type { AskUserCallback } from "../interactionCallbacks.ts";
 import {
   fileGrantTargets,
@@ -44,6 +45,9 @@ export interface RiskConfirmationDependencies {
   revalidateToolPolicy?: ((args: Row) => string | null | undefined) | null;
   /** The catalog's execution; the tools facade's by default. */
   executeTool?: ExecuteToolPort;
+  /** The prompted image generations of the current tool batch, confirmed with one question. */
+  imageBatch?: ImageBatch | null;
+  abortSignal?: AbortSignal | null;
 }
 
 const DENIAL_ERROR = "用户已拒绝对同一目标执行该风险动作；系统不会再次询问，也不允许换命令或工具绕过。请保留现状并继续完成其余任务。";
@@ -55,6 +59,9 @@ const IDENTITY_CHANGED_ERROR = "确认期间动作或物理资源已变化，或
 const PERMIT_REVOKED_ERROR = "任务已取消，本次批准未用于执行。";
 const GRANT_PORT_UNAVAILABLE = "任务文件授权持久化入口不可用";
 const POLICY_RECHECK_UNAVAILABLE = "确认恢复缺少原工具策略复核入口，未执行命令。";
+const BATCH_DENIED_ERROR = "本批图片未获授权；保留已有文字与文件。";
+const BATCH_UNCONFIRMED_ERROR = "用户未确认执行";
+const BATCH_CHANGED_ERROR = "批准后的请求身份或运行状态已变化，未执行图片生成。";
 
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
 const textOrNull = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
@@ -125,6 +132,26 @@ export async function requestRiskConfirmation(
   const context = guardContext(deps);
   const reused = reusePriorRiskDenial(toolName, retryArgs, { ...detail, confirmation_id: receipt.confirmation_id }, deps, callId);
   if (reused) return reused;
+  const run = (args: Row, runContext: Row): Promise<string> =>
+    deps.executeConfirmedTool ? deps.executeConfirmedTool(args, runContext) : (deps.executeTool ?? catalogExecuteTool)(toolName, JSON.stringify(args), runContext);
+
+  if (toolName === "generate_image" && detail.billing === true && deps.imageBatch) {
+    const batchAnswer = await confirmImageBatch(deps.imageBatch, callId ?? "", retryArgs, deps);
+    if (batchAnswer && !batchAnswer.approved) {
+      if (batchAnswer.code === "USER_DENIED_OPERATION") {
+        for (const key of actionGuards.riskDenialKeys(toolName, retryArgs, detail, context)) deps.riskDenials.add(key);
+      }
+      const error =
+        batchAnswer.code === "USER_DENIED_OPERATION" ? BATCH_DENIED_ERROR : batchAnswer.code === "USER_CONFIRMATION_NOT_RECEIVED" ? BATCH_UNCONFIRMED_ERROR : BATCH_CHANGED_ERROR;
+      return denialResult(toolName, detail, { code: batchAnswer.code, error });
+    }
+    if (batchAnswer) {
+      const policyRefusal = deps.revalidateToolPolicy?.(retryArgs);
+      if (policyRefusal) return policyRefusal;
+      // The batch approval covers this call once: no sandbox bypass and no exact grant.
+      return run({ ...retryArgs, confirmed: true }, { ...deps.toolContext, confirmed: true });
+    }
+  }
 
   const first = actionGuards.executionConfirmationSnapshot(toolName, retryArgs, context);
   if (!first.complete || first.key === null) {
@@ -167,9 +194,6 @@ export async function requestRiskConfirmation(
     return refusal(toolName, identityCode(toolName, "CHANGED"), IDENTITY_CHANGED_ERROR);
   }
   if (aborted(deps)) return JSON.stringify({ success: false, tool: toolName, cancelled: true, code: "EXECUTION_PERMIT_REVOKED", error: PERMIT_REVOKED_ERROR });
-
-  const run = (args: Row, runContext: Row): Promise<string> =>
-    deps.executeConfirmedTool ? deps.executeConfirmedTool(args, runContext) : (deps.executeTool ?? catalogExecuteTool)(toolName, JSON.stringify(args), runContext);
 
   const targets = fileGrantTargets(detail);
   if (targets) return runUnderFileGrant(toolName, targets, retryArgs, deps, callId, run);
