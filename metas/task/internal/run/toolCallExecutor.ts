@@ -26,7 +26,8 @@ import type { EmitProgress, StreamSink } from "./runSignals.ts";
 import { closeEndedBatch } from "./toolBatchClosure.ts";
 import { handleNativeCapabilityRequests, handleToolCapabilityRequest, type CapabilityDependencies, type CapabilityLoopState } from "./toolCapability.ts";
 import type { ToolContext } from "./toolRuntime.ts";
-import { toolExecutionPathOf, type DocumentEditGroup, type OutcomeAnswer, type ToolExecutionPath, type ToolRoundPorts } from "./toolRoundPorts.ts";
+import { TOOL_EXECUTION_PATH, type DocumentEditGroup, type OutcomeAnswer, type ToolExecutionPath, type ToolRoundPorts } from "./toolRoundPorts.ts";
+import { createImageBatch } from "./imageBatchConfirmation.ts";
 import { accumulatedCalls, type NativeToolCall } from "./toolRoundCalls.ts";
 import { finishUnavailableNativeToolRound, handleUnavailableNativeToolRound, type UnavailableToolRoundInput } from "./unavailableNativeToolCorrection.ts";
 
@@ -158,11 +159,10 @@ export async function executeToolRound(
 }
 
 export async function executeToolCalls(ctx: RunContext, calls: readonly NativeToolCall[], input: ToolRoundCallInput, deps: ToolRoundDependencies): Promise<BatchAnswer> {
-  toolExecutionPathOf(deps);
   const folder = taskFolderOf(deps);
   const documentEditBatches = deps.artifactActions?.planDocumentEditBatches(calls, folder) ?? new Map<string, DocumentEditGroup>();
   const sourceFailureBatch = new Map<string, unknown>();
-  const imageBatch = deps.artifactActions?.createImageBatch(calls) ?? null;
+  const imageBatch = createImageBatch(calls);
   const batchDeps: ToolRoundDependencies = { ...deps, imageBatch };
 
   if (!Array.isArray(ctx.conversationMessages)) ctx.conversationMessages = [];
@@ -433,7 +433,7 @@ async function runCall(frame: CallFrame): Promise<BatchAnswer> {
     { ...input, toolName, toolArgs: argsText, toolResult: result, callId: call.id, observedArtifactChanges },
     deps as unknown as Row,
   );
-  if (outcome.action === "terminal") return outcome;
+  if (outcome.action === "terminal") return { action: "terminal", result: outcome.result as Row };
 
   ctx.conversationMessages!.push({ role: "tool", tool_call_id: call.id, content: result });
   appendToolLog(ctx, toolName, argsText, result, deps.currentTask);
@@ -441,7 +441,7 @@ async function runCall(frame: CallFrame): Promise<BatchAnswer> {
 }
 
 export async function executeSingleToolCall(ctx: RunContext, call: NativeToolCall, input: BatchInput, deps: ToolRoundDependencies): Promise<BatchAnswer> {
-  const path = toolExecutionPathOf(deps);
+  const path = TOOL_EXECUTION_PATH;
   const folder = taskFolderOf(deps);
   const taskId = textOr(rowOf(deps.toolContext).taskId) ?? textOr(deps.currentTask?.id) ?? textOr(deps.chatId);
   const runId = deps.breakpointRecorder.runId;

@@ -1,9 +1,7 @@
-// The parts of a tool call's road as the tool round reaches them: the tool execution path (standard execution,
-// risk confirmation, skill actions, the progress stage and outcome recording), the run's built-in artifact
-// actions with their image and document edit batches, and document rendering's visual review. Outcome
-// recording is registered once at start-up or handed in with the dependencies; a call before that answers a
-// coded error. Without artifact actions or rendering, their steps are skipped.
-import { codedError } from "../../../runtime/public/index.ts";
+// The parts of a tool call's road as the tool round reaches them: the run's tool execution path (standard
+// execution, risk confirmation, skill actions, the progress stage and outcome recording), and, through ports
+// given with the dependencies, the built-in artifact actions with their document edit batches and document
+// rendering's visual review. Without those two ports their steps are skipped.
 import type { RunContext } from "./contracts.ts";
 import type { ToolStepAnswer } from "./askUserTool.ts";
 import { emitToolProgress } from "./recorders/toolEffectAudit.ts";
@@ -11,12 +9,14 @@ import type { EmitProgress } from "./runSignals.ts";
 import { requestRiskConfirmation, reusePriorRiskDenial, type RiskConfirmationDependencies } from "./toolExecution/riskConfirmation.ts";
 import { executeSkillAction } from "./toolExecution/skillEvents.ts";
 import { executeStandardTool, inspectToolPolicy, type StandardToolDependencies } from "./toolExecution/standardToolExecution.ts";
+import { recordOutcome, type ToolOutcomeDependencies } from "./toolExecution/toolOutcome.ts";
+import type { ToolCallOutcomeInput } from "./toolExecution/toolFailureRecovery.ts";
 import type { NativeToolCall } from "./toolRoundCalls.ts";
 
 type Row = Record<string, unknown>;
 type Maybe<T> = T | Promise<T>;
 
-export type OutcomeAnswer = { action: "proceed" } | { action: "terminal"; result: Row };
+export type OutcomeAnswer = { action: "proceed" } | { action: "terminal"; result: object };
 
 /** Standard execution, risk confirmation, skill actions and outcome recording, in the forms of their Parts. */
 export interface ToolExecutionPath {
@@ -48,7 +48,6 @@ export interface DocumentIntent {
 export interface ArtifactActions {
   builtinArtifactIntent(text: string): DocumentIntent;
   planDocumentEditBatches(calls: readonly NativeToolCall[], taskFolder: string | null): Map<string, DocumentEditGroup>;
-  createImageBatch(calls: readonly NativeToolCall[]): unknown;
   executeBuiltinArtifactAction(call: NativeToolCall, deps: Row, ctx: RunContext): Promise<ToolStepAnswer>;
   executeDocumentAction(request: unknown, context: unknown): Promise<unknown>;
   reviewAfterDocumentEdit(input: {
@@ -68,19 +67,13 @@ export interface DocumentRendering {
   relateDocumentObservations(result: string, taskFolder: string): Maybe<string>;
 }
 
-/** The recording of each call's outcome before its result enters the conversation. */
-export type ToolOutcomeRecording = Pick<ToolExecutionPath, "recordOutcome">;
-
 export interface ToolRoundPorts {
-  /** A whole path of its own, in place of the run's. */
-  toolExecutionPath?: ToolExecutionPath | null;
-  toolOutcomeRecording?: ToolOutcomeRecording | null;
   artifactActions?: ArtifactActions | null;
   documentRendering?: DocumentRendering | null;
 }
 
-/** The run's execution path without its outcome recording. */
-const RUN_EXECUTION_PATH: Omit<ToolExecutionPath, "recordOutcome"> = Object.freeze({
+/** The run's execution path, in the call forms of its parts. */
+export const TOOL_EXECUTION_PATH: ToolExecutionPath = Object.freeze({
   executeStandardTool: (toolName: string, toolArgs: string, deps: Row, ctx: RunContext, round: unknown) =>
     executeStandardTool(toolName, toolArgs, deps as unknown as StandardToolDependencies, ctx, round),
   inspectToolPolicy: (toolName: string, args: unknown, deps: Row, ctx: RunContext, round: unknown) =>
@@ -90,19 +83,6 @@ const RUN_EXECUTION_PATH: Omit<ToolExecutionPath, "recordOutcome"> = Object.free
   reusePriorRiskDenial: (toolName: string, args: unknown, detail: unknown, deps: Row, callId: string) =>
     reusePriorRiskDenial(toolName, args as Row, detail as Row, deps as unknown as RiskConfirmationDependencies, callId),
   executeSkillAction: (call: NativeToolCall, deps: Row, ctx: RunContext) => executeSkillAction(call, deps as unknown as RiskConfirmationDependencies, ctx),
+  recordOutcome: (ctx: RunContext, input: Row, deps: Row) => recordOutcome(ctx, input as unknown as ToolCallOutcomeInput, deps as unknown as ToolOutcomeDependencies),
   emitToolProgress,
 });
-
-let registeredRecording: ToolOutcomeRecording | null = null;
-
-/** Start-up registration of outcome recording; the dependencies' own wins over it. */
-export function registerToolOutcomeRecording(recording: ToolOutcomeRecording): void {
-  registeredRecording = recording;
-}
-
-export function toolExecutionPathOf(ports: ToolRoundPorts): ToolExecutionPath {
-  if (ports.toolExecutionPath) return ports.toolExecutionPath;
-  const recording = ports.toolOutcomeRecording ?? registeredRecording;
-  if (!recording) throw codedError("TOOL_OUTCOME_RECORDING_NOT_BUILT", "Tool outcome recording is not registered: no tool call can be recorded");
-  return { ...RUN_EXECUTION_PATH, recordOutcome: recording.recordOutcome };
-}

@@ -12,7 +12,7 @@ import { INSPECT_BEFORE_REPLAY, NEVER_AUTO_REPLAY, semanticToolInput } from "../
 import { stableHash } from "../../../runtime/public/index.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { taskFolder } from "./runChatHarness.ts";
-import { eventsOf, messagesOf, recordingOutcome, runToolRounds, type Row } from "./toolRoundHarness.ts";
+import { eventsOf, messagesOf, runToolRounds, type Row } from "./toolRoundHarness.ts";
 
 before(() => initializeCommandSyntax());
 
@@ -28,11 +28,13 @@ test("a batch stops at its terminal call: later calls never run, and every tool 
     ],
     ask: () => "__timeout__",
   });
-  assert.deepEqual([run.result.terminalStatus, run.result.success, run.result.content], ["waiting_user", true, "报告给谁看？"]);
+  assert.deepEqual([run.result.terminalStatus, run.result.success], ["waiting_user", true]);
+  // The question is the content; the file saved before it stays linked.
+  assert.match(String(run.result.content), /^报告给谁看？\n\n当前已保存的文件[\s\S]*draft\.md/);
   assert.ok(fs.existsSync(path.join(run.folder, "draft.md")));
   assert.equal(fs.existsSync(path.join(run.folder, "final.md")), false);
   assert.deepEqual(run.ctx.runToolCalls.map((entry) => entry.tool_call_id), ["c1", "c2"]);
-  assert.deepEqual(run.pathLog.filter((row) => row.step === "record").map((row) => row.callId), ["c1"]);
+  assert.deepEqual(eventsOf(run, "TOOL_RESULT").map((event) => event.tool_call_id), ["c1"]);
 
   const assistant = messagesOf(run, "assistant").at(-1)!;
   assert.deepEqual((assistant.tool_calls as Row[]).map((call) => call.id), ["c1", "c2", "c3"]);
@@ -61,10 +63,20 @@ test("calls run strictly one after another, each recorded before the next starts
   });
   assert.equal(run.result.terminalStatus, "completed");
   assert.deepEqual(
-    run.pathLog.map((row) => `${row.step}:${row.toolName}`),
-    ["execute:start:write_file", "execute:end:write_file", "record:write_file", "execute:start:write_file", "execute:end:write_file", "record:write_file", "execute:start:run_command", "execute:end:run_command", "record:run_command"],
+    run.pathLog.map((row) => [row.step, row.toolName, row.recordedBefore ?? null]),
+    [
+      ["execute:start", "write_file", 0],
+      ["execute:end", "write_file", null],
+      ["execute:start", "write_file", 1],
+      ["execute:end", "write_file", null],
+      ["execute:start", "run_command", 2],
+      ["execute:end", "run_command", null],
+    ],
   );
   assert.equal(run.pathLog.some((row) => row.overlapping === true), false);
+  assert.deepEqual(eventsOf(run, "TOOL_RESULT").map((event) => event.tool_call_id), ["a", "b", "c"]);
+  assert.deepEqual(eventsOf(run, "TOOL_EFFECT_AUDIT").length, 3);
+  assert.deepEqual(messagesOf(run, "tool").map((message) => message.tool_call_id), ["a", "b", "c"]);
   const command = JSON.parse(String(run.ctx.runToolCalls[2]!.result));
   assert.equal(command.success, true);
   assert.equal(command.output, "内容内容");
@@ -88,8 +100,9 @@ test("a call of a tool not offered is refused, counted, streamed and recorded li
     ["tool_call", view.revision],
     ["tool_result", view.revision],
   ]);
-  assert.deepEqual(run.pathLog.map((row) => row.step), ["record"]);
-  assert.equal(eventsOf(run, "TOOL_RESULT").length, 1);
+  assert.deepEqual(run.pathLog, []);
+  assert.deepEqual(eventsOf(run, "TOOL_RESULT").map((event) => event.tool_call_id), ["x1"]);
+  assert.deepEqual(eventsOf(run, "TOOL_POLICY_REJECTION").length, 1);
 });
 
 test("a normalised command shows its normalised arguments everywhere, and a round that is not whole gives entries round null", async () => {
@@ -105,7 +118,7 @@ test("a normalised command shows its normalised arguments everywhere, and a roun
     events.map((event) => event.toolArgs),
     [entry.args, entry.args],
   );
-  assert.equal(run.pathLog.find((row) => row.step === "record")!.toolArgs, entry.args);
+  assert.equal(eventsOf(run, "TOOL_RESULT")[0]!.arguments, entry.args);
   const [normalization] = eventsOf(run, "TOOL_ARGUMENTS_NORMALIZED");
   assert.deepEqual([normalization!.kind, normalization!.tool_call_id], ["equivalent_command_representations", "n1"]);
 });
@@ -159,7 +172,6 @@ test("a continuity block wins over the whitelist refusal, which wins over a cont
 test("an outer operation refuses nesting and a run already stopped", async () => {
   const ctx = createRunContext([]);
   ctx.conversationMessages = [];
-  const pathLog: Row[] = [];
   const deps = {
     breakpointRecorder: createRecordingBreakpointRecorder("run_nested"),
     log: () => undefined,
@@ -177,7 +189,6 @@ test("an outer operation refuses nesting and a run already stopped", async () =>
     finishFailureOutcome: () => assert.fail("no failure"),
     incorporateClarificationAnswer: () => undefined,
     MAX_TOOL_REQUEST_RETRIES: 3,
-    toolOutcomeRecording: recordingOutcome(pathLog),
   };
   const call = { id: "c1", type: "function" as const, function: { name: "inspect_self", arguments: "{}" } };
   const input = { round: 0, availableToolNames: ["inspect_self"], documentEditBatches: new Map(), sourceFailureBatch: new Map(), preflight: null };
@@ -191,7 +202,7 @@ test("an outer operation refuses nesting and a run already stopped", async () =>
     executeToolCalls(ctx, [call, { ...call, id: "c2" }], { round: 0, availableToolNames: ["inspect_self"] }, { ...deps, abortSignal: stopped.signal } as never),
     (error: Row) => error.code === "ABORTED" && error.message === "工具操作已取消；在途效果仍须按回执核对",
   );
-  assert.deepEqual(pathLog, []);
+  assert.deepEqual(deps.breakpointRecorder.events, []);
   // The stopped batch still leaves both cycles closed.
   assert.deepEqual(
     ctx.conversationMessages.filter((message) => message.role === "tool").map((message) => JSON.parse(String(message.content)).code),
@@ -237,4 +248,46 @@ test("the document review flow takes the run's versions once, a baseline per cal
   const plain = await runToolRounds({ goal: "整理周报", replies: [{ calls: [write("p1", "a.md")] }], ports: ports as never });
   assert.equal(plain.ctx.documentVisualVersions, undefined);
   assert.equal(seen.length, 2);
+});
+
+test("a tool round writes a file and then runs a command on it, in turn, records both durably, and the next round answers", async () => {
+  const folder = taskFolder();
+  const run = await runToolRounds({
+    folder,
+    replies: [
+      {
+        content: "先写计划，再读出来核对",
+        calls: [write("w", "plan.md", "第一步"), { id: "r", name: "run_command", args: { command: "cat plan.md", working_directory: folder } }],
+      },
+      { content: "计划已写好并核对：第一步" },
+    ],
+  });
+  assert.deepEqual([run.result.terminalStatus, run.result.content], ["completed", "计划已写好并核对：第一步"]);
+  const [written, command] = run.ctx.runToolCalls.map((entry) => JSON.parse(String(entry.result)));
+  assert.equal(written!.success, true);
+  assert.deepEqual([command!.success, command!.output], [true, "第一步"]);
+
+  const recorded = run.journal.filter((event) => ["TOOL_RESULT", "TOOL_EFFECT_AUDIT", "ANSWER_DELIVERED"].includes(String(event.event_type)));
+  assert.deepEqual(
+    recorded.map((event) => [event.event_type, event.tool_call_id ?? null]),
+    [
+      ["TOOL_RESULT", "w"],
+      ["TOOL_EFFECT_AUDIT", "w"],
+      ["TOOL_RESULT", "r"],
+      ["TOOL_EFFECT_AUDIT", "r"],
+      ["ANSWER_DELIVERED", null],
+    ],
+  );
+  const evidence = ((run.ctx.taskMemory as Row).evidence as Row[]).map((item) => [item.tool_name, item.evidence_id]);
+  assert.deepEqual(evidence.map(([tool]) => tool), ["write_file", "run_command"]);
+  const stored = fs.readFileSync(path.join(folder, "breakpoints", "v2", "task_state.json"), "utf8");
+  for (const [, id] of evidence) assert.ok(stored.includes(String(id)), `TaskState holds ${String(id)}`);
+  assert.deepEqual(
+    (run.ctx.conversationMessages ?? []).map((message) => [message.role, message.tool_call_id ?? null]).slice(-3),
+    [
+      ["assistant", null],
+      ["tool", "w"],
+      ["tool", "r"],
+    ],
+  );
 });

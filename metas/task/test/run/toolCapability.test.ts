@@ -57,7 +57,7 @@ test("shell runs as run_command and is recorded under that name", async () => {
   const [alias] = eventsOf(run, "TOOL_NAME_ALIAS_NORMALIZED");
   assert.deepEqual([alias!.original_name, alias!.tool_name, alias!.trigger_reason], ["shell", "run_command", "mainmodel_alias_call"]);
   assert.deepEqual(run.ctx.runToolCalls.map((entry) => entry.name), ["run_command"]);
-  assert.deepEqual(run.pathLog.filter((row) => row.step === "record").map((row) => row.toolName), ["run_command"]);
+  assert.deepEqual(eventsOf(run, "TOOL_RESULT").map((event) => event.tool_name), ["run_command"]);
   assert.equal(((messagesOf(run, "assistant")[0]!.tool_calls as Row[])[0]!.function as Row).name, "run_command");
 });
 

@@ -1,7 +1,6 @@
 // Shared set-up of the tool round tests: a real run (task folder, TaskState session, run record, tool catalog
 // and dispatcher) whose model rounds are scripted replies with published availability views, the real tool
-// round and execution path, a scripted ask channel, a recording of each dispatched execution, and a recording
-// stand-in of outcome recording.
+// round and execution path, a scripted ask channel, and a recording of each dispatched execution.
 import fs from "node:fs";
 import path from "node:path";
 import { runChat } from "../../internal/run/chatRunner.ts";
@@ -9,7 +8,7 @@ import type { RunContext } from "../../internal/run/contracts.ts";
 import type { MainLoopDependencies } from "../../internal/run/mainLoopDependencies.ts";
 import type { ProceedingModelRound } from "../../internal/run/roundOperations.ts";
 import { executeToolRound, type ToolRoundCallInput } from "../../internal/run/toolCallExecutor.ts";
-import type { ToolOutcomeRecording, ToolRoundPorts } from "../../internal/run/toolRoundPorts.ts";
+import type { ToolRoundPorts } from "../../internal/run/toolRoundPorts.ts";
 import { publishToolAvailability } from "../../../tools/public/index.ts";
 import { executeTool } from "../../../tools/public/toolExecution.ts";
 import { answering, baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
@@ -43,7 +42,7 @@ export interface ToolRoundRun {
   ctx: RunContext;
   folder: string;
   journal: Row[];
-  /** What the execution path stand-in saw, in order. */
+  /** Each dispatched execution's start and end, in order. */
   pathLog: Row[];
   /** The model round's tool availability views, by round. */
   views: unknown[];
@@ -71,7 +70,9 @@ export function recordingExecuteTool(pathLog: Row[], options: PathOptions = {}) 
   let open = 0;
   return async (name: string, argumentText: unknown, context?: unknown): Promise<string> => {
     open += 1;
-    pathLog.push({ step: "execute:start", toolName: name, toolArgs: argumentText, overlapping: open > 1 });
+    const folder = String((context as Row | undefined)?.taskFolder ?? "");
+    const recordedBefore = journalOf(folder).filter((event) => event.event_type === "TOOL_RESULT").length;
+    pathLog.push({ step: "execute:start", toolName: name, toolArgs: argumentText, overlapping: open > 1, recordedBefore });
     try {
       if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
       return await executeTool(name, argumentText, context);
@@ -80,18 +81,6 @@ export function recordingExecuteTool(pathLog: Row[], options: PathOptions = {}) 
       pathLog.push({ step: "execute:end", toolName: name });
     }
   };
-}
-
-/** Outcome recording as far as its own component has not landed: the tool result event, in call order. */
-export function recordingOutcome(pathLog: Row[]): ToolOutcomeRecording {
-  return Object.freeze({
-    async recordOutcome(ctx: RunContext, input: Row, deps: Row) {
-      const recorder = deps.breakpointRecorder as { append(type: string, payload: Row): unknown };
-      recorder.append("TOOL_RESULT", { round: input.round, tool_name: input.toolName, tool_call_id: input.callId, tool_args: input.toolArgs, result: input.toolResult });
-      pathLog.push({ step: "record", toolName: input.toolName, toolArgs: input.toolArgs, callId: input.callId, entries: ctx.runToolCalls.length });
-      return { action: "proceed" as const };
-    },
-  });
 }
 
 function replyValue(ctx: RunContext, reply: ScriptedReply, view: unknown): ProceedingModelRound {
@@ -115,7 +104,7 @@ export interface ToolRoundScript {
   replies: ScriptedReply[];
   ask?: AskScript | null;
   path?: PathOptions;
-  ports?: Omit<ToolRoundPorts, "toolExecutionPath" | "toolOutcomeRecording">;
+  ports?: ToolRoundPorts;
   goal?: string;
   folder?: string;
   currentTask?: Row;
@@ -130,7 +119,6 @@ export async function runToolRounds(script: ToolRoundScript): Promise<ToolRoundR
   const asked: ToolRoundRun["asked"] = [];
   const pathLog: Row[] = [];
   const views: unknown[] = [];
-  const toolOutcomeRecording = recordingOutcome(pathLog);
   const recordingExecute = recordingExecuteTool(pathLog, script.path);
   let runContext: RunContext | null = null;
   const result = (await runChat(
@@ -169,7 +157,7 @@ export async function runToolRounds(script: ToolRoundScript): Promise<ToolRoundR
         executeToolRound: async (ctx, input, state, deps) => {
           const given = script.replies[input.round]?.round;
           const roundInput = (given === undefined ? input : { ...input, round: given }) as unknown as ToolRoundCallInput;
-          return executeToolRound(ctx, roundInput, state, { ...deps, ...script.ports, toolOutcomeRecording, executeTool: recordingExecute } as never) as never;
+          return executeToolRound(ctx, roundInput, state, { ...deps, ...script.ports, executeTool: recordingExecute } as never) as never;
         },
       },
     },
