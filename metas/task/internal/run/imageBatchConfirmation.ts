@@ -1,6 +1,7 @@
 // Several paid image generations of one tool batch are confirmed with one question; the approval covers exactly
 // those calls, once each, with the same arguments and the same image model.
 import { actionGuards } from "../../../security/public/index.ts";
+import { completedReadReuse } from "../../../tools/public/completedReadReuse.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
 import type { AskUserCallback } from "./interactionCallbacks.ts";
 
@@ -46,15 +47,7 @@ const DENIAL_WORDS = ["取消本批", "取消", "拒绝", "不同意", "不允�
 
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
 
-function parsedArguments(text: unknown): Row | null {
-  if (typeof text !== "string") return null;
-  try {
-    const value = JSON.parse(text);
-    return isRow(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
+const parsedArguments = (text: unknown): Row | null => (typeof text === "string" ? completedReadReuse.parseResultObject(text) : null);
 
 /** The batch of a tool batch's prompted image generations; none for fewer than two. */
 export function createImageBatch(calls: readonly BatchCall[]): ImageBatch | null {

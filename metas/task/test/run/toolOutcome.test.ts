@@ -228,3 +228,36 @@ test("a refused failure resolution ends the run with its code", () => {
     message: "Failed to resolve recovered tool FailureCase: base_revision_mismatch",
   });
 });
+
+test("image assets a call names are recorded once each, and a failing ledger leaves an error event", () => {
+  const { ctx, deps, events } = harness();
+  let fail = false;
+  ctx.imageAssetLedger = {
+    ledgerPath: () => "images/ledger.json",
+    observeTool: () => {
+      if (fail) throw new Error("ledger locked; Authorization: Bearer sk-live-123456");
+      return [{ asset_id: "IMG_1" }, { asset_id: "IMG_1" }, { asset_id: "IMG_2" }, { asset_id: "" }];
+    },
+  };
+  recordOutcome(ctx, call("generate_image", { prompt: "猫" }, { success: true, path: "images/cat.png" }), deps);
+  fail = true;
+  assert.deepEqual(recordOutcome(ctx, call("generate_image", { prompt: "狗" }, { success: true, path: "images/dog.png" }), deps), { action: "proceed" });
+  const updated = events().find((event) => event.event_type === "IMAGE_ASSET_LEDGER_UPDATED")!;
+  assert.deepEqual([updated.asset_ids, updated.ledger_path], [["IMG_1", "IMG_2"], "images/ledger.json"]);
+  const failed = events().find((event) => event.event_type === "IMAGE_ASSET_LEDGER_ERROR")!;
+  assert.ok(!String(failed.error).includes("sk-live-123456"));
+  assert.equal(types(events()).at(-1), "IMAGE_ASSET_LEDGER_ERROR");
+});
+
+test("a red test run right after writing the test is recorded as the expected diagnosis and opens no case", () => {
+  const { task, ctx, deps, events } = harness();
+  // The test was written first and nothing of the product changed yet: this red run is the diagnosis.
+  ctx.runToolCalls.push(
+    { name: "write_file", tool_call_id: "t0", args: { file_path: "tests/sum.test.js" }, result: '{"success":true}', round: 1, sequence: 1 },
+    { name: "run_command", tool_call_id: "t1", args: {}, result: null, round: 2, sequence: 2 },
+  );
+  const red = { success: false, exit_code: 1, output: "AssertionError: expected 2, actual 3" };
+  assert.deepEqual(recordOutcome(ctx, call("run_command", { command: "npm test" }, red), deps), { action: "proceed" });
+  assert.ok(types(events()).includes("EXPECTED_DIAGNOSTIC_TEST_FAILURE"));
+  assert.equal(authority(task).active_failure_case ?? null, null);
+});

@@ -32,6 +32,7 @@ export interface ToolOutcomeDependencies extends ToolFailureRecoveryDependencies
 
 /** The run's image asset ledger as the recording offers it each call. */
 interface ImageAssetObserver {
+  /** The assets the observation registered, reviewed or bound; one may appear more than once. */
   observeTool(call: { toolName: string; args: unknown; result: unknown }): unknown;
   ledgerPath?: unknown;
 }
@@ -68,10 +69,11 @@ function observeImageAssets(ctx: RunContext, input: ToolCallOutcomeInput, deps: 
   const call = { round: input.round, tool_name: input.toolName, tool_call_id: input.callId };
   try {
     const observed = ledger.observeTool({ toolName: input.toolName, args: input.toolArgs, result: input.toolResult });
-    const assets = isRow(observed) && Array.isArray(observed.assets) ? observed.assets : Array.isArray(observed) ? observed : [];
-    const assetIds = [...new Set(assets.map((asset) => (isRow(asset) ? textOrNull(asset.asset_id) : textOrNull(asset))).filter((id) => id !== null))];
+    const assets = Array.isArray(observed) ? observed : [];
+    const assetIds = [...new Set(assets.map((asset) => (isRow(asset) ? textOrNull(asset.asset_id) : null)).filter((id) => id !== null))];
     if (assetIds.length === 0) return;
-    deps.breakpointRecorder.append("IMAGE_ASSET_LEDGER_UPDATED", { ...call, asset_ids: assetIds, ledger_path: ledger.ledgerPath ?? null });
+    const ledgerPath = typeof ledger.ledgerPath === "function" ? (ledger.ledgerPath as () => unknown)() : ledger.ledgerPath;
+    deps.breakpointRecorder.append("IMAGE_ASSET_LEDGER_UPDATED", { ...call, asset_ids: assetIds, ledger_path: ledgerPath ?? null });
   } catch (error) {
     try {
       deps.breakpointRecorder.append("IMAGE_ASSET_LEDGER_ERROR", { ...call, error: safeTelemetryError(error).slice(0, 500) });
