@@ -94,3 +94,13 @@ test("a progress note sent as a native call is shown as progress, never run or r
   assert.equal(notice?.capabilityReceipt, undefined);
   assert.deepEqual([run.ctx.runToolCalls, run.asked, receipts(run)], [[], [], []]);
 });
+
+test("accepted requests beyond the retry limit are still accepted: the count is reported, never a refusal", async () => {
+  const tools = ["web_fetch", "web_search", "image_search", "describe_image"];
+  const run = await runToolRounds({ replies: tools.map((name) => ({ content: textRequest(name, "需要它") })), ask: () => assert.fail("never asked") });
+  assert.deepEqual(
+    eventsOf(run, "TOOL_REQUEST_AVAILABILITY_DECISION").map((event) => [event.tool_name, event.decision]),
+    tools.map((name) => [name, "ACCEPTED_FOR_NEXT_ROUND"]),
+  );
+  for (const name of tools) assert.ok(offeredAt(run, tools.length).includes(name));
+});
