@@ -325,6 +325,8 @@ export type {
 } from "../internal/managed/continuity/continuitySessionStore.ts";
 
 // --- Managed run settlement ---
+export { runManagedTask } from "../internal/managed/run/managedRun.ts";
+export type { ManagedRunOptions, ManagedRunResult, ManagedRunServices, RunChat } from "../internal/managed/run/managedRun.ts";
 export { honorLateStop, resolveFinalStatus } from "../internal/managed/run/finalStatus.ts";
 export type { LateStopTask, SettledResult } from "../internal/managed/run/finalStatus.ts";
 export { resolveRunRoundLimit } from "../internal/managed/run/roundLimit.ts";

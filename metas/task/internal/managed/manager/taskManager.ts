@@ -23,6 +23,7 @@ import {
   type InteractionIdentity,
 } from "../interaction/liveRunControl.ts";
 import { getMetricsSummary, type MetricsSummary } from "../interaction/metricsSummary.ts";
+import { runManagedTask, type ManagedRunOptions, type ManagedRunResult } from "../run/managedRun.ts";
 import { flushTaskTimeline, loadTimeline, recordTimelineEvent, scheduleTimelineSave } from "../timeline/taskTimeline.ts";
 import { StoreFiles, unrefTimers, type AtomicWriter, type SaveTimers } from "./storeFiles.ts";
 import { ensureTaskStateAuthority, openTaskStateRepository } from "./taskStateAuthority.ts";
@@ -314,6 +315,13 @@ export class TaskManager {
 
   _recordTimelineEvent(eventName: string, event: Row): void {
     recordTimelineEvent(this, eventName, event);
+  }
+
+  // --- runs ---
+
+  /** One run of the task around the run loop, answered with its result once it has ended. */
+  runTask(taskId: string, options: ManagedRunOptions = {}): Promise<ManagedRunResult> {
+    return runManagedTask(this, taskId, options);
   }
 
   // --- live run control ---
