@@ -24,6 +24,7 @@ import {
 } from "../interaction/liveRunControl.ts";
 import { getMetricsSummary, type MetricsSummary } from "../interaction/metricsSummary.ts";
 import { runManagedTask, type ManagedRunOptions, type ManagedRunResult } from "../run/managedRun.ts";
+import { completeConvergenceDecision } from "../convergence/convergenceDecision.ts";
 import { flushTaskTimeline, loadTimeline, recordTimelineEvent, scheduleTimelineSave } from "../timeline/taskTimeline.ts";
 import { StoreFiles, unrefTimers, type AtomicWriter, type SaveTimers } from "./storeFiles.ts";
 import { ensureTaskStateAuthority, openTaskStateRepository } from "./taskStateAuthority.ts";
@@ -344,6 +345,11 @@ export class TaskManager {
   /** True when the waiting run took the decision; raises when TaskState refuses the change. */
   resumeCheckpoint(taskId: string, action?: unknown, identity: InteractionIdentity = {}): boolean {
     return resumeCheckpoint(this, taskId, action, identity);
+  }
+
+  /** True when the answer ended a task waiting at its round limit with its current result. */
+  completeConvergenceDecision(taskId: string, answer: unknown): boolean {
+    return completeConvergenceDecision(this, taskId, answer);
   }
 
   emitPendingInteractions(): void {
