@@ -318,6 +318,19 @@ export {
 } from "../internal/managed/continuity/continuityRecord.ts";
 export type { ContinuityRecord, ContinuityState, ContinuitySummary } from "../internal/managed/continuity/continuityRecord.ts";
 export { createContinuitySessionStore, getContinuityStore } from "../internal/managed/continuity/continuitySessionStore.ts";
+export { createContinuityCoordinator, DEFAULT_POLL_MS, DEFAULT_RECOVERY_CONTROL_MS, MIN_POLL_MS } from "../internal/managed/continuity/continuityCoordinator.ts";
+export type {
+  ContinuityCoordinator,
+  ContinuityCoordinatorOptions,
+  PowerSource,
+  ResumingService,
+} from "../internal/managed/continuity/continuityCoordinator.ts";
+export {
+  isExplicitManualContinuityConfirmation,
+  pauseAutomaticContinuity,
+  prepareManualContinuityResume,
+} from "../internal/managed/continuity/manualContinuity.ts";
+export type { ManualContinuation, PauseAnswer } from "../internal/managed/continuity/manualContinuity.ts";
 export type {
   ContinuitySessionStore,
   ContinuityStreamEvent,
