@@ -340,6 +340,8 @@ export type {
 // --- Managed run settlement ---
 export { runManagedTask } from "../internal/managed/run/managedRun.ts";
 export type { ManagedRunOptions, ManagedRunResult, ManagedRunServices, RunChat } from "../internal/managed/run/managedRun.ts";
+export { createLiveSkillSelectionHandler, validSkillId } from "../internal/managed/convergence/liveSkillSelection.ts";
+export type { LiveSkillSelectionAnswer, LiveSkillSelectionInput, SkillManifestSource } from "../internal/managed/convergence/liveSkillSelection.ts";
 export { honorLateStop, resolveFinalStatus } from "../internal/managed/run/finalStatus.ts";
 export type { LateStopTask, SettledResult } from "../internal/managed/run/finalStatus.ts";
 export { resolveRunRoundLimit } from "../internal/managed/run/roundLimit.ts";
