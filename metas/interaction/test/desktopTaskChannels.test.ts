@@ -2,7 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
+import { createFakeIpc } from "../../../testing/fakeIpc.ts";
 import { responsiveness } from "../../runtime/public/index.ts";
+import { registerDesktopIpc, type DesktopIpcDependencies } from "../public/desktopIpc.ts";
 import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
 
 const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}";
@@ -13,6 +15,8 @@ test("every channel runs behind the boundary: a foreign page and a malformed cal
   await assert.rejects(call("task:create", { name: "n", folder: "/x" }), { message: "task:create 不接受字段 folder" });
   assert.deepEqual(tasks.calls, []);
   assert.throws(() => ipc.handle("task:create", () => null), /second handler/);
+  const withoutNormaliser = { ipc: createFakeIpc() } as unknown as DesktopIpcDependencies;
+  assert.throws(() => registerDesktopIpc(withoutNormaliser), { code: "DESKTOP_IPC_DEPENDENCY_MISSING" });
 });
 
 test("a history page cursor must be a whole number of 0 or more, and every call's time is recorded", async () => {
