@@ -16,3 +16,5 @@ export type {
   CompactionStageInput,
   CompactionStageResult,
 } from "./roundContext/compactMemoryStage.ts";
+export { prepareReference } from "./roundContext/intentReference.ts";
+export type { IntentAdvicePort, IntentAdviceRecord, IntentReferenceDependencies } from "./roundContext/intentReference.ts";
