@@ -10,3 +10,8 @@ export type { ManifestLocation, PackageFile, PackageWalk } from "../internal/ski
 export { computeSkillPackageFingerprint, sha256Hex } from "../internal/skillFingerprint.ts";
 export { parseFrontmatter } from "../internal/skillFrontmatter.ts";
 export type { Frontmatter, FrontmatterValue } from "../internal/skillFrontmatter.ts";
+
+export { skillEventToLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
+export type { SkillEventLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
+export { runtimeEvents } from "./runtimeEvents.ts";
+export type { SkillEventStatePort, SkillRuntimeEventJournal, SkillRuntimeEventJournalOptions } from "./runtimeEvents.ts";
