@@ -243,6 +243,8 @@ export { WORKSPACE_ACTIONS } from "../internal/managed/workspaces/workspaceActio
 export type { WorkspaceActionInput, WorkspaceActionName } from "../internal/managed/workspaces/workspaceActions.ts";
 export type { TaskSummary, TaskSummaryInput, TaskSummaryPage } from "../internal/managed/workspaces/taskSummaryPage.ts";
 export { taskSummaryPage, workspaceAction } from "./workspaces.ts";
+export { createWorkKnowledgeStore, defaultWorkKnowledge, WORK_KNOWLEDGE_MESSAGES } from "../internal/managed/knowledge/workKnowledgeStore.ts";
+export type { SharingScope, WorkKnowledgeOptions, WorkKnowledgeRecord, WorkKnowledgeStore, WorkKnowledgeUpdate } from "../internal/managed/knowledge/workKnowledgeStore.ts";
 export {
   ACTIVE_STATUSES,
   canTransition,
