@@ -145,3 +145,7 @@ export { workspaceName } from "../internal/workspaces/workspaceName.ts";
 export { ENTRY_FILE_NAME as WORKSPACE_ENTRY_FILE_NAME } from "../internal/workspaces/workspaceTypes.ts";
 export { inside } from "../internal/taskFiles/taskPaths.ts";
 export type { IndexedTask, ReadEntryResult, WorkspaceAlias, WorkspaceMove, WorkspaceRecord, WorkspaceRegistry, WorkspaceTask } from "../internal/workspaces/workspaceTypes.ts";
+
+// The file side of work knowledge: candidates, reference resolution, refresh, static dependencies, re-inventory.
+export { workKnowledgeFiles } from "../internal/workKnowledge/workKnowledgeFiles.ts";
+export type { FileCandidate, FileVersion, ResolvedSource, SourceReference, SourceTask } from "../internal/workKnowledge/workKnowledgeFiles.ts";
