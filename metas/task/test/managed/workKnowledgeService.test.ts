@@ -46,12 +46,14 @@ const refusal = (code: string, message?: string) => (error: Error & { code?: str
 };
 
 test("task queries list the allowed tasks newest first, five to a page, scored by their terms, and refuse stale or broken cursors", async () => {
-  const { knowledge, view, current, shared, outside, run } = knowledgeSetup();
+  const { manager, knowledge, view, current, shared, outside, run } = knowledgeSetup();
   const all = (await knowledge.query({}, panel(current.id))) as Row;
   assert.deepEqual(all.items.map((item: Row) => [item.task_id, item.relevance.score]), [[current.id, 1], [shared.id, 1], [outside.id, 1]]);
   assert.equal(all.complete, true);
-  const limits = await Promise.all([0, 50, -1].map((limit) => knowledge.query({ limit }, panel(current.id)) as Row));
-  assert.deepEqual(limits.map((page) => page.items.length), [3, 3, 1]);
+  for (let number = 1; number <= 4; number += 1) task(manager, `旧任务 ${number}`, `2025-12-0${number}T00:00:00.000Z`);
+  const limits = await Promise.all([undefined, 0, 50, -1].map((limit) => knowledge.query({ limit }, panel(current.id)) as Row));
+  assert.deepEqual(limits.map((page) => page.items.length), [5, 5, 7, 1]);
+  assert.equal(limits[0]!.complete, false);
   const scored = (await knowledge.query({ query: "季度 报告" }, panel(current.id))) as Row;
   assert.deepEqual(scored.items.map((item: Row) => [item.task_id, item.relevance.score]), [[shared.id, 4], [outside.id, 2]]);
   assert.equal(((await knowledge.query({ query: "季度 报告".toUpperCase() }, panel(current.id))) as Row).items.length, 2);
