@@ -28,6 +28,7 @@ import { handleNativeCapabilityRequests, handleToolCapabilityRequest, type Capab
 import type { ToolContext } from "./toolRuntime.ts";
 import { TOOL_EXECUTION_PATH, type DocumentEditGroup, type OutcomeAnswer, type ToolExecutionPath, type ToolRoundPorts } from "./toolRoundPorts.ts";
 import { createImageBatch } from "./imageBatchConfirmation.ts";
+import { builtinArtifactIntent } from "./roundResearchPolicy.ts";
 import { accumulatedCalls, type NativeToolCall } from "./toolRoundCalls.ts";
 import { finishUnavailableNativeToolRound, handleUnavailableNativeToolRound, type UnavailableToolRoundInput } from "./unavailableNativeToolCorrection.ts";
 
@@ -222,7 +223,7 @@ function reviewFormats(frame: CallFrame): string[] | null {
   const { deps, folder, toolName } = frame;
   if (frame.toolContext.defaultDocumentVisualReview !== true || !deps.documentRendering || !deps.artifactActions) return null;
   if (folder === null || !DOCUMENT_REVIEW_TOOLS.has(toolName)) return null;
-  const intent = deps.artifactActions.builtinArtifactIntent(frame.ctx.originalGoal ?? "");
+  const intent = builtinArtifactIntent(frame.ctx.originalGoal);
   if (!intent.active) return null;
   return [...(intent.word ? ["docx"] : []), ...(intent.presentation ? ["pptx"] : []), ...(intent.pdf ? ["pdf"] : []), ...(intent.html ? ["html", "htm"] : [])];
 }

@@ -35,18 +35,8 @@ export interface DocumentEditGroup {
   [field: string]: unknown;
 }
 
-/** Which editable document formats a text asks for. */
-export interface DocumentIntent {
-  word: boolean;
-  pdf: boolean;
-  html: boolean;
-  presentation: boolean;
-  active: boolean;
-}
-
 /** The run loop's built-in artifact action and its batch planning. */
 export interface ArtifactActions {
-  builtinArtifactIntent(text: string): DocumentIntent;
   planDocumentEditBatches(calls: readonly NativeToolCall[], taskFolder: string | null): Map<string, DocumentEditGroup>;
   executeBuiltinArtifactAction(call: NativeToolCall, deps: Row, ctx: RunContext): Promise<ToolStepAnswer>;
   executeDocumentAction(request: unknown, context: unknown): Promise<unknown>;

@@ -215,9 +215,7 @@ test("the document review flow takes the run's versions once, a baseline per cal
   let published = 0;
   const ports = {
     artifactActions: {
-      builtinArtifactIntent: (text: string) => ({ word: text.includes("Word"), pdf: false, html: false, presentation: false, active: text.includes("Word") }),
       planDocumentEditBatches: () => new Map(),
-      createImageBatch: () => null,
       executeBuiltinArtifactAction: async () => assert.fail("no artifact action"),
       executeDocumentAction: async () => null,
       reviewAfterDocumentEdit: async (input: Row) => {
@@ -233,7 +231,7 @@ test("the document review flow takes the run's versions once, a baseline per cal
     },
   };
   const run = await runToolRounds({
-    goal: "写一份 Word 报告",
+    goal: "写一份 docx 格式的周报",
     replies: [{ calls: [write("d1", "a.docx"), write("d2", "b.docx")] }],
     ports: ports as never,
   });
