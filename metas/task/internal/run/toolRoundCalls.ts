@@ -29,7 +29,7 @@ export function batchOf(toolCallsAccum: unknown): NativeToolCall[] {
   return values.filter((value) => value !== undefined && value !== null).map(nativeToolCall);
 }
 
-/** The batch as the accumulated map again, keyed by position, for the parts that read the map. */
+/** The batch as the accumulated map again, keyed by position, for the steps that read the map. */
 export function accumulatedCalls(calls: readonly NativeToolCall[]): Record<string, NativeToolCall> {
   return Object.fromEntries(calls.map((call, index) => [String(index), call]));
 }

@@ -1,4 +1,4 @@
-// The parts of a tool call's road as the tool round reaches them: the run's tool execution path (standard
+// What a tool call's road passes through, as the tool round reaches it: the run's tool execution path (standard
 // execution, risk confirmation, skill actions, the progress stage and outcome recording), and, through ports
 // given with the dependencies, the built-in artifact actions with their document edit batches and document
 // rendering's visual review. Without those two ports their steps are skipped.
@@ -18,7 +18,7 @@ type Maybe<T> = T | Promise<T>;
 
 export type OutcomeAnswer = { action: "proceed" } | { action: "terminal"; result: object };
 
-/** Standard execution, risk confirmation, skill actions and outcome recording, in the forms of their Parts. */
+/** Standard execution, risk confirmation, skill actions and outcome recording, as the tool round calls them. */
 export interface ToolExecutionPath {
   executeStandardTool(toolName: string, toolArgs: string, deps: Row, ctx: RunContext, round: unknown): Promise<string>;
   inspectToolPolicy(toolName: string, args: unknown, deps: Row, ctx: RunContext, round: unknown): Maybe<string | null | undefined>;
@@ -62,7 +62,7 @@ export interface ToolRoundPorts {
   documentRendering?: DocumentRendering | null;
 }
 
-/** The run's execution path, in the call forms of its parts. */
+/** The run's execution path over the tool execution modules. */
 export const TOOL_EXECUTION_PATH: ToolExecutionPath = Object.freeze({
   executeStandardTool: (toolName: string, toolArgs: string, deps: Row, ctx: RunContext, round: unknown) =>
     executeStandardTool(toolName, toolArgs, deps as unknown as StandardToolDependencies, ctx, round),
