@@ -7,6 +7,7 @@ import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { createToolExecution } from "../../../tools/public/toolExecution.ts";
 import { createImageBatch } from "../../internal/run/imageBatchConfirmation.ts";
 import { readRiskAnswer, riskChoices, riskQuestion } from "../../internal/run/toolExecution/riskQuestion.ts";
+import { requestRiskConfirmation } from "../../internal/run/toolExecution/riskConfirmation.ts";
 import { executeStandardTool } from "../../internal/run/toolExecution/standardToolExecution.ts";
 import { parsed, toolPathHarness, type Row } from "./toolPathFixture.ts";
 
@@ -315,4 +316,43 @@ test("a refused image batch refuses each of its calls and remembers the refusal"
     harness.recorder.events.filter((event) => event.eventType === "IMAGE_BATCH_DECISION").map((event) => event.payload.approved),
     [false],
   );
+});
+
+test("a cross-task read is granted for the listed sources and run again with the ordinary context", async () => {
+  const sourceRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-source-task-"));
+  const sourceFile = path.join(sourceRoot, "report.md");
+  fs.writeFileSync(sourceFile, "earlier result");
+  const receipt = (sources: Row[]) =>
+    JSON.stringify({ success: false, need_confirmation: true, message: "读取其他任务的文件", confirmation_detail: { kind: "cross_task_read", foreign_sources: sources } });
+  const cases: [string, Row, string[], Row][] = [
+    ["whole source task", { source_task_id: "T0", source_task_root: sourceRoot, source_workspace: "研究" }, ["allow_once", "deny", "allow_scope"], { optionId: "allow_scope", answer: "" }],
+    ["a folder without a task", {}, ["allow_once", "deny"], { optionId: "allow_once", answer: "允许执行" }],
+  ];
+  for (const [label, extra, optionIds, answer] of cases) {
+    const source = { path: sourceFile, physical_path: fs.realpathSync(sourceFile), ...extra };
+    let calls = 0;
+    const harness = toolPathHarness({ executeTool: async () => (calls++ === 0 ? receipt([source]) : JSON.stringify({ success: true, content: "earlier result" })) });
+    harness.answers.push(answer);
+    const result = parsed(await executeStandardTool("read_file", JSON.stringify({ file_path: sourceFile }), harness.deps, null, 1));
+    assert.equal(result.success, true, label);
+    assert.deepEqual(harness.asked[0]!.metadata.optionIds, optionIds, label);
+    const expectedSource = extra.source_task_id ? `来源任务：T0；工作台：研究\n文件：${sourceFile}` : `来源任务：工作台目录；工作台：未标记\n文件：${sourceFile}`;
+    assert.ok(harness.asked[0]!.question.includes(expectedSource), label);
+    const granted = harness.recorder.events.find((event) => event.eventType === "CROSS_TASK_READ_GRANTED")!;
+    assert.equal(granted.payload.scope, extra.source_task_id ? "source_task_read_only" : "listed_files_read_only", label);
+    assert.equal((harness.deps.toolContext.crossTaskReadGrants as Set<string>).size > 0, true, label);
+    assert.equal(harness.executed[1]!.context.confirmed, undefined, label);
+  }
+});
+
+test("an approved command without the policy recheck port is refused and does not run", async () => {
+  const harness = toolPathHarness();
+  const folder = path.join(harness.taskFolder, "tmp");
+  fs.mkdirSync(folder);
+  const args = JSON.stringify({ command: `rm -r ${folder}` });
+  const receipt = await harness.deps.executeTool!("run_command", args, harness.deps.toolContext);
+  harness.answers.push("允许");
+  const result = parsed(await requestRiskConfirmation("run_command", args, receipt, harness.deps, "call_9"));
+  assert.equal(result.code, "COMMAND_POLICY_RECHECK_UNAVAILABLE");
+  assert.equal(fs.existsSync(folder), true);
 });
