@@ -3,3 +3,5 @@ export { SKILL_STATE_PUBLICATION_SCHEMA, validateSkillStatePublication } from ".
 export { makeSkillEvent, SKILL_EVENT_TYPES, SKILL_EVENTS_SCHEMA } from "../internal/skillSchemas.ts";
 export type { SkillEvent, SkillEventIdentity, SkillEventResult, SkillEventType } from "../internal/skillSchemas.ts";
 export { authoredSkillIds, SKILL_AUTHORING_RECEIPT_SCHEMA } from "../internal/authoredSkillIds.ts";
+export { createSkillService, SKILLS_FOLDER_NAME } from "../internal/service/skillService.ts";
+export type { SkillCatalog, SkillService, SkillServiceRefusal } from "../internal/service/skillService.ts";
