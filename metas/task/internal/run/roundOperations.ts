@@ -1,7 +1,9 @@
 // The round operations the loop adapter drives: one model round, one tool round, the round-limit question
-// and the round-limit ending. Until the two rounds are built each throws ROUND_OPERATION_NOT_BUILT, so a
+// and the round-limit ending. Until the tool round is built it throws ROUND_OPERATION_NOT_BUILT, so a
 // product run ends "failed" through the error outcome instead of pretending a round happened.
 import { codedError } from "../../../runtime/public/index.ts";
+import { createModelRoundExecutor } from "./modelRoundExecutor.ts";
+import { prepareRoundContext } from "./roundContext.ts";
 import { finishAtRoundLimit, requestRoundLimitDecision } from "./roundLimitCoordinator.ts";
 import type { RunContext } from "./contracts.ts";
 import type { LoopState } from "./loopState.ts";
@@ -95,7 +97,7 @@ function notBuilt(name: keyof RoundOperations): () => Promise<never> {
 }
 
 export const ROUND_OPERATIONS: RoundOperations = Object.freeze({
-  executeModelRound: notBuilt("executeModelRound"),
+  executeModelRound: createModelRoundExecutor(prepareRoundContext).executeModelRound,
   executeToolRound: notBuilt("executeToolRound"),
   requestRoundLimitDecision,
   finishAtRoundLimit,
