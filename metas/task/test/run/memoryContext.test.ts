@@ -8,31 +8,9 @@ import {
   readMemoryContext,
   type MemoryContextStore,
 } from "../../internal/run/memoryContext.ts";
+import { memoryStore } from "./memoryStoreFixture.ts";
 
 type Row = Record<string, unknown>;
-
-/** An in-memory store of the interaction domain's shape: one task, its sources and five categories. */
-function memoryStore(options: { revisionCategory?: string; use?: boolean } = {}) {
-  const commits: Row[] = [];
-  const categories = ["agreement", "style", "method", "domain", "other"].map((id) => ({ id, body: `${id} 正文`, items: [] as Row[] }));
-  categories[0].items.push({ id: "item_1", text: "回复用中文", applicability: { scope: "always" } });
-  let revision = 4;
-  const store: MemoryContextStore = {
-    getMemoryTaskContext: ({ taskId }) => ({
-      taskId,
-      snapshot: { ownerId: "owner_1", revision, options: { use: options.use !== false, learn: true }, categories: structuredClone(categories) },
-      revisionTask: options.revisionCategory ? { category: options.revisionCategory } : null,
-      sources: [{ id: "src_open", text: "以后都用中文" }],
-      allSources: [{ id: "src_open", text: "以后都用中文" }, { id: "src_reviewed", text: "表格要简洁" }],
-    }),
-    commitMemoryProposal: (request) => {
-      commits.push(structuredClone(request) as Row);
-      revision += 1;
-      return { success: true, revision, changes: 1, snapshot: {} };
-    },
-  };
-  return { store, commits };
-}
 
 const change = (sourceId: string) => ({ category: "style", action: "upsert", id: "s1", text: "简洁", basis: "用户说", evidence: [{ sourceId, quote: "简洁" }] });
 

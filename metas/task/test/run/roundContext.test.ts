@@ -8,7 +8,7 @@ import { runChat } from "../../internal/run/chatRunner.ts";
 import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
 import type { RoundContextPreparer } from "../../internal/run/modelRoundExecutor.ts";
 import { createRoundContextPreparer, prepareRoundContext } from "../../internal/run/roundContext.ts";
-import { lastPublishedResult } from "../../internal/run/roundTaskFacts.ts";
+import { lastPublishedResult } from "../../internal/run/roundContext.ts";
 import { eventsOf, journalOf, runModelRounds, withProvider } from "./modelRoundFixture.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 
@@ -34,7 +34,7 @@ test("a product run reaches the provider through the prepared round and a text a
     assert.ok(messages.some((message) => String(message.content).startsWith("[用户原话区域 · 不压缩]")));
     assert.ok(messages.some((message) => String(message.content).startsWith("[当前轮次工具白名单]")));
     const order = journalOf(folder).map((line) => String(line.event_type));
-    const steps = ["CONTEXT_LOCAL_PROJECTION", "CONTEXT_FINAL_BUDGET", "TOOL_AVAILABILITY_SHADOW", "MAINMODEL_REQUEST", "MAINMODEL_RESPONSE"];
+    const steps = ["CONTEXT_LOCAL_PROJECTION", "COMPACTION_ADMISSION", "CONTEXT_FINAL_BUDGET", "TOOL_AVAILABILITY_SHADOW", "MAINMODEL_REQUEST", "MAINMODEL_RESPONSE"];
     assert.deepEqual(order.filter((type) => steps.includes(type)), steps);
     assert.ok(fs.existsSync(path.join(folder, "history", "user-statements.json")));
   });

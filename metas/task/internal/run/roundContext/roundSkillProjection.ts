@@ -1,8 +1,8 @@
 // The selected skills' text for one round: the run's skill projection runtime asked for this round, its
 // events journaled, missing dependencies recorded once per skill and tool set, and a failure that leaves the
 // round without a skill segment instead of failing it.
-import type { RunContext } from "./contracts.ts";
-import type { MainLoopDependencies } from "./mainLoopDependencies.ts";
+import type { RunContext } from "../contracts.ts";
+import type { MainLoopDependencies } from "../mainLoopDependencies.ts";
 
 type Row = Record<string, unknown>;
 

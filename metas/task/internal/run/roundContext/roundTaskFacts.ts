@@ -1,9 +1,9 @@
 // The facts of the current task that a round's input carries: identities of this and earlier runs, the last
 // published result with its artifact navigation, the bounded shared-file context and the read navigation.
-import { taskFiles } from "../../../artifacts/public/index.ts";
-import type { RunContext } from "./contracts.ts";
-import { readObservationNavigation, type ReadObservationNavigation, type ToolCallReceipt } from "./executionObservation.ts";
-import { lastFileDelivery } from "./lastFileDelivery.ts";
+import { taskFiles } from "../../../../artifacts/public/index.ts";
+import type { RunContext } from "../contracts.ts";
+import { readObservationNavigation, type ReadObservationNavigation, type ToolCallReceipt } from "../executionObservation.ts";
+import { lastFileDelivery } from "../lastFileDelivery.ts";
 
 type Row = Record<string, unknown>;
 
