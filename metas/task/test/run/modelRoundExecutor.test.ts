@@ -41,20 +41,25 @@ test("a truncated tool batch is refused without running anything, whether cut by
 
 test("a leading progress note is shown once and every consumer sees only the text after it", async () => {
   await withProvider(async (provider) => {
-    provider.enqueue(streamReply([contentChunk(NOTE), contentChunk("周报如下：本周完成三项。"), finishChunk("stop"), usageChunk(usage)]));
-    const candidates: Row[] = [];
-    const run = await runModelRounds(provider, { options: { onCandidate: (candidate) => void candidates.push(candidate) } });
-    const notes = run.streamed.filter((event) => event.type === "progress_note");
-    assert.equal(notes.length, 1);
-    assert.deepEqual(notes[0]!.note, { current_focus: "整理周报结构" });
-    const extracted = eventsOf(run.journal, "PROGRESS_NOTE_EXTRACTED")[0]!;
-    assert.equal(extracted.emittedEarly, false);
-    assert.deepEqual(candidates.map((candidate) => [candidate.content, candidate.toolCallCount, candidate.response_complete]), [["周报如下：本周完成三项。", 0, true]]);
-    const response = checkpointFiles(run.folder!).find((text) => text.includes("主模型输出"))!;
-    assert.ok(response.includes("周报如下") && !response.includes("progress_note"));
-    const log = fs.readdirSync(run.folder!).find((name) => name.startsWith("llm_log_"));
-    if (log) assert.ok(!fs.readFileSync(path.join(run.folder!, log), "utf8").includes("整理周报结构"));
-    assert.equal(run.contexts[0]!.finalContentKind, "answer");
+    const body = "周报如下：本周完成三项。".repeat(8);
+    for (const live of [false, true]) {
+      const candidates: Row[] = [];
+      // A reply that grows past the 64-character scan step shows its note while it streams.
+      const text = live ? body : "周报如下：本周完成三项。";
+      provider.enqueue(streamReply([contentChunk(NOTE), contentChunk(text), finishChunk("stop"), usageChunk(usage)]));
+      const run = await runModelRounds(provider, { options: { onCandidate: (candidate) => void candidates.push(candidate) } });
+      const notes = run.streamed.filter((event) => event.type === "progress_note");
+      assert.deepEqual(notes.map((event) => [event.note, event.live === true]), [[{ current_focus: "整理周报结构" }, live]]);
+      assert.equal(eventsOf(run.journal, "PROGRESS_NOTE_EXTRACTED")[0]!.emittedEarly, live);
+      assert.equal(eventsOf(run.journal, "PROGRESS_NOTE_LIVE_EXTRACTED").length, live ? 1 : 0);
+      assert.deepEqual(candidates.map((candidate) => [candidate.content, candidate.toolCallCount, candidate.response_complete]), [[text, 0, true]]);
+      const response = checkpointFiles(run.folder!).find((file) => file.includes("主模型输出"))!;
+      assert.ok(response.includes("周报如下") && !response.includes("progress_note"));
+      const log = fs.readdirSync(run.folder!).find((name) => name.startsWith("llm_log_"));
+      const logText = fs.readFileSync(path.join(run.folder!, log!), "utf8");
+      assert.ok(logText.includes("周报如下") && !logText.includes("整理周报结构"));
+      assert.ok(!run.streamed.some((event) => event.type === "content" && String(event.delta).includes("progress_note")));
+    }
   });
 });
 
@@ -118,6 +123,8 @@ test("a stream stopped by the user answers terminal with the text that arrived, 
     assert.ok(String(run.result.content).includes("已经写了一半的周报"));
     assert.equal((run.values[0] as Row).action, "terminal");
     assert.equal(eventsOf(run.journal, "MAINMODEL_RESPONSE")[0]!.outcome, "aborted");
+    const runId = String(run.journal[0]!.run_id);
+    assert.equal(JSON.parse(fs.readFileSync(path.join(run.folder!, "breakpoints", "v2", runId, "manifest.json"), "utf8")).status, "aborted");
     assert.equal(activeSlots(provider), 0);
   });
 });
