@@ -3,3 +3,7 @@ export { SKILL_STATE_PUBLICATION_SCHEMA, validateSkillStatePublication } from ".
 export { makeSkillEvent, SKILL_EVENT_TYPES, SKILL_EVENTS_SCHEMA } from "../internal/skillSchemas.ts";
 export type { SkillEvent, SkillEventIdentity, SkillEventResult, SkillEventType } from "../internal/skillSchemas.ts";
 export { authoredSkillIds, SKILL_AUTHORING_RECEIPT_SCHEMA } from "../internal/authoredSkillIds.ts";
+export { skillEventToLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
+export type { SkillEventLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
+export { runtimeEvents } from "./runtimeEvents.ts";
+export type { SkillEventStatePort, SkillRuntimeEventJournal, SkillRuntimeEventJournalOptions } from "./runtimeEvents.ts";

@@ -74,17 +74,24 @@ test("a 401 is thrown at once without a retry, and a stop during the backoff end
 
     const controller = new AbortController();
     provider.enqueue(errorReply(503, "busy"));
-    const started = Date.now();
-    const stopped = runModelRounds(provider, {
+    let abortedAt = 0;
+    let stoppedAt = 0;
+    const run = await runModelRounds(provider, {
       options: {
         abortSignal: controller.signal,
         onStream: (event) => {
-          if ((event as Row).reason === "retry") setTimeout(() => controller.abort(), 50);
+          const record = event as Row;
+          if (record.reason === "retry") {
+            setTimeout(() => {
+              abortedAt = Date.now();
+              controller.abort();
+            }, 50);
+          }
+          if (record.stopped === true) stoppedAt = Date.now();
         },
       },
     });
-    const run = await stopped;
-    assert.ok(Date.now() - started < 450, "the 500 ms wait ended early");
+    assert.ok(stoppedAt - abortedAt < 400, "the 500 ms wait ended with the stop");
     assert.equal(provider.requests.length, 2);
     assert.equal(run.result.stopped, true);
     assert.equal((run.errors[0] as Row).code, "ABORTED");

@@ -149,7 +149,6 @@ test("without a task folder the round writes no checkpoint and says so; an empty
 test("one round end to end: a streamed reply with reasoning, a tool call and usage proceeds with the round context, recorded in order", async () => {
   await withProvider(async (provider) => {
     const held = await Promise.all(Array.from({ length: 12 }, () => acquireModelSlot(`main:${provider.baseURL.toLowerCase()}:deepseek-chat`, { limit: 12 })));
-    const offer = toolOfferPreparation();
     provider.enqueue(
       streamReply([
         reasoningChunk("先看需求"),
@@ -160,8 +159,13 @@ test("one round end to end: a streamed reply with reasoning, a tool call and usa
         usageChunk(usage),
       ]),
     );
+    // The slots come free only after the round's stage opened, just before its dispatch waits for one.
     const run = await runModelRounds(provider, {
-      prepare: (...args) => (setTimeout(() => held.forEach((lease) => lease.release()), 120), offer(...args)),
+      options: {
+        onStream: (event) => {
+          if ((event as Row).type === "telemetry_stage" && (event as Row).action === "start") setTimeout(() => held.forEach((lease) => lease.release()), 100);
+        },
+      },
     });
     assert.deepEqual(run.errors, []);
     const value = run.values[0] as Row;

@@ -77,9 +77,12 @@ export async function runModelRounds(provider: FakeModelProvider, given: ModelRu
   const result = await runChat(
     {
       ...baseOptions({ apiUrl: provider.baseURL, currentTask: folder ? folderTask(folder) : { id: "task-no-folder", name: "周报" } }),
-      onStream: (event) => void streamed.push(event as Row),
       log: (...args) => void logs.push(args),
       ...given.options,
+      onStream: (event) => {
+        streamed.push(event as Row);
+        given.options?.onStream?.(event);
+      },
     },
     {
       rounds: {

@@ -181,3 +181,14 @@ test("the last published result lists first the artifact the goal names by file 
   assert.deepEqual([result.artifact_navigation.total, result.artifact_navigation.shown, result.artifact_navigation.complete], [3, 2, false]);
   assert.equal(lastPublishedResult({}, "x", null, null), null);
 });
+
+test("a goal asking for a Word document offers the document tool with its execution card", async () => {
+  await withProvider(async (provider) => {
+    provider.enqueue(answer());
+    const run = await runModelRounds(provider, { prepare: prepareRoundContext, options: { messages: [{ id: "M0", role: "user", content: "把周报整理成 docx 文件" }] } });
+    assert.equal(run.result.terminalStatus, "completed");
+    const body = provider.requests[0]!.body;
+    assert.ok((body.tools as Array<{ function: { name: string } }>).some((tool) => tool.function.name === "document"));
+    assert.ok(sentMessages(body).some((message) => String(message.content).startsWith("[M08 文档参考")));
+  });
+});

@@ -25,6 +25,7 @@ import { boundSkillIds, capabilityFormats, documentActionContext } from "./round
 import { appendSkillProjection, skillReadReferences, skillRuntimeOf } from "./roundSkillProjection.ts";
 import { currentTaskFacts } from "./roundTaskFacts.ts";
 import { nativeToolTextOnlyDecision } from "../unavailableNativeToolCorrection.ts";
+import { builtinArtifactIntent } from "../roundResearchPolicy.ts";
 import { userContext } from "../userContext.ts";
 import { buildCompactionDecision, recordCompactionAdmission, type RouteCognitionEvent } from "./compactionAdmission.ts";
 import { applyCompactMemoryStage } from "./compactMemoryStage.ts";
@@ -141,6 +142,7 @@ function evidenceAdviceMessage(ctx: RunContext, ingredients: RoundContextIngredi
 
 const DEFAULT_INGREDIENTS: RoundContextIngredients = Object.freeze({
   ...NEUTRAL_ROUND_CONTEXT_INGREDIENTS,
+  builtinArtifactIntent: (text: string) => builtinArtifactIntent(text),
   userContext,
   prepareReference: (ctx: RunContext, deps: RoundDependencies) => prepareReference(ctx, deps as unknown as IntentReferenceDependencies),
   readMemoryContext: (store: unknown, taskId: unknown) => readMemoryContext(store as MemoryContextStore | null, taskId),

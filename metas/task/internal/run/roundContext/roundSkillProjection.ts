@@ -1,10 +1,10 @@
 // The selected skills' text for one round: the run's skill projection runtime asked for this round, its
 // events journaled, missing dependencies recorded once per skill and tool set, and a failure that leaves the
 // round without a skill segment instead of failing it.
+import type { SkillEvent, SkillRuntimeEventJournal } from "../../../../skills/public/index.ts";
 import type { RunContext } from "../contracts.ts";
 import type { MainLoopDependencies } from "../mainLoopDependencies.ts";
 
-type Row = Record<string, unknown>;
 
 export interface SkillProjection {
   skill_id: string;
@@ -17,17 +17,11 @@ export interface SkillProjectionRuntime {
   skillCount: number | (() => number);
   projectForRound(input: { round: number; compactionCount: number }): {
     systemContent?: string | null;
-    events?: Row[] | null;
+    events?: SkillEvent[] | null;
     projections?: SkillProjection[] | null;
     estimated_tokens?: unknown;
   };
   readReferenceContext?(input: { sourceMessages: unknown[]; includeMetadata: boolean }): { content?: string; toolCallIds?: string[] } | string | null;
-}
-
-/** What a round appends to the run's skill runtime event journal. */
-export interface SkillRuntimeEventJournal {
-  appendExisting(events: Row | Row[], sourceId?: string): unknown;
-  append(type: string, skillId: string, payload: Row, sourceId?: string): unknown;
 }
 
 export function skillRuntimeOf(ctx: RunContext): SkillProjectionRuntime | null {
@@ -70,7 +64,7 @@ export function appendSkillProjection(ctx: RunContext, deps: Pick<MainLoopDepend
     const projected = runtime.projectForRound({ round, compactionCount });
     const journal = ctx.skillRuntimeEvents as SkillRuntimeEventJournal | null | undefined;
     for (const event of projected.events ?? []) {
-      journal?.appendExisting(event, `SKILL_MAINMODEL_R${round}_${String(event.skill_id)}_${String(event.sequence)}`);
+      journal?.appendExisting(event, `SKILL_MAINMODEL_R${round}_${event.skill_id}_${event.seq}`);
     }
     const projections = projected.projections ?? [];
     if (journal) recordMissingDependencies(ctx, journal, projections, round);
