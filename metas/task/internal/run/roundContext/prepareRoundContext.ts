@@ -2,7 +2,7 @@
 // statements and the skill texts kept out of every compression, the intent reference, the tool offer with its
 // published availability view, the guidance supplements, three passes of the deterministic trim around the
 // compaction stage, and two hard checks (the input fits the model; every tool call is followed by its results).
-import { currentDocumentFacts, taskFiles } from "../../../../artifacts/public/index.ts";
+import { taskFiles } from "../../../../artifacts/public/index.ts";
 import { authorizationPrompt } from "../../../../cognition/public/authorizationPrompt.ts";
 import { compiler } from "../../../../cognition/public/compiler.ts";
 import { modelContext, type ChatMessage, type ContextBudget, type ProtectedContext, type TrimResult } from "../../../../cognition/public/modelContext.ts";
@@ -15,7 +15,6 @@ import { publishToolAvailability } from "../../../../tools/public/index.ts";
 import { toolCatalog } from "../../../../tools/public/toolCatalog.ts";
 import { taskMemoryPort } from "../../memory/taskMemoryPort.ts";
 import type { RunContext } from "../contracts.ts";
-import { executionObservation, type ToolCallReceipt } from "../executionObservation.ts";
 import type { LoopState } from "../loopState.ts";
 import type { MainLoopDependencies } from "../mainLoopDependencies.ts";
 import type { PreparedRoundContext, RoundContextPreparer } from "../modelRoundExecutor.ts";
@@ -23,6 +22,7 @@ import { memoryMessages, readMemoryContext, type MemoryContextStore } from "../m
 import { NEUTRAL_ROUND_CONTEXT_INGREDIENTS, type RoundContextIngredients, type RoundDependencies } from "./roundContextIngredients.ts";
 import { boundSkillIds, capabilityFormats, documentActionContext } from "./roundDocumentContext.ts";
 import { appendSkillProjection, skillReadReferences, skillRuntimeOf } from "./roundSkillProjection.ts";
+import { evidenceAdviceMessage } from "./roundEvidenceAdvice.ts";
 import { currentTaskFacts } from "./roundTaskFacts.ts";
 import { nativeToolTextOnlyDecision } from "../unavailableNativeToolCorrection.ts";
 import { builtinArtifactIntent } from "../roundResearchPolicy.ts";
@@ -40,7 +40,6 @@ const EMERGENCY_ORDINARY_TARGET_TOKENS = 16000;
 const SKILL_TOOLS = ["read_skill_resource", "list_skill_resources", "copy_skill_resource"];
 const AUTHORING_SUBJECT = /技能|skill/i;
 const AUTHORING_VERB = /创建|新建|编写|制作|提炼|沉淀|整理成|修改|编辑|改造|恢复|create|edit|modify|restore/i;
-const KEYBOARD_WORDS = /键盘|方向键|快捷键|无障碍|keyboard|accessibility|screen reader/i;
 const SKILL_AMBIGUITY_PREFIX =
   "[M04 明确技能名定位] 用户明确指定的名称存在多个同名包，尚未绑定。用 skill_package.catalog 读取 skill_id 与描述定位；仍不能确定时简短澄清。名称事实：";
 const SKILL_READ_PLACEHOLDER = "本次技能读取原文及执行定位完整保留在技能原文区域，tool_call_id=";
@@ -97,47 +96,6 @@ function authoringText(ctx: RunContext): string {
 
 interface Measure {
   (messages: ChatMessage[]): ContextBudget;
-}
-
-function observationsOf(ctx: RunContext, ingredients: RoundContextIngredients, folder: string | null): Row[] {
-  const observations: Row[] = [...ingredients.documentHistoryObservations(ctx.taskMemory, folder)];
-  for (const call of ctx.runToolCalls) {
-    let parsed: unknown = call.result;
-    if (typeof parsed === "string") {
-      try {
-        parsed = JSON.parse(parsed);
-      } catch {
-        continue;
-      }
-    }
-    if (!isPlainRecord(parsed)) continue;
-    observations.push(parsed);
-    for (const step of Array.isArray(parsed.workflow_auto_steps) ? parsed.workflow_auto_steps : []) {
-      if (isPlainRecord(rowOf(step).result)) observations.push(rowOf(step).result as Row);
-    }
-  }
-  return observations;
-}
-
-function evidenceAdviceMessage(ctx: RunContext, ingredients: RoundContextIngredients, folder: string | null, facts: ReturnType<typeof currentTaskFacts>) {
-  const observations = observationsOf(ctx, ingredients, folder);
-  const collected = (field: string) => observations.flatMap((observation) => (Array.isArray(observation[field]) ? (observation[field] as unknown[]) : []));
-  const pages = observations.filter((observation) => observation.page_quality_observation || observation.native_page_inspection).slice(-3);
-  return ingredients.executionEvidenceAdvice({
-    keyboardRequested: KEYBOARD_WORDS.test(textOf(ctx.originalGoal)),
-    executions: executionObservation(ctx.runToolCalls as ToolCallReceipt[], folder, facts.previous_run_ids, { runId: facts.audit_run_id }),
-    sources: ingredients.sourceReadState(ctx.runToolCalls),
-    changedReferences: collected("changed_reference_facts").slice(-24),
-    documentVersions: folder ? currentDocumentFacts(folder, { legacy: observations, files: taskFiles }) : [],
-    pageObservations: pages.map((observation) => ({
-      input_path: observation.input_path ?? null,
-      input_sha256: rowOf(observation.document_render_observation).input_sha256 ?? null,
-      contact_sheet_paths: observation.contact_sheet_paths ?? null,
-      page_paths: observation.page_paths ?? null,
-      observation: observation.page_quality_observation ?? observation.native_page_inspection,
-    })),
-    contentChanges: collected("content_change_observations").slice(-12),
-  });
 }
 
 const DEFAULT_INGREDIENTS: RoundContextIngredients = Object.freeze({
