@@ -33,6 +33,7 @@ test("a product run reaches the provider through the prepared round and a text a
     assert.ok(messages.some((message) => message.role === "user" && message.content === "写一份周报"));
     assert.ok(messages.some((message) => String(message.content).startsWith("[用户原话区域 · 不压缩]")));
     assert.ok(messages.some((message) => String(message.content).startsWith("[当前轮次工具白名单]")));
+    assert.ok(messages.some((message) => String(message.content).startsWith("[当前执行事实与工作建议 · 不增加用户要求或权限]")));
     const order = journalOf(folder).map((line) => String(line.event_type));
     const steps = ["CONTEXT_LOCAL_PROJECTION", "COMPACTION_ADMISSION", "CONTEXT_FINAL_BUDGET", "TOOL_AVAILABILITY_SHADOW", "MAINMODEL_REQUEST", "MAINMODEL_RESPONSE"];
     assert.deepEqual(order.filter((type) => steps.includes(type)), steps);

@@ -9,6 +9,7 @@ import { modelContext, type ChatMessage, type ContextBudget, type ProtectedConte
 import { roundResearchGuidance } from "../../../../cognition/public/roundResearchGuidance.ts";
 import { systemPrompt } from "../../../../cognition/public/systemPrompt.ts";
 import { toolGuidance } from "../../../../cognition/public/toolGuidance.ts";
+import { executionEvidenceAdvice } from "../../../../convergence/public/index.ts";
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { actionGuards } from "../../../../security/public/index.ts";
 import { publishToolAvailability } from "../../../../tools/public/index.ts";
@@ -19,7 +20,12 @@ import type { LoopState } from "../loopState.ts";
 import type { MainLoopDependencies } from "../mainLoopDependencies.ts";
 import type { PreparedRoundContext, RoundContextPreparer } from "../modelRoundExecutor.ts";
 import { memoryMessages, readMemoryContext, type MemoryContextStore } from "../memoryContext.ts";
-import { NEUTRAL_ROUND_CONTEXT_INGREDIENTS, type RoundContextIngredients, type RoundDependencies } from "./roundContextIngredients.ts";
+import {
+  NEUTRAL_ROUND_CONTEXT_INGREDIENTS,
+  type ExecutionEvidenceAdviceInput,
+  type RoundContextIngredients,
+  type RoundDependencies,
+} from "./roundContextIngredients.ts";
 import { boundSkillIds, capabilityFormats, documentActionContext } from "./roundDocumentContext.ts";
 import { appendSkillProjection, skillReadReferences, skillRuntimeOf } from "./roundSkillProjection.ts";
 import { evidenceAdviceMessage } from "./roundEvidenceAdvice.ts";
@@ -101,6 +107,7 @@ interface Measure {
 const DEFAULT_INGREDIENTS: RoundContextIngredients = Object.freeze({
   ...NEUTRAL_ROUND_CONTEXT_INGREDIENTS,
   builtinArtifactIntent: (text: string) => builtinArtifactIntent(text),
+  executionEvidenceAdvice: (input: ExecutionEvidenceAdviceInput): ChatMessage => ({ ...executionEvidenceAdvice(input) }),
   userContext,
   prepareReference: (ctx: RunContext, deps: RoundDependencies) => prepareReference(ctx, deps as unknown as IntentReferenceDependencies),
   readMemoryContext: (store: unknown, taskId: unknown) => readMemoryContext(store as MemoryContextStore | null, taskId),

@@ -30,7 +30,7 @@ export interface ExecutionEvidenceAdviceInput {
   executions: unknown;
   sources: unknown;
   changedReferences: unknown[];
-  documentVersions: unknown;
+  documentVersions: unknown[];
   pageObservations: Row[];
   contentChanges: unknown[];
 }
@@ -52,10 +52,9 @@ export interface RoundContextIngredients {
 /** The ingredients whose owners are not built yet, each at its neutral value. */
 export const NEUTRAL_ROUND_CONTEXT_INGREDIENTS: Pick<
   RoundContextIngredients,
-  "authoringInstructions" | "documentHistoryObservations" | "sourceReadState" | "executionEvidenceAdvice"
+  "authoringInstructions" | "documentHistoryObservations" | "sourceReadState"
 > = Object.freeze({
   authoringInstructions: () => "",
   documentHistoryObservations: () => [],
   sourceReadState: () => ({ sources: [] }),
-  executionEvidenceAdvice: () => null,
 });

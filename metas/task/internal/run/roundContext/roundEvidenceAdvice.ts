@@ -37,13 +37,15 @@ function observationsOf(ctx: RunContext, ingredients: RoundContextIngredients, f
 export function evidenceAdviceMessage(ctx: RunContext, ingredients: RoundContextIngredients, folder: string | null, facts: CurrentTaskFacts) {
   const observations = observationsOf(ctx, ingredients, folder);
   const collected = (field: string) => observations.flatMap((observation) => (Array.isArray(observation[field]) ? (observation[field] as unknown[]) : []));
+  const documentVersions = folder ? currentDocumentFacts(folder, { legacy: observations, files: taskFiles }) : [];
   const pages = observations.filter((observation) => observation.page_quality_observation || observation.native_page_inspection).slice(-3);
   return ingredients.executionEvidenceAdvice({
     keyboardRequested: KEYBOARD_WORDS.test(textOf(ctx.originalGoal)),
     executions: executionObservation(ctx.runToolCalls as ToolCallReceipt[], folder, facts.previous_run_ids, { runId: facts.audit_run_id }),
     sources: ingredients.sourceReadState(ctx.runToolCalls),
     changedReferences: collected("changed_reference_facts").slice(-24),
-    documentVersions: folder ? currentDocumentFacts(folder, { legacy: observations, files: taskFiles }) : [],
+    // Facts a task cannot list yet count as none.
+    documentVersions: Array.isArray(documentVersions) ? documentVersions : [],
     pageObservations: pages.map((observation) => ({
       input_path: observation.input_path ?? null,
       input_sha256: rowOf(observation.document_render_observation).input_sha256 ?? null,
