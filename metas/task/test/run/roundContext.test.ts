@@ -4,7 +4,9 @@ import path from "node:path";
 import { test } from "node:test";
 import { codedError } from "../../../runtime/public/index.ts";
 import { contentChunk, finishChunk, streamReply, usageChunk } from "../../../../testing/fakeModelProvider.ts";
+import { inspectToolAvailability } from "../../../tools/public/index.ts";
 import { runChat } from "../../internal/run/chatRunner.ts";
+import type { ToolRoundInput } from "../../internal/run/roundOperations.ts";
 import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
 import type { RoundContextPreparer } from "../../internal/run/modelRoundExecutor.ts";
 import { createRoundContextPreparer, prepareRoundContext } from "../../internal/run/roundContext.ts";
@@ -19,10 +21,15 @@ test("a product run reaches the provider through the prepared round and a text a
   await withProvider(async (provider) => {
     const folder = taskFolder();
     provider.enqueue(answer("周报已写好。"));
+    let offered: ToolRoundInput | null = null;
     const result = await runChat(
       { ...baseOptions({ apiUrl: provider.baseURL, currentTask: folderTask(folder) }), onStream: () => undefined, log: () => undefined },
-      { rounds: { executeToolRound: async () => ({ action: "fallthrough" }) } },
+      { rounds: { executeToolRound: async (_ctx, input) => ((offered = input), { action: "fallthrough" }) } },
     );
+    // The tool round gets the very view that was published: a copy would not be admitted.
+    const view = offered!.toolAvailability as { names: string[] };
+    assert.equal(inspectToolAvailability(view, view.names[0]!, { round: 0 }).allowed, true);
+    assert.equal(inspectToolAvailability(structuredClone(view), view.names[0]!, { round: 0 }).code, "TOOL_AVAILABILITY_INVALID");
     assert.equal(result.terminalStatus, "completed");
     assert.equal(result.content, "周报已写好。");
     const body = provider.requests[0]!.body;
