@@ -18,6 +18,10 @@ export {
 export type { DirectoryManifestItem, DirectoryReference } from "../internal/directoryReferences.ts";
 // --- end of directory references block ---
 
+// --- Quick notes ---
+export { createNotesService, NOTES_FILE_NAME } from "../internal/notes/notesService.ts";
+export type { NotesLog, NotesService, NotesServiceOptions } from "../internal/notes/notesService.ts";
+
 // --- Document reading: the bounded model view of a structure read ---
 export { documentTools } from "./documentTools.ts";
 

@@ -236,6 +236,20 @@ export { addUsage, aggregateTaskUsage, normalizeRunUsageLedger, USAGE_LEDGER_VER
 export type { RunUsageEntry } from "../internal/managed/record/taskUsage.ts";
 export { getMessageText } from "../internal/managed/record/messageText.ts";
 export { sanitizeWorkingFolder } from "../internal/managed/workspaces/sanitizeWorkingFolder.ts";
+export { applyWorkingFolderPatch, resolveEffectiveWorkingFolder } from "../internal/managed/workspaces/workingFolder.ts";
+export type { WorkingFolderPatch } from "../internal/managed/workspaces/workingFolder.ts";
+export { initializeWorkspaces, synchronizeFolders } from "../internal/managed/workspaces/initializeWorkspaces.ts";
+export { WORKSPACE_ACTIONS } from "../internal/managed/workspaces/workspaceActions.ts";
+export type { WorkspaceActionInput, WorkspaceActionName } from "../internal/managed/workspaces/workspaceActions.ts";
+export type { TaskSummary, TaskSummaryInput, TaskSummaryPage } from "../internal/managed/workspaces/taskSummaryPage.ts";
+export { taskSummaryPage, workspaceAction } from "./workspaces.ts";
+export { createWorkKnowledgeStore, defaultWorkKnowledge, WORK_KNOWLEDGE_MESSAGES } from "../internal/managed/knowledge/workKnowledgeStore.ts";
+export type { SharingScope, WorkKnowledgeOptions, WorkKnowledgeRecord, WorkKnowledgeStore, WorkKnowledgeUpdate } from "../internal/managed/knowledge/workKnowledgeStore.ts";
+export { createWorkKnowledge, PROPOSAL_AUTHORITY } from "../internal/managed/knowledge/workKnowledgeService.ts";
+export type { WorkKnowledge, WorkKnowledgeServiceOptions } from "../internal/managed/knowledge/workKnowledgeService.ts";
+export { QUERY_AUTHORITY, WORK_QUERY_SCHEMA } from "../internal/managed/knowledge/workKnowledgeQuery.ts";
+export type { WorkQueryInput } from "../internal/managed/knowledge/workKnowledgeQuery.ts";
+export type { KnowledgeContext } from "../internal/managed/knowledge/workKnowledgeState.ts";
 export {
   ACTIVE_STATUSES,
   canTransition,
@@ -262,6 +276,9 @@ export type { FolderTask, TaskFolderContext, WorkspaceLookup } from "../internal
 
 // --- Task manager: index, messages, timeline, event sequence and history pages ---
 export { DEFAULT_TASK_NAME, INDEX_SAVE_DELAY_MS, TaskManager } from "../internal/managed/manager/taskManager.ts";
+export { DELETE_FAILURES, DEFAULT_STOP_WAIT_MS } from "../internal/managed/deletion/deleteTaskWithCleanup.ts";
+export type { DeleteFailure, DeleteOptions, DeletionEnvironment } from "../internal/managed/deletion/deleteTaskWithCleanup.ts";
+export type { ClearAllResult } from "../internal/managed/deletion/clearAllTasks.ts";
 export type { AppendMessageOptions, CreateTaskInput, TaskManagerOptions } from "../internal/managed/manager/taskManager.ts";
 export { createRunWaits, interactionTimeoutFor } from "../internal/managed/interaction/runWaits.ts";
 export type { RunWaitOptions, RunWaits } from "../internal/managed/interaction/runWaits.ts";
@@ -318,6 +335,19 @@ export {
 } from "../internal/managed/continuity/continuityRecord.ts";
 export type { ContinuityRecord, ContinuityState, ContinuitySummary } from "../internal/managed/continuity/continuityRecord.ts";
 export { createContinuitySessionStore, getContinuityStore } from "../internal/managed/continuity/continuitySessionStore.ts";
+export { createContinuityCoordinator, DEFAULT_POLL_MS, DEFAULT_RECOVERY_CONTROL_MS, MIN_POLL_MS } from "../internal/managed/continuity/continuityCoordinator.ts";
+export type {
+  ContinuityCoordinator,
+  ContinuityCoordinatorOptions,
+  PowerSource,
+  ResumingService,
+} from "../internal/managed/continuity/continuityCoordinator.ts";
+export {
+  isExplicitManualContinuityConfirmation,
+  pauseAutomaticContinuity,
+  prepareManualContinuityResume,
+} from "../internal/managed/continuity/manualContinuity.ts";
+export type { ManualContinuation, PauseAnswer } from "../internal/managed/continuity/manualContinuity.ts";
 export type {
   ContinuitySessionStore,
   ContinuityStreamEvent,
@@ -325,6 +355,10 @@ export type {
 } from "../internal/managed/continuity/continuitySessionStore.ts";
 
 // --- Managed run settlement ---
+export { runManagedTask } from "../internal/managed/run/managedRun.ts";
+export type { ManagedRunOptions, ManagedRunResult, ManagedRunServices, RunChat } from "../internal/managed/run/managedRun.ts";
+export { createLiveSkillSelectionHandler, validSkillId } from "../internal/managed/convergence/liveSkillSelection.ts";
+export type { LiveSkillSelectionAnswer, LiveSkillSelectionInput, SkillManifestSource } from "../internal/managed/convergence/liveSkillSelection.ts";
 export { honorLateStop, resolveFinalStatus } from "../internal/managed/run/finalStatus.ts";
 export type { LateStopTask, SettledResult } from "../internal/managed/run/finalStatus.ts";
 export { resolveRunRoundLimit } from "../internal/managed/run/roundLimit.ts";

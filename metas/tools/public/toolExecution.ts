@@ -5,3 +5,5 @@ export type { ToolExecution, ToolExecutionDependencies } from "../internal/execu
 export type { DesktopController } from "../internal/execution/desktopAttach.ts";
 export { parseToolArguments, validateToolArguments } from "../internal/arguments/toolArguments.ts";
 export type { ArgumentCheckOptions, CommandNormalization, ParseOutcome, ToolArguments } from "../internal/arguments/toolArguments.ts";
+export { createToolResourceRelease, releaseToolResources } from "../internal/execution/toolResourceRelease.ts";
+export type { BrowserSessionCloser, ReleaseToolResources, ToolResourceOwners } from "../internal/execution/toolResourceRelease.ts";

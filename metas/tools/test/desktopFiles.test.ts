@@ -5,14 +5,10 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createShellPort, type ShellPort } from "../../../platform/desktop/shell.ts";
+import { createRecordingShell } from "../../../testing/recordingShell.ts";
 import { ipcTrust } from "../../security/public/index.ts";
 import { createDesktopFilePort, MAX_READ_FILE_BYTES } from "../public/desktopFiles.ts";
 
-function recordingShell(answer = ""): ShellPort & { calls: string[] } {
-  const calls: string[] = [];
-  const record = (kind: string) => async (target: string) => (calls.push(`${kind} ${target}`), answer);
-  return { calls, openPath: record("open"), showItemInFolder: record("reveal"), openExternal: record("link") };
-}
 
 function recordingLogger() {
   const lines: { message: string; data: unknown }[] = [];
@@ -20,7 +16,7 @@ function recordingLogger() {
   return { lines, logger: { info: record, warn: record, error: record } };
 }
 
-function fixture<Shell extends ShellPort>(shell: Shell = recordingShell() as unknown as Shell) {
+function fixture<Shell extends ShellPort>(shell: Shell = createRecordingShell() as unknown as Shell) {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-files-")));
   const granted = path.join(base, "granted");
   const reference = path.join(base, "reference");
@@ -75,7 +71,7 @@ test("reading refuses special files and files over the limit; saving replaces a 
 });
 
 test("opening hands only harmless existing files to the system", async () => {
-  const { granted, shell, port } = fixture(recordingShell());
+  const { granted, shell, port } = fixture(createRecordingShell());
   const write = (name: string, content: string, mode = 0o644) => {
     fs.writeFileSync(path.join(granted, name), content, { mode });
     fs.chmodSync(path.join(granted, name), mode);

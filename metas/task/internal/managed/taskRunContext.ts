@@ -29,7 +29,7 @@ export interface TaskRunContext {
   id: string;
   name: string;
   /** The task folder. */
-  folder: string;
+  folder: string | null;
   liveDocumentContext: unknown;
   /** The user's chosen working folder, or null. */
   workingFolder: string | null;

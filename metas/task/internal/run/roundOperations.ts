@@ -2,8 +2,7 @@
 // and the round-limit ending. Until the tool round is built it throws ROUND_OPERATION_NOT_BUILT, so a
 // product run ends "failed" through the error outcome instead of pretending a round happened.
 import { codedError } from "../../../runtime/public/index.ts";
-import { createModelRoundExecutor } from "./modelRoundExecutor.ts";
-import { prepareRoundContext } from "./roundContext.ts";
+import { createModelRoundExecutor, type RoundContextPreparer } from "./modelRoundExecutor.ts";
 import { finishAtRoundLimit, requestRoundLimitDecision } from "./roundLimitCoordinator.ts";
 import type { RunContext } from "./contracts.ts";
 import type { LoopState } from "./loopState.ts";
@@ -96,8 +95,12 @@ function notBuilt(name: keyof RoundOperations): () => Promise<never> {
   };
 }
 
+// Loaded on first use: the round context's modules read model context assembly as they load, and model
+// context assembly loads the task facade, which leads back here.
+const prepareProductRoundContext: RoundContextPreparer = async (...args) => (await import("./roundContext.ts")).prepareRoundContext(...args);
+
 export const ROUND_OPERATIONS: RoundOperations = Object.freeze({
-  executeModelRound: createModelRoundExecutor(prepareRoundContext).executeModelRound,
+  executeModelRound: createModelRoundExecutor(prepareProductRoundContext).executeModelRound,
   executeToolRound: notBuilt("executeToolRound"),
   requestRoundLimitDecision,
   finishAtRoundLimit,

@@ -46,6 +46,8 @@ test("a stop without a run cancels an active task at once; a task that is not ac
   assert.deepEqual([task.status, task.pendingInteraction], ["cancelled", null]);
   const status = eventsNamed("task:status").at(-1)!;
   assert.deepEqual([status.runId, status.status], [null, "cancelled"]);
+  const continuity = task.continuity as { state: string; reason: string };
+  assert.deepEqual([continuity.state, continuity.reason], ["TERMINAL", "cancelled"], "the ended chain is closed");
 
   for (const status of ["idle", "completed", "failed"]) {
     const other = liveTaskManager();

@@ -18,6 +18,8 @@ export const CONTINUITY_STATES = Object.freeze([
   "TERMINAL",
 ] as const);
 export type ContinuityState = (typeof CONTINUITY_STATES)[number];
+/** A held record is resumed only by the user. */
+export const HELD_CONTINUITY_STATES: ReadonlySet<string> = Object.freeze(new Set<string>(["WAITING_USER", "BLOCKED"]));
 export const MAX_AUTOMATIC_RESUMES = 3;
 export const MAX_EFFECTS = 64;
 export const MAX_RECOVERY_ENTRIES = 32;

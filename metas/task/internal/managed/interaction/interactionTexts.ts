@@ -9,6 +9,8 @@ export const AUTHORIZATION_DETAIL_CHARACTERS = 200;
 export const INJECTED_MESSAGE_LABEL = "已收到补充要求";
 export const INJECTED_MESSAGE_DETAIL = "将在当前任务的下一安全步骤吸收并继续。";
 export const INJECTED_MESSAGE_STATUS = "queued_for_active_run";
+/** An injected message the run ended before draining, kept for the next run. */
+export const PENDING_RECOVERY_STATUS = "pending_recovery";
 /** Kinds whose option answer reaches the run as a record of the answer and the option id. */
 export const OPTION_ANSWER_KINDS: ReadonlySet<string> = Object.freeze(new Set(["risk_confirmation", "round_limit"]));
 /** Only the isolated test instance sets these; the product service never passes one. */

@@ -3,6 +3,8 @@
 import { ASK_ANSWERS, askPolicy, type InteractionMessage } from "../../../../interaction/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { CHECKPOINT_ACTIONS } from "../../run/interactionCallbacks.ts";
+import { publishContinuity } from "../continuity/continuityPublication.ts";
+import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { ACTIVE_STATUSES } from "../status/productStates.ts";
@@ -47,6 +49,9 @@ export function stopTask(manager: TaskManager, taskId: string): boolean {
   if (runId === null) {
     manager._transitionTask(task, "cancelled", `${taskId}:cancelled`);
     task.pendingInteraction = null;
+    // The user ended the chain: nothing of it may be resumed after a restart.
+    const store = getContinuityStore(task);
+    if (store) publishContinuity(manager._emit.bind(manager), task, null, store.terminal("cancelled"));
     manager._emit("task:status", { taskId, runId: null, status: "cancelled" });
     manager._scheduleSave();
     return true;

@@ -1,0 +1,94 @@
+// What the start-up hands to the desktop IPC channels: the registry, the dialogs, the grants and the services.
+import type { DialogPort } from "../../../../platform/desktop/dialog.ts";
+import type { IpcInvokeHandler } from "../../../../platform/desktop/ipc.ts";
+import type { NotesService } from "../../../materials/public/index.ts";
+import type { PathCapabilityRegistry } from "../../../security/public/index.ts";
+import type { DesktopFilePort } from "../../../tools/public/desktopFiles.ts";
+import type { DirectoryWatcherPool } from "../../../tools/public/directoryWatchers.ts";
+
+export interface IpcRegistry {
+  handle(channel: string, handler: IpcInvokeHandler): void;
+}
+
+export type DesktopLogFunction = (moduleName: string, message: string, data?: unknown) => void;
+
+export interface DesktopIpcLogger {
+  info: DesktopLogFunction;
+  warn: DesktopLogFunction;
+  error: DesktopLogFunction;
+}
+
+/** The task record fields the channels read; the service's records carry more. */
+export interface DesktopTaskRecord {
+  id: string;
+  folder?: string | null;
+  workingFolder?: string | null;
+  fileInitializationError?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ClearTasksAnswer {
+  success: boolean;
+  failedTaskIds?: string[];
+  [field: string]: unknown;
+}
+
+type Answer<Value = unknown> = Value | Promise<Value>;
+
+/** The managed task service operations these channels call, each given the window's record as the channel forwards it. */
+export interface DesktopTaskService {
+  createTask(input: Record<string, unknown>): Answer;
+  updateTask(input: { taskId: unknown; patch: unknown }): Answer;
+  runTask(request: unknown): Answer;
+  answerAsk(input: Record<string, unknown>): Answer;
+  loadSkill(request: unknown): Answer;
+  injectMessage(input: Record<string, unknown>): Answer;
+  resumeCheckpoint(input: Record<string, unknown>): Answer;
+  getIndex(): Answer;
+  getMetrics(): Answer;
+  getMessages(input: unknown): Answer;
+  getHistoryPage(input: { taskId: string; before?: number | null }): Answer;
+  getTimeline(input: unknown): Answer;
+  getSkillBindings(input: unknown): Answer;
+  getArtifacts(input: unknown): Answer;
+  search(input: unknown): Answer;
+  deleteTask(input: unknown): Answer;
+  clearTasks(input?: { workspaceId?: unknown }): Answer<ClearTasksAnswer>;
+  /** The task record of an id, or null for an unknown one. */
+  getTask(taskId: unknown): Answer<DesktopTaskRecord | null | undefined>;
+  stopTask(input: { taskId: unknown }): Answer<{ success: boolean }>;
+  pauseContinuity(input: { taskId: unknown }): Answer;
+}
+
+/** "resolve" maps a path under a moved workspace's old root, "summaries" pages the task summaries, anything else is a workspace action. */
+export type WorkspacePort = (action: string, input?: unknown) => Answer;
+
+export interface DesktopIpcDependencies {
+  ipc: IpcRegistry;
+  dialog: DialogPort;
+  logger: DesktopIpcLogger;
+  pathCapabilities: Pick<PathCapabilityRegistry, "grantRoot" | "grantReadRoot" | "grantFile" | "allows" | "allowsWrite">;
+  getMainWindow: () => unknown;
+  directoryWatcherPool: Pick<DirectoryWatcherPool, "watch" | "unwatch" | "whenReady">;
+  grantWorkingFolderCapability: (folder: string) => boolean;
+  taskService: DesktopTaskService;
+  /** The managed task service's normalisation of a window's run request. */
+  normalizeProductTaskRun: (request: unknown) => unknown;
+  filePort: DesktopFilePort;
+  workspacePort: WorkspacePort;
+  /** The one tool pipeline; the tools facade's `executeTool` unless given. */
+  executeTool?: (name: string, argumentText: unknown, context?: unknown) => Promise<string>;
+  // Used by the settings, model, attachment, memory and maintenance channels that register beside these.
+  loadSettings?: () => unknown;
+  saveSettings?: (settings: unknown) => unknown;
+  mediaService?: unknown;
+  memoryStore?: unknown;
+  notesService?: NotesService;
+  skillService?: unknown;
+  isIsolatedTestInstance?: boolean;
+  _appVersion?: string;
+  modelProbe?: unknown;
+  modelSetup?: unknown;
+  storageMaintenance?: unknown;
+  feedbackClient?: unknown;
+}

@@ -1,0 +1,13 @@
+// The desktop IPC channels of tasks, workspaces, files, folders and folder references, and the continuity controls.
+export { registerDesktopIpc } from "../internal/desktopIpc/registerDesktopIpc.ts";
+export { registerContinuityControlIpc } from "../internal/desktopIpc/continuityControlIpc.ts";
+export type { ContinuityControlDependencies } from "../internal/desktopIpc/continuityControlIpc.ts";
+export type {
+  ClearTasksAnswer,
+  DesktopIpcDependencies,
+  DesktopIpcLogger,
+  DesktopTaskRecord,
+  DesktopTaskService,
+  IpcRegistry,
+  WorkspacePort,
+} from "../internal/desktopIpc/desktopIpcDependencies.ts";

@@ -1,0 +1,68 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { createNotesService } from "../public/index.ts";
+
+function recordingLogger() {
+  const lines: string[] = [];
+  const record = (level: string) => (moduleName: string, message: string) => lines.push(`${level} ${moduleName} ${message}`);
+  return { lines, logger: { info: record("INFO"), warn: record("WARN"), error: record("ERROR") } };
+}
+
+const userData = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-notes-"));
+
+test("notes read as empty until the first save creates the file; an empty save writes an empty file", () => {
+  const folder = userData();
+  const notes = createNotesService({ userDataPath: folder });
+  assert.equal(notes.notesPath, path.join(folder, "quick-notes.md"));
+  assert.equal(notes.readNotes(), "");
+  assert.equal(notes.saveNotes("## 今天\n- 一"), true);
+  assert.equal(notes.readNotes(), "## 今天\n- 一");
+  assert.equal(notes.saveNotes(""), true);
+  assert.equal(fs.readFileSync(notes.notesPath, "utf8"), "");
+  assert.equal(notes.saveNotes(42), false, "content that is no text is not saved");
+});
+
+test("a read-only service and a vanished user data folder save nothing and answer false", () => {
+  const folder = userData();
+  fs.writeFileSync(path.join(folder, "quick-notes.md"), "keep");
+  const { lines, logger } = recordingLogger();
+  const readOnly = createNotesService({ userDataPath: folder, logger, readOnly: true });
+  assert.equal(readOnly.saveNotes("changed"), false);
+  assert.equal(readOnly.readNotes(), "keep");
+  assert.deepEqual(lines, ["WARN QuickNotes Save rejected: isolated test instance is read-only"]);
+
+  const gone = path.join(userData(), "gone");
+  assert.equal(createNotesService({ userDataPath: gone, logger }).saveNotes("x"), false);
+  assert.equal(fs.existsSync(gone), false);
+});
+
+test("a notes file that cannot be read is kept aside, so a later save cannot destroy it", { skip: process.getuid?.() === 0 }, () => {
+  const folder = userData();
+  const file = path.join(folder, "quick-notes.md");
+  fs.writeFileSync(file, "precious");
+  fs.chmodSync(file, 0o000);
+  const { lines, logger } = recordingLogger();
+  const notes = createNotesService({ userDataPath: folder, logger });
+  assert.equal(notes.readNotes(), "");
+  assert.deepEqual(lines, ["ERROR QuickNotes Failed to read"]);
+  assert.equal(notes.saveNotes("new"), true);
+  const kept = fs.readdirSync(folder).filter((name) => name.startsWith("quick-notes.md.unreadable-"));
+  assert.equal(kept.length, 1);
+  fs.chmodSync(path.join(folder, kept[0]!), 0o600);
+  assert.equal(fs.readFileSync(path.join(folder, kept[0]!), "utf8"), "precious");
+});
+
+test("a notes path that is no readable file reads as empty and is never replaced by a save", () => {
+  const folder = userData();
+  fs.mkdirSync(path.join(folder, "quick-notes.md"));
+  fs.writeFileSync(path.join(folder, "quick-notes.md", "inside"), "x");
+  const { lines, logger } = recordingLogger();
+  const notes = createNotesService({ userDataPath: folder, logger });
+  assert.equal(notes.readNotes(), "");
+  assert.equal(notes.saveNotes("new"), false);
+  assert.deepEqual(lines, ["ERROR QuickNotes Failed to read", "ERROR QuickNotes Failed to save"]);
+  assert.equal(fs.readFileSync(path.join(folder, "quick-notes.md", "inside"), "utf8"), "x");
+});

@@ -1,0 +1,69 @@
+// The user's own hand on an interrupted chain: a message that explicitly asks to continue from the saved point,
+// the manual resumption it turns into, and the pause of automatic resumption for one task.
+import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import type { TaskManager } from "../manager/taskManager.ts";
+import type { TaskInstance } from "../record/taskInstance.ts";
+import type { ResumeContext } from "../taskRunContext.ts";
+import { HELD_CONTINUITY_STATES, type ContinuitySummary } from "./continuityRecord.ts";
+import { getContinuityStore } from "./continuitySessionStore.ts";
+
+export const CONTINUATION_INTERACTION_TYPE = "continuity_resume_confirmation";
+export const PAUSED_BY_USER = "automatic_resume_paused_by_user";
+export const PAUSE_LABEL = "已暂停自动恢复";
+export const PAUSE_DETAIL = "任务现场和已有成果仍然保留，可回到对话手动继续，或结束本任务。";
+export const NOT_AUTO_RECOVERABLE_ERROR = "任务当前不处于可暂停自动恢复的中断状态。";
+
+const REFUSAL = /(?:不要|不必|暂不|先不)\s*(?:继续|恢复|重试)/;
+const SHORT_CONFIRMATION = /^请?(?:继续|继续执行|确认继续|恢复|恢复执行)[。！!]?$/;
+// The words of a phrase in order, with any characters but line breaks between them.
+const AUTHORISING = /(?:授权|确认|已核对|已检查|沿用)[^\r\n]{0,30}(?:断点|保存点|原任务|任务现场)[^\r\n]{0,40}(?:继续|恢复|续跑)/;
+const RETURNING = /(?:从|回到)[^\r\n]{0,20}(?:断点|保存点|上次中断处)[^\r\n]{0,30}(?:继续|恢复|续跑)/;
+
+export function isExplicitManualContinuityConfirmation(value: unknown): boolean {
+  const text = (typeof value === "string" ? value : value === undefined || value === null ? "" : String(value)).trim();
+  if (text === "" || REFUSAL.test(text)) return false;
+  return SHORT_CONFIRMATION.test(text) || AUTHORISING.test(text) || RETURNING.test(text);
+}
+
+type Row = Record<string, unknown>;
+
+export interface ManualContinuation<M> {
+  userMessage: M;
+  continuityResume: ResumeContext | null;
+  manual: boolean;
+}
+
+const isHeld = (task: TaskInstance) => HELD_CONTINUITY_STATES.has(getContinuityStore(task)?.snapshot().state ?? "");
+
+export function prepareManualContinuityResume<M extends Row | null | undefined>(
+  task: TaskInstance | null | undefined,
+  userMessage: M,
+  continuityResume?: ResumeContext | null,
+): ManualContinuation<M> {
+  if (continuityResume || !task || !isPlainRecord(userMessage)) return { userMessage, continuityResume: continuityResume ?? null, manual: false };
+  if (!isExplicitManualContinuityConfirmation(userMessage.content)) return { userMessage, continuityResume: null, manual: false };
+  const marked = { ...userMessage, interactionAnswer: true, interactionType: CONTINUATION_INTERACTION_TYPE } as M;
+  // A finished or blocked task continues in its conversation, but nothing of the old chain is replayed.
+  if (task.status !== "interrupted") return { userMessage: marked, continuityResume: null, manual: true };
+  // Not held: an ordinary new run, which opens a new chain.
+  if (!isHeld(task)) return { userMessage, continuityResume: null, manual: false };
+  return { userMessage: marked, continuityResume: getContinuityStore(task)!.resumeContext("manual"), manual: true };
+}
+
+export type PauseAnswer =
+  | { success: true; continuity: ContinuitySummary }
+  | { success: false; code: "TASK_NOT_FOUND" | "TASK_NOT_AUTO_RECOVERABLE"; error: string };
+
+export function pauseAutomaticContinuity(manager: TaskManager, taskId: string): PauseAnswer {
+  const task = manager.tasks.get(taskId);
+  if (!task) return { success: false, code: "TASK_NOT_FOUND", error: "Task not found" };
+  const store = getContinuityStore(task);
+  if (task.status !== "interrupted" || task.activeRunId !== null || !store) {
+    return { success: false, code: "TASK_NOT_AUTO_RECOVERABLE", error: NOT_AUTO_RECOVERABLE_ERROR };
+  }
+  const summary = store.hold(PAUSED_BY_USER);
+  manager._emit("task:updated", { taskId, patch: { continuity: summary } });
+  manager._emit("task:progress", { taskId, runId: null, phase: "continuity", label: PAUSE_LABEL, detail: PAUSE_DETAIL });
+  manager._scheduleSave();
+  return { success: true, continuity: summary };
+}

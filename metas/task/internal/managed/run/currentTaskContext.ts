@@ -1,0 +1,29 @@
+// The current task as the run loop receives it: built once per run, right after the move to running.
+import { cloneJson, isPlainRecord } from "../../../../runtime/public/index.ts";
+import type { ContinuitySessionStore } from "../continuity/continuitySessionStore.ts";
+import type { TaskInstance } from "../record/taskInstance.ts";
+import type { ResumeContext, TaskRunContext } from "../taskRunContext.ts";
+
+export interface CurrentTaskOptions {
+  workingFolder?: unknown;
+  continuityResume?: unknown;
+}
+
+export function buildCurrentTaskRunContext(
+  task: TaskInstance,
+  options: CurrentTaskOptions,
+  continuityStore: Pick<ContinuitySessionStore, "snapshot"> | null,
+  liveDocumentContext: unknown[],
+): TaskRunContext {
+  return {
+    id: task.id,
+    name: task.name,
+    folder: task.folder,
+    liveDocumentContext,
+    workingFolder: typeof options.workingFolder === "string" && options.workingFolder !== "" ? options.workingFolder : null,
+    status: task.status,
+    latestOutcome: isPlainRecord(task.latestOutcome) ? cloneJson(task.latestOutcome) : null,
+    continuity: isPlainRecord(options.continuityResume) ? (options.continuityResume as unknown as ResumeContext) : null,
+    continuitySessionId: continuityStore?.snapshot().session_id ?? null,
+  };
+}

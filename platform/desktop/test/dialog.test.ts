@@ -1,0 +1,58 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { createZenityDialogPort, zenityArguments } from "../dialog.ts";
+
+/** A stand-in dialog program: records its arguments, prints the scripted answer and exits with the scripted code. */
+function scriptedProgram(answer: string, exitCode: number) {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-dialog-"));
+  const program = path.join(folder, "picker");
+  const argsFile = path.join(folder, "args");
+  fs.writeFileSync(program, `#!/bin/bash\nprintf '%s\\n' "$@" > '${argsFile}'\nprintf '%s' '${answer}'\nexit ${exitCode}\n`, { mode: 0o755 });
+  return { program, args: () => fs.readFileSync(argsFile, "utf8").trimEnd().split("\n") };
+}
+
+function warnings() {
+  const lines: string[] = [];
+  return { lines, warn: (message: string) => lines.push(message) };
+}
+
+const display = { DISPLAY: ":0" };
+
+test("dialog options become the picker's arguments: folders, several at once, title and filters", () => {
+  assert.deepEqual(zenityArguments({ select: "file", title: "打开历史工作台入口", filters: [{ name: "Velmora工作台", extensions: ["vlw"] }] }), [
+    "--file-selection",
+    "--title=打开历史工作台入口",
+    "--file-filter=Velmora工作台 | *.vlw",
+  ]);
+  assert.deepEqual(zenityArguments({ select: "folder", multiple: true }), ["--file-selection", "--directory", "--multiple", "--separator=\n"]);
+});
+
+test("a pick answers its paths; a single pick answers one", async () => {
+  const several = scriptedProgram("/a/one\n/a/two\n", 0);
+  const port = createZenityDialogPort({ program: several.program, env: display });
+  assert.deepEqual(await port.showOpenDialog(null, { select: "file", multiple: true, title: "选择" }), { canceled: false, filePaths: ["/a/one", "/a/two"] });
+  assert.deepEqual(several.args(), ["--file-selection", "--multiple", "--separator=", "", "--title=选择"]);
+  const single = scriptedProgram("/a/one\n", 0);
+  assert.deepEqual(await createZenityDialogPort({ program: single.program, env: display }).showOpenDialog(null, { select: "folder" }), {
+    canceled: false,
+    filePaths: ["/a/one"],
+  });
+});
+
+test("a cancel, a failing or missing picker and a missing display all answer cancelled; only failures warn", async () => {
+  const cases: [string, NodeJS.ProcessEnv, number][] = [
+    [scriptedProgram("", 1).program, display, 0],
+    [scriptedProgram("/a/partial", 5).program, display, 1],
+    [path.join(os.tmpdir(), "no-such-picker-program"), display, 1],
+    [scriptedProgram("/a/one", 0).program, {}, 1],
+  ];
+  for (const [program, env, warned] of cases) {
+    const { lines, warn } = warnings();
+    const answer = await createZenityDialogPort({ program, env, warn }).showOpenDialog(null, { select: "file" });
+    assert.deepEqual(answer, { canceled: true, filePaths: [] }, program);
+    assert.equal(lines.length, warned, `${program} ${lines.join("; ")}`);
+  }
+});

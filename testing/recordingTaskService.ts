@@ -1,0 +1,88 @@
+// A managed task service double for channel tests: records every call, keeps task records in memory, and holds
+// each started run until it is stopped, so a stop can be seen ending it. Any operation can be scripted.
+import type { DesktopTaskRecord, DesktopTaskService } from "../metas/interaction/public/desktopIpc.ts";
+
+export type TaskServiceCall = { method: keyof DesktopTaskService; input: unknown };
+
+export interface RecordingTaskService {
+  readonly service: DesktopTaskService;
+  readonly calls: TaskServiceCall[];
+  readonly tasks: Map<string, DesktopTaskRecord>;
+  /** Settles with "stopped" when the held run of the task ends. */
+  runEnded(taskId: string): Promise<string>;
+  callsOf(method: keyof DesktopTaskService): unknown[];
+}
+
+type Scripted = Partial<{ [Method in keyof DesktopTaskService]: (input: unknown) => unknown }>;
+
+export function createRecordingTaskService(options: { tasks?: DesktopTaskRecord[]; answers?: Scripted } = {}): RecordingTaskService {
+  const calls: TaskServiceCall[] = [];
+  const tasks = new Map((options.tasks ?? []).map((task) => [task.id, { ...task }]));
+  const runs = new Map<string, { end(reason: string): void; ended: Promise<string> }>();
+  let created = 0;
+
+  const defaults: { [Method in keyof DesktopTaskService]: (input: unknown) => unknown } = {
+    createTask: (input) => {
+      const task = { id: `task-${(created += 1)}`, ...(input as Record<string, unknown>) };
+      tasks.set(task.id, task);
+      return task;
+    },
+    updateTask: (input) => {
+      const { taskId, patch } = input as { taskId: string; patch: Record<string, unknown> };
+      const task = tasks.get(taskId);
+      if (!task) return { success: false, error: "Task not found" };
+      Object.assign(task, patch);
+      return { success: true };
+    },
+    runTask: (request) => {
+      const taskId = String((request as { taskId?: unknown })?.taskId);
+      if (runs.has(taskId)) return { success: false, code: "TASK_BUSY" };
+      let end!: (reason: string) => void;
+      const ended = new Promise<string>((resolve) => (end = resolve));
+      runs.set(taskId, { end, ended });
+      return { success: true, runId: `run-${taskId}` };
+    },
+    stopTask: (input) => {
+      const taskId = String((input as { taskId?: unknown }).taskId);
+      const run = runs.get(taskId);
+      if (!run) return { success: false };
+      runs.delete(taskId);
+      run.end("stopped");
+      return { success: true };
+    },
+    getTask: (taskId) => tasks.get(String(taskId)) ?? null,
+    clearTasks: () => ({ success: true, failedTaskIds: [] }),
+    getHistoryPage: (input) => ({ messages: [], timeline: [], before: (input as { before?: unknown }).before ?? 0, hasMore: false, total: 0 }),
+    pauseContinuity: (input) => ({ success: true, paused: true, taskId: (input as { taskId?: unknown }).taskId }),
+    answerAsk: (input) => ({ success: true, echo: input }),
+    loadSkill: (input) => ({ success: true, echo: input }),
+    injectMessage: (input) => ({ success: true, echo: input }),
+    resumeCheckpoint: () => ({ success: true, accepted: true }),
+    getIndex: () => [...tasks.values()],
+    getMetrics: () => ({ tasks: tasks.size }),
+    getMessages: () => [],
+    getTimeline: () => [],
+    getSkillBindings: () => [],
+    getArtifacts: () => [],
+    search: () => [],
+    deleteTask: () => ({ success: true }),
+  };
+
+  const service = Object.fromEntries(
+    (Object.keys(defaults) as (keyof DesktopTaskService)[]).map((method) => [
+      method,
+      async (input: unknown) => {
+        calls.push({ method, input: structuredClone(input) });
+        return (options.answers?.[method] ?? defaults[method])(input);
+      },
+    ]),
+  ) as unknown as DesktopTaskService;
+
+  return {
+    service,
+    calls,
+    tasks,
+    runEnded: (taskId) => runs.get(taskId)?.ended ?? Promise.resolve("not running"),
+    callsOf: (method) => calls.filter((call) => call.method === method).map((call) => call.input),
+  };
+}
