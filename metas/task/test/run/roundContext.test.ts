@@ -6,7 +6,7 @@ import { codedError } from "../../../runtime/public/index.ts";
 import { contentChunk, finishChunk, streamReply, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { inspectToolAvailability } from "../../../tools/public/index.ts";
 import { runChat } from "../../internal/run/chatRunner.ts";
-import type { ToolRoundInput } from "../../internal/run/roundOperations.ts";
+import { ROUND_OPERATIONS, type ToolRoundInput } from "../../internal/run/roundOperations.ts";
 import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
 import type { RoundContextPreparer } from "../../internal/run/modelRoundExecutor.ts";
 import { createRoundContextPreparer, prepareRoundContext } from "../../internal/run/roundContext.ts";
@@ -24,7 +24,8 @@ test("a product run reaches the provider through the prepared round and a text a
     let offered: ToolRoundInput | null = null;
     const result = await runChat(
       { ...baseOptions({ apiUrl: provider.baseURL, currentTask: folderTask(folder) }), onStream: () => undefined, log: () => undefined },
-      { rounds: { executeToolRound: async (_ctx, input) => ((offered = input), { action: "fallthrough" }) } },
+      // The product tool round, watched for the view it is handed.
+      { rounds: { executeToolRound: (ctx, input, state, deps) => ((offered = input), ROUND_OPERATIONS.executeToolRound(ctx, input, state, deps)) } },
     );
     // The tool round gets the very view that was published: a copy would not be admitted.
     const view = offered!.toolAvailability as { names: string[] };
