@@ -1,7 +1,6 @@
 // The round operations the loop adapter drives: one model round, one tool round, the round-limit question
-// and the round-limit ending. Until the model round is built it throws ROUND_OPERATION_NOT_BUILT, so a
-// product run ends "failed" through the error outcome instead of pretending a round happened.
-import { codedError } from "../../../runtime/public/index.ts";
+// and the round-limit ending.
+import { createModelRoundExecutor, type RoundContextPreparer } from "./modelRoundExecutor.ts";
 import { finishAtRoundLimit, requestRoundLimitDecision } from "./roundLimitCoordinator.ts";
 import { executeToolRound, type ToolRoundCallInput } from "./toolCallExecutor.ts";
 import type { RunContext } from "./contracts.ts";
@@ -89,14 +88,12 @@ export interface RoundOperations {
   finishAtRoundLimit(ctx: RunContext, deps: MainLoopDependencies, ending: RoundLimitEnding): Promise<Row>;
 }
 
-function notBuilt(name: keyof RoundOperations): () => Promise<never> {
-  return async () => {
-    throw codedError("ROUND_OPERATION_NOT_BUILT", `Round operation is not built yet: ${name}`);
-  };
-}
+// Loaded on first use: the round context's modules read model context assembly as they load, and model
+// context assembly loads the task facade, which leads back here.
+const prepareProductRoundContext: RoundContextPreparer = async (...args) => (await import("./roundContext.ts")).prepareRoundContext(...args);
 
 export const ROUND_OPERATIONS: RoundOperations = Object.freeze({
-  executeModelRound: notBuilt("executeModelRound"),
+  executeModelRound: createModelRoundExecutor(prepareProductRoundContext).executeModelRound,
   executeToolRound: (ctx: RunContext, input: ToolRoundInput, loopState: LoopState, deps: MainLoopDependencies) => executeToolRound(ctx, input as unknown as ToolRoundCallInput, loopState, deps),
   requestRoundLimitDecision,
   finishAtRoundLimit,
