@@ -137,3 +137,11 @@ export { createDefaultSkillActionHandlers } from "../internal/skillActionTable.t
 export type { SkillActionHandler, SkillActionHandlers } from "../internal/skillActionTable.ts";
 // Materialized projections and bounded views of document tool exchanges for context assembly.
 export { documentModelView } from "./documentModelView.ts";
+
+// The workbench registry of a task store, its name rule and the containment test of workbench paths.
+export { WorkspaceFiles } from "../internal/workspaces/workspaceFiles.ts";
+export type { WorkspaceFileSystem, WorkspaceFilesOptions } from "../internal/workspaces/workspaceFiles.ts";
+export { workspaceName } from "../internal/workspaces/workspaceName.ts";
+export { ENTRY_FILE_NAME as WORKSPACE_ENTRY_FILE_NAME } from "../internal/workspaces/workspaceTypes.ts";
+export { inside } from "../internal/taskFiles/taskPaths.ts";
+export type { IndexedTask, ReadEntryResult, WorkspaceAlias, WorkspaceMove, WorkspaceRecord, WorkspaceRegistry, WorkspaceTask } from "../internal/workspaces/workspaceTypes.ts";
