@@ -1,15 +1,6 @@
-// The managed task service's own entry: the service loads the attachment readers, which the task facade's
-// importers (cognition among them) must not load.
-export { createManagedTaskService } from "../internal/managed/service/managedTaskService.ts";
-export type { ManagedTaskService } from "../internal/managed/service/managedTaskService.ts";
-export type {
-  ManagedTaskServiceInput,
-  RunAttachmentLedger,
-  RuntimeAnswer,
-  RuntimeRequest,
-  RuntimeResolver,
-  ServiceKind,
-  ServiceLogger,
-  WorkKnowledgeFactory,
-  WorkKnowledgeService,
-} from "../internal/managed/service/serviceTypes.ts";
+// The managed runtime facade ("managed-task.v1"): the only door to the task manager, the managed task service
+// and the continuity coordinator; handles are opaque and every value crosses as a detached copy. Kept apart
+// from the task facade: the service loads the attachment readers, which that facade's importers must not load.
+export { createContinuityCoordinator, createManagedTaskService, getTaskArtifacts, TaskManager } from "../internal/managed/port/managedRuntimeFacade.ts";
+export type { CoordinatorPortOptions, ManagedTaskServicePort, ServicePortOptions, TaskManagerHandleOptions } from "../internal/managed/port/managedRuntimeFacade.ts";
+export type { RunAttachmentLedger, RuntimeAnswer, RuntimeRequest, RuntimeResolver, ServiceKind, ServiceLogger, WorkKnowledgeFactory, WorkKnowledgeService } from "../internal/managed/service/serviceTypes.ts";

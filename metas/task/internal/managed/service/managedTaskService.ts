@@ -203,7 +203,8 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     deleteTask,
     clearTasks: (args: unknown = {}) => {
       const workspaceId = argsOf(args).workspaceId;
-      return manager.clearAllTasks({ deleteFiles: true, workspaceId: typeof workspaceId === "string" ? workspaceId : null });
+      const cleared = manager.clearAllTasks({ deleteFiles: true, workspaceId: typeof workspaceId === "string" ? workspaceId : null });
+      return cleared.then((result): Row & typeof result => ({ ...result }));
     },
   });
 }

@@ -16,10 +16,13 @@ function projectPaths(value: unknown, resolve: (target: string) => string): unkn
   return projected;
 }
 
-export function taskRecordView(manager: TaskManager, taskId: string): TaskEntry | null {
+/** The record with an index signature, as read views hand records to callers that index them by name. */
+export type TaskRecordView = TaskEntry & Record<string, unknown>;
+
+export function taskRecordView(manager: TaskManager, taskId: string): TaskRecordView | null {
   const task = manager.tasks.get(taskId);
   if (!task) return null;
-  const record = cloneJson(task.toJSON());
+  const record = cloneJson(task.toJSON()) as TaskRecordView;
   const registry = manager.workspacesEnabled ? manager.workspaceFiles : undefined;
   if (!registry || !record.latestOutcome) return record;
   const resolve = (target: string) => {
