@@ -131,8 +131,8 @@ export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
 // The document tool's catalog entry and the image save hint the tool catalog splices in.
 export { documentProfession, documentToolDefinition, documentTools, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
 export type { DocumentIntent, DocumentProfessionRecord, DocumentToolDefinition, DocumentTurnContext, ToolParameterSchema } from "./documentTools.ts";
-export { createImageAssetLedger, UNIFIED_IMAGE_SAVE_HINT } from "./imageAssets.ts";
-export type { ImageAssetLedger } from "./imageAssets.ts";
+export { createImageAssetLedger, UNIFIED_IMAGE_SAVE_HINT, useVerifiedDescriptionCache } from "./imageAssets.ts";
+export type { ImageAssetLedger, VerifiedDescriptionCacheRequest } from "./imageAssets.ts";
 export { createDefaultSkillActionHandlers } from "../internal/skillActionTable.ts";
 export type { SkillActionHandler, SkillActionHandlers } from "../internal/skillActionTable.ts";
 // Materialized projections and bounded views of document tool exchanges for context assembly.
@@ -145,3 +145,7 @@ export { workspaceName } from "../internal/workspaces/workspaceName.ts";
 export { ENTRY_FILE_NAME as WORKSPACE_ENTRY_FILE_NAME } from "../internal/workspaces/workspaceTypes.ts";
 export { inside } from "../internal/taskFiles/taskPaths.ts";
 export type { IndexedTask, ReadEntryResult, WorkspaceAlias, WorkspaceMove, WorkspaceRecord, WorkspaceRegistry, WorkspaceTask } from "../internal/workspaces/workspaceTypes.ts";
+
+// The file side of work knowledge: candidates, reference resolution, refresh, static dependencies, re-inventory.
+export { workKnowledgeFiles } from "../internal/workKnowledge/workKnowledgeFiles.ts";
+export type { FileCandidate, FileVersion, ResolvedSource, SourceReference, SourceTask } from "../internal/workKnowledge/workKnowledgeFiles.ts";

@@ -113,6 +113,30 @@ test("at load a journal of a completed move is committed and one of a move cut o
   assert.ok(outside.every((move) => fs.existsSync(move.to)));
 });
 
+test("a move whose undo fails too keeps its journal, and the next load puts the folders back", () => {
+  const store = makeStore();
+  const [first, second] = ["first", "second"].map((name) => {
+    const folder = path.join(store, name);
+    fs.mkdirSync(folder);
+    return { from: folder, to: path.join(store, `${name}-moved`) };
+  });
+  const files: WorkspaceFileSystem = {
+    renameSync(from, to) {
+      if (from === second!.from || to === first!.from) throw Object.assign(new Error("EBUSY: resource busy"), { code: "EBUSY" });
+      fs.renameSync(from, to);
+    },
+    mkdirSync: (target, options) => fs.mkdirSync(target, options),
+    rmSync: (target, options) => fs.rmSync(target, options),
+  };
+  const registry = loaded(store, files);
+  const after = { ...structuredClone(registry.state!), migrated: true };
+  assert.throws(() => registry.relocate([first!, second!], after), { code: "WORKSPACE_DIRECTORY_BUSY" });
+  assert.ok(fs.existsSync(first!.to) && fs.existsSync(path.join(store, "workspaces.json.pending")));
+  assert.equal(loaded(store).state!.migrated, false);
+  assert.ok(fs.existsSync(first!.from) && !fs.existsSync(first!.to));
+  assert.ok(!fs.existsSync(path.join(store, "workspaces.json.pending")));
+});
+
 test("moves stay inside the store and never take a link or an existing target", () => {
   const store = makeStore();
   const registry = loaded(store);

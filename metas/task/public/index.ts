@@ -243,6 +243,13 @@ export { WORKSPACE_ACTIONS } from "../internal/managed/workspaces/workspaceActio
 export type { WorkspaceActionInput, WorkspaceActionName } from "../internal/managed/workspaces/workspaceActions.ts";
 export type { TaskSummary, TaskSummaryInput, TaskSummaryPage } from "../internal/managed/workspaces/taskSummaryPage.ts";
 export { taskSummaryPage, workspaceAction } from "./workspaces.ts";
+export { createWorkKnowledgeStore, defaultWorkKnowledge, WORK_KNOWLEDGE_MESSAGES } from "../internal/managed/knowledge/workKnowledgeStore.ts";
+export type { SharingScope, WorkKnowledgeOptions, WorkKnowledgeRecord, WorkKnowledgeStore, WorkKnowledgeUpdate } from "../internal/managed/knowledge/workKnowledgeStore.ts";
+export { createWorkKnowledge, PROPOSAL_AUTHORITY } from "../internal/managed/knowledge/workKnowledgeService.ts";
+export type { WorkKnowledge, WorkKnowledgeServiceOptions } from "../internal/managed/knowledge/workKnowledgeService.ts";
+export { QUERY_AUTHORITY, WORK_QUERY_SCHEMA } from "../internal/managed/knowledge/workKnowledgeQuery.ts";
+export type { WorkQueryInput } from "../internal/managed/knowledge/workKnowledgeQuery.ts";
+export type { KnowledgeContext } from "../internal/managed/knowledge/workKnowledgeState.ts";
 export {
   ACTIVE_STATUSES,
   canTransition,

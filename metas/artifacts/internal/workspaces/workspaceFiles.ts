@@ -213,10 +213,13 @@ export class WorkspaceFiles {
     } catch (error) {
       try {
         this.#undoMoves(planned);
-      } finally {
-        this.commitState(before);
-        fs.rmSync(this.journalPath, { force: true });
+      } catch {
+        // The journal stays: the next load finishes or undoes what this process could not.
+        this.state = before;
+        throw codedError("WORKSPACE_DIRECTORY_BUSY", `${DIRECTORY_BUSY}${errorText(error)}`, error);
       }
+      this.commitState(before);
+      fs.rmSync(this.journalPath, { force: true });
       throw codedError("WORKSPACE_DIRECTORY_BUSY", `${DIRECTORY_BUSY}${errorText(error)}`, error);
     }
   }

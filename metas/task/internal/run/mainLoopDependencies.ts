@@ -29,6 +29,7 @@ export interface MainLoopDependencies extends CognitionRuntime {
   useStream: boolean;
   abortSignal: AbortSignal | null;
   autoApprove: NormalizedChatOptions["autoApprove"];
+  serviceKind: NormalizedChatOptions["serviceKind"];
   log: NormalizedChatOptions["log"];
   preModel: Row | null;
   _writeInteractionSummary: BootstrapRuntime["writeInteractionSummary"];
@@ -92,6 +93,7 @@ export function createMainLoopDependencies(runtime: BootstrapRuntime, options: N
     useStream: options.useStream,
     abortSignal: options.abortSignal ?? null,
     autoApprove: options.autoApprove,
+    serviceKind: options.serviceKind,
     log: options.log,
     preModel: options.preModel,
     _writeInteractionSummary: runtime.writeInteractionSummary,

@@ -119,18 +119,22 @@ test("nothing resumes within the control window, and a pause inside it keeps the
   assert.equal(pauseAutomaticContinuity(run.manager, "task_missing").success, false);
 });
 
-test("interrupted tasks are resumed one after the other, each only after the previous resumption settled", async (t) => {
-  const run = coordinatorFixture(t, { tasks: 2 });
-  const [first, second] = run.tasks as [TaskInstance, TaskInstance];
+test("interrupted tasks are resumed one after the other, and each is checked again when its turn comes", async (t) => {
+  const run = coordinatorFixture(t, { tasks: 4 });
+  const [first, paused, started, last] = run.tasks as [TaskInstance, TaskInstance, TaskInstance, TaskInstance];
   run.coordinator.onRendererReady();
   await run.tick(5_000);
   assert.deepEqual(run.service.calls.map((call) => call.input.taskId), [first.id]);
-  assert.equal(run.state(second).state, "PROCESS_INTERRUPTED", "the second waits its turn untouched");
+  assert.equal(run.state(last).state, "PROCESS_INTERRUPTED", "the others wait their turn untouched");
   await run.tick(5_000);
   assert.equal(run.service.calls.length, 1, "a poll during a resumption does nothing");
+  // While the first resumption is awaited the user pauses one task and starts another.
+  pauseAutomaticContinuity(run.manager, paused.id);
+  started.activeRunId = `run_${started.id}_2`;
   run.service.calls[0]!.settle({ success: true, terminalStatus: "completed" });
   await run.tick(0);
-  assert.deepEqual(run.service.calls.map((call) => call.input.taskId), [first.id, second.id]);
+  assert.deepEqual(run.service.calls.map((call) => call.input.taskId), [first.id, last.id]);
+  assert.deepEqual([run.state(paused).state, run.state(started).state], ["WAITING_USER", "PROCESS_INTERRUPTED"]);
 });
 
 test("a refused resumption: busy and paused are races left alone, no code or another code holds, a throw is logged", async (t) => {

@@ -6,7 +6,7 @@ import { editRevisionCapture, taskFiles } from "../../../artifacts/public/index.
 import { nodeFolderFileSystem } from "../../internal/managed/folders/folderFileSystem.ts";
 import type { FolderFileSystem } from "../../public/index.ts";
 import { liveTaskManager, startRun } from "./liveRunFixture.ts";
-import { readJson, testManager } from "./managerFixture.ts";
+import { readJson, temporaryFolder, testManager } from "./managerFixture.ts";
 
 /** Removal raises "EBUSY" for every folder whose name is in the set. */
 function busyRemoval(busy: Set<string>): FolderFileSystem {
@@ -104,6 +104,11 @@ test("only the task's own folder is removed: under a date folder of the store, i
     place("别处", (id) => path.join(store, "downloads", id)),
     place("日期外", (id) => path.join(path.dirname(store), "2026-01-31", id)),
     place("改名", () => path.join(store, "2026-01-31", "task_other")),
+    place("链接", (id) => {
+      const outside = temporaryFolder();
+      fs.symlinkSync(outside, path.join(store, "2026-02-01"));
+      return path.join(store, "2026-02-01", id);
+    }),
   ];
   for (const task of refused) {
     assert.equal(await manager.deleteTask(task.id), false, task.name);

@@ -69,6 +69,8 @@ test("the checkpoint port only in debug mode, streaming unless switched off, a m
     ],
     ["a direct PreModel", { preModel: { model: "p", serviceMode: "direct" } }, (deps) => assert.deepEqual(deps.preModel, { model: "p", serviceMode: "direct" })],
     ["auto approval passed on", { autoApprove: ["run_command"] }, (deps) => assert.deepEqual(deps.autoApprove, ["run_command"])],
+    ["a test service run", { serviceKind: "test" }, (deps) => assert.equal(deps.serviceKind, "test")],
+    ["any other service kind counts as the product's", { serviceKind: "benchmark" }, (deps) => assert.equal(deps.serviceKind, "product")],
   ];
   for (const [label, extra, check] of cases) {
     let deps: MainLoopDependencies | null = null;

@@ -51,18 +51,28 @@ function failure(code: keyof typeof DELETE_FAILURES): DeleteFailure {
   return { code, error: DELETE_FAILURES[code] };
 }
 
+/** The real path where it exists, so a linked folder on the way is judged by where it leads. */
+function realPath(target: string, pathApi: path.PlatformPath): string {
+  try {
+    return fs.realpathSync.native(target);
+  } catch {
+    return pathApi.resolve(target);
+  }
+}
+
 /** Its own folder: named after the task under a date folder of the store, its model folder, or its workbench root. */
-function ownsFolder(manager: TaskManager, task: TaskInstance, folder: string, platform: NodeJS.Platform): boolean {
+function ownsFolder(manager: TaskManager, task: TaskInstance, given: string, platform: NodeJS.Platform): boolean {
   const pathApi = platform === "win32" ? path.win32 : path.posix;
   const same = (left: string, right: string) => (platform === "win32" ? left.toLowerCase() === right.toLowerCase() : left === right);
+  const folder = realPath(given, pathApi);
   const parent = pathApi.dirname(folder);
   if (parent === folder || !same(pathApi.basename(folder), task.id)) return false;
   // Both raise for an identity that has no such folder; the deletion then ends with that error.
   const modelFolder = taskFiles.modelTaskFolder(manager.taskStorePath, task.model, task.id);
   const workspaceRoot = manager.workspacesEnabled && manager.workspaceFiles && task.workspaceId ? manager.workspaceFiles.get(task.workspaceId).root : null;
-  if (DATE_FOLDER.test(pathApi.basename(parent)) && folderUnderStore(folder, manager.taskStorePath, platform)) return true;
-  if (same(folder, pathApi.resolve(modelFolder))) return true;
-  return workspaceRoot !== null && same(folder, pathApi.resolve(workspaceRoot, task.id));
+  if (DATE_FOLDER.test(pathApi.basename(parent)) && folderUnderStore(folder, realPath(manager.taskStorePath, pathApi), platform)) return true;
+  if (same(folder, realPath(modelFolder, pathApi))) return true;
+  return workspaceRoot !== null && same(folder, realPath(pathApi.join(workspaceRoot, task.id), pathApi));
 }
 
 async function waitForStop(task: TaskInstance, waitTimeoutMs: number): Promise<boolean> {
