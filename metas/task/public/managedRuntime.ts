@@ -3,4 +3,4 @@
 // from the task facade: the service loads the attachment readers, which that facade's importers must not load.
 export { createContinuityCoordinator, createManagedTaskService, getTaskArtifacts, TaskManager } from "../internal/managed/port/managedRuntimeFacade.ts";
 export type { CoordinatorPortOptions, ManagedTaskServicePort, ServicePortOptions, TaskManagerHandleOptions } from "../internal/managed/port/managedRuntimeFacade.ts";
-export type { RunAttachmentLedger, RuntimeAnswer, RuntimeRequest, RuntimeResolver, ServiceKind, ServiceLogger, WorkKnowledgeFactory, WorkKnowledgeService } from "../internal/managed/service/serviceTypes.ts";
+export type { RunAttachmentLedger, RuntimeAnswer, RuntimeRequest, RuntimeResolver, ServiceKind, ServiceLogger } from "../internal/managed/service/serviceTypes.ts";

@@ -308,3 +308,26 @@ test("construction refuses a service without runtime resolver", () => {
   const manager = new TaskManager({ taskStorePath: temporaryFolder() });
   assert.throws(() => createManagedTaskService({ taskManager: manager, resolveRuntime: undefined as never }), { message: "resolveRuntime is required" });
 });
+
+test("work knowledge goes through the store's own service, and a run's observation comes after the answer and fails into the log only", async () => {
+  const toolCalls = [
+    { id: "c1", name: "read_file", success: true },
+    { id: "c2", name: "write_file", success: true },
+  ];
+  const fixture = await serviceFixture({ steps: [{ result: { success: true, terminalStatus: "completed", content: "写好了", toolCalls } }] });
+  const { service, manager } = fixture;
+  const task = service.createTask({ name: "知识" })!;
+  assert.deepEqual((service.workKnowledgeSettings() as Row).tasks.map((entry: Row) => entry.id), [task.id]);
+  const query = (await service.queryWorkKnowledge({ taskId: task.id, query: "报告" })) as Row;
+  assert.equal(query.schema, "velmora.work-query.v1");
+  assert.deepEqual((service.workExperiences() as Row).items, []);
+
+  const result = await service.runTask({ taskId: task.id, userMessage: userMessage("写报告") });
+  assert.equal(result.success, true);
+  manager.tasks.delete(task.id);
+  assert.equal(fixture.logs.some((line) => line.module === "WorkKnowledge"), false, "nothing observed before the answer");
+  await new Promise((resolve) => setImmediate(resolve));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(fixture.logs.some((line) => line.level === "error" && line.module === "WorkKnowledge" && line.message === "工作观察未保存，原成果保持"));
+  assert.equal(typeof fixture.loop.calls[0]!.workKnowledge.query, "function");
+});

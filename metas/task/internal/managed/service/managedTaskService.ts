@@ -14,14 +14,14 @@ import { createAnswerAskHandler, createInjectMessageHandler, createInterruptedRe
 import { createRunAttachments } from "./runAttachments.ts";
 import { createRunTask, type RunFlowContext } from "./runTaskFlow.ts";
 import { createServiceLog } from "./serviceLog.ts";
-import type { ManagedTaskServiceInput, Row, WorkKnowledgeService } from "./serviceTypes.ts";
+import { createWorkKnowledge } from "../knowledge/workKnowledgeService.ts";
+import type { ManagedTaskServiceInput, Row } from "./serviceTypes.ts";
 import { taskRecordView } from "./taskView.ts";
 
 export const SERVICE_TEXTS = Object.freeze({
   notFound: "Task not found",
   checkpointGone: "这个断点已结束或已更新。",
   deleteFailed: "任务删除失败，请稍后重试。",
-  workKnowledgeUnavailable: "工作知识服务不可用。",
 });
 
 const MAX_NAME_CHARACTERS = 200;
@@ -46,9 +46,7 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
   const log = createServiceLog(input.logger, manager);
   const startingTaskIds = new Set<string>();
   const persistentResumeTaskIds = new Set<string>();
-  const workKnowledge: WorkKnowledgeService | null = input.createWorkKnowledge
-    ? input.createWorkKnowledge({ taskManager: manager, taskStorePath: input.taskStorePath || manager.taskStorePath, productVersion: input.productVersion ?? null })
-    : null;
+  const workKnowledge = createWorkKnowledge({ taskManager: manager, taskStorePath: input.taskStorePath || manager.taskStorePath, productVersion: input.productVersion ?? null });
   const getTaskArtifacts = (taskId: string) => (typeof input.getTaskArtifacts === "function" ? input.getTaskArtifacts(taskId) : []);
   const artifactReader = createArtifactReader({ getTaskArtifacts, taskManager: manager, attachmentLedger: input.attachmentLedger ?? null });
 
@@ -77,11 +75,6 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     logger: input.logger as never,
     createTask,
   });
-
-  function requireWorkKnowledge(): WorkKnowledgeService {
-    if (!workKnowledge) throw Object.assign(new Error(SERVICE_TEXTS.workKnowledgeUnavailable), { code: "WORK_KNOWLEDGE_UNAVAILABLE" });
-    return workKnowledge;
-  }
 
   const attachments = createRunAttachments(input.attachmentLedger, log);
   const context: RunFlowContext = {
@@ -142,16 +135,16 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
 
   return Object.freeze({
     createTask,
-    workKnowledgeSettings: () => requireWorkKnowledge().settings(),
-    configureWorkKnowledge: (args: unknown = {}) => requireWorkKnowledge().configure(args),
+    workKnowledgeSettings: () => workKnowledge.settings(),
+    configureWorkKnowledge: (args: unknown = {}) => workKnowledge.configure(args as never),
     queryWorkKnowledge: (args: unknown = {}) => {
       const query = argsOf(args);
       const context: Row = { taskId: query.taskId, trustedUi: true };
       if (query.refresh_index === true) context.runId = `ui_${crypto.randomUUID()}`;
-      return requireWorkKnowledge().query(query, context);
+      return workKnowledge.query(query as never, context);
     },
-    workExperiences: () => requireWorkKnowledge().listExperiences(),
-    reviseWorkExperience: (args: unknown = {}) => requireWorkKnowledge().reviseExperience(args),
+    workExperiences: () => workKnowledge.listExperiences(),
+    reviseWorkExperience: (args: unknown = {}) => workKnowledge.reviseExperience(args as never),
     createMemoryRevisionTask: (args: unknown = {}) => {
       const { category, ...options } = argsOf(args);
       return memory.createRevisionTask(category, options);

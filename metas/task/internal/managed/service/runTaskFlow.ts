@@ -14,7 +14,8 @@ import { resolveEffectiveWorkingFolder } from "../workspaces/workingFolder.ts";
 import { modelSelectionRecord, preModelBillingSource, settleModel, type SettledModel } from "./modelSettlement.ts";
 import type { RunAttachments } from "./runAttachments.ts";
 import type { ServiceLog } from "./serviceLog.ts";
-import type { ManagedTaskServiceInput, Row, RuntimeAnswer, ServiceKind, WorkKnowledgeService } from "./serviceTypes.ts";
+import type { WorkKnowledge } from "../knowledge/workKnowledgeService.ts";
+import type { ManagedTaskServiceInput, Row, RuntimeAnswer, ServiceKind } from "./serviceTypes.ts";
 
 export const RUN_TEXTS = Object.freeze({
   starting: "任务正在接收上一条消息，请稍后再试。",
@@ -47,7 +48,7 @@ export interface RunFlowContext {
   log: ServiceLog;
   attachments: RunAttachments;
   memory: MemoryWorkflow;
-  workKnowledge: WorkKnowledgeService | null;
+  workKnowledge: WorkKnowledge;
   startingTaskIds: Set<string>;
   loadSettings(): Row;
 }
@@ -82,11 +83,11 @@ function failIdleTask(context: RunFlowContext, task: TaskInstance, source: strin
 
 function observeWork(context: RunFlowContext, taskId: string, result: Row): void {
   const workKnowledge = context.workKnowledge;
-  if (!workKnowledge || !Array.isArray(result.toolCalls) || result.toolCalls.length <= 1) return;
+  if (!Array.isArray(result.toolCalls) || result.toolCalls.length <= 1) return;
   const snapshot = cloneJson(result);
   setImmediate(() => {
     Promise.resolve()
-      .then(() => workKnowledge.captureRun(taskId, snapshot))
+      .then(() => workKnowledge.captureRun(taskId, snapshot as { runId?: unknown; toolCalls?: unknown[] }))
       .catch((error: unknown) => context.log.error("WorkKnowledge", "工作观察未保存，原成果保持", { error: messageOf(error) }, taskId));
   });
 }
@@ -110,7 +111,7 @@ function runOptions(context: RunFlowContext, task: TaskInstance, settings: Row, 
     skillBindingService: input.skillBindingService ?? null,
     skillDiscovery: input.skillDiscovery ?? null,
     memoryStore: input.memoryStore ?? null,
-    workKnowledge: context.workKnowledge ? context.workKnowledge.forTask(task.id) : null,
+    workKnowledge: context.workKnowledge.forTask(task.id),
     productVersion: input.productVersion ?? null,
     persistTokenUsage: !test,
     loadSettings: input.loadSettings,

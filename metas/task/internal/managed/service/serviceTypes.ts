@@ -36,19 +36,6 @@ export interface RunAttachmentLedger {
   listEntries(task: { id: unknown; folder: string }): unknown;
 }
 
-/** The per-task view and operations of the work knowledge service. */
-export interface WorkKnowledgeService {
-  settings(): unknown;
-  configure(input: unknown): unknown;
-  query(input: unknown, context: Row): unknown;
-  captureRun(taskId: string, result: unknown): unknown;
-  listExperiences(): unknown;
-  reviseExperience(input: unknown): unknown;
-  forTask(taskId: string): unknown;
-}
-
-export type WorkKnowledgeFactory = (input: { taskManager: TaskManager; taskStorePath: string; productVersion: string | null }) => WorkKnowledgeService;
-
 export interface ManagedTaskServiceInput {
   taskManager: TaskManager;
   taskStorePath?: string | null;
@@ -63,6 +50,4 @@ export interface ManagedTaskServiceInput {
   skillBindingService?: unknown;
   skillDiscovery?: unknown;
   productVersion?: string | null;
-  /** Builds the work knowledge service over this task manager and store; without it those operations are refused. */
-  createWorkKnowledge?: WorkKnowledgeFactory | null;
 }
