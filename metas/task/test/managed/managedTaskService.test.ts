@@ -209,9 +209,12 @@ test("test-only controls reach a run only in the test service", async () => {
 
 test("attachments fail open except for folder references; a failure after acceptance answers a terminal status", async () => {
   const associations: unknown[] = [];
-  const listing = { broken: false };
+  const listing = { broken: false, refuseAssociation: false };
   const ledger = {
-    associateWithRun: (_task: unknown, manifest: unknown[]) => associations.push(manifest),
+    associateWithRun: (_task: unknown, manifest: unknown[]) => {
+      if (listing.refuseAssociation) throw new Error(`ledger refused key ${API_KEY}`);
+      associations.push(manifest);
+    },
     listEntries: () => {
       if (listing.broken) throw new Error("ledger unreadable");
       return [];
@@ -249,6 +252,14 @@ test("attachments fail open except for folder references; a failure after accept
   assert.equal(manager.tasks.get(brokenFolder.id)!.status, "failed");
 
   listing.broken = false;
+  listing.refuseAssociation = true;
+  const unassociated = service.createTask({})!;
+  assert.equal((await service.runTask({ taskId: unassociated.id, userMessage: userMessage("照常"), attachments: [file] })).success, true);
+  const refusal = fixture.logs.find((line) => line.message === "Ledger association failed (run, non-blocking)")!;
+  assert.equal(refusal.data.error, "ledger refused key [redacted]");
+  assert.equal(refusal.task.folder, unassociated.folder);
+  listing.refuseAssociation = false;
+
   failing.id = service.createTask({})!.id;
   const crashed: Row = await service.runTask({ taskId: failing.id, userMessage: userMessage("跑") });
   assert.deepEqual([crashed.success, crashed.accepted, crashed.terminalStatus, crashed.error], [false, true, "failed", "模型服务崩溃"]);

@@ -76,7 +76,16 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     createTask,
   });
 
-  const attachments = createRunAttachments(input.attachmentLedger, log);
+  /** The API key the task's runs use, for error texts that must not carry it. */
+  const keyOf = (taskId: string): string => {
+    const task = manager.tasks.get(taskId);
+    try {
+      return task ? settleModel(loadSettings(), task, null).apiKey : "";
+    } catch {
+      return "";
+    }
+  };
+  const attachments = createRunAttachments(input.attachmentLedger, log, keyOf);
   const context: RunFlowContext = {
     manager,
     input,
@@ -96,14 +105,7 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     attachments,
     memory,
     log,
-    keyOf: (taskId) => {
-      const task = manager.tasks.get(taskId);
-      try {
-        return task ? settleModel(loadSettings(), task, null).apiKey : "";
-      } catch {
-        return "";
-      }
-    },
+    keyOf,
   };
   const answerAsk = createAnswerAskHandler(resumeContext);
   const injectMessage = createInjectMessageHandler(resumeContext);

@@ -2,6 +2,7 @@
 // open, except that an unreadable folder reference stops the operation (it would otherwise run without the folder).
 import { attachmentContext } from "../../../../interaction/public/attachmentContext.ts";
 import type { InteractionMessage } from "../../../../interaction/public/index.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import type { ServiceLog } from "./serviceLog.ts";
@@ -26,7 +27,10 @@ export interface RunAttachments {
   ): InteractionMessage | null;
 }
 
-export function createRunAttachments(ledger: RunAttachmentLedger | null | undefined, log: ServiceLog): RunAttachments {
+/** `keyOf` gives the API key of the task's runs, kept out of the logged error texts. */
+export function createRunAttachments(ledger: RunAttachmentLedger | null | undefined, log: ServiceLog, keyOf: (taskId: string) => string): RunAttachments {
+  const safeText = (error: unknown, taskId: string) => safeTelemetryErrorWithoutKey(messageOf(error), keyOf(taskId));
+
   function associate(task: TaskInstance | undefined, manifest: unknown, place: AttachmentPlace): void {
     if (!ledger || !task || !Array.isArray(manifest) || manifest.length === 0) return;
     const files = manifest.filter((entry) => !isDirectory(entry));
@@ -35,7 +39,7 @@ export function createRunAttachments(ledger: RunAttachmentLedger | null | undefi
       if (!task.folder) throw new Error("Task has no folder");
       ledger.associateWithRun({ id: task.id, folder: task.folder }, structuredClone(files));
     } catch (error) {
-      log.error("Attachment", `Ledger association failed (${place}, non-blocking)`, { taskId: task.id, error: messageOf(error) }, task.id);
+      log.error("Attachment", `Ledger association failed (${place}, non-blocking)`, { taskId: task.id, error: safeText(error, task.id) }, task.id);
     }
   }
 
@@ -53,7 +57,7 @@ export function createRunAttachments(ledger: RunAttachmentLedger | null | undefi
       log.info("Attachment", `Attachment context block injected (${place})`, { taskId: task.id, entries: built.decisions.length, chars: built.block.length }, task.id);
       return { ...message, content: attachmentContext.appendBlockToContent(message.content, built.block) };
     } catch (error) {
-      log.error("Attachment", `Context block injection failed (${place}, non-blocking)`, { taskId: task.id, error: messageOf(error) }, task.id);
+      log.error("Attachment", `Context block injection failed (${place}, non-blocking)`, { taskId: task.id, error: safeText(error, task.id) }, task.id);
       if (manifest.some(isDirectory)) throw codedError("FOLDER_REFERENCE_FAILED", `${FOLDER_REFERENCE_FAILED}${messageOf(error)}`, error);
       return message;
     }
