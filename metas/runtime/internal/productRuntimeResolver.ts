@@ -1,7 +1,9 @@
 // The runtime resolver the desktop shell hands the product task service: the PreModel the settings designate
-// (the PreModel role's profile, else the stored PreModel record), resolved with the run's own endpoint as fallback.
+// (the PreModel role's profile, else the stored PreModel record, the hosted service's when it serves the PreModel
+// or the run), resolved with the run's own endpoint as fallback.
 import { runtimeProfile, type RuntimeResolution } from "../../cognition/public/runtimeProfile.ts";
 import { modelRoles } from "../../models/public/index.ts";
+import { createManagedServiceClient } from "./maintenance/maintenanceClients.ts";
 import { isPlainRecord } from "./recordShape.ts";
 
 export interface ProductRuntimeRequest {
@@ -9,16 +11,22 @@ export interface ProductRuntimeRequest {
   panelSettings?: unknown;
 }
 
-export type ProductRuntimeAnswer = RuntimeResolution | { success: false; code: "RUNTIME_PROFILE_ERROR"; error: string };
+export type ProductRuntimeAnswer = RuntimeResolution | { success: false; code: string; error: string };
+
+const codeOf = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code !== "" ? code : "RUNTIME_PROFILE_ERROR";
+};
 
 export function resolveProductTaskRuntime(request: ProductRuntimeRequest = {}): ProductRuntimeAnswer {
   const panel = isPlainRecord(request?.panelSettings) ? request.panelSettings : {};
   let preModel: unknown;
   try {
-    preModel = modelRoles.preModelConfig(request?.settings);
+    // A PreModel role naming a profile that is gone, or a hosted PreModel the service cannot serve yet, refuses
+    // the run rather than running it silently without its PreModel.
+    preModel = createManagedServiceClient().preModelFor({ preModel: modelRoles.preModelConfig(request?.settings) }, panel);
   } catch (error) {
-    // The PreModel role names a profile that is gone: the run is refused rather than silently run without it.
-    return { success: false, code: "RUNTIME_PROFILE_ERROR", error: error instanceof Error ? error.message : String(error) };
+    return { success: false, code: codeOf(error), error: error instanceof Error ? error.message : String(error) };
   }
   return runtimeProfile.resolveProductRuntime(preModel ?? null, { fallbackApiUrl: panel.apiUrl });
 }

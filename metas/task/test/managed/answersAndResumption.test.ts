@@ -199,3 +199,25 @@ test("an interrupted task resumes through the service unless its continuity is h
   assert.equal(service.isTaskBusy({ taskId: task.id }), false);
   assert.deepEqual(await service.resumeInterruptedTask({ taskId: task.id }), { success: false, code: "TASK_BUSY", error: "任务当前不处于可自动恢复的中断状态。" });
 });
+
+test("in the test instance the answer to a durable question resolves the benchmark lock of the asking run", async () => {
+  const lock = { lockId: "lock-7", runId: "bench-7", mode: "enabled", configFingerprint: "f7" };
+  const loop = resultsInTurn([DURABLE, { success: true, terminalStatus: "completed", content: "完成" }]);
+  const fixture = await serviceFixture({
+    manager: { runChat: loop.runChat },
+    service: { serviceKind: "test" },
+    resolveRuntime: ({ input }) =>
+      input.benchmarkLockId === lock.lockId
+        ? { success: true, preModel: null, benchmark: lock, runtime: { version: 1, kind: "test", mode: "off", reason: "test_bypass", metadata: { benchmark: lock } } }
+        : { success: false, code: "BENCHMARK_LOCK_REQUIRED", error: "测试任务必须持有独立测试快照锁" },
+  });
+  const { service, manager, resolutions } = fixture;
+  const task = service.createTask({})!;
+  await service.runTask({ taskId: task.id, benchmarkLockId: lock.lockId, userMessage: userMessage("测") });
+  const pending = manager.tasks.get(task.id)!.pendingInteraction!;
+  const receipt = await service.answerAsk({ taskId: task.id, interactionId: pending.interactionId, runId: pending.runId, answer: "甲" });
+  assert.deepEqual(receipt, { success: true, accepted: true, resumeMode: "persistent" });
+  assert.deepEqual(resolutions.map((request) => request.input.benchmarkLockId), [lock.lockId, lock.lockId]);
+  await until(() => manager.tasks.get(task.id)!.status === "completed");
+  assert.deepEqual(loop.calls[1]!.benchmark, lock);
+});
