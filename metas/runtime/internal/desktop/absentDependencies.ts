@@ -1,6 +1,5 @@
 // Services the desktop start-up takes that this build does not have yet. Each says so when called, with a
 // refusal record or a coded error; none pretends to have done its work.
-import { codedError } from "../codedError.ts";
 import type { AppLogger } from "../appLogger.ts";
 import type { ContinuityCoordinator, TaskServicePort } from "./desktopDependencies.ts";
 
@@ -39,14 +38,4 @@ export function createAbsentContinuityCoordinator(logger: Pick<AppLogger, "warn"
     stop: () => undefined,
     onRendererReady: () => undefined,
   });
-}
-
-/**
- * Stands for the IPC call validator until it exists: a call with no arguments has nothing to check and
- * passes; a call that carries arguments is refused, so no unchecked window input reaches a handler.
- */
-export function absentIpcCallValidator(channel: string, args: readonly unknown[]): void {
-  if (args.some((value) => value !== undefined)) {
-    throw codedError("IPC_VALIDATOR_UNAVAILABLE", `IPC 参数校验尚未接入此版本，暂不接受带参数的调用：${channel}`);
-  }
 }

@@ -4,6 +4,7 @@ import type { DesktopRuntime, DesktopRuntimeOptions } from "../../../../platform
 import type { AppPathsPort } from "../../../../platform/desktop/appPaths.ts";
 import type { RegistryPort } from "../../../../platform/registry/index.ts";
 import type { SecretStorageBackend } from "../../../../platform/secrets/index.ts";
+import type { PathCapabilityRegistry } from "../../../security/public/index.ts";
 import type { AppLogger } from "../appLogger.ts";
 import type { CrashHandlerProcess } from "./crashHandlers.ts";
 
@@ -70,7 +71,8 @@ export interface DesktopAppDependencies {
   /** Scripts every document of the main window runs first (the window bridge). */
   windowScripts: readonly string[];
   environment: DesktopEnvironment;
-  createIpcCallValidator(registry: unknown): (channel: string, args: unknown[]) => void;
+  /** The IPC call validator over the path capability registry (the start-up's own, granted as it goes). */
+  createIpcCallValidator(capabilities: PathCapabilityRegistry): (channel: string, args: unknown[]) => void;
   createTaskService(options: TaskServiceOptions): TaskServicePort;
   createContinuityCoordinator(options: ContinuityOptions): ContinuityCoordinator;
   /** Open local office editor windows, which hold a quit while they are open. */
