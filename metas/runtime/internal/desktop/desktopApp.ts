@@ -45,7 +45,7 @@ import { createReadiness, READY_CHANNEL, type Readiness, type ReadinessResult } 
 import { decideRunMode } from "./runModes.ts";
 import { readStartupIdentity, type StartupIdentity } from "./startupIdentity.ts";
 import { bridgeTaskEvents } from "./taskEventBridge.ts";
-import { createWorkspacePort, type WorkspacePort } from "./workspacePort.ts";
+import { createWorkspacePort, workspaceRoots, type WorkspacePort } from "./workspacePort.ts";
 
 export const FORCED_EXIT_DELAY_MS = 5000;
 const DEVELOPMENT_PAGE_URL = "http://localhost:5173/";
@@ -164,10 +164,9 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   // The task store.
   fs.mkdirSync(layout.tasks, { recursive: true });
   capabilities.grantRoot(layout.tasks);
-  // A flat store until the task manager holds the workbench store: it refuses to open a workbench one.
   const taskManager = new TaskManager({
     taskStorePath: layout.tasks,
-    workspaces: false,
+    workspaces: true,
     log: (level, module, message, data) => (level === "error" ? appLogger.error(module, message, data) : appLogger.info(module, message, data)),
   });
 
@@ -295,6 +294,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
       const tasksStarted = environment.elapsedMs();
       await taskManager.init();
       recordPerformance("startup.tasks", environment.elapsedMs() - tasksStarted, { count: taskManager.tasks.size });
+      for (const root of workspaceRoots(taskManager)) capabilities.grantRoot(root);
       // The capability registry lives in memory: every working folder passes the grant gate again.
       ipcTrust.restoreTaskDirectoryGrants(capabilities, taskManager.getTaskIndex(), (refusal) =>
         appLogger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }),
