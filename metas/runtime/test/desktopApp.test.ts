@@ -8,6 +8,7 @@ import { createAppPaths } from "../../../platform/desktop/appPaths.ts";
 import { createFakeSecretBackend } from "../../../platform/secrets/index.ts";
 import { createFakeDesktopRuntimeFactory, type FakeRuntimeScript } from "../../../testing/fakeDesktopRuntime.ts";
 import { senderEvent } from "../../../testing/fakeIpc.ts";
+import { createRecordingTaskService, type RecordingTaskService } from "../../../testing/recordingTaskService.ts";
 import { BRIDGE_EVENTS, PID_MARKER_FILE, startDesktopApp, type DesktopApp } from "../public/desktopApp.ts";
 import { registerSettingsServices } from "../public/index.ts";
 import { createSettingsKeyPolicy, type PathCapabilityRegistry } from "../../security/public/index.ts";
@@ -27,6 +28,7 @@ interface Harness {
   exits: number[];
   processEvents: EventEmitter;
   validated: string[];
+  tasks: RecordingTaskService;
   /** The path capability registry the start-up handed to the validator. */
   capabilities(): PathCapabilityRegistry;
   invoke(channel: string, url?: string, ...args: unknown[]): Promise<unknown>;
@@ -51,6 +53,7 @@ async function start(
   const timers: Harness["timers"] = [];
   const exits: number[] = [];
   const validated: string[] = [];
+  const tasks = createRecordingTaskService();
   let capabilities: PathCapabilityRegistry | null = null;
   const processEvents = new EventEmitter();
   const appPaths = createAppPaths({ home, env: {} });
@@ -81,7 +84,7 @@ async function start(
       capabilities = registry;
       return (channel) => void validated.push(channel);
     },
-    createTaskService: () => Object.freeze({}),
+    createTaskService: () => tasks.service,
     createContinuityCoordinator: () => ({
       start: () => void calls.push("continuity start"),
       stop: () => {
@@ -102,6 +105,7 @@ async function start(
     exits,
     processEvents,
     validated,
+    tasks,
     capabilities: () => capabilities!,
     invoke: (channel, url = PAGE, ...args) => runtime.ipcMain.invoke(channel, senderEvent(url), args),
     logs: () =>
@@ -251,6 +255,48 @@ test("the roots of the stored workbenches are granted once the task list is read
     (h.desktop.workspacePort("list") as { root: string }[]).map((workspace) => workspace.root).includes(outside),
     true,
   );
+});
+
+async function eventually(condition: () => boolean, milliseconds = 3000): Promise<boolean> {
+  const deadline = Date.now() + milliseconds;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  return condition();
+}
+
+test("the desktop channels answer after readiness; directory watches report to the window and end with its page", async () => {
+  const h = await start();
+  await h.desktop.phaseTwo;
+  const window = h.runtime.windows[0];
+  const workspaces = (await h.invoke("workspaces:list")) as { name: string }[];
+  assert.deepEqual(
+    workspaces.map((workspace) => workspace.name),
+    ["工作台"],
+  );
+  assert.deepEqual(await h.invoke("task:stop", PAGE, { taskId: "t1" }), { success: false });
+  assert.deepEqual(await h.invoke("task:pause-continuity", PAGE, { taskId: "t1" }), { success: true, paused: true, taskId: "t1" });
+  assert.deepEqual(
+    h.tasks.calls.map((call) => call.method),
+    ["stopTask", "pauseContinuity"],
+  );
+
+  const folder = path.join(h.desktop.layout.tasks, "watched");
+  fs.mkdirSync(folder);
+  const changes = () => window.pushes.filter((push) => push.channel === "file-change").map((push) => (push.value as { path: string }).path);
+  for (const [name, endPage] of [
+    ["navigation", () => window.startNavigation()],
+    ["page crash", () => window.crashPage()],
+  ] as const) {
+    assert.equal(await h.invoke("watch-directory", PAGE, folder), true, name);
+    const seen = changes().length;
+    fs.writeFileSync(path.join(folder, `${name}-before.txt`), "x");
+    assert.ok(await eventually(() => changes().some((changed) => changed.endsWith(`${name}-before.txt`))), `${name}: the change reaches the window`);
+    endPage();
+    const after = changes().length;
+    fs.writeFileSync(path.join(folder, `${name}-after.txt`), "x");
+    assert.equal(await eventually(() => changes().length > after, 400), false, `${name}: the watch ended with the page`);
+    assert.ok(after > seen);
+  }
+  assert.match(h.logs(), /\[INFO\] \[Watcher\] File change detected/);
 });
 
 test("senders: built runs trust the page server under its root, development runs the development origins, before any readiness wait", async () => {

@@ -13,22 +13,33 @@ function refusing(code: string, error: string): () => Promise<UnavailableResult>
   return async () => ({ success: false, code, error });
 }
 
-const TASK_SERVICE_OPERATIONS = [
+const TASK_SERVICE_OPERATIONS: readonly (keyof TaskServicePort)[] = [
+  "createTask",
+  "updateTask",
   "runTask",
   "answerAsk",
-  "injectMessage",
-  "stopTask",
-  "resumeCheckpoint",
-  "resumeTask",
   "loadSkill",
+  "injectMessage",
+  "resumeCheckpoint",
+  "getIndex",
+  "getMetrics",
+  "getMessages",
+  "getHistoryPage",
+  "getTimeline",
+  "getSkillBindings",
+  "getArtifacts",
+  "search",
   "deleteTask",
+  "clearTasks",
+  "getTask",
+  "stopTask",
   "pauseContinuity",
-] as const;
+];
 
 /** The managed task service is not built yet: every operation answers TASK_SERVICE_UNAVAILABLE. */
 export function createAbsentTaskService(): TaskServicePort {
   const refuse = refusing("TASK_SERVICE_UNAVAILABLE", "任务服务尚未接入此版本，暂不能运行或管理任务。");
-  return Object.freeze(Object.fromEntries(TASK_SERVICE_OPERATIONS.map((name) => [name, refuse])));
+  return Object.freeze(Object.fromEntries(TASK_SERVICE_OPERATIONS.map((name) => [name, refuse]))) as unknown as TaskServicePort;
 }
 
 /** Without the continuity coordinator no interrupted run is resumed; starting it says so once. */

@@ -8,7 +8,8 @@ import path from "node:path";
 import type { DesktopRuntime, DesktopWindow } from "../../../../platform/desktop/desktopRuntime.ts";
 import { preferences } from "../../../interaction/public/index.ts";
 import { installOfficeQuitGuard, registerLocalOfficeIpc } from "../../../interaction/public/index.ts";
-import { createAttachmentLedger } from "../../../materials/public/index.ts";
+import { registerContinuityControlIpc, registerDesktopIpc } from "../../../interaction/public/desktopIpc.ts";
+import { createAttachmentLedger, createNotesService } from "../../../materials/public/index.ts";
 import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
 import {
   configureKeyStorage,
@@ -19,6 +20,9 @@ import {
 } from "../../../security/public/index.ts";
 import { createSkillService } from "../../../skills/public/index.ts";
 import { getTaskArtifacts, TaskManager } from "../../../task/public/index.ts";
+import { normalizeProductTaskRun } from "../../../task/public/runRequest.ts";
+import { createDesktopFilePort } from "../../../tools/public/desktopFiles.ts";
+import { createDirectoryWatcherPool } from "../../../tools/public/directoryWatchers.ts";
 import { createAppLogger, type AppLogger } from "../appLogger.ts";
 import { configureDesktopStorage } from "../desktopStorage.ts";
 import { configureIntegrityKey } from "../integrityKey.ts";
@@ -105,6 +109,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     headless: mode.headless,
     allowedPageOrigins: (pageOrigin) => (mode.useBuiltRenderer ? [pageOrigin] : [...ipcTrust.developmentOrigins(), ...devOrigins]),
     logMessageBox: (box) => logger?.warn("System", "Message box could not be shown", { title: box.title, message: box.message, detail: box.detail }),
+    logDialog: (message, data) => logger?.warn("Dialog", message, data),
     exit: environment.exit,
   });
   const app = runtime.app;
@@ -179,6 +184,15 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     if (liveMainWindow() === null && readiness.settled() !== null) void openMainWindow();
   });
 
+  // Directory watches belong to the page: their changes go to the window, and the pool is closed with the page.
+  const directoryWatcherPool = createDirectoryWatcherPool({
+    logger: appLogger,
+    onChange: (event, changed) => {
+      appLogger.info("Watcher", "File change detected", { event, path: changed });
+      liveMainWindow()?.send("file-change", { event, path: changed });
+    },
+  });
+
   // Settings, memory and attachments.
   const settingsPath = path.join(userData, SETTINGS_FILE_NAME);
   const settingsStore = createSettingsStore({ settingsPath, logger: appLogger });
@@ -197,6 +211,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     if (event.defaultPrevented || !owned) return;
     continuity.stop();
     for (const client of [hub, telemetry, feedback, updates]) client?.close();
+    directoryWatcherPool.closeAll();
     taskManager.flushPendingSaves();
     try {
       removePidMarker(userData);
@@ -234,11 +249,21 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   // The continuity coordinator, started once readiness is reached.
   const continuity = dependencies.createContinuityCoordinator({ taskManager, taskService, power: runtime.power, net: runtime.net, logger: appLogger });
 
-  createWorkingFolderGrantGate(capabilities, (refusal) => appLogger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }));
+  const grantGate = createWorkingFolderGrantGate(capabilities, (refusal) =>
+    appLogger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }),
+  );
+  registerContinuityControlIpc({ ipc: runtime.ipcMain, taskService });
   // The editor's channels (its quit guard is installed above, ahead of every other quit listener).
   registerLocalOfficeIpc(runtime.ipcMain);
+  const notesService = createNotesService({ userDataPath: userData, readOnly: mode.isolated, logger: appLogger });
   registerUpdateChannels(runtime.ipcMain, () => updates);
   const workspacePort = createWorkspacePort(taskManager);
+  const filePort = createDesktopFilePort({
+    logger: appLogger,
+    capabilities,
+    shell: runtime.shell,
+    resolvePath: (target) => String(workspacePort("resolve", target)),
+  });
   registerCompletionChannels(runtime.ipcMain, { loadSettings, saveSettings });
 
   const pageUrl = mode.useBuiltRenderer ? runtime.pageServer.pageUrl() : env.MAIN_WINDOW_DEV_SERVER_URL || DEVELOPMENT_PAGE_URL;
@@ -254,7 +279,10 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     const window = await runtime.createWindow({ initScripts: dependencies.windowScripts });
     mainWindow = window;
     window.on("did-finish-load", rendererReady);
+    window.on("render-process-gone", () => directoryWatcherPool.closeAll());
+    window.on("did-start-navigation", () => directoryWatcherPool.closeAll());
     window.on("closed", () => {
+      directoryWatcherPool.closeAll();
       if (mainWindow === window) mainWindow = null;
     });
     // Not awaited: the page loads while the task list is prepared off the main thread.
@@ -289,6 +317,26 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
       feedback = createFeedbackClient((state) => liveMainWindow()?.send("feedback:state", state));
       updates = createUpdateClient(identity.version);
       updates.start();
+      registerDesktopIpc({
+        ipc: runtime.ipcMain,
+        dialog: runtime.dialog,
+        logger: appLogger,
+        pathCapabilities: capabilities,
+        getMainWindow: liveMainWindow,
+        directoryWatcherPool,
+        grantWorkingFolderCapability: (folder) => grantGate.grantWorkingFolder(folder),
+        taskService,
+        normalizeProductTaskRun,
+        filePort,
+        workspacePort,
+        loadSettings,
+        saveSettings: (settings) => saveSettings(settings as Record<string, unknown>),
+        memoryStore,
+        notesService,
+        isIsolatedTestInstance: mode.isolated,
+        _appVersion: identity.version,
+        feedbackClient: feedback,
+      });
       // The window first, so the page loads while the task list is prepared off the main thread.
       await openMainWindow();
       const tasksStarted = environment.elapsedMs();

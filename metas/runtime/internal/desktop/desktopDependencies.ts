@@ -5,11 +5,12 @@ import type { AppPathsPort } from "../../../../platform/desktop/appPaths.ts";
 import type { RegistryPort } from "../../../../platform/registry/index.ts";
 import type { SecretStorageBackend } from "../../../../platform/secrets/index.ts";
 import type { PathCapabilityRegistry } from "../../../security/public/index.ts";
+import type { DesktopTaskService } from "../../../interaction/public/desktopIpc.ts";
 import type { AppLogger } from "../appLogger.ts";
 import type { CrashHandlerProcess } from "./crashHandlers.ts";
 
-/** The managed task service port (run, answer, inject, stop, resume, ...), opaque to the start-up. */
-export type TaskServicePort = Readonly<Record<string, (...args: never[]) => unknown>>;
+/** The managed task service port as the desktop channels call it (run, answer, inject, stop, resume, readers). */
+export type TaskServicePort = DesktopTaskService;
 
 export interface ContinuityCoordinator {
   start(): void;
