@@ -6,7 +6,6 @@ import { createDesktopRuntime } from "../platform/desktop/desktopRuntime.ts";
 import { createJsonFileRegistry } from "../platform/registry/index.ts";
 import { createKeyringSecretBackend } from "../platform/secrets/index.ts";
 import {
-  absentIpcCallValidator,
   createAbsentContinuityCoordinator,
   createAbsentTaskService,
   startDesktopApp,
@@ -16,6 +15,7 @@ import { createSettingsKeyPolicy, initializeCommandSyntax } from "../metas/secur
 import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
 import { registerArtifactCriterionRule, registerTaskArtifactCatalog } from "../metas/artifacts/public/index.ts";
 import { criterionStatus } from "../metas/task/public/index.ts";
+import { createIpcCallValidator } from "../metas/interaction/public/ipcSchemas.ts";
 
 // This entry runs from the source tree: the application root is the folder above `main/`.
 const applicationRoot = path.resolve(import.meta.dirname, "..");
@@ -49,8 +49,8 @@ const desktop = await startDesktopApp({
     exit: (code) => process.exit(code),
     console,
   },
-  // Not built yet: the IPC call validator, the managed task service and the continuity coordinator.
-  createIpcCallValidator: () => absentIpcCallValidator,
+  createIpcCallValidator: (capabilities) => createIpcCallValidator({ capabilities }),
+  // Not built yet: the managed task service and the continuity coordinator.
   createTaskService: () => createAbsentTaskService(),
   createContinuityCoordinator: ({ logger }) => createAbsentContinuityCoordinator(logger),
   // The local office editor is not built yet, so no editor window ever holds the quit.

@@ -116,8 +116,7 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
   assert.match(JSON.parse(stored).tavilyApiKey, /^enc:v2:/);
   const { page, disconnect } = await workbenchPage(port);
   assert.equal(await page.title(), "Sorn Velmora〔开发版〕", "the main window holds its fixed title");
-  // The page reaches the main process over its transport; until the IPC call validator exists, a call that
-  // carries arguments is refused.
+  // The page reaches the main process over its transport; every call passes the IPC call validator.
   const answers = await page.evaluate(`new Promise((resolve) => {
     const fragment = new URLSearchParams(location.hash.slice(1));
     const socket = new WebSocket("ws://127.0.0.1:" + fragment.get("velmora-port") + "/velmora-ipc?velmora-secret=" + fragment.get("velmora-secret"));
@@ -125,15 +124,17 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
     socket.onopen = () => {
       socket.send(JSON.stringify({ type: "invoke", id: "1", channel: "runtime:ready", args: [] }));
       socket.send(JSON.stringify({ type: "invoke", id: "2", channel: "completion:ack", args: [{ taskId: "t", runId: "r" }] }));
+      socket.send(JSON.stringify({ type: "invoke", id: "3", channel: "completion:ack", args: [{ taskId: "t", runId: "r", extra: 1 }] }));
     };
     socket.onmessage = (message) => {
       answers.push(JSON.parse(message.data));
-      if (answers.length === 2) resolve(answers.sort((a, b) => a.id.localeCompare(b.id)));
+      if (answers.length === 3) resolve(answers.sort((a, b) => a.id.localeCompare(b.id)));
     };
   })`);
   assert.deepEqual(answers, [
     { type: "result", id: "1", value: { ready: true } },
-    { type: "error", id: "2", error: { message: "IPC 参数校验尚未接入此版本，暂不接受带参数的调用：completion:ack", code: "IPC_VALIDATOR_UNAVAILABLE" } },
+    { type: "result", id: "2", value: false },
+    { type: "error", id: "3", error: { message: "completion:ack 不接受字段 extra" } },
   ]);
   await disconnect();
 

@@ -1,10 +1,14 @@
 // A desktop runtime for tests: the real application object and IPC registry, with a scripted lock, windows
-// that record what is done to them, a recording message box and settable power and network events.
+// that record what is done to them, a recording message box, a scripted dialog, a recording shell and settable
+// power and network events.
 import { EventEmitter } from "node:events";
 import http from "node:http";
 import type { Page } from "playwright-core";
 import { createDesktopApplication } from "../platform/desktop/desktopApplication.ts";
-import { createNetworkState, createPowerEvents, type MessageBoxOptions } from "../platform/desktop/desktopFacilities.ts";
+import type { MessageBoxOptions } from "../platform/desktop/desktopFacilities.ts";
+import { createPowerMonitor, type SettablePowerMonitor } from "../platform/desktop/powerMonitor.ts";
+import { createRecordingShell, type RecordingShell } from "./recordingShell.ts";
+import { createScriptedDialog, type ScriptedDialog } from "./scriptedDialog.ts";
 import type { DesktopRuntime, DesktopRuntimeOptions, DesktopWindow } from "../platform/desktop/desktopRuntime.ts";
 import { createIpcMain } from "../platform/desktop/ipc.ts";
 import type { PageServer } from "../platform/desktop/pageServer.ts";
@@ -22,6 +26,10 @@ export interface FakeWindow extends DesktopWindow {
   title: string;
   /** When set, `loadURL` rejects with it. */
   loadError: Error | null;
+  /** Starts a main-frame navigation to another document, as a link or a typed address would. */
+  startNavigation(): void;
+  /** Ends the page's renderer process, as a crash would. */
+  crashPage(): void;
 }
 
 export interface FakeRuntimeScript {
@@ -31,7 +39,17 @@ export interface FakeRuntimeScript {
   windowGate?: Promise<void>;
 }
 
+/** A network state whose answer a test sets. */
+export interface SettableNetworkState {
+  isOnline(): boolean;
+  setOnline(online: boolean): void;
+}
+
 export interface FakeDesktopRuntime extends DesktopRuntime {
+  readonly dialog: ScriptedDialog;
+  readonly shell: RecordingShell;
+  readonly power: SettablePowerMonitor;
+  readonly net: SettableNetworkState;
   readonly options: DesktopRuntimeOptions;
   readonly windows: FakeWindow[];
   readonly messageBoxes: MessageBoxOptions[];
@@ -91,8 +109,20 @@ export function createFakeWindow(id: string, onClosed: () => void = () => undefi
       onClosed();
     },
     finishLoad: () => void events.emit("did-finish-load"),
+    startNavigation: () => void events.emit("did-start-navigation"),
+    crashPage: () => void events.emit("render-process-gone", { reason: "crashed" }),
   };
   return window;
+}
+
+function settableNetworkState(): SettableNetworkState {
+  let online = true;
+  return {
+    isOnline: () => online,
+    setOnline(value) {
+      online = value;
+    },
+  };
 }
 
 export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) {
@@ -128,8 +158,10 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
           return { shown: true, response: 0 };
         },
       },
-      power: createPowerEvents(),
-      net: createNetworkState(),
+      dialog: createScriptedDialog(),
+      shell: createRecordingShell(),
+      power: createPowerMonitor(),
+      net: settableNetworkState(),
       async createWindow() {
         await script.windowGate;
         const window = createFakeWindow(`window-${windows.length + 1}`, () => {

@@ -1,8 +1,5 @@
-// Stands in for the desktop runtime's message box and its power and network-state events. The message box is
-// `zenity` when the machine has it, else only logged; power and network have no source here, so their
-// adapters never fire on their own and tests set them.
+// Stands in for the desktop runtime's message box: `zenity` when the machine has it, else only logged.
 import { spawn, spawnSync } from "node:child_process";
-import { EventEmitter } from "node:events";
 
 export interface MessageBoxOptions {
   type?: "error" | "warning" | "info";
@@ -15,43 +12,6 @@ export interface MessageBoxOptions {
 export interface MessageBoxPort {
   /** Answers when the box is closed (`shown` false when it could only be logged). */
   showMessageBox(options: MessageBoxOptions): Promise<{ shown: boolean; response: number }>;
-}
-
-export interface PowerEventsPort {
-  on(event: "suspend" | "resume", listener: () => void): void;
-  off(event: "suspend" | "resume", listener: () => void): void;
-}
-
-export interface NetworkStatePort {
-  isOnline(): boolean;
-}
-
-/** Power events with a way to raise them, for tests and for a future source. */
-export interface SettablePowerEvents extends PowerEventsPort {
-  raise(event: "suspend" | "resume"): void;
-}
-
-export interface SettableNetworkState extends NetworkStatePort {
-  setOnline(online: boolean): void;
-}
-
-export function createPowerEvents(): SettablePowerEvents {
-  const events = new EventEmitter();
-  return Object.freeze({
-    on: (event: "suspend" | "resume", listener: () => void) => void events.on(event, listener),
-    off: (event: "suspend" | "resume", listener: () => void) => void events.off(event, listener),
-    raise: (event: "suspend" | "resume") => void events.emit(event),
-  });
-}
-
-export function createNetworkState(online = true): SettableNetworkState {
-  let current = online;
-  return Object.freeze({
-    isOnline: () => current,
-    setOnline(value: boolean) {
-      current = value;
-    },
-  });
 }
 
 const ZENITY_KINDS = { error: "--error", warning: "--warning", info: "--info" } as const;

@@ -1,20 +1,16 @@
 // Stands in for the desktop application runtime as a whole: the application object, the main-process IPC
-// registry, the page server with the window transport, Chromium app windows, the message box, and the power
-// and network events. The desktop start-up reaches the platform only through this port.
+// registry, the page server with the window transport, Chromium app windows, the message box, the file and
+// folder dialogs, the shell, and the power and network events. The desktop start-up reaches the platform only through this port.
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { Page } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "./chromiumBrowser.ts";
 import { createDesktopApplication, type DesktopApplication } from "./desktopApplication.ts";
-import {
-  createMessageBoxPort,
-  createNetworkState,
-  createPowerEvents,
-  type MessageBoxOptions,
-  type MessageBoxPort,
-  type SettableNetworkState,
-  type SettablePowerEvents,
-} from "./desktopFacilities.ts";
+import { createMessageBoxPort, type MessageBoxOptions, type MessageBoxPort } from "./desktopFacilities.ts";
+import { createZenityDialogPort, type DialogPort } from "./dialog.ts";
+import { createNetworkState, type NetworkState } from "./networkState.ts";
+import { createPowerMonitor, type PowerMonitor } from "./powerMonitor.ts";
+import { createShellPort, type ShellPort } from "./shell.ts";
 import { createIpcMain, type IpcMainRegistry } from "./ipc.ts";
 import { installMainWindowFrame, type InstalledFrame, type MainWindowFrame } from "./mainWindowFrame.ts";
 import { captureBitmap } from "./pageCapture.ts";
@@ -24,6 +20,8 @@ import { createWindowTransport, type TransportWindow, type WindowTransport } fro
 export interface WindowEvents {
   "did-finish-load": [];
   "render-process-gone": [{ reason: string }];
+  /** The page starts a main-frame navigation to another document (not a move within the same document). */
+  "did-start-navigation": [];
   closed: [];
   /** The page's first load painted (a main window only). */
   "ready-to-show": [];
@@ -76,8 +74,10 @@ export interface DesktopRuntime {
   readonly ipcMain: IpcMainRegistry;
   readonly pageServer: PageServer;
   readonly messageBox: MessageBoxPort;
-  readonly power: SettablePowerEvents;
-  readonly net: SettableNetworkState;
+  readonly dialog: DialogPort;
+  readonly shell: ShellPort;
+  readonly power: PowerMonitor;
+  readonly net: NetworkState;
   createWindow(options?: CreateWindowOptions): Promise<DesktopWindow>;
   liveWindows(): DesktopWindow[];
 }
@@ -93,6 +93,8 @@ export interface DesktopRuntimeOptions {
   allowedPageOrigins(pageServerOrigin: string): readonly string[];
   /** Where a message box that cannot be shown goes. */
   logMessageBox(options: MessageBoxOptions): void;
+  /** Where a dialog that cannot be shown is reported. */
+  logDialog(message: string, data?: unknown): void;
   exit?: (code: number) => void;
 }
 
@@ -118,6 +120,10 @@ function chromiumWindow(page: Page, transport: WindowTransport, events: EventEmi
     }
   });
   page.on("crash", () => events.emit("render-process-gone", { reason: "crashed" }));
+  // A same-document move (a fragment change) sends no request, so only a move to another document counts.
+  page.on("request", (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) events.emit("did-start-navigation");
+  });
   page.on("close", () => {
     if (destroyed) return;
     destroyed = true;
@@ -205,7 +211,9 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
     ipcMain,
     pageServer,
     messageBox: createMessageBoxPort({ log: options.logMessageBox }),
-    power: createPowerEvents(),
+    dialog: createZenityDialogPort({ warn: options.logDialog }),
+    shell: createShellPort(),
+    power: createPowerMonitor(),
     net: createNetworkState(),
     async createWindow(windowOptions: CreateWindowOptions = {}) {
       browser ??= launchChromium({

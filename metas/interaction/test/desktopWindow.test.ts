@@ -105,6 +105,7 @@ test("in headless Chromium: fixed title, outside links to the browser opener, no
     headless: true,
     allowedPageOrigins: (origin) => [origin],
     logMessageBox: () => undefined,
+    logDialog: () => undefined,
     exit: () => undefined,
   });
   t.after(async () => {

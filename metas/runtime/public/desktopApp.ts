@@ -11,7 +11,7 @@ export type {
   TaskServicePort,
   Timer,
 } from "../internal/desktop/desktopDependencies.ts";
-export { absentIpcCallValidator, createAbsentContinuityCoordinator, createAbsentTaskService } from "../internal/desktop/absentDependencies.ts";
+export { createAbsentContinuityCoordinator, createAbsentTaskService } from "../internal/desktop/absentDependencies.ts";
 export type { UnavailableResult } from "../internal/desktop/absentDependencies.ts";
 export { DEFAULT_STARTUP_VERSION, readStartupIdentity } from "../internal/desktop/startupIdentity.ts";
 export type { StartupIdentity } from "../internal/desktop/startupIdentity.ts";

@@ -8,9 +8,12 @@ import { createAppPaths } from "../../../platform/desktop/appPaths.ts";
 import { createFakeSecretBackend } from "../../../platform/secrets/index.ts";
 import { createFakeDesktopRuntimeFactory, type FakeRuntimeScript } from "../../../testing/fakeDesktopRuntime.ts";
 import { senderEvent } from "../../../testing/fakeIpc.ts";
+import { createRecordingTaskService, type RecordingTaskService } from "../../../testing/recordingTaskService.ts";
 import { BRIDGE_EVENTS, PID_MARKER_FILE, startDesktopApp, type DesktopApp } from "../public/desktopApp.ts";
 import { registerSettingsServices } from "../public/index.ts";
-import { createSettingsKeyPolicy } from "../../security/public/index.ts";
+import { createSettingsKeyPolicy, type PathCapabilityRegistry } from "../../security/public/index.ts";
+import { TaskManager, workspaceAction } from "../../task/public/index.ts";
+import { WORKSPACE_ENTRY_FILE_NAME } from "../../artifacts/public/index.ts";
 import { migrateDeepSeekSettings } from "../../models/public/index.ts";
 
 registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
@@ -25,6 +28,9 @@ interface Harness {
   exits: number[];
   processEvents: EventEmitter;
   validated: string[];
+  tasks: RecordingTaskService;
+  /** The path capability registry the start-up handed to the validator. */
+  capabilities(): PathCapabilityRegistry;
   invoke(channel: string, url?: string, ...args: unknown[]): Promise<unknown>;
   logs(): string;
 }
@@ -32,16 +38,23 @@ interface Harness {
 const PAGE = "http://127.0.0.1:45999/index.html#velmora-port=45999&velmora-secret=x";
 
 async function start(
-  options: { script?: FakeRuntimeScript; argv?: string[]; editors?: () => { close(): Promise<boolean> }[]; prepare?: (userData: string) => void } = {},
+  options: {
+    script?: FakeRuntimeScript;
+    argv?: string[];
+    editors?: () => { close(): Promise<boolean> }[];
+    prepare?: (userData: string) => void | Promise<void>;
+  } = {},
 ): Promise<Harness> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-"));
   const userData = path.join(home, ".config", "SornVelmora");
-  options.prepare?.(userData);
+  await options.prepare?.(userData);
   const fake = createFakeDesktopRuntimeFactory(options.script);
   const calls: string[] = [];
   const timers: Harness["timers"] = [];
   const exits: number[] = [];
   const validated: string[] = [];
+  const tasks = createRecordingTaskService();
+  let capabilities: PathCapabilityRegistry | null = null;
   const processEvents = new EventEmitter();
   const appPaths = createAppPaths({ home, env: {} });
   const desktop = await startDesktopApp({
@@ -67,8 +80,11 @@ async function start(
       exit: (code) => void exits.push(code),
       console: { warn: () => undefined, error: () => undefined },
     },
-    createIpcCallValidator: () => (channel) => void validated.push(channel),
-    createTaskService: () => Object.freeze({}),
+    createIpcCallValidator: (registry) => {
+      capabilities = registry;
+      return (channel) => void validated.push(channel);
+    },
+    createTaskService: () => tasks.service,
     createContinuityCoordinator: () => ({
       start: () => void calls.push("continuity start"),
       stop: () => {
@@ -89,6 +105,8 @@ async function start(
     exits,
     processEvents,
     validated,
+    tasks,
+    capabilities: () => capabilities!,
     invoke: (channel, url = PAGE, ...args) => runtime.ipcMain.invoke(channel, senderEvent(url), args),
     logs: () =>
       fs
@@ -175,21 +193,110 @@ test("readiness: calls made before it are held and complete after phase 2; the m
 });
 
 test("a failed start-up answers readiness with its text and every other call rejects with it", async () => {
+  const cases: [string, (userData: string) => string, string][] = [
+    [
+      "unreadable settings",
+      (userData) => {
+        fs.writeFileSync(path.join(userData, "ai-settings.json"), "{ not json");
+        return path.join(userData, "ai-settings.json");
+      },
+      "Velmora 设置文件无法读取，已保留原文件；请检查或恢复备份后再启动。",
+    ],
+    [
+      "unreadable task index",
+      (userData) => {
+        fs.mkdirSync(path.join(userData, "tasks"));
+        fs.writeFileSync(path.join(userData, "tasks", "index.json"), "{ not json");
+        return path.join(userData, "tasks", "index.json");
+      },
+      "任务索引无法读取，原数据已保留。请恢复备份后重试：",
+    ],
+  ];
+  for (const [name, spoil, text] of cases) {
+    let spoiled = "";
+    const h = await start({
+      prepare: (userData) => {
+        fs.mkdirSync(userData, { recursive: true });
+        spoiled = spoil(userData);
+      },
+    });
+    const result = (await h.invoke("runtime:ready")) as { ready: boolean; error: string };
+    assert.equal(result.ready, false, name);
+    assert.ok(result.error.startsWith(text), `${name}: ${result.error}`);
+    await assert.rejects(h.invoke("completion:get"), { message: result.error });
+    await assert.rejects(h.invoke("updates:state"), { message: result.error });
+    assert.deepEqual(await h.desktop.desktopReady, result, "readiness settles once and never rejects");
+    assert.match(h.logs(), /\[ERROR\] \[System\] Desktop initialization failed/);
+    assert.equal(fs.readFileSync(spoiled, "utf8"), "{ not json", `${name}: the file is kept`);
+    assert.equal(fs.existsSync(path.join(h.userData, PID_MARKER_FILE)), false);
+    assert.deepEqual(h.calls, [], "the continuity coordinator never starts");
+  }
+});
+
+test("the roots of the stored workbenches are granted once the task list is read", async () => {
+  const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-elsewhere-"));
+  const other = new TaskManager({ taskStorePath: elsewhere, workspaces: true });
+  await other.init();
+  const outside = workspaceAction(other, "create", { name: "外部" }).find((workspace) => workspace.name === "外部")!.root;
   const h = await start({
-    prepare: (userData) => {
-      fs.mkdirSync(userData, { recursive: true });
-      fs.writeFileSync(path.join(userData, "ai-settings.json"), "{ not json");
+    prepare: async (userData) => {
+      const store = new TaskManager({ taskStorePath: path.join(userData, "tasks"), workspaces: true });
+      await store.init();
+      workspaceAction(store, "import", { file: path.join(outside, WORKSPACE_ENTRY_FILE_NAME) });
+      store.flushPendingSaves();
     },
   });
-  const result = (await h.invoke("runtime:ready")) as { ready: boolean; error: string };
-  assert.deepEqual(result, { ready: false, error: "Velmora 设置文件无法读取，已保留原文件；请检查或恢复备份后再启动。" });
-  await assert.rejects(h.invoke("completion:get"), { message: result.error });
-  await assert.rejects(h.invoke("updates:state"), { message: result.error });
-  assert.deepEqual(await h.desktop.desktopReady, result, "readiness settles once and never rejects");
-  assert.match(h.logs(), /\[ERROR\] \[System\] Desktop initialization failed/);
-  assert.equal(fs.readFileSync(path.join(h.userData, "ai-settings.json"), "utf8"), "{ not json");
-  assert.equal(fs.existsSync(path.join(h.userData, PID_MARKER_FILE)), false);
-  assert.deepEqual([h.calls, h.runtime.windows.length], [[], 0], "no window opens and the continuity coordinator never starts");
+  assert.equal(h.capabilities().allows(path.join(outside, "报告.docx")), false, "nothing is granted before the task list is read");
+  await h.desktop.phaseTwo;
+  assert.deepEqual(await h.invoke("runtime:ready"), { ready: true });
+  assert.equal(h.capabilities().allows(path.join(outside, "报告.docx")), true);
+  assert.equal(h.capabilities().allows(path.join(elsewhere, "index.json")), false);
+  assert.deepEqual(
+    (h.desktop.workspacePort("list") as { root: string }[]).map((workspace) => workspace.root).includes(outside),
+    true,
+  );
+});
+
+async function eventually(condition: () => boolean, milliseconds = 3000): Promise<boolean> {
+  const deadline = Date.now() + milliseconds;
+  while (!condition() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+  return condition();
+}
+
+test("the desktop channels answer after readiness; directory watches report to the window and end with its page", async () => {
+  const h = await start();
+  await h.desktop.phaseTwo;
+  const window = h.runtime.windows[0];
+  const workspaces = (await h.invoke("workspaces:list")) as { name: string }[];
+  assert.deepEqual(
+    workspaces.map((workspace) => workspace.name),
+    ["工作台"],
+  );
+  assert.deepEqual(await h.invoke("task:stop", PAGE, { taskId: "t1" }), { success: false });
+  assert.deepEqual(await h.invoke("task:pause-continuity", PAGE, { taskId: "t1" }), { success: true, paused: true, taskId: "t1" });
+  assert.deepEqual(
+    h.tasks.calls.map((call) => call.method),
+    ["stopTask", "pauseContinuity"],
+  );
+
+  const folder = path.join(h.desktop.layout.tasks, "watched");
+  fs.mkdirSync(folder);
+  const changes = () => window.pushes.filter((push) => push.channel === "file-change").map((push) => (push.value as { path: string }).path);
+  for (const [name, endPage] of [
+    ["navigation", () => window.startNavigation()],
+    ["page crash", () => window.crashPage()],
+  ] as const) {
+    assert.equal(await h.invoke("watch-directory", PAGE, folder), true, name);
+    const seen = changes().length;
+    fs.writeFileSync(path.join(folder, `${name}-before.txt`), "x");
+    assert.ok(await eventually(() => changes().some((changed) => changed.endsWith(`${name}-before.txt`))), `${name}: the change reaches the window`);
+    endPage();
+    const after = changes().length;
+    fs.writeFileSync(path.join(folder, `${name}-after.txt`), "x");
+    assert.equal(await eventually(() => changes().length > after, 400), false, `${name}: the watch ended with the page`);
+    assert.ok(after > seen);
+  }
+  assert.match(h.logs(), /\[INFO\] \[Watcher\] File change detected/);
 });
 
 test("senders: built runs trust the page server under its root, development runs the development origins, before any readiness wait", async () => {

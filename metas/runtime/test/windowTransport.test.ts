@@ -43,6 +43,7 @@ test("a built page in headless Chromium calls before readiness and is answered a
     headless: true,
     allowedPageOrigins: (origin) => [origin],
     logMessageBox: () => undefined,
+    logDialog: () => undefined,
     exit: () => undefined,
   });
   let ready!: () => void;

@@ -9,8 +9,8 @@ import type { DesktopRuntime, DesktopWindow } from "../../../../platform/desktop
 import { preferences } from "../../../interaction/public/index.ts";
 import { installOfficeQuitGuard, registerLocalOfficeIpc } from "../../../interaction/public/index.ts";
 import { createDesktopWindow } from "../../../interaction/public/desktopWindow.ts";
-import { createShellPort } from "../../../../platform/desktop/shell.ts";
-import { createAttachmentLedger } from "../../../materials/public/index.ts";
+import { registerContinuityControlIpc, registerDesktopIpc } from "../../../interaction/public/desktopIpc.ts";
+import { createAttachmentLedger, createNotesService } from "../../../materials/public/index.ts";
 import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
 import {
   configureKeyStorage,
@@ -21,6 +21,9 @@ import {
 } from "../../../security/public/index.ts";
 import { createSkillService } from "../../../skills/public/index.ts";
 import { getTaskArtifacts, TaskManager } from "../../../task/public/index.ts";
+import { normalizeProductTaskRun } from "../../../task/public/runRequest.ts";
+import { createDesktopFilePort } from "../../../tools/public/desktopFiles.ts";
+import { createDirectoryWatcherPool } from "../../../tools/public/directoryWatchers.ts";
 import { createAppLogger, type AppLogger } from "../appLogger.ts";
 import { configureDesktopStorage } from "../desktopStorage.ts";
 import { configureIntegrityKey } from "../integrityKey.ts";
@@ -47,7 +50,7 @@ import { createReadiness, READY_CHANNEL, type Readiness, type ReadinessResult } 
 import { decideRunMode } from "./runModes.ts";
 import { readStartupIdentity, type StartupIdentity } from "./startupIdentity.ts";
 import { bridgeTaskEvents } from "./taskEventBridge.ts";
-import { createWorkspacePort, type WorkspacePort } from "./workspacePort.ts";
+import { createWorkspacePort, workspaceRoots, type WorkspacePort } from "./workspacePort.ts";
 
 export const FORCED_EXIT_DELAY_MS = 5000;
 const DEVELOPMENT_PAGE_URL = "http://localhost:5173/";
@@ -107,6 +110,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     headless: mode.headless,
     allowedPageOrigins: (pageOrigin) => (mode.useBuiltRenderer ? [pageOrigin] : [...ipcTrust.developmentOrigins(), ...devOrigins]),
     logMessageBox: (box) => logger?.warn("System", "Message box could not be shown", { title: box.title, message: box.message, detail: box.detail }),
+    logDialog: (message, data) => logger?.warn("Dialog", message, data),
     exit: environment.exit,
   });
   const app = runtime.app;
@@ -166,10 +170,9 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   // The task store.
   fs.mkdirSync(layout.tasks, { recursive: true });
   capabilities.grantRoot(layout.tasks);
-  // A flat store until the task manager holds the workbench store: it refuses to open a workbench one.
   const taskManager = new TaskManager({
     taskStorePath: layout.tasks,
-    workspaces: false,
+    workspaces: true,
     log: (level, module, message, data) => (level === "error" ? appLogger.error(module, message, data) : appLogger.info(module, message, data)),
   });
 
@@ -180,6 +183,15 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   });
   app.on("activate", () => {
     if (liveMainWindow() === null && readiness.settled() !== null) void openMainWindow();
+  });
+
+  // Directory watches belong to the page: their changes go to the window, and the pool is closed with the page.
+  const directoryWatcherPool = createDirectoryWatcherPool({
+    logger: appLogger,
+    onChange: (event, changed) => {
+      appLogger.info("Watcher", "File change detected", { event, path: changed });
+      liveMainWindow()?.send("file-change", { event, path: changed });
+    },
   });
 
   // Settings, memory and attachments.
@@ -200,6 +212,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     if (event.defaultPrevented || !owned) return;
     continuity.stop();
     for (const client of [hub, telemetry, feedback, updates]) client?.close();
+    directoryWatcherPool.closeAll();
     taskManager.flushPendingSaves();
     try {
       removePidMarker(userData);
@@ -237,14 +250,23 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   // The continuity coordinator, started once readiness is reached.
   const continuity = dependencies.createContinuityCoordinator({ taskManager, taskService, power: runtime.power, net: runtime.net, logger: appLogger });
 
-  createWorkingFolderGrantGate(capabilities, (refusal) => appLogger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }));
+  const grantGate = createWorkingFolderGrantGate(capabilities, (refusal) =>
+    appLogger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }),
+  );
+  registerContinuityControlIpc({ ipc: runtime.ipcMain, taskService });
   // The editor's channels (its quit guard is installed above, ahead of every other quit listener).
   registerLocalOfficeIpc(runtime.ipcMain);
+  const notesService = createNotesService({ userDataPath: userData, readOnly: mode.isolated, logger: appLogger });
   registerUpdateChannels(runtime.ipcMain, () => updates);
   const workspacePort = createWorkspacePort(taskManager);
+  const filePort = createDesktopFilePort({
+    logger: appLogger,
+    capabilities,
+    shell: runtime.shell,
+    resolvePath: (target) => String(workspacePort("resolve", target)),
+  });
   registerCompletionChannels(runtime.ipcMain, { loadSettings, saveSettings });
 
-  const systemShell = createShellPort();
   const pageUrl = mode.useBuiltRenderer ? runtime.pageServer.pageUrl() : env.MAIN_WINDOW_DEV_SERVER_URL || DEVELOPMENT_PAGE_URL;
 
   function rendererReady(): void {
@@ -264,11 +286,14 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
       isIsolatedTestInstance: mode.isolated,
       pageUrl,
       initScripts: dependencies.windowScripts,
-      openExternal: (url) => void systemShell.openExternal(url),
+      openExternal: (url) => void runtime.shell.openExternal(url),
       onRendererReady: rendererReady,
     });
     mainWindow = window;
+    window.on("render-process-gone", () => directoryWatcherPool.closeAll());
+    window.on("did-start-navigation", () => directoryWatcherPool.closeAll());
     window.on("closed", () => {
+      directoryWatcherPool.closeAll();
       if (mainWindow === window) mainWindow = null;
     });
     return window;
@@ -301,11 +326,32 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
       feedback = createFeedbackClient((state) => liveMainWindow()?.send("feedback:state", state));
       updates = createUpdateClient(identity.version);
       updates.start();
+      registerDesktopIpc({
+        ipc: runtime.ipcMain,
+        dialog: runtime.dialog,
+        logger: appLogger,
+        pathCapabilities: capabilities,
+        getMainWindow: liveMainWindow,
+        directoryWatcherPool,
+        grantWorkingFolderCapability: (folder) => grantGate.grantWorkingFolder(folder),
+        taskService,
+        normalizeProductTaskRun,
+        filePort,
+        workspacePort,
+        loadSettings,
+        saveSettings: (settings) => saveSettings(settings as Record<string, unknown>),
+        memoryStore,
+        notesService,
+        isIsolatedTestInstance: mode.isolated,
+        _appVersion: identity.version,
+        feedbackClient: feedback,
+      });
       // The window first, so the page loads while the task list is prepared off the main thread.
       await openMainWindow();
       const tasksStarted = environment.elapsedMs();
       await taskManager.init();
       recordPerformance("startup.tasks", environment.elapsedMs() - tasksStarted, { count: taskManager.tasks.size });
+      for (const root of workspaceRoots(taskManager)) capabilities.grantRoot(root);
       // The capability registry lives in memory: every working folder passes the grant gate again.
       ipcTrust.restoreTaskDirectoryGrants(capabilities, taskManager.getTaskIndex(), (refusal) =>
         appLogger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }),

@@ -4,11 +4,13 @@ import type { DesktopRuntime, DesktopRuntimeOptions } from "../../../../platform
 import type { AppPathsPort } from "../../../../platform/desktop/appPaths.ts";
 import type { RegistryPort } from "../../../../platform/registry/index.ts";
 import type { SecretStorageBackend } from "../../../../platform/secrets/index.ts";
+import type { PathCapabilityRegistry } from "../../../security/public/index.ts";
+import type { DesktopTaskService } from "../../../interaction/public/desktopIpc.ts";
 import type { AppLogger } from "../appLogger.ts";
 import type { CrashHandlerProcess } from "./crashHandlers.ts";
 
-/** The managed task service port (run, answer, inject, stop, resume, ...), opaque to the start-up. */
-export type TaskServicePort = Readonly<Record<string, (...args: never[]) => unknown>>;
+/** The managed task service port as the desktop channels call it (run, answer, inject, stop, resume, readers). */
+export type TaskServicePort = DesktopTaskService;
 
 export interface ContinuityCoordinator {
   start(): void;
@@ -70,7 +72,8 @@ export interface DesktopAppDependencies {
   /** Scripts every document of the main window runs first (the window bridge). */
   windowScripts: readonly string[];
   environment: DesktopEnvironment;
-  createIpcCallValidator(registry: unknown): (channel: string, args: unknown[]) => void;
+  /** The IPC call validator over the path capability registry (the start-up's own, granted as it goes). */
+  createIpcCallValidator(capabilities: PathCapabilityRegistry): (channel: string, args: unknown[]) => void;
   createTaskService(options: TaskServiceOptions): TaskServicePort;
   createContinuityCoordinator(options: ContinuityOptions): ContinuityCoordinator;
   /** Open local office editor windows, which hold a quit while they are open. */

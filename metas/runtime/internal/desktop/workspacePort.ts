@@ -1,22 +1,30 @@
-// The workspace port of the desktop channels: "resolve" maps a path through the task store's workbenches,
-// "summaries" and every other action are the task manager's workbench actions, which it does not hold yet.
-import type { TaskManager } from "../../../task/public/index.ts";
+// The workspace port of the desktop channels: "resolve" maps a path under a moved workbench's old root to its
+// place now, "summaries" answers a task summary page, and every other action is a workbench action of the
+// task manager (which throws for an unknown one).
+import {
+  taskSummaryPage,
+  workspaceAction,
+  type TaskManager,
+  type TaskSummaryInput,
+  type WorkspaceActionInput,
+} from "../../../task/public/index.ts";
 
-export interface WorkspaceRefusal {
-  success: false;
-  code: "WORKSPACES_UNAVAILABLE";
-  error: string;
+export type WorkspacePort = (action: string, input?: unknown) => unknown;
+
+export function createWorkspacePort(taskManager: TaskManager): WorkspacePort {
+  return (action, input) => {
+    if (action === "resolve") {
+      const resolved = taskManager.workspaceFiles?.resolve(input);
+      return resolved === undefined || resolved === "" ? input : resolved;
+    }
+    if (action === "summaries") return taskSummaryPage(taskManager, (input ?? {}) as TaskSummaryInput);
+    return workspaceAction(taskManager, action, (input ?? {}) as WorkspaceActionInput);
+  };
 }
 
-export interface WorkspacePort {
-  action(name: string, input?: unknown): string | WorkspaceRefusal;
-}
-
-export function createWorkspacePort(taskManager: Pick<TaskManager, "workspaceFiles">): WorkspacePort {
-  return Object.freeze({
-    action(name: string, input?: unknown) {
-      if (name === "resolve" && typeof input === "string" && taskManager.workspaceFiles) return taskManager.workspaceFiles.resolve(input);
-      return { success: false as const, code: "WORKSPACES_UNAVAILABLE" as const, error: "工作台功能尚未接入此版本。" };
-    },
-  });
+/** The roots of the task manager's workbenches, for the grants at start-up. */
+export function workspaceRoots(taskManager: TaskManager): string[] {
+  return workspaceAction(taskManager, "list")
+    .map((workspace) => workspace.root)
+    .filter((root): root is string => typeof root === "string" && root !== "");
 }
