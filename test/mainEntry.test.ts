@@ -125,12 +125,19 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
       socket.send(JSON.stringify({ type: "invoke", id: "1", channel: "runtime:ready", args: [] }));
       socket.send(JSON.stringify({ type: "invoke", id: "2", channel: "completion:ack", args: [{ taskId: "t", runId: "r" }] }));
       socket.send(JSON.stringify({ type: "invoke", id: "3", channel: "completion:ack", args: [{ taskId: "t", runId: "r", extra: 1 }] }));
+      socket.send(JSON.stringify({ type: "invoke", id: "4", channel: "workspaces:list", args: [] }));
     };
     socket.onmessage = (message) => {
       answers.push(JSON.parse(message.data));
-      if (answers.length === 3) resolve(answers.sort((a, b) => a.id.localeCompare(b.id)));
+      if (answers.length === 4) resolve(answers.sort((a, b) => a.id.localeCompare(b.id)));
     };
   })`);
+  // The desktop channels answer from the task store's workbenches.
+  const workspaces = (answers as unknown[]).pop() as { id: string; value: { name: string; root: string }[] };
+  assert.deepEqual(
+    [workspaces.id, workspaces.value.map((workspace) => workspace.name)],
+    ["4", ["工作台"]],
+  );
   assert.deepEqual(answers, [
     { type: "result", id: "1", value: { ready: true } },
     { type: "result", id: "2", value: false },
@@ -196,7 +203,12 @@ test("instances: a second start is refused and brings the first forward; after S
   const { page, disconnect } = await workbenchPage(port);
   assert.equal(await page.title(), "Sorn Velmora〔开发版〕", "the main window holds its fixed title");
   await disconnect();
-  assert.deepEqual(killedChromium.filter((pid) => fs.existsSync(`/proc/${pid}`)), [], "no Chromium of the killed instance keeps the folder");
+  // A killed process that is not reaped yet stays in /proc as a zombie with an empty command line and holds nothing.
+  assert.deepEqual(
+    strayChromiumProcesses(userData).filter((pid) => killedChromium.includes(pid)),
+    [],
+    "no Chromium of the killed instance keeps the folder",
+  );
   assert.equal(await closeWindowAndWait(port, third), 0, third.stderr());
 });
 
