@@ -51,7 +51,7 @@ export type { HostOwnedArtifactKind } from "../internal/artifactPaths.ts";
 /** Task folder rules, the task file registry, ownership and the navigation and authorization views. */
 export const taskFiles = taskFilesModule;
 /** Start-up registrations: the document facts the authorization view reads, the catalog module the catalog job runs. */
-export { registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
+export { currentDocumentFacts, registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
 export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.ts";
 /** Artifact path names: sidecars, host-owned kinds, image extensions and the signed-IR file name rule. */
 export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [artifactPathsModule]);

@@ -19,6 +19,8 @@ export interface MainLoopDependencies extends CognitionRuntime {
   messages: unknown[];
   model: NormalizedChatOptions["model"];
   apiUrl: NormalizedChatOptions["apiUrl"];
+  /** Only to replace it wherever an error text echoes it. */
+  apiKey: NormalizedChatOptions["apiKey"];
   currentTask: NormalizedChatOptions["currentTask"];
   onStream: NormalizedChatOptions["onStream"];
   recordCandidate: NormalizedChatOptions["onCandidate"];
@@ -84,6 +86,7 @@ export function createMainLoopDependencies(runtime: BootstrapRuntime, options: N
     messages: options.messages,
     model: options.model,
     apiUrl: options.apiUrl,
+    apiKey: options.apiKey,
     currentTask: options.currentTask,
     onStream: options.onStream,
     recordCandidate: options.onCandidate,

@@ -1,4 +1,10 @@
-// The ingredients of a round's context: the compaction admission and stage, and the intent advice reference.
+// The round context: its preparation, and the ingredients it is made of (the compaction admission and stage,
+// the intent advice reference, the task facts, the document context and the skill projection of a round).
+export { createRoundContextPreparer, prepareRoundContext, CAPACITY_INSUFFICIENT_MESSAGE, MESSAGE_DEPENDENCY_MESSAGE } from "./roundContext/prepareRoundContext.ts";
+export { NEUTRAL_ROUND_CONTEXT_INGREDIENTS } from "./roundContext/roundContextIngredients.ts";
+export type { ExecutionEvidenceAdviceInput, RoundContextIngredients, RoundDependencies, UserContextResult } from "./roundContext/roundContextIngredients.ts";
+export { currentTaskFacts, lastPublishedResult } from "./roundContext/roundTaskFacts.ts";
+export type { ArtifactNavigationRow, CurrentTaskFacts, LastPublishedResult } from "./roundContext/roundTaskFacts.ts";
 export {
   buildCompactionDecision,
   contextWithOriginals,

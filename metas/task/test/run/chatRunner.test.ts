@@ -107,10 +107,6 @@ test("a bootstrap failure is thrown to the caller; a broken dependency record, a
   const empty = await runScripted(baseOptions(), { model: (ctx) => answering(ctx, "   ") });
   assert.deepEqual([empty.result.terminalStatus, empty.result.error], ["failed", "模型未返回可交付的内容；已生成的文件和工具记录已保留。"]);
   assert.equal(terminalRecords(empty.streamed).length, 1);
-
-  const unbuilt = await runChat({ ...baseOptions(), log: () => undefined });
-  assert.deepEqual([unbuilt.success, unbuilt.terminalStatus, unbuilt.contentKind], [false, "failed", "unknown"]);
-  assert.match(String(unbuilt.error), /Round operation is not built yet: executeModelRound/);
 });
 
 test("a task folder's interaction log opens with the model, an address without credentials and the task", async () => {
