@@ -115,7 +115,7 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
   const stored = fs.readFileSync(path.join(userData, "ai-settings.json"), "utf8");
   assert.match(JSON.parse(stored).tavilyApiKey, /^enc:v2:/);
   const { page, disconnect } = await workbenchPage(port);
-  assert.equal(await page.title(), "Sorn Velmora 工作台");
+  assert.equal(await page.title(), "Sorn Velmora〔开发版〕", "the main window holds its fixed title");
   // The page reaches the main process over its transport; until the IPC call validator exists, a call that
   // carries arguments is refused.
   const answers = await page.evaluate(`new Promise((resolve) => {
@@ -193,7 +193,7 @@ test("instances: a second start is refused and brings the first forward; after S
   const third = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port) });
   await waitFor(() => readMarker(userData)?.pid === third.child.pid, "the new instance's marker");
   const { page, disconnect } = await workbenchPage(port);
-  assert.equal(await page.title(), "Sorn Velmora 工作台");
+  assert.equal(await page.title(), "Sorn Velmora〔开发版〕", "the main window holds its fixed title");
   await disconnect();
   assert.deepEqual(killedChromium.filter((pid) => fs.existsSync(`/proc/${pid}`)), [], "no Chromium of the killed instance keeps the folder");
   assert.equal(await closeWindowAndWait(port, third), 0, third.stderr());

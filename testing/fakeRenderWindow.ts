@@ -18,7 +18,7 @@ export interface FakeRenderContents extends EventEmitter {
   /** The next captures' bitmaps (the last one repeats); an Error fails the capture. */
   frames: (Uint8Array | Error)[];
   isDestroyed(): boolean;
-  capturePage(): Promise<{ resize(size: { width: number; height: number }): { toBitmap(): Uint8Array } }>;
+  captureBitmap(size: { width: number; height: number }): Promise<Uint8Array>;
   reload(): void;
 }
 
@@ -35,11 +35,11 @@ export function createFakeRenderWindow(): FakeRenderWindow {
     captures: 0,
     frames: [] as (Uint8Array | Error)[],
     isDestroyed: () => contents.destroyed,
-    async capturePage() {
+    async captureBitmap() {
       contents.captures += 1;
       const frame = contents.frames.length > 1 ? contents.frames.shift()! : contents.frames[0];
       if (frame instanceof Error) throw frame;
-      return { resize: () => ({ toBitmap: () => frame ?? new Uint8Array() }) };
+      return frame ?? new Uint8Array();
     },
     reload() {
       contents.reloads += 1;

@@ -3,7 +3,7 @@ export { analyzeBitmap, createConsecutiveBlankGate, DEFAULTS, isLikelyBlank } fr
 export type { BitmapMetrics, BlankGate, RenderHealthOptions } from "../internal/windowRenderHealth/bitmapHealth.ts";
 export { installWindowRenderHealthGuard } from "../internal/windowRenderHealth/renderHealthGuard.ts";
 export type {
-  CapturedPage,
+  PowerEventSource,
   RenderHealthContents,
   RenderHealthGuard,
   RenderHealthGuardOptions,

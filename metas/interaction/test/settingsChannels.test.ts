@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import os from "node:os";
 import { test } from "node:test";
 import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
 import { createNotesService } from "../../materials/public/index.ts";
+import { createSkillService } from "../../skills/public/index.ts";
 import { responsiveness } from "../../runtime/public/index.ts";
 import { desktopIpcHarness } from "./desktopIpcHarness.ts";
 
@@ -199,6 +201,10 @@ test("absent services answer coded failures; the probe checks its operation firs
   }
   assert.equal(ipc.handlers.has("models:discover"), false, "no model setup service, no models channels");
   assert.deepEqual(await call("get-installed-skills"), []);
+  const withSkills = desktopIpcHarness({ services: { skillService: createSkillService(fs.mkdtempSync(`${os.tmpdir()}/velmora-skills-`)) } });
+  assert.match(String(await withSkills.call("get-skills-dir")), /velmora-skills-.*\/skills$/);
+  assert.deepEqual(await withSkills.call("get-installed-skills"), []);
+  assert.equal(((await withSkills.call("read-skill-file", "s")) as { code: string }).code, "SKILL_PACKAGES_UNAVAILABLE");
   assert.equal(await call("save-quick-notes", "记一笔"), true);
   assert.equal(await call("read-quick-notes"), "记一笔");
   assert.equal(await call("get-version"), "1.2.3");

@@ -3,6 +3,7 @@ import type { DialogPort } from "../../../../platform/desktop/dialog.ts";
 import type { IpcInvokeHandler } from "../../../../platform/desktop/ipc.ts";
 import type { NotesService } from "../../../materials/public/index.ts";
 import type { PathCapabilityRegistry } from "../../../security/public/index.ts";
+import type { SkillService } from "../../../skills/public/index.ts";
 import type { DesktopFilePort } from "../../../tools/public/desktopFiles.ts";
 import type { DirectoryWatcherPool } from "../../../tools/public/directoryWatchers.ts";
 
@@ -70,11 +71,8 @@ export interface DesktopModelSetup {
   check(): Answer;
 }
 
-/** The skill service members the settings panels read. */
-export interface DesktopSkillService {
-  skillsDir: string;
-  listInstalledSkills(): Answer;
-}
+/** The skill service members the settings panels call. */
+export type DesktopSkillService = Pick<SkillService, "skillsDir" | "listInstalledSkills" | "installSkillZip" | "uninstallSkill" | "readSkillFile">;
 
 /** "resolve" maps a path under a moved workspace's old root, "summaries" pages the task summaries, anything else is a workspace action. */
 export type WorkspacePort = (action: string, input?: unknown) => Answer;

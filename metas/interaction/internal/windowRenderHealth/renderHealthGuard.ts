@@ -8,14 +8,17 @@ interface EventSource {
   removeListener(event: string, listener: Listener): unknown;
 }
 
-export interface CapturedPage {
-  resize(size: { width: number; height: number; quality: "good" }): { toBitmap(): Uint8Array };
+/** The runtime's power events ("resume"). */
+export interface PowerEventSource {
+  on(event: "resume", listener: () => void): unknown;
+  off(event: "resume", listener: () => void): unknown;
 }
 
 /** The page contents: capture, reload and the events "did-finish-load", "unresponsive", "responsive" and "render-process-gone" (details). */
 export interface RenderHealthContents extends EventSource {
   isDestroyed(): boolean;
-  capturePage(): Promise<CapturedPage>;
+  /** A capture of the page drawn to the given size with good smoothing: RGBA bytes, alpha fourth. */
+  captureBitmap(size: { width: number; height: number }): Promise<Uint8Array>;
   reload(): void;
 }
 
@@ -37,8 +40,7 @@ type TimerHandle = unknown;
 export interface RenderHealthGuardOptions {
   window: RenderHealthWindow;
   logger: RenderHealthLogger;
-  /** The runtime's power events ("resume"). */
-  powerMonitor?: EventSource | null;
+  powerMonitor?: PowerEventSource | null;
   now?: () => number;
   setTimeout?: (callback: () => void, ms: number) => TimerHandle;
   clearTimeout?: (handle: TimerHandle) => void;
@@ -94,8 +96,7 @@ export function installWindowRenderHealthGuard(input: RenderHealthGuardOptions):
     pending.add(handle);
   }
 
-  function listen(source: EventSource | null | undefined, event: string, listener: Listener): void {
-    if (!source) return;
+  function listen(source: EventSource, event: string, listener: Listener): void {
     source.on(event, listener);
     removers.push(() => source.removeListener(event, listener));
   }
@@ -119,8 +120,7 @@ export function installWindowRenderHealthGuard(input: RenderHealthGuardOptions):
     if (now() - lastLoadAt < config.postLoadGraceMs) return null;
     checking = true;
     try {
-      const captured = await contents.capturePage();
-      const bitmap = captured.resize({ width: config.sampleWidth, height: config.sampleHeight, quality: "good" }).toBitmap();
+      const bitmap = await contents.captureBitmap({ width: config.sampleWidth, height: config.sampleHeight });
       const metrics = analyzeBitmap(bitmap);
       const blank = isLikelyBlank(metrics, config);
       const { blankFrames, shouldRecover } = gate.observe(blank);
@@ -155,7 +155,12 @@ export function installWindowRenderHealthGuard(input: RenderHealthGuardOptions):
     gate.reset();
   });
   listen(window, "focus", () => later(config.focusCheckDelayMs, () => void checkNow("window-focus")));
-  listen(input.powerMonitor, "resume", () => later(config.resumeCheckDelayMs, () => void checkNow("power-resume")));
+  const power = input.powerMonitor;
+  if (power) {
+    const onResume = () => later(config.resumeCheckDelayMs, () => void checkNow("power-resume"));
+    power.on("resume", onResume);
+    removers.push(() => power.off("resume", onResume));
+  }
   listen(contents, "unresponsive", () => {
     responsive = false;
     logger.warn(MODULE, "Renderer became unresponsive");

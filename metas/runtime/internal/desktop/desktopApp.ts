@@ -8,6 +8,8 @@ import path from "node:path";
 import type { DesktopRuntime, DesktopWindow } from "../../../../platform/desktop/desktopRuntime.ts";
 import { preferences } from "../../../interaction/public/index.ts";
 import { installOfficeQuitGuard, registerLocalOfficeIpc } from "../../../interaction/public/index.ts";
+import { createDesktopWindow } from "../../../interaction/public/desktopWindow.ts";
+import { createShellPort } from "../../../../platform/desktop/shell.ts";
 import { createAttachmentLedger } from "../../../materials/public/index.ts";
 import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
 import {
@@ -242,6 +244,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   const workspacePort = createWorkspacePort(taskManager);
   registerCompletionChannels(runtime.ipcMain, { loadSettings, saveSettings });
 
+  const systemShell = createShellPort();
   const pageUrl = mode.useBuiltRenderer ? runtime.pageServer.pageUrl() : env.MAIN_WINDOW_DEV_SERVER_URL || DEVELOPMENT_PAGE_URL;
 
   function rendererReady(): void {
@@ -252,14 +255,22 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   }
 
   async function openMainWindow(): Promise<DesktopWindow> {
-    const window = await runtime.createWindow({ initScripts: dependencies.windowScripts });
+    // The page loads (with its retries) while the task list is prepared off the main thread.
+    const window = await createDesktopWindow({
+      runtime,
+      logger: appLogger,
+      power: runtime.power,
+      isPackaged,
+      isIsolatedTestInstance: mode.isolated,
+      pageUrl,
+      initScripts: dependencies.windowScripts,
+      openExternal: (url) => void systemShell.openExternal(url),
+      onRendererReady: rendererReady,
+    });
     mainWindow = window;
-    window.on("did-finish-load", rendererReady);
     window.on("closed", () => {
       if (mainWindow === window) mainWindow = null;
     });
-    // Not awaited: the page loads while the task list is prepared off the main thread.
-    window.loadURL(pageUrl).catch((error) => appLogger.error("System", "Main window page failed to load", { url: pageUrl, error: errorText(error) }));
     return window;
   }
 

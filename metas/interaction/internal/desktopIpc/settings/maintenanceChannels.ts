@@ -57,10 +57,13 @@ function registerModelChannels(dependencies: DesktopIpcDependencies): void {
 function registerSkillAndNoteChannels(dependencies: DesktopIpcDependencies): void {
   const skills = dependencies.skillService;
   const notes = dependencies.notesService;
+  const withSkills = (call: (service: NonNullable<typeof skills>) => unknown) => () => (skills ? call(skills) : unavailable("skills")());
   registerChannels(dependencies.ipc, {
-    "get-skills-dir": () => (skills ? skills.skillsDir : unavailable("skills")()),
+    "get-skills-dir": withSkills((service) => service.skillsDir()),
     "get-installed-skills": () => (skills ? skills.listInstalledSkills() : []),
-    ...channelsAnswering(["install-skill-zip", "uninstall-skill", "read-skill-file"], unavailable("skills")),
+    "install-skill-zip": (zipPath, name) => withSkills((service) => service.installSkillZip(zipPath, name))(),
+    "uninstall-skill": (name) => withSkills((service) => service.uninstallSkill(name))(),
+    "read-skill-file": (name) => withSkills((service) => service.readSkillFile(name))(),
     "read-quick-notes": () => (notes ? notes.readNotes() : unavailable("notes")()),
     "save-quick-notes": (text) => (notes ? notes.saveNotes(text) : unavailable("notes")()),
   });
