@@ -24,7 +24,7 @@ export interface CompletionBridge {
   completionGet(): Promise<unknown>;
   onCompletionEvent(listener: (channel: string, value: unknown) => void): () => void;
   workspaceList(): Promise<unknown>;
-  taskGetDetail(taskId: string): Promise<unknown>;
+  taskGetDetail(input: { taskId: string }): Promise<unknown>;
 }
 
 export interface CompletionPanel {
@@ -64,7 +64,7 @@ export function useCompletionNotifications({ api, panel }: { api: CompletionBrid
       const opened = await latest.current.panel.perform({ action: "open", id: record.workspaceId });
       if (opened.success !== true) return;
     }
-    const detail = (await bridge.taskGetDetail(record.taskId)) as TaskSummary | null;
+    const detail = (await bridge.taskGetDetail({ taskId: record.taskId })) as TaskSummary | null;
     if (!detail) return;
     latest.current.panel.selectTask(record.workspaceId, detail);
     setFallback(null);

@@ -3,7 +3,7 @@ import { useCallback, useRef, useState } from "react";
 import type { TaskSummary } from "./panelSystem/panelTypes.ts";
 
 export interface ShellTaskBridge {
-  taskDelete(taskId: string): Promise<unknown>;
+  taskDelete(input: { taskId: string }): Promise<unknown>;
   taskClearAll(input: { workspaceId: string }): Promise<unknown>;
 }
 
@@ -43,7 +43,7 @@ export function useShellTaskHandlers({ api, panel, loadSummaries, fallbackTasks 
   latest.current = { api, panel, loadSummaries, fallbackTasks };
 
   const deleteTask = useCallback(async (task: TaskSummary): Promise<HandlerResult> => {
-    const answer = ((await latest.current.api.taskDelete(task.id)) ?? {}) as BridgeAnswer;
+    const answer = ((await latest.current.api.taskDelete({ taskId: task.id })) ?? {}) as BridgeAnswer;
     if (answer.success !== true) return { success: false, error: answer.error || "任务删除失败，请关闭占用任务文件的程序后重试。" };
     latest.current.panel.clearTaskMapping(task.id);
     if (task.workspaceId) void latest.current.loadSummaries(task.workspaceId);

@@ -48,7 +48,7 @@ describe("useCompletionNotifications", () => {
   });
 
   it("opens a closed workspace, then selects the task, clears the notice and scrolls to the task's result", async () => {
-    const { view, push, performed, selected } = mount({ workspaces: [{ id: "w2", status: "closed" }], detail: { id: "t1", name: "周报" } });
+    const { view, bridge, push, performed, selected } = mount({ workspaces: [{ id: "w2", status: "closed" }], detail: { id: "t1", name: "周报" } });
     const heading = document.body.appendChild(document.createElement("h3"));
     heading.setAttribute("data-completion-task", "t1");
     const scrolled: unknown[] = [];
@@ -57,6 +57,7 @@ describe("useCompletionNotifications", () => {
     push("completion:navigate", RECORD);
     await waitFor(() => expect(selected).toEqual([["w2", "t1"]]));
     expect(performed).toEqual([{ action: "open", id: "w2" }]);
+    expect(bridge.callsOf("taskGetDetail")).toEqual([[{ taskId: "t1" }]]);
     expect(view.result.current.fallback).toBeNull();
     await waitFor(() => expect(scrolled).toEqual([{ block: "center" }]));
     heading.remove();

@@ -26,7 +26,7 @@ describe("useShellTaskHandlers", () => {
   it("deletes a task, forgets it and reloads its workspace's summaries", async () => {
     const { bridge, view, log } = mount({ handlers: { taskDelete: () => ({ success: true }) } });
     expect(await view.result.current.deleteTask({ id: "t1", workspaceId: "w2" })).toEqual({ success: true });
-    expect(bridge.callsOf("taskDelete")).toEqual([["t1"]]);
+    expect(bridge.callsOf("taskDelete")).toEqual([[{ taskId: "t1" }]]);
     expect(log).toEqual([["forget", "t1"], ["summaries", "w2"]]);
   });
 
