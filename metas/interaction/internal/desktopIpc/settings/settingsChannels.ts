@@ -94,8 +94,8 @@ function savePanelSettings(access: SettingsAccess, dependencies: DesktopIpcDepen
 const isGivenKey = (value: unknown) => value !== undefined;
 
 /** The key a profile keeps when the window sent none: the stored one, only while the address keeps its origin. */
-function keptKey(settings: SettingsRecord, current: SettingsRecord, validated: SettingsRecord): string {
-  const stored = profiles.profileConfig(settings, String(current.id));
+function keptKey(settings: SettingsRecord, id: string, validated: SettingsRecord): string {
+  const stored = profiles.profileConfig(settings, id);
   const key = typeof stored.apiKey === "string" ? stored.apiKey : "";
   return key !== "" && providerOrigin(stored.apiUrl) === providerOrigin(validated.apiUrl) ? key : "";
 }
@@ -114,7 +114,7 @@ function saveModelProfile(access: SettingsAccess, input: unknown): true {
   const { clearApiKey, ...fields } = patch;
   const validated = profiles.validateProfile({ ...(current ?? {}), ...fields, legacyPanelId: current?.legacyPanelId }) as SettingsRecord;
   if (validated.legacyPanelId === undefined) delete validated.legacyPanelId;
-  if (!isGivenKey(patch.apiKey) && clearApiKey !== true && current) validated.apiKey = keptKey(settings, current, validated);
+  if (!isGivenKey(patch.apiKey) && clearApiKey !== true && current) validated.apiKey = keptKey(settings, id, validated);
   if (clearApiKey === true) {
     validated.apiKey = "";
     validated.apiKeyConfigured = false;
