@@ -32,11 +32,14 @@ function rejectionCode(reason: unknown): unknown {
   return null;
 }
 
-/** Sends a request call and never rejects: nothing answered becomes {success: true}, a rejection a failure record. */
+/**
+ * Sends a request call and never rejects: nothing answered becomes {success: true}, a rejection a failure record.
+ * The window transport carries an absent answer as null, so null counts as nothing answered.
+ */
 export async function safePathInvoke(transport: BridgeTransport, channel: string, args: unknown[]): Promise<unknown> {
   try {
-    const result = await transport.invoke(channel, args);
-    return result === undefined ? { success: true } : result;
+    const result = await transport.invoke(channel, ...args);
+    return result === undefined || result === null ? { success: true } : result;
   } catch (reason) {
     const failure: PathSafeFailure = { success: false, error: rejectionText(reason), code: rejectionCode(reason) };
     return failure;
@@ -47,13 +50,13 @@ function subscription(transport: BridgeTransport, member: string, channels: read
   return (callback: (...values: unknown[]) => void) => {
     const listeners = channels.map((channel): [string, TransportListener] => {
       if (member === "onTaskEvent") {
-        return [channel, (_event, pushed) => {
+        return [channel, (pushed) => {
           const record = (typeof pushed === "object" && pushed !== null ? pushed : {}) as { event?: unknown; data?: unknown };
           callback(record.event, record.data);
         }];
       }
-      if (channels.length === 1) return [channel, (_event, value) => callback(value)];
-      return [channel, (_event, value) => callback(channel, value)];
+      if (channels.length === 1) return [channel, (value) => callback(value)];
+      return [channel, (value) => callback(channel, value)];
     });
     for (const [channel, listener] of listeners) transport.on(channel, listener);
     return () => {
@@ -68,7 +71,7 @@ export function createWorkbenchApi(transport: BridgeTransport): WorkbenchApi {
     api[member] =
       kind === "path-safe"
         ? (...given: unknown[]) => safePathInvoke(transport, channel, argumentList(shape, given))
-        : (...given: unknown[]) => transport.invoke(channel, argumentList(shape, given));
+        : (...given: unknown[]) => transport.invoke(channel, ...argumentList(shape, given));
   }
   for (const [member, channels] of SUBSCRIPTION_MEMBERS) {
     api[member] = subscription(transport, member, channels) as (...args: unknown[]) => unknown;

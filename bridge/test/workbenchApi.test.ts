@@ -1,6 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { desktopIpcHarness, folderWith } from "../../metas/interaction/test/desktopIpcHarness.ts";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createIpcCallValidator } from "../../metas/interaction/public/ipcSchemas.ts";
+import { ipcTrust } from "../../metas/security/public/index.ts";
+import { createFakeIpc } from "../../testing/fakeIpc.ts";
 import type { BridgeTransport, TransportListener } from "../bridgeTransport.ts";
 import { createWorkbenchApi, installWorkbenchApi } from "../workbenchApi.ts";
 
@@ -21,16 +26,25 @@ memorySnapshot workKnowledgeSnapshot workKnowledgeConfigure workKnowledgeQuery w
 workKnowledgeReviseExperience memoryProfiles memoryOptions memoryRevisionTask memoryRemove onComputerState onCompletionEvent
 onFileChange onUpdatesState onFeedbackEvent onImagePreviewChange onTaskEvent getFileSourcePath`.split(/\s+/);
 
-/** A page transport over the fake main process: the real boundary, validator and desktop channels, plus pushes. */
+/** The fake main process with the real boundary and validator; channels get test handlers. */
+function desktopIpcHarness() {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bridge-")));
+  const ipc = createFakeIpc();
+  const capabilities = ipcTrust.createPathCapabilityRegistry();
+  ipcTrust.installTrustedIpcBoundary(ipc, { validateCall: createIpcCallValidator({ capabilities }) });
+  return { base, ipc, capabilities, call: (channel: string, ...args: unknown[]) => ipc.invoke(channel, "http://localhost:5173/", ...args) };
+}
+
+/** A page transport over the fake main process, plus pushes. */
 function harnessTransport(harness: ReturnType<typeof desktopIpcHarness>) {
   const listeners = new Map<string, Set<TransportListener>>();
   const transport: BridgeTransport = {
-    invoke: (channel, args) => harness.call(channel, ...args),
+    invoke: (channel, ...args) => harness.call(channel, ...args),
     on: (channel, listener) => void (listeners.get(channel) ?? listeners.set(channel, new Set()).get(channel)!).add(listener),
     removeListener: (channel, listener) => void listeners.get(channel)?.delete(listener),
   };
   const push = (channel: string, value: unknown) => {
-    for (const listener of listeners.get(channel) ?? []) listener({ sender: "transport event" }, value);
+    for (const listener of listeners.get(channel) ?? []) listener(value);
   };
   return { transport, push, listeners };
 }
@@ -47,7 +61,7 @@ test("the object holds the table's members in order, then the remote image membe
 
 test("members send their channel's argument list: empty for 0, wrapped records, several arguments in order", async () => {
   const sent: [string, unknown[]][] = [];
-  const api = createWorkbenchApi({ invoke: async (channel, args) => void sent.push([channel, args]), on() {}, removeListener() {} });
+  const api = createWorkbenchApi({ invoke: async (channel, ...args) => void sent.push([channel, args]), on() {}, removeListener() {} });
   await api.storageOverview!("extra");
   await api.modelHealth!({ force: true });
   await api.computerControl!("pause", "ignored");
@@ -68,6 +82,7 @@ test("members send their channel's argument list: empty for 0, wrapped records, 
 
 test("path-safe members never reject: a refused path answers the validator's failure record", async () => {
   const harness = desktopIpcHarness();
+  harness.ipc.handle("open-file", async () => ({ success: true }));
   harness.ipc.handle("read-image-as-data-url", async () => ({ success: true, dataUrl: "data:image/png;base64," }));
   const api = createWorkbenchApi(harnessTransport(harness).transport);
   const refused = await api.openFile!(`${harness.base}/not-granted.txt`);
@@ -77,8 +92,10 @@ test("path-safe members never reject: a refused path answers the validator's fai
 
 test("a path-safe call answers the handler's value unchanged, and {success: true} when it answers nothing", async () => {
   const harness = desktopIpcHarness();
-  const folder = folderWith(harness.base, "granted");
+  const folder = path.join(harness.base, "granted");
+  fs.mkdirSync(folder);
   harness.capabilities.grantRoot(folder);
+  harness.ipc.handle("watch-directory", async () => true);
   harness.ipc.handle("unwatch-image-preview", async () => undefined);
   const api = createWorkbenchApi(harnessTransport(harness).transport);
   assert.equal(await api.watchDirectory!(folder), true);
