@@ -1,5 +1,5 @@
 // The real main process, headless: start-up, the marker, the instance lock and the ordered quit.
-import { test } from "node:test";
+import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
+import { strayChromiumProcesses } from "../platform/desktop/chromiumBrowser.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entry = path.join(root, "main", "index.ts");
@@ -20,6 +21,16 @@ interface Started {
   exited: Promise<number | null>;
 }
 
+const launched: { child: ChildProcess; userData: string }[] = [];
+
+// A failed test leaves no main process and no Chromium of its own behind.
+after(() => {
+  for (const { child, userData } of launched) {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const pid of strayChromiumProcesses(userData)) process.kill(pid, "SIGKILL");
+  }
+});
+
 function launch(home: string, env: Record<string, string> = {}): Started {
   const child = spawn(process.execPath, ["--import", "tsx", entry, "--velmora-built", "--velmora-headless"], {
     env: { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", ...env },
@@ -30,6 +41,7 @@ function launch(home: string, env: Record<string, string> = {}): Started {
   child.stdout!.on("data", (chunk) => (stdout += chunk));
   child.stderr!.on("data", (chunk) => (stderr += chunk));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  launched.push({ child, userData: env.VELMORA_E2E_USER_DATA ?? userDataOf(home) });
   return { child, stdout: () => stdout, stderr: () => stderr, exited };
 }
 
@@ -103,7 +115,26 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
   const stored = fs.readFileSync(path.join(userData, "ai-settings.json"), "utf8");
   assert.match(JSON.parse(stored).tavilyApiKey, /^enc:v2:/);
   const { page, disconnect } = await workbenchPage(port);
-  assert.equal(await page.title(), "Sorn Velmora 工作台");
+  assert.equal(await page.title(), "Sorn Velmora〔开发版〕", "the main window holds its fixed title");
+  // The page reaches the main process over its transport; until the IPC call validator exists, a call that
+  // carries arguments is refused.
+  const answers = await page.evaluate(`new Promise((resolve) => {
+    const fragment = new URLSearchParams(location.hash.slice(1));
+    const socket = new WebSocket("ws://127.0.0.1:" + fragment.get("velmora-port") + "/velmora-ipc?velmora-secret=" + fragment.get("velmora-secret"));
+    const answers = [];
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ type: "invoke", id: "1", channel: "runtime:ready", args: [] }));
+      socket.send(JSON.stringify({ type: "invoke", id: "2", channel: "completion:ack", args: [{ taskId: "t", runId: "r" }] }));
+    };
+    socket.onmessage = (message) => {
+      answers.push(JSON.parse(message.data));
+      if (answers.length === 2) resolve(answers.sort((a, b) => a.id.localeCompare(b.id)));
+    };
+  })`);
+  assert.deepEqual(answers, [
+    { type: "result", id: "1", value: { ready: true } },
+    { type: "error", id: "2", error: { message: "IPC 参数校验尚未接入此版本，暂不接受带参数的调用：completion:ack", code: "IPC_VALIDATOR_UNAVAILABLE" } },
+  ]);
   await disconnect();
 
   assert.equal(await closeWindowAndWait(port, started), 0, started.stderr());
@@ -154,14 +185,17 @@ test("instances: a second start is refused and brings the first forward; after S
   assert.equal(fs.readFileSync(path.join(userData, "app-pid.json"), "utf8"), markerText, "the first's marker stays");
   await waitFor(() => logsOf(userData).includes("Second instance refused; main window brought forward"), "the first to come forward");
 
+  const killedChromium = strayChromiumProcesses(userData);
+  assert.ok(killedChromium.length > 0, "the first instance's Chromium runs on the session data folder");
   first.child.kill("SIGKILL");
   await first.exited;
   const port = await freePort();
   const third = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port) });
   await waitFor(() => readMarker(userData)?.pid === third.child.pid, "the new instance's marker");
   const { page, disconnect } = await workbenchPage(port);
-  assert.equal(await page.title(), "Sorn Velmora 工作台");
+  assert.equal(await page.title(), "Sorn Velmora〔开发版〕", "the main window holds its fixed title");
   await disconnect();
+  assert.deepEqual(killedChromium.filter((pid) => fs.existsSync(`/proc/${pid}`)), [], "no Chromium of the killed instance keeps the folder");
   assert.equal(await closeWindowAndWait(port, third), 0, third.stderr());
 });
 

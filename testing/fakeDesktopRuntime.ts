@@ -15,6 +15,13 @@ export interface FakeWindow extends DesktopWindow {
   minimized: boolean;
   /** Finishes a load of the page, as the browser would after `loadURL` or a reload. */
   finishLoad(): void;
+  /** Raises a window event as the browser would. */
+  emitEvent(event: string, ...args: unknown[]): void;
+  /** What `captureBitmap` answers. */
+  bitmap: Uint8Array;
+  title: string;
+  /** When set, `loadURL` rejects with it. */
+  loadError: Error | null;
 }
 
 export interface FakeRuntimeScript {
@@ -33,7 +40,7 @@ export interface FakeDesktopRuntime extends DesktopRuntime {
 
 const FAKE_PAGE_ORIGIN = "http://127.0.0.1:45999";
 
-function fakeWindow(id: string, onClosed: () => void): FakeWindow {
+export function createFakeWindow(id: string, onClosed: () => void = () => undefined): FakeWindow {
   const events = new EventEmitter();
   const calls: string[] = [];
   const pushes: { channel: string; value: unknown }[] = [];
@@ -46,6 +53,17 @@ function fakeWindow(id: string, onClosed: () => void): FakeWindow {
     minimized: false,
     page: null as unknown as Page,
     on: (event, listener) => void events.on(event, listener as (...args: unknown[]) => void),
+    removeListener: (event, listener) => void events.removeListener(event, listener as (...args: unknown[]) => void),
+    isFocused: () => true,
+    isVisible: () => !window.minimized,
+    setTitle: async (title) => {
+      window.title = title;
+    },
+    captureBitmap: async () => window.bitmap,
+    bitmap: new Uint8Array(),
+    title: "",
+    loadError: null,
+    emitEvent: (event, ...args) => void events.emit(event, ...args),
     isDestroyed: () => destroyed,
     isMinimized: async () => window.minimized,
     restore: async () => {
@@ -56,6 +74,7 @@ function fakeWindow(id: string, onClosed: () => void): FakeWindow {
     focus: async () => void calls.push("focus"),
     loadURL: async (next) => {
       calls.push(`load ${next}`);
+      if (window.loadError) throw window.loadError;
       url = next;
     },
     reload: async () => void calls.push("reload"),
@@ -113,7 +132,7 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
       net: createNetworkState(),
       async createWindow() {
         await script.windowGate;
-        const window = fakeWindow(`window-${windows.length + 1}`, () => {
+        const window = createFakeWindow(`window-${windows.length + 1}`, () => {
           if (windows.every((each) => each.isDestroyed())) app.emit("window-all-closed");
         });
         windows.push(window);

@@ -71,8 +71,9 @@ export function strayChromiumProcesses(userDataDir: string, procRoot = "/proc"):
   for (const entry of entries) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
     try {
-      const argv = fs.readFileSync(path.join(procRoot, entry, "cmdline"), "utf8").split("\0");
-      if (argv.includes(wanted)) found.push(Number(entry));
+      // Chromium rewrites its command line as one text with spaces, so both forms are read.
+      const text = ` ${fs.readFileSync(path.join(procRoot, entry, "cmdline"), "utf8").replace(/\0/g, " ")} `;
+      if (text.includes(` ${wanted} `)) found.push(Number(entry));
     } catch {
       // the process ended meanwhile
     }

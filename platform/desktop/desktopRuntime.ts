@@ -16,6 +16,8 @@ import {
   type SettablePowerEvents,
 } from "./desktopFacilities.ts";
 import { createIpcMain, type IpcMainRegistry } from "./ipc.ts";
+import { installMainWindowFrame, type InstalledFrame, type MainWindowFrame } from "./mainWindowFrame.ts";
+import { captureBitmap } from "./pageCapture.ts";
 import { startPageServer, type PageServer } from "./pageServer.ts";
 import { createWindowTransport, type TransportWindow, type WindowTransport } from "./windowTransport.ts";
 
@@ -23,11 +25,28 @@ export interface WindowEvents {
   "did-finish-load": [];
   "render-process-gone": [{ reason: string }];
   closed: [];
+  /** The page's first load painted (a main window only). */
+  "ready-to-show": [];
+  focus: [];
+  /** The page's heartbeat went unanswered; "responsive" on its next answer. */
+  unresponsive: [];
+  responsive: [];
+  /** A main-frame navigation to another address was stopped before it left. */
+  "will-navigate": [string];
+  /** The page asked for a new window; none was opened. */
+  "new-window": [string];
 }
 
 export interface DesktopWindow {
   readonly id: string;
   on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+  removeListener<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): void;
+  /** Whether the page reports focus and visibility (a main window only; otherwise true). */
+  isFocused(): boolean;
+  isVisible(): boolean;
+  setTitle(title: string): Promise<void>;
+  /** A screenshot of the page drawn to the given size: RGBA bytes, alpha fourth. */
+  captureBitmap(size: { width: number; height: number }): Promise<Uint8Array>;
   isDestroyed(): boolean;
   isMinimized(): Promise<boolean>;
   restore(): Promise<void>;
@@ -48,6 +67,8 @@ export interface DesktopWindow {
 export interface CreateWindowOptions {
   /** Scripts that run in every document of the window before its own scripts, from the first load on. */
   initScripts?: readonly string[];
+  /** The main window's frame: a fixed title, the unpainted background, its size and the navigation lock. */
+  main?: Omit<MainWindowFrame, "headless">;
 }
 
 export interface DesktopRuntime {
@@ -81,17 +102,26 @@ function withFragment(url: string, fragment: string): string {
   return parsed.toString();
 }
 
-function chromiumWindow(page: Page, transport: WindowTransport, onClosed: () => void): DesktopWindow {
+function chromiumWindow(page: Page, transport: WindowTransport, events: EventEmitter, frame: InstalledFrame | null, onClosed: () => void): DesktopWindow {
   const id = randomUUID();
-  const events = new EventEmitter();
   let destroyed = false;
+  let shown = false;
   let channel: TransportWindow | null = null;
   channel = transport.registerWindow(id, () => page.url());
-  page.on("load", () => events.emit("did-finish-load"));
+  page.on("load", () => {
+    // An error page of a failed load is no completed load.
+    if (page.url().startsWith("chrome-error:")) return;
+    events.emit("did-finish-load");
+    if (frame !== null && !shown) {
+      shown = true;
+      events.emit("ready-to-show");
+    }
+  });
   page.on("crash", () => events.emit("render-process-gone", { reason: "crashed" }));
   page.on("close", () => {
     if (destroyed) return;
     destroyed = true;
+    frame?.dispose();
     channel?.dispose();
     events.emit("closed");
     onClosed();
@@ -112,6 +142,11 @@ function chromiumWindow(page: Page, transport: WindowTransport, onClosed: () => 
     id,
     page,
     on: (event, listener) => void events.on(event, listener as (...args: unknown[]) => void),
+    removeListener: (event, listener) => void events.removeListener(event, listener as (...args: unknown[]) => void),
+    isFocused: () => frame?.isFocused() ?? true,
+    isVisible: () => frame?.isVisible() ?? true,
+    setTitle: async (title) => frame?.setTitle(title),
+    captureBitmap: (size) => captureBitmap(page, size),
     isDestroyed: () => destroyed,
     isMinimized: async () => (await windowState())?.state === "minimized",
     async restore() {
@@ -124,7 +159,9 @@ function chromiumWindow(page: Page, transport: WindowTransport, onClosed: () => 
     show: () => page.bringToFront().catch(() => undefined),
     focus: () => page.bringToFront().catch(() => undefined),
     async loadURL(url) {
-      await page.goto(withFragment(url, channel!.fragment));
+      const target = withFragment(url, channel!.fragment);
+      frame?.allow(target);
+      await page.goto(target);
     },
     async reload() {
       await page.reload();
@@ -196,7 +233,10 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
       const page = chromium.takeFirstPage() ?? (await chromium.context.newPage());
       // Registered before the first navigation away from about:blank, so the first page load has them too.
       for (const script of windowOptions.initScripts ?? []) await page.addInitScript(script);
-      const window = chromiumWindow(page, transport, () => windowClosed(window));
+      // The frame raises window events from the first load on, so the window's emitter exists before it.
+      const events = new EventEmitter();
+      const frame = windowOptions.main ? await installMainWindowFrame(page, events, { ...windowOptions.main, headless: options.headless ?? false }) : null;
+      const window = chromiumWindow(page, transport, events, frame, () => windowClosed(window));
       window.on("render-process-gone", ({ reason }) =>
         app.emit("render-process-gone", { pid: null, rendererId: window.id, reason, exitCode: null }),
       );

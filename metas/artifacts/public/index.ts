@@ -51,7 +51,7 @@ export type { HostOwnedArtifactKind } from "../internal/artifactPaths.ts";
 /** Task folder rules, the task file registry, ownership and the navigation and authorization views. */
 export const taskFiles = taskFilesModule;
 /** Start-up registrations: the document facts the authorization view reads, the catalog module the catalog job runs. */
-export { registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
+export { currentDocumentFacts, registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
 export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.ts";
 /** Artifact path names: sidecars, host-owned kinds, image extensions and the signed-IR file name rule. */
 export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [artifactPathsModule]);
@@ -131,9 +131,21 @@ export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
 // The document tool's catalog entry and the image save hint the tool catalog splices in.
 export { documentProfession, documentToolDefinition, documentTools, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
 export type { DocumentIntent, DocumentProfessionRecord, DocumentToolDefinition, DocumentTurnContext, ToolParameterSchema } from "./documentTools.ts";
-export { createImageAssetLedger, UNIFIED_IMAGE_SAVE_HINT } from "./imageAssets.ts";
-export type { ImageAssetLedger } from "./imageAssets.ts";
+export { createImageAssetLedger, UNIFIED_IMAGE_SAVE_HINT, useVerifiedDescriptionCache } from "./imageAssets.ts";
+export type { ImageAssetLedger, VerifiedDescriptionCacheRequest } from "./imageAssets.ts";
 export { createDefaultSkillActionHandlers } from "../internal/skillActionTable.ts";
 export type { SkillActionHandler, SkillActionHandlers } from "../internal/skillActionTable.ts";
 // Materialized projections and bounded views of document tool exchanges for context assembly.
 export { documentModelView } from "./documentModelView.ts";
+
+// The workbench registry of a task store, its name rule and the containment test of workbench paths.
+export { WorkspaceFiles } from "../internal/workspaces/workspaceFiles.ts";
+export type { WorkspaceFileSystem, WorkspaceFilesOptions } from "../internal/workspaces/workspaceFiles.ts";
+export { workspaceName } from "../internal/workspaces/workspaceName.ts";
+export { ENTRY_FILE_NAME as WORKSPACE_ENTRY_FILE_NAME } from "../internal/workspaces/workspaceTypes.ts";
+export { inside } from "../internal/taskFiles/taskPaths.ts";
+export type { IndexedTask, ReadEntryResult, WorkspaceAlias, WorkspaceMove, WorkspaceRecord, WorkspaceRegistry, WorkspaceTask } from "../internal/workspaces/workspaceTypes.ts";
+
+// The file side of work knowledge: candidates, reference resolution, refresh, static dependencies, re-inventory.
+export { workKnowledgeFiles } from "../internal/workKnowledge/workKnowledgeFiles.ts";
+export type { FileCandidate, FileVersion, ResolvedSource, SourceReference, SourceTask } from "../internal/workKnowledge/workKnowledgeFiles.ts";

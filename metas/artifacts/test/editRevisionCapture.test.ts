@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { captureAtSend, editRevisionCapture, type LiveEditorSession } from "../public/index.ts";
+import { captureAtSend, editRevisionCapture, liveDocumentSessions, type LiveEditorSession } from "../public/index.ts";
 
 const session = (name: string, overrides: Partial<LiveEditorSession>): LiveEditorSession => ({
   taskFolder: "/tmp/task-a",
@@ -43,4 +43,26 @@ test("captureAtSend asks every writable session of the folder in parallel, each 
   } finally {
     for (const remove of unregister) remove();
   }
+});
+
+test("the live session facts list every session of the folder, read-only ones included, and hasFile only writable ones", () => {
+  const unregister = [
+    session("writer", { reference: { file_path: "/tmp/task-a/writer.docx", dirty: true } }),
+    session("reader", { readOnly: true, reference: { file_path: "/tmp/task-a/reader.docx", read_only_reason: "viewer" } }),
+    session("other", { taskFolder: "/tmp/task-b" }),
+  ].map((entry) => editRevisionCapture.register(entry));
+  try {
+    const facts = liveDocumentSessions.facts("/tmp/task-a/");
+    assert.deepEqual(
+      facts.map((fact) => [fact.kind, fact.file_path, fact.read_only, fact.dirty, fact.read_only_reason]),
+      [
+        ["document_live_session", "/tmp/task-a/writer.docx", false, true, null],
+        ["document_live_session", "/tmp/task-a/reader.docx", true, false, "viewer"],
+      ],
+    );
+    assert.deepEqual([liveDocumentSessions.hasFile("/tmp/task-a/writer.docx"), liveDocumentSessions.hasFile("/tmp/task-a/reader.docx")], [true, false]);
+  } finally {
+    unregister.forEach((remove) => remove());
+  }
+  assert.deepEqual(liveDocumentSessions.facts("/tmp/task-a"), []);
 });

@@ -31,7 +31,11 @@ test("protocol decisions: runtime off without a key, intent advice switch first,
   const unkeyed = { intentAdviceEnabled: false, runtimeMode: "active" };
   assert.deepEqual(PROTOCOLS.map((name) => protocolDecision(unkeyed, name, "T1").reason), ["runtime_off", "runtime_off", "intent_advice_disabled", "runtime_off"]);
   assert.deepEqual(protocolDecision(unkeyed, "intent_advice", "T1"), { enabled: false, protocol: "INTENT_ADVICE", reason: "intent_advice_disabled" });
-  assert.deepEqual(protocolDecision({ ...keyed, runtimeMode: "active" }, "compact_memory", "T1"), { enabled: true, protocol: "COMPACT_MEMORY", reason: "runtime_active", task_id: "T1" });
+  assert.deepEqual(protocolDecision({ ...keyed, runtimeMode: "active" }, "memory_review", "T1"), { enabled: true, protocol: "MEMORY_REVIEW", reason: "runtime_active", task_id: "T1" });
+  for (const protocol of ["compact_memory", "INTENT_ADVICE"]) {
+    const decision = protocolDecision({ ...keyed, runtimeMode: "active" }, protocol, "T1");
+    assert.deepEqual([decision.enabled, decision.reason], [false, "protocol_call_unavailable"], "no call path answers these two yet");
+  }
   assert.deepEqual(protocolDecision(keyed, "MEMORY_REVIEW").reason, "runtime_off", "a config that was never made active");
   assert.deepEqual(protocolDecision(keyed, "SUMMARIZE"), { enabled: false, protocol: "SUMMARIZE", reason: "unknown_protocol" });
 });
@@ -42,7 +46,7 @@ test("a test runtime narrows the protocols to its list and needs a key", () => {
   assert.deepEqual(resolved.runtime, {
     version: 1, kind: "test", mode: "active", reason: "test_enabled", preModelConfigured: true, preModelModel: "pre-small", enabledProtocols: ["INTENT_ADVICE"], metadata: { benchmark: "lease-1" },
   });
-  assert.equal(protocolDecision(resolved.preModel, "INTENT_ADVICE").reason, "test_protocol_enabled");
+  assert.equal(protocolDecision(resolved.preModel, "INTENT_ADVICE").reason, "protocol_call_unavailable");
   assert.equal(protocolDecision(resolved.preModel, "COMPACT_MEMORY").reason, "test_protocol_ablated");
   const none = resolveTestRuntime(keyed, "enabled", { protocols: [] });
   assert.ok(none.success);

@@ -1,4 +1,10 @@
 // The public facade of this meta: the one door other metas use.
+import { cloneJson } from "../../runtime/public/index.ts";
+import {
+  executionEvidenceAdvice as buildExecutionEvidenceAdvice,
+  type ExecutionEvidenceInput,
+  type ExecutionEvidenceMessage,
+} from "../internal/executionEvidenceAdvice.ts";
 export {
   CONTROL_FIELDS,
   CONTROL_PUBLICATION_SCHEMA,
@@ -63,3 +69,9 @@ export type {
 export { readScopeFileIdentity } from "../internal/recoveryPaths.ts";
 export type { RecoveryPathOptions } from "../internal/recoveryPaths.ts";
 export { WORKING_CONTEXT_HEADER } from "../internal/executionEvidenceAdvice.ts";
+export type { ExecutionEvidenceInput, ExecutionEvidenceMessage } from "../internal/executionEvidenceAdvice.ts";
+
+/** The round's execution evidence advice, built over a deep copy of its input. */
+export function executionEvidenceAdvice(input: ExecutionEvidenceInput = {}): ExecutionEvidenceMessage {
+  return buildExecutionEvidenceAdvice(cloneJson(input ?? {}));
+}

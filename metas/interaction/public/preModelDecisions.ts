@@ -1,4 +1,5 @@
-// PreModel decision presentation; every operation copies its arguments in and its answer out.
+// PreModel decision presentation; every operation copies its arguments in and its answer out, and every table
+// is a fresh copy at each read.
 import { cloneJson } from "../../runtime/public/index.ts";
 import * as presentation from "../internal/preModelDecision/decisionPresentation.ts";
 
@@ -19,13 +20,23 @@ function copied<A extends unknown[], R>(operation: (...args: A) => R): (...args:
   return (...args: A) => copyOf(operation(...(args.map(copyOf) as A)));
 }
 
-export const PROTOCOL_LABELS = (): Record<string, string> => ({ ...presentation.PROTOCOL_LABELS });
-export const OUTCOME_LABELS = (): Record<string, string> => ({ ...presentation.OUTCOME_LABELS });
-export const SKIP_REASON_LABELS = (): Record<string, string> => ({ ...presentation.SKIP_REASON_LABELS });
-export const NOISE_SKIP_REASONS = (): Set<string> => new Set(presentation.NOISE_SKIP_REASONS);
-export const clipText = copied(presentation.clipText);
-export const decisionOutcomeOf = copied(presentation.decisionOutcomeOf);
-export const proposalText = copied(presentation.proposalText);
-export const pathChangeText = copied(presentation.pathChangeText);
-export const reasonText = copied(presentation.reasonText);
-export const projectDecisionLog = copied(presentation.projectDecisionLog);
+export const preModelDecisions = Object.freeze({
+  get PROTOCOL_LABELS(): Record<string, string> {
+    return { ...presentation.PROTOCOL_LABELS };
+  },
+  get OUTCOME_LABELS(): Record<string, string> {
+    return { ...presentation.OUTCOME_LABELS };
+  },
+  get SKIP_REASON_LABELS(): Record<string, string> {
+    return { ...presentation.SKIP_REASON_LABELS };
+  },
+  get NOISE_SKIP_REASONS(): Set<string> {
+    return new Set(presentation.NOISE_SKIP_REASONS);
+  },
+  clipText: copied(presentation.clipText),
+  decisionOutcomeOf: copied(presentation.decisionOutcomeOf),
+  proposalText: copied(presentation.proposalText),
+  pathChangeText: copied(presentation.pathChangeText),
+  reasonText: copied(presentation.reasonText),
+  projectDecisionLog: copied(presentation.projectDecisionLog),
+});

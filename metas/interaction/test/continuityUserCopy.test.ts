@@ -11,6 +11,8 @@ test("a continuity state change earns its copy once; ACTIVE only after a resumpt
     ["ACTIVE", "RECONNECTING", "任务已恢复"],
     ["ACTIVE", "CONNECTION_LOST", null],
     ["ACTIVE", null, null],
+    ["ACTIVE", "ACTIVE", null],
+    ["ACTIVE", "BLOCKED", null],
     ["TERMINAL", "ACTIVE", null],
   ];
   for (const [state, last, label] of cases) {
@@ -18,4 +20,7 @@ test("a continuity state change earns its copy once; ACTIVE only after a resumpt
   }
   assert.deepEqual(userCopy({ state: "RESUMING" }, "RECONCILING"), { label: "正在从断点继续", detail: "已确认可安全续跑，将沿用原任务身份。" });
   assert.equal(userCopy(null, "ACTIVE"), null);
+  assert.deepEqual(userCopy({ state: "ACTIVE" }, "RESUMING"), { label: "任务已恢复", detail: "正在沿原任务继续执行。" });
+  const states = ["CONNECTION_LOST", "SYSTEM_SUSPENDING", "PROCESS_INTERRUPTED", "RECONNECTING", "RECONCILING", "RESUMING", "WAITING_USER", "BLOCKED"];
+  assert.equal(states.filter((state) => userCopy({ state }, "TERMINAL") !== null).length, states.length);
 });

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { clipText, decisionOutcomeOf, pathChangeText, proposalText, reasonText } from "../public/preModelDecisions.ts";
+import { preModelDecisions } from "../public/preModelDecisions.ts";
+
+const { clipText, decisionOutcomeOf, pathChangeText, proposalText, reasonText, projectDecisionLog } = preModelDecisions;
 
 test("decisions in the user's words", () => {
   const aborted = Object.assign(new Error("x".repeat(200)), { preModelTelemetry: { outcome: "aborted" } });
@@ -20,4 +22,19 @@ test("decisions in the user's words", () => {
   assert.equal(proposalText("INTENT_ADVICE", {}), null);
   assert.equal(pathChangeText("INTENT_ADVICE", applied), null);
   for (const blank of ["  ", null, undefined, ""]) assert.equal(clipText(blank), null);
+});
+
+test("the decision log projects the newest entries oldest first, and the tables are copies at every read", () => {
+  const log = Array.from({ length: 30 }, (_, index) => ({ at: `t${index}`, protocol: "COMPACT_MEMORY", protocol_label: "压缩任务记忆", outcome: "accepted", outcome_label: "已采纳" }));
+  const projected = projectDecisionLog(log);
+  assert.deepEqual(projected.map((entry) => entry.at), Array.from({ length: 12 }, (_, index) => `t${index + 18}`));
+  assert.deepEqual(Object.keys(projected[0]!), ["at", "protocol_label", "outcome", "outcome_label", "proposal", "reason", "path_change"]);
+  assert.deepEqual([projectDecisionLog(log, 0), projectDecisionLog("no list")], [[], []]);
+  const noise = preModelDecisions.NOISE_SKIP_REASONS;
+  assert.ok(noise instanceof Set && noise.has("runtime_off") && noise.has("deterministic_fast_path"));
+  noise.add("no_cognitive_increment");
+  preModelDecisions.OUTCOME_LABELS.accepted = "改";
+  assert.equal(preModelDecisions.NOISE_SKIP_REASONS.has("no_cognitive_increment"), false);
+  assert.equal(preModelDecisions.OUTCOME_LABELS.accepted, "已采纳");
+  assert.equal(preModelDecisions.PROTOCOL_LABELS.POLISH_INTERACTION, "整理交互表达");
 });

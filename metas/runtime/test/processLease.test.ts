@@ -14,9 +14,16 @@ const temporaryFolder = () => fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pro
 const socketFacts = { provider: "linux-abstract-socket", automatic_crash_release: true };
 
 for (const kind of ["process", "sync"] as const) {
-  test(`${kind} lease: a second holder is refused at once, and a SIGKILLed holder's lease is free at once`, async () => {
+  test(`${kind} lease: a second holder is refused at once, and a SIGKILLed holder's lease is free at once`, async (t) => {
     const resource = path.join(temporaryFolder(), "task_state.json.writer");
+    if (kind === "sync") {
+      // The broker thread starts on first use; start it before the refusal is timed.
+      const warm = acquireSynchronousProcessLease(path.join(temporaryFolder(), "warm.writer"));
+      if (warm.acquired) warm.release();
+    }
     const holder = await startLeaseHolder(kind, resource);
+    // A failed assertion must not leave the holder running, or the test file never exits.
+    t.after(() => killAndWait(holder.child));
     assert.equal(holder.acquired, true);
     const started = Date.now();
     const refused = kind === "process" ? await acquireProcessLease(resource) : acquireSynchronousProcessLease(resource);

@@ -74,8 +74,8 @@ export function createActionGuards(dependencies: ActionGuardDependencies) {
     artifactActionAuthorizationFailure: guarded(dependencies.artifactActionAuthorizationFailure, 2),
     // User constraints act in the context and at execution, never by shrinking the catalog, and mentioning an
     // outside file never grants its folder.
-    restrictToolsByUserWriteAuthorization: <T>(tools: T): T => tools,
-    blockedToolRequestsByUserWriteAuthorization: (): string[] => [],
+    restrictToolsByUserWriteAuthorization: <T>(tools: T, _authorization?: unknown): T => tools,
+    blockedToolRequestsByUserWriteAuthorization: (_tools?: unknown, _authorization?: unknown): string[] => [],
     extractTaskAllowedPaths: (): string[] => [],
   });
 }

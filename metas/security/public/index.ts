@@ -248,6 +248,8 @@ export const computerPolicy = Object.freeze({
 });
 export { HISTORY_INTENT_SCHEMA, historyIntent } from "../internal/historyIntent.ts";
 export type { HistoryEvidence, HistoryIntent, HistoryOperation } from "../internal/historyIntent.ts";
+export { mayImport, visibleTask } from "../internal/historyVisibility.ts";
+export type { HistoryScopes, HistoryTask } from "../internal/historyVisibility.ts";
 
 /** Static observation of the scripts a command runs (the action guards use it). */
 export const commandScriptObservation = Object.freeze({

@@ -10,5 +10,11 @@ export type { ManifestLocation, PackageFile, PackageWalk } from "../internal/ski
 export { computeSkillPackageFingerprint, sha256Hex } from "../internal/skillFingerprint.ts";
 export { parseFrontmatter } from "../internal/skillFrontmatter.ts";
 export type { Frontmatter, FrontmatterValue } from "../internal/skillFrontmatter.ts";
+
+export { skillEventToLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
+export type { SkillEventLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
+export { runtimeEvents } from "./runtimeEvents.ts";
+export type { SkillEventStatePort, SkillRuntimeEventJournal, SkillRuntimeEventJournalOptions } from "./runtimeEvents.ts";
+
 export { createSkillService, SKILLS_FOLDER_NAME } from "../internal/service/skillService.ts";
 export type { SkillCatalog, SkillService, SkillServiceRefusal } from "../internal/service/skillService.ts";

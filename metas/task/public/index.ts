@@ -236,6 +236,20 @@ export { addUsage, aggregateTaskUsage, normalizeRunUsageLedger, USAGE_LEDGER_VER
 export type { RunUsageEntry } from "../internal/managed/record/taskUsage.ts";
 export { getMessageText } from "../internal/managed/record/messageText.ts";
 export { sanitizeWorkingFolder } from "../internal/managed/workspaces/sanitizeWorkingFolder.ts";
+export { applyWorkingFolderPatch, resolveEffectiveWorkingFolder } from "../internal/managed/workspaces/workingFolder.ts";
+export type { WorkingFolderPatch } from "../internal/managed/workspaces/workingFolder.ts";
+export { initializeWorkspaces, synchronizeFolders } from "../internal/managed/workspaces/initializeWorkspaces.ts";
+export { WORKSPACE_ACTIONS } from "../internal/managed/workspaces/workspaceActions.ts";
+export type { WorkspaceActionInput, WorkspaceActionName } from "../internal/managed/workspaces/workspaceActions.ts";
+export type { TaskSummary, TaskSummaryInput, TaskSummaryPage } from "../internal/managed/workspaces/taskSummaryPage.ts";
+export { taskSummaryPage, workspaceAction } from "./workspaces.ts";
+export { createWorkKnowledgeStore, defaultWorkKnowledge, WORK_KNOWLEDGE_MESSAGES } from "../internal/managed/knowledge/workKnowledgeStore.ts";
+export type { SharingScope, WorkKnowledgeOptions, WorkKnowledgeRecord, WorkKnowledgeStore, WorkKnowledgeUpdate } from "../internal/managed/knowledge/workKnowledgeStore.ts";
+export { createWorkKnowledge, PROPOSAL_AUTHORITY } from "../internal/managed/knowledge/workKnowledgeService.ts";
+export type { WorkKnowledge, WorkKnowledgeServiceOptions } from "../internal/managed/knowledge/workKnowledgeService.ts";
+export { QUERY_AUTHORITY, WORK_QUERY_SCHEMA } from "../internal/managed/knowledge/workKnowledgeQuery.ts";
+export type { WorkQueryInput } from "../internal/managed/knowledge/workKnowledgeQuery.ts";
+export type { KnowledgeContext } from "../internal/managed/knowledge/workKnowledgeState.ts";
 export {
   ACTIVE_STATUSES,
   canTransition,
@@ -262,6 +276,9 @@ export type { FolderTask, TaskFolderContext, WorkspaceLookup } from "../internal
 
 // --- Task manager: index, messages, timeline, event sequence and history pages ---
 export { DEFAULT_TASK_NAME, INDEX_SAVE_DELAY_MS, TaskManager } from "../internal/managed/manager/taskManager.ts";
+export { DELETE_FAILURES, DEFAULT_STOP_WAIT_MS } from "../internal/managed/deletion/deleteTaskWithCleanup.ts";
+export type { DeleteFailure, DeleteOptions, DeletionEnvironment } from "../internal/managed/deletion/deleteTaskWithCleanup.ts";
+export type { ClearAllResult } from "../internal/managed/deletion/clearAllTasks.ts";
 export type { AppendMessageOptions, CreateTaskInput, TaskManagerOptions } from "../internal/managed/manager/taskManager.ts";
 export { createRunWaits, interactionTimeoutFor } from "../internal/managed/interaction/runWaits.ts";
 export type { RunWaitOptions, RunWaits } from "../internal/managed/interaction/runWaits.ts";

@@ -68,6 +68,8 @@ export {
   semanticToolInputProjection,
   retryabilityForReplayClass,
   buildToolEffectReceipt,
+  readToolRecord,
+  artifactReceiptOf,
 } from "../internal/receipts/toolEffectReceipt.ts";
 export type { Retryability, TaskStateSnapshot, ToolEffectReceipt, ToolEffectReceiptInput } from "../internal/receipts/toolEffectReceipt.ts";
 export {

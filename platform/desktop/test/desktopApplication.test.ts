@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createDesktopApplication } from "../desktopApplication.ts";
+import { createMessageBoxPort, type MessageBoxOptions } from "../desktopFacilities.ts";
 import { resolveServedFile } from "../pageServer.ts";
 import { requestSingleInstanceLock } from "../singleInstanceLock.ts";
 
@@ -75,4 +76,27 @@ test("the page server serves files under its root only", () => {
     ["/index.html%00.js", null],
   ];
   for (const [requested, expected] of cases) assert.equal(resolveServedFile(root, requested), expected, requested);
+});
+
+test("the message box runs zenity with the box as plain arguments, and is only logged without zenity or a display", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-zenity-"));
+  const program = path.join(folder, "zenity");
+  const record = path.join(folder, "args.json");
+  fs.writeFileSync(program, `#!/usr/bin/env node\nrequire("node:fs").writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\n`, { mode: 0o755 });
+  const logged: MessageBoxOptions[] = [];
+  const box = { type: "error" as const, title: "应用异常", message: "发生了未预期的错误，建议重启应用。", detail: "<b>$(boom)</b>", buttons: ["确定"] };
+
+  const shown = await createMessageBoxPort({ log: (options) => logged.push(options), program, hasDisplay: () => true }).showMessageBox(box);
+  assert.deepEqual(shown, { shown: true, response: 0 });
+  assert.deepEqual(JSON.parse(fs.readFileSync(record, "utf8")), [
+    "--error",
+    "--title=应用异常",
+    "--text=发生了未预期的错误，建议重启应用。\n\n<b>$(boom)</b>",
+    "--no-markup",
+  ]);
+  assert.equal(logged.length, 0);
+
+  const headless = await createMessageBoxPort({ log: (options) => logged.push(options), program, hasDisplay: () => false }).showMessageBox(box);
+  const absent = await createMessageBoxPort({ log: (options) => logged.push(options), program: path.join(folder, "missing") }).showMessageBox(box);
+  assert.deepEqual([headless.shown, absent.shown, logged.length], [false, false, 2]);
 });

@@ -1,6 +1,8 @@
-// The edit revision of every writable live editor session of a task, captured when the user sends a message.
-// No live editor is built into this system yet, so the process registry stays empty until one registers.
+// The process registry of live editor sessions: the edit revision of every writable session of a task, captured
+// when the user sends a message, and the facts of the open sessions. No live editor is built into this system yet,
+// so the registry stays empty until one registers.
 import path from "node:path";
+import type { LiveDocumentSessionFact } from "./liveDocumentSessions.ts";
 
 export interface EditRevisionReceipt {
   edit_revision: unknown;
@@ -22,6 +24,10 @@ export type CapturedEditRevision = Record<string, unknown> &
 export interface EditRevisionCapture {
   register(session: LiveEditorSession): () => void;
   captureAtSend(taskFolder: unknown): Promise<CapturedEditRevision[]>;
+  /** Every session of the folder, read-only ones included; in memory only, never fails. */
+  facts(taskFolder: unknown): LiveDocumentSessionFact[];
+  /** True when a writable session of any task has the file open. */
+  hasFile(target: unknown): boolean;
 }
 
 export const EDIT_REVISION_SYNC_MS = 5000;
@@ -30,6 +36,24 @@ const TIMED_OUT = "当前编辑版本同步超时。";
 const INVALID_RECEIPT = "当前编辑版本回执无效。";
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
+const textOr = (value: unknown, fallback: string | null) => (typeof value === "string" ? value : fallback);
+const SESSION_MEANING = "该文档正在本地编辑窗中打开；编辑窗中的内容可能尚未保存到文件。";
+
+function sessionFact(session: LiveEditorSession): LiveDocumentSessionFact {
+  const reference = session.reference;
+  return Object.freeze({
+    kind: "document_live_session",
+    owner: textOr(reference.owner, "document_workspace")!,
+    file_path: textOr(reference.file_path, "")!,
+    document_ref: reference.document_ref ?? null,
+    dirty: reference.dirty === true,
+    state: textOr(reference.state, "open")!,
+    read_only: session.readOnly,
+    read_only_reason: textOr(reference.read_only_reason, null),
+    read_request: reference.read_request ?? null,
+    meaning: SESSION_MEANING,
+  });
+}
 
 async function captureOne(session: LiveEditorSession, syncMs: number): Promise<CapturedEditRevision> {
   const unavailable = (error: string): CapturedEditRevision => ({ ...session.reference, binding_unavailable: true, error });
@@ -71,6 +95,16 @@ export function createEditRevisionCapture(options: { syncMs?: number } = {}): Ed
       const folder = path.resolve(taskFolder);
       const writable = [...sessions].filter((session) => !session.readOnly && path.resolve(session.taskFolder) === folder);
       return Promise.all(writable.map((session) => captureOne(session, syncMs)));
+    },
+    facts(taskFolder: unknown) {
+      if (!filled(taskFolder)) return [];
+      const folder = path.resolve(taskFolder);
+      return [...sessions].filter((session) => path.resolve(session.taskFolder) === folder).map(sessionFact);
+    },
+    hasFile(target: unknown) {
+      if (!filled(target)) return false;
+      const file = path.resolve(target);
+      return [...sessions].some((session) => !session.readOnly && filled(session.reference.file_path) && path.resolve(session.reference.file_path) === file);
     },
   });
 }

@@ -1,5 +1,5 @@
-// The live editor sessions of the document workspace. No live editor is built into this system yet, so no
-// session is ever open: no task has facts and no file is held.
+// The live editor sessions of the document workspace, as the process registry of editor sessions holds them.
+import { editRevisionCapture } from "./editRevisionCapture.ts";
 
 export interface LiveDocumentSessionFact {
   readonly kind: "document_live_session";
@@ -22,6 +22,6 @@ export interface LiveDocumentSessions {
 }
 
 export const liveDocumentSessions: LiveDocumentSessions = Object.freeze({
-  facts: () => [],
-  hasFile: () => false,
+  facts: (taskFolder: unknown) => editRevisionCapture.facts(taskFolder),
+  hasFile: (target: unknown) => editRevisionCapture.hasFile(target),
 });

@@ -3,6 +3,7 @@ import type { DialogPort } from "../../../../platform/desktop/dialog.ts";
 import type { IpcInvokeHandler } from "../../../../platform/desktop/ipc.ts";
 import type { NotesService } from "../../../materials/public/index.ts";
 import type { PathCapabilityRegistry } from "../../../security/public/index.ts";
+import type { SkillService } from "../../../skills/public/index.ts";
 import type { DesktopFilePort } from "../../../tools/public/desktopFiles.ts";
 import type { DirectoryWatcherPool } from "../../../tools/public/directoryWatchers.ts";
 
@@ -16,6 +17,8 @@ export interface DesktopIpcLogger {
   info: DesktopLogFunction;
   warn: DesktopLogFunction;
   error: DesktopLogFunction;
+  /** The folder of the daily log files. */
+  getLogDirectory?: () => string;
 }
 
 /** The task record fields the channels read; the service's records carry more. */
@@ -60,6 +63,17 @@ export interface DesktopTaskService {
   pauseContinuity(input: { taskId: unknown }): Answer;
 }
 
+/** The model setup service: discovery and applying a proposal, the health snapshot and a check. */
+export interface DesktopModelSetup {
+  discover(request: unknown): Answer;
+  apply(request: unknown): Answer;
+  snapshot(): Answer;
+  check(): Answer;
+}
+
+/** The skill service members the settings panels call. */
+export type DesktopSkillService = Pick<SkillService, "skillsDir" | "listInstalledSkills" | "installSkillZip" | "uninstallSkill" | "readSkillFile">;
+
 /** "resolve" maps a path under a moved workspace's old root, "summaries" pages the task summaries, anything else is a workspace action. */
 export type WorkspacePort = (action: string, input?: unknown) => Answer;
 
@@ -84,11 +98,11 @@ export interface DesktopIpcDependencies {
   mediaService?: unknown;
   memoryStore?: unknown;
   notesService?: NotesService;
-  skillService?: unknown;
+  skillService?: DesktopSkillService;
   isIsolatedTestInstance?: boolean;
   _appVersion?: string;
   modelProbe?: unknown;
-  modelSetup?: unknown;
+  modelSetup?: DesktopModelSetup;
   storageMaintenance?: unknown;
   feedbackClient?: unknown;
 }

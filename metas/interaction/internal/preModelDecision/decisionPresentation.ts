@@ -103,7 +103,9 @@ export interface DecisionLogEntry {
 
 export function projectDecisionLog(decisions: unknown, limit = 12): DecisionLogEntry[] {
   if (!Array.isArray(decisions)) return [];
-  return decisions.slice(-Math.max(0, limit)).map((decision) => {
+  // slice(-0) would keep every entry: a limit of nothing gives nothing.
+  const kept = Number.isFinite(limit) && limit > 0 ? decisions.slice(-Math.floor(limit)) : [];
+  return kept.map((decision) => {
     const record = rowOf(decision);
     const text = (value: unknown) => (typeof value === "string" ? value : "");
     const orNull = (value: unknown) => (typeof value === "string" ? value : null);

@@ -8,6 +8,8 @@ import path from "node:path";
 import type { DesktopRuntime, DesktopWindow } from "../../../../platform/desktop/desktopRuntime.ts";
 import { preferences } from "../../../interaction/public/index.ts";
 import { installOfficeQuitGuard, registerLocalOfficeIpc } from "../../../interaction/public/index.ts";
+import { createDesktopWindow } from "../../../interaction/public/desktopWindow.ts";
+import { createShellPort } from "../../../../platform/desktop/shell.ts";
 import { createAttachmentLedger } from "../../../materials/public/index.ts";
 import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
 import {
@@ -91,7 +93,7 @@ function developmentOrigins(url: string | undefined, console: Pick<Console, "war
 export async function startDesktopApp(dependencies: DesktopAppDependencies): Promise<DesktopApp> {
   const environment = dependencies.environment;
   const { env } = environment;
-  // Phase 1, step 1: every start-up duration is measured from here.
+  // Every start-up duration is measured from here.
   const startedAt = environment.elapsedMs();
   const elapsed = () => environment.elapsedMs() - startedAt;
   const isPackaged = dependencies.appPaths.isPackaged;
@@ -109,16 +111,16 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   });
   const app = runtime.app;
 
-  // Step 2.
+  // Development runs: no hardware acceleration, loopback remote debugging when asked for.
   if (!isPackaged) {
     app.disableHardwareAcceleration();
     if (mode.remoteDebugPort !== null) app.enableRemoteDebugging(mode.remoteDebugPort);
   }
-  // Steps 3 and 4: an error here is not caught; start-up goes no further.
+  // Storage layout: an error here is not caught, and start-up goes no further.
   const layout = configureDesktopStorage(dependencies.appPaths, mode.isolated, { env, registry: dependencies.registry });
   const userData = layout.userData;
 
-  // Step 5: an isolated test instance takes the same kind of lock, named after its own user data folder.
+  // Single instance: an isolated test instance takes the same kind of lock, named after its own user data folder.
   const owned = await app.requestSingleInstanceLock(userData);
   let mainWindow: DesktopWindow | null = null;
   const liveMainWindow = () => (mainWindow !== null && !mainWindow.isDestroyed() ? mainWindow : null);
@@ -134,9 +136,8 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     })().catch((error) => logger?.warn("System", "Main window could not be brought forward", { error: errorText(error) }));
   });
 
-  // Step 6.
   app.setAppUserModelId(mode.appUserModelId);
-  // Steps 7 to 10.
+  // Every request channel registered from here on passes the sender check, readiness and the validator.
   const capabilities = ipcTrust.createPathCapabilityRegistry([]);
   const readiness: Readiness = createReadiness();
   ipcTrust.installTrustedIpcBoundary(runtime.ipcMain, {
@@ -147,23 +148,22 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     beforeCall: readiness.beforeCall,
     validateCall: dependencies.createIpcCallValidator(capabilities),
   });
-  // Step 11.
   runtime.ipcMain.handle(READY_CHANNEL, () => readiness.desktopReady);
 
-  // Step 12.
+  // Logger and start-up identity.
   const appLogger = createAppLogger(dependencies.appPaths);
   logger = appLogger;
   const identity: StartupIdentity = readStartupIdentity(dependencies.applicationRoot, appLogger);
   appLogger.info("System", "Application starting", { version: identity.version, platform: environment.platform });
   recordPerformance("startup.imports", elapsed());
 
-  // Step 13.
+  // Process observers and crash handlers.
   app.on("render-process-gone", (details) => appLogger.error("System", "Renderer exited", { ...details, version: identity.version }));
   app.on("child-process-gone", (details) => appLogger.error("System", "Child process exited", { ...details, version: identity.version }));
   app.on("quit", () => appLogger.info("System", "Application graceful quit", { pid: environment.pid, version: identity.version }));
   installCrashHandlers(environment.process, appLogger, liveMainWindow, runtime.messageBox);
 
-  // Step 14.
+  // The task store.
   fs.mkdirSync(layout.tasks, { recursive: true });
   capabilities.grantRoot(layout.tasks);
   // A flat store until the task manager holds the workbench store: it refuses to open a workbench one.
@@ -173,7 +173,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     log: (level, module, message, data) => (level === "error" ? appLogger.error(module, message, data) : appLogger.info(module, message, data)),
   });
 
-  // Step 16 (step 15, phase 2, is scheduled below once phase 1 is done).
+  // Window lifetime: the last closed window quits (not on macOS); activation without a window opens one.
   app.on("window-all-closed", () => {
     appLogger.info("System", "All windows closed");
     if (environment.platform !== "darwin") void app.quit();
@@ -182,7 +182,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     if (liveMainWindow() === null && readiness.settled() !== null) void openMainWindow();
   });
 
-  // Step 18.
+  // Settings, memory and attachments.
   const settingsPath = path.join(userData, SETTINGS_FILE_NAME);
   const settingsStore = createSettingsStore({ settingsPath, logger: appLogger });
   const loadSettings = () => settingsStore.loadSettings() as Record<string, unknown>;
@@ -190,7 +190,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   const memoryStore = preferences.createMemoryStore({ userDataPath: userData, logger: appLogger });
   const attachmentLedger = createAttachmentLedger({ logger: appLogger });
 
-  // Step 19: the local office editor's quit guard first, then the shut-down sequence.
+  // Quit listeners: the local office editor's quit guard first, then the shut-down sequence.
   let hub: MaintenanceHubConnection | null = null;
   let telemetry: MaintenanceTelemetry | null = null;
   let feedback: FeedbackClient | null = null;
@@ -213,10 +213,10 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     timer.unref();
   });
 
-  // Step 21: binding and discovery services do not exist yet; runs get none.
+  // Skills: binding and discovery services do not exist yet; runs get none.
   createSkillService(userData);
 
-  // Step 22.
+  // The product task service and its runtime resolver.
   const managedService = createManagedServiceClient();
   const taskService = dependencies.createTaskService({
     taskManager,
@@ -234,20 +234,17 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     resolveRuntime: (settings, panelSettings) =>
       runtimeProfile.resolveProductRuntime(managedService.preModelFor(settings, panelSettings), { fallbackApiUrl: panelSettings?.apiUrl }),
   });
-  // Step 23.
+  // The continuity coordinator, started once readiness is reached.
   const continuity = dependencies.createContinuityCoordinator({ taskManager, taskService, power: runtime.power, net: runtime.net, logger: appLogger });
 
-  // Step 26.
   createWorkingFolderGrantGate(capabilities, (refusal) => appLogger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }));
-  // Step 27: the editor's channels (its quit guard is installed above, ahead of every other quit listener).
+  // The editor's channels (its quit guard is installed above, ahead of every other quit listener).
   registerLocalOfficeIpc(runtime.ipcMain);
-  // Step 29.
   registerUpdateChannels(runtime.ipcMain, () => updates);
-  // Step 30.
   const workspacePort = createWorkspacePort(taskManager);
-  // Step 31.
   registerCompletionChannels(runtime.ipcMain, { loadSettings, saveSettings });
 
+  const systemShell = createShellPort();
   const pageUrl = mode.useBuiltRenderer ? runtime.pageServer.pageUrl() : env.MAIN_WINDOW_DEV_SERVER_URL || DEVELOPMENT_PAGE_URL;
 
   function rendererReady(): void {
@@ -258,39 +255,45 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   }
 
   async function openMainWindow(): Promise<DesktopWindow> {
-    const window = await runtime.createWindow({ initScripts: dependencies.windowScripts });
+    // The page loads (with its retries) while the task list is prepared off the main thread.
+    const window = await createDesktopWindow({
+      runtime,
+      logger: appLogger,
+      power: runtime.power,
+      isPackaged,
+      isIsolatedTestInstance: mode.isolated,
+      pageUrl,
+      initScripts: dependencies.windowScripts,
+      openExternal: (url) => void systemShell.openExternal(url),
+      onRendererReady: rendererReady,
+    });
     mainWindow = window;
-    window.on("did-finish-load", rendererReady);
     window.on("closed", () => {
       if (mainWindow === window) mainWindow = null;
     });
-    // Not awaited: the page loads while the task list is prepared off the main thread.
-    window.loadURL(pageUrl).catch((error) => appLogger.error("System", "Main window page failed to load", { url: pageUrl, error: errorText(error) }));
     return window;
   }
 
   async function phaseTwo(): Promise<void> {
-    // Step 1: a refused second instance stops here; readiness never settles.
+    // A refused second instance stops here; readiness never settles.
     if (!owned) return;
     try {
-      // Step 2.
       app.removeApplicationMenu();
-      // Step 3.
+      // Secret and key storage, then the credential start-up.
       configureSecretStorage(dependencies.secretBackend);
       configureKeyStorage(userData);
       configureIntegrityKey(userData);
       initializeDesktopCredentials({ settingsPath, loadSettings, saveSettings, logger: appLogger });
-      // Step 4.
+      // Online service settings (installed builds only).
       const settings = loadSettings();
       const adopted = adoptOnlineService(settings, { isPackaged });
       if (adopted !== settings) saveSettings(adopted);
-      // Step 5.
       try {
         memoryStore.initializeMemory({ legacyEnabled: settings.memoryPreferencesEnabled !== false });
       } catch (error) {
         appLogger.error("Memory", "记忆暂不可用，原文件保留", { error: errorText(error) });
       }
-      // Steps 6 to 11.
+      // Maintenance hub clients.
       const context = { publicMode: layout.public === true, logger: appLogger };
       hub = createMaintenanceHubConnection(context);
       hub.start();
@@ -298,25 +301,21 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
       feedback = createFeedbackClient((state) => liveMainWindow()?.send("feedback:state", state));
       updates = createUpdateClient(identity.version);
       updates.start();
-      // Step 13.
+      // The window first, so the page loads while the task list is prepared off the main thread.
       await openMainWindow();
-      // Step 14.
       const tasksStarted = environment.elapsedMs();
       await taskManager.init();
       recordPerformance("startup.tasks", environment.elapsedMs() - tasksStarted, { count: taskManager.tasks.size });
-      // Step 18.
+      // The capability registry lives in memory: every working folder passes the grant gate again.
       ipcTrust.restoreTaskDirectoryGrants(capabilities, taskManager.getTaskIndex(), (refusal) =>
         appLogger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }),
       );
-      // Step 20.
       try {
         writePidMarker({ userDataPath: userData, pid: environment.pid, now: environment.now(), identity, repo: dependencies.applicationRoot, builtRenderer: mode.useBuiltRenderer });
       } catch (error) {
         appLogger.warn("System", "PID file write failed, external monitors lose precise targeting", { error: errorText(error) });
       }
-      // Step 21.
       bridgeTaskEvents(taskManager.eventBus, liveMainWindow, () => null, appLogger);
-      // Step 22.
       readiness.finishDesktopReady({ ready: true });
     } catch (error) {
       appLogger.error("System", "Desktop initialization failed", { error: errorText(error) });
@@ -324,7 +323,6 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
       return;
     }
     try {
-      // Step 23.
       recordPerformance("startup.backend-ready", elapsed());
       continuity.start();
     } catch (error) {
@@ -332,7 +330,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     }
   }
 
-  // Step 15.
+  // Phase 2 runs once the runtime is ready, after the rest of phase 1.
   const phaseTwoDone = app.whenReady().then(phaseTwo);
 
   return Object.freeze({

@@ -1,6 +1,7 @@
 // The options of one run as the task service gives them and their normal form: defaults filled, the
 // checkpoint port kept only in debug mode, a managed PreModel told its task and run. Every other
-// field passes on unchanged; `autoApprove` and `askUserPolicy` are the task service's to restrict.
+// field passes on unchanged; `autoApprove` and `askUserPolicy` are the task service's to restrict, and the run
+// honours an auto-approval only in a run of the test service.
 import { defaultLog, isPlainRecord, type LogFunction } from "../../../runtime/public/index.ts";
 import type { ChatRunOptions } from "./chatBootstrap.ts";
 import type { AskUserCallback, CheckpointCallback, InteractionPolishCallback } from "./interactionCallbacks.ts";
@@ -22,6 +23,8 @@ export interface ChatOptions extends ChatRunOptions {
   onCandidate?: CandidateRecorder | null;
   useStream?: boolean;
   autoApprove?: string[] | null;
+  /** The kind of task service that started the run; "product" unless it says "test". */
+  serviceKind?: string | null;
   imageApi?: unknown;
   visionApi?: unknown;
   debugMode?: boolean;
@@ -42,6 +45,7 @@ export interface NormalizedChatOptions extends ChatOptions {
   saveSettings: (settings: Row) => unknown;
   useStream: boolean;
   autoApprove: string[] | null;
+  serviceKind: "product" | "test";
   persistTokenUsage: boolean;
   createClient: ChatRunOptions["createClient"];
   log: LogFunction;
@@ -81,6 +85,7 @@ export function normalizeChatOptions(options: ChatOptions = {}): NormalizedChatO
     saveSettings: functionOr<(settings: Row) => unknown>(options.saveSettings, () => undefined),
     useStream: options.useStream !== false,
     autoApprove: options.autoApprove ?? null,
+    serviceKind: options.serviceKind === "test" ? "test" : "product",
     persistTokenUsage: options.persistTokenUsage !== false,
     createClient: functionOr(options.createClient, null),
     log: functionOr<LogFunction>(options.log, defaultLog),

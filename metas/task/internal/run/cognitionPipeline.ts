@@ -22,6 +22,8 @@ export interface CognitionPipelineOptions {
   currentTask: unknown;
   chatId: unknown;
   rejectBreaker?: CognitionRejectBreaker;
+  /** The runtime profile's protocol switch; replaceable so a protocol whose call path is not built can be routed in tests. */
+  protocolDecision?: (config: unknown, protocol: unknown, taskId: unknown) => { enabled: boolean; reason?: unknown };
 }
 
 export interface RouteCognitionEventRequest {
@@ -59,6 +61,7 @@ function appendQuietly(recorder: BreakpointEventSink, type: string, payload: Row
 export function createCognitionPipeline(options: CognitionPipelineOptions) {
   const { ctx, taskStateSession: session, breakpointRecorder: recorder, cognitionEventRouter: router } = options;
   const rejectBreaker = options.rejectBreaker ?? createCognitionRejectBreaker();
+  const protocolDecision = options.protocolDecision ?? runtimeProfile.protocolDecision;
   const task = isPlainRecord(options.currentTask) ? options.currentTask : {};
   const taskId = textOrNull(task.id) ?? textOrNull(options.chatId);
 
@@ -95,7 +98,7 @@ export function createCognitionPipeline(options: CognitionPipelineOptions) {
     }) as unknown as Row;
     let event: Row = routed;
     if (event.decision === "invoke") {
-      const feature = runtimeProfile.protocolDecision(options.preModel, event.protocol, taskId);
+      const feature = protocolDecision(options.preModel, event.protocol, taskId);
       if (!feature.enabled) event = { ...event, decision: "skip", reason: feature.reason || "runtime_off" };
     }
     event = applyCognitionCircuitBreaker(event, rejectBreaker, recorder);

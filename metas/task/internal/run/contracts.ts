@@ -35,7 +35,8 @@ export interface RunToolCall {
   tool_call_id: string;
   args: unknown;
   result: unknown;
-  round: number;
+  /** Null when the round was not a whole number. */
+  round: number | null;
   sequence: number;
   observed_artifact_changes?: unknown;
 }

@@ -5,12 +5,13 @@ import { eventProjection, legacyHistoryProjection } from "../../../cognition/pub
 import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
 import { isPlainRecord, type LogFunction } from "../../../runtime/public/index.ts";
 import type { RunRecorder } from "./runRecordingPorts.ts";
+import type { MemoryContextStore } from "./memoryContext.ts";
 
 export const WORK_KNOWLEDGE_HINT_HEADING = "[本任务已指定的资料范围 · 仅供按需查找]";
 export const MEMORY_PREFERENCES_SOURCE = "memory-preferences.v1";
 
 /** What the run reads of the memory store it is given. */
-export interface RunMemoryStore {
+export interface RunMemoryStore extends MemoryContextStore {
   getMemorySnapshot?(): unknown;
   injectionBlock?(): unknown;
 }

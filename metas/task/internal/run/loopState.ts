@@ -9,6 +9,9 @@ export interface LoopState {
   toolRequestRetryCount: number;
   nativeToolWhitelistCorrectionCount: number;
   driftCheckCount: number;
+  /** The round whose decided capability requests are remembered, and their tool names. */
+  capabilityRequestRound?: number | null;
+  capabilityRequestsHandled?: string[];
 }
 
 export function createLoopState(toolRequestRetryCount = 0): LoopState {

@@ -19,6 +19,8 @@ export interface MainLoopDependencies extends CognitionRuntime {
   messages: unknown[];
   model: NormalizedChatOptions["model"];
   apiUrl: NormalizedChatOptions["apiUrl"];
+  /** Only to replace it wherever an error text echoes it. */
+  apiKey: NormalizedChatOptions["apiKey"];
   currentTask: NormalizedChatOptions["currentTask"];
   onStream: NormalizedChatOptions["onStream"];
   recordCandidate: NormalizedChatOptions["onCandidate"];
@@ -29,6 +31,7 @@ export interface MainLoopDependencies extends CognitionRuntime {
   useStream: boolean;
   abortSignal: AbortSignal | null;
   autoApprove: NormalizedChatOptions["autoApprove"];
+  serviceKind: NormalizedChatOptions["serviceKind"];
   log: NormalizedChatOptions["log"];
   preModel: Row | null;
   _writeInteractionSummary: BootstrapRuntime["writeInteractionSummary"];
@@ -83,6 +86,7 @@ export function createMainLoopDependencies(runtime: BootstrapRuntime, options: N
     messages: options.messages,
     model: options.model,
     apiUrl: options.apiUrl,
+    apiKey: options.apiKey,
     currentTask: options.currentTask,
     onStream: options.onStream,
     recordCandidate: options.onCandidate,
@@ -92,6 +96,7 @@ export function createMainLoopDependencies(runtime: BootstrapRuntime, options: N
     useStream: options.useStream,
     abortSignal: options.abortSignal ?? null,
     autoApprove: options.autoApprove,
+    serviceKind: options.serviceKind,
     log: options.log,
     preModel: options.preModel,
     _writeInteractionSummary: runtime.writeInteractionSummary,

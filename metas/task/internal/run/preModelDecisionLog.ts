@@ -1,23 +1,14 @@
 // Where every PreModel protocol call of a run ends: the protocol result in the run record, the PreModel's
 // reasoning, the once-per-run skill projection, and the user-language decision log; skips are logged too.
 import { buildProtocolApplication } from "../../../cognition/public/protocol.ts";
-import {
-  clipText,
-  decisionOutcomeOf,
-  NOISE_SKIP_REASONS,
-  OUTCOME_LABELS,
-  pathChangeText,
-  PROTOCOL_LABELS,
-  proposalText,
-  reasonText,
-  SKIP_REASON_LABELS,
-} from "../../../interaction/public/preModelDecisions.ts";
+import { preModelDecisions } from "../../../interaction/public/preModelDecisions.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../models/public/index.ts";
 import { defaultLog, stableHash, type LogFunction } from "../../../runtime/public/index.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
 import { appendPreModelReasoningSegment, type RunContext } from "./contracts.ts";
 
-export { decisionOutcomeOf, projectDecisionLog } from "../../../interaction/public/preModelDecisions.ts";
+export const { decisionOutcomeOf, projectDecisionLog } = preModelDecisions;
+const { clipText, pathChangeText, proposalText, reasonText } = preModelDecisions;
 
 const DECISION_LOG_LIMIT = 30;
 const DEFAULT_SKIP_REASON = "本轮不需要 PreModel 介入";
@@ -40,9 +31,9 @@ export function recordPreModelDecision(ctx: RunContext | null | undefined, optio
   const entry = {
     at: new Date().toISOString(),
     protocol,
-    protocol_label: PROTOCOL_LABELS()[protocol] ?? protocol,
+    protocol_label: preModelDecisions.PROTOCOL_LABELS[protocol] ?? protocol,
     outcome: options.outcome,
-    outcome_label: OUTCOME_LABELS()[options.outcome] ?? options.outcome,
+    outcome_label: preModelDecisions.OUTCOME_LABELS[options.outcome] ?? options.outcome,
     proposal: clipText(options.proposal ?? null),
     reason: clipText(options.reason ?? null),
     path_change: clipText(options.pathChange ?? null),
@@ -69,8 +60,8 @@ export function recordProtocolDecisionFromResult(
 
 export function recordProtocolSkipDecision(ctx: RunContext, protocol: unknown, reasonCode: unknown): void {
   const code = typeof reasonCode === "string" ? reasonCode : "";
-  if (code === "" || NOISE_SKIP_REASONS().has(code)) return;
-  recordPreModelDecision(ctx, { protocol, outcome: "skipped", reason: SKIP_REASON_LABELS()[code] ?? DEFAULT_SKIP_REASON });
+  if (code === "" || preModelDecisions.NOISE_SKIP_REASONS.has(code)) return;
+  recordPreModelDecision(ctx, { protocol, outcome: "skipped", reason: preModelDecisions.SKIP_REASON_LABELS[code] ?? DEFAULT_SKIP_REASON });
 }
 
 interface SkillRuntimeJournal {

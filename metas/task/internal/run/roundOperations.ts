@@ -1,8 +1,8 @@
 // The round operations the loop adapter drives: one model round, one tool round, the round-limit question
-// and the round-limit ending. Until the two rounds are built each throws ROUND_OPERATION_NOT_BUILT, so a
-// product run ends "failed" through the error outcome instead of pretending a round happened.
-import { codedError } from "../../../runtime/public/index.ts";
+// and the round-limit ending.
+import { createModelRoundExecutor, type RoundContextPreparer } from "./modelRoundExecutor.ts";
 import { finishAtRoundLimit, requestRoundLimitDecision } from "./roundLimitCoordinator.ts";
+import { executeToolRound, type ToolRoundCallInput } from "./toolCallExecutor.ts";
 import type { RunContext } from "./contracts.ts";
 import type { LoopState } from "./loopState.ts";
 import type { MainLoopDependencies } from "./mainLoopDependencies.ts";
@@ -88,15 +88,13 @@ export interface RoundOperations {
   finishAtRoundLimit(ctx: RunContext, deps: MainLoopDependencies, ending: RoundLimitEnding): Promise<Row>;
 }
 
-function notBuilt(name: keyof RoundOperations): () => Promise<never> {
-  return async () => {
-    throw codedError("ROUND_OPERATION_NOT_BUILT", `Round operation is not built yet: ${name}`);
-  };
-}
+// Loaded on first use: the round context's modules read model context assembly as they load, and model
+// context assembly loads the task facade, which leads back here.
+const prepareProductRoundContext: RoundContextPreparer = async (...args) => (await import("./roundContext.ts")).prepareRoundContext(...args);
 
 export const ROUND_OPERATIONS: RoundOperations = Object.freeze({
-  executeModelRound: notBuilt("executeModelRound"),
-  executeToolRound: notBuilt("executeToolRound"),
+  executeModelRound: createModelRoundExecutor(prepareProductRoundContext).executeModelRound,
+  executeToolRound: (ctx: RunContext, input: ToolRoundInput, loopState: LoopState, deps: MainLoopDependencies) => executeToolRound(ctx, input as unknown as ToolRoundCallInput, loopState, deps),
   requestRoundLimitDecision,
   finishAtRoundLimit,
 });

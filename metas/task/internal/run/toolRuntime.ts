@@ -1,7 +1,6 @@
 // The context every tool call of a run receives, built once per run, and the per-run sets and maps the
 // tool-call executor keeps beside it. The getters read the RunContext at the moment of the call, so a tool
-// always sees the newest draft. The memory operation joins the context once the run loop offers one; until
-// then `manage_memory` answers that memory is unavailable.
+// always sees the newest draft. Without a memory store `manage_memory` answers that memory is unavailable.
 import { imageModelConfig } from "../../../models/public/index.ts";
 import { defaultLog, isPlainRecord, type LogFunction } from "../../../runtime/public/index.ts";
 import { authoredSkillIds } from "../../../skills/public/index.ts";
@@ -9,6 +8,7 @@ import { toolCatalog as catalogPort, type ToolDefinition } from "../../../tools/
 import { parseToolRequest } from "../../../tools/public/toolRequests.ts";
 import type { RunContext } from "./contracts.ts";
 import { lastFileDelivery } from "./lastFileDelivery.ts";
+import { memoryOperation, type MemoryContextStore } from "./memoryContext.ts";
 import type { RunRecorder } from "./runRecordingPorts.ts";
 import type { NotifyBilling, StreamSink } from "./runSignals.ts";
 import { resolveDashscopeApis, type MediaChannel } from "./toolContext/dashscopeChannels.ts";
@@ -56,6 +56,8 @@ export interface ToolContext {
   onToolUsage: OnToolUsage;
   onToolTransport: OnToolTransport;
   observeDocumentPages: (args: DocumentPageArguments) => Promise<unknown>;
+  /** The manage_memory tool over the run's memory store, for the task (or, without one, the chat). */
+  memoryOperation: (args: unknown) => unknown;
 }
 
 export interface WorkKnowledgeContext {
@@ -102,6 +104,7 @@ export interface ToolRuntimeOptions {
   productVersion?: unknown;
   workKnowledge?: unknown;
   skillBindingService?: unknown;
+  memoryStore?: MemoryContextStore | null;
 }
 
 /** The bootstrap runtime without its tool part, as far as the tool runtime reads it. */
@@ -182,6 +185,7 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
   });
   const notifyBilling = runtime.notifyBilling;
 
+  const taskId = textOrNull(task.id) ?? textOrNull(options.chatId);
   const toolContext: ToolContext = {
     client: runtime.client ?? null,
     abortSignal: options.abortSignal ?? null,
@@ -196,7 +200,7 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
     documentVisionContextHash: imageModelConfig.imageDescriptionProviderContext({ ...channels, client: runtime.client ?? null, model }),
     onDocumentProgress: (label) => void onStream({ type: "progress", phase: "document-visual-review", label, done: false }),
     notifyChannelError: (error, source) => (typeof notifyBilling === "function" ? notifyBilling(error, source || "tool") : null),
-    taskId: textOrNull(task.id) ?? textOrNull(options.chatId),
+    taskId,
     protectedTaskStatePaths: listOr(options.protectedTaskStatePaths),
     getFilePermissions: options.getFilePermissions,
     grantFilePermissions: options.grantFilePermissions,
@@ -225,6 +229,7 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
     onToolUsage: observers.onToolUsage,
     onToolTransport: observers.onToolTransport,
     observeDocumentPages: (args) => observeDocumentPages(args),
+    memoryOperation: (args) => memoryOperation(options.memoryStore ?? null, taskId, args),
   };
   const observeDocumentPages = createDocumentPageObserver({
     toolContext: () => toolContext as unknown as Row,

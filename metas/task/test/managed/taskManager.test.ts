@@ -100,7 +100,7 @@ test("an event gets the manager's fields in order, and the timeline holds it bef
 
 test("an assistant message without a model takes the task's model; one with a model keeps it", () => {
   const { manager, task } = managerWithTask();
-  task.modelSelection = { version: 1, profileId: "deepseek", model: "deepseek-v4", apiUrl: null, billingMode: null, revision: null, selectedAt: "2026-03-01T08:00:00.000Z" };
+  task.modelSelection = { version: "velmora.model-selection.v1", profileId: "deepseek", model: "deepseek-v4", apiUrl: null, billingMode: null, revision: null, selectedAt: "2026-03-01T08:00:00.000Z" };
   const plain = manager.appendMessage(task.id, { role: "assistant", content: "答复" })!;
   const named = manager.appendMessage(task.id, { role: "assistant", content: "另一个", model: "qwen-max" })!;
   assert.deepEqual([plain.model, plain.modelProfileId, (plain.modelSelection as any).profileId], ["deepseek-v4", "deepseek", "deepseek"]);

@@ -69,6 +69,8 @@ test("the checkpoint port only in debug mode, streaming unless switched off, a m
     ],
     ["a direct PreModel", { preModel: { model: "p", serviceMode: "direct" } }, (deps) => assert.deepEqual(deps.preModel, { model: "p", serviceMode: "direct" })],
     ["auto approval passed on", { autoApprove: ["run_command"] }, (deps) => assert.deepEqual(deps.autoApprove, ["run_command"])],
+    ["a test service run", { serviceKind: "test" }, (deps) => assert.equal(deps.serviceKind, "test")],
+    ["any other service kind counts as the product's", { serviceKind: "benchmark" }, (deps) => assert.equal(deps.serviceKind, "product")],
   ];
   for (const [label, extra, check] of cases) {
     let deps: MainLoopDependencies | null = null;
@@ -105,10 +107,6 @@ test("a bootstrap failure is thrown to the caller; a broken dependency record, a
   const empty = await runScripted(baseOptions(), { model: (ctx) => answering(ctx, "   ") });
   assert.deepEqual([empty.result.terminalStatus, empty.result.error], ["failed", "模型未返回可交付的内容；已生成的文件和工具记录已保留。"]);
   assert.equal(terminalRecords(empty.streamed).length, 1);
-
-  const unbuilt = await runChat({ ...baseOptions(), log: () => undefined });
-  assert.deepEqual([unbuilt.success, unbuilt.terminalStatus, unbuilt.contentKind], [false, "failed", "unknown"]);
-  assert.match(String(unbuilt.error), /Round operation is not built yet: executeModelRound/);
 });
 
 test("a task folder's interaction log opens with the model, an address without credentials and the task", async () => {

@@ -8,6 +8,8 @@ import { createRecordingBreakpointRecorder } from "../../../../testing/recording
 import { openTask, TASK_ID, type Row } from "../sessionFixture.ts";
 
 const ACTIVE = { apiKey: "sk-test", runtimeMode: "active" };
+/** The runtime switch as it will read once the COMPACT_MEMORY call path exists: on whenever the PreModel is active. */
+const compactionCallAvailable = (config: unknown) => ({ enabled: (config as Row | null)?.runtimeMode === "active", reason: "runtime_active" });
 
 function pipelineFor(options: { active: boolean; session?: ReturnType<typeof openTask>["session"] | null; ctx?: RunContext; recorder?: { append: (type: string, payload?: Row) => string | null } }) {
   const ctx = options.ctx ?? createRunContext([]);
@@ -22,6 +24,7 @@ function pipelineFor(options: { active: boolean; session?: ReturnType<typeof ope
     preModel: options.active ? ACTIVE : null,
     currentTask: { id: TASK_ID },
     chatId: TASK_ID,
+    protocolDecision: compactionCallAvailable,
   });
   const eventsOf = (type: string) => breakpointRecorder.events.filter((event) => event.eventType === type).map((event) => event.payload);
   return { ctx, pipeline, eventsOf };

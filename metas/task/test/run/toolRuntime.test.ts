@@ -68,7 +68,11 @@ test("identity, channels and requested tools of the context", () => {
   assert.equal(context.imageApi.model, "wan2.7-image-pro");
   assert.match(context.documentVisionContextHash, /^[0-9a-f]{64}$/);
   assert.equal(context.getCapabilitySnapshot(), null);
-  assert.ok(!("memoryOperation" in context));
+  assert.deepEqual(context.memoryOperation({ action: "read" }), { success: false, error: "记忆暂不可用，不能声称已保存。" }, "no memory store");
+  const asked: unknown[] = [];
+  const memoryStore = { getMemoryTaskContext: (request: unknown) => (asked.push(request), null) };
+  fixture({ memoryStore }).runtime.toolContext.memoryOperation({ action: "read" });
+  assert.deepEqual(asked, [{ taskId: "T1" }], "manage_memory reads the task's memory");
   assert.deepEqual([...runtime.requestedToolNames], ["open_application"]);
   assert.ok(runtime.toolCatalog.length > 0);
 });

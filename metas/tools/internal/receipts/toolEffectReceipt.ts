@@ -82,7 +82,7 @@ export const semanticToolInputProjection = semanticToolInput;
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
 
 /** An object as it is, a JSON object text parsed; anything else stands as `{ __raw_text__: text }`. */
-function readRecord(value: unknown): Row {
+export function readToolRecord(value: unknown): Row {
   if (isRow(value)) return value;
   if (typeof value === "string") {
     try {
@@ -105,7 +105,8 @@ const revisionOf = (snapshot: TaskStateSnapshot | null | undefined) =>
   Number.isInteger(snapshot?.task_state_revision) ? (snapshot!.task_state_revision as number) : null;
 const componentsOf = (snapshot: TaskStateSnapshot | null | undefined) => (isRow(snapshot?.component_revisions) ? snapshot!.component_revisions : null);
 
-function artifactReceiptOf(result: Row): Row | null {
+/** The artifact receipt of a result: its action receipt, else its artifact receipt, else its workflow's root receipt. */
+export function artifactReceiptOf(result: Row): Row | null {
   const receipt = firstPresent(result.action_receipt, result.artifact_receipt, field(result.workflow_fusion, "root_receipt"));
   return isRow(receipt) ? receipt : null;
 }
@@ -118,8 +119,8 @@ function unusableCode(reason: string): string {
 export function buildToolEffectReceipt(input: ToolEffectReceiptInput = {}): ToolEffectReceipt {
   const source = input ?? {};
   const toolName = typeof source.toolName === "string" && source.toolName !== "" ? source.toolName : null;
-  const args = readRecord(source.toolArgs);
-  const result = readRecord(source.toolResult);
+  const args = readToolRecord(source.toolArgs);
+  const result = readToolRecord(source.toolResult);
   const policyRejection = source.policyRejection === true;
   const verdict = toolName === "web_fetch" && webFetchRequiresText(args) ? assessWebFetchResult(result) : null;
   const success = !policyRejection && result.success !== false && !isSet(result.error) && (verdict === null || verdict.usable);

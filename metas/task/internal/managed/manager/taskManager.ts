@@ -9,10 +9,12 @@ import type { InteractionMessage } from "../../../../interaction/public/index.ts
 import { codedError, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import { prepareTaskStates, type PreparationItem, type PreparationResult } from "../../repository/stateMaintenance.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
+import type { WorkspaceFiles } from "../../../../artifacts/public/index.ts";
 import { ensureTaskFolder } from "../folders/ensureTaskFolder.ts";
-import type { WorkspaceLookup } from "../folders/taskFolderContext.ts";
 import { reconcileEventSequenceAsync, type EventSequenceReconciliation } from "../history/reconcileEventSequence.ts";
 import { TaskInstance, type TaskEntry } from "../record/taskInstance.ts";
+import { deleteTaskWithCleanup, type DeleteFailure, type DeleteOptions, type DeletionEnvironment } from "../deletion/deleteTaskWithCleanup.ts";
+import { clearAllTasks, type ClearAllResult } from "../deletion/clearAllTasks.ts";
 import { transitionTaskWithAuthority } from "../status/taskStateMirror.ts";
 import {
   answerAsk,
@@ -37,6 +39,7 @@ export const MESSAGES_FILE_NAME = "messages.json";
 export const INDEX_SAVE_DELAY_MS = 500;
 export const MAX_LISTENERS_PER_EVENT = 50;
 export const DEFAULT_TASK_NAME = "新任务";
+export const NO_OPEN_WORKSPACE = "请先新建或打开一个工作台。";
 
 const INTERACTION_EVENTS: ReadonlySet<string> = new Set(["task:ask_user", "task:checkpoint"]);
 const ID_CHARACTERS = "0123456789abcdefghijklmnopqrstuvwxyz";
@@ -54,6 +57,8 @@ export interface TaskManagerOptions {
   writeFile?: AtomicWriter;
   reconcileEventSequence?: (tasks: Array<{ folder: string | null }>, currentEventSeq: number) => Promise<EventSequenceReconciliation>;
   prepareTaskStates?: (items: PreparationItem[]) => Promise<PreparationResult[]>;
+  /** The live editor sessions and the file system that deletion consults. */
+  deletion?: DeletionEnvironment;
 }
 
 export interface CreateTaskInput {
@@ -82,8 +87,11 @@ export class TaskManager {
   eventSeq = 0;
   _saveTimer: unknown = null;
   readonly _timelineSaveTimers = new Map<string, unknown>();
+  /** The last refused deletion of each task id, in memory only. */
+  readonly _deleteFailures = new Map<string, DeleteFailure>();
+  readonly _deletion: DeletionEnvironment;
   readonly workspacesEnabled: boolean;
-  workspaceFiles: WorkspaceLookup | undefined = undefined;
+  workspaceFiles: WorkspaceFiles | undefined = undefined;
   readonly _timers: SaveTimers;
   readonly _storeFiles: StoreFiles;
   readonly _reconcileEventSequence: NonNullable<TaskManagerOptions["reconcileEventSequence"]>;
@@ -101,6 +109,7 @@ export class TaskManager {
     this._storeFiles = new StoreFiles(options.writeFile, this.log);
     this._reconcileEventSequence = options.reconcileEventSequence ?? ((tasks, current) => reconcileEventSequenceAsync(tasks, current));
     this._prepareTaskStates = options.prepareTaskStates ?? prepareTaskStates;
+    this._deletion = options.deletion ?? {};
     this.eventBus.setMaxListeners(MAX_LISTENERS_PER_EVENT);
   }
 
@@ -112,13 +121,17 @@ export class TaskManager {
     return initializeTaskManager(this);
   }
 
-  /** Workbench stores are organised by the workspace actions, which this manager does not hold yet. */
-  _requireFlatStore(): void {
-    if (this.workspacesEnabled) throw codedError("WORKSPACES_UNAVAILABLE", "Workbench task stores are not available to this task manager");
+  /** With workbenches a task is made only in an open one, by default the first open one. */
+  _workspaceForNewTask(workspaceId: string | null | undefined): string | null {
+    if (!this.workspacesEnabled) return workspaceId ?? null;
+    const registry = this.workspaceFiles;
+    const chosen = workspaceId ? registry?.get(workspaceId) : registry?.state?.workspaces.find((workspace) => workspace.status === "open");
+    if (!chosen || chosen.status !== "open") throw new Error(NO_OPEN_WORKSPACE);
+    return chosen.id;
   }
 
   createTask(input: CreateTaskInput = {}): TaskInstance {
-    this._requireFlatStore();
+    const workspaceId = this._workspaceForNewTask(input.workspaceId);
     this.seq += 1;
     const suffix = Array.from({ length: 4 }, () => ID_CHARACTERS[randomInt(ID_CHARACTERS.length)]).join("");
     const task = new TaskInstance({
@@ -131,7 +144,7 @@ export class TaskManager {
       model: input.model ?? null,
       panelId: input.panelId ?? null,
       source: input.source ?? undefined,
-      workspaceId: input.workspaceId ?? null,
+      workspaceId,
       modelProfileId: input.modelProfileId ?? null,
     });
     this.tasks.set(task.id, task);
@@ -178,17 +191,33 @@ export class TaskManager {
     return { seq: this.seq, eventSeq: this.eventSeq, updatedAt: nowIso(), tasks: [...this.tasks.values()].map((task) => task.toJSON()) };
   }
 
-  /** Writes the whole index now; a failure is logged, and raised only when `strict`. */
+  /** Writes the whole index now, then every workbench's snapshot; a failure is logged, and raised only when `strict`. */
   _saveIndex(strict = false): void {
     if (this._saveTimer !== null) {
       this._timers.clearTimeout(this._saveTimer);
       this._saveTimer = null;
     }
+    const record = this._indexRecord();
+    let failure: unknown = null;
     try {
-      this._storeFiles.writeJson(this.indexPath, this._indexRecord());
+      this._storeFiles.writeJson(this.indexPath, record);
     } catch (error) {
       this.log("error", "TaskManager", "Failed to save index", { error: errorText(error) });
-      if (strict) throw error;
+      failure = error;
+    }
+    this._snapshotWorkspaces(record.tasks);
+    if (strict && failure !== null) throw failure;
+  }
+
+  _snapshotWorkspaces(entries: TaskEntry[]): void {
+    const registry = this.workspaceFiles;
+    if (!registry?.state) return;
+    for (const workspace of registry.state.workspaces) {
+      try {
+        registry.snapshot(workspace, entries);
+      } catch (error) {
+        this.log("warn", "Workspaces", "Workspace snapshot unavailable", { id: workspace.id, error: errorText(error) });
+      }
     }
   }
 
@@ -310,6 +339,14 @@ export class TaskManager {
     scheduleTimelineSave(this, taskId);
   }
 
+  /** Forgets the task's pending timeline save, so no timeline write of it follows. */
+  _cancelTimelineSave(taskId: string): void {
+    const handle = this._timelineSaveTimers.get(taskId);
+    if (handle === undefined) return;
+    this._timers.clearTimeout(handle);
+    this._timelineSaveTimers.delete(taskId);
+  }
+
   _flushTaskTimeline(taskId: string): void {
     flushTaskTimeline(this, taskId);
   }
@@ -323,6 +360,22 @@ export class TaskManager {
   /** One run of the task around the run loop, answered with its result once it has ended. */
   runTask(taskId: string, options: ManagedRunOptions = {}): Promise<ManagedRunResult> {
     return runManagedTask(this, taskId, options);
+  }
+
+  // --- deletion ---
+
+  /** True when the task is gone; false when refused, with the reason in `getDeleteFailure`. */
+  deleteTask(taskId: string, options: DeleteOptions = {}): Promise<boolean> {
+    return deleteTaskWithCleanup(this, taskId, options, this._deletion);
+  }
+
+  getDeleteFailure(taskId: string): DeleteFailure | null {
+    const failure = this._deleteFailures.get(taskId);
+    return failure ? { ...failure } : null;
+  }
+
+  clearAllTasks(options: { deleteFiles?: boolean; workspaceId?: string | null } = {}): Promise<ClearAllResult> {
+    return clearAllTasks(this, options);
   }
 
   // --- live run control ---

@@ -8,6 +8,7 @@ import { isPlainRecord, recordPerformance } from "../../../../runtime/public/ind
 import type { PreparationResult } from "../../repository/stateMaintenance.ts";
 import { relinkTaskFolder } from "../folders/relinkTaskFolder.ts";
 import { TaskInstance } from "../record/taskInstance.ts";
+import { initializeWorkspaces } from "../workspaces/initializeWorkspaces.ts";
 import { hasTaskStateFile } from "./taskStateAuthority.ts";
 import type { TaskManager } from "./taskManager.ts";
 
@@ -52,7 +53,8 @@ function bindTaskFolders(manager: TaskManager): number {
     if (relinkTaskFolder(task, manager.taskStorePath, context)) relinked += 1;
     if (!task.folder) continue;
     try {
-      taskFiles.bindTaskFiles(task.folder, { store: manager.taskStorePath, model: task.model, taskId: task.id });
+      const aliases = manager.workspaceFiles?.state?.aliases;
+      taskFiles.bindTaskFiles(task.folder, { store: manager.taskStorePath, model: task.model, taskId: task.id, aliases });
       taskFiles.initializeTaskFiles(task.folder);
       task.fileInitializationError = null;
     } catch (error) {
@@ -101,7 +103,7 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
     console.warn("[TaskManager] task store folder unavailable:", errorText(error));
   }
   loadIndex(manager);
-  manager._requireFlatStore();
+  if (manager.workspacesEnabled) initializeWorkspaces(manager);
   const relinked = bindTaskFolders(manager);
   if (relinked > 0) {
     manager._saveIndex();

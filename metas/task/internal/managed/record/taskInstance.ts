@@ -21,12 +21,13 @@ export const normalizeMessage = normalizeInteractionMessage;
 const LIVE_RUN_STATUSES: ReadonlySet<string> = new Set(["queued", "running", "verifying", "waiting_checkpoint", "stopping"]);
 
 export interface ModelSelection {
-  version: number;
+  version: string;
   profileId: string | null;
   model: string | null;
   apiUrl: string | null;
   billingMode: string | null;
-  revision: string | null;
+  /** Milliseconds since the epoch of the profile's last validation. */
+  revision: number | null;
   selectedAt: string;
   [field: string]: unknown;
 }

@@ -1,0 +1,339 @@
+// The workbench registry of one task store: the workbench folders, `workspaces.json` with its crash journal, the
+// path aliases of moved folders, the entry file with its task index, and the one-time migration of legacy panels.
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { atomicWriteFileSync, codedError, sha256Hex } from "../../../runtime/public/index.ts";
+import { inside, isLink } from "../taskFiles/taskPaths.ts";
+import { rebase, resolveThroughAliases } from "./workspaceAliases.ts";
+import { readEntry } from "./workspaceEntry.ts";
+import { workspaceName } from "./workspaceName.ts";
+import {
+  emptyRegistry,
+  ENTRY_FILE_NAME,
+  ENTRY_VERSION,
+  JOURNAL_SUFFIX,
+  REGISTRY_FILE_NAME,
+  REGISTRY_VERSION,
+  TASK_INDEX_RELATIVE_PATH,
+  TASK_INDEX_VERSION,
+  WORKSPACES_FOLDER,
+  type MoveJournal,
+  type ReadEntryResult,
+  type WorkspaceMove,
+  type WorkspaceRecord,
+  type WorkspaceRegistry,
+  type WorkspaceTask,
+} from "./workspaceTypes.ts";
+
+export const UNKNOWN_WORKSPACE = "工作台不存在。";
+export const UNSUPPORTED_REGISTRY = "工作台索引版本不支持，请保留数据并恢复备份。";
+export const NAME_TAKEN = "已有同名工作台，请使用其他名称。";
+export const RENAME_NAME_TAKEN = "已有同名工作台。";
+export const FOLDER_TAKEN = "同名文件夹已经存在，请使用其他名称。";
+export const MOVE_OUTSIDE_STORE = "只能移动Velmora管理的工作台目录。";
+export const MOVE_TARGET_EXISTS = "目标文件夹已存在，请使用其他名称。";
+export const MOVE_SOURCE_LINK = "工作台目录不能是外部链接。";
+export const DIRECTORY_BUSY = "目录暂时无法改名或移动，请关闭其中已打开的文件和程序后重试。";
+export const TASK_FOLDERS_OUTSIDE = "部分历史任务目录仍被占用，请关闭相关文件后重试迁移，才能保存完整工作台。";
+export const DEFAULT_WORKSPACE_NAME = "工作台";
+export const NEW_WORKSPACE_PREFIX = "新工作台";
+
+/** The directory operations of the moves, injectable so a failing rename can be staged. */
+export interface WorkspaceFileSystem {
+  renameSync(from: string, to: string): void;
+  mkdirSync(target: string, options?: fs.MakeDirectoryOptions): unknown;
+  rmSync(target: string, options?: fs.RmOptions): void;
+}
+
+export interface WorkspaceFilesOptions {
+  files?: WorkspaceFileSystem;
+  platform?: NodeJS.Platform;
+}
+
+const nodeFiles: WorkspaceFileSystem = { renameSync: fs.renameSync, mkdirSync: fs.mkdirSync, rmSync: fs.rmSync };
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const copy = <T>(value: T): T => structuredClone(value);
+const folded = (name: string) => name.toLocaleLowerCase();
+
+/** It exists and its parent's listing holds the name in the same letter case (a case-only rename tells apart). */
+function existsWithExactName(target: string): boolean {
+  if (!fs.existsSync(target)) return false;
+  try {
+    return fs.readdirSync(path.dirname(target)).includes(path.basename(target));
+  } catch {
+    return false;
+  }
+}
+
+function writeJson(file: string, value: unknown): void {
+  atomicWriteFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+export class WorkspaceFiles {
+  readonly store: string;
+  readonly registryPath: string;
+  readonly journalPath: string;
+  state: WorkspaceRegistry | undefined = undefined;
+  readonly #signatures = new Map<string, string>();
+  readonly #files: WorkspaceFileSystem;
+  readonly #platform: NodeJS.Platform;
+
+  constructor(taskStorePath: string, options: WorkspaceFilesOptions = {}) {
+    this.store = path.resolve(taskStorePath);
+    this.registryPath = path.join(this.store, REGISTRY_FILE_NAME);
+    this.journalPath = `${this.registryPath}${JOURNAL_SUFFIX}`;
+    this.#files = options.files ?? nodeFiles;
+    this.#platform = options.platform ?? process.platform;
+  }
+
+  #registry(): WorkspaceRegistry {
+    if (!this.state) throw codedError("WORKSPACE_REGISTRY_NOT_LOADED", "Workspace registry used before load");
+    return this.state;
+  }
+
+  load(): WorkspaceRegistry {
+    if (fs.existsSync(this.journalPath)) this.#finishJournal(JSON.parse(fs.readFileSync(this.journalPath, "utf8")) as MoveJournal);
+    if (!fs.existsSync(this.registryPath)) {
+      this.state = emptyRegistry();
+      return this.state;
+    }
+    const parsed = JSON.parse(fs.readFileSync(this.registryPath, "utf8")) as Partial<WorkspaceRegistry> | null;
+    if (parsed?.version !== REGISTRY_VERSION || !Array.isArray(parsed.workspaces)) throw new Error(UNSUPPORTED_REGISTRY);
+    this.state = {
+      version: REGISTRY_VERSION,
+      workspaces: parsed.workspaces,
+      aliases: Array.isArray(parsed.aliases) ? parsed.aliases : [],
+      migrated: parsed.migrated === true,
+    };
+    return this.state;
+  }
+
+  /** A move is taken as done only when every target was committed; otherwise what moved goes back. */
+  #finishJournal(journal: MoveJournal): void {
+    const moves = Array.isArray(journal?.moves) ? journal.moves : [];
+    const completed = moves.every((move) => existsWithExactName(move.to) && !fs.existsSync(move.from));
+    if (completed) {
+      writeJson(this.registryPath, journal.after);
+    } else {
+      this.#undoMoves(moves);
+      writeJson(this.registryPath, journal.before);
+    }
+    fs.rmSync(this.journalPath, { force: true });
+  }
+
+  #undoMoves(moves: readonly WorkspaceMove[]): void {
+    for (const move of [...moves].reverse()) {
+      if (existsWithExactName(move.to) && !fs.existsSync(move.from)) this.#files.renameSync(move.to, move.from);
+    }
+  }
+
+  save(): void {
+    writeJson(this.registryPath, this.#registry());
+  }
+
+  commitState(next: WorkspaceRegistry): void {
+    writeJson(this.registryPath, next);
+    this.state = next;
+  }
+
+  list(): WorkspaceRecord[] {
+    return copy(this.#registry().workspaces);
+  }
+
+  get(id: unknown): WorkspaceRecord {
+    const workspace = this.#registry().workspaces.find((item) => item.id === id);
+    if (!workspace) throw new Error(UNKNOWN_WORKSPACE);
+    return workspace;
+  }
+
+  /** Merges the fields (an undefined one is removed) into a copy of the registry and adopts it. */
+  update(id: unknown, fields: Partial<WorkspaceRecord>): WorkspaceRecord {
+    this.get(id);
+    const next = copy(this.#registry());
+    const workspace = next.workspaces.find((item) => item.id === id)!;
+    for (const [field, value] of Object.entries(fields)) {
+      if (value === undefined) delete (workspace as unknown as Record<string, unknown>)[field];
+      else (workspace as unknown as Record<string, unknown>)[field] = value;
+    }
+    this.commitState(next);
+    return this.get(id);
+  }
+
+  create(name?: unknown, extra: Partial<WorkspaceRecord> = {}): WorkspaceRecord {
+    const registry = this.#registry();
+    const taken = new Set(registry.workspaces.map((item) => folded(item.name)));
+    let chosen = name;
+    if (chosen === undefined || chosen === null || chosen === "") {
+      chosen = DEFAULT_WORKSPACE_NAME;
+      for (let number = 1; taken.has(folded(chosen as string)); number += 1) chosen = `${NEW_WORKSPACE_PREFIX}${number}`;
+    }
+    const valid = workspaceName(chosen);
+    if (taken.has(folded(valid))) throw new Error(NAME_TAKEN);
+    const root = path.join(this.store, WORKSPACES_FOLDER, valid);
+    if (fs.existsSync(root)) throw new Error(FOLDER_TAKEN);
+    fs.mkdirSync(root, { recursive: true });
+    const workspace: WorkspaceRecord = { id: randomUUID(), name: valid, root, status: "open", createdAt: new Date().toISOString(), ...extra };
+    try {
+      this.snapshot(workspace, []);
+      this.commitState({ ...copy(registry), workspaces: [...copy(registry.workspaces), workspace] });
+    } catch (error) {
+      fs.rmSync(path.join(root, ENTRY_FILE_NAME), { force: true });
+      fs.rmSync(path.join(root, TASK_INDEX_RELATIVE_PATH), { force: true });
+      fs.rmSync(path.join(root, ".velmora"), { recursive: true, force: true });
+      fs.rmSync(root, { recursive: true, force: true });
+      this.#signatures.delete(workspace.id);
+      throw error;
+    }
+    return this.get(workspace.id);
+  }
+
+  #checkMove(move: WorkspaceMove): void {
+    const from = path.resolve(move.from);
+    const to = path.resolve(move.to);
+    if (!inside(this.store, from) || !inside(this.store, to)) throw new Error(MOVE_OUTSIDE_STORE);
+    const caseOnly = this.#platform === "win32" && from !== to && from.toLowerCase() === to.toLowerCase();
+    if (fs.existsSync(to) && !caseOnly) throw new Error(MOVE_TARGET_EXISTS);
+    if (isLink(from)) throw new Error(MOVE_SOURCE_LINK);
+  }
+
+  /** Moves the folders under the journal and adopts `after`; on failure everything is put back. */
+  relocate(moves: WorkspaceMove[], after: WorkspaceRegistry): void {
+    const planned = moves.map((move) => ({ from: path.resolve(move.from), to: path.resolve(move.to) }));
+    for (const move of planned) this.#checkMove(move);
+    const before = copy(this.#registry());
+    writeJson(this.journalPath, { before, after, moves: planned } satisfies MoveJournal);
+    try {
+      for (const move of planned) {
+        this.#files.mkdirSync(path.dirname(move.to), { recursive: true });
+        this.#files.renameSync(move.from, move.to);
+      }
+      this.commitState(after);
+      fs.rmSync(this.journalPath, { force: true });
+    } catch (error) {
+      try {
+        this.#undoMoves(planned);
+      } catch {
+        // The journal stays: the next load finishes or undoes what this process could not.
+        this.state = before;
+        throw codedError("WORKSPACE_DIRECTORY_BUSY", `${DIRECTORY_BUSY}${errorText(error)}`, error);
+      }
+      this.commitState(before);
+      fs.rmSync(this.journalPath, { force: true });
+      throw codedError("WORKSPACE_DIRECTORY_BUSY", `${DIRECTORY_BUSY}${errorText(error)}`, error);
+    }
+  }
+
+  /** Moves of the workspace's tasks whose folders exist outside its root, with the aliases they need. */
+  #strayMoves(workspace: WorkspaceRecord, tasks: readonly WorkspaceTask[]): WorkspaceMove[] {
+    return tasks
+      .filter((task) => task.workspaceId === workspace.id && typeof task.folder === "string" && task.folder !== "")
+      .map((task) => ({ from: this.resolve(task.folder) as string, to: path.join(workspace.root, task.id) }))
+      .filter((move) => fs.existsSync(move.from) && !inside(workspace.root, move.from));
+  }
+
+  #withAliases(registry: WorkspaceRegistry, moves: readonly WorkspaceMove[]): WorkspaceRegistry {
+    const next = copy(registry);
+    next.aliases.push(...moves.map((move) => ({ from: path.resolve(move.from), to: path.resolve(move.to) })));
+    return next;
+  }
+
+  migrate(tasks: WorkspaceTask[]): void {
+    if (tasks.length === 0) {
+      if (this.#registry().workspaces.length === 0) this.create(DEFAULT_WORKSPACE_NAME);
+      this.#registry().migrated = true;
+      this.save();
+      return;
+    }
+    const panelOf = (task: WorkspaceTask) => (Number.isInteger(task.panelId) && (task.panelId as number) > 0 ? (task.panelId as number) : 1);
+    const panels = [...new Set(tasks.map(panelOf))].sort((left, right) => left - right);
+    for (const panel of panels) {
+      const workspace =
+        this.#registry().workspaces.find((item) => item.legacyPanelId === panel) ??
+        this.create(panel === 1 ? DEFAULT_WORKSPACE_NAME : `${NEW_WORKSPACE_PREFIX}${panel - 1}`, { legacyPanelId: panel });
+      const members = tasks.filter((task) => panelOf(task) === panel);
+      for (const task of members) task.workspaceId = workspace.id;
+      const moves = this.#strayMoves(workspace, members);
+      if (moves.length === 0) continue;
+      try {
+        this.relocate(moves, this.#withAliases(this.#registry(), moves));
+      } catch (error) {
+        this.update(workspace.id, { migrationError: errorText(error) });
+      }
+    }
+    this.#registry().migrated = true;
+    this.save();
+  }
+
+  /** Moves the workspace's task folders still outside it; a failure keeps `migrationError` and raises. */
+  retryMigration(id: unknown, tasks: WorkspaceTask[]): void {
+    const workspace = this.get(id);
+    const moves = this.#strayMoves(workspace, tasks);
+    if (moves.length === 0) {
+      if (workspace.migrationError !== undefined) this.update(id, { migrationError: undefined });
+      return;
+    }
+    const after = this.#withAliases(this.#registry(), moves);
+    delete after.workspaces.find((item) => item.id === id)!.migrationError;
+    this.relocate(moves, after);
+  }
+
+  resolve<T>(target: T): T | string {
+    if (typeof target !== "string") return target;
+    return resolveThroughAliases(target, this.#registry().aliases);
+  }
+
+  rename(id: unknown, name: unknown): WorkspaceRecord {
+    const valid = workspaceName(name);
+    const workspace = this.get(id);
+    if (valid === workspace.name) return workspace;
+    if (this.#registry().workspaces.some((item) => item.id !== id && folded(item.name) === folded(valid))) throw new Error(RENAME_NAME_TAKEN);
+    const oldRoot = path.resolve(workspace.root);
+    const newRoot = path.join(path.dirname(oldRoot), valid);
+    const after = copy(this.#registry());
+    Object.assign(after.workspaces.find((item) => item.id === id)!, { name: valid, root: newRoot, updatedAt: new Date().toISOString() });
+    after.aliases = after.aliases
+      .map((alias) => (inside(oldRoot, alias.to) ? { from: alias.from, to: rebase(alias.to, oldRoot, newRoot) } : alias))
+      .filter((alias) => path.resolve(alias.from) !== path.resolve(alias.to) && !inside(newRoot, alias.from));
+    after.aliases.push({ from: oldRoot, to: newRoot });
+    this.relocate([{ from: oldRoot, to: newRoot }], after);
+    return this.get(id);
+  }
+
+  /** Writes the task index and the entry file when something changed; answers whether it wrote. */
+  snapshot(workspace: WorkspaceRecord, tasks: readonly WorkspaceTask[]): boolean {
+    const root = path.resolve(workspace.root);
+    const members = tasks.filter((task) => task.workspaceId === workspace.id);
+    const entries = members.map((task) => {
+      const { activeRunId: _activeRunId, ...entry } = copy(task) as WorkspaceTask & Record<string, unknown>;
+      if (typeof task.folder === "string" && task.folder !== "" && !inside(root, path.resolve(task.folder))) throw new Error(TASK_FOLDERS_OUTSIDE);
+      entry.folder = typeof task.folder === "string" && task.folder !== "" ? path.relative(root, path.resolve(task.folder)) : task.id;
+      return entry as WorkspaceTask & { folder: string };
+    });
+    const aliases = this.#registry().aliases;
+    const signature = sha256Hex(JSON.stringify([root, workspace.name, workspace.preferredModelId ?? null, entries, aliases]));
+    const indexFile = path.join(root, TASK_INDEX_RELATIVE_PATH);
+    const entryFile = path.join(root, ENTRY_FILE_NAME);
+    if (this.#signatures.get(workspace.id) === signature && fs.existsSync(indexFile) && fs.existsSync(entryFile)) return false;
+    writeJson(indexFile, { version: TASK_INDEX_VERSION, workspaceId: workspace.id, tasks: entries });
+    writeJson(entryFile, {
+      version: ENTRY_VERSION,
+      workspaceId: workspace.id,
+      name: workspace.name,
+      createdAt: workspace.createdAt,
+      updatedAt: new Date().toISOString(),
+      savedRoot: root,
+      preferredModelId: workspace.preferredModelId ?? null,
+      aliases: aliases.filter((alias) => inside(root, resolveThroughAliases(alias.to, aliases))),
+      tasks: entries.map((entry) => ({ id: entry.id, folder: entry.folder })),
+      taskIndex: TASK_INDEX_RELATIVE_PATH,
+      requiresWholeFolder: true,
+    });
+    this.#signatures.set(workspace.id, signature);
+    return true;
+  }
+
+  readEntry(entryFile: unknown): ReadEntryResult {
+    return readEntry(entryFile);
+  }
+}

@@ -1,0 +1,58 @@
+// The model a run uses: the profile's (given or the task's), else the legacy panel's with the task's own model
+// first; the selection record stored on the task, and where the run's PreModel is billed.
+import { profiles } from "../../../../models/public/index.ts";
+import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import type { ModelSelection, TaskInstance } from "../record/taskInstance.ts";
+import type { Row } from "./serviceTypes.ts";
+
+export const MODEL_SELECTION_VERSION = "velmora.model-selection.v1";
+
+export interface SettledModel {
+  profileId: string | null;
+  /** The profile's effective configuration, or the legacy panel's settings. */
+  effective: Row;
+  apiKey: string;
+  apiUrl: string;
+  model: string;
+  billingMode: string;
+}
+
+const text = (value: unknown): string => (typeof value === "string" ? value : "");
+const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+/** Throws "所选模型配置不存在，请重新选择模型。" for a profile id that names no profile. */
+export function settleModel(settings: Row, task: TaskInstance, requestedProfileId: unknown): SettledModel {
+  const profileId = filled(requestedProfileId) ? requestedProfileId : filled(task.modelProfileId) ? task.modelProfileId : null;
+  const panel = settings[`panel_${task.panelId ?? 1}`];
+  const effective: Row = profileId !== null ? (profiles.profileConfig(settings, profileId) as Row) : isPlainRecord(panel) ? panel : {};
+  const model = profileId !== null ? text(effective.model) : filled(task.model) ? task.model : text(effective.model);
+  return {
+    profileId,
+    effective,
+    apiKey: text(effective.apiKey),
+    apiUrl: text(effective.apiUrl),
+    model,
+    billingMode: filled(effective.billingMode) ? effective.billingMode : "direct",
+  };
+}
+
+export function modelSelectionRecord(settled: SettledModel, now = new Date()): ModelSelection {
+  const revision = settled.effective.revision;
+  return {
+    version: MODEL_SELECTION_VERSION,
+    profileId: settled.profileId,
+    model: settled.model,
+    apiUrl: settled.apiUrl,
+    billingMode: settled.billingMode,
+    revision: typeof revision === "number" && Number.isFinite(revision) ? revision : null,
+    selectedAt: now.toISOString(),
+  };
+}
+
+export type PreModelBillingSource = "none" | "hosted" | "user-plan" | "user-api";
+
+export function preModelBillingSource(preModel: unknown): PreModelBillingSource {
+  if (!isPlainRecord(preModel)) return "none";
+  if (preModel.serviceMode === "managed") return "hosted";
+  return preModel.billingMode === "token-plan" ? "user-plan" : "user-api";
+}

@@ -1,0 +1,253 @@
+// `runTask` of the service: the guards, the model and runtime settled, the user message appended and written,
+// then the run, its accounting and the deferred work observation. Every failure is answered, never thrown.
+import { captureUserMessage, type InteractionMessage } from "../../../../interaction/public/index.ts";
+import { imageModelConfig, profiles, safeTelemetryErrorWithoutKey, visionConfig } from "../../../../models/public/index.ts";
+import { cloneJson, isPlainRecord } from "../../../../runtime/public/index.ts";
+import { recordRunAccounting } from "../accounting/runAccounting.ts";
+import { prepareManualContinuityResume } from "../continuity/manualContinuity.ts";
+import type { TaskManager } from "../manager/taskManager.ts";
+import type { MemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
+import type { TaskInstance } from "../record/taskInstance.ts";
+import { publishFailureStatus } from "../status/runClosing.ts";
+import type { ResumeContext } from "../taskRunContext.ts";
+import { resolveEffectiveWorkingFolder } from "../workspaces/workingFolder.ts";
+import { modelSelectionRecord, preModelBillingSource, settleModel, type SettledModel } from "./modelSettlement.ts";
+import type { RunAttachments } from "./runAttachments.ts";
+import type { ServiceLog } from "./serviceLog.ts";
+import type { WorkKnowledge } from "../knowledge/workKnowledgeService.ts";
+import type { ManagedTaskServiceInput, Row, RuntimeAnswer, ServiceKind } from "./serviceTypes.ts";
+
+export const RUN_TEXTS = Object.freeze({
+  starting: "任务正在接收上一条消息，请稍后再试。",
+  notFound: "Task not found",
+  filesUnavailable: "当前任务文件不可用：",
+  busy: "任务正在运行或等待当前交互，本次重复提交未写入对话。",
+  workspaceClosed: "请先打开此任务所属工作台。",
+  noApiKey: "当前面板尚未配置 API Key",
+  runtimeUnresolved: "无法解析任务运行模式",
+});
+
+/** Called once, at the moment a run is accepted. */
+export type AcceptanceCallback = (receipt: { success: true; accepted: true; resumeMode: "persistent" }) => void;
+
+const BUSY_STATUSES: ReadonlySet<string> = new Set(["running", "waiting_checkpoint", "stopping"]);
+/** A failure after which these statuses stay: the run finished or was ended by the user. */
+const SETTLED_STATUSES: ReadonlySet<string> = new Set(["completed", "cancelled", "verified_completed", "delivered_reviewed", "delivered_unverified"]);
+/** Run inputs that only the test instance may set. */
+const TEST_ONLY_INPUTS = ["benchmarkLockId", "autoApprove", "askUserPolicy"] as const;
+
+const messageOf = (error: unknown) => {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === "string" ? message : String(error);
+};
+
+export interface RunFlowContext {
+  manager: TaskManager;
+  input: ManagedTaskServiceInput;
+  serviceKind: ServiceKind;
+  log: ServiceLog;
+  attachments: RunAttachments;
+  memory: MemoryWorkflow;
+  workKnowledge: WorkKnowledge;
+  startingTaskIds: Set<string>;
+  loadSettings(): Row;
+}
+
+/** What one call has reached, shared by its steps, its failure path and its return. */
+interface CallState {
+  taskId: string;
+  accepted: boolean;
+  apiKey: string;
+  runId: string | null;
+}
+
+function runInputOf(request: unknown, serviceKind: ServiceKind): Row {
+  const input: Row = isPlainRecord(request) ? { ...request } : {};
+  if (serviceKind !== "test") for (const field of TEST_ONLY_INPUTS) delete input[field];
+  return input;
+}
+
+function skillContractsOf(input: Row, message: InteractionMessage | null, resume: ResumeContext | null): unknown[] | null {
+  if (resume || message?.interactionAnswer === true) return null;
+  if (Array.isArray(input.skillContracts)) return input.skillContracts;
+  return message ? [] : null;
+}
+
+function failIdleTask(context: RunFlowContext, task: TaskInstance, source: string, error: string): void {
+  if (task.status !== "idle") return;
+  context.manager._transitionTask(task, "failed", source);
+  task.lastError = error;
+  context.manager._emit("task:status", { taskId: task.id, status: "failed", error });
+  context.manager._scheduleSave();
+}
+
+function observeWork(context: RunFlowContext, taskId: string, result: Row): void {
+  const workKnowledge = context.workKnowledge;
+  if (!Array.isArray(result.toolCalls) || result.toolCalls.length <= 1) return;
+  const snapshot = cloneJson(result);
+  setImmediate(() => {
+    Promise.resolve()
+      .then(() => workKnowledge.captureRun(taskId, snapshot as { runId?: unknown; toolCalls?: unknown[] }))
+      .catch((error: unknown) => context.log.error("WorkKnowledge", "工作观察未保存，原成果保持", { error: messageOf(error) }, taskId));
+  });
+}
+
+function runOptions(context: RunFlowContext, task: TaskInstance, settings: Row, settled: SettledModel, resolution: RuntimeAnswer, extra: Row): Row {
+  const { input, serviceKind } = context;
+  const test = serviceKind === "test";
+  return {
+    model: settled.model,
+    apiKey: settled.apiKey,
+    apiUrl: settled.apiUrl,
+    modelClientOptions: settled.profileId !== null ? profiles.clientOptions(settled.effective) : null,
+    billingMode: settled.billingMode,
+    imageApi: isPlainRecord(settings.imageApi) ? settings.imageApi : {},
+    visionApi: visionConfig(settings),
+    preModel: resolution.preModel ?? null,
+    benchmark: test && isPlainRecord(resolution.benchmark) ? resolution.benchmark : null,
+    debugMode: settings.debugMode === true,
+    autoApprove: test && Array.isArray(extra.autoApprove) ? extra.autoApprove : null,
+    askUserPolicy: test && typeof extra.askUserPolicy === "string" ? extra.askUserPolicy : null,
+    skillBindingService: input.skillBindingService ?? null,
+    skillDiscovery: input.skillDiscovery ?? null,
+    memoryStore: input.memoryStore ?? null,
+    workKnowledge: context.workKnowledge.forTask(task.id),
+    productVersion: input.productVersion ?? null,
+    persistTokenUsage: !test,
+    loadSettings: input.loadSettings,
+    saveSettings: input.saveSettings,
+    log: context.log.forRun(task.id),
+    ...(extra.runOptions as Row),
+  };
+}
+
+async function runSteps(context: RunFlowContext, state: CallState, request: unknown, onAccepted: AcceptanceCallback | undefined): Promise<Row> {
+  const { manager, log, serviceKind } = context;
+  const { taskId } = state;
+  const settings = context.loadSettings();
+  const task = manager.tasks.get(taskId);
+  if (!task) return { success: false, error: RUN_TEXTS.notFound };
+  const input = runInputOf(request, serviceKind);
+
+  const clientMessageId = isPlainRecord(input.userMessage) ? input.userMessage.clientMessageId : undefined;
+  if (typeof clientMessageId === "string" && clientMessageId !== "") {
+    const first = manager.getMessages(taskId).find((message) => isPlainRecord(message) && message.clientMessageId === clientMessageId);
+    if (first) return { success: true, accepted: true, duplicate: true, messageId: first.id ?? null, runId: first.runId ?? null };
+  }
+  if (task.fileInitializationError) return { success: false, accepted: false, code: "TASK_FILES_UNAVAILABLE", error: `${RUN_TEXTS.filesUnavailable}${task.fileInitializationError}` };
+  if (task.activeRunId || BUSY_STATUSES.has(task.status)) return { success: false, code: "TASK_BUSY", error: RUN_TEXTS.busy };
+
+  const continuityResume = isPlainRecord(input.continuityResume) ? (input.continuityResume as unknown as ResumeContext) : null;
+  const prepared = prepareManualContinuityResume(task, captureUserMessage(input.userMessage), continuityResume);
+  context.attachments.associate(task, input.attachments, "run");
+
+  if (manager.workspacesEnabled) {
+    const workspace = manager.workspaceFiles?.get(task.workspaceId);
+    if (!workspace || workspace.status !== "open") return { success: false, error: RUN_TEXTS.workspaceClosed };
+  }
+
+  const settled = settleModel(settings, task, input.modelProfileId);
+  state.apiKey = settled.apiKey;
+  if (settled.apiKey === "") {
+    failIdleTask(context, task, "runTask:no_api_key", RUN_TEXTS.noApiKey);
+    return { success: false, error: RUN_TEXTS.noApiKey };
+  }
+  task.modelProfileId = settled.profileId;
+  task.model = settled.model;
+  task.modelSelection = modelSelectionRecord(settled);
+  manager._emit("task:updated", { taskId, patch: { model: task.model, modelProfileId: task.modelProfileId, modelSelection: task.modelSelection } });
+
+  const answer = await context.input.resolveRuntime({ settings, panelSettings: settled.effective, task: cloneJson(task.toJSON()) as unknown as Row, input: cloneJson(input) });
+  if (!isPlainRecord(answer) || answer.success !== true || !isPlainRecord(answer.runtime)) {
+    const failure: RuntimeAnswer = isPlainRecord(answer) ? answer : { success: false, code: "RUNTIME_PROFILE_ERROR", error: RUN_TEXTS.runtimeUnresolved };
+    const error = safeTelemetryErrorWithoutKey(typeof failure.error === "string" && failure.error !== "" ? failure.error : RUN_TEXTS.runtimeUnresolved, settled.apiKey);
+    const taskStatus = task.status;
+    failIdleTask(context, task, `runTask:runtime_error:${failure.code ?? "UNKNOWN"}`, error);
+    log.error("Runtime", "Task runtime resolution failed", { serviceKind, taskId, taskStatus, code: failure.code ?? null, error });
+    return { ...failure, success: false, error };
+  }
+  const resolution = answer as RuntimeAnswer;
+  const runtime = resolution.runtime as Row;
+  task.runtimeProfile = { ...cloneJson(runtime), preModelBillingSource: preModelBillingSource(resolution.preModel) };
+  manager._emit("task:updated", { taskId, patch: { runtimeProfile: task.runtimeProfile } });
+  manager._scheduleSave();
+  log.info("Runtime", "Resolved task runtime profile", { serviceKind, taskId, runtime }, taskId);
+
+  const workingFolder = resolveEffectiveWorkingFolder(task.workingFolder, settings.workingFolder);
+  const message = prepared.userMessage;
+  if (message) {
+    const visionCapable = imageModelConfig.modelSupportsVision(settled.model);
+    const withBlock = context.attachments.attachContextBlock(task, message, input.attachments, visionCapable, "run");
+    // The run about to start gets the next run id: the message carries it, so a repeat answers that run.
+    const appended = manager.appendMessage(taskId, withBlock, { runId: `run_${task.id}_${task.runSeq + 1}` });
+    try {
+      context.memory.capture(taskId, [appended ?? withBlock]);
+    } catch {
+      // The memory workflow logs its own failures; a capture never changes the run.
+    }
+  }
+
+  state.accepted = true;
+  onAccepted?.({ success: true, accepted: true, resumeMode: "persistent" });
+
+  const options = runOptions(context, task, settings, settled, resolution, {
+    autoApprove: input.autoApprove,
+    askUserPolicy: input.askUserPolicy,
+    runOptions: {
+      workingFolder,
+      continuityResume: prepared.continuityResume ?? null,
+      skillContracts: skillContractsOf(input, message, prepared.continuityResume),
+    },
+  });
+  const result = (await manager.runTask(taskId, options)) as Row;
+  state.runId = typeof result.runId === "string" ? result.runId : null;
+  result.accepted = true;
+  result.runtimeProfile = cloneJson(runtime);
+  recordRunAccounting({ task, result, model: settled.model, runtimeSelection: resolution as never, allSettings: settings as never, panelSettings: settled.effective, taskManager: manager });
+  observeWork(context, taskId, result);
+  return result;
+}
+
+function unexpectedFailure(context: RunFlowContext, state: CallState, error: unknown): Row {
+  const { manager } = context;
+  const { taskId } = state;
+  const message = safeTelemetryErrorWithoutKey(messageOf(error), state.apiKey);
+  const task = manager.tasks.get(taskId);
+  if (task && !task.activeRunId && !SETTLED_STATUSES.has(task.status)) {
+    if (!task.lastError) task.lastError = message;
+    if (task.status !== "failed") publishFailureStatus(manager, task, "failed", "runTask:unhandled_exception", message);
+    manager._emit("task:status", { taskId, status: task.status, error: task.lastError });
+    manager._scheduleSave();
+  }
+  context.log.error("Task", "runTask unhandled exception", { taskId, error: message });
+  const failure = (isPlainRecord(error) || error instanceof Error ? error : {}) as Row;
+  const userOutcome = isPlainRecord(failure.userOutcome) ? failure.userOutcome : null;
+  const answer: Row = { success: false, accepted: state.accepted };
+  if (state.accepted) answer.terminalStatus = (typeof userOutcome?.terminalStatus === "string" && userOutcome.terminalStatus) || task?.status || "failed";
+  state.runId = typeof failure.runId === "string" ? failure.runId : state.runId;
+  return { ...answer, error: message, content: typeof failure.content === "string" ? failure.content : "", runId: typeof failure.runId === "string" ? failure.runId : null, userOutcome };
+}
+
+export function createRunTask(context: RunFlowContext) {
+  return async function runTask(request: unknown = {}, onAccepted?: AcceptanceCallback): Promise<Row> {
+    const rawId = isPlainRecord(request) ? request.taskId : undefined;
+    const taskId = typeof rawId === "string" ? rawId : rawId === undefined || rawId === null ? "" : String(rawId);
+    if (context.startingTaskIds.has(taskId)) return { success: false, accepted: false, code: "TASK_BUSY", error: RUN_TEXTS.starting };
+    context.startingTaskIds.add(taskId);
+    const state: CallState = { taskId, accepted: false, apiKey: "", runId: null };
+    try {
+      return await runSteps(context, state, request, onAccepted);
+    } catch (error) {
+      return unexpectedFailure(context, state, error);
+    } finally {
+      context.startingTaskIds.delete(taskId);
+      if (state.accepted) {
+        try {
+          context.memory.enqueue(taskId, state.runId);
+        } catch {
+          // A review that cannot be queued is retried by the workflow's own drain; the answer stays.
+        }
+      }
+    }
+  };
+}

@@ -1,0 +1,60 @@
+// The workbench start of a task manager, and the re-binding of task folders after the registry moved paths.
+import fs from "node:fs";
+import { taskFiles, WorkspaceFiles } from "../../../../artifacts/public/index.ts";
+import { profiles } from "../../../../models/public/index.ts";
+import type { TaskManager } from "../manager/taskManager.ts";
+
+export const INDEX_BACKUP_SUFFIX = ".before-workspaces";
+
+/** The registry of the manager; raises the actions' refusal when the store has no workbenches. */
+export function registryOf(manager: TaskManager): WorkspaceFiles {
+  if (!manager.workspaceFiles) throw new Error("当前通道没有启用工作台。");
+  return manager.workspaceFiles;
+}
+
+/** Copies the index once, exclusively: an existing backup is never overwritten. */
+function backUpIndex(manager: TaskManager): void {
+  const backup = `${manager.indexPath}${INDEX_BACKUP_SUFFIX}`;
+  if (!fs.existsSync(manager.indexPath) || fs.existsSync(backup)) return;
+  fs.copyFileSync(manager.indexPath, backup, fs.constants.COPYFILE_EXCL);
+}
+
+/** Runs in `init` right after the index is loaded; its errors end the initialisation. */
+export function initializeWorkspaces(manager: TaskManager): void {
+  const registry = new WorkspaceFiles(manager.taskStorePath);
+  registry.load();
+  const tasks = [...manager.tasks.values()];
+  if (!registry.state!.migrated) {
+    backUpIndex(manager);
+    registry.migrate(tasks);
+  }
+  manager.workspaceFiles = registry;
+  for (const workspace of registry.state!.workspaces) {
+    if (workspace.legacyPanelId !== undefined && !workspace.preferredModelId) workspace.preferredModelId = profiles.legacyProfileId(workspace.legacyPanelId);
+  }
+  registry.save();
+  const workspaces = registry.state!.workspaces;
+  for (const task of tasks) {
+    if (!task.modelProfileId && task.panelId !== null) task.modelProfileId = profiles.legacyProfileId(task.panelId);
+    if (!task.workspaceId) {
+      const panel = task.panelId ?? 1;
+      task.workspaceId = (workspaces.find((workspace) => workspace.legacyPanelId === panel) ?? workspaces[0])?.id ?? null;
+    }
+    if (task.folder) task.folder = registry.resolve(task.folder);
+  }
+}
+
+/** Re-resolves and re-binds every task folder, announces the moved ones and saves the index strictly. */
+export function synchronizeFolders(manager: TaskManager): void {
+  const registry = registryOf(manager);
+  for (const task of manager.tasks.values()) {
+    if (!task.folder) continue;
+    const folder = registry.resolve(task.folder);
+    // A folder that is gone is not brought back by its owner record.
+    if (fs.existsSync(folder)) taskFiles.bindTaskFiles(folder, { store: manager.taskStorePath, model: task.model, taskId: task.id, aliases: registry.state!.aliases });
+    if (folder === task.folder) continue;
+    task.folder = folder;
+    manager._emit("task:updated", { taskId: task.id, patch: { folder, workspaceId: task.workspaceId } });
+  }
+  manager._saveIndex(true);
+}

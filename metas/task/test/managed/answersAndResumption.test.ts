@@ -1,0 +1,223 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { createAttachmentLedger } from "../../../materials/public/index.ts";
+import { resolveProductTaskRuntime } from "../../../runtime/public/productRuntime.ts";
+import { baseSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { temporaryFolder } from "./managerFixture.ts";
+
+type Row = Record<string, any>;
+
+/** A run loop answering the given results in turn, each after its optional hook. */
+function resultsInTurn(results: Array<Row | ((options: Row) => Promise<Row>)>) {
+  const calls: Row[] = [];
+  const runChat = async (options: Row) => {
+    calls.push(options);
+    const next = results.shift() ?? { success: true, terminalStatus: "completed", content: "完成" };
+    return typeof next === "function" ? next(options) : next;
+  };
+  return { runChat, calls };
+}
+
+async function until(check: () => boolean) {
+  for (let tries = 0; tries < 500 && !check(); tries += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  assert.ok(check(), "condition not reached");
+}
+
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+const DURABLE = { success: true, terminalStatus: "waiting_user", content: "选哪个方案？", interactionKind: "plan_choice", interactionOptions: ["甲", "乙"] };
+
+test("answers to a live question: identity, options and the live hand-over", async () => {
+  const fixture = await serviceFixture({
+    steps: [{ ask: { question: "用哪个模板？", options: ["A", "B"], metadata: { optionIds: ["a", "b"] } } }, { result: { success: true, terminalStatus: "completed", content: "好" } }],
+  });
+  const { service, manager } = fixture;
+  const task = service.createTask({})!;
+  assert.deepEqual(service.answerAsk({ taskId: task.id, answer: "A" }), { success: false, accepted: false, code: "NO_PENDING_USER_QUESTION", error: "当前没有待回答问题。" });
+  const run = service.runTask({ taskId: task.id, userMessage: userMessage("写周报") });
+  await until(() => Boolean(manager.tasks.get(task.id)!.pendingInteraction?.interactionId));
+  const { interactionId, runId } = manager.tasks.get(task.id)!.pendingInteraction!;
+  const stale = { success: false, accepted: false, code: "STALE_INTERACTION", error: "这个问题已结束或已更新，请回答当前问题。" };
+  assert.deepEqual(service.answerAsk({ taskId: task.id, answer: "A", interactionId: "old", runId }), stale);
+  assert.deepEqual(service.answerAsk({ taskId: task.id, answer: "A", interactionId, runId: "run_other" }), stale);
+  const invalid = { success: false, accepted: false, code: "INVALID_INTERACTION_OPTION", error: "选项与当前问题不一致。" };
+  assert.deepEqual(service.answerAsk({ taskId: task.id, answer: "B", interactionId, runId, optionId: "a" }), invalid);
+  assert.deepEqual(service.answerAsk({ taskId: task.id, answer: "A", interactionId, runId, optionId: "a" }), { success: true, accepted: true, resumeMode: "live" });
+  assert.equal((await run).success, true);
+  assert.deepEqual(fixture.loop.answers, ["A"]);
+
+  const free = await serviceFixture({ steps: [{ ask: { question: "说说要求" } }] });
+  const other = free.service.createTask({})!;
+  const freeRun = free.service.runTask({ taskId: other.id, userMessage: userMessage("开始") });
+  await until(() => Boolean(free.manager.tasks.get(other.id)!.pendingInteraction?.interactionId));
+  const pending = free.manager.tasks.get(other.id)!.pendingInteraction!;
+  assert.deepEqual(free.service.answerAsk({ taskId: other.id, answer: "随意", interactionId: pending.interactionId, runId: pending.runId, optionId: "x" }), invalid);
+  free.service.answerAsk({ taskId: other.id, answer: "随意", interactionId: pending.interactionId, runId: pending.runId });
+  await freeRun;
+});
+
+test("an answer to a durable question after a restart starts one new run carrying it, and refuses a second answer in the gap", async () => {
+  const store = temporaryFolder("velmora-durable-");
+  const first = await serviceFixture({ store, manager: { runChat: resultsInTurn([DURABLE]).runChat } });
+  const task = first.service.createTask({})!;
+  await first.service.runTask({ taskId: task.id, userMessage: userMessage("出方案") });
+  assert.equal(first.manager.tasks.get(task.id)!.status, "waiting_user");
+  first.manager.flushPendingSaves();
+
+  const resolverGate = gate();
+  const loop = resultsInTurn([{ success: true, terminalStatus: "completed", content: "按乙方案完成" }]);
+  const restarted = await serviceFixture({
+    store,
+    manager: { runChat: loop.runChat },
+    resolveRuntime: async (request) => {
+      await resolverGate.opened;
+      return resolveProductTaskRuntime(request);
+    },
+  });
+  const { service, manager } = restarted;
+  const pending = manager.tasks.get(task.id)!.pendingInteraction!;
+  assert.ok(pending.interactionId);
+  const identity = { taskId: task.id, interactionId: pending.interactionId, runId: pending.runId };
+  const receipt = service.answerAsk({ ...identity, answer: "乙" }) as Promise<Row>;
+  assert.deepEqual(service.answerAsk({ ...identity, answer: "甲" }), { success: false, accepted: false, code: "TASK_BUSY", error: "该回答已在恢复处理中。" });
+  assert.equal(service.isTaskBusy({ taskId: task.id }), true);
+  resolverGate.open();
+  assert.deepEqual(await receipt, { success: true, accepted: true, resumeMode: "persistent" });
+  assert.deepEqual(service.answerAsk({ ...identity, answer: "甲" }), { success: false, accepted: false, code: "NO_PENDING_USER_QUESTION", error: "当前没有待回答问题。" });
+  await until(() => manager.tasks.get(task.id)!.status === "completed" && !service.isTaskBusy({ taskId: task.id }));
+  const answer = restarted.messagesOnDisk(task.id).find((message: Row) => message.content === "乙");
+  assert.deepEqual(
+    [answer.interactionAnswer, answer.interactionType, answer.replyToToolCallId, answer.convergenceCheckpointId, answer.authoredContent],
+    [true, "plan_choice", null, null, "乙"],
+  );
+  assert.equal(loop.calls.length, 1);
+  assert.equal(loop.calls[0]!.skillContracts, null);
+});
+
+test("a restart refused before acceptance settles with the refusal and frees the task at once; keeping a converged result starts no run", async () => {
+  const loop = resultsInTurn([DURABLE]);
+  const fixture = await serviceFixture({ manager: { runChat: loop.runChat } });
+  const { service, manager, settings } = fixture;
+  const task = service.createTask({})!;
+  await service.runTask({ taskId: task.id, userMessage: userMessage("出方案") });
+  const pending = manager.tasks.get(task.id)!.pendingInteraction!;
+  settings.current = { panel_1: { apiUrl: "http://127.0.0.1:9/v1" } };
+  const refused = await service.answerAsk({ taskId: task.id, interactionId: pending.interactionId, runId: pending.runId, answer: "甲" });
+  assert.deepEqual(refused, { success: false, error: "当前面板尚未配置 API Key", accepted: false });
+  assert.equal(service.isTaskBusy({ taskId: task.id }), false);
+  assert.ok(fixture.logs.some((line) => line.message === "Durable waiting task failed to resume" && line.data.error === "当前面板尚未配置 API Key"));
+
+  settings.current = baseSettings();
+  const limit = resultsInTurn([
+    {
+      success: true,
+      terminalStatus: "waiting_user",
+      content: "前两节已写好。",
+      auditMessage: "已到执行上限，是否继续？",
+      interactionKind: "convergence_decision",
+      interactionOptions: ["继续执行（增加一轮执行窗口）", "保留当前成果并结束"],
+      convergenceCheckpoint: { checkpoint_id: "CKPT_1" },
+    },
+  ]);
+  const converged = await serviceFixture({ manager: { runChat: limit.runChat } });
+  const limited = converged.service.createTask({})!;
+  await converged.service.runTask({ taskId: limited.id, userMessage: userMessage("写") });
+  const decision = converged.manager.tasks.get(limited.id)!.pendingInteraction!;
+  const kept = converged.service.answerAsk({ taskId: limited.id, interactionId: decision.interactionId, runId: decision.runId, answer: "保留当前成果并结束" });
+  assert.deepEqual(kept, { success: true, accepted: true, resumeMode: "completed_with_current_result" });
+  assert.equal(limit.calls.length, 1);
+});
+
+test("an injected message joins a running task with its attachment block; other roles and tasks that left the run are refused", async () => {
+  const ledger = createAttachmentLedger({ logger: { info: () => undefined } });
+  const held = gate();
+  const fixture = await serviceFixture({ steps: [{ call: () => held.opened }], service: { attachmentLedger: ledger } });
+  const { service, manager } = fixture;
+  const task = service.createTask({})!;
+  const source = path.join(temporaryFolder("velmora-inject-"), "清单.txt");
+  fs.writeFileSync(source, "苹果\n梨\n");
+  const ingest = await ledger.ingestPathItems(task as never, [{ clientId: "c", sourcePath: source, kind: "file" }], "run");
+  const manifest = (ingest.results[0] as Row).manifest;
+
+  const run = service.runTask({ taskId: task.id, userMessage: userMessage("开始整理") });
+  await until(() => manager.tasks.get(task.id)!.status === "running");
+  assert.deepEqual(service.injectMessage({ taskId: task.id, message: { role: "assistant", content: "x" } }), { success: false, code: "INVALID_USER_MESSAGE", error: "补充消息必须是用户输入。" });
+  const injected = service.injectMessage({ taskId: task.id, message: "再加上香蕉", attachments: [manifest] }) as Row;
+  assert.equal(injected.success, true);
+  const stored = manager.getMessages(task.id).at(-1)!;
+  assert.equal(stored.authoredContent, "再加上香蕉");
+  assert.match(String(stored.content), /^再加上香蕉\n\n[\s\S]*清单\.txt/);
+  assert.equal(ledger.listEntries(task as never)[0]!.runs.length, 1);
+
+  service.stopTask({ taskId: task.id });
+  const stopping = service.injectMessage({ taskId: task.id, message: "还有" }) as Row;
+  assert.deepEqual([stopping.code, stopping.actualStatus, stopping.retryAsContinuation], ["TASK_NOT_INJECTABLE", "stopping", false]);
+  held.open();
+  await run;
+  const idle = service.createTask({})!;
+  assert.deepEqual(service.injectMessage({ taskId: idle.id, message: "补充" }), {
+    success: false,
+    code: "TASK_NOT_INJECTABLE",
+    error: "当前任务已离开可补充消息的运行阶段。",
+    actualStatus: "idle",
+    retryAsContinuation: true,
+  });
+});
+
+test("an interrupted task resumes through the service unless its continuity is held for the user", async () => {
+  const store = temporaryFolder("velmora-interrupted-");
+  const first = await serviceFixture({ store });
+  const task = first.service.createTask({})!;
+  const idle = first.service.createTask({})!;
+  first.manager.flushPendingSaves();
+  const indexPath = path.join(store, "index.json");
+  const index = JSON.parse(fs.readFileSync(indexPath, "utf8"));
+  index.tasks.find((entry: Row) => entry.id === task.id).status = "running";
+  fs.writeFileSync(indexPath, JSON.stringify(index));
+
+  const loop = resultsInTurn([{ success: true, terminalStatus: "completed", content: "续完" }]);
+  const { service, manager } = await serviceFixture({ store, manager: { runChat: loop.runChat } });
+  assert.equal(manager.tasks.get(task.id)!.status, "interrupted");
+  assert.deepEqual(await service.resumeInterruptedTask({ taskId: "task999_none" }), { success: false, code: "TASK_NOT_FOUND", error: "Task not found" });
+  assert.deepEqual(await service.resumeInterruptedTask({ taskId: idle.id }), { success: false, code: "TASK_BUSY", error: "任务当前不处于可自动恢复的中断状态。" });
+  assert.equal(service.pauseContinuity({ taskId: task.id }).success, true);
+  assert.deepEqual(await service.resumeInterruptedTask({ taskId: task.id }), {
+    success: false,
+    code: "CONTINUITY_AUTO_RESUME_PAUSED",
+    error: "自动恢复已暂停，等待用户手动处理。",
+  });
+  const resumed = await service.resumeInterruptedTask({ taskId: task.id, trigger: "manual" });
+  assert.deepEqual([resumed.success, manager.tasks.get(task.id)!.status], [true, "completed"]);
+  assert.deepEqual(loop.calls[0]!.continuityResume, { resumed: true, trigger: "manual" });
+  assert.equal(manager.getMessages(task.id).filter((message) => message.role === "user").length, 0);
+  assert.equal(service.isTaskBusy({ taskId: task.id }), false);
+  assert.deepEqual(await service.resumeInterruptedTask({ taskId: task.id }), { success: false, code: "TASK_BUSY", error: "任务当前不处于可自动恢复的中断状态。" });
+});
+
+test("in the test instance the answer to a durable question resolves the benchmark lock of the asking run", async () => {
+  const lock = { lockId: "lock-7", runId: "bench-7", mode: "enabled", configFingerprint: "f7" };
+  const loop = resultsInTurn([DURABLE, { success: true, terminalStatus: "completed", content: "完成" }]);
+  const fixture = await serviceFixture({
+    manager: { runChat: loop.runChat },
+    service: { serviceKind: "test" },
+    resolveRuntime: ({ input }) =>
+      input.benchmarkLockId === lock.lockId
+        ? { success: true, preModel: null, benchmark: lock, runtime: { version: 1, kind: "test", mode: "off", reason: "test_bypass", metadata: { benchmark: lock } } }
+        : { success: false, code: "BENCHMARK_LOCK_REQUIRED", error: "测试任务必须持有独立测试快照锁" },
+  });
+  const { service, manager, resolutions } = fixture;
+  const task = service.createTask({})!;
+  await service.runTask({ taskId: task.id, benchmarkLockId: lock.lockId, userMessage: userMessage("测") });
+  const pending = manager.tasks.get(task.id)!.pendingInteraction!;
+  const receipt = await service.answerAsk({ taskId: task.id, interactionId: pending.interactionId, runId: pending.runId, answer: "甲" });
+  assert.deepEqual(receipt, { success: true, accepted: true, resumeMode: "persistent" });
+  assert.deepEqual(resolutions.map((request) => request.input.benchmarkLockId), [lock.lockId, lock.lockId]);
+  await until(() => manager.tasks.get(task.id)!.status === "completed");
+  assert.deepEqual(loop.calls[1]!.benchmark, lock);
+});

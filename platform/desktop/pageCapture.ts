@@ -1,0 +1,15 @@
+// Page capture of a window: a screenshot decoded and drawn to a small size with high smoothing quality.
+import { createCanvas, loadImage } from "@napi-rs/canvas";
+import type { Page } from "playwright-core";
+
+export async function captureBitmap(page: Page, size: { width: number; height: number }): Promise<Uint8Array> {
+  const screenshot = await page.screenshot({ type: "png", animations: "disabled", caret: "initial" });
+  const image = await loadImage(screenshot);
+  const canvas = createCanvas(size.width, size.height);
+  const context = canvas.getContext("2d");
+  context.imageSmoothingEnabled = true;
+  context.imageSmoothingQuality = "high";
+  context.drawImage(image, 0, 0, size.width, size.height);
+  const { data } = context.getImageData(0, 0, size.width, size.height);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}

@@ -1,0 +1,60 @@
+// The script a main window runs in every document before the page's own: the fixed title, the background colour
+// of an unpainted page, the print keys swallowed, window opening refused, and focus and visibility reported.
+
+export interface WindowPageGuardOptions {
+  title: string;
+  backgroundColor: string;
+  /** The binding that receives {kind: "open" or "navigate", url} and {kind: "state", focused, visible}. */
+  bindingName: string;
+}
+
+// Plain page JavaScript: it runs in the page as written, so it is kept as text.
+const GUARD_SOURCE = String.raw`
+const report = (value) => {
+  const binding = window[options.bindingName];
+  if (typeof binding === "function") Promise.resolve(binding(value)).catch(() => undefined);
+};
+const titleSetter = Object.getOwnPropertyDescriptor(Document.prototype, "title").set;
+Object.defineProperty(document, "title", { configurable: false, get: () => options.title, set: () => undefined });
+// The document may have no root element yet when this runs: the frame is applied as soon as it has one.
+const holdFrame = () => {
+  const root = document.documentElement;
+  if (!root) return;
+  if (root.style.backgroundColor === "") root.style.backgroundColor = options.backgroundColor;
+  const element = document.querySelector("title");
+  if (document.head && (!element || element.textContent !== options.title)) titleSetter.call(document, options.title);
+};
+new MutationObserver(holdFrame).observe(document, { subtree: true, childList: true, characterData: true });
+holdFrame();
+window.addEventListener("keydown", (event) => {
+  if (String(event.key).toLowerCase() === "p" && (event.ctrlKey || event.metaKey)) {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }
+}, { capture: true });
+window.open = (url) => {
+  report({ kind: "open", url: url === undefined ? "" : String(url) });
+  return null;
+};
+document.addEventListener("click", (event) => {
+  const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+  if (!(link instanceof HTMLAnchorElement)) return;
+  if (link.target !== "" && link.target !== "_self") {
+    event.preventDefault();
+    report({ kind: "open", url: link.href });
+  } else if (link.protocol !== "http:" && link.protocol !== "https:") {
+    // The browser hands other schemes to the system without a request the window could stop.
+    event.preventDefault();
+    report({ kind: "navigate", url: link.href });
+  }
+}, { capture: true });
+const state = () => report({ kind: "state", focused: document.hasFocus(), visible: document.visibilityState === "visible" });
+window.addEventListener("focus", state);
+window.addEventListener("blur", state);
+document.addEventListener("visibilitychange", state);
+`;
+
+/** The init script text; the values travel as JSON, never spliced into code. */
+export function windowPageGuardScript(options: WindowPageGuardOptions): string {
+  return `(() => { const options = ${JSON.stringify(options)};${GUARD_SOURCE}})();`;
+}

@@ -1,0 +1,66 @@
+// Short Chinese texts for times, durations and token counts.
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+function timeOf(value: unknown): number | null {
+  if (value === undefined || value === null || value === "") return null;
+  const time = value instanceof Date ? value.getTime() : new Date(value as string | number).getTime();
+  return Number.isFinite(time) ? time : null;
+}
+
+/** "刚刚", minutes, hours or days ago, else month and day; empty for a missing or unparsable time. */
+export function relativeTime(iso: unknown, now: number = Date.now()): string {
+  const time = timeOf(iso);
+  if (time === null) return "";
+  const age = Math.max(0, now - time);
+  if (age < MINUTE_MS) return "刚刚";
+  if (age < HOUR_MS) return `${Math.floor(age / MINUTE_MS)}分钟前`;
+  if (age < DAY_MS) return `${Math.floor(age / HOUR_MS)}小时前`;
+  if (age < 30 * DAY_MS) return `${Math.floor(age / DAY_MS)}天前`;
+  try {
+    return new Date(time).toLocaleDateString("zh-CN", { month: "short", day: "numeric" });
+  } catch {
+    return "";
+  }
+}
+
+const oneDecimal = (value: number, whole: boolean) => (whole ? String(Math.round(value)) : String(Math.round(value * 10) / 10));
+
+export function formatTokensCompact(value: unknown): string {
+  const number = Number(value);
+  const count = Number.isFinite(number) ? Math.max(0, number) : 0;
+  if (count >= 1_000_000) return `${oneDecimal(count / 1_000_000, count >= 10_000_000)}M`;
+  if (count >= 1_000) return `${oneDecimal(count / 1_000, count >= 100_000)}K`;
+  return count.toLocaleString();
+}
+
+export function formatTokensShort(n: number): string {
+  if (n >= 10_000) return `${(n / 10_000).toFixed(1)}w`;
+  if (n >= 1_000) return `${(n / 1_000).toFixed(1)}k`;
+  return String(n);
+}
+
+/** The local time as hh:mm:ss in the Chinese locale; empty for no time. */
+export function formatClockTime(value: unknown): string {
+  if (value === undefined || value === null || value === "") return "";
+  const time = timeOf(value);
+  if (time === null) return "";
+  return new Date(time).toLocaleTimeString("zh-CN", { hour: "2-digit", minute: "2-digit", second: "2-digit", hour12: false });
+}
+
+export function formatClockTimePadded(value: unknown): string {
+  const time = timeOf(value);
+  if (time === null) return "";
+  const date = new Date(time);
+  return [date.getHours(), date.getMinutes(), date.getSeconds()].map((part) => String(part).padStart(2, "0")).join(":");
+}
+
+export function formatDuration(ms: unknown): string {
+  const seconds = typeof ms === "number" && Number.isFinite(ms) ? Math.max(0, Math.round(ms / 1000)) : 0;
+  if (seconds < 60) return `${seconds}秒`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest > 0 ? `${minutes}分${rest}秒` : `${minutes}分钟`;
+}
