@@ -9,6 +9,7 @@ import type { DesktopRuntime, DesktopWindow } from "../../../../platform/desktop
 import { preferences } from "../../../interaction/public/index.ts";
 import { installOfficeQuitGuard, registerLocalOfficeIpc } from "../../../interaction/public/index.ts";
 import { createDesktopWindow } from "../../../interaction/public/desktopWindow.ts";
+import { registerRemoteImageIpc } from "../../../interaction/public/desktopIpc.ts";
 import { createShellPort } from "../../../../platform/desktop/shell.ts";
 import { createAttachmentLedger } from "../../../materials/public/index.ts";
 import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
@@ -240,6 +241,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   createWorkingFolderGrantGate(capabilities, (refusal) => appLogger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }));
   // The editor's channels (its quit guard is installed above, ahead of every other quit listener).
   registerLocalOfficeIpc(runtime.ipcMain);
+  registerRemoteImageIpc(runtime.ipcMain);
   registerUpdateChannels(runtime.ipcMain, () => updates);
   const workspacePort = createWorkspacePort(taskManager);
   registerCompletionChannels(runtime.ipcMain, { loadSettings, saveSettings });
