@@ -1,5 +1,6 @@
 // History pages of a task and summary pages of a workbench, merged into the task store's state.
 import { eventSeqOf, isRecord, mergeMessage, mergeTimeline, type TaskBucket, type TaskMessage, type TaskSummary } from "./taskBuckets.ts";
+import { historyViewportIntent } from "./viewportIntents.ts";
 import { errorMessage, type WorkbenchBridge } from "./workbenchBridge.ts";
 
 export interface HistoryContext {
@@ -63,6 +64,31 @@ export async function loadTaskHistory(context: HistoryContext, taskId: string | 
     const current = context.bucketOf(taskId);
     if (current) current.historyLoading = false;
     if (context.activeTaskId() === taskId) context.redraw();
+  }
+}
+
+/** The next older page of the shown task, between a "before" and an "after" history intent. */
+export async function loadEarlierHistory(context: HistoryContext): Promise<void> {
+  const taskId = context.activeTaskId();
+  const bucket = taskId ? context.bucketOf(taskId) : undefined;
+  if (!taskId || !bucket || bucket.historyLoading || !bucket.historyHasMore || !context.bridge.taskGetHistoryPage) return;
+  historyViewportIntent(taskId, "before");
+  bucket.historyLoading = true;
+  bucket.historyError = null;
+  context.redraw();
+  try {
+    const page = await context.bridge.taskGetHistoryPage({ taskId, before: bucket.historyBefore });
+    const merged = listOf(page?.messages).filter(isRecord) as TaskMessage[];
+    for (const loaded of bucket.messages) mergeMessage(merged, loaded);
+    bucket.messages.splice(0, bucket.messages.length, ...merged);
+    bucket.historyBefore = typeof page?.before === "number" ? page.before : bucket.historyBefore;
+    bucket.historyHasMore = page?.hasMore === true;
+  } catch (error) {
+    bucket.historyError = errorMessage(error);
+  } finally {
+    bucket.historyLoading = false;
+    context.redraw();
+    historyViewportIntent(taskId, "after");
   }
 }
 

@@ -14,7 +14,7 @@ import {
   type TaskBucket,
   type TaskSummary,
 } from "./taskBuckets.ts";
-import { loadSummaries, loadTaskHistory, sortTaskIndex, type HistoryContext, type SummaryContext, type SummaryPageState } from "./taskHistory.ts";
+import { loadEarlierHistory, loadSummaries, loadTaskHistory, sortTaskIndex, type HistoryContext, type SummaryContext, type SummaryPageState } from "./taskHistory.ts";
 import { applyTaskStreamEvent, NO_RENDER, type RenderOperations } from "./taskStreamEvents.ts";
 import { clearSendAnchor, stageSendAnchor } from "./viewportIntents.ts";
 import type { WorkbenchBridge } from "./workbenchBridge.ts";
@@ -270,6 +270,7 @@ export function createTaskStore(options: TaskStoreOptions) {
       await loadTaskHistory(historyContext, taskId);
       void detail;
     },
+    loadEarlier: () => loadEarlierHistory(historyContext),
     async sendMessage(taskId: string | null, text: string, send: SendOptions = {}) {
       if (!taskId) return { ...NO_TASK };
       const clientMessageId = send.clientMessageId ?? newClientMessageId();

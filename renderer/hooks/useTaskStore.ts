@@ -25,6 +25,7 @@ export function useTaskStore(bridge: WorkbenchBridge = workbenchBridge()) {
     () => ({
       loadSummaries: store.loadSummaries,
       switchTask: store.switchTask,
+      loadEarlier: store.loadEarlier,
       sendMessage: store.sendMessage,
       retryTask: store.retryTask,
       prependTask: store.prependTask,

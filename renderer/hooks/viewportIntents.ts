@@ -1,6 +1,8 @@
 // The signals that tell the message list how to keep the reader's place, and the pending send anchor per task.
 
-export type ViewportIntent = { type: "send"; taskId: string; clientMessageId: string };
+export type ViewportIntent =
+  | { type: "send"; taskId: string; clientMessageId: string }
+  | { type: "history"; taskId: string; phase: "before" | "after" };
 
 export type ViewportIntentListener = (intent: ViewportIntent) => void;
 
@@ -18,6 +20,10 @@ export function stageSendAnchor(taskId: string, clientMessageId: string): void {
   anchors.set(taskId, clientMessageId);
   while (anchors.size > SEND_ANCHOR_LIMIT) anchors.delete(anchors.keys().next().value!);
   publish({ type: "send", taskId, clientMessageId });
+}
+
+export function historyViewportIntent(taskId: string, phase: "before" | "after"): void {
+  publish({ type: "history", taskId, phase });
 }
 
 export function clearSendAnchor(taskId: string, clientMessageId: string): void {

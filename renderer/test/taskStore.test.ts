@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { pendingSendAnchor } from "../hooks/viewportIntents.ts";
+import { pendingSendAnchor, subscribeViewportIntent, type ViewportIntent } from "../hooks/viewportIntents.ts";
 import { storeWith } from "./taskStoreHarness.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -174,5 +174,27 @@ describe("rendering and pages", () => {
     await store.switchTask(null);
     await store.switchTask("t1");
     expect(calls.filter(([member]) => member === "taskGetHistoryPage")).toHaveLength(1);
+  });
+
+  test("an older page is merged under the loaded messages between a before and an after intent", async () => {
+    const pages: Record<string, unknown> = {
+      first: { messages: [{ id: "m3", role: "user", content: "新" }], timeline: [], before: 50, hasMore: true },
+      "50": { messages: [{ id: "m1", role: "user", content: "旧" }, { id: "m3", role: "user", content: "新" }], before: 0, hasMore: false },
+    };
+    const { store, calls } = storeWith({
+      taskGetHistoryPage: (request: { before?: number }) => pages[request.before === undefined ? "first" : String(request.before)],
+      taskGetMessages: () => [],
+    });
+    const intents: ViewportIntent[] = [];
+    const stop = subscribeViewportIntent((intent) => intents.push(intent));
+    await store.switchTask("t1");
+    await store.loadEarlier();
+    await store.loadEarlier();
+    stop();
+    const bucket = store.bucketOf("t1")!;
+    expect(bucket.messages.map((message) => message.id)).toEqual(["m1", "m3"]);
+    expect([bucket.historyBefore, bucket.historyHasMore, bucket.historyLoading]).toEqual([0, false, false]);
+    expect(intents).toEqual([{ type: "history", taskId: "t1", phase: "before" }, { type: "history", taskId: "t1", phase: "after" }]);
+    expect(calls.filter(([member]) => member === "taskGetHistoryPage")).toEqual([["taskGetHistoryPage", [{ taskId: "t1" }]], ["taskGetHistoryPage", [{ taskId: "t1", before: 50 }]]]);
   });
 });
