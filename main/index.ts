@@ -16,6 +16,7 @@ import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
 import { registerArtifactCriterionRule, registerTaskArtifactCatalog } from "../metas/artifacts/public/index.ts";
 import { criterionStatus } from "../metas/task/public/index.ts";
 import { createIpcCallValidator } from "../metas/interaction/public/ipcSchemas.ts";
+import { buildBridgeScript } from "../bridge/buildBridgeScript.ts";
 
 // This entry runs from the source tree: the application root is the folder above `main/`.
 const applicationRoot = path.resolve(import.meta.dirname, "..");
@@ -35,8 +36,8 @@ const desktop = await startDesktopApp({
   secretBackend: createKeyringSecretBackend(),
   applicationRoot,
   rendererRoot: path.join(applicationRoot, "out", "renderer"),
-  // The window bridge script comes with the window bridge; until then pages load the transport themselves.
-  windowScripts: [],
+  // The window bridge: `workbenchAPI` over the window transport, before any page script runs.
+  windowScripts: [await buildBridgeScript()],
   environment: {
     env: process.env,
     argv: process.argv,

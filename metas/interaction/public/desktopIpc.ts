@@ -11,3 +11,5 @@ export type {
   IpcRegistry,
   WorkspacePort,
 } from "../internal/desktopIpc/desktopIpcDependencies.ts";
+export { loadRemoteImage, registerRemoteImageIpc, REMOTE_IMAGE_CHANNEL } from "../internal/remoteImage/remoteImageIpc.ts";
+export type { RemoteImageAnswer, RemoteImageOptions } from "../internal/remoteImage/remoteImageIpc.ts";

@@ -123,6 +123,8 @@ const SCHEMAS: Record<string, ChannelSchema> = {
     ensure(isTextUpTo(args[0], EXTERNAL_ADDRESS_LIMIT), "open-external URL无效");
     ensure(EXTERNAL_SCHEMES.test(args[0] as string), "open-external 仅允许 http/https/mailto 协议");
   },
+  "image:load-remote": ({ args }) =>
+    ensure(args.length === 1 && isTextUpTo(args[0], EXTERNAL_ADDRESS_LIMIT) && /^https?:\/\//i.test(args[0] as string), "远程图片地址无效"),
   "install-skill-zip": ({ args, view }) => ensure(isText(args[0]) && view.allows(args[0]), "install-skill-zip 文件未获用户授权"),
 };
 

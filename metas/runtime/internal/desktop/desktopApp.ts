@@ -9,7 +9,7 @@ import type { DesktopRuntime, DesktopWindow } from "../../../../platform/desktop
 import { preferences } from "../../../interaction/public/index.ts";
 import { installOfficeQuitGuard, registerLocalOfficeIpc } from "../../../interaction/public/index.ts";
 import { createDesktopWindow } from "../../../interaction/public/desktopWindow.ts";
-import { registerContinuityControlIpc, registerDesktopIpc } from "../../../interaction/public/desktopIpc.ts";
+import { registerContinuityControlIpc, registerDesktopIpc, registerRemoteImageIpc } from "../../../interaction/public/desktopIpc.ts";
 import { createAttachmentLedger, createNotesService } from "../../../materials/public/index.ts";
 import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
 import {
@@ -257,6 +257,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   // The editor's channels (its quit guard is installed above, ahead of every other quit listener).
   registerLocalOfficeIpc(runtime.ipcMain);
   const notesService = createNotesService({ userDataPath: userData, readOnly: mode.isolated, logger: appLogger });
+  registerRemoteImageIpc(runtime.ipcMain);
   registerUpdateChannels(runtime.ipcMain, () => updates);
   const workspacePort = createWorkspacePort(taskManager);
   const filePort = createDesktopFilePort({

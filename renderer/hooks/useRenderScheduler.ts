@@ -1,0 +1,60 @@
+// The task store's redraws: at most one per animation frame, and for streamed text at most one per 80 ms.
+import { useEffect, useMemo } from "react";
+import type { RenderOperations } from "./taskStreamEvents.ts";
+
+export const STREAM_RENDER_DELAY_MS = 80;
+
+export interface SchedulerClock {
+  requestFrame(callback: () => void): number;
+  cancelFrame(handle: number): void;
+  setTimer(callback: () => void, ms: number): ReturnType<typeof setTimeout>;
+  clearTimer(handle: ReturnType<typeof setTimeout>): void;
+}
+
+const windowClock: SchedulerClock = {
+  requestFrame: (callback) => window.requestAnimationFrame(callback),
+  cancelFrame: (handle) => window.cancelAnimationFrame(handle),
+  setTimer: (callback, ms) => setTimeout(callback, ms),
+  clearTimer: (handle) => clearTimeout(handle),
+};
+
+export interface RenderScheduler extends RenderOperations {
+  dispose(): void;
+}
+
+export function createRenderScheduler(redraw: () => void, clock: SchedulerClock = windowClock): RenderScheduler {
+  let frameHandle: number | null = null;
+  let timerHandle: ReturnType<typeof setTimeout> | null = null;
+  const cancelStream = () => {
+    if (timerHandle !== null) clock.clearTimer(timerHandle);
+    timerHandle = null;
+  };
+  return Object.freeze({
+    frame() {
+      cancelStream();
+      if (frameHandle !== null) return;
+      frameHandle = clock.requestFrame(() => {
+        frameHandle = null;
+        redraw();
+      });
+    },
+    stream() {
+      if (timerHandle !== null || frameHandle !== null) return;
+      timerHandle = clock.setTimer(() => {
+        timerHandle = null;
+        redraw();
+      }, STREAM_RENDER_DELAY_MS);
+    },
+    dispose() {
+      cancelStream();
+      if (frameHandle !== null) clock.cancelFrame(frameHandle);
+      frameHandle = null;
+    },
+  });
+}
+
+export function useRenderScheduler(redraw: () => void): RenderOperations {
+  const scheduler = useMemo(() => createRenderScheduler(redraw), [redraw]);
+  useEffect(() => () => scheduler.dispose(), [scheduler]);
+  return scheduler;
+}

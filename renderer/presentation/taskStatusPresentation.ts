@@ -1,0 +1,49 @@
+// Status presentation tables of the workbench and the projection of a status event onto a task summary.
+import type { TaskSummary } from "../hooks/taskBuckets.ts";
+
+export const TERMINAL_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  interrupted: "执行被意外中断，可继续",
+  idle: "等待开始",
+  running: "正在执行",
+  waiting_user: "等待你的回答",
+  max_rounds: "已暂停，可继续",
+  waiting_checkpoint: "等待断点确认",
+  stopping: "正在停止",
+  completed: "已完成",
+  verified_completed: "已完成",
+  delivered_reviewed: "已完成",
+  delivered_unverified: "已完成",
+  candidate_complete: "候选结果已生成（未验证）",
+  verifying: "正在验证交付结果",
+  system_blocked: "系统内部阻塞",
+  completed_with_limit: "受限结束，当前内容已保留",
+  failed: "任务失败",
+  cancelled: "任务已停止",
+});
+
+export const TERMINAL_FAILURE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  system_blocked: "系统内部阻塞",
+  failed: "任务执行失败",
+});
+
+export function getTerminalStatusLabel(status: unknown): string | null {
+  return typeof status === "string" && Object.hasOwn(TERMINAL_STATUS_LABELS, status) ? TERMINAL_STATUS_LABELS[status]! : null;
+}
+
+export function getTerminalFailureLabel(status: unknown): string | null {
+  return typeof status === "string" && Object.hasOwn(TERMINAL_FAILURE_LABELS, status) ? TERMINAL_FAILURE_LABELS[status]! : null;
+}
+
+const orNone = (value: unknown) => (value === undefined || value === null || value === "" ? null : value);
+
+/** The task summary after a "task:status" event; fields the event does not speak of are kept. */
+export function projectTaskStatus(summary: TaskSummary, payload: Record<string, unknown>): TaskSummary {
+  const status = payload.status;
+  return {
+    ...summary,
+    status: status as string,
+    activeRunId: (Object.hasOwn(payload, "activeRunId") ? orNone(payload.activeRunId) : orNone(summary.activeRunId)) as string | null,
+    lastError: (orNone(payload.error) ?? (status === "failed" ? orNone(summary.lastError) : null)) as string | null,
+    updatedAt: (payload.updatedAt ?? summary.updatedAt) as string | undefined,
+  };
+}
