@@ -1,70 +1,72 @@
-// Entry of the desktop application.
+// Entry of the desktop application: wires the platform and the services that exist into the desktop start-up.
 import path from "node:path";
+import { performance } from "node:perf_hooks";
 import { createAppPaths } from "../platform/desktop/appPaths.ts";
+import { createDesktopRuntime } from "../platform/desktop/desktopRuntime.ts";
 import { createJsonFileRegistry } from "../platform/registry/index.ts";
 import { createKeyringSecretBackend } from "../platform/secrets/index.ts";
 import {
-  SETTINGS_FILE_NAME,
-  configureDesktopStorage,
-  configureIntegrityKey,
-  createAppLogger,
-  createSettingsStore,
-  registerSettingsServices,
-} from "../metas/runtime/public/index.ts";
-import {
-  configureKeyStorage,
-  configureSecretStorage,
-  createSettingsKeyPolicy,
-  initializeCommandSyntax,
-  initializeDesktopCredentials,
-} from "../metas/security/public/index.ts";
+  absentIpcCallValidator,
+  createAbsentContinuityCoordinator,
+  createAbsentTaskService,
+  startDesktopApp,
+} from "../metas/runtime/public/desktopApp.ts";
+import { registerSettingsServices } from "../metas/runtime/public/index.ts";
+import { createSettingsKeyPolicy, initializeCommandSyntax } from "../metas/security/public/index.ts";
 import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
 import { registerArtifactCriterionRule, registerTaskArtifactCatalog } from "../metas/artifacts/public/index.ts";
 import { criterionStatus } from "../metas/task/public/index.ts";
 
-function startupSettingsMessage(code: string): string {
-  if (code === "SETTINGS_ENCRYPT_FAILED") {
-    return "Velmora 无法加密保存 API 密钥，设置文件保持原样；请检查系统密钥存储或数据目录中的 .enc-key-v2 后再启动。";
-  }
-  if (code === "SETTINGS_READ_FAILED") return "Velmora 设置文件无法读取，已保留原文件；请检查或恢复备份后再启动。";
-  return `Velmora 设置加载失败（${code}），已保留原文件。`;
-}
-
-const app = createAppPaths();
-const layout = configureDesktopStorage(app, false, { registry: createJsonFileRegistry() });
-const logger = createAppLogger(app);
-logger.info("main", "storage layout applied", { userData: layout.userData, tasks: layout.tasks, managed: layout.managed });
+// This entry runs from the source tree: the application root is the folder above `main/`.
+const applicationRoot = path.resolve(import.meta.dirname, "..");
 
 // The task file worker jobs run the task artifact catalog; artifact facts read the task's criterion rule.
 registerTaskArtifactCatalog();
 registerArtifactCriterionRule(criterionStatus.isActiveCriterionItem);
-
-// Secret and key storage are configured before the settings are first read.
-configureSecretStorage(createKeyringSecretBackend());
-configureKeyStorage(layout.userData);
-// Signed run events are checked against this installation's key, not a key of each process.
-configureIntegrityKey(layout.userData);
-const settingsPath = path.join(layout.userData, SETTINGS_FILE_NAME);
+// Key protection and the model migrations of every settings store in this process.
 registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
-const settingsStore = createSettingsStore({ settingsPath, logger });
-try {
-  initializeDesktopCredentials({
-    settingsPath,
-    loadSettings: () => settingsStore.loadSettings(),
-    saveSettings: (settings) => settingsStore.saveSettings(settings),
-    logger,
-  });
-} catch (error) {
-  const code = (error as { code?: string }).code ?? "UNKNOWN";
-  logger.error("main", "settings could not be loaded", { code });
-  console.error(startupSettingsMessage(code));
-  process.exitCode = 1;
-}
-
 // Every command rule reads bash through the grammar, which is loaded before any task can run a command.
 await initializeCommandSyntax();
-logger.info("main", "bash command syntax loaded");
 
-logger.info("main", "start-up stopped: the workbench window is not built yet");
-console.log("Velmora 工作台窗口尚未构建：已准备数据目录、凭据与设置并写入日志，程序现在退出。");
-console.log(`数据目录：${layout.userData}`);
+const desktop = await startDesktopApp({
+  createRuntime: createDesktopRuntime,
+  appPaths: createAppPaths(),
+  registry: createJsonFileRegistry(),
+  secretBackend: createKeyringSecretBackend(),
+  applicationRoot,
+  rendererRoot: path.join(applicationRoot, "out", "renderer"),
+  // The window bridge script comes with the window bridge; until then pages load the transport themselves.
+  windowScripts: [],
+  environment: {
+    env: process.env,
+    argv: process.argv,
+    pid: process.pid,
+    platform: process.platform,
+    now: () => new Date(),
+    elapsedMs: () => performance.now(),
+    process,
+    setTimer: (callback, milliseconds) => setTimeout(callback, milliseconds),
+    exit: (code) => process.exit(code),
+    console,
+  },
+  // Not built yet: the IPC call validator, the managed task service and the continuity coordinator.
+  createIpcCallValidator: () => absentIpcCallValidator,
+  createTaskService: () => createAbsentTaskService(),
+  createContinuityCoordinator: ({ logger }) => createAbsentContinuityCoordinator(logger),
+  // The local office editor is not built yet, so no editor window ever holds the quit.
+  editorWindows: () => [],
+});
+
+if (!desktop.ownsInstance()) {
+  console.log("Velmora 已在运行：已把正在运行的窗口切到前台，本次启动退出。");
+} else {
+  void desktop.desktopReady.then((result) => {
+    if (result.ready) {
+      console.log(`Velmora 工作台已启动。数据目录：${desktop.layout.userData}`);
+      return;
+    }
+    console.error(`Velmora 启动失败：${result.error}`);
+    // Without a window nothing could show the failure or be closed by the user: quit in order.
+    if (desktop.mainWindow() === null) void desktop.runtime.app.quit(1);
+  });
+}

@@ -4,14 +4,17 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ensureDependencies, projectRoot } from "./ensureDependencies.mjs";
+import { buildRenderer, runRendererTests } from "./renderer.mjs";
 
 const TEST_ROOTS = ["main", "metas", "platform", "bridge", "testing", "test", "scripts"];
+// Code that runs in the window is tested by vitest in jsdom (vite.config.ts), not by node's runner.
+const WINDOW_CODE = new Set([path.join(projectRoot, "platform", "desktop", "page")]);
 
 function findTests(folder) {
   if (!fs.existsSync(folder)) return [];
   const found = [];
   for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-    if (entry.name === "node_modules") continue;
+    if (entry.name === "node_modules" || WINDOW_CODE.has(path.join(folder, entry.name))) continue;
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) found.push(...findTests(full));
     else if (entry.name.endsWith(".test.ts")) found.push(path.relative(projectRoot, full));
@@ -22,12 +25,25 @@ function findTests(folder) {
 ensureDependencies("test");
 
 const filter = process.argv.slice(2);
-const typecheck = spawnSync(process.execPath, [path.join(projectRoot, "node_modules", "typescript", "bin", "tsc"), "-p", "tsconfig.json"], {
-  cwd: projectRoot,
-  stdio: "inherit",
-});
-if (typecheck.status !== 0) {
-  console.error("type check failed");
+// The main process, then the code that runs in the window (DOM types).
+for (const config of ["tsconfig.json", "tsconfig.page.json"]) {
+  const typecheck = spawnSync(process.execPath, [path.join(projectRoot, "node_modules", "typescript", "bin", "tsc"), "-p", config], {
+    cwd: projectRoot,
+    stdio: "inherit",
+  });
+  if (typecheck.status !== 0) {
+    console.error(`type check failed (${config})`);
+    process.exit(1);
+  }
+}
+
+// The window's tests, and its build, which the end-to-end tests of the main process load.
+if (filter.length === 0 && !runRendererTests()) {
+  console.error("renderer tests failed");
+  process.exit(1);
+}
+if (!buildRenderer()) {
+  console.error("renderer build failed");
   process.exit(1);
 }
 

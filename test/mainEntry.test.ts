@@ -1,58 +1,179 @@
+// The real main process, headless: start-up, the marker, the instance lock and the ordered quit.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
 
-const entry = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "main", "index.ts");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const entry = path.join(root, "main", "index.ts");
+const START_TIMEOUT_MS = 90_000;
 
-function start(home: string) {
-  const env = { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent" };
-  return spawnSync(process.execPath, ["--import", "tsx", entry], { env, encoding: "utf8", timeout: 60_000 });
+interface Started {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  exited: Promise<number | null>;
 }
 
-test("start-up lays out the data folder, protects clear keys once and says the window is not built", () => {
+function launch(home: string, env: Record<string, string> = {}): Started {
+  const child = spawn(process.execPath, ["--import", "tsx", entry, "--velmora-built", "--velmora-headless"], {
+    env: { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout!.on("data", (chunk) => (stdout += chunk));
+  child.stderr!.on("data", (chunk) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+async function waitFor<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = START_TIMEOUT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function readMarker(userData: string): { pid: number } & Record<string, unknown> | null {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(userData, "app-pid.json"), "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+const logsOf = (userData: string) =>
+  fs
+    .readdirSync(path.join(userData, "logs"))
+    .map((name) => fs.readFileSync(path.join(userData, "logs", name), "utf8"))
+    .join("");
+
+/** The workbench page of the instance whose Chromium listens on `port`. */
+async function workbenchPage(port: number): Promise<{ page: Page; disconnect(): Promise<void> }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor(
+    () => browser.contexts().flatMap((context) => context.pages()).find((each) => /^http:\/\/127\.0\.0\.1:\d+\/index\.html#velmora-port=/.test(each.url())),
+    "the workbench page",
+  );
+  return { page, disconnect: () => browser.close() };
+}
+
+async function closeWindowAndWait(port: number, started: Started): Promise<number | null> {
+  const { page } = await workbenchPage(port);
+  await page.close();
+  return started.exited;
+}
+
+function userDataOf(home: string): string {
+  return path.join(home, ".config", "SornVelmora");
+}
+
+test("start-up protects clear keys, writes the marker and opens the built page; closing the window quits in order", { timeout: 180_000 }, async () => {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-"));
-  const userData = path.join(home, ".config", "SornVelmora");
+  const userData = userDataOf(home);
   fs.mkdirSync(userData, { recursive: true });
   fs.writeFileSync(path.join(userData, "ai-settings.json"), JSON.stringify({ tavilyApiKey: "tvly-clear-key-123456" }));
+  const port = await freePort();
+  const started = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port) });
+  const marker = await waitFor(() => readMarker(userData), "app-pid.json");
+  assert.deepEqual(Object.keys(marker), ["pid", "startedAt", "version", "source_fingerprint", "repo", "built_renderer"]);
+  assert.equal(marker.pid, started.child.pid);
+  assert.equal(marker.repo, root);
+  assert.equal(marker.built_renderer, true);
+  assert.equal(fs.statSync(path.join(userData, "app-pid.json")).mode & 0o777, 0o600);
 
-  const first = start(home);
-  assert.equal(first.status, 0, first.stderr);
-  assert.match(first.stdout, /工作台窗口尚未构建/);
   const stored = fs.readFileSync(path.join(userData, "ai-settings.json"), "utf8");
-  assert.doesNotMatch(stored, /tvly-clear-key/);
   assert.match(JSON.parse(stored).tavilyApiKey, /^enc:v2:/);
-  const logs = fs.readdirSync(path.join(userData, "logs")).map((name) => fs.readFileSync(path.join(userData, "logs", name), "utf8")).join("");
+  const { page, disconnect } = await workbenchPage(port);
+  assert.equal(await page.title(), "Sorn Velmora 工作台");
+  await disconnect();
+
+  assert.equal(await closeWindowAndWait(port, started), 0, started.stderr());
+  assert.equal(fs.existsSync(path.join(userData, "app-pid.json")), false);
+  const logs = logsOf(userData);
   assert.match(logs, /\[INFO\] \[System\] API Keys loaded: bocha=MISSING doubao=MISSING/);
-  assert.doesNotMatch(logs + first.stdout + first.stderr, /tvly-clear-key/);
-
-  const second = start(home);
-  assert.equal(second.status, 0, second.stderr);
-  assert.equal(fs.readFileSync(path.join(userData, "ai-settings.json"), "utf8"), stored);
+  assert.match(logs, /\[INFO\] \[System\] All windows closed/);
+  assert.match(logs, /\[INFO\] \[System\] Application graceful quit/);
+  assert.doesNotMatch(logs + started.stdout() + started.stderr(), /tvly-clear-key/);
 });
 
-test("a settings file that cannot be read stops the start with a clear line and is kept", () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-"));
-  const userData = path.join(home, ".config", "SornVelmora");
-  fs.mkdirSync(userData, { recursive: true });
-  fs.writeFileSync(path.join(userData, "ai-settings.json"), "{ not json");
-  const result = start(home);
-  assert.equal(result.status, 1);
-  assert.match(result.stderr, /设置文件无法读取/);
-  assert.equal(fs.readFileSync(path.join(userData, "ai-settings.json"), "utf8"), "{ not json");
+test("a settings file that cannot be read, or a clear key that cannot be protected, ends the start with its own line", { timeout: 120_000 }, async () => {
+  const cases: [string, (userData: string) => void, RegExp, string][] = [
+    ["unreadable", (userData) => fs.writeFileSync(path.join(userData, "ai-settings.json"), "{ not json"), /设置文件无法读取/, "{ not json"],
+    [
+      "unprotectable",
+      (userData) => {
+        fs.mkdirSync(path.join(userData, ".enc-key-v2"));
+        fs.writeFileSync(path.join(userData, "ai-settings.json"), JSON.stringify({ tavilyApiKey: "tvly-clear-key-123456" }));
+      },
+      /无法加密保存 API 密钥/,
+      JSON.stringify({ tavilyApiKey: "tvly-clear-key-123456" }),
+    ],
+  ];
+  for (const [name, prepare, line, kept] of cases) {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-"));
+    const userData = userDataOf(home);
+    fs.mkdirSync(userData, { recursive: true });
+    prepare(userData);
+    const started = launch(home);
+    assert.equal(await started.exited, 1, name);
+    assert.match(started.stderr(), line, name);
+    assert.equal(fs.readFileSync(path.join(userData, "ai-settings.json"), "utf8"), kept, name);
+    assert.match(logsOf(userData), /\[ERROR\] \[System\] Desktop initialization failed/, name);
+  }
 });
 
-test("a clear key that cannot be protected stops the start with its own line and stays as it was", () => {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-start-"));
-  const userData = path.join(home, ".config", "SornVelmora");
-  fs.mkdirSync(path.join(userData, ".enc-key-v2"), { recursive: true });
-  const original = JSON.stringify({ tavilyApiKey: "tvly-clear-key-123456" });
-  fs.writeFileSync(path.join(userData, "ai-settings.json"), original);
-  const result = start(home);
-  assert.equal(result.status, 1);
-  assert.match(result.stderr, /无法加密保存 API 密钥/);
-  assert.equal(fs.readFileSync(path.join(userData, "ai-settings.json"), "utf8"), original);
+test("instances: a second start is refused and brings the first forward; after SIGKILL a new start takes over at once", { timeout: 300_000 }, async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-instances-"));
+  const userData = userDataOf(home);
+  const first = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(await freePort()) });
+  await waitFor(() => readMarker(userData)?.pid === first.child.pid, "the first marker");
+  const markerText = fs.readFileSync(path.join(userData, "app-pid.json"), "utf8");
+
+  const second = launch(home);
+  assert.equal(await second.exited, 0, second.stderr());
+  assert.match(second.stdout(), /已在运行/);
+  assert.equal(fs.readFileSync(path.join(userData, "app-pid.json"), "utf8"), markerText, "the first's marker stays");
+  await waitFor(() => logsOf(userData).includes("Second instance refused; main window brought forward"), "the first to come forward");
+
+  first.child.kill("SIGKILL");
+  await first.exited;
+  const port = await freePort();
+  const third = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port) });
+  await waitFor(() => readMarker(userData)?.pid === third.child.pid, "the new instance's marker");
+  const { page, disconnect } = await workbenchPage(port);
+  assert.equal(await page.title(), "Sorn Velmora 工作台");
+  await disconnect();
+  assert.equal(await closeWindowAndWait(port, third), 0, third.stderr());
+});
+
+test("a second isolated instance on the same test user data refuses to start", { timeout: 240_000 }, async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-isolated-"));
+  const testData = path.join(home, "e2e-user-data");
+  const port = await freePort();
+  const first = launch(home, { VELMORA_E2E_USER_DATA: testData, VELMORA_REMOTE_DEBUG_PORT: String(port) });
+  await waitFor(() => readMarker(testData)?.pid === first.child.pid, "the isolated marker");
+  const second = launch(home, { VELMORA_E2E_USER_DATA: testData });
+  assert.equal(await second.exited, 0, second.stderr());
+  assert.match(second.stdout(), /已在运行/);
+  assert.equal(readMarker(testData)?.pid, first.child.pid);
+  assert.equal(await closeWindowAndWait(port, first), 0, first.stderr());
 });

@@ -18,3 +18,27 @@ export interface IpcMainPort {
   handle(channel: string, handler: IpcInvokeHandler): void;
   removeHandler(channel: string): void;
 }
+
+/** The main-process registry that the window transport calls into. */
+export interface IpcMainRegistry extends IpcMainPort {
+  /** Runs the channel's handler; a channel without one rejects with `IPC_CHANNEL_NOT_REGISTERED`. */
+  invoke(channel: string, event: IpcInvokeEvent, args: unknown[]): Promise<unknown>;
+}
+
+export function createIpcMain(): IpcMainRegistry {
+  const handlers = new Map<string, IpcInvokeHandler>();
+  return {
+    handle(channel, handler) {
+      if (handlers.has(channel)) throw Object.assign(new Error(`A handler is already registered for ${channel}`), { code: "IPC_HANDLER_EXISTS" });
+      handlers.set(channel, handler);
+    },
+    removeHandler(channel) {
+      handlers.delete(channel);
+    },
+    async invoke(channel, event, args) {
+      const handler = handlers.get(channel);
+      if (!handler) throw Object.assign(new Error(`IPC 通道未注册：${channel}`), { code: "IPC_CHANNEL_NOT_REGISTERED" });
+      return handler(event, ...args);
+    },
+  };
+}

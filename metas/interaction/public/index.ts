@@ -82,3 +82,10 @@ export { progressNarrator } from "./progressNarrator.ts";
 // --- end of outcome block ---
 export { userCopy } from "../internal/continuity/continuityUserCopy.ts";
 export type { ContinuityCopy } from "../internal/continuity/continuityUserCopy.ts";
+
+// --- Local office editor: quit guard and the editor's channels ---
+export { installOfficeQuitGuard } from "../internal/localOffice/officeQuitGuard.ts";
+export type { EditorWindow, OfficeQuitGuard, QuitGuardApplication } from "../internal/localOffice/officeQuitGuard.ts";
+export { LOCAL_OFFICE_CHANNELS, registerLocalOfficeIpc } from "../internal/localOffice/localOfficeIpc.ts";
+export type { LocalOfficeRefusal } from "../internal/localOffice/localOfficeIpc.ts";
+// --- end of local office editor block ---

@@ -207,3 +207,23 @@ export const tokenUsageWriter = Object.freeze({
 });
 export { createToolModelTrace } from "../internal/toolModelTrace.ts";
 export type { SnapshotWriter, ToolModelImage, ToolModelIO, ToolModelReferences, ToolModelTrace } from "../internal/toolModelTrace.ts";
+
+// --- Maintenance hub clients (the desktop start-up itself is in public/desktopApp.ts) ---
+export {
+  adoptOnlineService,
+  createFeedbackClient,
+  createMaintenanceHubConnection,
+  createMaintenanceTelemetry,
+  createManagedServiceClient,
+  createUpdateClient,
+} from "../internal/maintenance/maintenanceClients.ts";
+export type {
+  FeedbackClient,
+  FeedbackNotificationState,
+  MaintenanceHubConnection,
+  MaintenanceTelemetry,
+  ManagedServiceClient,
+  UpdateClient,
+  UpdateStatus,
+} from "../internal/maintenance/maintenanceClients.ts";
+// --- end of maintenance hub clients block ---

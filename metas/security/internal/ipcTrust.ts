@@ -5,11 +5,13 @@ import type { IpcInvokeEvent, IpcInvokeHandler } from "../../../platform/desktop
 import type { PathPlatform } from "./physicalPath.ts";
 
 export const DEVELOPMENT_SERVER_PORT = 5173;
-const DEVELOPMENT_ORIGINS = [`http://localhost:${DEVELOPMENT_SERVER_PORT}`, `http://127.0.0.1:${DEVELOPMENT_SERVER_PORT}`];
+export const DEVELOPMENT_ORIGINS = Object.freeze([`http://localhost:${DEVELOPMENT_SERVER_PORT}`, `http://127.0.0.1:${DEVELOPMENT_SERVER_PORT}`]);
 
 export interface TrustedSenderOptions {
   isPackaged?: boolean;
   rendererRoot?: string;
+  /** The loopback page server that serves `rendererRoot`, where the platform loads the built page over HTTP. */
+  rendererOrigin?: string;
   devOrigins?: readonly string[];
   platform?: PathPlatform;
 }
@@ -47,6 +49,15 @@ function filePathOfUrl(url: URL, platform: PathPlatform): string | null {
   return path.posix.resolve(decoded);
 }
 
+/** The file a page server URL names under the root it serves. */
+function servedPathOfUrl(url: URL, rendererRoot: string, pathApi: typeof path.posix): string | null {
+  try {
+    return pathApi.resolve(rendererRoot, `.${decodeURIComponent(url.pathname)}`);
+  } catch {
+    return null;
+  }
+}
+
 export function isTrustedSenderUrl(url: unknown, options: TrustedSenderOptions = {}): boolean {
   if (typeof url !== "string" || url === "") return false;
   let parsed: URL;
@@ -60,10 +71,14 @@ export function isTrustedSenderUrl(url: unknown, options: TrustedSenderOptions =
     const allowed = [...DEVELOPMENT_ORIGINS, ...(options.devOrigins ?? []).map((origin) => originOf(String(origin)))];
     return parsed.origin !== "null" && allowed.includes(parsed.origin);
   }
-  if (parsed.protocol !== "file:" || typeof options.rendererRoot !== "string" || options.rendererRoot === "") return false;
-  const pagePath = filePathOfUrl(parsed, platform);
-  if (pagePath === null) return false;
+  if (typeof options.rendererRoot !== "string" || options.rendererRoot === "") return false;
   const pathApi = platform === "win32" ? path.win32 : path.posix;
+  let pagePath: string | null;
+  if (parsed.protocol === "file:") pagePath = filePathOfUrl(parsed, platform);
+  else if (typeof options.rendererOrigin === "string" && parsed.origin === originOf(options.rendererOrigin)) {
+    pagePath = servedPathOfUrl(parsed, options.rendererRoot, pathApi);
+  } else return false;
+  if (pagePath === null) return false;
   const fold = (value: string) => (platform === "win32" ? value.toLowerCase() : value);
   const root = fold(pathApi.resolve(options.rendererRoot));
   const page = fold(pagePath);

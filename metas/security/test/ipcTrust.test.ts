@@ -26,6 +26,12 @@ test("sender URLs: built pages only from the renderer folder, development pages 
     ["https://example.com/", {}, false],
     ["http://127.0.0.1:9000/x", { devOrigins: ["http://127.0.0.1:9000"] }, true],
     ["not a url", {}, false],
+    // The built page served over loopback: the page server's origin, and a path under its root.
+    ["http://127.0.0.1:40111/index.html#velmora-secret=x", { ...packaged, rendererOrigin: "http://127.0.0.1:40111" }, true],
+    ["http://127.0.0.1:40111/..%2Fsettings.html", { ...packaged, rendererOrigin: "http://127.0.0.1:40111" }, false],
+    ["http://127.0.0.1:40112/index.html", { ...packaged, rendererOrigin: "http://127.0.0.1:40111" }, false],
+    ["http://localhost:40111/index.html", { ...packaged, rendererOrigin: "http://127.0.0.1:40111" }, false],
+    ["http://127.0.0.1:40111/index.html", { rendererRoot: "/opt/velmora/renderer", rendererOrigin: "http://127.0.0.1:40111" }, false],
   ];
   for (const [url, options, expected] of cases) assert.equal(ipcTrust.isTrustedSenderUrl(url, options), expected, `${url} ${JSON.stringify(options)}`);
   assert.equal(ipcTrust.getSenderUrl(senderEvent("http://page/", "http://frame/")), "http://frame/");

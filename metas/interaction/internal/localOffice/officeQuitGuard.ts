@@ -1,0 +1,42 @@
+// The local office editor's quit guard: registered ahead of every other quit listener, it holds a quit while
+// editor windows are open, closes them one by one (each may ask about unsaved changes) and, once all have
+// closed, asks to quit again. A window whose user cancels ends the attempt and the application keeps running.
+
+export interface EditorWindow {
+  /** Closes the window after the user's decision about unsaved changes; false when the user cancelled. */
+  close(): Promise<boolean>;
+}
+
+export interface QuitGuardApplication {
+  onBeforeQuit(listener: (event: { readonly defaultPrevented: boolean; preventDefault(): void }) => void): void;
+  quit(): Promise<void>;
+}
+
+export interface OfficeQuitGuard {
+  /** True while editor windows are being closed for a held quit. */
+  closing(): boolean;
+}
+
+export function installOfficeQuitGuard(app: QuitGuardApplication, editorWindows: () => readonly EditorWindow[]): OfficeQuitGuard {
+  let closing = false;
+
+  async function closeEditorsThenQuit(): Promise<void> {
+    try {
+      for (const window of [...editorWindows()]) {
+        if (!(await window.close())) return;
+      }
+    } finally {
+      closing = false;
+    }
+    if (editorWindows().length === 0) await app.quit();
+  }
+
+  app.onBeforeQuit((event) => {
+    if (editorWindows().length === 0) return;
+    event.preventDefault();
+    if (closing) return;
+    closing = true;
+    void closeEditorsThenQuit();
+  });
+  return Object.freeze({ closing: () => closing });
+}

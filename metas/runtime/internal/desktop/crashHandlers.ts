@@ -1,0 +1,53 @@
+// The process observers and crash handlers of the main process: uncaught errors are logged and shown, and
+// the process keeps running.
+import type { AppLogger } from "../appLogger.ts";
+
+export interface CrashHandlerProcess {
+  on(event: "uncaughtException", listener: (error: Error) => void): unknown;
+  on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
+}
+
+export interface ErrorBoxWindow {
+  isDestroyed(): boolean;
+}
+
+export interface ErrorBox {
+  showMessageBox(options: { type: "error"; title: string; message: string; detail: string; buttons: string[] }): Promise<unknown>;
+}
+
+export const EXCEPTION_BOX_TITLE = "应用异常";
+export const EXCEPTION_BOX_MESSAGE = "发生了未预期的错误，建议重启应用。";
+
+const messageOf = (value: unknown) => (value instanceof Error ? value.message : String(value));
+
+export function installCrashHandlers(
+  target: CrashHandlerProcess,
+  logger: Pick<AppLogger, "error">,
+  currentWindow: () => ErrorBoxWindow | null,
+  errorBox: ErrorBox,
+): void {
+  let handling = false;
+  target.on("uncaughtException", (error) => {
+    if (handling) return;
+    handling = true;
+    try {
+      logger.error("System", "Uncaught exception", { error: messageOf(error), stack: error instanceof Error ? error.stack : undefined });
+      const window = currentWindow();
+      if (window !== null && !window.isDestroyed()) {
+        const reportFailure = (failure: unknown) => logger.error("System", "Exception dialog failed", { error: messageOf(failure) });
+        try {
+          errorBox
+            .showMessageBox({ type: "error", title: EXCEPTION_BOX_TITLE, message: EXCEPTION_BOX_MESSAGE, detail: messageOf(error), buttons: ["确定"] })
+            .catch(reportFailure);
+        } catch (failure) {
+          reportFailure(failure);
+        }
+      }
+    } finally {
+      handling = false;
+    }
+  });
+  target.on("unhandledRejection", (reason) => {
+    logger.error("System", "Unhandled rejection", { error: messageOf(reason), ...(reason instanceof Error ? { stack: reason.stack } : {}) });
+  });
+}

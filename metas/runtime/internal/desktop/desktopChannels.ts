@@ -1,0 +1,34 @@
+// The request channels of the start-up itself: updates and completion notices. The completion notices are
+// not part of this build, so their channels answer the values they answer before the controller exists.
+import type { IpcMainPort } from "../../../../platform/desktop/ipc.ts";
+import { codedError } from "../codedError.ts";
+import type { UpdateClient } from "../maintenance/maintenanceClients.ts";
+
+export const COMPLETION_SETTINGS_KEY = "completionNotifications";
+
+function requireUpdates(updates: () => UpdateClient | null): UpdateClient {
+  const client = updates();
+  if (client === null) throw codedError("UPDATES_UNAVAILABLE", "更新服务尚未启动。");
+  return client;
+}
+
+export function registerUpdateChannels(ipc: Pick<IpcMainPort, "handle">, updates: () => UpdateClient | null): void {
+  ipc.handle("updates:state", () => requireUpdates(updates).snapshot());
+  ipc.handle("updates:check", () => requireUpdates(updates).check());
+  ipc.handle("updates:apply", () => requireUpdates(updates).apply());
+}
+
+export interface CompletionSettings {
+  loadSettings(): Record<string, unknown>;
+  saveSettings(settings: Record<string, unknown>): unknown;
+}
+
+export function registerCompletionChannels(ipc: Pick<IpcMainPort, "handle">, settings: CompletionSettings): void {
+  ipc.handle("completion:get", () => ({ unread: {}, count: 0 }));
+  ipc.handle("completion:ack", () => false);
+  ipc.handle("completion:test", () => ({ success: false }));
+  ipc.handle("completion:preferences", (_event, preferences) => {
+    settings.saveSettings({ ...settings.loadSettings(), [COMPLETION_SETTINGS_KEY]: preferences });
+    return true;
+  });
+}

@@ -1,0 +1,78 @@
+// What the desktop start-up is given: the runtime port, the environment, and the services of other parts
+// that it creates in their places of the sequence.
+import type { DesktopRuntime, DesktopRuntimeOptions } from "../../../../platform/desktop/desktopRuntime.ts";
+import type { AppPathsPort } from "../../../../platform/desktop/appPaths.ts";
+import type { RegistryPort } from "../../../../platform/registry/index.ts";
+import type { SecretStorageBackend } from "../../../../platform/secrets/index.ts";
+import type { AppLogger } from "../appLogger.ts";
+import type { CrashHandlerProcess } from "./crashHandlers.ts";
+
+/** The managed task service port (run, answer, inject, stop, resume, ...), opaque to the start-up. */
+export type TaskServicePort = Readonly<Record<string, (...args: never[]) => unknown>>;
+
+export interface ContinuityCoordinator {
+  start(): void;
+  stop(): void;
+  onRendererReady(): void;
+}
+
+export interface Timer {
+  unref(): unknown;
+}
+
+export interface DesktopEnvironment {
+  env: NodeJS.ProcessEnv;
+  argv: readonly string[];
+  pid: number;
+  platform: NodeJS.Platform;
+  now(): Date;
+  /** High-resolution milliseconds for the start-up durations. */
+  elapsedMs(): number;
+  process: CrashHandlerProcess;
+  setTimer(callback: () => void, milliseconds: number): Timer;
+  exit(code: number): void;
+  console: Pick<Console, "warn" | "error">;
+}
+
+export interface TaskServiceOptions {
+  taskManager: unknown;
+  taskStorePath: string;
+  loadSettings(): Record<string, unknown>;
+  saveSettings(settings: Record<string, unknown>): unknown;
+  logger: AppLogger;
+  getTaskArtifacts(taskId: string): unknown;
+  serviceKind: "product";
+  productVersion: string;
+  memoryStore: unknown;
+  attachmentLedger: unknown;
+  skillBindingService: unknown;
+  skillDiscovery: unknown;
+  resolveRuntime(settings: Record<string, unknown>, panelSettings?: Record<string, unknown> | null): unknown;
+}
+
+export interface ContinuityOptions {
+  taskManager: unknown;
+  taskService: TaskServicePort;
+  power: DesktopRuntime["power"];
+  net: DesktopRuntime["net"];
+  logger: AppLogger;
+}
+
+export interface DesktopAppDependencies {
+  createRuntime(options: DesktopRuntimeOptions): Promise<DesktopRuntime>;
+  appPaths: AppPathsPort;
+  registry?: RegistryPort;
+  secretBackend: SecretStorageBackend;
+  /** The folder two levels above the main entry's folder. */
+  applicationRoot: string;
+  /** The built renderer folder. */
+  rendererRoot: string;
+  /** Scripts every document of the main window runs first (the window bridge). */
+  windowScripts: readonly string[];
+  environment: DesktopEnvironment;
+  createIpcCallValidator(registry: unknown): (channel: string, args: unknown[]) => void;
+  createTaskService(options: TaskServiceOptions): TaskServicePort;
+  createContinuityCoordinator(options: ContinuityOptions): ContinuityCoordinator;
+  /** Open local office editor windows, which hold a quit while they are open. */
+  editorWindows(): readonly { close(): Promise<boolean> }[];
+}

@@ -1,0 +1,265 @@
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { createAppPaths } from "../../../platform/desktop/appPaths.ts";
+import { createFakeSecretBackend } from "../../../platform/secrets/index.ts";
+import { createFakeDesktopRuntimeFactory, type FakeRuntimeScript } from "../../../testing/fakeDesktopRuntime.ts";
+import { senderEvent } from "../../../testing/fakeIpc.ts";
+import { BRIDGE_EVENTS, PID_MARKER_FILE, startDesktopApp, type DesktopApp } from "../public/desktopApp.ts";
+import { registerSettingsServices } from "../public/index.ts";
+import { createSettingsKeyPolicy } from "../../security/public/index.ts";
+import { migrateDeepSeekSettings } from "../../models/public/index.ts";
+
+registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
+
+interface Harness {
+  desktop: DesktopApp;
+  runtime: ReturnType<ReturnType<typeof createFakeDesktopRuntimeFactory>["runtime"]>;
+  home: string;
+  userData: string;
+  calls: string[];
+  timers: { milliseconds: number; unref: boolean; fire(): void }[];
+  exits: number[];
+  processEvents: EventEmitter;
+  validated: string[];
+  invoke(channel: string, url?: string, ...args: unknown[]): Promise<unknown>;
+  logs(): string;
+}
+
+const PAGE = "http://127.0.0.1:45999/index.html#velmora-port=45999&velmora-secret=x";
+
+async function start(
+  options: { script?: FakeRuntimeScript; argv?: string[]; editors?: () => { close(): Promise<boolean> }[]; prepare?: (userData: string) => void } = {},
+): Promise<Harness> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-"));
+  const userData = path.join(home, ".config", "SornVelmora");
+  options.prepare?.(userData);
+  const fake = createFakeDesktopRuntimeFactory(options.script);
+  const calls: string[] = [];
+  const timers: Harness["timers"] = [];
+  const exits: number[] = [];
+  const validated: string[] = [];
+  const processEvents = new EventEmitter();
+  const appPaths = createAppPaths({ home, env: {} });
+  const desktop = await startDesktopApp({
+    createRuntime: fake.factory,
+    appPaths,
+    secretBackend: createFakeSecretBackend({ available: false }),
+    applicationRoot: home,
+    rendererRoot: path.join(home, "renderer"),
+    windowScripts: [],
+    environment: {
+      env: {},
+      argv: options.argv ?? ["node", "main", "--velmora-built"],
+      pid: 4242,
+      platform: "linux",
+      now: () => new Date("2026-12-31T10:00:00.000Z"),
+      elapsedMs: () => performance.now(),
+      process: processEvents,
+      setTimer(callback, milliseconds) {
+        const timer = { milliseconds, unref: false, fire: callback };
+        timers.push(timer);
+        return { unref: () => (timer.unref = true) };
+      },
+      exit: (code) => void exits.push(code),
+      console: { warn: () => undefined, error: () => undefined },
+    },
+    createIpcCallValidator: () => (channel) => void validated.push(channel),
+    createTaskService: () => Object.freeze({}),
+    createContinuityCoordinator: () => ({
+      start: () => void calls.push("continuity start"),
+      stop: () => {
+        calls.push(`continuity stop, marker ${fs.existsSync(path.join(userData, PID_MARKER_FILE)) ? "present" : "absent"}`);
+      },
+      onRendererReady: () => void calls.push("continuity renderer ready"),
+    }),
+    editorWindows: options.editors ?? (() => []),
+  });
+  const runtime = fake.runtime();
+  return {
+    desktop,
+    runtime,
+    home,
+    userData,
+    calls,
+    timers,
+    exits,
+    processEvents,
+    validated,
+    invoke: (channel, url = PAGE, ...args) => runtime.ipcMain.invoke(channel, senderEvent(url), args),
+    logs: () =>
+      fs
+        .readdirSync(path.join(userData, "logs"))
+        .map((name) => fs.readFileSync(path.join(userData, "logs", name), "utf8"))
+        .join(""),
+  };
+}
+
+const HELD = Symbol("held");
+const settledWithin = (promise: Promise<unknown>, milliseconds = 100) =>
+  Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve(HELD), milliseconds))]);
+
+test("readiness: calls made before it are held and complete after phase 2; the marker, the bridge and the ordered quit follow", async () => {
+  let openWindow!: () => void;
+  const h = await start({ script: { windowGate: new Promise<void>((resolve) => (openWindow = resolve)) } });
+  const early = h.invoke("completion:get");
+  const ready = h.invoke("runtime:ready");
+  assert.equal(await settledWithin(early), HELD);
+  assert.equal(await settledWithin(ready), HELD);
+  assert.equal(await settledWithin(h.desktop.desktopReady), HELD);
+  assert.deepEqual(h.validated, ["runtime:ready"], "the held call has not reached the validator");
+
+  openWindow();
+  assert.deepEqual(await ready, { ready: true });
+  assert.deepEqual(await early, { unread: {}, count: 0 });
+  assert.deepEqual(await h.invoke("runtime:ready"), { ready: true });
+  await h.desktop.phaseTwo;
+
+  const window = h.runtime.windows[0];
+  assert.deepEqual(window.calls, ["load http://127.0.0.1:45999/index.html"]);
+  const markerPath = path.join(h.userData, PID_MARKER_FILE);
+  const markerText = fs.readFileSync(markerPath, "utf8");
+  assert.equal(markerText.includes("\n"), false);
+  assert.deepEqual(JSON.parse(markerText), {
+    pid: 4242,
+    startedAt: "2026-12-31T10:00:00.000Z",
+    version: "0.0.0",
+    source_fingerprint: null,
+    repo: h.home,
+    built_renderer: true,
+  });
+  assert.equal(fs.statSync(markerPath).mode & 0o777, 0o600);
+  assert.equal(fs.readdirSync(h.userData).some((name) => name.endsWith(".tmp")), false);
+  assert.match(h.logs(), /\[WARN\] \[System\] Startup version unavailable/);
+  assert.deepEqual(h.calls, ["continuity start"]);
+
+  // The renderer-ready hook runs after every completed load once readiness is ready.
+  window.finishLoad();
+  window.finishLoad();
+  assert.deepEqual(h.calls.slice(1), ["continuity renderer ready", "continuity renderer ready"]);
+
+  // Exactly the thirteen bridged events reach the live window; with no live window they are dropped.
+  const manager = h.desktop.taskManager;
+  for (const event of [...BRIDGE_EVENTS, "task:internal"]) manager._emit(event, { taskId: "t1" });
+  assert.deepEqual(
+    window.pushes.map((push) => [push.channel, (push.value as { event: string }).event]),
+    BRIDGE_EVENTS.map((event) => ["task-event", event]),
+  );
+  const status = window.pushes.find((push) => (push.value as { event: string }).event === "task:status")!.value as { data: Record<string, unknown> };
+  assert.equal(status.data.taskId, "t1");
+  assert.equal(typeof status.data.eventSeq, "number");
+
+  // Shut-down: continuity stops while the marker is still there, pending index saves are flushed, the
+  // marker goes, and the unref'd 5 s timer exits with 0 and a warning when it fires.
+  fs.rmSync(manager.indexPath, { force: true });
+  manager._scheduleSave();
+  await window.close();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(h.calls.slice(3), ["continuity stop, marker present"]);
+  assert.equal(fs.existsSync(manager.indexPath), true);
+  assert.equal(fs.existsSync(markerPath), false);
+  assert.equal(h.timers.length, 1);
+  assert.deepEqual([h.timers[0].milliseconds, h.timers[0].unref], [5000, true]);
+  assert.deepEqual(h.runtime.exits, [0], "the final quit ended the process");
+  h.timers[0].fire();
+  assert.deepEqual(h.exits, [0]);
+  assert.match(h.logs(), /\[WARN\] \[System\] Forced exit: renderer did not release within 5s/);
+  assert.match(h.logs(), /\[INFO\] \[System\] All windows closed/);
+  assert.match(h.logs(), /\[INFO\] \[System\] Application graceful quit \| \{"pid":4242,"version":"0.0.0"\}/);
+  window.send("task-event", "ignored");
+  manager._emit("task:created", { taskId: "t2" });
+  assert.equal(window.pushes.length, BRIDGE_EVENTS.length);
+});
+
+test("a failed start-up answers readiness with its text and every other call rejects with it", async () => {
+  const h = await start({
+    prepare: (userData) => {
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(path.join(userData, "ai-settings.json"), "{ not json");
+    },
+  });
+  const result = (await h.invoke("runtime:ready")) as { ready: boolean; error: string };
+  assert.deepEqual(result, { ready: false, error: "Velmora 设置文件无法读取，已保留原文件；请检查或恢复备份后再启动。" });
+  await assert.rejects(h.invoke("completion:get"), { message: result.error });
+  await assert.rejects(h.invoke("updates:state"), { message: result.error });
+  assert.deepEqual(await h.desktop.desktopReady, result, "readiness settles once and never rejects");
+  assert.match(h.logs(), /\[ERROR\] \[System\] Desktop initialization failed/);
+  assert.equal(fs.readFileSync(path.join(h.userData, "ai-settings.json"), "utf8"), "{ not json");
+  assert.equal(fs.existsSync(path.join(h.userData, PID_MARKER_FILE)), false);
+  assert.deepEqual([h.calls, h.runtime.windows.length], [[], 0], "no window opens and the continuity coordinator never starts");
+});
+
+test("senders: built runs trust the page server under its root, development runs the development origins, before any readiness wait", async () => {
+  const cases: [string[], string, boolean][] = [
+    [["--velmora-built"], "http://127.0.0.1:45999/index.html", true],
+    [["--velmora-built"], "http://127.0.0.1:45999/..%2Fother.html", false],
+    [["--velmora-built"], "http://localhost:5173/", false],
+    [["--velmora-built"], "https://evil.example/", false],
+    [[], "http://localhost:5173/", true],
+    [[], "http://127.0.0.1:5173/index.html", true],
+    [[], "http://127.0.0.1:45999/index.html", false],
+    [[], "file:///opt/velmora/index.html", false],
+  ];
+  for (const [argv, url, trusted] of cases) {
+    const h = await start({ argv: ["node", "main", ...argv], script: { windowGate: new Promise(() => undefined) } });
+    const call = h.invoke("completion:get", url);
+    if (trusted) assert.equal(await settledWithin(call), HELD, `${url} waits for readiness`);
+    else await assert.rejects(call, { code: "UNTRUSTED_IPC_SENDER", message: "Blocked untrusted IPC sender for completion:get" }, url);
+  }
+});
+
+test("an editor that holds the quit keeps everything running; a refused second instance only quits", async () => {
+  const editor = { answer: false, open: true, close: async () => editor.answer };
+  const h = await start({ editors: () => (editor.open ? [editor] : []) });
+  await h.desktop.phaseTwo;
+  const markerPath = path.join(h.userData, PID_MARKER_FILE);
+  await h.runtime.app.quit();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([h.calls, h.timers.length, h.runtime.exits, fs.existsSync(markerPath)], [["continuity start"], 0, [], true]);
+
+  // Once the user lets the editor close, the guard asks to quit again and the shut-down runs.
+  editor.answer = true;
+  editor.close = async () => {
+    editor.open = false;
+    return true;
+  };
+  await h.runtime.app.quit();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual([h.timers.length, h.runtime.exits, fs.existsSync(markerPath)], [1, [0], false]);
+
+  const second = await start({
+    script: { lockOwned: false },
+    prepare: (userData) => {
+      fs.mkdirSync(userData, { recursive: true });
+      fs.writeFileSync(path.join(userData, PID_MARKER_FILE), '{"pid":1}');
+    },
+  });
+  await second.desktop.phaseTwo;
+  assert.equal(await settledWithin(second.desktop.desktopReady), HELD);
+  assert.deepEqual(second.runtime.exits, [0]);
+  assert.deepEqual([second.timers.length, second.runtime.windows.length, second.calls], [0, 0, []]);
+  assert.equal(fs.readFileSync(path.join(second.userData, PID_MARKER_FILE), "utf8"), '{"pid":1}');
+});
+
+test("a second start brings the first's window forward; an uncaught exception is logged and shown and the process keeps running", async () => {
+  const h = await start();
+  await h.desktop.phaseTwo;
+  const window = h.runtime.windows[0];
+  window.minimized = true;
+  h.runtime.app.emit("second-instance", { argv: [], workingDirectory: "/" });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(window.calls.slice(1), ["restore", "show", "focus"]);
+
+  h.processEvents.emit("uncaughtException", new Error("boom"));
+  h.processEvents.emit("unhandledRejection", "plain reason");
+  assert.match(h.logs(), /\[ERROR\] \[System\] Uncaught exception \| \{"error":"boom","stack":"Error: boom/);
+  assert.match(h.logs(), /\[ERROR\] \[System\] Unhandled rejection \| \{"error":"plain reason"\}/);
+  assert.deepEqual(h.runtime.messageBoxes, [
+    { type: "error", title: "应用异常", message: "发生了未预期的错误，建议重启应用。", detail: "boom", buttons: ["确定"] },
+  ]);
+  assert.deepEqual(h.exits, []);
+  assert.deepEqual(await h.invoke("runtime:ready"), { ready: true });
+});

@@ -1,0 +1,148 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { WebSocket } from "ws";
+import { ipcTrust } from "../../security/public/index.ts";
+import { createDesktopRuntime } from "../../../platform/desktop/desktopRuntime.ts";
+import { createIpcMain } from "../../../platform/desktop/ipc.ts";
+import { createWindowTransport } from "../../../platform/desktop/windowTransport.ts";
+import { writeTransportTestPage } from "../../../testing/transportTestPage.ts";
+
+type Frame = { type: string; id?: string; value?: unknown; error?: { message: string; code?: string } };
+
+function connect(url: string, options: { origin?: string; host?: string } = {}): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { origin: options.origin, headers: options.host ? { host: options.host } : {} });
+    socket.once("open", () => resolve(socket));
+    socket.once("unexpected-response", (_request, response) => reject(Object.assign(new Error("refused"), { status: response.statusCode })));
+    socket.once("error", reject);
+  });
+}
+
+function call(socket: WebSocket, channel: string, ...args: unknown[]): Promise<Frame> {
+  const id = String(Math.random());
+  return new Promise((resolve) => {
+    socket.on("message", (raw) => {
+      const frame = JSON.parse(raw.toString()) as Frame;
+      if (frame.id === id) resolve(frame);
+    });
+    socket.send(JSON.stringify({ type: "invoke", id, channel, args }));
+  });
+}
+
+test("a built page in headless Chromium calls before readiness and is answered after it; untrusted senders and upgrades are refused", async (t) => {
+  const rendererRoot = writeTransportTestPage();
+  const sessionData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-session-"));
+  const runtime = await createDesktopRuntime({
+    rendererRoot,
+    sessionDataPath: () => sessionData,
+    headless: true,
+    allowedPageOrigins: (origin) => [origin],
+    logMessageBox: () => undefined,
+    exit: () => undefined,
+  });
+  let ready!: () => void;
+  const readiness = new Promise<void>((resolve) => (ready = resolve));
+  ipcTrust.installTrustedIpcBoundary(runtime.ipcMain, {
+    isPackaged: true,
+    rendererRoot,
+    rendererOrigin: runtime.pageServer.origin,
+    beforeCall: (channel) => (channel === "runtime:ready" ? undefined : readiness),
+  });
+  runtime.ipcMain.handle("completion:get", () => ({ unread: {}, count: 0 }));
+  runtime.ipcMain.handle("fails", () => {
+    throw Object.assign(new Error("处理失败"), { code: "HANDLER_FAILED" });
+  });
+  const window = await runtime.createWindow({ initScripts: ["window.velmoraFirstScriptSaw = location.href"] });
+  t.after(async () => {
+    await runtime.app.quit();
+    fs.rmSync(sessionData, { recursive: true, force: true });
+  });
+  await window.loadURL(runtime.pageServer.pageUrl());
+  const page = window.page;
+  await page.waitForFunction(`"velmoraTransport" in window`, undefined, { polling: 20 });
+  assert.ok(String(await page.evaluate("window.velmoraFirstScriptSaw")).startsWith(`${runtime.pageServer.origin}/index.html#`));
+
+  await page.evaluate(`void (window.heldCall = velmoraTransport.invoke("completion:get").then((value) => ({ value })))`);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(await page.evaluate(`Promise.race([window.heldCall, new Promise((r) => setTimeout(() => r("held"), 50))])`), "held");
+  ready();
+  assert.deepEqual(await page.evaluate("window.heldCall"), { value: { unread: {}, count: 0 } });
+  assert.deepEqual(await page.evaluate(`velmoraTransport.invoke("fails").catch((error) => ({ message: error.message, code: error.code }))`), {
+    message: "处理失败",
+    code: "HANDLER_FAILED",
+  });
+
+  // Pushes reach the live window only.
+  assert.equal(window.send("task-event", { event: "task:created", data: { taskId: "t1" } }), true);
+  await page.waitForFunction(`window.velmoraPushes.length === 1`, undefined, { polling: 20 });
+
+  // Upgrades: the secret, the page server's Origin and Host, and the transport path are all required.
+  const fragment = new URLSearchParams(new URL(window.getURL()).hash.slice(1));
+  const secret = fragment.get("velmora-secret")!;
+  const port = runtime.pageServer.port;
+  const origin = runtime.pageServer.origin;
+  const refused: [string, { origin?: string; host?: string }, number][] = [
+    [`ws://127.0.0.1:${port}/velmora-ipc`, { origin }, 401],
+    [`ws://127.0.0.1:${port}/velmora-ipc?velmora-secret=${"0".repeat(64)}`, { origin }, 401],
+    [`ws://127.0.0.1:${port}/velmora-ipc?velmora-secret=${secret}`, { origin: "http://evil.example" }, 403],
+    [`ws://127.0.0.1:${port}/velmora-ipc?velmora-secret=${secret}`, {}, 403],
+    [`ws://127.0.0.1:${port}/velmora-ipc?velmora-secret=${secret}`, { origin, host: `evil.example:${port}` }, 403],
+    [`ws://127.0.0.1:${port}/other?velmora-secret=${secret}`, { origin }, 404],
+  ];
+  for (const [url, headers, status] of refused) {
+    await assert.rejects(connect(url, headers), (error: { status?: number }) => error.status === status, `${url} ${JSON.stringify(headers)}`);
+  }
+
+  // The sender is the URL the browser reports for the window, whatever the connection claims: once the
+  // window shows another page, a call on its secret is refused before the readiness wait.
+  await page.goto("data:text/html,<title>elsewhere</title>");
+  const socket = await connect(`ws://127.0.0.1:${port}/velmora-ipc?velmora-secret=${secret}`, { origin });
+  const answer = await call(socket, "completion:get");
+  assert.deepEqual(answer.error, { message: "Blocked untrusted IPC sender for completion:get", code: "UNTRUSTED_IPC_SENDER" });
+  await new Promise((resolve) => {
+    socket.once("close", resolve);
+    socket.close();
+  });
+  assert.equal(window.send("task-event", { event: "task:updated", data: {} }), false);
+
+  const closed = new Promise<void>((resolve) => runtime.app.on("window-all-closed", resolve));
+  await window.close();
+  await closed;
+  assert.equal(window.isDestroyed(), true);
+  assert.equal(window.send("task-event", {}), false);
+});
+
+test("frames beyond the limit are refused cleanly and the transport keeps serving", async (t) => {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const ipc = createIpcMain();
+  ipc.handle("echo", (_event, value) => value);
+  ipc.handle("double", (_event, value) => String(value).repeat(2));
+  const transport = createWindowTransport({ server, port, ipc, allowedOrigins: () => ["http://127.0.0.1:1"], maxFrameBytes: 1024 });
+  const window = transport.registerWindow("w1", () => "http://127.0.0.1:1/index.html");
+  t.after(() => {
+    transport.close();
+    server.close();
+  });
+  const url = `ws://127.0.0.1:${port}/velmora-ipc?${window.fragment.split("&")[1]}`;
+
+  const first = await connect(url, { origin: "http://127.0.0.1:1" });
+  const tooLargeAnswer = await call(first, "double", "x".repeat(900));
+  assert.equal(tooLargeAnswer.error?.code, "IPC_FRAME_TOO_LARGE");
+  const closedWith = new Promise<number>((resolve) => first.once("close", (code) => resolve(code)));
+  first.send(JSON.stringify({ type: "invoke", id: "big", channel: "echo", args: ["y".repeat(2048)] }));
+  assert.equal(await closedWith, 1009);
+
+  const second = await connect(url, { origin: "http://127.0.0.1:1" });
+  const echoed = await call(second, "echo", "small");
+  assert.deepEqual([echoed.type, echoed.value], ["result", "small"]);
+  const unknown = await call(second, "missing:channel");
+  assert.equal(unknown.error?.code, "IPC_CHANNEL_NOT_REGISTERED");
+  second.close();
+});

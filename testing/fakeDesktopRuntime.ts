@@ -1,0 +1,134 @@
+// A desktop runtime for tests: the real application object and IPC registry, with a scripted lock, windows
+// that record what is done to them, a recording message box and settable power and network events.
+import { EventEmitter } from "node:events";
+import http from "node:http";
+import type { Page } from "playwright-core";
+import { createDesktopApplication } from "../platform/desktop/desktopApplication.ts";
+import { createNetworkState, createPowerEvents, type MessageBoxOptions } from "../platform/desktop/desktopFacilities.ts";
+import type { DesktopRuntime, DesktopRuntimeOptions, DesktopWindow } from "../platform/desktop/desktopRuntime.ts";
+import { createIpcMain } from "../platform/desktop/ipc.ts";
+import type { PageServer } from "../platform/desktop/pageServer.ts";
+
+export interface FakeWindow extends DesktopWindow {
+  readonly calls: string[];
+  readonly pushes: { channel: string; value: unknown }[];
+  minimized: boolean;
+  /** Finishes a load of the page, as the browser would after `loadURL` or a reload. */
+  finishLoad(): void;
+}
+
+export interface FakeRuntimeScript {
+  /** Whether the single-instance lock is granted. */
+  lockOwned?: boolean;
+  /** Holds `createWindow` until it resolves. */
+  windowGate?: Promise<void>;
+}
+
+export interface FakeDesktopRuntime extends DesktopRuntime {
+  readonly options: DesktopRuntimeOptions;
+  readonly windows: FakeWindow[];
+  readonly messageBoxes: MessageBoxOptions[];
+  readonly exits: number[];
+}
+
+const FAKE_PAGE_ORIGIN = "http://127.0.0.1:45999";
+
+function fakeWindow(id: string, onClosed: () => void): FakeWindow {
+  const events = new EventEmitter();
+  const calls: string[] = [];
+  const pushes: { channel: string; value: unknown }[] = [];
+  let url = "about:blank";
+  let destroyed = false;
+  const window: FakeWindow = {
+    id,
+    calls,
+    pushes,
+    minimized: false,
+    page: null as unknown as Page,
+    on: (event, listener) => void events.on(event, listener as (...args: unknown[]) => void),
+    isDestroyed: () => destroyed,
+    isMinimized: async () => window.minimized,
+    restore: async () => {
+      calls.push("restore");
+      window.minimized = false;
+    },
+    show: async () => void calls.push("show"),
+    focus: async () => void calls.push("focus"),
+    loadURL: async (next) => {
+      calls.push(`load ${next}`);
+      url = next;
+    },
+    reload: async () => void calls.push("reload"),
+    getURL: () => url,
+    send(channel, value) {
+      if (destroyed) return false;
+      pushes.push({ channel, value });
+      return true;
+    },
+    close: async () => {
+      if (destroyed) return;
+      destroyed = true;
+      events.emit("closed");
+      onClosed();
+    },
+    finishLoad: () => void events.emit("did-finish-load"),
+  };
+  return window;
+}
+
+export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) {
+  let created: FakeDesktopRuntime | null = null;
+  const factory = async (options: DesktopRuntimeOptions): Promise<DesktopRuntime> => {
+    const exits: number[] = [];
+    const windows: FakeWindow[] = [];
+    const messageBoxes: MessageBoxOptions[] = [];
+    const app = createDesktopApplication({
+      isPackaged: options.isPackaged,
+      exit: (code) => void exits.push(code),
+      requestLock: async () => (script.lockOwned === false ? { owned: false } : { owned: true, release: async () => undefined }),
+    });
+    const pageServer: PageServer = {
+      server: http.createServer(),
+      port: 45999,
+      origin: FAKE_PAGE_ORIGIN,
+      rendererRoot: options.rendererRoot,
+      pageUrl: (relativePath = "index.html") => `${FAKE_PAGE_ORIGIN}/${relativePath}`,
+      close: async () => undefined,
+    };
+    const runtime: FakeDesktopRuntime = {
+      options,
+      windows,
+      messageBoxes,
+      exits,
+      app,
+      ipcMain: createIpcMain(),
+      pageServer,
+      messageBox: {
+        showMessageBox: async (box) => {
+          messageBoxes.push(box);
+          return { shown: true, response: 0 };
+        },
+      },
+      power: createPowerEvents(),
+      net: createNetworkState(),
+      async createWindow() {
+        await script.windowGate;
+        const window = fakeWindow(`window-${windows.length + 1}`, () => {
+          if (windows.every((each) => each.isDestroyed())) app.emit("window-all-closed");
+        });
+        windows.push(window);
+        return window;
+      },
+      liveWindows: () => windows.filter((window) => !window.isDestroyed()),
+    };
+    created = runtime;
+    return runtime;
+  };
+  return {
+    factory,
+    runtime(): FakeDesktopRuntime {
+      if (created === null) throw new Error("the runtime was not created yet");
+      return created;
+    },
+  };
+}
