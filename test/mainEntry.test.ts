@@ -103,7 +103,7 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
   const stored = fs.readFileSync(path.join(userData, "ai-settings.json"), "utf8");
   assert.match(JSON.parse(stored).tavilyApiKey, /^enc:v2:/);
   const { page, disconnect } = await workbenchPage(port);
-  assert.equal(await page.title(), "Sorn Velmora 工作台");
+  assert.equal(await page.title(), "Sorn Velmora");
   await disconnect();
 
   assert.equal(await closeWindowAndWait(port, started), 0, started.stderr());
@@ -160,7 +160,7 @@ test("instances: a second start is refused and brings the first forward; after S
   const third = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port) });
   await waitFor(() => readMarker(userData)?.pid === third.child.pid, "the new instance's marker");
   const { page, disconnect } = await workbenchPage(port);
-  assert.equal(await page.title(), "Sorn Velmora 工作台");
+  assert.equal(await page.title(), "Sorn Velmora");
   await disconnect();
   assert.equal(await closeWindowAndWait(port, third), 0, third.stderr());
 });

@@ -83,6 +83,7 @@ test("a path-safe call answers the handler's value unchanged, and {success: true
   const api = createWorkbenchApi(harnessTransport(harness).transport);
   assert.equal(await api.watchDirectory!(folder), true);
   assert.deepEqual(await api.unwatchImagePreview!("token-1"), { success: true });
+  harness.directoryWatcherPool.closeAll();
   const plain = createWorkbenchApi({ invoke: () => Promise.reject("plain text"), on() {}, removeListener() {} });
   assert.deepEqual(await plain.showInFolder!("/x"), { success: false, error: "plain text", code: null });
 });
