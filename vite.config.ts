@@ -1,12 +1,22 @@
 // The workbench window's build: renderer/ into out/renderer, served by the desktop page server.
 import path from "node:path";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+
+// The development server's page needs the React plugin's inline preamble; the built page never does.
+function developmentScriptPolicy(): Plugin {
+  return {
+    name: "velmora-development-script-policy",
+    apply: "serve",
+    transformIndexHtml: (html) => html.replace("script-src 'self'", "script-src 'self' 'unsafe-inline'"),
+  };
+}
 
 export default defineConfig({
   root: path.resolve(import.meta.dirname, "renderer"),
   base: "./",
-  plugins: [react()],
+  plugins: [react(), developmentScriptPolicy()],
   build: {
     outDir: path.resolve(import.meta.dirname, "out", "renderer"),
     emptyOutDir: true,

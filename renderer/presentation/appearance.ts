@@ -1,0 +1,83 @@
+// The window's appearance: themes, reading sizes and density, their normal forms, the paint cache and the page attributes.
+
+export type UiThemeId = "clear" | "immersive" | "night" | "classic";
+export type ReadingSize = 14 | 16 | 18;
+export type Density = "compact" | "standard" | "developer";
+
+export interface UiTheme {
+  id: UiThemeId;
+  name: string;
+  description: string;
+  swatch: readonly [page: string, surface: string, accent: string];
+}
+
+export interface Appearance {
+  uiTheme: UiThemeId;
+  uiReadingSize: ReadingSize;
+}
+
+/** Storage as the window offers it; only these two calls are used. */
+export interface AppearanceStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export const UI_THEMES: readonly UiTheme[] = Object.freeze([
+  { id: "clear", name: "清爽明亮", description: "清楚的导航与轻盈的阅读层次", swatch: ["#ffffff", "#f1f4f9", "#245ad6"] },
+  { id: "immersive", name: "沉浸书桌", description: "收起干扰，留出更宽的阅读空间", swatch: ["#fffdf8", "#f4f2eb", "#456e9d"] },
+  { id: "night", name: "宁静暗夜", description: "深蓝灰分层，柔和的蓝绿点缀", swatch: ["#202c3b", "#111b26", "#94b2ff"] },
+  { id: "classic", name: "初始原状", description: "熟悉的布局与操作入口", swatch: ["#ffffff", "#f3f4f6", "#2563eb"] },
+]);
+
+export const READING_SIZES: readonly ReadingSize[] = Object.freeze([14, 16, 18]);
+export const DENSITY_TIERS: readonly Density[] = Object.freeze(["compact", "standard", "developer"]);
+export const DEFAULT_APPEARANCE: Appearance = Object.freeze({ uiTheme: "clear", uiReadingSize: 16 });
+export const APPEARANCE_CACHE_KEY = "velmora.appearance.v1";
+
+export function isModernTheme(theme: UiThemeId): boolean {
+  return theme !== "classic";
+}
+
+export function normalizeAppearance(value: unknown): Appearance {
+  const record = typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+  const uiTheme = UI_THEMES.find((theme) => theme.id === record.uiTheme)?.id ?? DEFAULT_APPEARANCE.uiTheme;
+  const uiReadingSize = READING_SIZES.find((size) => size === record.uiReadingSize) ?? DEFAULT_APPEARANCE.uiReadingSize;
+  return { uiTheme, uiReadingSize };
+}
+
+export function normalizeDensity(value: unknown): Density {
+  return DENSITY_TIERS.find((tier) => tier === value) ?? "standard";
+}
+
+/** The appearance last painted in this window; the defaults when the cache is missing, unreadable or malformed. */
+export function cachedAppearance(storage: AppearanceStorage | null | undefined): Appearance {
+  try {
+    const text = storage?.getItem(APPEARANCE_CACHE_KEY);
+    return normalizeAppearance(text ? JSON.parse(text) : null);
+  } catch {
+    return { ...DEFAULT_APPEARANCE };
+  }
+}
+
+/** Sets the theme attributes and the reading size on the element and caches the record; answers the normal form. */
+export function applyAppearance(value: unknown, element: HTMLElement, storage: AppearanceStorage | null | undefined): Appearance {
+  const appearance = normalizeAppearance(value);
+  element.setAttribute("data-ui-theme", appearance.uiTheme);
+  element.setAttribute("data-ui-modern", String(isModernTheme(appearance.uiTheme)));
+  element.style.setProperty("--ui-reading-size", `${appearance.uiReadingSize}px`);
+  try {
+    storage?.setItem(APPEARANCE_CACHE_KEY, JSON.stringify(appearance));
+  } catch (reason) {
+    console.debug("[Appearance] Optional paint cache unavailable:", reason);
+  }
+  return appearance;
+}
+
+/** The window's local storage, or none where reading it throws. */
+export function windowStorage(): AppearanceStorage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
