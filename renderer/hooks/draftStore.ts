@@ -105,7 +105,7 @@ export function captureDraft(store: DraftStore, key: string): Submission | null 
   });
 }
 
-function skillName(skill: ActiveSkill): unknown {
+export function skillNameOf(skill: ActiveSkill): unknown {
   return typeof skill === "string" ? skill : skill.name;
 }
 
@@ -116,7 +116,7 @@ export function recoverDraft(store: DraftStore, key: string): void {
   if (!rejected) return;
   const seen = new Set<unknown>();
   const activeSkills = [...slot.activeSkills, ...rejected.activeSkills].filter((skill) => {
-    const name = skillName(skill);
+    const name = skillNameOf(skill);
     if (seen.has(name)) return false;
     seen.add(name);
     return true;
