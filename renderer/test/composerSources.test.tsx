@@ -3,6 +3,7 @@ import { useRef } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createDraftStore, type DraftStore } from "../hooks/draftStore.ts";
 import { classifyFile, useComposerAttachments, type AttachmentSourceBridge } from "../hooks/useComposerAttachments.ts";
+import { useAttachmentPreview } from "../hooks/useAttachmentPreview.ts";
 import { useComposerSkills, type SkillBridge } from "../hooks/useComposerSkills.ts";
 import { useSessionDraft } from "../hooks/useSessionDraft.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
@@ -135,5 +136,22 @@ describe("useComposerSkills", () => {
     expect(store.get("w:t").activeSkills).toEqual([]);
     expect(toast.info.mock.calls.flat()).toEqual(shown.info ? [shown.info] : []);
     expect(toast.error.mock.calls.flat()).toEqual(shown.error ? [shown.error] : []);
+  });
+});
+
+describe("useAttachmentPreview", () => {
+  it("a folder chip opens the folder in the file manager; a file chip opens nothing; a refusal toasts its text", async () => {
+    const bridge = createRecordingBridge({ openFolderByPath: (path: string) => (path === "/in/gone" ? { success: false, code: "IPC_PATH_NOT_AUTHORIZED", error: "IPC路径未获用户授权: open-folder-by-path" } : { success: true }) });
+    const toastError = vi.fn();
+    const attachments = [
+      { name: "docs", path: "/in/docs", type: "directory", size: 0 },
+      { name: "a.txt", path: "/in/a.txt", type: "file", size: 1 },
+      { name: "gone", path: "/in/gone", type: "directory", size: 0 },
+    ];
+    const view = renderHook(() => useAttachmentPreview(attachments, bridge.api as never, toastError));
+    for (const position of [0, 1, 2]) await act(() => view.result.current.open(position));
+    expect(bridge.callsOf("openFolderByPath")).toEqual([["/in/docs"], ["/in/gone"]]);
+    expect(toastError.mock.calls).toEqual([["IPC路径未获用户授权: open-folder-by-path"]]);
+    expect(view.result.current.count).toBe(3);
   });
 });
