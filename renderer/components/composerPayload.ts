@@ -230,12 +230,18 @@ export async function deliverLiveMessage({
     return { success: false, error: `补充失败: ${messageOf(error)}` };
   }
   if (answer.code === "TASK_NOT_INJECTABLE" && answer.retryAsContinuation === true) {
-    const continued = await onSend(taskId, userContent, {
-      clientMessageId,
-      authoredContent,
-      displayAttachments,
-      ...(attachments.length > 0 ? { attachments } : {}),
-    });
+    let continued: DeliveryAnswer | null | undefined;
+    try {
+      continued = await onSend(taskId, userContent, {
+        clientMessageId,
+        authoredContent,
+        displayAttachments,
+        ...(attachments.length > 0 ? { attachments } : {}),
+      });
+    } catch (error) {
+      sendAnchor.clearSendAnchor(taskId, clientMessageId);
+      throw error;
+    }
     if (isContinuationDelivered(continued)) return { success: true };
     sendAnchor.clearSendAnchor(taskId, clientMessageId);
     return {

@@ -196,6 +196,16 @@ describe("deliverLiveMessage", () => {
     expect(anchors.staged).toHaveLength(1);
   });
 
+  it("a continuation whose send rejects clears the anchor and passes the rejection on", async () => {
+    const bridge = liveBridge(() => ({ code: "TASK_NOT_INJECTABLE", retryAsContinuation: true }));
+    const anchors = anchorRecorder();
+    const onSend = vi.fn<ContainerSend>(() => Promise.reject(new Error("工作区未打开")));
+    await expect(deliverLiveMessage({
+      taskId: "t1", userContent: T, authoredContent: T, onSend, api: bridge.api as unknown as ComposerBridge, sendAnchor: anchors.sendAnchor,
+    })).rejects.toThrow("工作区未打开");
+    expect(anchors.cleared).toEqual(anchors.staged);
+  });
+
   it("a failed registration fails before anything is staged or injected", async () => {
     const bridge = liveBridge(() => ({ success: true }), { attachmentsIngest: () => Promise.reject(new Error("磁盘已满")) });
     const anchors = anchorRecorder();
