@@ -47,6 +47,7 @@ export interface ContainerSendOptions {
   readonly displayAttachments: readonly DisplayAttachment[];
   readonly skillContracts?: readonly SkillContract[];
   readonly attachments?: readonly ComposerAttachment[];
+  readonly [option: string]: unknown;
 }
 
 export type ContainerSend = (
