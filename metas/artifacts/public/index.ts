@@ -149,3 +149,7 @@ export type { IndexedTask, ReadEntryResult, WorkspaceAlias, WorkspaceMove, Works
 // The file side of work knowledge: candidates, reference resolution, refresh, static dependencies, re-inventory.
 export { workKnowledgeFiles } from "../internal/workKnowledge/workKnowledgeFiles.ts";
 export type { FileCandidate, FileVersion, ResolvedSource, SourceReference, SourceTask } from "../internal/workKnowledge/workKnowledgeFiles.ts";
+
+// Local images read whole as data URLs for the window.
+export { readImageAsDataUrl } from "../internal/image/readImageAsDataUrl.ts";
+export type { ImageDataUrlAnswer, ImagePreviewIdentity } from "../internal/image/readImageAsDataUrl.ts";

@@ -1,7 +1,7 @@
 // What the start-up hands to the desktop IPC channels: the registry, the dialogs, the grants and the services.
 import type { DialogPort } from "../../../../platform/desktop/dialog.ts";
 import type { IpcInvokeHandler } from "../../../../platform/desktop/ipc.ts";
-import type { NotesService } from "../../../materials/public/index.ts";
+import type { AttachmentLedger, NotesService } from "../../../materials/public/index.ts";
 import type { PathCapabilityRegistry } from "../../../security/public/index.ts";
 import type { SkillService } from "../../../skills/public/index.ts";
 import type { DesktopFilePort } from "../../../tools/public/desktopFiles.ts";
@@ -95,6 +95,8 @@ export interface DesktopIpcDependencies {
   // Used by the settings, model, attachment, memory and maintenance channels that register beside these.
   loadSettings?: () => unknown;
   saveSettings?: (settings: unknown) => unknown;
+  /** The attachment ledger behind the path and upload registration channels; without it they are not registered. */
+  attachmentLedger?: Pick<AttachmentLedger, "ingestPathItems" | "beginBlobUpload" | "appendBlobChunk" | "finishBlobUpload">;
   mediaService?: unknown;
   memoryStore?: unknown;
   notesService?: NotesService;

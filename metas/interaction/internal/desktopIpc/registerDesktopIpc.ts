@@ -3,8 +3,10 @@
 // places in this order as they are built.
 import { codedError, startResponsivenessMonitor } from "../../../runtime/public/index.ts";
 import { registerAttachmentFolderChannels } from "./attachmentFolderChannels.ts";
+import { registerAttachmentIpc } from "./attachmentIpc.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
 import { registerChoosingChannels, registerFileChannels } from "./fileChannels.ts";
+import { registerPreviewIpc } from "./previewIpc.ts";
 import { registerFactoryResetChannel, registerTaskChannels } from "./taskChannels.ts";
 import { registerMaintenanceChannels } from "./settings/maintenanceChannels.ts";
 import { registerSettingsChannels } from "./settings/settingsChannels.ts";
@@ -17,9 +19,11 @@ export function registerDesktopIpc(dependencies: DesktopIpcDependencies): void {
   }
   registerWorkspaceChannels(dependencies);
   registerAttachmentFolderChannels(dependencies);
+  if (dependencies.attachmentLedger) registerAttachmentIpc(dependencies, dependencies.attachmentLedger);
   startResponsivenessMonitor();
   registerFileChannels(dependencies);
   registerChoosingChannels(dependencies);
+  registerPreviewIpc(dependencies);
   registerTaskChannels(dependencies);
   registerFactoryResetChannel(dependencies);
   registerMaintenanceChannels(dependencies);

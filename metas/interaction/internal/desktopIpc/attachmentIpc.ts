@@ -1,0 +1,54 @@
+// The window's attachment registration: files by path and uploads in chunks, each answered with the ledger's answer.
+import type { AttachmentTaskRef } from "../../../materials/public/index.ts";
+import { messageOf, recordOf, registerChannels, type ChannelHandler } from "./channelRegistration.ts";
+import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
+
+export type AttachmentIpcLedger = NonNullable<DesktopIpcDependencies["attachmentLedger"]>;
+
+type TaskLookup = DesktopIpcDependencies["taskService"]["getTask"];
+
+/** The task's id and folder as one frozen pair, or null when no task has that id. */
+async function taskIdentity(getTask: TaskLookup, taskId: unknown): Promise<AttachmentTaskRef | null> {
+  const task = await getTask(taskId);
+  if (!task) return null;
+  return Object.freeze({ id: task.id, folder: task.folder });
+}
+
+// A raised error is an answer too: none of these channels fails the request call.
+function guarded(dependencies: DesktopIpcDependencies, handler: ChannelHandler): ChannelHandler {
+  return async (...args) => {
+    try {
+      return await handler(...args);
+    } catch (error) {
+      dependencies.logger.error("Attachment", "IPC handler failed", { error: messageOf(error) });
+      return { success: false, code: "ATTACHMENT_INTERNAL", error: messageOf(error) };
+    }
+  };
+}
+
+export function registerAttachmentIpc(dependencies: DesktopIpcDependencies, ledger: AttachmentIpcLedger): void {
+  const getTask = dependencies.taskService?.getTask;
+  if (typeof getTask !== "function") throw new TypeError("registerAttachmentIpc needs a task lookup function");
+  const lookup: TaskLookup = (taskId) => getTask.call(dependencies.taskService, taskId);
+  const channels: Record<string, ChannelHandler> = {
+    "attachments:ingest": async (input) => {
+      const { taskId, items, context } = recordOf(input);
+      const task = await taskIdentity(lookup, taskId);
+      return ledger.ingestPathItems(task as AttachmentTaskRef, Array.isArray(items) ? items : [], context);
+    },
+    "attachments:blob-start": async (input) => {
+      const { taskId, item, context } = recordOf(input);
+      const task = await taskIdentity(lookup, taskId);
+      return ledger.beginBlobUpload(task as AttachmentTaskRef, recordOf(item), context);
+    },
+    "attachments:blob-chunk": (input) => {
+      const { uploadId, data } = recordOf(input);
+      return ledger.appendBlobChunk(uploadId, data);
+    },
+    "attachments:blob-finish": (input) => ledger.finishBlobUpload(recordOf(input).uploadId),
+  };
+  registerChannels(
+    dependencies.ipc,
+    Object.fromEntries(Object.entries(channels).map(([channel, handler]) => [channel, guarded(dependencies, handler)])),
+  );
+}

@@ -1,0 +1,84 @@
+// The model profiles editor's working copy: opening, field edits, templates, and the record every call sends.
+
+export interface EditableProfile {
+  readonly id?: string;
+  readonly name?: string;
+  readonly model?: string;
+  readonly apiUrl?: string;
+  readonly apiKey?: string;
+  readonly apiKeyConfigured?: boolean;
+  readonly protocol?: string;
+  readonly billingMode?: string;
+  readonly authMode?: string;
+  readonly authHeader?: string;
+  readonly clearApiKey?: boolean;
+  readonly headers?: Record<string, unknown>;
+  readonly parameters?: Record<string, unknown>;
+  readonly contextWindow?: number | string;
+  readonly maxInputTokens?: number | string;
+  readonly capabilities?: Record<string, unknown>;
+  readonly serviceMode?: string;
+  readonly [field: string]: unknown;
+}
+
+/** The answer of the last connection test. */
+export interface ConnectionTestAnswer {
+  readonly success?: boolean;
+  readonly capabilities?: { readonly tools?: boolean; readonly [capability: string]: unknown };
+  readonly detail?: string;
+  readonly error?: string;
+}
+
+export const DEFAULT_PROFILE_ID = "deepseek";
+export const ADVANCED_KEYS_ERROR = "高级选项只包含 headers 和 parameters。";
+const ADVANCED_KEYS: ReadonlySet<string> = new Set(["headers", "parameters"]);
+
+export function newCustomProfile(fields: Partial<EditableProfile> = {}): EditableProfile {
+  return { id: `custom_${crypto.randomUUID()}`, name: "", model: "", apiUrl: "", apiKey: "", protocol: "openai-chat", billingMode: "direct", ...fields };
+}
+
+/** The profile to open with its key field empty; an unknown id opens an empty copy. */
+export function openWorkingCopy(profiles: Readonly<Record<string, EditableProfile>> | null | undefined, initialId?: string | null): EditableProfile {
+  const profile = profiles?.[initialId || DEFAULT_PROFILE_ID];
+  return profile ? { ...profile, apiKey: "" } : { apiKey: "" };
+}
+
+/** A template replaces the whole copy with a fresh own profile. */
+export function applyTemplate(template: { readonly name: string; readonly apiUrl: string; readonly billingMode: string }): EditableProfile {
+  return newCustomProfile({ name: template.name, apiUrl: template.apiUrl, billingMode: template.billingMode, model: "", apiKey: "" });
+}
+
+/** Any field edit drops the capabilities of an earlier test; the key is kept without surrounding blanks. */
+export function editProfile<K extends keyof EditableProfile & string>(profile: EditableProfile, field: K, value: EditableProfile[K]): EditableProfile {
+  const next = field === "apiKey" && typeof value === "string" ? value.trim() : value;
+  const { capabilities: _dropped, ...rest } = profile;
+  return { ...rest, [field]: next };
+}
+
+/** Built at the moment of each call: the advanced options laid over the copy, then the last successful test's capabilities. Throws for bad advanced text. */
+export function configuredRecord(profile: EditableProfile, advanced: string, probe: ConnectionTestAnswer | null): EditableProfile {
+  let record: EditableProfile = { ...profile };
+  if (advanced.trim() !== "") {
+    const parsed: unknown = JSON.parse(advanced);
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed) || Object.keys(parsed).some((key) => !ADVANCED_KEYS.has(key))) {
+      throw new Error(ADVANCED_KEYS_ERROR);
+    }
+    record = { ...record, ...(parsed as Record<string, unknown>) };
+  }
+  if (probe?.success === true && probe.capabilities) record = { ...record, capabilities: probe.capabilities };
+  return record;
+}
+
+export function advancedPlaceholder(profile: EditableProfile): string {
+  return JSON.stringify({ headers: profile.headers ?? {}, parameters: profile.parameters ?? {} });
+}
+
+export function apiKeyPlaceholder(profile: EditableProfile): string {
+  return profile.apiKeyConfigured === true ? "已保存，留空继续使用" : "输入 API Key";
+}
+
+/** The line under the test button after a successful test; empty otherwise. */
+export function connectionTestStatus(probe: ConnectionTestAnswer | null): string {
+  if (probe?.success !== true) return "";
+  return `${probe.detail ?? ""}${probe.capabilities?.tools === false ? " 此配置将按仅对话模式调用。" : ""}`;
+}
