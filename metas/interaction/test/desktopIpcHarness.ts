@@ -11,7 +11,7 @@ import { createWorkingFolderGrantGate, ipcTrust } from "../../security/public/in
 import { executeTool } from "../../tools/public/toolExecution.ts";
 import { createDesktopFilePort } from "../../tools/public/desktopFiles.ts";
 import { createDirectoryWatcherPool } from "../../tools/public/directoryWatchers.ts";
-import { registerContinuityControlIpc, registerDesktopIpc, type DesktopTaskRecord } from "../public/desktopIpc.ts";
+import { registerContinuityControlIpc, registerDesktopIpc, type DesktopIpcDependencies, type DesktopTaskRecord } from "../public/desktopIpc.ts";
 import { createIpcCallValidator } from "../public/ipcSchemas.ts";
 
 export const SENDER = "http://localhost:5173/";
@@ -25,6 +25,8 @@ export interface HarnessOptions {
   tasks?: (base: string) => DesktopTaskRecord[];
   workspaces?: (base: string) => Workspace[];
   answers?: NonNullable<Parameters<typeof createRecordingTaskService>[0]>["answers"];
+  /** Further dependencies: the settings store, notes, skills, model setup and the facts of the application. */
+  services?: Partial<DesktopIpcDependencies>;
 }
 
 export function desktopIpcHarness(options: HarnessOptions = {}) {
@@ -73,6 +75,7 @@ export function desktopIpcHarness(options: HarnessOptions = {}) {
       toolCalls.push({ name, args: JSON.parse(String(argumentText)), context: context as Record<string, unknown> });
       return executeTool(name, argumentText, context);
     },
+    ...options.services,
   });
   registerContinuityControlIpc({ ipc, taskService: tasks.service });
 

@@ -16,6 +16,8 @@ export interface DesktopIpcLogger {
   info: DesktopLogFunction;
   warn: DesktopLogFunction;
   error: DesktopLogFunction;
+  /** The folder of the daily log files. */
+  getLogDirectory?: () => string;
 }
 
 /** The task record fields the channels read; the service's records carry more. */
@@ -60,6 +62,20 @@ export interface DesktopTaskService {
   pauseContinuity(input: { taskId: unknown }): Answer;
 }
 
+/** The model setup service: discovery and applying a proposal, the health snapshot and a check. */
+export interface DesktopModelSetup {
+  discover(request: unknown): Answer;
+  apply(request: unknown): Answer;
+  snapshot(): Answer;
+  check(): Answer;
+}
+
+/** The skill service members the settings panels read. */
+export interface DesktopSkillService {
+  skillsDir: string;
+  listInstalledSkills(): Answer;
+}
+
 /** "resolve" maps a path under a moved workspace's old root, "summaries" pages the task summaries, anything else is a workspace action. */
 export type WorkspacePort = (action: string, input?: unknown) => Answer;
 
@@ -84,11 +100,11 @@ export interface DesktopIpcDependencies {
   mediaService?: unknown;
   memoryStore?: unknown;
   notesService?: NotesService;
-  skillService?: unknown;
+  skillService?: DesktopSkillService;
   isIsolatedTestInstance?: boolean;
   _appVersion?: string;
   modelProbe?: unknown;
-  modelSetup?: unknown;
+  modelSetup?: DesktopModelSetup;
   storageMaintenance?: unknown;
   feedbackClient?: unknown;
 }

@@ -6,6 +6,8 @@ import { registerAttachmentFolderChannels } from "./attachmentFolderChannels.ts"
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
 import { registerChoosingChannels, registerFileChannels } from "./fileChannels.ts";
 import { registerFactoryResetChannel, registerTaskChannels } from "./taskChannels.ts";
+import { registerMaintenanceChannels } from "./settings/maintenanceChannels.ts";
+import { registerSettingsChannels } from "./settings/settingsChannels.ts";
 import { registerWorkspaceChannels } from "./workspaceChannels.ts";
 
 export function registerDesktopIpc(dependencies: DesktopIpcDependencies): void {
@@ -20,4 +22,6 @@ export function registerDesktopIpc(dependencies: DesktopIpcDependencies): void {
   registerChoosingChannels(dependencies);
   registerTaskChannels(dependencies);
   registerFactoryResetChannel(dependencies);
+  registerMaintenanceChannels(dependencies);
+  registerSettingsChannels(dependencies);
 }

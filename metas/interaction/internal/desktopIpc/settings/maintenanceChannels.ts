@@ -1,0 +1,88 @@
+// The model setup, probe, skill, notes, storage, feedback, responsiveness and application-fact channels. A
+// service that is not present answers a coded failure, never a made-up success.
+import { performanceSnapshot, recordPerformance } from "../../../../runtime/public/index.ts";
+import { recordOf, registerChannels, type ChannelHandler } from "../channelRegistration.ts";
+import type { DesktopIpcDependencies } from "../desktopIpcDependencies.ts";
+
+export const UI_PERFORMANCE_PHASES: readonly string[] = Object.freeze(["input-delay", "first-feedback", "long-task", "task-content"]);
+const MAX_UI_PERFORMANCE_MS = 3_600_000;
+const FACT_CODE_UNITS = 80;
+const PROBE_OPERATIONS = Object.freeze(["list", "vision"]);
+
+export const UNAVAILABLE = Object.freeze({
+  modelProbe: { code: "MODEL_PROBE_UNAVAILABLE", error: "模型连接测试服务暂不可用。" },
+  skills: { code: "SKILL_SERVICE_UNAVAILABLE", error: "技能服务暂不可用。" },
+  notes: { code: "NOTES_SERVICE_UNAVAILABLE", error: "随手记服务暂不可用。" },
+  storage: { code: "STORAGE_MAINTENANCE_UNAVAILABLE", error: "存储清理服务暂不可用。" },
+  feedback: { code: "FEEDBACK_UNAVAILABLE", error: "反馈服务暂不可用。" },
+});
+
+const unavailable = (service: keyof typeof UNAVAILABLE) => () => ({ success: false, ...UNAVAILABLE[service] });
+
+function channelsAnswering(names: readonly string[], handler: ChannelHandler): Record<string, ChannelHandler> {
+  return Object.fromEntries(names.map((name) => [name, handler]));
+}
+
+/** Records one window timing as `ui.<phase>`; anything outside the phases or the bounds is answered false. */
+export function recordUiPerformance(value: unknown): boolean {
+  const { phase, ms, operationId, channel } = recordOf(value);
+  if (typeof phase !== "string" || !UI_PERFORMANCE_PHASES.includes(phase)) return false;
+  if (typeof ms !== "number" || !Number.isFinite(ms) || ms < 0 || ms > MAX_UI_PERFORMANCE_MS) return false;
+  const fact = (text: unknown) => String(text ?? "").slice(0, FACT_CODE_UNITS);
+  recordPerformance(`ui.${phase}`, ms, { operationId: fact(operationId), channel: fact(channel) });
+  return true;
+}
+
+function registerModelChannels(dependencies: DesktopIpcDependencies): void {
+  const setup = dependencies.modelSetup;
+  if (setup) {
+    registerChannels(dependencies.ipc, {
+      "models:discover": (request) => setup.discover(request),
+      "models:apply-setup": (request) => setup.apply(request),
+      "models:health": () => setup.snapshot(),
+      "models:check": () => setup.check(),
+    });
+  }
+  // The probes would send a stored key; they stay closed until a probe that keeps keys to their origin exists.
+  registerChannels(dependencies.ipc, {
+    "model-profile:test": unavailable("modelProbe"),
+    "model-profile:connection-probe": (input) => {
+      if (!PROBE_OPERATIONS.includes(recordOf(input).operation as string)) throw new Error("测试类型无效。");
+      return unavailable("modelProbe")();
+    },
+    ...channelsAnswering(["test-api", "fetch-models"], unavailable("modelProbe")),
+  });
+}
+
+function registerSkillAndNoteChannels(dependencies: DesktopIpcDependencies): void {
+  const skills = dependencies.skillService;
+  const notes = dependencies.notesService;
+  registerChannels(dependencies.ipc, {
+    "get-skills-dir": () => (skills ? skills.skillsDir : unavailable("skills")()),
+    "get-installed-skills": () => (skills ? skills.listInstalledSkills() : []),
+    ...channelsAnswering(["install-skill-zip", "uninstall-skill", "read-skill-file"], unavailable("skills")),
+    "read-quick-notes": () => (notes ? notes.readNotes() : unavailable("notes")()),
+    "save-quick-notes": (text) => (notes ? notes.saveNotes(text) : unavailable("notes")()),
+  });
+}
+
+export function registerMaintenanceChannels(dependencies: DesktopIpcDependencies): void {
+  registerModelChannels(dependencies);
+  registerSkillAndNoteChannels(dependencies);
+  const { logger } = dependencies;
+  registerChannels(dependencies.ipc, {
+    ...channelsAnswering(["storage:scan", "storage:clean", "storage:details", "storage:cancel", "storage:overview", "storage:history"], unavailable("storage")),
+    ...channelsAnswering(
+      ["feedback:preview", "feedback:submit", "feedback:list", "feedback:notifications", "feedback:read", "feedback:resume"],
+      unavailable("feedback"),
+    ),
+    "ui:performance-read": () => performanceSnapshot(),
+    "ui:performance-record": (value) => recordUiPerformance(value),
+    "get-log-path": () => logger.getLogDirectory?.() ?? null,
+    "get-version": () => dependencies._appVersion ?? "",
+    "app:instance-info": () => ({ isolatedTestInstance: dependencies.isIsolatedTestInstance === true }),
+    "logError": (description) => {
+      logger.error("Renderer", "A user interface component failed", description);
+    },
+  });
+}

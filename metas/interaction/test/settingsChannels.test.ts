@@ -1,0 +1,223 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import { test } from "node:test";
+import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
+import { createNotesService } from "../../materials/public/index.ts";
+import { responsiveness } from "../../runtime/public/index.ts";
+import { desktopIpcHarness } from "./desktopIpcHarness.ts";
+
+const DEEPSEEK = "https://api.deepseek.com";
+
+function settingsHarness(initial: Record<string, unknown> = {}) {
+  const { store, settingsPath, folder } = createTempSettingsStore();
+  store.saveSettings(initial);
+  const harness = desktopIpcHarness({
+    services: {
+      loadSettings: store.loadSettings,
+      saveSettings: store.saveSettings,
+      notesService: createNotesService({ userDataPath: folder }),
+      _appVersion: "1.2.3",
+    },
+  });
+  return { ...harness, store, settingsPath };
+}
+
+/** Every secret field of the answer is empty, and each has its `…Configured` flag. */
+function assertRedacted(value: unknown, where = "settings"): void {
+  if (Array.isArray(value)) return value.forEach((item, index) => assertRedacted(item, `${where}[${index}]`));
+  if (typeof value !== "object" || value === null) return;
+  for (const [name, child] of Object.entries(value)) {
+    if (/apikey$/i.test(name)) {
+      assert.equal(child, "", `${where}.${name} is sent empty`);
+      assert.equal(typeof (value as Record<string, unknown>)[`${name}Configured`], "boolean", `${where}.${name}Configured`);
+    } else assertRedacted(child, `${where}.${name}`);
+  }
+}
+
+test("load-settings answers no stored key, a flag beside every secret field, public profiles, and logs counts only", async () => {
+  const { call, logs } = settingsHarness({
+    panel_1: { apiKey: "sk-panel-one", apiUrl: DEEPSEEK, model: "deepseek-flash" },
+    imageApi: { apiKey: "sk-image", nested: [{ tavilyApiKey: "tv-1" }] },
+    modelProfiles: { mine: { id: "mine", name: "Mine", model: "m", apiUrl: "https://llm.example/v1", apiKey: "sk-mine" } },
+  });
+  const loaded = (await call("load-settings")) as Record<string, any>;
+  assertRedacted(loaded);
+  assert.equal(JSON.stringify(loaded).includes("sk-"), false);
+  assert.equal(loaded.panel_1.apiKeyConfigured, true);
+  assert.equal(loaded.imageApi.nested[0].tavilyApiKeyConfigured, true);
+  assert.equal(loaded.modelProfiles.mine.apiKeyConfigured, true);
+  assert.equal(loaded.modelProfiles.deepseek.apiKeyConfigured, true, "the built-in profile of panel 1 has the panel's key");
+  assert.equal(loaded.modelProfiles.qwen.apiKeyConfigured, false);
+  assert.ok(logs.includes("INFO Settings Settings loaded"));
+});
+
+test("save-panel-settings: panel fields it carries, the key flag, per-model prices and only the window's keys", async () => {
+  const { call, store } = settingsHarness({
+    panel_1: { apiKey: "sk-stored", apiUrl: DEEPSEEK, model: "deepseek-flash", messages: ["kept"] },
+    modelPricing: { a: { input: 1 }, b: { input: 2 } },
+    tokenUsageProduct: { "2026-12-30": { "m · MainModel": { total: 5 } } },
+    tokenUsage: { old: 1 },
+  });
+  assert.equal(await call("save-panel-settings", 1, {}, { uiDensity: "developer", modelPricing: { a: { input: 9 } } }), true);
+  let stored = store.loadSettings() as Record<string, any>;
+  assert.deepEqual(stored.panel_1, { apiKey: "sk-stored", apiUrl: DEEPSEEK, model: "deepseek-flash", messages: ["kept"] });
+  assert.deepEqual(stored.modelPricing, { a: { input: 9 }, b: { input: 2 } });
+  assert.equal(stored.uiDensity, "developer");
+
+  await call("save-panel-settings", 1, { apiKey: "", apiKeyConfigured: true, model: "deepseek-other" }, null);
+  stored = store.loadSettings() as Record<string, any>;
+  assert.equal(stored.panel_1.apiKey, "sk-stored");
+  assert.equal(stored.panel_1.model, "deepseek-other");
+  await call("save-panel-settings", 1, { apiUrl: "https://elsewhere.example/v1" }, null);
+  assert.equal((store.loadSettings() as Record<string, any>).panel_1.apiKey, "", "the key does not follow another origin");
+  await call("save-panel-settings", 1, { apiUrl: DEEPSEEK, apiKey: "sk-stored" }, null);
+  await call("save-panel-settings", 1, { apiKey: "", apiKeyConfigured: false }, null);
+  assert.equal((store.loadSettings() as Record<string, any>).panel_1.apiKey, "");
+
+  // The ledgers and keys the window does not own never come from the window.
+  await call("save-panel-settings", 1, {}, { tokenUsageProduct: {}, tokenUsage: {}, secretThing: 1, debugMode: true });
+  stored = store.loadSettings() as Record<string, any>;
+  assert.deepEqual(stored.tokenUsageProduct, { "2026-12-30": { "m · MainModel": { total: 5 } } });
+  assert.deepEqual(stored.tokenUsage, { old: 1 });
+  assert.equal(stored.secretThing, undefined);
+  assert.equal(stored.debugMode, true);
+});
+
+test("save-settings keeps stored keys and unsent keys, refuses unsafe addresses, and logs the address without secrets", async () => {
+  const { call, store, logs } = settingsHarness({
+    panel_1: { apiKey: "sk-stored", apiUrl: DEEPSEEK },
+    preModel: { apiKey: "sk-pre", apiUrl: DEEPSEEK, model: "p" },
+    tokenUsageProduct: { day: { label: { total: 1 } } },
+    workingFolder: "/old",
+  });
+  const loaded = (await call("load-settings")) as Record<string, any>;
+  const { tokenUsageProduct: _ledger, ...withoutLedger } = loaded;
+  await call("save-settings", { ...withoutLedger, preModel: { ...loaded.preModel, model: "p2" }, apiUrl: "https://u:pw@x.example/v1?key=s" });
+  const stored = store.loadSettings() as Record<string, any>;
+  assert.equal(stored.panel_1.apiKey, "sk-stored");
+  assert.deepEqual(stored.preModel, { apiKey: "sk-pre", apiKeyConfigured: true, apiUrl: DEEPSEEK, model: "p2" });
+  assert.deepEqual(stored.tokenUsageProduct, { day: { label: { total: 1 } } }, "a save without the ledger keeps it");
+  assert.equal(stored.workingFolder, "/old");
+  assert.equal(JSON.stringify(logs).includes("pw"), false);
+
+  // A key moved to another origin is not restored: the window must type it again.
+  await call("save-settings", { preModel: { apiKey: "", apiKeyConfigured: true, apiUrl: "https://elsewhere.example/v1", model: "p2" } });
+  assert.equal((store.loadSettings() as Record<string, any>).preModel.apiKey, "");
+  for (const apiUrl of ["ftp://x.example", "https://user:pw@x.example", "not a url"]) {
+    await assert.rejects(call("save-settings", { visionApi: { apiUrl } }), { code: "SETTINGS_URL_INVALID" });
+  }
+  await assert.rejects(call("save-panel-settings", "1/../x", { model: "m" }, null), { code: "SETTINGS_PANEL_INVALID" });
+});
+
+test("model-profile:save keeps, clears and places keys; legacy panel profiles keep their key in the panel entry", async () => {
+  const mine = { id: "mine", name: "Mine", model: "m", apiUrl: "https://llm.example/v1" };
+  const { call, store, settingsPath } = settingsHarness({ modelProfiles: { mine: { ...mine, apiKey: "sk-mine" } }, tokenUsageProduct: { d: {} } });
+  await call("model-profile:save", { profile: { ...mine, name: "Mine 2" } });
+  let stored = store.loadSettings() as Record<string, any>;
+  assert.equal(stored.modelProfiles.mine.apiKey, "sk-mine");
+  assert.equal(stored.modelProfiles.mine.name, "Mine 2");
+  assert.deepEqual(stored.tokenUsageProduct, { d: {} });
+  assert.deepEqual(Object.keys(stored.modelProfiles).sort(), ["deepseek", "mimo", "mine", "qwen"]);
+
+  // Another origin without a typed key: the stored key does not follow the address.
+  await call("model-profile:save", { profile: { ...mine, apiUrl: "https://other.example/v1" } });
+  assert.equal((store.loadSettings() as Record<string, any>).modelProfiles.mine.apiKey, "");
+  await call("model-profile:save", { profile: { ...mine, apiKey: "sk-new" } });
+  await call("model-profile:save", { profile: { ...mine, clearApiKey: true } });
+  stored = store.loadSettings() as Record<string, any>;
+  assert.equal(stored.modelProfiles.mine.apiKey, "");
+  assert.equal("clearApiKey" in stored.modelProfiles.mine, false);
+
+  await call("model-profile:save", { profile: { id: "deepseek", name: "DeepSeek", model: "deepseek-flash", apiUrl: DEEPSEEK, apiKey: "sk-ds" }, globalData: { uiDensity: "compact" } });
+  stored = store.loadSettings() as Record<string, any>;
+  assert.equal(stored.panel_1.apiKey, "sk-ds");
+  assert.equal("apiKey" in stored.modelProfiles.deepseek, false);
+  assert.equal(stored.modelProfiles.deepseek.legacyPanelId, 1);
+  assert.equal(stored.uiDensity, "compact");
+  const loaded = (await call("load-settings")) as Record<string, any>;
+  assert.deepEqual([loaded.modelProfiles.deepseek.apiKey, loaded.modelProfiles.deepseek.apiKeyConfigured], ["", true]);
+  const onDisk = JSON.parse(fs.readFileSync(settingsPath, "utf8"));
+  assert.match(onDisk.panel_1.apiKey, /^enc:v2:/, "the key is on disk, protected");
+});
+
+test("model-profile:save refuses a managed connection's address or key, and validation refusals reach the window", async () => {
+  const managed = { id: "hosted", name: "Hosted", model: "h", apiUrl: "https://hub.example/v1", serviceMode: "managed", apiKey: "sk-h" };
+  const { call, store } = settingsHarness({ modelProfiles: { hosted: managed } });
+  await assert.rejects(call("model-profile:save", { profile: { ...managed, apiKey: "sk-own" } }), { code: "MODEL_PROFILE_MANAGED" });
+  await assert.rejects(call("model-profile:save", { profile: { ...managed, apiUrl: "https://own.example/v1" } }), { code: "MODEL_PROFILE_MANAGED" });
+  await assert.rejects(call("model-profile:save", { profile: { id: "x", name: "X", model: "m", apiUrl: "http://remote.example/v1" } }), { message: "远程API请使用 HTTPS。" });
+  assert.equal((store.loadSettings() as Record<string, any>).modelProfiles.hosted.apiKey, "sk-h");
+});
+
+test("model-role:save sets the role through the model roles, and refuses a profile without a key", async () => {
+  const { call, store } = settingsHarness({ panel_1: { apiKey: "sk-1", apiUrl: DEEPSEEK } });
+  assert.equal(await call("model-role:save", { role: "main", profileId: "deepseek" }), true);
+  const stored = store.loadSettings() as Record<string, any>;
+  assert.deepEqual([stored.modelRoles.main, stored.defaultModelProfileId], ["deepseek", "deepseek"]);
+  await assert.rejects(call("model-role:save", { role: "pre", profileId: "qwen" }), { code: "MODEL_ROLE_KEY_MISSING" });
+});
+
+test("get-token-usage answers the v2 record; without ledgers an empty product and no test-traffic warning", async () => {
+  const empty = settingsHarness();
+  const answer = (await empty.call("get-token-usage")) as Record<string, any>;
+  assert.equal(answer.schemaVersion, "token-usage.v2");
+  assert.deepEqual([answer.product, answer.legacy, answer.legacyMayIncludeTests], [{}, {}, false]);
+  assert.equal(answer.summary.schemaVersion ?? answer.summary.schema, "token-accounting.v1");
+  const withLegacy = settingsHarness({ tokenUsage: { "2026-01-01": { x: { total: 3 } } } });
+  assert.equal(((await withLegacy.call("get-token-usage")) as Record<string, any>).legacyMayIncludeTests, true);
+});
+
+test("ui:performance-record accepts the four phases within an hour and nothing else", async () => {
+  const { call } = settingsHarness();
+  const operationId = `op-${"x".repeat(100)}`;
+  assert.equal(await call("ui:performance-record", { phase: "task-content", ms: 3_600_000, operationId, channel: "switch-task" }), true);
+  const entry = responsiveness.performanceSnapshot().entries.findLast((item) => item.phase === "ui.task-content");
+  assert.deepEqual([entry?.ms, String(entry?.operationId).length, entry?.channel], [3_600_000, 80, "switch-task"]);
+  for (const value of [{ phase: "task-content", ms: 3_600_001 }, { phase: "long-task", ms: -1 }, { phase: "paint", ms: 5 }, { phase: "long-task", ms: Number.NaN }, null]) {
+    assert.equal(await call("ui:performance-record", value), false, JSON.stringify(value));
+  }
+  const snapshot = (await call("ui:performance-read")) as { schema: string };
+  assert.equal(snapshot.schema, "velmora-responsiveness.v1");
+});
+
+test("absent services answer coded failures; the probe checks its operation first; facts and notes answer", async () => {
+  const { call, ipc, logs } = settingsHarness();
+  await assert.rejects(call("model-profile:connection-probe", { profile: { id: "x" }, operation: "chat" }), { message: "测试类型无效。" });
+  for (const [channel, ...args] of [
+    ["model-profile:connection-probe", { profile: { id: "x" }, operation: "list" }],
+    ["model-profile:test", { id: "x" }],
+    ["test-api", {}],
+    ["fetch-models", {}],
+    ["uninstall-skill", "s"],
+    ["storage:overview"],
+    ["feedback:list"],
+  ] as [string, ...unknown[]][]) {
+    const answer = (await call(channel, ...args)) as Record<string, unknown>;
+    assert.equal(answer.success, false, channel);
+    assert.match(String(answer.code), /^[A-Z_]+_UNAVAILABLE$/, channel);
+    assert.match(String(answer.error), /暂不可用/, channel);
+  }
+  assert.equal(ipc.handlers.has("models:discover"), false, "no model setup service, no models channels");
+  assert.deepEqual(await call("get-installed-skills"), []);
+  assert.equal(await call("save-quick-notes", "记一笔"), true);
+  assert.equal(await call("read-quick-notes"), "记一笔");
+  assert.equal(await call("get-version"), "1.2.3");
+  assert.deepEqual(await call("app:instance-info"), { isolatedTestInstance: false });
+  await call("logError", { message: "boom" });
+  assert.ok(logs.includes("ERROR Renderer A user interface component failed"));
+});
+
+test("the models channels reach the model setup service when one is given", async () => {
+  const seen: string[] = [];
+  const modelSetup = {
+    discover: (request: unknown) => (seen.push(`discover ${JSON.stringify(request)}`), { proposals: [] }),
+    apply: () => (seen.push("apply"), { success: true }),
+    snapshot: () => ({ phase: "idle" }),
+    check: () => ({ checked: true }),
+  };
+  const { call } = desktopIpcHarness({ services: { modelSetup } });
+  assert.deepEqual(await call("models:discover", { apiUrl: "https://x.example/v1" }), { proposals: [] });
+  assert.deepEqual(await call("models:health"), { phase: "idle" });
+  assert.deepEqual(await call("models:check"), { checked: true });
+  assert.deepEqual(seen, ['discover {"apiUrl":"https://x.example/v1"}']);
+});

@@ -1,0 +1,98 @@
+// The window's mirror of unseen completed runs, the in-window fallback notice, and navigation to a completed task.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { TaskSummary, Workspace, WorkspaceActionInput, WorkspaceActionResult } from "./panelSystem/panelTypes.ts";
+
+export interface CompletionRecord {
+  readonly taskId: string;
+  readonly workspaceId: string;
+  readonly runId?: string;
+  readonly name?: string;
+  readonly partial?: boolean;
+  readonly completedAt?: string;
+  readonly eventSeq?: number;
+  readonly test?: boolean;
+}
+
+export interface CompletionState {
+  readonly unread: Readonly<Record<string, CompletionRecord>>;
+  readonly count: number;
+  readonly version?: unknown;
+  readonly preferences?: unknown;
+}
+
+export interface CompletionBridge {
+  completionGet(): Promise<unknown>;
+  onCompletionEvent(listener: (channel: string, value: unknown) => void): () => void;
+  workspaceList(): Promise<unknown>;
+  taskGetDetail(taskId: string): Promise<unknown>;
+}
+
+export interface CompletionPanel {
+  readonly sessions: readonly Workspace[];
+  perform(input: WorkspaceActionInput): Promise<WorkspaceActionResult>;
+  selectTask(workspaceId: string, task: TaskSummary): void;
+  setError(text: string): void;
+}
+
+const EMPTY_STATE: CompletionState = Object.freeze({ unread: Object.freeze({}), count: 0 });
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function scrollToTask(taskId: string): void {
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const marked = Array.from(document.querySelectorAll("[data-completion-task]"));
+      marked.find((element) => element.getAttribute("data-completion-task") === taskId)?.scrollIntoView({ block: "center" });
+    }),
+  );
+}
+
+export function useCompletionNotifications({ api, panel }: { api: CompletionBridge; panel: CompletionPanel }) {
+  const [state, setState] = useState<CompletionState>(EMPTY_STATE);
+  const [fallback, setFallback] = useState<CompletionRecord | null>(null);
+  const latest = useRef({ api, panel });
+  latest.current = { api, panel };
+
+  const navigate = useCallback(async (record: CompletionRecord) => {
+    const { api: bridge } = latest.current;
+    const listed = await bridge.workspaceList();
+    const workspace = (Array.isArray(listed) ? (listed as Workspace[]) : []).find((entry) => entry.id === record.workspaceId);
+    const hasSession = latest.current.panel.sessions.some((session) => session.id === record.workspaceId);
+    if (workspace?.status !== "open" || !hasSession) {
+      const opened = await latest.current.panel.perform({ action: "open", id: record.workspaceId });
+      if (opened.success !== true) return;
+    }
+    const detail = (await bridge.taskGetDetail(record.taskId)) as TaskSummary | null;
+    if (!detail) return;
+    latest.current.panel.selectTask(record.workspaceId, detail);
+    setFallback(null);
+    scrollToTask(record.taskId);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    const bridge = latest.current.api;
+    bridge.completionGet().then(
+      (answer) => {
+        if (live && answer) setState(answer as CompletionState);
+      },
+      () => undefined,
+    );
+    const remove = bridge.onCompletionEvent((channel, value) => {
+      if (!live) return;
+      if (channel === "completion:changed") setState((value ?? EMPTY_STATE) as CompletionState);
+      else if (channel === "completion:fallback") setFallback((value ?? null) as CompletionRecord | null);
+      else if (channel === "completion:navigate") {
+        navigate(value as CompletionRecord).catch((failure: unknown) => latest.current.panel.setError(messageOf(failure)));
+      }
+    });
+    return () => {
+      live = false;
+      remove();
+    };
+  }, [navigate]);
+
+  return { ...state, unread: state.unread ?? {}, count: state.count ?? 0, fallback, setFallback, navigate };
+}

@@ -1,0 +1,42 @@
+// Attachment limits shared with the main process's attachment limits, and the composer's preflight of them.
+
+export const MAX_TASK_ATTACHMENTS = 20;
+export const MAX_FILE_BYTES = 157_286_400;
+export const CHUNK_BYTES = 786_432;
+
+/** An attachment as the composer holds it; only these fields are read here. */
+export interface ComposerAttachment {
+  readonly name?: string;
+  readonly size?: number;
+  readonly type?: string;
+  readonly path?: string;
+  readonly blob?: Blob;
+  readonly sourcePathHint?: string;
+}
+
+export type PreflightResult = { readonly ok: true } | { readonly ok: false; readonly error: string };
+
+export function formatBytes(bytes: number): string {
+  if (bytes >= 1_048_576) return `${(bytes / 1_048_576).toFixed(1)}MB`;
+  if (bytes >= 1_024) return `${(bytes / 1_024).toFixed(1)}KB`;
+  return `${bytes}B`;
+}
+
+export function attachmentName(attachment: ComposerAttachment): string {
+  return attachment.name || "未命名";
+}
+
+export function preflightAttachmentLimits(attachments: readonly ComposerAttachment[] | undefined): PreflightResult {
+  const list = attachments ?? [];
+  if (list.length > MAX_TASK_ATTACHMENTS) {
+    return { ok: false, error: `一次最多附加 ${MAX_TASK_ATTACHMENTS} 个文件（当前 ${list.length} 个），请减少后重试。` };
+  }
+  const tooLarge = list.find((item) => typeof item.size === "number" && Number.isFinite(item.size) && item.size > MAX_FILE_BYTES);
+  if (tooLarge !== undefined) {
+    return {
+      ok: false,
+      error: `附件「${attachmentName(tooLarge)}」（${formatBytes(tooLarge.size as number)}）超过单文件 ${formatBytes(MAX_FILE_BYTES)} 上限，请拆分或压缩后再附。`,
+    };
+  }
+  return { ok: true };
+}

@@ -1,0 +1,80 @@
+import { act, renderHook, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import type { WorkspaceActionInput } from "../hooks/panelSystem/panelTypes.ts";
+import { useCompletionNotifications, type CompletionBridge, type CompletionPanel } from "../hooks/useCompletionNotifications.ts";
+import { createRecordingBridge } from "./recordingBridge.ts";
+
+const RECORD = { taskId: "t1", workspaceId: "w2", runId: "r1", name: "周报" };
+
+function mount(options: { workspaces: unknown[]; detail: unknown; sessions?: { id: string }[] }) {
+  let push: (channel: string, value: unknown) => void = () => undefined;
+  let removed = 0;
+  const bridge = createRecordingBridge({
+    completionGet: () => ({ unread: { t0: { taskId: "t0", workspaceId: "w1" } }, count: 1, version: 1 }),
+    workspaceList: () => options.workspaces,
+    taskGetDetail: () => options.detail,
+    onCompletionEvent: (listener: typeof push) => {
+      push = listener;
+      return () => void (removed += 1);
+    },
+  });
+  const api = bridge.api as unknown as CompletionBridge;
+  const performed: WorkspaceActionInput[] = [];
+  const selected: unknown[] = [];
+  const errors: string[] = [];
+  const panel: CompletionPanel = {
+    sessions: (options.sessions ?? []) as CompletionPanel["sessions"],
+    perform: async (input) => {
+      performed.push(input);
+      return { success: true };
+    },
+    selectTask: (workspaceId, task) => void selected.push([workspaceId, task.id]),
+    setError: (text) => void errors.push(text),
+  };
+  const view = renderHook(() => useCompletionNotifications({ api, panel }));
+  return { view, bridge, performed, selected, errors, push: (channel: string, value: unknown) => act(() => push(channel, value)), removed: () => removed };
+}
+
+describe("useCompletionNotifications", () => {
+  it("mirrors the main process's state and fallback notice, and stops listening on unmount", async () => {
+    const { view, push, removed } = mount({ workspaces: [], detail: null });
+    await waitFor(() => expect(view.result.current.count).toBe(1));
+    push("completion:changed", { unread: {}, count: 0, version: 2 });
+    expect(view.result.current).toMatchObject({ unread: {}, count: 0, version: 2 });
+    push("completion:fallback", RECORD);
+    expect(view.result.current.fallback).toEqual(RECORD);
+    view.unmount();
+    expect(removed()).toBe(1);
+  });
+
+  it("opens a closed workspace, then selects the task, clears the notice and scrolls to the task's result", async () => {
+    const { view, push, performed, selected } = mount({ workspaces: [{ id: "w2", status: "closed" }], detail: { id: "t1", name: "周报" } });
+    const heading = document.body.appendChild(document.createElement("h3"));
+    heading.setAttribute("data-completion-task", "t1");
+    const scrolled: unknown[] = [];
+    heading.scrollIntoView = (options) => void scrolled.push(options);
+    push("completion:fallback", RECORD);
+    push("completion:navigate", RECORD);
+    await waitFor(() => expect(selected).toEqual([["w2", "t1"]]));
+    expect(performed).toEqual([{ action: "open", id: "w2" }]);
+    expect(view.result.current.fallback).toBeNull();
+    await waitFor(() => expect(scrolled).toEqual([{ block: "center" }]));
+    heading.remove();
+  });
+
+  it("changes nothing more for a task that no longer exists, and does not reopen an open session", async () => {
+    const { view, performed, selected } = mount({ workspaces: [{ id: "w2", status: "open" }], detail: null, sessions: [{ id: "w2" }] });
+    act(() => view.result.current.setFallback(RECORD));
+    await act(() => view.result.current.navigate(RECORD));
+    expect(performed).toEqual([]);
+    expect(selected).toEqual([]);
+    expect(view.result.current.fallback).toEqual(RECORD);
+  });
+
+  it("shows a failed pushed navigation in the panel's error line", async () => {
+    const { bridge, push, errors } = mount({ workspaces: [], detail: null });
+    bridge.answer("workspaceList", () => Promise.reject(new Error("主进程未就绪")));
+    push("completion:navigate", RECORD);
+    await waitFor(() => expect(errors).toEqual(["主进程未就绪"]));
+  });
+});
