@@ -3,9 +3,11 @@ import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { ContextBudgetLine } from "../components/ChatPanel/ContextBudgetLine.tsx";
 import { HistoryStrip } from "../components/ChatPanel/HistoryStrip.tsx";
+import { NoWorkspaceState } from "../components/ChatPanel/NoWorkspaceState.tsx";
 import { ProviderAlert } from "../components/ChatPanel/ProviderAlert.tsx";
 import { TaskViewTabs } from "../components/ChatPanel/TaskViewTabs.tsx";
 import type { TaskView } from "../components/ChatPanel/taskViews.ts";
+import { useFullscreenEscape } from "../components/ChatPanel/useFullscreenEscape.ts";
 import { useTaskView } from "../components/ChatPanel/useTaskView.ts";
 import { WorkspaceTabs } from "../components/ChatPanel/WorkspaceTabs.tsx";
 
@@ -140,5 +142,32 @@ describe("WorkspaceTabs", () => {
     fireEvent.click(screen.getByLabelText("新建工作台"));
     expect((screen.getByLabelText("新建工作台") as HTMLButtonElement).disabled).toBe(true);
     expect(log).toEqual(["switch w2", "switch w2", "rename w1", "close w2"]);
+  });
+});
+
+describe("without a workspace and in full screen", () => {
+  it("offers a new workspace and the history", () => {
+    const log: string[] = [];
+    render(<NoWorkspaceState onAddPanel={() => log.push("add")} onOpenHistory={() => log.push("history")} />);
+    expect(screen.getByRole("heading").textContent).toBe("打开一个工作台，开始新的任务");
+    fireEvent.click(screen.getByText("新建工作台"));
+    fireEvent.click(screen.getByText("打开历史工作台"));
+    expect(log).toEqual(["add", "history"]);
+  });
+
+  it("leaves full screen on Escape only while it is on, and an Escape stopped inside goes no further", () => {
+    let toggles = 0;
+    const toggle = () => (toggles += 1);
+    const hook = renderHook(({ on }) => useFullscreenEscape(on, toggle), { initialProps: { on: true } });
+    const inner = document.body.appendChild(document.createElement("div"));
+    inner.addEventListener("keydown", (event) => event.stopPropagation());
+    fireEvent.keyDown(inner, { key: "Escape" });
+    fireEvent.keyDown(window, { key: "Enter" });
+    fireEvent.keyDown(window, { key: "Escape" });
+    hook.rerender({ on: false });
+    fireEvent.keyDown(window, { key: "Escape" });
+    hook.unmount();
+    inner.remove();
+    expect(toggles).toBe(1);
   });
 });
