@@ -9,6 +9,7 @@ import { TaskViewTabs } from "../components/ChatPanel/TaskViewTabs.tsx";
 import type { TaskView } from "../components/ChatPanel/taskViews.ts";
 import { useFullscreenEscape } from "../components/ChatPanel/useFullscreenEscape.ts";
 import { useTaskView } from "../components/ChatPanel/useTaskView.ts";
+import { useWorkspaceSave, type WorkspaceSaveControls } from "../components/ChatPanel/useWorkspaceSave.ts";
 import { WorkspaceTabs } from "../components/ChatPanel/WorkspaceTabs.tsx";
 
 afterEach(cleanup);
@@ -169,5 +170,49 @@ describe("without a workspace and in full screen", () => {
     hook.unmount();
     inner.remove();
     expect(toggles).toBe(1);
+  });
+});
+
+describe("useWorkspaceSave", () => {
+  function mountSave(perform: WorkspaceSaveControls["perform"], workspaceId: string | null = "w1") {
+    const log: unknown[] = [];
+    const controls: WorkspaceSaveControls = {
+      perform: (input) => {
+        log.push(["perform", input]);
+        return perform(input);
+      },
+      setError: (message) => log.push(["error", message]),
+    };
+    const toast = (message: string) => log.push(["toast", message]);
+    return { log, hook: renderHook(() => useWorkspaceSave(workspaceId, controls, toast)) };
+  }
+
+  it("runs one save for two quick clicks and announces it", async () => {
+    let finish!: () => void;
+    const { log, hook } = mountSave(() => new Promise((resolve) => (finish = () => resolve({ success: true }))));
+    act(() => {
+      void hook.result.current.save();
+      void hook.result.current.save();
+    });
+    expect(hook.result.current.saving).toBe(true);
+    await act(async () => finish());
+    expect(log).toEqual([["perform", { action: "save", id: "w1" }], ["toast", "工作台已保存，任务和文件保留在当前工作台目录。"]]);
+    expect(hook.result.current.saving).toBe(false);
+  });
+
+  it.each([
+    ["a refusal, reported by perform", async () => ({ success: false, error: "x" }), []],
+    ["a thrown call", async () => Promise.reject(new Error("通道已断开")), [["error", "通道已断开"]]],
+  ])("leaves the button usable after %s", async (_name, perform, extra) => {
+    const { log, hook } = mountSave(perform);
+    await act(() => hook.result.current.save());
+    expect(log.slice(1)).toEqual(extra);
+    expect(hook.result.current.saving).toBe(false);
+  });
+
+  it("saves nothing without a workspace", async () => {
+    const { log, hook } = mountSave(async () => ({ success: true }), null);
+    await act(() => hook.result.current.save());
+    expect(log).toEqual([]);
   });
 });
