@@ -1,0 +1,72 @@
+// The banner of a failed task: the error, a retry of the task, the way back to the conversation, folders, copy.
+import { useEffect, useRef, useState } from "react";
+import { copyToClipboard } from "../../presentation/clipboard.ts";
+import type { RecoveryTask, TaskFailure } from "../../presentation/taskRecovery.ts";
+import { FolderButtons } from "./FolderButtons.tsx";
+
+const COPIED_MS = 1200;
+const FALLBACK_ERROR = "任务没有正常完成，请检查后重试。";
+
+export interface FailureRecoveryProps {
+  readonly task: RecoveryTask;
+  readonly failure?: TaskFailure | null;
+  readonly onRetry: () => unknown;
+  readonly onContinue: () => void;
+}
+
+export function FailureRecovery({ task, failure, onRetry, onContinue }: FailureRecoveryProps) {
+  const [retrying, setRetrying] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const retryInFlight = useRef(false);
+  const mounted = useRef(true);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const errorText = failure?.error || task.lastError || FALLBACK_ERROR;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      clearTimeout(copiedTimer.current);
+    };
+  }, []);
+
+  async function retry() {
+    if (retryInFlight.current) return;
+    retryInFlight.current = true;
+    setRetrying(true);
+    try {
+      await onRetry();
+    } finally {
+      retryInFlight.current = false;
+      if (mounted.current) setRetrying(false);
+    }
+  }
+
+  async function copyError() {
+    if (!(await copyToClipboard(errorText)) || !mounted.current) return;
+    setCopied(true);
+    clearTimeout(copiedTimer.current);
+    copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  }
+
+  return (
+    <section className="recovery-banner recovery-banner-failure">
+      <div role="alert">
+        <strong>任务未完成</strong>
+        <p>{errorText}</p>
+      </div>
+      <div className="recovery-banner-actions">
+        <button type="button" className="primary" disabled={retrying} onClick={() => void retry()}>
+          {retrying ? "正在重试…" : "重试原任务"}
+        </button>
+        <button type="button" onClick={onContinue}>
+          返回对话
+        </button>
+        <FolderButtons task={task} />
+        <button type="button" onClick={() => void copyError()}>
+          {copied ? "已复制" : "复制错误"}
+        </button>
+      </div>
+    </section>
+  );
+}

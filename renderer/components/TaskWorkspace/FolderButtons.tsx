@@ -1,0 +1,28 @@
+// "打开工作文件夹" and "打开任务目录" of the recovery banners; the bridge's answer is not inspected.
+import type { RecoveryTask } from "../../presentation/taskRecovery.ts";
+
+interface FolderBridge {
+  openFolderByPath(path: string): Promise<unknown>;
+}
+
+function openFolder(path: string): void {
+  void (globalThis as unknown as { workbenchAPI: FolderBridge }).workbenchAPI.openFolderByPath(path);
+}
+
+export function FolderButtons({ task }: { readonly task: RecoveryTask }) {
+  const { workingFolder, folder } = task;
+  return (
+    <>
+      {workingFolder ? (
+        <button type="button" onClick={() => openFolder(workingFolder)}>
+          打开工作文件夹
+        </button>
+      ) : null}
+      {folder ? (
+        <button type="button" onClick={() => openFolder(folder)}>
+          打开任务目录
+        </button>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,39 @@
+// Status lists and continuity texts of the process view's recovery banners.
+
+export const FAILED_STATUSES: ReadonlySet<string> = new Set(["failed", "validator_conflict", "system_blocked"]);
+export const PAUSE_STATUSES: ReadonlySet<string> = new Set(["waiting_user", "waiting_checkpoint", "max_rounds", "interrupted"]);
+
+export const CONTINUITY_TEXTS: Readonly<Partial<Record<string, { readonly title: string; readonly body: string }>>> = Object.freeze({
+  CONNECTION_LOST: { title: "连接中断，任务现场已保护", body: "Velmora会在连接恢复后先核对现场，再安全续跑。" },
+  SYSTEM_SUSPENDING: { title: "电脑即将休眠，正在保护任务", body: "唤醒后会沿用当前任务身份，不会重新提交已完成轮次。" },
+  PROCESS_INTERRUPTED: { title: "发现上次中断的任务", body: "正在读取最后一次耐久事实并核对已完成动作。" },
+  RECONNECTING: { title: "正在尝试重新连接", body: "现有消息、产物和已确认动作已经保护。" },
+  RECONCILING: { title: "正在核对任务现场", body: "副作用未知的动作不会自动重放。" },
+  RESUMING: { title: "正在从断点继续", body: "已确认当前现场可安全恢复。" },
+  WAITING_USER: { title: "任务现场已保护，需要你核对", body: "存在副作用不明或不可自动重放的动作；请查看现有成果后再决定。" },
+  BLOCKED: { title: "任务恢复受阻", body: "现有成果已经保留，系统没有冒险重复执行。" },
+});
+
+export const SAFETY_HOLD_STATES: ReadonlySet<string> = new Set(["WAITING_USER", "BLOCKED"]);
+
+/** The fields of a task record the banners read. */
+export interface RecoveryTask {
+  readonly id: string;
+  readonly status?: string;
+  readonly folder?: string | null;
+  readonly workingFolder?: string | null;
+  readonly lastError?: string | null;
+  readonly pendingInteraction?: { readonly question?: string; readonly summary?: string; readonly label?: string } | null;
+  readonly continuity?: {
+    readonly state?: string;
+    readonly protectedEffectCount?: number;
+    readonly protectedArtifactRevisionCount?: number;
+  } | null;
+}
+
+/** The store's failure record: set while the last status event was a failure status. */
+export interface TaskFailure {
+  readonly error?: string;
+  readonly status?: string;
+  readonly runId?: string;
+}

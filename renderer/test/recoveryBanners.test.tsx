@@ -1,0 +1,143 @@
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DeferredInteractionBanner } from "../components/DeferredInteractionBanner.tsx";
+import { FailureRecovery } from "../components/TaskWorkspace/FailureRecovery.tsx";
+import { PauseRecovery } from "../components/TaskWorkspace/PauseRecovery.tsx";
+import { filterTimeline, toolProgress } from "../presentation/processSummary.ts";
+import type { RecoveryTask } from "../presentation/taskRecovery.ts";
+import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
+
+let bridge: RecordingBridge;
+beforeEach(() => {
+  bridge = createRecordingBridge();
+  (globalThis as unknown as { workbenchAPI: unknown }).workbenchAPI = bridge.api;
+});
+afterEach(cleanup);
+
+const buttonTexts = () => screen.queryAllByRole("button").map((button) => button.textContent);
+
+function showPause(task: RecoveryTask) {
+  const log: string[] = [];
+  render(
+    <PauseRecovery
+      task={task}
+      onRetry={() => log.push("retry")}
+      onContinue={() => log.push("continue")}
+      onPauseRecovery={() => log.push("pause")}
+      onEndRecovery={() => log.push("end")}
+    />,
+  );
+  return log;
+}
+
+describe("PauseRecovery", () => {
+  it.each([
+    [
+      "interrupted while reconnecting",
+      { status: "interrupted", continuity: { state: "RECONNECTING", protectedEffectCount: 3, protectedArtifactRevisionCount: 2 } },
+      ["正在尝试重新连接", "已保护 3 个工具动作、2 个产物修订。"],
+      ["返回对话手动继续", "暂停自动恢复", "重新执行本轮", "结束并保留成果"],
+    ],
+    [
+      "interrupted and blocked, with folders",
+      { status: "interrupted", folder: "/t/f", workingFolder: "/w", continuity: { state: "BLOCKED" } },
+      ["任务恢复受阻", "已保护 0 个工具动作、0 个产物修订。"],
+      ["返回对话核对并手动继续", "结束并保留成果", "打开工作文件夹", "打开任务目录"],
+    ],
+    ["at the round limit", { status: "max_rounds" }, ["任务已达到本次执行上限"], ["返回对话手动继续", "重新执行本轮"]],
+    [
+      "at a checkpoint",
+      { status: "waiting_checkpoint", pendingInteraction: { summary: "即将发送第 3 轮请求" } },
+      ["待处理事项：即将发送第 3 轮请求", "任务正在等待你的决定"],
+      ["补充信息并继续", "重新执行本轮"],
+    ],
+  ])("%s", (_name, fields, texts, buttons) => {
+    showPause({ id: "t1", ...fields });
+    for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
+    expect(buttonTexts()).toEqual(buttons);
+  });
+
+  it("wires its buttons and opens folders through the bridge", () => {
+    const log = showPause({ id: "t1", status: "interrupted", folder: "/t/f", continuity: { state: "RECONNECTING" } });
+    for (const text of ["返回对话手动继续", "暂停自动恢复", "重新执行本轮", "结束并保留成果", "打开任务目录"]) fireEvent.click(screen.getByText(text));
+    expect(log).toEqual(["continue", "pause", "retry", "end"]);
+    expect(bridge.callsOf("openFolderByPath")).toEqual([["/t/f"]]);
+  });
+});
+
+describe("FailureRecovery", () => {
+  it.each([
+    [{ lastError: "模型不可用" }, null, "模型不可用"],
+    [{ lastError: "旧错误" }, { error: "新错误" }, "新错误"],
+    [{}, null, "任务没有正常完成，请检查后重试。"],
+  ])("shows the error of %j and %j", (fields, failure, text) => {
+    render(<FailureRecovery task={{ id: "t1", status: "system_blocked", ...fields }} failure={failure} onRetry={() => undefined} onContinue={() => undefined} />);
+    expect(screen.getByRole("alert").textContent).toBe(`任务未完成${text}`);
+  });
+
+  it("keeps one retry running at a time and copies the error", async () => {
+    let finish!: () => void;
+    let retries = 0;
+    const copied: string[] = [];
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText: async (text: string) => void copied.push(text) } });
+    render(
+      <FailureRecovery
+        task={{ id: "t1", status: "failed", lastError: "坏了" }}
+        onRetry={() => {
+          retries += 1;
+          return new Promise<void>((resolve) => (finish = resolve));
+        }}
+        onContinue={() => undefined}
+      />,
+    );
+    fireEvent.click(screen.getByText("重试原任务"));
+    const busy = screen.getByText("正在重试…") as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    fireEvent.click(busy);
+    expect(retries).toBe(1);
+    finish();
+    await waitFor(() => expect(screen.getByText("重试原任务")).toBeTruthy());
+    fireEvent.click(screen.getByText("复制错误"));
+    await waitFor(() => expect(screen.getByText("已复制")).toBeTruthy());
+    expect(copied).toEqual(["坏了"]);
+  });
+});
+
+describe("process summary and filters", () => {
+  const items = [
+    { type: "tool_call", eventSeq: 1, toolResult: "{}", failed: false },
+    { type: "tool_call", eventSeq: 2, toolResult: "{}", failed: false },
+    { type: "tool_call", eventSeq: 3 },
+    { type: "ask_user", eventSeq: 4 },
+    { type: "status", eventSeq: 5, status: "max_rounds" },
+    { type: "tool_call", eventSeq: 6, toolResult: '{"error":"x"}', failed: true },
+    { type: "message", eventSeq: 7 },
+  ];
+
+  it("counts finished, failed and running calls", () => {
+    expect(toolProgress(items.slice(0, 3))).toEqual({ tools: 3, completed: 2, failed: 0, issues: 1 });
+    expect(toolProgress(items)).toEqual({ tools: 4, completed: 2, failed: 1, issues: 2 });
+  });
+
+  it.each([
+    ["all", [1, 2, 3, 4, 5, 6, 7]],
+    ["milestones", [3, 4, 5, 6, 7]],
+    ["issues", [4, 5, 6]],
+  ] as const)("%s keeps %j", (filter, seqs) => {
+    expect(filterTimeline(items, filter).map((item) => item.eventSeq)).toEqual(seqs);
+  });
+});
+
+describe("DeferredInteractionBanner", () => {
+  it("shows its label and reopens only while active", () => {
+    let reopened = 0;
+    const { rerender } = render(<DeferredInteractionBanner active={false} onReopen={() => (reopened += 1)} />);
+    expect(screen.queryByRole("status")).toBeNull();
+    rerender(<DeferredInteractionBanner active onReopen={() => (reopened += 1)} />);
+    expect(screen.getByRole("status").textContent).toBe("有一个问题等待你回答任务继续保持等待。继续确认");
+    fireEvent.click(screen.getByText("继续确认"));
+    rerender(<DeferredInteractionBanner active label="有一个断点等待你确认" onReopen={() => undefined} />);
+    expect(screen.getByText("有一个断点等待你确认")).toBeTruthy();
+    expect(reopened).toBe(1);
+  });
+});
