@@ -1,4 +1,5 @@
 // The workbench bundle.
 import { mountDesktop } from "./components/mountDesktop.tsx";
+import { installResponsiveness } from "./presentation/responsiveness.ts";
 
-mountDesktop();
+mountDesktop({ installResponsiveness });

@@ -167,6 +167,8 @@ export function createContinuityCoordinator(options: ContinuityCoordinatorOption
     }
     readinessTimer = setTimeout(() => {
       readinessTimer = null;
+      // The control window has passed; a timer may fire a millisecond before the wall clock says so.
+      earliestResumeAt = 0;
       void scan("process_restart");
     }, controlMs);
     unref(readinessTimer);
