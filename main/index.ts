@@ -5,12 +5,10 @@ import { createAppPaths } from "../platform/desktop/appPaths.ts";
 import { createDesktopRuntime } from "../platform/desktop/desktopRuntime.ts";
 import { createJsonFileRegistry } from "../platform/registry/index.ts";
 import { createKeyringSecretBackend } from "../platform/secrets/index.ts";
-import {
-  createAbsentContinuityCoordinator,
-  createAbsentTaskService,
-  startDesktopApp,
-} from "../metas/runtime/public/desktopApp.ts";
-import { registerSettingsServices } from "../metas/runtime/public/index.ts";
+import { startDesktopApp } from "../metas/runtime/public/desktopApp.ts";
+import { resolveProductTaskRuntime } from "../metas/runtime/public/productRuntime.ts";
+import { createContinuityCoordinator, createManagedTaskService } from "../metas/task/public/managedRuntime.ts";
+import { registerSettingsServices, type LogFunction } from "../metas/runtime/public/index.ts";
 import { createSettingsKeyPolicy, initializeCommandSyntax } from "../metas/security/public/index.ts";
 import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
 import { registerArtifactCriterionRule, registerTaskArtifactCatalog } from "../metas/artifacts/public/index.ts";
@@ -51,9 +49,15 @@ const desktop = await startDesktopApp({
     console,
   },
   createIpcCallValidator: (capabilities) => createIpcCallValidator({ capabilities }),
-  // Not built yet: the managed task service and the continuity coordinator.
-  createTaskService: () => createAbsentTaskService(),
-  createContinuityCoordinator: ({ logger }) => createAbsentContinuityCoordinator(logger),
+  createTaskService: (options) => createManagedTaskService({ ...options, resolveRuntime: resolveProductTaskRuntime }),
+  createContinuityCoordinator: ({ taskManager, taskService, power, net, logger }) =>
+    createContinuityCoordinator({
+      taskManager,
+      taskService,
+      powerMonitor: power,
+      net,
+      logger: ((level, module, message, data) => logger[level](module, message, data)) satisfies LogFunction,
+    }),
   // The local office editor is not built yet, so no editor window ever holds the quit.
   editorWindows: () => [],
 });

@@ -9,6 +9,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { strayChromiumProcesses } from "../platform/desktop/chromiumBrowser.ts";
+import { SETTINGS_FILE_NAME } from "../metas/runtime/public/index.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../testing/fakeModelProvider.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entry = path.join(root, "main", "index.ts");
@@ -152,6 +154,71 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
   assert.match(logs, /\[INFO\] \[System\] All windows closed/);
   assert.match(logs, /\[INFO\] \[System\] Application graceful quit/);
   assert.doesNotMatch(logs + started.stdout() + started.stderr(), /tvly-clear-key/);
+});
+
+test("a task created and run over the window transport gets its answer from the configured provider", { timeout: 240_000 }, async () => {
+  const provider = await startFakeModelProvider();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-run-"));
+  const userData = userDataOf(home);
+  fs.mkdirSync(userData, { recursive: true });
+  // A clear key in the file; the start-up protects it before any run reads it.
+  fs.writeFileSync(
+    path.join(userData, SETTINGS_FILE_NAME),
+    JSON.stringify({ panel_1: { apiKey: "sk-e2e-run-0001", apiUrl: provider.baseURL, model: "fake-model" } }),
+  );
+  for (let reply = 0; reply < 4; reply += 1) provider.enqueue(streamReply([contentChunk("答案：四"), finishChunk("stop")]));
+  const port = await freePort();
+  const started = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port) });
+  try {
+    await waitFor(() => readMarker(userData), "app-pid.json");
+    const { page, disconnect } = await workbenchPage(port);
+    const outcome = (await page.evaluate(`new Promise((resolve, reject) => {
+      const fragment = new URLSearchParams(location.hash.slice(1));
+      const socket = new WebSocket("ws://127.0.0.1:" + fragment.get("velmora-port") + "/velmora-ipc?velmora-secret=" + fragment.get("velmora-secret"));
+      const pending = new Map();
+      const pushes = [];
+      let serial = 0;
+      const call = (channel, ...args) => new Promise((done, fail) => {
+        const id = String((serial += 1));
+        pending.set(id, { done, fail });
+        socket.send(JSON.stringify({ type: "invoke", id, channel, args }));
+      });
+      socket.onmessage = (message) => {
+        const frame = JSON.parse(message.data);
+        const waiting = pending.get(frame.id);
+        if (waiting) {
+          pending.delete(frame.id);
+          if (frame.type === "result") waiting.done(frame.value);
+          else waiting.fail(new Error(JSON.stringify(frame.error)));
+        } else pushes.push(frame);
+      };
+      socket.onopen = async () => {
+        try {
+          await call("runtime:ready");
+          const task = await call("task:create", { name: "端到端" });
+          const run = await call("task:run", { taskId: task.id, userMessage: { role: "user", content: "二加二等于几？" } });
+          const stored = (await call("task:get-index")).find((entry) => entry.id === task.id);
+          const messages = await call("task:get-messages", { taskId: task.id });
+          resolve({ task, run, stored, messages, pushes });
+        } catch (error) {
+          reject(error);
+        }
+      };
+    })`)) as { task: { id: string }; run: { success: boolean }; stored: { status: string }; messages: unknown; pushes: unknown[] };
+    await disconnect();
+    assert.equal(outcome.run.success, true, JSON.stringify(outcome.run));
+    assert.equal(outcome.stored.status, "completed");
+    assert.match(JSON.stringify(outcome.messages), /答案：四/);
+    const pushed = JSON.stringify(outcome.pushes);
+    assert.match(pushed, /"event":"task:status"/);
+    assert.match(pushed, /答案：四/, "the answer reached the window as a task event");
+    // The key went to the provider, never in the clear to the settings file.
+    assert.equal(provider.requests[0]!.headers.authorization, "Bearer sk-e2e-run-0001");
+    assert.doesNotMatch(fs.readFileSync(path.join(userData, SETTINGS_FILE_NAME), "utf8"), /sk-e2e-run-0001/);
+    assert.equal(await closeWindowAndWait(port, started), 0, started.stderr());
+  } finally {
+    await provider.close();
+  }
 });
 
 test("a settings file that cannot be read, or a clear key that cannot be protected, ends the start with its own line", { timeout: 120_000 }, async () => {

@@ -11,8 +11,6 @@ export type {
   TaskServicePort,
   Timer,
 } from "../internal/desktop/desktopDependencies.ts";
-export { createAbsentContinuityCoordinator, createAbsentTaskService } from "../internal/desktop/absentDependencies.ts";
-export type { UnavailableResult } from "../internal/desktop/absentDependencies.ts";
 export { DEFAULT_STARTUP_VERSION, readStartupIdentity } from "../internal/desktop/startupIdentity.ts";
 export type { StartupIdentity } from "../internal/desktop/startupIdentity.ts";
 export { APP_USER_MODEL_IDS, BUILT_RENDERER_SWITCH, HEADLESS_WINDOW_SWITCH, remoteDebugPort } from "../internal/desktop/runModes.ts";

@@ -9,10 +9,13 @@ import { createFakeSecretBackend } from "../../../platform/secrets/index.ts";
 import { createFakeDesktopRuntimeFactory, type FakeRuntimeScript } from "../../../testing/fakeDesktopRuntime.ts";
 import { senderEvent } from "../../../testing/fakeIpc.ts";
 import { createRecordingTaskService, type RecordingTaskService } from "../../../testing/recordingTaskService.ts";
-import { BRIDGE_EVENTS, PID_MARKER_FILE, startDesktopApp, type DesktopApp } from "../public/desktopApp.ts";
+import { BRIDGE_EVENTS, PID_MARKER_FILE, startDesktopApp, type DesktopApp, type TaskServicePort } from "../public/desktopApp.ts";
+import { resolveProductTaskRuntime } from "../public/productRuntime.ts";
+import { bridgeTaskEvents } from "../internal/desktop/taskEventBridge.ts";
 import { registerSettingsServices } from "../public/index.ts";
 import { createSettingsKeyPolicy, type PathCapabilityRegistry } from "../../security/public/index.ts";
 import { TaskManager, workspaceAction } from "../../task/public/index.ts";
+import { createManagedTaskService } from "../../task/public/managedRuntime.ts";
 import { WORKSPACE_ENTRY_FILE_NAME } from "../../artifacts/public/index.ts";
 import { migrateDeepSeekSettings } from "../../models/public/index.ts";
 
@@ -29,6 +32,8 @@ interface Harness {
   processEvents: EventEmitter;
   validated: string[];
   tasks: RecordingTaskService;
+  /** The real product task service, when the start-up was given it. */
+  service: TaskServicePort | null;
   /** The path capability registry the start-up handed to the validator. */
   capabilities(): PathCapabilityRegistry;
   invoke(channel: string, url?: string, ...args: unknown[]): Promise<unknown>;
@@ -43,6 +48,7 @@ async function start(
     argv?: string[];
     editors?: () => { close(): Promise<boolean> }[];
     prepare?: (userData: string) => void | Promise<void>;
+    realService?: boolean;
   } = {},
 ): Promise<Harness> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-"));
@@ -54,6 +60,7 @@ async function start(
   const exits: number[] = [];
   const validated: string[] = [];
   const tasks = createRecordingTaskService();
+  let service: TaskServicePort | null = null;
   let capabilities: PathCapabilityRegistry | null = null;
   const processEvents = new EventEmitter();
   const appPaths = createAppPaths({ home, env: {} });
@@ -84,7 +91,8 @@ async function start(
       capabilities = registry;
       return (channel) => void validated.push(channel);
     },
-    createTaskService: () => tasks.service,
+    createTaskService: (serviceOptions) =>
+      options.realService ? (service = createManagedTaskService({ ...serviceOptions, resolveRuntime: resolveProductTaskRuntime })) : tasks.service,
     createContinuityCoordinator: () => ({
       start: () => void calls.push("continuity start"),
       stop: () => {
@@ -106,6 +114,7 @@ async function start(
     processEvents,
     validated,
     tasks,
+    service,
     capabilities: () => capabilities!,
     invoke: (channel, url = PAGE, ...args) => runtime.ipcMain.invoke(channel, senderEvent(url), args),
     logs: () =>
@@ -116,13 +125,29 @@ async function start(
   };
 }
 
+test("the bridge forwards exactly the thirteen task events, and only while the window is live", () => {
+  const listeners = new Map<string, (payload: Record<string, unknown>) => void>();
+  const pushes: [string, unknown][] = [];
+  let destroyed = false;
+  const window = { isDestroyed: () => destroyed, send: (channel: string, value: unknown) => void pushes.push([channel, value]) };
+  bridgeTaskEvents({ subscribe: (event, listener) => listeners.set(event, listener) }, () => window, () => null, { warn: () => undefined });
+  for (const event of [...BRIDGE_EVENTS, "task:internal"]) listeners.get(event)?.({ taskId: "t1" });
+  assert.deepEqual(
+    pushes,
+    BRIDGE_EVENTS.map((event) => ["task-event", { event, data: { taskId: "t1" } }]),
+  );
+  destroyed = true;
+  listeners.get("task:status")!({ taskId: "t1" });
+  assert.equal(pushes.length, BRIDGE_EVENTS.length);
+});
+
 const HELD = Symbol("held");
 const settledWithin = (promise: Promise<unknown>, milliseconds = 100) =>
   Promise.race([promise, new Promise((resolve) => setTimeout(() => resolve(HELD), milliseconds))]);
 
 test("readiness: calls made before it are held and complete after phase 2; the marker, the bridge and the ordered quit follow", async () => {
   let openWindow!: () => void;
-  const h = await start({ script: { windowGate: new Promise<void>((resolve) => (openWindow = resolve)) } });
+  const h = await start({ script: { windowGate: new Promise<void>((resolve) => (openWindow = resolve)) }, realService: true });
   const early = h.invoke("completion:get");
   const ready = h.invoke("runtime:ready");
   assert.equal(await settledWithin(early), HELD);
@@ -159,25 +184,28 @@ test("readiness: calls made before it are held and complete after phase 2; the m
   window.finishLoad();
   assert.deepEqual(h.calls.slice(1), ["continuity renderer ready", "continuity renderer ready"]);
 
-  // Exactly the thirteen bridged events reach the live window; with no live window they are dropped.
-  const manager = h.desktop.taskManager;
-  for (const event of [...BRIDGE_EVENTS, "task:internal"]) manager._emit(event, { taskId: "t1" });
-  assert.deepEqual(
-    window.pushes.map((push) => [push.channel, (push.value as { event: string }).event]),
-    BRIDGE_EVENTS.map((event) => ["task-event", event]),
-  );
-  const status = window.pushes.find((push) => (push.value as { event: string }).event === "task:status")!.value as { data: Record<string, unknown> };
-  assert.equal(status.data.taskId, "t1");
-  assert.equal(typeof status.data.eventSeq, "number");
+  // The real service's task events reach the live window as "task-event" {event, data}.
+  const service = h.service!;
+  const task = service.createTask({ name: "桥接" }) as { id: string };
+  assert.deepEqual(service.updateTask({ taskId: task.id, patch: { name: "改名" } }), { success: true });
+  const bridged = window.pushes.map((push) => push.value as { event: string; data: { taskId?: string; patch?: { name?: string } } });
+  assert.ok(window.pushes.every((push) => push.channel === "task-event"));
+  assert.ok(bridged.every((push) => push.data.taskId === task.id));
+  assert.equal(bridged[0]!.event, "task:created");
+  assert.deepEqual([bridged.at(-1)!.event, bridged.at(-1)!.data.patch?.name], ["task:updated", "改名"]);
+  assert.deepEqual(h.desktop.taskManager.getTaskIndex().length, 1);
 
-  // Shut-down: continuity stops while the marker is still there, pending index saves are flushed, the
-  // marker goes, and the unref'd 5 s timer exits with 0 and a warning when it fires.
-  fs.rmSync(manager.indexPath, { force: true });
-  manager._scheduleSave();
+  // Shut-down: continuity stops while the marker is still there, the rename's pending index save is flushed,
+  // the marker goes, and the unref'd 5 s timer exits with 0 and a warning when it fires.
+  const indexPath = path.join(h.desktop.layout.tasks, "index.json");
+  fs.rmSync(indexPath, { force: true });
   await window.close();
   await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(h.calls.slice(3), ["continuity stop, marker present"]);
-  assert.equal(fs.existsSync(manager.indexPath), true);
+  assert.deepEqual(
+    JSON.parse(fs.readFileSync(indexPath, "utf8")).tasks.map((entry: { name: string }) => entry.name),
+    ["改名"],
+  );
   assert.equal(fs.existsSync(markerPath), false);
   assert.equal(h.timers.length, 1);
   assert.deepEqual([h.timers[0].milliseconds, h.timers[0].unref], [5000, true]);
@@ -188,8 +216,9 @@ test("readiness: calls made before it are held and complete after phase 2; the m
   assert.match(h.logs(), /\[INFO\] \[System\] All windows closed/);
   assert.match(h.logs(), /\[INFO\] \[System\] Application graceful quit \| \{"pid":4242,"version":"0.0.0"\}/);
   window.send("task-event", "ignored");
-  manager._emit("task:created", { taskId: "t2" });
-  assert.equal(window.pushes.length, BRIDGE_EVENTS.length);
+  const pushed = window.pushes.length;
+  service.createTask({ name: "关闭之后" });
+  assert.equal(window.pushes.length, pushed, "with no live window task events are dropped");
 });
 
 test("a failed start-up answers readiness with its text and every other call rejects with it", async () => {

@@ -11,7 +11,6 @@ import { installOfficeQuitGuard, registerLocalOfficeIpc } from "../../../interac
 import { createDesktopWindow } from "../../../interaction/public/desktopWindow.ts";
 import { registerContinuityControlIpc, registerDesktopIpc, registerRemoteImageIpc } from "../../../interaction/public/desktopIpc.ts";
 import { createAttachmentLedger, createNotesService } from "../../../materials/public/index.ts";
-import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
 import {
   configureKeyStorage,
   configureSecretStorage,
@@ -20,11 +19,11 @@ import {
   ipcTrust,
 } from "../../../security/public/index.ts";
 import { createSkillService } from "../../../skills/public/index.ts";
-import { getTaskArtifacts, TaskManager } from "../../../task/public/index.ts";
+import { getTaskArtifacts, TaskManager } from "../../../task/public/managedRuntime.ts";
 import { normalizeProductTaskRun } from "../../../task/public/runRequest.ts";
 import { createDesktopFilePort } from "../../../tools/public/desktopFiles.ts";
 import { createDirectoryWatcherPool } from "../../../tools/public/directoryWatchers.ts";
-import { createAppLogger, type AppLogger } from "../appLogger.ts";
+import { createAppLogger, type AppLogger, type LogFunction } from "../appLogger.ts";
 import { configureDesktopStorage } from "../desktopStorage.ts";
 import { configureIntegrityKey } from "../integrityKey.ts";
 import {
@@ -32,7 +31,6 @@ import {
   createFeedbackClient,
   createMaintenanceHubConnection,
   createMaintenanceTelemetry,
-  createManagedServiceClient,
   createUpdateClient,
   type FeedbackClient,
   type MaintenanceHubConnection,
@@ -173,7 +171,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   const taskManager = new TaskManager({
     taskStorePath: layout.tasks,
     workspaces: true,
-    log: (level, module, message, data) => (level === "error" ? appLogger.error(module, message, data) : appLogger.info(module, message, data)),
+    log: ((level, module, message, data) => (level === "error" ? appLogger.error(module, message, data) : appLogger.info(module, message, data))) satisfies LogFunction,
   });
 
   // Window lifetime: the last closed window quits (not on macOS); activation without a window opens one.
@@ -229,8 +227,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
   // Skills: binding and discovery services do not exist yet; runs get none.
   createSkillService(userData);
 
-  // The product task service and its runtime resolver.
-  const managedService = createManagedServiceClient();
+  // The product task service.
   const taskService = dependencies.createTaskService({
     taskManager,
     taskStorePath: layout.tasks,
@@ -244,8 +241,6 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
     attachmentLedger,
     skillBindingService: null,
     skillDiscovery: null,
-    resolveRuntime: (settings, panelSettings) =>
-      runtimeProfile.resolveProductRuntime(managedService.preModelFor(settings, panelSettings), { fallbackApiUrl: panelSettings?.apiUrl }),
   });
   // The continuity coordinator, started once readiness is reached.
   const continuity = dependencies.createContinuityCoordinator({ taskManager, taskService, power: runtime.power, net: runtime.net, logger: appLogger });
@@ -351,7 +346,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
       await openMainWindow();
       const tasksStarted = environment.elapsedMs();
       await taskManager.init();
-      recordPerformance("startup.tasks", environment.elapsedMs() - tasksStarted, { count: taskManager.tasks.size });
+      recordPerformance("startup.tasks", environment.elapsedMs() - tasksStarted, { count: taskManager.getTaskIndex().length });
       for (const root of workspaceRoots(taskManager)) capabilities.grantRoot(root);
       // The capability registry lives in memory: every working folder passes the grant gate again.
       ipcTrust.restoreTaskDirectoryGrants(capabilities, taskManager.getTaskIndex(), (refusal) =>
@@ -362,7 +357,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
       } catch (error) {
         appLogger.warn("System", "PID file write failed, external monitors lose precise targeting", { error: errorText(error) });
       }
-      bridgeTaskEvents(taskManager.eventBus, liveMainWindow, () => null, appLogger);
+      bridgeTaskEvents(taskManager, liveMainWindow, () => null, appLogger);
       readiness.finishDesktopReady({ ready: true });
     } catch (error) {
       appLogger.error("System", "Desktop initialization failed", { error: errorText(error) });

@@ -6,6 +6,7 @@ import type { RegistryPort } from "../../../../platform/registry/index.ts";
 import type { SecretStorageBackend } from "../../../../platform/secrets/index.ts";
 import type { PathCapabilityRegistry } from "../../../security/public/index.ts";
 import type { DesktopTaskService } from "../../../interaction/public/desktopIpc.ts";
+import type { RunAttachmentLedger, TaskManager } from "../../../task/public/managedRuntime.ts";
 import type { AppLogger } from "../appLogger.ts";
 import type { CrashHandlerProcess } from "./crashHandlers.ts";
 
@@ -36,8 +37,9 @@ export interface DesktopEnvironment {
   console: Pick<Console, "warn" | "error">;
 }
 
+/** What the start-up gives the product task service; the creator adds the runtime resolver. */
 export interface TaskServiceOptions {
-  taskManager: unknown;
+  taskManager: TaskManager;
   taskStorePath: string;
   loadSettings(): Record<string, unknown>;
   saveSettings(settings: Record<string, unknown>): unknown;
@@ -46,14 +48,13 @@ export interface TaskServiceOptions {
   serviceKind: "product";
   productVersion: string;
   memoryStore: unknown;
-  attachmentLedger: unknown;
+  attachmentLedger: RunAttachmentLedger;
   skillBindingService: unknown;
   skillDiscovery: unknown;
-  resolveRuntime(settings: Record<string, unknown>, panelSettings?: Record<string, unknown> | null): unknown;
 }
 
 export interface ContinuityOptions {
-  taskManager: unknown;
+  taskManager: TaskManager;
   taskService: TaskServicePort;
   power: DesktopRuntime["power"];
   net: DesktopRuntime["net"];

@@ -20,8 +20,9 @@ export const BRIDGE_EVENTS = Object.freeze([
 
 export type BridgedEvent = (typeof BRIDGE_EVENTS)[number];
 
+/** The task manager handle's subscription (payloads arrive as detached copies). */
 export interface TaskEventSource {
-  on(event: string, listener: (payload: Record<string, unknown>) => void): unknown;
+  subscribe(event: string, listener: (payload: Record<string, unknown>) => void): unknown;
 }
 
 export interface PushWindow {
@@ -42,7 +43,7 @@ export function bridgeTaskEvents(
   logger: Pick<AppLogger, "warn">,
 ): void {
   for (const event of BRIDGE_EVENTS) {
-    events.on(event, (data) => {
+    events.subscribe(event, (data) => {
       const notices = completion();
       if (notices !== null && (event === "task:status" || event === "task:deleted")) {
         try {

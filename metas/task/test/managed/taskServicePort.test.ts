@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import type { DesktopTaskService } from "../../../interaction/public/desktopIpc.ts";
 import { resolveProductTaskRuntime } from "../../../runtime/public/productRuntime.ts";
 import { scriptedRunChat } from "../../../../testing/scriptedRunChat.ts";
@@ -13,7 +15,8 @@ const HANDLE_INVALID = { code: "TASK_MANAGER_HANDLE_INVALID", message: "Task man
 
 async function portFixture() {
   const loop = scriptedRunChat([{ result: { success: true, terminalStatus: "completed", content: "完成" } }]);
-  const handle = new TaskManager({ taskStorePath: temporaryFolder("velmora-port-"), runChat: loop.runChat });
+  const store = temporaryFolder("velmora-port-");
+  const handle = new TaskManager({ taskStorePath: store, runChat: loop.runChat });
   await handle.init();
   const settings = baseSettings();
   let served = 0;
@@ -25,7 +28,7 @@ async function portFixture() {
     },
     resolveRuntime: resolveProductTaskRuntime,
   });
-  return { handle, port, loop, settings, served: () => served };
+  return { handle, port, loop, settings, store, served: () => served };
 }
 
 test("handles: forged ones and foreign receivers are refused, and the service and coordinator need issued ones", async () => {
@@ -87,4 +90,18 @@ test("values cross as copies: arguments holding a function never reach the servi
   const count = seen.length;
   await port.runTask({ taskId: task.id, userMessage: { role: "user", content: "再来" } });
   assert.equal(seen.length - count, 2, "only the remaining subscriber hears the next messages");
+});
+
+test("the flush for quit writes the index the run left pending at once, through the handle only", async () => {
+  const { handle, port, store } = await portFixture();
+  const task = port.createTask({ name: "待保存" }) as Row;
+  await port.runTask({ taskId: task.id, userMessage: { role: "user", content: "你好" } });
+  // The run's last index save waits on its 500 ms debounce; the flush writes it now.
+  handle.flushPendingSaves();
+  const onDisk = JSON.parse(fs.readFileSync(path.join(store, "index.json"), "utf8")).tasks as Row[];
+  assert.deepEqual(
+    onDisk.map((entry) => [entry.status, entry.metrics.runs]),
+    [["completed", 1]],
+  );
+  assert.throws(() => TaskManager.prototype.flushPendingSaves.call({}), HANDLE_INVALID);
 });

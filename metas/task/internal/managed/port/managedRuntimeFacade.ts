@@ -59,6 +59,11 @@ export class TaskManager {
     return managerOf(this).emitPendingInteractions();
   }
 
+  /** Writes the pending debounced index and timeline saves now (the quit runs it before its forced exit). */
+  flushPendingSaves(): void {
+    managerOf(this).flushPendingSaves();
+  }
+
   getTaskIndex() {
     return detach(managerOf(this).getTaskIndex());
   }
