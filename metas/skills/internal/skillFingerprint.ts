@@ -1,9 +1,5 @@
 // The package fingerprint (version label "package-bytes.v2"): the content identity bindings are locked to.
-import { createHash } from "node:crypto";
-
-export function sha256Hex(value: unknown): string {
-  return createHash("sha256").update(typeof value === "string" ? value : String(value), "utf8").digest("hex");
-}
+import { sha256Hex } from "../../runtime/public/index.ts";
 
 const byCodeUnits = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
 

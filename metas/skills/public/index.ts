@@ -7,7 +7,7 @@ export { createSkillManifestLoader, MANIFEST_READ_CAP_BYTES } from "../internal/
 export type { SkillManifest, SkillManifestLoader } from "../internal/skillManifestLoader.ts";
 export { collectPackageFiles, locateManifest, MANIFEST_NAMES } from "../internal/skillPackageBytes.ts";
 export type { ManifestLocation, PackageFile, PackageWalk } from "../internal/skillPackageBytes.ts";
-export { computeSkillPackageFingerprint, sha256Hex } from "../internal/skillFingerprint.ts";
+export { computeSkillPackageFingerprint } from "../internal/skillFingerprint.ts";
 export { parseFrontmatter } from "../internal/skillFrontmatter.ts";
 export type { Frontmatter, FrontmatterValue } from "../internal/skillFrontmatter.ts";
 
