@@ -1,6 +1,53 @@
 // Status presentation tables of the workbench and the projection of a status event onto a task summary.
 import type { TaskSummary } from "../hooks/taskBuckets.ts";
 
+export type StatusTone = "accent" | "success" | "danger" | "warning" | "neutral";
+
+export interface TerminalStatusMeta {
+  icon: string;
+  label: string;
+  tone: StatusTone;
+  /** A running status, shown with a pulse. */
+  pulse: boolean;
+}
+
+const meta = (icon: string, label: string, tone: StatusTone, pulse = false): TerminalStatusMeta => Object.freeze({ icon, label, tone, pulse });
+const DONE = meta("✓", "已完成", "success");
+
+export const TERMINAL_STATUS_META: Readonly<Record<string, TerminalStatusMeta>> = Object.freeze({
+  idle: meta("○", "待开始", "neutral"),
+  running: meta("◉", "运行中", "accent", true),
+  verifying: meta("◎", "验证中", "neutral"),
+  waiting_user: meta("⏸", "等待回答", "warning"),
+  waiting_checkpoint: meta("⏸", "等待确认", "warning"),
+  stopping: meta("◌", "停止中", "neutral"),
+  completed: DONE,
+  verified_completed: DONE,
+  delivered_reviewed: DONE,
+  delivered_unverified: DONE,
+  completed_with_limit: meta("◐", "受限结束", "neutral"),
+  candidate_complete: meta("◌", "待验证", "neutral"),
+  failed: meta("✗", "失败", "danger"),
+  system_blocked: meta("⛔", "系统阻塞", "danger"),
+  cancelled: meta("—", "已停止", "neutral"),
+  paused: meta("⏸", "已暂停", "neutral"),
+  max_rounds: meta("⏸", "已暂停", "warning"),
+  interrupted: meta("↻", "已中断", "warning"),
+});
+
+const UNKNOWN_STATUS_META = meta("○", "未知", "neutral");
+
+export function getTerminalStatusMeta(status: unknown): TerminalStatusMeta {
+  return typeof status === "string" && Object.hasOwn(TERMINAL_STATUS_META, status) ? TERMINAL_STATUS_META[status]! : UNKNOWN_STATUS_META;
+}
+
+/** Statuses in which a task still has a run going. */
+export const LIVE_RUN_STATUSES: ReadonlySet<string> = new Set(["running", "verifying", "waiting_user", "waiting_checkpoint", "stopping"]);
+
+export function hasLiveTaskRun(task: Pick<TaskSummary, "status" | "activeRunId"> | null | undefined): boolean {
+  return typeof task?.activeRunId === "string" && task.activeRunId !== "" && typeof task.status === "string" && LIVE_RUN_STATUSES.has(task.status);
+}
+
 export const TERMINAL_STATUS_LABELS: Readonly<Record<string, string>> = Object.freeze({
   interrupted: "执行被意外中断，可继续",
   idle: "等待开始",
