@@ -1,4 +1,4 @@
-// The three views of a task and the statuses that count as live for the panel.
+// The three views of a task and the statuses that move the panel to the process view.
 
 export type TaskView = "chat" | "process" | "artifacts";
 
@@ -7,8 +7,6 @@ export const VIEW_TABS: readonly { readonly view: TaskView; readonly label: stri
   { view: "process", label: "过程", icon: "process" },
   { view: "artifacts", label: "成果文件", icon: "files" },
 ]);
-
-export const ACTIVE_STATUSES: ReadonlySet<string> = new Set(["running", "verifying", "waiting_user", "waiting_checkpoint", "stopping"]);
 
 /** Statuses that move the panel to the process view when a task shows them or turns to them. */
 const PROCESS_VIEW_STATUSES: ReadonlySet<string> = new Set(["failed", "interrupted"]);
