@@ -106,3 +106,12 @@ export function questionnaireAnswer(
     .map((question, index) => `${index + 1}. ${question.question}\n回答：${answerFor(entries[question.id])}`)
     .join("\n\n");
 }
+
+const IMAGE_REFERENCE = /!\[[^\]\r\n]*\]\((?:<[^>\r\n]*>|[^)\r\n]*)\)/g;
+
+/** Markdown image references of the asked text that no questionnaire question carries itself. */
+export function looseImageReferences(asked: string, questions: readonly QuestionnaireQuestion[]): string[] {
+  return [...asked.matchAll(IMAGE_REFERENCE)]
+    .map((match) => match[0])
+    .filter((reference) => !questions.some((question) => question.question.includes(reference)));
+}

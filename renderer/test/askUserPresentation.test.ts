@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { answerFor, optionsFor, questionnaireAnswer, questionnaireFor, SKIP_ANSWER, type QuestionRecord } from "../presentation/askUserPresentation.ts";
+import { answerFor, looseImageReferences, optionsFor, questionnaireAnswer, questionnaireFor, SKIP_ANSWER, type QuestionRecord } from "../presentation/askUserPresentation.ts";
 import { checkpointLabel } from "../presentation/checkpointLabel.ts";
 
 const record = (question: string, extra: Partial<QuestionRecord> = {}): QuestionRecord => ({ taskId: "t1", interactionId: "i1", question, ...extra });
@@ -63,5 +63,16 @@ describe("checkpointLabel", () => {
     [undefined, "断点"],
   ])("%s is shown as %s", (label, text) => {
     expect(checkpointLabel(label)).toBe(text);
+  });
+});
+
+describe("looseImageReferences", () => {
+  it("keeps the asked text's image references that no question carries, in both target forms", () => {
+    const asked = "问题：\n![草图](<a b.png>)\n1. 选哪个？ ![版式](layout.png)\n2. 颜色？\n![坏\n图](x.png) ![尾图](tail.png";
+    const questions = [
+      { id: "q1", question: "选哪个？ ![版式](layout.png)", options: [], multiSelect: false },
+      { id: "q2", question: "颜色？", options: [], multiSelect: false },
+    ];
+    expect(looseImageReferences(asked, questions)).toEqual(["![草图](<a b.png>)"]);
   });
 });

@@ -1,0 +1,261 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AskUserModal } from "../components/AskUserModal.tsx";
+import { CheckpointModal, type CheckpointRecord } from "../components/CheckpointModal.tsx";
+import { DeferredInteractionBanner } from "../components/DeferredInteractionBanner.tsx";
+import { useDeferredInteraction } from "../hooks/useDeferredInteraction.ts";
+import type { QuestionRecord } from "../presentation/askUserPresentation.ts";
+import { submitTaskInteraction } from "../presentation/submitTaskInteraction.ts";
+import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
+
+let bridge: RecordingBridge;
+beforeEach(() => {
+  bridge = createRecordingBridge({ taskAnswerAsk: () => ({ accepted: true }), taskResumeCheckpoint: () => ({ accepted: true }) });
+  (globalThis as unknown as { workbenchAPI: unknown }).workbenchAPI = bridge.api;
+});
+afterEach(cleanup);
+
+const dropIfSame =
+  <R extends { interactionId?: string }>(set: (update: (current: R | null) => R | null) => void) =>
+  (_taskId: string, interactionId: string | undefined) =>
+    set((current) => (current?.interactionId === interactionId ? null : current));
+
+let showQuestion: (record: QuestionRecord | null) => void;
+let showCheckpoint: (record: CheckpointRecord | null) => void;
+
+// The chat panel's wiring of both dialogs: store records, the bridge through submitTaskInteraction, deferral banners.
+function Dialogs({ question = null, checkpoint = null }: { question?: QuestionRecord | null; checkpoint?: CheckpointRecord | null }) {
+  const [askUser, setAskUser] = useState<QuestionRecord | null>(question);
+  const [pending, setPending] = useState<CheckpointRecord | null>(checkpoint);
+  showQuestion = setAskUser;
+  showCheckpoint = setPending;
+  const askDeferral = useDeferredInteraction(askUser);
+  const checkpointDeferral = useDeferredInteraction(pending);
+  return (
+    <>
+      <DeferredInteractionBanner active={askDeferral.deferred} onReopen={askDeferral.reopen} />
+      <DeferredInteractionBanner active={checkpointDeferral.deferred} onReopen={checkpointDeferral.reopen} label="有一个断点等待你确认" />
+      <AskUserModal
+        record={askUser}
+        onAnswer={(taskId, answer, identity) =>
+          submitTaskInteraction(bridge.api.taskAnswerAsk!, dropIfSame(setAskUser), { taskId, answer, ...identity })
+        }
+        deferred={askDeferral.deferred}
+        onDefer={askDeferral.defer}
+        onStop={() => bridge.api.taskStop!(askUser?.taskId)}
+      />
+      <CheckpointModal
+        checkpoint={pending}
+        onResume={(taskId, action, identity) =>
+          submitTaskInteraction(bridge.api.taskResumeCheckpoint!, dropIfSame(setPending), { taskId, action, ...identity })
+        }
+        deferred={checkpointDeferral.deferred}
+        onDefer={checkpointDeferral.defer}
+      />
+    </>
+  );
+}
+
+const question = (fields: Partial<QuestionRecord> = {}): QuestionRecord => ({
+  taskId: "t1",
+  runId: "r1",
+  interactionId: "i1",
+  question: "用哪种格式？",
+  ...fields,
+});
+const button = (name: string | RegExp) => screen.getByRole("button", { name });
+const dialogGone = () => expect(screen.queryByRole("dialog")).toBeNull();
+
+describe("AskUserModal", () => {
+  it("sends an option's own text with the id at its original position, then closes", async () => {
+    render(<Dialogs question={question({ options: ["Word", "", "PDF"], metadata: { optionIds: ["o-word", "o-empty", "o-pdf"] } })} />);
+    expect(screen.getByRole("heading").textContent).toBe("Velmora需要你的确认");
+    expect(screen.queryAllByRole("button").map((b) => b.textContent)).toEqual(
+      expect.arrayContaining(["Word", "PDF", "跳过此问题", "停止任务", "稍后回答"]),
+    );
+    fireEvent.click(button("PDF"));
+    await waitFor(dialogGone);
+    expect(bridge.callsOf("taskAnswerAsk")).toEqual([[{ taskId: "t1", answer: "PDF", interactionId: "i1", runId: "r1", optionId: "o-pdf" }]]);
+  });
+
+  it("sends a trimmed own answer on Enter, never a blank one, and Shift+Enter only breaks the line", async () => {
+    render(<Dialogs question={question()} />);
+    const box = screen.getByPlaceholderText("输入你的回答…（Enter 发送）");
+    expect(button("确认")).toHaveProperty("disabled", true);
+    fireEvent.keyDown(box, { key: "Enter" });
+    fireEvent.change(box, { target: { value: "  Markdown  " } });
+    fireEvent.keyDown(box, { key: "Enter", shiftKey: true });
+    expect(bridge.callsOf("taskAnswerAsk")).toEqual([]);
+    fireEvent.keyDown(box, { key: "Enter" });
+    await waitFor(dialogGone);
+    expect(bridge.callsOf("taskAnswerAsk")).toEqual([[{ taskId: "t1", answer: "Markdown", interactionId: "i1", runId: "r1" }]]);
+  });
+
+  it("offers the custom line beside options unless custom answers are off, and no skip when skipping is off", async () => {
+    const { unmount } = render(<Dialogs question={question({ options: ["Word"] })} />);
+    fireEvent.change(screen.getByPlaceholderText("或输入自定义回答…"), { target: { value: " 纯文本 " } });
+    fireEvent.click(button("发送自定义回答"));
+    await waitFor(dialogGone);
+    expect(bridge.callsOf("taskAnswerAsk")[0]![0]).toMatchObject({ answer: "纯文本" });
+    unmount();
+    render(<Dialogs question={question({ options: ["Word"], metadata: { allowCustom: false }, presentation: { canSkip: false } })} />);
+    expect(screen.queryByPlaceholderText("或输入自定义回答…")).toBeNull();
+    expect(screen.queryByRole("button", { name: "跳过此问题" })).toBeNull();
+  });
+
+  it("shows the polished layer as it arrives and keeps what was typed", () => {
+    render(<Dialogs question={question({ presentation: { title: "需要确认" } })} />);
+    fireEvent.change(screen.getByPlaceholderText("输入你的回答…（Enter 发送）"), { target: { value: "草稿" } });
+    act(() => showQuestion(question({ presentation: { title: "需要确认", polish: { title: "整理后的标题", question: "整理后的问题" } } })));
+    expect(screen.getByRole("heading").textContent).toBe("整理后的标题");
+    expect(screen.getByText("以下表述已由Velmora整理为更易读的版本；原文见「查看原始提问」。")).toBeTruthy();
+    expect(screen.getByText("整理后的问题")).toBeTruthy();
+    expect(screen.getByPlaceholderText("输入你的回答…（Enter 发送）")).toHaveProperty("value", "草稿");
+  });
+
+  it("composes a questionnaire answer and enables the submit only when every question is handled", async () => {
+    const questions = [
+      { id: "a", question: "要哪些章节？", options: ["摘要", "结论"], multiSelect: true },
+      { id: "b", question: "截止日期？", options: [], multiSelect: false },
+    ];
+    render(<Dialogs question={question({ question: "请回答", metadata: { questions }, presentation: { polish: { question: "不显示" } } })} />);
+    expect(screen.queryByText("不显示")).toBeNull();
+    const submit = button("提交回答并继续");
+    fireEvent.click(screen.getByLabelText("摘要"));
+    fireEvent.click(screen.getByLabelText("结论"));
+    fireEvent.change(screen.getByLabelText("问题 1 的回答"), { target: { value: " 要图表 " } });
+    expect(submit).toHaveProperty("disabled", true);
+    fireEvent.change(screen.getByLabelText("问题 2 的回答"), { target: { value: "周五" } });
+    fireEvent.click(screen.getAllByLabelText(/暂时跳过这道题/)[1]!);
+    expect(screen.getByText("暂时跳过这道题（本题已有输入暂不提交）")).toBeTruthy();
+    expect(screen.getByText("共 2 个问题，已处理 2 个。请在每题下方作答，最后统一提交。")).toBeTruthy();
+    expect(submit).toHaveProperty("disabled", false);
+    fireEvent.click(submit);
+    await waitFor(dialogGone);
+    expect(bridge.callsOf("taskAnswerAsk")[0]![0]).toMatchObject({
+      answer: "1. 要哪些章节？\n回答：摘要；结论；要图表\n\n2. 截止日期？\n回答：（用户跳过了此问题）",
+    });
+  });
+
+  it("sends nothing on a second click while the first answer is in flight", async () => {
+    let settle!: (answer: unknown) => void;
+    bridge.answer("taskAnswerAsk", () => new Promise((resolve) => (settle = resolve)));
+    render(<Dialogs question={question({ options: ["Word", "PDF"] })} />);
+    fireEvent.click(button("Word"));
+    expect(screen.getByText("正在提交回答…")).toBeTruthy();
+    fireEvent.click(button("PDF"));
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    await act(async () => settle({ accepted: true }));
+    expect(bridge.callsOf("taskAnswerAsk")).toHaveLength(1);
+    dialogGone();
+  });
+
+  it.each([
+    ["a stale interaction closes without an error", () => ({ success: false, code: "STALE_INTERACTION", error: "已过期" }), null],
+    ["a refusal stays with its text", () => ({ success: false, error: "选项与当前问题不一致。" }), "选项与当前问题不一致。"],
+    ["a refusal without text", () => ({ success: false }), "回答尚未被接收，请重试。"],
+    ["a rejected call shows its message", () => Promise.reject(new Error("参数无效")), "参数无效"],
+  ])("answer result: %s", async (_case, answer, shown) => {
+    bridge.answer("taskAnswerAsk", answer);
+    render(<Dialogs question={question({ options: ["Word"] })} />);
+    fireEvent.click(button("Word"));
+    if (shown === null) {
+      await waitFor(dialogGone);
+    } else {
+      expect((await screen.findByRole("alert")).textContent).toBe(shown);
+      expect(button("Word")).toHaveProperty("disabled", false);
+    }
+  });
+
+  it("stops the task without answering and shows a failed stop in the footer", async () => {
+    bridge.answer("taskStop", () => ({ success: false, error: "任务已结束" }));
+    render(<Dialogs question={question()} />);
+    fireEvent.click(button("停止任务"));
+    expect((await screen.findByRole("alert")).textContent).toBe("任务已结束");
+    expect(bridge.callsOf("taskStop")).toEqual([["t1"]]);
+    expect(bridge.callsOf("taskAnswerAsk")).toEqual([]);
+  });
+});
+
+const checkpoint = (fields: Partial<CheckpointRecord> = {}): CheckpointRecord => ({
+  taskId: "t1",
+  runId: "r1",
+  interactionId: "c1",
+  label: "MAIN_MODEL_REQUEST_ROUND_3",
+  summary: "将发送 12 条消息",
+  filePath: "/tasks/t1/checkpoints/round-3.md",
+  ...fields,
+});
+
+describe("CheckpointModal", () => {
+  it.each([
+    ["continue", "继续执行"],
+    ["abort", "中止"],
+  ])("sends %s with its identity and closes once accepted", async (action, name) => {
+    render(<Dialogs checkpoint={checkpoint()} />);
+    expect(screen.getByRole("heading").textContent).toBe("断点授权: 主模型第 3 轮请求前");
+    fireEvent.click(button(name));
+    await waitFor(dialogGone);
+    expect(bridge.callsOf("taskResumeCheckpoint")).toEqual([[{ taskId: "t1", action, interactionId: "c1", runId: "r1" }]]);
+  });
+
+  it("locates the record file, and shows no file row or summary when they are absent", () => {
+    const { unmount } = render(<Dialogs checkpoint={checkpoint()} />);
+    fireEvent.click(button("定位文件"));
+    expect(bridge.callsOf("showInFolder")).toEqual([["/tasks/t1/checkpoints/round-3.md"]]);
+    unmount();
+    render(<Dialogs checkpoint={checkpoint({ label: "MAIN_MODEL_REQUEST_ROUND_3x", summary: "", filePath: null })} />);
+    expect(screen.getByRole("heading").textContent).toBe("断点授权: MAIN_MODEL_REQUEST_ROUND_3x");
+    expect(screen.queryByText("📄 完整记录已写入：")).toBeNull();
+    expect(screen.queryByText("将发送 12 条消息")).toBeNull();
+  });
+
+  it("keeps an outdated checkpoint with the service's text, closes on STALE_INTERACTION, one resume in flight", async () => {
+    let settle!: (answer: unknown) => void;
+    bridge.answer("taskResumeCheckpoint", () => new Promise((resolve) => (settle = resolve)));
+    render(<Dialogs checkpoint={checkpoint()} />);
+    fireEvent.click(button("继续执行"));
+    fireEvent.click(button("继续执行"));
+    expect(screen.getByText("正在提交…")).toBeTruthy();
+    await act(async () => settle({ success: false, error: "这个断点已结束或已更新。" }));
+    expect(screen.getByRole("alert").textContent).toBe("这个断点已结束或已更新。");
+    expect(bridge.callsOf("taskResumeCheckpoint")).toHaveLength(1);
+    fireEvent.click(button("继续执行"));
+    await act(async () => settle({ success: false, code: "STALE_INTERACTION", error: "这个断点已结束或已更新。" }));
+    dialogGone();
+  });
+});
+
+describe("deferral behind the banner", () => {
+  it("hides a question behind the banner, keeps its text on reopening, and opens a new question at once", () => {
+    render(<Dialogs question={question()} />);
+    fireEvent.change(screen.getByPlaceholderText("输入你的回答…（Enter 发送）"), { target: { value: "先写一半" } });
+    fireEvent.click(button("稍后回答"));
+    dialogGone();
+    expect(screen.getByRole("status").textContent).toBe("有一个问题等待你回答任务继续保持等待。继续确认");
+    fireEvent.click(button("继续确认"));
+    expect(screen.getByPlaceholderText("输入你的回答…（Enter 发送）")).toHaveProperty("value", "先写一半");
+    fireEvent.keyDown(document, { key: "Escape" });
+    dialogGone();
+    act(() => showQuestion(question({ interactionId: "i2", question: "新的问题" })));
+    expect(screen.getByText("新的问题")).toBeTruthy();
+    expect(screen.queryByText("继续确认")).toBeNull();
+    expect(screen.getByPlaceholderText("输入你的回答…（Enter 发送）")).toHaveProperty("value", "");
+    expect(bridge.callsOf("taskAnswerAsk")).toEqual([]);
+  });
+
+  it("puts a checkpoint aside with Escape under its own banner, never by the backdrop", () => {
+    render(<Dialogs checkpoint={checkpoint()} />);
+    fireEvent.mouseDown(document.querySelector(".modal-backdrop")!);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+    fireEvent.keyDown(document, { key: "Escape" });
+    dialogGone();
+    expect(screen.getByText("有一个断点等待你确认")).toBeTruthy();
+    fireEvent.click(button("继续确认"));
+    expect(screen.getByRole("heading").textContent).toBe("断点授权: 主模型第 3 轮请求前");
+    act(() => showCheckpoint(null));
+    dialogGone();
+  });
+});
