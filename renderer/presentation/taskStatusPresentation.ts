@@ -94,3 +94,41 @@ export function projectTaskStatus(summary: TaskSummary, payload: Record<string, 
     updatedAt: (payload.updatedAt ?? summary.updatedAt) as string | undefined,
   };
 }
+
+export type StatusTone = "accent" | "success" | "danger" | "warning" | "neutral";
+
+export interface StatusMeta {
+  readonly icon: string;
+  readonly label: string;
+  readonly tone: StatusTone;
+  readonly pulse?: boolean;
+}
+
+const DONE: StatusMeta = Object.freeze({ icon: "✓", label: "已完成", tone: "success" });
+
+export const TERMINAL_STATUS_META: Readonly<Record<string, StatusMeta>> = Object.freeze({
+  idle: { icon: "○", label: "待开始", tone: "neutral" },
+  running: { icon: "◉", label: "运行中", tone: "accent", pulse: true },
+  verifying: { icon: "◎", label: "验证中", tone: "neutral" },
+  waiting_user: { icon: "⏸", label: "等待回答", tone: "warning" },
+  waiting_checkpoint: { icon: "⏸", label: "等待确认", tone: "warning" },
+  stopping: { icon: "◌", label: "停止中", tone: "neutral" },
+  completed: DONE,
+  verified_completed: DONE,
+  delivered_reviewed: DONE,
+  delivered_unverified: DONE,
+  completed_with_limit: { icon: "◐", label: "受限结束", tone: "neutral" },
+  candidate_complete: { icon: "◌", label: "待验证", tone: "neutral" },
+  failed: { icon: "✗", label: "失败", tone: "danger" },
+  system_blocked: { icon: "⛔", label: "系统阻塞", tone: "danger" },
+  cancelled: { icon: "—", label: "已停止", tone: "neutral" },
+  paused: { icon: "⏸", label: "已暂停", tone: "neutral" },
+  max_rounds: { icon: "⏸", label: "已暂停", tone: "warning" },
+  interrupted: { icon: "↻", label: "已中断", tone: "warning" },
+} satisfies Record<string, StatusMeta>);
+
+const UNKNOWN_STATUS: StatusMeta = Object.freeze({ icon: "○", label: "未知", tone: "neutral" });
+
+export function getTerminalStatusMeta(status: unknown): StatusMeta {
+  return typeof status === "string" && Object.hasOwn(TERMINAL_STATUS_META, status) ? TERMINAL_STATUS_META[status]! : UNKNOWN_STATUS;
+}

@@ -1,0 +1,14 @@
+import { describe, expect, it } from "vitest";
+import { getTerminalStatusMeta } from "../presentation/taskStatusPresentation.ts";
+
+describe("getTerminalStatusMeta", () => {
+  it.each([
+    ["running", { icon: "◉", label: "运行中", tone: "accent", pulse: true }],
+    ["delivered_unverified", { icon: "✓", label: "已完成", tone: "success" }],
+    ["max_rounds", { icon: "⏸", label: "已暂停", tone: "warning" }],
+    ["toString", { icon: "○", label: "未知", tone: "neutral" }],
+    [undefined, { icon: "○", label: "未知", tone: "neutral" }],
+  ])("%s", (status, meta) => {
+    expect(getTerminalStatusMeta(status)).toEqual(meta);
+  });
+});
