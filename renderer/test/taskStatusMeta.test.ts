@@ -4,10 +4,10 @@ import { getTerminalStatusMeta } from "../presentation/taskStatusPresentation.ts
 describe("getTerminalStatusMeta", () => {
   it.each([
     ["running", { icon: "◉", label: "运行中", tone: "accent", pulse: true }],
-    ["delivered_unverified", { icon: "✓", label: "已完成", tone: "success" }],
-    ["max_rounds", { icon: "⏸", label: "已暂停", tone: "warning" }],
-    ["toString", { icon: "○", label: "未知", tone: "neutral" }],
-    [undefined, { icon: "○", label: "未知", tone: "neutral" }],
+    ["delivered_unverified", { icon: "✓", label: "已完成", tone: "success", pulse: false }],
+    ["max_rounds", { icon: "⏸", label: "已暂停", tone: "warning", pulse: false }],
+    ["toString", { icon: "○", label: "未知", tone: "neutral", pulse: false }],
+    [undefined, { icon: "○", label: "未知", tone: "neutral", pulse: false }],
   ])("%s", (status, meta) => {
     expect(getTerminalStatusMeta(status)).toEqual(meta);
   });
