@@ -5,7 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { createIpcCallValidator } from "../../metas/interaction/public/ipcSchemas.ts";
 import { ipcTrust } from "../../metas/security/public/index.ts";
-import { createDesktopRuntime } from "../../platform/desktop/desktopRuntime.ts";
+import { startHeadlessDesktopRuntime } from "../../testing/headlessDesktopRuntime.ts";
 import { buildBridgeScript } from "../buildBridgeScript.ts";
 
 test("in headless Chromium the injected bridge reaches the real boundary, validator and transport", async (t) => {
@@ -13,16 +13,7 @@ test("in headless Chromium the injected bridge reaches the real boundary, valida
   fs.writeFileSync(path.join(rendererRoot, "index.html"), `<!doctype html><meta charset="utf-8"><title>bridge</title>
 <script>window.pageSawBridge = typeof window.workbenchAPI;</script>`);
   const granted = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bridge-granted-"));
-  const sessionData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-session-"));
-  const runtime = await createDesktopRuntime({
-    rendererRoot,
-    sessionDataPath: () => sessionData,
-    headless: true,
-    allowedPageOrigins: (origin) => [origin],
-    logMessageBox: () => undefined,
-    logDialog: () => undefined,
-    exit: () => undefined,
-  });
+  const { runtime, sessionData } = await startHeadlessDesktopRuntime(rendererRoot);
   const capabilities = ipcTrust.createPathCapabilityRegistry();
   capabilities.grantRoot(granted);
   ipcTrust.installTrustedIpcBoundary(runtime.ipcMain, {

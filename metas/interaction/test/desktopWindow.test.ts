@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { createDesktopRuntime } from "../../../platform/desktop/desktopRuntime.ts";
+import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
 import { createFakeWindow } from "../../../testing/fakeDesktopRuntime.ts";
 import { createManualTimers } from "../../../testing/manualTimers.ts";
 import { createDesktopWindow, type DesktopWindowOptions } from "../public/desktopWindow.ts";
@@ -98,16 +98,7 @@ test("in headless Chromium: fixed title, outside links to the browser opener, no
   const outside = http.createServer((_request, response) => response.end("outside")).listen(0, "127.0.0.1");
   await new Promise((resolve) => outside.once("listening", resolve));
   const outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/elsewhere`;
-  const sessionData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-session-"));
-  const runtime = await createDesktopRuntime({
-    rendererRoot: pageRoot,
-    sessionDataPath: () => sessionData,
-    headless: true,
-    allowedPageOrigins: (origin) => [origin],
-    logMessageBox: () => undefined,
-    logDialog: () => undefined,
-    exit: () => undefined,
-  });
+  const { runtime, sessionData } = await startHeadlessDesktopRuntime(pageRoot);
   t.after(async () => {
     await runtime.app.quit();
     outside.close();

@@ -2,12 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { test } from "node:test";
 import { WebSocket } from "ws";
 import { ipcTrust } from "../../security/public/index.ts";
-import { createDesktopRuntime } from "../../../platform/desktop/desktopRuntime.ts";
+import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
 import { createIpcMain } from "../../../platform/desktop/ipc.ts";
 import { createWindowTransport } from "../../../platform/desktop/windowTransport.ts";
 import { writeTransportTestPage } from "../../../testing/transportTestPage.ts";
@@ -36,16 +34,7 @@ function call(socket: WebSocket, channel: string, ...args: unknown[]): Promise<F
 
 test("a built page in headless Chromium calls before readiness and is answered after it; untrusted senders and upgrades are refused", async (t) => {
   const rendererRoot = writeTransportTestPage();
-  const sessionData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-session-"));
-  const runtime = await createDesktopRuntime({
-    rendererRoot,
-    sessionDataPath: () => sessionData,
-    headless: true,
-    allowedPageOrigins: (origin) => [origin],
-    logMessageBox: () => undefined,
-    logDialog: () => undefined,
-    exit: () => undefined,
-  });
+  const { runtime, sessionData } = await startHeadlessDesktopRuntime(rendererRoot);
   let ready!: () => void;
   const readiness = new Promise<void>((resolve) => (ready = resolve));
   ipcTrust.installTrustedIpcBoundary(runtime.ipcMain, {
