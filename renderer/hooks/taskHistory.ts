@@ -1,6 +1,6 @@
 // History pages of a task and summary pages of a workbench, merged into the task store's state.
 import { eventSeqOf, isRecord, mergeMessage, mergeTimeline, type TaskBucket, type TaskMessage, type TaskSummary } from "./taskBuckets.ts";
-import { recordUiPerformance } from "../presentation/responsiveness.ts";
+import { recordUiPerformance } from "../presentation/uiPerformanceRecord.ts";
 import { historyViewportIntent } from "./viewportIntents.ts";
 import { errorMessage, type WorkbenchBridge } from "./workbenchBridge.ts";
 
