@@ -1,0 +1,231 @@
+// The application shell over a recording bridge: layout, status bar, slots, columns, factory reset and task deletion.
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { AppShell } from "../components/AppShell.tsx";
+import { SettingsProvider } from "../components/SettingsProvider.tsx";
+import { StudioProvider } from "../components/StudioNavigation.tsx";
+import { ToastProvider } from "../components/Toast.tsx";
+import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
+
+afterEach(() => {
+  cleanup();
+  delete (window as { workbenchAPI?: unknown }).workbenchAPI;
+  localStorage.clear();
+});
+
+const TASKS = [
+  { id: "task-a1", name: "周报整理", workspaceId: "w1", status: "completed", folder: "/data/tasks/task-a1", updatedAt: "2026-12-30T10:00:00Z" },
+  { id: "task-b2", name: "合同审阅", workspaceId: "w1", status: "running", folder: "/data/tasks/task-b2", updatedAt: "2026-12-29T10:00:00Z" },
+];
+
+function storedSettings(theme = "classic") {
+  return {
+    uiTheme: theme,
+    modelProfiles: { p1: { id: "p1", name: "DeepSeek 主力", model: "deepseek-chat", apiKeyConfigured: true } },
+    defaultModelProfileId: "p1",
+    preModel: { mode: "active", apiKeyConfigured: true },
+    openaiApiKeyConfigured: true,
+    panel_w1: { messages: [{ role: "user", content: "旧消息" }], tokens: 1200, name: "周报" },
+    tasks: [{ id: "old" }],
+  };
+}
+
+async function mountShell(handlers: Record<string, Handler> = {}, theme = "classic") {
+  const listeners: ((channel: string, value: unknown) => void)[] = [];
+  const bridge = createRecordingBridge({
+    loadSettings: () => storedSettings(theme),
+    workspaceList: () => [{ id: "w1", name: "周报", status: "open" }],
+    taskSummaryPage: ({ workspaceId }: { workspaceId: string }) => ({ tasks: TASKS.filter((task) => task.workspaceId === workspaceId), hasMore: false }),
+    taskGetDetail: ({ taskId }: { taskId: string }) => TASKS.find((task) => task.id === taskId) ?? null,
+    getInstalledSkills: () => [{ id: "s1", name: "周报助手" }],
+    onCompletionEvent: (listener: (channel: string, value: unknown) => void) => {
+      listeners.push(listener);
+      return () => undefined;
+    },
+    ...handlers,
+  });
+  (window as { workbenchAPI?: unknown }).workbenchAPI = bridge.api;
+  render(
+    <SettingsProvider>
+      <ToastProvider>
+        <StudioProvider>
+          <AppShell />
+        </StudioProvider>
+      </ToastProvider>
+    </SettingsProvider>,
+  );
+  await screen.findByText("周报整理");
+  const emit = (channel: string, value: unknown) => act(() => listeners.forEach((listener) => listener(channel, value)));
+  return { bridge, emit };
+}
+
+const statusBar = () => document.querySelector(".status-bar") as HTMLElement;
+const dialogNamed = (name: string) => screen.queryByRole("dialog", { name });
+/** A button of the classic top bar's row, not the entry of its "more" menu. */
+const topButton = (label: string) => within(screen.getByRole("group", { name: "全局操作" })).getByText(label, { selector: "button:not([role=menuitem])" });
+
+describe("AppShell layout", () => {
+  it("lays out top bar, sidebar, work area and status bar; the status bar follows the shown task", async () => {
+    await mountShell();
+    expect(document.querySelector(".top-bar")).not.toBeNull();
+    expect(document.querySelector(".app-body > .sidebar")).not.toBeNull();
+    expect(document.querySelector(".app-body > .app-main .studio-chat")).not.toBeNull();
+    expect(statusBar().textContent).toBe("就绪DeepSeek 主力PreModel 开");
+
+    fireEvent.click(screen.getByText("合同审阅"));
+    await waitFor(() => expect(statusBar().textContent).toContain("运行中"));
+    expect(within(statusBar()).getByTitle("task-b2").textContent).toBe("task-b2");
+    expect(statusBar().querySelector(".dotAccent")).not.toBeNull();
+  });
+
+  it("shows an empty file view in the files tab", async () => {
+    await mountShell();
+    fireEvent.click(screen.getByRole("tab", { name: "文件" }));
+    expect(document.querySelector(".sidebar-files")?.childElementCount).toBe(0);
+    expect(screen.queryByText("周报整理")).toBeNull();
+  });
+
+  it("drags the sidebar within 200..480 px from its handle", async () => {
+    await mountShell();
+    const sidebar = document.querySelector(".app-body > .sidebar") as HTMLElement;
+    const handle = sidebar.querySelector(".sidebar-resize-handle") as HTMLElement;
+    expect(sidebar.style.width).toBe("260px");
+    for (const [travel, width] of [[-1_000, "200px"], [100, "300px"], [1_000, "480px"]] as const) {
+      fireEvent.mouseDown(handle, { clientX: 500 });
+      expect(document.body.style.cursor).toBe("col-resize");
+      fireEvent.pointerMove(window, { clientX: 500 + travel });
+      fireEvent.pointerUp(window, { clientX: 500 + travel });
+      expect(sidebar.style.width).toBe(width);
+      expect(document.body.style.cursor).toBe("");
+    }
+  });
+});
+
+describe("AppShell slots", () => {
+  it.each([
+    ["交互中心", "记忆与工作积累"],
+    ["随手记", "随手记"],
+    ["反馈", "反馈建议"],
+  ])("the top bar's %s opens the view %s, each mounted only while open", async (button, title) => {
+    await mountShell();
+    expect(dialogNamed(title)).toBeNull();
+    fireEvent.click(topButton(button));
+    const dialog = await screen.findByRole("dialog", { name: title });
+    expect(within(dialog).getByText("该功能尚未开放，敬请期待。")).toBeTruthy();
+    fireEvent.click(within(dialog).getAllByText("关闭").at(-1)!);
+    await waitFor(() => expect(dialogNamed(title)).toBeNull());
+  });
+
+  it("the settings keep the appearance section and lead to the model profiles and token statistics", async () => {
+    await mountShell();
+    fireEvent.click(topButton("设置"));
+    const settings = await screen.findByRole("dialog", { name: "设置" });
+    expect(within(settings).getByText("界面风格")).toBeTruthy();
+    fireEvent.click(within(settings).getByText("模型与自定义 API"));
+    await screen.findByRole("dialog", { name: "模型与自定义 API" });
+    expect(dialogNamed("设置")).toBeNull();
+    fireEvent.click(within(dialogNamed("模型与自定义 API")!).getAllByText("关闭").at(-1)!);
+
+    fireEvent.click(topButton("设置"));
+    fireEvent.click(within(await screen.findByRole("dialog", { name: "设置" })).getByText("Token 用量统计"));
+    await screen.findByRole("dialog", { name: "Token 用量统计" });
+    expect(dialogNamed("设置")).toBeNull();
+  });
+
+  it("in a modern theme the settings are a studio page in place of the chat surface", async () => {
+    await mountShell({}, "clear");
+    fireEvent.click(screen.getByRole("button", { name: "设置" }));
+    const page = await screen.findByRole("region", { name: "设置" });
+    expect(within(page).getByText("模型与自定义 API")).toBeTruthy();
+    expect((document.querySelector(".studio-chat") as HTMLElement).hidden).toBe(true);
+    fireEvent.click(within(page).getByText("返回工作台"));
+    await waitFor(() => expect(screen.queryByRole("region", { name: "设置" })).toBeNull());
+    expect((document.querySelector(".studio-chat") as HTMLElement).hidden).toBe(false);
+  });
+
+  it("the skill pane opens beside the work area and the installed skills are asked at mount and on each open and close", async () => {
+    const { bridge } = await mountShell();
+    await waitFor(() => expect(bridge.callsOf("getInstalledSkills")).toHaveLength(1));
+    const toggle = topButton("技能中心");
+    fireEvent.click(toggle);
+    const pane = await screen.findByRole("region", { name: "技能中心" });
+    expect(pane.style.width).toBe("360px");
+    expect(document.querySelector(".skill-resize-handle")?.getAttribute("title")).toBe("拖拽调整宽度");
+    await waitFor(() => expect(bridge.callsOf("getInstalledSkills")).toHaveLength(2));
+    fireEvent.click(toggle);
+    await waitFor(() => expect(screen.queryByRole("region", { name: "技能中心" })).toBeNull());
+    await waitFor(() => expect(bridge.callsOf("getInstalledSkills")).toHaveLength(3));
+  });
+
+  it("the workspace history dialog opens from the sidebar; a refused workspace action shows its error", async () => {
+    const { bridge, emit } = await mountShell({ workspaceAction: () => ({ success: false, error: "工作台文件已损坏" }) });
+    fireEvent.click(screen.getByText("↺ 打开历史工作台"));
+    const history = await screen.findByRole("dialog", { name: "历史工作台" });
+    fireEvent.click(within(history).getAllByText("关闭").at(-1)!);
+    await waitFor(() => expect(dialogNamed("历史工作台")).toBeNull());
+
+    emit("completion:navigate", { taskId: "task-z9", workspaceId: "w7", runId: "r1" });
+    const failure = await screen.findByRole("dialog", { name: "工作台操作未完成" });
+    expect(within(failure).getByRole("alert").textContent).toBe("工作台文件已损坏");
+    expect(bridge.callsOf("workspaceAction")).toEqual([[{ action: "open", id: "w7" }]]);
+    expect(bridge.callsOf("taskGetDetail").some(([input]) => (input as { taskId: string }).taskId === "task-z9")).toBe(false);
+    fireEvent.click(within(failure).getAllByText("关闭").at(-1)!);
+    await waitFor(() => expect(dialogNamed("工作台操作未完成")).toBeNull());
+  });
+
+  it("shows the completion fallback notice pushed by the main process until it is closed", async () => {
+    const { emit } = await mountShell();
+    emit("completion:fallback", { taskId: "task-a1", workspaceId: "w1", runId: "r1", name: "周报整理" });
+    const notice = document.querySelector(".completionFallback") as HTMLElement;
+    expect(within(notice).getByText("任务已完成")).toBeTruthy();
+    expect(within(notice).getByText("查看结果")).toBeTruthy();
+    fireEvent.click(within(notice).getByText("关闭"));
+    expect(document.querySelector(".completionFallback")).toBeNull();
+  });
+});
+
+describe("AppShell factory reset and task deletion", () => {
+  it("a failed reset keeps the dialog open with its text; a reset that keeps tasks clears the stored interface state", async () => {
+    const answers: (() => unknown)[] = [
+      () => ({ success: false, failedTaskIds: ["task-a1", "task-b2"] }),
+      () => {
+        throw new Error("磁盘只读");
+      },
+      () => ({ success: true }),
+    ];
+    const { bridge } = await mountShell({ deleteSornTasks: () => answers.shift()!() });
+    fireEvent.click(topButton("恢复出厂"));
+    const dialog = await screen.findByRole("dialog", { name: "恢复出厂" });
+    fireEvent.click(within(dialog).getByLabelText(/删除全部任务及文件/));
+    fireEvent.click(within(dialog).getByText("确认恢复"));
+    expect(await within(dialog).findByText("有 2 个任务目录无法清理，请关闭占用文件的程序后重试。")).toBeTruthy();
+    expect(bridge.callsOf("deleteSornTasks")[0]).toEqual([{ deleteTaskFiles: true }]);
+    expect(bridge.callsOf("saveSettings")).toHaveLength(0);
+
+    fireEvent.click(within(dialog).getByLabelText(/保留全部任务/));
+    fireEvent.click(within(dialog).getByText("确认恢复"));
+    expect(await within(dialog).findByText("恢复出厂失败：磁盘只读")).toBeTruthy();
+    expect((within(dialog).getByText("确认恢复") as HTMLButtonElement).disabled).toBe(false);
+
+    fireEvent.click(within(dialog).getByText("确认恢复"));
+    await waitFor(() => expect(dialogNamed("恢复出厂")).toBeNull());
+    expect(bridge.callsOf("deleteSornTasks")[2]).toEqual([{ deleteTaskFiles: false }]);
+    const [saved] = bridge.callsOf("saveSettings")[0] as [Record<string, unknown>];
+    expect(saved.tasks).toBeUndefined();
+    expect(saved.panel_w1).toEqual({ name: "周报" });
+    expect(saved).toMatchObject({ openaiApiKeyConfigured: true, preModel: { apiKeyConfigured: true }, defaultModelProfileId: "p1" });
+    expect(screen.getByText("周报整理")).toBeTruthy();
+  });
+
+  it("a failed deletion closes the dialog and shows the failure in the sidebar's error bar", async () => {
+    const { bridge } = await mountShell({ taskDelete: () => ({ success: false }) });
+    const row = screen.getByText("周报整理").closest(".sidebar-row") as HTMLElement;
+    fireEvent.click(within(row).getByLabelText("删除任务"));
+    const dialog = await screen.findByRole("dialog", { name: "删除任务" });
+    fireEvent.click(within(dialog).getByText("删除"));
+    expect(await screen.findByText("任务删除失败，请关闭占用任务文件的程序后重试。")).toBeTruthy();
+    expect(dialogNamed("删除任务")).toBeNull();
+    expect(bridge.callsOf("taskDelete")).toEqual([[{ taskId: "task-a1" }]]);
+    expect(screen.getByText("周报整理")).toBeTruthy();
+  });
+});
