@@ -1,39 +1,15 @@
 // The shell's column drag in a real browser: real pointer events, clamping, and cursor and selection restored on release.
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import react from "@vitejs/plugin-react";
-import { build } from "vite";
 import { launchChromium } from "../platform/desktop/chromiumBrowser.ts";
-
-const PAGE_ROOT = path.resolve(import.meta.dirname, "../renderer/test/pages/columnDrag");
-
-async function buildPage(): Promise<string> {
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-column-drag-"));
-  await build({ root: PAGE_ROOT, base: "./", configFile: false, logLevel: "warn", plugins: [react()], build: { outDir, emptyOutDir: true } });
-  return outDir;
-}
-
-function serve(folder: string): Promise<http.Server> {
-  const types: Record<string, string> = { ".html": "text/html; charset=utf-8", ".js": "text/javascript", ".css": "text/css" };
-  const server = http.createServer((request, response) => {
-    const name = path.normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)).replace(/^[/\\]+/, "") || "index.html";
-    const file = path.join(folder, name);
-    if (!file.startsWith(folder + path.sep) || !fs.existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" }).end(fs.readFileSync(file));
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
-}
+import { buildTestPage, serveFolder } from "../testing/testPageServer.ts";
 
 test("dragging the columns clamps the sidebar to 200..480 and the skill pane to 280..600", { timeout: 180_000 }, async () => {
-  const folder = await buildPage();
-  const server = await serve(folder);
+  const folder = await buildTestPage("columnDrag");
+  const server = await serveFolder(folder);
   const browser = await launchChromium({
     userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "velmora-column-drag-profile-")),
     headless: true,
