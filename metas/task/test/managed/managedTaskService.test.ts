@@ -307,7 +307,12 @@ test("views and operations: updates, outcome paths of a moved workbench, history
   assert.deepEqual([views[2]!.userOriginalStatus, views[2]!.authoredContent], ["available", "正文"]);
   assert.equal((service.getMessages({ taskId: task.id }) as Row[])[1]!.userOriginalStatus, "USER_ORIGINAL_UNAVAILABLE");
 
-  assert.deepEqual(service.resumeCheckpoint({ taskId: task.id, action: "continue", interactionId: "gone" }), { success: false, accepted: false, error: "这个断点已结束或已更新。" });
+  assert.deepEqual(service.resumeCheckpoint({ taskId: task.id, action: "continue", interactionId: "gone" }), {
+    success: false,
+    accepted: false,
+    code: "STALE_INTERACTION",
+    error: "这个断点已结束或已更新。",
+  });
   const refused = await service.deleteTask({ taskId: "task999_none" });
   assert.equal(refused.success, false);
   assert.ok(typeof refused.code === "string" && refused.code !== "" && typeof refused.error === "string" && refused.error !== "");

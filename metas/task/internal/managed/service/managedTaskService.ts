@@ -167,7 +167,10 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     resumeCheckpoint: (args: unknown = {}) => {
       const { action, interactionId, runId } = argsOf(args);
       const accepted = manager.resumeCheckpoint(taskIdOf(args), action, { interactionId: interactionId as never, runId: runId as never });
-      return accepted ? { success: true, accepted: true } : { success: false, accepted: false, error: SERVICE_TEXTS.checkpointGone };
+      // A checkpoint no longer waited for is stale, so the window drops its copy instead of keeping a dead dialog.
+      return accepted
+        ? { success: true, accepted: true }
+        : { success: false, accepted: false, code: "STALE_INTERACTION", error: SERVICE_TEXTS.checkpointGone };
     },
     getIndex: () => manager.getTaskIndex(),
     getMetrics: () => manager.getMetricsSummary(),

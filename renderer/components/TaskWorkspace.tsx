@@ -1,0 +1,105 @@
+// The non-conversation side of a task: in the process mode where the task stands, its recovery banner and the
+// filtered timeline; in the files mode the notice that the file view is not available yet.
+import { useMemo, useRef, useState } from "react";
+import { filterTimeline, toolProgress, type TimelineFilter } from "../presentation/processSummary.ts";
+import { buildTimeline, type TimelineEntry, type TimelineMessage } from "../presentation/processTimeline.ts";
+import { FAILED_STATUSES, PAUSE_STATUSES, type RecoveryTask, type TaskFailure } from "../presentation/taskRecovery.ts";
+import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.ts";
+import { FailureRecovery } from "./TaskWorkspace/FailureRecovery.tsx";
+import { PauseRecovery } from "./TaskWorkspace/PauseRecovery.tsx";
+import { TimelineList } from "./TimelineList.tsx";
+import "./TaskWorkspace/TaskWorkspace.css";
+
+export interface TaskWorkspaceProps {
+  readonly mode: "process" | "artifacts";
+  readonly task: RecoveryTask | null | undefined;
+  readonly timeline: readonly TimelineEntry[];
+  readonly messages: readonly TimelineMessage[];
+  readonly failure?: TaskFailure | null;
+  readonly onRetry: () => unknown;
+  readonly onContinue: () => void;
+  readonly onPauseRecovery: () => unknown;
+  readonly onEndRecovery: () => unknown;
+}
+
+export const FILES_VIEW_PENDING = "成果文件视图暂未开放，任务生成的文件请在任务目录中查看。";
+
+const FILTERS: readonly { readonly filter: TimelineFilter; readonly label: string }[] = [
+  { filter: "milestones", label: "关键进展" },
+  { filter: "all", label: "全部动作" },
+  { filter: "issues", label: "只看异常" },
+];
+
+interface ProcessViewProps extends Omit<TaskWorkspaceProps, "mode"> {
+  readonly filter: TimelineFilter;
+  readonly setFilter: (filter: TimelineFilter) => void;
+}
+
+function ProcessView({ task, timeline, messages, failure, onRetry, onContinue, onPauseRecovery, onEndRecovery, filter, setFilter }: ProcessViewProps) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const status = task?.status;
+  const items = useMemo(() => buildTimeline(timeline, messages, status), [timeline, messages, status]);
+  const progress = toolProgress(items);
+  const shown = filterTimeline(items, filter);
+  const failedBanner = Boolean(task) && (Boolean(failure) || (status !== undefined && FAILED_STATUSES.has(status)));
+  const pauseBanner = Boolean(task) && !failedBanner && status !== undefined && PAUSE_STATUSES.has(status);
+
+  return (
+    <div className="task-process" ref={scrollRef}>
+      <div className="task-process-summary">
+        <div>
+          <span>当前状态</span>
+          <strong>{getTerminalStatusLabel(status) || status || "等待开始"}</strong>
+        </div>
+        <div>
+          <span>工具进度</span>
+          <strong>
+            {progress.completed}/{progress.tools} 完成
+          </strong>
+        </div>
+        <div className={progress.failed > 0 ? "is-alert" : undefined}>
+          <span>异常与等待</span>
+          <strong>{progress.issues}</strong>
+        </div>
+      </div>
+      {failedBanner && task ? <FailureRecovery task={task} failure={failure} onRetry={onRetry} onContinue={onContinue} /> : null}
+      {pauseBanner && task ? (
+        <PauseRecovery
+          task={task}
+          onRetry={() => void onRetry()}
+          onContinue={onContinue}
+          onPauseRecovery={() => void onPauseRecovery()}
+          onEndRecovery={() => void onEndRecovery()}
+        />
+      ) : null}
+      <div className="task-process-head">
+        <div>
+          <h3>执行过程</h3>
+          <p>按时间记录关键动作，技术细节默认折叠</p>
+        </div>
+        <div role="group" aria-label="时间线筛选">
+          {FILTERS.map((entry) => (
+            <button key={entry.filter} type="button" aria-pressed={filter === entry.filter} onClick={() => setFilter(entry.filter)}>
+              {entry.filter === "issues" && progress.failed > 0 ? `${entry.label} (${progress.failed})` : entry.label}
+            </button>
+          ))}
+        </div>
+      </div>
+      {shown.length === 0 ? (
+        <div className="task-process-empty">
+          <p>暂无执行记录</p>
+          <p>{filter === "issues" ? "当前没有需要处理的异常" : "任务开始后，关键步骤会按时间显示在这里"}</p>
+        </div>
+      ) : (
+        <TimelineList entries={shown} scrollRef={scrollRef} />
+      )}
+    </div>
+  );
+}
+
+export function TaskWorkspace({ mode, ...process }: TaskWorkspaceProps) {
+  // The filter outlives a visit to the files view; leaving for the conversation unmounts it.
+  const [filter, setFilter] = useState<TimelineFilter>("all");
+  if (mode === "artifacts") return <p className="task-files-pending">{FILES_VIEW_PENDING}</p>;
+  return <ProcessView {...process} filter={filter} setFilter={setFilter} />;
+}

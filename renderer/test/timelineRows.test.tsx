@@ -1,0 +1,67 @@
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { TimelineList } from "../components/TimelineList.tsx";
+import { buildTimeline, type TimelineEntry, type TimelineItem } from "../presentation/processTimeline.ts";
+import { timelineRowFor } from "../presentation/timelineRow.ts";
+
+afterEach(cleanup);
+
+describe("timelineRowFor", () => {
+  it.each<[string, TimelineItem, { title: string; detail: string; tone: string; badge?: unknown }]>([
+    ["failed status", { type: "status", status: "failed", error: "磁盘已满" }, { title: "任务失败", detail: "磁盘已满", tone: "error", badge: { text: "failed", style: "danger" } }],
+    ["unknown status", { type: "status", status: "odd" }, { title: "odd", detail: "", tone: "neutral", badge: { text: "odd", style: "plain" } }],
+    ["status without status", { type: "status" }, { title: "状态更新", detail: "", tone: "neutral", badge: null }],
+    ["delivered unverified", { type: "status", status: "delivered_unverified" }, { title: "已完成", detail: "", tone: "attention", badge: { text: "delivered_unverified", style: "success" } }],
+    ["running tool", { type: "tool_call", toolName: "run_command" }, { title: "运行任务命令", detail: "正在执行", tone: "active" }],
+    ["failed tool", { type: "tool_call", toolName: "read_file", toolResult: '{"error":"没有文件"}', failed: true }, { title: "读取文件", detail: "没有文件", tone: "error" }],
+    ["unknown tool", { type: "tool_call", toolName: "mystery", toolResult: "{}" }, { title: "使用工具：mystery", detail: "执行完成", tone: "success" }],
+    ["unmatched result", { type: "tool_result", toolName: "read_file", toolResult: '{"success":false}' }, { title: "读取文件 结果", detail: '{\n  "success": false\n}', tone: "error" }],
+    ["phase", { type: "phase_change", phase: "deliver" }, { title: "整理并交付结果", detail: "", tone: "active", badge: { text: "deliver", style: "accent" } }],
+    ["progress", { type: "progress", phase: "execute", detail: "第二步" }, { title: "执行任务", detail: "第二步", tone: "active" }],
+    ["premodel note", { type: "progress_note", source: "premodel", note: { current_focus: "看需求", next_step: "列提纲" } }, { title: "PreModel · 理解参考", detail: "看需求。列提纲", tone: "neutral" }],
+    ["digest", { type: "reasoning", digest: { items: ["一", "二"] } }, { title: "MainModel · 工作说明", detail: "一。二", tone: "neutral" }],
+    ["replaced body", { type: "round_body", replaced: true, text: "正文" }, { title: "MainModel · 已替换片段", detail: "正文", tone: "neutral" }],
+    ["live assistant message", { type: "message", message: { role: "assistant", content: "报告写好了" } }, { title: "结果已写入对话", detail: "报告写好了", tone: "success" }],
+    ["user message", { type: "message", role: "user", contentPreview: "x".repeat(90) }, { title: "收到任务要求", detail: `${"x".repeat(80)}…`, tone: "neutral" }],
+    ["checkpoint", { type: "checkpoint", label: "MAIN_MODEL_REQUEST_ROUND_1" }, { title: "等待断点确认", detail: "MAIN_MODEL_REQUEST_ROUND_1", tone: "attention" }],
+    ["outcome", { type: "outcome", summary: "无关" }, { title: "任务更新", detail: "", tone: "neutral" }],
+  ])("%s", (_name, item, expected) => {
+    const row = timelineRowFor(item);
+    expect({ title: row.title, detail: row.detail, tone: row.tone, ...(expected.badge !== undefined ? { badge: row.badge } : {}) }).toEqual(expected);
+  });
+
+  it("gives the icon of the type, and · for types without one", () => {
+    expect(timelineRowFor({ type: "tool_call" }).icon).toBe("\u{1F6E0}\uFE0F");
+    expect(timelineRowFor({ type: "candidate" }).icon).toBe("·");
+  });
+});
+
+describe("TimelineList", () => {
+  const entries: TimelineEntry[] = [
+    { type: "tool_call", eventSeq: 1, runId: "r1", toolName: "run_command", toolCallId: "c1", toolArgs: '{"command":"ls"}' },
+    { type: "tool_result", eventSeq: 2, runId: "r1", toolName: "run_command", toolCallId: "c1", toolResult: '{"exit_code":0,"stdout":"report.md"}' },
+    { type: "tool_call", eventSeq: 3, runId: "r1", toolName: "write_file", toolCallId: "c2", toolArgs: { file_path: "work/report.md", content: "周报" } },
+    { type: "tool_result", eventSeq: 4, runId: "r1", toolName: "write_file", toolCallId: "c2", toolResult: { success: true } },
+  ];
+
+  it("shows each call folded with its result, its details only once opened", () => {
+    const { container } = render(<TimelineList entries={buildTimeline(entries, [], "completed")} />);
+    const rows = container.querySelectorAll(".timeline-item");
+    expect([...rows].map((row) => row.querySelector(".timeline-title")?.textContent)).toEqual(["运行任务命令", "保存文件"]);
+    expect(screen.getByText("命令执行成功")).toBeTruthy();
+    expect(screen.getByText("已保存 report.md")).toBeTruthy();
+    expect(container.querySelector("pre")).toBeNull();
+    fireEvent.click(screen.getAllByRole("button", { name: "查看工具详情" })[1]!);
+    const shown = [...container.querySelectorAll("pre")].map((pre) => pre.textContent);
+    expect(shown).toEqual([JSON.stringify({ file_path: "work/report.md", content: "周报" }, null, 2), JSON.stringify({ success: true }, null, 2)]);
+  });
+
+  it("lists a timeline rebuilt from messages with repeated numbers as separate rows", () => {
+    const messages = [
+      { role: "user", content: "写周报", createdAt: "2026-01-01T08:00:00Z" },
+      { role: "assistant", content: "好", toolCalls: [{ name: "read_file", args: {}, result: "{}" }, { name: "write_file", args: {}, result: "{}" }] },
+    ];
+    const { container } = render(<TimelineList entries={buildTimeline([], messages, "completed")} />);
+    expect([...container.querySelectorAll(".timeline-item")].map((row) => row.getAttribute("data-seq"))).toEqual(["1", "2", "2", "2", "5"]);
+  });
+});
