@@ -1,5 +1,6 @@
 // The in-window notice of a completed run, shown when the system notice could not be.
 import type { CompletionRecord } from "../hooks/useCompletionNotifications.ts";
+import { BRAND_IMAGE } from "./brand.ts";
 
 export interface CompletionFallbackNoticeProps {
   readonly record: CompletionRecord | null;
@@ -16,6 +17,7 @@ export function CompletionFallbackNotice({ record, onNavigate, onDismiss, onErro
   };
   return (
     <div className="completionFallback" role="alert">
+      <img className="completionFallbackIcon" src={BRAND_IMAGE} alt="" width={32} height={32} />
       <strong className="completionFallbackTitle">{isTest ? "提醒测试" : "任务已完成"}</strong>
       <p className="completionFallbackText">{record.name || "这是提醒测试，不计入未读。"}</p>
       <div className="completionFallbackActions">

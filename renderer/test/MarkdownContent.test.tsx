@@ -7,7 +7,7 @@ import { resolveImageFilePath } from "../presentation/progressPresentation.ts";
 function recordingBridge(answers: Record<string, unknown> = {}) {
   const calls: [string, unknown[]][] = [];
   const bridge: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const member of ["openFile", "showInFolder", "openFolderByPath", "openExternal", "readImageAsDataUrl", "loadRemoteImage"]) {
+  for (const member of ["openFile", "openOfficeAttachment", "showInFolder", "openFolderByPath", "openExternal", "readImageAsDataUrl", "loadRemoteImage"]) {
     bridge[member] = async (...args) => {
       calls.push([member, args]);
       return answers[member] ?? { success: true };
@@ -33,14 +33,14 @@ test("empty or image-only content shows (空回复), and raw markup is shown as 
   expect(container.textContent).toContain("<script>bad()</script>");
 });
 
-test("a drive path to a .docx becomes a document link that opens on a click and shows in its folder on a secondary click", async () => {
+test("a drive path to a .docx becomes a document link that opens in the office editor on a click and shows in its folder on a secondary click", async () => {
   const calls = recordingBridge();
   const { container } = render(<MarkdownContent content={"报告在 C:\\work\\out\\季度报告.docx。"} />);
   const link = screen.getByRole("link");
   expect(link.textContent).toBe("📄 季度报告.docx");
   fireEvent.click(link);
   fireEvent.contextMenu(link);
-  await waitFor(() => expect(calls).toEqual([["openFile", ["C:\\work\\out\\季度报告.docx"]], ["showInFolder", ["C:\\work\\out\\季度报告.docx"]]]));
+  await waitFor(() => expect(calls).toEqual([["openOfficeAttachment", [{ filePath: "C:\\work\\out\\季度报告.docx" }]], ["showInFolder", ["C:\\work\\out\\季度报告.docx"]]]));
   expect(container.textContent).toBe("报告在 📄 季度报告.docx。");
 });
 

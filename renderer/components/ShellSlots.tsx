@@ -1,0 +1,80 @@
+// The shell's secondary views whose own modules are not in the workbench yet, titled as the view, saying it is not
+// available yet, with its close action: a studio surface for the views that are studio pages (a dialog in the classic
+// theme), a dialog for the others, since the modern page host stays hidden on the work page.
+import type { ReactNode } from "react";
+import { AppearanceSettings } from "./AppearanceSettings.tsx";
+import { Modal } from "./Modal.tsx";
+import { StudioDock, StudioSurface, useModernLayout } from "./StudioNavigation.tsx";
+
+const UNAVAILABLE_LINE = "该功能尚未开放，敬请期待。";
+
+function Unavailable({ children }: { children?: ReactNode }) {
+  return <p className="shell-unavailable">{children ?? UNAVAILABLE_LINE}</p>;
+}
+
+function closeFooter(onClose: () => void) {
+  return (
+    <button type="button" className="button-secondary" onClick={onClose}>
+      关闭
+    </button>
+  );
+}
+
+export function UnavailableSurface({ name, title, onClose }: { name: string; title: string; onClose: () => void }) {
+  return (
+    <StudioSurface name={name} title={title} onClose={onClose} footer={closeFooter(onClose)}>
+      <Unavailable />
+    </StudioSurface>
+  );
+}
+
+export function UnavailableDialog({ title, onClose }: { title: string; onClose: () => void }) {
+  return (
+    <Modal open title={title} onClose={onClose} footer={closeFooter(onClose)}>
+      <Unavailable />
+    </Modal>
+  );
+}
+
+/** The skill pane: a side pane in the classic theme, the studio page "skills" in the modern ones. */
+export function SkillCenterSlot({ width, onClose }: { width: number; onClose: () => void }) {
+  const modern = useModernLayout();
+  return (
+    <StudioDock name="skills" title="技能中心" onClose={onClose} footer={closeFooter(onClose)}>
+      {modern ? (
+        <Unavailable />
+      ) : (
+        <section className="skill-center-standin" aria-label="技能中心" style={{ width }}>
+          <header className="skill-center-standin-header">
+            <h2>技能中心</h2>
+            <button type="button" onClick={onClose}>关闭</button>
+          </header>
+          <Unavailable />
+        </section>
+      )}
+    </StudioDock>
+  );
+}
+
+export interface SettingsSlotProps {
+  group: "appearance" | "updates";
+  onClose: () => void;
+  onModelSettings: () => void;
+  onTokenStats: () => void;
+}
+
+/** The settings page as far as it exists: the appearance section and the way into the model profiles. */
+export function SettingsSlot({ group, onClose, onModelSettings, onTokenStats }: SettingsSlotProps) {
+  return (
+    <StudioSurface name="settings" title="设置" onClose={onClose} size="lg">
+      <div className="settings-standin" data-group={group}>
+        <div className="settings-standin-actions">
+          <button type="button" className="button-primary" onClick={onModelSettings}>模型与自定义 API</button>
+          <button type="button" className="button-secondary" onClick={onTokenStats}>Token 用量统计</button>
+        </div>
+        {group === "updates" ? <Unavailable>版本更新功能尚未开放，敬请期待。</Unavailable> : null}
+        <AppearanceSettings />
+      </div>
+    </StudioSurface>
+  );
+}
