@@ -70,7 +70,10 @@ test("before any script the page already shows the loading start-up screen, and 
   assert.match((await screen.textContent()) ?? "", /Sorn Velmora\s*让大模型\s*变成生产力/);
   const brand = await page.locator(".startup-brand img").boundingBox();
   assert.deepEqual([brand?.width, brand?.height], [58, 58]);
-  assert.equal(await page.locator("link[rel=icon]").getAttribute("href"), "./brand.svg");
+  assert.equal(await page.locator("link[rel=icon]").getAttribute("href"), "./brand.png");
+  const icon = await page.context().request.get(new URL("brand.png", server.pageUrl()).href);
+  assert.equal(icon.headers()["content-type"], "image/png");
+  assert.deepEqual([...(await icon.body()).subarray(1, 4)], [...Buffer.from("PNG")]);
   await page.context().close();
 
   const html = fs.readFileSync(path.join(builtPage, "index.html"), "utf8");

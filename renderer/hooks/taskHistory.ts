@@ -1,5 +1,6 @@
 // History pages of a task and summary pages of a workbench, merged into the task store's state.
 import { eventSeqOf, isRecord, mergeMessage, mergeTimeline, type TaskBucket, type TaskMessage, type TaskSummary } from "./taskBuckets.ts";
+import { recordUiPerformance } from "../presentation/uiPerformanceRecord.ts";
 import { historyViewportIntent } from "./viewportIntents.ts";
 import { errorMessage, type WorkbenchBridge } from "./workbenchBridge.ts";
 
@@ -10,6 +11,10 @@ export interface HistoryContext {
   bucketOf(taskId: string): TaskBucket | undefined;
   ensureBucket(taskId: string): TaskBucket;
   redraw(): void;
+  /** The clock of the load timing, in ms. */
+  now(): number;
+  /** Runs the callback once the window has drawn twice. */
+  afterTwoFrames(callback: () => void): void;
 }
 
 const listOf = (value: unknown) => (Array.isArray(value) ? value : []);
@@ -26,6 +31,7 @@ export async function loadTaskHistory(context: HistoryContext, taskId: string | 
   bucket.historyLoading = true;
   bucket.historyError = null;
   context.redraw();
+  const startedAt = context.now();
   try {
     let messages: unknown[];
     let timeline: unknown[];
@@ -63,7 +69,10 @@ export async function loadTaskHistory(context: HistoryContext, taskId: string | 
   } finally {
     const current = context.bucketOf(taskId);
     if (current) current.historyLoading = false;
-    if (context.activeTaskId() === taskId) context.redraw();
+    if (context.activeTaskId() === taskId) {
+      context.redraw();
+      context.afterTwoFrames(() => recordUiPerformance("task-content", context.now() - startedAt, "switch-task", "", bridge));
+    }
   }
 }
 
@@ -118,10 +127,11 @@ export interface SummaryContext {
 }
 
 const sortKey = (task: TaskSummary) => String(task.updatedAt || task.createdAt || "");
+const descending = (a: string, b: string) => (a < b ? 1 : a > b ? -1 : 0);
 
 /** Newest first by `updatedAt`, else `createdAt`, as text; ties by id, descending. */
 export function sortTaskIndex(index: TaskSummary[]): TaskSummary[] {
-  return index.sort((a, b) => sortKey(b).localeCompare(sortKey(a)) || String(b.id).localeCompare(String(a.id)));
+  return index.sort((a, b) => descending(sortKey(a), sortKey(b)) || descending(String(a.id), String(b.id)));
 }
 
 export async function loadSummaries(

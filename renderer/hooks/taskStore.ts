@@ -1,5 +1,6 @@
 // The window's client-side model of tasks: the index, the summary pages per workbench and one bucket per task,
 // folded from task events in sequence order. Buckets change in place; only the shown task causes redraws.
+import { afterTwoFrames } from "../presentation/uiPerformanceRecord.ts";
 import { projectTaskStatus } from "../presentation/taskStatusPresentation.ts";
 import {
   applyTaskStatusEvent,
@@ -27,6 +28,8 @@ export interface TaskStoreOptions {
   redraw(): void;
   now?: () => number;
   newClientMessageId?: () => string;
+  /** Runs a callback after two animation frames (the history load's content timing). */
+  afterTwoFrames?: (callback: () => void) => void;
 }
 
 export interface SendOptions {
@@ -198,6 +201,8 @@ export function createTaskStore(options: TaskStoreOptions) {
     bucketOf: (taskId) => buckets.get(taskId),
     ensureBucket,
     redraw,
+    now,
+    afterTwoFrames: options.afterTwoFrames ?? afterTwoFrames,
   };
 
   async function fetchTasks(): Promise<TaskSummary[]> {

@@ -2,7 +2,8 @@
 
 export type ViewportIntent =
   | { type: "send"; taskId: string; clientMessageId: string }
-  | { type: "history"; taskId: string; phase: "before" | "after" };
+  | { type: "history"; taskId: string; phase: "before" | "after" }
+  | { type: "reading"; taskId: string };
 
 export type ViewportIntentListener = (intent: ViewportIntent) => void;
 
@@ -24,6 +25,11 @@ export function stageSendAnchor(taskId: string, clientMessageId: string): void {
 
 export function historyViewportIntent(taskId: string, phase: "before" | "after"): void {
   publish({ type: "history", taskId, phase });
+}
+
+/** Asks the message list to keep the reader's place while a process view changes its height. */
+export function preserveReadingViewport(taskId: string): void {
+  publish({ type: "reading", taskId });
 }
 
 export function clearSendAnchor(taskId: string, clientMessageId: string): void {

@@ -11,7 +11,7 @@ declare global {
 }
 
 export function workbenchBridge(): WorkbenchBridge {
-  return (typeof window !== "undefined" && window.workbenchAPI) || {};
+  return (globalThis as { workbenchAPI?: WorkbenchBridge }).workbenchAPI ?? {};
 }
 
 export function errorMessage(error: unknown): string {

@@ -1,56 +1,15 @@
 // The window's responsiveness record: input delay and first feedback of presses, long tasks and task content
 // timings, kept in memory, sent to the main process and exported as a diagnostic file.
+import { afterTwoFrames, defaultPerformanceBridge, recordUiPerformance, uiPerformanceEntries, type PerformanceBridge } from "./uiPerformanceRecord.ts";
 
-export type UiPerformancePhase = "input-delay" | "first-feedback" | "long-task" | "task-content";
+export { afterTwoFrames, recordUiPerformance, uiPerformanceEntries } from "./uiPerformanceRecord.ts";
+export type { PerformanceBridge, UiPerformanceEntry, UiPerformancePhase } from "./uiPerformanceRecord.ts";
 
-export interface UiPerformanceEntry {
-  at: number;
-  phase: UiPerformancePhase;
-  ms: number;
-  channel: string;
-  operationId: string;
-}
-
-/** The bridge members the record uses. */
-export interface PerformanceBridge {
-  performanceRecord?: (entry: UiPerformanceEntry) => Promise<unknown>;
-  performanceRead?: () => Promise<unknown>;
-}
-
-const KEPT_ENTRIES = 1_024;
 const DIAGNOSTIC_SCHEMA = "velmora-ui-diagnostic.v1";
 const TIMING_NOTE = "first-feedback is two animation frames, not proof that requested content is ready";
 const PRESSABLE = "button, [role='button'], input, textarea";
 
-const entries: UiPerformanceEntry[] = [];
 let installed = false;
-
-const defaultBridge = (): PerformanceBridge | undefined => (globalThis as { workbenchAPI?: PerformanceBridge }).workbenchAPI;
-
-export function recordUiPerformance(
-  phase: UiPerformancePhase,
-  ms: number,
-  channel = "",
-  operationId = "",
-  bridge: PerformanceBridge | undefined = defaultBridge(),
-): void {
-  const entry: UiPerformanceEntry = { at: Date.now(), phase, ms, channel, operationId };
-  entries.push(entry);
-  if (entries.length > KEPT_ENTRIES) entries.shift();
-  if (typeof bridge?.performanceRecord !== "function") return;
-  bridge.performanceRecord(entry).catch((error: unknown) => {
-    console.debug("[Responsiveness] Performance record unavailable", error instanceof Error ? error.message : String(error));
-  });
-}
-
-/** A copy of the kept entries, oldest first. */
-export function uiPerformanceEntries(): UiPerformanceEntry[] {
-  return entries.map((entry) => ({ ...entry }));
-}
-
-export function afterTwoFrames(callback: () => void): void {
-  requestAnimationFrame(() => requestAnimationFrame(callback));
-}
 
 function onPointerDown(event: PointerEvent): void {
   const target = event.target instanceof Element ? event.target.closest(PRESSABLE) : null;
@@ -79,7 +38,7 @@ export function diagnosticFileName(createdAt: string): string {
 }
 
 /** Offers the main and window records as one JSON download. */
-export async function exportResponsiveness(bridge: PerformanceBridge | undefined = defaultBridge(), now: () => Date = () => new Date()): Promise<string> {
+export async function exportResponsiveness(bridge: PerformanceBridge | undefined = defaultPerformanceBridge(), now: () => Date = () => new Date()): Promise<string> {
   const main = typeof bridge?.performanceRead === "function" ? await bridge.performanceRead() : null;
   const createdAt = now().toISOString();
   const file = { schema: DIAGNOSTIC_SCHEMA, createdAt, timingNote: TIMING_NOTE, main, renderer: uiPerformanceEntries() };

@@ -1,5 +1,13 @@
 import { describe, expect, test } from "vitest";
-import { pendingSendAnchor, subscribeViewportIntent, type ViewportIntent } from "../hooks/viewportIntents.ts";
+import { uiPerformanceEntries } from "../presentation/responsiveness.ts";
+import {
+  clearSendAnchor,
+  pendingSendAnchor,
+  preserveReadingViewport,
+  stageSendAnchor,
+  subscribeViewportIntent,
+  type ViewportIntent,
+} from "../hooks/viewportIntents.ts";
 import { storeWith } from "./taskStoreHarness.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -196,5 +204,67 @@ describe("rendering and pages", () => {
     expect([bucket.historyBefore, bucket.historyHasMore, bucket.historyLoading]).toEqual([0, false, false]);
     expect(intents).toEqual([{ type: "history", taskId: "t1", phase: "before" }, { type: "history", taskId: "t1", phase: "after" }]);
     expect(calls.filter(([member]) => member === "taskGetHistoryPage")).toEqual([["taskGetHistoryPage", [{ taskId: "t1" }]], ["taskGetHistoryPage", [{ taskId: "t1", before: 50 }]]]);
+  });
+
+  test("quick switches while the first page loads send one request; the content timing is recorded two frames after the load", async () => {
+    const answers: ((page: unknown) => void)[] = [];
+    const { store, calls, time } = storeWith({
+      taskGetHistoryPage: () => new Promise((resolve) => answers.push(resolve)),
+      taskGetMessages: () => [],
+      performanceRecord: () => true,
+    });
+    const first = store.switchTask("t1");
+    await settle();
+    void store.switchTask("t2");
+    const back = store.switchTask("t1");
+    await settle();
+    expect(calls.filter(([member]) => member === "taskGetHistoryPage").map(([, args]) => args)).toEqual([[{ taskId: "t1" }], [{ taskId: "t2" }]]);
+    time.advance(250);
+    answers[0]!({ messages: [{ id: "m1", role: "user", content: "问" }], timeline: [], before: 0, hasMore: false });
+    await Promise.all([first, back]);
+    expect(store.activeTaskId).toBe("t1");
+    expect(store.bucketOf("t1")!.historyLoading).toBe(false);
+    time.advance(50);
+    time.runFrame();
+    expect(calls.some(([member]) => member === "performanceRecord")).toBe(false);
+    time.runFrame();
+    expect(calls.filter(([member]) => member === "performanceRecord").map(([, [entry]]) => entry)).toEqual([
+      expect.objectContaining({ phase: "task-content", ms: 300, channel: "switch-task" }),
+    ]);
+    expect(uiPerformanceEntries().at(-1)).toMatchObject({ phase: "task-content", ms: 300 });
+  });
+
+  test("a first page answered after its task was deleted creates no bucket; a failed page is kept as the history error", async () => {
+    let answer: (page: unknown) => void = () => undefined;
+    const { store, push } = storeWith({
+      taskGetHistoryPage: (request: { taskId: string }) =>
+        request.taskId === "gone" ? new Promise((resolve) => (answer = resolve)) : Promise.reject(new Error("Invalid history cursor")),
+      taskGetMessages: () => [],
+    });
+    const loading = store.switchTask("gone");
+    await settle();
+    push("task:deleted", { taskId: "gone" });
+    answer({ messages: [{ id: "m1" }], timeline: [], before: 0, hasMore: false });
+    await loading;
+    expect(store.bucketOf("gone")).toBeUndefined();
+    await store.switchTask("broken");
+    expect(store.bucketOf("broken")).toMatchObject({ historyError: "Invalid history cursor", historyLoading: false, timelineLoaded: false, messages: [] });
+  });
+});
+
+describe("viewport intents", () => {
+  test("anchors: a clear with another client id keeps the anchor, the 101st task forgets the first; every intent reaches the listeners in order", () => {
+    const seen: string[] = [];
+    const stops = [subscribeViewportIntent((intent) => seen.push(`a:${intent.type}`)), subscribeViewportIntent((intent) => seen.push(`b:${intent.type}`))];
+    stageSendAnchor("task-0", "c0");
+    clearSendAnchor("task-0", "other");
+    expect(pendingSendAnchor("task-0")).toBe("c0");
+    preserveReadingViewport("task-0");
+    stops.forEach((stop) => stop());
+    expect(seen).toEqual(["a:send", "b:send", "a:reading", "b:reading"]);
+    for (let task = 1; task <= 100; task += 1) stageSendAnchor(`task-${task}`, `c${task}`);
+    expect([pendingSendAnchor("task-0"), pendingSendAnchor("task-1"), pendingSendAnchor("task-100")]).toEqual([null, "c1", "c100"]);
+    clearSendAnchor("task-100", "c100");
+    expect(pendingSendAnchor("task-100")).toBeNull();
   });
 });

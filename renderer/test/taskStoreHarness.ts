@@ -23,6 +23,7 @@ export function manualClock() {
   return {
     clock,
     now: () => time,
+    afterTwoFrames: (callback: () => void) => void clock.requestFrame(() => clock.requestFrame(callback)),
     runFrame() {
       const due = [...frames.values()];
       frames.clear();
@@ -67,7 +68,7 @@ export function storeWith(answers: Record<string, (...args: any[]) => unknown> =
   let redraws = 0;
   const redraw = () => void (redraws += 1);
   const render = createRenderScheduler(redraw, time.clock);
-  const store = createTaskStore({ bridge: fake.bridge, render, redraw, now: time.now, newClientMessageId: () => "client-1" });
+  const store = createTaskStore({ bridge: fake.bridge, render, redraw, now: time.now, newClientMessageId: () => "client-1", afterTwoFrames: time.afterTwoFrames });
   store.start();
   return { ...fake, time, store, redraws: () => redraws };
 }
