@@ -1,7 +1,7 @@
 // The workbench layout once the gate lets it through: top bar, sidebar, the work area with the chat surface, the skill
 // pane and the status bar, the two resizable columns, full screen, and every dialog and secondary page, each mounted
 // only while open, in this order.
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import { profileOf, type PanelTaskStore, type SendResult, type TaskSummary, type WindowSettings } from "../hooks/panelSystem/panelTypes.ts";
 import { shellBridge } from "../hooks/shellBridge.ts";
 import { useColumnResize } from "../hooks/useColumnResize.ts";
@@ -9,21 +9,43 @@ import { useCompletionNotifications } from "../hooks/useCompletionNotifications.
 import { useDesktopIdentity } from "../hooks/useDesktopIdentity.ts";
 import { useFactoryReset } from "../hooks/useFactoryReset.ts";
 import { useInstalledSkills } from "../hooks/useInstalledSkills.ts";
+import type { InteractionIdentity } from "../hooks/useInteractionSubmission.ts";
+import { useNoteTransfer } from "../hooks/useNoteTransfer.ts";
 import { usePanelSystem } from "../hooks/usePanelSystem.ts";
 import { useShellTaskHandlers } from "../hooks/useShellTaskHandlers.ts";
 import { useTaskStore } from "../hooks/useTaskStore.ts";
 import { useThemeSidebar } from "../hooks/useThemeSidebar.ts";
 import { useWorkingFolder } from "../hooks/useWorkingFolder.ts";
+import { submitTaskInteraction } from "../presentation/submitTaskInteraction.ts";
+import { ChatPanel, type ChatPanelProps, type ChatTask } from "./ChatPanel.tsx";
+import type { CheckpointAction } from "./CheckpointModal.tsx";
 import { CompletionFallbackNotice } from "./CompletionFallbackNotice.tsx";
 import { FactoryResetDialog } from "./FactoryResetDialog.tsx";
 import { LocalFileOpenProvider } from "./LocalFileOpenContext.tsx";
+import { ModelProfilesModal } from "./ModelProfilesModal.tsx";
 import { ModernNavigation } from "./ModernNavigation.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
-import { SettingsSlot, SkillCenterSlot, UnavailableDialog, UnavailableSurface, WorkspaceDialogsSlot } from "./ShellSlots.tsx";
+import { SettingsSlot, SkillCenterSlot, UnavailableDialog, UnavailableSurface } from "./ShellSlots.tsx";
 import { Sidebar, type SidebarTab } from "./Sidebar.tsx";
+import type { InstalledSkill } from "./SkillPicker.tsx";
 import { StatusBar } from "./StatusBar.tsx";
 import { StudioStage, useModernLayout, useStudioNavigation, useStudioPanels } from "./StudioNavigation.tsx";
 import { TopBar } from "./TopBar.tsx";
+import { WorkspaceDialogs } from "./WorkspaceDialogs.tsx";
+
+function unreadPerWorkspace(unread: Readonly<Record<string, { workspaceId: string }>>): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const record of Object.values(unread)) counts[record.workspaceId] = (counts[record.workspaceId] ?? 0) + 1;
+  return counts;
+}
+
+function skillName(skill: InstalledSkill | null): string | null {
+  return skill === null ? null : typeof skill === "string" ? skill : skill.name;
+}
+
+function interactionFields({ interactionId, runId, optionId }: InteractionIdentity) {
+  return { interactionId, runId: runId ?? null, ...(optionId === undefined ? {} : { optionId }) };
+}
 
 function profileName(settings: WindowSettings, profileId: string | null | undefined): string {
   const profile = profileOf(settings, profileId);
@@ -48,13 +70,13 @@ export function AppShell() {
   const panel = usePanelSystem({ api, taskStore: panelStore, settings });
   const completions = useCompletionNotifications({ api, panel });
   const columns = useColumnResize();
-  useInstalledSkills({ api, skillPageOpen: panels.skillCenterOpen });
+  const skills = useInstalledSkills<InstalledSkill>({ api, skillPageOpen: panels.skillCenterOpen });
   const folder = useWorkingFolder({ api, settings, refreshSettings, taskIndex: store.taskIndex, currentTaskId: panel.currentTaskId });
   const reset = useFactoryReset({ api, reloadIndex: store.reloadIndex, resetPanels: panel.resetPanels });
 
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
   const [sidebarTab, setSidebarTab] = useState<SidebarTab>("tasks");
-  const [chatFullscreen] = useState(false);
+  const [chatFullscreen, setChatFullscreen] = useState(false);
   const [modelSettingsOpen, setModelSettingsOpen] = useState(false);
   const [feedback, setFeedback] = useState<{ open: boolean; target: string | null }>({ open: false, target: null });
   const [showTokenStats, setShowTokenStats] = useState(false);
@@ -66,6 +88,13 @@ export function AppShell() {
   const currentTask = findTask(panel.currentTaskId);
 
   const handlers = useShellTaskHandlers({ api, panel, loadSummaries: store.loadSummaries, fallbackTasks: [activeTask, currentTask] });
+  const closeQuickNotes = useCallback(() => void panels.setQuickNotesOpen(false), [panels.setQuickNotesOpen]);
+  const notes = useNoteTransfer(panel.activePanelId, panel.currentTaskId, closeQuickNotes);
+
+  const answerAsk: ChatPanelProps["onAnswerAsk"] = (taskId, answer, identity) =>
+    submitTaskInteraction((payload) => api.taskAnswerAsk(payload), store.setAskUser, { taskId, answer, ...interactionFields(identity) });
+  const resumeCheckpoint: ChatPanelProps["onResumeCheckpoint"] = (taskId, action: CheckpointAction, identity) =>
+    submitTaskInteraction((payload) => api.taskResumeCheckpoint(payload), store.setCheckpoint, { taskId, action, ...interactionFields(identity) });
 
   const toWork = () => void studio?.navigate("work");
   const openModelSettings = () => {
@@ -137,7 +166,53 @@ export function AppShell() {
             />
           )}
           <main className="app-main">
-            <StudioStage />
+            <StudioStage>
+              <ChatPanel
+                chatId={panel.activePanelId}
+                sessions={panel.sessions.map((session) => ({ id: session.id, name: session.name ?? "" }))}
+                workspaceControls={panel}
+                onSwitchPanel={panel.switchPanel}
+                onAddPanel={() => void panel.addPanel()}
+                onClosePanel={panel.closePanel}
+                maxPanels={panel.maxPanels}
+                workspaceUnread={unreadPerWorkspace(completions.unread)}
+                selectedModelId={panel.selectedModelId}
+                onSelectModel={(profileId) => void panel.selectModel(profileId)}
+                onModelSettings={() => setModelSettingsOpen(true)}
+                allSettings={settings}
+                taskId={panel.currentTaskId}
+                task={(activeTask ?? null) as ChatTask | null}
+                messages={store.activeMessages}
+                historyHasMore={store.historyHasMore}
+                historyLoading={store.historyLoading}
+                historyError={store.historyError}
+                onLoadEarlier={() => void store.loadEarlier()}
+                streamState={store.streamState}
+                timeline={store.activeTimeline as ChatPanelProps["timeline"]}
+                failure={store.failure as ChatPanelProps["failure"]}
+                outcome={store.outcome}
+                askUser={store.askUser as ChatPanelProps["askUser"]}
+                checkpoint={store.checkpoint as ChatPanelProps["checkpoint"]}
+                billingAlert={store.billingAlert as ChatPanelProps["billingAlert"]}
+                onDismissBillingAlert={store.clearBillingAlert}
+                onSendMessage={panel.sendMessage}
+                onRetryTask={(taskId) => store.retryTask(taskId, panel.selectedModelId ?? undefined)}
+                onStop={(taskId) => api.taskStop({ taskId })}
+                onAnswerAsk={answerAsk}
+                onResumeCheckpoint={resumeCheckpoint}
+                onClear={() => panel.newChat()}
+                installedSkills={skills.installedSkills}
+                pendingSkill={skillName(skills.pendingSkill)}
+                onPendingSkillConsumed={skills.consumePendingSkill}
+                onUseSkill={skills.chooseSkill}
+                pendingNote={notes.pending}
+                onPendingNoteConsumed={notes.consume}
+                onStartTemplate={notes.transfer}
+                onOpenSettings={showSettings}
+                fullscreen={chatFullscreen}
+                onToggleFullscreen={() => setChatFullscreen((full) => !full)}
+              />
+            </StudioStage>
           </main>
           {panels.skillCenterOpen && !chatFullscreen ? (
             <>
@@ -163,17 +238,16 @@ export function AppShell() {
         {showTokenStats ? <UnavailableDialog title="Token 用量统计" onClose={() => setShowTokenStats(false)} /> : null}
         {panels.quickNotesOpen ? <UnavailableSurface name="notes" title="随手记" onClose={toWork} /> : null}
         {reset.open ? <FactoryResetDialog reset={reset} /> : null}
-        <WorkspaceDialogsSlot dialog={panel.dialog} error={panel.error} onClose={() => {
-          panel.setDialog(null);
-          panel.setError("");
-        }} />
+        <WorkspaceDialogs workspaceSystem={panel} />
         <CompletionFallbackNotice
           record={completions.fallback}
           onNavigate={completions.navigate}
           onDismiss={() => completions.setFallback(null)}
           onError={panel.setError}
         />
-        {modelSettingsOpen ? <UnavailableDialog title="模型与自定义 API" onClose={() => setModelSettingsOpen(false)} /> : null}
+        {modelSettingsOpen ? (
+          <ModelProfilesModal open initialId={panel.selectedModelId} onClose={() => setModelSettingsOpen(false)} onSelect={panel.selectModel} />
+        ) : null}
         {feedback.open ? <UnavailableDialog title="反馈建议" onClose={() => setFeedback({ open: false, target: null })} /> : null}
         {handlers.textReaderTarget ? <UnavailableDialog title="文本阅读" onClose={handlers.closeTextReader} /> : null}
       </div>

@@ -11,7 +11,8 @@ import {
   type RoleProfile,
 } from "./modelRoleChoices.ts";
 
-export const DASHSCOPE_TOOLS_GUIDE_URL = "https://help.aliyun.com/zh/model-studio/";
+// The page on which tools and uses the plan keys may serve.
+export const DASHSCOPE_TOOLS_GUIDE_URL = "https://help.aliyun.com/zh/model-studio/more-tools";
 
 export interface GuideSettings {
   readonly modelProfiles?: Readonly<Record<string, RoleProfile>>;

@@ -2,7 +2,6 @@
 // available yet, with its close action: a studio surface for the views that are studio pages (a dialog in the classic
 // theme), a dialog for the others, since the modern page host stays hidden on the work page.
 import type { ReactNode } from "react";
-import type { WorkspaceDialog } from "../hooks/panelSystem/panelTypes.ts";
 import { AppearanceSettings } from "./AppearanceSettings.tsx";
 import { Modal } from "./Modal.tsx";
 import { StudioDock, StudioSurface } from "./StudioNavigation.tsx";
@@ -72,22 +71,5 @@ export function SettingsSlot({ group, onClose, onModelSettings, onTokenStats }: 
         <AppearanceSettings />
       </div>
     </StudioSurface>
-  );
-}
-
-const WORKSPACE_DIALOG_TITLES: Readonly<Record<WorkspaceDialog["type"], string>> = Object.freeze({
-  rename: "重命名工作台",
-  close: "关闭工作台",
-  history: "历史工作台",
-});
-
-/** The panel system's dialog, or its error under "工作台操作未完成" while no dialog is open. */
-export function WorkspaceDialogsSlot({ dialog, error, onClose }: { dialog: WorkspaceDialog | null; error: string; onClose: () => void }) {
-  if (dialog !== null) return <UnavailableDialog title={WORKSPACE_DIALOG_TITLES[dialog.type]} onClose={onClose} />;
-  if (error === "") return null;
-  return (
-    <Modal open title="工作台操作未完成" onClose={onClose} size="sm" footer={closeFooter(onClose)}>
-      <p role="alert">{error}</p>
-    </Modal>
   );
 }

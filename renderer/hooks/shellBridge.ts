@@ -19,15 +19,16 @@ const noSubscription = () => () => undefined;
 const noAnswer = async () => undefined;
 
 /** The window bridge; like the task store, the shell passes over members a partial bridge lacks: a missing request
- * answers nothing and a missing subscription never fires. */
+ * answers nothing and a missing subscription never fires. The bridge object is frozen, so the proxy stands over an
+ * empty record of its own and reads the bridge's members through it. */
 export function shellBridge(): ShellBridge {
   const bridge = workbenchBridge();
-  return new Proxy(bridge, {
-    get(target, member) {
+  return new Proxy({}, {
+    get(_own, member) {
       if (typeof member !== "string" || member === "then") return undefined;
-      const present = target[member];
-      if (typeof present === "function") return present.bind(target);
+      const present = bridge[member];
+      if (typeof present === "function") return present.bind(bridge);
       return /^on[A-Z]/.test(member) ? noSubscription : noAnswer;
     },
-  }) as unknown as ShellBridge;
+  }) as ShellBridge;
 }

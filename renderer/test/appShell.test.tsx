@@ -61,6 +61,7 @@ async function mountShell(handlers: Record<string, Handler> = {}, theme = "class
 
 const statusBar = () => document.querySelector(".status-bar") as HTMLElement;
 const dialogNamed = (name: string) => screen.queryByRole("dialog", { name });
+const closeButton = (dialog: HTMLElement) => within(dialog).getAllByRole("button", { name: "关闭" })[0]!;
 /** A button of the classic top bar's row, not the entry of its "more" menu. */
 const topButton = (label: string) => within(screen.getByRole("group", { name: "全局操作" })).getByText(label, { selector: "button:not([role=menuitem])" });
 
@@ -112,7 +113,7 @@ describe("AppShell slots", () => {
     fireEvent.click(topButton(button));
     const dialog = await screen.findByRole("dialog", { name: title });
     expect(within(dialog).getByText("该功能尚未开放，敬请期待。")).toBeTruthy();
-    fireEvent.click(within(dialog).getAllByText("关闭").at(-1)!);
+    fireEvent.click(closeButton(dialog));
     await waitFor(() => expect(dialogNamed(title)).toBeNull());
   });
 
@@ -124,7 +125,7 @@ describe("AppShell slots", () => {
     fireEvent.click(within(settings).getByText("模型与自定义 API"));
     await screen.findByRole("dialog", { name: "模型与自定义 API" });
     expect(dialogNamed("设置")).toBeNull();
-    fireEvent.click(within(dialogNamed("模型与自定义 API")!).getAllByText("关闭").at(-1)!);
+    fireEvent.click(closeButton(dialogNamed("模型与自定义 API")!));
 
     fireEvent.click(topButton("设置"));
     fireEvent.click(within(await screen.findByRole("dialog", { name: "设置" })).getByText("Token 用量统计"));
@@ -161,7 +162,7 @@ describe("AppShell slots", () => {
     const { bridge, emit } = await mountShell({ workspaceAction: () => ({ success: false, error: "工作台文件已损坏" }) });
     fireEvent.click(screen.getByText("↺ 打开历史工作台"));
     const history = await screen.findByRole("dialog", { name: "历史工作台" });
-    fireEvent.click(within(history).getAllByText("关闭").at(-1)!);
+    fireEvent.click(closeButton(history));
     await waitFor(() => expect(dialogNamed("历史工作台")).toBeNull());
 
     emit("completion:navigate", { taskId: "task-z9", workspaceId: "w7", runId: "r1" });
@@ -169,7 +170,7 @@ describe("AppShell slots", () => {
     expect(within(failure).getByRole("alert").textContent).toBe("工作台文件已损坏");
     expect(bridge.callsOf("workspaceAction")).toEqual([[{ action: "open", id: "w7" }]]);
     expect(bridge.callsOf("taskGetDetail").some(([input]) => (input as { taskId: string }).taskId === "task-z9")).toBe(false);
-    fireEvent.click(within(failure).getAllByText("关闭").at(-1)!);
+    fireEvent.click(closeButton(failure));
     await waitFor(() => expect(dialogNamed("工作台操作未完成")).toBeNull());
   });
 
@@ -227,5 +228,62 @@ describe("AppShell factory reset and task deletion", () => {
     expect(dialogNamed("删除任务")).toBeNull();
     expect(bridge.callsOf("taskDelete")).toEqual([[{ taskId: "task-a1" }]]);
     expect(screen.getByText("周报整理")).toBeTruthy();
+  });
+});
+
+describe("AppShell chat panel", () => {
+  const WAITING = {
+    id: "task-c3",
+    name: "选择模板",
+    workspaceId: "w1",
+    status: "waiting_user",
+    activeRunId: "run-9",
+    folder: "/data/tasks/task-c3",
+    updatedAt: "2026-12-31T10:00:00Z",
+    pendingInteraction: { interactionId: "ask-1", runId: "run-9", question: "用哪种模板？", options: ["简洁版", "详细版"], metadata: { optionIds: ["o1", "o2"] } },
+  };
+
+  it.each([
+    [{ accepted: true }, true],
+    [{ accepted: false, code: "STALE_INTERACTION", error: "这个问题已结束。" }, true],
+    [{ accepted: false, error: "选项与当前问题不一致。" }, false],
+  ])("an answer to the agent's question goes through the bridge; %j closes the dialog: %s", async (answer, closes) => {
+    const { bridge } = await mountShell({
+      taskSummaryPage: () => ({ tasks: [WAITING, ...TASKS], hasMore: false }),
+      taskGetDetail: () => WAITING,
+      taskAnswerAsk: () => answer,
+    });
+    fireEvent.click(screen.getByText("选择模板"));
+    const dialog = await screen.findByRole("dialog", { name: "Velmora需要你的确认" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "详细版" }));
+    await waitFor(() => expect(bridge.callsOf("taskAnswerAsk")).toHaveLength(1));
+    expect(bridge.callsOf("taskAnswerAsk")[0]).toEqual([{ taskId: "task-c3", answer: "详细版", interactionId: "ask-1", runId: "run-9", optionId: "o2" }]);
+    if (closes) await waitFor(() => expect(screen.queryByText("用哪种模板？")).toBeNull());
+    else expect(await within(dialog).findByText("选项与当前问题不一致。")).toBeTruthy();
+  });
+
+  it("a send without a stored key opens the model profiles dialog and keeps the text", async () => {
+    const settings = storedSettings();
+    const { bridge } = await mountShell({
+      loadSettings: () => ({ ...settings, modelProfiles: { p1: { ...settings.modelProfiles.p1, apiKeyConfigured: false } } }),
+    });
+    const input = document.querySelector("textarea") as HTMLTextAreaElement;
+    fireEvent.change(input, { target: { value: "整理本周周报" } });
+    fireEvent.keyDown(input, { key: "Enter" });
+    expect(await screen.findByText("请先在设置中配置 API Key")).toBeTruthy();
+    expect(await screen.findByRole("dialog", { name: "模型与自定义 API" })).toBeTruthy();
+    expect(input.value).toBe("整理本周周报");
+    expect(bridge.callsOf("taskCreate")).toHaveLength(0);
+  });
+
+  it("full screen leaves only the chat panel and comes back", async () => {
+    await mountShell();
+    fireEvent.click(screen.getByRole("button", { name: "进入全屏" }));
+    expect(document.querySelector(".top-bar")).toBeNull();
+    expect(document.querySelector(".sidebar")).toBeNull();
+    expect(document.querySelector(".status-bar")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "退出全屏" }));
+    expect(document.querySelector(".top-bar")).not.toBeNull();
+    expect(document.querySelector(".status-bar")).not.toBeNull();
   });
 });

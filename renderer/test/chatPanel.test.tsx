@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatPanel, type ChatPanelProps } from "../components/ChatPanel.tsx";
 import { SettingsContext, type SettingsContextValue } from "../components/SettingsProvider.tsx";
 import { ToastProvider } from "../components/Toast.tsx";

@@ -194,6 +194,9 @@ describe("InputComposer", () => {
     key(box, "Enter");
     expect(screen.queryByText("pdf")).toBeNull();
     expect(screen.queryByRole("button", { name: "预览 a.txt" })).toBeNull();
+    fireEvent.contextMenu(box, { clientX: 10, clientY: 10 });
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["复制选中文本", "复制全部文本", "粘贴", "全选"]);
+    fireEvent.keyDown(window, { key: "Escape" });
     type(box, "/help");
     key(box, "Tab");
     expect(await screen.findByText("快捷键：Enter 发送 | Shift+Enter 换行 | ↑↓ 历史回溯 | / 斜杠命令")).toBeTruthy();
