@@ -151,12 +151,13 @@ describe("stream folding", () => {
     );
     const state = bucket.streamState;
     expect([state.content, state.progressNote, state.waiting]).toEqual(["", null, null]);
-    apply({ type: "reasoning", source: "mainmodel", round: 1, delta: "新思路" }, { type: "content", source: "mainmodel", round: 1, delta: "新正文" });
-    apply({ type: "round_body", round: 1, text: "新正文（定稿）" });
+    apply({ type: "content", source: "mainmodel", round: 1, delta: "新正文" });
     expect(thinking(bucket).map((step) => [step.text, step.bodyText, step.done, step.replaced])).toEqual([
       ["旧思路", "旧正文", true, true],
-      ["新思路", "新正文（定稿）", true, false],
+      ["", "新正文", false, undefined],
     ]);
+    apply({ type: "round_body", round: 1, text: "新正文（定稿）" });
+    expect(thinking(bucket)[1]).toMatchObject({ bodyText: "新正文（定稿）", done: true, replaced: false });
     expect(state.content).toBe("");
   });
 
