@@ -101,6 +101,9 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
   assert.match(JSON.parse(stored).tavilyApiKey, /^enc:v2:/);
   const { page, disconnect } = await workbenchPage(port);
   assert.equal(await page.title(), "Sorn Velmora〔开发版〕", "the main window holds its fixed title");
+  // The workbench lays itself out over the real, frozen bridge object.
+  await page.waitForSelector(".app-shell .status-bar", { state: "attached", timeout: 60_000 });
+  assert.equal(await page.locator(".error-boundary").count(), 0);
   // The page reaches the main process over its transport; every call passes the IPC call validator.
   const answers = await page.evaluate(`new Promise((resolve) => {
     const fragment = new URLSearchParams(location.hash.slice(1));

@@ -30,7 +30,7 @@ import { useCallback, useMemo, useState } from "react";
 import { useDeferredInteraction } from "../hooks/useDeferredInteraction.ts";
 import type { InteractionSubmit } from "../hooks/useInteractionSubmission.ts";
 import type { PendingNote } from "../hooks/useNoteTransfer.ts";
-import type { WindowSettings, WorkspaceActionInput, WorkspaceActionResult, WorkspaceDialog } from "../hooks/panelSystem/panelTypes.ts";
+import type { WorkspaceActionInput, WorkspaceActionResult, WorkspaceDialog } from "../hooks/panelSystem/panelTypes.ts";
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import type { QuestionRecord } from "../presentation/askUserPresentation.ts";
 import type { TimelineEntry, TimelineMessage } from "../presentation/processTimeline.ts";
@@ -89,7 +89,8 @@ export interface ChatPanelProps {
   readonly selectedModelId?: string | null;
   readonly onSelectModel?: (profileId: string) => void;
   readonly onModelSettings: () => void;
-  readonly allSettings?: WindowSettings | null;
+  /** The settings record as the settings context holds it; `modelProfiles` is read. */
+  readonly allSettings?: { readonly modelProfiles?: unknown } | null;
 
   readonly taskId: string | null;
   readonly task?: ChatTask | null;
@@ -130,6 +131,11 @@ export interface ChatPanelProps {
 const NO_TIMELINE: readonly TimelineEntry[] = Object.freeze([]);
 const TASK_NOT_FOUND = Object.freeze({ success: false, code: "TASK_NOT_FOUND" });
 
+function profilesOf(settings: ChatPanelProps["allSettings"]): Readonly<Record<string, MenuProfile>> | null {
+  const profiles = settings?.modelProfiles;
+  return profiles !== null && typeof profiles === "object" && !Array.isArray(profiles) ? (profiles as Record<string, MenuProfile>) : null;
+}
+
 function apiKeyConfigured(profile: MenuProfile | undefined): boolean {
   return Boolean(profile && (profile.apiKey || profile.apiKeyConfigured === true));
 }
@@ -148,7 +154,7 @@ export function ChatPanel(props: ChatPanelProps) {
   useFullscreenEscape(props.fullscreen, props.onToggleFullscreen);
 
   const loading = typeof status === "string" && LIVE_RUN_STATUSES.has(status);
-  const profiles = (props.allSettings?.modelProfiles ?? null) as Readonly<Record<string, MenuProfile>> | null;
+  const profiles = profilesOf(props.allSettings);
   const profile = props.selectedModelId && profiles && Object.hasOwn(profiles, props.selectedModelId) ? profiles[props.selectedModelId] : undefined;
   const modelName = typeof profile?.model === "string" ? profile.model : "";
   const taskFolder = typeof task?.folder === "string" ? task.folder : null;

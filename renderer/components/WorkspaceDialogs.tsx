@@ -138,16 +138,18 @@ export function WorkspaceDialogs({ workspaceSystem }: WorkspaceDialogsProps) {
       {dialog?.type === "history" ? (
         <div className="workspace-dialog-history">
           <p>保存的工作台可以继续打开；从其他位置打开时，选择完整目录中的“工作台.vlw”。</p>
-          <ul>
-            {closed.map((workspace) => (
-              <li key={workspace.id}>
-                <span>{workspace.name}</span>
-                <button type="button" disabled={busy} onClick={() => void run({ action: "open", id: workspace.id })}>
-                  打开
-                </button>
-              </li>
-            ))}
-          </ul>
+          {closed.length > 0 ? (
+            <ul>
+              {closed.map((workspace) => (
+                <li key={workspace.id}>
+                  <span>{workspace.name}</span>
+                  <button type="button" disabled={busy} onClick={() => void run({ action: "open", id: workspace.id })}>
+                    打开
+                  </button>
+                </li>
+              ))}
+            </ul>
+          ) : null}
           <button type="button" disabled={busy} onClick={() => void run({ action: "import" })}>
             从文件打开工作台…
           </button>

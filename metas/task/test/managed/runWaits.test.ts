@@ -4,6 +4,8 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { announcePersistentQuestion, createInteractionPolishUpgrader, recordPersistentQuestion } from "../../public/index.ts";
+import { resolveProductTaskRuntime } from "../../../runtime/public/productRuntime.ts";
+import { createManagedTaskService } from "../../internal/managed/service/managedTaskService.ts";
 import { liveTaskManager, settled, startRun } from "./liveRunFixture.ts";
 import { temporaryFolder } from "./managerFixture.ts";
 
@@ -187,4 +189,17 @@ test("a process whose question still waits for its timeout exits without waiting
   assert.deepEqual(JSON.parse(run.stdout), { status: "waiting_user" });
   const stored = JSON.parse(fs.readFileSync(`${store}/index.json`, "utf8")).tasks[0];
   assert.deepEqual([stored.status, stored.pendingInteraction.question], ["waiting_user", "还在吗？"]);
+});
+
+test("through the service, a checkpoint no longer waited for is answered STALE_INTERACTION and the pending one is taken once", async () => {
+  const { manager, task } = liveTaskManager();
+  const service = createManagedTaskService({ taskManager: manager, resolveRuntime: resolveProductTaskRuntime });
+  const { runId, onCheckpoint } = startRun(manager, task);
+  const decision = onCheckpoint({ label: "MAIN_MODEL_REQUEST_ROUND_1", filePath: "/tmp/round-1.md", summary: "将发送 3 条消息" });
+  const { interactionId } = task.pendingInteraction!;
+  const stale = { success: false, accepted: false, code: "STALE_INTERACTION", error: "这个断点已结束或已更新。" };
+  assert.deepEqual(service.resumeCheckpoint({ taskId: task.id, action: "continue", interactionId: "cp_older", runId }), stale);
+  assert.deepEqual(service.resumeCheckpoint({ taskId: task.id, action: "abort", interactionId, runId }), { success: true, accepted: true });
+  assert.deepEqual(await decision, { action: "abort" });
+  assert.deepEqual(service.resumeCheckpoint({ taskId: task.id, action: "continue", interactionId, runId }), stale);
 });
