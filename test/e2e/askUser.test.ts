@@ -30,12 +30,13 @@ test("an ask_user question is answered by its option button and the run goes on 
     const taskId = (transport.on("task:create")[0]?.answer?.value as { id?: string } | undefined)?.id;
     assert.equal(payload.taskId, taskId);
     assert.equal(payload.answer, ASK_OPTIONS[1]);
-    assert.equal(typeof payload.interactionId, "string");
-    assert.notEqual(payload.interactionId, "");
+    // The answer names the question the main process asked: its interaction and its run.
     const asked = transport.pushes.map((frame) => JSON.stringify(frame)).find((text) => text.includes('"task:ask_user"'));
-    assert.ok(asked?.includes(`"runId":"${String(payload.runId)}"`), "the answer names the asking run");
+    assert.match(String(payload.interactionId), /^[0-9a-f-]{36}$/);
+    assert.ok(asked?.includes(`"interactionId":"${String(payload.interactionId)}"`), asked);
+    assert.ok(asked?.includes(`"runId":"${String(payload.runId)}"`), asked);
     assert.equal(payload.optionId, undefined, "a clarification's options carry no ids");
-    assert.deepEqual(answer!.answer?.value && (answer!.answer.value as { accepted?: unknown }).accepted, true, JSON.stringify(answer!.answer));
+    assert.equal((answer!.answer?.value as { accepted?: unknown } | undefined)?.accepted, true, JSON.stringify(answer!.answer));
     await dialog.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
 
     await visible(page.getByText(ASK_ANSWER, { exact: false }), RUN_TIMEOUT_MS);
