@@ -1,10 +1,21 @@
-// A question of the agent in the real window: the dialog shows it with its options, a click answers the waiting
-// run over "task:answer-ask", the dialog closes and the run goes on to its answer with the option's text.
+// Questions in the real window: the dialog shows the question with its options, a click answers the waiting run
+// over "task:answer-ask" (with the option's id where the asker gave ids), the dialog closes and the run goes on.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
-import { ASK_ANSWER, ASK_OPTIONS, ASK_QUESTION, enqueueAskRun, messagesOf } from "./providerScripts.ts";
+import {
+  ASK_ANSWER,
+  ASK_OPTIONS,
+  ASK_QUESTION,
+  OUTSIDE_ANSWER,
+  OUTSIDE_TEXT,
+  enqueueAskRun,
+  enqueueOutsideWriteRun,
+  messagesOf,
+} from "./providerScripts.ts";
 import { answered, composerOf, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
@@ -47,6 +58,40 @@ test("an ask_user question is answered by its option button and the run goes on 
     );
     const [run] = await answered(transport, "task:run");
     assert.equal((run!.answer?.value as { accepted?: unknown }).accepted, true, JSON.stringify(run!.answer));
+    assert.equal(await app.close(), 0, app.stderr());
+  } finally {
+    await app.close();
+    await provider.close();
+  }
+});
+
+test("a risk confirmation's option button sends its option id, and the confirmed write goes ahead", { timeout: 240_000 }, async () => {
+  const provider = await startFakeModelProvider();
+  const app = await startVelmoraApp({ settings: { panel_1: { apiKey: "sk-e2e-risk-8e41aa", apiUrl: provider.baseURL, model: "fake-model" } } });
+  try {
+    const { page } = app;
+    const outside = path.join(app.home, "outside", "notes.txt");
+    fs.mkdirSync(path.dirname(outside));
+    fs.writeFileSync(outside, "旧笔记");
+    await app.enterWorkbench();
+    const transport = await app.watchTransport();
+    enqueueOutsideWriteRun(provider, outside);
+    const composer = await visible(composerOf(page));
+    await composer.fill("把周报已发出记到我的外部笔记里");
+    await composer.press("Enter");
+
+    const dialog = await visible(page.getByRole("dialog").filter({ hasText: "notes.txt" }), RUN_TIMEOUT_MS);
+    assert.equal(fs.readFileSync(outside, "utf8"), "旧笔记", "nothing is written before the answer");
+    await dialog.getByRole("button", { name: "允许执行", exact: true }).click();
+    const [answer] = await answered(transport, "task:answer-ask");
+    assert.deepEqual(
+      [(answer!.args[0] as Record<string, unknown>).answer, (answer!.args[0] as Record<string, unknown>).optionId],
+      ["允许执行", "allow_once"],
+    );
+    assert.equal((answer!.answer?.value as { accepted?: unknown } | undefined)?.accepted, true, JSON.stringify(answer!.answer));
+    await dialog.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
+    await visible(page.getByText(OUTSIDE_ANSWER, { exact: false }), RUN_TIMEOUT_MS);
+    assert.equal(fs.readFileSync(outside, "utf8"), OUTSIDE_TEXT);
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
     await app.close();

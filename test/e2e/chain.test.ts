@@ -104,6 +104,8 @@ test("no key, then a typed profile: the second send runs the task into the conve
     await visible(header.getByRole("heading", { name: TASK_NAME, exact: true }));
     const chip = await visible(header.getByTestId("task-status-chip").filter({ hasText: getTerminalStatusMeta("completed").label }), RUN_TIMEOUT_MS);
     assert.equal((await chip.innerText()).trim(), getTerminalStatusMeta("completed").label);
+    // Once the run has ended, the stored conversation shows the request and the answer once each.
+    assert.deepEqual([await chat.getByText(REQUEST, { exact: true }).count(), await chat.getByText(ANSWER, { exact: false }).count()], [1, 1]);
 
     // The process view: one row per tool call with its result, and the details on demand.
     await chat.getByRole("tab", { name: /过程/ }).click();

@@ -52,16 +52,15 @@ export const ASK_QUESTION = "周报发给谁看？";
 export const ASK_OPTIONS = ["部门领导", "全体同事", "客户"];
 export const ASK_ANSWER = "好的，按部门领导的口径整理周报。";
 
+/** A first round of one tool call, then the answer. */
+function enqueueCallThenAnswer(provider: FakeModelProvider, id: string, name: string, args: unknown, answer: string): void {
+  provider.enqueue(streamReply([toolCallChunk({ index: 0, id, name, arguments: JSON.stringify(args) }), finishChunk("tool_calls"), usage]));
+  provider.enqueue(streamReply([contentChunk(answer), finishChunk("stop"), usage]));
+}
+
 /** A first round asking the user with options, then the answer once the question has been answered. */
 export function enqueueAskRun(provider: FakeModelProvider): void {
-  provider.enqueue(
-    streamReply([
-      toolCallChunk({ index: 0, id: "call_ask", name: "ask_user", arguments: JSON.stringify({ question: ASK_QUESTION, options: ASK_OPTIONS }) }),
-      finishChunk("tool_calls"),
-      usage,
-    ]),
-  );
-  provider.enqueue(streamReply([contentChunk(ASK_ANSWER), finishChunk("stop"), usage]));
+  enqueueCallThenAnswer(provider, "call_ask", "ask_user", { question: ASK_QUESTION, options: ASK_OPTIONS }, ASK_ANSWER);
 }
 
 type Message = { role?: string; content?: unknown; tool_call_id?: string };
@@ -75,4 +74,12 @@ export function messagesOf(body: { messages?: Message[] } | null, role: string):
         ? message.content.map((part: { text?: string }) => part.text ?? "").join("")
         : String(message.content ?? ""),
     );
+}
+
+export const OUTSIDE_TEXT = "外部笔记：周报已发出。";
+export const OUTSIDE_ANSWER = "已按你的确认更新外部笔记。";
+
+/** A first round writing a file outside the task, which the run confirms with the user first; then the answer. */
+export function enqueueOutsideWriteRun(provider: FakeModelProvider, file: string): void {
+  enqueueCallThenAnswer(provider, "call_outside", "write_file", { file_path: file, content: OUTSIDE_TEXT }, OUTSIDE_ANSWER);
 }
