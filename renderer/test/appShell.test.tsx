@@ -262,6 +262,24 @@ describe("AppShell chat panel", () => {
     else expect(await within(dialog).findByText("选项与当前问题不一致。")).toBeTruthy();
   });
 
+  it("a checkpoint pushed for the shown task is resumed through the bridge and its dialog closes", async () => {
+    let push: (event: string, data: unknown) => void = () => undefined;
+    const { bridge } = await mountShell({
+      onTaskEvent: (listener: (event: string, data: unknown) => void) => {
+        push = listener;
+        return () => undefined;
+      },
+      taskResumeCheckpoint: () => ({ accepted: true }),
+    });
+    fireEvent.click(screen.getByText("合同审阅"));
+    await waitFor(() => expect(statusBar().textContent).toContain("task-b2"));
+    act(() => push("task:checkpoint", { taskId: "task-b2", runId: "run-4", interactionId: "cp-1", label: "MAIN_MODEL_REQUEST_ROUND_3", eventSeq: 7 }));
+    const dialog = await screen.findByRole("dialog", { name: "断点授权: 主模型第 3 轮请求前" });
+    fireEvent.click(within(dialog).getByText("继续执行"));
+    await waitFor(() => expect(dialogNamed("断点授权: 主模型第 3 轮请求前")).toBeNull());
+    expect(bridge.callsOf("taskResumeCheckpoint")).toEqual([[{ taskId: "task-b2", action: "continue", interactionId: "cp-1", runId: "run-4" }]]);
+  });
+
   it("a send without a stored key opens the model profiles dialog and keeps the text", async () => {
     const settings = storedSettings();
     const { bridge } = await mountShell({
