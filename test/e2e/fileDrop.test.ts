@@ -2,6 +2,9 @@
 // chunks, and runs the task with the attachment's marker after the text, which the provider receives.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
 import { CHUNK_BYTES, formatBytes } from "../../renderer/presentation/attachmentIngest/attachmentLimits.ts";
@@ -17,8 +20,10 @@ const FILE_BYTES = CHUNK_BYTES + 213_568;
 
 test("a file dropped on the composer is uploaded in chunks and sent as a marker after the text", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
+  const workingFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-folder-"));
   const app = await startVelmoraApp({
     settings: {
+      workingFolder: `  ${workingFolder} `,
       modelProfiles: {
         [PROFILE_ID]: { id: PROFILE_ID, name: "回环模型", model: "fake-model", apiUrl: provider.baseURL, apiKey: "sk-e2e-drop-90ab", protocol: "openai-chat", billingMode: "direct" },
       },
@@ -51,7 +56,12 @@ test("a file dropped on the composer is uploaded in chunks and sent as a marker 
     const request = run!.args[0] as { userMessage: { content: unknown; authoredContent?: unknown }; modelProfileId?: unknown };
     const chunks = transport.on("attachments:blob-chunk").map((call) => Buffer.from(String((call.args[0] as { data: string }).data), "base64").length);
     assert.deepEqual(chunks, [CHUNK_BYTES, FILE_BYTES - CHUNK_BYTES]);
-    assert.equal(transport.on("attachments:blob-finish").length, 1);
+    const finished = transport.on("attachments:blob-finish");
+    assert.equal(finished.length, 1);
+    assert.equal((finished[0]!.answer?.value as { success?: unknown } | undefined)?.success, true, JSON.stringify(finished[0]!.answer));
+    // The task was made with the chosen profile, its model and the default working folder, trimmed.
+    const created = transport.on("task:create")[0]!.args[0] as Record<string, unknown>;
+    assert.deepEqual([created.modelProfileId, created.model, created.workingFolder], [PROFILE_ID, "fake-model", workingFolder]);
 
     const marker = `\n[已附加文件: ${FILE_NAME}（${formatBytes(FILE_BYTES)}），已登记任务附件台账，全文按需读取]`;
     assert.equal(request.userMessage.content, TEXT + marker);
