@@ -57,7 +57,8 @@ export interface VelmoraApp {
   watchTransport(): Promise<TransportWatch>;
   /** The settings file as it stands. */
   settingsText(): string;
-  /** Closes the window and waits for the ordered quit; kills whatever is left after a failure. */
+  /** Closes the window and waits for the ordered quit; kills whatever is left after a failure, then removes the
+   *  temporary home with the data folder. Answers the main process's exit code. */
   close(): Promise<number | null>;
 }
 
@@ -156,6 +157,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         await connected.close().catch(() => undefined);
         const code = child.exitCode;
         kill(record);
+        fs.rmSync(home, { recursive: true, force: true });
         return code;
       },
     });

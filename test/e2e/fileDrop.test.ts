@@ -74,5 +74,6 @@ test("a file dropped on the composer is uploaded in chunks and sent as a marker 
   } finally {
     await app.close();
     await provider.close();
+    fs.rmSync(workingFolder, { recursive: true, force: true });
   }
 });
