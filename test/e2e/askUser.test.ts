@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
-import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
+import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import {
   ASK_ANSWER,
   ASK_OPTIONS,
@@ -16,17 +16,14 @@ import {
   enqueueOutsideWriteRun,
   messagesOf,
 } from "./providerScripts.ts";
-import { answered, composerOf, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { answered, builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
 test("an ask_user question is answered by its option button and the run goes on to its answer", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const app = await startVelmoraApp({ settings: { panel_1: { apiKey: "sk-e2e-ask-5c2d10", apiUrl: provider.baseURL, model: "fake-model" } } });
+  const { app, page, transport } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-ask-5c2d10"));
   try {
-    const { page } = app;
-    await app.enterWorkbench();
-    const transport = await app.watchTransport();
     enqueueAskRun(provider);
     const composer = await visible(composerOf(page));
     await composer.fill("帮我整理本周周报");
@@ -67,14 +64,11 @@ test("an ask_user question is answered by its option button and the run goes on 
 
 test("a risk confirmation's option button sends its option id, and the confirmed write goes ahead", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const app = await startVelmoraApp({ settings: { panel_1: { apiKey: "sk-e2e-risk-8e41aa", apiUrl: provider.baseURL, model: "fake-model" } } });
+  const { app, page, transport } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-risk-8e41aa"));
   try {
-    const { page } = app;
     const outside = path.join(app.home, "outside", "notes.txt");
     fs.mkdirSync(path.dirname(outside));
     fs.writeFileSync(outside, "旧笔记");
-    await app.enterWorkbench();
-    const transport = await app.watchTransport();
     enqueueOutsideWriteRun(provider, outside);
     const composer = await visible(composerOf(page));
     await composer.fill("把周报已发出记到我的外部笔记里");

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
-import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
+import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import { getTerminalStatusLabel, getTerminalStatusMeta } from "../../renderer/presentation/taskStatusPresentation.ts";
 import {
   ANSWER,
@@ -21,7 +21,7 @@ import {
   enqueueReportRun,
   messagesOf,
 } from "./providerScripts.ts";
-import { answered, composerOf, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { answered, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 const KEY = "sk-e2e-chain-7f3a91";
 
@@ -29,11 +29,8 @@ after(() => killLeftoverApps());
 
 test("no key, then a typed profile: the second send runs the task into the conversation, the process view and the task folder", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const app = await startVelmoraApp();
+  const { app, page, transport } = await openWorkbench();
   try {
-    const { page } = app;
-    await app.enterWorkbench();
-    const transport = await app.watchTransport();
     // A fresh data folder opens with its one workspace active, so the composer is there at once.
     await visible(page.getByRole("tablist", { name: "工作台" }).getByRole("tab", { name: "工作台", selected: true }));
 

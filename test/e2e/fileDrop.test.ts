@@ -6,10 +6,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
-import { killLeftoverApps, startVelmoraApp } from "../../testing/velmoraApp.ts";
+import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import { CHUNK_BYTES, formatBytes } from "../../renderer/presentation/attachmentIngest/attachmentLimits.ts";
 import { messagesOf } from "./providerScripts.ts";
-import { answered, composerOf, visible, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { answered, composerOf, openWorkbench, visible, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -21,19 +21,14 @@ const FILE_BYTES = CHUNK_BYTES + 213_568;
 test("a file dropped on the composer is uploaded in chunks and sent as a marker after the text", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
   const workingFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-folder-"));
-  const app = await startVelmoraApp({
-    settings: {
-      workingFolder: `  ${workingFolder} `,
-      modelProfiles: {
-        [PROFILE_ID]: { id: PROFILE_ID, name: "回环模型", model: "fake-model", apiUrl: provider.baseURL, apiKey: "sk-e2e-drop-90ab", protocol: "openai-chat", billingMode: "direct" },
-      },
-      defaultModelProfileId: PROFILE_ID,
+  const { app, page, transport } = await openWorkbench({
+    workingFolder: `  ${workingFolder} `,
+    modelProfiles: {
+      [PROFILE_ID]: { id: PROFILE_ID, name: "回环模型", model: "fake-model", apiUrl: provider.baseURL, apiKey: "sk-e2e-drop-90ab", protocol: "openai-chat", billingMode: "direct" },
     },
+    defaultModelProfileId: PROFILE_ID,
   });
   try {
-    const { page } = app;
-    await app.enterWorkbench();
-    const transport = await app.watchTransport();
     const composer = await visible(composerOf(page));
     await composer.fill(TEXT);
 
