@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { AppearanceSettings } from "./AppearanceSettings.tsx";
 import { Modal } from "./Modal.tsx";
-import { StudioDock, StudioSurface } from "./StudioNavigation.tsx";
+import { StudioDock, StudioSurface, useModernLayout } from "./StudioNavigation.tsx";
 
 const UNAVAILABLE_LINE = "该功能尚未开放，敬请期待。";
 
@@ -38,15 +38,20 @@ export function UnavailableDialog({ title, onClose }: { title: string; onClose: 
 
 /** The skill pane: a side pane in the classic theme, the studio page "skills" in the modern ones. */
 export function SkillCenterSlot({ width, onClose }: { width: number; onClose: () => void }) {
+  const modern = useModernLayout();
   return (
     <StudioDock name="skills" title="技能中心" onClose={onClose} footer={closeFooter(onClose)}>
-      <section className="skill-center-standin" aria-label="技能中心" style={{ width }}>
-        <header className="skill-center-standin-header">
-          <h2>技能中心</h2>
-          <button type="button" onClick={onClose}>关闭</button>
-        </header>
+      {modern ? (
         <Unavailable />
-      </section>
+      ) : (
+        <section className="skill-center-standin" aria-label="技能中心" style={{ width }}>
+          <header className="skill-center-standin-header">
+            <h2>技能中心</h2>
+            <button type="button" onClick={onClose}>关闭</button>
+          </header>
+          <Unavailable />
+        </section>
+      )}
     </StudioDock>
   );
 }

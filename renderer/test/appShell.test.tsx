@@ -142,6 +142,11 @@ describe("AppShell slots", () => {
     fireEvent.click(within(page).getByText("返回工作台"));
     await waitFor(() => expect(screen.queryByRole("region", { name: "设置" })).toBeNull());
     expect((document.querySelector(".studio-chat") as HTMLElement).hidden).toBe(false);
+
+    fireEvent.click(screen.getByRole("button", { name: "技能" }));
+    const skills = await screen.findByRole("region", { name: "技能中心" });
+    expect(skills.closest(".studio-host")).not.toBeNull();
+    expect(document.querySelector(".skill-resize-handle")).toBeNull();
   });
 
   it("the skill pane opens beside the work area and the installed skills are asked at mount and on each open and close", async () => {
