@@ -109,12 +109,17 @@ test("no key, then a typed profile: the second send runs the task into the conve
     const rows = chat.locator(".timeline-item");
     const commandRow = await visible(rows.filter({ hasText: "运行任务命令" }).filter({ hasText: "命令执行成功" }));
     const writeRow = await visible(rows.filter({ hasText: "保存文件" }).filter({ hasText: "已保存 report.md" }));
-    await commandRow.getByRole("button", { name: "查看工具详情" }).click();
-    await visible(commandRow.getByText(LIST_COMMAND, { exact: false }));
-    assert.match(await commandRow.innerText(), /exit_code/);
-    await writeRow.getByRole("button", { name: "查看工具详情" }).click();
-    await visible(writeRow.getByText("work/report.md", { exact: false }));
-    assert.match(await writeRow.innerText(), /"success":\s*true/);
+    const details = async (row: typeof commandRow) => {
+      await row.getByRole("button", { name: "查看工具详情" }).click();
+      await visible(row.getByText("结果", { exact: true }));
+      assert.equal(await row.getByText("参数", { exact: true }).count(), 1);
+      const [args, result] = await row.locator("pre").allInnerTexts();
+      return [JSON.parse(args!), JSON.parse(result!)] as [Record<string, unknown>, Record<string, unknown>];
+    };
+    const [listArgs, listResult] = await details(commandRow);
+    assert.deepEqual([listArgs.command, listResult.exit_code, listResult.success], [LIST_COMMAND, 0, true]);
+    const [writeArgs, writeResult] = await details(writeRow);
+    assert.deepEqual([writeArgs.file_path, writeArgs.content, writeResult.success], ["work/report.md", REPORT_TEXT, true]);
 
     // The sidebar lists the task first; the status bar shows its final status and id.
     assert.equal(await page.locator("aside .sidebar-row-name").first().innerText(), TASK_NAME);
