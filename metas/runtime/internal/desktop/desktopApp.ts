@@ -337,6 +337,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
         loadSettings,
         saveSettings: (settings) => saveSettings(settings as Record<string, unknown>),
         memoryStore,
+        attachmentLedger,
         notesService,
         isIsolatedTestInstance: mode.isolated,
         _appVersion: identity.version,

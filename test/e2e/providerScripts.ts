@@ -1,0 +1,85 @@
+// What the loopback provider answers in the window's end-to-end runs.
+import {
+  contentChunk,
+  finishChunk,
+  streamReply,
+  toolCallChunk,
+  usageChunk,
+  type FakeModelProvider,
+} from "../../testing/fakeModelProvider.ts";
+
+export const REQUEST = "请把这周的销售数据整理成一份周报，并保存到工作文件夹";
+export const TASK_NAME = REQUEST.slice(0, 20);
+export const REPORT_TEXT = "# 本周销售周报\n\n- 华东：128 万元\n- 华南：96 万元\n\n合计 224 万元。\n";
+/** The command the screening runs without asking: it lists the run's work folder. */
+export const LIST_COMMAND = "ls -la";
+export const ANSWER_HEAD = "周报已整理完毕，";
+export const ANSWER_MIDDLE = "保存为 work/report.md，";
+export const ANSWER_TAIL = "合计 224 万元，请查看。";
+export const ANSWER = ANSWER_HEAD + ANSWER_MIDDLE + ANSWER_TAIL;
+/** How long the provider holds its stream after the first piece of the answer and before the last. */
+export const HOLD_MS = 8_000;
+
+const usage = usageChunk({ prompt_tokens: 120, completion_tokens: 40, total_tokens: 160 });
+
+/** A first round listing the work folder and writing work/report.md, then the answer in three pieces with pauses. */
+export function enqueueReportRun(provider: FakeModelProvider): void {
+  provider.enqueue(
+    streamReply([
+      contentChunk("先查看工作文件夹，再保存周报。"),
+      toolCallChunk(
+        { index: 0, id: "call_list", name: "run_command", arguments: JSON.stringify({ command: LIST_COMMAND }) },
+        { index: 1, id: "call_write", name: "write_file", arguments: JSON.stringify({ file_path: "work/report.md", content: REPORT_TEXT }) },
+      ),
+      finishChunk("tool_calls"),
+      usage,
+    ]),
+  );
+  provider.enqueue(
+    streamReply([
+      contentChunk(ANSWER_HEAD),
+      { delayMs: HOLD_MS / 2 },
+      contentChunk(ANSWER_MIDDLE),
+      { delayMs: HOLD_MS / 2 },
+      contentChunk(ANSWER_TAIL),
+      finishChunk("stop"),
+      usage,
+    ]),
+  );
+}
+
+export const ASK_QUESTION = "周报发给谁看？";
+export const ASK_OPTIONS = ["部门领导", "全体同事", "客户"];
+export const ASK_ANSWER = "好的，按部门领导的口径整理周报。";
+
+/** A first round of one tool call, then the answer. */
+function enqueueCallThenAnswer(provider: FakeModelProvider, id: string, name: string, args: unknown, answer: string): void {
+  provider.enqueue(streamReply([toolCallChunk({ index: 0, id, name, arguments: JSON.stringify(args) }), finishChunk("tool_calls"), usage]));
+  provider.enqueue(streamReply([contentChunk(answer), finishChunk("stop"), usage]));
+}
+
+/** A first round asking the user with options, then the answer once the question has been answered. */
+export function enqueueAskRun(provider: FakeModelProvider): void {
+  enqueueCallThenAnswer(provider, "call_ask", "ask_user", { question: ASK_QUESTION, options: ASK_OPTIONS }, ASK_ANSWER);
+}
+
+type Message = { role?: string; content?: unknown; tool_call_id?: string };
+
+/** The text of a request's messages of one role (content parts joined). */
+export function messagesOf(body: { messages?: Message[] } | null, role: string): string[] {
+  return (body?.messages ?? [])
+    .filter((message) => message.role === role)
+    .map((message) =>
+      Array.isArray(message.content)
+        ? message.content.map((part: { text?: string }) => part.text ?? "").join("")
+        : String(message.content ?? ""),
+    );
+}
+
+export const OUTSIDE_TEXT = "外部笔记：周报已发出。";
+export const OUTSIDE_ANSWER = "已按你的确认更新外部笔记。";
+
+/** A first round writing a file outside the task, which the run confirms with the user first; then the answer. */
+export function enqueueOutsideWriteRun(provider: FakeModelProvider, file: string): void {
+  enqueueCallThenAnswer(provider, "call_outside", "write_file", { file_path: file, content: OUTSIDE_TEXT }, OUTSIDE_ANSWER);
+}

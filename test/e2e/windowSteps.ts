@@ -1,0 +1,35 @@
+// Steps the window's end-to-end runs share: waits on what the user sees and on the transport's answers.
+import type { Locator, Page } from "playwright-core";
+import type { FakeModelProvider } from "../../testing/fakeModelProvider.ts";
+import { startVelmoraApp, waitUntil, type TransportCall, type TransportWatch, type VelmoraApp } from "../../testing/velmoraApp.ts";
+
+export const UI_TIMEOUT_MS = 30_000;
+export const RUN_TIMEOUT_MS = 90_000;
+
+/** The composer's text area ("发送给 " and the model name). */
+export const composerOf = (page: Page): Locator => page.getByRole("textbox", { name: /^发送给/ });
+
+/** Waits until the first match is visible and answers it. */
+export async function visible(locator: Locator, timeout = UI_TIMEOUT_MS): Promise<Locator> {
+  const first = locator.first();
+  await first.waitFor({ state: "visible", timeout });
+  return first;
+}
+
+/** The calls on a channel once at least one has its answer. */
+export async function answered(transport: TransportWatch, channel: string, timeout = RUN_TIMEOUT_MS): Promise<TransportCall[]> {
+  await waitUntil(() => transport.on(channel).some((call) => call.answer), `an answer on ${channel}`, timeout);
+  return transport.on(channel).filter((call) => call.answer);
+}
+
+/** Settings whose built-in default profile reaches the loopback provider with a key. */
+export const builtInProfileFor = (provider: FakeModelProvider, apiKey: string): Record<string, unknown> => ({
+  panel_1: { apiKey, apiUrl: provider.baseURL, model: "fake-model" },
+});
+
+/** Starts the application on these settings, enters the workbench and watches the transport from then on. */
+export async function openWorkbench(settings?: Record<string, unknown>): Promise<{ app: VelmoraApp; page: Page; transport: TransportWatch }> {
+  const app = await startVelmoraApp(settings ? { settings } : {});
+  await app.enterWorkbench();
+  return { app, page: app.page, transport: await app.watchTransport() };
+}

@@ -1,0 +1,195 @@
+/**
+ * The real application for window tests: the main process started as `npm start` starts it (the built page,
+ * `--velmora-built`), headless, as an isolated instance on a fresh data folder, its window reached over the
+ * loopback debugging port with playwright-core. Test support only; the page must be built into out/renderer.
+ *
+ *   const app = await startVelmoraApp({ settings: { panel_1: { apiKey, apiUrl, model } } });
+ *   await app.enterWorkbench();
+ *   ... drive app.page ...
+ *   await app.close();
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { strayChromiumProcesses } from "../platform/desktop/chromiumBrowser.ts";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const entry = path.join(root, "main", "index.ts");
+export const BUILT_PAGE_INDEX = path.join(root, "out", "renderer", "index.html");
+export const SETTINGS_FILE = "ai-settings.json";
+const START_TIMEOUT_MS = 120_000;
+const WORKBENCH_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/index\.html#velmora-port=/;
+
+export interface VelmoraAppOptions {
+  /** Written as the settings file before the start (the start-up protects any clear key in it). */
+  settings?: Record<string, unknown>;
+}
+
+/** One request the page sent over its transport, with the answer once it came. */
+export interface TransportCall {
+  readonly id: string;
+  readonly channel: string;
+  readonly args: unknown[];
+  answer?: { type: "result" | "error"; value?: unknown; error?: unknown };
+}
+
+export interface TransportWatch {
+  /** Every request sent since the watch began, in order. */
+  readonly calls: TransportCall[];
+  /** Every frame the main process pushed unasked (task events among them), parsed. */
+  readonly pushes: unknown[];
+  /** The calls on one channel. */
+  on(channel: string): TransportCall[];
+}
+
+export interface VelmoraApp {
+  readonly page: Page;
+  readonly home: string;
+  readonly userData: string;
+  stderr(): string;
+  /** Clicks "进入工作台" when the ready screen still shows, and waits for the workbench frame. */
+  enterWorkbench(): Promise<void>;
+  /** Records the page's transport frames from now on (read from the debugging protocol). */
+  watchTransport(): Promise<TransportWatch>;
+  /** The settings file as it stands. */
+  settingsText(): string;
+  /** Closes the window and waits for the ordered quit; kills whatever is left after a failure, then removes the
+   *  temporary home with the data folder. Answers the main process's exit code. */
+  close(): Promise<number | null>;
+}
+
+const running = new Set<{ child: ChildProcess; userData: string }>();
+
+/** Kills every main process and Chromium these helpers started that is still alive (for `after` hooks). */
+export function killLeftoverApps(): void {
+  for (const started of running) kill(started);
+}
+
+function kill(started: { child: ChildProcess; userData: string }): void {
+  running.delete(started);
+  if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill("SIGKILL");
+  for (const pid of strayChromiumProcesses(started.userData)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+}
+
+export async function waitUntil<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = START_TIMEOUT_MS): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, "127.0.0.1", () => {
+      const port = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+    server.on("error", reject);
+  });
+}
+
+export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<VelmoraApp> {
+  if (!fs.existsSync(BUILT_PAGE_INDEX)) throw new Error("the workbench page is not built (npm test builds it into out/renderer)");
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
+  const userData = path.join(home, "user-data");
+  fs.mkdirSync(userData, { recursive: true });
+  if (options.settings) fs.writeFileSync(path.join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
+  const port = await freePort();
+  const child = spawn(process.execPath, ["--import", "tsx", entry, "--velmora-built", "--velmora-headless"], {
+    cwd: root,
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
+      VELMORA_E2E_USER_DATA: userData,
+      VELMORA_REMOTE_DEBUG_PORT: String(port),
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const record = { child, userData };
+  running.add(record);
+  let stderr = "";
+  child.stdout!.resume();
+  child.stderr!.on("data", (chunk) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  let browser: Browser | undefined;
+  try {
+    await waitUntil(() => fs.existsSync(path.join(userData, "app-pid.json")) || child.exitCode !== null, "app-pid.json");
+    if (child.exitCode !== null) throw new Error(`the main process ended at start (${child.exitCode}): ${stderr}`);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const connected = browser;
+    const page = await waitUntil(
+      () => connected.contexts().flatMap((context) => context.pages()).find((each) => WORKBENCH_PAGE.test(each.url())),
+      "the workbench page",
+    );
+    return Object.freeze({
+      page,
+      home,
+      userData,
+      stderr: () => stderr,
+      async enterWorkbench() {
+        const enter = page.getByRole("button", { name: "进入工作台" });
+        const frame = page.locator(".app-frame:not([inert])");
+        await enter.or(frame).first().waitFor({ timeout: START_TIMEOUT_MS });
+        if (await enter.isVisible()) await enter.click();
+        await frame.waitFor({ timeout: START_TIMEOUT_MS });
+      },
+      watchTransport: () => watchTransport(page),
+      settingsText: () => fs.readFileSync(path.join(userData, SETTINGS_FILE), "utf8"),
+      async close() {
+        if (child.exitCode === null) {
+          await page.close().catch(() => undefined);
+          await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 30_000))]);
+        }
+        await connected.close().catch(() => undefined);
+        const code = child.exitCode;
+        kill(record);
+        fs.rmSync(home, { recursive: true, force: true });
+        return code;
+      },
+    });
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    kill(record);
+    throw error;
+  }
+}
+
+async function watchTransport(page: Page): Promise<TransportWatch> {
+  const session = await page.context().newCDPSession(page);
+  const calls: TransportCall[] = [];
+  const pushes: unknown[] = [];
+  const parse = (text: string): Record<string, any> | null => {
+    try {
+      return JSON.parse(text);
+    } catch {
+      return null;
+    }
+  };
+  session.on("Network.webSocketFrameSent", (event) => {
+    const frame = parse(event.response.payloadData);
+    if (frame?.type === "invoke") calls.push({ id: String(frame.id), channel: String(frame.channel), args: frame.args ?? [] });
+  });
+  session.on("Network.webSocketFrameReceived", (event) => {
+    const frame = parse(event.response.payloadData);
+    if (!frame) return;
+    const call = frame.id === undefined ? undefined : calls.find((each) => each.id === String(frame.id) && !each.answer);
+    if (call && (frame.type === "result" || frame.type === "error")) call.answer = { type: frame.type, value: frame.value, error: frame.error };
+    else pushes.push(frame);
+  });
+  await session.send("Network.enable");
+  return Object.freeze({ calls, pushes, on: (channel: string) => calls.filter((call) => call.channel === channel) });
+}
