@@ -26,5 +26,6 @@ export default defineConfig({
     root: import.meta.dirname,
     environment: "jsdom",
     include: ["renderer/**/*.test.{ts,tsx}", "platform/desktop/page/**/*.test.ts"],
+    setupFiles: ["renderer/test/setup.ts"],
   },
 });

@@ -38,7 +38,8 @@ export function canShowMore(page: SummaryPageState | undefined, loadedCount: num
   return page?.hasMore === true || loadedCount > shownCount;
 }
 
-/** The group's count: the history page's total, else the loaded tasks. */
+/** The group's count: the history page's total, else the loaded tasks. A task created after the page was
+ *  loaded is listed before the page's total knows it, so the count never falls below the listed tasks. */
 export function groupCount(page: SummaryPageState | undefined, loadedCount: number): number {
-  return typeof page?.total === "number" ? page.total : loadedCount;
+  return typeof page?.total === "number" ? Math.max(page.total, loadedCount) : loadedCount;
 }

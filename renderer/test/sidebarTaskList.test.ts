@@ -2,7 +2,7 @@ import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useSidebarTaskList } from "../hooks/useSidebarTaskList.ts";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
-import { canShowMore, groupRows, matchesSearch, workspaceTasks } from "../presentation/sidebarTasks.ts";
+import { canShowMore, groupCount, groupRows, matchesSearch, workspaceTasks } from "../presentation/sidebarTasks.ts";
 
 const TASKS: TaskSummary[] = Array.from({ length: 25 }, (_, i) => ({ id: `t${i + 1}`, name: `任务 ${i + 1}`, workspaceId: "w1" }));
 
@@ -23,6 +23,12 @@ describe("sidebar task rows", () => {
     expect(rows).toHaveLength(11);
     expect(rows.at(-1)).toEqual({ task: TASKS[14], beyondShown: true });
     expect(groupRows(TASKS, 10, "t3").filter((row) => row.beyondShown)).toEqual([]);
+  });
+
+  it("counts the page's total, but never fewer than the listed tasks (one created after the page loaded)", () => {
+    expect(groupCount({ total: 25 }, 10)).toBe(25);
+    expect(groupCount({ total: 0 }, 1)).toBe(1);
+    expect(groupCount(undefined, 3)).toBe(3);
   });
 });
 

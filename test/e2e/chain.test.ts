@@ -123,6 +123,7 @@ test("no key, then a typed profile: the second send runs the task into the conve
 
     // The sidebar lists the task first; the status bar shows its final status and id.
     assert.equal(await page.locator("aside .sidebar-row-name").first().innerText(), TASK_NAME);
+    assert.equal((await page.locator("aside .sidebar-group-count").first().innerText()).trim(), "1");
     const statusBar = page.getByRole("contentinfo");
     assert.equal((await statusBar.getByTestId("status-badge").innerText()).trim(), getTerminalStatusLabel("completed"));
     await visible(statusBar.getByText(task.id, { exact: true }));
