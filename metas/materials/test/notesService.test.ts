@@ -3,7 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { spawnSync } from "node:child_process";
 import { createNotesService } from "../public/index.ts";
+import { readAndSaveUnreadableNotes, type UnreadableNotesOutcome } from "./fixtures/unreadableNotes.ts";
+
+const SCENARIO = path.join(import.meta.dirname, "fixtures", "unreadableNotes.ts");
 
 function recordingLogger() {
   const lines: string[] = [];
@@ -39,20 +43,30 @@ test("a read-only service and a vanished user data folder save nothing and answe
   assert.equal(fs.existsSync(gone), false);
 });
 
-test("a notes file that cannot be read is kept aside, so a later save cannot destroy it", { skip: process.getuid?.() === 0 }, () => {
+// File permissions do not bind root: as root the scenario runs in a child process as the user "nobody".
+function unreadableNotesScenario(folder: string): UnreadableNotesOutcome {
+  if (process.getuid?.() !== 0) return readAndSaveUnreadableNotes(folder);
+  const nobody = 65534;
+  fs.chmodSync(folder, 0o700);
+  fs.chownSync(folder, nobody, nobody);
+  fs.chownSync(path.join(folder, "quick-notes.md"), nobody, nobody);
+  const child = spawnSync(process.execPath, ["--import", "tsx", SCENARIO, folder], { uid: nobody, gid: nobody, encoding: "utf8" });
+  assert.equal(child.status, 0, child.stderr);
+  return JSON.parse(child.stdout) as UnreadableNotesOutcome;
+}
+
+test("a notes file that cannot be read is kept aside, so a later save cannot destroy it", () => {
   const folder = userData();
-  const file = path.join(folder, "quick-notes.md");
-  fs.writeFileSync(file, "precious");
-  fs.chmodSync(file, 0o000);
-  const { lines, logger } = recordingLogger();
-  const notes = createNotesService({ userDataPath: folder, logger });
-  assert.equal(notes.readNotes(), "");
-  assert.deepEqual(lines, ["ERROR QuickNotes Failed to read"]);
-  assert.equal(notes.saveNotes("new"), true);
+  fs.writeFileSync(path.join(folder, "quick-notes.md"), "precious");
+  const outcome = unreadableNotesScenario(folder);
+  assert.equal(outcome.read, "");
+  assert.deepEqual(outcome.lines, ["ERROR QuickNotes Failed to read", "INFO QuickNotes Saved"]);
+  assert.equal(outcome.saved, true);
   const kept = fs.readdirSync(folder).filter((name) => name.startsWith("quick-notes.md.unreadable-"));
   assert.equal(kept.length, 1);
   fs.chmodSync(path.join(folder, kept[0]!), 0o600);
   assert.equal(fs.readFileSync(path.join(folder, kept[0]!), "utf8"), "precious");
+  assert.equal(fs.readFileSync(path.join(folder, "quick-notes.md"), "utf8"), "new");
 });
 
 test("a notes path that is no readable file reads as empty and is never replaced by a save", () => {
