@@ -43,10 +43,18 @@ test("a read-only service and a vanished user data folder save nothing and answe
   assert.equal(fs.existsSync(gone), false);
 });
 
+const NOBODY = 65534;
+
+// Whether the user "nobody" can load this checkout's code (a checkout inside a private home cannot be).
+function nobodyCanLoadCode(): boolean {
+  const probe = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", `await import(${JSON.stringify(SCENARIO)})`], { uid: NOBODY, gid: NOBODY });
+  return probe.status === 0;
+}
+
 // File permissions do not bind root: as root the scenario runs in a child process as the user "nobody".
 function unreadableNotesScenario(folder: string): UnreadableNotesOutcome {
   if (process.getuid?.() !== 0) return readAndSaveUnreadableNotes(folder);
-  const nobody = 65534;
+  const nobody = NOBODY;
   fs.chmodSync(folder, 0o700);
   fs.chownSync(folder, nobody, nobody);
   fs.chownSync(path.join(folder, "quick-notes.md"), nobody, nobody);
@@ -55,7 +63,11 @@ function unreadableNotesScenario(folder: string): UnreadableNotesOutcome {
   return JSON.parse(child.stdout) as UnreadableNotesOutcome;
 }
 
-test("a notes file that cannot be read is kept aside, so a later save cannot destroy it", () => {
+test("a notes file that cannot be read is kept aside, so a later save cannot destroy it", (t) => {
+  if (process.getuid?.() === 0 && !nobodyCanLoadCode()) {
+    t.skip("running as root in a checkout the user nobody cannot read");
+    return;
+  }
   const folder = userData();
   fs.writeFileSync(path.join(folder, "quick-notes.md"), "precious");
   const outcome = unreadableNotesScenario(folder);
