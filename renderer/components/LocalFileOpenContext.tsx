@@ -5,8 +5,8 @@
 import { createContext, useCallback, useContext, type ReactNode } from "react";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
-import { isTextReaderPath } from "../presentation/localFilePresentation.ts";
-import { isOfficeDocument, openOfficeDocument } from "../presentation/localOfficeOpening.ts";
+import { isOfficeDocument, isTextReaderPath } from "../presentation/localFilePresentation.ts";
+import { openOfficeDocument } from "../presentation/localOfficeOpening.ts";
 
 export interface OpenOptions {
   isDir?: boolean;

@@ -15,7 +15,7 @@ export function isTextReaderPath(target: unknown): boolean {
 }
 
 export function isOfficeDocument(name: unknown): boolean {
-  return typeof name === "string" && OFFICE_DOCUMENT_RE.test(name);
+  return typeof name === "string" && OFFICE_DOCUMENT_RE.test(name.trim());
 }
 
 function decoded(text: string): string {

@@ -3,7 +3,6 @@ import { toBase64 } from "./attachmentIngest/uploadBlob.ts";
 
 export const MAX_OFFICE_BLOB_BYTES = 67_108_864;
 
-const OFFICE_DOCUMENT_RE = /\.(docx|pptx|xlsx)$/i;
 
 export interface OfficeOpenBridge {
   taskLocalOfficeOpen(request: { taskId: string; filePath: string }): Promise<unknown>;
@@ -29,10 +28,6 @@ export interface OpenResult {
   readonly code?: string;
   readonly error?: string;
   readonly [field: string]: unknown;
-}
-
-export function isOfficeDocument(nameOrPath: string | null | undefined): boolean {
-  return typeof nameOrPath === "string" && OFFICE_DOCUMENT_RE.test(nameOrPath.trim());
 }
 
 function windowBridge(): OfficeOpenBridge {

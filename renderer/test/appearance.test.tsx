@@ -138,7 +138,8 @@ describe("settings context", () => {
     expect(screen.getByTestId("theme").textContent).toBe("night");
     await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("外观保存失败，已恢复上次保存的选择：设置未保存"));
     expect(screen.getByTestId("theme").textContent).toBe("classic");
-    expect(JSON.parse(localStorage.getItem(APPEARANCE_CACHE_KEY)!).uiTheme).toBe("classic");
+    // The paint cache is written by an effect after the rolled-back render.
+    await waitFor(() => expect(JSON.parse(localStorage.getItem(APPEARANCE_CACHE_KEY)!).uiTheme).toBe("classic"));
   });
 
   it("saves the reading size from the appearance section as a number and draws the sample at that size", async () => {

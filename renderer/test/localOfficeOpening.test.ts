@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { isOfficeDocument, openOfficeDocument, type OfficeOpenBridge } from "../presentation/localOfficeOpening.ts";
+import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
+import { openOfficeDocument, type OfficeOpenBridge } from "../presentation/localOfficeOpening.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 
 function bridgeWith(handlers: Record<string, (...args: any[]) => unknown>) {
