@@ -27,6 +27,8 @@ const WORKBENCH_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/index\.html#velmora-port=/;
 export interface VelmoraAppOptions {
   /** Written as the settings file before the start (the start-up protects any clear key in it). */
   settings?: Record<string, unknown>;
+  /** The home of an earlier instance (after `crash`), started again on its data folder. */
+  home?: string;
 }
 
 /** One request the page sent over its transport, with the answer once it came. */
@@ -57,6 +59,8 @@ export interface VelmoraApp {
   watchTransport(): Promise<TransportWatch>;
   /** The settings file as it stands. */
   settingsText(): string;
+  /** Kills the main process and its Chromium with SIGKILL, keeping the home and its data folder. */
+  crash(): Promise<void>;
   /** Closes the window and waits for the ordered quit; kills whatever is left after a failure, then removes the
    *  temporary home with the data folder. Answers the main process's exit code. */
   close(): Promise<number | null>;
@@ -103,7 +107,7 @@ export function freePort(): Promise<number> {
 
 export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<VelmoraApp> {
   if (!fs.existsSync(BUILT_PAGE_INDEX)) throw new Error("the workbench page is not built (npm test builds it into out/renderer)");
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
+  const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
   const userData = path.join(home, "user-data");
   fs.mkdirSync(userData, { recursive: true });
   if (options.settings) fs.writeFileSync(path.join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
@@ -127,7 +131,15 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   let browser: Browser | undefined;
   try {
-    await waitUntil(() => fs.existsSync(path.join(userData, "app-pid.json")) || child.exitCode !== null, "app-pid.json");
+    // The marker of this process: a crashed earlier instance leaves its own behind.
+    const markerNamesThisProcess = () => {
+      try {
+        return (JSON.parse(fs.readFileSync(path.join(userData, "app-pid.json"), "utf8")) as { pid?: unknown }).pid === child.pid;
+      } catch {
+        return false;
+      }
+    };
+    await waitUntil(() => markerNamesThisProcess() || child.exitCode !== null, "app-pid.json");
     if (child.exitCode !== null) throw new Error(`the main process ended at start (${child.exitCode}): ${stderr}`);
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
     const connected = browser;
@@ -149,6 +161,11 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
       },
       watchTransport: () => watchTransport(page),
       settingsText: () => fs.readFileSync(path.join(userData, SETTINGS_FILE), "utf8"),
+      async crash() {
+        kill(record);
+        await exited;
+        await connected.close().catch(() => undefined);
+      },
       async close() {
         if (child.exitCode === null) {
           await page.close().catch(() => undefined);
