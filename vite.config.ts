@@ -27,5 +27,7 @@ export default defineConfig({
     environment: "jsdom",
     include: ["renderer/**/*.test.{ts,tsx}", "platform/desktop/page/**/*.test.ts"],
     setupFiles: ["renderer/test/setup.ts"],
+    // A cold first run transforms the whole shell while its first tests wait; each wait inside keeps its own bound.
+    testTimeout: 30_000,
   },
 });
