@@ -54,11 +54,10 @@ function nobodyCanLoadCode(): boolean {
 // File permissions do not bind root: as root the scenario runs in a child process as the user "nobody".
 function unreadableNotesScenario(folder: string): UnreadableNotesOutcome {
   if (process.getuid?.() !== 0) return readAndSaveUnreadableNotes(folder);
-  const nobody = NOBODY;
   fs.chmodSync(folder, 0o700);
-  fs.chownSync(folder, nobody, nobody);
-  fs.chownSync(path.join(folder, "quick-notes.md"), nobody, nobody);
-  const child = spawnSync(process.execPath, ["--import", "tsx", SCENARIO, folder], { uid: nobody, gid: nobody, encoding: "utf8" });
+  fs.chownSync(folder, NOBODY, NOBODY);
+  fs.chownSync(path.join(folder, "quick-notes.md"), NOBODY, NOBODY);
+  const child = spawnSync(process.execPath, ["--import", "tsx", SCENARIO, folder], { uid: NOBODY, gid: NOBODY, encoding: "utf8" });
   assert.equal(child.status, 0, child.stderr);
   return JSON.parse(child.stdout) as UnreadableNotesOutcome;
 }

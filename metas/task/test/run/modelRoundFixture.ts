@@ -1,8 +1,6 @@
 // Shared set-up of the model round tests: a run through `runChat` against the loopback fake provider with a
 // real task folder, a real run record on disk and the real chat client; the round context comes from a small
 // preparation that offers one tool, unless a test gives its own.
-import fs from "node:fs";
-import path from "node:path";
 import { schedulerStats } from "../../../models/public/index.ts";
 import { runChat, type RunResult } from "../../internal/run/chatRunner.ts";
 import type { ChatOptions } from "../../internal/run/chatOptions.ts";
@@ -12,6 +10,7 @@ import { createModelRoundExecutor, type PreparedRoundContext, type RoundContextP
 import type { ModelRoundValue, RoundOperations, ToolRoundInput } from "../../internal/run/roundOperations.ts";
 import { startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
+import { journalOf } from "./toolRoundHarness.ts";
 
 export const WRITE_TOOL = {
   type: "function",
@@ -44,15 +43,6 @@ export interface ModelRun {
   toolRounds: ToolRoundInput[];
   contexts: RunContext[];
   folder: string | null;
-}
-
-export function journalOf(folder: string): Row[] {
-  const runs = path.join(folder, "breakpoints", "v2");
-  return fs
-    .readdirSync(runs)
-    .filter((name) => name.startsWith("run_"))
-    .flatMap((name) => fs.readFileSync(path.join(runs, name, "events.jsonl"), "utf8").trim().split("\n"))
-    .map((line) => JSON.parse(line) as Row);
 }
 
 export interface ModelRunOptions {

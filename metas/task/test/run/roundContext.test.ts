@@ -11,7 +11,8 @@ import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
 import type { RoundContextPreparer } from "../../internal/run/modelRoundExecutor.ts";
 import { createRoundContextPreparer, prepareRoundContext } from "../../internal/run/roundContext.ts";
 import { lastPublishedResult } from "../../internal/run/roundContext.ts";
-import { eventsOf, journalOf, runModelRounds, withProvider } from "./modelRoundFixture.ts";
+import { eventsOf, runModelRounds, withProvider } from "./modelRoundFixture.ts";
+import { journalOf } from "./toolRoundHarness.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 
 const answer = (text = "好的") => streamReply([contentChunk(text), finishChunk("stop"), usageChunk({ prompt_tokens: 5, completion_tokens: 1, total_tokens: 6 })]);
