@@ -58,6 +58,7 @@ export {
 export type { StorageLayout } from "../internal/storageLayout.ts";
 export { configureDesktopStorage } from "../internal/desktopStorage.ts";
 export { acquireFileLease } from "../internal/fileLease.ts";
+export { processPresence } from "../internal/processPresence.ts";
 export type {
   FileLeaseAcquired,
   FileLeaseOptions,
