@@ -21,25 +21,27 @@ export interface ExclusiveCopyDependencies {
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
+/** Without an expected hash, the stage must match the source as it is once the copy is done. */
 async function publishStagedCopy(
   from: string,
   to: string,
   stage: string,
-  expectedHash: string,
+  expectedHash: string | null,
   check: (() => Promise<void>) | undefined,
   dependencies: ExclusiveCopyDependencies,
 ): Promise<CopyObservation> {
   const copyCandidate = dependencies.copyCandidate ?? copyExclusiveSync;
   try {
     copyCandidate(from, stage, fs.statSync(from).mode & 0o7777);
-    if (hashFileSync(stage) !== expectedHash || hashFileSync(from) !== expectedHash) {
+    const stagedHash = hashFileSync(stage);
+    if ((expectedHash !== null && stagedHash !== expectedHash) || hashFileSync(from) !== stagedHash) {
       throw codedError("WORK_SOURCE_VERSION_CHANGED", "来源文件已变化，未发布副本；请重新选择版本。");
     }
     const copiedBytes = fs.statSync(stage).size;
     if (check !== undefined) await check();
     fs.linkSync(stage, to);
     flushFolderSync(path.dirname(to));
-    return { copied_hash: expectedHash, copied_bytes: copiedBytes };
+    return { copied_hash: stagedHash, copied_bytes: copiedBytes };
   } finally {
     removeLeftover(stage, (error) => console.warn("[versionedCopy] staging cleanup unavailable:", error.code));
   }
@@ -67,5 +69,5 @@ export async function copyCurrentVersion(source: string, destination: string, de
   const from = path.resolve(source);
   const to = path.resolve(destination);
   removeDeadCandidates(to);
-  return publishStagedCopy(from, to, candidatePath(to), hashFileSync(from), undefined, dependencies);
+  return publishStagedCopy(from, to, candidatePath(to), null, undefined, dependencies);
 }
