@@ -17,7 +17,10 @@ import {
 export interface TransportWindow {
   /** The fragment that carries this window's secret and the transport port ("velmora-port=…&velmora-secret=…"). */
   readonly fragment: string;
-  /** Sends a push message when the window has a live connection; answers false when it was dropped. */
+  /**
+   * Sends a push message when the window shows an allowed page right now and has a live connection; answers
+   * false when it was dropped.
+   */
   push(channel: string, value: unknown): boolean;
   dispose(): void;
 }
@@ -66,6 +69,15 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
     let found: WindowEntry | null = null;
     for (const entry of windows.values()) if (timingSafeEqual(entry.secret, candidate)) found = entry;
     return found;
+  }
+
+  /** Whether the URL the browser reports for a window is a page of an allowed origin. */
+  function showsAllowedPage(entry: WindowEntry): boolean {
+    try {
+      return options.allowedOrigins().includes(new URL(entry.pageUrl()).origin);
+    } catch {
+      return false;
+    }
   }
 
   function send(socket: WebSocket, frame: TransportFrame, id?: string): void {
@@ -122,6 +134,9 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
       return Object.freeze({
         fragment,
         push(channel: string, value: unknown) {
+          // A page that navigated away keeps its connection until the old document is torn down: the page's
+          // current address is read at the moment of sending, never the connection's.
+          if (!showsAllowedPage(entry)) return false;
           const live = [...entry.sockets].filter((socket) => socket.readyState === socket.OPEN);
           for (const socket of live) send(socket, { type: "push", channel, value });
           return live.length > 0;

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
@@ -49,4 +50,35 @@ test("a damaged package, a member that inflates past the limit and a page withou
   fs.writeFileSync(path.join(folder, "bare.html"), "<p>no document</p>");
   assert.deepEqual([inspect("page.html").structure_valid, inspect("page.html").embedded_media_count, inspect("page.html").citation_count, inspect("page.html").text_char_count], [true, 1, 1, 20]);
   assert.equal(inspect("bare.html").structure_valid, false);
+});
+
+/** Repacks a package with `zip -fz`, which writes ZIP64 end records and ZIP64 extra fields even for small files. */
+function repackAsZip64(source: string, target: string): void {
+  const unpacked = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-zip64-"));
+  execFileSync("unzip", ["-q", source, "-d", unpacked]);
+  execFileSync("zip", ["-q", "-X", "-fz", "-r", target, "."], { cwd: unpacked });
+  fs.rmSync(unpacked, { recursive: true, force: true });
+}
+
+test("a ZIP64 package is read like any other, within the same inflated-byte limits", async () => {
+  await writeDocx(path.join(folder, "plain.docx"), ["第一页", "第二页"]);
+  repackAsZip64(path.join(folder, "plain.docx"), path.join(folder, "zip64.docx"));
+  const bytes = fs.readFileSync(path.join(folder, "zip64.docx"));
+  assert.notEqual(bytes.indexOf(Buffer.from([0x50, 0x4b, 0x06, 0x07])), -1, "the package carries a ZIP64 end locator");
+  const facts = inspect("zip64.docx");
+  assert.deepEqual([facts.structure_valid, facts.page_or_slide_count, facts.text_char_count], [true, 2, 6]);
+
+  await writeZip(path.join(folder, "big.docx"), { "[Content_Types].xml": "<Types/>", "word/document.xml": " ".repeat(17 * 1024 * 1024) });
+  repackAsZip64(path.join(folder, "big.docx"), path.join(folder, "bomb64.docx"));
+  assert.equal(inspect("bomb64.docx").structure_valid, false, "inflating stops at the member limit");
+
+  // A locator that points past itself, and a package cut inside its ZIP64 end record, are damaged, not read.
+  const locator = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x06, 0x07]));
+  const pointing = Buffer.from(bytes);
+  pointing.writeBigUInt64LE(BigInt(bytes.length), locator + 8);
+  fs.writeFileSync(path.join(folder, "pointing.docx"), pointing);
+  const record = bytes.lastIndexOf(Buffer.from([0x50, 0x4b, 0x06, 0x06]));
+  const torn = Buffer.concat([bytes.subarray(0, record + 30), bytes.subarray(locator)]);
+  fs.writeFileSync(path.join(folder, "torn.docx"), torn);
+  assert.deepEqual([inspect("pointing.docx").structure_valid, inspect("torn.docx").structure_valid], [false, false]);
 });

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -118,6 +119,28 @@ test("an altered, linked or misplaced snapshot is left out of replay while the r
   const { result, warnings } = quietly(() => readHistoryMessages(folder, "R"));
   assert.deepEqual(result, [messages[3]]);
   assert.deepEqual(warnings, []);
+});
+
+test("a snapshot or reasoning file torn by a crash is set aside and rewritten by the next write, and replays again", () => {
+  const folder = taskFolder();
+  const messages = [
+    { id: "m1", role: "user", content: "写一份报告" },
+    { id: "m2", role: "assistant", content: "好的", reasoning_content: "先列提纲" },
+  ];
+  writeHistoryNavigation(folder, messages, "R");
+  const [torn, withReasoning] = readIndex(folder).events;
+  const tornBytes = fs.readFileSync(torn.snapshot).subarray(0, 10);
+  fs.writeFileSync(torn.snapshot, tornBytes);
+  fs.writeFileSync(withReasoning.reasoning.path, "");
+  assert.deepEqual(quietly(() => readHistoryMessages(folder, "R")).result, [messages[1]]);
+
+  const { warnings } = quietly(() => writeHistoryNavigation(folder, messages, "R"));
+  assert.deepEqual(warnings.map((warning) => warning[0]), ["[historyFiles] damaged snapshot set aside:", "[historyFiles] damaged snapshot set aside:"]);
+  assert.deepEqual(readHistoryMessages(folder, "R"), messages);
+  assert.equal(fs.readFileSync(withReasoning.reasoning.path, "utf8"), "先列提纲");
+  const keptAside = fs.readdirSync(path.join(folder, "history", "events")).filter((name) => name.includes(".damaged-"));
+  assert.deepEqual(keptAside, [`${torn.snapshot_hash}.json.damaged-${createHash("sha256").update(tornBytes).digest("hex").slice(0, 16)}`]);
+  assert.deepEqual(fs.readFileSync(path.join(folder, "history", "events", keptAside[0]!)), tornBytes);
 });
 
 test("a damaged index gives no replay and a warning", () => {

@@ -51,3 +51,24 @@ export function publishContentAddressedFile(
     files.rmSync(temporaryPath, { force: true });
   }
 }
+
+/** The file operations of setting a damaged file aside. */
+export type DamagedFileSystem = ContentAddressedFileSystem & Pick<typeof fs, "readFileSync" | "unlinkSync">;
+
+/**
+ * Keeps the bytes of a hash-named file that do not hash to `hash` under "<file>.damaged-<16 hex of their own
+ * hash>" (published like a content-addressed file, so an earlier copy of the same bytes is kept), then frees
+ * the name unless another writer has repaired it meanwhile. Answers the set-aside path.
+ */
+export function setAsideDamagedFile(filePath: string, bytes: Uint8Array, hash: string, files: DamagedFileSystem = fs): string {
+  const backup = `${filePath}.damaged-${sha256Hex(bytes).slice(0, 16)}`;
+  publishContentAddressedFile(backup, bytes, files);
+  let current: Buffer | null = null;
+  try {
+    current = files.readFileSync(filePath);
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+  if (current !== null && sha256Hex(current) !== hash) files.unlinkSync(filePath);
+  return backup;
+}

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { blockingSleep } from "./blockingSleep.ts";
 import { systemCodeOf } from "./systemCode.ts";
+import { processPresence } from "./processPresence.ts";
 
 export type LeaseOwnerStatus = "released" | "alive" | "absent" | "unknown";
 
@@ -59,14 +60,7 @@ function readLeaseOwnerStatus(filePath: string): LeaseOwnerStatus {
   const read = readLeaseFile(filePath);
   if (read.kind === "missing") return "released";
   if (read.kind === "unreadable") return "unknown";
-  const pid = read.pid;
-  if (typeof pid !== "number" || !Number.isSafeInteger(pid) || pid <= 0) return "unknown";
-  try {
-    process.kill(pid, 0);
-    return "alive";
-  } catch (error) {
-    return systemCodeOf(error) === "ESRCH" ? "absent" : "unknown";
-  }
+  return typeof read.pid === "number" ? processPresence(read.pid) : "unknown";
 }
 
 /** Creates the lease file exclusively and flushes the record; a half-written file of ours is removed again. */

@@ -38,8 +38,8 @@ export type { JsonSnapshot, JsonValue } from "../internal/canonicalJson.ts";
 export { atomicWriteFileSync, createAtomicFile, flushFolderSync, replaceFileSync } from "../internal/atomicFile.ts";
 export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/atomicFile.ts";
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
-export { publishContentAddressedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
-export type { ContentAddressedFileSystem } from "../internal/contentAddressedFile.ts";
+export { publishContentAddressedFile, setAsideDamagedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
+export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/contentAddressedFile.ts";
 export { blockingSleep } from "../internal/blockingSleep.ts";
 export { formatSize, getCurrentTimeContext, getLocalDateKey, systemNow } from "../internal/clock.ts";
 export type { CurrentTimeContext, Now } from "../internal/clock.ts";
@@ -58,6 +58,7 @@ export {
 export type { StorageLayout } from "../internal/storageLayout.ts";
 export { configureDesktopStorage } from "../internal/desktopStorage.ts";
 export { acquireFileLease } from "../internal/fileLease.ts";
+export { processPresence } from "../internal/processPresence.ts";
 export type {
   FileLeaseAcquired,
   FileLeaseOptions,

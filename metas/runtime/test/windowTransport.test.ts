@@ -136,3 +136,32 @@ test("frames beyond the limit are refused cleanly and the transport keeps servin
   assert.equal(unknown.error?.code, "IPC_CHANNEL_NOT_REGISTERED");
   second.close();
 });
+
+test("a push goes out only while the window's current address is an allowed page, though its connection is still open", async (t) => {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  const transport = createWindowTransport({ server, port, ipc: createIpcMain(), allowedOrigins: () => ["http://127.0.0.1:1"] });
+  let address = "http://127.0.0.1:1/index.html";
+  const window = transport.registerWindow("w1", () => address);
+  t.after(() => {
+    transport.close();
+    server.close();
+  });
+  const socket = await connect(`ws://127.0.0.1:${port}/velmora-ipc?${window.fragment.split("&")[1]}`, { origin: "http://127.0.0.1:1" });
+  const received: unknown[] = [];
+  socket.on("message", (raw) => received.push(JSON.parse(raw.toString())));
+  assert.equal(window.push("task-event", { n: 1 }), true);
+  for (const elsewhere of ["data:text/html,<title>elsewhere</title>", "http://127.0.0.1:2/index.html", "about:blank"]) {
+    address = elsewhere;
+    assert.equal(window.push("task-event", { n: 2 }), false, elsewhere);
+  }
+  address = "http://127.0.0.1:1/index.html#/task/1";
+  assert.equal(window.push("task-event", { n: 3 }), true);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.deepEqual(received, [
+    { type: "push", channel: "task-event", value: { n: 1 } },
+    { type: "push", channel: "task-event", value: { n: 3 } },
+  ]);
+  socket.close();
+});

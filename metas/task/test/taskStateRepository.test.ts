@@ -135,7 +135,7 @@ test("both backups are flushed to disk before the record they protect is replace
   assert.deepEqual(fs.readdirSync(path.dirname(legacyBackup)).filter((name) => name.endsWith(".tmp")), []);
 });
 
-test("every read sees what another instance published, and a projection repair is written without a backup", () => {
+test("every read sees what another instance published, and a projection repair is written with the original kept aside", () => {
   const folder = taskFolder();
   const first = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
   const second = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
@@ -151,7 +151,9 @@ test("every read sees what another instance published, and a projection repair i
   assert.equal(repaired.execution.phase, "failed");
   assert.equal(repaired.migration.status_projection_repaired, true);
   assert.equal(repaired.state_hash, computeTaskStateHash(repaired));
-  assert.deepEqual(fs.readdirSync(path.dirname(statePath(inconsistent))).filter((name) => name.includes("pre_schema")), []);
+  const names = fs.readdirSync(path.dirname(statePath(inconsistent)));
+  assert.deepEqual(names.filter((name) => name.includes("pre_schema")), [], "no schema upgrade took place");
+  assert.equal(names.filter((name) => name.startsWith("task_state.json.pre_projection_repair-")).length, 1);
 });
 
 test("a legacy ledger with two different events under one id is refused before anything is written", () => {
@@ -297,6 +299,36 @@ test("a writer killed over an older record is recovered and upgraded with its ba
     assert.equal(fs.existsSync(`${statePath(folder)}.lock`), false);
     assert.equal(fs.readdirSync(path.dirname(statePath(folder))).filter((name) => name.includes(".lock.recovered-")).length, 1);
     assert.equal((repository.apply(statusEnvelope(0, "VERIFYING")) as any).applied, true);
+  }
+});
+
+test("a writer killed over a current record whose status projection needs repair is recovered, the original kept; a wrong hash still refuses", async () => {
+  for (const hashed of [true, false]) {
+    const folder = taskFolder();
+    TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+    const { child } = await startHolder("stateWriterHolder.ts", ["guard", statePath(folder)]);
+    await killHard(child);
+    // The status was published, its phase and conversation status were not.
+    const record: any = createTaskState("T1");
+    record.status = "FAILED";
+    record.state_hash = hashed ? computeTaskStateHash(record) : "0".repeat(64);
+    const text = writeRecord(folder, record);
+    if (!hashed) {
+      assert.throws(() => TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }), { message: "Recovery TaskState hash mismatch" });
+      assert.equal(fs.existsSync(`${statePath(folder)}.lock`), true, "the lock stays");
+      assert.equal(fs.readFileSync(statePath(folder), "utf8"), text);
+      continue;
+    }
+    const reopened = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+    const state = reopened.read() as any;
+    assert.deepEqual([state.status, state.execution.phase, state.migration.status_projection_repaired], ["FAILED", "failed", true]);
+    const folderNames = fs.readdirSync(path.dirname(statePath(folder)));
+    const kept = folderNames.filter((name) => name.startsWith("task_state.json.pre_projection_repair-"));
+    assert.equal(kept.length, 1);
+    assert.equal(fs.readFileSync(path.join(path.dirname(statePath(folder)), kept[0]!), "utf8"), text);
+    assert.equal(folderNames.filter((name) => name.includes(".lock.recovered-")).length, 1);
+    assert.equal(fs.existsSync(`${statePath(folder)}.lock`), false);
+    assert.equal((reopened.apply(statusEnvelope(0, "RUNNING")) as any).applied, true);
   }
 });
 

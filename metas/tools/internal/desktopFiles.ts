@@ -5,6 +5,7 @@ import { atomicWriteFileSync, codedError } from "../../runtime/public/index.ts";
 import { networkTargets } from "../../security/public/index.ts";
 import { launchableFileReason, launchRefusalText } from "../../../platform/desktop/launchableFiles.ts";
 import type { ShellPort } from "../../../platform/desktop/shell.ts";
+import { withFileMutationLease } from "./fileMutationLease/mutationLease.ts";
 
 export const MAX_READ_FILE_BYTES = 10_485_760;
 const READ_PIECE_BYTES = 1_048_576;
@@ -127,8 +128,10 @@ export function createDesktopFilePort(options: DesktopFilePortOptions): DesktopF
     try {
       if (typeof content !== "string") throw new TypeError("content must be text");
       // Replaced whole, never rewritten in place: a failed save leaves the file as it was. A link is saved through.
+      // The save holds the file's mutation lease, so it never interleaves with a tool's write of the same file.
       const target = fs.existsSync(granted) ? fs.realpathSync(granted) : granted;
-      atomicWriteFileSync(target, content, "utf8");
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      await withFileMutationLease([target], () => atomicWriteFileSync(target, content, "utf8"));
       log.info?.("File", "File saved", { path: granted, length: content.length });
       return true;
     } catch (error) {

@@ -8,6 +8,7 @@ import { createShellPort, type ShellPort } from "../../../platform/desktop/shell
 import { createRecordingShell } from "../../../testing/recordingShell.ts";
 import { ipcTrust } from "../../security/public/index.ts";
 import { createDesktopFilePort, MAX_READ_FILE_BYTES } from "../public/desktopFiles.ts";
+import { fileMutations } from "../public/index.ts";
 
 
 function recordingLogger() {
@@ -68,6 +69,21 @@ test("reading refuses special files and files over the limit; saving replaces a 
   await assert.rejects(port.saveFile(path.join(reference, "source.txt"), "changed"), { message: "文件夹引用只有读取权限，不能直接保存原文件。" });
   assert.equal(fs.readFileSync(path.join(reference, "source.txt"), "utf8"), "original");
   assert.equal(await port.readFile(path.join(reference, "source.txt")), "original", "a read-only reference still reads");
+});
+
+test("a save waits for the file's mutation lease, so a tool's write of the same file never interleaves with it", async () => {
+  const { granted, port } = fixture();
+  const file = path.join(granted, "report.md");
+  fs.writeFileSync(file, "v1");
+  let saving: Promise<boolean> | null = null;
+  await fileMutations.withFileMutationLease([file], async () => {
+    saving = port.saveFile(file, "from the window");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(fs.readFileSync(file, "utf8"), "v1", "the save waits while the lease is held");
+    fs.writeFileSync(file, "v2 by the tool");
+  });
+  assert.equal(await saving, true);
+  assert.equal(fs.readFileSync(file, "utf8"), "from the window");
 });
 
 test("opening hands only harmless existing files to the system", async () => {

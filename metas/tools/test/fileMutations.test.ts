@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
+import { spawn } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { createFileDeletion, type PowerShellRunner } from "../internal/fileMutations/deleteFile.ts";
 import { createFileMove } from "../internal/fileMutations/moveFile.ts";
 import { fileMutations } from "../public/index.ts";
@@ -141,10 +143,40 @@ test("with no usable trash nothing is deleted; a trash on another volume is reac
   assert.equal(fs.readFileSync(file, "utf8"), "2");
 
   const exdev = Object.assign(new Error("EXDEV: cross-device link not permitted"), { code: "EXDEV" });
-  const otherVolume = { ...fs, renameSync: () => { throw exdev; } } as unknown as typeof fs;
+  const otherVolume = { ...fs, linkSync: () => { throw exdev; } } as unknown as typeof fs;
   const crossing = createFileDeletion({ trash: { environment: { XDG_DATA_HOME: dataHome }, fileSystem: otherVolume } });
-  assert.equal((JSON.parse(await crossing.executeDeleteFile({ file_path: file })) as Row).success, true);
+  const link = path.join(folder, "sub", "link");
+  fs.symlinkSync("one.txt", link);
+  for (const target of [file, link]) assert.equal((JSON.parse(await crossing.executeDeleteFile({ file_path: target })) as Row).success, true);
   assert.equal(fs.readFileSync(path.join(dataHome, "Trash", "files", "two.txt"), "utf8"), "2");
+  assert.equal(fs.readlinkSync(path.join(dataHome, "Trash", "files", "link")), "one.txt", "a link arrives as the link itself");
+  assert.deepEqual([fs.existsSync(file), fs.existsSync(link)], [false, false]);
+  assert.deepEqual(fs.readdirSync(path.join(dataHome, "Trash", "files")).sort(), ["link", "two.txt"], "no candidate is left in the trash");
+});
+
+test("an entry another program puts in the trash while a file is on its way there survives beside it", async () => {
+  const { folder, dataHome } = deletionFixture();
+  const file = path.join(folder, "sub", "one.txt");
+  const theirs = path.join(dataHome, "Trash", "files", "one.txt");
+  let raced = false;
+  // Between the claim of the name and the arrival of the file, the name is taken.
+  const racing = {
+    ...fs,
+    linkSync: (from: fs.PathLike, to: fs.PathLike) => {
+      if (!raced && to === theirs) {
+        raced = true;
+        fs.writeFileSync(theirs, "their entry");
+      }
+      fs.linkSync(from, to);
+    },
+  } as unknown as typeof fs;
+  const { executeDeleteFile } = createFileDeletion({ trash: { environment: { XDG_DATA_HOME: dataHome }, fileSystem: racing } });
+  assert.equal((JSON.parse(await executeDeleteFile({ file_path: file })) as Row).success, true);
+  const trash = path.join(dataHome, "Trash");
+  assert.equal(fs.readFileSync(theirs, "utf8"), "their entry");
+  assert.equal(fs.readFileSync(path.join(trash, "files", "one.2.txt"), "utf8"), "1");
+  assert.deepEqual(fs.readdirSync(path.join(trash, "info")), ["one.2.txt.trashinfo"], "the claim on the lost name is given up");
+  assert.match(fs.readFileSync(path.join(trash, "info", "one.2.txt.trashinfo"), "utf8"), new RegExp(`\\nPath=${file}\\n`));
   assert.equal(fs.existsSync(file), false);
 });
 
@@ -241,6 +273,92 @@ test("move_file: moves and renames, copies exclusively, and moves across volumes
     destination_published: false,
     source_retained: true,
   });
+});
+
+test("a move over an existing file sends the old bytes to the trash and says where; without a trash it changes nothing", async () => {
+  const folder = tempFolder();
+  const draft = path.join(folder, "work", "draft.txt");
+  const report = path.join(folder, "artifacts", "report.docx");
+  fs.mkdirSync(path.dirname(draft), { recursive: true });
+  fs.mkdirSync(path.dirname(report), { recursive: true });
+  fs.writeFileSync(draft, "new report");
+  fs.writeFileSync(report, "old deliverable");
+  const dataHome = path.join(folder, "data");
+  const { executeMoveFile } = createFileMove({ trash: { environment: { XDG_DATA_HOME: dataHome } } });
+  const moved = JSON.parse(await executeMoveFile({ source: draft, destination: report })) as Row;
+  const trashPath = path.join(dataHome, "Trash", "files", "report.docx");
+  assert.deepEqual(moved, { success: true, from: draft, to: report, replaced: { trash_path: trashPath } });
+  assert.deepEqual([fs.readFileSync(report, "utf8"), fs.readFileSync(trashPath, "utf8"), fs.existsSync(draft)], ["new report", "old deliverable", false]);
+  assert.match(fs.readFileSync(path.join(dataHome, "Trash", "info", "report.docx.trashinfo"), "utf8"), new RegExp(`\nPath=${report}\n`));
+
+  // A move onto itself replaces nothing and trashes nothing.
+  assert.deepEqual(JSON.parse(await executeMoveFile({ source: report, destination: report })), { success: true, from: report, to: report });
+  assert.equal(fs.readFileSync(report, "utf8"), "new report");
+
+  // A data folder that is a file leaves no trash to reach.
+  fs.writeFileSync(draft, "second draft");
+  const blocked = createFileMove({ trash: { environment: { XDG_DATA_HOME: path.join(draft, "data") } } });
+  const refused = JSON.parse(await blocked.executeMoveFile({ source: draft, destination: report })) as Row;
+  assert.deepEqual([refused.success, refused.code, refused.path], [false, "DESTINATION_EXISTS", report]);
+  assert.match(String(refused.error), /^目标文件已存在且无法移到回收站，本次未移动：/);
+  assert.deepEqual([fs.readFileSync(draft, "utf8"), fs.readFileSync(report, "utf8")], ["second draft", "new report"]);
+});
+
+const leftovers = (folder: string) => fs.readdirSync(folder).filter((name) => name.endsWith(".tmp"));
+
+test("a copy import that fails between writing and publishing leaves neither a destination nor a candidate", async () => {
+  const folder = tempFolder();
+  const source = path.join(folder, "source.bin");
+  fs.writeFileSync(source, randomBytes(64 * 1024));
+  const imports = path.join(folder, "imports");
+  const destination = path.join(imports, "source.bin");
+  const failures: [string, (from: string, stage: string) => void, string][] = [
+    ["a disk that fills mid-copy", (from, stage) => {
+      fs.writeFileSync(stage, fs.readFileSync(from).subarray(0, 1000), { flag: "wx" });
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    }, "ENOSPC"],
+    ["a copy whose bytes came out wrong", (_from, stage) => fs.writeFileSync(stage, "garbled", { flag: "wx" }), "WORK_SOURCE_VERSION_CHANGED"],
+  ];
+  for (const [label, copyCandidate, code] of failures) {
+    const failing = createFileMove({ copy: { copyCandidate } });
+    const answer = JSON.parse(await failing.executeMoveFile({ source, destination, copy_only: true })) as Row;
+    assert.equal(answer.code, code, label);
+    assert.deepEqual([fs.existsSync(destination), leftovers(imports)], [false, []], label);
+  }
+  const retried = await answerOf(fileMutations.executeMoveFile({ source, destination, copy_only: true }));
+  assert.deepEqual(retried, { success: true, operation: "copy", from: source, to: destination, source_preserved: true });
+  assert.equal(sha256(fs.readFileSync(destination)), sha256(fs.readFileSync(source)));
+});
+
+test("a copy import killed mid-copy of 200 MB publishes nothing, and the retry clears its candidate and succeeds", async (t) => {
+  const folder = tempFolder();
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const source = path.join(folder, "large.bin");
+  const chunk = randomBytes(1024 * 1024);
+  const handle = fs.openSync(source, "w");
+  for (let index = 0; index < 200; index += 1) fs.writeSync(handle, chunk);
+  fs.closeSync(handle);
+  const imports = path.join(folder, "imports");
+  fs.mkdirSync(imports);
+  const destination = path.join(imports, "large.bin");
+  const child = spawn(process.execPath, ["--import", import.meta.resolve("tsx"), fileURLToPath(new URL("./fixtures/copyImportChild.ts", import.meta.url)), source, destination], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+  let output = "";
+  child.stdout!.on("data", (data) => (output += String(data)));
+  // Killed as soon as its candidate is on disk: the copy is under way and nothing is published yet.
+  while (leftovers(imports).length === 0 && child.exitCode === null) await new Promise((resolve) => setTimeout(resolve, 1));
+  child.kill("SIGKILL");
+  assert.equal(await exited, "SIGKILL", `the copy finished before it was killed: ${output}`);
+  assert.equal(fs.existsSync(destination), false);
+  assert.equal(leftovers(imports).length, 1, "a killed writer cannot remove its own candidate");
+
+  const retried = await answerOf(fileMutations.executeMoveFile({ source, destination, copy_only: true }));
+  assert.equal(retried.success, true);
+  assert.deepEqual(leftovers(imports), []);
+  assert.equal(fs.statSync(destination).size, 200 * 1024 * 1024);
+  assert.equal(sha256(fs.readFileSync(destination)), sha256(fs.readFileSync(source)));
 });
 
 test("create_directory: creates parents, and an existing folder is success", async () => {

@@ -256,7 +256,12 @@ test("live documents: a write to the open file or an opaque command is refused a
   const open = path.join(task, "report.docx");
   fs.writeFileSync(open, "v1");
   const { call, seen } = pipeline(
-    { write_file: (args) => fs.writeFileSync(String((args as Row).file_path), String((args as Row).content)) },
+    {
+      write_file: (args) => {
+        fs.writeFileSync(String((args as Row).file_path), String((args as Row).content));
+        return { success: true };
+      },
+    },
     { liveDocumentSessions: liveSessionOn(task, open) },
   );
   const refused = await call("write_file", { file_path: "report.docx", content: "v2" }, { taskFolder: task });

@@ -15,13 +15,19 @@ test("every executor answer takes the one result shape, and normalising twice ch
     ["[1,2]", "[1,2]"],
     [[1, 2], "[1,2]"],
     ["命令输出\n第二行", '{"success":true,"tool":"read_file","output":"命令输出\\n第二行"}'],
-    [undefined, '{"success":true,"tool":"read_file"}'],
   ];
   for (const [raw, expected] of cases) {
     const once = normalizeToolResult("read_file", raw);
     assert.equal(once, expected, JSON.stringify(raw));
     assert.equal(normalizeToolResult("read_file", once), once);
   }
+});
+
+test("an executor that answers no value gives a coded failure, never a success", () => {
+  const missing = '{"success":false,"tool":"write_file","code":"TOOL_RESULT_MISSING","error":"工具没有返回结果，无法确认操作是否完成。","provider_outcome":"unknown"}';
+  for (const raw of [undefined, null, "null"]) assert.equal(normalizeToolResult("write_file", raw), missing, String(raw));
+  assert.equal(formatToolResult("write_file", undefined), missing);
+  assert.equal(normalizeToolResult("write_file", missing), missing);
 });
 
 test("the caller's payload is never changed, and plain values pass unchanged", () => {

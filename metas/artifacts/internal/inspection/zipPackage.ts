@@ -14,9 +14,17 @@ export const ZIP_LIMITS = Object.freeze({
 });
 
 const END_OF_DIRECTORY = 0x06054b50;
+const ZIP64_END_LOCATOR = 0x07064b50;
+const ZIP64_END_OF_DIRECTORY = 0x06064b50;
 const DIRECTORY_ENTRY = 0x02014b50;
 const LOCAL_HEADER = 0x04034b50;
+const ZIP64_EXTRA_FIELD = 0x0001;
 const END_SEARCH_BYTES = 22 + 0xffff;
+const ZIP64_LOCATOR_BYTES = 20;
+const ZIP64_END_BYTES = 56;
+/** A 16- or 32-bit field holding its largest value says that the true value is in the ZIP64 record or extra field. */
+const MAX_16 = 0xffff;
+const MAX_32 = 0xffffffff;
 
 export interface ZipEntry {
   name: string;
@@ -44,9 +52,23 @@ function readAt(descriptor: number, position: number, length: number): Buffer {
   return buffer;
 }
 
-function directoryOf(descriptor: number, size: number): ZipEntry[] {
+function read64(buffer: Buffer, offset: number): number {
+  const value = buffer.readBigUInt64LE(offset);
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw damaged("ZIP64 value out of range");
+  return Number(value);
+}
+
+interface DirectoryLocation {
+  count: number;
+  size: number;
+  offset: number;
+}
+
+/** The directory's place from the end record, or from the ZIP64 end record its locator points at. */
+function directoryLocation(descriptor: number, size: number): DirectoryLocation {
   const tailLength = Math.min(size, END_SEARCH_BYTES);
-  const tail = readAt(descriptor, size - tailLength, tailLength);
+  const tailStart = size - tailLength;
+  const tail = readAt(descriptor, tailStart, tailLength);
   let end = -1;
   for (let index = tail.length - 22; index >= 0; index -= 1) {
     if (tail.readUInt32LE(index) === END_OF_DIRECTORY) {
@@ -55,10 +77,47 @@ function directoryOf(descriptor: number, size: number): ZipEntry[] {
     }
   }
   if (end < 0) throw damaged("ZIP end of central directory not found");
-  const count = tail.readUInt16LE(end + 10);
-  const directorySize = tail.readUInt32LE(end + 12);
-  const directoryOffset = tail.readUInt32LE(end + 16);
-  if (count === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff) throw damaged("ZIP64 packages are not read");
+  const location = { count: tail.readUInt16LE(end + 10), size: tail.readUInt32LE(end + 12), offset: tail.readUInt32LE(end + 16) };
+  const locatorAt = tailStart + end - ZIP64_LOCATOR_BYTES;
+  const locator = locatorAt >= 0 ? readAt(descriptor, locatorAt, ZIP64_LOCATOR_BYTES) : null;
+  if (locator === null || locator.readUInt32LE(0) !== ZIP64_END_LOCATOR) {
+    if (location.count === MAX_16 || location.size === MAX_32 || location.offset === MAX_32) throw damaged("ZIP64 end record not found");
+    return location;
+  }
+  const recordAt = read64(locator, 8);
+  if (recordAt + ZIP64_END_BYTES > locatorAt) throw damaged("ZIP64 end record out of bounds");
+  const record = readAt(descriptor, recordAt, ZIP64_END_BYTES);
+  if (record.readUInt32LE(0) !== ZIP64_END_OF_DIRECTORY) throw damaged("ZIP64 end record damaged");
+  return { count: read64(record, 32), size: read64(record, 40), offset: read64(record, 48) };
+}
+
+/** The sizes and offset of one directory entry, the ZIP64 extra field filling those whose field is at its largest. */
+function entryPlacement(directory: Buffer, offset: number, nameLength: number, extraLength: number) {
+  const placement = {
+    uncompressedSize: directory.readUInt32LE(offset + 24),
+    compressedSize: directory.readUInt32LE(offset + 20),
+    localOffset: directory.readUInt32LE(offset + 42),
+  };
+  const wanted = (Object.keys(placement) as (keyof typeof placement)[]).filter((key) => placement[key] === MAX_32);
+  if (wanted.length === 0) return placement;
+  let field = offset + 46 + nameLength;
+  const extraEnd = field + extraLength;
+  while (field + 4 <= extraEnd) {
+    const id = directory.readUInt16LE(field);
+    const length = directory.readUInt16LE(field + 2);
+    if (field + 4 + length > extraEnd) break;
+    if (id === ZIP64_EXTRA_FIELD) {
+      if (length < wanted.length * 8) throw damaged("ZIP64 extra field too short");
+      wanted.forEach((key, index) => (placement[key] = read64(directory, field + 4 + index * 8)));
+      return placement;
+    }
+    field += 4 + length;
+  }
+  throw damaged("ZIP64 extra field missing");
+}
+
+function directoryOf(descriptor: number, size: number): ZipEntry[] {
+  const { count, size: directorySize, offset: directoryOffset } = directoryLocation(descriptor, size);
   if (directorySize > ZIP_LIMITS.directoryBytes || directoryOffset + directorySize > size) throw damaged("ZIP central directory out of bounds");
   const directory = readAt(descriptor, directoryOffset, directorySize);
   const entries: ZipEntry[] = [];
@@ -67,14 +126,16 @@ function directoryOf(descriptor: number, size: number): ZipEntry[] {
     if (offset + 46 > directory.length || directory.readUInt32LE(offset) !== DIRECTORY_ENTRY) throw damaged("ZIP central directory entry damaged");
     const flags = directory.readUInt16LE(offset + 8);
     const nameLength = directory.readUInt16LE(offset + 28);
-    const next = offset + 46 + nameLength + directory.readUInt16LE(offset + 30) + directory.readUInt16LE(offset + 32);
+    const extraLength = directory.readUInt16LE(offset + 30);
+    const next = offset + 46 + nameLength + extraLength + directory.readUInt16LE(offset + 32);
     if (next > directory.length) throw damaged("ZIP central directory entry damaged");
+    const { compressedSize, localOffset } = entryPlacement(directory, offset, nameLength, extraLength);
     entries.push({
       name: directory.toString(flags & 0x800 ? "utf8" : "latin1", offset + 46, offset + 46 + nameLength),
       method: directory.readUInt16LE(offset + 10),
       flags,
-      compressedSize: directory.readUInt32LE(offset + 20),
-      localOffset: directory.readUInt32LE(offset + 42),
+      compressedSize,
+      localOffset,
     });
     offset = next;
   }

@@ -5,12 +5,13 @@ import path from "node:path";
 import {
   defaultLog,
   publishContentAddressedFile,
+  setAsideDamagedFile,
   sha256Hex,
-  type ContentAddressedFileSystem,
+  type DamagedFileSystem,
   type LogFunction,
 } from "../../../runtime/public/index.ts";
 
-export type ArchiveFileSystem = ContentAddressedFileSystem & Pick<typeof fs, "readFileSync" | "unlinkSync">;
+export type ArchiveFileSystem = DamagedFileSystem;
 
 /** File work and logging of the archive; tests inject refusals and vanished files here. */
 export interface ArchiveServices {
@@ -65,11 +66,7 @@ export function readVerifiedArchive(filePath: string, hash: string, services: Ar
 
 /** Moves a file whose bytes do not carry its name to an exclusive backup name beside it. */
 function setAsideDamaged(services: ArchiveServices, filePath: string, bytes: Buffer, hash: string): void {
-  const files = services.fileSystem;
-  const backup = `${filePath}.damaged-${sha256Hex(bytes).slice(0, 16)}`;
-  publishContentAddressedFile(backup, bytes, files);
-  const current = readIfPresent(files, filePath);
-  if (current !== null && sha256Hex(current) !== hash) files.unlinkSync(filePath);
+  const backup = setAsideDamagedFile(filePath, bytes, hash, services.fileSystem);
   services.log("warn", "cognition.archive", "damaged observation archive set aside", { file: filePath, setAside: backup });
 }
 

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { atomicWriteFileSync, isPlainRecord, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, isPlainRecord, publishContentAddressedFile, setAsideDamagedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { memory } from "../../../task/public/index.ts";
 
 export const HISTORY_NAVIGATION_SCHEMA = "velmora.history-navigation.v1";
@@ -55,9 +55,23 @@ function reasoningText(message: Row): string | null {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
-/** Written once, linked to its hash name from a flushed temporary file; an existing file of that name is kept. */
-function writeOnce(filePath: string, text: string): void {
-  if (!fs.existsSync(filePath)) publishContentAddressedFile(filePath, text);
+/**
+ * Written once, linked to its hash name from a flushed temporary file. A file of that name is kept when its
+ * bytes hash to the name; one torn or altered is set aside under an exclusive name and written afresh.
+ */
+function writeOnce(filePath: string, text: string, hash: string): void {
+  let existing: Buffer;
+  try {
+    existing = fs.readFileSync(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") publishContentAddressedFile(filePath, text);
+    else console.warn("[historyFiles] snapshot unavailable:", errorText(error));
+    return;
+  }
+  if (sha256Hex(existing) === hash) return;
+  const setAside = setAsideDamagedFile(filePath, existing, hash);
+  console.warn("[historyFiles] damaged snapshot set aside:", filePath, `(kept as ${setAside})`);
+  publishContentAddressedFile(filePath, text);
 }
 
 /** An index whose bytes cannot be read keeps its file under a second, exclusive name (a link needs no read). */
@@ -102,7 +116,7 @@ function entryFor(message: unknown, index: number, runId: string | null, taskFol
   const snapshotText = JSON.stringify(message, null, 2);
   const snapshotHash = sha256Hex(snapshotText);
   const snapshot = path.join(layout.events, `${snapshotHash}.json`);
-  writeOnce(snapshot, snapshotText);
+  writeOnce(snapshot, snapshotText, snapshotHash);
   const entry: HistoryIndexEntry = {
     event_id: memory.identity.eventIdForMessage(message),
     run_id: runId,
@@ -117,7 +131,7 @@ function entryFor(message: unknown, index: number, runId: string | null, taskFol
   if (reasoning !== null) {
     const hash = sha256Hex(reasoning);
     const reasoningPath = path.join(layout.reasoning, `${hash}.txt`);
-    writeOnce(reasoningPath, reasoning);
+    writeOnce(reasoningPath, reasoning, hash);
     entry.reasoning = { path: reasoningPath, hash, chars: reasoning.length, author: record.role ?? null, meaning: PROVIDER_REASONING_MEANING, run_id: runId };
   }
   return entry;

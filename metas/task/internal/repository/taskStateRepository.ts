@@ -159,15 +159,15 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     }
 
     /**
-     * A lock left by a dead writer is recovered only over a whole record: a current one that validates, or an
-     * older one that the upgrade accepts, each with its stored hash verified.
+     * A lock left by a dead writer is recovered only over a whole record: one that validates once the upgrade
+     * has brought it to the current schema and repaired its status projection, with its stored hash verified,
+     * so no repair ever turns a damaged record into a valid one.
      */
     #recoveryCheck(): void {
       if (!fs.existsSync(this.filePath)) return;
       const record = JSON.parse(fs.readFileSync(this.filePath, "utf8")) as Row;
-      const older = isPlainRecord(record) && record.schema_version !== model.TASK_STATE_SCHEMA_VERSION;
       // An unsupported version throws from the upgrade and stops recovery as well.
-      validate(older ? upgrade.upgradeTaskState(record).state : record, "recovery TaskState");
+      validate(upgrade.upgradeTaskState(record).state, "recovery TaskState");
       if (record.state_hash !== model.computeTaskStateHash(record)) throw new Error("Recovery TaskState hash mismatch");
     }
 
@@ -192,6 +192,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         if (!leaseHeld) return this.#withLease(() => this.#readAndUpgrade(true));
         validate(upgraded.state, "upgraded TaskState");
         if (isPlainRecord(record) && upgraded.state.schema_version !== record.schema_version) this.#backupBeforeUpgrade(String(upgraded.state.schema_version));
+        else this.#keepBeforeProjectionRepair(text);
         const written = this.#persist(upgraded.state, true);
         checkPatchReferences(this.folder, written);
         return { record: written, text: null };
@@ -207,6 +208,13 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     #backupBeforeUpgrade(version: string): void {
       const backup = `${this.filePath}.pre_schema_${version.replace(/\./g, "_")}`;
       publishContentAddressedFile(backup, fs.readFileSync(this.filePath));
+    }
+
+    /** The exact bytes of a current record whose status projection is repaired, kept under a name of their own. */
+    #keepBeforeProjectionRepair(text: string): void {
+      const kept = `${this.filePath}.pre_projection_repair-${sha256Hex(text).slice(0, 16)}`;
+      publishContentAddressedFile(kept, text);
+      console.warn("[taskState.repository] status projection repaired; original kept:", kept);
     }
 
     /** Compacts and writes `record`; `validated` says the caller validated it, so its text counts as verified. */

@@ -1,9 +1,9 @@
 // Appending through a complete candidate: the old file stays whole until the candidate with the new tail
 // replaces it.
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { flushFolderSync, replaceFileSync } from "../../../runtime/public/index.ts";
+import { candidatePath } from "./candidateFiles.ts";
 import { copyExclusiveSync, hashFileSync, removeLeftover, withFlushedHandle } from "./fileHash.ts";
 import { withFileMutationLease } from "./mutationLease.ts";
 
@@ -15,10 +15,6 @@ export interface AppendReceipt {
 }
 
 const NEW_FILE_MODE = 0o600;
-
-export function candidatePath(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`);
-}
 
 function existingSize(target: string): { size: number; mode: number } | null {
   try {

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { codedError, flushFolderSync, replaceFileSync, type CodedError } from "../../../runtime/public/index.ts";
-import { candidatePath } from "./atomicAppend.ts";
+import { candidatePath, removeDeadCandidates } from "./candidateFiles.ts";
 import { copyExclusiveSync, hashFileSync, removeLeftover } from "./fileHash.ts";
 
 export interface MoveFacts {
@@ -24,6 +24,7 @@ export function moveAcrossVolumes(source: string, destination: string, dependenc
   const copyCandidate = dependencies.copyCandidate ?? copyExclusiveSync;
   const from = path.resolve(source);
   const to = path.resolve(destination);
+  removeDeadCandidates(to);
   const candidate = candidatePath(to);
   let published = false;
   let publishedHash = "";

@@ -54,7 +54,7 @@ export function createFileDeletion(dependencies: DeleteFileDependencies = {}) {
       const outcome = await runPowerShell(recycleFileCommand(target), { cwd: path.dirname(target), timeoutMs: RECYCLE_TIMEOUT_MS });
       if (outcome.exitCode !== 0) return { error: powerShellFailure("移到回收站失败: ", outcome.stderr, outcome.exitCode), path: target };
     } else {
-      const outcome = trash.moveToTrash(target);
+      const outcome = await trash.moveToTrash(target);
       if (!outcome.trashed && outcome.unavailable) {
         return { success: false, code: "TRASH_UNAVAILABLE", error: `无法移到回收站，本次未删除：${outcome.error.message}`, path: target };
       }

@@ -6,10 +6,15 @@ function isObject(value: unknown): value is JsonObject {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/** An executor that answered no value says nothing about its effect: never a success. */
+function missingResult(toolName: string): JsonObject {
+  return { success: false, tool: toolName, code: "TOOL_RESULT_MISSING", error: "工具没有返回结果，无法确认操作是否完成。", provider_outcome: "unknown" };
+}
+
 /** A copy of the payload in the shared shape; lists and plain values come back unchanged. */
 export function normalizeToolPayload(toolName: string, payload: unknown): unknown {
-  // An executor that answers nothing completed without saying more, like one that answers {}.
-  const value = payload === undefined ? {} : typeof payload === "object" && payload !== null ? structuredClone(payload) : payload;
+  if (payload === undefined) return missingResult(toolName);
+  const value = typeof payload === "object" && payload !== null ? structuredClone(payload) : payload;
   if (!isObject(value)) return value;
   if (!("success" in value)) value.success = !("error" in value);
   if (typeof value.tool !== "string" || value.tool === "") value.tool = toolName;
@@ -20,8 +25,12 @@ export function formatToolResult(toolName: string, payload: unknown): string {
   return JSON.stringify(normalizeToolPayload(toolName, payload));
 }
 
-/** Any executor answer as a tool result text; a text that is not JSON becomes the `output` of a success. */
+/**
+ * Any executor answer as a tool result text; a text that is not JSON becomes the `output` of a success.
+ * No answer at all (nothing, null, or the JSON text null) is a coded failure.
+ */
 export function normalizeToolResult(toolName: string, raw: unknown): string {
+  if (raw === null || raw === undefined) return JSON.stringify(missingResult(toolName));
   if (typeof raw !== "string") return formatToolResult(toolName, raw);
   let parsed: unknown;
   try {
@@ -29,5 +38,5 @@ export function normalizeToolResult(toolName: string, raw: unknown): string {
   } catch {
     return JSON.stringify({ success: true, tool: toolName, output: raw });
   }
-  return formatToolResult(toolName, parsed);
+  return parsed === null ? JSON.stringify(missingResult(toolName)) : formatToolResult(toolName, parsed);
 }
