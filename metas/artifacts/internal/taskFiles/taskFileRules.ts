@@ -99,12 +99,21 @@ function readText(file: string): string | null {
   }
 }
 
-/** Creates the task folder's fixed folders and writes `TASK_FILES.md` only when its text differs. */
+/** Names of the folder's entries that are folders (links not followed). */
+function subfolders(folder: string): Set<string> {
+  return new Set(fs.readdirSync(folder, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name));
+}
+
+/** Creates the task folder's fixed folders that are missing and writes `TASK_FILES.md` only when its text differs. */
 export function initializeTaskFiles(taskRoot: unknown): FileRules | null {
   const rules = fileRules(taskRoot, DEFAULT_RUN);
   if (!rules) return null;
   assertPrivatePath(rules.task_root, rules.registry);
-  for (const folder of [rules.artifacts, rules.history, rules.cognition, path.dirname(rules.registry)]) fs.mkdirSync(folder, { recursive: true });
+  const present = subfolders(rules.task_root);
+  const registryFolder = path.dirname(rules.registry);
+  const wanted = [rules.artifacts, rules.history, rules.cognition].filter((folder) => !present.has(path.basename(folder)));
+  if (!present.has(".velmora") || !fs.existsSync(registryFolder)) wanted.push(registryFolder);
+  for (const folder of wanted) fs.mkdirSync(folder, { recursive: true });
   const rulesFile = path.join(rules.task_root, RULES_FILE_NAME);
   const text = rulesFileText(rules.task_root);
   if (readText(rulesFile) !== text) atomicWriteFileSync(rulesFile, text);
