@@ -234,8 +234,9 @@ export function bindTaskFiles(taskFolder: unknown, binding: TaskBinding = {}): O
     aliases: Array.isArray(aliases) ? aliases.map((alias) => ({ ...alias })) : (readOwnerRecord(root)?.aliases ?? []),
   };
   const ownerFile = ownerFileOf(root);
-  assertPrivatePath(root, ownerFile);
   const text = `${JSON.stringify(record, null, 2)}\n`;
-  if (readOwnerText(ownerFile) !== text) atomicWriteFileSync(ownerFile, text);
+  if (readOwnerText(ownerFile) === text) return record;
+  assertPrivatePath(root, ownerFile);
+  atomicWriteFileSync(ownerFile, text);
   return record;
 }
