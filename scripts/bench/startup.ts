@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { CHROMIUM_FLAGS, displayAvailable, findChromium, strayChromiumProcesses } from "../../platform/desktop/chromiumBrowser.ts";
 import { BUILD_SEAL } from "../mainProcess.mjs";
-import { ms, ratio } from "./benchSupport.ts";
+import { median, ms, ratio } from "./benchSupport.ts";
 
 const RUNS = 5;
 const LIMIT = 2;
@@ -23,11 +23,6 @@ const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 if (!displayAvailable()) {
   const again = spawnSync("xvfb-run", ["-a", process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)], { stdio: "inherit" });
   process.exit(again.status ?? 1);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function bareChromium(chromium: string, profile: string): number {

@@ -9,24 +9,13 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { atomicWriteFileSync } from "../../metas/runtime/public/index.ts";
 import { TaskManager } from "../../metas/task/public/index.ts";
-import { ms, ratio } from "./benchSupport.ts";
+import { median, ms, ratio, timed } from "./benchSupport.ts";
 
 const TASKS = Number(process.argv[2] ?? 10_000);
 const CREATE_LIMIT_MS = 50;
 const INDEX_LIMIT_MS = 20;
 const INIT_LIMIT_RATIO = 3;
 const SAMPLE = 100;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function timed(operation: () => unknown): number {
-  const started = performance.now();
-  operation();
-  return performance.now() - started;
-}
 
 async function timedAsync(operation: () => Promise<unknown>): Promise<number> {
   const started = performance.now();
