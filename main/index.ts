@@ -14,10 +14,10 @@ import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
 import { registerArtifactCriterionRule, registerTaskArtifactCatalog } from "../metas/artifacts/public/index.ts";
 import { criterionStatus } from "../metas/task/public/index.ts";
 import { createIpcCallValidator } from "../metas/interaction/public/ipcSchemas.ts";
-import { buildBridgeScript } from "../bridge/buildBridgeScript.ts";
+import { loadBridgeScript } from "../bridge/buildBridgeScript.ts";
 
-// This entry runs from the source tree: the application root is the folder above `main/`.
-const applicationRoot = path.resolve(import.meta.dirname, "..");
+// From source this entry is <root>/main/index.ts; built, the tree is mirrored under <root>/out/main.
+const applicationRoot = path.resolve(import.meta.dirname, import.meta.filename.endsWith(".ts") ? ".." : path.join("..", "..", ".."));
 
 // The task file worker jobs run the task artifact catalog; artifact facts read the task's criterion rule.
 registerTaskArtifactCatalog();
@@ -35,7 +35,7 @@ const desktop = await startDesktopApp({
   applicationRoot,
   rendererRoot: path.join(applicationRoot, "out", "renderer"),
   // The window bridge: `workbenchAPI` over the window transport, before any page script runs.
-  windowScripts: [await buildBridgeScript()],
+  windowScripts: [await loadBridgeScript()],
   environment: {
     env: process.env,
     argv: process.argv,

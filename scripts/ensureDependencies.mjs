@@ -27,26 +27,43 @@ function declaredPackagesPresent() {
   return names.every((name) => fs.existsSync(path.join(projectRoot, "node_modules", name, "package.json")));
 }
 
-/** Reinstalls only when packages are missing or the lock file changed since the last install here. */
-function npmPackagesMissing() {
-  if (!declaredPackagesPresent()) return true;
-  if (!fs.existsSync(LOCK_STAMP)) {
-    fs.writeFileSync(LOCK_STAMP, lockHash());
-    return false;
+function readStamp() {
+  try {
+    return fs.readFileSync(LOCK_STAMP, "utf8").trim();
+  } catch {
+    return null;
   }
-  return fs.readFileSync(LOCK_STAMP, "utf8").trim() !== lockHash();
 }
 
-function installedDebianPackage(name) {
-  const result = spawnSync("dpkg-query", ["-W", "-f=${Status}", name], { encoding: "utf8" });
-  return result.status === 0 && result.stdout.includes("install ok installed");
+/**
+ * Reinstalls only when the lock file changed since the last install here, or, without a stamp of it, when a
+ * declared package is missing. A stamp that matches skips the scan of the packages.
+ */
+function npmPackagesMissing() {
+  const stamp = readStamp();
+  if (stamp !== null) return stamp !== lockHash();
+  if (!declaredPackagesPresent()) return true;
+  fs.writeFileSync(LOCK_STAMP, lockHash());
+  return false;
+}
+
+/** The wanted packages that dpkg does not report installed, asked in one query. */
+function missingDebianPackages(wanted) {
+  const result = spawnSync("dpkg-query", ["-W", "-f=${Package} ${Status}\n", ...wanted], { encoding: "utf8" });
+  const installed = new Set(
+    (result.stdout ?? "")
+      .split("\n")
+      .filter((line) => line.endsWith(" install ok installed"))
+      .map((line) => line.split(" ")[0]?.split(":")[0]),
+  );
+  return wanted.filter((name) => !installed.has(name));
 }
 
 function ensureDebianPackages(step) {
   const lists = JSON.parse(fs.readFileSync(path.join(projectRoot, "scripts", "system-packages.json"), "utf8"));
   const wanted = lists[step] ?? [];
   if (wanted.length === 0 || !fs.existsSync("/usr/bin/dpkg-query")) return;
-  const missing = wanted.filter((name) => !installedDebianPackage(name));
+  const missing = missingDebianPackages(wanted);
   if (missing.length === 0) return;
   const line = `apt-get install -y --no-install-recommends ${missing.join(" ")}`;
   if (process.getuid?.() !== 0) {

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ensureDependencies, projectRoot } from "./ensureDependencies.mjs";
+import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
 import { buildRenderer, runRendererTests } from "./renderer.mjs";
 
 const TEST_ROOTS = ["main", "metas", "platform", "bridge", "testing", "test", "scripts"];
@@ -46,6 +47,11 @@ if (!buildRenderer()) {
   console.error("renderer build failed");
   process.exit(1);
 }
+// The end-to-end tests start the main process as `npm start` does: the built entry.
+if (!buildMainWhenChanged()) {
+  console.error("main process build failed");
+  process.exit(1);
+}
 
 const tests = TEST_ROOTS.flatMap((root) => findTests(path.join(projectRoot, root)))
   .filter((file) => filter.length === 0 || filter.some((part) => file.includes(part)))
@@ -59,6 +65,6 @@ const concurrency = Math.max(1, Math.min(8, os.availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
   ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...tests],
-  { cwd: projectRoot, stdio: "inherit" },
+  { cwd: projectRoot, stdio: "inherit", env: { ...process.env, [MAIN_UNDER_TEST]: "built" } },
 );
 process.exit(result.status ?? 1);

@@ -10,10 +10,9 @@ import { chromium, type Page } from "playwright-core";
 import { strayChromiumProcesses } from "../platform/desktop/chromiumBrowser.ts";
 import { SETTINGS_FILE_NAME } from "../metas/runtime/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../testing/fakeModelProvider.ts";
-import { freePort, waitUntil } from "../testing/velmoraApp.ts";
+import { freePort, mainProcessArguments, waitUntil } from "../testing/velmoraApp.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const entry = path.join(root, "main", "index.ts");
 const START_TIMEOUT_MS = 90_000;
 
 interface Started {
@@ -34,7 +33,7 @@ after(() => {
 });
 
 function launch(home: string, env: Record<string, string> = {}): Started {
-  const child = spawn(process.execPath, ["--import", "tsx", entry, "--velmora-built", "--velmora-headless"], {
+  const child = spawn(process.execPath, [...mainProcessArguments(), "--velmora-built", "--velmora-headless"], {
     env: { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });

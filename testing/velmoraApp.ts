@@ -16,9 +16,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { strayChromiumProcesses } from "../platform/desktop/chromiumBrowser.ts";
+import { MAIN_UNDER_TEST, mainEntryArguments } from "../scripts/mainProcess.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const entry = path.join(root, "main", "index.ts");
 export const BUILT_PAGE_INDEX = path.join(root, "out", "renderer", "index.html");
 export const SETTINGS_FILE = "ai-settings.json";
 const START_TIMEOUT_MS = 120_000;
@@ -105,6 +105,11 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Node's arguments for the main process under test: the built entry under `npm test`, else the sources. */
+export function mainProcessArguments(): string[] {
+  return mainEntryArguments(process.env[MAIN_UNDER_TEST] !== "built");
+}
+
 export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<VelmoraApp> {
   if (!fs.existsSync(BUILT_PAGE_INDEX)) throw new Error("the workbench page is not built (npm test builds it into out/renderer)");
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
@@ -112,7 +117,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
   fs.mkdirSync(userData, { recursive: true });
   if (options.settings) fs.writeFileSync(path.join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", entry, "--velmora-built", "--velmora-headless"], {
+  const child = spawn(process.execPath, [...mainProcessArguments(), "--velmora-built", "--velmora-headless"], {
     cwd: root,
     env: {
       PATH: process.env.PATH,

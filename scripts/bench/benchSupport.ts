@@ -14,6 +14,18 @@ export function medianMs(operation: (index: number) => void, repetitions: number
   return times[Math.floor(times.length / 2)]!;
 }
 
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Milliseconds one run of `operation` took. */
+export function timed(operation: () => unknown): number {
+  const started = performance.now();
+  operation();
+  return performance.now() - started;
+}
+
 export function ratio(value: number, baseline: number): string {
   return `${(value / baseline).toFixed(2)}x`;
 }

@@ -10,7 +10,7 @@ import { acquireGuardedFileLease, atomicWriteFileSync } from "../../metas/runtim
 import { withStateLease } from "../../metas/task/internal/repository/stateLease.ts";
 import { TaskStateSession, unwrapRunReceipt } from "../../metas/task/internal/session/runSession.ts";
 import { appendConversationEvents, createTaskMemory } from "../../metas/task/internal/memory/taskMemory.ts";
-import { ms, ratio } from "./benchSupport.ts";
+import { median, ms, ratio, timed } from "./benchSupport.ts";
 
 const TASK_ID = "T_bench";
 
@@ -40,17 +40,6 @@ function prepareDraft(session: TaskStateSession, index: number): Draft {
   draft.state.current_focus = `第 ${index} 步：整理表格`;
   appendConversationEvents(draft, [{ role: "user", content: `第 ${index} 条补充说明` }]);
   return draft;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function timed(operation: () => void): number {
-  const started = performance.now();
-  operation();
-  return performance.now() - started;
 }
 
 function bareJournalAppend(file: string, line: string): void {

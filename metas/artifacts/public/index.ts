@@ -142,7 +142,7 @@ export { documentModelView } from "./documentModelView.ts";
 export { WorkspaceFiles } from "../internal/workspaces/workspaceFiles.ts";
 export type { WorkspaceFileSystem, WorkspaceFilesOptions } from "../internal/workspaces/workspaceFiles.ts";
 export { workspaceName } from "../internal/workspaces/workspaceName.ts";
-export { ENTRY_FILE_NAME as WORKSPACE_ENTRY_FILE_NAME } from "../internal/workspaces/workspaceTypes.ts";
+export { ENTRY_FILE_NAME as WORKSPACE_ENTRY_FILE_NAME, TASK_INDEX_RELATIVE_PATH as WORKSPACE_TASK_INDEX_PATH } from "../internal/workspaces/workspaceTypes.ts";
 export { inside } from "../internal/taskFiles/taskPaths.ts";
 export type { IndexedTask, ReadEntryResult, WorkspaceAlias, WorkspaceMove, WorkspaceRecord, WorkspaceRegistry, WorkspaceTask } from "../internal/workspaces/workspaceTypes.ts";
 

@@ -98,4 +98,12 @@ test("binding writes the owner record, keeps earlier aliases, and writes nothing
   assert.deepEqual(rebound, { task_id: "current", model: null, task_root: current, store, aliases });
   assert.deepEqual(JSON.parse(fs.readFileSync(ownerFile, "utf8")), rebound);
   assert.equal(taskFiles.resolveTaskPath(current, "/old/a.txt"), path.join(current, "a.txt"));
+
+  // A binding that says what the record already says leaves the file in place; any difference replaces it.
+  const inode = fs.statSync(ownerFile).ino;
+  taskFiles.bindTaskFiles(current, { store, taskId: "current", aliases });
+  assert.equal(fs.statSync(ownerFile).ino, inode);
+  taskFiles.bindTaskFiles(current, { store, model: "另一个模型", taskId: "current", aliases });
+  assert.notEqual(fs.statSync(ownerFile).ino, inode);
+  assert.equal(JSON.parse(fs.readFileSync(ownerFile, "utf8")).model, "另一个模型");
 });

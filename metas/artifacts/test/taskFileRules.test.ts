@@ -47,8 +47,13 @@ test("initialization writes the rules file once, and again after the folder move
   assert.ok(text.endsWith("\n\n索引可重建；备份须包含正文、.velmora/artifacts 中的版本和历史。首批不自动清理旧版本。\n"));
 
   const inode = fs.statSync(rulesFile).ino;
+  fs.writeFileSync(path.join(root, "history", "kept.md"), "留着");
+  fs.rmSync(path.join(root, "cognition"), { recursive: true });
+  fs.rmSync(path.join(root, ".velmora", "files"), { recursive: true });
   taskFiles.initializeTaskFiles(root);
   assert.equal(fs.statSync(rulesFile).ino, inode, "an unchanged rules file is left in place");
+  for (const folder of ["cognition", ".velmora/files"]) assert.ok(fs.statSync(path.join(root, folder)).isDirectory(), `${folder} is made again`);
+  assert.equal(fs.readFileSync(path.join(root, "history", "kept.md"), "utf8"), "留着");
 
   const moved = path.join(parent, "moved");
   fs.renameSync(root, moved);
@@ -69,6 +74,16 @@ test("private records linked out of the task folder are never written", () => {
   assert.throws(() => taskFiles.bindTaskFiles(root, { store: outside, taskId: "t" }), escape);
   assert.deepEqual(fs.readdirSync(outside), []);
   assert.equal(fs.existsSync(path.join(root, "TASK_FILES.md")), false);
+});
+
+test("private records linked to another place inside the task folder are written there", () => {
+  const root = tempFolder("velmora-inner-link-");
+  fs.mkdirSync(path.join(root, "records"));
+  fs.symlinkSync(path.join(root, "records"), path.join(root, ".velmora"));
+  taskFiles.initializeTaskFiles(root);
+  taskFiles.bindTaskFiles(root, { store: path.dirname(root), taskId: "t" });
+  assert.ok(fs.statSync(path.join(root, "records", "files")).isDirectory());
+  assert.equal(JSON.parse(fs.readFileSync(path.join(root, "records", "owner.json"), "utf8")).task_id, "t");
 });
 
 test("only text records under history and cognition and the named top files are readable task records", () => {

@@ -12,7 +12,7 @@ import {
   SIGNAL_WAITING,
 } from "./processLeaseBrokerProtocol.ts";
 import { defaultLog } from "./runLogging.ts";
-import { startWorkerThread } from "./typeScriptEntry.ts";
+import { companionModule, startWorkerThread } from "./typeScriptEntry.ts";
 
 export type { SynchronousLeaseReleaseResult } from "./processLeaseBrokerProtocol.ts";
 
@@ -25,7 +25,7 @@ let sequence = 0;
 
 function currentBroker(): Worker {
   if (broker) return broker;
-  const worker = startWorkerThread(new URL("./processLeaseBrokerThread.ts", import.meta.url));
+  const worker = startWorkerThread(companionModule("./processLeaseBrokerThread.ts", import.meta.url));
   worker.unref();
   const forget = () => {
     if (broker === worker) broker = null;

@@ -9,6 +9,16 @@ function isTypeScriptEntry(entry: string | URL): boolean {
   return TYPESCRIPT_ENTRY.test(text);
 }
 
+/**
+ * The module `relative` to `base` (an `import.meta.url`), named as in the sources: when `base` itself runs
+ * built, as JavaScript, the TypeScript module it names is its built JavaScript file beside it.
+ */
+export function companionModule(relative: string, base: string): URL {
+  const url = new URL(relative, base);
+  if (!isTypeScriptEntry(new URL(base)) && url.pathname.endsWith(".ts")) url.pathname = `${url.pathname.slice(0, -".ts".length)}.js`;
+  return url;
+}
+
 /** Node options a forked child needs to run `entryPath`. */
 export function loaderExecArgv(entryPath: string): string[] {
   return isTypeScriptEntry(entryPath) ? ["--import", import.meta.resolve("tsx")] : [];

@@ -157,7 +157,7 @@ export type {
   SettingsStoreOptions,
   SettingsWithKeyStatus,
 } from "../internal/settingsStore.ts";
-export { startWorkerThread } from "../internal/typeScriptEntry.ts";
+export { companionModule, startWorkerThread } from "../internal/typeScriptEntry.ts";
 export {
   HASH_TEXT_PATTERN,
   hasExactKeys,

@@ -1,6 +1,6 @@
 // Heavy task file observations in worker threads, one queue per task folder.
 import path from "node:path";
-import { codedError, startWorkerThread } from "../../../runtime/public/index.ts";
+import { codedError, companionModule, startWorkerThread } from "../../../runtime/public/index.ts";
 import type { TaskFileJobRequest } from "./taskFileOperations.ts";
 import type { InventoryOptions } from "./taskFileRegistry.ts";
 import type { ObservationSource } from "./taskFileObservation.ts";
@@ -11,7 +11,7 @@ type WorkerReply = { ok: true; value: unknown } | { ok: false; error: { message:
 let catalogModule: string | null = null;
 
 /** The task artifact catalog of this meta. */
-export const TASK_ARTIFACT_CATALOG_MODULE = new URL("../catalog/artifactCatalog.ts", import.meta.url);
+export const TASK_ARTIFACT_CATALOG_MODULE = companionModule("../catalog/artifactCatalog.ts", import.meta.url);
 
 /** Registers, once at start-up, the module whose `collectTaskArtifacts` the catalog job runs (by default the task artifact catalog). */
 export function registerTaskArtifactCatalog(moduleUrl: URL | string = TASK_ARTIFACT_CATALOG_MODULE): void {
@@ -52,7 +52,7 @@ export function runInWorker(operation: string, args: unknown[]): Promise<unknown
     let failure: unknown = null;
     let worker;
     try {
-      worker = startWorkerThread(new URL("./taskFileWorker.ts", import.meta.url), { workerData: request });
+      worker = startWorkerThread(companionModule("./taskFileWorker.ts", import.meta.url), { workerData: request });
     } catch (error) {
       reject(error);
       return;

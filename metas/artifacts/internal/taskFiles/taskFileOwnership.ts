@@ -35,9 +35,21 @@ const MAX_ALIAS_STEPS = 32;
 const READING_TOOLS = new Set(["read_file", "list_directory", "search_files", "grep_search", "describe_image"]);
 const SYSTEM_RECORD_FOLDERS = new Set([".velmora", "history", "cognition", "breakpoints"]);
 
+function ownerFileOf(folder: string): string {
+  return path.join(folder, ".velmora", "owner.json");
+}
+
+function readOwnerText(ownerFile: string): string | null {
+  try {
+    return fs.readFileSync(ownerFile, "utf8");
+  } catch {
+    return null;
+  }
+}
+
 export function readOwnerRecord(folder: string): OwnerRecord | null {
   try {
-    return JSON.parse(fs.readFileSync(path.join(folder, ".velmora", "owner.json"), "utf8")) as OwnerRecord;
+    return JSON.parse(fs.readFileSync(ownerFileOf(folder), "utf8")) as OwnerRecord;
   } catch (error) {
     if ((error as NodeJS.ErrnoException)?.code !== "ENOENT") {
       defaultLog("warn", "taskFiles", "[taskFiles] owner unavailable:", { message: (error as Error)?.message });
@@ -204,7 +216,10 @@ export interface TaskBinding {
   aliases?: OwnerRecord["aliases"] | null;
 }
 
-/** Writes the owner record binding the folder to its task; null and nothing written without folder, store or task id. */
+/**
+ * Writes the owner record binding the folder to its task, unless the stored one already says exactly that;
+ * null and nothing written without folder, store or task id.
+ */
 export function bindTaskFiles(taskFolder: unknown, binding: TaskBinding = {}): OwnerRecord | null {
   const { store, model, taskId, aliases } = binding ?? {};
   if (typeof taskFolder !== "string" || taskFolder === "" || typeof store !== "string" || store === "" || typeof taskId !== "string" || taskId === "") {
@@ -218,8 +233,10 @@ export function bindTaskFiles(taskFolder: unknown, binding: TaskBinding = {}): O
     store: path.resolve(store),
     aliases: Array.isArray(aliases) ? aliases.map((alias) => ({ ...alias })) : (readOwnerRecord(root)?.aliases ?? []),
   };
-  const ownerFile = path.join(root, ".velmora", "owner.json");
+  const ownerFile = ownerFileOf(root);
+  const text = `${JSON.stringify(record, null, 2)}\n`;
+  if (readOwnerText(ownerFile) === text) return record;
   assertPrivatePath(root, ownerFile);
-  atomicWriteFileSync(ownerFile, `${JSON.stringify(record, null, 2)}\n`);
+  atomicWriteFileSync(ownerFile, text);
   return record;
 }

@@ -81,14 +81,17 @@ export function fileRules(taskRoot: unknown, runId: unknown = DEFAULT_RUN): File
   };
 }
 
-export function rulesMessage(taskRoot: unknown, runId: unknown = DEFAULT_RUN): string {
-  const rules = fileRules(taskRoot, runId);
-  if (!rules) return "";
+function messageOf(rules: FileRules): string {
   return [`任务文件使用规则 ${RULE_VERSION}`, JSON.stringify(rules), RULES_PARAGRAPH].join("\n");
 }
 
-function rulesFileText(taskRoot: string): string {
-  return ["# 任务文件使用规则", "", rulesMessage(taskRoot, DEFAULT_RUN), "", RULES_FILE_CLOSING, ""].join("\n");
+export function rulesMessage(taskRoot: unknown, runId: unknown = DEFAULT_RUN): string {
+  const rules = fileRules(taskRoot, runId);
+  return rules ? messageOf(rules) : "";
+}
+
+function rulesFileText(rules: FileRules): string {
+  return ["# 任务文件使用规则", "", messageOf(rules), "", RULES_FILE_CLOSING, ""].join("\n");
 }
 
 function readText(file: string): string | null {
@@ -99,14 +102,20 @@ function readText(file: string): string | null {
   }
 }
 
-/** Creates the task folder's fixed folders and writes `TASK_FILES.md` only when its text differs. */
+/** Creates the task folder's fixed folders that are missing and writes `TASK_FILES.md` only when its text differs. */
 export function initializeTaskFiles(taskRoot: unknown): FileRules | null {
   const rules = fileRules(taskRoot, DEFAULT_RUN);
   if (!rules) return null;
-  assertPrivatePath(rules.task_root, rules.registry);
-  for (const folder of [rules.artifacts, rules.history, rules.cognition, path.dirname(rules.registry)]) fs.mkdirSync(folder, { recursive: true });
+  // One listing of the task folder answers which fixed folders exist and serves the guard's first step.
+  const entries = fs.readdirSync(rules.task_root, { withFileTypes: true });
+  assertPrivatePath(rules.task_root, rules.registry, entries);
+  const present = new Set(entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name));
+  const registryFolder = path.dirname(rules.registry);
+  const wanted = [rules.artifacts, rules.history, rules.cognition].filter((folder) => !present.has(path.basename(folder)));
+  if (!present.has(".velmora") || !fs.existsSync(registryFolder)) wanted.push(registryFolder);
+  for (const folder of wanted) fs.mkdirSync(folder, { recursive: true });
   const rulesFile = path.join(rules.task_root, RULES_FILE_NAME);
-  const text = rulesFileText(rules.task_root);
+  const text = rulesFileText(rules);
   if (readText(rulesFile) !== text) atomicWriteFileSync(rulesFile, text);
   return rules;
 }

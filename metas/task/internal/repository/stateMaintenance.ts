@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { startWorkerThread } from "../../../runtime/public/index.ts";
+import { companionModule, startWorkerThread } from "../../../runtime/public/index.ts";
 import type { PreparationItem, PreparationResult } from "./statePreparation.ts";
 
 export type { PreparationItem, PreparationResult } from "./statePreparation.ts";
@@ -17,7 +17,7 @@ export function prepareTaskStates(items: PreparationItem[]): Promise<Preparation
   const kept = (Array.isArray(items) ? items : []).filter(hasTaskState).map((item) => ({ taskFolder: item.taskFolder, taskId: item.taskId ?? null }));
   if (kept.length === 0) return Promise.resolve([]);
   return new Promise((resolve, reject) => {
-    const worker = startWorkerThread(new URL("./statePreparationWorker.ts", import.meta.url), { workerData: { items: kept } });
+    const worker = startWorkerThread(companionModule("./statePreparationWorker.ts", import.meta.url), { workerData: { items: kept } });
     let results: PreparationResult[] | null = null;
     let failure: unknown = null;
     worker.on("message", (message) => {

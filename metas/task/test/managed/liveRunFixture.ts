@@ -1,7 +1,7 @@
 // A real task manager on a temporary store whose task has a folder and a real TaskState, and a scripted run that
 // is started the way the managed run starts one and asks through the real waits.
 import path from "node:path";
-import { createRunWaits, createStateAssembly, type RunWaitOptions, type TaskInstance } from "../../public/index.ts";
+import { createRunWaits, createStateAssembly, INDEX_SAVE_DELAY_MS, type RunWaitOptions, type TaskInstance } from "../../public/index.ts";
 import { readJson, testManager } from "./managerFixture.ts";
 
 const { TaskStateRepository } = createStateAssembly().repository;
@@ -20,6 +20,8 @@ export function liveTaskManager(options: Parameters<typeof testManager>[0] = {})
   };
   const task = manager.createTask({ name: "周报" });
   manager.ensureTaskFolder(task);
+  // The creation's coalesced index save has been written.
+  setup.timers.advance(INDEX_SAVE_DELAY_MS);
   const repository = TaskStateRepository.open({ taskFolder: task.folder!, taskId: task.id });
   const eventsNamed = (name: string) => events.filter((entry) => entry.name === name).map((entry) => entry.event);
   const index = () => readJson(path.join(manager.taskStorePath, "index.json"));

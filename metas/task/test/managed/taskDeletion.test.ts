@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { editRevisionCapture, taskFiles } from "../../../artifacts/public/index.ts";
 import { nodeFolderFileSystem } from "../../internal/managed/folders/folderFileSystem.ts";
-import type { FolderFileSystem } from "../../public/index.ts";
+import { INDEX_SAVE_DELAY_MS, type FolderFileSystem } from "../../public/index.ts";
 import { liveTaskManager, startRun } from "./liveRunFixture.ts";
 import { readJson, temporaryFolder, testManager } from "./managerFixture.ts";
 
@@ -138,7 +138,7 @@ test("a busy folder ends in TASK_FOLDER_IN_USE with the task still listed; a kep
 });
 
 test("clearing all tasks reports a refused deletion and keeps the counters; clearing everything resets seq but never eventSeq", async () => {
-  const { manager, task: first, eventsNamed: named } = liveTaskManager();
+  const { manager, timers, task: first, eventsNamed: named } = liveTaskManager();
   const tasks = [first, ...["二", "三"].map((name) => {
     const task = manager.createTask({ name });
     manager.ensureTaskFolder(task);
@@ -156,6 +156,7 @@ test("clearing all tasks reports a refused deletion and keeps the counters; clea
   assert.deepEqual([cleared.success, cleared.deletedCount, cleared.error], [true, 1, null]);
   assert.equal(manager.seq, 0);
   const created = manager.createTask({ name: "新" });
+  timers.advance(INDEX_SAVE_DELAY_MS);
   assert.equal(created.id.startsWith("task1_"), true);
   assert.ok(named("task:created").at(-1)!.eventSeq > eventSeq);
   assert.equal(readJson(path.join(manager.taskStorePath, "index.json")).seq, 1);

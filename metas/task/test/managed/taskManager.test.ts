@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { TaskInstance } from "../../public/index.ts";
+import { INDEX_SAVE_DELAY_MS, TaskInstance } from "../../public/index.ts";
 import { readJson, temporaryFolder, testManager } from "./managerFixture.ts";
 
 function managerWithTask(options = {}) {
@@ -63,8 +63,8 @@ test("a process with saves pending exits without waiting for their timers", () =
   assert.equal(fs.existsSync(path.join(folder, "timeline.json")), false);
 });
 
-test("createTask names an unnamed task, numbers its id and saves the index at once", () => {
-  const { manager, writesOf } = testManager();
+test("createTask names an unnamed task and numbers its id; the index is written on the coalescing timer, and before the task's first message", () => {
+  const { manager, timers, writesOf } = testManager();
   const created: any[] = [];
   manager.eventBus.on("task:created", (event) => created.push(event));
   const first = manager.createTask();
@@ -73,9 +73,21 @@ test("createTask names an unnamed task, numbers its id and saves the index at on
   assert.match(first.id, /^task1_[0-9a-z]{4}$/);
   assert.match(second.id, /^task2_[0-9a-z]{4}$/);
   assert.deepEqual([first.status, first.folder], ["idle", null]);
-  assert.equal(writesOf("index.json"), 2);
-  assert.deepEqual(readJson(manager.indexPath).tasks.map((entry: any) => entry.id), [first.id, second.id]);
   assert.deepEqual([created[0].taskId, created[0].task.name], [first.id, "新任务"]);
+  manager.ensureTaskFolder(first);
+  assert.equal(writesOf("index.json"), 0);
+  timers.advance(INDEX_SAVE_DELAY_MS);
+  assert.equal(writesOf("index.json"), 1);
+  assert.deepEqual(readJson(manager.indexPath).tasks.map((entry: any) => [entry.id, entry.folder]), [[first.id, first.folder], [second.id, null]]);
+
+  // A conversation on disk is always named by the index: a new task's first message writes the index first.
+  const third = manager.createTask({ name: "第三个" });
+  manager.ensureTaskFolder(third);
+  manager.appendMessage(third.id, { role: "user", content: "你好" });
+  assert.equal(writesOf("index.json"), 2);
+  assert.equal(readJson(manager.indexPath).tasks.at(-1).id, third.id);
+  manager.appendMessage(third.id, { role: "user", content: "再来" });
+  assert.equal(writesOf("index.json"), 2, "later messages leave the index to its timer");
 });
 
 test("an event gets the manager's fields in order, and the timeline holds it before any listener runs", () => {

@@ -2,7 +2,7 @@
 // from the token counts; the amounts stored in the tasks' metrics are not read.
 import { tokenAccounting } from "../../../../runtime/public/index.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-import { normalizeMetrics, percentile } from "../record/taskMetrics.ts";
+import { percentile } from "../record/taskMetrics.ts";
 import { summarizeActiveTelemetry, type ActiveTelemetrySummary } from "../telemetry/activeTelemetry.ts";
 import { USAGE_ROLES } from "../telemetry/normalizeUsage.ts";
 
@@ -35,7 +35,8 @@ export function getMetricsSummary(tasks: ReadonlyMap<string, TaskInstance>, now:
   const costByRole = zeroRoles();
   const latencies: number[] = [];
   for (const task of tasks.values()) {
-    const metrics = normalizeMetrics(task.metrics);
+    // The kept entry holds the metrics normalised; reading them from it leaves the record's kept text valid.
+    const metrics = task.toJSON().metrics;
     for (const counter of SUMMED_COUNTERS) counters[counter] += metrics[counter];
     latencies.push(...metrics.latenciesMs.filter((latency) => latency >= 0));
     for (const role of USAGE_ROLES) {

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { atomicWriteFileSync, publishContentAddressedFile, sha256Hex, type LogFunction } from "../../../../runtime/public/index.ts";
 
-export type AtomicWriter = (filePath: string, data: string, encoding: BufferEncoding) => unknown;
+export type AtomicWriter = (filePath: string, data: string | Buffer, encoding: BufferEncoding) => unknown;
 
 /** Timers of the coalesced saves; the default ones never keep the process alive. */
 export interface SaveTimers {
@@ -57,11 +57,16 @@ export class StoreFiles {
 
   /** UTF-8 JSON with two-space indentation, replaced atomically; raises the failure of the set-aside or the write. */
   writeJson(filePath: string, value: unknown): void {
+    this.writeBytes(filePath, JSON.stringify(value, null, 2));
+  }
+
+  /** JSON text (or its UTF-8 bytes) as given, replaced atomically like `writeJson`. */
+  writeBytes(filePath: string, data: string | Buffer): void {
     if (this.#unreadable.has(filePath)) {
       const setAside = setAsideUnreadableFile(filePath);
       this.#log("warn", "TaskManager", "Unreadable file set aside before it is rewritten", { path: filePath, setAside });
       this.#unreadable.delete(filePath);
     }
-    this.#write(filePath, JSON.stringify(value, null, 2), "utf8");
+    this.#write(filePath, data, "utf8");
   }
 }

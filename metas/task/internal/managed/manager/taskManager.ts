@@ -9,7 +9,7 @@ import type { InteractionMessage } from "../../../../interaction/public/index.ts
 import { codedError, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import { prepareTaskStates, type PreparationItem, type PreparationResult } from "../../repository/stateMaintenance.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
-import type { WorkspaceFiles } from "../../../../artifacts/public/index.ts";
+import { WORKSPACE_ENTRY_FILE_NAME, WORKSPACE_TASK_INDEX_PATH, type WorkspaceFiles, type WorkspaceRecord } from "../../../../artifacts/public/index.ts";
 import { ensureTaskFolder } from "../folders/ensureTaskFolder.ts";
 import { reconcileEventSequenceAsync, type EventSequenceReconciliation } from "../history/reconcileEventSequence.ts";
 import { TaskInstance, type TaskEntry } from "../record/taskInstance.ts";
@@ -28,6 +28,7 @@ import { getMetricsSummary, type MetricsSummary } from "../interaction/metricsSu
 import { runManagedTask, type ManagedRunOptions, type ManagedRunResult } from "../run/managedRun.ts";
 import { completeConvergenceDecision } from "../convergence/convergenceDecision.ts";
 import { flushTaskTimeline, loadTimeline, recordTimelineEvent, scheduleTimelineSave } from "../timeline/taskTimeline.ts";
+import { indexBytes } from "./indexBytes.ts";
 import { StoreFiles, unrefTimers, type AtomicWriter, type SaveTimers } from "./storeFiles.ts";
 import { ensureTaskStateAuthority, openTaskStateRepository } from "./taskStateAuthority.ts";
 import { initializeTaskManager } from "./taskManagerStartup.ts";
@@ -94,6 +95,12 @@ export class TaskManager {
   workspaceFiles: WorkspaceFiles | undefined = undefined;
   readonly _timers: SaveTimers;
   readonly _storeFiles: StoreFiles;
+  /** Tasks created since the last index write: their first message waits for the index to name them. */
+  readonly _unsavedTaskIds = new Set<string>();
+  /** The entries of the last `getTaskIndex`, in table order and sorted; entries are the same objects while unchanged. */
+  _taskIndexOrder: { entries: TaskEntry[]; sorted: TaskEntry[] } | null = null;
+  /** Per workbench, what its last snapshot was made from. */
+  readonly _workspaceSnapshots = new Map<string, { record: string; members: TaskEntry[] }>();
   readonly _reconcileEventSequence: NonNullable<TaskManagerOptions["reconcileEventSequence"]>;
   readonly _prepareTaskStates: NonNullable<TaskManagerOptions["prepareTaskStates"]>;
 
@@ -148,15 +155,16 @@ export class TaskManager {
       modelProfileId: input.modelProfileId ?? null,
     });
     this.tasks.set(task.id, task);
+    this._unsavedTaskIds.add(task.id);
     this._emit("task:created", { taskId: task.id, task: task.toJSON() });
-    this._saveIndex();
+    this._scheduleSave();
     return task;
   }
 
   ensureTaskFolder(task: TaskInstance): string {
     return ensureTaskFolder(task, this.taskStorePath, {
       emit: (eventName, payload) => this._emit(eventName, payload),
-      saveIndex: () => this._saveIndex(),
+      saveIndex: () => this._scheduleSave(),
       log: this.log,
       workspaceFiles: this.workspaceFiles ?? null,
     });
@@ -187,38 +195,48 @@ export class TaskManager {
 
   // --- the index ---
 
-  _indexRecord() {
-    return { seq: this.seq, eventSeq: this.eventSeq, updatedAt: nowIso(), tasks: [...this.tasks.values()].map((task) => task.toJSON()) };
-  }
-
   /** Writes the whole index now, then every workbench's snapshot; a failure is logged, and raised only when `strict`. */
   _saveIndex(strict = false): void {
     if (this._saveTimer !== null) {
       this._timers.clearTimeout(this._saveTimer);
       this._saveTimer = null;
     }
-    const record = this._indexRecord();
     let failure: unknown = null;
     try {
-      this._storeFiles.writeJson(this.indexPath, record);
+      this._storeFiles.writeBytes(this.indexPath, indexBytes({ seq: this.seq, eventSeq: this.eventSeq, updatedAt: nowIso() }, this.tasks.values()));
+      this._unsavedTaskIds.clear();
     } catch (error) {
       this.log("error", "TaskManager", "Failed to save index", { error: errorText(error) });
       failure = error;
     }
-    this._snapshotWorkspaces(record.tasks);
+    this._snapshotWorkspaces(Array.from(this.tasks.values(), (task) => task.toJSON()));
     if (strict && failure !== null) throw failure;
   }
 
+  /** Snapshots each workbench whose record, aliases or task entries changed since its last snapshot here. */
   _snapshotWorkspaces(entries: TaskEntry[]): void {
     const registry = this.workspaceFiles;
     if (!registry?.state) return;
+    const aliases = JSON.stringify(registry.state.aliases);
     for (const workspace of registry.state.workspaces) {
+      const record = `${JSON.stringify(workspace)}${aliases}`;
+      const members = entries.filter((entry) => entry.workspaceId === workspace.id);
+      if (this._snapshotCurrent(workspace, record, members)) continue;
       try {
         registry.snapshot(workspace, entries);
+        this._workspaceSnapshots.set(workspace.id, { record, members });
       } catch (error) {
+        this._workspaceSnapshots.delete(workspace.id);
         this.log("warn", "Workspaces", "Workspace snapshot unavailable", { id: workspace.id, error: errorText(error) });
       }
     }
+  }
+
+  _snapshotCurrent(workspace: WorkspaceRecord, record: string, members: TaskEntry[]): boolean {
+    const last = this._workspaceSnapshots.get(workspace.id);
+    if (!last || last.record !== record || last.members.length !== members.length) return false;
+    if (!members.every((entry, index) => entry === last.members[index])) return false;
+    return fs.existsSync(path.join(workspace.root, WORKSPACE_TASK_INDEX_PATH)) && fs.existsSync(path.join(workspace.root, WORKSPACE_ENTRY_FILE_NAME));
   }
 
   /** One save 500 ms after the first request, of the table as it is then. */
@@ -240,10 +258,15 @@ export class TaskManager {
     }
   }
 
-  /** Every task's entry, newest first by `updatedAt` (or `createdAt`), compared as text. */
+  /** Every task's entry, newest first by `updatedAt` (or `createdAt`), compared as text; sorted again only after a change. */
   getTaskIndex(): TaskEntry[] {
+    const entries = Array.from(this.tasks.values(), (task) => task.toJSON());
+    const last = this._taskIndexOrder;
+    if (last && last.entries.length === entries.length && entries.every((entry, index) => entry === last.entries[index])) return [...last.sorted];
     const key = (entry: TaskEntry) => entry.updatedAt || entry.createdAt || "";
-    return [...this.tasks.values()].map((task) => task.toJSON()).sort((left, right) => (key(left) < key(right) ? 1 : key(left) > key(right) ? -1 : 0));
+    const sorted = [...entries].sort((left, right) => (key(left) < key(right) ? 1 : key(left) > key(right) ? -1 : 0));
+    this._taskIndexOrder = { entries, sorted };
+    return [...sorted];
   }
 
   searchTasks(query?: unknown): TaskEntry[] {
@@ -315,6 +338,8 @@ export class TaskManager {
     const task = this.tasks.get(taskId);
     const msgPath = task ? this._messagesPath(task) : null;
     if (!task || !msgPath) return;
+    // A crash right after this write must not leave a conversation that no index names.
+    if (this._unsavedTaskIds.has(taskId)) this._saveIndex();
     const messages = this.getMessages(taskId);
     try {
       this._storeFiles.writeJson(msgPath, messages);

@@ -9,7 +9,7 @@ import type { PreparationResult } from "../../repository/stateMaintenance.ts";
 import { relinkTaskFolder } from "../folders/relinkTaskFolder.ts";
 import { TaskInstance } from "../record/taskInstance.ts";
 import { initializeWorkspaces } from "../workspaces/initializeWorkspaces.ts";
-import { hasTaskStateFile } from "./taskStateAuthority.ts";
+import { hasTaskStateFile, taskStateFolder } from "./taskStateAuthority.ts";
 import type { TaskManager } from "./taskManager.ts";
 
 export const UNREADABLE_INDEX_MESSAGE = "任务索引无法读取，原数据已保留。请恢复备份后重试：";
@@ -79,9 +79,14 @@ async function reconcileEventCounter(manager: TaskManager): Promise<void> {
   }
 }
 
+/** The tasks whose folder holds a TaskState folder; the others have no TaskState (nor an older task memory) to read. */
+function tasksWithStateFolder(manager: TaskManager): TaskInstance[] {
+  return [...manager.tasks.values()].filter((task) => task.folder !== null && fs.existsSync(taskStateFolder(task.folder)));
+}
+
 /** The failures of the preparation by task id; a failure of the preparation as a whole fails every task in it. */
-async function prepareStates(manager: TaskManager): Promise<Map<string, { error: string; code: string }>> {
-  const items = [...manager.tasks.values()].filter((task) => hasTaskStateFile(task.folder)).map((task) => ({ taskFolder: task.folder!, taskId: task.id }));
+async function prepareStates(manager: TaskManager, candidates: TaskInstance[]): Promise<Map<string, { error: string; code: string }>> {
+  const items = candidates.filter((task) => hasTaskStateFile(task.folder)).map((task) => ({ taskFolder: task.folder!, taskId: task.id }));
   const failures = new Map<string, { error: string; code: string }>();
   let results: PreparationResult[];
   try {
@@ -111,9 +116,10 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
   }
   await reconcileEventCounter(manager);
   const preparationStarted = performance.now();
-  const failures = await prepareStates(manager);
+  const withState = tasksWithStateFolder(manager);
+  const failures = await prepareStates(manager, withState);
   const statePreparationMs = Math.round(performance.now() - preparationStarted);
-  for (const task of manager.tasks.values()) {
+  for (const task of withState) {
     const failure = failures.get(task.id);
     if (failure) {
       task.fileInitializationError = failure.error;

@@ -1,7 +1,7 @@
 // The record of one task as the task manager holds it; `toJSON` is the task's entry in `index.json`.
 import { appendInteractionMessage, normalizeInteractionMessage } from "../../../../interaction/public/index.ts";
 import type { AppendedMessage, InteractionMessage } from "../../../../interaction/public/index.ts";
-import { cloneJson, codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
+import { cloneJson, codedError, deepFreeze, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { taskFilePermissions, type FilePermissionRecord } from "../../../../security/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import { snapshotUsage } from "../status/productStates.ts";
@@ -112,8 +112,11 @@ function loadedStatus(value: unknown): string {
   return LIVE_RUN_STATUSES.has(status) ? "interrupted" : status;
 }
 
-// The index fields are declared once, by the entry type, and set by the constructor.
+// The index fields are declared once, by the entry type, and kept behind accessors set by the constructor.
 export interface TaskInstance extends TaskEntry {}
+
+/** Lines of an entry inside the `tasks` list of `index.json` are indented two levels deeper. */
+const INDEX_ENTRY_INDENT = "\n    ";
 
 export class TaskInstance {
   // Process-only: never written to the index, so nothing of a live run survives a restart.
@@ -131,43 +134,71 @@ export class TaskInstance {
   taskStateRevision: number | null = null;
   taskStateHash: string | null = null;
 
+  // The entry's serialised bytes are kept until a field changes. A record or list handed out or put in through a
+  // field may be changed in place by its holder, so from then on the entry is serialised afresh at every use.
+  #fields = {} as TaskEntry;
+  #bytes: Buffer | null = null;
+  #entry: TaskEntry | null = null;
+  #volatile = false;
+
+  static readonly #accessors: PropertyDescriptorMap = {};
+  static {
+    for (const field of TASK_ENTRY_FIELDS) {
+      TaskInstance.#accessors[field] = {
+        enumerable: true,
+        get(this: TaskInstance) {
+          const value = this.#fields[field];
+          if (typeof value === "object" && value !== null) this.#volatile = true;
+          return value;
+        },
+        set(this: TaskInstance, value: unknown) {
+          (this.#fields as unknown as Row)[field] = value;
+          if (typeof value === "object" && value !== null) this.#volatile = true;
+          this.#changed();
+        },
+      };
+    }
+  }
+
   constructor(entry: Partial<TaskEntry> | Row) {
+    Object.defineProperties(this, TaskInstance.#accessors);
     const source = (isPlainRecord(entry) ? entry : {}) as Row;
     if (typeof source.id !== "string" || source.id === "") throw codedError("INVALID_TASK_ENTRY", "Task entry requires an id");
-    this.id = source.id;
-    this.name = typeof source.name === "string" ? source.name : "";
-    this.folder = textOrNull(source.folder);
-    this.workingFolder = sanitizeWorkingFolder(source.workingFolder);
-    this.filePermissions = taskFilePermissions.restore(cloneJson(source.filePermissions ?? null), this.id);
-    this.createdAt = typeof source.createdAt === "string" && source.createdAt !== "" ? source.createdAt : nowIso();
-    this.updatedAt = typeof source.updatedAt === "string" && source.updatedAt !== "" ? source.updatedAt : this.createdAt;
-    this.status = loadedStatus(source.status);
-    this.activeRunId = null;
-    this.model = textOrNull(source.model);
-    this.panelId = Number.isInteger(source.panelId) && source.panelId !== 0 ? (source.panelId as number) : null;
-    this.workspaceId = textOrNull(source.workspaceId);
-    this.modelProfileId = textOrNull(source.modelProfileId);
-    this.modelSelection = recordOrNull<ModelSelection>(source.modelSelection);
-    this.source = typeof source.source === "string" && source.source !== "" ? source.source : "ui";
-    this.summary = typeof source.summary === "string" ? source.summary : "";
-    this.usageLedgerVersion = USAGE_LEDGER_VERSION;
-    this.runUsageLedger = normalizeRunUsageLedger(source.runUsageLedger);
+    const fields = this.#fields;
+    fields.id = source.id;
+    fields.name = typeof source.name === "string" ? source.name : "";
+    fields.folder = textOrNull(source.folder);
+    fields.workingFolder = sanitizeWorkingFolder(source.workingFolder);
+    fields.filePermissions = taskFilePermissions.restore(cloneJson(source.filePermissions ?? null), fields.id);
+    fields.createdAt = typeof source.createdAt === "string" && source.createdAt !== "" ? source.createdAt : nowIso();
+    fields.updatedAt = typeof source.updatedAt === "string" && source.updatedAt !== "" ? source.updatedAt : fields.createdAt;
+    fields.status = loadedStatus(source.status);
+    fields.activeRunId = null;
+    fields.model = textOrNull(source.model);
+    fields.panelId = Number.isInteger(source.panelId) && source.panelId !== 0 ? (source.panelId as number) : null;
+    fields.workspaceId = textOrNull(source.workspaceId);
+    fields.modelProfileId = textOrNull(source.modelProfileId);
+    fields.modelSelection = recordOrNull<ModelSelection>(source.modelSelection);
+    fields.source = typeof source.source === "string" && source.source !== "" ? source.source : "ui";
+    fields.summary = typeof source.summary === "string" ? source.summary : "";
+    fields.usageLedgerVersion = USAGE_LEDGER_VERSION;
+    fields.runUsageLedger = normalizeRunUsageLedger(source.runUsageLedger);
     // An index written before the ledger keeps its whole total as the starting amount; runs are never split from it.
-    const base = isPlainRecord(source.usageLegacyBase) ? source.usageLegacyBase : this.runUsageLedger.length === 0 ? source.usage : null;
-    this.usageLegacyBase = isPlainRecord(base) ? snapshotUsage<NormalizedUsage>(normalizeUsage(base)) : null;
-    this.usage = aggregateTaskUsage(this.usageLegacyBase, this.runUsageLedger);
-    this.latestRunUsage = snapshotUsage<NormalizedUsage>(source.latestRunUsage) ?? snapshotUsage<NormalizedUsage>(this.runUsageLedger.at(-1)?.usage);
-    this.metrics = normalizeMetrics(source.metrics);
-    this.runSeq = Number.isInteger(source.runSeq) && (source.runSeq as number) > 0 ? (source.runSeq as number) : 0;
-    this.lastError = textOrNull(source.lastError);
-    this.fileInitializationError = textOrNull(source.fileInitializationError);
-    this.pendingInteraction = recordOrNull<PendingInteraction>(source.pendingInteraction);
-    this.runtimeProfile = recordOrNull(source.runtimeProfile);
-    this.latestOutcome = recordOrNull(source.latestOutcome);
-    this.liveTelemetry = null;
-    this.latestTelemetry = recordOrNull(source.latestTelemetry);
-    this.latestConvergenceCheckpoint = recordOrNull(source.latestConvergenceCheckpoint);
-    this.continuity = recordOrNull(source.continuity);
+    const base = isPlainRecord(source.usageLegacyBase) ? source.usageLegacyBase : fields.runUsageLedger.length === 0 ? source.usage : null;
+    fields.usageLegacyBase = isPlainRecord(base) ? snapshotUsage<NormalizedUsage>(normalizeUsage(base)) : null;
+    fields.usage = aggregateTaskUsage(fields.usageLegacyBase, fields.runUsageLedger);
+    fields.latestRunUsage = snapshotUsage<NormalizedUsage>(source.latestRunUsage) ?? snapshotUsage<NormalizedUsage>(fields.runUsageLedger.at(-1)?.usage);
+    fields.metrics = normalizeMetrics(source.metrics);
+    fields.runSeq = Number.isInteger(source.runSeq) && (source.runSeq as number) > 0 ? (source.runSeq as number) : 0;
+    fields.lastError = textOrNull(source.lastError);
+    fields.fileInitializationError = textOrNull(source.fileInitializationError);
+    fields.pendingInteraction = recordOrNull<PendingInteraction>(source.pendingInteraction);
+    fields.runtimeProfile = recordOrNull(source.runtimeProfile);
+    fields.latestOutcome = recordOrNull(source.latestOutcome);
+    fields.liveTelemetry = null;
+    fields.latestTelemetry = recordOrNull(source.latestTelemetry);
+    fields.latestConvergenceCheckpoint = recordOrNull(source.latestConvergenceCheckpoint);
+    fields.continuity = recordOrNull(source.continuity);
   }
 
   /** Run ids never repeat within a task, across restarts too: the counter is persisted. */
@@ -187,9 +218,11 @@ export class TaskInstance {
       status: options.status ?? null,
       usage: normalizeUsage(usage),
     };
-    placeRunUsage(this.runUsageLedger, entry);
-    this.latestRunUsage = snapshotUsage<NormalizedUsage>(entry.usage);
-    this.usage = aggregateTaskUsage(this.usageLegacyBase, this.runUsageLedger);
+    const fields = this.#fields;
+    placeRunUsage(fields.runUsageLedger, entry);
+    fields.latestRunUsage = snapshotUsage<NormalizedUsage>(entry.usage);
+    fields.usage = aggregateTaskUsage(fields.usageLegacyBase, fields.runUsageLedger);
+    this.#changed();
     return true;
   }
 
@@ -212,11 +245,33 @@ export class TaskInstance {
     if (summary !== null) this.summary = summary;
   }
 
-  /** The index entry in its stored order, with the metrics normalised again and the permission ledger copied. */
+  #changed(): void {
+    this.#bytes = null;
+    this.#entry = null;
+  }
+
+  /** The entry's UTF-8 text as it stands in the `tasks` list of `index.json`, made afresh only when it may have changed. */
+  indexEntryBytes(): Buffer {
+    if (this.#bytes !== null && !this.#volatile) return this.#bytes;
+    const fields = this.#fields;
+    const entry = Object.fromEntries(TASK_ENTRY_FIELDS.map((field) => [field, fields[field]])) as unknown as TaskEntry;
+    // Normalised at load; only metrics that may have been changed in place are normalised again.
+    if (this.#volatile) entry.metrics = normalizeMetrics(fields.metrics);
+    const bytes = Buffer.from(JSON.stringify(entry, null, 2).replaceAll("\n", INDEX_ENTRY_INDENT), "utf8");
+    if (this.#bytes === null || !bytes.equals(this.#bytes)) {
+      this.#bytes = bytes;
+      this.#entry = null;
+    }
+    return this.#bytes;
+  }
+
+  /**
+   * The index entry in its stored order, with the metrics normalised again: a frozen copy detached from the
+   * record, the same object while the entry is unchanged.
+   */
   toJSON(): TaskEntry {
-    const entry = Object.fromEntries(TASK_ENTRY_FIELDS.map((field) => [field, this[field]])) as unknown as TaskEntry;
-    entry.filePermissions = cloneJson(this.filePermissions);
-    entry.metrics = normalizeMetrics(this.metrics);
-    return entry;
+    const bytes = this.indexEntryBytes();
+    this.#entry ??= deepFreeze(JSON.parse(bytes.toString("utf8")) as TaskEntry);
+    return this.#entry;
   }
 }

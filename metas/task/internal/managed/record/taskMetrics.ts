@@ -48,16 +48,24 @@ export function percentile(values: unknown, ratio: number): number {
 
 function roleAmounts(value: unknown): RoleAmounts {
   const source = isPlainRecord(value) ? value : {};
-  return Object.fromEntries(USAGE_ROLES.map((role) => [role, amount(source[role])])) as RoleAmounts;
+  return { mainModel: amount(source.mainModel), preModel: amount(source.preModel), toolModel: amount(source.toolModel) };
 }
 
+// Written out field by field: it runs for every task at every start.
 export function normalizeMetrics(value: unknown): TaskMetrics {
   const source = isPlainRecord(value) ? value : {};
-  const counters = Object.fromEntries(COUNTERS.map((counter) => [counter, amount(source[counter])])) as Record<Counter, number>;
-  if (!Object.hasOwn(source, "savedOutputs")) counters.savedOutputs = amount(source.usableResults);
   const latenciesMs = (Array.isArray(source.latenciesMs) ? source.latenciesMs : []).filter(finite).slice(-MAX_LATENCIES);
+  const memoryReviewEvents = Array.isArray(source.memoryReviewEvents) ? source.memoryReviewEvents : [];
   return {
-    ...counters,
+    runs: amount(source.runs),
+    successes: amount(source.successes),
+    failures: amount(source.failures),
+    pauses: amount(source.pauses),
+    cancellations: amount(source.cancellations),
+    recoveries: amount(source.recoveries),
+    savedOutputs: amount(Object.hasOwn(source, "savedOutputs") ? source.savedOutputs : source.usableResults),
+    partialResults: amount(source.partialResults),
+    noResultFailures: amount(source.noResultFailures),
     latenciesMs,
     p50Ms: percentile(latenciesMs, 0.5),
     p95Ms: percentile(latenciesMs, 0.95),
@@ -68,8 +76,6 @@ export function normalizeMetrics(value: unknown): TaskMetrics {
     costCurrency: typeof source.costCurrency === "string" && source.costCurrency !== "" ? source.costCurrency : "CNY",
     costKnown: source.costKnown === true,
     costKnownRuns: amount(source.costKnownRuns),
-    memoryReviewEvents: (Array.isArray(source.memoryReviewEvents) ? source.memoryReviewEvents : [])
-      .filter((id): id is string => typeof id === "string" && id !== "")
-      .slice(-MAX_MEMORY_REVIEW_EVENTS),
+    memoryReviewEvents: memoryReviewEvents.filter((id): id is string => typeof id === "string" && id !== "").slice(-MAX_MEMORY_REVIEW_EVENTS),
   };
 }

@@ -68,6 +68,8 @@ export function normalizeRunUsageLedger(entries: unknown): RunUsageEntry[] {
 
 /** The base plus every entry, as a frozen copy; null when nothing was spent or requested. */
 export function aggregateTaskUsage(legacyBase: unknown, entries: unknown): Readonly<NormalizedUsage> | null {
+  // Nothing to add up: the empty total has neither tokens nor requests.
+  if (!isPlainRecord(legacyBase) && (!Array.isArray(entries) || entries.length === 0)) return null;
   let total = normalizeUsage(isPlainRecord(legacyBase) ? legacyBase : {});
   for (const entry of Array.isArray(entries) ? entries : []) {
     if (isPlainRecord(entry) && isPlainRecord(entry.usage)) total = addUsage(total, entry.usage);

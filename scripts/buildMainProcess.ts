@@ -1,0 +1,60 @@
+// Builds the main process into out/main, run by scripts/mainProcess.mjs when the sources changed: every source
+// file becomes one JavaScript file at the same place in the tree (so worker modules, found beside the module
+// that starts them, stay where they were), its relative imports name the JavaScript files, plain JavaScript
+// and JSON files are copied, the window bridge is bundled once, and the seal with the sources' fingerprint is
+// written last, so an interrupted build is never taken for a current one.
+import fs from "node:fs";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { build, type Plugin } from "esbuild";
+import { BUILT_BRIDGE_SCRIPT, buildBridgeScript } from "../bridge/buildBridgeScript.ts";
+import { BUILD_SEAL, MAIN_OUTPUT, mainSourceFiles } from "./mainProcess.mjs";
+import { projectRoot } from "./ensureDependencies.mjs";
+
+const fingerprint = process.argv[2];
+if (!fingerprint) throw new Error("usage: buildMainProcess.ts <source fingerprint>");
+const started = performance.now();
+
+/**
+ * Every import stays an import: relative ones of TypeScript files name the built JavaScript file instead.
+ * JSON data is taken into its importing module, since the import attribute it needs would not be kept.
+ */
+const oneFileEach: Plugin = {
+  name: "velmora-one-file-each",
+  setup(builder) {
+    builder.onResolve({ filter: /.*/ }, (args) => {
+      if (args.kind === "entry-point" || args.path.endsWith(".json")) return undefined;
+      const relative = args.path.startsWith("./") || args.path.startsWith("../");
+      return { path: relative ? args.path.replace(/\.ts$/, ".js") : args.path, external: true };
+    });
+  },
+};
+
+const files = mainSourceFiles();
+const typeScript = files.filter((file) => file.endsWith(".ts") && !file.endsWith(".d.ts"));
+const copied = files.filter((file) => file.endsWith(".mjs") || file.endsWith(".json"));
+
+fs.rmSync(BUILD_SEAL, { force: true });
+fs.rmSync(MAIN_OUTPUT, { recursive: true, force: true });
+await build({
+  entryPoints: typeScript.map((file) => path.join(projectRoot, file)),
+  outbase: projectRoot,
+  outdir: MAIN_OUTPUT,
+  bundle: true,
+  plugins: [oneFileEach],
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  charset: "utf8",
+  logLevel: "warning",
+});
+for (const file of copied) {
+  const target = path.join(MAIN_OUTPUT, file);
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.copyFileSync(path.join(projectRoot, file), target);
+}
+fs.writeFileSync(path.join(MAIN_OUTPUT, "bridge", BUILT_BRIDGE_SCRIPT), await buildBridgeScript());
+const sealing = `${BUILD_SEAL}.${process.pid}.tmp`;
+fs.writeFileSync(sealing, `${JSON.stringify({ source_fingerprint: fingerprint }, null, 2)}\n`);
+fs.renameSync(sealing, BUILD_SEAL);
+console.log(`Built the main process into out/main (${typeScript.length} modules) in ${((performance.now() - started) / 1000).toFixed(1)} s`);

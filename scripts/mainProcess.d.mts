@@ -1,0 +1,11 @@
+export const MAIN_OUTPUT: string;
+export const BUILT_MAIN_ENTRY: string;
+export const SOURCE_MAIN_ENTRY: string;
+export const BUILD_SEAL: string;
+export const SOURCE_SWITCH: string;
+export const MAIN_UNDER_TEST: string;
+export function mainSourceFiles(root?: string): string[];
+export function sourceFingerprint(root?: string): string;
+export function sealedFingerprint(): string | null;
+export function buildMainWhenChanged(): boolean;
+export function mainEntryArguments(fromSource: boolean): string[];

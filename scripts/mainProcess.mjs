@@ -1,0 +1,75 @@
+// The main process as `npm start` and `npm test` run it: built once into out/main, rebuilt when the hash of
+// its sources differs from the one sealed in out/build-seal.json. `--velmora-source` runs it from source.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { projectRoot } from "./ensureDependencies.mjs";
+
+export const MAIN_OUTPUT = path.join(projectRoot, "out", "main");
+export const BUILT_MAIN_ENTRY = path.join(MAIN_OUTPUT, "main", "index.js");
+export const SOURCE_MAIN_ENTRY = path.join(projectRoot, "main", "index.ts");
+export const BUILD_SEAL = path.join(projectRoot, "out", "build-seal.json");
+export const SOURCE_SWITCH = "--velmora-source";
+/** Set to "built" by `npm test` once out/main is current: its end-to-end tests then start the built entry. */
+export const MAIN_UNDER_TEST = "VELMORA_TEST_MAIN";
+
+/** The folders of the main process; their test folders and test files are not part of it. */
+const SOURCE_ROOTS = ["main", "metas", "platform", "bridge"];
+/** Besides the sources, what decides the output: the build itself and the locked tool versions. */
+const BUILD_INPUTS = ["scripts/mainProcess.mjs", "scripts/buildMainProcess.ts", "package-lock.json"];
+
+function collect(root, folder, found) {
+  for (const entry of fs.readdirSync(path.join(root, folder), { withFileTypes: true })) {
+    const relative = path.posix.join(folder, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== "test" && entry.name !== "node_modules") collect(root, relative, found);
+    } else if (entry.isFile() && !entry.name.endsWith(".test.ts")) {
+      found.push(relative);
+    }
+  }
+  return found;
+}
+
+/** Every source file of the main process, relative to the project root with "/" separators, sorted. */
+export function mainSourceFiles(root = projectRoot) {
+  return SOURCE_ROOTS.flatMap((folder) => collect(root, folder, [])).sort();
+}
+
+/** SHA-256 over the names and bytes of the sources and the build inputs. */
+export function sourceFingerprint(root = projectRoot) {
+  const hash = createHash("sha256");
+  for (const file of [...mainSourceFiles(root), ...BUILD_INPUTS]) {
+    hash.update(`${file}\0`);
+    hash.update(fs.readFileSync(path.join(root, file)));
+    hash.update("\0");
+  }
+  return hash.digest("hex");
+}
+
+export function sealedFingerprint() {
+  try {
+    const seal = JSON.parse(fs.readFileSync(BUILD_SEAL, "utf8"));
+    return typeof seal?.source_fingerprint === "string" ? seal.source_fingerprint : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Builds out/main when its seal names other sources (or none); answers whether the built entry is current. */
+export function buildMainWhenChanged() {
+  const fingerprint = sourceFingerprint();
+  if (sealedFingerprint() === fingerprint && fs.existsSync(BUILT_MAIN_ENTRY)) return true;
+  console.log("Velmora 主进程源码已变化，正在重新构建 out/main …");
+  const result = spawnSync(
+    process.execPath,
+    ["--import", "tsx", path.join(projectRoot, "scripts", "buildMainProcess.ts"), fingerprint],
+    { cwd: projectRoot, stdio: "inherit" },
+  );
+  return result.status === 0;
+}
+
+/** Node's arguments that run the main process: the built entry, or the sources through the TypeScript loader. */
+export function mainEntryArguments(fromSource) {
+  return fromSource ? ["--import", "tsx", SOURCE_MAIN_ENTRY] : [BUILT_MAIN_ENTRY];
+}

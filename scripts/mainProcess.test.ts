@@ -1,0 +1,43 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { mainSourceFiles, sourceFingerprint } from "./mainProcess.mjs";
+import { companionModule } from "../metas/runtime/public/index.ts";
+
+test("the build's fingerprint follows the main process's sources and build inputs, and not its tests", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-fingerprint-"));
+  const write = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    fs.writeFileSync(path.join(root, file), text);
+  };
+  try {
+    for (const file of ["scripts/mainProcess.mjs", "scripts/buildMainProcess.ts", "package-lock.json", "main/index.ts", "metas/a/internal/x.ts", "metas/a/internal/w.mjs", "platform/shell.ts"]) write(file, file);
+    write("metas/a/test/x.test.ts", "t");
+    write("bridge/y.test.ts", "t");
+    assert.deepEqual(mainSourceFiles(root), ["main/index.ts", "metas/a/internal/w.mjs", "metas/a/internal/x.ts", "platform/shell.ts"]);
+    const first = sourceFingerprint(root);
+    assert.equal(sourceFingerprint(root), first);
+    write("metas/a/test/x.test.ts", "changed");
+    write("bridge/y.test.ts", "changed");
+    assert.equal(sourceFingerprint(root), first, "tests are not part of the build");
+    for (const changed of ["metas/a/internal/w.mjs", "package-lock.json", "platform/new.ts"]) {
+      const before = sourceFingerprint(root);
+      write(changed, "changed");
+      assert.notEqual(sourceFingerprint(root), before, changed);
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("a module named by its source file is the built JavaScript file beside a built module", () => {
+  const cases = [
+    ["./worker.ts", "file:///app/metas/x/jobs.ts", "file:///app/metas/x/worker.ts"],
+    ["./worker.ts", "file:///app/out/main/metas/x/jobs.js", "file:///app/out/main/metas/x/worker.js"],
+    ["../y/catalog.ts", "file:///app/out/main/metas/x/jobs.js", "file:///app/out/main/metas/y/catalog.js"],
+    ["./worker.mjs", "file:///app/out/main/metas/x/jobs.js", "file:///app/out/main/metas/x/worker.mjs"],
+  ] as const;
+  for (const [relative, base, expected] of cases) assert.equal(companionModule(relative, base).href, expected, `${relative} from ${base}`);
+});
