@@ -122,7 +122,7 @@ test("a stream of nothing is sent once more unstreamed; a stream that brought on
   provider.enqueue(streamReply([usageChunk({ prompt_tokens: 3, completion_tokens: 0, total_tokens: 3 })]));
   const usageOnly = await structured({ stream: true });
   assert.equal(usageOnly.sent.length, 1);
-  assert.deepEqual([usageOnly.result.message.content, usageOnly.result.responseUsage.total_tokens], ["", 3]);
+  assert.deepEqual([usageOnly.result.message.content, (usageOnly.result.responseUsage as Row).total_tokens], ["", 3]);
 });
 
 test("16,383 trailing blanks of a JSON answer pass; one more ends the call with no resend", async () => {
