@@ -88,7 +88,8 @@ export interface SettledInvocation {
   responseHash: string | null;
 }
 
-export function responseEvent(facts: InvocationFacts, settled: SettledInvocation, answerSource: string, checkpoint: string | null): Row {
+/** What both forms of PREMODEL_RESPONSE open with: who was asked, how it ended, at what cost. */
+function settledFields(facts: InvocationFacts, settled: SettledInvocation): Row {
   return {
     ...identification(facts),
     parent_request_event_id: settled.requestEventId,
@@ -98,6 +99,12 @@ export function responseEvent(facts: InvocationFacts, settled: SettledInvocation
     usage: settled.usage,
     raw_output: settled.rawOutput,
     parsed_output: settled.parsedOutput,
+  };
+}
+
+export function responseEvent(facts: InvocationFacts, settled: SettledInvocation, answerSource: string, checkpoint: string | null): Row {
+  return {
+    ...settledFields(facts, settled),
     schema_valid: settled.schemaValid,
     schema_errors: settled.schemaErrors,
     answer_source: answerSource,
@@ -115,14 +122,7 @@ export function responseEvent(facts: InvocationFacts, settled: SettledInvocation
 export function failureEvent(facts: InvocationFacts, settled: SettledInvocation, error: unknown): Row {
   const record = error !== null && typeof error === "object" ? (error as Row) : {};
   return {
-    ...identification(facts),
-    parent_request_event_id: settled.requestEventId,
-    outcome: settled.outcome,
-    latency_ms: settled.latencyMs,
-    attempts: settled.attempts,
-    usage: settled.usage,
-    raw_output: settled.rawOutput,
-    parsed_output: settled.parsedOutput,
+    ...settledFields(facts, settled),
     schema_valid: false,
     schema_errors: settled.schemaErrors,
     protocol_phase: settled.phase,

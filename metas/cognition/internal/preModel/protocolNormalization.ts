@@ -2,6 +2,7 @@
 // JSON objects of a free text that an answer may be recovered from.
 import { cloneJson, isPlainRecord } from "../../../runtime/public/index.ts";
 import { validateProtocol } from "../../public/protocol.ts";
+import { balancedObjectRanges, parsedRange } from "./jsonObjectScan.ts";
 
 type Row = Record<string, unknown>;
 
@@ -78,31 +79,5 @@ export function normalizeProtocolDecision(mode: unknown, value: unknown): unknow
 /** Every balanced top-level JSON object of a text that parses, in order of appearance. */
 export function jsonObjectCandidates(text: unknown): unknown[] {
   if (typeof text !== "string") return [];
-  const candidates: unknown[] = [];
-  let depth = 0;
-  let start = -1;
-  let inString = false;
-  for (let index = 0; index < text.length; index += 1) {
-    const char = text[index];
-    if (inString) {
-      if (char === "\\") index += 1;
-      else if (char === '"') inString = false;
-      continue;
-    }
-    if (char === '"') inString = true;
-    else if (char === "{") {
-      if (depth === 0) start = index;
-      depth += 1;
-    } else if (char === "}" && depth > 0) {
-      depth -= 1;
-      if (depth === 0) {
-        try {
-          candidates.push(JSON.parse(text.slice(start, index + 1)));
-        } catch {
-          // An unparsable candidate is skipped.
-        }
-      }
-    }
-  }
-  return candidates;
+  return [...balancedObjectRanges(text)].map((range) => parsedRange(text, range)).filter((value) => value !== undefined);
 }

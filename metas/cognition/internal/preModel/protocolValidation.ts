@@ -3,6 +3,7 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { OUTPUT_ROOT_FIELDS } from "../events/cognitionEventRouter.ts";
 import { validateMemoryAdvice } from "../memoryAdvice/longTermMemoryAdvice.ts";
+import { balancedObjectRanges, parsedRange } from "./jsonObjectScan.ts";
 
 export const PROTOCOL_MODES = Object.freeze(["INTENT_ADVICE", "COMPACT_MEMORY", "POLISH_INTERACTION", "MEMORY_REVIEW"] as const);
 
@@ -116,28 +117,12 @@ function withoutFences(text: string): string {
   return text.trim().replace(/^```(?:json)?\s*/i, "").replace(/\s*```$/, "");
 }
 
-/** The first balanced object from the first "{", braces inside string literals not counted; null when none. */
+/** The first balanced object from the first "{" on, or null when it does not close or parse. */
 function firstBalancedObject(text: string): unknown {
   const start = text.indexOf("{");
   if (start < 0) return null;
-  let depth = 0;
-  let inString = false;
-  for (let index = start; index < text.length; index += 1) {
-    const char = text[index];
-    if (inString) {
-      if (char === "\\") index += 1;
-      else if (char === '"') inString = false;
-    } else if (char === '"') inString = true;
-    else if (char === "{") depth += 1;
-    else if (char === "}" && --depth === 0) {
-      try {
-        return JSON.parse(text.slice(start, index + 1));
-      } catch {
-        return null;
-      }
-    }
-  }
-  return null;
+  const first = balancedObjectRanges(text, start).next();
+  return first.done ? null : (parsedRange(text, first.value) ?? null);
 }
 
 export function extractJsonObject(raw: unknown): unknown {

@@ -19,6 +19,7 @@ import {
   usageChunk,
   type FakeModelProvider,
 } from "../../../../testing/fakeModelProvider.ts";
+import { waitUntil } from "../../../../testing/velmoraApp.ts";
 import { journalOf } from "../run/toolRoundHarness.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 import { temporaryFolder } from "./managerFixture.ts";
@@ -38,16 +39,6 @@ function enqueueAskRound(main: FakeModelProvider, callId: string, answer: string
     streamReply([toolCallChunk({ index: 0, id: callId, name: "ask_user", arguments: JSON.stringify({ question: QUESTION, options: OPTIONS }) }), finishChunk("tool_calls"), usageChunk(usage)]),
   );
   main.enqueue(streamReply([contentChunk(answer), finishChunk("stop"), usageChunk(usage)]));
-}
-
-async function until<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** The PreModel trigger of a request, read from its JSON payload; null for a request of any other kind. */
@@ -87,8 +78,8 @@ test("a question to the user is polished on the PreModel road, replayed from the
     const asksBefore = fixture.named("task:ask_user").length;
     const polishBefore = fixture.named("task:ask_user_polish").length;
     const running = service.runTask({ taskId: task.id, userMessage: userMessage(request) });
-    const asked = await until(() => fixture.named("task:ask_user")[asksBefore], "the question");
-    const polish = await until(() => fixture.named("task:ask_user_polish")[polishBefore], "the polished display");
+    const asked = await waitUntil(() => fixture.named("task:ask_user")[asksBefore], "the question", 15_000);
+    const polish = await waitUntil(() => fixture.named("task:ask_user_polish")[polishBefore], "the polished display", 15_000);
     assert.deepEqual(service.answerAsk({ taskId: task.id, answer: OPTIONS[1], interactionId: asked.interactionId, runId: asked.runId }), { success: true, accepted: true, resumeMode: "live" });
     const result: Row = await running;
     assert.equal(result.success, true, JSON.stringify(result));
@@ -132,7 +123,7 @@ test("a question to the user is polished on the PreModel road, replayed from the
   assert.deepEqual([result!.application.application_outcome, result!.application.applied_to, result!.response_event_id], ["applied", ["UserInteractionPresentation"], response!.event_id]);
   assert.equal(JSON.stringify(journal).includes(PRE_KEY), false);
 
-  await until(() => memoryStore.memoryReviewJobs().length === 0 && reviewCheckpoints().length === 2, "the memory review of the first run");
+  await waitUntil(() => memoryStore.memoryReviewJobs().length === 0 && reviewCheckpoints().length === 2, "the memory review of the first run", 15_000);
   const reviews = () => pre.requests.filter((request) => triggerOf(request.body) === "user_input_memory_review");
   assert.equal(reviews().length, 1);
   assert.deepEqual(["stream" in reviews()[0]!.body, "stream_options" in reviews()[0]!.body], [false, false]);
@@ -149,6 +140,6 @@ test("a question to the user is polished on the PreModel road, replayed from the
   assert.equal(secondJournal.filter((line) => line.event_type === "PREMODEL_REQUEST").length, 0);
   const [skipped] = secondJournal.filter((line) => line.event_type === "PREMODEL_ADMISSION_SKIPPED");
   assert.deepEqual([skipped!.replayed_from_invocation_id, skipped!.invocation_id], [invocationId, `premodel_replay_${invocationId}`]);
-  await until(() => memoryStore.memoryReviewJobs().length === 0 && reviews().length === 2, "the memory review of the second run");
+  await waitUntil(() => memoryStore.memoryReviewJobs().length === 0 && reviews().length === 2, "the memory review of the second run", 15_000);
   manager.flushPendingSaves();
 });
