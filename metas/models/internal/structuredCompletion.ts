@@ -8,7 +8,7 @@ import { settleWithSignal } from "./settleWithSignal.ts";
 import type { TransportRecord } from "./transportObservation.ts";
 
 export const WHITESPACE_LOOP_LIMIT = 16_384;
-export const WHITESPACE_LOOP_MESSAGE =
+const WHITESPACE_LOOP_MESSAGE =
   "供应商的结构化JSON流连续返回大量空格/Tab，未形成有效字段，已中止异常空白流。完整输入与已收到响应保留；未绕过PreModel或自动重发。";
 
 export type StructuredSendReason = "schema_attempt" | "unsupported_parameter_compatibility" | "zero_chunk_nonstream_compatibility";

@@ -6,7 +6,7 @@ import { sumCacheUsage, type CacheUsage } from "../../models/public/cacheUsage.t
 import { safeTelemetryErrorWithoutKey } from "../../models/public/safeTelemetryError.ts";
 import { transportRecordPayload } from "./transportRecordPayload.ts";
 
-export const PREMODEL_ATTEMPT_SCHEMA = "velmora-premodel-attempt.v1";
+const PREMODEL_ATTEMPT_SCHEMA = "velmora-premodel-attempt.v1";
 const COMPLETE_FINISH_REASONS = new Set(["stop", "tool_calls", "function_call"]);
 
 type Row = Record<string, unknown>;

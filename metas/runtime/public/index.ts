@@ -209,7 +209,6 @@ export const tokenUsageWriter = Object.freeze({
   flushTokenUsage,
 });
 export type { SnapshotWriter, ToolModelImage, ToolModelIO, ToolModelReferences, ToolModelTrace } from "../internal/toolModelTrace.ts";
-export { PREMODEL_ATTEMPT_SCHEMA } from "../internal/preModelAttemptTrace.ts";
 export type { PreModelAttempt, PreModelAttemptRecorder, PreModelAttemptRecorderOptions, PreModelUsageSummary } from "../internal/preModelAttemptTrace.ts";
 export { transportRecordPayload } from "../internal/transportRecordPayload.ts";
 

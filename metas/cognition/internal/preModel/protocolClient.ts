@@ -51,7 +51,7 @@ export { fallbackFor, PREMODEL_RUNNING_SUMMARIES, PREMODEL_STAGE_LABELS, stripMe
 
 type Row = Record<string, unknown>;
 
-export const DEFAULT_PREMODEL_MODEL = "deepseek-v4-flash";
+const DEFAULT_PREMODEL_MODEL = "deepseek-v4-flash";
 const PREMODEL_LANE = "premodel";
 const REPLAY_SUMMARY = "沿用上次PreModel分析";
 
@@ -153,7 +153,7 @@ function raisable(error: unknown): Error & { code?: unknown; preModelTelemetry?:
   return Object.assign(new Error(error instanceof Error ? error.message : String(error), { cause: error }), code === undefined ? {} : { code });
 }
 
-export function createPreModelClient(config: PreModelConfig): ChatClient {
+function createPreModelClient(config: PreModelConfig): ChatClient {
   return createChatClient({
     apiKey: textOf(config.apiKey),
     baseURL: textOf(config.apiUrl),
@@ -446,7 +446,7 @@ export interface ReviewMemoryOptions {
   abortSignal?: AbortSignal | null;
 }
 
-export const MEMORY_REVIEW_TRIGGER = "user_input_memory_review";
+const MEMORY_REVIEW_TRIGGER = "user_input_memory_review";
 
 /** A readable wording of a question to the user and its option labels; at most two attempts, in the foreground. */
 export function polishInteraction(preModelConfig: PreModelConfig | null | undefined, options: PolishInteractionOptions = {}): Promise<PreModelCallResult> {

@@ -25,7 +25,7 @@ export function textForMode(table: Readonly<Record<string, string>>, mode: strin
   return Object.hasOwn(table, mode) && mode !== OTHER ? table[mode]! : table[OTHER]!;
 }
 
-export const INVALID_RESULT_SUMMARY = "本次梳理未得到可用结果，保留原文继续推进";
+const INVALID_RESULT_SUMMARY = "本次梳理未得到可用结果，保留原文继续推进";
 
 export function summarizeProtocolResult(mode: unknown, _parsed: unknown, valid: unknown): string {
   if (valid !== true) return INVALID_RESULT_SUMMARY;

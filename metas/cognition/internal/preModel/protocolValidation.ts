@@ -5,7 +5,7 @@ import { OUTPUT_ROOT_FIELDS } from "../events/cognitionEventRouter.ts";
 import { validateMemoryAdvice } from "../memoryAdvice/longTermMemoryAdvice.ts";
 import { balancedObjectRanges, parsedRange } from "./jsonObjectScan.ts";
 
-export const PROTOCOL_MODES = Object.freeze(["INTENT_ADVICE", "COMPACT_MEMORY", "POLISH_INTERACTION", "MEMORY_REVIEW"] as const);
+const PROTOCOL_MODES = Object.freeze(["INTENT_ADVICE", "COMPACT_MEMORY", "POLISH_INTERACTION", "MEMORY_REVIEW"] as const);
 
 export interface ProtocolValidation {
   valid: boolean;
