@@ -35,18 +35,19 @@ import {
   writeRequestCheckpoint,
   writeResponseCheckpoint,
   type InvocationFacts,
-  type PreModelEventSink,
   type PreModelOutcome,
   type SettledInvocation,
 } from "./preModelRecords.ts";
+import type { AdmissionEntry, AnswerSource, PreModelCallOptions, PreModelCallResult, PreModelConfig, PreModelTelemetry, PreModelUsage, ReviewMemoryOptions } from "./preModelCallTypes.ts";
 import { createPreModelTextStream, type OnPreModelStream, type PreModelTextStream } from "./preModelTextStream.ts";
-import { buildProtocolDigest, type ProtocolDigest } from "./protocolDigest.ts";
+import { buildProtocolDigest } from "./protocolDigest.ts";
 import { recoverProtocolJson } from "./protocolJsonRecovery.ts";
 import { jsonObjectCandidates, normalizeProtocolDecision } from "./protocolNormalization.ts";
 import { fallbackFor, summarizeProtocolResult } from "./protocolOutcomes.ts";
 import { protocolValidationFeedback } from "./protocolValidation.ts";
 
 export { jsonObjectCandidates, normalizeProtocolDecision } from "./protocolNormalization.ts";
+export type { AnswerSource, PreModelCallOptions, PreModelCallResult, PreModelConfig, PreModelTelemetry, PreModelUsage, ReviewMemoryOptions } from "./preModelCallTypes.ts";
 export { fallbackFor, PREMODEL_RUNNING_SUMMARIES, PREMODEL_STAGE_LABELS, stripMethodTokens, summarizeProtocolResult } from "./protocolOutcomes.ts";
 
 type Row = Record<string, unknown>;
@@ -55,81 +56,6 @@ const DEFAULT_PREMODEL_MODEL = "deepseek-v4-flash";
 const PREMODEL_LANE = "premodel";
 const REPLAY_SUMMARY = "沿用上次PreModel分析";
 
-export type AnswerSource = "content" | "content_single_container_recovery" | "reasoning_content";
-
-export interface PreModelConfig {
-  model?: unknown;
-  apiKey?: unknown;
-  apiUrl?: unknown;
-  serviceMode?: unknown;
-  managedContext?: { taskId?: unknown; runId?: unknown } | null;
-  [field: string]: unknown;
-}
-
-export interface CheckpointDecision {
-  action?: unknown;
-}
-
-export interface PreModelCallOptions {
-  preModelConfig: PreModelConfig | null | undefined;
-  systemPrompt: string;
-  payload: Row;
-  mode: string;
-  taskFolder?: string | null;
-  onCheckpoint?: ((event: { label: string; filePath: string | null; summary: string }) => Promise<CheckpointDecision | null | undefined> | CheckpointDecision | null | undefined) | null;
-  breakpointRecorder?: PreModelEventSink | null;
-  onStream?: OnPreModelStream | null;
-  abortSignal?: AbortSignal | null;
-  maxAttempts?: number;
-}
-
-export type PreModelUsage = Row & { prompt_tokens: number; completion_tokens: number; total_tokens: number };
-
-export interface PreModelCallResult {
-  output: Row;
-  rawOutput: string;
-  usage: PreModelUsage;
-  schemaValid: boolean;
-  schemaErrors: string[];
-  attempts: number;
-  answerSource: AnswerSource;
-  latencyMs: number;
-  invocationId: string;
-  requestEventId: string | null;
-  responseEventId: string | null;
-  requestHash: string;
-  responseHash: string | null;
-  cognitionEvent: Row | null;
-  reasoning: string;
-  summary: string;
-  digest: ProtocolDigest | null;
-  admission?: { admitted: false; reason: unknown; replayed_from: string };
-}
-
-export interface PreModelTelemetry {
-  invocationId: string;
-  requestEventId: string | null;
-  responseEventId: string | null;
-  latencyMs: number;
-  attempts: number;
-  usage: PreModelUsage;
-  outcome: "failed" | "aborted";
-  requestHash: string;
-  responseHash: string | null;
-  cognitionEvent: Row | null;
-}
-
-interface AdmissionEntry {
-  invocationId: string;
-  output: Row;
-  rawOutput: string;
-  answerSource: AnswerSource;
-  reasoning: string;
-  summary: string;
-  digest: ProtocolDigest | null;
-  responseHash: string;
-  recorded_at: string;
-}
 
 /** The one admission gate of the process: every task's calls, told apart by task folder. */
 export const preModelAdmissionGate = createCallAdmissionGate<AdmissionEntry>();
@@ -438,13 +364,6 @@ export async function callPreModel(options: PreModelCallOptions): Promise<PreMod
   }
 }
 
-export interface ReviewMemoryOptions {
-  memoryContext?: unknown;
-  referenceContext?: unknown;
-  taskFolder?: string | null;
-  breakpointRecorder?: PreModelEventSink | null;
-  abortSignal?: AbortSignal | null;
-}
 
 const MEMORY_REVIEW_TRIGGER = "user_input_memory_review";
 
