@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { chatCompletion, errorReply, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
+import { createRecordingBreakpointRecorder } from "../../../testing/recordingBreakpointRecorder.ts";
+import { acquireModelSlot, modelPoolKey, type ModelLease } from "../../models/public/index.ts";
 import { compiler } from "../public/compiler.ts";
 
 const SOURCE_TEXT = "以后的周报请控制在一页以内，用要点列出。";
@@ -46,10 +48,11 @@ test("a valid review answer is the proposal, with its usage, from one call; the 
   const result = await compiler.reviewMemory(config("review-a"), { memoryContext, referenceContext: { recent: [] }, taskFolder: null });
   assert.equal(result.schemaValid, true, result.schemaErrors.join("; "));
   assert.equal(result.attempts, 1);
-  assert.deepEqual(result.output.memory_proposal.changes, [change()]);
-  assert.equal(result.usage.total_tokens, 150);
-  assert.equal(result.preModelTelemetry.outcome, "completed");
+  assert.deepEqual(result.output.memory_proposal, { baseRevision: 4, changes: [change()] });
+  assert.deepEqual([result.usage.total_tokens, result.usage.observed_requests, result.usage.missing_usage_requests], [150, 1, 0]);
+  assert.equal(result.digest, null);
   const sent = provider.requests[before]!.body;
+  assert.deepEqual(["stream" in sent, sent.response_format], [false, { type: "json_object" }], "one unstreamed JSON request");
   assert.equal(sent.model, "review-a");
   assert.equal(provider.requests[before]!.headers.authorization, "Bearer sk-review-secret");
   const payload = JSON.parse(sent.messages.at(-1).content);
@@ -81,7 +84,8 @@ test("an answer that fails validation becomes the empty proposal on the reviewed
     const result = await compiler.reviewMemory(config(`invalid-${name}`), { memoryContext });
     assert.equal(result.schemaValid, false, name);
     assert.ok(result.schemaErrors.length > 0, name);
-    assert.deepEqual(result.output, { mode: "MEMORY_REVIEW", memory_proposal: { baseRevision: 4, changes: [] }, note: null }, name);
+    assert.deepEqual(result.output, { mode: "MEMORY_REVIEW", memory_proposal: { baseRevision: 4, changes: [] } }, name);
+    assert.equal(result.attempts, 1, name);
     assert.equal(result.usage.total_tokens, 150, name);
   }
   const outside = { ...memoryContext, revisionTask: { category: "work_style" } };
@@ -97,15 +101,35 @@ test("an invalid answer is not replayed, and a failed call throws with its telem
   assert.deepEqual([second.schemaValid, second.attempts], [true, 1]);
 
   const before = provider.requests.length;
+  const recorder = createRecordingBreakpointRecorder("run_review");
   provider.enqueue(errorReply(500, "upstream broke for key sk-review-secret"));
-  await assert.rejects(compiler.reviewMemory(config("failing"), { memoryContext }), (error: Error & { preModelTelemetry?: Record<string, unknown> }) => {
-    assert.equal(error.message.includes("sk-review-secret"), false);
+  await assert.rejects(compiler.reviewMemory(config("failing"), { memoryContext, breakpointRecorder: recorder }), (error: Error & { preModelTelemetry?: Record<string, unknown> }) => {
     assert.equal(error.preModelTelemetry?.outcome, "failed");
     assert.equal(error.preModelTelemetry?.attempts, 1);
     assert.equal(typeof error.preModelTelemetry?.requestHash, "string");
     return true;
   });
   assert.equal(provider.requests.length, before + 1, "one attempt only");
+  assert.equal(JSON.stringify(recorder.events).includes("sk-review-secret"), false, "the recorded failure carries no key");
+});
+
+test("a memory review waits behind every foreground PreModel call queued for the same endpoint and model", async () => {
+  const model = "review-queue";
+  const key = modelPoolKey({ apiUrl: provider.baseURL, model, lane: "premodel" });
+  const held: ModelLease[] = [];
+  for (let index = 0; index < 32; index += 1) held.push(await acquireModelSlot(key, { limit: 32 }));
+  provider.enqueue(jsonReply(chatCompletion({ content: JSON.stringify({ mode: "POLISH_INTERACTION", question: "好", option_labels: [] }), usage })));
+  provider.enqueue(jsonReply(chatCompletion({ content: JSON.stringify(answer([])), usage })));
+  const before = provider.requests.length;
+  const review = compiler.reviewMemory(config(model), { memoryContext, taskFolder: null });
+  await new Promise((resolve) => setImmediate(resolve));
+  const polish = compiler.polishInteraction(config(model), { question: "问题" });
+  await new Promise((resolve) => setImmediate(resolve));
+  held.shift()!.release();
+  await Promise.all([review, polish]);
+  for (const lease of held) lease.release();
+  const modes = provider.requests.slice(before).map((request) => (JSON.parse(request.body.messages.at(-1).content).trigger_reason));
+  assert.deepEqual(modes, ["ask_user_readability", "user_input_memory_review"]);
 });
 
 test("validateMemoryReview accepts an empty proposal and refuses a non-object", () => {

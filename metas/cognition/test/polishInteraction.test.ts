@@ -15,39 +15,29 @@ const answer = (output: unknown, usage = { prompt_tokens: 10, completion_tokens:
 
 test("a valid display comes back in one attempt from the payload with its cuts", async () => {
   const before = provider.requests.length;
-  provider.enqueue(answer({ mode: "POLISH_INTERACTION", title: "确认删除", question: "要删除这个文件吗？", option_labels: ["删除", "保留"] }));
+  provider.enqueue(answer({ mode: "POLISH_INTERACTION", title: "确认删除", question: "要删除这个文件吗？", option_labels: ["删除", "保留", "跳过"] }));
   const events: string[] = [];
   const result = await compiler.polishInteraction(preModel(), {
-    question: "q".repeat(4100),
-    options: ["a".repeat(600), "keep"],
+    question: "q".repeat(5000),
+    options: ["a".repeat(600), "keep", null],
     interactionKind: "risk_confirmation",
     breakpointRecorder: { append: (type: string) => events.push(type) && `E${events.length}` },
   });
   assert.equal(result.schemaValid, true);
   assert.equal(result.attempts, 1);
-  assert.deepEqual(result.output.option_labels, ["删除", "保留"]);
+  assert.deepEqual(result.output.option_labels, ["删除", "保留", "跳过"]);
   assert.equal(result.usage.total_tokens, 15);
-  assert.deepEqual(events, ["PREMODEL_REQUEST", "PREMODEL_RESPONSE"]);
+  assert.deepEqual(
+    events.filter((type) => type !== "PREMODEL_TRANSPORT_EVENT"),
+    ["PREMODEL_REQUEST", "PREMODEL_ATTEMPT_REQUEST", "PREMODEL_ATTEMPT_RESPONSE", "PREMODEL_ATTEMPT_VALIDATION", "PREMODEL_RESPONSE"],
+  );
   const body = provider.requests[before]!.body;
   assert.equal(body.messages[0].role, "system");
   const payload = JSON.parse(body.messages[1].content);
   assert.deepEqual(Object.keys(payload), ["trigger_reason", "interaction_kind", "question", "options"]);
-  assert.equal(payload.trigger_reason, "ask_user_readability");
+  assert.deepEqual([payload.trigger_reason, payload.interaction_kind], ["ask_user_readability", "risk_confirmation"]);
   assert.equal(payload.question.length, 4000);
-  assert.deepEqual(payload.options.map((option: string) => option.length), [500, 4]);
-});
-
-test("an output of the wrong shape is asked once more with feedback, then replaced by the question as written", async () => {
-  const before = provider.requests.length;
-  provider.enqueue(answer({ mode: "POLISH_INTERACTION", question: "好读的问题", option_labels: ["只有一个"] }));
-  provider.enqueue(answer("不是 JSON"));
-  const result = await compiler.polishInteraction(preModel(), { question: "原问题", options: ["甲", "乙"] });
-  assert.equal(result.schemaValid, false);
-  assert.equal(result.attempts, 2);
-  assert.deepEqual(result.output, { mode: "POLISH_INTERACTION", title: null, question: "原问题", option_labels: [] });
-  assert.equal(result.usage.total_tokens, 30);
-  const retry = provider.requests[before + 1]!.body.messages;
-  assert.match(retry.at(-1).content, /option_labels数量必须与选项一一对应/);
+  assert.deepEqual(payload.options.map((option: string) => option.length), [500, 4, 0]);
 });
 
 test("a provider 4xx fails with its status and telemetry; an aborted call fails with ABORTED", async () => {
@@ -56,26 +46,31 @@ test("a provider 4xx fails with its status and telemetry; an aborted call fails 
     assert.equal(error.status, 401);
     assert.equal(error.preModelTelemetry.outcome, "failed");
     assert.equal(error.preModelTelemetry.attempts, 1);
-    assert.ok(error.preModelTelemetry.invocation_id);
+    assert.match(error.preModelTelemetry.invocationId, /^premodel_/);
     return true;
   });
   provider.enqueue({ kind: "stall" });
   const controller = new AbortController();
-  const call = compiler.polishInteraction(preModel(), { question: "问题", signal: controller.signal });
-  await provider.waitForRequests(provider.requests.length);
+  const before = provider.requests.length;
+  const call = compiler.polishInteraction(preModel(), { question: "问题", abortSignal: controller.signal });
+  await provider.waitForRequests(before + 1);
   setTimeout(() => controller.abort(), 20);
   await assert.rejects(call, (error: any) => error.code === "ABORTED" && error.preModelTelemetry.outcome === "aborted");
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.equal(provider.requests[before]!.clientLeftEarly, true, "the stuck request is given up, its slot with it");
 });
 
 test("the polish validation holds the label count to the payload's options", () => {
   const payload = (options: string[]) => ({ trigger_reason: "ask_user_readability" as const, interaction_kind: null, question: "q", options });
+  const polish = (fields: Record<string, unknown>) => ({ mode: "POLISH_INTERACTION", ...fields });
   const cases: Array<[unknown, string[], string[]]> = [
-    [{ question: "好", option_labels: ["a", "b"] }, ["x", "y"], []],
-    [{ question: "好" }, [], []],
-    [{ question: "好", option_labels: null, title: null }, [], []],
-    [{ question: " ", option_labels: ["a"] }, [], ["question必须是非空字符串", "无选项时option_labels必须为空数组"]],
-    [{ question: "好", option_labels: ["a", " "], title: 3 }, ["x"], ["option_labels数量必须与选项一一对应", "option_labels必须全部为非空字符串", "title必须是字符串"]],
-    [{ question: "好" }, ["x"], ["缺少option_labels"]],
+    [polish({ question: "好", option_labels: ["a", "b"] }), ["x", "y"], []],
+    [polish({ question: "好" }), [], []],
+    [polish({ question: "好", option_labels: null, title: null }), [], []],
+    [polish({ question: " ", option_labels: ["a"] }), [], ["question必须是非空字符串", "无选项时option_labels必须为空数组"]],
+    [polish({ question: "好", option_labels: ["a", " "], title: 3 }), ["x"], ["option_labels数量必须与选项一一对应", "option_labels必须全部为非空字符串", "title必须是字符串"]],
+    [polish({ question: "好" }), ["x"], ["缺少option_labels"]],
+    [{ question: "好" }, [], ["mode必须为POLISH_INTERACTION"]],
   ];
   for (const [output, options, errors] of cases) assert.deepEqual(compiler.validatePolishOutput(output, payload(options)), errors, JSON.stringify(output));
 });

@@ -114,7 +114,7 @@ test("stopping the task aborts a running polish call with no event and no warnin
   h.answer("(user cancelled)");
   assert.equal(await answered, "(user cancelled)");
   await flush();
-  assert.equal(h.calls[0]!.input.signal.aborted, true);
+  assert.equal(h.calls[0]!.input.abortSignal.aborted, true);
   await tick(30_000);
   assert.deepEqual(h.polishEvents(), []);
   assert.deepEqual(h.logs, []);

@@ -89,6 +89,15 @@ export type { ModelLease, ModelPriority, SchedulerStatsRow } from "../internal/m
 export { settleWithSignal } from "../internal/settleWithSignal.ts";
 export { dispatchChat } from "../internal/dispatchChat.ts";
 export type { DispatchChatInput, DispatchChatResult } from "../internal/dispatchChat.ts";
+export { dispatchStructuredCompletion, WHITESPACE_LOOP_LIMIT } from "../internal/structuredCompletion.ts";
+export type {
+  StructuredAttemptObserver,
+  StructuredCompletionInput,
+  StructuredCompletionResult,
+  StructuredMessage,
+  StructuredSendReason,
+  StructuredSendTrace,
+} from "../internal/structuredCompletion.ts";
 export { consumeMainResponse, ZERO_CHUNK_MESSAGE } from "../internal/mainResponseAssembly.ts";
 export type { ConsumeMainResponseInput, MainResponseResult, MainStreamEvent } from "../internal/mainResponseAssembly.ts";
 export { AMBIGUOUS_TOOL_STREAM_MESSAGE, createToolCallAssembler } from "../internal/toolCallAssembler.ts";

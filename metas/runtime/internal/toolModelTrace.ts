@@ -47,15 +47,9 @@ function errorBody(error: unknown): unknown {
   return { name: error.name, message: error.message, code: fields.code ?? null, status: fields.status ?? null };
 }
 
-/** Takes the recorder's `snapshot` directly, or the breakpoint recorder that offers it. */
-export function createToolModelTrace(options: { snapshot?: SnapshotWriter; breakpointRecorder?: { snapshot?: SnapshotWriter } | null }): ToolModelTrace {
-  const recorder = options?.breakpointRecorder;
-  const snapshot: SnapshotWriter | null =
-    typeof options?.snapshot === "function"
-      ? options.snapshot
-      : typeof recorder?.snapshot === "function"
-        ? (name, value) => recorder.snapshot!(name, value)
-        : null;
+/** Over the recorder's `snapshot`; without one every capture is unavailable. */
+export function createToolModelTrace(options: { snapshot?: SnapshotWriter | null }): ToolModelTrace {
+  const snapshot: SnapshotWriter | null = typeof options?.snapshot === "function" ? options.snapshot : null;
   const imageRefs = new Map<string, string>();
   const requestRefs = new Map<string, string>();
 

@@ -21,6 +21,9 @@ import { createVerifiedFileReader } from "../internal/verifiedFileReader.ts";
 import { runWorkerProcess } from "../internal/workerProcess.ts";
 import { runNativeProcess } from "../internal/nativeProcess.ts";
 import { addUsage, writeCheckpointMD } from "../internal/checkpoints.ts";
+import { createPreModelAttemptRecorder, type PreModelAttemptRecorder, type PreModelAttemptRecorderOptions } from "../internal/preModelAttemptTrace.ts";
+import { createToolModelTrace, type SnapshotWriter, type ToolModelIO, type ToolModelTrace } from "../internal/toolModelTrace.ts";
+import { deepFreeze } from "../internal/canonicalJson.ts";
 import { estimateCost, RATE_PER_MILLION, summarizeTokenLedger } from "../internal/tokenAccounting.ts";
 import {
   createTokenUsageSaver,
@@ -206,8 +209,33 @@ export const tokenUsageWriter = Object.freeze({
   },
   flushTokenUsage,
 });
-export { createToolModelTrace } from "../internal/toolModelTrace.ts";
 export type { SnapshotWriter, ToolModelImage, ToolModelIO, ToolModelReferences, ToolModelTrace } from "../internal/toolModelTrace.ts";
+export type { PreModelAttempt, PreModelAttemptRecorder, PreModelAttemptRecorderOptions, PreModelUsageSummary } from "../internal/preModelAttemptTrace.ts";
+export { transportRecordPayload } from "../internal/transportRecordPayload.ts";
+
+interface AttemptRecorderSource {
+  append?: (eventType: string, payload: Record<string, unknown>) => unknown;
+  snapshot?: SnapshotWriter;
+}
+
+/**
+ * The model attempt traces around a run's breakpoint recorder: the PreModel recorder reaches only its bound
+ * `append`, the tool model trace only its `snapshot`; what they answer is frozen.
+ */
+export const modelAttempts = Object.freeze({
+  createPreModelAttemptRecorder(options: Omit<PreModelAttemptRecorderOptions, "breakpointRecorder"> & { breakpointRecorder?: AttemptRecorderSource | null }): PreModelAttemptRecorder {
+    const source = options.breakpointRecorder;
+    const append = typeof source?.append === "function" ? source.append.bind(source) : null;
+    const recorder = createPreModelAttemptRecorder({ ...options, breakpointRecorder: append ? { append } : null });
+    return Object.freeze({ start: recorder.start, summary: () => Object.freeze(recorder.summary()) });
+  },
+  createToolModelTrace(options: { breakpointRecorder?: AttemptRecorderSource | null }): ToolModelTrace {
+    const source = options?.breakpointRecorder;
+    const snapshot: SnapshotWriter | undefined = typeof source?.snapshot === "function" ? source.snapshot.bind(source) : undefined;
+    const trace = createToolModelTrace(snapshot ? { snapshot } : {});
+    return Object.freeze({ capture: (io: ToolModelIO) => deepFreeze(trace.capture(io)) });
+  },
+});
 
 // --- Maintenance hub clients (the desktop start-up itself is in public/desktopApp.ts) ---
 export {

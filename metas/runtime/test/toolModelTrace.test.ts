@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createToolModelTrace } from "../public/index.ts";
+import { modelAttempts } from "../public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -22,7 +22,7 @@ const requestWith = (question: string) => ({
 
 test("an image sent in two calls is stored once and referenced twice; a repeated request once", () => {
   const { written, snapshot } = recordingSnapshots();
-  const trace = createToolModelTrace({ breakpointRecorder: { snapshot } });
+  const trace = modelAttempts.createToolModelTrace({ breakpointRecorder: { snapshot } });
   const first = trace.capture({ request: requestWith("看图"), images: [image], response: { id: "r1" } });
   const second = trace.capture({ request: requestWith("再看"), images: [image], error: Object.assign(new Error("503"), { status: 503 }) });
   const again = trace.capture({ request: requestWith("看图"), images: [image] });
@@ -54,13 +54,15 @@ test("a snapshot the recorder refuses marks the capture unavailable instead of t
     ["toolmodel_response", "response snapshot unavailable"],
   ] as const) {
     const { snapshot } = recordingSnapshots(refused);
-    const references = createToolModelTrace({ snapshot }).capture({ request: requestWith("看图"), images: [image], response: {} });
+    const references = modelAttempts.createToolModelTrace({ breakpointRecorder: { snapshot } }).capture({ request: requestWith("看图"), images: [image], response: {} });
     assert.equal(references.capture_status, "unavailable");
     assert.equal(references.capture_error, message);
   }
-  const throwing = createToolModelTrace({
-    snapshot: () => {
-      throw new Error("disk full");
+  const throwing = modelAttempts.createToolModelTrace({
+    breakpointRecorder: {
+      snapshot: () => {
+        throw new Error("disk full");
+      },
     },
   });
   assert.equal(throwing.capture({ request: {} }).capture_error, "disk full");

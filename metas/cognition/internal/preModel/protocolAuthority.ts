@@ -123,3 +123,28 @@ export function buildProtocolApplication(protocol: unknown, options: ProtocolApp
     action: textOrNull(options.action),
   };
 }
+
+/** Every way an application fact departs from the manifest; an empty list when it is sound. Never throws. */
+export function validateProtocolApplication(protocol: unknown, application: unknown): string[] {
+  const name = String(protocol);
+  const authority = Object.hasOwn(PROTOCOL_AUTHORITY, name) ? PROTOCOL_AUTHORITY[name] : undefined;
+  if (!authority) return [`未知 PreModel 协议: ${name}`];
+  if (application === null || typeof application !== "object" || Array.isArray(application)) return ["缺少 application 权限事实"];
+  const fact = application as Record<string, unknown>;
+  const errors: string[] = [];
+  if (fact.authority_schema_version !== AUTHORITY_SCHEMA_VERSION) errors.push("authority_schema_version 无效");
+  if (fact.semantic_output !== authority.semantic_output) errors.push("semantic_output 与权限清单不一致");
+  if (fact.direct_write_authority !== "none") errors.push("PreModel 不得声明直接写权");
+  if (fact.control_plane_application !== authority.control_plane_application) errors.push("control_plane_application 与权限清单不一致");
+  const outcome = fact.application_outcome;
+  if (!(APPLICATION_OUTCOMES as readonly unknown[]).includes(outcome)) errors.push("application_outcome 无效");
+  if (!Array.isArray(fact.applied_to)) errors.push("applied_to 必须为数组");
+  if (!Array.isArray(fact.effects)) errors.push("effects 必须为数组");
+  const targets = normalizedList(fact.applied_to);
+  const effects = normalizedList(fact.effects);
+  for (const target of targets) if (!authority.allowed_targets.includes(target)) errors.push(`${name} 越权应用目标: ${target}`);
+  for (const effect of effects) if (!authority.allowed_effects.includes(effect)) errors.push(`${name} 非法应用效果: ${effect}`);
+  if (outcome === "applied" && (targets.length === 0 || effects.length === 0)) errors.push("applied 必须记录应用目标和效果");
+  if (outcome !== "applied" && (targets.length > 0 || effects.length > 0)) errors.push("未应用结果不得声明应用目标或效果");
+  return errors;
+}

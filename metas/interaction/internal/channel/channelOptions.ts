@@ -17,9 +17,10 @@ export interface PolishCallInput {
   question: string;
   options: string[];
   interactionKind: string | null;
-  taskFolder: unknown;
+  taskFolder: string | null;
   breakpointRecorder: ChannelRecorder | null;
-  signal?: AbortSignal | null;
+  /** Fires when the question no longer waits or the task stops; the call then gives its model slot back. */
+  abortSignal?: AbortSignal | null;
 }
 
 /** What a genuine answer to a preference question hands to the memory store. */
@@ -88,7 +89,7 @@ function effectKeepingErrors(value: unknown): Effect | null {
 function polishInvoker(value: unknown): PolishInvoker | null {
   if (typeof value !== "function") return null;
   const invoke = value as PolishInvoker;
-  return async ({ breakpointRecorder, signal, ...data }) => invoke({ ...structuredClone(data), breakpointRecorder, signal });
+  return async ({ breakpointRecorder, abortSignal, ...data }) => invoke({ ...structuredClone(data), breakpointRecorder, abortSignal });
 }
 
 export function channelOptions(input: unknown): ChannelOptions {

@@ -166,7 +166,7 @@ export function polishOnce(deps: PolishDeps, request: PolishRequest): Promise<In
     signal?.addEventListener("abort", onAbort, { once: true });
     let call: Promise<unknown>;
     try {
-      call = Promise.resolve(deps.polishFn({ question, options, interactionKind: kind, taskFolder: deps.taskFolder, breakpointRecorder: deps.breakpointRecorder, signal }));
+      call = Promise.resolve(deps.polishFn({ question, options, interactionKind: kind, taskFolder: deps.taskFolder, breakpointRecorder: deps.breakpointRecorder, abortSignal: signal }));
     } catch (error) {
       call = Promise.reject(error);
     }

@@ -43,7 +43,7 @@ const proposalFor = (request: any) => ({
 });
 
 type Script = (request: any, call: number) => Promise<Record<string, unknown>>;
-const valid: Script = async (request) => ({ output: proposalFor(request), usage: { total_tokens: 1_000_000, requests: 1 }, schemaValid: true, attempts: 1 });
+const valid: Script = async (request) => ({ output: proposalFor(request), usage: { total_tokens: 1_000_000, observed_requests: 1, missing_usage_requests: 0 }, schemaValid: true, attempts: 1 });
 
 function setup(options: { realReview?: boolean; script?: Script; learn?: boolean; taskStorePath?: string; serviceKind?: "product" | "test"; resolved?: unknown } = {}) {
   const userData = temporaryFolder("velmora-memory-workflow-");

@@ -31,7 +31,7 @@ function reviewUsage(result: KeptReviewResult) {
   const telemetry = isPlainRecord(result.preModelTelemetry) ? result.preModelTelemetry : {};
   const raw = isPlainRecord(result.usage) ? result.usage : isPlainRecord(telemetry.usage) ? telemetry.usage : null;
   const attempts = typeof result.attempts === "number" ? result.attempts : typeof telemetry.attempts === "number" ? telemetry.attempts : null;
-  const requests = positive(raw?.requests) ?? attempts ?? 1;
+  const requests = positive(raw?.observed_requests) ?? attempts ?? 1;
   const missing = raw ? (typeof raw.missing_usage_requests === "number" ? raw.missing_usage_requests : 0) : requests;
   return normalizeUsageSnapshot({ ...(raw ?? {}), requests, missing_usage_requests: missing });
 }

@@ -1,14 +1,13 @@
 // How a run's tools report tool-model usage and transport: the usage joins the run's tool-model account, the
 // physical request and response are captured once per run through one trace, and every attempt becomes a run
 // record. Records carry the attempt's named fields only, never a key.
-import { createToolModelTrace, isPlainRecord, type LogFunction, type ToolModelIO, type ToolModelTrace } from "../../../../runtime/public/index.ts";
+import { isPlainRecord, modelAttempts, transportRecordPayload, type LogFunction, type ToolModelIO, type ToolModelTrace } from "../../../../runtime/public/index.ts";
 import type { RunRecorder } from "../runRecordingPorts.ts";
 import type { UsageTracker } from "../usageTracker/usageTracker.ts";
 
 type Row = Record<string, unknown>;
 
 const ATTEMPT_FIELDS = ["operation_id", "invocation_id", "attempt_id", "model", "stage", "attempt", "status", "error_code"] as const;
-const TRANSPORT_SECRET_FIELD = /^(?:headers|authorization|proxy-authorization|cookie|set-cookie|api[-_]?key|access[-_]?token|token|secret|password)$/i;
 
 export type OnToolUsage = (usage: unknown, attempt: unknown, physicalIO?: ToolModelIO | null) => void;
 export type OnToolTransport = (event: unknown) => void;
@@ -20,16 +19,6 @@ function attemptFields(attempt: unknown): Row {
   return fields;
 }
 
-/** The transport record as plain data, without any field that could hold a credential. */
-function transportPayload(event: unknown): Row {
-  const strip = (value: unknown): unknown => {
-    if (Array.isArray(value)) return value.map(strip);
-    if (!isPlainRecord(value)) return value;
-    return Object.fromEntries(Object.entries(value).filter(([key]) => !TRANSPORT_SECRET_FIELD.test(key)).map(([key, member]) => [key, strip(member)]));
-  };
-  return (strip(isPlainRecord(event) ? event : { event }) as Row) ?? {};
-}
-
 export function createToolModelObservers(options: { breakpointRecorder: RunRecorder; usageTracker: Pick<UsageTracker, "accumulateToolModel">; log: LogFunction }): {
   onToolUsage: OnToolUsage;
   onToolTransport: OnToolTransport;
@@ -39,7 +28,7 @@ export function createToolModelObservers(options: { breakpointRecorder: RunRecor
 
   const onToolUsage: OnToolUsage = (usage, attempt, physicalIO) => {
     usageTracker.accumulateToolModel(usage, attempt);
-    trace ??= createToolModelTrace({ breakpointRecorder });
+    trace ??= modelAttempts.createToolModelTrace({ breakpointRecorder });
     const fields = attemptFields(attempt);
     const payload: Row = { ...fields };
     if (physicalIO) payload.physical_io = trace.capture(physicalIO);
@@ -51,7 +40,7 @@ export function createToolModelObservers(options: { breakpointRecorder: RunRecor
   };
 
   const onToolTransport: OnToolTransport = (event) => {
-    breakpointRecorder.append("TOOLMODEL_TRANSPORT_EVENT", transportPayload(event));
+    breakpointRecorder.append("TOOLMODEL_TRANSPORT_EVENT", transportRecordPayload(event));
   };
 
   return { onToolUsage, onToolTransport };
