@@ -4,7 +4,7 @@ import fs from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { documentCurrency } from "../../../artifacts/public/index.ts";
-import { chardetDetector, EncodingAmbiguousError, type EncodingDetector } from "../text/encodingDetector.ts";
+import { detectOffThread, EncodingAmbiguousError, type AsyncEncodingDetector } from "../text/encodingDetector.ts";
 import { createStrictTextDecoder } from "../text/strictTextDecoder.ts";
 import { bomEncoding, detectedEncoding, markOrDeclaredEncoding, type EncodingChoice } from "../text/textDecoding.ts";
 import { textLineFacts } from "../text/textLineFacts.ts";
@@ -23,7 +23,7 @@ const ESTIMATED_LINE_BYTES = 40;
 const MODEL_SIDECAR = /\.velmora-model\.json$/i;
 
 export interface FileReadingDependencies {
-  detector?: EncodingDetector;
+  detector?: AsyncEncodingDetector;
   detectorSampleBytes?: number;
 }
 
@@ -90,7 +90,7 @@ const tooLargeAnswer = (size: number): ReadFileFailure => ({
 });
 
 export function createFileReading(dependencies: FileReadingDependencies = {}) {
-  const detector = dependencies.detector ?? chardetDetector;
+  const detector = dependencies.detector ?? detectOffThread;
   const detectorSampleBytes = dependencies.detectorSampleBytes ?? DETECTOR_SAMPLE_BYTES;
 
   function pass(handle: FileHandle, window: ReadWindow, encoding: string, size: number, head: Uint8Array): Promise<PassResult> {
@@ -102,7 +102,7 @@ export function createFileReading(dependencies: FileReadingDependencies = {}) {
   async function detectedRead(handle: FileHandle, window: ReadWindow, first: PassResult, head: Uint8Array): Promise<DecodedRead> {
     const size = first.bytesRead;
     const sampled = Math.min(size, detectorSampleBytes);
-    const verdict = detector(await readSample(handle, sampled));
+    const verdict = await detector(await readSample(handle, sampled));
     let choice: EncodingChoice;
     try {
       choice = detectedEncoding(verdict);
