@@ -6,6 +6,8 @@ import path from "node:path";
 import { test } from "node:test";
 import { documentCurrency } from "../public/index.ts";
 
+type Row = Record<string, any>;
+const currencyOf = (file: string) => documentCurrency.documentModelCurrency(file) as Row | null;
 const sha256 = (bytes: string | Buffer) => createHash("sha256").update(bytes).digest("hex");
 
 test("a Word content record is current, stale or unbound against the DOCX beside it, and never guessed current", (t) => {
@@ -30,15 +32,15 @@ test("a Word content record is current, stale or unbound against the DOCX beside
   });
 
   fs.writeFileSync(docx, "edited in Word");
-  const stale = documentCurrency.documentModelCurrency(model) as Record<string, unknown>;
+  const stale = currencyOf(model)!;
   assert.deepEqual([stale.status, stale.instruction], ["stale", "当前DOCX是权威成果；内容记录不能代表当前正文。先读取实际DOCX并保留用户及直接修改，再更新内容或导出。"]);
 
   write({ title: "报告" });
-  const unbound = documentCurrency.documentModelCurrency(model) as Record<string, unknown>;
+  const unbound = currencyOf(model)!;
   assert.deepEqual([unbound.status, unbound.expected_native_sha256], ["unbound", null]);
 
   write("{not json");
-  const unavailable = documentCurrency.documentModelCurrency(model) as Record<string, unknown>;
+  const unavailable = currencyOf(model)!;
   assert.deepEqual([unavailable.status, unavailable.model_path, unavailable.native_path, "schema_version" in unavailable], ["unavailable", model, docx, false]);
   assert.equal(typeof unavailable.error, "string");
 

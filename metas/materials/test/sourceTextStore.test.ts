@@ -9,6 +9,7 @@ import { sourceTextNavigation } from "../internal/sourceText/sourceTextNavigatio
 
 type Row = Record<string, any>;
 
+const resultOf = (...args: Parameters<typeof sourceText.sourceTextResult>): Row => sourceText.sourceTextResult(...args);
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
 function taskFolder(t: { after: (run: () => void) => void }): string {
@@ -31,7 +32,7 @@ test("a cut text of a successful read is kept exactly under its hash and read ag
   const folder = taskFolder(t);
   const fullText = `# 标题\r\n${"正文第一部分，包含𠀋等字符。".repeat(40)}\n## 第二节\n结尾。`;
   const payload = { success: true, url: "https://example.org/a", title: "示例", full_content: fullText, nested: { kept: true } };
-  const record = sourceText.sourceTextResult(payload, fullText, 100, { taskFolder: folder });
+  const record = resultOf(payload, fullText, 100, { taskFolder: folder });
   const hash = sha256(fullText);
 
   assert.equal(record.source_text_ref, path.join(folder, ".source-text", `${hash}.txt`));
@@ -58,20 +59,20 @@ test("a cut text of a successful read is kept exactly under its hash and read ag
 test("what is stored: a text within the window only on request, never a partial text or a failed read", (t) => {
   const folder = taskFolder(t);
   const exact = "x".repeat(20);
-  const fits = sourceText.sourceTextResult({ success: true }, exact, 20, { taskFolder: folder });
+  const fits = resultOf({ success: true }, exact, 20, { taskFolder: folder });
   assert.deepEqual([fits.truncated, "source_text_navigation" in fits, "source_text_ref" in fits], [false, false, false]);
-  const kept = sourceText.sourceTextResult({ success: true }, exact, 20, { taskFolder: folder, storeCompleteText: true });
+  const kept = resultOf({ success: true }, exact, 20, { taskFolder: folder, storeCompleteText: true });
   assert.equal(kept.source_text_sha256, sha256(exact));
 
-  const partial = sourceText.sourceTextResult({ success: true, content_length: 500 }, "短行\n".repeat(30), 10, { taskFolder: folder });
+  const partial = resultOf({ success: true, content_length: 500 }, "短行\n".repeat(30), 10, { taskFolder: folder });
   assert.deepEqual([partial.truncated, partial.content_length, partial.source_text_navigation.total_entries], [true, 500, 30]);
   assert.equal("source_text_ref" in partial || "source_text_limitation" in partial, false);
-  const failed = sourceText.sourceTextResult({ success: "yes" }, "y".repeat(50), 10, { taskFolder: folder });
-  const noFolder = sourceText.sourceTextResult({ success: true }, "z".repeat(50), 10, {});
+  const failed = resultOf({ success: "yes" }, "y".repeat(50), 10, { taskFolder: folder });
+  const noFolder = resultOf({ success: true }, "z".repeat(50), 10, {});
   assert.equal("source_text_ref" in failed || "source_text_ref" in noFolder, false);
 
-  const one = sourceText.sourceTextResult({ success: true, content_length: 1 }, "a", 1, { taskFolder: folder, storeCompleteText: true });
-  const empty = sourceText.sourceTextResult({ success: true }, undefined, 1, { taskFolder: folder, storeCompleteText: true });
+  const one = resultOf({ success: true, content_length: 1 }, "a", 1, { taskFolder: folder, storeCompleteText: true });
+  const empty = resultOf({ success: true }, undefined, 1, { taskFolder: folder, storeCompleteText: true });
   assert.deepEqual([one.source_text_sha256, empty.source_text_sha256], [sha256("a"), sha256("")]);
   assert.equal(fs.statSync(empty.source_text_ref).size, 0);
   assert.deepEqual(storeFiles(folder), [sha256(exact), sha256("a"), sha256("")].map((hash) => `${hash}.txt`).sort());
@@ -80,15 +81,15 @@ test("what is stored: a text within the window only on request, never a partial 
 test("storing a text twice leaves its file untouched; a file of its name with other bytes is replaced whole", (t) => {
   const folder = taskFolder(t);
   const text = "长文本".repeat(100);
-  const first = sourceText.sourceTextResult({ success: true }, text, 10, { taskFolder: folder });
+  const first = resultOf({ success: true }, text, 10, { taskFolder: folder });
   const before = fs.statSync(first.source_text_ref);
-  const again = sourceText.sourceTextResult({ success: true }, text, 10, { taskFolder: folder });
+  const again = resultOf({ success: true }, text, 10, { taskFolder: folder });
   const after = fs.statSync(again.source_text_ref);
   assert.deepEqual([again.source_text_ref, again.source_text_sha256], [first.source_text_ref, first.source_text_sha256]);
   assert.deepEqual([after.ino, after.mtimeMs], [before.ino, before.mtimeMs]);
 
   fs.writeFileSync(first.source_text_ref, "半截");
-  sourceText.sourceTextResult({ success: true }, text, 10, { taskFolder: folder });
+  resultOf({ success: true }, text, 10, { taskFolder: folder });
   assert.equal(fs.readFileSync(first.source_text_ref, "utf8"), text);
   assert.deepEqual(storeFiles(folder), [`${sha256(text)}.txt`]);
 });
@@ -97,7 +98,7 @@ test("a store folder linked out of the task writes nothing and says why", (t) =>
   const folder = taskFolder(t);
   const outside = taskFolder(t);
   fs.symlinkSync(outside, path.join(folder, ".source-text"));
-  const record = sourceText.sourceTextResult({ success: true }, "w".repeat(50), 10, { taskFolder: folder });
+  const record = resultOf({ success: true }, "w".repeat(50), 10, { taskFolder: folder });
   assert.equal(record.source_text_limitation, "正文续读存储未完成：source directory escapes task");
   assert.equal("source_text_ref" in record, false);
   assert.deepEqual(fs.readdirSync(outside), []);
@@ -105,17 +106,17 @@ test("a store folder linked out of the task writes nothing and says why", (t) =>
 
 test("a short page text that is only chrome is marked as a page shell, and only such a text is examined", () => {
   const payload = { success: true, url: "https://gov.example/notice", title: "关于开展年度检查的通知_某市人民政府" };
-  const shell = sourceText.sourceTextResult(payload, PAGE_SHELL, 1000, {});
+  const shell = resultOf(payload, PAGE_SHELL, 1000, {});
   assert.deepEqual(
     [shell.material_content_state, shell.material_coverage, shell.evidence_content_complete, shell.content],
     ["page_shell_no_body", { scope: "page_chrome_only", article_body: "not_observed" }, false, PAGE_SHELL],
   );
   assert.equal(shell.continuation_hint, "只抽取到标题/日期/字号等页面外壳；不能否定先前已取得的搜索摘录。可用已有raw_ref正文继续，按实际缺口补取。");
-  const withBody = sourceText.sourceTextResult(payload, `${PAGE_SHELL}\n全市各单位应于四月底前完成自查。`, 1000, {});
-  const withoutUrl = sourceText.sourceTextResult({ success: true, title: payload.title }, PAGE_SHELL, 1000, {});
-  const long = sourceText.sourceTextResult(payload, `${PAGE_SHELL}${" ".repeat(300)}`, 1000, {});
+  const withBody = resultOf(payload, `${PAGE_SHELL}\n全市各单位应于四月底前完成自查。`, 1000, {});
+  const withoutUrl = resultOf({ success: true, title: payload.title }, PAGE_SHELL, 1000, {});
+  const long = resultOf(payload, `${PAGE_SHELL}${" ".repeat(300)}`, 1000, {});
   for (const record of [withBody, withoutUrl, long]) assert.equal("material_content_state" in record, false);
-  const visual = sourceText.sourceTextResult({ success: true, material_coverage: { needs_visual_read: true } }, "短", 10, {});
+  const visual = resultOf({ success: true, material_coverage: { needs_visual_read: true } }, "短", 10, {});
   assert.equal(visual.evidence_content_complete, false);
 });
 
@@ -123,7 +124,7 @@ test("a focus question replaces the window by exact excerpts, which the ranges a
   const sections = Array.from({ length: 20 }, (_, index) => `## 第${index}节\n第${index}节记录日常的运营数据与说明，内容较长需要截断处理以便测试。\n`);
   sections[12] = "## 风险\n主要风险是原材料价格上涨，影响毛利率。\n";
   const text = sections.join("");
-  const record = sourceText.sourceTextResult({ success: true }, text, 120, { focusQuery: "原材料价格风险" });
+  const record = resultOf({ success: true }, text, 120, { focusQuery: "原材料价格风险" });
   assert.equal(record.read_scope, "focused_excerpts_not_full_text");
   assert.deepEqual(record.source_excerpt_ranges, record.excerpts);
   assert.equal(record.content, record.excerpts.map((range: Row) => text.slice(range.start_char, range.end_char)).join("\n[…]\n"));
@@ -149,7 +150,7 @@ test("navigation lists headings and short lines at their exact positions, at mos
 test("a stored text is read back only from the store, under its own lower-case hash, small enough and unchanged", (t) => {
   const folder = taskFolder(t);
   const text = "可复用的解析正文。".repeat(20);
-  const record = sourceText.sourceTextResult({ success: true }, text, 10, { taskFolder: folder });
+  const record = resultOf({ success: true }, text, 10, { taskFolder: folder });
   assert.equal(sourceText.readStoredSourceText(record, folder), text);
 
   const outside = path.join(folder, "copy.txt");

@@ -42,14 +42,14 @@ test("read_file in a model round reads the task's files, and edit_file afterward
     ]),
   );
   // The edit arrives after the file was changed behind the model's back.
-  provider.enqueue({
-    ...streamReply([
+  provider.enqueue(
+    streamReply([
+      { delayMs: 1_500 },
       toolCallChunk({ index: 0, id: "call_edit", name: "edit_file", arguments: JSON.stringify({ file_path: "notes.md", old_text: "120 万", new_text: "125 万" }) }),
       finishChunk("tool_calls"),
       usage,
     ]),
-    headDelayMs: 1_500,
-  });
+  );
   provider.enqueue(streamReply([contentChunk("文件已被他人修改，未覆盖。"), finishChunk("stop"), usage]));
 
   const running = fixture.service.runTask({ taskId: task.id, userMessage: userMessage("把 notes.md 里的收入改成 125 万") });
