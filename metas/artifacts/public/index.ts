@@ -28,6 +28,7 @@ import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
 import { professionalRequest } from "../internal/document/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operationIdentity.ts";
 import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.ts";
+import { documentModelCurrency } from "../internal/document/documentModelCurrency.ts";
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
 import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
 
@@ -77,6 +78,9 @@ export { captureAtSend, createEditRevisionCapture, EDIT_REVISION_SYNC_MS, editRe
 export type { CapturedEditRevision, EditRevisionCapture, EditRevisionReceipt, LiveEditorSession } from "../internal/document/editRevisionCapture.ts";
 /** The document tool's file references, resolved before its call is anchored and checked. */
 export { resolveDocumentReference } from "../internal/document/documentReference.ts";
+/** Whether a Word document's content record still describes the DOCX beside it (document-model-currency.v1). */
+export const documentCurrency = Object.freeze({ documentModelCurrency });
+export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/documentModelCurrency.ts";
 // --- end of task files and documents block ---
 
 export { defaultFacts } from "../internal/defaultFacts.ts";

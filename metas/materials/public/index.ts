@@ -77,3 +77,18 @@ import { textLineFacts } from "../internal/text/textLineFacts.ts";
 export type { FinalNewline, TextLineFacts } from "../internal/text/textLineFacts.ts";
 export const textFacts = Object.freeze({ textLineFacts });
 // --- end of text facts block ---
+
+// --- Text decoding: the byte-order mark, the declared encoding, strict UTF-8, then a confident detector ---
+export { bomEncoding, decodeTextBuffer } from "../internal/text/textDecoding.ts";
+export type { DecodedText, DecodeOptions, EncodingBasis } from "../internal/text/textDecoding.ts";
+// --- end of text decoding block ---
+
+// --- File reading: `read_file` in line and character windows bound to the bytes' hash ---
+export { fileReading } from "../internal/reading/fileReading.ts";
+// --- end of file reading block ---
+
+// --- Source text store: exact texts kept by hash in the task, windows, navigation and focused excerpts ---
+import { readStoredSourceText, sourceTextResult } from "../internal/sourceText/parsedTextStore.ts";
+export type { SourceTextContext } from "../internal/sourceText/parsedTextStore.ts";
+export const sourceText = Object.freeze({ sourceTextResult, readStoredSourceText });
+// --- end of source text store block ---

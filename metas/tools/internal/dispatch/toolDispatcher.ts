@@ -1,6 +1,7 @@
 // The tool layer's dispatcher: every tool of the table reaches its one executor. A tool whose executor is
 // not built yet answers a refusal that says nothing ran, never a success.
 import { askTool } from "../../../interaction/public/index.ts";
+import { fileReading } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";
 import { fileTools } from "../fileMutations/fileMutationsPort.ts";
@@ -30,6 +31,7 @@ const commandTools = createCommandTools({ formatToolResult });
 /** The executors that exist; every other tool of the table answers the unavailable refusal. */
 const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   edit_file: executeEditFile,
+  read_file: fileReading.executeReadFile,
   write_file: fileTools.executeWriteFile,
   delete_file: fileTools.executeDeleteFile,
   move_file: fileTools.executeMoveFile,
