@@ -93,6 +93,24 @@ test("a clarification answer is in messages.json before the run resumes, and a s
   assert.deepEqual(gated.task.messages.at(-1)!.skillGate, gate);
 });
 
+test("an option keeps the id of its position among the asked options, blank options dropped before it", async () => {
+  const asked = ["允许执行", "", "  ", "取消", "本任务内允许同类操作"];
+  const ids = ["allow_once", "blank_1", "blank_2", "deny", "allow_scope"];
+  const cases: Array<[string, string, boolean]> = [
+    ["allow_once", "允许执行", true],
+    ["deny", "取消", true],
+    ["allow_scope", "本任务内允许同类操作", true],
+    ["deny", "本任务内允许同类操作", false],
+    ["blank_1", "取消", false],
+  ];
+  for (const [optionId, text, accepted] of cases) {
+    const { manager, task, answer, identity } = askedQuestion({ options: asked, metadata: { kind: "risk_confirmation", optionIds: ids } });
+    assert.deepEqual(task.pendingInteraction!.options, ["允许执行", "取消", "本任务内允许同类操作"]);
+    assert.equal(manager.answerAsk(task.id, text, { ...identity, optionId }), accepted, `${optionId} ${text}`);
+    assert.deepEqual(await settled(answer), accepted ? { answer: text, optionId } : "pending", `${optionId} ${text}`);
+  }
+});
+
 test("an answer under another run id, or with an option id the question does not offer, changes nothing", async () => {
   const cases: Array<[string, Record<string, unknown> | undefined, (identity: any) => any, unknown]> = [
     ["another run id", undefined, (identity) => ({ ...identity, runId: "run_other_1" }), "允许"],
