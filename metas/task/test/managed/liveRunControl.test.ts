@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { liveTaskManager, settled, startRun } from "./liveRunFixture.ts";
-import { testManager } from "./managerFixture.ts";
+import fs from "node:fs";
+import { readJson, testManager } from "./managerFixture.ts";
 
 /** A live question of a started run, with the identity its announcement gave it. */
 function askedQuestion(options: { question?: string; options?: string[]; metadata?: Record<string, unknown> } = {}) {
@@ -183,6 +184,26 @@ test("after a restart a waiting question is announced again as persistent under 
       assert.ok(logs.some((line) => line.message === "Re-emitted durable ask_user interactions" && line.data.emitted === 1));
     }
   }
+});
+
+test("announcing restored questions schedules the index save, so the id an announcement gave survives", async () => {
+  const { manager, task } = liveTaskManager();
+  const { onAskUser } = startRun(manager, task);
+  void onAskUser("报告用中文还是英文？", ["中文", "英文"], { kind: "task_clarification" });
+  const stored = readJson(manager.indexPath);
+  delete stored.tasks[0].pendingInteraction.interactionId;
+  fs.writeFileSync(manager.indexPath, JSON.stringify(stored));
+
+  const { manager: restarted, timers } = testManager({ taskStorePath: manager.taskStorePath });
+  await restarted.init();
+  const announced: any[] = [];
+  restarted.eventBus.on("task:ask_user", (event) => announced.push(event));
+  restarted.emitPendingInteractions();
+  timers.advance(1_000);
+  const onDisk = readJson(manager.indexPath);
+  assert.match(announced[0].interactionId, /^[0-9a-f-]{36}$/);
+  assert.equal(onDisk.tasks[0].pendingInteraction.interactionId, announced[0].interactionId);
+  assert.ok(onDisk.eventSeq >= announced[0].eventSeq);
 });
 
 test("the metrics summary of no tasks is all zero, and of tasks sums their counters, latencies and recomputed costs", () => {
