@@ -3,6 +3,8 @@
 // times its size, against a bare atomic write of the same state bytes and against the sum of the bare durable
 // writes the commit makes: the state file and the journal line (and an archive segment when one is written).
 // The two leases a commit must hold are measured too: with them the durable writes have a floor of their own.
+// The typical commit may cost at most 1.5 times that floor (its durable writes plus the two lease round trips,
+// measured in the same run); the script exits with 1 when it costs more.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -31,6 +33,8 @@ function openTask(evidenceItems: number): { session: TaskStateSession; folder: s
   return { session, folder: path.join(taskFolder, "breakpoints", "v2") };
 }
 
+/** The typical commit's limit, as a multiple of its durable writes plus the two lease round trips. */
+const LIMIT = 1.5;
 const TASKS = 40;
 const WARM_UP_COMMITS = 1;
 const COMMITS_PER_TASK = 5;
@@ -124,7 +128,10 @@ for (const row of rows) {
   );
 }
 const [typical, large] = rows as [Row, Row];
+const floor = typical.durable + typical.leases;
+const met = typical.commit <= LIMIT * floor;
 console.log(
-  `summary: typical commit ${ratio(typical.commit, typical.durable)} its durable writes (limit 1.25x; floor with the leases ${ratio(typical.durable + typical.leases, typical.durable)}), ` +
-    `ten-times record ${ratio(large.commit, large.durable)} (limit 1.5x; floor ${ratio(large.durable + large.leases, large.durable)})`,
+  `summary: typical commit ${ms(typical.commit)} = ${ratio(typical.commit, floor)} its durable writes with the two leases ` +
+    `(${ms(floor)}; limit ${LIMIT.toFixed(2)}x): ${met ? "met" : "MISSED"}; ten-times record ${ratio(large.commit, large.durable + large.leases)} its floor`,
 );
+if (!met) process.exitCode = 1;

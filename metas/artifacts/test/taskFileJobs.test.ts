@@ -28,9 +28,12 @@ test("worker jobs answer the synchronous result, and coded failures keep their c
   await assert.rejects(runInWorker("deleteEverything", [root]), { message: "Unknown task file operation", code: "TASK_FILE_OBSERVATION_FAILED" });
 });
 
-test("the catalog job answers a coded failure until a catalog is registered, and nothing without a task folder", async () => {
+test("before any registration the catalog job runs the task artifact catalog, and answers nothing without a task folder", async () => {
   assert.deepEqual(await taskFiles.collectTaskArtifactsAsync({ task: {} }), []);
-  await assert.rejects(taskFiles.collectTaskArtifactsAsync({ task: { folder: tempFolder("velmora-jobs-") } }), { code: "TASK_FILE_OPERATION_UNAVAILABLE" });
+  const folder = tempFolder("velmora-jobs-");
+  fs.writeFileSync(path.join(folder, "report.md"), "# 报告");
+  const rows = (await taskFiles.collectTaskArtifactsAsync({ task: { folder } })) as Array<{ name: string }>;
+  assert.deepEqual(rows.map((row) => row.name), ["report.md"]);
 });
 
 test("jobs of one folder run one after another, also after a failure; jobs of two folders overlap", async () => {

@@ -185,6 +185,40 @@ test("the migration groups legacy tasks by panel, moves their folders into the r
   assert.deepEqual(empty.list().map((item) => item.name), ["工作台"]);
 });
 
+test("the migration adopts an unmarked workbench of a panel's name and takes a free name beside a folder it does not own", () => {
+  const store = makeStore();
+  const registry = loaded(store);
+  const unmarked = registry.create();
+  const stray = path.join(store, "workspaces", "新工作台1");
+  fs.mkdirSync(stray, { recursive: true });
+  const tasks = [{ id: "task1_aaaa", folder: null }, { id: "task2_bbbb", folder: null, panelId: 2 }] as Array<{ id: string; folder: null; panelId?: number; workspaceId?: string }>;
+  registry.migrate(tasks);
+  const listed = registry.list();
+  assert.deepEqual(listed.map((item) => [item.name, item.legacyPanelId]), [["工作台", 1], ["新工作台1（2）", 2]]);
+  assert.deepEqual(tasks.map((task) => task.workspaceId), [unmarked.id, listed[1]!.id]);
+  assert.deepEqual(fs.readdirSync(stray), [], "a folder the registry does not own is left alone");
+
+  const lost = makeStore();
+  fs.mkdirSync(path.join(lost, "workspaces", "工作台"), { recursive: true });
+  const fresh = loaded(lost);
+  fresh.migrate([]);
+  assert.deepEqual(fresh.list().map((item) => item.name), ["工作台（2）"]);
+});
+
+test("a snapshot of a removed root writes nothing and marks it missing until the folder is back", () => {
+  const store = makeStore();
+  const registry = loaded(store);
+  const workspace = registry.create();
+  fs.rmSync(workspace.root, { recursive: true });
+  assert.equal(registry.snapshot(registry.get(workspace.id), []), false);
+  assert.equal(fs.existsSync(workspace.root), false);
+  assert.equal(readJson(path.join(store, "workspaces.json")).workspaces[0].missing, true);
+  fs.mkdirSync(workspace.root);
+  assert.equal(registry.snapshot(registry.get(workspace.id), []), true);
+  assert.equal(registry.get(workspace.id).missing, undefined);
+  assert.ok(fs.existsSync(path.join(workspace.root, "工作台.vlw")));
+});
+
 test("a snapshot refuses a task folder outside the root and skips an unchanged rewrite", () => {
   const store = makeStore();
   const registry = loaded(store);

@@ -12,6 +12,7 @@ test("a product runtime is off without a key or when the user switched it off, e
     [{ ...keyed, mode: "anything" }, "active", "user_enabled"],
     [keyed, "active", "configured_default"],
     [{ model: "pre-small", mode: "active" }, "off", "pre_model_not_configured"],
+    [{ ...keyed, apiKey: " \t ", mode: "active" }, "off", "pre_model_not_configured"],
   ];
   for (const [config, mode, reason] of cases) {
     const resolved = resolveProductRuntime(config, { fallbackApiUrl: "https://panel.example/v1" });
@@ -37,6 +38,7 @@ test("protocol decisions: runtime off without a key, intent advice switch first,
     assert.deepEqual([decision.enabled, decision.reason], [false, "protocol_call_unavailable"], "no call path answers these two yet");
   }
   assert.deepEqual(protocolDecision(keyed, "MEMORY_REVIEW").reason, "runtime_off", "a config that was never made active");
+  assert.deepEqual(protocolDecision({ ...keyed, apiKey: "   ", runtimeMode: "active" }, "MEMORY_REVIEW").enabled, false, "a key of blanks is no key");
   assert.deepEqual(protocolDecision(keyed, "SUMMARIZE"), { enabled: false, protocol: "SUMMARIZE", reason: "unknown_protocol" });
 });
 

@@ -75,7 +75,9 @@ test("opening a deleted file answers its absence without the shell; links go out
   assert.deepEqual(await call("open-file", path.join(folder, "gone.docx")), { success: false, error: `文件不存在: ${path.join(folder, "gone.docx")}` });
   assert.deepEqual(await call("show-in-folder", path.join(folder, "here.docx")), { success: true });
   assert.deepEqual(await call("open-external", "https://example.com/a?b=1"), { success: true });
-  await assert.rejects(call("open-external", "file:///etc/passwd"), { message: "open-external 仅允许 http/https/mailto 协议" });
+  await assert.rejects(call("open-external", "file:///etc/passwd"), { message: "open-external 仅允许 http/https 协议" });
+  // The validator refuses a mail link as the port would, so the window never gets a success it cannot have.
+  await assert.rejects(call("open-external", "mailto:someone@example.com"), { message: "open-external 仅允许 http/https 协议" });
   assert.deepEqual(shell.calls, [`reveal ${path.join(folder, "here.docx")}`, "link https://example.com/a?b=1"]);
   assert.equal(typeof (await call("get-home-dir")), "string");
 });

@@ -1,7 +1,7 @@
 // The execution entry: the one road of every tool call, and how its argument text is parsed and checked
 // before anything runs.
-export { createToolExecution, executeTool } from "../internal/execution/toolExecution.ts";
-export type { ToolExecution, ToolExecutionDependencies } from "../internal/execution/toolExecution.ts";
+export { capturedToolEntry, createToolExecution, executeTool } from "../internal/execution/toolExecution.ts";
+export type { ExecuteTool, ToolExecution, ToolExecutionDependencies } from "../internal/execution/toolExecution.ts";
 export type { DesktopController } from "../internal/execution/desktopAttach.ts";
 export { parseToolArguments, validateToolArguments } from "../internal/arguments/toolArguments.ts";
 export type { ArgumentCheckOptions, CommandNormalization, ParseOutcome, ToolArguments } from "../internal/arguments/toolArguments.ts";

@@ -31,6 +31,10 @@ test("a requested tool the authorization allows is offered last; a denied one is
   assert.equal(toolRequestAvailabilityRejection(view, "c", { round: 3 }), "USER_AUTHORIZATION_POLICY");
   assert.equal(toolRequestAvailabilityRejection(view, "b", { round: 3 }), null);
   assert.equal(toolRequestAvailabilityRejection(view, "format_disk", { round: 3 }), "format_disk does not exist");
+  // Beyond the denied names, a round blocks requests only for tools that cannot run.
+  const unbuilt = publishToolAvailability({ schemas: [CATALOG[1]!], catalog: CATALOG, authorizedSchemas: [CATALOG[1]!], blockedRequests: ["a"], scope: { round: 1 } });
+  assert.equal(toolRequestAvailabilityRejection(unbuilt, "a", { round: 1 }), "TOOL_EXECUTOR_UNAVAILABLE");
+  assert.equal(toolRequestAvailabilityRejection(unbuilt, "c", { round: 1 }), null);
 });
 
 test("the view is deep-frozen, its revision hashes the ten fields in their order and the caller's schemas stay its own", () => {

@@ -32,6 +32,36 @@ test("a tool whose executor is not built answers a refusal that ran nothing", ()
   });
 });
 
+test("hasExecutor holds for built and given executors only; a staged tool offers and runs only its handled actions", () => {
+  const shared = createToolDispatcher();
+  for (const name of ["write_file", "edit_file", "run_command", "ask_user"]) assert.equal(shared.hasExecutor(name), true, name);
+  for (const name of ["read_file", "web_search", "generate_image", "document", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
+  assert.deepEqual(shared.dispatch("document", { action: "read" }, {}), {
+    success: false,
+    code: "DOCUMENT_ACTION_UNAVAILABLE",
+    error: "该文档动作尚未接入，未执行。",
+    action: "read",
+    provider_outcome: "not_dispatched",
+  });
+
+  const refusal = { code: "DOCUMENT_ACTION_UNAVAILABLE", error: "该文档动作尚未接入，未执行。" };
+  const document = toolDispatcher.createStagedExecutor({ inspect: (args) => ({ success: true, args }) }, refusal);
+  const given = createToolDispatcher({ read_file: () => ({ success: true }), document });
+  assert.deepEqual([given.hasExecutor("read_file"), given.hasExecutor("document"), given.executorActions("document"), given.executorActions("read_file")], [true, true, ["inspect"], null]);
+  assert.deepEqual(given.dispatch("document", { action: "inspect" }, {}), { success: true, args: { action: "inspect" } });
+  assert.equal((given.dispatch("document", { action: "edit" }, {}) as Row).code, "DOCUMENT_ACTION_UNAVAILABLE");
+
+  const catalog = [
+    { function: { name: "read_file" } },
+    { function: { name: "web_search" } },
+    { function: { name: "document", parameters: { type: "object", properties: { action: { type: "string", enum: ["inspect", "edit", "render"] } } } } },
+  ];
+  const offered = toolDispatcher.executableSchemas(catalog, given);
+  assert.deepEqual(offered.map((schema) => schema.function.name), ["read_file", "document"]);
+  assert.deepEqual(offered[1]!.function.parameters!.properties!.action!.enum, ["inspect"]);
+  assert.deepEqual(catalog[2]!.function.parameters!.properties.action.enum, ["inspect", "edit", "render"], "the selection given stays whole");
+});
+
 test("manage_memory goes through the context's memory operation, and refuses without one", async () => {
   const dispatcher = createToolDispatcher();
   assert.deepEqual(dispatcher.dispatch("manage_memory", { action: "read" }, {}), { success: false, error: "记忆操作不可用。" });

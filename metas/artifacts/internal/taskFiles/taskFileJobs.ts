@@ -8,16 +8,19 @@ import type { TaskFileRecord } from "./taskFileIndex.ts";
 
 type WorkerReply = { ok: true; value: unknown } | { ok: false; error: { message: string; code: string } };
 
-let catalogModule: string | null = null;
-
 /** The task artifact catalog of this meta. */
 export const TASK_ARTIFACT_CATALOG_MODULE = companionModule("../catalog/artifactCatalog.ts", import.meta.url);
 
-/** Registers, once at start-up, the module whose `collectTaskArtifacts` the catalog job runs (by default the task artifact catalog). */
+let registeredCatalog: string | null = null;
+
+/**
+ * Registers, once at start-up, the module whose `collectTaskArtifacts` the catalog job runs. Without a
+ * registration the job runs the task artifact catalog, so an outcome never loses its files to a start-up path.
+ */
 export function registerTaskArtifactCatalog(moduleUrl: URL | string = TASK_ARTIFACT_CATALOG_MODULE): void {
   const href = String(moduleUrl);
-  if (catalogModule !== null && catalogModule !== href) throw codedError("TASK_ARTIFACT_CATALOG_ALREADY_REGISTERED", "Task artifact catalog is already registered");
-  catalogModule = href;
+  if (registeredCatalog !== null && registeredCatalog !== href) throw codedError("TASK_ARTIFACT_CATALOG_ALREADY_REGISTERED", "Task artifact catalog is already registered");
+  registeredCatalog = href;
 }
 
 /** The queue key of a task folder: resolved, letter case folded under Windows rules. */
@@ -47,7 +50,7 @@ export function createJobQueue() {
 /** One new worker thread for one operation; settles with the posted value or error. */
 export function runInWorker(operation: string, args: unknown[]): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const request: TaskFileJobRequest = { operation, args, catalogModule };
+    const request: TaskFileJobRequest = { operation, args, catalogModule: registeredCatalog ?? String(TASK_ARTIFACT_CATALOG_MODULE) };
     let reply: WorkerReply | null = null;
     let failure: unknown = null;
     let worker;

@@ -34,6 +34,7 @@ export const FOLDER_TAKEN = "同名文件夹已经存在，请使用其他名称
 export const MOVE_OUTSIDE_STORE = "只能移动Velmora管理的工作台目录。";
 export const MOVE_TARGET_EXISTS = "目标文件夹已存在，请使用其他名称。";
 export const MOVE_SOURCE_LINK = "工作台目录不能是外部链接。";
+export const MOVE_SOURCE_MISSING = "工作台目录已不存在，未重新创建。";
 export const DIRECTORY_BUSY = "目录暂时无法改名或移动，请关闭其中已打开的文件和程序后重试。";
 export const TASK_FOLDERS_OUTSIDE = "部分历史任务目录仍被占用，请关闭相关文件后重试迁移，才能保存完整工作台。";
 export const DEFAULT_WORKSPACE_NAME = "工作台";
@@ -195,6 +196,7 @@ export class WorkspaceFiles {
     const caseOnly = this.#platform === "win32" && from !== to && from.toLowerCase() === to.toLowerCase();
     if (fs.existsSync(to) && !caseOnly) throw new Error(MOVE_TARGET_EXISTS);
     if (isLink(from)) throw new Error(MOVE_SOURCE_LINK);
+    if (!fs.existsSync(from)) throw new Error(MOVE_SOURCE_MISSING);
   }
 
   /** Moves the folders under the journal and adopts `after`; on failure everything is put back. */
@@ -238,9 +240,29 @@ export class WorkspaceFiles {
     return next;
   }
 
+  /** The name when no workbench and no folder of the store has it, else the name with the first free number. */
+  #freeName(name: string): string {
+    const taken = (candidate: string) =>
+      this.#registry().workspaces.some((item) => folded(item.name) === folded(candidate)) || fs.existsSync(path.join(this.store, WORKSPACES_FOLDER, candidate));
+    let candidate = name;
+    for (let number = 2; taken(candidate); number += 1) candidate = `${name}（${number}）`;
+    return candidate;
+  }
+
+  /** A panel's workbench: the one marked with it, else an unmarked one of the panel's name (adopted), else a new one. */
+  #panelWorkspace(panel: number): WorkspaceRecord {
+    const workspaces = this.#registry().workspaces;
+    const marked = workspaces.find((item) => item.legacyPanelId === panel);
+    if (marked) return marked;
+    const name = panel === 1 ? DEFAULT_WORKSPACE_NAME : `${NEW_WORKSPACE_PREFIX}${panel - 1}`;
+    const unmarked = workspaces.find((item) => item.legacyPanelId === undefined && !item.external && folded(item.name) === folded(name));
+    if (unmarked) return this.update(unmarked.id, { legacyPanelId: panel });
+    return this.create(this.#freeName(name), { legacyPanelId: panel });
+  }
+
   migrate(tasks: WorkspaceTask[]): void {
     if (tasks.length === 0) {
-      if (this.#registry().workspaces.length === 0) this.create(DEFAULT_WORKSPACE_NAME);
+      if (this.#registry().workspaces.length === 0) this.create(this.#freeName(DEFAULT_WORKSPACE_NAME));
       this.#registry().migrated = true;
       this.save();
       return;
@@ -248,9 +270,7 @@ export class WorkspaceFiles {
     const panelOf = (task: WorkspaceTask) => (Number.isInteger(task.panelId) && (task.panelId as number) > 0 ? (task.panelId as number) : 1);
     const panels = [...new Set(tasks.map(panelOf))].sort((left, right) => left - right);
     for (const panel of panels) {
-      const workspace =
-        this.#registry().workspaces.find((item) => item.legacyPanelId === panel) ??
-        this.create(panel === 1 ? DEFAULT_WORKSPACE_NAME : `${NEW_WORKSPACE_PREFIX}${panel - 1}`, { legacyPanelId: panel });
+      const workspace = this.#panelWorkspace(panel);
       const members = tasks.filter((task) => panelOf(task) === panel);
       for (const task of members) task.workspaceId = workspace.id;
       const moves = this.#strayMoves(workspace, members);
@@ -300,9 +320,21 @@ export class WorkspaceFiles {
     return this.get(id);
   }
 
-  /** Writes the task index and the entry file when something changed; answers whether it wrote. */
+  /** Records whether a registered workbench's root is gone; a change is committed at once. */
+  #markMissing(workspace: WorkspaceRecord, missing: boolean): void {
+    const registered = this.#registry().workspaces.find((item) => item.id === workspace.id);
+    if (registered && (registered.missing === true) !== missing) this.update(workspace.id, { missing: missing ? true : undefined });
+  }
+
+  /**
+   * Writes the task index and the entry file when something changed; answers whether it wrote. A root that is
+   * gone is marked missing and never made again: only creating a workbench makes its folder.
+   */
   snapshot(workspace: WorkspaceRecord, tasks: readonly WorkspaceTask[]): boolean {
     const root = path.resolve(workspace.root);
+    const present = fs.existsSync(root);
+    this.#markMissing(workspace, !present);
+    if (!present) return false;
     const members = tasks.filter((task) => task.workspaceId === workspace.id);
     const entries = members.map((task) => {
       const { activeRunId: _activeRunId, ...entry } = copy(task) as WorkspaceTask & Record<string, unknown>;

@@ -22,6 +22,8 @@ export interface WorkspaceRecord {
   migrationError?: string;
   closedAt?: string;
   external?: boolean;
+  /** Set while the root is gone from disk: a save never brings a folder the user removed back. */
+  missing?: boolean;
 }
 
 /** Paths inside `from` now live at the same place inside `to`. */

@@ -22,4 +22,5 @@ export interface PreModelConfig {
 
 export const isProtocol = (name: string): name is PreModelProtocol => (PROTOCOLS as readonly string[]).includes(name);
 export const protocolName = (value: unknown): string => (value === undefined || value === null ? "" : String(value)).toUpperCase();
-export const hasApiKey = (config: PreModelConfig | null | undefined): boolean => typeof config?.apiKey === "string" && config.apiKey !== "";
+/** A key of blanks is no key. */
+export const hasApiKey = (config: PreModelConfig | null | undefined): boolean => typeof config?.apiKey === "string" && config.apiKey.trim() !== "";

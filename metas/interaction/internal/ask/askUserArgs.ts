@@ -11,9 +11,13 @@ export interface SalvagedAskUserArgs {
 }
 
 const QUESTION_FIELD = '"question"';
-const QUOTED_QUESTION = /"question"\s*:\s*"([\s\S]*?)"(?=\s*[,}])/;
+// An escape is taken whole, so an escaped quote never ends the question or an option.
+const QUOTED_QUESTION = /"question"\s*:\s*"((?:[^"\\]|\\[\s\S]|"(?!\s*[,}]))*?)"(?=\s*[,}])/;
 const OPTION_LIST = /"options"\s*:\s*\[([\s\S]*?)\]/;
-const QUOTED_RUN = /"([\s\S]*?)"/g;
+const QUOTED_RUN = /"((?:[^"\\]|\\[\s\S])*)"/g;
+const ESCAPE = /\\(u[0-9a-fA-F]{4}|["\\/bfnrt])/g;
+const ESCAPED: Readonly<Record<string, string>> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
+const TYPOGRAPHIC_DOUBLE = new Set(["\u201C", "\u201D"]);
 const LABELLED_LINE = /(?:^|\n)\s*(?:[A-Ea-e]|\d+)[.、]?\s*["']?[^"'\n]{3,80}/g;
 const LINE_LABEL = /^\s*[A-Ea-e\d]+[.、]?\s*["']?/;
 
@@ -28,11 +32,44 @@ function parseRecord(text: string): Parsed {
   }
 }
 
-const mendTypographicQuotes = (text: string): string => text.replace(/[\u201C\u201D]/g, '\\"').replace(/[\u2018\u2019]/g, "\\'");
+/** JSON escapes read in one pass, so an escaped backslash before an n stays a backslash and an n. */
+const unescaped = (text: string): string =>
+  text.replace(ESCAPE, (_match, escape: string) => (escape.length === 5 ? String.fromCharCode(Number.parseInt(escape.slice(1), 16)) : ESCAPED[escape]!));
+
+/**
+ * Typographic double quotes inside a string become escaped quotes; outside one they stand for the quotes that
+ * delimit keys and texts. Typographic single quotes are valid text and stay. The answer is valid JSON whenever
+ * only the quotes were wrong.
+ */
+function mendTypographicQuotes(text: string): string {
+  let mended = "";
+  let opener: string | null = null;
+  for (let index = 0; index < text.length; index += 1) {
+    const character = text[index]!;
+    if (opener !== null && character === "\\") {
+      mended += text.slice(index, index + 2);
+      index += 1;
+      continue;
+    }
+    const typographic = TYPOGRAPHIC_DOUBLE.has(character);
+    if (character !== '"' && !typographic) {
+      mended += character;
+    } else if (opener === null) {
+      opener = character;
+      mended += '"';
+    } else if (opener === '"' ? character === '"' : typographic) {
+      opener = null;
+      mended += '"';
+    } else {
+      mended += '\\"';
+    }
+  }
+  return mended;
+}
 
 function salvageQuestion(text: string): string {
   const quoted = QUOTED_QUESTION.exec(text);
-  if (quoted) return quoted[1]!.replace(/\\"/g, '"').replace(/\\n/g, "\n").replace(/\\\\/g, "\\");
+  if (quoted) return unescaped(quoted[1]!);
   const at = text.indexOf(QUESTION_FIELD);
   if (at < 0) return "";
   let rest = text.slice(at + QUESTION_FIELD.length).trim();
@@ -45,7 +82,7 @@ function salvageQuestion(text: string): string {
 function salvageOptions(text: string): string[] {
   const list = OPTION_LIST.exec(text);
   if (list) {
-    const quoted = [...list[1]!.matchAll(QUOTED_RUN)].map((match) => match[1]!.replace(/\\"/g, '"').replace(/\\\\/g, "\\").replace(/\\n/g, "\n").trim());
+    const quoted = [...list[1]!.matchAll(QUOTED_RUN)].map((match) => unescaped(match[1]!).trim());
     const options = quoted.filter((option) => option !== "");
     if (options.length > 0) return options;
   }

@@ -23,7 +23,8 @@ const EXTERNAL_ADDRESS_LIMIT = 4_096;
 const DOCUMENT_ACTIONS = ["inspect", "edit", "undo", "object_preview"];
 const MODEL_ROLES = ["main", "pre", "vision", "image", "video"];
 const COMPUTER_ACTIONS = ["enable", "disable", "pause", "resume", "stop"];
-const EXTERNAL_SCHEMES = /^(?:https?|mailto):/i;
+// The same schemes the desktop file port opens: a mail link would pass here only to be refused there.
+const EXTERNAL_SCHEMES = /^https?:/i;
 
 const taskIdOnly = recordSchema(["taskId"]);
 const noStorageArguments = noArguments("存储操作不接受额外路径或参数");
@@ -121,7 +122,7 @@ const SCHEMAS: Record<string, ChannelSchema> = {
   "save-file": ({ args, view }) => ensure(isText(args[1]) && view.allowsWrite(args[0]), "此路径只有读取权限，未授权保存文件。"),
   "open-external": ({ args }) => {
     ensure(isTextUpTo(args[0], EXTERNAL_ADDRESS_LIMIT), "open-external URL无效");
-    ensure(EXTERNAL_SCHEMES.test(args[0] as string), "open-external 仅允许 http/https/mailto 协议");
+    ensure(EXTERNAL_SCHEMES.test(args[0] as string), "open-external 仅允许 http/https 协议");
   },
   "image:load-remote": ({ args }) =>
     ensure(args.length === 1 && isTextUpTo(args[0], EXTERNAL_ADDRESS_LIMIT) && /^https?:\/\//i.test(args[0] as string), "远程图片地址无效"),

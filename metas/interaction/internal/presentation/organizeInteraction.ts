@@ -55,6 +55,20 @@ export function normalizeOptions(options: unknown): string[] {
   return options.map(optionText).filter((text) => text !== "").slice(0, MAX_PRESENTED_OPTIONS);
 }
 
+/**
+ * The option ids parallel to the normalised options: each kept option keeps the id given at its position in the
+ * asked list, so an empty option dropped before it shifts no later id. Ids that are not a list give none.
+ */
+export function keptOptionIds(askedOptions: unknown, optionIds: unknown): unknown[] | null {
+  if (!Array.isArray(optionIds)) return null;
+  const asked: unknown[] = Array.isArray(askedOptions) ? askedOptions : [];
+  return asked
+    .map((option, position) => ({ text: optionText(option), id: optionIds[position] }))
+    .filter((kept) => kept.text !== "")
+    .slice(0, MAX_PRESENTED_OPTIONS)
+    .map((kept) => kept.id);
+}
+
 /** Labels are kept only when they line up one to one with the kept options; the rewritten question stays either way. */
 export function buildPolishLayer(rewrite: unknown, askedOptions: unknown, normalizedOptions: unknown): InteractionPolishLayer | null {
   if (!isPlainRecord(rewrite)) return null;

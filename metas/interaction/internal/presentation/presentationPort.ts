@@ -1,6 +1,6 @@
 // The presentation port: the organizer's table and functions on copies in and copies out.
 import { pure, snapshot } from "../valueBoundary.ts";
-import { buildPolishLayer, normalizeKind, normalizeOptions, organizeInteraction } from "./organizeInteraction.ts";
+import { buildPolishLayer, keptOptionIds, normalizeKind, normalizeOptions, organizeInteraction } from "./organizeInteraction.ts";
 import { INTERACTION_KINDS } from "./presentationTexts.ts";
 
 export const presentation = Object.freeze({
@@ -9,6 +9,7 @@ export const presentation = Object.freeze({
   },
   normalizeKind: pure(normalizeKind),
   normalizeOptions: pure(normalizeOptions),
+  keptOptionIds: pure(keptOptionIds),
   buildPolishLayer: pure(buildPolishLayer),
   organizeInteraction: pure(organizeInteraction),
 });

@@ -136,7 +136,7 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     typeof model.stableHash !== "function" ||
     typeof model.clone !== "function" ||
     typeof model.computeTaskStateHash !== "function" ||
-    typeof model.createTaskState !== "function" ||
+    typeof model.freshTaskState !== "function" ||
     typeof statementRef !== "function"
   ) {
     throw new TypeError("Legacy task importer requires named owner functions");
@@ -218,7 +218,7 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     const hasFailureField = Object.prototype.hasOwnProperty.call(legacy, "active_failure_case");
     const mayDeriveFailure = !hasFailureField && (blockers.length > 0 || status === "SYSTEM_BLOCKED");
     const sourceHash = !projectionOnly || mayDeriveFailure ? stableHash(facts.legacySourceSnapshot(legacy, input, productStatus)) : null;
-    const record = model.createTaskState(taskId, { createdAt: (legacy.created_at as string | undefined) ?? null }) as unknown as Row;
+    const record = model.freshTaskState(taskId, { createdAt: (legacy.created_at as string | undefined) ?? null }) as unknown as Row;
     const { revision, counts } = facts.migratedRevision(legacy, input);
     record.revision = revision;
     record.component_revisions = counts;
@@ -290,7 +290,6 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
       backup_ref: LEGACY_BACKUP_NAME,
     };
     record.updated_at = facts.stableUpdatedAt(legacy, input);
-    delete record.state_hash;
     record.state_hash = model.computeTaskStateHash(record as unknown as TaskState);
     return record as unknown as TaskState;
   }

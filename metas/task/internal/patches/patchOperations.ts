@@ -2,7 +2,7 @@
 // an error carrying the refusal's code; the engine turns it into a result.
 import { cloneJson, codedError, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
 import { projectStatusFields } from "../state/statusProjection.ts";
-import { applyTaskFieldChanges } from "./taskFieldChanges.ts";
+import { applyValidatedFieldChanges, type TaskFieldChangeBatch } from "./taskFieldChanges.ts";
 import { setValueAtPath, valueAtPath } from "./taskFieldPaths.ts";
 
 type Row = Record<string, unknown>;
@@ -120,7 +120,7 @@ const OPERATIONS: Readonly<Record<string, (state: Row, value: unknown, envelope:
     projectStatusFields(state, envelope.created_at);
   },
   APPLY_FIELD_CHANGES(state, value) {
-    applyTaskFieldChanges(state, value);
+    applyValidatedFieldChanges(state, value as TaskFieldChangeBatch);
   },
   APPLY_PROJECTED_FIELDS(state, value) {
     for (const [field, projected] of Object.entries((value as Row).fields as Row)) state[field] = copyOf(projected);

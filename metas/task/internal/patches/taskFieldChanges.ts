@@ -167,6 +167,11 @@ export function validateTaskFieldChanges(batch: unknown): batch is TaskFieldChan
 /** Applies a batch to a TaskState record in place; every check, the appends included, runs before any write. */
 export function applyTaskFieldChanges(state: Row, batch: unknown): void {
   if (!validateTaskFieldChanges(batch)) throw fieldChangeError("TASK_STATE_INVALID_FIELD_CHANGES", []);
+  applyValidatedFieldChanges(state, batch);
+}
+
+/** The same for a batch whose form was validated already (the patch engine validates each envelope once). */
+export function applyValidatedFieldChanges(state: Row, batch: TaskFieldChangeBatch): void {
   const contractChange = batch.changes.find((change) => change.path === CONTRACT_PATH);
   const expectedContract = contractChange ? contractChange.value : valueAtPath(state, CONTRACT_PATH);
   if (batch.contract_revision !== expectedContract) throw fieldChangeError("TASK_STATE_FIELD_CONFLICT", [CONTRACT_PATH]);
@@ -188,14 +193,21 @@ export function applyTaskFieldChanges(state: Row, batch: unknown): void {
  */
 export function readTaskPatchFields(operation: unknown, base: Row | null = null): Row {
   if (!isPlainRecord(operation)) return {};
+  if (operation.op === "APPLY_FIELD_CHANGES" && !validateTaskFieldChanges(operation.value)) return {};
+  return readValidatedPatchFields(operation, base);
+}
+
+/** The same for an operation whose value was validated already. */
+export function readValidatedPatchFields(operation: Row, base: Row | null = null): Row {
   const value = operation.value;
   if (operation.op === "APPLY_PROJECTED_FIELDS") {
     const fields = isPlainRecord(value) ? value.fields : undefined;
     return isPlainRecord(fields) ? (cloneJson(fields) as Row) : {};
   }
-  if (operation.op !== "APPLY_FIELD_CHANGES" || !validateTaskFieldChanges(value)) return {};
+  if (operation.op !== "APPLY_FIELD_CHANGES") return {};
+  const batch = value as TaskFieldChangeBatch;
   const touched: Row = {};
-  for (const change of value.changes) {
+  for (const change of batch.changes) {
     if (change.operation === "append") {
       if (base !== null && base !== undefined) {
         touched.evidence_catalog = applyEvidenceAppend(valueAtPath(base, change.path), change);
@@ -204,6 +216,6 @@ export function readTaskPatchFields(operation: unknown, base: Row | null = null)
     }
     setValueAtPath(touched, change.path, jsonCopy(change.value));
   }
-  setValueAtPath(touched, CONTRACT_PATH, value.contract_revision);
+  setValueAtPath(touched, CONTRACT_PATH, batch.contract_revision);
   return touched;
 }

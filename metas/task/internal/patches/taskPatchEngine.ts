@@ -67,13 +67,15 @@ export function createTaskPatchEngine(dependencies: TaskPatchEngineDependencies)
     try {
       next = cloneJson(state) as Row;
       revision = (next.revision as number) + 1;
+      // `submitted` is this call's own copy, and every operation copies what it keeps of a value: the log
+      // entry can take the copy itself.
       for (const operation of submitted.operations as Row[]) {
-        applyPatchOperation(next, operation.op as string, cloneJson(operation.value), submitted);
+        applyPatchOperation(next, operation.op as string, operation.value, submitted);
       }
       projectStatusFields(next, submitted.created_at);
       next.revision = revision;
       next.updated_at = submitted.created_at;
-      if (Array.isArray(next.patch_log)) next.patch_log.push({ ...cloneJson(submitted), resulting_revision: revision });
+      if (Array.isArray(next.patch_log)) next.patch_log.push({ ...submitted, resulting_revision: revision });
       hash = stateModel.computeTaskStateHash(next);
       next.state_hash = hash;
     } catch (error) {

@@ -11,7 +11,7 @@ import {
 } from "./authorRoles.ts";
 import { isNotBlank, PUBLICATION_VALIDATOR_NAMES, validOperationValue } from "./patchValueSchemas.ts";
 import type { PublicationValidators } from "./patchValueSchemas.ts";
-import { readTaskPatchFields } from "./taskFieldChanges.ts";
+import { readValidatedPatchFields } from "./taskFieldChanges.ts";
 import { valueAtPath } from "./taskFieldPaths.ts";
 import type { TaskStateModel } from "../state/taskStateModel.ts";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
@@ -192,7 +192,8 @@ export function createTaskPatchValidation({ stateModel, publicationValidators }:
       }
     }
     if (op === "APPLY_PROJECTED_FIELDS" || op === "APPLY_FIELD_CHANGES") {
-      const touched = readTaskPatchFields(operation);
+      // The value passed its schema check above; the batch is not validated again.
+      const touched = readValidatedPatchFields(operation);
       if (!historical) {
         const message = ownershipRefusal(op, touched, state);
         if (message) return refusal("authority_denied", message);

@@ -25,7 +25,7 @@ import type { UsageTracker } from "./usageTracker/usageTracker.ts";
 import type { RunUsageRecord } from "./usageTracker/usageRecord.ts";
 import { createBillingNotifier, createProgressEmitter, type EmitProgress, type NotifyBilling, type StreamSink } from "./runSignals.ts";
 import { syncSearchApiKeys } from "./toolContext/searchKeySync.ts";
-import { createToolRuntime, type ToolRuntime } from "./toolRuntime.ts";
+import { createToolRuntime, type ToolRuntime, type ToolRuntimeServices } from "./toolRuntime.ts";
 
 export { createRunContext } from "./contracts.ts";
 export { createToolRuntime } from "./toolRuntime.ts";
@@ -85,6 +85,8 @@ export interface BootstrapServices {
   openTaskStateSession?: (request: SessionOpenRequest) => RunTaskStateSession;
   systemPromptEnvironment?: SystemPromptEnvironment;
   now?: () => number;
+  /** The run's tool dispatcher, the one its offer and its calls go through; the shared one unless given. */
+  tools?: ToolRuntimeServices;
 }
 
 export interface BootstrapRuntime extends ToolRuntime {
@@ -335,5 +337,5 @@ export async function bootstrapChatRun(options: ChatRunOptions, services: Bootst
     client,
     cognitionRuntime,
   };
-  return { ...runtime, ...createToolRuntime(options, runtime) };
+  return { ...runtime, ...createToolRuntime(options, runtime, services.tools) };
 }

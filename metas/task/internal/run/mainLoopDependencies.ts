@@ -49,6 +49,8 @@ export interface MainLoopDependencies extends CognitionRuntime {
   taskStateSession: BootstrapRuntime["taskStateSession"];
   preModelActive: boolean;
   toolCatalog: BootstrapRuntime["toolCatalog"];
+  toolDispatcher: BootstrapRuntime["toolDispatcher"];
+  executeTool: BootstrapRuntime["executeTool"];
   toolContext: BootstrapRuntime["toolContext"];
   imageCandidateRegistry: BootstrapRuntime["imageCandidateRegistry"];
   completedReadToolSignatures: BootstrapRuntime["completedReadToolSignatures"];
@@ -114,6 +116,8 @@ export function createMainLoopDependencies(runtime: BootstrapRuntime, options: N
     taskStateSession: runtime.taskStateSession,
     preModelActive: runtime.preModelActive,
     toolCatalog: runtime.toolCatalog,
+    toolDispatcher: runtime.toolDispatcher,
+    executeTool: runtime.executeTool,
     toolContext: runtime.toolContext,
     imageCandidateRegistry: runtime.imageCandidateRegistry,
     completedReadToolSignatures: runtime.completedReadToolSignatures,

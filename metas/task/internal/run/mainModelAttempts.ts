@@ -19,6 +19,7 @@ import type { MainLoopDependencies } from "./mainLoopDependencies.ts";
 import type { MainProgressSummary } from "./mainProgressSummary.ts";
 import { consumeModelResponse } from "./modelReturnLog.ts";
 import { progressContentPublisher } from "./progressContentPublisher.ts";
+import { tokenCountsOf } from "./usageTracker/usageRecord.ts";
 
 type Row = Record<string, unknown>;
 
@@ -71,12 +72,12 @@ const count = (value: unknown): number => (typeof value === "number" && Number.i
 export function addRoundUsage(left: unknown, right: unknown): RoundUsage | null {
   const present = (value: unknown) => value !== null && value !== undefined && typeof value === "object";
   if (!present(left) && !present(right)) return null;
-  const a = rowOf(left);
-  const b = rowOf(right);
+  const a = tokenCountsOf(rowOf(left));
+  const b = tokenCountsOf(rowOf(right));
   return {
-    prompt_tokens: count(a.prompt_tokens) + count(b.prompt_tokens),
-    completion_tokens: count(a.completion_tokens) + count(b.completion_tokens),
-    total_tokens: count(a.total_tokens) + count(b.total_tokens),
+    prompt_tokens: a.prompt_tokens + b.prompt_tokens,
+    completion_tokens: a.completion_tokens + b.completion_tokens,
+    total_tokens: a.total_tokens + b.total_tokens,
   };
 }
 

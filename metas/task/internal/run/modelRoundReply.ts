@@ -147,11 +147,7 @@ export function recordUsage(ctx: RunContext, deps: MainLoopDependencies, round: 
     deps.breakpointRecorder.append("CONTEXT_USAGE_CALIBRATION", { round, inputTokens, estimatedInputTokens, model: deps.model });
   }
   deps.usageTracker.flushPending();
-  deps.usageTracker.setPendingUsage({
-    prompt_tokens: usage.prompt_tokens ?? 0,
-    completion_tokens: usage.completion_tokens ?? 0,
-    total_tokens: usage.total_tokens ?? 0,
-  });
+  deps.usageTracker.setPendingUsage(usage);
 }
 
 export function recordCandidate(ctx: RunContext, deps: MainLoopDependencies, round: number, responseData: MainResponseResult, toolCallCount: number): unknown {

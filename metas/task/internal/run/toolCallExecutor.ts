@@ -13,7 +13,7 @@ import {
   type ContinuityFacts,
 } from "../../../tools/public/index.ts";
 import { dispatchAction } from "../../../tools/public/toolOperations.ts";
-import { executeTool, parseToolArguments } from "../../../tools/public/toolExecution.ts";
+import { executeTool, parseToolArguments, type ExecuteTool } from "../../../tools/public/toolExecution.ts";
 import type { ToolDefinition } from "../../../tools/public/toolCatalog.ts";
 import { executeAskUser, type AskChannel, type ToolStepAnswer } from "./askUserTool.ts";
 import type { BreakpointRecorder } from "./breakpointRecorderPort.ts";
@@ -61,6 +61,8 @@ export interface ToolRoundDependencies extends ToolRoundPorts {
   onStream: StreamSink;
   onAskUser: unknown;
   requestedToolNames: Set<string>;
+  /** The run's road of a tool call; the shared pipeline unless the run has its own dispatcher. */
+  executeTool?: ExecuteTool;
   recordFailureOutcome: FailureCoordinator["recordFailureOutcome"];
   finishFailureOutcome: FailureCoordinator["finishFailureOutcome"];
   incorporateClarificationAnswer: LiveMessageOperations["incorporateClarificationAnswer"];
@@ -302,7 +304,7 @@ async function dispatchCall(
         if (answer.action === "terminal") confirmedTerminal = answer;
         return typeof answer.result === "string" ? answer.result : JSON.stringify(answer.result);
       }
-      return executeTool(toolName, JSON.stringify(retryArgs), confirmedContext);
+      return (deps.executeTool ?? executeTool)(toolName, JSON.stringify(retryArgs), confirmedContext);
     };
     const revalidateToolPolicy = (retryArgs: unknown) => path.inspectToolPolicy(toolName, retryArgs, pathDeps, ctx, input.round);
     const result = await path.requestRiskConfirmation(toolName, args, guard.result, { ...pathDeps, toolContext, executeConfirmedTool, revalidateToolPolicy }, call.id);

@@ -29,6 +29,7 @@ const PROGRESS_NOTE_NOTICE = "工作说明请直接用普通正文表达，不�
 const SHOWN_REASONS = Object.freeze({
   authorization: "当前用户指令限制了该工具涉及的操作，需要由你决定是否调整任务范围；本次申请不会自行扩大授权。",
   missing: "当前工具目录没有这项能力，允许调用也不能使它立即可用。",
+  unbuilt: "这项能力在当前版本尚未接入，允许调用也不能使它立即可用。",
   availability: "工具可用性信息异常，当前无法可靠执行该申请。",
 });
 const UNANSWERED_RECEIPT = "需要说明原因并取得用户对可行处理方式的决定，不能把未回答视为同意。";
@@ -127,6 +128,7 @@ function storedAnswer(ctx: RunContext, decisionId: string): string | null {
 function shownReason(rejection: string): string {
   if (rejection === "USER_AUTHORIZATION_POLICY") return SHOWN_REASONS.authorization;
   if (rejection.endsWith(" does not exist")) return SHOWN_REASONS.missing;
+  if (rejection === "TOOL_EXECUTOR_UNAVAILABLE") return SHOWN_REASONS.unbuilt;
   return SHOWN_REASONS.availability;
 }
 

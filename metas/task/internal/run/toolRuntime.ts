@@ -5,6 +5,8 @@ import { imageModelConfig } from "../../../models/public/index.ts";
 import { defaultLog, isPlainRecord, type LogFunction } from "../../../runtime/public/index.ts";
 import { authoredSkillIds } from "../../../skills/public/index.ts";
 import { toolCatalog as catalogPort, type ToolDefinition } from "../../../tools/public/toolCatalog.ts";
+import { toolDispatcher, type ToolDispatcher } from "../../../tools/public/toolDispatcher.ts";
+import { capturedToolEntry, createToolExecution, executeTool, type ExecuteTool } from "../../../tools/public/toolExecution.ts";
 import { parseToolRequest } from "../../../tools/public/toolRequests.ts";
 import type { RunContext } from "./contracts.ts";
 import { lastFileDelivery } from "./lastFileDelivery.ts";
@@ -69,6 +71,10 @@ export interface WorkKnowledgeContext {
 
 export interface ToolRuntime {
   toolCatalog: ToolDefinition[];
+  /** Which tools have executors: the round offers only those. */
+  toolDispatcher: ToolDispatcher;
+  /** The one road of the run's tool calls, over that dispatcher. */
+  executeTool: ExecuteTool;
   toolContext: ToolContext;
   requestedToolNames: Set<string>;
   confirmationGrants: Set<string>;
@@ -120,6 +126,8 @@ export interface ToolRuntimeBase {
 export interface ToolRuntimeServices {
   /** The image description executor behind document page observation. */
   describeImage?: DescribeImage;
+  /** The dispatcher of the run's tool calls; the shared one unless given. */
+  toolDispatcher?: ToolDispatcher;
 }
 
 const asRow = (value: unknown): Row => (isPlainRecord(value) ? value : {});
@@ -238,8 +246,12 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
     describeImage: services.describeImage ?? describeImageUnavailable,
   });
 
+  const dispatcher = services.toolDispatcher;
+  const execution = dispatcher ? createToolExecution({ dispatcher }) : null;
   return {
     toolCatalog,
+    toolDispatcher: dispatcher ?? toolDispatcher.sharedToolDispatcher(),
+    executeTool: execution ? capturedToolEntry(() => execution) : executeTool,
     toolContext,
     requestedToolNames: earlierRequestedNames(ctx.conversationMessages, toolCatalog),
     confirmationGrants: new Set<string>(),

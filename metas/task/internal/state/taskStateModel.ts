@@ -141,6 +141,8 @@ export interface TaskState {
   [key: string]: unknown;
 }
 
+export type UnhashedTaskState = Omit<TaskState, "state_hash"> & { state_hash?: string };
+
 export interface TaskStateValidation {
   valid: boolean;
   errors: string[];
@@ -160,6 +162,8 @@ export interface TaskStateModel {
   nowIso(): string;
   computeTaskStateHash(state: unknown): string;
   createTaskState(taskId?: string | null, options?: CreateTaskStateOptions): TaskState;
+  /** A new record without its hash, for a caller that changes it before it hashes it. */
+  freshTaskState(taskId?: string | null, options?: CreateTaskStateOptions): UnhashedTaskState;
   validateTaskState(state: unknown, options?: TaskStateValidationOptions): TaskStateValidation;
 }
 
@@ -216,9 +220,9 @@ function freshExecution(): TaskExecution {
   };
 }
 
-export function createTaskState(taskId: string | null = null, options: CreateTaskStateOptions = {}): TaskState {
+export function freshTaskState(taskId: string | null = null, options: CreateTaskStateOptions = {}): UnhashedTaskState {
   const createdAt = options.createdAt ?? null;
-  const state: Omit<TaskState, "state_hash"> & { state_hash?: string } = {
+  return {
     task_id: taskId ?? null,
     schema_version: TASK_STATE_SCHEMA_VERSION,
     revision: 0,
@@ -248,6 +252,10 @@ export function createTaskState(taskId: string | null = null, options: CreateTas
     created_at: createdAt,
     updated_at: createdAt,
   };
+}
+
+export function createTaskState(taskId: string | null = null, options: CreateTaskStateOptions = {}): TaskState {
+  const state = freshTaskState(taskId, options);
   state.state_hash = computeTaskStateHash(state);
   return state as TaskState;
 }
@@ -327,6 +335,7 @@ export function createTaskStateModel(options: TaskStateModelOptions = {}): TaskS
     nowIso: () => nowIso(now),
     computeTaskStateHash,
     createTaskState,
+    freshTaskState,
     validateTaskState,
   });
 }

@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { liveTaskManager, settled, startRun } from "./liveRunFixture.ts";
-import { testManager } from "./managerFixture.ts";
+import fs from "node:fs";
+import { readJson, testManager } from "./managerFixture.ts";
 
 /** A live question of a started run, with the identity its announcement gave it. */
 function askedQuestion(options: { question?: string; options?: string[]; metadata?: Record<string, unknown> } = {}) {
@@ -93,6 +94,24 @@ test("a clarification answer is in messages.json before the run resumes, and a s
   assert.deepEqual(gated.task.messages.at(-1)!.skillGate, gate);
 });
 
+test("an option keeps the id of its position among the asked options, blank options dropped before it", async () => {
+  const asked = ["允许执行", "", "  ", "取消", "本任务内允许同类操作"];
+  const ids = ["allow_once", "blank_1", "blank_2", "deny", "allow_scope"];
+  const cases: Array<[string, string, boolean]> = [
+    ["allow_once", "允许执行", true],
+    ["deny", "取消", true],
+    ["allow_scope", "本任务内允许同类操作", true],
+    ["deny", "本任务内允许同类操作", false],
+    ["blank_1", "取消", false],
+  ];
+  for (const [optionId, text, accepted] of cases) {
+    const { manager, task, answer, identity } = askedQuestion({ options: asked, metadata: { kind: "risk_confirmation", optionIds: ids } });
+    assert.deepEqual(task.pendingInteraction!.options, ["允许执行", "取消", "本任务内允许同类操作"]);
+    assert.equal(manager.answerAsk(task.id, text, { ...identity, optionId }), accepted, `${optionId} ${text}`);
+    assert.deepEqual(await settled(answer), accepted ? { answer: text, optionId } : "pending", `${optionId} ${text}`);
+  }
+});
+
 test("an answer under another run id, or with an option id the question does not offer, changes nothing", async () => {
   const cases: Array<[string, Record<string, unknown> | undefined, (identity: any) => any, unknown]> = [
     ["another run id", undefined, (identity) => ({ ...identity, runId: "run_other_1" }), "允许"],
@@ -165,6 +184,26 @@ test("after a restart a waiting question is announced again as persistent under 
       assert.ok(logs.some((line) => line.message === "Re-emitted durable ask_user interactions" && line.data.emitted === 1));
     }
   }
+});
+
+test("announcing restored questions schedules the index save, so the id an announcement gave survives", async () => {
+  const { manager, task } = liveTaskManager();
+  const { onAskUser } = startRun(manager, task);
+  void onAskUser("报告用中文还是英文？", ["中文", "英文"], { kind: "task_clarification" });
+  const stored = readJson(manager.indexPath);
+  delete stored.tasks[0].pendingInteraction.interactionId;
+  fs.writeFileSync(manager.indexPath, JSON.stringify(stored));
+
+  const { manager: restarted, timers } = testManager({ taskStorePath: manager.taskStorePath });
+  await restarted.init();
+  const announced: any[] = [];
+  restarted.eventBus.on("task:ask_user", (event) => announced.push(event));
+  restarted.emitPendingInteractions();
+  timers.advance(1_000);
+  const onDisk = readJson(manager.indexPath);
+  assert.match(announced[0].interactionId, /^[0-9a-f-]{36}$/);
+  assert.equal(onDisk.tasks[0].pendingInteraction.interactionId, announced[0].interactionId);
+  assert.ok(onDisk.eventSeq >= announced[0].eventSeq);
 });
 
 test("the metrics summary of no tasks is all zero, and of tasks sums their counters, latencies and recomputed costs", () => {

@@ -37,7 +37,7 @@ test("a question is on disk and in TaskState when its wait begins, under the int
   const { manager, task, repository, index, eventsNamed, writesOf } = liveTaskManager();
   const { runId, onAskUser } = startRun(manager, task);
   const before = writesOf("index.json");
-  void onAskUser("  用哪种配色？ ", [" 蓝 ", "", "绿"], { kind: "risk_confirmation", toolCallId: "call_7", optionIds: ["b", "g"] });
+  void onAskUser("  用哪种配色？ ", [" 蓝 ", "", "绿"], { kind: "risk_confirmation", toolCallId: "call_7", optionIds: ["b", "none", "g"] });
   assert.equal(writesOf("index.json"), before + 1, "written at once, not by the coalesced save");
   const stored = index().tasks[0];
   assert.equal(stored.status, "waiting_user");
@@ -47,7 +47,8 @@ test("a question is on disk and in TaskState when its wait begins, under the int
     [pending.type, pending.kind, pending.toolCallId, pending.question, pending.options, pending.runId],
     ["ask_user", "risk_confirmation", "call_7", "  用哪种配色？ ", ["蓝", "绿"], runId],
   );
-  assert.deepEqual(pending.metadata.optionIds, ["b", "g"]);
+  assert.deepEqual(pending.metadata.optionIds, ["b", "g"], "the ids follow the options as shown");
+  assert.deepEqual(eventsNamed("task:ask_user")[0]!.metadata.optionIds, ["b", "g"]);
   assert.equal(pending.presentation.kind, "authorization");
   const announced = eventsNamed("task:ask_user")[0]!;
   assert.equal(announced.interactionId, pending.interactionId);

@@ -73,6 +73,31 @@ test("the first start migrates an old index into workbenches with one backup of 
   assert.ok(!fs.existsSync(path.join(empty.store, "index.json.before-workspaces")));
 });
 
+test("a store whose registry already holds an unmarked 工作台 migrates into it; a removed root stays absent and flagged after saves", async () => {
+  const store = temporaryFolder();
+  const legacy = path.join(store, "2026-03-01", "task1_aaaa");
+  fs.mkdirSync(legacy, { recursive: true });
+  fs.writeFileSync(path.join(store, "index.json"), JSON.stringify({ seq: 1, eventSeq: 1, tasks: [{ id: "task1_aaaa", name: "甲", folder: legacy, createdAt: "2026-03-01T00:00:00.000Z" }] }));
+  const root = path.join(store, "workspaces", "工作台");
+  fs.mkdirSync(root, { recursive: true });
+  const unmarked = { id: "ws-unmarked", name: "工作台", root, status: "open", createdAt: "2026-02-01T00:00:00.000Z" };
+  fs.writeFileSync(path.join(store, "workspaces.json"), JSON.stringify({ version: "velmora.workspaces.v1", workspaces: [unmarked], aliases: [], migrated: false }));
+
+  const { manager } = await workbenchManager(store);
+  const [adopted, ...others] = manager.workspaceFiles!.list();
+  assert.deepEqual([adopted!.id, adopted!.legacyPanelId, others.length], ["ws-unmarked", 1, 0]);
+  const task = manager.tasks.get("task1_aaaa")!;
+  assert.deepEqual([task.workspaceId, task.folder], ["ws-unmarked", path.join(root, "task1_aaaa")]);
+
+  fs.rmSync(root, { recursive: true, force: true });
+  manager._saveIndex();
+  workspaceAction(manager, "save", { id: "ws-unmarked" });
+  assert.equal(fs.existsSync(root), false, "no save brings the removed root back");
+  assert.equal(workspaceAction(manager, "list")[0]!.missing, true);
+  assert.equal(readJson(path.join(store, "workspaces.json")).workspaces[0].missing, true);
+  assert.throws(() => workspaceAction(manager, "rename", { id: "ws-unmarked", name: "改名" }), { message: "工作台目录已不存在，未重新创建。" });
+});
+
 test("actions refuse what they cannot do: no workbenches, unknown actions, invalid model ids, new tasks without an open workbench", async () => {
   const flat = testManager();
   assert.throws(() => workspaceAction(flat.manager, "list"), { message: "当前通道没有启用工作台。" });

@@ -18,15 +18,16 @@ const answer = (text: string, usage = { prompt_tokens: 10, completion_tokens: 2,
 const reasoningOnly = (usage: Row) => streamReply([reasoningChunk("想一想"), finishChunk("stop"), usageChunk(usage)]);
 const reset = () => streamReply([], "cut");
 
-test("the backoff takes entry n of the list, the last one past it, and nothing for an empty list; usage sums count a missing side as 0", () => {
+test("the backoff takes entry n of the list, the last one past it, and nothing for an empty list; usage sums count a missing side as 0 and a missing total as its parts", () => {
   assert.deepEqual([1, 2, 3].map((n) => backoffDelayMs(n)), [500, 1500, 1500]);
   assert.equal(backoffDelayMs(1, []), 0);
   assert.equal(addRoundUsage(null, undefined), null);
   assert.deepEqual(addRoundUsage({ prompt_tokens: 2 }, { prompt_tokens: 1, completion_tokens: 4, total_tokens: 5 }), {
     prompt_tokens: 3,
     completion_tokens: 4,
-    total_tokens: 5,
+    total_tokens: 7,
   });
+  assert.deepEqual(addRoundUsage(undefined, { completion_tokens: 4 }), { prompt_tokens: 0, completion_tokens: 4, total_tokens: 4 });
 });
 
 test("two transient failures are retried after 500 and 1500 ms, a third is thrown, and every slot comes back", async () => {

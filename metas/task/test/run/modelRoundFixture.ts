@@ -8,6 +8,7 @@ import type { BreakpointRecorder } from "../../internal/run/breakpointRecorderPo
 import type { RunContext } from "../../internal/run/contracts.ts";
 import { createModelRoundExecutor, type PreparedRoundContext, type RoundContextPreparer } from "../../internal/run/modelRoundExecutor.ts";
 import type { ModelRoundValue, RoundOperations, ToolRoundInput } from "../../internal/run/roundOperations.ts";
+import type { ToolRuntimeServices } from "../../internal/run/toolRuntime.ts";
 import { startFakeModelProvider, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { journalOf } from "./toolRoundHarness.ts";
@@ -52,6 +53,8 @@ export interface ModelRunOptions {
   tool?: (input: ToolRoundInput, ctx: RunContext) => Awaited<ReturnType<RoundOperations["executeToolRound"]>>;
   /** Kept in memory in place of the run record on disk. */
   recorder?: BreakpointRecorder;
+  /** The run's tool dispatcher, in place of the shared one. */
+  tools?: ToolRuntimeServices;
 }
 
 /** One run whose model rounds are the real executor; tool rounds fall through to delivery unless scripted. */
@@ -92,7 +95,7 @@ export async function runModelRounds(provider: FakeModelProvider, given: ModelRu
           return given.tool?.(input, ctx) ?? { action: "fallthrough" };
         },
       },
-      ...(given.recorder ? { bootstrap: { recording: { createBreakpointRecorder: () => given.recorder! } } } : {}),
+      bootstrap: { ...(given.recorder ? { recording: { createBreakpointRecorder: () => given.recorder! } } : {}), tools: given.tools },
     },
   );
   return { result, streamed, logs, journal: folder ? journalOf(folder) : [], values, errors, toolRounds, contexts, folder };

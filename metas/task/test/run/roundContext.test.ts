@@ -5,6 +5,7 @@ import { test } from "node:test";
 import { codedError } from "../../../runtime/public/index.ts";
 import { contentChunk, finishChunk, streamReply, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { inspectToolAvailability } from "../../../tools/public/index.ts";
+import { toolDispatcher } from "../../../tools/public/toolDispatcher.ts";
 import { runChat } from "../../internal/run/chatRunner.ts";
 import { ROUND_OPERATIONS, type ToolRoundInput } from "../../internal/run/roundOperations.ts";
 import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
@@ -192,13 +193,21 @@ test("the last published result lists first the artifact the goal names by file 
   assert.equal(lastPublishedResult({}, "x", null, null), null);
 });
 
-test("a goal asking for a Word document offers the document tool with its execution card", async () => {
+test("a goal asking for a Word document offers the document tool, with its handled actions only, and its execution card", async () => {
   await withProvider(async (provider) => {
     provider.enqueue(answer());
-    const run = await runModelRounds(provider, { prepare: prepareRoundContext, options: { messages: [{ id: "M0", role: "user", content: "把周报整理成 docx 文件" }] } });
+    const inspect = toolDispatcher.createStagedExecutor({ inspect: () => ({ success: true }) }, { code: "DOCUMENT_ACTION_UNAVAILABLE", error: "未接入" });
+    const run = await runModelRounds(provider, {
+      prepare: prepareRoundContext,
+      options: { messages: [{ id: "M0", role: "user", content: "把周报整理成 docx 文件" }] },
+      tools: { toolDispatcher: toolDispatcher.createToolDispatcher({ document: inspect }) },
+    });
     assert.equal(run.result.terminalStatus, "completed");
     const body = provider.requests[0]!.body;
-    assert.ok((body.tools as Array<{ function: { name: string } }>).some((tool) => tool.function.name === "document"));
+    const document = (body.tools as Array<{ function: { name: string; parameters: { properties: { action: { enum: string[] } } } } }>).find(
+      (tool) => tool.function.name === "document",
+    );
+    assert.deepEqual(document?.function.parameters.properties.action.enum, ["inspect"]);
     assert.ok(sentMessages(body).some((message) => String(message.content).startsWith("[M08 文档参考")));
   });
 });

@@ -164,7 +164,8 @@ test("a ToolModel attempt counts once: at its requested report, completed by its
   assert.deepEqual([tool.requests, tool.missing_usage_requests], [1, 1]);
   tracker.accumulateToolModel({ prompt_tokens: 100, completion_tokens: 20, total_tokens: 120, prompt_tokens_details: { cached_tokens: 60 } }, attempt("success"));
   tracker.accumulateToolModel({ prompt_tokens: 100, completion_tokens: 20, total_tokens: 120 }, attempt("success"));
-  // Reports without attempt id are new requests each time; a token field that is no count is left out.
+  // Reports without attempt id are new requests each time; a token field that is no count is left out, and a
+  // report with any count is known.
   tracker.accumulateToolModel({ prompt_tokens: 5, completion_tokens: -1, total_tokens: 5 });
   tracker.accumulateToolModel({ prompt_tokens: 5, completion_tokens: 1, total_tokens: 6 });
   tracker.accumulateToolModel(undefined, { status: "error" });
@@ -172,7 +173,7 @@ test("a ToolModel attempt counts once: at its requested report, completed by its
   tool = usage.toolModel;
   assert.deepEqual(
     [tool.requests, tool.missing_usage_requests, tool.prompt_tokens, tool.completion_tokens, tool.total_tokens, tool.cache_hit_tokens],
-    [3, 1, 110, 21, 131, 60],
+    [3, 0, 110, 21, 131, 60],
   );
   assert.deepEqual(usage.toolModelAttempts, [{ ...attempt("success"), finished: true }]);
   assert.equal(published.length, 4, "ignored reports do not publish");
@@ -187,4 +188,26 @@ test("a failing live publication is logged and changes nothing", () => {
   tracker.incrementMainModelCalls();
   assert.equal(tracker.totalApiCalls, 1);
   assert.deepEqual(logs, [["error", "Token", "Failed to publish live token usage", { error: "window gone" }]]);
+});
+
+test("in every role a usage without total_tokens counts the sum of its parts, and one that names no count stays unknown", () => {
+  const roles = {
+    mainModel: (tracker: ReturnType<typeof tracked>["tracker"], usage: unknown, id: string) => (tracker.incrementMainModelCalls(), tracker.observeMainAttempt(id, usage)),
+    preModel: (tracker: ReturnType<typeof tracked>["tracker"], usage: unknown, id: string) => tracker.accumulatePreModel(usage, 1, "INTENT_ADVICE", id),
+    toolModel: (tracker: ReturnType<typeof tracked>["tracker"], usage: unknown, id: string) => tracker.accumulateToolModel(usage, { attempt_id: id, status: "success" }),
+  } as const;
+  for (const [role, report] of Object.entries(roles)) {
+    const { tracker } = tracked();
+    report(tracker, { prompt_tokens: 30, completion_tokens: 12, prompt_cache_hit_tokens: 10 }, "a");
+    report(tracker, { completion_tokens: 3 }, "b");
+    report(tracker, { prompt_cache_hit_tokens: 5 }, "c");
+    const usage = tracker.buildUsagePayload();
+    const snapshot = usage[role as keyof typeof roles];
+    assert.deepEqual(
+      [snapshot.prompt_tokens, snapshot.completion_tokens, snapshot.total_tokens, snapshot.requests, snapshot.missing_usage_requests, snapshot.cache_hit_tokens],
+      [30, 15, 45, 3, 1, 10],
+      role,
+    );
+    assert.equal(usage.total_tokens, 45, role);
+  }
 });

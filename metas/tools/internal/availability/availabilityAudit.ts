@@ -4,6 +4,7 @@ export const TOOL_AVAILABILITY_SCHEMA = "tool-availability-decision.v1";
 
 export const STAGE_REASONS: Readonly<Record<string, Readonly<{ reason_code: string; owner: string }>>> = Object.freeze({
   routing: Object.freeze({ reason_code: "NOT_SELECTED_BY_ROUTER", owner: "tools.getCompactToolSet" }),
+  executor: Object.freeze({ reason_code: "TOOL_EXECUTOR_UNAVAILABLE", owner: "tools.dispatcher" }),
   authorization: Object.freeze({ reason_code: "USER_AUTHORIZATION_POLICY", owner: "chatEngine.toolAuthorization" }),
   search_convergence: Object.freeze({ reason_code: "SEARCH_CONVERGENCE_POLICY", owner: "chatEngine.toolWhitelist" }),
   closure_phase: Object.freeze({ reason_code: "CLOSURE_PHASE_POLICY", owner: "chatEngine.toolWhitelist" }),

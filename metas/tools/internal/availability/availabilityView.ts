@@ -150,6 +150,8 @@ export function toolRequestAvailabilityRejection(view: unknown, toolName: string
   const published = view as ToolAvailabilityView;
   if (!published.catalogNames.includes(toolName)) return `${toolName} does not exist`;
   if (published.authorizationDenied.includes(toolName)) return "USER_AUTHORIZATION_POLICY";
+  // The round blocks requests only for tools that cannot run: an accepted one would never be offered.
+  if (published.blockedRequests.includes(toolName)) return "TOOL_EXECUTOR_UNAVAILABLE";
   return null;
 }
 

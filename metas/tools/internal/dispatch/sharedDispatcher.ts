@@ -1,9 +1,8 @@
 // The dispatcher of the whole tool table, built once on first use and shared by every call.
-import type { CategorizedDispatcher } from "./categorizedDispatcher.ts";
-import { createToolDispatcher } from "./toolDispatcher.ts";
+import { createToolDispatcher, type ToolDispatcher } from "./toolDispatcher.ts";
 
-let shared: CategorizedDispatcher | null = null;
+let shared: ToolDispatcher | null = null;
 
-export function sharedToolDispatcher(): CategorizedDispatcher {
+export function sharedToolDispatcher(): ToolDispatcher {
   return (shared ??= createToolDispatcher());
 }

@@ -1,5 +1,7 @@
 // The tool layer's dispatcher: every tool of the table reaches its one executor. A tool whose executor is
-// not built yet answers a refusal that says nothing ran, never a success.
+// not built yet answers a refusal that says nothing ran, never a success, and the dispatcher says which tools
+// have executors, so that a round offers only those.
+import { DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE } from "../../../artifacts/public/documentTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
 import { fileReading } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
@@ -10,6 +12,7 @@ import { createCommandTools } from "../commandTools.ts";
 import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
+import { createStagedExecutor, isStagedExecutor } from "./stagedExecutor.ts";
 import { TOOL_TABLE, type ToolTableRow } from "./toolTable.ts";
 
 type Row = Record<string, unknown>;
@@ -44,7 +47,18 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   run_command: (args: unknown, context: unknown) => commandTools.executeRunCommand(args, context),
   await_command: (args: unknown, context: unknown) => commandTools.executeAwaitCommand(args, context),
   install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
+  document: createStagedExecutor(DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE),
 });
+
+/** What a round's offer asks of a dispatcher. */
+export interface ExecutorIndex {
+  /** True only for a tool whose executor is built; a staged one needs at least one handled action. */
+  hasExecutor(name: string): boolean;
+  /** The actions a staged executor handles; null for an executor that takes every action of its tool. */
+  executorActions(name: string): readonly string[] | null;
+}
+
+export interface ToolDispatcher extends CategorizedDispatcher, ExecutorIndex {}
 
 function entryFor(row: ToolTableRow, executor: ToolExecutor): ToolExecutor {
   if (row.name === "move_file") {
@@ -61,11 +75,17 @@ function entryFor(row: ToolTableRow, executor: ToolExecutor): ToolExecutor {
  * The dispatcher of the whole table. `executors` replaces entries by tool name (names outside the table are
  * ignored); the pipeline calls it without one.
  */
-export function createToolDispatcher(executors: Readonly<Record<string, ToolExecutor>> = {}): CategorizedDispatcher {
+export function createToolDispatcher(executors: Readonly<Record<string, ToolExecutor>> = {}): ToolDispatcher {
   const categories: Record<string, Record<string, ToolExecutor>> = {};
+  const built = new Map<string, readonly string[] | null>();
   for (const row of TOOL_TABLE) {
-    const executor = Object.hasOwn(executors, row.name) ? executors[row.name]! : (BUILT_EXECUTORS[row.name] ?? unavailableExecutor);
-    (categories[row.category] ??= {})[row.name] = entryFor(row, executor);
+    const executor = Object.hasOwn(executors, row.name) ? executors[row.name] : BUILT_EXECUTORS[row.name];
+    if (executor && (!isStagedExecutor(executor) || executor.actions.length > 0)) built.set(row.name, isStagedExecutor(executor) ? executor.actions : null);
+    (categories[row.category] ??= {})[row.name] = entryFor(row, executor ?? unavailableExecutor);
   }
-  return createCategorizedDispatcher(categories);
+  return Object.freeze({
+    ...createCategorizedDispatcher(categories),
+    hasExecutor: (name: string) => built.has(name),
+    executorActions: (name: string) => built.get(name) ?? null,
+  });
 }

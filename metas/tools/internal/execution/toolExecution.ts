@@ -140,16 +140,24 @@ export function toolExecution(): ToolExecution {
   return (defaultExecution ??= createToolExecution());
 }
 
+export type ExecuteTool = (name: string, argumentText: unknown, context?: unknown) => Promise<string>;
+
 /**
- * The entry of every outside caller: the context is captured first (plain data copied, the named capabilities
- * kept live), so no executor can change the caller's records; a context that cannot be captured is answered too.
+ * The entry of outside callers over a pipeline: the context is captured first (plain data copied, the named
+ * capabilities kept live), so no executor can change the caller's records; a context that cannot be captured
+ * is answered too.
  */
-export async function executeTool(name: string, argumentText: unknown, context: unknown = {}): Promise<string> {
-  let captured: Row;
-  try {
-    captured = captureExecutionContext(context);
-  } catch (error) {
-    return thrownErrorResult(aliasTarget(String(name)), error, { dispatched: false }, {});
-  }
-  return toolExecution().executeTool(name, argumentText, captured);
+export function capturedToolEntry(execution: () => ToolExecution): ExecuteTool {
+  return async (name, argumentText, context = {}) => {
+    let captured: Row;
+    try {
+      captured = captureExecutionContext(context);
+    } catch (error) {
+      return thrownErrorResult(aliasTarget(String(name)), error, { dispatched: false }, {});
+    }
+    return execution().executeTool(name, argumentText, captured);
+  };
 }
+
+/** The entry of every outside caller, over the shared dispatcher. */
+export const executeTool: ExecuteTool = capturedToolEntry(toolExecution);

@@ -136,5 +136,8 @@ export function emitPendingInteractions(manager: TaskManager): void {
     const pending = task.pendingInteraction;
     if (pending && announceWaitingQuestion(manager, task, pending.runId ?? null, pending.metadata)) emitted += 1;
   }
-  if (emitted > 0) manager.log("info", "TaskManager", "Re-emitted durable ask_user interactions", { emitted });
+  if (emitted === 0) return;
+  manager.log("info", "TaskManager", "Re-emitted durable ask_user interactions", { emitted });
+  // An announcement may give a restored question its interaction id, and it moves the event sequence.
+  manager._scheduleSave();
 }

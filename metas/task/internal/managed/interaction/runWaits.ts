@@ -81,6 +81,9 @@ export function createRunWaits(manager: TaskManager, task: TaskInstance, runId: 
     const automatic = answerByTestPolicy(question, asked);
     if (automatic !== null) return automatic;
     const metadata: Row = isPlainRecord(givenMetadata) ? { ...givenMetadata } : {};
+    // The ids follow the options as shown, so the window and the answer check pair each option with its own id.
+    const optionIds = presentation.keptOptionIds(asked, metadata.optionIds);
+    if (optionIds) metadata.optionIds = optionIds;
     const shown = presentation.organizeInteraction({ question, options: asked, metadata });
     manager._transitionTask(task, "waiting_user", `${runId}:ask_user`);
     const record: PendingInteraction = {

@@ -30,6 +30,7 @@ import { boundSkillIds, capabilityFormats, documentActionContext } from "./round
 import { appendSkillProjection, skillReadReferences, skillRuntimeOf } from "./roundSkillProjection.ts";
 import { evidenceAdviceMessage } from "./roundEvidenceAdvice.ts";
 import { currentTaskFacts } from "./roundTaskFacts.ts";
+import { runnableOffer } from "./roundToolOffer.ts";
 import { nativeToolTextOnlyDecision } from "../unavailableNativeToolCorrection.ts";
 import { builtinArtifactIntent } from "../roundResearchPolicy.ts";
 import { userContext } from "../userContext.ts";
@@ -201,15 +202,17 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
     const requested = [...deps.requestedToolNames];
     const extraTools = [...new Set([...documentMemoryTools, ...skillTools])];
     const routed = toolCatalog.getCompactToolSet(authoring, [...requested, ...extraTools], { desktopIntentText: textOf(ctx.desktopIntentText) });
-    const offered = actionGuards.restrictToolsByUserWriteAuthorization(routed, authorization);
-    const blocked = actionGuards.blockedToolRequestsByUserWriteAuthorization(routed, authorization);
     const catalog = deps.toolCatalog;
+    // Only tools that can run are offered, or requested for a later round.
+    const runnable = runnableOffer(routed, catalog, deps, ctx);
+    const offered = actionGuards.restrictToolsByUserWriteAuthorization(runnable.routed, authorization);
+    const blocked = actionGuards.blockedToolRequestsByUserWriteAuthorization(runnable.routed, authorization);
     const view = publishToolAvailability({
       schemas: offered,
       catalog,
       requestedTools: requested,
-      authorizedSchemas: catalog,
-      blockedRequests: blocked,
+      authorizedSchemas: runnable.catalog,
+      blockedRequests: [...blocked, ...runnable.unbuilt],
       authorizationDenied: blocked,
       finalRequestsClosed: false,
       scope: { taskId: deps.currentTask?.id ?? null, runId: recorder.runId ?? null, round },
@@ -222,12 +225,13 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
         visualRequestedTools: [],
         stages: [
           { name: "routing", tools: routed },
+          { name: "executor", tools: runnable.routed },
           { name: "authorization", tools: offered },
         ],
         finalTools: offered,
       },
     });
-    messages.push(system(toolGuidance.buildWhitelistPrompt({ loadedNames: view.names, protectedNames: [], allToolNames: catalog.map(toolName), blockedRequestNames: blocked })));
+    messages.push(system(toolGuidance.buildWhitelistPrompt({ loadedNames: view.names, protectedNames: [], allToolNames: runnable.catalog.map(toolName), blockedRequestNames: blocked })));
 
     // 14-18: supplements, each only when present; the skill text stands only in its own zone.
     messages = withSkillReadText(messages, references.toolCallIds, SKILL_READ_PLACEHOLDER);

@@ -40,6 +40,11 @@ function runtimeOf(ctx: RunContext): SkillActionRuntime | null {
   return runtime && runtime.enabled === true && typeof runtime.execute === "function" ? runtime : null;
 }
 
+/** Whether a skill action call can run in this run. */
+export function skillActionRuntimeReady(ctx: RunContext): boolean {
+  return runtimeOf(ctx) !== null;
+}
+
 function executedPayload(callId: string | null, answer: Row | null): Row {
   const receipt = isRow(answer?.action_receipt) ? answer.action_receipt : {};
   const field = (name: string) => orNull(receipt[name]);

@@ -4,6 +4,7 @@ import { cacheUsage } from "../../../../models/public/index.ts";
 import {
   emptyAccumulation,
   foldUsage,
+  reportedTokens,
   roleSnapshot,
   tokenCountsOf,
   usageObjectOf,
@@ -13,9 +14,9 @@ import {
 
 type KeptUsage = Record<string, unknown>;
 
-/** Cache fields and token values as reported, so a missing `total_tokens` stays visible. */
+/** Cache fields and the reported token counts; usage that names no token count keeps none, so it stays unknown. */
 function keptUsageOf(usage: Record<string, unknown>): KeptUsage {
-  return { ...cacheUsage(usage), prompt_tokens: usage.prompt_tokens, completion_tokens: usage.completion_tokens, total_tokens: usage.total_tokens };
+  return { ...cacheUsage(usage), ...reportedTokens(usage) };
 }
 
 function isKnown(usage: KeptUsage | null): usage is KeptUsage {

@@ -4,6 +4,7 @@ import {
   emptyAccumulation,
   foldUsage,
   protocolEntries,
+  reportedTokens,
   roleSnapshot,
   tokenCountsOf,
   usageObjectOf,
@@ -44,7 +45,7 @@ export function createPreModelUsage() {
       const given = usageObjectOf(usage);
       // A usage from the attempt recorder counts the physical attempts itself.
       const requests = finiteOrNull(given?.observed_requests) ?? finiteOrNull(attempts) ?? 1;
-      missingCount += finiteOrNull(given?.missing_usage_requests) ?? (given ? 0 : requests);
+      missingCount += finiteOrNull(given?.missing_usage_requests) ?? (given && reportedTokens(given) ? 0 : requests);
       const counted = given ?? {};
       const tokens = tokenCountsOf(counted);
       foldUsage(accumulation, counted, tokens);

@@ -4,18 +4,13 @@ import { cloneJson } from "../../../../runtime/public/index.ts";
 import {
   emptyAccumulation,
   foldUsage,
+  reportedTokens,
   roleSnapshot,
   usageObjectOf,
   type RoleSnapshot,
   type ToolModelAttempt,
   type UsageAccumulation,
 } from "./usageRecord.ts";
-
-const TOKEN_FIELDS = ["prompt_tokens", "completion_tokens", "total_tokens"] as const;
-
-function isTokenCount(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0;
-}
 
 function attemptOf(report: Record<string, unknown>, attemptId: string): ToolModelAttempt {
   const attempt: ToolModelAttempt = {
@@ -62,10 +57,9 @@ export function createToolModelUsage() {
       if (attemptId !== null) attempts.set(attemptId, attemptOf(report, attemptId));
       if (report.status === "requested") return true;
       const counted = given ?? {};
-      if (TOKEN_FIELDS.every((field) => isTokenCount(counted[field]))) missingCount -= 1;
-      const tokens = { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 };
-      for (const field of TOKEN_FIELDS) if (isTokenCount(counted[field])) tokens[field] = counted[field];
-      foldUsage(accumulation, counted, tokens);
+      const tokens = reportedTokens(counted);
+      if (tokens) missingCount -= 1;
+      foldUsage(accumulation, counted, tokens ?? emptyAccumulation());
       return true;
     },
     snapshot(): RoleSnapshot {

@@ -78,12 +78,23 @@ export function foldUsage(target: UsageAccumulation, usage: Record<string, unkno
   target.total_tokens += tokens.total_tokens;
 }
 
+const tokenCount = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null);
+
+/**
+ * The token counts a provider reported: a missing total is the sum of the prompt and completion tokens (some
+ * providers leave it out); null when the usage names none of the three, so unknown usage never reads as 0.
+ */
+export function reportedTokens(usage: Record<string, unknown>): TokenCounts | null {
+  const prompt = tokenCount(usage.prompt_tokens);
+  const completion = tokenCount(usage.completion_tokens);
+  const total = tokenCount(usage.total_tokens);
+  if (prompt === null && completion === null && total === null) return null;
+  return { prompt_tokens: prompt ?? 0, completion_tokens: completion ?? 0, total_tokens: total ?? (prompt ?? 0) + (completion ?? 0) };
+}
+
+/** The reported token counts, 0 for usage that names none. */
 export function tokenCountsOf(usage: Record<string, unknown>): TokenCounts {
-  return {
-    prompt_tokens: numberOf(usage.prompt_tokens),
-    completion_tokens: numberOf(usage.completion_tokens),
-    total_tokens: numberOf(usage.total_tokens),
-  };
+  return reportedTokens(usage) ?? { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 };
 }
 
 /** A role snapshot of an accumulation, in the record's field order. */

@@ -1,0 +1,117 @@
+// The tools a product round offers, through the real run loop against the loopback provider: every offered
+// name has an executor in the run's dispatcher, round after round, and the whitelist names the same set; an
+// executor added to the dispatcher adds its tool to the offer and receives the call.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { before, test } from "node:test";
+import { initializeCommandSyntax } from "../../../security/public/index.ts";
+import { toolDispatcher, type ToolDispatcher } from "../../../tools/public/toolDispatcher.ts";
+import { runChat } from "../../internal/run/chatRunner.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
+import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
+import { journalOf } from "./toolRoundHarness.ts";
+
+before(() => initializeCommandSyntax());
+
+const WHITELIST = /^\[当前轮次工具白名单\]\n仅可调用以下准确工具名：(.*)。$/m;
+const REQUESTABLE = /^本轮未加载但已知可申请（tool_request）：(.*)。$/m;
+
+interface OfferedRound {
+  tools: string[];
+  whitelisted: string[];
+  requestable: string[];
+  toolMessages: Row[];
+}
+
+function roundsOf(provider: FakeModelProvider): OfferedRound[] {
+  return provider.requests.map(({ body }) => {
+    const messages = body.messages as Row[];
+    const whitelist = messages.map((message) => String(message.content)).find((content) => WHITELIST.test(content)) ?? "";
+    const names = (pattern: RegExp) => (pattern.exec(whitelist)?.[1] ?? "").split(", ").filter(Boolean);
+    return {
+      tools: (body.tools as Array<{ function: { name: string } }>).map((tool) => tool.function.name),
+      whitelisted: names(WHITELIST),
+      requestable: names(REQUESTABLE),
+      toolMessages: messages.filter((message) => message.role === "tool"),
+    };
+  });
+}
+
+type FirstCall = (folder: string) => { name: string; arguments: Row };
+
+/** One run: the first round makes the given call, the second answers; usage chunks carry no total. */
+async function run(goal: string, firstCall: FirstCall, dispatcher?: ToolDispatcher) {
+  const provider = await startFakeModelProvider();
+  const folder = taskFolder();
+  try {
+    const call = firstCall(folder);
+    provider.enqueue(
+      streamReply([
+        toolCallChunk({ index: 0, id: "call_0", name: call.name, arguments: JSON.stringify(call.arguments) }),
+        finishChunk("tool_calls"),
+        usageChunk({ prompt_tokens: 40, completion_tokens: 10 }),
+      ]),
+    );
+    provider.enqueue(streamReply([contentChunk("已完成。"), finishChunk("stop"), usageChunk({ prompt_tokens: 60, completion_tokens: 5 })]));
+    const result = (await runChat(
+      { ...baseOptions({ apiUrl: provider.baseURL, currentTask: folderTask(folder), messages: [{ id: "M0", role: "user", content: goal }] }), log: () => undefined },
+      dispatcher ? { bootstrap: { tools: { toolDispatcher: dispatcher } } } : {},
+    )) as Row;
+    return { result, rounds: roundsOf(provider), folder };
+  } finally {
+    await provider.close();
+  }
+}
+
+const writeNotes: FirstCall = (folder) => ({ name: "write_file", arguments: { file_path: path.join(folder, "notes.md"), content: "要点" } });
+
+for (const goal of ["整理本周周报", "生成图片并识别图片，再读取文件 notes.md 并列出目录内容"]) {
+  test(`every round offers only tools with executors, and its whitelist names them: ${goal}`, async () => {
+    const shared = toolDispatcher.sharedToolDispatcher();
+    const { result, rounds, folder } = await run(goal, writeNotes);
+    assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
+    assert.equal(fs.readFileSync(path.join(folder, "notes.md"), "utf8"), "要点");
+    assert.equal(rounds.length, 2);
+    // The round's audit names the stage that left a routed tool out.
+    const audit = journalOf(folder).find((event) => event.event_type === "TOOL_AVAILABILITY_SHADOW") as { decisions: Row[] };
+    const read = audit.decisions.find((decision) => decision.tool_name === "read_file")!;
+    assert.deepEqual([read.decision, read.reason_code, read.removed_at_stage], ["UNAVAILABLE", "TOOL_EXECUTOR_UNAVAILABLE", "executor"]);
+    for (const round of rounds) {
+      assert.ok(round.tools.includes("write_file") && round.tools.includes("ask_user"), round.tools.join());
+      assert.deepEqual(round.tools.filter((name) => !shared.hasExecutor(name)), []);
+      assert.deepEqual(round.whitelisted, round.tools);
+      assert.ok(round.requestable.length > 0);
+      assert.deepEqual(round.requestable.filter((name) => !shared.hasExecutor(name)), []);
+    }
+  });
+}
+
+test("an executor added to the run's dispatcher joins the offer and receives the call", async () => {
+  const calls: unknown[] = [];
+  const dispatcher = toolDispatcher.createToolDispatcher({
+    read_file: (args) => (calls.push(args), { success: true, content: "第一行要点" }),
+  });
+  const goal = "读取文件 notes.md 并总结";
+  const { result, rounds } = await run(goal, (folder) => ({ name: "read_file", arguments: { file_path: path.join(folder, "notes.md") } }), dispatcher);
+  assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
+  for (const round of rounds) {
+    assert.ok(round.tools.includes("read_file"));
+    assert.deepEqual(round.tools.filter((name) => !dispatcher.hasExecutor(name)), []);
+    assert.deepEqual(round.whitelisted, round.tools);
+  }
+  assert.equal(calls.length, 1);
+  assert.match(String(rounds[1]!.toolMessages[0]!.content), /第一行要点/);
+
+  const without = await run(goal, (folder) => ({ name: "read_file", arguments: { file_path: path.join(folder, "notes.md") } }));
+  assert.ok(!without.rounds[0]!.tools.includes("read_file"));
+  // A call of a tool the round did not offer runs nothing: the next round holds no result of it.
+  assert.deepEqual(without.rounds[1]!.toolMessages, []);
+});
+
+test("without total_tokens the run's usage is the sum of prompt and completion tokens", async () => {
+  const { result } = await run("整理本周周报", writeNotes);
+  const usage = result.usage as Row & { mainModel: Row };
+  assert.deepEqual([usage.prompt_tokens, usage.completion_tokens, usage.total_tokens], [100, 15, 115]);
+  assert.deepEqual([usage.mainModel.total_tokens, usage.mainModel.missing_usage_requests], [115, 0]);
+});

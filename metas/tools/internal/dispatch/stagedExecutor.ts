@@ -1,0 +1,29 @@
+// An executor of a tool whose actions land one at a time: a call reaches the handler of its `action`, and an
+// action without a handler answers a refusal that says nothing ran. The handled actions are what the round
+// offers of such a tool.
+import type { ToolExecutor } from "./categorizedDispatcher.ts";
+
+export interface StagedExecutor extends ToolExecutor {
+  /** The actions that have handlers, in the handlers' order. */
+  readonly actions: readonly string[];
+}
+
+export interface StagedRefusal {
+  code: string;
+  error: string;
+}
+
+export function createStagedExecutor(handlers: Readonly<Record<string, ToolExecutor>>, refusal: StagedRefusal): StagedExecutor {
+  const table = new Map(Object.entries(handlers));
+  const executor = (args: unknown, context?: unknown): unknown => {
+    const action = args !== null && typeof args === "object" ? (args as { action?: unknown }).action : undefined;
+    const handler = typeof action === "string" ? table.get(action) : undefined;
+    if (handler) return handler(args, context);
+    return { success: false, code: refusal.code, error: refusal.error, action: action ?? null, provider_outcome: "not_dispatched" };
+  };
+  return Object.freeze(Object.assign(executor, { actions: Object.freeze([...table.keys()]) }));
+}
+
+export function isStagedExecutor(executor: ToolExecutor): executor is StagedExecutor {
+  return Array.isArray((executor as Partial<StagedExecutor>).actions);
+}
