@@ -25,6 +25,9 @@ export const namesCredential = (name: string): boolean =>
   !KEPT_NAMES.has(name) &&
   (SENSITIVE_ENV_PATTERNS.some((pattern) => pattern.test(name)) || name.split(/[_\-./:]/).some((word) => CREDENTIAL_NAME_WORDS.has(word.toUpperCase())));
 
+/** What a command that must never run answers, whoever stops it: the runner, or the inspection before it. */
+export const BLOCKED_COMMAND_MESSAGE = "[BLOCKED] 命令包含危险操作（taskkill/shutdown/Stop-Process 等），已被拦截。请使用其他方式完成任务。";
+
 export const BLOCKED_COMMAND_RE =
   /(?<![A-Za-z0-9_])(?:taskkill|shutdown|diskpart|bcdedit|Stop-Process|Stop-Computer|Format-Volume)(?![A-Za-z0-9_])/i;
 

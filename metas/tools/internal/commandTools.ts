@@ -22,6 +22,7 @@ import { projectCommandOutput } from "./commandOutput.ts";
 import { captureCommandInputIdentity } from "./commandInputIdentity.ts";
 import { COMMAND_INVOCATION_SCHEMA, type CommandInvocationRecord } from "./pythonScriptInvocation.ts";
 import { executeInstallPackage } from "./packageInstall.ts";
+import { commandConfinement, confirmedByUser } from "./commandConfinement.ts";
 import { backgroundTasks as sharedBackgroundTasks, type BackgroundRegistry } from "./backgroundTasks.ts";
 
 type Receipt = Record<string, unknown>;
@@ -86,7 +87,11 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
   }
 
   function startInBackground(invocation: CommandInvocation, cwd: string, context: CommandContext): Receipt {
-    const common = { ownerScope: commandOwnerScope(context), outputTaskFolder: text(context.taskFolder) };
+    const common = {
+      ownerScope: commandOwnerScope(context),
+      outputTaskFolder: text(context.taskFolder),
+      confinement: commandConfinement(context, confirmedByUser(context)),
+    };
     const options = invocation.useSpawn ? { ...common, executable: invocation.spawnExec!, args: invocation.spawnArgs } : { ...common, isPowerShell: invocation.isPowerShell };
     const start = backgroundRegistry.startBackgroundTask(text(context.taskId), invocation.command, cwd, options);
     if (start.started) {
@@ -136,6 +141,7 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
         spawnArgs: invocation.spawnArgs,
         isPowerShell: invocation.isPowerShell,
         outputTaskFolder: text(context.taskFolder),
+        confinement: commandConfinement(context, confirmedByUser(context)),
       });
       if (result.timedOut) return timedOutReceipt(command, result, timeoutMs);
       const noMatch = findstrNoMatch(command, result);
