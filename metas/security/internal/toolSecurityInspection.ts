@@ -6,6 +6,7 @@ import path from "node:path";
 import type { FileOperation, FilePermissionContext } from "./taskFilePermissionLedger.ts";
 import type { ToolPathEntry } from "./toolPathMap.ts";
 import type { OutputPathResolver } from "./userWriteAuthorization.ts";
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 
 export type ToolArguments = Record<string, unknown>;
 export type PolicyRecord = Record<string, unknown>;
@@ -128,16 +129,13 @@ function foreignSourcePaths(record: PolicyRecord): string[] {
   return sources.map((source) => (source as { path?: unknown })?.path).filter((value): value is string => typeof value === "string");
 }
 
-// Letter case names another file except under Windows rules.
-const foldCase = (file: string) => (process.platform === "win32" ? file.toLowerCase() : file);
-
 /** The resolved path and, when it exists, its real path, letter case folded only on Windows. */
 function pathForms(file: string): string[] {
   const resolved = path.resolve(file);
   try {
-    return [foldCase(resolved), foldCase(fs.realpathSync.native(resolved))];
+    return [foldCaseOnWindows(resolved), foldCaseOnWindows(fs.realpathSync.native(resolved))];
   } catch {
-    return [foldCase(resolved)];
+    return [foldCaseOnWindows(resolved)];
   }
 }
 
