@@ -8,6 +8,7 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 import { inspectToolSecurity, processPolicy } from "../public/index.ts";
+import { initializeCommandConfinement } from "../../../platform/shell/index.ts";
 
 before(() => initializeCommandSyntax());
 
@@ -185,4 +186,21 @@ test("a write into a system folder by any form is refused like the redirection; 
   }
   assert.equal(run("cat /etc/os-release")?.need_confirmation, true);
   assert.equal(run("cd /etc && cat os-release")?.need_confirmation, true);
+});
+
+test("where nothing can confine a command, all but literal reads inside the task ask, and the first says why once", (t) => {
+  const { run } = fixture(t);
+  const unavailable = initializeCommandConfinement({ program: "/nonexistent/velmora-bwrap" });
+  t.after(() => initializeCommandConfinement());
+  assert.equal(unavailable.available, false);
+  const warn = t.mock.method(console, "warn", () => {});
+  for (const command of ["ls -la", "echo hi > out/a.txt", "git status", "python3 -m pytest", "cat a.txt | grep x | xargs echo"]) {
+    assert.equal(run(command)?.need_confirmation, true, command);
+  }
+  for (const command of ["cat a.txt", "ls sub", "cd sub && ls .", "grep -rn kill notes.md", "cat data.csv | sort | head -n 3"]) assert.equal(run(command), undefined, command);
+  // A link out of the task is no literal place inside it.
+  assert.equal(run("cat link-out/secret.txt")?.need_confirmation, true);
+  const lines = warn.mock.calls.map((call) => String(call.arguments[0]));
+  assert.equal(lines.length, 1, lines.join("\n"));
+  assert.match(lines[0]!, /command confinement unavailable \(\/nonexistent\/velmora-bwrap: .*ENOENT/);
 });

@@ -2,8 +2,9 @@
 // skills to read, and neither the application's data folder nor (without the user's confirmation) the user's
 // credential places.
 import os from "node:os";
+import path from "node:path";
 import { filesystemPathsFacade } from "../../runtime/public/index.ts";
-import { credentialPlaces } from "../../security/public/index.ts";
+import { credentialPlaces, isSameOrInside, literalCommandFileEffects, validatePath, type FilePermissionContext } from "../../security/public/index.ts";
 import type { ConfinementRequest } from "../../../platform/shell/index.ts";
 
 export interface ConfinementContext {
@@ -44,5 +45,22 @@ export function commandConfinement(context: ConfinementContext, userRights: bool
   };
 }
 
-/** Whether the run marked this call as the exact action the user confirmed. */
-export const confirmedByUser = (context: ConfinementContext): boolean => context.sandbox_bypass === true;
+/**
+ * Whether the command starts with the user's rights: the run marked it as the exact action the user confirmed,
+ * or it is a closed literal file operation whose every place outside the task and working folders the user has
+ * granted (a confined start could reach none of them).
+ */
+export function startsWithUserRights(args: Record<string, unknown>, cwd: string, context: ConfinementContext): boolean {
+  if (context.sandbox_bypass === true) return true;
+  const effects = literalCommandFileEffects({ ...args, working_directory: cwd }) ?? [];
+  const writable = [text(context.taskFolder), text(context.workingFolder)].filter((folder): folder is string => folder !== null);
+  const outside = effects
+    .filter((effect) => effect.operation !== "read")
+    .map((effect) => ({ place: path.resolve(cwd, effect.path), operation: effect.operation }))
+    .filter(({ place }) => !writable.some((folder) => isSameOrInside(path, path.resolve(folder), place)));
+  const taskFolder = text(context.taskFolder) ?? undefined;
+  return (
+    outside.length > 0 &&
+    outside.every(({ place, operation }) => validatePath(place, { operation, taskFolder, context: context as FilePermissionContext }).level === "free")
+  );
+}

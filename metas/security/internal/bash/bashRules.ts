@@ -107,6 +107,10 @@ export function isBashClosedRead(text: string, context: CommandPathContext = {},
 
 // Read programs that read no file.
 const NO_FILE_READS = new Set(["echo", "printf", "pwd", "basename", "dirname"]);
+// Read programs that, given no file, read their standard input.
+const STANDARD_INPUT_READS = new Set(["cat", "head", "tail", "wc", "sort", "uniq", "cut", "tr", "jq", "md5sum", "sha1sum", "sha256sum", "sha512sum", "grep", "egrep", "fgrep"]);
+const readsInputWithoutFile = (name: string, command: BashSimpleCommand) =>
+  STANDARD_INPUT_READS.has(name) && !command.args.some((word) => word.text === "--recursive" || /^-[A-Za-z]*[rR]/.test(word.text));
 
 /** True when the literal path names a place that lies physically inside the task folder. */
 function physicallyInsideTask(candidate: string, location: BashLocation, context: CommandPathContext): boolean {
@@ -135,7 +139,8 @@ export function isBashProvenLiteralRead(text: string, context: CommandPathContex
     if (name !== "cd" && !readsOnly(command)) return false;
     if (NO_FILE_READS.has(name)) return true;
     const paths = operands(command.args);
-    return paths.length > 0 && paths.every((word) => word.literal && physicallyInsideTask(word.text, command.location, context));
+    if (paths.length === 0) return readsInputWithoutFile(name, command);
+    return paths.every((word) => word.literal && physicallyInsideTask(word.text, command.location, context));
   });
 }
 
