@@ -74,7 +74,6 @@ const MAX_SOURCE_BYTES = 262144;
 // A command that may change the folder: its presence in a loop, branch or function leaves the folder unknown.
 const FOLDER_CHANGE = /(?<![\w.-])(?:cd|pushd|popd)(?![\w.-])/;
 const LOOPS_AND_BRANCHES = new Set(["for_statement", "c_style_for_statement", "while_statement", "if_statement", "case_statement"]);
-const SUBSHELLS = new Set(["subshell", "command_substitution", "process_substitution"]);
 
 let parser: Parser | null = null;
 let loading: Promise<void> | null = null;
@@ -452,9 +451,11 @@ function readScriptInto(word: BashWord | undefined, depth: number, walk: Walk, k
 
 function commandWords(node: Node, vars: Substitutions): BashWord[] {
   const words: BashWord[] = [];
-  for (let index = 0; index < node.childCount; index += 1) {
+  const children = node.children;
+  for (let index = 0; index < children.length; index += 1) {
+    const child = children[index]!;
+    if (!child.isNamed) continue;
     const field = node.fieldNameForChild(index);
-    const child = node.child(index)!;
     if (field === "name") words.push(wordOf(child.firstNamedChild ?? child, vars));
     else if (field === "argument") words.push(wordOf(child, vars));
   }
@@ -464,14 +465,7 @@ function commandWords(node: Node, vars: Substitutions): BashWord[] {
 function redirectOf(node: Node, walk: Walk): BashRedirect | null {
   const destination = node.childForFieldName("destination");
   if (!destination) return null;
-  let operator = "";
-  for (let index = 0; index < node.childCount; index += 1) {
-    const child = node.child(index)!;
-    if (!child.isNamed) {
-      operator = child.type;
-      break;
-    }
-  }
+  const operator = node.children.find((child) => child !== null && !child.isNamed)?.type ?? "";
   return { operator, target: wordOf(destination, walk.scope.vars), location: walk.scope.location };
 }
 
@@ -502,7 +496,7 @@ function isSelfReplicating(node: Node): boolean {
   const scan = (current: Node) => {
     if (current.type === "command" && current.childForFieldName("name")?.text === name) callsItself = true;
     if (current.type === "pipeline" || current.type === "&") spreads = true;
-    for (let index = 0; index < current.childCount; index += 1) scan(current.child(index)!);
+    for (const child of current.children) if (child) scan(child);
   };
   scan(body);
   return callsItself && spreads;
@@ -526,9 +520,8 @@ function printedText(node: Node, vars: Substitutions): string | null {
 /** Each member of a pipeline runs in a subshell; a member is fed the literal text the member before it prints. */
 function visitPipeline(pipeline: Node, depth: number, walk: Walk): void {
   let fed: string | null = null;
-  for (let index = 0; index < pipeline.childCount; index += 1) {
-    const member = pipeline.child(index)!;
-    if (!member.isNamed) continue;
+  for (const member of pipeline.namedChildren) {
+    if (!member) continue;
     if (fed !== null && member.type === "command") walk.fedCode.set(member.id, fed);
     visitApart(member, depth, walk);
     walk.fedCode.delete(member.id);
@@ -540,16 +533,19 @@ function visitPipeline(pipeline: Node, depth: number, walk: Walk): void {
 function visitList(list: Node, depth: number, walk: Walk): BashLocation {
   const last = list.lastNamedChild;
   let before = walk.scope.location;
-  for (let index = 0; index < list.childCount; index += 1) {
-    const child = list.child(index)!;
+  for (const child of list.children) {
+    if (!child) continue;
     if (last && child.id === last.id) before = walk.scope.location;
     visit(child, depth, walk);
   }
   return before;
 }
 
+// Nodes with nothing below them that could run: words, quoted texts without expansions, operators.
+const INERT_NODE_TYPES = new Set(["word", "raw_string", "number", "ansi_c_string", "string_content", "variable_name", "file_descriptor", "comment", "special_variable_name"]);
+
 function visitChildren(node: Node, depth: number, walk: Walk): void {
-  for (let index = 0; index < node.childCount; index += 1) visit(node.child(index)!, depth, walk);
+  for (const child of node.children) if (child && child.isNamed && !INERT_NODE_TYPES.has(child.type)) visit(child, depth, walk);
 }
 
 /** Visits a part that runs in a subshell: its folder changes stay inside. */
@@ -565,10 +561,7 @@ function visit(node: Node, depth: number, walk: Walk): void {
     case "command":
       addSimpleCommand(node, commandWords(node, scope.vars), depth, node.text, false, walk);
       // Substitutions in the words and redirections of the command run before it, where it stands.
-      for (let index = 0; index < node.childCount; index += 1) {
-        const child = node.child(index)!;
-        if (node.fieldNameForChild(index) === "name" || SUBSHELLS.has(child.type) || child.type.endsWith("redirect") || child.childCount > 0) visitApart(child, depth, walk);
-      }
+      for (const child of node.children) if (child && child.isNamed && !INERT_NODE_TYPES.has(child.type)) visitApart(child, depth, walk);
       return;
     case "variable_assignment": {
       const name = scope.bindable.get(node.startIndex);
@@ -601,8 +594,10 @@ function visit(node: Node, depth: number, walk: Walk): void {
       // The redirections are opened where the statement starts; the grammar hangs those of the last command of a
       // list (`cd sub && echo x > f`) on the whole list, so for a list they open where that last command runs.
       let opened = scope.location;
-      for (let index = 0; index < node.childCount; index += 1) {
-        const child = node.child(index)!;
+      const children = node.children;
+      for (let index = 0; index < children.length; index += 1) {
+        const child = children[index]!;
+        if (!child.isNamed) continue;
         if (node.fieldNameForChild(index) === "body") {
           if (child.type === "list") opened = visitList(child, depth, walk);
           else visit(child, depth, walk);

@@ -21,11 +21,11 @@ const GLOB = /(?<!\\)(?:\\\\)*[*?[]/;
 const BRACE_LIST = /\{[^{}]*(?:,|\.\.)[^{}]*\}/;
 
 function unescapeBare(raw: string): string {
-  return raw.replace(/\\\n/g, "").replace(/\\(.)/gs, "$1");
+  return raw.includes("\\") ? raw.replace(/\\\n/g, "").replace(/\\(.)/gs, "$1") : raw;
 }
 
 function unescapeDoubleQuoted(raw: string): string {
-  return raw.replace(/\\\n/g, "").replace(/\\([$`"\\])/g, "$1");
+  return raw.includes("\\") ? raw.replace(/\\\n/g, "").replace(/\\([$`"\\])/g, "$1") : raw;
 }
 
 const SIMPLE_ESCAPES: Readonly<Record<string, string>> = {
