@@ -83,6 +83,7 @@ import {
   isClearlyReadOnlyInlineCommand,
   isClearlyReadOnlyInstalledAppInventory,
   isClearlyReadOnlyNativeCommand,
+  isClearlyReadOnlyNodeModuleRootProbe,
   isClearlyReadOnlyWindowsFontInventory,
 } from "../internal/readOnlyCommands.ts";
 import { sourceCodeSurface } from "../internal/sourceSurface.ts";
@@ -228,6 +229,7 @@ export const risk = Object.freeze({
   isClearlyReadOnlyExistenceProbe,
   isClearlyReadOnlyWindowsFontInventory,
   isClearlyReadOnlyInstalledAppInventory,
+  isClearlyReadOnlyNodeModuleRootProbe,
   isClearlyReadOnlyNativeCommand,
   isClearlyReadOnlyDirectoryQuery,
   referencesExternalAbsolutePath,

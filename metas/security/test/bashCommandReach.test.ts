@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
-import { inspectToolSecurity, processPolicy } from "../public/index.ts";
+import { inspectToolSecurity, processPolicy, risk } from "../public/index.ts";
 import { initializeCommandConfinement } from "../../../platform/shell/index.ts";
 
 before(() => initializeCommandSyntax());
@@ -203,4 +203,38 @@ test("where nothing can confine a command, all but literal reads inside the task
   const lines = warn.mock.calls.map((call) => String(call.arguments[0]));
   assert.equal(lines.length, 1, lines.join("\n"));
   assert.match(lines[0]!, /command confinement unavailable \(\/nonexistent\/velmora-bwrap: .*ENOENT/);
+});
+
+test("a task program named without an extension is read as a shell script unless its first line names another interpreter", (t) => {
+  const { run, taskFolder } = fixture(t);
+  const program = (name: string, text: string) => fs.writeFileSync(path.join(taskFolder, name), text, { mode: 0o755 });
+  program("list", "#!/bin/sh\nls -l\n");
+  program("plain", "cat a.txt\n");
+  program("tool", "#!/usr/bin/env python3\nimport os\n");
+  program("stop", "echo bye\nreboot\n");
+  program("wipe", "#!/usr/bin/env bash\nrm ~/report.docx\n");
+  assert.equal(run("./list"), undefined);
+  assert.equal(run("./plain"), undefined);
+  for (const command of ["./tool", "./wipe", "./missing"]) assert.equal(run(command)?.need_confirmation, true, command);
+  assert.equal(run("./stop")?.code, "COMMAND_BLOCKED");
+  assert.equal(processPolicy.isCommandBlocked("./stop", taskFolder), true);
+});
+
+test("a high bash rating gives the rating's own reasons; a module-root probe of node is a read on bash too", (t) => {
+  const { taskFolder } = fixture(t);
+  const context = { taskFolder, workingDirectory: taskFolder, pathScopeFree: true };
+  for (const command of ["schtasks /query", "cat ~/.ssh/id_rsa", "sudo ls", "$X a", "git push", "echo x > /tmp/x"]) {
+    assert.deepEqual(risk.assessCommandRisk(command, context), { level: "high", reason: "command may modify files, packages, git remotes, or system state" }, command);
+  }
+  assert.equal(risk.assessCommandRisk("mkfs.ext4 /dev/sdb1", context).reason, "disk format command targets a drive");
+  const probe = `node -e "console.log(require('child_process').execSync('npm root -g').toString().trim())"`;
+  assert.equal(risk.isClearlyReadOnlyNodeModuleRootProbe(probe), true);
+  assert.equal(risk.assessCommandRisk(probe, context).level, "low");
+  assert.equal(risk.assessCommandRisk(probe, { ...context, pathScopeFree: false }).level, "high");
+});
+
+test("a blocked program form is refused at inspection as its shell form is", (t) => {
+  const { taskFolder } = fixture(t);
+  const answer = inspectToolSecurity("run_command", { executable: "kill", args: ["-9", "-1"], working_directory: taskFolder }, { taskFolder, taskId: "t1" }) as Answer;
+  assert.deepEqual([answer?.code, answer?.need_confirmation], ["COMMAND_BLOCKED", undefined]);
 });
