@@ -25,7 +25,8 @@ function applicationDataFolders(env: NodeJS.ProcessEnv): string[] {
   } catch {
     // A layout that cannot be computed names no folder; the configured root still counts.
   }
-  return folders.filter((folder): folder is string => folder !== null);
+  // The root is never a data folder: covering it would leave a command nothing to run.
+  return folders.filter((folder): folder is string => folder !== null && path.resolve(folder) !== "/");
 }
 
 /**

@@ -123,7 +123,11 @@ test("background commands and package installs start through the same confinemen
   // A package manager of its own on the search path shows what an installation can see.
   const bin = path.join(root, "bin");
   fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(bin, "pip"), '#!/bin/sh\ncat "$VELMORA_PUBLIC_DATA_ROOT/ai-settings.json" /proc/$PPID/environ 2>/dev/null\necho installed\n', { mode: 0o755 });
+  fs.writeFileSync(
+    path.join(bin, "pip"),
+    `#!/bin/sh\ncat "$VELMORA_PUBLIC_DATA_ROOT/ai-settings.json" 2>/dev/null\ngrep -c ${HOST_SECRET} /proc/$PPID/environ\necho installed\n`,
+    { mode: 0o755 },
+  );
   const savedPath = process.env.PATH;
   process.env.PATH = `${bin}:${savedPath}`;
   t.after(() => {
@@ -131,8 +135,8 @@ test("background commands and package installs start through the same confinemen
   });
   const installed = JSON.parse(await tools.executeInstallPackage({ package_manager: "pip", packages: ["x"], confirmed: true }, context)) as Row;
   assert.equal(installed.success, true, JSON.stringify(installed));
-  assert.match(installed.output, /installed/);
-  assert.doesNotMatch(installed.output, /apiKey|s3cret/);
+  // No settings file, and not one line of the environment it was started from holds the host's secret.
+  assert.equal(installed.output, "0\ninstalled\n");
 });
 
 test("a confined start stops with its whole namespace at the time limit", async (t) => {
