@@ -5,6 +5,7 @@ import { createAppPaths } from "../platform/desktop/appPaths.ts";
 import { createDesktopRuntime } from "../platform/desktop/desktopRuntime.ts";
 import { createJsonFileRegistry } from "../platform/registry/index.ts";
 import { createKeyringSecretBackend } from "../platform/secrets/index.ts";
+import { initializeCommandConfinement } from "../platform/shell/index.ts";
 import { startDesktopApp } from "../metas/runtime/public/desktopApp.ts";
 import { resolveProductTaskRuntime } from "../metas/runtime/public/productRuntime.ts";
 import { createContinuityCoordinator, createManagedTaskService } from "../metas/task/public/managedRuntime.ts";
@@ -26,6 +27,8 @@ registerArtifactCriterionRule(criterionStatus.isActiveCriterionItem);
 registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
 // Every command rule reads bash through the grammar, which is loaded before any task can run a command.
 await initializeCommandSyntax();
+// Whether commands can start confined is probed once, before any task runs one.
+initializeCommandConfinement();
 
 const desktop = await startDesktopApp({
   createRuntime: createDesktopRuntime,

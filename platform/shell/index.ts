@@ -1,5 +1,15 @@
 // Stands in for the Windows command interpreters (cmd, PowerShell): on this machine shell commands run through bash.
 import { spawn, type ChildProcess } from "node:child_process";
+import { confinedEnvironment, confinedLaunch, type ConfinementRequest } from "./confinement.ts";
+
+export {
+  commandConfinementStatus,
+  confinedArguments,
+  initializeCommandConfinement,
+  type ConfinementOptions,
+  type ConfinementRequest,
+  type ConfinementStatus,
+} from "./confinement.ts";
 
 export interface ShellInvocation {
   /** The interpreter's path. */
@@ -30,6 +40,8 @@ export interface StartOptions {
   /** "pipe": an input pipe that receives nothing and stays open; "ignore": the null device. */
   stdin: "pipe" | "ignore";
   windowsVerbatimArguments?: boolean;
+  /** Start under bubblewrap as asked, where it can start; without it the program starts as it is. */
+  confinement?: ConfinementRequest | null;
 }
 
 /**
@@ -37,9 +49,10 @@ export interface StartOptions {
  * every descendant, with its output piped. A program that cannot start reports through the `error` event.
  */
 export function startProcess(program: string, args: readonly string[], options: StartOptions): StartedProcess {
-  return spawn(program, [...args], {
+  const launch = HOST_PLATFORM === "win32" ? { program, args: [...args], confined: false } : confinedLaunch(program, args, options.cwd, options.confinement, options.env.PATH);
+  return spawn(launch.program, launch.args, {
     cwd: options.cwd,
-    env: options.env,
+    env: launch.confined ? confinedEnvironment(options.env) : options.env,
     stdio: [options.stdin, "pipe", "pipe"],
     detached: HOST_PLATFORM !== "win32",
     windowsHide: true,

@@ -26,6 +26,27 @@ export function timed(operation: () => unknown): number {
   return performance.now() - started;
 }
 
+/** The same for an asynchronous operation, the runs one after another. */
+export async function medianMsAsync(operation: (index: number) => Promise<void>, repetitions: number, warmUp = Math.min(20, repetitions)): Promise<number> {
+  for (let index = 0; index < warmUp; index += 1) await operation(-1 - index);
+  const times: number[] = [];
+  for (let index = 0; index < repetitions; index += 1) {
+    const started = performance.now();
+    await operation(index);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+/** Prints a missed limit and sets a failing exit code, so a run that misses it never passes. */
+export function checkLimit(name: string, value: number, limit: number): boolean {
+  const met = value < limit;
+  console.log(`${met ? "within" : "MISSED"} limit: ${name} ${ms(value)} (limit ${ms(limit)})`);
+  if (!met) process.exitCode = 1;
+  return met;
+}
+
 export function ratio(value: number, baseline: number): string {
   return `${(value / baseline).toFixed(2)}x`;
 }

@@ -1,8 +1,14 @@
 // Command screening benchmark, run by hand: `node --import tsx scripts/bench/commandScreening.ts`.
 // Validation, risk assessment and the child-process blocker of a 2,000-character bash command, once the grammar
-// is loaded, against one plain regular-expression scan of the same text.
+// is loaded, against one plain regular-expression scan of the same text, in a real task folder (every relative
+// word is looked up for links). Exits non-zero when screening takes 5 ms or more.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { MAX_COMMAND_LENGTH, initializeCommandSyntax, processPolicy, risk, validateCommand } from "../../metas/security/public/index.ts";
-import { medianMs, ms, ratio } from "./benchSupport.ts";
+import { checkLimit, medianMs, ms, ratio } from "./benchSupport.ts";
+
+const SCREENING_LIMIT_MS = 5;
 
 const REPETITIONS = 500;
 const WARM_UP = 20;
@@ -36,21 +42,26 @@ const timed = (work: (text: string) => unknown): number => {
   const texts = freshTexts();
   return medianMs((index) => void work(texts[index + WARM_UP]!), REPETITIONS, WARM_UP);
 };
-const context = { taskFolder: "/tmp/velmora-bench-task", pathScopeFree: true };
+const taskFolder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-task-")));
+fs.mkdirSync(path.join(taskFolder, "sub"));
+for (const name of ["notes.txt", "a.txt", "sub/a.csv"]) fs.writeFileSync(path.join(taskFolder, name), "季度\n");
+const context = { taskFolder, workingDirectory: taskFolder, pathScopeFree: true };
 const scan = /(?:rm|dd|mkfs|kill|reboot)\s+\S+/;
 
 const baseline = timed((text) => scan.test(text));
 const validation = timed((text) => validateCommand(text));
 const assessment = timed((text) => risk.assessCommandRisk(text, context));
-const blocker = timed((text) => processPolicy.isCommandBlocked(text));
+const blocker = timed((text) => processPolicy.isCommandBlocked(text, taskFolder));
 const screening = timed((text) => {
   validateCommand(text);
   risk.assessCommandRisk(text, context);
-  processPolicy.isCommandBlocked(text);
+  processPolicy.isCommandBlocked(text, taskFolder);
 });
+fs.rmSync(taskFolder, { recursive: true, force: true });
 
 console.log(`regex scan of ${MAX_COMMAND_LENGTH} characters: ${ms(baseline)}`);
 console.log(`validateCommand: ${ms(validation)} (${ratio(validation, baseline)} the scan)`);
 console.log(`assessCommandRisk: ${ms(assessment)} (${ratio(assessment, baseline)} the scan)`);
 console.log(`isCommandBlocked: ${ms(blocker)} (${ratio(blocker, baseline)} the scan)`);
 console.log(`summary: screening a ${MAX_COMMAND_LENGTH}-character command (all three) costs ${ms(screening)}, ${ratio(screening, baseline)} one regex scan`);
+checkLimit(`screening a ${MAX_COMMAND_LENGTH}-character command`, screening, SCREENING_LIMIT_MS);

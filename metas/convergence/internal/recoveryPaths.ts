@@ -2,6 +2,7 @@
 // and letter case is folded only under Windows path rules.
 import { createHash } from "node:crypto";
 import path from "node:path";
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 
 export interface RecoveryPathOptions {
   /** The task folder relative paths resolve against; without one they stay as written. */
@@ -25,7 +26,7 @@ export function resolveRecoveryPath(target: string, options: RecoveryPathOptions
 /** Slashes for backslashes; lower case only under Windows path rules. */
 export function comparablePathText(target: string, options: RecoveryPathOptions = {}): string {
   const slashed = target.replace(/\\/g, "/");
-  return (options.pathRules ?? path) === path.win32 ? slashed.toLowerCase() : slashed;
+  return foldCaseOnWindows(slashed, options.pathRules ?? path);
 }
 
 /** SHA-256 hex of a resolved absolute path in comparable form; a complete skill resource read names its file the same way. */

@@ -4,6 +4,7 @@ import path from "node:path";
 import { listenProcessLock, processLockEndpoint, type ProcessLockProvider } from "../../../platform/locks/index.ts";
 import { acquireFileLease, type FileLeaseRefused, type FileLeaseReleaseResult } from "./fileLease.ts";
 import { systemCodeOf } from "./systemCode.ts";
+import { foldCaseOnWindows } from "./pathCase.ts";
 
 export type ProcessLeaseProvider = ProcessLockProvider | "file-lease";
 
@@ -57,7 +58,7 @@ export function canonicalLeasePath(
     return { ok: false, systemCode: systemCodeOf(error) ?? "UNKNOWN" };
   }
   const joined = pathApi.join(folder, pathApi.basename(absolute));
-  return { ok: true, path: platform === "win32" ? joined.toLowerCase() : joined };
+  return { ok: true, path: foldCaseOnWindows(joined, platform) };
 }
 
 export function processLeaseName(canonicalPath: string): string {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { codedError } from "./codedError.ts";
 import { parseRegistryQueryValue } from "./registryOutput.ts";
 import { createJsonFileRegistry, type RegistryPort } from "../../../platform/registry/index.ts";
+import { foldCaseOnWindows } from "./pathCase.ts";
 
 export interface StorageLayout {
   managed: boolean;
@@ -262,7 +263,7 @@ export function resolvePublicDataRoot(options: PublicDataRootOptions): string {
   const sameFolder = (a: string, b: string): boolean => {
     const left = pathApi.resolve(a);
     const right = pathApi.resolve(b);
-    return platform === "win32" ? left.toLowerCase() === right.toLowerCase() : left === right;
+    return foldCaseOnWindows(left, platform) === foldCaseOnWindows(right, platform);
   };
   if (pointer !== null && options.explicit && !sameFolder(pointer, options.explicit)) {
     throw codedError("PUBLIC_DATA_ROOT_CONFLICT", MESSAGE_POINTER_DIFFERS);

@@ -171,6 +171,8 @@ export {
 } from "../internal/recordShape.ts";
 export type { OwnerPublicationShape, PlainRecord } from "../internal/recordShape.ts";
 export { headCodeUnits, tailCodeUnits } from "../internal/textCut.ts";
+export { foldCaseOnWindows, ignoresCase } from "../internal/pathCase.ts";
+export type { PathCaseRules } from "../internal/pathCase.ts";
 export type { CheckpointData, CheckpointMessage, UsageTotal } from "../internal/checkpoints.ts";
 export type { CounterRow, TokenLedgerSummary, UsageCell, UsageLedger } from "../internal/tokenAccounting.ts";
 export type { CumulativeUsage, TokenUsageSaverOptions, TokenUsageSnapshot } from "../internal/tokenUsageWriter.ts";

@@ -1,4 +1,5 @@
 // Whether the user's write authorization lets a built-in document action write its outputs.
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 import path from "node:path";
 import { readAuthoredUserText } from "../../interaction/public/index.ts";
 import { inspectTaskResourceScope, parseActionRequest } from "./artifactResources.ts";
@@ -145,7 +146,7 @@ export type PreviewIdentityReader = (taskFolder: string, inputPath: unknown) => 
 // Exact comparison of task paths; letter case is folded only under Windows path rules.
 function samePath(first: unknown, second: unknown): boolean {
   if (typeof first !== "string" || typeof second !== "string") return false;
-  return nodePathHost.platform === "win32" ? first.toLowerCase() === second.toLowerCase() : first === second;
+  return foldCaseOnWindows(first, nodePathHost.platform) === foldCaseOnWindows(second, nodePathHost.platform);
 }
 
 function previewAllowed(request: unknown, authorization: WriteAuthorization, taskFolder: string, reader: PreviewIdentityReader): boolean {

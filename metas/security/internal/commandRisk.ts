@@ -16,7 +16,9 @@ import {
   isClearlyTaskScopedDirectoryCreation,
 } from "./readOnlyCommands.ts";
 import type { CommandPathContext } from "./taskPathScope.ts";
-import { assessBashCommandRisk } from "./bash/bashRisk.ts";
+import { assessBashCommandRisk, MAY_MODIFY_REASON } from "./bash/bashRisk.ts";
+import { isBashProvenLiteralRead } from "./bash/bashRules.ts";
+import { commandConfinementStatus } from "../../../platform/shell/index.ts";
 import { bashTextOfInvocation } from "./bash/bashWords.ts";
 import { literalNodeRead } from "./literalNodeRead.ts";
 import { isLiteralPythonStdoutRead } from "./pythonLiteralReads.ts";
@@ -34,6 +36,8 @@ export interface CommandRisk {
 }
 
 // Every pattern is linear in the text: fixed words with word-boundary look-arounds, no nested quantifiers.
+// The two redirection patterns: the bash reading, which places every redirection exactly, judges them itself.
+const REDIRECTION_PATTERNS: readonly RegExp[] = [/>\s*[A-Za-z]:\\/, /(?:^|\s)>>?(?:\s|$)/];
 const DESTRUCTIVE_PATTERNS: readonly RegExp[] = [
   /(?<![A-Za-z0-9_])(?:del|erase|rmdir|rd)(?![A-Za-z0-9_])/i,
   /(?<![A-Za-z0-9_])remove-item(?![A-Za-z0-9_])/i,
@@ -45,13 +49,11 @@ const DESTRUCTIVE_PATTERNS: readonly RegExp[] = [
   /(?:pip|uv)\s+(?:install|uninstall)/i,
   /winget\s+(?:install|uninstall|upgrade)/i,
   /(?<![A-Za-z0-9_])(?:shutdown|restart-computer|stop-computer)(?![A-Za-z0-9_])/i,
-  />\s*[A-Za-z]:\\/,
   /(?:^|[;&|])\s*(?:set-content|add-content|out-file|copy-item|move-item|new-item|rename-item)(?![A-Za-z0-9_])/i,
   /(?<![A-Za-z0-9_])(?:invoke-webrequest|start-process|schtasks|rundll32|regsvr32|certutil|mshta)(?![A-Za-z0-9_])/i,
   // The other download tools fetch into files from any address, local network and metadata services
   // included, which the network target check never sees.
   /(?<![A-Za-z0-9_])(?:curl|wget|iwr|irm|invoke-restmethod|bitsadmin|start-bitstransfer)(?![A-Za-z0-9_])/i,
-  /(?:^|\s)>>?(?:\s|$)/,
 ];
 // A download tool chained or piped to a later command can run what it fetched; a line break chains commands
 // in every shell as `;` does.
@@ -61,8 +63,9 @@ const hasChainOperator = (text: string) => /[&;|\r\n]/.test(text);
 const CODE_FROM_TEXT =
   /\|\s*(?:python3?|py|node|perl|ruby|php|bash|sh|zsh|dash|ksh|cmd|powershell|pwsh)(?:\.exe)?(?![A-Za-z0-9_])|(?<![A-Za-z0-9_.-])(?:iex|invoke-expression)(?![A-Za-z0-9_-])/i;
 
-function hitsDestructivePattern(text: string): boolean {
+function hitsDestructivePattern(text: string, redirectionsJudged: boolean): boolean {
   if (DESTRUCTIVE_PATTERNS.some((pattern) => pattern.test(text))) return true;
+  if (!redirectionsJudged && REDIRECTION_PATTERNS.some((pattern) => pattern.test(text))) return true;
   // `python3` and the `py` launcher run inline code as `python` does, so they are screened alike.
   if (hasInlineSwitch(text, ["powershell", "pwsh", "python", "python3", "py", "node"], ["-c", "-e"])) return true;
   return CODE_FROM_TEXT.test(text) || (hasChainOperator(text) && DOWNLOAD_TOOL.test(text));
@@ -71,7 +74,8 @@ function hitsDestructivePattern(text: string): boolean {
 const isTrue = (flag: unknown) => flag === true;
 
 // An inline Python or Node program proven read-only by the inline read recognisers.
-const isInlineRead = (text: string) => isClearlyReadOnlyInlineCommand(text) || isLiteralPythonStdoutRead(text) || literalNodeRead(text);
+const isInlineRead = (text: string) =>
+  isClearlyReadOnlyInlineCommand(text) || isLiteralPythonStdoutRead(text) || literalNodeRead(text) || isClearlyReadOnlyNodeModuleRootProbe(text);
 
 /** The risk of one command text; `invocationArgs` are the raw command tool arguments. */
 export function assessCommandRisk(
@@ -84,11 +88,29 @@ export function assessCommandRisk(
   if (text === "") return { level: "block", reason: "empty command" };
   // Command validation refuses such texts anyway; grading them would only feed long input to the recognisers.
   if (text.length > MAX_COMMAND_LENGTH) return { level: "high", reason: "command is too long to be screened" };
-  const windowsForms = assessWindowsForms(text, context, invocationArgs, validatePath);
+  if (context.platform === "win32" || (context.platform === undefined && process.platform === "win32")) {
+    return assessWindowsForms(text, context, invocationArgs, validatePath, false);
+  }
   // Commands run through bash off Windows: its reading of the text also judges, and the stricter answer stands.
-  if (context.platform === "win32" || (context.platform === undefined && process.platform === "win32")) return windowsForms;
-  const bash = assessBashCommandRisk(bashTextOf(text, invocationArgs), context, { ...(validatePath ? { validatePath } : {}), inlineRead: isInlineRead });
-  return bash?.level === "high" ? bash : windowsForms;
+  const bashText = bashTextOf(text, invocationArgs);
+  const bash = assessBashCommandRisk(bashText, context, { ...(validatePath ? { validatePath } : {}), inlineRead: isInlineRead });
+  // A bash reading without objection has read the whole text, its redirections included.
+  const rated = bash?.level === "high" ? bash : assessWindowsForms(text, context, invocationArgs, validatePath, true);
+  if (rated.level !== "low" || commandConfinementStatus().available || isBashProvenLiteralRead(bashText, context)) return rated;
+  noteConfinementUnavailable(context);
+  return { level: "high", reason: MAY_MODIFY_REASON };
+}
+
+const loggedRuns = new Set<string>();
+const LOGGED_RUNS_KEPT = 256;
+
+/** The first command of a run that asks only because nothing can confine it says why, once. */
+function noteConfinementUnavailable(context: CommandRiskContext): void {
+  const run = [context.runId, context.taskId, context.taskFolder].find((value) => typeof value === "string" && value !== "") ?? "";
+  if (loggedRuns.has(String(run))) return;
+  if (loggedRuns.size >= LOGGED_RUNS_KEPT) loggedRuns.clear();
+  loggedRuns.add(String(run));
+  console.warn(`[command-risk] command confinement unavailable (${commandConfinementStatus().reason ?? "unknown"}): commands other than literal reads inside the task ask first`);
 }
 
 /** An executable with its own argument list runs without a shell: bash reads those words, not the joined text. */
@@ -98,7 +120,13 @@ function bashTextOf(text: string, invocationArgs: unknown): string {
   return !hasCommand && typeof call.executable === "string" && Array.isArray(call.args) ? bashTextOfInvocation(call.executable, call.args) : text;
 }
 
-function assessWindowsForms(text: string, context: CommandRiskContext, invocationArgs: unknown, validatePath: CommandPathValidator | undefined): CommandRisk {
+function assessWindowsForms(
+  text: string,
+  context: CommandRiskContext,
+  invocationArgs: unknown,
+  validatePath: CommandPathValidator | undefined,
+  redirectionsJudged: boolean,
+): CommandRisk {
   // The screening rules also see the command as the shells read it once escapes and quoting are undone.
   const texts = shellEquivalentTexts(text);
   if (texts.some((spelling) => detectDiskFormatCommand(spelling))) return { level: "high", reason: "disk format command targets a drive" };
@@ -107,7 +135,7 @@ function assessWindowsForms(text: string, context: CommandRiskContext, invocatio
   }
   const pathScopeFree = isTrue(context.pathScopeFree);
   if (pathScopeFree && isTrue(context.knownFileEffects)) return { level: "low", reason: "complete literal file operation scope is authorized" };
-  if (!texts.some(hitsDestructivePattern)) return { level: "low", reason: "command passed destructive-pattern screening" };
+  if (!texts.some((spelling) => hitsDestructivePattern(spelling, redirectionsJudged))) return { level: "low", reason: "command passed destructive-pattern screening" };
   if (pathScopeFree && isTrue(context.taskScopedDeletion)) {
     return { level: "low", reason: "explicit single-file deletion inside the current task scope" };
   }

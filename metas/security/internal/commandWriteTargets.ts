@@ -1,7 +1,9 @@
 // The complete file effects of a few closed, literal command forms; anything else keeps its opaque boundary.
 import path from "node:path";
 import { inlineCommandInvocation, programBaseName, type CommandInvocation } from "./commandLine.ts";
-import { bashFileEffects } from "./bash/bashFileEffects.ts";
+import { bashFileEffects, bashWriteTargets } from "./bash/bashFileEffects.ts";
+import { bashTextOfInvocation } from "./bash/bashWords.ts";
+import { isSystemPath } from "./systemPaths.ts";
 
 export interface CommandFileEffect {
   path: string;
@@ -159,4 +161,25 @@ function windowsFormEffects(args: CommandArguments | null | undefined): CommandF
 export function effectPathInWorkingDirectory(workingDirectory: unknown, target: string): string {
   if (typeof workingDirectory !== "string" || workingDirectory === "" || path.isAbsolute(target)) return target;
   return path.isAbsolute(workingDirectory) ? path.resolve(workingDirectory, target) : path.join(workingDirectory, target);
+}
+
+/**
+ * The places a command that is no closed literal form still writes or removes by a known form, which the path
+ * rules judge all the same: those in a system folder (refused) and those inside the task (whose files may be
+ * protected). Absolute; empty under Windows rules, where no bash reading exists.
+ */
+export function guardedCommandWrites(args: CommandArguments | null | undefined, taskFolder: string | null): CommandFileEffect[] {
+  if (process.platform === "win32" || !args || literalCommandFileEffects(args) !== null) return [];
+  const text =
+    typeof args.command === "string" && args.command !== ""
+      ? args.command
+      : typeof args.executable === "string" && args.executable !== ""
+        ? bashTextOfInvocation(args.executable, args.args)
+        : null;
+  if (text === null) return [];
+  const task = taskFolder ? path.resolve(taskFolder) : null;
+  const base = typeof args.working_directory === "string" && path.isAbsolute(args.working_directory) ? args.working_directory : (task ?? process.cwd());
+  return bashWriteTargets(text)
+    .map((effect) => ({ ...effect, path: path.resolve(base, effect.path) }))
+    .filter((effect) => isSystemPath(effect.path, "posix") || (task !== null && (effect.path === task || effect.path.startsWith(task + path.sep))));
 }

@@ -10,8 +10,9 @@ import { isClosedReadCommand } from "./closedReadCommand.ts";
 import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "./commandScriptObservation.ts";
 import { commandTextFromArgs } from "./commandText.ts";
 import { MAX_COMMAND_LENGTH, validateCommand } from "./commandValidation.ts";
-import { literalCommandFileEffects } from "./commandWriteTargets.ts";
+import { guardedCommandWrites, literalCommandFileEffects } from "./commandWriteTargets.ts";
 import { computerPolicy } from "./computerPolicy.ts";
+import { BLOCKED_COMMAND_MESSAGE, isCommandBlocked } from "./processPolicy.ts";
 import { crossTaskReadAuthorized } from "./crossTaskRead.ts";
 import { assertExecutionPermission } from "./executionPermit.ts";
 import { captureToolApproval } from "./executionResources.ts";
@@ -41,9 +42,18 @@ const policies: InspectionPolicies = {
     enforceUserWriteAuthorization(toolName, args, context, (refusal) => formatter(toolName, { ...refusal }), pathResolver),
   authorizeSkillPublication: (args, context) => authorizeSkillPublication(args, context),
   literalCommandFileEffects: (args) => literalCommandFileEffects(args),
+  guardedCommandWrites: (args, taskFolder) => guardedCommandWrites(args, taskFolder),
   inspectFileEntries: (entries, context) => inspectFileEntries(entries, context) as Record<string, unknown> | null,
   commandTextFromArgs: (args) => commandTextFromArgs(args),
   validateCommand: (command) => validateCommand(command),
+  isCommandBlocked: (args, workingFolder) => {
+    const programForm = (args.command === undefined || args.command === null || args.command === "") && typeof args.executable === "string";
+    const list = Array.isArray(args.args) ? args.args.map((item) => String(item)) : [];
+    return isCommandBlocked(programForm ? { executable: args.executable as string, args: list } : commandTextFromArgs(args), workingFolder);
+  },
+  get blockedCommandMessage() {
+    return BLOCKED_COMMAND_MESSAGE;
+  },
   // Constants are read through getters: the facades of this subsystem and the runtime import each other, and a
   // constant of a module still being evaluated must not be read while this record is built.
   get highRiskTools() {

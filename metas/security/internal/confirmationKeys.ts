@@ -2,7 +2,7 @@
 // scripts' bytes and the physical resources), the content-unbound grant key and the scope key of the option
 // that allows the same kind of action for the rest of the task.
 import path from "node:path";
-import { stableHash } from "../../runtime/public/index.ts";
+import { foldCaseOnWindows, stableHash } from "../../runtime/public/index.ts";
 
 export type ToolArguments = Record<string, unknown>;
 
@@ -50,7 +50,8 @@ const WINDOWS_DEVICE_PREFIX = /^[\\/]{2}[?.][\\/](?=[A-Za-z]:[\\/])/;
 
 /**
  * The normalized form used by grant and denial keys: absolute (drive-letter texts by Windows rules, others
- * against `base`), backslashes as slashes, lower-cased; none for a missing value.
+ * against `base`), backslashes as slashes, letter case folded under Windows rules only (elsewhere `Work` and
+ * `work` are two folders); none for a missing value.
  */
 export function normalizedKeyPath(value: unknown, base: string = process.cwd()): string | null {
   if (typeof value !== "string" || value.trim() === "") return null;
@@ -59,7 +60,7 @@ export function normalizedKeyPath(value: unknown, base: string = process.cwd()):
   const windows = DRIVE_PATH.test(text) || process.platform === "win32";
   const absolute = DRIVE_PATH.test(text) ? path.win32.resolve(text) : path.resolve(base, text);
   const normalized = absolute.replace(/\\/g, "/");
-  return (windows ? withoutWindowsTrailers(normalized) : normalized).toLowerCase();
+  return windows ? foldCaseOnWindows(withoutWindowsTrailers(normalized), "win32") : normalized;
 }
 
 /** Windows drops trailing dots and blanks of every name, so `a.txt.` and `a.txt ` are `a.txt`. */
@@ -92,11 +93,21 @@ export function windowParts(windowId: unknown): { pid: string; start: string } |
   return match ? { pid: match[1]!, start: match[3]! } : null;
 }
 
-const FOLDER_PARAMETERS = ["dir_path", "directory", "output_directory", "project_path"];
+const FOLDER_PARAMETERS = ["dir_path", "directory", "output_directory", "project_path", "repo_path"];
 const FILE_PARAMETERS = ["file_path", "destination", "source", "save_path", "output_path", "html_path", "zip_path"];
+
+/** An application target: its folder when it is a path, else the program it names. */
+function applicationRoot(target: unknown): string | null {
+  const named = firstText(target)?.trim();
+  if (!named) return null;
+  if (!/[\\/]/.test(named)) return `program:${named.toLowerCase()}`;
+  const file = normalizedKeyPath(named);
+  return file ? path.posix.dirname(file) : null;
+}
 
 /** The folder a file tool acts in, so that a scope grant never reaches past the resource root it was given for. */
 function targetRoot(toolName: string, args: ToolArguments): string | null {
+  if (toolName === "open_application") return applicationRoot(args.target);
   if (toolName === "browser_action" || toolName === "web_fetch") {
     const address = firstText(args.url);
     if (!address) return null;
@@ -152,10 +163,11 @@ export function createConfirmationKeys(dependencies: ConfirmationKeyDependencies
 
   /**
    * The key of the "allow the same kind of action in this task" option: the tool and its resource scope (working
-   * directory, package manager and project, window, target root or host), computed from the arguments alone, the
-   * same way when granted and when consumed. It only skips the question; hard refusals still apply.
+   * directory, package manager and project, window, repository, target root or host), computed from the arguments
+   * alone, the same way when granted and when consumed. It only skips the question; hard refusals still apply.
+   * Null when the call names no resource to bind it to: then the option is not offered.
    */
-  function scopeGrantKey(toolName: string, args: ToolArguments): string {
+  function scopeGrantKey(toolName: string, args: ToolArguments): string | null {
     if (toolName === "run_command") return `scope:run_command:${normalizedKeyPath(firstText(args.working_directory) ?? process.cwd())}`;
     if (toolName === "install_package") {
       const project = normalizedKeyPath(firstText(args.project_path, args.install_directory) ?? process.cwd());
@@ -168,7 +180,7 @@ export function createConfirmationKeys(dependencies: ConfirmationKeyDependencies
       return `scope:${confirmationGrantKey(toolName, args)}`;
     }
     const root = targetRoot(toolName, args);
-    return root ? `scope:${toolName}:${root}` : `scope:${toolName}`;
+    return root ? `scope:${toolName}:${root}` : null;
   }
 
   function normalizedCommandArgs(args: ToolArguments, context: GuardContext = {}): ToolArguments {

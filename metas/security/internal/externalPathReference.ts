@@ -1,18 +1,12 @@
 // Whether a command names an absolute path that the path sandbox would not let the task read freely.
 import { inlineCommandInvocation } from "./commandLine.ts";
 import { absolutePathLiterals, isLiteralPythonStdoutRead, pythonInlineSource } from "./pythonLiteralReads.ts";
-import { validatePath, type ValidatePathOptions } from "./pathSandbox.ts";
-import type { PathHost } from "./physicalPath.ts";
-import type { FilePermissionContext } from "./taskFilePermissionLedger.ts";
+import { bashNamesOutsidePath } from "./bash/bashRisk.ts";
+import { isFreeRead, type CommandPathValidator, type ExternalPathContext } from "./freePath.ts";
+import { validatePath } from "./pathSandbox.ts";
 import { commandBaseFolder, pathApiOf, type CommandPathContext } from "./taskPathScope.ts";
 
-export type CommandPathValidator = (filePath: string, options: ValidatePathOptions) => { level: string };
-
-export interface ExternalPathContext extends CommandPathContext {
-  /** The file system and path rules the sandbox judges with; the host's when absent. */
-  pathHost?: PathHost;
-  [field: string]: unknown;
-}
+export type { CommandPathValidator, ExternalPathContext } from "./freePath.ts";
 
 const QUOTED_WINDOWS_CANDIDATE = /"((?:[A-Za-z]:[\\/]|\\\\)[^"]*)"|'((?:[A-Za-z]:[\\/]|\\\\)[^']*)'/g;
 const BARE_DRIVE_CANDIDATE = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s'";,|&)]*/g;
@@ -51,21 +45,6 @@ function candidatePaths(text: string, context: CommandPathContext): string[] {
   return found;
 }
 
-const taskRootOf = (context: ExternalPathContext) =>
-  typeof context.taskFolder === "string" && context.taskFolder !== "" ? pathApiOf(context).resolve(context.taskFolder) : null;
-
-/** True when the path sandbox lets the task read `candidate`, resolved against `against`, without asking. */
-export function isFreeRead(candidate: string, against: string, context: ExternalPathContext, validate: CommandPathValidator = validatePath): boolean {
-  const taskRoot = taskRootOf(context);
-  try {
-    const options: ValidatePathOptions = { operation: "read", context: context as FilePermissionContext, ...(taskRoot ? { taskFolder: taskRoot } : {}) };
-    if (context.pathHost) options.host = context.pathHost;
-    return validate(pathApiOf(context).resolve(against, candidate), options).level === "free";
-  } catch {
-    return false;
-  }
-}
-
 /** True when the command names a path outside what the task may read freely; a path that cannot be resolved counts. */
 export function referencesExternalAbsolutePath(
   text: string,
@@ -73,7 +52,7 @@ export function referencesExternalAbsolutePath(
   validate: CommandPathValidator = validatePath,
 ): boolean {
   if (typeof text !== "string") return true;
-  const taskRoot = taskRootOf(context);
+  const taskRoot = typeof context.taskFolder === "string" && context.taskFolder !== "" ? pathApiOf(context).resolve(context.taskFolder) : null;
   const base = commandBaseFolder(context);
   const isFree = (candidate: string, against: string) => isFreeRead(candidate, against, context, validate);
   if (isLiteralPythonStdoutRead(text)) {
@@ -85,5 +64,6 @@ export function referencesExternalAbsolutePath(
     if (taskRoot === null || base === null) return true;
     if (!isFree(candidate, base)) return true;
   }
-  return false;
+  // Where commands run through bash, its reading of every word names the places the text leaves unsaid.
+  return pathApiOf(context).sep === "/" && bashNamesOutsidePath(text, context, validate);
 }

@@ -1,6 +1,6 @@
 // Only the workbench's own pages may call the main process: every invoke handler checks its sender first.
 import path from "node:path";
-import { codedError } from "../../runtime/public/index.ts";
+import { codedError, foldCaseOnWindows } from "../../runtime/public/index.ts";
 import type { IpcInvokeEvent, IpcInvokeHandler } from "../../../platform/desktop/ipc.ts";
 import type { PathPlatform } from "./physicalPath.ts";
 
@@ -79,7 +79,7 @@ export function isTrustedSenderUrl(url: unknown, options: TrustedSenderOptions =
     pagePath = servedPathOfUrl(parsed, options.rendererRoot, pathApi);
   } else return false;
   if (pagePath === null) return false;
-  const fold = (value: string) => (platform === "win32" ? value.toLowerCase() : value);
+  const fold = (value: string) => foldCaseOnWindows(value, platform);
   const root = fold(pathApi.resolve(options.rendererRoot));
   const page = fold(pagePath);
   return page === root || page.startsWith(root.endsWith(pathApi.sep) ? root : root + pathApi.sep);

@@ -1,7 +1,7 @@
 // Physical locations of paths: real paths through the nearest existing ancestor, and containment by segments.
 import fs from "node:fs";
 import path from "node:path";
-import { codedError } from "../../runtime/public/index.ts";
+import { codedError, foldCaseOnWindows } from "../../runtime/public/index.ts";
 
 export type PathPlatform = "win32" | "posix";
 
@@ -43,7 +43,7 @@ export function isNotFound(error: unknown): boolean {
 
 /** Letter case is folded only under Windows path rules. */
 export function foldCase(host: PathHost, value: string): string {
-  return host.platform === "win32" ? value.toLowerCase() : value;
+  return foldCaseOnWindows(value, host.platform);
 }
 
 export function absolutePath(host: PathHost, target: string): string {

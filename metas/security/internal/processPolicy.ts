@@ -17,13 +17,27 @@ const CREDENTIAL_NAME_WORDS: ReadonlySet<string> = new Set([
   "PASS", "PASSWD", "PASSWORD", "PWD", "TOKEN", "AUTHTOKEN", "AUTH", "COOKIE", "SESSION", "SECRET", "CREDENTIAL",
   "CREDENTIALS", "PAT", "APIKEY", "KEY", "PRIVATE",
 ]);
+// Words of names that carry a credential as well: hooks and DSNs with their secret inside, bearer and web tokens.
+const CARRIER_NAME_WORDS: ReadonlySet<string> = new Set(["WEBHOOK", "DSN", "BEARER", "JWT", "CLIENTSECRET"]);
+// Held anywhere in a name, even inside a compound word, these name a credential.
+const CREDENTIAL_NAME_PARTS = /SECRET|TOKEN|PASSWORD/i;
 // The working folders, whose names only look like a password's.
 const KEPT_NAMES: ReadonlySet<string> = new Set(["PWD", "OLDPWD"]);
+
+/** A credential word, or the plural of one (`KEYS`, `APIKEYS`, `COOKIES`). */
+function isCredentialWord(word: string): boolean {
+  const upper = word.toUpperCase();
+  const singular = upper.endsWith("S") ? upper.slice(0, -1) : upper;
+  return [upper, singular].some((form) => CREDENTIAL_NAME_WORDS.has(form) || CARRIER_NAME_WORDS.has(form));
+}
 
 /** Whether a variable name names a host credential; the whole names `PWD` and `OLDPWD` never do. */
 export const namesCredential = (name: string): boolean =>
   !KEPT_NAMES.has(name) &&
-  (SENSITIVE_ENV_PATTERNS.some((pattern) => pattern.test(name)) || name.split(/[_\-./:]/).some((word) => CREDENTIAL_NAME_WORDS.has(word.toUpperCase())));
+  (SENSITIVE_ENV_PATTERNS.some((pattern) => pattern.test(name)) || CREDENTIAL_NAME_PARTS.test(name) || name.split(/[_\-./:]/).some(isCredentialWord));
+
+/** What a command that must never run answers, whoever stops it: the runner, or the inspection before it. */
+export const BLOCKED_COMMAND_MESSAGE = "[BLOCKED] 命令包含危险操作（taskkill/shutdown/Stop-Process 等），已被拦截。请使用其他方式完成任务。";
 
 export const BLOCKED_COMMAND_RE =
   /(?<![A-Za-z0-9_])(?:taskkill|shutdown|diskpart|bcdedit|Stop-Process|Stop-Computer|Format-Volume)(?![A-Za-z0-9_])/i;

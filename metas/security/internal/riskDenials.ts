@@ -204,7 +204,16 @@ export function createRiskDenials(dependencies: RiskDenialDependencies) {
     }
     const semantic = toolName === "computer_action" ? null : semanticTargets(toolName, args, details, context);
     if (semantic && semantic.targets.length > 0) {
-      return [...new Set(semantic.targets.map((target) => semanticDenialKey(semantic.operation, target)))];
+      const keys = semantic.targets.map((target) => semanticDenialKey(semantic.operation, target));
+      if (semantic.operation === "move") {
+        // A move removes its sources and overwrites its destination: the refusal holds against a removal of the
+        // one and a write of the other as well.
+        const destinations = moveDestinations(toolName, args, details, context);
+        const sources = semantic.targets.filter((target) => !destinations.some((destination) => destination.path === target.path));
+        keys.push(...sources.map((target) => semanticDenialKey("delete", target)));
+        keys.push(...destinations.map((target) => semanticDenialKey("mutate", target)));
+      }
+      return [...new Set(keys)];
     }
     const grantKey = `denial:${dependencies.confirmationGrantKey(toolName, args, details)}`;
     if (toolName !== "run_command") return [grantKey];

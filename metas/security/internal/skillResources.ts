@@ -2,6 +2,7 @@
 // recognition of commands and paths that point into the skills root.
 import fs from "node:fs";
 import path from "node:path";
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 
 export const MAX_RELATIVE_PATH_CHARS = 500;
 const SKILL_DIR_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
@@ -85,6 +86,6 @@ export function commandReferencesSkillsDir(commandText: unknown, skillsRoot: unk
 /** True when the path is the skills root or lies below it (letter case folded on Windows). */
 export function pathReferencesSkillsDir(candidatePath: unknown, skillsRoot: unknown, pathApi: path.PlatformPath = path): boolean {
   if (typeof candidatePath !== "string" || candidatePath === "" || typeof skillsRoot !== "string" || skillsRoot === "") return false;
-  const fold = (value: string) => (pathApi === path.win32 ? value.toLowerCase() : value);
+  const fold = (value: string) => foldCaseOnWindows(value, pathApi);
   return isSameOrBelow(pathApi, fold(pathApi.resolve(skillsRoot)), fold(pathApi.resolve(candidatePath)));
 }

@@ -22,6 +22,20 @@ const CRITICAL_SEGMENTS = new Set(["system32", "syswow64", "winsxs", "boot", "bo
 /** Linux system folders: without them nothing outside the task would ever be refused here, only asked. */
 export const POSIX_SYSTEM_FOLDERS: readonly string[] = ["/etc", "/usr", "/bin", "/sbin", "/lib", "/lib64", "/boot", "/proc", "/sys", "/dev", "/run", "/var/lib"];
 
+/**
+ * The user's credential places below the home folder (keys, cloud and cluster logins, git and GitHub logins,
+ * keyrings, browser profiles): hidden from every command that runs without the user's confirmation.
+ */
+export const CREDENTIAL_PLACES: readonly string[] = Object.freeze([
+  ".ssh", ".gnupg", ".aws", ".azure", ".kube", ".docker", ".config/gh", ".netrc", ".git-credentials", ".local/share/keyrings",
+  ".mozilla", ".config/google-chrome", ".config/chromium", ".config/BraveSoftware", ".config/microsoft-edge", ".config/vivaldi",
+  ".config/opera", "snap/firefox", "snap/chromium", ".var/app/org.mozilla.firefox", ".var/app/com.google.Chrome",
+  ".var/app/org.chromium.Chromium",
+]);
+
+/** The credential places of the user whose home folder is `home`. */
+export const credentialPlaces = (home: string): string[] => CREDENTIAL_PLACES.map((place) => `${home.replace(/\/+$/, "")}/${place}`);
+
 const SENSITIVE_FOLDER_SEGMENTS = new Set([".ssh", ".aws", ".azure", ".kube", ".gnupg", ".docker"]);
 const SENSITIVE_FILE_NAMES = new Set([".npmrc", ".pypirc", "credentials", "credentials.json", "service-account.json"]);
 const HARMLESS_ENV_FILES = new Set([".env.example", ".env.sample", ".env.template"]);

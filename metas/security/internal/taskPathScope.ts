@@ -1,5 +1,6 @@
 // Whether a path named in a command lies inside the current task folder.
 import path from "node:path";
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 
 export interface CommandPathContext {
   taskFolder?: string | null;
@@ -34,7 +35,7 @@ export function commandBaseFolder(context: CommandPathContext): string | null {
 export function isResolvedPathInsideTask(resolvedPath: string, context: CommandPathContext): boolean {
   if (typeof context.taskFolder !== "string" || context.taskFolder === "") return false;
   const pathApi = pathApiOf(context);
-  const fold = (text: string) => (pathApi === path.win32 ? text.toLowerCase() : text);
+  const fold = (text: string) => foldCaseOnWindows(text, pathApi);
   const task = fold(pathApi.resolve(context.taskFolder));
   const candidate = fold(resolvedPath);
   const prefix = task.endsWith(pathApi.sep) ? task : task + pathApi.sep;

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { FileOperation, FilePermissionContext } from "./taskFilePermissionLedger.ts";
 import type { ToolPathEntry } from "./toolPathMap.ts";
 import type { OutputPathResolver } from "./userWriteAuthorization.ts";
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 
 export type ToolArguments = Record<string, unknown>;
 export type PolicyRecord = Record<string, unknown>;
@@ -70,9 +71,14 @@ export interface InspectionPolicies {
   ): unknown;
   authorizeSkillPublication(args: ToolArguments, context: InspectionContext): { allowed: boolean; reason?: string };
   literalCommandFileEffects(args: ToolArguments): readonly { path: string; operation: string }[] | null;
+  /** The absolute places an open command still writes by a known form in a system folder or inside the task. */
+  guardedCommandWrites(args: ToolArguments, taskFolder: string | null): readonly { path: string; operation: FileOperation }[];
   inspectFileEntries(entries: FileDecisionEntry[], context: InspectionContext): PolicyRecord | null;
   commandTextFromArgs(args: ToolArguments): string;
   validateCommand(command: unknown): CommandVerdict;
+  /** A command that must never run, whatever the user answers; its scripts are read in `workingFolder`. */
+  isCommandBlocked(args: ToolArguments, workingFolder: string): boolean;
+  blockedCommandMessage: string;
   /** Longer command texts are refused by command validation whatever else holds. */
   maxCommandLength: number;
   /** The tools whose calls get a risk record. */
@@ -123,16 +129,13 @@ function foreignSourcePaths(record: PolicyRecord): string[] {
   return sources.map((source) => (source as { path?: unknown })?.path).filter((value): value is string => typeof value === "string");
 }
 
-// Letter case names another file except under Windows rules.
-const foldCase = (file: string) => (process.platform === "win32" ? file.toLowerCase() : file);
-
 /** The resolved path and, when it exists, its real path, letter case folded only on Windows. */
 function pathForms(file: string): string[] {
   const resolved = path.resolve(file);
   try {
-    return [foldCase(resolved), foldCase(fs.realpathSync.native(resolved))];
+    return [foldCaseOnWindows(resolved), foldCaseOnWindows(fs.realpathSync.native(resolved))];
   } catch {
-    return [foldCase(resolved)];
+    return [foldCaseOnWindows(resolved)];
   }
 }
 
@@ -194,6 +197,10 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
         if (typeof mapped !== "string" || mapped === "") continue;
         entries.push({ path: path.resolve(base, mapped), operation: entry.op, kind });
       }
+    }
+    // A write into a system folder is refused, and a protected task file asked about, by whatever form it comes.
+    if (toolName === "run_command") {
+      for (const write of policies.guardedCommandWrites(args, text(context.taskFolder))) entries.push({ path: write.path, operation: write.operation, kind: "file" });
     }
     return policies.inspectFileEntries(entries, context);
   }
@@ -276,6 +283,12 @@ export function createToolSecurityInspection(policies: InspectionPolicies) {
     if (toolName === "computer_action") {
       const refusal = policies.computerPolicy(args, context);
       if (refusal) return objection(refusal);
+    }
+    // A command the runner would stop is refused here, before any question could be put to the user about it.
+    // The validator's own refusal, when it has one, names the cause more closely.
+    if (toolName === "run_command" && policies.isCommandBlocked(args, policies.commandWorkingDirectory(args, context))) {
+      const refusal = commandValidation(args, { ...context, confirmed: true });
+      return objection(refusal ?? { success: false, code: "COMMAND_BLOCKED", error: policies.blockedCommandMessage });
     }
     // A command's relative file effects are judged in the folder it will really start in (after a `cd`, or the
     // run's work folder), not in the task folder; the call's own arguments stay as given.

@@ -1,5 +1,6 @@
 // Holds one tool call to the write authorization derived from the user's words: what it changes (from the
 // mutation policy) must stay inside what the user allowed. The task's own records are never a tool's target.
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 import path from "node:path";
 import { isClosedReadCommand } from "./closedReadCommand.ts";
 import { isMutationMarker, mutationOperationsForTool, mutationPathsForTool, type MutationOperation } from "./mutationPolicy.ts";
@@ -128,7 +129,7 @@ const isProtected = (target: string, list: readonly string[], base: string) =>
  * must not reach the one the user did not name.
  */
 export function isAllowedPath(target: string, allowedPaths: readonly string[], base: string, host: PathHost = nodePathHost): boolean {
-  const fold = (value: string) => (host.platform === "win32" ? value.toLowerCase() : value);
+  const fold = (value: string) => foldCaseOnWindows(value, host.platform);
   const within = (physical: boolean) => {
     const spell = (value: string) => {
       const resolved = host.pathApi.resolve(base, trimAuthorizationPath(value));

@@ -68,6 +68,7 @@ export const providerCredential = Object.freeze({ borrowProviderCredential });
 
 import { createPathValidator, validatePath } from "../internal/pathSandbox.ts";
 import { isSensitiveUserPath, isSystemPath } from "../internal/systemPaths.ts";
+export { credentialPlaces } from "../internal/systemPaths.ts";
 import { createWorkingFolderGrantGate } from "../internal/workingFolderGrants.ts";
 import { crossTaskReadAuthorized, grantCrossTaskRead } from "../internal/crossTaskRead.ts";
 import { createTaskReadScope } from "../internal/taskReadScope.ts";
@@ -82,6 +83,7 @@ import {
   isClearlyReadOnlyInlineCommand,
   isClearlyReadOnlyInstalledAppInventory,
   isClearlyReadOnlyNativeCommand,
+  isClearlyReadOnlyNodeModuleRootProbe,
   isClearlyReadOnlyWindowsFontInventory,
 } from "../internal/readOnlyCommands.ts";
 import { sourceCodeSurface } from "../internal/sourceSurface.ts";
@@ -89,6 +91,7 @@ import { detectPowerShellEncodedCommand, validateCommand } from "../internal/com
 import { detectDiskFormatCommand } from "../internal/diskFormat.ts";
 import { isClosedReadCommand } from "../internal/closedReadCommand.ts";
 import { processPolicy } from "../internal/processPolicy.ts";
+export { BLOCKED_COMMAND_MESSAGE } from "../internal/processPolicy.ts";
 import { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
 import { validateExecutionAuthorizationChange } from "../internal/authorizationChange.ts";
 import { assertExecutionPermission, revokeExecutionPermit, runWithExecutionPermit } from "../internal/executionPermit.ts";
@@ -226,6 +229,7 @@ export const risk = Object.freeze({
   isClearlyReadOnlyExistenceProbe,
   isClearlyReadOnlyWindowsFontInventory,
   isClearlyReadOnlyInstalledAppInventory,
+  isClearlyReadOnlyNodeModuleRootProbe,
   isClearlyReadOnlyNativeCommand,
   isClearlyReadOnlyDirectoryQuery,
   referencesExternalAbsolutePath,

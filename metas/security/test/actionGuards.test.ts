@@ -109,6 +109,28 @@ test("a refused write holds against a move that would overwrite the same file", 
   assert.equal(move("C:\\Work\\b.txt"), null);
 });
 
+test("paths in keys keep their letter case except under Windows rules", () => {
+  const denials = new Set(actionGuards.riskDenialKeys("delete_file", { file_path: "/x/Work/a.docx" }, {}, {}));
+  assert.ok(actionGuards.matchingRiskDenial(denials, "delete_file", { file_path: "/x/Work/a.docx" }, {}, {}));
+  assert.equal(actionGuards.matchingRiskDenial(denials, "delete_file", { file_path: "/x/work/a.docx" }, {}, {}), null);
+  const scope = (file: string) => actionGuards.scopeGrantKey("write_file", { file_path: file });
+  assert.notEqual(scope("/x/Work/a.docx"), scope("/x/work/a.docx"));
+  assert.equal(scope("C:\\Work\\a.docx"), scope("c:/work/A.docx"));
+  const windows = new Set(actionGuards.riskDenialKeys("delete_file", { file_path: "C:\\Work\\a.docx" }, {}, {}));
+  assert.ok(actionGuards.matchingRiskDenial(windows, "delete_file", { file_path: "c:/work/A.DOCX" }, {}, {}));
+});
+
+test("a refused move holds against removing its source and writing its destination, by any tool", () => {
+  const denials = new Set(actionGuards.riskDenialKeys("run_command", { command: "mv /x/a.docx /x/b.docx", working_directory: "/x" }, {}, {}));
+  const refused = (toolName: string, args: Record<string, unknown>) => actionGuards.matchingRiskDenial(denials, toolName, args, {}, {}) !== null;
+  assert.equal(refused("run_command", { command: "rm /x/a.docx", working_directory: "/x" }), true);
+  assert.equal(refused("delete_file", { file_path: "/x/a.docx" }), true);
+  assert.equal(refused("write_file", { file_path: "/x/b.docx" }), true);
+  assert.equal(refused("run_command", { command: "echo x > /x/b.docx", working_directory: "/x" }), true);
+  assert.equal(refused("delete_file", { file_path: "/x/b.docx" }), false, "the destination's removal was never asked about");
+  assert.equal(refused("write_file", { file_path: "/x/a.docx" }), false);
+});
+
 test("refused folders and files cover each other through folder trees", (t) => {
   const root = tempTask(t);
   const kept = path.join(root, "kept");
@@ -118,7 +140,7 @@ test("refused folders and files cover each other through folder trees", (t) => {
   fs.writeFileSync(path.join(archive, "b.txt"), "b");
 
   const folderRefusal = new Set(actionGuards.riskDenialKeys("delete_file", { file_path: kept }, {}, {}));
-  assert.deepEqual([...folderRefusal], [`denial:mutation:delete:tree:${kept.toLowerCase()}`]);
+  assert.deepEqual([...folderRefusal], [`denial:mutation:delete:tree:${kept}`]);
   assert.ok(actionGuards.matchingRiskDenial(folderRefusal, "delete_file", { file_path: path.join(kept, "a.txt") }, {}, {}));
   assert.equal(actionGuards.matchingRiskDenial(folderRefusal, "delete_file", { file_path: path.join(root, "kept-2.txt") }, {}, {}), null);
 
@@ -143,7 +165,7 @@ test("a command without targets is refused again by its exact identity and by it
   const keys = actionGuards.riskDenialKeys("run_command", args, {}, { taskFolder });
   assert.equal(keys.length, 2);
   assert.match(keys[0]!, /^denial:run_command:confirmed-v2:/);
-  assert.equal(keys[1], `denial:run_command:${taskFolder.toLowerCase()}:python3 tool.py`);
+  assert.equal(keys[1], `denial:run_command:${taskFolder}:python3 tool.py`);
   fs.writeFileSync(path.join(taskFolder, "tool.py"), "print(2)\n");
   assert.equal(actionGuards.matchingRiskDenial(new Set(keys), "run_command", args, {}, { taskFolder }), keys[1]);
   assert.equal(actionGuards.matchingRiskDenial(new Set(), "run_command", args, {}, { taskFolder }), null);
@@ -170,6 +192,15 @@ test("scope keys bind the tool to its resource scope and are computed from the a
     ["browser_action", { action: "evaluate", url: "https://Example.com/page" }, "scope:browser_action:example.com"],
   ];
   for (const [toolName, args, expected] of cases) assert.equal(actionGuards.scopeGrantKey(toolName, args), expected);
+  // Each tool binds the resource it acts on; a call naming none gets no scope, so the option is not offered.
+  const repository = (repo: string) => actionGuards.scopeGrantKey("git_operations", { operation: "push", repo_path: repo });
+  assert.equal(repository("/work/A"), "scope:git_operations:/work/A");
+  assert.notEqual(repository("/work/A"), repository("/work/B"));
+  assert.equal(actionGuards.scopeGrantKey("open_application", { target: "/work/out/report.docx" }), "scope:open_application:/work/out");
+  assert.equal(actionGuards.scopeGrantKey("open_application", { target: "LibreOffice" }), "scope:open_application:program:libreoffice");
+  for (const [toolName, args] of [["git_operations", { operation: "push" }], ["browser_action", { action: "click", selector: "#a" }], ["generate_image", { prompt: "x" }]] as const) {
+    assert.equal(actionGuards.scopeGrantKey(toolName, args), null, toolName);
+  }
   // A global install acts outside the project, so a project's scope never covers it.
   const local = { package_manager: "npm", packages: ["a"], project_path: "/work/p" };
   assert.notEqual(actionGuards.scopeGrantKey("install_package", { ...local, global: true }), actionGuards.scopeGrantKey("install_package", local));

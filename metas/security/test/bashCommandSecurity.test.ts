@@ -129,7 +129,7 @@ test("wrapped, nested and prefixed forms get the answer of the bare form", (t) =
     }
   }
   // Code that runs later or elsewhere is read as well: a trap, a watched command, a split `env` text.
-  for (const command of ["trap 'rm -rf ~' EXIT", "watch -n 5 'rm ~/a'", "env -S 'rm ~/a'"]) assert.equal(run(command)?.need_confirmation, true, command);
+  for (const command of ["trap 'rm -rf ~/d' EXIT", "watch -n 5 'rm ~/a'", "env -S 'rm ~/a'"]) assert.equal(run(command)?.need_confirmation, true, command);
   for (const command of ["trap 'reboot' EXIT", "watch -n 1 'kill 1'", "env -S 'kill 1'"]) assert.equal(processPolicy.isCommandBlocked(command), true, command);
   for (const command of ["/usr/bin/env reboot", "/usr/bin/sudo -u root kill 1", "busybox reboot", "timeout 5 nice -n 2 pkill node"]) {
     assert.equal(processPolicy.isCommandBlocked(command), true, command);
@@ -141,7 +141,7 @@ test("wrapped, nested and prefixed forms get the answer of the bare form", (t) =
 
 test("what the rules cannot read asks: a broken parse, a built program name, code from a variable, nesting too deep", (t) => {
   const { run } = fixture(t);
-  for (const command of ['echo "unterminated', "$X a", '"r""m" a', 'eval "$CODE"', "source ./missing.sh"]) {
+  for (const command of ['echo "unterminated', "$X a", '"$P" a', 'eval "$CODE"', "source ./missing.sh"]) {
     assert.equal(run(command)?.need_confirmation, true, command);
   }
   const overLong = `echo ${"a".repeat(2000)} && rm ~/a`;
@@ -171,7 +171,8 @@ test("the lines of a shell script the command runs are judged as its own", (t) =
   script("clean.sh", "rm ~/report.docx");
   script("stop.sh", "echo bye\nsystemctl reboot");
   for (const command of ["bash list.sh", "./list.sh", "source list.sh"]) assert.equal(run(command), undefined, command);
-  for (const command of ["bash clean.sh", "./clean.sh", ". clean.sh", "sh stop.sh"]) assert.equal(run(command)?.need_confirmation, true, command);
+  for (const command of ["bash clean.sh", "./clean.sh", ". clean.sh"]) assert.equal(run(command)?.need_confirmation, true, command);
+  assert.equal(run("sh stop.sh")?.code, "COMMAND_BLOCKED", "a script that reboots is refused, never asked about");
   assert.equal(processPolicy.isCommandBlocked("./stop.sh", taskFolder), true);
   assert.equal(processPolicy.isCommandBlocked("./list.sh", taskFolder), false);
 });
@@ -196,6 +197,6 @@ test("before the grammar is loaded a command is never low and never passes valid
   assert.equal(answer.verdict.allowed, false);
   assert.equal(answer.verdict.requiresConfirmation, true);
   assert.equal(answer.risk.level, "high");
-  assert.match(answer.risk.reason, /syntax_unavailable/);
+  assert.equal(answer.risk.reason, "command may modify files, packages, git remotes, or system state");
   assert.deepEqual([answer.reboot, answer.ls], [true, false]);
 });

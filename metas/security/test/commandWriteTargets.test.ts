@@ -44,7 +44,11 @@ test("closed literal commands yield their complete file effects; every near miss
     [{ command: "sudo rm a.txt" }, null],
     [{ command: "rm a.txt; curl x" }, null],
     [{ command: "echo `rm b` > a.txt" }, null],
-    [{ command: "cd sub && rm a.txt" }, null],
+    // A `cd` is followed: the later effects lie in the folder it changes to.
+    [{ command: "cd sub && rm a.txt" }, [{ path: "sub", operation: "read" }, { path: "sub/a.txt", operation: "delete" }]],
+    [{ command: "cd /etc && echo x > hosts" }, [{ path: "/etc", operation: "read" }, { path: "/etc/hosts", operation: "write" }]],
+    [{ command: "cd - && rm a.txt" }, null],
+    [{ command: "touch new.txt" }, [{ path: "new.txt", operation: "write" }]],
     [{ command: "echo hi > $OUT" }, null],
     // What a shell expands or splits is not the name written in the text.
     [py("open('$HOME/.bashrc', 'w').write('x')"), null],

@@ -11,6 +11,9 @@ test("a child's environment holds no host credentials and is forced to UTF-8", (
     MY_CREDENTIALS_FILE: "g", REDIS_URL: "h", KEY: "i", SSH_AUTH_SOCK: "/s",
     MYSQL_PWD: "j", GITHUB_PAT: "l", NPM_CONFIG__AUTHTOKEN: "m", "npm_config_//host/:_authToken": "n", DOCKER_AUTH_CONFIG: "o",
     SESSION_COOKIE: "p", "app.private.pem": "q", passPhrase_PASS: "r",
+    // Plurals, and the words inside compounds.
+    MY_APIKEYS: "s", SLACK_WEBHOOK_URL: "t", SENTRY_DSN: "u", BEARER: "v", JWT: "w", COOKIES: "x", OAUTH_CLIENTSECRET: "y",
+    DBPASSWORDFILE: "z", GHTOKEN: "aa", "deploy-keys": "ab",
     KEYBOARD_LAYOUT: "us", MONKEY: "1", KEYSTORE: "k", GIT_AUTHOR_EMAIL: "a@b", PATH: "/bin", PYTHONUTF8: "0",
     PWD: "/w", OLDPWD: "/v", HOME: "/h", PATHEXT: ".x",
   };

@@ -1,7 +1,7 @@
 // The process-wide registry of background commands: started by `run_command`, collected by `await_command`,
 // readable only by their owner, forgotten ten minutes after they finish, stopped when their task's run ends.
 import { processPolicy } from "../../security/public/index.ts";
-import { startProcess, type StartedProcess } from "../../../platform/shell/index.ts";
+import { startProcess, type ConfinementRequest, type StartedProcess } from "../../../platform/shell/index.ts";
 import { buildShellInvocation, isPowerShellCommand } from "./commandUtils.ts";
 import { clearTaskCwd, taskCwdCount } from "./taskWorkingDirectory.ts";
 import {
@@ -31,6 +31,8 @@ export interface BackgroundSpawnOptions {
   isPowerShell?: unknown;
   ownerScope?: string;
   outputTaskFolder?: string | null;
+  /** Start under bubblewrap as asked, as a foreground command of the same call would. */
+  confinement?: ConfinementRequest | null;
 }
 
 interface RegistryEntry {
@@ -169,6 +171,7 @@ export function createBackgroundRegistry(options: BackgroundRegistryOptions = {}
         env: processPolicy.utf8ChildEnv(),
         stdin: "ignore",
         windowsVerbatimArguments: shellInvocation?.windowsVerbatimArguments,
+        confinement: spawnOptions.confinement ?? null,
       });
       entry.proc = child;
       entry.pid = child.pid;

@@ -1,13 +1,14 @@
 // The one native command executor: starts a program or a shell command, keeps its output bounded in memory and
 // complete in the task's history folder, stops the whole process tree at its time limit, reports the exit facts.
 import { StringDecoder } from "node:string_decoder";
-import { processPolicy } from "../../security/public/index.ts";
+import { BLOCKED_COMMAND_MESSAGE, processPolicy } from "../../security/public/index.ts";
 import {
   HOST_PLATFORM,
   POSIX_SHELL_NAME,
   startDetachedHelper,
   startProcess,
   stopProcessGroup,
+  type ConfinementRequest,
   type StartedProcess,
 } from "../../../platform/shell/index.ts";
 import { buildShellInvocation } from "./commandUtils.ts";
@@ -24,7 +25,6 @@ import { pythonScriptInvocation, type CommandInvocationRecord, type PythonScript
 
 export const FOREGROUND_STDOUT_LIMIT = 262_144;
 export const FOREGROUND_STDERR_LIMIT = 131_072;
-export const BLOCKED_COMMAND_TEXT = "[BLOCKED] 命令包含危险操作（taskkill/shutdown/Stop-Process 等），已被拦截。请使用其他方式完成任务。";
 
 export type RunShell = "spawn" | "cmd" | "powershell" | "bash" | "blocked";
 
@@ -51,6 +51,8 @@ export interface ForegroundRequest {
   spawnArgs?: readonly string[];
   isPowerShell?: boolean;
   outputTaskFolder?: string | null;
+  /** Start under bubblewrap as asked; the command tools always ask, the program's own helpers never do. */
+  confinement?: ConfinementRequest | null;
 }
 
 export interface RunProcessOptions {
@@ -59,6 +61,7 @@ export interface RunProcessOptions {
   cwd: string;
   env?: Record<string, string>;
   windowsVerbatimArguments?: boolean;
+  confinement?: ConfinementRequest | null;
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -130,7 +133,13 @@ export function runProcess(executable: string, args: readonly string[], options:
         HOST_PLATFORM === "win32" && options.windowsVerbatimArguments !== true
           ? windowsLaunch(executable, args, env)
           : { program: executable, args: [...args], windowsVerbatimArguments: options.windowsVerbatimArguments === true };
-      child = startProcess(launch.program, launch.args, { cwd: options.cwd, env, stdin: "pipe", windowsVerbatimArguments: launch.windowsVerbatimArguments });
+      child = startProcess(launch.program, launch.args, {
+        cwd: options.cwd,
+        env,
+        stdin: "pipe",
+        windowsVerbatimArguments: launch.windowsVerbatimArguments,
+        confinement: options.confinement ?? null,
+      });
     } catch (error) {
       fail(error);
       return;
@@ -151,7 +160,7 @@ export function runProcess(executable: string, args: readonly string[], options:
 }
 
 /** The refusal of a command that must never run: nothing starts and no capture is made. */
-export const blockedRunResult = (): ForegroundResult => ({ stdout: "", stderr: BLOCKED_COMMAND_TEXT, exitCode: 1, timedOut: false, shell: "blocked" });
+export const blockedRunResult = (): ForegroundResult => ({ stdout: "", stderr: BLOCKED_COMMAND_MESSAGE, exitCode: 1, timedOut: false, shell: "blocked" });
 
 /** The name a run reports for its shell form: the interpreter that really ran it. */
 export function shellFormName(isPowerShell: boolean, platform: NodeJS.Platform = HOST_PLATFORM): RunShell {
@@ -166,7 +175,7 @@ export async function executeForegroundCommand(request: ForegroundRequest): Prom
   const screened = programForm ? { executable: request.spawnExec!, args: spawnArgs } : request.command;
   if (processPolicy.isCommandBlocked(screened, request.cwd)) return blockedRunResult();
   const env = processPolicy.utf8ChildEnv();
-  const common = { cwd: request.cwd, env, timeout: request.timeoutMs, outputTaskFolder: request.outputTaskFolder ?? null };
+  const common = { cwd: request.cwd, env, timeout: request.timeoutMs, outputTaskFolder: request.outputTaskFolder ?? null, confinement: request.confinement ?? null };
   if (programForm) {
     const adapted = pythonScriptInvocation(request.spawnExec!, spawnArgs, { env });
     const started = adapted ? adapted.execution_invocation.args : spawnArgs;

@@ -2,7 +2,7 @@
 // it runs. An incomplete enumeration says so and never serves as proof that inputs are unchanged.
 import fs from "node:fs";
 import path from "node:path";
-import { sha256Hex } from "../../runtime/public/index.ts";
+import { sha256Hex, foldCaseOnWindows } from "../../runtime/public/index.ts";
 import { commandInvocation, runLooksLikeTest, type InvocationFacts } from "./commandObservation.ts";
 import { HOST_PLATFORM } from "../../../platform/shell/index.ts";
 
@@ -113,7 +113,7 @@ export function captureCommandInputIdentity(
   } catch {
     walk.complete = false;
   }
-  const same = (a: string, b: string) => (platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b);
+  const same = (a: string, b: string) => foldCaseOnWindows(a, platform) === foldCaseOnWindows(b, platform);
   const entries = [...walk.files].map(([file, hash]) => ({ path: file, hash })).sort((a, b) => a.path.localeCompare(b.path));
   const record: CommandCodeInputs = {
     schema: COMMAND_CODE_INPUTS_SCHEMA,

@@ -22,6 +22,7 @@ import { projectCommandOutput } from "./commandOutput.ts";
 import { captureCommandInputIdentity } from "./commandInputIdentity.ts";
 import { COMMAND_INVOCATION_SCHEMA, type CommandInvocationRecord } from "./pythonScriptInvocation.ts";
 import { executeInstallPackage } from "./packageInstall.ts";
+import { commandConfinement, startsWithUserRights } from "./commandConfinement.ts";
 import { backgroundTasks as sharedBackgroundTasks, type BackgroundRegistry } from "./backgroundTasks.ts";
 
 type Receipt = Record<string, unknown>;
@@ -85,8 +86,12 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
     }
   }
 
-  function startInBackground(invocation: CommandInvocation, cwd: string, context: CommandContext): Receipt {
-    const common = { ownerScope: commandOwnerScope(context), outputTaskFolder: text(context.taskFolder) };
+  function startInBackground(invocation: CommandInvocation, args: CommandArguments, cwd: string, context: CommandContext): Receipt {
+    const common = {
+      ownerScope: commandOwnerScope(context),
+      outputTaskFolder: text(context.taskFolder),
+      confinement: commandConfinement(context, startsWithUserRights(args, cwd, context)),
+    };
     const options = invocation.useSpawn ? { ...common, executable: invocation.spawnExec!, args: invocation.spawnArgs } : { ...common, isPowerShell: invocation.isPowerShell };
     const start = backgroundRegistry.startBackgroundTask(text(context.taskId), invocation.command, cwd, options);
     if (start.started) {
@@ -136,6 +141,7 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
         spawnArgs: invocation.spawnArgs,
         isPowerShell: invocation.isPowerShell,
         outputTaskFolder: text(context.taskFolder),
+        confinement: commandConfinement(context, startsWithUserRights(args, cwd, context)),
       });
       if (result.timedOut) return timedOutReceipt(command, result, timeoutMs);
       const noMatch = findstrNoMatch(command, result);
@@ -216,7 +222,7 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
         error_output: 'findstr 将 "\\|" 视为字面字符串搜索，无匹配返回 exit=1。',
       });
     }
-    if (args.background === true) return answer(startInBackground(invocation, cwd, context));
+    if (args.background === true) return answer(startInBackground(invocation, args, cwd, context));
     if (!invocation.useSpawn && getGuiAppName(invocation.command) !== null) {
       // The desktop application launcher answers here once it is wired; until then nothing starts.
       return answer({

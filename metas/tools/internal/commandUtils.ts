@@ -3,6 +3,7 @@ import { prepareWorkFolder } from "../../artifacts/public/index.ts";
 import { inlineCommandInvocation } from "../../security/public/commandLine.ts";
 import { HOST_PLATFORM, posixShellInvocation, type ShellInvocation } from "../../../platform/shell/index.ts";
 import { getTaskCwd } from "./taskWorkingDirectory.ts";
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 
 export type { ShellInvocation } from "../../../platform/shell/index.ts";
 
@@ -209,6 +210,6 @@ export function commandOwnerScope(context: CommandContext = {}, platform: NodeJS
   if (taskId !== null) return `task:${taskId}`;
   const taskFolder = nonEmptyText(context.taskFolder);
   if (taskFolder === null) return "unscoped";
-  const resolved = platform === "win32" ? path.win32.resolve(taskFolder).toLowerCase() : path.resolve(taskFolder);
+  const resolved = foldCaseOnWindows((platform === "win32" ? path.win32 : path).resolve(taskFolder), platform);
   return `folder:${resolved}`;
 }

@@ -2,6 +2,7 @@
 import path from "node:path";
 import { watchFolderEntries, type EntryChangeKind, type FolderWatch } from "../../../platform/desktop/folderWatch.ts";
 import type { DesktopLog } from "./desktopFiles.ts";
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 
 export const MAX_DIRECTORY_WATCHERS = 64;
 const PACKAGE_FOLDER_NAME = "node_modules";
@@ -38,7 +39,7 @@ export function createDirectoryWatcherPool(options: DirectoryWatcherPoolOptions)
   const entries = new Map<string, PoolEntry>();
 
   // Letter case is folded only where the file system folds it.
-  const keyOf = (folder: string) => (platform === "win32" ? pathApi.resolve(folder).toLowerCase() : pathApi.resolve(folder));
+  const keyOf = (folder: string) => foldCaseOnWindows(pathApi.resolve(folder), platform);
   const isFolderText = (folder: unknown): folder is string => typeof folder === "string" && folder !== "";
 
   function close(entry: PoolEntry, failureMessage: string, folder: string): void {

@@ -2,6 +2,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { watchFolder, type FolderWatch } from "../../../platform/desktop/folderWatch.ts";
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 
 export const MEDIA_PREVIEW_WATCH_SCHEMA = "velmora.media-preview-watch.v1";
 
@@ -35,7 +36,7 @@ export function createMediaPreviewWatchPort(options: {
   const platform = options.platform ?? process.platform;
   const startWatch = options.watchFolder ?? watchFolder;
   const pathApi = platform === "win32" ? path.win32 : path.posix;
-  const keyOf = (target: string) => (platform === "win32" ? target.toLowerCase() : target);
+  const keyOf = (target: string) => foldCaseOnWindows(target, platform);
   const directories = new Map<string, DirectoryWatch>();
   const subscriptions = new Map<string, Subscription>();
 

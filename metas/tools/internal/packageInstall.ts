@@ -2,6 +2,7 @@
 // shell re-reads), after the user's confirmation.
 import { executeForegroundCommand } from "./commandExecutor.ts";
 import { projectCommandOutput } from "./commandOutput.ts";
+import { commandConfinement } from "./commandConfinement.ts";
 
 export type PackageManager = "npm" | "pip" | "winget";
 type Receipt = Record<string, unknown>;
@@ -65,7 +66,10 @@ export async function executeInstallPackage(rawArgs: unknown, context: unknown, 
     });
   }
   const taskFolder = (context as Receipt | null)?.taskFolder;
+  // An installation is always the user's confirmed action: the user's rights, without the application's data.
+  const confinement = commandConfinement({ ...((context as Receipt | null) ?? {}), workingFolder: directory }, true);
   const result = await executeForegroundCommand({
+    confinement,
     command,
     cwd: directory,
     timeoutMs: INSTALL_TIMEOUT_MS,

@@ -2,7 +2,7 @@
 // workbench's list (list mode) and for the outcome of one run (outcome mode). Reads files, writes nothing.
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord, sha256Hex } from "../../../runtime/public/index.ts";
+import { isPlainRecord, sha256Hex, foldCaseOnWindows } from "../../../runtime/public/index.ts";
 import { artifactHasMaterializationIdentity, materializationMatchesActiveContract, materializedOutputPaths } from "../artifactOutputs.ts";
 import { isInternalArtifactPath } from "../artifactPolicy.ts";
 import { inspectArtifactStructure } from "../inspection/artifactStructure.ts";
@@ -72,7 +72,7 @@ const PREVIEWED_EXTENSIONS = new Set([".pdf", ".docx", ".pptx", ".html", ".htm"]
 const EDITING_PRODUCERS = new Set(["edit_file", "write_file"]);
 
 /** Identity of a path: letter case folded only under Windows path rules. */
-const identity = (target: string) => (path.sep === "\\" ? target.toLowerCase() : target);
+const identity = (target: string) => foldCaseOnWindows(target, path);
 const withoutFileScheme = (text: string) => text.replace(/^file:\/\//i, "");
 const text = (value: unknown) => (typeof value === "string" ? value : "");
 

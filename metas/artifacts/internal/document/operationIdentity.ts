@@ -2,6 +2,7 @@
 import path from "node:path";
 import { effect } from "./documentEffects.ts";
 import { professionalRequest } from "./professionalRequest.ts";
+import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 export interface DocumentOperationIdentity {
   key: string;
@@ -25,7 +26,7 @@ const isRow = (value: unknown): value is Row => value !== null && typeof value =
 /** Backslashes become slashes; letter case is folded only under Windows path rules. */
 function canonicalTargetText(target: string, pathRules: path.PlatformPath = path): string {
   const slashed = target.replace(/\\/g, "/");
-  return pathRules === path.win32 ? slashed.toLowerCase() : slashed;
+  return foldCaseOnWindows(slashed, pathRules);
 }
 
 /** A path against the task folder when it is relative and a folder is known; otherwise as written (absolute ones normalised). */

@@ -1,6 +1,7 @@
 // Maps a document tool call to its professional action request; pure, so dispatch and security agree on it.
 import path from "node:path";
 import { DOCUMENT_ACTION_SPECS } from "./documentActionSpecs.ts";
+import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 export interface ProfessionalRequest {
   action_id: string;
@@ -66,7 +67,7 @@ function actionIdOf(action: string, format: string, args: Record<string, unknown
   }
 }
 
-const foldForPlatform = (value: string) => (process.platform === "win32" ? value.toLowerCase() : value);
+const foldForPlatform = (value: string) => foldCaseOnWindows(value);
 
 /** The action request of a professional document call, null for any other call; throws a mapping error when it cannot be mapped. */
 export function professionalRequest(toolArguments: unknown): ProfessionalRequest | null {

@@ -1,7 +1,7 @@
 // Which observed sources a current signed document or presentation IR actually cites. An IR's own
 // declarations never certify source support: only a bundle that passes its owner's check counts.
 import path from "node:path";
-import { codedError, isPlainRecord } from "../../../runtime/public/index.ts";
+import { codedError, isPlainRecord, foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -36,7 +36,7 @@ export function sameTaskTarget(left: unknown, right: unknown, taskFolder: unknow
   const root = typeof taskFolder === "string" && taskFolder !== "" ? path.resolve(taskFolder) : process.cwd();
   const identity = (value: string) => {
     const resolved = path.resolve(root, value.replace(/^file:\/\//i, ""));
-    return path.sep === "\\" ? resolved.toLowerCase() : resolved;
+    return foldCaseOnWindows(resolved, path);
   };
   return identity(left) === identity(right);
 }

@@ -1,6 +1,6 @@
 // Heavy task file observations in worker threads, one queue per task folder.
 import path from "node:path";
-import { codedError, companionModule, startWorkerThread } from "../../../runtime/public/index.ts";
+import { codedError, companionModule, startWorkerThread, foldCaseOnWindows } from "../../../runtime/public/index.ts";
 import type { TaskFileJobRequest } from "./taskFileOperations.ts";
 import type { InventoryOptions } from "./taskFileRegistry.ts";
 import type { ObservationSource } from "./taskFileObservation.ts";
@@ -26,7 +26,7 @@ export function registerTaskArtifactCatalog(moduleUrl: URL | string = TASK_ARTIF
 /** The queue key of a task folder: resolved, letter case folded under Windows rules. */
 export function taskFileJobKey(taskFolder: string, rules: Pick<typeof path, "resolve"> = path): string {
   const resolved = rules.resolve(taskFolder);
-  return rules === path.win32 ? resolved.toLowerCase() : resolved;
+  return foldCaseOnWindows(resolved, rules === path.win32 ? "win32" : "posix");
 }
 
 /** Runs each key's jobs one after another, whether the previous one succeeded or failed; other keys run side by side. */

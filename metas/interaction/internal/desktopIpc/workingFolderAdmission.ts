@@ -4,12 +4,13 @@
 import path from "node:path";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
 import { workspaceListOf } from "./workspaceAnswers.ts";
+import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 type AdmissionDependencies = Pick<DesktopIpcDependencies, "pathCapabilities" | "grantWorkingFolderCapability" | "workspacePort" | "logger">;
 
 export function samePlace(first: string, second: string, platform: NodeJS.Platform = process.platform): boolean {
   const pathApi = platform === "win32" ? path.win32 : path.posix;
-  const fold = (value: string) => (platform === "win32" ? pathApi.resolve(value).toLowerCase() : pathApi.resolve(value));
+  const fold = (value: string) => foldCaseOnWindows(pathApi.resolve(value), platform);
   return fold(first) === fold(second);
 }
 

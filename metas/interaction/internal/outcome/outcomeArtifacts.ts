@@ -7,7 +7,7 @@ import {
   type OutcomeArtifact,
 } from "./outcomeTables.ts";
 import { boundedNumber, nonBlank, textOrNull, type Row } from "./outcomeValues.ts";
-import { isPlainRecord } from "../../../runtime/public/index.ts";
+import { isPlainRecord, foldCaseOnWindows } from "../../../runtime/public/index.ts";
 import { HOST_PLATFORM } from "../../../../platform/shell/index.ts";
 
 export interface ArtifactNormalizationOptions {
@@ -20,7 +20,7 @@ const INTERMEDIATE = "intermediate";
 
 function pathIdentity(filePath: string, platform: NodeJS.Platform): string {
   const slashed = filePath.replace(/\\/g, "/");
-  return platform === "win32" ? slashed.toLowerCase() : slashed;
+  return foldCaseOnWindows(slashed, platform);
 }
 
 function isKept(item: Row): boolean {

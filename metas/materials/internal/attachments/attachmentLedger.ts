@@ -26,6 +26,7 @@ import {
   type LedgerLog,
 } from "./ledgerFile.ts";
 import { discardPartFile, stagingFolderOf, sweepStaging } from "./stagingArea.ts";
+import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 export { MAX_FILE_BYTES, MAX_TASK_ATTACHMENTS, MAX_TASK_TOTAL_BYTES } from "./attachmentLimits.ts";
 export { sanitizeAttachmentName } from "./attachmentNames.ts";
@@ -86,7 +87,7 @@ export function createAttachmentLedger(options: AttachmentLedgerOptions = {}): A
   const uploads = createBlobUploads(log, rules);
 
   function inTurn<T>(task: BoundTask, work: () => Promise<T>): Promise<T> {
-    const key = platform === "win32" ? task.folder.toLowerCase() : task.folder;
+    const key = foldCaseOnWindows(task.folder, platform);
     const current = (turns.get(key) ?? Promise.resolve()).then(work);
     const settled = current.then(
       () => undefined,

@@ -1,6 +1,7 @@
 // Display names of attachments and the choice of a free file name in the attachments folder.
 import fs from "node:fs";
 import path from "node:path";
+import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 export const LEDGER_FILE_NAME = "ledger.json";
 export const STAGING_FOLDER_NAME = ".staging";
@@ -49,7 +50,7 @@ function existsInFolder(folder: string, name: string): boolean {
 
 /** A name no entry (removed ones included) and nothing in the folder holds; compared as the file system compares. */
 export function uniqueSavedName(desired: string, options: SavedNameOptions): string {
-  const fold = options.platform === "win32" ? (name: string) => name.toLowerCase() : (name: string) => name;
+  const fold = (name: string) => foldCaseOnWindows(name, options.platform);
   const taken = new Set([...options.takenNames, ...RESERVED_NAMES].map(fold));
   const isFree = (candidate: string) => !taken.has(fold(candidate)) && !existsInFolder(options.attachmentsFolder, candidate);
   if (isFree(desired)) return desired;

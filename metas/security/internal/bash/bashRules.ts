@@ -1,12 +1,14 @@
 // The command rules read on bash: every simple command of the parsed text is judged, and what the parse
 // could not read keeps the command on the confirmation path.
 import { MAX_COMMAND_LENGTH } from "../commandLength.ts";
-import { commandBaseFolder, isPathInsideTask, pathApiOf, type CommandPathContext } from "../taskPathScope.ts";
-import { analyzeBashCommand, type BashAnalysis, type BashSimpleCommand, type BashWord } from "./bashSyntax.ts";
+import path from "node:path";
+import { canonicalPhysicalPath } from "../physicalPath.ts";
+import { commandBaseFolder, isPathInsideTask, isResolvedPathInsideTask, type CommandPathContext } from "../taskPathScope.ts";
+import { analyzeBashCommand, locatedFolder, type BashAnalysis, type BashLocation, type BashSimpleCommand, type BashWord } from "./bashSyntax.ts";
+import { braceAlternatives } from "./bashWords.ts";
 import {
   commandRiskKind,
   formatsDisk,
-  isHarmlessDevice,
   isSortOutputOption,
   mayNeverRun,
   neverRuns,
@@ -103,6 +105,45 @@ export function isBashClosedRead(text: string, context: CommandPathContext = {},
   });
 }
 
+// Read programs that read no file.
+const NO_FILE_READS = new Set(["echo", "printf", "pwd", "basename", "dirname"]);
+// Read programs that, given no file, read their standard input.
+const STANDARD_INPUT_READS = new Set(["cat", "head", "tail", "wc", "sort", "uniq", "cut", "tr", "jq", "md5sum", "sha1sum", "sha256sum", "sha512sum", "grep", "egrep", "fgrep"]);
+const readsInputWithoutFile = (name: string, command: BashSimpleCommand) =>
+  STANDARD_INPUT_READS.has(name) && !command.args.some((word) => word.text === "--recursive" || /^-[A-Za-z]*[rR]/.test(word.text));
+
+/** True when the literal path names a place that lies physically inside the task folder. */
+function physicallyInsideTask(candidate: string, location: BashLocation, context: CommandPathContext): boolean {
+  const base = commandBaseFolder(context);
+  if (base === null || candidate.startsWith("~")) return false;
+  const folder = locatedFolder(base, location);
+  if (folder === null) return false;
+  try {
+    return isResolvedPathInsideTask(canonicalPhysicalPath(path.posix.resolve(folder, candidate)), { ...context, taskFolder: canonicalPhysicalPath(context.taskFolder ?? "") });
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A plain pipeline or `&&` chain made only of read programs (and `cd`) whose operands are literal paths lying
+ * inside the task: the one kind of command that may run where nothing can confine it.
+ */
+export function isBashProvenLiteralRead(text: string, context: CommandPathContext = {}): boolean {
+  if (typeof context.taskFolder !== "string" || context.taskFolder === "") return false;
+  const analysis = analyzeInContext(text, context);
+  if (bashUnreadable(analysis) || !analysis.plain || analysis.commands.length === 0 || !redirectsAreHarmless(analysis)) return false;
+  if (!analysis.redirects.every((redirect) => redirect.operator !== "<" || physicallyInsideTask(redirect.target.text, redirect.location, context))) return false;
+  return analysis.commands.every((command) => {
+    const name = programName(command);
+    if (name !== "cd" && !readsOnly(command)) return false;
+    if (NO_FILE_READS.has(name)) return true;
+    const paths = operands(command.args);
+    if (paths.length === 0) return readsInputWithoutFile(name, command);
+    return paths.every((word) => word.literal && physicallyInsideTask(word.text, command.location, context));
+  });
+}
+
 const LISTING_FILTERS = new Set(["grep", "egrep", "fgrep", "rg", "sort", "head", "tail", "wc", "cut", "uniq"]);
 
 /** A listing (`ls` or a read-only `find`), optionally filtered. */
@@ -114,14 +155,24 @@ export function isBashDirectoryQuery(text: string): boolean {
   return (firstName === "ls" || firstName === "find") && readsOnly(first!) && rest.every((command) => LISTING_FILTERS.has(programName(command)) && readsOnly(command));
 }
 
-export interface BashPathCandidates {
-  /** Literal path texts to judge, as written (a leading `~` kept). */
-  candidates: string[];
-  /** A word that names the home folder through an expansion: outside by definition. */
-  homeExpansion: boolean;
+export interface BashPathWord {
+  /** The path as written (a leading `~` kept), or the folder part of a glob. */
+  text: string;
+  location: BashLocation;
 }
 
-const HOME_EXPANSION = /^(?:\$HOME|\$\{HOME\})(?![A-Za-z0-9_])/;
+export interface BashPathCandidates {
+  words: BashPathWord[];
+  /** A path word whose value is only known when the command runs (an expansion): outside by definition. */
+  unresolvable: boolean;
+}
+
+// Programs whose arguments name no file they read or write: an expansion among them reaches nothing.
+const NON_PATH_PROGRAMS = new Set([
+  "echo", "printf", "true", "false", "test", "[", "sleep", "seq", "expr", "exit", "return", "shift", "export", "local", "declare",
+  "typeset", "readonly", "set", "unset", "read", "let", ":", "shopt",
+]);
+const PARENT_SEGMENT = /(?:^|\/)\.\.(?:\/|$)/;
 
 /** The value part of `--name=value` and `name=value` words. */
 function valueOf(word: BashWord): string {
@@ -129,27 +180,53 @@ function valueOf(word: BashWord): string {
   return match ? match[1]! : word.text;
 }
 
+/** The folder part of a glob or brace word (`/home/u/*.docx` lies below `/home/u/`); null when it cannot be placed. */
+function globFolders(text: string): string[] | null {
+  const alternatives = braceAlternatives(text);
+  if (alternatives === null) return null;
+  const folders: string[] = [];
+  for (const alternative of alternatives) {
+    const glob = alternative.search(/[*?[]/);
+    // A glob before a `..` may climb out of any folder it matches.
+    if (glob >= 0 && PARENT_SEGMENT.test(alternative.slice(glob))) return null;
+    const folder = glob < 0 ? alternative : alternative.slice(0, glob).replace(/[^/]*$/, "");
+    if (folder !== "") folders.push(folder);
+  }
+  return folders;
+}
+
 /**
- * The words of the command that name paths outside the working folder: literal words beginning with `/` or `~`,
- * relative words that climb out with `..`, and expansions of the home folder. The program words are not read.
+ * The words of the command that may name files, with the folder each is read in: every argument and wrapper
+ * operand but options, and every redirection target. A word whose value is only known when it runs makes the
+ * whole command unresolvable, except among the words of a program that names no files.
  */
 export function bashPathCandidates(text: string, context: CommandPathContext = {}): BashPathCandidates {
   const analysis = analyzeInContext(text, context);
-  const posix = pathApiOf(context).sep === "/";
-  const candidates: string[] = [];
-  let homeExpansion = false;
-  const consider = (word: BashWord) => {
-    let value = valueOf(word);
-    if (!word.literal) {
-      if (HOME_EXPANSION.test(value)) homeExpansion = true;
-      // A glob or an expansion after a written folder (`/home/u/*.docx`) stays below that folder.
-      value = value.slice(0, value.search(/[*?[{$`]|$/)).replace(/[^/]*$/, "");
-      if (value === "") return;
+  const words: BashPathWord[] = [];
+  let unresolvable = false;
+  const consider = (word: BashWord, location: BashLocation, pathProgram: boolean) => {
+    if (word.literal && word.text.startsWith("-") && !word.text.includes("=")) return;
+    if (word.expands === true) {
+      if (pathProgram) unresolvable = true;
+      return;
     }
-    if (isHarmlessDevice(value)) return;
-    if (value.startsWith("~") || (posix && value.startsWith("/")) || /(?:^|\/)\.\.(?:\/|$)/.test(value)) candidates.push(value);
+    const value = valueOf(word);
+    if (word.literal) {
+      if (value !== "") words.push({ text: value, location });
+      return;
+    }
+    const folders = globFolders(value);
+    if (folders === null) unresolvable = true;
+    else for (const folder of folders) words.push({ text: folder, location });
   };
-  for (const command of analysis.commands) command.args.forEach(consider);
-  for (const redirect of analysis.redirects) if (redirect.operator !== "<<" && redirect.operator !== "<<<" && redirect.operator !== ">&") consider(redirect.target);
-  return { candidates: [...new Set(candidates)], homeExpansion };
+  for (const command of analysis.commands) {
+    const pathProgram = !NON_PATH_PROGRAMS.has(programName(command));
+    for (const word of [...command.wrapperWords, ...command.args]) consider(word, command.location, pathProgram);
+  }
+  for (const redirect of analysis.redirects) {
+    if (redirect.operator === "<<" || redirect.operator === "<<<") continue;
+    if ((redirect.operator === ">&" || redirect.operator === "<&") && /^(?:\d+-?|-)$/.test(redirect.target.text)) continue;
+    consider(redirect.target, redirect.location, true);
+  }
+  return { words, unresolvable };
 }

@@ -1,11 +1,13 @@
 // The one reading of a bash command text: the grammar is loaded once, then every command is parsed
 // synchronously into the simple commands bash would run, wherever they stand (substitutions, subshells,
-// lists, bodies, the text of `bash -c`, `eval`, `xargs`, `find -exec`, a script read by `source`).
+// lists, bodies, the text of `bash -c`, `eval`, `xargs`, `find -exec`, a script read by `source`, the text a
+// pipe or here-string feeds a shell), each with the folder it runs in as far as the text tells it.
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import os from "node:os";
 import path from "node:path";
 import { Language, Parser, type Node } from "web-tree-sitter";
-import { stripWrappers, wordOf, type BashWord } from "./bashWords.ts";
+import { stripWrappers, wordOf, type BashWord, type Substitutions } from "./bashWords.ts";
 import { MAX_COMMAND_LENGTH } from "../commandLength.ts";
 
 export type { BashWord } from "./bashWords.ts";
@@ -20,10 +22,18 @@ export type SyntaxProblem =
   | "unreadable_source"
   | "over_long";
 
+/**
+ * The folder a command runs in, relative to the folder the whole text starts in: "" for that folder, a relative
+ * path below it, an absolute path or a `~` path after a `cd`; null when the text cannot tell (`cd -`, a `cd` to
+ * an expansion, a `cd` in a loop, a branch or a function).
+ */
+export type BashLocation = string | null;
+
 export interface BashRedirect {
   /** `>`, `>>`, `>|`, `&>`, `&>>`, `<`, `>&`, `<&`, `<<`, `<<<`. */
   operator: string;
   target: BashWord;
+  location: BashLocation;
 }
 
 export interface BashSimpleCommand {
@@ -32,12 +42,17 @@ export interface BashSimpleCommand {
   args: BashWord[];
   /** Wrapper programs stripped in front of the program, in order. */
   wrappers: string[];
+  /** The options and operands the wrappers took (a lock file, an output file). */
+  wrapperWords: BashWord[];
   /** Run through `xargs` or `find -exec`: further arguments only known when it runs. */
   extraArgs: boolean;
   /** Re-reading depth: 0 for the command text itself. */
   depth: number;
   /** The source text of this command. */
   text: string;
+  location: BashLocation;
+  /** A shell whose code (a pipe or here-string of literal text) was read into the analysis. */
+  codeRead: boolean;
 }
 
 export interface BashAnalysis {
@@ -46,6 +61,8 @@ export interface BashAnalysis {
   problems: SyntaxProblem[];
   /** A function whose body calls itself in a pipeline or in the background. */
   selfReplicating: boolean;
+  /** An alias is defined and aliases are expanded: a later word may run something else than it says. */
+  aliases: boolean;
   /** One statement: a command, a pipeline or an `&&` chain of plain commands with literal words only. */
   plain: boolean;
 }
@@ -54,6 +71,9 @@ export const MAX_SYNTAX_DEPTH = 4;
 const SHELLS = new Set(["bash", "sh", "zsh", "dash", "ksh", "ash"]);
 // Source files read for their lines are bounded like observed scripts.
 const MAX_SOURCE_BYTES = 262144;
+// A command that may change the folder: its presence in a loop, branch or function leaves the folder unknown.
+const FOLDER_CHANGE = /(?<![\w.-])(?:cd|pushd|popd)(?![\w.-])/;
+const LOOPS_AND_BRANCHES = new Set(["for_statement", "c_style_for_statement", "while_statement", "if_statement", "case_statement"]);
 
 let parser: Parser | null = null;
 let loading: Promise<void> | null = null;
@@ -83,14 +103,28 @@ export interface AnalysisOptions {
 
 export const isShellProgram = (name: string) => SHELLS.has(name);
 
+/** The state of reading one text: the folder commands run in and the variables bound in it. */
+interface TextScope {
+  location: BashLocation;
+  vars: Map<string, string>;
+  /** Assignments whose variable may be substituted, by the assignment node's start. */
+  bindable: Map<number, string>;
+  changesFolder: boolean;
+}
+
 interface Walk {
   commands: BashSimpleCommand[];
   redirects: BashRedirect[];
   problems: Set<SyntaxProblem>;
   selfReplicating: boolean;
+  aliasDefined: boolean;
+  aliasesExpanded: boolean;
   base: string | null;
   /** A script or sourced file was asked for: the answer depends on the folder and on the file's lines. */
   readFiles: boolean;
+  scope: TextScope;
+  /** Literal text a pipe feeds a shell, by the shell command's node id. */
+  fedCode: Map<number, string>;
 }
 
 function programName(word: BashWord): string {
@@ -101,7 +135,9 @@ function readSource(word: BashWord | undefined, walk: Walk): string | null {
   walk.readFiles = true;
   if (!word || !word.literal || walk.base === null || /^~/.test(word.text)) return null;
   try {
-    const file = path.resolve(walk.base, word.text);
+    const folder = locatedFolder(walk.base, walk.scope.location);
+    if (folder === null) return null;
+    const file = path.resolve(folder, word.text);
     const stat = fs.statSync(file);
     if (!stat.isFile() || stat.size > MAX_SOURCE_BYTES) return null;
     return fs.readFileSync(file, "utf8");
@@ -110,7 +146,46 @@ function readSource(word: BashWord | undefined, walk: Walk): string | null {
   }
 }
 
-function parseText(text: string, depth: number, walk: Walk): void {
+/** The absolute folder of a location, the text starting in `base`; null when unknown. */
+export function locatedFolder(base: string, location: BashLocation): string | null {
+  if (location === null) return null;
+  if (location === "~" || location.startsWith("~/")) return path.posix.join(os.homedir(), location.slice(1));
+  if (location.startsWith("~")) return null;
+  return path.posix.resolve(base, location);
+}
+
+const WORD_CHARACTER = /[A-Za-z0-9_]/;
+
+/**
+ * The statements `NAME=value` of a text's top level whose variable appears nowhere else but in `$NAME` and
+ * `${NAME}` references, assigned once: only such a variable surely holds its literal value where it is read.
+ */
+function bindableAssignments(root: Node, text: string): Map<number, string> {
+  const found = new Map<string, Node[]>();
+  for (const child of root.namedChildren) {
+    if (child?.type !== "variable_assignment") continue;
+    const name = child.childForFieldName("name")?.text;
+    if (name) found.set(name, [...(found.get(name) ?? []), child]);
+  }
+  const bindable = new Map<number, string>();
+  for (const [name, assignments] of found) {
+    if (assignments.length !== 1) continue;
+    const assignment = assignments[0]!;
+    let onlyReferences = true;
+    for (let at = text.indexOf(name); at >= 0 && onlyReferences; at = text.indexOf(name, at + 1)) {
+      const before = text[at - 1] ?? "";
+      const after = text[at + name.length] ?? "";
+      if (WORD_CHARACTER.test(before) || WORD_CHARACTER.test(after)) continue;
+      const reference = before === "$" || (before === "{" && text[at - 2] === "$" && after === "}");
+      if (at === assignment.startIndex || (reference && at > assignment.endIndex)) continue;
+      onlyReferences = false;
+    }
+    if (onlyReferences) bindable.set(assignment.startIndex, name);
+  }
+  return bindable;
+}
+
+function parseText(text: string, depth: number, walk: Walk, kind: "child" | "same"): void {
   if (depth > MAX_SYNTAX_DEPTH) {
     walk.problems.add("depth_limit");
     return;
@@ -120,11 +195,23 @@ function parseText(text: string, depth: number, walk: Walk): void {
     walk.problems.add("parse_error");
     return;
   }
+  const outer = walk.scope;
   try {
     if (tree.rootNode.hasError) walk.problems.add("parse_error");
+    // A text run by another shell sees none of this one's variables; its folder starts where its command runs.
+    walk.scope = {
+      location: outer.location,
+      vars: new Map(),
+      bindable: bindableAssignments(tree.rootNode, text),
+      changesFolder: FOLDER_CHANGE.test(text),
+    };
     visit(tree.rootNode, depth, walk);
   } finally {
     tree.delete();
+    const inner = walk.scope;
+    walk.scope = outer;
+    // Text run by this same shell (`eval`, `source`) leaves its folder change behind.
+    if (kind === "same" && inner.changesFolder) outer.location = inner.location;
   }
 }
 
@@ -173,56 +260,153 @@ function firstOperand(args: BashWord[]): BashWord | undefined {
   return args.find((word) => !word.literal || !word.text.startsWith("-"));
 }
 
-function addSimpleCommand(words: BashWord[], depth: number, text: string, extraArgs: boolean, walk: Walk): void {
+/** The `-c` text of `script`, undefined without one (it then runs an interactive shell on its input). */
+function scriptCommandText(args: BashWord[]): BashWord | null | undefined {
+  for (let index = 0; index < args.length; index += 1) {
+    const word = args[index]!;
+    if (!word.literal) return null;
+    if (word.text.startsWith("--command=")) return { ...word, text: word.text.slice("--command=".length) };
+    if (word.text === "--command" || /^-[A-Za-z]*c$/.test(word.text)) return args[index + 1] ?? null;
+  }
+  return undefined;
+}
+
+const PARALLEL_SEPARATOR = /^::::?\+?$/;
+const PARALLEL_VALUE_OPTIONS = new Set(["-j", "-S", "-I", "-a", "-d", "-E", "-n", "-N", "--jobs", "--sshlogin", "--arg-file", "--colsep", "--delimiter", "--results", "--joblog", "--workdir", "--tmpdir"]);
+
+/** The command template of `parallel … ::: arguments`, or null when it reads its commands from its input. */
+function parallelTemplate(args: BashWord[]): BashWord[] | null {
+  const separator = args.findIndex((word) => PARALLEL_SEPARATOR.test(word.text));
+  if (separator < 0) return null;
+  let index = 0;
+  while (index < separator && args[index]!.literal && args[index]!.text.startsWith("-")) index += PARALLEL_VALUE_OPTIONS.has(args[index]!.text) ? 2 : 1;
+  return args.slice(index, separator);
+}
+
+/** The folder `cd` (or `pushd`, `popd`) with these words leaves the shell in. */
+function movedLocation(name: string, args: BashWord[], from: BashLocation): BashLocation {
+  if (name === "popd") return null;
+  const targets = args.filter((word) => !(word.literal && /^-[LPe@]+$/.test(word.text)));
+  if (targets.length === 0) return name === "cd" ? "~" : null;
+  const target = targets[0]!;
+  if (!target.literal || target.text === "-" || target.text === "") return null;
+  if (target.text.startsWith("/") || target.text.startsWith("~")) return target.text;
+  // With a search path a relative name may be found in any of its folders.
+  if (process.env.CDPATH && !/^\.\.?(?:\/|$)/.test(target.text)) return null;
+  if (from === null) return null;
+  return from === "" ? path.posix.normalize(target.text) : path.posix.join(from, target.text);
+}
+
+/** The location a wrapper's folder option (`env -C dir`) starts the program in. */
+function wrappedLocation(chdir: BashWord | null, from: BashLocation): BashLocation {
+  if (chdir === null) return from;
+  return movedLocation("cd", [chdir], from);
+}
+
+function addSimpleCommand(node: Node | null, words: BashWord[], depth: number, text: string, extraArgs: boolean, walk: Walk): void {
   const stripped = stripWrappers(words);
   if (!stripped) return;
-  const { program, args, wrappers } = stripped;
-  walk.commands.push({ program, args, wrappers, extraArgs, depth, text });
+  const { program, args, wrappers, wrapperWords, chdir } = stripped;
+  const location = wrappedLocation(chdir, walk.scope.location);
+  const command: BashSimpleCommand = { program, args, wrappers, wrapperWords, extraArgs, depth, text, location, codeRead: false };
+  walk.commands.push(command);
   if (!program.literal) {
     walk.problems.add("non_literal_program");
     return;
   }
   const name = programName(program);
+  const within = (work: () => void) => {
+    const outer = walk.scope.location;
+    walk.scope.location = location;
+    try {
+      work();
+    } finally {
+      walk.scope.location = outer;
+    }
+  };
   if (SHELLS.has(name)) {
+    if (args.some((word) => word.text === "expand_aliases")) walk.aliasesExpanded = true;
     const code = shellCommandText(args);
     if (code === null) walk.problems.add("non_literal_code");
-    else if (code !== undefined) parseText(code.text, depth + 1, walk);
+    else if (code !== undefined) {
+      command.codeRead = true;
+      within(() => parseText(code.text, depth + 1, walk, "child"));
+    }
     else {
       const script = firstOperand(args);
-      if (script) readScriptInto(script, depth, walk);
+      if (script) within(() => readScriptInto(script, depth, walk));
+      else {
+        const fed = (node && walk.fedCode.get(node.id)) ?? (node ? hereStringCode(node, walk) : undefined);
+        if (fed !== undefined) {
+          command.codeRead = true;
+          within(() => parseText(fed, depth + 1, walk, "child"));
+        }
+      }
     }
+  } else if (name === "cd" || name === "pushd" || name === "popd") {
+    // A change the text cannot follow for sure (inside a loop, a branch, a function) was set unknown already.
+    walk.scope.location = movedLocation(name, args, location);
   } else if (name === "source" || name === ".") {
-    readScriptInto(args[0], depth, walk);
+    readScriptInto(args[0], depth, walk, "same");
   } else if (name === "eval") {
-    parseCodeWords(args, depth, walk);
+    parseCodeWords(args, depth, walk, "same");
   } else if (name === "trap") {
     // The first operand of `trap` runs later as code; `-p`, `-l` and a lone signal list print only.
     const action = args.find((word) => !word.literal || !word.text.startsWith("-") || word.text === "-");
-    if (action && action.text !== "-" && args.length > 1) parseCodeWords([action], depth, walk);
+    if (action && action.text !== "-" && args.length > 1) parseCodeWords([action], depth, walk, "child");
   } else if (name === "watch") {
-    parseCodeWords(watchedCommand(args), depth, walk);
+    within(() => parseCodeWords(watchedCommand(args), depth, walk, "child"));
+  } else if (name === "script") {
+    const code = scriptCommandText(args);
+    if (code === null) walk.problems.add("non_literal_code");
+    else if (code !== undefined) within(() => parseCodeWords([code], depth, walk, "child"));
+  } else if (name === "parallel") {
+    const template = parallelTemplate(args);
+    if (template && template.length > 0) within(() => parseCodeWords(template, depth, walk, "child"));
   } else if (name === "env") {
     // `env -S text` splits the text into the program and its arguments.
     const split = args.findIndex((word) => /^(?:-S|--split-string)(?:=|$)|^-S./.test(word.text));
     if (split >= 0) {
       const inline = args[split]!.text.replace(/^(?:--split-string=|-S=?)/, "");
       const rest = args.slice(split + 1);
-      parseCodeWords(inline === "" ? rest : [{ text: inline, literal: args[split]!.literal }, ...rest], depth, walk);
+      within(() => parseCodeWords(inline === "" ? rest : [{ text: inline, literal: args[split]!.literal }, ...rest], depth, walk, "child"));
     }
   } else if (name === "xargs") {
     const inner = xargsProgram(args);
-    if (inner.length > 0) nested(inner, depth, text, walk);
+    if (inner.length > 0) within(() => nested(inner, depth, text, walk));
   } else if (name === "find") {
-    for (const action of findActions(args)) if (action.length > 0) nested(action, depth, text, walk);
-  } else if (program.text.endsWith(".sh") && program.text.includes("/")) {
-    readScriptInto(program, depth, walk);
+    within(() => {
+      for (const action of findActions(args)) if (action.length > 0) nested(action, depth, text, walk);
+    });
+  } else if (name === "shopt") {
+    if (args.some((word) => word.text === "-s") && args.some((word) => word.text === "expand_aliases" || !word.literal)) walk.aliasesExpanded = true;
+  } else if (name === "alias") {
+    if (args.some((word) => !word.literal || word.text.includes("="))) walk.aliasDefined = true;
+  } else if (program.text.includes("/") && program.text.endsWith(".sh")) {
+    within(() => readScriptInto(program, depth, walk));
+  } else if (program.text.includes("/") && !program.text.startsWith("/") && !path.posix.basename(program.text).includes(".")) {
+    // A program of the task named without an extension (`./build`): a shell script, or something to ask about.
+    within(() => readScriptInto(program, depth, walk, "child", "shebang"));
   }
 }
 
+/** The literal text of a here-string fed to this command, if it has one. */
+function hereStringCode(node: Node, walk: Walk): string | undefined {
+  const redirect = node.children.find((child) => child?.type === "herestring_redirect");
+  const value = redirect?.firstNamedChild;
+  if (!value) return undefined;
+  const word = wordOf(value, walk.scope.vars);
+  if (!word.literal) {
+    walk.problems.add("non_literal_code");
+    return undefined;
+  }
+  return word.text;
+}
+
 /** Words that bash joins and runs as code (`eval`, `trap`, `watch`): read only when every one is literal. */
-function parseCodeWords(words: BashWord[], depth: number, walk: Walk): void {
+function parseCodeWords(words: BashWord[], depth: number, walk: Walk, kind: "child" | "same"): void {
   if (words.some((word) => !word.literal)) walk.problems.add("non_literal_code");
-  else if (words.length > 0) parseText(words.map((word) => word.text).join(" "), depth + 1, walk);
+  else if (words.length > 0) parseText(words.map((word) => word.text).join(" "), depth + 1, walk, kind);
 }
 
 // Options of `watch` that take a value as the next word.
@@ -241,53 +425,56 @@ function nested(words: BashWord[], depth: number, text: string, walk: Walk): voi
     walk.problems.add("depth_limit");
     return;
   }
-  addSimpleCommand(words, depth + 1, text, true, walk);
+  addSimpleCommand(null, words, depth + 1, text, true, walk);
 }
 
-/** A shell script's own lines are judged as the command's; a script that cannot be read keeps it unread. */
-function readScriptInto(word: BashWord | undefined, depth: number, walk: Walk): void {
+const SHEBANG = /^#!\s*(\S+)(?:[ \t]+(\S+))?/;
+
+/** True when a script of these lines is run by a shell: a shell `#!` line, or none (the shell runs it itself). */
+function isShellScript(source: string): boolean {
+  const line = SHEBANG.exec(source);
+  if (!source.startsWith("#!")) return true;
+  if (!line) return false;
+  const interpreter = path.posix.basename(line[1]!);
+  return SHELLS.has(interpreter) || (interpreter === "env" && SHELLS.has(path.posix.basename(line[2] ?? "")));
+}
+
+/**
+ * A shell script's own lines are judged as the command's; a script that cannot be read, or (for a program named
+ * without an extension) one run by another interpreter, keeps it unread.
+ */
+function readScriptInto(word: BashWord | undefined, depth: number, walk: Walk, kind: "child" | "same" = "child", reading: "shell" | "shebang" = "shell"): void {
   const source = readSource(word, walk);
-  if (source === null) walk.problems.add("unreadable_source");
-  else parseText(source, depth + 1, walk);
+  if (source === null || (reading === "shebang" && !isShellScript(source))) walk.problems.add("unreadable_source");
+  else parseText(source, depth + 1, walk, kind);
 }
 
-/** A program word counts as literal only when written bare: quoting a name (`"r""m"`) only hides it. */
-function programWordOf(node: Node): BashWord {
-  const word = wordOf(node);
-  return node.type === "word" ? word : { text: word.text, literal: false };
-}
-
-function commandWords(node: Node): BashWord[] {
+function commandWords(node: Node, vars: Substitutions): BashWord[] {
   const words: BashWord[] = [];
-  for (let index = 0; index < node.childCount; index += 1) {
+  const children = node.children;
+  for (let index = 0; index < children.length; index += 1) {
+    const child = children[index]!;
+    if (!child.isNamed) continue;
     const field = node.fieldNameForChild(index);
-    const child = node.child(index)!;
-    if (field === "name") words.push(programWordOf(child.firstNamedChild ?? child));
-    else if (field === "argument") words.push(wordOf(child));
+    if (field === "name") words.push(wordOf(child.firstNamedChild ?? child, vars));
+    else if (field === "argument") words.push(wordOf(child, vars));
   }
   return words;
 }
 
-function redirectOf(node: Node): BashRedirect | null {
+function redirectOf(node: Node, walk: Walk): BashRedirect | null {
   const destination = node.childForFieldName("destination");
   if (!destination) return null;
-  let operator = "";
-  for (let index = 0; index < node.childCount; index += 1) {
-    const child = node.child(index)!;
-    if (!child.isNamed) {
-      operator = child.type;
-      break;
-    }
-  }
-  return { operator, target: wordOf(destination) };
+  const operator = node.children.find((child) => child !== null && !child.isNamed)?.type ?? "";
+  return { operator, target: wordOf(destination, walk.scope.vars), location: walk.scope.location };
 }
 
 /** The programs a heredoc is fed to: the redirected command and the pipeline written after the marker. */
-function heredocConsumers(node: Node): string[] {
+function heredocConsumers(node: Node, vars: Substitutions): string[] {
   const names: string[] = [];
   const take = (command: Node | null) => {
     if (command?.type !== "command") return;
-    const stripped = stripWrappers(commandWords(command));
+    const stripped = stripWrappers(commandWords(command, vars));
     if (stripped?.program.literal) names.push(programName(stripped.program));
   };
   const body = node.parent?.type === "redirected_statement" ? node.parent.childForFieldName("body") : null;
@@ -309,40 +496,152 @@ function isSelfReplicating(node: Node): boolean {
   const scan = (current: Node) => {
     if (current.type === "command" && current.childForFieldName("name")?.text === name) callsItself = true;
     if (current.type === "pipeline" || current.type === "&") spreads = true;
-    for (let index = 0; index < current.childCount; index += 1) scan(current.child(index)!);
+    for (const child of current.children) if (child) scan(child);
   };
   scan(body);
   return callsItself && spreads;
 }
 
+/** The literal text an `echo` or `printf` command writes, when it can be known from its words. */
+function printedText(node: Node, vars: Substitutions): string | null {
+  if (node.type !== "command") return null;
+  const stripped = stripWrappers(commandWords(node, vars));
+  if (!stripped || !stripped.program.literal || ![stripped.program, ...stripped.args].every((word) => word.literal)) return null;
+  const name = programName(stripped.program);
+  const args = stripped.args.map((word) => word.text);
+  if (name === "echo") {
+    const options = args.findIndex((arg) => !/^-[nE]+$/.test(arg));
+    return (options < 0 ? [] : args.slice(options)).join(" ");
+  }
+  if (name === "printf" && args.length === 1 && !args[0]!.includes("%")) return args[0]!.replace(/\\n/g, "\n").replace(/\\t/g, "\t").replace(/\\\\/g, "\\");
+  return null;
+}
+
+/** Each member of a pipeline runs in a subshell; a member is fed the literal text the member before it prints. */
+function visitPipeline(pipeline: Node, depth: number, walk: Walk): void {
+  let fed: string | null = null;
+  for (const member of pipeline.namedChildren) {
+    if (!member) continue;
+    if (fed !== null && member.type === "command") walk.fedCode.set(member.id, fed);
+    visitApart(member, depth, walk);
+    walk.fedCode.delete(member.id);
+    fed = printedText(member, walk.scope.vars);
+  }
+}
+
+/** Visits a list; answers the folder its last command starts in. */
+function visitList(list: Node, depth: number, walk: Walk): BashLocation {
+  const last = list.lastNamedChild;
+  let before = walk.scope.location;
+  for (const child of list.children) {
+    if (!child) continue;
+    if (last && child.id === last.id) before = walk.scope.location;
+    visit(child, depth, walk);
+  }
+  return before;
+}
+
+// Nodes with nothing below them that could run: words, quoted texts without expansions, operators.
+const INERT_NODE_TYPES = new Set(["word", "raw_string", "number", "ansi_c_string", "string_content", "variable_name", "file_descriptor", "comment", "special_variable_name"]);
+
+function visitChildren(node: Node, depth: number, walk: Walk): void {
+  for (const child of node.children) if (child && child.isNamed && !INERT_NODE_TYPES.has(child.type)) visit(child, depth, walk);
+}
+
+/** Visits a part that runs in a subshell: its folder changes stay inside. */
+function visitApart(node: Node, depth: number, walk: Walk): void {
+  const outer = walk.scope.location;
+  visit(node, depth, walk);
+  walk.scope.location = outer;
+}
+
 function visit(node: Node, depth: number, walk: Walk): void {
+  const scope = walk.scope;
   switch (node.type) {
     case "command":
-      addSimpleCommand(commandWords(node), depth, node.text, false, walk);
+      addSimpleCommand(node, commandWords(node, scope.vars), depth, node.text, false, walk);
+      // Substitutions in the words and redirections of the command run before it, where it stands.
+      for (const child of node.children) if (child && child.isNamed && !INERT_NODE_TYPES.has(child.type)) visitApart(child, depth, walk);
+      return;
+    case "variable_assignment": {
+      const name = scope.bindable.get(node.startIndex);
+      const value = node.childForFieldName("value");
+      const word = value ? wordOf(value, scope.vars) : { text: "", literal: true };
+      if (name !== undefined && word.literal) {
+        // Bash expands a leading `~` of an assignment's value as it does in a word; `~user` is the host's to know.
+        const home = value?.type === "word" && word.text.startsWith("~") ? locatedFolder("/", word.text) : word.text;
+        if (home !== null) scope.vars.set(name, home);
+      }
       break;
+    }
     case "file_redirect": {
-      const redirect = redirectOf(node);
+      const redirect = redirectOf(node, walk);
       if (redirect) walk.redirects.push(redirect);
       break;
     }
     case "herestring_redirect":
-      walk.redirects.push({ operator: "<<<", target: { text: "", literal: true } });
+      walk.redirects.push({ operator: "<<<", target: { text: "", literal: true }, location: scope.location });
       break;
     case "heredoc_redirect": {
-      walk.redirects.push({ operator: "<<", target: { text: "", literal: true } });
-      if (heredocConsumers(node).some((name) => SHELLS.has(name))) {
+      walk.redirects.push({ operator: "<<", target: { text: "", literal: true }, location: scope.location });
+      if (heredocConsumers(node, scope.vars).some((name) => SHELLS.has(name))) {
         const body = node.namedChildren.find((child) => child?.type === "heredoc_body");
-        if (body) parseText(body.text, depth + 1, walk);
+        if (body) parseText(body.text, depth + 1, walk, "child");
       }
       break;
     }
-    case "function_definition":
+    case "redirected_statement": {
+      // The redirections are opened where the statement starts; the grammar hangs those of the last command of a
+      // list (`cd sub && echo x > f`) on the whole list, so for a list they open where that last command runs.
+      let opened = scope.location;
+      const children = node.children;
+      for (let index = 0; index < children.length; index += 1) {
+        const child = children[index]!;
+        if (!child.isNamed) continue;
+        if (node.fieldNameForChild(index) === "body") {
+          if (child.type === "list") opened = visitList(child, depth, walk);
+          else visit(child, depth, walk);
+          continue;
+        }
+        const after = scope.location;
+        scope.location = opened;
+        visit(child, depth, walk);
+        scope.location = after;
+      }
+      return;
+    }
+    case "pipeline":
+      visitPipeline(node, depth, walk);
+      return;
+    case "subshell":
+    case "command_substitution":
+    case "process_substitution": {
+      const outer = scope.location;
+      visitChildren(node, depth, walk);
+      scope.location = outer;
+      return;
+    }
+    case "function_definition": {
       if (isSelfReplicating(node)) walk.selfReplicating = true;
-      break;
+      // The body runs wherever the function is called: after a folder change anywhere in the text, unknown.
+      const outer = scope.location;
+      if (scope.changesFolder) scope.location = null;
+      visitChildren(node, depth, walk);
+      scope.location = outer;
+      if (FOLDER_CHANGE.test(node.childForFieldName("body")?.text ?? "")) scope.location = null;
+      return;
+    }
     default:
+      if (LOOPS_AND_BRANCHES.has(node.type) && FOLDER_CHANGE.test(node.text)) {
+        // A later round or another branch may run after the change: neither inside nor after it is the folder known.
+        scope.location = null;
+        visitChildren(node, depth, walk);
+        scope.location = null;
+        return;
+      }
       break;
   }
-  for (let index = 0; index < node.childCount; index += 1) visit(node.child(index)!, depth, walk);
+  visitChildren(node, depth, walk);
 }
 
 const PLAIN_NODE_TYPES = new Set([
@@ -360,7 +659,7 @@ function isPlain(root: Node): boolean {
   return check(root);
 }
 
-const unread = (problem: SyntaxProblem): BashAnalysis => ({ commands: [], redirects: [], problems: [problem], selfReplicating: false, plain: false });
+const unread = (problem: SyntaxProblem): BashAnalysis => ({ commands: [], redirects: [], problems: [problem], selfReplicating: false, aliases: false, plain: false });
 
 const cache = new Map<string, BashAnalysis>();
 const CACHE_ENTRIES = 64;
@@ -376,7 +675,18 @@ export function analyzeBashCommand(text: string, options: AnalysisOptions = {}):
   const base = typeof options.baseFolder === "string" && options.baseFolder !== "" ? options.baseFolder : null;
   const known = cache.get(text);
   if (known) return known;
-  const walk: Walk = { commands: [], redirects: [], problems: new Set(), selfReplicating: false, base, readFiles: false };
+  const walk: Walk = {
+    commands: [],
+    redirects: [],
+    problems: new Set(),
+    selfReplicating: false,
+    aliasDefined: false,
+    aliasesExpanded: false,
+    base,
+    readFiles: false,
+    scope: { location: "", vars: new Map(), bindable: new Map(), changesFolder: false },
+    fedCode: new Map(),
+  };
   let plain = false;
   const tree = parser.parse(text);
   if (!tree) walk.problems.add("parse_error");
@@ -384,6 +694,7 @@ export function analyzeBashCommand(text: string, options: AnalysisOptions = {}):
     try {
       if (tree.rootNode.hasError) walk.problems.add("parse_error");
       plain = isPlain(tree.rootNode);
+      walk.scope = { location: "", vars: new Map(), bindable: bindableAssignments(tree.rootNode, text), changesFolder: FOLDER_CHANGE.test(text) };
       visit(tree.rootNode, 0, walk);
     } finally {
       tree.delete();
@@ -394,6 +705,7 @@ export function analyzeBashCommand(text: string, options: AnalysisOptions = {}):
     redirects: walk.redirects,
     problems: [...walk.problems],
     selfReplicating: walk.selfReplicating,
+    aliases: walk.aliasDefined && walk.aliasesExpanded,
     plain: plain && walk.commands.every((command) => command.depth === 0),
   });
   // Only a text that runs no script is read the same in every folder and at every moment, so only such are kept.

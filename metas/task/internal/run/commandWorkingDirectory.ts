@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { taskFiles } from "../../../artifacts/public/index.ts";
 import type { BreakpointEventSink } from "./breakpointRecorderPort.ts";
+import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 export interface CommandWorkingDirectoryDependencies {
   currentTask?: { folder?: string | null } | null;
@@ -38,7 +39,7 @@ export function resolveCommandWorkingDirectory<Args extends Record<string, unkno
   const root = path.resolve(taskFolder);
   const workFolder = taskFiles.fileRules(root, runId)?.work;
   if (!workFolder) return args;
-  const fold = (target: string) => ((dependencies.platform ?? process.platform) === "win32" ? target.toLowerCase() : target);
+  const fold = (target: string) => foldCaseOnWindows(target, dependencies.platform ?? process.platform);
   const same = (left: string, right: string) => fold(path.resolve(left)) === fold(path.resolve(right));
   const requestedPath = path.resolve(root, requested);
   if (!same(requestedPath, path.join(root, "work", runId)) || fs.existsSync(requestedPath)) return args;

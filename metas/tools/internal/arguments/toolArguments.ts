@@ -7,6 +7,7 @@ import { fileEditArgumentError } from "../fileEditing/fileEditArgumentError.ts";
 import { formatToolResult } from "../results/toolResults.ts";
 import { toolDefinitions } from "../toolDefinitions.ts";
 import { schemaViolation } from "./argumentShape.ts";
+import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 export interface CommandNormalization {
   owner: "M06";
@@ -119,7 +120,7 @@ function singleCommandForm(args: ToolArguments, platform: NodeJS.Platform): Tool
   if ("error" in invocation || !invocation.useSpawn || invocation.spawnExec === null) return null;
   const program = String(args.executable);
   const sameProgram =
-    platform === "win32" ? invocation.spawnExec.toLowerCase() === program.toLowerCase() : invocation.spawnExec === program;
+    foldCaseOnWindows(invocation.spawnExec, platform) === foldCaseOnWindows(program, platform);
   const sameArgs = args.args === undefined || (Array.isArray(args.args) && JSON.stringify(args.args) === JSON.stringify(invocation.spawnArgs));
   if (!sameProgram || !sameArgs) return null;
   const normalized: ToolArguments = { ...args, executable: invocation.spawnExec, args: invocation.spawnArgs };

@@ -3,7 +3,7 @@
 // file is ever created beside the user's file.
 import fs from "node:fs";
 import path from "node:path";
-import { acquireProcessLease, codedError, type ProcessLeaseAcquired, type ProcessLeaseResult } from "../../../runtime/public/index.ts";
+import { acquireProcessLease, codedError, type ProcessLeaseAcquired, type ProcessLeaseResult, foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 export const LEASE_WAIT_MS = 5_000;
 export const LEASE_RETRY_MS = 20;
@@ -22,7 +22,7 @@ export function fileMutationLeaseResource(filePath: string, platform: NodeJS.Pla
   const absolute = pathApi.resolve(filePath);
   const folder = fs.realpathSync.native(pathApi.dirname(absolute));
   const resource = pathApi.join(folder, `.${pathApi.basename(absolute)}${LEASE_SUFFIX}`);
-  return platform === "win32" ? resource.toLowerCase() : resource;
+  return foldCaseOnWindows(resource, platform);
 }
 
 const leaseFailures = new WeakSet<object>();

@@ -2,7 +2,7 @@
 // and physical file. It lets a write refuse a file that changed since the model saw it.
 import fs from "node:fs";
 import path from "node:path";
-import { sha256Hex } from "../../../runtime/public/index.ts";
+import { sha256Hex, foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 export interface VersionContext {
   taskFolder?: unknown;
@@ -31,7 +31,7 @@ function canonicalPath(target: unknown, base: string): string {
   } catch {
     // A missing file keeps its lexical path.
   }
-  return process.platform === "win32" ? real.toLowerCase() : real;
+  return foldCaseOnWindows(real);
 }
 
 export function readVersionKey(file: unknown, context: VersionContext | null | undefined): string {

@@ -3,6 +3,7 @@
 import path from "node:path";
 import { isSameOrInside, risk } from "../../../security/public/index.ts";
 import { readToolArguments } from "./toolArgumentsRecord.ts";
+import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 /** Where the command would run; `platform` chooses the path rules (the host's when absent). */
 export interface ReadOnlyCommandContext {
@@ -159,7 +160,7 @@ export function isTaskScopedWorkingDirectory(candidate: unknown, taskFolder: unk
   if (!nonEmptyText(taskFolder)) return false;
   if (!nonEmptyText(candidate)) return true;
   const rules = pathRulesOf(platform);
-  const fold = (value: string) => (rules === path.win32 ? value.toLowerCase() : value);
+  const fold = (value: string) => foldCaseOnWindows(value, rules);
   return isSameOrInside(rules, fold(rules.resolve(taskFolder)), fold(rules.resolve(candidate)));
 }
 

@@ -11,6 +11,7 @@ import { removeOwnedTaskFolder } from "../folders/removeOwnedTaskFolder.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { ACTIVE_STATUSES } from "../status/productStates.ts";
+import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 
 export const DEFAULT_STOP_WAIT_MS = 5000;
 export const STOP_POLL_MS = 25;
@@ -63,7 +64,7 @@ function realPath(target: string, pathApi: path.PlatformPath): string {
 /** Its own folder: named after the task under a date folder of the store, its model folder, or its workbench root. */
 function ownsFolder(manager: TaskManager, task: TaskInstance, given: string, platform: NodeJS.Platform): boolean {
   const pathApi = platform === "win32" ? path.win32 : path.posix;
-  const same = (left: string, right: string) => (platform === "win32" ? left.toLowerCase() === right.toLowerCase() : left === right);
+  const same = (left: string, right: string) => foldCaseOnWindows(left, platform) === foldCaseOnWindows(right, platform);
   const folder = realPath(given, pathApi);
   const parent = pathApi.dirname(folder);
   if (parent === folder || !same(pathApi.basename(folder), task.id)) return false;

@@ -162,7 +162,7 @@ export async function requestRiskConfirmation(
   }
   const workingDirectory = toolName === "run_command" ? textOrNull(first.args.working_directory) : null;
   const question = riskQuestion({ toolName, receipt, detail, retryArgs, workingDirectory });
-  const choices = riskChoices(toolName, detail);
+  const choices = riskChoices(toolName, detail, actionGuards.scopeGrantKey(toolName, retryArgs) !== null);
   const answer = await deps.onAskUser(question, choices.labels, { kind: "risk_confirmation", toolCallId: callId ?? null, optionIds: choices.optionIds });
   const reading = readRiskAnswer(answer, choices);
   const confirmationId = textOrNull(receipt.confirmation_id);
@@ -209,8 +209,8 @@ export async function requestRiskConfirmation(
   }
   retryArgs = { ...retryArgs, confirmed: true };
   if (!PAID_MEDIA_TOOLS.has(toolName)) deps.confirmationGrants.add(grantKey);
-  if (reading === "scope") {
-    const scopeKey = actionGuards.scopeGrantKey(toolName, retryArgs);
+  const scopeKey = reading === "scope" ? actionGuards.scopeGrantKey(toolName, retryArgs) : null;
+  if (scopeKey !== null) {
     deps.scopeGrants.add(scopeKey);
     deps.breakpointRecorder.append("RISK_SCOPE_GRANT", {
       tool_name: toolName,

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { risk, SCOPE_GRANT_OPTION } from "../../../../security/public/index.ts";
 import type { AskAnswer } from "../interactionCallbacks.ts";
+import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -56,12 +57,16 @@ export interface RiskChoices {
   scopeLabel: string | null;
 }
 
-/** Paid media and file-only actions are asked one at a time; every other action may be granted for the task. */
-export function riskChoices(toolName: string, detail: Row): RiskChoices {
+/**
+ * Paid media and file-only actions are asked one at a time; every other action may be granted for the task, when
+ * it names a resource such a grant can be bound to (`scopeNamed`).
+ */
+export function riskChoices(toolName: string, detail: Row, scopeNamed = true): RiskChoices {
   const sources = foreignSources(detail);
   const fileOnly =
     fileGrantTargets(detail) !== null ||
     toolName === "run_command" ||
+    (sources === null && !scopeNamed) ||
     (sources !== null && sources.some((source) => !filled(source.source_task_id) || !filled(source.source_task_root)));
   if (PAID_MEDIA_TOOLS.has(toolName) || fileOnly) return { labels: [ALLOW_LABEL, DENY_LABEL], optionIds: [ALLOW_ONCE, DENY], scopeLabel: null };
   const scopeLabel = sources !== null ? CROSS_TASK_SCOPE_LABEL : SCOPE_GRANT_OPTION;
@@ -101,7 +106,7 @@ function comparableFolder(value: string, platform: NodeJS.Platform): string {
   } catch {
     // A folder that does not exist yet is compared as written.
   }
-  return platform === "win32" ? resolved.toLowerCase() : resolved;
+  return foldCaseOnWindows(resolved, platform);
 }
 
 export interface QuestionInput {

@@ -59,7 +59,8 @@ function approvalFlags(toolName: string, args: Row, deps: StandardToolDependenci
     if (identity.complete && identity.key !== null && grants.has(identity.key)) return { sandbox_bypass: true, confirmed: true };
   }
   // A scope grant or an auto-approval only spares the question: every sandbox and policy refusal still applies.
-  if (deps.scopeGrants instanceof Set && deps.scopeGrants.has(actionGuards.scopeGrantKey(toolName, args))) return { confirmed: true };
+  const scopeKey = actionGuards.scopeGrantKey(toolName, args);
+  if (scopeKey !== null && deps.scopeGrants instanceof Set && deps.scopeGrants.has(scopeKey)) return { confirmed: true };
   const autoApproved = toolName === "install_package" && deps.serviceKind === "test" && Array.isArray(deps.autoApprove) && deps.autoApprove.includes("install");
   return autoApproved ? { confirmed: true } : {};
 }

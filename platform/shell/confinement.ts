@@ -1,0 +1,156 @@
+// Confined starts through bubblewrap: a command sees the host read-only (or with the user's rights, once the user
+// confirmed it), its own process namespace and `/proc`, and nothing of the folders it is not meant to reach.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+export const BWRAP_PROGRAM = "bwrap";
+/** Flags of every confined start: own PID namespace and `/proc`, no terminal of ours, gone when we are. */
+const NAMESPACE_FLAGS = ["--unshare-pid", "--proc", "/proc", "--die-with-parent", "--new-session"] as const;
+const PROBE_TIMEOUT_MS = 5000;
+
+export interface ConfinementRequest {
+  /**
+   * "confined": the host read-only, a private `/tmp`, no capabilities; "user": the user's own rights, for a
+   * command the user confirmed. Both keep `hiddenPlaces` out of sight and the process namespace apart.
+   */
+  mode: "confined" | "user";
+  /** Folders the command may write: bound back read-write over anything hidden above them. */
+  writableFolders: readonly string[];
+  /** Folders bound back read-only over anything hidden above them. */
+  readableFolders?: readonly string[];
+  /** Folders (covered by an empty tmpfs) and files (covered by an empty file) the command must not see. */
+  hiddenPlaces: readonly string[];
+}
+
+export interface ConfinementStatus {
+  available: boolean;
+  /** Why confinement cannot start; null when it can. */
+  reason: string | null;
+}
+
+export interface ConfinementOptions {
+  /** The bubblewrap program; a missing one makes confinement unavailable (tests inject it). */
+  program?: string;
+}
+
+let program = BWRAP_PROGRAM;
+let status: ConfinementStatus | null = null;
+
+function probe(candidate: string): ConfinementStatus {
+  const answer = spawnSync(candidate, ["--ro-bind", "/", "/", "--dev", "/dev", ...NAMESPACE_FLAGS, "true"], {
+    stdio: ["ignore", "ignore", "pipe"],
+    timeout: PROBE_TIMEOUT_MS,
+    encoding: "utf8",
+  });
+  if (answer.error) return { available: false, reason: `${candidate}: ${answer.error.message}` };
+  if (answer.status !== 0) {
+    const detail = (answer.stderr ?? "").trim().split("\n")[0] || `exit ${answer.status ?? answer.signal}`;
+    return { available: false, reason: `${candidate}: ${detail}` };
+  }
+  return { available: true, reason: null };
+}
+
+/** Probes once whether bubblewrap can start here (present, and namespaces allowed); called at start-up. */
+export function initializeCommandConfinement(options: ConfinementOptions = {}): ConfinementStatus {
+  program = options.program ?? BWRAP_PROGRAM;
+  status = Object.freeze(probe(program));
+  return status;
+}
+
+/** The start-up probe's answer; probed now when start-up did not. */
+export function commandConfinementStatus(): ConfinementStatus {
+  return status ?? initializeCommandConfinement();
+}
+
+function existingKind(place: string): "directory" | "file" | null {
+  try {
+    const stat = fs.statSync(place);
+    return stat.isDirectory() ? "directory" : "file";
+  } catch {
+    return null;
+  }
+}
+
+function realOrNull(place: string): string | null {
+  try {
+    return fs.realpathSync.native(place);
+  } catch {
+    return null;
+  }
+}
+
+interface Mount {
+  depth: number;
+  order: number;
+  args: string[];
+}
+
+const depthOf = (place: string) => place.split("/").filter(Boolean).length;
+
+/**
+ * The bubblewrap argument list that starts `command` confined as asked, in `cwd` (the same path inside). Mounts
+ * are applied from the root down, so a folder bound back below a hidden one reappears and a place hidden below a
+ * bound folder stays hidden.
+ */
+export function confinedArguments(command: readonly string[], cwd: string, request: ConfinementRequest): string[] {
+  const mounts: Mount[] = [];
+  const add = (place: string, order: number, args: string[]) => mounts.push({ depth: depthOf(place), order, args });
+  if (request.mode === "confined") add("/tmp", 0, ["--tmpfs", "/tmp"]);
+  // A hidden place reached through a link is hidden at its real place as well.
+  const hidden = request.hiddenPlaces.flatMap((place) => [path.resolve(place), realOrNull(place)].filter((item): item is string => item !== null));
+  for (const place of new Set(hidden)) {
+    const kind = existingKind(place);
+    if (kind === "directory") add(place, 1, ["--tmpfs", place]);
+    else if (kind === "file") add(place, 1, ["--ro-bind", "/dev/null", place]);
+  }
+  const bindBack = (folders: readonly string[], flag: "--bind" | "--ro-bind", order: number) => {
+    for (const folder of new Set(folders)) {
+      const real = realOrNull(folder);
+      if (real === null || existingKind(real) !== "directory") continue;
+      // The real place, and the spelling the command was given when a link leads there.
+      for (const target of new Set([real, path.resolve(folder)])) add(target, order, [flag, real, target]);
+    }
+  };
+  bindBack(request.readableFolders ?? [], "--ro-bind", 2);
+  bindBack(request.writableFolders, "--bind", 3);
+  mounts.sort((a, b) => a.depth - b.depth || a.order - b.order);
+  const root = request.mode === "confined" ? ["--ro-bind", "/", "/", "--dev", "/dev", "--cap-drop", "ALL"] : ["--dev-bind", "/", "/", "--cap-drop", "CAP_SYS_ADMIN"];
+  return [...root, ...NAMESPACE_FLAGS, ...mounts.flatMap((mount) => mount.args), "--chdir", cwd, "--", ...command];
+}
+
+function isExecutableFile(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the program can be found as the launcher would find it: by its path, else along `PATH`. */
+function programExists(executable: string, cwd: string, searchPath: string | undefined): boolean {
+  if (executable.includes("/")) return isExecutableFile(path.resolve(cwd, executable));
+  return (searchPath ?? "").split(":").some((folder) => folder !== "" && isExecutableFile(path.join(folder, executable)));
+}
+
+/**
+ * The program and arguments that start `command` as asked: through bubblewrap when it can start, else unchanged.
+ * A program that does not exist starts unchanged, so the launcher reports it as it always does and nothing runs.
+ */
+export function confinedLaunch(
+  executable: string,
+  args: readonly string[],
+  cwd: string,
+  request: ConfinementRequest | null | undefined,
+  searchPath?: string,
+): { program: string; args: string[]; confined: boolean } {
+  const unchanged = { program: executable, args: [...args], confined: false };
+  if (!request || !commandConfinementStatus().available || !programExists(executable, cwd, searchPath)) return unchanged;
+  return { program, args: confinedArguments([executable, ...args], cwd, request), confined: true };
+}
+
+/** The temporary folder variables of a confined child: the private `/tmp`, never a hidden data folder. */
+export function confinedEnvironment(env: Record<string, string>): Record<string, string> {
+  return { ...env, TMPDIR: "/tmp", TMP: "/tmp", TEMP: "/tmp" };
+}
