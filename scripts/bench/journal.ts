@@ -64,3 +64,7 @@ console.log(
   `summary: append at ${largest.count} events is ${ratio(largest.append, base.append)} the append at ${base.count} (limit 1.5x); ` +
     `full read per event at ${largest.count} is ${ratio(largest.read / largest.count, readBase.read / readBase.count)} that at ${readBase.count}`,
 );
+if (largest.append / base.append >= 1.5) {
+  console.log(`MISSED limit: append at ${largest.count} events grows ${ratio(largest.append, base.append)} (limit 1.5x)`);
+  process.exitCode = 1;
+}
