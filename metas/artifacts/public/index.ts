@@ -30,6 +30,14 @@ import { operationIdentity } from "../internal/document/operationIdentity.ts";
 import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.ts";
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
 import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
+import {
+  DOCUMENT_MODEL_SCHEMA,
+  documentModelStats,
+  normalizeDocumentModel,
+  validateDocumentModel,
+} from "../internal/document/contentModel/contentModel.ts";
+import { hashModel } from "../internal/document/contentModel/contentModelHash.ts";
+import { inspectDocumentAssets, resolveDocumentImagePaths } from "../internal/document/contentModel/documentImagePaths.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
@@ -77,6 +85,30 @@ export { captureAtSend, createEditRevisionCapture, EDIT_REVISION_SYNC_MS, editRe
 export type { CapturedEditRevision, EditRevisionCapture, EditRevisionReceipt, LiveEditorSession } from "../internal/document/editRevisionCapture.ts";
 /** The document tool's file references, resolved before its call is anchored and checked. */
 export { resolveDocumentReference } from "../internal/document/documentReference.ts";
+/** The content model: one canonical document record with its content hash, read by every renderer. */
+export const contentModel = Object.freeze({
+  DOCUMENT_MODEL_SCHEMA,
+  normalizeDocumentModel,
+  validateDocumentModel,
+  documentModelStats,
+  hashModel,
+  resolveDocumentImagePaths,
+  inspectDocumentAssets,
+});
+export type { DocumentModelStats, NormalizeOptions } from "../internal/document/contentModel/contentModel.ts";
+export type { DocumentAssetInspection, DocumentAssetRecord, ImagePathOptions } from "../internal/document/contentModel/documentImagePaths.ts";
+export type {
+  ChartSeries,
+  ContentBinding,
+  CrossReference,
+  DocumentChart,
+  DocumentImage,
+  DocumentMetric,
+  DocumentModel,
+  DocumentSection,
+  DocumentSource,
+  DocumentTable,
+} from "../internal/document/contentModel/contentModelTypes.ts";
 // --- end of task files and documents block ---
 
 export { defaultFacts } from "../internal/defaultFacts.ts";

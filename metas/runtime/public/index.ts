@@ -42,6 +42,7 @@ export { publishContentAddressedFile, setAsideDamagedFile, sha256Hex } from "../
 export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/contentAddressedFile.ts";
 export { blockingSleep } from "../internal/blockingSleep.ts";
 export { formatSize, getCurrentTimeContext, getLocalDateKey, systemNow } from "../internal/clock.ts";
+export { getUtcDateKey } from "../internal/clock.ts";
 export type { CurrentTimeContext, Now } from "../internal/clock.ts";
 export { createAppLogger, formatLogLine } from "../internal/appLogger.ts";
 export type { AppLogger, LogFunction, LogLevel, LogMethod, TaskLogTarget } from "../internal/appLogger.ts";
