@@ -79,6 +79,7 @@ test("the record's members come in the fixed order with the fallback's title and
   assert.deepEqual([model.title, model.author, model.author_provided, model.date, model.purpose, model.document_type], ["任务标题", "张三", true, "2030-06-15", "汇报", "report"]);
   const anonymous = normalize({ title: "t", sections: ["x"] });
   assert.deepEqual([anonymous.author, anonymous.author_provided], ["Velmora AI", false]);
+  assert.deepEqual(anonymous.sections, [{ id: "section-1", title: "第 1 节", lead: "", paragraphs: ["x"], bullets: [], tables: [], images: [] }]);
 });
 
 test("refusals reject the whole model with the message the author can act on", () => {

@@ -20,7 +20,7 @@ test("the profile is the named type, else the first keyword set that matches the
     [{ purpose: "门店 sop 整理" }, "manual"],
     [{ purpose: "choose a format" }, "form"],
     [{ metadata: { title: "放假通知" }, title: "年度总结" }, "notice"],
-    [{ title: "放假通知", metadata: { purpose: "" } }, "report"],
+    [{ title: "放假通知", metadata: { purpose: "说明" } }, "notice"],
   ];
   for (const [draft, name] of cases) assert.equal(documentProfile(draft).name, name, JSON.stringify(draft));
   const report = documentProfile({});

@@ -70,6 +70,8 @@ function withoutBasis(note: string, basis: string): string {
  * Projecting a projected entry again gives the same entry: computed values and labels are known by their recorded
  * forms, and the basis note is replaced, not repeated. An authored value or label always wins.
  */
+export function projectMetric(entry: PlainRecord): PlainRecord;
+export function projectMetric(entry: unknown): unknown;
 export function projectMetric(entry: unknown): unknown {
   if (!isPlainRecord(entry) || !isPresent(entry.calculation)) return entry;
   const calculation = isPlainRecord(entry.calculation) ? entry.calculation : {};

@@ -31,7 +31,7 @@ function normalizeMetric(authored: unknown, position: number): DocumentMetric | 
     return value === "" ? null : { label: defaultLabel, value, note: "" };
   }
   if (!isPlainRecord(authored)) return null;
-  const metric = underModelRule(() => projectMetric(authored)) as PlainRecord;
+  const metric = underModelRule(() => projectMetric(authored));
   const authoredLabel = firstPresent(metric, ["label", "name"]);
   const authoredValue = firstPresent(metric, ["value", "metric", "number"]);
   const value = typeof authoredValue === "number" && Number.isFinite(authoredValue) ? authoredValue : normalizedText(authoredValue);

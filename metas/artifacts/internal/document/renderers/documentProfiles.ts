@@ -114,7 +114,8 @@ export function documentBrief(draft: unknown, fallback?: unknown): DocumentBrief
 function profileName(document: PlainRecord, brief: DocumentBrief): ProfileName {
   const type = brief.document_type.toLowerCase();
   if (Object.hasOwn(PROFILES, type)) return type as ProfileName;
-  const hint = [type, brief.purpose, normalizedText(briefSource(document).title)].join(" ").toLowerCase();
+  const title = normalizedText(briefSource(document).title) || normalizedText(document.title);
+  const hint = [type, brief.purpose, title].join(" ").toLowerCase();
   const match = PROFILE_KEYWORDS.find(([, words]) => words.some((word) => hint.includes(word.toLowerCase())));
   return match ? match[0] : "report";
 }
