@@ -31,6 +31,14 @@ import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.
 import { documentModelCurrency } from "../internal/document/documentModelCurrency.ts";
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
 import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
+import {
+  DOCUMENT_MODEL_SCHEMA,
+  documentModelStats,
+  normalizeDocumentModel,
+  validateDocumentModel,
+} from "../internal/document/contentModel/contentModel.ts";
+import { hashModel } from "../internal/document/contentModel/contentModelHash.ts";
+import { inspectDocumentAssets, resolveDocumentImagePaths } from "../internal/document/contentModel/documentImagePaths.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
@@ -81,6 +89,30 @@ export { resolveDocumentReference } from "../internal/document/documentReference
 /** Whether a Word document's content record still describes the DOCX beside it (document-model-currency.v1). */
 export const documentCurrency = Object.freeze({ documentModelCurrency });
 export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/documentModelCurrency.ts";
+/** The content model: one canonical document record with its content hash, read by every renderer. */
+export const contentModel = Object.freeze({
+  DOCUMENT_MODEL_SCHEMA,
+  normalizeDocumentModel,
+  validateDocumentModel,
+  documentModelStats,
+  hashModel,
+  resolveDocumentImagePaths,
+  inspectDocumentAssets,
+});
+export type { DocumentModelStats, NormalizeOptions } from "../internal/document/contentModel/contentModel.ts";
+export type { DocumentAssetInspection, DocumentAssetRecord, ImagePathOptions } from "../internal/document/contentModel/documentImagePaths.ts";
+export type {
+  ChartSeries,
+  ContentBinding,
+  CrossReference,
+  DocumentChart,
+  DocumentImage,
+  DocumentMetric,
+  DocumentModel,
+  DocumentSection,
+  DocumentSource,
+  DocumentTable,
+} from "../internal/document/contentModel/contentModelTypes.ts";
 // --- end of task files and documents block ---
 
 export { defaultFacts } from "../internal/defaultFacts.ts";

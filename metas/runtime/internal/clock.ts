@@ -10,6 +10,11 @@ export function getLocalDateKey(date: Date = new Date()): string {
   return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
 }
 
+/** The calendar date of `date` in UTC as YYYY-MM-DD. */
+export function getUtcDateKey(date: Date): string {
+  return `${String(date.getUTCFullYear()).padStart(4, "0")}-${twoDigits(date.getUTCMonth() + 1)}-${twoDigits(date.getUTCDate())}`;
+}
+
 export interface CurrentTimeContext {
   date: string;
   localTime: string;

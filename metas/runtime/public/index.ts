@@ -2,7 +2,7 @@
 import { canonicalize, cloneJson, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
 import { atomicFile } from "../internal/atomicFile.ts";
 import { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
-import { formatSize, getCurrentTimeContext, getLocalDateKey } from "../internal/clock.ts";
+import { formatSize, getCurrentTimeContext, getLocalDateKey, getUtcDateKey } from "../internal/clock.ts";
 import { createAppLogger } from "../internal/appLogger.ts";
 import { defaultLog, writeDiagnosticFile } from "../internal/runLogging.ts";
 import {
@@ -44,7 +44,7 @@ export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts"
 export { publishContentAddressedFile, setAsideDamagedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
 export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/contentAddressedFile.ts";
 export { blockingSleep } from "../internal/blockingSleep.ts";
-export { formatSize, getCurrentTimeContext, getLocalDateKey, systemNow } from "../internal/clock.ts";
+export { formatSize, getCurrentTimeContext, getLocalDateKey, getUtcDateKey, systemNow } from "../internal/clock.ts";
 export type { CurrentTimeContext, Now } from "../internal/clock.ts";
 export { createAppLogger, formatLogLine } from "../internal/appLogger.ts";
 export type { AppLogger, LogFunction, LogLevel, LogMethod, TaskLogTarget } from "../internal/appLogger.ts";
@@ -117,7 +117,7 @@ export {
 export type { PerformanceEntry, PerformanceFacts, PerformanceSnapshot } from "../internal/responsiveness.ts";
 
 /** Module facades named by the runtime: frozen, handing out the functions only. */
-export const clock = Object.freeze({ getLocalDateKey, getCurrentTimeContext });
+export const clock = Object.freeze({ getLocalDateKey, getUtcDateKey, getCurrentTimeContext });
 export const displaySize = Object.freeze({ formatSize });
 export const appLogger = Object.freeze({ createAppLogger });
 export const runLogging = Object.freeze({ defaultLog, writeDiagnosticFile });

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { formatSize, getCurrentTimeContext, getLocalDateKey } from "../public/index.ts";
+import { formatSize, getCurrentTimeContext, getLocalDateKey, getUtcDateKey } from "../public/index.ts";
 
 test("sizes are shown in the largest unit not above the value", () => {
   const cases: Array<[number, string]> = [
@@ -24,4 +24,9 @@ test("local date keys and time facts use the local calendar", () => {
   assert.equal(context.localTime, "07:08:09");
   assert.match(context.utcOffset, /^UTC[+-]\d{2}:\d{2}$/);
   assert.ok(context.timeZone.length > 0);
+});
+
+test("UTC date keys ignore the local zone", () => {
+  assert.equal(getUtcDateKey(new Date("2030-01-01T23:30:00-05:00")), "2030-01-02");
+  assert.equal(getUtcDateKey(new Date("2030-01-02T01:30:00+08:00")), "2030-01-01");
 });
