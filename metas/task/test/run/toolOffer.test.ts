@@ -75,8 +75,8 @@ for (const goal of ["整理本周周报", "生成图片并识别图片，再读�
     assert.equal(rounds.length, 2);
     // The round's audit names the stage that left a routed tool out.
     const audit = journalOf(folder).find((event) => event.event_type === "TOOL_AVAILABILITY_SHADOW") as { decisions: Row[] };
-    const read = audit.decisions.find((decision) => decision.tool_name === "read_file")!;
-    assert.deepEqual([read.decision, read.reason_code, read.removed_at_stage], ["UNAVAILABLE", "TOOL_EXECUTOR_UNAVAILABLE", "executor"]);
+    const listing = audit.decisions.find((decision) => decision.tool_name === "list_directory")!;
+    assert.deepEqual([listing.decision, listing.reason_code, listing.removed_at_stage], ["UNAVAILABLE", "TOOL_EXECUTOR_UNAVAILABLE", "executor"]);
     for (const round of rounds) {
       assert.ok(round.tools.includes("write_file") && round.tools.includes("ask_user"), round.tools.join());
       assert.deepEqual(round.tools.filter((name) => !shared.hasExecutor(name)), []);
@@ -90,21 +90,21 @@ for (const goal of ["整理本周周报", "生成图片并识别图片，再读�
 test("an executor added to the run's dispatcher joins the offer and receives the call", async () => {
   const calls: unknown[] = [];
   const dispatcher = toolDispatcher.createToolDispatcher({
-    read_file: (args) => (calls.push(args), { success: true, content: "第一行要点" }),
+    list_directory: (args) => (calls.push(args), { success: true, content: "第一行要点" }),
   });
-  const goal = "读取文件 notes.md 并总结";
-  const { result, rounds } = await run(goal, (folder) => ({ name: "read_file", arguments: { file_path: path.join(folder, "notes.md") } }), dispatcher);
+  const goal = "列出目录内容并总结";
+  const { result, rounds } = await run(goal, (folder) => ({ name: "list_directory", arguments: { dir_path: folder } }), dispatcher);
   assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
   for (const round of rounds) {
-    assert.ok(round.tools.includes("read_file"));
+    assert.ok(round.tools.includes("list_directory"));
     assert.deepEqual(round.tools.filter((name) => !dispatcher.hasExecutor(name)), []);
     assert.deepEqual(round.whitelisted, round.tools);
   }
   assert.equal(calls.length, 1);
   assert.match(String(rounds[1]!.toolMessages[0]!.content), /第一行要点/);
 
-  const without = await run(goal, (folder) => ({ name: "read_file", arguments: { file_path: path.join(folder, "notes.md") } }));
-  assert.ok(!without.rounds[0]!.tools.includes("read_file"));
+  const without = await run(goal, (folder) => ({ name: "list_directory", arguments: { dir_path: folder } }));
+  assert.ok(!without.rounds[0]!.tools.includes("list_directory"));
   // A call of a tool the round did not offer runs nothing: the next round holds no result of it.
   assert.deepEqual(without.rounds[1]!.toolMessages, []);
 });
