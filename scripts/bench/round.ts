@@ -13,9 +13,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { syncBuiltinESMExports } from "node:module";
-import { createChatClient, type FetchFunction, type TransportRequest, type TransportResponse } from "../../metas/models/public/index.ts";
+import { createChatClient } from "../../metas/models/public/index.ts";
 import { initializeCommandSyntax } from "../../metas/security/public/index.ts";
 import { runChat } from "../../metas/task/internal/run/chatRunner.ts";
+import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
+import { createInProcessModelFetch, type InProcessModelFetch } from "../../testing/inProcessModelFetch.ts";
 
 const HISTORY_SIZES = [10, 200, 1_000];
 const ROUND_COUNTS = [1, 5];
@@ -78,60 +80,20 @@ function add(total: Reading, part: Reading): void {
 
 // ---- the in-process provider ----
 
-function sseBody(chunks: Row[]): Uint8Array {
-  return Buffer.from(`${chunks.map((chunk) => `data: ${JSON.stringify(chunk)}\n\n`).join("")}data: [DONE]\n\n`);
-}
+const USAGE = { prompt_tokens: 900, completion_tokens: 40, total_tokens: 940 };
 
-function chunk(delta: Row, finishReason: string | null = null): Row {
-  return { id: "chatcmpl-bench", object: "chat.completion.chunk", created: 1_700_000_000, model: "bench-model", choices: [{ index: 0, delta, finish_reason: finishReason }] };
-}
-
-const USAGE_CHUNK = { id: "chatcmpl-bench", object: "chat.completion.chunk", model: "bench-model", choices: [], usage: { prompt_tokens: 900, completion_tokens: 40, total_tokens: 940 } };
-
-function toolCallReply(round: number): Uint8Array {
-  const args = { file_path: `summary_${round}.md`, content: `# 第 ${round + 1} 部分\n\n华东 120 万元，华南 80 万元。\n` };
-  return sseBody([
-    chunk({ content: `第 ${round + 1} 步：先把这一部分写下来。` }),
-    chunk({ tool_calls: [{ index: 0, id: `call_bench_${round}`, type: "function", function: { name: "write_file", arguments: JSON.stringify(args) } }] }),
-    chunk({}, "tool_calls"),
-    USAGE_CHUNK,
-  ]);
-}
-
-function answerReply(): Uint8Array {
-  return sseBody([chunk({ content: "各部分已写好，季度汇总见 summary 文件。" }), chunk({}, "stop"), USAGE_CHUNK]);
-}
-
-interface Provider {
-  fetch: FetchFunction;
-  /** The request bodies, in order. */
-  requests: string[];
-}
-
-/** Answers the first `toolRounds` requests with one tool call each and the next one with the answer. */
-function inProcessProvider(toolRounds: number): Provider {
-  const requests: string[] = [];
-  const fetch: FetchFunction = async (_address: string, request: TransportRequest) => {
-    const body = request.body ?? "";
-    requests.push(typeof body === "string" ? body : Buffer.from(body).toString("utf8"));
-    const round = requests.length - 1;
-    const bytes = round < toolRounds ? toolCallReply(round) : answerReply();
-    const headers: Record<string, string> = { "content-type": "text/event-stream" };
-    const response: TransportResponse = {
-      ok: true,
-      status: 200,
-      statusText: "OK",
-      headers: { get: (name) => headers[name.toLowerCase()] ?? null, entries: () => ({ ...headers }) },
-      body: (async function* () {
-        request.onResponseData?.(bytes);
-        yield bytes;
-      })(),
-      text: async () => Buffer.from(bytes).toString("utf8"),
-      json: async () => JSON.parse(Buffer.from(bytes).toString("utf8")),
-    };
-    return response;
-  };
-  return { fetch, requests };
+/** The first `toolRounds` replies each ask for one tool call; the next one answers. */
+function scriptedModel(toolRounds: number): InProcessModelFetch {
+  return createInProcessModelFetch((round) => {
+    if (round >= toolRounds) return [contentChunk("各部分已写好，季度汇总见 summary 文件。"), finishChunk("stop"), usageChunk(USAGE)];
+    const args = { file_path: `summary_${round}.md`, content: `# 第 ${round + 1} 部分\n\n华东 120 万元，华南 80 万元。\n` };
+    return [
+      contentChunk(`第 ${round + 1} 步：先把这一部分写下来。`),
+      toolCallChunk({ index: 0, id: `call_bench_${round}`, name: "write_file", arguments: JSON.stringify(args) }),
+      finishChunk("tool_calls"),
+      usageChunk(USAGE),
+    ];
+  });
 }
 
 // ---- the task and its runs ----
@@ -155,11 +117,11 @@ function history(size: number): Row[] {
 interface RunOutcome {
   run: Reading;
   tool: Reading;
-  provider: Provider;
+  provider: InProcessModelFetch;
 }
 
 async function runTask(folder: string, messages: Row[], toolRounds: number): Promise<RunOutcome> {
-  const provider = inProcessProvider(toolRounds);
+  const provider = scriptedModel(toolRounds);
   const tool: Reading = { cpu: 0, fsyncs: 0, bytes: 0 };
   let toolStart: Reading | null = null;
   const onStream = (event: Row) => {
