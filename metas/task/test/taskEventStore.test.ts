@@ -147,6 +147,24 @@ test("a journal lock held by a live process refuses the append with the lease's 
   }
 });
 
+test("a batch the journal already holds is checked without its lock; a new event still waits for it", async () => {
+  const journal = store();
+  journal.appendEvents([{ event_id: "e1", role: "user", content: "a" }]);
+  const { child, first } = await startHolder("journalLeaseHolder.ts", [`${journal.eventPath}.lock`]);
+  try {
+    assert.equal(first.acquired, true);
+    assert.deepEqual(journal.appendEvents([{ content: "a", event_id: "e1", role: "user" }, { role: "tool" }], { refuseChanged: true }), []);
+    assert.throws(() => journal.appendEvents([{ event_id: "e1", role: "user", content: "b" }], { refuseChanged: true }), { code: "EVENT_JOURNAL_EVENT_CONFLICT" });
+    assert.throws(() => journal.appendEvents([{ event_id: "e1" }, { event_id: "e2" }]), { code: "EVENT_JOURNAL_LOCK_UNAVAILABLE" });
+    // A journal replaced behind the store's back is no longer the one it holds lines of.
+    fs.writeFileSync(journal.eventPath, "");
+    assert.throws(() => journal.appendEvents([{ event_id: "e1", role: "user", content: "a" }]), { code: "EVENT_JOURNAL_LOCK_UNAVAILABLE" });
+  } finally {
+    await killHard(child);
+  }
+  assert.deepEqual(journal.appendEvents([{ event_id: "e1", role: "user", content: "a" }]).map((event) => event.event_id), ["e1"]);
+});
+
 test("a lock left by a killed appender is set aside and logged, and the append proceeds", async () => {
   const warnings: unknown[] = [];
   const journal = store({ log: (level: string, _module: string, message: string) => level === "warn" && warnings.push(message) });

@@ -112,6 +112,26 @@ export class AppendOnlyJournal {
     return rows;
   }
 
+  /**
+   * Whether the file is still the one indexed and holds every line taken in (it may have grown since). Takes
+   * no lock and reads nothing past the index.
+   */
+  holdsIndexedLines(): boolean {
+    if (this.#identity === null) return false;
+    let handle: number;
+    try {
+      handle = fs.openSync(this.file, "r");
+    } catch {
+      return false;
+    }
+    try {
+      const stat = fs.fstatSync(handle);
+      return `${stat.dev}:${stat.ino}` === this.#identity && stat.size >= this.#offset && this.#tailMatches(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
+  }
+
   /** The text of the complete line at a position the index gave. */
   textAt(position: number): string {
     return this.#texts[position]!;

@@ -21,6 +21,11 @@ export interface AppendEventsOptions {
   refuseChanged?: boolean;
 }
 
+/** An event the journal takes: a record with an event id. */
+function isJournalEvent(event: unknown): event is Row & { event_id: string } {
+  return isPlainRecord(event) && typeof event.event_id === "string" && event.event_id !== "";
+}
+
 /**
  * The first id under which a list of events holds two different records, leaving aside ids in `known` (the
  * journal keeps their first line); null when there is none. Identical repeats are not ambiguous.
@@ -28,7 +33,7 @@ export interface AppendEventsOptions {
 export function findAmbiguousEventId(events: readonly unknown[], known: { has(id: unknown): boolean } = new Set()): string | null {
   const seen = new Map<string, string>();
   for (const event of events) {
-    if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
+    if (!isJournalEvent(event) || known.has(event.event_id)) continue;
     const text = stableHash(cloneJson(event));
     const earlier = seen.get(event.event_id);
     if (earlier !== undefined && earlier !== text) return event.event_id;
@@ -107,24 +112,22 @@ export class TaskEventStore {
 
   appendEvents(events: unknown[] = [], options: AppendEventsOptions = {}): Row[] {
     if (!Array.isArray(events) || events.length === 0) return [];
+    // Lines are never changed: a batch the journal already holds is checked against them without the lock.
+    if (events.every((event) => !isJournalEvent(event) || this.#eventLines.has(event.event_id)) && this.#eventJournal.holdsIndexedLines()) {
+      if (options.refuseChanged) this.#refuseChanged(events);
+      return [];
+    }
     return this.#underLease(this.eventPath, () => {
       this.#eventJournal.catchUp();
       const known = this.#eventLines;
       // Two different records under one new id would make the conversation ambiguous for good.
       const ambiguous = findAmbiguousEventId(events, known);
       if (ambiguous !== null) throw codedError("EVENT_JOURNAL_BATCH_AMBIGUOUS", `Event journal batch holds two different records for ${ambiguous}`);
-      if (options.refuseChanged) {
-        const changed = this.#findChangedEventId(events);
-        if (changed !== null) {
-          const error = codedError("EVENT_JOURNAL_EVENT_CONFLICT", `Event ${changed} differs from its journal line`) as Error & { eventId?: string };
-          error.eventId = changed;
-          throw error;
-        }
-      }
+      if (options.refuseChanged) this.#refuseChanged(events);
       const additions: Row[] = [];
       const added = new Set<string>();
       for (const event of events) {
-        if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id) || added.has(event.event_id)) continue;
+        if (!isJournalEvent(event) || known.has(event.event_id) || added.has(event.event_id)) continue;
         added.add(event.event_id);
         additions.push(cloneJson(event));
       }
@@ -148,6 +151,14 @@ export class TaskEventStore {
       this.#archiveJournal.append(kept);
       return cloneJson(kept);
     });
+  }
+
+  #refuseChanged(events: readonly unknown[]): void {
+    const changed = this.#findChangedEventId(events);
+    if (changed === null) return;
+    const error = codedError("EVENT_JOURNAL_EVENT_CONFLICT", `Event ${changed} differs from its journal line`) as Error & { eventId?: string };
+    error.eventId = changed;
+    throw error;
   }
 
   /** The first event whose id the journal holds under a record with another canonical hash; null when none. */
