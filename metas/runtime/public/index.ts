@@ -38,7 +38,7 @@ export type { JsonSnapshot, JsonValue } from "../internal/canonicalJson.ts";
 export { atomicWriteFileSync, createAtomicFile, flushFolderSync, replaceFileSync } from "../internal/atomicFile.ts";
 export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/atomicFile.ts";
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
-export { publishContentAddressedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
+export { publishContentAddressedFile, publishContentAddressedFiles, sha256Hex } from "../internal/contentAddressedFile.ts";
 export type { ContentAddressedFileSystem } from "../internal/contentAddressedFile.ts";
 export { blockingSleep } from "../internal/blockingSleep.ts";
 export { formatSize, getCurrentTimeContext, getLocalDateKey, systemNow } from "../internal/clock.ts";

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { atomicWriteFileSync, isPlainRecord, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, isPlainRecord, publishContentAddressedFile, publishContentAddressedFiles, sha256Hex } from "../../../runtime/public/index.ts";
 import { memory } from "../../../task/public/index.ts";
 
 export const HISTORY_NAVIGATION_SCHEMA = "velmora.history-navigation.v1";
@@ -55,9 +55,11 @@ function reasoningText(message: Row): string | null {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
-/** Written once, linked to its hash name from a flushed temporary file; an existing file of that name is kept. */
-function writeOnce(filePath: string, text: string): void {
-  if (!fs.existsSync(filePath)) publishContentAddressedFile(filePath, text);
+/** Files written once, each linked to its hash name from a flushed temporary file; an existing name is kept. */
+type PendingFiles = Array<{ path: string; data: string }>;
+
+function writeOnce(filePath: string, text: string, pending: PendingFiles): void {
+  if (!fs.existsSync(filePath)) pending.push({ path: filePath, data: text });
 }
 
 /** An index whose bytes cannot be read keeps its file under a second, exclusive name (a link needs no read). */
@@ -96,13 +98,13 @@ function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record
   }
 }
 
-function entryFor(message: unknown, index: number, runId: string | null, taskFolder: string): HistoryIndexEntry {
+function entryFor(message: unknown, index: number, runId: string | null, taskFolder: string, pending: PendingFiles): HistoryIndexEntry {
   const layout = historyLayout(taskFolder);
   const record: Row = isPlainRecord(message) ? message : {};
   const snapshotText = JSON.stringify(message, null, 2);
   const snapshotHash = sha256Hex(snapshotText);
   const snapshot = path.join(layout.events, `${snapshotHash}.json`);
-  writeOnce(snapshot, snapshotText);
+  writeOnce(snapshot, snapshotText, pending);
   const entry: HistoryIndexEntry = {
     event_id: memory.identity.eventIdForMessage(message),
     run_id: runId,
@@ -117,7 +119,7 @@ function entryFor(message: unknown, index: number, runId: string | null, taskFol
   if (reasoning !== null) {
     const hash = sha256Hex(reasoning);
     const reasoningPath = path.join(layout.reasoning, `${hash}.txt`);
-    writeOnce(reasoningPath, reasoning);
+    writeOnce(reasoningPath, reasoning, pending);
     entry.reasoning = { path: reasoningPath, hash, chars: reasoning.length, author: record.role ?? null, meaning: PROVIDER_REASONING_MEANING, run_id: runId };
   }
   return entry;
@@ -134,10 +136,13 @@ export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, r
   const run = isSet(runId) ? String(runId) : null;
   const entries = new Map<string, Row>();
   for (const entry of prior.events) entries.set(entryKey(entry.run_id, entry.event_id), entry);
+  const pending: PendingFiles = [];
   (Array.isArray(messages) ? messages : []).forEach((message, index) => {
-    const entry = entryFor(message, index, run, taskFolder);
+    const entry = entryFor(message, index, run, taskFolder, pending);
     entries.set(entryKey(entry.run_id, entry.event_id), entry as unknown as Row);
   });
+  // Every file the index names is on disk, its folder flushed, before the index is replaced.
+  publishContentAddressedFiles(pending);
   const resumedFrom = { ...prior.resumedFrom };
   if (run !== null && isSet(previousRunId) && String(previousRunId) !== run) resumedFrom[run] = String(previousRunId);
   const index = { schema: HISTORY_NAVIGATION_SCHEMA, note: HISTORY_NAVIGATION_NOTE, resumed_from: resumedFrom, events: [...entries.values()] };
