@@ -46,7 +46,8 @@ export class TaskStateSession {
       receipt = { error: errorValue(new TypeError("Task run command requires an explicit draft value")), draft: null };
     } else {
       try {
-        receipt = { result: copy(run()), error: null, draft: null };
+        // The core answers records of its own (parsed afresh or built for the answer), never shared with its state.
+        receipt = { result: run(), error: null, draft: null };
       } catch (error) {
         receipt = { error: errorValue(error), draft: null };
       }

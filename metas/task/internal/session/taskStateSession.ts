@@ -121,9 +121,10 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       return structuredClone(this.#state.memory);
     }
 
+    /** Takes the draft given as the session's own: the run session facade hands over a copy made at its door. */
     #accept(options: DraftOption | undefined): void {
       if (options?.draft === undefined || options.draft === null) return;
-      this.#state.memory = structuredClone(options.draft) as Row;
+      this.#state.memory = options.draft as Row;
       this.#state.cleanDraft = false;
     }
 
