@@ -99,6 +99,11 @@ export class TaskEventStore {
     return this.#eventJournal.readAll();
   }
 
+  /** The same events, frozen and shared, for a reader that only reads them (or copies what it keeps). */
+  sharedEvents(): readonly Row[] {
+    return this.#eventJournal.readAllShared();
+  }
+
   archives(): Record<string, unknown> {
     const result: Record<string, unknown> = {};
     for (const line of this.#archiveJournal.readAll()) {

@@ -34,6 +34,8 @@ export interface SessionRepository {
 
 export interface SessionEventStore {
   events(): Row[];
+  /** The events frozen and shared, where the store keeps them so: the session only reads them and copies what it keeps. */
+  sharedEvents?(): readonly Row[];
   archives(): Record<string, unknown>;
   appendEvents(events?: unknown[], options?: { refuseChanged?: boolean }): unknown[];
   appendArchives(archives?: Record<string, unknown>): unknown[];
@@ -72,6 +74,11 @@ export function noChangeAnswer(taskState: Row): SessionTransactionResult {
   return { applied: true, no_change: true, taskState };
 }
 
+/** The journal's events for reading only: shared frozen rows where the store offers them, else its copies. */
+export function readEvents(eventStore: SessionEventStore): Row[] {
+  return eventStore.sharedEvents ? [...eventStore.sharedEvents()] : eventStore.events();
+}
+
 function ledgerOf(memory: Row): unknown[] {
   return Array.isArray(memory.event_ledger) ? memory.event_ledger : [];
 }
@@ -104,7 +111,7 @@ export function isQuickNoChange(state: SessionState, kind: string, options: Row)
   if (JSON.stringify(options.draft) !== JSON.stringify(state.memory)) return null;
   const authority = state.repository.read();
   if (authority.state_hash !== state.authorityBase.state_hash) return null;
-  if (JSON.stringify(state.eventStore.events()) !== JSON.stringify(ledgerOf(state.memory))) return null;
+  if (JSON.stringify(readEvents(state.eventStore)) !== JSON.stringify(ledgerOf(state.memory))) return null;
   if (JSON.stringify(state.eventStore.archives()) !== JSON.stringify(archivesOf(state.memory))) return null;
   return authority;
 }

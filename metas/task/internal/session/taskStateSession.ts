@@ -2,7 +2,7 @@
 // progress and four system facts as envelopes, and rebuilds the draft from whatever was accepted.
 import { refreshDraft } from "./draftRefresh.ts";
 import { MUTATION_POLICIES as POLICY_LISTS, MUTATION_KINDS, PROJECTED_FIELDS } from "../state/mutationPolicies.ts";
-import { createStateSessionCommitter, isQuickNoChange, journalDraft, noChangeAnswer, nowIsoOf } from "./sessionCommit.ts";
+import { createStateSessionCommitter, isQuickNoChange, journalDraft, noChangeAnswer, nowIsoOf, readEvents } from "./sessionCommit.ts";
 import type {
   CommitOptions,
   SessionEventStore,
@@ -98,7 +98,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       eventStore.appendArchives(isPlainRecord(legacy?.archived_task_snapshots) ? legacy.archived_task_snapshots : {});
       const authority = repository.read();
       const draft = taskStateToLegacyMemory(authority, {
-        events: eventStore.events(),
+        events: readEvents(eventStore),
         archives: eventStore.archives(),
         legacyBase: legacy,
       });
@@ -133,7 +133,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       const state = this.#state;
       const authority = record ?? state.repository.read();
       const view = taskStateToLegacyMemory(authority, {
-        events: state.eventStore.events(),
+        events: readEvents(state.eventStore),
         archives: state.eventStore.archives(),
         legacyBase: state.memory,
       });
