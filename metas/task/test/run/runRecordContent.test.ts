@@ -53,6 +53,7 @@ function normalizedText(text: string, volatile: Volatile): string {
     .replace(/run_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d_[0-9a-f]{6}/g, "<run>")
     .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)?/g, "<time>")
     .replace(/\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d/g, "<stamp>")
+    .replace(/\b\d{4}-\d\d-\d\d\b/g, "<date>")
     .replace(/\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d\d:\d\d/g, "<local-time>")
     .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, "<uuid>")
     .replace(/\b\d\d:\d\d:\d\d\b/g, "<clock>")
@@ -97,10 +98,10 @@ function parsedMarkdown(text: string): unknown[] {
   return parts;
 }
 
-function parsedFile(file: string, text: string): unknown {
+function parsedFile(file: string, text: string, volatile: Volatile): unknown {
   if (file.endsWith(".jsonl")) return text.split("\n").map((line) => (line === "" ? line : JSON.parse(line)));
   if (file.endsWith(".json")) return JSON.parse(text);
-  if (file.endsWith(".md")) return parsedMarkdown(text);
+  if (file.endsWith(".md")) return parsedMarkdown(text.split(volatile.systemPrompt).join("<system prompt>"));
   return text.split("\n");
 }
 
@@ -112,7 +113,7 @@ function recordContent(volatile: Volatile): Record<string, string> {
     const text = fs.readFileSync(path.join(folder, file), "utf8");
     const name = normalizedText(file, volatile).replace(/checkpoints\/\d+_/, "checkpoints/").replace(/_[0-9a-f]{10}\.json$/, "_<hex10>.json")
       .replace(/^(traffic_dump_<stamp>)_[0-9a-f]{6}\.json$/, "$1.json");
-    byName.set(name, [...(byName.get(name) ?? []), JSON.stringify(normalized(parsedFile(file, text), volatile))]);
+    byName.set(name, [...(byName.get(name) ?? []), JSON.stringify(normalized(parsedFile(file, text, volatile), volatile))]);
   }
   const content: Record<string, string> = {};
   for (const name of [...byName.keys()].sort()) {
