@@ -5,6 +5,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { atomicWriteFileSync, isPlainRecord, publishContentAddressedFile, publishContentAddressedFiles, sha256Hex } from "../../../runtime/public/index.ts";
 import { memory } from "../../../task/public/index.ts";
+import { fileFacts, rememberedRead, rememberRead, type FileFacts } from "./readMemo.ts";
 
 export const HISTORY_NAVIGATION_SCHEMA = "velmora.history-navigation.v1";
 export const HISTORY_NAVIGATION_NOTE = "持久保留各run的来源导航；message_index仅指对应run上下文，按run_id/event_id及snapshot_hash核对。";
@@ -73,8 +74,25 @@ function linkAside(indexPath: string): string | null {
   }
 }
 
+function priorOf(parsed: Row): { events: Row[]; resumedFrom: Record<string, string> } {
+  const events = Array.isArray(parsed.events) ? parsed.events.filter(isPlainRecord) : [];
+  const resumedFrom = isPlainRecord(parsed.resumed_from) ? (parsed.resumed_from as Record<string, string>) : {};
+  return { events, resumedFrom };
+}
+
+/** The index as last parsed in this process when the file has not changed since; else undefined. */
+function rememberedIndex(indexPath: string): Row | undefined {
+  try {
+    return rememberedRead(indexPath, fileFacts(indexPath, { followLink: true })) as Row | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A present index that cannot be used is kept under a name of its own before the rebuilt one replaces it. */
 function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record<string, string> } {
+  const remembered = rememberedIndex(indexPath);
+  if (remembered !== undefined) return priorOf(remembered);
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(indexPath);
@@ -87,9 +105,7 @@ function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record
   try {
     const parsed: unknown = JSON.parse(bytes.toString("utf8"));
     if (!isPlainRecord(parsed)) throw new Error("history index is not a record");
-    const events = Array.isArray(parsed.events) ? parsed.events.filter(isPlainRecord) : [];
-    const resumedFrom = isPlainRecord(parsed.resumed_from) ? (parsed.resumed_from as Record<string, string>) : {};
-    return { events, resumedFrom };
+    return priorOf(parsed);
   } catch (error) {
     const setAside = `${indexPath}.unreadable-${sha256Hex(bytes).slice(0, 16)}`;
     publishContentAddressedFile(setAside, bytes);
@@ -166,21 +182,47 @@ function runChain(resumedFrom: Row, runId: string): Set<string> {
   return chain;
 }
 
-/** The snapshot's message when the entry points exactly at its own hash file and both hash and event id verify. */
-function replayEntry(entry: Row, eventsFolder: string, realEventsFolder: string): unknown {
+/** The snapshot's message when its bytes match its hash, kept (frozen) under the facts it was read with; else undefined. */
+function verifiedSnapshot(file: string, hash: string, facts: FileFacts | null): unknown {
+  const bytes = fs.readFileSync(file);
+  if (sha256Hex(bytes) !== hash.toLowerCase()) return undefined;
+  const message: unknown = JSON.parse(bytes.toString("utf8"));
+  return facts === null ? message : rememberRead(file, facts, message);
+}
+
+/**
+ * The snapshot's message when the entry points exactly at its own hash file and both hash and event id verify.
+ * With the events folder at its real path, a snapshot is at its real path unless it is a link itself, and one
+ * verified before is not read again while its file facts stay the same.
+ */
+function replayEntry(entry: Row, eventsFolder: string, realEventsFolder: string, eventsFolderReal: boolean): unknown {
   const hash = entry.snapshot_hash;
   if (typeof hash !== "string" || !HASH_PATTERN.test(hash) || typeof entry.snapshot !== "string") return undefined;
   const expected = path.join(eventsFolder, `${hash}.json`);
   if (path.resolve(entry.snapshot) !== expected) return undefined;
   try {
-    if (fs.realpathSync(expected) !== path.join(realEventsFolder, `${hash}.json`)) return undefined;
-    const bytes = fs.readFileSync(expected);
-    if (sha256Hex(bytes) !== hash.toLowerCase()) return undefined;
-    const message: unknown = JSON.parse(bytes.toString("utf8"));
+    let message: unknown;
+    if (eventsFolderReal) {
+      const facts = fileFacts(expected, { followLink: false });
+      if (facts.symbolicLink) return undefined;
+      message = rememberedRead(expected, facts) ?? verifiedSnapshot(expected, hash, facts);
+    } else {
+      if (fs.realpathSync(expected) !== path.join(realEventsFolder, `${hash}.json`)) return undefined;
+      message = verifiedSnapshot(expected, hash, null);
+    }
+    if (message === undefined) return undefined;
     return memory.identity.eventIdForMessage(message) === entry.event_id ? message : undefined;
   } catch (error) {
     console.warn("[historyFiles] snapshot unavailable:", errorText(error));
     return undefined;
+  }
+}
+
+function realPathOrNull(folder: string): string | null {
+  try {
+    return fs.realpathSync(folder);
+  } catch {
+    return null;
   }
 }
 
@@ -196,19 +238,25 @@ export function readHistoryMessages(taskFolder: unknown, runId: unknown = null):
   try {
     // Links above the task folder are the user's own; below it, nothing may lead out of history/events.
     realEventsFolder = path.join(fs.realpathSync(path.resolve(taskFolder)), "history", "events");
-    const parsed: unknown = JSON.parse(fs.readFileSync(layout.index, "utf8"));
-    if (!isPlainRecord(parsed)) throw new Error("history index is not a record");
-    index = parsed;
+    const facts = fileFacts(layout.index, { followLink: true });
+    const remembered = rememberedRead(layout.index, facts) as Row | undefined;
+    if (remembered !== undefined) index = remembered;
+    else {
+      const parsed: unknown = JSON.parse(fs.readFileSync(layout.index, "utf8"));
+      if (!isPlainRecord(parsed)) throw new Error("history index is not a record");
+      index = rememberRead(layout.index, facts, parsed);
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.warn("[historyFiles] recovery unavailable:", errorText(error));
     return [];
   }
   const chain = isSet(runId) ? runChain(isPlainRecord(index.resumed_from) ? index.resumed_from : {}, String(runId)) : null;
+  const eventsFolderReal = realPathOrNull(layout.events) === realEventsFolder;
   const messages: unknown[] = [];
   for (const entry of Array.isArray(index.events) ? index.events : []) {
     if (!isPlainRecord(entry)) continue;
     if (chain && !(typeof entry.run_id === "string" && chain.has(entry.run_id))) continue;
-    const message = replayEntry(entry, layout.events, realEventsFolder);
+    const message = replayEntry(entry, layout.events, realEventsFolder, eventsFolderReal);
     if (message !== undefined) messages.push(message);
   }
   return messages;
