@@ -14,7 +14,7 @@ import type {
 import type { PatchEnvelope, PublicationValidators, ValidationContext } from "./sessionCommitPlan.ts";
 import { systemEnvelope } from "./systemEnvelope.ts";
 import type { SystemEnvelopeRequest } from "./systemEnvelope.ts";
-import { isPlainRecord } from "../../../runtime/public/index.ts";
+import { isPlainRecord, structuredCopy } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -102,7 +102,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
         archives: eventStore.archives(),
         legacyBase: legacy,
       });
-      const memory = structuredClone(draft);
+      const memory = structuredCopy(draft);
       return new TaskStateSession({
         repository,
         eventStore,
@@ -118,7 +118,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
     }
 
     readDraft(): Row {
-      return structuredClone(this.#state.memory);
+      return structuredCopy(this.#state.memory);
     }
 
     /** Takes the draft given as the session's own: the run session facade hands over a copy made at its door. */
