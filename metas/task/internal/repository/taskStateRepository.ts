@@ -46,7 +46,7 @@ function fileFacts(filePath: string): string {
   return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
 }
 
-/** The only reader and writer of a task's `task_state.json`; every call reads the file afresh. */
+/** The only reader and writer of a task's `task_state.json`; every read answers the file as it is now. */
 export function createTaskStateRepository(dependencies: TaskStateRepositoryDependencies) {
   const model = dependencies?.stateModel;
   const upgrade = dependencies?.stateUpgrade;
@@ -113,7 +113,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     read(): Row {
       const record = this.#readVerified(false);
       this.#checkTaskId(record, "persisted TaskState task_id mismatch");
-      // Parsed afresh from the file and kept nowhere else: the caller's own copy.
+      // Parsed from the file or copied from what is known of it unchanged, and kept nowhere else: the caller's own copy.
       return record;
     }
 
