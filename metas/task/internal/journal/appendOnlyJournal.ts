@@ -93,19 +93,7 @@ export class AppendOnlyJournal {
 
   /** Every complete line parsed, in file order; an append cut off by a crash is left out. Takes no lock. */
   readAll(): Row[] {
-    let handle: number;
-    try {
-      handle = fs.openSync(this.file, "r");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      this.#forget();
-      return [];
-    }
-    try {
-      this.#takeIn(handle);
-    } finally {
-      fs.closeSync(handle);
-    }
+    this.#readNewLines();
     // Parsed again from their texts, so every answer is a copy of its own.
     return this.#texts.map((text) => JSON.parse(text) as Row);
   }
@@ -115,20 +103,25 @@ export class AppendOnlyJournal {
    * reads them. Takes no lock.
    */
   readAllShared(): readonly Row[] {
+    this.#readNewLines();
+    return Object.freeze([...this.#rows]);
+  }
+
+  /** Takes in the lines added since the last read, without the lock; a missing file holds none. */
+  #readNewLines(): void {
     let handle: number;
     try {
       handle = fs.openSync(this.file, "r");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       this.#forget();
-      return Object.freeze([]);
+      return;
     }
     try {
       this.#takeIn(handle);
     } finally {
       fs.closeSync(handle);
     }
-    return Object.freeze([...this.#rows]);
   }
 
   /**
