@@ -34,6 +34,7 @@ import {
 export { codedError, type CodedError } from "../internal/codedError.ts";
 export { canonicalize, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
 export { structuredCopy } from "../internal/structuredCopy.ts";
+export { sameJsonAs } from "../internal/jsonCopy.ts";
 export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/integrityKey.ts";
 export type { JsonSnapshot, JsonValue } from "../internal/canonicalJson.ts";
 export { atomicWriteFileSync, createAtomicFile, flushFolderSync, replaceFileSync } from "../internal/atomicFile.ts";

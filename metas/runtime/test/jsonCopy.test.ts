@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { cloneJson } from "../public/index.ts";
+import { cloneJson, sameJsonAs } from "../public/index.ts";
 
 /** Both copies alike in every way JSON can tell, and in prototype, own keys and their order, and the sign of zero. */
 function assertSameCopy(actual: unknown, expected: unknown, where = "value"): void {
@@ -81,5 +81,50 @@ test("generated records and lists copy exactly as through the text", () => {
   for (let sample = 0; sample < 500; sample += 1) {
     const value = generate(0);
     assertSameCopy(cloneJson(value), throughText(value), `sample ${sample}`);
+  }
+});
+
+test("a value has the JSON form of a copy exactly when their JSON texts are equal", () => {
+  const dated = { at: new Date("2026-01-02T03:04:05.000Z"), n: new Number(2) };
+  const pairs: Array<[unknown, unknown]> = [
+    [{ a: 1, b: [1, 2] }, { a: 1, b: [1, 2] }],
+    [{ a: 1, b: 2 }, { b: 2, a: 1 }],
+    [{ a: undefined, f() {}, b: null }, { b: null }],
+    [[undefined, () => 1, NaN, -0], [null, null, null, 0]],
+    [dated, { at: "2026-01-02T03:04:05.000Z", n: 2 }],
+    [{ a: "1" }, { a: 1 }],
+    [{ a: [] }, { a: {} }],
+    [{ a: {} }, { a: { extra: 1 } }],
+    [{ a: { extra: 1 } }, { a: {} }],
+    [[1, 2], [1, 2, 3]],
+    [null, null],
+    [undefined, null],
+  ];
+  for (const [value, other] of pairs) {
+    const copy = JSON.parse(JSON.stringify(other) ?? "null");
+    assert.equal(sameJsonAs(value, copy), JSON.stringify(value) === JSON.stringify(copy), JSON.stringify(value) ?? "undefined");
+  }
+  assert.equal(sameJsonAs(undefined, undefined), true);
+  const cycle: Record<string, unknown> = {};
+  cycle.self = cycle;
+  assert.throws(() => sameJsonAs(cycle, { self: {} }), TypeError);
+  assert.throws(() => sameJsonAs({ big: 1n }, { big: 1 }), TypeError);
+
+  let seed = 11;
+  const next = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+  const leaves = [null, true, 0, -0, 2, NaN, "", "值", undefined];
+  const generate = (depth: number): unknown => {
+    const pick = next();
+    if (depth > 3 || pick < 0.4) return leaves[Math.floor(next() * leaves.length)];
+    if (pick < 0.7) return Array.from({ length: Math.floor(next() * 4) }, () => generate(depth + 1));
+    const record: Record<string, unknown> = {};
+    for (let index = Math.floor(next() * 4); index > 0; index -= 1) record[`k${Math.floor(next() * 4)}`] = generate(depth + 1);
+    return record;
+  };
+  for (let sample = 0; sample < 1000; sample += 1) {
+    const value = generate(0);
+    const other = next() < 0.5 ? value : generate(0);
+    const copy = JSON.parse(JSON.stringify(other) ?? "null");
+    assert.equal(sameJsonAs(value, copy), JSON.stringify(value) === JSON.stringify(copy), `sample ${sample}`);
   }
 });
