@@ -144,9 +144,9 @@ export class AppendOnlyJournal {
     }
   }
 
-  /** The text of the complete line at a position the index gave. */
-  textAt(position: number): string {
-    return this.#texts[position]!;
+  /** The complete line at a position the index gave, parsed, frozen and shared. */
+  rowAt(position: number): Row {
+    return this.#rows[position]!;
   }
 
   /**

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
+import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
 import type { LogFunction, ProcessLeaseOptions } from "../../../runtime/public/index.ts";
 import { AppendOnlyJournal } from "./appendOnlyJournal.ts";
 
@@ -172,10 +172,10 @@ export class TaskEventStore {
       if (!isPlainRecord(event) || typeof event.event_id !== "string") continue;
       const position = this.#eventLines.get(event.event_id);
       if (position === undefined) continue;
-      // A line written from the same text needs no canonical comparison.
-      const text = this.#eventJournal.textAt(position);
-      if (JSON.stringify(event) === text) continue;
-      if (stableHash(cloneJson(event)) !== stableHash(JSON.parse(text))) return event.event_id;
+      // A line of the same JSON form needs no canonical comparison.
+      const row = this.#eventJournal.rowAt(position);
+      if (sameJsonAs(event, row)) continue;
+      if (stableHash(cloneJson(event)) !== stableHash(row)) return event.event_id;
     }
     return null;
   }
