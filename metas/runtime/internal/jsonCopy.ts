@@ -17,8 +17,10 @@ function jsonSide(value: unknown, key: string): unknown {
   return value;
 }
 
-/** The copy of `value` seen as the member `key` of its holder; undefined where JSON has no value for it. */
-function copyMember(given: unknown, key: string, ancestors: Set<object>): unknown {
+const ABSENT = Symbol("no JSON value");
+
+/** The member's JSON side with the kind JSON gives it: a text, boolean, finite number, null, composite or ABSENT. */
+function comparable(given: unknown, key: string): unknown {
   const value = jsonSide(given, key);
   switch (typeof value) {
     case "string":
@@ -29,10 +31,17 @@ function copyMember(given: unknown, key: string, ancestors: Set<object>): unknow
     case "bigint":
       throw new TypeError("Do not know how to serialize a BigInt");
     case "object":
-      return value === null ? null : copyComposite(value, ancestors);
+      return value;
     default:
-      return undefined;
+      return ABSENT;
   }
+}
+
+/** The copy of `value` seen as the member `key` of its holder; undefined where JSON has no value for it. */
+function copyMember(given: unknown, key: string, ancestors: Set<object>): unknown {
+  const value = comparable(given, key);
+  if (value === ABSENT) return undefined;
+  return value !== null && typeof value === "object" ? copyComposite(value, ancestors) : value;
 }
 
 function copyComposite(value: object, ancestors: Set<object>): unknown {
@@ -64,26 +73,6 @@ function copyComposite(value: object, ancestors: Set<object>): unknown {
 /** `JSON.parse(JSON.stringify(value))`, with undefined where JSON.stringify answers undefined. */
 export function jsonCopy(value: unknown): unknown {
   return copyMember(value, "", new Set());
-}
-
-const ABSENT = Symbol("no JSON value");
-
-/** The member's JSON side with the kind JSON gives it: a text, boolean, finite number, null, composite or ABSENT. */
-function comparable(given: unknown, key: string): unknown {
-  const value = jsonSide(given, key);
-  switch (typeof value) {
-    case "string":
-    case "boolean":
-      return value;
-    case "number":
-      return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
-    case "bigint":
-      throw new TypeError("Do not know how to serialize a BigInt");
-    case "object":
-      return value;
-    default:
-      return ABSENT;
-  }
 }
 
 /** Whether a value already seen as JSON sees it (`comparable`) has the JSON form of `copy`. */
