@@ -13,6 +13,22 @@ export function cloneWrapped<F extends Operation>(operation: F): F {
   return ((...args: unknown[]) => detached(call(...args.map(detached)))) as unknown as F;
 }
 
+/**
+ * For an operation that only reads its arguments and keeps none of them: the arguments cross as they are, since
+ * a value nobody changes needs no copy, and the answer, which may share parts of them, is detached.
+ */
+export function readerWrapped<F extends Operation>(operation: F): F {
+  const call = operation as unknown as (...args: unknown[]) => unknown;
+  return ((...args: unknown[]) => detached(call(...args))) as unknown as F;
+}
+
+/** A frozen port of reading operations (`readerWrapped`). */
+export function readerPort<T extends Record<string, Operation>>(members: T): Readonly<T> {
+  const port: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(members)) port[name] = readerWrapped(member);
+  return Object.freeze(port) as Readonly<T>;
+}
+
 /** A frozen port whose functions work on copies and whose constants read as fresh copies. */
 export function valuePort<T extends Record<string, unknown>>(members: T): Readonly<T> {
   const port: Record<string, unknown> = {};

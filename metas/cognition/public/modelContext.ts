@@ -1,6 +1,6 @@
 // The model context value port: message estimates, tool-cycle closure, provider preparation, the context budget,
-// the layered trim and the round's base message list, on copies.
-import { valuePort } from "../internal/facadeKinds.ts";
+// the layered trim and the round's base message list, with answers on copies.
+import { readerPort, valuePort } from "../internal/facadeKinds.ts";
 import { estimateContextChars, estimateContextTokens, estimateTextTokens } from "../internal/messages/estimates.ts";
 import {
   collectAtomicToolCycles,
@@ -46,9 +46,11 @@ function compactState(state: unknown, visibleMessages: unknown = []): Record<str
   return compactStateForMain(state, visibleMessages);
 }
 
-// The emergency options are deep-frozen, so they are handed out as they are.
+// The emergency options are deep-frozen, so they are handed out as they are. The measures, checks and
+// passes a round runs several times over its whole message list only read their arguments: they are not
+// copied on the way in, only the answers on the way out.
 export const modelContext = Object.freeze({
-  ...valuePort({
+  ...readerPort({
     estimateTextTokens,
     estimateContextTokens,
     estimateContextChars,
@@ -57,23 +59,25 @@ export const modelContext = Object.freeze({
     keepOnlyClosedToolCycles,
     prepareProviderMessages,
     contextBudget,
+    layeredContextTrim,
+    buildRawContextWithIntent,
+    buildMainContextProjection,
+    projectionHasMaterialBenefit,
+    getCompactionPressure,
+  }),
+  ...valuePort({
     ORDINARY_TRIGGER_TOKENS,
     ORDINARY_TARGET_TOKENS,
     MIN_NEW_TOKENS,
-    layeredContextTrim,
     compressToolResultContent,
-    buildRawContextWithIntent,
-    buildMainContextProjection,
     messagesForActiveTask,
     selectUnabsorbedMessages,
-    projectionHasMaterialBenefit,
     taskNarrativeForMain,
     compactState,
     DEFAULT_CONTEXT_TRIGGER_CHARS,
     DEFAULT_CONTEXT_TRIGGER_TOKENS,
     projectEventForPreModel,
     unabsorbedEventsForPreModel,
-    getCompactionPressure,
     compactEvidence,
     evidenceSourceList,
     structuredEvidenceSummary,

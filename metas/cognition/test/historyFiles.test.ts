@@ -143,6 +143,21 @@ test("a snapshot or reasoning file torn by a crash is set aside and rewritten by
   assert.deepEqual(fs.readFileSync(path.join(folder, "history", "events", keptAside[0]!)), tornBytes);
 });
 
+test("what was verified once is read again when its file changes: an altered snapshot, a linked one, a rewritten index", () => {
+  const folder = taskFolder();
+  const messages = ["一", "二", "三"].map((content, index) => ({ id: `m${index}`, role: "user", content }));
+  writeHistoryNavigation(folder, messages, "R");
+  assert.deepEqual(readHistoryMessages(folder, "R"), messages);
+  const [edited, linked] = readIndex(folder).events;
+  fs.writeFileSync(edited.snapshot, JSON.stringify({ id: "m0", role: "user", content: "改过了" }, null, 2));
+  const elsewhere = path.join(folder, "elsewhere.json");
+  fs.renameSync(linked.snapshot, elsewhere);
+  fs.symlinkSync(elsewhere, linked.snapshot);
+  assert.deepEqual(readHistoryMessages(folder, "R"), [messages[2]]);
+  writeHistoryNavigation(folder, [{ id: "m9", role: "user", content: "新的" }], "S");
+  assert.deepEqual(readHistoryMessages(folder, "S"), [{ id: "m9", role: "user", content: "新的" }]);
+});
+
 test("a damaged index gives no replay and a warning", () => {
   const folder = taskFolder();
   fs.mkdirSync(path.join(folder, "history"));

@@ -6,6 +6,11 @@ import { blockingSleep } from "./blockingSleep.ts";
 export interface AtomicWriteOptions {
   encoding?: BufferEncoding;
   mode?: number;
+  /**
+   * False for a record that may be lost with the machine but never seen half written (a diagnostic file):
+   * the bytes and the rename are not flushed to disk. A durable store keeps the default.
+   */
+  durable?: boolean;
 }
 
 /** The file operations of an atomic write, injectable so their order can be observed. */
@@ -106,11 +111,12 @@ export function createAtomicFile(dependencies: AtomicFileDependencies = {}): Ato
       if (platform !== "win32") fileSystem.fchmodSync(handle, mode);
       if (typeof data === "string") fileSystem.writeFileSync(handle, data, resolvedOptions.encoding ?? "utf8");
       else fileSystem.writeFileSync(handle, data);
-      fileSystem.fsyncSync(handle);
+      const durable = resolvedOptions.durable !== false;
+      if (durable) fileSystem.fsyncSync(handle);
       fileSystem.closeSync(handle);
       handle = undefined;
       replaceFileSync(temporaryPath, targetPath);
-      flushFolderSync(directory, platform, fileSystem);
+      if (durable) flushFolderSync(directory, platform, fileSystem);
       return targetPath;
     } catch (error) {
       if (handle !== undefined) {

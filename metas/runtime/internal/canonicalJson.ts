@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { codedError } from "./codedError.ts";
+import { jsonCopy } from "./jsonCopy.ts";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -71,7 +72,8 @@ export function jsonSnapshot<T = unknown>(value: unknown): JsonSnapshot<T> {
   });
 }
 
+/** `JSON.parse(JSON.stringify(value))`, without the text in between; null where JSON has no value. */
 export function cloneJson<T>(value: T): T {
-  const text = JSON.stringify(value === undefined ? null : value);
-  return (text === undefined ? null : JSON.parse(text)) as T;
+  const copy = jsonCopy(value === undefined ? null : value);
+  return (copy === undefined ? null : copy) as T;
 }

@@ -20,15 +20,8 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-/**
- * Links `data` to `targetPath` and answers "written", or "existing" when a file already stands there
- * (the caller verifies its bytes). The temporary file is always removed.
- */
-export function publishContentAddressedFile(
-  targetPath: string,
-  data: string | Uint8Array,
-  files: ContentAddressedFileSystem = fs,
-): "written" | "existing" {
+/** Writes, flushes and links one file; the folder is not flushed. */
+function linkFlushed(targetPath: string, data: string | Uint8Array, files: ContentAddressedFileSystem): "written" | "existing" {
   const folder = path.dirname(targetPath);
   files.mkdirSync(folder, { recursive: true });
   const temporaryPath = path.join(folder, `.${path.basename(targetPath)}.${process.pid}.${randomBytes(5).toString("hex")}.tmp`);
@@ -44,12 +37,43 @@ export function publishContentAddressedFile(
       if (errorCode(error) === "EEXIST") return "existing";
       throw error;
     }
-    flushFolderSync(folder, process.platform, files);
     return "written";
   } finally {
     if (handle !== undefined) files.closeSync(handle);
     files.rmSync(temporaryPath, { force: true });
   }
+}
+
+/**
+ * Links `data` to `targetPath` and answers "written", or "existing" when a file already stands there
+ * (the caller verifies its bytes). The temporary file is always removed.
+ */
+export function publishContentAddressedFile(
+  targetPath: string,
+  data: string | Uint8Array,
+  files: ContentAddressedFileSystem = fs,
+): "written" | "existing" {
+  const outcome = linkFlushed(targetPath, data, files);
+  if (outcome === "written") flushFolderSync(path.dirname(targetPath), process.platform, files);
+  return outcome;
+}
+
+/**
+ * Publishes several files the same way, each flushed before its link; each folder is flushed once, after its
+ * last link, before this answers, so a record that names them can be written next. A failure raises at once.
+ */
+export function publishContentAddressedFiles(
+  entries: ReadonlyArray<{ path: string; data: string | Uint8Array }>,
+  files: ContentAddressedFileSystem = fs,
+): Array<"written" | "existing"> {
+  const folders = new Set<string>();
+  const outcomes = entries.map((entry) => {
+    const outcome = linkFlushed(entry.path, entry.data, files);
+    if (outcome === "written") folders.add(path.dirname(entry.path));
+    return outcome;
+  });
+  for (const folder of folders) flushFolderSync(folder, process.platform, files);
+  return outcomes;
 }
 
 /** The file operations of setting a damaged file aside. */

@@ -36,12 +36,14 @@ import {
 
 export { codedError, type CodedError } from "../internal/codedError.ts";
 export { canonicalize, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
+export { structuredCopy } from "../internal/structuredCopy.ts";
+export { sameJsonAs } from "../internal/jsonCopy.ts";
 export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/integrityKey.ts";
 export type { JsonSnapshot, JsonValue } from "../internal/canonicalJson.ts";
 export { atomicWriteFileSync, createAtomicFile, flushFolderSync, replaceFileSync } from "../internal/atomicFile.ts";
 export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../internal/atomicFile.ts";
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
-export { publishContentAddressedFile, setAsideDamagedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
+export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
 export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/contentAddressedFile.ts";
 export { blockingSleep } from "../internal/blockingSleep.ts";
 export { formatSize, getCurrentTimeContext, getLocalDateKey, getUtcDateKey, systemNow } from "../internal/clock.ts";

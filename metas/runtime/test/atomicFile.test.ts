@@ -120,10 +120,16 @@ test("a writer killed mid-write leaves the old or the new bytes, and later write
   assert.equal(fs.readFileSync(target, "utf8"), "after");
 });
 
-test("on POSIX the folder is flushed after the rename, before the write returns; on Windows it is not opened", () => {
+test("on POSIX the folder is flushed after the rename, before the write returns; on Windows it is not opened; a write that need not be durable flushes nothing", () => {
   const folder = temporaryFolder();
   const target = path.join(folder, "state.json");
-  for (const platform of ["linux", "win32"] as const) {
+  const written = ["open temporary", "flush temporary", "close temporary", "rename"];
+  const cases = [
+    ["linux", {}, [...written, "open folder", "flush folder", "close folder"]],
+    ["win32", {}, written],
+    ["linux", { durable: false }, ["open temporary", "close temporary", "rename"]],
+  ] as const;
+  for (const [platform, options, expected] of cases) {
     const steps: string[] = [];
     const folderHandles = new Set<number>();
     const tracing = {
@@ -147,9 +153,9 @@ test("on POSIX the folder is flushed after the rename, before the write returns;
         fs.renameSync(from, to);
       },
     };
-    createAtomicFile({ platform, fileSystem: tracing }).atomicWriteFileSync(target, platform);
-    const expected = ["open temporary", "flush temporary", "close temporary", "rename"];
-    assert.deepEqual(steps, platform === "win32" ? expected : [...expected, "open folder", "flush folder", "close folder"]);
+    createAtomicFile({ platform, fileSystem: tracing }).atomicWriteFileSync(target, platform, options);
+    assert.deepEqual(steps, expected);
     assert.equal(fs.readFileSync(target, "utf8"), platform);
+    assert.deepEqual(leftovers(folder), []);
   }
 });

@@ -71,6 +71,20 @@ test("a reader that has read the journal once sees other writers' lines, and a f
   assert.deepEqual(journal.appendEvents([{ event_id: "a" }, { event_id: "x" }]).map((event) => event.event_id), ["a"]);
 });
 
+test("shared events are the journal's lines parsed once and frozen, up to date with other writers and with a replaced file", () => {
+  const journal = store();
+  const other = new TaskEventStore(path.dirname(path.dirname(journal.folder)), quiet);
+  journal.appendEvents([{ event_id: "a", content: { text: "一" } }]);
+  other.appendEvents([{ event_id: "b" }]);
+  const shared = journal.sharedEvents();
+  assert.deepEqual(shared, journal.events());
+  assert.equal(Object.isFrozen(shared) && Object.isFrozen(shared[0]) && Object.isFrozen(shared[0]!.content), true);
+  assert.throws(() => ((shared[0] as { event_id: string }).event_id = "edited"), TypeError);
+  assert.equal(journal.sharedEvents()[0], shared[0], "a line is parsed once");
+  fs.writeFileSync(journal.eventPath, '{"event_id":"c"}\n');
+  assert.deepEqual(journal.sharedEvents(), [{ event_id: "c" }]);
+});
+
 test("reading skips blank lines, leaves out a cut-off last line that the next append sets aside, and refuses a damaged line by its number", () => {
   const warnings: unknown[] = [];
   const journal = store({ log: (level: string, _module: string, _message: string, data: unknown) => level === "warn" && warnings.push(data) });
@@ -145,6 +159,24 @@ test("a journal lock held by a live process refuses the append with the lease's 
   } finally {
     await killHard(child);
   }
+});
+
+test("a batch the journal already holds is checked without its lock; a new event still waits for it", async () => {
+  const journal = store();
+  journal.appendEvents([{ event_id: "e1", role: "user", content: "a" }]);
+  const { child, first } = await startHolder("journalLeaseHolder.ts", [`${journal.eventPath}.lock`]);
+  try {
+    assert.equal(first.acquired, true);
+    assert.deepEqual(journal.appendEvents([{ content: "a", event_id: "e1", role: "user" }, { role: "tool" }], { refuseChanged: true }), []);
+    assert.throws(() => journal.appendEvents([{ event_id: "e1", role: "user", content: "b" }], { refuseChanged: true }), { code: "EVENT_JOURNAL_EVENT_CONFLICT" });
+    assert.throws(() => journal.appendEvents([{ event_id: "e1" }, { event_id: "e2" }]), { code: "EVENT_JOURNAL_LOCK_UNAVAILABLE" });
+    // A journal replaced behind the store's back is no longer the one it holds lines of.
+    fs.writeFileSync(journal.eventPath, "");
+    assert.throws(() => journal.appendEvents([{ event_id: "e1", role: "user", content: "a" }]), { code: "EVENT_JOURNAL_LOCK_UNAVAILABLE" });
+  } finally {
+    await killHard(child);
+  }
+  assert.deepEqual(journal.appendEvents([{ event_id: "e1", role: "user", content: "a" }]).map((event) => event.event_id), ["e1"]);
 });
 
 test("a lock left by a killed appender is set aside and logged, and the append proceeds", async () => {

@@ -156,6 +156,19 @@ test("every read sees what another instance published, and a projection repair i
   assert.equal(names.filter((name) => name.startsWith("task_state.json.pre_projection_repair-")).length, 1);
 });
 
+test("a read answers a record of its own, and a file changed behind the repository is read again", () => {
+  const folder = taskFolder();
+  const repository = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" });
+  const first = repository.read() as any;
+  first.status = "edited by the caller";
+  assert.notEqual((repository.read() as any).status, "edited by the caller");
+  const record: any = repository.read();
+  record.execution.current_focus = "另一个进程写入";
+  record.state_hash = computeTaskStateHash(record);
+  writeRecord(folder, record);
+  assert.equal((repository.read() as any).execution.current_focus, "另一个进程写入");
+});
+
 test("a legacy ledger with two different events under one id is refused before anything is written", () => {
   const ledger = [
     { event_id: "E1", role: "user", content: "写周报" },

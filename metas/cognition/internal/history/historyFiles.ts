@@ -3,8 +3,9 @@
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { atomicWriteFileSync, isPlainRecord, publishContentAddressedFile, setAsideDamagedFile, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, isPlainRecord, publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { memory } from "../../../task/public/index.ts";
+import { fileFacts, rememberedRead, rememberRead, rememberVerified, wasVerified, type FileFacts } from "./readMemo.ts";
 
 export const HISTORY_NAVIGATION_SCHEMA = "velmora.history-navigation.v1";
 export const HISTORY_NAVIGATION_NOTE = "持久保留各run的来源导航；message_index仅指对应run上下文，按run_id/event_id及snapshot_hash核对。";
@@ -55,23 +56,32 @@ function reasoningText(message: Row): string | null {
   return typeof value === "string" ? value : JSON.stringify(value);
 }
 
+/** Files to publish, each linked to its hash name from a flushed temporary file. */
+type PendingFiles = Array<{ path: string; data: string }>;
+
 /**
- * Written once, linked to its hash name from a flushed temporary file. A file of that name is kept when its
- * bytes hash to the name; one torn or altered is set aside under an exclusive name and written afresh.
+ * Written once. A file of that name is kept when its bytes hash to the name (one verified by this process under
+ * the same facts is not read again); one torn or altered is set aside under an exclusive name and written afresh.
  */
-function writeOnce(filePath: string, text: string, hash: string): void {
+function writeOnce(filePath: string, text: string, hash: string, pending: PendingFiles): void {
+  let facts: FileFacts;
   let existing: Buffer;
   try {
+    facts = fileFacts(filePath, { followLink: false });
+    if (wasVerified(filePath, facts)) return;
     existing = fs.readFileSync(filePath);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") publishContentAddressedFile(filePath, text);
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") pending.push({ path: filePath, data: text });
     else console.warn("[historyFiles] snapshot unavailable:", errorText(error));
     return;
   }
-  if (sha256Hex(existing) === hash) return;
+  if (sha256Hex(existing) === hash) {
+    rememberVerified(filePath, facts);
+    return;
+  }
   const setAside = setAsideDamagedFile(filePath, existing, hash);
   console.warn("[historyFiles] damaged snapshot set aside:", filePath, `(kept as ${setAside})`);
-  publishContentAddressedFile(filePath, text);
+  pending.push({ path: filePath, data: text });
 }
 
 /** An index whose bytes cannot be read keeps its file under a second, exclusive name (a link needs no read). */
@@ -85,8 +95,25 @@ function linkAside(indexPath: string): string | null {
   }
 }
 
+function priorOf(parsed: Row): { events: Row[]; resumedFrom: Record<string, string> } {
+  const events = Array.isArray(parsed.events) ? parsed.events.filter(isPlainRecord) : [];
+  const resumedFrom = isPlainRecord(parsed.resumed_from) ? (parsed.resumed_from as Record<string, string>) : {};
+  return { events, resumedFrom };
+}
+
+/** The index as last parsed in this process when the file has not changed since; else undefined. */
+function rememberedIndex(indexPath: string): Row | undefined {
+  try {
+    return rememberedRead(indexPath, fileFacts(indexPath, { followLink: true })) as Row | undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A present index that cannot be used is kept under a name of its own before the rebuilt one replaces it. */
 function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record<string, string> } {
+  const remembered = rememberedIndex(indexPath);
+  if (remembered !== undefined) return priorOf(remembered);
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(indexPath);
@@ -99,9 +126,7 @@ function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record
   try {
     const parsed: unknown = JSON.parse(bytes.toString("utf8"));
     if (!isPlainRecord(parsed)) throw new Error("history index is not a record");
-    const events = Array.isArray(parsed.events) ? parsed.events.filter(isPlainRecord) : [];
-    const resumedFrom = isPlainRecord(parsed.resumed_from) ? (parsed.resumed_from as Record<string, string>) : {};
-    return { events, resumedFrom };
+    return priorOf(parsed);
   } catch (error) {
     const setAside = `${indexPath}.unreadable-${sha256Hex(bytes).slice(0, 16)}`;
     publishContentAddressedFile(setAside, bytes);
@@ -110,13 +135,13 @@ function readPriorIndex(indexPath: string): { events: Row[]; resumedFrom: Record
   }
 }
 
-function entryFor(message: unknown, index: number, runId: string | null, taskFolder: string): HistoryIndexEntry {
+function entryFor(message: unknown, index: number, runId: string | null, taskFolder: string, pending: PendingFiles): HistoryIndexEntry {
   const layout = historyLayout(taskFolder);
   const record: Row = isPlainRecord(message) ? message : {};
   const snapshotText = JSON.stringify(message, null, 2);
   const snapshotHash = sha256Hex(snapshotText);
   const snapshot = path.join(layout.events, `${snapshotHash}.json`);
-  writeOnce(snapshot, snapshotText, snapshotHash);
+  writeOnce(snapshot, snapshotText, snapshotHash, pending);
   const entry: HistoryIndexEntry = {
     event_id: memory.identity.eventIdForMessage(message),
     run_id: runId,
@@ -131,7 +156,7 @@ function entryFor(message: unknown, index: number, runId: string | null, taskFol
   if (reasoning !== null) {
     const hash = sha256Hex(reasoning);
     const reasoningPath = path.join(layout.reasoning, `${hash}.txt`);
-    writeOnce(reasoningPath, reasoning, hash);
+    writeOnce(reasoningPath, reasoning, hash, pending);
     entry.reasoning = { path: reasoningPath, hash, chars: reasoning.length, author: record.role ?? null, meaning: PROVIDER_REASONING_MEANING, run_id: runId };
   }
   return entry;
@@ -148,10 +173,13 @@ export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, r
   const run = isSet(runId) ? String(runId) : null;
   const entries = new Map<string, Row>();
   for (const entry of prior.events) entries.set(entryKey(entry.run_id, entry.event_id), entry);
+  const pending: PendingFiles = [];
   (Array.isArray(messages) ? messages : []).forEach((message, index) => {
-    const entry = entryFor(message, index, run, taskFolder);
+    const entry = entryFor(message, index, run, taskFolder, pending);
     entries.set(entryKey(entry.run_id, entry.event_id), entry as unknown as Row);
   });
+  // Every file the index names is on disk, its folder flushed, before the index is replaced.
+  publishContentAddressedFiles(pending);
   const resumedFrom = { ...prior.resumedFrom };
   if (run !== null && isSet(previousRunId) && String(previousRunId) !== run) resumedFrom[run] = String(previousRunId);
   const index = { schema: HISTORY_NAVIGATION_SCHEMA, note: HISTORY_NAVIGATION_NOTE, resumed_from: resumedFrom, events: [...entries.values()] };
@@ -175,21 +203,47 @@ function runChain(resumedFrom: Row, runId: string): Set<string> {
   return chain;
 }
 
-/** The snapshot's message when the entry points exactly at its own hash file and both hash and event id verify. */
-function replayEntry(entry: Row, eventsFolder: string, realEventsFolder: string): unknown {
+/** The snapshot's message when its bytes match its hash, kept (frozen) under the facts it was read with; else undefined. */
+function verifiedSnapshot(file: string, hash: string, facts: FileFacts | null): unknown {
+  const bytes = fs.readFileSync(file);
+  if (sha256Hex(bytes) !== hash.toLowerCase()) return undefined;
+  const message: unknown = JSON.parse(bytes.toString("utf8"));
+  return facts === null ? message : rememberRead(file, facts, message);
+}
+
+/**
+ * The snapshot's message when the entry points exactly at its own hash file and both hash and event id verify.
+ * With the events folder at its real path, a snapshot is at its real path unless it is a link itself, and one
+ * verified before is not read again while its file facts stay the same.
+ */
+function replayEntry(entry: Row, eventsFolder: string, realEventsFolder: string, eventsFolderReal: boolean): unknown {
   const hash = entry.snapshot_hash;
   if (typeof hash !== "string" || !HASH_PATTERN.test(hash) || typeof entry.snapshot !== "string") return undefined;
   const expected = path.join(eventsFolder, `${hash}.json`);
   if (path.resolve(entry.snapshot) !== expected) return undefined;
   try {
-    if (fs.realpathSync(expected) !== path.join(realEventsFolder, `${hash}.json`)) return undefined;
-    const bytes = fs.readFileSync(expected);
-    if (sha256Hex(bytes) !== hash.toLowerCase()) return undefined;
-    const message: unknown = JSON.parse(bytes.toString("utf8"));
+    let message: unknown;
+    if (eventsFolderReal) {
+      const facts = fileFacts(expected, { followLink: false });
+      if (facts.symbolicLink) return undefined;
+      message = rememberedRead(expected, facts) ?? verifiedSnapshot(expected, hash, facts);
+    } else {
+      if (fs.realpathSync(expected) !== path.join(realEventsFolder, `${hash}.json`)) return undefined;
+      message = verifiedSnapshot(expected, hash, null);
+    }
+    if (message === undefined) return undefined;
     return memory.identity.eventIdForMessage(message) === entry.event_id ? message : undefined;
   } catch (error) {
     console.warn("[historyFiles] snapshot unavailable:", errorText(error));
     return undefined;
+  }
+}
+
+function realPathOrNull(folder: string): string | null {
+  try {
+    return fs.realpathSync(folder);
+  } catch {
+    return null;
   }
 }
 
@@ -205,19 +259,25 @@ export function readHistoryMessages(taskFolder: unknown, runId: unknown = null):
   try {
     // Links above the task folder are the user's own; below it, nothing may lead out of history/events.
     realEventsFolder = path.join(fs.realpathSync(path.resolve(taskFolder)), "history", "events");
-    const parsed: unknown = JSON.parse(fs.readFileSync(layout.index, "utf8"));
-    if (!isPlainRecord(parsed)) throw new Error("history index is not a record");
-    index = parsed;
+    const facts = fileFacts(layout.index, { followLink: true });
+    const remembered = rememberedRead(layout.index, facts) as Row | undefined;
+    if (remembered !== undefined) index = remembered;
+    else {
+      const parsed: unknown = JSON.parse(fs.readFileSync(layout.index, "utf8"));
+      if (!isPlainRecord(parsed)) throw new Error("history index is not a record");
+      index = rememberRead(layout.index, facts, parsed);
+    }
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.warn("[historyFiles] recovery unavailable:", errorText(error));
     return [];
   }
   const chain = isSet(runId) ? runChain(isPlainRecord(index.resumed_from) ? index.resumed_from : {}, String(runId)) : null;
+  const eventsFolderReal = realPathOrNull(layout.events) === realEventsFolder;
   const messages: unknown[] = [];
   for (const entry of Array.isArray(index.events) ? index.events : []) {
     if (!isPlainRecord(entry)) continue;
     if (chain && !(typeof entry.run_id === "string" && chain.has(entry.run_id))) continue;
-    const message = replayEntry(entry, layout.events, realEventsFolder);
+    const message = replayEntry(entry, layout.events, realEventsFolder, eventsFolderReal);
     if (message !== undefined) messages.push(message);
   }
   return messages;

@@ -1,11 +1,11 @@
 // One append-only journal file: one compact JSON record per line, each line ended by a line feed. Writers,
 // holding the journal lock, append to the open file and flush it; what this process has read once is kept
-// as an index and as line texts, so an append, and a read after it, read only the lines added since. A last
+// as an index, as line texts and as frozen parsed lines, so an append, and a read after it, read only the lines added since. A last
 // line without its line feed can only be an append cut off by a crash: readers leave it out, the next writer
 // sets it aside.
 import fs from "node:fs";
 import path from "node:path";
-import { codedError, flushFolderSync, isPlainRecord } from "../../../runtime/public/index.ts";
+import { codedError, deepFreeze, flushFolderSync, isPlainRecord } from "../../../runtime/public/index.ts";
 import type { LogFunction } from "../../../runtime/public/index.ts";
 import { publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 
@@ -80,6 +80,8 @@ export class AppendOnlyJournal {
   #offset = 0;
   /** The texts of the complete lines taken in, in file order. */
   #texts: string[] = [];
+  /** The same lines parsed, each frozen, for readers that only read them. */
+  #rows: Row[] = [];
   /** The last bytes before `#offset`, as read or written. */
   #tail = Buffer.alloc(0);
 
@@ -91,30 +93,60 @@ export class AppendOnlyJournal {
 
   /** Every complete line parsed, in file order; an append cut off by a crash is left out. Takes no lock. */
   readAll(): Row[] {
+    this.#readNewLines();
+    // Parsed again from their texts, so every answer is a copy of its own.
+    return this.#texts.map((text) => JSON.parse(text) as Row);
+  }
+
+  /**
+   * Every complete line, as `readAll` finds them, parsed once and frozen: shared by every reader that only
+   * reads them. Takes no lock.
+   */
+  readAllShared(): readonly Row[] {
+    this.#readNewLines();
+    return Object.freeze([...this.#rows]);
+  }
+
+  /** Takes in the lines added since the last read, without the lock; a missing file holds none. */
+  #readNewLines(): void {
     let handle: number;
     try {
       handle = fs.openSync(this.file, "r");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
       this.#forget();
-      return [];
+      return;
     }
-    let fresh: ParsedLine[];
     try {
-      fresh = this.#takeIn(handle).lines;
+      this.#takeIn(handle);
     } finally {
       fs.closeSync(handle);
     }
-    // Lines known before are parsed again from their texts, so every answer is a copy of its own.
-    const rows: Row[] = [];
-    for (let index = 0; index < this.#texts.length - fresh.length; index += 1) rows.push(JSON.parse(this.#texts[index]!) as Row);
-    for (const line of fresh) rows.push(line.row);
-    return rows;
   }
 
-  /** The text of the complete line at a position the index gave. */
-  textAt(position: number): string {
-    return this.#texts[position]!;
+  /**
+   * Whether the file is still the one indexed and holds every line taken in (it may have grown since). Takes
+   * no lock and reads nothing past the index.
+   */
+  holdsIndexedLines(): boolean {
+    if (this.#identity === null) return false;
+    let handle: number;
+    try {
+      handle = fs.openSync(this.file, "r");
+    } catch {
+      return false;
+    }
+    try {
+      const stat = fs.fstatSync(handle);
+      return `${stat.dev}:${stat.ino}` === this.#identity && stat.size >= this.#offset && this.#tailMatches(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
+  }
+
+  /** The complete line at a position the index gave, parsed, frozen and shared. */
+  rowAt(position: number): Row {
+    return this.#rows[position]!;
   }
 
   /**
@@ -158,8 +190,10 @@ export class AppendOnlyJournal {
     const complete = fresh.lastIndexOf(LINE_FEED) + 1;
     const lines = parseCompleteLines(fresh, complete, this.#texts.length);
     for (const line of lines) {
-      this.#indexer.absorb(line.row, this.#texts.length);
+      const row = deepFreeze(line.row);
+      this.#indexer.absorb(row, this.#texts.length);
       this.#texts.push(line.text);
+      this.#rows.push(row);
     }
     if (complete > 0) this.#advance(fresh.subarray(0, complete));
     return { bytes: fresh, complete, lines };
@@ -203,8 +237,10 @@ export class AppendOnlyJournal {
     }
     if (created) flushFolderSync(path.dirname(this.file));
     for (let index = 0; index < rows.length; index += 1) {
-      this.#indexer.absorb(rows[index]!, this.#texts.length);
+      const row = deepFreeze(JSON.parse(texts[index]!) as Row);
+      this.#indexer.absorb(row, this.#texts.length);
       this.#texts.push(texts[index]!);
+      this.#rows.push(row);
     }
     this.#advance(bytes);
   }
@@ -213,6 +249,7 @@ export class AppendOnlyJournal {
     this.#identity = null;
     this.#offset = 0;
     this.#texts = [];
+    this.#rows = [];
     this.#tail = Buffer.alloc(0);
     this.#indexer.reset();
   }

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
+import { acquireGuardedFileLease, blockingSleep, cloneJson, codedError, defaultLog, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
 import type { LogFunction, ProcessLeaseOptions } from "../../../runtime/public/index.ts";
 import { AppendOnlyJournal } from "./appendOnlyJournal.ts";
 
@@ -21,6 +21,11 @@ export interface AppendEventsOptions {
   refuseChanged?: boolean;
 }
 
+/** An event the journal takes: a record with an event id. */
+function isJournalEvent(event: unknown): event is Row & { event_id: string } {
+  return isPlainRecord(event) && typeof event.event_id === "string" && event.event_id !== "";
+}
+
 /**
  * The first id under which a list of events holds two different records, leaving aside ids in `known` (the
  * journal keeps their first line); null when there is none. Identical repeats are not ambiguous.
@@ -28,7 +33,7 @@ export interface AppendEventsOptions {
 export function findAmbiguousEventId(events: readonly unknown[], known: { has(id: unknown): boolean } = new Set()): string | null {
   const seen = new Map<string, string>();
   for (const event of events) {
-    if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id)) continue;
+    if (!isJournalEvent(event) || known.has(event.event_id)) continue;
     const text = stableHash(cloneJson(event));
     const earlier = seen.get(event.event_id);
     if (earlier !== undefined && earlier !== text) return event.event_id;
@@ -94,6 +99,11 @@ export class TaskEventStore {
     return this.#eventJournal.readAll();
   }
 
+  /** The same events, frozen and shared, for a reader that only reads them (or copies what it keeps). */
+  sharedEvents(): readonly Row[] {
+    return this.#eventJournal.readAllShared();
+  }
+
   archives(): Record<string, unknown> {
     const result: Record<string, unknown> = {};
     for (const line of this.#archiveJournal.readAll()) {
@@ -107,24 +117,22 @@ export class TaskEventStore {
 
   appendEvents(events: unknown[] = [], options: AppendEventsOptions = {}): Row[] {
     if (!Array.isArray(events) || events.length === 0) return [];
+    // Lines are never changed: a batch the journal already holds is checked against them without the lock.
+    if (events.every((event) => !isJournalEvent(event) || this.#eventLines.has(event.event_id)) && this.#eventJournal.holdsIndexedLines()) {
+      if (options.refuseChanged) this.#refuseChanged(events);
+      return [];
+    }
     return this.#underLease(this.eventPath, () => {
       this.#eventJournal.catchUp();
       const known = this.#eventLines;
       // Two different records under one new id would make the conversation ambiguous for good.
       const ambiguous = findAmbiguousEventId(events, known);
       if (ambiguous !== null) throw codedError("EVENT_JOURNAL_BATCH_AMBIGUOUS", `Event journal batch holds two different records for ${ambiguous}`);
-      if (options.refuseChanged) {
-        const changed = this.#findChangedEventId(events);
-        if (changed !== null) {
-          const error = codedError("EVENT_JOURNAL_EVENT_CONFLICT", `Event ${changed} differs from its journal line`) as Error & { eventId?: string };
-          error.eventId = changed;
-          throw error;
-        }
-      }
+      if (options.refuseChanged) this.#refuseChanged(events);
       const additions: Row[] = [];
       const added = new Set<string>();
       for (const event of events) {
-        if (!isPlainRecord(event) || typeof event.event_id !== "string" || event.event_id === "" || known.has(event.event_id) || added.has(event.event_id)) continue;
+        if (!isJournalEvent(event) || known.has(event.event_id) || added.has(event.event_id)) continue;
         added.add(event.event_id);
         additions.push(cloneJson(event));
       }
@@ -150,16 +158,24 @@ export class TaskEventStore {
     });
   }
 
+  #refuseChanged(events: readonly unknown[]): void {
+    const changed = this.#findChangedEventId(events);
+    if (changed === null) return;
+    const error = codedError("EVENT_JOURNAL_EVENT_CONFLICT", `Event ${changed} differs from its journal line`) as Error & { eventId?: string };
+    error.eventId = changed;
+    throw error;
+  }
+
   /** The first event whose id the journal holds under a record with another canonical hash; null when none. */
   #findChangedEventId(events: readonly unknown[]): string | null {
     for (const event of events) {
       if (!isPlainRecord(event) || typeof event.event_id !== "string") continue;
       const position = this.#eventLines.get(event.event_id);
       if (position === undefined) continue;
-      // A line written from the same text needs no canonical comparison.
-      const text = this.#eventJournal.textAt(position);
-      if (JSON.stringify(event) === text) continue;
-      if (stableHash(cloneJson(event)) !== stableHash(JSON.parse(text))) return event.event_id;
+      // A line of the same JSON form needs no canonical comparison.
+      const row = this.#eventJournal.rowAt(position);
+      if (sameJsonAs(event, row)) continue;
+      if (stableHash(cloneJson(event)) !== stableHash(row)) return event.event_id;
     }
     return null;
   }

@@ -92,6 +92,14 @@ function stateOf(draft: Row): Row {
 }
 
 /**
+ * The port's answer: the draft it changed, a copy of the caller's made on the way in and shared with no one, and
+ * a copy of the result, which may share parts of that draft.
+ */
+function answered<M, R>(memory: M, result: R): { memory: M; result: R } {
+  return { memory, result: cloneJson(result) };
+}
+
+/**
  * The port through which a run writes what happened into its draft. Every operation works on copies and
  * answers them: the caller's draft never changes, and the caller adopts the draft that comes back.
  */
@@ -114,7 +122,7 @@ export function createEvidenceRecordingPort(input: { classifyToolObservation?: u
   function upsertEvidence(draft: unknown, raw: unknown) {
     const memory = cloneJson(draft);
     const result = isPlainRecord(memory) ? upsertInPlace(memory, cloneJson(raw)) : null;
-    return cloneJson({ memory, result });
+    return answered(memory, result);
   }
 
   function recordToolEvidence(draft: unknown, call: ToolEvidenceInput) {
@@ -174,10 +182,7 @@ export function createEvidenceRecordingPort(input: { classifyToolObservation?: u
       }),
     );
     state.phase = "executing";
-    return cloneJson({
-      memory,
-      result: { evidence, progress, failed: findings.countedFailure, policyRejected: policyRejection, substantive },
-    });
+    return answered(memory, { evidence, progress, failed: findings.countedFailure, policyRejected: policyRejection, substantive });
   }
 
   function recordAssistantOutcome(
@@ -185,7 +190,7 @@ export function createEvidenceRecordingPort(input: { classifyToolObservation?: u
     outcome: { content?: unknown; toolCalls?: unknown[] | null; eventId?: string | null; status?: string },
   ) {
     const memory = cloneJson(draft);
-    if (!isPlainRecord(memory)) return cloneJson({ memory, result: null });
+    if (!isPlainRecord(memory)) return answered(memory, null);
     const request = cloneJson(outcome ?? {});
     const text = request.content === undefined || request.content === null ? "" : String(request.content);
     const toolCalls = Array.isArray(request.toolCalls) ? request.toolCalls : null;
@@ -200,19 +205,19 @@ export function createEvidenceRecordingPort(input: { classifyToolObservation?: u
       at: nowIso(),
     });
     state.main_model_statements = cloneJson(recorded.statements);
-    return cloneJson({ memory, result: recorded.statement });
+    return answered(memory, recorded.statement);
   }
 
   function markStatementDelivered(draft: unknown, delivery: { content?: unknown; runId?: unknown; terminalStatus?: unknown }) {
     const memory = cloneJson(draft);
-    if (!isPlainRecord(memory) || !isPlainRecord(memory.state)) return cloneJson({ memory, result: null });
+    if (!isPlainRecord(memory) || !isPlainRecord(memory.state)) return answered(memory, null);
     const state = memory.state;
     const marked = artifactFacts.markStatementDelivered(Array.isArray(state.main_model_statements) ? state.main_model_statements : [], {
       ...cloneJson(delivery ?? {}),
       at: nowIso(),
     });
     state.main_model_statements = cloneJson(marked.statements);
-    return cloneJson({ memory, result: marked.statement });
+    return answered(memory, marked.statement);
   }
 
   return Object.freeze({

@@ -14,18 +14,27 @@ function copying<F extends Operation>(operation: F): F {
   return ((...args: unknown[]) => cloneJson(call(...copiedArguments(args)))) as unknown as F;
 }
 
-/** Runs an operation that changes its first argument on a copy and answers the copy with the operation's answer. */
+/** An operation that only reads its arguments: they cross as they are, the answer is copied. */
+function reading<F extends Operation>(operation: F): F {
+  const call = operation as unknown as (...a: unknown[]) => unknown;
+  return ((...args: unknown[]) => cloneJson(call(...args))) as unknown as F;
+}
+
+/**
+ * Runs an operation that changes its first argument on a copy and answers the copy with the operation's answer.
+ * The copy is the port's own, so only the answer, which may share parts of it, is copied again.
+ */
 function changingCopy<K extends string>(operation: (...args: never[]) => unknown, key: K) {
   return (draft: unknown, ...rest: unknown[]) => {
     const memory = cloneJson(draft);
     const answer = (operation as unknown as (...a: unknown[]) => unknown)(memory, ...copiedArguments(rest));
-    return cloneJson({ memory, [key]: answer }) as { memory: Record<string, unknown> } & Record<K, unknown>;
+    return { memory, [key]: cloneJson(answer) } as { memory: Record<string, unknown> } & Record<K, unknown>;
   };
 }
 
 /**
  * The value port of task memory: every call works on copies, so the caller's draft is never changed and the
- * caller adopts the answer as its new draft.
+ * caller adopts the answer as its new draft; the identity helpers only read their arguments.
  */
 export const taskMemoryPort = Object.freeze({
   memory: Object.freeze({
@@ -45,9 +54,9 @@ export const taskMemoryPort = Object.freeze({
     isClosedTaskPhase: copying(taskMemory.isClosedTaskPhase),
   }),
   identity: Object.freeze({
-    createId: copying(createId),
-    stableHash: copying(stableHash),
-    eventIdForMessage: copying(eventIdForMessage),
-    normalizeArray: copying(normalizeArray),
+    createId: reading(createId),
+    stableHash: reading(stableHash),
+    eventIdForMessage: reading(eventIdForMessage),
+    normalizeArray: reading(normalizeArray),
   }),
 });

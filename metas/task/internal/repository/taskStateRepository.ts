@@ -40,7 +40,13 @@ export type TransactionResult =
 
 const facts = (taskId: unknown, extra: Row = {}) => ({ taskId: typeof taskId === "string" ? taskId : undefined, ...extra });
 
-/** The only reader and writer of a task's `task_state.json`; every call reads the file afresh. */
+/** What tells one state of a file from another: device, inode, size, modification and change times in nanoseconds. */
+function fileFacts(filePath: string): string {
+  const stat = fs.statSync(filePath, { bigint: true });
+  return `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}`;
+}
+
+/** The only reader and writer of a task's `task_state.json`; every read answers the file as it is now. */
 export function createTaskStateRepository(dependencies: TaskStateRepositoryDependencies) {
   const model = dependencies?.stateModel;
   const upgrade = dependencies?.stateUpgrade;
@@ -76,6 +82,12 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
      * function of those bytes alone, so a read that finds them again has its answer already.
      */
     #verifiedText: string | null = null;
+    /**
+     * The file as this repository last read or wrote it: its facts (device, inode, size, modification and change
+     * times), its text and the record parsed from it. A read that finds the same facts copies that record
+     * instead of reading and parsing the file again; any other writer's replacement gives other facts.
+     */
+    #known: { facts: string; text: string; record: Row } | null = null;
 
     // Use `open`: it creates or verifies the record before the repository is handed out.
     constructor(taskFolder: string, taskId: string | null) {
@@ -101,7 +113,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     read(): Row {
       const record = this.#readVerified(false);
       this.#checkTaskId(record, "persisted TaskState task_id mismatch");
-      // Parsed afresh from the file and kept nowhere else: the caller's own copy.
+      // Parsed from the file or copied from what is known of it unchanged, and kept nowhere else: the caller's own copy.
       return record;
     }
 
@@ -175,9 +187,18 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
      * The record on disk, upgraded where needed, with the text it was parsed from; `text` is null when the
      * answer is an upgrade just written (already validated, its text not the one read).
      */
-    #readAndUpgrade(leaseHeld: boolean): { record: Row; text: string | null } {
+    /** The file's text and a record of its own parsed from it, from what is known of the file while it is unchanged. */
+    #readFile(): { text: string; record: Row } {
+      const current = fileFacts(this.filePath);
+      if (this.#known !== null && this.#known.facts === current) return { text: this.#known.text, record: model.clone(this.#known.record) };
       const text = fs.readFileSync(this.filePath, "utf8");
       const record = measurePerformance("state.read-parse", facts(this.#taskId), () => JSON.parse(text) as Row);
+      this.#known = isPlainRecord(record) ? { facts: current, text, record: model.clone(record) } : null;
+      return { text, record };
+    }
+
+    #readAndUpgrade(leaseHeld: boolean): { record: Row; text: string | null } {
+      const { text, record } = this.#readFile();
       if (this.#taskId !== null && isPlainRecord(record) && record.task_id !== this.#taskId) throw new Error("persisted TaskState task_id mismatch");
       if (text === this.#verifiedText) {
         // Current and consistent when validated: no upgrade can change it.
@@ -225,7 +246,10 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       if (compacted) record.state_hash = model.computeTaskStateHash(record);
       const text = JSON.stringify(record, null, 2);
       this.#verifiedText = null;
+      this.#known = null;
       measurePerformance("state.write", facts(this.#taskId, { revision: record.revision }), () => atomicWriteUtf8(this.filePath, text));
+      // Written under the state lease, which every writer holds: the file found now is the one just written.
+      this.#known = { facts: fileFacts(this.filePath), text, record: model.clone(record) };
       // A compacted record changed after its validation: the next read validates it.
       if (validated && !compacted) this.#verifiedText = text;
       return record;

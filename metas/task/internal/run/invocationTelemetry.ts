@@ -56,6 +56,8 @@ export function createInvocationTelemetry(
   const invocationId = mainInvocationId(ctx.runId ?? deps.breakpointRecorder.runId, deps.chatId, round);
   const model = deps.model ?? "gpt-4o";
   const tools = filteredTools.map(toolName);
+  // One copy of the provider messages serves both records: the event is written at once, the traffic log keeps it.
+  const messages = cloneJson(providerMessages);
   const requestEventId = deps.breakpointRecorder.append("MAINMODEL_REQUEST", {
     invocation_id: invocationId,
     round,
@@ -65,7 +67,7 @@ export function createInvocationTelemetry(
     ...memoryFields(ctx),
     model,
     estimated_input_tokens: modelContext.estimateContextTokens(providerMessages, filteredTools),
-    messages: cloneJson(providerMessages),
+    messages,
     tools,
     tool_count: tools.length,
     ...eventRoutes.modelRequestRoute(stageOf(ctx)),
@@ -74,7 +76,7 @@ export function createInvocationTelemetry(
     type: "main_model_request",
     round,
     timestamp: new Date().toISOString(),
-    data: { invocation_id: invocationId, model, messages: cloneJson(providerMessages), tools, tool_count: tools.length },
+    data: { invocation_id: invocationId, model, messages, tools, tool_count: tools.length },
   });
   const invocation = openMainInvocation({
     ctx,

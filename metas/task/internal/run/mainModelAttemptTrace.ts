@@ -76,6 +76,10 @@ export function createMainModelAttemptTrace(options: {
   function append(eventType: string, payload: Row): string | null {
     return deps.breakpointRecorder.append(eventType, JSON.parse(JSON.stringify(payload)) as Row);
   }
+  /** A payload that already is a JSON copy of its own (its values parsed from text or primitive) goes as it is. */
+  function appendCopy(eventType: string, payload: Row): string | null {
+    return deps.breakpointRecorder.append(eventType, payload);
+  }
   function feedCapture(step: (target: ResponseCapture) => void): void {
     if (!capture) return;
     try {
@@ -119,7 +123,7 @@ export function createMainModelAttemptTrace(options: {
           append("MAINMODEL_ATTEMPT_TRACE_UNAVAILABLE", { ...common, capture_boundary: "sdk_create_body" });
           return;
         }
-        attemptRequestEventId = append("MAINMODEL_ATTEMPT_REQUEST", {
+        attemptRequestEventId = appendCopy("MAINMODEL_ATTEMPT_REQUEST", {
           ...common,
           capture_boundary: "sdk_create_body",
           request_body: JSON.parse(text),

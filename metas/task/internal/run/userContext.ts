@@ -78,6 +78,14 @@ function statementOf(message: unknown, position: number): UserStatement | null {
   };
 }
 
+function fileTextOrNull(filePath: string): string | null {
+  try {
+    return readFileSync(filePath, "utf8");
+  } catch {
+    return null;
+  }
+}
+
 /** Synchronous; a failed write throws, and the caller goes on without the zone. */
 export function userContext(taskFolder: string | null | undefined, liveMessages: readonly unknown[] = []): UserContext {
   const folder = nonEmptyText(taskFolder) ? taskFolder : null;
@@ -91,7 +99,9 @@ export function userContext(taskFolder: string | null | undefined, liveMessages:
   const statements = [...rows.values()];
   const filePath = folder ? path.join(folder, "history", "user-statements.json") : null;
   if (filePath) {
-    atomicWriteFileSync(filePath, `${JSON.stringify({ schema: USER_STATEMENTS_SCHEMA, statements, note: USER_STATEMENTS_NOTE }, null, 2)}\n`);
+    const text = `${JSON.stringify({ schema: USER_STATEMENTS_SCHEMA, statements, note: USER_STATEMENTS_NOTE }, null, 2)}\n`;
+    // Most rounds rebuild the file the last round wrote: bytes already in place are not written again.
+    if (fileTextOrNull(filePath) !== text) atomicWriteFileSync(filePath, text);
   }
   const message =
     statements.length > 0

@@ -1,5 +1,5 @@
 // Refreshing a run's draft in place from a rebuilt view, so nested lists and records keep their identity.
-import { isPlainRecord } from "../../../runtime/public/index.ts";
+import { isPlainRecord, structuredCopy } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -16,11 +16,11 @@ export function refreshDraft(draft: Row, view: Row): Row {
     if (Array.isArray(present) && Array.isArray(next)) {
       // Element by element: a long event ledger would overflow a spread call's argument list.
       present.length = 0;
-      for (const item of structuredClone(next)) present.push(item);
+      for (const item of structuredCopy(next)) present.push(item);
     } else if (isPlainRecord(present) && isPlainRecord(next)) {
       refreshDraft(present, next);
     } else {
-      draft[key] = structuredClone(next);
+      draft[key] = structuredCopy(next);
     }
   }
   return draft;

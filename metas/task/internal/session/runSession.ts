@@ -2,6 +2,7 @@
 // of result, error and draft, so a command never throws and the run always has a draft to go on with.
 import { defaultRunSession } from "./defaultRunSession.ts";
 import type { DefaultSessionEventStore, DefaultSessionRepository } from "./defaultRunSession.ts";
+import { structuredCopy } from "../../../runtime/public/index.ts";
 import { errorValue, unwrapRunReceipt } from "./runReceipt.ts";
 import type { RunReceipt } from "./runReceipt.ts";
 import type { CoreTaskStateSession, MutationPolicySets } from "./taskStateSession.ts";
@@ -9,7 +10,7 @@ import type { CoreTaskStateSession, MutationPolicySets } from "./taskStateSessio
 type Row = Record<string, unknown>;
 
 function copy<T>(value: T): T {
-  return value === undefined ? value : structuredClone(value);
+  return value === undefined ? value : structuredCopy(value);
 }
 
 function hasDraftOption(options: unknown): boolean {
@@ -46,7 +47,8 @@ export class TaskStateSession {
       receipt = { error: errorValue(new TypeError("Task run command requires an explicit draft value")), draft: null };
     } else {
       try {
-        receipt = { result: copy(run()), error: null, draft: null };
+        // The core answers records of its own (parsed afresh or built for the answer), never shared with its state.
+        receipt = { result: run(), error: null, draft: null };
       } catch (error) {
         receipt = { error: errorValue(error), draft: null };
       }

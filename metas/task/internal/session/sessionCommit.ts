@@ -1,5 +1,6 @@
 // The session commit: a run's draft edits and the owner publications that came with them become one
 // all-or-nothing transaction of chained envelopes, and the draft is rebuilt from what was accepted.
+import { sameJsonAs } from "../../../runtime/public/index.ts";
 import { isMutationKind } from "../state/mutationPolicies.ts";
 import {
   buildCommitEnvelopes,
@@ -34,6 +35,8 @@ export interface SessionRepository {
 
 export interface SessionEventStore {
   events(): Row[];
+  /** The events frozen and shared, where the store keeps them so: the session only reads them and copies what it keeps. */
+  sharedEvents?(): readonly Row[];
   archives(): Record<string, unknown>;
   appendEvents(events?: unknown[], options?: { refuseChanged?: boolean }): unknown[];
   appendArchives(archives?: Record<string, unknown>): unknown[];
@@ -72,6 +75,11 @@ export function noChangeAnswer(taskState: Row): SessionTransactionResult {
   return { applied: true, no_change: true, taskState };
 }
 
+/** The journal's events for reading only: shared frozen rows where the store offers them, else its copies. */
+export function readEvents(eventStore: SessionEventStore): Row[] {
+  return eventStore.sharedEvents ? [...eventStore.sharedEvents()] : eventStore.events();
+}
+
 function ledgerOf(memory: Row): unknown[] {
   return Array.isArray(memory.event_ledger) ? memory.event_ledger : [];
 }
@@ -101,11 +109,12 @@ export function isQuickNoChange(state: SessionState, kind: string, options: Row)
   // Ledgers of different lengths cannot have the same JSON text; most commits add an event.
   const given = (options.draft as Row | null)?.event_ledger;
   if (Array.isArray(given) && Array.isArray(state.memory.event_ledger) && given.length !== state.memory.event_ledger.length) return null;
-  if (JSON.stringify(options.draft) !== JSON.stringify(state.memory)) return null;
+  // Compared as their JSON texts would be; a side that is not plain JSON data can only make them differ.
+  if (!sameJsonAs(options.draft, state.memory)) return null;
   const authority = state.repository.read();
   if (authority.state_hash !== state.authorityBase.state_hash) return null;
-  if (JSON.stringify(state.eventStore.events()) !== JSON.stringify(ledgerOf(state.memory))) return null;
-  if (JSON.stringify(state.eventStore.archives()) !== JSON.stringify(archivesOf(state.memory))) return null;
+  if (!sameJsonAs(ledgerOf(state.memory), readEvents(state.eventStore))) return null;
+  if (!sameJsonAs(archivesOf(state.memory), state.eventStore.archives())) return null;
   return authority;
 }
 

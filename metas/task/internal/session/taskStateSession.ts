@@ -2,7 +2,7 @@
 // progress and four system facts as envelopes, and rebuilds the draft from whatever was accepted.
 import { refreshDraft } from "./draftRefresh.ts";
 import { MUTATION_POLICIES as POLICY_LISTS, MUTATION_KINDS, PROJECTED_FIELDS } from "../state/mutationPolicies.ts";
-import { createStateSessionCommitter, isQuickNoChange, journalDraft, noChangeAnswer, nowIsoOf } from "./sessionCommit.ts";
+import { createStateSessionCommitter, isQuickNoChange, journalDraft, noChangeAnswer, nowIsoOf, readEvents } from "./sessionCommit.ts";
 import type {
   CommitOptions,
   SessionEventStore,
@@ -14,7 +14,7 @@ import type {
 import type { PatchEnvelope, PublicationValidators, ValidationContext } from "./sessionCommitPlan.ts";
 import { systemEnvelope } from "./systemEnvelope.ts";
 import type { SystemEnvelopeRequest } from "./systemEnvelope.ts";
-import { isPlainRecord } from "../../../runtime/public/index.ts";
+import { isPlainRecord, structuredCopy } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -98,11 +98,11 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       eventStore.appendArchives(isPlainRecord(legacy?.archived_task_snapshots) ? legacy.archived_task_snapshots : {});
       const authority = repository.read();
       const draft = taskStateToLegacyMemory(authority, {
-        events: eventStore.events(),
+        events: readEvents(eventStore),
         archives: eventStore.archives(),
         legacyBase: legacy,
       });
-      const memory = structuredClone(draft);
+      const memory = structuredCopy(draft);
       return new TaskStateSession({
         repository,
         eventStore,
@@ -118,12 +118,13 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
     }
 
     readDraft(): Row {
-      return structuredClone(this.#state.memory);
+      return structuredCopy(this.#state.memory);
     }
 
+    /** Takes the draft given as the session's own: the run session facade hands over a copy made at its door. */
     #accept(options: DraftOption | undefined): void {
       if (options?.draft === undefined || options.draft === null) return;
-      this.#state.memory = structuredClone(options.draft) as Row;
+      this.#state.memory = options.draft as Row;
       this.#state.cleanDraft = false;
     }
 
@@ -132,7 +133,7 @@ export function createTaskStateSession(dependencies: TaskStateSessionDependencie
       const state = this.#state;
       const authority = record ?? state.repository.read();
       const view = taskStateToLegacyMemory(authority, {
-        events: state.eventStore.events(),
+        events: readEvents(state.eventStore),
         archives: state.eventStore.archives(),
         legacyBase: state.memory,
       });

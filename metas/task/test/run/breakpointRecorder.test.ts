@@ -327,3 +327,15 @@ test("traffic dumps: no entries no file, later dumps rewrite the own file, two r
   assert.deepEqual(failing.dump(), { written: false, path: path.join(folder, "traffic_dump_x.json"), code: "ENOSPC" });
   assert.equal(logs.at(-1)?.[2], "Traffic dump unavailable");
 });
+
+test("every traffic dump holds exactly the entry list as JSON with two-space indentation", () => {
+  const filePath = path.join(tempFolder(), "traffic_dump_2026-10-24T08-15-02_run2.json");
+  const recorder = createTrafficRecorder({ filePath });
+  const request = { type: "main_model_request", round: 0, timestamp: "t0", data: { messages: [{ role: "user", content: "第一行\n第二行" }], tools: [] } };
+  recorder.entries.push(request);
+  recorder.dump();
+  assert.equal(fs.readFileSync(filePath, "utf8"), `${JSON.stringify([request], null, 2)}\n`);
+  recorder.entries.push({ type: "main_model_response", round: 0, timestamp: "t1", data: { tool_calls: [{ id: "c1", arguments: "{}" }], usage: null } });
+  recorder.dump();
+  assert.equal(fs.readFileSync(filePath, "utf8"), `${JSON.stringify(recorder.entries, null, 2)}\n`);
+});

@@ -29,8 +29,28 @@ export interface WrittenTrafficRecorder extends TrafficRecorder {
   dump(): DiagnosticWriteResult | undefined;
 }
 
+/**
+ * The dump's text, `JSON.stringify(entries, null, 2)` with a line feed, from each entry's text as an array
+ * element. An entry is a record of traffic that happened and is never changed once logged, so its text is
+ * made once and reused by every later dump of the run.
+ */
+function dumpText(entries: readonly unknown[], texts: WeakMap<object, string>): string {
+  if (entries.length === 0) return "[]\n";
+  const parts = entries.map((entry) => {
+    if (entry === null || typeof entry !== "object") return (JSON.stringify(entry, null, 2) ?? "null").replaceAll("\n", "\n  ");
+    let text = texts.get(entry);
+    if (text === undefined) {
+      text = (JSON.stringify(entry, null, 2) ?? "null").replaceAll("\n", "\n  ");
+      texts.set(entry, text);
+    }
+    return text;
+  });
+  return `[\n  ${parts.join(",\n  ")}\n]\n`;
+}
+
 export function createTrafficRecorder(options: TrafficRecorderOptions, services: { writeDiagnosticFile?: WriteDiagnosticFile } = {}): WrittenTrafficRecorder {
   const entries: unknown[] = [];
+  const entryTexts = new WeakMap<object, string>();
   const write = services.writeDiagnosticFile ?? writeDiagnosticFile;
   const log = typeof options.log === "function" ? options.log : () => undefined;
   let ownedPath: string | null = null;
@@ -48,7 +68,7 @@ export function createTrafficRecorder(options: TrafficRecorderOptions, services:
     const filePath = typeof options.filePath === "string" && options.filePath ? options.filePath : null;
     if (!filePath || entries.length === 0) return undefined;
     try {
-      const text = `${JSON.stringify(entries, null, 2)}\n`;
+      const text = dumpText(entries, entryTexts);
       fs.mkdirSync(path.dirname(filePath), { recursive: true });
       const receipt = ownedPath ? write(ownedPath, text) : createOwnFile(filePath, text);
       if (receipt.written) {

@@ -1,0 +1,118 @@
+// A copy of a value exactly as `JSON.parse(JSON.stringify(value))` makes it, built directly instead of through
+// the text in between: `toJSON` is called with the same keys, boxed primitives are unboxed, members without a
+// JSON value are left out of records and become null in lists, numbers that are not finite become null (and
+// -0 becomes 0), a BigInt or a cycle raises a TypeError, and "__proto__" stays an own member.
+
+/** `value` as JSON.stringify sees the member `key` of its holder: after `toJSON`, boxed primitives unboxed. */
+function jsonSide(value: unknown, key: string): unknown {
+  if ((typeof value === "object" && value !== null) || typeof value === "function" || typeof value === "bigint") {
+    const toJSON = (value as { toJSON?: unknown }).toJSON;
+    if (typeof toJSON === "function") value = toJSON.call(value, key);
+  }
+  if (typeof value === "object" && value !== null) {
+    if (value instanceof Number) value = Number(value);
+    else if (value instanceof String) value = String(value);
+    else if (value instanceof Boolean || value instanceof BigInt) value = value.valueOf();
+  }
+  return value;
+}
+
+const ABSENT = Symbol("no JSON value");
+
+/** The member's JSON side with the kind JSON gives it: a text, boolean, finite number, null, composite or ABSENT. */
+function comparable(given: unknown, key: string): unknown {
+  const value = jsonSide(given, key);
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "number":
+      return Number.isFinite(value) ? (value === 0 ? 0 : value) : null;
+    case "bigint":
+      throw new TypeError("Do not know how to serialize a BigInt");
+    case "object":
+      return value;
+    default:
+      return ABSENT;
+  }
+}
+
+/** The copy of `value` seen as the member `key` of its holder; undefined where JSON has no value for it. */
+function copyMember(given: unknown, key: string, ancestors: Set<object>): unknown {
+  const value = comparable(given, key);
+  if (value === ABSENT) return undefined;
+  return value !== null && typeof value === "object" ? copyComposite(value, ancestors) : value;
+}
+
+function copyComposite(value: object, ancestors: Set<object>): unknown {
+  if (ancestors.has(value)) throw new TypeError("Converting circular structure to JSON");
+  ancestors.add(value);
+  try {
+    if (Array.isArray(value)) {
+      const list: unknown[] = [];
+      for (let index = 0; index < value.length; index += 1) {
+        const member = copyMember(value[index], String(index), ancestors);
+        list.push(member === undefined ? null : member);
+      }
+      return list;
+    }
+    const record: Record<string, unknown> = {};
+    const source = value as Record<string, unknown>;
+    for (const key of Object.keys(source)) {
+      const member = copyMember(source[key], key, ancestors);
+      if (member === undefined) continue;
+      if (key === "__proto__") Object.defineProperty(record, key, { value: member, enumerable: true, writable: true, configurable: true });
+      else record[key] = member;
+    }
+    return record;
+  } finally {
+    ancestors.delete(value);
+  }
+}
+
+/** `JSON.parse(JSON.stringify(value))`, with undefined where JSON.stringify answers undefined. */
+export function jsonCopy(value: unknown): unknown {
+  return copyMember(value, "", new Set());
+}
+
+/** Whether a value already seen as JSON sees it (`comparable`) has the JSON form of `copy`. */
+function sameComparable(value: unknown, copy: unknown, ancestors: Set<object>): boolean {
+  if (value === ABSENT) return copy === undefined;
+  if (value === null || typeof value !== "object") return value === copy;
+  if (copy === null || typeof copy !== "object") return false;
+  if (ancestors.has(value)) throw new TypeError("Converting circular structure to JSON");
+  ancestors.add(value);
+  try {
+    if (Array.isArray(value)) {
+      if (!Array.isArray(copy) || copy.length !== value.length) return false;
+      for (let index = 0; index < value.length; index += 1) {
+        const member = comparable(value[index], String(index));
+        if (member === ABSENT ? copy[index] !== null : !sameComparable(member, copy[index], ancestors)) return false;
+      }
+      return true;
+    }
+    if (Array.isArray(copy)) return false;
+    const source = value as Record<string, unknown>;
+    const target = copy as Record<string, unknown>;
+    const names = Object.keys(target);
+    let position = 0;
+    for (const name of Object.keys(source)) {
+      const member = comparable(source[name], name);
+      if (member === ABSENT) continue;
+      if (names[position] !== name || !sameComparable(member, target[name], ancestors)) return false;
+      position += 1;
+    }
+    return position === names.length;
+  } finally {
+    ancestors.delete(value);
+  }
+}
+
+/**
+ * Whether `JSON.stringify(value)` equals `JSON.stringify(copy)` for a `copy` that is plain JSON data (as
+ * `JSON.parse` or `jsonCopy` makes it), found without making either text; a BigInt or a cycle met on the way
+ * raises JSON.stringify's TypeError.
+ */
+export function sameJsonAs(value: unknown, copy: unknown): boolean {
+  return sameComparable(comparable(value, ""), copy, new Set());
+}

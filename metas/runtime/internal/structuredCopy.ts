@@ -1,0 +1,37 @@
+// `structuredClone` of plain data made directly: records (with the object or null prototype) and lists are
+// copied member by member, several times faster than the general algorithm, and shared members stay shared and
+// cycles stay cycles as `structuredClone` keeps them; primitives stay as they are (undefined, -0, NaN and BigInt
+// included). Any other object is copied by `structuredClone` itself, and a function or symbol refuses alike.
+
+function copyOf(value: unknown, copies: Map<object, unknown>): unknown {
+  if (typeof value === "function" || typeof value === "symbol") return structuredClone(value);
+  if (typeof value !== "object" || value === null) return value;
+  const known = copies.get(value);
+  if (known !== undefined) return known;
+  const prototype = Object.getPrototypeOf(value);
+  if (Array.isArray(value) && prototype === Array.prototype) {
+    const list: unknown[] = new Array(value.length);
+    copies.set(value, list);
+    // Own keys: a hole stays a hole, and members a list carries besides its elements are kept.
+    for (const key of Object.keys(value)) (list as unknown as Record<string, unknown>)[key] = copyOf((value as unknown as Record<string, unknown>)[key], copies);
+    return list;
+  }
+  if (prototype === Object.prototype || prototype === null) {
+    const record: Record<string, unknown> = {};
+    copies.set(value, record);
+    const source = value as Record<string, unknown>;
+    for (const key of Object.keys(source)) {
+      const member = copyOf(source[key], copies);
+      if (key === "__proto__") Object.defineProperty(record, key, { value: member, enumerable: true, writable: true, configurable: true });
+      else record[key] = member;
+    }
+    return record;
+  }
+  const copy: unknown = structuredClone(value);
+  copies.set(value, copy);
+  return copy;
+}
+
+export function structuredCopy<T>(value: T): T {
+  return copyOf(value, new Map()) as T;
+}

@@ -1,0 +1,172 @@
+// The record files of one run with one tool round (run record folder, TaskState and journal, checkpoints,
+// traffic dump, interaction log, history files), by parsed content, against the content they had before the
+// round's recording was made cheaper: the fixture keeps the SHA-256 of each file's parsed content. Values that
+// change from run to run (times, ids, random names, hashes over them), the system prompt and the tool schemas
+// are replaced by their kind first. After a deliberate change of what a record holds, write the fixture again
+// with VELMORA_UPDATE_RECORD_FIXTURE=1.
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createChatClient } from "../../../models/public/index.ts";
+import { runChat } from "../../internal/run/chatRunner.ts";
+import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
+import { createInProcessModelFetch } from "../../../../testing/inProcessModelFetch.ts";
+import { taskFolder } from "./runChatHarness.ts";
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+const FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "oneRoundRecords.json");
+
+/** Files of the records, relative to the task folder; deliverables and the task file registry are not records here. */
+function recordFiles(folder: string): string[] {
+  const found: string[] = [];
+  const walk = (relative: string) => {
+    for (const entry of fs.readdirSync(path.join(folder, relative), { withFileTypes: true })) {
+      const child = relative === "" ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) walk(child);
+      else found.push(child);
+    }
+  };
+  for (const top of ["breakpoints", "checkpoints", "history"]) walk(top);
+  for (const name of fs.readdirSync(folder)) if (/^(traffic_dump_|llm_log_)/.test(name)) found.push(name);
+  return found.filter((name) => !name.endsWith(".lock"));
+}
+
+const TIME_KEYS = /(_ms|Ms|_at|At|Time|latency|elapsed|duration)$/;
+
+/** What changes with every run or belongs to other parts: the folder, the system prompt (it carries the clock). */
+interface Volatile {
+  folder: string;
+  systemPrompt: string;
+}
+
+function normalizedText(text: string, volatile: Volatile): string {
+  return text
+    .split(volatile.systemPrompt)
+    .join("<system prompt>")
+    .split(volatile.folder)
+    .join("<task>")
+    .replace(/run_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d_[0-9a-f]{6}/g, "<run>")
+    .replace(/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)?/g, "<time>")
+    .replace(/\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d/g, "<stamp>")
+    .replace(/\b\d{4}-\d\d-\d\d\b/g, "<date>")
+    .replace(/\d{4}\/\d{1,2}\/\d{1,2} \d{1,2}:\d\d:\d\d/g, "<local-time>")
+    .replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/g, "<uuid>")
+    .replace(/\b\d\d:\d\d:\d\d\b/g, "<clock>")
+    .replace(/\b\d+ms\b/g, "<ms>")
+    .replace(/\b([A-Z]+)_[0-9a-z]{8}_[0-9a-f]{6}\b/g, "$1_<id>")
+    .replace(/[0-9a-f]{64}/g, "<sha256>")
+    .replace(/(?<=[A-Z])_[0-9a-f]{16,40}(?![0-9a-f])/g, "_<hash>")
+    .replace(/chatcmpl-fake-\d+/g, "chatcmpl-fake");
+}
+
+function isToolSchema(value: object): value is { function: { name: string } } {
+  const fn = (value as { type?: unknown; function?: { name?: unknown } }).function;
+  return (value as { type?: unknown }).type === "function" && typeof fn?.name === "string" && "parameters" in fn;
+}
+
+function normalized(value: unknown, volatile: Volatile, key = ""): Json {
+  if (typeof value === "string") return normalizedText(value, volatile);
+  if (typeof value === "number") return TIME_KEYS.test(key) ? 0 : value;
+  if (Array.isArray(value)) return value.map((item) => normalized(item, volatile));
+  if (value !== null && typeof value === "object") {
+    // A tool's schema belongs to the tool catalog; the records are checked for which tools they carry.
+    if (isToolSchema(value)) return `<tool ${value.function.name}>`;
+    const copy: { [key: string]: Json } = {};
+    for (const [name, item] of Object.entries(value)) copy[normalizedText(name, volatile)] = normalized(item, volatile, name);
+    return copy;
+  }
+  return value as Json;
+}
+
+/** Markdown as its lines, each JSON code fence parsed in its place. */
+function parsedMarkdown(text: string): unknown[] {
+  const parts: unknown[] = [];
+  let fence: string[] | null = null;
+  for (const line of text.split("\n")) {
+    if (fence === null && line === "```json") fence = [];
+    else if (fence !== null && line === "```") {
+      parts.push({ json: JSON.parse(fence.join("\n")) });
+      fence = null;
+    } else if (fence !== null) fence.push(line);
+    else parts.push(line);
+  }
+  return parts;
+}
+
+function parsedFile(file: string, text: string, volatile: Volatile): unknown {
+  if (file.endsWith(".jsonl")) return text.split("\n").map((line) => (line === "" ? line : JSON.parse(line)));
+  if (file.endsWith(".json")) return JSON.parse(text);
+  if (file.endsWith(".md")) return parsedMarkdown(text.split(volatile.systemPrompt).join("<system prompt>"));
+  return text.split("\n");
+}
+
+/** Each file's normalised content as JSON text, by normalised name; files named by hashes are told apart by content order. */
+function recordContent(volatile: Volatile): Record<string, string> {
+  const { folder } = volatile;
+  const byName = new Map<string, string[]>();
+  for (const file of recordFiles(folder)) {
+    const text = fs.readFileSync(path.join(folder, file), "utf8");
+    const name = normalizedText(file, volatile).replace(/checkpoints\/\d+_/, "checkpoints/").replace(/_[0-9a-f]{10}\.json$/, "_<hex10>.json")
+      .replace(/^(traffic_dump_<stamp>)_[0-9a-f]{6}\.json$/, "$1.json");
+    byName.set(name, [...(byName.get(name) ?? []), JSON.stringify(normalized(parsedFile(file, text, volatile), volatile))]);
+  }
+  const content: Record<string, string> = {};
+  for (const name of [...byName.keys()].sort()) {
+    const texts = byName.get(name)!.sort();
+    texts.forEach((text, index) => (content[texts.length === 1 ? name : `${name} #${index + 1}`] = text));
+  }
+  return content;
+}
+
+/** Runs the round; answers the system prompt the model was sent. */
+async function oneToolRound(folder: string): Promise<string> {
+  const model = createInProcessModelFetch((index) =>
+    index === 0
+      ? [
+          contentChunk("先把周报写成文件。"),
+          toolCallChunk({ index: 0, id: "call_week", name: "write_file", arguments: JSON.stringify({ file_path: "week.md", content: "本周完成：季度报表\n" }) }),
+          finishChunk("tool_calls"),
+          usageChunk({ prompt_tokens: 900, completion_tokens: 30, total_tokens: 930 }),
+        ]
+      : [contentChunk("周报已写好，保存在 week.md。"), finishChunk("stop"), usageChunk({ prompt_tokens: 960, completion_tokens: 12, total_tokens: 972 })],
+  );
+  const result = await runChat({
+    chatId: "T_records",
+    model: "record-model",
+    apiKey: "sk-records-0001",
+    apiUrl: "http://127.0.0.1:9/v1",
+    messages: [
+      { id: "M0", role: "user", content: "上周的数据在表格里。", timestamp: "2026-11-30T08:00:00.000Z" },
+      { id: "M1", role: "assistant", content: "好的，我看到了。", timestamp: "2026-11-30T08:01:00.000Z" },
+      { id: "M2", role: "user", content: "写一份周报，保存为 week.md", timestamp: "2026-11-30T08:02:00.000Z" },
+    ],
+    currentTask: { id: "T_records", name: "周报", folder, status: "running" },
+    persistTokenUsage: false,
+    log: () => undefined,
+    createClient: (options) => createChatClient({ ...options, fetch: model.fetch, maxRetries: 0 }),
+  });
+  assert.equal(result.terminalStatus, "completed", String(result.error));
+  assert.equal(model.requests.length, 2);
+  return String((JSON.parse(model.requests[0]!) as { messages: Array<{ content: unknown }> }).messages[0]!.content);
+}
+
+test("one round writes the same records, file for file, as before", async (t) => {
+  const folder = taskFolder();
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const systemPrompt = await oneToolRound(folder);
+  const content = recordContent({ folder, systemPrompt });
+  const actual = Object.fromEntries(Object.entries(content).map(([file, text]) => [file, createHash("sha256").update(text).digest("hex")]));
+  if (process.env.VELMORA_UPDATE_RECORD_FIXTURE === "1") fs.writeFileSync(FIXTURE, `${JSON.stringify(actual, null, 2)}\n`);
+  const expected = JSON.parse(fs.readFileSync(FIXTURE, "utf8")) as Record<string, string>;
+  const differing = Object.keys({ ...expected, ...actual }).filter((file) => actual[file] !== expected[file]);
+  if (differing.length > 0) {
+    const written = path.join(os.tmpdir(), `velmora-record-content-${process.pid}.json`);
+    fs.writeFileSync(written, `${JSON.stringify(Object.fromEntries(Object.entries(content).map(([file, text]) => [file, JSON.parse(text)])), null, 1)}\n`);
+    assert.fail(`record files differ from before: ${differing.join(", ")} (normalised content written to ${written})`);
+  }
+});

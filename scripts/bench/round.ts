@@ -1,0 +1,284 @@
+// Round benchmark, run by hand: `node --import tsx scripts/bench/round.ts`.
+// Whole runs through `runChat` with the product round operations and the product chat client over an
+// in-process fetch that answers at once, in a real task folder that an earlier run of the task has left
+// (TaskState, journal and history files in place): runs of 1 and 5 rounds, each round a model reply with one
+// tool call (`write_file` of a small file) and its tool round, then the reply that answers; at 10, 200 and
+// 1,000 messages of history. Per model round it prints the harness's CPU time (process.cpuUsage, so the
+// other users of this machine do not count), its fsyncs (counted by wrapping `fs.fsyncSync` and `fs.fsync`),
+// its bytes written (the process's write system calls, /proc/self/io), and the bytes of the records that
+// hold the request against the request's own size. The tool's own work, from its `tool_call` to its
+// `tool_result`, is shown apart and left out of the harness's figures. Medians of the repetitions; the
+// exit code is 1 when a figure misses its limit.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { syncBuiltinESMExports } from "node:module";
+import { createChatClient } from "../../metas/models/public/index.ts";
+import { initializeCommandSyntax } from "../../metas/security/public/index.ts";
+import { runChat } from "../../metas/task/internal/run/chatRunner.ts";
+import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
+import { createInProcessModelFetch, type InProcessModelFetch } from "../../testing/inProcessModelFetch.ts";
+
+const HISTORY_SIZES = [10, 200, 1_000];
+const ROUND_COUNTS = [1, 5];
+const REPETITIONS = Number(process.env.VELMORA_BENCH_REPETITIONS ?? 5);
+const WARM_UP_RUNS = 3;
+/** Limits per model round: harness CPU by history size, fsyncs at 200 messages, request bytes against the request. */
+const CPU_LIMIT_MS: Readonly<Record<number, number>> = { 200: 25, 1_000: 60 };
+const FSYNC_LIMIT: Readonly<Record<number, number>> = { 200: 8 };
+const REQUEST_BYTES_LIMIT = 2;
+
+type Row = Record<string, unknown>;
+
+// ---- counters ----
+
+let fsyncs = 0;
+const fsyncSync = fs.fsyncSync;
+const fsyncAsync = fs.fsync;
+fs.fsyncSync = (fd: number) => {
+  fsyncs += 1;
+  fsyncSync(fd);
+};
+fs.fsync = ((fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+  fsyncs += 1;
+  fsyncAsync(fd, callback);
+}) as typeof fs.fsync;
+syncBuiltinESMExports();
+
+/** Bytes this process has handed to write system calls so far. */
+function bytesWritten(): number {
+  const match = /^wchar:\s+(\d+)$/m.exec(fs.readFileSync("/proc/self/io", "utf8"));
+  if (!match) throw new Error("/proc/self/io has no wchar line");
+  return Number(match[1]);
+}
+
+function cpuMs(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
+}
+
+interface Reading {
+  cpu: number;
+  fsyncs: number;
+  bytes: number;
+}
+
+function reading(): Reading {
+  return { cpu: cpuMs(), fsyncs, bytes: bytesWritten() };
+}
+
+function since(start: Reading): Reading {
+  const now = reading();
+  return { cpu: now.cpu - start.cpu, fsyncs: now.fsyncs - start.fsyncs, bytes: now.bytes - start.bytes };
+}
+
+function add(total: Reading, part: Reading): void {
+  total.cpu += part.cpu;
+  total.fsyncs += part.fsyncs;
+  total.bytes += part.bytes;
+}
+
+// ---- the in-process provider ----
+
+const USAGE = { prompt_tokens: 900, completion_tokens: 40, total_tokens: 940 };
+
+/** The first `toolRounds` replies each ask for one tool call; the next one answers. */
+function scriptedModel(toolRounds: number): InProcessModelFetch {
+  return createInProcessModelFetch((round) => {
+    if (round >= toolRounds) return [contentChunk("各部分已写好，季度汇总见 summary 文件。"), finishChunk("stop"), usageChunk(USAGE)];
+    const args = { file_path: `summary_${round}.md`, content: `# 第 ${round + 1} 部分\n\n华东 120 万元，华南 80 万元。\n` };
+    return [
+      contentChunk(`第 ${round + 1} 步：先把这一部分写下来。`),
+      toolCallChunk({ index: 0, id: `call_bench_${round}`, name: "write_file", arguments: JSON.stringify(args) }),
+      finishChunk("tool_calls"),
+      usageChunk(USAGE),
+    ];
+  });
+}
+
+// ---- the task and its runs ----
+
+/** A conversation of `size` messages that alternates and ends with the user's request. */
+function history(size: number): Row[] {
+  const messages: Row[] = [];
+  for (let index = 0; index < size; index += 1) {
+    const user = (size - 1 - index) % 2 === 0;
+    const content =
+      index === size - 1
+        ? "请分几部分把季度汇总写成文件，然后告诉我结果。"
+        : user
+          ? `第 ${index} 条：请把销售表里第 ${index} 季度的数据整理一下，按地区汇总，注意去掉重复行。`
+          : `已整理第 ${index} 季度：华东 ${index * 3} 万元，华南 ${index * 2} 万元，华北 ${index} 万元；重复行已去掉，明细保存在表格里。`;
+    messages.push({ id: `M${index}`, role: user ? "user" : "assistant", content, timestamp: new Date(1_700_000_000_000 + index * 60_000).toISOString() });
+  }
+  return messages;
+}
+
+interface RunOutcome {
+  run: Reading;
+  tool: Reading;
+  provider: InProcessModelFetch;
+}
+
+async function runTask(folder: string, messages: Row[], toolRounds: number): Promise<RunOutcome> {
+  const provider = scriptedModel(toolRounds);
+  const tool: Reading = { cpu: 0, fsyncs: 0, bytes: 0 };
+  let toolStart: Reading | null = null;
+  const onStream = (event: Row) => {
+    if (event.type === "tool_call") toolStart = reading();
+    else if (event.type === "tool_result" && toolStart) {
+      add(tool, since(toolStart));
+      toolStart = null;
+    }
+  };
+  const start = reading();
+  const result = await runChat({
+    chatId: "T_bench",
+    model: "bench-model",
+    apiKey: "sk-bench-0001",
+    apiUrl: "http://127.0.0.1:9/v1",
+    messages,
+    currentTask: { id: "T_bench", name: "季度汇总", folder, status: "running" },
+    persistTokenUsage: false,
+    log: () => undefined,
+    onStream,
+    createClient: (options) => createChatClient({ ...options, fetch: provider.fetch, maxRetries: 0 }),
+  });
+  const run = since(start);
+  if (result.terminalStatus !== "completed") throw new Error(`bench run ended ${String(result.terminalStatus)}: ${String(result.error ?? "")}`);
+  if (provider.requests.length !== toolRounds + 1) throw new Error(`bench run made ${provider.requests.length} model requests, not ${toolRounds + 1}`);
+  return { run, tool, provider };
+}
+
+/** A task folder that an earlier run has left, for the history without its last two messages. */
+async function preparedTask(messages: Row[]): Promise<string> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-round-"));
+  await runTask(folder, messages.slice(0, -2), 0);
+  return folder;
+}
+
+function entries(folder: string): Set<string> {
+  return new Set(fs.existsSync(folder) ? fs.readdirSync(folder) : []);
+}
+
+/** The names a run added to the task folder, its checkpoints folder and its run records folder. */
+function addedNames(folder: string, before: Record<string, Set<string>>): Record<string, string[]> {
+  const added: Record<string, string[]> = {};
+  for (const [relative, names] of Object.entries(before)) added[relative] = [...entries(path.join(folder, relative))].filter((name) => !names.has(name));
+  return added;
+}
+
+/** Bytes of the records that hold a request: its checkpoint, its journal lines and views, the traffic dumps. */
+function requestRecordBytes(folder: string, added: Record<string, string[]>, modelRounds: number): number {
+  let total = 0;
+  for (const name of added.checkpoints!) if (/_main_model_request_round_/.test(name)) total += fs.statSync(path.join(folder, "checkpoints", name)).size;
+  const [run] = added[path.join("breakpoints", "v2")]!.filter((name) => name.startsWith("run_"));
+  const runFolder = path.join(folder, "breakpoints", "v2", run!);
+  for (const line of fs.readFileSync(path.join(runFolder, "events.jsonl"), "utf8").split("\n")) {
+    if (/"event_type":"MAINMODEL_(ATTEMPT_)?REQUEST"/.test(line.slice(0, 400))) total += Buffer.byteLength(line) + 1;
+  }
+  for (const name of fs.readdirSync(path.join(runFolder, "views"))) {
+    if (/^\d+_mainmodel_(attempt_)?request\.md$/.test(name)) total += fs.statSync(path.join(runFolder, "views", name)).size;
+  }
+  // The traffic dump is written whole after each tool round and at the end: one file size per dump.
+  const [dump] = added["."]!.filter((name) => name.startsWith("traffic_dump_"));
+  const dumped = JSON.parse(fs.readFileSync(path.join(folder, dump!), "utf8")) as unknown[];
+  for (let round = 1; round <= modelRounds; round += 1) total += Buffer.byteLength(`${JSON.stringify(dumped.slice(0, round * 2), null, 2)}\n`);
+  return total;
+}
+
+interface Figures {
+  cpu: number;
+  fsyncs: number;
+  bytes: number;
+  toolCpu: number;
+  toolFsyncs: number;
+  requestKb: number;
+  requestRatio: number;
+  stringifyRatio: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** CPU milliseconds of one `JSON.stringify` of the messages of the requests (median of several). */
+function stringifyMs(requests: string[]): number {
+  const messages = requests.map((body) => (JSON.parse(body) as { messages: unknown }).messages);
+  const times: number[] = [];
+  for (let index = 0; index < 21; index += 1) {
+    const start = cpuMs();
+    for (const list of messages) JSON.stringify(list);
+    times.push((cpuMs() - start) / messages.length);
+  }
+  return median(times);
+}
+
+async function measure(historySize: number, toolRounds: number): Promise<Figures> {
+  const messages = history(historySize);
+  const samples: Figures[] = [];
+  for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
+    const folder = await preparedTask(messages);
+    try {
+      const before: Record<string, Set<string>> = {};
+      for (const relative of [".", "checkpoints", path.join("breakpoints", "v2")]) before[relative] = entries(path.join(folder, relative));
+      const { run, tool, provider } = await runTask(folder, messages, toolRounds);
+      const rounds = toolRounds + 1;
+      const requestBytes = provider.requests.reduce((sum, body) => sum + Buffer.byteLength(body), 0) / rounds;
+      const cpu = (run.cpu - tool.cpu) / rounds;
+      samples.push({
+        cpu,
+        fsyncs: (run.fsyncs - tool.fsyncs) / rounds,
+        bytes: (run.bytes - tool.bytes) / rounds,
+        toolCpu: tool.cpu / toolRounds,
+        toolFsyncs: tool.fsyncs / toolRounds,
+        requestKb: requestBytes / 1024,
+        requestRatio: requestRecordBytes(folder, addedNames(folder, before), rounds) / rounds / requestBytes,
+        stringifyRatio: cpu / stringifyMs(provider.requests),
+      });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }
+  const pick = (key: keyof Figures) => median(samples.map((sample) => sample[key]));
+  return {
+    cpu: pick("cpu"),
+    fsyncs: pick("fsyncs"),
+    bytes: pick("bytes"),
+    toolCpu: pick("toolCpu"),
+    toolFsyncs: pick("toolFsyncs"),
+    requestKb: pick("requestKb"),
+    requestRatio: pick("requestRatio"),
+    stringifyRatio: pick("stringifyRatio"),
+  };
+}
+
+initializeCommandSyntax();
+for (let index = 0; index < WARM_UP_RUNS; index += 1) {
+  const messages = history(10);
+  const folder = await preparedTask(messages);
+  await runTask(folder, messages, 1);
+  fs.rmSync(folder, { recursive: true, force: true });
+}
+
+const misses: string[] = [];
+for (const historySize of HISTORY_SIZES) {
+  for (const toolRounds of ROUND_COUNTS) {
+    const figures = await measure(historySize, toolRounds);
+    const label = `${String(historySize).padStart(5)} messages, ${toolRounds} tool round${toolRounds === 1 ? " " : "s"}`;
+    console.log(
+      `${label}: per model round ${figures.cpu.toFixed(1)} ms CPU (${figures.stringifyRatio.toFixed(0)}x a JSON.stringify of its messages), ` +
+        `${figures.fsyncs.toFixed(1)} fsyncs, ${(figures.bytes / 1024).toFixed(0)} KB written; ` +
+        `records holding the ${figures.requestKb.toFixed(0)} KB request ${figures.requestRatio.toFixed(2)}x its size; ` +
+        `the tool apart: ${figures.toolCpu.toFixed(1)} ms, ${figures.toolFsyncs.toFixed(1)} fsyncs per call`,
+    );
+    const cpuLimit = CPU_LIMIT_MS[historySize];
+    if (cpuLimit !== undefined && figures.cpu > cpuLimit) misses.push(`${label}: CPU ${figures.cpu.toFixed(1)} ms > ${cpuLimit} ms`);
+    const fsyncLimit = FSYNC_LIMIT[historySize];
+    if (fsyncLimit !== undefined && figures.fsyncs > fsyncLimit) misses.push(`${label}: ${figures.fsyncs.toFixed(1)} fsyncs > ${fsyncLimit}`);
+    if (figures.requestRatio > REQUEST_BYTES_LIMIT) misses.push(`${label}: request records ${figures.requestRatio.toFixed(2)}x > ${REQUEST_BYTES_LIMIT}x the request`);
+  }
+}
+console.log(misses.length === 0 ? "summary: every figure within its limit" : `summary: ${misses.length} figure(s) over their limits:\n  ${misses.join("\n  ")}`);
+process.exitCode = misses.length === 0 ? 0 : 1;
