@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { chartKind, chartTable } from "../internal/document/renderers/chartSemantics.ts";
+import { chartKind, chartTable, type ChartElementShape } from "../internal/document/renderers/chartSemantics.ts";
 import { cleanBaseName } from "../internal/document/renderers/fileBaseName.ts";
 import { escapeHtml } from "../internal/document/renderers/htmlEscape.ts";
 import { imageDataUri, safeImage, unsupportedImages } from "../internal/document/renderers/imageAcceptance.ts";
@@ -129,7 +129,7 @@ test("section ordinals are recognised, and the index added where a title has non
 });
 
 test("only bar, column, line and single-series non-negative pie or doughnut charts are drawn; the rest become tables", () => {
-  const cases: [object, string | null][] = [
+  const cases: [ChartElementShape, string | null][] = [
     [{ chart_type: "PIE", series: [{ name: "占比", values: [30, 0, "70"] }] }, "pie"],
     [{ chart_type: "doughnut", series: [{ values: [1] }] }, "doughnut"],
     [{ chart_type: "pie", series: [{ values: [30, -1] }] }, null],

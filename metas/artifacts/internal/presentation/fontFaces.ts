@@ -16,7 +16,7 @@ interface FontFile {
 }
 
 /** Family names are matched exactly, letter case and spaces included. SimSun has no bold file. */
-export const FONT_TABLE: Readonly<Record<string, Readonly<{ regular: FontFile; bold: FontFile }>>> = deepFreeze({
+const FONT_TABLE: Readonly<Record<string, Readonly<{ regular: FontFile; bold: FontFile }>>> = deepFreeze({
   "Microsoft YaHei": { regular: { file: "msyh.ttc", face: "MicrosoftYaHei" }, bold: { file: "msyhbd.ttc", face: "MicrosoftYaHei-Bold" } },
   DengXian: { regular: { file: "Deng.ttf", face: "DengXian" }, bold: { file: "Dengb.ttf", face: "DengXian-Bold" } },
   SimSun: { regular: { file: "simsun.ttc", face: "SimSun" }, bold: { file: "simsun.ttc", face: "SimSun" } },

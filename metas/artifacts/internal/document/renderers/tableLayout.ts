@@ -64,7 +64,7 @@ function tableRows(table: TableShape): readonly unknown[][] {
 }
 
 /** The largest of the header count and every row's length, at least 1. */
-export function tableColumnCount(table: TableShape): number {
+function tableColumnCount(table: TableShape): number {
   return Math.max(1, table.headers?.length ?? 0, ...tableRows(table).map((row) => row.length));
 }
 
