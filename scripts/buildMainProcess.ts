@@ -1,7 +1,7 @@
 // Builds the main process into out/main, run by scripts/mainProcess.mjs when the sources changed: every source
 // file becomes one JavaScript file at the same place in the tree (so worker modules, found beside the module
-// that starts them, stay where they were), its relative imports name the JavaScript files, plain JavaScript
-// and JSON files are copied, the window bridge is bundled once, and the seal with the sources' fingerprint is
+// that starts them, stay where they were), its relative imports name the JavaScript files, plain JavaScript,
+// JSON and asset files are copied, the window bridge is bundled once, and the seal with the sources' fingerprint is
 // written last, so an interrupted build is never taken for a current one.
 import fs from "node:fs";
 import path from "node:path";
@@ -32,7 +32,8 @@ const oneFileEach: Plugin = {
 
 const files = mainSourceFiles();
 const typeScript = files.filter((file) => file.endsWith(".ts") && !file.endsWith(".d.ts"));
-const copied = files.filter((file) => file.endsWith(".mjs") || file.endsWith(".json"));
+/** Plain JavaScript, JSON, and the asset files modules find beside themselves (the measurement's fallback font). */
+const copied = files.filter((file) => file.endsWith(".mjs") || file.endsWith(".json") || file.split("/").includes("assets"));
 
 fs.rmSync(BUILD_SEAL, { force: true });
 fs.rmSync(MAIN_OUTPUT, { recursive: true, force: true });
