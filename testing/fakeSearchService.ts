@@ -13,8 +13,9 @@
  * Replies are taken first in, first out per route; with an empty queue a route answers 200 with an empty
  * JSON object (an empty page for Bing). Paths that belong to no provider form the route "other".
  */
-import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type http from "node:http";
+import type { SearchEndpoints } from "../metas/materials/public/index.ts";
+import { listenLoopback, readIncomingRequest, type IncomingRequestText } from "./loopbackServer.ts";
 
 export type FakeSearchRoute =
   | "doubaoCustom"
@@ -43,34 +44,18 @@ export interface FakeSearchReply {
   bulkBytes?: { size: number; declareLength: boolean };
 }
 
-export interface RecordedSearchRequest {
+export interface RecordedSearchRequest extends IncomingRequestText {
   route: FakeSearchRoute;
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  bodyText: string;
-  /** The body parsed as JSON, or null when it was empty or not JSON. */
-  body: any;
   receivedAtMs: number;
   /** Set when the reply has been written out whole. */
   answeredAtMs: number | null;
 }
 
-/** The provider addresses of this service, in the shape the search engines are created with. */
-export interface FakeSearchEndpoints {
-  readonly doubaoCustom: string;
-  readonly doubaoGlobal: string;
-  readonly bochaWeb: string;
-  readonly bochaImage: string;
-  readonly tavily: string;
-  readonly jinaSearch: string;
-  readonly bing: string;
-}
-
 export interface FakeSearchService {
   /** "http://127.0.0.1:<port>" */
   readonly origin: string;
-  readonly endpoints: FakeSearchEndpoints;
+  /** The provider addresses of this service, for the search engines to be created with. */
+  readonly endpoints: SearchEndpoints;
   /** Bases of relay credentials, as the run's key sync builds them. */
   readonly relay: { readonly doubao: string; readonly bocha: string };
   /** The value for SEARXNG_URL. */
@@ -142,43 +127,18 @@ async function play(route: FakeSearchRoute, reply: FakeSearchReply, outgoing: ht
 export async function startFakeSearchService(): Promise<FakeSearchService> {
   const queues = new Map<FakeSearchRoute, FakeSearchReply[]>();
   const requests: RecordedSearchRequest[] = [];
-  const waiters: Array<{ count: number; resolve: () => void }> = [];
-  const sockets = new Set<Socket>();
-
-  const server = http.createServer(async (incoming, outgoing) => {
-    const parts: Buffer[] = [];
-    for await (const part of incoming) parts.push(part as Buffer);
-    const bodyText = Buffer.concat(parts).toString("utf8");
-    let body: any = null;
-    try {
-      body = bodyText ? JSON.parse(bodyText) : null;
-    } catch {
-      body = null;
-    }
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(incoming.headers)) {
-      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
-    }
-    const path = incoming.url ?? "/";
-    const route = fakeSearchRouteOf(path);
-    const record: RecordedSearchRequest = { route, method: incoming.method ?? "GET", path, headers, bodyText, body, receivedAtMs: Date.now(), answeredAtMs: null };
+  const loopback = await listenLoopback(async (incoming, outgoing) => {
+    const request = await readIncomingRequest(incoming);
+    const route = fakeSearchRouteOf(request.path);
+    const record: RecordedSearchRequest = { route, ...request, receivedAtMs: Date.now(), answeredAtMs: null };
     requests.push(record);
-    for (const waiter of waiters.splice(0)) {
-      if (requests.length >= waiter.count) waiter.resolve();
-      else waiters.push(waiter);
-    }
+    loopback.arrived();
     outgoing.on("finish", () => {
       record.answeredAtMs = Date.now();
     });
     await play(route, queues.get(route)?.shift() ?? {}, outgoing);
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const { origin } = loopback;
 
   return {
     origin,
@@ -197,13 +157,7 @@ export async function startFakeSearchService(): Promise<FakeSearchService> {
     enqueue(route, ...replies) {
       queues.set(route, [...(queues.get(route) ?? []), ...replies]);
     },
-    waitForRequests(count) {
-      if (requests.length >= count) return Promise.resolve();
-      return new Promise<void>((resolve) => waiters.push({ count, resolve }));
-    },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    waitForRequests: (count) => loopback.waitForRequests(count),
+    close: () => loopback.close(),
   };
 }
