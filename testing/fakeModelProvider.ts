@@ -13,8 +13,8 @@
  * GET .../models); with an empty queue the chat route answers "ok" (streamed when the body asked for it)
  * and the model list answers the ids given at start. Any other path answers 404.
  */
-import http from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type http from "node:http";
+import { listenLoopback, readIncomingRequest, type IncomingRequestText } from "./loopbackServer.ts";
 
 export type FakeRoute = "chat" | "models";
 
@@ -46,13 +46,7 @@ export type FakeReply =
   /** Sends the head and `bytes` of body in `chunkBytes` pieces every `intervalMs`, then ends. */
   | { kind: "drip"; bytes: number; chunkBytes: number; intervalMs: number; contentType?: string };
 
-export interface RecordedRequest {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  bodyText: string;
-  /** The body parsed as JSON, or null when it was empty or not JSON. */
-  body: any;
+export interface RecordedRequest extends IncomingRequestText {
   receivedAtMs: number;
   /** True once the client closed the connection before the reply was complete. */
   clientLeftEarly: boolean;
@@ -202,37 +196,12 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
   const models = options.models ?? ["fake-model"];
   const queues: Record<FakeRoute, FakeReply[]> = { chat: [], models: [] };
   const requests: RecordedRequest[] = [];
-  const waiters: Array<{ count: number; resolve: () => void }> = [];
-  const sockets = new Set<Socket>();
 
-  const server = http.createServer(async (incoming, outgoing) => {
-    const parts: Buffer[] = [];
-    for await (const part of incoming) parts.push(part as Buffer);
-    const bodyText = Buffer.concat(parts).toString("utf8");
-    let body: any = null;
-    try {
-      body = bodyText ? JSON.parse(bodyText) : null;
-    } catch {
-      body = null;
-    }
-    const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(incoming.headers)) {
-      if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
-    }
-    const record: RecordedRequest = {
-      method: incoming.method ?? "GET",
-      path: incoming.url ?? "/",
-      headers,
-      bodyText,
-      body,
-      receivedAtMs: Date.now(),
-      clientLeftEarly: false,
-    };
+  const loopback = await listenLoopback(async (incoming, outgoing) => {
+    const request = await readIncomingRequest(incoming);
+    const record: RecordedRequest = { ...request, receivedAtMs: Date.now(), clientLeftEarly: false };
     requests.push(record);
-    for (const waiter of waiters.splice(0)) {
-      if (requests.length >= waiter.count) waiter.resolve();
-      else waiters.push(waiter);
-    }
+    loopback.arrived();
     outgoing.on("close", () => {
       if (!outgoing.writableFinished && !cutByServer.has(outgoing)) record.clientLeftEarly = true;
     });
@@ -243,16 +212,10 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
     }
     const reply =
       queues[route].shift() ??
-      (route === "chat" ? defaultChatReply(body) : jsonReply({ object: "list", data: models.map((id) => ({ id, object: "model" })) }));
+      (route === "chat" ? defaultChatReply(request.body) : jsonReply({ object: "list", data: models.map((id) => ({ id, object: "model" })) }));
     await play(reply, outgoing);
   });
-  server.on("connection", (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  const origin = `http://127.0.0.1:${port}`;
+  const { origin } = loopback;
 
   return {
     baseURL: `${origin}/v1`,
@@ -261,14 +224,8 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
     enqueue(reply: FakeReply, route: FakeRoute = "chat") {
       queues[route].push(reply);
     },
-    waitForRequests(count: number) {
-      if (requests.length >= count) return Promise.resolve();
-      return new Promise<void>((resolve) => waiters.push({ count, resolve }));
-    },
-    async close() {
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    waitForRequests: (count: number) => loopback.waitForRequests(count),
+    close: () => loopback.close(),
   };
 }
 

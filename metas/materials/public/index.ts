@@ -92,3 +92,7 @@ import { readStoredSourceText, sourceTextResult } from "../internal/sourceText/p
 export type { SourceTextContext } from "../internal/sourceText/parsedTextStore.ts";
 export const sourceText = Object.freeze({ sourceTextResult, readStoredSourceText });
 // --- end of source text store block ---
+
+// --- Web search: the shape of the provider addresses the search engines are made with ---
+export type { SearchEndpoints } from "../internal/search/searchEndpoints.ts";
+// --- end of web search block ---

@@ -24,10 +24,15 @@ export function safeTelemetryError(error: unknown): string {
     .slice(0, MAX_SAFE_ERROR_CHARS);
 }
 
-/** `safeTelemetryError` with the configured key itself replaced too, wherever the provider echoed it. */
+/**
+ * `safeTelemetryError` with the configured key itself replaced too, wherever the provider echoed it; a list
+ * replaces each of its keys.
+ */
 export function safeTelemetryErrorWithoutKey(error: unknown, apiKey: unknown): string {
-  const key = typeof apiKey === "string" ? apiKey.trim() : "";
-  const text = messageOf(error);
-  const withoutKey = key.length >= 4 ? text.split(key).join("[redacted]") : text;
-  return safeTelemetryError(withoutKey);
+  const keys = Array.isArray(apiKey) ? apiKey : [apiKey];
+  const withoutKeys = keys.reduce<string>((text, candidate) => {
+    const key = typeof candidate === "string" ? candidate.trim() : "";
+    return key.length >= 4 ? text.split(key).join("[redacted]") : text;
+  }, messageOf(error));
+  return safeTelemetryError(withoutKeys);
 }

@@ -95,3 +95,8 @@ export { fileEditing } from "../internal/fileEditing/executeEditFile.ts";
 export { inputAttachments } from "../internal/inputAttachments.ts";
 export type { AppendReceipt } from "../internal/fileMutationLease/atomicAppend.ts";
 // --- end of file mutations block ---
+
+// --- Search transport lanes ---
+export { searchTransport } from "./searchTransport.ts";
+export type { FetchResponse, SearchRequestOptions, SearchResponse, SearchTransport } from "./searchTransport.ts";
+// --- end of search transport block ---
