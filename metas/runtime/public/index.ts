@@ -208,7 +208,7 @@ export const tokenUsageWriter = Object.freeze({
 export { createToolModelTrace } from "../internal/toolModelTrace.ts";
 export type { SnapshotWriter, ToolModelImage, ToolModelIO, ToolModelReferences, ToolModelTrace } from "../internal/toolModelTrace.ts";
 
-// --- Maintenance hub clients (the desktop start-up itself is in public/desktopApp.ts) ---
+// --- Maintenance hub clients ---
 export {
   adoptOnlineService,
   createFeedbackClient,
@@ -227,3 +227,19 @@ export type {
   UpdateStatus,
 } from "../internal/maintenance/maintenanceClients.ts";
 // --- end of maintenance hub clients block ---
+
+// --- Desktop start-up primitives: the composition root in main/ builds the application from them ---
+export { DEFAULT_STARTUP_VERSION, readStartupIdentity } from "../internal/desktop/startupIdentity.ts";
+export type { StartupIdentity } from "../internal/desktop/startupIdentity.ts";
+export { APP_USER_MODEL_IDS, BUILT_RENDERER_SWITCH, decideRunMode, HEADLESS_WINDOW_SWITCH, remoteDebugPort } from "../internal/desktop/runModes.ts";
+export type { RunMode } from "../internal/desktop/runModes.ts";
+export { createReadiness, READY_CHANNEL } from "../internal/desktop/readiness.ts";
+export type { Readiness, ReadinessResult } from "../internal/desktop/readiness.ts";
+export { BRIDGE_EVENTS, bridgeTaskEvents } from "../internal/desktop/taskEventBridge.ts";
+export type { BridgedEvent, CompletionObserver, PushWindow, TaskEventSource } from "../internal/desktop/taskEventBridge.ts";
+export { PID_MARKER_FILE, removePidMarker, writePidMarker } from "../internal/desktop/pidMarker.ts";
+export type { PidMarker } from "../internal/desktop/pidMarker.ts";
+export { installCrashHandlers } from "../internal/desktop/crashHandlers.ts";
+export type { CrashHandlerProcess } from "../internal/desktop/crashHandlers.ts";
+export { COMPLETION_SETTINGS_KEY, registerCompletionChannels, registerUpdateChannels } from "../internal/desktop/desktopChannels.ts";
+export type { CompletionSettings } from "../internal/desktop/desktopChannels.ts";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { createAttachmentLedger } from "../../../materials/public/index.ts";
-import { resolveProductTaskRuntime } from "../../../runtime/public/productRuntime.ts";
+import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
 import { baseSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
 import { temporaryFolder } from "./managerFixture.ts";
 

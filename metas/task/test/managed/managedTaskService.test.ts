@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { preferences } from "../../../interaction/public/index.ts";
-import { resolveProductTaskRuntime } from "../../../runtime/public/productRuntime.ts";
+import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
 import { attachDirectories, createAttachmentLedger } from "../../../materials/public/index.ts";
 import { workspaceAction } from "../../public/index.ts";
 import { TaskManager } from "../../public/index.ts";

@@ -1,7 +1,7 @@
 // A managed task service over a real task manager on a temporary store (started with its worker threads), a
 // scripted run loop, settings in memory and a runtime resolver the test may replace.
 import path from "node:path";
-import { resolveProductTaskRuntime } from "../../../runtime/public/productRuntime.ts";
+import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
 import { scriptedRunChat, type ScriptStep } from "../../../../testing/scriptedRunChat.ts";
 import { TaskManager, type TaskManagerOptions } from "../../public/index.ts";
 import { createManagedTaskService } from "../../internal/managed/service/managedTaskService.ts";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopTaskService } from "../../../interaction/public/desktopIpc.ts";
-import { resolveProductTaskRuntime } from "../../../runtime/public/productRuntime.ts";
+import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
 import { scriptedRunChat } from "../../../../testing/scriptedRunChat.ts";
 import { createContinuityCoordinator, createManagedTaskService, getTaskArtifacts, TaskManager } from "../../public/managedRuntime.ts";
 import { baseSettings } from "./serviceFixture.ts";

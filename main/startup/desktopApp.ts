@@ -5,49 +5,58 @@
 // crash handlers and the ordered shut-down.
 import fs from "node:fs";
 import path from "node:path";
-import type { DesktopRuntime, DesktopWindow } from "../../../../platform/desktop/desktopRuntime.ts";
-import { preferences } from "../../../interaction/public/index.ts";
-import { installOfficeQuitGuard, registerLocalOfficeIpc } from "../../../interaction/public/index.ts";
-import { createDesktopWindow } from "../../../interaction/public/desktopWindow.ts";
-import { registerContinuityControlIpc, registerDesktopIpc, registerRemoteImageIpc } from "../../../interaction/public/desktopIpc.ts";
-import { createAttachmentLedger, createNotesService } from "../../../materials/public/index.ts";
+import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/desktopRuntime.ts";
+import { preferences } from "../../metas/interaction/public/index.ts";
+import { installOfficeQuitGuard, registerLocalOfficeIpc } from "../../metas/interaction/public/index.ts";
+import { createDesktopWindow } from "../../metas/interaction/public/desktopWindow.ts";
+import { registerContinuityControlIpc, registerDesktopIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
+import { createAttachmentLedger, createNotesService } from "../../metas/materials/public/index.ts";
 import {
   configureKeyStorage,
   configureSecretStorage,
   createWorkingFolderGrantGate,
   initializeDesktopCredentials,
   ipcTrust,
-} from "../../../security/public/index.ts";
-import { createSkillService } from "../../../skills/public/index.ts";
-import { getTaskArtifacts, TaskManager } from "../../../task/public/managedRuntime.ts";
-import { normalizeProductTaskRun } from "../../../task/public/runRequest.ts";
-import { createDesktopFilePort } from "../../../tools/public/desktopFiles.ts";
-import { createDirectoryWatcherPool } from "../../../tools/public/directoryWatchers.ts";
-import { createAppLogger, type AppLogger, type LogFunction } from "../appLogger.ts";
-import { configureDesktopStorage } from "../desktopStorage.ts";
-import { configureIntegrityKey } from "../integrityKey.ts";
+} from "../../metas/security/public/index.ts";
+import { createSkillService } from "../../metas/skills/public/index.ts";
+import { getTaskArtifacts, TaskManager } from "../../metas/task/public/managedRuntime.ts";
+import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
+import { createDesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
+import { createDirectoryWatcherPool } from "../../metas/tools/public/directoryWatchers.ts";
 import {
   adoptOnlineService,
+  bridgeTaskEvents,
+  configureDesktopStorage,
+  configureIntegrityKey,
+  createAppLogger,
   createFeedbackClient,
   createMaintenanceHubConnection,
   createMaintenanceTelemetry,
+  createReadiness,
+  createSettingsStore,
   createUpdateClient,
+  decideRunMode,
+  installCrashHandlers,
+  READY_CHANNEL,
+  readStartupIdentity,
+  recordPerformance,
+  registerCompletionChannels,
+  registerUpdateChannels,
+  removePidMarker,
+  SETTINGS_FILE_NAME,
+  writePidMarker,
+  type AppLogger,
   type FeedbackClient,
+  type LogFunction,
   type MaintenanceHubConnection,
   type MaintenanceTelemetry,
+  type Readiness,
+  type ReadinessResult,
+  type StartupIdentity,
+  type StorageLayout,
   type UpdateClient,
-} from "../maintenance/maintenanceClients.ts";
-import { recordPerformance } from "../responsiveness.ts";
-import { createSettingsStore, SETTINGS_FILE_NAME } from "../settingsStore.ts";
-import type { StorageLayout } from "../storageLayout.ts";
-import { registerCompletionChannels, registerUpdateChannels } from "./desktopChannels.ts";
+} from "../../metas/runtime/public/index.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
-import { installCrashHandlers } from "./crashHandlers.ts";
-import { removePidMarker, writePidMarker } from "./pidMarker.ts";
-import { createReadiness, READY_CHANNEL, type Readiness, type ReadinessResult } from "./readiness.ts";
-import { decideRunMode } from "./runModes.ts";
-import { readStartupIdentity, type StartupIdentity } from "./startupIdentity.ts";
-import { bridgeTaskEvents } from "./taskEventBridge.ts";
 import { createWorkspacePort, workspaceRoots, type WorkspacePort } from "./workspacePort.ts";
 
 export const FORCED_EXIT_DELAY_MS = 5000;
