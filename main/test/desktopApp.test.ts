@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createAppPaths } from "../../platform/desktop/appPaths.ts";
-import { createFakeSecretBackend } from "../../platform/secrets/index.ts";
+import { createFakeSecretBackend } from "../../testing/fakeSecretBackend.ts";
 import { createFakeDesktopRuntimeFactory, type FakeRuntimeScript } from "../../testing/fakeDesktopRuntime.ts";
 import { senderEvent } from "../../testing/fakeIpc.ts";
 import { createRecordingTaskService, type RecordingTaskService } from "../../testing/recordingTaskService.ts";
