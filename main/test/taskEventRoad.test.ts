@@ -9,10 +9,14 @@ import { test } from "node:test";
 import { contentChunk, finishChunk, reasoningChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { createManagedTaskService, TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import { resolveProductTaskRuntime } from "../startup/productRuntimeResolver.ts";
-import { bridgeTaskEvents } from "../../metas/runtime/public/index.ts";
 import { createTaskStore } from "../../renderer/hooks/taskStore.ts";
 import type { StreamState } from "../../renderer/hooks/taskBuckets.ts";
 import { normalizePersistedReasoning } from "../../renderer/presentation/reasoningMerge.ts";
+import { bridgeTaskEvents, registerMeasurementServices } from "../../metas/runtime/public/index.ts";
+import { cacheUsage, sumCacheUsage } from "../../metas/models/public/index.ts";
+import { safeText } from "../../metas/cognition/public/diagnosticText.ts";
+
+registerMeasurementServices({ cacheUsage, sumCacheUsage, safeText });
 
 type Row = Record<string, any>;
 

@@ -32,6 +32,8 @@ import {
 } from "../internal/tokenUsageWriter.ts";
 
 export { codedError, type CodedError } from "../internal/codedError.ts";
+export { CACHE_FIELDS, registerMeasurementServices } from "../internal/measurementServices.ts";
+export type { CacheField, CacheUsage, MeasurementServices } from "../internal/measurementServices.ts";
 export { canonicalize, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
 export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/integrityKey.ts";
 export type { JsonSnapshot, JsonValue } from "../internal/canonicalJson.ts";

@@ -3,7 +3,11 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { checkpoints } from "../public/index.ts";
+import { checkpoints, registerMeasurementServices } from "../public/index.ts";
+import { cacheUsage, sumCacheUsage } from "../../models/public/index.ts";
+import { safeText } from "../../cognition/public/diagnosticText.ts";
+
+registerMeasurementServices({ cacheUsage, sumCacheUsage, safeText });
 
 const { writeCheckpointMD, addUsage } = checkpoints;
 
