@@ -6,29 +6,17 @@ import { createDesktopRuntime } from "../platform/desktop/desktopRuntime.ts";
 import { createJsonFileRegistry } from "../platform/registry/index.ts";
 import { createKeyringSecretBackend } from "../platform/secrets/index.ts";
 import { startDesktopApp } from "./startup/desktopApp.ts";
+import { registerProcessServices } from "./startup/processServices.ts";
+import type { LogFunction } from "../metas/runtime/public/index.ts";
 import { resolveProductTaskRuntime } from "./startup/productRuntimeResolver.ts";
 import { createContinuityCoordinator, createManagedTaskService } from "../metas/task/public/managedRuntime.ts";
-import { registerMeasurementServices, registerSettingsServices, type LogFunction } from "../metas/runtime/public/index.ts";
-import { createSettingsKeyPolicy, initializeCommandSyntax } from "../metas/security/public/index.ts";
-import { cacheUsage, migrateDeepSeekSettings, sumCacheUsage } from "../metas/models/public/index.ts";
-import { safeText } from "../metas/cognition/public/diagnosticText.ts";
-import { registerArtifactCriterionRule, registerTaskArtifactCatalog } from "../metas/artifacts/public/index.ts";
-import { criterionStatus } from "../metas/task/public/index.ts";
 import { createIpcCallValidator } from "../metas/interaction/public/ipcSchemas.ts";
 import { buildBridgeScript } from "../bridge/buildBridgeScript.ts";
 
 // This entry runs from the source tree: the application root is the folder above `main/`.
 const applicationRoot = path.resolve(import.meta.dirname, "..");
 
-// The task file worker jobs run the task artifact catalog; artifact facts read the task's criterion rule.
-registerTaskArtifactCatalog();
-registerArtifactCriterionRule(criterionStatus.isActiveCriterionItem);
-// Key protection and the model migrations of every settings store in this process.
-registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
-// The cache measurements and the diagnostic text of the usage ledger and the checkpoints.
-registerMeasurementServices({ cacheUsage, sumCacheUsage, safeText });
-// Every command rule reads bash through the grammar, which is loaded before any task can run a command.
-await initializeCommandSyntax();
+await registerProcessServices();
 
 const desktop = await startDesktopApp({
   createRuntime: createDesktopRuntime,

@@ -5,6 +5,7 @@ import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/deskt
 import type { PathCapabilityRegistry, WorkingFolderGrantGate } from "../../metas/security/public/index.ts";
 import type { AttachmentLedger, NotesService } from "../../metas/materials/public/index.ts";
 import type { PublicMemoryStore } from "../../metas/interaction/public/index.ts";
+import type { MediaPreviewIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import type { SkillService } from "../../metas/skills/public/index.ts";
 import type { TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import type { DesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
@@ -32,6 +33,7 @@ export interface ProductServices {
   saveSettings(settings: Settings): unknown;
   readonly memoryStore: PublicMemoryStore;
   readonly attachmentLedger: AttachmentLedger;
+  readonly mediaPreview: MediaPreviewIpc;
   readonly skillService: SkillService;
   readonly taskService: TaskServicePort;
   readonly continuity: ContinuityCoordinator;

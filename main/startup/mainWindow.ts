@@ -27,10 +27,15 @@ export async function openMainWindow(shell: DesktopShell): Promise<DesktopWindow
     onRendererReady: () => rendererReady(shell),
   });
   shell.window.set(window);
-  window.on("render-process-gone", () => directoryWatcherPool.closeAll());
-  window.on("did-start-navigation", () => directoryWatcherPool.closeAll());
-  window.on("closed", () => {
+  // Directory and image preview watches belong to the page.
+  const pageEnded = () => {
     directoryWatcherPool.closeAll();
+    shell.services.mediaPreview.releaseWindow(window.id);
+  };
+  window.on("render-process-gone", pageEnded);
+  window.on("did-start-navigation", pageEnded);
+  window.on("closed", () => {
+    pageEnded();
     if (shell.window.current() === window) shell.window.set(null);
   });
   return window;

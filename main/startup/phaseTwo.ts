@@ -77,6 +77,7 @@ function registerChannels(shell: DesktopShell): void {
     memoryStore: services.memoryStore,
     attachmentLedger: services.attachmentLedger,
     notesService: services.notesService,
+    skillService: services.skillService,
     isIsolatedTestInstance: mode.isolated,
     _appVersion: identity.version,
     feedbackClient: shell.maintenance.feedback,

@@ -1,17 +1,18 @@
-// The long-lived services of the first phase, in order: settings, memory and the attachment ledger, skills,
-// the product task service and the continuity coordinator, the working folder gate, the channels registered at
-// load (continuity controls, the editor, the remote image, updates, completion), notes, the workspace port and
-// the desktop file port.
+// The long-lived services of the first phase, in order: settings, memory and the attachment ledger, the image
+// preview watches, skills, the product task service and the continuity coordinator, the working folder gate,
+// the channels registered at load (continuity controls, the editor, the remote image, updates, completion
+// preferences, and the refusals of what is not started), notes, the workspace port and the desktop file port.
 import path from "node:path";
 import { preferences, registerLocalOfficeIpc } from "../../metas/interaction/public/index.ts";
-import { registerContinuityControlIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
+import { installMediaPreviewIpc, registerContinuityControlIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import { createAttachmentLedger, createNotesService } from "../../metas/materials/public/index.ts";
 import { createWorkingFolderGrantGate } from "../../metas/security/public/index.ts";
 import { createSkillService } from "../../metas/skills/public/index.ts";
 import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
 import { createDesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
-import { createSettingsStore, registerCompletionChannels, registerUpdateChannels, SETTINGS_FILE_NAME } from "../../metas/runtime/public/index.ts";
+import { createSettingsStore, registerCompletionPreferences, registerUpdateChannels, SETTINGS_FILE_NAME } from "../../metas/runtime/public/index.ts";
 import type { DesktopShell, ProductServices, Settings } from "./desktopShell.ts";
+import { notStartedLine, registerNotStartedChannels } from "./notStarted.ts";
 import { createWorkspacePort } from "./workspacePort.ts";
 
 type ServiceBase = Omit<DesktopShell, "services">;
@@ -27,8 +28,16 @@ export function createProductServices(shell: ServiceBase): ProductServices {
   const saveSettings = (settings: Settings) => settingsStore.saveSettings(settings);
   const memoryStore = preferences.createMemoryStore({ userDataPath: userData, logger });
   const attachmentLedger = createAttachmentLedger({ logger });
+  // Image preview watches: a change of a previewed file goes to the window that watches it.
+  const mediaPreview = installMediaPreviewIpc({
+    ipc: runtime.ipcMain,
+    windowOf: (windowId) => {
+      const live = shell.window.live();
+      return live !== null && live.id === windowId ? live : null;
+    },
+  });
 
-  // Skills: binding and discovery services do not exist yet; runs get none.
+  // The one skill service: the desktop's skill channels and the runs' skill catalog.
   const skillService = createSkillService(userData);
 
   // The product task service.
@@ -43,7 +52,7 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     productVersion: identity.version,
     memoryStore,
     attachmentLedger,
-    skillBindingService: null,
+    skillBindingService: skillService,
     skillDiscovery: null,
   });
   // The continuity coordinator, started once readiness is reached.
@@ -65,7 +74,10 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     shell: runtime.shell,
     resolvePath: (target) => String(workspacePort("resolve", target)),
   });
-  registerCompletionChannels(runtime.ipcMain, { loadSettings, saveSettings });
+  registerCompletionPreferences(runtime.ipcMain, { loadSettings, saveSettings });
+  // What this build does not start answers its coded refusal, and the log names it once.
+  registerNotStartedChannels(runtime.ipcMain);
+  logger.info("System", notStartedLine());
 
   return Object.freeze({
     settingsPath,
@@ -73,6 +85,7 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     saveSettings,
     memoryStore,
     attachmentLedger,
+    mediaPreview,
     skillService,
     taskService,
     continuity,

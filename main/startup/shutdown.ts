@@ -21,7 +21,13 @@ const SHUTDOWN_STEPS: readonly ShutdownStep[] = Object.freeze([
       for (const client of [maintenance.hub, maintenance.telemetry, maintenance.feedback, maintenance.updates]) client?.close();
     },
   },
-  { name: "directory watches", run: (shell) => shell.directoryWatcherPool.closeAll() },
+  {
+    name: "directory and image preview watches",
+    run: ({ directoryWatcherPool, services }) => {
+      directoryWatcherPool.closeAll();
+      services.mediaPreview.closeAll();
+    },
+  },
   { name: "pending task saves", run: (shell) => shell.taskManager.flushPendingSaves() },
   {
     name: "running-process marker",

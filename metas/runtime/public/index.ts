@@ -218,6 +218,8 @@ export {
   createMaintenanceTelemetry,
   createManagedServiceClient,
   createUpdateClient,
+  MAINTENANCE_HUB_REFUSAL,
+  MANAGED_SERVICE_REFUSAL,
 } from "../internal/maintenance/maintenanceClients.ts";
 export type {
   FeedbackClient,
@@ -243,5 +245,5 @@ export { PID_MARKER_FILE, removePidMarker, writePidMarker } from "../internal/de
 export type { PidMarker } from "../internal/desktop/pidMarker.ts";
 export { installCrashHandlers } from "../internal/desktop/crashHandlers.ts";
 export type { CrashHandlerProcess } from "../internal/desktop/crashHandlers.ts";
-export { COMPLETION_SETTINGS_KEY, registerCompletionChannels, registerUpdateChannels } from "../internal/desktop/desktopChannels.ts";
+export { COMPLETION_SETTINGS_KEY, registerCompletionPreferences, registerUpdateChannels } from "../internal/desktop/desktopChannels.ts";
 export type { CompletionSettings } from "../internal/desktop/desktopChannels.ts";
