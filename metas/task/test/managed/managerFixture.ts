@@ -75,6 +75,18 @@ export function testManager(options: Partial<TaskManagerOptions> = {}) {
   return { manager, timers, writes, writesOf, logs };
 }
 
+/** A writer whose `messages.json` writes fail while `full` is set, as on a full disk. */
+export function messagesDisk(): { full: boolean; writeFile: AtomicWriter } {
+  const disk = {
+    full: false,
+    writeFile: (filePath: string, data: string, encoding: BufferEncoding) => {
+      if (disk.full && path.basename(filePath) === "messages.json") throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+      return atomicWriteFileSync(filePath, data, encoding);
+    },
+  };
+  return disk;
+}
+
 export function readJson(filePath: string): any {
   return JSON.parse(fs.readFileSync(filePath, "utf8"));
 }
