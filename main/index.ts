@@ -7,7 +7,7 @@ import { createJsonFileRegistry } from "../platform/registry/index.ts";
 import { createKeyringSecretBackend } from "../platform/secrets/index.ts";
 import { startDesktopApp } from "./startup/desktopApp.ts";
 import { registerProcessServices } from "./startup/processServices.ts";
-import type { LogFunction } from "../metas/runtime/public/index.ts";
+import { tokenUsageWriter, type LogFunction } from "../metas/runtime/public/index.ts";
 import { resolveProductTaskRuntime } from "./startup/productRuntimeResolver.ts";
 import { createContinuityCoordinator, createManagedTaskService } from "../metas/task/public/managedRuntime.ts";
 import { createIpcCallValidator } from "../metas/interaction/public/ipcSchemas.ts";
@@ -49,6 +49,7 @@ const desktop = await startDesktopApp({
       net,
       logger: ((level, module, message, data) => logger[level](module, message, data)) satisfies LogFunction,
     }),
+  flushTokenUsage: tokenUsageWriter.flushTokenUsage,
   // The local office editor is not built yet, so no editor window ever holds the quit.
   editorWindows: () => [],
 });

@@ -76,6 +76,8 @@ export interface DesktopAppDependencies {
   createIpcCallValidator(capabilities: PathCapabilityRegistry): (channel: string, args: unknown[]) => void;
   createTaskService(options: TaskServiceOptions): TaskServicePort;
   createContinuityCoordinator(options: ContinuityOptions): ContinuityCoordinator;
+  /** Settles once every token usage save queued so far is written; the quit waits for it. */
+  flushTokenUsage(): Promise<void>;
   /** Open local office editor windows, which hold a quit while they are open. */
   editorWindows(): readonly { close(): Promise<boolean> }[];
 }

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { BRIDGE_EVENTS, bridgeTaskEvents, PID_MARKER_FILE } from "../../metas/runtime/public/index.ts";
+import { BRIDGE_EVENTS, bridgeTaskEvents, createSettingsStore, PID_MARKER_FILE, tokenUsageWriter } from "../../metas/runtime/public/index.ts";
 import { TaskManager, workspaceAction } from "../../metas/task/public/index.ts";
 import { WORKSPACE_ENTRY_FILE_NAME } from "../../metas/artifacts/public/index.ts";
 import { PAGE, start } from "./desktopHarness.ts";
@@ -281,4 +281,25 @@ test("a second start brings the first's window forward; an uncaught exception is
   ]);
   assert.deepEqual(h.exits, []);
   assert.deepEqual(await h.invoke("runtime:ready"), { ready: true });
+});
+
+test("the quit waits for the queued token usage saves before it exits, with the forced exit armed meanwhile and its exit code kept", async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const h = await start({ flushTokenUsage: () => gate.then(() => tokenUsageWriter.flushTokenUsage()) });
+  await h.desktop.phaseTwo;
+  const settingsPath = path.join(h.userData, "ai-settings.json");
+  const store = createSettingsStore({ settingsPath, logger: { error: () => undefined } });
+  const save = tokenUsageWriter.createTokenUsageSaver({ model: "m", loadSettings: () => store.loadSettings(), saveSettings: (settings) => store.saveSettings(settings) });
+
+  void h.runtime.app.quit(3);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([h.runtime.exits, h.timers.length, fs.existsSync(path.join(h.userData, PID_MARKER_FILE))], [[], 1, false], "held after the steps");
+  void h.runtime.app.quit();
+  void save({ mainModel: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15, requests: 1 } });
+  release();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual([h.runtime.exits, h.timers.length], [[3], 1], "one exit, with the first quit's code; a second request ran nothing again");
+  const ledger = JSON.parse(fs.readFileSync(settingsPath, "utf8")).tokenUsageProduct;
+  assert.equal(Object.values(ledger as Record<string, Record<string, { total: number }>>)[0]!["m · MainModel"]!.total, 15);
 });

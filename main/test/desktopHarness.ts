@@ -12,7 +12,7 @@ import { createRecordingTaskService, type RecordingTaskService } from "../../tes
 import { startDesktopApp, type DesktopApp } from "../startup/desktopApp.ts";
 import type { TaskServicePort } from "../startup/desktopDependencies.ts";
 import { resolveProductTaskRuntime } from "../startup/productRuntimeResolver.ts";
-import { PID_MARKER_FILE } from "../../metas/runtime/public/index.ts";
+import { PID_MARKER_FILE, tokenUsageWriter } from "../../metas/runtime/public/index.ts";
 import type { PathCapabilityRegistry } from "../../metas/security/public/index.ts";
 import { createManagedTaskService } from "../../metas/task/public/managedRuntime.ts";
 import { registerProcessServices } from "../startup/processServices.ts";
@@ -47,6 +47,8 @@ export async function start(
     editors?: () => { close(): Promise<boolean> }[];
     prepare?: (userData: string) => void | Promise<void>;
     realService?: boolean;
+    /** The quit's wait for the token usage saves; the runtime's queue unless given. */
+    flushTokenUsage?: () => Promise<void>;
   } = {},
 ): Promise<Harness> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-"));
@@ -98,6 +100,7 @@ export async function start(
       },
       onRendererReady: () => void calls.push("continuity renderer ready"),
     }),
+    flushTokenUsage: options.flushTokenUsage ?? tokenUsageWriter.flushTokenUsage,
     editorWindows: options.editors ?? (() => []),
   });
   const runtime = fake.runtime();
