@@ -54,6 +54,7 @@ async function startRuntime(
     allowedPageOrigins: (pageOrigin) => (mode.useBuiltRenderer ? [pageOrigin] : [...ipcTrust.developmentOrigins(), ...devOrigins]),
     logMessageBox: (box) => logger()?.warn("System", "Message box could not be shown", { title: box.title, message: box.message, detail: box.detail }),
     logDialog: (message, data) => logger()?.warn("Dialog", message, data),
+    logPowerUnavailable: (reason) => logger()?.warn("System", "Power events unavailable: suspend and resume are not reported", { reason }),
     exit: dependencies.environment.exit,
   });
   if (!mode.isPackaged) {
