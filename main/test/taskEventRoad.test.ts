@@ -12,11 +12,10 @@ import { resolveProductTaskRuntime } from "../startup/productRuntimeResolver.ts"
 import { createTaskStore } from "../../renderer/hooks/taskStore.ts";
 import type { StreamState } from "../../renderer/hooks/taskBuckets.ts";
 import { normalizePersistedReasoning } from "../../renderer/presentation/reasoningMerge.ts";
-import { bridgeTaskEvents, registerMeasurementServices } from "../../metas/runtime/public/index.ts";
-import { cacheUsage, sumCacheUsage } from "../../metas/models/public/index.ts";
-import { safeText } from "../../metas/cognition/public/diagnosticText.ts";
+import { bridgeTaskEvents } from "../../metas/runtime/public/index.ts";
+import { registerProductMeasurements } from "../../testing/productMeasurements.ts";
 
-registerMeasurementServices({ cacheUsage, sumCacheUsage, safeText });
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 

@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { checkpoints, getLocalDateKey, registerMeasurementServices, tokenAccounting, tokenUsageWriter } from "../../runtime/public/index.ts";
-import { cacheUsage, channelFailure, clientOptions, createChatClient, profileConfig, sumCacheUsage, validateProfile, type ChatClientOptions } from "../public/index.ts";
+import { checkpoints, getLocalDateKey, tokenAccounting, tokenUsageWriter } from "../../runtime/public/index.ts";
+import { channelFailure, clientOptions, createChatClient, profileConfig, validateProfile, type ChatClientOptions } from "../public/index.ts";
 import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
 import { contentChunk, errorReply, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../../testing/fakeModelProvider.ts";
-import { safeText } from "../../cognition/public/diagnosticText.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
 
-registerMeasurementServices({ cacheUsage, sumCacheUsage, safeText });
+registerProductMeasurements();
 
 const KEY = "sk-road-0123456789";
 

@@ -3,11 +3,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { checkpoints, registerMeasurementServices } from "../public/index.ts";
-import { cacheUsage, sumCacheUsage } from "../../models/public/index.ts";
-import { safeText } from "../../cognition/public/diagnosticText.ts";
+import { checkpoints } from "../public/index.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
 
-registerMeasurementServices({ cacheUsage, sumCacheUsage, safeText });
+registerProductMeasurements();
 
 const { writeCheckpointMD, addUsage } = checkpoints;
 

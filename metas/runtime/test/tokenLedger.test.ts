@@ -4,11 +4,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { KEY_FILE_NAME } from "../../security/public/index.ts";
 import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
-import { cacheUsage, normalizeUsageSnapshot as chatUsageSnapshot, sumCacheUsage, usageDelta as chatUsageDelta } from "../../models/public/index.ts";
-import { getLocalDateKey, registerMeasurementServices, tokenAccounting, tokenUsageWriter } from "../public/index.ts";
-import { safeText } from "../../cognition/public/diagnosticText.ts";
+import { normalizeUsageSnapshot as chatUsageSnapshot, usageDelta as chatUsageDelta } from "../../models/public/index.ts";
+import { getLocalDateKey, tokenAccounting, tokenUsageWriter } from "../public/index.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
 
-registerMeasurementServices({ cacheUsage, sumCacheUsage, safeText });
+registerProductMeasurements();
 
 const NOW = new Date(2026, 2, 14, 10, 0, 0);
 const TODAY = getLocalDateKey(NOW);

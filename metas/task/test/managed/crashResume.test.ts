@@ -12,6 +12,9 @@ import { createContinuityCoordinator, createManagedTaskService, TaskManager } fr
 import { killHard, startHolder } from "../fixtures/childProcess.ts";
 import { API_KEY } from "./serviceFixture.ts";
 import { readJson, temporaryFolder } from "./managerFixture.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 
