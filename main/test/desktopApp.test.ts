@@ -4,7 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { BRIDGE_EVENTS, bridgeTaskEvents, createSettingsStore, PID_MARKER_FILE, tokenUsageWriter } from "../../metas/runtime/public/index.ts";
-import { TaskManager, workspaceAction } from "../../metas/task/public/index.ts";
+import { workspaceAction } from "../../metas/task/public/index.ts";
+import { TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import { WORKSPACE_ENTRY_FILE_NAME } from "../../metas/artifacts/public/index.ts";
 import { PAGE, start } from "./desktopHarness.ts";
 

@@ -4,7 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { atomicWriteFileSync } from "../../../runtime/public/index.ts";
-import { TaskManager, type AtomicWriter, type SaveTimers, type TaskManagerOptions } from "../../public/index.ts";
+import { type AtomicWriter, type SaveTimers, type TaskManagerOptions } from "../../public/index.ts";
+import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 
 const roots: string[] = [];
 after(() => roots.forEach((root) => fs.rmSync(root, { recursive: true, force: true })));
