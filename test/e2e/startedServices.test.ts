@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { contentChunk, finishChunk, streamReply, toolCallChunk, startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
-import { killLeftoverApps } from "../../testing/velmoraApp.ts";
+import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
 import { MESSAGE_NOT_SAVED_TEXT } from "../../metas/task/internal/managed/manager/taskManager.ts";
 import { messagesOf } from "./providerScripts.ts";
 import { answered, builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
@@ -53,6 +53,8 @@ test("services answer the window; an unadmitted working folder is not stored; an
     await composer.fill("第一条消息");
     await composer.press("Enter");
     await visible(page.getByText("第一条已收到。", { exact: false }), RUN_TIMEOUT_MS);
+    // The run has ended (its call is answered) before the next send, which would otherwise join the running task.
+    await waitUntil(() => transport.on("task:run").length === 2 && transport.on("task:run").every((call) => call.answer), "the first send's run to end", RUN_TIMEOUT_MS);
     const created = transport.on("task:create").at(-1)!.answer!.value as Row;
     const messagesFile = path.join(created.folder, "messages.json");
     fs.rmSync(messagesFile);
