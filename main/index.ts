@@ -5,30 +5,18 @@ import { createAppPaths } from "../platform/desktop/appPaths.ts";
 import { createDesktopRuntime } from "../platform/desktop/desktopRuntime.ts";
 import { createJsonFileRegistry } from "../platform/registry/index.ts";
 import { createKeyringSecretBackend } from "../platform/secrets/index.ts";
-import { initializeCommandConfinement } from "../platform/shell/index.ts";
-import { startDesktopApp } from "../metas/runtime/public/desktopApp.ts";
-import { resolveProductTaskRuntime } from "../metas/runtime/public/productRuntime.ts";
+import { startDesktopApp } from "./startup/desktopApp.ts";
+import { registerProcessServices } from "./startup/processServices.ts";
+import { tokenUsageWriter, type LogFunction } from "../metas/runtime/public/index.ts";
+import { resolveProductTaskRuntime } from "./startup/productRuntimeResolver.ts";
 import { createContinuityCoordinator, createManagedTaskService } from "../metas/task/public/managedRuntime.ts";
-import { registerSettingsServices, type LogFunction } from "../metas/runtime/public/index.ts";
-import { createSettingsKeyPolicy, initializeCommandSyntax } from "../metas/security/public/index.ts";
-import { migrateDeepSeekSettings } from "../metas/models/public/index.ts";
-import { registerArtifactCriterionRule, registerTaskArtifactCatalog } from "../metas/artifacts/public/index.ts";
-import { criterionStatus } from "../metas/task/public/index.ts";
 import { createIpcCallValidator } from "../metas/interaction/public/ipcSchemas.ts";
 import { loadBridgeScript } from "../bridge/buildBridgeScript.ts";
 
 // From source this entry is <root>/main/index.ts; built, the tree is mirrored under <root>/out/main.
 const applicationRoot = path.resolve(import.meta.dirname, import.meta.filename.endsWith(".ts") ? ".." : path.join("..", "..", ".."));
 
-// The task file worker jobs run the task artifact catalog; artifact facts read the task's criterion rule.
-registerTaskArtifactCatalog();
-registerArtifactCriterionRule(criterionStatus.isActiveCriterionItem);
-// Key protection and the model migrations of every settings store in this process.
-registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
-// Every command rule reads bash through the grammar, which is loaded before any task can run a command.
-await initializeCommandSyntax();
-// Whether commands can start confined is probed once, before any task runs one.
-initializeCommandConfinement();
+await registerProcessServices();
 
 const desktop = await startDesktopApp({
   createRuntime: createDesktopRuntime,
@@ -61,6 +49,7 @@ const desktop = await startDesktopApp({
       net,
       logger: ((level, module, message, data) => logger[level](module, message, data)) satisfies LogFunction,
     }),
+  flushTokenUsage: tokenUsageWriter.flushTokenUsage,
   // The local office editor is not built yet, so no editor window ever holds the quit.
   editorWindows: () => [],
 });

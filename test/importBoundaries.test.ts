@@ -25,6 +25,9 @@ test("the checker refuses reaching into another meta's internals and unlisted fa
   write("metas/a/internal/w.ts", 'import type { V } from "../../b/public/index.ts";\n');
   write("platform/p/index.ts", 'import { q } from "../../metas/c/public/index.ts";\n');
   write("metas/c/internal/k.ts", 'import { fake } from "../../../testing/fake.ts";\n');
+  write("metas/runtime/manifest.json", JSON.stringify({ meta: "runtime", imports: [{ meta: "c", why: "listed, yet still refused" }] }));
+  write("metas/runtime/internal/r.ts", 'import type { Z } from "../../c/public/index.ts";\n');
+  write("metas/runtime/test/r.test.ts", 'import { z } from "../../c/public/index.ts";\n');
   try {
     const reasons = findBoundaryViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
     assert.deepEqual(reasons.sort(), [
@@ -32,6 +35,7 @@ test("the checker refuses reaching into another meta's internals and unlisted fa
       "metas/a/internal/x.ts: imports b outside its public facade",
       "metas/a/internal/x.ts: metas/a/manifest.json does not list b under imports with a why",
       "metas/c/internal/k.ts: production code imports test support",
+      "metas/runtime/internal/r.ts: the runtime meta imports c",
       "platform/p/index.ts: platform code imports a meta",
     ]);
   } finally {

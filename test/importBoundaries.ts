@@ -13,6 +13,8 @@ interface ManifestImport {
 }
 
 const SOURCE_ROOTS = ["main", "metas", "platform", "bridge", "renderer", "testing"];
+/** The ground floor: every other meta builds on it, so it imports none of them (its tests may). */
+const GROUND_META = "runtime";
 const IMPORT_PATTERN = /(?:^|[^\w.])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 
 function listSourceFiles(folder: string): string[] {
@@ -41,7 +43,8 @@ function readManifestImports(projectRoot: string, meta: string): ManifestImport[
 
 /**
  * The layering rules: a meta reaches another only through its `public/` folder and only when its manifest
- * lists that meta with a reason (tests may compose any facades); `platform/` knows no meta; production code never imports `testing/`;
+ * lists that meta with a reason (tests may compose any facades); the runtime imports no other meta at all; `platform/` knows no meta;
+ * production code never imports `testing/`;
  * the window's code sees only the bridge.
  */
 export function findBoundaryViolations(projectRoot: string): BoundaryViolation[] {
@@ -65,6 +68,7 @@ export function findBoundaryViolations(projectRoot: string): BoundaryViolation[]
         if (sourceRoot === "renderer" && targetTop !== "renderer" && targetTop !== "bridge") report("window code reaches past the bridge");
         if (!toMeta || toMeta === fromMeta) continue;
         if (target.split(path.sep)[2] !== "public") report(`imports ${toMeta} outside its public facade`);
+        if (fromMeta === GROUND_META && !isTest) report(`the ${GROUND_META} meta imports ${toMeta}`);
         if (fromMeta && !isTest) {
           if (!manifests.has(fromMeta)) manifests.set(fromMeta, readManifestImports(projectRoot, fromMeta));
           const listed = manifests.get(fromMeta);

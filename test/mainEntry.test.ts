@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { strayChromiumProcesses } from "../platform/desktop/chromiumBrowser.ts";
 import { SETTINGS_FILE_NAME } from "../metas/runtime/public/index.ts";
+import { NOT_STARTED } from "../main/startup/notStarted.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../testing/fakeModelProvider.ts";
 import { freePort, mainProcessArguments, waitUntil } from "../testing/velmoraApp.ts";
 
@@ -127,7 +128,7 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
   );
   assert.deepEqual(answers, [
     { type: "result", id: "1", value: { ready: true } },
-    { type: "result", id: "2", value: false },
+    { type: "result", id: "2", value: { success: false, code: "COMPLETION_NOTICES_UNAVAILABLE", error: "完成提醒尚未接入此版本。" } },
     { type: "error", id: "3", error: { message: "completion:ack 不接受字段 extra" } },
   ]);
   await disconnect();
@@ -138,6 +139,10 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
   assert.match(logs, /\[INFO\] \[System\] API Keys loaded: bocha=MISSING doubao=MISSING/);
   assert.match(logs, /\[INFO\] \[System\] All windows closed/);
   assert.match(logs, /\[INFO\] \[System\] Application graceful quit/);
+  // What this build does not start is named once, step by step.
+  const notStarted = logs.split("\n").filter((line) => line.includes("[INFO] [System] Not started: "));
+  assert.equal(notStarted.length, 1);
+  for (const { step } of NOT_STARTED) assert.ok(notStarted[0]!.includes(step), step);
   assert.doesNotMatch(logs + started.stdout() + started.stderr(), /tvly-clear-key/);
 });
 

@@ -6,7 +6,7 @@ import http from "node:http";
 import type { Page } from "playwright-core";
 import { createDesktopApplication } from "../platform/desktop/desktopApplication.ts";
 import type { MessageBoxOptions } from "../platform/desktop/desktopFacilities.ts";
-import { createPowerMonitor, type SettablePowerMonitor } from "../platform/desktop/powerMonitor.ts";
+import { createSettablePowerMonitor, type SettablePowerMonitor } from "./settablePowerMonitor.ts";
 import { createRecordingShell, type RecordingShell } from "./recordingShell.ts";
 import { createScriptedDialog, type ScriptedDialog } from "./scriptedDialog.ts";
 import type { DesktopRuntime, DesktopRuntimeOptions, DesktopWindow } from "../platform/desktop/desktopRuntime.ts";
@@ -160,7 +160,7 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
       },
       dialog: createScriptedDialog(),
       shell: createRecordingShell(),
-      power: createPowerMonitor(),
+      power: createSettablePowerMonitor(),
       net: settableNetworkState(),
       async createWindow() {
         await script.windowGate;

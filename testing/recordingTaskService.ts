@@ -66,6 +66,13 @@ export function createRecordingTaskService(options: { tasks?: DesktopTaskRecord[
     getArtifacts: () => [],
     search: () => [],
     deleteTask: () => ({ success: true }),
+    readArtifact: (input) => ({ success: true, content: "", echo: input }),
+    workKnowledgeSettings: () => ({ revision: 0 }),
+    configureWorkKnowledge: (input) => ({ revision: 1, echo: input }),
+    queryWorkKnowledge: (input) => ({ items: [], echo: input }),
+    workExperiences: () => [],
+    reviseWorkExperience: (input) => ({ echo: input }),
+    createMemoryRevisionTask: (input) => ({ id: `task-${(created += 1)}`, echo: input }),
   };
 
   const service = Object.fromEntries(

@@ -7,6 +7,8 @@ import { requestSingleInstanceLock, type SecondInstanceNotice, type SingleInstan
 /** The event a quit listener gets; a listener that calls `preventDefault` cancels this quit request. */
 export interface QuitEvent {
   readonly defaultPrevented: boolean;
+  /** The exit code the quit was asked with, for a listener that asks again later. */
+  readonly exitCode: number;
   preventDefault(): void;
 }
 
@@ -59,12 +61,13 @@ export interface DesktopApplicationOptions {
   requestLock?: (userDataPath: string, onSecondInstance: (notice: SecondInstanceNotice) => void) => Promise<SingleInstanceLock>;
 }
 
-function runQuitListeners(listeners: readonly QuitListener[]): boolean {
+function runQuitListeners(listeners: readonly QuitListener[], exitCode: number): boolean {
   let prevented = false;
   const event: QuitEvent = {
     get defaultPrevented() {
       return prevented;
     },
+    exitCode,
     preventDefault() {
       prevented = true;
     },
@@ -111,7 +114,7 @@ export function createDesktopApplication(options: DesktopApplicationOptions = {}
     whenReady: () => new Promise<void>((resolve) => setImmediate(resolve)),
     async quit(exitCode = 0) {
       if (quitting) return;
-      if (runQuitListeners(beforeQuit) || runQuitListeners(willQuit)) return;
+      if (runQuitListeners(beforeQuit, exitCode) || runQuitListeners(willQuit, exitCode)) return;
       quitting = true;
       events.emit("quit");
       await options.closeResources?.();

@@ -95,6 +95,8 @@ export interface DesktopRuntimeOptions {
   logMessageBox(options: MessageBoxOptions): void;
   /** Where a dialog that cannot be shown is reported. */
   logDialog(message: string, data?: unknown): void;
+  /** Told once when suspend and resume cannot be read on this machine. */
+  logPowerUnavailable?(reason: string): void;
   exit?: (code: number) => void;
 }
 
@@ -188,10 +190,12 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
     allowedOrigins: () => options.allowedPageOrigins(pageServer.origin),
   });
   const windows = new Set<DesktopWindow>();
+  const power = createPowerMonitor({ onUnavailable: (reason) => options.logPowerUnavailable?.(reason) });
   let browser: Promise<ChromiumBrowser> | null = null;
   const watchedBrowsers = new WeakSet<ChromiumBrowser>();
 
   async function closeResources(): Promise<void> {
+    power.close();
     const opened = browser;
     browser = null;
     if (opened) await (await opened.catch(() => null))?.close();
@@ -213,7 +217,7 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
     messageBox: createMessageBoxPort({ log: options.logMessageBox }),
     dialog: createZenityDialogPort({ warn: options.logDialog }),
     shell: createShellPort(),
-    power: createPowerMonitor(),
+    power,
     net: createNetworkState(),
     async createWindow(windowOptions: CreateWindowOptions = {}) {
       browser ??= launchChromium({

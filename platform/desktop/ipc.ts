@@ -23,6 +23,8 @@ export interface IpcMainPort {
 export interface IpcMainRegistry extends IpcMainPort {
   /** Runs the channel's handler; a channel without one rejects with `IPC_CHANNEL_NOT_REGISTERED`. */
   invoke(channel: string, event: IpcInvokeEvent, args: unknown[]): Promise<unknown>;
+  /** The channels that have a handler, in registration order. */
+  channels(): string[];
 }
 
 export function createIpcMain(): IpcMainRegistry {
@@ -40,5 +42,6 @@ export function createIpcMain(): IpcMainRegistry {
       if (!handler) throw Object.assign(new Error(`IPC 通道未注册：${channel}`), { code: "IPC_CHANNEL_NOT_REGISTERED" });
       return handler(event, ...args);
     },
+    channels: () => [...handlers.keys()],
   };
 }

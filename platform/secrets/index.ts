@@ -3,7 +3,5 @@
 export type { SecretStorageBackend } from "./secretStorageBackend.ts";
 export { createKeyringSecretBackend, KEYRING_ACCOUNT, KEYRING_SERVICE } from "./keyringSecretBackend.ts";
 export type { KeyringEntry, KeyringSecretBackendOptions } from "./keyringSecretBackend.ts";
-export { createFakeSecretBackend } from "./fakeSecretBackend.ts";
-export type { FakeSecretBackend, FakeSecretBackendOptions } from "./fakeSecretBackend.ts";
 export { restrictFileToCurrentUser } from "./restrictFileToCurrentUser.ts";
 export type { FileAccessRestriction, RestrictFileOptions } from "./restrictFileToCurrentUser.ts";

@@ -1,4 +1,5 @@
-// The footer line: the shown task's status and id on the left, the model in use and the PreModel switch on the right.
+// The footer line: the shown task's status and id on the left, the model in use and whether PreModel works on
+// the right: for a task that has run, whether its runtime profile enables a protocol; otherwise the setting.
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
 import { getTerminalStatusMeta, type StatusTone } from "../presentation/taskStatusPresentation.ts";
 
@@ -21,9 +22,16 @@ function Dot({ tone, pulse = false }: { tone: StatusTone; pulse?: boolean }) {
   return <span className={pulse ? `status-dot ${toneClass} dotPulse` : `status-dot ${toneClass}`} aria-hidden="true" />;
 }
 
+/** PreModel is on when the task's last run had it active with at least one protocol whose calls are made. */
+export function preModelWorks(runtimeProfile: unknown, preModelMode: string | undefined): boolean {
+  if (runtimeProfile === null || typeof runtimeProfile !== "object") return preModelMode === "active";
+  const { mode, enabledProtocols } = runtimeProfile as { mode?: unknown; enabledProtocols?: unknown };
+  return mode === "active" && Array.isArray(enabledProtocols) && enabledProtocols.length > 0;
+}
+
 export function StatusBar({ task, modelName, preModelMode }: StatusBarProps) {
   const meta = task ? getTerminalStatusMeta(task.status) : null;
-  const preModelOn = preModelMode === "active";
+  const preModelOn = preModelWorks(task?.runtimeProfile, preModelMode);
   return (
     <footer className="status-bar">
       <div className="status-bar-left">

@@ -46,6 +46,16 @@ describe("StatusBar", () => {
     expect(badges(container).at(-1)).toEqual({ text, dot });
   });
 
+  it.each([
+    ["a run with protocols that are called", { mode: "active", enabledProtocols: ["MEMORY_REVIEW"] }, "active", "PreModel 开"],
+    ["an active run without a protocol whose calls are made", { mode: "active", enabledProtocols: [] }, "active", "PreModel 关"],
+    ["a run with PreModel off", { mode: "off", enabledProtocols: [] }, "active", "PreModel 关"],
+    ["a task that has not run yet", undefined, "active", "PreModel 开"],
+  ])("for %s the task's runtime profile decides", (_name, runtimeProfile, mode, text) => {
+    const { container } = render(<StatusBar task={{ id: "t", status: "completed", runtimeProfile }} modelName="" preModelMode={mode} />);
+    expect(badges(container).at(-1)?.text).toBe(text);
+  });
+
   it("shows the model name as a badge only when it is not empty", () => {
     const { container } = render(<StatusBar task={null} modelName="DeepSeek 主力" preModelMode="active" />);
     expect(container.querySelector(".status-bar-model")?.textContent).toBe("DeepSeek 主力");

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { atomicWriteFileSync } from "../../metas/runtime/public/index.ts";
-import { TaskManager } from "../../metas/task/public/index.ts";
+import { TaskManager } from "../../metas/task/internal/managed/manager/taskManager.ts";
 import { median, ms, ratio, timed } from "./benchSupport.ts";
 
 const TASKS = Number(process.argv[2] ?? 10_000);

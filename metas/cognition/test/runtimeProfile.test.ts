@@ -19,7 +19,8 @@ test("a product runtime is off without a key or when the user switched it off, e
     assert.ok(resolved.success);
     assert.deepEqual([resolved.runtime.mode, resolved.runtime.reason], [mode, reason], JSON.stringify(config));
     assert.equal(resolved.preModel === null, mode === "off");
-    assert.deepEqual(resolved.runtime.enabledProtocols, mode === "active" ? PROTOCOLS : []);
+    // Only the protocols whose calls this build makes are recorded as enabled.
+    assert.deepEqual(resolved.runtime.enabledProtocols, mode === "active" ? ["POLISH_INTERACTION", "MEMORY_REVIEW"] : []);
   }
   const off = resolveProductRuntime({ ...keyed, mode: " OFF " });
   assert.deepEqual(off.success && [off.runtime.preModelConfigured, off.runtime.preModelModel], [true, "pre-small"]);
@@ -43,11 +44,12 @@ test("protocol decisions: runtime off without a key, intent advice switch first,
 });
 
 test("a test runtime narrows the protocols to its list and needs a key", () => {
-  const resolved = resolveTestRuntime(keyed, "enabled", { protocols: ["intent_advice", "bogus", "INTENT_ADVICE"], metadata: { benchmark: "lease-1" } });
+  const resolved = resolveTestRuntime(keyed, "enabled", { protocols: ["intent_advice", "bogus", "INTENT_ADVICE", "memory_review"], metadata: { benchmark: "lease-1" } });
   assert.ok(resolved.success);
   assert.deepEqual(resolved.runtime, {
-    version: 1, kind: "test", mode: "active", reason: "test_enabled", preModelConfigured: true, preModelModel: "pre-small", enabledProtocols: ["INTENT_ADVICE"], metadata: { benchmark: "lease-1" },
+    version: 1, kind: "test", mode: "active", reason: "test_enabled", preModelConfigured: true, preModelModel: "pre-small", enabledProtocols: ["MEMORY_REVIEW"], metadata: { benchmark: "lease-1" },
   });
+  assert.deepEqual(resolved.preModel?.protocolAllowlist, ["INTENT_ADVICE", "MEMORY_REVIEW"], "the lock's list stays as the lock gave it");
   assert.equal(protocolDecision(resolved.preModel, "INTENT_ADVICE").reason, "protocol_call_unavailable");
   assert.equal(protocolDecision(resolved.preModel, "COMPACT_MEMORY").reason, "test_protocol_ablated");
   const none = resolveTestRuntime(keyed, "enabled", { protocols: [] });

@@ -1,5 +1,7 @@
 // The IPC call validator the start-up hands to the trusted IPC boundary as `validateCall`.
 import { createIpcCallValidator as createValidator, type ValidateCall } from "../internal/ipcSchemas/ipcCallValidator.ts";
+
+export { VALIDATED_CHANNELS } from "../internal/ipcSchemas/ipcCallValidator.ts";
 import { inspectValue, isPlainObject } from "../internal/ipcSchemas/valueShape.ts";
 
 export type { ValidateCall } from "../internal/ipcSchemas/ipcCallValidator.ts";

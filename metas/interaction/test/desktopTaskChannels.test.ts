@@ -78,26 +78,35 @@ test("a file is copied into a fresh imports folder of the task through move_file
   assert.equal(capabilities.allows(source) && !capabilities.allows(path.join(base, "desk", "other.txt")), true, "the pick alone is granted");
 });
 
-test("a working folder is granted only when it was picked or is a workspace root; the task is created either way", async () => {
+test("a working folder is granted and stored only when it was picked or is a workspace root and passes the gate; the task is created either way", async () => {
   const harness = desktopIpcHarness({ workspaces: (base) => [{ id: "ws-1", root: folderWith(base, "workbench") }] });
   const { base, call, capabilities, dialog, logs, tasks } = harness;
   const neverPicked = folderWith(base, "elsewhere");
   for (const workingFolder of ["/etc", neverPicked]) {
-    const created = (await call("task:create", { name: "n", workingFolder })) as { id: string; source: string };
-    assert.equal(created.source, "ui");
+    const created = (await call("task:create", { name: "n", workingFolder })) as { id: string; source: string; workingFolder: unknown };
+    assert.deepEqual([created.source, created.workingFolder], ["ui", null], workingFolder);
     assert.equal(capabilities.allows(path.join(workingFolder, "x")), false, workingFolder);
   }
   assert.equal(logs.filter((line) => line === "WARN Security Rejected working folder IPC capability grant").length, 2);
 
   const workbench = path.join(base, "workbench");
-  await call("task:create", { name: "n", workingFolder: `  ${workbench}  `, workspaceId: "ws-1" });
+  const inWorkbench = (await call("task:create", { name: "n", workingFolder: `  ${workbench}  `, workspaceId: "ws-1" })) as { workingFolder: unknown };
   assert.equal(capabilities.allowsWrite(path.join(workbench, "out.docx")), true, "a workspace root is admitted");
+  assert.equal(inWorkbench.workingFolder, `  ${workbench}  `, "an admitted folder goes to the service as the window sent it");
 
   const picked = folderWith(base, "picked");
   const task = (await call("task:create", { name: "n" })) as { id: string };
   dialog.answer([picked]);
   assert.equal(await call("open-folder"), picked);
   assert.deepEqual(await call("task:update", { taskId: task.id, patch: { workingFolder: picked } }), { success: true });
+  // A folder the user picked but the gate refuses (a system folder) is not stored either.
+  dialog.answer(["/etc"]);
+  assert.equal(await call("open-folder"), "/etc");
+  assert.deepEqual(await call("task:update", { taskId: task.id, patch: { workingFolder: "/etc", name: "改名" } }), { success: true });
+  assert.deepEqual(tasks.callsOf("updateTask").map((input) => (input as { patch: unknown }).patch), [
+    { workingFolder: picked },
+    { workingFolder: null, name: "改名" },
+  ]);
   assert.deepEqual(await call("task:update", { taskId: "missing", patch: { name: "x" } }), { success: false, error: "Task not found" });
   assert.equal(tasks.callsOf("createTask").length, 4);
 });

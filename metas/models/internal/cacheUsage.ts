@@ -1,14 +1,8 @@
-/** The five additive prompt-cache measurements, in their recorded order. */
-export const CACHE_FIELDS = Object.freeze([
-  "cache_input_tokens",
-  "cache_hit_tokens",
-  "cache_write_tokens",
-  "cache_observed_requests",
-  "cache_write_observed_requests",
-] as const);
+// The prompt-cache measurements of a provider's usage object; the field list is the usage ledger's own.
+import { CACHE_FIELDS, type CacheUsage } from "../../runtime/public/index.ts";
 
-export type CacheField = (typeof CACHE_FIELDS)[number];
-export type CacheUsage = Record<CacheField, number>;
+export type { CacheField, CacheUsage } from "../../runtime/public/index.ts";
+export { CACHE_FIELDS };
 
 function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0;

@@ -66,7 +66,7 @@ export { normalizeUsageSnapshot, usageDelta } from "../internal/usageSnapshot.ts
 export type { UsageSnapshot } from "../internal/usageSnapshot.ts";
 export { responseCompletion } from "../internal/responseCompletion.ts";
 export type { ResponseCompletion } from "../internal/responseCompletion.ts";
-export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../internal/safeTelemetryError.ts";
+export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../../runtime/public/index.ts";
 export { isContextOverflowError, isRetryableMainModelDispatchError } from "../internal/mainModelFailureFacts.ts";
 export { actionRoundProviderOptions } from "../internal/actionRoundOptions.ts";
 export { cleanDSML, createDSMLStreamFilter, extractDSMLToolCalls, normalizeDSMLDelimiters } from "../internal/dsmlProtocol.ts";

@@ -6,6 +6,9 @@ import { checkpoints, getLocalDateKey, tokenAccounting, tokenUsageWriter } from 
 import { channelFailure, clientOptions, createChatClient, profileConfig, validateProfile, type ChatClientOptions } from "../public/index.ts";
 import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
 import { contentChunk, errorReply, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../../testing/fakeModelProvider.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const KEY = "sk-road-0123456789";
 

@@ -3,12 +3,13 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
-import { sumCacheUsage, type CacheUsage } from "../../models/public/cacheUsage.ts";
-import { safeText } from "../../cognition/public/diagnosticText.ts";
+import { measurementServices, type CacheUsage } from "./measurementServices.ts";
 import { cloneJson } from "./canonicalJson.ts";
 import { writeDiagnosticFile } from "./runLogging.ts";
 
 export const CHECKPOINT_FOLDER = "checkpoints";
+
+const safeText = (value: unknown) => measurementServices().safeText(value);
 
 export interface CheckpointMessage {
   role?: unknown;
@@ -217,5 +218,5 @@ export function addUsage(input: unknown, usage?: unknown): unknown {
     total[field] = count(total[field]) + count(added[field]);
   }
   total.reasoning_tokens = count(total.reasoning_tokens) + count(recordOf(added.completion_tokens_details).reasoning_tokens);
-  return { ...total, ...sumCacheUsage([input, usage]) };
+  return { ...total, ...measurementServices().sumCacheUsage([input, usage]) };
 }

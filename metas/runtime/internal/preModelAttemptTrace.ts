@@ -2,8 +2,8 @@
 // with the exact request body, the transport records, the assembled reply before any protocol check and the
 // validation of that reply. Observation only: nothing here can change, repeat or fail the model call.
 import { createHash } from "node:crypto";
-import { sumCacheUsage, type CacheUsage } from "../../models/public/cacheUsage.ts";
-import { safeTelemetryErrorWithoutKey } from "../../models/public/safeTelemetryError.ts";
+import { measurementServices, type CacheUsage } from "./measurementServices.ts";
+import { safeTelemetryErrorWithoutKey } from "./safeTelemetryError.ts";
 import { transportRecordPayload } from "./transportRecordPayload.ts";
 
 const PREMODEL_ATTEMPT_SCHEMA = "velmora-premodel-attempt.v1";
@@ -227,7 +227,7 @@ export function createPreModelAttemptRecorder(options: PreModelAttemptRecorderOp
     return {
       observed_requests: physical.size,
       missing_usage_requests: physical.size - known.length,
-      ...sumCacheUsage(known),
+      ...measurementServices().sumCacheUsage(known),
       prompt_tokens: known.reduce((sum, usage) => sum + count(usage.prompt_tokens), 0),
       completion_tokens: known.reduce((sum, usage) => sum + count(usage.completion_tokens), 0),
       total_tokens: known.reduce((sum, usage) => sum + count(usage.total_tokens), 0),

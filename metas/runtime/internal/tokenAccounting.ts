@@ -1,5 +1,5 @@
 // The summary of the daily usage ledger `tokenUsageProduct`, with one blended cost estimate.
-import { CACHE_FIELDS, type CacheUsage } from "../../models/public/cacheUsage.ts";
+import { CACHE_FIELDS, type CacheUsage } from "./measurementServices.ts";
 
 export const TOKEN_ACCOUNTING_SCHEMA = "token-accounting.v1";
 export const RATE_PER_MILLION = 3.8;

@@ -1,6 +1,6 @@
 // Folds a task's cumulative usage into the daily ledger of the settings document as deltas. Every saver of the
 // process books through one queue, so load-modify-save cycles never interleave.
-import { CACHE_FIELDS, cacheUsage, type CacheUsage } from "../../models/public/cacheUsage.ts";
+import { CACHE_FIELDS, measurementServices, type CacheUsage } from "./measurementServices.ts";
 import { getLocalDateKey, systemNow, type Now } from "./clock.ts";
 import { defaultLog } from "./runLogging.ts";
 import { USAGE_LABEL_SEPARATOR, USAGE_ROLE_LABELS, type UsageCell, type UsageLedger, type UsageRoleLabel } from "./tokenAccounting.ts";
@@ -50,7 +50,7 @@ export function normalizeUsageSnapshot(raw: unknown): TokenUsageSnapshot {
   const source = recordOf(raw);
   const snapshot = {} as TokenUsageSnapshot;
   for (const field of TOKEN_FIELDS) snapshot[field] = numberOf(source[field]);
-  Object.assign(snapshot, cacheUsage(source));
+  Object.assign(snapshot, measurementServices().cacheUsage(source));
   if (Object.hasOwn(source, "missing_usage_requests")) snapshot.missing_usage_requests = numberOf(source.missing_usage_requests);
   return snapshot;
 }

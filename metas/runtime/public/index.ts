@@ -35,6 +35,8 @@ import {
 } from "../internal/tokenUsageWriter.ts";
 
 export { codedError, type CodedError } from "../internal/codedError.ts";
+export { CACHE_FIELDS, registerMeasurementServices } from "../internal/measurementServices.ts";
+export type { CacheField, CacheUsage, MeasurementServices } from "../internal/measurementServices.ts";
 export { canonicalize, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
 export { structuredCopy } from "../internal/structuredCopy.ts";
 export { sameJsonAs } from "../internal/jsonCopy.ts";
@@ -241,7 +243,7 @@ export const modelAttempts = Object.freeze({
   },
 });
 
-// --- Maintenance hub clients (the desktop start-up itself is in public/desktopApp.ts) ---
+// --- Maintenance hub clients ---
 export {
   adoptOnlineService,
   createFeedbackClient,
@@ -249,6 +251,8 @@ export {
   createMaintenanceTelemetry,
   createManagedServiceClient,
   createUpdateClient,
+  MAINTENANCE_HUB_REFUSAL,
+  MANAGED_SERVICE_REFUSAL,
 } from "../internal/maintenance/maintenanceClients.ts";
 export type {
   FeedbackClient,
@@ -260,3 +264,21 @@ export type {
   UpdateStatus,
 } from "../internal/maintenance/maintenanceClients.ts";
 // --- end of maintenance hub clients block ---
+
+// --- Desktop start-up primitives: the composition root in main/ builds the application from them ---
+export { DEFAULT_STARTUP_VERSION, readStartupIdentity } from "../internal/desktop/startupIdentity.ts";
+export type { StartupIdentity } from "../internal/desktop/startupIdentity.ts";
+export { APP_USER_MODEL_IDS, BUILT_RENDERER_SWITCH, decideRunMode, HEADLESS_WINDOW_SWITCH, remoteDebugPort } from "../internal/desktop/runModes.ts";
+export type { RunMode } from "../internal/desktop/runModes.ts";
+export { createReadiness, READY_CHANNEL } from "../internal/desktop/readiness.ts";
+export type { Readiness, ReadinessResult } from "../internal/desktop/readiness.ts";
+export { BRIDGE_EVENTS, bridgeTaskEvents } from "../internal/desktop/taskEventBridge.ts";
+export type { BridgedEvent, CompletionObserver, PushWindow, TaskEventSource } from "../internal/desktop/taskEventBridge.ts";
+export { PID_MARKER_FILE, removePidMarker, writePidMarker } from "../internal/desktop/pidMarker.ts";
+export type { PidMarker } from "../internal/desktop/pidMarker.ts";
+export { installCrashHandlers } from "../internal/desktop/crashHandlers.ts";
+export type { CrashHandlerProcess } from "../internal/desktop/crashHandlers.ts";
+export { COMPLETION_SETTINGS_KEY, registerCompletionPreferences, registerUpdateChannels } from "../internal/desktop/desktopChannels.ts";
+export type { CompletionSettings } from "../internal/desktop/desktopChannels.ts";
+/** An error text safe to record: labelled credentials and bearer tokens redacted, the configured keys replaced. */
+export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../internal/safeTelemetryError.ts";

@@ -4,6 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { checkpoints } from "../public/index.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const { writeCheckpointMD, addUsage } = checkpoints;
 

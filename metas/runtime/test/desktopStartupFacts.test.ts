@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { readStartupIdentity, remoteDebugPort } from "../public/desktopApp.ts";
+import { readStartupIdentity, remoteDebugPort } from "../public/index.ts";
 import { adoptOnlineService, createManagedServiceClient, createMaintenanceTelemetry, createUpdateClient, createFeedbackClient } from "../public/index.ts";
 import { decideRunMode } from "../internal/desktop/runModes.ts";
 

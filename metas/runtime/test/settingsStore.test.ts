@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createFakeSecretBackend } from "../../../platform/secrets/index.ts";
+import { createFakeSecretBackend } from "../../../testing/fakeSecretBackend.ts";
 import { createKeyProtection, createSettingsKeyPolicy, KEY_FILE_NAME } from "../../security/public/index.ts";
 import { migrateDeepSeekSettings } from "../../models/public/index.ts";
 import { createSettingsStore, SETTINGS_FILE_NAME, type SettingsFileSystem } from "../public/index.ts";

@@ -6,6 +6,9 @@ import { KEY_FILE_NAME } from "../../security/public/index.ts";
 import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
 import { normalizeUsageSnapshot as chatUsageSnapshot, usageDelta as chatUsageDelta } from "../../models/public/index.ts";
 import { getLocalDateKey, tokenAccounting, tokenUsageWriter } from "../public/index.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const NOW = new Date(2026, 2, 14, 10, 0, 0);
 const TODAY = getLocalDateKey(NOW);

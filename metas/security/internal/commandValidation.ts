@@ -65,7 +65,8 @@ export function detectPowerShellEncodedCommand(text: string): boolean {
 
 // `lowered` holds every spelling of the command, so a network word found in any of them counts.
 // PowerShell's command line takes any prefix of -WindowStyle, and the window style also by its number
-// (1 is hidden); the Part's two patterns name only the shortest and the longest spelling.
+// (1 is hidden); the high-risk pattern list names only the shortest and the longest spelling, so every other
+// spelling is recognised here.
 const HIDDEN_WINDOW_PATTERN = HIGH_RISK_PATTERNS[4]!;
 function hidesPowerShellWindow(text: string): boolean {
   if (!POWERSHELL_WORD.test(text)) return false;

@@ -4,7 +4,7 @@ import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createFakeSecretBackend } from "../../../platform/secrets/index.ts";
+import { createFakeSecretBackend } from "../../../testing/fakeSecretBackend.ts";
 import { createKeyProtection, KEY_FILE_NAME } from "../public/index.ts";
 
 const KEY = "sk-live-0123456789abcdef";

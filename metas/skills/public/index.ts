@@ -15,5 +15,5 @@ export { skillEventToLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
 export type { SkillEventLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
 export { runtimeEvents } from "./runtimeEvents.ts";
 export type { SkillEventStatePort, SkillRuntimeEventJournal, SkillRuntimeEventJournalOptions } from "./runtimeEvents.ts";
-export { createSkillService, SKILLS_FOLDER_NAME } from "../internal/service/skillService.ts";
+export { createSkillService, SKILL_PACKAGES_REFUSAL, SKILLS_FOLDER_NAME } from "../internal/service/skillService.ts";
 export type { SkillCatalog, SkillService, SkillServiceRefusal } from "../internal/service/skillService.ts";

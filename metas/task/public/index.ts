@@ -275,7 +275,7 @@ export type { FolderTask, TaskFolderContext, WorkspaceLookup } from "../internal
 // --- end of task record block ---
 
 // --- Task manager: index, messages, timeline, event sequence and history pages ---
-export { DEFAULT_TASK_NAME, INDEX_SAVE_DELAY_MS, TaskManager } from "../internal/managed/manager/taskManager.ts";
+export { DEFAULT_TASK_NAME, INDEX_SAVE_DELAY_MS } from "../internal/managed/manager/taskManager.ts";
 export { DELETE_FAILURES, DEFAULT_STOP_WAIT_MS } from "../internal/managed/deletion/deleteTaskWithCleanup.ts";
 export type { DeleteFailure, DeleteOptions, DeletionEnvironment } from "../internal/managed/deletion/deleteTaskWithCleanup.ts";
 export type { ClearAllResult } from "../internal/managed/deletion/clearAllTasks.ts";

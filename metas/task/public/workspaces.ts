@@ -1,13 +1,14 @@
-// The task subsystem's workbench facade: the workbench actions and the task summary pages, on copied input.
-import type { TaskManager } from "../internal/managed/manager/taskManager.ts";
-import { taskSummaryPage as summaryPage, type TaskSummaryInput, type TaskSummaryPage } from "../internal/managed/workspaces/taskSummaryPage.ts";
-import { workspaceAction as runAction, type WorkspaceActionInput } from "../internal/managed/workspaces/workspaceActions.ts";
+// The task subsystem's workbench facade: the workbench actions and the task summary pages of a task manager
+// handle, on copied input. A value that is not an issued handle is refused with TASK_MANAGER_HANDLE_INVALID.
+import { TaskManager } from "../internal/managed/port/taskManagerHandle.ts";
+import type { TaskSummaryInput, TaskSummaryPage } from "../internal/managed/workspaces/taskSummaryPage.ts";
+import type { WorkspaceActionInput } from "../internal/managed/workspaces/workspaceActions.ts";
 import type { WorkspaceRecord } from "../../artifacts/public/index.ts";
 
-export function workspaceAction(manager: TaskManager, action: unknown, input: WorkspaceActionInput = {}): WorkspaceRecord[] {
-  return runAction(manager, action, structuredClone(input ?? {}));
+export function workspaceAction(handle: TaskManager, action: unknown, input: WorkspaceActionInput = {}): WorkspaceRecord[] {
+  return TaskManager.prototype.workspaceAction.call(handle, action, input ?? {}) as WorkspaceRecord[];
 }
 
-export function taskSummaryPage(manager: TaskManager, input: TaskSummaryInput = {}): TaskSummaryPage {
-  return summaryPage(manager, structuredClone(input ?? {}));
+export function taskSummaryPage(handle: TaskManager, input: TaskSummaryInput = {}): TaskSummaryPage {
+  return TaskManager.prototype.taskSummaryPage.call(handle, input ?? {}) as TaskSummaryPage;
 }

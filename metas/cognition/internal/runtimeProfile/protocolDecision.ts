@@ -21,6 +21,9 @@ export interface ProtocolDecision {
 /** Protocols whose PreModel call path is not built yet: they never run, whatever the config says. */
 const CALL_UNAVAILABLE: ReadonlySet<string> = new Set(["COMPACT_MEMORY", "INTENT_ADVICE"]);
 
+/** Whether this build makes the protocol's PreModel call at all. */
+export const protocolCallBuilt = (protocol: string): boolean => !CALL_UNAVAILABLE.has(protocol);
+
 /** The protocols a test runtime restricts itself to, or null when the config carries no allowlist. */
 function testAllowlist(config: PreModelConfig): Set<string> | null {
   if (config.runtimeKind !== "test" || !Array.isArray(config.protocolAllowlist)) return null;

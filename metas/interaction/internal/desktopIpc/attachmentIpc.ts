@@ -1,4 +1,5 @@
-// The window's attachment registration: files by path and uploads in chunks, each answered with the ledger's answer.
+// The window's attachment ledger: files by path and uploads in chunks, the task's entries and their removal,
+// each answered with the ledger's answer.
 import type { AttachmentTaskRef } from "../../../materials/public/index.ts";
 import { messageOf, recordOf, registerChannels, type ChannelHandler } from "./channelRegistration.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
@@ -30,7 +31,17 @@ export function registerAttachmentIpc(dependencies: DesktopIpcDependencies, ledg
   const getTask = dependencies.taskService?.getTask;
   if (typeof getTask !== "function") throw new TypeError("registerAttachmentIpc needs a task lookup function");
   const lookup: TaskLookup = (taskId) => getTask.call(dependencies.taskService, taskId);
+  const missingTask = { success: false, error: "任务不存在" };
   const channels: Record<string, ChannelHandler> = {
+    "attachments:list": async (input) => {
+      const task = await taskIdentity(lookup, recordOf(input).taskId);
+      return task ? { success: true, entries: ledger.listEntries(task) } : missingTask;
+    },
+    "attachments:remove": async (input) => {
+      const { taskId, entryId } = recordOf(input);
+      const task = await taskIdentity(lookup, taskId);
+      return task ? ledger.removeEntry(task, entryId) : missingTask;
+    },
     "attachments:ingest": async (input) => {
       const { taskId, items, context } = recordOf(input);
       const task = await taskIdentity(lookup, taskId);

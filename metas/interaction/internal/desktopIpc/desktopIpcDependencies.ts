@@ -6,6 +6,7 @@ import type { PathCapabilityRegistry } from "../../../security/public/index.ts";
 import type { SkillService } from "../../../skills/public/index.ts";
 import type { DesktopFilePort } from "../../../tools/public/desktopFiles.ts";
 import type { DirectoryWatcherPool } from "../../../tools/public/directoryWatchers.ts";
+import type { DesktopMemoryStore } from "./memoryIpc.ts";
 
 export interface IpcRegistry {
   handle(channel: string, handler: IpcInvokeHandler): void;
@@ -61,6 +62,14 @@ export interface DesktopTaskService {
   getTask(taskId: unknown): Answer<DesktopTaskRecord | null | undefined>;
   stopTask(input: { taskId: unknown }): Answer<{ success: boolean }>;
   pauseContinuity(input: { taskId: unknown }): Answer;
+  /** The preview read of a file that belongs to the task. */
+  readArtifact(input: { taskId: unknown; filePath: unknown }): Answer;
+  workKnowledgeSettings(): Answer;
+  configureWorkKnowledge(input: Record<string, unknown>): Answer;
+  queryWorkKnowledge(input: Record<string, unknown>): Answer;
+  workExperiences(): Answer;
+  reviseWorkExperience(input: Record<string, unknown>): Answer;
+  createMemoryRevisionTask(input: Record<string, unknown>): Answer;
 }
 
 /** The model setup service: discovery and applying a proposal, the health snapshot and a check. */
@@ -96,9 +105,9 @@ export interface DesktopIpcDependencies {
   loadSettings?: () => unknown;
   saveSettings?: (settings: unknown) => unknown;
   /** The attachment ledger behind the path and upload registration channels; without it they are not registered. */
-  attachmentLedger?: Pick<AttachmentLedger, "ingestPathItems" | "beginBlobUpload" | "appendBlobChunk" | "finishBlobUpload">;
-  mediaService?: unknown;
-  memoryStore?: unknown;
+  attachmentLedger?: Pick<AttachmentLedger, "ingestPathItems" | "beginBlobUpload" | "appendBlobChunk" | "finishBlobUpload" | "listEntries" | "removeEntry">;
+  /** The memory store behind the memory channels; without it they are not registered. */
+  memoryStore?: DesktopMemoryStore;
   notesService?: NotesService;
   skillService?: DesktopSkillService;
   isIsolatedTestInstance?: boolean;

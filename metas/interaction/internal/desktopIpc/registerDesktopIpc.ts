@@ -1,10 +1,14 @@
-// The bulk of the window's request channels, registered once per process in a fixed order. The memory,
-// work-knowledge, computer-use, feedback, model, storage, settings, image, notes and skill groups join at their
-// places in this order as they are built.
+// The bulk of the window's request channels, registered once per process in a fixed order: memory, work
+// knowledge and computer use first, then workspaces, folder references, attachments, the maintenance and model
+// channels, files and folders, previews, tasks, the memory list, the factory reset and the settings.
 import { codedError, startResponsivenessMonitor } from "../../../runtime/public/index.ts";
+import { desktopControl } from "../../../tools/public/desktopControl.ts";
 import { registerAttachmentFolderChannels } from "./attachmentFolderChannels.ts";
 import { registerAttachmentIpc } from "./attachmentIpc.ts";
+import { registerComputerIpc } from "./computerIpc.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
+import { registerMemoryIpc, registerMemoryListChannels } from "./memoryIpc.ts";
+import { registerWorkKnowledgeIpc } from "./workKnowledgeIpc.ts";
 import { registerChoosingChannels, registerFileChannels } from "./fileChannels.ts";
 import { registerPreviewIpc } from "./previewIpc.ts";
 import { registerFactoryResetChannel, registerTaskChannels } from "./taskChannels.ts";
@@ -17,6 +21,10 @@ export function registerDesktopIpc(dependencies: DesktopIpcDependencies): void {
   if (typeof dependencies.normalizeProductTaskRun !== "function") {
     throw codedError("DESKTOP_IPC_DEPENDENCY_MISSING", "registerDesktopIpc needs normalizeProductTaskRun");
   }
+  const { memoryStore } = dependencies;
+  if (memoryStore) registerMemoryIpc(dependencies, memoryStore);
+  registerWorkKnowledgeIpc(dependencies);
+  registerComputerIpc(dependencies.ipc, desktopControl);
   registerWorkspaceChannels(dependencies);
   registerAttachmentFolderChannels(dependencies);
   if (dependencies.attachmentLedger) registerAttachmentIpc(dependencies, dependencies.attachmentLedger);
@@ -25,6 +33,7 @@ export function registerDesktopIpc(dependencies: DesktopIpcDependencies): void {
   registerChoosingChannels(dependencies);
   registerPreviewIpc(dependencies);
   registerTaskChannels(dependencies);
+  if (memoryStore) registerMemoryListChannels(dependencies, memoryStore);
   registerFactoryResetChannel(dependencies);
   registerMaintenanceChannels(dependencies);
   registerSettingsChannels(dependencies);

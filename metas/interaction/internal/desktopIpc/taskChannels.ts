@@ -30,15 +30,18 @@ async function clearTaskData(dependencies: DesktopIpcDependencies, reason: strin
 export function registerTaskChannels(dependencies: DesktopIpcDependencies): void {
   const { taskService } = dependencies;
   registerChannels(dependencies.ipc, {
+    // A working folder that is not admitted is not stored: the task works in its own folder.
     "task:create": async (input) => {
       const fields = pickFields(input, CREATE_FIELDS);
-      await admitWorkingFolder(fields.workingFolder, dependencies);
+      const admission = await admitWorkingFolder(fields.workingFolder, dependencies);
+      if (admission.given && !admission.admitted) fields.workingFolder = null;
       return taskService.createTask({ ...fields, source: "ui" });
     },
     "task:update": async (input) => {
       const { taskId, patch } = recordOf(input);
-      await admitWorkingFolder(recordOf(patch).workingFolder, dependencies);
-      return taskService.updateTask({ taskId, patch });
+      const admission = await admitWorkingFolder(recordOf(patch).workingFolder, dependencies);
+      const stored = admission.given && !admission.admitted ? { ...recordOf(patch), workingFolder: null } : patch;
+      return taskService.updateTask({ taskId, patch: stored });
     },
     "task:run": async (request) => taskService.runTask(dependencies.normalizeProductTaskRun(request)),
     "task:answer-ask": async (input) => taskService.answerAsk(pickFields(input, ANSWER_FIELDS)),

@@ -1,6 +1,7 @@
 // A working folder named by the window is granted only when it is already admitted: picked through a dialog
-// (so the registry already lets it be written) or the root of an existing workspace. Otherwise the task keeps
-// its task folder only, and the refusal is logged as the gate logs one.
+// (so the registry already lets it be written) or the root of an existing workspace, and passed by the grant
+// gate. Otherwise the refusal is logged as the gate logs one, and the task keeps no working folder: its runs
+// work in the task folder.
 import path from "node:path";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
 import { workspaceListOf } from "./workspaceAnswers.ts";
@@ -23,16 +24,19 @@ async function isWorkspaceRoot(folder: string, dependencies: AdmissionDependenci
   }
 }
 
-/** Never fails the creation or update that asked for it. */
-export async function admitWorkingFolder(value: unknown, dependencies: AdmissionDependencies): Promise<void> {
-  if (typeof value !== "string" || value.trim() === "") return;
+export type WorkingFolderAdmission = { given: false } | { given: true; admitted: boolean };
+
+/** Never fails the creation or update that asked for it; answers whether a folder was given and admitted. */
+export async function admitWorkingFolder(value: unknown, dependencies: AdmissionDependencies): Promise<WorkingFolderAdmission> {
+  if (typeof value !== "string" || value.trim() === "") return { given: false };
   const folder = value.trim();
   if (dependencies.pathCapabilities.allowsWrite(folder) || (await isWorkspaceRoot(folder, dependencies))) {
-    dependencies.grantWorkingFolderCapability(folder);
-    return;
+    // The gate logs its own refusal of a blocked or sensitive folder.
+    return { given: true, admitted: dependencies.grantWorkingFolderCapability(folder) };
   }
   dependencies.logger.warn("Security", "Rejected working folder IPC capability grant", {
     folder,
     reason: "not picked by the user and not a workspace root",
   });
+  return { given: true, admitted: false };
 }

@@ -2,6 +2,7 @@
 import { isPlainObject } from "./valueShape.ts";
 import { checkAttachmentManifests, checkBlobItem, checkDirectoryItems, checkIngestItems, checkSkillContracts } from "./listRules.ts";
 import { checkPreviewRequest } from "./previewRules.ts";
+import { COMPUTER_ACTIONS } from "../desktopIpc/computerIpc.ts";
 import {
   booleanValues,
   ensure,
@@ -22,7 +23,6 @@ const FEEDBACK_ID_LIMIT = 160;
 const EXTERNAL_ADDRESS_LIMIT = 4_096;
 const DOCUMENT_ACTIONS = ["inspect", "edit", "undo", "object_preview"];
 const MODEL_ROLES = ["main", "pre", "vision", "image", "video"];
-const COMPUTER_ACTIONS = ["enable", "disable", "pause", "resume", "stop"];
 // The same schemes the desktop file port opens: a mail link would pass here only to be refused there.
 const EXTERNAL_SCHEMES = /^https?:/i;
 
@@ -128,6 +128,9 @@ const SCHEMAS: Record<string, ChannelSchema> = {
     ensure(args.length === 1 && isTextUpTo(args[0], EXTERNAL_ADDRESS_LIMIT) && /^https?:\/\//i.test(args[0] as string), "远程图片地址无效"),
   "install-skill-zip": ({ args, view }) => ensure(isText(args[0]) && view.allows(args[0]), "install-skill-zip 文件未获用户授权"),
 };
+
+/** The channels that have a closed schema. */
+export const SCHEMA_CHANNELS: readonly string[] = Object.freeze(Object.keys(SCHEMAS));
 
 export function channelSchema(channel: string): ChannelSchema | undefined {
   return Object.hasOwn(SCHEMAS, channel) ? SCHEMAS[channel] : undefined;

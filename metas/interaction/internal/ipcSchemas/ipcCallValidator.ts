@@ -3,7 +3,7 @@
 // alone is reported, by throwing. No state of its own: grants made after start-up count at once.
 import { MAX_FILE_BYTES } from "../../../materials/public/index.ts";
 import { validatePath } from "../../../security/public/index.ts";
-import { channelSchema } from "./channelSchemas.ts";
+import { channelSchema, SCHEMA_CHANNELS } from "./channelSchemas.ts";
 import { pathRefusal, type CapabilityView } from "./ruleHelpers.ts";
 import { DEFAULT_MAX_STRING_BYTES, inspectValue } from "./valueShape.ts";
 
@@ -30,6 +30,9 @@ export const PATH_CHANNELS: ReadonlyMap<string, { policyRead: boolean }> = new M
   ["open-file", { policyRead: false }],
   ["show-in-folder", { policyRead: false }],
 ]);
+
+/** Every channel the validator has a rule of its own for: a closed schema, a path check or a larger limit. */
+export const VALIDATED_CHANNELS: readonly string[] = Object.freeze([...new Set([...SCHEMA_CHANNELS, ...PATH_CHANNELS.keys(), ...LARGE_CONTENT_CHANNELS])]);
 
 export type ReadPolicy = (target: string) => boolean;
 

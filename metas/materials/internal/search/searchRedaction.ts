@@ -1,7 +1,7 @@
 // Keys never leave through a search answer: the configured search keys are replaced in every text the engines
 // keep (provider answers, result rows, raw records) and in every attempt note, whose texts also pass the
 // credential redaction and show addresses without their query.
-import { safeTelemetryErrorWithoutKey } from "../../../models/public/safeTelemetryError.ts";
+import { safeTelemetryErrorWithoutKey } from "../../../runtime/public/index.ts";
 import { logSafeAddress, REDACTED_VALUE, searchCredentials, type SearchCredentials } from "../../../security/public/index.ts";
 import { credentialKeyText } from "./searchCredential.ts";
 import { isRow } from "./searchValues.ts";

@@ -1,5 +1,5 @@
-// The request channels of the start-up itself: updates and completion notices. The completion notices are
-// not part of this build, so their channels answer the values they answer before the controller exists.
+// The request channels of the start-up itself: updates, and the preferences of the completion notices. The
+// notices themselves are not part of this build: their other channels answer the start-up's refusal.
 import type { IpcMainPort } from "../../../../platform/desktop/ipc.ts";
 import { codedError } from "../codedError.ts";
 import type { UpdateClient } from "../maintenance/maintenanceClients.ts";
@@ -23,10 +23,7 @@ export interface CompletionSettings {
   saveSettings(settings: Record<string, unknown>): unknown;
 }
 
-export function registerCompletionChannels(ipc: Pick<IpcMainPort, "handle">, settings: CompletionSettings): void {
-  ipc.handle("completion:get", () => ({ unread: {}, count: 0 }));
-  ipc.handle("completion:ack", () => false);
-  ipc.handle("completion:test", () => ({ success: false }));
+export function registerCompletionPreferences(ipc: Pick<IpcMainPort, "handle">, settings: CompletionSettings): void {
   ipc.handle("completion:preferences", (_event, preferences) => {
     settings.saveSettings({ ...settings.loadSettings(), [COMPLETION_SETTINGS_KEY]: preferences });
     return true;

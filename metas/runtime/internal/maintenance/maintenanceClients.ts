@@ -7,10 +7,16 @@ import type { AppLogger } from "../appLogger.ts";
 
 type Settings = Record<string, unknown>;
 
-const HUB_UNAVAILABLE = "维护中心的在线服务尚未接入此版本。";
+/** What every operation that needs the hub answers in this build. */
+export const MAINTENANCE_HUB_REFUSAL = Object.freeze({ code: "MAINTENANCE_HUB_UNAVAILABLE", error: "维护中心的在线服务尚未接入此版本。" });
+/** What a run that needs the hosted model service answers in this build. */
+export const MANAGED_SERVICE_REFUSAL = Object.freeze({
+  code: "MANAGED_SERVICE_NOT_READY",
+  error: "托管模型服务的模型目录尚未就绪，暂时不能使用托管 PreModel。",
+});
 
 function hubUnavailable(): Promise<never> {
-  return Promise.reject(codedError("MAINTENANCE_HUB_UNAVAILABLE", HUB_UNAVAILABLE));
+  return Promise.reject(codedError(MAINTENANCE_HUB_REFUSAL.code, MAINTENANCE_HUB_REFUSAL.error));
 }
 
 export interface MaintenanceContext {
@@ -126,7 +132,7 @@ export function createManagedServiceClient(): ManagedServiceClient {
     preModelFor(settings: Settings, panelSettings?: Settings | null) {
       const preModel = isRecord(settings) ? settings.preModel : undefined;
       if (!hosted(preModel) && !hosted(panelSettings)) return preModel ?? null;
-      throw codedError("MANAGED_SERVICE_NOT_READY", "托管模型服务的模型目录尚未就绪，暂时不能使用托管 PreModel。");
+      throw codedError(MANAGED_SERVICE_REFUSAL.code, MANAGED_SERVICE_REFUSAL.error);
     },
     status: hubUnavailable,
   });

@@ -5,9 +5,18 @@ import path from "node:path";
 
 export const SKILLS_FOLDER_NAME = "skills";
 
+/** What every package operation answers until skill packages can be installed and read. */
+export const SKILL_PACKAGES_REFUSAL = Object.freeze({
+  success: false as const,
+  code: "SKILL_PACKAGES_UNAVAILABLE" as const,
+  error: "技能包的安装与读取尚未接入此版本。",
+});
+
 export interface SkillCatalog {
   /** The installed skills the catalog knows. */
   list(): readonly unknown[];
+  /** The skills folder, which tool writes never reach. */
+  readonly skillsDir: string;
 }
 
 export interface SkillServiceRefusal {
@@ -27,18 +36,12 @@ export interface SkillService {
   repairNestedSkillPackage(...args: unknown[]): Promise<SkillServiceRefusal>;
 }
 
-const refusal: SkillServiceRefusal = Object.freeze({
-  success: false,
-  code: "SKILL_PACKAGES_UNAVAILABLE",
-  error: "技能包的安装与读取尚未接入此版本。",
-});
-
-const refuse = async (): Promise<SkillServiceRefusal> => ({ ...refusal });
+const refuse = async (): Promise<SkillServiceRefusal> => ({ ...SKILL_PACKAGES_REFUSAL });
 
 export function createSkillService(userDataPath: string): SkillService {
   const folder = path.join(userDataPath, SKILLS_FOLDER_NAME);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const catalog: SkillCatalog = Object.freeze({ list: () => Object.freeze([]) });
+  const catalog: SkillCatalog = Object.freeze({ list: () => Object.freeze([]), skillsDir: folder });
   return Object.freeze({
     skillsDir: () => folder,
     catalog,

@@ -3,9 +3,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { createAttachmentLedger } from "../../../materials/public/index.ts";
-import { resolveProductTaskRuntime } from "../../../runtime/public/productRuntime.ts";
+import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
 import { baseSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
-import { temporaryFolder } from "./managerFixture.ts";
+import { messagesDisk, temporaryFolder } from "./managerFixture.ts";
+import { MESSAGE_NOT_SAVED_TEXT } from "../../internal/managed/manager/taskManager.ts";
 
 type Row = Record<string, any>;
 
@@ -33,8 +34,10 @@ function gate() {
 
 const DURABLE = { success: true, terminalStatus: "waiting_user", content: "选哪个方案？", interactionKind: "plan_choice", interactionOptions: ["甲", "乙"] };
 
-test("answers to a live question: identity, options and the live hand-over", async () => {
+test("answers to a live question: identity, options, an answer that cannot be written, and the live hand-over", async () => {
+  const disk = messagesDisk();
   const fixture = await serviceFixture({
+    manager: { writeFile: disk.writeFile },
     steps: [{ ask: { question: "用哪个模板？", options: ["A", "B"], metadata: { optionIds: ["a", "b"] } } }, { result: { success: true, terminalStatus: "completed", content: "好" } }],
   });
   const { service, manager } = fixture;
@@ -48,6 +51,15 @@ test("answers to a live question: identity, options and the live hand-over", asy
   assert.deepEqual(service.answerAsk({ taskId: task.id, answer: "A", interactionId, runId: "run_other" }), stale);
   const invalid = { success: false, accepted: false, code: "INVALID_INTERACTION_OPTION", error: "选项与当前问题不一致。" };
   assert.deepEqual(service.answerAsk({ taskId: task.id, answer: "B", interactionId, runId, optionId: "a" }), invalid);
+  disk.full = true;
+  assert.deepEqual(service.answerAsk({ taskId: task.id, answer: "A", interactionId, runId, optionId: "a" }), {
+    success: false,
+    accepted: false,
+    code: "TASK_MESSAGE_NOT_SAVED",
+    error: MESSAGE_NOT_SAVED_TEXT,
+  });
+  assert.deepEqual([manager.tasks.get(task.id)!.status, manager.tasks.get(task.id)!.pendingInteraction?.interactionId], ["waiting_user", interactionId]);
+  disk.full = false;
   assert.deepEqual(service.answerAsk({ taskId: task.id, answer: "A", interactionId, runId, optionId: "a" }), { success: true, accepted: true, resumeMode: "live" });
   assert.equal((await run).success, true);
   assert.deepEqual(fixture.loop.answers, ["A"]);

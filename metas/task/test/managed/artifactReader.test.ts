@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { artifactCatalog } from "../../../artifacts/public/index.ts";
 import { createAttachmentLedger } from "../../../materials/public/index.ts";
 import { sha256Of, writeLedgerFiles } from "../../../../testing/attachmentLedgerFiles.ts";
-import type { TaskManager } from "../../public/index.ts";
+import type { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 import { createArtifactReader, getTaskAttachmentFiles } from "../../public/artifactReader.ts";
 import { testManager } from "./managerFixture.ts";
 

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { liveTaskManager, settled, startRun } from "./liveRunFixture.ts";
 import fs from "node:fs";
-import { readJson, testManager } from "./managerFixture.ts";
+import { messagesDisk, readJson, testManager } from "./managerFixture.ts";
 
 /** A live question of a started run, with the identity its announcement gave it. */
 function askedQuestion(options: { question?: string; options?: string[]; metadata?: Record<string, unknown> } = {}) {
@@ -110,6 +110,38 @@ test("an option keeps the id of its position among the asked options, blank opti
     assert.equal(manager.answerAsk(task.id, text, { ...identity, optionId }), accepted, `${optionId} ${text}`);
     assert.deepEqual(await settled(answer), accepted ? { answer: text, optionId } : "pending", `${optionId} ${text}`);
   }
+});
+
+test("an answer is stored before the status moves: a failed write, or a status change TaskState refuses, leaves the question waiting as it was", async () => {
+  const disk = messagesDisk();
+  const setup = liveTaskManager({ writeFile: disk.writeFile });
+  const { manager, task, eventsNamed, messagesOnDisk } = setup;
+  const run = startRun(manager, task);
+  const answer = run.onAskUser("发给谁？", ["领导", "同事"], { kind: "task_clarification" });
+  const identity = { interactionId: eventsNamed("task:ask_user")[0]!.interactionId as string, runId: run.runId };
+  const pending = task.pendingInteraction;
+  const unchanged = () => {
+    assert.deepEqual([task.status, task.pendingInteraction, typeof task.pendingAskResolve], ["waiting_user", pending, "function"]);
+    assert.deepEqual([task.messages.length, eventsNamed("task:message").length], [0, 0]);
+  };
+
+  disk.full = true;
+  assert.throws(() => manager.answerAsk(task.id, "领导", identity), { code: "TASK_MESSAGE_NOT_SAVED" });
+  unchanged();
+  disk.full = false;
+  const transition = manager._transitionTask.bind(manager);
+  manager._transitionTask = () => {
+    throw Object.assign(new Error("state refused"), { code: "TASK_STATE_REFUSED" });
+  };
+  assert.throws(() => manager.answerAsk(task.id, "领导", identity), { code: "TASK_STATE_REFUSED" });
+  unchanged();
+  assert.equal((messagesOnDisk() as unknown[]).length, 0, "the stored answer was taken back");
+  assert.equal(await settled(answer), "pending");
+
+  manager._transitionTask = transition;
+  assert.equal(manager.answerAsk(task.id, "领导", identity), true);
+  assert.equal(await answer, "领导");
+  assert.deepEqual([task.status, (messagesOnDisk() as { content: string }[]).map((message) => message.content)], ["running", ["领导"]]);
 });
 
 test("an answer under another run id, or with an option id the question does not offer, changes nothing", async () => {

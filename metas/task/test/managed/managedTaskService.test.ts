@@ -3,13 +3,14 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { preferences } from "../../../interaction/public/index.ts";
-import { resolveProductTaskRuntime } from "../../../runtime/public/productRuntime.ts";
+import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
 import { attachDirectories, createAttachmentLedger } from "../../../materials/public/index.ts";
-import { workspaceAction } from "../../public/index.ts";
-import { TaskManager } from "../../public/index.ts";
+import { workspaceAction } from "../../internal/managed/workspaces/workspaceActions.ts";
+import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 import { createManagedTaskService } from "../../internal/managed/service/managedTaskService.ts";
+import { MESSAGE_NOT_SAVED_TEXT } from "../../internal/managed/manager/taskManager.ts";
 import { API_KEY, baseSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
-import { temporaryFolder } from "./managerFixture.ts";
+import { messagesDisk, temporaryFolder } from "./managerFixture.ts";
 
 type Row = Record<string, any>;
 
@@ -117,6 +118,23 @@ test("guards: a second call while the first waits for its resolver, a task with 
   workspaceAction(benches.manager, "close", { id: bench.workspaceId });
   assert.deepEqual(await benches.service.runTask({ taskId: bench.id, userMessage: userMessage("x") }), { success: false, error: "请先打开此任务所属工作台。" });
   assert.equal(benches.loop.calls.length, 0);
+});
+
+test("a user message that cannot be written refuses the run before acceptance: nothing runs, and a retry once the disk works runs once", async () => {
+  const disk = messagesDisk();
+  disk.full = true;
+  const { service, manager, loop, named } = await serviceFixture({ manager: { writeFile: disk.writeFile } });
+  const task = service.createTask({})!;
+  const request = { taskId: task.id, userMessage: userMessage("写周报", { clientMessageId: "c-1" }) };
+  const refused = await service.runTask(request);
+  assert.deepEqual(refused, { success: false, accepted: false, code: "TASK_MESSAGE_NOT_SAVED", error: MESSAGE_NOT_SAVED_TEXT });
+  assert.deepEqual([loop.calls.length, manager.getMessages(task.id).length, named("task:message").length], [0, 0, 0], "no run, no message kept or announced");
+  assert.equal(manager.tasks.get(task.id)!.status, "idle");
+
+  disk.full = false;
+  const accepted = await service.runTask(request);
+  assert.deepEqual([accepted.success, accepted.accepted, accepted.duplicate], [true, true, undefined], "the retry is no duplicate of a message that was never kept");
+  assert.equal(loop.calls.length, 1);
 });
 
 test("model settlement: a missing key fails only an idle task, an unknown profile ends as an unexpected failure, a profile's model wins", async () => {

@@ -4,7 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { atomicWriteFileSync } from "../../../runtime/public/index.ts";
-import { TaskManager, type AtomicWriter, type SaveTimers, type TaskManagerOptions } from "../../public/index.ts";
+import { type AtomicWriter, type SaveTimers, type TaskManagerOptions } from "../../public/index.ts";
+import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 
 const roots: string[] = [];
 after(() => roots.forEach((root) => fs.rmSync(root, { recursive: true, force: true })));
@@ -73,6 +74,18 @@ export function testManager(options: Partial<TaskManagerOptions> = {}) {
   });
   const writesOf = (name: string) => writes.filter((written) => written === name).length;
   return { manager, timers, writes, writesOf, logs };
+}
+
+/** A writer whose `messages.json` writes fail while `full` is set, as on a full disk. */
+export function messagesDisk(): { full: boolean; writeFile: AtomicWriter } {
+  const disk = {
+    full: false,
+    writeFile: (filePath: string, data: string | Buffer, encoding: BufferEncoding) => {
+      if (disk.full && path.basename(filePath) === "messages.json") throw Object.assign(new Error("no space left on device"), { code: "ENOSPC" });
+      return atomicWriteFileSync(filePath, data, encoding);
+    },
+  };
+  return disk;
 }
 
 export function readJson(filePath: string): any {

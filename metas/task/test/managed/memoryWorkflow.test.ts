@@ -2,8 +2,12 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { preferences } from "../../../interaction/public/index.ts";
 import { chatCompletion, jsonReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
-import { createMemoryWorkflow, TaskManager, type MemoryWorkflowOptions } from "../../public/index.ts";
+import { createMemoryWorkflow, type MemoryWorkflowOptions } from "../../public/index.ts";
+import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 import { temporaryFolder, testManager } from "./managerFixture.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const SOURCE_TEXT = "以后汇报都先给结论，再列依据。";
 const preModel = { apiKey: "sk-memory-key", model: "pre-m", runtimeMode: "active" };

@@ -4,7 +4,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { announcePersistentQuestion, createInteractionPolishUpgrader, recordPersistentQuestion } from "../../public/index.ts";
-import { resolveProductTaskRuntime } from "../../../runtime/public/productRuntime.ts";
+import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
 import { createManagedTaskService } from "../../internal/managed/service/managedTaskService.ts";
 import { liveTaskManager, settled, startRun } from "./liveRunFixture.ts";
 import { temporaryFolder } from "./managerFixture.ts";

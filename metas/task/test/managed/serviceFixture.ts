@@ -1,9 +1,10 @@
 // A managed task service over a real task manager on a temporary store (started with its worker threads), a
 // scripted run loop, settings in memory and a runtime resolver the test may replace.
 import path from "node:path";
-import { resolveProductTaskRuntime } from "../../../runtime/public/productRuntime.ts";
+import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
 import { scriptedRunChat, type ScriptStep } from "../../../../testing/scriptedRunChat.ts";
-import { TaskManager, type TaskManagerOptions } from "../../public/index.ts";
+import { type TaskManagerOptions } from "../../public/index.ts";
+import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 import { createManagedTaskService } from "../../internal/managed/service/managedTaskService.ts";
 import type { ManagedTaskServiceInput, RuntimeResolver } from "../../internal/managed/service/serviceTypes.ts";
 import { readJson, temporaryFolder } from "./managerFixture.ts";

@@ -10,6 +10,9 @@ import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 import { temporaryFolder } from "./managerFixture.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 

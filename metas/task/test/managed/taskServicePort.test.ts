@@ -3,9 +3,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { DesktopTaskService } from "../../../interaction/public/desktopIpc.ts";
-import { resolveProductTaskRuntime } from "../../../runtime/public/productRuntime.ts";
+import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
 import { scriptedRunChat } from "../../../../testing/scriptedRunChat.ts";
 import { createContinuityCoordinator, createManagedTaskService, getTaskArtifacts, TaskManager } from "../../public/managedRuntime.ts";
+import { taskSummaryPage, workspaceAction } from "../../public/index.ts";
 import { baseSettings } from "./serviceFixture.ts";
 import { temporaryFolder } from "./managerFixture.ts";
 
@@ -51,6 +52,21 @@ test("handles: forged ones and foreign receivers are refused, and the service an
   // The port fits the channels of the desktop shell as they stand.
   const channels: DesktopTaskService = port;
   assert.equal(typeof channels.runTask, "function");
+});
+
+test("the task facade's workbench functions take a handle: a forged one is refused, and the input is copied", async () => {
+  const store = temporaryFolder("velmora-handle-benches-");
+  const handle = new TaskManager({ taskStorePath: store, workspaces: true });
+  await handle.init();
+  const input = { name: "季度复盘" };
+  const created = workspaceAction(handle, "create", input);
+  assert.ok(created.some((workspace) => workspace.name === "季度复盘"));
+  assert.deepEqual(input, { name: "季度复盘" });
+  assert.equal(taskSummaryPage(handle, { limit: 5 }).version, "velmora.task-summaries.v1");
+  for (const forged of [{}, Object.create(TaskManager.prototype)]) {
+    assert.throws(() => workspaceAction(forged, "list"), HANDLE_INVALID);
+    assert.throws(() => taskSummaryPage(forged), HANDLE_INVALID);
+  }
 });
 
 test("values cross as copies: arguments holding a function never reach the service, and answers and payloads are detached", async () => {

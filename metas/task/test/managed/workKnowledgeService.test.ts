@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { taskFiles } from "../../../artifacts/public/index.ts";
-import { createWorkKnowledge, type TaskManager } from "../../public/index.ts";
+import { createWorkKnowledge } from "../../public/index.ts";
+import type { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 import { testManager } from "./managerFixture.ts";
 
 type Row = Record<string, any>;

@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { eventsOf, runToolRounds, type Row } from "./toolRoundHarness.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const askCall = (args: unknown, id = "ask1") => ({ replies: [{ calls: [{ id, name: "ask_user", args }] }] });
 const toolResult = (run: { ctx: { runToolCalls: { result: unknown }[] } }) => JSON.parse(String(run.ctx.runToolCalls[0]!.result)) as Row;

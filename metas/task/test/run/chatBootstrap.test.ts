@@ -13,6 +13,9 @@ import { searchCredentials } from "../../../security/public/index.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { errorReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { lastPatches, publishStatusElsewhere, TASK_ID } from "../sessionFixture.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, unknown>;
 

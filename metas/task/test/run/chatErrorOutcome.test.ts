@@ -10,6 +10,9 @@ import { openMainInvocation } from "../../internal/run/modelTransport.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { errorReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { TASK_ID } from "../sessionFixture.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, unknown>;
 

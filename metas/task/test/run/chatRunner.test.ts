@@ -6,6 +6,9 @@ import type { ProceedingModelRound } from "../../internal/run/roundOperations.ts
 import { defaultLog } from "../../../runtime/public/index.ts";
 import { publishStatusElsewhere, TASK_ID } from "../sessionFixture.ts";
 import { answering, baseOptions, folderTask, runScripted, taskFolder, terminalRecords, type Row } from "./runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 async function capturingConsole<T>(body: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
   const lines: string[] = [];

@@ -9,6 +9,9 @@ import { runChat } from "../../internal/run/chatRunner.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { baseOptions, folderTask, taskFolder } from "./runChatHarness.ts";
 import { journalOf } from "./toolRoundHarness.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, unknown>;
 

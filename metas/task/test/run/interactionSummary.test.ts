@@ -5,6 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { createUsageTracker, type UsageTrackerOptions } from "../../internal/run/usageTracker/usageTracker.ts";
 import { summaryStatusOf, type RunEnding } from "../../internal/run/usageTracker/summaryStatus.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const START = Date.UTC(2026, 4, 3, 8, 15, 30, 250);
 

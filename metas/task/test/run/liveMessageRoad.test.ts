@@ -4,6 +4,9 @@ import path from "node:path";
 import { test } from "node:test";
 import { liveMessageDeliveryCallback } from "../../internal/run/liveMessageCoordinator.ts";
 import { answering, baseOptions, folderTask, runScripted, taskFolder, terminalRecords, type Row } from "./runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 function storedState(folder: string): Row {
   return JSON.parse(fs.readFileSync(path.join(folder, "breakpoints", "v2", "task_state.json"), "utf8")) as Row;

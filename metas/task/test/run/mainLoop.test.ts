@@ -13,6 +13,9 @@ import {
   truncatedBatch,
   type Row,
 } from "./runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 // Payloads without the budget position every event now carries.
 const eventsOf = (run: { recorder: { events: readonly { eventType: string; payload: Row }[] } }, type: string) =>

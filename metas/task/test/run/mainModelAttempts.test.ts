@@ -12,6 +12,9 @@ import {
 import { addRoundUsage, backoffDelayMs } from "../../internal/run/mainModelAttempts.ts";
 import { activeSlots, eventsOf, runModelRounds, toolOfferPreparation, withProvider } from "./modelRoundFixture.ts";
 import type { Row } from "./runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const answer = (text: string, usage = { prompt_tokens: 10, completion_tokens: 2, total_tokens: 12 }) =>
   streamReply([contentChunk(text), finishChunk("stop"), usageChunk(usage)]);

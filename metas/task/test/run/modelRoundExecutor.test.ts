@@ -14,6 +14,9 @@ import {
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { activeSlots, eventsOf, runModelRounds, toolOfferPreparation, withProvider } from "./modelRoundFixture.ts";
 import type { Row } from "./runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const NOTE = '```progress_note\n{"current_focus":"整理周报结构"}\n```\n';
 const usage = { prompt_tokens: 120, completion_tokens: 8, total_tokens: 128, prompt_cache_hit_tokens: 64 };

@@ -11,6 +11,9 @@ import { createMainModelAttemptTrace } from "../../internal/run/mainModelAttempt
 import { appendModelReturnLog, consumeModelResponse } from "../../internal/run/modelReturnLog.ts";
 import { createBreakpointRecorder } from "../../internal/run/recorders/breakpointRecorder.ts";
 import { contentChunk, errorReply, finishChunk, startFakeModelProvider, streamReply } from "../../../../testing/fakeModelProvider.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const API_KEY = "sk-secret-velmora-4242";
 

@@ -15,6 +15,9 @@ import { lastPublishedResult } from "../../internal/run/roundContext.ts";
 import { eventsOf, runModelRounds, withProvider } from "./modelRoundFixture.ts";
 import { journalOf } from "./toolRoundHarness.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const answer = (text = "好的") => streamReply([contentChunk(text), finishChunk("stop"), usageChunk({ prompt_tokens: 5, completion_tokens: 1, total_tokens: 6 })]);
 const sentMessages = (body: Row) => body.messages as Array<{ role: string; content: string; tool_call_id?: string }>;

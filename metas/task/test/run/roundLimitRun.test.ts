@@ -4,6 +4,9 @@ import path from "node:path";
 import { test } from "node:test";
 import { runChat } from "../../internal/run/chatRunner.ts";
 import { answering, baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const journalOf = (folder: string): Row[] => {
   const runs = path.join(folder, "breakpoints", "v2");

@@ -2,6 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { abortResult, completedResult, failedResult, interruptedResult, waitingUserResult } from "../../internal/run/terminalResults.ts";
 import { createUsageTracker } from "../../internal/run/usageTracker/usageTracker.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const usage = createUsageTracker({ loadSettings: () => ({}), saveSettings: () => undefined, persistTokenUsage: false }).buildUsagePayload();
 

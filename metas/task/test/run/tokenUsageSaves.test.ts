@@ -4,6 +4,9 @@ import fs from "node:fs";
 import { getLocalDateKey, tokenUsageWriter } from "../../../runtime/public/index.ts";
 import { createTempSettingsStore } from "../../../../testing/tempSettingsStore.ts";
 import { createUsageTracker, type UsageTrackerOptions } from "../../internal/run/usageTracker/usageTracker.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const NOW = new Date(2026, 6, 9, 10, 30);
 const DAY = getLocalDateKey(NOW);

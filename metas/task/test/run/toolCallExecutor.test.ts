@@ -13,6 +13,9 @@ import { stableHash } from "../../../runtime/public/index.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { taskFolder } from "./runChatHarness.ts";
 import { eventsOf, messagesOf, runToolRounds, type Row } from "./toolRoundHarness.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 before(() => initializeCommandSyntax());
 

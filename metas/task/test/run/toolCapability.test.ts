@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { eventsOf, messagesOf, runToolRounds, type Row, type ToolRoundRun } from "./toolRoundHarness.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const textRequest = (name: string, reason: string) => `<tool_request>需要的工具: ${name}\n理由: ${reason}</tool_request>`;
 const receipts = (run: ToolRoundRun) => messagesOf(run, "system").filter((message) => message.capabilityReceipt === true).map((message) => String(message.content));

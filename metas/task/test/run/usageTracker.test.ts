@@ -2,6 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createUsageTracker, type UsageTrackerOptions } from "../../internal/run/usageTracker/usageTracker.ts";
 import type { RunUsageRecord } from "../../internal/run/usageTracker/usageRecord.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const ZERO_CACHE = {
   cache_input_tokens: 0,

@@ -4,7 +4,8 @@ import { computerPolicy } from "../../../security/public/index.ts";
 
 const LIMITATIONS = ["Windows前台可见桌面", "系统安全、终端、高权限及密码控件不可操作", "应用授权不代表完整文件或网络隔离", "未知副作用不自动重放"];
 const ACTIVATION = "GUI操作依赖且现有接口不足时启用；先list_windows，再经用户授权attach，然后observe。普通文件生成、搜索与读取优先已有工具。";
-const UNAVAILABLE_TEXT = "当前平台或安装包未提供可用桌面执行器；授权不能补足技术条件。";
+/** What every desktop action answers while no desktop executor exists for this platform. */
+export const COMPUTER_REFUSAL = Object.freeze({ code: "COMPUTER_UNAVAILABLE", error: "当前平台或安装包未提供可用桌面执行器；授权不能补足技术条件。" });
 
 export interface ComputerState {
   supported: boolean;
@@ -30,9 +31,11 @@ export interface ComputerController {
   execute(args: unknown, context?: unknown): Promise<Record<string, unknown>>;
   inspectWindow(windowId: unknown, context?: unknown): Promise<Record<string, unknown>>;
   releaseTask(taskId: unknown): void;
+  /** The user's controls of the panel (enable, disable, pause, resume, stop). */
+  control(action: string): Promise<Record<string, unknown>>;
 }
 
-const unavailable = () => ({ success: false, code: "COMPUTER_UNAVAILABLE", error: UNAVAILABLE_TEXT, provider_outcome: "not_dispatched" });
+const unavailable = () => ({ success: false, ...COMPUTER_REFUSAL, provider_outcome: "not_dispatched" });
 
 export function createComputerController(): ComputerController {
   const state = (): ComputerState => ({
@@ -78,6 +81,9 @@ export function createComputerController(): ComputerController {
     },
     // No session can exist without an executor, so a finished task leaves nothing to stop.
     releaseTask() {},
+    async control() {
+      return unavailable();
+    },
   });
 }
 

@@ -9,7 +9,8 @@ const MAX_UI_PERFORMANCE_MS = 3_600_000;
 const FACT_CODE_UNITS = 80;
 const PROBE_OPERATIONS = Object.freeze(["list", "vision"]);
 
-export const UNAVAILABLE = Object.freeze({
+/** The refusals of the services this build does not have, each with its code and its Chinese text. */
+export const UNAVAILABLE_SERVICES = Object.freeze({
   modelProbe: { code: "MODEL_PROBE_UNAVAILABLE", error: "模型连接测试服务暂不可用。" },
   skills: { code: "SKILL_SERVICE_UNAVAILABLE", error: "技能服务暂不可用。" },
   notes: { code: "NOTES_SERVICE_UNAVAILABLE", error: "随手记服务暂不可用。" },
@@ -17,7 +18,7 @@ export const UNAVAILABLE = Object.freeze({
   feedback: { code: "FEEDBACK_UNAVAILABLE", error: "反馈服务暂不可用。" },
 });
 
-const unavailable = (service: keyof typeof UNAVAILABLE) => () => ({ success: false, ...UNAVAILABLE[service] });
+const unavailable = (service: keyof typeof UNAVAILABLE_SERVICES) => () => ({ success: false, ...UNAVAILABLE_SERVICES[service] });
 
 function channelsAnswering(names: readonly string[], handler: ChannelHandler): Record<string, ChannelHandler> {
   return Object.fromEntries(names.map((name) => [name, handler]));

@@ -5,7 +5,7 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { CHECKPOINT_ACTIONS } from "../../run/interactionCallbacks.ts";
 import { publishContinuity } from "../continuity/continuityPublication.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
-import type { TaskManager } from "../manager/taskManager.ts";
+import type { DurableMessage, TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { ACTIVE_STATUSES } from "../status/productStates.ts";
 import {
@@ -83,12 +83,23 @@ export function answerAsk(manager: TaskManager, taskId: string, answer: unknown,
     if (position < 0 || pending?.options?.[position] !== answer) return false;
     if (OPTION_ANSWER_KINDS.has(textOf(pending?.kind))) runAnswer = { answer, optionId };
   }
-  manager._transitionTask(task, "running", `${runId}:resume_ask`);
+  // The answer is on disk before the run may go on: a failed write (TASK_MESSAGE_NOT_SAVED) leaves the question
+  // waiting as it was, and a status change that TaskState refuses takes the stored answer back.
   const message = askPolicy.buildInteractionAnswerMessage(pending, answer);
+  let stored: DurableMessage | null = null;
   if (message) {
-    const stored: Row = { ...message };
-    if (metadata.kind === "skill_gate") stored.skillGate = metadata.skill_gate ?? null;
-    manager.appendMessage(taskId, stored, { runId });
+    const record: Row = { ...message };
+    if (metadata.kind === "skill_gate") record.skillGate = metadata.skill_gate ?? null;
+    stored = manager.appendDurableMessage(taskId, record, { runId });
+  }
+  try {
+    manager._transitionTask(task, "running", `${runId}:resume_ask`);
+  } catch (error) {
+    stored?.retract();
+    throw error;
+  }
+  if (stored) {
+    stored.publish();
   } else {
     const detail = [...textOf(answer)].slice(0, AUTHORIZATION_DETAIL_CHARACTERS).join("");
     manager._emit("task:progress", { taskId, runId, phase: "interaction", label: AUTHORIZATION_DECISION_LABEL, detail });

@@ -78,6 +78,15 @@ export interface AppendMessageOptions {
   persist?: boolean;
 }
 
+export const MESSAGE_NOT_SAVED_TEXT = "这条消息未能写入任务记录，任务没有开始。请检查磁盘空间和任务文件夹后重试。";
+
+/** A message on disk that no one has heard of yet: announced by `publish`, or taken back by `retract`. */
+export interface DurableMessage {
+  readonly message: InteractionMessage;
+  publish(): void;
+  retract(): void;
+}
+
 export class TaskManager {
   readonly runChat: unknown;
   readonly tasks = new Map<string, TaskInstance>();
@@ -302,24 +311,58 @@ export class TaskManager {
   appendMessage(taskId: string, message: unknown, options: AppendMessageOptions = {}): InteractionMessage | null {
     const task = this.tasks.get(taskId);
     if (!task) return null;
-    // The stored conversation is loaded first, so the next write never replaces it with the new message alone.
+    const appended = this.#append(task, message, options.runId);
+    this.#announce(task, appended, options.runId);
+    if (options.persist !== false) this.saveTaskMessages(taskId);
+    return appended.message;
+  }
+
+  /**
+   * Appends a message that must be on disk before anything acts on it: `messages.json` is written first, and
+   * only `publish` announces it. A failed write leaves the conversation as it was and throws TASK_MESSAGE_NOT_SAVED.
+   */
+  appendDurableMessage(taskId: string, message: unknown, options: { runId?: string | null } = {}): DurableMessage | null {
+    const task = this.tasks.get(taskId);
+    if (!task) return null;
     this.getMessages(taskId);
+    const before = { messages: task.messages, summary: task.summary, updatedAt: task.updatedAt };
+    const restore = () => Object.assign(task, { ...before, messages: [...before.messages] });
+    task.messages = [...task.messages];
+    const appended = this.#append(task, message, options.runId);
+    if (!this.#writeMessages(task, task.messages)) {
+      restore();
+      throw codedError("TASK_MESSAGE_NOT_SAVED", MESSAGE_NOT_SAVED_TEXT);
+    }
+    return Object.freeze({
+      message: appended.message,
+      publish: () => this.#announce(task, appended, options.runId),
+      retract: () => {
+        restore();
+        this.#writeMessages(task, task.messages);
+      },
+    });
+  }
+
+  #append(task: TaskInstance, message: unknown, runIdOption: string | null | undefined) {
+    // The stored conversation is loaded first, so the next write never replaces it with the new message alone.
+    this.getMessages(task.id);
     let input = message;
     if (isPlainRecord(message) && message.role === "assistant" && !isSet(message.model)) {
       input = { ...message, model: task.model, modelProfileId: task.modelProfileId, modelSelection: task.modelSelection };
     }
-    const runId = options.runId ?? task.activeRunId ?? undefined;
-    const appended = task.appendMessage(input, { runId });
+    return task.appendMessage(input, { runId: runIdOption ?? task.activeRunId ?? undefined });
+  }
+
+  #announce(task: TaskInstance, appended: ReturnType<TaskInstance["appendMessage"]>, runIdOption: string | null | undefined): void {
+    const runId = runIdOption ?? task.activeRunId ?? undefined;
     this._emit("task:message", {
-      taskId,
+      taskId: task.id,
       runId: appended.message.runId ?? runId ?? null,
       message: appended.message,
       index: appended.index,
       replaced: appended.replaced,
     });
     this._scheduleSave();
-    if (options.persist !== false) this.saveTaskMessages(taskId);
-    return appended.message;
   }
 
   /** Replaces the list; no Part of the service calls it. */
@@ -333,25 +376,34 @@ export class TaskManager {
     return true;
   }
 
-  /** Writes `messages.json` now, then the history navigation; failures are logged, never raised. */
-  saveTaskMessages(taskId: string): void {
+  /**
+   * Writes `messages.json` now, then the history navigation; failures are logged, never raised. Answers whether
+   * the messages are on disk (true also for a task without a folder, which keeps no message file).
+   */
+  saveTaskMessages(taskId: string): boolean {
     const task = this.tasks.get(taskId);
-    const msgPath = task ? this._messagesPath(task) : null;
-    if (!task || !msgPath) return;
+    if (!task) return false;
+    return this.#writeMessages(task, this.getMessages(taskId));
+  }
+
+  /** Writes exactly this list, even an empty one (which `getMessages` would read again from disk). */
+  #writeMessages(task: TaskInstance, messages: InteractionMessage[]): boolean {
+    const msgPath = this._messagesPath(task);
+    if (!msgPath) return true;
     // A crash right after this write must not leave a conversation that no index names.
-    if (this._unsavedTaskIds.has(taskId)) this._saveIndex();
-    const messages = this.getMessages(taskId);
+    if (this._unsavedTaskIds.has(task.id)) this._saveIndex();
     try {
       this._storeFiles.writeJson(msgPath, messages);
     } catch (error) {
-      this.log("error", "TaskManager", "Failed to save task messages", { taskId, error: errorText(error) });
-      return;
+      this.log("error", "TaskManager", "Failed to save task messages", { taskId: task.id, error: errorText(error) });
+      return false;
     }
     try {
       compiler.writeHistoryNavigation(task.folder, messages, task.activeRunId);
     } catch (error) {
-      this.log("warn", "TaskManager", "History navigation unavailable; source messages retained", { taskId, error: errorText(error) });
+      this.log("warn", "TaskManager", "History navigation unavailable; source messages retained", { taskId: task.id, error: errorText(error) });
     }
+    return true;
   }
 
   // --- timeline ---

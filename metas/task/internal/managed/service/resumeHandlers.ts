@@ -115,7 +115,14 @@ export function createAnswerAskHandler(context: ResumeContext) {
     if (!pending) return refusal("NO_PENDING_USER_QUESTION", RESUME_TEXTS.noQuestion);
     if (!filled(interactionId) || interactionId !== pending.interactionId || runId !== pending.runId) return refusal("STALE_INTERACTION", RESUME_TEXTS.stale);
     if (optionId !== undefined && optionId !== null && !optionMatches(pending, optionId, answer)) return refusal("INVALID_INTERACTION_OPTION", RESUME_TEXTS.invalidOption);
-    if (manager.answerAsk(taskId, answer, { interactionId, runId: runId as string, optionId })) return { success: true, accepted: true, resumeMode: "live" };
+    try {
+      if (manager.answerAsk(taskId, answer, { interactionId, runId: runId as string, optionId })) return { success: true, accepted: true, resumeMode: "live" };
+    } catch (error) {
+      // An answer that could not be written leaves the question waiting; the user can answer again.
+      if ((error as { code?: unknown }).code !== "TASK_MESSAGE_NOT_SAVED") throw error;
+      context.log.error("Task", "Answer not saved; the question keeps waiting", { taskId, error: messageOf(error) }, taskId);
+      return refusal("TASK_MESSAGE_NOT_SAVED", messageOf(error));
+    }
     const task = manager.tasks.get(taskId);
     if (!task || task.status !== "waiting_user" || task.activeRunId || !task.pendingInteraction) return refusal("NO_PENDING_USER_QUESTION", RESUME_TEXTS.nothingToResume);
     if (manager.completeConvergenceDecision(taskId, answer)) return { success: true, accepted: true, resumeMode: "completed_with_current_result" };

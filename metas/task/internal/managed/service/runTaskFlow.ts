@@ -178,8 +178,18 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   if (message) {
     const visionCapable = imageModelConfig.modelSupportsVision(settled.model);
     const withBlock = context.attachments.attachContextBlock(task, message, input.attachments, visionCapable, "run");
-    // The run about to start gets the next run id: the message carries it, so a repeat answers that run.
-    const appended = manager.appendMessage(taskId, withBlock, { runId: `run_${task.id}_${task.runSeq + 1}` });
+    // The run about to start gets the next run id: the message carries it, so a repeat answers that run. Nothing
+    // runs on words that are not on disk: a failed write refuses the run before it is accepted.
+    let appended: InteractionMessage | null = null;
+    try {
+      const durable = manager.appendDurableMessage(taskId, withBlock, { runId: `run_${task.id}_${task.runSeq + 1}` });
+      durable?.publish();
+      appended = durable?.message ?? null;
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "TASK_MESSAGE_NOT_SAVED") throw error;
+      log.error("Task", "User message not saved; run refused", { taskId, error: messageOf(error) }, taskId);
+      return { success: false, accepted: false, code: "TASK_MESSAGE_NOT_SAVED", error: messageOf(error) };
+    }
     try {
       context.memory.capture(taskId, [appended ?? withBlock]);
     } catch {

@@ -1,10 +1,9 @@
 // The runtime resolver the desktop shell hands the product task service: the PreModel the settings designate
 // (the PreModel role's profile, else the stored PreModel record, the hosted service's when it serves the PreModel
 // or the run), resolved with the run's own endpoint as fallback.
-import { runtimeProfile, type RuntimeResolution } from "../../cognition/public/runtimeProfile.ts";
-import { modelRoles } from "../../models/public/index.ts";
-import { createManagedServiceClient } from "./maintenance/maintenanceClients.ts";
-import { isPlainRecord } from "./recordShape.ts";
+import { runtimeProfile, type RuntimeResolution } from "../../metas/cognition/public/runtimeProfile.ts";
+import { modelRoles } from "../../metas/models/public/index.ts";
+import { createManagedServiceClient, isPlainRecord } from "../../metas/runtime/public/index.ts";
 
 export interface ProductRuntimeRequest {
   settings?: unknown;

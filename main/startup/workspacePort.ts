@@ -1,7 +1,7 @@
 // The workspace port of the desktop channels: "resolve" maps a path under a moved workbench's old root to its
 // place now, "summaries" answers a task summary page, and every other action is a workbench action of the
 // task manager (which throws for an unknown one).
-import type { TaskManager } from "../../../task/public/managedRuntime.ts";
+import type { TaskManager } from "../../metas/task/public/managedRuntime.ts";
 
 export type WorkspacePort = (action: string, input?: unknown) => unknown;
 

@@ -1,14 +1,13 @@
 // What the desktop start-up is given: the runtime port, the environment, and the services of other parts
 // that it creates in their places of the sequence.
-import type { DesktopRuntime, DesktopRuntimeOptions } from "../../../../platform/desktop/desktopRuntime.ts";
-import type { AppPathsPort } from "../../../../platform/desktop/appPaths.ts";
-import type { RegistryPort } from "../../../../platform/registry/index.ts";
-import type { SecretStorageBackend } from "../../../../platform/secrets/index.ts";
-import type { PathCapabilityRegistry } from "../../../security/public/index.ts";
-import type { DesktopTaskService } from "../../../interaction/public/desktopIpc.ts";
-import type { RunAttachmentLedger, TaskManager } from "../../../task/public/managedRuntime.ts";
-import type { AppLogger } from "../appLogger.ts";
-import type { CrashHandlerProcess } from "./crashHandlers.ts";
+import type { DesktopRuntime, DesktopRuntimeOptions } from "../../platform/desktop/desktopRuntime.ts";
+import type { AppPathsPort } from "../../platform/desktop/appPaths.ts";
+import type { RegistryPort } from "../../platform/registry/index.ts";
+import type { SecretStorageBackend } from "../../platform/secrets/index.ts";
+import type { PathCapabilityRegistry } from "../../metas/security/public/index.ts";
+import type { DesktopTaskService } from "../../metas/interaction/public/desktopIpc.ts";
+import type { RunAttachmentLedger, TaskManager } from "../../metas/task/public/managedRuntime.ts";
+import type { AppLogger, CrashHandlerProcess } from "../../metas/runtime/public/index.ts";
 
 /** The managed task service port as the desktop channels call it (run, answer, inject, stop, resume, readers). */
 export type TaskServicePort = DesktopTaskService;
@@ -77,6 +76,8 @@ export interface DesktopAppDependencies {
   createIpcCallValidator(capabilities: PathCapabilityRegistry): (channel: string, args: unknown[]) => void;
   createTaskService(options: TaskServiceOptions): TaskServicePort;
   createContinuityCoordinator(options: ContinuityOptions): ContinuityCoordinator;
+  /** Settles once every token usage save queued so far is written; the quit waits for it. */
+  flushTokenUsage(): Promise<void>;
   /** Open local office editor windows, which hold a quit while they are open. */
   editorWindows(): readonly { close(): Promise<boolean> }[];
 }

@@ -1,129 +1,13 @@
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { createAppPaths } from "../../../platform/desktop/appPaths.ts";
-import { createFakeSecretBackend } from "../../../platform/secrets/index.ts";
-import { createFakeDesktopRuntimeFactory, type FakeRuntimeScript } from "../../../testing/fakeDesktopRuntime.ts";
-import { senderEvent } from "../../../testing/fakeIpc.ts";
-import { createRecordingTaskService, type RecordingTaskService } from "../../../testing/recordingTaskService.ts";
-import { BRIDGE_EVENTS, PID_MARKER_FILE, startDesktopApp, type DesktopApp, type TaskServicePort } from "../public/desktopApp.ts";
-import { resolveProductTaskRuntime } from "../public/productRuntime.ts";
-import { bridgeTaskEvents } from "../internal/desktop/taskEventBridge.ts";
-import { registerSettingsServices } from "../public/index.ts";
-import { createSettingsKeyPolicy, type PathCapabilityRegistry } from "../../security/public/index.ts";
-import { TaskManager, workspaceAction } from "../../task/public/index.ts";
-import { createManagedTaskService } from "../../task/public/managedRuntime.ts";
-import { WORKSPACE_ENTRY_FILE_NAME } from "../../artifacts/public/index.ts";
-import { migrateDeepSeekSettings } from "../../models/public/index.ts";
-
-registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
-
-interface Harness {
-  desktop: DesktopApp;
-  runtime: ReturnType<ReturnType<typeof createFakeDesktopRuntimeFactory>["runtime"]>;
-  home: string;
-  userData: string;
-  calls: string[];
-  timers: { milliseconds: number; unref: boolean; fire(): void }[];
-  exits: number[];
-  processEvents: EventEmitter;
-  validated: string[];
-  tasks: RecordingTaskService;
-  /** The real product task service, when the start-up was given it. */
-  service: TaskServicePort | null;
-  /** The path capability registry the start-up handed to the validator. */
-  capabilities(): PathCapabilityRegistry;
-  invoke(channel: string, url?: string, ...args: unknown[]): Promise<unknown>;
-  logs(): string;
-}
-
-const PAGE = "http://127.0.0.1:45999/index.html#velmora-port=45999&velmora-secret=x";
-
-async function start(
-  options: {
-    script?: FakeRuntimeScript;
-    argv?: string[];
-    editors?: () => { close(): Promise<boolean> }[];
-    prepare?: (userData: string) => void | Promise<void>;
-    realService?: boolean;
-  } = {},
-): Promise<Harness> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-"));
-  const userData = path.join(home, ".config", "SornVelmora");
-  await options.prepare?.(userData);
-  const fake = createFakeDesktopRuntimeFactory(options.script);
-  const calls: string[] = [];
-  const timers: Harness["timers"] = [];
-  const exits: number[] = [];
-  const validated: string[] = [];
-  const tasks = createRecordingTaskService();
-  let service: TaskServicePort | null = null;
-  let capabilities: PathCapabilityRegistry | null = null;
-  const processEvents = new EventEmitter();
-  const appPaths = createAppPaths({ home, env: {} });
-  const desktop = await startDesktopApp({
-    createRuntime: fake.factory,
-    appPaths,
-    secretBackend: createFakeSecretBackend({ available: false }),
-    applicationRoot: home,
-    rendererRoot: path.join(home, "renderer"),
-    windowScripts: [],
-    environment: {
-      env: {},
-      argv: options.argv ?? ["node", "main", "--velmora-built"],
-      pid: 4242,
-      platform: "linux",
-      now: () => new Date("2026-12-31T10:00:00.000Z"),
-      elapsedMs: () => performance.now(),
-      process: processEvents,
-      setTimer(callback, milliseconds) {
-        const timer = { milliseconds, unref: false, fire: callback };
-        timers.push(timer);
-        return { unref: () => (timer.unref = true) };
-      },
-      exit: (code) => void exits.push(code),
-      console: { warn: () => undefined, error: () => undefined },
-    },
-    createIpcCallValidator: (registry) => {
-      capabilities = registry;
-      return (channel) => void validated.push(channel);
-    },
-    createTaskService: (serviceOptions) =>
-      options.realService ? (service = createManagedTaskService({ ...serviceOptions, resolveRuntime: resolveProductTaskRuntime })) : tasks.service,
-    createContinuityCoordinator: () => ({
-      start: () => void calls.push("continuity start"),
-      stop: () => {
-        calls.push(`continuity stop, marker ${fs.existsSync(path.join(userData, PID_MARKER_FILE)) ? "present" : "absent"}`);
-      },
-      onRendererReady: () => void calls.push("continuity renderer ready"),
-    }),
-    editorWindows: options.editors ?? (() => []),
-  });
-  const runtime = fake.runtime();
-  return {
-    desktop,
-    runtime,
-    home,
-    userData,
-    calls,
-    timers,
-    exits,
-    processEvents,
-    validated,
-    tasks,
-    service,
-    capabilities: () => capabilities!,
-    invoke: (channel, url = PAGE, ...args) => runtime.ipcMain.invoke(channel, senderEvent(url), args),
-    logs: () =>
-      fs
-        .readdirSync(path.join(userData, "logs"))
-        .map((name) => fs.readFileSync(path.join(userData, "logs", name), "utf8"))
-        .join(""),
-  };
-}
+import { BRIDGE_EVENTS, bridgeTaskEvents, createSettingsStore, PID_MARKER_FILE, tokenUsageWriter } from "../../metas/runtime/public/index.ts";
+import { workspaceAction } from "../../metas/task/public/index.ts";
+import { TaskManager } from "../../metas/task/public/managedRuntime.ts";
+import { WORKSPACE_ENTRY_FILE_NAME } from "../../metas/artifacts/public/index.ts";
+import { PAGE, start } from "./desktopHarness.ts";
 
 test("the bridge forwards exactly the thirteen task events, and only while the window is live", () => {
   const listeners = new Map<string, (payload: Record<string, unknown>) => void>();
@@ -157,7 +41,7 @@ test("readiness: calls made before it are held and complete after phase 2; the m
 
   openWindow();
   assert.deepEqual(await ready, { ready: true });
-  assert.deepEqual(await early, { unread: {}, count: 0 });
+  assert.deepEqual(await early, { success: false, code: "COMPLETION_NOTICES_UNAVAILABLE", error: "完成提醒尚未接入此版本。" });
   assert.deepEqual(await h.invoke("runtime:ready"), { ready: true });
   await h.desktop.phaseTwo;
 
@@ -398,4 +282,25 @@ test("a second start brings the first's window forward; an uncaught exception is
   ]);
   assert.deepEqual(h.exits, []);
   assert.deepEqual(await h.invoke("runtime:ready"), { ready: true });
+});
+
+test("the quit waits for the queued token usage saves before it exits, with the forced exit armed meanwhile and its exit code kept", async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const h = await start({ flushTokenUsage: () => gate.then(() => tokenUsageWriter.flushTokenUsage()) });
+  await h.desktop.phaseTwo;
+  const settingsPath = path.join(h.userData, "ai-settings.json");
+  const store = createSettingsStore({ settingsPath, logger: { error: () => undefined } });
+  const save = tokenUsageWriter.createTokenUsageSaver({ model: "m", loadSettings: () => store.loadSettings(), saveSettings: (settings) => store.saveSettings(settings) });
+
+  void h.runtime.app.quit(3);
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([h.runtime.exits, h.timers.length, fs.existsSync(path.join(h.userData, PID_MARKER_FILE))], [[], 1, false], "held after the steps");
+  void h.runtime.app.quit();
+  void save({ mainModel: { prompt_tokens: 10, completion_tokens: 5, total_tokens: 15, requests: 1 } });
+  release();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual([h.runtime.exits, h.timers.length], [[3], 1], "one exit, with the first quit's code; a second request ran nothing again");
+  const ledger = JSON.parse(fs.readFileSync(settingsPath, "utf8")).tokenUsageProduct;
+  assert.equal(Object.values(ledger as Record<string, Record<string, { total: number }>>)[0]!["m · MainModel"]!.total, 15);
 });

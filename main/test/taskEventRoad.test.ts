@@ -6,13 +6,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { contentChunk, finishChunk, reasoningChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../testing/fakeModelProvider.ts";
-import { createManagedTaskService, TaskManager } from "../../task/public/managedRuntime.ts";
-import { resolveProductTaskRuntime } from "../public/productRuntime.ts";
-import { bridgeTaskEvents } from "../internal/desktop/taskEventBridge.ts";
-import { createTaskStore } from "../../../renderer/hooks/taskStore.ts";
-import type { StreamState } from "../../../renderer/hooks/taskBuckets.ts";
-import { normalizePersistedReasoning } from "../../../renderer/presentation/reasoningMerge.ts";
+import { contentChunk, finishChunk, reasoningChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
+import { createManagedTaskService, TaskManager } from "../../metas/task/public/managedRuntime.ts";
+import { resolveProductTaskRuntime } from "../startup/productRuntimeResolver.ts";
+import { createTaskStore } from "../../renderer/hooks/taskStore.ts";
+import type { StreamState } from "../../renderer/hooks/taskBuckets.ts";
+import { normalizePersistedReasoning } from "../../renderer/presentation/reasoningMerge.ts";
+import { bridgeTaskEvents } from "../../metas/runtime/public/index.ts";
+import { registerProductMeasurements } from "../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import type { SecretStorageBackend } from "./secretStorageBackend.ts";
-import { open, seal } from "./sealedBox.ts";
+import type { SecretStorageBackend } from "../platform/secrets/secretStorageBackend.ts";
+import { open, seal } from "../platform/secrets/sealedBox.ts";
 
 export interface FakeSecretBackendOptions {
   available?: boolean;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { resolveProductTaskRuntime } from "../public/productRuntime.ts";
+import { resolveProductTaskRuntime } from "../startup/productRuntimeResolver.ts";
 
 type Row = Record<string, any>;
 

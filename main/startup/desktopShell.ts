@@ -1,0 +1,93 @@
+// What the first phase of the start-up has built, and what the second phase, the main window and the shut-down
+// work on: the runtime and its mode, storage, the logger, the trust and readiness, the task manager, the
+// long-lived services, the current main window and the maintenance clients the second phase creates.
+import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/desktopRuntime.ts";
+import type { PathCapabilityRegistry, WorkingFolderGrantGate } from "../../metas/security/public/index.ts";
+import type { AttachmentLedger, NotesService } from "../../metas/materials/public/index.ts";
+import type { PublicMemoryStore } from "../../metas/interaction/public/index.ts";
+import type { MediaPreviewIpc } from "../../metas/interaction/public/desktopIpc.ts";
+import type { SkillService } from "../../metas/skills/public/index.ts";
+import type { TaskManager } from "../../metas/task/public/managedRuntime.ts";
+import type { DesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
+import type { DirectoryWatcherPool } from "../../metas/tools/public/directoryWatchers.ts";
+import type {
+  AppLogger,
+  FeedbackClient,
+  MaintenanceHubConnection,
+  MaintenanceTelemetry,
+  Readiness,
+  RunMode,
+  StartupIdentity,
+  StorageLayout,
+  UpdateClient,
+} from "../../metas/runtime/public/index.ts";
+import type { ContinuityCoordinator, DesktopAppDependencies, TaskServicePort } from "./desktopDependencies.ts";
+import type { WorkspacePort } from "./workspacePort.ts";
+
+export type Settings = Record<string, unknown>;
+
+/** The services the first phase creates for the whole life of the process. */
+export interface ProductServices {
+  readonly settingsPath: string;
+  loadSettings(): Settings;
+  saveSettings(settings: Settings): unknown;
+  readonly memoryStore: PublicMemoryStore;
+  readonly attachmentLedger: AttachmentLedger;
+  readonly mediaPreview: MediaPreviewIpc;
+  readonly skillService: SkillService;
+  readonly taskService: TaskServicePort;
+  readonly continuity: ContinuityCoordinator;
+  readonly grantGate: WorkingFolderGrantGate;
+  readonly notesService: NotesService;
+  readonly workspacePort: WorkspacePort;
+  readonly filePort: DesktopFilePort;
+}
+
+/** The maintenance clients: created in the second phase, closed by the shut-down only when they exist. */
+export interface MaintenanceClients {
+  hub: MaintenanceHubConnection | null;
+  telemetry: MaintenanceTelemetry | null;
+  feedback: FeedbackClient | null;
+  updates: UpdateClient | null;
+}
+
+/** The current main window: replaced on activation, absent until the second phase opens it. */
+export interface MainWindowSlot {
+  /** The live window, or null. */
+  live(): DesktopWindow | null;
+  set(window: DesktopWindow | null): void;
+  current(): DesktopWindow | null;
+}
+
+export interface DesktopShell {
+  readonly dependencies: DesktopAppDependencies;
+  /** Milliseconds since the start of the start-up. */
+  elapsed(): number;
+  readonly runtime: DesktopRuntime;
+  readonly mode: RunMode;
+  readonly layout: StorageLayout;
+  /** Whether this process owns its instance (a refused second instance only quits). */
+  readonly owned: boolean;
+  readonly logger: AppLogger;
+  readonly identity: StartupIdentity;
+  readonly capabilities: PathCapabilityRegistry;
+  readonly readiness: Readiness;
+  readonly taskManager: TaskManager;
+  readonly directoryWatcherPool: DirectoryWatcherPool;
+  readonly services: ProductServices;
+  readonly window: MainWindowSlot;
+  readonly maintenance: MaintenanceClients;
+  /** The page the main window loads. */
+  readonly pageUrl: string;
+}
+
+export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function createMainWindowSlot(): MainWindowSlot {
+  let window: DesktopWindow | null = null;
+  return Object.freeze({
+    live: () => (window !== null && !window.isDestroyed() ? window : null),
+    set: (next: DesktopWindow | null) => void (window = next),
+    current: () => window,
+  });
+}

@@ -1,0 +1,113 @@
+// What this build does not start: each step of the start-up that has no service behind it yet, why, and the
+// coded answer its channels give. The start-up logs the steps once and registers the refusals it answers
+// itself; the README's "What it does not do yet" names every entry.
+import type { IpcMainPort } from "../../platform/desktop/ipc.ts";
+import { LOCAL_OFFICE_REFUSAL } from "../../metas/interaction/public/index.ts";
+import { UNAVAILABLE_SERVICES } from "../../metas/interaction/public/desktopIpc.ts";
+import { MAINTENANCE_HUB_REFUSAL, MANAGED_SERVICE_REFUSAL } from "../../metas/runtime/public/index.ts";
+import { SKILL_PACKAGES_REFUSAL } from "../../metas/skills/public/index.ts";
+import { COMPUTER_REFUSAL } from "../../metas/tools/public/desktopControl.ts";
+
+export interface Refusal {
+  readonly code: string;
+  readonly error: string;
+}
+
+export interface NotStartedStep {
+  /** The start-up step that does not run. */
+  readonly step: string;
+  readonly reason: string;
+  /** What its channels (or the operations that reach it) answer; null when nothing can reach it. */
+  readonly refusal: Refusal | null;
+  readonly channels: readonly string[];
+  /** Whether the start-up registers the channels' refusal itself; otherwise the channels' own module answers it. */
+  readonly answeredByStartup: boolean;
+}
+
+const entry = (step: string, reason: string, refusal: Refusal | null, channels: readonly string[] = [], answeredByStartup = false): NotStartedStep =>
+  Object.freeze({ step, reason, refusal: refusal === null ? null : Object.freeze({ code: refusal.code, error: refusal.error }), channels: Object.freeze([...channels]), answeredByStartup });
+
+export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
+  entry(
+    "completion notices",
+    "the completion notice controller and its unread index are not built",
+    { code: "COMPLETION_NOTICES_UNAVAILABLE", error: "完成提醒尚未接入此版本。" },
+    ["completion:get", "completion:ack", "completion:test"],
+    true,
+  ),
+  entry(
+    "model setup service",
+    "model discovery, role setup and the model health check are not built",
+    { code: "MODEL_SETUP_UNAVAILABLE", error: "模型自动配置与健康检查尚未接入此版本，请在模型配置中手动填写。" },
+    ["models:discover", "models:apply-setup", "models:health", "models:check"],
+    true,
+  ),
+  entry("model catalog probe", "a probe that keeps stored keys to their own origin is not built", UNAVAILABLE_SERVICES.modelProbe, [
+    "model-profile:test",
+    "model-profile:connection-probe",
+    "test-api",
+    "fetch-models",
+  ]),
+  entry(
+    "image connection test",
+    "the image generation connection test is not built",
+    { code: "IMAGE_API_TEST_UNAVAILABLE", error: "图片生成连接测试尚未接入此版本。" },
+    ["test-image-api"],
+    true,
+  ),
+  entry(
+    "document previews",
+    "the isolated preview worker job is not built",
+    { code: "DOCUMENT_PREVIEW_UNAVAILABLE", error: "文档预览尚未接入此版本，请用系统应用打开该文件。" },
+    ["attachments:preview", "task:preview-artifact"],
+    true,
+  ),
+  entry(
+    "document object editing",
+    "the document tool is not built",
+    { code: "DOCUMENT_EDITING_UNAVAILABLE", error: "文档对象编辑尚未接入此版本。" },
+    ["task:document-operation"],
+    true,
+  ),
+  entry("local office editor", "the editor page and its host are not built", LOCAL_OFFICE_REFUSAL, ["task:local-office-open", "attachments:office-open"]),
+  entry("desktop control executor", "no desktop executor exists for this platform", COMPUTER_REFUSAL, ["computer:control"]),
+  entry("storage maintenance", "the storage scan, plan and removal are not built", UNAVAILABLE_SERVICES.storage, [
+    "storage:scan",
+    "storage:clean",
+    "storage:details",
+    "storage:cancel",
+    "storage:overview",
+    "storage:history",
+  ]),
+  entry("feedback client and notice presenter", "the feedback bundle and its hub exchange are not built", UNAVAILABLE_SERVICES.feedback, [
+    "feedback:preview",
+    "feedback:submit",
+    "feedback:list",
+    "feedback:notifications",
+    "feedback:read",
+    "feedback:resume",
+  ]),
+  entry("maintenance hub online services", "the hub protocol is not built; updates cannot be checked or applied", MAINTENANCE_HUB_REFUSAL, ["updates:check", "updates:apply"]),
+  entry("hosted model service", "its model catalog is never ready in this build; a run with a hosted PreModel is refused", MANAGED_SERVICE_REFUSAL),
+  entry("skill packages, skill binding and discovery", "skill packages cannot be installed or read; runs see an empty skill catalog", SKILL_PACKAGES_REFUSAL, [
+    "install-skill-zip",
+    "uninstall-skill",
+    "read-skill-file",
+  ]),
+  entry("local task API", "the loopback task API and its command-line client are not built; nothing listens on its port", null),
+  entry("isolated test task service and test API", "the test task store, the benchmark lock and the test API are not built", null),
+  entry("Start Menu shortcut", "Windows only", null),
+]);
+
+/** The refusal of every channel whose step is not started and that no module of this build answers. */
+export function registerNotStartedChannels(ipc: Pick<IpcMainPort, "handle">, table: readonly NotStartedStep[] = NOT_STARTED): void {
+  for (const { refusal, channels, answeredByStartup } of table) {
+    if (!answeredByStartup || refusal === null) continue;
+    for (const channel of channels) ipc.handle(channel, () => ({ success: false, code: refusal.code, error: refusal.error }));
+  }
+}
+
+/** The one start-up line that names what is not started. */
+export function notStartedLine(table: readonly NotStartedStep[] = NOT_STARTED): string {
+  return `Not started: ${table.map((item) => item.step).join("; ")}`;
+}

@@ -1,0 +1,158 @@
+// The second phase, once the runtime is ready: each step waits for the one before. A failure before readiness
+// settles readiness as failed with its text; the steps after readiness log their failures and go on.
+import {
+  configureKeyStorage,
+  configureSecretStorage,
+  initializeDesktopCredentials,
+  ipcTrust,
+} from "../../metas/security/public/index.ts";
+import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts";
+import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
+import {
+  adoptOnlineService,
+  bridgeTaskEvents,
+  configureIntegrityKey,
+  createFeedbackClient,
+  createMaintenanceHubConnection,
+  createMaintenanceTelemetry,
+  createUpdateClient,
+  recordPerformance,
+  writePidMarker,
+} from "../../metas/runtime/public/index.ts";
+import { errorText, type DesktopShell, type Settings } from "./desktopShell.ts";
+import { openMainWindow } from "./mainWindow.ts";
+import { workspaceRoots } from "./workspacePort.ts";
+
+export interface PhaseTwoStep {
+  readonly name: string;
+  run(shell: DesktopShell): void | Promise<void>;
+}
+
+/** The settings store's failures are English for the log; the window and the console get them in Chinese. */
+function startupFailureText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "SETTINGS_ENCRYPT_FAILED") {
+    return "Velmora 无法加密保存 API 密钥，设置文件保持原样；请检查系统密钥存储或数据目录中的 .enc-key-v2 后再启动。";
+  }
+  if (code === "SETTINGS_READ_FAILED") return "Velmora 设置文件无法读取，已保留原文件；请检查或恢复备份后再启动。";
+  return errorText(error);
+}
+
+function adoptSettings({ services, mode, logger }: DesktopShell): void {
+  const settings = services.loadSettings();
+  const adopted = adoptOnlineService(settings, { isPackaged: mode.isPackaged });
+  if (adopted !== settings) services.saveSettings(adopted);
+  try {
+    services.memoryStore.initializeMemory({ legacyEnabled: settings.memoryPreferencesEnabled !== false });
+  } catch (error) {
+    logger.error("Memory", "记忆暂不可用，原文件保留", { error: errorText(error) });
+  }
+}
+
+function startMaintenanceClients({ layout, logger, identity, window, maintenance }: DesktopShell): void {
+  maintenance.hub = createMaintenanceHubConnection({ publicMode: layout.public === true, logger });
+  maintenance.hub.start();
+  maintenance.telemetry = createMaintenanceTelemetry();
+  maintenance.feedback = createFeedbackClient((state) => window.live()?.send("feedback:state", state));
+  maintenance.updates = createUpdateClient(identity.version);
+  maintenance.updates.start();
+}
+
+function registerChannels(shell: DesktopShell): void {
+  const { runtime, logger, capabilities, directoryWatcherPool, services, mode, identity } = shell;
+  registerDesktopIpc({
+    ipc: runtime.ipcMain,
+    dialog: runtime.dialog,
+    logger,
+    pathCapabilities: capabilities,
+    getMainWindow: shell.window.live,
+    directoryWatcherPool,
+    grantWorkingFolderCapability: (folder) => services.grantGate.grantWorkingFolder(folder),
+    taskService: services.taskService,
+    normalizeProductTaskRun,
+    filePort: services.filePort,
+    workspacePort: services.workspacePort,
+    loadSettings: services.loadSettings,
+    saveSettings: (settings) => services.saveSettings(settings as Settings),
+    memoryStore: services.memoryStore,
+    attachmentLedger: services.attachmentLedger,
+    notesService: services.notesService,
+    skillService: services.skillService,
+    isIsolatedTestInstance: mode.isolated,
+    _appVersion: identity.version,
+    feedbackClient: shell.maintenance.feedback,
+  });
+}
+
+async function initializeTasks({ taskManager, dependencies }: DesktopShell): Promise<void> {
+  const started = dependencies.environment.elapsedMs();
+  await taskManager.init();
+  recordPerformance("startup.tasks", dependencies.environment.elapsedMs() - started, { count: taskManager.getTaskIndex().length });
+}
+
+function writeMarker({ layout, dependencies, identity, mode, logger }: DesktopShell): void {
+  const { environment } = dependencies;
+  try {
+    writePidMarker({ userDataPath: layout.userData, pid: environment.pid, now: environment.now(), identity, repo: dependencies.applicationRoot, builtRenderer: mode.useBuiltRenderer });
+  } catch (error) {
+    logger.warn("System", "PID file write failed, external monitors lose precise targeting", { error: errorText(error) });
+  }
+}
+
+/** The steps before readiness, in order. */
+export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
+  { name: "application menu", run: ({ runtime }) => runtime.app.removeApplicationMenu() },
+  {
+    name: "credential start-up",
+    run: ({ dependencies, layout, services, logger }) => {
+      configureSecretStorage(dependencies.secretBackend);
+      configureKeyStorage(layout.userData);
+      configureIntegrityKey(layout.userData);
+      initializeDesktopCredentials({ settingsPath: services.settingsPath, loadSettings: services.loadSettings, saveSettings: services.saveSettings, logger });
+    },
+  },
+  { name: "settings and memory", run: adoptSettings },
+  { name: "maintenance clients", run: startMaintenanceClients },
+  { name: "desktop channels", run: registerChannels },
+  // The window first, so the page loads while the task list is prepared off the main thread.
+  { name: "main window", run: async (shell) => void (await openMainWindow(shell)) },
+  { name: "task list", run: initializeTasks },
+  { name: "workspace grants", run: ({ taskManager, capabilities }) => workspaceRoots(taskManager).forEach((root) => capabilities.grantRoot(root)) },
+  {
+    // The capability registry lives in memory: every working folder passes the grant gate again.
+    name: "working folder grants",
+    run: ({ capabilities, taskManager, logger }) =>
+      ipcTrust.restoreTaskDirectoryGrants(capabilities, taskManager.getTaskIndex(), (refusal) =>
+        logger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }),
+      ),
+  },
+  { name: "running-process marker", run: writeMarker },
+  { name: "task event bridge", run: ({ taskManager, window, logger }) => bridgeTaskEvents(taskManager, window.live, () => null, logger) },
+]);
+
+/** The steps after readiness: a failure is logged and leaves readiness ready. */
+export const AFTER_READINESS_STEPS: readonly PhaseTwoStep[] = Object.freeze([
+  { name: "backend ready", run: ({ elapsed }) => recordPerformance("startup.backend-ready", elapsed()) },
+  { name: "continuity coordinator", run: ({ services }) => services.continuity.start() },
+]);
+
+export async function phaseTwo(shell: DesktopShell): Promise<void> {
+  // A refused second instance stops here; readiness never settles.
+  if (!shell.owned) return;
+  const { readiness, logger } = shell;
+  try {
+    for (const step of PHASE_TWO_STEPS) await step.run(shell);
+    readiness.finishDesktopReady({ ready: true });
+  } catch (error) {
+    logger.error("System", "Desktop initialization failed", { error: errorText(error) });
+    readiness.finishDesktopReady({ ready: false, error: startupFailureText(error) });
+    return;
+  }
+  for (const step of AFTER_READINESS_STEPS) {
+    try {
+      await step.run(shell);
+    } catch (error) {
+      logger.error("System", "Desktop start-up after readiness failed", { step: step.name, error: errorText(error) });
+    }
+  }
+}

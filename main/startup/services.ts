@@ -1,0 +1,97 @@
+// The long-lived services of the first phase, in order: settings, memory and the attachment ledger, the image
+// preview watches, skills, the product task service and the continuity coordinator, the working folder gate,
+// the channels registered at load (continuity controls, the editor, the remote image, updates, completion
+// preferences, and the refusals of what is not started), notes, the workspace port and the desktop file port.
+import path from "node:path";
+import { preferences, registerLocalOfficeIpc } from "../../metas/interaction/public/index.ts";
+import { installMediaPreviewIpc, registerContinuityControlIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
+import { createAttachmentLedger, createNotesService } from "../../metas/materials/public/index.ts";
+import { createWorkingFolderGrantGate } from "../../metas/security/public/index.ts";
+import { createSkillService } from "../../metas/skills/public/index.ts";
+import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
+import { createDesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
+import { createSettingsStore, registerCompletionPreferences, registerUpdateChannels, SETTINGS_FILE_NAME } from "../../metas/runtime/public/index.ts";
+import type { DesktopShell, ProductServices, Settings } from "./desktopShell.ts";
+import { notStartedLine, registerNotStartedChannels } from "./notStarted.ts";
+import { createWorkspacePort } from "./workspacePort.ts";
+
+type ServiceBase = Omit<DesktopShell, "services">;
+
+export function createProductServices(shell: ServiceBase): ProductServices {
+  const { runtime, layout, logger, identity, mode, taskManager, capabilities, dependencies } = shell;
+  const userData = layout.userData;
+
+  // Settings, memory and attachments.
+  const settingsPath = path.join(userData, SETTINGS_FILE_NAME);
+  const settingsStore = createSettingsStore({ settingsPath, logger });
+  const loadSettings = () => settingsStore.loadSettings() as Settings;
+  const saveSettings = (settings: Settings) => settingsStore.saveSettings(settings);
+  const memoryStore = preferences.createMemoryStore({ userDataPath: userData, logger });
+  const attachmentLedger = createAttachmentLedger({ logger });
+  // Image preview watches: a change of a previewed file goes to the window that watches it.
+  const mediaPreview = installMediaPreviewIpc({
+    ipc: runtime.ipcMain,
+    windowOf: (windowId) => {
+      const live = shell.window.live();
+      return live !== null && live.id === windowId ? live : null;
+    },
+  });
+
+  // The one skill service: the desktop's skill channels and the runs' skill catalog.
+  const skillService = createSkillService(userData);
+
+  // The product task service.
+  const taskService = dependencies.createTaskService({
+    taskManager,
+    taskStorePath: layout.tasks,
+    loadSettings,
+    saveSettings,
+    logger,
+    getTaskArtifacts: (taskId) => getTaskArtifacts(taskId, taskManager, { async: true }),
+    serviceKind: "product",
+    productVersion: identity.version,
+    memoryStore,
+    attachmentLedger,
+    skillBindingService: skillService,
+    skillDiscovery: null,
+  });
+  // The continuity coordinator, started once readiness is reached.
+  const continuity = dependencies.createContinuityCoordinator({ taskManager, taskService, power: runtime.power, net: runtime.net, logger });
+
+  const grantGate = createWorkingFolderGrantGate(capabilities, (refusal) =>
+    logger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }),
+  );
+  registerContinuityControlIpc({ ipc: runtime.ipcMain, taskService });
+  // The editor's channels (its quit guard is installed with the shut-down, ahead of every other quit listener).
+  registerLocalOfficeIpc(runtime.ipcMain);
+  const notesService = createNotesService({ userDataPath: userData, readOnly: mode.isolated, logger });
+  registerRemoteImageIpc(runtime.ipcMain);
+  registerUpdateChannels(runtime.ipcMain, () => shell.maintenance.updates);
+  const workspacePort = createWorkspacePort(taskManager);
+  const filePort = createDesktopFilePort({
+    logger,
+    capabilities,
+    shell: runtime.shell,
+    resolvePath: (target) => String(workspacePort("resolve", target)),
+  });
+  registerCompletionPreferences(runtime.ipcMain, { loadSettings, saveSettings });
+  // What this build does not start answers its coded refusal, and the log names it once.
+  registerNotStartedChannels(runtime.ipcMain);
+  logger.info("System", notStartedLine());
+
+  return Object.freeze({
+    settingsPath,
+    loadSettings,
+    saveSettings,
+    memoryStore,
+    attachmentLedger,
+    mediaPreview,
+    skillService,
+    taskService,
+    continuity,
+    grantGate,
+    notesService,
+    workspacePort,
+    filePort,
+  });
+}

@@ -1,0 +1,76 @@
+// The ordered shut-down: the local office editor's quit guard first, then these steps, then the forced exit
+// timer, and the quit goes on once the queued token usage saves are written (still within the forced exit's
+// bound). A quit that an earlier listener cancelled, or a process that does not own its instance, stops nothing.
+import { installOfficeQuitGuard } from "../../metas/interaction/public/index.ts";
+import { removePidMarker } from "../../metas/runtime/public/index.ts";
+import type { DesktopApplication } from "../../platform/desktop/desktopApplication.ts";
+import type { DesktopAppDependencies } from "./desktopDependencies.ts";
+import { errorText, type DesktopShell } from "./desktopShell.ts";
+
+export const FORCED_EXIT_DELAY_MS = 5000;
+
+interface ShutdownStep {
+  readonly name: string;
+  run(shell: DesktopShell): void;
+}
+
+const SHUTDOWN_STEPS: readonly ShutdownStep[] = Object.freeze([
+  { name: "continuity coordinator", run: (shell) => shell.services.continuity.stop() },
+  {
+    name: "maintenance clients",
+    run: ({ maintenance }) => {
+      for (const client of [maintenance.hub, maintenance.telemetry, maintenance.feedback, maintenance.updates]) client?.close();
+    },
+  },
+  {
+    name: "directory and image preview watches",
+    run: ({ directoryWatcherPool, services }) => {
+      directoryWatcherPool.closeAll();
+      services.mediaPreview.closeAll();
+    },
+  },
+  { name: "pending task saves", run: (shell) => shell.taskManager.flushPendingSaves() },
+  {
+    name: "running-process marker",
+    run: ({ layout, logger }) => {
+      try {
+        removePidMarker(layout.userData);
+      } catch (error) {
+        logger.warn("System", "PID marker cleanup failed during quit", { error: errorText(error) });
+      }
+    },
+  },
+]);
+
+function armForcedExit(shell: DesktopShell): void {
+  const { environment } = shell.dependencies;
+  const timer = environment.setTimer(() => {
+    shell.logger.warn("System", "Forced exit: renderer did not release within 5s");
+    environment.exit(0);
+  }, FORCED_EXIT_DELAY_MS);
+  timer.unref();
+}
+
+/** Registers the quit listeners; the shell is read when a quit comes, once the first phase has built it. */
+export function installShutdown(app: DesktopApplication, editorWindows: DesktopAppDependencies["editorWindows"], shell: () => DesktopShell): void {
+  installOfficeQuitGuard(app, editorWindows);
+  // "open" until a quit runs the steps, "saving" while the usage queue is written, then "done".
+  let phase: "open" | "saving" | "done" = "open";
+  app.onBeforeQuit((event) => {
+    const built = shell();
+    if (event.defaultPrevented || !built.owned || phase === "done") return;
+    // The quit waits for the usage saves, and listeners after this one wait with it.
+    event.preventDefault();
+    if (phase === "saving") return;
+    phase = "saving";
+    for (const step of SHUTDOWN_STEPS) step.run(built);
+    armForcedExit(built);
+    void built.dependencies
+      .flushTokenUsage()
+      .catch((error: unknown) => built.logger.warn("Token", "Token usage could not be saved during quit", { error: errorText(error) }))
+      .then(() => {
+        phase = "done";
+        return app.quit(event.exitCode);
+      });
+  });
+}

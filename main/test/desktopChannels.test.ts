@@ -1,0 +1,87 @@
+// The started application's channels: every channel the window or the validator knows reaches a handler, each
+// step that is not started answers its coded refusal, and the services that exist answer their channels.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { REQUEST_MEMBERS } from "../../bridge/workbenchMembers.ts";
+import { VALIDATED_CHANNELS } from "../../metas/interaction/public/ipcSchemas.ts";
+import { NOT_STARTED } from "../startup/notStarted.ts";
+import { PAGE, start } from "./desktopHarness.ts";
+
+type Answer = Record<string, any>;
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const knownChannels = [...new Set([...REQUEST_MEMBERS.map((member) => member[2]), ...VALIDATED_CHANNELS])].sort();
+
+/** Arguments that get a refusing channel past its own argument checks. */
+const ARGUMENTS: Record<string, unknown[]> = {
+  "model-profile:connection-probe": [{ profile: {}, operation: "list" }],
+  "computer:control": [{ action: "enable" }],
+};
+
+test("every channel reaches a handler; each step not started answers its coded refusal and is named once in the log", async () => {
+  const h = await start({ realService: true });
+  await h.desktop.phaseTwo;
+  const registered = new Set(h.runtime.ipcMain.channels());
+  assert.deepEqual(knownChannels.filter((channel) => !registered.has(channel)), []);
+
+  for (const { step, refusal, channels } of NOT_STARTED) {
+    for (const channel of channels) {
+      assert.ok(knownChannels.includes(channel), `${step}: ${channel} is a channel of the window`);
+      const answer = (await h.invoke(channel, PAGE, ...(ARGUMENTS[channel] ?? [])).catch((error: unknown) => error)) as Answer;
+      assert.deepEqual([answer.code, answer.error ?? answer.message], [refusal?.code, refusal?.error], `${step}: ${channel}`);
+    }
+  }
+  const lines = h.logs().split("\n").filter((line) => line.includes("Not started: "));
+  assert.equal(lines.length, 1);
+  for (const { step } of NOT_STARTED) assert.ok(lines[0]!.includes(step), step);
+});
+
+test("the README's list of what is not done yet names every step that is not started and its code", () => {
+  const readme = fs.readFileSync(path.join(projectRoot, "README.md"), "utf8");
+  const section = readme.slice(readme.indexOf("## What it does not do yet"), readme.indexOf("\n## ", readme.indexOf("## What it does not do yet") + 1));
+  assert.ok(section.length > 100, "the README has the section");
+  for (const { step, refusal } of NOT_STARTED) {
+    if (refusal) assert.ok(section.includes(`\`${refusal.code}\``), `${step}: ${refusal.code}`);
+    else assert.ok(section.toLowerCase().includes(step.toLowerCase()), step);
+  }
+});
+
+test("the memory, work-knowledge and artifact channels answer from their services", async () => {
+  const h = await start({ realService: true });
+  await h.desktop.phaseTwo;
+  const service = h.service!;
+  const task = (await service.createTask({ name: "资料" })) as { id: string; folder: string };
+
+  assert.deepEqual(await h.invoke("memory:list"), { success: true, preferences: [] });
+  assert.deepEqual(await h.invoke("memory:remove", PAGE, { id: "none" }), { success: false });
+  const snapshot = (await h.invoke("memory:snapshot")) as Answer;
+  assert.equal(snapshot.success, true);
+  const switched = (await h.invoke("memory:options", PAGE, { use: !snapshot.snapshot.options.use })) as Answer;
+  assert.equal(switched.snapshot.options.use, !snapshot.snapshot.options.use);
+  const revision = (await h.invoke("memory:revision-task", PAGE, { category: "user" })) as Answer;
+  assert.equal(revision.success, true);
+  assert.equal(((await service.getTask({ taskId: revision.task.id })) as Answer).id, revision.task.id, "the revision task is a real task");
+  assert.deepEqual(await h.invoke("memory:revision-task", PAGE, { category: "nope" }), { success: false, error: "未知记忆栏目。", code: "MEMORY_CATEGORY" });
+
+  const query = (await h.invoke("work-knowledge:query", PAGE, { taskId: task.id, kind: "tasks", query: "资料" })) as Answer;
+  assert.equal(query.success, true);
+  assert.ok(query.result !== undefined);
+  assert.equal(((await h.invoke("work-knowledge:snapshot")) as Answer).success, true);
+  const self = (await h.invoke("work-knowledge:self", PAGE, { section: "overview" })) as Answer;
+  assert.deepEqual([self.success, self.result.success], [true, true]);
+
+  const record = path.join(task.folder, "history", "notes.md");
+  fs.mkdirSync(path.dirname(record), { recursive: true });
+  fs.writeFileSync(record, "# 笔记\n第一行");
+  assert.deepEqual(await h.invoke("task:read-artifact", PAGE, { taskId: task.id, filePath: "history/notes.md" }), { success: true, content: "# 笔记\n第一行" });
+  const outside = (await h.invoke("task:read-artifact", PAGE, { taskId: task.id, filePath: path.join(h.home, "elsewhere.md") })) as Answer;
+  assert.equal(outside.success, false);
+
+  assert.deepEqual(await h.invoke("attachments:list", PAGE, { taskId: task.id }), { success: true, entries: [] });
+  assert.deepEqual(await h.invoke("attachments:list", PAGE, { taskId: "nope" }), { success: false, error: "任务不存在" });
+  assert.equal(((await h.invoke("computer:state")) as Answer).supported, false);
+  assert.deepEqual(await h.invoke("computer:control", PAGE, { action: "restart" }), { success: false, error: "未知桌面控制动作" });
+});
