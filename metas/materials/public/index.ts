@@ -92,3 +92,15 @@ import { readStoredSourceText, sourceTextResult } from "../internal/sourceText/p
 export type { SourceTextContext } from "../internal/sourceText/parsedTextStore.ts";
 export const sourceText = Object.freeze({ sourceTextResult, readStoredSourceText });
 // --- end of source text store block ---
+
+// --- Web reading: the read port's factory, the process's port (webTools) and the worker-side extraction ---
+export { createWebReadPort, MAX_WEB_BODY_BYTES } from "../internal/web/webReading.ts";
+export type { RunWorkerJob, WebReadPort, WebReadPortOptions, WebResponse, WebTransport } from "../internal/web/webReading.ts";
+export { configureWebTools, webTools } from "./webTools.ts";
+export { htmlExtraction } from "./htmlExtraction.ts";
+// --- end of web reading block ---
+
+// --- Image file facts and the origin of downloaded images ---
+export { imageFileFacts } from "./imageFileFacts.ts";
+export { imageSourceIdentity } from "./imageSourceIdentity.ts";
+// --- end of image facts block ---

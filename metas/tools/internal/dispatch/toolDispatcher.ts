@@ -3,6 +3,7 @@
 import { askTool } from "../../../interaction/public/index.ts";
 import { fileReading } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
+import { networkTools } from "../../public/networkTools.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";
 import { fileTools } from "../fileMutations/fileMutationsPort.ts";
 import { selfKnowledgeTools } from "../selfKnowledge/selfKnowledge.ts";
@@ -44,6 +45,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   run_command: (args: unknown, context: unknown) => commandTools.executeRunCommand(args, context),
   await_command: (args: unknown, context: unknown) => commandTools.executeAwaitCommand(args, context),
   install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
+  web_fetch: networkTools.executeFetchUrl,
 });
 
 function entryFor(row: ToolTableRow, executor: ToolExecutor): ToolExecutor {
