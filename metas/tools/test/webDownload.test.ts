@@ -38,9 +38,10 @@ test("a 403 to the page's origin and an image for the search engine's Referer: t
   assert.equal(first.accept, "image/avif,image/webp,image/apng,image/*,*/*;q=0.8");
 
   // A bare name lands in the task's stable artifact location, the very path the security check mirrored.
-  assert.equal(answer.save_path, imageSavePolicy.webFetchImageSavePathMirror("web_fetch", "save_path", "chart.png", { taskFolder: task }));
-  assert.match(answer.save_path, new RegExp(`^${task}/artifacts/[0-9a-f]{24}/chart\\.png$`));
-  assert.deepEqual(fs.readFileSync(answer.save_path), png);
+  const savePath: string = answer.save_path;
+  assert.equal(imageSavePolicy.webFetchImageSavePathMirror("web_fetch", "save_path", "chart.png", { taskFolder: task }), savePath);
+  assert.match(savePath, new RegExp(`^${task}/artifacts/[0-9a-f]{24}/chart\\.png$`));
+  assert.deepEqual(fs.readFileSync(savePath), png);
   assert.deepEqual(
     Object.keys(answer),
     ["success", "action", "url", "save_path", "size", "content_type", "content_hash", "image_file_facts", "material_origin", "message"],
