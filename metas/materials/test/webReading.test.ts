@@ -80,6 +80,10 @@ test("a redirect to a blocked address is a stage note, and the reader is asked f
     [true, "jina_reader", null, 203, false, "读者标题", "读者服务取得的正文。"],
   );
   assert.equal(reader.requests.at(-1)!.headers["x-retain-images"], "none");
+
+  reader.answer(url, { status: 200, contentType: "application/json", body: "not json" });
+  const failed = await fetchUrl({ url });
+  assert.match(failed.error, /^抓取失败: direct_fetch: 已阻止访问本机、内网或保留地址; jina_reader: .+; fallback_extraction: 已阻止访问本机、内网或保留地址$/);
 });
 
 test("charsets: gbk decodes as GBK; an unknown charset leaves nothing to extract and every stage fails with its note", async () => {

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { startWebPageServer } from "../../../testing/webPageServer.ts";
-import { createNetworkTransport, type FetchedResponse } from "../public/index.ts";
+import { configureWebTools } from "../../materials/public/index.ts";
+import { createNetworkTransport, networkTransport, type FetchedResponse } from "../public/index.ts";
 
 const MiB = 1024 * 1024;
 const pages = await startWebPageServer();
@@ -102,4 +103,12 @@ test("a deadline covers the body as well as the head, and ends the request as a 
   assert.ok(Date.now() - started < 2_000);
   pages.on("/stalled", { stall: true });
   await assert.rejects(transport.safeFetch(pages.url("/stalled"), { signal: transport.deadlineSignal(300) }), { message: "请求超时" });
+});
+
+test("the process's transport is frozen and tagged; the address settings are checked when they are given", () => {
+  assert.deepEqual([Object.isFrozen(networkTransport), networkTransport.schema_version], [true, "velmora.network-transport.v1"]);
+  for (const searchEngineHome of ["http://search.example/", "https://search.example", "no address"]) {
+    assert.throws(() => createNetworkTransport({ searchEngineHome }), { code: "NETWORK_SETTING_INVALID" }, searchEngineHome);
+  }
+  assert.throws(() => configureWebTools({ readerBaseUrl: "file:///etc/" }), { code: "WEB_READER_SETTING_INVALID" });
 });

@@ -1,19 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { processGroupGone, processGroupMembers } from "../../../testing/processGroups.ts";
 import { runWithExecutionPermit } from "../../security/public/index.ts";
 import { dispatchAction } from "../public/toolOperations.ts";
 import { runWorkerJob } from "../public/index.ts";
 
 type Event = Readonly<Record<string, unknown>>;
-
-const isRunning = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Runs a job with `NODE_ENV` as given in the child's environment (which is taken from this process's). */
 async function inMode<T>(mode: string | undefined, run: () => Promise<T>): Promise<T> {
@@ -62,10 +54,10 @@ test("cancelling the tool call while its job runs answers ABORTED with an unknow
     ),
   );
   while (pid === 0) await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.equal(isRunning(pid), true);
+  assert.deepEqual(processGroupMembers(pid), [pid]);
   caller.abort();
   await assert.rejects(running, { code: "ABORTED", effect_outcome: "unknown", message: "隔离作业已取消，已停止后续执行" });
-  assert.equal(isRunning(pid), false);
+  assert.equal(await processGroupGone(pid), true, "the worker's process group is gone");
 });
 
 test("loading the worker entry as a module starts nothing", async () => {
