@@ -1,8 +1,21 @@
 // Where image-producing tools write, so the tool, its security check and later readers see the same file.
 import { createHash } from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
+import { codedError } from "../../runtime/public/index.ts";
 
 const MIRRORED_SAVE_PATH_TOOLS = new Set(["web_fetch", "download_file", "generate_image", "generate_video", "screenshot", "browser_action"]);
+
+export const SAVE_PATH_NOT_ABSOLUTE_MESSAGE = "save_path 必须是绝对路径；相对路径需先按任务目录锚定。";
+
+type SaveContext = { taskFolder?: unknown } | null | undefined;
+
+export interface TaskImageSavePath {
+  /** The absolute path to write; null without a task and without a requested path (the caller picks its default). */
+  savePath: string | null;
+  requestedPath: string | null;
+  coerced: false;
+}
 
 /** `<task>/artifacts/<24 hex of the identity's SHA-256>/<base name>`; creates nothing. */
 export function artifactLocation(taskRoot: string, fileName: string, identity: string = fileName): string {
@@ -11,11 +24,40 @@ export function artifactLocation(taskRoot: string, fileName: string, identity: s
 }
 
 const isBareFileName = (value: string) => !/[\\/:]/.test(value) && value !== "." && value !== "..";
+const taskFolderOf = (context: SaveContext): string | null =>
+  typeof context?.taskFolder === "string" && context.taskFolder !== "" ? context.taskFolder : null;
+const requestedOf = (value: unknown): string | null => (typeof value === "string" && value.trim() !== "" ? value : null);
+
+/** Inside a task: a bare file name in its stable artifact location, any other path against the task folder. */
+function placedInTask(taskFolder: string, requested: string): string {
+  return isBareFileName(requested) ? artifactLocation(taskFolder, requested) : path.resolve(taskFolder, requested);
+}
+
+/** Why a requested path cannot be placed: a relative path without a task is never anchored to the process's folder. */
+export function savePathRefusal(context: SaveContext, requestedPath: unknown): string | null {
+  const requested = requestedOf(requestedPath);
+  return taskFolderOf(context) === null && requested !== null && !path.isAbsolute(requested) ? SAVE_PATH_NOT_ABSOLUTE_MESSAGE : null;
+}
+
+/** The path the tool writes, its folder created; the same placement the security mirror reports. */
+export function resolveTaskImageSavePath(context: SaveContext, requestedPath: unknown, fallbackName: string): TaskImageSavePath {
+  const requested = requestedOf(requestedPath);
+  const taskFolder = taskFolderOf(context);
+  if (taskFolder === null) {
+    const refusal = savePathRefusal(context, requested);
+    if (refusal !== null) throw codedError("SAVE_PATH_NOT_ABSOLUTE", refusal);
+    return { savePath: requested === null ? null : path.resolve(requested), requestedPath: requested, coerced: false };
+  }
+  const savePath = requested === null ? artifactLocation(taskFolder, fallbackName) : placedInTask(taskFolder, requested);
+  fs.mkdirSync(path.dirname(savePath), { recursive: true });
+  return { savePath, requestedPath: requested, coerced: false };
+}
 
 /** The path the tool will really write for a path argument, without creating anything; other values unchanged. */
-export function webFetchImageSavePathMirror(toolName: string, param: string, rawPath: unknown, context: { taskFolder?: unknown } | null | undefined): unknown {
+export function webFetchImageSavePathMirror(toolName: string, param: string, rawPath: unknown, context: SaveContext): unknown {
   const mirrored = (param === "save_path" && MIRRORED_SAVE_PATH_TOOLS.has(toolName)) || (param === "output_path" && toolName === "render_html_image");
-  const taskFolder = context?.taskFolder;
-  if (!mirrored || typeof taskFolder !== "string" || taskFolder === "" || typeof rawPath !== "string" || rawPath.trim() === "") return rawPath;
-  return isBareFileName(rawPath) ? artifactLocation(taskFolder, rawPath) : path.resolve(taskFolder, rawPath);
+  const taskFolder = taskFolderOf(context);
+  const requested = requestedOf(rawPath);
+  if (!mirrored || taskFolder === null || requested === null) return rawPath;
+  return placedInTask(taskFolder, requested);
 }

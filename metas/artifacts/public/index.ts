@@ -23,7 +23,7 @@ import { taskFiles as taskFilesModule } from "../internal/taskFiles/taskFiles.ts
 import * as artifactPathsModule from "../internal/artifactPaths.ts";
 import * as artifactPolicyModule from "../internal/artifactPolicy.ts";
 import { cloningPort, valuePort } from "../internal/facadePorts.ts";
-import { artifactLocation, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
+import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
 import { professionalRequest } from "../internal/document/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operationIdentity.ts";
@@ -66,8 +66,12 @@ export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.
 export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [artifactPathsModule]);
 /** The internal-path policy shared by every scan of task files. */
 export const inventory = Object.freeze({ policy: cloningPort(artifactPolicyModule) });
-/** The image save policy's side-effect-free placement, for the security check and the dispatcher. */
-export const imageSavePolicy = Object.freeze({ webFetchImageSavePathMirror, artifactLocation });
+/**
+ * The image save policy: the placement a tool writes (folder created), its side-effect-free mirror for the
+ * security check and the dispatcher, and the refusal of a relative path outside any task.
+ */
+export const imageSavePolicy = Object.freeze({ resolveTaskImageSavePath, webFetchImageSavePathMirror, savePathRefusal, artifactLocation });
+export type { TaskImageSavePath } from "../internal/imageSavePolicy.ts";
 export const documentOperations = Object.freeze({
   effect,
   professionalRequest,

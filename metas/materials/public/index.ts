@@ -96,3 +96,15 @@ export const sourceText = Object.freeze({ sourceTextResult, readStoredSourceText
 // --- Web search: the shape of the provider addresses the search engines are made with ---
 export type { SearchEndpoints } from "../internal/search/searchEndpoints.ts";
 // --- end of web search block ---
+
+// --- Web reading: the read port's factory, the process's port (webTools) and the worker-side extraction ---
+export { createWebReadPort, MAX_WEB_BODY_BYTES } from "../internal/web/webReading.ts";
+export type { RunWorkerJob, WebReadPort, WebReadPortOptions, WebResponse, WebTransport } from "../internal/web/webReading.ts";
+export { configureWebTools, webTools } from "./webTools.ts";
+export { htmlExtraction } from "./htmlExtraction.ts";
+// --- end of web reading block ---
+
+// --- Image file facts and the origin of downloaded images ---
+export { imageFileFacts } from "./imageFileFacts.ts";
+export { imageSourceIdentity } from "./imageSourceIdentity.ts";
+// --- end of image facts block ---

@@ -100,3 +100,20 @@ export type { AppendReceipt } from "../internal/fileMutationLease/atomicAppend.t
 export { searchTransport } from "./searchTransport.ts";
 export type { FetchResponse, SearchRequestOptions, SearchResponse, SearchTransport } from "./searchTransport.ts";
 // --- end of search transport block ---
+
+// --- Network transport, downloads and isolated worker jobs ---
+export {
+  configureNetworkTransport,
+  createNetworkTransport,
+  networkTransport,
+  NETWORK_TRANSPORT_SCHEMA,
+} from "../internal/networkTransport/networkTransport.ts";
+export type { NetworkTransport, NetworkTransportOptions } from "../internal/networkTransport/networkTransport.ts";
+export type { FetchedResponse, FetchPolicy, FetchRequest } from "../internal/networkTransport/checkedFetch.ts";
+export type { DownloadOutcome, RefererRetryOptions } from "../internal/networkTransport/refererRetry.ts";
+export { createWebDownloadPort, WEB_DOWNLOAD_SCHEMA } from "../internal/webDownload/webDownload.ts";
+export type { WebDownloadDependencies, WebDownloadPort } from "../internal/webDownload/webDownload.ts";
+export { runWorkerJob } from "../internal/workerJobs/runWorkerJob.ts";
+export type { WorkerJobOptions } from "../internal/workerJobs/runWorkerJob.ts";
+export { workerEntry } from "./workerEntry.ts";
+// --- end of network transport and worker jobs block ---

@@ -5,6 +5,7 @@ import { DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE } from "../../../
 import { askTool } from "../../../interaction/public/index.ts";
 import { fileReading } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
+import { networkTools } from "../../public/networkTools.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";
 import { fileTools } from "../fileMutations/fileMutationsPort.ts";
 import { selfKnowledgeTools } from "../selfKnowledge/selfKnowledge.ts";
@@ -48,6 +49,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   await_command: (args: unknown, context: unknown) => commandTools.executeAwaitCommand(args, context),
   install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
   document: createStagedExecutor(DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE),
+  web_fetch: networkTools.executeFetchUrl,
 });
 
 /** What a round's offer asks of a dispatcher. */

@@ -1,0 +1,50 @@
+// The child's side of a worker job: the job's operation chooses its service in the job table. Loaded only
+// inside the worker process, with the services a job names loaded when it names them.
+import { setTimeout as sleep } from "node:timers/promises";
+import { INLINE_PREVIEW, JOB_TABLE, TEST_SLEEP_MAX_MS, TEST_SLEEP_OPERATION, WORKER_FACADES, type JobRoute, type ServiceAddress } from "./jobTable.ts";
+
+type Service = (...args: unknown[]) => unknown;
+type Job = Record<string, unknown>;
+
+const UNSUPPORTED = "不支持的隔离任务";
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object";
+
+/** The service at `address`, bound to the export that holds it; "not ready" until that member is exported. */
+async function serviceAt(address: ServiceAddress, operation: string): Promise<Service> {
+  const facade: Readonly<Record<string, unknown>> = await WORKER_FACADES[address.facade]();
+  const exported = facade[address.exportName];
+  const holder = address.member === undefined ? null : exported;
+  const service = address.member === undefined ? exported : isRecord(holder) ? holder[address.member] : undefined;
+  if (typeof service !== "function") throw new Error(`隔离任务服务尚未就绪：${operation}`);
+  return (...args: unknown[]) => Reflect.apply(service, holder, args);
+}
+
+async function run(route: JobRoute, job: Job): Promise<unknown> {
+  const service = await serviceAt(route.service, route.operation);
+  if (route.form === "factory") {
+    const produced = await service();
+    if (typeof produced !== "function") throw new Error(`隔离任务服务尚未就绪：${route.operation}`);
+    return produced(job);
+  }
+  if (route.form === "inline_preview" && typeof job.base64 === "string") {
+    const inline = await serviceAt(INLINE_PREVIEW, route.operation);
+    return inline(job, (previewJob: unknown) => service(previewJob));
+  }
+  return service(job);
+}
+
+async function testSleep(job: Job): Promise<{ success: true }> {
+  const requested = typeof job.ms === "number" && Number.isFinite(job.ms) ? job.ms : 0;
+  await sleep(Math.max(0, Math.min(requested, TEST_SLEEP_MAX_MS)));
+  return { success: true };
+}
+
+/** The service's answer for the job; a job that is no record fails with "无效任务", an unlisted operation with "不支持的隔离任务". */
+export async function dispatch(job: unknown): Promise<unknown> {
+  if (!isRecord(job) || Array.isArray(job)) throw new Error("无效任务");
+  const route = JOB_TABLE.find((entry) => entry.operation === job.operation);
+  if (route !== undefined) return run(route, job);
+  if (job.operation === TEST_SLEEP_OPERATION && process.env.NODE_ENV === "test") return testSleep(job);
+  throw new Error(UNSUPPORTED);
+}

@@ -1,0 +1,59 @@
+// The closed list of operations a worker job may name, in order, each with the facade member that serves it.
+// A service that is built later only adds its export; until then its operation answers that it is not ready.
+
+/** The facades a worker loads when a job names them; the child loads nothing else. */
+export const WORKER_FACADES = Object.freeze({
+  materials: () => import("../../../materials/public/index.ts"),
+  htmlExtraction: () => import("../../../materials/public/htmlExtraction.ts"),
+  artifacts: () => import("../../../artifacts/public/index.ts"),
+  tools: () => import("../../public/index.ts"),
+  skills: () => import("../../../skills/public/index.ts"),
+});
+
+export type WorkerFacade = keyof typeof WORKER_FACADES;
+
+/** Where a service lives: the facade, its export, and the member of that export (none: the export is the service). */
+export interface ServiceAddress {
+  readonly facade: WorkerFacade;
+  readonly exportName: string;
+  readonly member?: string;
+}
+
+export interface JobRoute {
+  readonly operation: string;
+  readonly service: ServiceAddress;
+  /**
+   * How the job reaches the service: "call" hands it the job; "factory" builds the service with no arguments
+   * for each job; "inline_preview" takes the inline preview first when the job carries its bytes.
+   */
+  readonly form: "call" | "factory" | "inline_preview";
+}
+
+const at = (facade: WorkerFacade, exportName: string, member?: string): ServiceAddress =>
+  Object.freeze(member === undefined ? { facade, exportName } : { facade, exportName, member });
+const route = (operation: string, service: ServiceAddress, form: JobRoute["form"] = "call"): JobRoute => Object.freeze({ operation, service, form });
+
+/** The inline preview of attachment bytes, whose inner step is the document preview. */
+export const INLINE_PREVIEW = at("tools", "inlineDocumentPreview", "previewInlineDocument");
+
+export const JOB_TABLE: readonly JobRoute[] = Object.freeze([
+  route("read_document", at("materials", "documentParsing", "readDocument")),
+  route("extract_table", at("materials", "documentParsing", "extractTable")),
+  route("preview_document", at("materials", "documentParsing", "previewDocument"), "inline_preview"),
+  route("create_document", at("artifacts", "documentCreation", "createDocument")),
+  route("create_document_bundle", at("artifacts", "richDocumentOps", "createDocumentBundle")),
+  route("edit_cells", at("artifacts", "spreadsheetEditing", "editCells")),
+  route("extract_html", at("htmlExtraction", "htmlExtraction", "extractHtml")),
+  route("prepare_images", at("materials", "imageInputs", "prepareImages")),
+  route("produce_speech_candidate", at("artifacts", "createSpeechCandidateProducer"), "factory"),
+  route("play_speech_audio", at("tools", "speechEffects", "playAudio")),
+  route("archive_compress", at("tools", "archive", "archiveCompress")),
+  route("archive_list", at("tools", "archive", "archiveList")),
+  route("archive_decompress", at("tools", "archive", "archiveDecompress")),
+  route("archive_audit_extract", at("tools", "archive", "archiveAuditExtract")),
+  route("install_skill_zip", at("skills", "installSkillZip")),
+]);
+
+/** The test-only operation, honoured only when the process runs in the test environment mode. */
+export const TEST_SLEEP_OPERATION = "test_sleep";
+export const TEST_SLEEP_MAX_MS = 10_000;

@@ -1,0 +1,17 @@
+// The entry script of every isolated worker process. Run as the child's main script it serves the one job it
+// is sent; loaded as a module it starts nothing, and the job dispatch is loaded only when a job arrives.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { serveWorkerRequest } from "../../runtime/public/index.ts";
+
+export function runWorkerEntry(): void {
+  serveWorkerRequest(async (job) => {
+    const { dispatch } = await import("../internal/workerJobs/dispatch.ts");
+    return dispatch(job);
+  });
+}
+
+export const workerEntry = Object.freeze({ runWorkerEntry });
+
+const startedAsMainScript = typeof process.argv[1] === "string" && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (startedAsMainScript) runWorkerEntry();
