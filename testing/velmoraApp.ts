@@ -22,7 +22,8 @@ const entry = path.join(root, "main", "index.ts");
 export const BUILT_PAGE_INDEX = path.join(root, "out", "renderer", "index.html");
 export const SETTINGS_FILE = "ai-settings.json";
 const START_TIMEOUT_MS = 120_000;
-const WORKBENCH_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/index\.html#velmora-port=/;
+/** The workbench page's address: the plain page, no fragment, no query. */
+export const WORKBENCH_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/index\.html$/;
 
 export interface VelmoraAppOptions {
   /** Written as the settings file before the start (the start-up protects any clear key in it). */
@@ -183,6 +184,24 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
     kill(record);
     throw error;
   }
+}
+
+/**
+ * The address of the page's transport socket with its secret, for tests that speak the frames themselves: read
+ * from the debugging protocol while the page reloads, since the page itself keeps it from every other script.
+ */
+export async function transportSocketUrl(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  const created = new Promise<string>((resolve) =>
+    session.on("Network.webSocketCreated", (event) => {
+      if (new URL(event.url).pathname === "/velmora-ipc") resolve(event.url);
+    }),
+  );
+  await session.send("Network.enable");
+  await page.reload();
+  const url = await created;
+  await session.detach();
+  return url;
 }
 
 async function watchTransport(page: Page): Promise<TransportWatch> {

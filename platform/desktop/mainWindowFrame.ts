@@ -1,5 +1,5 @@
 // The main window's frame over its Chromium page: the guard script with its binding, the navigation lock by
-// request interception, the page heartbeat, focus as the page reports it, and the window size.
+// request interception, the page heartbeat, focus as the page reports it, and the window size with its minimum.
 import type { EventEmitter } from "node:events";
 import type { Page, Route } from "playwright-core";
 import { windowPageGuardScript } from "./windowPageGuards.ts";
@@ -9,6 +9,8 @@ export interface MainWindowFrame {
   backgroundColor: string;
   width: number;
   height: number;
+  minWidth: number;
+  minHeight: number;
   headless: boolean;
 }
 
@@ -26,6 +28,26 @@ const HEARTBEAT_MS = 5_000;
 
 const withoutHash = (url: string) => url.split("#", 1)[0];
 
+/** A window made smaller than its minimum (by the user or the window manager) is set back to the minimum. */
+async function keepMinimumSize(page: Page, frame: MainWindowFrame): Promise<void> {
+  if (page.isClosed()) return;
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId, bounds } = (await session.send("Browser.getWindowForTarget")) as {
+      windowId: number;
+      bounds: { width?: number; height?: number; windowState?: string };
+    };
+    if ((bounds.windowState ?? "normal") !== "normal") return;
+    const width = Math.max(bounds.width ?? frame.minWidth, frame.minWidth);
+    const height = Math.max(bounds.height ?? frame.minHeight, frame.minHeight);
+    if (width !== bounds.width || height !== bounds.height) await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+  } catch {
+    // the window closed meanwhile
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 export async function installMainWindowFrame(page: Page, events: EventEmitter, frame: MainWindowFrame): Promise<InstalledFrame> {
   let focused = frame.headless;
   let visible = true;
@@ -35,6 +57,7 @@ export async function installMainWindowFrame(page: Page, events: EventEmitter, f
   let heartbeatRunning = false;
 
   await page.exposeBinding(BINDING, (_source, value: { kind?: string; url?: unknown; focused?: unknown; visible?: unknown }) => {
+    if (value?.kind === "resize" && !frame.headless) void keepMinimumSize(page, frame);
     if (value?.kind === "open") events.emit("new-window", String(value.url ?? ""));
     if (value?.kind === "navigate") events.emit("will-navigate", String(value.url ?? ""));
     if (value?.kind === "state") {

@@ -1,10 +1,10 @@
 // The script a main window runs in every document before the page's own: the fixed title, the background colour
-// of an unpainted page, the print keys swallowed, window opening refused, and focus and visibility reported.
+// of an unpainted page, the print keys swallowed, window opening refused, and focus, visibility and resizing reported.
 
 export interface WindowPageGuardOptions {
   title: string;
   backgroundColor: string;
-  /** The binding that receives {kind: "open" or "navigate", url} and {kind: "state", focused, visible}. */
+  /** The binding that receives {kind: "open" or "navigate", url}, {kind: "state", focused, visible} and {kind: "resize"}. */
   bindingName: string;
 }
 
@@ -51,6 +51,7 @@ document.addEventListener("click", (event) => {
 const state = () => report({ kind: "state", focused: document.hasFocus(), visible: document.visibilityState === "visible" });
 window.addEventListener("focus", state);
 window.addEventListener("blur", state);
+window.addEventListener("resize", () => report({ kind: "resize" }));
 document.addEventListener("visibilitychange", state);
 `;
 
