@@ -19,7 +19,7 @@
 // The bridge is the window's `workbenchAPI`; the draft is the window's draft store, keyed by workspace and task.
 import "./InputComposer.css";
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
-import { handleSend, type ComposerBridge, type ContainerSend } from "./composerPayload.ts";
+import { handleSend, NO_API_KEY_ERROR, type ComposerBridge, type ContainerSend } from "./composerPayload.ts";
 import { ComposerChips } from "./ComposerChips.tsx";
 import { editableContextMenuItems } from "./editableContextMenuItems.ts";
 import { browseNewer, browseOlder, EMPTY_HISTORY, recordSent, type InputHistory } from "./inputHistory.ts";
@@ -109,6 +109,12 @@ export function InputComposer(props: InputComposerProps) {
   });
 
   useNoteDraft({ pending: props.pendingNote, workspaceId, taskId, setInput: draft.setInput, textareaRef, consume: props.onPendingNoteConsumed });
+
+  // The refusal for a missing key is stale once the chosen model has one.
+  const { error: draftError, setError: setDraftError } = draft;
+  useEffect(() => {
+    if (apiKeyConfigured && draftError === NO_API_KEY_ERROR) setDraftError("");
+  }, [apiKeyConfigured, draftError, setDraftError]);
 
   useEffect(() => {
     if (!loading) {

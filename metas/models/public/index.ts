@@ -31,7 +31,7 @@ export { MODEL_ROLES, preModelConfig, roleConfig, setRole, visionConfig } from "
 export type { ModelRole } from "../internal/modelRoles.ts";
 export { knownModel, providerOf, SOURCES, VERIFIED_AT } from "../internal/catalogFacts.ts";
 export type { KnownCapabilities, KnownModel, ProviderId } from "../internal/catalogFacts.ts";
-export { classifyBillingError, classifyChannelError, textFromError } from "../internal/channelFailure.ts";
+export { classifyBillingError, classifyChannelError, connectionCause, textFromError } from "../internal/channelFailure.ts";
 export type { BillingAlert, ChannelAlert, ChannelFamily } from "../internal/channelFailure.ts";
 
 /** The profile, role and failure-class modules as frozen records. */
