@@ -64,6 +64,19 @@ describe("TimelineList", () => {
     expect(shown).toEqual([JSON.stringify({ file_path: "work/report.md", content: "周报" }, null, 2), JSON.stringify({ success: true }, null, 2)]);
   });
 
+  it("lays out a stored result that was cut short, and leaves plain text as it is", () => {
+    const cut = '{"success":true,"stdout":"a, b: {c}","files":["x.md","y.md"' + "\n...（已截断）";
+    const entries: TimelineEntry[] = [
+      { type: "tool_call", eventSeq: 1, runId: "r1", toolName: "run_command", toolCallId: "c1", toolArgs: "ls -la" },
+      { type: "tool_result", eventSeq: 2, runId: "r1", toolName: "run_command", toolCallId: "c1", toolResult: cut },
+    ];
+    const { container } = render(<TimelineList entries={buildTimeline(entries, [], "completed")} />);
+    fireEvent.click(screen.getByRole("button", { name: "查看工具详情" }));
+    const [args, result] = [...container.querySelectorAll("pre")].map((pre) => pre.textContent);
+    expect(args).toBe("ls -la");
+    expect(result).toBe('{\n  "success": true,\n  "stdout": "a, b: {c}",\n  "files": [\n    "x.md",\n    "y.md"\n...（已截断）');
+  });
+
   it("lists a timeline rebuilt from messages with repeated numbers as separate rows", () => {
     const messages = [
       { role: "user", content: "写周报", createdAt: "2026-01-01T08:00:00Z" },
