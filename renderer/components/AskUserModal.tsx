@@ -1,6 +1,7 @@
 // The dialog in which the user answers the agent's open question: options, an own answer, a questionnaire or a
 // skip; it can be put aside while the task waits, or the task stopped.
 import { useCallback, useEffect, useMemo, useState, type KeyboardEvent } from "react";
+import "./InteractionDialogs.css";
 import { useInteractionSubmission, type InteractionSubmit } from "../hooks/useInteractionSubmission.ts";
 import {
   composedLines,

@@ -2,6 +2,7 @@
 // no raw HTML, local paths as links that open the file, local images read through the main process, and remote
 // images only on a click.
 import "katex/dist/katex.min.css";
+import "./markdown.css";
 import { createContext, memo, useContext, useState, type ReactNode } from "react";
 import ReactMarkdown, { defaultUrlTransform, type Components } from "react-markdown";
 import rehypeKatex from "rehype-katex";

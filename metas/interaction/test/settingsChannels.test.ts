@@ -63,7 +63,10 @@ test("save-panel-settings: panel fields it carries, the key flag, per-model pric
     tokenUsage: { old: 1 },
   });
   assert.equal(await call("save-panel-settings", 1, {}, { uiDensity: "developer", modelPricing: { a: { input: 9 } } }), true);
+  // The appearance the window saves is kept (it is read at the next start).
+  assert.equal(await call("save-panel-settings", 1, {}, { uiTheme: "night", uiReadingSize: 18 }), true);
   let stored = store.loadSettings() as Record<string, any>;
+  assert.deepEqual([stored.uiTheme, stored.uiReadingSize], ["night", 18]);
   assert.deepEqual(stored.panel_1, { apiKey: "sk-stored", apiUrl: DEEPSEEK, model: "deepseek-flash", messages: ["kept"] });
   assert.deepEqual(stored.modelPricing, { a: { input: 9 }, b: { input: 2 } });
   assert.equal(stored.uiDensity, "developer");
