@@ -30,6 +30,8 @@ export interface VelmoraAppOptions {
   settings?: Record<string, unknown>;
   /** The home of an earlier instance (after `crash`), started again on its data folder. */
   home?: string;
+  /** An X display ("<:n>") to open a real window on; headless without one. */
+  display?: string;
 }
 
 /** One request the page sent over its transport, with the answer once it came. */
@@ -51,6 +53,10 @@ export interface TransportWatch {
 
 export interface VelmoraApp {
   readonly page: Page;
+  /** The window's browser over the debugging protocol, as any local debugger would see it. */
+  readonly browser: Browser;
+  /** The Chromium processes of this instance's window. */
+  chromiumPids(): number[];
   readonly home: string;
   readonly userData: string;
   stderr(): string;
@@ -86,10 +92,11 @@ function kill(started: { child: ChildProcess; userData: string }): void {
   }
 }
 
-export async function waitUntil<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = START_TIMEOUT_MS): Promise<T> {
+/** Polls the probe (which may answer a promise) until it answers something truthy. */
+export async function waitUntil<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = START_TIMEOUT_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -113,7 +120,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
   fs.mkdirSync(userData, { recursive: true });
   if (options.settings) fs.writeFileSync(path.join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
   const port = await freePort();
-  const child = spawn(process.execPath, ["--import", "tsx", entry, "--velmora-built", "--velmora-headless"], {
+  const child = spawn(process.execPath, ["--import", "tsx", entry, "--velmora-built", ...(options.display ? [] : ["--velmora-headless"])], {
     cwd: root,
     env: {
       PATH: process.env.PATH,
@@ -121,6 +128,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
       VELMORA_E2E_USER_DATA: userData,
       VELMORA_REMOTE_DEBUG_PORT: String(port),
+      ...(options.display ? { DISPLAY: options.display } : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -150,6 +158,8 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
     );
     return Object.freeze({
       page,
+      browser: connected,
+      chromiumPids: () => strayChromiumProcesses(userData),
       home,
       userData,
       stderr: () => stderr,

@@ -4,7 +4,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { UI_THEMES } from "../../renderer/presentation/appearance.ts";
+import { UI_THEMES } from "../../renderer/presentation/themes.ts";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
 import { DOLLAR_COMMAND, MATH_ANSWER_HEAD, enqueueDollarCommandRun } from "./providerScripts.ts";
@@ -21,19 +21,25 @@ function rgb(hex: string): string {
 }
 
 const colourOf = (page: Page, selector: string) =>
-  page.locator(selector).first().evaluate((element) => getComputedStyle(element).backgroundColor);
+  page.evaluate<string>(`getComputedStyle(document.querySelector(${JSON.stringify(selector)})).backgroundColor`);
 
 /** Every visible button of the shell still drawn with the browser's own face: outset border or its grey. */
 const defaultFacedButtons = (page: Page) =>
-  page.evaluate(() =>
-    [...document.querySelectorAll("button")]
-      .filter((button) => button.getClientRects().length > 0)
-      .filter((button) => {
-        const style = getComputedStyle(button);
-        return style.borderTopStyle === "outset" || style.backgroundColor === "rgb(239, 239, 239)";
-      })
-      .map((button) => button.textContent?.trim() || button.getAttribute("aria-label") || button.className),
-  );
+  page.evaluate<string[]>(`[...document.querySelectorAll("button")]
+    .filter((button) => button.getClientRects().length > 0)
+    .filter((button) => {
+      const style = getComputedStyle(button);
+      return style.borderTopStyle === "outset" || style.backgroundColor === "rgb(239, 239, 239)";
+    })
+    .map((button) => button.textContent.trim() || button.getAttribute("aria-label") || button.className)`);
+
+/** Whether the dialog's body is scrolled sideways (wider content than its box). */
+const scrollsSideways = (page: Page, dialogName: string) =>
+  page.evaluate<boolean>(`[...document.querySelectorAll('[role="dialog"]')]
+    .filter((dialog) => dialog.textContent.includes(${JSON.stringify(dialogName)}))
+    .some((dialog) => { const body = dialog.querySelector(".modal-body"); return body.scrollWidth > body.clientWidth; })`);
+
+const hasFocusedComposer = `document.activeElement?.getAttribute("aria-label")?.startsWith("发送给") === true`;
 
 test("each theme paints its own colours; dialogs show commands as written; answers typeset formulas", { timeout: 600_000 }, async () => {
   const provider = await startFakeModelProvider();
@@ -46,7 +52,7 @@ test("each theme paints its own colours; dialogs show commands as written; answe
         await picker.selectOption({ label: theme.name });
         await waitUntil(() => new RegExp(`"uiTheme":\\s*"${theme.id}"`).test(app.settingsText()), `the theme ${theme.id} saved`);
       }
-      await page.waitForFunction((id) => document.documentElement.dataset.uiTheme === id, theme.id);
+      await page.waitForFunction(`document.documentElement.dataset.uiTheme === ${JSON.stringify(theme.id)}`);
       // The start screen paints the theme from the cache before the settings arrive.
       await page.reload();
       await visible(page.locator(".startup-screen"));
@@ -66,20 +72,22 @@ test("each theme paints its own colours; dialogs show commands as written; answe
       const editor = await visible(page.getByRole("dialog", { name: "模型与自定义 API" }));
       assert.equal(await editor.getByRole("button", { name: "保存并选择" }).isVisible(), true);
       assert.deepEqual(await defaultFacedButtons(page), [], `${theme.id}: buttons of the editor`);
-      assert.equal(await editor.evaluate((element) => element.querySelector(".modal-body")!.scrollWidth <= element.querySelector(".modal-body")!.clientWidth), true, "no sideways scrolling");
+      assert.equal(await scrollsSideways(page, "模型与自定义 API"), false, "no sideways scrolling");
       await keepScreenshot(page, `${theme.id}-3-model-editor`);
       await page.keyboard.press("Escape");
       await editor.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
 
       // The permission dialog shows the command exactly, and the answer typesets its formula only.
       enqueueDollarCommandRun(provider, HOLD_MS);
-      await page.getByRole("button", { name: "+ 新建任务" }).click();
+      // The sidebar's button, or the rail's where a theme folds the sidebar.
+      await page.getByRole("button", { name: "+ 新建任务" }).or(page.getByRole("button", { name: "新任务", exact: true })).first().click();
+      await page.waitForFunction(hasFocusedComposer);
       await composer.fill(`记录一次时间戳（${theme.name}）`);
       await composer.press("Enter");
       const dialog = await visible(page.getByRole("dialog").filter({ hasText: "effects.txt" }), RUN_TIMEOUT_MS);
       assert.ok((await dialog.locator(".verbatim-code").allInnerTexts()).includes(DOLLAR_COMMAND), "the command reads as written");
       assert.equal(await dialog.locator(".katex, em").count(), 0, "nothing in the dialog is typeset");
-      assert.equal(await dialog.evaluate((element) => element.querySelector(".modal-body")!.scrollWidth <= element.querySelector(".modal-body")!.clientWidth), true);
+      assert.equal(await scrollsSideways(page, "effects.txt"), false);
       assert.deepEqual(await defaultFacedButtons(page), [], `${theme.id}: buttons of the permission dialog`);
       await keepScreenshot(page, `${theme.id}-4-permission`);
       await dialog.getByRole("button", { name: "允许执行", exact: true }).click();
