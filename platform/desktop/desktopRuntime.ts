@@ -15,6 +15,7 @@ import { createIpcMain, type IpcMainRegistry } from "./ipc.ts";
 import { installMainWindowFrame, type InstalledFrame, type MainWindowFrame } from "./mainWindowFrame.ts";
 import { captureBitmap } from "./pageCapture.ts";
 import { startPageServer, type PageServer } from "./pageServer.ts";
+import { desktopFramesWindows } from "./windowManager.ts";
 import { createWindowTransport, type TransportWindow } from "./windowTransport.ts";
 
 export interface WindowEvents {
@@ -66,7 +67,7 @@ export interface CreateWindowOptions {
   /** Scripts that run in every document of the window before its own scripts, from the first load on. */
   initScripts?: readonly string[];
   /** The main window's frame: a fixed title, the unpainted background, its size and the navigation lock. */
-  main?: Omit<MainWindowFrame, "headless">;
+  main?: Omit<MainWindowFrame, "headless" | "insetControls">;
 }
 
 export interface DesktopRuntime {
@@ -276,7 +277,8 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
       for (const script of [channel.initScript, ...(windowOptions.initScripts ?? [])]) await page.addInitScript(script);
       // The frame raises window events from the first load on, so the window's emitter exists before it.
       const events = new EventEmitter();
-      const frame = main ? await installMainWindowFrame(page, events, { ...main, headless: options.headless ?? false }) : null;
+      const headless = options.headless ?? false;
+      const frame = main ? await installMainWindowFrame(page, events, { ...main, headless, insetControls: !headless && !desktopFramesWindows() }) : null;
       const window = chromiumWindow(id, page, channel, events, frame, () => windowClosed(window));
       window.on("render-process-gone", ({ reason }) =>
         app.emit("render-process-gone", { pid: null, rendererId: window.id, reason, exitCode: null }),

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { killLeftoverApps, startVelmoraApp, waitUntil, WORKBENCH_PAGE } from "../../testing/velmoraApp.ts";
-import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
+import { SCREEN, startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { SCREENSHOT_FOLDER, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
@@ -74,6 +74,26 @@ test("an app window of its own: no browser chrome, no secret in view, no second 
       const now = await bounds();
       return now.width >= 800 && now.height >= 600;
     }, "the minimum size", UI_TIMEOUT_MS);
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width: 1400, height: 900 } });
+
+    // No window manager frames this window, so the page draws the title bar's controls: maximise and back, move
+    // by dragging the bar, and close, which quits in order.
+    const controls = page.getByRole("group", { name: "窗口" });
+    const before = await bounds();
+    await controls.getByRole("button", { name: "最大化" }).click();
+    await waitUntil(async () => (await bounds()).width >= SCREEN.width - 1, "the window filling the screen", UI_TIMEOUT_MS);
+    await controls.getByRole("button", { name: "最大化" }).click();
+    await waitUntil(async () => (await bounds()).width === before.width, "the window restored", UI_TIMEOUT_MS);
+    // An empty stretch of the bar, left of its actions.
+    const actions = await page.locator(".top-bar-actions").boundingBox();
+    assert.ok(actions, "the title bar is laid out");
+    const [x, y] = [actions.x - 120, actions.y + actions.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 60, y + 30, { steps: 6 });
+    await page.mouse.up();
+    await waitUntil(async () => (await bounds()).left !== before.left, "the window moved", UI_TIMEOUT_MS);
+    await controls.getByRole("button", { name: "关闭窗口" }).click();
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
     await app.close();
