@@ -1,13 +1,19 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { chooseSandbox, chromiumCommand, type ChromiumSandbox } from "../chromiumBrowser.ts";
+import { chooseSandbox, chromiumCommand, type ChromiumLaunchOptions, type ChromiumSandbox } from "../chromiumBrowser.ts";
 import { desktopFramesWindows } from "../windowManager.ts";
 import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
 
-const BASE = { userDataDir: "/data/session", headless: false, remoteDebuggingPort: null, hardwareAcceleration: true, executablePath: "/usr/bin/chromium" };
+const BASE: ChromiumLaunchOptions & { executablePath: string } = {
+  userDataDir: "/data/session",
+  headless: false,
+  remoteDebuggingPort: null,
+  hardwareAcceleration: true,
+  executablePath: "/usr/bin/chromium",
+};
 
 test("the command line: an app window on its address, its own profile, sandboxed as root through a user namespace", () => {
-  const cases: Array<[string, Partial<typeof BASE> & { appUrl?: string; windowSize?: { width: number; height: number } }, ChromiumSandbox, string, string[], string[]]> = [
+  const cases: Array<[string, Partial<ChromiumLaunchOptions>, ChromiumSandbox, string, string[], string[]]> = [
     ["an ordinary user", { appUrl: "http://127.0.0.1:5/index.html", windowSize: { width: 1400, height: 900 } }, "own", "/usr/bin/chromium", ["--app=http://127.0.0.1:5/index.html", "--window-size=1400,900"], ["--no-sandbox", "--headless"]],
     ["root with user namespaces", {}, "user-namespace", "unshare", ["--user", "--map-user=1000", "--", "/usr/bin/chromium"], ["--no-sandbox"]],
     ["root without them", { headless: true, hardwareAcceleration: false, remoteDebuggingPort: 9333 }, "none", "/usr/bin/chromium", ["--no-sandbox", "--headless", "--disable-gpu", "--remote-debugging-port=9333", "--remote-debugging-address=127.0.0.1"], []],
