@@ -2,7 +2,7 @@
 // request interception, the page heartbeat, focus as the page reports it, and the window size with its minimum.
 import type { EventEmitter } from "node:events";
 import type { Page, Route } from "playwright-core";
-import { WINDOW_CONTROLS_ATTRIBUTE, WINDOW_CONTROLS_GLOBAL } from "./page/windowFrameProtocol.ts";
+import { WINDOW_CONTROLS_ATTRIBUTE, WINDOW_CONTROLS_GLOBAL } from "../../bridge/windowFrameProtocol.ts";
 import { windowPageGuardScript } from "./windowPageGuards.ts";
 
 export interface MainWindowFrame {

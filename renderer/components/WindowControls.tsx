@@ -5,7 +5,7 @@ import {
   WINDOW_CONTROLS_ATTRIBUTE,
   WINDOW_CONTROLS_GLOBAL,
   type WindowControls as FrameControls,
-} from "../../platform/desktop/page/windowFrameProtocol.ts";
+} from "../../bridge/windowFrameProtocol.ts";
 import { ChromeIcon } from "./ChromeIcon.tsx";
 
 function isControls(value: unknown): value is FrameControls {
