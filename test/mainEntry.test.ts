@@ -11,7 +11,7 @@ import { strayChromiumProcesses } from "../platform/desktop/chromiumBrowser.ts";
 import { SETTINGS_FILE_NAME } from "../metas/runtime/public/index.ts";
 import { NOT_STARTED } from "../main/startup/notStarted.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../testing/fakeModelProvider.ts";
-import { freePort, mainProcessArguments, waitUntil } from "../testing/velmoraApp.ts";
+import { WORKBENCH_PAGE, freePort, mainProcessArguments, transportSocketUrl, waitUntil } from "../testing/velmoraApp.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const START_TIMEOUT_MS = 90_000;
@@ -67,7 +67,7 @@ const logsOf = (userData: string) =>
 async function workbenchPage(port: number): Promise<{ page: Page; disconnect(): Promise<void> }> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await waitFor(
-    () => browser.contexts().flatMap((context) => context.pages()).find((each) => /^http:\/\/127\.0\.0\.1:\d+\/index\.html#velmora-port=/.test(each.url())),
+    () => browser.contexts().flatMap((context) => context.pages()).find((each) => WORKBENCH_PAGE.test(each.url())),
     "the workbench page",
   );
   return { page, disconnect: () => browser.close() };
@@ -105,9 +105,9 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
   await page.waitForSelector(".app-shell .status-bar", { state: "attached", timeout: 60_000 });
   assert.equal(await page.locator(".error-boundary").count(), 0);
   // The page reaches the main process over its transport; every call passes the IPC call validator.
+  const socketUrl = await transportSocketUrl(page);
   const answers = await page.evaluate(`new Promise((resolve) => {
-    const fragment = new URLSearchParams(location.hash.slice(1));
-    const socket = new WebSocket("ws://127.0.0.1:" + fragment.get("velmora-port") + "/velmora-ipc?velmora-secret=" + fragment.get("velmora-secret"));
+    const socket = new WebSocket(${JSON.stringify(socketUrl)});
     const answers = [];
     socket.onopen = () => {
       socket.send(JSON.stringify({ type: "invoke", id: "1", channel: "runtime:ready", args: [] }));
@@ -162,9 +162,9 @@ test("a task created and run over the window transport gets its answer from the 
   try {
     await waitFor(() => readMarker(userData), "app-pid.json");
     const { page, disconnect } = await workbenchPage(port);
+    const socketUrl = await transportSocketUrl(page);
     const outcome = (await page.evaluate(`new Promise((resolve, reject) => {
-      const fragment = new URLSearchParams(location.hash.slice(1));
-      const socket = new WebSocket("ws://127.0.0.1:" + fragment.get("velmora-port") + "/velmora-ipc?velmora-secret=" + fragment.get("velmora-secret"));
+      const socket = new WebSocket(${JSON.stringify(socketUrl)});
       const pending = new Map();
       const pushes = [];
       let serial = 0;

@@ -7,7 +7,10 @@ import ts from "typescript";
 const PAGE_MODULES = ["transportProtocol.ts", "windowTransportClient.ts"];
 const PAGE_SOURCE = path.resolve(import.meta.dirname, "../platform/desktop/page");
 
-/** Writes index.html (which exposes the client as `window.velmoraTransport`) and the page modules as JavaScript. */
+/**
+ * Writes index.html (which exposes the client as `window.velmoraTransport` and the transport address its window
+ * handed it as `window.velmoraAddressSeen`) and the page modules as JavaScript.
+ */
 export function writeTransportTestPage(folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-page-"))): string {
   for (const name of PAGE_MODULES) {
     const source = fs.readFileSync(path.join(PAGE_SOURCE, name), "utf8");
@@ -21,6 +24,7 @@ export function writeTransportTestPage(folder = fs.mkdtempSync(path.join(os.tmpd
     `<!doctype html><meta charset="utf-8"><title>transport test</title>
 <script type="module">
 import { createWindowTransportClient } from "./windowTransportClient.js";
+window.velmoraAddressSeen = window.__velmoraTransportAddress;
 window.velmoraTransport = createWindowTransportClient(window);
 window.velmoraPushes = [];
 window.velmoraTransport.on("task-event", (value) => window.velmoraPushes.push(value));

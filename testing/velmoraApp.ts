@@ -22,13 +22,16 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const BUILT_PAGE_INDEX = path.join(root, "out", "renderer", "index.html");
 export const SETTINGS_FILE = "ai-settings.json";
 const START_TIMEOUT_MS = 120_000;
-const WORKBENCH_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/index\.html#velmora-port=/;
+/** The workbench page's address: the plain page, no fragment, no query. */
+export const WORKBENCH_PAGE = /^http:\/\/127\.0\.0\.1:\d+\/index\.html$/;
 
 export interface VelmoraAppOptions {
   /** Written as the settings file before the start (the start-up protects any clear key in it). */
   settings?: Record<string, unknown>;
   /** The home of an earlier instance (after `crash`), started again on its data folder. */
   home?: string;
+  /** An X display ("<:n>") to open a real window on; headless without one. */
+  display?: string;
 }
 
 /** One request the page sent over its transport, with the answer once it came. */
@@ -50,6 +53,10 @@ export interface TransportWatch {
 
 export interface VelmoraApp {
   readonly page: Page;
+  /** The window's browser over the debugging protocol, as any local debugger would see it. */
+  readonly browser: Browser;
+  /** The Chromium processes of this instance's window. */
+  chromiumPids(): number[];
   readonly home: string;
   readonly userData: string;
   stderr(): string;
@@ -85,10 +92,11 @@ function kill(started: { child: ChildProcess; userData: string }): void {
   }
 }
 
-export async function waitUntil<T>(probe: () => T | null | undefined | false, what: string, timeoutMs = START_TIMEOUT_MS): Promise<T> {
+/** Polls the probe (which may answer a promise) until it answers something truthy. */
+export async function waitUntil<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, timeoutMs = START_TIMEOUT_MS): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -117,7 +125,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
   fs.mkdirSync(userData, { recursive: true });
   if (options.settings) fs.writeFileSync(path.join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
   const port = await freePort();
-  const child = spawn(process.execPath, [...mainProcessArguments(), "--velmora-built", "--velmora-headless"], {
+  const child = spawn(process.execPath, [...mainProcessArguments(), "--velmora-built", ...(options.display ? [] : ["--velmora-headless"])], {
     cwd: root,
     env: {
       PATH: process.env.PATH,
@@ -125,6 +133,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
       VELMORA_E2E_USER_DATA: userData,
       VELMORA_REMOTE_DEBUG_PORT: String(port),
+      ...(options.display ? { DISPLAY: options.display } : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -154,6 +163,8 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
     );
     return Object.freeze({
       page,
+      browser: connected,
+      chromiumPids: () => strayChromiumProcesses(userData),
       home,
       userData,
       stderr: () => stderr,
@@ -188,6 +199,24 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
     kill(record);
     throw error;
   }
+}
+
+/**
+ * The address of the page's transport socket with its secret, for tests that speak the frames themselves: read
+ * from the debugging protocol while the page reloads, since the page itself keeps it from every other script.
+ */
+export async function transportSocketUrl(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  const created = new Promise<string>((resolve) =>
+    session.on("Network.webSocketCreated", (event) => {
+      if (new URL(event.url).pathname === "/velmora-ipc") resolve(event.url);
+    }),
+  );
+  await session.send("Network.enable");
+  await page.reload();
+  const url = await created;
+  await session.detach();
+  return url;
 }
 
 async function watchTransport(page: Page): Promise<TransportWatch> {

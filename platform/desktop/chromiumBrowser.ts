@@ -1,5 +1,6 @@
-// Stands in for the desktop runtime's window process: Debian's `chromium --app=about:blank` on its own profile
-// folder, driven through playwright-core. Only this module launches Chromium.
+// Stands in for the desktop runtime's window process: Debian's `chromium --app=<url>` on its own profile folder,
+// an app window without tabs or address bar, driven through playwright-core over a pipe. Only this module launches Chromium.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
@@ -10,31 +11,83 @@ export interface ChromiumLaunchOptions {
   headless: boolean;
   remoteDebuggingPort: number | null;
   hardwareAcceleration: boolean;
+  /** The address the app window opens on; a blank page when absent. */
+  appUrl?: string;
+  /** The app window's first size. */
+  windowSize?: { width: number; height: number };
   executablePath?: string;
+  /** Where the one note about a start without Chromium's sandbox goes (the console when absent). */
+  warn?: (message: string) => void;
 }
 
 export interface ChromiumBrowser {
   readonly context: BrowserContext;
-  /** The app window Chromium opened on about:blank, once; later windows are new pages. */
+  /** The app window Chromium opened on its app address, once; later windows are new pages. */
   takeFirstPage(): Page | null;
   close(): Promise<void>;
 }
 
+/**
+ * How Chromium keeps its own sandbox: as an ordinary user it simply has it; as root Chromium refuses to start
+ * sandboxed, so it runs as an unprivileged user of a user namespace of its own; only where no user namespace
+ * can be made does it start without one ("--no-sandbox").
+ */
+export type ChromiumSandbox = "own" | "user-namespace" | "none";
+
+/** The unprivileged user and group Chromium is inside its user namespace when the main process runs as root. */
+const NAMESPACE_ID = 1000;
+const UNSHARE = "unshare";
+
+/** Off in the app window: translation offers, casting, and the browser's own background services. */
+const DISABLED_FEATURES = ["Translate", "MediaRouter", "OptimizationHints", "NetworkTimeServiceQuerying", "PreconnectToSearch", "LensOverlay"];
+
+/** The switches of every window: no first-run screens, no background network, no sync, no translation offer. */
 export const CHROMIUM_FLAGS = Object.freeze([
   "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-search-engine-choice-screen",
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-breakpad",
+  "--disable-field-trial-config",
+  "--metrics-recording-only",
+  "--no-service-autorun",
+  "--password-store=basic",
+  "--disable-hang-monitor",
+  "--disable-prompt-on-repost",
+  // The navigation lock intercepts requests, which a page restored from the back-forward cache never sends.
+  "--disable-back-forward-cache",
+  "--force-color-profile=srgb",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
 ]);
+
+/** A headless window is driven by tests, where nothing may slow a page that is not in front. */
+const HEADLESS_FLAGS = Object.freeze([
+  "--headless",
+  "--mute-audio",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+]);
+
+export const BLANK_APP_URL = "data:text/html,<!doctype html><meta charset=utf-8>";
 
 export function displayAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  return findProgram("chromium", env);
+}
+
+function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const folder of (env.PATH ?? "").split(path.delimiter)) {
     if (folder === "") continue;
-    const candidate = path.join(folder, "chromium");
+    const candidate = path.join(folder, name);
     try {
       fs.accessSync(candidate, fs.constants.X_OK);
       return candidate;
@@ -45,14 +98,37 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
-export function chromiumArguments(options: ChromiumLaunchOptions, isRoot: boolean): string[] {
-  const args = ["--app=about:blank", ...CHROMIUM_FLAGS];
+const namespaceArguments = () => ["--user", `--map-user=${NAMESPACE_ID}`, `--map-group=${NAMESPACE_ID}`];
+
+/** Whether this process may make an unprivileged user namespace (tried once with `true`). */
+function userNamespaceAvailable(unshare: string): boolean {
+  const tried = spawnSync(unshare, [...namespaceArguments(), "true"], { stdio: "ignore", timeout: 5_000 });
+  return tried.status === 0;
+}
+
+export function chooseSandbox(isRoot: boolean, userNamespace: () => boolean): ChromiumSandbox {
+  if (!isRoot) return "own";
+  return userNamespace() ? "user-namespace" : "none";
+}
+
+export interface ChromiumCommand {
+  executable: string;
+  args: string[];
+}
+
+/** The whole command line: the program (Chromium, or `unshare` starting it) and every switch, in order. */
+export function chromiumCommand(options: ChromiumLaunchOptions & { executablePath: string }, sandbox: ChromiumSandbox, unshare = UNSHARE): ChromiumCommand {
+  const args = [...CHROMIUM_FLAGS];
+  if (options.headless) args.push(...HEADLESS_FLAGS);
   if (!options.hardwareAcceleration) args.push("--disable-gpu");
-  if (isRoot) args.push("--no-sandbox");
+  if (sandbox === "none") args.push("--no-sandbox");
   if (options.remoteDebuggingPort !== null) {
     args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${options.remoteDebuggingPort}`);
   }
-  return args;
+  if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  args.push(`--user-data-dir=${path.resolve(options.userDataDir)}`, "--remote-debugging-pipe", `--app=${options.appUrl ?? BLANK_APP_URL}`);
+  if (sandbox === "user-namespace") return { executable: unshare, args: [...namespaceArguments(), "--", options.executablePath, ...args] };
+  return { executable: options.executablePath, args };
 }
 
 /**
@@ -105,6 +181,14 @@ async function waitForExit(pids: number[], deadline: number): Promise<void> {
   }
 }
 
+const FIRST_PAGE_TIMEOUT_MS = 30_000;
+
+let noSandboxNoted = false;
+
+/** Said once per process: the window runs without Chromium's sandbox, and how to keep it. */
+export const NO_SANDBOX_NOTE =
+  "[Chromium] Running as root and no user namespace can be made here: the window starts with --no-sandbox (without Chromium's sandbox). Start Velmora as an ordinary user to keep the sandbox.";
+
 export async function launchChromium(options: ChromiumLaunchOptions): Promise<ChromiumBrowser> {
   const executablePath = options.executablePath ?? findChromium();
   if (executablePath === null) {
@@ -117,13 +201,23 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
   const stray = strayChromiumProcesses(userDataDir);
   stopStrayChromium(userDataDir);
   await waitForExit(stray, Date.now() + 5000);
+  const unshare = findProgram(UNSHARE);
+  const sandbox = chooseSandbox(process.getuid?.() === 0, () => unshare !== null && userNamespaceAvailable(unshare));
+  if (sandbox === "none" && !noSandboxNoted) {
+    noSandboxNoted = true;
+    (options.warn ?? console.warn)(NO_SANDBOX_NOTE);
+  }
+  const command = chromiumCommand({ ...options, executablePath }, sandbox, unshare ?? UNSHARE);
+  // The command line is this module's alone: none of the automation switches of the driver.
   const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath,
+    executablePath: command.executable,
     headless: options.headless,
-    args: chromiumArguments(options, process.getuid?.() === 0),
+    ignoreDefaultArgs: true,
+    args: command.args,
     viewport: null,
   });
-  let firstPage: Page | null = context.pages()[0] ?? null;
+  let firstPage: Page | null =
+    context.pages()[0] ?? (await context.waitForEvent("page", { timeout: FIRST_PAGE_TIMEOUT_MS }).catch(() => null));
   return Object.freeze({
     context,
     takeFirstPage() {

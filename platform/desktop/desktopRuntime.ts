@@ -15,7 +15,8 @@ import { createIpcMain, type IpcMainRegistry } from "./ipc.ts";
 import { installMainWindowFrame, type InstalledFrame, type MainWindowFrame } from "./mainWindowFrame.ts";
 import { captureBitmap } from "./pageCapture.ts";
 import { startPageServer, type PageServer } from "./pageServer.ts";
-import { createWindowTransport, type TransportWindow, type WindowTransport } from "./windowTransport.ts";
+import { desktopFramesWindows } from "./windowManager.ts";
+import { createWindowTransport, type TransportWindow } from "./windowTransport.ts";
 
 export interface WindowEvents {
   "did-finish-load": [];
@@ -50,7 +51,7 @@ export interface DesktopWindow {
   restore(): Promise<void>;
   show(): Promise<void>;
   focus(): Promise<void>;
-  /** Loads the page with this window's transport fragment added. */
+  /** Loads the page (its address stays the plain page address; the transport's secret never joins it). */
   loadURL(url: string): Promise<void>;
   reload(): Promise<void>;
   /** The address the browser reports for the window's page. */
@@ -66,7 +67,7 @@ export interface CreateWindowOptions {
   /** Scripts that run in every document of the window before its own scripts, from the first load on. */
   initScripts?: readonly string[];
   /** The main window's frame: a fixed title, the unpainted background, its size and the navigation lock. */
-  main?: Omit<MainWindowFrame, "headless">;
+  main?: Omit<MainWindowFrame, "headless" | "insetControls">;
 }
 
 export interface DesktopRuntime {
@@ -97,21 +98,27 @@ export interface DesktopRuntimeOptions {
   logDialog(message: string, data?: unknown): void;
   /** Told once when suspend and resume cannot be read on this machine. */
   logPowerUnavailable?(reason: string): void;
+  /** Where a note for the person starting the application goes (the console when absent). */
+  warn?: (message: string) => void;
   exit?: (code: number) => void;
 }
 
-function withFragment(url: string, fragment: string): string {
-  const parsed = new URL(url);
-  parsed.hash = fragment;
-  return parsed.toString();
+/** The page Chromium opens the app window on before the first load: empty, on the window's background. */
+function launchPageUrl(backgroundColor: string | undefined): string {
+  const body = backgroundColor === undefined ? "" : `<body style="margin:0;background:${backgroundColor}">`;
+  return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8">${body}`)}`;
 }
 
-function chromiumWindow(page: Page, transport: WindowTransport, events: EventEmitter, frame: InstalledFrame | null, onClosed: () => void): DesktopWindow {
-  const id = randomUUID();
+function chromiumWindow(
+  id: string,
+  page: Page,
+  channel: TransportWindow,
+  events: EventEmitter,
+  frame: InstalledFrame | null,
+  onClosed: () => void,
+): DesktopWindow {
   let destroyed = false;
   let shown = false;
-  let channel: TransportWindow | null = null;
-  channel = transport.registerWindow(id, () => page.url());
   page.on("load", () => {
     // An error page of a failed load is no completed load.
     if (page.url().startsWith("chrome-error:")) return;
@@ -130,7 +137,7 @@ function chromiumWindow(page: Page, transport: WindowTransport, events: EventEmi
     if (destroyed) return;
     destroyed = true;
     frame?.dispose();
-    channel?.dispose();
+    channel.dispose();
     events.emit("closed");
     onClosed();
   });
@@ -144,6 +151,13 @@ function chromiumWindow(page: Page, transport: WindowTransport, events: EventEmi
     } catch {
       return null;
     }
+  }
+
+  /** No way back to the launch page or an earlier document: the window's history holds the current page only. */
+  async function forgetHistory(): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    await session.send("Page.resetNavigationHistory").catch(() => undefined);
+    await session.detach().catch(() => undefined);
   }
 
   return {
@@ -167,15 +181,15 @@ function chromiumWindow(page: Page, transport: WindowTransport, events: EventEmi
     show: () => page.bringToFront().catch(() => undefined),
     focus: () => page.bringToFront().catch(() => undefined),
     async loadURL(url) {
-      const target = withFragment(url, channel!.fragment);
-      frame?.allow(target);
-      await page.goto(target);
+      frame?.allow(url);
+      await page.goto(url);
+      await forgetHistory();
     },
     async reload() {
       await page.reload();
     },
     getURL: () => page.url(),
-    send: (name, value) => (destroyed ? false : channel!.push(name, value)),
+    send: (name, value) => (destroyed ? false : channel.push(name, value)),
     close: () => page.close().catch(() => undefined),
   };
 }
@@ -193,6 +207,8 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
   const power = createPowerMonitor({ onUnavailable: (reason) => options.logPowerUnavailable?.(reason) });
   let browser: Promise<ChromiumBrowser> | null = null;
   const watchedBrowsers = new WeakSet<ChromiumBrowser>();
+  /** Pages this runtime is opening right now; any other page that appears is closed. */
+  let pagesAsked = 0;
 
   async function closeResources(): Promise<void> {
     power.close();
@@ -204,6 +220,11 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
   }
 
   const app = createDesktopApplication({ isPackaged: options.isPackaged, closeResources, exit: options.exit });
+
+  async function openPage(chromium: ChromiumBrowser): Promise<Page> {
+    pagesAsked += 1;
+    return chromium.context.newPage();
+  }
 
   function windowClosed(window: DesktopWindow): void {
     windows.delete(window);
@@ -220,11 +241,15 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
     power,
     net: createNetworkState(),
     async createWindow(windowOptions: CreateWindowOptions = {}) {
+      const main = windowOptions.main;
       browser ??= launchChromium({
         userDataDir: options.sessionDataPath(),
         headless: options.headless ?? false,
         remoteDebuggingPort: app.remoteDebuggingPort,
         hardwareAcceleration: !app.hardwareAccelerationDisabled,
+        appUrl: launchPageUrl(main?.backgroundColor),
+        ...(main ? { windowSize: { width: main.width, height: main.height } } : {}),
+        ...(options.warn ? { warn: options.warn } : {}),
       });
       let chromium: ChromiumBrowser;
       try {
@@ -241,14 +266,24 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
           browser = null;
           app.emit("child-process-gone", { pid: null, type: "Browser", reason: "exited", exitCode: null });
         });
+        // Every page is a window this runtime opened: a tab or window the user asks Chromium for is closed at once
+        // (a window's own attempts to open one are reported by its frame).
+        chromium.context.on("page", (page) => {
+          if (pagesAsked > 0) pagesAsked -= 1;
+          else void page.close().catch(() => undefined);
+        });
       }
-      const page = chromium.takeFirstPage() ?? (await chromium.context.newPage());
-      // Registered before the first navigation away from about:blank, so the first page load has them too.
-      for (const script of windowOptions.initScripts ?? []) await page.addInitScript(script);
+      const page = chromium.takeFirstPage() ?? (await openPage(chromium));
+      const id = randomUUID();
+      const channel = transport.registerWindow(id, () => page.url());
+      // Registered before the first navigation away from the launch page, so the first page load has them too;
+      // the transport's address comes first, for the bridge among the window's scripts.
+      for (const script of [channel.initScript, ...(windowOptions.initScripts ?? [])]) await page.addInitScript(script);
       // The frame raises window events from the first load on, so the window's emitter exists before it.
       const events = new EventEmitter();
-      const frame = windowOptions.main ? await installMainWindowFrame(page, events, { ...windowOptions.main, headless: options.headless ?? false }) : null;
-      const window = chromiumWindow(page, transport, events, frame, () => windowClosed(window));
+      const headless = options.headless ?? false;
+      const frame = main ? await installMainWindowFrame(page, events, { ...main, headless, insetControls: !headless && !desktopFramesWindows() }) : null;
+      const window = chromiumWindow(id, page, channel, events, frame, () => windowClosed(window));
       window.on("render-process-gone", ({ reason }) =>
         app.emit("render-process-gone", { pid: null, rendererId: window.id, reason, exitCode: null }),
       );

@@ -1,10 +1,13 @@
 // The script a main window runs in every document before the page's own: the fixed title, the background colour
-// of an unpainted page, the print keys swallowed, window opening refused, and focus and visibility reported.
+// of an unpainted page, the print keys swallowed, window opening refused, focus, visibility and resizing reported,
+// and, where no window manager frames the window, the window controls the page draws.
 
 export interface WindowPageGuardOptions {
   title: string;
   backgroundColor: string;
-  /** The binding that receives {kind: "open" or "navigate", url} and {kind: "state", focused, visible}. */
+  /** Where no window manager frames the window: the page draws the window controls (attribute and global below). */
+  insetControls: { attribute: string; global: string } | null;
+  /** The binding that receives {kind: "open" or "navigate", url}, {kind: "state", focused, visible} and {kind: "resize"}. */
   bindingName: string;
 }
 
@@ -21,6 +24,7 @@ const holdFrame = () => {
   const root = document.documentElement;
   if (!root) return;
   if (root.style.backgroundColor === "") root.style.backgroundColor = options.backgroundColor;
+  if (options.insetControls && root.getAttribute(options.insetControls.attribute) !== "inset") root.setAttribute(options.insetControls.attribute, "inset");
   const element = document.querySelector("title");
   if (document.head && (!element || element.textContent !== options.title)) titleSetter.call(document, options.title);
 };
@@ -48,9 +52,20 @@ document.addEventListener("click", (event) => {
     report({ kind: "navigate", url: link.href });
   }
 }, { capture: true });
+if (options.insetControls) {
+  Object.defineProperty(window, options.insetControls.global, {
+    configurable: false,
+    value: Object.freeze({
+      toggleMaximize: () => report({ kind: "control", action: "maximize" }),
+      close: () => report({ kind: "control", action: "close" }),
+      drag: (phase, screenX, screenY) => report({ kind: "drag", phase: String(phase), screenX: Number(screenX), screenY: Number(screenY) }),
+    }),
+  });
+}
 const state = () => report({ kind: "state", focused: document.hasFocus(), visible: document.visibilityState === "visible" });
 window.addEventListener("focus", state);
 window.addEventListener("blur", state);
+window.addEventListener("resize", () => report({ kind: "resize" }));
 document.addEventListener("visibilitychange", state);
 `;
 

@@ -1,6 +1,6 @@
 // Stands in for the desktop runtime's messaging between the window and the main process: a WebSocket on the
-// page server. Each window has a secret of 32 random bytes that its page reads from the URL fragment; an
-// upgrade without it, with a foreign Origin or Host, or on another path is refused.
+// page server. Each window has a secret of 32 random bytes that an init script hands to its page before any
+// page script runs (never in a URL); an upgrade without it, with a foreign Origin or Host, or on another path is refused.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import type http from "node:http";
 import type { Duplex } from "node:stream";
@@ -8,15 +8,20 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { IpcInvokeEvent, IpcMainRegistry } from "./ipc.ts";
 import {
   MAX_FRAME_BYTES,
+  TRANSPORT_ADDRESS_GLOBAL,
   TRANSPORT_PATH,
-  TRANSPORT_PORT_KEY,
   TRANSPORT_SECRET_KEY,
+  type TransportAddress,
   type TransportFrame,
 } from "./page/transportProtocol.ts";
 
 export interface TransportWindow {
-  /** The fragment that carries this window's secret and the transport port ("velmora-port=…&velmora-secret=…"). */
-  readonly fragment: string;
+  readonly address: TransportAddress;
+  /**
+   * The init script that leaves the address for the page's transport client, in the top document only and only
+   * on an allowed origin; it runs before the window's other init scripts.
+   */
+  readonly initScript: string;
   /**
    * Sends a push message when the window shows an allowed page right now and has a live connection; answers
    * false when it was dropped.
@@ -55,6 +60,15 @@ function errorFrame(id: unknown, error: unknown): TransportFrame {
   const message = error instanceof Error ? error.message : String(error);
   const code = (error as { code?: unknown } | null)?.code;
   return { type: "error", id: String(id), error: { message, ...(typeof code === "string" ? { code } : {}) } };
+}
+
+/** The values travel as JSON, never spliced into code. */
+export function transportAddressScript(address: TransportAddress, allowedOrigins: readonly string[]): string {
+  const values = JSON.stringify({ address, allowedOrigins, key: TRANSPORT_ADDRESS_GLOBAL });
+  return `(() => { const given = ${values};
+if (window !== window.top || !given.allowedOrigins.includes(location.origin)) return;
+Object.defineProperty(window, given.key, { value: Object.freeze(given.address), configurable: true, enumerable: false, writable: false });
+})();`;
 }
 
 export function createWindowTransport(options: WindowTransportOptions): WindowTransport {
@@ -130,9 +144,10 @@ export function createWindowTransport(options: WindowTransportOptions): WindowTr
     registerWindow(windowId: string, pageUrl: () => string): TransportWindow {
       const entry: WindowEntry = { id: windowId, secret: randomBytes(32), pageUrl, sockets: new Set() };
       windows.set(windowId, entry);
-      const fragment = `${TRANSPORT_PORT_KEY}=${options.port}&${TRANSPORT_SECRET_KEY}=${entry.secret.toString("hex")}`;
+      const address = Object.freeze({ port: options.port, secret: entry.secret.toString("hex") });
       return Object.freeze({
-        fragment,
+        address,
+        initScript: transportAddressScript(address, options.allowedOrigins()),
         push(channel: string, value: unknown) {
           // A page that navigated away keeps its connection until the old document is torn down: the page's
           // current address is read at the moment of sending, never the connection's.

@@ -201,6 +201,7 @@ export function AppShell() {
                 onAnswerAsk={answerAsk}
                 onResumeCheckpoint={resumeCheckpoint}
                 onClear={() => panel.newChat()}
+                composerFocusRequest={panel.newTaskRequests}
                 installedSkills={skills.installedSkills}
                 pendingSkill={skillName(skills.pendingSkill)}
                 onPendingSkillConsumed={skills.consumePendingSkill}

@@ -1,8 +1,11 @@
 // The dialog in which the user answers the agent's open question: options, an own answer, a questionnaire or a
 // skip; it can be put aside while the task waits, or the task stopped.
 import { useCallback, useEffect, useMemo, useState, type KeyboardEvent } from "react";
+import "./InteractionDialogs.css";
 import { useInteractionSubmission, type InteractionSubmit } from "../hooks/useInteractionSubmission.ts";
 import {
+  composedLines,
+  isComposedQuestion,
   looseImageReferences,
   optionsFor,
   questionnaireAnswer,
@@ -29,6 +32,24 @@ export interface AskUserModalProps {
 
 const DEFAULT_TITLE = "Velmora需要你的确认";
 const STOP_FAILED = "停止任务失败，请重试。";
+
+/** A question the system composed: its lines as written, commands and paths as code. */
+function ComposedQuestion({ text }: { readonly text: string }) {
+  return (
+    <div className="composed-question">
+      {composedLines(text).map((line, index) =>
+        line.code ? (
+          <p key={index}>
+            {line.label}
+            <code className="verbatim-code">{line.value}</code>
+          </p>
+        ) : (
+          <p key={index}>{line.value}</p>
+        ),
+      )}
+    </div>
+  );
+}
 
 function sendOnEnter(event: KeyboardEvent<HTMLElement>, send: () => void) {
   if (event.key !== "Enter" || event.shiftKey || event.nativeEvent.isComposing) return;
@@ -62,6 +83,8 @@ export function AskUserModal({ record, onAnswer, taskFolder = "", deferred = fal
 
   if (!record) return null;
   const asked = record.question ?? "";
+  const composed = isComposedQuestion(record);
+  const questionView = (text: string) => (composed ? <ComposedQuestion text={text} /> : <MarkdownContent content={text} taskFolder={taskFolder} />);
   const presentation = record.presentation ?? {};
   const polish = questions ? null : (presentation.polish ?? null);
   const canSkip = presentation.canSkip !== false;
@@ -127,13 +150,13 @@ export function AskUserModal({ record, onAnswer, taskFolder = "", deferred = fal
         {polish ? <p className="ask-user-hint">以下表述已由Velmora整理为更易读的版本；原文见「查看原始提问」。</p> : null}
         {questions ? null : (
           <div className="ask-user-question" onContextMenu={(event) => openMenu(event, copyItems)}>
-            <MarkdownContent content={polish?.question ?? asked} taskFolder={taskFolder} />
+            {questionView(polish?.question ?? asked)}
           </div>
         )}
         {polish || questions ? (
           <details className="ask-user-original">
             <summary>查看原始提问</summary>
-            <MarkdownContent content={asked} taskFolder={taskFolder} />
+            {questionView(asked)}
             {options.length > 0 ? (
               <ul>
                 {options.map((option, index) => (

@@ -114,6 +114,8 @@ export interface ChatPanelProps {
   readonly onResumeCheckpoint: InteractionSubmit<CheckpointAction>;
   readonly onDismissBillingAlert: () => void;
   readonly onClear: () => void;
+  /** Changes each time the user asks for a new task: the composer takes the focus. */
+  readonly composerFocusRequest?: number;
 
   readonly installedSkills?: readonly InstalledSkill[];
   readonly pendingSkill?: string | null;
@@ -232,6 +234,7 @@ export function ChatPanel(props: ChatPanelProps) {
           loading={hasLiveTaskRun(task)}
           onSend={props.onSendMessage}
           onNewTask={props.onClear}
+          focusRequest={props.composerFocusRequest}
           onStop={onStop}
           installedSkills={props.installedSkills}
           pendingSkill={props.pendingSkill}

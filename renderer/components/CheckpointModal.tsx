@@ -4,6 +4,7 @@ import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import { checkpointLabel } from "../presentation/checkpointLabel.ts";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
 import { Modal } from "./Modal.tsx";
+import "./InteractionDialogs.css";
 
 export type CheckpointAction = "continue" | "abort";
 

@@ -31,6 +31,8 @@ const ICON_PATHS = {
   bring: "M12 4v11 M7 10l5 5 5-5 M5 20h14",
   check: "M5 12l5 5 9-10",
   moon: "M20 14A8 8 0 1 1 10 4a6.5 6.5 0 0 0 10 10z",
+  maximize: "M6 6h12v12H6z",
+  close: "M6 6l12 12 M18 6 6 18",
 } as const;
 
 export type ChromeIconName = keyof typeof ICON_PATHS;

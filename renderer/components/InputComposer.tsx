@@ -6,6 +6,7 @@
 // - `loading`: true while the task has a live run (supplement/stop buttons instead of send; model menu disabled).
 // - `onSend(taskId | null, content, options)`: the container's send operation (the panel system's `sendMessage`).
 // - `onNewTask()`: leave the current task so the next message creates a new one ("/new").
+// - `focusRequest`: a new value moves the focus into the text area (the user asked for a new task).
 // - `onStop(taskId)`: stop the task (stop button, "/stop").
 // - `installedSkills`: installed skills, `{ name, description }` or plain names (skill picker).
 // - `pendingSkill`, `onPendingSkillConsumed()`: a skill name chosen elsewhere, to add here once.
@@ -19,7 +20,7 @@
 // The bridge is the window's `workbenchAPI`; the draft is the window's draft store, keyed by workspace and task.
 import "./InputComposer.css";
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
-import { handleSend, type ComposerBridge, type ContainerSend } from "./composerPayload.ts";
+import { handleSend, NO_API_KEY_ERROR, type ComposerBridge, type ContainerSend } from "./composerPayload.ts";
 import { ComposerChips } from "./ComposerChips.tsx";
 import { editableContextMenuItems } from "./editableContextMenuItems.ts";
 import { browseNewer, browseOlder, EMPTY_HISTORY, recordSent, type InputHistory } from "./inputHistory.ts";
@@ -54,6 +55,8 @@ export interface InputComposerProps {
   readonly loading: boolean;
   readonly onSend: ContainerSend;
   readonly onNewTask?: () => void;
+  /** A new value moves the focus into the text area (a new task was asked for). */
+  readonly focusRequest?: number;
   readonly onStop?: (taskId: string) => void;
   readonly installedSkills?: readonly InstalledSkill[];
   readonly pendingSkill?: string | null;
@@ -109,6 +112,17 @@ export function InputComposer(props: InputComposerProps) {
   });
 
   useNoteDraft({ pending: props.pendingNote, workspaceId, taskId, setInput: draft.setInput, textareaRef, consume: props.onPendingNoteConsumed });
+
+  const { focusRequest = 0 } = props;
+  useEffect(() => {
+    if (focusRequest > 0) textareaRef.current?.focus();
+  }, [focusRequest]);
+
+  // The refusal for a missing key is stale once the chosen model has one.
+  const { error: draftError, setError: setDraftError } = draft;
+  useEffect(() => {
+    if (apiKeyConfigured && draftError === NO_API_KEY_ERROR) setDraftError("");
+  }, [apiKeyConfigured, draftError, setDraftError]);
 
   useEffect(() => {
     if (!loading) {

@@ -1,6 +1,8 @@
-// The one formatted-text view: markdown with tables, task lists and typeset formulas, no raw HTML, local paths
-// as links that open the file, local images read through the main process, and remote images only on a click.
+// The one formatted-text view: markdown with tables, task lists and (in the assistant's answers) typeset formulas,
+// no raw HTML, local paths as links that open the file, local images read through the main process, and remote
+// images only on a click.
 import "katex/dist/katex.min.css";
+import "./markdown.css";
 import { createContext, memo, useContext, useState, type ReactNode } from "react";
 import ReactMarkdown, { defaultUrlTransform, type Components } from "react-markdown";
 import rehypeKatex from "rehype-katex";
@@ -210,9 +212,18 @@ export interface MarkdownContentProps {
   content: unknown;
   taskFolder?: string;
   collapseCommands?: boolean | "all";
+  /**
+   * Dollar notation typeset as formulas: for the assistant's answers only. Elsewhere (questions, previews) a "$" is
+   * the character the text holds, as in "$(date +%s)" or a price.
+   */
+  math?: boolean;
 }
 
-export const MarkdownContent = memo(function MarkdownContent({ content, taskFolder = "", collapseCommands = false }: MarkdownContentProps) {
+const TEXT_PLUGINS = [remarkGfm];
+const MATH_PLUGINS = [remarkGfm, remarkMath];
+const MATH_REHYPE_PLUGINS = [rehypeKatex];
+
+export const MarkdownContent = memo(function MarkdownContent({ content, taskFolder = "", collapseCommands = false, math = false }: MarkdownContentProps) {
   const text = textOnlyMessageContent(content);
   if (text === "") return <div className="markdown-content">(空回复)</div>;
   const source = preprocessMarkdownImages(preprocessMarkdownLocalPaths(text));
@@ -221,8 +232,8 @@ export const MarkdownContent = memo(function MarkdownContent({ content, taskFold
       <ContentBoundary fallbackText={text} resetKey={text} collapseFallback={Boolean(collapseCommands)}>
         <div className="markdown-content">
           <ReactMarkdown
-            remarkPlugins={[remarkGfm, remarkMath]}
-            rehypePlugins={[rehypeKatex]}
+            remarkPlugins={math ? MATH_PLUGINS : TEXT_PLUGINS}
+            rehypePlugins={math ? MATH_REHYPE_PLUGINS : []}
             urlTransform={urlTransform}
             components={markdownComponents(taskFolder, collapseCommands)}
           >

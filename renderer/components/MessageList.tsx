@@ -58,7 +58,7 @@ function AssistantMessage({ text, model, taskFolder, streaming }: { readonly tex
     <div className={streaming ? "message message-assistant is-streaming" : "message message-assistant"}>
       {model ? <div className="message-model">{model}</div> : null}
       <ContentBoundary fallbackText={text} resetKey={streaming ? "stream-draft" : text}>
-        <MarkdownContent content={text} taskFolder={taskFolder} />
+        <MarkdownContent content={text} taskFolder={taskFolder} math />
       </ContentBoundary>
     </div>
   );

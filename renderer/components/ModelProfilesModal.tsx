@@ -1,5 +1,6 @@
-// The dialog "模型与自定义 API": the setup guide, the profile being edited, its connection fields, the probes, the
-// connection test and "保存并选择".
+// The dialog "模型与自定义 API": the setup guide, the profile being edited, its connection fields with the name and
+// model id, the model list, and "保存并选择" always in view; the other probes, the connection test and the
+// advanced fields folded under "手动配置与连接测试".
 //
 // Props:
 // - `open`: whether the dialog is shown; each opening starts from the settings context afresh.
@@ -20,6 +21,7 @@ import {
   configuredRecord,
   connectionTestStatus,
   editProfile,
+  keyLeftAtOrigin,
   newCustomProfile,
   openWorkingCopy,
   type ConnectionTestAnswer,
@@ -145,6 +147,8 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const text = (value: unknown) => (typeof value === "string" ? value : "");
   const filled = (value: unknown) => text(value) !== "";
   const known = typeof profile.id === "string" && Object.hasOwn(profiles, profile.id);
+  const stored = known ? profiles[String(profile.id)] : null;
+  const leftAt = keyLeftAtOrigin(profile, stored);
   const listedModel = availableModels.includes(text(profile.model)) ? text(profile.model) : NO_LISTED_MODEL;
   const testStatus = connectionTestStatus(probe);
   const close = () => {
@@ -188,19 +192,25 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
             type="password"
             autoComplete="off"
             value={text(profile.apiKey)}
-            placeholder={apiKeyPlaceholder(profile)}
+            placeholder={apiKeyPlaceholder(profile, stored)}
             onChange={(event) => edit("apiKey", event.target.value)}
           />
         </Field>
-        <details className="model-profiles-manual">
-          <summary>手动配置与连接测试</summary>
+        {leftAt !== null ? (
+          <p className="model-profiles-warning" role="status">
+            已保存的 API Key 只用于原地址 {leftAt}；新地址需要重新填写 API Key，否则保存后此配置没有可用的密钥。
+          </p>
+        ) : null}
+        <div className="model-profiles-pair">
           <Field label="显示名称">
             <input value={text(profile.name)} maxLength={NAME_LIMIT} onChange={(event) => edit("name", event.target.value)} />
           </Field>
           <Field label="模型 ID">
             <input value={text(profile.model)} placeholder="服务商给出的模型 ID" onChange={(event) => edit("model", event.target.value)} />
           </Field>
-          <button type="button" disabled={busy || !filled(profile.apiUrl)} onClick={() => void listModels()}>
+        </div>
+        <div className="model-profiles-row">
+          <button type="button" className="button-secondary" disabled={busy || !filled(profile.apiUrl)} onClick={() => void listModels()}>
             读取此端点的模型列表
           </button>
           {availableModels.length > 0 ? (
@@ -221,7 +231,15 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
               </select>
             </Field>
           ) : null}
-          <button type="button" disabled={busy || !filled(profile.apiUrl) || !filled(profile.model)} onClick={() => void probeVision()}>
+        </div>
+        <details className="model-profiles-manual">
+          <summary>手动配置与连接测试</summary>
+          <button
+            type="button"
+            className="button-secondary"
+            disabled={busy || !filled(profile.apiUrl) || !filled(profile.model)}
+            onClick={() => void probeVision()}
+          >
             测试此模型的图片输入（短请求，可能计费）
           </button>
           {visionProbe?.detail ? <p className="model-profiles-status">{visionProbe.detail}</p> : null}
@@ -267,24 +285,31 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
           </details>
           <p className="model-profiles-note">支持 OpenAI 兼容 Chat Completions。Token Plan 使用对应套餐地址与密钥，始终连接填写的地址，额度由供应商结算。</p>
           <p className="model-profiles-note">主动测试会发送两条很短的请求，可能消耗额度；不会执行任何工具。</p>
-          <button type="button" disabled={busy || !filled(profile.model) || !filled(profile.apiUrl)} onClick={() => void testConnection()}>
+          <button
+            type="button"
+            className="button-secondary"
+            disabled={busy || !filled(profile.model) || !filled(profile.apiUrl)}
+            onClick={() => void testConnection()}
+          >
             {busy ? "处理中…" : "测试认证、模型、流和工具调用"}
           </button>
           {testStatus ? <p className="model-profiles-status">{testStatus}</p> : null}
-          {error ? (
-            <p className="model-profiles-error" role="alert">
-              {error}
-            </p>
-          ) : null}
+        </details>
+        {error ? (
+          <p className="model-profiles-error" role="alert">
+            {error}
+          </p>
+        ) : null}
+        <div className="model-profiles-actions">
           <button
             type="button"
-            className="model-profiles-save"
+            className="button-primary model-profiles-save"
             disabled={busy || !filled(profile.name) || !filled(profile.model) || !filled(profile.apiUrl)}
             onClick={() => void save()}
           >
             {busy ? "保存中…" : "保存并选择"}
           </button>
-        </details>
+        </div>
       </fieldset>
     </Modal>
   );

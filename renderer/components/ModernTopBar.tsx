@@ -3,6 +3,7 @@ import { folderSegment, type FolderSource } from "../presentation/topBarFolder.t
 import type { UiThemeId } from "../presentation/appearance.ts";
 import { BRAND_IMAGE } from "./brand.ts";
 import { ChromeIcon } from "./ChromeIcon.tsx";
+import { useTitleBarDrag, WindowControls } from "./WindowControls.tsx";
 import { MoreActions } from "./MoreActions.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
 import { StoragePressure } from "./StoragePressure.tsx";
@@ -26,8 +27,9 @@ function Motto({ theme }: { theme: UiThemeId }) {
 export function ModernTopBar({ version, isolatedTestInstance, currentFolder, folderSource, skillCenterOpen = false, ...handlers }: TopBarProps) {
   const theme = useSettings()?.uiTheme ?? "clear";
   const tag = folderSource ? MODERN_FOLDER_TAGS[folderSource] : undefined;
+  const drag = useTitleBarDrag();
   return (
-    <header className="top-bar top-bar-modern">
+    <header className="top-bar top-bar-modern" {...drag}>
       <div className="top-bar-brand">
         <img src={BRAND_IMAGE} alt="" width={30} height={30} />
         <span className="top-bar-name">Velmora</span>
@@ -45,6 +47,7 @@ export function ModernTopBar({ version, isolatedTestInstance, currentFolder, fol
         <ThemePicker compact />
         <MoreActions skillCenterOpen={skillCenterOpen} {...handlers} />
       </div>
+      <WindowControls />
     </header>
   );
 }

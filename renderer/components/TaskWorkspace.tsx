@@ -7,6 +7,7 @@ import { FAILED_STATUSES, PAUSE_STATUSES, type RecoveryTask, type TaskFailure } 
 import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.ts";
 import { FailureRecovery } from "./TaskWorkspace/FailureRecovery.tsx";
 import { PauseRecovery } from "./TaskWorkspace/PauseRecovery.tsx";
+import { latestFailureCause } from "../presentation/timelineRow.ts";
 import { TimelineList } from "./TimelineList.tsx";
 import "./TaskWorkspace/TaskWorkspace.css";
 
@@ -41,6 +42,7 @@ function ProcessView({ task, timeline, messages, failure, onRetry, onContinue, o
   const items = useMemo(() => buildTimeline(timeline, messages, status), [timeline, messages, status]);
   const progress = toolProgress(items);
   const shown = filterTimeline(items, filter);
+  const cause = latestFailureCause(items);
   const failedBanner = Boolean(task) && (Boolean(failure) || (status !== undefined && FAILED_STATUSES.has(status)));
   const pauseBanner = Boolean(task) && !failedBanner && status !== undefined && PAUSE_STATUSES.has(status);
 
@@ -62,10 +64,11 @@ function ProcessView({ task, timeline, messages, failure, onRetry, onContinue, o
           <strong>{progress.issues}</strong>
         </div>
       </div>
-      {failedBanner && task ? <FailureRecovery task={task} failure={failure} onRetry={onRetry} onContinue={onContinue} /> : null}
+      {failedBanner && task ? <FailureRecovery task={task} failure={failure} cause={cause} onRetry={onRetry} onContinue={onContinue} /> : null}
       {pauseBanner && task ? (
         <PauseRecovery
           task={task}
+          cause={cause}
           onRetry={() => void onRetry()}
           onContinue={onContinue}
           onPauseRecovery={() => void onPauseRecovery()}

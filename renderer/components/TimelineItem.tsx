@@ -2,7 +2,7 @@
 // a folded disclosure of their arguments and result, formatted only while it is open.
 import { useState } from "react";
 import { formatClockTime } from "../presentation/formatters.ts";
-import { stringifyValue, type TimelineItem as TimelineDisplayItem } from "../presentation/processTimeline.ts";
+import { prettyToolValue, type TimelineItem as TimelineDisplayItem } from "../presentation/processTimeline.ts";
 import { timelineRowFor } from "../presentation/timelineRow.ts";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
 import "./Timeline.css";
@@ -21,13 +21,13 @@ function ToolDetails({ item }: { readonly item: TimelineDisplayItem }) {
           {present(item.toolArgs) ? (
             <>
               <div className="timeline-tool-heading">参数</div>
-              <pre>{stringifyValue(item.toolArgs)}</pre>
+              <pre>{prettyToolValue(item.toolArgs)}</pre>
             </>
           ) : null}
           {present(item.toolResult) ? (
             <>
               <div className="timeline-tool-heading">结果</div>
-              <pre>{stringifyValue(item.toolResult)}</pre>
+              <pre>{prettyToolValue(item.toolResult)}</pre>
             </>
           ) : null}
         </div>

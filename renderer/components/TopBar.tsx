@@ -6,6 +6,7 @@ import { MoreActions, type MoreActionsProps } from "./MoreActions.tsx";
 import { StoragePressure } from "./StoragePressure.tsx";
 import { useModernLayout } from "./StudioNavigation.tsx";
 import { ThemePicker } from "./ThemePicker.tsx";
+import { useTitleBarDrag, WindowControls } from "./WindowControls.tsx";
 
 /** The top bar's handlers are those of its "more" menu. */
 export interface TopBarProps extends Omit<MoreActionsProps, "legacy"> {
@@ -24,8 +25,9 @@ export function TopBar(props: TopBarProps) {
 
 function ClassicTopBar({ version, isolatedTestInstance, currentFolder, folderSource, skillCenterOpen = false, ...handlers }: TopBarProps) {
   const source = folderSource ?? undefined;
+  const drag = useTitleBarDrag();
   return (
-    <header className="top-bar top-bar-classic">
+    <header className="top-bar top-bar-classic" {...drag}>
       <div className="top-bar-brand">
         <img src={BRAND_IMAGE} alt="" width={28} height={28} />
         <span className="top-bar-name">Velmora</span>
@@ -60,6 +62,7 @@ function ClassicTopBar({ version, isolatedTestInstance, currentFolder, folderSou
           技能中心
         </button>
       </div>
+      <WindowControls />
     </header>
   );
 }

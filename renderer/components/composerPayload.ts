@@ -257,6 +257,9 @@ export async function deliverLiveMessage({
   return { success: false, error: answer.error || "补充消息未能加入当前任务。" };
 }
 
+/** The composer's refusal of a send without a key for the chosen model; it goes once a key is there. */
+export const NO_API_KEY_ERROR = "请先在设置中配置 API Key";
+
 export interface ComposerTask {
   readonly id: string;
   readonly status?: string;
@@ -288,7 +291,7 @@ export async function handleSend(inputs: SendInputs): Promise<void> {
   const authored = inputs.input.trim();
   if (authored === "" || (loading && !live)) return;
   if (!live && !apiKeyConfigured) {
-    inputs.setError("请先在设置中配置 API Key");
+    inputs.setError(NO_API_KEY_ERROR);
     inputs.onOpenSettings?.();
     return;
   }

@@ -73,7 +73,30 @@ export function advancedPlaceholder(profile: EditableProfile): string {
   return JSON.stringify({ headers: profile.headers ?? {}, parameters: profile.parameters ?? {} });
 }
 
-export function apiKeyPlaceholder(profile: EditableProfile): string {
+/** The scheme, host and port of an address; null for text that is no address. */
+function originOf(address: unknown): string | null {
+  try {
+    return typeof address === "string" && address.trim() !== "" ? new URL(address.trim()).origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The origin a stored key stays with when the copy now points elsewhere and no new key was typed: the saved key
+ * is never sent to another address, so the new one needs a key of its own. Null when nothing is at stake.
+ */
+export function keyLeftAtOrigin(profile: EditableProfile, stored: EditableProfile | null | undefined): string | null {
+  if (stored?.apiKeyConfigured !== true || profile.clearApiKey === true || (profile.apiKey ?? "") !== "") return null;
+  const before = originOf(stored.apiUrl);
+  const now = originOf(profile.apiUrl);
+  return before !== null && now !== null && before !== now ? before : null;
+}
+
+export const NEW_ORIGIN_KEY_PLACEHOLDER = "新地址需要重新填写 API Key";
+
+export function apiKeyPlaceholder(profile: EditableProfile, stored?: EditableProfile | null): string {
+  if (keyLeftAtOrigin(profile, stored) !== null) return NEW_ORIGIN_KEY_PLACEHOLDER;
   return profile.apiKeyConfigured === true ? "已保存，留空继续使用" : "输入 API Key";
 }
 

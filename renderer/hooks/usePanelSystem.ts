@@ -90,6 +90,9 @@ export function usePanelSystem({ api, taskStore, settings }: PanelSystemInputs) 
     latest.current.taskStore.switchTask(task.id);
   }, [activate, rememberTask]);
 
+  /** Counts the new tasks asked for by the user: the composer takes the focus at each. */
+  const [newTaskRequests, setNewTaskRequests] = useState(0);
+
   /** `undefined` means the active workspace; `null` leaves no workspace active. */
   const newChat = useCallback((id?: string | null) => {
     navigations.current += 1;
@@ -97,6 +100,7 @@ export function usePanelSystem({ api, taskStore, settings }: PanelSystemInputs) 
     if (target !== null) rememberTask(target, null);
     activate(target);
     latest.current.taskStore.switchTask(null);
+    setNewTaskRequests((count) => count + 1);
   }, [activate, rememberTask]);
 
   const takeWorkspaces = useCallback((list: readonly Workspace[]) => {
@@ -267,6 +271,7 @@ export function usePanelSystem({ api, taskStore, settings }: PanelSystemInputs) 
     switchPanel,
     selectTask,
     newChat,
+    newTaskRequests,
     perform,
     selectModel,
     sendMessage,

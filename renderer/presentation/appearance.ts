@@ -1,15 +1,10 @@
 // The window's appearance: themes, reading sizes and density, their normal forms, the paint cache and the page attributes.
+import { UI_THEMES, type UiThemeId } from "./themes.ts";
 
-export type UiThemeId = "clear" | "immersive" | "night" | "classic";
+export { UI_THEMES, type UiTheme, type UiThemeId } from "./themes.ts";
+
 export type ReadingSize = 14 | 16 | 18;
 export type Density = "compact" | "standard" | "developer";
-
-export interface UiTheme {
-  id: UiThemeId;
-  name: string;
-  description: string;
-  swatch: readonly [page: string, surface: string, accent: string];
-}
 
 export interface Appearance {
   uiTheme: UiThemeId;
@@ -21,13 +16,6 @@ export interface AppearanceStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
 }
-
-export const UI_THEMES: readonly UiTheme[] = Object.freeze([
-  { id: "clear", name: "清爽明亮", description: "清楚的导航与轻盈的阅读层次", swatch: ["#ffffff", "#f1f4f9", "#245ad6"] },
-  { id: "immersive", name: "沉浸书桌", description: "收起干扰，留出更宽的阅读空间", swatch: ["#fffdf8", "#f4f2eb", "#456e9d"] },
-  { id: "night", name: "宁静暗夜", description: "深蓝灰分层，柔和的蓝绿点缀", swatch: ["#202c3b", "#111b26", "#94b2ff"] },
-  { id: "classic", name: "初始原状", description: "熟悉的布局与操作入口", swatch: ["#ffffff", "#f3f4f6", "#2563eb"] },
-]);
 
 export const READING_SIZES: readonly ReadingSize[] = Object.freeze([14, 16, 18]);
 export const DENSITY_TIERS: readonly Density[] = Object.freeze(["compact", "standard", "developer"]);

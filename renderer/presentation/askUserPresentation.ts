@@ -115,3 +115,31 @@ export function looseImageReferences(asked: string, questions: readonly Question
     .map((match) => match[0])
     .filter((reference) => !questions.some((question) => question.question.includes(reference)));
 }
+
+const SKILL_GATE_KIND = "skill_gate";
+
+/**
+ * Questions the system composes itself (a risk confirmation, the round limit, a tool request) are lines of plain
+ * text that name commands and paths: shown as written, never read as markdown. A clarification is the model's
+ * own markdown.
+ */
+export function isComposedQuestion(record: QuestionRecord | null | undefined): boolean {
+  const kind = record?.metadata?.kind;
+  return typeof kind === "string" && kind !== "" && kind !== CLARIFICATION_KIND && kind !== SKILL_GATE_KIND;
+}
+
+/** One line of a composed question: its label ("命令：") and the value, which is code when it names a command or path. */
+export interface ComposedLine {
+  readonly label: string;
+  readonly value: string;
+  readonly code: boolean;
+}
+
+const CODE_LINE = /^(命令|路径|移动|包|[^：\n]{0,8}(?:文件|目录及其内容))：(.*)$/;
+
+export function composedLines(text: string): ComposedLine[] {
+  return text.split(/\r?\n/).map((line) => {
+    const match = CODE_LINE.exec(line);
+    return match ? { label: `${match[1]}：`, value: match[2]!, code: true } : { label: "", value: line, code: false };
+  });
+}

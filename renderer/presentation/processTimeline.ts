@@ -62,6 +62,8 @@ export const TYPE_ICONS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 export const OTHER_TYPE_ICON = "·";
+/** The mark the main process puts after a stored text it cut. */
+const TRUNCATION_MARK = "\n...（已截断）";
 const USER_PREVIEW_LENGTH = 300;
 
 export function parseValue(value: unknown): unknown {
@@ -82,6 +84,48 @@ export function stringifyValue(value: unknown): string {
   } catch {
     return String(parsed);
   }
+}
+
+const INDENT = "  ";
+
+/** JSON text laid out two spaces a level without parsing it, so a text cut short (a stored result) still reads. */
+function indentJsonText(text: string): string {
+  let out = "";
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  const newline = () => `\n${INDENT.repeat(Math.max(0, depth))}`;
+  for (const character of text) {
+    if (inString) {
+      out += character;
+      if (escaped) escaped = false;
+      else if (character === "\\") escaped = true;
+      else if (character === '"') inString = false;
+      continue;
+    }
+    if (character === '"') {
+      inString = true;
+      out += character;
+    } else if (character === "{" || character === "[") {
+      depth += 1;
+      out += character + newline();
+    } else if (character === "}" || character === "]") {
+      depth -= 1;
+      out += newline() + character;
+    } else if (character === ",") out += character + newline();
+    else if (character === ":") out += ": ";
+    else if (!/\s/.test(character)) out += character;
+  }
+  return out;
+}
+
+/** A tool's arguments or result as the details show them: JSON laid out even when it was cut, other text as it is. */
+export function prettyToolValue(value: unknown): string {
+  const shown = stringifyValue(value);
+  if (typeof value !== "string" || typeof parseValue(value) !== "string") return shown;
+  const [head, ...rest] = shown.split(TRUNCATION_MARK);
+  if (!/^\s*[{[]/.test(head!)) return shown;
+  return rest.length > 0 ? `${indentJsonText(head!)}${TRUNCATION_MARK}` : indentJsonText(head!);
 }
 
 function recordOf(value: unknown): Record<string, unknown> {

@@ -14,6 +14,18 @@ export const CONTINUITY_TEXTS: Readonly<Partial<Record<string, { readonly title:
   BLOCKED: { title: "任务恢复受阻", body: "现有成果已经保留，系统没有冒险重复执行。" },
 });
 
+/** Holds of automatic continuation that need no review of effects, by their reason: what stopped it. */
+export const RESUME_HOLD_TEXTS: Readonly<Partial<Record<string, { readonly title: string; readonly body: string }>>> = Object.freeze({
+  automatic_resume_budget_exhausted: {
+    title: "自动恢复已停止",
+    body: "已多次自动重试仍未成功，任务现场已保护。请先处理下面的原因，再返回对话手动继续。",
+  },
+  CONTINUITY_CONNECTION_CHANGED: {
+    title: "模型连接已更改，自动恢复已暂停",
+    body: "任务开始后，它使用的模型连接在设置中被更改；为避免悄悄换用其他连接，请返回对话确认后手动继续。",
+  },
+});
+
 export const SAFETY_HOLD_STATES: ReadonlySet<string> = new Set(["WAITING_USER", "BLOCKED"]);
 
 /** The fields of a task record the banners read. */
@@ -26,6 +38,7 @@ export interface RecoveryTask {
   readonly pendingInteraction?: { readonly question?: string; readonly summary?: string; readonly label?: string } | null;
   readonly continuity?: {
     readonly state?: string;
+    readonly reason?: string;
     readonly protectedEffectCount?: number;
     readonly protectedArtifactRevisionCount?: number;
   } | null;

@@ -12,7 +12,7 @@ import {
   TYPE_ICONS,
   type TimelineItem,
 } from "./processTimeline.ts";
-import { getTerminalStatusLabel } from "./taskStatusPresentation.ts";
+import { getTerminalStatusLabel, TERMINAL_STATUS_META } from "./taskStatusPresentation.ts";
 
 export type RowTone = "active" | "success" | "attention" | "error" | "neutral";
 export type BadgeStyle = "danger" | "success" | "accent" | "plain";
@@ -48,6 +48,31 @@ function statusBadge(status: string): BadgeStyle {
   if (SUCCESS_BADGE.has(status)) return "success";
   if (ACTIVE.has(status)) return "accent";
   return "plain";
+}
+
+/** A status as the user reads it: the short label of the status table, the raw word only for an unknown status. */
+function statusWord(status: string): string {
+  return Object.hasOwn(TERMINAL_STATUS_META, status) ? TERMINAL_STATUS_META[status]!.label : status;
+}
+
+/** What a run's outcome says of a provider failure: the title and the cause (or the family's message). */
+export function outcomeFailure(item: TimelineItem): { title: string; detail: string } | null {
+  const outcome = recordOf(item.outcome);
+  const failure = recordOf(outcome.channelFailure);
+  const cause = text(item.failureCause) || text(failure.cause);
+  if (cause === "" && text(failure.message) === "") return null;
+  return { title: text(item.title) || text(outcome.title) || text(failure.title), detail: cause || text(failure.message) };
+}
+
+/** The latest connection cause among the items, for the banners: what the user must mend before going on. */
+export function latestFailureCause(items: readonly TimelineItem[]): string {
+  for (let index = items.length - 1; index >= 0; index -= 1) {
+    const item = items[index]!;
+    if (item.type !== "outcome") continue;
+    const outcome = recordOf(item.outcome);
+    return text(item.failureCause) || text(recordOf(outcome.channelFailure).cause);
+  }
+  return "";
 }
 
 function toolLabel(tool: string): string {
@@ -87,15 +112,21 @@ export function timelineRowFor(item: TimelineItem): TimelineRow {
   const tool = text(item.toolName);
   switch (type) {
     case "status":
-      return row(getTerminalStatusLabel(status) || status || "状态更新", text(item.error), statusTone(status), status ? { text: status, style: statusBadge(status) } : null);
+      return row(getTerminalStatusLabel(status) || status || "状态更新", text(item.error), statusTone(status), status ? { text: statusWord(status), style: statusBadge(status) } : null);
     case "round_body":
       return row(item.replaced ? "MainModel · 已替换片段" : "MainModel · 本轮正文", assistantDisplayContent(item.text), "neutral");
     case "progress_note":
     case "reasoning":
       return row(item.source === "premodel" ? "PreModel · 理解参考" : "MainModel · 工作说明", noteDetail(item), "neutral");
     case "phase_change": {
+      // A known phase is named by the title already; only an unknown one shows its own word.
       const phase = text(item.phase);
-      return row(phaseLabel(phase) || "进入新阶段", "", "active", phase ? { text: phase, style: "accent" } : null);
+      const label = phaseLabel(phase);
+      return row(label || "进入新阶段", "", "active", phase && !label ? { text: phase, style: "accent" } : null);
+    }
+    case "outcome": {
+      const failure = outcomeFailure(item);
+      return failure ? row(failure.title || "任务更新", failure.detail, "error") : row("任务更新", "", "neutral");
     }
     case "progress":
       return row(text(item.label) || phaseLabel(text(item.phase)) || "任务进展", text(item.detail), "active");

@@ -299,6 +299,15 @@ describe("AppShell chat panel", () => {
     expect(bridge.callsOf("taskCreate")).toHaveLength(0);
   });
 
+  it("\"+ 新建任务\" leaves the shown task for a new empty one and puts the caret in the composer", async () => {
+    await mountShell();
+    fireEvent.click(screen.getByText(TASKS[0]!.name));
+    await waitFor(() => expect(document.querySelector(".sidebar-row.is-current")).not.toBeNull());
+    fireEvent.click(screen.getByRole("button", { name: "+ 新建任务" }));
+    await waitFor(() => expect(document.querySelector(".sidebar-row.is-current")).toBeNull());
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: /^发送给/ }));
+  });
+
   it("full screen leaves only the chat panel and comes back", async () => {
     await mountShell();
     fireEvent.click(screen.getByRole("button", { name: "进入全屏" }));

@@ -114,15 +114,18 @@ describe("InputComposer", () => {
     expect(box.value).toBe("一行\n二行");
   });
 
-  it("without a key the send opens the settings and keeps the text", async () => {
+  it("without a key the send opens the settings and keeps the text; the refusal goes once a key is saved", async () => {
     const onOpenSettings = vi.fn();
-    const { props, box } = mount({ apiKeyConfigured: false, onOpenSettings });
+    const { props, box, rerender } = mount({ apiKeyConfigured: false, onOpenSettings });
     type(box, "写周报");
     key(box, "Enter");
     expect((await screen.findByRole("alert")).textContent).toBe("请先在设置中配置 API Key");
     expect(box.value).toBe("写周报");
     expect(onOpenSettings).toHaveBeenCalledTimes(1);
     expect(props.onSend).not.toHaveBeenCalled();
+    rerender({ apiKeyConfigured: true, onOpenSettings });
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    expect(box.value).toBe("写周报");
   });
 
   it("a failed send after the user typed again keeps the failed draft aside until it is merged back", async () => {

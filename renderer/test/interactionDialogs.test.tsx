@@ -68,6 +68,22 @@ const button = (name: string | RegExp) => screen.getByRole("button", { name });
 const dialogGone = () => expect(screen.queryByRole("dialog")).toBeNull();
 
 describe("AskUserModal", () => {
+  it("shows a composed risk question as written, its command and path as code, while a clarification stays markdown", () => {
+    const command = "echo velmora-$(date +%s) >> effects.txt";
+    const asked = `命令需要确认后执行。\n原因：command writes *outside* $HOME\n命令：${command}\n路径：/tmp/a_b_c.txt\n请选择如何继续。`;
+    const { unmount } = render(
+      <Dialogs question={question({ question: asked, options: ["允许执行", "取消"], metadata: { kind: "risk_confirmation" } })} />,
+    );
+    const dialog = screen.getByRole("dialog");
+    expect([...dialog.querySelectorAll(".verbatim-code")].map((code) => code.textContent)).toEqual([command, "/tmp/a_b_c.txt"]);
+    expect(dialog.querySelector(".composed-question")!.textContent).toBe(asked.replace(/\n/g, ""));
+    expect(dialog.querySelector("em, .katex, blockquote")).toBeNull();
+    unmount();
+    render(<Dialogs question={question({ question: "选 **一项**：价格 $5 或 $8" })} />);
+    expect(screen.getByRole("dialog").querySelector("strong")?.textContent).toBe("一项");
+    expect(screen.getByRole("dialog").textContent).toContain("价格 $5 或 $8");
+  });
+
   it("sends an option's own text with the id at its original position, then closes", async () => {
     render(<Dialogs question={question({ options: ["Word", "", "PDF"], metadata: { optionIds: ["o-word", "o-empty", "o-pdf"] } })} />);
     expect(screen.getByRole("heading").textContent).toBe("Velmora需要你的确认");

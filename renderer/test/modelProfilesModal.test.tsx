@@ -43,6 +43,26 @@ describe("ModelProfilesModal", () => {
     expect(button("保存并选择").disabled).toBe(true);
   });
 
+  it("keeps the name, the model id, the model list and the save in view; only tests and advanced fields fold away", () => {
+    mount();
+    const folded = (element: Element) => element.closest("details:not([open])") !== null;
+    for (const element of [field("显示名称"), field("模型 ID"), button("读取此端点的模型列表"), button("保存并选择")]) expect(folded(element)).toBe(false);
+    for (const element of [button("测试认证、模型、流和工具调用"), field("认证方式"), screen.getByLabelText("保存时清除已有密钥")]) expect(folded(element)).toBe(true);
+  });
+
+  it("a new address with no key typed warns before saving that the saved key stays with the old one", () => {
+    mount();
+    expect(screen.queryByRole("status")).toBeNull();
+    fireEvent.change(field("API Base URL"), { target: { value: "https://api.other.example/v1" } });
+    expect(screen.getByRole("status").textContent).toContain("已保存的 API Key 只用于原地址 http://127.0.0.1:9；新地址需要重新填写 API Key");
+    expect(field("API Key").placeholder).toBe("新地址需要重新填写 API Key");
+    fireEvent.change(field("API Base URL"), { target: { value: "http://127.0.0.1:9/v2" } });
+    expect(screen.queryByRole("status")).toBeNull();
+    fireEvent.change(field("API Base URL"), { target: { value: "https://api.other.example/v1" } });
+    fireEvent.change(field("API Key"), { target: { value: "sk-new" } });
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
   it("a third key in the advanced options is refused before any call", async () => {
     const { bridge } = mount();
     fireEvent.change(screen.getByRole("textbox", { name: "高级请求选项" }), { target: { value: '{"headers":{},"parameters":{},"apiKey":"x"}' } });

@@ -16,11 +16,12 @@ afterEach(cleanup);
 
 const buttonTexts = () => screen.queryAllByRole("button").map((button) => button.textContent);
 
-function showPause(task: RecoveryTask) {
+function showPause(task: RecoveryTask, cause?: string) {
   const log: string[] = [];
   render(
     <PauseRecovery
       task={task}
+      cause={cause}
       onRetry={() => log.push("retry")}
       onContinue={() => log.push("continue")}
       onPauseRecovery={() => log.push("pause")}
@@ -55,6 +56,16 @@ describe("PauseRecovery", () => {
     showPause({ id: "t1", ...fields });
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
     expect(buttonTexts()).toEqual(buttons);
+  });
+
+  it("after the automatic attempts names the stop and the cause, not an unsafe effect", () => {
+    showPause(
+      { id: "t1", status: "interrupted", continuity: { state: "WAITING_USER", reason: "automatic_resume_budget_exhausted" } },
+      "无法连接到 127.0.0.1:9（连接被拒绝）",
+    );
+    expect(screen.getByText("自动恢复已停止")).toBeTruthy();
+    expect(screen.getByText("原因：无法连接到 127.0.0.1:9（连接被拒绝）")).toBeTruthy();
+    expect(screen.queryByText(/副作用不明/)).toBeNull();
   });
 
   it("wires its buttons and opens folders through the bridge", () => {

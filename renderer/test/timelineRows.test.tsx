@@ -8,15 +8,17 @@ afterEach(cleanup);
 
 describe("timelineRowFor", () => {
   it.each<[string, TimelineItem, { title: string; detail: string; tone: string; badge?: unknown }]>([
-    ["failed status", { type: "status", status: "failed", error: "磁盘已满" }, { title: "任务失败", detail: "磁盘已满", tone: "error", badge: { text: "failed", style: "danger" } }],
+    ["failed status", { type: "status", status: "failed", error: "磁盘已满" }, { title: "任务失败", detail: "磁盘已满", tone: "error", badge: { text: "失败", style: "danger" } }],
     ["unknown status", { type: "status", status: "odd" }, { title: "odd", detail: "", tone: "neutral", badge: { text: "odd", style: "plain" } }],
     ["status without status", { type: "status" }, { title: "状态更新", detail: "", tone: "neutral", badge: null }],
-    ["delivered unverified", { type: "status", status: "delivered_unverified" }, { title: "已完成", detail: "", tone: "attention", badge: { text: "delivered_unverified", style: "success" } }],
+    ["delivered unverified", { type: "status", status: "delivered_unverified" }, { title: "已完成", detail: "", tone: "attention", badge: { text: "已完成", style: "success" } }],
     ["running tool", { type: "tool_call", toolName: "run_command" }, { title: "运行任务命令", detail: "正在执行", tone: "active" }],
     ["failed tool", { type: "tool_call", toolName: "read_file", toolResult: '{"error":"没有文件"}', failed: true }, { title: "读取文件", detail: "没有文件", tone: "error" }],
     ["unknown tool", { type: "tool_call", toolName: "mystery", toolResult: "{}" }, { title: "使用工具：mystery", detail: "执行完成", tone: "success" }],
     ["unmatched result", { type: "tool_result", toolName: "read_file", toolResult: '{"success":false}' }, { title: "读取文件 结果", detail: '{\n  "success": false\n}', tone: "error" }],
-    ["phase", { type: "phase_change", phase: "deliver" }, { title: "整理并交付结果", detail: "", tone: "active", badge: { text: "deliver", style: "accent" } }],
+    ["running status", { type: "status", status: "running" }, { title: "正在执行", detail: "", tone: "active", badge: { text: "运行中", style: "accent" } }],
+    ["phase", { type: "phase_change", phase: "deliver" }, { title: "整理并交付结果", detail: "", tone: "active", badge: null }],
+    ["unknown phase", { type: "phase_change", phase: "polish" }, { title: "进入新阶段", detail: "", tone: "active", badge: { text: "polish", style: "accent" } }],
     ["progress", { type: "progress", phase: "execute", detail: "第二步" }, { title: "执行任务", detail: "第二步", tone: "active" }],
     ["premodel note", { type: "progress_note", source: "premodel", note: { current_focus: "看需求", next_step: "列提纲" } }, { title: "PreModel · 理解参考", detail: "看需求。列提纲", tone: "neutral" }],
     ["digest", { type: "reasoning", digest: { items: ["一", "二"] } }, { title: "MainModel · 工作说明", detail: "一。二", tone: "neutral" }],
@@ -25,6 +27,12 @@ describe("timelineRowFor", () => {
     ["user message", { type: "message", role: "user", contentPreview: "x".repeat(90) }, { title: "收到任务要求", detail: `${"x".repeat(80)}…`, tone: "neutral" }],
     ["checkpoint", { type: "checkpoint", label: "MAIN_MODEL_REQUEST_ROUND_1" }, { title: "等待断点确认", detail: "MAIN_MODEL_REQUEST_ROUND_1", tone: "attention" }],
     ["outcome", { type: "outcome", summary: "无关" }, { title: "任务更新", detail: "", tone: "neutral" }],
+    [
+      "live outcome of a refused connection",
+      { type: "outcome", outcome: { title: "本轮未形成结果", channelFailure: { message: "网络连接失败或超时。", cause: "无法连接到 127.0.0.1:9（连接被拒绝）" } } },
+      { title: "本轮未形成结果", detail: "无法连接到 127.0.0.1:9（连接被拒绝）", tone: "error" },
+    ],
+    ["stored outcome with its cause", { type: "outcome", title: "本轮未形成结果", failureCause: "无法连接到 a.example:443（域名无法解析）" }, { title: "本轮未形成结果", detail: "无法连接到 a.example:443（域名无法解析）", tone: "error" }],
   ])("%s", (_name, item, expected) => {
     const row = timelineRowFor(item);
     expect({ title: row.title, detail: row.detail, tone: row.tone, ...(expected.badge !== undefined ? { badge: row.badge } : {}) }).toEqual(expected);
@@ -54,6 +62,19 @@ describe("TimelineList", () => {
     fireEvent.click(screen.getAllByRole("button", { name: "查看工具详情" })[1]!);
     const shown = [...container.querySelectorAll("pre")].map((pre) => pre.textContent);
     expect(shown).toEqual([JSON.stringify({ file_path: "work/report.md", content: "周报" }, null, 2), JSON.stringify({ success: true }, null, 2)]);
+  });
+
+  it("lays out a stored result that was cut short, and leaves plain text as it is", () => {
+    const cut = '{"success":true,"stdout":"a, b: {c}","files":["x.md","y.md"' + "\n...（已截断）";
+    const entries: TimelineEntry[] = [
+      { type: "tool_call", eventSeq: 1, runId: "r1", toolName: "run_command", toolCallId: "c1", toolArgs: "ls -la" },
+      { type: "tool_result", eventSeq: 2, runId: "r1", toolName: "run_command", toolCallId: "c1", toolResult: cut },
+    ];
+    const { container } = render(<TimelineList entries={buildTimeline(entries, [], "completed")} />);
+    fireEvent.click(screen.getByRole("button", { name: "查看工具详情" }));
+    const [args, result] = [...container.querySelectorAll("pre")].map((pre) => pre.textContent);
+    expect(args).toBe("ls -la");
+    expect(result).toBe('{\n  "success": true,\n  "stdout": "a, b: {c}",\n  "files": [\n    "x.md",\n    "y.md"\n...（已截断）');
   });
 
   it("lists a timeline rebuilt from messages with repeated numbers as separate rows", () => {

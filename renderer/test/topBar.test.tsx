@@ -150,3 +150,30 @@ describe("navigation", () => {
     expect(within(main).getByLabelText("工作台").getAttribute("aria-current")).toBe("page");
   });
 });
+
+describe("window controls", () => {
+  afterEach(() => {
+    document.documentElement.removeAttribute("data-window-controls");
+    Reflect.deleteProperty(window, "velmoraWindowControls");
+  });
+
+  it("are drawn only where the frame asks for them, and reach the frame's controls", async () => {
+    await renderBar("clear");
+    expect(screen.queryByRole("group", { name: "窗口" })).toBeNull();
+    cleanup();
+    const calls: unknown[][] = [];
+    const record = (name: string) => (...args: unknown[]) => void calls.push([name, ...args]);
+    Reflect.set(window, "velmoraWindowControls", { toggleMaximize: record("maximize"), close: record("close"), drag: record("drag") });
+    document.documentElement.setAttribute("data-window-controls", "inset");
+    for (const theme of ["clear", "classic"]) {
+      await renderBar(theme);
+      const controls = screen.getByRole("group", { name: "窗口" });
+      for (const name of ["最大化", "关闭窗口"]) fireEvent.click(within(controls).getByRole("button", { name }));
+      fireEvent.doubleClick(document.querySelector(".top-bar")!);
+      // A double click on a control is no double click on the bar.
+      fireEvent.doubleClick(within(controls).getByRole("button", { name: "最大化" }));
+      cleanup();
+    }
+    expect(calls).toEqual([["maximize"], ["close"], ["maximize"], ["maximize"], ["close"], ["maximize"]]);
+  });
+});

@@ -43,15 +43,16 @@ test("no key, then a typed profile: the second send runs the task into the conve
     const editor = await visible(page.getByRole("dialog", { name: "模型与自定义 API" }));
     assert.equal(provider.requests.length, 0);
 
-    // A new own profile for the loopback provider.
+    // A new own profile for the loopback provider, saved without opening any section of the editor.
     await editor.getByLabel("模型配置", { exact: true }).selectOption({ label: "＋ 添加自定义模型" });
     await editor.getByLabel("API Base URL", { exact: true }).fill(provider.baseURL);
     await editor.getByLabel("API Key", { exact: true }).fill(KEY);
-    await editor.getByText("手动配置与连接测试").click();
+    assert.equal(await editor.getByRole("button", { name: "保存并选择" }).isVisible(), true);
     await editor.getByLabel("显示名称", { exact: true }).fill("回环模型");
     await editor.getByLabel("模型 ID", { exact: true }).fill("fake-model");
     await editor.getByRole("button", { name: "保存并选择" }).click();
     await editor.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
+    await page.getByText("请先在设置中配置 API Key").waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
 
     const stored = JSON.parse(app.settingsText()) as { modelProfiles?: Record<string, { apiKey?: string; apiUrl?: string; name?: string }> };
     const [profileId, profile] = Object.entries(stored.modelProfiles ?? {}).find(([, each]) => each.apiUrl === provider.baseURL) ?? [];
@@ -127,6 +128,15 @@ test("no key, then a typed profile: the second send runs the task into the conve
     const statusBar = page.getByRole("contentinfo");
     assert.equal((await statusBar.getByTestId("status-badge").innerText()).trim(), getTerminalStatusLabel("completed"));
     await visible(statusBar.getByText(task.id, { exact: true }));
+
+    // Moving the saved profile to another address warns, before any save, that its key stays behind.
+    await page.getByLabel("选择模型").selectOption({ label: "自配模型…" });
+    const again = await visible(page.getByRole("dialog", { name: "模型与自定义 API" }));
+    await again.getByLabel("API Base URL", { exact: true }).fill("https://api.other.example/v1");
+    await visible(again.getByText(/新地址需要重新填写 API Key/));
+    assert.equal(await again.getByLabel("API Key", { exact: true }).getAttribute("placeholder"), "新地址需要重新填写 API Key");
+    await page.keyboard.press("Escape");
+    await again.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
 
     assert.equal(await app.close(), 0, app.stderr());
   } finally {

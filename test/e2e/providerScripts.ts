@@ -83,3 +83,20 @@ export const OUTSIDE_ANSWER = "已按你的确认更新外部笔记。";
 export function enqueueOutsideWriteRun(provider: FakeModelProvider, file: string): void {
   enqueueCallThenAnswer(provider, "call_outside", "write_file", { file_path: file, content: OUTSIDE_TEXT }, OUTSIDE_ANSWER);
 }
+
+/** The command whose text holds dollars, brackets and a redirection: the dialog must show it as written. */
+export const DOLLAR_COMMAND = "echo velmora-$(date +%s) >> effects.txt";
+export const MATH_ANSWER_HEAD = "已记录。面积公式为 ";
+export const MATH_ANSWER = `${MATH_ANSWER_HEAD}$x^2$，命令 \`echo $HOME\` 保持原样。`;
+
+/** A first round running the dollar command (which asks first), then the answer with a formula, held a while. */
+export function enqueueDollarCommandRun(provider: FakeModelProvider, holdMs: number): void {
+  provider.enqueue(
+    streamReply([
+      toolCallChunk({ index: 0, id: "call_dollar", name: "run_command", arguments: JSON.stringify({ command: DOLLAR_COMMAND }) }),
+      finishChunk("tool_calls"),
+      usage,
+    ]),
+  );
+  provider.enqueue(streamReply([contentChunk(MATH_ANSWER_HEAD), { delayMs: holdMs }, contentChunk(MATH_ANSWER.slice(MATH_ANSWER_HEAD.length)), finishChunk("stop"), usage]));
+}

@@ -1,4 +1,6 @@
 // Steps the window's end-to-end runs share: waits on what the user sees and on the transport's answers.
+import fs from "node:fs";
+import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import type { FakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { startVelmoraApp, waitUntil, type TransportCall, type TransportWatch, type VelmoraApp } from "../../testing/velmoraApp.ts";
@@ -32,4 +34,15 @@ export async function openWorkbench(settings?: Record<string, unknown>): Promise
   const app = await startVelmoraApp(settings ? { settings } : {});
   await app.enterWorkbench();
   return { app, page: app.page, transport: await app.watchTransport() };
+}
+
+/** Where the window tests leave their screenshots (a git-ignored folder). */
+export const SCREENSHOT_FOLDER = path.resolve(import.meta.dirname, "..", "..", "out", "test-artifacts", "window");
+
+/** A screenshot of the page, kept under the artefact folder by name; answers its path. */
+export async function keepScreenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(SCREENSHOT_FOLDER, { recursive: true });
+  const file = path.join(SCREENSHOT_FOLDER, `${name}.png`);
+  await page.screenshot({ path: file, animations: "disabled" });
+  return file;
 }

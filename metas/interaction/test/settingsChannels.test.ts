@@ -7,6 +7,8 @@ import { createNotesService } from "../../materials/public/index.ts";
 import { createSkillService } from "../../skills/public/index.ts";
 import { responsiveness } from "../../runtime/public/index.ts";
 import { desktopIpcHarness } from "./desktopIpcHarness.ts";
+import { startFakeModelProvider } from "../../../testing/fakeModelProvider.ts";
+import { freePort } from "../../../testing/velmoraApp.ts";
 
 const DEEPSEEK = "https://api.deepseek.com";
 
@@ -61,7 +63,10 @@ test("save-panel-settings: panel fields it carries, the key flag, per-model pric
     tokenUsage: { old: 1 },
   });
   assert.equal(await call("save-panel-settings", 1, {}, { uiDensity: "developer", modelPricing: { a: { input: 9 } } }), true);
+  // The appearance the window saves is kept (it is read at the next start).
+  assert.equal(await call("save-panel-settings", 1, {}, { uiTheme: "night", uiReadingSize: 18 }), true);
   let stored = store.loadSettings() as Record<string, any>;
+  assert.deepEqual([stored.uiTheme, stored.uiReadingSize], ["night", 18]);
   assert.deepEqual(stored.panel_1, { apiKey: "sk-stored", apiUrl: DEEPSEEK, model: "deepseek-flash", messages: ["kept"] });
   assert.deepEqual(stored.modelPricing, { a: { input: 9 }, b: { input: 2 } });
   assert.equal(stored.uiDensity, "developer");
@@ -182,11 +187,35 @@ test("ui:performance-record accepts the four phases within an hour and nothing e
   assert.equal(snapshot.schema, "velmora-responsiveness.v1");
 });
 
+test("the model list probe reads the endpoint with the typed key, or the stored one only on its own origin", async () => {
+  const provider = await startFakeModelProvider({ models: ["m-a", "m-b"] });
+  const closed = await freePort();
+  try {
+    const { call, store } = settingsHarness();
+    await call("model-profile:save", { profile: { id: "custom_1", name: "回环", model: "m-a", apiUrl: provider.baseURL, apiKey: "sk-probe-stored-1" } });
+    const list = (profile: Record<string, unknown>) => call("model-profile:connection-probe", { profile, operation: "list" });
+    // The stored key, same origin, no model chosen yet.
+    assert.deepEqual(await list({ id: "custom_1", apiUrl: provider.baseURL, apiKey: "", model: "" }), { success: true, models: ["m-a", "m-b"] });
+    assert.equal(provider.requests.at(-1)?.headers.authorization, "Bearer sk-probe-stored-1");
+    // Another origin: the stored key stays home and the probe asks for one.
+    const elsewhere = `http://localhost:${closed}/v1`;
+    await assert.rejects(list({ id: "custom_1", apiUrl: elsewhere, apiKey: "" }), { message: "已保存的 API Key 只用于原来的地址；新地址需要重新填写 API Key。" });
+    await assert.rejects(list({ id: "custom_new", name: "", apiUrl: provider.baseURL, apiKey: "" }), { message: "请先填写密钥。" });
+    assert.equal(provider.requests.length, 1, "no request went out without a key of its own");
+    // A typed key to a closed port: the cause, never the key.
+    const refused = (await list({ id: "custom_1", apiUrl: elsewhere, apiKey: "sk-typed-secret-9" })) as { success: boolean; error: string };
+    assert.deepEqual(refused, { success: false, error: `无法连接到 localhost:${closed}（连接被拒绝）` });
+    assert.match(JSON.stringify(store.loadSettings()), /"apiUrl":"http:\/\/127\.0\.0\.1/, "a probe stores nothing");
+  } finally {
+    await provider.close();
+  }
+});
+
 test("absent services answer coded failures; the probe checks its operation first; facts and notes answer", async () => {
   const { call, ipc, logs } = settingsHarness();
   await assert.rejects(call("model-profile:connection-probe", { profile: { id: "x" }, operation: "chat" }), { message: "测试类型无效。" });
   for (const [channel, ...args] of [
-    ["model-profile:connection-probe", { profile: { id: "x" }, operation: "list" }],
+    ["model-profile:connection-probe", { profile: { id: "x" }, operation: "vision" }],
     ["model-profile:test", { id: "x" }],
     ["test-api", {}],
     ["fetch-models", {}],

@@ -17,6 +17,8 @@ export interface BillingAlert {
 export interface ChannelAlert extends Omit<BillingAlert, "kind"> {
   kind: "channel";
   family: ChannelFamily;
+  /** For a connection that could not be made at all: where to and why ("无法连接到 127.0.0.1:8080（连接被拒绝）"). */
+  cause?: string;
 }
 
 const MAX_FAILURE_TEXT_CHARS = 4000;
@@ -149,7 +151,8 @@ function familyOf(value: unknown, text: string): ChannelFamily | null {
   if (status === 401 || status === 403 || AUTH_WORDINGS.some((wording) => wording.test(text))) return "auth";
   if (MODEL_CODE.test(modelCodes) || MODEL_WORDINGS.test(text)) return "model";
   if (status === 429 || RATE_CODE.test(code) || RATE_WORDINGS.test(text)) return "rate_limit";
-  if (NETWORK_WORDINGS.test(text) || NETWORK_CODE.test(code)) return "network";
+  // A host or network that cannot be reached, or a name that does not resolve, is a network failure too.
+  if (NETWORK_WORDINGS.test(text) || NETWORK_CODE.test(code) || connectionFailureOf(value) !== null) return "network";
   if (status >= 500 || SERVER_WORDINGS.test(text)) return "server";
   if (REQUEST_STATUSES.has(status)) return "request";
   return null;
@@ -157,6 +160,46 @@ function familyOf(value: unknown, text: string): ChannelFamily | null {
 
 function channelAlert(family: ChannelFamily, base: ReturnType<typeof alertBase>, title: string, message: string): ChannelAlert {
   return { kind: "channel", family, source: base.source, status: base.status, code: base.code, title, message, detail: base.detail };
+}
+
+/** The system's codes of a connection that never came about, in the user's words. */
+export const CONNECTION_FAILURE_REASONS: Readonly<Record<string, string>> = Object.freeze({
+  ECONNREFUSED: "连接被拒绝",
+  EHOSTUNREACH: "主机不可达",
+  ENETUNREACH: "网络不可达",
+  EHOSTDOWN: "主机不可达",
+  ENOTFOUND: "域名无法解析",
+  EAI_AGAIN: "域名暂时无法解析",
+  EAI_NONAME: "域名无法解析",
+});
+const MAX_CAUSE_DEPTH = 4;
+
+/** The error or cause in the chain that carries a connection failure code, and the address the client had. */
+function connectionFailureOf(value: unknown): { code: string; failure: Loose; target: string } | null {
+  let target = "";
+  let current: unknown = value;
+  for (let depth = 0; depth < MAX_CAUSE_DEPTH && current !== null && typeof current === "object"; depth += 1) {
+    const record = current as Loose;
+    if (target === "" && typeof record.target === "string") target = record.target;
+    const code = typeof record.code === "string" ? record.code : "";
+    if (Object.hasOwn(CONNECTION_FAILURE_REASONS, code)) return { code, failure: record, target };
+    current = record.cause;
+  }
+  return null;
+}
+
+/**
+ * "无法连接到 {host}:{port}（{reason}）" for a connection refused, a host or network unreachable or a name that does
+ * not resolve; the address comes from the failure itself, else from the request. Null for any other failure.
+ */
+export function connectionCause(value: unknown): string | null {
+  const found = connectionFailureOf(value);
+  if (found === null) return null;
+  const { failure, target } = found;
+  const address = typeof failure.address === "string" ? failure.address : typeof failure.hostname === "string" ? failure.hostname : "";
+  const port = typeof failure.port === "number" || typeof failure.port === "string" ? String(failure.port) : "";
+  const where = address !== "" && port !== "" ? `${address.includes(":") ? `[${address}]` : address}:${port}` : target || address;
+  return `无法连接到${where === "" ? "模型服务" : ` ${where}`}（${CONNECTION_FAILURE_REASONS[found.code]}）`;
 }
 
 export function classifyChannelError(value: unknown, source: unknown = "api"): ChannelAlert | null {
@@ -168,5 +211,8 @@ export function classifyChannelError(value: unknown, source: unknown = "api"): C
     return channelAlert("network", base, PENDING_TITLE, PENDING_ALERT_MESSAGE);
   }
   const family = familyOf(value, text);
-  return family === null ? null : channelAlert(family, base, CHANNEL_TITLE, CHANNEL_MESSAGES[family]);
+  if (family === null) return null;
+  const alert = channelAlert(family, base, CHANNEL_TITLE, CHANNEL_MESSAGES[family]);
+  const cause = family === "network" ? connectionCause(value) : null;
+  return cause === null ? alert : { ...alert, cause };
 }

@@ -8,6 +8,7 @@ import {
   interruptedTransferError,
   providerErrorFromResponse,
   providerErrorFromStream,
+  requestTarget,
 } from "./providerErrors.ts";
 import { parseServerSentEvents } from "./sseParser.ts";
 
@@ -219,7 +220,7 @@ export class OpenAiCompatibleClient {
         }
         if (error instanceof ProviderError) failure = error;
         else if ((error as { providerOutcome?: unknown })?.providerOutcome === "not_dispatched") throw error;
-        else failure = new ProviderConnectionError("Connection error.", error);
+        else failure = new ProviderConnectionError("Connection error.", error, requestTarget(url));
       }
       if (response?.ok) return response;
       if (response) failure = await this.errorOf(response, callerSignal);

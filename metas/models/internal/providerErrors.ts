@@ -24,10 +24,25 @@ export class ProviderError extends Error {
 
 /** No answer at all: the connection failed before a response head arrived. */
 export class ProviderConnectionError extends ProviderError {
-  constructor(message: string, cause?: unknown) {
+  /** The host and port the request was for ("127.0.0.1:8080"), when the client knows it. */
+  readonly target: string | undefined;
+
+  constructor(message: string, cause?: unknown, target?: string) {
     const causeCode = (cause as { code?: unknown } | undefined)?.code;
     super(message, { cause, code: typeof causeCode === "string" ? causeCode : undefined });
     this.name = "ProviderConnectionError";
+    this.target = target;
+  }
+}
+
+/** The host and port of a request address, the scheme's port when none is written; undefined for no address. */
+export function requestTarget(url: string): string | undefined {
+  try {
+    const parsed = new URL(url);
+    const port = parsed.port || (parsed.protocol === "https:" ? "443" : "80");
+    return `${parsed.hostname}:${port}`;
+  } catch {
+    return undefined;
   }
 }
 

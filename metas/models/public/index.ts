@@ -31,7 +31,9 @@ export { MODEL_ROLES, preModelConfig, roleConfig, setRole, visionConfig } from "
 export type { ModelRole } from "../internal/modelRoles.ts";
 export { knownModel, providerOf, SOURCES, VERIFIED_AT } from "../internal/catalogFacts.ts";
 export type { KnownCapabilities, KnownModel, ProviderId } from "../internal/catalogFacts.ts";
-export { classifyBillingError, classifyChannelError, textFromError } from "../internal/channelFailure.ts";
+export { classifyBillingError, classifyChannelError, connectionCause, textFromError } from "../internal/channelFailure.ts";
+export { CONNECTION_PROBE_TIMEOUT_MS, listEndpointModels, MAX_LISTED_MODELS } from "../internal/connectionProbe.ts";
+export type { ModelListAnswer } from "../internal/connectionProbe.ts";
 export type { BillingAlert, ChannelAlert, ChannelFamily } from "../internal/channelFailure.ts";
 
 /** The profile, role and failure-class modules as frozen records. */

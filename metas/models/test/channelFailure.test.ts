@@ -66,3 +66,21 @@ test("the failure text gathers the message fields, else the JSON text, and is bo
   assert.equal(classifyChannelError({ status: 503, message: long })?.detail.length, 500);
   assert.equal(textFromError(undefined), "");
 });
+
+test("a connection that never came about names where to and why", () => {
+  const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:34307"), { code: "ECONNREFUSED", address: "127.0.0.1", port: 34307 });
+  const wrapped = { message: "Connection error.", code: "ECONNREFUSED", target: "127.0.0.1:34307", cause: refused };
+  const table: Array<[string, unknown, string | undefined]> = [
+    ["refused, address of the socket", wrapped, "无法连接到 127.0.0.1:34307（连接被拒绝）"],
+    ["a name that does not resolve, port of the request", { message: "Connection error.", target: "api.example.invalid:443", cause: { code: "ENOTFOUND", hostname: "api.example.invalid" } }, "无法连接到 api.example.invalid:443（域名无法解析）"],
+    ["an unreachable IPv6 host", { cause: { code: "EHOSTUNREACH", address: "fd00::1", port: 8080, message: "connect EHOSTUNREACH fd00::1:8080" } }, "无法连接到 [fd00::1]:8080（主机不可达）"],
+    ["no address known", { code: "ENETUNREACH", message: "connect ENETUNREACH" }, "无法连接到模型服务（网络不可达）"],
+    ["a reset is no failure to connect", { message: "socket hang up", code: "ECONNRESET" }, undefined],
+  ];
+  for (const [name, value, cause] of table) {
+    const alert = classifyChannelError(value, "main_model");
+    assert.equal(alert?.family, "network", name);
+    assert.equal(alert?.cause, cause, name);
+  }
+  assert.equal(classifyChannelError({ status: 401, cause: { code: "ECONNREFUSED" } })?.cause, undefined, "only a network failure carries a cause");
+});

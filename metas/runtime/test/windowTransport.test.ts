@@ -55,7 +55,13 @@ test("a built page in headless Chromium calls before readiness and is answered a
   await window.loadURL(runtime.pageServer.pageUrl());
   const page = window.page;
   await page.waitForFunction(`"velmoraTransport" in window`, undefined, { polling: 20 });
-  assert.ok(String(await page.evaluate("window.velmoraFirstScriptSaw")).startsWith(`${runtime.pageServer.origin}/index.html#`));
+  // The page's address is the plain page; its transport address reached the page before any of its scripts ran
+  // and was taken by the client, so nothing else on the page finds it.
+  assert.equal(window.getURL(), runtime.pageServer.pageUrl());
+  assert.equal(await page.evaluate("window.velmoraFirstScriptSaw"), runtime.pageServer.pageUrl());
+  const secret = String(await page.evaluate("window.velmoraAddressSeen.secret"));
+  assert.match(secret, /^[0-9a-f]{64}$/);
+  assert.equal(await page.evaluate("'__velmoraTransportAddress' in window"), false);
 
   await page.evaluate(`void (window.heldCall = velmoraTransport.invoke("completion:get").then((value) => ({ value })))`);
   await new Promise((resolve) => setTimeout(resolve, 200));
@@ -72,8 +78,6 @@ test("a built page in headless Chromium calls before readiness and is answered a
   await page.waitForFunction(`window.velmoraPushes.length === 1`, undefined, { polling: 20 });
 
   // Upgrades: the secret, the page server's Origin and Host, and the transport path are all required.
-  const fragment = new URLSearchParams(new URL(window.getURL()).hash.slice(1));
-  const secret = fragment.get("velmora-secret")!;
   const port = runtime.pageServer.port;
   const origin = runtime.pageServer.origin;
   const refused: [string, { origin?: string; host?: string }, number][] = [
@@ -120,7 +124,7 @@ test("frames beyond the limit are refused cleanly and the transport keeps servin
     transport.close();
     server.close();
   });
-  const url = `ws://127.0.0.1:${port}/velmora-ipc?${window.fragment.split("&")[1]}`;
+  const url = `ws://127.0.0.1:${port}/velmora-ipc?velmora-secret=${window.address.secret}`;
 
   const first = await connect(url, { origin: "http://127.0.0.1:1" });
   const tooLargeAnswer = await call(first, "double", "x".repeat(900));
@@ -148,7 +152,7 @@ test("a push goes out only while the window's current address is an allowed page
     transport.close();
     server.close();
   });
-  const socket = await connect(`ws://127.0.0.1:${port}/velmora-ipc?${window.fragment.split("&")[1]}`, { origin: "http://127.0.0.1:1" });
+  const socket = await connect(`ws://127.0.0.1:${port}/velmora-ipc?velmora-secret=${window.address.secret}`, { origin: "http://127.0.0.1:1" });
   const received: unknown[] = [];
   socket.on("message", (raw) => received.push(JSON.parse(raw.toString())));
   assert.equal(window.push("task-event", { n: 1 }), true);

@@ -25,16 +25,18 @@ class FakeSocket {
   }
 }
 
-function page(hash = "#velmora-port=41000&velmora-secret=ab"): TransportPage {
-  return { location: { hash }, WebSocket: FakeSocket as unknown as TransportPage["WebSocket"] };
+function page(address: unknown = { port: 41000, secret: "ab" }): TransportPage {
+  return { __velmoraTransportAddress: address, WebSocket: FakeSocket as unknown as TransportPage["WebSocket"] };
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("window transport client", () => {
-  test("connects with the fragment's port and secret, matches answers by id and rejects with message and code", async () => {
-    const client = createWindowTransportClient(page());
+  test("connects with the port and secret its window left, takes them off the page, matches answers by id and rejects with message and code", async () => {
+    const given = page();
+    const client = createWindowTransportClient(given);
     expect(FakeSocket.last.url).toBe("ws://127.0.0.1:41000/velmora-ipc?velmora-secret=ab");
+    expect("__velmoraTransportAddress" in given).toBe(false);
     const first = client.invoke("task:get", { taskId: "t1" });
     const second = client.invoke("task:run", "x");
     await tick();
@@ -68,6 +70,7 @@ describe("window transport client", () => {
     const client = createWindowTransportClient(page(), { maxFrameBytes: 100 });
     await expect(client.invoke("task:run", "汉".repeat(30))).rejects.toMatchObject({ code: "IPC_FRAME_TOO_LARGE" });
     expect(FakeSocket.last.sent).toEqual([]);
-    expect(() => createWindowTransportClient(page(""))).toThrow(/secret missing/);
+    expect(() => createWindowTransportClient(page(null))).toThrow(/address missing/);
+    expect(() => createWindowTransportClient(page({ port: "41000" }))).toThrow(/address missing/);
   });
 });

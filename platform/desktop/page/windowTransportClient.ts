@@ -2,9 +2,10 @@
 // message and code, and listeners of push channels. The window bridge builds on it.
 import {
   MAX_FRAME_BYTES,
+  TRANSPORT_ADDRESS_GLOBAL,
   TRANSPORT_PATH,
-  TRANSPORT_PORT_KEY,
   TRANSPORT_SECRET_KEY,
+  type TransportAddress,
   type TransportError,
   type TransportFrame,
 } from "./transportProtocol.ts";
@@ -15,9 +16,9 @@ export interface WindowTransportClient {
   removeListener(channel: string, listener: (value: unknown) => void): void;
 }
 
-/** What the client needs of the page: its address and a WebSocket constructor. */
+/** What the client needs of the page: the address its init script left and a WebSocket constructor. */
 export interface TransportPage {
-  location: { hash: string };
+  [TRANSPORT_ADDRESS_GLOBAL]?: unknown;
   WebSocket: new (url: string) => WebSocket;
 }
 
@@ -31,13 +32,20 @@ function codedError(error: TransportError): Error {
   return Object.assign(new Error(error.message), error.code === undefined ? {} : { code: error.code });
 }
 
-/** The transport port and this window's secret, from the page URL's fragment (kept across reloads). */
+function isTransportAddress(value: unknown): value is TransportAddress {
+  const address = value as Partial<TransportAddress> | null;
+  return typeof address === "object" && address !== null && Number.isInteger(address.port) && typeof address.secret === "string";
+}
+
+/**
+ * The socket address of this window's transport, from what the window's init script left on the page (again on
+ * every document, so reloads keep it). It is taken once: later scripts of the page find nothing.
+ */
 export function transportAddress(page: TransportPage): string {
-  const fragment = new URLSearchParams(page.location.hash.replace(/^#/, ""));
-  const port = fragment.get(TRANSPORT_PORT_KEY);
-  const secret = fragment.get(TRANSPORT_SECRET_KEY);
-  if (port === null || secret === null) throw codedError({ message: "Window transport secret missing from the page URL", code: "IPC_TRANSPORT_UNAVAILABLE" });
-  return `ws://127.0.0.1:${port}${TRANSPORT_PATH}?${TRANSPORT_SECRET_KEY}=${encodeURIComponent(secret)}`;
+  const address = page[TRANSPORT_ADDRESS_GLOBAL];
+  delete page[TRANSPORT_ADDRESS_GLOBAL];
+  if (!isTransportAddress(address)) throw codedError({ message: "Window transport address missing from the page", code: "IPC_TRANSPORT_UNAVAILABLE" });
+  return `ws://127.0.0.1:${address.port}${TRANSPORT_PATH}?${TRANSPORT_SECRET_KEY}=${encodeURIComponent(address.secret)}`;
 }
 
 export function createWindowTransportClient(page: TransportPage, options: TransportClientOptions = {}): WindowTransportClient {

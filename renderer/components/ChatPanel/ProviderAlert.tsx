@@ -4,6 +4,8 @@ export interface BillingAlert {
   readonly title?: string;
   readonly message?: string;
   readonly detail?: string;
+  /** A connection that could not be made: where to and why. */
+  readonly cause?: string;
 }
 
 export interface ProviderAlertProps {
@@ -20,6 +22,7 @@ export function ProviderAlert({ alert, onDismiss, onOpenSettings }: ProviderAler
       </span>
       <div>
         <strong>{alert.title || "API 余额或额度不足"}</strong>
+        {alert.cause ? <p className="provider-alert-cause">{alert.cause}</p> : null}
         <p>{alert.message || "请充值或切换可用 API 后继续。"}</p>
         {alert.detail ? <small>{alert.detail}</small> : null}
       </div>

@@ -9,12 +9,14 @@ const FALLBACK_ERROR = "任务没有正常完成，请检查后重试。";
 
 export interface FailureRecoveryProps {
   readonly task: RecoveryTask;
+  /** Why the last run could not reach its provider ("无法连接到 …"), when it could not. */
+  readonly cause?: string;
   readonly failure?: TaskFailure | null;
   readonly onRetry: () => unknown;
   readonly onContinue: () => void;
 }
 
-export function FailureRecovery({ task, failure, onRetry, onContinue }: FailureRecoveryProps) {
+export function FailureRecovery({ task, failure, cause = "", onRetry, onContinue }: FailureRecoveryProps) {
   const [retrying, setRetrying] = useState(false);
   const [copied, setCopied] = useState(false);
   const retryInFlight = useRef(false);
@@ -54,6 +56,7 @@ export function FailureRecovery({ task, failure, onRetry, onContinue }: FailureR
       <div role="alert">
         <strong>任务未完成</strong>
         <p>{errorText}</p>
+        {cause !== "" && !errorText.includes(cause) ? <p className="recovery-banner-cause">原因：{cause}</p> : null}
       </div>
       <div className="recovery-banner-actions">
         <button type="button" className="primary" disabled={retrying} onClick={() => void retry()}>

@@ -1,22 +1,24 @@
 // The banner of a task that waits, hit its round limit or was interrupted, with the continuity states.
-import { CONTINUITY_TEXTS, SAFETY_HOLD_STATES, type RecoveryTask } from "../../presentation/taskRecovery.ts";
+import { CONTINUITY_TEXTS, RESUME_HOLD_TEXTS, SAFETY_HOLD_STATES, type RecoveryTask } from "../../presentation/taskRecovery.ts";
 import { FolderButtons } from "./FolderButtons.tsx";
 
 export interface PauseRecoveryProps {
   readonly task: RecoveryTask;
+  /** Why the last run could not reach its provider ("无法连接到 …"), when it could not. */
+  readonly cause?: string;
   readonly onRetry: () => void;
   readonly onContinue: () => void;
   readonly onPauseRecovery: () => void;
   readonly onEndRecovery: () => void;
 }
 
-export function PauseRecovery({ task, onRetry, onContinue, onPauseRecovery, onEndRecovery }: PauseRecoveryProps) {
+export function PauseRecovery({ task, cause = "", onRetry, onContinue, onPauseRecovery, onEndRecovery }: PauseRecoveryProps) {
   const pending = task.pendingInteraction;
   const prompt = pending?.question || pending?.summary || pending?.label || "";
   const waiting = task.status === "waiting_user" || prompt !== "";
   const continuity = task.continuity;
   const state = continuity?.state ?? "";
-  const texts = CONTINUITY_TEXTS[state];
+  const texts = (continuity?.reason ? RESUME_HOLD_TEXTS[continuity.reason] : undefined) ?? CONTINUITY_TEXTS[state];
   const safetyHold = SAFETY_HOLD_STATES.has(state);
   const interrupted = task.status === "interrupted";
   const title = texts?.title ?? (waiting ? "任务正在等待你的决定" : "任务已达到本次执行上限");
@@ -28,6 +30,7 @@ export function PauseRecovery({ task, onRetry, onContinue, onPauseRecovery, onEn
       {prompt !== "" ? <p className="recovery-banner-prompt">待处理事项：{prompt}</p> : null}
       <strong>{title}</strong>
       <p>{body}</p>
+      {cause !== "" && task.status === "interrupted" ? <p className="recovery-banner-cause">原因：{cause}</p> : null}
       {continuity ? (
         <p>
           已保护 {continuity.protectedEffectCount ?? 0} 个工具动作、{continuity.protectedArtifactRevisionCount ?? 0} 个产物修订。

@@ -82,7 +82,14 @@ export async function createDesktopWindow(options: DesktopWindowOptions): Promis
 
   const window = await options.runtime.createWindow({
     initScripts: options.initScripts ?? [],
-    main: { title, backgroundColor: WINDOW_FRAME.backgroundColor, width: WINDOW_FRAME.width, height: WINDOW_FRAME.height },
+    main: {
+      title,
+      backgroundColor: WINDOW_FRAME.backgroundColor,
+      width: WINDOW_FRAME.width,
+      height: WINDOW_FRAME.height,
+      minWidth: WINDOW_FRAME.minWidth,
+      minHeight: WINDOW_FRAME.minHeight,
+    },
   });
 
   function reveal(reason: string): void {

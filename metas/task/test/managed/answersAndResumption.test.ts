@@ -233,3 +233,25 @@ test("in the test instance the answer to a durable question resolves the benchma
   await until(() => manager.tasks.get(task.id)!.status === "completed");
   assert.deepEqual(loop.calls[1]!.benchmark, lock);
 });
+
+test("an automatic continuation never moves a task to a connection other than the one it ran with", async () => {
+  const loop = resultsInTurn([
+    { success: true, terminalStatus: "completed", content: "第一轮" },
+    { success: true, terminalStatus: "completed", content: "续完" },
+  ]);
+  const { service, manager, settings } = await serviceFixture({ manager: { runChat: loop.runChat } });
+  const task = service.createTask({})!;
+  await service.runTask({ taskId: task.id, userMessage: userMessage("写周报") });
+  const started = manager.tasks.get(task.id)!;
+  assert.equal(started.modelSelection?.apiUrl, "http://127.0.0.1:9/v1");
+  started.status = "interrupted";
+  settings.current = { ...settings.current, panel_1: { ...settings.current.panel_1, apiUrl: "http://127.0.0.1:10/v1" } };
+
+  const automatic = await service.resumeInterruptedTask({ taskId: task.id, trigger: "network_poll", continuityResume: { resumed: true, trigger: "network_poll" } });
+  assert.deepEqual([automatic.success, automatic.code, loop.calls.length], [false, "CONTINUITY_CONNECTION_CHANGED", 1]);
+  assert.equal(manager.tasks.get(task.id)!.status, "interrupted", "nothing ran and nothing changed");
+  // The user continuing by hand chooses the connection that is set now.
+  const manual = await service.resumeInterruptedTask({ taskId: task.id, trigger: "manual", continuityResume: { resumed: true, trigger: "manual" } });
+  assert.equal(manual.success, true);
+  assert.equal(manager.tasks.get(task.id)!.modelSelection?.apiUrl, "http://127.0.0.1:10/v1");
+});

@@ -1,6 +1,7 @@
 // A page for the browser tests of the chat panel: the panel of a finished task in a studio theme, full screen on,
 // a process timeline of `?rows=N` finished tool calls, and the workspace dialogs over a workspace system whose
 // actions wait until the test settles them through `window.chatPage.finish`.
+import "../../../styles.css";
 import { useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ChatPanel } from "../../../components/ChatPanel.tsx";

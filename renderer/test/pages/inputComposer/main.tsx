@@ -1,5 +1,6 @@
 // A page for the browser tests of the composer: the composer at the foot of a full-height column, a recording
 // bridge and a recording send, whose calls the test reads from `window.composerPage`.
+import "../../../styles.css";
 import { createRoot } from "react-dom/client";
 import type { ContainerSend } from "../../../components/composerPayload.ts";
 import { InputComposer } from "../../../components/InputComposer.tsx";

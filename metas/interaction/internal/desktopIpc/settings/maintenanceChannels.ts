@@ -3,6 +3,7 @@
 import { performanceSnapshot, recordPerformance } from "../../../../runtime/public/index.ts";
 import { recordOf, registerChannels, type ChannelHandler } from "../channelRegistration.ts";
 import type { DesktopIpcDependencies } from "../desktopIpcDependencies.ts";
+import { probeModelList } from "./connectionProbe.ts";
 
 export const UI_PERFORMANCE_PHASES: readonly string[] = Object.freeze(["input-delay", "first-feedback", "long-task", "task-content"]);
 const MAX_UI_PERFORMANCE_MS = 3_600_000;
@@ -44,12 +45,13 @@ function registerModelChannels(dependencies: DesktopIpcDependencies): void {
       "models:check": () => setup.check(),
     });
   }
-  // The probes would send a stored key; they stay closed until a probe that keeps keys to their origin exists.
+  // The model list keeps a stored key to the origin it was stored with; the other probes are not built yet.
   registerChannels(dependencies.ipc, {
     "model-profile:test": unavailable("modelProbe"),
     "model-profile:connection-probe": (input) => {
-      if (!PROBE_OPERATIONS.includes(recordOf(input).operation as string)) throw new Error("测试类型无效。");
-      return unavailable("modelProbe")();
+      const { profile, operation } = recordOf(input);
+      if (!PROBE_OPERATIONS.includes(operation as string)) throw new Error("测试类型无效。");
+      return operation === "list" ? probeModelList(dependencies.loadSettings, profile) : unavailable("modelProbe")();
     },
     ...channelsAnswering(["test-api", "fetch-models"], unavailable("modelProbe")),
   });

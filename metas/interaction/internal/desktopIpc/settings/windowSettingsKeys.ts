@@ -17,6 +17,8 @@ export const WINDOW_SETTINGS_KEYS: readonly string[] = Object.freeze([
   "debugMode",
   "memoryPreferencesEnabled",
   "uiDensity",
+  "uiTheme",
+  "uiReadingSize",
   "workingFolder",
 ]);
 

@@ -49,6 +49,15 @@ export function modelSelectionRecord(settled: SettledModel, now = new Date()): M
   };
 }
 
+/**
+ * Whether the connection a run would use now differs from the one the task ran with: an automatic continuation
+ * never moves a task to another address, model or profile without the user.
+ */
+export function connectionChanged(selection: ModelSelection | null | undefined, settled: SettledModel): boolean {
+  if (!selection) return false;
+  return selection.profileId !== settled.profileId || selection.apiUrl !== settled.apiUrl || selection.model !== settled.model;
+}
+
 export type PreModelBillingSource = "none" | "hosted" | "user-plan" | "user-api";
 
 export function preModelBillingSource(preModel: unknown): PreModelBillingSource {

@@ -11,7 +11,7 @@ import type { TaskInstance } from "../record/taskInstance.ts";
 import { publishFailureStatus } from "../status/runClosing.ts";
 import type { ResumeContext } from "../taskRunContext.ts";
 import { resolveEffectiveWorkingFolder } from "../workspaces/workingFolder.ts";
-import { modelSelectionRecord, preModelBillingSource, settleModel, type SettledModel } from "./modelSettlement.ts";
+import { connectionChanged, modelSelectionRecord, preModelBillingSource, settleModel, type SettledModel } from "./modelSettlement.ts";
 import type { RunAttachments } from "./runAttachments.ts";
 import type { ServiceLog } from "./serviceLog.ts";
 import type { WorkKnowledge } from "../knowledge/workKnowledgeService.ts";
@@ -25,7 +25,9 @@ export const RUN_TEXTS = Object.freeze({
   workspaceClosed: "请先打开此任务所属工作台。",
   noApiKey: "当前面板尚未配置 API Key",
   runtimeUnresolved: "无法解析任务运行模式",
+  connectionChanged: "任务开始后它使用的模型连接已更改，自动恢复已暂停；请确认后手动继续。",
 });
+
 
 /** Called once, at the moment a run is accepted. */
 export type AcceptanceCallback = (receipt: { success: true; accepted: true; resumeMode: "persistent" }) => void;
@@ -147,6 +149,9 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   }
 
   const settled = settleModel(settings, task, input.modelProfileId);
+  if (continuityResume?.resumed === true && continuityResume.trigger !== "manual" && connectionChanged(task.modelSelection, settled)) {
+    return { success: false, accepted: false, code: "CONTINUITY_CONNECTION_CHANGED", error: RUN_TEXTS.connectionChanged };
+  }
   state.apiKey = settled.apiKey;
   if (settled.apiKey === "") {
     failIdleTask(context, task, "runTask:no_api_key", RUN_TEXTS.noApiKey);

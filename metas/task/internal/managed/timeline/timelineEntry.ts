@@ -125,6 +125,10 @@ function kindFields(eventName: string, event: Row, entry: TimelineEntry): void {
       entry.resultAvailable = outcome.resultAvailable === true;
       entry.title = cutText(orEmpty(outcome.title), TIMELINE_BOUNDS.title);
       entry.summary = cutText(orEmpty(outcome.summary), TIMELINE_BOUNDS.summary);
+      // Why a provider could not be reached, so the stored timeline names it as the live one does.
+      if (isPlainRecord(outcome.channelFailure) && isSet(outcome.channelFailure.cause)) {
+        entry.failureCause = cutText(outcome.channelFailure.cause, TIMELINE_BOUNDS.detail);
+      }
       return;
     }
     case "stream:phase_change":

@@ -1,0 +1,41 @@
+// A base URL on a closed port in the real window: the failure names host, port and cause in the process view
+// and the recovery card, automatic continuation stops after its attempts, and nothing resumes by itself after.
+import { after, test } from "node:test";
+import assert from "node:assert/strict";
+import { freePort, killLeftoverApps } from "../../testing/velmoraApp.ts";
+import { composerOf, keepScreenshot, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+
+after(() => killLeftoverApps());
+
+/** The first run and the automatic continuations the continuity record allows. */
+const RUNS = 1 + 3;
+
+test("a closed port is named as the cause and automatic continuation stops after its attempts", { timeout: 300_000 }, async () => {
+  const port = await freePort();
+  const cause = `无法连接到 127.0.0.1:${port}（连接被拒绝）`;
+  const { app, page, transport } = await openWorkbench({ panel_1: { apiKey: "sk-e2e-closed-3b7e21", apiUrl: `http://127.0.0.1:${port}/v1`, model: "fake-model" } });
+  try {
+    const composer = await visible(composerOf(page));
+    await composer.fill("整理一下这周的会议纪要");
+    await composer.press("Enter");
+
+    const chat = page.locator("main");
+    const card = await visible(chat.locator(".recovery-banner").filter({ hasText: "自动恢复已停止" }), RUN_TIMEOUT_MS * 2);
+    assert.ok((await card.innerText()).includes(`原因：${cause}`), await card.innerText());
+    await visible(chat.locator(".timeline-item").filter({ hasText: cause }));
+    await keepScreenshot(page, "connection-refused");
+
+    const runsStarted = () =>
+      transport.pushes.filter((frame) => {
+        const value = (frame as { value?: { event?: string; data?: { status?: string } } }).value;
+        return value?.event === "task:status" && value.data?.status === "running";
+      }).length;
+    assert.equal(runsStarted(), RUNS);
+    // Longer than the continuity poll: nothing starts again by itself.
+    await new Promise((resolve) => setTimeout(resolve, 8_000));
+    assert.equal(runsStarted(), RUNS);
+    assert.equal(await app.close(), 0, app.stderr());
+  } finally {
+    await app.close();
+  }
+});

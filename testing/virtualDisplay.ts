@@ -1,0 +1,85 @@
+/**
+ * A virtual X display for window tests that need a real, non-headless window (Debian's Xvfb), and the whole
+ * screen as the user would see it (xwd, decoded here) saved as PNG. Test support only.
+ *
+ *   const display = await startVirtualDisplay();
+ *   ... start the app with DISPLAY=display.name ...
+ *   fs.writeFileSync("screen.png", await display.screenshotPng());
+ *   await display.close();
+ */
+import { execFile, spawn } from "node:child_process";
+import { createCanvas } from "@napi-rs/canvas";
+
+export interface VirtualDisplay {
+  /** ":<n>", for DISPLAY. */
+  readonly name: string;
+  /** The screen's pixels as RGBA bytes, with its size. */
+  screenshot(): Promise<{ width: number; height: number; rgba: Uint8Array }>;
+  screenshotPng(): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+export const SCREEN = Object.freeze({ width: 1600, height: 1000 });
+
+/** The pixels of an X window dump (ZPixmap, 24 or 32 bits a pixel), as RGBA. */
+export function decodeXwd(dump: Buffer): { width: number; height: number; rgba: Uint8Array } {
+  const field = (index: number) => dump.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7), field(11), field(12), field(19)];
+  if (bitsPerPixel !== 32 && bitsPerPixel !== 24) throw new Error(`unsupported xwd depth ${bitsPerPixel}`);
+  const start = headerSize + colours * 12;
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const at = start + y * bytesPerLine + (x * bitsPerPixel) / 8;
+      const pixel = bitsPerPixel === 32 ? (byteOrder === 0 ? dump.readUInt32LE(at) : dump.readUInt32BE(at)) : dump.readUIntLE(at, 3);
+      const to = (y * width + x) * 4;
+      rgba[to] = (pixel >> 16) & 255;
+      rgba[to + 1] = (pixel >> 8) & 255;
+      rgba[to + 2] = pixel & 255;
+      rgba[to + 3] = 255;
+    }
+  }
+  return { width, height, rgba };
+}
+
+export function startVirtualDisplay(): Promise<VirtualDisplay> {
+  const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", `${SCREEN.width}x${SCREEN.height}x24`, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((resolve) => server.once("exit", () => resolve()));
+  return new Promise((resolve, reject) => {
+    let announced = "";
+    server.once("error", reject);
+    server.stdio[3]!.on("data", (chunk: Buffer) => {
+      announced += chunk.toString();
+      if (!announced.includes("\n")) return;
+      const name = `:${announced.trim()}`;
+      const screenshot = () =>
+        new Promise<{ width: number; height: number; rgba: Uint8Array }>((done, fail) =>
+          execFile("xwd", ["-root", "-silent", "-display", name], { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 }, (error, stdout) =>
+            error ? fail(error) : done(decodeXwd(stdout)),
+          ),
+        );
+      resolve(
+        Object.freeze({
+          name,
+          screenshot,
+          async screenshotPng() {
+            const { width, height, rgba } = await screenshot();
+            const canvas = createCanvas(width, height);
+            const context = canvas.getContext("2d");
+            const image = context.createImageData(width, height);
+            image.data.set(rgba);
+            context.putImageData(image, 0, 0);
+            return canvas.toBuffer("image/png");
+          },
+          async close() {
+            if (server.exitCode === null) server.kill("SIGTERM");
+            await exited;
+          },
+        }),
+      );
+    });
+    server.once("exit", (code) => reject(new Error(`Xvfb ended before it announced a display (${code})`)));
+  });
+}
