@@ -34,7 +34,7 @@ test("protocol decisions: runtime off without a key, intent advice switch first,
   assert.deepEqual(protocolDecision({ ...keyed, runtimeMode: "active" }, "memory_review", "T1"), { enabled: true, protocol: "MEMORY_REVIEW", reason: "runtime_active", task_id: "T1" });
   for (const protocol of ["compact_memory", "INTENT_ADVICE"]) {
     const decision = protocolDecision({ ...keyed, runtimeMode: "active" }, protocol, "T1");
-    assert.deepEqual([decision.enabled, decision.reason], [false, "protocol_call_unavailable"], "no call path answers these two yet");
+    assert.deepEqual([decision.enabled, decision.reason], [true, "runtime_active"], "compaction and intent advice run like the others");
   }
   assert.deepEqual(protocolDecision(keyed, "MEMORY_REVIEW").reason, "runtime_off", "a config that was never made active");
   assert.deepEqual(protocolDecision(keyed, "SUMMARIZE"), { enabled: false, protocol: "SUMMARIZE", reason: "unknown_protocol" });
@@ -46,7 +46,7 @@ test("a test runtime narrows the protocols to its list and needs a key", () => {
   assert.deepEqual(resolved.runtime, {
     version: 1, kind: "test", mode: "active", reason: "test_enabled", preModelConfigured: true, preModelModel: "pre-small", enabledProtocols: ["INTENT_ADVICE"], metadata: { benchmark: "lease-1" },
   });
-  assert.equal(protocolDecision(resolved.preModel, "INTENT_ADVICE").reason, "protocol_call_unavailable");
+  assert.equal(protocolDecision(resolved.preModel, "INTENT_ADVICE").reason, "test_protocol_enabled");
   assert.equal(protocolDecision(resolved.preModel, "COMPACT_MEMORY").reason, "test_protocol_ablated");
   const none = resolveTestRuntime(keyed, "enabled", { protocols: [] });
   assert.ok(none.success);

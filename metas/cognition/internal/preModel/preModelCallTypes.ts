@@ -1,4 +1,5 @@
 // The records of a PreModel call: its options, its result, the telemetry of a failure and the admission entry.
+import type { ProtectedContext } from "../context/contextZones.ts";
 import type { PreModelEventSink } from "./preModelRecords.ts";
 import type { OnPreModelStream } from "./preModelTextStream.ts";
 import type { ProtocolDigest } from "./protocolDigest.ts";
@@ -79,6 +80,21 @@ export interface AdmissionEntry {
   digest: ProtocolDigest | null;
   responseHash: string;
   recorded_at: string;
+}
+
+export interface AnalyzeIntentOptions {
+  memoryContext?: unknown;
+  protectedContext?: ProtectedContext | null;
+  materials?: unknown[] | null;
+  normalContext?: unknown;
+  relatedHistory?: unknown[] | null;
+  userMessageId?: unknown;
+  userOriginal?: unknown;
+  taskFolder?: string | null;
+  onCheckpoint?: PreModelCallOptions["onCheckpoint"];
+  breakpointRecorder?: PreModelEventSink | null;
+  onStream?: OnPreModelStream | null;
+  abortSignal?: AbortSignal | null;
 }
 
 export interface ReviewMemoryOptions {
