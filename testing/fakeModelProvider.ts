@@ -10,8 +10,9 @@
  *   await provider.close();
  *
  * Replies are taken first in, first out per route ("chat" for POST .../chat/completions, "models" for
- * GET .../models); with an empty queue the chat route answers "ok" (streamed when the body asked for it)
- * and the model list answers the ids given at start. Any other path answers 404.
+ * GET .../models); with an empty queue a chat request goes to the responder, when one is set, which may compute
+ * its reply from the request (or answer null to pass); else the chat route answers "ok" (streamed when the
+ * body asked for it) and the model list answers the ids given at start. Any other path answers 404.
  */
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -65,10 +66,14 @@ export interface FakeModelProvider {
   /** Every request received, in order. */
   readonly requests: RecordedRequest[];
   enqueue(reply: FakeReply, route?: FakeRoute): void;
+  /** Replies computed from the request once the chat queue is empty; null passes to the default reply. */
+  respondWith(responder: FakeResponder | null): void;
   /** Resolves once at least `count` requests have arrived. */
   waitForRequests(count: number): Promise<void>;
   close(): Promise<void>;
 }
+
+export type FakeResponder = (request: RecordedRequest) => FakeReply | null | undefined;
 
 export interface FakeModelProviderOptions {
   /** Ids answered by the model list when no reply is queued for it (default ["fake-model"]). */
@@ -204,6 +209,7 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
   const requests: RecordedRequest[] = [];
   const waiters: Array<{ count: number; resolve: () => void }> = [];
   const sockets = new Set<Socket>();
+  let responder: FakeResponder | null = null;
 
   const server = http.createServer(async (incoming, outgoing) => {
     const parts: Buffer[] = [];
@@ -243,7 +249,7 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
     }
     const reply =
       queues[route].shift() ??
-      (route === "chat" ? defaultChatReply(body) : jsonReply({ object: "list", data: models.map((id) => ({ id, object: "model" })) }));
+      (route === "chat" ? (responder?.(record) ?? defaultChatReply(body)) : jsonReply({ object: "list", data: models.map((id) => ({ id, object: "model" })) }));
     await play(reply, outgoing);
   });
   server.on("connection", (socket) => {
@@ -260,6 +266,9 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
     requests,
     enqueue(reply: FakeReply, route: FakeRoute = "chat") {
       queues[route].push(reply);
+    },
+    respondWith(next: FakeResponder | null) {
+      responder = next;
     },
     waitForRequests(count: number) {
       if (requests.length >= count) return Promise.resolve();

@@ -30,7 +30,8 @@ const NORMAL_CONTEXT_NOTE = "这里只保留当前事实、决定、更正和近
 
 export type IntentAdviceOptions = AnalyzeIntentOptions;
 
-export interface IntentAdviceRecord {
+// Type literals, so that callers holding open records can take them.
+export type IntentAdviceRecord = {
   source_hash: string;
   advice_hash: string;
   created_at: string;
@@ -47,13 +48,13 @@ export interface IntentAdviceRecord {
   attempts: number;
   path: string;
   reused?: true;
-}
+};
 
-export interface UnavailableIntentAdvice {
+export type UnavailableIntentAdvice = {
   unavailable: true;
   usage: PreModelUsage;
   attempts: number;
-}
+};
 
 export type IntentAdviceResult = IntentAdviceRecord | UnavailableIntentAdvice;
 
@@ -65,8 +66,8 @@ export interface IntentNormalContextInput {
 }
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
-const isAvailable = (record: IntentAdviceResult | null | undefined): record is IntentAdviceRecord =>
-  isPlainRecord(record) && (record as Partial<UnavailableIntentAdvice>).unavailable !== true;
+/** A record that holds advice; anything else, an unavailable result included, holds none. */
+const availableRecord = (record: unknown): Row | null => (isPlainRecord(record) && record.unavailable !== true ? record : null);
 
 function adviceIdentity(config: unknown, options: IntentAdviceOptions): string {
   return intentHash({
@@ -103,11 +104,12 @@ function cachedAdvice(filePath: string, identity: string): IntentAdviceRecord | 
   }
 }
 
-export async function prepareIntentAdvice(preModelConfig: PreModelConfig | null | undefined, options: IntentAdviceOptions = {}): Promise<IntentAdviceResult | null> {
+export async function prepareIntentAdvice(preModelConfig: unknown, options: IntentAdviceOptions = {}): Promise<IntentAdviceResult | null> {
   const taskFolder = typeof options.taskFolder === "string" && options.taskFolder !== "" ? options.taskFolder : null;
   const original = typeof options.userOriginal === "string" && options.userOriginal !== "" ? options.userOriginal : null;
   if (!taskFolder || original === null) return null;
-  const identity = adviceIdentity(preModelConfig ?? null, options);
+  const config: PreModelConfig | null = isPlainRecord(preModelConfig) ? preModelConfig : null;
+  const identity = adviceIdentity(config, options);
   const intentFolder = path.join(taskFolder, "cognition", "intent");
   const advicePath = path.join(intentFolder, identity, "advice.json");
   const cached = cachedAdvice(advicePath, identity);
@@ -120,14 +122,13 @@ export async function prepareIntentAdvice(preModelConfig: PreModelConfig | null 
   if (caller?.aborted) follow();
   else caller?.addEventListener("abort", follow, { once: true });
   try {
-    const result = await analyzeIntent(preModelConfig, { ...options, abortSignal: child.signal });
+    const result = await analyzeIntent(config, { ...options, abortSignal: child.signal });
     if (child.signal.aborted || !result.schemaValid) return { unavailable: true, usage: result.usage, attempts: result.attempts };
-    const config = isPlainRecord(preModelConfig) ? preModelConfig : {};
     const record: IntentAdviceRecord = {
       source_hash: identity,
       advice_hash: intentHash(result.output),
       created_at: new Date().toISOString(),
-      model: config.model ?? null,
+      model: config?.model ?? null,
       prompt_version: INTENT_ADVICE_VERSION,
       author: "PreModel",
       analysis_id: identity,
@@ -148,8 +149,9 @@ export async function prepareIntentAdvice(preModelConfig: PreModelConfig | null 
   }
 }
 
-export function intentMessage(record: IntentAdviceResult | null | undefined): { role: "system"; content: string } | null {
-  if (!isAvailable(record)) return null;
+export function intentMessage(given: unknown): { role: "system"; content: string } | null {
+  const record = availableRecord(given);
+  if (!record) return null;
   const reference = {
     analysis_created_at: record.created_at,
     analysis_id: record.analysis_id,
@@ -180,8 +182,9 @@ export function intentNormalContext(input: IntentNormalContextInput): Row {
   };
 }
 
-export function intentDigest(record: IntentAdviceResult | null | undefined): ProtocolDigest | null {
-  if (!isAvailable(record)) return null;
+export function intentDigest(given: unknown): ProtocolDigest | null {
+  const record = availableRecord(given);
+  if (!record) return null;
   const digest = buildProtocolDigest("INTENT_ADVICE", record.semantic_advice, true);
   return digest && record.reused === true ? { ...digest, reused: true } : digest;
 }

@@ -36,7 +36,8 @@ export interface PreModelCallOptions {
 
 export type PreModelUsage = Row & { prompt_tokens: number; completion_tokens: number; total_tokens: number };
 
-export interface PreModelCallResult {
+// A type literal, so that callers holding open records can take it.
+export type PreModelCallResult = {
   output: Row;
   rawOutput: string;
   usage: PreModelUsage;
@@ -55,7 +56,7 @@ export interface PreModelCallResult {
   summary: string;
   digest: ProtocolDigest | null;
   admission?: { admitted: false; reason: unknown; replayed_from: string };
-}
+};
 
 export interface PreModelTelemetry {
   invocationId: string;

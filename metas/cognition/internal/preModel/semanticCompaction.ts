@@ -27,10 +27,10 @@ export interface CompactMemoryOptions extends Omit<CompactMemoryPayloadInput, "u
   abortSignal?: AbortSignal | null;
 }
 
-export interface CompactMemoryResult extends PreModelCallResult {
+export type CompactMemoryResult = PreModelCallResult & {
   semanticBatchCount: number;
   archivePath?: string;
-}
+};
 
 interface Retention {
   covered_event_ids: string[];
@@ -96,7 +96,7 @@ function writeArchive(taskFolder: string, invocationId: unknown, record: Row): s
   }
 }
 
-export async function compactMemory(preModelConfig: PreModelConfig | null | undefined, options: CompactMemoryOptions = {}): Promise<CompactMemoryResult> {
+export async function compactMemory(preModelConfig: unknown, options: CompactMemoryOptions = {}): Promise<CompactMemoryResult> {
   const config: PreModelConfig = isPlainRecord(preModelConfig) ? preModelConfig : {};
   const memory: Row = isPlainRecord(options.memory) ? options.memory : {};
   const protectedContext = options.protectedContext ?? null;
