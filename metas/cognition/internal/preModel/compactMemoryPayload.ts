@@ -70,7 +70,8 @@ export interface CompactMemoryPayloadInput {
 
 const recordOf = (value: unknown): Row => (isPlainRecord(value) ? value : {});
 const numberOr = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
-const eventIdOf = (message: unknown, index: number): string => taskMemory.identity.eventIdForMessage(message, index);
+/** The event id of a conversation message, as the task's ledger names it. */
+export const messageEventId = (message: unknown, index: number): string => taskMemory.identity.eventIdForMessage(message, index);
 
 /** The archived file of a reasoning text when it holds exactly that text; null when missing, different or unreadable. */
 function archivedReasoningFile(taskFolder: string, text: string): { path: string; hash: string } | null {
@@ -113,7 +114,7 @@ export function serializeEvents(messages: readonly unknown[], options: Serialize
     const projection = record.role === "tool" ? projectMaterializedToolResult(record.content) : null;
     const calls = Array.isArray(record.tool_calls) && record.tool_calls.length > 0 ? projectMaterializedToolCalls(record.tool_calls) : null;
     return {
-      event_id: eventIdOf(message, index),
+      event_id: messageEventId(message, index),
       index,
       role: record.role ?? null,
       tool_call_id: record.tool_call_id ?? null,
@@ -162,7 +163,7 @@ function fallbackUserStatements(memory: Row, messages: readonly unknown[] | null
   const users = (Array.isArray(messages) ? messages : []).flatMap((message, index) => {
     const record = recordOf(message);
     if (record.role !== "user") return [];
-    return [{ message_id: eventIdOf(message, index), content: record.authoredContent ?? record.content }];
+    return [{ message_id: messageEventId(message, index), content: record.authoredContent ?? record.content }];
   });
   if (users.length > 0) return users;
   const given = recordOf(memory.input).user_messages;

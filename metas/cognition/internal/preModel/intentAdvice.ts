@@ -69,7 +69,13 @@ const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []
 /** A record that holds advice; anything else, an unavailable result included, holds none. */
 const availableRecord = (record: unknown): Row | null => (isPlainRecord(record) && record.unavailable !== true ? record : null);
 
-function adviceIdentity(config: unknown, options: IntentAdviceOptions): string {
+/** The folder name of one reading's advice; the prompts are the system's own unless other wordings are weighed. */
+export function intentAdviceIdentity(
+  config: unknown,
+  options: IntentAdviceOptions,
+  prompt: string = INTENT_ADVICE_SYSTEM_PROMPT,
+  memoryPrompt: string = MEMORY_INTENT_PROMPT,
+): string {
   return intentHash({
     user: options.userOriginal,
     message_id: options.userMessageId,
@@ -79,8 +85,8 @@ function adviceIdentity(config: unknown, options: IntentAdviceOptions): string {
     protected_context: options.protectedContext ?? null,
     memory: options.memoryContext ?? null,
     config: configHash(config),
-    prompt: INTENT_ADVICE_SYSTEM_PROMPT,
-    memory_prompt: MEMORY_INTENT_PROMPT,
+    prompt,
+    memory_prompt: memoryPrompt,
     version: INTENT_ADVICE_VERSION,
   });
 }
@@ -109,7 +115,7 @@ export async function prepareIntentAdvice(preModelConfig: unknown, options: Inte
   const original = typeof options.userOriginal === "string" && options.userOriginal !== "" ? options.userOriginal : null;
   if (!taskFolder || original === null) return null;
   const config: PreModelConfig | null = isPlainRecord(preModelConfig) ? preModelConfig : null;
-  const identity = adviceIdentity(config, options);
+  const identity = intentAdviceIdentity(config, options);
   const intentFolder = path.join(taskFolder, "cognition", "intent");
   const advicePath = path.join(intentFolder, identity, "advice.json");
   const cached = cachedAdvice(advicePath, identity);

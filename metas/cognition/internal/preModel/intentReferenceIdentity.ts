@@ -55,7 +55,8 @@ function bindingOf(binding: Row): Row {
 const bindingKey = (binding: Row): string => textKey(binding.binding_id) || textKey(binding.skill_id);
 const byText = <T>(key: (item: T) => string) => (left: T, right: T) => (key(left) < key(right) ? -1 : key(left) > key(right) ? 1 : 0);
 
-export function intentReferenceIdentity(input: IntentReferenceInput): string {
+/** The prompt is the system's own unless another wording is weighed. */
+export function intentReferenceIdentity(input: IntentReferenceInput, prompt: string = INTENT_ADVICE_SYSTEM_PROMPT): string {
   return intentHash({
     schema: REFERENCE_SCHEMA,
     original: input.original,
@@ -71,6 +72,6 @@ export function intentReferenceIdentity(input: IntentReferenceInput): string {
       .sort(byText((entry) => textKey(entry.skill_id))),
     previous_result: input.previousResult ?? null,
     config_hash: configHash(input.config),
-    prompt_hash: intentHash(INTENT_ADVICE_SYSTEM_PROMPT),
+    prompt_hash: intentHash(prompt),
   });
 }

@@ -132,7 +132,7 @@ function changedFields(original: unknown, normalized: unknown): string[] {
   return keys.filter((key) => JSON.stringify(left[key]) !== JSON.stringify(right[key]));
 }
 
-/** Exported for the call path's own tests; every protocol operation reaches it only inside this module. */
+/** The protocol operations reach it here and from the compaction beside this module; no facade offers it. */
 export async function callPreModel(options: PreModelCallOptions): Promise<PreModelCallResult> {
   const { systemPrompt, payload, mode } = options;
   const config: PreModelConfig = isPlainRecord(options.preModelConfig) ? options.preModelConfig : {};

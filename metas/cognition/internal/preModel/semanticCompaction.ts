@@ -8,7 +8,14 @@ import { mergeEventRetention } from "../compactNarrative.ts";
 import { normalEvents, skillReadCallIds, type ProtectedContext } from "../context/contextZones.ts";
 import { estimateTextTokens } from "../messages/estimates.ts";
 import { mergeNarrativeAdvice } from "../narrative/advice.ts";
-import { batchEventsForSemanticCompaction, buildCompactMemoryPayload, fullUnabsorbedEvents, SEMANTIC_COMPACTION_BATCH_CHARS, type CompactMemoryPayloadInput } from "./compactMemoryPayload.ts";
+import {
+  batchEventsForSemanticCompaction,
+  buildCompactMemoryPayload,
+  fullUnabsorbedEvents,
+  messageEventId,
+  SEMANTIC_COMPACTION_BATCH_CHARS,
+  type CompactMemoryPayloadInput,
+} from "./compactMemoryPayload.ts";
 import { callPreModel, type PreModelCallOptions, type PreModelCallResult, type PreModelConfig, type PreModelUsage } from "./protocolClient.ts";
 import { COMPACT_MEMORY_SYSTEM_PROMPT } from "./protocolPrompts.ts";
 
@@ -59,12 +66,20 @@ function tokenBatches(events: readonly Row[], budgetTokens: number): Row[][] {
   return batches;
 }
 
-/** The user's messages and the results of protected skill reads, which no batch may ever cover. */
-function protectedEventIds(conversation: readonly Row[], protectedContext: ProtectedContext | null): Set<string> {
+/**
+ * The user's messages and the results of protected skill reads, which no batch may ever cover: those of the
+ * whole conversation, already covered ones included, else those of the ledger's events.
+ */
+function protectedEventIds(messages: readonly unknown[] | null | undefined, events: readonly Row[], protectedContext: ProtectedContext | null): Set<string> {
   const skillReads = skillReadCallIds(protectedContext);
+  const isProtected = (record: Row) => record.role === "user" || (record.role === "tool" && typeof record.tool_call_id === "string" && skillReads.has(record.tool_call_id));
   const ids = new Set<string>();
-  for (const event of conversation) {
-    if (event.role === "user" || (event.role === "tool" && typeof event.tool_call_id === "string" && skillReads.has(event.tool_call_id))) ids.add(eventIdOf(event));
+  if (Array.isArray(messages)) {
+    messages.forEach((message, index) => {
+      if (isPlainRecord(message) && isProtected(message)) ids.add(messageEventId(message, index));
+    });
+  } else {
+    for (const event of events) if (isProtected(event)) ids.add(eventIdOf(event));
   }
   return ids;
 }
@@ -128,7 +143,7 @@ export async function compactMemory(preModelConfig: unknown, options: CompactMem
   if (batches.length === 0) batches = [[]];
 
   const knownEventIds = unabsorbed.map(eventIdOf);
-  const protectedIds = protectedEventIds(unabsorbed, protectedContext);
+  const protectedIds = protectedEventIds(options.conversationMessages, unabsorbed, protectedContext);
   const memoryNarrative = isPlainRecord(memory.narrative) ? memory.narrative : null;
   let retention: Retention = mergeEventRetention(memoryNarrative, {}, { knownEventIds, protectedEventIds: protectedIds });
   let working: Row | null = memoryNarrative;
