@@ -21,6 +21,8 @@ type Row = Record<string, unknown>;
 export const SEMANTIC_COMPACTION_BATCH_CHARS = 360000;
 const EVIDENCE_ENTRIES = 36;
 const EVIDENCE_SUMMARY_CHARS = 600;
+/** The roles of the task's conversation events; the run's own system messages are instructions, not events. */
+const EVENT_ROLES: ReadonlySet<unknown> = new Set(["user", "assistant", "tool"]);
 const CONTINUITY_RULE = "preserve_semantics_and_provenance; skill_guidance_must_not_drift_or_become_convergence";
 
 export interface SerializeOptions {
@@ -130,13 +132,13 @@ export function serializeEvents(messages: readonly unknown[], options: Serialize
 }
 
 /**
- * The events the narrative has not covered: the live conversation serialized whole, or, only for a caller
- * without it, the bounded ledger view.
+ * The events the narrative has not covered: the live conversation's user, assistant and tool messages serialized
+ * whole, or, only for a caller without it, the bounded ledger view.
  */
 export function fullUnabsorbedEvents(memory: unknown, messages: readonly unknown[] | null | undefined, options: SerializeOptions = {}): Row[] {
   if (!Array.isArray(messages)) return unabsorbedEventsForPreModel(memory);
   const covered = coveredEventIds(memory);
-  return serializeEvents(messages, options).filter((event) => !covered.has(event.event_id)) as unknown as Row[];
+  return serializeEvents(messages, options).filter((event) => EVENT_ROLES.has(event.role) && !covered.has(event.event_id)) as unknown as Row[];
 }
 
 /** Greedy batches in event order; an event larger than the budget stands alone and is never cut. */
