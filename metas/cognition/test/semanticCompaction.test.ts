@@ -34,8 +34,9 @@ const call = (id: string, name: string) => [{ id, type: "function", function: { 
 const BIG = "x".repeat(500_000);
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 
-/** A request, a skill read (protected), a read with a large result and a closing reply. */
+/** The run's system message, a request, a skill read (protected), a read with a large result and a closing reply. */
 const conversation = (): Row[] => [
+  { role: "system", content: "你是办公助手。" },
   { role: "user", id: "u1", content: "请把资料整理成报告" },
   { role: "assistant", id: "a1", content: "", tool_calls: call("call_skill", "read_skill_resource") },
   { role: "tool", id: "t1", tool_call_id: "call_skill", content: "技能原文：先列提纲" },
@@ -75,7 +76,7 @@ test("a large event is read whole in a batch of its own, and a batch covers only
   const before = provider.requests.length;
   const result = await compiler.compactMemory(config(), { memory: {}, conversationMessages: conversation(), protectedContext, taskFolder: folder, round: 4 });
   const payloads = payloadsSince(before);
-  assert.deepEqual(payloads.map((payload) => ids(payload.normal_context_zone.unabsorbed_events)), [["a1", "a2"], ["t2"], ["a3"]]);
+  assert.deepEqual(payloads.map((payload) => ids(payload.normal_context_zone.unabsorbed_events)), [["a1", "a2"], ["t2"], ["a3"]], "no system message, user message or skill read");
   assert.deepEqual(payloads.map((payload) => payload.normal_context_zone.semantic_batch), [
     { index: 1, count: 3, final: false },
     { index: 2, count: 3, final: false },
@@ -102,7 +103,7 @@ test("no events still make one call; a claimed coverage of nothing is withdrawn;
   const folder = taskFolder();
   provider.respondWith(protocolResponder({ COMPACT_MEMORY: () => proposal({}, { context_budget: { actual_chars: 10, over_target_reason: null, coverage_complete: true } }) }));
   const memory = { narrative: { title: "旧主线", covered_event_ids: ["u1"], execution_guidance: "按技能顺序" }, input: { current_goal: "写报告" } };
-  const options = { memory, conversationMessages: [conversation()[0]!], protectedContext, taskFolder: folder };
+  const options = { memory, conversationMessages: conversation().slice(0, 2), protectedContext, taskFolder: folder };
   const before = provider.requests.length;
   const result = await compiler.compactMemory(config(), options);
   const [payload] = payloadsSince(before);
@@ -131,7 +132,7 @@ test("an input the PreModel cannot read whole is refused before any request; a f
   const small = config({ contextWindow: 1024 });
   const cases: Array<[Row[], string]> = [
     [conversation(), "压缩模型容量不足以完整读取单条记录及保护区，保留原上下文。"],
-    [[conversation()[0]!], "压缩模型的保护区和完整输入超过安全容量，原记录保持不变。"],
+    [conversation().slice(0, 2), "压缩模型的保护区和完整输入超过安全容量，原记录保持不变。"],
   ];
   const before = provider.requests.length;
   for (const [messages, message] of cases) {
@@ -143,7 +144,7 @@ test("an input the PreModel cannot read whole is refused before any request; a f
   assert.equal(provider.requests.length, before);
 
   provider.enqueue(errorReply(500, "upstream down"));
-  await assert.rejects(compiler.compactMemory(config(), { memory: {}, conversationMessages: conversation().slice(0, 4), protectedContext, taskFolder: folder }), (error: Row) => {
+  await assert.rejects(compiler.compactMemory(config(), { memory: {}, conversationMessages: conversation().slice(0, 5), protectedContext, taskFolder: folder }), (error: Row) => {
     assert.equal(error.preModelTelemetry.outcome, "failed");
     return true;
   });
