@@ -127,7 +127,7 @@ test("no events still make one call; a claimed coverage of nothing is withdrawn;
   assert.equal(path.basename(replayed.archivePath!), `premodel_replay_${result.invocationId}.json`);
 });
 
-test("an input the PreModel cannot read whole is refused before any request; a failing batch archives nothing", async () => {
+test("an input the PreModel cannot read whole is refused before any request; a failing batch archives nothing; an archive that cannot be written keeps the result", async (t) => {
   const folder = taskFolder();
   const small = config({ contextWindow: 1024 });
   const cases: Array<[Row[], string]> = [
@@ -149,6 +149,14 @@ test("an input the PreModel cannot read whole is refused before any request; a f
     return true;
   });
   assert.equal(fs.existsSync(path.join(folder, "cognition", "compaction")), false);
+
+  const blocked = taskFolder();
+  fs.writeFileSync(path.join(blocked, "cognition"), "not a folder");
+  const warn = t.mock.method(console, "warn", () => undefined);
+  provider.respondWith(protocolResponder({ COMPACT_MEMORY: () => proposal() }));
+  const kept = await compiler.compactMemory(config(), { memory: {}, conversationMessages: conversation().slice(0, 3), protectedContext, taskFolder: blocked });
+  assert.deepEqual([kept.schemaValid, kept.archivePath], [true, undefined]);
+  assert.equal(warn.mock.calls.at(-1)?.arguments[0], "[cognition] compaction archive unavailable:");
 });
 
 test("reasoning before the last user message goes as a reference to its verified archive file, otherwise whole", async () => {

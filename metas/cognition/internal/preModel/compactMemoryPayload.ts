@@ -141,23 +141,31 @@ export function fullUnabsorbedEvents(memory: unknown, messages: readonly unknown
   return serializeEvents(messages, options).filter((event) => EVENT_ROLES.has(event.role) && !covered.has(event.event_id)) as unknown as Row[];
 }
 
-/** Greedy batches in event order; an event larger than the budget stands alone and is never cut. */
-export function batchEventsForSemanticCompaction<T>(events: readonly T[], budgetChars: number = SEMANTIC_COMPACTION_BATCH_CHARS): T[][] {
+/**
+ * Greedy batches in event order: a batch closes before the event that would take it over the budget, so an
+ * event larger than the budget stands alone and is never cut. A batch weighs `opening` before its first event.
+ */
+export function greedyBatches<T>(events: readonly T[], weigh: (event: T) => number, budget: number, opening = 0): T[][] {
   const batches: T[][] = [];
   let current: T[] = [];
-  let size = 2;
+  let size = opening;
   for (const event of Array.isArray(events) ? events : []) {
-    const eventSize = (JSON.stringify(event) ?? "").length + 1;
-    if (current.length > 0 && size + eventSize > budgetChars) {
+    const weight = weigh(event);
+    if (current.length > 0 && size + weight > budget) {
       batches.push(current);
       current = [];
-      size = 2;
+      size = opening;
     }
     current.push(event);
-    size += eventSize;
+    size += weight;
   }
   if (current.length > 0) batches.push(current);
   return batches;
+}
+
+/** Character batches: an event weighs the length of its JSON text and a separator, inside the list's brackets. */
+export function batchEventsForSemanticCompaction<T>(events: readonly T[], budgetChars: number = SEMANTIC_COMPACTION_BATCH_CHARS): T[][] {
+  return greedyBatches(events, (event) => (JSON.stringify(event) ?? "").length + 1, budgetChars, 2);
 }
 
 /** The user's words when the caller gives no statements: the conversation's user messages, else the memory's. */

@@ -12,6 +12,7 @@ import {
   batchEventsForSemanticCompaction,
   buildCompactMemoryPayload,
   fullUnabsorbedEvents,
+  greedyBatches,
   messageEventId,
   SEMANTIC_COMPACTION_BATCH_CHARS,
   type CompactMemoryPayloadInput,
@@ -48,22 +49,15 @@ const eventIdOf = (event: Row): string => String(event.event_id);
 
 /** Token batches within the share of the PreModel's safe input left beside the fixed part of the request. */
 function tokenBatches(events: readonly Row[], budgetTokens: number): Row[][] {
-  const batches: Row[][] = [];
-  let current: Row[] = [];
-  let used = 0;
-  for (const event of events) {
-    const tokens = estimateTextTokens(JSON.stringify(event));
-    if (tokens > budgetTokens) throw codedError("COMPACTION_INPUT_CAPACITY", EVENT_OVER_CAPACITY);
-    if (current.length > 0 && used + tokens > budgetTokens) {
-      batches.push(current);
-      current = [];
-      used = 0;
-    }
-    current.push(event);
-    used += tokens;
-  }
-  if (current.length > 0) batches.push(current);
-  return batches;
+  return greedyBatches(
+    events,
+    (event) => {
+      const tokens = estimateTextTokens(JSON.stringify(event));
+      if (tokens > budgetTokens) throw codedError("COMPACTION_INPUT_CAPACITY", EVENT_OVER_CAPACITY);
+      return tokens;
+    },
+    budgetTokens,
+  );
 }
 
 /**
