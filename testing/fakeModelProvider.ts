@@ -10,8 +10,9 @@
  *   await provider.close();
  *
  * Replies are taken first in, first out per route ("chat" for POST .../chat/completions, "models" for
- * GET .../models); with an empty queue the chat route answers "ok" (streamed when the body asked for it)
- * and the model list answers the ids given at start. Any other path answers 404.
+ * GET .../models); with an empty queue a chat request goes to the responder, when one is set, which may compute
+ * its reply from the request (or answer null to pass); else the chat route answers "ok" (streamed when the
+ * body asked for it) and the model list answers the ids given at start. Any other path answers 404.
  */
 import type http from "node:http";
 import { listenLoopback, readIncomingRequest, type IncomingRequestText } from "./loopbackServer.ts";
@@ -59,10 +60,14 @@ export interface FakeModelProvider {
   /** Every request received, in order. */
   readonly requests: RecordedRequest[];
   enqueue(reply: FakeReply, route?: FakeRoute): void;
+  /** Replies computed from the request once the chat queue is empty; null passes to the default reply. */
+  respondWith(responder: FakeResponder | null): void;
   /** Resolves once at least `count` requests have arrived. */
   waitForRequests(count: number): Promise<void>;
   close(): Promise<void>;
 }
+
+export type FakeResponder = (request: RecordedRequest) => FakeReply | null | undefined;
 
 export interface FakeModelProviderOptions {
   /** Ids answered by the model list when no reply is queued for it (default ["fake-model"]). */
@@ -196,6 +201,7 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
   const models = options.models ?? ["fake-model"];
   const queues: Record<FakeRoute, FakeReply[]> = { chat: [], models: [] };
   const requests: RecordedRequest[] = [];
+  let responder: FakeResponder | null = null;
 
   const loopback = await listenLoopback(async (incoming, outgoing) => {
     const request = await readIncomingRequest(incoming);
@@ -212,7 +218,7 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
     }
     const reply =
       queues[route].shift() ??
-      (route === "chat" ? defaultChatReply(request.body) : jsonReply({ object: "list", data: models.map((id) => ({ id, object: "model" })) }));
+      (route === "chat" ? (responder?.(record) ?? defaultChatReply(request.body)) : jsonReply({ object: "list", data: models.map((id) => ({ id, object: "model" })) }));
     await play(reply, outgoing);
   });
   const { origin } = loopback;
@@ -223,6 +229,9 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
     requests,
     enqueue(reply: FakeReply, route: FakeRoute = "chat") {
       queues[route].push(reply);
+    },
+    respondWith(next: FakeResponder | null) {
+      responder = next;
     },
     waitForRequests: (count: number) => loopback.waitForRequests(count),
     close: () => loopback.close(),

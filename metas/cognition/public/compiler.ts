@@ -1,37 +1,35 @@
-// The door to the history files and the PreModel protocols; arguments and answers cross as detached copies,
-// protocol calls through the protocol port's wrapper, texts read as they are.
-import { cloneWrapped } from "../internal/facadeKinds.ts";
-import { readHistoryMessages, writeHistoryNavigation } from "../internal/history/historyFiles.ts";
-import { memoryInput, selectedMemoryMessage, validateMemoryAdvice } from "../internal/memoryAdvice/longTermMemoryAdvice.ts";
-import { MEMORY_INTENT_PROMPT, MEMORY_REVIEW_SYSTEM_PROMPT, MEMORY_RULES_PROMPT } from "../internal/memoryAdvice/memoryPrompts.ts";
-import { POLISH_INTERACTION_SYSTEM_PROMPT } from "../internal/preModel/polishPrompt.ts";
-import { normalizeProtocolDecision, preModelAdmissionGate, reviewMemory, stripMethodTokens } from "../internal/preModel/protocolClient.ts";
-import { recoverProtocolJson } from "../internal/preModel/protocolJsonRecovery.ts";
-import { protocolCallWrapped } from "../internal/preModel/protocolPort.ts";
-import { protocolValidationFeedback, validateProtocol } from "../internal/preModel/protocolValidation.ts";
-import { preModelProtocol } from "./preModelProtocol.ts";
+// The one door to the PreModel protocols and the history files, built once over the protocol modules.
+import * as historyFiles from "../internal/history/historyFiles.ts";
+import * as longTermMemoryAdvice from "../internal/memoryAdvice/longTermMemoryAdvice.ts";
+import * as memoryPrompts from "../internal/memoryAdvice/memoryPrompts.ts";
+import * as compactMemoryPayload from "../internal/preModel/compactMemoryPayload.ts";
+import * as intentAdvice from "../internal/preModel/intentAdvice.ts";
+import * as intentReferenceIdentity from "../internal/preModel/intentReferenceIdentity.ts";
+import * as protocolClient from "../internal/preModel/protocolClient.ts";
+import * as protocolJsonRecovery from "../internal/preModel/protocolJsonRecovery.ts";
+import { createProtocolPort } from "../internal/preModel/protocolPort.ts";
+import * as protocolValidation from "../internal/preModel/protocolValidation.ts";
+import * as semanticCompaction from "../internal/preModel/semanticCompaction.ts";
 
 export type { HistoryIndex, HistoryIndexEntry, HistoryReasoningRef } from "../internal/history/historyFiles.ts";
-export type { ReviewMemoryOptions } from "../internal/preModel/protocolClient.ts";
 export type { MemoryCategory, MemoryInput, MemoryItem, MemorySnapshot, MemoryTaskContext } from "../internal/memoryAdvice/longTermMemoryAdvice.ts";
-export type { PolishInteractionOptions, PreModelCallResult, PreModelTelemetry, ProtocolApplication, ProtocolApplicationOptions } from "./preModelProtocol.ts";
+export type { CompactMemoryPayloadInput, SemanticBatch, SerializedEvent } from "../internal/preModel/compactMemoryPayload.ts";
+export type { IntentAdviceOptions, IntentAdviceRecord, IntentAdviceResult, IntentNormalContextInput, UnavailableIntentAdvice } from "../internal/preModel/intentAdvice.ts";
+export type { IntentReferenceInput } from "../internal/preModel/intentReferenceIdentity.ts";
+export type { AnalyzeIntentOptions, PreModelCallResult, PreModelTelemetry, ReviewMemoryOptions } from "../internal/preModel/protocolClient.ts";
+export type { PolishInteractionOptions } from "../internal/preModel/polishPayload.ts";
+export type { CompactMemoryOptions, CompactMemoryResult } from "../internal/preModel/semanticCompaction.ts";
 
-export const compiler = Object.freeze({
-  writeHistoryNavigation: cloneWrapped(writeHistoryNavigation),
-  readHistoryMessages: cloneWrapped(readHistoryMessages),
-  memoryInput: cloneWrapped(memoryInput),
-  validateMemoryAdvice: cloneWrapped(validateMemoryAdvice),
-  selectedMemoryMessage: cloneWrapped(selectedMemoryMessage),
-  normalizeProtocolDecision: cloneWrapped(normalizeProtocolDecision),
-  stripMethodTokens: cloneWrapped(stripMethodTokens),
-  recoverProtocolJson: cloneWrapped(recoverProtocolJson),
-  protocolValidationFeedback: cloneWrapped(protocolValidationFeedback),
-  preModelAdmissionGate: Object.freeze({ clear: () => preModelAdmissionGate.clear(), size: () => preModelAdmissionGate.size() }),
-  MEMORY_RULES_PROMPT,
-  MEMORY_REVIEW_SYSTEM_PROMPT,
-  MEMORY_INTENT_PROMPT,
-  POLISH_INTERACTION_SYSTEM_PROMPT,
-  ...preModelProtocol,
-  reviewMemory: protocolCallWrapped(reviewMemory),
-  validateMemoryReview: cloneWrapped((output: unknown, payload: unknown) => validateProtocol("MEMORY_REVIEW", output, payload).errors),
+// The protocol client's operations live in three files so that the polish door loads without the task records.
+export const compiler = createProtocolPort({
+  ...protocolClient,
+  ...semanticCompaction,
+  ...compactMemoryPayload,
+  ...intentAdvice,
+  ...intentReferenceIdentity,
+  ...longTermMemoryAdvice,
+  ...memoryPrompts,
+  ...historyFiles,
+  ...protocolJsonRecovery,
+  ...protocolValidation,
 });

@@ -4,6 +4,7 @@ import { chatCompletion, errorReply, jsonReply, startFakeModelProvider, type Fak
 import { createRecordingBreakpointRecorder } from "../../../testing/recordingBreakpointRecorder.ts";
 import { acquireModelSlot, modelPoolKey, type ModelLease } from "../../models/public/index.ts";
 import { compiler } from "../public/compiler.ts";
+import { validateProtocol } from "../public/protocol.ts";
 
 const SOURCE_TEXT = "以后的周报请控制在一页以内，用要点列出。";
 const memoryContext = {
@@ -132,7 +133,7 @@ test("a memory review waits behind every foreground PreModel call queued for the
   assert.deepEqual(modes, ["ask_user_readability", "user_input_memory_review"]);
 });
 
-test("validateMemoryReview accepts an empty proposal and refuses a non-object", () => {
-  assert.deepEqual(compiler.validateMemoryReview(answer([]), { memory_context: memoryContext }), []);
-  assert.ok(compiler.validateMemoryReview(null, { memory_context: memoryContext }).length > 0);
+test("the MEMORY_REVIEW validation accepts an empty proposal and refuses a non-object", () => {
+  assert.deepEqual(validateProtocol("MEMORY_REVIEW", answer([]), { memory_context: memoryContext }).errors, []);
+  assert.ok(validateProtocol("MEMORY_REVIEW", null, { memory_context: memoryContext }).errors.length > 0);
 });

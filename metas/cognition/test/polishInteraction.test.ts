@@ -2,6 +2,8 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { chatCompletion, errorReply, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { compiler } from "../public/compiler.ts";
+import { buildProtocolApplication, validateProtocol } from "../public/protocol.ts";
+import { runtimeProfile } from "../public/runtimeProfile.ts";
 
 let provider: FakeModelProvider;
 before(async () => {
@@ -72,7 +74,7 @@ test("the polish validation holds the label count to the payload's options", () 
     [polish({ question: "好" }), ["x"], ["缺少option_labels"]],
     [{ question: "好" }, [], ["mode必须为POLISH_INTERACTION"]],
   ];
-  for (const [output, options, errors] of cases) assert.deepEqual(compiler.validatePolishOutput(output, payload(options)), errors, JSON.stringify(output));
+  for (const [output, options, errors] of cases) assert.deepEqual(validateProtocol("POLISH_INTERACTION", output, payload(options)).errors, errors, JSON.stringify(output));
 });
 
 test("protocol switches: a key, the active mode and a test allow-list", () => {
@@ -86,14 +88,14 @@ test("protocol switches: a key, the active mode and a test allow-list", () => {
     [null, "MEMORY_REVIEW", false, "runtime_off"],
   ];
   for (const [config, protocol, enabled, reason] of cases) {
-    const decision = compiler.protocolDecision(config, protocol, "task1");
+    const decision = runtimeProfile.protocolDecision(config, protocol, "task1");
     assert.deepEqual([decision.enabled, decision.reason], [enabled, reason], `${JSON.stringify(config)} ${protocol}`);
   }
-  assert.equal(compiler.protocolDecision({ apiKey: "k", runtimeMode: "active" }, "POLISH_INTERACTION", "task1").task_id, "task1");
+  assert.equal(runtimeProfile.protocolDecision({ apiKey: "k", runtimeMode: "active" }, "POLISH_INTERACTION", "task1").task_id, "task1");
 });
 
 test("application facts: a polished display is applied to the presentation only; breaches throw before applying", () => {
-  const applied = compiler.buildProtocolApplication("POLISH_INTERACTION", {
+  const applied = buildProtocolApplication("POLISH_INTERACTION", {
     outcome: "applied",
     appliedTo: [" UserInteractionPresentation ", "UserInteractionPresentation"],
     effects: ["interaction_presentation_rewrite"],
@@ -102,7 +104,7 @@ test("application facts: a polished display is applied to the presentation only;
   assert.deepEqual(applied.applied_to, ["UserInteractionPresentation"]);
   assert.equal(applied.control_plane_application, "presentation_only_rewrite");
   assert.equal(applied.patch_hash, "abc");
-  assert.equal(compiler.buildProtocolApplication("POLISH_INTERACTION", { outcome: "observed_not_applied" }).applied_to.length, 0);
+  assert.equal(buildProtocolApplication("POLISH_INTERACTION", { outcome: "observed_not_applied" }).applied_to.length, 0);
   const breaches: Array<[string, Record<string, unknown>, RegExp]> = [
     ["MEMORY_REVIEW", {}, /未知 PreModel 协议: MEMORY_REVIEW/],
     ["POLISH_INTERACTION", { outcome: "rejected" }, /非法 PreModel 应用结果: rejected/],
@@ -110,5 +112,5 @@ test("application facts: a polished display is applied to the presentation only;
     ["POLISH_INTERACTION", { outcome: "applied", appliedTo: ["UserInteractionPresentation"] }, /applied 必须记录应用目标和效果/],
     ["POLISH_INTERACTION", { effects: ["interaction_presentation_rewrite"] }, /未应用结果不得声明应用目标或效果/],
   ];
-  for (const [protocol, options, message] of breaches) assert.throws(() => compiler.buildProtocolApplication(protocol, options), message);
+  for (const [protocol, options, message] of breaches) assert.throws(() => buildProtocolApplication(protocol, options), message);
 });

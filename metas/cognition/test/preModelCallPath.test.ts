@@ -18,7 +18,6 @@ import {
 } from "../../../testing/fakeModelProvider.ts";
 import { createRecordingBreakpointRecorder } from "../../../testing/recordingBreakpointRecorder.ts";
 import { acquireModelSlot, modelPoolKey, type ModelLease } from "../../models/public/index.ts";
-import { callPreModel } from "../internal/preModel/protocolClient.ts";
 import { compiler } from "../public/compiler.ts";
 
 type Row = Record<string, any>;
@@ -101,13 +100,9 @@ test("one missing terminator of a finished answer is recovered; the same text cu
 
 test("an INTENT_ADVICE answer with notes for note validates after normalization and the change is recorded", async () => {
   const recorder = createRecordingBreakpointRecorder("run_intent");
-  const payload = {
-    user_original_zone: { statements: [{ message_id: "m1", content: "帮我把周报整理成三段" }] },
-    normal_context_zone: { materials: [], related_context: [], reference_only: true },
-  };
   const answer = { mode: "INTENT_ADVICE", explicit_meanings: [{ meaning: "周报分三段", source_quote: "整理成三段" }], purpose_hypotheses: [], ambiguities: [], execution_suggestions: [], notes: "无" };
   provider.enqueue(reply(JSON.stringify(answer)));
-  const result = await callPreModel({ preModelConfig: config(), systemPrompt: "意图提示", payload, mode: "INTENT_ADVICE", breakpointRecorder: recorder });
+  const result = await compiler.analyzeIntent(config(), { userMessageId: "m1", userOriginal: "帮我把周报整理成三段", breakpointRecorder: recorder });
   assert.equal(result.schemaValid, true, result.schemaErrors.join());
   assert.equal(result.output.note, "无");
   assert.deepEqual(result.digest!.items, ["周报分三段"]);

@@ -1,7 +1,12 @@
 // How PreModel values cross the door, the bounded normalization of answers, and the partial text shown while
 // an answer streams.
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
+import { protocolResponder, quotingIntentAdvice } from "../../../testing/fakePreModel.ts";
 import { createPreModelTextStream } from "../internal/preModel/preModelTextStream.ts";
 import { jsonObjectCandidates } from "../internal/preModel/protocolClient.ts";
 import { snapshotProtocolOptions } from "../internal/preModel/protocolPort.ts";
@@ -96,4 +101,80 @@ test("the partial text stream shows the readable field as it grows, and announce
   const polish = createPreModelTextStream("POLISH_INTERACTION", (event) => review.push(event));
   polish.update('{"question":"要');
   assert.deepEqual(review.map((event) => event.digest.items[0]), ["要"]);
+});
+
+const DOOR_MEMBERS = [
+  "compactMemory", "polishInteraction", "analyzeIntent", "prepareIntentAdvice", "reviewMemory",
+  "buildCompactMemoryPayload",
+  "preModelAdmissionGate",
+  "batchEventsForSemanticCompaction", "normalizeProtocolDecision", "stripMethodTokens", "intentMessage", "intentNormalContext", "intentDigest",
+  "intentReferenceIdentity", "memoryInput", "validateMemoryAdvice", "selectedMemoryMessage", "writeHistoryNavigation", "readHistoryMessages",
+  "recoverProtocolJson", "protocolValidationFeedback",
+  "COMPACT_MEMORY_SYSTEM_PROMPT", "POLISH_INTERACTION_SYSTEM_PROMPT", "MEMORY_RULES_PROMPT", "MEMORY_REVIEW_SYSTEM_PROMPT", "MEMORY_INTENT_PROMPT",
+];
+
+test("the compiler door is frozen with exactly its members; the gate offers only clear and size; constants cannot be replaced", () => {
+  assert.ok(Object.isFrozen(compiler));
+  assert.deepEqual(Object.keys(compiler), DOOR_MEMBERS);
+  assert.deepEqual(Object.keys(compiler.preModelAdmissionGate), ["clear", "size"]);
+  assert.ok(Object.isFrozen(compiler.preModelAdmissionGate));
+  const prompt = compiler.MEMORY_RULES_PROMPT;
+  assert.throws(() => {
+    (compiler as Row).MEMORY_RULES_PROMPT = "改写";
+  }, TypeError);
+  assert.equal(compiler.MEMORY_RULES_PROMPT, prompt);
+});
+
+test("the compaction payload builder takes only its own fields from a whole invocation record", () => {
+  const fields = {
+    memory: { narrative: { title: "主线" }, input: { current_goal: "写报告" } },
+    conversationMessages: [{ role: "user", id: "u1", content: "写报告" }, { role: "assistant", id: "a1", content: "好" }],
+    triggerReason: "context_size",
+    round: 2,
+    protectedContext: { userStatements: [{ message_id: "u1", content: "写报告" }] },
+    contextBudget: { ordinaryTriggerTokens: 900, ordinaryTargetTokens: 600 },
+  };
+  const whole = { ...fields, onStream: () => undefined, onCheckpoint: async () => null, abortSignal: new AbortController().signal, breakpointRecorder: { append: () => "E1" } };
+  const payload: Row = compiler.buildCompactMemoryPayload(fields);
+  assert.deepEqual(compiler.buildCompactMemoryPayload(whole), payload);
+  assert.deepEqual(Object.keys(payload.normal_context_zone), [
+    "context_budget_policy", "trigger_reason", "rounds_elapsed", "conversation_task_index", "previous_task_narrative", "task_state",
+    "evidence_ledger", "unabsorbed_events", "semantic_batch", "compression_continuity", "cognition_event",
+  ]);
+  assert.deepEqual([payload.normal_context_zone.context_budget_policy.ordinary_trigger_tokens, payload.normal_context_zone.unabsorbed_events.map((event: Row) => event.event_id)], [900, ["a1"]]);
+  assert.deepEqual((compiler.buildCompactMemoryPayload(null).normal_context_zone as Row).context_budget_policy.ordinary_target_tokens, 64000);
+});
+
+let provider: FakeModelProvider;
+before(async () => {
+  provider = await startFakeModelProvider();
+  provider.respondWith(protocolResponder({ INTENT_ADVICE: quotingIntentAdvice }));
+});
+after(() => provider.close());
+
+test("what a caller changes in an event or a result it received changes nothing inside; its recorder crosses with append only", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-door-"));
+  after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  compiler.preModelAdmissionGate.clear();
+  const config = { apiKey: "sk-door", apiUrl: provider.baseURL, model: "pre-fake", runtimeMode: "active" };
+  const options = { userMessageId: "u1", userOriginal: "把周报写成三段", taskFolder: folder };
+  const appended: string[] = [];
+  const recorder = { runId: "run_door", append: (type: string) => (appended.push(type), `E${appended.length}`), snapshot: () => assert.fail("only append crosses") };
+  const onStream = (event: Row) => {
+    if (event.digest) {
+      event.digest.items.push("调用方改过");
+      event.digest.headline = "调用方改过";
+    }
+  };
+  const result = await compiler.analyzeIntent(config, { ...options, onStream, breakpointRecorder: recorder });
+  assert.equal(result.digest!.headline, "理解参考");
+  assert.equal(result.digest!.items.includes("调用方改过"), false);
+  assert.ok(appended.includes("PREMODEL_REQUEST") && appended.includes("PREMODEL_RESPONSE"));
+  const checkpoints = fs.readdirSync(path.join(folder, "checkpoints")).map((name) => fs.readFileSync(path.join(folder, "checkpoints", name), "utf8"));
+  assert.ok(checkpoints.length > 0 && checkpoints.every((text) => !text.includes("run_door")));
+
+  (result.output as Row).explicit_meanings.push({ meaning: "调用方加的", source_quote: "周报" });
+  const replayed = await compiler.analyzeIntent(config, options);
+  assert.equal(replayed.invocationId, `premodel_replay_${result.invocationId}`);
+  assert.equal((replayed.output as Row).explicit_meanings.length, 1);
 });

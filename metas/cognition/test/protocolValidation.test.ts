@@ -87,11 +87,6 @@ test("validation errors per protocol, in their order", () => {
   }
 });
 
-test("the compiler door's validators are the protocol validator's answers", () => {
-  const output = { mode: "POLISH_INTERACTION", question: "好", option_labels: ["a"] };
-  assert.deepEqual(compiler.validatePolishOutput(output, { options: ["x", "y"] }), validateProtocol("POLISH_INTERACTION", output, { options: ["x", "y"] }).errors);
-  assert.deepEqual(compiler.validateMemoryReview(null, {}), validateProtocol("MEMORY_REVIEW", null, {}).errors);
-});
 
 test("feedback: a syntax error comes first with the place it stands; a parsed object lists only its errors", () => {
   const raw = '```json\n{"mode":"POLISH_INTERACTION","question" "好"}\n```';

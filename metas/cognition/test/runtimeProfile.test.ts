@@ -19,8 +19,7 @@ test("a product runtime is off without a key or when the user switched it off, e
     assert.ok(resolved.success);
     assert.deepEqual([resolved.runtime.mode, resolved.runtime.reason], [mode, reason], JSON.stringify(config));
     assert.equal(resolved.preModel === null, mode === "off");
-    // Only the protocols whose calls this build makes are recorded as enabled.
-    assert.deepEqual(resolved.runtime.enabledProtocols, mode === "active" ? ["POLISH_INTERACTION", "MEMORY_REVIEW"] : []);
+    assert.deepEqual(resolved.runtime.enabledProtocols, mode === "active" ? [...PROTOCOLS] : []);
   }
   const off = resolveProductRuntime({ ...keyed, mode: " OFF " });
   assert.deepEqual(off.success && [off.runtime.preModelConfigured, off.runtime.preModelModel], [true, "pre-small"]);
@@ -36,7 +35,7 @@ test("protocol decisions: runtime off without a key, intent advice switch first,
   assert.deepEqual(protocolDecision({ ...keyed, runtimeMode: "active" }, "memory_review", "T1"), { enabled: true, protocol: "MEMORY_REVIEW", reason: "runtime_active", task_id: "T1" });
   for (const protocol of ["compact_memory", "INTENT_ADVICE"]) {
     const decision = protocolDecision({ ...keyed, runtimeMode: "active" }, protocol, "T1");
-    assert.deepEqual([decision.enabled, decision.reason], [false, "protocol_call_unavailable"], "no call path answers these two yet");
+    assert.deepEqual([decision.enabled, decision.reason], [true, "runtime_active"], "compaction and intent advice run like the others");
   }
   assert.deepEqual(protocolDecision(keyed, "MEMORY_REVIEW").reason, "runtime_off", "a config that was never made active");
   assert.deepEqual(protocolDecision({ ...keyed, apiKey: "   ", runtimeMode: "active" }, "MEMORY_REVIEW").enabled, false, "a key of blanks is no key");
@@ -47,10 +46,10 @@ test("a test runtime narrows the protocols to its list and needs a key", () => {
   const resolved = resolveTestRuntime(keyed, "enabled", { protocols: ["intent_advice", "bogus", "INTENT_ADVICE", "memory_review"], metadata: { benchmark: "lease-1" } });
   assert.ok(resolved.success);
   assert.deepEqual(resolved.runtime, {
-    version: 1, kind: "test", mode: "active", reason: "test_enabled", preModelConfigured: true, preModelModel: "pre-small", enabledProtocols: ["MEMORY_REVIEW"], metadata: { benchmark: "lease-1" },
+    version: 1, kind: "test", mode: "active", reason: "test_enabled", preModelConfigured: true, preModelModel: "pre-small", enabledProtocols: ["INTENT_ADVICE", "MEMORY_REVIEW"], metadata: { benchmark: "lease-1" },
   });
   assert.deepEqual(resolved.preModel?.protocolAllowlist, ["INTENT_ADVICE", "MEMORY_REVIEW"], "the lock's list stays as the lock gave it");
-  assert.equal(protocolDecision(resolved.preModel, "INTENT_ADVICE").reason, "protocol_call_unavailable");
+  assert.equal(protocolDecision(resolved.preModel, "INTENT_ADVICE").reason, "test_protocol_enabled");
   assert.equal(protocolDecision(resolved.preModel, "COMPACT_MEMORY").reason, "test_protocol_ablated");
   const none = resolveTestRuntime(keyed, "enabled", { protocols: [] });
   assert.ok(none.success);

@@ -50,7 +50,8 @@ export function historyLayout(taskFolder: string) {
   return { root, index: path.join(root, "index.json"), events: path.join(root, "events"), reasoning: path.join(root, "reasoning") };
 }
 
-function reasoningText(message: Row): string | null {
+/** The reasoning a message carries as the text its archive file holds: `reasoning_content`, else `reasoning`. */
+export function historyReasoningText(message: Row): string | null {
   const value = isSet(message.reasoning_content) ? message.reasoning_content : isSet(message.reasoning) ? message.reasoning : null;
   if (value === null) return null;
   return typeof value === "string" ? value : JSON.stringify(value);
@@ -152,7 +153,7 @@ function entryFor(message: unknown, index: number, runId: string | null, taskFol
     snapshot,
     snapshot_hash: snapshotHash,
   };
-  const reasoning = reasoningText(record);
+  const reasoning = historyReasoningText(record);
   if (reasoning !== null) {
     const hash = sha256Hex(reasoning);
     const reasoningPath = path.join(layout.reasoning, `${hash}.txt`);

@@ -1,4 +1,5 @@
 // The records of a PreModel call: its options, its result, the telemetry of a failure and the admission entry.
+import type { ProtectedContext } from "../context/contextZones.ts";
 import type { PreModelEventSink } from "./preModelRecords.ts";
 import type { OnPreModelStream } from "./preModelTextStream.ts";
 import type { ProtocolDigest } from "./protocolDigest.ts";
@@ -35,7 +36,8 @@ export interface PreModelCallOptions {
 
 export type PreModelUsage = Row & { prompt_tokens: number; completion_tokens: number; total_tokens: number };
 
-export interface PreModelCallResult {
+// A type literal, so that callers holding open records can take it.
+export type PreModelCallResult = {
   output: Row;
   rawOutput: string;
   usage: PreModelUsage;
@@ -54,7 +56,7 @@ export interface PreModelCallResult {
   summary: string;
   digest: ProtocolDigest | null;
   admission?: { admitted: false; reason: unknown; replayed_from: string };
-}
+};
 
 export interface PreModelTelemetry {
   invocationId: string;
@@ -79,6 +81,21 @@ export interface AdmissionEntry {
   digest: ProtocolDigest | null;
   responseHash: string;
   recorded_at: string;
+}
+
+export interface AnalyzeIntentOptions {
+  memoryContext?: unknown;
+  protectedContext?: ProtectedContext | null;
+  materials?: unknown[] | null;
+  normalContext?: unknown;
+  relatedHistory?: unknown[] | null;
+  userMessageId?: unknown;
+  userOriginal?: unknown;
+  taskFolder?: string | null;
+  onCheckpoint?: PreModelCallOptions["onCheckpoint"];
+  breakpointRecorder?: PreModelEventSink | null;
+  onStream?: OnPreModelStream | null;
+  abortSignal?: AbortSignal | null;
 }
 
 export interface ReviewMemoryOptions {

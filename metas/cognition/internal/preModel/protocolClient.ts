@@ -14,12 +14,13 @@ import {
 } from "../../../models/public/index.ts";
 import { checkpoints, isPlainRecord, legacyStableHash, modelAttempts, type PreModelAttempt, type PreModelAttemptRecorder } from "../../../runtime/public/index.ts";
 import { extractJsonObject, validateProtocol, type ProtocolValidation } from "../../public/protocol.ts";
-import { MEMORY_REVIEW_SYSTEM_PROMPT } from "../memoryAdvice/memoryPrompts.ts";
+import { contextPayload } from "../context/contextZones.ts";
+import { MEMORY_INTENT_PROMPT, MEMORY_REVIEW_SYSTEM_PROMPT } from "../memoryAdvice/memoryPrompts.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 import { cacheLayoutEnabled, preModelMessages } from "../provider/cacheLayout.ts";
 import { admissionFingerprint, createCallAdmissionGate } from "./callAdmissionGate.ts";
 import { polishInteractionPayload, type PolishInteractionOptions } from "./polishPayload.ts";
-import { POLISH_INTERACTION_SYSTEM_PROMPT } from "./polishPrompt.ts";
+import { INTENT_ADVICE_SYSTEM_PROMPT, POLISH_INTERACTION_SYSTEM_PROMPT } from "./protocolPrompts.ts";
 import {
   appendEvent,
   emitProgress,
@@ -38,7 +39,7 @@ import {
   type PreModelOutcome,
   type SettledInvocation,
 } from "./preModelRecords.ts";
-import type { AdmissionEntry, AnswerSource, PreModelCallOptions, PreModelCallResult, PreModelConfig, PreModelTelemetry, PreModelUsage, ReviewMemoryOptions } from "./preModelCallTypes.ts";
+import type { AdmissionEntry, AnalyzeIntentOptions, AnswerSource, PreModelCallOptions, PreModelCallResult, PreModelConfig, PreModelTelemetry, PreModelUsage, ReviewMemoryOptions } from "./preModelCallTypes.ts";
 import { createPreModelTextStream, type OnPreModelStream, type PreModelTextStream } from "./preModelTextStream.ts";
 import { buildProtocolDigest } from "./protocolDigest.ts";
 import { recoverProtocolJson } from "./protocolJsonRecovery.ts";
@@ -47,7 +48,8 @@ import { fallbackFor, summarizeProtocolResult } from "./protocolOutcomes.ts";
 import { protocolValidationFeedback } from "./protocolValidation.ts";
 
 export { jsonObjectCandidates, normalizeProtocolDecision } from "./protocolNormalization.ts";
-export type { AnswerSource, PreModelCallOptions, PreModelCallResult, PreModelConfig, PreModelTelemetry, PreModelUsage, ReviewMemoryOptions } from "./preModelCallTypes.ts";
+export type { AnalyzeIntentOptions, AnswerSource, PreModelCallOptions, PreModelCallResult, PreModelConfig, PreModelTelemetry, PreModelUsage, ReviewMemoryOptions } from "./preModelCallTypes.ts";
+export { COMPACT_MEMORY_SYSTEM_PROMPT, POLISH_INTERACTION_SYSTEM_PROMPT } from "./protocolPrompts.ts";
 export { fallbackFor, PREMODEL_RUNNING_SUMMARIES, PREMODEL_STAGE_LABELS, stripMethodTokens, summarizeProtocolResult } from "./protocolOutcomes.ts";
 
 type Row = Record<string, unknown>;
@@ -130,7 +132,7 @@ function changedFields(original: unknown, normalized: unknown): string[] {
   return keys.filter((key) => JSON.stringify(left[key]) !== JSON.stringify(right[key]));
 }
 
-/** Exported for the call path's own tests; every protocol operation reaches it only inside this module. */
+/** The protocol operations reach it here and from the compaction beside this module; no facade offers it. */
 export async function callPreModel(options: PreModelCallOptions): Promise<PreModelCallResult> {
   const { systemPrompt, payload, mode } = options;
   const config: PreModelConfig = isPlainRecord(options.preModelConfig) ? options.preModelConfig : {};
@@ -364,8 +366,35 @@ export async function callPreModel(options: PreModelCallOptions): Promise<PreMod
   }
 }
 
-
 const MEMORY_REVIEW_TRIGGER = "user_input_memory_review";
+
+/**
+ * The PreModel's reading of the user's latest request, a reference for the MainModel. Without the caller's
+ * statements the user's own words stand in the protected zone: the related history, else the request itself.
+ */
+export function analyzeIntent(preModelConfig: PreModelConfig | null | undefined, options: AnalyzeIntentOptions = {}): Promise<PreModelCallResult> {
+  const withMemory = options.memoryContext !== undefined && options.memoryContext !== null;
+  const related = Array.isArray(options.relatedHistory) ? options.relatedHistory : [];
+  const fallbackUsers = related.length > 0 ? related : [{ message_id: options.userMessageId ?? null, content: options.userOriginal }];
+  const normalContext = {
+    materials: Array.isArray(options.materials) ? options.materials : [],
+    related_context: options.normalContext ?? [],
+    reference_only: true,
+    ...(withMemory ? { memory_context: options.memoryContext } : {}),
+  };
+  return callPreModel({
+    preModelConfig,
+    systemPrompt: withMemory ? `${INTENT_ADVICE_SYSTEM_PROMPT}\n${MEMORY_INTENT_PROMPT}` : INTENT_ADVICE_SYSTEM_PROMPT,
+    payload: { ...contextPayload(options.protectedContext ?? null, normalContext, fallbackUsers) },
+    mode: "INTENT_ADVICE",
+    taskFolder: options.taskFolder ?? null,
+    onCheckpoint: options.onCheckpoint ?? null,
+    breakpointRecorder: options.breakpointRecorder ?? null,
+    onStream: options.onStream ?? null,
+    abortSignal: options.abortSignal ?? null,
+    maxAttempts: 2,
+  });
+}
 
 /** A readable wording of a question to the user and its option labels; at most two attempts, in the foreground. */
 export function polishInteraction(preModelConfig: PreModelConfig | null | undefined, options: PolishInteractionOptions = {}): Promise<PreModelCallResult> {

@@ -18,14 +18,14 @@ export const FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
   suggested_handling: "建议处理",
 });
 
-export interface ProtocolDigest {
+export type ProtocolDigest = {
   mode: string;
   headline: string;
   analysisSections: Array<{ label: string; text: string }>;
   items: string[];
   reused?: true;
   partial?: true;
-}
+};
 
 type Row = Record<string, unknown>;
 

@@ -8,8 +8,7 @@ export type ProtocolDecisionReason =
   | "runtime_active"
   | "test_protocol_enabled"
   | "test_protocol_ablated"
-  | "runtime_off"
-  | "protocol_call_unavailable";
+  | "runtime_off";
 
 export interface ProtocolDecision {
   enabled: boolean;
@@ -17,12 +16,6 @@ export interface ProtocolDecision {
   reason: ProtocolDecisionReason;
   task_id?: string | null;
 }
-
-/** Protocols whose PreModel call path is not built yet: they never run, whatever the config says. */
-const CALL_UNAVAILABLE: ReadonlySet<string> = new Set(["COMPACT_MEMORY", "INTENT_ADVICE"]);
-
-/** Whether this build makes the protocol's PreModel call at all. */
-export const protocolCallBuilt = (protocol: string): boolean => !CALL_UNAVAILABLE.has(protocol);
 
 /** The protocols a test runtime restricts itself to, or null when the config carries no allowlist. */
 function testAllowlist(config: PreModelConfig): Set<string> | null {
@@ -39,7 +32,6 @@ export function protocolDecision(config: unknown, protocol: unknown, taskId: unk
   const allowlist = testAllowlist(settings);
   const enabled = runtimeEnabled && (allowlist === null || allowlist.has(name));
   const taskIdText = typeof taskId === "string" && taskId !== "" ? taskId : null;
-  if (enabled && CALL_UNAVAILABLE.has(name)) return { enabled: false, protocol: name, reason: "protocol_call_unavailable", task_id: taskIdText };
   const reason: ProtocolDecisionReason = enabled
     ? allowlist ? "test_protocol_enabled" : "runtime_active"
     : runtimeEnabled && allowlist ? "test_protocol_ablated" : "runtime_off";

@@ -1,7 +1,6 @@
 // A task's PreModel runtime, resolved once before it runs: off (no config handed to the run) or active (a
 // cleaned config), with the public profile that is stored on the task and shown to the user.
 import { cloneJson, isPlainRecord } from "../../../runtime/public/index.ts";
-import { protocolCallBuilt } from "./protocolDecision.ts";
 import { hasApiKey, isProtocol, MODES, PROTOCOLS, protocolName, type PreModelConfig, type RuntimeMode } from "./protocols.ts";
 
 export const RUNTIME_PROFILE_VERSION = 1;
@@ -22,8 +21,6 @@ export interface RuntimeProfile {
   enabledProtocols: string[];
   metadata?: unknown;
 }
-
-const callable = (protocols: readonly string[]): string[] => protocols.filter(protocolCallBuilt);
 
 export type RuntimeResolution =
   | { success: true; preModel: PreModelConfig | null; runtime: RuntimeProfile }
@@ -50,7 +47,7 @@ function profile(kind: RuntimeProfile["kind"], mode: RuntimeMode, reason: Profil
     reason,
     preModelConfigured: hasApiKey(settings),
     preModelModel: typeof settings.model === "string" ? settings.model : null,
-    enabledProtocols: mode === MODES.ACTIVE ? callable(PROTOCOLS) : [],
+    enabledProtocols: mode === MODES.ACTIVE ? [...PROTOCOLS] : [],
   };
 }
 
@@ -75,5 +72,5 @@ export function resolveTestRuntime(
   const allowlist = Array.isArray(options.protocols) ? [...new Set(options.protocols.map(protocolName).filter(isProtocol))] : [...PROTOCOLS];
   active.runtimeKind = "test";
   active.protocolAllowlist = allowlist;
-  return { success: true, preModel: active, runtime: { ...profile("test", MODES.ACTIVE, "test_enabled", active), enabledProtocols: callable(allowlist), metadata } };
+  return { success: true, preModel: active, runtime: { ...profile("test", MODES.ACTIVE, "test_enabled", active), enabledProtocols: [...allowlist], metadata } };
 }

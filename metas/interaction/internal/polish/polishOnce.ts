@@ -1,5 +1,7 @@
 // One readability rewrite of a question, raced against its upgrade window; every outcome is an INTERACTION_POLISH event.
 import { preModelProtocol } from "../../../cognition/public/preModelProtocol.ts";
+import { buildProtocolApplication } from "../../../cognition/public/protocol.ts";
+import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../models/public/index.ts";
 import { codedError, legacyStableHash } from "../../../runtime/public/index.ts";
 import { fingerprintFor, optionTexts, sourceKindOf, asText } from "../channel/askFingerprint.ts";
@@ -60,13 +62,13 @@ const abortError = () => codedError("ABORTED", "Interaction polish aborted");
 
 function applicationFor(display: InteractionPolishDisplay | null) {
   return display
-    ? preModelProtocol.buildProtocolApplication(PROTOCOL, {
+    ? buildProtocolApplication(PROTOCOL, {
         outcome: "applied",
         appliedTo: ["UserInteractionPresentation"],
         effects: ["interaction_presentation_rewrite"],
         patchHash: legacyStableHash(display),
       })
-    : preModelProtocol.buildProtocolApplication(PROTOCOL, { outcome: "observed_not_applied" });
+    : buildProtocolApplication(PROTOCOL, { outcome: "observed_not_applied" });
 }
 
 /** A display or null; it fails only when aborted (code "ABORTED"). */
@@ -75,7 +77,7 @@ export function polishOnce(deps: PolishDeps, request: PolishRequest): Promise<In
   if (question === "") return Promise.resolve(null);
   const options = optionTexts(request.options);
   const kind = sourceKindOf(request.kind);
-  if (!preModelProtocol.protocolDecision(deps.preModel, PROTOCOL, deps.chatId).enabled) return Promise.resolve(null);
+  if (!runtimeProfile.protocolDecision(deps.preModel, PROTOCOL, deps.chatId).enabled) return Promise.resolve(null);
   const append = (outcome: string, fields: Record<string, unknown> = {}) =>
     deps.breakpointRecorder?.append("INTERACTION_POLISH", { outcome, interaction_kind: kind, protocol: PROTOCOL, ...fields });
   const key = cacheKeyOf({ question, options, kind });

@@ -62,6 +62,8 @@ export interface MainLoopDependencies extends CognitionRuntime {
   incorporateClarificationAnswer: RunServices["incorporateClarificationAnswer"];
   recordFailureOutcome: RunServices["recordFailureOutcome"];
   finishFailureOutcome: RunServices["finishFailureOutcome"];
+  compactMemory: RunServices["compactMemory"];
+  intentAdvice: RunServices["intentAdvice"];
   contextCapacity: ContextCapacity;
   _notifyCheckpoint: (label?: unknown, filePath?: unknown, round?: unknown, summary?: unknown) => Promise<CheckpointDecision | undefined>;
   toolRequestRetryCount: number;
@@ -129,6 +131,8 @@ export function createMainLoopDependencies(runtime: BootstrapRuntime, options: N
     incorporateClarificationAnswer: services.incorporateClarificationAnswer,
     recordFailureOutcome: services.recordFailureOutcome,
     finishFailureOutcome: services.finishFailureOutcome,
+    compactMemory: services.compactMemory,
+    intentAdvice: services.intentAdvice,
     contextCapacity: runContextCapacity(options),
     _notifyCheckpoint: createCheckpointNotifier(options.onCheckpoint) as MainLoopDependencies["_notifyCheckpoint"],
     toolRequestRetryCount: 0,

@@ -1,11 +1,15 @@
-// The run's services beside the bootstrap runtime: the live-message operations and the failure operations.
-// Without a live-message coordinator the run leaves the task's queue alone (draining without absorbing would
-// drop what the user sent); the failure coordinator is the run's own unless another factory is given.
+// The run's services beside the bootstrap runtime: the live-message operations, the failure operations and the
+// PreModel's two round stages. Without a live-message coordinator the run leaves the task's queue alone
+// (draining without absorbing would drop what the user sent); the failure coordinator is the run's own unless
+// another factory is given; compaction and intent advice are the PreModel's own unless others are given.
+import { compiler } from "../../../cognition/public/compiler.ts";
 import { codedError } from "../../../runtime/public/index.ts";
 import type { BootstrapRuntime } from "./chatBootstrap.ts";
 import { createLiveMessageCoordinator } from "./liveMessageCoordinator.ts";
 import { createFailureCoordinator, type FailureCoordinator, type FailureCoordinatorDependencies } from "./failureCoordinator.ts";
 import type { NormalizedChatOptions } from "./chatOptions.ts";
+import type { CompactMemoryCall } from "./roundContext/compactMemoryStage.ts";
+import type { IntentAdvicePort } from "./roundContext/intentReference.ts";
 
 type Row = Record<string, unknown>;
 
@@ -22,12 +26,36 @@ export type LiveMessageCoordinatorInput = Row;
 /** What the failure coordinator is given. */
 export type FailureCoordinatorInput = FailureCoordinatorDependencies & { recordCandidate?: unknown };
 
+/** The PreModel calls of a round's context: the compaction stage's and the intent reference's. */
+export interface PreModelStagePorts {
+  compactMemory: CompactMemoryCall;
+  intentAdvice: IntentAdvicePort;
+}
+
 export interface RunServiceFactories {
   createLiveMessageCoordinator?: ((input: LiveMessageCoordinatorInput) => LiveMessageOperations) | null;
   createFailureCoordinator?: ((input: FailureCoordinatorInput) => FailureOperations) | null;
+  preModelStages?: PreModelStagePorts;
 }
 
-export interface RunServices extends LiveMessageOperations, FailureOperations {
+/**
+ * The PreModel's own stages; each still runs only while the PreModel is active and its protocol is enabled for
+ * the run. Read when a run starts, since the compiler door and this module load each other.
+ */
+function preModelStages(): PreModelStagePorts {
+  return {
+    compactMemory: compiler.compactMemory,
+    intentAdvice: Object.freeze({
+      prepareIntentAdvice: compiler.prepareIntentAdvice,
+      intentMessage: compiler.intentMessage,
+      intentNormalContext: compiler.intentNormalContext,
+      intentDigest: compiler.intentDigest,
+      intentReferenceIdentity: compiler.intentReferenceIdentity,
+    }),
+  };
+}
+
+export interface RunServices extends LiveMessageOperations, FailureOperations, PreModelStagePorts {
   /** Whether queued user messages can be taken into the run. */
   liveMessagesAbsorbed: boolean;
 }
@@ -99,5 +127,6 @@ export function createRunServices(runtime: RunServicesRuntime, options: Normaliz
       : notBuilt("LIVE_MESSAGE_COORDINATOR_NOT_BUILT", "incorporateClarificationAnswer"),
     recordFailureOutcome: failure.recordFailureOutcome,
     finishFailureOutcome: failure.finishFailureOutcome,
+    ...(factories.preModelStages ?? preModelStages()),
   });
 }

@@ -8,17 +8,8 @@ import path from "node:path";
 import { preferences } from "../../../interaction/public/index.ts";
 import { createAttachmentLedger } from "../../../materials/public/index.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import {
-  chatCompletion,
-  contentChunk,
-  finishChunk,
-  jsonReply,
-  startFakeModelProvider,
-  streamReply,
-  toolCallChunk,
-  usageChunk,
-  type FakeModelProvider,
-} from "../../../../testing/fakeModelProvider.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
+import { preModelProtocolOf, protocolResponder, quotingIntentAdvice } from "../../../../testing/fakePreModel.ts";
 import { waitUntil } from "../../../../testing/velmoraApp.ts";
 import { journalOf } from "../run/toolRoundHarness.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
@@ -41,14 +32,6 @@ function enqueueAskRound(main: FakeModelProvider, callId: string, answer: string
   main.enqueue(streamReply([contentChunk(answer), finishChunk("stop"), usageChunk(usage)]));
 }
 
-/** The PreModel trigger of a request, read from its JSON payload; null for a request of any other kind. */
-function triggerOf(body: Row): string | null {
-  try {
-    return JSON.parse(String(body.messages.find((message: Row) => message.role === "user")?.content)).trigger_reason ?? null;
-  } catch {
-    return null;
-  }
-}
 
 test("a question to the user is polished on the PreModel road, replayed from the gate in the next run, and the memory review follows delivery", { timeout: 120_000 }, async (t) => {
   const main = await startFakeModelProvider();
@@ -96,21 +79,28 @@ test("a question to the user is polished on the PreModel road, replayed from the
     return fs.existsSync(folder) ? fs.readdirSync(folder).filter((name) => name.includes("pre_model_memory_review")) : [];
   };
 
-  pre.enqueue(jsonReply(chatCompletion({ content: JSON.stringify(POLISHED), usage })));
-  const revision = memoryStore.getMemorySnapshot().revision;
-  pre.enqueue(jsonReply(chatCompletion({ content: JSON.stringify({ mode: "MEMORY_REVIEW", memory_proposal: { baseRevision: revision, changes: [] } }), usage })));
+  pre.respondWith(
+    protocolResponder(
+      {
+        INTENT_ADVICE: quotingIntentAdvice,
+        POLISH_INTERACTION: () => POLISHED,
+        MEMORY_REVIEW: (payload) => ({ mode: "MEMORY_REVIEW", memory_proposal: { baseRevision: payload.memory_context.revision, changes: [] } }),
+      },
+      usage,
+    ),
+  );
   const first = await askedRun("call_ask_1", "已按 PPT 准备大纲。", "帮我把季度数据做成报告");
   assert.deepEqual(first, { schemaVersion: "interaction-polish.v1", title: POLISHED.title, question: POLISHED.question, optionLabels: OPTIONS });
 
-  const polishRequests = () => pre.requests.filter((request) => triggerOf(request.body) === "ask_user_readability");
+  const polishRequests = () => pre.requests.filter((request) => preModelProtocolOf(request.body) === "POLISH_INTERACTION");
   const [polishRequest] = polishRequests();
   assert.equal(polishRequest!.headers.authorization, `Bearer ${PRE_KEY}`);
   assert.deepEqual([polishRequest!.body.model, polishRequest!.body.temperature, "stream" in polishRequest!.body], ["pre-fake", 0.1, false]);
-  assert.ok(main.requests.every((request) => triggerOf(request.body) !== "ask_user_readability"), "the MainModel's provider never sees the polish");
+  assert.ok(main.requests.every((request) => preModelProtocolOf(request.body) === null), "the MainModel's provider never sees a PreModel call");
 
   const [firstRecord] = runRecords();
   const journal = firstRecord!.lines;
-  const eventsOf = (type: string) => journal.filter((line) => line.event_type === type);
+  const eventsOf = (type: string) => journal.filter((line) => line.event_type === type && (line.mode === undefined || line.mode === "POLISH_INTERACTION"));
   const [request] = eventsOf("PREMODEL_REQUEST");
   const invocationId = request!.invocation_id;
   assert.match(invocationId, /^premodel_/);
@@ -124,20 +114,19 @@ test("a question to the user is polished on the PreModel road, replayed from the
   assert.equal(JSON.stringify(journal).includes(PRE_KEY), false);
 
   await waitUntil(() => memoryStore.memoryReviewJobs().length === 0 && reviewCheckpoints().length === 2, "the memory review of the first run", 15_000);
-  const reviews = () => pre.requests.filter((request) => triggerOf(request.body) === "user_input_memory_review");
+  const reviews = () => pre.requests.filter((request) => preModelProtocolOf(request.body) === "MEMORY_REVIEW");
   assert.equal(reviews().length, 1);
   assert.deepEqual(["stream" in reviews()[0]!.body, "stream_options" in reviews()[0]!.body], [false, false]);
   assert.ok(reviewCheckpoints().some((name) => name.includes("pre_model_memory_review_request")));
   assert.ok(reviewCheckpoints().some((name) => name.includes("pre_model_memory_review_response")));
 
-  pre.enqueue(jsonReply(chatCompletion({ content: JSON.stringify({ mode: "MEMORY_REVIEW", memory_proposal: { baseRevision: memoryStore.getMemorySnapshot().revision, changes: [] } }), usage })));
   const second = await askedRun("call_ask_2", "已按 PPT 更新大纲。", "再按同样的问题确认一次格式");
   assert.deepEqual(second, first, "the same display, from the admission gate");
   assert.equal(polishRequests().length, 1, "the PreModel is not asked the same question twice");
   const records = runRecords();
   assert.equal(records.length, 2);
   const secondJournal = records[1]!.lines;
-  assert.equal(secondJournal.filter((line) => line.event_type === "PREMODEL_REQUEST").length, 0);
+  assert.equal(secondJournal.filter((line) => line.event_type === "PREMODEL_REQUEST" && line.mode === "POLISH_INTERACTION").length, 0);
   const [skipped] = secondJournal.filter((line) => line.event_type === "PREMODEL_ADMISSION_SKIPPED");
   assert.deepEqual([skipped!.replayed_from_invocation_id, skipped!.invocation_id], [invocationId, `premodel_replay_${invocationId}`]);
   await waitUntil(() => memoryStore.memoryReviewJobs().length === 0 && reviews().length === 2, "the memory review of the second run", 15_000);

@@ -10,7 +10,7 @@ import {
   type CompactionAdmissionInput,
 } from "../../internal/run/roundContext.ts";
 import type { Row } from "../sessionFixture.ts";
-import { compactionRun, longConversation, SYSTEM } from "./compactionFixture.ts";
+import { compactionRun, longConversation, PRE_MODEL, SYSTEM } from "./compactionFixture.ts";
 
 type Run = ReturnType<typeof compactionRun>;
 
@@ -132,7 +132,8 @@ test("an unconfigured capacity measures the locally trimmed replaceable part aga
 });
 
 test("a routed decision that the runtime does not enable still reports its admission as remaining context pressure", (t) => {
-  const run = compactionRun(t, longConversation(4, 400), { currentRuntimeSwitch: true });
+  const ablated = { ...PRE_MODEL, runtimeKind: "test", protocolAllowlist: ["INTENT_ADVICE"] };
+  const run = compactionRun(t, longConversation(4, 400), { routedPreModel: ablated });
   const { recorder, pipeline } = run;
   const budget = measure(run, Math.floor(measure(run, 1_000_000).totalTokens / 0.9));
   const admission = buildCompactionDecision({
@@ -147,7 +148,7 @@ test("a routed decision that the runtime does not enable still reports its admis
     mainModelMessages: roundList(run),
     taskFolder: run.task.taskFolder,
   });
-  assert.deepEqual([admission.decision?.enabled, admission.decision?.reason], [false, "protocol_call_unavailable"]);
+  assert.deepEqual([admission.decision?.enabled, admission.decision?.reason], [false, "test_protocol_ablated"]);
   recordCompactionAdmission(recorder, { round: 5, admission, budget, rawContextChars: 4000 });
   recordCompactionAdmission(recorder, { round: 6, admission: { pressure: admission.pressure, decision: null }, budget, rawContextChars: 4000 });
   const reported = recorder.events.filter((event) => event.eventType === "COMPACTION_ADMISSION").map((event) => event.payload);

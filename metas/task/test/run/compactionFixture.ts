@@ -1,5 +1,5 @@
 // A run with a real task folder and TaskState session whose conversation is long enough to compact, the
-// cognition pipeline routing a compaction as the landed call path will, and a scripted COMPACT_MEMORY call.
+// cognition pipeline routing a compaction through the runtime's protocol switch, and a scripted COMPACT_MEMORY call.
 import { rmSync } from "node:fs";
 import type { TestContext } from "node:test";
 import { events } from "../../../cognition/public/index.ts";
@@ -29,7 +29,7 @@ export function longConversation(cycles: number, resultChars: number): ChatMessa
   return messages;
 }
 
-export function compactionRun(t: TestContext, conversation: ChatMessage[], options: { commitTaskState?: (commit: CommitTaskState, folder: string, ctx: RunContext) => CommitTaskState; currentRuntimeSwitch?: boolean } = {}) {
+export function compactionRun(t: TestContext, conversation: ChatMessage[], options: { commitTaskState?: (commit: CommitTaskState, folder: string, ctx: RunContext) => CommitTaskState; routedPreModel?: Row } = {}) {
   const task = openTask();
   t.after(() => rmSync(task.taskFolder, { recursive: true, force: true }));
   const ctx = createRunContext([]);
@@ -47,11 +47,9 @@ export function compactionRun(t: TestContext, conversation: ChatMessage[], optio
     breakpointRecorder: recorder,
     cognitionEventRouter: events.createCognitionEventRouter(),
     preModelActive: true,
-    preModel: PRE_MODEL,
+    preModel: options.routedPreModel ?? PRE_MODEL,
     currentTask: { id: TASK_ID },
     chatId: TASK_ID,
-    // As the switch will read once the COMPACT_MEMORY call path exists, unless the current one is asked for.
-    protocolDecision: options.currentRuntimeSwitch ? undefined : () => ({ enabled: true, reason: "runtime_active" }),
   });
   const logs: Array<{ level: string; message: string; data: unknown }> = [];
   const usage: unknown[][] = [];

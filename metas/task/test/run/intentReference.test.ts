@@ -157,7 +157,7 @@ test("the advice's own memory write keeps the identity, while a memory change ma
 
 test("without a key, an active PreModel, a task folder or the protocol switched on the reference is off and clears the run's intent", async (t) => {
   const { apiKey: _key, ...keyless } = PRE_MODEL;
-  for (const deps of [{ preModel: keyless }, { preModelActive: false }, { currentTask: { id: "T1" } }, { protocolDecision: undefined }, { intentAdvice: null }]) {
+  for (const deps of [{ preModel: keyless }, { preModelActive: false }, { currentTask: { id: "T1" } }, { protocolDecision: undefined, preModel: { ...PRE_MODEL, intentAdviceEnabled: false } }, { intentAdvice: null }]) {
     const run = intentRun(t, [advice()], { deps });
     Object.assign(run.ctx, { desktopIntentText: "旧的理解", memorySelection: { items: [] }, memoryReceipt: { success: true } });
     assert.equal(await prepareReference(run.ctx, run.deps), null);

@@ -1,7 +1,7 @@
 // The compaction stage: one admitted PreModel compaction, adopted as a history replacement only when the
 // replacement really makes the ordinary input smaller, otherwise kept as narrative advice without moving what
 // the history covers. Every opportunity counts whatever its outcome; aborts and refused commits fail the round.
-import { compiler } from "../../../../cognition/public/compiler.ts";
+import { buildProtocolApplication } from "../../../../cognition/public/protocol.ts";
 import { modelContext, type ChatMessage, type ContextBudget, type ProtectedContext } from "../../../../cognition/public/modelContext.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
 import { isPlainRecord, stableHash, type LogFunction } from "../../../../runtime/public/index.ts";
@@ -172,7 +172,7 @@ export async function applyCompactMemoryStage(input: CompactionStageInput): Prom
     if (!guard || !guard.accepted) {
       emit(deps, { stageId: `premodel:${String(result?.invocationId)}`, detail: "判断未通过守卫，已保留原始上下文继续执行", usage, done: false });
       if (guard) deps.finishCognitionApplication(result, guard, stateBefore, stateBefore, false, guard.rejection_reasons.join("; ") || "guard_rejected");
-      const application = compiler.buildProtocolApplication(PROTOCOL, {
+      const application = buildProtocolApplication(PROTOCOL, {
         outcome: "observed_not_applied",
         appliedTo: [],
         effects: [],
