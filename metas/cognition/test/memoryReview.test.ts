@@ -5,6 +5,9 @@ import { createRecordingBreakpointRecorder } from "../../../testing/recordingBre
 import { acquireModelSlot, modelPoolKey, type ModelLease } from "../../models/public/index.ts";
 import { compiler } from "../public/compiler.ts";
 import { validateProtocol } from "../public/protocol.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 const SOURCE_TEXT = "以后的周报请控制在一页以内，用要点列出。";
 const memoryContext = {

@@ -4,6 +4,9 @@ import { chatCompletion, errorReply, jsonReply, startFakeModelProvider, type Fak
 import { compiler } from "../public/compiler.ts";
 import { buildProtocolApplication, validateProtocol } from "../public/protocol.ts";
 import { runtimeProfile } from "../public/runtimeProfile.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 let provider: FakeModelProvider;
 before(async () => {

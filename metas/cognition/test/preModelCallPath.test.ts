@@ -19,6 +19,9 @@ import {
 import { createRecordingBreakpointRecorder } from "../../../testing/recordingBreakpointRecorder.ts";
 import { acquireModelSlot, modelPoolKey, type ModelLease } from "../../models/public/index.ts";
 import { compiler } from "../public/compiler.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 

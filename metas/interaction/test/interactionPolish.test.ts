@@ -2,6 +2,9 @@ import assert from "node:assert/strict";
 import { after, before, test, type TestContext } from "node:test";
 import { chatCompletion, errorReply, jsonReply, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { polish } from "../public/index.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Event = { type: string; payload: Record<string, any> };
 const ACTIVE = { apiKey: "sk-polish-key", runtimeMode: "active", model: "fake-model" };

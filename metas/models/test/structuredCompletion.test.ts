@@ -16,6 +16,9 @@ import {
 } from "../../../testing/fakeModelProvider.ts";
 import { modelAttempts } from "../../runtime/public/index.ts";
 import { acquireModelSlot, createChatClient, dispatchStructuredCompletion, WHITESPACE_LOOP_LIMIT } from "../public/index.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 
