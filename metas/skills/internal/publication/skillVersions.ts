@@ -110,7 +110,8 @@ function isVersionRecordOf(value: unknown, name: string, hash: string): value is
     typeof value.manifest_sha256 === "string" &&
     Array.isArray(value.files) &&
     value.files.every(isRecordedFile) &&
-    typeof value.retained_at === "string"
+    typeof value.retained_at === "string" &&
+    value.authority === VERSION_AUTHORITY
   );
 }
 
