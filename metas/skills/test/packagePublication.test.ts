@@ -72,6 +72,18 @@ test("a candidate holding a link is refused before any journal, and nothing chan
   await assert.rejects(publish(root, { id: randomUUID(), kind: "install", candidate: linkedCandidate }), { code: "SKILL_PACKAGE_PATH_LINK" });
 });
 
+test("a replaced package that cannot be retained does not stop the publication: its backup is kept as the only copy", async () => {
+  const { root, id, candidate, target } = prepared();
+  fs.symlinkSync("a.md", path.join(target, "templates", "alias.md"));
+  const answer = await publish(root, { id, kind: "install", candidate });
+  const backup = path.join(root, `.${NAME}.backup-${id}`);
+  const warning = { code: "SKILL_VERSION_FINGERPRINT_INCOMPLETE", message: "SKILL_VERSION_FINGERPRINT_INCOMPLETE" };
+  assert.deepEqual(answer, { replaced: true, backupDir: backup, old_version_warning: warning, preserved_backup: backup });
+  assert.equal(fs.readlinkSync(path.join(backup, "templates", "alias.md")), "a.md");
+  assert.deepEqual(pendingPublication(root, NAME), { ok: true });
+  assert.deepEqual(listVersions(root, NAME).map((version) => version.content_hash), [packageFingerprint(target)]);
+});
+
 test("a backup that changed while the journal exists stops recovery, deletes nothing and keeps the package pending", async () => {
   const { root, id, candidate, target } = prepared();
   // The disk of a publication interrupted after its last rename: the new package live, the old one as backup.
