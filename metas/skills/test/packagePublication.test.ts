@@ -181,6 +181,7 @@ test("retained versions are idempotent and verified from their record before any
   assert.equal(retainedPackageRoot(root, NAME, first.content_hash), null);
   assert.throws(() => boundPackageRoot(root, bindingOf(first.content_hash)), { code: "SKILL_VERSION_METADATA_INVALID", message: "技能旧版本索引已改变，不能切换到另一版。" });
   assert.equal(boundPackageRoot(root, bindingOf("d".repeat(64))), path.resolve(root), "never retained: the live package");
+  assert.equal(boundPackageRoot(path.join(root, "none"), bindingOf(first.content_hash)), path.join(root, "none"), "no skills folder, no versions");
 
   fs.mkdirSync(path.join(root, ".versions", NAME, "not-a-hash"));
   assert.deepEqual(listVersions(root, NAME).map((version) => version.content_hash), [other.content_hash], "damaged and unnamed entries are skipped");

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { acquireProcessLease } from "../../../runtime/public/index.ts";
 import { skillBody } from "../../../security/public/index.ts";
-import { isPublicationId, isPublicationKind, writeJournal, type PublicationJournal, type PublicationKind, type RetentionError } from "./packageJournal.ts";
+import { isPublicationId, isPublicationKind, PUBLICATION_JOURNAL_SCHEMA, writeJournal, type PublicationJournal, type PublicationKind, type RetentionError } from "./packageJournal.ts";
 import { assertOwned, entryKind, JOURNAL_SUFFIX, journalFileName, pathsFor, publicationError, recordPlaces, type PackagePaths } from "./packagePaths.ts";
 import { recoverJournal, type JournalRecovery, type PublicationHooks, type RecoveryOutcome } from "./packageRecovery.ts";
 import { treeHash } from "./packageTreeHash.ts";
@@ -111,7 +111,7 @@ export function publishPackage(paths: PackagePaths, request: PublicationRequest,
     }
   }
   const journal: PublicationJournal = {
-    schema: "skill-package-publication.v1",
+    schema: PUBLICATION_JOURNAL_SCHEMA,
     skill_name: paths.name,
     id,
     kind,
@@ -137,7 +137,7 @@ export function publishPackage(paths: PackagePaths, request: PublicationRequest,
 export function uninstallPackage(paths: PackagePaths): UninstallAnswer {
   if (entryKind(paths.target) === "absent") return { success: false, error: "技能不存在" };
   writeJournal(paths, {
-    schema: "skill-package-publication.v1",
+    schema: PUBLICATION_JOURNAL_SCHEMA,
     skill_name: paths.name,
     id: randomUUID(),
     kind: "uninstall",

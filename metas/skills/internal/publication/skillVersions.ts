@@ -217,6 +217,18 @@ function moveIntoPlace(staging: string, folder: string): boolean {
   }
 }
 
+/** Whether a record lies in the version folder; a skills folder that does not exist has none. */
+function recordExists(skillsDir: string, name: string, hash: string): boolean {
+  let folder: string;
+  try {
+    folder = versionFolder(skillsDir, name, hash);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+    throw error;
+  }
+  return fs.existsSync(path.join(folder, VERSION_RECORD_FILE));
+}
+
 /**
  * Where a binding's package is found: its verified version folder; the skills folder itself (the live package)
  * when no version of that hash was ever retained. A damaged record never lets the binding move to another version.
@@ -225,10 +237,8 @@ export function boundPackageRoot(skillsDir: string, binding: SkillBindingRef): s
   const { skill_id: name, content_hash: hash } = binding ?? {};
   const verified = retainedPackageRoot(skillsDir, name, hash);
   if (verified !== null) return verified;
-  if (isHashText(hash) && skillBody.validateSkillName(name)) {
-    if (fs.existsSync(path.join(versionFolder(skillsDir, name, hash), VERSION_RECORD_FILE))) {
-      throw codedError("SKILL_VERSION_METADATA_INVALID", METADATA_INVALID_MESSAGE);
-    }
+  if (isHashText(hash) && skillBody.validateSkillName(name) && recordExists(skillsDir, name, hash)) {
+    throw codedError("SKILL_VERSION_METADATA_INVALID", METADATA_INVALID_MESSAGE);
   }
   return path.resolve(skillsDir);
 }
