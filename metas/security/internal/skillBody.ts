@@ -8,7 +8,7 @@ const TRUNCATION_NOTE = "[内容已截断：超过 12000 字符上限]";
 const FILTERED_LINE = "[已过滤：疑似提示注入内容]";
 
 /** 1 to 100 ASCII letters, digits, underscores and hyphens. */
-export function validateSkillName(name: unknown): boolean {
+export function validateSkillName(name: unknown): name is string {
   return typeof name === "string" && SKILL_NAME.test(name);
 }
 

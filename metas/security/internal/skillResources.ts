@@ -3,6 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { foldCaseOnWindows } from "../../runtime/public/index.ts";
+import { isInside } from "./archivePolicy.ts";
+import { validateSkillName } from "./skillBody.ts";
 
 export const MAX_RELATIVE_PATH_CHARS = 500;
 const SKILL_DIR_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
@@ -23,10 +25,6 @@ export function isValidSkillDirName(name: unknown): boolean {
 }
 
 const fail = (code: string, reason: string): SkillResourceVerdict => ({ ok: false, code, reason });
-const isSameOrBelow = (pathApi: path.PlatformPath, root: string, target: string) => {
-  const relative = pathApi.relative(root, target);
-  return relative === "" || (relative !== ".." && !relative.startsWith(`..${pathApi.sep}`) && !pathApi.isAbsolute(relative));
-};
 
 /** The physical file of a package resource, or the first reason it is refused. */
 export function resolveSkillResourcePath(
@@ -36,7 +34,8 @@ export function resolveSkillResourcePath(
 ): SkillResourceVerdict {
   const { skillsRoot, skillId, relativePath } = request ?? {};
   if (typeof skillsRoot !== "string" || skillsRoot.trim() === "") return fail("SKILLS_ROOT_ABSENT", "技能根目录未配置，无法读取技能资源");
-  if (!isValidSkillDirName(skillId)) return fail("SKILL_ID_INVALID", "技能标识不合法（仅允许字母数字 ._ - 且不超过 64 字符）");
+  // The package folder rule of every package operation: a package that installs always has readable resources.
+  if (!validateSkillName(skillId)) return fail("SKILL_ID_INVALID", "技能标识不合法（仅允许字母数字 _ - 且不超过 100 字符）");
   const trimmed = typeof relativePath === "string" ? relativePath.trim() : "";
   if (trimmed === "" || trimmed.length > MAX_RELATIVE_PATH_CHARS) return fail("RELATIVE_PATH_INVALID", "相对路径为空或超长（限 500 字符）");
   if (path.win32.isAbsolute(trimmed) || path.posix.isAbsolute(trimmed) || /^[A-Za-z]:/.test(trimmed) || /^[\\/]/.test(trimmed)) {
@@ -49,7 +48,7 @@ export function resolveSkillResourcePath(
   const skillDir = pathApi.join(pathApi.resolve(skillsRoot), skillId as string);
   if (!fileSystem.existsSync(skillDir)) return fail("SKILL_DIR_MISSING", "技能包目录不存在");
   const joined = pathApi.join(skillDir, ...segments);
-  if (!isSameOrBelow(pathApi, skillDir, joined)) return fail("PATH_ESCAPE", "路径解析结果越出技能包边界，已拒绝");
+  if (!isInside(skillDir, joined, pathApi)) return fail("PATH_ESCAPE", "路径解析结果越出技能包边界，已拒绝");
   let physicalDir: string;
   try {
     physicalDir = fileSystem.realpathSync(skillDir);
@@ -62,7 +61,7 @@ export function resolveSkillResourcePath(
   } catch {
     return fail("TARGET_MISSING", "资源文件不存在或不可解析");
   }
-  if (!isSameOrBelow(pathApi, physicalDir, physicalTarget)) return fail("SYMLINK_ESCAPE", "资源经符号链接指向技能包外部，已拒绝");
+  if (!isInside(physicalDir, physicalTarget, pathApi)) return fail("SYMLINK_ESCAPE", "资源经符号链接指向技能包外部，已拒绝");
   let status: ReturnType<SkillResourceFileSystem["statSync"]>;
   try {
     status = fileSystem.statSync(physicalTarget);
@@ -71,7 +70,7 @@ export function resolveSkillResourcePath(
   }
   if (status.isDirectory()) return fail("TARGET_IS_DIRECTORY", "目标是目录，请给出具体文件路径");
   if (!status.isFile()) return fail("TARGET_NOT_FILE", "目标不是常规文件");
-  return { ok: true, absPath: physicalTarget, skillDir: physicalDir, bytes: status.size };
+  return { ok: true, absPath: physicalTarget, skillDir, bytes: status.size };
 }
 
 /** True when the command text names the skills root, in either slash spelling, in any case. */
@@ -87,5 +86,5 @@ export function commandReferencesSkillsDir(commandText: unknown, skillsRoot: unk
 export function pathReferencesSkillsDir(candidatePath: unknown, skillsRoot: unknown, pathApi: path.PlatformPath = path): boolean {
   if (typeof candidatePath !== "string" || candidatePath === "" || typeof skillsRoot !== "string" || skillsRoot === "") return false;
   const fold = (value: string) => foldCaseOnWindows(value, pathApi);
-  return isSameOrBelow(pathApi, fold(pathApi.resolve(skillsRoot)), fold(pathApi.resolve(candidatePath)));
+  return isInside(fold(pathApi.resolve(skillsRoot)), fold(pathApi.resolve(candidatePath)), pathApi);
 }

@@ -109,6 +109,7 @@ import {
   resolveSkillResourcePath,
 } from "../internal/skillResources.ts";
 import { redactSensitiveValues } from "../internal/sensitiveValueRedaction.ts";
+import { isInside, physicalTargetRejection } from "../internal/archivePolicy.ts";
 import { scanSkillContentRisk } from "../internal/skillContentRisk.ts";
 import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "../internal/commandScriptObservation.ts";
 import { commandScriptPaths, detectNetworkBypass, isReadOnlyFindstrSearch } from "../internal/scriptNetworkCalls.ts";
@@ -212,6 +213,7 @@ export { createSkillPublicationAuthorizer } from "../internal/skillPublication.t
 export type { SkillPublicationVerdict } from "../internal/skillPublication.ts";
 export { SKILL_MAX_BODY_CHARS } from "../internal/skillBody.ts";
 export { MAX_RELATIVE_PATH_CHARS } from "../internal/skillResources.ts";
+export type { ArchiveFileSystem, PhysicalRejection } from "../internal/archivePolicy.ts";
 export type { SkillResourceVerdict } from "../internal/skillResources.ts";
 export { SCOPE_GRANT_OPTION } from "../internal/confirmationKeys.ts";
 export type { ConfirmationSnapshot } from "../internal/confirmationKeys.ts";
@@ -275,6 +277,8 @@ export const skillResources = Object.freeze({
   commandReferencesSkillsDir,
   pathReferencesSkillsDir,
 });
+/** Where archive members and package folders may land: inside their output folder, by text and physically; frozen. */
+export const archivePolicy = Object.freeze({ isInside, physicalTargetRejection });
 
 export const { assertGeneratedImagePermission, assertSpeechPublicationPermission, assertGeneratedVideoPermission } =
   mediaPublicationPermissions;
@@ -314,6 +318,7 @@ export const security = Object.freeze({
   authorizeSkillPublication,
   skillBody,
   skillResources,
+  archivePolicy,
   artifactActionAuthorizationFailure,
   createArtifactAuthorizationPort,
   inspectTaskResourceScope,

@@ -7,6 +7,7 @@ import { sanitizeSkillBody, validateSkillName } from "../internal/skillBody.ts";
 import { redactSensitiveValues } from "../internal/sensitiveValueRedaction.ts";
 import { scanSkillContentRisk } from "../internal/skillContentRisk.ts";
 import { commandReferencesSkillsDir, isValidSkillDirName, pathReferencesSkillsDir, resolveSkillResourcePath } from "../internal/skillResources.ts";
+import { isInside, physicalTargetRejection } from "../internal/archivePolicy.ts";
 
 function skillsRootWithPackage() {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-skills-"));
@@ -21,8 +22,15 @@ function skillsRootWithPackage() {
 test("resource paths stay inside their package, physically", () => {
   const { root } = skillsRootWithPackage();
   const resolve = (skillId: string, relativePath: string, skillsRoot: unknown = root) => resolveSkillResourcePath({ skillsRoot, skillId, relativePath });
-  const ok = resolve("report-kit", "scripts//./make.py");
-  assert.deepEqual(ok, { ok: true, absPath: fs.realpathSync(path.join(root, "report-kit", "scripts", "make.py")), skillDir: fs.realpathSync(path.join(root, "report-kit")), bytes: 9 });
+  const linkedRoot = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-skills-link-")), "skills");
+  fs.symlinkSync(root, linkedRoot);
+  const ok = resolve("report-kit", "scripts//./make.py", linkedRoot);
+  assert.deepEqual(ok, {
+    ok: true,
+    absPath: fs.realpathSync(path.join(root, "report-kit", "scripts", "make.py")),
+    skillDir: path.join(linkedRoot, "report-kit"),
+    bytes: 9,
+  }, "the package folder is the root joined with the id; only the file is a real path");
   const refusals: Array<[string, string, unknown, string]> = [
     ["report-kit", "a.txt", "", "SKILLS_ROOT_ABSENT"],
     ["../x", "a.txt", root, "SKILL_ID_INVALID"],
@@ -42,6 +50,49 @@ test("resource paths stay inside their package, physically", () => {
     assert.equal(verdict.ok ? "ok" : verdict.code, code, `${skillId} ${relativePath.slice(0, 20)}`);
   }
   assert.equal((resolve("report-kit", "leak.txt") as { reason: string }).reason, "资源经符号链接指向技能包外部，已拒绝");
+});
+
+test("resources are read from every package the package folder rule admits, and from no other", () => {
+  const { root } = skillsRootWithPackage();
+  for (const name of ["_tools", "Report_Kit", "x".repeat(65), "y".repeat(100)]) {
+    fs.mkdirSync(path.join(root, name));
+    fs.writeFileSync(path.join(root, name, "SKILL.md"), "# x\n");
+    assert.equal(resolveSkillResourcePath({ skillsRoot: root, skillId: name, relativePath: "SKILL.md" }).ok, true, name.slice(0, 10));
+  }
+  fs.mkdirSync(path.join(root, "a.b"));
+  fs.writeFileSync(path.join(root, "a.b", "SKILL.md"), "# x\n");
+  for (const name of ["a.b", "z".repeat(101), ".", ".."]) {
+    assert.deepEqual(resolveSkillResourcePath({ skillsRoot: root, skillId: name, relativePath: "SKILL.md" }), {
+      ok: false,
+      code: "SKILL_ID_INVALID",
+      reason: "技能标识不合法（仅允许字母数字 _ - 且不超过 100 字符）",
+    });
+  }
+});
+
+test("an archive target must lie inside its output folder by its text and, through links, on disk", () => {
+  const lexical: Array<[string, string, boolean]> = [
+    ["/out", "/out", true],
+    ["/out", "/out/a/b", true],
+    ["/out", "/out/..a", true],
+    ["/out", "/outside", false],
+    ["/out", "/out/../x", false],
+    ["/out", "/", false],
+  ];
+  for (const [folder, target, inside] of lexical) assert.equal(isInside(folder, target), inside, target);
+  assert.equal(isInside("C:\\Out", "c:\\out\\a", path.win32), true);
+  assert.equal(isInside("C:\\Out", "D:\\Out\\a", path.win32), false);
+
+  const { root, outside } = skillsRootWithPackage();
+  fs.symlinkSync(outside, path.join(root, "exit"));
+  const rejections: Array<[string, string | null]> = [
+    [path.join(root, "report-kit", "new", "deeper", "file.txt"), null],
+    [path.join(root, "report-kit", "scripts", "make.py"), null],
+    [path.join(root, "exit", "not-yet", "file.txt"), "physical_path_escape"],
+    [path.join(root, "report-kit", "leak.txt"), "physical_path_escape"],
+    [path.join(root, "..", "sibling"), "resolved_outside_output"],
+  ];
+  for (const [target, reason] of rejections) assert.equal(physicalTargetRejection(root, target), reason, path.relative(root, target));
 });
 
 test("skill names and folder names follow the package format", () => {

@@ -1,4 +1,5 @@
-// The front matter of a `SKILL.md`: the block between two lines of three hyphens at the very start of the file.
+// The front matter of a `SKILL.md` (the block between two lines of three hyphens at the very start of the file)
+// and the single-level `key: value` lines of the sidecar `agents/velmora.yaml`.
 export type FrontmatterValue = string | string[];
 
 export interface Frontmatter {
@@ -7,6 +8,7 @@ export interface Frontmatter {
 }
 
 const KEY_LINE = /^([A-Za-z][A-Za-z0-9_-]*):\s*(.*)$/;
+const SIDECAR_LINE = /^([A-Za-z][A-Za-z0-9_-]*):\s*(.+)$/;
 const QUOTES = /^["']|["']$/g;
 
 function valueOf(raw: string): FrontmatterValue {
@@ -48,10 +50,23 @@ export function parseFrontmatter(text: unknown): Frontmatter {
     const line = source.slice(cursor, end < 0 ? source.length : end).replace(/\r$/, "");
     if (line.startsWith("---")) {
       if (lines.length === 0) return none;
-      return { meta: parseLines(lines), body: end < 0 ? "" : source.slice(end + 1) };
+      // Only the three hyphens and one line break after them close the block; the rest of that line is body.
+      const rest = source.slice(cursor + 3);
+      return { meta: parseLines(lines), body: rest.replace(/^\r?\n/, "") };
     }
     if (end < 0) return none;
     lines.push(line);
     cursor = end + 1;
   }
+}
+
+/** Each `key: value` line sets the key to the trimmed value without one pair of outer quotes; nothing else is read. */
+export function parseSidecar(text: unknown): Record<string, string> {
+  const values: Record<string, string> = {};
+  if (typeof text !== "string") return values;
+  for (const line of text.split(/\r?\n/)) {
+    const key = SIDECAR_LINE.exec(line);
+    if (key) values[key[1]!] = key[2]!.trim().replace(QUOTES, "");
+  }
+  return values;
 }

@@ -1,14 +1,11 @@
 // A skill's current instructions and the fresh fingerprint of its package, read from the skills folder; null for
 // anything missing or damaged, and for a binding whose locked hash no longer matches the package.
-import fs from "node:fs";
 import path from "node:path";
 import { skillBody } from "../../security/public/index.ts";
+import { MAX_MANIFEST_READ_BYTES, readFileCapped } from "./catalog/cappedRead.ts";
 import { computeSkillPackageFingerprint } from "./skillFingerprint.ts";
 import { parseFrontmatter } from "./skillFrontmatter.ts";
 import { collectPackageFiles, locateManifest } from "./skillPackageBytes.ts";
-
-/** A manifest above this size cannot be fingerprinted whole: the package counts as damaged. */
-export const MANIFEST_READ_CAP_BYTES = 2 * 1024 * 1024;
 
 export interface SkillManifest {
   skill_id: string;
@@ -40,8 +37,10 @@ export function createSkillManifestLoader(skillsDir: string | null | undefined):
     try {
       const packageFolder = path.join(skillsDir, skillId);
       const location = locateManifest(packageFolder);
-      if (!location || fs.statSync(location.manifestPath).size > MANIFEST_READ_CAP_BYTES) return null;
-      const text = fs.readFileSync(location.manifestPath, "utf8");
+      if (!location) return null;
+      // A manifest above the read cap cannot be fingerprinted whole: the package counts as damaged.
+      const { text, truncated } = readFileCapped(location.manifestPath, MAX_MANIFEST_READ_BYTES);
+      if (text === null || truncated) return null;
       const walk = collectPackageFiles(packageFolder);
       if (walk.truncated) return null;
       const contentHash = computeSkillPackageFingerprint({ manifestText: text, files: walk.files });

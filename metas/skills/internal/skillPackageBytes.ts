@@ -2,9 +2,14 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
+import { byCodeUnits } from "./skillFingerprint.ts";
 
 export const MANIFEST_NAMES = Object.freeze(["SKILL.md", "README.md"] as const);
-const HASH_CHUNK_BYTES = 64 * 1024;
+export const READ_CHUNK_BYTES = 64 * 1024;
+const GIT_FOLDER = ".git";
+// Opening never follows a link swapped in after the listing; the flag does not exist on Windows.
+const READ_NO_FOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
 
 export interface ManifestLocation {
   manifestPath: string;
@@ -37,7 +42,10 @@ function manifestIn(folder: string): string | null {
   return null;
 }
 
-/** The manifest at the root, else in the first non-hidden sub-folder (in listing order) that holds one. */
+/**
+ * The manifest at the root, else in the first non-hidden sub-folder, by name in UTF-16 code-unit order, that
+ * holds one. The located text enters the fingerprint, so every reader of packages locates through this one rule.
+ */
 export function locateManifest(packageFolder: string): ManifestLocation | null {
   const atRoot = manifestIn(packageFolder);
   if (atRoot) return { manifestPath: atRoot, nestedDir: null };
@@ -47,40 +55,55 @@ export function locateManifest(packageFolder: string): ManifestLocation | null {
   } catch {
     return null;
   }
-  for (const entry of entries) {
-    if (!entry.isDirectory() || entry.name.startsWith(".")) continue;
-    const nested = manifestIn(path.join(packageFolder, entry.name));
-    if (nested) return { manifestPath: nested, nestedDir: entry.name };
+  const folders = entries.filter((entry) => entry.isDirectory() && !entry.name.startsWith(".")).map((entry) => entry.name);
+  for (const name of folders.sort(byCodeUnits)) {
+    const nested = manifestIn(path.join(packageFolder, name));
+    if (nested) return { manifestPath: nested, nestedDir: name };
   }
   return null;
 }
 
-/** The file's digest, or null when it cannot be read or changed while it was read. */
-function hashStable(file: string): { sha256: string | null; changed: boolean } {
-  let descriptor: number | null = null;
+export type FileDigest = { sha256: string; changed: boolean } | null;
+
+/**
+ * The SHA-256 of a regular file read in 64 KiB chunks, and whether its size or time moved while it was read;
+ * null when it cannot be opened or read, or is no regular file once open.
+ */
+export function hashRegularFile(file: string): FileDigest {
+  let descriptor: number;
   try {
-    descriptor = fs.openSync(file, "r");
+    descriptor = fs.openSync(file, READ_NO_FOLLOW);
+  } catch {
+    return null;
+  }
+  try {
     const before = fs.fstatSync(descriptor);
+    if (!before.isFile()) return null;
     const hash = createHash("sha256");
-    const buffer = Buffer.allocUnsafe(HASH_CHUNK_BYTES);
+    const buffer = Buffer.allocUnsafe(READ_CHUNK_BYTES);
     for (;;) {
-      const read = fs.readSync(descriptor, buffer, 0, HASH_CHUNK_BYTES, null);
+      const read = fs.readSync(descriptor, buffer, 0, READ_CHUNK_BYTES, null);
       if (read === 0) break;
       hash.update(buffer.subarray(0, read));
     }
     const after = fs.fstatSync(descriptor);
     return { sha256: hash.digest("hex"), changed: before.size !== after.size || before.mtimeMs !== after.mtimeMs };
   } catch {
-    return { sha256: null, changed: false };
+    return null;
   } finally {
-    if (descriptor !== null) fs.closeSync(descriptor);
+    try {
+      fs.closeSync(descriptor);
+    } catch {
+      // The digest is already taken; a failed close changes nothing about the bytes read.
+    }
   }
 }
 
-const byCodeUnits = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
-
-/** Every regular file below the package folder but `.git` folders; links and unreadable entries truncate the walk. */
-export function collectPackageFiles(packageFolder: string): PackageWalk {
+/**
+ * Every regular file below the package folder but `.git` folders, with its digest; links, special files, unreadable
+ * entries and files changing while read truncate the walk. Folder names are compared under the given path rules.
+ */
+export function collectPackageFiles(packageFolder: string, pathApi: path.PlatformPath = path): PackageWalk {
   const files: PackageFile[] = [];
   let truncated = false;
   const visit = (folder: string, relative: string[]) => {
@@ -94,11 +117,11 @@ export function collectPackageFiles(packageFolder: string): PackageWalk {
     for (const entry of entries.sort((left, right) => byCodeUnits(left.name, right.name))) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) {
-        if (entry.name !== ".git") visit(full, [...relative, entry.name]);
+        if (foldCaseOnWindows(entry.name, pathApi) !== GIT_FOLDER) visit(full, [...relative, entry.name]);
       } else if (entry.isFile()) {
-        const { sha256, changed } = hashStable(full);
-        if (changed || sha256 === null) truncated = true;
-        if (sha256 !== null) files.push({ path: [...relative, entry.name].join("/"), sha256, capped: false });
+        const digest = hashRegularFile(full);
+        if (digest === null || digest.changed) truncated = true;
+        if (digest !== null) files.push({ path: [...relative, entry.name].join("/"), sha256: digest.sha256, capped: false });
       } else {
         truncated = true;
       }

@@ -1,15 +1,140 @@
 // The public facade of this meta: the one door other metas use.
+import { deepFreeze } from "../../runtime/public/index.ts";
+import {
+  canTransitionBinding,
+  MAINMODEL_CONTENT_BUDGETS,
+  makeSkillEvent,
+  SKILL_BINDING_SCHEMA,
+  SKILL_BINDING_STATUSES,
+  SKILL_BINDING_TRANSITIONS,
+  SKILL_DESCRIPTION_MAX_LENGTH,
+  SKILL_DESCRIPTOR_SCHEMA,
+  SKILL_EVENT_TYPES,
+  SKILL_EVENTS_SCHEMA,
+  SKILL_MANIFEST_MAX_LINES,
+  SKILL_MANIFEST_MAX_TOKENS_ESTIMATE,
+  SKILL_NAME_MAX_LENGTH,
+  SKILL_SOURCES,
+  SKILL_TRUST_LEVELS,
+  SKILL_VIEWS_SCHEMA,
+  validateSkillName,
+} from "../internal/skillSchemas.ts";
+import {
+  validateAuditView,
+  validateMainmodelView,
+  validatePremodelView,
+  validateSkillBinding,
+  validateSkillDescriptor,
+  validateUiView,
+  VIEW_VALIDATORS,
+} from "../internal/skillValidation.ts";
+import { parseFrontmatter, parseSidecar } from "../internal/skillFrontmatter.ts";
+import { checkSkillManifestBudget, estimateTokens, resolveSkillManifestMeta } from "../internal/skillManifestMeta.ts";
+import { computeSkillPackageFingerprint, sha256Hex } from "../internal/skillFingerprint.ts";
+import { collectPackageFiles, locateManifest, MANIFEST_NAMES } from "../internal/skillPackageBytes.ts";
+import { CATALOG_QUERY_SCHEMA, createSkillCatalog } from "../internal/catalog/skillCatalog.ts";
+import { buildDescriptor } from "../internal/catalog/skillDescriptor.ts";
+import { extractManifestDescription } from "../internal/catalog/manifestDescription.ts";
+import { MAX_MANIFEST_READ_BYTES, readFileCapped } from "../internal/catalog/cappedRead.ts";
+
 export { SKILL_STATE_PUBLICATION_SCHEMA, validateSkillStatePublication } from "../internal/skillStatePublication.ts";
 export { makeSkillEvent, SKILL_EVENT_TYPES, SKILL_EVENTS_SCHEMA } from "../internal/skillSchemas.ts";
-export type { SkillEvent, SkillEventIdentity, SkillEventResult, SkillEventType } from "../internal/skillSchemas.ts";
+export type { SkillBindingStatus, SkillEvent, SkillEventIdentity, SkillEventResult, SkillEventType, SkillSource, SkillTrustLevel } from "../internal/skillSchemas.ts";
+export type { SkillValidation, SkillViewKind } from "../internal/skillValidation.ts";
+export type { ManifestBudget, SkillManifestMeta } from "../internal/skillManifestMeta.ts";
 export { authoredSkillIds, SKILL_AUTHORING_RECEIPT_SCHEMA } from "../internal/authoredSkillIds.ts";
-export { createSkillManifestLoader, MANIFEST_READ_CAP_BYTES } from "../internal/skillManifestLoader.ts";
+export { createSkillManifestLoader } from "../internal/skillManifestLoader.ts";
 export type { SkillManifest, SkillManifestLoader } from "../internal/skillManifestLoader.ts";
 export { collectPackageFiles, locateManifest, MANIFEST_NAMES } from "../internal/skillPackageBytes.ts";
 export type { ManifestLocation, PackageFile, PackageWalk } from "../internal/skillPackageBytes.ts";
 export { computeSkillPackageFingerprint } from "../internal/skillFingerprint.ts";
 export { parseFrontmatter } from "../internal/skillFrontmatter.ts";
 export type { Frontmatter, FrontmatterValue } from "../internal/skillFrontmatter.ts";
+
+/** The schema module: constants, validators, the event builder, front matter and the fingerprint; deep-frozen. */
+export const schemas = deepFreeze({
+  SKILL_DESCRIPTOR_SCHEMA,
+  SKILL_BINDING_SCHEMA,
+  SKILL_VIEWS_SCHEMA,
+  SKILL_EVENTS_SCHEMA,
+  SKILL_NAME_MAX_LENGTH,
+  SKILL_DESCRIPTION_MAX_LENGTH,
+  SKILL_MANIFEST_MAX_LINES,
+  SKILL_MANIFEST_MAX_TOKENS_ESTIMATE,
+  SKILL_SOURCES,
+  SKILL_TRUST_LEVELS,
+  SKILL_BINDING_STATUSES,
+  SKILL_BINDING_TRANSITIONS,
+  MAINMODEL_CONTENT_BUDGETS,
+  SKILL_EVENT_TYPES,
+  VIEW_VALIDATORS,
+  validateSkillName,
+  validateSkillDescriptor,
+  estimateTokens,
+  checkSkillManifestBudget,
+  validateSkillBinding,
+  validateUiView,
+  validatePremodelView,
+  validateMainmodelView,
+  validateAuditView,
+  canTransitionBinding,
+  makeSkillEvent,
+  parseFrontmatter,
+  parseSidecar,
+  resolveSkillManifestMeta,
+  computeSkillPackageFingerprint,
+  sha256Hex,
+});
+
+export {
+  pathsFor,
+  pendingPublication,
+  publishPackage,
+  recoverPackage,
+  recoverPackages,
+  treeHash,
+  uninstallPackage,
+  withPackageLock,
+} from "../internal/publication/packagePublication.ts";
+export type {
+  PackagePaths,
+  PackagesRecovery,
+  PendingCheck,
+  PublicationAnswer,
+  PublicationHooks,
+  PublicationRequest,
+  PublicationStep,
+  UninstallAnswer,
+} from "../internal/publication/packagePublication.ts";
+export {
+  boundPackageRoot,
+  boundResourceHash,
+  listVersions,
+  packageFingerprint,
+  retainedPackageRoot,
+  retainVersion,
+} from "../internal/publication/skillVersions.ts";
+export type { RetainedVersion, VersionListEntry, VersionRecord } from "../internal/publication/skillVersions.ts";
+
+export { createSkillCatalog, CATALOG_QUERY_SCHEMA } from "../internal/catalog/skillCatalog.ts";
+export type { CatalogLogger, CatalogQuery, CatalogQueryResult, SkillPackageCatalog } from "../internal/catalog/skillCatalog.ts";
+export { buildDescriptor } from "../internal/catalog/skillDescriptor.ts";
+export type { CatalogDescriptor, SkillDescriptor } from "../internal/catalog/skillDescriptor.ts";
+export { extractManifestDescription } from "../internal/catalog/manifestDescription.ts";
+export { MAX_MANIFEST_READ_BYTES, readFileCapped } from "../internal/catalog/cappedRead.ts";
+
+/** The catalog module: the catalog factory, the descriptor builder and the readers it is made of; deep-frozen. */
+export const catalog = deepFreeze({
+  createSkillCatalog,
+  buildDescriptor,
+  extractManifestDescription,
+  readFileCapped,
+  CATALOG_QUERY_SCHEMA,
+  MANIFEST_NAMES,
+  MAX_MANIFEST_READ_BYTES,
+  locateManifest,
+  collectPackageFiles,
+});
 
 export { skillEventToLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
 export type { SkillEventLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
