@@ -74,22 +74,51 @@ function paragraphText(paragraph: Element): string {
   return text;
 }
 
-function isNotesChrome(paragraph: Element): boolean {
-  const shape = nearestAncestor(paragraph, new Set(["sp"]));
-  const placeholder = shape === null ? undefined : elementsNamed(shape, "ph")[0];
-  return placeholder !== undefined && NOTES_CHROME.has(placeholder.getAttribute("type") ?? "");
+interface ShapeFacts {
+  readonly id: string | null;
+  readonly name: string | null;
+  readonly type: string;
+  /** The shape's first placeholder is one of a notes page's chrome. */
+  readonly notesChrome: boolean;
 }
 
+/** The facts of each shape, looked up once however many paragraphs it holds. */
+function shapeFactsOf(): (shape: Element) => ShapeFacts {
+  const known = new Map<Element, ShapeFacts>();
+  return (shape) => {
+    let facts = known.get(shape);
+    if (facts === undefined) {
+      const properties = elementsNamed(shape, "cNvPr")[0];
+      const placeholder = elementsNamed(shape, "ph")[0];
+      facts = {
+        id: properties?.getAttribute("id") ?? null,
+        name: properties?.getAttribute("name") ?? null,
+        type: shape.localName ?? "",
+        notesChrome: placeholder !== undefined && NOTES_CHROME.has(placeholder.getAttribute("type") ?? ""),
+      };
+      known.set(shape, facts);
+    }
+    return facts;
+  };
+}
+
+const NOTES_SHAPE: ReadonlySet<string> = new Set(["sp"]);
+
 function paragraphRecords(pkg: OoxmlPackage, part: string, notes: boolean): PptxParagraph[] {
-  const paragraphs = elementsNamed(requiredXml(pkg, part), "p").filter((paragraph) => !notes || !isNotesChrome(paragraph));
+  const factsOf = shapeFactsOf();
+  const paragraphs = elementsNamed(requiredXml(pkg, part), "p").filter((paragraph) => {
+    if (!notes) return true;
+    const shape = nearestAncestor(paragraph, NOTES_SHAPE);
+    return shape === null || !factsOf(shape).notesChrome;
+  });
   return paragraphs.map((paragraph, index) => {
     const shape = nearestAncestor(paragraph, SHAPES);
-    const properties = shape === null ? undefined : elementsNamed(shape, "cNvPr")[0];
+    const facts = shape === null ? null : factsOf(shape);
     return {
       paragraph_index: index + 1,
-      shape_id: properties?.getAttribute("id") ?? null,
-      shape_name: properties?.getAttribute("name") ?? null,
-      shape_type: shape?.localName ?? null,
+      shape_id: facts?.id ?? null,
+      shape_name: facts?.name ?? null,
+      shape_type: facts?.type ?? null,
       text: paragraphText(paragraph),
     };
   });
