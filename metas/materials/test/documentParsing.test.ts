@@ -79,13 +79,20 @@ test("a positioned PDF read whose budget ends inside page 2 returns pages 1 and 
   for (const [job, message] of ranges) await assert.rejects(read({ file_path: threePages, ...job }), { message }, JSON.stringify(job));
 });
 
-test("a scanned PDF says its text layer is empty and needs a visual read", async () => {
+test("a scanned PDF says its text layer is empty and needs a visual read; a blank page among text pages does not", async () => {
   const scanned = at("scanned.pdf");
-  await writePdfPages(scanned, [{ image: pngImage(200, 120) }]);
+  await writePdfPages(scanned, [{ image: pngImage(200, 120) }, ""]);
   const result = await read({ file_path: scanned });
   assert.equal(result.material_coverage.text_layer, "empty");
   assert.equal(result.material_coverage.needs_visual_read, true);
   assert.equal(result.evidence_content_complete, false);
+
+  const withBlank = at("with-blank.pdf");
+  await writePdfPages(withBlank, ["Only text", ""]);
+  assert.equal((await read({ file_path: withBlank })).material_coverage.text_layer, "extracted");
+  const spent = await read({ file_path: withBlank, include_structure: true, max_text_chars: "Only text".length });
+  assert.deepEqual((spent.pages as Row[]).map((page) => [page.page, page.text, page.text_complete]), [[1, "Only text", true], [2, "", true]], "a blank page still yields its item once the budget is spent");
+  assert.equal(spent.material_coverage.text_layer_complete, true);
 });
 
 test("Word paragraphs: 250 read 100 at a time, paragraphs in table cells are their own, and pages need rendering", async () => {
@@ -147,8 +154,13 @@ test("extraction: PDF lines split at three spaces, Word tables all under table_1
   await writePdfPages(spaced, ["Alpha   Beta\nGamma  Delta"]);
   assert.deepEqual(await documentParsing.extractTable({ file_path: spaced }), { success: true, tables: { extracted: [["Alpha", "Beta"]] }, note: "PDF表格为启发式提取，可能不完整" });
 
-  const three = await docxOf("three-tables.docx", [table([["a", "b"]]), new Paragraph("间隔"), table([["c"]]), new Paragraph("间隔"), table([["d", "e"], ["f", "g"]])]);
-  assert.deepEqual(await documentParsing.extractTable({ file_path: three }), { success: true, tables: { table_1: [[["a", "b"]], [["c"]], [["d", "e"], ["f", "g"]]] }, table_count: 3 });
+  const long = "长".repeat(1500);
+  const three = await docxOf("three-tables.docx", [table([["a", "b"]]), new Paragraph("间隔"), table([["c"]]), new Paragraph("间隔"), table([["d", "e"], ["f", long]])]);
+  assert.deepEqual(await documentParsing.extractTable({ file_path: three }), {
+    success: true,
+    tables: { table_1: [[["a", "b"]], [["c"]], [["d", "e"], ["f", `${long.slice(0, 1000)}…（单元格内容过长已截断）`]]] },
+    table_count: 3,
+  });
 
   assert.deepEqual(await documentParsing.extractTable({}), { error: "缺少 file_path 参数" });
   assert.deepEqual(await documentParsing.extractTable({ file_path: at("none.pdf") }), { error: `文件不存在: ${at("none.pdf")}` });

@@ -4,6 +4,7 @@
 import path from "node:path";
 import type { Element } from "@xmldom/xmldom";
 import { codedError } from "../../../runtime/public/index.ts";
+import type { DocumentJob } from "./documentJob.ts";
 import { elementsNamed, readRelationships, relationshipIdOf, resolvePartTarget, withOoxmlPackage, type OoxmlPackage } from "./ooxmlPackage.ts";
 
 export type PptxTextPart = "slides" | "notes";
@@ -24,15 +25,8 @@ export interface PptxSlideRecord {
   paragraphs?: PptxParagraph[];
 }
 
-export interface PptxReadOptions {
-  readonly text_part?: unknown;
-  readonly include_structure?: unknown;
-  readonly page_start?: unknown;
-  readonly page_end?: unknown;
-  readonly paragraph_start?: unknown;
-  readonly paragraph_limit?: unknown;
-  readonly text_offset?: unknown;
-}
+/** The `document` read arguments the reader takes, all optional. */
+export type PptxReadOptions = Pick<DocumentJob, "text_part" | "include_structure" | "page_start" | "page_end" | "paragraph_start" | "paragraph_limit" | "text_offset">;
 
 export const DEFAULT_PPTX_CHARS = 50_000;
 const PLAIN_SLIDES_JSON_BYTES = 1_400_000;

@@ -10,7 +10,7 @@ import { areaText, overlap, parseA1Range, type CellArea } from "./a1Ranges.ts";
 import { parseCsvRecords } from "./csvRecords.ts";
 import { createWindowBuilder, EMPTY_WINDOW_BYTES, MAX_COLUMNS, type FormulaCellRecord, type SheetWindow, type WindowBuilder } from "./sheetWindow.ts";
 import { looksLikeXls, withConvertedXls, XLS_SIGNATURE_MESSAGE } from "./xlsConversion.ts";
-import { readSharedStrings, readWorkbookIndex, streamSheet, type CellValue, type SheetCell, type SheetVisit } from "./xlsxSheets.ts";
+import { NOT_XLSX_MESSAGE, readSharedStrings, readWorkbookIndex, streamSheet, type CellValue, type SheetCell, type SheetVisit } from "./xlsxSheets.ts";
 
 export const TABLE_READ_SCHEMA = "velmora.table-read.v1";
 export const MAX_TABLE_RESULT_BYTES = 1_572_864;
@@ -216,7 +216,7 @@ function xlsxWorkbook(pkg: OoxmlPackage): Workbook {
   };
 }
 
-const notXlsx = () => failure("XLSX_WORKBOOK_INVALID", "文件内容不是有效的 .xlsx 工作簿，不能按 CSV 冒充读取");
+const notXlsx = () => failure("XLSX_WORKBOOK_INVALID", NOT_XLSX_MESSAGE);
 
 function snapshotOf(workbook: Workbook, job: TableJob, range: CellArea | null, mode: TableMode, hash: string, resolved: string, extension: string) {
   const sheetName = given(job.sheet) ? String(job.sheet) : null;

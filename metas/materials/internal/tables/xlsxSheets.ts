@@ -7,6 +7,7 @@ import { elementsNamed, readRelationships, relationshipIdOf, resolvePartTarget, 
 import { cellAddress, parseCellAddress, type CellArea } from "./a1Ranges.ts";
 
 export const WORKBOOK_PART = "xl/workbook.xml";
+export const NOT_XLSX_MESSAGE = "文件内容不是有效的 .xlsx 工作簿，不能按 CSV 冒充读取";
 const WORKBOOK_RELATIONSHIPS = "xl/_rels/workbook.xml.rels";
 /** Stored text of a sheet part is fed to the parser in pieces of this size, so a full window stops the parse. */
 const PARSE_PIECE_CHARS = 256 * 1024;
@@ -54,7 +55,7 @@ export interface WorkbookIndex {
 /** The sheets in workbook order with their parts, and the shared strings part. */
 export function readWorkbookIndex(pkg: OoxmlPackage): WorkbookIndex {
   const workbook = pkg.xml(WORKBOOK_PART);
-  if (workbook === null) throw codedError("XLSX_WORKBOOK_INVALID", "文件内容不是有效的 .xlsx 工作簿，不能按 CSV 冒充读取");
+  if (workbook === null) throw codedError("XLSX_WORKBOOK_INVALID", NOT_XLSX_MESSAGE);
   const relationships = readRelationships(pkg, WORKBOOK_RELATIONSHIPS);
   const internalTarget = (relationship: Relationship | undefined) =>
     relationship === undefined || relationship.external ? null : resolvePartTarget("xl", relationship.target);
