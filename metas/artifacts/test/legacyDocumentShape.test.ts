@@ -97,9 +97,11 @@ test("top-level tables and images go to the section they name, else the best-mat
   assert.deepEqual(placed("images"), [["overview", []], ["east", ["华东市场渠道结构", "logo.png"]], ["south", ["华东市场对比"]]]);
   assert.deepEqual(spec.sections[1]!.tables[0]!.table_id, "east-table-1");
 
-  // "表21" also answers "表2"; with no sections at all the items are dropped.
-  const shape = normalizeLegacyDocumentShape({ sections: [{ title: "a", paragraphs: ["无"] }, { title: "b", lead: "见表21" }], tables: [{ caption: "表2" }] });
-  assert.deepEqual((shape.sections as { tables?: unknown[] }[]).map((entry) => entry.tables?.length ?? 0), [0, 1]);
+  // "表21" also answers "表2", and of two equal scores the earlier section wins; with no sections the items are dropped.
+  const placedCounts = (spec: Record<string, unknown>) =>
+    (normalizeLegacyDocumentShape(spec).sections as { tables?: unknown[] }[]).map((entry) => entry.tables?.length ?? 0);
+  assert.deepEqual(placedCounts({ sections: [{ title: "a", paragraphs: ["无"] }, { title: "b", lead: "见表21" }], tables: [{ caption: "表2" }] }), [0, 1]);
+  assert.deepEqual(placedCounts({ sections: [{ title: "a" }, { title: "华东市场" }, { title: "华东市场" }], tables: [{ title: "华东市场" }] }), [0, 1, 0]);
   assert.deepEqual(normalizeLegacyDocumentShape({ tables: [{ caption: "表1" }] }).sections, []);
 });
 
