@@ -2,7 +2,7 @@
 // element identity test of a Word document spec. The document model issues no file references yet, so a call
 // that names one is refused rather than guessed; a call without one is left as it is.
 import { codedError } from "../../../runtime/public/index.ts";
-import { isPlainRecord, normalizedText } from "./contentValues.ts";
+import { isPlainRecord, normalizedText, recordEntries } from "./contentValues.ts";
 
 const given = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
 
@@ -23,10 +23,6 @@ const ELEMENT_KINDS = [
   ["images", "image_id", "image"],
 ] as const;
 
-function records(value: unknown): Record<string, unknown>[] {
-  return Array.isArray(value) ? value.filter(isPlainRecord) : [];
-}
-
 /**
  * One "DOCUMENT_SPEC_ELEMENT_ID_DUPLICATE:<id>:<owners>" per non-empty id held by more than one section,
  * paragraph, list, table or image of the spec, in first-seen order. List items, citations and footnotes are not
@@ -41,12 +37,12 @@ export function duplicateDocumentElementErrors(spec: unknown): string[] {
     held.push(normalizedText(owner).slice(0, OWNER_CHARS));
     owners.set(key, held);
   };
-  for (const section of records(isPlainRecord(spec) ? spec.sections : undefined)) {
+  for (const section of recordEntries(isPlainRecord(spec) ? spec.sections : undefined)) {
     const sectionId = normalizedText(section.section_id);
     const title = normalizedText(section.title);
     hold(sectionId, `section:${title}`);
     for (const [listName, idName, kind] of ELEMENT_KINDS) {
-      for (const element of records(section[listName])) hold(element[idName], `${kind}:${sectionId}[${title}]`);
+      for (const element of recordEntries(section[listName])) hold(element[idName], `${kind}:${sectionId}[${title}]`);
     }
   }
   return [...owners].filter(([, held]) => held.length > 1).map(([id, held]) => `DOCUMENT_SPEC_ELEMENT_ID_DUPLICATE:${id}:${held.join("|")}`);

@@ -1,16 +1,8 @@
 // Structural faults of a canonical Word document record, each named with the element it concerns, so the model
 // can repair exactly that element. Never throws: the caller decides what a fault stops.
-import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isPlainRecord, listEntries as list, recordEntries as records, type PlainRecord } from "../contentValues.ts";
 import { duplicateDocumentElementErrors } from "../documentReference.ts";
 import type { DocumentSpecCheck } from "./documentSpecTypes.ts";
-
-function records(value: unknown): PlainRecord[] {
-  return Array.isArray(value) ? value.filter(isPlainRecord) : [];
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
 
 function tables(sections: readonly PlainRecord[]): PlainRecord[] {
   return sections.flatMap((section) => records(section.tables));

@@ -1,7 +1,7 @@
 // The elements of a Word document record: paragraphs, lists, tables, images, citations and footnotes. Each takes an
 // authored entry and its 0-based index and gives one canonical element, or null for an entry that holds nothing.
 // An explicit id, even an empty one, is kept as written; only a missing one is defaulted.
-import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, numericValue, type PlainRecord } from "../contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, isSet, numericValue, positioned, type PlainRecord } from "../contentValues.ts";
 import { projectMetric } from "../documentSpecProjection.ts";
 import { columnWidths } from "../renderers/tableLayout.ts";
 import { normalizeProtectedRegions } from "../../presentation/imageCrop.ts";
@@ -37,8 +37,7 @@ function asRecord(entry: unknown, name: string): PlainRecord | null {
 
 /** Element list: each entry normalized at its index, dropped ones left out; anything but a list gives none. */
 export function elementList<T>(value: unknown, normalize: (entry: unknown, index: number) => T | null): T[] {
-  if (!Array.isArray(value)) return [];
-  return value.map((entry, index) => normalize(entry, index)).filter((element): element is T => element !== null);
+  return positioned(value, (entry, position) => normalize(entry, position - 1));
 }
 
 /** A key metric after its calculation; a bare text or number is its value. An empty value drops it. */

@@ -1,6 +1,6 @@
 // Where a top-level table or image of a spec belongs: the section it names, else the section whose text best
 // matches its caption (its ordinal such as "表 2" first, then shared words), else the first section with text.
-import { firstPresent, isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, listEntries, type PlainRecord } from "../contentValues.ts";
 import { text } from "../documentSpec/specValueRules.ts";
 
 export type PlacedKind = "table" | "image";
@@ -17,8 +17,7 @@ function escaped(characters: string): string {
 
 /** The section's title, lead and own paragraph texts; typed blocks do not count. */
 function sectionText(section: PlainRecord): string {
-  const paragraphs = Array.isArray(section.paragraphs) ? section.paragraphs : [];
-  const paragraphTexts = paragraphs.map((paragraph) => text(isPlainRecord(paragraph) ? paragraph.text : paragraph));
+  const paragraphTexts = listEntries(section.paragraphs).map((paragraph) => text(isPlainRecord(paragraph) ? paragraph.text : paragraph));
   return [text(section.title), text(section.lead), ...paragraphTexts].join("\n");
 }
 

@@ -3,7 +3,7 @@
 // A canonical spec passes almost unchanged: its own lists win over blocks and its explicit ids stay. The input
 // and the graph are never changed, and nothing here throws.
 import { stableHash } from "../../../../runtime/public/index.ts";
-import { copyValue, firstPresent, isPlainRecord, isPresent, nestedMember, type PlainRecord } from "../contentValues.ts";
+import { copyValue, firstPresent, isPlainRecord, isPresent, listEntries, nestedMember, type PlainRecord } from "../contentValues.ts";
 import { text } from "../documentSpec/specValueRules.ts";
 import { chooseSection, type PlacedKind } from "./chooseSection.ts";
 import { projectImage, projectList, projectParagraph, projectTable, type SourcedElement } from "./legacyElements.ts";
@@ -21,10 +21,6 @@ interface PlacedItems {
   images: unknown[];
 }
 
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
 function nonEmptyList(value: unknown): value is unknown[] {
   return Array.isArray(value) && value.length > 0;
 }
@@ -39,7 +35,7 @@ function sectionList(sections: unknown): unknown[] {
 function placeTopLevelItems(spec: PlainRecord, sections: readonly unknown[]): PlacedItems[] {
   const placed = sections.map((): PlacedItems => ({ tables: [], images: [] }));
   const place = (items: unknown, kind: PlacedKind, target: keyof PlacedItems) => {
-    for (const item of list(items)) {
+    for (const item of listEntries(items)) {
       const index = chooseSection(item, kind, sections);
       if (index !== null) placed[index]![target].push(item);
     }
@@ -51,7 +47,7 @@ function placeTopLevelItems(spec: PlainRecord, sections: readonly unknown[]): Pl
 
 /** The first non-empty list of `blocks` and `elements`, else `content` when it is a list. */
 function typedBlocks(section: PlainRecord): PlainRecord[] {
-  const blocks = [section.blocks, section.elements].find(nonEmptyList) ?? list(section.content);
+  const blocks = [section.blocks, section.elements].find(nonEmptyList) ?? listEntries(section.content);
   return blocks.filter(isPlainRecord);
 }
 
@@ -61,7 +57,7 @@ function blockType(block: PlainRecord): string {
 
 /** One paragraph per entry of a references block: its label and text. */
 function referenceParagraphs(block: PlainRecord): PlainRecord[] {
-  return list(block.entries).map((entry) => ({
+  return listEntries(block.entries).map((entry) => ({
     text: isPlainRecord(entry) ? `${text(entry.label)} ${text(entry.text)}`.trim() : text(entry),
   }));
 }

@@ -1,6 +1,6 @@
 // What the legacy projection reads of a content graph, raw or normalized: source ids with their confirmed
 // aliases, source files, claims, data tables and visual opportunities, each indexed by its id.
-import { firstPresent, isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentValues.ts";
 import { text } from "../documentSpec/specValueRules.ts";
 
 export interface LegacyGraph {
@@ -12,14 +12,10 @@ export interface LegacyGraph {
   visuals: ReadonlyMap<string, PlainRecord>;
 }
 
-function records(value: unknown): PlainRecord[] {
-  return Array.isArray(value) ? value.filter(isPlainRecord) : [];
-}
-
 /** Entries by their non-empty id under the first present of `names`; a later entry of the same id wins. */
 function indexed(value: unknown, names: readonly string[]): Map<string, PlainRecord> {
   const index = new Map<string, PlainRecord>();
-  for (const entry of records(value)) {
+  for (const entry of recordEntries(value)) {
     const id = text(firstPresent(entry, names));
     if (id !== "") index.set(id, entry);
   }
@@ -29,12 +25,11 @@ function indexed(value: unknown, names: readonly string[]): Map<string, PlainRec
 export function legacyGraph(graph: unknown): LegacyGraph {
   const input = isPlainRecord(graph) ? graph : {};
   const aliases = new Map<string, string>();
-  for (const source of records(input.sources)) {
+  for (const source of recordEntries(input.sources)) {
     const id = text(firstPresent(source, ["source_id", "id"]));
     if (id === "") continue;
     aliases.set(id, id);
-    const confirmed = Array.isArray(source.confirmed_aliases) ? source.confirmed_aliases : [];
-    for (const alias of confirmed.map(text)) if (alias !== "") aliases.set(alias, id);
+    for (const alias of listEntries(source.confirmed_aliases).map(text)) if (alias !== "") aliases.set(alias, id);
   }
   return {
     aliases,

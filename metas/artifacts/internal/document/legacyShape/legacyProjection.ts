@@ -1,7 +1,7 @@
 // The shared state of one legacy projection: the graph it reads, the footnote anchors of the spec, the citations
 // that inline source references stand for, and every projected element that cites, whose references the
 // citation step rewrites afterwards.
-import { firstPresent, isPlainRecord, isPresent, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, isPresent, listEntries, type PlainRecord } from "../contentValues.ts";
 import { elementId } from "../documentSpec/specElements.ts";
 import { refs, text, uniqueTexts } from "../documentSpec/specValueRules.ts";
 import type { LegacyGraph } from "./legacyGraph.ts";
@@ -27,8 +27,7 @@ export interface LegacyProjection {
 }
 
 function footnoteAnchors(footnotes: unknown): FootnoteAnchor[] {
-  const entries = Array.isArray(footnotes) ? footnotes : [];
-  return entries.flatMap((footnote, index) => {
+  return listEntries(footnotes).flatMap((footnote, index) => {
     if (!isPlainRecord(footnote)) return [];
     const anchor = text(firstPresent(footnote, ["anchor", "ref", "anchor_text"]));
     const footnoteId = elementId(footnote, ["footnote_id", "id"], `footnote-${index + 1}`);

@@ -1,6 +1,6 @@
 // The citations of a projected spec: its explicit citations, then the citations inline references stand for
 // whose source has no explicit one. An element citing a source that has an explicit citation cites that one.
-import { firstPresent, isPlainRecord, isPresent, type PlainRecord } from "../contentValues.ts";
+import { firstPresent, isPlainRecord, isPresent, recordEntries, type PlainRecord } from "../contentValues.ts";
 import { DOCUMENT_SPEC_SCHEMA } from "../documentSpec/documentSpecTypes.ts";
 import { elementId } from "../documentSpec/specElements.ts";
 import { refs, text, uniqueTexts } from "../documentSpec/specValueRules.ts";
@@ -23,7 +23,7 @@ function explicitCitation(projection: LegacyProjection, citation: PlainRecord): 
  * id is given the positional id it is known by, so the references rewritten to it keep naming it.
  */
 export function specCitations(projection: LegacyProjection, authored: unknown): PlainRecord[] {
-  const explicit = (Array.isArray(authored) ? authored : []).filter(isPlainRecord).map((citation) => explicitCitation(projection, citation));
+  const explicit = recordEntries(authored).map((citation) => explicitCitation(projection, citation));
   const explicitBySource = new Map<string, string>();
   explicit.forEach((citation, index) => {
     const source = text(citation.source_ref);
@@ -47,7 +47,7 @@ export function specCitations(projection: LegacyProjection, authored: unknown): 
 /** A spec of another schema, or of none with a free-text citation, still cites through its section claims. */
 export function needsClaimCitations(spec: PlainRecord): boolean {
   if (isPresent(spec.schema_version)) return text(spec.schema_version) !== DOCUMENT_SPEC_SCHEMA;
-  const citations = Array.isArray(spec.citations) ? spec.citations.filter(isPlainRecord) : [];
+  const citations = recordEntries(spec.citations);
   return citations.some(
     (citation) => !isPresent(citation.source_ref) && !isPresent(citation.source_id) && (isPresent(citation.text) || isPresent(citation.content)),
   );
@@ -72,7 +72,6 @@ export function applyClaimCitations(projection: LegacyProjection, sections: read
       }
     }
     if (collected.length === 0) continue;
-    const paragraphs = Array.isArray(section.paragraphs) ? section.paragraphs.filter(isPlainRecord) : [];
-    for (const paragraph of paragraphs) if (refs(paragraph.citation_refs).length === 0) paragraph.citation_refs = uniqueTexts(collected);
+    for (const paragraph of recordEntries(section.paragraphs)) if (refs(paragraph.citation_refs).length === 0) paragraph.citation_refs = uniqueTexts(collected);
   }
 }
