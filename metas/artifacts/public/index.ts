@@ -39,6 +39,11 @@ import {
 } from "../internal/document/contentModel/contentModel.ts";
 import { hashModel } from "../internal/document/contentModel/contentModelHash.ts";
 import { inspectDocumentAssets, resolveDocumentImagePaths } from "../internal/document/contentModel/documentImagePaths.ts";
+import { DOCUMENT_SPEC_SCHEMA, normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";
+import { validateDocumentSpec } from "../internal/document/documentSpec/documentSpecValidation.ts";
+import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../internal/document/documentSpecProjection.ts";
+import { normalizeDocumentStructure } from "../internal/document/legacyShape/documentStructure.ts";
+import { normalizeLegacyDocumentShape } from "../internal/document/legacyShape/legacyDocumentShape.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
@@ -117,6 +122,36 @@ export type {
   DocumentSource,
   DocumentTable,
 } from "../internal/document/contentModel/contentModelTypes.ts";
+/** The Word document record (velmora-document-spec.v1): normalization with its hash, validation, projection. */
+export const documentSpec = Object.freeze({
+  DOCUMENT_SPEC_SCHEMA,
+  normalizeDocumentSpec,
+  validateDocumentSpec,
+  documentSpecToContentModel,
+  resolveDocumentSpecImagePaths,
+});
+/** The dialects of model-written Word specs, projected onto the spec's input shape. */
+export const documentSpecLegacy = Object.freeze({ normalizeLegacyDocumentShape, normalizeDocumentStructure });
+export type { DocumentSpecOptions } from "../internal/document/documentSpec/documentSpec.ts";
+export type {
+  DocumentSpec,
+  DocumentSpecCheck,
+  DocumentSpecCitation,
+  DocumentSpecFootnote,
+  DocumentSpecImage,
+  DocumentSpecList,
+  DocumentSpecListItem,
+  DocumentSpecMetadata,
+  DocumentSpecMetric,
+  DocumentSpecPage,
+  DocumentSpecParagraph,
+  DocumentSpecSection,
+  DocumentSpecStructure,
+  DocumentSpecStyles,
+  DocumentSpecTable,
+  FactSourceBinding,
+} from "../internal/document/documentSpec/documentSpecTypes.ts";
+export type { DocumentSpecContentModel, ProjectedSection, ProjectedSource, ProjectedTable } from "../internal/document/documentSpecProjection.ts";
 // --- end of task files and documents block ---
 
 export { defaultFacts } from "../internal/defaultFacts.ts";
