@@ -8,6 +8,7 @@ import { createSearchTransport } from "../../tools/public/searchTransport.ts";
 import { buildSearchQuery, effectiveCount } from "../internal/search/searchArguments.ts";
 import { createSearchCache, SEARCH_CACHE_MAX, SEARCH_CACHE_TTL_MS, searchCacheKey } from "../internal/search/searchCache.ts";
 import { createWebSearch } from "../internal/search/webSearch.ts";
+import { toolText, webSearch } from "../public/index.ts";
 import { startFakeSearchService, type FakeSearchRoute, type FakeSearchService } from "../../../testing/fakeSearchService.ts";
 
 type Row = Record<string, any>;
@@ -325,4 +326,50 @@ test("an empty academic answer continues with Doubao, which is cached under the 
   service.enqueue("openalex", { status: 404 });
   const failed = await harness().run({ query: "x", search_type: "academic", academic_args: { identifier: "W1" } });
   assert.deepEqual(failed.engine_errors.slice(0, 1), ["academic: 学术接口HTTP 404"]);
+});
+
+test("the facade's side entries: content budgets, the result overview and image types", () => {
+  assert.equal(webSearch.schema_version, "velmora.web-search.v1");
+  assert.equal(Object.keys(webSearch)[1], "executeWebSearch");
+  assert.ok(Object.isFrozen(webSearch) && Object.isFrozen(toolText));
+  assert.equal(webSearch.gradeSourceQuality("https://gov.cn/a"), "unverified");
+
+  const text = "x".repeat(2000);
+  const rows = (count: number) => Array.from({ length: count }, (_, index) => ({ url: `https://e.cn/${index}`, content: text }));
+  const table: Array<[number, number]> = [
+    [3, 1100],
+    [20, 600],
+    [50, 400],
+  ];
+  for (const [count, budget] of table) {
+    const given = rows(count);
+    const shared = webSearch.allocateContentBudget(given, webSearch.SEARCH_CONTENT_TOTAL_BUDGET, "");
+    assert.ok(shared.every((row) => row.content === text.slice(0, budget)), `${count} results`);
+    assert.equal(given[0]!.content, text, "the results given stay whole");
+  }
+  assert.equal(webSearch.extractKeyContent(text, 500, ""), text.slice(0, 500));
+
+  assert.equal(toolText.compressSearchOverview("q", []), "");
+  assert.equal(toolText.compressSearchOverview("q", [{ title: "A" }]), "[共1条结果] | Top: A");
+  assert.equal(
+    toolText.compressSearchOverview("q", [
+      { title: "A", datePublished: "2024-05-06T10:00:00+08:00" },
+      { title: "B", snippet: "2024年1-12月累计" },
+      { title: "C", datePublished: "2023-01-01" },
+      { title: "D" },
+    ]),
+    "[共4条结果, 时间范围 2023-01-01 ~ 2024-05-06] | \u26a0\ufe0f 含全年/年度数据 | Top: A | B | C",
+  );
+  const types: Array<[string, string]> = [
+    [".PNG", "image/png"],
+    [".Jpeg", "image/jpeg"],
+    [".jpg", "image/jpeg"],
+    [".gif", "image/gif"],
+    [".bmp", "image/bmp"],
+    [".webp", "image/webp"],
+    [".svg", "image/png"],
+    ["", "image/png"],
+  ];
+  for (const [ext, type] of types) assert.equal(toolText.getMimeType(ext), type, ext);
+  assert.equal(toolText.parseDoubaoSSEText('data: {"Choices":[{"Delta":{"Content":"答"}}]}'), "答");
 });
