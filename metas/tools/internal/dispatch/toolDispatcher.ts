@@ -3,7 +3,7 @@
 // have executors, so that a round offers only those.
 import { DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE } from "../../../artifacts/public/documentTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
-import { fileReading } from "../../../materials/public/index.ts";
+import { fileReading, webSearch } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
 import { networkTools } from "../../public/networkTools.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";
@@ -50,6 +50,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
   document: createStagedExecutor(DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE),
   web_fetch: networkTools.executeFetchUrl,
+  web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
 });
 
 /** What a round's offer asks of a dispatcher. */
