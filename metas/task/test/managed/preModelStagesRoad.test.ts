@@ -17,7 +17,7 @@ import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 type Row = Record<string, any>;
 
 const PRE_KEY = "sk-premodel-stages-5150";
-const CONTEXT_WINDOW = 36000;
+const CONTEXT_WINDOW = 29000;
 const SAFE_INPUT = (contextCapacity({ contextWindow: CONTEXT_WINDOW }) as { safeInputTokens: number }).safeInputTokens;
 const REQUEST = "把三份季度资料读一遍，再汇总成一页要点";
 const FOLLOW_UP = "再确认一下汇总的口径";
