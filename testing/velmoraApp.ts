@@ -172,7 +172,8 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         const enter = page.getByRole("button", { name: "进入工作台" });
         const frame = page.locator(".app-frame:not([inert])");
         await enter.or(frame).first().waitFor({ timeout: START_TIMEOUT_MS });
-        if (await enter.isVisible()) await enter.click();
+        // The ready screen may move on by itself between the check and the click: then the frame shows anyway.
+        if (await enter.isVisible()) await enter.click({ timeout: 2_000 }).catch(() => undefined);
         await frame.waitFor({ timeout: START_TIMEOUT_MS });
       },
       watchTransport: () => watchTransport(page),
