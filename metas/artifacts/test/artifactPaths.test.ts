@@ -7,7 +7,11 @@ import { test } from "node:test";
 import { artifactPaths, inventory, taskFiles } from "../public/index.ts";
 
 const task = "/tasks/t1";
-const policy = inventory.policy as { isInternalArtifactPath(target: unknown, taskFolder?: unknown): boolean; INTERNAL_ARTIFACT_DIRS: Set<string> };
+const policy = inventory.policy as {
+  isInternalArtifactPath(target: unknown, taskFolder?: unknown): boolean;
+  INTERNAL_ARTIFACT_DIRS: Set<string>;
+  TASK_RECORD_FOLDERS: ReadonlySet<string>;
+};
 const paths = artifactPaths as unknown as {
   schema_version: string;
   hostOwnedArtifactKind(target: unknown): string | null;
