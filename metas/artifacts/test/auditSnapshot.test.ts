@@ -56,7 +56,7 @@ test("the inventory lists the task's deliverables with hashes and structure fact
   fs.symlinkSync(path.join(outside, "secret.txt"), path.join(outside, "link-out.txt"));
 
   const rows = snapshots.collectArtifactInventory(root, [path.join(root, "output", "report.pdf"), "output/report.pdf", path.join(outside, "delivered.md"), path.join(outside, "link-out.txt")]);
-  const byRelative = new Map(rows.map((row) => [row.relative_path, row as Row]));
+  const byRelative = new Map<string, Row>(rows.map((row) => [row.relative_path, row]));
   assert.deepEqual([...byRelative.keys()].sort(), [
     ".drafts/notes.md",
     path.join(outside, "delivered.md"),

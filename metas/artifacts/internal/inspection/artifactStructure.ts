@@ -13,7 +13,7 @@ export const OVERFLOW_SLIDE_CHARS = 1800;
 export const IMAGE_EXTS: ReadonlySet<string> = new Set([".jpg", ".jpeg", ".png", ".gif", ".webp", ".bmp"]);
 const IMAGE_HEADER_BYTES = 65536;
 
-export interface StructureFacts {
+export type StructureFacts = {
   extension: string;
   structure_valid: boolean;
   embedded_media_count: number;
@@ -28,7 +28,7 @@ export interface StructureFacts {
   archive_has_absolute_paths?: boolean;
   image_width?: number;
   image_height?: number;
-}
+};
 
 const VISIBLE_CHAR = /\S/gu;
 const EXTERNAL_TARGET = /TargetMode\s*=\s*["']External["']/gi;
