@@ -18,6 +18,8 @@ const paths = artifactPaths as unknown as {
   isImageFilePath(target: unknown): boolean;
   sidecarPath(target: string): string;
   IMAGE_FILE_EXTENSION_REGEX: RegExp;
+  isSignedArtifactIrPath(target: unknown): boolean;
+  signedArtifactIrDomain(target: unknown): string | null;
 };
 
 test("internal paths: lock files, logs and records anywhere, task records only with the task folder", () => {
@@ -40,6 +42,18 @@ test("internal paths: lock files, logs and records anywhere, task records only w
   ];
   for (const [target, folder, internal] of cases) assert.equal(policy.isInternalArtifactPath(target, folder), internal, `${target} with ${folder}`);
   assert.ok(policy.INTERNAL_ARTIFACT_DIRS.has("attachments"));
+});
+
+test("a signed IR is known by the last segment of its name, and its domain by the name's beginning", () => {
+  const cases: [unknown, boolean, string | null][] = [
+    ["C:\\Task\\report.velmora-document-ir-0123abcd.json", true, "artifact"],
+    ["/tasks/t1/report.velmora-document-ir-0123.json", false, null],
+    ["out/Presentation-deck.VELMORA-IR.JSON", true, "presentation"],
+    ["document.velmora-ir-0123456789abcdef.json", true, "document"],
+    ["document.velmora-ir.json/notes.txt", false, null],
+    [null, false, null],
+  ];
+  for (const [target, signed, domain] of cases) assert.deepEqual([paths.isSignedArtifactIrPath(target), paths.signedArtifactIrDomain(target)], [signed, domain], String(target));
 });
 
 test("host-owned kinds by name; a slide page only while its slide sidecar stands beside it", () => {
