@@ -23,6 +23,7 @@ test("before the start-up registers the dimension reader, an image's structure i
   const folder = tempFolder("velmora-audit-unregistered-");
   write(path.join(folder, "a.png"), pngImage(4, 3));
   assert.throws(() => snapshots.inspectArtifactStructure(path.join(folder, "a.png"), 10), { code: "IMAGE_DIMENSION_READER_UNAVAILABLE" });
+  assert.throws(() => snapshots.collectArtifactInventory(folder), { code: "IMAGE_DIMENSION_READER_UNAVAILABLE" }, "the image is not dropped as unreadable");
   registerImageDimensionReader(imageQuality.parseImageDimensions);
   assert.deepEqual(
     [snapshots.inspectArtifactStructure(path.join(folder, "a.png"), 10).image_width, snapshots.inspectArtifactStructure(path.join(folder, "a.png"), 10).image_height],

@@ -7,6 +7,7 @@ import { defaultLog, hashFileSync } from "../../../runtime/public/index.ts";
 import { TASK_RECORD_FOLDERS } from "../artifactPolicy.ts";
 import { inside } from "../taskFiles/taskPaths.ts";
 import { inspectArtifactStructure, type StructureFacts } from "./artifactStructure.ts";
+import { IMAGE_DIMENSION_READER_UNAVAILABLE } from "./imageDimensionReader.ts";
 import { countRenderPreviews } from "./renderPreviews.ts";
 import { isTaskRuntimePath, RUNTIME_FOLDERS } from "./taskRuntimePaths.ts";
 
@@ -24,6 +25,12 @@ export interface InventoryOptions {
 }
 
 const errorMessage = (error: unknown) => (error as Error)?.message ?? String(error);
+
+/** A file that cannot be read is skipped; a start-up that registered no dimension reader is no fact of a file. */
+function skippedOrThrown(error: unknown, warning: string, file: string): void {
+  if ((error as { code?: unknown })?.code === IMAGE_DIMENSION_READER_UNAVAILABLE) throw error;
+  defaultLog("warn", "artifacts", warning, { path: file, message: errorMessage(error) });
+}
 
 function inventoryRow(file: string, relativePath: string, size: number): InventoryRow {
   return { path: file, relative_path: relativePath, size, content_hash: hashFileSync(file), ...inspectArtifactStructure(file, size) };
@@ -52,7 +59,7 @@ function walk(root: string, folder: string, rows: InventoryRow[], limit: number)
     try {
       rows.push(inventoryRow(full, path.relative(root, full), fs.lstatSync(full).size));
     } catch (error) {
-      defaultLog("warn", "artifacts", "[artifactInventory] skip unreadable file:", { path: full, message: errorMessage(error) });
+      skippedOrThrown(error, "[artifactInventory] skip unreadable file:", full);
     }
   }
 }
@@ -84,7 +91,7 @@ export function collectArtifactInventory(taskFolder: unknown, externalPaths: rea
       // A file outside the task keeps its absolute path as its relative path, so an exact lookup finds it.
       rows.push(inventoryRow(resolved, resolved, size));
     } catch (error) {
-      defaultLog("warn", "artifacts", "[artifactInventory] skip unreadable external artifact:", { path: resolved, message: errorMessage(error) });
+      skippedOrThrown(error, "[artifactInventory] skip unreadable external artifact:", resolved);
     }
   }
   countRenderPreviews(rows);

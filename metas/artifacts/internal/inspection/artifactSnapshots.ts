@@ -1,5 +1,5 @@
 // Text snapshots of an audit: what the readable files of a task say, within a character budget. The current
-// signed IR of each domain is read whole, so that its specification facts can be parsed; every other file is cut
+// signed IR of each domain is read whole, so that its document or deck spec can be parsed; every other file is cut
 // at what the budget leaves. Character counts are UTF-16 code units of the decoded text.
 import fs from "node:fs";
 import path from "node:path";

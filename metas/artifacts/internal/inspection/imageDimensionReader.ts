@@ -9,6 +9,8 @@ export interface ImageDimensions {
 
 export type ImageDimensionReader = (bytes: Uint8Array, extension: string) => ImageDimensions | null;
 
+export const IMAGE_DIMENSION_READER_UNAVAILABLE = "IMAGE_DIMENSION_READER_UNAVAILABLE";
+
 let reader: ImageDimensionReader | null = null;
 
 export function registerImageDimensionReader(given: ImageDimensionReader): void {
@@ -19,6 +21,6 @@ export function registerImageDimensionReader(given: ImageDimensionReader): void 
 
 /** The registered reader's answer; before the registration a coded error. */
 export function readImageDimensions(bytes: Uint8Array, extension: string): ImageDimensions | null {
-  if (reader === null) throw codedError("IMAGE_DIMENSION_READER_UNAVAILABLE", "The image dimension reader is not registered");
+  if (reader === null) throw codedError(IMAGE_DIMENSION_READER_UNAVAILABLE, "The image dimension reader is not registered");
   return reader(bytes, extension);
 }
