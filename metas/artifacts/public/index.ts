@@ -1,12 +1,19 @@
 // The public facade of this meta: the one door other metas use.
-import { normalizeArtifactName } from "../internal/artifactName.ts";
+import { canonicalArtifactRoute, normalizeArtifactName, sameArtifactRoute } from "../internal/artifactName.ts";
+import { artifactHash, findArtifact, normalizePath, sameTaskTarget } from "../internal/artifactLookup.ts";
 
 export { createArtifactFactsPort } from "../internal/artifactFacts.ts";
 export type { ArtifactFactsPort } from "../internal/artifactFacts.ts";
 export { normalizeArtifactName } from "../internal/artifactName.ts";
 
-/** Route identity of artifact names. */
-export const artifactRoutes = Object.freeze({ normalizeArtifactName });
+/** Route identity of artifact names: the spelling users write and the canonical route of a file. */
+export const artifactRoutes = Object.freeze({ normalizeArtifactName, canonicalArtifactRoute, sameArtifactRoute });
+/** Lookup of a named file in an inventory of artifact rows. */
+export const artifactLookup = Object.freeze({ normalizePath, findArtifact, sameTaskTarget, artifactHash });
+export type { DirectoryRow } from "../internal/artifactLookup.ts";
+/** Start-up registration of the media artifact routes; until then no requested media name resolves and no route is bound. */
+export { registerMediaArtifactRoutes } from "../internal/mediaArtifactRoutes.ts";
+export type { MediaArtifactRoutes, MediaRouteOptions } from "../internal/mediaArtifactRoutes.ts";
 
 export { currentDescriptionIdentity, descriptionIdentity, descriptionIdentityCurrent } from "../internal/imageDescriptionIdentity.ts";
 export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
@@ -22,6 +29,12 @@ export type { ArtifactFactsPublication } from "../internal/artifactFactsPublicat
 import { taskFiles as taskFilesModule } from "../internal/taskFiles/taskFiles.ts";
 import * as artifactPathsModule from "../internal/artifactPaths.ts";
 import * as artifactPolicyModule from "../internal/artifactPolicy.ts";
+import * as auditSnapshotsModule from "../internal/inspection/auditSnapshots.ts";
+import * as collectionScopeModule from "../internal/inventory/collectionScope.ts";
+import * as deliverableInventoryModule from "../internal/inventory/deliverableInventory.ts";
+import * as deliveryScopeModule from "../internal/inventory/deliveryScope.ts";
+import { artifactHasMaterializationIdentity } from "../internal/artifactOutputs.ts";
+import { isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/documentReference.ts";
 import { cloningPort, valuePort } from "../internal/facadePorts.ts";
 import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
@@ -67,10 +80,29 @@ export const taskFiles = taskFilesModule;
 /** Start-up registrations: the document facts the authorization view reads, the catalog module the catalog job runs. */
 export { currentDocumentFacts, registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
 export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.ts";
-/** Artifact path names: sidecars, host-owned kinds, image extensions and the signed-IR file name rule. */
-export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [artifactPathsModule]);
-/** The internal-path policy shared by every scan of task files. */
-export const inventory = Object.freeze({ policy: cloningPort(artifactPolicyModule) });
+/** Artifact path names: sidecars, host-owned kinds, image extensions and the signed-IR file name rule and domain. */
+export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [artifactPathsModule, { isSignedArtifactIrPath, signedArtifactIrDomain }]);
+/**
+ * The internal-path policy shared by every scan of task files, the deliverable inventory joined with the
+ * materializations, the delivery scope of a contract and the collection scope of a folder deliverable.
+ */
+export const inventory = Object.freeze({
+  policy: cloningPort(artifactPolicyModule),
+  deliverables: cloningPort(deliverableInventoryModule),
+  deliveryScope: cloningPort(deliveryScopeModule),
+  collection: cloningPort(collectionScopeModule),
+  artifactHasMaterializationIdentity: (row: unknown) => artifactHasMaterializationIdentity(structuredClone(row)),
+});
+/** Audit snapshots of a task folder (inventory, text snapshots, one hash) and their parts; copies by value. */
+export const snapshots = cloningPort(auditSnapshotsModule);
+export type { AuditSnapshot } from "../internal/inspection/auditSnapshot.ts";
+export type { InventoryRow } from "../internal/inspection/artifactInventory.ts";
+export type { SnapshotOptions, TextSnapshot } from "../internal/inspection/artifactSnapshots.ts";
+export type { DeliverableJoinOptions, MaterializationStatus } from "../internal/inventory/deliverableInventory.ts";
+export type { DeliveryScope, ScopeMatch } from "../internal/inventory/deliveryScope.ts";
+/** Start-up registration of the quality subsystem's image dimension reader, which the audit's structure facts use. */
+export { registerImageDimensionReader } from "../internal/inspection/imageDimensionReader.ts";
+export type { ImageDimensionReader, ImageDimensions } from "../internal/inspection/imageDimensionReader.ts";
 /**
  * The image save policy: the placement a tool writes (folder created), its side-effect-free mirror for the
  * security check and the dispatcher, and the refusal of a relative path outside any task.
@@ -155,8 +187,9 @@ export type { DocumentSpecContentModel, ProjectedSection, ProjectedSource, Proje
 // --- end of task files and documents block ---
 
 export { defaultFacts } from "../internal/defaultFacts.ts";
-/** Start-up registration of the task subsystem's active criterion rule, which the default facts and the command target observer use. */
+/** Start-up registration of the task subsystem's criterion rules, which the facts, the command target observer and the delivery scope use. */
 export { registerArtifactCriterionRule } from "../internal/criterionRule.ts";
+export type { ArtifactCriterionRules } from "../internal/criterionRule.ts";
 
 // --- Task artifact catalog, command targets, current artifact sources and reply candidates ---
 import { classifyArtifact } from "../internal/catalog/artifactTypes.ts";

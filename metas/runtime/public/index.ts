@@ -37,7 +37,7 @@ import {
 export { codedError, type CodedError } from "../internal/codedError.ts";
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/measurementServices.ts";
 export type { CacheField, CacheUsage, MeasurementServices } from "../internal/measurementServices.ts";
-export { canonicalize, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
+export { canonicalize, canonicalReceiptHash, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
 export { structuredCopy } from "../internal/structuredCopy.ts";
 export { sameJsonAs } from "../internal/jsonCopy.ts";
 export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/integrityKey.ts";
@@ -47,6 +47,7 @@ export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../inter
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
 export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
 export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/contentAddressedFile.ts";
+export { hashFileSync } from "../internal/fileHash.ts";
 export { blockingSleep } from "../internal/blockingSleep.ts";
 export { formatSize, getCurrentTimeContext, getLocalDateKey, getUtcDateKey, systemNow } from "../internal/clock.ts";
 export type { CurrentTimeContext, Now } from "../internal/clock.ts";

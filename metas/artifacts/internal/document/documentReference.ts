@@ -3,6 +3,7 @@
 // that names one is refused rather than guessed; a call without one is left as it is.
 import { codedError } from "../../../runtime/public/index.ts";
 import { isPlainRecord, normalizedText, recordEntries } from "./contentValues.ts";
+import { SIGNED_IR_FILE_NAME_REGEX } from "../artifactPaths.ts";
 
 const given = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
 
@@ -46,4 +47,24 @@ export function duplicateDocumentElementErrors(spec: unknown): string[] {
     }
   }
   return [...owners].filter(([, held]) => held.length > 1).map(([id, held]) => `DOCUMENT_SPEC_ELEMENT_ID_DUPLICATE:${id}:${held.join("|")}`);
+}
+
+// --- Signed IR file names ---
+
+/** The last segment of a path, back slashes read as slashes. */
+const lastSegment = (value: unknown): string => (typeof value === "string" ? (value.replace(/\\/g, "/").split("/").pop() ?? "") : "");
+
+/** True when the path ends in a signed IR file name. */
+export function isSignedArtifactIrPath(value: unknown): boolean {
+  return SIGNED_IR_FILE_NAME_REGEX.test(lastSegment(value));
+}
+
+/** The domain of a signed IR file ("presentation", "document" or "artifact"), or null for any other name. */
+export function signedArtifactIrDomain(value: unknown): "presentation" | "document" | "artifact" | null {
+  const name = lastSegment(value);
+  if (!SIGNED_IR_FILE_NAME_REGEX.test(name)) return null;
+  const lower = name.toLowerCase();
+  if (lower.startsWith("presentation")) return "presentation";
+  if (lower.startsWith("document")) return "document";
+  return "artifact";
 }
