@@ -1,5 +1,5 @@
 // The settings page's write value and the parts of it ("scopes") the automatic save writes. Pure: no DOM, no bridge.
-import type { Density } from "./appearance.ts";
+import type { Density } from "./density.ts";
 
 export const GLOBAL_SETTINGS_SCOPES = Object.freeze(["imageApi", "visionApi", "preModel", "debugMode", "memoryPreferencesEnabled", "uiDensity"] as const);
 export type GlobalSettingsScope = (typeof GLOBAL_SETTINGS_SCOPES)[number];
