@@ -1,5 +1,5 @@
 // The memory snapshot as the memory center reads it, and the checks the page makes before any call.
-import { answerFailure } from "../hooks/workbenchBridge.ts";
+import { answerFailure, workbenchBridge } from "../hooks/workbenchBridge.ts";
 
 export type ProfileKey = "user" | "agent";
 
@@ -58,4 +58,9 @@ export function answeredSnapshot(answer: unknown, fallback: string): MemorySnaps
   const snapshot = (answer as Answer | null)?.success === true ? memorySnapshotOf((answer as Answer).snapshot) : null;
   if (snapshot === null) throw new Error(answerFailure(answer, fallback));
   return snapshot;
+}
+
+/** The memory store's snapshot through the window bridge; a refused read throws its text. */
+export async function readMemorySnapshot(): Promise<MemorySnapshot> {
+  return answeredSnapshot(await workbenchBridge().memorySnapshot!(), READ_FAILURE);
 }

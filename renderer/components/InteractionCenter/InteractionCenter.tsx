@@ -10,7 +10,7 @@ import {
   initialOf,
   PROFILE_KEYS,
   PROFILE_LABELS,
-  READ_FAILURE,
+  readMemorySnapshot,
   READING_LINE,
   type MemoryProfile,
   type MemorySnapshot,
@@ -90,7 +90,7 @@ export function InteractionCenter({ onClose, onRevise, taskId }: InteractionCent
     let mounted = true;
     const read = async () => {
       try {
-        const next = answeredSnapshot(await workbenchBridge().memorySnapshot!(), READ_FAILURE);
+        const next = await readMemorySnapshot();
         if (mounted) setSnapshot(next);
       } catch (failure) {
         if (mounted) setError(errorMessage(failure));

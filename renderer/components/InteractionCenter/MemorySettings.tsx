@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import { useGuardedStep } from "../../hooks/useGuardedStep.ts";
 import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
-import { answeredSnapshot, MIGRATION_PENDING_LINE, READ_FAILURE, type MemorySnapshot } from "../../presentation/memorySnapshot.ts";
+import { answeredSnapshot, MIGRATION_PENDING_LINE, readMemorySnapshot, type MemorySnapshot } from "../../presentation/memorySnapshot.ts";
 import "./InteractionCenter.css";
 
 type MemoryOption = "use" | "learn";
@@ -28,7 +28,7 @@ export function MemorySettings({ expanded, onToggleExpand }: MemorySettingsProps
     let open = true;
     const read = async () => {
       try {
-        const next = answeredSnapshot(await workbenchBridge().memorySnapshot!(), READ_FAILURE);
+        const next = await readMemorySnapshot();
         if (open) setSnapshot(next);
       } catch (failure) {
         if (open) setError(errorMessage(failure));
