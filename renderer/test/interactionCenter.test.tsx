@@ -173,6 +173,40 @@ describe("memory center", () => {
   });
 });
 
+describe("memory center without a studio", () => {
+  function LocalHost({ panel, tasks }: { panel: InteractionCenterPanels; tasks: InteractionCenterTasks }) {
+    const center = useInteractionCenter(panel, tasks);
+    return (
+      <>
+        <button type="button" onClick={center.show}>打开记忆</button>
+        {center.element}
+      </>
+    );
+  }
+
+  it("keeps its own open flag: an open edit refuses the close and the close after a revision request", async () => {
+    const task = { id: "task-rev", name: "修订经验", workspaceId: "w1" };
+    window.workbenchAPI = createRecordingBridge({
+      memorySnapshot: () => ({ success: true, snapshot: snapshotOf() }),
+      memoryRevisionTask: () => ({ success: true, task }),
+    }).api;
+    const panel = { activePanelId: "w1", selectedModelId: null, selectTask: vi.fn() };
+    render(<LocalHost panel={panel} tasks={{ activeTaskId: null, prependTask: vi.fn() }} />);
+    fireEvent.click(screen.getByText("打开记忆"));
+    const dialog = await screen.findByRole("dialog", { name: "交互中心" });
+    fireEvent.click((await within(dialog).findAllByText("编辑"))[0]!);
+    fireEvent.click(within(dialog).getByRole("button", { name: "关闭" }));
+    expect(await within(dialog).findByText("资料修改尚未保存，请先保存或取消。")).toBeTruthy();
+    fireEvent.click(within(dialog).getByText("我有不同看法"));
+    await waitFor(() => expect(panel.selectTask).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect((within(dialog).getByText("我有不同看法") as HTMLButtonElement).disabled).toBe(false));
+    expect(screen.getByRole("dialog", { name: "交互中心" })).toBeTruthy();
+    fireEvent.click(within(dialog).getByText("取消"));
+    fireEvent.click(within(dialog).getByRole("button", { name: "关闭" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});
+
 describe("memory settings", () => {
   function Section() {
     const [expanded, setExpanded] = useState(false);

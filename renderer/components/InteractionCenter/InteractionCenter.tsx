@@ -34,12 +34,13 @@ export interface InteractionCenterProps {
 /** Where the page registers its leave guard when no studio navigation runs it (the shell's local open flag). */
 export const LocalLeaveGuard = createContext<((guard: LeaveGuard) => () => void) | null>(null);
 
-function useLeaveGuard(guard: () => boolean): void {
+/** Without a studio (whose surface registers the guard itself), the local open flag asks the guard. */
+function useLocalLeaveGuard(guard: () => boolean): void {
   const studio = useStudioNavigation();
   const local = useContext(LocalLeaveGuard);
   const latest = useRef(guard);
   latest.current = guard;
-  const register = studio?.register ?? local;
+  const register = studio === null ? local : null;
   useEffect(() => register?.(() => latest.current()), [register]);
 }
 
@@ -109,7 +110,7 @@ export function InteractionCenter({ onClose, onRevise, taskId }: InteractionCent
     setError(EDIT_OPEN_REFUSAL);
     return false;
   };
-  useLeaveGuard(leaveAllowed);
+  useLocalLeaveGuard(leaveAllowed);
   const local = useContext(LocalLeaveGuard);
   // With a studio or the shell's local flag, the close itself runs the guard; standing alone, the page does.
   const close = () => {
