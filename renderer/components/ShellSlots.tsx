@@ -1,8 +1,9 @@
 // The shell's secondary views whose own modules are not in the workbench yet, titled as the view, saying it is not
 // available yet, with its close action: a studio surface for the views that are studio pages (a dialog in the classic
 // theme), a dialog for the others, since the modern page host stays hidden on the work page.
-import type { ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import { AppearanceSettings } from "./AppearanceSettings.tsx";
+import { MemorySettings } from "./InteractionCenter/MemorySettings.tsx";
 import { Modal } from "./Modal.tsx";
 import { StudioDock, StudioSurface, useModernLayout } from "./StudioNavigation.tsx";
 
@@ -74,7 +75,14 @@ export function SettingsSlot({ group, onClose, onModelSettings, onTokenStats }: 
         </div>
         {group === "updates" ? <Unavailable>版本更新功能尚未开放，敬请期待。</Unavailable> : null}
         <AppearanceSettings />
+        <SettingsMemorySection />
       </div>
     </StudioSurface>
   );
+}
+
+/** The settings page's memory group, collapsed at first. */
+function SettingsMemorySection() {
+  const [expanded, setExpanded] = useState(false);
+  return <MemorySettings expanded={expanded} onToggleExpand={() => setExpanded((open) => !open)} />;
 }
