@@ -10,6 +10,7 @@ import { createAttachmentLedger } from "../../../materials/public/index.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { preModelProtocolOf, protocolResponder, quotingIntentAdvice } from "../../../../testing/fakePreModel.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 import { waitUntil } from "../../../../testing/velmoraApp.ts";
 import { journalOf } from "../run/toolRoundHarness.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
@@ -23,7 +24,10 @@ const POLISHED = { mode: "POLISH_INTERACTION", title: "选择报告格式", ques
 const PRE_KEY = "sk-premodel-road-7781";
 const usage = { prompt_tokens: 20, completion_tokens: 8, total_tokens: 28 };
 
-before(() => initializeCommandSyntax());
+before(() => {
+  initializeCommandSyntax();
+  registerProductMeasurements();
+});
 
 function enqueueAskRound(main: FakeModelProvider, callId: string, answer: string): void {
   main.enqueue(
