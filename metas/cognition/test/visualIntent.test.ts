@@ -199,4 +199,5 @@ test("the port is frozen, its patterns read as fresh copies, and the factory tak
   assert.equal(port.visualIntentForTask(draft({ input: { current_goal: "随便" } })).asset_requests[0]!.asset_type, "chart");
   assert.deepEqual(seen, ["继续", "随便"]);
   assert.equal(port.localRasterEdit("只修改第3格的图片，其余保持不变"), false);
+  assert.throws(() => createVisualIntentPort({ instructionTextForMessage: (message: unknown) => message } as never), { code: "VISUAL_INTENT_COLLABORATORS_MISSING" });
 });

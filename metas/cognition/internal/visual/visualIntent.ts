@@ -1,7 +1,7 @@
 // The visual intent port: whether a task's deliverable needs pictures, which kinds and from which sources, the
 // tools such a plan needs, its execution card and the test for a local edit of a raster picture; all
 // deterministic, without a model. The operations read their arguments as they are and never throw.
-import { isPlainRecord } from "../../../runtime/public/index.ts";
+import { codedError, isPlainRecord } from "../../../runtime/public/index.ts";
 import { criterionStatus } from "../../../task/public/criterionStatus.ts";
 import { narrativeAdviceForMain } from "../narrative/advice.ts";
 import { buildVisualExecutionCard } from "./visualExecutionCard.ts";
@@ -57,11 +57,15 @@ function copyOfPattern(entry: ImplicitVisualPattern): ImplicitVisualPattern {
 }
 
 export function createVisualIntentPort(collaborators: VisualIntentCollaborators) {
-  const { instructionTextForMessage, boundedModifyRequirement } = collaborators;
+  const { instructionTextForMessage, boundedModifyRequirement } = collaborators ?? {};
+  if (typeof instructionTextForMessage !== "function" || typeof boundedModifyRequirement !== "function") {
+    throw codedError("VISUAL_INTENT_COLLABORATORS_MISSING", "createVisualIntentPort needs instructionTextForMessage and boundedModifyRequirement");
+  }
   const instructionOf = (message: unknown): string => textOf(instructionTextForMessage(message));
 
   function currentRequest(input: Row): string {
-    const latest = rowsOf(input.user_messages).find((message) => message.id === input.last_user_event_id);
+    const latestId = input.last_user_event_id;
+    const latest = latestId === undefined || latestId === null ? undefined : rowsOf(input.user_messages).find((message) => message.id === latestId);
     return latest ? instructionOf(latest.content) : "";
   }
 

@@ -9,15 +9,18 @@ import { modelContext } from "../../../cognition/public/modelContext.ts";
 import { contextCapacity } from "../../../models/public/contextCapacity.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { protocolResponder, quotingIntentAdvice, type ProtocolAnswer } from "../../../../testing/fakePreModel.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 import { waitUntil } from "../../../../testing/velmoraApp.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 
 type Row = Record<string, any>;
 
 export const PRE_KEY = "sk-premodel-stages-5150";
-export const CONTEXT_WINDOW = 25600;
-export const SAFE_INPUT = (contextCapacity({ contextWindow: CONTEXT_WINDOW }) as { safeInputTokens: number }).safeInputTokens;
+/**
+ * The window the road is sized for, per token of the protected part of the first input (system prompt, tool offer,
+ * the user's words): the three reads then fit between the compaction trigger and the capacity pressure whatever
+ * the size of the prompt and the offer.
+ */
+const WINDOW_PER_PROTECTED_TOKEN = 2.86;
 export const REQUEST = "把三份季度资料读一遍，再汇总成一页要点";
 export const NARRATIVE_STATUS = "前两份季度资料已读完，要点已记下";
 export const FINAL_ANSWER = "汇总完成：三份资料的要点已整理成一页。";
@@ -64,8 +67,38 @@ const compactionAnswer: ProtocolAnswer = (payload) => {
   };
 };
 
+const roadProfile = (baseURL: string, contextWindow: number) => ({
+  id: "road",
+  name: "路测模型",
+  model: "fake-model",
+  apiUrl: baseURL,
+  apiKey: API_KEY,
+  protocol: "openai-chat",
+  contextWindow,
+});
+
+/** The protected tokens of the first MainModel input of the same request, in a run of a task of its own answered at once. */
+async function protectedTokensOfFirstInput(fixture: Awaited<ReturnType<typeof serviceFixture>>, preModel: Row): Promise<number> {
+  const main = await startFakeModelProvider();
+  const pre = await startFakeModelProvider();
+  try {
+    const settings = fixture.settings.current;
+    fixture.settings.current = { ...settings, modelProfiles: { road: roadProfile(main.baseURL, 200_000) }, preModel: { ...preModel, apiUrl: pre.baseURL } };
+    main.respondWith(() => answer("好的"));
+    pre.respondWith(protocolResponder({ INTENT_ADVICE: quotingIntentAdvice }, usage));
+    const probe = fixture.service.createTask({ name: "输入测量" })!;
+    await fixture.service.runTask({ taskId: probe.id, userMessage: userMessage(REQUEST), modelProfileId: "road" });
+    fixture.settings.current = settings;
+    const [first] = main.requests;
+    const capacity = contextCapacity({ contextWindow: 200_000 });
+    return modelContext.contextBudget({ messages: first!.body.messages, tools: first!.body.tools ?? [], protectedContext: null, capacity }).protectedTokens;
+  } finally {
+    await main.close();
+    await pre.close();
+  }
+}
+
 export async function startCompactingRoad(t: TestContext, options: { ask?: AskRound } = {}) {
-  registerProductMeasurements();
   const main: FakeModelProvider = await startFakeModelProvider();
   const pre: FakeModelProvider = await startFakeModelProvider();
   t.after(async () => {
@@ -74,14 +107,13 @@ export async function startCompactingRoad(t: TestContext, options: { ask?: AskRo
   });
   const preModel = { apiKey: PRE_KEY, apiUrl: pre.baseURL, model: "deepseek-v4-flash" };
   const fixture = await serviceFixture({
-    settings: {
-      panel_1: { apiKey: API_KEY, apiUrl: main.baseURL, model: "fake-model" },
-      modelProfiles: { road: { id: "road", name: "路测模型", model: "fake-model", apiUrl: main.baseURL, apiKey: API_KEY, protocol: "openai-chat", contextWindow: CONTEXT_WINDOW } },
-      preModel,
-      tokenUsageEvents: {},
-    },
+    settings: { panel_1: { apiKey: API_KEY, apiUrl: main.baseURL, model: "fake-model" }, preModel, tokenUsageEvents: {} },
     manager: { runChat: undefined },
   });
+  const contextWindow = Math.round(WINDOW_PER_PROTECTED_TOKEN * (await protectedTokensOfFirstInput(fixture, preModel)));
+  fixture.settings.current = { ...fixture.settings.current, modelProfiles: { road: roadProfile(main.baseURL, contextWindow) } };
+  const capacity = contextCapacity({ contextWindow });
+  const safeInput = (capacity as { safeInputTokens: number }).safeInputTokens;
   const task = fixture.service.createTask({ name: "季度汇总" })!;
   const folder = task.folder!;
   const ask = options.ask;
@@ -91,7 +123,6 @@ export async function startCompactingRoad(t: TestContext, options: { ask?: AskRo
   // and one that lifts the input above 85 % in a single step, so the round that compacts is one under capacity
   // pressure; then the question, when there is one, and the answer. What a round adds besides its result is
   // measured from the round before.
-  const capacity = contextCapacity({ contextWindow: CONTEXT_WINDOW });
   let reads = 0;
   let previous: { ordinary: number; trigger: number; result: number } | null = null;
   const unfit: string[] = [];
@@ -107,7 +138,7 @@ export async function startCompactingRoad(t: TestContext, options: { ask?: AskRo
     const triggerDrop = previous ? previous.trigger - budget.ordinaryTriggerTokens : 700;
     reads += 1;
     const result =
-      reads === 1 ? 800 : reads === 2 ? budget.ordinaryTriggerTokens - triggerDrop - budget.ordinaryTokens - added - 400 : 0.87 * SAFE_INPUT - budget.totalTokens - added;
+      reads === 1 ? 800 : reads === 2 ? budget.ordinaryTriggerTokens - triggerDrop - budget.ordinaryTokens - added - 400 : 0.87 * safeInput - budget.totalTokens - added;
     if (!(result > 0 && result < 5000)) unfit.push(`read ${reads} of ${Math.round(result)} tokens does not fit this window`);
     previous = { ordinary: budget.ordinaryTokens, trigger: budget.ordinaryTriggerTokens, result };
     writeData(folder, reads, result);
@@ -139,5 +170,5 @@ export async function startCompactingRoad(t: TestContext, options: { ask?: AskRo
     return running;
   }
 
-  return { main, pre, fixture, task, folder, preModel, unfit, compactionPayloads, reads: () => reads, run };
+  return { main, pre, fixture, task, folder, preModel, safeInput, unfit, compactionPayloads, reads: () => reads, run };
 }

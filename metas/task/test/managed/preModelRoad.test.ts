@@ -10,7 +10,6 @@ import { createAttachmentLedger } from "../../../materials/public/index.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { preModelProtocolOf, protocolResponder, quotingIntentAdvice } from "../../../../testing/fakePreModel.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 import { waitUntil } from "../../../../testing/velmoraApp.ts";
 import { journalOf } from "../run/toolRoundHarness.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
@@ -24,10 +23,7 @@ const POLISHED = { mode: "POLISH_INTERACTION", title: "选择报告格式", ques
 const PRE_KEY = "sk-premodel-road-7781";
 const usage = { prompt_tokens: 20, completion_tokens: 8, total_tokens: 28 };
 
-before(() => {
-  initializeCommandSyntax();
-  registerProductMeasurements();
-});
+before(() => initializeCommandSyntax());
 
 function enqueueAskRound(main: FakeModelProvider, callId: string, answer: string): void {
   main.enqueue(
@@ -113,7 +109,7 @@ test("a question to the user is polished on the PreModel road, replayed from the
   }
   const [response] = eventsOf("PREMODEL_RESPONSE");
   assert.deepEqual([response!.parent_request_event_id, response!.outcome, response!.mode], [request!.event_id, "response", "POLISH_INTERACTION"]);
-  const [result] = eventsOf("PREMODEL_PROTOCOL_RESULT");
+  const [result] = eventsOf("PREMODEL_PROTOCOL_RESULT").filter((line) => line.protocol === "POLISH_INTERACTION");
   assert.deepEqual([result!.application.application_outcome, result!.application.applied_to, result!.response_event_id], ["applied", ["UserInteractionPresentation"], response!.event_id]);
   assert.equal(JSON.stringify(journal).includes(PRE_KEY), false);
 

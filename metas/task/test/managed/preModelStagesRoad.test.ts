@@ -11,7 +11,7 @@ import { preModelProtocolOf } from "../../../../testing/fakePreModel.ts";
 import type { RecordedRequest } from "../../../../testing/fakeModelProvider.ts";
 import { journalOf } from "../run/toolRoundHarness.ts";
 import { userMessage } from "./serviceFixture.ts";
-import { marker, NARRATIVE_STATUS, PRE_KEY, REQUEST, SAFE_INPUT, startCompactingRoad } from "./compactingRoad.ts";
+import { marker, NARRATIVE_STATUS, PRE_KEY, REQUEST, startCompactingRoad } from "./compactingRoad.ts";
 
 type Row = Record<string, any>;
 
@@ -25,7 +25,7 @@ const systemTexts = (request: RecordedRequest): string[] => request.body.message
 
 test("a run reads one intent advice for all its rounds, compacts its pressing context once and goes on to its answer; switched off, the task projects history the legacy way", { timeout: 180_000 }, async (t) => {
   const road = await startCompactingRoad(t);
-  const { main, pre, fixture, folder, preModel, unfit } = road;
+  const { main, pre, fixture, folder, preModel, unfit, safeInput } = road;
   const { service, manager } = fixture;
   const task = road.task;
 
@@ -63,7 +63,7 @@ test("a run reads one intent advice for all its rounds, compacts its pressing co
   assert.deepEqual(compactionPayload!.user_original_zone.statements.map((statement: Row) => statement.content), [REQUEST]);
 
   const [admission] = eventsOf("COMPACTION_ADMISSION").filter((line) => line.enabled === true);
-  assert.deepEqual([admission!.capacityPressure, admission!.totalTokens > 0.85 * SAFE_INPUT], [true, true]);
+  assert.deepEqual([admission!.capacityPressure, admission!.totalTokens > 0.85 * safeInput], [true, true]);
   const [routed] = eventsOf("COGNITION_EVENT_ROUTED");
   assert.equal(routed!.decision, "invoke");
   const [request] = eventsOf("PREMODEL_REQUEST", "COMPACT_MEMORY");

@@ -2,6 +2,7 @@
 // scripted run loop, settings in memory and a runtime resolver the test may replace.
 import path from "node:path";
 import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 import { scriptedRunChat, type ScriptStep } from "../../../../testing/scriptedRunChat.ts";
 import { type TaskManagerOptions } from "../../public/index.ts";
 import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
@@ -27,6 +28,8 @@ export interface ServiceFixtureOptions {
 }
 
 export async function serviceFixture(options: ServiceFixtureOptions = {}) {
+  // What the start-up registers before any run books usage or writes a checkpoint.
+  registerProductMeasurements();
   const store = options.store ?? temporaryFolder("velmora-service-");
   const loop = scriptedRunChat(options.steps ?? [{ result: { success: true, terminalStatus: "completed", content: "已完成" } }]);
   const logs: Row[] = [];
