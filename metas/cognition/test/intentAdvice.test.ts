@@ -7,12 +7,14 @@ import path from "node:path";
 import { after, afterEach, before, beforeEach, test } from "node:test";
 import { startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { preModelPayloadOf, protocolResponder, quotingIntentAdvice } from "../../../testing/fakePreModel.ts";
-import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
 import { initializeCommandSyntax, inspectToolSecurity } from "../../security/public/index.ts";
 import { intentAdviceIdentity } from "../internal/preModel/intentAdvice.ts";
 import { intentReferenceIdentity } from "../internal/preModel/intentReferenceIdentity.ts";
 import { compiler } from "../public/compiler.ts";
 import { prompts } from "../public/prompts.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 
@@ -20,7 +22,6 @@ const KEY = "sk-intent-advice-secret-4242";
 let provider: FakeModelProvider;
 const folders: string[] = [];
 before(async () => {
-  registerProductMeasurements();
   provider = await startFakeModelProvider();
   await initializeCommandSyntax();
 });

@@ -2,13 +2,16 @@
 // scripted run loop, settings in memory and a runtime resolver the test may replace.
 import path from "node:path";
 import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 import { scriptedRunChat, type ScriptStep } from "../../../../testing/scriptedRunChat.ts";
 import { type TaskManagerOptions } from "../../public/index.ts";
 import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 import { createManagedTaskService } from "../../internal/managed/service/managedTaskService.ts";
 import type { ManagedTaskServiceInput, RuntimeResolver } from "../../internal/managed/service/serviceTypes.ts";
 import { readJson, temporaryFolder } from "./managerFixture.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+// Runs of this fixture book usage and write checkpoints, as the started application does.
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 
@@ -28,8 +31,6 @@ export interface ServiceFixtureOptions {
 }
 
 export async function serviceFixture(options: ServiceFixtureOptions = {}) {
-  // What the start-up registers before any run books usage or writes a checkpoint.
-  registerProductMeasurements();
   const store = options.store ?? temporaryFolder("velmora-service-");
   const loop = scriptedRunChat(options.steps ?? [{ result: { success: true, terminalStatus: "completed", content: "已完成" } }]);
   const logs: Row[] = [];

@@ -16,9 +16,6 @@ import { runChat } from "../../internal/run/chatRunner.ts";
 import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { createInProcessModelFetch } from "../../../../testing/inProcessModelFetch.ts";
 import { taskFolder } from "./runChatHarness.ts";
-import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
-
-registerProductMeasurements();
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
