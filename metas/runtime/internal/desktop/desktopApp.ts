@@ -265,11 +265,17 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
 
   const pageUrl = mode.useBuiltRenderer ? runtime.pageServer.pageUrl() : env.MAIN_WINDOW_DEV_SERVER_URL || DEVELOPMENT_PAGE_URL;
 
-  function rendererReady(): void {
-    recordPerformance("startup.renderer-ready", elapsed());
-    if (readiness.settled()?.ready !== true) return;
+  // A page that finished loading before readiness settled is announced once readiness does.
+  let pageLoaded = false;
+  function announceReadyWindow(): void {
     taskManager.emitPendingInteractions();
     continuity.onRendererReady();
+  }
+  function rendererReady(): void {
+    recordPerformance("startup.renderer-ready", elapsed());
+    pageLoaded = true;
+    if (readiness.settled()?.ready !== true) return;
+    announceReadyWindow();
   }
 
   async function openMainWindow(): Promise<DesktopWindow> {
@@ -360,6 +366,7 @@ export async function startDesktopApp(dependencies: DesktopAppDependencies): Pro
       }
       bridgeTaskEvents(taskManager, liveMainWindow, () => null, appLogger);
       readiness.finishDesktopReady({ ready: true });
+      if (pageLoaded) announceReadyWindow();
     } catch (error) {
       appLogger.error("System", "Desktop initialization failed", { error: errorText(error) });
       readiness.finishDesktopReady({ ready: false, error: startupFailureText(error) });
