@@ -6,6 +6,7 @@ import {
   buildToolEffectReceipt,
   completeToolOperation,
   guardContinuityReplay,
+  unresolvedToolEffect,
   semanticToolInput,
   toolEffectIdentity,
   type EffectRecord,
@@ -133,4 +134,23 @@ test("an interrupted write becomes an effect that the resumed run's guard and th
   const receipt = buildToolEffectReceipt({ toolName: "write_file", toolArgs: call.toolArgs, toolResult, replayClass: effect.replay_class, effectIdentity: effect.effect_identity });
   assert.deepEqual([receipt.effect.identity, receipt.side_effect.replay_class, receipt.retryability], [effect.effect_identity, "inspect_before_replay", "inspect_before_retry"]);
   assert.equal(receipt.semantic_input_fingerprint, effect.input_fingerprint);
+});
+
+test("a call left in flight by the interruption is asked about before it runs again, never repeated by itself", () => {
+  const command = { command: "echo x >> effects.txt" };
+  const inFlight = beginToolOperation({ toolCallId: "c9", toolName: "run_command", toolArgs: command }, { taskFolder: "/t" });
+  const unknown = unresolvedToolEffect(inFlight);
+  assert.deepEqual([unknown.success, unknown.code, unknown.receipt_confirmed, unknown.completed_at], [false, "CONTINUITY_OUTCOME_UNKNOWN", false, null]);
+  assert.equal(unknown.effect_identity, inFlight.effect_identity);
+  const resumed = { resumed: true, completedEffects: [asCompletedEffect(unknown)] };
+  const asked = guardContinuityReplay(resumed, "run_command", command, { taskFolder: "/t" });
+  assert.equal(asked?.action, "confirm");
+  const request = JSON.parse(asked!.result);
+  assert.deepEqual([request.need_confirmation, request.code, request.effect_identity], [true, "CONTINUITY_EFFECT_OUTCOME_UNKNOWN", unknown.effect_identity]);
+  assert.equal(guardContinuityReplay(resumed, "run_command", { command: "echo y >> effects.txt" }, { taskFolder: "/t" }), null, "another call goes on");
+  const read = unresolvedToolEffect(beginToolOperation({ toolName: "read_file", toolArgs: { file_path: "a.txt" } }));
+  assert.equal(guardContinuityReplay({ resumed: true, completedEffects: [asCompletedEffect(read)] }, "read_file", { file_path: "a.txt" }), null, "a read repeats freely");
+  // A success recorded for the same call decides over an unknown outcome.
+  const done = asCompletedEffect(completeToolOperation(inFlight, { toolCallId: "c9", toolName: "run_command", toolArgs: command, toolResult: { success: true } }).effect);
+  assert.equal(guardContinuityReplay({ resumed: true, completedEffects: [done, asCompletedEffect(unknown)] }, "run_command", command)?.action, "block");
 });

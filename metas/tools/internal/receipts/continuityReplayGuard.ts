@@ -1,6 +1,7 @@
 // Before a call of a resumed run: an identical call that already succeeded before the interruption is not
-// repeated by itself. Reads go on; an unverified effect asks the user; a possibly irreversible one is blocked.
-import { inputFingerprint } from "./operationFacts.ts";
+// repeated by itself. Reads go on; an unverified effect asks the user; a possibly irreversible one is blocked; a
+// call whose outcome the interruption left unknown is asked about before it runs again.
+import { inputFingerprint, OUTCOME_UNKNOWN_CODE } from "./operationFacts.ts";
 import { classifyToolReplay, INSPECT_BEFORE_REPLAY, SAFE_REPLAY, type ReplayContext } from "./replayClass.ts";
 import { readToolArguments } from "./toolArgumentsRecord.ts";
 
@@ -33,13 +34,16 @@ const CONFIRM_MESSAGE = "中断前已执行过相同动作。当前效果未核�
 const CONFIRM_ERROR =
   "旧成功只证明中断前的效果，当前输出及权限尚未核实。请先读取当前结果核对；本次未复用旧成功，也未重复执行。需要再次产生副作用时，取得对应当前动作的明确许可。";
 const BLOCK_ERROR = "该动作在中断前可能已经产生不可逆副作用，系统不会自动重复执行。请先核对权威结果或由用户决定。";
+const UNKNOWN_MESSAGE = "中断时相同动作正在执行，是否已经生效无法确认。请先核对现场，再决定是否允许重新执行？";
+const UNKNOWN_ERROR = "中断前这个动作已经开始，但没有留下结果，可能已经生效。本次未重复执行；请先读取当前结果核对，确需再次执行时取得用户的明确许可。";
 
 const orNull = (value: unknown) => (value === undefined ? null : value);
 
-function priorSuccess(effects: unknown[], toolName: string, fingerprint: string): ContinuityEffect | null {
+/** The newest identical earlier effect that passes the test. */
+function priorEffect(effects: unknown[], toolName: string, fingerprint: string, test: (effect: ContinuityEffect) => boolean): ContinuityEffect | null {
   for (let index = effects.length - 1; index >= 0; index -= 1) {
     const effect = effects[index] as ContinuityEffect | null;
-    if (effect && effect.toolName === toolName && effect.inputFingerprint === fingerprint && effect.success === true) return effect;
+    if (effect && effect.toolName === toolName && effect.inputFingerprint === fingerprint && test(effect)) return effect;
   }
   return null;
 }
@@ -58,8 +62,24 @@ export function guardContinuityReplay(
 ): ReplayGuardDecision | null {
   if (!continuity || continuity.resumed !== true || !Array.isArray(continuity.completedEffects)) return null;
   const name = typeof toolName === "string" ? toolName : "";
-  const prior = priorSuccess(continuity.completedEffects, name, inputFingerprint(name, rawArgs));
-  if (!prior || classifyToolReplay(name, rawArgs, context ?? {}) === SAFE_REPLAY) return null;
+  const fingerprint = inputFingerprint(name, rawArgs);
+  const prior = priorEffect(continuity.completedEffects, name, fingerprint, (effect) => effect.success === true);
+  const unknown = prior ? null : priorEffect(continuity.completedEffects, name, fingerprint, (effect) => effect.code === OUTCOME_UNKNOWN_CODE);
+  if ((!prior && !unknown) || classifyToolReplay(name, rawArgs, context ?? {}) === SAFE_REPLAY) return null;
+  if (!prior) {
+    const request = {
+      success: false,
+      need_confirmation: true,
+      message: UNKNOWN_MESSAGE,
+      confirmation_detail: { reason: "continuity_effect_outcome_unknown", file_path: confirmedPath(rawArgs) },
+      policy_rejected: true,
+      non_evidentiary: true,
+      code: "CONTINUITY_EFFECT_OUTCOME_UNKNOWN",
+      error: UNKNOWN_ERROR,
+      effect_identity: orNull(unknown?.effectIdentity),
+    };
+    return { action: "confirm", result: JSON.stringify(request) };
+  }
   if (prior.replayClass === INSPECT_BEFORE_REPLAY) {
     const request = {
       success: false,

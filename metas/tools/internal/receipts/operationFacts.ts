@@ -55,6 +55,8 @@ export interface CompletedToolOperation {
 }
 
 const RESULT_PROJECTION_CHARS = 8000;
+/** The code of an effect whose call was in flight when its run was cut off: it may or may not have happened. */
+export const OUTCOME_UNKNOWN_CODE = "CONTINUITY_OUTCOME_UNKNOWN";
 
 /** The call's semantic input: the tool name and its arguments without `confirmed`. */
 export function semanticToolInput(toolName: unknown, rawArgs: unknown): SemanticToolInput {
@@ -180,4 +182,22 @@ export function completeToolOperation(
     receipt_confirmed: confirmed,
   };
   return { effect, activeOperation: matched ? null : (active ?? null), receiptMatched: matched };
+}
+
+/**
+ * The effect of a call that was in flight when its run was cut off: no result ever came, so it counts as neither
+ * done nor failed. It is never confirmed, and a resumed run asks before the same call runs again.
+ */
+export function unresolvedToolEffect(active: OperationRecord): EffectRecord {
+  const outcome = { success: false, code: OUTCOME_UNKNOWN_CODE };
+  return {
+    ...structuredClone(active),
+    success: false,
+    code: OUTCOME_UNKNOWN_CODE,
+    result_hash: stableHash(outcome),
+    result_projection: "",
+    artifact_revision_id: null,
+    completed_at: null,
+    receipt_confirmed: false,
+  };
 }
