@@ -1,7 +1,7 @@
 // The continuity-session.v1 record: its shape, its seal and the two views made of it.
 import os from "node:os";
 import { cloneJson, installationIntegrityKey, integrityTag, stableHash } from "../../../../runtime/public/index.ts";
-import type { EffectRecord, OperationRecord } from "../../../../tools/public/index.ts";
+import { unresolvedToolEffect, type EffectRecord, type OperationRecord } from "../../../../tools/public/index.ts";
 import type { ResumeContext } from "../taskRunContext.ts";
 
 export const CONTINUITY_SCHEMA = "continuity-session.v1";
@@ -173,6 +173,21 @@ export function continuitySummary(record: ContinuityRecord | null | undefined): 
   };
 }
 
+/** The effect list with one entry put in: an entry of the same effect identity is replaced in its place. */
+export function withEffect(effects: readonly EffectRecord[], effect: EffectRecord): EffectRecord[] {
+  const next = [...effects];
+  const same = next.findIndex((entry) => entry.effect_identity === effect.effect_identity);
+  if (same >= 0) next[same] = effect;
+  else next.push(effect);
+  return next.slice(-MAX_EFFECTS);
+}
+
+/** The chain's effects as a resumed run inherits them: a tool call still in flight counts with an unknown outcome. */
+export function inheritedEffects(record: ContinuityRecord): EffectRecord[] {
+  const active = record.active_operation;
+  return active?.kind === "tool" ? withEffect(record.completed_effects, unresolvedToolEffect(active)) : record.completed_effects;
+}
+
 const textOrNull = (value: unknown) => (typeof value === "string" ? value : null);
 
 export function resumeContextOf(record: ContinuityRecord, trigger = "automatic"): ResumeContext {
@@ -183,7 +198,7 @@ export function resumeContextOf(record: ContinuityRecord, trigger = "automatic")
     previousRunId: record.run_id ?? record.previous_run_id,
     trigger,
     lastDurableEvent: record.last_durable_event ? cloneJson(record.last_durable_event) : null,
-    completedEffects: record.completed_effects.map((effect) => ({
+    completedEffects: inheritedEffects(record).map((effect) => ({
       effectIdentity: effect.effect_identity,
       toolName: effect.tool_name,
       inputFingerprint: effect.input_fingerprint,

@@ -11,11 +11,12 @@ import {
   CONTINUITY_STATES,
   continuitySummary,
   environmentFingerprint,
-  MAX_EFFECTS,
+  inheritedEffects,
   MAX_RECOVERY_ENTRIES,
   newContinuityRecord,
   resumeContextOf,
   validSession,
+  withEffect,
   continuitySeal,
   type ContinuityRecord,
   type ContinuityState,
@@ -147,11 +148,7 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
   function recordEffect(event: ContinuityStreamEvent, at: string): void {
     const active = record.active_operation?.kind === "tool" ? record.active_operation : null;
     const { effect, receiptMatched } = completeToolOperation(active, event, { taskFolder: task.folder ?? null, at });
-    const effects = record.completed_effects;
-    const same = effects.findIndex((entry) => entry.effect_identity === effect.effect_identity);
-    if (same >= 0) effects[same] = effect;
-    else effects.push(effect);
-    record.completed_effects = effects.slice(-MAX_EFFECTS);
+    record.completed_effects = withEffect(record.completed_effects, effect);
     const revision = effect.artifact_revision_id;
     if (filled(revision) && !record.artifact_revisions.includes(revision)) record.artifact_revisions.push(revision);
     if (receiptMatched) record.active_operation = null;
@@ -191,6 +188,8 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
       record.run_id = runId;
       refreshTaskFacts();
       record.environment_fingerprint = environmentFingerprint();
+      // A call left in flight by the interruption stays in the chain with its outcome unknown.
+      if (resumed) record.completed_effects = inheritedEffects(record);
       record.durability_evidence = "complete";
       record.active_operation = null;
       record.resume_policy = { mode: "auto", reason: resumed ? "reconciled_resume_started" : "active_run" };
