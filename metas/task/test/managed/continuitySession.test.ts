@@ -167,6 +167,17 @@ test("a call in flight at the interruption travels to the resumed run with its o
   store.processInterrupted();
   assert.deepEqual([store.reconcile().action, store.snapshot().reason], ["wait", "completed_irreversible_effect_requires_user_review"]);
   assert.equal(open({ ...task, status: "interrupted" }).resumeContext().completedEffects.length, 1, "the record on disk holds it");
+
+  // A call that still waits for the user's permission never ran: it is no effect of the chain.
+  const asking = fixture();
+  const askingStore = asking.open();
+  askingStore.startRun("run_1");
+  askingStore.observe(call("write_file", { file_path: "/outside/a.txt", content: "x" }, "w1"));
+  asking.task.pendingInteraction = { toolCallId: "w1", question: "允许写入？" };
+  const awaiting = askingStore.resumeContext("manual");
+  assert.deepEqual(awaiting.completedEffects, []);
+  askingStore.startRun("run_2", awaiting);
+  assert.deepEqual(askingStore.snapshot().completed_effects, []);
 });
 
 test("a network alert loses the connection, later activity restores it, and unfollowed events write nothing", () => {

@@ -182,15 +182,19 @@ export function withEffect(effects: readonly EffectRecord[], effect: EffectRecor
   return next.slice(-MAX_EFFECTS);
 }
 
-/** The chain's effects as a resumed run inherits them: a tool call still in flight counts with an unknown outcome. */
-export function inheritedEffects(record: ContinuityRecord): EffectRecord[] {
+/**
+ * The chain's effects as a resumed run inherits them: a tool call still in flight counts with an unknown outcome,
+ * unless it is known never to have run (`awaitedCallId`: the call that still waits for the user's permission).
+ */
+export function inheritedEffects(record: ContinuityRecord, awaitedCallId: string | null = null): EffectRecord[] {
   const active = record.active_operation;
-  return active?.kind === "tool" ? withEffect(record.completed_effects, unresolvedToolEffect(active)) : record.completed_effects;
+  if (active?.kind !== "tool" || active.operation_id === awaitedCallId) return record.completed_effects;
+  return withEffect(record.completed_effects, unresolvedToolEffect(active));
 }
 
 const textOrNull = (value: unknown) => (typeof value === "string" ? value : null);
 
-export function resumeContextOf(record: ContinuityRecord, trigger = "automatic"): ResumeContext {
+export function resumeContextOf(record: ContinuityRecord, trigger = "automatic", awaitedCallId: string | null = null): ResumeContext {
   return {
     schemaVersion: CONTINUITY_SCHEMA,
     resumed: true,
@@ -198,7 +202,7 @@ export function resumeContextOf(record: ContinuityRecord, trigger = "automatic")
     previousRunId: record.run_id ?? record.previous_run_id,
     trigger,
     lastDurableEvent: record.last_durable_event ? cloneJson(record.last_durable_event) : null,
-    completedEffects: inheritedEffects(record).map((effect) => ({
+    completedEffects: inheritedEffects(record, awaitedCallId).map((effect) => ({
       effectIdentity: effect.effect_identity,
       toolName: effect.tool_name,
       inputFingerprint: effect.input_fingerprint,
