@@ -65,6 +65,8 @@ export interface FakeModelProvider {
   /** Every request received, in order. */
   readonly requests: RecordedRequest[];
   enqueue(reply: FakeReply, route?: FakeRoute): void;
+  /** Drops every reply still queued on the route (a killed client's script left behind). */
+  clearQueue(route?: FakeRoute): void;
   /** Resolves once at least `count` requests have arrived. */
   waitForRequests(count: number): Promise<void>;
   close(): Promise<void>;
@@ -260,6 +262,9 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
     requests,
     enqueue(reply: FakeReply, route: FakeRoute = "chat") {
       queues[route].push(reply);
+    },
+    clearQueue(route: FakeRoute = "chat") {
+      queues[route].length = 0;
     },
     waitForRequests(count: number) {
       if (requests.length >= count) return Promise.resolve();
