@@ -136,6 +136,24 @@ function firstPresent(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null) ?? null;
 }
 
+/**
+ * The recorded result of a call when its projection proves it: whole (it hashes to the recorded result hash) and
+ * a plain success (no error, no partial flag, no confirmation request). Null otherwise.
+ */
+export function provenResult(resultProjection: unknown, resultHash: unknown): Record<string, unknown> | null {
+  if (typeof resultProjection !== "string" || typeof resultHash !== "string" || resultHash === "") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(resultProjection);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+  const result = parsed as Record<string, unknown>;
+  if (result.success !== true || isSet(result.error) || isSet(result.partial) || isSet(result.need_confirmation)) return null;
+  return stableHash(result) === resultHash ? result : null;
+}
+
 export function resultFacts(toolResult: unknown): ResultFacts {
   const { text, parsed } = readResult(toolResult);
   return {
