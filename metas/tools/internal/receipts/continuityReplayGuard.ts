@@ -56,6 +56,22 @@ function confirmedPath(rawArgs: unknown): unknown {
   return args.file_path ?? args.path ?? null;
 }
 
+/** A confirmation request in place of the tool result, its fields in their fixed order, then the earlier facts. */
+function confirmation(message: string, reason: string, code: string, error: string, rawArgs: unknown, facts: Record<string, unknown>): ReplayGuardDecision {
+  const request = {
+    success: false,
+    need_confirmation: true,
+    message,
+    confirmation_detail: { reason, file_path: confirmedPath(rawArgs) },
+    policy_rejected: true,
+    non_evidentiary: true,
+    code,
+    error,
+    ...facts,
+  };
+  return { action: "confirm", result: JSON.stringify(request) };
+}
+
 /** Null to go on as usual; else the guard's answer in place of the tool result. */
 export function guardContinuityReplay(
   continuity: ContinuityFacts | null | undefined,
@@ -70,18 +86,8 @@ export function guardContinuityReplay(
   const unknown = prior ? null : priorEffect(continuity.completedEffects, name, fingerprint, (effect) => effect.code === OUTCOME_UNKNOWN_CODE);
   if ((!prior && !unknown) || classifyToolReplay(name, rawArgs, context ?? {}) === SAFE_REPLAY) return null;
   if (!prior) {
-    const request = {
-      success: false,
-      need_confirmation: true,
-      message: UNKNOWN_MESSAGE,
-      confirmation_detail: { reason: "continuity_effect_outcome_unknown", file_path: confirmedPath(rawArgs) },
-      policy_rejected: true,
-      non_evidentiary: true,
-      code: "CONTINUITY_EFFECT_OUTCOME_UNKNOWN",
-      error: UNKNOWN_ERROR,
-      effect_identity: orNull(unknown?.effectIdentity),
-    };
-    return { action: "confirm", result: JSON.stringify(request) };
+    const facts = { effect_identity: orNull(unknown?.effectIdentity) };
+    return confirmation(UNKNOWN_MESSAGE, "continuity_effect_outcome_unknown", "CONTINUITY_EFFECT_OUTCOME_UNKNOWN", UNKNOWN_ERROR, rawArgs, facts);
   }
   const proven = provenResult(prior.resultProjection, prior.resultHash);
   if (proven) {
@@ -89,21 +95,12 @@ export function guardContinuityReplay(
     return { action: "reuse", result: JSON.stringify({ ...proven, continuity_receipt: receipt }) };
   }
   if (prior.replayClass === INSPECT_BEFORE_REPLAY) {
-    const request = {
-      success: false,
-      need_confirmation: true,
-      message: CONFIRM_MESSAGE,
-      confirmation_detail: { reason: "continuity_effect_unverified", file_path: confirmedPath(rawArgs) },
-      policy_rejected: true,
-      non_evidentiary: true,
-      code: "CONTINUITY_EFFECT_INSPECTION_REQUIRED",
-      error: CONFIRM_ERROR,
+    return confirmation(CONFIRM_MESSAGE, "continuity_effect_unverified", "CONTINUITY_EFFECT_INSPECTION_REQUIRED", CONFIRM_ERROR, rawArgs, {
       effect_identity: orNull(prior.effectIdentity),
       prior_result_hash: orNull(prior.resultHash),
       artifact_revision_id: orNull(prior.artifactRevisionId),
       prior_result: orNull(prior.resultProjection),
-    };
-    return { action: "confirm", result: JSON.stringify(request) };
+    });
   }
   const refusal = {
     success: false,
