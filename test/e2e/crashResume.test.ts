@@ -76,7 +76,7 @@ test("a kill after the command's result and while the file write waits for permi
     assert.equal(effectLines(second.userData), 1, `the command ran once (steps: ${steps.join(" / ")})`);
     assert.equal(fs.readFileSync(outside, "utf8"), "外部记录");
     const resumed = provider.requests.at(-1)!.body;
-    assert.ok(messagesOf(resumed, "tool").some((text) => text.includes("CONTINUITY_REPLAY_BLOCKED")), "the repeated command was answered from the record");
+    assert.ok(messagesOf(resumed, "tool").some((text) => text.includes('"continuity_receipt":{"reused":true')), "the repeated command was answered with its recorded receipt");
     assert.ok(messagesOf(provider.requests[asked]!.body, "system").some((text) => text.includes("断点续连事实")), "the continuing run knows it resumes");
     const record = continuityRecord(second.userData)!;
     assert.deepEqual(record.recovery_history.map((entry: { trigger: string }) => entry.trigger), ["manual"]);

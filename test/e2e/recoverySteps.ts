@@ -33,22 +33,24 @@ export type RepeatDecision = (question: string) => "允许执行" | "取消";
 
 /**
  * Takes a recovered task to its end as a user would: continues it from its banner (a safety hold by writing
- * "继续" in the conversation), answers each question with `decide`, and waits. Answers the steps taken.
+ * "继续" in the conversation), answers each question with `decide`, and waits. With `patientMs` the user first
+ * leaves an interrupted task alone that long, so that it may resume by itself. Answers the steps taken.
  */
-export async function continueUntilCompleted(page: Page, decide: RepeatDecision, timeoutMs = 150_000): Promise<string[]> {
+export async function continueUntilCompleted(page: Page, decide: RepeatDecision, patientMs = 0, timeoutMs = 150_000): Promise<string[]> {
   const main = page.locator("main");
   const chip = main.locator(".studio-task-header").getByTestId("task-status-chip");
   const shows = async (label: string) => (await chip.filter({ hasText: label }).count()) > 0;
   const visibleNow = async (locator: ReturnType<Page["locator"]>) => (await locator.count()) > 0 && (await locator.first().isVisible());
   const steps: string[] = [];
   const deadline = Date.now() + timeoutMs;
+  const handsOnAt = Date.now() + patientMs;
   while (Date.now() < deadline) {
     if (await shows(getTerminalStatusMeta("completed").label)) return steps;
     const dialog = page.getByRole("dialog").filter({ has: page.getByRole("button", { name: "允许执行", exact: true }) });
     if (await visibleNow(dialog)) {
       const question = await dialog.first().innerText();
       const choice = decide(question);
-      steps.push(`${choice}：${question.split("\n")[0]}`);
+      steps.push(`${choice}：${question.split("\n").slice(1, 4).join(" ")}`);
       await dialog.first().getByRole("button", { name: choice, exact: true }).click();
       await dialog.first().waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
       continue;
@@ -58,7 +60,7 @@ export async function continueUntilCompleted(page: Page, decide: RepeatDecision,
       if ((await processTab.getAttribute("aria-selected")) !== "true") await processTab.click();
       const resume = main.getByRole("button", { name: "返回对话手动继续", exact: true });
       const held = main.getByRole("button", { name: "返回对话核对并手动继续", exact: true });
-      if (await visibleNow(resume)) {
+      if (Date.now() >= handsOnAt && (await visibleNow(resume))) {
         steps.push("返回对话手动继续");
         await resume.first().click();
         await pause(1000);
@@ -76,5 +78,5 @@ export async function continueUntilCompleted(page: Page, decide: RepeatDecision,
     }
     await pause(250);
   }
-  throw new Error(`the task did not complete; steps: ${steps.join(" / ") || "none"}`);
+  throw new Error(`the task did not complete; steps: ${steps.join(" / ") || "none"}; window: ${(await main.innerText()).slice(0, 1500)}`);
 }
