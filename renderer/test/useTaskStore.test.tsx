@@ -54,7 +54,7 @@ test("the process view of a switched task shows the timeline its history page br
   await vi.waitFor(() => expect(fake.calls.some(([member]) => member === "taskGetIndex")).toBe(true));
   fireEvent.click(screen.getByRole("button", { name: "打开" }));
   // The view is drawn while the page is still on its way.
-  await vi.waitFor(() => expect(screen.getByText(getTerminalStatusLabel("interrupted"))).toBeTruthy());
+  await vi.waitFor(() => expect(screen.getByText(getTerminalStatusLabel("interrupted")!)).toBeTruthy());
   expect(screen.getByText("0/0 完成")).toBeTruthy();
   answerHistory();
   await vi.waitFor(() => expect(screen.getByText("1/1 完成")).toBeTruthy());
