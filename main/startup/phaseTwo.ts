@@ -20,7 +20,7 @@ import {
   writePidMarker,
 } from "../../metas/runtime/public/index.ts";
 import { errorText, type DesktopShell, type Settings } from "./desktopShell.ts";
-import { openMainWindow } from "./mainWindow.ts";
+import { announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
 import { workspaceRoots } from "./workspacePort.ts";
 
 export interface PhaseTwoStep {
@@ -143,6 +143,7 @@ export async function phaseTwo(shell: DesktopShell): Promise<void> {
   try {
     for (const step of PHASE_TWO_STEPS) await step.run(shell);
     readiness.finishDesktopReady({ ready: true });
+    announceLoadedWindow(shell);
   } catch (error) {
     logger.error("System", "Desktop initialization failed", { error: errorText(error) });
     readiness.finishDesktopReady({ ready: false, error: startupFailureText(error) });
