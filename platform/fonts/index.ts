@@ -24,7 +24,7 @@ export function renderFontDirectories(
 }
 
 /** The Windows faces Word documents name, each with the face that stands in for it here. */
-export const OFFICE_FONT_ALIASES: Readonly<Record<string, string>> = Object.freeze({
+const OFFICE_FONT_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   "Microsoft YaHei": "Noto Sans CJK SC",
   微软雅黑: "Noto Sans CJK SC",
   DengXian: "Noto Sans CJK SC",
@@ -38,8 +38,8 @@ export const OFFICE_FONT_ALIASES: Readonly<Record<string, string>> = Object.free
 const SYSTEM_FONTCONFIG = "/etc/fonts/fonts.conf";
 const FONTCONFIG_FILE_NAME = "velmora-office-fonts.conf";
 
-/** A fontconfig file: the system configuration, then the Office aliases (bound "same", so they win over fallback). */
-export function officeFontconfigText(): string {
+/** A fontconfig file: the configuration in force, then the Office aliases (bound "same", so they win over fallback). */
+function officeFontconfigText(baseConfiguration: string = SYSTEM_FONTCONFIG): string {
   const aliases = Object.entries(OFFICE_FONT_ALIASES).map(
     ([family, standIn]) => `  <alias binding="same"><family>${family}</family><prefer><family>${standIn}</family></prefer></alias>`,
   );
@@ -47,7 +47,7 @@ export function officeFontconfigText(): string {
     '<?xml version="1.0"?>',
     '<!DOCTYPE fontconfig SYSTEM "fonts.dtd">',
     "<fontconfig>",
-    `  <include ignore_missing="yes">${SYSTEM_FONTCONFIG}</include>`,
+    `  <include ignore_missing="yes">${baseConfiguration}</include>`,
     ...aliases,
     "</fontconfig>",
     "",
@@ -58,10 +58,11 @@ export function officeFontconfigText(): string {
  * Writes the fontconfig file into `folder` and answers its path, to be handed to a child as FONTCONFIG_FILE; null on
  * Windows, whose renders find the named faces themselves.
  */
-export function writeOfficeFontconfig(folder: string, platform: NodeJS.Platform = process.platform): string | null {
+export function writeOfficeFontconfig(folder: string, env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
   if (platform === "win32") return null;
   const file = path.join(folder, FONTCONFIG_FILE_NAME);
   fs.mkdirSync(folder, { recursive: true });
-  fs.writeFileSync(file, officeFontconfigText(), { mode: 0o600 });
+  const configured = env.FONTCONFIG_FILE;
+  fs.writeFileSync(file, officeFontconfigText(typeof configured === "string" && configured !== "" ? configured : SYSTEM_FONTCONFIG), { mode: 0o600 });
   return file;
 }

@@ -33,7 +33,7 @@ export function prepareLibreOfficeProfile(profileFolder: string): void {
 export function libreOfficeEnvironment(profileFolder: string, hostEnvironment: NodeJS.ProcessEnv = process.env): Record<string, string> {
   const environment = processPolicy.utf8ChildEnv(hostEnvironment);
   for (const name of Object.keys(environment)) if (PROXY_VARIABLE.test(name)) delete environment[name];
-  const fontconfig = writeOfficeFontconfig(profileFolder);
+  const fontconfig = writeOfficeFontconfig(profileFolder, hostEnvironment);
   if (fontconfig !== null) environment.FONTCONFIG_FILE = fontconfig;
   return environment;
 }

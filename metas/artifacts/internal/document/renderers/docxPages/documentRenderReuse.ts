@@ -75,7 +75,10 @@ export function reusableDocumentRender(stored: unknown, identity: RenderIdentity
     rendered.page_count !== observation.page_count ||
     pagePaths === null ||
     pagePaths.length !== pages.length ||
-    pagePaths.some((pagePath, index) => { const page = pages[index]; return !isPlainRecord(page) || pagePath !== page.path; })
+    pagePaths.some((pagePath, index) => {
+      const page = pages[index];
+      return !isPlainRecord(page) || pagePath !== page.path;
+    })
   ) {
     return null;
   }
