@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createCanvas } from "@napi-rs/canvas";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { createAtomicFile, recentOfficeProviderSuccess, renderEnvironmentFacts, stableHash } from "../../runtime/public/index.ts";
 import { signActionReceipt } from "../../tools/public/actionReceipt.ts";
 import {
@@ -13,6 +13,7 @@ import {
   documentRenderReceipt,
   nativeContactSheets,
   removePriorDocxPagePngs,
+  renderDocx,
   renderDocxToPngPages,
   reusableDocumentRender,
   verifiedDocumentRender,
@@ -21,6 +22,7 @@ import {
   type PdfReaderOpener,
 } from "../public/documentRendering.ts";
 import { openPdfPageReader } from "../internal/document/renderers/docxPages/pdfPageReader.ts";
+import { normalizeDocumentModel } from "../internal/document/contentModel/contentModel.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { writeDocx, writePdf } from "../../../testing/office/officeFiles.ts";
 
@@ -405,4 +407,34 @@ test("a render proof accepts only a signed, unedited render whose files are stil
   } finally {
     fs.writeFileSync(page, original);
   }
+});
+
+test("a rendered Word report keeps its large title and a page-high picture whole through LibreOffice", async () => {
+  const picturePath = path.join(root, "tall.png");
+  const canvas = createCanvas(400, 1600);
+  const context = canvas.getContext("2d");
+  context.fillStyle = "#2563eb";
+  context.fillRect(0, 0, 400, 1600);
+  fs.writeFileSync(picturePath, canvas.toBuffer("image/png"));
+  const content = normalizeDocumentModel({
+    title: "二〇二五年城市更新与社区服务能力建设评估",
+    sections: [{ id: "s", title: "图", paragraphs: ["图前的一段话。"], images: [{ path: picturePath, caption: "高图" }] }],
+  });
+  const report = path.join(root, "rich.docx");
+  await renderDocx(content, report);
+  const rendered = await renderDocxToPngPages(report, folder("rich-out"));
+  assert.equal(rendered.page_count, 2, "the picture moves whole to the next page");
+  const page = await loadImage(fs.readFileSync(rendered.page_paths[1]!));
+  const drawn = createCanvas(page.width, page.height).getContext("2d");
+  drawn.drawImage(page, 0, 0);
+  const pixels = drawn.getImageData(0, 0, page.width, page.height).data;
+  let blueRows = 0;
+  for (let row = 0; row < page.height; row += 1) {
+    const offset = (row * page.width + Math.floor(page.width / 2)) * 4;
+    if (pixels[offset + 2]! > 200 && pixels[offset]! < 80) blueRows += 1;
+  }
+  // A figure group's picture is its page's height less the reserve, well over half the page; a line clipping it
+  // would leave a strip a few rows high.
+  assert.ok(blueRows > 0.6 * page.height, `the picture spans ${blueRows} of ${page.height} rows`);
+  assert.ok(rendered.page_texts[0]!.replace(/\s/g, "").startsWith("二〇二五年城市更新"), rendered.page_texts[0]);
 });

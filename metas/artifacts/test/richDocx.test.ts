@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -436,4 +437,24 @@ test("in a poem, generated stanza titles are hidden, later stanzas open with a g
   assert.equal(spacing(paragraphs[opening]!), String(3 * 130));
   assert.equal(spacing(paragraphs[opening + 1]!), null);
   assert.equal(wordAttribute(wordChild(wordChild(paragraphs[opening]!, "pPr"), "jc"), "val"), "center");
+});
+
+test("cross references link to a bookmark on the target heading; one without a single target stays its label", async () => {
+  const content = model({
+    title: "交叉引用",
+    sections: [
+      { id: "intro", title: "引言", paragraphs: ["正文"], cross_references: [{ target_section_id: "method" }, { target_section_id: "nowhere", label: "别处" }] },
+      { id: "method", title: "方法", paragraphs: ["方法正文"] },
+    ],
+  });
+  const { parts } = await rendered("references", content);
+  const document = parts["word/document.xml"]!;
+  const expected = `vl_${createHash("sha256").update("method").digest("hex").slice(0, 24)}`;
+  const bookmarks = wordElements(document, "bookmarkStart").map((bookmark) => wordAttribute(bookmark, "name"));
+  assert.ok(bookmarks.includes(expected), JSON.stringify(bookmarks));
+  const internal = wordElements(document, "hyperlink").filter((link) => wordAttribute(link, "anchor") === expected);
+  assert.deepEqual(internal.map(wordText), ["方法"], "the label defaults to the target's title");
+  assert.equal(wordAttribute(wordChild(wordChild(wordChild(internal[0]!, "r"), "rPr"), "rStyle"), "val"), "Hyperlink");
+  const unresolved = bodyParagraphs(document).find((paragraph) => wordText(paragraph) === "别处")!;
+  assert.equal(wordElements(unresolved, "hyperlink").length, 0);
 });

@@ -1,8 +1,8 @@
 // Office provider facts: whether Word served recently, and the identity of the render environment that document
 // preview caches key on, so a preview is reused only while renderers, fonts and build stay the same.
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { sha256Hex } from "./contentAddressedFile.ts";
 import { renderFontDirectories } from "../../../platform/fonts/index.ts";
 import { resolveLibreOfficeExecutable } from "../../../platform/office/libreOfficeExecutable.ts";
 
@@ -160,6 +160,6 @@ export function renderEnvironmentFacts(options: RenderEnvironmentOptions): Rende
     provider_override: env[PRESENTATION_OVERRIDE_VARIABLE] ?? null,
     path_env: (platform === "win32" ? (env.Path ?? env.PATH) : env.PATH) ?? null,
   };
-  const fingerprint = createHash("sha256").update(JSON.stringify(facts)).digest("hex");
+  const fingerprint = sha256Hex(JSON.stringify(facts));
   return Object.freeze({ schema: RENDER_ENVIRONMENT_SCHEMA, fingerprint, authority: RENDER_ENVIRONMENT_AUTHORITY });
 }

@@ -1,6 +1,6 @@
 // Cross-reference anchors between sections: one bookmark name per section id, and a section's cross references
 // resolved against all sections, so every renderer links the same targets.
-import { createHash } from "node:crypto";
+import { sha256Hex } from "../../../runtime/public/index.ts";
 import { isPlainRecord, normalizedText } from "./contentValues.ts";
 
 const ANCHOR_HEX_DIGITS = 24;
@@ -23,7 +23,7 @@ interface ReferencedSection {
 /** "vl_" and the first 24 hexadecimal digits of the SHA-256 of the id. */
 export function anchor(sectionId: unknown): string {
   const text = sectionId === undefined || sectionId === null ? "" : String(sectionId);
-  return `vl_${createHash("sha256").update(text).digest("hex").slice(0, ANCHOR_HEX_DIGITS)}`;
+  return `vl_${sha256Hex(text).slice(0, ANCHOR_HEX_DIGITS)}`;
 }
 
 /** The section's cross references, each resolved when exactly one section has the target id; never fails. */

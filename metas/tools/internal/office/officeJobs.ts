@@ -1,11 +1,10 @@
 // Office effects as bounded child jobs of the current tool operation: the Word PDF export and the LibreOffice
 // conversion. Each job reports what it observably wrote before it reports a cancellation, and a cancellation
 // never stops the running process, which ends by itself or at its own time-out.
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { codedError, runNativeProcess, type NativeProcessOptions, type NativeProcessOutput } from "../../../runtime/public/index.ts";
+import { codedError, runNativeProcess, sha256Hex, type NativeProcessOptions, type NativeProcessOutput } from "../../../runtime/public/index.ts";
 import { resolveLibreOfficeExecutable } from "../../../../platform/office/libreOfficeExecutable.ts";
 import { runBoundedJob, type BoundedJobOptions, type InheritedJobOptions } from "../operations/boundedJob.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
@@ -38,7 +37,7 @@ export function outputFact(outputPath: string): OutputFact {
   try {
     const stat = fs.statSync(absolute);
     if (!stat.isFile()) return { path: absolute, exists: false, size: stat.size, sha256: null };
-    return { path: absolute, exists: true, size: stat.size, sha256: createHash("sha256").update(fs.readFileSync(absolute)).digest("hex") };
+    return { path: absolute, exists: true, size: stat.size, sha256: sha256Hex(fs.readFileSync(absolute)) };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return { path: absolute, exists: false, code: typeof code === "string" ? code : null };

@@ -1,11 +1,10 @@
 // A Word document as the pages Office really produces: a PDF by the native export (Word on Windows, else
 // LibreOffice), one 1,400-pixel PNG per page with its text and pixel facts, and contact sheets. The render never
 // outlives its tool operation: it checks the operation between its steps, and its staging folder never stays.
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { atomicWriteFileSync, codedError, defaultLog, recordOfficeProviderSuccess, type AtomicFile } from "../../../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, defaultLog, recordOfficeProviderSuccess, sha256Hex, type AtomicFile } from "../../../../../runtime/public/index.ts";
 import { nativeContactSheets } from "./contactSheets.ts";
 import { docxPageName, removePriorDocxPagePngs } from "./docxPageImages.ts";
 import { openPdfPageReader, type PdfPageReader, type PdfReaderOpener } from "./pdfPageReader.ts";
@@ -94,12 +93,10 @@ function isRegularFile(filePath: string): boolean {
   }
 }
 
-const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-
 /** Copies the PDF onto the fixed name, or, when that name is busy or read-only, onto a name of its own hash. */
 function keepPdf(intermediate: string, outputFolder: string, writer: Pick<AtomicFile, "atomicWriteFileSync">, warnings: string[]): { pdfPath: string; sha256: string } {
   const bytes = fs.readFileSync(intermediate);
-  const hash = sha256(bytes);
+  const hash = sha256Hex(bytes);
   const fixed = path.join(outputFolder, FIXED_PDF_NAME);
   try {
     writer.atomicWriteFileSync(fixed, bytes);
@@ -108,7 +105,7 @@ function keepPdf(intermediate: string, outputFolder: string, writer: Pick<Atomic
     const code = errorCode(error);
     if (typeof code !== "string" || !LOCKED_TARGET_CODES.has(code)) throw error;
     const kept = path.join(outputFolder, `document-render-${hash.slice(0, 16)}.pdf`);
-    const alreadyKept = isRegularFile(kept) && sha256(fs.readFileSync(kept)) === hash;
+    const alreadyKept = isRegularFile(kept) && sha256Hex(fs.readFileSync(kept)) === hash;
     if (!alreadyKept) writer.atomicWriteFileSync(kept, bytes);
     warnings.push(`PDF固定别名暂不可替换（${code}）：${fixed}；当前修订已保存在${kept}，旧文件保持。`);
     return { pdfPath: kept, sha256: hash };

@@ -1,8 +1,8 @@
 // The file fact of a render: the absolute path and SHA-256 of a non-empty file. A missing, unreadable or empty
 // output is never proof that a render completed.
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { sha256Hex } from "../../../../../runtime/public/index.ts";
 
 export interface RenderedFileFact {
   path: string;
@@ -15,7 +15,7 @@ export function renderedFileFact(filePath: unknown): RenderedFileFact | null {
   try {
     const bytes = fs.readFileSync(absolute);
     if (bytes.length === 0) return null;
-    return { path: absolute, sha256: createHash("sha256").update(bytes).digest("hex") };
+    return { path: absolute, sha256: sha256Hex(bytes) };
   } catch {
     return null;
   }
