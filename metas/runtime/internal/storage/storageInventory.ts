@@ -298,6 +298,6 @@ export function inventory(options: InventoryOptions): StoragePlan {
     protectedLinkedRoots,
     entries,
     cacheEntries,
-    taskRows: [...rows.values()].filter((row) => row.files > 0).sort((left, right) => right.bytes - left.bytes),
+    taskRows: [...rows.values()].sort((left, right) => right.bytes - left.bytes),
   };
 }
