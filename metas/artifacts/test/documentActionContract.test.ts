@@ -53,7 +53,7 @@ test("request texts are read leniently but never completed when cut inside a str
   assert.deepEqual([cut.request, cut.error], [null, "请求文本在字符串中途结束，可能被截断；未补全。"]);
   assert.equal((requestFailure(cut) as Row).code, "ARTIFACT_ACTION_ARGUMENTS_INVALID");
   const word = parseActionRequest({ action_id: "document.create_docx", arguments: { output_path: "a.docx", content_model: '{"title":"周报"}' } });
-  assert.deepEqual([word.request!.arguments.content_model, word.decodedObjectFields], [{ title: "周报" }, ["arguments.content_model"]]);
+  assert.deepEqual([(word.request as Row).arguments.content_model, word.decodedObjectFields], [{ title: "周报" }, ["arguments.content_model"]]);
   const outer = requestFailure(parseActionRequest({ ...request, output_path: "x" })) as Row;
   assert.deepEqual([outer.code, outer.allowed_fields, outer.error], ["ARTIFACT_ACTION_REQUEST_KEYS_INVALID", ["action_id", "arguments"], "run_artifact_action外层只允许action_id与arguments；非法字段：output_path。"]);
   assert.equal(requestFailure(parseActionRequest(request)), null);
