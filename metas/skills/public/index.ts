@@ -166,3 +166,24 @@ export const readContext = Object.freeze({
 
 export { resourceTools } from "./resourceTools.ts";
 export type { FencedRead, FencedReadRequest, IndexEntry, ReadCoverage, ResourceIndex, ResourceIndexOptions } from "./resourceTools.ts";
+
+import { documentOperations } from "../../artifacts/public/index.ts";
+import { layoutDriverAdapter } from "../internal/actions/layoutDriverAdapter.ts";
+import { createSkillActionPort } from "../internal/actions/skillActionPort.ts";
+import { SKILL_ACTION_SPECS, skillActionArgumentsFailure } from "../internal/actions/skillActionSpecs.ts";
+
+export type { LayoutDriverAdapter } from "../internal/actions/layoutDriverAdapter.ts";
+export type { SkillActionPortOptions } from "../internal/actions/skillActionPort.ts";
+
+/**
+ * The skill action port and its vocabulary: the closed action table, its argument check, the tolerant request
+ * parser of built-in artifact requests, the port factory (skill mode of the professional action runtime) and the
+ * execution adapter of the known layout script. The assembled runtime is its own entry (public/skillActionRuntime).
+ */
+export const skillActions = Object.freeze({
+  SKILL_ACTION_SPECS,
+  skillActionArgumentsFailure,
+  parseBuiltinArtifactRequest: documentOperations.parseActionRequest,
+  createSkillActionPort,
+  layoutDriverAdapter,
+});
