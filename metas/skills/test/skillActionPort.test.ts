@@ -21,7 +21,8 @@ function runtime(handlers: Row, env: Row = {}) {
     Object.entries(handlers).map(([id, handler]) => [id, (args: Row, context: Row) => (calls.push({ id, args, context }), (handler as Function)(args, context))]),
   );
   const created = skillActionRuntime.createSkillActionRuntime({ taskFolder, getBindings: () => [DOCX, SLIDES], getCapabilitySnapshot: () => null, handlers: recorded, env, observedAt: () => "2027-01-01T00:00:00.000Z" });
-  return { taskFolder, calls, execute: (request: unknown) => created.execute(typeof request === "string" ? request : JSON.stringify(request), {}), created };
+  const execute = async (request: unknown): Promise<Row> => created.execute(typeof request === "string" ? request : JSON.stringify(request), {});
+  return { taskFolder, calls, execute, created };
 }
 
 const render = (args: Row, bindingId = "BIND_docx") => ({ binding_id: bindingId, action_id: "document.render_docx", arguments: { input_path: "artifacts/a.docx", output_directory: "artifacts/out", ...args } });
