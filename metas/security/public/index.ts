@@ -266,6 +266,12 @@ export const commandScriptObservation = Object.freeze({
   isReadOnlyFindstrSearch,
   commandScriptPaths,
 });
+// --- JavaScript read as a syntax tree ---
+import { scriptSyntax } from "../internal/scriptSyntax.ts";
+export type { SyntaxNode } from "../internal/scriptSyntax.ts";
+/** JavaScript sources read as syntax trees (module syntax, then script syntax) and the names their patterns bind; frozen. */
+export { scriptSyntax };
+// --- end of JavaScript syntax ---
 /** Skill names and bodies, frozen. */
 export const skillBody = Object.freeze({ validateSkillName, sanitizeSkillBody });
 /** Skill package resources: confinement, redaction, risk flags, skills-root recognition; frozen. */

@@ -19,15 +19,7 @@ export interface ReadContextWithMetadata {
   toolCallIds: string[];
 }
 
-interface ReadSource {
-  binding_id: string;
-  skill_id: string;
-  relative_path: string;
-  content_sha256: string;
-  total: number;
-  ranges: ReadRange[];
-  tool_call_ids: string[];
-  execution_reference?: Record<string, unknown>;
+interface ReadSource extends ReadDocument {
   whole_read_observed: boolean;
 }
 
