@@ -1,7 +1,7 @@
 // The skill text a run really read: successful `read_skill_resource` results of the bound versions, one
 // document per binding and path, with the read ranges joined. Only tool results count; malformed ones are
 // passed over, never raised.
-import { isHashText, isPlainRecord } from "../../../runtime/public/index.ts";
+import { isPlainRecord, parsedRecord } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -32,16 +32,7 @@ const READ_TOOL = "read_skill_resource";
 
 const textOf = (value: unknown): string | null => (typeof value === "string" ? value : null);
 
-function parsedRecord(value: unknown): Row | null {
-  if (isPlainRecord(value)) return value;
-  if (typeof value !== "string") return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isPlainRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
+const HASH_EITHER_CASE = /^[0-9a-fA-F]{64}$/;
 
 /** Bindings with status bound and a content hash, by binding id. */
 export function activeBindings(bindings: unknown): Map<string, ActiveBinding> {
@@ -80,7 +71,7 @@ function acceptedRead(result: Row, call: Row, active: Map<string, ActiveBinding>
   if (result.binding_content_hash !== binding.content_hash || result.skill_id !== binding.skill_id) return null;
   const hash = result.content_sha256;
   const relativePath = result.relative_path;
-  if (!isHashText(hash) || typeof relativePath !== "string") return null;
+  if (typeof hash !== "string" || !HASH_EITHER_CASE.test(hash) || typeof relativePath !== "string") return null;
   const coverage = isPlainRecord(result.read_coverage) ? result.read_coverage : {};
   const { start, end, total } = coverage;
   const content = result.content;
