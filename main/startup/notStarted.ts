@@ -42,9 +42,8 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
     ["models:discover", "models:apply-setup", "models:health", "models:check"],
     true,
   ),
-  entry("model catalog probe", "a probe that keeps stored keys to their own origin is not built", UNAVAILABLE_SERVICES.modelProbe, [
+  entry("model connection probes", "the connection test and the image-input probe are not built (the model list is)", UNAVAILABLE_SERVICES.modelProbe, [
     "model-profile:test",
-    "model-profile:connection-probe",
     "test-api",
     "fetch-models",
   ]),

@@ -12,6 +12,9 @@ import { intentAdviceIdentity } from "../internal/preModel/intentAdvice.ts";
 import { intentReferenceIdentity } from "../internal/preModel/intentReferenceIdentity.ts";
 import { compiler } from "../public/compiler.ts";
 import { prompts } from "../public/prompts.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 
