@@ -84,8 +84,11 @@ export function enqueueOutsideWriteRun(provider: FakeModelProvider, file: string
   enqueueCallThenAnswer(provider, "call_outside", "write_file", { file_path: file, content: OUTSIDE_TEXT }, OUTSIDE_ANSWER);
 }
 
-/** The command whose text holds dollars, brackets and a redirection: the dialog must show it as written. */
-export const DOLLAR_COMMAND = "echo velmora-$(date +%s) >> effects.txt";
+/**
+ * The command whose text holds dollars, brackets, quotes and a redirection: the dialog must show it as written. It
+ * writes outside the task through an expansion, so it asks first.
+ */
+export const DOLLAR_COMMAND = 'echo velmora-$(date +%s) >> "$HOME/effects.txt"';
 export const MATH_ANSWER_HEAD = "已记录。面积公式为 ";
 export const MATH_ANSWER = `${MATH_ANSWER_HEAD}$x^2$，命令 \`echo $HOME\` 保持原样。`;
 
