@@ -1,6 +1,7 @@
 /**
  * A loopback search service for tests: one HTTP server on 127.0.0.1 with a route per provider (JSON for the
- * Doubao editions, the hosted search relay, Bocha, Tavily, Jina and SearXNG; HTML for the Bing page) and
+ * Doubao editions, the hosted search relay, Bocha, Tavily, Jina, SearXNG, OpenAlex, Crossref and E-utilities
+ * esearch; XML for E-utilities efetch (PubMed and PMC) and the arXiv export API; HTML for the Bing page) and
  * scriptable replies: statuses, delays, held heads, headers such as Retry-After or Location, and bodies of
  * any size. Every request is recorded with its headers and body. Test support only.
  *
@@ -28,6 +29,11 @@ export type FakeSearchRoute =
   | "tavily"
   | "jina"
   | "bing"
+  | "openalex"
+  | "crossref"
+  | "esearch"
+  | "efetch"
+  | "arxiv"
   | "other";
 
 export interface FakeSearchReply {
@@ -77,7 +83,14 @@ const PATH_ROUTES: Array<[RegExp, FakeSearchRoute]> = [
   [/^\/tavily\/search$/, "tavily"],
   [/^\/jina\//, "jina"],
   [/^\/bing\/search$/, "bing"],
+  [/^\/openalex\/works(?:\/|$)/, "openalex"],
+  [/^\/crossref\/works(?:\/|$)/, "crossref"],
+  [/^\/eutils\/entrez\/eutils\/esearch\.fcgi$/, "esearch"],
+  [/^\/eutils\/entrez\/eutils\/efetch\.fcgi$/, "efetch"],
+  [/^\/arxiv\/api\/query$/, "arxiv"],
 ];
+
+const XML_ROUTES = new Set<FakeSearchRoute>(["efetch", "arxiv"]);
 
 /** The route a request path reaches. */
 export function fakeSearchRouteOf(path: string): FakeSearchRoute {
@@ -119,7 +132,8 @@ async function play(route: FakeSearchRoute, reply: FakeSearchReply, outgoing: ht
   }
   const body = reply.body ?? (route === "bing" ? "<html><body></body></html>" : {});
   const text = typeof body === "string" ? body : JSON.stringify(body);
-  const contentType = reply.contentType ?? (typeof body === "string" ? (route === "bing" ? "text/html; charset=utf-8" : "text/plain; charset=utf-8") : "application/json");
+  const textType = route === "bing" ? "text/html; charset=utf-8" : XML_ROUTES.has(route) ? "text/xml; charset=utf-8" : "text/plain; charset=utf-8";
+  const contentType = reply.contentType ?? (typeof body === "string" ? textType : "application/json");
   outgoing.writeHead(status, { "content-type": contentType, ...reply.headers });
   outgoing.end(text);
 }
@@ -150,6 +164,13 @@ export async function startFakeSearchService(): Promise<FakeSearchService> {
       tavily: `${origin}/tavily/search`,
       jinaSearch: `${origin}/jina`,
       bing: `${origin}/bing/search`,
+      openalex: `${origin}/openalex`,
+      crossref: `${origin}/crossref`,
+      ncbiEutils: `${origin}/eutils`,
+      arxivExport: `${origin}/arxiv`,
+      doiResolver: `${origin}/doi/`,
+      pubmedSite: `${origin}/pubmed`,
+      pmcSite: `${origin}/pmc`,
     }),
     relay: Object.freeze({ doubao: `${origin}/v1/search/doubao`, bocha: `${origin}/v1/search/bocha` }),
     searxngUrl: `${origin}/searxng`,

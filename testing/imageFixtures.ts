@@ -66,3 +66,39 @@ export function jpegImage(width: number, height: number, xmp?: string): Buffer {
   const marker = Buffer.from([0xff, 0xe1, (payload.length + 2) >> 8, (payload.length + 2) & 0xff]);
   return Buffer.concat([jpeg.subarray(0, 2), marker, payload, jpeg.subarray(2)]);
 }
+
+/** The 13-byte head of a GIF of the given size, ending in the trailer byte. */
+export function gifHeader(width: number, height: number): Buffer {
+  const bytes = Buffer.alloc(13);
+  bytes.write("GIF89a", 0, "latin1");
+  bytes.writeUInt16LE(width, 6);
+  bytes.writeUInt16LE(height, 8);
+  bytes[12] = 0x3b;
+  return bytes;
+}
+
+/** The head of a BMP with an info header of the given size (12 is the core header); a negative height is top-down. */
+export function bmpHeader(headerSize: number, width: number, height: number): Buffer {
+  const bytes = Buffer.alloc(14 + headerSize);
+  bytes.write("BM", 0, "latin1");
+  bytes.writeUInt32LE(headerSize, 14);
+  if (headerSize === 12) {
+    bytes.writeUInt16LE(width, 18);
+    bytes.writeUInt16LE(height, 20);
+  } else {
+    bytes.writeUInt32LE(width, 18);
+    bytes.writeInt32LE(height, 22);
+  }
+  return bytes;
+}
+
+/** The head of an extended WebP (VP8X chunk) of the given size. */
+export function webpHeader(width: number, height: number): Buffer {
+  const bytes = Buffer.alloc(46);
+  bytes.write("RIFF", 0, "latin1");
+  bytes.write("WEBP", 8, "latin1");
+  bytes.write("VP8X", 12, "latin1");
+  bytes.writeUIntLE(width - 1, 24, 3);
+  bytes.writeUIntLE(height - 1, 27, 3);
+  return bytes;
+}

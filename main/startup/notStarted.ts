@@ -42,9 +42,8 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
     ["models:discover", "models:apply-setup", "models:health", "models:check"],
     true,
   ),
-  entry("model catalog probe", "a probe that keeps stored keys to their own origin is not built", UNAVAILABLE_SERVICES.modelProbe, [
+  entry("model connection probes", "the connection test and the image-input probe are not built (the model list is)", UNAVAILABLE_SERVICES.modelProbe, [
     "model-profile:test",
-    "model-profile:connection-probe",
     "test-api",
     "fetch-models",
   ]),
@@ -71,14 +70,6 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
   ),
   entry("local office editor", "the editor page and its host are not built", LOCAL_OFFICE_REFUSAL, ["task:local-office-open", "attachments:office-open"]),
   entry("desktop control executor", "no desktop executor exists for this platform", COMPUTER_REFUSAL, ["computer:control"]),
-  entry("storage maintenance", "the storage scan, plan and removal are not built", UNAVAILABLE_SERVICES.storage, [
-    "storage:scan",
-    "storage:clean",
-    "storage:details",
-    "storage:cancel",
-    "storage:overview",
-    "storage:history",
-  ]),
   entry("feedback client and notice presenter", "the feedback bundle and its hub exchange are not built", UNAVAILABLE_SERVICES.feedback, [
     "feedback:preview",
     "feedback:submit",

@@ -21,6 +21,7 @@ import { ChatPanel, type ChatPanelProps, type ChatTask } from "./ChatPanel.tsx";
 import type { CheckpointAction } from "./CheckpointModal.tsx";
 import { CompletionFallbackNotice } from "./CompletionFallbackNotice.tsx";
 import { FactoryResetDialog } from "./FactoryResetDialog.tsx";
+import { useInteractionCenter } from "./InteractionCenter/useInteractionCenter.tsx";
 import { LocalFileOpenProvider } from "./LocalFileOpenContext.tsx";
 import { ModelProfilesModal } from "./ModelProfilesModal.tsx";
 import { ModernNavigation } from "./ModernNavigation.tsx";
@@ -73,6 +74,7 @@ export function AppShell() {
   const skills = useInstalledSkills<InstalledSkill>({ api, skillPageOpen: panels.skillCenterOpen });
   const folder = useWorkingFolder({ api, settings, refreshSettings, taskIndex: store.taskIndex, currentTaskId: panel.currentTaskId });
   const reset = useFactoryReset({ api, reloadIndex: store.reloadIndex, resetPanels: panel.resetPanels });
+  const interactionCenter = useInteractionCenter(panel, store);
 
   const [sidebarCollapsed, setSidebarCollapsed] = useState(false);
   const [sidebarTab, setSidebarTab] = useState<SidebarTab>("tasks");
@@ -104,7 +106,7 @@ export function AppShell() {
     void panels.setSettingsOpen(false).then(() => setShowTokenStats(true));
   };
   const toggleSkillCenter = () => void panels.setSkillCenterOpen((open) => !open);
-  const showInteractionCenter = () => void studio?.navigate("memory");
+  const showInteractionCenter = interactionCenter.show;
   const showSettings = () => void panels.setSettingsOpen(true);
   const showQuickNotes = () => void panels.setQuickNotesOpen(true);
   const showFeedback = (target: string | null = null) => setFeedback({ open: true, target });
@@ -132,6 +134,7 @@ export function AppShell() {
             onShowQuickNotes={showQuickNotes}
             onToggleSkillCenter={toggleSkillCenter}
             onShowSettings={showSettings}
+            onShowStorage={() => void panels.openStorage()}
             onFeedback={() => showFeedback()}
             onShowReset={reset.show}
           />
@@ -235,7 +238,7 @@ export function AppShell() {
         {panels.settingsOpen ? (
           <SettingsSlot group={panels.settingsGroup} onClose={toWork} onModelSettings={openModelSettings} onTokenStats={openTokenStats} />
         ) : null}
-        {studio?.page === "memory" ? <UnavailableSurface name="memory" title="记忆与工作积累" onClose={toWork} /> : null}
+        {interactionCenter.element}
         {showTokenStats ? <UnavailableDialog title="Token 用量统计" onClose={() => setShowTokenStats(false)} /> : null}
         {panels.quickNotesOpen ? <UnavailableSurface name="notes" title="随手记" onClose={toWork} /> : null}
         {reset.open ? <FactoryResetDialog reset={reset} /> : null}

@@ -1,4 +1,5 @@
 // Turns the composer's draft into one user message and delivers it: first message, new run, or live supplement.
+import { blobAsDataUrl } from "../presentation/blobDataUrl.ts";
 import { formatBytes, preflightAttachmentLimits, type ComposerAttachment } from "../presentation/attachmentIngest/attachmentLimits.ts";
 import {
   bindAttachmentPreviewRefs,
@@ -82,15 +83,6 @@ function bridgeReader(): ImageReader {
     if (typeof api?.readImageAsDataUrl !== "function") return Promise.reject(new Error("workbenchAPI.readImageAsDataUrl is missing"));
     return api.readImageAsDataUrl(path);
   };
-}
-
-function blobAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(typeof reader.result === "string" ? reader.result : "");
-    reader.onerror = () => reject(reader.error ?? new Error("read failed"));
-    reader.readAsDataURL(blob);
-  });
 }
 
 function displayName(attachment: ComposerAttachment): string {

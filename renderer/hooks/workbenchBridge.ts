@@ -17,3 +17,9 @@ export function workbenchBridge(): WorkbenchBridge {
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The text of an answer that is not a success: its own `error`, else the fixed text. */
+export function answerFailure(answer: unknown, fallback: string): string {
+  const error = typeof answer === "object" && answer !== null ? (answer as { error?: unknown }).error : undefined;
+  return typeof error === "string" && error !== "" ? error : fallback;
+}

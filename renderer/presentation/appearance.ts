@@ -2,9 +2,9 @@
 import { UI_THEMES, type UiThemeId } from "./themes.ts";
 
 export { UI_THEMES, type UiTheme, type UiThemeId } from "./themes.ts";
+export { DENSITY_TIERS, normalizeDensity, type Density } from "./density.ts";
 
 export type ReadingSize = 14 | 16 | 18;
-export type Density = "compact" | "standard" | "developer";
 
 export interface Appearance {
   uiTheme: UiThemeId;
@@ -18,7 +18,6 @@ export interface AppearanceStorage {
 }
 
 export const READING_SIZES: readonly ReadingSize[] = Object.freeze([14, 16, 18]);
-export const DENSITY_TIERS: readonly Density[] = Object.freeze(["compact", "standard", "developer"]);
 export const DEFAULT_APPEARANCE: Appearance = Object.freeze({ uiTheme: "clear", uiReadingSize: 16 });
 export const APPEARANCE_CACHE_KEY = "velmora.appearance.v1";
 
@@ -31,10 +30,6 @@ export function normalizeAppearance(value: unknown): Appearance {
   const uiTheme = UI_THEMES.find((theme) => theme.id === record.uiTheme)?.id ?? DEFAULT_APPEARANCE.uiTheme;
   const uiReadingSize = READING_SIZES.find((size) => size === record.uiReadingSize) ?? DEFAULT_APPEARANCE.uiReadingSize;
   return { uiTheme, uiReadingSize };
-}
-
-export function normalizeDensity(value: unknown): Density {
-  return DENSITY_TIERS.find((tier) => tier === value) ?? "standard";
 }
 
 /** The appearance last painted in this window; the defaults when the cache is missing, unreadable or malformed. */

@@ -104,7 +104,6 @@ describe("AppShell layout", () => {
 
 describe("AppShell slots", () => {
   it.each([
-    ["交互中心", "记忆与工作积累"],
     ["随手记", "随手记"],
     ["反馈", "反馈建议"],
   ])("the top bar's %s opens the view %s, each mounted only while open", async (button, title) => {
@@ -117,11 +116,36 @@ describe("AppShell slots", () => {
     await waitFor(() => expect(dialogNamed(title)).toBeNull());
   });
 
+  it("the top bar's 交互中心 opens the memory center; a revision request puts its task at the top, selects it and closes the page", async () => {
+    const revision = { id: "task-rev", name: "修订经验", workspaceId: "w1", status: "idle", folder: "/data/tasks/task-rev" };
+    const { bridge } = await mountShell({
+      memorySnapshot: () => ({
+        success: true,
+        snapshot: {
+          profiles: { user: { name: "我", avatar: "" }, agent: { name: "Velmora", avatar: "" } },
+          options: { use: true, learn: true },
+          categories: [{ id: "experience", title: "经验", body: "" }],
+          migration: { pending: 0 },
+        },
+      }),
+      memoryRevisionTask: () => ({ success: true, task: revision }),
+      taskGetDetail: ({ taskId }: { taskId: string }) => [...TASKS, revision].find((task) => task.id === taskId) ?? null,
+    });
+    fireEvent.click(topButton("交互中心"));
+    const dialog = await screen.findByRole("dialog", { name: "交互中心" });
+    fireEvent.click(await within(dialog).findByRole("button", { name: "经验" }));
+    fireEvent.click(within(dialog).getByText("我有不同看法"));
+    await waitFor(() => expect(dialogNamed("交互中心")).toBeNull());
+    expect(bridge.callsOf("memoryRevisionTask")).toEqual([[{ category: "experience", workspaceId: "w1", modelProfileId: "p1" }]]);
+    await waitFor(() => expect(screen.getByText("修订经验").closest(".sidebar-row")?.classList.contains("is-current")).toBe(true));
+  });
+
   it("the settings keep the appearance section and lead to the model profiles and token statistics", async () => {
     await mountShell();
     fireEvent.click(topButton("设置"));
     const settings = await screen.findByRole("dialog", { name: "设置" });
     expect(within(settings).getByText("界面风格")).toBeTruthy();
+    expect(within(settings).getByRole("button", { name: /记忆与交互/ }).getAttribute("aria-expanded")).toBe("false");
     fireEvent.click(within(settings).getByText("模型与自定义 API"));
     await screen.findByRole("dialog", { name: "模型与自定义 API" });
     expect(dialogNamed("设置")).toBeNull();
@@ -131,6 +155,16 @@ describe("AppShell slots", () => {
     fireEvent.click(within(await screen.findByRole("dialog", { name: "设置" })).getByText("Token 用量统计"));
     await screen.findByRole("dialog", { name: "Token 用量统计" });
     expect(dialogNamed("设置")).toBeNull();
+  });
+
+  it("the disk-space warning opens the settings at storage cleanup, beside the appearance section", async () => {
+    await mountShell({ storageOverview: () => ({ root: "/data/SornVelmora", disk: { low: true, freeBytes: 1024, totalBytes: 4096 } }) });
+    fireEvent.click(await screen.findByRole("button", { name: "磁盘余量偏低" }));
+    const settings = await screen.findByRole("dialog", { name: "设置" });
+    expect(settings.querySelector(".settings-standin")?.getAttribute("data-group")).toBe("storage");
+    expect(within(settings).getByText("界面风格")).toBeTruthy();
+    const storage = within(settings).getByRole("region", { name: "存储与清理" });
+    expect(await within(storage).findByText("当前Velmora资料：/data/SornVelmora")).toBeTruthy();
   });
 
   it("in a modern theme the settings are a studio page in place of the chat surface", async () => {

@@ -8,6 +8,7 @@ import {
   materializedOutputRecords,
   materializedRequestedPath,
 } from "./artifactOutputs.ts";
+import { createContinuityPort } from "./continuity/materializationContinuity.ts";
 
 type Row = Record<string, unknown>;
 
@@ -166,6 +167,7 @@ export function createArtifactFactsPort(options: ArtifactFactsPortOptions) {
   if (!options || typeof options.isActiveCriterionItem !== "function") {
     throw new TypeError("Artifact facts require the active criterion rule");
   }
+  const continuity = createContinuityPort({ isActiveCriterionItem: options.isActiveCriterionItem });
   return Object.freeze({
     get MATERIALIZING_TOOL_NAMES(): Set<string> {
       return new Set(MATERIALIZING_TOOL_NAMES);
@@ -183,6 +185,15 @@ export function createArtifactFactsPort(options: ArtifactFactsPortOptions) {
     markStatementDelivered: (statements: unknown[], input: DeliveryInput) =>
       frozenCopy(markStatementDelivered(cloneJson(statements), cloneJson(input))),
     statementRef: (statement: unknown) => frozenCopy(statementRef(cloneJson(statement))),
+    /** Runs the continuity on a copy of the memory and answers the copy's materialization rows; the caller's memory is unchanged. */
+    carryContinuity: (memory: unknown, previousContract: unknown, nextContract: unknown, relation: unknown, nextAuthorization: unknown, taskFolder: unknown) => {
+      const copy = cloneJson(memory);
+      continuity.carryMaterializationContinuity(copy, cloneJson(previousContract), cloneJson(nextContract), relation, cloneJson(nextAuthorization), taskFolder);
+      const state = isPlainRecord(copy) && isPlainRecord(copy.state) ? copy.state : {};
+      return frozenCopy(Array.isArray(state.artifacts) ? state.artifacts : []);
+    },
+    originalWriteHash: onCopies(continuity.originalWriteHash),
+    operativeContractHash: onCopies(continuity.operativeContractHash),
   });
 }
 

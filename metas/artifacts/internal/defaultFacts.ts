@@ -32,6 +32,8 @@ export const defaultFacts = Object.freeze({
   hasCommandChangeIdentity: copied(facts.hasCommandChangeIdentity),
   materializationMatchesActiveContract: copied(facts.materializationMatchesActiveContract),
   statementRef: copied(facts.statementRef),
+  originalWriteHash: copied(facts.originalWriteHash),
+  operativeContractHash: copied(facts.operativeContractHash),
   /** The memory's materialization rows after one tool result, recorded under its contract. */
   recordMaterializationValue: (memory: unknown, input: MaterializationInput) => {
     const artifacts = memoryState(memory).artifacts;

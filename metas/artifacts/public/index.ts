@@ -1,12 +1,19 @@
 // The public facade of this meta: the one door other metas use.
-import { normalizeArtifactName } from "../internal/artifactName.ts";
+import { canonicalArtifactRoute, normalizeArtifactName, sameArtifactRoute } from "../internal/artifactName.ts";
+import { artifactHash, findArtifact, normalizePath, sameTaskTarget } from "../internal/artifactLookup.ts";
 
 export { createArtifactFactsPort } from "../internal/artifactFacts.ts";
 export type { ArtifactFactsPort } from "../internal/artifactFacts.ts";
 export { normalizeArtifactName } from "../internal/artifactName.ts";
 
-/** Route identity of artifact names. */
-export const artifactRoutes = Object.freeze({ normalizeArtifactName });
+/** Route identity of artifact names: the spelling users write and the canonical route of a file. */
+export const artifactRoutes = Object.freeze({ normalizeArtifactName, canonicalArtifactRoute, sameArtifactRoute });
+/** Lookup of a named file in an inventory of artifact rows. */
+export const artifactLookup = Object.freeze({ normalizePath, findArtifact, sameTaskTarget, artifactHash });
+export type { DirectoryRow } from "../internal/artifactLookup.ts";
+/** Start-up registration of the media artifact routes; until then no requested media name resolves and no route is bound. */
+export { registerMediaArtifactRoutes } from "../internal/mediaArtifactRoutes.ts";
+export type { MediaArtifactRoutes, MediaRouteOptions } from "../internal/mediaArtifactRoutes.ts";
 
 export { currentDescriptionIdentity, descriptionIdentity, descriptionIdentityCurrent } from "../internal/imageDescriptionIdentity.ts";
 export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
@@ -22,12 +29,19 @@ export type { ArtifactFactsPublication } from "../internal/artifactFactsPublicat
 import { taskFiles as taskFilesModule } from "../internal/taskFiles/taskFiles.ts";
 import * as artifactPathsModule from "../internal/artifactPaths.ts";
 import * as artifactPolicyModule from "../internal/artifactPolicy.ts";
+import * as auditSnapshotsModule from "../internal/inspection/auditSnapshots.ts";
+import * as collectionScopeModule from "../internal/inventory/collectionScope.ts";
+import * as deliverableInventoryModule from "../internal/inventory/deliverableInventory.ts";
+import * as deliveryScopeModule from "../internal/inventory/deliveryScope.ts";
+import { artifactHasMaterializationIdentity } from "../internal/artifactOutputs.ts";
+import { isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/documentReference.ts";
 import { cloningPort, valuePort } from "../internal/facadePorts.ts";
 import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
 import { professionalRequest } from "../internal/document/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operationIdentity.ts";
-import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.ts";
+import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/documentActionSpecs.ts";
+import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/documentActionRequest.ts";
 import { documentModelCurrency } from "../internal/document/documentModelCurrency.ts";
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
 import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
@@ -39,6 +53,11 @@ import {
 } from "../internal/document/contentModel/contentModel.ts";
 import { hashModel } from "../internal/document/contentModel/contentModelHash.ts";
 import { inspectDocumentAssets, resolveDocumentImagePaths } from "../internal/document/contentModel/documentImagePaths.ts";
+import { DOCUMENT_SPEC_SCHEMA, normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";
+import { validateDocumentSpec } from "../internal/document/documentSpec/documentSpecValidation.ts";
+import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../internal/document/documentSpecProjection.ts";
+import { normalizeDocumentStructure } from "../internal/document/legacyShape/documentStructure.ts";
+import { normalizeLegacyDocumentShape } from "../internal/document/legacyShape/legacyDocumentShape.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
@@ -62,10 +81,29 @@ export const taskFiles = taskFilesModule;
 /** Start-up registrations: the document facts the authorization view reads, the catalog module the catalog job runs. */
 export { currentDocumentFacts, registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
 export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.ts";
-/** Artifact path names: sidecars, host-owned kinds, image extensions and the signed-IR file name rule. */
-export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [artifactPathsModule]);
-/** The internal-path policy shared by every scan of task files. */
-export const inventory = Object.freeze({ policy: cloningPort(artifactPolicyModule) });
+/** Artifact path names: sidecars, host-owned kinds, image extensions and the signed-IR file name rule and domain. */
+export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [artifactPathsModule, { isSignedArtifactIrPath, signedArtifactIrDomain }]);
+/**
+ * The internal-path policy shared by every scan of task files, the deliverable inventory joined with the
+ * materializations, the delivery scope of a contract and the collection scope of a folder deliverable.
+ */
+export const inventory = Object.freeze({
+  policy: cloningPort(artifactPolicyModule),
+  deliverables: cloningPort(deliverableInventoryModule),
+  deliveryScope: cloningPort(deliveryScopeModule),
+  collection: cloningPort(collectionScopeModule),
+  artifactHasMaterializationIdentity: (row: unknown) => artifactHasMaterializationIdentity(structuredClone(row)),
+});
+/** Audit snapshots of a task folder (inventory, text snapshots, one hash) and their parts; copies by value. */
+export const snapshots = cloningPort(auditSnapshotsModule);
+export type { AuditSnapshot } from "../internal/inspection/auditSnapshot.ts";
+export type { InventoryRow } from "../internal/inspection/artifactInventory.ts";
+export type { SnapshotOptions, TextSnapshot } from "../internal/inspection/artifactSnapshots.ts";
+export type { DeliverableJoinOptions, MaterializationStatus } from "../internal/inventory/deliverableInventory.ts";
+export type { DeliveryScope, ScopeMatch } from "../internal/inventory/deliveryScope.ts";
+/** Start-up registration of the quality subsystem's image dimension reader, which the audit's structure facts use. */
+export { registerImageDimensionReader } from "../internal/inspection/imageDimensionReader.ts";
+export type { ImageDimensionReader, ImageDimensions } from "../internal/inspection/imageDimensionReader.ts";
 /**
  * The image save policy: the placement a tool writes (folder created), its side-effect-free mirror for the
  * security check and the dispatcher, and the refusal of a relative path outside any task.
@@ -78,7 +116,15 @@ export const documentOperations = Object.freeze({
   operationIdentity,
   readOnlyActions: () => [...READ_ONLY],
   actionSpecs: DOCUMENT_ACTION_SPECS,
+  argumentsFailure: documentActionArgumentsFailure,
+  parseActionRequest: parseDocumentActionRequest,
+  requestFailure: builtinArtifactRequestFailure,
+  /** A fresh copy of the two built-in binding labels. */
+  legacyBuiltinBindings: () => BUILTIN_BINDINGS.map((binding) => ({ ...binding })),
+  builtinIdentity,
 });
+export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/document/documentActionSpecs.ts";
+export type { ParsedActionRequest } from "../internal/document/documentActionRequest.ts";
 export const documentRendering = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
 /** The registered preview fact port: reads identities, never grants anything. */
 export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
@@ -120,11 +166,42 @@ export type {
   DocumentSource,
   DocumentTable,
 } from "../internal/document/contentModel/contentModelTypes.ts";
+/** The Word document record (velmora-document-spec.v1): normalization with its hash, validation, projection. */
+export const documentSpec = Object.freeze({
+  DOCUMENT_SPEC_SCHEMA,
+  normalizeDocumentSpec,
+  validateDocumentSpec,
+  documentSpecToContentModel,
+  resolveDocumentSpecImagePaths,
+});
+/** The dialects of model-written Word specs, projected onto the spec's input shape. */
+export const documentSpecLegacy = Object.freeze({ normalizeLegacyDocumentShape, normalizeDocumentStructure });
+export type { DocumentSpecOptions } from "../internal/document/documentSpec/documentSpec.ts";
+export type {
+  DocumentSpec,
+  DocumentSpecCheck,
+  DocumentSpecCitation,
+  DocumentSpecFootnote,
+  DocumentSpecImage,
+  DocumentSpecList,
+  DocumentSpecListItem,
+  DocumentSpecMetadata,
+  DocumentSpecMetric,
+  DocumentSpecPage,
+  DocumentSpecParagraph,
+  DocumentSpecSection,
+  DocumentSpecStructure,
+  DocumentSpecStyles,
+  DocumentSpecTable,
+  FactSourceBinding,
+} from "../internal/document/documentSpec/documentSpecTypes.ts";
+export type { DocumentSpecContentModel, ProjectedSection, ProjectedSource, ProjectedTable } from "../internal/document/documentSpecProjection.ts";
 // --- end of task files and documents block ---
 
 export { defaultFacts } from "../internal/defaultFacts.ts";
-/** Start-up registration of the task subsystem's active criterion rule, which the default facts and the command target observer use. */
+/** Start-up registration of the task subsystem's criterion rules, which the facts, the command target observer and the delivery scope use. */
 export { registerArtifactCriterionRule } from "../internal/criterionRule.ts";
+export type { ArtifactCriterionRules } from "../internal/criterionRule.ts";
 
 // --- Task artifact catalog, command targets, current artifact sources and reply candidates ---
 import { classifyArtifact } from "../internal/catalog/artifactTypes.ts";

@@ -7,15 +7,16 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { artifactCatalog, candidates, commandTargets, defaultFacts, registerArtifactCriterionRule, taskFiles } from "../public/index.ts";
-import { criterionStatus, TaskStateSession, unwrapRunReceipt } from "../../task/public/index.ts";
+import { artifactCatalog, candidates, commandTargets, defaultFacts, taskFiles } from "../public/index.ts";
+import { TaskStateSession, unwrapRunReceipt } from "../../task/public/index.ts";
+import { registerTaskCriterionRules } from "./fixtures/criterionRules.ts";
 import { posixShellInvocation } from "../../../platform/shell/index.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
 test("a command's change of a MODIFY target is committed, listed as the deliverable and answered from the journal", () => {
-  registerArtifactCriterionRule(criterionStatus.isActiveCriterionItem);
+  registerTaskCriterionRules();
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-facts-road-")));
   taskFiles.initializeTaskFiles(root);
   const notes = path.join(root, "notes.txt");

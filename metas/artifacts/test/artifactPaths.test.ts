@@ -7,13 +7,19 @@ import { test } from "node:test";
 import { artifactPaths, inventory, taskFiles } from "../public/index.ts";
 
 const task = "/tasks/t1";
-const policy = inventory.policy as { isInternalArtifactPath(target: unknown, taskFolder?: unknown): boolean; INTERNAL_ARTIFACT_DIRS: Set<string> };
+const policy = inventory.policy as {
+  isInternalArtifactPath(target: unknown, taskFolder?: unknown): boolean;
+  INTERNAL_ARTIFACT_DIRS: Set<string>;
+  TASK_RECORD_FOLDERS: ReadonlySet<string>;
+};
 const paths = artifactPaths as unknown as {
   schema_version: string;
   hostOwnedArtifactKind(target: unknown): string | null;
   isImageFilePath(target: unknown): boolean;
   sidecarPath(target: string): string;
   IMAGE_FILE_EXTENSION_REGEX: RegExp;
+  isSignedArtifactIrPath(target: unknown): boolean;
+  signedArtifactIrDomain(target: unknown): string | null;
 };
 
 test("internal paths: lock files, logs and records anywhere, task records only with the task folder", () => {
@@ -36,6 +42,18 @@ test("internal paths: lock files, logs and records anywhere, task records only w
   ];
   for (const [target, folder, internal] of cases) assert.equal(policy.isInternalArtifactPath(target, folder), internal, `${target} with ${folder}`);
   assert.ok(policy.INTERNAL_ARTIFACT_DIRS.has("attachments"));
+});
+
+test("a signed IR is known by the last segment of its name, and its domain by the name's beginning", () => {
+  const cases: [unknown, boolean, string | null][] = [
+    ["C:\\Task\\report.velmora-document-ir-0123abcd.json", true, "artifact"],
+    ["/tasks/t1/report.velmora-document-ir-0123.json", false, null],
+    ["out/Presentation-deck.VELMORA-IR.JSON", true, "presentation"],
+    ["document.velmora-ir-0123456789abcdef.json", true, "document"],
+    ["document.velmora-ir.json/notes.txt", false, null],
+    [null, false, null],
+  ];
+  for (const [target, signed, domain] of cases) assert.deepEqual([paths.isSignedArtifactIrPath(target), paths.signedArtifactIrDomain(target)], [signed, domain], String(target));
 });
 
 test("host-owned kinds by name; a slide page only while its slide sidecar stands beside it", () => {

@@ -4,8 +4,8 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { commandTargets, registerArtifactCriterionRule } from "../public/index.ts";
-import { criterionStatus } from "../../task/public/index.ts";
+import { commandTargets } from "../public/index.ts";
+import { registerTaskCriterionRules } from "./fixtures/criterionRules.ts";
 import { posixShellInvocation } from "../../../platform/shell/index.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
 
@@ -22,7 +22,7 @@ const modify = (target: string, extra: Record<string, unknown> = {}) => ({ id: t
 test("a command that rewrites a MODIFY target with other bytes gives one change with both hashes", () => {
   const root = tempFolder("velmora-command-");
   assert.throws(() => commandTargets.observeCommandTargets({ deliverables: [modify("notes.txt")] }, root), { code: "ARTIFACT_CRITERION_RULE_UNAVAILABLE" });
-  registerArtifactCriterionRule(criterionStatus.isActiveCriterionItem);
+  registerTaskCriterionRules();
   fs.writeFileSync(path.join(root, "notes.txt"), "first\n");
   fs.writeFileSync(path.join(root, "same.txt"), "same\n");
   const contract = {

@@ -9,6 +9,9 @@ import { chatCompletion, jsonReply, startFakeModelProvider, type FakeModelProvid
 import { preModelPayloadOf } from "../../../testing/fakePreModel.ts";
 import { compiler } from "../public/compiler.ts";
 import { prompts } from "../public/prompts.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 

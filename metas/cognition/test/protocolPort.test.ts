@@ -11,6 +11,9 @@ import { createPreModelTextStream } from "../internal/preModel/preModelTextStrea
 import { jsonObjectCandidates } from "../internal/preModel/protocolClient.ts";
 import { snapshotProtocolOptions } from "../internal/preModel/protocolPort.ts";
 import { compiler } from "../public/compiler.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 

@@ -9,6 +9,9 @@ import { after, afterEach, before, beforeEach, test } from "node:test";
 import { errorReply, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { preModelPayloadOf, protocolResponder } from "../../../testing/fakePreModel.ts";
 import { compiler } from "../public/compiler.ts";
+import { registerProductMeasurements } from "../../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 

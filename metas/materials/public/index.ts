@@ -95,8 +95,39 @@ export type { SourceTextContext } from "../internal/sourceText/parsedTextStore.t
 export const sourceText = Object.freeze({ sourceTextResult, readStoredSourceText });
 // --- end of source text store block ---
 
-// --- Web search: the shape of the provider addresses the search engines are made with ---
+// --- Web search: the `web_search` receipt, the content budgets beside it, and the search tool texts ---
+import { buildDecisionAnswer, DECISION_QUERY_PATTERN } from "../internal/search/bochaPhase.ts";
+import { parseDoubaoSSEText } from "../internal/search/doubaoSearch.ts";
+import {
+  allocateContentBudget,
+  extractKeyContent,
+  gradeSourceQuality,
+  SEARCH_AUTH_LEVEL_GOOD,
+  SEARCH_CONTENT_AUTH_BUDGET,
+  SEARCH_CONTENT_DECISION_BOOST,
+  SEARCH_CONTENT_DEFAULT_BUDGET,
+  SEARCH_CONTENT_TOTAL_BUDGET,
+} from "../internal/search/searchContentBudget.ts";
+import { deduplicateResults } from "../internal/search/searchResultIdentity.ts";
+import { compressSearchOverview, getMimeType } from "../internal/search/searchToolText.ts";
+import { executeWebSearch } from "../internal/search/webSearch.ts";
 export type { SearchEndpoints } from "../internal/search/searchEndpoints.ts";
+export const webSearch = Object.freeze({
+  schema_version: "velmora.web-search.v1",
+  executeWebSearch,
+  gradeSourceQuality,
+  deduplicateResults,
+  extractKeyContent,
+  allocateContentBudget,
+  buildDecisionAnswer,
+  DECISION_QUERY_PATTERN,
+  SEARCH_CONTENT_TOTAL_BUDGET,
+  SEARCH_CONTENT_DECISION_BOOST,
+  SEARCH_CONTENT_AUTH_BUDGET,
+  SEARCH_CONTENT_DEFAULT_BUDGET,
+  SEARCH_AUTH_LEVEL_GOOD,
+});
+export const toolText = Object.freeze({ compressSearchOverview, getMimeType, parseDoubaoSSEText });
 // --- end of web search block ---
 
 // --- Web reading: the read port's factory, the process's port (webTools) and the worker-side extraction ---

@@ -19,3 +19,7 @@ export const observations = Object.freeze({
 });
 
 export { classifyToolObservation, createToolObservationClassifier };
+
+/** Image dimensions read from a file's first bytes. */
+export { imageQuality } from "./imageQuality.ts";
+export type { ImageDimensions } from "./imageQuality.ts";

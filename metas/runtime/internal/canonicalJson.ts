@@ -52,6 +52,14 @@ export function legacyStableHash(value: unknown): string {
   return sha256Hex(jsonTextOrNull(value === undefined ? null : value));
 }
 
+/**
+ * The receipt hash of a value's canonical form: keys sorted at every level, arrays in order, missing members left
+ * out, and a text hashed as its own bytes (where `stableHash` hashes a text's JSON form, quotes included).
+ */
+export function canonicalReceiptHash(value: unknown): string {
+  return legacyStableHash(canonicalize(value));
+}
+
 export function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
     for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);

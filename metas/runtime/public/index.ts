@@ -20,6 +20,7 @@ import { fileReadGuard } from "../internal/fileReadGuard.ts";
 import { createVerifiedFileReader } from "../internal/verifiedFileReader.ts";
 import { runWorkerProcess } from "../internal/workerProcess.ts";
 import { runNativeProcess } from "../internal/nativeProcess.ts";
+import { recentOfficeProviderSuccess, recordOfficeProviderSuccess, renderEnvironmentFacts } from "../internal/officeProviderFacts.ts";
 import { addUsage, writeCheckpointMD } from "../internal/checkpoints.ts";
 import { createPreModelAttemptRecorder, type PreModelAttemptRecorder, type PreModelAttemptRecorderOptions } from "../internal/preModelAttemptTrace.ts";
 import { createToolModelTrace, type SnapshotWriter, type ToolModelIO, type ToolModelTrace } from "../internal/toolModelTrace.ts";
@@ -37,7 +38,7 @@ import {
 export { codedError, type CodedError } from "../internal/codedError.ts";
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/measurementServices.ts";
 export type { CacheField, CacheUsage, MeasurementServices } from "../internal/measurementServices.ts";
-export { canonicalize, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
+export { canonicalize, canonicalReceiptHash, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
 export { structuredCopy } from "../internal/structuredCopy.ts";
 export { sameJsonAs } from "../internal/jsonCopy.ts";
 export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/integrityKey.ts";
@@ -47,6 +48,7 @@ export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../inter
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
 export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
 export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/contentAddressedFile.ts";
+export { hashFileSync } from "../internal/fileHash.ts";
 export { blockingSleep } from "../internal/blockingSleep.ts";
 export { formatSize, getCurrentTimeContext, getLocalDateKey, getUtcDateKey, systemNow } from "../internal/clock.ts";
 export type { CurrentTimeContext, Now } from "../internal/clock.ts";
@@ -165,6 +167,8 @@ export type {
   SettingsWithKeyStatus,
 } from "../internal/settingsStore.ts";
 export { companionModule, startWorkerThread } from "../internal/typeScriptEntry.ts";
+export { createStorageMaintenance } from "../internal/storage/storageMaintenance.ts";
+export type { CleanupResult, PublicPlan, StorageMaintenance, StorageMaintenanceOptions } from "../internal/storage/storageMaintenance.ts";
 export {
   HASH_TEXT_PATTERN,
   hasExactKeys,
@@ -172,6 +176,7 @@ export {
   isHashText,
   isPlainRecord,
   isRevisionNumber,
+  parsedRecord,
 } from "../internal/recordShape.ts";
 export type { OwnerPublicationShape, PlainRecord } from "../internal/recordShape.ts";
 export { headCodeUnits, tailCodeUnits } from "../internal/textCut.ts";
@@ -282,3 +287,14 @@ export { COMPLETION_SETTINGS_KEY, registerCompletionPreferences, registerUpdateC
 export type { CompletionSettings } from "../internal/desktop/desktopChannels.ts";
 /** An error text safe to record: labelled credentials and bearer tokens redacted, the configured keys replaced. */
 export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../internal/safeTelemetryError.ts";
+
+export {
+  recentOfficeProviderSuccess,
+  recordOfficeProviderSuccess,
+  renderEnvironmentFacts,
+  RENDER_ENVIRONMENT_AUTHORITY,
+  RENDER_ENVIRONMENT_SCHEMA,
+} from "../internal/officeProviderFacts.ts";
+export type { RenderEnvironment, RenderEnvironmentOptions, RenderFileFact } from "../internal/officeProviderFacts.ts";
+/** Whether Word served recently, and the fingerprint of the render environment. */
+export const officeProviderFacts = Object.freeze({ recordOfficeProviderSuccess, recentOfficeProviderSuccess, renderEnvironmentFacts });

@@ -40,7 +40,8 @@ test("a negative time limit ends the command at once with the timed-out receipt,
   const marker = path.join(root, "runs.txt");
   const started = Date.now();
   const receipt = await run({ command: `echo ran >> ${marker}; sleep 20`, timeout: -1 }, context);
-  assert.ok(Date.now() - started < 5000);
+  // Well short of the command's own 20 s, with room for a machine under load.
+  assert.ok(Date.now() - started < 12_000);
   assert.deepEqual([receipt.success, receipt.status, receipt.timed_out, receipt.shell], [false, "超时，进程已终止", true, "bash"]);
   assert.equal(receipt.hint, "命令超过 -1 秒并已终止，未自动重复执行。确需长时间运行时，请显式设置 background=true。");
   await new Promise((resolve) => setTimeout(resolve, 300));

@@ -34,8 +34,10 @@ test("a tool whose executor is not built answers a refusal that ran nothing", ()
 
 test("hasExecutor holds for built and given executors only; a staged tool offers and runs only its handled actions", () => {
   const shared = createToolDispatcher();
-  for (const name of ["write_file", "edit_file", "run_command", "ask_user", "read_file"]) assert.equal(shared.hasExecutor(name), true, name);
-  for (const name of ["list_directory", "web_search", "generate_image", "document", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
+  for (const name of ["write_file", "edit_file", "run_command", "ask_user", "read_file", "web_search", "read_skill_resource", "list_skill_resources", "copy_skill_resource"]) {
+    assert.equal(shared.hasExecutor(name), true, name);
+  }
+  for (const name of ["list_directory", "image_search", "generate_image", "document", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
   assert.deepEqual(shared.dispatch("document", { action: "read" }, {}), {
     success: false,
     code: "DOCUMENT_ACTION_UNAVAILABLE",
@@ -53,7 +55,7 @@ test("hasExecutor holds for built and given executors only; a staged tool offers
 
   const catalog = [
     { function: { name: "read_file" } },
-    { function: { name: "web_search" } },
+    { function: { name: "image_search" } },
     { function: { name: "document", parameters: { type: "object", properties: { action: { type: "string", enum: ["inspect", "edit", "render"] } } } } },
   ];
   const offered = toolDispatcher.executableSchemas(catalog, given);

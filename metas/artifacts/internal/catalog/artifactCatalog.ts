@@ -6,6 +6,7 @@ import { isPlainRecord, sha256Hex, foldCaseOnWindows } from "../../../runtime/pu
 import { artifactHasMaterializationIdentity, materializationMatchesActiveContract, materializedOutputPaths } from "../artifactOutputs.ts";
 import { isInternalArtifactPath } from "../artifactPolicy.ts";
 import { inspectArtifactStructure } from "../inspection/artifactStructure.ts";
+import { PREVIEWED_EXTENSIONS, RENDER_PREVIEW_NAME } from "../inspection/renderPreviews.ts";
 import { readIndex, type TaskFileRecord } from "../taskFiles/taskFileIndex.ts";
 import { resolveTaskPath, taskPathAccess } from "../taskFiles/taskFileOwnership.ts";
 import { inside } from "../taskFiles/taskPaths.ts";
@@ -67,8 +68,6 @@ export interface CatalogEntry {
 }
 
 const SIDECAR_SUFFIX = /\.velmora-(?:model|version|layout-plan)\.json$/i;
-const PREVIEW_NAME = /(?:render|preview|page|slide)[-_]?\d*\.(?:png|jpe?g)$/i;
-const PREVIEWED_EXTENSIONS = new Set([".pdf", ".docx", ".pptx", ".html", ".htm"]);
 const EDITING_PRODUCERS = new Set(["edit_file", "write_file"]);
 
 /** Identity of a path: letter case folded only under Windows path rules. */
@@ -224,7 +223,7 @@ function missingEntry(context: Context, record: TaskFileRecord, target: string):
 }
 
 function countRenderPreviews(entries: CatalogEntry[]): void {
-  const previews = entries.filter((entry) => PREVIEW_NAME.test(entry.relativePath)).map((entry) => entry.relativePath.toLowerCase());
+  const previews = entries.filter((entry) => RENDER_PREVIEW_NAME.test(entry.relativePath)).map((entry) => entry.relativePath.toLowerCase());
   for (const entry of entries) {
     if (!PREVIEWED_EXTENSIONS.has(entry.extension)) continue;
     const base = path.basename(entry.relativePath || entry.path);
@@ -291,7 +290,7 @@ export function collectTaskArtifacts(input: CatalogInput | null | undefined, opt
     if (!stat.isFile()) continue;
     const extension = path.extname(target).toLowerCase();
     if (!ARTIFACT_EXTENSIONS.has(extension) && !context.targets.has(key)) continue;
-    const facts = inspectArtifactStructure(target, stat.size);
+    const facts = inspectArtifactStructure(target, stat.size, { imageDimensions: false });
     const entry: CatalogEntry = {
       id: record?.id ?? sha256Hex(key),
       name: path.basename(target),

@@ -69,3 +69,13 @@ export function positioned<T>(value: unknown, normalize: (element: unknown, posi
 export function copyValue(value: unknown): JsonValue {
   return cloneJson(value as JsonValue);
 }
+
+/** The entries of a list; anything else gives none. */
+export function listEntries(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The plain-object entries of a list; anything else gives none. */
+export function recordEntries(value: unknown): PlainRecord[] {
+  return listEntries(value).filter(isPlainRecord);
+}

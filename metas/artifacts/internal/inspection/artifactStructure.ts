@@ -2,14 +2,18 @@
 // never parsed, so no DOCTYPE or entity is ever expanded.
 import fs from "node:fs";
 import path from "node:path";
+import { readImageDimensions } from "./imageDimensionReader.ts";
 import { openZipPackage, type ZipEntry, type ZipPackage } from "./zipPackage.ts";
 
 /** PDF, HTML and plain text files are read whole up to this size; a larger one keeps its starting facts. */
 export const WHOLE_READ_BYTES = 128 * 1024 * 1024;
 export const BLANK_SLIDE_CHARS = 12;
 export const OVERFLOW_SLIDE_CHARS = 1800;
+/** Image extensions whose header gives their dimensions and whose ends prove them complete. */
+export const IMAGE_EXTS: ReadonlySet<string> = new Set([".jpg", ".jpeg", ".png", ".gif", ".webp", ".bmp"]);
+const IMAGE_HEADER_BYTES = 65536;
 
-export interface StructureFacts {
+export type StructureFacts = {
   extension: string;
   structure_valid: boolean;
   embedded_media_count: number;
@@ -22,7 +26,9 @@ export interface StructureFacts {
   archive_file_count?: number;
   archive_entries?: string[];
   archive_has_absolute_paths?: boolean;
-}
+  image_width?: number;
+  image_height?: number;
+};
 
 const VISIBLE_CHAR = /\S/gu;
 const EXTERNAL_TARGET = /TargetMode\s*=\s*["']External["']/gi;
@@ -125,8 +131,46 @@ const FILE_INSPECTORS: Record<string, (file: string, size: number, facts: Struct
   ".txt": inspectPlainText,
 };
 
+/** Closes a descriptor; a failure to close changes no answer read through it. */
+export function closeQuietly(descriptor: number): void {
+  try {
+    fs.closeSync(descriptor);
+  } catch {
+    // The bytes were read already.
+  }
+}
+
+/** The first bytes of a file, or null when it cannot be read. */
+function readHead(file: string, length: number): Buffer | null {
+  let descriptor: number | null = null;
+  try {
+    descriptor = fs.openSync(file, "r");
+    const buffer = Buffer.alloc(length);
+    return buffer.subarray(0, fs.readSync(descriptor, buffer, 0, length, 0));
+  } catch {
+    return null;
+  } finally {
+    if (descriptor !== null) closeQuietly(descriptor);
+  }
+}
+
+function inspectImage(file: string, extension: string, facts: StructureFacts): void {
+  const head = readHead(file, IMAGE_HEADER_BYTES);
+  if (head === null) return;
+  // An unregistered reader is a broken start-up, not a fact of this file: its error is not caught here.
+  const dimensions = readImageDimensions(head, extension);
+  if (dimensions === null) return;
+  facts.image_width = dimensions.width;
+  facts.image_height = dimensions.height;
+}
+
+export interface StructureOptions {
+  /** False leaves out the image dimensions, for callers that list no dimensions (the catalog, in worker threads). */
+  imageDimensions?: boolean;
+}
+
 /** The structure facts of a file; any read or parse error leaves `structure_valid` false and the facts reached. */
-export function inspectArtifactStructure(file: string, size: number): StructureFacts {
+export function inspectArtifactStructure(file: string, size: number, options: StructureOptions = {}): StructureFacts {
   const extension = path.extname(file).toLowerCase();
   const facts: StructureFacts = {
     extension,
@@ -140,6 +184,10 @@ export function inspectArtifactStructure(file: string, size: number): StructureF
     replacement_char_count: 0,
   };
   if (extension === ".zip") Object.assign(facts, { archive_file_count: 0, archive_entries: [], archive_has_absolute_paths: false });
+  if (IMAGE_EXTS.has(extension)) {
+    if (options.imageDimensions !== false) inspectImage(file, extension, facts);
+    return facts;
+  }
   try {
     const fromPackage = PACKAGE_INSPECTORS[extension];
     if (fromPackage) {

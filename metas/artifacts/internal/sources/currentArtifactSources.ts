@@ -1,7 +1,7 @@
 // Which observed sources a current signed document or presentation IR actually cites. An IR's own
 // declarations never certify source support: only a bundle that passes its owner's check counts.
-import path from "node:path";
-import { codedError, isPlainRecord, foldCaseOnWindows } from "../../../runtime/public/index.ts";
+import { codedError, isPlainRecord } from "../../../runtime/public/index.ts";
+import { artifactHash, findArtifact, sameTaskTarget } from "../artifactLookup.ts";
 
 type Row = Record<string, unknown>;
 
@@ -30,20 +30,9 @@ export function registerArtifactBundleChecks(given: ArtifactBundleChecks): void 
 const rows = (value: unknown): Row[] => (Array.isArray(value) ? value.filter(isPlainRecord) : []);
 const texts = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === "string" && item !== "") : []);
 
-/** Two spellings name one task file: resolved against the task folder, letter case folded only under Windows rules. */
-export function sameTaskTarget(left: unknown, right: unknown, taskFolder: unknown): boolean {
-  if (typeof left !== "string" || typeof right !== "string" || left === "" || right === "") return false;
-  const root = typeof taskFolder === "string" && taskFolder !== "" ? path.resolve(taskFolder) : process.cwd();
-  const identity = (value: string) => {
-    const resolved = path.resolve(root, value.replace(/^file:\/\//i, ""));
-    return foldCaseOnWindows(resolved, path);
-  };
-  return identity(left) === identity(right);
-}
-
-function inventoryHash(prepared: Row, target: unknown, taskFolder: unknown): unknown {
-  const row = rows(prepared.artifactInventory).find((entry) => sameTaskTarget(entry.path ?? entry.relative_path, target, taskFolder));
-  return row ? (row.content_hash ?? row.sha256 ?? row.hash) : undefined;
+function inventoryHash(prepared: Row, target: unknown, taskFolder: unknown): string | null {
+  const root = typeof taskFolder === "string" && taskFolder !== "" ? taskFolder : null;
+  return artifactHash(findArtifact({ artifacts: rows(prepared.artifactInventory), task_folder: root }, target));
 }
 
 function parsedSnapshot(prepared: Row, irPath: unknown, taskFolder: unknown): unknown {
@@ -73,7 +62,7 @@ export function currentSignedArtifactBundles(memory: unknown, prepared: unknown,
     const proof = isPlainRecord(item.validation) ? item.validation : {};
     if (!isActiveObservation(item) || proof.success !== true || proof.action_receipt_verified !== true || !BUNDLE_PROOF_KINDS.has(String(proof.kind))) continue;
     const hash = inventoryHash(snapshot, proof.file_path, taskFolder);
-    if (hash === undefined || hash !== proof.file_sha256) continue;
+    if (hash === null || hash !== proof.file_sha256) continue;
     const irPath = typeof proof.document_ir_path === "string" ? proof.document_ir_path : proof.ir_bundle_path;
     if (typeof irPath !== "string" || irPath === "") continue;
     try {

@@ -13,6 +13,18 @@ export interface SearchEndpoints {
   readonly jinaSearch: string;
   /** The results page; "?q=" and the query follow. */
   readonly bing: string;
+  /** The scholarly services: bases that "/works", "/entrez/eutils/…" and "/api/query" follow. */
+  readonly openalex: string;
+  readonly crossref: string;
+  /** The NCBI E-utilities host, the one the search lanes pace. */
+  readonly ncbiEutils: string;
+  /** The arXiv export API host, the one the search lanes pace. */
+  readonly arxivExport: string;
+  /** The DOI resolver: the DOI follows it directly. */
+  readonly doiResolver: string;
+  /** The article pages: "/<pmid>/" and "/articles/PMC<digits>/" follow. */
+  readonly pubmedSite: string;
+  readonly pmcSite: string;
 }
 
 export const searchEndpoints: SearchEndpoints = Object.freeze({
@@ -23,6 +35,13 @@ export const searchEndpoints: SearchEndpoints = Object.freeze({
   tavily: "https://api.tavily.com/search",
   jinaSearch: "https://s.jina.ai",
   bing: "https://cn.bing.com/search",
+  openalex: "https://api.openalex.org",
+  crossref: "https://api.crossref.org",
+  ncbiEutils: SEARCH_SERVICE_ORIGINS.ncbiEutils,
+  arxivExport: SEARCH_SERVICE_ORIGINS.arxivExport,
+  doiResolver: "https://doi.org/",
+  pubmedSite: "https://pubmed.ncbi.nlm.nih.gov",
+  pmcSite: "https://pmc.ncbi.nlm.nih.gov",
 });
 
 /** The SearXNG instance a user may run; the environment names it, else the local machine's port 8888. */

@@ -1,6 +1,7 @@
 // The round limit coordinator: at the end of an execution window the user is told where the task stands and
 // asked to add one more window or to end. Answers are read strictly: a changed requirement alone grants nothing.
 // An end at the limit becomes a failure outcome whose arbitration decides the terminal status.
+import { inventory, snapshots } from "../../../artifacts/public/index.ts";
 import { channel } from "../../../interaction/public/index.ts";
 import { cleanDSML } from "../../../models/public/index.ts";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
@@ -61,12 +62,34 @@ function candidateContent(ctx: RunContext): string {
   return cleanDSML(typeof ctx.finalContent === "string" ? ctx.finalContent : "");
 }
 
+/**
+ * The outputs the user has: the task folder's files (from the disk alone) joined with the materializations of
+ * the active request, kept when they are existing output files outside the attachments and the task's records.
+ */
+function deliverableOutputs(ctx: RunContext, artifacts: unknown[], taskFolder: string | null): Row[] {
+  let facts: unknown[] = artifacts;
+  if (taskFolder !== null) {
+    try {
+      facts = snapshots.collectAuditSnapshot(taskFolder, artifacts).artifactInventory;
+    } catch {
+      return [];
+    }
+  }
+  const memory = isPlainRecord(ctx.taskMemory) ? ctx.taskMemory : {};
+  const input = isPlainRecord(memory.input) ? memory.input : {};
+  const joined = inventory.deliverables.joinDeliverableArtifactInventory(facts, artifacts, {
+    taskFolder,
+    activeContractRevision: input.revision ?? null,
+    activeUserEventId: input.last_user_event_id ?? null,
+  });
+  return availableOutputArtifacts(joined, taskFolder);
+}
+
 export function roundLimitSummary(ctx: RunContext, taskFolder: string | null, roundLimit: number): RoundLimitSummary {
   const state = taskStateOf(ctx);
   const unresolved = listOf(state.unresolved_items);
   const artifacts = listOf(state.artifacts);
-  // Only existing regular output files outside the attachments and the task's own records are results.
-  const deliverableArtifacts = availableOutputArtifacts(artifacts, taskFolder);
+  const deliverableArtifacts = deliverableOutputs(ctx, artifacts, taskFolder);
   const userResultAvailable = hasUsableResultForDecision(ctx.taskMemory, candidateContent(ctx), null, { artifactInventory: deliverableArtifacts });
   const paragraphs = [`任务已达到本次执行上限（${roundLimit} 轮），现已暂停，未标记为完成。`];
   if (unresolved.length > 0) {

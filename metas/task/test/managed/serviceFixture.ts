@@ -8,6 +8,10 @@ import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 import { createManagedTaskService } from "../../internal/managed/service/managedTaskService.ts";
 import type { ManagedTaskServiceInput, RuntimeResolver } from "../../internal/managed/service/serviceTypes.ts";
 import { readJson, temporaryFolder } from "./managerFixture.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+// Runs of this fixture book usage and write checkpoints, as the started application does.
+registerProductMeasurements();
 
 type Row = Record<string, any>;
 

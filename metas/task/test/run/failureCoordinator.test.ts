@@ -11,6 +11,8 @@ import {
   type FailureCoordinatorDependencies,
 } from "../../internal/run/failureCoordinator.ts";
 import { createBreakpointRecorder } from "../../internal/run/recorders/breakpointRecorder.ts";
+import { normalizeChatOptions } from "../../internal/run/chatOptions.ts";
+import { createRunServices, type RunServicesRuntime } from "../../internal/run/runServices.ts";
 import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
 import { lastPatches, openTask, racedTask, TASK_ID, type OpenTask } from "../sessionFixture.ts";
 
@@ -220,4 +222,26 @@ test("each decided failure is followed in the journal by its degradation event",
   const recorder = failing.deps.breakpointRecorder;
   failing.deps.breakpointRecorder = { ...recorder, append: (type: string, payload?: Row) => (type === "DEGRADATION_EVENT" ? (() => { throw new Error("disk"); })() : recorder.append(type, payload)) };
   assert.equal(createFailureCoordinator(failing.deps).recordFailureOutcome({ signals: toolSignals() }).decision.terminal_status, "RUNNING");
+});
+
+test("the run's failure services audit the task folder and count only the active request's files on disk", () => {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-failure-audit-")));
+  const current = path.join(root, "artifacts", "report.md");
+  const earlier = path.join(root, "artifacts", "old.md");
+  fs.mkdirSync(path.dirname(current), { recursive: true });
+  fs.writeFileSync(current, "# 本次");
+  fs.writeFileSync(earlier, "# 上次");
+  const row = (file: string, userEventId: string, revision: number) => ({ path: file, source_event_id: `E_${userEventId}`, user_event_id: userEventId, contract_revision: revision, content_hash: null, tool_name: "write_file", status: "created" });
+  const { ctx, deps } = harness(null, root);
+  ctx.taskMemory = { input: { revision: 2, last_user_event_id: "u2" }, state: { artifacts: [row(current, "u2", 2), row(earlier, "u1", 1), row(path.join(root, "gone.md"), "u2", 2)] } };
+  const runtime: RunServicesRuntime = { ...deps, taskStateSession: null, preModelActive: false, cognitionRuntime: {} } as never;
+  const services = createRunServices(runtime, normalizeChatOptions({ currentTask: { id: TASK_ID, folder: root }, chatId: "chat-1" } as never), {
+    createLiveMessageCoordinator: null,
+    preModelStages: { compactMemory: (() => null) as never, intentAdvice: {} as never },
+  });
+  const outcome = services.recordFailureOutcome({ signals: toolSignals(), trigger: "tool_write_file_c1" });
+  const rows = outcome.deliverableArtifactInventory as Row[];
+  assert.deepEqual(rows.filter((item) => item.deliveryEligible).map((item) => [item.path, item.materialization_status]), [[current, "current"]]);
+  assert.equal(rows.find((item) => item.path === earlier)!.materialization_status, "unproven");
+  assert.equal(outcome.userResultAvailable, true);
 });

@@ -143,3 +143,20 @@ test("an end at the limit is arbitrated from the window and the user's choice", 
     assert.equal(decisionEvent.trigger, "max_rounds_reached");
   }
 });
+
+test("the outputs named at the limit are the active request's files on disk, not stale or vanished records", async () => {
+  const task = openTask();
+  const report = path.join(task.taskFolder, "artifacts", "周报.md");
+  const old = path.join(task.taskFolder, "artifacts", "旧稿.md");
+  fs.mkdirSync(path.dirname(report), { recursive: true });
+  fs.writeFileSync(report, "# 周报");
+  fs.writeFileSync(old, "# 旧稿");
+  const row = (file: string, userEventId: string) => ({ path: file, source_event_id: `E_${userEventId}`, user_event_id: userEventId, content_hash: null, tool_name: "write_file", status: "created" });
+  const limit = harness(() => "__timeout__", task.taskFolder);
+  limit.ctx.taskMemory = { input: { revision: 2, last_user_event_id: "u2" }, state: { artifacts: [row(report, "u2"), row(old, "u1"), row(path.join(task.taskFolder, "没了.md"), "u2")] } };
+  const decision = await requestRoundLimitDecision(limit.ctx, limit.deps, 5);
+  assert.deepEqual(((decision.summary as Row).deliverableArtifacts as Row[]).map((item) => item.path), [report]);
+  const [question, options] = limit.asked[0]!;
+  assert.ok(String(question).includes("已产生的结果（共1项）：周报.md。完整文件见成果列表。"));
+  assert.deepEqual(options, ["继续执行（增加一轮执行窗口）", "保留当前成果并结束"]);
+});

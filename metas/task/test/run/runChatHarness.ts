@@ -10,6 +10,10 @@ import type { MainLoopDependencies } from "../../internal/run/mainLoopDependenci
 import type { ProceedingModelRound, RoundOperations, ToolRoundInput } from "../../internal/run/roundOperations.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { TASK_ID } from "../sessionFixture.ts";
+import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+// Runs of this harness book usage and write checkpoints, as the started application does.
+registerProductMeasurements();
 
 export type Row = Record<string, unknown>;
 

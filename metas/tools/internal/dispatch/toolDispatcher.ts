@@ -3,8 +3,9 @@
 // have executors, so that a round offers only those.
 import { DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE } from "../../../artifacts/public/documentTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
-import { fileReading } from "../../../materials/public/index.ts";
+import { fileReading, webSearch } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
+import { resourceTools } from "../../../skills/public/resourceTools.ts";
 import { networkTools } from "../../public/networkTools.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";
 import { fileTools } from "../fileMutations/fileMutationsPort.ts";
@@ -50,6 +51,10 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
   document: createStagedExecutor(DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE),
   web_fetch: networkTools.executeFetchUrl,
+  web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
+  read_skill_resource: resourceTools.executeReadSkillResource,
+  list_skill_resources: resourceTools.executeListSkillResources,
+  copy_skill_resource: resourceTools.executeCopySkillResource,
 });
 
 /** What a round's offer asks of a dispatcher. */

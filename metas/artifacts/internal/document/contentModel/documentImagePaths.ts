@@ -36,7 +36,8 @@ function qualifiesAsTaskFile(candidate: string, taskDirectory: string): boolean 
   return realCandidate !== null && realTask !== null && inside(realTask, realCandidate);
 }
 
-function absoluteFolder(folder: string, name: string): string {
+/** An absolute folder as given; a relative one is refused, never resolved against the process's working folder. */
+export function absoluteFolder(folder: string, name: string): string {
   if (!path.isAbsolute(folder)) throw codedError("IMAGE_BASE_DIRECTORY_RELATIVE", `${name} must be an absolute folder: ${folder}`);
   return path.resolve(folder);
 }
