@@ -1,10 +1,11 @@
 // Stands in for the Office conversions of the target platform: LibreOffice headless (`soffice --convert-to`),
-// the executable named by LIBREOFFICE_PATH, else `soffice` or `libreoffice` on the search path. Every conversion
+// the executable resolveLibreOfficeExecutable finds (LIBREOFFICE_PATH first). Every conversion
 // runs with a profile of its own, never recalculates formulas on load, and counts only when its output exists.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { resolveLibreOfficeExecutable } from "./libreOfficeExecutable.ts";
 
 export interface OfficeConversionRequest {
   /** The file to convert. */
@@ -24,7 +25,6 @@ export type OfficeConversionResult =
   | { readonly ok: true; readonly output: string }
   | { readonly ok: false; readonly code: "OFFICE_UNAVAILABLE" | "OFFICE_CONVERSION_FAILED"; readonly message: string };
 
-const PROGRAM_NAMES = ["soffice", "libreoffice"];
 const STDERR_KEPT_CHARS = 400;
 
 /**
@@ -41,36 +41,13 @@ const PROFILE_SETTINGS = `<?xml version="1.0" encoding="UTF-8"?>
 </oor:items>
 `;
 
-const isExecutable = (file: string) => {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-};
-
-/** The LibreOffice executable: LIBREOFFICE_PATH when it names one, else the first on PATH; null without one. */
-export function libreOfficeExecutable(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
-  const named = env.LIBREOFFICE_PATH;
-  if (typeof named === "string" && named !== "") return isExecutable(named) ? named : null;
-  for (const folder of (env.PATH ?? "").split(path.delimiter).filter((entry) => entry !== "")) {
-    for (const name of PROGRAM_NAMES) {
-      const candidate = path.join(folder, name);
-      if (isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
 /** The path LibreOffice writes the converted file to: the input's name with the target's extension. */
 const outputPathOf = (request: OfficeConversionRequest) =>
   path.join(request.outputDirectory, `${path.parse(request.input).name}.${request.format.split(":")[0]}`);
 
 /** Converts one file; the child is ended with the caller's signal. */
 export async function convertWithLibreOffice(request: OfficeConversionRequest): Promise<OfficeConversionResult> {
-  const executable = libreOfficeExecutable(request.env);
-  if (executable === null) return { ok: false, code: "OFFICE_UNAVAILABLE", message: "LibreOffice (soffice) not found; set LIBREOFFICE_PATH" };
+  const executable = resolveLibreOfficeExecutable({ env: request.env });
   const settings = path.join(request.profileDirectory, "user", "registrymodifications.xcu");
   fs.mkdirSync(path.dirname(settings), { recursive: true });
   fs.writeFileSync(settings, PROFILE_SETTINGS);
@@ -89,6 +66,9 @@ export async function convertWithLibreOffice(request: OfficeConversionRequest): 
     child.once("error", (error) => resolve({ status: null, signal: null, stderr, error }));
     child.once("close", (status, signal) => resolve({ status, signal, stderr }));
   });
+  if ((outcome.error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") {
+    return { ok: false, code: "OFFICE_UNAVAILABLE", message: `LibreOffice not found at ${executable}; set LIBREOFFICE_PATH` };
+  }
   const output = outputPathOf(request);
   if (outcome.error === undefined && outcome.status === 0 && fs.existsSync(output)) return { ok: true, output };
   const cause = outcome.error?.message ?? (outcome.status === 0 ? "no output file" : `exit ${outcome.status ?? outcome.signal}`);
