@@ -57,6 +57,21 @@ import { validateDocumentSpec } from "../internal/document/documentSpec/document
 import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../internal/document/documentSpecProjection.ts";
 import { normalizeDocumentStructure } from "../internal/document/legacyShape/documentStructure.ts";
 import { normalizeLegacyDocumentShape } from "../internal/document/legacyShape/legacyDocumentShape.ts";
+import { applyExistingClaimReplacements } from "../internal/document/contentGraph/claimReplacements.ts";
+import {
+  contentGraphRepairInstruction,
+  contentGraphStats,
+  normalizeCommonContentGraph,
+  validateCommonContentGraph,
+} from "../internal/document/contentGraph/contentGraph.ts";
+import {
+  CLAIM_TYPES,
+  CONFIDENCE_LEVELS,
+  CONTENT_GRAPH_SCHEMA,
+  EVIDENCE_TYPES,
+  SOURCE_AUTHORITIES,
+  VISUAL_FORMS,
+} from "../internal/document/contentGraph/graphVocabulary.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
@@ -184,6 +199,21 @@ export type {
   FactSourceBinding,
 } from "../internal/document/documentSpec/documentSpecTypes.ts";
 export type { DocumentSpecContentModel, ProjectedSection, ProjectedSource, ProjectedTable } from "../internal/document/documentSpecProjection.ts";
+/** The common content graph (velmora-common-content-graph.v1): claims, evidence and sources with their content hash. */
+export const contentGraph = Object.freeze({
+  CONTENT_GRAPH_SCHEMA,
+  CLAIM_TYPES,
+  CONFIDENCE_LEVELS,
+  EVIDENCE_TYPES,
+  VISUAL_FORMS,
+  SOURCE_AUTHORITIES,
+  normalizeCommonContentGraph,
+  validateCommonContentGraph,
+  contentGraphStats,
+  applyExistingClaimReplacements,
+  contentGraphRepairInstruction,
+});
+export type { CommonContentGraph, ContentGraphCheck, ContentGraphStats, GraphClaim, GraphEvidence, GraphSource } from "../internal/document/contentGraph/contentGraphTypes.ts";
 // --- end of task files and documents block ---
 
 export { defaultFacts } from "../internal/defaultFacts.ts";
