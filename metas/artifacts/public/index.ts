@@ -72,6 +72,14 @@ import {
   SOURCE_AUTHORITIES,
   VISUAL_FORMS,
 } from "../internal/document/contentGraph/graphVocabulary.ts";
+import { normalizeUnambiguousArrayStringClosers } from "../internal/document/draftSyntax/closerNormalizers.ts";
+import {
+  documentDraftReadReference,
+  inspectDocumentDraftSyntax,
+  parseDocumentObjectText,
+  parseDocumentToolArguments,
+} from "../internal/document/draftSyntax/documentDraftSyntax.ts";
+import { positionFromError, syntaxDiagnostic } from "../internal/document/draftSyntax/syntaxDiagnostic.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
@@ -213,6 +221,21 @@ export const contentGraph = Object.freeze({
   applyExistingClaimReplacements,
   contentGraphRepairInstruction,
 });
+/**
+ * The structural syntax of model-written document JSON: the document tool's argument texts, object texts and
+ * draft files, repaired only where one reading exists, else refused with a positioned diagnostic.
+ */
+export const documentDraftSyntax = Object.freeze({
+  parseDocumentToolArguments,
+  parseDocumentObjectText,
+  inspectDocumentDraftSyntax,
+  syntaxDiagnostic,
+  positionFromError,
+  normalizeUnambiguousArrayStringClosers,
+  documentDraftReadReference,
+});
+export type { ArgumentNormalization, ArgumentParse, DraftInspection, ObjectTextParse } from "../internal/document/draftSyntax/documentDraftSyntax.ts";
+export type { SyntaxDiagnostic } from "../internal/document/draftSyntax/syntaxDiagnostic.ts";
 export type { CommonContentGraph, ContentGraphCheck, ContentGraphStats, GraphClaim, GraphEvidence, GraphSource } from "../internal/document/contentGraph/contentGraphTypes.ts";
 // --- end of task files and documents block ---
 
