@@ -34,7 +34,7 @@ import * as collectionScopeModule from "../internal/inventory/collectionScope.ts
 import * as deliverableInventoryModule from "../internal/inventory/deliverableInventory.ts";
 import * as deliveryScopeModule from "../internal/inventory/deliveryScope.ts";
 import { artifactHasMaterializationIdentity } from "../internal/artifactOutputs.ts";
-import { isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/documentReference.ts";
+import { containsSignedArtifactIrPath, isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/documentReference.ts";
 import { cloningPort, valuePort } from "../internal/facadePorts.ts";
 import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
@@ -104,7 +104,10 @@ export const taskFiles = taskFilesModule;
 export { currentDocumentFacts, registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
 export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.ts";
 /** Artifact path names: sidecars, host-owned kinds, image extensions and the signed-IR file name rule and domain. */
-export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [artifactPathsModule, { isSignedArtifactIrPath, signedArtifactIrDomain }]);
+export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [
+  artifactPathsModule,
+  { isSignedArtifactIrPath, containsSignedArtifactIrPath, signedArtifactIrDomain },
+]);
 /**
  * The internal-path policy shared by every scan of task files, the deliverable inventory joined with the
  * materializations, the delivery scope of a contract and the collection scope of a folder deliverable.

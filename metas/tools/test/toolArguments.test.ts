@@ -123,9 +123,18 @@ test("a run_command naming one program twice is normalised to executable and arg
 
 test("document arguments go through the structural syntax parser: repairs reported, bundle fields decoded, a cut text refused", () => {
   const repaired = parseToolArguments("document", '{"action":"read","file_path":"a.docx"}}}');
-  assert.deepEqual("args" in repaired && [repaired.args, repaired.normalization && "authority" in repaired.normalization ? repaired.normalization.repair_kinds : null], [
+  assert.deepEqual("args" in repaired && [repaired.args, repaired.normalization], [
     { action: "read", file_path: "a.docx" },
-    ["trailing_closers_after_complete_object"],
+    {
+      authority: "M08_document_structural_syntax",
+      repair_count: 2,
+      repair_kinds: ["trailing_closers_after_complete_object"],
+      repairs: [{ field_path: "$", repair_count: 2, repair_kinds: ["trailing_closers_after_complete_object"] }],
+      envelope_unwrapped: false,
+      decoded_object_fields: [],
+      decoded_array_fields: [],
+      content_values_changed: false,
+    },
   ]);
   const bundle = parseToolArguments("document", JSON.stringify({ action: "create_bundle", formats: ["docx"], content_model: '{"title":"T","sections":[]}' }));
   assert.deepEqual("args" in bundle && bundle.args.content_model, { title: "T", sections: [] });
