@@ -58,6 +58,8 @@ import { validateDocumentSpec } from "../internal/document/documentSpec/document
 import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../internal/document/documentSpecProjection.ts";
 import { normalizeDocumentStructure } from "../internal/document/legacyShape/documentStructure.ts";
 import { normalizeLegacyDocumentShape } from "../internal/document/legacyShape/legacyDocumentShape.ts";
+import { documentAuthoringSchema } from "../internal/document/documentAuthoringSchema.ts";
+import { documentBundleDefaultsSchema } from "../internal/document/documentBundleDefaults.ts";
 import { applyExistingClaimReplacements } from "../internal/document/contentGraph/claimReplacements.ts";
 import {
   contentGraphRepairInstruction,
@@ -165,9 +167,14 @@ export { resolveDocumentReference } from "../internal/document/documentReference
 /** Whether a Word document's content record still describes the DOCX beside it (document-model-currency.v1). */
 export const documentCurrency = Object.freeze({ documentModelCurrency });
 export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/documentModelCurrency.ts";
-/** The content model: one canonical document record with its content hash, read by every renderer. */
+/**
+ * The content model: one canonical document record with its content hash, read by every renderer, and the
+ * authoring schema the model is shown with the shared defaults of a create_bundle request (fresh on each call).
+ */
 export const contentModel = Object.freeze({
   DOCUMENT_MODEL_SCHEMA,
+  documentAuthoringSchema,
+  documentBundleDefaultsSchema,
   normalizeDocumentModel,
   validateDocumentModel,
   documentModelStats,
