@@ -42,7 +42,10 @@ test("a skill's manifest comes with its declared tools and the fingerprint of ex
 
   fs.writeFileSync(path.join(folder, "templates", "周报.md"), "## 本周！");
   assert.notEqual(loadSkillManifest("weekly-report")!.content_hash, hash, "one changed byte is another package");
-  assert.equal(loadSkillManifest({ skill_id: "weekly-report", content_hash: hash }), null, "the locked version is gone");
+  const bound = loadSkillManifest({ skill_id: "weekly-report", content_hash: hash })!;
+  assert.deepEqual([bound.content_hash, bound.text], [hash, SKILL_MD], "the bound load retained its version");
+  const unretained = "0".repeat(64);
+  assert.equal(loadSkillManifest({ skill_id: "weekly-report", content_hash: unretained }), null, "a version never retained is gone");
 });
 
 test("a missing or damaged package has no manifest", () => {
