@@ -158,6 +158,12 @@ test("a refused commit throws before anything is shown, and a stale publication 
   (ours.run.draft.input as Row).skill_contracts = [{ skill_id: "pdf-report" }];
   const stale = createSkillStatePublication(clean.session.read(), "SKILL_BINDING", [{ skill_id: "pdf-report" }])!;
   assert.equal(validateSkillStatePublication(stale), true);
+  const held = { ...clean.session.read(), skills: [{ skill_id: "pdf-report", status: "bound", content_hash: "a".repeat(64) }] };
+  assert.equal(createSkillStatePublication(held, "SKILL_BINDING", [{ content_hash: "a".repeat(64), status: "bound", skill_id: "pdf-report" }]), null, "key order is no change");
+  assert.ok(Object.isFrozen(stale.value));
+  for (const [state, kind, value] of [[held, "SKILL_RUNTIME_EVENT", []], [{ ...held, task_id: "" }, "SKILL_BINDING", []], [held, "SKILL_BINDING", null]] as const) {
+    assert.throws(() => createSkillStatePublication(state, kind, value), { name: "TypeError", message: "Skill publication requires task, kind and value" });
+  }
   assert.equal(validateSkillStatePublication({ ...stale, extra: 1 }), false);
   assert.equal(validateSkillStatePublication({ ...stale, publication_hash: "0".repeat(64) }), false);
 
