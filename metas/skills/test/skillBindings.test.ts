@@ -130,6 +130,14 @@ test("the service fails open, counts once for all tasks, and its port answers fr
   assert.deepEqual([answer.source, answer.bindings, typeof answer.error], ["error", [], "string"]);
   assert.deepEqual(errors.at(-1)!.slice(0, 2), ["SkillBinding", "resolveRunBindings failed (fail-open empty)"]);
 
+  const untouchable = { ...catalog, ensureReady: () => Promise.reject(new Error("index down")) } as typeof catalog;
+  for (const requested of [null, []]) {
+    const quiet = await bindings.resolveRunBindings({ taskId: "T1", requested, persisted: [{ skill_id: "" }, "x"], catalog: { ...untouchable, get: () => assert.fail("touched") } });
+    assert.deepEqual(quiet, { bindings: [], decisions: [], events: [], source: "empty" }, "nothing to resolve touches nothing");
+  }
+  const warned = await bindings.resolveRunBindings({ taskId: "T1", requested: [{ skill_id: "notes" }], catalog: untouchable });
+  assert.deepEqual(decisionsOf(warned), [["notes", "bound", "new"]], "a failing ensureReady leaves the snapshot to decide");
+
   assert.throws(() => createRunBindingPort(undefined), { name: "TypeError", message: "Named skill adapters required" });
   const port = skillRunPort(service);
   const frozen = await port.resolve({ taskId: "T1", requested: [{ skill_id: "notes" }] });
