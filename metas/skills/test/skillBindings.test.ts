@@ -146,3 +146,33 @@ test("the service fails open, counts once for all tasks, and its port answers fr
   const bare = await skillRunPort().resolve({ taskId: "T1", requested: [{ skill_id: "notes" }] });
   assert.deepEqual(bare.decisions.map((decision) => decision.reason), ["missing"]);
 });
+
+test("the bound package's index is headed by the navigation of its SKILL.md and read from the bound version", async () => {
+  const root = skillsFolder();
+  const folder = writePackage(path.join(root, "pdf-report"), {
+    "SKILL.md": skillMd("pdf-report", "报告", "## 版式\n先读 [指南](references/guide.md)。\n"),
+    "references/guide.md": "# 指南\n页边距 2 厘米。",
+    "references/notes.txt": "token = sk-abcdefghijklmnopqrstuvwx1234",
+    "assets/logo.png": Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00]),
+    "README.md": "说明",
+  });
+  const catalog = createSkillCatalog({ skillsDir: root });
+  const service = createSkillBindingService({ catalog });
+  const [bound] = (await service.resolveRunBindings({ taskId: "T1", requested: [{ skill_id: "pdf-report" }] })).bindings;
+  const index = service.buildSkillResourceIndex(bound)!;
+  const [navigation, listing] = index.text.split("\n[资源索引: ");
+  assert.ok(navigation!.startsWith("[原文引用导航：") && navigation!.includes("- 版式 → references/guide.md [resource_handle=sr_"));
+  assert.ok(listing!.startsWith(`binding_id=${bound!.binding_id}; skill_id=pdf-report;`));
+  assert.equal(fs.readdirSync(path.join(root, ".versions", "pdf-report")).length, 1, "the live package was retained");
+  assert.equal(service.buildSkillResourceIndex("pdf-report")!.text.startsWith("[资源索引: binding_id=?;"), true, "a bare id has no navigation");
+
+  fs.writeFileSync(path.join(folder, "references", "guide.md"), "# 改过的指南");
+  const resources = service.loadSkillCompilationResources(bound)!;
+  assert.deepEqual(resources.entries.map((entry) => [entry.relative_path, entry.text, entry.redactions]), [
+    ["references/guide.md", "# 指南\n页边距 2 厘米。", 0],
+    ["references/notes.txt", resources.entries[1]!.text, 1],
+  ], "read from the bound version, secrets masked");
+  assert.ok(!resources.entries[1]!.text.includes("sk-abcdefghijklmnopqrstuvwx1234"));
+  assert.deepEqual([resources.eligible_count, resources.truncated, resources.total_chars], [2, false, resources.entries[0]!.chars + resources.entries[1]!.chars]);
+  assert.equal(service.buildSkillResourceIndex({ ...bound, skill_id: "../pdf-report" }), null);
+});
