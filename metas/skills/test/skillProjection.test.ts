@@ -77,8 +77,16 @@ test("the first round shows the whole text, later rounds the same text with a re
 test("a hash mismatch at hydration shows only the reminder, drops the stored text and keeps the skill's reads out", async () => {
   let loaded: Record<string, unknown> = manifest("# 方法");
   const runtime = createSkillProjectionRuntime({ bindings: [binding("pdf-report")], loadManifest: () => loaded, taskId: "T1" });
-  const read = { role: "tool", tool_call_id: "c1", content: "" };
+  const answer = {
+    success: true, binding_id: "BIND_pdf-report", skill_id: "pdf-report", binding_content_hash: HASH, relative_path: "references/guide.md",
+    content: "指南全文", content_sha256: OTHER, read_coverage: { start: 0, end: 4, total: 4 },
+  };
+  const reads = [
+    { role: "assistant", content: "", tool_calls: [{ id: "c1", type: "function", function: { name: "read_skill_resource", arguments: JSON.stringify({ binding_id: "BIND_pdf-report", relative_path: "references/guide.md" }) } }] },
+    { role: "tool", tool_call_id: "c1", content: JSON.stringify(answer) },
+  ];
   await runtime.projectForRound({ round: 1, compactionCount: 0 });
+  assert.ok(String(runtime.readReferenceContext({ sourceMessages: reads })).includes("指南全文"), "a sound skill's reads are shown");
   loaded = manifest("# 别的版本", { content_hash: OTHER });
   const mismatch = await runtime.projectForRound({ round: 2, compactionCount: 1 });
   const reminderOnly = projection.buildReminderText({ binding: binding("pdf-report"), note: "包内容自绑定后已变化，未注入（禁静默换版本），仅身份提醒" });
@@ -87,7 +95,7 @@ test("a hash mismatch at hydration shows only the reminder, drops the stored tex
   const next = await runtime.projectForRound({ round: 3, compactionCount: 1 });
   assert.ok(!next.systemContent!.includes("# 方法") && !next.systemContent!.includes("# 别的版本"));
   assert.ok(next.systemContent!.includes("完整材料此前不可用（hash_mismatch_since_bind）"));
-  assert.equal(runtime.readReferenceContext({ sourceMessages: [read], includeMetadata: false }), "");
+  assert.equal(runtime.readReferenceContext({ sourceMessages: reads }), "", "a degraded skill's reads are left out");
 
   loaded = manifest("# 方法");
   const healed = await runtime.projectForRound({ round: 4, compactionCount: 2 });
