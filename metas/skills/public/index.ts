@@ -198,7 +198,6 @@ import { bindingsToLegacyContracts, createRunBindingPort, skillRunPort } from ".
 import { buildSkillResourceIndex, loadSkillCompilationResources } from "../internal/bindings/skillResourceIndex.ts";
 import { skillEventToLedgerEntry as ledgerEntryOfSkillEvent } from "../internal/skillEventLedgerEntry.ts";
 import { createSkillStatePublication, skillStatePublicationFor } from "../internal/state/statePublication.ts";
-import { validateSkillStatePublication as validatePublication } from "../internal/skillStatePublication.ts";
 
 export type { SkillBinding } from "../internal/bindings/buildBinding.ts";
 export type { BindingServiceLogger, RunBindingRequest, SkillBindingService } from "../internal/bindings/bindingService.ts";
@@ -229,11 +228,6 @@ export const bindings = Object.freeze({
   bindingsToLegacyContracts,
 });
 
-/** The skills owner's TaskState publication: making, choosing for a draft, validating; frozen. */
-export const statePublication = Object.freeze({ createSkillStatePublication, skillStatePublicationFor, validateSkillStatePublication: validatePublication });
-
-/** What the run bridge hands a run: the binding port and the state publication of its draft. */
-export const runBridge = Object.freeze({ skillRunPort, skillStatePublicationFor });
 
 import { areas, collaborationMessage, recommendationReason } from "../internal/projection/collaborationGuidance.ts";
 import { createSkillProjectionRuntime } from "../internal/projection/projectionRuntime.ts";
@@ -243,12 +237,15 @@ import { buildMainmodelView, buildPremodelView } from "../internal/projection/sk
 export type { ProjectionRecord, RoundProjection, SkillProjectionOptions, SkillProjectionRuntime } from "../internal/projection/projectionRuntime.ts";
 export { createSkillProjectionRuntime, collaborationMessage, SAFETY_BOUNDARY_LINE };
 
-/** The collaboration guidance, area labels and recommendation reason; frozen. */
-export const guidance = Object.freeze({ collaborationMessage, areas, recommendationReason });
-
-/** The projection of bound skills into model rounds: the runtime, its text and view builders and constants; frozen. */
+/**
+ * The projection of bound skills into model rounds: the runtime, its text and view builders and constants, and the
+ * collaboration guidance that heads every round's skill text with the area labels and recommendation reason; frozen.
+ */
 export const projection = Object.freeze({
   createSkillProjectionRuntime,
+  collaborationMessage,
+  areas,
+  recommendationReason,
   buildFullText,
   buildReminderText,
   buildHydratedText,

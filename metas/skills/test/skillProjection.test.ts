@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createSkillProjectionRuntime, guidance, projection, SAFETY_BOUNDARY_LINE, type SkillEvent } from "../public/index.ts";
+import { createSkillProjectionRuntime, projection, SAFETY_BOUNDARY_LINE, type SkillEvent } from "../public/index.ts";
 
 const HASH = "a".repeat(64);
 const OTHER = "b".repeat(64);
@@ -19,23 +19,23 @@ const INSTRUCTIONS = "# 报告方法\n".repeat(8000);
 const REMINDER_NOTE = "适用约定在当前输入中持续提供；按用户最新要求继续，已完成事项不重复执行";
 
 test("the collaboration guidance is seven lines naming the bound skills; areas follow the table order", () => {
-  const text = guidance.collaborationMessage([binding("pdf-report"), { ...binding("draft"), status: "suspended" }, binding("word-writer")]);
+  const text = projection.collaborationMessage([binding("pdf-report"), { ...binding("draft"), status: "suspended" }, binding("word-writer")]);
   const lines = text.split("\n");
   assert.equal(lines.length, 7);
   assert.deepEqual(lines.slice(0, 2), ["本轮技能协作说明（执行指导，不新增用户要求）", "已选技能：pdf-report、word-writer。"]);
   assert.ok(lines[4]!.startsWith("读取方法文档用read_skill_resource默认read；") && !text.endsWith("\n"));
-  assert.equal(guidance.collaborationMessage([{ ...binding("x"), status: "released" }]), "");
+  assert.equal(projection.collaborationMessage([{ ...binding("x"), status: "released" }]), "");
   const cases: Array<[Record<string, unknown>, string[]]> = [
     [{ skill_id: "docx-slides" }, ["Word", "PPT"]],
     [{ skill_id: "web-design-kit" }, ["HTML"]],
     [{ skill_id: "", name: "Excel 研究" }, ["表格", "研究"]],
     [{ skill_id: "notes" }, []],
   ];
-  for (const [skill, labels] of cases) assert.deepEqual(guidance.areas(skill), labels, JSON.stringify(skill));
+  for (const [skill, labels] of cases) assert.deepEqual(projection.areas(skill), labels, JSON.stringify(skill));
   const selected = [{ skill_id: "pdf-a" }, { skill_id: "notes" }];
   const adopted = [{ skill_id: "xlsx-b" }, { skill_id: "pdf-c" }, { skill_id: "excel-d" }];
-  assert.equal(guidance.recommendationReason({ skill_id: "pdf-xlsx" }, selected, adopted), "可能用于 PDF、表格 部分；与 pdf-a、xlsx-b、pdf-c 可能属于同类候选，比较方法后选择，无需全部加载。");
-  assert.equal(guidance.recommendationReason({ skill_id: "notes" }, selected), "名称或描述与任务相关；可补充已选技能；仅在你选择后加载。");
+  assert.equal(projection.recommendationReason({ skill_id: "pdf-xlsx" }, selected, adopted), "可能用于 PDF、表格 部分；与 pdf-a、xlsx-b、pdf-c 可能属于同类候选，比较方法后选择，无需全部加载。");
+  assert.equal(projection.recommendationReason({ skill_id: "notes" }, selected), "名称或描述与任务相关；可补充已选技能；仅在你选择后加载。");
 });
 
 test("the first round shows the whole text, later rounds the same text with a reminder and no event, a compaction one hydration", async () => {
@@ -50,7 +50,7 @@ test("the first round shows the whole text, later rounds the same text with a re
   });
   assert.equal(runtime.skillCount, 1);
   const first = await runtime.projectForRound({ round: 1, compactionCount: 0 });
-  const guide = guidance.collaborationMessage([binding("pdf-report")]);
+  const guide = projection.collaborationMessage([binding("pdf-report")]);
   assert.ok(first.systemContent!.startsWith(`${guide}\n\n`));
   const segment = first.systemContent!.slice(guide.length + 2);
   assert.equal(segment.split("\n")[1], SAFETY_BOUNDARY_LINE);

@@ -11,12 +11,12 @@ import {
   createSkillCatalog,
   createSkillProjectionRuntime,
   createSkillStatePublication,
-  runBridge,
   runtimeEvents,
   skillEventToLedgerEntry,
   validateSkillStatePublication,
   type SkillEvent,
 } from "../../skills/public/index.ts";
+import { runBridge } from "../../skills/public/metaRunBridge.ts";
 import { defaultRunSession } from "../internal/session/defaultRunSession.ts";
 import { TaskStateSession, unwrapRunReceipt } from "../internal/session/runSession.ts";
 import { createSkillStatePort } from "../internal/session/skillStatePort.ts";
