@@ -176,3 +176,25 @@ test("the bound package's index is headed by the navigation of its SKILL.md and 
   assert.deepEqual([resources.eligible_count, resources.truncated, resources.total_chars], [2, false, resources.entries[0]!.chars + resources.entries[1]!.chars]);
   assert.equal(service.buildSkillResourceIndex({ ...bound, skill_id: "../pdf-report" }), null);
 });
+
+test("a binding of the earlier fingerprint moves only when the user selects the skill again, keeping its first time", async () => {
+  const { root, catalog } = await installed(["pdf-report"]);
+  const [current] = (await resolve(catalog, "T1", [{ skill_id: "pdf-report" }])).bindings;
+  const { fingerprint_version: _version, ...earlier } = { ...current!, content_hash: "e".repeat(64), bound_at: "2026-06-01T00:00:00.000Z" };
+  const rebuilt = await resolve(catalog, "T1", null, [earlier]);
+  assert.deepEqual(rebuilt.decisions, [
+    { skill_id: "pdf-report", outcome: "ineligible", reason: "fingerprint_upgrade_requires_reselect", locked_hash: "e".repeat(64), catalog_hash: current!.content_hash },
+  ]);
+  const reselected = await resolve(catalog, "T1", [{ skill_id: "pdf-report" }], [earlier]);
+  assert.deepEqual(decisionsOf(reselected), [["pdf-report", "bound", "fingerprint_reselected"]]);
+  assert.deepEqual([reselected.bindings[0]!.content_hash, reselected.bindings[0]!.bound_at, reselected.bindings[0]!.fingerprint_version], [current!.content_hash, "2026-06-01T00:00:00.000Z", "package-bytes.v2"]);
+  const discovered = await resolve(catalog, "T1", [{ skill_id: "pdf-report", source: "auto_discovery" }], [earlier]);
+  assert.equal(decisionsOf(discovered)[0]![2], "hash_mismatch", "only an explicit selection re-selects");
+
+  // The live package removed: the retained version carries the binding on.
+  retainVersion(root, "pdf-report", path.join(root, "pdf-report"));
+  fs.rmSync(path.join(root, "pdf-report"), { recursive: true });
+  catalog.invalidate();
+  const survived = await resolve(catalog, "T1", null, [current]);
+  assert.deepEqual([decisionsOf(survived), survived.bindings[0]!.binding_id], [[["pdf-report", "bound", "rebuilt"]], current!.binding_id]);
+});
