@@ -167,6 +167,8 @@ export type {
   SettingsWithKeyStatus,
 } from "../internal/settingsStore.ts";
 export { companionModule, startWorkerThread } from "../internal/typeScriptEntry.ts";
+export { createStorageMaintenance } from "../internal/storage/storageMaintenance.ts";
+export type { CleanupResult, PublicPlan, StorageMaintenance, StorageMaintenanceOptions } from "../internal/storage/storageMaintenance.ts";
 export {
   HASH_TEXT_PATTERN,
   hasExactKeys,
@@ -174,6 +176,7 @@ export {
   isHashText,
   isPlainRecord,
   isRevisionNumber,
+  parsedRecord,
 } from "../internal/recordShape.ts";
 export type { OwnerPublicationShape, PlainRecord } from "../internal/recordShape.ts";
 export { headCodeUnits, tailCodeUnits } from "../internal/textCut.ts";
