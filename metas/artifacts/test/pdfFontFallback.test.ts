@@ -19,7 +19,7 @@ function writer(primary: string | null = PRIMARY): PDFDocument {
 async function written(document: PDFDocument, name: string): Promise<string> {
   const file = path.join(folder, name);
   const stream = fs.createWriteStream(file);
-  const finished = new Promise((resolve, reject) => stream.once("finish", resolve).once("error", reject));
+  const finished = new Promise<void>((resolve, reject) => stream.once("finish", () => resolve()).once("error", reject));
   document.pipe(stream);
   document.end();
   await finished;
