@@ -6,14 +6,13 @@ import { isPlainRecord, normalizedText, type PlainRecord } from "../contentValue
 import type { DocumentImage, DocumentModel, DocumentSection, DocumentSource, DocumentTable } from "../contentModel/contentModelTypes.ts";
 import { formatMetric } from "../documentSpecProjection.ts";
 import { references } from "../sectionAnchors.ts";
-import { documentProfile, readableTextColor, type DocumentProfile } from "./documentProfiles.ts";
+import { authoredColorDigits, documentProfile, readableTextColor, type DocumentProfile } from "./documentProfiles.ts";
 import { escapeHtml } from "./htmlEscape.ts";
 import { imageDataUri } from "./imageAcceptance.ts";
 import { THEME } from "./rendererTheme.ts";
 import { hasSectionOrdinal, numberedSectionTitle } from "./sectionOrdinals.ts";
 import { tableColumnWeights } from "./tableLayout.ts";
 
-const HEX_COLOR = /^#?([0-9a-f]{6})$/i;
 const WEB_LINK = /^https?:\/\//i;
 const DEFAULT_PAGE_KIND = "report";
 const BYLINE_SEPARATOR = " · ";
@@ -44,11 +43,10 @@ function record(value: unknown): PlainRecord {
   return isPlainRecord(value) ? value : {};
 }
 
-/** The first non-empty key's value when it is six hexadecimal digits (as "#" and the digits), else the default. */
+/** The authored colour of a role as "#" and its digits, else the default. */
 function roleColor(candidates: readonly unknown[], fallback: string): string {
-  const first = candidates.find((value) => normalizedText(value) !== "");
-  const digits = typeof first === "string" ? HEX_COLOR.exec(first.trim())?.[1] : undefined;
-  return digits === undefined ? fallback : `#${digits}`;
+  const digits = authoredColorDigits(candidates);
+  return digits === null ? fallback : `#${digits}`;
 }
 
 function pageColors(model: DocumentModel): PageColors {

@@ -9,7 +9,7 @@ import PDFDocument from "pdfkit";
 import { isPlainRecord, normalizedText, type PlainRecord } from "../contentValues.ts";
 import type { DocumentModel, DocumentTable } from "../contentModel/contentModelTypes.ts";
 import { formatMetric } from "../documentSpecProjection.ts";
-import { documentProfile, readableTextColor } from "./documentProfiles.ts";
+import { authoredColorDigits, documentProfile, readableTextColor } from "./documentProfiles.ts";
 import { publishGeneratedFile } from "./generatedFilePublication.ts";
 import { FONT_DIRECTORY, FONT_FILES, installPdfFontFallback, type PdfFontCoverage } from "./pdfFontFallback.ts";
 import {
@@ -38,7 +38,6 @@ const WRITER_VERSION = `pdfkit ${(JSON.parse(fs.readFileSync(WRITER_MANIFEST, "u
 const PRIMARY_FONT_FILE = "NotoSansSC-Regular.otf";
 const PRIMARY_FONT_NAME = "CJK";
 const STANDARD_FONT = "Helvetica";
-const HEX_COLOR = /^#?([0-9a-f]{6})$/i;
 const RENDERER_UNITS = [
   "pdfFontFallback.ts",
   "pdfNarrativeFlow.ts",
@@ -71,9 +70,7 @@ function record(value: unknown): PlainRecord {
 }
 
 function roleColor(candidates: readonly unknown[], fallback: string): string {
-  const first = candidates.find((value) => normalizedText(value) !== "");
-  const digits = typeof first === "string" ? HEX_COLOR.exec(first.trim())?.[1] : undefined;
-  return (digits ?? fallback).toUpperCase();
+  return (authoredColorDigits(candidates) ?? fallback).toUpperCase();
 }
 
 export function pdfColors(model: DocumentModel): PdfColors {
