@@ -72,6 +72,7 @@ test("right-aligned and centred lines mixing fonts end at the same edge as lines
   document.text("收入多于十亿", 100, 130, { width: 300, align: "right" });
   document.text("中点≥居中", 100, 160, { width: 300, align: "center" });
   document.text("中点在居中", 100, 190, { width: 300, align: "center" });
+  document.text(`${"甲 ≥ 乙 丙 丁 ".repeat(12)}末`, 100, 220, { width: 300, align: "justify" });
   const words = placedWords(await written(document, "aligned.pdf"));
   const row = (top: number) => words.filter((word) => Math.abs(word.yMin - top) < 3);
   const right = (top: number) => Math.max(...row(top).map((word) => word.xMax));
@@ -79,6 +80,8 @@ test("right-aligned and centred lines mixing fonts end at the same edge as lines
   assert.equal(handle.snapshot().fallback_fonts_used.length, 1, "the sign is drawn by a fallback font");
   assert.ok(Math.abs(right(100) - 400) < 0.5 && Math.abs(right(130) - 400) < 0.5, `${right(100)} ${right(130)}`);
   assert.ok(Math.abs(centre(160) - 250) < 0.5 && Math.abs(centre(190) - 250) < 0.5, `${centre(160)} ${centre(190)}`);
+  // The first line of the justified text spreads its words, in both fonts, to the full width.
+  assert.ok(Math.abs(Math.min(...row(220).map((word) => word.xMin)) - 100) < 0.5 && Math.abs(right(220) - 400) < 0.5, `${right(220)}`);
 });
 
 test("a writer without the replaceable steps is refused and left unchanged; the pinned writer has them", () => {
