@@ -79,6 +79,7 @@ declare module "pdfkit" {
     _fragment(text: string, x: number, y: number, options: PdfTextOptions): void;
     registerFont(name: string, source: string | Buffer): this;
     font(source: string | Buffer, size?: number): this;
+    font(source: string | Buffer, family: string, size?: number): this;
     fontSize(size: number): this;
     fillColor(color: string): this;
     strokeColor(color: string): this;
@@ -90,7 +91,7 @@ declare module "pdfkit" {
     fill(color?: string): this;
     stroke(color?: string): this;
     fillAndStroke(fill: string, stroke: string): this;
-    image(source: string | Buffer, x: number, y: number, options?: { width?: number; height?: number }): this;
+    image(source: string | Buffer, x?: number, y?: number, options?: { width?: number; height?: number }): this;
     moveDown(lines?: number): this;
     openImage(source: string | Buffer): { width: number; height: number };
     addNamedDestination(name: string, type: "XYZ", x: number, y: number, zoom: number | null): this;
