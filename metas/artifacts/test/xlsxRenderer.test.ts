@@ -52,7 +52,10 @@ test("a workbook has the overview, one sheet per section and the sources, read b
         tables: [{ title: "无表头", rows: [["a", "b"]] }],
       },
     ],
-    sources: [{ title: "统计公报", publisher: "统计局", url: "https://example.org/report" }],
+    sources: [
+      { title: "统计公报", publisher: "统计局", url: "https://example.org/report" },
+      { title: "本地文件", publisher: "内部", url: "file:///C:/tools/run.exe" },
+    ],
   });
   const result = await renderXlsx(content, target);
   assert.deepEqual(result, {
@@ -88,6 +91,7 @@ test("a workbook has the overview, one sheet per section and the sources, read b
 
   const sources = sheet(reading.sheets, "来源");
   assert.deepEqual([sources.frozen, sources.auto_filter, sources.cells.A2?.type, sources.cells.E2?.hyperlink], ["A2", "A1:E1", "n", "https://example.org/report"]);
+  assert.deepEqual([sources.cells.E3?.value, sources.cells.E3?.hyperlink], ["file:///C:/tools/run.exe", null]);
 });
 
 test("without metrics the outline header stands in row 6, and without sources there is no sources sheet", async () => {

@@ -12,8 +12,8 @@ import { imageDataUri } from "./imageAcceptance.ts";
 import { THEME } from "./rendererTheme.ts";
 import { hasSectionOrdinal, numberedSectionTitle } from "./sectionOrdinals.ts";
 import { tableColumnWeights } from "./tableLayout.ts";
+import { isWebAddress } from "./webAddress.ts";
 
-const WEB_LINK = /^https?:\/\//i;
 const DEFAULT_PAGE_KIND = "report";
 const BYLINE_SEPARATOR = " · ";
 const WIDE_TABLE_COLUMNS = 3;
@@ -86,7 +86,7 @@ export function renderImage(image: DocumentImage): string {
   const source = normalizedText(image.source_page_url) || normalizedText(image.source_url);
   const parts = [escapeHtml(caption)];
   if (credit !== "") parts.push(`<span class="credit">${escapeHtml(credit)}</span>`);
-  if (WEB_LINK.test(source)) parts.push(`${BYLINE_SEPARATOR}${linkTo(source, "来源")}`);
+  if (isWebAddress(source)) parts.push(`${BYLINE_SEPARATOR}${linkTo(source, "来源")}`);
   return `<figure class="image"><img src="${uri}" alt="${escapeHtml(image.alt)}"><figcaption>${parts.join("")}</figcaption></figure>`;
 }
 
@@ -176,7 +176,7 @@ function sourceEntry(source: DocumentSource): string {
   const date = normalizedText(source.date);
   const publisher = `${normalizedText(source.publisher)}${date === "" ? "" : `${BYLINE_SEPARATOR}${date}`}`;
   const url = normalizedText(source.url);
-  const title = WEB_LINK.test(url) ? linkTo(url, normalizedText(source.title)) : escapeHtml(source.title);
+  const title = isWebAddress(url) ? linkTo(url, normalizedText(source.title)) : escapeHtml(source.title);
   return `<li><span class="publisher">${escapeHtml(publisher)}</span>${title}</li>`;
 }
 

@@ -12,6 +12,7 @@ import { safeImage } from "./imageAcceptance.ts";
 import type { PdfFontFallbackHandle } from "./pdfFontFallback.ts";
 import { THEME } from "./rendererTheme.ts";
 import { numberedSectionTitle } from "./sectionOrdinals.ts";
+import { isWebAddress } from "./webAddress.ts";
 
 export const PAGE = Object.freeze({ width: 595.28, height: 841.89 });
 export const MARGINS = Object.freeze({ top: 54, left: 54, right: 54, bottom: 84 });
@@ -25,7 +26,6 @@ const HEADING_SIZE_MARK = 18;
 const DEFAULT_FOLLOWING = 44;
 const DEFAULT_LINE_GAP = 4;
 const IMAGE_MAX_HEIGHT = 245;
-const WEB_LINK = /^https?:\/\//i;
 
 export interface PdfColors {
   navy: string;
@@ -131,7 +131,7 @@ export function flowImage(document: NarrativeDocument, image: DocumentImage): vo
   const colors = colorsOf(document);
   if (caption !== "") flowText(document, caption, { size: captionSize, color: colors.muted, gap: 5 });
   if (credit !== "") flowText(document, credit, { size: captionSize, color: colors.muted, gap: 5 });
-  if (source !== "") flowText(document, source, { size: captionSize, color: colors.blue, gap: 8, options: WEB_LINK.test(source) ? { link: source } : {} });
+  if (source !== "") flowText(document, source, { size: captionSize, color: colors.blue, gap: 8, options: isWebAddress(source) ? { link: source } : {} });
 }
 
 function firstBlockHeight(document: NarrativeDocument, section: DocumentModel["sections"][number]): number {
@@ -189,7 +189,7 @@ export function flowSources(document: NarrativeDocument, sources: readonly Docum
     const details = [normalizedText(source.publisher), normalizedText(source.date)].filter((text) => text !== "");
     if (details.length > 0) flowText(document, details.join(" · "), { size: detailSize, color: colors.muted, gap: 3 });
     const url = normalizedText(source.url);
-    if (url !== "") flowText(document, url, { size: detailSize, color: colors.blue, gap: 10, options: WEB_LINK.test(url) ? { link: url } : {} });
+    if (url !== "") flowText(document, url, { size: detailSize, color: colors.blue, gap: 10, options: isWebAddress(url) ? { link: url } : {} });
   }
 }
 

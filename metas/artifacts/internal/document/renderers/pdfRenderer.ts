@@ -47,6 +47,7 @@ const RENDERER_UNITS = [
   "documentProfiles.ts",
   "tableLayout.ts",
   "textWrapping.ts",
+  "webAddress.ts",
 ];
 const TABLE_TWIPS = Math.round(NARRATIVE_WIDTH * 20);
 const CONTINUED_NOTE = "表格续页，完整表头见前页";

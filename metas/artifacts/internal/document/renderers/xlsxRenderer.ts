@@ -10,6 +10,7 @@ import { formatMetric } from "../documentSpecProjection.ts";
 import { publishGeneratedFile } from "./generatedFilePublication.ts";
 import { safeImage, unsupportedImages, type UnrenderedImage } from "./imageAcceptance.ts";
 import { THEME } from "./rendererTheme.ts";
+import { isWebAddress } from "./webAddress.ts";
 
 const IMPLEMENTATION = fileURLToPath(import.meta.url);
 const WRITER_VERSION = `exceljs ${(createRequire(import.meta.url)("exceljs/package.json") as { version: string }).version}`;
@@ -192,7 +193,9 @@ function sourcesSheet(workbook: ExcelJS.Workbook, model: DocumentModel): void {
   model.sources.forEach((source, index) => {
     const url = textOf(source.url);
     const id = typeof source.id === "number" ? source.id : textOf(source.id);
-    sheet.getRow(2 + index).values = [id, textOf(source.publisher), textOf(source.title), textOf(source.date), url === "" ? "" : { text: url, hyperlink: url }];
+    // Only web addresses become links, as in the page and PDF renderers; any other address stays text.
+    const address = isWebAddress(url) ? { text: url, hyperlink: url } : url;
+    sheet.getRow(2 + index).values = [id, textOf(source.publisher), textOf(source.title), textOf(source.date), address];
   });
   sheet.autoFilter = "A1:E1";
 }
