@@ -50,7 +50,7 @@ const MIN_NODE_AREA_HEIGHT = 0.3;
 const STRAIGHT_LABEL_RISE = 0.25;
 const DETOUR_LABEL_RISE = 0.3;
 const SAME_ROW_TOLERANCE = 0.01;
-/** The font size a diagram is drawn at when its style names none (the writer's own default). */
+/** The writer's own default font size, for an element whose style names none. */
 const DEFAULT_FONT_PT = 18;
 
 /** Node boxes in rows of at most four, each row centred on its own, the block centred vertically; none for no nodes. */
@@ -70,14 +70,15 @@ export function diagramNodeLayout(box: GeometryBox, nodeCount: number): NodeBox[
   });
 }
 
-export function diagramFontSize(style: unknown): number {
+/** The element's font size in points; the writer's default when its style names none. */
+export function planFontSize(style: unknown): number {
   const size = isPlainRecord(style) ? style.font_size_pt : undefined;
   return typeof size === "number" && Number.isFinite(size) && size > 0 ? size : DEFAULT_FONT_PT;
 }
 
 /** The node boxes inside the diagram's box below the edge band, and the edge label height; throws when too small. */
 export function diagramContentLayout(element: DiagramShape): { boxes: NodeBox[]; labelHeight: number } {
-  const labelHeight = Math.max(MIN_LABEL_HEIGHT, (diagramFontSize(element.style) / 72) * 1.5);
+  const labelHeight = Math.max(MIN_LABEL_HEIGHT, (planFontSize(element.style) / 72) * 1.5);
   const edgeCount = listEntries(element.edges).length;
   const band = edgeCount > 0 ? BAND_TOP_GAP + labelHeight + LANE_SPACING + LANE_SPACING * (edgeCount - 1) : 0;
   const { box } = element;
