@@ -22,6 +22,8 @@ after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 const wide = path.join(folder, "wide.png");
 fs.writeFileSync(wide, pngImage(400, 200));
+const vector = path.join(folder, "mark.svg");
+fs.writeFileSync(vector, '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="100"><rect width="200" height="100" fill="#0891b2"/></svg>');
 const REFERENCE_TEXT = "来源：国家统计局年度数据 https://data.example.org/annual/2026/regional-output-report.html 2026年";
 const TEN = ["一", "二", "三", "四", "五", "六", "七", "八", "九", "十"];
 
@@ -56,6 +58,7 @@ const deck: PlanSlideInput[] = [
     slide_id: "flow",
     speaker_notes: "先讲流程",
     elements: [
+      { element_id: "vector", type: "image", path: vector, box: { x: 9, y: 0.5, w: 2, h: 1 } },
       {
         element_id: "dg",
         type: "diagram",
@@ -129,7 +132,7 @@ describe("a fixture deck rendered once", () => {
   test("the summary counts the plan and the package carries its properties", () => {
     assert.equal(summary.slide_count, 3);
     assert.equal(summary.theme_id, "executive_navy");
-    assert.equal(summary.layout_element_count, 17);
+    assert.equal(summary.layout_element_count, 18);
     assert.match(pkg.parts.get("docProps/core.xml")!, new RegExp(`LayoutPlan ${summary.layout_hash}`));
     assert.match(pkg.parts.get("docProps/app.xml")!, /Velmora AI/);
     assert.match(pkg.parts.get("ppt/presentation.xml")!, /<p:sldSz cx="12192000" cy="6858000"/);
@@ -175,6 +178,16 @@ describe("a fixture deck rendered once", () => {
     const placeholder = elements(slide, "p:cNvPr").filter((entry) => entry.getAttribute("name") === "missing");
     assert.equal(placeholder.length, 2);
     assert.deepEqual(texts(placeholder[1]!.parentNode!.parentNode as XmlElement), ["图片缺失"]);
+    const media = [...pkg.parts.keys()].filter((name) => name.startsWith("ppt/media/"));
+    assert.ok(media.some((name) => name.endsWith(".svg")), "the SVG itself is embedded");
+    const zip = openZipPackage(path.join(folder, "deck.pptx"));
+    try {
+      for (const entry of zip.entries.filter((item) => item.name.startsWith("ppt/media/") && item.name.endsWith(".png"))) {
+        assert.deepEqual([...zip.read(entry).subarray(1, 4)], [...Buffer.from("PNG")], `${entry.name} is a PNG`);
+      }
+    } finally {
+      zip.close();
+    }
   });
 
   test("a shape with text is one preset shape carrying it; an unknown preset name draws a rectangle", () => {
