@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { diagramContentLayout, diagramEdgeEndpoints, diagramEdgeRoute, diagramNodeLayout, type GeometryBox } from "../internal/document/renderers/diagramGeometry.ts";
+import { diagramContentLayout, diagramEdgeEndpoints, diagramEdgeRoute, diagramNodeLayout } from "../internal/document/renderers/diagramGeometry.ts";
+import type { LayoutBox } from "../internal/presentation/layoutPlan.ts";
 import { THEMES, themeOf } from "../internal/document/renderers/presentationThemes.ts";
 import { PptxWriterClass } from "../internal/document/renderers/pptxWriter.ts";
 import { designProfile } from "../internal/presentation/designProfile.ts";
@@ -15,7 +16,7 @@ const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-slide-geometry-"))
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 const round4 = (value: number) => Math.round(value * 10_000) / 10_000;
-const rounded = (box: GeometryBox) => [box.x, box.y, box.w, box.h].map(round4);
+const rounded = (box: LayoutBox) => [box.x, box.y, box.w, box.h].map(round4);
 
 test("a three-node diagram with two edges: the band, the node grid, the straight edge and the detour through its lane", () => {
   const element = {
@@ -76,7 +77,7 @@ test("node rows hold at most four, each row centred on its own", () => {
 });
 
 test("the node area must stay above 0.3 inch and every node above zero size", () => {
-  const diagram = (box: GeometryBox, edgeCount: number) => ({
+  const diagram = (box: LayoutBox, edgeCount: number) => ({
     element_id: "small",
     box,
     style: { font_size_pt: 14 },

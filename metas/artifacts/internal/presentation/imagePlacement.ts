@@ -5,19 +5,13 @@ import fs from "node:fs";
 import { imageSize } from "image-size";
 import { codedError } from "../../../runtime/public/index.ts";
 import { isPlainRecord, isPresent } from "../document/contentValues.ts";
+import type { LayoutBox } from "./layoutPlan.ts";
 import { normalizeCrop, type CropPolicy, type ProtectedRegion } from "./imageCrop.ts";
 
 export interface ImageDimensions {
   width: number;
   height: number;
   aspect_ratio: number;
-}
-
-export interface PlacementBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
 }
 
 /** Insets of each side: positive cuts away, negative adds an empty band. */
@@ -38,7 +32,7 @@ export interface CropObservation {
 }
 
 export interface ImagePlacement {
-  outer: PlacementBox;
+  outer: LayoutBox;
   sizing: PlacementSizing;
   crop_rect: CropRect;
   crop: CropPolicy;
@@ -48,7 +42,7 @@ export interface ImagePlacement {
 
 /** The element fields the placement reads. */
 export interface PlacedImage {
-  box: PlacementBox;
+  box: LayoutBox;
   crop?: unknown;
   protected_regions?: unknown;
   allowed_treatments?: unknown;
@@ -82,9 +76,9 @@ export function containCropRect(aspectRatio: number, box: { w: number; h: number
 }
 
 /** The scaled image height in inches when it covers the box; it is `aspectRatio` times as wide. */
-const coverScale = (aspectRatio: number, box: PlacementBox) => Math.max(box.w / aspectRatio, box.h);
+const coverScale = (aspectRatio: number, box: LayoutBox) => Math.max(box.w / aspectRatio, box.h);
 
-function coverPlacement(box: PlacementBox, dimensions: ImageDimensions, crop: CropPolicy): Omit<ImagePlacement, "crop_observation"> {
+function coverPlacement(box: LayoutBox, dimensions: ImageDimensions, crop: CropPolicy): Omit<ImagePlacement, "crop_observation"> {
   const scale = coverScale(dimensions.aspect_ratio, box);
   const width = dimensions.aspect_ratio * scale;
   const offsetX = Math.max(width - box.w, 0) * crop.focal_x;
@@ -103,7 +97,7 @@ function coverPlacement(box: PlacementBox, dimensions: ImageDimensions, crop: Cr
   };
 }
 
-function containPlacement(box: PlacementBox, dimensions: ImageDimensions, crop: CropPolicy): Omit<ImagePlacement, "crop_observation"> {
+function containPlacement(box: LayoutBox, dimensions: ImageDimensions, crop: CropPolicy): Omit<ImagePlacement, "crop_observation"> {
   return {
     outer: { x: box.x, y: box.y, w: dimensions.aspect_ratio, h: 1 },
     sizing: { type: "contain", w: box.w, h: box.h },
@@ -123,7 +117,7 @@ function visibleEdge(visible: number, focal: number, low: number, high: number):
 const effectiveFocal = (edge: number, visible: number) => (visible >= 1 ? 0.5 : edge / (1 - visible));
 
 /** The cover policy with its focal point moved so that every region stays visible, or null when they cannot all fit. */
-function protectedCover(box: PlacementBox, dimensions: ImageDimensions, crop: CropPolicy, regions: readonly ProtectedRegion[]): CropPolicy | null {
+function protectedCover(box: LayoutBox, dimensions: ImageDimensions, crop: CropPolicy, regions: readonly ProtectedRegion[]): CropPolicy | null {
   const scale = coverScale(dimensions.aspect_ratio, box);
   const visibleWidth = box.w / (dimensions.aspect_ratio * scale);
   const visibleHeight = box.h / scale;

@@ -1,4 +1,5 @@
 // Model-written shape names turned into the preset geometry names of the PPTX writer.
+import { writtenText } from "../document/contentValues.ts";
 
 /** Alias keys (lower case, without white space, underscores and hyphens) and their preset names. */
 const SHAPE_ALIASES: ReadonlyMap<string, string> = new Map([
@@ -17,11 +18,10 @@ export interface ShapeWriter {
   readonly ShapeType: Readonly<Record<string, string>>;
 }
 
-const shapeText = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /** The preset name of an alias, else the name itself, trimmed, letter case kept; "rect" for no name. */
 export function normalizePresentationShapeType(value: unknown): string {
-  const text = shapeText(value);
+  const text = writtenText(value);
   const key = (text === "" ? "rect" : text).replace(/[\s_-]/g, "").toLowerCase();
   return SHAPE_ALIASES.get(key) ?? (text.trim() || "rect");
 }

@@ -2,16 +2,10 @@
 // diagram: the grid of nodes, the band kept for edge lanes and labels above it, and the route of every edge.
 // Inches throughout; no writer is involved here.
 import { codedError } from "../../../../runtime/public/index.ts";
+import type { LayoutBox } from "../../presentation/layoutPlan.ts";
 import { isPlainRecord, listEntries } from "../contentValues.ts";
 
-export interface GeometryBox {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-export interface NodeBox extends GeometryBox {
+export interface NodeBox extends LayoutBox {
   row: number;
   column: number;
 }
@@ -31,7 +25,7 @@ export interface EdgeRoute {
 /** The diagram fields the geometry reads. */
 export interface DiagramShape {
   element_id: string;
-  box: GeometryBox;
+  box: LayoutBox;
   style?: unknown;
   nodes?: unknown;
   edges?: unknown;
@@ -54,7 +48,7 @@ const SAME_ROW_TOLERANCE = 0.01;
 const DEFAULT_FONT_PT = 18;
 
 /** Node boxes in rows of at most four, each row centred on its own, the block centred vertically; none for no nodes. */
-export function diagramNodeLayout(box: GeometryBox, nodeCount: number): NodeBox[] {
+export function diagramNodeLayout(box: LayoutBox, nodeCount: number): NodeBox[] {
   if (!(nodeCount > 0)) return [];
   const rows = Math.ceil(nodeCount / NODES_PER_ROW);
   const columns = Math.ceil(nodeCount / rows);
@@ -90,17 +84,17 @@ export function diagramContentLayout(element: DiagramShape): { boxes: NodeBox[];
   return { boxes, labelHeight };
 }
 
-const centreOf = (box: GeometryBox) => ({ x: box.x + box.w / 2, y: box.y + box.h / 2 });
+const centreOf = (box: LayoutBox) => ({ x: box.x + box.w / 2, y: box.y + box.h / 2 });
 
 /** How far along `delta` the border of a box lies from its centre; no limit on an axis the vector does not move along. */
-function exitFraction(box: GeometryBox, dx: number, dy: number): number {
+function exitFraction(box: LayoutBox, dx: number, dy: number): number {
   const horizontal = dx === 0 ? Number.POSITIVE_INFINITY : box.w / (2 * Math.abs(dx));
   const vertical = dy === 0 ? Number.POSITIVE_INFINITY : box.h / (2 * Math.abs(dy));
   return Math.min(horizontal, vertical);
 }
 
 /** The segment between the borders of two boxes on the line of their centres. */
-export function diagramEdgeEndpoints(a: GeometryBox, b: GeometryBox): EdgeSegment {
+export function diagramEdgeEndpoints(a: LayoutBox, b: LayoutBox): EdgeSegment {
   const from = centreOf(a);
   const to = centreOf(b);
   const dx = to.x - from.x;
@@ -111,10 +105,10 @@ export function diagramEdgeEndpoints(a: GeometryBox, b: GeometryBox): EdgeSegmen
   return { x1: from.x + dx * start, y1: from.y + dy * start, x2: to.x - dx * end, y2: to.y - dy * end };
 }
 
-const sameBox = (left: GeometryBox, right: GeometryBox) => left.x === right.x && left.y === right.y && left.w === right.w && left.h === right.h;
+const sameBox = (left: LayoutBox, right: LayoutBox) => left.x === right.x && left.y === right.y && left.w === right.w && left.h === right.h;
 
 /** Another node between two boxes of one row, which a straight edge would cross. */
-function blockedRow(a: GeometryBox, b: GeometryBox, boxes: readonly GeometryBox[]): boolean {
+function blockedRow(a: LayoutBox, b: LayoutBox, boxes: readonly LayoutBox[]): boolean {
   if (Math.abs(a.y - b.y) >= SAME_ROW_TOLERANCE) return false;
   const rowCentre = centreOf(a).y;
   return boxes.some(
@@ -128,7 +122,7 @@ function blockedRow(a: GeometryBox, b: GeometryBox, boxes: readonly GeometryBox[
 }
 
 /** The points of an edge and the anchor of its label: straight, or over the top through the edge's own lane. */
-export function diagramEdgeRoute(a: GeometryBox, b: GeometryBox, boxes: readonly GeometryBox[], index = 0): EdgeRoute {
+export function diagramEdgeRoute(a: LayoutBox, b: LayoutBox, boxes: readonly LayoutBox[], index = 0): EdgeRoute {
   const from = centreOf(a);
   const to = centreOf(b);
   if (blockedRow(a, b, boxes)) {

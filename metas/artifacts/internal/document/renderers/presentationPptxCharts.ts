@@ -2,7 +2,7 @@
 // and doughnut plots whose title and value legend are editable text beside them. Any other chart is its data table.
 import type { ChartName, ChartOptions, HorizontalAlign, TextOptions } from "./pptxWriter.ts";
 import { measureText } from "../../presentation/textMeasurement.ts";
-import { listEntries, normalizedText, numericValue, recordEntries } from "../contentValues.ts";
+import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../contentValues.ts";
 import { chartKind, chartTable, type ChartElementShape, type ChartKind } from "./chartSemantics.ts";
 import {
   baseOptions,
@@ -65,7 +65,6 @@ function chartType(pptx: PptxWriter, kind: ChartKind): ChartName {
   return pptx.ChartType.bar;
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 interface ChartData {
   labels: string[];
@@ -73,14 +72,14 @@ interface ChartData {
 }
 
 function chartData(element: PlanElement): ChartData {
-  const labels = listEntries(element.categories).map(text);
+  const labels = listEntries(element.categories).map(writtenText);
   const series = recordEntries(element.series).map((entry) => {
     const authored = listEntries(entry.values);
     const values = labels.map((_, index) => {
       const number = numericValue(authored[index]);
       return Number.isFinite(number) ? number : 0;
     });
-    return { name: text(entry.name).trim() || UNNAMED_SERIES, labels, values, authored };
+    return { name: writtenText(entry.name).trim() || UNNAMED_SERIES, labels, values, authored };
   });
   return { labels, series };
 }
@@ -104,9 +103,9 @@ function addAxisChart(pptx: PptxWriter, slide: PptxSlide, element: PlanElement, 
   const style = styleOf(element);
   const size = fontSizeOf(style);
   const font = fontFaceOf(style);
-  const title = text(element.title).trim();
+  const title = writtenText(element.title).trim();
   const captionSize = Math.max(12, size - 2);
-  const lone = data.series.length === 1 ? text(recordEntries(element.series)[0]?.name).trim() : "";
+  const lone = data.series.length === 1 ? writtenText(recordEntries(element.series)[0]?.name).trim() : "";
   const caption = lone !== "" && lone !== title ? lone : "";
   const { box } = element;
   const captionHeight = caption === "" ? 0 : measuredHeight(caption, box.w, element, captionSize) + 0.12;
@@ -148,7 +147,7 @@ function addCircularChart(pptx: PptxWriter, slide: PptxSlide, element: PlanEleme
   const style = styleOf(element);
   const size = fontSizeOf(style);
   const { box } = element;
-  const title = text(element.title).trim();
+  const title = writtenText(element.title).trim();
   const titleSize = Math.max(18, size);
   const titleHeight =
     title === ""
@@ -174,11 +173,11 @@ function addCircularChart(pptx: PptxWriter, slide: PptxSlide, element: PlanEleme
   const legendX = area.x + area.w * PLOT_SHARE + LEGEND_GAP;
   const legendWidth = Math.max(MIN_PLOT_HEIGHT, area.w - area.w * PLOT_SHARE - LEGEND_GAP);
   const legendSize = Math.max(12, size - 2);
-  const name = text(recordEntries(element.series)[0]?.name).trim();
+  const name = writtenText(recordEntries(element.series)[0]?.name).trim();
   const label = name !== "" && name !== title ? name : "";
   const labelHeight = label === "" ? 0 : measuredHeight(label, legendWidth, element, legendSize) + 0.12;
   const rows = data.labels.map((category, index) => {
-    const rowText = `${category}  ${text(series!.authored[index])}`;
+    const rowText = `${category}  ${writtenText(series!.authored[index])}`;
     return { rowText, height: measuredHeight(rowText, legendWidth - LEGEND_TEXT_INDENT, element, legendSize) + 0.08, color: palette[index % palette.length]! };
   });
   const block = labelHeight + rows.reduce((sum, row) => sum + row.height, 0);

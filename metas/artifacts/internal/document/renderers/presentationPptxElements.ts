@@ -3,7 +3,7 @@ import type { ShapeName, TextOptions } from "./pptxWriter.ts";
 import { imagePlacement } from "../../presentation/imagePlacement.ts";
 import { resolvePptxShapeType } from "../../presentation/shapeTypes.ts";
 import { measureText } from "../../presentation/textMeasurement.ts";
-import { isPlainRecord, listEntries, normalizedText } from "../contentValues.ts";
+import { isPlainRecord, listEntries, normalizedText, writtenText } from "../contentValues.ts";
 import { diagramContentLayout, diagramEdgeRoute } from "./diagramGeometry.ts";
 import { safeImage } from "./imageAcceptance.ts";
 import { addChart } from "./presentationPptxCharts.ts";
@@ -35,11 +35,10 @@ const EDGE_LABEL_WIDTH = 1.2;
 const EDGE_LABEL_DROP = 0.3;
 const EDGE_LINE_PT = 1.5;
 
-const text = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 /** A text box; a reference entry keeps the measured line breaks, wraps no further and links to its address. */
 function addText(slide: PptxSlide, element: PlanElement): void {
-  const authored = text(element.text);
+  const authored = writtenText(element.text);
   if (element.semantic_role !== REFERENCE_ROLE) {
     slide.addText(authored, { ...textOptions(element), wrap: true });
     return;
@@ -87,7 +86,7 @@ function addShape(pptx: PptxWriter, slide: PptxSlide, element: PlanElement): voi
   const fillColor = fillOf(style);
   const fill = fillColor === undefined ? TRANSPARENT : { color: fillColor };
   const line = borderOf(style, THEME.blue) ?? TRANSPARENT;
-  const content = text(element.text) || text(element.title);
+  const content = writtenText(element.text) || writtenText(element.title);
   if (content === "") {
     slide.addShape(shape, { ...baseOptions(element), fill, line });
     return;
@@ -103,8 +102,8 @@ interface DiagramNode {
 function diagramNodes(element: PlanElement): DiagramNode[] {
   return listEntries(element.nodes).map((node, index) => {
     const record = isPlainRecord(node) ? node : {};
-    const id = text(record.id);
-    return { id: id === "" ? String(index) : id, label: text(record.label) || id };
+    const id = writtenText(record.id);
+    return { id: id === "" ? String(index) : id, label: writtenText(record.label) || id };
   });
 }
 
@@ -126,8 +125,8 @@ function addDiagram(pptx: PptxWriter, slide: PptxSlide, element: PlanElement): v
   const indexOf = new Map(nodes.map((node, index) => [node.id, index] as const));
   listEntries(element.edges).forEach((edge, edgeIndex) => {
     const record = isPlainRecord(edge) ? edge : {};
-    const from = indexOf.get(text(record.from));
-    const to = indexOf.get(text(record.to));
+    const from = indexOf.get(writtenText(record.from));
+    const to = indexOf.get(writtenText(record.to));
     if (from === undefined || to === undefined) return;
     const route = diagramEdgeRoute(boxes[from]!, boxes[to]!, boxes, edgeIndex);
     const last = route.points.length - 2;
@@ -141,11 +140,11 @@ function addDiagram(pptx: PptxWriter, slide: PptxSlide, element: PlanElement): v
         h: Math.abs(y2 - y1),
         flipH: x2 < x1,
         flipV: y2 < y1,
-        objectName: `${id}::edge:${text(record.from)}:${text(record.to)}:${edgeIndex}:${segment}`,
+        objectName: `${id}::edge:${writtenText(record.from)}:${writtenText(record.to)}:${edgeIndex}:${segment}`,
         line: { color: THEME.blue, width: EDGE_LINE_PT, beginArrowType: "none", endArrowType: segment === last ? "triangle" : "none" },
       });
     }
-    const label = text(record.label);
+    const label = writtenText(record.label);
     if (label === "") return;
     slide.addText(label, {
       x: route.label.x - EDGE_LABEL_WIDTH / 2,

@@ -3,7 +3,7 @@
 import type { TableRow } from "./pptxWriter.ts";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { measureText } from "../../presentation/textMeasurement.ts";
-import { listEntries } from "../contentValues.ts";
+import { listEntries, writtenText } from "../contentValues.ts";
 import {
   baseOptions,
   fontFaceOf,
@@ -21,7 +21,6 @@ const CLOSING_BRACKETS: ReadonlySet<string> = new Set(["）", ")", "]", "】"]);
 const OPENING_BRACKETS = ["（", "(", "[", "【"] as const;
 const MIN_ROW_HEIGHT = 0.32;
 
-const cellText = (value: unknown) => (value === undefined || value === null ? "" : String(value));
 
 function lastOpeningBracket(line: string): number {
   return Math.max(...OPENING_BRACKETS.map((bracket) => line.lastIndexOf(bracket)));
@@ -31,7 +30,7 @@ function lastOpeningBracket(line: string): number {
 export function tableHeaderText(header: unknown, widthIn: number, element: PlanElement): string {
   const style = styleOf(element);
   const options = { width_in: widthIn, font_face: fontFaceOf(style), font_size_pt: fontSizeOf(style), bold: true, margin_in: marginOf(style) };
-  const lines = measureText(cellText(header), options).lines;
+  const lines = measureText(writtenText(header), options).lines;
   for (let index = 1; index < lines.length; index += 1) {
     const line = lines[index]!;
     if (!CLOSING_BRACKETS.has(Array.from(line)[0] ?? "")) continue;
@@ -72,7 +71,7 @@ export function addTable(slide: PptxSlide, element: PlanElement): void {
     text: tableHeaderText(header, widths[index]!, element),
     options: { bold: true, color: THEME.white, fill: { color: textColorOf(style) } },
   }));
-  const bodyRows: TableRow[] = rows.map((row) => row.map((cell) => ({ text: cellText(cell) })));
+  const bodyRows: TableRow[] = rows.map((row) => row.map((cell) => ({ text: writtenText(cell) })));
   slide.addTable([headerRow, ...bodyRows], {
     ...baseOptions(element),
     fontFace: fontFaceOf(style),
