@@ -147,6 +147,10 @@ describe("a fixture deck rendered once", () => {
     assert.equal(described.subtitle, "副标题");
     assert.equal(described.ref, "reference");
     assert.equal(described.title, "title");
+    for (const [index, planSlide] of deck.entries()) {
+      const present = new Set(names(pkg.xml(`ppt/slides/slide${index + 1}.xml`)));
+      for (const element of planSlide.elements) assert.ok(present.has(String(element.element_id)), `${element.element_id} is named`);
+    }
   });
 
   test("notes: none without notes or sources, an empty first entry before an image source, speaker notes first", () => {
