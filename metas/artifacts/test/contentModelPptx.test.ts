@@ -8,7 +8,7 @@ import { LAYOUT_REPAIR_GUIDANCE, renderPptx } from "../internal/document/rendere
 import { themeOf } from "../internal/document/renderers/presentationThemes.ts";
 import { registerPresentationCompilers, type LayoutRequest, type PresentationCompilers } from "../internal/presentation/presentationCompilers.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
-import { signedLayoutPlan, type PlanSlideInput } from "../../../testing/layoutPlans.ts";
+import { signedLayoutPlan, type PlanSlideInput } from "./fixtures/layoutPlans.ts";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-content-pptx-"));
 after(() => fs.rmSync(root, { recursive: true, force: true }));

@@ -12,7 +12,7 @@ import { chartDataLabelFormatCode } from "../internal/document/renderers/present
 import { tableHeaderText } from "../internal/document/renderers/presentationPptxTables.ts";
 import { measureText } from "../internal/presentation/textMeasurement.ts";
 import type { LayoutElement } from "../internal/presentation/layoutPlan.ts";
-import { sealLayoutPlan, signedLayoutPlan, unsignedLayoutPlan, type PlanSlideInput } from "../../../testing/layoutPlans.ts";
+import { sealLayoutPlan, signedLayoutPlan, unsignedLayoutPlan, type PlanSlideInput } from "./fixtures/layoutPlans.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { convertPresentationToPdf, pdfPageCount, pdfPagePng, pdfText } from "../../../testing/office/impressPdf.ts";
 
