@@ -51,7 +51,8 @@ const deck: PlanSlideInput[] = [
       { element_id: "area", type: "chart", chart_type: "area", categories: ["甲", "乙"], series: [{ name: "面积", values: [1, 2] }], box: { x: 0.3, y: 3.6, w: 2.6, h: 1.4 } },
       { element_id: "pie-two", type: "chart", chart_type: "pie", categories: ["甲"], series: [{ name: "a", values: [1] }, { name: "b", values: [2] }], box: { x: 3.1, y: 3.6, w: 2.6, h: 1.4 } },
       { element_id: "pie-negative", type: "chart", chart_type: "pie", categories: ["甲", "乙"], series: [{ values: [5, -1] }], box: { x: 5.9, y: 3.6, w: 2.6, h: 1.4 } },
-      { element_id: "grid", type: "table", headers: ["地区", "金额"], rows: [["华东", "12"], ["华北", "8"]], column_widths: [2, 1], box: { x: 0.3, y: 5.3, w: 6, h: 1.8 }, style: { font_size_pt: 14 } },
+      { element_id: "grid", type: "table", headers: ["地区", "金额"], rows: [["华东", "12"], ["华北", "8"]], column_widths: [2, 1], box: { x: 0.3, y: 5.3, w: 6, h: 1.8 }, style: { font_size_pt: 14, line_height: 1.3 } },
+      { element_id: "narrow", type: "table", headers: ["营业收入（万元）"], rows: [["12"]], box: { x: 6.6, y: 5.3, w: 1.58, h: 1.8 }, style: { font_size_pt: 14 } },
     ],
   },
   {
@@ -132,7 +133,7 @@ describe("a fixture deck rendered once", () => {
   test("the summary counts the plan and the package carries its properties", () => {
     assert.equal(summary.slide_count, 3);
     assert.equal(summary.theme_id, "executive_navy");
-    assert.equal(summary.layout_element_count, 18);
+    assert.equal(summary.layout_element_count, 19);
     assert.match(pkg.parts.get("docProps/core.xml")!, new RegExp(`LayoutPlan ${summary.layout_hash}`));
     assert.match(pkg.parts.get("docProps/app.xml")!, /Velmora AI/);
     assert.match(pkg.parts.get("ppt/presentation.xml")!, /<p:sldSz cx="12192000" cy="6858000"/);
@@ -243,9 +244,18 @@ describe("a fixture deck rendered once", () => {
     assert.ok(texts(slide).includes("十  10"));
   });
 
-  test("table columns follow their weights over the box width", () => {
-    const grid = elements(objectNamed(pkg.xml("ppt/slides/slide2.xml"), "grid"), "a:gridCol").map((column) => inches(column.getAttribute("w")));
-    assert.deepEqual(grid, [4, 2]);
+  test("tables: columns by their weights, the planned line spacing, header lines as measured and regrouped", () => {
+    const slide = pkg.xml("ppt/slides/slide2.xml");
+    const grid = objectNamed(slide, "grid");
+    assert.deepEqual(elements(grid, "a:gridCol").map((column) => inches(column.getAttribute("w"))), [4, 2]);
+    const paragraphs = elements(grid, "a:p");
+    assert.equal(paragraphs.length, 6);
+    for (const paragraph of paragraphs) {
+      assert.equal(elements(paragraph, "a:spcPct")[0]?.getAttribute("val"), "130000");
+      assert.equal(elements(paragraph, "a:spcPts")[0]?.getAttribute("val"), "0");
+    }
+    const header = elements(objectNamed(slide, "narrow"), "a:tc")[0]!;
+    assert.deepEqual(texts(header), ["营业收入", "（万元）"]);
   });
 
   test("diagram parts carry derived names, the detour runs through its lane and only its last segment has an arrowhead", () => {

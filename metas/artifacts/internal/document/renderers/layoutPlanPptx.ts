@@ -6,7 +6,7 @@ import { atomicWriteFileSync, codedError } from "../../../../runtime/public/inde
 import { verifyLayoutPlan, type LayoutElement, type LayoutSlide } from "../../presentation/layoutPlan.ts";
 import { listEntries, normalizedText } from "../contentValues.ts";
 import { addElement } from "./presentationPptxElements.ts";
-import { objectDescription, TEXT_LANGUAGE } from "./presentationPptxOptions.ts";
+import { lineHeightOf, objectDescription, styleOf, TEXT_LANGUAGE } from "./presentationPptxOptions.ts";
 import { finishPackage, type SlidePackageFacts } from "./presentationPptxPackage.ts";
 import { THEME } from "./rendererTheme.ts";
 
@@ -54,7 +54,11 @@ export async function renderLayoutPlanPptx(plan: unknown, outputPath: string): P
     const notes = notesEntries(planSlide);
     if (notes.length > 0) slide.addNotes(notes.join(NOTES_SEPARATOR));
     for (const element of paintingOrder(planSlide.elements)) addElement(pptx, slide, element);
-    facts.push({ descriptions: new Map(planSlide.elements.map((element) => [element.element_id, objectDescription(element)])), hasNotes: notes.length > 0 });
+    facts.push({
+      descriptions: new Map(planSlide.elements.map((element) => [element.element_id, objectDescription(element)])),
+      tableLineSpacing: new Map(planSlide.elements.map((element) => [element.element_id, lineHeightOf(styleOf(element))])),
+      hasNotes: notes.length > 0,
+    });
   }
   const written = await pptx.write({ outputType: "nodebuffer" });
   if (!Buffer.isBuffer(written)) throw codedError("PPTX_WRITER_OUTPUT_INVALID", "The PPTX writer answered no buffer");

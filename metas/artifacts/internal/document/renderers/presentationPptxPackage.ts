@@ -1,16 +1,21 @@
 // The finishing touches on the written package that the writer offers no option for: the alternative text of
-// every named main object, Chinese as the presentation's language, no notes page on a slide without notes, and a
-// real raster fallback beside each SVG picture (the writer stores the SVG text itself under the PNG name).
+// every named main object, the line spacing of table paragraphs, Chinese as the presentation's language, no notes
+// page on a slide without notes, and a real raster fallback beside each SVG picture (the writer stores the SVG
+// text itself under the PNG name).
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import JSZip from "jszip";
+import { escapeHtml } from "./htmlEscape.ts";
 
-/** Per slide, in order: the alternative text of each main object by its name, and whether the slide has notes. */
+/**
+ * Per slide, in order: the alternative text of each main object by its name, the line spacing (a multiple of single)
+ * of each table by its name, and whether the slide has notes.
+ */
 export interface SlidePackageFacts {
   descriptions: ReadonlyMap<string, string>;
+  tableLineSpacing: ReadonlyMap<string, number>;
   hasNotes: boolean;
 }
 
-const xmlEscape = (value: string) => value.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&apos;");
 const xmlUnescape = (value: string) =>
   value.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&amp;/g, "&");
 
@@ -18,7 +23,23 @@ const xmlUnescape = (value: string) =>
 function describeObjects(xml: string, descriptions: ReadonlyMap<string, string>): string {
   return xml.replace(/<p:cNvPr id="(\d+)" name="([^"]*)"(?: descr="[^"]*")?/g, (whole, id: string, name: string) => {
     const description = descriptions.get(xmlUnescape(name));
-    return description === undefined ? whole : `<p:cNvPr id="${id}" name="${name}" descr="${xmlEscape(description)}"`;
+    return description === undefined ? whole : `<p:cNvPr id="${id}" name="${name}" descr="${escapeHtml(description)}"`;
+  });
+}
+
+const FRAME_NAME = /<p:cNvPr id="\d+" name="([^"]*)"/;
+
+/** Every paragraph of a named table gets its line spacing and no spacing after. */
+function spaceTableParagraphs(xml: string, spacing: ReadonlyMap<string, number>): string {
+  return xml.replace(/<p:graphicFrame>[\s\S]*?<\/p:graphicFrame>/g, (frame) => {
+    const name = FRAME_NAME.exec(frame)?.[1];
+    const multiple = name === undefined ? undefined : spacing.get(xmlUnescape(name));
+    if (multiple === undefined || !frame.includes("<a:tbl>")) return frame;
+    const properties = `<a:lnSpc><a:spcPct val="${Math.round(multiple * 100_000)}"/></a:lnSpc><a:spcAft><a:spcPts val="0"/></a:spcAft>`;
+    return frame.replace(/<a:p>(<a:pPr([^>]*?)(\/?)>)?/g, (_whole, opening: string | undefined, attributes: string | undefined, closed: string | undefined) => {
+      if (opening === undefined) return `<a:p><a:pPr>${properties}</a:pPr>`;
+      return closed === "/" ? `<a:p><a:pPr${attributes}>${properties}</a:pPr>` : `<a:p><a:pPr${attributes}>${properties}`;
+    });
   });
 }
 
@@ -58,7 +79,7 @@ export async function finishPackage(bytes: Buffer, slides: readonly SlidePackage
   for (const [index, facts] of slides.entries()) {
     const slidePath = `ppt/slides/slide${index + 1}.xml`;
     const xml = await zip.file(slidePath)?.async("string");
-    if (xml !== undefined) zip.file(slidePath, describeObjects(xml, facts.descriptions));
+    if (xml !== undefined) zip.file(slidePath, spaceTableParagraphs(describeObjects(xml, facts.descriptions), facts.tableLineSpacing));
     if (!facts.hasNotes) await dropNotesPage(zip, index + 1);
   }
   await replaceSvgFallbacks(zip);
