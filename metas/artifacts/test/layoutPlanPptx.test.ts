@@ -161,13 +161,13 @@ describe("a fixture deck rendered once", () => {
         .find((target) => target.includes("notesSlide"));
     assert.equal(notesTarget(2), undefined);
     assert.equal([...pkg.parts.keys()].filter((name) => /^ppt\/notesSlides\/notesSlide\d+\.xml$/.test(name)).length, 2);
-    const noteText = (slideNumber: number) => {
+    const noteLines = (slideNumber: number) => {
       const target = path.posix.normalize(`ppt/slides/${notesTarget(slideNumber)}`);
       const body = elements(pkg.xml(target), "p:sp").find((shape) => elements(shape, "p:ph")[0]?.getAttribute("type") === "body")!;
-      return texts(body).join("");
+      return elements(body, "a:p").map((paragraph) => texts(paragraph).join(""));
     };
-    assert.equal(noteText(1), "\nhttps://img.example/photo.png");
-    assert.equal(noteText(3), "先讲流程");
+    assert.deepEqual(noteLines(1), ["", "https://img.example/photo.png"]);
+    assert.deepEqual(noteLines(3), ["先讲流程"]);
   });
 
   test("pictures fill their frame through the placement's crop; a missing one is a named placeholder", () => {

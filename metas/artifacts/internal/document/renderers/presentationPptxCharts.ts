@@ -136,7 +136,7 @@ function addAxisChart(pptx: PptxWriter, slide: PptxSlide, element: PlanElement, 
     chartColors: chartPalette(element, data.labels.length),
   };
   if (kind === "bar" || kind === "column") options.barDir = kind === "bar" ? "bar" : "col";
-  if (border !== undefined) options.plotArea = { border: { type: "solid", color: border.color, pt: border.width } };
+  if (border !== undefined) options.chartArea = { border: { type: "solid", color: border.color, pt: border.width }, roundedCorners: false };
   slide.addChart(chartType(pptx, kind), data.series.map(({ name, labels, values }) => ({ name, labels, values })), options);
   if (caption === "") return;
   slide.addText(caption, { ...smallText(element, captionSize, "center"), x: box.x, y: box.y + chartHeight, w: box.w, h: captionHeight });

@@ -43,6 +43,22 @@ function spaceTableParagraphs(xml: string, spacing: ReadonlyMap<string, number>)
   });
 }
 
+/** The writer keeps the joined notes in one run (line ends as CR LF); each line becomes a paragraph of its own. */
+function notesParagraphs(xml: string): string {
+  return xml.replace(/<a:r><a:rPr ([^>]*?)\/><a:t>([^<]*\n[^<]*)<\/a:t><\/a:r>/g, (_whole, properties: string, text: string) =>
+    text
+      .split(/\r?\n/)
+      .map((line) => (line === "" ? "" : `<a:r><a:rPr ${properties}/><a:t>${line}</a:t></a:r>`))
+      .join(`<a:endParaRPr ${properties}/></a:p><a:p>`),
+  );
+}
+
+async function splitNotesLines(zip: JSZip, slideNumber: number): Promise<void> {
+  const notesPath = `ppt/notesSlides/notesSlide${slideNumber}.xml`;
+  const xml = await zip.file(notesPath)?.async("string");
+  if (xml !== undefined) zip.file(notesPath, notesParagraphs(xml));
+}
+
 async function dropNotesPage(zip: JSZip, slideNumber: number): Promise<void> {
   const notes = `notesSlide${slideNumber}.xml`;
   zip.remove(`ppt/notesSlides/${notes}`);
@@ -80,7 +96,7 @@ export async function finishPackage(bytes: Buffer, slides: readonly SlidePackage
     const slidePath = `ppt/slides/slide${index + 1}.xml`;
     const xml = await zip.file(slidePath)?.async("string");
     if (xml !== undefined) zip.file(slidePath, spaceTableParagraphs(describeObjects(xml, facts.descriptions), facts.tableLineSpacing));
-    if (!facts.hasNotes) await dropNotesPage(zip, index + 1);
+    await (facts.hasNotes ? splitNotesLines(zip, index + 1) : dropNotesPage(zip, index + 1));
   }
   await replaceSvgFallbacks(zip);
   for (const part of zip.file(/\.xml$/)) {
