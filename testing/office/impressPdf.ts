@@ -3,21 +3,17 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { resolveLibreOfficeExecutable } from "../../platform/office/libreOfficeExecutable.ts";
+import { convertWithLibreOffice } from "../../platform/office/index.ts";
 
-const CONVERSION_TIMEOUT_MS = 120_000;
-
-/** Converts with a profile folder of its own; answers the PDF's path. */
-export function convertPresentationToPdf(pptxPath: string, workFolder: string): string {
-  const profile = fs.mkdtempSync(path.join(workFolder, "impress-profile-"));
-  execFileSync(
-    resolveLibreOfficeExecutable(),
-    [`-env:UserInstallation=${pathToFileURL(profile).href}`, "--headless", "--norestore", "--convert-to", "pdf", "--outdir", workFolder, pptxPath],
-    { timeout: CONVERSION_TIMEOUT_MS, stdio: "ignore" },
-  );
-  fs.rmSync(profile, { recursive: true, force: true });
-  return path.join(workFolder, `${path.basename(pptxPath, path.extname(pptxPath))}.pdf`);
+/** Converts through the platform's LibreOffice conversion, with a profile folder of its own; answers the PDF's path. */
+export async function convertPresentationToPdf(pptxPath: string, workFolder: string): Promise<string> {
+  const outputDirectory = fs.mkdtempSync(path.join(workFolder, "impress-pdf-"));
+  const profileDirectory = fs.mkdtempSync(path.join(workFolder, "impress-profile-"));
+  const env = Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
+  const result = await convertWithLibreOffice({ input: pptxPath, format: "pdf", outputDirectory, profileDirectory, env });
+  fs.rmSync(profileDirectory, { recursive: true, force: true });
+  if (!result.ok) throw new Error(`${result.code}: ${result.message}`);
+  return result.output;
 }
 
 export function pdfPageCount(pdfPath: string): number {

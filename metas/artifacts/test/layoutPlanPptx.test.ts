@@ -127,7 +127,7 @@ describe("a fixture deck rendered once", () => {
   before(async () => {
     summary = await renderLayoutPlanPptx(signedLayoutPlan(deck), output);
     pkg = readPackage(output);
-    pdf = convertPresentationToPdf(output, folder);
+    pdf = await convertPresentationToPdf(output, folder);
   });
 
   test("the summary counts the plan and the package carries its properties", () => {
