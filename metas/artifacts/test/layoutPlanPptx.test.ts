@@ -14,7 +14,8 @@ import { measureText } from "../internal/presentation/textMeasurement.ts";
 import type { LayoutElement } from "../internal/presentation/layoutPlan.ts";
 import { sealLayoutPlan, signedLayoutPlan, unsignedLayoutPlan, type PlanSlideInput } from "./fixtures/layoutPlans.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { convertPresentationToPdf, pdfPageCount, pdfPagePng, pdfText } from "../../../testing/office/impressPdf.ts";
+import { convertedBySoffice, pdftotextPage } from "../../../testing/office/documentFixtures.ts";
+import { pdfPageCount, pdfPagePng } from "../../../testing/office/pdfPages.ts";
 
 const EMU_PER_INCH = 914_400;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-layout-pptx-"));
@@ -127,7 +128,7 @@ describe("a fixture deck rendered once", () => {
   before(async () => {
     summary = await renderLayoutPlanPptx(signedLayoutPlan(deck), output);
     pkg = readPackage(output);
-    pdf = await convertPresentationToPdf(output, folder);
+    pdf = await convertedBySoffice(output, "pdf", fs.mkdtempSync(path.join(folder, "impress-")));
   });
 
   test("the summary counts the plan and the package carries its properties", () => {
@@ -282,7 +283,7 @@ describe("a fixture deck rendered once", () => {
 
   test("LibreOffice Impress opens the file: one PDF page per slide, the slide texts, a chart drawn in pixels", async () => {
     assert.equal(pdfPageCount(pdf), summary.slide_count);
-    const all = pdfText(pdf);
+    const all = [1, 2, 3].map((page) => pdftotextPage(pdf, page)).join("\n");
     for (const expected of ["季度经营报告", "图片缺失", "华东", "采集", "发布"]) assert.ok(all.includes(expected), expected);
     const image = await loadImage(pdfPagePng(pdf, 2, path.join(folder, "charts-page")));
     const canvas = createCanvas(image.width, image.height);
