@@ -28,7 +28,7 @@ import { addTable } from "./presentationPptxTables.ts";
 import { THEME } from "./rendererTheme.ts";
 
 const REFERENCE_ROLE = "reference";
-const WEB_ADDRESS = /https?:\/\/\S+/;
+const WEB_ADDRESS = /https?:\/\/\S+/i;
 const MISSING_IMAGE_TEXT = "图片缺失";
 const NODE_TEXT_INSET = 0.06;
 const EDGE_LABEL_WIDTH = 1.2;
