@@ -1,9 +1,9 @@
 // The tool layer's dispatcher: every tool of the table reaches its one executor. A tool whose executor is
 // not built yet answers a refusal that says nothing ran, never a success, and the dispatcher says which tools
 // have executors, so that a round offers only those.
-import { DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE } from "../../../artifacts/public/documentTools.ts";
+import { DOCUMENT_ACTION_UNAVAILABLE, documentActionHandlers } from "../../../artifacts/public/documentTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
-import { fileReading, webSearch } from "../../../materials/public/index.ts";
+import { documentTools, fileReading, webSearch } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
 import { resourceTools } from "../../../skills/public/resourceTools.ts";
 import { networkTools } from "../../public/networkTools.ts";
@@ -33,6 +33,9 @@ function manageMemory(args: unknown, context: unknown): unknown {
 
 const commandTools = createCommandTools({ formatToolResult });
 
+/** The document tool: its reading actions are the materials subsystem's executors, handed to its handler table. */
+const executeDocument = createStagedExecutor(documentActionHandlers(documentTools), DOCUMENT_ACTION_UNAVAILABLE);
+
 /** The executors that exist; every other tool of the table answers the unavailable refusal. */
 const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   edit_file: executeEditFile,
@@ -49,7 +52,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   run_command: (args: unknown, context: unknown) => commandTools.executeRunCommand(args, context),
   await_command: (args: unknown, context: unknown) => commandTools.executeAwaitCommand(args, context),
   install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
-  document: createStagedExecutor(DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE),
+  document: executeDocument,
   web_fetch: networkTools.executeFetchUrl,
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
   read_skill_resource: resourceTools.executeReadSkillResource,
