@@ -152,17 +152,17 @@ test("completeness: a whole text is stored with a receipt, a text past the worke
   const file = path.join(task, "long.txt");
   fs.writeFileSync(file, "v1");
   const exact = "字".repeat(50_000);
-  const stored = await readDocumentWithReuse({ file_path: file }, { taskFolder: task }, textParse(exact));
+  const stored: Row = await readDocumentWithReuse({ file_path: file }, { taskFolder: task }, textParse(exact));
   assert.deepEqual([stored.truncated, stored.parse_complete, typeof stored.source_text_ref, receiptsOf(task).length], [false, true, "string", 1]);
 
   fs.writeFileSync(file, "v2");
-  const huge = await readDocumentWithReuse({ file_path: file }, { taskFolder: task }, textParse("y".repeat(3_000_000)));
+  const huge: Row = await readDocumentWithReuse({ file_path: file }, { taskFolder: task }, textParse("y".repeat(3_000_000)));
   assert.deepEqual([huge.content.length, huge.content_length, huge.truncated, huge.parse_complete, "source_text_ref" in huge], [50_000, 3_000_000, true, false, false]);
   assert.deepEqual([receiptsOf(task).length, storedTextsOf(task).length], [1, 1]);
 
   fs.writeFileSync(file, "v3");
   const whole = "z".repeat(120_000);
-  const changed = await readDocumentWithReuse({ file_path: file }, { taskFolder: task }, textParse(whole, () => fs.writeFileSync(file, "v4")));
+  const changed: Row = await readDocumentWithReuse({ file_path: file }, { taskFolder: task }, textParse(whole, () => fs.writeFileSync(file, "v4")));
   assert.deepEqual(
     [changed.source_changed_during_read, changed.parse_complete, changed.evidence_content_complete, changed.content.length, changed.content_length, changed.truncated],
     [true, false, false, 50_000, 120_000, true],
@@ -187,7 +187,7 @@ test("material references: a table read carries the snapshot's hash, a registry 
     fs.appendFileSync(xlsx, "saved again");
     return { success: true, format: "xlsx", source_sha256: oldHash };
   };
-  const stale = await readDocumentWithReuse({ file_path: xlsx }, { taskFolder: task }, raced);
+  const stale: Row = await readDocumentWithReuse({ file_path: xlsx }, { taskFolder: task }, raced);
   assert.deepEqual([stale.material_ref.stale, stale.material_ref.content_hash, stale.material_ref.file_revision], [true, sha256(fs.readFileSync(xlsx)), 2]);
 });
 
@@ -201,7 +201,7 @@ test("a redirected store folder is a logged warning and the read goes on without
   const warnings: unknown[][] = [];
   const log = (...entry: unknown[]) => warnings.push(entry);
   const parse = textParse("text");
-  const answer = await readDocumentWithReuse({ file_path: file }, { taskFolder: task, log }, parse);
+  const answer: Row = await readDocumentWithReuse({ file_path: file }, { taskFolder: task, log }, parse);
   await readDocumentWithReuse({ file_path: file }, { taskFolder: task, log }, parse);
   assert.deepEqual([answer.success, answer.content, parse.calls.length], [true, "text", 2]);
   assert.deepEqual(warnings[0], ["warn", "Document", "Parse reuse unavailable", { error: "source cache directory is redirected" }]);

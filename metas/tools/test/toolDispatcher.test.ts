@@ -60,6 +60,9 @@ test("hasExecutor holds for built and given executors only; a staged tool offers
   assert.deepEqual(offered.map((schema) => schema.function.name), ["read_file", "document"]);
   assert.deepEqual(offered[1]!.function.parameters!.properties!.action!.enum, ["inspect"]);
   assert.deepEqual(catalog[2]!.function.parameters!.properties.action.enum, ["inspect", "edit", "render"], "the selection given stays whole");
+
+  const documentOffer = toolDispatcher.executableSchemas([{ function: { name: "document", parameters: { type: "object", properties: { action: { type: "string", enum: ["read", "inspect", "extract_table"] }, view: { type: "string", enum: ["text", "visual_review"] } } } } }], shared);
+  assert.deepEqual([documentOffer[0]!.function.parameters!.properties!.action!.enum, documentOffer[0]!.function.parameters!.properties!.view!.enum], [["read", "extract_table"], ["text"]], "a view that only refuses is not offered");
 });
 
 test("manage_memory goes through the context's memory operation, and refuses without one", async () => {

@@ -16,6 +16,9 @@ export const DOCUMENT_ACTION_UNAVAILABLE = Object.freeze({
   error: "该文档动作尚未接入，未执行。",
 });
 
+/** Of the read views only the text view runs: the visual review read is not built yet. */
+export const DOCUMENT_RUNNING_VALUES: Readonly<Record<string, readonly string[]>> = Object.freeze({ view: Object.freeze(["text"]) });
+
 const viewOf = (args: unknown) => (args !== null && typeof args === "object" ? (args as { view?: unknown }).view : undefined);
 
 /** The handlers of the actions that run, by action, in the order the offer lists them. */
