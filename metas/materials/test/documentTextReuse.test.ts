@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import ExcelJS from "exceljs";
 import { writePdfPages } from "../../../testing/office/documentFixtures.ts";
-import { writeDocx } from "../../../testing/office/officeFiles.ts";
+import { writeDocx, writePptx } from "../../../testing/office/officeFiles.ts";
 import { taskFiles } from "../../artifacts/public/index.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
 import { readDocumentWithReuse, type DocumentParse } from "../internal/documents/documentTextReuse.ts";
@@ -139,6 +139,14 @@ test("reads are bound to the bytes: offsets need the version, continuations carr
   assert.deepEqual([refused.code, refused.error, refused.input_sha256], ["DOCUMENT_SOURCE_CHANGED", "文件版本已改变，请读取当前版本后继续。", sha256(fs.readFileSync(word))]);
   assert.equal((await read({ file_path: word, text_part: "slides" }, { taskFolder: task })).code, "DOCUMENT_TEXT_PART_INVALID");
 
+  const deck = path.join(task, "汇报.pptx");
+  await writePptx(deck, ["第一页标题", "第二页要点"]);
+  const deckHash = sha256(fs.readFileSync(deck));
+  const slides = await read({ file_path: deck, expected_source_sha256: deckHash, include_structure: true, text_part: "slides" }, { taskFolder: task });
+  assert.deepEqual([slides.success, slides.input_sha256, slides.source_changed_during_read], [true, deckHash, undefined], JSON.stringify(slides).slice(0, 300));
+  const { shape_id, shape_name, paragraph_index, text: slideText, text_complete } = slides.slides[0].paragraphs[0];
+  assert.deepEqual([shape_id, shape_name, paragraph_index, slideText, text_complete, slides.slides[0].paragraphs_complete], ["2", "Text 0", 1, "第一页标题", true, true]);
+
   const pdf = path.join(task, "paged.pdf");
   await writePdfPages(pdf, ["Page one.", "Page two."]);
   const paged = await read({ file_path: pdf, page_start: 1, page_end: 1 }, { taskFolder: task });
@@ -191,7 +199,7 @@ test("material references: a table read carries the snapshot's hash, a registry 
   assert.deepEqual([stale.material_ref.stale, stale.material_ref.content_hash, stale.material_ref.file_revision], [true, sha256(fs.readFileSync(xlsx)), 2]);
 });
 
-test("a redirected store folder is a logged warning and the read goes on without reuse", async () => {
+test("a redirected store folder and a broken registry never fail a read", async () => {
   const task = newTask();
   const elsewhere = path.join(scratch, "elsewhere");
   fs.mkdirSync(elsewhere);
@@ -207,4 +215,12 @@ test("a redirected store folder is a logged warning and the read goes on without
   assert.deepEqual(warnings[0], ["warn", "Document", "Parse reuse unavailable", { error: "source cache directory is redirected" }]);
   assert.equal(fs.readdirSync(elsewhere).some((name) => name.endsWith(".json")), false);
   await assert.rejects(readDocumentWithReuse({ file_path: file }, {}, parse, { parserVersion: "bad version!" }), { name: "TypeError", message: "Invalid material parser revision" });
+
+  const registry = path.join(task, ".velmora", "files");
+  fs.rmSync(registry, { recursive: true, force: true });
+  fs.writeFileSync(registry, "not a folder");
+  const unregistered: Row = await readDocumentWithReuse({ file_path: file }, { taskFolder: task, log }, parse);
+  assert.equal(unregistered.success, true);
+  assert.equal(typeof unregistered.material_ref.registration_limitation, "string");
+  assert.deepEqual([unregistered.material_ref.content_hash, "stale" in unregistered.material_ref], [sha256("text"), false]);
 });
