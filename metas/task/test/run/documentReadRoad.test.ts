@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { writePdfPages } from "../../../../testing/office/documentFixtures.ts";
+import { pdfOfOperators, writePdfPages } from "../../../../testing/office/documentFixtures.ts";
 import { writeDocx } from "../../../../testing/office/officeFiles.ts";
 import { taskFiles } from "../../../artifacts/public/index.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
@@ -31,34 +31,6 @@ function roadTask(name: string) {
   const context = { taskFolder: task, outerToolAvailability: view, outerToolAvailabilityScope: scope };
   const call = async (tool: string, args: Row) => JSON.parse(await executeTool(tool, JSON.stringify(args), context)) as Row;
   return { task, call };
-}
-
-/** A PDF whose pages all draw one long content stream: parsing it keeps a worker busy for minutes. */
-function stallingPdf(pages: number, operators: number): Buffer {
-  const stream = Buffer.from(`BT /F1 1 Tf ${"(a) Tj ".repeat(operators)}ET`);
-  const kids = Array.from({ length: pages }, (_, index) => `${index + 5} 0 R`).join(" ");
-  const objects: (string | Buffer)[] = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
-    stream,
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-    ...Array.from({ length: pages }, () => "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 3 0 R >>"),
-  ];
-  const parts: Buffer[] = [Buffer.from("%PDF-1.4\n")];
-  const offsets: number[] = [];
-  let length = parts[0]!.length;
-  objects.forEach((body, index) => {
-    offsets.push(length);
-    const piece =
-      typeof body === "string"
-        ? Buffer.from(`${index + 1} 0 obj\n${body}\nendobj\n`)
-        : Buffer.concat([Buffer.from(`${index + 1} 0 obj\n<< /Length ${body.length} >>\nstream\n`), body, Buffer.from("\nendstream\nendobj\n")]);
-    parts.push(piece);
-    length += piece.length;
-  });
-  const table = offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
-  parts.push(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${table}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`));
-  return Buffer.concat(parts);
 }
 
 test("the road: a task PDF read through the tool path, its stored text read back, the reuse, and a Word read in the navigation", async () => {
@@ -113,7 +85,7 @@ test("the store folder is closed to the agent's writes and commands, open to its
 test("a read whose worker needs longer than 45 s is stopped at the time limit and answered as a failure", async () => {
   const { task, call } = roadTask("stall");
   const pdf = path.join(task, "stall.pdf");
-  fs.writeFileSync(pdf, stallingPdf(150, 200_000));
+  fs.writeFileSync(pdf, pdfOfOperators(200_000, 150));
   const started = Date.now();
   const answer = await call("document", { action: "read", file_path: pdf });
   assert.deepEqual(answer, { error: "读取文档失败: 处理超时（45秒），已终止隔离进程", path: pdf, success: false, tool: "document" });
