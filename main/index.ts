@@ -5,6 +5,7 @@ import { createAppPaths } from "../platform/desktop/appPaths.ts";
 import { createDesktopRuntime } from "../platform/desktop/desktopRuntime.ts";
 import { createJsonFileRegistry } from "../platform/registry/index.ts";
 import { createKeyringSecretBackend } from "../platform/secrets/index.ts";
+import { configureCommandGroupLedger, endSurvivingCommands } from "../platform/shell/index.ts";
 import { startDesktopApp } from "./startup/desktopApp.ts";
 import { registerProcessServices } from "./startup/processServices.ts";
 import { tokenUsageWriter, type LogFunction } from "../metas/runtime/public/index.ts";
@@ -57,6 +58,11 @@ const desktop = await startDesktopApp({
 if (!desktop.ownsInstance()) {
   console.log("Velmora 已在运行：已把正在运行的窗口切到前台，本次启动退出。");
 } else {
+  // This instance owns its data folder: what a killed earlier start left running ends before any task runs.
+  for (const survivor of endSurvivingCommands(desktop.layout.userData)) {
+    desktop.logger.warn("Command", "Ended a command an earlier start left running", { ...survivor });
+  }
+  configureCommandGroupLedger(desktop.layout.userData);
   void desktop.desktopReady.then((result) => {
     if (result.ready) {
       console.log(`Velmora 工作台已启动。数据目录：${desktop.layout.userData}`);

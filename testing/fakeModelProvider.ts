@@ -62,6 +62,8 @@ export interface FakeModelProvider {
   enqueue(reply: FakeReply, route?: FakeRoute): void;
   /** Replies computed from the request once the chat queue is empty; null passes to the default reply. */
   respondWith(responder: FakeResponder | null): void;
+  /** Drops every reply still queued on the route (a killed client's script left behind). */
+  clearQueue(route?: FakeRoute): void;
   /** Resolves once at least `count` requests have arrived. */
   waitForRequests(count: number): Promise<void>;
   close(): Promise<void>;
@@ -232,6 +234,9 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
     },
     respondWith(next: FakeResponder | null) {
       responder = next;
+    },
+    clearQueue(route: FakeRoute = "chat") {
+      queues[route].length = 0;
     },
     waitForRequests: (count: number) => loopback.waitForRequests(count),
     close: () => loopback.close(),

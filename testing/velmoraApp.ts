@@ -32,6 +32,8 @@ export interface VelmoraAppOptions {
   home?: string;
   /** An X display ("<:n>") to open a real window on; headless without one. */
   display?: string;
+  /** The data folder (default: "user-data" in the home). */
+  userData?: string;
 }
 
 /** One request the page sent over its transport, with the answer once it came. */
@@ -69,7 +71,7 @@ export interface VelmoraApp {
   /** Kills the main process and its Chromium with SIGKILL, keeping the home and its data folder. */
   crash(): Promise<void>;
   /** Closes the window and waits for the ordered quit; kills whatever is left after a failure, then removes the
-   *  temporary home with the data folder. Answers the main process's exit code. */
+   *  data folder, and the temporary home when this start made it. Answers the main process's exit code. */
   close(): Promise<number | null>;
 }
 
@@ -120,8 +122,9 @@ export function mainProcessArguments(): string[] {
 
 export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<VelmoraApp> {
   if (!fs.existsSync(BUILT_PAGE_INDEX)) throw new Error("the workbench page is not built (npm test builds it into out/renderer)");
+  const ownHome = options.home === undefined;
   const home = options.home ?? fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-"));
-  const userData = path.join(home, "user-data");
+  const userData = options.userData ?? path.join(home, "user-data");
   fs.mkdirSync(userData, { recursive: true });
   if (options.settings) fs.writeFileSync(path.join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
   const port = await freePort();
@@ -191,7 +194,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         await connected.close().catch(() => undefined);
         const code = child.exitCode;
         kill(record);
-        fs.rmSync(home, { recursive: true, force: true });
+        fs.rmSync(ownHome ? home : userData, { recursive: true, force: true });
         return code;
       },
     });

@@ -5,11 +5,24 @@ import { createDesktopWindow } from "../../metas/interaction/public/desktopWindo
 import { recordPerformance } from "../../metas/runtime/public/index.ts";
 import type { DesktopShell } from "./desktopShell.ts";
 
-function rendererReady(shell: DesktopShell): void {
-  recordPerformance("startup.renderer-ready", shell.elapsed());
-  if (shell.readiness.settled()?.ready !== true) return;
+// A page that finished loading before readiness settled is announced once readiness does.
+const pagesLoaded = new WeakSet<DesktopShell>();
+
+function announceReadyWindow(shell: DesktopShell): void {
   shell.taskManager.emitPendingInteractions();
   shell.services.continuity.onRendererReady();
+}
+
+function rendererReady(shell: DesktopShell): void {
+  recordPerformance("startup.renderer-ready", shell.elapsed());
+  pagesLoaded.add(shell);
+  if (shell.readiness.settled()?.ready !== true) return;
+  announceReadyWindow(shell);
+}
+
+/** Once readiness is ready: a page that loaded before then gets its questions and continuity now. */
+export function announceLoadedWindow(shell: DesktopShell): void {
+  if (pagesLoaded.has(shell)) announceReadyWindow(shell);
 }
 
 export async function openMainWindow(shell: DesktopShell): Promise<DesktopWindow> {

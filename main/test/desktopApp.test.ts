@@ -105,6 +105,21 @@ test("readiness: calls made before it are held and complete after phase 2; the m
   assert.equal(window.pushes.length, pushed, "with no live window task events are dropped");
 });
 
+test("a page that finished loading before readiness is announced once readiness settles", async () => {
+  let openWindow!: () => void;
+  const h = await start({ script: { windowGate: new Promise<void>((resolve) => (openWindow = resolve)) } });
+  openWindow();
+  while (h.runtime.windows.length === 0) await new Promise((resolve) => setImmediate(resolve));
+  h.runtime.windows[0]!.finishLoad();
+  assert.equal(await settledWithin(h.desktop.desktopReady, 0), HELD, "the page loaded while the task list was still being read");
+  assert.deepEqual(h.calls, []);
+  await h.desktop.phaseTwo;
+  assert.deepEqual(h.calls, ["continuity renderer ready", "continuity start"]);
+  h.runtime.windows[0]!.finishLoad();
+  assert.deepEqual(h.calls.slice(2), ["continuity renderer ready"], "a later load is announced by itself");
+  await h.runtime.windows[0]!.close();
+});
+
 test("a failed start-up answers readiness with its text and every other call rejects with it", async () => {
   const cases: [string, (userData: string) => string, string][] = [
     [

@@ -28,7 +28,6 @@ export function createAppPaths(options: AppPathsOptions = {}): AppPathsPort {
     ["home", home],
     ["appData", appData],
     ["userData", userData],
-    ["sessionData", userData],
     ["temp", os.tmpdir()],
     ["logs", path.join(userData, "logs")],
     ["crashDumps", path.join(userData, "crashes")],
@@ -37,7 +36,8 @@ export function createAppPaths(options: AppPathsOptions = {}): AppPathsPort {
   return Object.freeze({
     isPackaged: options.isPackaged ?? false,
     getPath(name: AppPathName): string {
-      const value = paths.get(name);
+      // The browser session (the window's profile) lives in the data folder unless it was placed elsewhere.
+      const value = name === "sessionData" ? (paths.get(name) ?? paths.get("userData")) : paths.get(name);
       if (value === undefined) throw Object.assign(new Error(`unknown app path ${name}`), { code: "APP_PATH_UNKNOWN" });
       return value;
     },

@@ -129,7 +129,7 @@ function isExecutableFile(file: string): boolean {
 }
 
 /** Whether the program can be found as the launcher would find it: by its path, else along `PATH`. */
-function programExists(executable: string, cwd: string, searchPath: string | undefined): boolean {
+export function programExists(executable: string, cwd: string, searchPath: string | undefined): boolean {
   if (executable.includes("/")) return isExecutableFile(path.resolve(cwd, executable));
   return (searchPath ?? "").split(":").some((folder) => folder !== "" && isExecutableFile(path.join(folder, executable)));
 }

@@ -1,6 +1,8 @@
 // Stands in for the Windows command interpreters (cmd, PowerShell): on this machine shell commands run through bash.
 import { spawn, type ChildProcess } from "node:child_process";
+import { COMMAND_GROUP_VARIABLE, forgetCommandGroup, newCommandGroupToken, noteCommandGroup } from "./commandGroups.ts";
 import { confinedEnvironment, confinedLaunch, type ConfinementRequest } from "./confinement.ts";
+import { parentBoundLaunch } from "./parentDeath.ts";
 
 export {
   commandConfinementStatus,
@@ -10,6 +12,14 @@ export {
   type ConfinementRequest,
   type ConfinementStatus,
 } from "./confinement.ts";
+export {
+  COMMAND_GROUP_LEDGER,
+  COMMAND_GROUP_VARIABLE,
+  configureCommandGroupLedger,
+  endSurvivingCommands,
+  survivingCommands,
+  type SurvivingCommand,
+} from "./commandGroups.ts";
 
 export interface ShellInvocation {
   /** The interpreter's path. */
@@ -44,21 +54,40 @@ export interface StartOptions {
   confinement?: ConfinementRequest | null;
 }
 
+function posixLaunch(program: string, args: readonly string[], options: StartOptions): { program: string; args: string[]; env: Record<string, string> } {
+  const confined = confinedLaunch(program, args, options.cwd, options.confinement, options.env.PATH);
+  // Bubblewrap's own flag ends a confined start with us; any other start is bound to us by its parent-death signal.
+  const launch = confined.confined ? confined : parentBoundLaunch(program, args, options.cwd, options.env.PATH);
+  const env = confined.confined ? confinedEnvironment(options.env) : options.env;
+  return { ...launch, env: { ...env, [COMMAND_GROUP_VARIABLE]: newCommandGroupToken() } };
+}
+
 /**
  * Starts a program directly (never through a shell), in a process group of its own so that stopping it reaches
- * every descendant, with its output piped. A program that cannot start reports through the `error` event.
+ * every descendant, with its output piped. It dies with this process, and while it runs the data folder's ledger
+ * names it, so that a start after a crash ends whatever of it outlived us. A program that cannot start reports
+ * through the `error` event.
  */
 export function startProcess(program: string, args: readonly string[], options: StartOptions): StartedProcess {
-  const launch = HOST_PLATFORM === "win32" ? { program, args: [...args], confined: false } : confinedLaunch(program, args, options.cwd, options.confinement, options.env.PATH);
-  return spawn(launch.program, launch.args, {
+  const windows = HOST_PLATFORM === "win32";
+  const launch = windows ? { program, args: [...args], env: options.env } : posixLaunch(program, args, options);
+  const child = spawn(launch.program, launch.args, {
     cwd: options.cwd,
-    env: launch.confined ? confinedEnvironment(options.env) : options.env,
+    env: launch.env,
     stdio: [options.stdin, "pipe", "pipe"],
-    detached: HOST_PLATFORM !== "win32",
+    detached: !windows,
     windowsHide: true,
     shell: false,
     windowsVerbatimArguments: options.windowsVerbatimArguments === true,
   });
+  const token = launch.env[COMMAND_GROUP_VARIABLE];
+  if (token !== undefined && typeof child.pid === "number") {
+    noteCommandGroup({ token, pid: child.pid, program, startedAt: new Date().toISOString() });
+    const forget = () => forgetCommandGroup(token);
+    child.once("close", forget);
+    child.once("error", forget);
+  }
+  return child;
 }
 
 /** Starts a helper program whose output nobody reads and whose end nobody awaits. */

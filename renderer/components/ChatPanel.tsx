@@ -17,7 +17,8 @@
 //   `timeline`, `failure`, `outcome`, `askUser`, `checkpoint`, `billingAlert`: the task store's state of it.
 // task actions
 // - `onSendMessage(taskId, content, options)`: the panel system's `sendMessage`, handed to the composer.
-// - `onRetryTask(taskId)`, `onStop(taskId)` (answers the bridge's `taskStop` answer).
+// - `onRetryTask(taskId)` (also what continuing an interrupted task starts), `onStop(taskId)` (answers the
+//   bridge's `taskStop` answer).
 // - `onAnswerAsk(taskId, answer, identity)`, `onResumeCheckpoint(taskId, action, identity)`: the interaction
 //   submissions, which clear the store's record once the answer is taken.
 // - `onDismissBillingAlert()`, `onClear()` (a new conversation in the active workspace).
@@ -34,7 +35,7 @@ import type { WorkspaceActionInput, WorkspaceActionResult, WorkspaceDialog } fro
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import type { QuestionRecord } from "../presentation/askUserPresentation.ts";
 import type { TimelineEntry, TimelineMessage } from "../presentation/processTimeline.ts";
-import type { RecoveryTask, TaskFailure } from "../presentation/taskRecovery.ts";
+import { SAFETY_HOLD_STATES, type RecoveryTask, type TaskFailure } from "../presentation/taskRecovery.ts";
 import { hasLiveTaskRun, LIVE_RUN_STATUSES } from "../presentation/taskStatusPresentation.ts";
 import { AskUserModal } from "./AskUserModal.tsx";
 import { ContextBudgetLine, type ContextBudget } from "./ChatPanel/ContextBudgetLine.tsx";
@@ -163,7 +164,13 @@ export function ChatPanel(props: ChatPanelProps) {
 
   const { onRetryTask, onStop } = props;
   const onRetry = useCallback(() => (taskId && onRetryTask ? onRetryTask(taskId) : undefined), [taskId, onRetryTask]);
-  const onContinue = useCallback(() => setView("chat"), [setView]);
+  // An interrupted task the user continues goes on from where it was cut off; a safety hold only returns to the
+  // conversation, where the user checks and confirms.
+  const continuesRun = status === "interrupted" && !SAFETY_HOLD_STATES.has(task?.continuity?.state ?? "");
+  const onContinue = useCallback(() => {
+    setView("chat");
+    if (continuesRun) void onRetry();
+  }, [setView, continuesRun, onRetry]);
   const onPauseRecovery = useCallback(
     async () => (taskId ? workbenchBridge().taskPauseContinuity?.({ taskId }) : TASK_NOT_FOUND),
     [taskId],

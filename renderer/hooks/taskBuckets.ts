@@ -171,18 +171,21 @@ export function toTimelineEntry(event: string, payload: Payload, now: () => numb
   };
 }
 
-/** In place: an entry of a known `eventSeq` is merged into it, a new one inserted in order; the last 1,000 are kept. */
-export function mergeTimeline(timeline: TimelineEntry[], entry: unknown): void {
-  if (!isRecord(entry) || !eventSeqOf(entry)) return;
-  const seq = eventSeqOf(entry);
-  const existing = timeline.find((item) => item.eventSeq === seq);
-  if (existing) {
-    Object.assign(existing, entry);
-    return;
+/**
+ * A new list with the entries merged in: an entry of a known `eventSeq` is merged into a copy of it, a new one
+ * inserted in order; the last 1,000 are kept. The list is replaced, never changed, so views built from it redraw.
+ */
+export function mergedTimeline(timeline: readonly TimelineEntry[], entries: readonly unknown[]): TimelineEntry[] {
+  const merged = [...timeline];
+  for (const entry of entries) {
+    if (!isRecord(entry) || !eventSeqOf(entry)) continue;
+    const seq = eventSeqOf(entry);
+    const position = merged.findIndex((item) => item.eventSeq === seq);
+    if (position >= 0) merged[position] = { ...merged[position], ...entry } as TimelineEntry;
+    else merged.push(entry as TimelineEntry);
   }
-  timeline.push(entry as TimelineEntry);
-  timeline.sort((a, b) => a.eventSeq - b.eventSeq);
-  if (timeline.length > TIMELINE_LIMIT) timeline.splice(0, timeline.length - TIMELINE_LIMIT);
+  merged.sort((a, b) => a.eventSeq - b.eventSeq);
+  return merged.length > TIMELINE_LIMIT ? merged.slice(merged.length - TIMELINE_LIMIT) : merged;
 }
 
 /** A network alert goes once the run visibly works again; alerts of other families stay. */

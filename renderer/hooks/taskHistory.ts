@@ -1,5 +1,5 @@
 // History pages of a task and summary pages of a workbench, merged into the task store's state.
-import { eventSeqOf, isRecord, mergeMessage, mergeTimeline, type TaskBucket, type TaskMessage, type TaskSummary } from "./taskBuckets.ts";
+import { eventSeqOf, isRecord, mergeMessage, mergedTimeline, type TaskBucket, type TaskMessage, type TaskSummary } from "./taskBuckets.ts";
 import { recordUiPerformance } from "../presentation/uiPerformanceRecord.ts";
 import { historyViewportIntent } from "./viewportIntents.ts";
 import { errorMessage, type WorkbenchBridge } from "./workbenchBridge.ts";
@@ -56,7 +56,7 @@ export async function loadTaskHistory(context: HistoryContext, taskId: string | 
       const merged: TaskMessage[] = messages.filter(isRecord) as TaskMessage[];
       for (const live of current.messages) mergeMessage(merged, live);
       current.messages.splice(0, current.messages.length, ...merged);
-      for (const entry of timeline) mergeTimeline(current.timeline, entry);
+      current.timeline = mergedTimeline(current.timeline, timeline);
       current.timelineLoaded = true;
       current.historyBefore = before;
       current.historyHasMore = hasMore;

@@ -9,7 +9,7 @@ import {
   eventSeqOf,
   isRecord,
   mergeMessage,
-  mergeTimeline,
+  mergedTimeline,
   toTimelineEntry,
   type Payload,
   type TaskBucket,
@@ -172,7 +172,7 @@ export function createTaskStore(options: TaskStoreOptions) {
     }
     const bucket = ensureBucket(taskId);
     const entry = toTimelineEntry(event, payload, now);
-    if (entry) mergeTimeline(bucket.timeline, entry);
+    if (entry) bucket.timeline = mergedTimeline(bucket.timeline, [entry]);
     if (historical) {
       if (event === "task:message") mergeMessage(bucket.messages, payload.message);
       renderFor(taskId).frame();

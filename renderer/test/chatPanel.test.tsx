@@ -165,6 +165,23 @@ describe("ChatPanel", () => {
     await waitFor(() => expect(log).toContain("stop:t7"));
   });
 
+  it("continues an interrupted task from its banner, and only returns to the conversation in a safety hold or a wait", () => {
+    const cases: Array<[ChatPanelProps["task"], string, boolean]> = [
+      [{ id: "t1", status: "interrupted", continuity: { state: "PROCESS_INTERRUPTED", protectedEffectCount: 1 } }, "返回对话手动继续", true],
+      [{ id: "t1", status: "interrupted", continuity: { state: "WAITING_USER" } }, "返回对话核对并手动继续", false],
+      [{ id: "t1", status: "waiting_user", pendingInteraction: { question: "发给谁？" } }, "补充信息并继续", false],
+    ];
+    for (const [task, button, continues] of cases) {
+      const retried: string[] = [];
+      mount({ task, onRetryTask: (taskId) => void retried.push(taskId) });
+      fireEvent.click(screen.getByRole("tab", { name: "过程" }));
+      fireEvent.click(screen.getByRole("button", { name: button }));
+      expect(selectedView()).toBe("对话");
+      expect(retried).toEqual(continues ? ["t1"] : []);
+      cleanup();
+    }
+  });
+
   it("asks the bridge to pause the automatic recovery of the current task", async () => {
     bridge.answer("taskPauseContinuity", () => ({ success: true }));
     const { log } = mount({ task: { id: "t1", status: "interrupted", continuity: { state: "RECONNECTING" } } });

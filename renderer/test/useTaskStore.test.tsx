@@ -1,6 +1,8 @@
-import { act, cleanup, renderHook } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
+import { TaskWorkspace } from "../components/TaskWorkspace.tsx";
 import { useTaskStore } from "../hooks/useTaskStore.ts";
+import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.ts";
 import { recordingBridge } from "./taskStoreHarness.ts";
 
 afterEach(cleanup);
@@ -20,4 +22,41 @@ test("the hook loads the index once, shows the switched task's bucket and redraw
   expect(result.current.taskIndex.find((task) => task.id === "t1")?.summary).toBe("好的");
   unmount();
   expect(fake.calls.filter(([member]) => member === "taskGetIndex")).toHaveLength(1);
+});
+
+test("the process view of a switched task shows the timeline its history page brought, with no other change to redraw it", async () => {
+  const toolEntries = [
+    { type: "tool_call", eventSeq: 31, runId: "r1", toolName: "run_command", toolCallId: "c1" },
+    { type: "tool_result", eventSeq: 34, runId: "r1", toolName: "run_command", toolCallId: "c1", toolResult: '{"success":true}' },
+  ];
+  let answerHistory!: () => void;
+  const historyAnswered = new Promise<void>((resolve) => (answerHistory = resolve));
+  const fake = recordingBridge({
+    taskGetIndex: () => [{ id: "t1", status: "interrupted", updatedAt: "2026-01-01" }],
+    taskGetMessages: () => [],
+    taskGetHistoryPage: async () => {
+      await historyAnswered;
+      return { messages: [], timeline: toolEntries, before: 0, hasMore: false };
+    },
+  });
+  (globalThis as unknown as { workbenchAPI: unknown }).workbenchAPI = fake.bridge;
+  function Process() {
+    const store = useTaskStore(fake.bridge);
+    const task = store.taskIndex.find((entry) => entry.id === store.activeTaskId) ?? null;
+    return (
+      <>
+        <button type="button" onClick={() => void store.switchTask("t1")}>打开</button>
+        <TaskWorkspace mode="process" task={task} timeline={store.activeTimeline} messages={store.activeMessages} onRetry={() => undefined} onContinue={() => undefined} onPauseRecovery={() => undefined} onEndRecovery={() => undefined} />
+      </>
+    );
+  }
+  render(<Process />);
+  await vi.waitFor(() => expect(fake.calls.some(([member]) => member === "taskGetIndex")).toBe(true));
+  fireEvent.click(screen.getByRole("button", { name: "打开" }));
+  // The view is drawn while the page is still on its way.
+  await vi.waitFor(() => expect(screen.getByText(getTerminalStatusLabel("interrupted")!)).toBeTruthy());
+  expect(screen.getByText("0/0 完成")).toBeTruthy();
+  answerHistory();
+  await vi.waitFor(() => expect(screen.getByText("1/1 完成")).toBeTruthy());
+  expect(screen.queryByText("暂无执行记录")).toBeNull();
 });

@@ -103,3 +103,34 @@ export function enqueueDollarCommandRun(provider: FakeModelProvider, holdMs: num
   );
   provider.enqueue(streamReply([contentChunk(MATH_ANSWER_HEAD), { delayMs: holdMs }, contentChunk(MATH_ANSWER.slice(MATH_ANSWER_HEAD.length)), finishChunk("stop"), usage]));
 }
+
+/** The command with an effect of the crash runs: each run of it adds one line. */
+export const EFFECT_COMMAND = "echo x >> effects.txt";
+/** The same effect after six seconds, so that a kill lands while the command runs. */
+export const LONG_EFFECT_COMMAND = "sleep 6 && echo x >> effects.txt";
+export const EFFECT_REPORT = "# 效果记录\n\n已追加一行。\n";
+export const EFFECT_ANSWER = "已追加记录并写好说明。";
+
+export interface EffectRunPacing {
+  /** Silence before each round's reply. */
+  pauseMs?: number;
+  command?: string;
+}
+
+/** A run of three rounds: the command with the effect, then the file write, then the answer. */
+export function enqueueEffectRun(provider: FakeModelProvider, pacing: EffectRunPacing = {}): void {
+  const pause = pacing.pauseMs ? [{ delayMs: pacing.pauseMs }] : [];
+  const command = pacing.command ?? EFFECT_COMMAND;
+  provider.enqueue(
+    streamReply([...pause, toolCallChunk({ index: 0, id: "call_effect", name: "run_command", arguments: JSON.stringify({ command }) }), finishChunk("tool_calls"), usage]),
+  );
+  provider.enqueue(
+    streamReply([
+      ...pause,
+      toolCallChunk({ index: 0, id: "call_report", name: "write_file", arguments: JSON.stringify({ file_path: "report.md", content: EFFECT_REPORT }) }),
+      finishChunk("tool_calls"),
+      usage,
+    ]),
+  );
+  provider.enqueue(streamReply([...pause, contentChunk(EFFECT_ANSWER.slice(0, 4)), ...pause, contentChunk(EFFECT_ANSWER.slice(4)), finishChunk("stop"), usage]));
+}

@@ -1,4 +1,5 @@
 import { cloneJson, deepFreeze, isPlainRecord } from "../../runtime/public/index.ts";
+import { normalizeVisualIntent } from "./visual/visualIntentRecord.ts";
 
 type Row = Record<string, unknown>;
 
@@ -42,15 +43,7 @@ function freshNarrative(taskId: unknown): Row {
     current_status: "",
     next_focus: "",
     risks: [],
-    visual_intent: {
-      schema_version: "visual-intent.v1",
-      enabled: false,
-      necessity: "none",
-      rationale: "",
-      narrative_goal: "",
-      asset_requests: [],
-      budget: { max_assets: 6, max_candidates_per_asset: 3, max_repair_rounds: 2 },
-    },
+    visual_intent: normalizeVisualIntent(null),
     execution_guidance: {
       schema_version: "execution-guidance.v1",
       quality_strategy: [],

@@ -70,3 +70,5 @@ export { legacyHistoryProjection } from "./legacyHistoryProjection.ts";
 export type { HistoryOptions, PreparedHistory } from "./legacyHistoryProjection.ts";
 export { events } from "./events.ts";
 export type { CognitionEventRouter, RoutedCognitionEvent, RouteRequest } from "./events.ts";
+export { createVisualIntentPort } from "../internal/visual/visualIntent.ts";
+export type { VisualIntentCollaborators, VisualIntentPort } from "../internal/visual/visualIntent.ts";

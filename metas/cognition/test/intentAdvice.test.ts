@@ -59,17 +59,20 @@ test("advice is written under its identity and named active; the same inputs reu
   const fresh: Row = (await compiler.prepareIntentAdvice(config(), inputs(folder)))!;
   const identity = intentAdviceIdentity(config(), inputs(folder));
   const advicePath = path.join(folder, "cognition", "intent", identity, "advice.json");
-  assert.deepEqual(Object.keys(fresh), [
+  const { call, ...stored } = fresh;
+  assert.deepEqual(Object.keys(stored), [
     "source_hash", "advice_hash", "created_at", "model", "prompt_version", "author", "analysis_id", "user_message_id",
     "related_history", "user_original", "material_read_scope", "semantic_advice", "usage", "attempts", "path",
   ]);
   assert.deepEqual([fresh.source_hash, fresh.path, fresh.prompt_version, fresh.author, fresh.attempts, fresh.reused], [identity, advicePath, 9, "PreModel", 1, undefined]);
-  assert.deepEqual(JSON.parse(fs.readFileSync(advicePath, "utf8")), fresh);
+  assert.deepEqual(JSON.parse(fs.readFileSync(advicePath, "utf8")), stored, "the call is handed back, never stored");
+  assert.match(call.invocationId, /^premodel_/);
+  assert.deepEqual([call.schemaValid, call.output, "reasoning" in call, "digest" in call], [true, fresh.semantic_advice, false, false]);
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(folder, "cognition", "intent", "active.json"), "utf8")), { path: advicePath, source_hash: identity });
   assert.equal(provider.requests.length, before + 1);
 
   const reused: Row = (await compiler.prepareIntentAdvice(config(), inputs(folder)))!;
-  assert.deepEqual(reused, { ...fresh, reused: true });
+  assert.deepEqual(reused, { ...stored, reused: true });
   assert.equal(provider.requests.length, before + 1, "no request for the same inputs");
   assert.equal(compiler.intentDigest(reused)!.reused, true);
 
@@ -91,7 +94,8 @@ test("advice is written under its identity and named active; the same inputs reu
 
   // The identity weighs the configuration without its key, and no file names or holds the key.
   assert.equal(intentAdviceIdentity(config({ apiKey: "sk-other" }), inputs(folder)), identity);
-  assert.deepEqual(await compiler.prepareIntentAdvice(config({ apiKey: "sk-other" }), inputs(folder)), { ...again, reused: true });
+  const { call: _call, ...storedAgain } = again;
+  assert.deepEqual(await compiler.prepareIntentAdvice(config({ apiKey: "sk-other" }), inputs(folder)), { ...storedAgain, reused: true });
   for (const file of filesUnder(path.join(folder, "cognition"))) assert.equal(`${file}\n${fs.readFileSync(file, "utf8")}`.includes(KEY), false, file);
   assert.equal(provider.requests.length, before + 2);
 });

@@ -50,7 +50,7 @@ export {
 export { classifyToolReplay } from "../internal/receipts/replayClass.ts";
 export { toolEffectIdentity } from "../internal/receipts/operationFacts.ts";
 export { guardContinuityReplay } from "../internal/receipts/continuityReplayGuard.ts";
-export { beginToolOperation, completeToolOperation } from "../internal/receipts/operationFacts.ts";
+export { beginToolOperation, completeToolOperation, OUTCOME_UNKNOWN_CODE, provenResult, unresolvedToolEffect } from "../internal/receipts/operationFacts.ts";
 export type { ReplayClass, ReplayContext } from "../internal/receipts/replayClass.ts";
 export type { ReadOnlyCommandContext } from "../internal/receipts/provenReadOnlyCommands.ts";
 export type {

@@ -6,6 +6,7 @@ import {
   buildToolEffectReceipt,
   completeToolOperation,
   guardContinuityReplay,
+  unresolvedToolEffect,
   semanticToolInput,
   toolEffectIdentity,
   type EffectRecord,
@@ -79,8 +80,9 @@ const asCompletedEffect = (effect: EffectRecord) => ({
   resultProjection: effect.result_projection,
   artifactRevisionId: effect.artifact_revision_id,
 });
+// A plain-text result succeeds without proving itself: its projection is no JSON record of a success.
 const effectOf = (toolName: string, args: unknown, success = true) =>
-  asCompletedEffect(completeToolOperation(null, { toolName, toolArgs: args, toolResult: { success } }).effect);
+  asCompletedEffect(completeToolOperation(null, { toolName, toolArgs: args, toolResult: success ? "已完成" : { success } }).effect);
 
 test("a resumed run blocks a possibly irreversible repeat, asks for an unverified one and lets reads go on", () => {
   const remove = { file_path: "a.txt" };
@@ -105,7 +107,7 @@ test("a resumed run blocks a possibly irreversible repeat, asks for an unverifie
   assert.equal(request.message, "中断前已执行过相同动作。当前效果未核实，是否允许重新执行？");
   assert.deepEqual(request.confirmation_detail, { reason: "continuity_effect_unverified", file_path: "b.txt" });
   assert.deepEqual([request.need_confirmation, request.policy_rejected, request.non_evidentiary, request.code], [true, true, true, "CONTINUITY_EFFECT_INSPECTION_REQUIRED"]);
-  assert.equal(request.prior_result, JSON.stringify({ success: true }));
+  assert.equal(request.prior_result, "已完成");
   for (const [name, args, facts] of [
     ["read_file", remove, continuity],
     ["move_file", { from: "x" }, continuity],
@@ -118,6 +120,22 @@ test("a resumed run blocks a possibly irreversible repeat, asks for an unverifie
   }
 });
 
+test("a repeat of a success whose recorded result proves it is answered with that result, not run again", () => {
+  const command = { command: "echo x >> effects.txt" };
+  const recorded = { command: command.command, exit_code: 0, success: true, output: "" };
+  const done = asCompletedEffect(completeToolOperation(null, { toolName: "run_command", toolArgs: command, toolResult: JSON.stringify(recorded) }).effect);
+  const decision = guardContinuityReplay({ resumed: true, completedEffects: [done] }, "run_command", { ...command, confirmed: true });
+  assert.equal(decision?.action, "reuse");
+  const { continuity_receipt: receipt, ...result } = JSON.parse(decision!.result);
+  assert.deepEqual(result, recorded, "the model gets the result it got before the interruption");
+  assert.deepEqual([receipt.reused, receipt.effect_identity, receipt.prior_result_hash], [true, done.effectIdentity, done.resultHash]);
+  // A projection that no longer hashes to the result proves nothing: the call is blocked as before.
+  const edited = { ...done, resultProjection: JSON.stringify({ ...recorded, output: "x" }) };
+  assert.equal(guardContinuityReplay({ resumed: true, completedEffects: [edited] }, "run_command", command)?.action, "block");
+  const partial = asCompletedEffect(completeToolOperation(null, { toolName: "write_file", toolArgs: { file_path: "a.md" }, toolResult: { success: true, partial: true } }).effect);
+  assert.equal(guardContinuityReplay({ resumed: true, completedEffects: [partial] }, "write_file", { file_path: "a.md" })?.action, "confirm");
+});
+
 test("an interrupted write becomes an effect that the resumed run's guard and the receipt both name", () => {
   const call = { toolCallId: "c1", round: 1, sequence: 0, toolName: "write_file", toolArgs: '{"file_path":"r.md","content":"v1"}', toolAvailabilityRevision: "rev-7" };
   const active = beginToolOperation(call, { taskFolder: "/t" });
@@ -127,10 +145,29 @@ test("an interrupted write becomes an effect that the resumed run's guard and th
   const completedEffects = [asCompletedEffect(effect)];
   const resumed = { resumed: true, completedEffects };
   const decision = guardContinuityReplay(resumed, "write_file", { content: "v1", file_path: "r.md" }, { taskFolder: "/t" });
-  assert.equal(JSON.parse(decision!.result).code, "CONTINUITY_EFFECT_INSPECTION_REQUIRED");
-  assert.equal(JSON.parse(decision!.result).effect_identity, effect.effect_identity);
+  assert.equal(decision?.action, "reuse");
+  assert.equal(JSON.parse(decision!.result).continuity_receipt.effect_identity, effect.effect_identity);
   assert.equal(guardContinuityReplay(resumed, "write_file", { file_path: "r.md", content: "v2" }, { taskFolder: "/t" }), null);
   const receipt = buildToolEffectReceipt({ toolName: "write_file", toolArgs: call.toolArgs, toolResult, replayClass: effect.replay_class, effectIdentity: effect.effect_identity });
   assert.deepEqual([receipt.effect.identity, receipt.side_effect.replay_class, receipt.retryability], [effect.effect_identity, "inspect_before_replay", "inspect_before_retry"]);
   assert.equal(receipt.semantic_input_fingerprint, effect.input_fingerprint);
+});
+
+test("a call left in flight by the interruption is asked about before it runs again, never repeated by itself", () => {
+  const command = { command: "echo x >> effects.txt" };
+  const inFlight = beginToolOperation({ toolCallId: "c9", toolName: "run_command", toolArgs: command }, { taskFolder: "/t" });
+  const unknown = unresolvedToolEffect(inFlight);
+  assert.deepEqual([unknown.success, unknown.code, unknown.receipt_confirmed, unknown.completed_at], [false, "CONTINUITY_OUTCOME_UNKNOWN", false, null]);
+  assert.equal(unknown.effect_identity, inFlight.effect_identity);
+  const resumed = { resumed: true, completedEffects: [asCompletedEffect(unknown)] };
+  const asked = guardContinuityReplay(resumed, "run_command", command, { taskFolder: "/t" });
+  assert.equal(asked?.action, "confirm");
+  const request = JSON.parse(asked!.result);
+  assert.deepEqual([request.need_confirmation, request.code, request.effect_identity], [true, "CONTINUITY_EFFECT_OUTCOME_UNKNOWN", unknown.effect_identity]);
+  assert.equal(guardContinuityReplay(resumed, "run_command", { command: "echo y >> effects.txt" }, { taskFolder: "/t" }), null, "another call goes on");
+  const read = unresolvedToolEffect(beginToolOperation({ toolName: "read_file", toolArgs: { file_path: "a.txt" } }));
+  assert.equal(guardContinuityReplay({ resumed: true, completedEffects: [asCompletedEffect(read)] }, "read_file", { file_path: "a.txt" }), null, "a read repeats freely");
+  // A success recorded for the same call decides over an unknown outcome.
+  const done = asCompletedEffect(completeToolOperation(inFlight, { toolCallId: "c9", toolName: "run_command", toolArgs: command, toolResult: { success: true } }).effect);
+  assert.equal(guardContinuityReplay({ resumed: true, completedEffects: [done, asCompletedEffect(unknown)] }, "run_command", command)?.action, "reuse");
 });

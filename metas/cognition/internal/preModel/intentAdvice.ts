@@ -6,6 +6,7 @@ import path from "node:path";
 import { atomicWriteFileSync, isPlainRecord } from "../../../runtime/public/index.ts";
 import { MEMORY_INTENT_PROMPT } from "../memoryAdvice/memoryPrompts.ts";
 import { configHash, intentHash } from "./intentReferenceIdentity.ts";
+import type { PreModelCallResult } from "./preModelCallTypes.ts";
 import { analyzeIntent, type AnalyzeIntentOptions, type PreModelConfig, type PreModelUsage } from "./protocolClient.ts";
 import { buildProtocolDigest, type ProtocolDigest } from "./protocolDigest.ts";
 import { INTENT_ADVICE_SYSTEM_PROMPT } from "./protocolPrompts.ts";
@@ -30,6 +31,12 @@ const NORMAL_CONTEXT_NOTE = "这里只保留当前事实、决定、更正和近
 
 export type IntentAdviceOptions = AnalyzeIntentOptions;
 
+/**
+ * The call behind a fresh reading, for the run's protocol result: its ids, hashes, usage and verdict, without
+ * the reasoning text the reference files itself. Handed back only, never written to the advice file.
+ */
+export type IntentAdviceCall = Omit<PreModelCallResult, "reasoning" | "summary" | "digest">;
+
 // Type literals, so that callers holding open records can take them.
 export type IntentAdviceRecord = {
   source_hash: string;
@@ -48,12 +55,14 @@ export type IntentAdviceRecord = {
   attempts: number;
   path: string;
   reused?: true;
+  call?: IntentAdviceCall;
 };
 
 export type UnavailableIntentAdvice = {
   unavailable: true;
   usage: PreModelUsage;
   attempts: number;
+  call: IntentAdviceCall;
 };
 
 export type IntentAdviceResult = IntentAdviceRecord | UnavailableIntentAdvice;
@@ -129,7 +138,8 @@ export async function prepareIntentAdvice(preModelConfig: unknown, options: Inte
   else caller?.addEventListener("abort", follow, { once: true });
   try {
     const result = await analyzeIntent(config, { ...options, abortSignal: child.signal });
-    if (child.signal.aborted || !result.schemaValid) return { unavailable: true, usage: result.usage, attempts: result.attempts };
+    const { reasoning: _reasoning, summary: _summary, digest: _digest, ...call } = result;
+    if (child.signal.aborted || !result.schemaValid) return { unavailable: true, usage: result.usage, attempts: result.attempts, call };
     const record: IntentAdviceRecord = {
       source_hash: identity,
       advice_hash: intentHash(result.output),
@@ -149,7 +159,7 @@ export async function prepareIntentAdvice(preModelConfig: unknown, options: Inte
     };
     atomicWriteFileSync(advicePath, JSON.stringify(record, null, 2), "utf8");
     atomicWriteFileSync(path.join(intentFolder, "active.json"), JSON.stringify({ path: advicePath, source_hash: identity }), "utf8");
-    return record;
+    return { ...record, call };
   } finally {
     caller?.removeEventListener("abort", follow);
   }

@@ -275,7 +275,7 @@ async function dispatchCall(
       : Promise.resolve({ action: "proceed", result: ARTIFACT_ACTION_UNAVAILABLE });
 
   if (input.preflight !== null) return { action: "proceed", result: input.preflight };
-  if (guard?.action === "block") return { action: "proceed", result: guard.result };
+  if (guard?.action === "block" || guard?.action === "reuse") return { action: "proceed", result: guard.result };
   if (!admission.allowed) {
     const names = isPlainRecord(view) && Array.isArray(view.names) ? [...view.names] : [];
     return {

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createAttachmentLedger } from "../../../materials/public/index.ts";
 import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
+import { getContinuityStore } from "../../public/index.ts";
 import { baseSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
 import { messagesDisk, temporaryFolder } from "./managerFixture.ts";
 import { MESSAGE_NOT_SAVED_TEXT } from "../../internal/managed/manager/taskManager.ts";
@@ -254,4 +255,32 @@ test("an automatic continuation never moves a task to a connection other than th
   const manual = await service.resumeInterruptedTask({ taskId: task.id, trigger: "manual", continuityResume: { resumed: true, trigger: "manual" } });
   assert.equal(manual.success, true);
   assert.equal(manager.tasks.get(task.id)!.modelSelection?.apiUrl, "http://127.0.0.1:10/v1");
+});
+
+test("running an interrupted task again without a message continues its open chain; a new request opens a new one", async () => {
+  const loop = resultsInTurn([]);
+  const { service, manager } = await serviceFixture({ manager: { runChat: loop.runChat } });
+  const task = manager.tasks.get(service.createTask({})!.id)!;
+  const command = { command: "echo x >> effects.txt" };
+  const cutOff = (runId: string) => {
+    manager._transitionTask(task, "running", `${runId}:start`);
+    const store = getContinuityStore(task)!;
+    store.startRun(runId);
+    store.observe({ type: "tool_call", toolName: "run_command", toolArgs: command, toolCallId: "c1" });
+    store.observe({ type: "tool_result", toolName: "run_command", toolArgs: command, toolCallId: "c1", toolResult: JSON.stringify({ success: true }) });
+    manager._transitionTask(task, "interrupted", `${runId}:interrupted`);
+  };
+  cutOff("run_old_1");
+  assert.equal((await service.runTask({ taskId: task.id })).success, true);
+  const resume = loop.calls[0]!.continuityResume as Row;
+  assert.deepEqual([resume.resumed, resume.trigger, resume.previousRunId], [true, "manual", "run_old_1"]);
+  assert.deepEqual(resume.completedEffects.map((effect: Row) => [effect.toolName, effect.success]), [["run_command", true]]);
+  assert.equal(loop.calls[0]!.currentTask.continuity, loop.calls[0]!.continuityResume, "the tool dispatch sees the same context");
+  const record = getContinuityStore(task)!.snapshot();
+  assert.deepEqual([record.state, record.recovery_history.map((entry) => entry.trigger), record.completed_effects.length], ["TERMINAL", ["manual"], 1]);
+
+  cutOff("run_old_2");
+  await service.runTask({ taskId: task.id, userMessage: userMessage("换一种写法重新整理") });
+  assert.equal(loop.calls[1]!.continuityResume, null, "a new request starts afresh");
+  assert.deepEqual(getContinuityStore(task)!.snapshot().completed_effects, []);
 });

@@ -252,7 +252,13 @@ test("an explicit request to continue from the saved point, and what it does to 
   const manual = prepareManualContinuityResume(held, message, null);
   assert.deepEqual([manual.manual, manual.continuityResume?.trigger, manual.continuityResume?.resumed], [true, "manual", true]);
   assert.deepEqual([manual.userMessage.interactionAnswer, manual.userMessage.interactionType], [true, "continuity_resume_confirmation"]);
-  assert.deepEqual(prepareManualContinuityResume(notHeld, message, null), { userMessage: message, continuityResume: null, manual: false });
+  // Not held yet, its chain still open: the confirmation continues that chain, not a new one.
+  const open = prepareManualContinuityResume(notHeld, message, null);
+  assert.deepEqual([open.manual, open.continuityResume?.trigger, open.continuityResume?.previousRunId], [true, "manual", `run_${notHeld.id}_1`]);
+  const legacy = manager.createTask({ name: "旧版中断" });
+  manager._transitionTask(legacy, "running", "old:start");
+  manager._transitionTask(legacy, "interrupted", "old:interrupted");
+  assert.deepEqual(prepareManualContinuityResume(legacy, message, null), { userMessage: message, continuityResume: null, manual: false }, "without evidence a new chain begins");
   const marked = prepareManualContinuityResume(finished, message, null);
   assert.deepEqual([marked.manual, marked.continuityResume, marked.userMessage.interactionType], [true, null, "continuity_resume_confirmation"]);
   const given = getContinuityStore(held)!.resumeContext("automatic");

@@ -145,6 +145,41 @@ test("completed effects keep the newest 64, replace an identical call in place a
   assert.equal(store.reconcile().reason, "active_irreversible_effect_unknown");
 });
 
+test("a call in flight at the interruption travels to the resumed run with its outcome unknown and keeps holding the chain", () => {
+  const { task, open } = fixture();
+  const store = open();
+  store.startRun("run_1");
+  const command = { command: "echo x >> effects.txt" };
+  store.observe(call("run_command", command, "c1"));
+  store.processInterrupted();
+  const context = store.resumeContext("manual");
+  const inherited = context.completedEffects.at(-1)!;
+  assert.deepEqual([inherited.toolName, inherited.success, inherited.code], ["run_command", false, "CONTINUITY_OUTCOME_UNKNOWN"]);
+  store.startRun("run_2", context);
+  const record = store.snapshot();
+  assert.equal(record.active_operation, null);
+  assert.deepEqual(
+    record.completed_effects.map((effect) => [effect.operation_id, effect.code, effect.receipt_confirmed]),
+    [["c1", "CONTINUITY_OUTCOME_UNKNOWN", false]],
+  );
+  assert.equal((task.continuity as { protectedEffectCount: number }).protectedEffectCount, 1);
+  // Cut off again before the call was retried: the unknown effect still keeps the chain from resuming by itself.
+  store.processInterrupted();
+  assert.deepEqual([store.reconcile().action, store.snapshot().reason], ["wait", "completed_irreversible_effect_requires_user_review"]);
+  assert.equal(open({ ...task, status: "interrupted" }).resumeContext().completedEffects.length, 1, "the record on disk holds it");
+
+  // A call that still waits for the user's permission never ran: it is no effect of the chain.
+  const asking = fixture();
+  const askingStore = asking.open();
+  askingStore.startRun("run_1");
+  askingStore.observe(call("write_file", { file_path: "/outside/a.txt", content: "x" }, "w1"));
+  asking.task.pendingInteraction = { toolCallId: "w1", question: "允许写入？" };
+  const awaiting = askingStore.resumeContext("manual");
+  assert.deepEqual(awaiting.completedEffects, []);
+  askingStore.startRun("run_2", awaiting);
+  assert.deepEqual(askingStore.snapshot().completed_effects, []);
+});
+
 test("a network alert loses the connection, later activity restores it, and unfollowed events write nothing", () => {
   const { open, file } = fixture();
   const store = open();

@@ -109,7 +109,7 @@ test("a question to the user is polished on the PreModel road, replayed from the
   }
   const [response] = eventsOf("PREMODEL_RESPONSE");
   assert.deepEqual([response!.parent_request_event_id, response!.outcome, response!.mode], [request!.event_id, "response", "POLISH_INTERACTION"]);
-  const [result] = eventsOf("PREMODEL_PROTOCOL_RESULT");
+  const [result] = eventsOf("PREMODEL_PROTOCOL_RESULT").filter((line) => line.protocol === "POLISH_INTERACTION");
   assert.deepEqual([result!.application.application_outcome, result!.application.applied_to, result!.response_event_id], ["applied", ["UserInteractionPresentation"], response!.event_id]);
   assert.equal(JSON.stringify(journal).includes(PRE_KEY), false);
 

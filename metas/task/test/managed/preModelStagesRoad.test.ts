@@ -6,113 +6,32 @@ import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { modelContext } from "../../../cognition/public/modelContext.ts";
-import { contextCapacity } from "../../../models/public/contextCapacity.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type RecordedRequest } from "../../../../testing/fakeModelProvider.ts";
-import { preModelProtocolOf, protocolResponder, quotingIntentAdvice } from "../../../../testing/fakePreModel.ts";
+import { preModelProtocolOf } from "../../../../testing/fakePreModel.ts";
+import type { RecordedRequest } from "../../../../testing/fakeModelProvider.ts";
 import { journalOf } from "../run/toolRoundHarness.ts";
-import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { userMessage } from "./serviceFixture.ts";
+import { marker, NARRATIVE_STATUS, PRE_KEY, REQUEST, startCompactingRoad } from "./compactingRoad.ts";
 
 type Row = Record<string, any>;
 
-const PRE_KEY = "sk-premodel-stages-5150";
-const CONTEXT_WINDOW = 29000;
-const SAFE_INPUT = (contextCapacity({ contextWindow: CONTEXT_WINDOW }) as { safeInputTokens: number }).safeInputTokens;
-const REQUEST = "把三份季度资料读一遍，再汇总成一页要点";
 const FOLLOW_UP = "再确认一下汇总的口径";
-const NARRATIVE_STATUS = "前两份季度资料已读完，要点已记下";
 const INTENT_HEADER = "[PreModel · 语义理解参考，非用户消息]";
 const OVERLAY_HEADER = "[Task History Reference v2.2]\n";
-const usage = { prompt_tokens: 20, completion_tokens: 8, total_tokens: 28 };
-const marker = (index: number) => `DATA${index}-MARKER`;
 
 before(() => initializeCommandSyntax());
 
 const systemTexts = (request: RecordedRequest): string[] => request.body.messages.filter((message: Row) => message.role === "system").map((message: Row) => String(message.content));
-const readCall = (folder: string, index: number) =>
-  streamReply([toolCallChunk({ index: 0, id: `call_read_${index}`, name: "run_command", arguments: JSON.stringify({ command: `cat ${path.join(folder, `data${index}.txt`)}` }) }), finishChunk("tool_calls"), usageChunk(usage)]);
-const answer = (text: string) => streamReply([contentChunk(text), finishChunk("stop"), usageChunk(usage)]);
-
-/** A file of about this many estimated tokens of Chinese text between two markers; a command shows at most 8000 characters. */
-function writeData(folder: string, index: number, tokens: number): void {
-  const chars = Math.min(7600, Math.max(16, Math.ceil(tokens * 1.5)));
-  fs.writeFileSync(path.join(folder, `data${index}.txt`), `${marker(index)}\n${"季度销售数据汇总".repeat(Math.ceil(chars / 8))}\n${marker(index)}`);
-}
 
 test("a run reads one intent advice for all its rounds, compacts its pressing context once and goes on to its answer; switched off, the task projects history the legacy way", { timeout: 180_000 }, async (t) => {
-  const main = await startFakeModelProvider();
-  const pre = await startFakeModelProvider();
-  t.after(async () => {
-    await main.close();
-    await pre.close();
-  });
-  const preModel = { apiKey: PRE_KEY, apiUrl: pre.baseURL, model: "deepseek-v4-flash" };
-  const fixture = await serviceFixture({
-    settings: {
-      panel_1: { apiKey: API_KEY, apiUrl: main.baseURL, model: "fake-model" },
-      modelProfiles: { road: { id: "road", name: "路测模型", model: "fake-model", apiUrl: main.baseURL, apiKey: API_KEY, protocol: "openai-chat", contextWindow: CONTEXT_WINDOW } },
-      preModel,
-      tokenUsageEvents: {},
-    },
-    manager: { runChat: undefined },
-  });
+  const road = await startCompactingRoad(t);
+  const { main, pre, fixture, folder, preModel, unfit, safeInput } = road;
   const { service, manager } = fixture;
-  const task = service.createTask({ name: "季度汇总" })!;
-  const folder = task.folder!;
+  const task = road.task;
 
-  // Three reads sized from the input the MainModel was just sent, as the run measures it: a small one, one that
-  // lands the next round just below the compaction trigger (75 % of the safe input less the protected part),
-  // and one that lifts the input above 85 % in a single step, so the round that compacts is one under capacity
-  // pressure; then the answer. What a round adds besides its result is measured from the round before.
-  const capacity = contextCapacity({ contextWindow: CONTEXT_WINDOW });
-  let reads = 0;
-  let previous: { ordinary: number; trigger: number; result: number } | null = null;
-  const unfit: string[] = [];
-  main.respondWith((request) => {
-    if (reads === 3) return answer(main.requests.indexOf(request) === reads ? "汇总完成：三份资料的要点已整理成一页。" : "口径与上次一致。");
-    const budget = modelContext.contextBudget({ messages: request.body.messages, tools: request.body.tools ?? [], protectedContext: null, capacity });
-    const added = previous ? budget.ordinaryTokens - previous.ordinary - previous.result : 700;
-    const triggerDrop = previous ? previous.trigger - budget.ordinaryTriggerTokens : 700;
-    reads += 1;
-    const result =
-      reads === 1 ? 800 : reads === 2 ? budget.ordinaryTriggerTokens - triggerDrop - budget.ordinaryTokens - added - 400 : 0.87 * SAFE_INPUT - budget.totalTokens - added;
-    if (!(result > 0 && result < 5000)) unfit.push(`read ${reads} of ${Math.round(result)} tokens does not fit this window`);
-    previous = { ordinary: budget.ordinaryTokens, trigger: budget.ordinaryTriggerTokens, result };
-    writeData(folder, reads, result);
-    return readCall(folder, reads);
-  });
-  let compactionPayload: Row | null = null;
-  pre.respondWith(
-    protocolResponder(
-      {
-        INTENT_ADVICE: quotingIntentAdvice,
-        COMPACT_MEMORY: (payload) => {
-          compactionPayload = payload;
-          const events: Row[] = payload.normal_context_zone.unabsorbed_events;
-          return {
-            mode: "COMPACT_MEMORY",
-            display_note: "已保留前两份资料的要点，继续汇总。",
-            task_narrative: {
-              title: "季度汇总",
-              user_intent: "读三份资料并汇总",
-              work_log: ["读完第一份和第二份季度资料"],
-              current_status: NARRATIVE_STATUS,
-              next_focus: "读第三份并汇总",
-              context_budget: { actual_chars: 120, over_target_reason: null, coverage_complete: false },
-            },
-            task_state: {},
-            // The last call and its result are the fresh batch; the early tool events are covered.
-            covered_event_ids: events.slice(0, -2).map((event) => event.event_id),
-            recent_events_to_preserve: [],
-          };
-        },
-      },
-      usage,
-    ),
-  );
-
-  const result: Row = await service.runTask({ taskId: task.id, userMessage: userMessage(REQUEST), modelProfileId: "road" });
+  const result: Row = await road.run();
+  const reads = road.reads();
+  const compactionPayload = road.compactionPayloads[0] ?? null;
   assert.deepEqual(unfit, []);
   assert.equal(result.success, true, JSON.stringify(result).slice(0, 600));
   assert.equal(result.terminalStatus, "completed");
@@ -144,7 +63,7 @@ test("a run reads one intent advice for all its rounds, compacts its pressing co
   assert.deepEqual(compactionPayload!.user_original_zone.statements.map((statement: Row) => statement.content), [REQUEST]);
 
   const [admission] = eventsOf("COMPACTION_ADMISSION").filter((line) => line.enabled === true);
-  assert.deepEqual([admission!.capacityPressure, admission!.totalTokens > 0.85 * SAFE_INPUT], [true, true]);
+  assert.deepEqual([admission!.capacityPressure, admission!.totalTokens > 0.85 * safeInput], [true, true]);
   const [routed] = eventsOf("COGNITION_EVENT_ROUTED");
   assert.equal(routed!.decision, "invoke");
   const [request] = eventsOf("PREMODEL_REQUEST", "COMPACT_MEMORY");

@@ -164,3 +164,32 @@ test("without a key, an active PreModel, a task folder or the protocol switched 
     assert.deepEqual([run.ctx.desktopIntentText, run.ctx.memorySelection, run.ctx.memoryReceipt, run.calls.length], ["", null, null, 0], Object.keys(deps)[0]);
   }
 });
+
+test("every reading the PreModel answered ends in the run's protocol result: applied when its reference reached the MainModel, not applied when it was discarded or unusable, the failure with its telemetry; a cached record asks nothing and records nothing", async (t) => {
+  const call = (id: string) => ({ invocationId: id, requestEventId: `${id}:req`, responseEventId: `${id}:res`, schemaValid: true, output: {} });
+  const recorded: unknown[][] = [];
+  const deps = { recordProtocolResult: (...args: unknown[]) => void recorded.push(args) };
+  const facts = () => recorded.map(([protocol, trigger, result, application, error]) => [protocol, trigger, (result as Row | null)?.invocationId ?? null, (application as Row | null)?.application_outcome ?? null, error ? "error" : null]);
+
+  const applied = intentRun(t, [advice({ call: call("p1") }), advice({ reused: true })], { deps });
+  await prepareReference(applied.ctx, applied.deps);
+  const [, , , fact] = recorded[0]!;
+  assert.deepEqual([(fact as Row).applied_to, (fact as Row).effects], [["MainModelReference"], ["intent_reference_inclusion"]]);
+  writeLedgerFiles(applied.taskFolder, "T1", [{ savedName: "data.csv", content: "a\n" }]);
+  await prepareReference(applied.ctx, applied.deps);
+
+  const discarded = intentRun(t, [async (options) => (discarded.ctx.conversationMessages!.push({ role: "user", id: "u2", content: "改" } as ChatMessage), advice({ call: call("p2") })(options))], { deps });
+  await prepareReference(discarded.ctx, discarded.deps);
+  const unusable = intentRun(t, [async () => ({ unavailable: true, usage: {}, attempts: 2, call: { ...call("p3"), schemaValid: false } })], { deps });
+  await prepareReference(unusable.ctx, unusable.deps);
+  const failure = Object.assign(new Error("provider down"), { preModelTelemetry: { invocationId: "p4", usage: {}, attempts: 1, outcome: "failed" } });
+  const failed = intentRun(t, [async () => Promise.reject(failure)], { deps });
+  await prepareReference(failed.ctx, failed.deps);
+
+  assert.deepEqual(facts(), [
+    ["INTENT_ADVICE", "INTENT_ADVICE", "p1", "applied", null],
+    ["INTENT_ADVICE", "INTENT_ADVICE", "p2", "not_applied", null],
+    ["INTENT_ADVICE", "INTENT_ADVICE", "p3", "not_applied", null],
+    ["INTENT_ADVICE", "INTENT_ADVICE", null, null, "error"],
+  ]);
+});

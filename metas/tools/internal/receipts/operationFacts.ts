@@ -55,6 +55,8 @@ export interface CompletedToolOperation {
 }
 
 const RESULT_PROJECTION_CHARS = 8000;
+/** The code of an effect whose call was in flight when its run was cut off: it may or may not have happened. */
+export const OUTCOME_UNKNOWN_CODE = "CONTINUITY_OUTCOME_UNKNOWN";
 
 /** The call's semantic input: the tool name and its arguments without `confirmed`. */
 export function semanticToolInput(toolName: unknown, rawArgs: unknown): SemanticToolInput {
@@ -134,6 +136,24 @@ function firstPresent(...values: unknown[]): unknown {
   return values.find((value) => value !== undefined && value !== null) ?? null;
 }
 
+/**
+ * The recorded result of a call when its projection proves it: whole (it hashes to the recorded result hash) and
+ * a plain success (no error, no partial flag, no confirmation request). Null otherwise.
+ */
+export function provenResult(resultProjection: unknown, resultHash: unknown): Record<string, unknown> | null {
+  if (typeof resultProjection !== "string" || typeof resultHash !== "string" || resultHash === "") return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(resultProjection);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+  const result = parsed as Record<string, unknown>;
+  if (result.success !== true || isSet(result.error) || isSet(result.partial) || isSet(result.need_confirmation)) return null;
+  return stableHash(result) === resultHash ? result : null;
+}
+
 export function resultFacts(toolResult: unknown): ResultFacts {
   const { text, parsed } = readResult(toolResult);
   return {
@@ -180,4 +200,22 @@ export function completeToolOperation(
     receipt_confirmed: confirmed,
   };
   return { effect, activeOperation: matched ? null : (active ?? null), receiptMatched: matched };
+}
+
+/**
+ * The effect of a call that was in flight when its run was cut off: no result ever came, so it counts as neither
+ * done nor failed. It is never confirmed, and a resumed run asks before the same call runs again.
+ */
+export function unresolvedToolEffect(active: OperationRecord): EffectRecord {
+  const outcome = { success: false, code: OUTCOME_UNKNOWN_CODE };
+  return {
+    ...structuredClone(active),
+    success: false,
+    code: OUTCOME_UNKNOWN_CODE,
+    result_hash: stableHash(outcome),
+    result_projection: "",
+    artifact_revision_id: null,
+    completed_at: null,
+    receipt_confirmed: false,
+  };
 }

@@ -1,7 +1,7 @@
 // The continuity-session.v1 record: its shape, its seal and the two views made of it.
 import os from "node:os";
 import { cloneJson, installationIntegrityKey, integrityTag, stableHash } from "../../../../runtime/public/index.ts";
-import type { EffectRecord, OperationRecord } from "../../../../tools/public/index.ts";
+import { unresolvedToolEffect, type EffectRecord, type OperationRecord } from "../../../../tools/public/index.ts";
 import type { ResumeContext } from "../taskRunContext.ts";
 
 export const CONTINUITY_SCHEMA = "continuity-session.v1";
@@ -173,9 +173,28 @@ export function continuitySummary(record: ContinuityRecord | null | undefined): 
   };
 }
 
+/** The effect list with one entry put in: an entry of the same effect identity is replaced in its place. */
+export function withEffect(effects: readonly EffectRecord[], effect: EffectRecord): EffectRecord[] {
+  const next = [...effects];
+  const same = next.findIndex((entry) => entry.effect_identity === effect.effect_identity);
+  if (same >= 0) next[same] = effect;
+  else next.push(effect);
+  return next.slice(-MAX_EFFECTS);
+}
+
+/**
+ * The chain's effects as a resumed run inherits them: a tool call still in flight counts with an unknown outcome,
+ * unless it is known never to have run (`awaitedCallId`: the call that still waits for the user's permission).
+ */
+export function inheritedEffects(record: ContinuityRecord, awaitedCallId: string | null = null): EffectRecord[] {
+  const active = record.active_operation;
+  if (active?.kind !== "tool" || active.operation_id === awaitedCallId) return record.completed_effects;
+  return withEffect(record.completed_effects, unresolvedToolEffect(active));
+}
+
 const textOrNull = (value: unknown) => (typeof value === "string" ? value : null);
 
-export function resumeContextOf(record: ContinuityRecord, trigger = "automatic"): ResumeContext {
+export function resumeContextOf(record: ContinuityRecord, trigger = "automatic", awaitedCallId: string | null = null): ResumeContext {
   return {
     schemaVersion: CONTINUITY_SCHEMA,
     resumed: true,
@@ -183,7 +202,7 @@ export function resumeContextOf(record: ContinuityRecord, trigger = "automatic")
     previousRunId: record.run_id ?? record.previous_run_id,
     trigger,
     lastDurableEvent: record.last_durable_event ? cloneJson(record.last_durable_event) : null,
-    completedEffects: record.completed_effects.map((effect) => ({
+    completedEffects: inheritedEffects(record, awaitedCallId).map((effect) => ({
       effectIdentity: effect.effect_identity,
       toolName: effect.tool_name,
       inputFingerprint: effect.input_fingerprint,

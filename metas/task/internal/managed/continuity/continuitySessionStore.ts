@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, cloneJson, codedError, stableHash } from "../../../../runtime/public/index.ts";
-import { beginToolOperation, completeToolOperation, type ToolOperationEvent } from "../../../../tools/public/index.ts";
+import { beginToolOperation, completeToolOperation, OUTCOME_UNKNOWN_CODE, type ToolOperationEvent } from "../../../../tools/public/index.ts";
 import type { ResumeContext } from "../taskRunContext.ts";
 import {
   CONTINUITY_FILE,
@@ -11,11 +11,12 @@ import {
   CONTINUITY_STATES,
   continuitySummary,
   environmentFingerprint,
-  MAX_EFFECTS,
+  inheritedEffects,
   MAX_RECOVERY_ENTRIES,
   newContinuityRecord,
   resumeContextOf,
   validSession,
+  withEffect,
   continuitySeal,
   type ContinuityRecord,
   type ContinuityState,
@@ -79,6 +80,21 @@ function readRecord(file: string, taskId: string): { existed: boolean; record: C
   } catch {
     return { existed: true, record: null };
   }
+}
+
+const callInFlight = (record: ContinuityRecord) => (record.active_operation?.kind === "tool" ? record.active_operation.operation_id : null);
+
+/** Whether the resumed run's context counts the call in flight as an effect of unknown outcome (the default). */
+function inheritsCallInFlight(record: ContinuityRecord, context: ResumeContext): boolean {
+  const active = record.active_operation;
+  if (active?.kind !== "tool" || !Array.isArray(context.completedEffects)) return true;
+  return context.completedEffects.some((effect) => effect.effectIdentity === active.effect_identity && effect.code === OUTCOME_UNKNOWN_CODE);
+}
+
+/** The tool call whose permission question the task still waits on: it never ran. */
+function awaitedCallId(task: ContinuityTask): string | null {
+  const pending = task.pendingInteraction as { toolCallId?: unknown } | null | undefined;
+  return typeof pending?.toolCallId === "string" && pending.toolCallId !== "" ? pending.toolCallId : null;
 }
 
 function userEventCursor(task: ContinuityTask): string | null {
@@ -147,11 +163,7 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
   function recordEffect(event: ContinuityStreamEvent, at: string): void {
     const active = record.active_operation?.kind === "tool" ? record.active_operation : null;
     const { effect, receiptMatched } = completeToolOperation(active, event, { taskFolder: task.folder ?? null, at });
-    const effects = record.completed_effects;
-    const same = effects.findIndex((entry) => entry.effect_identity === effect.effect_identity);
-    if (same >= 0) effects[same] = effect;
-    else effects.push(effect);
-    record.completed_effects = effects.slice(-MAX_EFFECTS);
+    record.completed_effects = withEffect(record.completed_effects, effect);
     const revision = effect.artifact_revision_id;
     if (filled(revision) && !record.artifact_revisions.includes(revision)) record.artifact_revisions.push(revision);
     if (receiptMatched) record.active_operation = null;
@@ -191,6 +203,9 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
       record.run_id = runId;
       refreshTaskFacts();
       record.environment_fingerprint = environmentFingerprint();
+      // A call left in flight by the interruption stays in the chain with its outcome unknown, as the context
+      // the run was given says.
+      if (resumed) record.completed_effects = inheritedEffects(record, inheritsCallInFlight(record, resumeContext) ? null : callInFlight(record));
       record.durability_evidence = "complete";
       record.active_operation = null;
       record.resume_policy = { mode: "auto", reason: resumed ? "reconciled_resume_started" : "active_run" };
@@ -257,7 +272,7 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
       return { action: resume ? "resume" : "wait", reason: decision.reason, summary: view };
     },
 
-    resumeContext: (trigger = "automatic") => resumeContextOf(record, trigger),
+    resumeContext: (trigger = "automatic") => resumeContextOf(record, trigger, awaitedCallId(task)),
   };
   return Object.freeze(store);
 }

@@ -35,6 +35,19 @@ export interface ManualContinuation<M> {
 
 const isHeld = (task: TaskInstance) => HELD_CONTINUITY_STATES.has(getContinuityStore(task)?.snapshot().state ?? "");
 
+/**
+ * The resume context of the user's own continuation of a chain that a run left open (cut off by a crash, a lost
+ * connection or a kill while it asked): its completed effects and any call left in flight travel with the run,
+ * so nothing done before is repeated unasked. Null when no run of the task left a chain open.
+ */
+export function manualResumeContext(task: TaskInstance | null | undefined): ResumeContext | null {
+  const store = task && !task.activeRunId ? getContinuityStore(task) : null;
+  if (!store) return null;
+  const record = store.snapshot();
+  if (record.durability_evidence !== "complete" || record.state === "TERMINAL") return null;
+  return store.resumeContext("manual");
+}
+
 export function prepareManualContinuityResume<M extends Row | null | undefined>(
   task: TaskInstance | null | undefined,
   userMessage: M,
@@ -45,9 +58,11 @@ export function prepareManualContinuityResume<M extends Row | null | undefined>(
   const marked = { ...userMessage, interactionAnswer: true, interactionType: CONTINUATION_INTERACTION_TYPE } as M;
   // A finished or blocked task continues in its conversation, but nothing of the old chain is replayed.
   if (task.status !== "interrupted") return { userMessage: marked, continuityResume: null, manual: true };
-  // Not held: an ordinary new run, which opens a new chain.
-  if (!isHeld(task)) return { userMessage, continuityResume: null, manual: false };
-  return { userMessage: marked, continuityResume: getContinuityStore(task)!.resumeContext("manual"), manual: true };
+  if (isHeld(task)) return { userMessage: marked, continuityResume: getContinuityStore(task)!.resumeContext("manual"), manual: true };
+  // Not held yet (the coordinator has not reconciled it): the confirmation continues the open chain all the same;
+  // a new chain would forget the effects already done.
+  const resume = manualResumeContext(task);
+  return resume ? { userMessage: marked, continuityResume: resume, manual: true } : { userMessage, continuityResume: null, manual: false };
 }
 
 export type PauseAnswer =

@@ -1,14 +1,11 @@
 // Whether a chain interrupted with this record may be resumed without the user.
-import { stableHash } from "../../../../runtime/public/index.ts";
-import { INSPECT_BEFORE_REPLAY, NEVER_AUTO_REPLAY, type EffectRecord } from "../../../../tools/public/index.ts";
+import { INSPECT_BEFORE_REPLAY, NEVER_AUTO_REPLAY, provenResult, type EffectRecord } from "../../../../tools/public/index.ts";
 import { isAutomaticEntry, MAX_AUTOMATIC_RESUMES, type ContinuityRecord } from "./continuityRecord.ts";
 
 export interface ResumeDecision {
   mode: "auto" | "manual";
   reason: string;
 }
-
-const isSet = (value: unknown) => value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 
 function instant(value: unknown): number | null {
   if (typeof value !== "string") return null;
@@ -20,15 +17,7 @@ function instant(value: unknown): number | null {
 function confirmedEffect(effect: EffectRecord): boolean {
   if (effect.success !== true || !effect.result_hash) return false;
   if (typeof effect.receipt_confirmed === "boolean") return effect.receipt_confirmed;
-  if (!effect.started_at || typeof effect.result_projection !== "string") return false;
-  try {
-    const parsed = JSON.parse(effect.result_projection);
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return false;
-    if (parsed.success !== true || isSet(parsed.error) || isSet(parsed.partial) || isSet(parsed.need_confirmation)) return false;
-    return stableHash(parsed) === effect.result_hash;
-  } catch {
-    return false;
-  }
+  return Boolean(effect.started_at) && provenResult(effect.result_projection, effect.result_hash) !== null;
 }
 
 /** True when a MainModel round in flight started at or after the effect completed: its request holds the result. */

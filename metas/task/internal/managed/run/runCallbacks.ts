@@ -63,7 +63,10 @@ export function createStreamCallback(scope: RunScope, telemetry: RunTelemetry, c
     const networkAlert = alert !== null && (alert as { family?: unknown }).family === "network";
     const observed = (networkAlert ? { type: "billing_alert", alert } : event) as ContinuityStreamEvent;
     const { changed, summary } = continuityStore.observe(observed);
-    if (changed) publishContinuity(emit, task, runId, summary);
+    if (!changed) return;
+    publishContinuity(emit, task, runId, summary);
+    // The index carries the summary too, so it never lags far behind the record.
+    manager._scheduleSave();
   };
 }
 

@@ -5,6 +5,7 @@ import { imageModelConfig, safeTelemetryErrorWithoutKey } from "../../../../mode
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { HELD_CONTINUITY_STATES } from "../continuity/continuityRecord.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
+import { manualResumeContext } from "../continuity/manualContinuity.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { MemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import type { PendingInteraction } from "../record/taskInstance.ts";
@@ -91,6 +92,9 @@ export function createAnswerAskHandler(context: ResumeContext) {
       };
       const request: Row = { taskId, userMessage: restartAnswer(pending, answer) };
       if (benchmarkLockId !== undefined) request.benchmarkLockId = benchmarkLockId;
+      // An asking run that died with the process left its chain open: the answer continues it.
+      const resume = manualResumeContext(manager.tasks.get(taskId));
+      if (resume) request.continuityResume = resume;
       context
         .runTask(request, (receipt) => settle({ ...receipt }))
         .then((result) => {

@@ -4,7 +4,7 @@ import { captureUserMessage, type InteractionMessage } from "../../../../interac
 import { imageModelConfig, profiles, safeTelemetryErrorWithoutKey, visionConfig } from "../../../../models/public/index.ts";
 import { cloneJson, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { recordRunAccounting } from "../accounting/runAccounting.ts";
-import { prepareManualContinuityResume } from "../continuity/manualContinuity.ts";
+import { manualResumeContext, prepareManualContinuityResume } from "../continuity/manualContinuity.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { MemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
@@ -139,8 +139,11 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   if (task.fileInitializationError) return { success: false, accepted: false, code: "TASK_FILES_UNAVAILABLE", error: `${RUN_TEXTS.filesUnavailable}${task.fileInitializationError}` };
   if (task.activeRunId || BUSY_STATUSES.has(task.status)) return { success: false, code: "TASK_BUSY", error: RUN_TEXTS.busy };
 
-  const continuityResume = isPlainRecord(input.continuityResume) ? (input.continuityResume as unknown as ResumeContext) : null;
-  const prepared = prepareManualContinuityResume(task, captureUserMessage(input.userMessage), continuityResume);
+  const captured = captureUserMessage(input.userMessage);
+  const given = isPlainRecord(input.continuityResume) ? (input.continuityResume as unknown as ResumeContext) : null;
+  // Running an interrupted task again without a new message continues its open chain.
+  const continuityResume = given ?? (captured === null && task.status === "interrupted" ? manualResumeContext(task) : null);
+  const prepared = prepareManualContinuityResume(task, captured, continuityResume);
   context.attachments.associate(task, input.attachments, "run");
 
   if (manager.workspacesEnabled) {

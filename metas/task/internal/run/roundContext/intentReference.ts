@@ -2,6 +2,7 @@
 // of words, materials, memory and skill bindings within a run, reused in later rounds of the same run. It is
 // advisory; the user's own statements stay beside it in their protected zone.
 import { narrativeAdviceForMain } from "../../../../cognition/public/index.ts";
+import { buildProtocolApplication } from "../../../../cognition/public/protocol.ts";
 import { modelContext, type ProtectedContext } from "../../../../cognition/public/modelContext.ts";
 import { compiler } from "../../../../cognition/public/compiler.ts";
 import { runtimeProfile } from "../../../../cognition/public/runtimeProfile.ts";
@@ -31,6 +32,8 @@ export interface IntentAdviceRecord extends Row {
   attempts?: unknown;
   reused?: boolean;
   unavailable?: boolean;
+  /** The call behind a fresh reading; absent when the record came from the disk cache. */
+  call?: unknown;
 }
 
 /** The PreModel's intent advice operations the reference is built from. */
@@ -56,6 +59,8 @@ export interface IntentReferenceDependencies {
   currentFacts?: Row | null;
   breakpointRecorder: BreakpointEventSink;
   usageTracker?: { accumulatePreModel(usage: unknown, attempts?: unknown, protocol?: unknown): void } | null;
+  /** The run's protocol result recorder: every reading the PreModel was asked for ends there, applied or not. */
+  recordProtocolResult?: ((protocol: string, triggerReason: unknown, result?: unknown, application?: unknown, error?: unknown) => void) | null;
   onStream?: StreamSink | null;
   onCheckpoint?: unknown;
   abortSignal?: AbortSignal | null;
@@ -126,6 +131,13 @@ function summaryOf(record: IntentAdviceRecord | null, message: unknown): string 
 
 function isAborted(error: unknown, deps: IntentReferenceDependencies): boolean {
   return deps.abortSignal?.aborted === true || (isPlainRecord(error) || error instanceof Error ? (error as { code?: unknown }).code === "ABORTED" : false);
+}
+
+/** Whether the reading reached the MainModel as its reference: the application fact of the call's result. */
+function referenceApplication(included: boolean) {
+  return included
+    ? buildProtocolApplication(PROTOCOL, { outcome: "applied", appliedTo: ["MainModelReference"], effects: ["intent_reference_inclusion"] })
+    : buildProtocolApplication(PROTOCOL, { outcome: "not_applied" });
 }
 
 function turnOff(ctx: RunContext): null {
@@ -201,9 +213,16 @@ export async function prepareReference(ctx: RunContext, deps: IntentReferenceDep
       abortSignal: deps.abortSignal,
     });
     if (record?.usage && record.reused !== true) deps.usageTracker?.accumulatePreModel(record.usage, record.attempts ?? 1, PROTOCOL);
-    if (userMessages(ctx).at(-1) !== latest) return null;
+    const recordCall = (included: boolean) => {
+      if (isPlainRecord(record?.call)) deps.recordProtocolResult?.(PROTOCOL, PROTOCOL, record.call, referenceApplication(included));
+    };
+    if (userMessages(ctx).at(-1) !== latest) {
+      recordCall(false);
+      return null;
+    }
 
     const message = port.intentMessage(record);
+    recordCall(message !== null);
     const advice = adviceOf(record);
     ctx.desktopIntentText = textOf(advice.interpreted_instruction) ?? "";
     ctx.memorySelection = advice.memory_selection ?? null;
@@ -243,6 +262,7 @@ export async function prepareReference(ctx: RunContext, deps: IntentReferenceDep
     appendPreModelReasoningSegment(ctx, PROTOCOL, "", { summary: FAILED_SUMMARY });
     const telemetry = isPlainRecord(error) || error instanceof Error ? (error as { preModelTelemetry?: unknown }).preModelTelemetry : null;
     if (isPlainRecord(telemetry) && telemetry.usage) deps.usageTracker?.accumulatePreModel(telemetry.usage, telemetry.attempts ?? 1, PROTOCOL);
+    if (isPlainRecord(telemetry)) deps.recordProtocolResult?.(PROTOCOL, PROTOCOL, null, null, error);
     const apiKey = isPlainRecord(deps.preModel) ? deps.preModel.apiKey : null;
     quietly(() => recorder.append("INTENT_ADVICE_UNAVAILABLE", { error: safeTelemetryErrorWithoutKey(error, apiKey) }));
     if (isAborted(error, deps)) throw error;
