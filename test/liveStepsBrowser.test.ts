@@ -1,35 +1,21 @@
 // The live step feed in a real browser: a stream grown batch by batch every 80 ms draws all of 60 entries and
 // only those in view of 61, and a batch that changes the last step leaves every other entry's DOM untouched.
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
-import { buildTestPage, serveFolder } from "../testing/testPageServer.ts";
+import type { ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
+import { serveTestPageToChromium, type ServedTestPage } from "../testing/testPageServer.ts";
 
+let served: ServedTestPage;
 let browser: ChromiumBrowser;
 let origin: string;
-let closeServer: () => void;
 
 before(async () => {
-  const folder = await buildTestPage("liveSteps");
-  const server = await serveFolder(folder);
-  closeServer = () => server.close();
-  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  browser = await launchChromium({
-    userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "velmora-live-steps-profile-")),
-    headless: true,
-    remoteDebuggingPort: null,
-    hardwareAcceleration: false,
-  });
+  served = await serveTestPageToChromium("liveSteps");
+  ({ browser, origin } = served);
 });
 
-after(async () => {
-  await browser?.close();
-  closeServer?.();
-});
+after(() => served?.close());
 
 const ENTRY = ".live-steps-list :is(.conversation-tool, .conversation-entry)";
 

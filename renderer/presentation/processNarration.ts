@@ -10,6 +10,7 @@ import {
   formatCount,
   isBlank,
   isRecord,
+  safeParseResult,
   toolPurposePresentation,
   type PurposeLine,
 } from "./presentationVocabulary.ts";
@@ -176,14 +177,7 @@ function writtenFact(result: Row): string | null {
 
 /** One short fact about a finished tool call, or null. */
 export function factObservationForToolResult(toolName: unknown, result: unknown): string | null {
-  let record: unknown = result;
-  if (typeof result === "string") {
-    try {
-      record = JSON.parse(result);
-    } catch {
-      return null;
-    }
-  }
+  const record = safeParseResult(result);
   if (!isRecord(record)) return null;
   const tool = typeof toolName === "string" && toolName !== "" ? toolName : textOf(record.tool);
   if (record.error) return "执行遇错";

@@ -3,21 +3,13 @@
 import { failureLine } from "./processNarration.ts";
 import { toolFailurePresentation } from "./failurePresentation.ts";
 import { IMAGE_EXTS } from "./markdownPaths.ts";
-import { ARGS_PREVIEW_LEN, RESULT_TRUNCATED_NOTE, RESULT_TRUNCATE, clipText, isRecord } from "./presentationVocabulary.ts";
+import { ARGS_PREVIEW_LEN, RESULT_TRUNCATED_NOTE, RESULT_TRUNCATE, clipText, isRecord, parseResult } from "./presentationVocabulary.ts";
 
 const IMAGE_PATH_FIELDS = Object.freeze(["save_path", "path", "file_path", "image_path"]);
 
 /** The first of a result's path fields that names an image file (extension compared in lower case). */
 export function extractImagePath(result: unknown): string | null {
-  if (result === undefined || result === null || result === "") return null;
-  let record: unknown = result;
-  if (typeof result === "string") {
-    try {
-      record = JSON.parse(result);
-    } catch {
-      return null;
-    }
-  }
+  const record = parseResult(result);
   if (!isRecord(record)) return null;
   for (const field of IMAGE_PATH_FIELDS) {
     const value = record[field];

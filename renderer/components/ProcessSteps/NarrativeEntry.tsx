@@ -5,16 +5,10 @@ import { preserveReadingViewport } from "../../hooks/viewportIntents.ts";
 import { assistantDisplayContent } from "../../presentation/assistantMessagePresentation.ts";
 import type { ToolCallLike } from "../../presentation/progressPresentation.ts";
 import type { NarrativeEntry as Entry } from "../../presentation/processNarration.ts";
-import {
-  PROGRESS_NOTE_DISCLAIMER,
-  RAIL_OLDER_WINDOW,
-  rawBodyFor,
-  roleForEntry,
-  spotlightClassFor,
-  windowFromHead,
-} from "../../presentation/presentationVocabulary.ts";
+import { PROGRESS_NOTE_DISCLAIMER, rawBodyFor, roleForEntry, spotlightClassFor } from "../../presentation/presentationVocabulary.ts";
 import { MarkdownContent } from "../MarkdownContent.tsx";
 import { useSettings } from "../SettingsProvider.tsx";
+import { ShowMoreButton, useHeadWindow } from "./HeadWindow.tsx";
 import { RoleBadge } from "./RoleBadge.tsx";
 import { StatusIcon } from "./StatusIcon.tsx";
 import { ToolCallItem } from "./ToolCallItem.tsx";
@@ -35,25 +29,13 @@ function Markdown({ text, streaming, taskFolder }: { readonly text: string; read
 }
 
 function RawCalls({ calls, live, taskId, taskFolder }: { readonly calls: readonly ToolCallLike[]; readonly live: boolean; readonly taskId: string | null; readonly taskFolder: string }) {
-  const [limit, setLimit] = useState(RAIL_OLDER_WINDOW);
-  const { visible, hiddenCount } = windowFromHead(calls, limit);
+  const { visible, hiddenCount, showMore } = useHeadWindow(calls);
   return (
     <div className="narrative-raw-calls">
       {visible.map((call, index) => (
         <ToolCallItem key={index} call={call} live={live} taskId={taskId} taskFolder={taskFolder} />
       ))}
-      {hiddenCount > 0 ? (
-        <button
-          type="button"
-          className="button-quiet"
-          onClick={() => {
-            if (taskId) preserveReadingViewport(taskId);
-            setLimit((value) => value + RAIL_OLDER_WINDOW);
-          }}
-        >
-          {`再显示 ${Math.min(hiddenCount, RAIL_OLDER_WINDOW)} 次调用（仍隐藏 ${hiddenCount}）`}
-        </button>
-      ) : null}
+      <ShowMoreButton hiddenCount={hiddenCount} unit="次调用" taskId={taskId} onMore={showMore} />
     </div>
   );
 }

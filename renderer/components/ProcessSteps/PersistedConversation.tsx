@@ -1,11 +1,10 @@
 // The stored work notes of an answer in the conversation's own voice, 60 at a time.
-import { useMemo, useState } from "react";
-import { preserveReadingViewport } from "../../hooks/viewportIntents.ts";
+import { useMemo } from "react";
 import { conversationPairs } from "../../presentation/conversationPresentation.ts";
 import { narrativePairsFromPersisted } from "../../presentation/narrativePairs.ts";
-import { RAIL_OLDER_WINDOW, windowFromHead } from "../../presentation/presentationVocabulary.ts";
 import { isRawOutputEnabled } from "../../presentation/rawOutputSwitch.ts";
 import { ConversationEntry } from "./ConversationEntry.tsx";
+import { ShowMoreButton, useHeadWindow } from "./HeadWindow.tsx";
 import { NarrativeEntry } from "./NarrativeEntry.tsx";
 import "./ProcessSteps.css";
 
@@ -24,9 +23,8 @@ export function PersistedConversation({ reasoning, toolCalls, telemetry, taskId 
     () => conversationPairs(narrativePairsFromPersisted(reasoning, toolCalls, telemetry), finalContent),
     [reasoning, toolCalls, telemetry, finalContent],
   );
-  const [limit, setLimit] = useState(RAIL_OLDER_WINDOW);
+  const { visible, hiddenCount, showMore } = useHeadWindow(pairs);
   if (pairs.length === 0) return null;
-  const { visible, hiddenCount } = windowFromHead(pairs, limit);
   const raw = isRawOutputEnabled();
   return (
     <section className="persisted-conversation" aria-label="模型工作说明">
@@ -35,18 +33,7 @@ export function PersistedConversation({ reasoning, toolCalls, telemetry, taskId 
           <NarrativeEntry entry={pair.entry} step={pair.step} raw={raw} rawToolLive={false} taskId={taskId} taskFolder={taskFolder} />
         </ConversationEntry>
       ))}
-      {hiddenCount > 0 ? (
-        <button
-          type="button"
-          className="button-quiet"
-          onClick={() => {
-            if (taskId) preserveReadingViewport(taskId);
-            setLimit((value) => value + RAIL_OLDER_WINDOW);
-          }}
-        >
-          {`再显示 ${Math.min(hiddenCount, RAIL_OLDER_WINDOW)} 条工作说明（仍隐藏 ${hiddenCount}）`}
-        </button>
-      ) : null}
+      <ShowMoreButton hiddenCount={hiddenCount} unit="条工作说明" taskId={taskId} onMore={showMore} />
     </section>
   );
 }

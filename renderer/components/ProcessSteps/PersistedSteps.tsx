@@ -3,10 +3,11 @@
 import { useMemo, useState, type ReactNode } from "react";
 import { preserveReadingViewport } from "../../hooks/viewportIntents.ts";
 import { narrativePairsFromPersisted, type NarrativePair } from "../../presentation/narrativePairs.ts";
-import { RAIL_OLDER_WINDOW, isRecord, windowFromHead } from "../../presentation/presentationVocabulary.ts";
+import { isRecord } from "../../presentation/presentationVocabulary.ts";
 import { isRawOutputEnabled } from "../../presentation/rawOutputSwitch.ts";
 import { normalizePersistedReasoning } from "../../presentation/reasoningMerge.ts";
 import { getResultError } from "../../presentation/toolCallPresentation.ts";
+import { ShowMoreButton, useHeadWindow } from "./HeadWindow.tsx";
 import { NarrativeEntry } from "./NarrativeEntry.tsx";
 import "./ProcessSteps.css";
 
@@ -32,8 +33,7 @@ export function persistedStepsTitle(reasoning: unknown, toolCalls: unknown): str
 }
 
 function NarrationRecord({ pairs, taskId, taskFolder }: { readonly pairs: readonly NarrativePair[]; readonly taskId: string | null; readonly taskFolder: string | null }) {
-  const [limit, setLimit] = useState(RAIL_OLDER_WINDOW);
-  const { visible, hiddenCount } = windowFromHead(pairs, limit);
+  const { visible, hiddenCount, showMore } = useHeadWindow(pairs);
   const raw = isRawOutputEnabled();
   return (
     <div className="persisted-narration">
@@ -44,18 +44,7 @@ function NarrationRecord({ pairs, taskId, taskFolder }: { readonly pairs: readon
           </li>
         ))}
       </ul>
-      {hiddenCount > 0 ? (
-        <button
-          type="button"
-          className="button-quiet"
-          onClick={() => {
-            if (taskId) preserveReadingViewport(taskId);
-            setLimit((value) => value + RAIL_OLDER_WINDOW);
-          }}
-        >
-          {`再显示 ${Math.min(hiddenCount, RAIL_OLDER_WINDOW)} 条叙事（仍隐藏 ${hiddenCount}）`}
-        </button>
-      ) : null}
+      <ShowMoreButton hiddenCount={hiddenCount} unit="条叙事" taskId={taskId} onMore={showMore} />
     </div>
   );
 }
