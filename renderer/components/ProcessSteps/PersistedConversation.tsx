@@ -6,14 +6,10 @@ import { isRawOutputEnabled } from "../../presentation/rawOutputSwitch.ts";
 import { ConversationEntry } from "./ConversationEntry.tsx";
 import { ShowMoreButton, useHeadWindow } from "./HeadWindow.tsx";
 import { NarrativeEntry } from "./NarrativeEntry.tsx";
+import type { StoredProcessProps } from "./PersistedSteps.tsx";
 import "./ProcessSteps.css";
 
-export interface PersistedConversationProps {
-  readonly reasoning?: unknown;
-  readonly toolCalls?: unknown;
-  readonly telemetry?: unknown;
-  readonly taskId?: string | null;
-  readonly taskFolder?: string | null;
+export interface PersistedConversationProps extends StoredProcessProps {
   /** The message's final answer: a step that only repeats it is not shown again. */
   readonly finalContent?: string;
 }

@@ -11,13 +11,17 @@ import { ShowMoreButton, useHeadWindow } from "./HeadWindow.tsx";
 import { NarrativeEntry } from "./NarrativeEntry.tsx";
 import "./ProcessSteps.css";
 
-export interface PersistedStepsProps {
+/** What a stored answer keeps of its run, and where it belongs. */
+export interface StoredProcessProps {
   readonly reasoning?: unknown;
   readonly toolCalls?: unknown;
   readonly telemetry?: unknown;
-  readonly defaultCollapsed?: boolean;
   readonly taskId?: string | null;
   readonly taskFolder?: string | null;
+}
+
+export interface PersistedStepsProps extends StoredProcessProps {
+  readonly defaultCollapsed?: boolean;
   readonly children?: ReactNode;
 }
 
