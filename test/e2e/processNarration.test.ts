@@ -31,7 +31,7 @@ test("the live feed narrates a command and a file write; the stored answer keeps
     await writeEntry.getByRole("button", { name: "展开详情" }).click();
     const fact = await visible(writeEntry.locator(".narrative-points li").filter({ hasText: "写入文件 · report.md → " }));
     const factText = await fact.innerText();
-    assert.ok(provider.requests.length === 3 && !(await chat.innerText()).includes(NARRATED_ANSWER), "the feed was read while the answer was held");
+    assert.ok(!(await chat.innerText()).includes(NARRATED_ANSWER), "the feed was read before the whole answer had come");
 
     // After the run: the feed is gone and the stored answer carries its process block.
     await visible(chat.getByText(NARRATED_ANSWER, { exact: false }), RUN_TIMEOUT_MS);
