@@ -259,6 +259,33 @@ export const documentDraftSyntax = Object.freeze({
 export type { ArgumentNormalization, ArgumentParse, DraftInspection, ObjectTextParse } from "../internal/document/draftSyntax/documentDraftSyntax.ts";
 export type { SyntaxDiagnostic } from "../internal/document/draftSyntax/syntaxDiagnostic.ts";
 export type { CommonContentGraph, ContentGraphCheck, ContentGraphStats, GraphClaim, GraphEvidence, GraphSource } from "../internal/document/contentGraph/contentGraphTypes.ts";
+import {
+  compileDocumentIrBundle,
+  DOCUMENT_IR_BUNDLE_SCHEMA,
+  persistDocumentIrBundle,
+  readDocumentIrBundle,
+  signDocumentIrBundle,
+  verifyDocumentIrBundle,
+} from "../internal/document/irBundle/documentIrBundle.ts";
+import { deriveContentGraphFromDocumentSpec } from "../internal/document/derivedGraph/derivedContentGraph.ts";
+/** The Word path's durable input: the signed IR bundle of a graph and a spec, and the graph derived from a spec alone. */
+export const documentContent = Object.freeze({
+  DOCUMENT_IR_BUNDLE_SCHEMA,
+  compileDocumentIrBundle,
+  signDocumentIrBundle,
+  verifyDocumentIrBundle,
+  persistDocumentIrBundle,
+  readDocumentIrBundle,
+  deriveContentGraphFromDocumentSpec,
+});
+export type {
+  CompiledDocumentIrBundle,
+  CompileDocumentIrBundleInput,
+  DocumentIrBundle,
+  DocumentIrBundleReading,
+  ReadDocumentIrBundle,
+} from "../internal/document/irBundle/documentIrBundle.ts";
+export type { DerivedContentGraph } from "../internal/document/derivedGraph/derivedContentGraph.ts";
 // --- end of task files and documents block ---
 
 export { defaultFacts } from "../internal/defaultFacts.ts";
