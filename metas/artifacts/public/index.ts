@@ -286,6 +286,11 @@ export type {
   ReadDocumentIrBundle,
 } from "../internal/document/irBundle/documentIrBundle.ts";
 export type { DerivedContentGraph } from "../internal/document/derivedGraph/derivedContentGraph.ts";
+import { registerSourceReadPolicy, resolveContentSourceValues } from "../internal/document/sourceValueBindings.ts";
+/** Fields of a content model bound to the exact version of a task file or the report model of the same call. */
+export const sourceValueBindings = Object.freeze({ resolveContentSourceValues });
+export { registerSourceReadPolicy };
+export type { AppliedSourceValue, ResolvedSourceValues, SourceReadCheck, SourceValueOptions } from "../internal/document/sourceValueBindings.ts";
 // --- end of task files and documents block ---
 
 export { defaultFacts } from "../internal/defaultFacts.ts";
