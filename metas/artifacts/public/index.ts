@@ -268,7 +268,24 @@ import {
   verifyDocumentIrBundle,
 } from "../internal/document/irBundle/documentIrBundle.ts";
 import { deriveContentGraphFromDocumentSpec } from "../internal/document/derivedGraph/derivedContentGraph.ts";
-/** The Word path's durable input: the signed IR bundle of a graph and a spec, and the graph derived from a spec alone. */
+import {
+  applyDocumentSpecPatch,
+  assertPatchObjectKeys,
+  documentPatchTargetContext,
+  normalizeDocumentPatchAliases,
+  patchError,
+} from "../internal/document/specPatch/documentSpecPatch.ts";
+import {
+  applySectionDeltaEntities,
+  documentListTargetContext,
+  documentTableRowPreview,
+  isDocumentSectionDelta,
+  validateSectionDelta,
+} from "../internal/document/specPatch/sectionDeltas.ts";
+/**
+ * The Word path's durable input: the signed IR bundle of a graph and a spec, the graph derived from a spec alone,
+ * and the patches and section deltas that revise a spec.
+ */
 export const documentContent = Object.freeze({
   DOCUMENT_IR_BUNDLE_SCHEMA,
   compileDocumentIrBundle,
@@ -277,7 +294,19 @@ export const documentContent = Object.freeze({
   persistDocumentIrBundle,
   readDocumentIrBundle,
   deriveContentGraphFromDocumentSpec,
+  applyDocumentSpecPatch,
+  normalizeDocumentPatchAliases,
+  assertPatchObjectKeys,
+  documentPatchTargetContext,
+  patchError,
+  isDocumentSectionDelta,
+  validateSectionDelta,
+  applySectionDeltaEntities,
+  documentListTargetContext,
+  documentTableRowPreview,
 });
+export type { DocumentPatchOptions, PatchTargetOptions } from "../internal/document/specPatch/documentSpecPatch.ts";
+export type { PreviewBudget } from "../internal/document/specPatch/sectionDeltas.ts";
 export type {
   CompiledDocumentIrBundle,
   CompileDocumentIrBundleInput,
