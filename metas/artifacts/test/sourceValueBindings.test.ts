@@ -90,6 +90,7 @@ test("file values: JSON members and line ranges from the named version", () => {
     ["list into rows needs a table", json("/nested/list", "/tables/0/rows"), 1, "SOURCE_VALUE_TARGET_INVALID: 成稿没有该字段位置，请先提供目标结构。"],
     ["layout field", json("/name", "/styles/body_font"), 1, "SOURCE_VALUE_TARGET_INVALID"],
     ["another section", { target: "/sections/1/lead", value_from: json("/name").value_from }, 1, "SOURCE_VALUE_TARGET_INVALID: sections[0]中的绑定不能写入/sections/1/lead"],
+    ["index with a leading zero", { block: "paragraph-01", value_from: json("/name").value_from }, 1, "SOURCE_VALUE_TARGET_INVALID: 成稿目标位置无效。"],
     ["unknown block", { block: "footer", value_from: json("/name").value_from }, 1, "SOURCE_VALUE_TARGET_INVALID: 来源值绑定需要明确的正文、段落、列表或表格字段位置。"],
     ["no locator", { target: "/lead", value_from: { source_path: data.file, sha256: data.sha256 } }, 1, "SOURCE_VALUE_LOCATOR_REQUIRED: 来源值须指定JSON字段或原文行范围。"],
     ["short sha256", { target: "/lead", value_from: { source_path: data.file, sha256: "abc", json_pointer: "/name" } }, 1, "SOURCE_VALUE_IDENTITY_REQUIRED: 来源值须带实际文件路径及读取版本的SHA256。"],

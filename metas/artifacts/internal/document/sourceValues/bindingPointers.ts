@@ -77,7 +77,8 @@ export function assignTarget(holder: PlainRecord, target: string, value: unknown
     if (next === undefined) throw codedError("SOURCE_VALUE_TARGET_INVALID", M.containerMissing);
     container = next;
   }
-  if (!Array.isArray(container) && !isPlainRecord(container)) throw codedError("SOURCE_VALUE_TARGET_INVALID", M.containerInvalid);
+  // "01" would land on an array as a named property that no reader sees: only plain indices reach a list.
+  if (!(isPlainRecord(container) || (Array.isArray(container) && /^(0|[1-9]\d*)$/.test(last)))) throw codedError("SOURCE_VALUE_TARGET_INVALID", M.containerInvalid);
   if (image && !(Array.isArray(container) && Number(last) < container.length)) throw codedError("SOURCE_VALUE_TARGET_INVALID", M.imagePositionMissing);
   (container as Record<string, unknown>)[last] = value;
 }
