@@ -33,6 +33,15 @@ const SHUTDOWN_STEPS: readonly ShutdownStep[] = Object.freeze([
   },
   { name: "pending task saves", run: (shell) => shell.taskManager.flushPendingSaves() },
   {
+    // Both configuration files stay: a client that finds one while nothing runs gets a refused connection.
+    name: "task APIs",
+    run: ({ localApis, logger }) => {
+      for (const api of [localApis.product, localApis.test]) {
+        api?.close().catch((error: unknown) => logger.warn("TaskAPI", "Local task API close failed", { error: errorText(error) }));
+      }
+    },
+  },
+  {
     name: "running-process marker",
     run: ({ layout, logger }) => {
       try {

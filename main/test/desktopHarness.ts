@@ -47,6 +47,8 @@ export async function start(
     editors?: () => { close(): Promise<boolean> }[];
     prepare?: (userData: string) => void | Promise<void>;
     realService?: boolean;
+    /** The start-up's environment variables (the task API on a free port unless set). */
+    env?: NodeJS.ProcessEnv;
     /** The quit's wait for the token usage saves; the runtime's queue unless given. */
     flushTokenUsage?: () => Promise<void>;
   } = {},
@@ -72,7 +74,7 @@ export async function start(
     rendererRoot: path.join(home, "renderer"),
     windowScripts: [],
     environment: {
-      env: {},
+      env: { VELMORA_TASK_API_PORT: "0", ...options.env },
       argv: options.argv ?? ["node", "main", "--velmora-built"],
       pid: 4242,
       platform: "linux",

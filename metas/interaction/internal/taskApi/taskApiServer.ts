@@ -19,8 +19,8 @@ export interface TaskApiServerOptions {
   port?: unknown;
 }
 
-/** The port of an environment variable read as a number (the transport's rule picks the fallback). */
-export function portFromEnvironment(value: string | undefined, fallbackPort: number): unknown {
+/** The port of an environment variable read as a number (the transport's rule then picks the fallback). */
+export function portFromEnvironment(value: string | undefined, fallbackPort: number): number {
   return value === undefined || value.trim() === "" ? fallbackPort : Number(value);
 }
 

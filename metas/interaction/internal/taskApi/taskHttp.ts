@@ -194,6 +194,8 @@ export async function startLocalTaskApi<Service>(options: LocalTaskApiOptions<Se
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
 
   const port = await listen(server, chooseTaskApiPort(options.port, options.fallbackPort));
+  // The API lives as long as the application; it never holds the process open by itself.
+  server.unref();
   try {
     const config = { version: serviceVersion, service: serviceName, host: HOST, port, token, updatedAt: new Date().toISOString() };
     atomicWriteFileSync(configPath, `${JSON.stringify(config, null, 2)}\n`, { encoding: "utf8", mode: 0o600 });

@@ -31,7 +31,7 @@ export function recordingLogger(logs: LoggedLine[]) {
 }
 
 export async function startTaskApiFixture(
-  options: { tasks?: DesktopTaskRecord[]; extend?: (service: TaskRouteService) => TaskRouteService; answers?: Parameters<typeof createRecordingTaskService>[0]["answers"] } = {},
+  options: { tasks?: DesktopTaskRecord[]; extend?: (service: TaskRouteService) => TaskRouteService; answers?: NonNullable<Parameters<typeof createRecordingTaskService>[0]>["answers"] } = {},
 ): Promise<TaskApiFixture> {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-task-api-"));
   const recording = createRecordingTaskService({ tasks: options.tasks, answers: options.answers });
