@@ -13,9 +13,9 @@ test("the product task API starts with the application over its task service and
   const config = JSON.parse(fs.readFileSync(configPath, "utf8"));
   const request = (method: string, requestPath: string, body?: unknown) =>
     fetch(`http://127.0.0.1:${config.port}${requestPath}`, { method, headers: { authorization: `Bearer ${config.token}` }, body: body === undefined ? undefined : JSON.stringify(body) });
-  const created = await (await request("POST", "/v1/tasks", { name: "接口任务", source: "ui" })).json();
+  const created = (await (await request("POST", "/v1/tasks", { name: "接口任务", source: "ui" })).json()) as { task: { id: string; source: string } };
   assert.equal(created.task.source, "cli");
-  const listed = await (await request("GET", "/v1/tasks")).json();
+  const listed = (await (await request("GET", "/v1/tasks")).json()) as { tasks: { id: string }[] };
   assert.deepEqual(listed.tasks.map((task: { id: string }) => task.id), [created.task.id]);
   assert.ok(!h.logs().includes(config.token), "the token is never logged");
 
