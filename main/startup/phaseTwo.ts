@@ -24,6 +24,7 @@ import {
 import { errorText, type DesktopShell, type Settings } from "./desktopShell.ts";
 import { announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
 import { workspaceRoots } from "./workspacePort.ts";
+import { startTestInstance } from "./testInstance.ts";
 
 export interface PhaseTwoStep {
   readonly name: string;
@@ -171,6 +172,8 @@ export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
 export const AFTER_READINESS_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   { name: "backend ready", run: ({ elapsed }) => recordPerformance("startup.backend-ready", elapsed()) },
   { name: "continuity coordinator", run: ({ services }) => services.continuity.start() },
+  // Not awaited: the window and the product services never wait for the test instance.
+  { name: "isolated test API", run: (shell) => void startTestInstance(shell) },
 ]);
 
 export async function phaseTwo(shell: DesktopShell): Promise<void> {

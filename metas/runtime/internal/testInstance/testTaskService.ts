@@ -21,7 +21,8 @@ export const M2_EVALUATION_UNAVAILABLE = Object.freeze({ code: "M2_EVALUATION_UN
 const ASK_USER_POLICIES = new Set(["first", "skip"]);
 
 export interface TestTaskServiceOptions {
-  taskService: Readonly<Record<string, unknown>>;
+  /** The isolated managed task service: an object of operations. */
+  taskService: object;
   benchmarkSessions: BenchmarkSessionController;
   loadSettings(): unknown;
   logger?: unknown;
@@ -57,7 +58,7 @@ export function createTestTaskService(options: TestTaskServiceOptions): Readonly
       .filter((entry): entry is [string, Operation] => typeof entry[1] === "function")
       .map(([name, operation]) => [name, copying(operation)]),
   );
-  const createTask = taskService.createTask;
+  const createTask = (taskService as { createTask?: unknown }).createTask;
   if (typeof createTask !== "function") throw codedError("TEST_TASK_SERVICE_INVALID", "The isolated task service has no createTask");
   const own: Record<string, Operation> = {
     createTask: (input) => (createTask as Operation)({ ...(isPlainRecord(input) ? input : {}), source: "test" }),
