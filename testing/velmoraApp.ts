@@ -136,6 +136,9 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
       VELMORA_E2E_USER_DATA: userData,
       VELMORA_REMOTE_DEBUG_PORT: String(port),
+      // The local task APIs on free ports, named in "task-api.json" and "test-api.json" of the data folder.
+      VELMORA_TASK_API_PORT: "0",
+      VELMORA_TEST_API_PORT: "0",
       ...(options.display ? { DISPLAY: options.display } : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],
