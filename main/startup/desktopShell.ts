@@ -58,6 +58,8 @@ export interface MaintenanceClients {
 export interface LocalApis {
   product: LocalTaskApiHandle | null;
   test: LocalTaskApiHandle | null;
+  /** The isolated test instance's task manager, whose pending saves the shut-down flushes with the product's. */
+  testTaskManager: TaskManager | null;
 }
 
 /** The current main window: replaced on activation, absent until the second phase opens it. */

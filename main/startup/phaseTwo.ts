@@ -7,7 +7,7 @@ import {
   ipcTrust,
 } from "../../metas/security/public/index.ts";
 import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts";
-import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer, type TaskRouteService } from "../../metas/interaction/public/index.ts";
+import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/index.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import {
   adoptOnlineService,
@@ -120,7 +120,7 @@ async function initializeTasks({ taskManager, dependencies }: DesktopShell): Pro
 async function startProductTaskApi({ services, layout, logger, localApis, dependencies }: DesktopShell): Promise<void> {
   const port = portFromEnvironment(dependencies.environment.env.VELMORA_TASK_API_PORT, PRODUCT_TASK_API.port);
   try {
-    localApis.product = await startTaskApiServer({ service: services.taskService as TaskRouteService, userDataPath: layout.userData, logger, port });
+    localApis.product = await startTaskApiServer({ service: services.taskService, userDataPath: layout.userData, logger, port });
   } catch (error) {
     logger.error("TaskAPI", "Local task API failed to start", { error: errorText(error) });
   }

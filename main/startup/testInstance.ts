@@ -29,6 +29,7 @@ async function openTestInstance(shell: DesktopShell): Promise<void> {
       level === "error" ? logger.error(`Test:${module}`, message, data) : logger.info(`Test:${module}`, message, data)) satisfies LogFunction,
   });
   await taskManager.init();
+  localApis.testTaskManager = taskManager;
   // Its first operation restores a persisted lock: secret and key storage were configured before readiness.
   const benchmarkSessions = createBenchmarkSessionController({ loadSettings: services.loadSettings, persistPath: path.join(layout.userData, BENCHMARK_LOCK_FILE) });
   const isolated = dependencies.createTaskService({

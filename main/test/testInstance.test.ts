@@ -85,8 +85,13 @@ test("the isolated test instance serves its own tasks, the contract and the benc
     assert.deepEqual(await call("DELETE", `/v1/benchmark/lock/${lock.body.lock.lockId}`), { status: 200, body: { success: true } });
     assert.equal((await call("DELETE", `/v1/benchmark/lock/${lock.body.lock.lockId}`)).status, 404);
 
+    // The quit flushes the isolated store's pending saves with the product's.
+    const indexPath = path.join(isolated, "test-runtime", "tasks", "index.json");
+    fs.rmSync(indexPath, { force: true });
+    assert.equal((await call("POST", "/v1/tasks", { name: "最后一个" })).status, 201);
     await h.runtime.windows[0]!.close();
     await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.ok(JSON.parse(fs.readFileSync(indexPath, "utf8")).tasks.some((entry: { name: string }) => entry.name === "最后一个"));
     await assert.rejects(fetch(`http://127.0.0.1:${config.port}/health`));
     assert.ok(fs.existsSync(configPath) && fs.existsSync(path.join(isolated, "task-api.json")), "both configuration files stay");
   } finally {

@@ -36,7 +36,7 @@ export async function startTaskApiFixture(
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-task-api-"));
   const recording = createRecordingTaskService({ tasks: options.tasks, answers: options.answers });
   const logs: LoggedLine[] = [];
-  const base = recording.service as unknown as TaskRouteService;
+  const base: TaskRouteService = recording.service;
   const api = await startTaskApiServer({ service: options.extend ? options.extend(base) : base, userDataPath: userData, logger: recordingLogger(logs), port: 0 });
   const token = JSON.parse(fs.readFileSync(api.configPath, "utf8")).token as string;
   return {
