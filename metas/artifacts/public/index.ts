@@ -40,7 +40,8 @@ import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchIm
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
 import { professionalRequest } from "../internal/document/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operationIdentity.ts";
-import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.ts";
+import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/documentActionSpecs.ts";
+import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/documentActionRequest.ts";
 import { documentModelCurrency } from "../internal/document/documentModelCurrency.ts";
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
 import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
@@ -115,7 +116,15 @@ export const documentOperations = Object.freeze({
   operationIdentity,
   readOnlyActions: () => [...READ_ONLY],
   actionSpecs: DOCUMENT_ACTION_SPECS,
+  argumentsFailure: documentActionArgumentsFailure,
+  parseActionRequest: parseDocumentActionRequest,
+  requestFailure: builtinArtifactRequestFailure,
+  /** A fresh copy of the two built-in binding labels. */
+  legacyBuiltinBindings: () => BUILTIN_BINDINGS.map((binding) => ({ ...binding })),
+  builtinIdentity,
 });
+export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/document/documentActionSpecs.ts";
+export type { ParsedActionRequest } from "../internal/document/documentActionRequest.ts";
 export const documentRendering = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
 /** The registered preview fact port: reads identities, never grants anything. */
 export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
@@ -130,6 +139,9 @@ export { resolveDocumentReference } from "../internal/document/documentReference
 /** Whether a Word document's content record still describes the DOCX beside it (document-model-currency.v1). */
 export const documentCurrency = Object.freeze({ documentModelCurrency });
 export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/documentModelCurrency.ts";
+/** The small ZIP reader, bounded by the bytes actually inflated. */
+export { zipPackage } from "./zipPackage.ts";
+export type { ZipEntry, ZipPackage, ZipReadLimits } from "./zipPackage.ts";
 /** The content model: one canonical document record with its content hash, read by every renderer. */
 export const contentModel = Object.freeze({
   DOCUMENT_MODEL_SCHEMA,

@@ -176,6 +176,7 @@ export {
   isHashText,
   isPlainRecord,
   isRevisionNumber,
+  parsedRecord,
 } from "../internal/recordShape.ts";
 export type { OwnerPublicationShape, PlainRecord } from "../internal/recordShape.ts";
 export { headCodeUnits, tailCodeUnits } from "../internal/textCut.ts";
