@@ -4,7 +4,8 @@
 import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/desktopRuntime.ts";
 import type { PathCapabilityRegistry, WorkingFolderGrantGate } from "../../metas/security/public/index.ts";
 import type { AttachmentLedger, NotesService } from "../../metas/materials/public/index.ts";
-import type { LocalTaskApiHandle, PublicMemoryStore } from "../../metas/interaction/public/index.ts";
+import type { PublicMemoryStore } from "../../metas/interaction/public/index.ts";
+import type { LocalTaskApiHandle } from "../../metas/interaction/public/taskApi.ts";
 import type { MediaPreviewIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import type { SkillService } from "../../metas/skills/public/index.ts";
 import type { TaskManager } from "../../metas/task/public/managedRuntime.ts";

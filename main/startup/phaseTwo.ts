@@ -7,7 +7,7 @@ import {
   ipcTrust,
 } from "../../metas/security/public/index.ts";
 import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts";
-import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/index.ts";
+import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import {
   adoptOnlineService,

@@ -11,7 +11,7 @@ import { cacheUsage, migrateDeepSeekSettings, modelRoles, sumCacheUsage } from "
 import { registerMeasurementServices, registerSettingsServices, registerTestInstanceServices } from "../../metas/runtime/public/index.ts";
 import { createSettingsKeyPolicy, decryptApiKey, encryptApiKey, initializeCommandSyntax } from "../../metas/security/public/index.ts";
 import { runtimeProfile } from "../../metas/cognition/public/runtimeProfile.ts";
-import { decodeSegment, handleTaskRoutes, readJson, send, startLocalTaskApi } from "../../metas/interaction/public/index.ts";
+import { decodeSegment, handleTaskRoutes, readJson, send, startLocalTaskApi } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import { initializeCommandConfinement } from "../../platform/shell/index.ts";
 import { imageQuality } from "../../metas/quality/public/imageQuality.ts";

@@ -13,7 +13,7 @@ import {
   type LogFunction,
 } from "../../metas/runtime/public/index.ts";
 import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
-import { portFromEnvironment } from "../../metas/interaction/public/index.ts";
+import { portFromEnvironment } from "../../metas/interaction/public/taskApi.ts";
 import { errorText, type DesktopShell } from "./desktopShell.ts";
 
 const TEST_RUNTIME_FOLDER = "test-runtime";

@@ -89,12 +89,3 @@ export type { EditorWindow, OfficeQuitGuard, QuitGuardApplication } from "../int
 export { LOCAL_OFFICE_CHANNELS, LOCAL_OFFICE_REFUSAL, registerLocalOfficeIpc } from "../internal/localOffice/localOfficeIpc.ts";
 export type { LocalOfficeRefusal } from "../internal/localOffice/localOfficeIpc.ts";
 // --- end of local office editor block ---
-
-// --- Local task APIs: the loopback transport, the task routes, the product task API and its command line ---
-export { MAX_BODY_BYTES, readJson, requestError, send, startLocalTaskApi } from "../internal/taskApi/taskHttp.ts";
-export type { AuthorizedRequest, LocalTaskApiHandle, LocalTaskApiOptions, TaskApiLogger } from "../internal/taskApi/taskHttp.ts";
-export { decodeSegment, handleTaskRoutes } from "../internal/taskApi/taskRoutes.ts";
-export type { TaskRouteRequest, TaskRouteService } from "../internal/taskApi/taskRoutes.ts";
-export { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../internal/taskApi/taskApiServer.ts";
-export { runCli } from "../internal/cli/runCli.ts";
-// --- end of local task APIs block ---

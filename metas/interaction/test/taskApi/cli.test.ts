@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { runCli } from "../../public/index.ts";
+import { runCli } from "../../public/taskApi.ts";
 import { startTaskApiFixture } from "./taskApiHarness.ts";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");

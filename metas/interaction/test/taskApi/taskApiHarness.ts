@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { createRecordingTaskService, type RecordingTaskService } from "../../../../testing/recordingTaskService.ts";
 import type { DesktopTaskRecord } from "../../public/desktopIpc.ts";
-import { startTaskApiServer, type LocalTaskApiHandle, type TaskRouteService } from "../../public/index.ts";
+import { startTaskApiServer, type LocalTaskApiHandle, type TaskRouteService } from "../../public/taskApi.ts";
 
 export interface LoggedLine {
   level: "info" | "error";

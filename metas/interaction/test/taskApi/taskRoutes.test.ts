@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { TaskRouteService } from "../../public/index.ts";
+import type { TaskRouteService } from "../../public/taskApi.ts";
 import { startTaskApiFixture } from "./taskApiHarness.ts";
 
 const TASK = { id: "t1", name: "报告", status: "idle" };

@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { MAX_BODY_BYTES, startLocalTaskApi } from "../../public/index.ts";
+import { MAX_BODY_BYTES, startLocalTaskApi } from "../../public/taskApi.ts";
 import { chooseTaskApiPort } from "../../internal/taskApi/taskHttp.ts";
 import { recordingLogger, startTaskApiFixture, type LoggedLine } from "./taskApiHarness.ts";
 

@@ -1,7 +1,7 @@
 // The test instance services over a key protection of its own, whose secret backend can be switched off.
 import { createFakeSecretBackend, type FakeSecretBackend } from "../../../../testing/fakeSecretBackend.ts";
 import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
-import { decodeSegment, handleTaskRoutes, readJson, send, startLocalTaskApi } from "../../../interaction/public/index.ts";
+import { decodeSegment, handleTaskRoutes, readJson, send, startLocalTaskApi } from "../../../interaction/public/taskApi.ts";
 import { modelRoles } from "../../../models/public/index.ts";
 import { createKeyProtection } from "../../../security/public/index.ts";
 import { normalizeProductTaskRun } from "../../../task/public/runRequest.ts";
