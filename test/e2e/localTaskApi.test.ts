@@ -72,8 +72,12 @@ test("the command line and the test API drive the running application", { timeou
     assert.equal(lock.status, 201);
     const created = await api(testApi, "POST", "/v1/tasks", { name: "基准任务" });
     const testTaskId = created.body.task.id as string;
-    // Wait for the async product run to take its reply before scripting the benchmark's.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // The submitted product run takes its reply before the benchmark's are scripted.
+    const until = Date.now() + UI_TIMEOUT_MS;
+    while (!provider.requests.some((request) => messagesOf(request.body, "user").some((text) => text.includes("再来")))) {
+      if (Date.now() > until) throw new Error("the submitted run never asked the model");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     provider.enqueue(streamReply([toolCallChunk({ index: 0, id: "call_ask", name: "ask_user", arguments: JSON.stringify({ question: ASK_QUESTION, options: ASK_OPTIONS.slice(0, 2) }) }), finishChunk("tool_calls")]));
     provider.enqueue(streamReply([contentChunk("已按第一个选项继续。"), finishChunk("stop")]));
     const run = await api(testApi, "POST", `/v1/tasks/${testTaskId}/run`, {

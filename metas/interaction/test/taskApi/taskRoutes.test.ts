@@ -74,6 +74,8 @@ test("creating: fields pass with the source word, an empty body gets the default
 
 test("running: a busy task is refused before the run, wait true answers the result, anything else 202 at once", async () => {
   let busy = false;
+  // A run ends only when released, so an answer that came first did not wait for it.
+  const releases: (() => void)[] = [];
   const fixture = await startTaskApiFixture({
     tasks: [TASK],
     extend: (service): TaskRouteService => ({ ...service, isTaskBusy: () => busy }),
@@ -81,7 +83,7 @@ test("running: a busy task is refused before the run, wait true answers the resu
       runTask: (input) => {
         const message = (input as { userMessage?: { content?: unknown } }).userMessage?.content;
         if (message === "fail") return Promise.reject(new Error("模型不可用"));
-        return new Promise((resolve) => setTimeout(() => resolve({ success: true, content: `答：${String(message)}`, runId: "run_t1_1" }), 50));
+        return new Promise((resolve) => releases.push(() => resolve({ success: true, content: `答：${String(message)}`, runId: "run_t1_1" })));
       },
     },
   });
@@ -92,20 +94,23 @@ test("running: a busy task is refused before the run, wait true answers the resu
     assert.deepEqual(fixture.recording.callsOf("runTask"), [], "nothing reaches the conversation");
     busy = false;
 
-    const waited = await fixture.request("POST", "/v1/tasks/t1/run", {
+    const waiting = fixture.request("POST", "/v1/tasks/t1/run", {
       body: JSON.stringify({ message: "你好", wait: true, taskId: "other", autoApprove: ["install"], askUserPolicy: "first", benchmarkLockId: "lock" }),
     });
+    while (releases.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    releases.shift()!();
+    const waited = await waiting;
     assert.deepEqual([waited.status, waited.body], [200, { success: true, content: "答：你好", runId: "run_t1_1" }]);
     const input = fixture.recording.callsOf("runTask")[0] as Record<string, unknown>;
     assert.equal(input.taskId, "t1", "the path's id wins");
     for (const field of ["autoApprove", "askUserPolicy", "benchmarkLockId", "wait"]) assert.equal(field in input, false, field);
 
     for (const body of [JSON.stringify({ message: "慢", wait: "true" }), JSON.stringify({ message: "fail" })]) {
-      const started = Date.now();
       const accepted = await fixture.request("POST", "/v1/tasks/t1/run", { body });
       assert.deepEqual([accepted.status, accepted.body], [202, { success: true, accepted: true, taskId: "t1" }]);
-      assert.ok(Date.now() - started < 45, "answered before the run ended");
     }
+    assert.equal(releases.length, 1, "the slow run was still going when its 202 came");
+    releases.shift()!();
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(
       fixture.logs.filter((line) => line.level === "error"),
