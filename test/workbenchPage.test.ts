@@ -138,7 +138,7 @@ test("a dialog in the classic theme takes the focus, traps Tab with real key pre
   const focusedName = () => page.evaluate('document.activeElement.getAttribute("aria-label") ?? document.activeElement.textContent');
   assert.equal(await focusedName(), "关闭");
   await page.keyboard.press("Shift+Tab");
-  assert.match(String(await focusedName()), /记忆与交互$/, "Shift+Tab wraps to the dialog's last control");
+  assert.equal(await focusedName(), "扫描可清理空间", "the last control of the settings: storage cleanup's scan");
   await page.keyboard.press("Tab");
   assert.equal(await focusedName(), "关闭");
   assert.equal(await page.evaluate("document.body.style.overflow"), "hidden");

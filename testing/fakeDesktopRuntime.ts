@@ -171,6 +171,7 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
         return window;
       },
       liveWindows: () => windows.filter((window) => !window.isDestroyed()),
+      clearBrowserCache: async () => undefined,
     };
     created = runtime;
     return runtime;

@@ -19,6 +19,7 @@ import type {
   RunMode,
   StartupIdentity,
   StorageLayout,
+  StorageMaintenance,
   UpdateClient,
 } from "../../metas/runtime/public/index.ts";
 import type { ContinuityCoordinator, DesktopAppDependencies, TaskServicePort } from "./desktopDependencies.ts";
@@ -49,6 +50,8 @@ export interface MaintenanceClients {
   telemetry: MaintenanceTelemetry | null;
   feedback: FeedbackClient | null;
   updates: UpdateClient | null;
+  /** The storage maintenance controller; null when the data folder could not be resolved. */
+  storage: StorageMaintenance | null;
 }
 
 /** The current main window: replaced on activation, absent until the second phase opens it. */

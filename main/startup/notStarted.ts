@@ -70,14 +70,6 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
   ),
   entry("local office editor", "the editor page and its host are not built", LOCAL_OFFICE_REFUSAL, ["task:local-office-open", "attachments:office-open"]),
   entry("desktop control executor", "no desktop executor exists for this platform", COMPUTER_REFUSAL, ["computer:control"]),
-  entry("storage maintenance", "the storage scan, plan and removal are not built", UNAVAILABLE_SERVICES.storage, [
-    "storage:scan",
-    "storage:clean",
-    "storage:details",
-    "storage:cancel",
-    "storage:overview",
-    "storage:history",
-  ]),
   entry("feedback client and notice presenter", "the feedback bundle and its hub exchange are not built", UNAVAILABLE_SERVICES.feedback, [
     "feedback:preview",
     "feedback:submit",

@@ -15,6 +15,7 @@ import {
   createFeedbackClient,
   createMaintenanceHubConnection,
   createMaintenanceTelemetry,
+  createStorageMaintenance,
   createUpdateClient,
   recordPerformance,
   writePidMarker,
@@ -58,6 +59,28 @@ function startMaintenanceClients({ layout, logger, identity, window, maintenance
   maintenance.updates.start();
 }
 
+/** Statuses of a task that works or waits for the user's answer; storage cleanup waits for them. */
+const BUSY_TASK_STATUSES: ReadonlySet<unknown> = new Set(["running", "verifying", "stopping", "waiting_user", "waiting_checkpoint"]);
+
+export function anyTaskBusy(rows: readonly { status?: unknown; activeRunId?: unknown }[]): boolean {
+  return rows.some((row) => (typeof row.activeRunId === "string" && row.activeRunId !== "") || BUSY_TASK_STATUSES.has(row.status));
+}
+
+function createStorage({ layout, taskManager, runtime, logger, maintenance }: DesktopShell): void {
+  try {
+    maintenance.storage = createStorageMaintenance({
+      userDataPath: layout.userData,
+      tasksPath: layout.tasks,
+      listTasks: () => taskManager.getTaskIndex(),
+      isBusy: () => anyTaskBusy(taskManager.getTaskIndex()),
+      clearCache: () => runtime.clearBrowserCache(),
+      logger,
+    });
+  } catch (error) {
+    logger.error("Storage", "Storage maintenance unavailable", { error: errorText(error) });
+  }
+}
+
 function registerChannels(shell: DesktopShell): void {
   const { runtime, logger, capabilities, directoryWatcherPool, services, mode, identity } = shell;
   registerDesktopIpc({
@@ -81,6 +104,7 @@ function registerChannels(shell: DesktopShell): void {
     isIsolatedTestInstance: mode.isolated,
     _appVersion: identity.version,
     feedbackClient: shell.maintenance.feedback,
+    storageMaintenance: shell.maintenance.storage,
   });
 }
 
@@ -113,6 +137,7 @@ export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   },
   { name: "settings and memory", run: adoptSettings },
   { name: "maintenance clients", run: startMaintenanceClients },
+  { name: "storage maintenance", run: createStorage },
   { name: "desktop channels", run: registerChannels },
   // The window first, so the page loads while the task list is prepared off the main thread.
   { name: "main window", run: async (shell) => void (await openMainWindow(shell)) },

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { REQUEST_MEMBERS } from "../../bridge/workbenchMembers.ts";
 import { VALIDATED_CHANNELS } from "../../metas/interaction/public/ipcSchemas.ts";
 import { NOT_STARTED } from "../startup/notStarted.ts";
+import { anyTaskBusy } from "../startup/phaseTwo.ts";
 import { PAGE, start } from "./desktopHarness.ts";
 
 type Answer = Record<string, any>;
@@ -84,4 +85,27 @@ test("the memory, work-knowledge and artifact channels answer from their service
   assert.deepEqual(await h.invoke("attachments:list", PAGE, { taskId: "nope" }), { success: false, error: "任务不存在" });
   assert.equal(((await h.invoke("computer:state")) as Answer).supported, false);
   assert.deepEqual(await h.invoke("computer:control", PAGE, { action: "restart" }), { success: false, error: "未知桌面控制动作" });
+});
+
+test("the storage channels answer from one controller over the data folder and the task index", async () => {
+  const h = await start({ realService: true });
+  await h.desktop.phaseTwo;
+  const task = (await h.service!.createTask({ name: "存储" })) as { id: string; folder: string };
+  fs.writeFileSync(path.join(task.folder, "result.md"), "结果");
+  const overview = (await h.invoke("storage:overview")) as Answer;
+  assert.equal(overview.root, fs.realpathSync(h.userData));
+  const plan = (await h.invoke("storage:scan", PAGE, { retentionDays: 30 })) as Answer;
+  const ranking = (await h.invoke("storage:details", PAGE, { token: plan.token, kind: "tasks" })) as Answer;
+  assert.equal(ranking.items.find((row: Answer) => row.id === task.id)?.name, "存储");
+  assert.deepEqual(await h.invoke("storage:history"), []);
+});
+
+test("a task is busy while it has a live run or works or waits for an answer", () => {
+  const cases: [Record<string, unknown>, boolean][] = [
+    [{ status: "completed", activeRunId: null }, false],
+    [{ status: "failed" }, false],
+    [{ status: "completed", activeRunId: "run-1" }, true],
+    ...["running", "verifying", "stopping", "waiting_user", "waiting_checkpoint"].map((status): [Record<string, unknown>, boolean] => [{ status, activeRunId: null }, true]),
+  ];
+  for (const [row, busy] of cases) assert.equal(anyTaskBusy([{ status: "completed" }, row]), busy, JSON.stringify(row));
 });

@@ -81,7 +81,11 @@ export interface DesktopRuntime {
   readonly net: NetworkState;
   createWindow(options?: CreateWindowOptions): Promise<DesktopWindow>;
   liveWindows(): DesktopWindow[];
+  /** Asks the running Chromium to clear its disk cache and code cache; rejects without a live window. */
+  clearBrowserCache(): Promise<void>;
 }
+
+export const BROWSER_CACHE_UNAVAILABLE = "浏览器缓存接口当前不可用";
 
 export interface DesktopRuntimeOptions {
   isPackaged?: boolean;
@@ -291,5 +295,19 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
       return window;
     },
     liveWindows: () => [...windows].filter((window) => !window.isDestroyed()),
+    async clearBrowserCache() {
+      const window = [...windows].find((each) => !each.isDestroyed());
+      if (window === undefined) throw new Error(BROWSER_CACHE_UNAVAILABLE);
+      try {
+        const session = await window.page.context().newCDPSession(window.page);
+        try {
+          await session.send("Network.clearBrowserCache");
+        } finally {
+          await session.detach().catch(() => undefined);
+        }
+      } catch (error) {
+        throw new Error(BROWSER_CACHE_UNAVAILABLE, { cause: error });
+      }
+    },
   });
 }

@@ -134,6 +134,7 @@ export function AppShell() {
             onShowQuickNotes={showQuickNotes}
             onToggleSkillCenter={toggleSkillCenter}
             onShowSettings={showSettings}
+            onShowStorage={() => void panels.openStorage()}
             onFeedback={() => showFeedback()}
             onShowReset={reset.show}
           />

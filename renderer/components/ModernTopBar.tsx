@@ -24,7 +24,7 @@ function Motto({ theme }: { theme: UiThemeId }) {
   return <span className="top-bar-motto">{theme === "immersive" ? "留一张安静的书桌，专心完成手上的事。" : "每个想法，都有下一步。"}</span>;
 }
 
-export function ModernTopBar({ version, isolatedTestInstance, currentFolder, folderSource, skillCenterOpen = false, ...handlers }: TopBarProps) {
+export function ModernTopBar({ version, isolatedTestInstance, currentFolder, folderSource, skillCenterOpen = false, onShowStorage, ...handlers }: TopBarProps) {
   const theme = useSettings()?.uiTheme ?? "clear";
   const tag = folderSource ? MODERN_FOLDER_TAGS[folderSource] : undefined;
   const drag = useTitleBarDrag();
@@ -43,7 +43,7 @@ export function ModernTopBar({ version, isolatedTestInstance, currentFolder, fol
         {tag ? <small>{tag}</small> : null}
       </button>
       <div className="top-bar-actions">
-        <StoragePressure onShowSettings={handlers.onShowSettings} />
+        <StoragePressure onShowSettings={onShowStorage ?? handlers.onShowSettings} />
         <ThemePicker compact />
         <MoreActions skillCenterOpen={skillCenterOpen} {...handlers} />
       </div>

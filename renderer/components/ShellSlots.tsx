@@ -1,11 +1,12 @@
 // The shell's secondary views whose own modules are not in the workbench yet, titled as the view, saying it is not
 // available yet, with its close action: a studio surface for the views that are studio pages (a dialog in the classic
 // theme), a dialog for the others, since the modern page host stays hidden on the work page.
-import { useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppearanceSettings } from "./AppearanceSettings.tsx";
 import { MemorySettings } from "./InteractionCenter/MemorySettings.tsx";
 import { Modal } from "./Modal.tsx";
-import { StudioDock, StudioSurface, useModernLayout } from "./StudioNavigation.tsx";
+import { StorageCleanup } from "./StorageCleanup.tsx";
+import { StudioDock, StudioSurface, useModernLayout, type SettingsGroup } from "./StudioNavigation.tsx";
 
 const UNAVAILABLE_LINE = "该功能尚未开放，敬请期待。";
 
@@ -58,14 +59,18 @@ export function SkillCenterSlot({ width, onClose }: { width: number; onClose: ()
 }
 
 export interface SettingsSlotProps {
-  group: "appearance" | "updates";
+  group: SettingsGroup;
   onClose: () => void;
   onModelSettings: () => void;
   onTokenStats: () => void;
 }
 
-/** The settings page as far as it exists: the appearance section and the way into the model profiles. */
+/** The settings page as far as it exists: the appearance section, storage cleanup and the way into the model profiles. */
 export function SettingsSlot({ group, onClose, onModelSettings, onTokenStats }: SettingsSlotProps) {
+  const storage = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (group === "storage") storage.current?.scrollIntoView?.({ block: "start" });
+  }, [group]);
   return (
     <StudioSurface name="settings" title="设置" onClose={onClose} size="lg">
       <div className="settings-standin" data-group={group}>
@@ -76,6 +81,9 @@ export function SettingsSlot({ group, onClose, onModelSettings, onTokenStats }: 
         {group === "updates" ? <Unavailable>版本更新功能尚未开放，敬请期待。</Unavailable> : null}
         <AppearanceSettings />
         <SettingsMemorySection />
+        <div ref={storage} data-settings-group="storage">
+          <StorageCleanup />
+        </div>
       </div>
     </StudioSurface>
   );

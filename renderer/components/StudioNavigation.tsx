@@ -16,7 +16,7 @@ import { ChromeIcon } from "./ChromeIcon.tsx";
 import { isModalOpen, Modal, type ModalProps } from "./Modal.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
 
-export type StudioPage = "work" | "settings" | "updates" | "notes" | "skills" | "memory";
+export type StudioPage = "work" | "settings" | "updates" | "storage" | "notes" | "skills" | "memory";
 export type LeaveGuard = () => boolean | Promise<boolean>;
 
 export interface StudioContextValue {
@@ -71,11 +71,16 @@ function requireStudio(studio: StudioContextValue | null): StudioContextValue {
   return studio;
 }
 
+/** The settings groups a studio page opens the settings at. */
+export type SettingsGroup = "appearance" | "updates" | "storage";
+
 export interface StudioPanels {
   settingsOpen: boolean;
-  settingsGroup: "updates" | "appearance";
+  settingsGroup: SettingsGroup;
   setSettingsOpen: (open: boolean) => Promise<boolean>;
   openUpdates: () => Promise<boolean>;
+  /** The settings at the storage cleanup group. */
+  openStorage: () => Promise<boolean>;
   quickNotesOpen: boolean;
   setQuickNotesOpen: (open: boolean) => Promise<boolean>;
   skillCenterOpen: boolean;
@@ -87,10 +92,11 @@ export function useStudioPanels(): StudioPanels {
   const { page, navigate } = requireStudio(useStudioNavigation());
   const skillCenterOpen = page === "skills";
   return {
-    settingsOpen: page === "settings" || page === "updates",
-    settingsGroup: page === "updates" ? "updates" : "appearance",
+    settingsOpen: page === "settings" || page === "updates" || page === "storage",
+    settingsGroup: page === "updates" || page === "storage" ? page : "appearance",
     setSettingsOpen: (open) => navigate(open ? "settings" : "work"),
     openUpdates: () => navigate("updates"),
+    openStorage: () => navigate("storage"),
     quickNotesOpen: page === "notes",
     setQuickNotesOpen: (open) => navigate(open ? "notes" : "work"),
     skillCenterOpen,

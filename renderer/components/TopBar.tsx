@@ -14,6 +14,8 @@ export interface TopBarProps extends Omit<MoreActionsProps, "legacy"> {
   isolatedTestInstance?: boolean;
   currentFolder?: string | null;
   folderSource?: FolderSource | null;
+  /** Opens the settings at storage cleanup (the disk-space warning). */
+  onShowStorage?: () => void;
 }
 
 const CLASSIC_FOLDER_TAGS: Partial<Record<FolderSource, string>> = { task: " 任务", global: " 默认" };
@@ -23,7 +25,7 @@ export function TopBar(props: TopBarProps) {
   return modern ? <ModernTopBar {...props} /> : <ClassicTopBar {...props} />;
 }
 
-function ClassicTopBar({ version, isolatedTestInstance, currentFolder, folderSource, skillCenterOpen = false, ...handlers }: TopBarProps) {
+function ClassicTopBar({ version, isolatedTestInstance, currentFolder, folderSource, skillCenterOpen = false, onShowStorage, ...handlers }: TopBarProps) {
   const source = folderSource ?? undefined;
   const drag = useTitleBarDrag();
   return (
@@ -46,7 +48,7 @@ function ClassicTopBar({ version, isolatedTestInstance, currentFolder, folderSou
       <div role="group" aria-label="全局操作" className="top-bar-actions">
         <ThemePicker compact />
         <MoreActions legacy skillCenterOpen={skillCenterOpen} {...handlers} />
-        <StoragePressure onShowSettings={handlers.onShowSettings} />
+        <StoragePressure onShowSettings={onShowStorage ?? handlers.onShowSettings} />
         <button type="button" onClick={handlers.onShowInteractionCenter}>交互中心</button>
         <button type="button" data-perf="quick-notes" onClick={handlers.onShowQuickNotes}>随手记</button>
         <button type="button" onClick={handlers.onFeedback}>反馈</button>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatClockTimePadded, formatDuration, formatTokensCompact, formatTokensShort, relativeTime } from "./formatters.ts";
+import { formatClockTimePadded, formatDuration, formatStorage, formatTokensCompact, formatTokensShort, relativeTime } from "./formatters.ts";
 
 const NOW = Date.parse("2026-12-31T12:00:00Z");
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -32,5 +32,19 @@ describe("formatters", () => {
     const local = new Date(2026, 0, 2, 3, 4, 5);
     expect(formatClockTimePadded(local.toISOString())).toBe("03:04:05");
     expect(formatClockTimePadded("nope")).toBe("");
+  });
+
+  it("formatStorage in units of 1,024 with two decimals, keeping the sign", () => {
+    const cases: [unknown, string][] = [
+      [1023, "1023 B"],
+      [1024, "1.00 KiB"],
+      [1.5 * 1024 * 1024, "1.50 MiB"],
+      [-2048, "-2.00 KiB"],
+      [-512, "-512 B"],
+      [5 * 1024 ** 4 * 1024, "5120.00 TiB"],
+      [undefined, "0 B"],
+      [Number.NaN, "0 B"],
+    ];
+    for (const [value, text] of cases) expect(formatStorage(value), String(value)).toBe(text);
   });
 });

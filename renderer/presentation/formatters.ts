@@ -64,3 +64,25 @@ export function formatDuration(ms: unknown): string {
   const rest = seconds % 60;
   return rest > 0 ? `${minutes}分${rest}秒` : `${minutes}分钟`;
 }
+
+/** The local date and time in the Chinese locale; the text as given when it is no time. */
+export function formatLocalDateTime(value: unknown): string {
+  const time = timeOf(value);
+  if (time === null) return String(value ?? "");
+  return new Date(time).toLocaleString("zh-CN", { hour12: false });
+}
+
+const STORAGE_UNITS = ["KiB", "MiB", "GiB", "TiB"];
+
+/** A size in units of 1,024: "1023 B", "1.00 KiB", "1.50 MiB"; negative sizes keep their sign, a missing size is 0. */
+export function formatStorage(value: unknown): string {
+  const bytes = typeof value === "number" && Number.isFinite(value) ? value : 0;
+  if (Math.abs(bytes) < 1024) return `${bytes} B`;
+  let size = bytes / 1024;
+  let unit = 0;
+  while (Math.abs(size) >= 1024 && unit < STORAGE_UNITS.length - 1) {
+    size /= 1024;
+    unit += 1;
+  }
+  return `${size.toFixed(2)} ${STORAGE_UNITS[unit]}`;
+}

@@ -157,6 +157,16 @@ describe("AppShell slots", () => {
     expect(dialogNamed("设置")).toBeNull();
   });
 
+  it("the disk-space warning opens the settings at storage cleanup, beside the appearance section", async () => {
+    await mountShell({ storageOverview: () => ({ root: "/data/SornVelmora", disk: { low: true, freeBytes: 1024, totalBytes: 4096 } }) });
+    fireEvent.click(await screen.findByRole("button", { name: "磁盘余量偏低" }));
+    const settings = await screen.findByRole("dialog", { name: "设置" });
+    expect(settings.querySelector(".settings-standin")?.getAttribute("data-group")).toBe("storage");
+    expect(within(settings).getByText("界面风格")).toBeTruthy();
+    const storage = within(settings).getByRole("region", { name: "存储与清理" });
+    expect(await within(storage).findByText("当前Velmora资料：/data/SornVelmora")).toBeTruthy();
+  });
+
   it("in a modern theme the settings are a studio page in place of the chat surface", async () => {
     await mountShell({}, "clear");
     fireEvent.click(screen.getByRole("button", { name: "设置" }));

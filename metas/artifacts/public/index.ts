@@ -40,7 +40,8 @@ import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchIm
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
 import { professionalRequest } from "../internal/document/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operationIdentity.ts";
-import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.ts";
+import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/documentActionSpecs.ts";
+import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/documentActionRequest.ts";
 import { documentModelCurrency } from "../internal/document/documentModelCurrency.ts";
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
 import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
@@ -115,7 +116,15 @@ export const documentOperations = Object.freeze({
   operationIdentity,
   readOnlyActions: () => [...READ_ONLY],
   actionSpecs: DOCUMENT_ACTION_SPECS,
+  argumentsFailure: documentActionArgumentsFailure,
+  parseActionRequest: parseDocumentActionRequest,
+  requestFailure: builtinArtifactRequestFailure,
+  /** A fresh copy of the two built-in binding labels. */
+  legacyBuiltinBindings: () => BUILTIN_BINDINGS.map((binding) => ({ ...binding })),
+  builtinIdentity,
 });
+export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/document/documentActionSpecs.ts";
+export type { ParsedActionRequest } from "../internal/document/documentActionRequest.ts";
 export const documentRendering = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
 /** The registered preview fact port: reads identities, never grants anything. */
 export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });

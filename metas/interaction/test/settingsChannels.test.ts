@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { test } from "node:test";
 import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
 import { createNotesService } from "../../materials/public/index.ts";
 import { createSkillService } from "../../skills/public/index.ts";
-import { responsiveness } from "../../runtime/public/index.ts";
+import { createStorageMaintenance, responsiveness } from "../../runtime/public/index.ts";
 import { desktopIpcHarness } from "./desktopIpcHarness.ts";
 import { startFakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { freePort } from "../../../testing/velmoraApp.ts";
@@ -255,4 +256,26 @@ test("the models channels reach the model setup service when one is given", asyn
   assert.deepEqual(await call("models:health"), { phase: "idle" });
   assert.deepEqual(await call("models:check"), { checked: true });
   assert.deepEqual(seen, ['discover {"apiUrl":"https://x.example/v1"}']);
+});
+
+test("the storage channels reach the controller through the validator with the window's options as given", async (t) => {
+  const userData = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-storage-ipc-")));
+  t.after(() => fs.rmSync(userData, { recursive: true, force: true }));
+  const log = path.join(userData, "logs", "2025-01-01.log");
+  fs.mkdirSync(path.dirname(log));
+  fs.writeFileSync(log, "old\n");
+  const longAgo = new Date(Date.now() - 40 * 86_400_000);
+  fs.utimesSync(log, longAgo, longAgo);
+  const storageMaintenance = createStorageMaintenance({ userDataPath: userData, tasksPath: path.join(userData, "tasks"), clearCache: async () => undefined });
+  const { call } = desktopIpcHarness({ services: { storageMaintenance } });
+  assert.deepEqual(((await call("storage:overview")) as { root: string }).root, userData);
+  await assert.rejects(call("storage:scan", { retentionDays: 14 }), { message: "请选择7、30或90天的保留期限。" });
+  const plan = (await call("storage:scan", { retentionDays: 30 })) as { token: string };
+  const page = (await call("storage:details", { token: plan.token, kind: "files", group: "old-logs", offset: 0, limit: 25 })) as { total: number; limit: number };
+  assert.deepEqual([page.total, page.limit], [1, 25]);
+  assert.deepEqual(await call("storage:cancel"), { cancelled: false });
+  const result = (await call("storage:clean", { token: plan.token, groups: ["old-logs"], confirmed: true })) as { deletedFiles: number; receiptId: string };
+  assert.equal(result.deletedFiles, 1);
+  assert.equal(fs.existsSync(log), false);
+  assert.deepEqual(((await call("storage:history")) as { id: string }[]).map((entry) => entry.id), [result.receiptId]);
 });

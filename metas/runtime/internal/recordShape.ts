@@ -8,6 +8,18 @@ export function isPlainRecord(value: unknown): value is PlainRecord {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/** A record given as it is or as its JSON text; anything else, or text that does not parse to one, is null. */
+export function parsedRecord(value: unknown): PlainRecord | null {
+  if (isPlainRecord(value)) return value;
+  if (typeof value !== "string") return null;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    return isPlainRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The record's own keys are exactly `keys`, in any order. */
 export function hasExactKeys(value: PlainRecord, keys: readonly string[]): boolean {
   const present = Object.keys(value);

@@ -20,6 +20,7 @@ import { fileReadGuard } from "../internal/fileReadGuard.ts";
 import { createVerifiedFileReader } from "../internal/verifiedFileReader.ts";
 import { runWorkerProcess } from "../internal/workerProcess.ts";
 import { runNativeProcess } from "../internal/nativeProcess.ts";
+import { recentOfficeProviderSuccess, recordOfficeProviderSuccess, renderEnvironmentFacts } from "../internal/officeProviderFacts.ts";
 import { addUsage, writeCheckpointMD } from "../internal/checkpoints.ts";
 import { createPreModelAttemptRecorder, type PreModelAttemptRecorder, type PreModelAttemptRecorderOptions } from "../internal/preModelAttemptTrace.ts";
 import { createToolModelTrace, type SnapshotWriter, type ToolModelIO, type ToolModelTrace } from "../internal/toolModelTrace.ts";
@@ -166,6 +167,8 @@ export type {
   SettingsWithKeyStatus,
 } from "../internal/settingsStore.ts";
 export { companionModule, startWorkerThread } from "../internal/typeScriptEntry.ts";
+export { createStorageMaintenance } from "../internal/storage/storageMaintenance.ts";
+export type { CleanupResult, PublicPlan, StorageMaintenance, StorageMaintenanceOptions } from "../internal/storage/storageMaintenance.ts";
 export {
   HASH_TEXT_PATTERN,
   hasExactKeys,
@@ -173,6 +176,7 @@ export {
   isHashText,
   isPlainRecord,
   isRevisionNumber,
+  parsedRecord,
 } from "../internal/recordShape.ts";
 export type { OwnerPublicationShape, PlainRecord } from "../internal/recordShape.ts";
 export { headCodeUnits, tailCodeUnits } from "../internal/textCut.ts";
@@ -283,3 +287,14 @@ export { COMPLETION_SETTINGS_KEY, registerCompletionPreferences, registerUpdateC
 export type { CompletionSettings } from "../internal/desktop/desktopChannels.ts";
 /** An error text safe to record: labelled credentials and bearer tokens redacted, the configured keys replaced. */
 export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../internal/safeTelemetryError.ts";
+
+export {
+  recentOfficeProviderSuccess,
+  recordOfficeProviderSuccess,
+  renderEnvironmentFacts,
+  RENDER_ENVIRONMENT_AUTHORITY,
+  RENDER_ENVIRONMENT_SCHEMA,
+} from "../internal/officeProviderFacts.ts";
+export type { RenderEnvironment, RenderEnvironmentOptions, RenderFileFact } from "../internal/officeProviderFacts.ts";
+/** Whether Word served recently, and the fingerprint of the render environment. */
+export const officeProviderFacts = Object.freeze({ recordOfficeProviderSuccess, recentOfficeProviderSuccess, renderEnvironmentFacts });

@@ -3,8 +3,8 @@
 // batch files. What cannot be read statically is reported as incomplete.
 import fs from "node:fs";
 import path from "node:path";
-import * as acorn from "acorn";
 import * as walk from "acorn-walk";
+import { parseScriptProgram, patternNames, type SyntaxNode } from "./scriptSyntax.ts";
 
 export interface DependencyReading {
   dependencies: string[];
@@ -67,28 +67,7 @@ export function pythonImportRoots(content: string, scriptPath?: string | null): 
   return { roots, complete };
 }
 
-type Node = acorn.Node & Record<string, any>;
-
-function patternNames(pattern: Node | null | undefined, into: string[]): void {
-  if (!pattern) return;
-  switch (pattern.type) {
-    case "Identifier":
-      into.push(pattern.name);
-      break;
-    case "ObjectPattern":
-      for (const property of pattern.properties) patternNames(property.type === "RestElement" ? property.argument : property.value, into);
-      break;
-    case "ArrayPattern":
-      for (const element of pattern.elements) patternNames(element, into);
-      break;
-    case "RestElement":
-      patternNames(pattern.argument, into);
-      break;
-    case "AssignmentPattern":
-      patternNames(pattern.left, into);
-      break;
-  }
-}
+type Node = SyntaxNode;
 
 function rootName(target: Node): string | null {
   let node = target;
@@ -96,22 +75,11 @@ function rootName(target: Node): string | null {
   return node.type === "Identifier" ? node.name : null;
 }
 
-function parseProgram(content: string): Node | null {
-  for (const sourceType of ["module", "script"] as const) {
-    try {
-      return acorn.parse(content, { ecmaVersion: "latest", sourceType, allowHashBang: true, allowReturnOutsideFunction: sourceType === "script" }) as Node;
-    } catch {
-      // try the other form
-    }
-  }
-  return null;
-}
-
 const MAX_KNOWN_DEPTH = 8;
 
 /** Import sources of a JavaScript file; incomplete when any cannot be known statically. */
 export function javascriptImports(content: string, fileName: string): { imports: string[]; complete: boolean } {
-  const program = parseProgram(content);
+  const program = parseScriptProgram(content);
   if (!program) return { imports: [], complete: false };
   const declarations = new Map<string, number>();
   const written = new Set<string>();

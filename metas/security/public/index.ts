@@ -266,6 +266,12 @@ export const commandScriptObservation = Object.freeze({
   isReadOnlyFindstrSearch,
   commandScriptPaths,
 });
+// --- JavaScript read as a syntax tree ---
+import { scriptSyntax } from "../internal/scriptSyntax.ts";
+export type { SyntaxNode } from "../internal/scriptSyntax.ts";
+/** JavaScript sources read as syntax trees (module syntax, then script syntax) and the names their patterns bind; frozen. */
+export { scriptSyntax };
+// --- end of JavaScript syntax ---
 /** Skill names and bodies, frozen. */
 export const skillBody = Object.freeze({ validateSkillName, sanitizeSkillBody });
 /** Skill package resources: confinement, redaction, risk flags, skills-root recognition; frozen. */
@@ -279,6 +285,21 @@ export const skillResources = Object.freeze({
 });
 /** Where archive members and package folders may land: inside their output folder, by text and physically; frozen. */
 export const archivePolicy = Object.freeze({ isInside, physicalTargetRejection });
+
+// --- registered professional action permission ---
+import { documentPreview } from "../../artifacts/public/index.ts";
+import { createSkillActionPermissionPort, skillActionPolicy } from "../internal/skillActionPermission.ts";
+
+export type { ActionPermissionRequest, ReadReferenceAllowance } from "../internal/skillActionPermission.ts";
+/**
+ * The permission wrappers of registered professional actions, built once over the document preview facts:
+ * an execution permit over the task folder and every named path, re-checked with the binding (skill actions),
+ * the user's write authorization and the task's scope. Frozen.
+ */
+export const { withSkillActionPermission, withDocumentActionPermission } = createSkillActionPermissionPort(documentPreview);
+/** The pure argument checks of the action runtime: paths leaving the task, and control inputs; frozen. */
+export { skillActionPolicy };
+// --- end of registered professional action permission ---
 
 export const { assertGeneratedImagePermission, assertSpeechPublicationPermission, assertGeneratedVideoPermission } =
   mediaPublicationPermissions;

@@ -142,3 +142,48 @@ export { runtimeEvents } from "./runtimeEvents.ts";
 export type { SkillEventStatePort, SkillRuntimeEventJournal, SkillRuntimeEventJournalOptions } from "./runtimeEvents.ts";
 export { createSkillService, SKILL_PACKAGES_REFUSAL, SKILLS_FOLDER_NAME } from "../internal/service/skillService.ts";
 export type { SkillCatalog, SkillService, SkillServiceRefusal } from "../internal/service/skillService.ts";
+
+import { buildReferenceNavigation } from "../internal/readContext/buildReferenceNavigation.ts";
+import { moduleReferenceCandidates } from "../internal/readContext/moduleReferenceCandidates.ts";
+import { readDocuments } from "../internal/readContext/readDocuments.ts";
+import { readReferenceContext, SKILL_READ_CONTEXT_SCHEMA } from "../internal/readContext/readReferenceContext.ts";
+import { referenceCandidates } from "../internal/readContext/referenceCandidates.ts";
+
+export type { LocatedResource, NavigationEntry, NavigationRequest, ReferenceNavigation } from "../internal/readContext/buildReferenceNavigation.ts";
+export type { ReadDocument, ReadRange } from "../internal/readContext/readDocuments.ts";
+export type { ReadContextRequest, ReadContextWithMetadata } from "../internal/readContext/readReferenceContext.ts";
+export type { ReferenceCandidate } from "../internal/readContext/referencePaths.ts";
+
+/** The read context and reference navigation: pure builders over messages and texts; frozen. */
+export const readContext = Object.freeze({
+  SKILL_READ_CONTEXT_SCHEMA,
+  readDocuments,
+  readReferenceContext,
+  referenceCandidates,
+  moduleReferenceCandidates,
+  buildReferenceNavigation,
+});
+
+export { resourceTools } from "./resourceTools.ts";
+export type { FencedRead, FencedReadRequest, IndexEntry, ReadCoverage, ResourceIndex, ResourceIndexOptions } from "./resourceTools.ts";
+
+import { documentOperations } from "../../artifacts/public/index.ts";
+import { layoutDriverAdapter } from "../internal/actions/layoutDriverAdapter.ts";
+import { createSkillActionPort } from "../internal/actions/skillActionPort.ts";
+import { SKILL_ACTION_SPECS, skillActionArgumentsFailure } from "../internal/actions/skillActionSpecs.ts";
+
+export type { LayoutDriverAdapter } from "../internal/actions/layoutDriverAdapter.ts";
+export type { SkillActionPortOptions } from "../internal/actions/skillActionPort.ts";
+
+/**
+ * The skill action port and its vocabulary: the closed action table, its argument check, the tolerant request
+ * parser of built-in artifact requests, the port factory (skill mode of the professional action runtime) and the
+ * execution adapter of the known layout script. The assembled runtime is its own entry (public/skillActionRuntime).
+ */
+export const skillActions = Object.freeze({
+  SKILL_ACTION_SPECS,
+  skillActionArgumentsFailure,
+  parseBuiltinArtifactRequest: documentOperations.parseActionRequest,
+  createSkillActionPort,
+  layoutDriverAdapter,
+});

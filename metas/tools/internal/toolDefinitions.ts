@@ -6,6 +6,7 @@ import { CATALOG_ORDER } from "./catalog/catalogOrder.ts";
 import { awaitCommandEntry, installPackageEntry, openApplicationEntry, runCommandEntry } from "./catalog/commandToolEntries.ts";
 import { editFileEntry, grepSearchEntry, listDirectoryEntry, readFileEntry, writeFileEntry } from "./catalog/fileToolEntries.ts";
 import { askUserEntry, describeImageEntry, generateImageEntry } from "./catalog/mediaToolEntries.ts";
+import { copySkillResourceEntry, listSkillResourcesEntry, readSkillResourceEntry } from "./catalog/skillToolEntries.ts";
 import type { ToolDefinition } from "./catalog/toolDefinition.ts";
 import { imageSearchEntry, webFetchEntry, webSearchEntry } from "./catalog/webToolEntries.ts";
 import { computerActionDefinition } from "./computer/computerActionDefinition.ts";
@@ -48,6 +49,9 @@ export const toolDefinitions: readonly ToolDefinition[] = deepFreeze(
       describeImageEntry,
       imageSearchEntry,
       documentToolDefinition(),
+      readSkillResourceEntry,
+      listSkillResourcesEntry,
+      copySkillResourceEntry,
     ]),
   ),
 );

@@ -34,7 +34,9 @@ test("a tool whose executor is not built answers a refusal that ran nothing", ()
 
 test("hasExecutor holds for built and given executors only; a staged tool offers and runs only its handled actions", () => {
   const shared = createToolDispatcher();
-  for (const name of ["write_file", "edit_file", "run_command", "ask_user", "read_file", "web_search"]) assert.equal(shared.hasExecutor(name), true, name);
+  for (const name of ["write_file", "edit_file", "run_command", "ask_user", "read_file", "web_search", "read_skill_resource", "list_skill_resources", "copy_skill_resource"]) {
+    assert.equal(shared.hasExecutor(name), true, name);
+  }
   for (const name of ["list_directory", "image_search", "generate_image", "document", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
   assert.deepEqual(shared.dispatch("document", { action: "read" }, {}), {
     success: false,

@@ -290,7 +290,7 @@ test("the skills folder is sealed for every generic tool, through links too; the
   const context = { taskFolder: task, skillsRoot: skills };
 
   for (const destination of [path.join(skills, "report", "copy.md"), "linked-skill/copy.md"]) {
-    const sealed = await call("copy_skill_resource", { skill_name: "report", relative_path: "a.md", destination }, context);
+    const sealed = await call("copy_skill_resource", { binding_id: "BIND_1", resource_handle: "sr_00000000000000000000000000000000", destination }, context);
     assert.deepEqual(
       [sealed.code, sealed.error],
       ["SKILL_RESOURCE_DIRECT_ACCESS_FORBIDDEN", "技能安装目录禁止通过通用工具访问；读取资源请使用当前任务绑定提供的 read_skill_resource 或 list_skill_resources。"],
@@ -302,7 +302,7 @@ test("the skills folder is sealed for every generic tool, through links too; the
   assert.deepEqual([command.suggested_working_directory, command.permission_granted], [task, false]);
   assert.equal(seen.length, 0);
 
-  assert.equal((await call("read_skill_resource", { skill_name: "report", relative_path: "a.md" }, context)).success, true);
+  assert.equal((await call("read_skill_resource", { binding_id: "BIND_1", relative_path: "a.md" }, context)).success, true);
   assert.deepEqual(seen.map((entry) => entry.name), ["read_skill_resource"]);
 });
 

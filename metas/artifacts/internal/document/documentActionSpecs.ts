@@ -180,3 +180,100 @@ export const DOCUMENT_ACTION_SPECS: Readonly<Record<string, DocumentActionSpec>>
     required_one_of: [["content_model"], ["content_model_path"], ["deck_spec"], ["ir_bundle_path"], ["html_paths"]],
   },
 } satisfies Record<string, DocumentActionSpec>);
+
+/** A failure of the argument check: `success` false, the code, and the fields of that code. */
+export interface ActionArgumentsFailure {
+  success: false;
+  code: string;
+  [field: string]: unknown;
+}
+
+const isJsonObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+const typeName = (value: unknown): string => (Array.isArray(value) ? "array" : value === null ? "object" : typeof value);
+const filled = (value: unknown): boolean => value !== undefined && value !== null && value !== "" && !(Array.isArray(value) && value.length === 0);
+const presentInGroup = (value: unknown): boolean => value !== undefined && value !== null && value !== "";
+
+/** The required arguments, none for the two repairs the host derives from an earlier presentation result. */
+function requiredArguments(actionId: string, spec: DocumentActionSpec, args: Record<string, unknown>): readonly string[] {
+  if (actionId === "presentation.create_template_previews" && filled(args.draft_ir_path)) return [];
+  if (actionId === "presentation.create_slide_html" && filled(args.ir_bundle_path) && (filled(args.element_replacements) || filled(args.element_additions))) {
+    return [];
+  }
+  return spec.required_args;
+}
+
+/**
+ * The argument check of a registered action: registration, type, keys, then (unless `required` is false) the
+ * required arguments and one complete content input group. Null when the arguments pass.
+ */
+export function documentActionArgumentsFailure(actionId: unknown, args: unknown = {}, options: { required?: boolean } = {}): ActionArgumentsFailure | null {
+  const spec = typeof actionId === "string" && Object.hasOwn(DOCUMENT_ACTION_SPECS, actionId) ? DOCUMENT_ACTION_SPECS[actionId] : undefined;
+  if (!spec) return { success: false, code: "SKILL_ACTION_NOT_REGISTERED" };
+  const id = actionId as string;
+  if (!isJsonObject(args)) {
+    return {
+      success: false,
+      code: "SKILL_ACTION_ARGUMENTS_TYPE_INVALID",
+      action_id: id,
+      error: `动作 ${id} 的 arguments 必须是JSON对象，实际为${typeName(args)}。`,
+      repair_instruction: "将完整动作参数放入arguments对象；保留内容和路径，不要因类型错误重写正文。",
+    };
+  }
+  const invalid = Object.keys(args).filter((key) => !spec.allowed_args.includes(key));
+  if (invalid.length > 0) {
+    const rename = invalid.includes("output_directory") && spec.allowed_args.includes("output_path");
+    return {
+      success: false,
+      code: "SKILL_ACTION_ARGUMENT_KEYS_INVALID",
+      action_id: id,
+      error: `动作 ${id} 包含不支持的参数：${invalid.join(", ")}`,
+      invalid_fields: invalid,
+      allowed_fields: [...spec.allowed_args],
+      required_fields: [...spec.required_args],
+      ...(rename ? { argument_renames: { output_directory: "output_path" } } : {}),
+      repair_instruction: rename ? `删除不支持字段，并按argument_renames改名后，仅用allowed_fields重新提交${id}。` : `删除不支持字段后，仅用allowed_fields重新提交${id}。`,
+    };
+  }
+  if (options.required === false) return null;
+  const missing = requiredArguments(id, spec, args).filter((key) => !filled(args[key]));
+  if (missing.length > 0) {
+    return {
+      success: false,
+      code: "SKILL_ACTION_REQUIRED_ARGUMENT_MISSING",
+      error: `动作 ${id} 缺少必填参数：${missing.join(", ")}`,
+      required_fields: [...spec.required_args],
+      missing_fields: missing,
+    };
+  }
+  const groups = spec.required_one_of;
+  if (groups && !groups.some((group) => group.every((key) => presentInGroup(args[key])))) {
+    return {
+      success: false,
+      code: "SKILL_ACTION_CONTENT_INPUT_MISSING",
+      error: `动作 ${id} 缺少一组完整的内容输入。`,
+      required_one_of: groups.map((group) => [...group]),
+    };
+  }
+  return null;
+}
+
+export interface BuiltinBinding {
+  binding_id: "BUILTIN_DOCUMENT_DOCX" | "BUILTIN_DOCUMENT_PPTX";
+  skill_id: "docx" | "pptx-opt-quality";
+  status: "bound";
+  content_hash: string;
+  binding_origin: "host_capability";
+}
+
+/** Labels that built-in action receipts carry; they never stand for an installed skill and activate none. */
+export const BUILTIN_BINDINGS: readonly BuiltinBinding[] = deepFreeze([
+  { binding_id: "BUILTIN_DOCUMENT_DOCX", skill_id: "docx", status: "bound", content_hash: "builtin-document-docx-v1", binding_origin: "host_capability" },
+  { binding_id: "BUILTIN_DOCUMENT_PPTX", skill_id: "pptx-opt-quality", status: "bound", content_hash: "builtin-document-pptx-v1", binding_origin: "host_capability" },
+] satisfies BuiltinBinding[]);
+
+/** The built-in label of an action: that of its family, "docx" or every other; null for an unregistered id. */
+export function builtinIdentity(actionId: unknown): BuiltinBinding | null {
+  const spec = typeof actionId === "string" && Object.hasOwn(DOCUMENT_ACTION_SPECS, actionId) ? DOCUMENT_ACTION_SPECS[actionId] : undefined;
+  if (!spec) return null;
+  return { ...BUILTIN_BINDINGS[spec.skill_id === "docx" ? 0 : 1]! };
+}

@@ -1,4 +1,4 @@
-// Manifest and sidecar texts read with a byte cap, so that no package can make a descriptor build hold its file whole.
+// Package files read with a byte cap, so that no package can make a reader hold a file of any size whole.
 import fs from "node:fs";
 import { READ_CHUNK_BYTES } from "../skillPackageBytes.ts";
 
@@ -10,16 +10,22 @@ export interface CappedText {
   truncated: boolean;
 }
 
+export interface CappedBytes {
+  bytes: Buffer;
+  /** More than `cap` bytes were there: only the first `cap` are kept. */
+  truncated: boolean;
+}
+
 /**
- * The first `cap` bytes of a file as UTF-8 (a character cut at the end becomes U+FFFD) and whether more followed;
- * any failure answers a null text. Reading one byte past the cap decides, so a file growing meanwhile is still cut.
+ * The first `cap` bytes of a file and whether more followed; null when it cannot be opened or read. Reading one
+ * byte past the cap decides, so a file growing meanwhile is still cut.
  */
-export function readFileCapped(filePath: string, cap: number): CappedText {
+export function readBytesCapped(filePath: string, cap: number): CappedBytes | null {
   let descriptor: number;
   try {
     descriptor = fs.openSync(filePath, "r");
   } catch {
-    return { text: null, truncated: false };
+    return null;
   }
   try {
     const limit = Math.max(0, Math.floor(cap));
@@ -32,15 +38,20 @@ export function readFileCapped(filePath: string, cap: number): CappedText {
       chunks.push(chunk.subarray(0, read));
       total += read;
     }
-    const bytes = Buffer.concat(chunks, total);
-    return { text: bytes.toString("utf8", 0, Math.min(total, limit)), truncated: total > limit };
+    return { bytes: Buffer.concat(chunks, total).subarray(0, Math.min(total, limit)), truncated: total > limit };
   } catch {
-    return { text: null, truncated: false };
+    return null;
   } finally {
     try {
       fs.closeSync(descriptor);
     } catch {
-      // The text is already read.
+      // The bytes are already read.
     }
   }
+}
+
+/** The first `cap` bytes of a file as UTF-8 (a character cut at the end becomes U+FFFD); a failure answers a null text. */
+export function readFileCapped(filePath: string, cap: number): CappedText {
+  const read = readBytesCapped(filePath, cap);
+  return read ? { text: read.bytes.toString("utf8"), truncated: read.truncated } : { text: null, truncated: false };
 }

@@ -14,6 +14,8 @@ import { createRoundContextPreparer, prepareRoundContext } from "../../internal/
 import { lastPublishedResult } from "../../internal/run/modelRound/roundContext/index.ts";
 import { eventsOf, runModelRounds, withProvider } from "./modelRoundFixture.ts";
 import { journalOf } from "./toolRoundHarness.ts";
+import { runnableOffer } from "../../internal/run/modelRound/roundContext/roundToolOffer.ts";
+import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 
@@ -213,4 +215,21 @@ test("a goal asking for a Word document offers the document tool, with its handl
     assert.deepEqual(document?.function.parameters.properties.action.enum, ["inspect"]);
     assert.ok(sentMessages(body).some((message) => String(message.content).startsWith("[M08 文档参考")));
   });
+});
+
+test("the skill resource tools are offered while a skill is bound, and neither offered nor requestable without one", () => {
+  const resourceTools = ["read_skill_resource", "list_skill_resources", "copy_skill_resource"];
+  const catalog = toolCatalog.toolDefinitions;
+  const routed = catalog.filter((tool) => ["read_file", ...resourceTools].includes(tool.function.name));
+  const deps = { toolDispatcher: toolDispatcher.sharedToolDispatcher() } as never;
+  const binding = { binding_id: "BIND_000000000000000000000001", skill_id: "report-kit", status: "bound", content_hash: "a".repeat(64) };
+  const offer = (contracts: Row[]) => runnableOffer(routed, catalog, deps, { taskMemory: { input: { skill_contracts: contracts } } } as never);
+  const bound = offer([binding]);
+  assert.deepEqual(bound.routed.map((tool) => tool.function.name), ["read_file", ...resourceTools]);
+  assert.ok(resourceTools.every((name) => bound.catalog.some((tool) => tool.function.name === name)));
+  for (const contracts of [[], [{ ...binding, status: "released" }]]) {
+    const unbound = offer(contracts);
+    assert.deepEqual(unbound.routed.map((tool) => tool.function.name), ["read_file"]);
+    assert.ok(resourceTools.every((name) => unbound.unbuilt.includes(name) && !unbound.catalog.some((tool) => tool.function.name === name)));
+  }
 });

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { setUpSkillActionRuntime } from "../../internal/run/start/skillActionRuntimeSetup.ts";
 import { executeSkillAction, recordSkillResourceRead } from "../../internal/run/toolRound/skillEvents.ts";
 import { parsed, toolPathHarness, type Row } from "./toolPathFixture.ts";
 
@@ -109,4 +110,29 @@ test("only a successful, new skill resource read with a skill id enters the jour
 
   ctx.skillRuntimeEvents = { append: () => { throw new Error("journal down"); } };
   assert.doesNotThrow(() => recordSkillResourceRead(ctx, 5, "{}", JSON.stringify(read)));
+});
+
+test("a run with a bound skill gets its own skill action runtime; a run without one gets none", async () => {
+  const harness = toolPathHarness();
+  fs.mkdirSync(path.join(harness.deps.toolContext.taskFolder as string, "artifacts"), { recursive: true });
+  const binding = { binding_id: "BIND_docx", skill_id: "docx", status: "bound", content_hash: "a".repeat(64) };
+  const ctx = createRunContext([]);
+  ctx.taskMemory = { input: { skill_contracts: [binding] } };
+  const rendered: Row[] = [];
+  const handlers = { "document.render_docx": (args: Row) => (rendered.push(args), { success: true, output_directory: args.output_directory }) };
+  setUpSkillActionRuntime(ctx, { taskFolder: harness.deps.toolContext.taskFolder, handlers, breakpointRecorder: harness.recorder });
+  assert.deepEqual(harness.recorder.events[0]!.eventType, "SKILL_ACTION_RUNTIME_READY");
+  assert.deepEqual(harness.recorder.events[0]!.payload, { enabled: true, action_count: 15, rollback_env: "VELMORA_SKILL_ACTION_RUNTIME=off" });
+  const request = { binding_id: "BIND_docx", action_id: "document.render_docx", arguments: { input_path: "artifacts/a.docx", output_directory: "artifacts/out" } };
+  const outcome = await executeSkillAction(call(request), harness.deps, ctx);
+  const answer = parsed(outcome.result);
+  assert.deepEqual([answer.success, (answer.action_receipt as Row).binding_id, rendered.length], [true, "BIND_docx", 1]);
+  assert.equal(harness.recorder.events.at(-1)!.eventType, "SKILL_ACTION_EXECUTED");
+  (ctx.taskMemory as Row).input = { skill_contracts: [{ ...binding, status: "released" }] };
+  assert.equal(parsed((await executeSkillAction(call(request), harness.deps, ctx)).result).code, "SKILL_ACTION_BINDING_NOT_ACTIVE", "bindings are read live");
+
+  const unbound = createRunContext([]);
+  unbound.taskMemory = { input: { skill_contracts: [] } };
+  setUpSkillActionRuntime(unbound, { taskFolder: null, handlers, breakpointRecorder: harness.recorder });
+  assert.equal(unbound.skillActionRuntime ?? null, null);
 });

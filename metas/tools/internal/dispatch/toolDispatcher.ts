@@ -5,6 +5,7 @@ import { DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE } from "../../../
 import { askTool } from "../../../interaction/public/index.ts";
 import { fileReading, webSearch } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
+import { resourceTools } from "../../../skills/public/resourceTools.ts";
 import { networkTools } from "../../public/networkTools.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";
 import { fileTools } from "../fileMutations/fileMutationsPort.ts";
@@ -51,6 +52,9 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   document: createStagedExecutor(DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE),
   web_fetch: networkTools.executeFetchUrl,
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
+  read_skill_resource: resourceTools.executeReadSkillResource,
+  list_skill_resources: resourceTools.executeListSkillResources,
+  copy_skill_resource: resourceTools.executeCopySkillResource,
 });
 
 /** What a round's offer asks of a dispatcher. */

@@ -60,7 +60,7 @@ export function releaseSlot(lane: Lane): void {
   else lane.active = Math.max(0, lane.active - 1);
 }
 
-/** Waits out the lane's spacing since the last start, then records this start. */
+/** Waits out the lane's spacing since the last start; the caller records the start when the request goes out. */
 export async function awaitSpacing(lane: Lane, clock: LaneClock): Promise<void> {
   // Timers may fire a little early against the wall clock: wait again until the spacing has really passed.
   if (lane.limits.spacingMs > 0 && lane.lastStarted > 0) {
@@ -68,5 +68,9 @@ export async function awaitSpacing(lane: Lane, clock: LaneClock): Promise<void> 
       await clock.sleep(due);
     }
   }
+}
+
+/** Records a request leaving on the lane, taken at the send itself so the spacing holds between real sends. */
+export function markStarted(lane: Lane, clock: LaneClock): void {
   lane.lastStarted = clock.now();
 }

@@ -2,7 +2,7 @@
 // hosts, one retry of a read after a rate limit or server error, and the answer buffered into a frozen record.
 // The callers build the requests and hold the keys; the transport judges no target and caches nothing.
 import { readBoundedText, discardBody } from "./boundedBody.ts";
-import { awaitSpacing, createLaneTable, releaseSlot, systemLaneClock, takeSlot, type LaneClock, type LaneLimits, type LaneTable } from "./searchLanes.ts";
+import { awaitSpacing, createLaneTable, markStarted, releaseSlot, systemLaneClock, takeSlot, type LaneClock, type LaneLimits, type LaneTable } from "./searchLanes.ts";
 import { sendFollowingRedirects, type HttpClient, type SearchRequestOptions } from "./searchRedirects.ts";
 
 export const SEARCH_TRANSPORT_SCHEMA = "velmora.search-transport.v1";
@@ -103,15 +103,19 @@ export function createSearchTransport(options: SearchTransportOptions = {}): Sea
     try {
       const started = clock.now();
       await awaitSpacing(lane, clock);
+      const laneClient: HttpClient = (input, init) => {
+        markStarted(lane, clock);
+        return client(input, init);
+      };
       let attempts: 1 | 2 = 1;
-      let response = await sendFollowingRedirects(client, url, requestOptions);
+      let response = await sendFollowingRedirects(laneClient, url, requestOptions);
       const retryable = response.status === 429 || response.status >= 500;
       if (retryable && isRead(address, method) && requestOptions.signal?.aborted !== true) {
         const wait = retryWaitMs(response);
         await discardBody(response);
         await clock.sleep(wait);
         attempts = 2;
-        response = await sendFollowingRedirects(client, url, requestOptions);
+        response = await sendFollowingRedirects(laneClient, url, requestOptions);
       }
       const body = await readBoundedText(response, MAX_SEARCH_RESPONSE_BYTES);
       return Object.freeze({

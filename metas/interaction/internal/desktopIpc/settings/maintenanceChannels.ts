@@ -72,12 +72,27 @@ function registerSkillAndNoteChannels(dependencies: DesktopIpcDependencies): voi
   });
 }
 
+const STORAGE_CHANNELS = Object.freeze(["storage:scan", "storage:clean", "storage:details", "storage:cancel", "storage:overview", "storage:history"]);
+
+/** Each storage channel passes the window's options unchanged to the controller operation of the same name. */
+function storageChannels(storage: DesktopIpcDependencies["storageMaintenance"]): Record<string, ChannelHandler> {
+  if (!storage) return channelsAnswering(STORAGE_CHANNELS, unavailable("storage"));
+  return {
+    "storage:scan": (options) => storage.scan(options as Parameters<typeof storage.scan>[0]),
+    "storage:clean": (options) => storage.clean(options as Parameters<typeof storage.clean>[0]),
+    "storage:details": (options) => storage.details(options as Parameters<typeof storage.details>[0]),
+    "storage:cancel": () => storage.cancel(),
+    "storage:overview": () => storage.overview(),
+    "storage:history": () => storage.history(),
+  };
+}
+
 export function registerMaintenanceChannels(dependencies: DesktopIpcDependencies): void {
   registerModelChannels(dependencies);
   registerSkillAndNoteChannels(dependencies);
   const { logger } = dependencies;
   registerChannels(dependencies.ipc, {
-    ...channelsAnswering(["storage:scan", "storage:clean", "storage:details", "storage:cancel", "storage:overview", "storage:history"], unavailable("storage")),
+    ...storageChannels(dependencies.storageMaintenance),
     ...channelsAnswering(
       ["feedback:preview", "feedback:submit", "feedback:list", "feedback:notifications", "feedback:read", "feedback:resume"],
       unavailable("feedback"),

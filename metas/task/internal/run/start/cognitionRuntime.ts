@@ -11,6 +11,7 @@ import type { RunContext } from "./contracts.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 import { createCognitionPipeline, type CognitionPipeline, type CognitionPipelineOptions } from "../modelRound/roundContext/cognitionPipeline.ts";
 import { createProtocolResultRecorder } from "../recording/preModelDecisionLog.ts";
+import { setUpSkillActionRuntime } from "./skillActionRuntimeSetup.ts";
 import { adoptReceipt, reasonOf } from "./sessionReceipts.ts";
 import { createUserWriteAuthorizationApplier, type ApplyUserWriteAuthorization } from "../context/userWriteAuthorization.ts";
 
@@ -157,6 +158,11 @@ export async function initializeCognitionRuntime(options: CognitionRuntimeOption
     session,
     task: isPlainRecord(options.currentTask) ? options.currentTask : {},
     messages,
+  });
+  setUpSkillActionRuntime(ctx, {
+    taskFolder: isPlainRecord(options.currentTask) ? options.currentTask.folder : null,
+    handlers: options.skillActionHandlers,
+    breakpointRecorder: options.breakpointRecorder,
   });
   const newest = newestUserMessage(messages);
   if (newest) applyUserWriteAuthorization(newest.message, newest.id, "initial_user_message");

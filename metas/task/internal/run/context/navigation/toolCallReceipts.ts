@@ -1,6 +1,7 @@
 // The tool call receipts the navigation reads: the run's own tool calls, or TOOL_RESULT events of an earlier
 // run record. Results are JSON text or already objects; a text that does not parse counts as no result.
 import path from "node:path";
+import { parsedRecord } from "../../../../../runtime/public/index.ts";
 
 export interface ToolCallReceipt {
   name?: unknown;
@@ -23,16 +24,7 @@ export function isRecord(value: unknown): value is Row {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-export function parsedRecord(value: unknown): Row | null {
-  if (isRecord(value)) return value;
-  if (typeof value !== "string") return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
+export { parsedRecord };
 
 export function receiptToolName(receipt: ToolCallReceipt): string {
   const name = receipt?.name ?? receipt?.tool_name;

@@ -30,7 +30,7 @@ import { boundSkillIds, capabilityFormats, documentActionContext } from "./round
 import { appendSkillProjection, skillReadReferences, skillRuntimeOf } from "./roundSkillProjection.ts";
 import { evidenceAdviceMessage } from "./roundEvidenceAdvice.ts";
 import { currentTaskFacts } from "./roundTaskFacts.ts";
-import { runnableOffer } from "./roundToolOffer.ts";
+import { runnableOffer, SKILL_RESOURCE_TOOLS } from "./roundToolOffer.ts";
 import { nativeToolTextOnlyDecision } from "../../toolRound/unavailableNativeToolCorrection.ts";
 import { builtinArtifactIntent } from "./roundResearchPolicy.ts";
 import { userContext } from "../../context/userContext.ts";
@@ -44,7 +44,6 @@ export const CAPACITY_INSUFFICIENT_MESSAGE = "当前模型的安全输入容量�
 export const MESSAGE_DEPENDENCY_MESSAGE = "工具调用与结果消息不完整";
 const EMERGENCY_ORDINARY_TRIGGER_TOKENS = 6000;
 const EMERGENCY_ORDINARY_TARGET_TOKENS = 16000;
-const SKILL_TOOLS = ["read_skill_resource", "list_skill_resources", "copy_skill_resource"];
 const AUTHORING_SUBJECT = /技能|skill/i;
 const AUTHORING_VERB = /创建|新建|编写|制作|提炼|沉淀|整理成|修改|编辑|改造|恢复|create|edit|modify|restore/i;
 const SKILL_AMBIGUITY_PREFIX =
@@ -185,7 +184,7 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
       const card = systemPrompt.buildCapabilityExecutionCard(ctx.capabilitySnapshot, formats);
       if (card) messages.push(system(card));
     }
-    const skillTools = skillIds.length > 0 ? [...SKILL_TOOLS] : [];
+    const skillTools = skillIds.length > 0 ? [...SKILL_RESOURCE_TOOLS] : [];
     const authoring = authoringText(ctx);
     if (AUTHORING_SUBJECT.test(authoring) && AUTHORING_VERB.test(authoring)) {
       skillTools.push("skill_package");

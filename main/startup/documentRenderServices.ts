@@ -1,0 +1,18 @@
+// The services the rendering of Word documents takes from the tools and quality metas: the Office jobs, the
+// operation check, the page observation and the receipt check.
+import { registerDocumentRenderServices } from "../../metas/artifacts/public/documentRendering.ts";
+import { documentPageObservation } from "../../metas/quality/public/documentPageObservation.ts";
+import { actionReceipt } from "../../metas/tools/public/actionReceipt.ts";
+import { officeJobs } from "../../metas/tools/public/officeJobs.ts";
+import { assertToolOperationActive } from "../../metas/tools/public/toolOperations.ts";
+
+export function registerDocumentRendering(): void {
+  registerDocumentRenderServices({
+    assertToolOperationActive,
+    exportDocxToPdfWithWord: officeJobs.exportDocxToPdfWithWord,
+    convertDocxToPdfWithLibreOffice: officeJobs.convertDocxToPdfWithLibreOffice,
+    inspectPagePixels: documentPageObservation.inspectPagePixels,
+    pageQualityObservation: documentPageObservation.pageQualityObservation,
+    verifyActionReceipt: actionReceipt.verifyActionReceipt,
+  });
+}

@@ -1,0 +1,86 @@
+// The PDF reader of page rendering: the text of every page in page order, and every page drawn to a PNG of a
+// requested width. Documents are read from their bytes only: no scripts, no font or network loading.
+import fs from "node:fs";
+import path from "node:path";
+import { createRequire } from "node:module";
+import { createCanvas } from "@napi-rs/canvas";
+import { getDocument, VerbosityLevel, type PDFDocumentProxy, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
+
+export interface PdfPageReader {
+  pageTexts(): Promise<string[]>;
+  /** One PNG per page, `width` pixels wide, the height in proportion. */
+  renderPages(width: number): Promise<Uint8Array[]>;
+  release(): Promise<void>;
+}
+
+/** Opens a reader over a PDF file; nothing is read until a page is asked for. */
+export type PdfReaderOpener = (pdfPath: string) => PdfPageReader;
+
+const PACKAGE_ROOT = path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
+/** The reader's own data: character maps, standard font metrics, colour profiles and decoders. */
+const dataFolder = (name: string) => `${path.join(PACKAGE_ROOT, name)}${path.sep}`;
+
+type RenderCanvas = Parameters<PDFPageProxy["render"]>[0]["canvas"];
+
+/** The reader's Node build draws on this canvas (its own canvas factory makes the same kind); its types name the DOM's. */
+function isRenderCanvas(canvas: object): canvas is NonNullable<RenderCanvas> {
+  return "getContext" in canvas && typeof canvas.getContext === "function";
+}
+
+function loadDocument(pdfPath: string): Promise<PDFDocumentProxy> {
+  return getDocument({
+    data: new Uint8Array(fs.readFileSync(pdfPath)),
+    isEvalSupported: false,
+    disableFontFace: true,
+    useSystemFonts: false,
+    cMapUrl: dataFolder("cmaps"),
+    cMapPacked: true,
+    standardFontDataUrl: dataFolder("standard_fonts"),
+    iccUrl: dataFolder("iccs"),
+    wasmUrl: dataFolder("wasm"),
+    verbosity: VerbosityLevel.ERRORS,
+  }).promise;
+}
+
+export const openPdfPageReader: PdfReaderOpener = (pdfPath) => {
+  let document: Promise<PDFDocumentProxy> | null = null;
+  const opened = () => (document ??= loadDocument(pdfPath));
+  return Object.freeze({
+    async pageTexts() {
+      const pdf = await opened();
+      const texts: string[] = [];
+      for (let number = 1; number <= pdf.numPages; number += 1) {
+        const page = await pdf.getPage(number);
+        try {
+          const content = await page.getTextContent();
+          texts.push(content.items.map((item) => ("str" in item ? item.str + (item.hasEOL ? "\n" : "") : "")).join(""));
+        } finally {
+          page.cleanup();
+        }
+      }
+      return texts;
+    },
+    async renderPages(width: number) {
+      const pdf = await opened();
+      const images: Uint8Array[] = [];
+      for (let number = 1; number <= pdf.numPages; number += 1) {
+        const page = await pdf.getPage(number);
+        try {
+          const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
+          const canvas = createCanvas(Math.round(viewport.width), Math.round(viewport.height));
+          if (!isRenderCanvas(canvas)) throw new Error("canvas cannot be drawn on");
+          await page.render({ canvas, viewport }).promise;
+          images.push(canvas.toBuffer("image/png"));
+        } finally {
+          page.cleanup();
+        }
+      }
+      return images;
+    },
+    async release() {
+      if (document === null) return;
+      const pdf = await document.catch(() => null);
+      await pdf?.destroy();
+    },
+  });
+};

@@ -1,0 +1,58 @@
+// The document rendering entry: the rich Word renderer, the page rendering of Word documents with its records and
+// proofs, and the start-up registration of the services page rendering takes from the tools and quality metas.
+import { renderDocx } from "../internal/document/renderers/richDocx/renderDocx.ts";
+import { specRenderView } from "../internal/document/renderers/richDocx/docxRenderView.ts";
+import { createFootnoteOccurrenceAllocator } from "../internal/document/renderers/richDocx/footnoteOccurrences.ts";
+import { renderDocxToPngPages } from "../internal/document/renderers/docxPages/renderDocxToPngPages.ts";
+import { removePriorDocxPagePngs } from "../internal/document/renderers/docxPages/docxPageImages.ts";
+import { nativeContactSheets } from "../internal/document/renderers/docxPages/contactSheets.ts";
+import { renderedFileFact } from "../internal/document/renderers/docxPages/renderedFileFact.ts";
+import { currentDocumentRenderObservation, documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
+import { documentRenderReceipt, reusableDocumentRender } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
+import { documentRenderProof, verifiedDocumentRender, verifiedLimitedDocumentRender } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
+
+export {
+  createFootnoteOccurrenceAllocator,
+  currentDocumentRenderObservation,
+  documentRenderObservation,
+  documentRenderProof,
+  documentRenderReceipt,
+  nativeContactSheets,
+  removePriorDocxPagePngs,
+  renderDocx,
+  renderDocxToPngPages,
+  renderedFileFact,
+  reusableDocumentRender,
+  specRenderView,
+  verifiedDocumentRender,
+  verifiedLimitedDocumentRender,
+};
+export { registerDocumentRenderServices } from "../internal/document/renderers/docxPages/renderServices.ts";
+export type { DocumentRenderServices, PagePixelFacts } from "../internal/document/renderers/docxPages/renderServices.ts";
+export type { DocxRenderResult, RenderDocxOptions } from "../internal/document/renderers/richDocx/renderDocx.ts";
+export type { ContentGraphInput, RenderView } from "../internal/document/renderers/richDocx/docxRenderView.ts";
+export type { FootnoteOccurrence, FootnoteOccurrenceAllocator } from "../internal/document/renderers/richDocx/footnoteOccurrences.ts";
+export type { DocxPageFact, DocxPageRender, DocxPageRenderOptions, WordExporter } from "../internal/document/renderers/docxPages/renderDocxToPngPages.ts";
+export type { PdfPageReader, PdfReaderOpener } from "../internal/document/renderers/docxPages/pdfPageReader.ts";
+export type { RenderedFileFact } from "../internal/document/renderers/docxPages/renderedFileFact.ts";
+export type { DocumentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
+export type { DocumentRenderReceipt, RenderIdentity } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
+export type { DocumentRenderProof } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
+
+/** The rich Word renderer. */
+export const wordDocumentRenderer = Object.freeze({ renderDocx, specRenderView, createFootnoteOccurrenceAllocator });
+
+/** Word documents as rendered pages, and the records that prove a render. */
+export const docxPageRendering = Object.freeze({
+  renderDocxToPngPages,
+  removePriorDocxPagePngs,
+  nativeContactSheets,
+  renderedFileFact,
+  documentRenderObservation,
+  documentRenderReceipt,
+  reusableDocumentRender,
+  currentDocumentRenderObservation,
+  documentRenderProof,
+  verifiedDocumentRender,
+  verifiedLimitedDocumentRender,
+});

@@ -1,0 +1,69 @@
+import assert from "node:assert/strict";
+import test from "node:test";
+import { documentOperations } from "../public/index.ts";
+
+const { argumentsFailure, parseActionRequest, requestFailure } = documentOperations;
+type Row = Record<string, any>;
+
+test("the argument check names the wrong argument and how to rename it", () => {
+  const renamed = argumentsFailure("document.create_docx", { output_directory: "out", content_model: {} }) as Row;
+  assert.deepEqual([renamed.code, renamed.invalid_fields, renamed.argument_renames, renamed.repair_instruction], [
+    "SKILL_ACTION_ARGUMENT_KEYS_INVALID",
+    ["output_directory"],
+    { output_directory: "output_path" },
+    "删除不支持字段，并按argument_renames改名后，仅用allowed_fields重新提交document.create_docx。",
+  ]);
+  assert.deepEqual(renamed.allowed_fields, [...documentOperations.actionSpecs["document.create_docx"]!.allowed_args]);
+  const unknown = argumentsFailure("document.render_docx", { input_path: "a.docx", output_directory: "o", dpi: 300 }) as Row;
+  assert.deepEqual([unknown.code, unknown.invalid_fields, unknown.argument_renames, unknown.error], [
+    "SKILL_ACTION_ARGUMENT_KEYS_INVALID",
+    ["dpi"],
+    undefined,
+    "动作 document.render_docx 包含不支持的参数：dpi",
+  ]);
+  const cases: [string, unknown, string | null][] = [
+    ["presentation.render_slides", { html_paths: [], output_directory: "o" }, "SKILL_ACTION_REQUIRED_ARGUMENT_MISSING"],
+    ["presentation.export_pptx", { output_path: "a.pptx", html_paths: [] }, null],
+    ["presentation.create_template_previews", { draft_ir_path: "d.json" }, null],
+    ["presentation.create_slide_html", { ir_bundle_path: "b.json", element_additions: [{}] }, null],
+    ["presentation.create_slide_html", { ir_bundle_path: "b.json" }, "SKILL_ACTION_REQUIRED_ARGUMENT_MISSING"],
+    ["document.create_docx", { output_path: "a.docx" }, "SKILL_ACTION_CONTENT_INPUT_MISSING"],
+    ["document.create_docx", undefined, "SKILL_ACTION_REQUIRED_ARGUMENT_MISSING"],
+    ["document.replace_text", [], "SKILL_ACTION_ARGUMENTS_TYPE_INVALID"],
+    ["no.such_action", {}, "SKILL_ACTION_NOT_REGISTERED"],
+  ];
+  for (const [actionId, args, code] of cases) assert.equal((argumentsFailure(actionId, args) as Row | null)?.code ?? null, code, `${actionId} ${JSON.stringify(args)}`);
+  assert.equal((argumentsFailure("document.replace_text", null) as Row).error, "动作 document.replace_text 的 arguments 必须是JSON对象，实际为object。");
+  assert.equal((argumentsFailure("presentation.render_slides", { html_paths: [], output_directory: "o" }) as Row).missing_fields[0], "html_paths");
+  assert.deepEqual(argumentsFailure("no.such_action", {}), { success: false, code: "SKILL_ACTION_NOT_REGISTERED" });
+  assert.equal(argumentsFailure("document.create_docx", {}, { required: false }), null);
+});
+
+test("request texts are read leniently but never completed when cut inside a string", () => {
+  const request = { action_id: "document.render_docx", arguments: { input_path: "a.docx", output_directory: "out" } };
+  const twice = parseActionRequest(JSON.stringify(JSON.stringify(request)));
+  assert.deepEqual([twice.request, twice.error], [request, null]);
+  assert.equal(parseActionRequest(JSON.stringify(JSON.stringify(JSON.stringify(request)))).error, "工具参数必须是JSON对象。");
+  const envelope = parseActionRequest({ arguments: request });
+  assert.deepEqual([envelope.request, envelope.envelopeUnwrapped], [request, true]);
+  assert.equal((requestFailure(parseActionRequest({ arguments: { action_id: "document.render_docx" } })) as Row).code, "ARTIFACT_ACTION_NOT_REGISTERED");
+  const repaired = parseActionRequest('{"action_id":"document.render_docx","arguments":{"input_path":"a.docx","output_directory":"out",}}');
+  assert.deepEqual([repaired.request, repaired.syntaxRepaired], [request, true]);
+  const cut = parseActionRequest('{"action_id":"document.create_docx","arguments":{"output_path":"a.docx","content_model":{"title":"季度');
+  assert.deepEqual([cut.request, cut.error], [null, "请求文本在字符串中途结束，可能被截断；未补全。"]);
+  assert.equal((requestFailure(cut) as Row).code, "ARTIFACT_ACTION_ARGUMENTS_INVALID");
+  const word = parseActionRequest({ action_id: "document.create_docx", arguments: { output_path: "a.docx", content_model: '{"title":"周报"}' } });
+  assert.deepEqual([(word.request as Row).arguments.content_model, word.decodedObjectFields], [{ title: "周报" }, ["arguments.content_model"]]);
+  const outer = requestFailure(parseActionRequest({ ...request, output_path: "x" })) as Row;
+  assert.deepEqual([outer.code, outer.allowed_fields, outer.error], ["ARTIFACT_ACTION_REQUEST_KEYS_INVALID", ["action_id", "arguments"], "run_artifact_action外层只允许action_id与arguments；非法字段：output_path。"]);
+  assert.equal(requestFailure(parseActionRequest(request)), null);
+});
+
+test("the built-in labels are frozen copies, one per family", () => {
+  const labels = documentOperations.legacyBuiltinBindings();
+  labels[0]!.content_hash = "changed";
+  assert.equal(documentOperations.legacyBuiltinBindings()[0]!.content_hash, "builtin-document-docx-v1");
+  assert.equal(documentOperations.builtinIdentity("presentation.render_pptx")!.binding_id, "BUILTIN_DOCUMENT_PPTX");
+  assert.equal(documentOperations.builtinIdentity("document.render_docx")!.binding_id, "BUILTIN_DOCUMENT_DOCX");
+  assert.equal(documentOperations.builtinIdentity("nope"), null);
+});

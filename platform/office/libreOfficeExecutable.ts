@@ -1,0 +1,53 @@
+// Where LibreOffice is installed on each platform: the executable named by LIBREOFFICE_PATH, else the usual
+// installation places, else the first `soffice` on the search path.
+import fs from "node:fs";
+import path from "node:path";
+
+export interface LibreOfficeLookup {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  isFile?: (candidate: string) => boolean;
+}
+
+const INSTALLATION_PLACES: Readonly<Partial<Record<NodeJS.Platform, readonly string[]>>> = Object.freeze({
+  win32: ["C:\\Program Files\\LibreOffice\\program\\soffice.exe", "C:\\Program Files (x86)\\LibreOffice\\program\\soffice.exe"],
+  darwin: ["/Applications/LibreOffice.app/Contents/MacOS/soffice"],
+});
+const OTHER_PLATFORM_PLACES = Object.freeze(["/usr/bin/soffice", "/usr/local/bin/soffice"]);
+
+const isRegularFile = (candidate: string): boolean => {
+  try {
+    return fs.statSync(candidate).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/** The places a platform's installation is looked for, in order. */
+export function libreOfficeInstallationPlaces(platform: NodeJS.Platform = process.platform): readonly string[] {
+  return INSTALLATION_PLACES[platform] ?? OTHER_PLATFORM_PLACES;
+}
+
+/**
+ * The executable a LibreOffice job runs. LIBREOFFICE_PATH, when set, is taken as it is, so the named program is the
+ * one that runs (a missing file then fails the job); the bare "soffice" is left to the process start when nothing
+ * is found.
+ */
+export function resolveLibreOfficeExecutable(lookup: LibreOfficeLookup = {}): string {
+  const env = lookup.env ?? process.env;
+  const platform = lookup.platform ?? process.platform;
+  const isFile = lookup.isFile ?? isRegularFile;
+  const named = env.LIBREOFFICE_PATH;
+  if (typeof named === "string" && named.trim() !== "") return named;
+  const installed = libreOfficeInstallationPlaces(platform).find(isFile);
+  if (installed !== undefined) return installed;
+  const pathApi = platform === "win32" ? path.win32 : path.posix;
+  const program = platform === "win32" ? "soffice.exe" : "soffice";
+  const searchPath = (platform === "win32" ? (env.Path ?? env.PATH) : env.PATH) ?? "";
+  for (const folder of searchPath.split(pathApi.delimiter)) {
+    if (folder === "") continue;
+    const candidate = pathApi.join(folder, program);
+    if (isFile(candidate)) return candidate;
+  }
+  return "soffice";
+}
