@@ -88,6 +88,16 @@ test("a kill after the command's result and while the file write waits for permi
   }
 });
 
+function commandSleeping(userData: string): boolean {
+  return survivingCommands(userData).some((found) => {
+    try {
+      return fs.readFileSync(`/proc/${found.pid}/cmdline`, "latin1").startsWith("sleep\0");
+    } catch {
+      return false;
+    }
+  });
+}
+
 test("a kill during a six-second command ends the command with the application; the task waits, and the command runs once the user allows it", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
   const first = await openWorkbench(builtInProfileFor(provider, "sk-e2e-crash-long-2b"));
@@ -99,7 +109,8 @@ test("a kill during a six-second command ends the command with the application; 
     const started = await waitUntil(() => {
       const record = continuityRecord(first.app.userData);
       const entries = fs.existsSync(ledger) ? (JSON.parse(fs.readFileSync(ledger, "utf8")) as { pid: number; token: string }[]) : [];
-      return record?.active_operation?.kind === "tool" && entries.length > 0 ? entries : null;
+      // Its script has begun (the launcher's setup is over) once its sleep runs.
+      return record?.active_operation?.kind === "tool" && entries.length > 0 && commandSleeping(first.app.userData) ? entries : null;
     }, "the command running", RUN_TIMEOUT_MS);
     await first.app.crash();
     // No process of the command is left: none in its recorded process group, none carrying its mark.

@@ -2,10 +2,12 @@
 declare module "pdfkit" {
   import type { Writable } from "node:stream";
   export default class PDFDocument {
-    constructor(options?: { autoFirstPage?: boolean });
+    constructor(options?: { autoFirstPage?: boolean; info?: Record<string, string> });
     pipe<T extends Writable>(destination: T): T;
     addPage(): this;
     text(text: string): this;
+    font(source: string, family?: string): this;
+    image(source: Buffer, x?: number, y?: number, options?: { width?: number; height?: number }): this;
     end(): void;
   }
 }

@@ -139,6 +139,9 @@ export { resolveDocumentReference } from "../internal/document/documentReference
 /** Whether a Word document's content record still describes the DOCX beside it (document-model-currency.v1). */
 export const documentCurrency = Object.freeze({ documentModelCurrency });
 export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/documentModelCurrency.ts";
+/** The small ZIP reader, bounded by the bytes actually inflated. */
+export { zipPackage } from "./zipPackage.ts";
+export type { ZipEntry, ZipPackage, ZipReadLimits } from "./zipPackage.ts";
 /** The content model: one canonical document record with its content hash, read by every renderer. */
 export const contentModel = Object.freeze({
   DOCUMENT_MODEL_SCHEMA,

@@ -22,8 +22,10 @@ export type { DirectoryManifestItem, DirectoryReference } from "../internal/dire
 export { createNotesService, NOTES_FILE_NAME } from "../internal/notes/notesService.ts";
 export type { NotesLog, NotesService, NotesServiceOptions } from "../internal/notes/notesService.ts";
 
-// --- Document reading: the bounded model view of a structure read ---
+// --- Document reading: the bounded model view of a structure read, and the bounds of document parsing ---
 export { documentTools } from "./documentTools.ts";
+// The parse port itself (public/documentParsing.ts) loads only in the worker that a document job starts.
+export { DOCUMENT_LIMITS } from "../internal/documents/documentLimits.ts";
 
 // --- Attachment ledger and attachment read port ---
 export {

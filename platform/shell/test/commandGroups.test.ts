@@ -41,6 +41,9 @@ test("commands die with a killed application, and the next start ends what outli
   });
   assert.ok(await gone(pids.plain!, 2000), "the direct child got its parent-death signal");
   assert.ok(await gone(pids.confined!, 2000), "a confined start ends with its whole namespace");
+  // The kernel ends the rest of a confined namespace after its first process; give it the same time.
+  const onlyForked = () => survivingCommands(folder).every((survivor) => survivor.pgid === pids.forked);
+  for (const deadline = Date.now() + 2000; !onlyForked() && Date.now() < deadline; ) await new Promise((resolve) => setTimeout(resolve, 25));
   const survivors = survivingCommands(folder);
   assert.ok(survivors.length > 0 && survivors.every((survivor) => survivor.pgid === pids.forked), JSON.stringify(survivors));
   if (commandConfinementStatus().available) {

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import zlib from "node:zlib";
 import { codedError } from "../../../runtime/public/index.ts";
 
+/** The structure inspection's limits; other readers pass their own. */
 export const ZIP_LIMITS = Object.freeze({
   /** Bytes one member may inflate to. */
   memberBytes: 16 * 1024 * 1024,
@@ -26,6 +27,12 @@ const ZIP64_END_BYTES = 56;
 const MAX_16 = 0xffff;
 const MAX_32 = 0xffffffff;
 
+/** The inflated-byte limits of one package; the central directory keeps its own. */
+export interface ZipReadLimits {
+  readonly memberBytes: number;
+  readonly packageBytes: number;
+}
+
 export interface ZipEntry {
   name: string;
   method: number;
@@ -36,8 +43,11 @@ export interface ZipEntry {
 
 export interface ZipPackage {
   entries: ZipEntry[];
-  /** The member's bytes, inflated within the limits; throws for a damaged, encrypted or oversized member. */
-  read(entry: ZipEntry): Buffer;
+  /**
+   * The member's bytes, inflated within the member limit (or the smaller `memberBytes` given) and what is left of
+   * the package limit; throws for a damaged, encrypted or oversized member.
+   */
+  read(entry: ZipEntry, memberBytes?: number): Buffer;
   close(): void;
 }
 
@@ -116,6 +126,20 @@ function entryPlacement(directory: Buffer, offset: number, nameLength: number, e
   throw damaged("ZIP64 extra field missing");
 }
 
+function tooLarge(): Error {
+  return codedError("ZIP_MEMBER_TOO_LARGE", "ZIP member exceeds the read limit");
+}
+
+/** Inflates within `limit` output bytes; the inflate stops at the limit, whatever the archive declares. */
+function inflateWithin(compressed: Buffer, limit: number): Buffer {
+  try {
+    return zlib.inflateRawSync(compressed, { maxOutputLength: Math.max(limit, 1) });
+  } catch (error) {
+    if (error instanceof RangeError || (error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") throw tooLarge();
+    throw error;
+  }
+}
+
 function directoryOf(descriptor: number, size: number): ZipEntry[] {
   const { count, size: directorySize, offset: directoryOffset } = directoryLocation(descriptor, size);
   if (directorySize > ZIP_LIMITS.directoryBytes || directoryOffset + directorySize > size) throw damaged("ZIP central directory out of bounds");
@@ -142,28 +166,29 @@ function directoryOf(descriptor: number, size: number): ZipEntry[] {
   return entries;
 }
 
-/** Opens a package: its directory is read at once, members on demand. */
-export function openZipPackage(file: string): ZipPackage {
+/** Opens a package: its directory is read at once, members on demand, within `limits` (the inspection's by default). */
+export function openZipPackage(file: string, limits: ZipReadLimits = ZIP_LIMITS): ZipPackage {
   const descriptor = fs.openSync(file, "r");
   try {
     const size = fs.fstatSync(descriptor).size;
     const entries = directoryOf(descriptor, size);
     let inflated = 0;
-    const read = (entry: ZipEntry): Buffer => {
+    const read = (entry: ZipEntry, memberBytes = limits.memberBytes): Buffer => {
       if (entry.flags & 0x1) throw damaged("ZIP member is encrypted");
       const header = readAt(descriptor, entry.localOffset, 30);
       if (header.readUInt32LE(0) !== LOCAL_HEADER) throw damaged("ZIP local header damaged");
       const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
       if (start + entry.compressedSize > size) throw damaged("ZIP member out of bounds");
-      const limit = Math.min(ZIP_LIMITS.memberBytes, ZIP_LIMITS.packageBytes - inflated);
+      const limit = Math.min(memberBytes, limits.memberBytes, limits.packageBytes - inflated);
       let bytes: Buffer;
       if (entry.method === 0) {
-        if (entry.compressedSize > limit) throw codedError("ZIP_MEMBER_TOO_LARGE", "ZIP member exceeds the read limit");
+        if (entry.compressedSize > limit) throw tooLarge();
         bytes = readAt(descriptor, start, entry.compressedSize);
       } else if (entry.method === 8) {
-        if (entry.compressedSize > ZIP_LIMITS.packageBytes) throw codedError("ZIP_MEMBER_TOO_LARGE", "ZIP member exceeds the read limit");
-        bytes = zlib.inflateRawSync(readAt(descriptor, start, entry.compressedSize), { maxOutputLength: Math.max(limit, 1) });
+        if (entry.compressedSize > limits.packageBytes) throw tooLarge();
+        bytes = inflateWithin(readAt(descriptor, start, entry.compressedSize), limit);
       } else throw damaged(`ZIP compression method ${entry.method} is not read`);
+      if (bytes.length > limit) throw tooLarge();
       inflated += bytes.length;
       return bytes;
     };

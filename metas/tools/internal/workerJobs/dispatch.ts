@@ -1,7 +1,7 @@
 // The child's side of a worker job: the job's operation chooses its service in the job table. Loaded only
 // inside the worker process, with the services a job names loaded when it names them.
 import { setTimeout as sleep } from "node:timers/promises";
-import { INLINE_PREVIEW, JOB_TABLE, TEST_SLEEP_MAX_MS, TEST_SLEEP_OPERATION, WORKER_FACADES, type JobRoute, type ServiceAddress } from "./jobTable.ts";
+import { JOB_TABLE, TEST_SLEEP_MAX_MS, TEST_SLEEP_OPERATION, WORKER_FACADES, type JobRoute, type ServiceAddress } from "./jobTable.ts";
 
 type Service = (...args: unknown[]) => unknown;
 type Job = Record<string, unknown>;
@@ -28,8 +28,8 @@ async function run(route: JobRoute, job: Job): Promise<unknown> {
     return produced(job);
   }
   if (route.form === "inline_preview" && typeof job.base64 === "string") {
-    const inline = await serviceAt(INLINE_PREVIEW, route.operation);
-    return inline(job, (previewJob: unknown) => service(previewJob));
+    const { previewInlineDocument } = await import("./inlineDocumentPreview.ts");
+    return previewInlineDocument(job, (previewJob) => service(previewJob));
   }
   return service(job);
 }

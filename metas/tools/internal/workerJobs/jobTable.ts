@@ -5,6 +5,7 @@
 export const WORKER_FACADES = Object.freeze({
   materials: () => import("../../../materials/public/index.ts"),
   htmlExtraction: () => import("../../../materials/public/htmlExtraction.ts"),
+  documentParsing: () => import("../../../materials/public/documentParsing.ts"),
   artifacts: () => import("../../../artifacts/public/index.ts"),
   tools: () => import("../../public/index.ts"),
   skills: () => import("../../../skills/public/index.ts"),
@@ -24,7 +25,8 @@ export interface JobRoute {
   readonly service: ServiceAddress;
   /**
    * How the job reaches the service: "call" hands it the job; "factory" builds the service with no arguments
-   * for each job; "inline_preview" takes the inline preview first when the job carries its bytes.
+   * for each job; "inline_preview" takes the inline preview of the job's bytes first when it carries them as text,
+   * with the service as its inner step.
    */
   readonly form: "call" | "factory" | "inline_preview";
 }
@@ -33,13 +35,10 @@ const at = (facade: WorkerFacade, exportName: string, member?: string): ServiceA
   Object.freeze(member === undefined ? { facade, exportName } : { facade, exportName, member });
 const route = (operation: string, service: ServiceAddress, form: JobRoute["form"] = "call"): JobRoute => Object.freeze({ operation, service, form });
 
-/** The inline preview of attachment bytes, whose inner step is the document preview. */
-export const INLINE_PREVIEW = at("tools", "inlineDocumentPreview", "previewInlineDocument");
-
 export const JOB_TABLE: readonly JobRoute[] = Object.freeze([
-  route("read_document", at("materials", "documentParsing", "readDocument")),
-  route("extract_table", at("materials", "documentParsing", "extractTable")),
-  route("preview_document", at("materials", "documentParsing", "previewDocument"), "inline_preview"),
+  route("read_document", at("documentParsing", "documentParsing", "readDocument")),
+  route("extract_table", at("documentParsing", "documentParsing", "extractTable")),
+  route("preview_document", at("documentParsing", "documentParsing", "previewDocument"), "inline_preview"),
   route("create_document", at("artifacts", "documentCreation", "createDocument")),
   route("create_document_bundle", at("artifacts", "richDocumentOps", "createDocumentBundle")),
   route("edit_cells", at("artifacts", "spreadsheetEditing", "editCells")),

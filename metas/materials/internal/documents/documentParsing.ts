@@ -1,0 +1,39 @@
+// The document parse port: bounded, position-exact text, tables and previews of a document file, for the
+// worker operations "read_document", "extract_table" and "preview_document". It runs only inside the isolated
+// worker process of one job, writes nothing and keeps no state between calls.
+import { readDocument } from "./documentReading.ts";
+import { extractTable } from "./documentExtraction.ts";
+import { previewDocument } from "./documentPreview.ts";
+import type { DocumentJob } from "./documentJob.ts";
+import { mammothConverter, wordConverterOf, type WordConverter, type WordConverterAdapter } from "./wordConverter.ts";
+
+/** The revision of the parsing rules a stored parse was made with. */
+export const PARSER_VERSION = "read-document-text.v7";
+const PARSER_REVISION = /^[A-Za-z0-9._-]{1,120}$/;
+
+export interface DocumentParsePortOptions {
+  readonly docxEngine?: WordConverterAdapter;
+  readonly parserVersion?: unknown;
+}
+
+export interface DocumentParsePort {
+  readonly parserVersion: string;
+  readDocument(job: DocumentJob): Promise<Record<string, unknown>>;
+  extractTable(job: DocumentJob): Promise<Record<string, unknown>>;
+  previewDocument(job: DocumentJob): Promise<Record<string, unknown>>;
+}
+
+export function createDocumentParsePort(options: DocumentParsePortOptions = {}): DocumentParsePort {
+  const parserVersion = options.parserVersion ?? PARSER_VERSION;
+  if (typeof parserVersion !== "string" || !PARSER_REVISION.test(parserVersion)) throw new TypeError("Invalid material parser revision");
+  const converter: WordConverter = options.docxEngine === undefined ? mammothConverter : wordConverterOf(options.docxEngine);
+  return Object.freeze({
+    parserVersion,
+    readDocument: (job: DocumentJob) => readDocument(job, converter),
+    extractTable: (job: DocumentJob) => extractTable(job, converter),
+    previewDocument: (job: DocumentJob) => previewDocument(job, converter),
+  });
+}
+
+/** The port the worker dispatch calls. */
+export const documentParsing: DocumentParsePort = createDocumentParsePort();

@@ -1,0 +1,77 @@
+// Stands in for the Office conversions of the target platform: LibreOffice headless (`soffice --convert-to`),
+// the executable resolveLibreOfficeExecutable finds (LIBREOFFICE_PATH first). Every conversion
+// runs with a profile of its own, never recalculates formulas on load, and counts only when its output exists.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { resolveLibreOfficeExecutable } from "./libreOfficeExecutable.ts";
+
+export interface OfficeConversionRequest {
+  /** The file to convert. */
+  readonly input: string;
+  /** The target as LibreOffice names it after `--convert-to` ("xlsx", "pdf", …). */
+  readonly format: string;
+  /** An empty folder of the caller's, for the output. */
+  readonly outputDirectory: string;
+  /** An empty folder of the caller's, for this conversion's own LibreOffice profile. */
+  readonly profileDirectory: string;
+  /** The child's whole environment. */
+  readonly env: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+}
+
+export type OfficeConversionResult =
+  | { readonly ok: true; readonly output: string }
+  | { readonly ok: false; readonly code: "OFFICE_UNAVAILABLE" | "OFFICE_CONVERSION_FAILED"; readonly message: string };
+
+const STDERR_KEPT_CHARS = 400;
+
+/**
+ * Loading a spreadsheet keeps the results stored in it (recalculation 1: never); links of a document are never
+ * updated on load (2: never) and content linked from outside it is never fetched.
+ */
+const PROFILE_SETTINGS = `<?xml version="1.0" encoding="UTF-8"?>
+<oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
+<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>1</value></prop></item>
+<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="ODFRecalcMode" oor:op="fuse"><value>1</value></prop></item>
+<item oor:path="/org.openoffice.Office.Calc/Content/Update"><prop oor:name="Link" oor:op="fuse"><value>2</value></prop></item>
+<item oor:path="/org.openoffice.Office.Writer/Content/Update"><prop oor:name="Link" oor:op="fuse"><value>2</value></prop></item>
+<item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="BlockUntrustedRefererLinks" oor:op="fuse"><value>true</value></prop></item>
+</oor:items>
+`;
+
+/** The path LibreOffice writes the converted file to: the input's name with the target's extension. */
+const outputPathOf = (request: OfficeConversionRequest) =>
+  path.join(request.outputDirectory, `${path.parse(request.input).name}.${request.format.split(":")[0]}`);
+
+/** Converts one file; the child is ended with the caller's signal. */
+export async function convertWithLibreOffice(request: OfficeConversionRequest): Promise<OfficeConversionResult> {
+  const executable = resolveLibreOfficeExecutable({ env: request.env });
+  const settings = path.join(request.profileDirectory, "user", "registrymodifications.xcu");
+  fs.mkdirSync(path.dirname(settings), { recursive: true });
+  fs.writeFileSync(settings, PROFILE_SETTINGS);
+  const args = [
+    "--headless", "--invisible", "--norestore", "--nolockcheck", "--nodefault", "--nologo",
+    `-env:UserInstallation=${pathToFileURL(request.profileDirectory).href}`,
+    "--convert-to", request.format, "--outdir", request.outputDirectory, request.input,
+  ];
+  const outcome = await new Promise<{ status: number | null; signal: NodeJS.Signals | null; stderr: string; error?: Error }>((resolve) => {
+    const child = spawn(executable, args, { env: { ...request.env }, stdio: ["ignore", "ignore", "pipe"], shell: false, signal: request.signal });
+    let stderr = "";
+    child.stderr.setEncoding("utf8");
+    child.stderr.on("data", (piece: string) => {
+      if (stderr.length < STDERR_KEPT_CHARS) stderr += piece;
+    });
+    child.once("error", (error) => resolve({ status: null, signal: null, stderr, error }));
+    child.once("close", (status, signal) => resolve({ status, signal, stderr }));
+  });
+  if ((outcome.error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") {
+    return { ok: false, code: "OFFICE_UNAVAILABLE", message: `LibreOffice not found at ${executable}; set LIBREOFFICE_PATH` };
+  }
+  const output = outputPathOf(request);
+  if (outcome.error === undefined && outcome.status === 0 && fs.existsSync(output)) return { ok: true, output };
+  const cause = outcome.error?.message ?? (outcome.status === 0 ? "no output file" : `exit ${outcome.status ?? outcome.signal}`);
+  const detail = outcome.stderr.trim().slice(0, STDERR_KEPT_CHARS);
+  return { ok: false, code: "OFFICE_CONVERSION_FAILED", message: detail === "" ? cause : `${cause}: ${detail}` };
+}
