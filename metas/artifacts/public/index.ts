@@ -34,7 +34,7 @@ import * as collectionScopeModule from "../internal/inventory/collectionScope.ts
 import * as deliverableInventoryModule from "../internal/inventory/deliverableInventory.ts";
 import * as deliveryScopeModule from "../internal/inventory/deliveryScope.ts";
 import { artifactHasMaterializationIdentity } from "../internal/artifactOutputs.ts";
-import { isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/documentReference.ts";
+import { containsSignedArtifactIrPath, isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/documentReference.ts";
 import { cloningPort, valuePort } from "../internal/facadePorts.ts";
 import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
@@ -58,6 +58,31 @@ import { validateDocumentSpec } from "../internal/document/documentSpec/document
 import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../internal/document/documentSpecProjection.ts";
 import { normalizeDocumentStructure } from "../internal/document/legacyShape/documentStructure.ts";
 import { normalizeLegacyDocumentShape } from "../internal/document/legacyShape/legacyDocumentShape.ts";
+import { documentAuthoringSchema } from "../internal/document/documentAuthoringSchema.ts";
+import { documentBundleDefaultsSchema } from "../internal/document/documentBundleDefaults.ts";
+import { applyExistingClaimReplacements } from "../internal/document/contentGraph/claimReplacements.ts";
+import {
+  contentGraphRepairInstruction,
+  contentGraphStats,
+  normalizeCommonContentGraph,
+  validateCommonContentGraph,
+} from "../internal/document/contentGraph/contentGraph.ts";
+import {
+  CLAIM_TYPES,
+  CONFIDENCE_LEVELS,
+  CONTENT_GRAPH_SCHEMA,
+  EVIDENCE_TYPES,
+  SOURCE_AUTHORITIES,
+  VISUAL_FORMS,
+} from "../internal/document/contentGraph/graphVocabulary.ts";
+import { normalizeUnambiguousArrayStringClosers } from "../internal/document/draftSyntax/closerNormalizers.ts";
+import {
+  documentDraftReadReference,
+  inspectDocumentDraftSyntax,
+  parseDocumentObjectText,
+  parseDocumentToolArguments,
+} from "../internal/document/draftSyntax/documentDraftSyntax.ts";
+import { positionFromError, syntaxDiagnostic } from "../internal/document/draftSyntax/syntaxDiagnostic.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
@@ -82,7 +107,10 @@ export const taskFiles = taskFilesModule;
 export { currentDocumentFacts, registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
 export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.ts";
 /** Artifact path names: sidecars, host-owned kinds, image extensions and the signed-IR file name rule and domain. */
-export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [artifactPathsModule, { isSignedArtifactIrPath, signedArtifactIrDomain }]);
+export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [
+  artifactPathsModule,
+  { isSignedArtifactIrPath, containsSignedArtifactIrPath, signedArtifactIrDomain },
+]);
 /**
  * The internal-path policy shared by every scan of task files, the deliverable inventory joined with the
  * materializations, the delivery scope of a contract and the collection scope of a folder deliverable.
@@ -142,9 +170,14 @@ export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "..
 /** The small ZIP reader, bounded by the bytes actually inflated. */
 export { zipPackage } from "./zipPackage.ts";
 export type { ZipEntry, ZipPackage, ZipReadLimits } from "./zipPackage.ts";
-/** The content model: one canonical document record with its content hash, read by every renderer. */
+/**
+ * The content model: one canonical document record with its content hash, read by every renderer, and the
+ * authoring schema the model is shown with the shared defaults of a create_bundle request (fresh on each call).
+ */
 export const contentModel = Object.freeze({
   DOCUMENT_MODEL_SCHEMA,
+  documentAuthoringSchema,
+  documentBundleDefaultsSchema,
   normalizeDocumentModel,
   validateDocumentModel,
   documentModelStats,
@@ -196,6 +229,36 @@ export type {
   FactSourceBinding,
 } from "../internal/document/documentSpec/documentSpecTypes.ts";
 export type { DocumentSpecContentModel, ProjectedSection, ProjectedSource, ProjectedTable } from "../internal/document/documentSpecProjection.ts";
+/** The common content graph (velmora-common-content-graph.v1): claims, evidence and sources with their content hash. */
+export const contentGraph = Object.freeze({
+  CONTENT_GRAPH_SCHEMA,
+  CLAIM_TYPES,
+  CONFIDENCE_LEVELS,
+  EVIDENCE_TYPES,
+  VISUAL_FORMS,
+  SOURCE_AUTHORITIES,
+  normalizeCommonContentGraph,
+  validateCommonContentGraph,
+  contentGraphStats,
+  applyExistingClaimReplacements,
+  contentGraphRepairInstruction,
+});
+/**
+ * The structural syntax of model-written document JSON: the document tool's argument texts, object texts and
+ * draft files, repaired only where one reading exists, else refused with a positioned diagnostic.
+ */
+export const documentDraftSyntax = Object.freeze({
+  parseDocumentToolArguments,
+  parseDocumentObjectText,
+  inspectDocumentDraftSyntax,
+  syntaxDiagnostic,
+  positionFromError,
+  normalizeUnambiguousArrayStringClosers,
+  documentDraftReadReference,
+});
+export type { ArgumentNormalization, ArgumentParse, DraftInspection, ObjectTextParse } from "../internal/document/draftSyntax/documentDraftSyntax.ts";
+export type { SyntaxDiagnostic } from "../internal/document/draftSyntax/syntaxDiagnostic.ts";
+export type { CommonContentGraph, ContentGraphCheck, ContentGraphStats, GraphClaim, GraphEvidence, GraphSource } from "../internal/document/contentGraph/contentGraphTypes.ts";
 // --- end of task files and documents block ---
 
 export { defaultFacts } from "../internal/defaultFacts.ts";

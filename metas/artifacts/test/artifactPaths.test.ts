@@ -19,6 +19,7 @@ const paths = artifactPaths as unknown as {
   sidecarPath(target: string): string;
   IMAGE_FILE_EXTENSION_REGEX: RegExp;
   isSignedArtifactIrPath(target: unknown): boolean;
+  containsSignedArtifactIrPath(text: unknown): boolean;
   signedArtifactIrDomain(target: unknown): string | null;
 };
 
@@ -54,6 +55,18 @@ test("a signed IR is known by the last segment of its name, and its domain by th
     [null, false, null],
   ];
   for (const [target, signed, domain] of cases) assert.deepEqual([paths.isSignedArtifactIrPath(target), paths.signedArtifactIrDomain(target)], [signed, domain], String(target));
+});
+
+test("a signed IR name is found inside a text only where it ends at a word boundary", () => {
+  const cases: [unknown, boolean][] = [
+    ["已写入 out/report.velmora-document-ir-0123abcd.json，请查看", true],
+    ["cat 'deck.VELMORA-IR.JSON' | head", true],
+    ["report.velmora-ir.jsonl", false],
+    ["report.velmora-document-ir-0123.json", false],
+    ["no IR here", false],
+    [42, false],
+  ];
+  for (const [text, found] of cases) assert.equal(paths.containsSignedArtifactIrPath(text), found, String(text));
 });
 
 test("host-owned kinds by name; a slide page only while its slide sidecar stands beside it", () => {

@@ -120,3 +120,40 @@ test("a run_command naming one program twice is normalised to executable and arg
   }
   assert.deepEqual(parseToolArguments("run_command", '{"command":"ls -l"}'), { args: { command: "ls -l" }, normalization: null });
 });
+
+test("document arguments go through the structural syntax parser: repairs reported, bundle fields decoded, a cut text refused", () => {
+  const repaired = parseToolArguments("document", '{"action":"read","file_path":"a.docx"}}}');
+  assert.deepEqual("args" in repaired && [repaired.args, repaired.normalization], [
+    { action: "read", file_path: "a.docx" },
+    {
+      authority: "M08_document_structural_syntax",
+      repair_count: 2,
+      repair_kinds: ["trailing_closers_after_complete_object"],
+      repairs: [{ field_path: "$", repair_count: 2, repair_kinds: ["trailing_closers_after_complete_object"] }],
+      envelope_unwrapped: false,
+      decoded_object_fields: [],
+      decoded_array_fields: [],
+      content_values_changed: false,
+    },
+  ]);
+  const bundle = parseToolArguments("document", JSON.stringify({ action: "create_bundle", formats: ["docx"], content_model: '{"title":"T","sections":[]}' }));
+  assert.deepEqual("args" in bundle && bundle.args.content_model, { title: "T", sections: [] });
+
+  const cut = '{"action":"create_bundle","content_model":{"title":"T","sections":[{"paragraphs":["一","二';
+  const refused = refusal("document", cut)!;
+  assert.deepEqual(
+    [refused.code, refused.provider_outcome, (refused.syntax_diagnostic as { parse_position?: number }).parse_position],
+    ["TOOL_ARGUMENTS_INVALID", "not_dispatched", cut.length],
+  );
+  const field = refusal("document", JSON.stringify({ action: "create_bundle", content_model: '{"title":"T",}' }))!;
+  const { parser_error: parserError, ...positioned } = field.syntax_diagnostic as Record<string, unknown>;
+  assert.match(String(parserError), /position 13/);
+  assert.deepEqual(positioned, {
+    parse_position: 13,
+    parse_line: 1,
+    parse_column: 14,
+    parse_excerpt: '{"title":"T",}',
+    field_path: "content_model",
+  });
+  assert.equal(refusal("document", JSON.stringify({ action: "create", content_model: "{}" }))!.error, "document.content_model 必须为 object");
+});

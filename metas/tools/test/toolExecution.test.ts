@@ -340,11 +340,15 @@ test("references: file ids from the task index, source ids from the run's record
   const ambiguous = await call("read_file", { source_id: "S2" }, { taskFolder: task, materialSourceRecords: records });
   assert.deepEqual([ambiguous.code, ambiguous.provider_outcome], ["SOURCE_REFERENCE_AMBIGUOUS", "not_dispatched"]);
 
-  const documentRef = await call("document", { action: "read", file_id: row.id }, { taskFolder: task });
+  await call("document", { action: "edit", document_ref: { file_id: row.id, sha256: hash } }, { taskFolder: task });
+  assert.deepEqual([seen.at(-1)!.name, seen.at(-1)!.args.file_path, seen.at(-1)!.args.base_sha256], ["document", path.join(task, "a.txt"), hash]);
+  const dispatched = seen.length;
+  const documentRef = await call("document", { action: "read", file_id: "nope" }, { taskFolder: task });
   assert.deepEqual(
-    [documentRef.code, documentRef.error, documentRef.files_written],
-    ["FILE_REFERENCE_UNAVAILABLE", "当前任务没有该文件引用，请使用实际文件导航。", false],
+    [documentRef.code, documentRef.error, documentRef.provider_outcome, documentRef.files_written],
+    ["FILE_REFERENCE_UNAVAILABLE", "当前任务没有该文件引用，请使用实际文件导航。", "not_dispatched", false],
   );
+  assert.equal(seen.length, dispatched);
 
   const count = seen.length;
   const unavailable = await callHere("computer_action", { action: "attach", window_id: "101:7:1" }, { taskFolder: task });

@@ -292,3 +292,32 @@ test("a tool round writes a file and then runs a command on it, in turn, records
     ],
   );
 });
+
+test("document argument texts: a syntax repair is recorded and dispatched decoded, a bundle field sent as text arrives as an object, a cut text runs nothing", async () => {
+  const bundle = { action: "create_bundle", formats: ["docx"], output_dir: "out", content_model: JSON.stringify({ title: "T", sections: [{ paragraphs: ["a"] }] }) };
+  const run = await runToolRounds({
+    replies: [
+      {
+        calls: [
+          { id: "d1", name: "document", args: '{"action":"help","topic":"create"}}}' },
+          { id: "d2", name: "document", args: bundle },
+          { id: "d3", name: "document", args: '{"action":"create_bundle","formats":["docx"],"content_model":{"title":"T","sections":[{"paragraphs":["a",' },
+        ],
+      },
+    ],
+  });
+  const normalized = eventsOf(run, "TOOL_ARGUMENTS_NORMALIZED");
+  assert.deepEqual(
+    normalized.map((event) => [event.tool_call_id, event.authority, event.repair_count, event.repair_kinds, event.decoded_object_fields, event.content_values_changed]),
+    [
+      ["d1", "M08_document_structural_syntax", 2, ["trailing_closers_after_complete_object"], [], false],
+      ["d2", "M08_document_structural_syntax", 0, [], ["content_model"], false],
+    ],
+  );
+  const dispatched = run.pathLog.filter((row) => row.step === "execute:start").map((row) => row.toolArgs);
+  assert.deepEqual(JSON.parse(String(dispatched[0])), { action: "help", topic: "create" });
+  assert.deepEqual(JSON.parse(String(dispatched[1])).content_model, { title: "T", sections: [{ paragraphs: ["a"] }] });
+  const cut = JSON.parse(String(run.ctx.runToolCalls[2]!.result));
+  assert.deepEqual([cut.code, cut.provider_outcome, typeof cut.syntax_diagnostic.parse_position], ["TOOL_ARGUMENTS_INVALID", "not_dispatched", "number"]);
+  assert.equal(fs.existsSync(path.join(run.folder, "out")), false);
+});

@@ -8,6 +8,7 @@ import { formatToolResult } from "../results/toolResults.ts";
 import { toolDefinitions } from "../toolDefinitions.ts";
 import { schemaViolation } from "./argumentShape.ts";
 import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
+import { documentDraftSyntax, type ArgumentNormalization } from "../../../artifacts/public/index.ts";
 
 export interface CommandNormalization {
   owner: "M06";
@@ -17,7 +18,10 @@ export interface CommandNormalization {
 
 export type ToolArguments = Record<string, unknown>;
 
-export type ParseOutcome = { result: string } | { args: ToolArguments; normalization: CommandNormalization | null };
+/** The command form, or the document form: structural repairs, an unwrapped envelope, fields decoded from JSON text. */
+export type ArgumentsNormalization = CommandNormalization | ArgumentNormalization;
+
+export type ParseOutcome = { result: string } | { args: ToolArguments; normalization: ArgumentsNormalization | null };
 
 export interface ArgumentCheckOptions {
   /** The catalog whose schemas apply; the tool catalog unless given. */
@@ -30,8 +34,6 @@ const SYNTAX_ERROR = "工具参数不是完整有效的JSON；请修复下列位
 const INTERFACE_INSTRUCTION = "参数不符合工具接口，尚未执行；修正后可以继续当前任务。";
 const READ_FILE_SELECTOR_ERROR = "read_file 必须且只能指定 file_path、file_id 或 source_id 中的一个。";
 const PARSER_ERROR_CHARS = 500;
-const DOCUMENT_ARGUMENT_BYTES = 1_048_576;
-const DOCUMENT_TOO_LARGE = "Document tool arguments exceed 1MB.";
 const COMMAND_NORMALIZATION: CommandNormalization = Object.freeze({
   owner: "M06",
   kind: "equivalent_command_representations",
@@ -109,8 +111,21 @@ function argumentFailure(toolName: string, error: string, detail: Record<string,
   };
 }
 
-function syntaxFailure(toolName: string, parserError: string): { result: string } {
-  return argumentFailure(toolName, SYNTAX_ERROR, { syntax_diagnostic: { parser_error: parserError.slice(0, PARSER_ERROR_CHARS) } });
+function syntaxFailure(toolName: string, diagnostic: Record<string, unknown>): { result: string } {
+  return argumentFailure(toolName, SYNTAX_ERROR, { syntax_diagnostic: diagnostic });
+}
+
+/** The argument text as a value: the document tool's through its structural syntax parser, any other tool's as plain JSON. */
+function decodeArguments(toolName: string, text: string): { result: string } | { value: unknown; normalization: ArgumentsNormalization | null } {
+  if (toolName === "document") {
+    const decoded = documentDraftSyntax.parseDocumentToolArguments(text.trim() === "" ? "" : text);
+    return decoded.ok ? { value: decoded.value, normalization: decoded.normalization } : syntaxFailure(toolName, { ...decoded.diagnostic });
+  }
+  try {
+    return { value: text.trim() === "" ? {} : JSON.parse(text), normalization: null };
+  } catch (error) {
+    return syntaxFailure(toolName, { parser_error: (error instanceof Error ? error.message : String(error)).slice(0, PARSER_ERROR_CHARS) });
+  }
 }
 
 /** `run_command` naming one program start twice, as a command text and as executable/args, in the program form. */
@@ -130,14 +145,10 @@ function singleCommandForm(args: ToolArguments, platform: NodeJS.Platform): Tool
 
 export function parseToolArguments(toolName: string, argumentText: string | null | undefined, options: ArgumentCheckOptions = {}): ParseOutcome {
   const text = typeof argumentText === "string" ? argumentText : String(argumentText ?? "");
-  if (toolName === "document" && Buffer.byteLength(text, "utf8") > DOCUMENT_ARGUMENT_BYTES) return syntaxFailure(toolName, DOCUMENT_TOO_LARGE);
-  let parsed: unknown;
-  try {
-    parsed = text.trim() === "" ? {} : JSON.parse(text);
-  } catch (error) {
-    return syntaxFailure(toolName, error instanceof Error ? error.message : String(error));
-  }
-  let normalization: CommandNormalization | null = null;
+  const decoded = decodeArguments(toolName, text);
+  if ("result" in decoded) return decoded;
+  let parsed = decoded.value;
+  let normalization = decoded.normalization;
   if (toolName === "run_command" && isObject(parsed)) {
     const single = singleCommandForm(parsed, options.platform ?? HOST_PLATFORM);
     if (single) {

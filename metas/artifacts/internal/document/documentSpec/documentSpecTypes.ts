@@ -2,6 +2,7 @@
 // order is for readers of stored files, not for the identity.
 import type { JsonValue } from "../../../../runtime/public/index.ts";
 import type { ProtectedRegion } from "../../presentation/imageCrop.ts";
+import type { GraphDataTable } from "../contentGraph/contentGraphTypes.ts";
 import type { PageMargins } from "../renderers/tableLayout.ts";
 
 export const DOCUMENT_SPEC_SCHEMA = "velmora-document-spec.v1";
@@ -94,13 +95,8 @@ export interface FactSourceBinding {
   claim_refs: string[];
 }
 
-export interface DocumentSpecTable {
-  table_id: string;
-  title: string;
-  headers: string[];
-  rows: string[][];
-  column_widths?: number[];
-  source_refs: string[];
+/** A data table of the graph, with the bindings of its cells to sources and its row-split rules. */
+export interface DocumentSpecTable extends GraphDataTable {
   fact_source_bindings: FactSourceBinding[];
   repeat_header: boolean;
   auto_allow_row_split?: true;

@@ -3,6 +3,7 @@
 import { isPlainRecord, listEntries as list, recordEntries as records, type PlainRecord } from "../contentValues.ts";
 import { duplicateDocumentElementErrors } from "../documentReference.ts";
 import type { DocumentSpecCheck } from "./documentSpecTypes.ts";
+import { invalidFactBindings } from "./factBindingScope.ts";
 
 function tables(sections: readonly PlainRecord[]): PlainRecord[] {
   return sections.flatMap((section) => records(section.tables));
@@ -16,23 +17,10 @@ function tableShapeErrors(table: PlainRecord): string[] {
   return [];
 }
 
-/** A whole number from 1 to `count`. */
-function withinRange(index: unknown, count: number): boolean {
-  return typeof index === "number" && Number.isInteger(index) && index >= 1 && index <= count;
-}
-
-/** Rows count from 1 without the header row; a row's cell count, else the header count, is its column count. */
 function bindingScopeErrors(table: PlainRecord): string[] {
-  const rows = list(table.rows);
-  const headerCount = list(table.headers).length;
-  return records(table.fact_source_bindings).flatMap((binding) => {
-    const row = binding.row_index;
-    const column = binding.column_index;
-    const cells = withinRange(row, rows.length) ? list(rows[(row as number) - 1]).length : 0;
-    const columnCount = cells > 0 ? cells : headerCount;
-    if (withinRange(row, rows.length) && withinRange(column, columnCount)) return [];
-    return [`DOCUMENT_TABLE_FACT_BINDING_SCOPE_INVALID:${String(table.table_id)}:${String(row)}:${String(column)}`];
-  });
+  return invalidFactBindings(table).map(
+    (binding) => `DOCUMENT_TABLE_FACT_BINDING_SCOPE_INVALID:${String(table.table_id)}:${String(binding.row_index)}:${String(binding.column_index)}`,
+  );
 }
 
 /** Everything of a section that cites: paragraphs, list items, images and table fact bindings. */
