@@ -105,14 +105,36 @@ export async function waitUntil<T>(probe: () => T | null | undefined | false | P
   }
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, "127.0.0.1", () => {
-      const port = (server.address() as net.AddressInfo).port;
-      server.close(() => resolve(port));
-    });
-    server.on("error", reject);
+/** The first port the system hands out to a listener on port 0; ports below it are never taken that way. */
+function ephemeralPortFloor(): number {
+  try {
+    const low = Number(fs.readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    return Number.isInteger(low) && low > 11_024 ? low : 32_768;
+  } catch {
+    return 32_768;
+  }
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, "127.0.0.1", () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * A free port for a listener that binds later (Chromium's debugging port). It is chosen below the ephemeral range,
+ * so no server of this or another process that binds port 0 meanwhile can take it.
+ */
+export async function freePort(): Promise<number> {
+  const ceiling = ephemeralPortFloor();
+  const floor = ceiling - 10_000;
+  for (let attempt = 0; attempt < 200; attempt += 1) {
+    const port = floor + Math.floor(Math.random() * (ceiling - floor));
+    if (await portIsFree(port)) return port;
+  }
+  throw new Error("no free port below the ephemeral range");
 }
 
 /** Node's arguments for the main process under test: the built entry under `npm test`, else the sources. */

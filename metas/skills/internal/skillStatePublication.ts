@@ -3,6 +3,12 @@ import { hasOwnerPublicationEnvelope, isHashText } from "../../runtime/public/in
 
 export const SKILL_STATE_PUBLICATION_SCHEMA = "skill-state-publication.v1";
 
+/** The TaskState field each publication kind owns. */
+export const SKILL_STATE_FIELDS: Readonly<Record<string, string>> = Object.freeze({ SKILL_BINDING: "skills" });
+
+export const fieldOfKind = (kind: unknown): string | null =>
+  typeof kind === "string" && Object.hasOwn(SKILL_STATE_FIELDS, kind) ? SKILL_STATE_FIELDS[kind]! : null;
+
 const PUBLICATION_KEYS = [
   "schema",
   "owner",
@@ -19,8 +25,7 @@ const PUBLICATION_KEYS = [
 export function validateSkillStatePublication(value: unknown): boolean {
   try {
     if (!hasOwnerPublicationEnvelope(value, { keys: PUBLICATION_KEYS, schema: SKILL_STATE_PUBLICATION_SCHEMA, owner: "skills" })) return false;
-    // Binding is the only kind of skill state publication.
-    if (value.kind !== "SKILL_BINDING" || value.field !== "skills") return false;
+    if (fieldOfKind(value.kind) === null || value.field !== fieldOfKind(value.kind)) return false;
     if (!isHashText(value.before_hash)) return false;
     return Array.isArray(value.value);
   } catch {

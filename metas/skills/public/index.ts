@@ -187,3 +187,70 @@ export const skillActions = Object.freeze({
   createSkillActionPort,
   layoutDriverAdapter,
 });
+
+import { buildBinding } from "../internal/bindings/buildBinding.ts";
+import { createSkillBindingService } from "../internal/bindings/bindingService.ts";
+import { descriptorUsable } from "../internal/bindings/descriptorLookup.ts";
+import { EXPLICIT_NAME_SCHEMA, resolveExplicitUserNames } from "../internal/bindings/explicitNames.ts";
+import { MAX_REQUESTED_SKILLS, normalizeRequested, splitPersisted } from "../internal/bindings/requestedSkills.ts";
+import { resolveRunBindings } from "../internal/bindings/resolveRunBindings.ts";
+import { bindingsToLegacyContracts, createRunBindingPort, skillRunPort } from "../internal/bindings/runBindingPort.ts";
+import { buildSkillResourceIndex, loadSkillCompilationResources } from "../internal/bindings/skillResourceIndex.ts";
+import { skillEventToLedgerEntry as ledgerEntryOfSkillEvent } from "../internal/skillEventLedgerEntry.ts";
+import { createSkillStatePublication, skillStatePublicationFor } from "../internal/state/statePublication.ts";
+
+export type { SkillBinding } from "../internal/bindings/buildBinding.ts";
+export type { BindingServiceLogger, RunBindingRequest, SkillBindingService } from "../internal/bindings/bindingService.ts";
+export type { BindingCatalog } from "../internal/bindings/descriptorLookup.ts";
+export type { ExplicitNameResult } from "../internal/bindings/explicitNames.ts";
+export type { BindingDecision, BindingResolution } from "../internal/bindings/resolveRunBindings.ts";
+export type { RunBindingPort } from "../internal/bindings/runBindingPort.ts";
+export type { CompilationResource, CompilationResources } from "../internal/bindings/skillResourceIndex.ts";
+export type { SkillStatePublication } from "../internal/state/statePublication.ts";
+export { createSkillBindingService, createRunBindingPort, skillRunPort, createSkillStatePublication, skillStatePublicationFor };
+
+/** The binding module: the pure resolution and its parts, the service factory and the legacy mapping; frozen. */
+export const bindings = Object.freeze({
+  resolveRunBindings,
+  normalizeRequested,
+  splitPersisted,
+  descriptorUsable,
+  buildBinding,
+  resolveExplicitUserNames,
+  buildSkillResourceIndex,
+  loadSkillCompilationResources,
+  skillEventToLedgerEntry: ledgerEntryOfSkillEvent,
+  MAX_REQUESTED_SKILLS,
+  EXPLICIT_NAME_SCHEMA,
+  createSkillBindingService,
+  createRunBindingPort,
+  skillRunPort,
+  bindingsToLegacyContracts,
+});
+
+
+import { areas, collaborationMessage, recommendationReason } from "../internal/projection/collaborationGuidance.ts";
+import { createSkillProjectionRuntime } from "../internal/projection/projectionRuntime.ts";
+import { buildFullText, buildHydratedText, buildReminderText, MAX_MAINMODEL_FULL_CHARS, SAFETY_BOUNDARY_LINE } from "../internal/projection/projectionTexts.ts";
+import { buildMainmodelView, buildPremodelView } from "../internal/projection/skillViews.ts";
+
+export type { ProjectionRecord, RoundProjection, SkillProjectionOptions, SkillProjectionRuntime } from "../internal/projection/projectionRuntime.ts";
+export { createSkillProjectionRuntime, collaborationMessage, SAFETY_BOUNDARY_LINE };
+
+/**
+ * The projection of bound skills into model rounds: the runtime, its text and view builders and constants, and the
+ * collaboration guidance that heads every round's skill text with the area labels and recommendation reason; frozen.
+ */
+export const projection = Object.freeze({
+  createSkillProjectionRuntime,
+  collaborationMessage,
+  areas,
+  recommendationReason,
+  buildFullText,
+  buildReminderText,
+  buildHydratedText,
+  buildPremodelView,
+  buildMainmodelView,
+  SAFETY_BOUNDARY_LINE,
+  MAX_MAINMODEL_FULL_CHARS,
+});

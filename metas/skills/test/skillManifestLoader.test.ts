@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { collectPackageFiles, computeSkillPackageFingerprint, createSkillManifestLoader, parseFrontmatter } from "../public/index.ts";
+import { collectPackageFiles, computeSkillPackageFingerprint, createSkillManifestLoader, parseFrontmatter, withPackageLock } from "../public/index.ts";
 
 const SKILL_MD = "---\nname: weekly-report\ndescription: 写周报\nallowed-tools: [read_file, \"web_search\",]\n---\n# 周报写作\n按模板写。\n";
 
@@ -42,7 +42,10 @@ test("a skill's manifest comes with its declared tools and the fingerprint of ex
 
   fs.writeFileSync(path.join(folder, "templates", "周报.md"), "## 本周！");
   assert.notEqual(loadSkillManifest("weekly-report")!.content_hash, hash, "one changed byte is another package");
-  assert.equal(loadSkillManifest({ skill_id: "weekly-report", content_hash: hash }), null, "the locked version is gone");
+  const bound = loadSkillManifest({ skill_id: "weekly-report", content_hash: hash })!;
+  assert.deepEqual([bound.content_hash, bound.text], [hash, SKILL_MD], "the bound load retained its version");
+  const unretained = "0".repeat(64);
+  assert.equal(loadSkillManifest({ skill_id: "weekly-report", content_hash: unretained }), null, "a version never retained is gone");
 });
 
 test("a missing or damaged package has no manifest", () => {
@@ -80,4 +83,21 @@ test("front matter is the block between two hyphen lines at the very start", () 
     if (meta === null) assert.equal(parsed.body, text);
   }
   assert.equal(parseFrontmatter("---\nname: a\n---\nbody\n").body, "body\n");
+});
+
+test("a bound manifest survives the live package's removal on its retained version, and a pending package has none", async () => {
+  const root = skillsFolder();
+  const folder = writePackage(root, "weekly-report", { "SKILL.md": SKILL_MD });
+  const { loadSkillManifest } = createSkillManifestLoader(root);
+  const hash = loadSkillManifest("weekly-report")!.content_hash;
+  assert.equal(fs.existsSync(path.join(root, ".versions")), false, "a bare id retains nothing");
+  assert.equal(loadSkillManifest({ skill_id: "weekly-report", content_hash: hash })!.content_hash, hash);
+  fs.rmSync(folder, { recursive: true });
+  assert.equal(loadSkillManifest({ skill_id: "weekly-report", content_hash: hash })!.text, SKILL_MD);
+  assert.equal(loadSkillManifest("weekly-report"), null);
+
+  await withPackageLock(root, "weekly-report", () => {
+    fs.writeFileSync(path.join(root, ".weekly-report.package-publication.json"), "{}");
+    assert.equal(loadSkillManifest({ skill_id: "weekly-report", content_hash: hash }), null, "pending whatever is retained");
+  });
 });

@@ -18,6 +18,7 @@ import { runnableOffer } from "../../internal/run/modelRound/roundContext/roundT
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+import { createSkillProjectionRuntime, SAFETY_BOUNDARY_LINE } from "../../../skills/public/index.ts";
 
 registerProductMeasurements();
 
@@ -148,6 +149,31 @@ test("a skill read result is sent once: its tool message points to the skill zon
     assert.equal(sent.filter((message) => String(message.content).includes("参考原文：周报模板第一节")).length, 1);
     assert.deepEqual(run.contexts[0]!.intentSkillAvailability, [{ skill_id: "weekly", degraded: null }]);
     assert.equal(eventsOf(run.journal, "SKILL_PROJECTION_MAINMODEL").length, 1);
+  });
+});
+
+test("the selected skill's instructions reach the skill zone through the real projection, whole and behind the safety line", async () => {
+  await withProvider(async (provider) => {
+    provider.enqueue(answer());
+    const hash = "c".repeat(64);
+    const binding = { schema_version: "skill-binding.v1", binding_id: "BIND_weekly", skill_id: "weekly", name: "周报", description: "写周报", content_hash: hash, status: "bound" };
+    const run = await runModelRounds(provider, {
+      options: { messages: [{ id: "M0", role: "user", content: "按技能写周报" }] },
+      prepare: wrapped((ctx) => {
+        ctx.skillProjectionRuntime = createSkillProjectionRuntime({
+          bindings: [binding],
+          loadManifest: async () => ({ text: "# 周报方法\n先列本周要点。", content_hash: hash, allowed_tools: null }),
+          taskId: "T1",
+        });
+      }),
+    });
+    assert.equal(run.result.terminalStatus, "completed");
+    const zone = sentMessages(provider.requests[0]!.body).filter((message) => String(message.content).startsWith("[技能原文区域 · 不压缩]"));
+    assert.equal(zone.length, 1);
+    assert.ok(zone[0]!.content.includes(`${SAFETY_BOUNDARY_LINE}\n`) && zone[0]!.content.includes("# 周报方法\n先列本周要点。"));
+    assert.ok(zone[0]!.content.includes("已选技能：weekly。"));
+    const [projected] = eventsOf(run.journal, "SKILL_PROJECTION_MAINMODEL");
+    assert.deepEqual((projected!.projections as Row[]).map((record) => [record.skill_id, record.mode]), [["weekly", "full"]]);
   });
 });
 

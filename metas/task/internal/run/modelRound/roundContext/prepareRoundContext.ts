@@ -136,7 +136,7 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
     } catch (error) {
       warn(deps, "USER_CONTEXT_WARNING", error);
     }
-    const skillContent = appendSkillProjection(ctx, deps, round);
+    const skillContent = await appendSkillProjection(ctx, deps, round);
     const references = skillRuntimeOf(ctx) ? skillReadReferences(ctx, runSources) : { content: "", toolCallIds: [] };
     const protectedContext: ProtectedContext = {
       userStatements: userStatements.statements,

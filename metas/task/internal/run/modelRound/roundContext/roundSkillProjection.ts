@@ -5,22 +5,23 @@ import type { SkillEvent, SkillRuntimeEventJournal } from "../../../../../skills
 import type { RunContext } from "../../start/contracts.ts";
 import type { MainLoopDependencies } from "../../start/mainLoopDependencies.ts";
 
-
 export interface SkillProjection {
   skill_id: string;
   degraded?: unknown;
   missing_dependencies?: string[] | null;
 }
 
+export interface RoundSkillText {
+  systemContent?: string | null;
+  events?: SkillEvent[] | null;
+  projections?: SkillProjection[] | null;
+  estimated_tokens?: unknown;
+}
+
 /** What a round reads of the run's skill projection runtime. */
 export interface SkillProjectionRuntime {
   skillCount: number | (() => number);
-  projectForRound(input: { round: number; compactionCount: number }): {
-    systemContent?: string | null;
-    events?: SkillEvent[] | null;
-    projections?: SkillProjection[] | null;
-    estimated_tokens?: unknown;
-  };
+  projectForRound(input: { round: number; compactionCount: number }): RoundSkillText | Promise<RoundSkillText>;
   readReferenceContext?(input: { sourceMessages: unknown[]; includeMetadata: boolean }): { content?: string; toolCallIds?: string[] } | string | null;
 }
 
@@ -53,7 +54,7 @@ function recordMissingDependencies(ctx: RunContext, journal: SkillRuntimeEventJo
 }
 
 /** The projection's system text of this round, or empty text. */
-export function appendSkillProjection(ctx: RunContext, deps: Pick<MainLoopDependencies, "breakpointRecorder" | "log" | "chatId">, round: number): string {
+export async function appendSkillProjection(ctx: RunContext, deps: Pick<MainLoopDependencies, "breakpointRecorder" | "log" | "chatId">, round: number): Promise<string> {
   const runtime = skillRuntimeOf(ctx);
   if (!runtime || skillCountOf(runtime) === 0) {
     ctx.intentSkillAvailability = [];
@@ -61,7 +62,7 @@ export function appendSkillProjection(ctx: RunContext, deps: Pick<MainLoopDepend
   }
   try {
     const compactionCount = typeof ctx.compactionCount === "number" ? ctx.compactionCount : 0;
-    const projected = runtime.projectForRound({ round, compactionCount });
+    const projected = await runtime.projectForRound({ round, compactionCount });
     const journal = ctx.skillRuntimeEvents as SkillRuntimeEventJournal | null | undefined;
     for (const event of projected.events ?? []) {
       journal?.appendExisting(event, `SKILL_MAINMODEL_R${round}_${event.skill_id}_${event.seq}`);
