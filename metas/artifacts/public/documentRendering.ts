@@ -1,6 +1,9 @@
 // The document rendering entry: the rich Word renderer, the page rendering of Word documents with its records and
 // proofs, and the start-up registration of the services page rendering takes from the tools and quality metas.
 import { renderDocx } from "../internal/document/renderers/richDocx/renderDocx.ts";
+import { renderHtml } from "../internal/document/renderers/htmlRenderer.ts";
+import { renderPdf } from "../internal/document/renderers/pdfRenderer.ts";
+import { renderXlsx } from "../internal/document/renderers/xlsxRenderer.ts";
 import { specRenderView } from "../internal/document/renderers/richDocx/docxRenderView.ts";
 import { createFootnoteOccurrenceAllocator } from "../internal/document/renderers/richDocx/footnoteOccurrences.ts";
 import { renderDocxToPngPages } from "../internal/document/renderers/docxPages/renderDocxToPngPages.ts";
@@ -21,6 +24,9 @@ export {
   removePriorDocxPagePngs,
   renderDocx,
   renderDocxToPngPages,
+  renderHtml,
+  renderPdf,
+  renderXlsx,
   renderedFileFact,
   reusableDocumentRender,
   specRenderView,
@@ -30,6 +36,10 @@ export {
 export { registerDocumentRenderServices } from "../internal/document/renderers/docxPages/renderServices.ts";
 export type { DocumentRenderServices, PagePixelFacts } from "../internal/document/renderers/docxPages/renderServices.ts";
 export type { DocxRenderResult, RenderDocxOptions } from "../internal/document/renderers/richDocx/renderDocx.ts";
+export type { HtmlRenderOptions, HtmlRenderResult } from "../internal/document/renderers/htmlRenderer.ts";
+export type { PdfRenderResult } from "../internal/document/renderers/pdfRenderer.ts";
+export type { PdfFontCoverage } from "../internal/document/renderers/pdfFontFallback.ts";
+export type { XlsxRenderResult } from "../internal/document/renderers/xlsxRenderer.ts";
 export type { ContentGraphInput, RenderView } from "../internal/document/renderers/richDocx/docxRenderView.ts";
 export type { FootnoteOccurrence, FootnoteOccurrenceAllocator } from "../internal/document/renderers/richDocx/footnoteOccurrences.ts";
 export type { DocxPageFact, DocxPageRender, DocxPageRenderOptions, WordExporter } from "../internal/document/renderers/docxPages/renderDocxToPngPages.ts";
@@ -41,6 +51,9 @@ export type { DocumentRenderProof } from "../internal/document/renderers/docxPag
 
 /** The rich Word renderer. */
 export const wordDocumentRenderer = Object.freeze({ renderDocx, specRenderView, createFootnoteOccurrenceAllocator });
+
+/** The rich renderers of the other bundle formats: a narrative PDF and a workbook, both journaled, and one web page. */
+export const richDocumentRenderers = Object.freeze({ renderPdf, renderHtml, renderXlsx });
 
 /** Word documents as rendered pages, and the records that prove a render. */
 export const docxPageRendering = Object.freeze({

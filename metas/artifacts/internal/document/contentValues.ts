@@ -40,6 +40,11 @@ function rawText(value: unknown): string {
   return String(value);
 }
 
+/** A value as written, untrimmed: absent and null give the empty text. */
+export function writtenText(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
 /** Line ends made LF, then trimmed (String.prototype.trim removes exactly the Unicode white space and line ends). */
 export function normalizedText(value: unknown): string {
   return rawText(value).replace(/\r\n?/g, "\n").trim();

@@ -12,6 +12,8 @@ export const ZIP_LIMITS = Object.freeze({
   packageBytes: 64 * 1024 * 1024,
   /** Bytes of the central directory. */
   directoryBytes: 16 * 1024 * 1024,
+  /** Members one package may list. */
+  entries: 100_000,
 });
 
 const END_OF_DIRECTORY = 0x06054b50;
@@ -55,9 +57,16 @@ function damaged(message: string): Error {
   return codedError("ZIP_PACKAGE_DAMAGED", message);
 }
 
-function readAt(descriptor: number, position: number, length: number): Buffer {
+/** Where the package's bytes are read from: an open file, or bytes already in memory. */
+type ZipSource = number | Buffer;
+
+function readAt(source: ZipSource, position: number, length: number): Buffer {
+  if (typeof source !== "number") {
+    if (position < 0 || position + length > source.length) throw damaged("ZIP package ends early");
+    return source.subarray(position, position + length);
+  }
   const buffer = Buffer.alloc(length);
-  const read = fs.readSync(descriptor, buffer, 0, length, position);
+  const read = fs.readSync(source, buffer, 0, length, position);
   if (read !== length) throw damaged("ZIP package ends early");
   return buffer;
 }
@@ -75,7 +84,7 @@ interface DirectoryLocation {
 }
 
 /** The directory's place from the end record, or from the ZIP64 end record its locator points at. */
-function directoryLocation(descriptor: number, size: number): DirectoryLocation {
+function directoryLocation(descriptor: ZipSource, size: number): DirectoryLocation {
   const tailLength = Math.min(size, END_SEARCH_BYTES);
   const tailStart = size - tailLength;
   const tail = readAt(descriptor, tailStart, tailLength);
@@ -140,8 +149,9 @@ function inflateWithin(compressed: Buffer, limit: number): Buffer {
   }
 }
 
-function directoryOf(descriptor: number, size: number): ZipEntry[] {
+function directoryOf(descriptor: ZipSource, size: number): ZipEntry[] {
   const { count, size: directorySize, offset: directoryOffset } = directoryLocation(descriptor, size);
+  if (count > ZIP_LIMITS.entries) throw codedError("ZIP_TOO_MANY_ENTRIES", "ZIP package lists more members than are read");
   if (directorySize > ZIP_LIMITS.directoryBytes || directoryOffset + directorySize > size) throw damaged("ZIP central directory out of bounds");
   const directory = readAt(descriptor, directoryOffset, directorySize);
   const entries: ZipEntry[] = [];
@@ -166,35 +176,43 @@ function directoryOf(descriptor: number, size: number): ZipEntry[] {
   return entries;
 }
 
+function packageOver(source: ZipSource, size: number, limits: ZipReadLimits, close: () => void): ZipPackage {
+  const entries = directoryOf(source, size);
+  let inflated = 0;
+  const read = (entry: ZipEntry, memberBytes = limits.memberBytes): Buffer => {
+    if (entry.flags & 0x1) throw damaged("ZIP member is encrypted");
+    const header = readAt(source, entry.localOffset, 30);
+    if (header.readUInt32LE(0) !== LOCAL_HEADER) throw damaged("ZIP local header damaged");
+    const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
+    if (start + entry.compressedSize > size) throw damaged("ZIP member out of bounds");
+    const limit = Math.min(memberBytes, limits.memberBytes, limits.packageBytes - inflated);
+    let bytes: Buffer;
+    if (entry.method === 0) {
+      if (entry.compressedSize > limit) throw tooLarge();
+      bytes = readAt(source, start, entry.compressedSize);
+    } else if (entry.method === 8) {
+      if (entry.compressedSize > limits.packageBytes) throw tooLarge();
+      bytes = inflateWithin(readAt(source, start, entry.compressedSize), limit);
+    } else throw damaged(`ZIP compression method ${entry.method} is not read`);
+    if (bytes.length > limit) throw tooLarge();
+    inflated += bytes.length;
+    return bytes;
+  };
+  return { entries, read, close };
+}
+
 /** Opens a package: its directory is read at once, members on demand, within `limits` (the inspection's by default). */
 export function openZipPackage(file: string, limits: ZipReadLimits = ZIP_LIMITS): ZipPackage {
   const descriptor = fs.openSync(file, "r");
   try {
-    const size = fs.fstatSync(descriptor).size;
-    const entries = directoryOf(descriptor, size);
-    let inflated = 0;
-    const read = (entry: ZipEntry, memberBytes = limits.memberBytes): Buffer => {
-      if (entry.flags & 0x1) throw damaged("ZIP member is encrypted");
-      const header = readAt(descriptor, entry.localOffset, 30);
-      if (header.readUInt32LE(0) !== LOCAL_HEADER) throw damaged("ZIP local header damaged");
-      const start = entry.localOffset + 30 + header.readUInt16LE(26) + header.readUInt16LE(28);
-      if (start + entry.compressedSize > size) throw damaged("ZIP member out of bounds");
-      const limit = Math.min(memberBytes, limits.memberBytes, limits.packageBytes - inflated);
-      let bytes: Buffer;
-      if (entry.method === 0) {
-        if (entry.compressedSize > limit) throw tooLarge();
-        bytes = readAt(descriptor, start, entry.compressedSize);
-      } else if (entry.method === 8) {
-        if (entry.compressedSize > limits.packageBytes) throw tooLarge();
-        bytes = inflateWithin(readAt(descriptor, start, entry.compressedSize), limit);
-      } else throw damaged(`ZIP compression method ${entry.method} is not read`);
-      if (bytes.length > limit) throw tooLarge();
-      inflated += bytes.length;
-      return bytes;
-    };
-    return { entries, read, close: () => fs.closeSync(descriptor) };
+    return packageOver(descriptor, fs.fstatSync(descriptor).size, limits, () => fs.closeSync(descriptor));
   } catch (error) {
     fs.closeSync(descriptor);
     throw error;
   }
+}
+
+/** The same reader over bytes already in memory, so what is checked is exactly what was read. */
+export function openZipPackageBytes(bytes: Buffer, limits: ZipReadLimits = ZIP_LIMITS): ZipPackage {
+  return packageOver(bytes, bytes.length, limits, () => undefined);
 }

@@ -168,6 +168,15 @@ export function documentProfile(draft: unknown): DocumentProfile {
   return profile;
 }
 
+/**
+ * The six hexadecimal digits of the first non-empty candidate, or null when that one is not six digits after an
+ * optional "#" (later candidates are then not looked at).
+ */
+export function authoredColorDigits(candidates: readonly unknown[]): string | null {
+  const first = firstNonEmpty(candidates);
+  return typeof first === "string" ? (HEX_COLOR.exec(first.trim())?.[1] ?? null) : null;
+}
+
 function relativeLuminance(color: string): number | null {
   const digits = HEX_COLOR.exec(color)?.[1];
   if (!digits) return null;

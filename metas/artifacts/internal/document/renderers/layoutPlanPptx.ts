@@ -1,0 +1,74 @@
+// A verified presentation layout plan as an editable widescreen PowerPoint file: one slide per planned slide, one
+// named native object per planned element, speaker notes and image sources in the slide notes. The package is
+// built whole in memory and written once, so a failure while slides are built leaves no file.
+import { PptxWriterClass } from "./pptxWriter.ts";
+import { atomicWriteFileSync, codedError } from "../../../../runtime/public/index.ts";
+import { verifyLayoutPlan, type LayoutElement, type LayoutSlide } from "../../presentation/layoutPlan.ts";
+import { listEntries, normalizedText } from "../contentValues.ts";
+import { addElement } from "./presentationPptxElements.ts";
+import { lineHeightOf, objectDescription, styleOf, TEXT_LANGUAGE } from "./presentationPptxOptions.ts";
+import { finishPackage, type SlidePackageFacts } from "./presentationPptxPackage.ts";
+import { THEME } from "./rendererTheme.ts";
+
+export interface LayoutPlanRenderSummary {
+  slide_count: number;
+  theme_id: unknown;
+  layout_hash: string;
+  layout_element_count: number;
+  editable_element_count: number;
+}
+
+const DEFAULT_Z_ORDER = 10;
+const NOTES_SEPARATOR = "\n";
+
+const zOrderOf = (element: LayoutElement) => (typeof element.z_order === "number" && Number.isFinite(element.z_order) ? element.z_order : DEFAULT_Z_ORDER);
+
+/** Elements in ascending painting order; equal orders keep their plan order (the sort is stable). */
+function paintingOrder(elements: readonly LayoutElement[]): LayoutElement[] {
+  return [...elements].sort((left, right) => zOrderOf(left) - zOrderOf(right));
+}
+
+/** The notes entries of a slide: speaker notes (or an empty text), then each image's source address; none without either. */
+function notesEntries(slide: LayoutSlide): string[] {
+  const sources = slide.elements
+    .filter((element) => element.type === "image")
+    .map((element) => normalizedText(element.source_page_url) || normalizedText(element.source_url))
+    .filter((source) => source !== "");
+  const notes = normalizedText(slide.speaker_notes);
+  return notes === "" && sources.length === 0 ? [] : [notes, ...sources];
+}
+
+export async function renderLayoutPlanPptx(plan: unknown, outputPath: string): Promise<LayoutPlanRenderSummary> {
+  if (!verifyLayoutPlan(plan)) throw codedError("LAYOUT_PLAN_SIGNATURE_INVALID", "LAYOUT_PLAN_SIGNATURE_INVALID");
+  const pptx = new PptxWriterClass();
+  pptx.layout = "LAYOUT_WIDE";
+  pptx.author = "Sorn Velmora";
+  pptx.company = "Velmora AI";
+  pptx.subject = `LayoutPlan ${plan.layout_hash}`;
+  const themeFont = listEntries(plan.font_fallbacks).map(normalizedText).find((font) => font !== "");
+  if (themeFont !== undefined) pptx.theme = { headFontFace: themeFont, bodyFontFace: themeFont };
+  const facts: SlidePackageFacts[] = [];
+  for (const planSlide of plan.slides) {
+    const slide = pptx.addSlide();
+    slide.background = { color: normalizedText(planSlide.background) || THEME.white };
+    const notes = notesEntries(planSlide);
+    if (notes.length > 0) slide.addNotes(notes.join(NOTES_SEPARATOR));
+    for (const element of paintingOrder(planSlide.elements)) addElement(pptx, slide, element);
+    facts.push({
+      descriptions: new Map(planSlide.elements.map((element) => [element.element_id, objectDescription(element)])),
+      tableLineSpacing: new Map(planSlide.elements.map((element) => [element.element_id, lineHeightOf(styleOf(element))])),
+      hasNotes: notes.length > 0,
+    });
+  }
+  const written = await pptx.write({ outputType: "nodebuffer" });
+  if (!Buffer.isBuffer(written)) throw codedError("PPTX_WRITER_OUTPUT_INVALID", "The PPTX writer answered no buffer");
+  atomicWriteFileSync(outputPath, await finishPackage(written, facts, TEXT_LANGUAGE));
+  const elements = plan.slides.flatMap((slide) => slide.elements);
+  return {
+    slide_count: plan.slides.length,
+    theme_id: plan.theme_id,
+    layout_hash: plan.layout_hash,
+    layout_element_count: elements.length,
+    editable_element_count: elements.filter((element) => element.editable === true).length,
+  };
+}

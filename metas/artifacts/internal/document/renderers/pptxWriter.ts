@@ -1,0 +1,18 @@
+// The PPTX writer: its class and the types of its options. The package's declarations describe a CommonJS module
+// whose default member is the class, while Node loads its ES build, whose default export is the class itself.
+import * as writerModule from "pptxgenjs";
+
+type WriterClass = typeof writerModule.default.default;
+
+const isWriterClass = (value: unknown): value is WriterClass => typeof value === "function";
+const loaded: unknown = writerModule.default;
+
+export const PptxWriterClass: WriterClass = isWriterClass(loaded) ? loaded : writerModule.default.default;
+export type PptxWriter = InstanceType<WriterClass>;
+export type PptxSlide = writerModule.default.Slide;
+export type TextOptions = writerModule.default.TextPropsOptions;
+export type HorizontalAlign = writerModule.default.HAlign;
+export type ChartName = writerModule.default.CHART_NAME;
+export type ChartOptions = writerModule.default.IChartOpts;
+export type ShapeName = writerModule.default.SHAPE_NAME;
+export type TableRow = writerModule.default.TableRow;
