@@ -139,6 +139,7 @@ export { htmlExtraction } from "./htmlExtraction.ts";
 // --- end of web reading block ---
 
 // --- Image file facts and the origin of downloaded images ---
-export { imageFileFacts } from "./imageFileFacts.ts";
+export { imageFileFacts, imageInputs } from "./imageFileFacts.ts";
+export type { ImageInputLimits, PreparedImage, PreparedImages, TransmissionFacts } from "./imageFileFacts.ts";
 export { imageSourceIdentity } from "./imageSourceIdentity.ts";
 // --- end of image facts block ---
