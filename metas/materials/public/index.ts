@@ -142,6 +142,8 @@ export { htmlExtraction } from "./htmlExtraction.ts";
 export { imageFileFacts, imageInputs } from "./imageFileFacts.ts";
 export { imageDescriptionProtocol as imageDescription } from "../internal/images/imageDescriptionProtocol.ts";
 export { bindDescriptionIdentities } from "../internal/images/imageDescriptionReuse.ts";
+export { normalizedProviderDescription, recoverBatchDescriptions, recoverIndependentDescriptions } from "../internal/images/imageDescriptionRecovery.ts";
+export type { RecoveryInput, RecoveryPorts, StructureObservation } from "../internal/images/imageDescriptionRecovery.ts";
 export type { BoundDescriptionEntry, DescriptionIdentityFunction } from "../internal/images/imageDescriptionReuse.ts";
 export type { ImageInputLimits, PreparedImage, PreparedImages, TransmissionFacts } from "./imageFileFacts.ts";
 export { imageSourceIdentity } from "./imageSourceIdentity.ts";
