@@ -85,8 +85,7 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
     "uninstall-skill",
     "read-skill-file",
   ]),
-  entry("local task API", "the loopback task API and its command-line client are not built; nothing listens on its port", null),
-  entry("isolated test task service and test API", "the test task store, the benchmark lock and the test API are not built", null),
+  entry("PreModel shadow evaluation", "the offline evaluation of PreModel proposals is not built; the test API refuses it", null),
   entry("Start Menu shortcut", "Windows only", null),
 ]);
 

@@ -47,6 +47,10 @@ export async function start(
     editors?: () => { close(): Promise<boolean> }[];
     prepare?: (userData: string) => void | Promise<void>;
     realService?: boolean;
+    /** Started as an installed application. */
+    packaged?: boolean;
+    /** The start-up's environment variables (the task API on a free port unless set). */
+    env?: NodeJS.ProcessEnv;
     /** The quit's wait for the token usage saves; the runtime's queue unless given. */
     flushTokenUsage?: () => Promise<void>;
   } = {},
@@ -63,7 +67,7 @@ export async function start(
   let service: TaskServicePort | null = null;
   let capabilities: PathCapabilityRegistry | null = null;
   const processEvents = new EventEmitter();
-  const appPaths = createAppPaths({ home, env: {} });
+  const appPaths = createAppPaths({ home, env: {}, isPackaged: options.packaged === true });
   const desktop = await startDesktopApp({
     createRuntime: fake.factory,
     appPaths,
@@ -72,7 +76,7 @@ export async function start(
     rendererRoot: path.join(home, "renderer"),
     windowScripts: [],
     environment: {
-      env: {},
+      env: { VELMORA_TASK_API_PORT: "0", ...options.env },
       argv: options.argv ?? ["node", "main", "--velmora-built"],
       pid: 4242,
       platform: "linux",
@@ -92,7 +96,11 @@ export async function start(
       return (channel) => void validated.push(channel);
     },
     createTaskService: (serviceOptions) =>
-      options.realService ? (service = createManagedTaskService({ ...serviceOptions, resolveRuntime: resolveProductTaskRuntime })) : tasks.service,
+      serviceOptions.serviceKind === "test"
+        ? createManagedTaskService({ resolveRuntime: resolveProductTaskRuntime, ...serviceOptions })
+        : options.realService
+          ? (service = createManagedTaskService({ resolveRuntime: resolveProductTaskRuntime, ...serviceOptions }))
+          : tasks.service,
     createContinuityCoordinator: () => ({
       start: () => void calls.push("continuity start"),
       stop: () => {
