@@ -7,7 +7,7 @@ import { runWithExecutionPermit } from "../../security/public/index.ts";
 import { nativeText } from "../public/index.ts";
 import { hash } from "../internal/document/ooxml/officePackage.ts";
 import { docxRuns } from "../../../testing/office/documentFixtures.ts";
-import { entries, partText, pdfText, taskFolder, writeDeck, writeReportDocx } from "./fixtures/officeEdits.ts";
+import { entries, partText, pdfText, rewriteParts, taskFolder, writeDeck, writeReportDocx } from "./fixtures/officeEdits.ts";
 
 const { replaceNativeText, reviseParagraph, revisedRunValues } = nativeText;
 type Result = Record<string, unknown> & { success: boolean; code?: string; error?: string };
@@ -138,7 +138,14 @@ test("request checks answer the field to mend and write nothing", async () => {
     const mismatch = replaceNativeText(cases[8][0], "docx", { taskFolder: root });
     assert.deepEqual(mismatch.recovery_request, { action_id: "presentation.replace_text", arguments: cases[8][0] });
     assert.deepEqual(mismatch.inspect_request, { action: "inspect", file_path: pptx });
+    const declared = path.join(root, "work", "declared.docx");
+    fs.mkdirSync(path.dirname(declared), { recursive: true });
+    fs.copyFileSync(docx, declared);
+    rewriteParts(declared, { "word/header1.xml": (text) => text.replace("?>", '?><!DOCTYPE w:hdr [<!ENTITY x "Total">]>') });
+    const unsafe = replaceNativeText({ input_path: declared, output_path: path.join(root, "work", "out.docx"), replacements: [{ find: "Total", replace: "Sum" }] }, "docx", { taskFolder: root });
+    assert.equal(unsafe.error, "Office XML无法安全解析。");
     assert.deepEqual(fs.readdirSync(path.join(root, "artifacts")).sort(), ["deck.pptx", "report.docx"]);
+    assert.deepEqual(fs.readdirSync(path.join(root, "work")), ["declared.docx"]);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
