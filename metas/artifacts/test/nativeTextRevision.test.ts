@@ -2,12 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { assertToolOperationActive, dispatchAction } from "../../tools/public/toolOperations.ts";
-import { runWithExecutionPermit } from "../../security/public/index.ts";
 import { nativeText } from "../public/index.ts";
 import { hash } from "../internal/document/ooxml/officePackage.ts";
 import { docxRuns } from "../../../testing/office/documentFixtures.ts";
-import { entries, partText, pdfText, rewriteParts, taskFolder, writeDeck, writeReportDocx } from "./fixtures/officeEdits.ts";
+import { entries, inToolOperation, operationGate, partText, pdfText, rewriteParts, taskFolder, writeDeck, writeReportDocx } from "./fixtures/officeEdits.ts";
 
 const { replaceNativeText, reviseParagraph, revisedRunValues } = nativeText;
 type Result = Record<string, unknown> & { success: boolean; code?: string; error?: string };
@@ -51,14 +49,6 @@ test("paragraphs: occurrences, escaping, preserved spaces, entities and line bre
   assert.equal(reviseParagraph(broken, "Up\nDown", "Up\nLeft").xml, broken.replace("Down", "Left"));
 });
 
-/** Runs `execute` as a real tool call under a real execution permit. */
-function inToolOperation<T>(execute: () => T): Promise<T> {
-  return dispatchAction({ operationId: "call_native_text" }, (identity) =>
-    runWithExecutionPermit({ action: "native_text", operationId: identity.operation_id }, () => null, execute),
-  ) as Promise<T>;
-}
-
-const gate = { assertActive: assertToolOperationActive };
 
 /** Page text without white space: the PDF's line breaks follow the layout, not the runs. */
 const compact = (text: string) => text.replace(/\s+/g, "");
@@ -81,7 +71,7 @@ test("DOCX: a text over three formatted runs, a header, a footnote and a tab are
         },
         "docx",
         { taskFolder: root },
-        gate,
+        operationGate,
       ),
     );
     assert.equal(result.success, true, JSON.stringify(result));
@@ -214,11 +204,11 @@ test("in place: a verified registry snapshot of the replaced version, or nothing
 
     const controller = new AbortController();
     controller.abort();
-    const aborted = await inToolOperation(() => replaceNativeText(args({ base_sha256: hash(before) }), "docx", { taskFolder: root, toolContext: { abortSignal: controller.signal } }, gate));
+    const aborted = await inToolOperation(() => replaceNativeText(args({ base_sha256: hash(before) }), "docx", { taskFolder: root, toolContext: { abortSignal: controller.signal } }, operationGate));
     assert.equal(aborted.code, "ABORTED");
     assert.ok(fs.readFileSync(input).equals(before));
 
-    const result = await inToolOperation(() => replaceNativeText(args({ base_sha256: hash(before).toUpperCase() }), "docx", { taskFolder: root }, gate));
+    const result = await inToolOperation(() => replaceNativeText(args({ base_sha256: hash(before).toUpperCase() }), "docx", { taskFolder: root }, operationGate));
     const previous = result.previous_version as { file_path: string; sha256: string; revision: number };
     assert.equal(result.success, true, JSON.stringify(result));
     assert.equal(previous.sha256, hash(before));

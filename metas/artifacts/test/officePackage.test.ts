@@ -4,13 +4,11 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { zipSync } from "fflate";
-import { assertToolOperationActive, dispatchAction } from "../../tools/public/toolOperations.ts";
-import { runWithExecutionPermit } from "../../security/public/index.ts";
 import { addType, attach, replacePicture } from "../internal/document/ooxml/officeRelationships.ts";
 import { all, hash, load, publish, relation, relPath, serialize, targetPath, xml, type ModifiedParts } from "../internal/document/ooxml/officePackage.ts";
 import { columnLetters, formulaCell, updateWorkbook } from "../internal/document/ooxml/officeWorkbookCells.ts";
 import { deflatedSpaces, openpyxlCells, textMember, writeRawZip } from "../../../testing/office/documentFixtures.ts";
-import { entries, pdfText, rewriteParts, taskFolder, writeDeck } from "./fixtures/officeEdits.ts";
+import { entries, inToolOperation, operationGate, pdfText, rewriteParts, taskFolder, writeDeck } from "./fixtures/officeEdits.ts";
 
 const MINIMAL_DOCX = {
   "[Content_Types].xml": '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"/>',
@@ -127,12 +125,6 @@ test("an embedded chart workbook is rewritten cell by cell; formulas and missing
   }
 });
 
-/** Runs `execute` as a real tool call under a real execution permit. */
-function inToolOperation<T>(execute: () => T): Promise<unknown> {
-  return dispatchAction({ operationId: "call_office" }, (identity) => runWithExecutionPermit({ action: "office_edit", operationId: identity.operation_id }, () => null, execute));
-}
-
-const gate = { assertActive: assertToolOperationActive };
 
 function leftovers(folder: string): string[] {
   return fs.readdirSync(folder).filter((name) => name.endsWith(".tmp"));
@@ -163,7 +155,7 @@ test("a batch of additions and a picture swap publish one content types part and
     }
     assert.match(serialize(slide).toString(), new RegExp(`r:id="${second}"`));
     const output = path.join(root, "artifacts", "deck-edited.pptx");
-    const result = await inToolOperation(() => publish(source, output, modified, [{ kind: "test" }], { taskFolder: root }, gate));
+    const result = await inToolOperation(() => publish(source, output, modified, [{ kind: "test" }], { taskFolder: root }, operationGate));
     const published = entries(output);
     assert.deepEqual((result as { modified_parts: string[] }).modified_parts, ["[Content_Types].xml", "ppt/slides/_rels/slide1.xml.rels", "ppt/slides/slide1.xml"]);
     assert.equal((result as { preserved_part_count: number }).preserved_part_count, source.original.size - 3);
@@ -229,17 +221,17 @@ test("publication refuses other targets, a changed input and an ended operation,
     const controller = new AbortController();
     controller.abort();
     const aborted = edit();
-    await assert.rejects(inToolOperation(() => publish(aborted.source, copy, aborted.modified, [], { taskFolder: root, toolContext: { abortSignal: controller.signal } }, gate)), { code: "ABORTED" });
+    await assert.rejects(inToolOperation(() => publish(aborted.source, copy, aborted.modified, [], { taskFolder: root, toolContext: { abortSignal: controller.signal } }, operationGate)), { code: "ABORTED" });
     assert.equal(fs.existsSync(copy), false);
     const outside = edit();
     const legacy = path.join(root, "artifacts", "legacy.pptx");
-    assert.equal(publish(outside.source, legacy, outside.modified, [], { taskFolder: root }, gate).file_path, legacy, "a call outside any operation publishes");
+    assert.equal(publish(outside.source, legacy, outside.modified, [], { taskFolder: root }, operationGate).file_path, legacy, "a call outside any operation publishes");
     assert.deepEqual(leftovers(path.join(root, "artifacts")), []);
     assert.ok(fs.readFileSync(input).equals(inputBytes));
 
     const upper = edit();
     const sibling = path.join(root, "artifacts", "Report.pptx");
-    const result = await inToolOperation(() => publish(upper.source, sibling, upper.modified, [], { taskFolder: root }, gate));
+    const result = await inToolOperation(() => publish(upper.source, sibling, upper.modified, [], { taskFolder: root }, operationGate));
     assert.equal((result as { previous_version?: unknown }).previous_version, undefined, "a new copy on Linux rules");
     assert.ok(fs.readFileSync(input).equals(inputBytes));
     assert.match(await pdfText(sibling), /Revenue Growth 2/);
@@ -258,7 +250,7 @@ test("in place keeps a verified registry snapshot; Windows rules fold letter cas
     const source = load(input, "pptx");
     const modified: ModifiedParts = new Map([["ppt/slides/slide2.xml", Buffer.from(source.original.get("ppt/slides/slide2.xml")!.toString().replace("Revenue Growth two", "Margin Outlook"))]]);
     const result = (await inToolOperation(() =>
-      publish(source, path.join(root, "artifacts", "REPORT.pptx"), modified, [], { taskFolder: root }, { ...gate, pathRules: "win32" }),
+      publish(source, path.join(root, "artifacts", "REPORT.pptx"), modified, [], { taskFolder: root }, { ...operationGate, pathRules: "win32" }),
     )) as { file_path: string; previous_version: { file_path: string; sha256: string } };
     assert.equal(result.previous_version.sha256, hash(before));
     assert.ok(result.previous_version.file_path.includes(path.join(".velmora", "artifacts")));
