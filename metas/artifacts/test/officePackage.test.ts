@@ -48,7 +48,7 @@ test("a package loads up to 150 MiB of file; one byte more, a wrong main part or
   }
 });
 
-test("an archive that declares 1 KiB and inflates to 500 MiB is refused at the expansion limit", async () => {
+test("an archive that declares 1 KiB and inflates to 500 MiB, or declares more than 400 MiB, is refused", async () => {
   const folder = scratch();
   try {
     const file = path.join(folder, "bomb.docx");
@@ -56,6 +56,8 @@ test("an archive that declares 1 KiB and inflates to 500 MiB is refused at the e
     const before = process.memoryUsage().rss;
     assert.throws(() => load(file, "docx"), { message: "Office包类型或展开大小不可用。" });
     assert.ok(process.memoryUsage().rss - before < 450 * 1024 * 1024, "the inflate stops at the limit");
+    writeRawZip(file, [textMember("word/document.xml", MINIMAL_DOCX["word/document.xml"]), { ...textMember("word/media/a.bin", "small"), declaredSize: 300 * 1024 * 1024 }, { ...textMember("word/media/b.bin", "small"), declaredSize: 101 * 1024 * 1024 }]);
+    assert.throws(() => load(file, "docx"), { message: "Office包类型或展开大小不可用。" }, "declared sizes over 400 MiB");
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }

@@ -138,7 +138,7 @@ function unavailable(): Error {
   return officeError(OFFICE_MESSAGES.packageUnavailable, "OFFICE_PACKAGE_UNAVAILABLE");
 }
 
-/** Every file entry's bytes, the whole package bounded by the bytes inflated so far. */
+/** Every file entry's bytes; the whole package is bounded by the sizes it declares and by the bytes inflated so far. */
 export function readPackageEntries(bytes: Buffer, expandedBytes: number = OFFICE_PACKAGE_LIMITS.expandedBytes): Map<string, Buffer> {
   let zip: ZipPackage;
   try {
@@ -148,8 +148,9 @@ export function readPackageEntries(bytes: Buffer, expandedBytes: number = OFFICE
   }
   const entries = new Map<string, Buffer>();
   try {
-    for (const entry of zip.entries) {
-      if (entry.name.endsWith("/")) continue;
+    const files = zip.entries.filter((entry) => !entry.name.endsWith("/"));
+    if (files.reduce((total, entry) => total + entry.declaredSize, 0) > expandedBytes) throw unavailable();
+    for (const entry of files) {
       entries.set(entry.name, Buffer.from(zip.read(entry)));
     }
   } catch {
