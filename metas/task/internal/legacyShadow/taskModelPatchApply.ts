@@ -12,7 +12,7 @@ export interface PatchOperationInput {
  * Applies a patch that `validatePatch` accepted, on a copy. A stored model that lacks a list gets an empty one;
  * whether the outcome is kept is the caller's result validation.
  */
-export function applyTaskModelPatch(model: TaskModel, operations: readonly PatchOperationInput[]): TaskModel {
+export function applyPatchOperations(model: TaskModel, operations: readonly PatchOperationInput[]): TaskModel {
   const next = clone(model) ?? model;
   for (const bucket of BUCKET_NAMES) if (!Array.isArray(next[bucket])) next[bucket] = [];
   if (!Array.isArray(next.changes)) next.changes = [];

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
-import { applyTaskModelPatch } from "../../internal/legacyShadow/taskModelPatchApply.ts";
+import { applyPatchOperations } from "../../internal/legacyShadow/taskModelPatchApply.ts";
 import { createTaskModel, normalizeEntry, normalizeSources, stableHash } from "../../internal/legacyShadow/taskModelRecord.ts";
 import type { TaskModel } from "../../internal/legacyShadow/taskModelRecord.ts";
 import { validatePatch, validateTaskModel } from "../../internal/legacyShadow/taskModelValidation.ts";
@@ -143,7 +143,7 @@ test("a patch raises the revision once, records every operation and one snapshot
     { op: "new_task", value: { title: "另一件事" }, source_event_ids: ["U-02"] },
   ];
   assert.equal(validatePatch(model, { base_revision: 0, operations }, { sourceEventIds: known }).valid, true);
-  const next = applyTaskModelPatch(model, operations);
+  const next = applyPatchOperations(model, operations);
   assert.equal(next.revision, 1);
   assert.equal(model.revision, 0, "the input model is not changed");
   assert.deepEqual(next.changes.map((change) => [change.id, change.type]), [
@@ -175,7 +175,7 @@ test("a patch raises the revision once, records every operation and one snapshot
 
 test("the same context from the same sources is added once", () => {
   const context = (sources: string[]) => ({ op: "ADD_CONTEXT", target_id: "R-1", value: { context: "面向董事会" }, source_event_ids: sources });
-  const next = applyTaskModelPatch(modelAt(0), [context(["U-02"]), context(["U-02"]), context(["U-01", "U-02"])]);
+  const next = applyPatchOperations(modelAt(0), [context(["U-02"]), context(["U-02"]), context(["U-01", "U-02"])]);
   assert.deepEqual(next.requirements[0].metadata.context, [
     { text: "面向董事会", source_event_ids: ["U-02"] },
     { text: "面向董事会", source_event_ids: ["U-01", "U-02"] },
