@@ -72,6 +72,7 @@ export { copyPlainData } from "../internal/run/index.ts";
 /** Names under which the task subsystem's index exposes the mutation tables. */
 export { MUTATION_POLICIES as taskMutationPolicies, PROJECTED_FIELDS as taskProjectedFields } from "../internal/state/mutationPolicies.ts";
 export { taskMemoryPort as memory } from "../internal/memory/taskMemoryPort.ts";
+export { legacyShadow } from "../internal/legacyShadow/legacyShadowPort.ts";
 export { authorization as contracts, createContractScopePort, targetNames } from "../internal/memory/contractPorts.ts";
 export type { OperationClassifier } from "../internal/memory/contractPorts.ts";
 export { criterionStatus } from "../internal/memory/criterionStatus.ts";
