@@ -1,15 +1,14 @@
 // The conversation of one task: its stored messages in order (each answer with its folded process block), the
 // running task's narrated steps, the answer while it streams, a waiting line while the run works, and the user's
 // sent message brought into view once it is listed.
-import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { clearSendAnchor, pendingSendAnchor } from "../hooks/viewportIntents.ts";
 import { assistantDisplayContent } from "../presentation/assistantMessagePresentation.ts";
-import { displayTextForUserMessage } from "../presentation/messageText.ts";
 import { ContentBoundary } from "./ContentBoundary.tsx";
 import { MarkdownContent } from "./MarkdownContent.tsx";
 import { LiveSteps, type LiveStepsState } from "./ProcessSteps/LiveSteps.tsx";
-import { PersistedConversation } from "./ProcessSteps/PersistedConversation.tsx";
-import { PersistedSteps } from "./ProcessSteps/PersistedSteps.tsx";
+import { MessageItem } from "./MessageItem/MessageItem.tsx";
+import { useSettings } from "./SettingsProvider.tsx";
 import "./MessageList.css";
 
 export interface ListedMessage {
@@ -32,29 +31,8 @@ export interface MessageListProps {
   readonly modelName?: string;
 }
 
-function attachmentNames(message: ListedMessage): string[] {
-  const list = Array.isArray(message.displayAttachments) ? message.displayAttachments : [];
-  return list.map((attachment) => (attachment && typeof attachment.name === "string" ? attachment.name : "")).filter((name) => name !== "");
-}
-
 function messageKey(message: ListedMessage, index: number): string {
   return message.id || message.clientMessageId || `${message.role ?? "message"}-${index}`;
-}
-
-function UserMessage({ message }: { readonly message: ListedMessage }) {
-  const names = attachmentNames(message);
-  return (
-    <div className="message message-user" data-client-message-id={message.clientMessageId}>
-      <div className="message-text">{displayTextForUserMessage(message)}</div>
-      {names.length > 0 ? (
-        <ul className="message-attachments" aria-label="附件">
-          {names.map((name, index) => (
-            <li key={`${name}-${index}`}>📎 {name}</li>
-          ))}
-        </ul>
-      ) : null}
-    </div>
-  );
 }
 
 interface AssistantMessageProps {
@@ -62,31 +40,18 @@ interface AssistantMessageProps {
   readonly model: string;
   readonly taskFolder: string;
   readonly streaming: boolean;
-  readonly process?: ReactNode;
 }
 
-function AssistantMessage({ text, model, taskFolder, streaming, process }: AssistantMessageProps) {
+function AssistantMessage({ text, model, taskFolder, streaming }: AssistantMessageProps) {
   return (
     <div className={streaming ? "message message-assistant is-streaming" : "message message-assistant"}>
       {model ? <div className="message-model">{model}</div> : null}
-      {process}
       <ContentBoundary fallbackText={text} resetKey={streaming ? "stream-draft" : text}>
         <MarkdownContent content={text} taskFolder={taskFolder} math />
       </ContentBoundary>
     </div>
   );
 }
-
-/** A stored answer with its process block; drawn again only when the message or its context changes. */
-const StoredAnswer = memo(function StoredAnswer({ message, model, taskId, taskFolder }: { readonly message: ListedMessage; readonly model: string; readonly taskId: string | null; readonly taskFolder: string }) {
-  const text = assistantDisplayContent(message.content);
-  const process = (
-    <PersistedSteps reasoning={message.reasoning} toolCalls={message.toolCalls} telemetry={message.telemetry} taskId={taskId} taskFolder={taskFolder} defaultCollapsed>
-      <PersistedConversation reasoning={message.reasoning} toolCalls={message.toolCalls} telemetry={message.telemetry} taskId={taskId} taskFolder={taskFolder} finalContent={text} />
-    </PersistedSteps>
-  );
-  return <AssistantMessage text={text} model={model} taskFolder={taskFolder} streaming={false} process={process} />;
-});
 
 /** A MainModel step that holds streamed text shows it in the narration, so the draft is not shown twice. */
 const stepHoldsDraft = (step: unknown) =>
@@ -96,6 +61,8 @@ export function MessageList({ taskId, taskFolder, messages, streamState, loading
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const folder = taskFolder ?? "";
   const steps = streamState?.steps ?? [];
+  const classic = (useSettings()?.uiTheme ?? "classic") === "classic";
+  const lastAssistant = messages.findLastIndex((message) => message.role === "assistant");
   const streamed = steps.some(stepHoldsDraft) ? "" : assistantDisplayContent(streamState?.content ?? "", { streaming: true });
 
   // The message the user just sent is brought into view once, then its anchor is dropped.
@@ -115,10 +82,9 @@ export function MessageList({ taskId, taskFolder, messages, streamState, loading
     <div className="message-list" ref={scrollRef}>
       {messages.map((message, index) => {
         const key = messageKey(message, index);
-        if (message.role === "user") return <UserMessage key={key} message={message} />;
-        if (message.role !== "assistant") return null;
-        const model = typeof message.model === "string" && message.model ? message.model : modelName;
-        return <StoredAnswer key={key} message={message} model={model} taskId={taskId ?? null} taskFolder={folder} />;
+        return (
+          <MessageItem key={key} msg={message} index={index} modelName={modelName} taskId={taskId ?? null} taskFolder={folder} isFinalAnswer={!loading && index === lastAssistant} classic={classic} />
+        );
       })}
       {steps.length > 0 ? <LiveSteps streamState={streamState} taskId={taskId} taskFolder={folder} scrollRef={scrollRef} /> : null}
       {streamed !== "" ? <AssistantMessage text={streamed} model={modelName} taskFolder={folder} streaming /> : null}
