@@ -9,6 +9,7 @@ import { MarkdownContent } from "./MarkdownContent.tsx";
 import { LiveSteps, type LiveStepsState } from "./ProcessSteps/LiveSteps.tsx";
 import { MessageItem } from "./MessageItem/MessageItem.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
+import { StudioWelcome } from "./StudioWelcome.tsx";
 import "./MessageList.css";
 
 export interface ListedMessage {
@@ -29,6 +30,7 @@ export interface MessageListProps {
   readonly streamState?: (LiveStepsState & { readonly content?: string }) | null;
   readonly loading: boolean;
   readonly modelName?: string;
+  readonly onStartTemplate?: (text: string) => void;
 }
 
 function messageKey(message: ListedMessage, index: number): string {
@@ -57,7 +59,7 @@ function AssistantMessage({ text, model, taskFolder, streaming }: AssistantMessa
 const stepHoldsDraft = (step: unknown) =>
   typeof step === "object" && step !== null && (step as { source?: unknown }).source === "mainmodel" && typeof (step as { bodyText?: unknown }).bodyText === "string" && (step as { bodyText: string }).bodyText !== "";
 
-export function MessageList({ taskId, taskFolder, messages, streamState, loading, modelName = "" }: MessageListProps) {
+export function MessageList({ taskId, taskFolder, messages, streamState, loading, modelName = "", onStartTemplate }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const folder = taskFolder ?? "";
   const steps = streamState?.steps ?? [];
@@ -80,6 +82,17 @@ export function MessageList({ taskId, taskFolder, messages, streamState, loading
 
   return (
     <div className="message-list" ref={scrollRef}>
+      {!taskId && messages.length === 0 ? (
+        classic ? (
+          <div className="message-list-empty">
+            <h2>Velmora工作台</h2>
+            <p>发送消息即可创建任务，执行过程和结果会在这里稳定展示。</p>
+            <p>从左侧任务栏选择历史任务，可以继续查看上下文和结果。</p>
+          </div>
+        ) : (
+          <StudioWelcome onStart={onStartTemplate} />
+        )
+      ) : null}
       {messages.map((message, index) => {
         const key = messageKey(message, index);
         return (

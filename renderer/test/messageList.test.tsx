@@ -64,3 +64,13 @@ describe("MessageList", () => {
     delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
   });
 });
+
+describe("MessageList welcome", () => {
+  it("shows the classic empty state by default and nothing of it once a task is open", () => {
+    const view = render(<MessageList messages={[]} loading={false} />);
+    expect(screen.getByText("Velmora工作台")).toBeTruthy();
+    expect(screen.queryByText("今天，想一起完成什么？")).toBeNull();
+    view.rerender(<MessageList taskId="t1" messages={[]} loading={false} />);
+    expect(screen.queryByText("Velmora工作台")).toBeNull();
+  });
+});
