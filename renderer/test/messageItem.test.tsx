@@ -188,3 +188,25 @@ describe("CopyButton", () => {
     expect(screen.queryByTitle("复制消息")).toBeNull();
   });
 });
+
+describe("attachment row", () => {
+  it("opens the stored copy of an office document, shows its card, and disables an attachment without a file", async () => {
+    const bridge = installRecordingBridge();
+    const msg = { role: "user", authoredContent: "看附件", displayAttachments: [{ name: "图.png", type: "image", path: "" }, { name: "计划.docx", savedName: "计划(1).docx" }, { name: "data.zip" }] };
+    const view = render(<MessageItem {...base} taskFolder="" msg={msg} />);
+    const buttons = [...view.container.querySelectorAll<HTMLButtonElement>(".message-attachment")];
+    expect(buttons.map((button) => [button.title, button.disabled])).toEqual([
+      ["预览 图.png", true],
+      ["打开 计划.docx", true],
+      ["预览 data.zip", true],
+    ]);
+    expect(buttons[0]!.textContent).toContain("图片无法预览");
+    expect(buttons[1]!.textContent).toContain("在本地编辑器中打开点击打开文档");
+    expect(buttons[2]!.textContent).toBe("FILEdata.zip");
+    view.rerender(<MessageItem {...base} taskFolder="/tmp/t1" msg={msg} />);
+    expect((screen.getByTitle("预览 data.zip") as HTMLButtonElement).disabled).toBe(false);
+    await act(async () => fireEvent.click(screen.getByTitle("预览 data.zip")));
+    expect(bridge.calls.filter((call) => call.member === "openFile").map((call) => call.args[0])).toEqual(["/tmp/t1/attachments/data.zip"]);
+    expect(bridge.calls.some((call) => /preview/i.test(call.member))).toBe(false);
+  });
+});

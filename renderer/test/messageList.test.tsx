@@ -26,7 +26,10 @@ describe("MessageList", () => {
     const shown = [...container.querySelectorAll(".message")];
     expect(shown.map((element) => element.className)).toEqual(["message message-user", "message message-assistant", "message message-user"]);
     expect(shown[0]!.querySelector(".message-text")!.textContent).toBe("写一份周报");
-    expect([...shown[0]!.querySelectorAll("li")].map((item) => item.textContent)).toEqual(["📎 数据.xlsx", "📎 未命名附件"]);
+    expect([...shown[0]!.querySelectorAll(".message-attachment")].map((item) => [item.getAttribute("title"), item.querySelector(".attachment-name")!.textContent])).toEqual([
+      ["打开 数据.xlsx", "数据.xlsx"],
+      ["预览 附件", "未命名附件"],
+    ]);
     expect(shown[1]!.querySelector("strong")!.textContent).toBe("已完成");
     expect(shown[1]!.querySelector(".message-model")!.textContent).toBe("最终结果");
     expect(shown[1]!.querySelector(".message-body")!.textContent).toBe("先看数据\n周报已完成");

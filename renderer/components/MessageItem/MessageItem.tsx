@@ -9,6 +9,7 @@ import { MarkdownContent } from "../MarkdownContent.tsx";
 import { PersistedConversation } from "../ProcessSteps/PersistedConversation.tsx";
 import { PersistedSteps } from "../ProcessSteps/PersistedSteps.tsx";
 import { useContextMenu } from "../useContextMenu.tsx";
+import { AttachmentRow } from "./AttachmentRow.tsx";
 import { CopyButton } from "./CopyButton.tsx";
 import { ContentWithLinks } from "./FileLink.tsx";
 import { foldRequest, messageDisplayText, type StoredMessage } from "./messageItemText.ts";
@@ -26,19 +27,13 @@ export interface MessageItemProps {
 
 const identityOf = (msg: MessageItemProps["msg"]) => msg.id || msg.clientMessageId || undefined;
 
-function attachmentNames(msg: StoredMessage): string[] {
-  const list = Array.isArray(msg.displayAttachments) ? msg.displayAttachments : [];
-  return list.map((attachment) => (attachment && typeof attachment.name === "string" && attachment.name ? attachment.name : "未命名附件"));
-}
-
-function UserItem({ msg, classic }: Pick<MessageItemProps, "msg" | "classic">) {
+function UserItem({ msg, classic, taskId, taskFolder }: Pick<MessageItemProps, "msg" | "classic" | "taskId" | "taskFolder">) {
   const [expanded, setExpanded] = useState(false);
   const { openMenu, menu } = useContextMenu();
   const text = messageDisplayText(msg);
   const fold = foldRequest(text, expanded);
   const created = typeof msg.createdAt === "string" ? msg.createdAt : "";
   const createdText = created && !Number.isNaN(Date.parse(created)) ? formatLocalDateTime(created) : "时间未知";
-  const names = attachmentNames(msg);
   return (
     <div className="message message-user" data-message-id={identityOf(msg)} data-client-message-id={msg.clientMessageId}>
       {classic ? <div className="message-header" title={created || "历史消息未记录时间"}>你 · {createdText}</div> : null}
@@ -61,13 +56,7 @@ function UserItem({ msg, classic }: Pick<MessageItemProps, "msg" | "classic">) {
           {fold.toggleLabel}
         </button>
       ) : null}
-      {names.length > 0 ? (
-        <ul className="message-attachments" aria-label="附件">
-          {names.map((name, index) => (
-            <li key={`${name}-${index}`}>📎 {name}</li>
-          ))}
-        </ul>
-      ) : null}
+      <AttachmentRow attachments={msg.displayAttachments} taskId={taskId} taskFolder={taskFolder} />
       {menu}
     </div>
   );
@@ -126,7 +115,7 @@ function AnswerItem({ msg, modelName, taskId, taskFolder, isFinalAnswer, classic
 
 /** Drawn again only when the message or its context changes. */
 export const MessageItem = memo(function MessageItem(props: MessageItemProps) {
-  if (props.msg.role === "user") return <UserItem msg={props.msg} classic={props.classic} />;
+  if (props.msg.role === "user") return <UserItem msg={props.msg} classic={props.classic} taskId={props.taskId} taskFolder={props.taskFolder} />;
   if (props.msg.role === "system") return <SystemNote msg={props.msg} taskFolder={props.taskFolder} />;
   return <AnswerItem {...props} />;
 });
