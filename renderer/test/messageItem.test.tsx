@@ -207,6 +207,6 @@ describe("attachment row", () => {
     expect((screen.getByTitle("预览 data.zip") as HTMLButtonElement).disabled).toBe(false);
     await act(async () => fireEvent.click(screen.getByTitle("预览 data.zip")));
     expect(bridge.calls.filter((call) => call.member === "openFile").map((call) => call.args[0])).toEqual(["/tmp/t1/attachments/data.zip"]);
-    expect(bridge.calls.some((call) => /preview/i.test(call.member))).toBe(false);
+    expect(bridge.calls.filter((call) => JSON.stringify(call.args).includes("计划")).map((call) => call.member)).toEqual([]);
   });
 });
