@@ -210,3 +210,19 @@ describe("attachment row", () => {
     expect(bridge.calls.filter((call) => JSON.stringify(call.args).includes("计划")).map((call) => call.member)).toEqual([]);
   });
 });
+
+describe("stored process section", () => {
+  it("keeps its open state per task and message when the item is drawn again, and starts closed elsewhere", () => {
+    const msg = { id: "a9", role: "assistant", content: "好了", toolCalls: [{ id: "c1", name: "write_file", arguments: { path: "a.md" }, result: { success: true } }] };
+    const toggle = () => screen.getByRole("button", { name: /工具调用 1 次/ });
+    const first = render(<MessageItem {...base} msg={msg} />);
+    expect(toggle().getAttribute("aria-expanded")).toBe("false");
+    fireEvent.click(toggle());
+    first.unmount();
+    const again = render(<MessageItem {...base} msg={msg} />);
+    expect(toggle().getAttribute("aria-expanded")).toBe("true");
+    again.unmount();
+    render(<MessageItem {...base} taskId="t2" msg={msg} />);
+    expect(toggle().getAttribute("aria-expanded")).toBe("false");
+  });
+});

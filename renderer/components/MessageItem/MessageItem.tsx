@@ -4,6 +4,7 @@ import { memo, useState } from "react";
 import { copyToClipboard } from "../../presentation/clipboard.ts";
 import { formatLocalDateTime } from "../../presentation/formatters.ts";
 import { normalizePersistedReasoning } from "../../presentation/reasoningMerge.ts";
+import { createDisclosureRegistry } from "../../presentation/runDockHelpers.ts";
 import { ContentBoundary } from "../ContentBoundary.tsx";
 import { MarkdownContent } from "../MarkdownContent.tsx";
 import { PersistedConversation } from "../ProcessSteps/PersistedConversation.tsx";
@@ -26,6 +27,9 @@ export interface MessageItemProps {
 }
 
 const identityOf = (msg: MessageItemProps["msg"]) => msg.id || msg.clientMessageId || undefined;
+
+// The stored process sections' open state, per task and message, outlives an item that is unmounted and drawn again.
+const processDisclosure = createDisclosureRegistry({ cap: 64 });
 
 function UserItem({ msg, classic, taskId, taskFolder }: Pick<MessageItemProps, "msg" | "classic" | "taskId" | "taskFolder">) {
   const [expanded, setExpanded] = useState(false);
@@ -79,7 +83,7 @@ function SystemNote({ msg, taskFolder }: Pick<MessageItemProps, "msg" | "taskFol
   );
 }
 
-function AnswerItem({ msg, modelName, taskId, taskFolder, isFinalAnswer, classic }: Omit<MessageItemProps, "index">) {
+function AnswerItem({ msg, index, modelName, taskId, taskFolder, isFinalAnswer, classic }: MessageItemProps) {
   const { openMenu, menu } = useContextMenu();
   const text = messageDisplayText(msg);
   const model = typeof msg.model === "string" ? msg.model : "";
@@ -98,7 +102,7 @@ function AnswerItem({ msg, modelName, taskId, taskFolder, isFinalAnswer, classic
         <CopyButton content={text} />
       </div>
       {hasProcess ? (
-        <PersistedSteps reasoning={msg.reasoning} toolCalls={msg.toolCalls} telemetry={msg.telemetry} taskId={taskId} taskFolder={taskFolder} defaultCollapsed>
+        <PersistedSteps reasoning={msg.reasoning} toolCalls={msg.toolCalls} telemetry={msg.telemetry} taskId={taskId} taskFolder={taskFolder} disclosure={{ registry: processDisclosure, key: `${taskId ?? ""}:${identityOf(msg) ?? index}` }}>
           <PersistedConversation reasoning={msg.reasoning} toolCalls={msg.toolCalls} telemetry={msg.telemetry} taskId={taskId} taskFolder={taskFolder} finalContent={text} />
         </PersistedSteps>
       ) : null}
