@@ -218,7 +218,7 @@ export function ChatPanel(props: ChatPanelProps) {
       <HistoryStrip hasMore={Boolean(props.historyHasMore)} loading={Boolean(props.historyLoading)} error={props.historyError} onLoadEarlier={props.onLoadEarlier} />
       <div className="chat-panel-view">
         {view === "chat" ? (
-          <MessageList taskId={taskId} taskFolder={taskFolder} messages={messages} streamState={streamState} loading={loading} modelName={modelName} />
+          <MessageList taskId={taskId} taskFolder={taskFolder} messages={messages} streamState={streamState} loading={loading} modelName={modelName} onStartTemplate={props.onStartTemplate} />
         ) : (
           <TaskWorkspace
             mode={view}

@@ -1,15 +1,15 @@
 // The conversation of one task: its stored messages in order (each answer with its folded process block), the
 // running task's narrated steps, the answer while it streams, a waiting line while the run works, and the user's
 // sent message brought into view once it is listed.
-import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { clearSendAnchor, pendingSendAnchor } from "../hooks/viewportIntents.ts";
 import { assistantDisplayContent } from "../presentation/assistantMessagePresentation.ts";
-import { displayTextForUserMessage } from "../presentation/messageText.ts";
 import { ContentBoundary } from "./ContentBoundary.tsx";
 import { MarkdownContent } from "./MarkdownContent.tsx";
 import { LiveSteps, type LiveStepsState } from "./ProcessSteps/LiveSteps.tsx";
-import { PersistedConversation } from "./ProcessSteps/PersistedConversation.tsx";
-import { PersistedSteps } from "./ProcessSteps/PersistedSteps.tsx";
+import { MessageItem } from "./MessageItem/MessageItem.tsx";
+import { useSettings } from "./SettingsProvider.tsx";
+import { StudioWelcome } from "./StudioWelcome.tsx";
 import "./MessageList.css";
 
 export interface ListedMessage {
@@ -30,31 +30,11 @@ export interface MessageListProps {
   readonly streamState?: (LiveStepsState & { readonly content?: string }) | null;
   readonly loading: boolean;
   readonly modelName?: string;
-}
-
-function attachmentNames(message: ListedMessage): string[] {
-  const list = Array.isArray(message.displayAttachments) ? message.displayAttachments : [];
-  return list.map((attachment) => (attachment && typeof attachment.name === "string" ? attachment.name : "")).filter((name) => name !== "");
+  readonly onStartTemplate?: (text: string) => void;
 }
 
 function messageKey(message: ListedMessage, index: number): string {
   return message.id || message.clientMessageId || `${message.role ?? "message"}-${index}`;
-}
-
-function UserMessage({ message }: { readonly message: ListedMessage }) {
-  const names = attachmentNames(message);
-  return (
-    <div className="message message-user" data-client-message-id={message.clientMessageId}>
-      <div className="message-text">{displayTextForUserMessage(message)}</div>
-      {names.length > 0 ? (
-        <ul className="message-attachments" aria-label="附件">
-          {names.map((name, index) => (
-            <li key={`${name}-${index}`}>📎 {name}</li>
-          ))}
-        </ul>
-      ) : null}
-    </div>
-  );
 }
 
 interface AssistantMessageProps {
@@ -62,14 +42,12 @@ interface AssistantMessageProps {
   readonly model: string;
   readonly taskFolder: string;
   readonly streaming: boolean;
-  readonly process?: ReactNode;
 }
 
-function AssistantMessage({ text, model, taskFolder, streaming, process }: AssistantMessageProps) {
+function AssistantMessage({ text, model, taskFolder, streaming }: AssistantMessageProps) {
   return (
     <div className={streaming ? "message message-assistant is-streaming" : "message message-assistant"}>
       {model ? <div className="message-model">{model}</div> : null}
-      {process}
       <ContentBoundary fallbackText={text} resetKey={streaming ? "stream-draft" : text}>
         <MarkdownContent content={text} taskFolder={taskFolder} math />
       </ContentBoundary>
@@ -77,25 +55,16 @@ function AssistantMessage({ text, model, taskFolder, streaming, process }: Assis
   );
 }
 
-/** A stored answer with its process block; drawn again only when the message or its context changes. */
-const StoredAnswer = memo(function StoredAnswer({ message, model, taskId, taskFolder }: { readonly message: ListedMessage; readonly model: string; readonly taskId: string | null; readonly taskFolder: string }) {
-  const text = assistantDisplayContent(message.content);
-  const process = (
-    <PersistedSteps reasoning={message.reasoning} toolCalls={message.toolCalls} telemetry={message.telemetry} taskId={taskId} taskFolder={taskFolder} defaultCollapsed>
-      <PersistedConversation reasoning={message.reasoning} toolCalls={message.toolCalls} telemetry={message.telemetry} taskId={taskId} taskFolder={taskFolder} finalContent={text} />
-    </PersistedSteps>
-  );
-  return <AssistantMessage text={text} model={model} taskFolder={taskFolder} streaming={false} process={process} />;
-});
-
 /** A MainModel step that holds streamed text shows it in the narration, so the draft is not shown twice. */
 const stepHoldsDraft = (step: unknown) =>
   typeof step === "object" && step !== null && (step as { source?: unknown }).source === "mainmodel" && typeof (step as { bodyText?: unknown }).bodyText === "string" && (step as { bodyText: string }).bodyText !== "";
 
-export function MessageList({ taskId, taskFolder, messages, streamState, loading, modelName = "" }: MessageListProps) {
+export function MessageList({ taskId, taskFolder, messages, streamState, loading, modelName = "", onStartTemplate }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const folder = taskFolder ?? "";
   const steps = streamState?.steps ?? [];
+  const classic = (useSettings()?.uiTheme ?? "classic") === "classic";
+  const lastAssistant = messages.findLastIndex((message) => message.role === "assistant");
   const streamed = steps.some(stepHoldsDraft) ? "" : assistantDisplayContent(streamState?.content ?? "", { streaming: true });
 
   // The message the user just sent is brought into view once, then its anchor is dropped.
@@ -113,12 +82,22 @@ export function MessageList({ taskId, taskFolder, messages, streamState, loading
 
   return (
     <div className="message-list" ref={scrollRef}>
+      {!taskId && messages.length === 0 ? (
+        classic ? (
+          <div className="message-list-empty">
+            <h2>Velmora工作台</h2>
+            <p>发送消息即可创建任务，执行过程和结果会在这里稳定展示。</p>
+            <p>从左侧任务栏选择历史任务，可以继续查看上下文和结果。</p>
+          </div>
+        ) : (
+          <StudioWelcome onStart={onStartTemplate} />
+        )
+      ) : null}
       {messages.map((message, index) => {
         const key = messageKey(message, index);
-        if (message.role === "user") return <UserMessage key={key} message={message} />;
-        if (message.role !== "assistant") return null;
-        const model = typeof message.model === "string" && message.model ? message.model : modelName;
-        return <StoredAnswer key={key} message={message} model={model} taskId={taskId ?? null} taskFolder={folder} />;
+        return (
+          <MessageItem key={key} msg={message} index={index} modelName={modelName} taskId={taskId ?? null} taskFolder={folder} isFinalAnswer={!loading && index === lastAssistant} classic={classic} />
+        );
       })}
       {steps.length > 0 ? <LiveSteps streamState={streamState} taskId={taskId} taskFolder={folder} scrollRef={scrollRef} /> : null}
       {streamed !== "" ? <AssistantMessage text={streamed} model={modelName} taskFolder={folder} streaming /> : null}

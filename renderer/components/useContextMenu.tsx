@@ -48,12 +48,12 @@ export function useContextMenu(): { openMenu: (event: ReactMouseEvent | MouseEve
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") close();
     };
-    document.addEventListener("mousedown", onPress);
+    document.addEventListener("mousedown", onPress, true);
     window.addEventListener("keydown", onKey);
     window.addEventListener("scroll", close, true);
     window.addEventListener("resize", close);
     return () => {
-      document.removeEventListener("mousedown", onPress);
+      document.removeEventListener("mousedown", onPress, true);
       window.removeEventListener("keydown", onKey);
       window.removeEventListener("scroll", close, true);
       window.removeEventListener("resize", close);

@@ -49,4 +49,19 @@ describe("editable context menu", () => {
     await act(async () => fireEvent.click(screen.getByText("粘贴")));
     expect(screen.getByTestId("value").textContent).toBe("hello there");
   });
+
+  it("closes on a press outside even where the pressed element stops the event", () => {
+    const clipboard = { writeText: vi.fn(), readText: vi.fn(async () => "") };
+    render(
+      <>
+        <Field clipboard={clipboard} />
+        <button type="button" onMouseDown={(event) => event.nativeEvent.stopPropagation()}>elsewhere</button>
+      </>,
+    );
+    fireEvent.contextMenu(screen.getByTestId("field"), { clientX: 10, clientY: 10 });
+    fireEvent.mouseDown(screen.getByRole("menu"));
+    expect(screen.queryByRole("menu")).not.toBeNull();
+    fireEvent.mouseDown(screen.getByText("elsewhere"));
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
 });

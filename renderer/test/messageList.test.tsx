@@ -26,10 +26,14 @@ describe("MessageList", () => {
     const shown = [...container.querySelectorAll(".message")];
     expect(shown.map((element) => element.className)).toEqual(["message message-user", "message message-assistant", "message message-user"]);
     expect(shown[0]!.querySelector(".message-text")!.textContent).toBe("写一份周报");
-    expect([...shown[0]!.querySelectorAll("li")].map((item) => item.textContent)).toEqual(["📎 数据.xlsx"]);
+    expect([...shown[0]!.querySelectorAll(".message-attachment")].map((item) => [item.getAttribute("title"), item.querySelector(".attachment-name")!.textContent])).toEqual([
+      ["打开 数据.xlsx", "数据.xlsx"],
+      ["预览 附件", "未命名附件"],
+    ]);
     expect(shown[1]!.querySelector("strong")!.textContent).toBe("已完成");
-    expect(shown[1]!.textContent).toBe("deepseek-chat先看数据\n周报已完成");
-    expect(shown[2]!.textContent).toBe("再短一点");
+    expect(shown[1]!.querySelector(".message-model")!.textContent).toBe("最终结果");
+    expect(shown[1]!.querySelector(".message-body")!.textContent).toBe("先看数据\n周报已完成");
+    expect(shown[2]!.querySelector(".message-text")!.textContent).toBe("再短一点");
     expect(screen.queryByText("正在思考…")).toBeNull();
   });
 
@@ -48,7 +52,7 @@ describe("MessageList", () => {
     Object.defineProperty(HTMLElement.prototype, "scrollIntoView", {
       configurable: true,
       value(this: HTMLElement) {
-        scrolled.push(this.textContent ?? "");
+        scrolled.push(this.querySelector(".message-text")?.textContent ?? "");
       },
     });
     stageSendAnchor("t9", "client-7");
@@ -61,5 +65,15 @@ describe("MessageList", () => {
     view.rerender(<MessageList taskId="t9" messages={[...MESSAGES.slice(0, 2), sent, { id: "a", role: "assistant", content: "好" }]} loading />);
     expect(scrolled).toHaveLength(1);
     delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+  });
+});
+
+describe("MessageList welcome", () => {
+  it("shows the classic empty state by default and nothing of it once a task is open", () => {
+    const view = render(<MessageList messages={[]} loading={false} />);
+    expect(screen.getByText("Velmora工作台")).toBeTruthy();
+    expect(screen.queryByText("今天，想一起完成什么？")).toBeNull();
+    view.rerender(<MessageList taskId="t1" messages={[]} loading={false} />);
+    expect(screen.queryByText("Velmora工作台")).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
-import { act, render, renderHook } from "@testing-library/react";
+import { act, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { useRef } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { StudioWelcome } from "../components/StudioWelcome.tsx";
 import { createDraftStore, type DraftStore } from "../hooks/draftStore.ts";
 import { useNoteDraft } from "../hooks/useNoteDraft.ts";
 import { useNoteTransfer, type PendingNote } from "../hooks/useNoteTransfer.ts";
@@ -55,5 +56,27 @@ describe("note hand-over", () => {
     view.rerender(<Composer store={store} pending={note} workspaceId="w" taskId="B" consume={consume} />);
     expect(store.get("w:B").input).toBe("草稿");
     expect(consume.mock.calls).toEqual([[3]]);
+  });
+
+  it("a welcome card hands its opening line to the composer, and every card is disabled without a workspace", async () => {
+    const store = createDraftStore();
+    store.put("w:new", { input: "x" });
+    function Workbench({ workspaceId }: { workspaceId: string | null }) {
+      const notes = useNoteTransfer(workspaceId, null, () => undefined);
+      return (
+        <>
+          <StudioWelcome onStart={notes.transfer} />
+          <Composer store={store} pending={notes.pending} workspaceId="w" taskId={null} consume={notes.consume} />
+        </>
+      );
+    }
+    const view = render(<Workbench workspaceId={null} />);
+    const cards = ["整理资料", "制作文档", "规划安排", "一起想一想"].map((title) => screen.getByRole("button", { name: new RegExp(title) }));
+    expect(cards.map((card) => (card as HTMLButtonElement).disabled)).toEqual([true, true, true, true]);
+    view.rerender(<Workbench workspaceId="w" />);
+    fireEvent.click(screen.getByRole("button", { name: /制作文档/ }));
+    await nextFrame();
+    expect(store.get("w:new").input).toBe("x\n\n请帮我制作一份文档：\n");
+    expect(document.activeElement).toBe(view.container.querySelector("textarea"));
   });
 });

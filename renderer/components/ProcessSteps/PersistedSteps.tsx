@@ -6,6 +6,7 @@ import { narrativePairsFromPersisted, type NarrativePair } from "../../presentat
 import { isRecord } from "../../presentation/presentationVocabulary.ts";
 import { isRawOutputEnabled } from "../../presentation/rawOutputSwitch.ts";
 import { normalizePersistedReasoning } from "../../presentation/reasoningMerge.ts";
+import type { DisclosureRegistry } from "../../presentation/runDockHelpers.ts";
 import { getResultError } from "../../presentation/toolCallPresentation.ts";
 import { ShowMoreButton, useHeadWindow } from "./HeadWindow.tsx";
 import { NarrativeEntry } from "./NarrativeEntry.tsx";
@@ -22,6 +23,8 @@ export interface StoredProcessProps {
 
 export interface PersistedStepsProps extends StoredProcessProps {
   readonly defaultCollapsed?: boolean;
+  /** Keeps the open state across remounts under this key; it takes the place of `defaultCollapsed`. */
+  readonly disclosure?: { readonly registry: DisclosureRegistry; readonly key: string };
   readonly children?: ReactNode;
 }
 
@@ -53,8 +56,8 @@ function NarrationRecord({ pairs, taskId, taskFolder }: { readonly pairs: readon
   );
 }
 
-export function PersistedSteps({ reasoning, toolCalls, telemetry, defaultCollapsed = false, taskId = null, taskFolder = null, children }: PersistedStepsProps) {
-  const [collapsed, setCollapsed] = useState(defaultCollapsed);
+export function PersistedSteps({ reasoning, toolCalls, telemetry, defaultCollapsed = false, disclosure, taskId = null, taskFolder = null, children }: PersistedStepsProps) {
+  const [collapsed, setCollapsed] = useState(() => (disclosure ? !disclosure.registry.isOpen(disclosure.key) : defaultCollapsed));
   const pairs = useMemo(() => narrativePairsFromPersisted(reasoning, toolCalls, telemetry), [reasoning, toolCalls, telemetry]);
   if (pairs.length === 0) return null;
   const announce = () => {
@@ -70,7 +73,8 @@ export function PersistedSteps({ reasoning, toolCalls, telemetry, defaultCollaps
         aria-expanded={!collapsed}
         onClick={() => {
           announce();
-          setCollapsed((value) => !value);
+          disclosure?.registry.setOpen(disclosure.key, collapsed);
+          setCollapsed(!collapsed);
         }}
       >
         <span aria-hidden="true">{collapsed ? "▸" : "▾"}</span> {persistedStepsTitle(reasoning, toolCalls)}
