@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync, type Zippable } from "fflate";
+import { runWorkerJob } from "../../tools/public/index.ts";
 import { installSkillZip, listVersions, packageFingerprint, retainedPackageRoot, treeHash } from "../public/index.ts";
 import { killAndWait, namesIn, skillMd, skillsFolder, startPackageChild } from "./packageFixtures.ts";
 
@@ -174,4 +175,12 @@ test("after an installer is killed during extraction the next installation remov
   const result = await install(zip, root, "big-one");
   assert.equal(result.files_extracted, 9_001);
   assert.deepEqual(stagingIn(root), []);
+});
+
+test("the worker job install_skill_zip installs from its child process", async () => {
+  const root = skillsFolder();
+  const zip = zipFile({ "wrapped/SKILL.md": text(skillMd("from-worker", "工作进程")), "wrapped/a.txt": text("甲") });
+  const result = await runWorkerJob({ operation: "install_skill_zip", zip_path: zip, skills_dir: root, skill_name: "" }, { timeoutMs: 60_000 });
+  assert.deepEqual(result, { success: true, path: path.join(root, "from-worker"), files_extracted: 2, replaced: false, total_entries: 2 });
+  assert.equal(fs.readFileSync(path.join(root, "from-worker", "a.txt"), "utf8"), "甲");
 });
