@@ -89,6 +89,13 @@ export type { CommandTools } from "../internal/commandTools.ts";
 export { archiveEffectEvidence } from "../internal/archive/archiveFacts.ts";
 import { ARCHIVE_READER_SCHEMA, ARCHIVE_SNAPSHOT_SCHEMA, openArchiveReader } from "../internal/archive/archiveReader.ts";
 export type { ArchiveEntry, ArchiveReader, ArchiveSnapshot } from "../internal/archive/archiveReader.ts";
+import { createImageGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
+export { createImageGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
+export type { GeneratedMediaOptions } from "../internal/media/generatedMediaEffects.ts";
+export type { DecodedPicture, ImageDecoder } from "../internal/media/imageDecoder.ts";
+export type { NormalizedImage } from "../internal/media/imageNormalization.ts";
+/** Generated images: the checked download and the proof of their bytes. */
+export const imageGenerationEffects = createImageGenerationEffects();
 /** The archive port: the one reader of ZIP bytes for tools and the skill installer. */
 export const archive = Object.freeze({ reader_schema: ARCHIVE_READER_SCHEMA, snapshot_schema: ARCHIVE_SNAPSHOT_SCHEMA, openArchiveReader });
 // --- end of command tools block ---
