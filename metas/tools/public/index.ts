@@ -96,6 +96,8 @@ export type { DecodedPicture, ImageDecoder } from "../internal/media/imageDecode
 export type { NormalizedImage } from "../internal/media/imageNormalization.ts";
 /** Generated images: the checked download and the proof of their bytes. */
 export const imageGenerationEffects = createImageGenerationEffects();
+export { speechEffects } from "../internal/speech/speechEffects.ts";
+export type { PlaybackResult, SpeechExecute, SpeechOptions, SynthesisResult } from "../internal/speech/speechEffects.ts";
 /** The archive port: the one reader of ZIP bytes for tools and the skill installer. */
 export const archive = Object.freeze({ reader_schema: ARCHIVE_READER_SCHEMA, snapshot_schema: ARCHIVE_SNAPSHOT_SCHEMA, openArchiveReader });
 // --- end of command tools block ---
