@@ -142,8 +142,18 @@ export { runtimeEvents } from "./runtimeEvents.ts";
 export type { SkillEventStatePort, SkillRuntimeEventJournal, SkillRuntimeEventJournalOptions } from "./runtimeEvents.ts";
 export { installSkillZip } from "../internal/install/installSkillZip.ts";
 export type { InstallSkillZipJob, InstallSkillZipResult } from "../internal/install/installSkillZip.ts";
-export { createSkillService, SKILL_PACKAGES_REFUSAL, SKILLS_FOLDER_NAME } from "../internal/service/skillService.ts";
-export type { SkillCatalog, SkillService, SkillServiceRefusal } from "../internal/service/skillService.ts";
+export { createSkillService, INSTALL_JOB_TIMEOUT_MS, SKILLS_FOLDER_NAME } from "../internal/service/skillService.ts";
+export type {
+  InstallAnswer,
+  InstalledSkill,
+  RepairAnswer,
+  SkillFileAnswer,
+  SkillService,
+  SkillServiceLogger,
+  SkillServiceOptions,
+  UninstallSkillAnswer,
+  WorkerJobRunner,
+} from "../internal/service/skillService.ts";
 
 import { buildReferenceNavigation } from "../internal/readContext/buildReferenceNavigation.ts";
 import { moduleReferenceCandidates } from "../internal/readContext/moduleReferenceCandidates.ts";
