@@ -41,8 +41,8 @@ export interface ZipEntry {
   method: number;
   flags: number;
   compressedSize: number;
-  /** The inflated size the directory declares; a reader that needs exact members compares it with what it read. */
-  uncompressedSize: number;
+  /** The size the archive declares; never trusted as a bound on what the member inflates to. */
+  declaredSize: number;
   localOffset: number;
 }
 
@@ -173,7 +173,7 @@ function directoryOf(descriptor: ZipSource, size: number): ZipEntry[] {
       method: directory.readUInt16LE(offset + 10),
       flags,
       compressedSize,
-      uncompressedSize,
+      declaredSize: uncompressedSize,
       localOffset,
     });
     offset = next;

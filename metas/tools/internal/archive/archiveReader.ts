@@ -84,7 +84,7 @@ export function openArchiveReader(zipPath: string): ArchiveReader {
     index,
     entryName: entry.name,
     isDirectory: entry.name.endsWith("/") || entry.name.endsWith("\\"),
-    header: { size: entry.uncompressedSize, compressedSize: entry.compressedSize },
+    header: { size: entry.declaredSize, compressedSize: entry.compressedSize },
   }));
   const { expanded, compressed } = archivePolicy.inspectEntryHeaders(entries);
   const snapshot: ArchiveSnapshot = deepFreeze({
@@ -99,7 +99,7 @@ export function openArchiveReader(zipPath: string): ArchiveReader {
   const readEntry = (index: number): Buffer => {
     const entry = Number.isInteger(index) ? zip.entries[index] : undefined;
     if (entry === undefined) throw new Error("压缩包成员索引无效");
-    const declared = entry.uncompressedSize;
+    const declared = entry.declaredSize;
     let data: Buffer;
     try {
       // Inflating stops at the first byte past the declared size, which the policy already holds to the entry limit.
