@@ -109,7 +109,7 @@ import {
   resolveSkillResourcePath,
 } from "../internal/skillResources.ts";
 import { redactSensitiveValues } from "../internal/sensitiveValueRedaction.ts";
-import { isInside, physicalTargetRejection } from "../internal/archivePolicy.ts";
+import { ARCHIVE_POLICY_SCHEMA, inspectEntryHeaders, isInside, limits as archiveLimits, physicalTargetRejection, safeArchiveMemberName } from "../internal/archivePolicy.ts";
 import { scanSkillContentRisk } from "../internal/skillContentRisk.ts";
 import { inspectCommandNetworkBypass, scanCommandScripts, scriptWriteNetworkMarker } from "../internal/commandScriptObservation.ts";
 import { commandScriptPaths, detectNetworkBypass, isReadOnlyFindstrSearch } from "../internal/scriptNetworkCalls.ts";
@@ -213,7 +213,7 @@ export { createSkillPublicationAuthorizer } from "../internal/skillPublication.t
 export type { SkillPublicationVerdict } from "../internal/skillPublication.ts";
 export { SKILL_MAX_BODY_CHARS } from "../internal/skillBody.ts";
 export { MAX_RELATIVE_PATH_CHARS } from "../internal/skillResources.ts";
-export type { ArchiveFileSystem, PhysicalRejection } from "../internal/archivePolicy.ts";
+export type { ArchiveEntryHeader, ArchiveFileSystem, MemberNameVerdict, PhysicalRejection } from "../internal/archivePolicy.ts";
 export type { SkillResourceVerdict } from "../internal/skillResources.ts";
 export { SCOPE_GRANT_OPTION } from "../internal/confirmationKeys.ts";
 export type { ConfirmationSnapshot } from "../internal/confirmationKeys.ts";
@@ -284,7 +284,14 @@ export const skillResources = Object.freeze({
   pathReferencesSkillsDir,
 });
 /** Where archive members and package folders may land: inside their output folder, by text and physically; frozen. */
-export const archivePolicy = Object.freeze({ isInside, physicalTargetRejection });
+export const archivePolicy = Object.freeze({
+  schema_version: ARCHIVE_POLICY_SCHEMA,
+  limits: archiveLimits,
+  inspectEntryHeaders,
+  safeArchiveMemberName,
+  isInside,
+  physicalTargetRejection,
+});
 
 // --- registered professional action permission ---
 import { documentPreview } from "../../artifacts/public/index.ts";

@@ -140,6 +140,8 @@ export { skillEventToLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
 export type { SkillEventLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
 export { runtimeEvents } from "./runtimeEvents.ts";
 export type { SkillEventStatePort, SkillRuntimeEventJournal, SkillRuntimeEventJournalOptions } from "./runtimeEvents.ts";
+export { installSkillZip } from "../internal/install/installSkillZip.ts";
+export type { InstallSkillZipJob, InstallSkillZipResult } from "../internal/install/installSkillZip.ts";
 export { createSkillService, INSTALL_JOB_TIMEOUT_MS, SKILLS_FOLDER_NAME } from "../internal/service/skillService.ts";
 export type {
   InstallAnswer,

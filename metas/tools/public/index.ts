@@ -87,6 +87,19 @@ export { commandRuntime } from "../internal/commandRuntime.ts";
 export { createCommandTools } from "../internal/commandTools.ts";
 export type { CommandTools } from "../internal/commandTools.ts";
 export { archiveEffectEvidence } from "../internal/archive/archiveFacts.ts";
+import { ARCHIVE_READER_SCHEMA, ARCHIVE_SNAPSHOT_SCHEMA, openArchiveReader } from "../internal/archive/archiveReader.ts";
+export type { ArchiveEntry, ArchiveReader, ArchiveSnapshot } from "../internal/archive/archiveReader.ts";
+import { createImageGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
+export { createImageGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
+export type { GeneratedMediaOptions } from "../internal/media/generatedMediaEffects.ts";
+export type { DecodedPicture, ImageDecoder } from "../internal/media/imageDecoder.ts";
+export type { NormalizedImage } from "../internal/media/imageNormalization.ts";
+/** Generated images: the checked download and the proof of their bytes. */
+export const imageGenerationEffects = createImageGenerationEffects();
+export { speechEffects } from "../internal/speech/speechEffects.ts";
+export type { PlaybackResult, SpeechExecute, SpeechOptions, SynthesisResult } from "../internal/speech/speechEffects.ts";
+/** The archive port: the one reader of ZIP bytes for tools and the skill installer. */
+export const archive = Object.freeze({ reader_schema: ARCHIVE_READER_SCHEMA, snapshot_schema: ARCHIVE_SNAPSHOT_SCHEMA, openArchiveReader });
 // --- end of command tools block ---
 
 // --- File mutations, text file editing and input attachment protection ---

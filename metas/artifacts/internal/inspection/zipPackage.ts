@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import zlib from "node:zlib";
 import { codedError } from "../../../runtime/public/index.ts";
+import { decodeCp437 } from "./cp437.ts";
 
 /** The structure inspection's limits; other readers pass their own. */
 export const ZIP_LIMITS = Object.freeze({
@@ -166,8 +167,9 @@ function directoryOf(descriptor: ZipSource, size: number): ZipEntry[] {
     const next = offset + 46 + nameLength + extraLength + directory.readUInt16LE(offset + 32);
     if (next > directory.length) throw damaged("ZIP central directory entry damaged");
     const { compressedSize, uncompressedSize, localOffset } = entryPlacement(directory, offset, nameLength, extraLength);
+    const nameBytes = directory.subarray(offset + 46, offset + 46 + nameLength);
     entries.push({
-      name: directory.toString(flags & 0x800 ? "utf8" : "latin1", offset + 46, offset + 46 + nameLength),
+      name: flags & 0x800 ? nameBytes.toString("utf8") : decodeCp437(nameBytes),
       method: directory.readUInt16LE(offset + 10),
       flags,
       compressedSize,

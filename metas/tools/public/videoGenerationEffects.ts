@@ -1,0 +1,6 @@
+// The generated-video effects: the checked download and the MP4 container proof.
+import { createVideoGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
+
+export { createVideoGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
+export type { NormalizedVideo } from "../internal/media/videoNormalization.ts";
+export const videoGenerationEffects = createVideoGenerationEffects();
