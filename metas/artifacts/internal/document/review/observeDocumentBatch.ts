@@ -5,7 +5,7 @@ import path from "node:path";
 import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { descriptionIdentity } from "../../imageDescriptionIdentity.ts";
 import { recordEntries } from "../contentValues.ts";
-import { fileHash, relatedObservations, reuseKey, taskIdentity } from "./pageIdentity.ts";
+import { currentFileHash, fileHash, relatedObservations, reuseKey, taskIdentity } from "./pageIdentity.ts";
 import { storedObservation, storeObservation } from "./observationStore.ts";
 import type { DocumentReviewContext } from "./reviewContext.ts";
 
@@ -24,14 +24,6 @@ interface Page {
 export interface BatchOptions {
   refresh?: boolean;
   now?: () => Date;
-}
-
-function currentHash(file: string): string | null {
-  try {
-    return fileHash(file);
-  } catch {
-    return null;
-  }
 }
 
 /** The content hash the callback says it saw for this image, when it says one. */
@@ -99,7 +91,7 @@ export async function observeDocumentBatch(
     if (item === undefined) return;
     const related = task === null ? [] : relatedObservations(task, page.hash, { questionHash: page.questionHash, differentOnly: true });
     const reported = reportedHash(item, page.path);
-    const unchanged = currentHash(page.path) === page.hash && (reported === null || reported === page.hash);
+    const unchanged = currentFileHash(page.path) === page.hash && (reported === null || reported === page.hash);
     const observation = withRelations(
       {
         ...item,

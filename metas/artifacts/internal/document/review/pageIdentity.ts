@@ -17,6 +17,15 @@ export function fileHash(file: string): string {
   return createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 }
 
+/** The file's hash now, or null when it cannot be read. */
+export function currentFileHash(file: string): string | null {
+  try {
+    return fileHash(file);
+  } catch {
+    return null;
+  }
+}
+
 /** SHA-256 of the task folder's real path; none without a task folder. */
 export function taskIdentity(taskFolder: string | null | undefined): string | null {
   return typeof taskFolder === "string" && taskFolder !== "" ? sha256Hex(fs.realpathSync(taskFolder)) : null;

@@ -3,7 +3,7 @@
 import path from "node:path";
 import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { listEntries, recordEntries } from "../contentValues.ts";
-import { fileHash } from "./pageIdentity.ts";
+import { currentFileHash } from "./pageIdentity.ts";
 import type { DocumentReviewContext } from "./reviewContext.ts";
 
 const SOURCE_LIMIT = 2;
@@ -68,14 +68,6 @@ function readText(result: PlainRecord): string | null {
   return result.paragraphs.map((paragraph: unknown) => (isPlainRecord(paragraph) ? String(paragraph.text ?? "") : String(paragraph))).join("\n");
 }
 
-function currentHash(file: string): string | null {
-  try {
-    return fileHash(file);
-  } catch {
-    return null;
-  }
-}
-
 /** At most two excerpts of earlier reads of files the user's basis clauses name, newest first. */
 export async function reviewSources(context: DocumentReviewContext, reviewedFile: string): Promise<SourceExcerpt[]> {
   const taskFolder = context.taskFolder;
@@ -109,7 +101,7 @@ export async function reviewSources(context: DocumentReviewContext, reviewedFile
     const text = readText(result);
     const objects = recordEntries(result.objects).filter((object) => EXCERPT_OBJECT_TYPES.includes(String(object.type)));
     if (text === null && objects.length === 0) continue;
-    if (currentHash(file) !== hash.toLowerCase()) continue;
+    if (currentFileHash(file) !== hash.toLowerCase()) continue;
     taken.add(file);
     const excerpt: SourceExcerpt = { source_name: base, sha256: hash.toLowerCase(), scope: EXCERPT_SCOPE, excerpt: (text ?? "").slice(0, EXCERPT_LENGTH) };
     if (objects.length > 0) {
