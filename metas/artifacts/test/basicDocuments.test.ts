@@ -11,7 +11,7 @@ import { openZipPackage } from "../internal/inspection/zipPackage.ts";
 import { renderBasicPdf } from "../internal/document/renderers/basic/basicPdf.ts";
 import { renderBasicPptx } from "../internal/document/renderers/basic/basicPptx.ts";
 import { createDocument } from "../internal/document/documentCreation.ts";
-import { docxParts, wordElements, wordFlag, wordChild } from "./fixtures/docxReading.ts";
+import { docxParts, wordAttribute, wordChild, wordElements, wordFlag } from "./fixtures/docxReading.ts";
 import { readWorkbook } from "./fixtures/workbookReading.ts";
 
 type Row = Record<string, unknown>;
@@ -96,8 +96,14 @@ test("the creation job writes a Word document in the worker, with tables, fences
 
   const reading = readDocx(target);
   assert.deepEqual(reading.tables, [[["指标", "数值"], ["a|b", "1 | 2"], ["二", "2"]]]);
-  const header = wordElements(docxParts(target, ["word/document.xml"])["word/document.xml"]!, "tr")[0];
-  assert.equal(wordFlag(wordChild(header, "trPr"), "tblHeader"), true);
+  const documentXml = docxParts(target, ["word/document.xml"])["word/document.xml"]!;
+  const rowsXml = wordElements(documentXml, "tr");
+  assert.deepEqual(rowsXml.map((row) => wordFlag(wordChild(row, "trPr"), "tblHeader")), [true, false, false]);
+  const page = wordElements(documentXml, "pgSz")[0]!;
+  const margins = wordElements(documentXml, "pgMar")[0]!;
+  assert.deepEqual([wordAttribute(page, "w"), wordAttribute(page, "h"), wordAttribute(margins, "left"), wordAttribute(margins, "top")], ["11906", "16838", "1134", "1134"]);
+  const gridColumns = wordElements(documentXml, "gridCol").map((column) => Number(wordAttribute(column, "w")));
+  assert.equal(gridColumns.reduce((sum, width) => sum + width, 0), 9638);
   const paragraphs = reading.paragraphs.map((paragraph) => [paragraph.style, paragraph.text]);
   assert.deepEqual(paragraphs.slice(0, 2), [["Title", "季度报告"], ["Normal", "作者: 李雷"]]);
   const rest = paragraphs.slice(2).filter(([, text]) => text !== "");
