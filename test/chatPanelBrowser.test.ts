@@ -2,35 +2,21 @@
 // the workspace dialog that cannot be closed while its action runs, and the process list virtualised with real
 // layout above 60 rows.
 import assert from "node:assert/strict";
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
-import { buildTestPage, serveFolder } from "../testing/testPageServer.ts";
+import type { ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
+import { serveTestPageToChromium, type ServedTestPage } from "../testing/testPageServer.ts";
 
+let served: ServedTestPage;
 let browser: ChromiumBrowser;
 let origin: string;
-let closeServer: () => void;
 
 before(async () => {
-  const folder = await buildTestPage("chatPanel");
-  const server = await serveFolder(folder);
-  closeServer = () => server.close();
-  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-  browser = await launchChromium({
-    userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), "velmora-chat-panel-profile-")),
-    headless: true,
-    remoteDebuggingPort: null,
-    hardwareAcceleration: false,
-  });
+  served = await serveTestPageToChromium("chatPanel");
+  ({ browser, origin } = served);
 });
 
-after(async () => {
-  await browser?.close();
-  closeServer?.();
-});
+after(() => served?.close());
 
 async function open(rows = 3): Promise<Page> {
   const page = await browser.context.newPage();

@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
 
 export const TEST_PAGES_ROOT = path.resolve(import.meta.dirname, "../renderer/test/pages");
 
@@ -26,4 +27,31 @@ export function serveFolder(folder: string): Promise<http.Server> {
     response.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream" }).end(fs.readFileSync(file));
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+export interface ServedTestPage {
+  readonly browser: ChromiumBrowser;
+  /** The loopback address the page is served at. */
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Builds and serves a test page and starts a headless Chromium on a fresh profile to open it in. */
+export async function serveTestPageToChromium(name: string): Promise<ServedTestPage> {
+  const server = await serveFolder(await buildTestPage(name));
+  const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const browser = await launchChromium({
+    userDataDir: fs.mkdtempSync(path.join(os.tmpdir(), `velmora-${name}-profile-`)),
+    headless: true,
+    remoteDebuggingPort: null,
+    hardwareAcceleration: false,
+  });
+  return {
+    browser,
+    origin,
+    close: async () => {
+      await browser.close();
+      server.close();
+    },
+  };
 }

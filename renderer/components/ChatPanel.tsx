@@ -56,7 +56,7 @@ import { ConfirmModal } from "./ConfirmModal.tsx";
 import { DeferredInteractionBanner } from "./DeferredInteractionBanner.tsx";
 import { InputComposer } from "./InputComposer.tsx";
 import type { MenuProfile } from "./mainModelChoices.ts";
-import { MessageList, type ListedMessage } from "./MessageList.tsx";
+import { MessageList, type ListedMessage, type MessageListProps } from "./MessageList.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
 import type { InstalledSkill } from "./SkillPicker.tsx";
 import { TaskWorkspace } from "./TaskWorkspace.tsx";
@@ -100,7 +100,7 @@ export interface ChatPanelProps {
   readonly historyLoading?: boolean;
   readonly historyError?: string | null;
   readonly onLoadEarlier: () => void;
-  readonly streamState?: { readonly content?: string; readonly contextBudget?: ContextBudget } | null;
+  readonly streamState?: (NonNullable<MessageListProps["streamState"]> & { readonly contextBudget?: ContextBudget }) | null;
   readonly timeline?: readonly TimelineEntry[] | null;
   readonly failure?: TaskFailure | null;
   readonly outcome?: unknown;

@@ -1,11 +1,15 @@
-// The conversation of one task: its stored messages in order, the answer while it streams, a waiting line while
-// the run works, and the user's sent message brought into view once it is listed.
-import { useLayoutEffect, useRef } from "react";
+// The conversation of one task: its stored messages in order (each answer with its folded process block), the
+// running task's narrated steps, the answer while it streams, a waiting line while the run works, and the user's
+// sent message brought into view once it is listed.
+import { memo, useLayoutEffect, useRef, type ReactNode } from "react";
 import { clearSendAnchor, pendingSendAnchor } from "../hooks/viewportIntents.ts";
 import { assistantDisplayContent } from "../presentation/assistantMessagePresentation.ts";
 import { displayTextForUserMessage } from "../presentation/messageText.ts";
 import { ContentBoundary } from "./ContentBoundary.tsx";
 import { MarkdownContent } from "./MarkdownContent.tsx";
+import { LiveSteps, type LiveStepsState } from "./ProcessSteps/LiveSteps.tsx";
+import { PersistedConversation } from "./ProcessSteps/PersistedConversation.tsx";
+import { PersistedSteps } from "./ProcessSteps/PersistedSteps.tsx";
 import "./MessageList.css";
 
 export interface ListedMessage {
@@ -23,7 +27,7 @@ export interface MessageListProps {
   readonly taskId?: string | null;
   readonly taskFolder?: string | null;
   readonly messages: readonly ListedMessage[];
-  readonly streamState?: { readonly content?: string } | null;
+  readonly streamState?: (LiveStepsState & { readonly content?: string }) | null;
   readonly loading: boolean;
   readonly modelName?: string;
 }
@@ -53,10 +57,19 @@ function UserMessage({ message }: { readonly message: ListedMessage }) {
   );
 }
 
-function AssistantMessage({ text, model, taskFolder, streaming }: { readonly text: string; readonly model: string; readonly taskFolder: string; readonly streaming: boolean }) {
+interface AssistantMessageProps {
+  readonly text: string;
+  readonly model: string;
+  readonly taskFolder: string;
+  readonly streaming: boolean;
+  readonly process?: ReactNode;
+}
+
+function AssistantMessage({ text, model, taskFolder, streaming, process }: AssistantMessageProps) {
   return (
     <div className={streaming ? "message message-assistant is-streaming" : "message message-assistant"}>
       {model ? <div className="message-model">{model}</div> : null}
+      {process}
       <ContentBoundary fallbackText={text} resetKey={streaming ? "stream-draft" : text}>
         <MarkdownContent content={text} taskFolder={taskFolder} math />
       </ContentBoundary>
@@ -64,10 +77,26 @@ function AssistantMessage({ text, model, taskFolder, streaming }: { readonly tex
   );
 }
 
+/** A stored answer with its process block; drawn again only when the message or its context changes. */
+const StoredAnswer = memo(function StoredAnswer({ message, model, taskId, taskFolder }: { readonly message: ListedMessage; readonly model: string; readonly taskId: string | null; readonly taskFolder: string }) {
+  const text = assistantDisplayContent(message.content);
+  const process = (
+    <PersistedSteps reasoning={message.reasoning} toolCalls={message.toolCalls} telemetry={message.telemetry} taskId={taskId} taskFolder={taskFolder} defaultCollapsed>
+      <PersistedConversation reasoning={message.reasoning} toolCalls={message.toolCalls} telemetry={message.telemetry} taskId={taskId} taskFolder={taskFolder} finalContent={text} />
+    </PersistedSteps>
+  );
+  return <AssistantMessage text={text} model={model} taskFolder={taskFolder} streaming={false} process={process} />;
+});
+
+/** A MainModel step that holds streamed text shows it in the narration, so the draft is not shown twice. */
+const stepHoldsDraft = (step: unknown) =>
+  typeof step === "object" && step !== null && (step as { source?: unknown }).source === "mainmodel" && typeof (step as { bodyText?: unknown }).bodyText === "string" && (step as { bodyText: string }).bodyText !== "";
+
 export function MessageList({ taskId, taskFolder, messages, streamState, loading, modelName = "" }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const folder = taskFolder ?? "";
-  const streamed = assistantDisplayContent(streamState?.content ?? "", { streaming: true });
+  const steps = streamState?.steps ?? [];
+  const streamed = steps.some(stepHoldsDraft) ? "" : assistantDisplayContent(streamState?.content ?? "", { streaming: true });
 
   // The message the user just sent is brought into view once, then its anchor is dropped.
   useLayoutEffect(() => {
@@ -89,10 +118,11 @@ export function MessageList({ taskId, taskFolder, messages, streamState, loading
         if (message.role === "user") return <UserMessage key={key} message={message} />;
         if (message.role !== "assistant") return null;
         const model = typeof message.model === "string" && message.model ? message.model : modelName;
-        return <AssistantMessage key={key} text={assistantDisplayContent(message.content)} model={model} taskFolder={folder} streaming={false} />;
+        return <StoredAnswer key={key} message={message} model={model} taskId={taskId ?? null} taskFolder={folder} />;
       })}
+      {steps.length > 0 ? <LiveSteps streamState={streamState} taskId={taskId} taskFolder={folder} scrollRef={scrollRef} /> : null}
       {streamed !== "" ? <AssistantMessage text={streamed} model={modelName} taskFolder={folder} streaming /> : null}
-      {loading && streamed === "" ? (
+      {loading && streamed === "" && steps.length === 0 ? (
         <div className="message-waiting" role="status">
           <span className="message-waiting-dots" aria-hidden="true">
             <i />

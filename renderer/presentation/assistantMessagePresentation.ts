@@ -1,14 +1,7 @@
 // Turns stored or streamed assistant content into the markdown the views show: the older work-note wrapper and
 // tool-request markup are removed, bare commands and code are fenced. Code literals are copied whole before any
 // rule looks inside them, and a rendering is one pass over the text.
-
-export const PUBLIC_NOTE_START = "【工作说明】";
-export const PUBLIC_NOTE_END = "【说明结束】";
-
-export const COMMAND_WORDS: readonly string[] = Object.freeze([
-  "node", "python", "python3", "py", "powershell", "pwsh", "cmd", "npm", "npx", "git", "pip", "curl", "wget", "bash", "sh",
-  "run_command", "write_file", "edit_file", "const", "let", "var", "import", "export", "await",
-]);
+import { COMMAND_WORDS, PUBLIC_NOTE_END, PUBLIC_NOTE_START } from "./presentationVocabulary.ts";
 
 export type CodePresentationKind = "command" | "technical" | null;
 

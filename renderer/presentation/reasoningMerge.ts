@@ -110,7 +110,7 @@ export function mergeReasoningEvent(steps: ProcessStep[], event: ReasoningEvent)
 const eventIdOf = (step: Record<string, unknown>): unknown => step.eventId ?? step.event_id;
 
 /** A new list in which only the first raw thinking step of each source, protocol and event id stays. */
-export function dedupeThinkingSteps<Step extends ProcessStep | PersistedReasoningSegment>(steps: readonly Step[]): Step[] {
+export function dedupeThinkingSteps<Step extends object>(steps: readonly Step[]): Step[] {
   const seen = new Set<string>();
   return steps.filter((step) => {
     const record = step as Record<string, unknown>;

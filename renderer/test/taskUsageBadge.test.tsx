@@ -17,6 +17,12 @@ describe("TaskUsageBadge", () => {
     expect(container.innerHTML).toBe("");
   });
 
+  it("reads a zero total as the sum of the model roles", () => {
+    const usage = { total_tokens: 0, mainModel: { total_tokens: 1_000 }, preModel: { total_tokens: 200 } };
+    const { container } = render(<TaskUsageBadge task={{ id: "t1", usage }} />);
+    expect(container.querySelector("span")?.getAttribute("title")).toBe("任务累计 1,200 tokens；最近一次运行 0 tokens");
+  });
+
   it("counts a missing latest run as 0", () => {
     const { container } = render(<TaskUsageBadge task={{ id: "t1", usage: { total_tokens: 999 } }} />);
     expect(container.querySelector("span")?.getAttribute("title")).toBe("任务累计 999 tokens；最近一次运行 0 tokens");

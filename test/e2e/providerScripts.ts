@@ -134,3 +134,28 @@ export function enqueueEffectRun(provider: FakeModelProvider, pacing: EffectRunP
   );
   provider.enqueue(streamReply([...pause, contentChunk(EFFECT_ANSWER.slice(0, 4)), ...pause, contentChunk(EFFECT_ANSWER.slice(4)), finishChunk("stop"), usage]));
 }
+
+export const NARRATED_REQUEST = "先看一下工作文件夹，再把周报写进 work/report.md";
+export const NARRATED_ANSWER_HEAD = "周报已写好，";
+export const NARRATED_ANSWER = `${NARRATED_ANSWER_HEAD}保存在 work/report.md。`;
+
+/**
+ * A round listing the work folder, a round writing work/report.md (each saying first what it does, so the two calls
+ * are two steps of the process), then the answer, held a while after its head.
+ */
+export function enqueueNarratedRun(provider: FakeModelProvider, holdMs: number): void {
+  provider.enqueue(
+    streamReply([contentChunk("先看看工作文件夹里有什么。"), toolCallChunk({ index: 0, id: "call_list", name: "run_command", arguments: JSON.stringify({ command: LIST_COMMAND }) }), finishChunk("tool_calls"), usage]),
+  );
+  provider.enqueue(
+    streamReply([
+      contentChunk("再把周报写进文件。"),
+      toolCallChunk({ index: 0, id: "call_write", name: "write_file", arguments: JSON.stringify({ file_path: "work/report.md", content: REPORT_TEXT }) }),
+      finishChunk("tool_calls"),
+      usage,
+    ]),
+  );
+  provider.enqueue(
+    streamReply([contentChunk(NARRATED_ANSWER_HEAD), { delayMs: holdMs }, contentChunk(NARRATED_ANSWER.slice(NARRATED_ANSWER_HEAD.length)), finishChunk("stop"), usage]),
+  );
+}

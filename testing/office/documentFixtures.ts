@@ -81,6 +81,38 @@ interface ZipMember {
   readonly declaredSize: number;
 }
 
+/**
+ * A PDF whose pages all draw one deflated content stream of `operators` text-showing operators: each page costs
+ * the parser that many operators, so a hostile file keeps a worker busy as long as its page count asks.
+ */
+export function pdfOfOperators(operators: number, pages = 1): Buffer {
+  const content = zlib.deflateSync(Buffer.from(`BT /F1 1 Tf ${"(a) Tj ".repeat(operators)}ET`));
+  const kids = Array.from({ length: pages }, (_, index) => `${index + 5} 0 R`).join(" ");
+  const page = "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 4 0 R >> >> /Contents 3 0 R >>";
+  const objects: (string | Buffer)[] = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    `<< /Type /Pages /Kids [${kids}] /Count ${pages} >>`,
+    content,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    ...Array.from({ length: pages }, () => page),
+  ];
+  const parts: Buffer[] = [Buffer.from("%PDF-1.4\n")];
+  const offsets: number[] = [];
+  let length = parts[0]!.length;
+  objects.forEach((body, index) => {
+    offsets.push(length);
+    const piece =
+      typeof body === "string"
+        ? Buffer.from(`${index + 1} 0 obj\n${body}\nendobj\n`)
+        : Buffer.concat([Buffer.from(`${index + 1} 0 obj\n<< /Length ${body.length} /Filter /FlateDecode >>\nstream\n`), body, Buffer.from("\nendstream\nendobj\n")]);
+    parts.push(piece);
+    length += piece.length;
+  });
+  const table = offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
+  parts.push(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${table}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`));
+  return Buffer.concat(parts);
+}
+
 /** A deflate stream of `bytes` spaces, written in pieces so the whole is never held. */
 export async function deflatedSpaces(bytes: number): Promise<Buffer> {
   const deflate = zlib.createDeflateRaw({ level: 9 });

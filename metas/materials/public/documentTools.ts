@@ -1,4 +1,21 @@
-// Document reading for other subsystems: the bounded model view of a structure read.
+// Document reading for other subsystems: the bounded model view of a structure read, and the document tool's
+// "read" and "extract_table" executors. The executors are built at their first call with the tools' worker job
+// runner, which is reached only then.
 import { documentStructureView } from "../internal/documentReadView.ts";
+import { createDocumentTools, type DocumentReadingTools } from "../internal/documents/documentTools.ts";
 
-export const documentTools = Object.freeze({ modelView: documentStructureView });
+let tools: DocumentReadingTools | null = null;
+
+async function readingTools(): Promise<DocumentReadingTools> {
+  if (tools === null) {
+    const { runWorkerJob } = await import("../../tools/public/index.ts");
+    tools ??= createDocumentTools({ runWorkerJob });
+  }
+  return tools;
+}
+
+export const documentTools = Object.freeze({
+  modelView: documentStructureView,
+  executeReadDocument: async (args: unknown, context?: unknown): Promise<string> => (await readingTools()).executeReadDocument(args, context),
+  executeExtractTable: async (args: unknown): Promise<string> => (await readingTools()).executeExtractTable(args),
+});

@@ -22,10 +22,11 @@ export type { DirectoryManifestItem, DirectoryReference } from "../internal/dire
 export { createNotesService, NOTES_FILE_NAME } from "../internal/notes/notesService.ts";
 export type { NotesLog, NotesService, NotesServiceOptions } from "../internal/notes/notesService.ts";
 
-// --- Document reading: the bounded model view of a structure read, and the bounds of document parsing ---
+// --- Document reading: the read and extract_table executors, the bounded model view of a structure read, the bounds of document parsing and the parser revision ---
 export { documentTools } from "./documentTools.ts";
 // The parse port itself (public/documentParsing.ts) loads only in the worker that a document job starts.
 export { DOCUMENT_LIMITS } from "../internal/documents/documentLimits.ts";
+export { PARSER_VERSION } from "../internal/documents/parserVersion.ts";
 
 // --- Attachment ledger and attachment read port ---
 export {

@@ -2,10 +2,9 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import zlib from "node:zlib";
 import { after, test } from "node:test";
 import ExcelJS from "exceljs";
-import { deflatedSpaces, textMember, writePdfPages, writeRawZip } from "../../../testing/office/documentFixtures.ts";
+import { deflatedSpaces, pdfOfOperators, textMember, writePdfPages, writeRawZip } from "../../../testing/office/documentFixtures.ts";
 import { writeDocx } from "../../../testing/office/officeFiles.ts";
 import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { processGroupGone } from "../../../testing/processGroups.ts";
@@ -94,33 +93,6 @@ test("a part that inflates far beyond what it declares is stopped at the part li
   const [peak] = await Promise.all([peakResidentBytes(() => pid, running), assert.rejects(running, { code: "WORKER_REPORTED_FAILURE", message: "Office包内容无法安全解析" })]);
   assert.ok(peak > 0 && peak < 512 * 1024 * 1024, `peak resident size ${Math.round(peak / 1048576)} MiB, far below the 1 GiB the part inflates to`);
 });
-
-/** A one-page PDF whose content stream repeats a text operator `operators` times, deflated to a few kilobytes. */
-function pdfOfOperators(operators: number): Buffer {
-  const content = zlib.deflateSync(Buffer.from(`BT /F1 1 Tf ${"(a) Tj ".repeat(operators)}ET`));
-  const objects: (string | Buffer)[] = [
-    "<< /Type /Catalog /Pages 2 0 R >>",
-    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>",
-    content,
-    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
-  ];
-  const parts: Buffer[] = [Buffer.from("%PDF-1.4\n")];
-  const offsets: number[] = [];
-  let length = parts[0]!.length;
-  objects.forEach((body, index) => {
-    offsets.push(length);
-    const piece =
-      typeof body === "string"
-        ? Buffer.from(`${index + 1} 0 obj\n${body}\nendobj\n`)
-        : Buffer.concat([Buffer.from(`${index + 1} 0 obj\n<< /Length ${body.length} /Filter /FlateDecode >>\nstream\n`), body, Buffer.from("\nendstream\nendobj\n")]);
-    parts.push(piece);
-    length += piece.length;
-  });
-  const table = offsets.map((offset) => `${String(offset).padStart(10, "0")} 00000 n \n`).join("");
-  parts.push(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${table}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${length}\n%%EOF\n`));
-  return Buffer.concat(parts);
-}
 
 test("a hostile file that keeps the parser busy ends as a time-out of its own worker only", async () => {
   const hostile = at("hostile.pdf");

@@ -29,8 +29,9 @@ export type OutputPathResolver = (toolName: string, parameterName: string, value
 
 const OPERATIONS: readonly MutationOperation[] = ["write", "delete", "move"];
 const MODES = new Set(["allow", "deny_all", "allow_list"]);
-// The task's own records: its state and breakpoints, history archive, cognition records and private copies.
-const TASK_RECORD_FOLDERS = new Set([".velmora", "history", "cognition", "breakpoints"]);
+// The task's own records: its state and breakpoints, history archive, cognition records, private copies, and
+// the stored source texts with their parse reuse receipts (a forged receipt would pass one file's text off as another's).
+const TASK_RECORD_FOLDERS = new Set([".velmora", "history", "cognition", "breakpoints", ".source-text"]);
 const SCOPE = "current_user_mutation_scope_only; normal execution rechecks resource, history and operation guards";
 
 type Row = Record<string, unknown>;

@@ -57,7 +57,7 @@ test("a protected folder protects its descendants, not a sibling that only share
 });
 
 test("the task's own records refuse every write, even under allow", () => {
-  for (const target of ["history/x.json", "History/x.json", ".velmora/snap", "cognition/a", "breakpoints/v2/task_state.json"]) {
+  for (const target of ["history/x.json", "History/x.json", ".velmora/snap", "cognition/a", "breakpoints/v2/task_state.json", ".source-text/document-x.json"]) {
     assert.deepEqual(enforce("write_file", { file_path: target }), {
       success: false,
       code: "TASK_RECORD_READ_ONLY",
@@ -69,6 +69,7 @@ test("the task's own records refuse every write, even under allow", () => {
   fs.symlinkSync(path.join(task, "history"), path.join(task, "alias"));
   assert.equal(codeOf(enforce("write_file", { file_path: "alias/x.json" })), "TASK_RECORD_READ_ONLY", "a link into the records");
   assert.equal(codeOf(enforce("run_command", { command: `python -c "open('history/a.txt', 'w').write('x')"` })), "TASK_RECORD_READ_ONLY");
+  assert.equal(codeOf(enforce("run_command", { command: "echo '{}' > .source-text/document-x.json" })), "TASK_RECORD_READ_ONLY");
 });
 
 test("denied operations and allow lists", () => {

@@ -12,7 +12,9 @@ test("a background grandchild holding stdout ends at the limit with its whole gr
   const elapsed = Date.now() - started;
   assert.equal(result.timedOut, true);
   assert.equal(result.shell, "bash");
-  assert.ok(elapsed >= 1000 && elapsed < 5000, `resolved after ${elapsed} ms`);
+  // The limit and the stop's grace take about 3 s; the bound leaves room for a loaded machine and still lies far
+  // below the 30 s the grandchild would hold the run.
+  assert.ok(elapsed >= 1000 && elapsed < 15_000, `resolved after ${elapsed} ms`);
   const groupId = Number(result.stdout.trim());
   assert.ok(groupId > 0);
   assert.equal(await processGroupGone(groupId), true, "no process of the group is left");

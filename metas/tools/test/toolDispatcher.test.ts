@@ -32,19 +32,17 @@ test("a tool whose executor is not built answers a refusal that ran nothing", ()
   });
 });
 
-test("hasExecutor holds for built and given executors only; a staged tool offers and runs only its handled actions", () => {
+test("hasExecutor holds for built and given executors only; a staged tool offers and runs only its handled actions", async () => {
   const shared = createToolDispatcher();
   for (const name of ["write_file", "edit_file", "run_command", "ask_user", "read_file", "web_search", "read_skill_resource", "list_skill_resources", "copy_skill_resource"]) {
     assert.equal(shared.hasExecutor(name), true, name);
   }
-  for (const name of ["list_directory", "image_search", "generate_image", "document", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
-  assert.deepEqual(shared.dispatch("document", { action: "read" }, {}), {
-    success: false,
-    code: "DOCUMENT_ACTION_UNAVAILABLE",
-    error: "该文档动作尚未接入，未执行。",
-    action: "read",
-    provider_outcome: "not_dispatched",
-  });
+  for (const name of ["list_directory", "image_search", "generate_image", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
+  assert.deepEqual(shared.executorActions("document"), ["read", "extract_table"]);
+  const notBuilt = { success: false, code: "DOCUMENT_ACTION_UNAVAILABLE", error: "该文档动作尚未接入，未执行。", provider_outcome: "not_dispatched" };
+  assert.deepEqual(shared.dispatch("document", { action: "edit" }, {}), { ...notBuilt, action: "edit" });
+  assert.deepEqual(shared.dispatch("document", { action: "read", view: "visual_review", file_path: "/t/a.pdf" }, {}), { ...notBuilt, action: "read" });
+  assert.deepEqual(JSON.parse(await (shared.dispatch("document", { action: "extract_table" }, {}) as Promise<string>)), { error: "缺少 file_path 参数" });
 
   const refusal = { code: "DOCUMENT_ACTION_UNAVAILABLE", error: "该文档动作尚未接入，未执行。" };
   const document = toolDispatcher.createStagedExecutor({ inspect: (args) => ({ success: true, args }) }, refusal);
@@ -62,6 +60,9 @@ test("hasExecutor holds for built and given executors only; a staged tool offers
   assert.deepEqual(offered.map((schema) => schema.function.name), ["read_file", "document"]);
   assert.deepEqual(offered[1]!.function.parameters!.properties!.action!.enum, ["inspect"]);
   assert.deepEqual(catalog[2]!.function.parameters!.properties.action.enum, ["inspect", "edit", "render"], "the selection given stays whole");
+
+  const documentOffer = toolDispatcher.executableSchemas([{ function: { name: "document", parameters: { type: "object", properties: { action: { type: "string", enum: ["read", "inspect", "extract_table"] }, view: { type: "string", enum: ["text", "visual_review"] } } } } }], shared);
+  assert.deepEqual([documentOffer[0]!.function.parameters!.properties!.action!.enum, documentOffer[0]!.function.parameters!.properties!.view!.enum], [["read", "extract_table"], ["text"]], "a view that only refuses is not offered");
 });
 
 test("manage_memory goes through the context's memory operation, and refuses without one", async () => {

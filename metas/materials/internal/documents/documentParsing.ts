@@ -7,9 +7,9 @@ import { previewDocument } from "./documentPreview.ts";
 import type { DocumentJob } from "./documentJob.ts";
 import { mammothConverter, wordConverterOf, type WordConverter, type WordConverterAdapter } from "./wordConverter.ts";
 
-/** The revision of the parsing rules a stored parse was made with. */
-export const PARSER_VERSION = "read-document-text.v7";
-const PARSER_REVISION = /^[A-Za-z0-9._-]{1,120}$/;
+import { checkedParserVersion } from "./parserVersion.ts";
+
+export { PARSER_VERSION } from "./parserVersion.ts";
 
 export interface DocumentParsePortOptions {
   readonly docxEngine?: WordConverterAdapter;
@@ -24,8 +24,7 @@ export interface DocumentParsePort {
 }
 
 export function createDocumentParsePort(options: DocumentParsePortOptions = {}): DocumentParsePort {
-  const parserVersion = options.parserVersion ?? PARSER_VERSION;
-  if (typeof parserVersion !== "string" || !PARSER_REVISION.test(parserVersion)) throw new TypeError("Invalid material parser revision");
+  const parserVersion = checkedParserVersion(options.parserVersion);
   const converter: WordConverter = options.docxEngine === undefined ? mammothConverter : wordConverterOf(options.docxEngine);
   return Object.freeze({
     parserVersion,

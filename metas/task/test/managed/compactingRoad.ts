@@ -16,11 +16,13 @@ type Row = Record<string, any>;
 
 export const PRE_KEY = "sk-premodel-stages-5150";
 /**
- * The window the road is sized for, per token of the protected part of the first input (system prompt, tool offer,
- * the user's words): the three reads then fit between the compaction trigger and the capacity pressure whatever
- * the size of the prompt and the offer.
+ * The ordinary tokens the road leaves below the compaction trigger, beside the protected part of the first input
+ * (system prompt, tool offer, the user's words). The window is sized from both, so that the three reads fit between
+ * the trigger and the capacity pressure whatever the size of the prompt and the offer: the trigger lies at 75 % of
+ * the safe input, which is 90 % of the window less its eighth kept for the answer.
  */
-const WINDOW_PER_PROTECTED_TOKEN = 2.86;
+const ORDINARY_ROOM_TOKENS = 4_800;
+const TRIGGER_SHARE_OF_WINDOW = 0.75 * 0.9 * (7 / 8);
 export const REQUEST = "把三份季度资料读一遍，再汇总成一页要点";
 export const NARRATIVE_STATUS = "前两份季度资料已读完，要点已记下";
 export const FINAL_ANSWER = "汇总完成：三份资料的要点已整理成一页。";
@@ -110,7 +112,7 @@ export async function startCompactingRoad(t: TestContext, options: { ask?: AskRo
     settings: { panel_1: { apiKey: API_KEY, apiUrl: main.baseURL, model: "fake-model" }, preModel, tokenUsageEvents: {} },
     manager: { runChat: undefined },
   });
-  const contextWindow = Math.round(WINDOW_PER_PROTECTED_TOKEN * (await protectedTokensOfFirstInput(fixture, preModel)));
+  const contextWindow = Math.round(((await protectedTokensOfFirstInput(fixture, preModel)) + ORDINARY_ROOM_TOKENS) / TRIGGER_SHARE_OF_WINDOW);
   fixture.settings.current = { ...fixture.settings.current, modelProfiles: { road: roadProfile(main.baseURL, contextWindow) } };
   const capacity = contextCapacity({ contextWindow });
   const safeInput = (capacity as { safeInputTokens: number }).safeInputTokens;

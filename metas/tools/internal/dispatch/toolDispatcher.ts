@@ -1,9 +1,9 @@
 // The tool layer's dispatcher: every tool of the table reaches its one executor. A tool whose executor is
 // not built yet answers a refusal that says nothing ran, never a success, and the dispatcher says which tools
 // have executors, so that a round offers only those.
-import { DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE } from "../../../artifacts/public/documentTools.ts";
+import { DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES, documentActionHandlers } from "../../../artifacts/public/documentTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
-import { fileReading, webSearch } from "../../../materials/public/index.ts";
+import { documentTools, fileReading, webSearch } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
 import { resourceTools } from "../../../skills/public/resourceTools.ts";
 import { networkTools } from "../../public/networkTools.ts";
@@ -33,6 +33,9 @@ function manageMemory(args: unknown, context: unknown): unknown {
 
 const commandTools = createCommandTools({ formatToolResult });
 
+/** The document tool: its reading actions are the materials subsystem's executors, handed to its handler table. */
+const executeDocument = createStagedExecutor(documentActionHandlers(documentTools), DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES);
+
 /** The executors that exist; every other tool of the table answers the unavailable refusal. */
 const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   edit_file: executeEditFile,
@@ -49,7 +52,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   run_command: (args: unknown, context: unknown) => commandTools.executeRunCommand(args, context),
   await_command: (args: unknown, context: unknown) => commandTools.executeAwaitCommand(args, context),
   install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
-  document: createStagedExecutor(DOCUMENT_ACTION_HANDLERS, DOCUMENT_ACTION_UNAVAILABLE),
+  document: executeDocument,
   web_fetch: networkTools.executeFetchUrl,
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
   read_skill_resource: resourceTools.executeReadSkillResource,
@@ -63,6 +66,8 @@ export interface ExecutorIndex {
   hasExecutor(name: string): boolean;
   /** The actions a staged executor handles; null for an executor that takes every action of its tool. */
   executorActions(name: string): readonly string[] | null;
+  /** The values a staged executor runs, by parameter; null (or absent) when every value of its schema runs. */
+  executorValues?(name: string): Readonly<Record<string, readonly string[]>> | null;
 }
 
 export interface ToolDispatcher extends CategorizedDispatcher, ExecutorIndex {}
@@ -85,14 +90,17 @@ function entryFor(row: ToolTableRow, executor: ToolExecutor): ToolExecutor {
 export function createToolDispatcher(executors: Readonly<Record<string, ToolExecutor>> = {}): ToolDispatcher {
   const categories: Record<string, Record<string, ToolExecutor>> = {};
   const built = new Map<string, readonly string[] | null>();
+  const values = new Map<string, Readonly<Record<string, readonly string[]>>>();
   for (const row of TOOL_TABLE) {
     const executor = Object.hasOwn(executors, row.name) ? executors[row.name] : BUILT_EXECUTORS[row.name];
     if (executor && (!isStagedExecutor(executor) || executor.actions.length > 0)) built.set(row.name, isStagedExecutor(executor) ? executor.actions : null);
+    if (executor && isStagedExecutor(executor) && Object.keys(executor.runningValues).length > 0) values.set(row.name, executor.runningValues);
     (categories[row.category] ??= {})[row.name] = entryFor(row, executor ?? unavailableExecutor);
   }
   return Object.freeze({
     ...createCategorizedDispatcher(categories),
     hasExecutor: (name: string) => built.has(name),
     executorActions: (name: string) => built.get(name) ?? null,
+    executorValues: (name: string) => values.get(name) ?? null,
   });
 }

@@ -1,12 +1,15 @@
 // The copy of a selection that a round may offer: only tools whose executors are built, and of a tool whose
-// actions land in stages only the handled actions. The catalog and the selection given stay whole.
+// actions land in stages only the handled actions and the parameter values that run. The catalog and the
+// selection given stay whole.
 import type { ToolSchema } from "../catalog/toolDefinition.ts";
 import type { ExecutorIndex } from "../dispatch/toolDispatcher.ts";
 
-function withActions<T extends ToolSchema>(schema: T, actions: readonly string[]): T {
+function withRunningValues<T extends ToolSchema>(schema: T, running: Readonly<Record<string, readonly string[]>>): T {
   const copy = structuredClone(schema);
-  const action = copy.function.parameters?.properties?.action;
-  if (action && Array.isArray(action.enum)) action.enum = action.enum.filter((value) => typeof value === "string" && actions.includes(value));
+  for (const [name, values] of Object.entries(running)) {
+    const property = copy.function.parameters?.properties?.[name];
+    if (property && Array.isArray(property.enum)) property.enum = property.enum.filter((value) => typeof value === "string" && values.includes(value));
+  }
   return copy;
 }
 
@@ -14,7 +17,8 @@ export function executableSchemas<T extends ToolSchema>(schemas: readonly T[], e
   return schemas
     .filter((schema) => executors.hasExecutor(schema.function.name))
     .map((schema) => {
-      const actions = executors.executorActions(schema.function.name);
-      return actions === null ? structuredClone(schema) : withActions(schema, actions);
+      const name = schema.function.name;
+      const actions = executors.executorActions(name);
+      return withRunningValues(schema, { ...(executors.executorValues?.(name) ?? {}), ...(actions === null ? {} : { action: actions }) });
     });
 }

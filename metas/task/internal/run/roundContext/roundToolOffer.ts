@@ -35,6 +35,7 @@ export function runnableOffer(routed: readonly ToolDefinition[], catalog: readon
   const executors: ExecutorIndex = {
     hasExecutor: (name) => runRoadReady(name, deps, ctx) ?? deps.toolDispatcher.hasExecutor(name),
     executorActions: (name) => deps.toolDispatcher.executorActions(name),
+    executorValues: (name) => deps.toolDispatcher.executorValues?.(name) ?? null,
   };
   const runnableCatalog = toolDispatcher.executableSchemas(catalog, executors);
   const runnableNames = new Set(runnableCatalog.map((tool) => tool.function.name));
