@@ -1,7 +1,7 @@
 // The worker operation that writes one plain document from a title and a Markdown body, by the target's extension.
 import fs from "node:fs";
 import path from "node:path";
-import { sha256Hex } from "../../../runtime/public/index.ts";
+import { isPlainRecord, sha256Hex } from "../../../runtime/public/index.ts";
 import { renderBasicDocx, type BasicDocumentInput } from "./renderers/basic/basicDocx.ts";
 import { renderBasicPdf } from "./renderers/basic/basicPdf.ts";
 import { renderBasicPptx } from "./renderers/basic/basicPptx.ts";
@@ -31,7 +31,7 @@ const filled = (value: unknown): value is string => typeof value === "string" &&
  * task folder for its checks, and the worker's own folder is no anchor for it.
  */
 export async function createDocument(job: unknown): Promise<CreationResult | { error: string }> {
-  const source = typeof job === "object" && job !== null ? (job as Record<string, unknown>) : {};
+  const source = isPlainRecord(job) ? job : {};
   const { file_path: filePath, title, content, author } = source;
   if (!filled(filePath) || !filled(title) || !filled(content)) throw new Error("缺少必要参数: file_path, title, content");
   if (!path.isAbsolute(filePath)) throw new Error("file_path 必须为绝对路径");

@@ -81,7 +81,10 @@ export async function observeDocumentBatch(
     const index = position + 1;
     const identity: PlainRecord = task === null ? {} : { page_content_hash: page.hash, question_hash: page.questionHash, task_identity: task };
     if (page.stored !== undefined) {
-      const related = task === null ? [] : relatedObservations(task, page.hash, { excludeId: page.stored.observation_id, questionHash: page.stored.question_hash as string });
+      const related = task === null ? [] : relatedObservations(task, page.hash, {
+              excludeId: page.stored.observation_id,
+              questionHash: typeof page.stored.question_hash === "string" ? page.stored.question_hash : undefined,
+            });
       observations.push(
         withRelations({ ...page.stored, index, request_id: `batch-${index}`, observation_reused: true, source_identity: sourceIdentity(page) }, related),
       );
