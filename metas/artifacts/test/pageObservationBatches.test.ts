@@ -145,6 +145,8 @@ test("unusable answers are passed on but never stored", async () => {
   const after = await observeDocumentBatch(scripted(folder, { calls: [] }), files.slice(0, 3), ["x", "y", "z"]);
   assert.equal(after.cached_pages, 0, "neither the failure nor the rejection stored anything");
   await assert.rejects(observeDocumentBatch(context, [path.join(folder, "missing.png")], ["q"]), { code: "ENOENT" });
+  const blind = await observeDocumentBatch({ taskFolder: folder, documentVisionContextHash: "vision-settings-1" }, files.slice(0, 1), ["x"]);
+  assert.deepEqual([blind.success, blind.code, blind.asset_descriptions], [false, "DOCUMENT_PAGE_OBSERVATION_UNAVAILABLE", []]);
 });
 
 test("an image rewritten while the callback runs is source_changed and not stored", async () => {
