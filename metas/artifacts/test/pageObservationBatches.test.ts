@@ -145,7 +145,7 @@ test("unusable answers are passed on but never stored", async () => {
   const after = await observeDocumentBatch(scripted(folder, { calls: [] }), files.slice(0, 3), ["x", "y", "z"]);
   assert.equal(after.cached_pages, 0, "neither the failure nor the rejection stored anything");
   await assert.rejects(observeDocumentBatch(context, [path.join(folder, "missing.png")], ["q"]), { code: "ENOENT" });
-  const blind = await observeDocumentBatch({ taskFolder: folder, documentVisionContextHash: "vision-settings-1" }, files.slice(0, 1), ["x"]);
+  const blind = await observeDocumentBatch({ taskFolder: folder, documentVisionContextHash: "vision-settings-1" }, files.slice(0, 1), ["never asked"]);
   assert.deepEqual([blind.success, blind.code, blind.asset_descriptions], [false, "DOCUMENT_PAGE_OBSERVATION_UNAVAILABLE", []]);
 });
 
