@@ -41,7 +41,7 @@ const desktop = await startDesktopApp({
     console,
   },
   createIpcCallValidator: (capabilities) => createIpcCallValidator({ capabilities }),
-  createTaskService: (options) => createManagedTaskService({ ...options, resolveRuntime: resolveProductTaskRuntime }),
+  createTaskService: (options) => createManagedTaskService({ resolveRuntime: resolveProductTaskRuntime, ...options }),
   createContinuityCoordinator: ({ taskManager, taskService, power, net, logger }) =>
     createContinuityCoordinator({
       taskManager,

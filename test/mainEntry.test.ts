@@ -35,7 +35,7 @@ after(() => {
 
 function launch(home: string, env: Record<string, string> = {}): Started {
   const child = spawn(process.execPath, [...mainProcessArguments(), "--velmora-built", "--velmora-headless"], {
-    env: { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", ...env },
+    env: { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", VELMORA_TASK_API_PORT: "0", VELMORA_TEST_API_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stdout = "";

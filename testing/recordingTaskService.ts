@@ -50,7 +50,8 @@ export function createRecordingTaskService(options: { tasks?: DesktopTaskRecord[
       run.end("stopped");
       return { success: true };
     },
-    getTask: (taskId) => tasks.get(String(taskId)) ?? null,
+    // Called with the id, as the window's channels do, or with {taskId}, as the local task API does.
+    getTask: (input) => tasks.get(String(typeof input === "object" && input !== null ? (input as { taskId?: unknown }).taskId : input)) ?? null,
     clearTasks: () => ({ success: true, failedTaskIds: [] }),
     getHistoryPage: (input) => ({ messages: [], timeline: [], before: (input as { before?: unknown }).before ?? 0, hasMore: false, total: 0 }),
     pauseContinuity: (input) => ({ success: true, paused: true, taskId: (input as { taskId?: unknown }).taskId }),

@@ -71,8 +71,9 @@ export interface VelmoraApp {
   /** Kills the main process and its Chromium with SIGKILL, keeping the home and its data folder. */
   crash(): Promise<void>;
   /** Closes the window and waits for the ordered quit; kills whatever is left after a failure, then removes the
-   *  data folder, and the temporary home when this start made it. Answers the main process's exit code. */
-  close(): Promise<number | null>;
+   *  data folder, and the temporary home when this start made it (both kept with `keepData`). Answers the main
+   *  process's exit code. */
+  close(options?: { keepData?: boolean }): Promise<number | null>;
 }
 
 const running = new Set<{ child: ChildProcess; userData: string }>();
@@ -158,6 +159,9 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
       VELMORA_E2E_USER_DATA: userData,
       VELMORA_REMOTE_DEBUG_PORT: String(port),
+      // The local task APIs on free ports, named in "task-api.json" and "test-api.json" of the data folder.
+      VELMORA_TASK_API_PORT: "0",
+      VELMORA_TEST_API_PORT: "0",
       ...(options.display ? { DISPLAY: options.display } : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],
@@ -208,7 +212,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         await exited;
         await connected.close().catch(() => undefined);
       },
-      async close() {
+      async close(closeOptions: { keepData?: boolean } = {}) {
         if (child.exitCode === null) {
           await page.close().catch(() => undefined);
           await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 30_000))]);
@@ -216,7 +220,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
         await connected.close().catch(() => undefined);
         const code = child.exitCode;
         kill(record);
-        fs.rmSync(ownHome ? home : userData, { recursive: true, force: true });
+        if (closeOptions.keepData !== true) fs.rmSync(ownHome ? home : userData, { recursive: true, force: true });
         return code;
       },
     });

@@ -6,7 +6,7 @@ import type { RegistryPort } from "../../platform/registry/index.ts";
 import type { SecretStorageBackend } from "../../platform/secrets/index.ts";
 import type { PathCapabilityRegistry } from "../../metas/security/public/index.ts";
 import type { DesktopTaskService } from "../../metas/interaction/public/desktopIpc.ts";
-import type { RunAttachmentLedger, TaskManager } from "../../metas/task/public/managedRuntime.ts";
+import type { RunAttachmentLedger, RuntimeResolver, TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import type { AppLogger, CrashHandlerProcess } from "../../metas/runtime/public/index.ts";
 
 /** The managed task service port as the desktop channels call it (run, answer, inject, stop, resume, readers). */
@@ -36,7 +36,7 @@ export interface DesktopEnvironment {
   console: Pick<Console, "warn" | "error">;
 }
 
-/** What the start-up gives the product task service; the creator adds the runtime resolver. */
+/** What the start-up gives a task service; the creator adds the product's runtime resolver unless one is given. */
 export interface TaskServiceOptions {
   taskManager: TaskManager;
   taskStorePath: string;
@@ -44,10 +44,12 @@ export interface TaskServiceOptions {
   saveSettings(settings: Record<string, unknown>): unknown;
   logger: AppLogger;
   getTaskArtifacts(taskId: string): unknown;
-  serviceKind: "product";
+  serviceKind: "product" | "test";
   productVersion: string;
   memoryStore: unknown;
-  attachmentLedger: RunAttachmentLedger;
+  attachmentLedger: RunAttachmentLedger | null;
+  /** The isolated test service's resolver (the benchmark lock); the product's runs resolve from the settings. */
+  resolveRuntime?: RuntimeResolver;
   skillBindingService: unknown;
   skillDiscovery: unknown;
 }

@@ -5,6 +5,7 @@ import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/deskt
 import type { PathCapabilityRegistry, WorkingFolderGrantGate } from "../../metas/security/public/index.ts";
 import type { AttachmentLedger, NotesService } from "../../metas/materials/public/index.ts";
 import type { PublicMemoryStore } from "../../metas/interaction/public/index.ts";
+import type { LocalTaskApiHandle } from "../../metas/interaction/public/taskApi.ts";
 import type { MediaPreviewIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import type { SkillService } from "../../metas/skills/public/index.ts";
 import type { TaskManager } from "../../metas/task/public/managedRuntime.ts";
@@ -54,6 +55,14 @@ export interface MaintenanceClients {
   storage: StorageMaintenance | null;
 }
 
+/** The local task APIs: started in the second phase (the test API after readiness), closed by the shut-down. */
+export interface LocalApis {
+  product: LocalTaskApiHandle | null;
+  test: LocalTaskApiHandle | null;
+  /** The isolated test instance's task manager, whose pending saves the shut-down flushes with the product's. */
+  testTaskManager: TaskManager | null;
+}
+
 /** The current main window: replaced on activation, absent until the second phase opens it. */
 export interface MainWindowSlot {
   /** The live window, or null. */
@@ -80,6 +89,7 @@ export interface DesktopShell {
   readonly services: ProductServices;
   readonly window: MainWindowSlot;
   readonly maintenance: MaintenanceClients;
+  readonly localApis: LocalApis;
   /** The page the main window loads. */
   readonly pageUrl: string;
 }

@@ -5,7 +5,6 @@ import type { IpcMainPort } from "../../platform/desktop/ipc.ts";
 import { LOCAL_OFFICE_REFUSAL } from "../../metas/interaction/public/index.ts";
 import { UNAVAILABLE_SERVICES } from "../../metas/interaction/public/desktopIpc.ts";
 import { MAINTENANCE_HUB_REFUSAL, MANAGED_SERVICE_REFUSAL } from "../../metas/runtime/public/index.ts";
-import { SKILL_PACKAGES_REFUSAL } from "../../metas/skills/public/index.ts";
 import { COMPUTER_REFUSAL } from "../../metas/tools/public/desktopControl.ts";
 
 export interface Refusal {
@@ -80,13 +79,12 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
   ]),
   entry("maintenance hub online services", "the hub protocol is not built; updates cannot be checked or applied", MAINTENANCE_HUB_REFUSAL, ["updates:check", "updates:apply"]),
   entry("hosted model service", "its model catalog is never ready in this build; a run with a hosted PreModel is refused", MANAGED_SERVICE_REFUSAL),
-  entry("skill packages, skill binding and discovery", "skill packages cannot be installed or read; runs see an empty skill catalog", SKILL_PACKAGES_REFUSAL, [
-    "install-skill-zip",
-    "uninstall-skill",
-    "read-skill-file",
-  ]),
-  entry("local task API", "the loopback task API and its command-line client are not built; nothing listens on its port", null),
-  entry("isolated test task service and test API", "the test task store, the benchmark lock and the test API are not built", null),
+  entry(
+    "skill ZIP installer and skill discovery",
+    "the installer the isolated worker runs is not built, so an installation answers the worker's not-ready message; no run binds a skill yet",
+    null,
+  ),
+  entry("PreModel shadow evaluation", "the offline evaluation of PreModel proposals is not built; the test API refuses it", null),
   entry("Start Menu shortcut", "Windows only", null),
 ]);
 

@@ -7,6 +7,7 @@ import {
   ipcTrust,
 } from "../../metas/security/public/index.ts";
 import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts";
+import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import {
   adoptOnlineService,
@@ -23,6 +24,7 @@ import {
 import { errorText, type DesktopShell, type Settings } from "./desktopShell.ts";
 import { announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
 import { workspaceRoots } from "./workspacePort.ts";
+import { startTestInstance } from "./testInstance.ts";
 
 export interface PhaseTwoStep {
   readonly name: string;
@@ -114,6 +116,16 @@ async function initializeTasks({ taskManager, dependencies }: DesktopShell): Pro
   recordPerformance("startup.tasks", dependencies.environment.elapsedMs() - started, { count: taskManager.getTaskIndex().length });
 }
 
+/** The product task API; a failed start is logged and the application runs on without it. */
+async function startProductTaskApi({ services, layout, logger, localApis, dependencies }: DesktopShell): Promise<void> {
+  const port = portFromEnvironment(dependencies.environment.env.VELMORA_TASK_API_PORT, PRODUCT_TASK_API.port);
+  try {
+    localApis.product = await startTaskApiServer({ service: services.taskService, userDataPath: layout.userData, logger, port });
+  } catch (error) {
+    logger.error("TaskAPI", "Local task API failed to start", { error: errorText(error) });
+  }
+}
+
 function writeMarker({ layout, dependencies, identity, mode, logger }: DesktopShell): void {
   const { environment } = dependencies;
   try {
@@ -151,6 +163,7 @@ export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
         logger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }),
       ),
   },
+  { name: "local task API", run: startProductTaskApi },
   { name: "running-process marker", run: writeMarker },
   { name: "task event bridge", run: ({ taskManager, window, logger }) => bridgeTaskEvents(taskManager, window.live, () => null, logger) },
 ]);
@@ -159,6 +172,8 @@ export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
 export const AFTER_READINESS_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   { name: "backend ready", run: ({ elapsed }) => recordPerformance("startup.backend-ready", elapsed()) },
   { name: "continuity coordinator", run: ({ services }) => services.continuity.start() },
+  // Not awaited: the window and the product services never wait for the test instance.
+  { name: "isolated test API", run: (shell) => void startTestInstance(shell) },
 ]);
 
 export async function phaseTwo(shell: DesktopShell): Promise<void> {

@@ -1,15 +1,23 @@
 // The services every part of this process reaches through a registration, made once before the start-up: the
 // task artifact catalog of the task file jobs, the criterion rules of artifact facts and delivery scope, the image
-// dimension reader of the audit's structure facts, key protection and the
+// dimension reader of the audit's structure facts, the read policy of bound source values, key protection and the
 // model migrations of every settings store, the measurements of the usage ledger and the checkpoints, the
-// bash grammar of the command rules and the probe of command confinement, the Office jobs, receipt check and page
-// observation that the rendering of Word documents takes.
-import { registerArtifactCriterionRule, registerImageDimensionReader, registerTaskArtifactCatalog } from "../../metas/artifacts/public/index.ts";
+// services of the isolated test instance, the bash grammar of the command rules and the probe of command
+// confinement, the Office jobs, receipt check and page observation that the rendering of Word documents takes.
+import {
+  registerArtifactCriterionRule,
+  registerImageDimensionReader,
+  registerSourceReadPolicy,
+  registerTaskArtifactCatalog,
+} from "../../metas/artifacts/public/index.ts";
 import { registerDocumentRendering } from "./documentRenderServices.ts";
 import { safeText } from "../../metas/cognition/public/diagnosticText.ts";
-import { cacheUsage, migrateDeepSeekSettings, sumCacheUsage } from "../../metas/models/public/index.ts";
-import { registerMeasurementServices, registerSettingsServices } from "../../metas/runtime/public/index.ts";
-import { createSettingsKeyPolicy, initializeCommandSyntax } from "../../metas/security/public/index.ts";
+import { cacheUsage, migrateDeepSeekSettings, modelRoles, sumCacheUsage } from "../../metas/models/public/index.ts";
+import { registerMeasurementServices, registerSettingsServices, registerTestInstanceServices } from "../../metas/runtime/public/index.ts";
+import { createSettingsKeyPolicy, decryptApiKey, encryptApiKey, initializeCommandSyntax, validatePath } from "../../metas/security/public/index.ts";
+import { runtimeProfile } from "../../metas/cognition/public/runtimeProfile.ts";
+import { decodeSegment, handleTaskRoutes, readJson, send, startLocalTaskApi } from "../../metas/interaction/public/taskApi.ts";
+import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import { initializeCommandConfinement } from "../../platform/shell/index.ts";
 import { imageQuality } from "../../metas/quality/public/imageQuality.ts";
 import { criterionStatus, inferOperation } from "../../metas/task/public/index.ts";
@@ -22,9 +30,20 @@ export async function registerProcessServices(): Promise<void> {
     inferOperation,
   });
   registerImageDimensionReader(imageQuality.parseImageDimensions);
+  // A bound source value is read only where the path policy lets the task read freely, never where it would ask.
+  registerSourceReadPolicy((realPath, taskFolder) => validatePath(realPath, { taskFolder, operation: "read" }).level === "free");
   registerDocumentRendering();
   registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
   registerMeasurementServices({ cacheUsage, sumCacheUsage, safeText });
+  registerTestInstanceServices({
+    encryptApiKey,
+    decryptApiKey,
+    activePreModelConfig: (config) => runtimeProfile.activePreModelConfig(config),
+    resolveTestRuntime: runtimeProfile.resolveTestRuntime,
+    preModelRecord: (settings) => modelRoles.preModelConfig(settings),
+    normalizeProductTaskRun,
+    transport: { startLocalTaskApi, handleTaskRoutes, readJson, send, decodeSegment },
+  });
   // Every command rule reads bash through the grammar, which is loaded before any task can run a command.
   await initializeCommandSyntax();
   // Whether commands can start confined is probed once, before any task runs one.

@@ -7,7 +7,8 @@ import { preferences, registerLocalOfficeIpc } from "../../metas/interaction/pub
 import { installMediaPreviewIpc, registerContinuityControlIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import { createAttachmentLedger, createNotesService } from "../../metas/materials/public/index.ts";
 import { createWorkingFolderGrantGate } from "../../metas/security/public/index.ts";
-import { createSkillBindingService, createSkillCatalog, createSkillService } from "../../metas/skills/public/index.ts";
+import { createSkillBindingService } from "../../metas/skills/public/index.ts";
+import { createSkillService } from "../../metas/skills/public/packageComposition.ts";
 import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
 import { createDesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
 import { createSettingsStore, registerCompletionPreferences, registerUpdateChannels, SETTINGS_FILE_NAME } from "../../metas/runtime/public/index.ts";
@@ -37,11 +38,9 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     },
   });
 
-  // The one skill service: the desktop's skill channels and the runs' skill catalog.
-  const skillService = createSkillService(userData);
-  // The runs' one binding service, over the one catalog of the skills folder (made here while the skill service
-  // has no catalog of its own).
-  const skillBindingService = createSkillBindingService({ catalog: createSkillCatalog({ skillsDir: skillService.skillsDir(), logger }), logger });
+  // The one skill service (the desktop's skill channels) and the runs' binding service over its one catalog.
+  const skillService = createSkillService({ userDataPath: userData, logger });
+  const skillBindingService = createSkillBindingService({ catalog: skillService.catalog, logger });
 
   // The product task service.
   const taskService = dependencies.createTaskService({

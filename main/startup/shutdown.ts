@@ -31,7 +31,22 @@ const SHUTDOWN_STEPS: readonly ShutdownStep[] = Object.freeze([
       services.mediaPreview.closeAll();
     },
   },
-  { name: "pending task saves", run: (shell) => shell.taskManager.flushPendingSaves() },
+  {
+    name: "pending task saves",
+    run: ({ taskManager, localApis }) => {
+      taskManager.flushPendingSaves();
+      localApis.testTaskManager?.flushPendingSaves();
+    },
+  },
+  {
+    // Both configuration files stay: a client that finds one while nothing runs gets a refused connection.
+    name: "task APIs",
+    run: ({ localApis, logger }) => {
+      for (const api of [localApis.product, localApis.test]) {
+        api?.close().catch((error: unknown) => logger.warn("TaskAPI", "Local task API close failed", { error: errorText(error) }));
+      }
+    },
+  },
   {
     name: "running-process marker",
     run: ({ layout, logger }) => {

@@ -10,12 +10,13 @@ import { createFakeDesktopRuntimeFactory, type FakeRuntimeScript } from "../../t
 import { senderEvent } from "../../testing/fakeIpc.ts";
 import { createRecordingTaskService, type RecordingTaskService } from "../../testing/recordingTaskService.ts";
 import { startDesktopApp, type DesktopApp } from "../startup/desktopApp.ts";
-import type { TaskServicePort } from "../startup/desktopDependencies.ts";
+import type { TaskServiceOptions, TaskServicePort } from "../startup/desktopDependencies.ts";
 import { resolveProductTaskRuntime } from "../startup/productRuntimeResolver.ts";
 import { PID_MARKER_FILE, tokenUsageWriter } from "../../metas/runtime/public/index.ts";
 import type { PathCapabilityRegistry } from "../../metas/security/public/index.ts";
 import { createManagedTaskService } from "../../metas/task/public/managedRuntime.ts";
 import { registerProcessServices } from "../startup/processServices.ts";
+import { createIpcCallValidator } from "../../metas/interaction/public/ipcSchemas.ts";
 
 await registerProcessServices();
 
@@ -32,6 +33,8 @@ export interface Harness {
   tasks: RecordingTaskService;
   /** The real product task service, when the start-up was given it. */
   service: TaskServicePort | null;
+  /** What the start-up handed to the product task service. */
+  taskServiceOptions: TaskServiceOptions | null;
   /** The path capability registry the start-up handed to the validator. */
   capabilities(): PathCapabilityRegistry;
   invoke(channel: string, url?: string, ...args: unknown[]): Promise<unknown>;
@@ -47,6 +50,12 @@ export async function start(
     editors?: () => { close(): Promise<boolean> }[];
     prepare?: (userData: string) => void | Promise<void>;
     realService?: boolean;
+    /** Started as an installed application. */
+    packaged?: boolean;
+    /** The start-up's environment variables (the task API on a free port unless set). */
+    env?: NodeJS.ProcessEnv;
+    /** Checks every call with the real IPC call validator as well as recording it. */
+    realValidator?: boolean;
     /** The quit's wait for the token usage saves; the runtime's queue unless given. */
     flushTokenUsage?: () => Promise<void>;
   } = {},
@@ -61,9 +70,10 @@ export async function start(
   const validated: string[] = [];
   const tasks = createRecordingTaskService();
   let service: TaskServicePort | null = null;
+  let taskServiceOptions: TaskServiceOptions | null = null;
   let capabilities: PathCapabilityRegistry | null = null;
   const processEvents = new EventEmitter();
-  const appPaths = createAppPaths({ home, env: {} });
+  const appPaths = createAppPaths({ home, env: {}, isPackaged: options.packaged === true });
   const desktop = await startDesktopApp({
     createRuntime: fake.factory,
     appPaths,
@@ -72,7 +82,7 @@ export async function start(
     rendererRoot: path.join(home, "renderer"),
     windowScripts: [],
     environment: {
-      env: {},
+      env: { VELMORA_TASK_API_PORT: "0", ...options.env },
       argv: options.argv ?? ["node", "main", "--velmora-built"],
       pid: 4242,
       platform: "linux",
@@ -89,10 +99,17 @@ export async function start(
     },
     createIpcCallValidator: (registry) => {
       capabilities = registry;
-      return (channel) => void validated.push(channel);
+      const real = options.realValidator ? createIpcCallValidator({ capabilities: registry }) : null;
+      return (channel, args) => {
+        validated.push(channel);
+        real?.(channel, args);
+      };
     },
-    createTaskService: (serviceOptions) =>
-      options.realService ? (service = createManagedTaskService({ ...serviceOptions, resolveRuntime: resolveProductTaskRuntime })) : tasks.service,
+    createTaskService: (serviceOptions) => {
+      if (serviceOptions.serviceKind === "test") return createManagedTaskService({ resolveRuntime: resolveProductTaskRuntime, ...serviceOptions });
+      taskServiceOptions = serviceOptions;
+      return options.realService ? (service = createManagedTaskService({ resolveRuntime: resolveProductTaskRuntime, ...serviceOptions })) : tasks.service;
+    },
     createContinuityCoordinator: () => ({
       start: () => void calls.push("continuity start"),
       stop: () => {
@@ -116,6 +133,7 @@ export async function start(
     validated,
     tasks,
     service,
+    taskServiceOptions,
     capabilities: () => capabilities!,
     invoke: (channel, url = PAGE, ...args) => runtime.ipcMain.invoke(channel, senderEvent(url), args),
     logs: () =>

@@ -15,7 +15,7 @@ import path from "node:path";
 import { syncBuiltinESMExports } from "node:module";
 import { createChatClient } from "../../metas/models/public/index.ts";
 import { initializeCommandSyntax } from "../../metas/security/public/index.ts";
-import { runChat } from "../../metas/task/internal/run/chatRunner.ts";
+import { runChat } from "../../metas/task/internal/run/index.ts";
 import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { createInProcessModelFetch, type InProcessModelFetch } from "../../testing/inProcessModelFetch.ts";
 

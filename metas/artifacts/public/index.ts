@@ -259,6 +259,67 @@ export const documentDraftSyntax = Object.freeze({
 export type { ArgumentNormalization, ArgumentParse, DraftInspection, ObjectTextParse } from "../internal/document/draftSyntax/documentDraftSyntax.ts";
 export type { SyntaxDiagnostic } from "../internal/document/draftSyntax/syntaxDiagnostic.ts";
 export type { CommonContentGraph, ContentGraphCheck, ContentGraphStats, GraphClaim, GraphEvidence, GraphSource } from "../internal/document/contentGraph/contentGraphTypes.ts";
+import {
+  compileDocumentIrBundle,
+  DOCUMENT_IR_BUNDLE_SCHEMA,
+  persistDocumentIrBundle,
+  readDocumentIrBundle,
+  signDocumentIrBundle,
+  verifyDocumentIrBundle,
+} from "../internal/document/irBundle/documentIrBundle.ts";
+import { deriveContentGraphFromDocumentSpec } from "../internal/document/derivedGraph/derivedContentGraph.ts";
+import {
+  applyDocumentSpecPatch,
+  assertPatchObjectKeys,
+  documentPatchTargetContext,
+  normalizeDocumentPatchAliases,
+  patchError,
+} from "../internal/document/specPatch/documentSpecPatch.ts";
+import {
+  applySectionDeltaEntities,
+  documentListTargetContext,
+  documentTableRowPreview,
+  isDocumentSectionDelta,
+  validateSectionDelta,
+} from "../internal/document/specPatch/sectionDeltas.ts";
+/**
+ * The Word path's durable input: the signed IR bundle of a graph and a spec, the graph derived from a spec alone,
+ * and the patches and section deltas that revise a spec.
+ */
+export const documentContent = Object.freeze({
+  DOCUMENT_IR_BUNDLE_SCHEMA,
+  compileDocumentIrBundle,
+  signDocumentIrBundle,
+  verifyDocumentIrBundle,
+  persistDocumentIrBundle,
+  readDocumentIrBundle,
+  deriveContentGraphFromDocumentSpec,
+  applyDocumentSpecPatch,
+  normalizeDocumentPatchAliases,
+  assertPatchObjectKeys,
+  documentPatchTargetContext,
+  patchError,
+  isDocumentSectionDelta,
+  validateSectionDelta,
+  applySectionDeltaEntities,
+  documentListTargetContext,
+  documentTableRowPreview,
+});
+export type { DocumentPatchOptions, PatchTargetOptions } from "../internal/document/specPatch/documentSpecPatch.ts";
+export type { PreviewBudget } from "../internal/document/specPatch/sectionDeltas.ts";
+export type {
+  CompiledDocumentIrBundle,
+  CompileDocumentIrBundleInput,
+  DocumentIrBundle,
+  DocumentIrBundleReading,
+  ReadDocumentIrBundle,
+} from "../internal/document/irBundle/documentIrBundle.ts";
+export type { DerivedContentGraph } from "../internal/document/derivedGraph/derivedContentGraph.ts";
+import { registerSourceReadPolicy, resolveContentSourceValues } from "../internal/document/sourceValueBindings.ts";
+/** Fields of a content model bound to the exact version of a task file or the report model of the same call. */
+export const sourceValueBindings = Object.freeze({ resolveContentSourceValues });
+export { registerSourceReadPolicy };
+export type { AppliedSourceValue, ResolvedSourceValues, SourceReadCheck, SourceValueOptions } from "../internal/document/sourceValueBindings.ts";
 // --- end of task files and documents block ---
 
 export { defaultFacts } from "../internal/defaultFacts.ts";

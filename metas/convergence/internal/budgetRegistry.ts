@@ -15,29 +15,29 @@ const REGISTRY: Readonly<Record<string, BudgetEntry>> = deepFreeze({
   DEFAULT_MAX_TOOL_ROUNDS: {
     value: 40,
     owner: OWNER,
-    definedAt: "task/internal/run/chatBootstrap",
-    consumers: ["task/internal/run/chatBootstrap", "task/internal/managed/taskRuntime"],
+    definedAt: "task/internal/run/start/chatBootstrap",
+    consumers: ["task/internal/run/start/chatBootstrap", "task/internal/managed/taskRuntime"],
     note: "Round limit of a run when no usable setting is given (rounds).",
   },
   TOOL_ROUNDS_HARD_CAP: {
     value: 60,
     owner: OWNER,
-    definedAt: "task/internal/run/chatBootstrap",
-    consumers: ["task/internal/run/chatBootstrap"],
+    definedAt: "task/internal/run/start/chatBootstrap",
+    consumers: ["task/internal/run/start/chatBootstrap"],
     note: "Upper bound of the round limit, however large the user's setting (rounds).",
   },
   TOOL_ROUNDS_FLOOR: {
     value: 5,
     owner: OWNER,
-    definedAt: "task/internal/run/chatBootstrap",
-    consumers: ["task/internal/run/chatBootstrap"],
+    definedAt: "task/internal/run/start/chatBootstrap",
+    consumers: ["task/internal/run/start/chatBootstrap"],
     note: "Lower bound of the round limit, however small the user's setting (rounds).",
   },
   MAX_TOOL_REQUEST_RETRIES: {
     value: 3,
     owner: OWNER,
-    definedAt: "task/internal/run/chatRunner",
-    consumers: ["task/internal/run/toolCapability"],
+    definedAt: "task/internal/run/start/chatRunner",
+    consumers: ["task/internal/run/toolRound/toolCapability"],
     note: "Most retries of tool capability requests (tool_request) in one run.",
   },
   SEARCH_ADAPTIVE_BUDGET: {
@@ -51,7 +51,7 @@ const REGISTRY: Readonly<Record<string, BudgetEntry>> = deepFreeze({
     value: { baseMs: 180000, maxMs: 600000, perCharMs: 0.5, streamIdleMs: 120000 },
     owner: OWNER,
     definedAt: "models/internal/modelTimeout",
-    consumers: ["models/internal/modelTimeout", "task/internal/run/modelTransport"],
+    consumers: ["models/internal/modelTimeout", "task/internal/run/modelRound/modelTransport"],
     note:
       "MainModel timeout family (ms): baseMs + context characters x perCharMs, rounded up, between baseMs and maxMs; " +
       "streamIdleMs counted apart. Offered as data only: no model call has a deadline.",
@@ -59,15 +59,15 @@ const REGISTRY: Readonly<Record<string, BudgetEntry>> = deepFreeze({
   MAIN_MODEL_TRANSIENT_RETRY: {
     value: { maxAttempts: 3, backoffMs: [500, 1500] },
     owner: OWNER,
-    definedAt: "task/internal/run/modelRoundExecutor",
-    consumers: ["task/internal/run/modelRoundExecutor"],
+    definedAt: "task/internal/run/modelRound/modelRoundExecutor",
+    consumers: ["task/internal/run/modelRound/modelRoundExecutor"],
     note: "Physical attempts of one MainModel round on a transient fault, waiting 500 ms then 1500 ms (the last wait repeats).",
   },
   COGNITION_REJECT_BREAKER: {
     value: 3,
     owner: OWNER,
-    definedAt: "task/internal/run/cognitionBreaker",
-    consumers: ["task/internal/run/cognitionBreaker", "task/internal/run/cognitionPipeline"],
+    definedAt: "task/internal/run/failure/cognitionBreaker",
+    consumers: ["task/internal/run/failure/cognitionBreaker", "task/internal/run/modelRound/roundContext/cognitionPipeline"],
     note: "Consecutive guard rejections of one PreModel protocol after which it is skipped for the rest of the run.",
   },
 });

@@ -231,10 +231,13 @@ test("absent services answer coded failures; the probe checks its operation firs
   }
   assert.equal(ipc.handlers.has("models:discover"), false, "no model setup service, no models channels");
   assert.deepEqual(await call("get-installed-skills"), []);
-  const withSkills = desktopIpcHarness({ services: { skillService: createSkillService(fs.mkdtempSync(`${os.tmpdir()}/velmora-skills-`)) } });
+  const skillLogger = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const skillService = createSkillService({ userDataPath: fs.mkdtempSync(`${os.tmpdir()}/velmora-skills-`), logger: skillLogger, runWorkerJob: async () => ({ success: true }) });
+  const withSkills = desktopIpcHarness({ services: { skillService } });
   assert.match(String(await withSkills.call("get-skills-dir")), /velmora-skills-.*\/skills$/);
   assert.deepEqual(await withSkills.call("get-installed-skills"), []);
-  assert.equal(((await withSkills.call("read-skill-file", "s")) as { code: string }).code, "SKILL_PACKAGES_UNAVAILABLE");
+  assert.deepEqual(await withSkills.call("read-skill-file", "s"), { success: false, error: "技能不存在" });
+  assert.deepEqual(await withSkills.call("uninstall-skill", "a/b"), { success: false, error: "非法的技能名称" });
   assert.equal(await call("save-quick-notes", "记一笔"), true);
   assert.equal(await call("read-quick-notes"), "记一笔");
   assert.equal(await call("get-version"), "1.2.3");

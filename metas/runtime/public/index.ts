@@ -298,3 +298,21 @@ export {
 export type { RenderEnvironment, RenderEnvironmentOptions, RenderFileFact } from "../internal/officeProviderFacts.ts";
 /** Whether Word served recently, and the fingerprint of the render environment. */
 export const officeProviderFacts = Object.freeze({ recordOfficeProviderSuccess, recentOfficeProviderSuccess, renderEnvironmentFacts });
+
+// --- The isolated test instance: benchmark session lock, test task service and test API ---
+export {
+  BENCHMARK_LOCK_FILE,
+  createBenchmarkSessionController,
+  createEnabledExperimentSnapshot,
+  DEFAULT_LEASE_MS,
+  fingerprintPreModel,
+  MAX_LEASE_MS,
+  MIN_LEASE_MS,
+} from "../internal/testInstance/benchmarkSession.ts";
+export type { BenchmarkSessionController, BenchmarkSessionOptions } from "../internal/testInstance/benchmarkSession.ts";
+export { createTestTaskService, normalizeTestTaskRun, TEST_CONTRACT_TEXTS } from "../internal/testInstance/testTaskService.ts";
+export type { TestTaskServiceOptions } from "../internal/testInstance/testTaskService.ts";
+export { startTestApiServer, TEST_API } from "../internal/testInstance/testApiServer.ts";
+export { registerTestInstanceServices } from "../internal/testInstance/testInstanceServices.ts";
+export type { TaskApiTransport, TestInstanceServices } from "../internal/testInstance/testInstanceServices.ts";
+// --- end of isolated test instance block ---

@@ -140,8 +140,18 @@ export { skillEventToLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
 export type { SkillEventLedgerEntry } from "../internal/skillEventLedgerEntry.ts";
 export { runtimeEvents } from "./runtimeEvents.ts";
 export type { SkillEventStatePort, SkillRuntimeEventJournal, SkillRuntimeEventJournalOptions } from "./runtimeEvents.ts";
-export { createSkillService, SKILL_PACKAGES_REFUSAL, SKILLS_FOLDER_NAME } from "../internal/service/skillService.ts";
-export type { SkillCatalog, SkillService, SkillServiceRefusal } from "../internal/service/skillService.ts";
+export { createSkillService, INSTALL_JOB_TIMEOUT_MS, SKILLS_FOLDER_NAME } from "../internal/service/skillService.ts";
+export type {
+  InstallAnswer,
+  InstalledSkill,
+  RepairAnswer,
+  SkillFileAnswer,
+  SkillService,
+  SkillServiceLogger,
+  SkillServiceOptions,
+  UninstallSkillAnswer,
+  WorkerJobRunner,
+} from "../internal/service/skillService.ts";
 
 import { buildReferenceNavigation } from "../internal/readContext/buildReferenceNavigation.ts";
 import { moduleReferenceCandidates } from "../internal/readContext/moduleReferenceCandidates.ts";

@@ -55,9 +55,9 @@ export {
   PATCH_HISTORY_FOLDER,
   readPatchHistory,
 } from "../internal/patches/patchArchive.ts";
-export { createLoopState } from "../internal/run/loopState.ts";
-export type { LoopState } from "../internal/run/loopState.ts";
-export { createTaskRunLoop, PHASES, TASK_RUN_LOOP_SCHEMA } from "../internal/run/taskRunLoop.ts";
+export { createLoopState } from "../internal/run/index.ts";
+export type { LoopState } from "../internal/run/index.ts";
+export { createTaskRunLoop, PHASES, TASK_RUN_LOOP_SCHEMA } from "../internal/run/index.ts";
 export type {
   LoopRead,
   LoopReadView,
@@ -67,8 +67,8 @@ export type {
   TaskRunLoop,
   TaskRunPhasePorts,
   TaskRunRequest,
-} from "../internal/run/taskRunLoop.ts";
-export { copyPlainData } from "../internal/run/plainDataCopy.ts";
+} from "../internal/run/index.ts";
+export { copyPlainData } from "../internal/run/index.ts";
 /** Names under which the task subsystem's index exposes the mutation tables. */
 export { MUTATION_POLICIES as taskMutationPolicies, PROJECTED_FIELDS as taskProjectedFields } from "../internal/state/mutationPolicies.ts";
 export { taskMemoryPort as memory } from "../internal/memory/taskMemoryPort.ts";
@@ -138,9 +138,9 @@ export { prepareTaskState, prepareTaskStates } from "../internal/repository/stat
 export type { PreparationItem, PreparationResult } from "../internal/repository/stateMaintenance.ts";
 export { createStateAssembly } from "../internal/repository/stateAssembly.ts";
 
-export type { BreakpointEventSink, BreakpointPayload, BreakpointRecorder } from "../internal/run/breakpointRecorderPort.ts";
-export type { DiagnosticHealth } from "../internal/run/recorders/runRecordHealth.ts";
-export type { ResponseCapture, ResponseCaptureSummary } from "../internal/run/recorders/responseCapture.ts";
+export type { BreakpointEventSink, BreakpointPayload, BreakpointRecorder } from "../internal/run/index.ts";
+export type { DiagnosticHealth } from "../internal/run/index.ts";
+export type { ResponseCapture, ResponseCaptureSummary } from "../internal/run/index.ts";
 export { createTaskStateSession, mutationPolicySets } from "../internal/session/taskStateSession.ts";
 export type { CoreTaskStateSession, TaskStateSessionApi, TaskStateSessionDependencies } from "../internal/session/taskStateSession.ts";
 export { createStateSessionCommitter } from "../internal/session/sessionCommit.ts";
@@ -198,8 +198,8 @@ export const documentTurn = Object.freeze({
 });
 
 // --- Run bootstrap: RunContext, reasoning segments, recorders, first transcript and chat client of a run ---
-export { bootstrapChatRun, createRunContext, createToolRuntime, trafficDumpPath } from "../internal/run/chatBootstrap.ts";
-export type { BootstrapRuntime, BootstrapServices, ChatRunOptions, SessionOpenRequest } from "../internal/run/chatBootstrap.ts";
+export { bootstrapChatRun, createRunContext, createToolRuntime, trafficDumpPath } from "../internal/run/index.ts";
+export type { BootstrapRuntime, BootstrapServices, ChatRunOptions, SessionOpenRequest } from "../internal/run/index.ts";
 export {
   appendPreModelReasoningSegment,
   appendReasoningSegment,
@@ -211,21 +211,21 @@ export {
   nextProcessSequence,
   reasoningSegmentsForProvider,
   reasoningSegmentsToText,
-} from "../internal/run/contracts.ts";
-export type { PendingMainInvocation, ReasoningMetadata, ReasoningSegment, RunContext, RunToolCall } from "../internal/run/contracts.ts";
-export { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "../internal/run/cognitionRuntime.ts";
-export { createUserWriteAuthorizationApplier } from "../internal/run/userWriteAuthorization.ts";
-export { createLiveMessageCoordinator, liveMessageDeliveryCallback } from "../internal/run/liveMessageCoordinator.ts";
+} from "../internal/run/index.ts";
+export type { PendingMainInvocation, ReasoningMetadata, ReasoningSegment, RunContext, RunToolCall } from "../internal/run/index.ts";
+export { cloneForCognitionTrace, createTaskStateCommitter, initializeCognitionRuntime } from "../internal/run/index.ts";
+export { createUserWriteAuthorizationApplier } from "../internal/run/index.ts";
+export { createLiveMessageCoordinator, liveMessageDeliveryCallback } from "../internal/run/index.ts";
 export {
   DEFAULT_COGNITION_REJECT_BREAKER,
   applyCognitionCircuitBreaker,
   createCognitionRejectBreaker,
   resolveCognitionRejectBreakerThreshold,
-} from "../internal/run/cognitionBreaker.ts";
-export type { CognitionRuntime, CognitionRuntimeOptions, CommitTaskState, OwnerPublications, RunTaskStateSession } from "../internal/run/cognitionRuntime.ts";
-export { createNullRunRecorder, createUnwrittenTrafficRecorder, DEFAULT_RUN_RECORDING } from "../internal/run/runRecordingPorts.ts";
-export type { BudgetLedger, ModelCallAudit, RunRecorder, RunRecordingFactories, TrafficRecorder } from "../internal/run/runRecordingPorts.ts";
-export type { ToolContext, ToolRuntime } from "../internal/run/toolRuntime.ts";
+} from "../internal/run/index.ts";
+export type { CognitionRuntime, CognitionRuntimeOptions, CommitTaskState, OwnerPublications, RunTaskStateSession } from "../internal/run/index.ts";
+export { createNullRunRecorder, createUnwrittenTrafficRecorder, DEFAULT_RUN_RECORDING } from "../internal/run/index.ts";
+export type { BudgetLedger, ModelCallAudit, RunRecorder, RunRecordingFactories, TrafficRecorder } from "../internal/run/index.ts";
+export type { ToolContext, ToolRuntime } from "../internal/run/index.ts";
 // --- end of run bootstrap block ---
 // --- Task record, product states with the TaskState mirror, and task folders ---
 export { TaskInstance, normalizeMessage } from "../internal/managed/record/taskInstance.ts";
@@ -286,7 +286,7 @@ export { createInteractionPolishUpgrader } from "../internal/managed/interaction
 export { announcePersistentQuestion, recordPersistentQuestion } from "../internal/managed/interaction/persistentQuestion.ts";
 export type { InteractionIdentity } from "../internal/managed/interaction/liveRunControl.ts";
 export type { MetricsSummary } from "../internal/managed/interaction/metricsSummary.ts";
-export { CHECKPOINT_ACTIONS } from "../internal/run/interactionCallbacks.ts";
+export { CHECKPOINT_ACTIONS } from "../internal/run/index.ts";
 export type {
   AskAnswer,
   AskUserCallback,
@@ -295,7 +295,7 @@ export type {
   CheckpointInformation,
   InteractionPolishCallback,
   InteractionPolishContext,
-} from "../internal/run/interactionCallbacks.ts";
+} from "../internal/run/index.ts";
 export type { AtomicWriter, SaveTimers } from "../internal/managed/manager/storeFiles.ts";
 export { MAX_TIMELINE_ENTRIES, TIMELINE_SCHEMA } from "../internal/managed/timeline/timelineEntry.ts";
 export type { TimelineEntry } from "../internal/managed/timeline/timelineEntry.ts";

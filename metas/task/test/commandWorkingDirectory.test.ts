@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createRecordingBreakpointRecorder } from "../../../testing/recordingBreakpointRecorder.ts";
-import { resolveCommandWorkingDirectory } from "../internal/run/commandWorkingDirectory.ts";
+import { resolveCommandWorkingDirectory } from "../internal/run/toolRound/commandWorkingDirectory.ts";
 
 function taskFolder(t: { after(fn: () => void): void }): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-command-cwd-"));

@@ -3,7 +3,7 @@
 // authority when it moved meanwhile, so no later commit or observer inherits the phase of before the hand-off.
 import { unwrapRunReceipt } from "./runReceipt.ts";
 import type { RunReceipt } from "./runReceipt.ts";
-import type { BreakpointEventSink } from "../run/breakpointRecorderPort.ts";
+import type { BreakpointEventSink } from "../run/index.ts";
 
 type Row = Record<string, unknown>;
 

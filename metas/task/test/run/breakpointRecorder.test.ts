@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { writeDiagnosticFile, type DiagnosticWriteOptions } from "../../../runtime/public/index.ts";
-import { createBreakpointRecorder } from "../../internal/run/recorders/breakpointRecorder.ts";
-import { createTrafficRecorder } from "../../internal/run/recorders/trafficRecorder.ts";
+import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
+import { createTrafficRecorder } from "../../internal/run/recording/trafficRecorder.ts";
 
 type Row = Record<string, any>;
 

@@ -3,10 +3,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { createBreakpointRecorder } from "../../internal/run/recorders/breakpointRecorder.ts";
-import { createBudgetLedger, LEDGER_VERSION, withBudgetSnapshot } from "../../internal/run/recorders/budgetSnapshot.ts";
-import { appendDegradationEvent } from "../../internal/run/recorders/degradationRecording.ts";
-import { createNullRunRecorder } from "../../internal/run/runRecordingPorts.ts";
+import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
+import { createBudgetLedger, LEDGER_VERSION, withBudgetSnapshot } from "../../internal/run/recording/budgetSnapshot.ts";
+import { appendDegradationEvent } from "../../internal/run/recording/degradationRecording.ts";
+import { createNullRunRecorder } from "../../internal/run/recording/runRecordingPorts.ts";
 
 type Row = Record<string, any>;
 

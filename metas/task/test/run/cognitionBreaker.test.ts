@@ -5,7 +5,7 @@ import {
   applyCognitionCircuitBreaker,
   createCognitionRejectBreaker,
   resolveCognitionRejectBreakerThreshold,
-} from "../../internal/run/cognitionBreaker.ts";
+} from "../../internal/run/failure/cognitionBreaker.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 
 test("the threshold reads a usable environment value, else the budget", () => {

@@ -1,8 +1,8 @@
 // Shared set-up of the cognition runtime tests: the runtime initialised for a run, and the TaskState patch log.
 import fs from "node:fs";
 import { events } from "../../../cognition/public/index.ts";
-import { initializeCognitionRuntime, type RunTaskStateSession } from "../../internal/run/cognitionRuntime.ts";
-import type { RunContext } from "../../internal/run/contracts.ts";
+import { initializeCognitionRuntime, type RunTaskStateSession } from "../../internal/run/start/cognitionRuntime.ts";
+import type { RunContext } from "../../internal/run/start/contracts.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { TASK_ID, type Row } from "../sessionFixture.ts";
 

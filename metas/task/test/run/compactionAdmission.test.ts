@@ -8,7 +8,7 @@ import {
   locallyTrimmed,
   recordCompactionAdmission,
   type CompactionAdmissionInput,
-} from "../../internal/run/roundContext.ts";
+} from "../../internal/run/modelRound/roundContext/index.ts";
 import type { Row } from "../sessionFixture.ts";
 import { compactionRun, longConversation, PRE_MODEL, SYSTEM } from "./compactionFixture.ts";
 

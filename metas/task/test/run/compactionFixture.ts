@@ -6,11 +6,11 @@ import { events } from "../../../cognition/public/index.ts";
 import type { ChatMessage } from "../../../cognition/public/modelContext.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { appendConversationEvents } from "../../internal/memory/conversationLedger.ts";
-import { createCognitionPipeline } from "../../internal/run/cognitionPipeline.ts";
-import { cloneForCognitionTrace, createTaskStateCommitter, type CommitTaskState } from "../../internal/run/cognitionRuntime.ts";
-import { createRunContext, type RunContext } from "../../internal/run/contracts.ts";
-import type { CompactMemoryCall, CompactionStageDependencies } from "../../internal/run/roundContext.ts";
-import { createProtocolResultRecorder } from "../../internal/run/preModelDecisionLog.ts";
+import { createCognitionPipeline } from "../../internal/run/modelRound/roundContext/cognitionPipeline.ts";
+import { cloneForCognitionTrace, createTaskStateCommitter, type CommitTaskState } from "../../internal/run/start/cognitionRuntime.ts";
+import { createRunContext, type RunContext } from "../../internal/run/start/contracts.ts";
+import type { CompactMemoryCall, CompactionStageDependencies } from "../../internal/run/modelRound/roundContext/index.ts";
+import { createProtocolResultRecorder } from "../../internal/run/recording/preModelDecisionLog.ts";
 import { openTask, TASK_ID, type Row } from "../sessionFixture.ts";
 
 export const PRE_MODEL = { apiKey: "sk-premodel-secret-1234", model: "pre-small", apiUrl: "http://127.0.0.1:9/v1", runtimeMode: "active" };

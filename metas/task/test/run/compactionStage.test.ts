@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { test, type TestContext } from "node:test";
 import { modelContext, type ChatMessage } from "../../../cognition/public/modelContext.ts";
-import { applyCompactMemoryStage, type CompactMemoryCall, type CompactionStageDependencies } from "../../internal/run/roundContext.ts";
+import { applyCompactMemoryStage, type CompactMemoryCall, type CompactionStageDependencies } from "../../internal/run/modelRound/roundContext/index.ts";
 import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
 import { TaskStateSession } from "../../internal/session/runSession.ts";
-import { createTaskStateCommitter } from "../../internal/run/cognitionRuntime.ts";
+import { createTaskStateCommitter } from "../../internal/run/start/cognitionRuntime.ts";
 import { publishStatusElsewhere, TASK_ID, type Row } from "../sessionFixture.ts";
 import { compactionRun, coverableIds, longConversation, PRE_MODEL, SYSTEM } from "./compactionFixture.ts";
 

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createTaskStateCommitter } from "../../internal/run/cognitionRuntime.ts";
-import { createRunContext, type RunContext } from "../../internal/run/contracts.ts";
-import { coordinateDelivery, type ArtifactFactsPublicationFor, type DeliveryDependencies } from "../../internal/run/deliveryCoordinator.ts";
-import type { RunUsageRecord } from "../../internal/run/usageTracker/usageRecord.ts";
+import { createTaskStateCommitter } from "../../internal/run/start/cognitionRuntime.ts";
+import { createRunContext, type RunContext } from "../../internal/run/start/contracts.ts";
+import { coordinateDelivery, type ArtifactFactsPublicationFor, type DeliveryDependencies } from "../../internal/run/delivery/deliveryCoordinator.ts";
+import type { RunUsageRecord } from "../../internal/run/recording/usageTracker/usageRecord.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { lastPatches, openTask, racedTask, type OpenTask } from "../sessionFixture.ts";
 import { defaultFacts } from "../../../artifacts/public/index.ts";

@@ -10,7 +10,7 @@ import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { publishToolAvailability } from "../../../tools/public/index.ts";
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
 import { executeTool } from "../../../tools/public/toolExecution.ts";
-import { readObservationNavigation } from "../../internal/run/navigation/readNavigation.ts";
+import { readObservationNavigation } from "../../internal/run/context/navigation/readNavigation.ts";
 
 type Row = Record<string, any>;
 

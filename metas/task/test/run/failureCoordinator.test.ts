@@ -3,16 +3,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { createRunContext, type RunContext } from "../../internal/run/contracts.ts";
+import { createRunContext, type RunContext } from "../../internal/run/start/contracts.ts";
 import {
   createFailureCoordinator,
   failureCorrection,
   RUNTIME_RECOVERY_STRATEGIES,
   type FailureCoordinatorDependencies,
-} from "../../internal/run/failureCoordinator.ts";
-import { createBreakpointRecorder } from "../../internal/run/recorders/breakpointRecorder.ts";
-import { normalizeChatOptions } from "../../internal/run/chatOptions.ts";
-import { createRunServices, type RunServicesRuntime } from "../../internal/run/runServices.ts";
+} from "../../internal/run/failure/failureCoordinator.ts";
+import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
+import { normalizeChatOptions } from "../../internal/run/start/chatOptions.ts";
+import { createRunServices, type RunServicesRuntime } from "../../internal/run/start/runServices.ts";
 import { defaultRunSession } from "../../internal/session/defaultRunSession.ts";
 import { lastPatches, openTask, racedTask, TASK_ID, type OpenTask } from "../sessionFixture.ts";
 

@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { createUsageTracker, type UsageTrackerOptions } from "../../internal/run/usageTracker/usageTracker.ts";
-import { summaryStatusOf, type RunEnding } from "../../internal/run/usageTracker/summaryStatus.ts";
+import { createUsageTracker, type UsageTrackerOptions } from "../../internal/run/recording/usageTracker/usageTracker.ts";
+import { summaryStatusOf, type RunEnding } from "../../internal/run/recording/usageTracker/summaryStatus.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { liveMessageDeliveryCallback } from "../../internal/run/liveMessageCoordinator.ts";
+import { liveMessageDeliveryCallback } from "../../internal/run/delivery/liveMessageCoordinator.ts";
 import { answering, baseOptions, folderTask, runScripted, taskFolder, terminalRecords, type Row } from "./runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { resolveModelRoundReference, type PendingModelValue } from "../../internal/run/mainLoop.ts";
-import type { LiveMessageCoordinatorInput } from "../../internal/run/runServices.ts";
+import { resolveModelRoundReference, type PendingModelValue } from "../../internal/run/loop/mainLoop.ts";
+import type { LiveMessageCoordinatorInput } from "../../internal/run/start/runServices.ts";
 import {
   answering,
   BATCH_MESSAGE,

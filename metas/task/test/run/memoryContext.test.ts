@@ -7,7 +7,7 @@ import {
   memoryReferenceIdentity,
   readMemoryContext,
   type MemoryContextStore,
-} from "../../internal/run/memoryContext.ts";
+} from "../../internal/run/context/memoryContext.ts";
 import { memoryStore } from "./memoryStoreFixture.ts";
 
 type Row = Record<string, unknown>;

@@ -1,5 +1,5 @@
 // An in-memory long-term memory store of the interaction domain's shape, for the run's memory tests.
-import type { MemoryContextStore } from "../../internal/run/memoryContext.ts";
+import type { MemoryContextStore } from "../../internal/run/context/memoryContext.ts";
 
 type Row = Record<string, unknown>;
 

@@ -4,10 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { modelReentryObservation } from "../../../convergence/public/modelReentryObservation.ts";
-import { createBreakpointRecorder } from "../../internal/run/recorders/breakpointRecorder.ts";
-import { createBudgetLedger, withBudgetSnapshot } from "../../internal/run/recorders/budgetSnapshot.ts";
-import { createModelCallAudit, withModelCallAudit } from "../../internal/run/recorders/modelCallAudit.ts";
-import type { RunRecorder } from "../../internal/run/runRecordingPorts.ts";
+import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
+import { createBudgetLedger, withBudgetSnapshot } from "../../internal/run/recording/budgetSnapshot.ts";
+import { createModelCallAudit, withModelCallAudit } from "../../internal/run/recording/modelCallAudit.ts";
+import type { RunRecorder } from "../../internal/run/recording/runRecordingPorts.ts";
 import { openTask } from "../sessionFixture.ts";
 
 type Row = Record<string, any>;

@@ -5,11 +5,11 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createChatClient } from "../../../models/public/index.ts";
-import { createRunContext } from "../../internal/run/contracts.ts";
-import { createInvocationTelemetry } from "../../internal/run/invocationTelemetry.ts";
-import { createMainModelAttemptTrace } from "../../internal/run/mainModelAttemptTrace.ts";
-import { appendModelReturnLog, consumeModelResponse } from "../../internal/run/modelReturnLog.ts";
-import { createBreakpointRecorder } from "../../internal/run/recorders/breakpointRecorder.ts";
+import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createInvocationTelemetry } from "../../internal/run/recording/invocationTelemetry.ts";
+import { createMainModelAttemptTrace } from "../../internal/run/modelRound/mainModelAttemptTrace.ts";
+import { appendModelReturnLog, consumeModelResponse } from "../../internal/run/modelRound/modelReturnLog.ts";
+import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
 import { contentChunk, errorReply, finishChunk, startFakeModelProvider, streamReply } from "../../../../testing/fakeModelProvider.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 

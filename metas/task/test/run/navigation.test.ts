@@ -4,9 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { documentReadObservationNavigation } from "../../internal/run/documentReadObservation.ts";
-import { executionObservation, readObservationNavigation, type ToolCallReceipt } from "../../internal/run/executionObservation.ts";
-import { createBreakpointRecorder } from "../../internal/run/recorders/breakpointRecorder.ts";
+import { documentReadObservationNavigation } from "../../internal/run/context/navigation/documentReadObservation.ts";
+import { executionObservation, readObservationNavigation, type ToolCallReceipt } from "../../internal/run/context/navigation/executionObservation.ts";
+import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
 
 type Row = Record<string, any>;
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createRunContext } from "../../internal/run/contracts.ts";
-import { createProtocolResultRecorder, projectDecisionLog, recordPreModelDecision, recordProtocolSkipDecision } from "../../internal/run/preModelDecisionLog.ts";
+import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createProtocolResultRecorder, projectDecisionLog, recordPreModelDecision, recordProtocolSkipDecision } from "../../internal/run/recording/preModelDecisionLog.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 
 const results = (recorder: ReturnType<typeof createRecordingBreakpointRecorder>) =>

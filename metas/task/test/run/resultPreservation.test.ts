@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createRunContext, type ReasoningSegment, type RunContext } from "../../internal/run/contracts.ts";
-import { availableResultContent } from "../../internal/run/results/resultPreservation.ts";
+import { createRunContext, type ReasoningSegment, type RunContext } from "../../internal/run/start/contracts.ts";
+import { availableResultContent } from "../../internal/run/delivery/results/resultPreservation.ts";
 
 const BODIES_HEADING = "此前返回的正文（可能含执行说明，未代表全部完成）：";
 const OTHER_HEADING = "其他已保存文件（工作材料，未认定为成稿）：";

@@ -5,10 +5,10 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { createToolExecution } from "../../../tools/public/toolExecution.ts";
-import { createImageBatch } from "../../internal/run/imageBatchConfirmation.ts";
-import { readRiskAnswer, riskChoices, riskQuestion } from "../../internal/run/toolExecution/riskQuestion.ts";
-import { requestRiskConfirmation } from "../../internal/run/toolExecution/riskConfirmation.ts";
-import { executeStandardTool } from "../../internal/run/toolExecution/standardToolExecution.ts";
+import { createImageBatch } from "../../internal/run/toolRound/imageBatchConfirmation.ts";
+import { readRiskAnswer, riskChoices, riskQuestion } from "../../internal/run/toolRound/riskQuestion.ts";
+import { requestRiskConfirmation } from "../../internal/run/toolRound/riskConfirmation.ts";
+import { executeStandardTool } from "../../internal/run/toolRound/standardToolExecution.ts";
 import { parsed, toolPathHarness, type Row } from "./toolPathFixture.ts";
 
 before(() => initializeCommandSyntax());

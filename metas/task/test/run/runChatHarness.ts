@@ -3,11 +3,11 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { runChat, type ChatRunServices, type RunResult } from "../../internal/run/chatRunner.ts";
-import type { ChatOptions } from "../../internal/run/chatOptions.ts";
-import type { RunContext } from "../../internal/run/contracts.ts";
-import type { MainLoopDependencies } from "../../internal/run/mainLoopDependencies.ts";
-import type { ProceedingModelRound, RoundOperations, ToolRoundInput } from "../../internal/run/roundOperations.ts";
+import { runChat, type ChatRunServices, type RunResult } from "../../internal/run/start/chatRunner.ts";
+import type { ChatOptions } from "../../internal/run/start/chatOptions.ts";
+import type { RunContext } from "../../internal/run/start/contracts.ts";
+import type { MainLoopDependencies } from "../../internal/run/start/mainLoopDependencies.ts";
+import type { ProceedingModelRound, RoundOperations, ToolRoundInput } from "../../internal/run/loop/roundOperations.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { TASK_ID } from "../sessionFixture.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";

@@ -12,7 +12,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createChatClient } from "../../../models/public/index.ts";
-import { runChat } from "../../internal/run/chatRunner.ts";
+import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { createInProcessModelFetch } from "../../../../testing/inProcessModelFetch.ts";
 import { taskFolder } from "./runChatHarness.ts";

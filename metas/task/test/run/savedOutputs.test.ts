@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { availableOutputArtifacts, hasProtectedUserResultForDecision, hasUsableResultForDecision } from "../../internal/run/results/savedOutputs.ts";
+import { availableOutputArtifacts, hasProtectedUserResultForDecision, hasUsableResultForDecision } from "../../internal/run/delivery/results/savedOutputs.ts";
 
 type Row = Record<string, unknown>;
 

@@ -3,9 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { createRunContext } from "../../internal/run/contracts.ts";
-import { setUpSkillActionRuntime } from "../../internal/run/skillActionRuntimeSetup.ts";
-import { executeSkillAction, recordSkillResourceRead } from "../../internal/run/toolExecution/skillEvents.ts";
+import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { setUpSkillActionRuntime } from "../../internal/run/start/skillActionRuntimeSetup.ts";
+import { executeSkillAction, recordSkillResourceRead } from "../../internal/run/toolRound/skillEvents.ts";
 import { parsed, toolPathHarness, type Row } from "./toolPathFixture.ts";
 
 const call = (args: Row) => ({ id: "call_7", function: { name: "run_skill_action", arguments: JSON.stringify(args) } });

@@ -3,8 +3,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { createRunContext } from "../../internal/run/contracts.ts";
-import { executeStandardTool } from "../../internal/run/toolExecution/standardToolExecution.ts";
+import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { executeStandardTool } from "../../internal/run/toolRound/standardToolExecution.ts";
 import { parsed, toolPathHarness } from "./toolPathFixture.ts";
 
 before(() => initializeCommandSyntax());

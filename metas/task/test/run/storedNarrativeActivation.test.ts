@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { recording } from "../../internal/memory/defaultEvidenceRecording.ts";
-import { activateStoredNarrativeProjection } from "../../internal/run/storedNarrativeActivation.ts";
+import { activateStoredNarrativeProjection } from "../../internal/run/modelRound/roundContext/storedNarrativeActivation.ts";
 import type { Row } from "../sessionFixture.ts";
 import { compactionRun, coverableIds, longConversation, SYSTEM } from "./compactionFixture.ts";
 

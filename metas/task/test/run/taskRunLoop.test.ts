@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createLoopState } from "../../internal/run/loopState.ts";
-import type { LoopState } from "../../internal/run/loopState.ts";
-import { createTaskRunLoop } from "../../internal/run/taskRunLoop.ts";
-import type { LoopRead, PhaseValue, TaskRunPhasePorts } from "../../internal/run/taskRunLoop.ts";
+import { createLoopState } from "../../internal/run/loop/loopState.ts";
+import type { LoopState } from "../../internal/run/loop/loopState.ts";
+import { createTaskRunLoop } from "../../internal/run/loop/taskRunLoop.ts";
+import type { LoopRead, PhaseValue, TaskRunPhasePorts } from "../../internal/run/loop/taskRunLoop.ts";
 
 interface Call {
   name: string;

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { getLocalDateKey, tokenUsageWriter } from "../../../runtime/public/index.ts";
 import { createTempSettingsStore } from "../../../../testing/tempSettingsStore.ts";
-import { createUsageTracker, type UsageTrackerOptions } from "../../internal/run/usageTracker/usageTracker.ts";
+import { createUsageTracker, type UsageTrackerOptions } from "../../internal/run/recording/usageTracker/usageTracker.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
 
 registerProductMeasurements();

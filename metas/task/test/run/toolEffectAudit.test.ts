@@ -8,7 +8,7 @@ import {
   taskAuditSnapshot,
   TOOL_EFFECT_AUDIT_SCHEMA,
   type TaskAuditSnapshot,
-} from "../../internal/run/recorders/toolEffectAudit.ts";
+} from "../../internal/run/recording/toolEffectAudit.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 
 const snapshot = (revision: number | null): TaskAuditSnapshot => ({ task_state_revision: revision, component_revisions: { contract: 1 }, task_status: "RUNNING", execution_phase: null });

@@ -7,7 +7,7 @@ import path from "node:path";
 import { before, test } from "node:test";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { toolDispatcher, type ToolDispatcher } from "../../../tools/public/toolDispatcher.ts";
-import { runChat } from "../../internal/run/chatRunner.ts";
+import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { journalOf } from "./toolRoundHarness.ts";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { taskFilePermissions, type FileTarget } from "../../../security/public/index.ts";
 import { executeTool as catalogExecuteTool } from "../../../tools/public/toolExecution.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
-import type { StandardToolDependencies } from "../../internal/run/toolExecution/standardToolExecution.ts";
+import type { StandardToolDependencies } from "../../internal/run/toolRound/standardToolExecution.ts";
 
 export type Row = Record<string, any>;
 

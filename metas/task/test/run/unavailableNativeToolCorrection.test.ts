@@ -3,16 +3,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { createRunContext } from "../../internal/run/contracts.ts";
-import { createFailureCoordinator } from "../../internal/run/failureCoordinator.ts";
-import { createBreakpointRecorder } from "../../internal/run/recorders/breakpointRecorder.ts";
+import { createRunContext } from "../../internal/run/start/contracts.ts";
+import { createFailureCoordinator } from "../../internal/run/failure/failureCoordinator.ts";
+import { createBreakpointRecorder } from "../../internal/run/recording/breakpointRecorder.ts";
 import {
   finishUnavailableNativeToolRound,
   handleUnavailableNativeToolRound,
   nativeToolTextOnlyDecision,
   suppressUnavailableNativeToolCalls,
   type UnavailableToolRoundInput,
-} from "../../internal/run/unavailableNativeToolCorrection.ts";
+} from "../../internal/run/toolRound/unavailableNativeToolCorrection.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 
 const CORRECTION = "上一轮工具名不在该轮真实schema中，未执行。只使用本轮白名单；若无需工具，直接输出完整交付结果。禁止重复申请或调用已关闭工具。";

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from "no
 import os from "node:os";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
-import { userContext } from "../../internal/run/userContext.ts";
+import { userContext } from "../../internal/run/context/userContext.ts";
 
 function taskFolder(t: TestContext, saved?: unknown) {
   const folder = mkdtempSync(path.join(os.tmpdir(), "velmora-user-context-"));

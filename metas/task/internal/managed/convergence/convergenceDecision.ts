@@ -2,7 +2,7 @@
 // that chooses to finish ends the task completed_with_limit; any other answer is left to a new run.
 import { candidates } from "../../../../artifacts/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import { ROUND_LIMIT_FINISH } from "../../run/roundLimitConstants.ts";
+import { ROUND_LIMIT_FINISH } from "../../run/index.ts";
 import { publishContinuity } from "../continuity/continuityPublication.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
 import type { TaskManager } from "../manager/taskManager.ts";

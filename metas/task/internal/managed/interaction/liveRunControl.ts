@@ -2,7 +2,7 @@
 // moves the product status first; only when TaskState accepted the change is the run woken.
 import { ASK_ANSWERS, askPolicy, type InteractionMessage } from "../../../../interaction/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import { CHECKPOINT_ACTIONS } from "../../run/interactionCallbacks.ts";
+import { CHECKPOINT_ACTIONS } from "../../run/index.ts";
 import { publishContinuity } from "../continuity/continuityPublication.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
 import type { DurableMessage, TaskManager } from "../manager/taskManager.ts";

@@ -1,7 +1,7 @@
 // A readability rewrite that arrives while its question is still shown replaces the displayed wording only.
 import { presentation } from "../../../../interaction/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import type { InteractionPolishCallback, InteractionPolishContext } from "../../run/interactionCallbacks.ts";
+import type { InteractionPolishCallback, InteractionPolishContext } from "../../run/index.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { textOf } from "./interactionTexts.ts";

@@ -3,8 +3,8 @@
 // begins, so a crash leaves the question on disk.
 import { ASK_ANSWERS, presentation } from "../../../../interaction/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
-import type { AskAnswer, AskUserCallback, CheckpointCallback, CheckpointDecision } from "../../run/interactionCallbacks.ts";
-import { CHECKPOINT_ACTIONS } from "../../run/interactionCallbacks.ts";
+import type { AskAnswer, AskUserCallback, CheckpointCallback, CheckpointDecision } from "../../run/index.ts";
+import { CHECKPOINT_ACTIONS } from "../../run/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { PendingInteraction, TaskInstance } from "../record/taskInstance.ts";

@@ -5,8 +5,8 @@ import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts
 import { cloneJson, codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { releaseTaskResources } from "../../../../tools/public/backgroundTasks.ts";
 import { releaseToolResources } from "../../../../tools/public/toolExecution.ts";
-import { runChat as productRunChat } from "../../run/chatRunner.ts";
-import type { ChatOptions } from "../../run/chatOptions.ts";
+import { runChat as productRunChat } from "../../run/index.ts";
+import type { ChatOptions } from "../../run/index.ts";
 import { publishContinuity } from "../continuity/continuityPublication.ts";
 import { getContinuityStore, type ContinuitySessionStore } from "../continuity/continuitySessionStore.ts";
 import { createInteractionPolishUpgrader } from "../interaction/polishUpgrader.ts";

@@ -1,0 +1,115 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { createSettingsStore, SETTINGS_FILE_NAME } from "../../metas/runtime/public/index.ts";
+import { start } from "./desktopHarness.ts";
+
+const MAIN_MODEL = { apiKey: "sk-main", apiUrl: "http://127.0.0.1:9/v1", model: "main-model" };
+
+async function waitForFile(file: string, milliseconds = 5000): Promise<void> {
+  const until = Date.now() + milliseconds;
+  while (!fs.existsSync(file)) {
+    if (Date.now() > until) throw new Error(`${file} did not appear`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test("the isolated test instance serves its own tasks, the contract and the benchmark lock on its own port and token", async () => {
+  const isolated = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-isolated-"));
+  fs.writeFileSync(path.join(isolated, SETTINGS_FILE_NAME), JSON.stringify({ panel_1: MAIN_MODEL }));
+  const h = await start({ env: { VELMORA_E2E_USER_DATA: isolated, VELMORA_TEST_API_PORT: "0" } });
+  try {
+    await h.desktop.phaseTwo;
+    const configPath = path.join(isolated, "test-api.json");
+    await waitForFile(configPath);
+    const config = JSON.parse(fs.readFileSync(configPath, "utf8"));
+    const product = JSON.parse(fs.readFileSync(path.join(isolated, "task-api.json"), "utf8"));
+    assert.equal(config.service, "velmora-isolated-test-api");
+    assert.equal(config.version, 1);
+    assert.notEqual(config.token, product.token);
+    assert.notEqual(config.port, product.port);
+    const call = async (method: string, requestPath: string, body?: unknown) => {
+      const response = await fetch(`http://127.0.0.1:${config.port}${requestPath}`, {
+        method,
+        headers: { authorization: `Bearer ${config.token}` },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { status: response.status, body: (await response.json()) as Record<string, any> };
+    };
+    assert.equal((await fetch(`http://127.0.0.1:${config.port}/v1/test/contract`, { headers: { authorization: `Bearer ${product.token}` } })).status, 401);
+
+    const contract = (await call("GET", "/v1/test/contract")).body.contract;
+    assert.deepEqual(Object.keys(contract), ["version", "purpose", "target", "isolation", "bugLoop", "configured"]);
+    assert.deepEqual([contract.version, contract.configured], [1, false]);
+    assert.deepEqual(contract.bugLoop, ["原始证据", "可复现失败", "根因定位", "最小修复", "单元回归", "配对任务复测"]);
+
+    const created = await call("POST", "/v1/tasks", { name: "配对", source: "ui" });
+    assert.equal(created.status, 201);
+    const taskId = created.body.task.id as string;
+    assert.equal(created.body.task.source, "test");
+    assert.deepEqual(h.desktop.taskManager.getTaskIndex(), [], "the product's index never sees a test task");
+    assert.ok(fs.existsSync(path.join(isolated, "test-runtime", "tasks")));
+    assert.deepEqual((await call("GET", "/v1/tasks")).body.tasks.map((task: { id: string }) => task.id), [taskId]);
+
+    assert.deepEqual(await call("GET", "/v1/benchmark/lock/anything"), { status: 404, body: { success: false, error: "Not found" } });
+    assert.deepEqual(await call("GET", "/v1/benchmark/lock"), { status: 200, body: { success: true, lock: null } });
+    const blank = await call("POST", "/v1/benchmark/lock", { runId: "   " });
+    assert.deepEqual([blank.status, blank.body.code], [400, "INVALID_RUN_ID"]);
+
+    const unlocked = await call("POST", `/v1/tasks/${taskId}/run`, { message: "hi", wait: true });
+    assert.deepEqual([unlocked.status, unlocked.body.code, unlocked.body.error], [200, "BENCHMARK_LOCK_REQUIRED", "测试任务必须持有独立测试快照锁"]);
+    const failed = (await call("GET", `/v1/tasks/${taskId}`)).body.task;
+    assert.deepEqual([failed.status, failed.lastError], ["failed", "测试任务必须持有独立测试快照锁"]);
+
+    const lock = await call("POST", "/v1/benchmark/lock", { runId: "bench", mode: "enabled" });
+    assert.equal(lock.status, 201);
+    const other = await call("POST", "/v1/benchmark/lock", { runId: "other" });
+    assert.deepEqual([other.status, other.body.code], [409, "BENCHMARK_LOCKED"]);
+    const second = (await call("POST", "/v1/tasks", {})).body.task.id as string;
+    const keyless = await call("POST", `/v1/tasks/${second}/run`, { message: "hi", wait: true, benchmarkLockId: ` ${lock.body.lock.lockId} ` });
+    assert.deepEqual([keyless.status, keyless.body.code], [200, "PREMODEL_NOT_CONFIGURED"]);
+    const patched = await call("PATCH", `/v1/benchmark/lock/${lock.body.lock.lockId}`, { mode: "bogus", lockId: "ignored" });
+    assert.deepEqual([patched.status, patched.body.code], [404, "INVALID_MODE"]);
+    assert.equal((await call("PATCH", `/v1/benchmark/lock/${lock.body.lock.lockId}`, { mode: "disabled" })).status, 200);
+
+    const evaluation = await call("POST", "/v1/evaluations/m2", { benchmarkLockId: lock.body.lock.lockId });
+    assert.deepEqual(evaluation, { status: 400, body: { success: false, error: "PreModel 影子评测尚未接入此版本。" } });
+
+    // A PreModel key saved in the settings shows in the contract at once.
+    const store = createSettingsStore({ settingsPath: path.join(isolated, SETTINGS_FILE_NAME), logger: { error: () => undefined } });
+    store.saveSettings({ ...store.loadSettings(), preModel: { apiKey: "sk-pre", apiUrl: "http://127.0.0.1:9/v1", model: "pre" } });
+    assert.equal((await call("GET", "/v1/test/contract")).body.contract.configured, true);
+
+    assert.deepEqual(await call("DELETE", `/v1/benchmark/lock/${lock.body.lock.lockId}`), { status: 200, body: { success: true } });
+    assert.equal((await call("DELETE", `/v1/benchmark/lock/${lock.body.lock.lockId}`)).status, 404);
+
+    // The quit flushes the isolated store's pending saves with the product's.
+    const indexPath = path.join(isolated, "test-runtime", "tasks", "index.json");
+    fs.rmSync(indexPath, { force: true });
+    assert.equal((await call("POST", "/v1/tasks", { name: "最后一个" })).status, 201);
+    await h.runtime.windows[0]!.close();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.ok(JSON.parse(fs.readFileSync(indexPath, "utf8")).tasks.some((entry: { name: string }) => entry.name === "最后一个"));
+    await assert.rejects(fetch(`http://127.0.0.1:${config.port}/health`));
+    assert.ok(fs.existsSync(configPath) && fs.existsSync(path.join(isolated, "task-api.json")), "both configuration files stay");
+  } finally {
+    fs.rmSync(isolated, { recursive: true, force: true });
+  }
+});
+
+test("an installed application with the isolated data variable set starts no test API", async () => {
+  const isolated = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-isolated-packaged-"));
+  const h = await start({ packaged: true, env: { VELMORA_E2E_USER_DATA: isolated, VELMORA_TEST_API_PORT: "0" } });
+  try {
+    await h.desktop.phaseTwo;
+    assert.deepEqual(await h.desktop.desktopReady, { ready: true });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(fs.existsSync(path.join(h.desktop.layout.userData, "test-api.json")), false);
+    assert.equal(fs.existsSync(path.join(isolated, "test-api.json")), false);
+    await h.runtime.windows[0]!.close();
+  } finally {
+    fs.rmSync(isolated, { recursive: true, force: true });
+  }
+});

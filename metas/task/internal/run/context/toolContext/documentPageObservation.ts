@@ -1,0 +1,49 @@
+// Looking at document page images for the document visual review: the image description tool runs under the
+// run's vision channels, and pages described before under the same provider identity are taken from the
+// image asset ledger instead of being described again.
+import { codedError } from "../../../../../runtime/public/index.ts";
+import { imageModelConfig } from "../../../../../models/public/index.ts";
+import type { RunRecorder } from "../../recording/runRecordingPorts.ts";
+
+type Row = Record<string, unknown>;
+
+/** The describe_image executor: answers a JSON text. */
+export type DescribeImage = (args: unknown, context: Row) => unknown;
+
+export interface DocumentPageArguments {
+  file_paths?: unknown;
+  analysis_kind?: unknown;
+  per_image_questions?: unknown;
+}
+
+interface ImageAssetLedgerView {
+  verifiedDescriptionResult?: (request: unknown, providerContextHash: unknown) => unknown;
+  observeTool?: (call: { toolName: string; args: unknown; result: unknown }) => void;
+}
+
+export const describeImageUnavailable: DescribeImage = () => {
+  throw codedError("IMAGE_DESCRIPTION_UNAVAILABLE", "The image description executor is not available to this run");
+};
+
+export function createDocumentPageObserver(options: {
+  toolContext: () => Row;
+  imageAssetLedger: () => unknown;
+  breakpointRecorder: RunRecorder;
+  describeImage: DescribeImage;
+}): (args: DocumentPageArguments) => Promise<unknown> {
+  return async (args) => {
+    const toolContext = options.toolContext();
+    const providerContextHash = imageModelConfig.imageDescriptionProviderContext(toolContext);
+    const ledger = (options.imageAssetLedger() ?? {}) as ImageAssetLedgerView;
+    const observationContext: Row = {
+      ...toolContext,
+      readImageDescription: (request: unknown) =>
+        typeof ledger.verifiedDescriptionResult === "function" ? (ledger.verifiedDescriptionResult(request, providerContextHash) ?? null) : null,
+    };
+    options.breakpointRecorder.append("DOCUMENT_VISUAL_REQUEST", { args });
+    const result = await options.describeImage(args, observationContext);
+    if (typeof ledger.observeTool === "function") ledger.observeTool({ toolName: "describe_image", args: JSON.stringify(args), result });
+    options.breakpointRecorder.append("DOCUMENT_VISUAL_RESPONSE", { args, result });
+    return JSON.parse(String(result));
+  };
+}

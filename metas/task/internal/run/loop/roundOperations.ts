@@ -1,0 +1,100 @@
+// The round operations the loop adapter drives: one model round, one tool round, the round-limit question
+// and the round-limit ending.
+import { createModelRoundExecutor, type RoundContextPreparer } from "../modelRound/modelRoundExecutor.ts";
+import { finishAtRoundLimit, requestRoundLimitDecision } from "./roundLimitCoordinator.ts";
+import { executeToolRound, type ToolRoundCallInput } from "../toolRound/toolCallExecutor.ts";
+import type { RunContext } from "../start/contracts.ts";
+import type { LoopState } from "./loopState.ts";
+import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
+
+type Row = Record<string, unknown>;
+
+/** What a model round publishes for its tool round; the availability view is recognised by identity. */
+export interface RoundContext {
+  forceTextOnlyAfterNativeToolViolation?: unknown;
+  availableToolNames?: unknown;
+  blockedCapabilityRequests?: unknown;
+  toolAvailability?: unknown;
+  expectedArtifactAction?: unknown;
+  expectedArtifactIdentity?: unknown;
+  promptSchemaAudit?: unknown;
+  toolChoice?: unknown;
+  finalDeliveryToolRequestsClosed?: unknown;
+  searchConvergence?: unknown;
+  searchCount?: unknown;
+  exhaustiveSearchRequested?: unknown;
+  unresolvedClaimIdsThisRound?: unknown;
+  [field: string]: unknown;
+}
+
+export interface TerminalRound {
+  action: "terminal";
+  result: Row;
+}
+
+export interface ProceedingModelRound {
+  action: "proceed";
+  roundContext: RoundContext;
+  fullContent: string;
+  fullReasoning: string;
+  toolCallsAccum: unknown[];
+  suppressedUnavailableToolCalls: unknown[];
+  chunkCount: number;
+  finishReason: unknown;
+  candidateRevision: unknown;
+  [field: string]: unknown;
+}
+
+export type ModelRoundValue = ProceedingModelRound | TerminalRound;
+
+/** The tool round's input, taken from the pending model value and its round context. */
+export interface ToolRoundInput {
+  round: number;
+  fullContent: string;
+  fullReasoning: string;
+  toolCallsAccum: unknown[];
+  suppressedUnavailableToolCalls: unknown[];
+  wasNativeToolTextOnlyRound: unknown;
+  availableToolNames: unknown;
+  blockedCapabilityRequests: unknown;
+  toolAvailability: unknown;
+  expectedArtifactAction: unknown;
+  expectedArtifactIdentity: unknown;
+  promptSchemaAudit: unknown;
+  toolChoice: unknown;
+  finalDeliveryToolRequestsClosed: unknown;
+  searchConvergence: unknown;
+  searchCount: unknown;
+  exhaustiveSearchRequested: unknown;
+  unresolvedClaimIdsThisRound: unknown;
+}
+
+export type ToolRoundOutcome = TerminalRound | { action: "continue" } | { action: "fallthrough" };
+
+export interface RoundLimitDecision {
+  action: "continue" | "finish" | "abort" | "wait";
+  [field: string]: unknown;
+}
+
+export interface RoundLimitEnding {
+  roundLimit: number;
+  userStoppedAtLimit: boolean;
+}
+
+export interface RoundOperations {
+  executeModelRound(ctx: RunContext, round: number, loopState: LoopState, deps: MainLoopDependencies): Promise<ModelRoundValue>;
+  executeToolRound(ctx: RunContext, input: ToolRoundInput, loopState: LoopState, deps: MainLoopDependencies): Promise<ToolRoundOutcome>;
+  requestRoundLimitDecision(ctx: RunContext, deps: MainLoopDependencies, roundLimit: number): Promise<RoundLimitDecision>;
+  finishAtRoundLimit(ctx: RunContext, deps: MainLoopDependencies, ending: RoundLimitEnding): Promise<Row>;
+}
+
+// Loaded on first use: the round context's modules read model context assembly as they load, and model
+// context assembly loads the task facade, which leads back here.
+const prepareProductRoundContext: RoundContextPreparer = async (...args) => (await import("../modelRound/roundContext/index.ts")).prepareRoundContext(...args);
+
+export const ROUND_OPERATIONS: RoundOperations = Object.freeze({
+  executeModelRound: createModelRoundExecutor(prepareProductRoundContext).executeModelRound,
+  executeToolRound: (ctx: RunContext, input: ToolRoundInput, loopState: LoopState, deps: MainLoopDependencies) => executeToolRound(ctx, input as unknown as ToolRoundCallInput, loopState, deps),
+  requestRoundLimitDecision,
+  finishAtRoundLimit,
+});

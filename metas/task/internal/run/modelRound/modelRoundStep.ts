@@ -1,0 +1,82 @@
+// The attempt step of a round: runs the attempt loop, keeps the visible part of a failed reply, and grants a
+// round one rerun with the emergency trim when the provider refused the request as too long for the model.
+import { extractAndValidateProgressNote } from "../../../../interaction/public/progressNote.ts";
+import { isContextOverflowError, safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
+import type { RunContext } from "../start/contracts.ts";
+import type { LoopState } from "../loop/loopState.ts";
+import { consumeMainModelWithRetries, type AttemptLoopAnswer, type AttemptLoopInput, type RoundTelemetry } from "./mainModelAttempts.ts";
+import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
+import type { MainProgressSummary } from "./progressSummary/mainProgressSummary.ts";
+import type { ModelRoundValue } from "../loop/roundOperations.ts";
+
+export type RoundRunner = (ctx: RunContext, round: number, loopState: LoopState, deps: MainLoopDependencies) => Promise<ModelRoundValue>;
+
+export type PreparedRoundAnswer = { transportResult: AttemptLoopAnswer } | { earlyReturn: true; result: ModelRoundValue };
+
+const OVERFLOW_DETAIL = "上下文超出模型上限，已压缩历史并重试本轮";
+
+/** The stream event that opens or closes the round's MainModel stage in the view. */
+export function mainModelStageEvent(round: number, action: "start" | "finish", fields: Record<string, unknown>): Record<string, unknown> {
+  return { type: "telemetry_stage", action, stageId: `mainmodel:${round}`, module: "mainmodel", label: `MainModel 第 ${round + 1} 轮`, ...fields, round, done: false };
+}
+
+/** Reruns the round once at emergency level 1 for a context overflow at level 0; any other error is thrown unchanged. */
+export async function tryEmergencyOverflowRetry(
+  ctx: RunContext,
+  round: number,
+  loopState: LoopState,
+  deps: MainLoopDependencies,
+  telemetry: RoundTelemetry,
+  error: unknown,
+  rerunRound: RoundRunner,
+): Promise<ModelRoundValue> {
+  if (ctx.emergencyTrimLevel !== 0 || !isContextOverflowError(error)) throw error;
+  telemetry.invocation.close({ outcome: "failed", error });
+  ctx.emergencyTrimLevel = 1;
+  deps.onStream(mainModelStageEvent(round, "finish", { detail: OVERFLOW_DETAIL, status: "degraded" }));
+  const safeError = safeTelemetryErrorWithoutKey(error, deps.apiKey);
+  deps.log("warn", "Chat", "MainModel context overflow detected; emergency re-trim and retry round once", {
+    chatId: deps.chatId,
+    round,
+    model: deps.model,
+    error: safeError,
+  });
+  deps.breakpointRecorder.append("MAINMODEL_OVERFLOW_EMERGENCY_TRIM", {
+    invocation_id: telemetry.invocationId,
+    round,
+    error_message: safeError,
+    action: "emergency_retrim_retry_once",
+  });
+  deps.onStream({ type: "waiting_status", reason: "degraded", detail: OVERFLOW_DETAIL, round });
+  // A failed rerun leaves the level at 1: later rounds keep the emergency trim and are not rerun again.
+  const answer = await rerunRound(ctx, round, loopState, deps);
+  ctx.emergencyTrimLevel = 0;
+  return answer;
+}
+
+export async function consumePreparedModelRound(
+  ctx: RunContext,
+  round: number,
+  loopState: LoopState,
+  deps: MainLoopDependencies,
+  telemetry: RoundTelemetry,
+  input: AttemptLoopInput & { rerunRound: RoundRunner },
+  progressSummary: MainProgressSummary,
+  getAttemptContent: () => string,
+): Promise<PreparedRoundAnswer> {
+  let failure: unknown;
+  try {
+    const transportResult = await consumeMainModelWithRetries(input);
+    await progressSummary.stop();
+    return { transportResult };
+  } catch (error) {
+    failure = error;
+  }
+  const partial = (failure as { mainModelPartialResponse?: { fullContent?: unknown } } | null)?.mainModelPartialResponse?.fullContent;
+  const text = typeof partial === "string" && partial !== "" ? partial : getAttemptContent();
+  const visible = extractAndValidateProgressNote(text).cleanContent;
+  if (typeof visible === "string" && visible.trim() !== "") ctx.finalContent = visible;
+  await progressSummary.stop();
+  const result = await tryEmergencyOverflowRetry(ctx, round, loopState, deps, telemetry, failure, input.rerunRound);
+  return { earlyReturn: true, result };
+}

@@ -1,0 +1,51 @@
+// Before each MainModel request, appends the round's complete message list to the run's interaction log as a
+// readable Markdown section, and one compact entry with the start of the round's instruction.
+import { legacyHistoryProjection } from "../../../../cognition/public/index.ts";
+import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
+import type { RunContext } from "../start/contracts.ts";
+
+const COMPACT_INSTRUCTION_CHARS = 100;
+
+function displayText(content: unknown): string {
+  return content === undefined || content === null ? "" : legacyHistoryProjection.formatContent(content);
+}
+
+function callLine(call: Record<string, unknown>): string {
+  const fn = call.function !== null && typeof call.function === "object" ? (call.function as Record<string, unknown>) : null;
+  const name = fn ? fn.name : call.name;
+  const args = fn ? fn.arguments : call.args;
+  return `tool_call: ${String(name ?? "")}(${typeof args === "string" ? args : (JSON.stringify(args) ?? "")})`;
+}
+
+function messageEntry(message: ChatMessage, index: number, round: number): string {
+  const beginning = `--- [${index}] role: `;
+  const role = String(message?.role ?? "");
+  if (role === "system" && round !== 0) return `${beginning}system --- (同第0轮，省略)`;
+  if (role === "tool") return `${beginning}tool | tool_call_id: ${String(message.tool_call_id ?? "")} ---\n${displayText(message.content)}`;
+  if (role === "assistant" && Array.isArray(message.tool_calls) && message.tool_calls.length > 0) {
+    const lines = [`${beginning}assistant ---`];
+    const content = displayText(message.content);
+    if (content) lines.push(content);
+    for (const call of message.tool_calls) lines.push(callLine(call ?? {}));
+    return lines.join("\n");
+  }
+  return `${beginning}${role} ---\n${displayText(message.content)}`;
+}
+
+export function appendRoundRequestLog(ctx: RunContext, round: number): void {
+  const messages = ctx?.conversationMessages;
+  if (!Array.isArray(messages) || messages.length === 0 || typeof ctx.interactionLog !== "string" || !ctx.interactionLog) return;
+  const instruction = displayText(messages[1]?.content);
+  const section = [
+    "\n\n---\n\n",
+    `## 第 ${round} 轮\n\n`,
+    `- **Pre-Model 指令** (${instruction.length} 字符):\n\n`,
+    `> ${instruction || "(无)"}\n\n`,
+    `<details><summary>完整 messages 数组 (${messages.length} 条)</summary>\n\n`,
+    ...messages.map((message, index) => `${messageEntry(message, index, round)}\n\n`),
+    "</details>\n\n",
+  ];
+  ctx.interactionLog += section.join("");
+  const clipped = instruction.slice(0, COMPACT_INSTRUCTION_CHARS);
+  ctx.compactLogEntries.push(`Round ${round} 指令: ${clipped}${instruction.length > COMPACT_INSTRUCTION_CHARS ? "..." : ""}`);
+}

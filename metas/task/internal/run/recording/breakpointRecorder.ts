@@ -1,0 +1,258 @@
+// The breakpoint recorder: the only writer of a run's record folder `breakpoints/v2/<runId>/`. Every write is
+// synchronous, so an event's journal line is written (or has failed) before its manifest refresh and its view.
+// It observes and never decides: no write failure reaches a caller.
+import { randomBytes as cryptoRandomBytes } from "node:crypto";
+import path from "node:path";
+import { systemNow, writeDiagnosticFile, type LogFunction, type Now } from "../../../../runtime/public/index.ts";
+import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
+import type { RunRecorder } from "./runRecordingPorts.ts";
+import { createNullRunRecorder } from "./noFolderRecorders.ts";
+import { composeEventLine, renderEventView, type EventLine } from "./eventLine.ts";
+import { createResponseCapture } from "./responseCapture.ts";
+import { eventIdOf, formRunId, isTransportEvent, paddedSequence, safeRecordName } from "./runRecordNames.ts";
+import { createRunRecordWriter, SERIALIZE_FAILED, type DiagnosticHealth, type WriteDiagnosticFile } from "./runRecordHealth.ts";
+
+const TRANSPORT_REFRESH_INTERVAL_MS = 1000;
+const TRANSPORT_VIEWS_NOTE = "Complete transport events are in events.jsonl; duplicate per-event Markdown is not generated.";
+/** The summary keys of the usage payload; its per-attempt lists stay out of the manifest. */
+const USAGE_OBSERVATION_KEYS = [
+  "prompt_tokens",
+  "completion_tokens",
+  "total_tokens",
+  "requests",
+  "known_tokens_lower_bound",
+  "missing_usage_requests",
+  "mainModel",
+  "preModel",
+  "toolModel",
+  "preModelByProtocol",
+] as const;
+
+export interface CreateBreakpointRecorderOptions {
+  taskFolder?: string | null;
+  taskId?: unknown;
+  model?: unknown;
+  preModel?: unknown;
+  log?: LogFunction;
+  getRunObservations?: (status: string) => unknown;
+  getUsageSnapshot?: () => unknown;
+}
+
+/** What the recorder takes of its environment; tests inject a failing writer, a clock and fixed random bytes. */
+export interface BreakpointRecorderServices {
+  writeDiagnosticFile?: WriteDiagnosticFile;
+  now?: Now;
+  randomBytes?: (size: number) => Buffer;
+}
+
+interface UsageObservation {
+  authority: "observed_usage_snapshot_not_billing_or_terminal_state";
+  observed_at: string;
+  event_id: string;
+  usage: Record<string, unknown>;
+}
+
+interface RunManifest {
+  schema_version: "2.0";
+  run_id: string;
+  task_id: string | null;
+  started_at: string;
+  finished_at: string | null;
+  main_model: string | null;
+  pre_model: string | null;
+  event_count: number;
+  status: string;
+  transport_views: string;
+  diagnostic_health: DiagnosticHealth;
+  usage_observation?: UsageObservation;
+  final_observations?: unknown;
+  metrics?: unknown;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === "string" && value ? value : null;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function jsonCopy(value: unknown): unknown {
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
+}
+
+function usageSummary(usage: Record<string, unknown>): Record<string, unknown> {
+  const summary: Record<string, unknown> = {};
+  for (const key of USAGE_OBSERVATION_KEYS) if (key in usage) summary[key] = jsonCopy(usage[key]);
+  return summary;
+}
+
+export function createBreakpointRecorder(options: CreateBreakpointRecorderOptions, services: BreakpointRecorderServices = {}): RunRecorder {
+  const taskFolder = textOrNull(options.taskFolder);
+  if (!taskFolder) return createNullRunRecorder();
+  const now = services.now ?? systemNow;
+  const random = services.randomBytes ?? cryptoRandomBytes;
+  const log = typeof options.log === "function" ? options.log : () => undefined;
+
+  const startedAt = now();
+  const runId = formRunId(startedAt, random(3).toString("hex"));
+  const root = path.join(taskFolder, "breakpoints", "v2", runId);
+  const journalPath = path.join(root, "events.jsonl");
+  const manifestPath = path.join(root, "manifest.json");
+  let sequence = 0;
+  let parentEventId: string | null = null;
+  let journalFailed = false;
+  let lastRefreshAt: number | null = null;
+
+  const recordWriter = createRunRecordWriter({
+    root,
+    log,
+    writeFile: services.writeDiagnosticFile ?? writeDiagnosticFile,
+    currentSequence: () => sequence,
+  });
+  const manifest: RunManifest = {
+    schema_version: "2.0",
+    run_id: runId,
+    task_id: textOrNull(options.taskId),
+    started_at: startedAt.toISOString(),
+    finished_at: null,
+    main_model: textOrNull(options.model),
+    pre_model: textOrNull(options.preModel),
+    event_count: 0,
+    status: "running",
+    transport_views: TRANSPORT_VIEWS_NOTE,
+    diagnostic_health: recordWriter.health,
+  };
+
+  function writeManifest(): void {
+    let text: string;
+    try {
+      // Later keys may first be set in any order; the file keeps the manifest's own order.
+      const { usage_observation, final_observations, metrics, ...head } = manifest;
+      text = `${JSON.stringify({ ...head, usage_observation, final_observations, metrics }, null, 2)}\n`;
+    } catch {
+      recordWriter.countFailure(manifestPath, SERIALIZE_FAILED);
+      return;
+    }
+    recordWriter.write(manifestPath, text, "atomic");
+  }
+
+  function observeUsage(timestamp: string, eventId: string): void {
+    if (typeof options.getUsageSnapshot !== "function") return;
+    try {
+      const usage = options.getUsageSnapshot();
+      if (!isRecord(usage)) return;
+      manifest.usage_observation = {
+        authority: "observed_usage_snapshot_not_billing_or_terminal_state",
+        observed_at: timestamp,
+        event_id: eventId,
+        usage: usageSummary(usage),
+      };
+    } catch (error) {
+      recordWriter.count("usage_snapshot_failure_count");
+      recordWriter.log("error", "Usage observation unavailable; existing run and billing unchanged", { error: messageOf(error) });
+    }
+  }
+
+  function refreshDue(transport: boolean, at: number): boolean {
+    return !transport || lastRefreshAt === null || at - lastRefreshAt >= TRANSPORT_REFRESH_INTERVAL_MS;
+  }
+
+  function serialised(line: EventLine): string | null {
+    try {
+      return `${JSON.stringify(line)}\n`;
+    } catch {
+      return null;
+    }
+  }
+
+  function journal(eventId: string, eventType: string, text: string | null): boolean {
+    // A line that cannot be serialised was never started, so the journal stays open behind it.
+    if (text === null) recordWriter.countFailure(journalPath, SERIALIZE_FAILED);
+    const written = text !== null && !journalFailed && recordWriter.write(journalPath, text, "append");
+    if (written) parentEventId = eventId;
+    else {
+      if (text !== null) journalFailed = true;
+      recordWriter.health.missing_events.push({ sequence, event_id: eventId, event_type: eventType });
+    }
+    return written;
+  }
+
+  function append(eventType: string, payload: BreakpointPayload = {}): string | null {
+    sequence += 1;
+    const type = String(eventType);
+    const eventId = eventIdOf(runId, sequence);
+    const at = now();
+    const timestamp = at.toISOString();
+    const line = composeEventLine(
+      { schema_version: "2.0", event_id: eventId, parent_event_id: parentEventId, run_id: runId, task_id: manifest.task_id, sequence, timestamp, event_type: type },
+      isRecord(payload) ? payload : {},
+    );
+    const text = serialised(line);
+    const written = journal(eventId, type, text);
+    manifest.event_count = sequence;
+    const transport = isTransportEvent(type);
+    if (refreshDue(transport, at.getTime())) {
+      observeUsage(timestamp, eventId);
+      writeManifest();
+      lastRefreshAt = at.getTime();
+    }
+    if (!transport && text !== null) {
+      recordWriter.write(path.join(root, "views", `${paddedSequence(sequence)}_${safeRecordName(type)}.md`), renderEventView(line), "atomic");
+    }
+    return written ? eventId : null;
+  }
+
+  function snapshot(name: string, value: unknown): string | null {
+    const relative = `snapshots/${paddedSequence(sequence)}_${safeRecordName(name)}_${random(5).toString("hex")}.json`;
+    const file = path.join(root, ...relative.split("/"));
+    let text: string;
+    try {
+      text = `${JSON.stringify(value ?? null, null, 2)}\n`;
+    } catch {
+      recordWriter.countFailure(file, SERIALIZE_FAILED);
+      return null;
+    }
+    return recordWriter.write(file, text, "exclusive") ? relative : null;
+  }
+
+  function finish(status: string = "completed", metrics?: BreakpointPayload): string {
+    if (typeof options.getRunObservations === "function") {
+      try {
+        const observations = options.getRunObservations(status);
+        manifest.final_observations = jsonCopy(observations);
+        append("RUN_FINAL_OBSERVATIONS", isRecord(observations) ? observations : {});
+      } catch (error) {
+        recordWriter.count("final_observation_failure_count");
+        recordWriter.log("error", "Final observations unavailable", { error: messageOf(error) });
+      }
+    }
+    manifest.finished_at = now().toISOString();
+    manifest.status = String(status);
+    if (metrics !== undefined) {
+      try {
+        manifest.metrics = jsonCopy(metrics);
+      } catch {
+        recordWriter.countFailure(manifestPath, SERIALIZE_FAILED);
+      }
+    }
+    writeManifest();
+    recordWriter.log("info", "Breakpoint v2 run finished", { runId, status: manifest.status, events: sequence });
+    return root;
+  }
+
+  writeManifest();
+  return Object.freeze({
+    runId,
+    root,
+    append,
+    snapshot,
+    finish,
+    health: () => structuredClone(recordWriter.health),
+    createResponseCapture: () => createResponseCapture({ root, write: (file, content) => recordWriter.write(file, content, "append") }),
+  });
+}

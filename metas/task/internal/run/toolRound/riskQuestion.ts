@@ -1,0 +1,174 @@
+// The text of a risk question, its choices and the reading of the user's answer. A typed answer counts only as a
+// whole word with at most one closing mark; host markers and longer replies are neither consent nor refusal.
+import fs from "node:fs";
+import path from "node:path";
+import { risk, SCOPE_GRANT_OPTION } from "../../../../security/public/index.ts";
+import type { AskAnswer } from "../start/interactionCallbacks.ts";
+import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
+
+type Row = Record<string, unknown>;
+
+export const PAID_MEDIA_TOOLS: ReadonlySet<string> = new Set(["generate_image", "generate_video"]);
+
+export const ALLOW_ONCE = "allow_once";
+export const DENY = "deny";
+export const ALLOW_SCOPE = "allow_scope";
+const ALLOW_LABEL = "允许执行";
+const DENY_LABEL = "取消";
+const CROSS_TASK_SCOPE_LABEL = "允许本任务只读所列来源任务（停止后失效）";
+export const TIMEOUT_MARKER = "__timeout__";
+
+const PATH_SAFETY_LINE = "路径安全确认\n\nVelmora准备在以下目录执行命令。";
+const BILLING_LINE = "计费：本操作会产生 API 费用，请确认后再继续。";
+const FILE_GRANT_NOTE = "只批准列出的操作。读写权限可在本任务内复用；删除或移走原文件每次单独确认，不包含在普通读写授权中。";
+const CLOSING_LINE = "是否允许Velmora继续执行这一步？";
+
+const OPERATION_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  read: "读取",
+  list: "列出",
+  write: "写入",
+  delete: "删除（仅本次）",
+  move: "移走原文件（仅本次）",
+});
+
+const REFUSAL_WORDS = ["不允许", "不同意", "取消", "拒绝", "否", "不要继续", "不要执行", "停止", "no", "cancel", "stop"];
+const APPROVAL_WORDS = ["允许执行", "允许", "确认", "同意", "继续", "yes", "ok", "approve"];
+const CLOSING_MARKS = ["。", ".", "!", "！"];
+
+const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
+const filled = (value: unknown): string | null =>
+  typeof value === "string" && value.trim() !== "" ? value : typeof value === "number" ? String(value) : null;
+
+/** File grants ask about the listed targets themselves. */
+export function fileGrantTargets(detail: Row): Row[] | null {
+  if (detail.kind !== "task_file_mutation" || !Array.isArray(detail.targets)) return null;
+  return detail.targets.filter(isRow);
+}
+
+export function foreignSources(detail: Row): Row[] | null {
+  if (detail.kind !== "cross_task_read" || !Array.isArray(detail.foreign_sources)) return null;
+  return detail.foreign_sources.filter(isRow);
+}
+
+export interface RiskChoices {
+  labels: string[];
+  optionIds: string[];
+  /** The third label, when the action may be granted for the task. */
+  scopeLabel: string | null;
+}
+
+/**
+ * Paid media and file-only actions are asked one at a time; every other action may be granted for the task, when
+ * it names a resource such a grant can be bound to (`scopeNamed`).
+ */
+export function riskChoices(toolName: string, detail: Row, scopeNamed = true): RiskChoices {
+  const sources = foreignSources(detail);
+  const fileOnly =
+    fileGrantTargets(detail) !== null ||
+    toolName === "run_command" ||
+    (sources === null && !scopeNamed) ||
+    (sources !== null && sources.some((source) => !filled(source.source_task_id) || !filled(source.source_task_root)));
+  if (PAID_MEDIA_TOOLS.has(toolName) || fileOnly) return { labels: [ALLOW_LABEL, DENY_LABEL], optionIds: [ALLOW_ONCE, DENY], scopeLabel: null };
+  const scopeLabel = sources !== null ? CROSS_TASK_SCOPE_LABEL : SCOPE_GRANT_OPTION;
+  return { labels: [ALLOW_LABEL, DENY_LABEL, scopeLabel], optionIds: [ALLOW_ONCE, DENY, ALLOW_SCOPE], scopeLabel };
+}
+
+export type AnswerReading = "scope" | "approved" | "refused" | "unconfirmed";
+
+function wholeWord(text: string, words: readonly string[]): boolean {
+  const folded = text.toLowerCase();
+  return words.some((word) => folded === word || CLOSING_MARKS.some((mark) => folded === `${word}${mark}`));
+}
+
+/** What the answer decides; a refusal stands over an approval given in the same answer. */
+export function readRiskAnswer(answer: AskAnswer | unknown, choices: RiskChoices): AnswerReading {
+  const record = isRow(answer) ? answer : null;
+  const optionId = record ? record.optionId : null;
+  const rawText = record ? record.answer : answer;
+  const text = typeof rawText === "string" ? rawText.trim() : "";
+  const scope = choices.scopeLabel !== null && (optionId === ALLOW_SCOPE || text === choices.scopeLabel);
+  if (optionId === DENY || (!scope && wholeWord(text, REFUSAL_WORDS))) return "refused";
+  if (scope) return "scope";
+  if (optionId === ALLOW_ONCE || wholeWord(text, APPROVAL_WORDS)) return "approved";
+  return "unconfirmed";
+}
+
+export function isTimeoutAnswer(answer: unknown): boolean {
+  const text = isRow(answer) ? answer.answer : answer;
+  return typeof text === "string" && text.trim() === TIMEOUT_MARKER;
+}
+
+/** The physical place of a folder; letter case folded only under Windows rules. */
+function comparableFolder(value: string, platform: NodeJS.Platform): string {
+  let resolved = path.resolve(value);
+  try {
+    resolved = fs.realpathSync.native(resolved);
+  } catch {
+    // A folder that does not exist yet is compared as written.
+  }
+  return foldCaseOnWindows(resolved, platform);
+}
+
+export interface QuestionInput {
+  toolName: string;
+  receipt: Row;
+  detail: Row;
+  retryArgs: Row;
+  /** The folder a command would start in. */
+  workingDirectory: string | null;
+  platform?: NodeJS.Platform;
+}
+
+function firstLine(input: QuestionInput): string {
+  const { toolName, receipt, detail, workingDirectory } = input;
+  const detailPath = filled(detail.file_path);
+  if (toolName === "run_command" && detailPath && workingDirectory) {
+    const platform = input.platform ?? process.platform;
+    if (comparableFolder(detailPath, platform) === comparableFolder(workingDirectory, platform)) return PATH_SAFETY_LINE;
+  }
+  return filled(receipt.message) ?? `工具 ${toolName} 需要确认后执行。`;
+}
+
+function packagesText(packages: unknown): string | null {
+  if (Array.isArray(packages)) return packages.length > 0 ? packages.map(String).join(", ") : null;
+  return filled(packages);
+}
+
+/** The question's lines, each only when its value is present, joined by line breaks. */
+export function riskQuestion(input: QuestionInput): string {
+  const { toolName, detail, retryArgs } = input;
+  const lines: string[] = [firstLine(input)];
+  const add = (value: string | null) => {
+    if (value !== null) lines.push(value);
+  };
+  const reason = filled(detail.reason);
+  add(reason && `原因：${reason}`);
+  if (detail.billing === true) lines.push(BILLING_LINE);
+  const prompt = filled(detail.prompt);
+  add(prompt && `生成描述：${prompt.slice(0, 200)}`);
+  const command = filled(detail.command) ?? (toolName === "run_command" ? filled(risk.commandTextFromArgs(retryArgs)) : null);
+  add(command && `命令：${command}`);
+  const filePath = filled(detail.file_path);
+  add(filePath && `路径：${filePath}`);
+  const targets = fileGrantTargets(detail);
+  if (targets) {
+    for (const target of targets) {
+      const operation = String(target.operation ?? "");
+      const kind = target.kind === "directory" ? "目录及其内容" : "文件";
+      lines.push(`${OPERATION_LABELS[operation] ?? operation} ${kind}：${String(target.path ?? "")}`);
+    }
+    lines.push(FILE_GRANT_NOTE);
+  }
+  const source = filled(detail.source);
+  const destination = filled(detail.destination);
+  if (source || destination) lines.push(`移动：${source ?? ""} -> ${destination ?? ""}`);
+  const packages = packagesText(detail.packages);
+  add(packages && `包：${packages}`);
+  for (const foreign of foreignSources(detail) ?? []) {
+    const taskId = filled(foreign.source_task_id) ?? "工作台目录";
+    const workspace = filled(foreign.source_workspace) ?? "未标记";
+    lines.push(`来源任务：${taskId}；工作台：${workspace}\n文件：${String(foreign.path ?? "")}`);
+  }
+  lines.push(CLOSING_LINE);
+  return lines.join("\n");
+}

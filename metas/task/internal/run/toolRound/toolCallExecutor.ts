@@ -1,0 +1,489 @@
+// The tool phase of one round: capability requests, the unavailable-tool correction, then the batch strictly
+// one call at a time in the model's order. Each call runs inside one outer tool operation: availability,
+// argument normalisation, continuity guard, then its one road (ask, skill action, built-in artifact action,
+// continuity confirmation or the standard path), post-processing that fails open, outcome recording, and only
+// then its tool message.
+import { commandTargets, taskFiles } from "../../../../artifacts/public/index.ts";
+import { isPlainRecord, stableHash, type LogFunction } from "../../../../runtime/public/index.ts";
+import {
+  guardContinuityReplay,
+  inspectToolAvailability,
+  legacyToolAvailability,
+  type AvailabilityScope,
+  type ContinuityFacts,
+} from "../../../../tools/public/index.ts";
+import { dispatchAction } from "../../../../tools/public/toolOperations.ts";
+import { executeTool, parseToolArguments, type ExecuteTool } from "../../../../tools/public/toolExecution.ts";
+import type { ToolDefinition } from "../../../../tools/public/toolCatalog.ts";
+import { executeAskUser, type AskChannel, type ToolStepAnswer } from "./askUserTool.ts";
+import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
+import { nextProcessSequence, type RunContext, type RunToolCall } from "../start/contracts.ts";
+import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
+import type { LoopState } from "../loop/loopState.ts";
+import { appendToolLog } from "./toolLog.ts";
+import type { LiveMessageOperations } from "../start/runServices.ts";
+import type { EmitProgress, StreamSink } from "../delivery/runSignals.ts";
+import { closeEndedBatch } from "./toolBatchClosure.ts";
+import { handleNativeCapabilityRequests, handleToolCapabilityRequest, type CapabilityDependencies, type CapabilityLoopState } from "./toolCapability.ts";
+import type { ToolContext } from "../context/toolContext/toolRuntime.ts";
+import { TOOL_EXECUTION_PATH, type DocumentEditGroup, type OutcomeAnswer, type ToolExecutionPath, type ToolRoundPorts } from "./toolRoundPorts.ts";
+import { createImageBatch } from "./imageBatchConfirmation.ts";
+import { builtinArtifactIntent } from "../modelRound/roundContext/roundResearchPolicy.ts";
+import { accumulatedCalls, type NativeToolCall } from "./toolRoundCalls.ts";
+import { finishUnavailableNativeToolRound, handleUnavailableNativeToolRound, type UnavailableToolRoundInput } from "./unavailableNativeToolCorrection.ts";
+
+type Row = Record<string, unknown>;
+
+export { executeAskUser } from "./askUserTool.ts";
+
+/** Tools whose effects can change a document the review flow watches. */
+const DOCUMENT_REVIEW_TOOLS = new Set(["document", "run_artifact_action", "run_command", "await_command", "write_file", "edit_file", "move_file", "archive"]);
+const NORMALIZED_ARGUMENT_TOOLS = new Set(["document", "run_command"]);
+const INVENTORY_AFTER_TOOLS = new Set(["run_command", "run_artifact_action", "await_command"]);
+const PUBLISHED_PATH_KEYS = ["path", "file_path", "output_path"] as const;
+const ARTIFACT_ACTION_UNAVAILABLE = JSON.stringify({
+  success: false,
+  code: "TOOL_EXECUTOR_UNAVAILABLE",
+  error: "该工具的执行器尚未接入，未执行。",
+  provider_outcome: "not_dispatched",
+});
+
+export interface ToolRoundDependencies extends ToolRoundPorts {
+  breakpointRecorder: BreakpointRecorder;
+  log: LogFunction;
+  chatId: unknown;
+  dumpTraffic: () => unknown;
+  currentTask?: { id?: unknown; folder?: unknown; continuity?: unknown } | null;
+  abortSignal: AbortSignal | null;
+  toolContext: ToolContext | Row;
+  toolCatalog: readonly ToolDefinition[];
+  emitProgress: EmitProgress;
+  onStream: StreamSink;
+  onAskUser: unknown;
+  requestedToolNames: Set<string>;
+  /** The run's road of a tool call; the shared pipeline unless the run has its own dispatcher. */
+  executeTool?: ExecuteTool;
+  recordFailureOutcome: FailureCoordinator["recordFailureOutcome"];
+  finishFailureOutcome: FailureCoordinator["finishFailureOutcome"];
+  incorporateClarificationAnswer: LiveMessageOperations["incorporateClarificationAnswer"];
+  MAX_TOOL_REQUEST_RETRIES: number;
+  /** Present for a batch of several prompted image generations. */
+  imageBatch?: unknown;
+}
+
+/** The tool round's input as the main loop fills it from the model round. */
+export interface ToolRoundCallInput extends UnavailableToolRoundInput {
+  round: number;
+  fullContent?: string | null;
+  fullReasoning?: string | null;
+  toolAvailability?: unknown;
+  blockedCapabilityRequests?: unknown;
+  finalDeliveryToolRequestsClosed?: unknown;
+  expectedArtifactAction?: unknown;
+  expectedArtifactIdentity?: unknown;
+  wasNativeToolTextOnlyRound?: unknown;
+  searchConvergence?: unknown;
+  searchCount?: unknown;
+  exhaustiveSearchRequested?: unknown;
+  /** The preflight hook: an answer other than null stands in for the call's execution. */
+  beforeToolCall?: ((call: NativeToolCall) => unknown) | null;
+  [field: string]: unknown;
+}
+
+/** What each call of a batch receives besides the round input. */
+interface BatchInput extends ToolRoundCallInput {
+  documentEditBatches: Map<string, DocumentEditGroup>;
+  sourceFailureBatch: Map<string, unknown>;
+  preflight: string | null;
+}
+
+export type ToolRoundAnswer = { action: "terminal"; result: Row } | { action: "continue" } | { action: "fallthrough" };
+export type BatchAnswer = { action: "terminal"; result: Row } | { action: "proceed" };
+
+const textOr = (value: unknown, fallback: string | null = null): string | null => (typeof value === "string" && value !== "" ? value : fallback);
+const rowOf = (value: unknown): Row => (isPlainRecord(value) ? value : {});
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function taskFolderOf(deps: ToolRoundDependencies): string | null {
+  return textOr(deps.currentTask?.folder);
+}
+
+function capabilityDependencies(deps: ToolRoundDependencies): CapabilityDependencies {
+  return {
+    requestedToolNames: deps.requestedToolNames,
+    breakpointRecorder: deps.breakpointRecorder,
+    log: deps.log,
+    chatId: deps.chatId,
+    onAskUser: typeof deps.onAskUser === "function" ? (deps.onAskUser as AskChannel) : null,
+    onStream: deps.onStream,
+    recordFailureOutcome: deps.recordFailureOutcome,
+    finishFailureOutcome: deps.finishFailureOutcome,
+    incorporateClarificationAnswer: deps.incorporateClarificationAnswer,
+    toolCatalog: deps.toolCatalog,
+    MAX_TOOL_REQUEST_RETRIES: deps.MAX_TOOL_REQUEST_RETRIES,
+  };
+}
+
+export async function executeToolRound(
+  ctx: RunContext,
+  input: ToolRoundCallInput,
+  loopState: LoopState & CapabilityLoopState,
+  deps: ToolRoundDependencies,
+): Promise<ToolRoundAnswer> {
+  const capability = capabilityDependencies(deps);
+  const native = await handleNativeCapabilityRequests(ctx, input, loopState, capability);
+  if (native.action === "continue" || native.action === "terminal") return native as ToolRoundAnswer;
+  const roundInput = native as ToolRoundCallInput;
+  const text = await handleToolCapabilityRequest(ctx, roundInput, loopState, capability);
+  if (text.action !== "proceed") return text;
+  const calls = text.toolCalls;
+
+  const correctionInput = { ...roundInput, toolCallsAccum: accumulatedCalls(calls) } as UnavailableToolRoundInput;
+  const correction = handleUnavailableNativeToolRound({
+    ctx,
+    input: correctionInput,
+    loopState: loopState as LoopState & { [field: string]: unknown },
+    breakpointRecorder: deps.breakpointRecorder,
+  });
+  if (correction?.action === "schema_retry_exhausted") {
+    return finishUnavailableNativeToolRound(ctx, correctionInput, {
+      failureCoordinator: { recordFailureOutcome: deps.recordFailureOutcome, finishFailureOutcome: deps.finishFailureOutcome },
+      hasDurableCandidate: ctx.hasDurableCandidate === true,
+    }) as unknown as ToolRoundAnswer;
+  }
+  if (correction) return correction;
+  if (calls.length === 0) return { action: "fallthrough" };
+
+  deps.log("info", "Chat", `Round ${String(input.round)}: ${calls.length} tool call(s)`, { chatId: deps.chatId, tools: calls.map((call) => call.function.name) });
+  const answer = await executeToolCalls(ctx, calls, { ...roundInput }, deps);
+  if (answer.action === "terminal") return answer;
+  deps.dumpTraffic();
+  return { action: "continue" };
+}
+
+export async function executeToolCalls(ctx: RunContext, calls: readonly NativeToolCall[], input: ToolRoundCallInput, deps: ToolRoundDependencies): Promise<BatchAnswer> {
+  const folder = taskFolderOf(deps);
+  const documentEditBatches = deps.artifactActions?.planDocumentEditBatches(calls, folder) ?? new Map<string, DocumentEditGroup>();
+  const sourceFailureBatch = new Map<string, unknown>();
+  const imageBatch = createImageBatch(calls);
+  const batchDeps: ToolRoundDependencies = { ...deps, imageBatch };
+
+  if (!Array.isArray(ctx.conversationMessages)) ctx.conversationMessages = [];
+  const reasoning = textOr(input.fullReasoning);
+  ctx.conversationMessages.push({
+    role: "assistant",
+    content: textOr(input.fullContent),
+    ...(reasoning !== null ? { reasoning_content: reasoning } : {}),
+    tool_calls: calls.map((call) => ({ id: call.id, type: "function", function: { name: call.function.name, arguments: call.function.arguments } })),
+  });
+
+  for (const [index, call] of calls.entries()) {
+    let answer: BatchAnswer;
+    try {
+      const hooked = typeof input.beforeToolCall === "function" ? await input.beforeToolCall(call) : null;
+      const preflight = hooked === null || hooked === undefined ? null : typeof hooked === "string" ? hooked : JSON.stringify(hooked);
+      answer = await executeSingleToolCall(ctx, call, { ...input, documentEditBatches, sourceFailureBatch, preflight }, batchDeps);
+    } catch (error) {
+      closeEndedBatch(ctx, calls, index, { interrupted: true });
+      throw error;
+    }
+    if (answer.action === "terminal") {
+      closeEndedBatch(ctx, calls, index, { terminalStatus: answer.result.terminalStatus });
+      return answer;
+    }
+  }
+  return { action: "proceed" };
+}
+
+interface CallFrame {
+  ctx: RunContext;
+  call: NativeToolCall;
+  toolName: string;
+  input: BatchInput;
+  deps: ToolRoundDependencies;
+  path: ToolExecutionPath;
+  view: unknown;
+  scope: Partial<AvailabilityScope>;
+  folder: string | null;
+  toolContext: Row;
+}
+
+function warn(frame: CallFrame, eventType: string, error: unknown): void {
+  frame.deps.breakpointRecorder.append(eventType, { tool_name: frame.toolName, tool_call_id: frame.call.id, error: errorText(error) });
+}
+
+async function refreshInventory(frame: CallFrame, source: Row = {}): Promise<void> {
+  try {
+    await taskFiles.inventoryAsync(frame.folder, source);
+  } catch (error) {
+    warn(frame, "TASK_FILE_INDEX_WARNING", error);
+  }
+}
+
+/** The review formats of the run's goal when the document review flow is on for this call, else null. */
+function reviewFormats(frame: CallFrame): string[] | null {
+  const { deps, folder, toolName } = frame;
+  if (frame.toolContext.defaultDocumentVisualReview !== true || !deps.documentRendering || !deps.artifactActions) return null;
+  if (folder === null || !DOCUMENT_REVIEW_TOOLS.has(toolName)) return null;
+  const intent = builtinArtifactIntent(frame.ctx.originalGoal);
+  if (!intent.active) return null;
+  return [...(intent.word ? ["docx"] : []), ...(intent.presentation ? ["pptx"] : []), ...(intent.pdf ? ["pdf"] : []), ...(intent.html ? ["html", "htm"] : [])];
+}
+
+/** The baseline of the call's edit group (taken at its first call), or the versions published now. */
+async function actionBaseline(frame: CallFrame, formats: string[]): Promise<unknown> {
+  const rendering = frame.deps.documentRendering!;
+  const group = frame.input.documentEditBatches.get(frame.call.id) ?? null;
+  if (group && Object.hasOwn(group, "baseline")) return group.baseline;
+  const now = await rendering.publishedDocumentVersions(frame.folder!, formats);
+  if (group) group.baseline = now;
+  return now;
+}
+
+function materialImageCandidates(ctx: RunContext): unknown[] {
+  const ledger = rowOf(ctx.imageAssetLedger);
+  const snapshot = typeof ledger.snapshot === "function" ? rowOf((ledger.snapshot as () => unknown)()) : {};
+  return Array.isArray(snapshot.searchCandidates) ? snapshot.searchCandidates : [];
+}
+
+function parsedArguments(text: string): Row {
+  if (text.trim() === "") return {};
+  try {
+    return rowOf(JSON.parse(text));
+  } catch {
+    return {};
+  }
+}
+
+/** The call's one road: the first matching case gives the result, or ends the run. */
+async function dispatchCall(
+  frame: CallFrame,
+  argsText: string,
+  admission: ReturnType<typeof inspectToolAvailability>,
+  guard: ReturnType<typeof guardContinuityReplay>,
+): Promise<ToolStepAnswer> {
+  const { ctx, call, toolName, input, deps, path, view, scope, toolContext } = frame;
+  const pathDeps = deps as unknown as Row;
+  const callOf = (text: string): NativeToolCall => ({ ...call, function: { ...call.function, name: toolName, arguments: text } });
+  const builtinAction = (text: string): Promise<ToolStepAnswer> =>
+    deps.artifactActions
+      ? deps.artifactActions.executeBuiltinArtifactAction(
+          callOf(text),
+          { ...pathDeps, round: input.round, expectedArtifactAction: input.expectedArtifactAction, expectedArtifactIdentity: input.expectedArtifactIdentity },
+          ctx,
+        )
+      : Promise.resolve({ action: "proceed", result: ARTIFACT_ACTION_UNAVAILABLE });
+
+  if (input.preflight !== null) return { action: "proceed", result: input.preflight };
+  if (guard?.action === "block" || guard?.action === "reuse") return { action: "proceed", result: guard.result };
+  if (!admission.allowed) {
+    const names = isPlainRecord(view) && Array.isArray(view.names) ? [...view.names] : [];
+    return {
+      action: "proceed",
+      result: JSON.stringify({
+        success: false,
+        error: `工具 ${toolName} 不在当前轮次白名单中，未执行。`,
+        code: admission.code,
+        available_tools: names,
+        tool_availability_revision: admission.availability_revision,
+      }),
+    };
+  }
+  if (guard?.action === "confirm") {
+    const args = parsedArguments(argsText);
+    const denial = await path.reusePriorRiskDenial(toolName, args, {}, pathDeps, call.id);
+    if (typeof denial === "string" && denial !== "") return { action: "proceed", result: denial };
+    let confirmedTerminal: ToolStepAnswer | null = null;
+    const executeConfirmedTool = async (retryArgs: unknown, confirmedContext: unknown): Promise<string> => {
+      const refusal = await path.inspectToolPolicy(toolName, retryArgs, { ...pathDeps, toolContext: confirmedContext }, ctx, input.round);
+      if (typeof refusal === "string" && refusal !== "") return refusal;
+      const { confirmed: _confirmed, ...unconfirmed } = rowOf(retryArgs);
+      if (toolName === "run_skill_action" || toolName === "run_artifact_action") {
+        const text = JSON.stringify(unconfirmed);
+        const answer = toolName === "run_skill_action" ? await path.executeSkillAction(callOf(text), pathDeps, ctx) : await builtinAction(text);
+        if (answer.action === "terminal") confirmedTerminal = answer;
+        return typeof answer.result === "string" ? answer.result : JSON.stringify(answer.result);
+      }
+      return (deps.executeTool ?? executeTool)(toolName, JSON.stringify(retryArgs), confirmedContext);
+    };
+    const revalidateToolPolicy = (retryArgs: unknown) => path.inspectToolPolicy(toolName, retryArgs, pathDeps, ctx, input.round);
+    const result = await path.requestRiskConfirmation(toolName, args, guard.result, { ...pathDeps, toolContext, executeConfirmedTool, revalidateToolPolicy }, call.id);
+    return confirmedTerminal ?? { action: "proceed", result };
+  }
+  if (toolName === "ask_user" && typeof deps.onAskUser === "function") {
+    return executeAskUser(call, { ...deps, onAskUser: deps.onAskUser as AskChannel, round: input.round, toolAvailability: view, availabilityScope: scope }, ctx);
+  }
+  if (toolName === "run_skill_action") return path.executeSkillAction(callOf(argsText), pathDeps, ctx);
+  if (toolName === "run_artifact_action") return builtinAction(argsText);
+  const standardContext: Row = { ...toolContext, outerToolAvailability: view, outerToolAvailabilityScope: scope };
+  if (deps.artifactActions) standardContext.executeDocumentAction = deps.artifactActions.executeDocumentAction;
+  if (toolName === "web_fetch" || toolName === "download_file") standardContext.materialImageCandidates = materialImageCandidates(ctx);
+  const names = isPlainRecord(view) && Array.isArray(view.names) ? [...view.names] : [];
+  const result = await path.executeStandardTool(toolName, argsText, { ...pathDeps, toolContext: standardContext, availableToolNames: names, toolCallId: call.id }, ctx, input.round);
+  return { action: "proceed", result };
+}
+
+/** Observer steps after the result, each failing open; the document review may replace the result. */
+async function postProcess(frame: CallFrame, result: string, review: { formats: string[]; baseline: unknown } | null): Promise<string> {
+  const { ctx, toolName, folder, deps } = frame;
+  const runId = deps.breakpointRecorder.runId;
+  if (toolName === "describe_image" && folder !== null && deps.documentRendering) {
+    try {
+      result = await deps.documentRendering.relateDocumentObservations(result, folder);
+    } catch (error) {
+      warn(frame, "DOCUMENT_OBSERVATION_LINK_UNAVAILABLE", error);
+    }
+  }
+  if (toolName === "run_artifact_action" && folder !== null) {
+    try {
+      const receipt = JSON.parse(result) as unknown;
+      if (isPlainRecord(receipt) && receipt.success === true) {
+        const entries = [receipt, ...(Array.isArray(receipt.artifacts) ? receipt.artifacts.filter(isPlainRecord) : [])];
+        for (const entry of entries) {
+          for (const key of PUBLISHED_PATH_KEYS) {
+            if (typeof entry[key] === "string") await taskFiles.observePublishedOutputAsync(folder, entry[key], { producer: toolName, runId });
+          }
+        }
+      }
+    } catch (error) {
+      warn(frame, "TASK_FILE_INDEX_WARNING", error);
+    }
+  }
+  if (INVENTORY_AFTER_TOOLS.has(toolName) && folder !== null) await refreshInventory(frame, { producer: toolName, runId });
+  if (review) {
+    try {
+      const reviewed = await deps.artifactActions!.reviewAfterDocumentEdit({
+        result,
+        versions: ctx.documentVisualVersions,
+        context: { ...frame.toolContext, reviewFormats: review.formats, actionBaseline: review.baseline },
+        group: frame.input.documentEditBatches.get(frame.call.id) ?? null,
+        callId: frame.call.id,
+        review: deps.documentRendering!.reviewChangedDocuments,
+      });
+      result = reviewed.result;
+      ctx.documentVisualVersions = reviewed.versions;
+    } catch (error) {
+      warn(frame, "DOCUMENT_VISUAL_REVIEW_UNAVAILABLE", error);
+    }
+  }
+  return result;
+}
+
+async function runCall(frame: CallFrame): Promise<BatchAnswer> {
+  const { ctx, call, toolName, input, deps, path, folder } = frame;
+  const admission = inspectToolAvailability(frame.view, toolName, frame.scope);
+  let argsText = call.function.arguments;
+  if (admission.allowed && NORMALIZED_ARGUMENT_TOOLS.has(toolName)) {
+    const parsed = parseToolArguments(toolName, argsText);
+    if ("args" in parsed && parsed.normalization) {
+      const normalized = JSON.stringify(parsed.args);
+      deps.breakpointRecorder.append("TOOL_ARGUMENTS_NORMALIZED", {
+        round: input.round,
+        tool_name: toolName,
+        tool_call_id: call.id,
+        original_hash: stableHash(argsText),
+        normalized_hash: stableHash(normalized),
+        ...parsed.normalization,
+      });
+      argsText = normalized;
+    }
+  }
+
+  ctx.totalToolCalls = (Number.isInteger(ctx.totalToolCalls) ? ctx.totalToolCalls : 0) + 1;
+  const round = Number.isInteger(input.round) ? input.round : null;
+  const entry: RunToolCall = {
+    name: toolName,
+    tool_call_id: call.id,
+    args: argsText,
+    result: null,
+    round,
+    sequence: nextProcessSequence(ctx),
+    observed_artifact_changes: [],
+  };
+  ctx.runToolCalls.push(entry);
+  path.emitToolProgress(toolName, deps.emitProgress);
+  const streamFields = {
+    toolAvailabilityRevision: admission.availability_revision,
+    done: false,
+    toolName,
+    toolArgs: argsText,
+    toolCallId: call.id,
+    round: input.round,
+    sequence: entry.sequence,
+  };
+  deps.onStream({ type: "tool_call", ...streamFields });
+
+  if ((toolName === "run_command" || toolName === "run_artifact_action") && folder !== null) await refreshInventory(frame);
+  const targets = toolName === "run_command" ? commandTargets.observeCommandTargets(rowOf(ctx.taskMemory).state, folder) : [];
+  const formats = reviewFormats(frame);
+  if (formats !== null && ctx.documentVisualVersions === undefined) {
+    ctx.documentVisualVersions = await deps.documentRendering!.publishedDocumentVersions(folder!, formats);
+  }
+  const review = formats !== null ? { formats, baseline: await actionBaseline(frame, formats) } : null;
+  const guard =
+    input.preflight === null ? guardContinuityReplay(rowOf(deps.currentTask).continuity as ContinuityFacts | null, toolName, argsText, { taskFolder: folder }) : null;
+
+  const answer = await dispatchCall(frame, argsText, admission, guard);
+  if (answer.action === "terminal") return answer;
+  const result = await postProcess(frame, answer.result, review);
+
+  entry.result = result;
+  deps.onStream({ type: "tool_result", ...streamFields, toolResult: result });
+  const observedArtifactChanges = targets.length > 0 ? commandTargets.changedCommandTargets(targets, rowOf(ctx.taskMemory).state, folder) : [];
+  entry.observed_artifact_changes = observedArtifactChanges;
+  const outcome: OutcomeAnswer = await path.recordOutcome(
+    ctx,
+    { ...input, toolName, toolArgs: argsText, toolResult: result, callId: call.id, observedArtifactChanges },
+    deps as unknown as Row,
+  );
+  if (outcome.action === "terminal") return { action: "terminal", result: outcome.result as Row };
+
+  ctx.conversationMessages!.push({ role: "tool", tool_call_id: call.id, content: result });
+  appendToolLog(ctx, toolName, argsText, result, deps.currentTask);
+  return { action: "proceed" };
+}
+
+export async function executeSingleToolCall(ctx: RunContext, call: NativeToolCall, input: BatchInput, deps: ToolRoundDependencies): Promise<BatchAnswer> {
+  const path = TOOL_EXECUTION_PATH;
+  const folder = taskFolderOf(deps);
+  const taskId = textOr(rowOf(deps.toolContext).taskId) ?? textOr(deps.currentTask?.id) ?? textOr(deps.chatId);
+  const runId = deps.breakpointRecorder.runId;
+  const published = input.toolAvailability !== undefined && input.toolAvailability !== null;
+  const view = published
+    ? input.toolAvailability
+    : legacyToolAvailability(
+        {
+          availableToolNames: input.availableToolNames ?? [],
+          blockedCapabilityRequests: Array.isArray(input.blockedCapabilityRequests) ? input.blockedCapabilityRequests : [],
+          finalDeliveryToolRequestsClosed: input.finalDeliveryToolRequestsClosed === true,
+          round: input.round,
+        },
+        deps.toolCatalog,
+      );
+  // The scope the round context published: the task's own id, never the chat id in its place.
+  const scope: Partial<AvailabilityScope> = published ? { taskId: textOr(deps.currentTask?.id), runId, round: input.round } : { round: input.round };
+  const signal = deps.abortSignal ?? (rowOf(deps.toolContext).abortSignal instanceof AbortSignal ? (rowOf(deps.toolContext).abortSignal as AbortSignal) : null);
+  return dispatchAction(
+    {
+      operationId: call.id,
+      taskId,
+      runId,
+      taskFolder: folder,
+      signal,
+      onJobEvent: (event) => void deps.breakpointRecorder.append("TOOL_SUBJOB", { ...event }),
+    },
+    () =>
+      runCall({
+        ctx,
+        call,
+        toolName: call.function.name,
+        input: { ...input, toolAvailability: view },
+        deps,
+        path,
+        view,
+        scope,
+        folder,
+        toolContext: { ...rowOf(deps.toolContext), toolOperationId: call.id },
+      }),
+  );
+}
