@@ -13,6 +13,11 @@ import { renderedFileFact } from "../internal/document/renderers/docxPages/rende
 import { currentDocumentRenderObservation, documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
 import { documentRenderReceipt, reusableDocumentRender } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
 import { documentRenderProof, verifiedDocumentRender, verifiedLimitedDocumentRender } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
+import { consumption, fromDetails } from "../internal/document/designConsumption.ts";
+import { observeDocumentBatch } from "../internal/document/review/observeDocumentBatch.ts";
+import { relateDocumentObservations } from "../internal/document/review/relateDocumentObservations.ts";
+import { reviewSources } from "../internal/document/review/reviewSources.ts";
+import { reviewPageIdentity } from "../internal/document/review/reviewPageIdentity.ts";
 
 export {
   createFootnoteOccurrenceAllocator,
@@ -48,6 +53,10 @@ export type { RenderedFileFact } from "../internal/document/renderers/docxPages/
 export type { DocumentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
 export type { DocumentRenderReceipt, RenderIdentity } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
 export type { DocumentRenderProof } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
+export type { ConsumptionReport, NotApplied } from "../internal/document/designConsumption.ts";
+export type { DocumentPageRequest, DocumentReviewContext } from "../internal/document/review/reviewContext.ts";
+export type { SourceExcerpt } from "../internal/document/review/reviewSources.ts";
+export type { ReviewPageIdentity } from "../internal/document/review/reviewPageIdentity.ts";
 
 /** The rich Word renderer. */
 export const wordDocumentRenderer = Object.freeze({ renderDocx, specRenderView, createFootnoteOccurrenceAllocator });
@@ -69,3 +78,9 @@ export const docxPageRendering = Object.freeze({
   verifiedDocumentRender,
   verifiedLimitedDocumentRender,
 });
+
+/** Which authored design hints and image parameters a rendered format did not apply, and each slide's layout. */
+export const designConsumption = Object.freeze({ consumption, fromDetails });
+
+/** The visual review's page observation batches with process-wide reuse, their relations, upstream excerpts and page identity. */
+export const documentVisualReview = Object.freeze({ observeDocumentBatch, relateDocumentObservations, reviewSources, reviewPageIdentity });

@@ -402,3 +402,23 @@ export type { FileCandidate, FileVersion, ResolvedSource, SourceReference, Sourc
 // Local images read whole as data URLs for the window.
 export { readImageAsDataUrl } from "../internal/image/readImageAsDataUrl.ts";
 export type { ImageDataUrlAnswer, ImagePreviewIdentity } from "../internal/image/readImageAsDataUrl.ts";
+
+// --- Plain documents from Markdown: the "create_document" worker operation and the basic renderers ---
+import { createDocument as createDocumentFromJob } from "../internal/document/documentCreation.ts";
+import { editCells, registerSpreadsheetEditing } from "../internal/document/spreadsheetEditing.ts";
+import { renderBasicDocx } from "../internal/document/renderers/basic/basicDocx.ts";
+import { renderBasicPdf } from "../internal/document/renderers/basic/basicPdf.ts";
+import { renderBasicPptx } from "../internal/document/renderers/basic/basicPptx.ts";
+import { renderBasicXlsx } from "../internal/document/renderers/basic/basicXlsx.ts";
+import { cloneJson as jsonCopyOf } from "../../runtime/public/index.ts";
+
+/** The creation job, handed a JSON copy of the job so that nothing it does reaches the caller's record. */
+export const documentCreation = Object.freeze({ createDocument: (job: unknown) => createDocumentFromJob(jsonCopyOf(job)) });
+export { renderBasicDocx, renderBasicPptx, registerSpreadsheetEditing };
+/** The basic renderers that publish through the generated-file journal. */
+export const dataRendering = Object.freeze({ renderBasicPdf, renderBasicXlsx });
+/** Cell editing of workbooks; SPREADSHEET_EDITING_UNAVAILABLE until the editing service registers. */
+export const spreadsheetEditing = Object.freeze({ editCells });
+export type { BasicDocumentInput } from "../internal/document/renderers/basic/basicDocx.ts";
+export type { CreationResult } from "../internal/document/documentCreation.ts";
+export type { SpreadsheetEditing } from "../internal/document/spreadsheetEditing.ts";

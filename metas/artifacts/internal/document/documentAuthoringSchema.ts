@@ -1,5 +1,6 @@
 // The JSON Schema of the content model as the model writes it: the recommended spelling of every member, each
 // object open to members it does not describe. The normalizer's aliases and shortcuts are not advertised here.
+import { LAYOUTS } from "../presentation/designHints.ts";
 import type { ToolParameterSchema } from "./toolParameterSchema.ts";
 
 const text = (description?: string): ToolParameterSchema => (description ? { type: "string", description } : { type: "string" });
@@ -12,23 +13,6 @@ const positive = (description?: string): ToolParameterSchema =>
   description ? { type: "number", exclusiveMinimum: 0, description } : { type: "number", exclusiveMinimum: 0 };
 const scalar = (): ToolParameterSchema => ({ type: ["string", "number", "boolean", "null"] });
 
-/** The slide layout names a section may prefer, in the order the slide planner knows them. */
-const SLIDE_LAYOUTS = [
-  "split",
-  "side_stack",
-  "text_top_two_visuals",
-  "text_top_visuals",
-  "split_half",
-  "text_wide",
-  "table_gallery",
-  "table_above_gallery",
-  "measured_image_split",
-  "measured_table_gallery",
-  "header_band_split",
-  "header_band_gallery",
-  "text_chart_split",
-  "text_broad",
-] as const;
 
 function valueSourceSchema(): ToolParameterSchema {
   const line = (): ToolParameterSchema => ({ type: "integer", minimum: 1 });
@@ -146,7 +130,7 @@ function sectionSchema(): ToolParameterSchema {
     },
     design_hints: object({
       relationship: { type: "string", enum: ["comparison", "sequence", "hierarchy", "quantity", "evidence", "explanation", "text"] },
-      preferred_layouts: texts(`幻灯片版式名：${SLIDE_LAYOUTS.join(" / ")}；不支持的名称会在设计回执中说明，不视为已应用`),
+      preferred_layouts: texts(`幻灯片版式名：${LAYOUTS.join(" / ")}；不支持的名称会在设计回执中说明，不视为已应用`),
       focal_element_ids: texts(),
       preserve_reading_order: flag(),
     }),

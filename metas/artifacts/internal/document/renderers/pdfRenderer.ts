@@ -2,7 +2,6 @@
 // sources, then the running header and page numbers once all pages exist. Published through the generated-file
 // journal; every character is drawn through the font fallback chain.
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import PDFDocument from "pdfkit";
@@ -30,11 +29,9 @@ import { THEME } from "./rendererTheme.ts";
 import { numberedSectionTitle } from "./sectionOrdinals.ts";
 import { tableColumnTwips } from "./tableLayout.ts";
 import { wrapText } from "./textWrapping.ts";
+import { PDF_WRITER_VERSION } from "./writerVersions.ts";
 
 const IMPLEMENTATION = fileURLToPath(import.meta.url);
-// The writer's package exports no package.json; its entry lies in js/ below the package folder.
-const WRITER_MANIFEST = path.join(path.dirname(createRequire(import.meta.url).resolve("pdfkit")), "..", "package.json");
-const WRITER_VERSION = `pdfkit ${(JSON.parse(fs.readFileSync(WRITER_MANIFEST, "utf8")) as { version: string }).version}`;
 const PRIMARY_FONT_FILE = "NotoSansSC-Regular.otf";
 const PRIMARY_FONT_NAME = "CJK";
 const STANDARD_FONT = "Helvetica";
@@ -319,7 +316,7 @@ function rendererAssets(model: DocumentModel): string[] {
 
 /** Publishes the model's PDF at `outputPath`; a repeated identical request answers the kept result. */
 export async function renderPdf(model: DocumentModel, outputPath: string): Promise<PdfRenderResult> {
-  const specification = { producer: "rich-pdf", implementation: IMPLEMENTATION, dependency: WRITER_VERSION, input: model, assets: rendererAssets(model) };
+  const specification = { producer: "rich-pdf", implementation: IMPLEMENTATION, dependency: PDF_WRITER_VERSION, input: model, assets: rendererAssets(model) };
   // The publication hands the render a JSON copy of the model it was given.
   const result = await publishGeneratedFile(outputPath, specification, (candidate, copy) => renderPdfCandidate(copy as DocumentModel, candidate));
   return result as PdfRenderResult;

@@ -1,6 +1,5 @@
 // The content model as a workbook: an overview sheet (title, key metrics, outline), one sheet per section with its
 // text, tables and images, and a sources sheet. Every model text is a text cell, never a formula.
-import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import ExcelJS from "exceljs";
@@ -10,16 +9,14 @@ import { formatMetric } from "../documentSpecProjection.ts";
 import { publishGeneratedFile } from "./generatedFilePublication.ts";
 import { safeImage, unsupportedImages, type UnrenderedImage } from "./imageAcceptance.ts";
 import { THEME } from "./rendererTheme.ts";
+import { sheetName } from "./sheetNames.ts";
 import { isWebAddress } from "./webAddress.ts";
+import { XLSX_WRITER_VERSION } from "./writerVersions.ts";
 
 const IMPLEMENTATION = fileURLToPath(import.meta.url);
-const WRITER_VERSION = `exceljs ${(createRequire(import.meta.url)("exceljs/package.json") as { version: string }).version}`;
 const FONT_NAME = "Microsoft YaHei";
 const OVERVIEW_SHEET = "概览";
 const SOURCES_SHEET = "来源";
-const SHEET_NAME_LIMIT = 31;
-/** Characters a sheet name may not hold. */
-const SHEET_NAME_FORBIDDEN = /[*?:\\/[\]]/g;
 const SECTION_COLUMNS = 8;
 const IMAGE_SIZE = Object.freeze({ width: 600, height: 340 });
 const ROWS_PER_IMAGE = 19;
@@ -80,8 +77,7 @@ function writeHeaderRow(sheet: ExcelJS.Worksheet, row: number, headers: readonly
 /** "NN_" and the title cut to 31 characters, with the characters sheet names may not hold replaced. */
 export function sectionSheetName(title: unknown, index: number): string {
   const ordinal = String(index + 1).padStart(2, "0");
-  const cut = Array.from(`${ordinal}_${textOf(title)}`).slice(0, SHEET_NAME_LIMIT).join("");
-  return cut.replace(SHEET_NAME_FORBIDDEN, "_").replace(/'+$/, "");
+  return sheetName(`${ordinal}_${textOf(title)}`);
 }
 
 function overviewSheet(workbook: ExcelJS.Workbook, model: DocumentModel): void {
@@ -225,7 +221,7 @@ function imageAssets(model: DocumentModel): string[] {
 
 /** Publishes the model's workbook at `outputPath`; a repeated identical request answers the kept result. */
 export async function renderXlsx(model: DocumentModel, outputPath: string): Promise<XlsxRenderResult> {
-  const specification = { producer: "rich-xlsx", implementation: IMPLEMENTATION, dependency: WRITER_VERSION, input: model, assets: imageAssets(model) };
+  const specification = { producer: "rich-xlsx", implementation: IMPLEMENTATION, dependency: XLSX_WRITER_VERSION, input: model, assets: imageAssets(model) };
   // The publication hands the render a JSON copy of the model it was given.
   const result = await publishGeneratedFile(outputPath, specification, (candidate, copy) => renderXlsxCandidate(copy as DocumentModel, candidate));
   return result as XlsxRenderResult;
