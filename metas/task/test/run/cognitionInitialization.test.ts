@@ -46,13 +46,14 @@ test("a run without user messages publishes no authorization and commits under R
     acceptUserAuthorization: (message, eventId, options) => session.acceptUserAuthorization(message, eventId, options),
     recordFailureDecision: (options) => session.recordFailureDecision(options),
     commit: (kind, options) => {
-      commits.push([kind, (options as Row).sourceId]);
+      commits.push([kind, (options as Row).sourceId, (options as Row).skillState]);
       return session.commit(kind, options);
     },
   };
   const { runtime, breakpointRecorder } = initialize(ctx, watched, [{ id: "a1", role: "assistant", content: "你好" }]);
   await runtime;
-  assert.deepEqual(commits, [["INITIALIZE_RUN", "RUN_INITIALIZE"]]);
+  // No skill is requested or persisted: the binding commit carries no publication and falls back to the chat id.
+  assert.deepEqual(commits, [["INITIALIZE_RUN", "RUN_INITIALIZE", null], ["SKILL_BINDING", "SKILL_BINDING_T1", null]]);
   assert.equal(breakpointRecorder.events.length, 0);
   assert.equal(patchLog(stateFile).at(-1), "INITIALIZE_RUN:RUN_INITIALIZE");
   assert.equal(ctx.compactionCount, 0);

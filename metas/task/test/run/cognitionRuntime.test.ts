@@ -34,7 +34,7 @@ test("without a session every commit answers applied and no change, and the run'
   assert.equal(ctx.executionPhase, "executing");
   assert.equal(ctx.projectionActive, false);
   assert.equal(ctx.taskContextCompiled, false);
-  assert.deepEqual(runtime.applyLiveSkillSelection({ runId: ctx.runId, skillId: "s1" }), { applied: false, bound: [] });
+  assert.deepEqual(await runtime.applyLiveSkillSelection({ runId: ctx.runId, skillId: "s1" }), { applied: false, bound: [] });
   assert.equal(cloneForCognitionTrace(undefined), null);
   const value = { a: [1, { b: 2 }] };
   const copy = cloneForCognitionTrace(value);

@@ -50,6 +50,8 @@ export interface ModelRunOptions {
   options?: ChatOptions;
   prepare?: RoundContextPreparer;
   withFolder?: boolean;
+  /** The task folder of an earlier run, for a run that continues the same task. */
+  folder?: string;
   tool?: (input: ToolRoundInput, ctx: RunContext) => Awaited<ReturnType<RoundOperations["executeToolRound"]>>;
   /** Kept in memory in place of the run record on disk. */
   recorder?: BreakpointRecorder;
@@ -59,7 +61,7 @@ export interface ModelRunOptions {
 
 /** One run whose model rounds are the real executor; tool rounds fall through to delivery unless scripted. */
 export async function runModelRounds(provider: FakeModelProvider, given: ModelRunOptions = {}): Promise<ModelRun> {
-  const folder = given.withFolder === false ? null : taskFolder();
+  const folder = given.withFolder === false ? null : (given.folder ?? taskFolder());
   const streamed: Row[] = [];
   const logs: unknown[][] = [];
   const values: ModelRoundValue[] = [];

@@ -4,7 +4,8 @@ import { captureUserMessage, channel } from "../../../../interaction/public/inde
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { appendUserMessages } from "../../memory/conversationLedger.ts";
 import { nowIso, stableHash } from "../../memory/taskMemoryIdentity.ts";
-import type { CommitTaskState, LiveSkillSelection } from "../start/cognitionRuntime.ts";
+import type { CommitTaskState } from "../start/cognitionRuntime.ts";
+import type { LiveSkillSelection } from "../start/runSkillBindings.ts";
 import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
 import type { RunContext } from "../start/contracts.ts";
 import type { EmitProgress, StreamSink } from "./runSignals.ts";

@@ -5,13 +5,12 @@ import { defaultFacts } from "../../../../artifacts/public/index.ts";
 import { createContextPublication, createDriftPublication } from "../../../../cognition/public/index.ts";
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { appendUserMessages } from "../../memory/conversationLedger.ts";
-import { eventIdForMessage } from "../../memory/taskMemoryIdentity.ts";
 import type { TaskStateSession } from "../../session/runSession.ts";
 import type { RunContext } from "./contracts.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 import { createCognitionPipeline, type CognitionPipeline, type CognitionPipelineOptions } from "../modelRound/roundContext/cognitionPipeline.ts";
 import { createProtocolResultRecorder } from "../recording/preModelDecisionLog.ts";
-import { setUpSkillActionRuntime } from "./skillActionRuntimeSetup.ts";
+import { applyExplicitSkillNamesToRequested, createLiveSkillSelection, newestUserMessage, resolveAndCommitRunBindings, type LiveSkillSelection } from "./runSkillBindings.ts";
 import { adoptReceipt, reasonOf } from "./sessionReceipts.ts";
 import { createUserWriteAuthorizationApplier, type ApplyUserWriteAuthorization } from "../context/userWriteAuthorization.ts";
 
@@ -56,14 +55,6 @@ export function cloneForCognitionTrace(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value)) as unknown;
 }
 
-function newestUserMessage(messages: unknown[]): { message: Row; id: string } | null {
-  for (let position = messages.length - 1; position >= 0; position -= 1) {
-    const message = messages[position];
-    if (isPlainRecord(message) && message.role === "user") return { message, id: eventIdForMessage(message, position) };
-  }
-  return null;
-}
-
 function lastUserEventId(draft: Row | null): string | null {
   const input = isPlainRecord(draft?.input) ? draft.input : null;
   return typeof input?.last_user_event_id === "string" && input.last_user_event_id !== "" ? input.last_user_event_id : null;
@@ -94,7 +85,7 @@ export interface CognitionRuntimeOptions {
 }
 
 export interface CognitionRuntime {
-  applyLiveSkillSelection: (selection: unknown) => LiveSkillSelection;
+  applyLiveSkillSelection: (selection: unknown) => Promise<LiveSkillSelection>;
   commitTaskState: CommitTaskState;
   routeCognitionEvent: CognitionPipeline["routeCognitionEvent"];
   guardCognitionResult: CognitionPipeline["guardCognitionResult"];
@@ -123,19 +114,6 @@ function apiKeyOf(preModel: unknown): unknown {
   return isPlainRecord(preModel) ? preModel.apiKey : null;
 }
 
-export interface LiveSkillSelection {
-  applied: boolean;
-  bound: string[];
-}
-
-/**
- * Skill bindings resolve against the skill catalog, which holds no skill yet: nothing is bound or released, a
- * binding already in TaskState is left as it is, and a live selection binds nothing.
- */
-function applyLiveSkillSelection(): LiveSkillSelection {
-  return { applied: false, bound: [] };
-}
-
 export async function initializeCognitionRuntime(options: CognitionRuntimeOptions): Promise<CognitionRuntime> {
   const { ctx, taskStateSession: session } = options;
   const messages = Array.isArray(options.messages) ? options.messages : [];
@@ -159,15 +137,21 @@ export async function initializeCognitionRuntime(options: CognitionRuntimeOption
     task: isPlainRecord(options.currentTask) ? options.currentTask : {},
     messages,
   });
-  setUpSkillActionRuntime(ctx, {
-    taskFolder: isPlainRecord(options.currentTask) ? options.currentTask.folder : null,
-    handlers: options.skillActionHandlers,
-    breakpointRecorder: options.breakpointRecorder,
-  });
   const newest = newestUserMessage(messages);
   if (newest) applyUserWriteAuthorization(newest.message, newest.id, "initial_user_message");
   commitTaskState("INITIALIZE_RUN", newest?.id ?? "RUN_INITIALIZE", initialPublications(session, ctx.taskMemory));
-  if (typeof ctx.compactionCount !== "number") ctx.compactionCount = 0;
+  const bindingOptions = {
+    ctx,
+    chatId: options.chatId,
+    currentTask: isPlainRecord(options.currentTask) ? options.currentTask : {},
+    taskStateSession: session,
+    skillBindingService: options.skillBindingService,
+    breakpointRecorder: options.breakpointRecorder,
+    commitTaskState,
+    skillActionHandlers: options.skillActionHandlers,
+  };
+  const skillContracts = await applyExplicitSkillNamesToRequested({ ...bindingOptions, skillContracts: options.skillContracts, messages });
+  await resolveAndCommitRunBindings({ ...bindingOptions, skillContracts });
   const input = isPlainRecord(ctx.taskMemory?.input) ? ctx.taskMemory.input : {};
   ctx.originalGoal = typeof input.current_goal === "string" ? input.current_goal : "";
   ctx.taskContextCompiled = false;
@@ -177,7 +161,7 @@ export async function initializeCognitionRuntime(options: CognitionRuntimeOption
   ctx.executionPhase = "executing";
   ctx.forcedSearchStopReason = null;
   return Object.freeze({
-    applyLiveSkillSelection,
+    applyLiveSkillSelection: createLiveSkillSelection(bindingOptions),
     commitTaskState,
     routeCognitionEvent: pipeline.routeCognitionEvent,
     guardCognitionResult: pipeline.guardCognitionResult,
