@@ -4,7 +4,7 @@ import type { DescriptionEntry } from "./imageDescriptionProtocol.ts";
 
 type Row = Record<string, unknown>;
 /** The identity function as the merge uses it: over the caller's arguments and every part's images. */
-export type MergedIdentityFunction = (args: Row, images: unknown[], providerContextHash?: string | null) => unknown;
+export type MergedIdentityFunction = (args: Row, images: Array<{ path: string; content_hash: string }>, providerContextHash?: string | null) => unknown;
 
 const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
 const isOk = (entry: DescriptionEntry) => entry.status === "ok";
@@ -64,7 +64,10 @@ export function aggregateImageDescriptionResult(
   providerContextHash: string | null,
 ): string {
   const entries = mergedEntries(parts);
-  const images = parts.flatMap((part) => (isRecord(part.description_identity) && Array.isArray(part.description_identity.images) ? part.description_identity.images : []));
+  const images = parts
+    .flatMap((part) => (isRecord(part.description_identity) && Array.isArray(part.description_identity.images) ? part.description_identity.images : []))
+    .filter(isRecord)
+    .map((image) => ({ path: String(image.path), content_hash: String(image.content_hash) }));
   const models = [...new Set(parts.map((part) => part.model).filter((model): model is string => typeof model === "string" && model !== ""))];
   const fallbacks = parts.map((part) => part.vision_fallback).filter(isRecord);
   return JSON.stringify({
