@@ -142,6 +142,8 @@ export { htmlExtraction } from "./htmlExtraction.ts";
 export { imageFileFacts, imageInputs } from "./imageFileFacts.ts";
 export { imageDescriptionProtocol as imageDescription } from "../internal/images/imageDescriptionProtocol.ts";
 export { bindDescriptionIdentities, executeImageBatches, reuseCompletedDescriptions } from "../internal/images/imageDescriptionReuse.ts";
+export { createImageUnderstandingPort, IMAGE_UNDERSTANDING_SCHEMA } from "../internal/images/imageUnderstandingPort.ts";
+export type { DescribeImageContext, ImageUnderstandingPorts, VisionConfiguration } from "../internal/images/imageUnderstandingPort.ts";
 export { aggregateImageDescriptionResult, partialImageDescriptionResult, providerErrorEvidence } from "../internal/images/imageDescriptionResults.ts";
 export { normalizedProviderDescription, recoverBatchDescriptions, recoverIndependentDescriptions } from "../internal/images/imageDescriptionRecovery.ts";
 export type { RecoveryInput, RecoveryPorts, StructureObservation } from "../internal/images/imageDescriptionRecovery.ts";
