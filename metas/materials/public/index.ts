@@ -24,6 +24,7 @@ export type { NotesLog, NotesService, NotesServiceOptions } from "../internal/no
 
 // --- Document reading: the read and extract_table executors, the bounded model view of a structure read, the bounds of document parsing and the parser revision ---
 export { documentTools } from "./documentTools.ts";
+export { imageTools } from "./imageTools.ts";
 // The parse port itself (public/documentParsing.ts) loads only in the worker that a document job starts.
 export { DOCUMENT_LIMITS } from "../internal/documents/documentLimits.ts";
 export { PARSER_VERSION } from "../internal/documents/parserVersion.ts";

@@ -176,3 +176,17 @@ test("requests that cannot be sent are answered without a provider call", async 
   assert.match(noChannel.hint, /图片识别/);
   assert.equal(primary.requests.length, 0);
 });
+
+test("the process's port ignores the scope and recovery marks a caller sends", async () => {
+  reset();
+  const { imageTools } = await import("../public/index.ts");
+  primary.enqueue(described(1));
+  const result = JSON.parse(
+    await imageTools.executeDescribeImage(
+      { file_path: images[0], _input_scope: { indices: [5], total: 9 }, _structureRecoveryAttempt: true },
+      { visionApi: vision(primary, "vision-a", "sk-primary-secret") },
+    ),
+  );
+  assert.equal(result.success, true);
+  assert.doesNotMatch(primary.requests[0]!.body.messages[0].content[0].text, /9/);
+});
