@@ -24,6 +24,7 @@ export type { NotesLog, NotesService, NotesServiceOptions } from "../internal/no
 
 // --- Document reading: the read and extract_table executors, the bounded model view of a structure read, the bounds of document parsing and the parser revision ---
 export { documentTools } from "./documentTools.ts";
+export { imageTools } from "./imageTools.ts";
 // The parse port itself (public/documentParsing.ts) loads only in the worker that a document job starts.
 export { DOCUMENT_LIMITS } from "../internal/documents/documentLimits.ts";
 export { PARSER_VERSION } from "../internal/documents/parserVersion.ts";
@@ -141,10 +142,13 @@ export { htmlExtraction } from "./htmlExtraction.ts";
 // --- Image file facts and the origin of downloaded images ---
 export { imageFileFacts, imageInputs } from "./imageFileFacts.ts";
 export { imageDescriptionProtocol as imageDescription } from "../internal/images/imageDescriptionProtocol.ts";
-export { bindDescriptionIdentities } from "../internal/images/imageDescriptionReuse.ts";
+export { bindDescriptionIdentities, executeImageBatches, reuseCompletedDescriptions } from "../internal/images/imageDescriptionReuse.ts";
+export { createImageUnderstandingPort, IMAGE_UNDERSTANDING_SCHEMA } from "../internal/images/imageUnderstandingPort.ts";
+export type { DescribeImageContext, ImageUnderstandingPorts, VisionConfiguration } from "../internal/images/imageUnderstandingPort.ts";
+export { aggregateImageDescriptionResult, partialImageDescriptionResult, providerErrorEvidence } from "../internal/images/imageDescriptionResults.ts";
 export { normalizedProviderDescription, recoverBatchDescriptions, recoverIndependentDescriptions } from "../internal/images/imageDescriptionRecovery.ts";
 export type { RecoveryInput, RecoveryPorts, StructureObservation } from "../internal/images/imageDescriptionRecovery.ts";
-export type { BoundDescriptionEntry, DescriptionIdentityFunction } from "../internal/images/imageDescriptionReuse.ts";
+export type { BoundDescriptionEntry, DescriptionIdentityFunction, ReuseContext, SplitCallPorts } from "../internal/images/imageDescriptionReuse.ts";
 export type { ImageInputLimits, PreparedImage, PreparedImages, TransmissionFacts } from "./imageFileFacts.ts";
 export { imageSourceIdentity } from "./imageSourceIdentity.ts";
 // --- end of image facts block ---

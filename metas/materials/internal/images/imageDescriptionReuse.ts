@@ -1,5 +1,6 @@
 // Binding of accepted description entries to the image and question each one observed.
 import { codedError } from "../../../runtime/public/index.ts";
+import { IMAGE_DESCRIPTION_PROVIDER_BATCH_SIZE } from "./imageDescriptionProtocol.ts";
 import type { DescriptionEntry } from "./imageDescriptionProtocol.ts";
 import type { PreparedImage } from "./imageFileFacts.ts";
 
@@ -59,4 +60,91 @@ export function bindDescriptionIdentities(
     });
   }
   return entries as BoundDescriptionEntry[];
+}
+
+type Row = Record<string, unknown>;
+
+/** What reuse and batching need of the port: a nested describe call and the two merged results. */
+export interface SplitCallPorts<Context> {
+  execute: (args: Row, context: Context) => Promise<string>;
+  partial: (parts: Row[], failed: Row, batchSize: number) => string;
+  aggregate: (parts: Row[], adaptiveReason: string | null) => string;
+}
+
+export interface ReuseContext {
+  readImageDescription?: (args: Row) => unknown;
+}
+
+const REUSE_ADAPTIVE_REASON = "reuse_completed_images_only_read_gaps";
+
+const parsedPart = (text: string): Row => {
+  const value: unknown = JSON.parse(text);
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Row) : {};
+};
+const asText = (value: unknown) => (typeof value === "string" ? value : JSON.stringify(value));
+
+/** An earlier verified result for the whole request, or, for independent questions, the images already verified with only the others read; null when nothing applies. */
+export async function reuseCompletedDescriptions<Context extends ReuseContext>(
+  args: Row,
+  paths: readonly string[],
+  context: Context,
+  ports: SplitCallPorts<Context>,
+): Promise<string | null> {
+  const lookup = context.readImageDescription;
+  if (args.refresh === true || typeof lookup !== "function") return null;
+  const whole = await lookup(args);
+  if (whole !== null && whole !== undefined) return asText(whole);
+  const perImage = Array.isArray(args.per_image_questions) ? (args.per_image_questions as unknown[]) : null;
+  const shared = typeof args.question === "string" ? args.question.trim() : "";
+  if (paths.length < 2 || perImage === null || perImage.length !== paths.length || shared !== "") return null;
+  const { file_paths: _paths, question: _question, ...rest } = args;
+  const requests = paths.map((file, position) => ({
+    ...rest,
+    file_path: file,
+    per_image_questions: [perImage[position]],
+    _input_scope: { indices: [position + 1], total: paths.length },
+  }));
+  const found: unknown[] = [];
+  for (const request of requests) found.push(await lookup(request));
+  if (found.every((result) => result === null || result === undefined)) return null;
+  const parts: Row[] = [];
+  for (const [position, request] of requests.entries()) {
+    const earlier = found[position];
+    const part = parsedPart(earlier === null || earlier === undefined ? await ports.execute(request, context) : asText(earlier));
+    if (part.success !== true) return ports.partial(parts, part, 1);
+    parts.push(part);
+  }
+  return ports.aggregate(parts, REUSE_ADAPTIVE_REASON);
+}
+
+/** The batches of a request run one after another as nested calls, stopping at the first that fails. */
+export async function executeImageBatches<Context>(
+  args: Row,
+  paths: readonly string[],
+  batches: readonly (readonly string[])[],
+  context: Context,
+  ports: SplitCallPorts<Context>,
+): Promise<string> {
+  const perImage = Array.isArray(args.per_image_questions) ? (args.per_image_questions as unknown[]) : null;
+  const { file_path: _file, ...rest } = args;
+  const parts: Row[] = [];
+  let offset = 0;
+  for (const batch of batches) {
+    const { per_image_questions: _questions, ...shared } = rest;
+    const part = parsedPart(
+      await ports.execute(
+        {
+          ...shared,
+          file_paths: [...batch],
+          ...(perImage === null ? {} : { per_image_questions: perImage.slice(offset, offset + batch.length) }),
+          _input_scope: { indices: batch.map((_, position) => offset + position + 1), total: paths.length },
+        },
+        context,
+      ),
+    );
+    if (part.success !== true) return ports.partial(parts, part, IMAGE_DESCRIPTION_PROVIDER_BATCH_SIZE);
+    parts.push(part);
+    offset += batch.length;
+  }
+  return ports.aggregate(parts, null);
 }
