@@ -1,6 +1,6 @@
 // Document fixtures the reading tests make for themselves, and the independent readers that check them:
-// pdftotext (poppler) for PDF page texts, openpyxl for workbook cells and cached values, LibreOffice for the old
-// binary formats.
+// pdftotext (poppler) for PDF page texts, openpyxl for workbook cells and cached values, python-docx for Word runs,
+// LibreOffice for the old binary formats.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -47,6 +47,16 @@ function python(script: string, args: string[]): unknown {
   const result = spawnSync("/usr/bin/python3", ["-c", script, ...args], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
   if (result.status !== 0) throw new Error(`python3 failed: ${result.stderr}`);
   return JSON.parse(result.stdout);
+}
+
+/** python-docx's view of a DOCX body: per paragraph, each run's text, bold, italic and size in points. */
+export function docxRuns(file: string): { text: string; bold: boolean | null; italic: boolean | null; size: number | null }[][] {
+  return python(
+    `import json, sys, docx
+document = docx.Document(sys.argv[1])
+print(json.dumps([[{"text": r.text, "bold": r.bold, "italic": r.italic, "size": r.font.size.pt if r.font.size else None} for r in p.runs] for p in document.paragraphs]))`,
+    [file],
+  ) as { text: string; bold: boolean | null; italic: boolean | null; size: number | null }[][];
 }
 
 /** openpyxl's view of one sheet's rectangle: rows of [formula or value, cached value]. */

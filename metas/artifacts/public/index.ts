@@ -42,6 +42,8 @@ import { professionalRequest } from "../internal/document/professionalRequest.ts
 import { operationIdentity } from "../internal/document/operationIdentity.ts";
 import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/documentActionSpecs.ts";
 import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/documentActionRequest.ts";
+import { revisedRunValues } from "../internal/document/nativeText/nativeRunText.ts";
+import { replaceNativeText, reviseParagraph } from "../internal/document/nativeText/nativeTextRevision.ts";
 import { documentModelCurrency } from "../internal/document/documentModelCurrency.ts";
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
 import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
@@ -153,6 +155,9 @@ export const documentOperations = Object.freeze({
 });
 export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/document/documentActionSpecs.ts";
 export type { ParsedActionRequest } from "../internal/document/documentActionRequest.ts";
+/** Run-preserving literal text replacement in DOCX and PPTX, for the action handlers and the native edits. */
+export const nativeText = Object.freeze({ replaceNativeText, reviseParagraph, revisedRunValues });
+export type { NativeTextFormat } from "../internal/document/nativeText/nativeTextContract.ts";
 export const documentRendering = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
 /** The registered preview fact port: reads identities, never grants anything. */
 export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });

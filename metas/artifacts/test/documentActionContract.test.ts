@@ -67,3 +67,13 @@ test("the built-in labels are frozen copies, one per family", () => {
   assert.equal(documentOperations.builtinIdentity("document.render_docx")!.binding_id, "BUILTIN_DOCUMENT_DOCX");
   assert.equal(documentOperations.builtinIdentity("nope"), null);
 });
+
+test("the replace_text rows take the text contract's argument lists", async () => {
+  const { ARGUMENTS } = await import("../internal/document/nativeText/nativeTextContract.ts");
+  for (const id of ["document.replace_text", "presentation.replace_text"]) {
+    const row = documentOperations.actionSpecs[id]!;
+    assert.deepEqual([row.required_args, row.allowed_args], [ARGUMENTS.required_args, ARGUMENTS.allowed_args], id);
+    assert.ok(Object.isFrozen(row.allowed_args));
+  }
+  assert.ok(Object.isFrozen(ARGUMENTS.allowed_args));
+});

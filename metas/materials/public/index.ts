@@ -139,6 +139,12 @@ export { htmlExtraction } from "./htmlExtraction.ts";
 // --- end of web reading block ---
 
 // --- Image file facts and the origin of downloaded images ---
-export { imageFileFacts } from "./imageFileFacts.ts";
+export { imageFileFacts, imageInputs } from "./imageFileFacts.ts";
+export { imageDescriptionProtocol as imageDescription } from "../internal/images/imageDescriptionProtocol.ts";
+export { bindDescriptionIdentities } from "../internal/images/imageDescriptionReuse.ts";
+export { normalizedProviderDescription, recoverBatchDescriptions, recoverIndependentDescriptions } from "../internal/images/imageDescriptionRecovery.ts";
+export type { RecoveryInput, RecoveryPorts, StructureObservation } from "../internal/images/imageDescriptionRecovery.ts";
+export type { BoundDescriptionEntry, DescriptionIdentityFunction } from "../internal/images/imageDescriptionReuse.ts";
+export type { ImageInputLimits, PreparedImage, PreparedImages, TransmissionFacts } from "./imageFileFacts.ts";
 export { imageSourceIdentity } from "./imageSourceIdentity.ts";
 // --- end of image facts block ---

@@ -3,6 +3,7 @@
 // that ended inside a string literal was cut off: it is never completed.
 import { jsonrepair } from "jsonrepair";
 import { headCodeUnits } from "../../../runtime/public/index.ts";
+import { parseDocumentToolArguments } from "./draftSyntax/documentDraftSyntax.ts";
 import { DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure, type ActionArgumentsFailure } from "./documentActionSpecs.ts";
 
 type Row = Record<string, unknown>;
@@ -54,30 +55,20 @@ interface WordArguments {
   repaired: boolean;
 }
 
-/** The Word creation arguments with their object fields given as JSON text decoded; a failure is the answer. */
+/**
+ * The Word creation arguments read by the document tool's own argument reader, with their object fields given as
+ * JSON text decoded; a failure is the answer.
+ */
 function wordArguments(raw: unknown): WordArguments | ParsedActionRequest {
-  const decoded: string[] = [];
-  let repaired = false;
-  let args = raw;
-  if (typeof raw === "string") {
-    const read = decode(raw);
-    if (!read.ok) return { request: null, error: "document.create_docx.arguments JSON无效", syntaxDiagnostic: { message: read.error } };
-    args = read.value;
-    repaired = read.repaired;
-    decoded.push("arguments");
-  }
-  if (!isRow(args)) return { request: null, error: "document.create_docx.arguments必须是JSON对象。" };
-  const result: Row = { ...args };
-  for (const field of WORD_OBJECT_FIELDS) {
-    if (typeof result[field] !== "string") continue;
-    const read = decode(result[field] as string);
-    if (!read.ok) return { request: null, error: "document.create_docx.arguments JSON无效", syntaxDiagnostic: { message: read.error } };
-    if (!isRow(read.value)) continue;
-    result[field] = read.value;
-    repaired ||= read.repaired;
-    decoded.push(`arguments.${field}`);
-  }
-  return { args: result, decoded, repaired };
+  const read = parseDocumentToolArguments(typeof raw === "string" ? raw : JSON.stringify(raw), { objectFields: WORD_OBJECT_FIELDS });
+  if (!read.ok) return { request: null, error: "document.create_docx.arguments JSON无效", syntaxDiagnostic: { message: read.diagnostic.parser_error } };
+  if (!isRow(read.value)) return { request: null, error: "document.create_docx.arguments必须是JSON对象。" };
+  const fields = read.normalization?.decoded_object_fields ?? [];
+  return {
+    args: read.value,
+    decoded: [...(typeof raw === "string" ? ["arguments"] : []), ...fields.map((field) => `arguments.${field}`)],
+    repaired: (read.normalization?.repair_count ?? 0) > 0,
+  };
 }
 
 /** The request of a raw text or object, read leniently; never throws. */

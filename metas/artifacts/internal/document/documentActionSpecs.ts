@@ -1,5 +1,6 @@
 // The professional document actions and their argument contracts (names only: handlers live with their owners).
 import { deepFreeze } from "../../../runtime/public/index.ts";
+import { ARGUMENTS } from "./nativeText/nativeTextContract.ts";
 
 export interface DocumentActionSpec {
   skill_id: "docx" | "pptx-opt-quality";
@@ -46,15 +47,15 @@ export const DOCUMENT_ACTION_SPECS: Readonly<Record<string, DocumentActionSpec>>
     skill_id: "docx",
     node_id: "native_text_revision",
     capability: ["docx", "pagination_edit"],
-    required_args: ["input_path", "output_path", "replacements"],
-    allowed_args: ["input_path", "output_path", "replacements", "base_sha256"],
+    required_args: [...ARGUMENTS.required_args],
+    allowed_args: [...ARGUMENTS.allowed_args],
   },
   "presentation.replace_text": {
     skill_id: "pptx-opt-quality",
     node_id: "native_text_revision",
     capability: ["pptx", "create"],
-    required_args: ["input_path", "output_path", "replacements"],
-    allowed_args: ["input_path", "output_path", "replacements", "base_sha256"],
+    required_args: [...ARGUMENTS.required_args],
+    allowed_args: [...ARGUMENTS.allowed_args],
   },
   "document.create_docx": {
     skill_id: "docx",

@@ -40,6 +40,8 @@ export interface ZipEntry {
   method: number;
   flags: number;
   compressedSize: number;
+  /** The size the archive declares; never trusted as a bound on what the member inflates to. */
+  declaredSize: number;
   localOffset: number;
 }
 
@@ -163,12 +165,13 @@ function directoryOf(descriptor: ZipSource, size: number): ZipEntry[] {
     const extraLength = directory.readUInt16LE(offset + 30);
     const next = offset + 46 + nameLength + extraLength + directory.readUInt16LE(offset + 32);
     if (next > directory.length) throw damaged("ZIP central directory entry damaged");
-    const { compressedSize, localOffset } = entryPlacement(directory, offset, nameLength, extraLength);
+    const { compressedSize, uncompressedSize, localOffset } = entryPlacement(directory, offset, nameLength, extraLength);
     entries.push({
       name: directory.toString(flags & 0x800 ? "utf8" : "latin1", offset + 46, offset + 46 + nameLength),
       method: directory.readUInt16LE(offset + 10),
       flags,
       compressedSize,
+      declaredSize: uncompressedSize,
       localOffset,
     });
     offset = next;
