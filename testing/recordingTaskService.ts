@@ -1,6 +1,7 @@
 // A managed task service double for channel tests: records every call, keeps task records in memory, and holds
 // each started run until it is stopped, so a stop can be seen ending it. Any operation can be scripted.
 import type { DesktopTaskRecord, DesktopTaskService } from "../metas/interaction/public/desktopIpc.ts";
+import { TASK_NOT_FOUND_TEXT } from "../metas/task/public/taskTexts.ts";
 
 export type TaskServiceCall = { method: keyof DesktopTaskService; input: unknown };
 
@@ -30,7 +31,7 @@ export function createRecordingTaskService(options: { tasks?: DesktopTaskRecord[
     updateTask: (input) => {
       const { taskId, patch } = input as { taskId: string; patch: Record<string, unknown> };
       const task = tasks.get(taskId);
-      if (!task) return { success: false, error: "Task not found" };
+      if (!task) return { success: false, error: TASK_NOT_FOUND_TEXT };
       Object.assign(task, patch);
       return { success: true };
     },

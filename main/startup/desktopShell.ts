@@ -94,8 +94,6 @@ export interface DesktopShell {
   readonly pageUrl: string;
 }
 
-export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createMainWindowSlot(): MainWindowSlot {
   let window: DesktopWindow | null = null;
   return Object.freeze({

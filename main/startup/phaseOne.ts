@@ -6,22 +6,9 @@ import type { DesktopRuntime } from "../../platform/desktop/desktopRuntime.ts";
 import { ipcTrust } from "../../metas/security/public/index.ts";
 import { TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import { createDirectoryWatcherPool, type DirectoryWatcherPool } from "../../metas/tools/public/directoryWatchers.ts";
-import {
-  configureDesktopStorage,
-  createAppLogger,
-  createReadiness,
-  decideRunMode,
-  installCrashHandlers,
-  READY_CHANNEL,
-  readStartupIdentity,
-  recordPerformance,
-  type AppLogger,
-  type LogFunction,
-  type RunMode,
-  type StorageLayout,
-} from "../../metas/runtime/public/index.ts";
+import { type AppLogger, configureDesktopStorage, createAppLogger, createReadiness, decideRunMode, errorText, installCrashHandlers, type LogFunction, readStartupIdentity, READY_CHANNEL, recordPerformance, type RunMode, type StorageLayout } from "../../metas/runtime/public/index.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
-import { createMainWindowSlot, errorText, type DesktopShell, type MainWindowSlot } from "./desktopShell.ts";
+import { createMainWindowSlot, type DesktopShell, type MainWindowSlot } from "./desktopShell.ts";
 import { openMainWindow } from "./mainWindow.ts";
 import { createProductServices } from "./services.ts";
 import { installShutdown } from "./shutdown.ts";

@@ -9,19 +9,8 @@ import {
 import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
-import {
-  adoptOnlineService,
-  bridgeTaskEvents,
-  configureIntegrityKey,
-  createFeedbackClient,
-  createMaintenanceHubConnection,
-  createMaintenanceTelemetry,
-  createStorageMaintenance,
-  createUpdateClient,
-  recordPerformance,
-  writePidMarker,
-} from "../../metas/runtime/public/index.ts";
-import { errorText, type DesktopShell, type Settings } from "./desktopShell.ts";
+import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, writePidMarker } from "../../metas/runtime/public/index.ts";
+import type { DesktopShell, Settings } from "./desktopShell.ts";
 import { announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
 import { workspaceRoots } from "./workspacePort.ts";
 import { startTestInstance } from "./testInstance.ts";

@@ -2,10 +2,10 @@
 // timer, and the quit goes on once the queued token usage saves are written (still within the forced exit's
 // bound). A quit that an earlier listener cancelled, or a process that does not own its instance, stops nothing.
 import { installOfficeQuitGuard } from "../../metas/interaction/public/index.ts";
-import { removePidMarker } from "../../metas/runtime/public/index.ts";
+import { errorText, removePidMarker } from "../../metas/runtime/public/index.ts";
 import type { DesktopApplication } from "../../platform/desktop/desktopApplication.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
-import { errorText, type DesktopShell } from "./desktopShell.ts";
+import type { DesktopShell } from "./desktopShell.ts";
 
 export const FORCED_EXIT_DELAY_MS = 5000;
 

@@ -4,17 +4,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { TaskManager } from "../../metas/task/public/managedRuntime.ts";
-import {
-  BENCHMARK_LOCK_FILE,
-  createBenchmarkSessionController,
-  createTestTaskService,
-  startTestApiServer,
-  TEST_API,
-  type LogFunction,
-} from "../../metas/runtime/public/index.ts";
+import { BENCHMARK_LOCK_FILE, createBenchmarkSessionController, createTestTaskService, errorText, type LogFunction, startTestApiServer, TEST_API } from "../../metas/runtime/public/index.ts";
 import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
 import { portFromEnvironment } from "../../metas/interaction/public/taskApi.ts";
-import { errorText, type DesktopShell } from "./desktopShell.ts";
+import type { DesktopShell } from "./desktopShell.ts";
 
 const TEST_RUNTIME_FOLDER = "test-runtime";
 

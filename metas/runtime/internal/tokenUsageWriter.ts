@@ -5,6 +5,7 @@ import { getLocalDateKey, systemNow, type Now } from "./clock.ts";
 import { defaultLog } from "./runLogging.ts";
 import { USAGE_LABEL_SEPARATOR, USAGE_ROLE_LABELS, type UsageCell, type UsageLedger, type UsageRoleLabel } from "./tokenAccounting.ts";
 import type { LogLevel } from "./appLogger.ts";
+import { errorText } from "./errorText.ts";
 
 export type TokenUsageSnapshot = {
   prompt_tokens: number;
@@ -105,10 +106,6 @@ function modelName(value: unknown, fallback: string): string {
   return typeof value === "string" && value.trim() !== "" ? value : fallback;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * A save function for one run or job. Each call books the growth of the cumulative snapshots since this saver's
  * last successful save, so repeated snapshots never count twice; an event id books a one-shot usage at most once.
@@ -157,7 +154,7 @@ export function createTokenUsageSaver(options: TokenUsageSaverOptions): (usage: 
 
   return (usage: CumulativeUsage) => {
     const result = saveQueue.then(() => saveOnce(usage)).catch((error: unknown) => {
-      log("error", "Token", "Failed to save token usage", { error: errorMessage(error) });
+      log("error", "Token", "Failed to save token usage", { error: errorText(error) });
       if (eventId !== null) throw error;
     });
     saveQueue = result.catch(() => undefined);

@@ -2,6 +2,7 @@ import { fork, type ChildProcess, type ForkOptions } from "node:child_process";
 import { OWN_PROCESS_GROUP, stopProcessGroup } from "./processGroup.ts";
 import { loaderExecArgv } from "./typeScriptEntry.ts";
 import { systemCodeOf } from "./systemCode.ts";
+import { errorText } from "./errorText.ts";
 
 export type WorkerLifecycleEvent =
   | { event: "worker_started"; pid: number | null; identity: unknown }
@@ -39,11 +40,6 @@ function workerError(message: string, facts: { code: string; name?: string; [fac
   const error = Object.assign(new Error(message), rest) as WorkerProcessError;
   if (name) error.name = name;
   return error;
-}
-
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: WorkerProcessError };
@@ -92,7 +88,7 @@ export function runWorkerProcess<Result = unknown>(job: unknown, options: Worker
     const exitConfirmationMs = options.exitConfirmationMs ?? EXIT_CONFIRMATION_MS;
     const startFailure = (error: unknown): Outcome => ({
       ok: false,
-      error: workerError(`无法启动隔离进程: ${messageOf(error)}`, { code: systemCodeOf(error) ?? "WORKER_START_FAILED" }),
+      error: workerError(`无法启动隔离进程: ${errorText(error)}`, { code: systemCodeOf(error) ?? "WORKER_START_FAILED" }),
     });
 
     let child: ChildProcess;
@@ -171,7 +167,7 @@ export function runWorkerProcess<Result = unknown>(job: unknown, options: Worker
 
     child.on("error", (error) => {
       if (child.pid === undefined) finish(startFailure(error));
-      else finish({ ok: false, error: workerError(messageOf(error), { code: systemCodeOf(error) ?? "WORKER_PROCESS_ERROR" }) });
+      else finish({ ok: false, error: workerError(errorText(error), { code: systemCodeOf(error) ?? "WORKER_PROCESS_ERROR" }) });
     });
     // A listener stays for later messages too: a message arriving with no listener is queued on the channel, which
     // is gone once disconnected, and that would throw inside the runtime.
@@ -207,10 +203,10 @@ export function runWorkerProcess<Result = unknown>(job: unknown, options: Worker
     if (outcome) return;
     try {
       child.send({ job }, (error) => {
-        if (error) finish({ ok: false, error: workerError(messageOf(error), { code: systemCodeOf(error) ?? "WORKER_SEND_FAILED" }) });
+        if (error) finish({ ok: false, error: workerError(errorText(error), { code: systemCodeOf(error) ?? "WORKER_SEND_FAILED" }) });
       });
     } catch (error) {
-      finish({ ok: false, error: workerError(messageOf(error), { code: systemCodeOf(error) ?? "WORKER_SEND_FAILED" }) });
+      finish({ ok: false, error: workerError(errorText(error), { code: systemCodeOf(error) ?? "WORKER_SEND_FAILED" }) });
     }
   });
 }

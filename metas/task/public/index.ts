@@ -229,6 +229,7 @@ export type { BudgetLedger, ModelCallAudit, RunRecorder, RunRecordingFactories, 
 export type { ToolContext, ToolRuntime } from "../internal/run/index.ts";
 // --- end of run bootstrap block ---
 // --- Task record, product states with the TaskState mirror, and task folders ---
+export { TASK_NOT_FOUND_TEXT } from "./taskTexts.ts";
 export { TaskInstance, normalizeMessage } from "../internal/managed/record/taskInstance.ts";
 export type { ModelSelection, PendingInteraction, RunUsageOptions, TaskEntry } from "../internal/managed/record/taskInstance.ts";
 export { normalizeMetrics, percentile } from "../internal/managed/record/taskMetrics.ts";

@@ -14,6 +14,7 @@ import {
   type OutputCoverage,
 } from "./commandOutput.ts";
 import { pipeOutput, terminateProcessTree } from "./commandExecutor.ts";
+import { errorText } from "../../runtime/public/index.ts";
 
 export const MAX_BACKGROUND_TASKS = 100;
 export const STDOUT_LIMIT = 131_072;
@@ -87,7 +88,6 @@ export interface BackgroundRegistryOptions {
   now?: () => number;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const isFinished = (entry: RegistryEntry) => entry.endTime !== undefined;
 
 export function createBackgroundRegistry(options: BackgroundRegistryOptions = {}) {
@@ -153,7 +153,7 @@ export function createBackgroundRegistry(options: BackgroundRegistryOptions = {}
     const finish = (exitCode: number | null | undefined, error?: unknown) => {
       if (isFinished(entry)) return;
       if (error !== undefined) {
-        entry.error = messageOf(error);
+        entry.error = errorText(error);
         observeCommandOutput(entry.buf, "stderr", entry.error, STDERR_LIMIT);
       } else {
         entry.exitCode = exitCode;

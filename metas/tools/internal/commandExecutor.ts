@@ -22,6 +22,7 @@ import {
 } from "./commandOutput.ts";
 import { windowsLaunch } from "./windowsLaunch.ts";
 import { pythonScriptInvocation, type CommandInvocationRecord, type PythonScriptAdapter } from "./pythonScriptInvocation.ts";
+import { errorText } from "../../runtime/public/index.ts";
 
 export const FOREGROUND_STDOUT_LIMIT = 262_144;
 export const FOREGROUND_STDERR_LIMIT = 131_072;
@@ -64,8 +65,6 @@ export interface RunProcessOptions {
   confinement?: ConfinementRequest | null;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** taskkill's arguments for a whole forced tree. */
 export const taskkillArguments = (pid: number): string[] => ["/PID", String(pid), "/T", "/F"];
 
@@ -78,13 +77,13 @@ export function terminateProcessTree(child: Pick<StartedProcess, "pid"> | null |
       startDetachedHelper("taskkill.exe", taskkillArguments(pid));
       return;
     } catch (error) {
-      console.warn(`[command-executor] taskkill failed for pid ${pid}: ${messageOf(error)}`);
+      console.warn(`[command-executor] taskkill failed for pid ${pid}: ${errorText(error)}`);
     }
   }
   try {
     stopProcessGroup(pid);
   } catch (error) {
-    console.warn(`[command-executor] SIGTERM failed for pid ${pid}: ${messageOf(error)}`);
+    console.warn(`[command-executor] SIGTERM failed for pid ${pid}: ${errorText(error)}`);
   }
 }
 
@@ -122,7 +121,7 @@ export function runProcess(executable: string, args: readonly string[], options:
       resolve({ stdout: buffer.stdout, stderr: buffer.stderr, exitCode, timedOut, capture: finishCommandOutput(buffer) });
     };
     const fail = (error: unknown) => {
-      observeCommandOutput(buffer, "stderr", messageOf(error), limits.stderr);
+      observeCommandOutput(buffer, "stderr", errorText(error), limits.stderr);
       timedOut = false;
       settle(-1);
     };

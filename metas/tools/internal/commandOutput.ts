@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createHash, randomUUID, type Hash } from "node:crypto";
+import { errorText } from "../../runtime/public/index.ts";
 
 export type OutputStream = "stdout" | "stderr";
 const STREAMS: readonly OutputStream[] = ["stdout", "stderr"];
@@ -46,8 +47,6 @@ export interface CommandOutputBuffer {
   finalCapture: CaptureFacts | null;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 const inside = (root: string, candidate: string): boolean => {
   const relative = path.relative(root, candidate);
   return relative === "" || (!relative.startsWith("..") && !path.isAbsolute(relative));
@@ -81,7 +80,7 @@ export function createCommandOutputBuffer(taskFolder?: string | null): CommandOu
     buffer.archiveFolder = folder;
     buffer.archive = archive;
   } catch (error) {
-    buffer.archiveError = messageOf(error);
+    buffer.archiveError = errorText(error);
     for (const stream of STREAMS) {
       const file = buffer.archive[stream]?.file;
       if (file) fs.rmSync(file, { force: true });
@@ -110,7 +109,7 @@ export function observeCommandOutput(buffer: CommandOutputBuffer, stream: Output
     fs.appendFileSync(archive.file, bytes);
     archive.hash.update(bytes);
   } catch (error) {
-    archive.error = messageOf(error);
+    archive.error = errorText(error);
   }
 }
 
@@ -166,7 +165,7 @@ function snapshotRecovery(folder: string, stream: OutputStream, archive: StreamA
     if (hashFile(snapshot) !== sha256) return { complete: false, error: "Output snapshot mismatch" };
     return { complete: true, sha256, observed_chars: observed, read_original: readOriginal(snapshot, sha256) };
   } catch (error) {
-    return { complete: false, error: messageOf(error) };
+    return { complete: false, error: errorText(error) };
   }
 }
 
@@ -197,7 +196,7 @@ export function finishCommandOutput(buffer: CommandOutputBuffer): CaptureFacts {
       try {
         fs.rmSync(archive.file);
       } catch (error) {
-        archive.error = messageOf(error);
+        archive.error = errorText(error);
       }
     }
     buffer.finalCapture = facts;

@@ -24,6 +24,7 @@ import { COMMAND_INVOCATION_SCHEMA, type CommandInvocationRecord } from "./pytho
 import { executeInstallPackage } from "./packageInstall.ts";
 import { commandConfinement, startsWithUserRights } from "./commandConfinement.ts";
 import { backgroundTasks as sharedBackgroundTasks, type BackgroundRegistry } from "./backgroundTasks.ts";
+import { errorText } from "../../runtime/public/index.ts";
 
 type Receipt = Record<string, unknown>;
 export type FormatToolResult = (toolName: string, payload: unknown) => string;
@@ -37,7 +38,6 @@ const CWD_NOT_FOUND_HINT = "使用已返回的actual_work_directory或明确存�
 const FINDSTR_HINT =
   "Windows 的 findstr 不理解 Unix grep 的 \\| 交替语法，会把它当作字面字符串，因此永远不会匹配。请优先使用内置 grep_search 工具并设置 use_regex=true（支持用竖线连接多个名称的交替），不要通过 shell 运行 findstr 或 grep；或使用 findstr 自身的写法：用空格分隔多个词表示“或”。";
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
 /** A shell text whose exit code is only the last command's: a ";" outside quotes. */
@@ -82,7 +82,7 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
       setTaskCwd(taskId, directory);
       return { success: true, action: "cd", cwd: directory, message: `工作目录已切换到 ${directory}` };
     } catch (error) {
-      return { success: false, error: `切换目录失败: ${messageOf(error)}` };
+      return { success: false, error: `切换目录失败: ${errorText(error)}` };
     }
   }
 
@@ -168,7 +168,7 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
       if (noMatch) receipt.no_match = true;
       return receipt;
     } catch (error) {
-      return { command, error: messageOf(error) };
+      return { command, error: errorText(error) };
     }
   }
 
@@ -176,7 +176,7 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
     try {
       return await runCommand(rawArgs, rawContext);
     } catch (error) {
-      return answer({ error: messageOf(error) });
+      return answer({ error: errorText(error) });
     }
   }
 
@@ -210,7 +210,7 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
         });
       }
     } catch (error) {
-      return answer({ success: false, code: "COMMAND_CWD_UNAVAILABLE", cwd, error: messageOf(error) });
+      return answer({ success: false, code: "COMMAND_CWD_UNAVAILABLE", cwd, error: errorText(error) });
     }
     if (findstrGrepDialect(invocation.command)) {
       return answer({
@@ -271,7 +271,7 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
         timed_out: result.timed_out === true && !pending,
       });
     } catch (error) {
-      return format({ error: `等待后台任务失败: ${messageOf(error)}`, task_id: taskId });
+      return format({ error: `等待后台任务失败: ${errorText(error)}`, task_id: taskId });
     }
   }
 

@@ -1,7 +1,7 @@
 // The window's direct reach into the user's files: list, read and save granted files, open them with the system.
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, codedError } from "../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, errorText } from "../../runtime/public/index.ts";
 import { networkTargets } from "../../security/public/index.ts";
 import { launchableFileReason, launchRefusalText } from "../../../platform/desktop/launchableFiles.ts";
 import type { ShellPort } from "../../../platform/desktop/shell.ts";
@@ -55,10 +55,6 @@ export interface DesktopFilePort {
 
 const READ_ONLY_REFERENCE_TEXT = "文件夹引用只有读取权限，不能直接保存原文件。";
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** A regular file's text, refusing FIFOs, sockets, devices and files over the read limit. */
 function readBoundedText(filePath: string): string {
   const handle = fs.openSync(filePath, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
@@ -102,7 +98,7 @@ export function createDesktopFilePort(options: DesktopFilePortOptions): DesktopF
         .map((entry) => ({ name: entry.name, path: path.join(granted, entry.name), isDirectory: entry.isDirectory() }));
       return entries.sort((a, b) => Number(b.isDirectory) - Number(a.isDirectory) || a.name.localeCompare(b.name));
     } catch (error) {
-      log.error?.("File", "read-directory error", { path: granted, error: messageOf(error) });
+      log.error?.("File", "read-directory error", { path: granted, error: errorText(error) });
       return [];
     }
   }
@@ -114,7 +110,7 @@ export function createDesktopFilePort(options: DesktopFilePortOptions): DesktopF
       log.info?.("File", "File read", { path: granted, length: text.length });
       return text;
     } catch (error) {
-      log.error?.("File", "read-file error", { path: granted, code: (error as { code?: string })?.code, error: messageOf(error) });
+      log.error?.("File", "read-file error", { path: granted, code: (error as { code?: string })?.code, error: errorText(error) });
       return null;
     }
   }
@@ -135,7 +131,7 @@ export function createDesktopFilePort(options: DesktopFilePortOptions): DesktopF
       log.info?.("File", "File saved", { path: granted, length: content.length });
       return true;
     } catch (error) {
-      log.error?.("File", "save-file error", { path: granted, error: messageOf(error) });
+      log.error?.("File", "save-file error", { path: granted, error: errorText(error) });
       return false;
     }
   }
@@ -166,7 +162,7 @@ export function createDesktopFilePort(options: DesktopFilePortOptions): DesktopF
       log.info?.("File", done, { path: granted });
       return { success: true };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -186,7 +182,7 @@ export function createDesktopFilePort(options: DesktopFilePortOptions): DesktopF
       const error = await shell.openExternal(parsed.href);
       return typeof error === "string" && error !== "" ? { success: false, error } : { success: true };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 
@@ -196,7 +192,7 @@ export function createDesktopFilePort(options: DesktopFilePortOptions): DesktopF
     try {
       size = fs.statSync(granted).size;
     } catch (error) {
-      log.warn?.("File", "Selected file size unavailable", { path: granted, error: messageOf(error) });
+      log.warn?.("File", "Selected file size unavailable", { path: granted, error: errorText(error) });
     }
     return { path: granted, name: path.basename(granted), size };
   }

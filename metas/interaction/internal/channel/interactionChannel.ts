@@ -1,5 +1,5 @@
 // The one entry of every question of a run: gate, ledger, polish and the run's ask, each stage failing open.
-import { isPlainRecord } from "../../../runtime/public/index.ts";
+import { errorText, isPlainRecord } from "../../../runtime/public/index.ts";
 import { answerMarkerFor, canonicalKindFor, policyForCanonicalKind } from "../askPolicy/askPolicy.ts";
 import { CANONICAL_KINDS } from "../askPolicy/askPolicyTables.ts";
 import { wrapAskUserWithPolish } from "../polish/polishedAsk.ts";
@@ -8,8 +8,6 @@ import { asText, fingerprintFor, sourceKindOf } from "./askFingerprint.ts";
 import { createAskLedger } from "./askLedger.ts";
 import type { ChannelOptions } from "./channelOptions.ts";
 import { decideInteractionGate, type GateDecision } from "./interactionGate.ts";
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** An option answer counts by its text; the answer itself passes on unchanged. */
 const answerText = (answer: unknown): string => asText(isPlainRecord(answer) ? answer.answer : answer);
@@ -21,7 +19,7 @@ export function createInteractionChannel<T>(askUser: T, options: ChannelOptions)
   const recorder = options.breakpointRecorder;
   const warn = (message: string, error: unknown) => {
     try {
-      options.log?.("warn", "Chat", message, { chatId: options.chatId, error: messageOf(error) });
+      options.log?.("warn", "Chat", message, { chatId: options.chatId, error: errorText(error) });
     } catch {
       // Logging is an observation too.
     }

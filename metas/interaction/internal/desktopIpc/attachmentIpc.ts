@@ -1,8 +1,9 @@
 // The window's attachment ledger: files by path and uploads in chunks, the task's entries and their removal,
 // each answered with the ledger's answer.
 import type { AttachmentTaskRef } from "../../../materials/public/index.ts";
-import { messageOf, recordOf, registerChannels, type ChannelHandler } from "./channelRegistration.ts";
+import { recordOf, registerChannels, type ChannelHandler } from "./channelRegistration.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
+import { errorText } from "../../../runtime/public/index.ts";
 
 export type AttachmentIpcLedger = NonNullable<DesktopIpcDependencies["attachmentLedger"]>;
 
@@ -21,8 +22,8 @@ function guarded(dependencies: DesktopIpcDependencies, handler: ChannelHandler):
     try {
       return await handler(...args);
     } catch (error) {
-      dependencies.logger.error("Attachment", "IPC handler failed", { error: messageOf(error) });
-      return { success: false, code: "ATTACHMENT_INTERNAL", error: messageOf(error) };
+      dependencies.logger.error("Attachment", "IPC handler failed", { error: errorText(error) });
+      return { success: false, code: "ATTACHMENT_INTERNAL", error: errorText(error) };
     }
   };
 }

@@ -18,4 +18,3 @@ export function pickFields(value: unknown, fields: readonly string[]): Record<st
   return picked;
 }
 
-export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -1,6 +1,7 @@
 // The computer-use panel's channels: the desktop control state, and the user's controls of it.
-import { messageOf, recordOf, registerChannels } from "./channelRegistration.ts";
+import { recordOf, registerChannels } from "./channelRegistration.ts";
 import type { IpcRegistry } from "./desktopIpcDependencies.ts";
+import { errorText } from "../../../runtime/public/index.ts";
 
 export const COMPUTER_ACTIONS: readonly string[] = Object.freeze(["enable", "disable", "pause", "resume", "stop"]);
 
@@ -18,7 +19,7 @@ export function registerComputerIpc(ipc: IpcRegistry, controller: DesktopControl
       try {
         return await controller.control(action);
       } catch (error) {
-        return { success: false, error: messageOf(error) };
+        return { success: false, error: errorText(error) };
       }
     },
   });

@@ -1,8 +1,9 @@
 // The memory channels of the interaction center: the long-term memory snapshot, its profiles, switches and
 // revision task (one wrapper that answers, never fails the call), and the answer preferences list and removal.
 import type { PublicMemoryStore } from "../memory/preferencesFacade.ts";
-import { messageOf, recordOf, registerChannels, type ChannelHandler } from "./channelRegistration.ts";
+import { recordOf, registerChannels, type ChannelHandler } from "./channelRegistration.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
+import { errorText } from "../../../runtime/public/index.ts";
 
 export type DesktopMemoryStore = Pick<
   PublicMemoryStore,
@@ -19,7 +20,7 @@ export function answeringChannel(operation: (input: Record<string, unknown>) => 
       return { success: true, ...recordOf(await operation(input === undefined || input === null ? {} : recordOf(input))) };
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      return { success: false, error: messageOf(error), ...(typeof code === "string" ? { code } : {}) };
+      return { success: false, error: errorText(error), ...(typeof code === "string" ? { code } : {}) };
     }
   };
 }
@@ -42,8 +43,8 @@ export function registerMemoryListChannels(dependencies: DesktopIpcDependencies,
       try {
         return { success: true, preferences: memoryStore.listPreferences() };
       } catch (error) {
-        logger.error("Memory", "Failed to list preferences", { error: messageOf(error) });
-        return { success: false, error: messageOf(error), preferences: [] };
+        logger.error("Memory", "Failed to list preferences", { error: errorText(error) });
+        return { success: false, error: errorText(error), preferences: [] };
       }
     },
     "memory:remove": (input) => {
@@ -51,8 +52,8 @@ export function registerMemoryListChannels(dependencies: DesktopIpcDependencies,
       try {
         return { success: memoryStore.removePreference(id === undefined || id === null ? "" : String(id)) === true };
       } catch (error) {
-        logger.error("Memory", "Failed to remove preference", { error: messageOf(error) });
-        return { success: false, error: messageOf(error) };
+        logger.error("Memory", "Failed to remove preference", { error: errorText(error) });
+        return { success: false, error: errorText(error) };
       }
     },
   });

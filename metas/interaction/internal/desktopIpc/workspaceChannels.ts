@@ -2,10 +2,11 @@
 // them under its own title instead of as a failed call.
 import fs from "node:fs";
 import path from "node:path";
-import { messageOf, recordOf, registerChannels } from "./channelRegistration.ts";
+import { recordOf, registerChannels } from "./channelRegistration.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
 import { samePlace } from "./workingFolderAdmission.ts";
 import { workspaceListOf } from "./workspaceAnswers.ts";
+import { errorText } from "../../../runtime/public/index.ts";
 
 const IMPORT_DIALOG = Object.freeze({
   select: "file" as const,
@@ -58,7 +59,7 @@ export function registerWorkspaceChannels(dependencies: DesktopIpcDependencies):
       try {
         return await performWorkspaceAction(dependencies, request);
       } catch (error) {
-        return { success: false, error: messageOf(error), code: (error as { code?: unknown })?.code };
+        return { success: false, error: errorText(error), code: (error as { code?: unknown })?.code };
       }
     },
     "task:summary-page": async (input) => dependencies.workspacePort("summaries", input),

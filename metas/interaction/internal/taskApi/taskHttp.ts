@@ -2,7 +2,7 @@
 // and bearer token, an open health route, and a hook that answers every authenticated request.
 import http from "node:http";
 import path from "node:path";
-import { atomicWriteFileSync } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, errorText } from "../../../runtime/public/index.ts";
 import { loadOrCreateToken, safeEqual } from "../../../security/public/index.ts";
 
 export const MAX_BODY_BYTES = 1_048_576;
@@ -148,10 +148,6 @@ function statusOf(error: unknown): number {
   return typeof status === "number" && Number.isInteger(status) && status >= 400 && status <= 599 ? status : 400;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function listen(server: http.Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
@@ -186,7 +182,7 @@ export async function startLocalTaskApi<Service>(options: LocalTaskApiOptions<Se
       }
       // The rest of an oversized body is never read: the connection ends after the answer.
       if ((error as RequestError | null)?.closeConnection === true) res.shouldKeepAlive = false;
-      send(res, statusOf(error), { success: false, error: messageOf(error) });
+      send(res, statusOf(error), { success: false, error: errorText(error) });
     });
   });
   server.requestTimeout = requestTimeoutMs;

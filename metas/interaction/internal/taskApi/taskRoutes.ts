@@ -2,6 +2,8 @@
 // delete. An id of the path is looked up in the task index before any operation, so it never reaches a file path.
 import type http from "node:http";
 import { readJson, requestError, send, type TaskApiLogger } from "./taskHttp.ts";
+import { errorText } from "../../../runtime/public/index.ts";
+import { TASK_NOT_FOUND_TEXT } from "../../../task/public/taskTexts.ts";
 
 type Row = Record<string, unknown>;
 type Answer<Value = unknown> = Value | Promise<Value>;
@@ -34,7 +36,7 @@ export interface TaskRouteRequest {
 }
 
 export const ROUTE_TEXTS = Object.freeze({
-  taskNotFound: "Task not found",
+  taskNotFound: TASK_NOT_FOUND_TEXT,
   methodNotAllowed: "Method not allowed",
   busy: "任务正在运行，本次重复提交未写入对话。",
   asyncFailed: "Async task failed",
@@ -48,14 +50,13 @@ const READ_ACTIONS: Readonly<Record<string, "getMessages" | "getTimeline" | "get
 });
 
 const isRecord = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A path segment percent-decoded; a segment that cannot be decoded is a bad request. */
 export function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
   } catch (error) {
-    throw requestError(messageOf(error));
+    throw requestError(errorText(error));
   }
 }
 
@@ -77,7 +78,7 @@ async function createTask({ req, res, service, source }: TaskRouteRequest): Prom
     const task = await service.createTask({ name: fields.name, panelId: fields.panelId, model: fields.model, workingFolder: fields.workingFolder, source });
     send(res, 201, { success: true, task });
   } catch (error) {
-    send(res, 400, { success: false, error: messageOf(error) });
+    send(res, 400, { success: false, error: errorText(error) });
   }
 }
 
@@ -93,7 +94,7 @@ async function runTask(request: TaskRouteRequest, taskId: string, body: Row): Pr
   }
   Promise.resolve()
     .then(() => service.runTask(input))
-    .catch((error: unknown) => logger.error("TaskAPI", ROUTE_TEXTS.asyncFailed, { taskId, error: messageOf(error) }));
+    .catch((error: unknown) => logger.error("TaskAPI", ROUTE_TEXTS.asyncFailed, { taskId, error: errorText(error) }));
   send(res, 202, { success: true, accepted: true, taskId });
 }
 

@@ -1,6 +1,7 @@
 // The process observers and crash handlers of the main process: uncaught errors are logged and shown, and
 // the process keeps running.
 import type { AppLogger } from "../appLogger.ts";
+import { errorText } from "../errorText.ts";
 
 export interface CrashHandlerProcess {
   on(event: "uncaughtException", listener: (error: Error) => void): unknown;
@@ -18,8 +19,6 @@ export interface ErrorBox {
 export const EXCEPTION_BOX_TITLE = "应用异常";
 export const EXCEPTION_BOX_MESSAGE = "发生了未预期的错误，建议重启应用。";
 
-const messageOf = (value: unknown) => (value instanceof Error ? value.message : String(value));
-
 export function installCrashHandlers(
   target: CrashHandlerProcess,
   logger: Pick<AppLogger, "error">,
@@ -31,13 +30,13 @@ export function installCrashHandlers(
     if (handling) return;
     handling = true;
     try {
-      logger.error("System", "Uncaught exception", { error: messageOf(error), stack: error instanceof Error ? error.stack : undefined });
+      logger.error("System", "Uncaught exception", { error: errorText(error), stack: error instanceof Error ? error.stack : undefined });
       const window = currentWindow();
       if (window !== null && !window.isDestroyed()) {
-        const reportFailure = (failure: unknown) => logger.error("System", "Exception dialog failed", { error: messageOf(failure) });
+        const reportFailure = (failure: unknown) => logger.error("System", "Exception dialog failed", { error: errorText(failure) });
         try {
           errorBox
-            .showMessageBox({ type: "error", title: EXCEPTION_BOX_TITLE, message: EXCEPTION_BOX_MESSAGE, detail: messageOf(error), buttons: ["确定"] })
+            .showMessageBox({ type: "error", title: EXCEPTION_BOX_TITLE, message: EXCEPTION_BOX_MESSAGE, detail: errorText(error), buttons: ["确定"] })
             .catch(reportFailure);
         } catch (failure) {
           reportFailure(failure);
@@ -48,6 +47,6 @@ export function installCrashHandlers(
     }
   });
   target.on("unhandledRejection", (reason) => {
-    logger.error("System", "Unhandled rejection", { error: messageOf(reason), ...(reason instanceof Error ? { stack: reason.stack } : {}) });
+    logger.error("System", "Unhandled rejection", { error: errorText(reason), ...(reason instanceof Error ? { stack: reason.stack } : {}) });
   });
 }

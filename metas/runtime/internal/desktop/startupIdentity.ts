@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { AppLogger } from "../appLogger.ts";
+import { errorText } from "../errorText.ts";
 
 export interface StartupIdentity {
   version: string;
@@ -10,8 +11,6 @@ export interface StartupIdentity {
 }
 
 export const DEFAULT_STARTUP_VERSION = "0.0.0";
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function readJson(file: string): Record<string, unknown> {
   const value: unknown = JSON.parse(fs.readFileSync(file, "utf8"));

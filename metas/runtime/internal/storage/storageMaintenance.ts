@@ -22,6 +22,7 @@ import { runStorageJob, type StorageJob } from "./storageJobs.ts";
 import { append, start, type ReadReceipt, type ReceiptSummary } from "./storageReceipts.ts";
 import { FAILURE_LIMIT, type RemovalResult } from "./storageRemoval.ts";
 import type { TaskIndexRow } from "./tasksFolder.ts";
+import { errorText } from "../errorText.ts";
 
 export const CLEANUP_SCHEMA = "velmora.storage-cleanup.v2";
 export const PLAN_LIFETIME_MS = 15 * 60_000;
@@ -112,7 +113,6 @@ interface ActiveJob {
 
 const fingerprint = (value: unknown) => sha256Hex(JSON.stringify(value));
 const isCleanable = (group: unknown): group is CleanableGroupId => ALLOWED_GROUPS.includes(group as CleanableGroupId);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const freeBytes = (disk: DiskSnapshot) => ("unavailable" in disk ? null : disk.freeBytes);
 
 function publicPlan(plan: CurrentPlan): PublicPlan {
@@ -138,7 +138,7 @@ export function createStorageMaintenance(options: StorageMaintenanceOptions): St
   try {
     root = fs.realpathSync.native(options.userDataPath);
   } catch (error) {
-    throw codedError("STORAGE_DATA_FOLDER_UNAVAILABLE", `User data folder cannot be resolved: ${messageOf(error)}`, error);
+    throw codedError("STORAGE_DATA_FOLDER_UNAVAILABLE", `User data folder cannot be resolved: ${errorText(error)}`, error);
   }
   const tasksRoot = options.tasksPath ?? null;
   const listTasks = options.listTasks ?? (() => []);
@@ -271,7 +271,7 @@ export function createStorageMaintenance(options: StorageMaintenanceOptions): St
     } catch (error) {
       result.cacheStatus = "partial-or-failed";
       result.failedFiles += 1;
-      addFailure(result, messageOf(error));
+      addFailure(result, errorText(error));
     }
     const after = await cacheJob();
     result.cacheRemainingBytes = after.totalBytes;
@@ -347,7 +347,7 @@ export function createStorageMaintenance(options: StorageMaintenanceOptions): St
         if (isCancellation(error)) result.cancelled = true;
         else {
           result.incomplete = true;
-          result.error = messageOf(error);
+          result.error = errorText(error);
         }
       } finally {
         clearInterval(monitor);
@@ -364,7 +364,7 @@ export function createStorageMaintenance(options: StorageMaintenanceOptions): St
           append(root, receiptId, { type: "finish", result });
         } catch (error) {
           result.incomplete = true;
-          result.error = messageOf(error);
+          result.error = errorText(error);
         }
       }
       logger?.info("Storage", "User-confirmed cleanup", { receiptId, groups, logicalRemovedBytes: result.logicalRemovedBytes, incomplete: result.incomplete });

@@ -2,6 +2,7 @@
 // at all, because many hosts refuse images fetched without the Referer a browser would send.
 import { deadlineSignal, mergedHeaders, type SafeFetch } from "./checkedFetch.ts";
 import { readResponseBuffer } from "./cappedBody.ts";
+import { errorText } from "../../../runtime/public/index.ts";
 
 export const BROWSER_UA = "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
 export const BROWSER_ACCEPT = "image/avif,image/webp,image/apng,image/*,*/*;q=0.8";
@@ -33,8 +34,6 @@ export function refererCandidates(url: unknown, searchEngineHome: string): strin
   return [...new Set([origin, searchEngineHome, ""])];
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createRefererRetry(safeFetch: SafeFetch, searchEngineHome: string) {
   return async function fetchWithRefererRetry(url: unknown, options: RefererRetryOptions = {}): Promise<DownloadOutcome> {
     const timeoutMs = Number.isFinite(options.timeoutMs) && options.timeoutMs! > 0 ? options.timeoutMs! : DEFAULT_DOWNLOAD_TIMEOUT_MS;
@@ -53,7 +52,7 @@ export function createRefererRetry(safeFetch: SafeFetch, searchEngineHome: strin
         const buffer = await readResponseBuffer(response, maxBytes);
         if (buffer.length > 0) return { ok: true, status, buffer, contentType: response.headers.get("content-type") ?? "" };
       } catch (failure) {
-        error = messageOf(failure);
+        error = errorText(failure);
       }
     }
     return error === undefined ? { ok: false, status } : { ok: false, status, error };

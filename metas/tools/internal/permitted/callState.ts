@@ -1,4 +1,5 @@
 // What each bookkeeping step of one permitted call reads: the call, its context, the registry and the log.
+import { errorText } from "../../../runtime/public/index.ts";
 import type { TaskFilesPort } from "./taskFilesPort.ts";
 
 export type Row = Record<string, unknown>;
@@ -25,14 +26,12 @@ export interface CallState {
 
 export const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
 
-export const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 /** Runs one registry step; where it fails or the registry is unavailable it logs `label` and goes on. */
 export function shielded(state: CallState, label: string, step: (taskFiles: TaskFilesPort) => void): void {
   try {
     if (state.taskFiles === null) throw new Error("task file registry unavailable");
     step(state.taskFiles);
   } catch (error) {
-    state.warn(`${label} ${messageOf(error)}`);
+    state.warn(`${label} ${errorText(error)}`);
   }
 }

@@ -1,9 +1,10 @@
 // The body a tool call runs under its execution permit: dispatch to the executor, one result shape, and the
 // task's books about files and read versions. Bookkeeping failures never change the answer.
+import { errorText } from "../../../runtime/public/index.ts";
 import { normalizeToolResult } from "../results/toolResults.ts";
 import { sharedToolDispatcher } from "../dispatch/sharedDispatcher.ts";
 import type { CategorizedDispatcher } from "../dispatch/categorizedDispatcher.ts";
-import { isRow, messageOf, type CallState, type PermittedContext, type Row } from "./callState.ts";
+import { isRow, type CallState, type PermittedContext, type Row } from "./callState.ts";
 import {
   indexMove,
   indexPublications,
@@ -62,7 +63,7 @@ async function refreshedSource(state: CallState, result: Row): Promise<boolean> 
   try {
     result.source_refresh = await refresh(state.args.source_ref, await workKnowledgeContext(state.context));
   } catch (error) {
-    result.refresh_error = messageOf(error);
+    result.refresh_error = errorText(error);
   }
   return true;
 }
@@ -73,7 +74,7 @@ async function addDependencies(state: CallState, result: Row): Promise<void> {
   try {
     result.dependencies = await dependencies(state.args.source_ref, await workKnowledgeContext(state.context));
   } catch (error) {
-    result.dependencies = { state: "unknown", limitations: messageOf(error) };
+    result.dependencies = { state: "unknown", limitations: errorText(error) };
   }
 }
 

@@ -3,7 +3,7 @@
 // the search candidates that offered exactly this address.
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, errorText, sha256Hex } from "../../../runtime/public/index.ts";
 import { networkTransport as processTransport, type NetworkTransport } from "../networkTransport/networkTransport.ts";
 import { DEFAULT_DOWNLOAD_TIMEOUT_MS, timeoutSecondsToMs } from "./downloadTimeout.ts";
 
@@ -46,7 +46,6 @@ export interface WebDownloadPort {
 }
 
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const given = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 async function materialsImageFacts(): Promise<DownloadedImageFacts> {
@@ -96,7 +95,7 @@ export function createWebDownloadPort(dependencies: WebDownloadDependencies): We
     try {
       await transport.validateTarget(url);
     } catch (error) {
-      return JSON.stringify({ error: `URL 安全策略已拦截: ${messageOf(error)}`, url });
+      return JSON.stringify({ error: `URL 安全策略已拦截: ${errorText(error)}`, url });
     }
     try {
       const timeoutMs = timeoutSecondsToMs(args.timeout, DEFAULT_DOWNLOAD_TIMEOUT_MS);
@@ -120,7 +119,7 @@ export function createWebDownloadPort(dependencies: WebDownloadDependencies): We
         message: `文件已下载: ${target.savePath}`,
       });
     } catch (error) {
-      return JSON.stringify({ error: `下载失败: ${messageOf(error)}`, url });
+      return JSON.stringify({ error: `下载失败: ${errorText(error)}`, url });
     }
   }
 
@@ -156,7 +155,7 @@ export function createWebDownloadPort(dependencies: WebDownloadDependencies): We
         size_human: sizeHuman(outcome.buffer.length),
       });
     } catch (error) {
-      return JSON.stringify({ error: `下载失败: ${messageOf(error)}`, url });
+      return JSON.stringify({ error: `下载失败: ${errorText(error)}`, url });
     }
   }
 

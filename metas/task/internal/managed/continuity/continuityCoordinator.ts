@@ -1,7 +1,7 @@
 // Continues interrupted runs without the user when their continuity record proves it safe: after a restart, a
 // wake-up or a lost network, one task at a time, and only once the control window after each readiness report
 // has passed. Every step re-checks the task, because the user's actions land at any wait.
-import { isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
+import { errorText, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
@@ -62,7 +62,6 @@ function controlWindow(value: unknown): number {
 }
 
 const unref = (timer: unknown) => (timer as { unref?: () => void } | null)?.unref?.();
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 
 export function createContinuityCoordinator(options: ContinuityCoordinatorOptions): ContinuityCoordinator {
@@ -115,7 +114,7 @@ export function createContinuityCoordinator(options: ContinuityCoordinatorOption
       // A run that started has recorded its own end; only a resumption that never started is held.
       if (row.terminalStatus === undefined || row.terminalStatus === null) publish(task, store.hold(code ?? AUTOMATIC_RESUME_START_FAILED));
     } catch (error) {
-      log("error", "Continuity", "Automatic resume failed", { taskId: task.id, error: messageOf(error) });
+      log("error", "Continuity", "Automatic resume failed", { taskId: task.id, error: errorText(error) });
     } finally {
       resuming.delete(task.id);
     }
@@ -134,7 +133,7 @@ export function createContinuityCoordinator(options: ContinuityCoordinatorOption
       }
     } catch (error) {
       // The scan ends here; the next trigger scans again.
-      log("warn", "Continuity", "Continuity scan ended early", { trigger, error: messageOf(error) });
+      log("warn", "Continuity", "Continuity scan ended early", { trigger, error: errorText(error) });
     } finally {
       if (generation === scanGeneration) scanning = false;
     }

@@ -6,6 +6,7 @@ import type { TaskInstance } from "../record/taskInstance.ts";
 import type { ResumeContext } from "../taskRunContext.ts";
 import { HELD_CONTINUITY_STATES, type ContinuitySummary } from "./continuityRecord.ts";
 import { getContinuityStore } from "./continuitySessionStore.ts";
+import { TASK_NOT_FOUND_TEXT } from "../record/taskNotFound.ts";
 
 export const CONTINUATION_INTERACTION_TYPE = "continuity_resume_confirmation";
 export const PAUSED_BY_USER = "automatic_resume_paused_by_user";
@@ -71,7 +72,7 @@ export type PauseAnswer =
 
 export function pauseAutomaticContinuity(manager: TaskManager, taskId: string): PauseAnswer {
   const task = manager.tasks.get(taskId);
-  if (!task) return { success: false, code: "TASK_NOT_FOUND", error: "Task not found" };
+  if (!task) return { success: false, code: "TASK_NOT_FOUND", error: TASK_NOT_FOUND_TEXT };
   const store = getContinuityStore(task);
   if (task.status !== "interrupted" || task.activeRunId !== null || !store) {
     return { success: false, code: "TASK_NOT_AUTO_RECOVERABLE", error: NOT_AUTO_RECOVERABLE_ERROR };

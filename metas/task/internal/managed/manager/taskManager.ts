@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { compiler } from "../../../../cognition/public/compiler.ts";
 import type { InteractionMessage } from "../../../../interaction/public/index.ts";
-import { codedError, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
+import { codedError, errorText, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import { prepareTaskStates, type PreparationItem, type PreparationResult } from "../../repository/stateMaintenance.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import { WORKSPACE_ENTRY_FILE_NAME, WORKSPACE_TASK_INDEX_PATH, type WorkspaceFiles, type WorkspaceRecord } from "../../../../artifacts/public/index.ts";
@@ -46,7 +46,6 @@ const INTERACTION_EVENTS: ReadonlySet<string> = new Set(["task:ask_user", "task:
 const ID_CHARACTERS = "0123456789abcdefghijklmnopqrstuvwxyz";
 const silentLog: LogFunction = () => {};
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== "";
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export interface TaskManagerOptions {
   taskStorePath: string;

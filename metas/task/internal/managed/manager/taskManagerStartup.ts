@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
 import { taskFiles } from "../../../../artifacts/public/index.ts";
-import { isPlainRecord, recordPerformance } from "../../../../runtime/public/index.ts";
+import { errorText, isPlainRecord, recordPerformance } from "../../../../runtime/public/index.ts";
 import type { PreparationResult } from "../../repository/stateMaintenance.ts";
 import { relinkTaskFolder } from "../folders/relinkTaskFolder.ts";
 import { TaskInstance } from "../record/taskInstance.ts";
@@ -14,7 +14,6 @@ import type { TaskManager } from "./taskManager.ts";
 
 export const UNREADABLE_INDEX_MESSAGE = "任务索引无法读取，原数据已保留。请恢复备份后重试：";
 
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const counter = (value: unknown) => (Number.isInteger(value) && (value as number) > 0 ? (value as number) : 0);
 
 /** Without workbenches an unreadable index keeps the tasks read before the failure, and the file is kept aside. */

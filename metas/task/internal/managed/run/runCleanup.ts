@@ -4,13 +4,12 @@ import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { PENDING_RECOVERY_STATUS } from "../interaction/interactionTexts.ts";
 import { releaseExitedRun } from "../status/runClosing.ts";
+import { errorText } from "../../../../runtime/public/index.ts";
 
 export interface RunResourceRelease {
   releaseTaskResources(taskId: string): unknown;
   releaseToolResources(taskId: string): unknown;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function cleanUpRun(manager: TaskManager, task: TaskInstance, runId: string, release: RunResourceRelease): Promise<void> {
   const taskId = task.id;
@@ -30,11 +29,11 @@ export async function cleanUpRun(manager: TaskManager, task: TaskInstance, runId
   try {
     release.releaseTaskResources(taskId);
   } catch (error) {
-    manager.log("warn", "TaskRuntime", "Background task resource release failed", { taskId, error: messageOf(error) });
+    manager.log("warn", "TaskRuntime", "Background task resource release failed", { taskId, error: errorText(error) });
   }
   try {
     await release.releaseToolResources(taskId);
   } catch (error) {
-    manager.log("warn", "TaskRuntime", "Tool resource release failed", { taskId, error: messageOf(error) });
+    manager.log("warn", "TaskRuntime", "Tool resource release failed", { taskId, error: errorText(error) });
   }
 }

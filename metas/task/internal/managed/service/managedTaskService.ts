@@ -17,16 +17,17 @@ import { createServiceLog } from "./serviceLog.ts";
 import { createWorkKnowledge } from "../knowledge/workKnowledgeService.ts";
 import type { ManagedTaskServiceInput, Row } from "./serviceTypes.ts";
 import { taskRecordView } from "./taskView.ts";
+import { BUSY_STATUSES } from "../status/busyStatuses.ts";
+import { TASK_NOT_FOUND_TEXT } from "../record/taskNotFound.ts";
 
 export const SERVICE_TEXTS = Object.freeze({
-  notFound: "Task not found",
+  notFound: TASK_NOT_FOUND_TEXT,
   checkpointGone: "这个断点已结束或已更新。",
   deleteFailed: "任务删除失败，请稍后重试。",
 });
 
 const MAX_NAME_CHARACTERS = 200;
 const MAX_SUMMARY_CHARACTERS = 2_000;
-const BUSY_STATUSES: ReadonlySet<string> = new Set(["running", "waiting_checkpoint", "stopping"]);
 
 const argsOf = (value: unknown): Row => (isPlainRecord(value) ? value : {});
 /** The task id of a record of named arguments; the window's channels also pass a bare id. */

@@ -2,7 +2,7 @@
 // when the asking run has ended), a message injected into a working run, and the resumption of an interrupted task.
 import { captureUserMessage, type InteractionMessage } from "../../../../interaction/public/index.ts";
 import { imageModelConfig, safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
-import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import { errorText, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { HELD_CONTINUITY_STATES } from "../continuity/continuityRecord.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
 import { manualResumeContext } from "../continuity/manualContinuity.ts";
@@ -13,6 +13,8 @@ import type { RunAttachments } from "./runAttachments.ts";
 import type { AcceptanceCallback } from "./runTaskFlow.ts";
 import type { ServiceLog } from "./serviceLog.ts";
 import type { Row } from "./serviceTypes.ts";
+import { BUSY_STATUSES } from "../status/busyStatuses.ts";
+import { TASK_NOT_FOUND_TEXT } from "../record/taskNotFound.ts";
 
 export const RESUME_TEXTS = Object.freeze({
   noQuestion: "当前没有待回答问题。",
@@ -22,12 +24,10 @@ export const RESUME_TEXTS = Object.freeze({
   answerResuming: "该回答已在恢复处理中。",
   invalidMessage: "补充消息必须是用户输入。",
   notInjectable: "当前任务已离开可补充消息的运行阶段。",
-  notFound: "Task not found",
+  notFound: TASK_NOT_FOUND_TEXT,
   notInterrupted: "任务当前不处于可自动恢复的中断状态。",
   autoResumePaused: "自动恢复已暂停，等待用户手动处理。",
 });
-
-const NOT_CONTINUABLE_STATUSES: ReadonlySet<string> = new Set(["running", "waiting_checkpoint", "stopping"]);
 
 type RunTask = (request: unknown, onAccepted?: AcceptanceCallback) => Promise<Row>;
 
@@ -44,7 +44,6 @@ export interface ResumeContext {
 
 const refusal = (code: string, error: string) => ({ success: false, accepted: false, code, error });
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function restartAnswer(pending: PendingInteraction, answer: unknown): Row {
   const checkpoint = isPlainRecord(pending.convergenceCheckpoint) ? pending.convergenceCheckpoint : null;
@@ -105,7 +104,7 @@ export function createAnswerAskHandler(context: ResumeContext) {
         })
         .catch((error: unknown) => {
           persistentResumeTaskIds.delete(taskId);
-          const text = safeTelemetryErrorWithoutKey(messageOf(error), context.keyOf(taskId));
+          const text = safeTelemetryErrorWithoutKey(errorText(error), context.keyOf(taskId));
           settle({ success: false, accepted: false, error: text });
           logFailure((error as { code?: unknown })?.code, text);
         });
@@ -124,8 +123,8 @@ export function createAnswerAskHandler(context: ResumeContext) {
     } catch (error) {
       // An answer that could not be written leaves the question waiting; the user can answer again.
       if ((error as { code?: unknown }).code !== "TASK_MESSAGE_NOT_SAVED") throw error;
-      context.log.error("Task", "Answer not saved; the question keeps waiting", { taskId, error: messageOf(error) }, taskId);
-      return refusal("TASK_MESSAGE_NOT_SAVED", messageOf(error));
+      context.log.error("Task", "Answer not saved; the question keeps waiting", { taskId, error: errorText(error) }, taskId);
+      return refusal("TASK_MESSAGE_NOT_SAVED", errorText(error));
     }
     const task = manager.tasks.get(taskId);
     if (!task || task.status !== "waiting_user" || task.activeRunId || !task.pendingInteraction) return refusal("NO_PENDING_USER_QUESTION", RESUME_TEXTS.nothingToResume);
@@ -148,7 +147,7 @@ export function createInjectMessageHandler(context: ResumeContext) {
     try {
       prepared = context.attachments.attachContextBlock(task, captured, attachments, imageModelConfig.modelSupportsVision(task?.model), "inject");
     } catch (error) {
-      return { success: false, code: (error as { code?: string }).code ?? "FOLDER_REFERENCE_FAILED", error: messageOf(error) };
+      return { success: false, code: (error as { code?: string }).code ?? "FOLDER_REFERENCE_FAILED", error: errorText(error) };
     }
     const appended = manager.injectMessage(taskId, prepared);
     if (appended) {
@@ -166,7 +165,7 @@ export function createInjectMessageHandler(context: ResumeContext) {
       code: "TASK_NOT_INJECTABLE",
       error: RESUME_TEXTS.notInjectable,
       actualStatus: current?.status ?? null,
-      retryAsContinuation: current !== undefined && !current.activeRunId && !NOT_CONTINUABLE_STATUSES.has(current.status),
+      retryAsContinuation: current !== undefined && !current.activeRunId && !BUSY_STATUSES.has(current.status),
     };
   };
 }

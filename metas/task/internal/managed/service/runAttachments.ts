@@ -3,7 +3,7 @@
 import { attachmentContext } from "../../../../interaction/public/attachmentContext.ts";
 import type { InteractionMessage } from "../../../../interaction/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
-import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
+import { codedError, errorText, isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import type { ServiceLog } from "./serviceLog.ts";
 import type { RunAttachmentLedger } from "./serviceTypes.ts";
@@ -12,7 +12,6 @@ export type AttachmentPlace = "run" | "inject";
 
 export const FOLDER_REFERENCE_FAILED = "文件夹引用读取失败，请重新选定文件夹后重试：";
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const isDirectory = (entry: unknown) => isPlainRecord(entry) && entry.kind === "directory";
 
 export interface RunAttachments {
@@ -29,7 +28,7 @@ export interface RunAttachments {
 
 /** `keyOf` gives the API key of the task's runs, kept out of the logged error texts. */
 export function createRunAttachments(ledger: RunAttachmentLedger | null | undefined, log: ServiceLog, keyOf: (taskId: string) => string): RunAttachments {
-  const safeText = (error: unknown, taskId: string) => safeTelemetryErrorWithoutKey(messageOf(error), keyOf(taskId));
+  const safeText = (error: unknown, taskId: string) => safeTelemetryErrorWithoutKey(errorText(error), keyOf(taskId));
 
   function associate(task: TaskInstance | undefined, manifest: unknown, place: AttachmentPlace): void {
     if (!ledger || !task || !Array.isArray(manifest) || manifest.length === 0) return;
@@ -58,7 +57,7 @@ export function createRunAttachments(ledger: RunAttachmentLedger | null | undefi
       return { ...message, content: attachmentContext.appendBlockToContent(message.content, built.block) };
     } catch (error) {
       log.error("Attachment", `Context block injection failed (${place}, non-blocking)`, { taskId: task.id, error: safeText(error, task.id) }, task.id);
-      if (manifest.some(isDirectory)) throw codedError("FOLDER_REFERENCE_FAILED", `${FOLDER_REFERENCE_FAILED}${messageOf(error)}`, error);
+      if (manifest.some(isDirectory)) throw codedError("FOLDER_REFERENCE_FAILED", `${FOLDER_REFERENCE_FAILED}${errorText(error)}`, error);
       return message;
     }
   }

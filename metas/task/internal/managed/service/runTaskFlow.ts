@@ -16,10 +16,12 @@ import type { RunAttachments } from "./runAttachments.ts";
 import type { ServiceLog } from "./serviceLog.ts";
 import type { WorkKnowledge } from "../knowledge/workKnowledgeService.ts";
 import type { ManagedTaskServiceInput, Row, RuntimeAnswer, ServiceKind } from "./serviceTypes.ts";
+import { BUSY_STATUSES } from "../status/busyStatuses.ts";
+import { TASK_NOT_FOUND_TEXT } from "../record/taskNotFound.ts";
 
 export const RUN_TEXTS = Object.freeze({
   starting: "任务正在接收上一条消息，请稍后再试。",
-  notFound: "Task not found",
+  notFound: TASK_NOT_FOUND_TEXT,
   filesUnavailable: "当前任务文件不可用：",
   busy: "任务正在运行或等待当前交互，本次重复提交未写入对话。",
   workspaceClosed: "请先打开此任务所属工作台。",
@@ -28,11 +30,9 @@ export const RUN_TEXTS = Object.freeze({
   connectionChanged: "任务开始后它使用的模型连接已更改，自动恢复已暂停；请确认后手动继续。",
 });
 
-
 /** Called once, at the moment a run is accepted. */
 export type AcceptanceCallback = (receipt: { success: true; accepted: true; resumeMode: "persistent" }) => void;
 
-const BUSY_STATUSES: ReadonlySet<string> = new Set(["running", "waiting_checkpoint", "stopping"]);
 /** A failure after which these statuses stay: the run finished or was ended by the user. */
 const SETTLED_STATUSES: ReadonlySet<string> = new Set(["completed", "cancelled", "verified_completed", "delivered_reviewed", "delivered_unverified"]);
 /** Run inputs that only the test instance may set. */

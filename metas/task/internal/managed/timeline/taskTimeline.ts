@@ -7,6 +7,7 @@ import type { LogFunction } from "../../../../runtime/public/index.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import type { SaveTimers, StoreFiles } from "../manager/storeFiles.ts";
 import { buildTimelineEntry, isRecordedEvent, MAX_TIMELINE_ENTRIES } from "./timelineEntry.ts";
+import { errorText } from "../../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -21,8 +22,6 @@ export interface TimelineHost {
   readonly _storeFiles: StoreFiles;
   readonly _timelineSaveTimers: Map<string, unknown>;
 }
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function loadTimeline(host: TimelineHost, taskId: string): Row[] {
   const task = host.tasks.get(taskId);

@@ -1,13 +1,12 @@
 // When a workbench may be moved: none of its tasks runs, stops or waits for the user.
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
+import { WORKBENCH_BUSY_STATUSES } from "../status/busyStatuses.ts";
 
 export const WORKSPACE_BUSY = "此工作台仍有任务运行或等待交互，请先完成或停止相关任务后再操作。";
 
-const BUSY_STATUSES: ReadonlySet<string> = new Set(["queued", "running", "waiting_user", "waiting_checkpoint", "stopping"]);
-
 export function isBusyTask(task: TaskInstance): boolean {
-  return task.activeRunId !== null || task.pendingInteraction !== null || BUSY_STATUSES.has(task.status);
+  return task.activeRunId !== null || task.pendingInteraction !== null || WORKBENCH_BUSY_STATUSES.has(task.status);
 }
 
 export function requireIdleWorkspace(manager: TaskManager, workspaceId: string): void {

@@ -3,7 +3,7 @@
 // It observes and never decides: no write failure reaches a caller.
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import path from "node:path";
-import { systemNow, writeDiagnosticFile, type LogFunction, type Now } from "../../../../runtime/public/index.ts";
+import { errorText, type LogFunction, type Now, systemNow, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
 import type { BreakpointPayload } from "./breakpointRecorderPort.ts";
 import type { RunRecorder } from "./runRecordingPorts.ts";
 import { createNullRunRecorder } from "./noFolderRecorders.ts";
@@ -75,10 +75,6 @@ function textOrNull(value: unknown): string | null {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function jsonCopy(value: unknown): unknown {
@@ -154,7 +150,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
       };
     } catch (error) {
       recordWriter.count("usage_snapshot_failure_count");
-      recordWriter.log("error", "Usage observation unavailable; existing run and billing unchanged", { error: messageOf(error) });
+      recordWriter.log("error", "Usage observation unavailable; existing run and billing unchanged", { error: errorText(error) });
     }
   }
 
@@ -228,7 +224,7 @@ export function createBreakpointRecorder(options: CreateBreakpointRecorderOption
         append("RUN_FINAL_OBSERVATIONS", isRecord(observations) ? observations : {});
       } catch (error) {
         recordWriter.count("final_observation_failure_count");
-        recordWriter.log("error", "Final observations unavailable", { error: messageOf(error) });
+        recordWriter.log("error", "Final observations unavailable", { error: errorText(error) });
       }
     }
     manifest.finished_at = now().toISOString();

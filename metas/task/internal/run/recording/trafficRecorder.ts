@@ -3,7 +3,7 @@
 // another's traffic; later dumps replace only that file, each with all entries so far.
 import fs from "node:fs";
 import path from "node:path";
-import { writeDiagnosticFile, type DiagnosticWriteResult, type LogFunction } from "../../../../runtime/public/index.ts";
+import { type DiagnosticWriteResult, errorText, type LogFunction, writeDiagnosticFile } from "../../../../runtime/public/index.ts";
 import type { TrafficRecorder } from "./runRecordingPorts.ts";
 import type { WriteDiagnosticFile } from "./runRecordHealth.ts";
 
@@ -18,10 +18,6 @@ function suffixedPath(filePath: string, attempt: number): string {
   if (attempt === 1) return filePath;
   const extension = path.extname(filePath);
   return `${filePath.slice(0, filePath.length - extension.length)}_${attempt}${extension}`;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface WrittenTrafficRecorder extends TrafficRecorder {
@@ -78,7 +74,7 @@ export function createTrafficRecorder(options: TrafficRecorderOptions, services:
       log("error", "Chat", "Traffic dump unavailable", receipt);
       return receipt;
     } catch (error) {
-      log("error", "Chat", "Failed to write traffic dump", { error: messageOf(error) });
+      log("error", "Chat", "Failed to write traffic dump", { error: errorText(error) });
       return undefined;
     }
   }

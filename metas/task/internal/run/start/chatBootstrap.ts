@@ -12,7 +12,7 @@ import { systemPrompt, type SystemPromptEnvironment } from "../../../../cognitio
 import { resolveToolRounds } from "../../../../convergence/public/index.ts";
 import { skillProcess } from "../../../../interaction/public/index.ts";
 import { createChatClient, customFetch, safeTelemetryErrorWithoutKey, type ChatClient } from "../../../../models/public/index.ts";
-import { defaultLog, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
+import { defaultLog, errorText, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { TaskRunContext } from "../../managed/taskRunContext.ts";
 import { loadTaskMemory } from "../../memory/taskMemory.ts";
 import { TaskStateSession } from "../../session/runSession.ts";
@@ -115,10 +115,6 @@ function textOrNull(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** "traffic_dump_" + the second + the run id (or a random suffix), so two runs never share a dump file. */
 export function trafficDumpPath(taskFolder: string, startTime: number, runId: string | null): string {
   const stamp = new Date(startTime).toISOString().replace(/[:.]/g, "-").slice(0, 19);
@@ -131,7 +127,7 @@ function ensureTaskFolder(folder: string, chatId: unknown, log: LogFunction): vo
   try {
     fs.mkdirSync(folder, { recursive: true });
   } catch (error) {
-    log("warn", "Chat", "Task folder creation failed; task-level files may not persist", { chatId, folder, error: messageOf(error) });
+    log("warn", "Chat", "Task folder creation failed; task-level files may not persist", { chatId, folder, error: errorText(error) });
   }
 }
 
@@ -150,7 +146,7 @@ function failOpen<A extends unknown[], R>(log: LogFunction, what: string, operat
     try {
       return operation(...args);
     } catch (error) {
-      log("warn", "Chat", `${what} failed (fail-open)`, { error: messageOf(error) });
+      log("warn", "Chat", `${what} failed (fail-open)`, { error: errorText(error) });
       return undefined;
     }
   };
@@ -163,7 +159,7 @@ function recordBootstrapError(recorder: RunRecorder, usage: () => RunUsageRecord
     recorder.append("RUN_ERROR", { phase: "bootstrap", error: message, stack });
     recorder.finish("failed", { usage: usage(), error: message });
   } catch (recordingError) {
-    console.error("[bootstrap] RUN_ERROR recording failed:", messageOf(recordingError));
+    console.error("[bootstrap] RUN_ERROR recording failed:", errorText(recordingError));
   }
 }
 

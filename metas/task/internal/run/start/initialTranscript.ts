@@ -3,7 +3,7 @@
 // helpful but optional, so either failing leaves the run as it was.
 import { eventProjection, legacyHistoryProjection } from "../../../../cognition/public/index.ts";
 import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
-import { isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
+import { errorText, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 import type { MemoryContextStore } from "../context/memoryContext.ts";
 
@@ -39,10 +39,6 @@ export function runHistory(messages: unknown[], preModelActive: boolean): ChatMe
   return legacyHistoryProjection.prepareHistory(messages).messages as ChatMessage[];
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function latestUserText(messages: unknown[]): string {
   const latest = [...messages].reverse().find((message) => isPlainRecord(message) && message.role === "user") as Record<string, unknown> | undefined;
   if (!latest) return "";
@@ -75,7 +71,7 @@ async function insertWorkKnowledgeHint(transcript: ChatMessage[], input: Transcr
     if (hint === null || hint === undefined) return;
     transcript.splice(1, 0, { role: "system", content: `${WORK_KNOWLEDGE_HINT_HEADING}\n${JSON.stringify(hint)}` });
   } catch (error) {
-    input.log("error", "WorkKnowledge", "资料范围提示不可用，原任务保持", { error: messageOf(error) });
+    input.log("error", "WorkKnowledge", "资料范围提示不可用，原任务保持", { error: errorText(error) });
   }
 }
 
@@ -90,7 +86,7 @@ async function insertMemoryPreferences(transcript: ChatMessage[], input: Transcr
     transcript.splice(1, 0, { role: "system", content: block });
     input.recorder.append("MEMORY_PREFERENCES_INJECTED", { chars: block.length, source: MEMORY_PREFERENCES_SOURCE });
   } catch (error) {
-    input.log("warn", "Chat", "Memory preference injection skipped (fail-open)", { chatId: input.chatId, error: messageOf(error) });
+    input.log("warn", "Chat", "Memory preference injection skipped (fail-open)", { chatId: input.chatId, error: errorText(error) });
   }
 }
 

@@ -4,7 +4,7 @@
 // continuity confirmation or the standard path), post-processing that fails open, outcome recording, and only
 // then its tool message.
 import { commandTargets, taskFiles } from "../../../../artifacts/public/index.ts";
-import { isPlainRecord, stableHash, type LogFunction } from "../../../../runtime/public/index.ts";
+import { errorText, isPlainRecord, type LogFunction, stableHash } from "../../../../runtime/public/index.ts";
 import {
   guardContinuityReplay,
   inspectToolAvailability,
@@ -102,7 +102,6 @@ export type BatchAnswer = { action: "terminal"; result: Row } | { action: "proce
 
 const textOr = (value: unknown, fallback: string | null = null): string | null => (typeof value === "string" && value !== "" ? value : fallback);
 const rowOf = (value: unknown): Row => (isPlainRecord(value) ? value : {});
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function taskFolderOf(deps: ToolRoundDependencies): string | null {
   return textOr(deps.currentTask?.folder);

@@ -2,7 +2,7 @@
 // ToolModel, answers the run usage record, books what is new into the daily ledger and writes the run's
 // interaction summary. It only observes: its own faults are logged and swallowed.
 import { safeTelemetryError } from "../../../../../models/public/index.ts";
-import { defaultLog, systemNow, tokenUsageWriter, type LogFunction, type Now } from "../../../../../runtime/public/index.ts";
+import { defaultLog, errorText, systemNow, tokenUsageWriter, type LogFunction, type Now } from "../../../../../runtime/public/index.ts";
 import { composeInteractionSummary, writeInteractionSummaryFile, type InteractionSummaryInput } from "./interactionSummary.ts";
 import { createMainModelUsage } from "./mainModelUsage.ts";
 import { createPreModelUsage, UNKNOWN_PROTOCOL } from "./preModelUsage.ts";
@@ -66,10 +66,6 @@ export interface UsageTracker {
   readonly toolModelApiCalls: number;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function nameOf(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value : null;
 }
@@ -122,7 +118,7 @@ export function createUsageTracker(options: UsageTrackerOptions): UsageTracker {
     try {
       options.onUsageChange(buildUsagePayload());
     } catch (error) {
-      log("error", "Token", "Failed to publish live token usage", { error: messageOf(error) });
+      log("error", "Token", "Failed to publish live token usage", { error: errorText(error) });
     }
   }
 
@@ -157,7 +153,7 @@ export function createUsageTracker(options: UsageTrackerOptions): UsageTracker {
       });
       writeInteractionSummaryFile(input.currentTask?.folder, text, date, log);
     } catch (error) {
-      log("error", "Chat", "Failed to write interaction log", { error: messageOf(error) });
+      log("error", "Chat", "Failed to write interaction log", { error: errorText(error) });
     }
   }
 
