@@ -30,13 +30,14 @@ export interface SerializeOptions {
   archiveHistoryReasoning?: boolean;
 }
 
-export interface EventReasoning {
+// Type literals, so that a serialized event is also a plain record row.
+export type EventReasoning = {
   reasoning_content: string | null;
   reasoning_kind: "archived_model_reasoning_not_observed_fact" | "model_reasoning_not_observed_fact" | null;
   reasoning_ref: { path: string; hash: string; chars: number; read_with: "read_file" } | null;
-}
+};
 
-export interface SerializedEvent extends EventReasoning {
+export type SerializedEvent = EventReasoning & {
   event_id: string;
   index: number;
   role: unknown;
@@ -47,7 +48,7 @@ export interface SerializedEvent extends EventReasoning {
   content_original_chars: number | null;
   content_projection_kind: string | null;
   content_authoritative_source: string | null;
-}
+};
 
 export interface SemanticBatch {
   index: number;
@@ -138,7 +139,7 @@ export function serializeEvents(messages: readonly unknown[], options: Serialize
 export function fullUnabsorbedEvents(memory: unknown, messages: readonly unknown[] | null | undefined, options: SerializeOptions = {}): Row[] {
   if (!Array.isArray(messages)) return unabsorbedEventsForPreModel(memory);
   const covered = coveredEventIds(memory);
-  return serializeEvents(messages, options).filter((event) => EVENT_ROLES.has(event.role) && !covered.has(event.event_id)) as unknown as Row[];
+  return serializeEvents(messages, options).filter((event) => EVENT_ROLES.has(event.role) && !covered.has(event.event_id));
 }
 
 /**

@@ -32,9 +32,13 @@ export function newestUserMessage(messages: unknown[]): { message: Row; id: stri
   return null;
 }
 
+function isBindingService(value: unknown): value is SkillBindingService {
+  return isPlainRecord(value) && typeof value.resolveRunBindings === "function";
+}
+
 /** The application's binding service, when one was handed to the run. */
 function bindingServiceOf(value: unknown): SkillBindingService | null {
-  return isPlainRecord(value) && typeof value.resolveRunBindings === "function" ? (value as unknown as SkillBindingService) : null;
+  return isBindingService(value) ? value : null;
 }
 
 let hostToolNames: string[] | null = null;
