@@ -34,6 +34,10 @@ const sentText = (body: Row) => (body.messages as Row[]).map((message) => String
 const patchSources = (folder: string) =>
   ((JSON.parse(fs.readFileSync(path.join(folder, "breakpoints", "v2", "task_state.json"), "utf8")) as Row).patch_log as Row[]).map((patch) => String(patch.source_id));
 
+// The journal lists run folders in name order, not in the order the runs happened.
+const latestResolution = (journal: Row[]): Row =>
+  eventsOf(journal, "SKILL_BINDING_RESOLUTION").sort((a, b) => String(a.timestamp).localeCompare(String(b.timestamp))).at(-1)!;
+
 test("the selected and the named skill are bound, committed and projected into every model round", async () => {
   const service = skillsService(["weekly-report", "pdf-report", "xlsx-kit"]);
   const folder = taskFolder();
@@ -78,7 +82,7 @@ test("the selected and the named skill are bound, committed and projected into e
       options: { messages: [{ id: "M2", role: "user", content: "继续" }], skillBindingService: service },
     });
     assert.ok(sentText(provider.requests[0]!.body).includes("已选技能：pdf-report、weekly-report。"));
-    assert.equal(eventsOf(rebuilt.journal, "SKILL_BINDING_RESOLUTION").at(-1)!.source, "rebuilt");
+    assert.equal(latestResolution(rebuilt.journal).source, "rebuilt");
 
     provider.enqueue(answer("好"));
     // The service's own answer when its resolution failed.
@@ -96,7 +100,7 @@ test("the selected and the named skill are bound, committed and projected into e
       folder,
       options: { messages: [{ id: "M4", role: "user", content: "不用技能了" }], skillContracts: [], skillBindingService: service },
     });
-    const decisions = eventsOf(released.journal, "SKILL_BINDING_RESOLUTION").at(-1)!.decisions as Row[];
+    const decisions = latestResolution(released.journal).decisions as Row[];
     assert.deepEqual(decisions.map((decision) => decision.outcome), ["released", "released"]);
     assert.ok(!sentText(provider.requests.at(-1)!.body).includes("已选技能："));
     const ctx = released.contexts[0]!;
