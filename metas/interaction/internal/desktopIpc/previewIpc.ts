@@ -1,7 +1,9 @@
-// Reads for the window's previews: a local image as a data URL, and a file of a task's own read as text.
+// Reads for the window's previews: a local image as a data URL, a file of a task's own read as text, and the
+// document previews of unsent attachments and of the task's files.
 import { readImageAsDataUrl } from "../../../artifacts/public/index.ts";
 import { recordOf, registerChannels } from "./channelRegistration.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
+import { registerArtifactPreviewIpc, registerAttachmentPreviewIpc } from "./documentPreviewIpc.ts";
 
 export function registerPreviewIpc(dependencies: DesktopIpcDependencies): void {
   registerChannels(dependencies.ipc, {
@@ -17,4 +19,6 @@ export function registerPreviewIpc(dependencies: DesktopIpcDependencies): void {
       return dependencies.taskService.readArtifact({ taskId, filePath });
     },
   });
+  registerArtifactPreviewIpc(dependencies);
+  registerAttachmentPreviewIpc(dependencies);
 }
