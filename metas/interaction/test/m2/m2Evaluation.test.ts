@@ -112,6 +112,14 @@ test("a run folder belongs to its identity: no silent reuse, no resume with anot
   assert.equal(again.cases.length, 2);
   const fresh = await m2Evaluation.runM2Evaluation({ fixtures, preModelConfig: config(), resultsRoot: root, runId: "m2-never-used", resume: true });
   assert.equal(fresh.cases.length, 2);
+
+  fs.writeFileSync(path.join(root, "m2-owned", "cases.partial.json"), "[{\"id\": \"m2-one\"");
+  const requestsBefore = provider.requests.length;
+  await m2Evaluation.runM2Evaluation({ fixtures, preModelConfig: config(), resultsRoot: root, runId: "m2-owned", resume: true });
+  assert.equal(provider.requests.length, requestsBefore + 2, "an unreadable record of finished cases finishes nothing");
+  const setAside = fs.readdirSync(path.join(root, "m2-owned")).filter((name) => name.startsWith("cases.partial.json.unreadable-"));
+  assert.equal(setAside.length, 1);
+  assert.equal(fs.readFileSync(path.join(root, "m2-owned", setAside[0]!), "utf8"), "[{\"id\": \"m2-one\"", "the unreadable file is kept as it was");
 });
 
 test("the corpus fingerprint ignores the time a task model was made", () => {
