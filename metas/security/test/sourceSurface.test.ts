@@ -88,5 +88,5 @@ test("the page-script surface keeps each literal's quotes and backticks around b
   assert.equal(sourceCodeSurface('x = "a\\"b" + `c\\`d`', "javascript", "page_script"), 'x = "    " + `    `');
   assert.equal(sourceCodeSurface("x = `${y}`", "javascript", "page_script"), "x = `${y}`");
   // The default surface of the same text is unchanged for its callers.
-X
+  assert.equal(sourceCodeSurface("a('fetch(')"), "a(        )");
 });
