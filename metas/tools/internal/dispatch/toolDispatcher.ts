@@ -7,6 +7,7 @@ import { documentTools, fileReading, webSearch } from "../../../materials/public
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
 import { resourceTools } from "../../../skills/public/resourceTools.ts";
 import { networkTools } from "../../public/networkTools.ts";
+import { browser } from "../browser/processBrowser.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";
 import { fileTools } from "../fileMutations/fileMutationsPort.ts";
 import { selfKnowledgeTools } from "../selfKnowledge/selfKnowledge.ts";
@@ -55,6 +56,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   document: executeDocument,
   web_fetch: networkTools.executeFetchUrl,
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
+  browser_action: (args: unknown, context: unknown) => browser.executeBrowserAction(args, context),
   read_skill_resource: resourceTools.executeReadSkillResource,
   list_skill_resources: resourceTools.executeListSkillResources,
   copy_skill_resource: resourceTools.executeCopySkillResource,
