@@ -1,0 +1,66 @@
+// A task's model rounds drive the agent's own browser through the real run loop, pipeline and dispatcher: the
+// task's report page opened offline, a button clicked, the result read and a screenshot saved into the task,
+// and the browser of the task closed when the run ends.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
+import { browserProcessesGone, childBrowserProcesses } from "../../../../testing/browserProcesses.ts";
+import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
+
+type Row = Record<string, any>;
+
+const usage = usageChunk({ prompt_tokens: 40, completion_tokens: 10, total_tokens: 50 });
+const call = (id: string, args: Row) =>
+  streamReply([toolCallChunk({ index: 0, id, name: "browser_action", arguments: JSON.stringify(args) }), finishChunk("tool_calls"), usage]);
+
+test("browser_action in model rounds: a local report page opened, clicked, read and captured, its browser gone after the run", async (t) => {
+  const provider = await startFakeModelProvider();
+  t.after(() => provider.close());
+  const fixture = await serviceFixture({
+    settings: { panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" }, tokenUsageEvents: {} },
+    manager: { runChat: undefined },
+  });
+  const task = fixture.service.createTask({ name: "报告页检查" })!;
+  fs.writeFileSync(
+    path.join(task.folder, "report.html"),
+    `<!doctype html><meta charset="utf-8"><title>月度报告</title><h1>月度报告</h1><p>华东区域营收环比增长百分之十二。</p>
+<button id="calc" onclick="document.getElementById('total').textContent = '合计：1280 万元'">计算合计</button><p id="total"></p>`,
+  );
+  const before = new Set(childBrowserProcesses());
+  provider.enqueue(call("call_open", { action: "navigate_local", file_path: "report.html" }));
+  provider.enqueue(call("call_click", { action: "click", selector: "#calc" }));
+  provider.enqueue(call("call_read", { action: "get_text", selector: "#total" }));
+  provider.enqueue(call("call_shot", { action: "screenshot" }));
+  // The last round sees the task's browser still open, then answers.
+  let browsersDuringRun: number[] = [];
+  provider.respondWith(() => {
+    browsersDuringRun = childBrowserProcesses().filter((pid) => !before.has(pid));
+    return streamReply([contentChunk("报告页检查完毕："), contentChunk("合计为 1280 万元。"), finishChunk("stop"), usage]);
+  });
+  const result: Row = await fixture.service.runTask({ taskId: task.id, userMessage: userMessage("用浏览器检查任务里的 report.html 报告页面，点击按钮后读取结果并截图") });
+  assert.equal(result.success, true, JSON.stringify(result));
+
+  const toolMessage = (index: number, id: string) =>
+    JSON.parse((provider.requests[index]!.body.messages as Row[]).find((message) => message.role === "tool" && message.tool_call_id === id)!.content);
+  const opened = toolMessage(1, "call_open");
+  assert.deepEqual(
+    [opened.success, opened.title, opened.network_policy, opened.file_path, opened.read_coverage.whole_complete],
+    [true, "月度报告", "offline_task_files_only", path.join(task.folder, "report.html"), true],
+    JSON.stringify(opened),
+  );
+  assert.match(opened.content, /华东区域营收环比增长百分之十二/);
+  assert.equal(toolMessage(2, "call_click").success, true);
+  const read = toolMessage(3, "call_read");
+  assert.deepEqual([read.success, read.content], [true, "合计：1280 万元"], JSON.stringify(read));
+  const shot = toolMessage(4, "call_shot");
+  assert.equal(shot.success, true, JSON.stringify(shot));
+  assert.match(shot.save_path, new RegExp(`^${task.folder}/artifacts/[0-9a-f]{24}/browser_screenshot_\\d+\\.png$`));
+  assert.deepEqual([...fs.readFileSync(shot.save_path).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+
+  const streamed = fixture.named("task:stream").map((event) => JSON.stringify(event)).join("\n");
+  assert.match(streamed, /合计为 1280 万元/);
+  assert.equal(browsersDuringRun.length, 1, "the task had its own browser while it ran");
+  assert.ok(await browserProcessesGone(browsersDuringRun), "no browser of the task remains after the run");
+});
