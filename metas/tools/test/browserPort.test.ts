@@ -140,6 +140,7 @@ test("local pages run offline on the task's files: outside scripts are blocked a
   const { task } = taskFolders(t);
   const port = createBrowserPort(resolver);
   t.after(() => port.closeBrowser());
+  const before = new Set(childBrowserProcesses());
   fs.writeFileSync(path.join(task, "local.js"), "document.getElementById('from-task').textContent = '任务脚本已运行';");
   fs.writeFileSync(
     path.join(task, "dash.html"),
@@ -162,6 +163,15 @@ test("local pages run offline on the task's files: outside scripts are blocked a
   const failed = await run({ action: "get_attribute", selector: "#nothing-here", attribute: "id" });
   assert.deepEqual([failed.success, failed.error], [false, "浏览器操作失败: 未找到匹配元素: #nothing-here"]);
   assert.equal((await run({ action: "get_text", selector: "#out" })).content, "查询：华东", "a failed action leaves the session live");
+
+  // A browser that dies is never replaced silently: the next action says the session is gone.
+  for (const pid of childBrowserProcesses().filter((pid) => !before.has(pid))) process.kill(pid, "SIGKILL");
+  let crashed: Row = {};
+  for (let waited = 0; crashed.code === undefined && waited < 5_000; waited += 100) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    crashed = await run({ action: "get_attribute", selector: "#q", attribute: "id" });
+  }
+  assert.deepEqual([crashed.code, crashed.reason, crashed.last_url], ["BROWSER_SESSION_EXPIRED", "browser_disconnected", `file://${task}/dash.html`]);
 });
 
 test("sessions: the sixth owner evicts the least recently used, idle pages of ended runs expire, the task's release ends its browser", async (t) => {

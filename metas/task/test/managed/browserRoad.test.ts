@@ -23,8 +23,9 @@ test("browser_action in model rounds: a local report page opened, clicked, read 
     manager: { runChat: undefined },
   });
   const task = fixture.service.createTask({ name: "报告页检查" })!;
+  const folder = task.folder!;
   fs.writeFileSync(
-    path.join(task.folder, "report.html"),
+    path.join(folder, "report.html"),
     `<!doctype html><meta charset="utf-8"><title>月度报告</title><h1>月度报告</h1><p>华东区域营收环比增长百分之十二。</p>
 <button id="calc" onclick="document.getElementById('total').textContent = '合计：1280 万元'">计算合计</button><p id="total"></p>`,
   );
@@ -47,7 +48,7 @@ test("browser_action in model rounds: a local report page opened, clicked, read 
   const opened = toolMessage(1, "call_open");
   assert.deepEqual(
     [opened.success, opened.title, opened.network_policy, opened.file_path, opened.read_coverage.whole_complete],
-    [true, "月度报告", "offline_task_files_only", path.join(task.folder, "report.html"), true],
+    [true, "月度报告", "offline_task_files_only", path.join(folder, "report.html"), true],
     JSON.stringify(opened),
   );
   assert.match(opened.content, /华东区域营收环比增长百分之十二/);
@@ -56,7 +57,7 @@ test("browser_action in model rounds: a local report page opened, clicked, read 
   assert.deepEqual([read.success, read.content], [true, "合计：1280 万元"], JSON.stringify(read));
   const shot = toolMessage(4, "call_shot");
   assert.equal(shot.success, true, JSON.stringify(shot));
-  assert.match(shot.save_path, new RegExp(`^${task.folder}/artifacts/[0-9a-f]{24}/browser_screenshot_\\d+\\.png$`));
+  assert.match(shot.save_path, new RegExp(`^${folder}/artifacts/[0-9a-f]{24}/browser_screenshot_\\d+\\.png$`));
   assert.deepEqual([...fs.readFileSync(shot.save_path).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
 
   const streamed = fixture.named("task:stream").map((event) => JSON.stringify(event)).join("\n");

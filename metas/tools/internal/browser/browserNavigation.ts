@@ -48,7 +48,7 @@ export async function navigate(url: string, session: BrowserSession, dependencie
   const page = session.page;
   if (session.localRoute !== null) {
     // A local page that now goes to the web leaves its offline routing; the guard and the proxy check it instead.
-    await session.localRoute.page.unroute("**/*", session.localRoute.handler);
+    await session.localRoute.context.unroute("**/*", session.localRoute.handler);
     session.localRoute = null;
   }
   await installNavigationGuard(session, page, dependencies);
@@ -105,6 +105,11 @@ export async function navigateLocal(filePath: string, session: BrowserSession, c
     acceptDownloads: false,
     serviceWorkers: "block",
   });
+  // Routed for the whole browsing context, so a window the page opens is offline too.
+  const handler = offlineRoute(context);
+  await browsingContext.route("**/*", handler);
+  // A page socket never leaves the browser: no server behind it is connected.
+  await browsingContext.routeWebSocket(() => true, (socket) => socket.close());
   const page = await browsingContext.newPage();
   const consoleErrors: string[] = [];
   const pageErrors: string[] = [];
@@ -112,13 +117,9 @@ export async function navigateLocal(filePath: string, session: BrowserSession, c
     if (message.type() === "error") consoleErrors.push(message.text().slice(0, MESSAGE_LIMIT));
   });
   page.on("pageerror", (error) => pageErrors.push(String(error.message ?? error).slice(0, MESSAGE_LIMIT)));
-  const handler = offlineRoute(context);
-  await page.route("**/*", handler);
-  // A page socket never leaves the browser: no server behind it is connected.
-  await page.routeWebSocket(() => true, (socket) => socket.close());
   session.context = browsingContext;
   session.page = page;
-  session.localRoute = { page, handler };
+  session.localRoute = { context: browsingContext, handler };
   touch();
   const address = pathToFileURL(filePath).href;
   const response = await page.goto(address, { waitUntil: "load", timeout: NAVIGATION_TIMEOUT_MS });

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Route } from "playwright-core";
 import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
 import type { BrowserProxy } from "./browserProxy.ts";
 
@@ -37,7 +37,7 @@ export interface BrowserSession {
   /** Pages whose main-frame navigations pass the network target check. */
   guardedPages: WeakSet<Page>;
   /** The offline routing of a local page, removed when the page navigates to the web. */
-  localRoute: { page: Page; handler: Parameters<Page["route"]>[1] } | null;
+  localRoute: { context: BrowserContext; handler: (route: Route) => Promise<void> } | null;
 }
 
 export interface ExpiredSession {
