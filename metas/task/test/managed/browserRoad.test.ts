@@ -65,3 +65,39 @@ test("browser_action in model rounds: a local report page opened, clicked, read 
   assert.equal(browsersDuringRun.length, 1, "the task had its own browser while it ran");
   assert.ok(await browserProcessesGone(browsersDuringRun), "no browser of the task remains after the run");
 });
+
+test("a page script runs only after the user confirmed it", async (t) => {
+  const provider = await startFakeModelProvider();
+  t.after(() => provider.close());
+  const fixture = await serviceFixture({
+    settings: { panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" }, tokenUsageEvents: {} },
+    manager: { runChat: undefined },
+  });
+  const task = fixture.service.createTask({ name: "页面脚本" })!;
+  fs.writeFileSync(path.join(task.folder!, "kpi.html"), `<!doctype html><meta charset="utf-8"><title>指标</title><p id="kpi">42</p>`);
+  provider.enqueue(call("call_open", { action: "navigate_local", file_path: "kpi.html" }));
+  provider.enqueue(call("call_eval", { action: "evaluate", javascript: "document.getElementById('kpi').textContent = '43', document.title" }));
+  provider.enqueue(call("call_read", { action: "get_text", selector: "#kpi" }));
+  provider.enqueue(streamReply([contentChunk("指标已更新。"), finishChunk("stop"), usage]));
+
+  const running = fixture.service.runTask({ taskId: task.id, userMessage: userMessage("用浏览器打开 kpi.html，执行脚本把指标改成 43") });
+  let asked: Row | undefined;
+  for (let waited = 0; asked === undefined && waited < 60_000; waited += 50) {
+    asked = fixture.named("task:ask_user")[0];
+    if (asked === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.ok(asked, "the script asked the user");
+  assert.match(JSON.stringify(asked), /execute browser script: document\.getElementById/);
+  const optionIds = asked!.metadata.optionIds as string[];
+  const allow = optionIds.indexOf("allow_once");
+  assert.ok(allow >= 0, JSON.stringify(asked));
+  assert.equal(fixture.manager.answerAsk(task.id, asked!.options[allow], { interactionId: asked!.interactionId, runId: asked!.runId, optionId: "allow_once" }), true);
+  const result: Row = await running;
+  assert.equal(result.success, true, JSON.stringify(result));
+
+  const toolMessage = (index: number, id: string) =>
+    JSON.parse((provider.requests[index]!.body.messages as Row[]).find((message) => message.role === "tool" && message.tool_call_id === id)!.content);
+  const evaluated = toolMessage(2, "call_eval");
+  assert.deepEqual([evaluated.success, evaluated.result], [true, "指标"], JSON.stringify(evaluated));
+  assert.equal(toolMessage(3, "call_read").content, "43");
+});
