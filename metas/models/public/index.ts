@@ -89,8 +89,25 @@ export {
 } from "../internal/modelConcurrency.ts";
 export type { ModelLease, ModelPriority, SchedulerStatsRow } from "../internal/modelConcurrency.ts";
 export { settleWithSignal } from "../internal/settleWithSignal.ts";
-export { cancelledModelResult, providerAbortError, waitForProvider } from "../internal/providerRequest.ts";
-export type { ProviderAbortError, ProviderOutcome } from "../internal/providerRequest.ts";
+export {
+  cancelledModelResult,
+  DEFAULT_PROVIDER_TIMEOUT_MS,
+  providerAbortError,
+  requestProvider,
+  requestProviderText,
+  waitForProvider,
+} from "../internal/providerRequest.ts";
+export type {
+  ProviderAbortError,
+  ProviderError,
+  ProviderOutcome,
+  ProviderRequest,
+  ProviderResult,
+  ProviderTextOptions,
+  ProviderTransportEvent,
+  ProviderTransportObserver,
+  RequestProvider,
+} from "../internal/providerRequest.ts";
 export { dispatchChat } from "../internal/dispatchChat.ts";
 export type { DispatchChatInput, DispatchChatResult } from "../internal/dispatchChat.ts";
 export { dispatchStructuredCompletion, WHITESPACE_LOOP_LIMIT } from "../internal/structuredCompletion.ts";
