@@ -68,7 +68,7 @@ export interface ProviderResult {
 
 export type ProviderTransportEvent = Readonly<Record<string, unknown>>;
 export type ProviderTransportObserver = (event: ProviderTransportEvent) => void;
-export type ProviderError = Error & { code?: string; providerOutcome: ProviderOutcome };
+export type NativeProviderError = Error & { code?: string; providerOutcome: ProviderOutcome };
 export type RequestProvider = (request: ProviderRequest) => Promise<ProviderResult>;
 
 const FAILURES = Object.freeze({
@@ -78,7 +78,7 @@ const FAILURES = Object.freeze({
   MODEL_REDIRECT_NOT_REPLAYED: "模型请求重定向未重放，请核对供应商结果",
 });
 
-function providerFailure(code: keyof typeof FAILURES, outcome: ProviderOutcome): ProviderError {
+function providerFailure(code: keyof typeof FAILURES, outcome: ProviderOutcome): NativeProviderError {
   return Object.assign(new Error(FAILURES[code]), { code, providerOutcome: outcome });
 }
 
@@ -154,7 +154,7 @@ function providerAttempt(input: HopInput): Promise<ProviderResult> {
     const fail = (error: unknown) => {
       if (settled) return;
       finish();
-      const failure = (error instanceof Error ? error : new Error(String(error))) as ProviderError;
+      const failure = (error instanceof Error ? error : new Error(String(error))) as NativeProviderError;
       if (typeof failure.providerOutcome !== "string") failure.providerOutcome = "unknown";
       const code = (failure as { code?: unknown }).code;
       emit("error", { provider_outcome: failure.providerOutcome, response_complete: false, aborted: signal?.aborted === true, code: typeof code === "string" ? code : null });

@@ -29,8 +29,36 @@ export {
 export type { ChatClientProfileOptions, ModelProfile } from "../internal/modelProfiles.ts";
 export { MODEL_ROLES, preModelConfig, roleConfig, setRole, visionConfig } from "../internal/modelRoles.ts";
 export type { ModelRole } from "../internal/modelRoles.ts";
-export { knownModel, providerOf, SOURCES, VERIFIED_AT } from "../internal/catalogFacts.ts";
-export type { KnownCapabilities, KnownModel, ProviderId } from "../internal/catalogFacts.ts";
+export {
+  authenticationHeaders,
+  CAPABILITY_NAMES,
+  catalogModel,
+  CONNECTION_MESSAGES,
+  connectionInput,
+  knownModel,
+  mediaBaseOf,
+  providerOf,
+  readModelDirectory,
+  RECOMMENDED_ROLES,
+  roleRecommendations,
+  SOURCES,
+  VERIFIED_AT,
+  WORKSPACE_ENDPOINT_TEMPLATE,
+} from "../internal/catalogFacts.ts";
+export type {
+  Capabilities,
+  CatalogEntry,
+  CatalogEvidence,
+  ConnectionFields,
+  DirectoryOptions,
+  KnownCapabilities,
+  KnownModel,
+  ModelDirectory,
+  ProviderId,
+  RecommendedRole,
+  RoleRecommendation,
+  RoleRecommendations,
+} from "../internal/catalogFacts.ts";
 export { classifyBillingError, classifyChannelError, connectionCause, textFromError } from "../internal/channelFailure.ts";
 export { CONNECTION_PROBE_TIMEOUT_MS, listEndpointModels, MAX_LISTED_MODELS } from "../internal/connectionProbe.ts";
 export type { ModelListAnswer } from "../internal/connectionProbe.ts";
@@ -98,8 +126,8 @@ export {
   waitForProvider,
 } from "../internal/providerRequest.ts";
 export type {
+  NativeProviderError,
   ProviderAbortError,
-  ProviderError,
   ProviderOutcome,
   ProviderRequest,
   ProviderResult,
