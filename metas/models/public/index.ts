@@ -62,6 +62,14 @@ export type {
 export { classifyBillingError, classifyChannelError, connectionCause, textFromError } from "../internal/channelFailure.ts";
 export { CONNECTION_PROBE_TIMEOUT_MS, listEndpointModels, MAX_LISTED_MODELS } from "../internal/connectionProbe.ts";
 export type { ModelListAnswer } from "../internal/connectionProbe.ts";
+export { createModelCatalogProbe } from "../internal/modelProbes/catalogProbe.ts";
+export type { LegacyPanelRequest, ModelCatalogProbe, ProfileCapabilities, ProfileTestAnswer } from "../internal/modelProbes/catalogProbe.ts";
+export { PROBE_KEY_TEXTS, probeConnection } from "../internal/modelProbes/probeConnection.ts";
+export type { ConnectionProbeAnswer, ProbeConnectionInput } from "../internal/modelProbes/probeConnection.ts";
+export { chatBase, probeModelRoles } from "../internal/modelProbes/accountProbe.ts";
+export type { ProbeObservation, ProbeStatus, ProbedConnection } from "../internal/modelProbes/accountProbe.ts";
+export { colorImage } from "../internal/modelProbes/colorImage.ts";
+export type { ColorImage } from "../internal/modelProbes/colorImage.ts";
 export type { BillingAlert, ChannelAlert, ChannelFamily } from "../internal/channelFailure.ts";
 
 /** The profile, role and failure-class modules as frozen records. */
