@@ -69,6 +69,10 @@ export type { ConnectionProbeAnswer, ProbeConnectionInput } from "../internal/mo
 export { chatBase, probeModelRoles } from "../internal/modelProbes/accountProbe.ts";
 export type { ProbeObservation, ProbeStatus, ProbedConnection } from "../internal/modelProbes/accountProbe.ts";
 export { colorImage } from "../internal/modelProbes/colorImage.ts";
+export { createModelSetupService, ROLE_NAMES, SETUP_MESSAGES } from "../internal/modelSetup/modelSetupService.ts";
+export type { ModelSetupOptions, ModelSetupService } from "../internal/modelSetup/modelSetupService.ts";
+export { selectedConnections } from "../internal/modelSetup/connectionGroups.ts";
+export type { ConnectionGroup, ConnectionReference } from "../internal/modelSetup/connectionGroups.ts";
 export type { ColorImage } from "../internal/modelProbes/colorImage.ts";
 export type { BillingAlert, ChannelAlert, ChannelFamily } from "../internal/channelFailure.ts";
 
