@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import { forwardedRequest } from "../../../testing/forwardedProviderRequest.ts";
 import { jsonReply, modelListBody, nativeModelPageBody, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
-import { catalogModel, readModelDirectory, requestProvider, roleRecommendations, type CatalogEntry, type RequestProvider } from "../public/index.ts";
+import { catalogModel, readModelDirectory, roleRecommendations, type CatalogEntry, type RequestProvider } from "../public/index.ts";
 
 const AT = "2026-11-01T00:00:00.000Z";
 const DASHSCOPE = "https://dashscope.aliyuncs.com/compatible-mode/v1";
@@ -15,11 +16,7 @@ before(async () => {
 });
 after(() => provider.close());
 
-/** The native request with the provider's host replaced by the loopback fake, so host classification is real. */
-const forwarded: RequestProvider = (request) => {
-  const url = new URL(request.url);
-  return requestProvider({ ...request, url: `${provider.origin}${url.pathname}${url.search}` });
-};
+const forwarded: RequestProvider = (request) => forwardedRequest(provider)(request);
 
 const entry = (row: unknown, apiUrl: string) => catalogModel(row, apiUrl, AT)!;
 

@@ -12,8 +12,9 @@ import {
   toolCallChunk,
   type FakeModelProvider,
 } from "../../../testing/fakeModelProvider.ts";
+import { forwardedRequest } from "../../../testing/forwardedProviderRequest.ts";
 import { pngHalves, probeResponder } from "../../../testing/fakeProbeReplies.ts";
-import { colorImage, createModelCatalogProbe, probeConnection, probeModelRoles, requestProvider, type RequestProvider } from "../public/index.ts";
+import { colorImage, createModelCatalogProbe, probeConnection, probeModelRoles, requestProvider } from "../public/index.ts";
 
 const KEY = "sk-probe-secret-7788";
 let provider: FakeModelProvider;
@@ -183,11 +184,7 @@ test("refusals and transport failures of an account probe keep their code and an
   assert.deepEqual([cut!.status, cut!.error], ["unknown", "模型响应中断"]);
 
   const seen: string[] = [];
-  const forwarded: RequestProvider = (request) => {
-    seen.push(request.url);
-    const url = new URL(request.url);
-    return requestProvider({ ...request, url: `${provider.origin}${url.pathname}` });
-  };
+  const forwarded = forwardedRequest(provider, seen);
   provider.respondWith(probeResponder());
   await probeModelRoles({ apiUrl: "https://dashscope.aliyuncs.com/api/v1", apiKey: KEY, authMode: "api-key", authHeader: "X-DashScope-Key" }, { main: { model: "qwen3.8-max" } }, forwarded);
   provider.respondWith(null);

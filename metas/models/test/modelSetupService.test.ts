@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { after, before, mock, test } from "node:test";
+import { forwardedRequest } from "../../../testing/forwardedProviderRequest.ts";
 import { jsonReply, modelListBody, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
 import {
   createModelSetupService,
   readModelDirectory,
-  requestProvider,
   selectedConnections,
   type CatalogEntry,
   type DirectoryOptions,
@@ -28,10 +28,7 @@ before(async () => {
 });
 after(() => provider.close());
 
-const forwarded: RequestProvider = (request) => {
-  const url = new URL(request.url);
-  return requestProvider({ ...request, url: `${provider.origin}${url.pathname}${url.search}` });
-};
+const forwarded: RequestProvider = (request) => forwardedRequest(provider)(request);
 const loopDirectory = (input: Record<string, unknown>, options?: DirectoryOptions) => readModelDirectory(input, { ...options, request: forwarded });
 
 function harness(overrides: Partial<ModelSetupOptions> = {}, initial: Record<string, unknown> = {}) {

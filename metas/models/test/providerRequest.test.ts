@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { mock, test } from "node:test";
 import { createHash } from "node:crypto";
 import { errorReply, startFakeModelProvider, type FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
-import { cancelledModelResult, providerAbortError, requestProvider, waitForProvider } from "../public/index.ts";
+import { cancelledModelResult, providerAbortError, requestProvider, requestProviderText, waitForProvider } from "../public/index.ts";
 
 test("the abort error names whether the request may have gone out", () => {
   for (const [sent, outcome] of [[undefined, "not_dispatched"], [false, "not_dispatched"], [true, "unknown"]] as const) {
@@ -154,6 +154,11 @@ test("a 500 and an empty body are results with their response events, and a thro
     const response = empty.events.at(-1)!;
     assert.deepEqual([response.response_bytes, response.response_body_sha256], [0, createHash("sha256").update("").digest("hex")]);
     assert.equal(provider.requests[1]!.headers["content-length"], String(Buffer.byteLength(JSON.stringify({ x: "é" }))));
+
+    provider.enqueue(errorReply(401, "denied"));
+    const text = await requestProviderText("post", `${provider.baseURL}/chat/completions`, { a: 1 }, { "X-Probe": "1" }, { timeoutMs: 5_000 });
+    assert.equal(JSON.parse(text).error.message, "denied");
+    assert.deepEqual([provider.requests[2]!.method, provider.requests[2]!.headers["x-probe"], provider.requests[2]!.body], ["POST", "1", { a: 1 }]);
   }));
 
 test("a stop before the call sends nothing; a stop while waiting reports an aborted error event", () =>
