@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
+import { MAX_BUFFERED_BODY_BYTES } from "./customFetch.ts";
 import { TRANSPORT_SCHEMA } from "./transportObservation.ts";
 
 /** Whether a request may have reached the provider. */
@@ -76,6 +77,7 @@ const FAILURES = Object.freeze({
   MODEL_TIMEOUT: "模型请求超时",
   MODEL_RESPONSE_INCOMPLETE: "模型响应中断",
   MODEL_REDIRECT_NOT_REPLAYED: "模型请求重定向未重放，请核对供应商结果",
+  MODEL_RESPONSE_TOO_LARGE: "模型响应过大",
 });
 
 function providerFailure(code: keyof typeof FAILURES, outcome: ProviderOutcome): NativeProviderError {
@@ -171,7 +173,13 @@ function providerAttempt(input: HopInput): Promise<ProviderResult> {
       const status = incoming.statusCode ?? 0;
       emit("headers", { status, provider_outcome: "headers_received", response_complete: false });
       const chunks: Buffer[] = [];
-      incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      incoming.on("data", (chunk: Buffer) => {
+        received += chunk.length;
+        // The body is buffered whole; an endpoint that never stops cannot fill the memory.
+        if (received > MAX_BUFFERED_BODY_BYTES) fail(providerFailure("MODEL_RESPONSE_TOO_LARGE", "unknown"));
+        else chunks.push(chunk);
+      });
       incoming.on("error", fail);
       incoming.on("aborted", () => fail(providerFailure("MODEL_RESPONSE_INCOMPLETE", "unknown")));
       incoming.on("close", () => {

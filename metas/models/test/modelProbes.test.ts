@@ -110,6 +110,9 @@ test("the list probe answers the first page's first 500 ids in order, the legacy
   assert.equal(failed.success, false);
   assert.match(JSON.stringify(failed), /\[已隐藏\]/);
   await catalogProbe().testApi({ apiKey: KEY, apiUrl: `${provider.baseURL}?tenant=secret` });
+  const requests = provider.requests.length;
+  assert.deepEqual(await catalogProbe().fetchModels({ apiKey: KEY, apiUrl: "http://models.example.test/v1" }), { success: false, error: "远程模型端点须使用HTTPS。" });
+  assert.equal(provider.requests.length, requests);
   const logged = logs.join("\n");
   assert.ok(!logged.includes(KEY) && !logged.includes("tenant=secret"), "no key and no query in the log");
   assert.ok(!JSON.stringify(failed).includes(KEY));

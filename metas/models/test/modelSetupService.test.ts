@@ -110,7 +110,9 @@ test("a stored key is used for its own origin only, and a hosted-service profile
   const elsewhere = `http://localhost:${new URL(provider.origin).port}/v1`;
   await assert.rejects(service.discover({ id: "mine", apiUrl: elsewhere, apiKey: "" }), { message: "请先填写此供应商的API Key。" });
   await assert.rejects(service.discover({ id: "hosted", apiUrl: provider.baseURL, apiKey: "k" }), { message: /托管服务的模型由其目录管理/ });
-  assert.equal(provider.requests.length, count);
+  provider.enqueue(jsonReply({ error: { code: `bad_key_${KEY}` } }, 401), "models");
+  await assert.rejects(service.discover({ id: "mine", apiUrl: provider.baseURL }), { message: "模型目录读取失败（HTTP 401，bad_key_[密钥已隐藏]）。" });
+  assert.equal(provider.requests.length, count + 1);
 });
 
 test("Wan 3 video needs the key's workspace endpoint; image takes the DashScope native base", async () => {

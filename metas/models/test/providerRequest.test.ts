@@ -182,8 +182,10 @@ test("a stop before the call sends nothing; a stop while waiting reports an abor
     assert.deepEqual(during.events.at(-1), { ...during.events.at(-1), event: "error", aborted: true, code: "ABORTED", provider_outcome: "unknown" });
   }));
 
-test("a cut body and an expired hop timer fail as unknown outcomes", () =>
+test("a cut body, an endless body and an expired hop timer fail as unknown outcomes", () =>
   withProvider(async (provider) => {
+    provider.enqueue({ kind: "drip", bytes: 33 * 1024 * 1024, chunkBytes: 1024 * 1024, intervalMs: 0 });
+    await assert.rejects(requestProvider({ url: `${provider.baseURL}/chat/completions`, body: {} }), { code: "MODEL_RESPONSE_TOO_LARGE", providerOutcome: "unknown" });
     provider.enqueue({ kind: "cut", text: '{"data":[' });
     await assert.rejects(requestProvider({ url: `${provider.baseURL}/chat/completions`, body: {} }), { code: "MODEL_RESPONSE_INCOMPLETE", providerOutcome: "unknown" });
     provider.enqueue({ kind: "error", status: 200, body: "partial", hang: true });

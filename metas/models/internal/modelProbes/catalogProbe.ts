@@ -1,5 +1,6 @@
 // The catalog probe: the model profile editor's test (streamed chat, then a streamed forced tool call within one
 // 20-second limit) and the legacy panels' connection test and model list. Keys never reach an answer or a log.
+import { connectionInput } from "../catalogFacts.ts";
 import { createChatClient } from "../chatClient.ts";
 import { validateProfile } from "../modelProfiles.ts";
 import { firstChoice, probeClient, PROBE_TIMEOUT_MS, recordField } from "./probeClient.ts";
@@ -129,11 +130,17 @@ export function createModelCatalogProbe({ loadSettings, logger }: { loadSettings
     });
   }
 
+  /** A key goes only over https, or plain http to this machine, to an address without credentials. */
+  function checkAddress(connection: { apiKey: string; apiUrl: string }): void {
+    if (connection.apiKey !== "" && connection.apiUrl !== "") connectionInput(connection);
+  }
+
   async function testApi(request: LegacyPanelRequest) {
     const connection = panelConnection(request);
     const url = loggedAddress(connection.apiUrl);
     logger.info("API", "Testing connection", { url });
     try {
+      checkAddress(connection);
       await legacyClient(connection, "Connection probe transport").models.list();
       logger.info("API", "Connection test passed", { url });
       return { success: true as const };
@@ -149,6 +156,7 @@ export function createModelCatalogProbe({ loadSettings, logger }: { loadSettings
     const url = loggedAddress(connection.apiUrl);
     logger.info("API", "Fetching model list", { url });
     try {
+      checkAddress(connection);
       const ids: string[] = [];
       for await (const entry of await legacyClient(connection, "Model list transport").models.list()) ids.push(entry.id);
       ids.sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));

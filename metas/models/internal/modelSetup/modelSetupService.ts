@@ -19,7 +19,8 @@ import {
   RECOMMENDED_ROLES,
 } from "../catalogFacts.ts";
 import { chatBase, probeModelRoles, type ProbedConnection, type ProbeObservation } from "../modelProbes/accountProbe.ts";
-import { endpointOrigin } from "../modelProbes/profileUnderTest.ts";
+import { HIDDEN_KEY } from "../connectionProbe.ts";
+import { endpointOrigin, maskKey } from "../modelProbes/profileUnderTest.ts";
 import { profileConfig, profilesOf } from "../modelProfiles.ts";
 import { isManaged, selectedConnections } from "./connectionGroups.ts";
 import { failedObservation, successfulObservation } from "./healthObservation.ts";
@@ -172,11 +173,27 @@ export function createModelSetupService(options: ModelSetupOptions): ModelSetupS
     return connectionInput(laid);
   }
 
+  /** A directory read whose failure texts never carry the connection's key. */
+  async function readWithoutKey(connection: ConnectionFields): Promise<ModelDirectory> {
+    let read: ModelDirectory;
+    try {
+      read = await directory(connection, { now: timeText });
+    } catch (error) {
+      const message = messageOf(error);
+      if (!message.includes(connection.apiKey)) throw error;
+      const code = (error as { code?: unknown }).code;
+      throw codedError(typeof code === "string" ? code : "MODEL_DIRECTORY_FAILED", maskKey(message, connection.apiKey, HIDDEN_KEY));
+    }
+    const nativeError = read.nativeDirectory?.error;
+    if (nativeError === undefined) return read;
+    return { ...read, nativeDirectory: { ...read.nativeDirectory!, error: maskKey(nativeError, connection.apiKey, HIDDEN_KEY) } };
+  }
+
   async function discover(raw: unknown): Promise<Record<string, unknown>> {
     const input = recordOf(raw);
     for (const [id, proposal] of proposals) if (proposal.expiresAt <= now()) proposals.delete(id);
     const connection = resolveConnection(input);
-    const read = await directory(connection, { now: timeText });
+    const read = await readWithoutKey(connection);
     let models = read.models;
     let recommendations = roleRecommendations(models, connection.apiUrl);
     let accountProbes: ProbeObservation[] = [];
