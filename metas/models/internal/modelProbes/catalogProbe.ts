@@ -1,7 +1,7 @@
 // The catalog probe: the model profile editor's test (streamed chat, then a streamed forced tool call within one
 // 20-second limit) and the legacy panels' connection test and model list. Keys never reach an answer or a log.
 import { connectionInput } from "../catalogFacts.ts";
-import { createChatClient } from "../chatClient.ts";
+import { createChatClient, type ChatClient } from "../chatClient.ts";
 import { validateProfile } from "../modelProfiles.ts";
 import { firstChoice, probeClient, PROBE_TIMEOUT_MS, recordField } from "./probeClient.ts";
 import { endpointOrigin, maskKey, profileUnderTest, readSettingsOrEmpty } from "./profileUnderTest.ts";
@@ -122,52 +122,48 @@ export function createModelCatalogProbe({ loadSettings, logger }: { loadSettings
     return { apiKey: sameOrigin ? text(panel.apiKey) : "", apiUrl };
   }
 
-  function legacyClient(connection: { apiKey: string; apiUrl: string }, transportMessage: string) {
-    return createChatClient({
-      apiKey: connection.apiKey,
-      ...(connection.apiUrl !== "" ? { baseURL: connection.apiUrl } : {}),
-      onTransportEvent: (record) => logger.info("API", transportMessage, record),
-    });
+  interface LegacyTexts {
+    start: string;
+    transport: string;
+    failed: string;
   }
 
-  /** A key goes only over https, or plain http to this machine, to an address without credentials. */
-  function checkAddress(connection: { apiKey: string; apiUrl: string }): void {
-    if (connection.apiKey !== "" && connection.apiUrl !== "") connectionInput(connection);
-  }
-
-  async function testApi(request: LegacyPanelRequest) {
+  /** One legacy panel call: logged without key or query, failing with the key hidden in answer and log. */
+  async function legacyCall<T>(request: LegacyPanelRequest, texts: LegacyTexts, run: (client: ChatClient, url: string) => Promise<T>): Promise<T | { success: false; error: string }> {
     const connection = panelConnection(request);
     const url = loggedAddress(connection.apiUrl);
-    logger.info("API", "Testing connection", { url });
+    logger.info("API", texts.start, { url });
     try {
-      checkAddress(connection);
-      await legacyClient(connection, "Connection probe transport").models.list();
-      logger.info("API", "Connection test passed", { url });
-      return { success: true as const };
+      // A key goes only over https, or plain http to this machine, to an address without credentials.
+      if (connection.apiKey !== "" && connection.apiUrl !== "") connectionInput(connection);
+      const client = createChatClient({
+        apiKey: connection.apiKey,
+        ...(connection.apiUrl !== "" ? { baseURL: connection.apiUrl } : {}),
+        onTransportEvent: (record) => logger.info("API", texts.transport, record),
+      });
+      return await run(client, url);
     } catch (error) {
       const message = maskKey(messageOf(error), connection.apiKey, HIDDEN);
-      logger.error("API", "Connection test failed", { url, error: message });
-      return { success: false as const, error: message };
+      logger.error("API", texts.failed, { url, error: message });
+      return { success: false, error: message };
     }
   }
 
-  async function fetchModels(request: LegacyPanelRequest) {
-    const connection = panelConnection(request);
-    const url = loggedAddress(connection.apiUrl);
-    logger.info("API", "Fetching model list", { url });
-    try {
-      checkAddress(connection);
+  const testApi = (request: LegacyPanelRequest) =>
+    legacyCall(request, { start: "Testing connection", transport: "Connection probe transport", failed: "Connection test failed" }, async (client, url) => {
+      await client.models.list();
+      logger.info("API", "Connection test passed", { url });
+      return { success: true as const };
+    });
+
+  const fetchModels = (request: LegacyPanelRequest) =>
+    legacyCall(request, { start: "Fetching model list", transport: "Model list transport", failed: "Fetch models failed" }, async (client) => {
       const ids: string[] = [];
-      for await (const entry of await legacyClient(connection, "Model list transport").models.list()) ids.push(entry.id);
+      for await (const entry of await client.models.list()) ids.push(entry.id);
       ids.sort((left, right) => (left < right ? -1 : left > right ? 1 : 0));
       logger.info("API", "Models fetched", { count: ids.length, first: ids.slice(0, LOGGED_MODEL_IDS) });
       return { success: true as const, models: ids };
-    } catch (error) {
-      const message = maskKey(messageOf(error), connection.apiKey, HIDDEN);
-      logger.error("API", "Fetch models failed", { url, error: message });
-      return { success: false as const, error: message };
-    }
-  }
+    });
 
   return Object.freeze({ testProfile, testApi, fetchModels });
 }
