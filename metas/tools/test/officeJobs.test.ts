@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runNativeProcess, type NativeProcessOptions } from "../../runtime/public/index.ts";
-import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord } from "../public/officeJobs.ts";
+import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord, resolveLibreOfficeExecutable } from "../public/officeJobs.ts";
 import { listenLoopback } from "../../../testing/loopbackServer.ts";
 import { pdftotextPage } from "../../../testing/office/documentFixtures.ts";
 import { writeDocx, writeDocxLinkingImage, writePdf } from "../../../testing/office/officeFiles.ts";
@@ -166,4 +166,5 @@ test("LIBREOFFICE_PATH names the program run, which gets the credential-free env
   const added = names.filter((name) => !expected.has(name) && !["PWD", "SHLVL", "_", "FONTCONFIG_FILE", "OLDPWD"].includes(name));
   assert.deepEqual(added, []);
   assert.equal(fs.readFileSync(path.join(folder, "input.pdf")).subarray(0, 5).toString(), "%PDF-");
+  await withEnvironment({ LIBREOFFICE_PATH: path.join(folder, "missing-soffice") }, async () => assert.equal(resolveLibreOfficeExecutable(), "/usr/bin/soffice"));
 });

@@ -104,7 +104,7 @@ async function officeJob(
   record: { input_path: string; output_path: string },
   options: BoundedJobOptions,
   runProcess: (inherited: InheritedJobOptions) => Promise<unknown>,
-  judgeOutput: (processFailed: boolean) => void,
+  judgeOutput: (processFailure: unknown) => void,
 ): Promise<void> {
   const { signal, taskFolder, onJobEvent, maxResultBytes, memoryMb } = options;
   await runBoundedJob(
@@ -126,7 +126,7 @@ async function officeJob(
         process_error: failure === null ? null : processErrorText(failure),
       });
       assertToolOperationActive({ signal: inherited.signal });
-      judgeOutput(failure !== null);
+      judgeOutput(failure);
       if (failure !== null) throw failure;
     },
   );
@@ -164,8 +164,8 @@ export async function exportDocxToPdfWithWord(inputPath: string, outputPath: str
         env: officeProcessEnvironment({ VELMORA_DOCX_INPUT: input, VELMORA_PDF_OUTPUT: output, VELMORA_OFFICE_PRINTER_RECEIPT: receipt }),
       });
     },
-    (processFailed) => {
-      if (!processFailed && sizeOf(outputFact(output)) < MIN_PDF_BYTES) throw codedError("OFFICE_WORD_PDF_MISSING", "Microsoft Word 未生成可用的 PDF 中间产物");
+    (processFailure) => {
+      if (processFailure === null && sizeOf(outputFact(output)) < MIN_PDF_BYTES) throw codedError("OFFICE_WORD_PDF_MISSING", "Microsoft Word 未生成可用的 PDF 中间产物");
     },
   );
 }
@@ -213,8 +213,10 @@ export async function convertDocxToPdfWithLibreOffice(
       const args = ["--headless", "--norestore", `-env:UserInstallation=${pathToFileURL(profile).href}`, "--convert-to", "pdf", "--outdir", folder, input];
       await execute(executable, args, { timeout: OFFICE_JOB_TIMEOUT_MS, maxBuffer: OFFICE_OUTPUT_LIMIT_BYTES, env: libreOfficeEnvironment(profile) });
     },
-    () => {
-      if (!isFreshPdf(before, outputFact(expected))) throw codedError("LIBREOFFICE_PDF_MISSING", "LibreOffice 未生成可用的 PDF 中间产物");
+    (processFailure) => {
+      if (!isFreshPdf(before, outputFact(expected))) {
+        throw codedError("LIBREOFFICE_PDF_MISSING", "LibreOffice 未生成可用的 PDF 中间产物", processFailure === null ? undefined : processFailure);
+      }
     },
   );
 }
