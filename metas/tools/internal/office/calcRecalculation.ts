@@ -10,7 +10,7 @@ import { convertWithLibreOffice, libreOfficeVersion } from "../../../../platform
 import { runBoundedJob, type BoundedJobOptions } from "../operations/boundedJob.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { libreOfficeEnvironment } from "./libreOfficeProfile.ts";
-import { OFFICE_JOB_TIMEOUT_MS, outputFact, recalculateXlsxWithExcel, type ExcelRecalculationOptions, type RecalculationResult } from "./officeJobs.ts";
+import { OFFICE_JOB_TIMEOUT_MS, officeJobOptions, outputFact, recalculateXlsxWithExcel, type ExcelRecalculationOptions, type RecalculationResult } from "./officeJobs.ts";
 
 const CALC_OPERATION = "office.calc_recalculate";
 const CALC_FORMAT = "xlsx:Calc MS Excel 2007 XML";
@@ -35,10 +35,9 @@ function startsAsZip(file: string): boolean {
 export async function recalculateXlsxWithLibreOfficeCalc(inputPath: string, outputPath: string, options: BoundedJobOptions = {}): Promise<RecalculationResult> {
   const input = path.resolve(inputPath);
   const output = path.resolve(outputPath);
-  const { signal, taskFolder, onJobEvent, maxResultBytes, memoryMb } = options;
   return runBoundedJob(
     { operation: CALC_OPERATION, input_path: input, output_path: output },
-    { signal, taskFolder, onJobEvent, maxResultBytes, memoryMb, timeoutMs: OFFICE_JOB_TIMEOUT_MS },
+    officeJobOptions(options),
     async (_job, inherited) => {
       assertToolOperationActive({ signal: inherited.signal });
       const profile = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-calc-profile-"));

@@ -27,8 +27,13 @@ function indent(lines: readonly string[]): string[] {
 /** A process start time in UTC with seven fractional digits and a final "Z", as the owner receipt records it. */
 const UTC_START_FORMAT = "\"yyyy-MM-dd'T'HH:mm:ss.fffffff'Z'\"";
 
-const RELEASE_COM_OBJECT = "[void][System.Runtime.InteropServices.Marshal]::FinalReleaseComObject";
-const COLLECT_GARBAGE = ["[System.GC]::Collect()", "[System.GC]::WaitForPendingFinalizers()"];
+/** Releases the COM objects held in the given variables, finally, then collects garbage and waits for finalizers. */
+const releaseComObjects = (variables: readonly string[]): string[] => [
+  ...variables.map((variable) => `if ($null -ne ${variable}) { [void][System.Runtime.InteropServices.Marshal]::FinalReleaseComObject(${variable}) }`),
+  ...variables.map((variable) => `${variable} = $null`),
+  "[System.GC]::Collect()",
+  "[System.GC]::WaitForPendingFinalizers()",
+];
 
 /** Exports `VELMORA_DOCX_INPUT` to the PDF `VELMORA_PDF_OUTPUT` while the local file printer is the default. */
 export function wordExportScript(): string[] {
@@ -53,11 +58,7 @@ export function wordExportScript(): string[] {
     "} finally {",
     "  if ($null -ne $document) { try { $document.Close(0) } catch {} }",
     "  if ($null -ne $word) { try { $word.Quit() } catch {} }",
-    `  if ($null -ne $document) { ${RELEASE_COM_OBJECT}($document) }`,
-    `  if ($null -ne $word) { ${RELEASE_COM_OBJECT}($word) }`,
-    "  $document = $null",
-    "  $word = $null",
-    ...indent(COLLECT_GARBAGE),
+    ...indent(releaseComObjects(["$document", "$word"])),
     ...indent(officeProcessExitBarrierLines()),
     ...indent(officePrinterIsolationRestoreLines()),
     "}",
@@ -116,11 +117,7 @@ export function excelRecalculationScript(): string[] {
     "} finally {",
     "  if ($excelOwned -and $null -ne $workbook) { try { $workbook.Close($false) } catch {} }",
     "  if ($excelOwned -and $null -ne $excel) { try { $excel.Quit() } catch {} }",
-    `  if ($null -ne $workbook) { ${RELEASE_COM_OBJECT}($workbook) }`,
-    `  if ($null -ne $excel) { ${RELEASE_COM_OBJECT}($excel) }`,
-    "  $workbook = $null",
-    "  $excel = $null",
-    ...indent(COLLECT_GARBAGE),
+    ...indent(releaseComObjects(["$workbook", "$excel"])),
     "  if ($excelOwned -and $excelProcessId -gt 0) {",
     "    try {",
     "      $ownedExcel = Get-Process -Id $excelProcessId -ErrorAction SilentlyContinue",

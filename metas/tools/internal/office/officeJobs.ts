@@ -91,6 +91,12 @@ function processErrorText(failure: unknown): string {
   return "error";
 }
 
+/** The caller's options as an Office job takes them: its own time-out, the rest of the bounded job's. */
+export function officeJobOptions(options: BoundedJobOptions): BoundedJobOptions {
+  const { signal, taskFolder, onJobEvent, maxResultBytes, memoryMb } = options;
+  return { signal, taskFolder, onJobEvent, maxResultBytes, memoryMb, timeoutMs: OFFICE_JOB_TIMEOUT_MS };
+}
+
 /** The variables of one Office process: the credential-free child environment and the job's own. */
 const officeProcessEnvironment = (variables: Readonly<Record<string, string>>): Record<string, string> => ({ ...processPolicy.utf8ChildEnv(), ...variables });
 
@@ -106,10 +112,9 @@ async function officeJob(
   runProcess: (inherited: InheritedJobOptions) => Promise<unknown>,
   judgeOutput: (processFailure: unknown) => void,
 ): Promise<void> {
-  const { signal, taskFolder, onJobEvent, maxResultBytes, memoryMb } = options;
   await runBoundedJob(
     { operation, ...record },
-    { signal, taskFolder, onJobEvent, maxResultBytes, memoryMb, timeoutMs: OFFICE_JOB_TIMEOUT_MS },
+    officeJobOptions(options),
     async (_job, inherited) => {
       assertToolOperationActive({ signal: inherited.signal });
       let failure: unknown = null;
@@ -289,10 +294,9 @@ export async function recalculateXlsxWithExcel(inputPath: string, outputPath: st
   const output = path.resolve(outputPath);
   const owner = `${output}.owner.json`;
   const execute = options.execute ?? runNativeProcess;
-  const { signal, taskFolder, onJobEvent, maxResultBytes, memoryMb } = options;
   return runBoundedJob(
     { operation: EXCEL_OPERATION, input_path: input, output_path: output },
-    { signal, taskFolder, onJobEvent, maxResultBytes, memoryMb, timeoutMs: OFFICE_JOB_TIMEOUT_MS },
+    officeJobOptions(options),
     async (_job, inherited) => {
       assertToolOperationActive({ signal: inherited.signal });
       let stdout = "";
