@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { resolveLibreOfficeExecutable } from "./libreOfficeExecutable.ts";
+import { stopProcessGroup } from "../shell/index.ts";
 
 export interface OfficeConversionRequest {
   /** The file to convert. */
@@ -22,7 +23,7 @@ export interface OfficeConversionRequest {
   readonly signal?: AbortSignal;
   /** Recalculate every formula when the document loads, instead of keeping the stored results. */
   readonly recalculateOnLoad?: boolean;
-  /** Milliseconds after which the process is killed; none: no limit. */
+  /** Milliseconds after which the process and everything it started are stopped; none: no limit. */
   readonly timeoutMs?: number;
 }
 
@@ -66,20 +67,36 @@ export async function convertWithLibreOffice(request: OfficeConversionRequest): 
     "--convert-to", request.format, "--outdir", request.outputDirectory, request.input,
   ];
   const outcome = await new Promise<{ status: number | null; signal: NodeJS.Signals | null; stderr: string; error?: Error }>((resolve) => {
+    // The launcher starts the office program as its own child, which holds the pipes: a time-out stops the
+    // whole process group, or the conversion would wait for that program however long it runs.
     const child = spawn(executable, args, {
       env: { ...request.env },
       stdio: ["ignore", "ignore", "pipe"],
       shell: false,
       signal: request.signal,
-      ...(request.timeoutMs !== undefined ? { timeout: request.timeoutMs, killSignal: "SIGKILL" as const } : {}),
+      detached: process.platform !== "win32",
     });
     let stderr = "";
+    let timedOut = false;
+    const timer =
+      request.timeoutMs === undefined || child.pid === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            stopProcessGroup(child.pid!);
+          }, request.timeoutMs);
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (piece: string) => {
       if (stderr.length < STDERR_KEPT_CHARS) stderr += piece;
     });
-    child.once("error", (error) => resolve({ status: null, signal: null, stderr, error }));
-    child.once("close", (status, signal) => resolve({ status, signal, stderr }));
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      resolve({ status: null, signal: null, stderr, error });
+    });
+    child.once("close", (status, signal) => {
+      clearTimeout(timer);
+      resolve(timedOut ? { status, signal, stderr, error: new Error(`timed out after ${request.timeoutMs} ms`) } : { status, signal, stderr });
+    });
   });
   if ((outcome.error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") {
     return { ok: false, code: "OFFICE_UNAVAILABLE", message: `LibreOffice not found at ${executable}; set LIBREOFFICE_PATH` };
