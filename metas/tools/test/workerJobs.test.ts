@@ -128,3 +128,20 @@ test("the dispatch module is reached by no static import from the program's entr
   assert.ok(reached.has(path.join(REPO, "metas/tools/internal/workerJobs/runWorkerJob.ts")));
   assert.equal(reached.has(dispatchModule), false);
 });
+
+test("a worker killed in the middle of its job reaches the caller as an abnormal exit, and the next job runs in a fresh process", async () => {
+  const pids: number[] = [];
+  const onJobEvent = (event: Event) => {
+    if (event.event !== "worker_started") return;
+    pids.push(event.pid as number);
+    // Killed once the job has surely been handed over, while the child is busy with it.
+    if (pids.length === 1) setTimeout(() => process.kill(event.pid as number, "SIGKILL"), 1_500);
+  };
+  await assert.rejects(inMode("test", () => runWorkerJob({ operation: "test_sleep", ms: 10_000 }, { onJobEvent })), {
+    code: "WORKER_EXITED",
+    message: "隔离进程异常退出（code=null, signal=SIGKILL）",
+  });
+  assert.deepEqual(await inMode("test", () => runWorkerJob({ operation: "test_sleep", ms: 0 }, { onJobEvent })), { success: true });
+  assert.equal(pids.length, 2);
+  assert.notEqual(pids[0], pids[1]);
+});
