@@ -75,4 +75,5 @@ test("a missing or non-ZIP copy fails without touching the requested path", asyn
     assert.equal(fs.existsSync(output), false, name);
   }
   assert.deepEqual(fs.readdirSync(folder).filter((entry) => entry.startsWith(".velmora-calc-")), []);
+  await assert.rejects(recalculateXlsxWithLibreOfficeCalc(input, path.join(folder, "no such folder", "out.xlsx")), CALC_FAILED, "a copy with nowhere to go");
 });

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { NativeProcessOptions, NativeProcessOutput } from "../../runtime/public/index.ts";
 import { withEnvironment } from "../../../testing/processEnvironment.ts";
 import { exportDocxToPdfWithWord, recalculateXlsxCopy, recalculateXlsxWithExcel, type ProcessRunner } from "../public/officeJobs.ts";
+import { resolvePowerShellExecutable } from "../internal/office/windowsPowerShell.ts";
 
 type Event = Readonly<Record<string, unknown>>;
 interface Call {
@@ -79,6 +80,17 @@ test("the Word export runs the golden script through the Windows PowerShell with
     for (const name of Object.keys(PLANTED)) assert.equal(call!.env[name], undefined, `${name} reached PowerShell`);
     assert.equal(fs.statSync(path.dirname(receipt)).mode & 0o777, 0o700, "the receipt's folder is the owner's only");
   }
+});
+
+test("PowerShell is taken only from the Windows folder", () => {
+  const installed = new Set(["D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe", POWERSHELL]);
+  const exists = (candidate: string) => installed.has(candidate);
+  const cases: [NodeJS.ProcessEnv, string | null][] = [
+    [{ SystemRoot: "D:\\Win" }, "D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    [{}, POWERSHELL],
+    [{ SystemRoot: "E:\\Other", PATH: "C:\\Tools" }, null],
+  ];
+  for (const [env, expected] of cases) assert.equal(resolvePowerShellExecutable(env, exists), expected, JSON.stringify(env));
 });
 
 test("the Word export starts nothing off Windows or without the Windows folder's PowerShell", async () => {

@@ -41,10 +41,12 @@ export async function recalculateXlsxWithLibreOfficeCalc(inputPath: string, outp
     async (_job, inherited) => {
       assertToolOperationActive({ signal: inherited.signal });
       const profile = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-calc-profile-"));
-      const staging = fs.mkdtempSync(path.join(path.dirname(output), ".velmora-calc-"));
+      let staging: string | null = null;
       let failure: Error | null = null;
       let version: string | null = null;
       try {
+        // Beside the requested path, so that the finished copy is renamed onto it within one file system.
+        staging = fs.mkdtempSync(path.join(path.dirname(output), ".velmora-calc-"));
         const env = libreOfficeEnvironment(profile);
         // The conversion runs to its end or its time-out: a cancellation is answered once it is over.
         const converted = await convertWithLibreOffice({
@@ -57,14 +59,13 @@ export async function recalculateXlsxWithLibreOfficeCalc(inputPath: string, outp
           timeoutMs: OFFICE_JOB_TIMEOUT_MS,
         });
         const copy = path.join(staging, `${path.parse(input).name}.xlsx`);
-        if (!startsAsZip(copy)) {
-          failure = codedError("CALC_RECALCULATION_FAILED", CALC_FAILED, converted.ok ? undefined : converted.message);
-        } else {
-          version = await libreOfficeVersion(profile, env);
-          fs.renameSync(copy, output);
-        }
+        if (!startsAsZip(copy)) throw new Error(converted.ok ? "the copy is no workbook package" : converted.message);
+        version = await libreOfficeVersion(profile, env);
+        fs.renameSync(copy, output);
+      } catch (error) {
+        failure = codedError("CALC_RECALCULATION_FAILED", CALC_FAILED, error);
       } finally {
-        fs.rmSync(staging, { recursive: true, force: true });
+        if (staging !== null) fs.rmSync(staging, { recursive: true, force: true });
         fs.rmSync(profile, { recursive: true, force: true });
       }
       inherited.onLifecycle({ event: "office_effect", operation: CALC_OPERATION, output: outputFact(output), cancelled: inherited.signal.aborted, process_error: failure === null ? null : "CALC_RECALCULATION_FAILED" });
