@@ -9,6 +9,7 @@ import { codedError } from "../../../runtime/public/index.ts";
 import { convertWithLibreOffice, libreOfficeVersion } from "../../../../platform/office/index.ts";
 import { runBoundedJob, type BoundedJobOptions } from "../operations/boundedJob.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
+import { startsWithSignature } from "./fileSignature.ts";
 import { libreOfficeEnvironment } from "./libreOfficeProfile.ts";
 import { OFFICE_JOB_TIMEOUT_MS, officeJobOptions, outputFact, recalculateXlsxWithExcel, type ExcelRecalculationOptions, type RecalculationResult } from "./officeJobs.ts";
 
@@ -16,20 +17,6 @@ const CALC_OPERATION = "office.calc_recalculate";
 const CALC_FORMAT = "xlsx:Calc MS Excel 2007 XML";
 const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const CALC_FAILED = "LibreOffice Calc 没有生成重算后的副本；原件保留，未宣称重算成功。";
-
-function startsAsZip(file: string): boolean {
-  try {
-    const head = Buffer.alloc(ZIP_SIGNATURE.length);
-    const handle = fs.openSync(file, "r");
-    try {
-      return fs.readSync(handle, head, 0, head.length, 0) === head.length && head.equals(ZIP_SIGNATURE);
-    } finally {
-      fs.closeSync(handle);
-    }
-  } catch {
-    return false;
-  }
-}
 
 /** Recalculates `inputPath` with LibreOffice Calc into `outputPath`; the input is only read. */
 export async function recalculateXlsxWithLibreOfficeCalc(inputPath: string, outputPath: string, options: BoundedJobOptions = {}): Promise<RecalculationResult> {
@@ -59,7 +46,7 @@ export async function recalculateXlsxWithLibreOfficeCalc(inputPath: string, outp
           timeoutMs: OFFICE_JOB_TIMEOUT_MS,
         });
         const copy = path.join(staging, `${path.parse(input).name}.xlsx`);
-        if (!startsAsZip(copy)) throw new Error(converted.ok ? "the copy is no workbook package" : converted.message);
+        if (!startsWithSignature(copy, ZIP_SIGNATURE)) throw new Error(converted.ok ? "the copy is no workbook package" : converted.message);
         version = await libreOfficeVersion(profile, env);
         fs.renameSync(copy, output);
       } catch (error) {

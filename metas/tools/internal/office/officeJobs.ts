@@ -11,6 +11,7 @@ import { createAppPaths } from "../../../../platform/desktop/appPaths.ts";
 import { resolveLibreOfficeExecutable } from "../../../../platform/office/libreOfficeExecutable.ts";
 import { runBoundedJob, type BoundedJobOptions, type InheritedJobOptions } from "../operations/boundedJob.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
+import { startsWithSignature } from "./fileSignature.ts";
 import { libreOfficeEnvironment, prepareLibreOfficeProfile } from "./libreOfficeProfile.ts";
 import { encodePowerShellScript, excelCleanupScript, excelRecalculationScript, wordExportScript } from "./officeJobScripts.ts";
 import { CLEANUP_SCRIPT_ARGUMENTS, JOB_SCRIPT_ARGUMENTS, resolvePowerShellExecutable } from "./windowsPowerShell.ts";
@@ -21,7 +22,7 @@ const EXCEL_CLEANUP_TIMEOUT_MS = 20_000;
 const EXCEL_CLEANUP_OUTPUT_LIMIT_BYTES = 64 * 1024;
 /** A PDF smaller than this is no PDF. */
 const MIN_PDF_BYTES = 100;
-const PDF_SIGNATURE = "%PDF-";
+const PDF_SIGNATURE = Buffer.from("%PDF-", "latin1");
 
 const WORD_OPERATION = "office.word_export_pdf";
 const LIBREOFFICE_OPERATION = "office.libreoffice_export_pdf";
@@ -179,15 +180,7 @@ export async function exportDocxToPdfWithWord(inputPath: string, outputPath: str
 function isFreshPdf(before: OutputFact, after: OutputFact): boolean {
   if (!after.exists || !("sha256" in after) || after.size < MIN_PDF_BYTES) return false;
   const unchanged = before.exists && "sha256" in before && before.size === after.size && before.sha256 === after.sha256;
-  if (unchanged) return false;
-  const head = Buffer.alloc(PDF_SIGNATURE.length);
-  const handle = fs.openSync(after.path, "r");
-  try {
-    fs.readSync(handle, head, 0, head.length, 0);
-  } finally {
-    fs.closeSync(handle);
-  }
-  return head.toString("latin1") === PDF_SIGNATURE;
+  return !unchanged && startsWithSignature(after.path, PDF_SIGNATURE);
 }
 
 /**
