@@ -51,7 +51,7 @@ export interface DesignProfile {
 const FONT_FACE_CHARACTERS = 120;
 
 /** A number or numeric text of at least `floor`, else null. */
-function usableNumber(value: unknown, floor: number): number | null {
+export function usableNumber(value: unknown, floor: number): number | null {
   const number = numericValue(value);
   return Number.isFinite(number) && number >= floor ? number : null;
 }
@@ -61,7 +61,7 @@ function styleFamily(value: unknown): VisualStyleFamily {
   return Object.hasOwn(STYLES, family) ? (family as VisualStyleFamily) : "clear";
 }
 
-function roleTypography(role: TypographyRole, authored: PlainRecord | null): RoleTypography {
+function profileRole(role: TypographyRole, authored: PlainRecord | null): RoleTypography {
   const defaults = ROLES[role];
   const size = usableNumber(authored?.size_pt, 1) ?? defaults.size_pt;
   const minimumValue = isPresent(authored?.minimum_pt) ? authored?.minimum_pt : authored?.min_size_pt;
@@ -84,7 +84,7 @@ export function designProfile(styleSystem: unknown): DesignProfile | Record<stri
   const roles = Object.fromEntries(
     (Object.keys(ROLES) as TypographyRole[]).map((role) => {
       const authored = authoredRoles[role];
-      return [role, roleTypography(role, isPlainRecord(authored) ? authored : null)];
+      return [role, profileRole(role, isPlainRecord(authored) ? authored : null)];
     }),
   ) as Record<TypographyRole, RoleTypography>;
   return { design_version: 2, design_profile: { ...STYLES[styleFamily(styleSystem.visual_style)] }, typography_roles: roles };
