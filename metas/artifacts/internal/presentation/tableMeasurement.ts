@@ -35,7 +35,14 @@ export const TABLE_TITLE_GAP_IN = 0.08;
 const cellsOf = (row: unknown): readonly unknown[] => (Array.isArray(row) ? row : []);
 
 /** The header row first, then the body rows; every row at least its mode's floor. */
-export function measuredTableRows(item: MeasuredTable, element: TableFrame, theme: DesignTheme, compact = false, fontSize: number | undefined = element.style.font_size_pt): number[] {
+export function measuredTableRows(
+  item: MeasuredTable,
+  element: TableFrame,
+  theme: DesignTheme,
+  compact = false,
+  fontSize: number | undefined = element.style.font_size_pt,
+  measure: typeof measureText = measureText,
+): number[] {
   const spacing = compact ? SPACING.compact : SPACING.ordinary;
   const total = element.column_widths.reduce((sum, width) => sum + width, 0);
   const fontFace = element.style.font_face ?? theme.font;
@@ -43,7 +50,7 @@ export function measuredTableRows(item: MeasuredTable, element: TableFrame, them
   return rows.map((row, rowIndex) => {
     const heights = row.map((cell, column) => {
       const width_in = (element.box.w * (element.column_widths[column] ?? 0)) / total;
-      const measured = measureText(cell, { width_in, font_size_pt: fontSize, margin_in: spacing.margin_in, line_height: spacing.line_height, bold: rowIndex === 0, ...(fontFace === undefined ? {} : { font_face: fontFace }) });
+      const measured = measure(cell, { width_in, font_size_pt: fontSize, margin_in: spacing.margin_in, line_height: spacing.line_height, bold: rowIndex === 0, ...(fontFace === undefined ? {} : { font_face: fontFace }) });
       return measured.height_in + spacing.cell_padding_in;
     });
     return Math.max(spacing.row_floor_in, ...heights);
