@@ -6,7 +6,7 @@ import { isPlainRecord, writtenText, type PlainRecord } from "../document/conten
 import { normalizeElementStyle } from "./elementStyle.ts";
 import { presentationTextColor, roleTypography } from "./designRoles.ts";
 import { hasExplicitGeometry, layoutElement, type ElementFactory, type PlacedElement } from "./layoutElement.ts";
-import { measuredTableRows, tableColumns, tableTitleHeight, TABLE_TITLE_GAP_IN } from "./tableMeasurement.ts";
+import { measuredTableRows, tableColumns, tableTitleHeight, tableTitleMeasurement, TABLE_TITLE_GAP_IN } from "./tableMeasurement.ts";
 import { MINIMUM_BOX_IN, RISK_TOLERANCE_IN, bottomOf, exceeds, type LayoutBox } from "./regions/bodyRegion.ts";
 import { companionTypography, imageCaption, imageCredit, measureCompanion } from "./regions/imageCaptions.ts";
 import { regionsIn, type LayoutChoice } from "./regions/professionalRegions.ts";
@@ -91,10 +91,10 @@ function finishTable(factory: ElementFactory, context: SlideContext, table: Plai
   const title = writtenText(table.title);
   if (title !== "" && !explicit) {
     const size = captionSize(context);
-    const height = tableTitleHeight(title, cell.w, context.theme, context.constraints, size);
-    const face = companionTypography(context, "caption").font_face;
+    const measurement = tableTitleMeasurement(title, cell.w, context.theme, context.constraints, size);
+    const height = tableTitleHeight(measurement);
     const titleElement = companion(factory, context, table, "::table-title", "caption", title, { x: cell.x, y: cell.y, w: cell.w, h: height }, { font_size_pt: size, bold: true });
-    titleElement.text_measurement = measureCompanion(title, cell.w, { font_size_pt: size, ...(face === undefined ? {} : { font_face: face }) });
+    titleElement.text_measurement = measurement;
     companions.push(titleElement);
     element.box = { ...element.box, y: cell.y + height + TABLE_TITLE_GAP_IN, h: Math.max(MINIMUM_BOX_IN, cell.h - height - TABLE_TITLE_GAP_IN) };
     element.caption_rendered_separately = true;

@@ -4,7 +4,8 @@ import { writtenText, type PlainRecord } from "../document/contentValues.ts";
 import { columnWidths, tableColumnWeights } from "../document/renderers/tableLayout.ts";
 import { roleTypography, type DesignTheme, type SlideConstraints } from "./designRoles.ts";
 import { normalizeElementStyle } from "./elementStyle.ts";
-import { measureText } from "./textMeasurement.ts";
+import { ROLES } from "./designProfile.ts";
+import { measureText, type TextMeasurement } from "./textMeasurement.ts";
 
 /** A table of the deck spec as the measurement reads it. */
 export interface MeasuredTable {
@@ -29,7 +30,7 @@ const SPACING = {
   compact: { margin_in: 0.01, line_height: 1, cell_padding_in: 0.015, row_floor_in: 0.3 },
 } as const;
 
-export const TABLE_TITLE_FLOOR_IN = 0.42;
+const TABLE_TITLE_FLOOR_IN = 0.42;
 export const TABLE_TITLE_GAP_IN = 0.08;
 
 const cellsOf = (row: unknown): readonly unknown[] => (Array.isArray(row) ? row : []);
@@ -63,12 +64,15 @@ export function tableColumns(item: MeasuredTable): number[] {
   return authored.length > 0 ? authored : tableColumnWeights(item);
 }
 
-/** The title's height over a table: measured at the box width in the caption role, at least 0.42 in. */
-export function tableTitleHeight(title: unknown, width_in: number, theme: DesignTheme, constraints: SlideConstraints | null | undefined, font_size_pt: number): number {
+/** The title over a table, measured at the box width in the caption role's face with the default spacing. */
+export function tableTitleMeasurement(title: unknown, width_in: number, theme: DesignTheme, constraints: SlideConstraints | null | undefined, font_size_pt: number): TextMeasurement {
   const caption = roleTypography(theme, { type: "text", semantic_role: "caption" }, constraints);
-  const font_face = caption.font_face ?? theme.font;
-  return Math.max(TABLE_TITLE_FLOOR_IN, measureText(title, { width_in, font_size_pt, ...(font_face === undefined ? {} : { font_face }) }).height_in);
+  const font_face = "font_face" in caption ? caption.font_face : theme.font;
+  return measureText(title, { width_in, font_size_pt, ...(font_face === undefined ? {} : { font_face }) });
 }
+
+/** The height a title takes over its table: its measured height, at least 0.42 in. */
+export const tableTitleHeight = (measurement: TextMeasurement): number => Math.max(TABLE_TITLE_FLOOR_IN, measurement.height_in);
 
 /** The least height of the whole table at its readable floor, compact, its title included (role-designed themes). */
 export function minimumTableHeight(item: MeasuredTable, box: { w: number }, theme: DesignTheme, constraints?: SlideConstraints | null): number {
@@ -80,7 +84,8 @@ export function minimumTableHeight(item: MeasuredTable, box: { w: number }, them
   const measuredSize = size !== undefined && floor !== undefined ? Math.min(size, floor) : size;
   const rowsHeight = measuredTableRows(item, frame, theme, true, measuredSize).reduce((sum, height) => sum + height, 0);
   if (writtenText(item.title) === "") return rowsHeight;
-  const captionSize = roleTypography(theme, { type: "text", semantic_role: "caption" }, constraints);
-  return rowsHeight + tableTitleHeight(item.title, box.w, theme, constraints, "font_size_pt" in captionSize ? captionSize.font_size_pt : 20) + TABLE_TITLE_GAP_IN;
+  const caption = roleTypography(theme, { type: "text", semantic_role: "caption" }, constraints);
+  const title = tableTitleMeasurement(item.title, box.w, theme, constraints, "font_size_pt" in caption ? caption.font_size_pt : ROLES.caption.size_pt);
+  return rowsHeight + tableTitleHeight(title) + TABLE_TITLE_GAP_IN;
 }
 
