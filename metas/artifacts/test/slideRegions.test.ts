@@ -7,9 +7,10 @@ import { pngImage } from "../../../testing/imageFixtures.ts";
 import { designProfile } from "../internal/presentation/designProfile.ts";
 import type { DesignTheme } from "../internal/presentation/designRoles.ts";
 import type { DesignedChoice } from "../internal/presentation/regions/designedRegions.ts";
+import { minimumMeasuredWidth } from "../internal/presentation/regions/designedModes.ts";
 import { measuredGrid } from "../internal/presentation/regions/measuredGrid.ts";
 import { professionalRegions, type RegionResult } from "../internal/presentation/regions/professionalRegions.ts";
-import { BODY } from "../internal/presentation/regions/bodyRegion.ts";
+import { BODY, BODY_RIGHT } from "../internal/presentation/regions/bodyRegion.ts";
 import { measureText } from "../internal/presentation/textMeasurement.ts";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-slide-regions-"));
@@ -136,4 +137,26 @@ test("a single text on a text-only slide starts at 32 pt, 26 pt in a reading dec
     assert.equal(single.style.font_size_pt, size);
     assert.ok(Math.abs(single.box.y + single.box.h / 2 - (BODY.y + BODY.h / 2)) < 1e-9);
   }
+});
+
+test("the measured width bisects exactly nine rounds and answers the bound when it cannot do better", () => {
+  const tried: number[] = [];
+  const width = minimumMeasuredWidth((candidate) => {
+    tried.push(candidate);
+    return candidate >= 2.5;
+  }, 10);
+  assert.equal(tried.length, 10);
+  assert.ok(width > 2.52 && width <= 2.52 + (10 - 0.6) / 512);
+  assert.equal(minimumMeasuredWidth(() => false, 4), 4);
+  assert.equal(minimumMeasuredWidth(() => true, 0.2), 0.3);
+});
+
+test("a requested header band puts the claims across the top and the visuals in a 4.4 in column beside the other texts", () => {
+  const elements = [text("c1", "核心主张", { semantic_role: "claim" }), text("b1", "支撑说明"), { element_id: "i1", type: "image", path: photo }];
+  const result = regions(elements, v2(), { design_hints: { preferred_layouts: ["header_band_split"] } });
+  assert.equal(result.mode, "header_band_split");
+  const [claim, support] = result.text;
+  assert.deepEqual([claim!.element.element_id, claim!.box.w, claim!.style.bold, claim!.style.line_height], ["c1", BODY.w, true, 1.05]);
+  assert.ok(Math.abs(result.visual_boxes![0]!.x - (BODY_RIGHT - 4.4)) < 1e-9);
+  assert.ok(support!.box.y >= claim!.box.y + claim!.box.h + 0.12 - 1e-9);
 });
