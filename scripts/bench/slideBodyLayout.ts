@@ -2,10 +2,13 @@
 // Lays out the bodies of a 30-slide role-designed deck (texts of several lengths, tables, captioned images,
 // charts, comparison and sequence slides) and prints the CPU time (process.cpuUsage, so the other users of this
 // machine do not count) of the first deck, which opens the faces and lays out every string anew, and the median of
-// the repetitions after it. The exit code is 1 when the first deck or the median misses its limit.
+// the repetitions after it, and counts the font files read (by wrapping `fs.readFileSync`): each family and weight
+// opens its face once for the life of the process, so over all the decks the bundled fallback face, the only one
+// this machine has, is read once. The exit code is 1 when a deck misses its limit or a face was read again.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { syncBuiltinESMExports } from "node:module";
 import { pngImage } from "../../testing/imageFixtures.ts";
 import { presentationLayout } from "../../metas/artifacts/public/presentationLayout.ts";
 import { median } from "./benchSupport.ts";
@@ -15,6 +18,14 @@ const REPETITIONS = Number(process.env.VELMORA_BENCH_REPETITIONS ?? 5);
 /** CPU milliseconds for the whole deck: the first one, and again once the faces and strings are known. */
 const FIRST_DECK_LIMIT_MS = 3_000;
 const DECK_LIMIT_MS = 500;
+
+const fontReads = new Map<string, number>();
+const readFileSync = fs.readFileSync;
+fs.readFileSync = ((file: fs.PathOrFileDescriptor, options?: unknown) => {
+  if (typeof file === "string" && /\.(otf|ttf|ttc)$/i.test(file)) fontReads.set(file, (fontReads.get(file) ?? 0) + 1);
+  return readFileSync(file, options as never);
+}) as typeof fs.readFileSync;
+syncBuiltinESMExports();
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-slide-body-"));
 const photo = path.join(folder, "photo.png");
@@ -54,8 +65,10 @@ function layDeck(): number {
 const firstMs = layDeck();
 const deckMs = median(Array.from({ length: REPETITIONS }, layDeck));
 fs.rmSync(folder, { recursive: true, force: true });
-const within = firstMs <= FIRST_DECK_LIMIT_MS && deckMs <= DECK_LIMIT_MS;
+const readTwice = [...fontReads].filter(([, reads]) => reads !== 1);
+const within = firstMs <= FIRST_DECK_LIMIT_MS && deckMs <= DECK_LIMIT_MS && fontReads.size > 0 && readTwice.length === 0;
 console.log(`first deck: ${firstMs.toFixed(0)} ms CPU for ${SLIDES} slides (limit ${FIRST_DECK_LIMIT_MS} ms)`);
 console.log(`later decks: ${deckMs.toFixed(0)} ms CPU, ${(deckMs / SLIDES).toFixed(1)} ms per slide (limit ${DECK_LIMIT_MS} ms)`);
-console.log(within ? "OK" : "MISSED: a deck took longer than its limit");
+console.log(`font files read: ${[...fontReads].map(([file, reads]) => `${path.basename(file)} ${reads}×`).join(", ")}`);
+console.log(within ? "OK" : "MISSED: a deck took longer than its limit, or a face was read more than once");
 process.exitCode = within ? 0 : 1;
