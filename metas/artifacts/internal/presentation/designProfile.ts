@@ -2,6 +2,7 @@
 // visual style families with their spacing figures. Authoring defaults, never acceptance criteria.
 import { deepFreeze } from "../../../runtime/public/index.ts";
 import { isPlainRecord, isPresent, numericValue, type PlainRecord } from "../document/contentValues.ts";
+import { authoredFontFace } from "./elementStyle.ts";
 
 export type TypographyRole = "title" | "claim" | "body" | "caption" | "credit" | "page_number" | "source_footer" | "table" | "chart";
 
@@ -48,8 +49,6 @@ export interface DesignProfile {
   typography_roles: Record<TypographyRole, RoleTypography>;
 }
 
-const FONT_FACE_CHARACTERS = 120;
-
 /** A number or numeric text of at least `floor`, else null. */
 export function usableNumber(value: unknown, floor: number): number | null {
   const number = numericValue(value);
@@ -72,8 +71,8 @@ function profileRole(role: TypographyRole, authored: PlainRecord | null): RoleTy
     authored_minimum: isPresent(authored?.minimum_pt) || isPresent(authored?.min_size_pt),
     minimum_pt: minimum,
   };
-  const face = typeof authored?.font_face === "string" ? authored.font_face.trim() : "";
-  if (face !== "") entry.font_face = Array.from(face).slice(0, FONT_FACE_CHARACTERS).join("");
+  const face = authoredFontFace(authored?.font_face);
+  if (face !== "") entry.font_face = face;
   return entry;
 }
 

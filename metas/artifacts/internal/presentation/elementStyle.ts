@@ -28,6 +28,12 @@ const ALIGNS: readonly string[] = ["left", "center", "right", "justify"];
 const VALIGNS: readonly string[] = ["top", "mid", "bottom"];
 const FONT_FACE_CHARACTERS = 120;
 
+/** An authored face name trimmed and cut to 120 characters; empty when none was given. */
+export function authoredFontFace(value: unknown): string {
+  const face = typeof value === "string" ? value.trim() : "";
+  return Array.from(face).slice(0, FONT_FACE_CHARACTERS).join("");
+}
+
 /** Only recognised keys with usable values; null when the value is not a plain object or nothing survives. */
 export function normalizeElementStyle(value: unknown): ElementStyle | null {
   if (!isPlainRecord(value)) return null;
@@ -46,7 +52,7 @@ export function normalizeElementStyle(value: unknown): ElementStyle | null {
   if (typeof value.italic === "boolean") style.italic = value.italic;
   if (typeof value.align === "string" && ALIGNS.includes(value.align)) style.align = value.align as ElementStyle["align"];
   if (typeof value.valign === "string" && VALIGNS.includes(value.valign)) style.valign = value.valign as ElementStyle["valign"];
-  const face = typeof value.font_face === "string" ? value.font_face.trim() : "";
-  if (face !== "") style.font_face = Array.from(face).slice(0, FONT_FACE_CHARACTERS).join("");
+  const face = authoredFontFace(value.font_face);
+  if (face !== "") style.font_face = face;
   return Object.keys(style).length === 0 ? null : style;
 }
