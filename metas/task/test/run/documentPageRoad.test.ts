@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
-import { renderDocxToPngPages } from "../../../artifacts/public/documentRendering.ts";
+import { documentVisualReview, renderDocxToPngPages } from "../../../artifacts/public/documentRendering.ts";
 import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
 import { createToolRuntime } from "../../internal/run/context/toolContext/toolRuntime.ts";
 import { createRunContext } from "../../internal/run/start/contracts.ts";
@@ -101,4 +101,20 @@ test("describe_image through the tool pipeline answers the same structure instea
   assert.equal(answer.success, true, JSON.stringify(answer));
   assert.deepEqual((answer.asset_descriptions as Row[]).map((entry) => entry.status), ["ok", "ok", "ok"]);
   assert.equal(provider.requests.length, 1);
+});
+
+test("a page batch over the run's captured context observes new pages once, and the same pages again come from the process's store", async () => {
+  provider.requests.length = 0;
+  provider.enqueue(pageAnswer());
+  const { runtime } = runtimeWithVision();
+  const context = { ...runtime.toolContext, taskFolder: root };
+  const first = await documentVisualReview.observeDocumentBatch(context, pages, questions);
+  assert.equal(provider.requests.length, 1);
+  assert.deepEqual([first.provider_pages, first.cached_pages], [3, 0]);
+  assert.deepEqual((first.asset_descriptions as Row[]).map((entry) => [entry.status, entry.observation_reused]), [["ok", false], ["ok", false], ["ok", false]]);
+
+  const again = await documentVisualReview.observeDocumentBatch(context, pages, questions);
+  assert.equal(provider.requests.length, 1, "no second provider request");
+  assert.deepEqual([again.provider_pages, again.cached_pages], [0, 3]);
+  assert.deepEqual((again.asset_descriptions as Row[]).map((entry) => entry.observation_reused), [true, true, true]);
 });
