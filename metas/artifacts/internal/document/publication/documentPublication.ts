@@ -70,7 +70,7 @@ export async function withDocumentPublication<Result>(outputPath: string, action
     return await action(paths);
   } finally {
     const released = await lease.release();
-    if (!released.released) log("warn", "[artifacts] Word publication lease release:", released.code);
+    if (!released.released) log("warn", "Word publication lease release:", released.code);
   }
 }
 
@@ -143,7 +143,7 @@ function commitReadyPublication(paths: PublicationPaths, record: PublicationReco
   if (currentDocx !== artifactHash) files.atomicWriteFileSync(paths.output, fs.readFileSync(record.stageFile));
   if (currentModel !== sidecarHash) files.atomicWriteFileSync(paths.model, sidecarBytes);
   savePublication(paths, { ...record, state: "committed" });
-  log("info", "[artifacts] Word publication committed:", record.id);
+  log("info", "Word publication committed:", record.id);
   return { ...structuredClone(response), success: true };
 }
 
@@ -160,7 +160,7 @@ export function recoverDocumentPublication(paths: PublicationPaths, context: Wor
     if (record.state === "prepared" && !hasEffect(record)) {
       // The lease was free, so the publisher is gone and its worker with it: no effect can come any more.
       markFailed(paths, record, { code: "DOCUMENT_PUBLICATION_ABANDONED", error: "发布进程在Word作业完成前结束" });
-      log("warn", "[artifacts] Word publication abandoned without effect:", record.id);
+      log("warn", "Word publication abandoned without effect:", record.id);
       return { success: true, recovered: false };
     }
     if (record.state === "prepared") {
@@ -211,7 +211,7 @@ async function runWorker(worker: WordWorker, job: PlainRecord): Promise<WorkerOu
     const code = errorCode(error);
     const failure = { code: typeof code === "string" ? code : null, error: failureText(error) };
     if ((error as { worker_reported_failure?: unknown } | null)?.worker_reported_failure === true) return { kind: "reported", failure };
-    log("warn", "[artifacts] Word worker reply unavailable; query durable effect:", failure.code ?? failure.error);
+    log("warn", "Word worker reply unavailable; query durable effect:", failure.code ?? failure.error);
     return { kind: "lost", failure };
   }
 }

@@ -48,7 +48,7 @@ function storedReceipt(folder: string): unknown {
   try {
     return JSON.parse(fs.readFileSync(path.join(folder, RENDER_RECEIPT_NAME), "utf8"));
   } catch (error) {
-    if (errorCode(error) !== "ENOENT") defaultLog("warn", "artifacts", "[artifacts] preview reuse unavailable:", error instanceof Error ? error.message : String(error));
+    if (errorCode(error) !== "ENOENT") defaultLog("warn", "artifacts", "preview reuse unavailable:", error instanceof Error ? error.message : String(error));
     return null;
   }
 }
