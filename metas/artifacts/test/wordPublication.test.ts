@@ -153,6 +153,10 @@ test("a third writer during the job, a changed task folder and a cancelled job n
   assert.ok(fs.existsSync(conflict.candidate_file_path));
   assert.deepEqual(wordPublication.getDocumentPublicationStatus(docx), { pending: true, state: "ready", publication_id: conflict.publication_id });
 
+  let rendererCalls = 0;
+  const render = (await wordDocumentActions.renderDocxAction({ input_path: docx }, async () => ({ rendererCalls: ++rendererCalls }), { taskFolder: task })) as Row;
+  assert.deepEqual([render.code, rendererCalls], ["DOCUMENT_PUBLICATION_CONFLICT", 0], "a render answers the failed recovery and renders nothing");
+
   const moved = (await createDocxAction({ output_path: docx, content_model: model("报告") }, worker, { taskFolder: path.join(task, "other") })) as Row;
   assert.equal(moved.code, "DOCUMENT_PUBLICATION_CONFLICT");
   assert.equal(moved.error, "任务或技能绑定已变化；保留待发布成果，不能按旧要求自动采用。");
@@ -193,6 +197,11 @@ test("a second process holding the lease makes a create busy at once", async (t)
   await once(holder, "exit");
   const free = (await createDocxAction({ output_path: docx, content_model: model("报告") }, worker, { taskFolder: task })) as Row;
   assert.equal(free.success, true, "a holder that is gone frees the lease");
+
+  const marker = publicationPaths(path.join(task, "marked.docx")).lease;
+  fs.writeFileSync(marker, "left behind");
+  const marked = (await createDocxAction({ output_path: path.join(task, "marked.docx"), content_model: model("报告") }, worker, { taskFolder: task })) as Row;
+  assert.deepEqual([marked.code, marked.error.includes("PROCESS_LEASE_LEGACY_MARKER"), fs.readFileSync(marker, "utf8")], ["DOCUMENT_PUBLICATION_BUSY", true, "left behind"]);
 });
 
 /** Publishes in a child process and kills it with SIGKILL once its worker's effect exists. */

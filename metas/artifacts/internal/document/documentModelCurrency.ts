@@ -40,7 +40,8 @@ export interface DocumentModelCurrencyUnavailable {
   error: string;
 }
 
-const isRegularFile = (file: string): boolean => {
+/** A regular file stands at `file` (a missing path, a folder or a device is none). */
+export const isRegularFile = (file: string): boolean => {
   try {
     return fs.statSync(file).isFile();
   } catch {

@@ -1,9 +1,8 @@
 // The document.create_docx action: one Word content input resolved and published beside its target through
 // the Word publication journal. The same request after a crash answers the stored response.
-import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { staleDocumentInput, type StaleDocumentRefusal } from "../documentModelCurrency.ts";
+import { isRegularFile, staleDocumentInput, type StaleDocumentRefusal } from "../documentModelCurrency.ts";
 import {
   createDocumentPublication,
   recoverDocumentPublication,
@@ -31,14 +30,6 @@ export type CreateDocxResult = PublicationSuccess | PublicationFailure | StaleDo
 
 const hasCharts = (model: unknown): boolean =>
   isPlainRecord(model) && Array.isArray(model.sections) && model.sections.some((section) => isPlainRecord(section) && Array.isArray(section.charts) && section.charts.length > 0);
-
-const isRegularFile = (file: string): boolean => {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-};
 
 /** Publishes the one content input of `args` as the DOCX at `output_path`; answers the success response or a failure. */
 export async function createDocxAction(args: Readonly<PlainRecord>, worker: WordWorker, context: WordPublicationContext): Promise<CreateDocxResult> {

@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { atomicWriteFileSync, defaultLog, renderEnvironmentFacts, sha256Hex } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { isRegularFile } from "../documentModelCurrency.ts";
 import { errorCode } from "../operationErrors.ts";
 import { recoverDocumentPublication, withDocumentPublication, type WordPublicationContext } from "../publication/documentPublication.ts";
 import type { PublicationFailure } from "../publication/documentPublicationFacts.ts";
@@ -65,7 +66,7 @@ export async function renderDocxAction(args: Readonly<PlainRecord>, renderDocxPa
     const recovery = recoverDocumentPublication(paths, context);
     if (recovery.success === false) return recovery;
     assertActive();
-    if (!fs.existsSync(paths.output) || !fs.statSync(paths.output).isFile()) return { success: false, code: "DOCX_INPUT_MISSING", error: "Word文件不存在。" };
+    if (!isRegularFile(paths.output)) return { success: false, code: "DOCX_INPUT_MISSING", error: "Word文件不存在。" };
     const inputHash = sha256Hex(fs.readFileSync(paths.output));
     const folder = docxRenderFolder(outputDirectory ?? path.dirname(paths.output), paths.output, inputHash);
     const identity: RenderIdentity = {
