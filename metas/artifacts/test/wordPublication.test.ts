@@ -11,7 +11,7 @@ import { createAtomicFile, stableHash } from "../../runtime/public/index.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { recordingWordWorker } from "../../../testing/office/wordBundleWorker.ts";
 import { documentCurrency, wordDocumentActions, wordPublication } from "../public/index.ts";
-import { publicationPaths, savePublication, verifyDocumentEffect, type PublicationRecord } from "../internal/document/publication/documentPublicationFacts.ts";
+import { publicationPaths, verifyDocumentEffect, type PublicationRecord } from "../internal/document/publication/documentPublicationFacts.ts";
 import { readWithPythonDocx } from "./fixtures/docxReading.ts";
 
 registerDocumentRendering();
@@ -154,7 +154,7 @@ test("a third writer during the job, a changed task folder and a cancelled job n
   assert.deepEqual(wordPublication.getDocumentPublicationStatus(docx), { pending: true, state: "ready", publication_id: conflict.publication_id });
 
   let rendererCalls = 0;
-  const render = (await wordDocumentActions.renderDocxAction({ input_path: docx }, async () => ({ rendererCalls: ++rendererCalls }), { taskFolder: task })) as Row;
+  const render = (await wordDocumentActions.renderDocxAction({ input_path: docx, output_directory: task }, async () => ({ rendererCalls: ++rendererCalls }), { taskFolder: task })) as Row;
   assert.deepEqual([render.code, rendererCalls], ["DOCUMENT_PUBLICATION_CONFLICT", 0], "a render answers the failed recovery and renders nothing");
 
   const moved = (await createDocxAction({ output_path: docx, content_model: model("报告") }, worker, { taskFolder: path.join(task, "other") })) as Row;
@@ -204,11 +204,11 @@ test("a second process holding the lease makes a create busy at once", async (t)
   assert.deepEqual([marked.code, marked.error.includes("PROCESS_LEASE_LEGACY_MARKER"), fs.readFileSync(marker, "utf8")], ["DOCUMENT_PUBLICATION_BUSY", true, "left behind"]);
 });
 
-/** Publishes in a child process and kills it with SIGKILL once its worker's effect exists. */
-async function crashAfterEffect(args: Row, task: string): Promise<void> {
-  const child = spawnPublisher("publish", JSON.stringify(args), task);
+/** Publishes in a child process and kills it with SIGKILL in its worker job, once the effect exists or before. */
+async function crashDuringJob(args: Row, task: string, stop: "after" | "before" = "after"): Promise<void> {
+  const child = spawnPublisher("publish", JSON.stringify(args), task, stop);
   try {
-    assert.equal(await readLine(child), "effect");
+    assert.equal(await readLine(child), stop === "after" ? "effect" : "job");
   } finally {
     child.kill("SIGKILL");
     await once(child, "exit");
@@ -219,7 +219,7 @@ test("after a publisher was killed once its effect existed, the same request rep
   const task = taskFolder(t);
   const docx = path.join(task, "report.docx");
   const args = { output_path: docx, content_model: model("崩溃前的报告") };
-  await crashAfterEffect(args, task);
+  await crashDuringJob(args, task);
   assert.equal(journalOf(docx).state, "prepared");
   assert.equal(fs.existsSync(docx), false);
 
@@ -230,7 +230,7 @@ test("after a publisher was killed once its effect existed, the same request rep
   assert.equal(replayed.sha256, sha256(fs.readFileSync(docx)));
   assert.equal(journalOf(docx).state, "committed");
 
-  await crashAfterEffect({ output_path: docx, content_model: model("第二次崩溃") }, task);
+  await crashDuringJob({ output_path: docx, content_model: model("第二次崩溃") }, task);
   const pending = journalOf(docx);
   const other = (await createDocxAction({ output_path: docx, content_model: model("另一份报告") }, worker, { taskFolder: task })) as Row;
   assert.equal(other.success, true, JSON.stringify(other));
@@ -240,21 +240,20 @@ test("after a publisher was killed once its effect existed, the same request rep
   assert.ok(readWithPythonDocx(docx).paragraphs.some((paragraph) => paragraph.text === "另一份报告"));
 });
 
-test("a prepared publication whose publisher died before any effect is failed by the next recovery, never pending for good", async (t) => {
+test("a prepared publication whose publisher was killed before any effect is failed by the next recovery, never pending for good", async (t) => {
   const task = taskFolder(t);
   const docx = path.join(task, "report.docx");
   const worker = recordingWordWorker();
   const first = (await createDocxAction({ output_path: docx, content_model: model("报告") }, worker, { taskFolder: task })) as Row;
-  const paths = publicationPaths(docx);
-  const id = "0f0e0d0c-0b0a-4999-8888-777766665555";
-  fs.mkdirSync(path.join(paths.versions, id));
-  const abandoned = { ...journalOf(docx), id, state: "prepared", stageDirectory: path.join(paths.versions, id), stageFile: path.join(paths.versions, id, "document.docx") } as PublicationRecord;
-  savePublication(paths, abandoned);
+  await crashDuringJob({ output_path: docx, content_model: model("报告", "被中断的版本。") }, task, "before");
+  const abandoned = journalOf(docx);
+  assert.equal(abandoned.state, "prepared");
+
   const next = (await createDocxAction({ output_path: docx, content_model: model("报告", "新的段落。") }, worker, { taskFolder: task })) as Row;
   assert.equal(next.success, true, JSON.stringify(next));
-  assert.equal(next.previous_version.sha256, first.sha256);
-  const failedCopy = JSON.parse(fs.readFileSync(path.join(paths.versions, id, "publication-failure.json"), "utf8"));
-  assert.equal(failedCopy.state, "failed");
+  assert.equal(next.previous_version.sha256, first.sha256, "the abandoned candidate was never adopted");
+  const failedCopy = JSON.parse(fs.readFileSync(path.join(abandoned.stageDirectory, "publication-failure.json"), "utf8"));
+  assert.deepEqual([failedCopy.id, failedCopy.state], [abandoned.id, "failed"]);
 });
 
 test("a fault between the DOCX and the sidecar replacement leaves the record ready for the next recovery", async (t) => {

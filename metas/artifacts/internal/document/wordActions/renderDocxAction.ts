@@ -61,6 +61,7 @@ export async function renderDocxAction(args: Readonly<PlainRecord>, renderDocxPa
   if (input === undefined) return { success: false, code: "DOCX_INPUT_MISSING", error: "Word文件不存在。" };
   const outputDirectory = absoluteInTask(args.output_directory, context.taskFolder);
   if (outputDirectory === null) return { ...PATH_NOT_ABSOLUTE };
+  if (outputDirectory === undefined) return { success: false, code: "DOCUMENT_OUTPUT_DIRECTORY_REQUIRED", error: "缺少 output_directory 参数；未渲染。" };
   const assertActive = () => documentRenderServices().assertToolOperationActive();
   return withDocumentPublication(input, async (paths) => {
     const recovery = recoverDocumentPublication(paths, context);
@@ -68,7 +69,7 @@ export async function renderDocxAction(args: Readonly<PlainRecord>, renderDocxPa
     assertActive();
     if (!isRegularFile(paths.output)) return { success: false, code: "DOCX_INPUT_MISSING", error: "Word文件不存在。" };
     const inputHash = sha256Hex(fs.readFileSync(paths.output));
-    const folder = docxRenderFolder(outputDirectory ?? path.dirname(paths.output), paths.output, inputHash);
+    const folder = docxRenderFolder(outputDirectory, paths.output, inputHash);
     const identity: RenderIdentity = {
       inputPath: paths.output,
       inputHash,
