@@ -136,6 +136,10 @@ test("create refusals write nothing: charts, a changed draft, a relative path wi
     const result = (await createDocxAction(args, worker, context)) as Row;
     assert.deepEqual([result.success, result.code], [false, code], code);
   }
+  const elsewhere = resolveDocumentInput({ content_model: model("别处的IR") }, path.join(task, "ir")) as Row;
+  const foreignBundle = (await createDocxAction({ output_path: "d.docx", document_ir_path: elsewhere.bundlePath }, worker, { taskFolder: task })) as Row;
+  assert.deepEqual([foreignBundle.code, foreignBundle.error], ["DOCUMENT_PUBLICATION_INVALID", "文档结构或发布路径无效。"], "a bundle outside the DOCX's folder is refused before generation");
+  fs.rmSync(path.join(task, "ir"), { recursive: true });
   assert.deepEqual(fs.readdirSync(task).filter((name) => name !== "draft.json"), [], "no DOCX, journal, stage or bundle was written");
   assert.equal(worker.calls.length, 0);
 

@@ -11,7 +11,7 @@ import {
   type WordPublicationContext,
   type WordWorker,
 } from "../publication/documentPublication.ts";
-import { fileHash, requestIdentity, type PublicationFailure } from "../publication/documentPublicationFacts.ts";
+import { fileHash, publicationFailure, requestIdentity, type PublicationFailure } from "../publication/documentPublicationFacts.ts";
 import { resolveDocumentInput } from "./resolveDocumentInput.ts";
 import { absoluteInTask, PATH_NOT_ABSOLUTE } from "./taskPaths.ts";
 
@@ -56,6 +56,10 @@ export async function createDocxAction(args: Readonly<PlainRecord>, worker: Word
     if (!prepared.ok) {
       const { ok: _ok, ...failure } = prepared;
       return { success: false, ...failure };
+    }
+    // A bundle that cannot stand beside the DOCX could never be committed: refused before anything is generated.
+    if (path.dirname(path.resolve(prepared.bundlePath)) !== path.dirname(paths.output)) {
+      return publicationFailure("DOCUMENT_PUBLICATION_INVALID", "文档结构或发布路径无效。");
     }
     const stale = staleDocumentInput(request, prepared);
     if (stale !== null) return stale;
