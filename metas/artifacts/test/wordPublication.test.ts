@@ -293,7 +293,7 @@ test("journals that are edited, moved or not JSON are invalid to every reader an
   fs.writeFileSync(journal, committed.replace('"state": "committed"', '"state": "prepared"'));
   assert.deepEqual(wordPublication.getDocumentPublicationStatus(docx), invalid);
   const refused = (await createDocxAction({ output_path: docx, content_model: model("新报告") }, recordingWordWorker(), { taskFolder: task })) as Row;
-  assert.deepEqual([refused.code, refused.recovery_owner], ["DOCUMENT_PUBLICATION_INVALID", "artifacts"]);
+  assert.deepEqual([refused.code, refused.error, refused.recovery_owner, refused.journal_path], ["DOCUMENT_PUBLICATION_INVALID", "Word发布记录身份无效，保留已有文件。", "artifacts", journal]);
   assert.equal(fs.readFileSync(journal, "utf8"), committed.replace('"state": "committed"', '"state": "prepared"'), "an invalid journal is never rewritten");
 
   const other = path.join(task, "other.docx");
@@ -303,5 +303,7 @@ test("journals that are edited, moved or not JSON are invalid to every reader an
 
   fs.writeFileSync(journal, "{ not json");
   assert.deepEqual(wordPublication.getDocumentPublicationStatus(docx), invalid);
+  const notJson = (await wordDocumentActions.renderDocxAction({ input_path: docx, output_directory: task }, async () => ({}), { taskFolder: task })) as Row;
+  assert.deepEqual([notJson.code, notJson.error, fs.readFileSync(journal, "utf8")], ["DOCUMENT_PUBLICATION_INVALID", "Word发布记录身份无效，保留已有文件。", "{ not json"]);
   assert.deepEqual(wordPublication.getDocumentPublicationStatus(path.join(task, "never.docx")), { pending: false, state: "none", publication_id: null });
 });

@@ -147,8 +147,16 @@ function commitReadyPublication(paths: PublicationPaths, record: PublicationReco
   return { ...structuredClone(response), success: true };
 }
 
-/** Completes a pending publication of the DOCX, or says there was none; a failure keeps the record as it stood. */
+/**
+ * Completes a pending publication of the DOCX, or says there was none; a failure keeps the record as it stood
+ * and names the journal, so an operator can find what stays pending or invalid.
+ */
 export function recoverDocumentPublication(paths: PublicationPaths, context: WordPublicationContext): RecoveryResult {
+  const recovery = recoverPending(paths, context);
+  return recovery.success === false ? { ...recovery, journal_path: paths.journal } : recovery;
+}
+
+function recoverPending(paths: PublicationPaths, context: WordPublicationContext): RecoveryResult {
   let record: PublicationRecord | null = null;
   try {
     record = loadPublication(paths);
@@ -174,6 +182,7 @@ export function recoverDocumentPublication(paths: PublicationPaths, context: Wor
   } catch (error) {
     if (mustPassThrough(error)) throw error;
     const code = errorCode(error);
+    if (code === "DOCUMENT_PUBLICATION_INVALID" && record === null) return publicationFailure(code, error instanceof Error ? error.message : String(error));
     const named = code === "DOCUMENT_PUBLICATION_INVALID" || code === "DOCUMENT_EFFECT_UNCONFIRMED" ? code : "DOCUMENT_PUBLICATION_PENDING";
     const detail = typeof code === "string" && code !== "" ? code : error instanceof Error ? error.message : String(error);
     return publicationFailure(named, `Word内容已保留，发布尚未完成：${detail}。解除文件占用后重试原动作即可恢复。`, record);
