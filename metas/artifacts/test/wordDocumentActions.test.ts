@@ -93,6 +93,21 @@ test("Word content inputs resolve to one prepared input, binding sources to exac
   assert.equal(prepared.compiledIrPending, false);
   assert.ok(fs.existsSync(prepared.bundlePath), "writing is not deferred unless asked");
 
+  const chart = path.join(task, "images", "chart.png");
+  fs.mkdirSync(path.dirname(chart));
+  fs.writeFileSync(path.join(task, "images", "asset-ledger.json"), JSON.stringify({ assets: [{ asset_id: "img-1", path: chart }, { asset_id: "no-path" }] }));
+  const figured = resolveDocumentInput(
+    {
+      document_spec: { ...spec, sections: [{ ...spec.sections[0], images: [{ asset_id: "img-1", image_ref: "fig-a", source_ref: "list" }] }] },
+      content_graph: { sources: graph.sources.slice(1, 2), claims: [{ claim_id: "c1", statement: "名单共十二人", source_ref: "fig-a" }] },
+    },
+    task,
+    { persistCompiledIr: false },
+  ) as Row;
+  assert.equal(figured.ok, true, JSON.stringify(figured));
+  assert.equal(figured.spec.sections[0].images[0].path, chart, "an image of a ledger asset takes the asset's path");
+  assert.deepEqual(figured.graph.claims[0].source_refs, ["list"], "a claim citing an image alias cites the image's source");
+
   const draft = path.join(task, "draft.json");
   fs.writeFileSync(draft, JSON.stringify({ title: "草稿报告", sections: [{ title: "一", paragraphs: ["草稿正文。"] }] }));
   const fromDraft = resolveDocumentInput({ document_draft_path: draft }, task, { persistCompiledIr: false }) as Row;
