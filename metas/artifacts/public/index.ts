@@ -187,9 +187,6 @@ export type { WordPublicationContext, WordWorker } from "../internal/document/pu
 /** Start-up registration of the attachment ledger reader that Word inputs bind their sources with. */
 export { registerWordInputServices } from "../internal/document/wordActions/wordInputServices.ts";
 export type { VerifiedAttachment, WordInputServices } from "../internal/document/wordActions/wordInputServices.ts";
-/** The small ZIP reader, bounded by the bytes actually inflated. */
-export { zipPackage } from "./zipPackage.ts";
-export type { ZipEntry, ZipPackage, ZipReadLimits } from "./zipPackage.ts";
 /**
  * The content model: one canonical document record with its content hash, read by every renderer, and the
  * authoring schema the model is shown with the shared defaults of a create_bundle request (fresh on each call).
