@@ -1,6 +1,8 @@
 // The services the rendering of Word documents takes from the tools and quality metas: the Office jobs, the
-// operation check, the page observation and the receipt check.
+// operation check, the page observation and the receipt check; and the attachment ledger Word inputs bind with.
 import { registerDocumentRenderServices } from "../../metas/artifacts/public/documentRendering.ts";
+import { registerWordInputServices } from "../../metas/artifacts/public/index.ts";
+import { readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
 import { documentPageObservation } from "../../metas/quality/public/documentPageObservation.ts";
 import { actionReceipt } from "../../metas/tools/public/actionReceipt.ts";
 import { officeJobs } from "../../metas/tools/public/officeJobs.ts";
@@ -15,4 +17,5 @@ export function registerDocumentRendering(): void {
     pageQualityObservation: documentPageObservation.pageQualityObservation,
     verifyActionReceipt: actionReceipt.verifyActionReceipt,
   });
+  registerWordInputServices({ readVerifiedAttachmentEntries });
 }

@@ -45,6 +45,10 @@ import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../in
 import { revisedRunValues } from "../internal/document/nativeText/nativeRunText.ts";
 import { replaceNativeText, reviseParagraph } from "../internal/document/nativeText/nativeTextRevision.ts";
 import { documentModelCurrency } from "../internal/document/documentModelCurrency.ts";
+import { getDocumentPublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
+import { createDocxAction } from "../internal/document/wordActions/createDocxAction.ts";
+import { renderDocxAction } from "../internal/document/wordActions/renderDocxAction.ts";
+import { resolveDocumentInput } from "../internal/document/wordActions/resolveDocumentInput.ts";
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
 import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
 import {
@@ -172,6 +176,17 @@ export { resolveDocumentReference } from "../internal/document/documentReference
 /** Whether a Word document's content record still describes the DOCX beside it (document-model-currency.v1). */
 export const documentCurrency = Object.freeze({ documentModelCurrency });
 export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/documentModelCurrency.ts";
+/** The Word publication journal beside a DOCX, read without its lease: pending, state and publication id. */
+export const wordPublication = Object.freeze({ getDocumentPublicationStatus });
+export type { PublicationFailure, PublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
+/** The Word actions document.create_docx and document.render_docx, and the resolver of Word content inputs. */
+export const wordDocumentActions = Object.freeze({ createDocxAction, renderDocxAction, resolveDocumentInput });
+export type { CreateDocxResult } from "../internal/document/wordActions/createDocxAction.ts";
+export type { DocxPageRenderer } from "../internal/document/wordActions/renderDocxAction.ts";
+export type { WordPublicationContext, WordWorker } from "../internal/document/publication/documentPublication.ts";
+/** Start-up registration of the attachment ledger reader that Word inputs bind their sources with. */
+export { registerWordInputServices } from "../internal/document/wordActions/wordInputServices.ts";
+export type { VerifiedAttachment, WordInputServices } from "../internal/document/wordActions/wordInputServices.ts";
 /**
  * The content model: one canonical document record with its content hash, read by every renderer, and the
  * authoring schema the model is shown with the shared defaults of a create_bundle request (fresh on each call).

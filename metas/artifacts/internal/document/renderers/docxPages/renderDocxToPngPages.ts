@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { atomicWriteFileSync, codedError, defaultLog, errorText, recordOfficeProviderSuccess, sha256Hex, type AtomicFile } from "../../../../../runtime/public/index.ts";
+import { errorCode, mustPassThrough } from "../../operationErrors.ts";
 import { nativeContactSheets } from "./contactSheets.ts";
 import { docxPageName, removePriorDocxPagePngs } from "./docxPageImages.ts";
 import { openPdfPageReader, type PdfPageReader, type PdfReaderOpener } from "./pdfPageReader.ts";
@@ -67,13 +68,6 @@ export interface DocxPageRenderOptions {
 interface ProviderAttempt {
   provider: "microsoft_word" | "libreoffice";
   detail: string;
-}
-
-const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
-
-/** Cancellations and security refusals pass through every step unchanged. */
-function mustPassThrough(error: unknown): boolean {
-  return errorCode(error) === "ABORTED" || (typeof error === "object" && error !== null && "securityResult" in error);
 }
 
 function usablePdf(pdfPath: string): boolean {
