@@ -6,9 +6,26 @@ import "./ImagePreview.css";
 import { useImageDataUrl } from "../hooks/imagePreviewSupport.ts";
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 
+/** The margin the overlay keeps around the picture on each side. */
+const ZOOM_MARGIN = 32;
+
+/** The picture as large as the window allows, keeping its proportions. */
+function fittedSize(natural: { width: number; height: number }, viewport: { width: number; height: number }) {
+  if (natural.width <= 0 || natural.height <= 0) return undefined;
+  const scale = Math.min((viewport.width - 2 * ZOOM_MARGIN) / natural.width, (viewport.height - 2 * ZOOM_MARGIN) / natural.height);
+  return { width: Math.max(1, natural.width * scale), height: Math.max(1, natural.height * scale) };
+}
+
 /** The zoom overlay: closed by Escape, the "✕" or a click beside the image, never by a click on the image. */
 export function ImageZoom({ src, alt, onClose }: { readonly src: string; readonly alt: string; readonly onClose: () => void }) {
   const closeButton = useRef<HTMLButtonElement | null>(null);
+  const [natural, setNatural] = useState<{ width: number; height: number } | null>(null);
+  const [viewport, setViewport] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  useEffect(() => {
+    const onResize = () => setViewport({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
   useEffect(() => {
     closeButton.current?.focus();
     const onKey = (event: globalThis.KeyboardEvent) => {
@@ -25,7 +42,14 @@ export function ImageZoom({ src, alt, onClose }: { readonly src: string; readonl
       <button ref={closeButton} type="button" className="image-zoom-close" aria-label="关闭放大图" title="关闭 (Esc)" onClick={onClose}>
         ✕
       </button>
-      <img className="image-zoom-picture" src={src} alt={alt} onClick={(event) => event.stopPropagation()} />
+      <img
+        className="image-zoom-picture"
+        src={src}
+        alt={alt}
+        style={natural ? fittedSize(natural, viewport) : undefined}
+        onLoad={(event) => setNatural({ width: event.currentTarget.naturalWidth, height: event.currentTarget.naturalHeight })}
+        onClick={(event) => event.stopPropagation()}
+      />
     </div>,
     document.body,
   );
