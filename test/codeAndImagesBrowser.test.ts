@@ -43,18 +43,18 @@ test("markup, event attributes and script links in a diagram run nothing and lea
   const { page } = await open("hostile");
   await page.locator(".mermaid-picture svg").waitFor({ timeout: 60_000 });
   assert.match((await page.locator(".mermaid-picture svg").textContent()) ?? "", /链接/);
-  const found = await page.evaluate(() => {
-    const block = document.querySelector(".mermaid-block")!;
+  const found = await page.evaluate<{ handlers: string[]; links: (string | null)[]; scripts: number }>(`(() => {
+    const block = document.querySelector(".mermaid-block");
     const handlers = [...block.querySelectorAll("*")].flatMap((element) => [...element.attributes].filter((attribute) => /^on/i.test(attribute.name)).map((attribute) => attribute.name));
-    const links = [...block.querySelectorAll("[href], [xlink\\:href]")].map((element) => element.getAttribute("href") ?? element.getAttribute("xlink:href"));
+    const links = [...block.querySelectorAll("[href], [xlink\\\\:href]")].map((element) => element.getAttribute("href") ?? element.getAttribute("xlink:href"));
     return { handlers, links, scripts: block.querySelectorAll("script, foreignObject, img, iframe").length };
-  });
+  })()`);
   for (const element of await page.locator(".mermaid-block text, .mermaid-block a").all()) await element.click({ force: true, timeout: 2_000 }).catch(() => undefined);
   await page.waitForTimeout(300);
   assert.deepEqual(found.handlers, []);
   assert.ok(found.links.every((link) => link?.startsWith("#")), JSON.stringify(found.links));
   assert.equal(found.scripts, 0);
-  assert.equal(await page.evaluate(() => (window as { pwned?: unknown }).pwned), undefined);
+  assert.equal(await page.evaluate("window.pwned"), undefined);
   await page.close();
 });
 
