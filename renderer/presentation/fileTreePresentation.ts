@@ -121,9 +121,8 @@ const text = (value: unknown): string => (typeof value === "string" ? value : ""
 
 /** The registry records worth showing: those with a revision. */
 export function registeredFilesOf(answer: unknown): RegisteredFile[] {
-  const list = Array.isArray(answer) ? answer : Array.isArray((answer as { artifacts?: unknown } | null)?.artifacts) ? (answer as { artifacts: unknown[] }).artifacts : [];
   const files: RegisteredFile[] = [];
-  for (const item of list) {
+  for (const item of Array.isArray(answer) ? answer : []) {
     if (typeof item !== "object" || item === null) continue;
     const record = item as Record<string, unknown>;
     const revision = Number(record.revision);
