@@ -238,6 +238,19 @@ describe("FileTree", () => {
     await vi.waitFor(() => expect(bridge.callsOf("unwatchDirectory")).toEqual([["/w/work"]]));
   });
 
+  test("a script in a folder is shown in its folder, never opened; a document goes to the open handler", async () => {
+    const open = vi.fn();
+    const bridge = treeBridge({
+      readDirectory: () => [{ name: "run.sh", path: "/w/run.sh", isDirectory: false }, { name: "a.pdf", path: "/w/a.pdf", isDirectory: false }],
+      watchDirectory: () => false,
+    });
+    render(<FileTree workspace={{ name: "周报", root: "/w" }} onFileOpen={open} />);
+    fireEvent.click(await screen.findByText("run.sh"));
+    fireEvent.click(screen.getByText("a.pdf"));
+    expect(bridge.callsOf("showInFolder")).toEqual([["/w/run.sh"]]);
+    expect(open.mock.calls).toEqual([["/w/a.pdf"]]);
+  });
+
   test("an attachment taken off the list calls the bridge and reads the list again; a failure shows its text", async () => {
     let listed = [{ id: "a1", name: "合同.pdf" }, { id: "a2", name: "旧.pdf", removedAt: "2026-12-01" }];
     const bridge = treeBridge({

@@ -7,8 +7,21 @@ import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
 import { DIRECTORY_ENTRIES_PAGE, entryLabel, fileBadge } from "../../presentation/fileTreePresentation.ts";
 import { fileTreeClass, rowIndent } from "../FileTree.styles.ts";
 import { useLocalFileOpen } from "../LocalFileOpenContext.tsx";
+import { isRunnablePath } from "../MessageItem/messageItemText.ts";
 
 export type FileOpenHandler = (path: string) => unknown;
+
+/**
+ * How a tree opens a file: the given handler, else the local file opener with the task. Programs, scripts and
+ * launchers are never opened by a click: their folder is shown instead.
+ */
+export function useTreeFileOpener(onFileOpen: FileOpenHandler | undefined, task: TaskSummary | null): FileOpenHandler {
+  const open = useLocalFileOpen();
+  return (path) => {
+    if (isRunnablePath(path)) return workbenchBridge().showInFolder?.(path);
+    return onFileOpen ? onFileOpen(path) : open(path, { task });
+  };
+}
 
 export function FileIcon({ name }: { readonly name: string }) {
   const badge = fileBadge(name);
@@ -87,8 +100,7 @@ export interface FolderSectionProps {
 
 export function FolderSection({ title, root, task = null, onFileOpen }: FolderSectionProps) {
   const listing = useDirectoryListing(root);
-  const open = useLocalFileOpen();
-  const onFile: FileOpenHandler = onFileOpen ?? ((path) => open(path, { task }));
+  const onFile = useTreeFileOpener(onFileOpen, task);
   let content;
   if (listing.error) content = <div className={fileTreeClass.error}>{listing.error}</div>;
   else if (listing.loading && listing.entries.length === 0) content = <div className={fileTreeClass.status}>正在读取目录…</div>;

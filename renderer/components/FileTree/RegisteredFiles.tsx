@@ -12,8 +12,7 @@ import {
   type RegisteredFile,
 } from "../../presentation/fileTreePresentation.ts";
 import { fileTreeClass } from "../FileTree.styles.ts";
-import { useLocalFileOpen } from "../LocalFileOpenContext.tsx";
-import type { FileOpenHandler } from "./FolderSection.tsx";
+import { useTreeFileOpener, type FileOpenHandler } from "./FolderSection.tsx";
 
 export const REGISTRY_REFRESH_MS = 250;
 
@@ -30,8 +29,7 @@ export function RegisteredFiles({ task, taskFolder, onFileOpen, showAllFiles }: 
   const [importing, setImporting] = useState(false);
   const [status, setStatus] = useState("");
   const [generation, setGeneration] = useState(0);
-  const open = useLocalFileOpen();
-  const openPath = (path: string) => (onFileOpen ? onFileOpen(path) : open(path, { task }));
+  const openPath = useTreeFileOpener(onFileOpen, task);
 
   useEffect(() => {
     let live = true;
