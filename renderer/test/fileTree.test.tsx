@@ -181,20 +181,22 @@ describe("FileTree", () => {
     expect(screen.getByRole("button", { name: "返回日常文件" })).toBeTruthy();
   });
 
-  test("a change inside the task folder re-reads the registry 250 ms after the last notice; a case-only twin on POSIX does not", async () => {
+  test("a change inside the task folder re-reads the registry 250 ms after the last notice, keeping the list meanwhile; a case-only twin on POSIX does not", async () => {
     vi.useFakeTimers();
-    const bridge = treeBridge({ taskGetArtifacts: () => [] });
+    const bridge = treeBridge({ taskGetArtifacts: () => [record({ name: "report.md", path: "/data/t1/work/report.md", category: "work" })] });
     render(<FileTree activeTask={task()} />);
     await flush();
     expect(bridge.callsOf("taskGetArtifacts")).toEqual([[{ taskId: "t1" }]]);
     bridge.notify("/data/T1/work/a.md");
     await flush(300);
     expect(bridge.callsOf("taskGetArtifacts")).toHaveLength(1);
+    bridge.answer("taskGetArtifacts", () => new Promise(() => undefined));
     bridge.notify("/data/t1/work/a.md");
     await flush(249);
     expect(bridge.callsOf("taskGetArtifacts")).toHaveLength(1);
     await flush(1);
     expect(bridge.callsOf("taskGetArtifacts")).toHaveLength(2);
+    expect(screen.getByText("工作文件 · report.md · v1 · 可读取")).toBeTruthy();
   });
 
   test("importing a copy shows the target; a cancelled import leaves the status and still re-reads", async () => {

@@ -9,7 +9,7 @@ import { contentChunk, finishChunk, streamReply, toolCallChunk, usageChunk, type
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { pngImage } from "../../testing/imageFixtures.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
-import { answered, builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { answered, builtInProfileFor, composerOf, keepScreenshot, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 const REQUEST = "写一份周报到 work/report.md，并画出流程图";
 const REPORT = "# 周报\n\n本周完成三项工作。\n";
@@ -64,6 +64,7 @@ test("the files view follows the run live; the answer shows a diagram, a folded 
     await visible(whole.getByText("live-note.txt"), 5_000);
     assert.ok(Date.now() - writtenAt < 1_000, `the new file appeared after ${Date.now() - writtenAt} ms`);
     assert.ok(provider.requests.length === 2 && !(await page.locator("main").innerText()).includes("图表见"), "all of it was seen while the answer was held");
+    await keepScreenshot(page, "sidebar-files");
 
     // The finished answer.
     const answer = page.locator("main .message-assistant").last();
@@ -73,6 +74,7 @@ test("the files view follows the run live; the answer shows a diagram, a folded 
     await visible(bash.getByRole("button", { name: "展开 (20 行)" }));
     assert.equal(await bash.locator(".code-block-body").count(), 0, "the command block starts folded");
     const thumbnail = await visible(answer.getByRole("img", { name: "图片" }));
+    await keepScreenshot(page, "answer-code-diagram-image");
     await thumbnail.click();
     const zoom = await visible(page.getByRole("dialog", { name: "图片" }));
     await page.keyboard.press("Escape");

@@ -31,9 +31,10 @@ export function RegisteredFiles({ task, taskFolder, onFileOpen, showAllFiles }: 
   const [generation, setGeneration] = useState(0);
   const openPath = useTreeFileOpener(onFileOpen, task);
 
+  useEffect(() => setFiles([]), [task.id, taskFolder]);
+
   useEffect(() => {
     let live = true;
-    setFiles([]);
     setLoading(true);
     Promise.resolve(workbenchBridge().taskGetArtifacts?.({ taskId: task.id }))
       .then(
@@ -82,7 +83,7 @@ export function RegisteredFiles({ task, taskFolder, onFileOpen, showAllFiles }: 
       </div>
       {status ? <div className={fileTreeClass.status} role="status">{status}</div> : null}
       <div className={fileTreeClass.hint}>当前文件与历史版本可从同一条目打开。过程记录及完整目录可通过“查看全部文件”读取。</div>
-      {loading ? <div className={fileTreeClass.status}>正在读取任务文件…</div> : null}
+      {loading && files.length === 0 ? <div className={fileTreeClass.status}>正在读取任务文件…</div> : null}
       {visible.slice(0, REGISTERED_FILES_SHOWN).map((file) => (
         <details key={`${file.id}:${file.path ?? ""}`} className={fileTreeClass.disclosure}>
           <summary>{registeredFileSummary(file)}</summary>
