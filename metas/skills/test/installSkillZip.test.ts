@@ -7,7 +7,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync, type Zippable } from "fflate";
 import { runWorkerJob } from "../../tools/public/index.ts";
-import { installSkillZip, listVersions, packageFingerprint, retainedPackageRoot, treeHash } from "../public/index.ts";
+import { installSkillZip } from "../public/index.ts";
+import { treeHash } from "../internal/publication/packagePublication.ts";
+import { listVersions, packageFingerprint, retainedPackageRoot } from "../internal/publication/skillVersions.ts";
 import { killAndWait, namesIn, skillMd, skillsFolder, startPackageChild } from "./packageFixtures.ts";
 
 const installChild = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "installChild.ts");
