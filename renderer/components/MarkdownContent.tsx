@@ -3,7 +3,7 @@
 // images only on a click.
 import "katex/dist/katex.min.css";
 import "./markdown.css";
-import { createContext, memo, useContext, useState, type ReactNode } from "react";
+import { createContext, memo, useCallback, useContext, useState, type ReactNode } from "react";
 import ReactMarkdown, { defaultUrlTransform, type Components } from "react-markdown";
 import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
@@ -15,7 +15,10 @@ import { localPathFromHref, shouldPreserveLocalMarkdownUrl } from "../presentati
 import { isImagePath, preprocessMarkdownImages, preprocessMarkdownLocalPaths, splitByFilePaths } from "../presentation/markdownPaths.ts";
 import { resolveImageFilePath } from "../presentation/progressPresentation.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
+export { CodeBlock } from "./CodeBlock.tsx";
+export { MermaidBlock } from "./MermaidBlock.tsx";
 import { ContentBoundary } from "./ContentBoundary.tsx";
+import { ImageZoom } from "./ImagePreview.tsx";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
 
 export const TaskFolderContext = createContext<string>("");
@@ -49,6 +52,7 @@ export function MdFileLink({ path, isDir }: { path: string; isDir: boolean }) {
 export function MdImagePreview({ path }: { path: string }) {
   const { imgSrc, error, retry, reportDecodeError } = useImageDataUrl(path);
   const [enlarged, setEnlarged] = useState(false);
+  const shrink = useCallback(() => setEnlarged(false), []);
   if (error) {
     return (
       <span className="md-image-failure" title={path}>
@@ -60,14 +64,10 @@ export function MdImagePreview({ path }: { path: string }) {
   }
   if (!imgSrc) return <span className="md-image-loading">加载中...</span>;
   return (
-    <img
-      className={enlarged ? "md-image md-image-enlarged" : "md-image"}
-      src={imgSrc}
-      alt="图片"
-      title="点击放大/缩小"
-      onClick={() => setEnlarged((value) => !value)}
-      onError={reportDecodeError}
-    />
+    <>
+      <img className="md-image" src={imgSrc} alt="图片" title="点击放大/缩小" onClick={() => setEnlarged((value) => !value)} onError={reportDecodeError} />
+      {enlarged ? <ImageZoom src={imgSrc} alt="图片" onClose={shrink} /> : null}
+    </>
   );
 }
 

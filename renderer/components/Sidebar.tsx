@@ -13,6 +13,8 @@ import { badgeClass, sidebarClass, sidebarWidth } from "./Sidebar.styles.ts";
 import { useModernLayout, useStudioNavigation } from "./StudioNavigation.tsx";
 import { TaskDeleteDialogs } from "./TaskDeleteDialogs.tsx";
 import { TaskUsageBadge } from "./TaskUsageBadge.tsx";
+import { FileTree } from "./FileTree.tsx";
+import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
 
 export type SidebarTab = "tasks" | "files";
 
@@ -58,6 +60,7 @@ export function Sidebar(props: SidebarProps) {
   const studio = useStudioNavigation();
   const list = useSidebarTaskList({ activePanelId, onLoadSummaries: props.onLoadSummaries });
   const dialogs = useTaskDeleteDialogs({ onDeleteTask: props.onDeleteTask, onClearTasks: props.onClearTasks });
+  const openLocal = useLocalFileOpen();
 
   const selectTask = async (workspaceId: string, task: TaskSummary) => {
     if (modern && studio !== null && !(await studio.navigate("work"))) return;
@@ -228,7 +231,7 @@ export function Sidebar(props: SidebarProps) {
         </div>
         <button type="button" title="折叠侧栏" aria-label="折叠侧栏" onClick={props.onCollapse}><ThemeGlyph name="left" classic="◀" /></button>
       </div>
-      {tab === "tasks" ? tasksView : <div className="sidebar-files" />}
+      {tab === "tasks" ? tasksView : <FileTree activeTask={props.activeTask ?? null} workspace={workspace} onFileOpen={(path) => openLocal(path, { task: props.activeTask ?? null })} />}
       {modern ? null : utilities}
       <div className={sidebarClass.resizeHandle} title="拖拽调整宽度" onMouseDown={props.onResize} />
       {deleteDialogs}

@@ -79,10 +79,10 @@ describe("AppShell layout", () => {
     expect(statusBar().querySelector(".dotAccent")).not.toBeNull();
   });
 
-  it("shows an empty file view in the files tab", async () => {
+  it("shows the file tree in place of the task list in the files tab", async () => {
     await mountShell();
     fireEvent.click(screen.getByRole("tab", { name: "文件" }));
-    expect(document.querySelector(".sidebar-files")?.childElementCount).toBe(0);
+    expect(document.querySelector(".sidebar .file-tree")?.textContent).toContain("任务文件");
     expect(screen.queryByText("周报整理")).toBeNull();
   });
 

@@ -106,7 +106,7 @@ describe("ToolCallItem", () => {
     window.workbenchAPI = bridge.api;
     const { getByRole, findByRole } = render(<ToolCallItem call={{ name: "generate_image", args: { prompt: "猫" }, result: JSON.stringify({ success: true, save_path: "/t/out/CAT.PNG" }) }} />);
     fireEvent.click(getByRole("button"));
-    expect((await findByRole("img", { name: "图片" })).getAttribute("src")).toBe("data:image/png;base64,AA==");
+    expect((await findByRole("button", { name: "放大查看 image" })).getAttribute("src")).toBe("data:image/png;base64,AA==");
     expect(bridge.callsOf("readImageAsDataUrl")).toEqual([["/t/out/CAT.PNG"]]);
   });
 });

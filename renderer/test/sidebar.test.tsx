@@ -167,6 +167,17 @@ describe("Sidebar rail", () => {
   });
 });
 
+describe("Sidebar files view", () => {
+  it("shows the workspace folder and opens a chosen file through the local opener with the active task", async () => {
+    const bridge = createRecordingBridge({ readDirectory: () => [{ name: "周报.pdf", path: "/w/周报.pdf", isDirectory: false }], watchDirectory: () => false });
+    window.workbenchAPI = bridge.api;
+    mount({ tab: "files", sessions: [{ id: "w1", name: "周报", root: "/w" }], activeTask: null });
+    fireEvent.click(await screen.findByText("周报.pdf"));
+    await waitFor(() => expect(bridge.callsOf("openFile")).toEqual([["/w/周报.pdf"]]));
+    expect(screen.getByText("工作台目录 · 周报")).toBeTruthy();
+  });
+});
+
 describe("Sidebar in a modern theme", () => {
   it("selects a task only after the studio left its page for work", async () => {
     installFakeBridge({ loadSettings: () => ({ uiTheme: "clear" }) });

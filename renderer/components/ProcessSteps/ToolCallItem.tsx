@@ -6,7 +6,7 @@ import { factObservationForToolResult } from "../../presentation/processNarratio
 import { describeToolAction, isReturned, resolveImageFilePath, type ToolCallLike } from "../../presentation/progressPresentation.ts";
 import { formatStructuredValue, summarizeArgs } from "../../presentation/presentationVocabulary.ts";
 import { argumentsPreview, extractImagePath, getResultError, resultDisplayText } from "../../presentation/toolCallPresentation.ts";
-import { MdImagePreview } from "../MarkdownContent.tsx";
+import { ImagePreview } from "../ImagePreview.tsx";
 import { StatusIcon } from "./StatusIcon.tsx";
 
 export interface ToolCallItemProps {
@@ -46,7 +46,7 @@ function CallResult({ call, error, imagePath, taskFolder }: { readonly call: Too
       ) : (
         <pre className="tool-call-value">{resultDisplayText(formatted)}</pre>
       )}
-      {imagePath ? <MdImagePreview path={resolveImageFilePath(imagePath, taskFolder)} /> : null}
+      {imagePath ? <ImagePreview filePath={resolveImageFilePath(imagePath, taskFolder)} /> : null}
     </>
   );
 }

@@ -3,6 +3,7 @@
 export interface Workspace {
   readonly id: string;
   readonly name?: string;
+  readonly root?: string;
   readonly status?: "open" | "closed" | string;
   readonly preferredModelId?: string;
   readonly external?: boolean;
