@@ -65,9 +65,9 @@ function setField(record: Settings, name: string, value: string): boolean {
  * In an installed build, points the hub sections and every hosted connection at the deployed address. Answers
  * the very same object when nothing changed (or the build is not packaged, or no address is deployed).
  */
-export function adoptOnlineService(settings: Settings, options: { isPackaged: boolean }): Settings {
-  if (!options.isPackaged || !isRecord(settings) || publicServiceConfig.baseURL === "") return settings;
-  const address = safeEndpoint(publicServiceConfig.baseURL);
+export function adoptOnlineService(settings: Settings, options: { isPackaged: boolean }, deployed = publicServiceConfig.baseURL): Settings {
+  if (!options.isPackaged || !isRecord(settings) || deployed === "") return settings;
+  const address = safeEndpoint(deployed);
   const copy = structuredClone(settings);
   let changed = false;
   for (const name of ["publicAccount", "managedService"]) {
