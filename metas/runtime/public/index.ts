@@ -273,7 +273,7 @@ export { redactText, secretsOf, SECRET_PLACEHOLDER } from "../internal/maintenan
 export { BUNDLE_REFUSALS, createFeedbackBundle } from "../internal/maintenance/feedbackBundle.ts";
 export type { BundleManifest, FeedbackBundle } from "../internal/maintenance/feedbackBundle.ts";
 export { OFFICE_EXPANDED_TOO_LARGE } from "../internal/maintenance/officeRedaction.ts";
-export { createFeedbackClient, FEEDBACK_REFUSALS, NOTICE_LEDGER_FILE, PENDING_FILE } from "../internal/maintenance/feedbackClient.ts";
+export { BUNDLE_FOLDER, createFeedbackClient, FEEDBACK_REFUSALS, NOTICE_LEDGER_FILE, PENDING_FILE } from "../internal/maintenance/feedbackClient.ts";
 export type { FeedbackClient, FeedbackNotice, FeedbackNotificationState, FeedbackPreview } from "../internal/maintenance/feedbackClient.ts";
 // --- end of maintenance hub clients block ---
 
