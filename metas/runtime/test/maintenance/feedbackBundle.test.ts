@@ -4,7 +4,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createHash } from "node:crypto";
-import { execFileSync } from "node:child_process";
 import { Readable } from "node:stream";
 import { once } from "node:events";
 import yauzl from "yauzl";
@@ -13,6 +12,7 @@ import { createFeedbackBundle, redactText, secretsOf, type FeedbackBundle } from
 import { secretFieldsOf } from "../../../security/public/index.ts";
 import { convertWithLibreOffice } from "../../../../platform/office/index.ts";
 import { writeDocx } from "../../../../testing/office/officeFiles.ts";
+import { pythonZipMembers } from "../../../../testing/pythonZip.ts";
 
 const MODEL_KEY = "sk-live-model-key-0123456789abcdef";
 const SETTINGS = {
@@ -26,11 +26,9 @@ function temp(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** The archive's members, read by Python's zipfile (an independent reader). */
+/** The archive's members as Latin-1 text, read by Python's zipfile (an independent reader). */
 function pythonMembers(archive: string): Record<string, string> {
-  const script = "import sys,zipfile,json,base64\nz=zipfile.ZipFile(sys.argv[1])\nprint(json.dumps({n: base64.b64encode(z.read(n)).decode() for n in z.namelist()}))";
-  const listing = JSON.parse(execFileSync("python3", ["-c", script, archive], { encoding: "utf8" })) as Record<string, string>;
-  return Object.fromEntries(Object.entries(listing).map(([name, data]) => [name, Buffer.from(data, "base64").toString("latin1")]));
+  return Object.fromEntries(Object.entries(pythonZipMembers(archive)).map(([name, bytes]) => [name, bytes.toString("latin1")]));
 }
 
 async function yauzlNames(archive: string): Promise<string[]> {
