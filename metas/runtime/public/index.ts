@@ -270,9 +270,8 @@ export type { HubOverride, HubSnapshot, MaintenanceHubConnection, MaintenanceHub
 export { createPublicIdentity, IDENTITY_UNREADABLE, PUBLIC_IDENTITY_FILE } from "../internal/maintenance/publicIdentity.ts";
 export type { PublicIdentity, PublicIdentityRecord } from "../internal/maintenance/publicIdentity.ts";
 export { redactText, secretsOf, SECRET_PLACEHOLDER } from "../internal/maintenance/feedbackRedaction.ts";
-export { BUNDLE_REFUSALS, createFeedbackBundle } from "../internal/maintenance/feedbackBundle.ts";
+// The bundle itself (with its ZIP libraries) loads only in its worker thread, never with this facade.
 export type { BundleManifest, FeedbackBundle } from "../internal/maintenance/feedbackBundle.ts";
-export { OFFICE_EXPANDED_TOO_LARGE } from "../internal/maintenance/officeRedaction.ts";
 export { BUNDLE_FOLDER, createFeedbackClient, FEEDBACK_REFUSALS, NOTICE_LEDGER_FILE, PENDING_FILE } from "../internal/maintenance/feedbackClient.ts";
 export type { FeedbackClient, FeedbackNotice, FeedbackNotificationState, FeedbackPreview } from "../internal/maintenance/feedbackClient.ts";
 // --- end of maintenance hub clients block ---
