@@ -12,7 +12,6 @@ export const SECRET_FIELD_NAME_ENDINGS: readonly string[] = Object.freeze([
   "secret",
   "credential",
   "recoverycode",
-  "recovery",
   "accesstoken",
   "refreshtoken",
 ]);
