@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { setTimeout as delay } from "node:timers/promises";
+import { until } from "../../../testing/conditionWait.ts";
 import { createFeedbackNoticePresenter } from "../public/feedbackNotifications.ts";
 import { createNoticePort } from "../../../platform/desktop/desktopNotices.ts";
 import { createFakeWindow } from "../../../testing/fakeDesktopRuntime.ts";
@@ -20,12 +20,6 @@ function noticeProgram(answer: "click" | "fail"): { program: string; log: string
   return { program, log };
 }
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5_000) assert.fail("timed out");
-    await delay(10);
-  }
-}
 
 test("a reply updates the window; a desktop notice only while the window is not in front, and its click opens the reply", async () => {
   const warnings: unknown[] = [];
@@ -45,7 +39,7 @@ test("a reply updates the window; a desktop notice only while the window is not 
 
   window.minimized = true;
   await presenter.show(NOTICE);
-  await until(() => window.pushes.some((push) => push.channel === "feedback:open"));
+  await until(() => window.pushes.some((push) => push.channel === "feedback:open"), "the open request of the click");
   assert.deepEqual(fs.readFileSync(log, "utf8").split("\n").slice(-3, -1), ["Velmora反馈有新回复", "维护者已回复你的反馈，点击查看。"]);
   assert.deepEqual(window.calls, ["restore", "show", "focus"]);
   assert.deepEqual(window.pushes.map((push) => push.channel), ["feedback:notice", "feedback:notice", "feedback:open"]);
@@ -59,7 +53,7 @@ test("a notice that cannot be shown is logged; an unsupported facility shows not
   window.isFocused = () => false;
   const failing = createFeedbackNoticePresenter({ getMainWindow: () => window, notices: createNoticePort({ ...noticeProgram("fail"), hasDisplay: () => true }), logger });
   await failing.show(NOTICE);
-  await until(() => warnings.length === 1);
+  await until(() => warnings.length === 1, "the warning");
   assert.deepEqual(warnings[0]?.slice(0, 2), ["Feedback", "Desktop notification unavailable"]);
 
   const absent = createNoticePort({ program: "velmora-no-such-notifier", hasDisplay: () => true });

@@ -6,6 +6,7 @@ import path from "node:path";
 import { createHash, randomBytes } from "node:crypto";
 import { spawn } from "node:child_process";
 import { setTimeout as delay } from "node:timers/promises";
+import { until } from "../../../../testing/conditionWait.ts";
 import { BUNDLE_FOLDER, NOTICE_LEDGER_FILE, PENDING_FILE } from "../../public/index.ts";
 import { startFakeMaintenanceHub } from "../../../../testing/fakeMaintenanceHub.ts";
 import { feedbackClientOver, MODEL_KEY } from "./fixtures/feedbackClientFixture.ts";
@@ -23,12 +24,6 @@ function stoppedTask(): Record<string, unknown> {
   return { id: "task-1", folder, status: "completed" };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 10_000) assert.fail(`timed out waiting for ${what}`);
-    await delay(10);
-  }
-}
 
 test("preview and submit refusals, and text-only feedback sent once with its key redacted", async (t) => {
   const hub = await startFakeMaintenanceHub();

@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
+import { until } from "../../../../testing/conditionWait.ts";
 import {
   adoptOnlineService,
   createMaintenanceHub,
@@ -21,12 +22,6 @@ function tempFolder(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), "velmora-hub-"));
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5_000) assert.fail(`timed out waiting for ${what}`);
-    await delay(10);
-  }
-}
 
 function hubOver(settings: Record<string, unknown>, extra: Partial<Parameters<typeof createMaintenanceHub>[0]> = {}) {
   return createMaintenanceHubConnection({ userDataPath: tempFolder(), publicMode: true, loadSettings: () => settings, watchIntervalMs: 50, ...extra });
