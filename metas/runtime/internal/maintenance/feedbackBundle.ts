@@ -8,7 +8,7 @@ import yazl from "yazl";
 import { codedError } from "../codedError.ts";
 import { hashFileSync } from "../fileHash.ts";
 import { redactText, secretsOf } from "./feedbackRedaction.ts";
-import { redactOfficePackage } from "./officeRedaction.ts";
+import { OFFICE_EXPANDED_TOO_LARGE, redactOfficePackage } from "./officeRedaction.ts";
 
 export const BUNDLE_LIMIT_BYTES = 256 * 1024 * 1024;
 export const BUNDLE_SCHEMA = "velmora.feedback-bundle.v1";
@@ -76,6 +76,8 @@ export interface FeedbackBundleInput {
 }
 
 const refuse = (refusal: { code: string; error: string }) => codedError(refusal.code, refusal.error);
+const REFUSAL_CODES: ReadonlySet<string> = new Set([...Object.values(BUNDLE_REFUSALS).map((refusal) => refusal.code), OFFICE_EXPANDED_TOO_LARGE.code]);
+const isRefusal = (error: unknown) => REFUSAL_CODES.has(String((error as { code?: unknown } | null)?.code));
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const extensionOf = (name: string) => path.extname(name).slice(1).toLowerCase();
 const isInside = (root: string, candidate: string) => candidate === root || candidate.startsWith(root + path.sep);
@@ -174,7 +176,13 @@ export async function createFeedbackBundle(input: FeedbackBundleInput): Promise<
     redaction: REDACTION_NOTE,
   };
   const collected: Collected = { manifest, stored: [] };
-  await collect(root, secrets, collected);
+  try {
+    await collect(root, secrets, collected);
+  } catch (error) {
+    // A refusal of the build keeps its own text; a file that cannot be read makes the task unreadable.
+    if (isRefusal(error)) throw error;
+    throw codedError(BUNDLE_REFUSALS.unreadable.code, BUNDLE_REFUSALS.unreadable.error, error);
+  }
   const snapshot = redactText(JSON.stringify(input.task, null, 2), secrets);
   collected.stored.push({ name: "audit/task-snapshot.json", bytes: Buffer.from(snapshot, "utf8") });
   collected.stored.push({ name: "manifest.json", bytes: Buffer.from(JSON.stringify(manifest, null, 2), "utf8") });
