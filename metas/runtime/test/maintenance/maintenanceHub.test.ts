@@ -69,7 +69,8 @@ test("an unpackaged build keeps the very settings object; a packaged one moves h
 test("hub requests: bearer only with a credential, redirects and time-outs offline, hub errors by code, bodies parsed", async (t) => {
   const fake = await startFakeMaintenanceHub();
   t.after(() => fake.close());
-  const withKey = hubOver({ publicAccount: { baseURL: `${fake.origin}/v1`, apiKey: "hub-token" } }, { requestTimeoutMs: 300 });
+  const account = { publicAccount: { baseURL: `${fake.origin}/v1`, apiKey: "hub-token" } };
+  const withKey = hubOver(account);
   await withKey.api("/v1/account/feedback", { text: "hi" });
   assert.equal(fake.requests.at(-1)?.headers.authorization, "Bearer hub-token");
   assert.equal(fake.requests.at(-1)?.method, "POST");
@@ -83,7 +84,7 @@ test("hub requests: bearer only with a credential, redirects and time-outs offli
   const requestsBefore = fake.requests.length;
   await assert.rejects(withKey.api("/v1/redirect"), { code: "SERVICE_OFFLINE", message: OFFLINE_TEXT });
   assert.equal(fake.requests.length, requestsBefore + 1, "the redirect is not followed");
-  await assert.rejects(withKey.api("/v1/slow"), { code: "SERVICE_OFFLINE", message: OFFLINE_TEXT });
+  await assert.rejects(hubOver(account, { requestTimeoutMs: 300 }).api("/v1/slow"), { code: "SERVICE_OFFLINE", message: OFFLINE_TEXT });
   await assert.rejects(withKey.api("/v1/quota"), { code: "QUOTA", message: "维护中枢请求失败：QUOTA" });
   await assert.rejects(withKey.api("/v1/not-json"), SyntaxError);
   await assert.rejects(hubOver({}).api("/v1/account/feedback"), { message: "维护服务暂未就绪，请联系Velmora维护者。" });
