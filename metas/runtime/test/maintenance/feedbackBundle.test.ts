@@ -6,9 +6,9 @@ import path from "node:path";
 import { createHash } from "node:crypto";
 import { Readable } from "node:stream";
 import { once } from "node:events";
-import yauzl from "yauzl";
 import { ZipFile } from "yazl";
 import { redactText, secretsOf, type FeedbackBundle } from "../../public/index.ts";
+import { zipPackage } from "../../public/zipPackage.ts";
 import { createFeedbackBundle } from "../../internal/maintenance/feedbackBundle.ts";
 import { secretFieldsOf } from "../../../security/public/index.ts";
 import { convertWithLibreOffice } from "../../../../platform/office/index.ts";
@@ -32,17 +32,14 @@ function pythonMembers(archive: string): Record<string, string> {
   return Object.fromEntries(Object.entries(pythonZipMembers(archive)).map(([name, bytes]) => [name, bytes.toString("latin1")]));
 }
 
-async function yauzlNames(archive: string): Promise<string[]> {
-  const zip = await yauzl.openPromise(archive, { lazyEntries: true });
-  const names: string[] = [];
-  const ended = once(zip, "end");
-  zip.on("entry", (entry: yauzl.Entry) => {
-    names.push(entry.fileName);
-    zip.readEntry();
-  });
-  zip.readEntry();
-  await ended;
-  return names;
+/** The member names as the product's own ZIP reader lists them. */
+function readerNames(archive: string): string[] {
+  const opened = zipPackage.openZipPackage(archive);
+  try {
+    return opened.entries.map((entry) => entry.name);
+  } finally {
+    opened.close();
+  }
 }
 
 function snapshotFolder(folder: string): Map<string, string> {
@@ -121,7 +118,7 @@ test("a bundle redacts text and Office parts, omits private, linked and key-hold
   assert.equal(files.get("task/out/keyed.docx")?.redacted, true);
 
   const members = pythonMembers(bundle.file);
-  assert.deepEqual(Object.keys(members).sort(), (await yauzlNames(bundle.file)).sort());
+  assert.deepEqual(Object.keys(members).sort(), readerNames(bundle.file).sort());
   assert.ok("manifest.json" in members && "audit/task-snapshot.json" in members);
   assert.deepEqual(JSON.parse(members["manifest.json"] as string), bundle.manifest);
   const snapshot = JSON.parse(Buffer.from(members["audit/task-snapshot.json"] as string, "latin1").toString("utf8"));
