@@ -9,6 +9,7 @@ import { askUserEntry, describeImageEntry, generateImageEntry } from "./catalog/
 import { copySkillResourceEntry, listSkillResourcesEntry, readSkillResourceEntry } from "./catalog/skillToolEntries.ts";
 import type { ToolDefinition } from "./catalog/toolDefinition.ts";
 import { imageSearchEntry, webFetchEntry, webSearchEntry } from "./catalog/webToolEntries.ts";
+import { browserActionEntry } from "./browser/browserActionDefinition.ts";
 import { computerActionDefinition } from "./computer/computerActionDefinition.ts";
 import { selfKnowledgeDefinitions } from "./selfKnowledge/selfKnowledgeDefinitions.ts";
 
@@ -49,6 +50,7 @@ export const toolDefinitions: readonly ToolDefinition[] = deepFreeze(
       describeImageEntry,
       imageSearchEntry,
       documentToolDefinition(),
+      browserActionEntry,
       readSkillResourceEntry,
       listSkillResourcesEntry,
       copySkillResourceEntry,
