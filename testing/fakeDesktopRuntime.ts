@@ -158,6 +158,7 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
           return { shown: true, response: 0 };
         },
       },
+      notices: { isSupported: () => false, show: () => undefined },
       dialog: createScriptedDialog(),
       shell: createRecordingShell(),
       power: createSettablePowerMonitor(),

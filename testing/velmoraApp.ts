@@ -34,6 +34,8 @@ export interface VelmoraAppOptions {
   display?: string;
   /** The data folder (default: "user-data" in the home). */
   userData?: string;
+  /** Lays the data folder out in the public installation mode (VELMORA_STORAGE_MODE "public"). */
+  publicMode?: boolean;
 }
 
 /** One request the page sent over its transport, with the answer once it came. */
@@ -163,6 +165,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
       VELMORA_TASK_API_PORT: "0",
       VELMORA_TEST_API_PORT: "0",
       ...(options.display ? { DISPLAY: options.display } : {}),
+      ...(options.publicMode ? { VELMORA_STORAGE_MODE: "public" } : {}),
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

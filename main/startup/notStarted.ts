@@ -3,7 +3,6 @@
 // itself; the README's "What it does not do yet" names every entry.
 import type { IpcMainPort } from "../../platform/desktop/ipc.ts";
 import { LOCAL_OFFICE_REFUSAL } from "../../metas/interaction/public/index.ts";
-import { UNAVAILABLE_SERVICES } from "../../metas/interaction/public/desktopIpc.ts";
 import { MAINTENANCE_HUB_REFUSAL, MANAGED_SERVICE_REFUSAL } from "../../metas/runtime/public/index.ts";
 import { COMPUTER_REFUSAL } from "../../metas/tools/public/desktopControl.ts";
 
@@ -50,14 +49,6 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
   ),
   entry("local office editor", "the editor page and its host are not built", LOCAL_OFFICE_REFUSAL, ["task:local-office-open", "attachments:office-open"]),
   entry("desktop control executor", "no desktop executor exists for this platform", COMPUTER_REFUSAL, ["computer:control"]),
-  entry("feedback client and notice presenter", "the feedback bundle and its hub exchange are not built", UNAVAILABLE_SERVICES.feedback, [
-    "feedback:preview",
-    "feedback:submit",
-    "feedback:list",
-    "feedback:notifications",
-    "feedback:read",
-    "feedback:resume",
-  ]),
   entry("maintenance hub online services", "the hub protocol is not built; updates cannot be checked or applied", MAINTENANCE_HUB_REFUSAL, ["updates:check", "updates:apply"]),
   entry("hosted model service", "its model catalog is never ready in this build; a run with a hosted PreModel is refused", MANAGED_SERVICE_REFUSAL),
   entry("skill discovery", "installed skills the user did not name are never suggested to a run", null),

@@ -5,7 +5,9 @@ import {
   configureSecretStorage,
   initializeDesktopCredentials,
   ipcTrust,
+  secretFieldsOf,
 } from "../../metas/security/public/index.ts";
+import { createFeedbackNoticePresenter } from "../../metas/interaction/public/feedbackNotifications.ts";
 import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
@@ -42,12 +44,38 @@ function adoptSettings({ services, mode, logger }: DesktopShell): void {
   }
 }
 
-function startMaintenanceClients({ layout, logger, identity, window, maintenance }: DesktopShell): void {
-  maintenance.hub = createMaintenanceHubConnection({ publicMode: layout.public === true, logger });
+/** The hub connection and the feedback client; a damaged identity file stops both and is left in place. */
+function startHubClients({ layout, logger, window, maintenance, services, taskManager, runtime }: DesktopShell): void {
+  const presenter = createFeedbackNoticePresenter({ getMainWindow: window.live, notices: runtime.notices, logger });
+  try {
+    maintenance.hub = createMaintenanceHubConnection({
+      userDataPath: layout.userData,
+      publicMode: layout.public === true,
+      loadSettings: services.loadSettings,
+      onRelease: () => maintenance.updates?.check(),
+      onFeedbackEvent: (kind, value) => maintenance.feedback?.onEvent(kind, value),
+    });
+  } catch (error) {
+    logger.error("Maintenance", "Maintenance hub clients unavailable", { error: errorText(error) });
+    return;
+  }
+  maintenance.feedback = createFeedbackClient({
+    userDataPath: layout.userData,
+    hub: maintenance.hub,
+    taskManager,
+    loadSettings: services.loadSettings,
+    secretFieldsOf,
+    onState: (state) => window.live()?.send("feedback:state", state),
+    onNotice: (notice) => void presenter.show(notice),
+  });
   maintenance.hub.start();
+}
+
+function startMaintenanceClients(shell: DesktopShell): void {
+  const { identity, maintenance } = shell;
   maintenance.telemetry = createMaintenanceTelemetry();
-  maintenance.feedback = createFeedbackClient((state) => window.live()?.send("feedback:state", state));
   maintenance.updates = createUpdateClient(identity.version);
+  startHubClients(shell);
   maintenance.updates.start();
 }
 

@@ -130,3 +130,25 @@ test("the weekly model check waits for a task that is queued, running or has a l
   const refused = (await h.invoke("models:discover", PAGE, { apiUrl: "https://llm.example/v1" }).catch((error: unknown) => error)) as Error;
   assert.equal(refused.message, "请先填写此供应商的API Key。");
 });
+
+test("the feedback channels reach the feedback client over the data folder; a damaged identity leaves them refusing", async () => {
+  const h = await start({ realService: true });
+  await h.desktop.phaseTwo;
+  const task = (await h.service!.createTask({ name: "反馈" })) as { id: string; folder: string };
+  fs.writeFileSync(path.join(task.folder, "result.md"), "结果");
+  assert.deepEqual(await h.invoke("feedback:notifications"), { unreadCount: 0, entries: [] });
+  const preview = (await h.invoke("feedback:preview", PAGE, { taskId: task.id })) as Answer;
+  assert.ok(preview.manifest.files.some((file: Answer) => file.name === "task/result.md"));
+  assert.ok(fs.existsSync(path.join(h.userData, "feedback-bundles", `${preview.id}.zip`)));
+  await assert.rejects(h.invoke("feedback:resume", PAGE, { id: "none" }), { message: "没有可恢复的上传。" });
+  assert.equal(JSON.parse(fs.readFileSync(path.join(h.userData, "public-identity.json"), "utf8")).schema, 1);
+
+  const damaged = await start({ prepare: (userData) => {
+    fs.mkdirSync(userData, { recursive: true });
+    fs.writeFileSync(path.join(userData, "public-identity.json"), "{ broken");
+  } });
+  await damaged.desktop.phaseTwo;
+  assert.deepEqual(await damaged.invoke("feedback:list"), { success: false, code: "FEEDBACK_UNAVAILABLE", error: "反馈服务暂不可用。" });
+  assert.match(damaged.logs(), /用户身份文件不可读取；请恢复备份，不会重新分配身份。/);
+  assert.equal(fs.readFileSync(path.join(damaged.userData, "public-identity.json"), "utf8"), "{ broken");
+});

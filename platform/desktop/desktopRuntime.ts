@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "./chromiumBrowser.ts";
 import { createDesktopApplication, type DesktopApplication } from "./desktopApplication.ts";
 import { createMessageBoxPort, type MessageBoxOptions, type MessageBoxPort } from "./desktopFacilities.ts";
+import { createNoticePort, type NoticePort } from "./desktopNotices.ts";
 import { createZenityDialogPort, type DialogPort } from "./dialog.ts";
 import { createNetworkState, type NetworkState } from "./networkState.ts";
 import { createPowerMonitor, type PowerMonitor } from "./powerMonitor.ts";
@@ -75,6 +76,7 @@ export interface DesktopRuntime {
   readonly ipcMain: IpcMainRegistry;
   readonly pageServer: PageServer;
   readonly messageBox: MessageBoxPort;
+  readonly notices: NoticePort;
   readonly dialog: DialogPort;
   readonly shell: ShellPort;
   readonly power: PowerMonitor;
@@ -240,6 +242,7 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
     ipcMain,
     pageServer,
     messageBox: createMessageBoxPort({ log: options.logMessageBox }),
+    notices: createNoticePort(),
     dialog: createZenityDialogPort({ warn: options.logDialog }),
     shell: createShellPort(),
     power,

@@ -76,6 +76,12 @@ export function registerSettingsServices(services: SettingsServices): void {
   registeredServices = Object.freeze({ keyPolicy: services.keyPolicy, migrate: services.migrate });
 }
 
+/** The registered key policy's secret field finder: the one list of secret-bearing field names. */
+export function registeredSecretFieldsOf(value: unknown): Array<{ path: SettingsPath; value: unknown }> {
+  if (registeredServices === null) throw codedError("SETTINGS_SERVICES_UNREGISTERED", "Settings services are not registered");
+  return registeredServices.keyPolicy.secretFieldsOf(value);
+}
+
 export interface SettingsWithKeyStatus {
   settings: Settings;
   /** Paths of stored keys that could not be opened: they read as empty, and a save keeps their stored text. */

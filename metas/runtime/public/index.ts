@@ -251,24 +251,29 @@ export const modelAttempts = Object.freeze({
 
 // --- Maintenance hub clients ---
 export {
-  adoptOnlineService,
-  createFeedbackClient,
-  createMaintenanceHubConnection,
   createMaintenanceTelemetry,
   createManagedServiceClient,
   createUpdateClient,
   MAINTENANCE_HUB_REFUSAL,
   MANAGED_SERVICE_REFUSAL,
 } from "../internal/maintenance/maintenanceClients.ts";
-export type {
-  FeedbackClient,
-  FeedbackNotificationState,
-  MaintenanceHubConnection,
-  MaintenanceTelemetry,
-  ManagedServiceClient,
-  UpdateClient,
-  UpdateStatus,
-} from "../internal/maintenance/maintenanceClients.ts";
+export type { MaintenanceTelemetry, ManagedServiceClient, UpdateClient, UpdateStatus } from "../internal/maintenance/maintenanceClients.ts";
+export { adoptOnlineService, publicServiceConfig, safeEndpoint, UNSAFE_ENDPOINT } from "../internal/maintenance/hubSettings.ts";
+export {
+  createMaintenanceHub,
+  createMaintenanceHubConnection,
+  HUB_NOT_CONFIGURED,
+  HUB_REQUEST_FAILED_PREFIX,
+  SERVICE_OFFLINE,
+} from "../internal/maintenance/maintenanceHub.ts";
+export type { HubOverride, HubSnapshot, MaintenanceHubConnection, MaintenanceHubConnectionOptions } from "../internal/maintenance/maintenanceHub.ts";
+export { createPublicIdentity, IDENTITY_UNREADABLE, PUBLIC_IDENTITY_FILE } from "../internal/maintenance/publicIdentity.ts";
+export type { PublicIdentity, PublicIdentityRecord } from "../internal/maintenance/publicIdentity.ts";
+export { redactText, secretsOf, SECRET_PLACEHOLDER } from "../internal/maintenance/feedbackRedaction.ts";
+// The bundle itself (with its ZIP libraries) loads only in its worker thread, never with this facade.
+export type { BundleManifest, FeedbackBundle } from "../internal/maintenance/feedbackBundle.ts";
+export { BUNDLE_FOLDER, createFeedbackClient, FEEDBACK_REFUSALS, NOTICE_LEDGER_FILE, PENDING_FILE } from "../internal/maintenance/feedbackClient.ts";
+export type { FeedbackClient, FeedbackNotice, FeedbackNotificationState, FeedbackPreview } from "../internal/maintenance/feedbackClient.ts";
 // --- end of maintenance hub clients block ---
 
 // --- Desktop start-up primitives: the composition root in main/ builds the application from them ---

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { readStartupIdentity, remoteDebugPort } from "../public/index.ts";
-import { adoptOnlineService, createManagedServiceClient, createMaintenanceTelemetry, createUpdateClient, createFeedbackClient } from "../public/index.ts";
+import { createManagedServiceClient, createMaintenanceTelemetry, createUpdateClient } from "../public/index.ts";
 import { decideRunMode } from "../internal/desktop/runModes.ts";
 
 function recordingLogger() {
@@ -52,16 +52,8 @@ test("maintenance clients outside public mode are inert, and what needs the hub 
   const updates = createUpdateClient("1085-20261115-1");
   assert.deepEqual(updates.snapshot(), { phase: "idle", currentVersion: "1085-20261115-1" });
   await assert.rejects(updates.check(), { code: "MAINTENANCE_HUB_UNAVAILABLE", message: /维护中心/ });
-  const states: unknown[] = [];
-  const feedback = createFeedbackClient((state) => states.push(state));
-  assert.deepEqual(await feedback.refreshNotifications(), { unreadCount: 0, entries: [] });
-  assert.equal(states.length, 1);
-  await assert.rejects(feedback.submit({}), { code: "MAINTENANCE_HUB_UNAVAILABLE" });
-  feedback.close();
-  feedback.close();
 
   const settings = { preModel: { apiKey: "k", model: "m" } };
-  assert.equal(adoptOnlineService(settings, { isPackaged: false }), settings);
   const managed = createManagedServiceClient();
   assert.deepEqual(managed.preModelFor(settings, { serviceMode: "user" }), { apiKey: "k", model: "m" });
   assert.throws(() => managed.preModelFor(settings, { serviceMode: "managed" }), { code: "MANAGED_SERVICE_NOT_READY" });

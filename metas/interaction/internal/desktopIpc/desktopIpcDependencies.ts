@@ -3,7 +3,7 @@ import type { DialogPort } from "../../../../platform/desktop/dialog.ts";
 import type { IpcInvokeHandler } from "../../../../platform/desktop/ipc.ts";
 import type { AttachmentLedger, NotesService } from "../../../materials/public/index.ts";
 import type { ModelCatalogProbe } from "../../../models/public/index.ts";
-import type { StorageMaintenance } from "../../../runtime/public/index.ts";
+import type { FeedbackClient, StorageMaintenance } from "../../../runtime/public/index.ts";
 import type { PathCapabilityRegistry } from "../../../security/public/index.ts";
 import type { SkillService } from "../../../skills/public/index.ts";
 import type { DesktopFilePort } from "../../../tools/public/desktopFiles.ts";
@@ -121,5 +121,6 @@ export interface DesktopIpcDependencies {
   modelSetup?: DesktopModelSetup;
   /** The storage maintenance controller; without it the six "storage:" channels answer their coded failure. */
   storageMaintenance?: StorageMaintenance | null;
-  feedbackClient?: unknown;
+  /** The feedback client; without it the six "feedback:" channels answer their coded failure. */
+  feedbackClient?: FeedbackClient | null;
 }

@@ -1,11 +1,8 @@
-// The desktop clients of the maker's maintenance hub: hub connection, run summary telemetry, feedback,
-// updates and the hosted model service. Outside public mode they take their inert forms. The hub protocol
-// itself is not part of this build, so an operation that needs it rejects with a Chinese message, and
-// nothing answers a success it did not have.
+// The desktop clients of the maker's maintenance hub not built yet: run summary telemetry, updates and the
+// hosted model service, in their inert forms. An operation that needs them rejects with a Chinese message,
+// and nothing answers a success it did not have. The hub connection and the feedback client live beside.
 import { codedError } from "../codedError.ts";
-import type { AppLogger } from "../appLogger.ts";
-
-type Settings = Record<string, unknown>;
+import { isRecord, type Settings } from "./hubSettings.ts";
 
 /** What every operation that needs the hub answers in this build. */
 export const MAINTENANCE_HUB_REFUSAL = Object.freeze({ code: "MAINTENANCE_HUB_UNAVAILABLE", error: "维护中心的在线服务尚未接入此版本。" });
@@ -19,28 +16,6 @@ function hubUnavailable(): Promise<never> {
   return Promise.reject(codedError(MAINTENANCE_HUB_REFUSAL.code, MAINTENANCE_HUB_REFUSAL.error));
 }
 
-export interface MaintenanceContext {
-  publicMode: boolean;
-  logger: Pick<AppLogger, "warn">;
-}
-
-export interface MaintenanceHubConnection {
-  start(): void;
-  close(): void;
-  /** The hub request helper the hub clients share. */
-  request(...args: unknown[]): Promise<never>;
-}
-
-export function createMaintenanceHubConnection(context: MaintenanceContext): MaintenanceHubConnection {
-  return Object.freeze({
-    start() {
-      if (context.publicMode) context.logger.warn("Maintenance", "Maintenance hub connection is not available in this build");
-    },
-    close: () => undefined,
-    request: hubUnavailable,
-  });
-}
-
 export interface MaintenanceTelemetry {
   flush(): Promise<null>;
   pending(): number;
@@ -50,42 +25,6 @@ export interface MaintenanceTelemetry {
 /** Run summaries go to the hub only in public mode; no summary is queued while the hub cannot take it. */
 export function createMaintenanceTelemetry(): MaintenanceTelemetry {
   return Object.freeze({ flush: async () => null, pending: () => 0, close: () => undefined });
-}
-
-export interface FeedbackNotificationState {
-  unreadCount: number;
-  entries: unknown[];
-}
-
-export interface FeedbackClient {
-  notificationState(): FeedbackNotificationState;
-  refreshNotifications(): Promise<FeedbackNotificationState>;
-  onEvent(kind: string, value: unknown): void;
-  markRead(...args: unknown[]): Promise<never>;
-  preview(...args: unknown[]): Promise<never>;
-  submit(...args: unknown[]): Promise<never>;
-  resume(...args: unknown[]): Promise<never>;
-  list(...args: unknown[]): Promise<never>;
-  close(): void;
-}
-
-export function createFeedbackClient(onState: (state: FeedbackNotificationState) => void): FeedbackClient {
-  const state = (): FeedbackNotificationState => ({ unreadCount: 0, entries: [] });
-  return Object.freeze({
-    notificationState: state,
-    async refreshNotifications() {
-      const current = state();
-      onState(current);
-      return current;
-    },
-    onEvent: () => undefined,
-    markRead: hubUnavailable,
-    preview: hubUnavailable,
-    submit: hubUnavailable,
-    resume: hubUnavailable,
-    list: hubUnavailable,
-    close: () => undefined,
-  });
 }
 
 export interface UpdateStatus {
@@ -120,7 +59,6 @@ export interface ManagedServiceClient {
   status(): Promise<never>;
 }
 
-const isRecord = (value: unknown): value is Settings => value !== null && typeof value === "object" && !Array.isArray(value);
 const hosted = (value: unknown) => isRecord(value) && value.serviceMode === "managed";
 
 /**
@@ -136,9 +74,4 @@ export function createManagedServiceClient(): ManagedServiceClient {
     },
     status: hubUnavailable,
   });
-}
-
-/** Installed builds point the hosted-service addresses at the deployed service; that address is not set in this build. */
-export function adoptOnlineService(settings: Settings, _options: { isPackaged: boolean }): Settings {
-  return settings;
 }

@@ -88,16 +88,28 @@ function storageChannels(storage: DesktopIpcDependencies["storageMaintenance"]):
   };
 }
 
+const FEEDBACK_CHANNELS = Object.freeze(["feedback:preview", "feedback:submit", "feedback:list", "feedback:notifications", "feedback:read", "feedback:resume"]);
+
+/** The six "feedback:" channels, each routed to its feedback client operation. */
+function feedbackChannels(feedback: DesktopIpcDependencies["feedbackClient"]): Record<string, ChannelHandler> {
+  if (!feedback) return channelsAnswering(FEEDBACK_CHANNELS, unavailable("feedback"));
+  return {
+    "feedback:preview": (request) => feedback.preview(request),
+    "feedback:submit": (request) => feedback.submit(request),
+    "feedback:list": () => feedback.list(),
+    "feedback:notifications": () => feedback.notificationState(),
+    "feedback:read": (request) => feedback.markRead(request),
+    "feedback:resume": (request) => feedback.resume(recordOf(request).id),
+  };
+}
+
 export function registerMaintenanceChannels(dependencies: DesktopIpcDependencies): void {
   registerModelChannels(dependencies);
   registerSkillAndNoteChannels(dependencies);
   const { logger } = dependencies;
   registerChannels(dependencies.ipc, {
     ...storageChannels(dependencies.storageMaintenance),
-    ...channelsAnswering(
-      ["feedback:preview", "feedback:submit", "feedback:list", "feedback:notifications", "feedback:read", "feedback:resume"],
-      unavailable("feedback"),
-    ),
+    ...feedbackChannels(dependencies.feedbackClient),
     "ui:performance-read": () => performanceSnapshot(),
     "ui:performance-record": (value) => recordUiPerformance(value),
     "get-log-path": () => logger.getLogDirectory?.() ?? null,

@@ -1,0 +1,144 @@
+// A loopback maintenance hub: the feedback routes with a scriptable chunk size, the reply state and read
+// routes, a redirect, a slow route, error answers, and the account event stream, whose frames the test writes
+// as raw chunks. Test support only.
+import http from "node:http";
+import { createHash } from "node:crypto";
+import { listenLoopback, readIncomingRequest, type IncomingRequestText } from "./loopbackServer.ts";
+
+export interface FakeHubUpload {
+  createBody: any;
+  chunkBytes: number;
+  parts: Map<number, Buffer>;
+  /** The reassembled archive, once finished. */
+  archive: Buffer | null;
+}
+
+export interface FakeMaintenanceHubOptions {
+  /** The chunk size the hub answers for an upload of `size` bytes; ten chunks unless given. */
+  chunkBytes?: (size: number) => number;
+  /** The reply state the notifications route answers (awaited, so a test can hold it back). */
+  notifications?: () => unknown | Promise<unknown>;
+  /** Called with each chunk before it is answered (awaited). */
+  onChunk?: (part: number, id: string) => void | Promise<void>;
+}
+
+export interface FakeMaintenanceHub {
+  /** "http://127.0.0.1:<port>" */
+  readonly origin: string;
+  readonly requests: IncomingRequestText[];
+  readonly uploads: Map<string, FakeHubUpload>;
+  /** How many times the event stream was opened, and the Authorization header of each. */
+  readonly streamOpens: string[];
+  /** Writes raw text to every open event stream. */
+  push(text: string): void;
+  /** Writes one frame of the given kind and value. */
+  sendEvent(kind: string, value: unknown): void;
+  openStreams(): number;
+  waitForStreams(count: number): Promise<void>;
+  setNotifications(answer: () => unknown | Promise<unknown>): void;
+  close(): Promise<void>;
+}
+
+const json = (response: http.ServerResponse, status: number, value: unknown) => {
+  response.writeHead(status, { "content-type": "application/json" });
+  response.end(JSON.stringify(value));
+};
+
+export async function startFakeMaintenanceHub(options: FakeMaintenanceHubOptions = {}): Promise<FakeMaintenanceHub> {
+  const requests: IncomingRequestText[] = [];
+  const uploads = new Map<string, FakeHubUpload>();
+  const streams = new Set<http.ServerResponse>();
+  const streamOpens: string[] = [];
+  const streamWaiters: Array<{ count: number; resolve: () => void }> = [];
+  let notifications = options.notifications ?? (() => ({ userId: null, entries: [] }));
+  let created = 0;
+
+  async function feedback(request: IncomingRequestText, response: http.ServerResponse): Promise<void> {
+    const body = request.body ?? {};
+    switch (`${request.method} ${request.path}`) {
+      case "POST /v1/account/feedback": {
+        created += 1;
+        const id = `fb-${created}`;
+        if (!body.upload) return json(response, 200, { id, status: "received", text: body.text });
+        const chunkBytes = (options.chunkBytes ?? ((size: number) => Math.ceil(size / 10)))(body.upload.size);
+        uploads.set(id, { createBody: body, chunkBytes, parts: new Map(), archive: null });
+        return json(response, 200, { id, chunkBytes });
+      }
+      case "POST /v1/account/feedback/chunk": {
+        const upload = uploads.get(body.id);
+        const bytes = Buffer.from(String(body.data), "base64");
+        if (!upload || createHash("sha256").update(bytes).digest("hex") !== body.sha256) return json(response, 400, { error: { code: "BAD_CHUNK" } });
+        await options.onChunk?.(body.part, body.id);
+        upload.parts.set(body.part, bytes);
+        return json(response, 200, { ok: true });
+      }
+      case "POST /v1/account/feedback/finish": {
+        const upload = uploads.get(body.id);
+        if (!upload) return json(response, 404, { error: { code: "NOT_FOUND" } });
+        const ordered = [...upload.parts.keys()].sort((left, right) => left - right).map((part) => upload.parts.get(part) as Buffer);
+        upload.archive = Buffer.concat(ordered);
+        return json(response, 200, { ok: true });
+      }
+      case "GET /v1/account/feedback":
+        return json(response, 200, { items: [...uploads.keys()].map((id) => ({ id, finished: uploads.get(id)?.archive !== null })) });
+      case "GET /v1/account/feedback/notifications":
+        return json(response, 200, await notifications());
+      case "POST /v1/account/feedback/read":
+        return json(response, 200, await notifications());
+      case "GET /v1/redirect":
+        response.writeHead(302, { location: "/v1/account/feedback" });
+        return void response.end();
+      case "GET /v1/slow":
+        return; // never answered
+      case "GET /v1/quota":
+        return json(response, 429, { error: { code: "QUOTA" } });
+      case "GET /v1/not-json":
+        response.writeHead(500, { "content-type": "text/plain" });
+        return void response.end("upstream failure");
+      default:
+        return json(response, 404, { error: { code: "NOT_FOUND" } });
+    }
+  }
+
+  function openStream(request: IncomingRequestText, response: http.ServerResponse): void {
+    streamOpens.push(request.headers.authorization ?? "");
+    response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+    response.flushHeaders();
+    streams.add(response);
+    response.once("close", () => streams.delete(response));
+    for (const waiter of streamWaiters.splice(0)) {
+      if (streamOpens.length >= waiter.count) waiter.resolve();
+      else streamWaiters.push(waiter);
+    }
+  }
+
+  const server = await listenLoopback(async (incoming, response) => {
+    const request = await readIncomingRequest(incoming);
+    requests.push(request);
+    server.arrived();
+    if (request.method === "GET" && request.path === "/v1/account/events") return openStream(request, response);
+    await feedback(request, response);
+  });
+
+  return {
+    origin: server.origin,
+    requests,
+    uploads,
+    streamOpens,
+    push(text) {
+      for (const stream of streams) stream.write(text);
+    },
+    sendEvent(kind, value) {
+      for (const stream of streams) stream.write(`event: ${kind}\ndata: ${JSON.stringify(value)}\n\n`);
+    },
+    openStreams: () => streams.size,
+    waitForStreams(count) {
+      if (streamOpens.length >= count) return Promise.resolve();
+      return new Promise<void>((resolve) => streamWaiters.push({ count, resolve }));
+    },
+    setNotifications(answer) {
+      notifications = answer;
+    },
+    close: () => server.close(),
+  };
+}
