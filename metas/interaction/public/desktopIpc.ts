@@ -1,6 +1,5 @@
 // The desktop IPC channels of tasks, workspaces, files, folders and folder references, and the continuity controls.
 export { registerDesktopIpc } from "../internal/desktopIpc/registerDesktopIpc.ts";
-export { UNAVAILABLE_SERVICES } from "../internal/desktopIpc/settings/maintenanceChannels.ts";
 export { registerContinuityControlIpc } from "../internal/desktopIpc/continuityControlIpc.ts";
 export { installMediaPreviewIpc } from "../internal/desktopIpc/mediaPreviewIpc.ts";
 export type { MediaPreviewIpc, PreviewWindow } from "../internal/desktopIpc/mediaPreviewIpc.ts";

@@ -10,7 +10,7 @@ const MAX_UI_PERFORMANCE_MS = 3_600_000;
 const FACT_CODE_UNITS = 80;
 
 /** The refusals of the services this build does not have, each with its code and its Chinese text. */
-export const UNAVAILABLE_SERVICES = Object.freeze({
+const UNAVAILABLE_SERVICES = Object.freeze({
   modelProbe: { code: "MODEL_PROBE_UNAVAILABLE", error: "模型连接测试服务暂不可用。" },
   skills: { code: "SKILL_SERVICE_UNAVAILABLE", error: "技能服务暂不可用。" },
   notes: { code: "NOTES_SERVICE_UNAVAILABLE", error: "随手记服务暂不可用。" },
