@@ -53,7 +53,7 @@ export function createArchiveTool(dependencies: { runWorkerJob: ArchiveJobRunner
       if (hasValue(call.taskFolder)) job.taskFolder = call.taskFolder;
       if (hasValue(call.runId)) job.runId = call.runId;
     }
-    const signal = call.signal instanceof AbortSignal ? call.signal : null;
+    const signal = call.abortSignal instanceof AbortSignal ? call.abortSignal : null;
     const taskFolder = typeof call.taskFolder === "string" ? call.taskFolder : null;
     try {
       return answer(await dependencies.runWorkerJob(job, { timeoutMs: spec.timeoutMs, signal, taskFolder }));
