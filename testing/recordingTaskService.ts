@@ -66,6 +66,7 @@ export function createRecordingTaskService(options: { tasks?: DesktopTaskRecord[
     getTimeline: () => [],
     getSkillBindings: () => [],
     getArtifacts: () => [],
+    getAttachments: () => [],
     search: () => [],
     deleteTask: () => ({ success: true }),
     readArtifact: (input) => ({ success: true, content: "", echo: input }),

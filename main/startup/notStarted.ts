@@ -54,13 +54,6 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
     true,
   ),
   entry(
-    "document previews",
-    "the isolated preview worker job is not built",
-    { code: "DOCUMENT_PREVIEW_UNAVAILABLE", error: "文档预览尚未接入此版本，请用系统应用打开该文件。" },
-    ["attachments:preview", "task:preview-artifact"],
-    true,
-  ),
-  entry(
     "document object editing",
     "the document tool is not built",
     { code: "DOCUMENT_EDITING_UNAVAILABLE", error: "文档对象编辑尚未接入此版本。" },

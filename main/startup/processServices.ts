@@ -17,6 +17,7 @@ import { registerMeasurementServices, registerSettingsServices, registerTestInst
 import { createSettingsKeyPolicy, decryptApiKey, encryptApiKey, initializeCommandSyntax, validatePath } from "../../metas/security/public/index.ts";
 import { runtimeProfile } from "../../metas/cognition/public/runtimeProfile.ts";
 import { decodeSegment, handleTaskRoutes, readJson, send, startLocalTaskApi } from "../../metas/interaction/public/taskApi.ts";
+import { m2Evaluation } from "../../metas/interaction/public/m2Evaluation.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import { initializeCommandConfinement } from "../../platform/shell/index.ts";
 import { imageQuality } from "../../metas/quality/public/imageQuality.ts";
@@ -43,6 +44,7 @@ export async function registerProcessServices(): Promise<void> {
     preModelRecord: (settings) => modelRoles.preModelConfig(settings),
     normalizeProductTaskRun,
     transport: { startLocalTaskApi, handleTaskRoutes, readJson, send, decodeSegment },
+    runM2Evaluation: async (request) => ({ ...(await m2Evaluation.runM2Evaluation(request)) }),
   });
   // Every command rule reads bash through the grammar, which is loaded before any task can run a command.
   await initializeCommandSyntax();

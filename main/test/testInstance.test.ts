@@ -70,12 +70,14 @@ test("the isolated test instance serves its own tasks, the contract and the benc
     const second = (await call("POST", "/v1/tasks", {})).body.task.id as string;
     const keyless = await call("POST", `/v1/tasks/${second}/run`, { message: "hi", wait: true, benchmarkLockId: ` ${lock.body.lock.lockId} ` });
     assert.deepEqual([keyless.status, keyless.body.code], [200, "PREMODEL_NOT_CONFIGURED"]);
+    const keylessEvaluation = await call("POST", "/v1/evaluations/m2", { benchmarkLockId: lock.body.lock.lockId, fixtures: [] });
+    assert.deepEqual([keylessEvaluation.status, keylessEvaluation.body.code], [400, "PREMODEL_NOT_CONFIGURED"], "an enabled lock without a PreModel key runs nothing");
     const patched = await call("PATCH", `/v1/benchmark/lock/${lock.body.lock.lockId}`, { mode: "bogus", lockId: "ignored" });
     assert.deepEqual([patched.status, patched.body.code], [404, "INVALID_MODE"]);
     assert.equal((await call("PATCH", `/v1/benchmark/lock/${lock.body.lock.lockId}`, { mode: "disabled" })).status, 200);
 
     const evaluation = await call("POST", "/v1/evaluations/m2", { benchmarkLockId: lock.body.lock.lockId });
-    assert.deepEqual(evaluation, { status: 400, body: { success: false, error: "PreModel 影子评测尚未接入此版本。" } });
+    assert.deepEqual(evaluation, { status: 400, body: { success: false, code: "PREMODEL_SNAPSHOT_REQUIRED", error: "M2 影子评测需要启用的 PreModel 测试快照" } });
 
     // A PreModel key saved in the settings shows in the contract at once.
     const store = createSettingsStore({ settingsPath: path.join(isolated, SETTINGS_FILE_NAME), logger: { error: () => undefined } });

@@ -172,9 +172,6 @@ export { resolveDocumentReference } from "../internal/document/documentReference
 /** Whether a Word document's content record still describes the DOCX beside it (document-model-currency.v1). */
 export const documentCurrency = Object.freeze({ documentModelCurrency });
 export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/documentModelCurrency.ts";
-/** The small ZIP reader, bounded by the bytes actually inflated. */
-export { zipPackage } from "./zipPackage.ts";
-export type { ZipEntry, ZipPackage, ZipReadLimits } from "./zipPackage.ts";
 /**
  * The content model: one canonical document record with its content hash, read by every renderer, and the
  * authoring schema the model is shown with the shared defaults of a create_bundle request (fresh on each call).

@@ -7,7 +7,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { DOMParser } from "@xmldom/xmldom";
 import { runWorkerJob } from "../../tools/public/index.ts";
-import { openZipPackage } from "../internal/inspection/zipPackage.ts";
+import { zipPackage } from "../../runtime/public/zipPackage.ts";
 import { renderBasicPdf } from "../internal/document/renderers/basic/basicPdf.ts";
 import { renderBasicPptx } from "../internal/document/renderers/basic/basicPptx.ts";
 import { createDocument } from "../internal/document/documentCreation.ts";
@@ -55,7 +55,7 @@ const readDocx = (file: string): DocxReading => JSON.parse(execFileSync("/usr/bi
 const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
 
 function slideTexts(file: string): string[][] {
-  const zip = openZipPackage(file);
+  const zip = zipPackage.openZipPackage(file);
   try {
     const slides = zip.entries.filter((entry) => /^ppt\/slides\/slide\d+\.xml$/.test(entry.name)).sort((a, b) => a.name.localeCompare(b.name, "en", { numeric: true }));
     return slides.map((entry) => {

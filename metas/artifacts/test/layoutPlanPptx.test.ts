@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { DOMParser, type Document as XmlDocument, type Element as XmlElement } from "@xmldom/xmldom";
 import { loadImage, createCanvas } from "@napi-rs/canvas";
 import { integrityTag, stableHash, type PlainRecord } from "../../runtime/public/index.ts";
-import { openZipPackage } from "../internal/inspection/zipPackage.ts";
+import { zipPackage } from "../../runtime/public/zipPackage.ts";
 import { renderLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
 import { chartDataLabelFormatCode } from "../internal/document/renderers/presentationPptxCharts.ts";
 import { tableHeaderText } from "../internal/document/renderers/presentationPptxTables.ts";
@@ -88,7 +88,7 @@ interface ReadPackage {
 }
 
 function readPackage(file: string): ReadPackage {
-  const zip = openZipPackage(file);
+  const zip = zipPackage.openZipPackage(file);
   try {
     const parts = new Map(zip.entries.map((entry) => [entry.name, zip.read(entry).toString("utf8")] as const));
     return { parts, xml: (name) => parser.parseFromString(parts.get(name) ?? assert.fail(`no part ${name}`), "text/xml") };
@@ -186,7 +186,7 @@ describe("a fixture deck rendered once", () => {
     assert.deepEqual(texts(placeholder[1]!.parentNode!.parentNode as XmlElement), ["图片缺失"]);
     const media = [...pkg.parts.keys()].filter((name) => name.startsWith("ppt/media/"));
     assert.ok(media.some((name) => name.endsWith(".svg")), "the SVG itself is embedded");
-    const zip = openZipPackage(path.join(folder, "deck.pptx"));
+    const zip = zipPackage.openZipPackage(path.join(folder, "deck.pptx"));
     try {
       for (const entry of zip.entries.filter((item) => item.name.startsWith("ppt/media/") && item.name.endsWith(".png"))) {
         assert.deepEqual([...zip.read(entry).subarray(1, 4)], [...Buffer.from("PNG")], `${entry.name} is a PNG`);

@@ -64,9 +64,9 @@ test("an image is read as a data URL typed by its extension, with the identity o
       {
         schema_version: "velmora.image-preview.v1",
         path: file,
-        sha256: createHash("sha256").update(Buffer.from([1, 2, 3, name.length])).digest("hex"),
+        content_hash: createHash("sha256").update(Buffer.from([1, 2, 3, name.length])).digest("hex"),
         size: 4,
-        mime_type: mime,
+        mime,
         observation: "same_read_bytes_not_semantic_quality",
       },
     );

@@ -2,7 +2,7 @@
 // Calls from outside never carry the members the port sets on its own sub-calls.
 import { descriptionIdentity } from "../../artifacts/public/index.ts";
 import { createImageUnderstandingPort, IMAGE_UNDERSTANDING_SCHEMA } from "../internal/images/imageUnderstandingPort.ts";
-import type { DescribeImageContext } from "../internal/images/imageUnderstandingPort.ts";
+import { describeImageContextOf } from "../internal/images/describeImageContext.ts";
 
 let port: ReturnType<typeof createImageUnderstandingPort> | null = null;
 
@@ -23,5 +23,5 @@ function callerArguments(args: unknown): Record<string, unknown> {
 
 export const imageTools = Object.freeze({
   schema_version: IMAGE_UNDERSTANDING_SCHEMA,
-  executeDescribeImage: async (args: unknown, context?: DescribeImageContext): Promise<string> => (await imageUnderstandingPort()).executeDescribeImage(callerArguments(args), context),
+  executeDescribeImage: async (args: unknown, context?: unknown): Promise<string> => (await imageUnderstandingPort()).executeDescribeImage(callerArguments(args), describeImageContextOf(context)),
 });

@@ -18,9 +18,9 @@ const MIME_BY_EXTENSION: Readonly<Record<string, string>> = Object.freeze({
 export interface ImagePreviewIdentity {
   readonly schema_version: typeof IMAGE_PREVIEW_SCHEMA;
   readonly path: string;
-  readonly sha256: string;
+  readonly content_hash: string;
   readonly size: number;
-  readonly mime_type: string;
+  readonly mime: string;
   readonly observation: "same_read_bytes_not_semantic_quality";
 }
 
@@ -63,9 +63,9 @@ export async function readImageAsDataUrl(filePath: string): Promise<ImageDataUrl
       preview_identity: Object.freeze({
         schema_version: IMAGE_PREVIEW_SCHEMA,
         path: resolved,
-        sha256: createHash("sha256").update(bytes).digest("hex"),
+        content_hash: createHash("sha256").update(bytes).digest("hex"),
         size: bytes.length,
-        mime_type: mimeType,
+        mime: mimeType,
         observation: "same_read_bytes_not_semantic_quality",
       }),
     };

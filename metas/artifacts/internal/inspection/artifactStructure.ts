@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { readImageDimensions } from "./imageDimensionReader.ts";
-import { openZipPackage, type ZipEntry, type ZipPackage } from "./zipPackage.ts";
+import { zipPackage, type ZipEntry, type ZipPackage } from "../../../runtime/public/zipPackage.ts";
 
 /** PDF, HTML and plain text files are read whole up to this size; a larger one keeps its starting facts. */
 export const WHOLE_READ_BYTES = 128 * 1024 * 1024;
@@ -191,7 +191,7 @@ export function inspectArtifactStructure(file: string, size: number, options: St
   try {
     const fromPackage = PACKAGE_INSPECTORS[extension];
     if (fromPackage) {
-      const zip = openZipPackage(file);
+      const zip = zipPackage.openZipPackage(file);
       try {
         fromPackage(zip, facts);
       } finally {

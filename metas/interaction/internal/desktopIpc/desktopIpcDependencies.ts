@@ -56,6 +56,8 @@ export interface DesktopTaskService {
   getTimeline(input: unknown): Answer;
   getSkillBindings(input: unknown): Answer;
   getArtifacts(input: unknown): Answer;
+  /** The task's attachment files, each with its `path`. */
+  getAttachments(input: unknown): Answer;
   search(input: unknown): Answer;
   deleteTask(input: unknown): Answer;
   clearTasks(input?: { workspaceId?: unknown }): Answer<ClearTasksAnswer>;

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { DOMParser, onErrorStopParsing, type Document, type Element } from "@xmldom/xmldom";
 import { codedError } from "../../../runtime/public/index.ts";
-import { zipPackage, type ZipEntry, type ZipPackage } from "../../../artifacts/public/zipPackage.ts";
+import { zipPackage, type ZipEntry, type ZipPackage } from "../../../runtime/public/zipPackage.ts";
 
 export const OOXML_LIMITS = Object.freeze({
   xmlPartBytes: 64 * 1024 * 1024,

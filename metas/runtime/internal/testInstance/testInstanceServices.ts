@@ -48,6 +48,20 @@ export interface TestInstanceServices {
   preModelRecord(settings: unknown): Row | undefined;
   normalizeProductTaskRun(request: unknown): Row;
   transport: TaskApiTransport;
+  /** The PreModel shadow evaluation; it throws on a refused run. */
+  runM2Evaluation(request: M2EvaluationRequest): Promise<Row>;
+}
+
+/** What the test task service hands the PreModel shadow evaluation. */
+export interface M2EvaluationRequest {
+  fixtures: unknown;
+  preModelConfig: unknown;
+  runId: unknown;
+  resultsRoot: string;
+  reviewLedgerFingerprint: unknown;
+  resume: boolean;
+  enforceAcceptanceGate: boolean;
+  onProgress: () => void;
 }
 
 let registered: Readonly<TestInstanceServices> | null = null;

@@ -4,7 +4,7 @@ import { cloneJson } from "../canonicalJson.ts";
 import { isPlainRecord } from "../recordShape.ts";
 import { codedError } from "../codedError.ts";
 import type { BenchmarkSessionController } from "./benchmarkSession.ts";
-import { testInstanceServices } from "./testInstanceServices.ts";
+import { testInstanceServices, type TestInstanceLogger } from "./testInstanceServices.ts";
 
 type Row = Record<string, unknown>;
 type Operation = (...args: unknown[]) => unknown;
@@ -16,8 +16,8 @@ export const TEST_CONTRACT_TEXTS = Object.freeze({
   bugLoop: Object.freeze(["原始证据", "可复现失败", "根因定位", "最小修复", "单元回归", "配对任务复测"]),
 });
 
-export const M2_EVALUATION_UNAVAILABLE = Object.freeze({ code: "M2_EVALUATION_UNAVAILABLE", message: "PreModel 影子评测尚未接入此版本。" });
-
+const SNAPSHOT_REQUIRED = Object.freeze({ success: false, code: "PREMODEL_SNAPSHOT_REQUIRED", error: "M2 影子评测需要启用的 PreModel 测试快照" });
+const LOCK_LOST = "M2 测试快照锁已失效";
 const ASK_USER_POLICIES = new Set(["first", "skip"]);
 
 export interface TestTaskServiceOptions {
@@ -25,8 +25,9 @@ export interface TestTaskServiceOptions {
   taskService: object;
   benchmarkSessions: BenchmarkSessionController;
   loadSettings(): unknown;
-  logger?: unknown;
-  m2EvaluationRoot?: string;
+  logger?: TestInstanceLogger;
+  /** Where the evaluation runs keep their folders. */
+  m2EvaluationRoot: string;
 }
 
 /** The product run normalisation with the three fields that only the test instance honours. */
@@ -51,6 +52,43 @@ function copying(operation: Operation): Operation {
   };
 }
 
+/**
+ * The evaluation under the PreModel snapshot of an enabled benchmark lock; before each fixture the lock is resolved
+ * again, which renews its lease, and a lost lock fails the remaining fixtures.
+ */
+async function evaluateUnderLock(options: TestTaskServiceOptions, request: unknown): Promise<Row> {
+  const input = isPlainRecord(request) ? request : {};
+  const lockId = input.benchmarkLockId;
+  const resolved = options.benchmarkSessions.resolvePreModel(lockId);
+  if (resolved.success !== true) return resolved;
+  const benchmark = isPlainRecord(resolved.benchmark) ? resolved.benchmark : {};
+  const preModel = isPlainRecord(resolved.preModel) ? resolved.preModel : {};
+  if (benchmark.mode !== "enabled" || typeof preModel.apiKey !== "string" || preModel.apiKey.trim() === "") return { ...SNAPSHOT_REQUIRED };
+  const fingerprint = input.reviewLedgerFingerprint;
+  const result = await testInstanceServices().runM2Evaluation({
+    fixtures: input.fixtures,
+    preModelConfig: preModel,
+    runId: input.runId,
+    resultsRoot: options.m2EvaluationRoot,
+    reviewLedgerFingerprint: fingerprint === undefined || fingerprint === null || fingerprint === "" ? null : fingerprint,
+    resume: input.resume === true,
+    enforceAcceptanceGate: true,
+    onProgress: () => {
+      const again = options.benchmarkSessions.resolvePreModel(lockId);
+      if (again.success !== true) throw codedError(typeof again.code === "string" ? again.code : "BENCHMARK_LOCK_LOST", typeof again.error === "string" && again.error !== "" ? again.error : LOCK_LOST);
+    },
+  });
+  const summary = isPlainRecord(result.summary) ? result.summary : {};
+  options.logger?.info("M2Evaluation", "M2 isolated evaluation completed", {
+    runId: result.runId,
+    success: result.success,
+    passed: summary.passed,
+    failed: summary.failed,
+    configFingerprint: benchmark.configFingerprint ?? null,
+  });
+  return result;
+}
+
 export function createTestTaskService(options: TestTaskServiceOptions): Readonly<Record<string, Operation>> {
   const { taskService, benchmarkSessions, loadSettings } = options;
   const inherited = Object.fromEntries(
@@ -66,7 +104,7 @@ export function createTestTaskService(options: TestTaskServiceOptions): Readonly
     updateBenchmarkLock: (request) => benchmarkSessions.update(request),
     releaseBenchmarkLock: (request) => benchmarkSessions.release(request),
     getBenchmarkLock: () => benchmarkSessions.get(),
-    runM2Evaluation: () => Promise.reject(codedError(M2_EVALUATION_UNAVAILABLE.code, M2_EVALUATION_UNAVAILABLE.message)),
+    runM2Evaluation: (request) => evaluateUnderLock(options, request),
     getTestContract: () => {
       const record = testInstanceServices().preModelRecord(loadSettings());
       return {

@@ -2,6 +2,7 @@
 import { createFakeSecretBackend, type FakeSecretBackend } from "../../../../testing/fakeSecretBackend.ts";
 import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
 import { decodeSegment, handleTaskRoutes, readJson, send, startLocalTaskApi } from "../../../interaction/public/taskApi.ts";
+import { m2Evaluation } from "../../../interaction/public/m2Evaluation.ts";
 import { modelRoles } from "../../../models/public/index.ts";
 import { createKeyProtection } from "../../../security/public/index.ts";
 import { normalizeProductTaskRun } from "../../../task/public/runRequest.ts";
@@ -19,6 +20,7 @@ export function registerTestInstanceFixture(): FakeSecretBackend {
     preModelRecord: (settings) => modelRoles.preModelConfig(settings),
     normalizeProductTaskRun,
     transport: { startLocalTaskApi, handleTaskRoutes, readJson, send, decodeSegment },
+    runM2Evaluation: async (request) => ({ ...(await m2Evaluation.runM2Evaluation(request)) }),
   });
   return backend;
 }

@@ -158,5 +158,6 @@ test("document pages are described under the run's vision identity, reusing veri
       ["DOCUMENT_VISUAL_RESPONSE", JSON.stringify(result)],
     ],
   );
-  await assert.rejects(fixture().runtime.toolContext.observeDocumentPages(args), { code: "IMAGE_DESCRIPTION_UNAVAILABLE" });
+  const unconfigured = (await fixture().runtime.toolContext.observeDocumentPages(args)) as Row;
+  assert.match(String(unconfigured.error), /图片不存在/, "without an injected executor the run's own port answers");
 });

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { zipPackage, type ZipPackage } from "../../../artifacts/public/zipPackage.ts";
+import { zipPackage, type ZipPackage } from "../../../runtime/public/zipPackage.ts";
 import { deepFreeze, formatSize } from "../../../runtime/public/index.ts";
 import { archivePolicy } from "../../../security/public/index.ts";
 

@@ -3,7 +3,7 @@
 // have executors, so that a round offers only those.
 import { DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES, documentActionHandlers } from "../../../artifacts/public/documentTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
-import { documentTools, fileReading, webSearch } from "../../../materials/public/index.ts";
+import { documentTools, fileReading, imageTools, webSearch } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
 import { resourceTools } from "../../../skills/public/resourceTools.ts";
 import { networkTools } from "../../public/networkTools.ts";
@@ -58,6 +58,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
   document: executeDocument,
   web_fetch: networkTools.executeFetchUrl,
+  describe_image: imageTools.executeDescribeImage,
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
   read_skill_resource: resourceTools.executeReadSkillResource,
   list_skill_resources: resourceTools.executeListSkillResources,

@@ -8,7 +8,7 @@ import path from "node:path";
 import { DOMParser, XMLSerializer, type Document, type Element, type Node } from "@xmldom/xmldom";
 import { zipSync } from "fflate";
 import { codedError, foldCaseOnWindows, replaceFileSync, type PathCaseRules } from "../../../../runtime/public/index.ts";
-import { openZipPackageBytes, type ZipPackage } from "../../inspection/zipPackage.ts";
+import { zipPackage, type ZipPackage } from "../../../../runtime/public/zipPackage.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { taskPathAccess } from "../../taskFiles/taskFileOwnership.ts";
 
@@ -142,7 +142,7 @@ function unavailable(): Error {
 export function readPackageEntries(bytes: Buffer, expandedBytes: number = OFFICE_PACKAGE_LIMITS.expandedBytes): Map<string, Buffer> {
   let zip: ZipPackage;
   try {
-    zip = openZipPackageBytes(bytes, { memberBytes: expandedBytes, packageBytes: expandedBytes });
+    zip = zipPackage.openZipPackageBytes(bytes, { memberBytes: expandedBytes, packageBytes: expandedBytes });
   } catch {
     throw unavailable();
   }

@@ -13,7 +13,7 @@ import {
   sha256Hex,
   stableHash,
 } from "../../../../runtime/public/index.ts";
-import { openZipPackageBytes } from "../../inspection/zipPackage.ts";
+import { zipPackage } from "../../../../runtime/public/zipPackage.ts";
 
 export const GENERATED_FILE_SCHEMA = "generated-artifact-file.v1";
 export const GENERATED_FOLDER_NAME = ".velmora-generated";
@@ -109,7 +109,7 @@ export function verifyComplete(bytes: Buffer, format: string): void {
   if (format === "xlsx") {
     let complete = false;
     try {
-      const zip = openZipPackageBytes(bytes);
+      const zip = zipPackage.openZipPackageBytes(bytes);
       const workbook = zip.entries.find((entry) => entry.name === "xl/workbook.xml");
       if (workbook !== undefined) {
         zip.read(workbook);

@@ -1,7 +1,6 @@
 // Looking at document page images for the document visual review: the image description tool runs under the
 // run's vision channels, and pages described before under the same provider identity are taken from the
 // image asset ledger instead of being described again.
-import { codedError } from "../../../../../runtime/public/index.ts";
 import { imageModelConfig } from "../../../../../models/public/index.ts";
 import type { RunRecorder } from "../../recording/runRecordingPorts.ts";
 
@@ -20,10 +19,6 @@ interface ImageAssetLedgerView {
   verifiedDescriptionResult?: (request: unknown, providerContextHash: unknown) => unknown;
   observeTool?: (call: { toolName: string; args: unknown; result: unknown }) => void;
 }
-
-export const describeImageUnavailable: DescribeImage = () => {
-  throw codedError("IMAGE_DESCRIPTION_UNAVAILABLE", "The image description executor is not available to this run");
-};
 
 export function createDocumentPageObserver(options: {
   toolContext: () => Row;

@@ -1,6 +1,7 @@
 // The context every tool call of a run receives, built once per run, and the per-run sets and maps the
 // tool-call executor keeps beside it. The getters read the RunContext at the moment of the call, so a tool
 // always sees the newest draft. Without a memory store `manage_memory` answers that memory is unavailable.
+import { imageTools } from "../../../../../materials/public/index.ts";
 import { imageModelConfig } from "../../../../../models/public/index.ts";
 import { defaultLog, isPlainRecord, type LogFunction } from "../../../../../runtime/public/index.ts";
 import { authoredSkillIds } from "../../../../../skills/public/index.ts";
@@ -14,7 +15,7 @@ import { memoryOperation, type MemoryContextStore } from "../memoryContext.ts";
 import type { RunRecorder } from "../../recording/runRecordingPorts.ts";
 import type { NotifyBilling, StreamSink } from "../../delivery/runSignals.ts";
 import { resolveDashscopeApis, type MediaChannel } from "./dashscopeChannels.ts";
-import { createDocumentPageObserver, describeImageUnavailable, type DescribeImage, type DocumentPageArguments } from "./documentPageObservation.ts";
+import { createDocumentPageObserver, type DescribeImage, type DocumentPageArguments } from "./documentPageObservation.ts";
 import { createToolModelObservers, type OnToolTransport, type OnToolUsage } from "./toolModelObservers.ts";
 import { toolContextVideoApi } from "./toolContextVideoApi.ts";
 import type { UsageTracker } from "../../recording/usageTracker/usageTracker.ts";
@@ -243,7 +244,7 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
     toolContext: () => toolContext as unknown as Row,
     imageAssetLedger: () => ctx.imageAssetLedger,
     breakpointRecorder,
-    describeImage: services.describeImage ?? describeImageUnavailable,
+    describeImage: services.describeImage ?? imageTools.executeDescribeImage,
   });
 
   const dispatcher = services.toolDispatcher;

@@ -1,0 +1,131 @@
+// The window's document previews: a file chosen but not sent yet ("attachments:preview") and a file of a task
+// ("task:preview-artifact"). Each runs the isolated preview job, answers only for the bytes it hashed before
+// and after that job, and keeps its last ten successful answers.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { taskFiles } from "../../../artifacts/public/index.ts";
+import attachmentLimits from "../../../materials/public/attachmentLimits.json" with { type: "json" };
+import { errorText, foldCaseOnWindows } from "../../../runtime/public/index.ts";
+import { runWorkerJob } from "../../../tools/public/index.ts";
+import { recordOf, registerChannels } from "./channelRegistration.ts";
+import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
+import { createPreviewCache, streamedSha256 } from "./previewCache.ts";
+
+type Row = Record<string, unknown>;
+/** The worker job that previews one document; the tools' isolated worker unless a test gives another. */
+export type PreviewJob = (job: Row, limits: { timeoutMs: number; maxResultBytes: number }) => Promise<unknown>;
+
+const PREVIEW_LIMITS = Object.freeze({ timeoutMs: 60_000, maxResultBytes: 6 * 1024 * 1024 });
+const MAX_FILE_BYTES: number = attachmentLimits.maxFileBytes;
+const PREVIEWABLE = new Set([".pdf", ".docx", ".pptx", ".xlsx", ".xls", ".csv"]);
+/** Passed on to the worker, which answers them with its own guidance. */
+const LEGACY_OFFICE = new Set([".doc", ".ppt"]);
+
+const failed = (error: string): Row => ({ success: false, fidelity: "none", error });
+const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
+
+function pageOf(value: unknown): number | null {
+  const page = value === undefined || value === null ? 1 : value;
+  return typeof page === "number" && Number.isSafeInteger(page) && page >= 1 ? page : null;
+}
+
+async function runPreview(previewJob: PreviewJob, job: Row): Promise<Row> {
+  const answer = await previewJob({ operation: "preview_document", ...job }, { ...PREVIEW_LIMITS });
+  return isRow(answer) ? answer : failed("预览失败");
+}
+
+/** "attachments:preview": a path the user granted, or bytes the window holds, previewed before they are sent. */
+export function attachmentPreviewHandler(dependencies: Pick<DesktopIpcDependencies, "pathCapabilities">, previewJob: PreviewJob) {
+  const cache = createPreviewCache();
+  return async (input: unknown): Promise<Row> => {
+    try {
+      const { filePath, base64, name } = recordOf(input);
+      const page = pageOf(recordOf(input).page);
+      if (page === null) return failed("预览页码无效");
+      if (typeof filePath === "string" && filePath !== "") {
+        if (!dependencies.pathCapabilities.allows(filePath)) return failed("附件路径未获用户授权");
+        const file = path.resolve(filePath);
+        if (fs.statSync(file).size > MAX_FILE_BYTES) return failed("附件超过150MB预览上限");
+        const before = await streamedSha256(file);
+        const key = [file, path.basename(file), before, page].join("::");
+        const cached = cache.take(key);
+        if (cached) return structuredClone(cached);
+        const answer = await runPreview(previewJob, { file_path: file, visual: true, page });
+        if ((await streamedSha256(file)) !== before) return failed("文件在预览期间发生变化，请刷新。");
+        if (answer.success === true) cache.keep(key, answer);
+        return structuredClone(answer);
+      }
+      if (typeof base64 === "string" && base64 !== "") {
+        const displayName = typeof name === "string" ? name : String(name ?? "");
+        const key = ["inline", displayName, createHash("sha256").update(base64).digest("hex"), page].join("::");
+        const cached = cache.take(key);
+        if (cached) return structuredClone(cached);
+        const answer = await runPreview(previewJob, { base64, name: displayName, visual: true, page });
+        if (answer.success === true) cache.keep(key, answer);
+        return structuredClone(answer);
+      }
+      return failed("没有可预览的附件");
+    } catch (error) {
+      return failed(errorText(error) || "预览失败");
+    }
+  };
+}
+
+function realPathOf(target: string): string {
+  try {
+    return foldCaseOnWindows(fs.realpathSync(target));
+  } catch {
+    return foldCaseOnWindows(path.resolve(target));
+  }
+}
+
+function itemPaths(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((item) => (isRow(item) && typeof item.path === "string" && item.path !== "" ? [item.path] : []));
+}
+
+/** "task:preview-artifact": only a file among the task's artifacts and attachments, found by its real path. */
+export function artifactPreviewHandler(dependencies: Pick<DesktopIpcDependencies, "taskService" | "logger">, previewJob: PreviewJob) {
+  const cache = createPreviewCache();
+  return async (input: unknown): Promise<Row> => {
+    const { taskId, filePath, visual: visualFlag } = recordOf(input);
+    try {
+      const visual = visualFlag === true;
+      const page = pageOf(recordOf(input).page);
+      if (page === null) return failed("预览页码无效");
+      const task = await dependencies.taskService.getTask(taskId);
+      const folder = typeof task?.folder === "string" && task.folder !== "" ? task.folder : null;
+      const requested = String(filePath ?? "");
+      const target = folder ? path.resolve(folder, taskFiles.resolveTaskPath(folder, requested)) : path.resolve(requested);
+      const wanted = realPathOf(target);
+      const [artifacts, attachments] = await Promise.all([dependencies.taskService.getArtifacts({ taskId }), dependencies.taskService.getAttachments({ taskId })]);
+      const owned = [...itemPaths(artifacts), ...itemPaths(attachments)].find((candidate) => realPathOf(candidate) === wanted);
+      if (owned === undefined) return { success: false, error: "文件不属于当前任务产物" };
+      const extension = path.extname(owned).toLowerCase();
+      if (!PREVIEWABLE.has(extension) && !LEGACY_OFFICE.has(extension)) return failed(`此文件类型暂不支持内嵌预览: ${extension === "" ? "(无扩展名)" : extension}`);
+      const before = await streamedSha256(owned);
+      const key = [String(taskId), owned, before, visual, page].join("::");
+      const cached = cache.take(key);
+      if (cached) return structuredClone(cached);
+      const answer = await runPreview(previewJob, { file_path: owned, visual, page });
+      if ((await streamedSha256(owned)) !== before) return { success: false, error: "文件在预览期间发生变化，请刷新预览。" };
+      const completed: Row = { ...answer, path: owned, name: path.basename(owned), source_sha256: before };
+      if (completed.success === true) cache.keep(key, completed);
+      return structuredClone(completed);
+    } catch (error) {
+      dependencies.logger.error("Preview", "Artifact preview failed", { taskId, error: errorText(error) });
+      return failed(errorText(error) || "预览失败");
+    }
+  };
+}
+
+const toolsPreviewJob: PreviewJob = (job, limits) => runWorkerJob(job, limits);
+
+export function registerAttachmentPreviewIpc(dependencies: DesktopIpcDependencies, previewJob: PreviewJob = toolsPreviewJob): void {
+  registerChannels(dependencies.ipc, { "attachments:preview": attachmentPreviewHandler(dependencies, previewJob) });
+}
+
+export function registerArtifactPreviewIpc(dependencies: DesktopIpcDependencies, previewJob: PreviewJob = toolsPreviewJob): void {
+  registerChannels(dependencies.ipc, { "task:preview-artifact": artifactPreviewHandler(dependencies, previewJob) });
+}
