@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import yazl from "yazl";
-import { defaultLog, formatSize, replaceFileSync } from "../../../runtime/public/index.ts";
+import { defaultLog, flushFolderSync, formatSize, replaceFileSync } from "../../../runtime/public/index.ts";
 import { archivePolicy } from "../../../security/public/index.ts";
 import { withFileMutationLease } from "../fileMutationLease/mutationLease.ts";
 import { compressionRatioText } from "../archive/archiveList.ts";
@@ -99,6 +99,16 @@ export const yazlWriter: ZipWriter = (files, level, outputFile) =>
     zip.end();
   });
 
+/** The written ZIP reaches the disk before it may replace the output. */
+function flushFile(file: string): void {
+  const handle = fs.openSync(file, "r");
+  try {
+    fs.fsyncSync(handle);
+  } finally {
+    fs.closeSync(handle);
+  }
+}
+
 export function createArchiveCompression(writer: ZipWriter = yazlWriter) {
   async function archiveCompress(job: Record<string, unknown>) {
     const sourcePaths = Array.isArray(job.source_paths) ? job.source_paths.map(String) : [];
@@ -110,7 +120,11 @@ export function createArchiveCompression(writer: ZipWriter = yazlWriter) {
     const temporary = `${output}.velmora-${process.pid}-${Date.now()}.tmp`;
     try {
       await writer(files, compressionLevel(job.compression_level), temporary);
-      const replace = () => replaceFileSync(temporary, output);
+      flushFile(temporary);
+      const replace = () => {
+        replaceFileSync(temporary, output);
+        flushFolderSync(path.dirname(output));
+      };
       if (somethingAt(output)) await withFileMutationLease([output], replace);
       else replace();
     } finally {
