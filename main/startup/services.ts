@@ -7,7 +7,7 @@ import { preferences, registerLocalOfficeIpc } from "../../metas/interaction/pub
 import { installMediaPreviewIpc, registerContinuityControlIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import { createAttachmentLedger, createNotesService } from "../../metas/materials/public/index.ts";
 import { createWorkingFolderGrantGate } from "../../metas/security/public/index.ts";
-import { createSkillBindingService } from "../../metas/skills/public/index.ts";
+import { bindings } from "../../metas/skills/public/index.ts";
 import { createSkillService } from "../../metas/skills/public/packageComposition.ts";
 import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
 import { createDesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
@@ -40,7 +40,7 @@ export function createProductServices(shell: ServiceBase): ProductServices {
 
   // The one skill service (the desktop's skill channels) and the runs' binding service over its one catalog.
   const skillService = createSkillService({ userDataPath: userData, logger });
-  const skillBindingService = createSkillBindingService({ catalog: skillService.catalog, logger });
+  const skillBindingService = bindings.createSkillBindingService({ catalog: skillService.catalog, logger });
 
   // The product task service.
   const taskService = dependencies.createTaskService({

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { restrictFileToCurrentUser, type SecretStorageBackend } from "../../../platform/secrets/index.ts";
+import { errorText } from "../../runtime/public/index.ts";
 
 export const SAFE_PREFIX = "safe:v1:";
 export const ENC_V2_PREFIX = "enc:v2:";
@@ -42,10 +43,6 @@ const consoleLog: SecurityLog = (level, text) => {
 
 function defaultMachineText(): string {
   return [os.hostname(), os.userInfo().username, process.arch, process.platform].join("|");
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function splitFields(rest: string): [string, string, string] | null {
@@ -165,7 +162,7 @@ export function createKeyProtection(options: KeyProtectionOptions = {}): KeyProt
         if (!bytes || bytes.length === 0) throw new Error("the credential store answered no ciphertext");
         return SAFE_PREFIX + Buffer.from(bytes).toString("base64");
       } catch (error) {
-        log("error", `[Security] safeStorage encryption failed: ${messageOf(error)}`);
+        log("error", `[Security] safeStorage encryption failed: ${errorText(error)}`);
         return null;
       }
     }
@@ -176,7 +173,7 @@ export function createKeyProtection(options: KeyProtectionOptions = {}): KeyProt
       const body = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
       return `${ENC_V2_PREFIX}${iv.toString("hex")}:${cipher.getAuthTag().toString("hex")}:${body.toString("hex")}`;
     } catch (error) {
-      log("error", `[Security] enc:v2 encryption failed: ${messageOf(error)}`);
+      log("error", `[Security] enc:v2 encryption failed: ${errorText(error)}`);
       return null;
     }
   }
@@ -188,7 +185,7 @@ export function createKeyProtection(options: KeyProtectionOptions = {}): KeyProt
       try {
         return backend!.decryptString(Buffer.from(stored.slice(SAFE_PREFIX.length), "base64"));
       } catch (error) {
-        log("error", `[Security] safeStorage decryption failed: ${messageOf(error)}`);
+        log("error", `[Security] safeStorage decryption failed: ${errorText(error)}`);
         return null;
       }
     }
@@ -199,7 +196,7 @@ export function createKeyProtection(options: KeyProtectionOptions = {}): KeyProt
       try {
         return decryptGcm(keyFileKey(false), fields);
       } catch (error) {
-        log("error", `[Security] enc:v2 decryption failed: ${messageOf(error)}`);
+        log("error", `[Security] enc:v2 decryption failed: ${errorText(error)}`);
         return null;
       }
     }
@@ -209,7 +206,7 @@ export function createKeyProtection(options: KeyProtectionOptions = {}): KeyProt
       try {
         return decryptGcm(legacyKey(), fields);
       } catch (error) {
-        log("error", `[Security] enc:v1 decryption failed: ${messageOf(error)} ${LEGACY_KEY_HINT}`);
+        log("error", `[Security] enc:v1 decryption failed: ${errorText(error)} ${LEGACY_KEY_HINT}`);
         return null;
       }
     }

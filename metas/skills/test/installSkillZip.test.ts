@@ -7,7 +7,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync, type Zippable } from "fflate";
 import { runWorkerJob } from "../../tools/public/index.ts";
-import { installSkillZip, listVersions, packageFingerprint, retainedPackageRoot, treeHash } from "../public/index.ts";
+import { installSkillZip } from "../public/index.ts";
+import { treeHash } from "../internal/publication/packagePublication.ts";
+import { listVersions, packageFingerprint, retainedPackageRoot } from "../internal/publication/skillVersions.ts";
 import { killAndWait, namesIn, skillMd, skillsFolder, startPackageChild } from "./packageFixtures.ts";
 
 const installChild = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "installChild.ts");
@@ -157,6 +159,21 @@ test("a name held by another process fails at once with the lease code", async (
   } finally {
     await killAndWait(holder.child);
   }
+});
+
+test("two installers racing for one name: one installs, the other is refused at once, and one whole package is left", async () => {
+  const root = skillsFolder();
+  const entries: Zippable = { "SKILL.md": text(skillMd("raced", "x")) };
+  for (let index = 0; index < 6_000; index += 1) entries[`data/${index}.txt`] = text(`内容 ${index}`);
+  const zip = zipFile(entries);
+  const answers = await Promise.all([runInstallChild(zip, root, "raced").done, runInstallChild(zip, root, "raced").done]);
+  const installed = answers.filter((answer) => answer.success === true);
+  const refused = answers.filter((answer) => answer.error !== undefined);
+  assert.equal(installed.length, 1, JSON.stringify(answers));
+  assert.deepEqual(refused.map((answer) => answer.error), ["技能包操作尚未结束：PROCESS_LEASE_BUSY"]);
+  assert.equal(installed[0]!.files_extracted, 6_001);
+  assert.equal(fs.readdirSync(path.join(root, "raced", "data")).length, 6_000);
+  assert.deepEqual(stagingIn(root), []);
 });
 
 test("after an installer is killed during extraction the next installation removes its staging folder", async () => {

@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import path from "node:path";
-import { packageFingerprint, pendingPublication, recoverPackages, retainedPackageRoot, treeHash, withPackageLock } from "../public/index.ts";
+import { pendingPublication, recoverPackages, treeHash, withPackageLock } from "../internal/publication/packagePublication.ts";
+import { packageFingerprint, retainedPackageRoot } from "../internal/publication/skillVersions.ts";
 import { killAndWait, namesIn, skillMd, skillsFolder, startPackageChild, writePackage } from "./packageFixtures.ts";
 
 const NAME = "weekly-report";

@@ -3,22 +3,8 @@ import assert from "node:assert/strict";
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import {
-  boundPackageRoot,
-  boundResourceHash,
-  listVersions,
-  packageFingerprint,
-  pathsFor,
-  pendingPublication,
-  publishPackage,
-  recoverPackage,
-  recoverPackages,
-  retainedPackageRoot,
-  retainVersion,
-  treeHash,
-  uninstallPackage,
-  withPackageLock,
-} from "../public/index.ts";
+import { pathsFor, pendingPublication, publishPackage, recoverPackage, recoverPackages, treeHash, uninstallPackage, withPackageLock } from "../internal/publication/packagePublication.ts";
+import { boundPackageRoot, boundResourceHash, listVersions, packageFingerprint, retainedPackageRoot, retainVersion } from "../internal/publication/skillVersions.ts";
 import { namesIn, skillMd, skillsFolder, writePackage } from "./packageFixtures.ts";
 
 const NAME = "weekly-report";

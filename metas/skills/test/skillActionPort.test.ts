@@ -5,7 +5,8 @@ import path from "node:path";
 import test from "node:test";
 import { stableHash } from "../../runtime/public/index.ts";
 import { actionReceipt } from "../../tools/public/professionalActions.ts";
-import { skillActions } from "../public/index.ts";
+
+import { SKILL_ACTION_SPECS, skillActionArgumentsFailure } from "../public/index.ts";
 import { skillActionRuntime } from "../public/skillActionRuntime.ts";
 
 type Row = Record<string, any>;
@@ -29,11 +30,11 @@ const render = (args: Row, bindingId = "BIND_docx") => ({ binding_id: bindingId,
 const succeed = (extra: Row = {}) => () => ({ success: true, output_directory: "artifacts/out", ...extra });
 
 test("the table is the document actions' own, frozen, and its check is theirs", () => {
-  assert.equal(Object.keys(skillActions.SKILL_ACTION_SPECS).length, 15);
-  assert.ok(Object.isFrozen(skillActions.SKILL_ACTION_SPECS["document.create_docx"]!.allowed_args));
-  assert.deepEqual(skillActionRuntime.SKILL_ACTION_SPECS, skillActions.SKILL_ACTION_SPECS);
-  assert.equal(skillActions.skillActionArgumentsFailure("document.render_docx", { input_path: "a" })!.code, "SKILL_ACTION_REQUIRED_ARGUMENT_MISSING");
-  assert.equal(skillActions.skillActionArgumentsFailure("document.render_docx", { input_path: "a" }, { required: false }), null);
+  assert.equal(Object.keys(SKILL_ACTION_SPECS).length, 15);
+  assert.ok(Object.isFrozen(SKILL_ACTION_SPECS["document.create_docx"]!.allowed_args));
+  assert.deepEqual(skillActionRuntime.SKILL_ACTION_SPECS, SKILL_ACTION_SPECS);
+  assert.equal(skillActionArgumentsFailure("document.render_docx", { input_path: "a" })!.code, "SKILL_ACTION_REQUIRED_ARGUMENT_MISSING");
+  assert.equal(skillActionArgumentsFailure("document.render_docx", { input_path: "a" }, { required: false }), null);
 });
 
 test("request sizes are bounded per action: 64 KiB by default, 256 KiB for a Word creation", async () => {

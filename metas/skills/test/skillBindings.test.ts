@@ -3,7 +3,11 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { bindings, createRunBindingPort, createSkillBindingService, createSkillCatalog, retainVersion, skillRunPort, withPackageLock, type BindingResolution } from "../public/index.ts";
+import { bindings, createRunBindingPort, skillRunPort, type BindingResolution } from "../public/index.ts";
+import { createSkillBindingService } from "../internal/bindings/bindingService.ts";
+import { createSkillCatalog } from "../internal/catalog/skillCatalog.ts";
+import { withPackageLock } from "../internal/publication/packagePublication.ts";
+import { retainVersion } from "../internal/publication/skillVersions.ts";
 import { skillMd, skillsFolder, writePackage } from "./packageFixtures.ts";
 
 const AT = "2027-01-01T00:00:00.000Z";

@@ -3,7 +3,13 @@ import assert from "node:assert/strict";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { buildDescriptor, createSkillCatalog, extractManifestDescription, readFileCapped, retainVersion, treeHash, type SkillDescriptor } from "../public/index.ts";
+import { type SkillDescriptor } from "../public/index.ts";
+import { readFileCapped } from "../internal/catalog/cappedRead.ts";
+import { extractManifestDescription } from "../internal/catalog/manifestDescription.ts";
+import { createSkillCatalog } from "../internal/catalog/skillCatalog.ts";
+import { buildDescriptor } from "../internal/catalog/skillDescriptor.ts";
+import { treeHash } from "../internal/publication/packagePublication.ts";
+import { retainVersion } from "../internal/publication/skillVersions.ts";
 import { skillMd, skillsFolder, writePackage } from "./packageFixtures.ts";
 
 function recordingLogger() {

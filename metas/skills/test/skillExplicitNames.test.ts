@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import path from "node:path";
-import { createSkillBindingService, createSkillCatalog } from "../public/index.ts";
+import { createSkillBindingService } from "../internal/bindings/bindingService.ts";
+import { createSkillCatalog } from "../internal/catalog/skillCatalog.ts";
 import { skillMd, skillsFolder, writePackage } from "./packageFixtures.ts";
 
 async function serviceWith(packages: Record<string, string>) {

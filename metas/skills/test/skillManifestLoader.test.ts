@@ -3,7 +3,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { collectPackageFiles, computeSkillPackageFingerprint, createSkillManifestLoader, parseFrontmatter, withPackageLock } from "../public/index.ts";
+import { withPackageLock } from "../internal/publication/packagePublication.ts";
+import { computeSkillPackageFingerprint } from "../internal/skillFingerprint.ts";
+import { parseFrontmatter } from "../internal/skillFrontmatter.ts";
+import { createSkillManifestLoader } from "../internal/skillManifestLoader.ts";
+import { collectPackageFiles } from "../internal/skillPackageBytes.ts";
 
 const SKILL_MD = "---\nname: weekly-report\ndescription: 写周报\nallowed-tools: [read_file, \"web_search\",]\n---\n# 周报写作\n按模板写。\n";
 

@@ -3,7 +3,9 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { collectPackageFiles, computeSkillPackageFingerprint, locateManifest, packageFingerprint } from "../public/index.ts";
+import { packageFingerprint } from "../internal/publication/skillVersions.ts";
+import { computeSkillPackageFingerprint } from "../internal/skillFingerprint.ts";
+import { collectPackageFiles, locateManifest } from "../internal/skillPackageBytes.ts";
 import { skillMd, skillsFolder, writePackage } from "./packageFixtures.ts";
 
 const sha256 = (data: string | Buffer) => createHash("sha256").update(data).digest("hex");

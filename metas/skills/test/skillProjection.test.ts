@@ -1,6 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createSkillProjectionRuntime, projection, SAFETY_BOUNDARY_LINE, type SkillEvent } from "../public/index.ts";
+import { projection, type SkillEvent } from "../public/index.ts";
+import { createSkillProjectionRuntime } from "../internal/projection/projectionRuntime.ts";
+import { SAFETY_BOUNDARY_LINE } from "../internal/projection/projectionTexts.ts";
 
 const HASH = "a".repeat(64);
 const OTHER = "b".repeat(64);

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { catalog, makeSkillEvent, schemas } from "../public/index.ts";
+import { catalog, schemas } from "../public/index.ts";
+import { makeSkillEvent } from "../internal/skillSchemas.ts";
 
 test("a skill event is built only for a known type, a whole sequence number and a full identity", () => {
   const identity = { seq: 0, taskId: "task1_ab12", skillId: "ppt-maker", at: "2026-01-01T00:00:00.000Z" };

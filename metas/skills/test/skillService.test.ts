@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { randomUUID } from "node:crypto";
 import { test } from "node:test";
-import { createSkillService, listVersions, pathsFor, retainVersion, treeHash, type WorkerJobRunner } from "../public/index.ts";
+import { createSkillService, type WorkerJobRunner } from "../public/index.ts";
+import { pathsFor, treeHash } from "../internal/publication/packagePublication.ts";
+import { listVersions, retainVersion } from "../internal/publication/skillVersions.ts";
 import { createSkillService as createComposedSkillService } from "../public/packageComposition.ts";
 import { namesIn, skillMd, writePackage } from "./packageFixtures.ts";
 

@@ -7,12 +7,11 @@ import path from "node:path";
 import { test } from "node:test";
 import { skillProcess } from "../../interaction/public/index.ts";
 import {
-  createSkillBindingService,
-  createSkillCatalog,
-  createSkillProjectionRuntime,
+  bindings,
+  catalog,
   createSkillStatePublication,
+  projection,
   runtimeEvents,
-  skillEventToLedgerEntry,
   validateSkillStatePublication,
   type SkillEvent,
 } from "../../skills/public/index.ts";
@@ -30,7 +29,7 @@ async function bindingService(names: string[]) {
     fs.mkdirSync(path.join(root, name));
     fs.writeFileSync(path.join(root, name, "SKILL.md"), skillMd(name));
   }
-  return createSkillBindingService({ catalog: createSkillCatalog({ skillsDir: root }) });
+  return bindings.createSkillBindingService({ catalog: catalog.createSkillCatalog({ skillsDir: root }) });
 }
 
 /** The run's committer: every commit goes through the session, and the run adopts the receipt's draft. */
@@ -67,7 +66,7 @@ async function startSkills(task: OpenTask, service: Awaited<ReturnType<typeof bi
   }
   const resolution = await runBridge.skillRunPort(service).resolve({ taskId: TASK_ID, requested, persisted: input.skill_contracts });
   input.skill_contracts = structuredClone(resolution.bindings);
-  run.draft.event_ledger = [...(run.draft.event_ledger as Row[]), ...resolution.events.map(skillEventToLedgerEntry)];
+  run.draft.event_ledger = [...(run.draft.event_ledger as Row[]), ...resolution.events.map(bindings.skillEventToLedgerEntry)];
   for (const event of resolution.events) emit(event);
   recorder.append("SKILL_BINDING_RESOLUTION", { source: resolution.source, skill_ids: resolution.bindings.map((binding) => binding.skill_id), decisions: resolution.decisions });
   const skillState = runBridge.skillStatePublicationFor(task.session.read(), run.draft, "SKILL_BINDING");
@@ -78,7 +77,7 @@ async function startSkills(task: OpenTask, service: Awaited<ReturnType<typeof bi
   const journal = runtimeEvents.createSkillRuntimeEventJournal({ taskId: TASK_ID, statePort, breakpointRecorder: recorder, emitSkillProcess: emit });
   const manifests = new Map(resolution.bindings.map((binding) => [binding.skill_id, service.loadSkillManifest(binding)]));
   const indexes = new Map(resolution.bindings.map((binding) => [binding.skill_id, service.buildSkillResourceIndex(binding)]));
-  const runtime = createSkillProjectionRuntime({
+  const runtime = projection.createSkillProjectionRuntime({
     bindings: resolution.bindings,
     loadManifest: (skillId) => manifests.get(skillId) ?? null,
     loadResourceIndex: (binding) => indexes.get(String(binding.skill_id)) ?? null,

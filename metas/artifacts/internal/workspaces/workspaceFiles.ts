@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync, codedError, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, errorText, sha256Hex } from "../../../runtime/public/index.ts";
 import { inside, isLink } from "../taskFiles/taskPaths.ts";
 import { rebase, resolveThroughAliases } from "./workspaceAliases.ts";
 import { readEntry } from "./workspaceEntry.ts";
@@ -53,7 +53,6 @@ export interface WorkspaceFilesOptions {
 }
 
 const nodeFiles: WorkspaceFileSystem = { renameSync: fs.renameSync, mkdirSync: fs.mkdirSync, rmSync: fs.rmSync };
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const copy = <T>(value: T): T => structuredClone(value);
 const folded = (name: string) => name.toLocaleLowerCase();
 

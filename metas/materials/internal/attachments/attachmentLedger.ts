@@ -11,7 +11,7 @@ import { MAX_FILE_BYTES } from "./attachmentLimits.ts";
 import { sanitizeAttachmentName } from "./attachmentNames.ts";
 import { createBlobUploads, type BlobItem, type StoredAnswer } from "./blobUploads.ts";
 import { capacityViolation, ledgerFailures, type LedgerFailure } from "./ledgerFailures.ts";
-import { appendRecord, boundTask, kindOf, messageOf, recordDuplicate, storeNewEntry, viaOf, type AttachmentTaskRef, type BoundTask } from "./ledgerEntries.ts";
+import { appendRecord, boundTask, kindOf, recordDuplicate, storeNewEntry, viaOf, type AttachmentTaskRef, type BoundTask } from "./ledgerEntries.ts";
 import {
   attachmentsFolderOf,
   loadLedgerEntries,
@@ -26,7 +26,7 @@ import {
   type LedgerLog,
 } from "./ledgerFile.ts";
 import { discardPartFile, stagingFolderOf, sweepStaging } from "./stagingArea.ts";
-import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
+import { errorText, foldCaseOnWindows } from "../../../runtime/public/index.ts";
 
 export { MAX_FILE_BYTES, MAX_TASK_ATTACHMENTS, MAX_TASK_TOTAL_BYTES } from "./attachmentLimits.ts";
 export { sanitizeAttachmentName } from "./attachmentNames.ts";
@@ -149,7 +149,7 @@ export function createAttachmentLedger(options: AttachmentLedgerOptions = {}): A
       }
       return { clientId, name, manifestName: submittedName, kind: kindOf(item?.kind), sourcePath: fullPath, ...copy };
     } catch (error) {
-      return { clientId, refused: ledgerFailures.itemIngestFailed(name, messageOf(error)) };
+      return { clientId, refused: ledgerFailures.itemIngestFailed(name, errorText(error)) };
     }
   }
 
@@ -170,7 +170,7 @@ export function createAttachmentLedger(options: AttachmentLedgerOptions = {}): A
       const entry = storeNewEntry(task, entries, { ...item, source }, rules);
       return { clientId: item.clientId, status: "stored", savedName: entry.savedName, manifest: manifestOf(entry, item.manifestName ?? entry.name) };
     } catch (error) {
-      const failed = ledgerFailures.itemIngestFailed(item.name, messageOf(error));
+      const failed = ledgerFailures.itemIngestFailed(item.name, errorText(error));
       return { clientId: item.clientId, status: "rejected", code: failed.code, error: failed.error };
     }
   }

@@ -6,9 +6,10 @@ import { MAX_FILE_BYTES } from "./attachmentLimits.ts";
 import { sanitizeAttachmentName } from "./attachmentNames.ts";
 import { fileSha256Sync } from "./fileDigest.ts";
 import { capacityViolation, ledgerFailures, type LedgerFailure } from "./ledgerFailures.ts";
-import { boundTask, kindOf, messageOf, recordDuplicate, storeNewEntry, viaOf, type AttachmentTaskRef, type BoundTask, type NamingRules } from "./ledgerEntries.ts";
+import { boundTask, kindOf, recordDuplicate, storeNewEntry, viaOf, type AttachmentTaskRef, type BoundTask, type NamingRules } from "./ledgerEntries.ts";
 import { loadLedgerEntries, LOG_MODULE, manifestOf, matchingEntry, saveLedger, type AttachmentManifestItem, type AttachmentSource, type AttachmentVia, type LedgerLog } from "./ledgerFile.ts";
 import { discardPartFile, PART_FILE_MAX_AGE_MS, stagingFolderOf, sweepStaging } from "./stagingArea.ts";
+import { errorText } from "../../../runtime/public/index.ts";
 
 export interface BlobItem {
   name?: unknown;
@@ -110,7 +111,7 @@ export function createBlobUploads(log: LedgerLog, rules: NamingRules) {
       fs.appendFileSync(upload.partFile, bytes);
     } catch (error) {
       uploads.delete(uploadId as string);
-      return ledgerFailures.chunkWriteFailed(messageOf(error));
+      return ledgerFailures.chunkWriteFailed(errorText(error));
     }
     upload.hash.update(bytes);
     upload.received += bytes.length;
@@ -159,7 +160,7 @@ export function createBlobUploads(log: LedgerLog, rules: NamingRules) {
       log.info?.(LOG_MODULE, "Blob attachment ingested", { taskId: task.id, size: upload.received, sha256: digest.slice(0, 12) });
       return { success: true, status: "stored", savedName: entry.savedName, manifest: manifestOf(entry, upload.name) };
     } catch (error) {
-      return ledgerFailures.finishFailed(messageOf(error));
+      return ledgerFailures.finishFailed(errorText(error));
     }
   }
 

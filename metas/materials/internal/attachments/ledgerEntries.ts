@@ -33,10 +33,6 @@ export function kindOf(kind: unknown): "image" | "file" {
   return kind === "image" ? "image" : "file";
 }
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function appendRecord<T>(list: T[] | undefined, record: T): T[] {
   return Array.isArray(list) ? [...list, record] : [record];
 }

@@ -2,6 +2,7 @@
 // isolated worker under a time limit and an answer limit. Every answer is one JSON text; nothing here throws.
 import path from "node:path";
 import { readDocumentWithReuse, type DocumentReuseOptions } from "./documentTextReuse.ts";
+import { errorText } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -32,7 +33,6 @@ export const READ_RESULT_BYTES = 16_777_216;
 const EXTRACT_FIELDS = ["file_path", "encoding", "sheet", "range", "expected_source_sha256"] as const;
 
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createDocumentTools(options: DocumentToolsOptions): DocumentReadingTools {
   const readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
@@ -52,7 +52,7 @@ export function createDocumentTools(options: DocumentToolsOptions): DocumentRead
       const answer = await readDocumentWithReuse(call, context, (job) => options.runWorkerJob(job, limits), options);
       return JSON.stringify(answer);
     } catch (error) {
-      return JSON.stringify({ error: `读取文档失败: ${messageOf(error)}`, path: path.resolve(call.file_path) });
+      return JSON.stringify({ error: `读取文档失败: ${errorText(error)}`, path: path.resolve(call.file_path) });
     }
   }
 
@@ -63,7 +63,7 @@ export function createDocumentTools(options: DocumentToolsOptions): DocumentRead
     try {
       return JSON.stringify(await options.runWorkerJob(job, { timeoutMs: extractTimeoutMs }));
     } catch (error) {
-      return JSON.stringify({ error: `表格提取失败: ${messageOf(error)}` });
+      return JSON.stringify({ error: `表格提取失败: ${errorText(error)}` });
     }
   }
 

@@ -12,7 +12,7 @@ import {
   waitForProvider,
 } from "../../../models/public/index.ts";
 import type { ChatClient } from "../../../models/public/index.ts";
-import { cloneJson, sha256Hex } from "../../../runtime/public/index.ts";
+import { cloneJson, errorText, sha256Hex } from "../../../runtime/public/index.ts";
 import { imageDescriptionBatchPlan, normalizeBatchAssetDescriptions, parseStructuredImageDescription, resolveImageDescriptionQuestion, visionResponseHasContent } from "./imageDescriptionProtocol.ts";
 import type { InputScope } from "./imageDescriptionProtocol.ts";
 import { normalizedProviderDescription, recoverBatchDescriptions } from "./imageDescriptionRecovery.ts";
@@ -90,7 +90,6 @@ const isRecord = (value: unknown): value is Row => typeof value === "object" && 
 const hasKey = (config: VisionConfiguration | null | undefined): config is VisionConfiguration => typeof config?.apiKey === "string" && config.apiKey !== "";
 const codeOf = (error: unknown) => (isRecord(error) && typeof error.code === "string" ? error.code : null);
 const statusOf = (error: unknown) => (isRecord(error) && typeof error.status === "number" ? error.status : null);
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function imageListOf(args: Row): string[] {
   if (Array.isArray(args.file_paths) && args.file_paths.length > 0) return args.file_paths.slice(0, MAX_IMAGES).map(String);
@@ -222,7 +221,7 @@ export function createImageUnderstandingPort(ports: ImageUnderstandingPorts) {
         try {
           context.onToolUsage?.(usage, attempt, exchange);
         } catch (error) {
-          console.warn(`[describe_image] usage observation failed: ${messageOf(error)}`);
+          console.warn(`[describe_image] usage observation failed: ${errorText(error)}`);
         }
       };
       for (const channel of channels) {
@@ -271,7 +270,7 @@ export function createImageUnderstandingPort(ports: ImageUnderstandingPorts) {
             if (aborted) return cancelledNow();
             channelError = String(providerErrorEvidence(safeTelemetryError(error), keys));
             const status = statusOf(error);
-            const joined = `${codeOf(error) ?? ""} ${messageOf(error)}`;
+            const joined = `${codeOf(error) ?? ""} ${errorText(error)}`;
             if (channel.identity !== null && status !== null && CAPABILITY_STATUSES.has(status) && CAPABILITY_REJECTION.some((pattern) => pattern.test(joined))) putBackoff(channel.identity);
             if (status !== null && LEAVE_STATUSES.has(status)) break;
             if (attempt < MAX_ATTEMPTS && !(await waited(attempt * 1000, signal))) return cancelledNow();
@@ -333,7 +332,7 @@ export function createImageUnderstandingPort(ports: ImageUnderstandingPorts) {
       return describedResult(args, paths, question, context, answer, images, providerContextHash, fallback);
     } catch (error) {
       if (signal?.aborted || codeOf(error) === "ABORTED") return cancelledModelResult(context, isRecord(error) ? { ...error, code: "ABORTED", providerOutcome: outcome } : error) ?? cancelledNow();
-      return JSON.stringify({ error: `图片识别失败: ${messageOf(error)}` });
+      return JSON.stringify({ error: `图片识别失败: ${errorText(error)}` });
     }
   }
 

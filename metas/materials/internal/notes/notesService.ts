@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteFileSync } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, errorText } from "../../../runtime/public/index.ts";
 
 export const NOTES_FILE_NAME = "quick-notes.md";
 const LOG_MODULE = "QuickNotes";
@@ -25,7 +25,6 @@ export interface NotesService {
   saveNotes(content: unknown): boolean;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createNotesService(options: NotesServiceOptions): NotesService {
   const log = options.logger ?? {};
@@ -50,7 +49,7 @@ export function createNotesService(options: NotesServiceOptions): NotesService {
       return fs.readFileSync(notesPath, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return "";
-      log.error?.(LOG_MODULE, "Failed to read", { error: messageOf(error), backup: setAsideUnreadable() });
+      log.error?.(LOG_MODULE, "Failed to read", { error: errorText(error), backup: setAsideUnreadable() });
       return "";
     }
   }
@@ -69,7 +68,7 @@ export function createNotesService(options: NotesServiceOptions): NotesService {
       log.info?.(LOG_MODULE, "Saved", { size });
       return true;
     } catch (error) {
-      log.error?.(LOG_MODULE, "Failed to save", { error: messageOf(error) });
+      log.error?.(LOG_MODULE, "Failed to save", { error: errorText(error) });
       return false;
     }
   }

@@ -3,7 +3,7 @@
 // is invalidated meanwhile, so a finished build never publishes a state older than the last invalidation.
 import fs from "node:fs";
 import path from "node:path";
-import { cloneJson, type AppLogger } from "../../../runtime/public/index.ts";
+import { cloneJson, errorText, type AppLogger } from "../../../runtime/public/index.ts";
 import { byCodeUnits } from "../skillFingerprint.ts";
 import { pendingPublication, recoverPackages } from "../publication/packagePublication.ts";
 import { retainedPackageRoot } from "../publication/skillVersions.ts";
@@ -46,7 +46,6 @@ export interface SkillPackageCatalog {
   getVersion(name: unknown, hash: unknown): SkillDescriptor | null;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const yieldToOtherWork = () => new Promise<void>((resolve) => setImmediate(resolve));
 const isVisibleFolderName = (name: unknown): name is string =>
   typeof name === "string" && name !== "" && !name.startsWith(".") && path.basename(name) === name && !/[\\/]/.test(name);
@@ -72,7 +71,7 @@ export function createSkillCatalog(options: { skillsDir: string; logger?: Catalo
         .filter((entry) => entry.isDirectory() && !entry.name.startsWith("."))
         .map((entry) => entry.name);
     } catch (error) {
-      logger?.warn(LOG_MODULE, "skills directory unavailable; using empty index", messageOf(error));
+      logger?.warn(LOG_MODULE, "skills directory unavailable; using empty index", errorText(error));
       return [];
     }
   }
@@ -89,7 +88,7 @@ export function createSkillCatalog(options: { skillsDir: string; logger?: Catalo
           next.set(name, buildDescriptor(path.join(skillsDir, name), name));
         } catch (error) {
           next.set(name, indexErrorDescriptor(name, error));
-          logger?.error(LOG_MODULE, "Build descriptor failed", { name, error: messageOf(error) });
+          logger?.error(LOG_MODULE, "Build descriptor failed", { name, error: errorText(error) });
         }
         await yieldToOtherWork();
         if (generation !== startedFor) break;

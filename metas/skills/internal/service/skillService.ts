@@ -12,6 +12,7 @@ import { createSkillCatalog, type SkillPackageCatalog } from "../catalog/skillCa
 import { publishPackage, recoverPackage, recoverPackages, uninstallPackage, withPackageLock } from "../publication/packagePublication.ts";
 import { locateManifest, type ManifestLocation } from "../skillPackageBytes.ts";
 import { readDisplayFrontmatter } from "./displayFrontmatter.ts";
+import { errorText } from "../../../runtime/public/index.ts";
 
 export const SKILLS_FOLDER_NAME = "skills";
 export const INSTALL_JOB_TIMEOUT_MS = 60_000;
@@ -68,7 +69,6 @@ export interface SkillService {
   repairNestedSkillPackage(name: unknown): Promise<RepairAnswer>;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const codeOf = (error: unknown): { code?: string } => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && code !== "" ? { code } : {};
@@ -99,8 +99,8 @@ export function createSkillService(options: SkillServiceOptions): SkillService {
       logger.info(MODULE, "Skill installed", { name: skillName, path: result.path, replaced: result.replaced });
       return { ...result, success: true };
     } catch (error) {
-      logger.error(MODULE, "Install skill failed", { error: messageOf(error) });
-      return { success: false, error: messageOf(error) };
+      logger.error(MODULE, "Install skill failed", { error: errorText(error) });
+      return { success: false, error: errorText(error) };
     } finally {
       catalog.invalidate();
     }
@@ -119,8 +119,8 @@ export function createSkillService(options: SkillServiceOptions): SkillService {
         return { repaired: true, backupDir: published.backupDir };
       });
     } catch (error) {
-      logger.error(MODULE, "Repair nested skill package failed", { name, error: messageOf(error) });
-      return { repaired: false, reason: "error", error: messageOf(error), ...codeOf(error) };
+      logger.error(MODULE, "Repair nested skill package failed", { name, error: errorText(error) });
+      return { repaired: false, reason: "error", error: errorText(error), ...codeOf(error) };
     } finally {
       catalog.invalidate();
     }
@@ -154,7 +154,7 @@ export function createSkillService(options: SkillServiceOptions): SkillService {
         entries.push(await entryFor(entry.name, path.join(folder, entry.name)));
       }
     } catch (error) {
-      logger.error(MODULE, "Get installed skills failed", { error: messageOf(error) });
+      logger.error(MODULE, "Get installed skills failed", { error: errorText(error) });
     }
     return entries;
   }
@@ -166,7 +166,7 @@ export function createSkillService(options: SkillServiceOptions): SkillService {
       if (answer.success) logger.info(MODULE, "Skill uninstalled", { name });
       return answer;
     } catch (error) {
-      return { success: false, error: messageOf(error), ...codeOf(error) };
+      return { success: false, error: errorText(error), ...codeOf(error) };
     } finally {
       catalog.invalidate();
     }
@@ -184,7 +184,7 @@ export function createSkillService(options: SkillServiceOptions): SkillService {
       const { warnings } = skillBody.sanitizeSkillBody(body);
       return { success: true, content: body, meta, sanitized: false, warnings, preview_policy: "original_content_display_only" };
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorText(error) };
     }
   }
 

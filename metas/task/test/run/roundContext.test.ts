@@ -18,7 +18,7 @@ import { runnableOffer } from "../../internal/run/modelRound/roundContext/roundT
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
-import { createSkillProjectionRuntime, SAFETY_BOUNDARY_LINE } from "../../../skills/public/index.ts";
+import { projection } from "../../../skills/public/index.ts";
 
 registerProductMeasurements();
 
@@ -160,7 +160,7 @@ test("the selected skill's instructions reach the skill zone through the real pr
     const run = await runModelRounds(provider, {
       options: { messages: [{ id: "M0", role: "user", content: "按技能写周报" }] },
       prepare: wrapped((ctx) => {
-        ctx.skillProjectionRuntime = createSkillProjectionRuntime({
+        ctx.skillProjectionRuntime = projection.createSkillProjectionRuntime({
           bindings: [binding],
           loadManifest: async () => ({ text: "# 周报方法\n先列本周要点。", content_hash: hash, allowed_tools: null }),
           taskId: "T1",
@@ -170,7 +170,7 @@ test("the selected skill's instructions reach the skill zone through the real pr
     assert.equal(run.result.terminalStatus, "completed");
     const zone = sentMessages(provider.requests[0]!.body).filter((message) => String(message.content).startsWith("[技能原文区域 · 不压缩]"));
     assert.equal(zone.length, 1);
-    assert.ok(zone[0]!.content.includes(`${SAFETY_BOUNDARY_LINE}\n`) && zone[0]!.content.includes("# 周报方法\n先列本周要点。"));
+    assert.ok(zone[0]!.content.includes(`${projection.SAFETY_BOUNDARY_LINE}\n`) && zone[0]!.content.includes("# 周报方法\n先列本周要点。"));
     assert.ok(zone[0]!.content.includes("已选技能：weekly。"));
     const [projected] = eventsOf(run.journal, "SKILL_PROJECTION_MAINMODEL");
     assert.deepEqual((projected!.projections as Row[]).map((record) => [record.skill_id, record.mode]), [["weekly", "full"]]);

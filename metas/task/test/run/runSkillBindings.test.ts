@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { events } from "../../../cognition/public/index.ts";
-import { createSkillBindingService, createSkillCatalog, type SkillBindingService } from "../../../skills/public/index.ts";
+import { bindings, catalog, type SkillBindingService } from "../../../skills/public/index.ts";
 import { contentChunk, finishChunk, streamReply, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { prepareRoundContext } from "../../internal/run/modelRound/roundContext/index.ts";
@@ -25,7 +25,7 @@ function skillsService(names: string[], dir = fs.mkdtempSync(path.join(os.tmpdir
     fs.mkdirSync(path.join(dir, name), { recursive: true });
     fs.writeFileSync(path.join(dir, name, "SKILL.md"), skillMd(name));
   }
-  return createSkillBindingService({ catalog: createSkillCatalog({ skillsDir: dir }) });
+  return bindings.createSkillBindingService({ catalog: catalog.createSkillCatalog({ skillsDir: dir }) });
 }
 
 const storedSkills = (folder: string) =>

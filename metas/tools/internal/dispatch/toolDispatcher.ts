@@ -5,7 +5,7 @@ import { DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES, documentActionHan
 import { askTool } from "../../../interaction/public/index.ts";
 import { documentTools, fileReading, imageTools, webSearch } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
-import { resourceTools } from "../../../skills/public/resourceTools.ts";
+import { resources } from "../../../skills/public/index.ts";
 import { networkTools } from "../../public/networkTools.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";
 import { fileTools } from "../fileMutations/fileMutationsPort.ts";
@@ -60,9 +60,9 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   web_fetch: networkTools.executeFetchUrl,
   describe_image: imageTools.executeDescribeImage,
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
-  read_skill_resource: resourceTools.executeReadSkillResource,
-  list_skill_resources: resourceTools.executeListSkillResources,
-  copy_skill_resource: resourceTools.executeCopySkillResource,
+  read_skill_resource: resources.executeReadSkillResource,
+  list_skill_resources: resources.executeListSkillResources,
+  copy_skill_resource: resources.executeCopySkillResource,
 });
 
 /** What a round's offer asks of a dispatcher. */

@@ -2,9 +2,9 @@
 // and a work-history source. Each is resolved by its owner into program-issued arguments; an id selects an
 // existing record and grants nothing, since the resolved path still passes every later check.
 import { resolveDocumentReference, taskFiles } from "../../../artifacts/public/index.ts";
-import { codedError } from "../../../runtime/public/index.ts";
+import { codedError, errorText } from "../../../runtime/public/index.ts";
 import { sourceReadReference } from "../../../materials/public/index.ts";
-import { errorCode, errorMessage, isRow, stepAnswer, text, type PipelineCall, type Row } from "./pipelineCall.ts";
+import { errorCode, isRow, stepAnswer, text, type PipelineCall, type Row } from "./pipelineCall.ts";
 
 const UNKNOWN_FILE_ID = "当前任务没有该file_id；请从现有文件导航选择，不按名称猜测。";
 const WORK_IMPORT_REQUIRED = "历史来源只可通过当前任务复制导入。";
@@ -20,7 +20,7 @@ export function resolveDocumentArguments(call: PipelineCall): string | null {
   } catch (error) {
     return stepAnswer(call, {
       code: errorCode(error) ?? "DOCUMENT_REFERENCE_INVALID",
-      error: errorMessage(error),
+      error: errorText(error),
       provider_outcome: "not_dispatched",
       files_written: false,
     });
@@ -46,7 +46,7 @@ export function resolveReadReference(call: PipelineCall): string | null {
     }
     return null;
   } catch (error) {
-    return stepAnswer(call, { code: errorCode(error) ?? "FILE_REFERENCE_UNAVAILABLE", error: errorMessage(error), provider_outcome: "not_dispatched" });
+    return stepAnswer(call, { code: errorCode(error) ?? "FILE_REFERENCE_UNAVAILABLE", error: errorText(error), provider_outcome: "not_dispatched" });
   }
 }
 
@@ -70,6 +70,6 @@ export async function resolveWorkHistorySource(call: PipelineCall): Promise<stri
     }
     return null;
   } catch (error) {
-    return stepAnswer(call, { code: errorCode(error) ?? "WORK_SOURCE_UNAVAILABLE", error: errorMessage(error), provider_outcome: "not_dispatched" });
+    return stepAnswer(call, { code: errorCode(error) ?? "WORK_SOURCE_UNAVAILABLE", error: errorText(error), provider_outcome: "not_dispatched" });
   }
 }

@@ -23,7 +23,3 @@ export function stepAnswer(call: Pick<PipelineCall, "toolName">, payload: Row): 
 export function errorCode(error: unknown): string | null {
   return text((error as { code?: unknown } | null)?.code);
 }
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

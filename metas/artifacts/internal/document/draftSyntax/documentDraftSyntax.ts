@@ -3,13 +3,13 @@
 // in the task folder. What the ladder cannot repair is refused with a positioned diagnostic.
 import fs from "node:fs";
 import path from "node:path";
-import { sha256Hex } from "../../../../runtime/public/index.ts";
+import { errorText, sha256Hex } from "../../../../runtime/public/index.ts";
 import { normalizeUnambiguousArrayStringClosers } from "./closerNormalizers.ts";
 import { decodeDocumentJson, type DecodeNormalization, type RepairKind } from "./documentJsonDecode.ts";
 import { gatedJsonRepair, JSON_REPAIRER } from "./draftRepairGate.ts";
 import { exceedsDocumentLimit, isJsonObject } from "./jsonText.ts";
 import { strictParse } from "./strictJson.ts";
-import { errorText, syntaxDiagnostic, type SyntaxDiagnostic } from "./syntaxDiagnostic.ts";
+import { syntaxDiagnostic, type SyntaxDiagnostic } from "./syntaxDiagnostic.ts";
 
 export const DOCUMENT_SYNTAX_AUTHORITY = "M08_document_structural_syntax";
 const BUNDLE_OBJECT_FIELDS = ["content_model", "presentation_model", "style_system", "styles", "structure"];

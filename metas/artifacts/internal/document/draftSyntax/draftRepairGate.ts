@@ -4,7 +4,8 @@
 import { jsonrepair } from "jsonrepair";
 import { scanStructure, skipWhiteSpace } from "./jsonText.ts";
 import { strictParse } from "./strictJson.ts";
-import { errorText, positionFromError } from "./syntaxDiagnostic.ts";
+import { positionFromError } from "./syntaxDiagnostic.ts";
+import { errorText } from "../../../../runtime/public/index.ts";
 
 /** The word that names the repairer in repair kinds and authorities. */
 export const JSON_REPAIRER = "jsonrepair";

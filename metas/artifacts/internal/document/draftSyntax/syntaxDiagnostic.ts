@@ -1,5 +1,6 @@
 // The positioned refusal of a JSON text that does not decode: where the parser stopped, as line, column and an
 // excerpt of the text it names, all counted in UTF-16 code units.
+import { errorText } from "../../../../runtime/public/index.ts";
 
 export interface SyntaxDiagnostic {
   parser_error: string;
@@ -13,8 +14,6 @@ export interface SyntaxDiagnostic {
 const PARSER_ERROR_CHARS = 500;
 const EXCERPT_BEFORE = 100;
 const EXCERPT_AFTER = 140;
-
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The fault offset a message names, as "position N" or as "line L column C" of `text`; null when it names none. */
 export function positionFromError(message: unknown, text: string): number | null {

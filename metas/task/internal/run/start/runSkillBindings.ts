@@ -4,8 +4,8 @@
 // once per resolution; a failed resolution commits nothing, so it never releases the task's bindings.
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import {
-  createSkillProjectionRuntime,
-  skillEventToLedgerEntry,
+  bindings,
+  projection,
   type SkillBinding,
   type SkillBindingService,
   type SkillEvent,
@@ -121,7 +121,7 @@ export async function resolveAndCommitRunBindings(options: RunBindingOptions): P
   draftInput(ctx).skill_contracts = structuredClone(resolution.bindings) as unknown[];
   const memory = ctx.taskMemory as Row;
   const ledger = Array.isArray(memory.event_ledger) ? memory.event_ledger : [];
-  memory.event_ledger = [...ledger, ...resolution.events.map(skillEventToLedgerEntry)];
+  memory.event_ledger = [...ledger, ...resolution.events.map(bindings.skillEventToLedgerEntry)];
   if (typeof ctx.emitSkillProcess === "function") for (const event of resolution.events) (ctx.emitSkillProcess as (event: SkillEvent) => unknown)(event);
   const bound = resolution.bindings.map((binding) => binding.skill_id);
   if (resolution.decisions.length > 0 || bound.length > 0) recorder.append("SKILL_BINDING_RESOLUTION", { source: resolution.source, bound, decisions: resolution.decisions });
@@ -142,7 +142,7 @@ export async function resolveAndCommitRunBindings(options: RunBindingOptions): P
   }
   const manifests = new Map(active.map((binding) => [binding.skill_id, service?.loadSkillManifest(binding) ?? null]));
   const indexes = new Map(active.map((binding) => [binding.skill_id, service?.buildSkillResourceIndex(binding) ?? null]));
-  ctx.skillProjectionRuntime = createSkillProjectionRuntime({
+  ctx.skillProjectionRuntime = projection.createSkillProjectionRuntime({
     bindings: active,
     loadManifest: (skillId) => manifests.get(skillId) ?? null,
     loadResourceIndex: (binding) => indexes.get(String(binding.skill_id)) ?? null,

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { atomicWriteFileSync, codedError, defaultLog, recordOfficeProviderSuccess, sha256Hex, type AtomicFile } from "../../../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, defaultLog, errorText, recordOfficeProviderSuccess, sha256Hex, type AtomicFile } from "../../../../../runtime/public/index.ts";
 import { nativeContactSheets } from "./contactSheets.ts";
 import { docxPageName, removePriorDocxPagePngs } from "./docxPageImages.ts";
 import { openPdfPageReader, type PdfPageReader, type PdfReaderOpener } from "./pdfPageReader.ts";
@@ -69,7 +69,6 @@ interface ProviderAttempt {
   detail: string;
 }
 
-const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const errorCode = (error: unknown): unknown => (error as { code?: unknown } | null)?.code;
 
 /** Cancellations and security refusals pass through every step unchanged. */
@@ -144,7 +143,7 @@ export async function renderDocxToPngPages(inputPath: string, outputFolder: stri
       } catch (error) {
         if (mustPassThrough(error)) throw error;
         check();
-        wordWarning = `Microsoft Word 固定格式导出失败，已回退 LibreOffice：${errorMessage(error)}`;
+        wordWarning = `Microsoft Word 固定格式导出失败，已回退 LibreOffice：${errorText(error)}`;
         warnings.push(wordWarning);
       }
     }
@@ -158,7 +157,7 @@ export async function renderDocxToPngPages(inputPath: string, outputFolder: stri
         if (mustPassThrough(error)) throw error;
         check();
         if (!usablePdf(intermediate)) {
-          const failure = error instanceof Error ? error : new Error(errorMessage(error));
+          const failure = error instanceof Error ? error : new Error(errorText(error));
           if (wordWarning !== null) {
             const attempts: ProviderAttempt[] = [
               { provider: "microsoft_word", detail: wordWarning },
@@ -185,7 +184,7 @@ export async function renderDocxToPngPages(inputPath: string, outputFolder: stri
     } catch (error) {
       if (mustPassThrough(error)) throw error;
       check();
-      warnings.push(`逐页文本证据提取失败：${errorMessage(error)}`);
+      warnings.push(`逐页文本证据提取失败：${errorText(error)}`);
       pageTexts = [];
     }
 
@@ -217,7 +216,7 @@ export async function renderDocxToPngPages(inputPath: string, outputFolder: stri
     try {
       contactSheetPaths = await nativeContactSheets(pagePaths, output);
     } catch (error) {
-      contactSheetLimitation = errorMessage(error);
+      contactSheetLimitation = errorText(error);
     }
 
     return {
@@ -242,7 +241,7 @@ export async function renderDocxToPngPages(inputPath: string, outputFolder: stri
       try {
         await reader.release();
       } catch (error) {
-        defaultLog("warn", "DocumentAction", `PDF parser cleanup failed: ${errorMessage(error)}`);
+        defaultLog("warn", "DocumentAction", `PDF parser cleanup failed: ${errorText(error)}`);
       }
     }
     fs.rmSync(staging, { recursive: true, force: true });

@@ -4,7 +4,7 @@
 import { imageTools } from "../../../../../materials/public/index.ts";
 import { imageModelConfig } from "../../../../../models/public/index.ts";
 import { defaultLog, isPlainRecord, type LogFunction } from "../../../../../runtime/public/index.ts";
-import { authoredSkillIds } from "../../../../../skills/public/index.ts";
+import { authoring } from "../../../../../skills/public/index.ts";
 import { toolCatalog as catalogPort, type ToolDefinition } from "../../../../../tools/public/toolCatalog.ts";
 import { toolDispatcher, type ToolDispatcher } from "../../../../../tools/public/toolDispatcher.ts";
 import { capturedToolEntry, createToolExecution, executeTool, type ExecuteTool } from "../../../../../tools/public/toolExecution.ts";
@@ -222,7 +222,7 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
     getUserEventId: () => draftInput().last_user_event_id ?? null,
     skillsRoot: textOrNull(asRow(skillCatalog()).skillsDir),
     getSkillCatalog: skillCatalog,
-    getAuthoredSkillIds: () => authoredSkillIds(taskFolder),
+    getAuthoredSkillIds: () => authoring.authoredSkillIds(taskFolder),
     getUserMessages: () => listOr(draftInput().user_messages),
     productVersion: options.productVersion ?? null,
     // No capability registry exists yet: tools see no snapshot rather than an invented one.
