@@ -19,7 +19,7 @@ export interface SourceFile {
   readonly size: number;
 }
 
-/** The ZIP writer's part: the files under their names at a level, written to the given path. */
+/** The ZIP writer's part: the files under their names at a level, written to the given new path and flushed to disk. */
 export type ZipWriter = (files: readonly SourceFile[], level: number, outputFile: string) => Promise<void>;
 
 /** `compression_level` when it is a number, clamped to 0..9; else 5. */
@@ -86,28 +86,33 @@ export function collectSourceFiles(sourcePaths: readonly string[]): SourceFile[]
   return files;
 }
 
-/** yazl: level 0 stores, 1..9 deflate at that level. */
+/** yazl: level 0 stores, 1..9 deflate at that level; the file is flushed to disk before the promise settles. */
 export const yazlWriter: ZipWriter = (files, level, outputFile) =>
   new Promise<void>((resolve, reject) => {
+    const descriptor = fs.openSync(outputFile, "wx");
+    let open = true;
+    const settle = (error: unknown) => {
+      if (!open) return;
+      open = false;
+      try {
+        if (error === null) fs.fsyncSync(descriptor);
+      } catch (flushError) {
+        error = flushError;
+      } finally {
+        fs.closeSync(descriptor);
+      }
+      if (error === null) resolve();
+      else reject(error);
+    };
+    const output = fs.createWriteStream("", { fd: descriptor, autoClose: false });
     const zip = new yazl.ZipFile();
-    const output = fs.createWriteStream(outputFile, { flags: "wx" });
-    output.on("error", reject);
-    zip.outputStream.on("error", reject);
-    output.on("close", () => resolve());
+    output.on("error", settle);
+    zip.outputStream.on("error", settle);
+    output.on("finish", () => settle(null));
     zip.outputStream.pipe(output);
     for (const file of files) zip.addFile(file.realPath, file.archiveName, level === 0 ? { compress: false } : { compress: true, compressionLevel: level });
     zip.end();
   });
-
-/** The written ZIP reaches the disk before it may replace the output. */
-function flushFile(file: string): void {
-  const handle = fs.openSync(file, "r");
-  try {
-    fs.fsyncSync(handle);
-  } finally {
-    fs.closeSync(handle);
-  }
-}
 
 export function createArchiveCompression(writer: ZipWriter = yazlWriter) {
   async function archiveCompress(job: Record<string, unknown>) {
@@ -120,7 +125,6 @@ export function createArchiveCompression(writer: ZipWriter = yazlWriter) {
     const temporary = `${output}.velmora-${process.pid}-${Date.now()}.tmp`;
     try {
       await writer(files, compressionLevel(job.compression_level), temporary);
-      flushFile(temporary);
       const replace = () => {
         replaceFileSync(temporary, output);
         flushFolderSync(path.dirname(output));
