@@ -73,7 +73,6 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
   entry("maintenance hub online services", "the hub protocol is not built; updates cannot be checked or applied", MAINTENANCE_HUB_REFUSAL, ["updates:check", "updates:apply"]),
   entry("hosted model service", "its model catalog is never ready in this build; a run with a hosted PreModel is refused", MANAGED_SERVICE_REFUSAL),
   entry("skill discovery", "installed skills the user did not name are never suggested to a run", null),
-  entry("PreModel shadow evaluation", "the offline evaluation of PreModel proposals is not built; the test API refuses it", null),
   entry("Start Menu shortcut", "Windows only", null),
 ]);
 

@@ -3,6 +3,8 @@
 // whole source, so every later test sees all of it.
 
 export type SourceLanguage = "python" | "javascript";
+/** "code" blanks literals whole; "page_script" keeps the quotes and backticks of each literal around its blanked contents. */
+export type SurfaceMode = "code" | "page_script";
 
 const NETWORK_MODULE_MARKER = "__NETWORK_MODULE__";
 // `python3` and the `py` launcher run inline code as `python` does, so their sources are read alike.
@@ -41,8 +43,9 @@ export function inlineInterpreterSource(command: string): string {
 }
 
 /** The code surface of a source: strings, comments and regular-expression literals blanked. */
-export function sourceCodeSurface(source: string, language: SourceLanguage = "javascript"): string {
+export function sourceCodeSurface(source: string, language: SourceLanguage = "javascript", mode: SurfaceMode = "code"): string {
   if (typeof source !== "string") return "";
+  const keepQuotes = mode === "page_script";
   if (DYNAMIC_CODE.test(source)) return source;
   if (language === "python" && PYTHON_UNREADABLE_STRINGS.test(source)) return source;
   const surface: string[] = [];
@@ -60,8 +63,20 @@ export function sourceCodeSurface(source: string, language: SourceLanguage = "ja
       while (end < source.length && source[end] !== character) end += source[end] === "\\" ? 2 : 1;
       if (end >= source.length) return source;
       const content = source.slice(index + 1, end);
-      for (let blank = index; blank < end; blank += 1) surface.push(" ");
-      emit(/^https?$/i.test(content) ? NETWORK_MODULE_MARKER : " ");
+      if (keepQuotes) {
+        surface.push(character, " ".repeat(end - index - 1));
+        emit(character);
+      } else {
+        for (let blank = index; blank < end; blank += 1) surface.push(" ");
+        emit(/^https?$/i.test(content) ? NETWORK_MODULE_MARKER : " ");
+      }
+      index = end + 1;
+    } else if (character === "`" && keepQuotes) {
+      let end = index + 1;
+      while (end < source.length && source[end] !== "`") end += source[end] === "\\" ? 2 : 1;
+      if (end >= source.length || source.slice(index, end).includes("${")) return source;
+      surface.push("`", source.slice(index + 1, end).replace(/[^\n]/g, " "));
+      emit("`");
       index = end + 1;
     } else if (character === "`") {
       if (source.includes("${")) return source;

@@ -311,6 +311,13 @@ export { skillActionPolicy };
 export const { assertGeneratedImagePermission, assertSpeechPublicationPermission, assertGeneratedVideoPermission } =
   mediaPublicationPermissions;
 
+// --- browser policy ---
+import { browserPolicy } from "../internal/browserPolicy.ts";
+export type { BrowserRootsContext } from "../internal/browserPolicy.ts";
+/** Local files a browser page may open or load, and page scripts refused before they run; frozen. */
+export { browserPolicy };
+// --- end of browser policy ---
+
 // --- network target checks ---
 import { guardedLookup, isBlockedIp, parseHttpUrl, validateUrlTarget } from "../internal/networkTargets.ts";
 
@@ -362,6 +369,7 @@ export const security = Object.freeze({
   providerOrigin,
   searchCredentials,
   networkTargets,
+  browserPolicy,
   crossTaskReadAuthorized,
   grantCrossTaskRead,
   createTaskReadScope,

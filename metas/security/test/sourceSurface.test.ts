@@ -82,3 +82,11 @@ test("an open call whose mode may write, or whose arguments cannot be delimited,
 test("the shell surface blanks quoted runs together with their quotes", () => {
   assert.equal(shellSurfaceOutsideQuotes(`a "b > c" 'd' \\" >e`), "a" + " ".repeat(13) + '\\" >e');
 });
+
+test("the page-script surface keeps each literal's quotes and backticks around blanked contents", () => {
+  assert.equal(sourceCodeSurface("a('fetch(') // fetch(u)\nb", "javascript", "page_script"), "a('      ')" + " ".repeat(12) + "\nb");
+  assert.equal(sourceCodeSurface('x = "a\\"b" + `c\\`d`', "javascript", "page_script"), 'x = "    " + `    `');
+  assert.equal(sourceCodeSurface("x = `${y}`", "javascript", "page_script"), "x = `${y}`");
+  // The default surface of the same text is unchanged for its callers.
+  assert.equal(sourceCodeSurface("a('fetch(')"), "a(        )");
+});

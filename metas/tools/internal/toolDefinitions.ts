@@ -10,6 +10,7 @@ import { archiveEntry, searchFilesEntry } from "./catalog/searchArchiveEntries.t
 import { copySkillResourceEntry, listSkillResourcesEntry, readSkillResourceEntry } from "./catalog/skillToolEntries.ts";
 import type { ToolDefinition } from "./catalog/toolDefinition.ts";
 import { imageSearchEntry, webFetchEntry, webSearchEntry } from "./catalog/webToolEntries.ts";
+import { browserActionEntry } from "./browser/browserActionDefinition.ts";
 import { computerActionDefinition } from "./computer/computerActionDefinition.ts";
 import { selfKnowledgeDefinitions } from "./selfKnowledge/selfKnowledgeDefinitions.ts";
 
@@ -51,6 +52,7 @@ export const toolDefinitions: readonly ToolDefinition[] = deepFreeze(
       describeImageEntry,
       imageSearchEntry,
       documentToolDefinition(),
+      browserActionEntry,
       archiveEntry,
       readSkillResourceEntry,
       listSkillResourcesEntry,

@@ -147,3 +147,9 @@ export { runWorkerJob } from "../internal/workerJobs/runWorkerJob.ts";
 export type { WorkerJobOptions } from "../internal/workerJobs/runWorkerJob.ts";
 export { workerEntry } from "./workerEntry.ts";
 // --- end of network transport and worker jobs block ---
+
+// --- Browser automation ---
+export { browser } from "../internal/browser/processBrowser.ts";
+export { BROWSER_PORT_SCHEMA, createBrowserPort, observeBrowserText } from "../internal/browser/browserPort.ts";
+export type { BrowserPort, BrowserPortOptions } from "../internal/browser/browserPort.ts";
+// --- end of browser automation block ---

@@ -7,3 +7,6 @@ export { parseToolArguments, validateToolArguments } from "../internal/arguments
 export type { ArgumentCheckOptions, CommandNormalization, ParseOutcome, ToolArguments } from "../internal/arguments/toolArguments.ts";
 export { createToolResourceRelease, releaseToolResources } from "../internal/execution/toolResourceRelease.ts";
 export type { BrowserSessionCloser, ReleaseToolResources, ToolResourceOwners } from "../internal/execution/toolResourceRelease.ts";
+export { browser } from "../internal/browser/processBrowser.ts";
+/** Releases the browser session of a context's owner, or every browser session without a context. */
+export { closeBrowser } from "../internal/browser/processBrowser.ts";

@@ -25,6 +25,6 @@ test("a task's release stops its desktop session first, then closes the browser 
   calls.length = 0;
   await release("");
   assert.deepEqual(calls, []);
-  // The process's own release, with no desktop session and no browser port, completes without error.
+  // The process's own release, with no desktop session and no browser session open, completes without error.
   await releaseToolResources("task7_ab12");
 });

@@ -7,6 +7,7 @@ import { documentTools, fileReading, imageTools, webSearch } from "../../../mate
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
 import { resources } from "../../../skills/public/index.ts";
 import { networkTools } from "../../public/networkTools.ts";
+import { browser } from "../browser/processBrowser.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";
 import { fileTools } from "../fileMutations/fileMutationsPort.ts";
 import { selfKnowledgeTools } from "../selfKnowledge/selfKnowledge.ts";
@@ -60,6 +61,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   web_fetch: networkTools.executeFetchUrl,
   describe_image: imageTools.executeDescribeImage,
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
+  browser_action: (args: unknown, context: unknown) => browser.executeBrowserAction(args, context),
   read_skill_resource: resources.executeReadSkillResource,
   list_skill_resources: resources.executeListSkillResources,
   copy_skill_resource: resources.executeCopySkillResource,

@@ -1,5 +1,6 @@
 // What a task keeps with the tools while it runs, given back when its run ends: the desktop executor's session
 // and the browser sessions owned by the task, under its task and its chat owner names.
+import { browser } from "../browser/processBrowser.ts";
 import { computer, type ComputerController } from "../computer/computerController.ts";
 
 /** Closes every browser session of one owner ("task:<id>" or "chat:<id>"). */
@@ -9,7 +10,7 @@ export interface BrowserSessionCloser {
 
 export interface ToolResourceOwners {
   desktop: Pick<ComputerController, "releaseTask">;
-  /** Absent while no browser port is built: then no browser session can exist. */
+  /** Absent where no browser port is given: then no browser session can exist. */
   browser?: BrowserSessionCloser | null;
 }
 
@@ -24,5 +25,8 @@ export function createToolResourceRelease(owners: ToolResourceOwners): ReleaseTo
   };
 }
 
-/** The process's release, over its one desktop control port. */
-export const releaseToolResources: ReleaseToolResources = createToolResourceRelease({ desktop: computer });
+/** The process's release, over its one desktop control port and its one browser port. */
+export const releaseToolResources: ReleaseToolResources = createToolResourceRelease({
+  desktop: computer,
+  browser: { closeOwnerSessions: (owner) => browser.releaseBrowserSession(owner) },
+});

@@ -95,7 +95,7 @@ export function createUserWriteAuthorizationApplier({ ctx, runRecord, session, t
     const input = isPlainRecord(draft.input) ? draft.input : {};
     const state = isPlainRecord(draft.state) ? draft.state : (draft.state = {});
     const previous = policy.reconcileExecutionAuthorizationHistory(Array.isArray(input.user_messages) ? input.user_messages : [], state.execution_authorization ?? null);
-    const derived = policy.deriveExecutionAuthorization(certified ? message : text, textOf(eventId), previous, context) as unknown as Row;
+    const derived: Row = { ...policy.deriveExecutionAuthorization(certified ? message : text, textOf(eventId), previous, context) };
     (state as Row).execution_authorization = derived;
     return derived;
   }

@@ -258,9 +258,11 @@ export function recordFailedToolOutcome(
   });
   if (outcome.decision.terminal_status === "RUNNING") {
     if (batchKey !== null && batch) batch.set(batchKey, { failure_case_id: outcome.failureCase?.failure_case_id ?? null, evidence_ref: evidenceRef });
-    ctx.currentCorrection = failureCorrection(outcome, [
-      { issue: failure.error, tool_name: input.toolName, operation_key: failure.operation_key, scope_key: failure.recovery_scope, evidence_ref: evidenceRef },
-    ]) as unknown as Row;
+    ctx.currentCorrection = {
+      ...failureCorrection(outcome, [
+        { issue: failure.error, tool_name: input.toolName, operation_key: failure.operation_key, scope_key: failure.recovery_scope, evidence_ref: evidenceRef },
+      ]),
+    };
     return { action: "proceed" };
   }
   return {

@@ -182,5 +182,5 @@ export async function finishAtRoundLimit(ctx: RunContext, deps: RoundLimitFinish
     reasoning: ctx.finalReasoning,
     detail: summary.pauseBody,
   });
-  return result as unknown as Row;
+  return { ...result };
 }

@@ -173,7 +173,7 @@ export function createModelRoundExecutor(prepareRoundContext: RoundContextPrepar
         reasoning: ctx.finalReasoning,
         closeInvocation: () => invocation.close({ outcome: "aborted_before_dispatch", error: new Error("checkpoint_abort") }),
       });
-      return { action: "terminal", result: result as unknown as Row };
+      return { action: "terminal", result: { ...result } };
     }
 
     const contextChars = contextCharsOf(roundContext.mainModelMessages);
@@ -264,7 +264,7 @@ export function createModelRoundExecutor(prepareRoundContext: RoundContextPrepar
         error: new Error("abort_signal"),
       });
       const result = abortRound(ctx, deps, { summary: "流式中止", content: ctx.finalContent || "（已中止）", reasoning: ctx.finalReasoning });
-      return { action: "terminal", result: result as unknown as Row };
+      return { action: "terminal", result: { ...result } };
     }
 
     const suppressedUnavailableToolCalls = suppressUnavailableNativeToolCalls({

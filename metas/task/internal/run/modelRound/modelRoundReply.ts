@@ -134,7 +134,7 @@ export async function respondToMainModelCheckpoint(
     reasoning: ctx.finalReasoning || responseData.fullReasoning,
     content: `⛔ 已在主模型返回后中止 (round ${round})，未执行工具/不再继续。\n\n主模型最后的回复:\n\n${content || "(空)"}`,
   });
-  return { action: "terminal", result: result as unknown as Row };
+  return { action: "terminal", result: { ...result } };
 }
 
 export function recordUsage(ctx: RunContext, deps: MainLoopDependencies, round: number, responseData: MainResponseResult, requestParams: Row): void {

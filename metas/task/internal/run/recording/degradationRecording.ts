@@ -23,7 +23,7 @@ export const compensationFor = (decision: unknown, recovery: unknown): Record<st
 export function appendDegradationEvent(recorder: Partial<BreakpointEventSink> | null | undefined, input: DegradationEventInput): string | null {
   try {
     if (typeof recorder?.append !== "function") return null;
-    const eventId = recorder.append("DEGRADATION_EVENT", buildDegradationEvent(input) as unknown as Record<string, unknown>);
+    const eventId = recorder.append("DEGRADATION_EVENT", { ...buildDegradationEvent(input) });
     return typeof eventId === "string" && eventId !== "" ? eventId : null;
   } catch {
     return null;

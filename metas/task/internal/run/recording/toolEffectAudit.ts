@@ -192,7 +192,7 @@ export function buildToolEffectAudit(input: ToolEffectAuditInput): ToolEffectAud
 /** Appends the audit; a failure to build or append it becomes `TOOL_EFFECT_AUDIT_ERROR`, and that failing too, null. */
 export function appendToolEffectAudit(recorder: BreakpointEventSink, input: ToolEffectAuditInput): string | null {
   try {
-    return recorder.append("TOOL_EFFECT_AUDIT", buildToolEffectAudit(input) as unknown as Row) ?? null;
+    return recorder.append("TOOL_EFFECT_AUDIT", { ...buildToolEffectAudit(input) }) ?? null;
   } catch (error) {
     try {
       return (

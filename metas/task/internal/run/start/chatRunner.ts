@@ -136,7 +136,7 @@ export async function runChat(given: ChatOptions, services: ChatRunServices = {}
   try {
     result = (await runMainLoop(runtime.ctx, deps, { ...ROUND_OPERATIONS, ...services.rounds })) as Row;
   } catch (error) {
-    result = handleChatError(error, runtime, options) as unknown as Row;
+    result = { ...handleChatError(error, runtime, options) };
   }
   const kind = runtime.ctx.finalContentKind;
   return { ...result, reasoningSegments: collectReasoningSegments(runtime.ctx), contentKind: typeof kind === "string" && kind !== "" ? kind : "unknown" };

@@ -110,13 +110,15 @@ function answerToolLoading(toolName: string, question: string, deps: AskUserDepe
   if (rejection === null) deps.requestedToolNames!.add(toolName);
   deps.breakpointRecorder.append(
     "TOOL_REQUEST_AVAILABILITY_DECISION",
-    buildToolRequestDecision({
-      request: { name: toolName, reason: question },
-      accepted: rejection === null,
-      rejection,
-      round: deps.round,
-      availabilityRevision: revisionOf(deps.toolAvailability),
-    }) as unknown as Row,
+    {
+      ...buildToolRequestDecision({
+        request: { name: toolName, reason: question },
+        accepted: rejection === null,
+        rejection,
+        round: deps.round,
+        availabilityRevision: revisionOf(deps.toolAvailability),
+      }),
+    },
   );
   return proceed({
     success: rejection === null,
@@ -179,7 +181,7 @@ export async function executeAskUser(call: NativeToolCall, deps: AskUserDependen
       reasoning: ctx.finalReasoning,
       detail: shape.question !== "" ? shape.question : ASK_USER_WAITING_DETAIL,
     });
-    return { action: "terminal", result: result as unknown as Row };
+    return { action: "terminal", result: { ...result } };
   }
   await deps.incorporateClarificationAnswer(answer, call.id, { header, question: shape.question, options: shape.options });
   return proceed({ question: asked, ...(shape.questions ? { questions: shape.questions } : {}), options: shape.options, user_answer: answer });

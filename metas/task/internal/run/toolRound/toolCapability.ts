@@ -154,7 +154,7 @@ async function userDecision(
     const content = textOf(ctx.finalContent) !== "" ? ctx.finalContent : question;
     const round = Number.isInteger(input.round) ? (input.round as number) : undefined;
     const result = deps.finishFailureOutcome(outcome, { round, content, detail: question, reasoning: ctx.finalReasoning });
-    return { action: "terminal", result: result as unknown as Row };
+    return { action: "terminal", result: { ...result } };
   }
   await deps.incorporateClarificationAnswer(answer, decisionId, { header: REQUEST_HEADER, question, options });
   return { answer };
@@ -225,7 +225,7 @@ export async function handleToolCapabilityRequest(
   const revision = isPlainRecord(view) && typeof view.revision === "string" ? view.revision : null;
   deps.breakpointRecorder.append(
     "TOOL_REQUEST_AVAILABILITY_DECISION",
-    buildToolRequestDecision({ request, accepted, rejection, round, availabilityRevision: revision }) as unknown as Row,
+    { ...buildToolRequestDecision({ request, accepted, rejection, round, availabilityRevision: revision }) },
   );
 
   let decision: string | null = null;

@@ -114,7 +114,7 @@ export function handleUnavailableNativeToolRound(options: {
   const available = input.availableToolNames ?? [];
   const requiredRetry = input.toolChoice === "required" && available.length > 0;
   const correction = buildUnavailableNativeToolCorrection(suppressed, available, { requiredRetry, expectedArtifactAction: input.expectedArtifactAction });
-  ctx.currentCorrection = correction as unknown as Row;
+  ctx.currentCorrection = { ...correction };
   ctx.forceTextOnlyAfterNativeToolViolation = false;
   breakpointRecorder.append("TOOL_WHITELIST_CORRECTION_SCHEDULED", {
     round: input.round,

@@ -151,7 +151,7 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
       userStatements: userStatements.statements,
       protectedContext,
       historyArchiveReady,
-      currentFacts: facts as unknown as Row,
+      currentFacts: { ...facts },
     };
 
     // 6-8: the intent reference, the ledger commit and the base messages.

@@ -1,0 +1,27 @@
+// Test support: the Chromium processes this process started directly, read from /proc (zombies count as gone).
+import fs from "node:fs";
+
+export function childBrowserProcesses(parent: number = process.pid): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] !== "Z" && Number(fields[1]) === parent && /^chrom/i.test(name)) found.push(Number(entry));
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return found;
+}
+
+/** Waits up to two seconds until none of the given processes lives; true when none does. */
+export async function browserProcessesGone(pids: readonly number[]): Promise<boolean> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    if (pids.every((pid) => !childBrowserProcesses().includes(pid))) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return false;
+}
