@@ -44,6 +44,8 @@ export type FakeReply =
   | { kind: "redirect"; status?: 301 | 302 | 303 | 307 | 308; location: string }
   /** Never answers: no head, no body, until the client leaves. */
   | { kind: "stall" }
+  /** Sends the head and the start of `text`, then cuts the connection before the body's end. */
+  | { kind: "cut"; status?: number; text: string }
   /** Sends the head and `bytes` of body in `chunkBytes` pieces every `intervalMs`, then ends. */
   | { kind: "drip"; bytes: number; chunkBytes: number; intervalMs: number; contentType?: string };
 
@@ -60,8 +62,8 @@ export interface FakeModelProvider {
   /** Every request received, in order. */
   readonly requests: RecordedRequest[];
   enqueue(reply: FakeReply, route?: FakeRoute): void;
-  /** Replies computed from the request once the chat queue is empty; null passes to the default reply. */
-  respondWith(responder: FakeResponder | null): void;
+  /** Replies computed from the request once the route's queue is empty; null passes to the default reply. */
+  respondWith(responder: FakeResponder | null, route?: FakeRoute): void;
   /** Drops every reply still queued on the route (a killed client's script left behind). */
   clearQueue(route?: FakeRoute): void;
   /** Resolves once at least `count` requests have arrived. */
@@ -163,6 +165,27 @@ export function chatCompletion(fields: CompletionFields = {}): Record<string, un
   };
 }
 
+/** An OpenAI-compatible model list of the given ids. */
+export function modelListBody(ids: readonly string[]): Record<string, unknown> {
+  return { object: "list", data: ids.map((id) => ({ id, object: "model" })) };
+}
+
+export interface NativeModelPage {
+  rows: unknown[];
+  total?: number;
+  hasMore?: boolean;
+  pageNo?: number;
+  pageSize?: number;
+}
+
+/** One page of a DashScope-native model list (`output.models`, `output.total`, `has_more`, `page_no`, `page_size`). */
+export function nativeModelPageBody(page: NativeModelPage): Record<string, unknown> {
+  const output: Record<string, unknown> = { models: page.rows, page_no: page.pageNo ?? 1, page_size: page.pageSize ?? 100 };
+  if (page.total !== undefined) output.total = page.total;
+  if (page.hasMore !== undefined) output.has_more = page.hasMore;
+  return { request_id: "fake-native-list", output };
+}
+
 export function jsonReply(body: unknown, status = 200): FakeReply {
   return { kind: "json", status, body };
 }
@@ -203,7 +226,7 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
   const models = options.models ?? ["fake-model"];
   const queues: Record<FakeRoute, FakeReply[]> = { chat: [], models: [] };
   const requests: RecordedRequest[] = [];
-  let responder: FakeResponder | null = null;
+  const responders: Record<FakeRoute, FakeResponder | null> = { chat: null, models: null };
 
   const loopback = await listenLoopback(async (incoming, outgoing) => {
     const request = await readIncomingRequest(incoming);
@@ -220,7 +243,8 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
     }
     const reply =
       queues[route].shift() ??
-      (route === "chat" ? (responder?.(record) ?? defaultChatReply(request.body)) : jsonReply({ object: "list", data: models.map((id) => ({ id, object: "model" })) }));
+      responders[route]?.(record) ??
+      (route === "chat" ? defaultChatReply(request.body) : jsonReply(modelListBody(models)));
     await play(reply, outgoing);
   });
   const { origin } = loopback;
@@ -232,8 +256,8 @@ export async function startFakeModelProvider(options: FakeModelProviderOptions =
     enqueue(reply: FakeReply, route: FakeRoute = "chat") {
       queues[route].push(reply);
     },
-    respondWith(next: FakeResponder | null) {
-      responder = next;
+    respondWith(next: FakeResponder | null, route: FakeRoute = "chat") {
+      responders[route] = next;
     },
     clearQueue(route: FakeRoute = "chat") {
       queues[route].length = 0;
@@ -272,6 +296,15 @@ async function play(reply: FakeReply, outgoing: http.ServerResponse): Promise<vo
     case "stall":
       await new Promise<void>((resolve) => outgoing.on("close", () => resolve()));
       return;
+    case "cut": {
+      const bytes = Buffer.from(reply.text, "utf8");
+      outgoing.writeHead(reply.status ?? 200, { "content-type": "application/json", "content-length": String(bytes.length + 64) });
+      outgoing.write(bytes);
+      await sleep(20);
+      cutByServer.add(outgoing);
+      outgoing.socket?.destroy();
+      return;
+    }
     case "drip": {
       outgoing.writeHead(200, { "content-type": reply.contentType ?? "application/octet-stream" });
       outgoing.flushHeaders();

@@ -1,6 +1,7 @@
 // What the first phase of the start-up has built, and what the second phase, the main window and the shut-down
 // work on: the runtime and its mode, storage, the logger, the trust and readiness, the task manager, the
 // long-lived services, the current main window and the maintenance clients the second phase creates.
+import type { ModelCatalogProbe, ModelSetupService } from "../../metas/models/public/index.ts";
 import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/desktopRuntime.ts";
 import type { PathCapabilityRegistry, WorkingFolderGrantGate } from "../../metas/security/public/index.ts";
 import type { AttachmentLedger, NotesService } from "../../metas/materials/public/index.ts";
@@ -53,6 +54,9 @@ export interface MaintenanceClients {
   updates: UpdateClient | null;
   /** The storage maintenance controller; null when the data folder could not be resolved. */
   storage: StorageMaintenance | null;
+  /** The settings pages' model probes and the model setup service with its weekly check. */
+  modelProbe: ModelCatalogProbe | null;
+  modelSetup: ModelSetupService | null;
 }
 
 /** The local task APIs: started in the second phase (the test API after readiness), closed by the shut-down. */

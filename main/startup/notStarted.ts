@@ -35,18 +35,6 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
     true,
   ),
   entry(
-    "model setup service",
-    "model discovery, role setup and the model health check are not built",
-    { code: "MODEL_SETUP_UNAVAILABLE", error: "模型自动配置与健康检查尚未接入此版本，请在模型配置中手动填写。" },
-    ["models:discover", "models:apply-setup", "models:health", "models:check"],
-    true,
-  ),
-  entry("model connection probes", "the connection test and the image-input probe are not built (the model list is)", UNAVAILABLE_SERVICES.modelProbe, [
-    "model-profile:test",
-    "test-api",
-    "fetch-models",
-  ]),
-  entry(
     "image connection test",
     "the image generation connection test is not built",
     { code: "IMAGE_API_TEST_UNAVAILABLE", error: "图片生成连接测试尚未接入此版本。" },

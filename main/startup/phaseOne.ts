@@ -150,7 +150,7 @@ export async function phaseOne(dependencies: DesktopAppDependencies): Promise<De
   });
 
   const directoryWatcherPool = watchDirectories(logger, window);
-  const maintenance: DesktopShell["maintenance"] = { hub: null, telemetry: null, feedback: null, updates: null, storage: null };
+  const maintenance: DesktopShell["maintenance"] = { hub: null, telemetry: null, feedback: null, updates: null, storage: null, modelProbe: null, modelSetup: null };
   const pageUrl = mode.useBuiltRenderer ? runtime.pageServer.pageUrl() : environment.env.MAIN_WINDOW_DEV_SERVER_URL || DEVELOPMENT_PAGE_URL;
   const localApis: DesktopShell["localApis"] = { product: null, test: null, testTaskManager: null };
   const base = { dependencies, elapsed, runtime, mode, layout, owned, logger, identity, capabilities, readiness, taskManager, directoryWatcherPool, window, maintenance, localApis, pageUrl };

@@ -9,7 +9,8 @@ import {
 import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
-import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, writePidMarker } from "../../metas/runtime/public/index.ts";
+import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, writePidMarker } from "../../metas/runtime/public/index.ts";
+import { createModelCatalogProbe, createModelSetupService } from "../../metas/models/public/index.ts";
 import type { DesktopShell, Settings } from "./desktopShell.ts";
 import { announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
 import { workspaceRoots } from "./workspacePort.ts";
@@ -72,6 +73,23 @@ function createStorage({ layout, taskManager, runtime, logger, maintenance }: De
   }
 }
 
+/** A task queued, running or with an active run: the weekly model check waits for it. */
+export function anyTaskWorking(rows: readonly { status?: unknown; activeRunId?: unknown }[]): boolean {
+  return rows.some((row) => (typeof row.activeRunId === "string" && row.activeRunId !== "") || row.status === "queued" || row.status === "running");
+}
+
+function createModelServices({ services, logger, maintenance, taskManager }: DesktopShell): void {
+  maintenance.modelProbe = createModelCatalogProbe({ loadSettings: services.loadSettings, logger });
+  const managed = createManagedServiceClient();
+  maintenance.modelSetup = createModelSetupService({
+    loadSettings: services.loadSettings,
+    saveSettings: (settings) => services.saveSettings(settings as Settings),
+    checkManagedModels: () => managed.status(),
+    logger,
+  });
+  maintenance.modelSetup.start({ isBusy: () => anyTaskWorking(taskManager.getTaskIndex()) });
+}
+
 function registerChannels(shell: DesktopShell): void {
   const { runtime, logger, capabilities, directoryWatcherPool, services, mode, identity } = shell;
   registerDesktopIpc({
@@ -96,6 +114,8 @@ function registerChannels(shell: DesktopShell): void {
     _appVersion: identity.version,
     feedbackClient: shell.maintenance.feedback,
     storageMaintenance: shell.maintenance.storage,
+    modelProbe: shell.maintenance.modelProbe ?? undefined,
+    modelSetup: shell.maintenance.modelSetup ?? undefined,
   });
 }
 
@@ -139,6 +159,7 @@ export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   { name: "settings and memory", run: adoptSettings },
   { name: "maintenance clients", run: startMaintenanceClients },
   { name: "storage maintenance", run: createStorage },
+  { name: "model setup", run: createModelServices },
   { name: "desktop channels", run: registerChannels },
   // The window first, so the page loads while the task list is prepared off the main thread.
   { name: "main window", run: async (shell) => void (await openMainWindow(shell)) },

@@ -22,6 +22,7 @@ const SHUTDOWN_STEPS: readonly ShutdownStep[] = Object.freeze([
       for (const client of [maintenance.hub, maintenance.telemetry, maintenance.feedback, maintenance.updates]) client?.close();
       // A running scan or cleanup stops before its next file, so its worker thread ends with the process.
       maintenance.storage?.cancel();
+      maintenance.modelSetup?.stop();
     },
   },
   {

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { REQUEST_MEMBERS } from "../../bridge/workbenchMembers.ts";
 import { VALIDATED_CHANNELS } from "../../metas/interaction/public/ipcSchemas.ts";
 import { NOT_STARTED } from "../startup/notStarted.ts";
-import { anyTaskBusy } from "../startup/phaseTwo.ts";
+import { anyTaskBusy, anyTaskWorking } from "../startup/phaseTwo.ts";
 import { PAGE, start } from "./desktopHarness.ts";
 
 type Answer = Record<string, any>;
@@ -108,4 +108,25 @@ test("a task is busy while it has a live run or works or waits for an answer", (
     ...["running", "verifying", "stopping", "waiting_user", "waiting_checkpoint"].map((status): [Record<string, unknown>, boolean] => [{ status, activeRunId: null }, true]),
   ];
   for (const [row, busy] of cases) assert.equal(anyTaskBusy([{ status: "completed" }, row]), busy, JSON.stringify(row));
+});
+
+test("the weekly model check waits for a task that is queued, running or has a live run, and the model channels answer", async () => {
+  const cases: [Record<string, unknown>, boolean][] = [
+    [{ status: "queued" }, true],
+    [{ status: "running" }, true],
+    [{ status: "waiting_user", activeRunId: "run-2" }, true],
+    [{ status: "waiting_user", activeRunId: null }, false],
+    [{ status: "completed", activeRunId: "" }, false],
+  ];
+  for (const [row, working] of cases) assert.equal(anyTaskWorking([{ status: "failed" }, row]), working, JSON.stringify(row));
+
+  const h = await start({ realService: true });
+  await h.desktop.phaseTwo;
+  assert.deepEqual(await h.invoke("models:health"), {});
+  assert.deepEqual(await h.invoke("model-profile:test", PAGE, { id: "custom_x", name: "x", model: "m", apiUrl: "https://llm.example/v1" }), {
+    success: false,
+    error: "请先填写 API Key。",
+  });
+  const refused = (await h.invoke("models:discover", PAGE, { apiUrl: "https://llm.example/v1" }).catch((error: unknown) => error)) as Error;
+  assert.equal(refused.message, "请先填写此供应商的API Key。");
 });

@@ -1,11 +1,13 @@
 // Stands in for the Office conversions of the target platform: LibreOffice headless (`soffice --convert-to`),
 // the executable resolveLibreOfficeExecutable finds (LIBREOFFICE_PATH first). Every conversion
-// runs with a profile of its own, never recalculates formulas on load, and counts only when its output exists.
-import { spawn } from "node:child_process";
+// runs with a profile of its own, keeps the stored formula results unless it is asked to recalculate them on
+// load, and counts only when its output exists.
+import { execFile, spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { resolveLibreOfficeExecutable } from "./libreOfficeExecutable.ts";
+import { stopProcessGroup } from "../shell/index.ts";
 
 export interface OfficeConversionRequest {
   /** The file to convert. */
@@ -19,6 +21,10 @@ export interface OfficeConversionRequest {
   /** The child's whole environment. */
   readonly env: Readonly<Record<string, string>>;
   readonly signal?: AbortSignal;
+  /** Recalculate every formula when the document loads, instead of keeping the stored results. */
+  readonly recalculateOnLoad?: boolean;
+  /** Milliseconds after which the process and everything it started are stopped; none: no limit. */
+  readonly timeoutMs?: number;
 }
 
 export type OfficeConversionResult =
@@ -27,14 +33,18 @@ export type OfficeConversionResult =
 
 const STDERR_KEPT_CHARS = 400;
 
+/** Recalculation modes of a spreadsheet load: 0 always recalculates, 1 never does (the stored results are kept). */
+const RECALCULATE_ALWAYS = 0;
+const RECALCULATE_NEVER = 1;
+
 /**
- * Loading a spreadsheet keeps the results stored in it (recalculation 1: never); links of a document are never
- * updated on load (2: never) and content linked from outside it is never fetched.
+ * Loading a spreadsheet recalculates it in the given mode; links of a document are never updated on load
+ * (2: never) and content linked from outside it is never fetched.
  */
-const PROFILE_SETTINGS = `<?xml version="1.0" encoding="UTF-8"?>
+const profileSettings = (recalcMode: number) => `<?xml version="1.0" encoding="UTF-8"?>
 <oor:items xmlns:oor="http://openoffice.org/2001/registry" xmlns:xs="http://www.w3.org/2001/XMLSchema" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance">
-<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>1</value></prop></item>
-<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="ODFRecalcMode" oor:op="fuse"><value>1</value></prop></item>
+<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="OOXMLRecalcMode" oor:op="fuse"><value>${recalcMode}</value></prop></item>
+<item oor:path="/org.openoffice.Office.Calc/Formula/Load"><prop oor:name="ODFRecalcMode" oor:op="fuse"><value>${recalcMode}</value></prop></item>
 <item oor:path="/org.openoffice.Office.Calc/Content/Update"><prop oor:name="Link" oor:op="fuse"><value>2</value></prop></item>
 <item oor:path="/org.openoffice.Office.Writer/Content/Update"><prop oor:name="Link" oor:op="fuse"><value>2</value></prop></item>
 <item oor:path="/org.openoffice.Office.Common/Security/Scripting"><prop oor:name="BlockUntrustedRefererLinks" oor:op="fuse"><value>true</value></prop></item>
@@ -50,21 +60,43 @@ export async function convertWithLibreOffice(request: OfficeConversionRequest): 
   const executable = resolveLibreOfficeExecutable({ env: request.env });
   const settings = path.join(request.profileDirectory, "user", "registrymodifications.xcu");
   fs.mkdirSync(path.dirname(settings), { recursive: true });
-  fs.writeFileSync(settings, PROFILE_SETTINGS);
+  fs.writeFileSync(settings, profileSettings(request.recalculateOnLoad === true ? RECALCULATE_ALWAYS : RECALCULATE_NEVER));
   const args = [
     "--headless", "--invisible", "--norestore", "--nolockcheck", "--nodefault", "--nologo",
     `-env:UserInstallation=${pathToFileURL(request.profileDirectory).href}`,
     "--convert-to", request.format, "--outdir", request.outputDirectory, request.input,
   ];
   const outcome = await new Promise<{ status: number | null; signal: NodeJS.Signals | null; stderr: string; error?: Error }>((resolve) => {
-    const child = spawn(executable, args, { env: { ...request.env }, stdio: ["ignore", "ignore", "pipe"], shell: false, signal: request.signal });
+    // The launcher starts the office program as its own child, which holds the pipes: a time-out stops the
+    // whole process group, or the conversion would wait for that program however long it runs.
+    const child = spawn(executable, args, {
+      env: { ...request.env },
+      stdio: ["ignore", "ignore", "pipe"],
+      shell: false,
+      signal: request.signal,
+      detached: process.platform !== "win32",
+    });
     let stderr = "";
+    let timedOut = false;
+    const timer =
+      request.timeoutMs === undefined || child.pid === undefined
+        ? undefined
+        : setTimeout(() => {
+            timedOut = true;
+            stopProcessGroup(child.pid!);
+          }, request.timeoutMs);
     child.stderr.setEncoding("utf8");
     child.stderr.on("data", (piece: string) => {
       if (stderr.length < STDERR_KEPT_CHARS) stderr += piece;
     });
-    child.once("error", (error) => resolve({ status: null, signal: null, stderr, error }));
-    child.once("close", (status, signal) => resolve({ status, signal, stderr }));
+    child.once("error", (error) => {
+      clearTimeout(timer);
+      resolve({ status: null, signal: null, stderr, error });
+    });
+    child.once("close", (status, signal) => {
+      clearTimeout(timer);
+      resolve(timedOut ? { status, signal, stderr, error: new Error(`timed out after ${request.timeoutMs} ms`) } : { status, signal, stderr });
+    });
   });
   if ((outcome.error as NodeJS.ErrnoException | undefined)?.code === "ENOENT") {
     return { ok: false, code: "OFFICE_UNAVAILABLE", message: `LibreOffice not found at ${executable}; set LIBREOFFICE_PATH` };
@@ -74,4 +106,21 @@ export async function convertWithLibreOffice(request: OfficeConversionRequest): 
   const cause = outcome.error?.message ?? (outcome.status === 0 ? "no output file" : `exit ${outcome.status ?? outcome.signal}`);
   const detail = outcome.stderr.trim().slice(0, STDERR_KEPT_CHARS);
   return { ok: false, code: "OFFICE_CONVERSION_FAILED", message: detail === "" ? cause : `${cause}: ${detail}` };
+}
+
+const VERSION_TIMEOUT_MS = 30_000;
+
+/**
+ * The first line LibreOffice prints for `--version` ("LibreOffice 7.4.7.2 …"), run with the given profile folder
+ * so that no shared profile is made; null when it cannot be run or prints nothing.
+ */
+export function libreOfficeVersion(profileDirectory: string, env: Readonly<Record<string, string>>): Promise<string | null> {
+  const executable = resolveLibreOfficeExecutable({ env });
+  const args = [`-env:UserInstallation=${pathToFileURL(profileDirectory).href}`, "--version"];
+  return new Promise((resolve) => {
+    execFile(executable, args, { env: { ...env }, timeout: VERSION_TIMEOUT_MS, killSignal: "SIGKILL", maxBuffer: 64 * 1024 }, (error, stdout) => {
+      const first = error === null ? String(stdout).split(/\r?\n/).find((line) => line.trim() !== "") : undefined;
+      resolve(first === undefined ? null : first.trim());
+    });
+  });
 }

@@ -6,6 +6,7 @@ import path from "node:path";
 export interface LibreOfficeLookup {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** Whether a candidate is an executable file. */
   isFile?: (candidate: string) => boolean;
 }
 
@@ -15,9 +16,11 @@ const INSTALLATION_PLACES: Readonly<Partial<Record<NodeJS.Platform, readonly str
 });
 const OTHER_PLATFORM_PLACES = Object.freeze(["/usr/bin/soffice", "/usr/local/bin/soffice"]);
 
-const isRegularFile = (candidate: string): boolean => {
+const isExecutableFile = (candidate: string): boolean => {
   try {
-    return fs.statSync(candidate).isFile();
+    if (!fs.statSync(candidate).isFile()) return false;
+    fs.accessSync(candidate, fs.constants.X_OK);
+    return true;
   } catch {
     return false;
   }
@@ -29,16 +32,16 @@ export function libreOfficeInstallationPlaces(platform: NodeJS.Platform = proces
 }
 
 /**
- * The executable a LibreOffice job runs. LIBREOFFICE_PATH, when set, is taken as it is, so the named program is the
- * one that runs (a missing file then fails the job); the bare "soffice" is left to the process start when nothing
- * is found.
+ * The executable a LibreOffice job runs: LIBREOFFICE_PATH when it names an executable file, so the named program
+ * is the one that runs; else the installation places; else `soffice` of the search path; the bare "soffice" is
+ * left to the process start when nothing is found.
  */
 export function resolveLibreOfficeExecutable(lookup: LibreOfficeLookup = {}): string {
   const env = lookup.env ?? process.env;
   const platform = lookup.platform ?? process.platform;
-  const isFile = lookup.isFile ?? isRegularFile;
+  const isFile = lookup.isFile ?? isExecutableFile;
   const named = env.LIBREOFFICE_PATH;
-  if (typeof named === "string" && named.trim() !== "") return named;
+  if (typeof named === "string" && named.trim() !== "" && isFile(named)) return named;
   const installed = libreOfficeInstallationPlaces(platform).find(isFile);
   if (installed !== undefined) return installed;
   const pathApi = platform === "win32" ? path.win32 : path.posix;

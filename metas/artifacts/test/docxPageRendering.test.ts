@@ -172,14 +172,14 @@ test("Word first on Windows, LibreOffice after a failed or unusable Word export,
       (error: Error & { provider_attempts?: { provider: string; detail: string }[] }) => {
         assert.deepEqual(error.provider_attempts?.map((attempt) => attempt.provider), ["microsoft_word", "libreoffice"]);
         assert.equal(error.provider_attempts![0]!.detail, "Microsoft Word 固定格式导出失败，已回退 LibreOffice：COM 不可用");
-        assert.match(error.provider_attempts![1]!.detail, /^Command failed:/);
+        assert.equal(error.provider_attempts![1]!.detail, "LibreOffice 未生成可用的 PDF 中间产物");
         assert.equal(error.message, `Microsoft Word 固定格式导出失败，已回退 LibreOffice：COM 不可用；LibreOffice也未生成PDF：${error.provider_attempts![1]!.detail}`);
         return true;
       },
     );
     await assert.rejects(renderDocxToPngPages(input, folder("fallback-6"), { platform: "linux", stagingRoot: staging }), (error: Error & { provider_attempts?: unknown }) => {
       assert.equal(error.provider_attempts, undefined, "without a Word attempt the LibreOffice error stands alone");
-      return /^Command failed:/.test(error.message);
+      return error.message === "LibreOffice 未生成可用的 PDF 中间产物" && /^Command failed:/.test(String((error.cause as Error | undefined)?.message));
     });
   });
   assert.deepEqual(stagingFolders(staging), []);

@@ -7,6 +7,7 @@ import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
 import { createNotesService } from "../../materials/public/index.ts";
 import { createSkillService } from "../../skills/public/index.ts";
 import { createStorageMaintenance, responsiveness } from "../../runtime/public/index.ts";
+import { createModelCatalogProbe } from "../../models/public/index.ts";
 import { desktopIpcHarness } from "./desktopIpcHarness.ts";
 import { startFakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { freePort } from "../../../testing/velmoraApp.ts";
@@ -216,7 +217,6 @@ test("absent services answer coded failures; the probe checks its operation firs
   const { call, ipc, logs } = settingsHarness();
   await assert.rejects(call("model-profile:connection-probe", { profile: { id: "x" }, operation: "chat" }), { message: "测试类型无效。" });
   for (const [channel, ...args] of [
-    ["model-profile:connection-probe", { profile: { id: "x" }, operation: "vision" }],
     ["model-profile:test", { id: "x" }],
     ["test-api", {}],
     ["fetch-models", {}],
@@ -244,6 +244,29 @@ test("absent services answer coded failures; the probe checks its operation firs
   assert.deepEqual(await call("app:instance-info"), { isolatedTestInstance: false });
   await call("logError", { message: "boom" });
   assert.ok(logs.includes("ERROR Renderer A user interface component failed"));
+});
+
+test("the probe channels reach the catalog probe, which hides the typed key", async () => {
+  const provider = await startFakeModelProvider();
+  try {
+    const { store } = settingsHarness();
+    const logs: string[] = [];
+    const logger = { info: () => undefined, error: (_module: string, message: string) => void logs.push(message) };
+    const modelProbe = createModelCatalogProbe({ loadSettings: store.loadSettings, logger });
+    const { call } = desktopIpcHarness({ services: { modelProbe, loadSettings: store.loadSettings } });
+    const profile = { id: "custom_9", name: "回环", model: "m", apiUrl: provider.baseURL, apiKey: "sk-channel-typed-1" };
+    assert.deepEqual(await call("model-profile:test", profile), { success: true, capabilities: { chat: true, stream: true, tools: false }, detail: "对话和流可用，工具调用未确认。" });
+    provider.enqueue({ kind: "json", status: 200, body: { choices: [{ index: 0, message: { role: "assistant", content: "white" } }] } });
+    assert.equal(((await call("model-profile:connection-probe", { profile, operation: "vision" })) as { success: boolean }).success, true);
+    assert.deepEqual(await call("fetch-models", { apiKey: "sk-channel-typed-1", apiUrl: provider.baseURL }), { success: true, models: ["fake-model"] });
+    provider.enqueue({ kind: "error", status: 401, body: { error: { message: "key sk-channel-typed-1 refused" } } }, "models");
+    const refused = (await call("test-api", { apiKey: "sk-channel-typed-1", apiUrl: provider.baseURL })) as { success: boolean; error: string };
+    assert.equal(refused.success, false);
+    assert.ok(!refused.error.includes("sk-channel-typed-1") && refused.error.includes("[已隐藏]"), refused.error);
+    assert.deepEqual(logs, ["Connection test failed"]);
+  } finally {
+    await provider.close();
+  }
 });
 
 test("the models channels reach the model setup service when one is given", async () => {

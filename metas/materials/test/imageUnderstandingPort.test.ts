@@ -188,5 +188,7 @@ test("the process's port ignores the scope and recovery marks a caller sends", a
     ),
   );
   assert.equal(result.success, true);
-  assert.doesNotMatch(primary.requests[0]!.body.messages[0].content[0].text, /9/);
+  const question = String(primary.requests[0]!.body.messages[0].content[0].text);
+  assert.match(question, /^本次共1张/, "the question counts the one image sent, not the caller's scope");
+  assert.doesNotMatch(question, /共9张|"index":6/);
 });

@@ -197,7 +197,10 @@ test("an .xls made by LibreOffice reads the same cells and cached values as its 
   );
   assert.deepEqual(fs.readdirSync(privateTemporary), [], "the conversion folder is gone");
 
-  await assert.rejects(withEnvironment({ LIBREOFFICE_PATH: path.join(folder, "no-soffice") }, () => readTableSnapshot({}, xls, "read")), {
+  // An installation that cannot start: the program named is there, its interpreter is not.
+  const broken = path.join(folder, "broken-soffice");
+  fs.writeFileSync(broken, "#!/nonexistent/interpreter\n", { mode: 0o755 });
+  await assert.rejects(withEnvironment({ LIBREOFFICE_PATH: broken }, () => readTableSnapshot({}, xls, "read")), {
     code: "OFFICE_UNAVAILABLE",
     message: /^未找到 LibreOffice，无法读取 \.xls 工作簿/,
   });

@@ -29,11 +29,51 @@ export {
 export type { ChatClientProfileOptions, ModelProfile } from "../internal/modelProfiles.ts";
 export { MODEL_ROLES, preModelConfig, roleConfig, setRole, visionConfig } from "../internal/modelRoles.ts";
 export type { ModelRole } from "../internal/modelRoles.ts";
-export { knownModel, providerOf, SOURCES, VERIFIED_AT } from "../internal/catalogFacts.ts";
-export type { KnownCapabilities, KnownModel, ProviderId } from "../internal/catalogFacts.ts";
+export {
+  authenticationHeaders,
+  CAPABILITY_NAMES,
+  catalogModel,
+  CONNECTION_MESSAGES,
+  connectionInput,
+  knownModel,
+  mediaBaseOf,
+  providerOf,
+  readModelDirectory,
+  RECOMMENDED_ROLES,
+  roleRecommendations,
+  SOURCES,
+  VERIFIED_AT,
+  WORKSPACE_ENDPOINT_TEMPLATE,
+} from "../internal/catalogFacts.ts";
+export type {
+  Capabilities,
+  CatalogEntry,
+  CatalogEvidence,
+  ConnectionFields,
+  DirectoryOptions,
+  KnownCapabilities,
+  KnownModel,
+  ModelDirectory,
+  ProviderId,
+  RecommendedRole,
+  RoleRecommendation,
+  RoleRecommendations,
+} from "../internal/catalogFacts.ts";
 export { classifyBillingError, classifyChannelError, connectionCause, textFromError } from "../internal/channelFailure.ts";
 export { CONNECTION_PROBE_TIMEOUT_MS, listEndpointModels, MAX_LISTED_MODELS } from "../internal/connectionProbe.ts";
 export type { ModelListAnswer } from "../internal/connectionProbe.ts";
+export { createModelCatalogProbe } from "../internal/modelProbes/catalogProbe.ts";
+export type { LegacyPanelRequest, ModelCatalogProbe, ProfileCapabilities, ProfileTestAnswer } from "../internal/modelProbes/catalogProbe.ts";
+export { PROBE_KEY_TEXTS, probeConnection } from "../internal/modelProbes/probeConnection.ts";
+export type { ConnectionProbeAnswer, ProbeConnectionInput } from "../internal/modelProbes/probeConnection.ts";
+export { chatBase, probeModelRoles } from "../internal/modelProbes/accountProbe.ts";
+export type { ProbeObservation, ProbeStatus, ProbedConnection } from "../internal/modelProbes/accountProbe.ts";
+export { colorImage } from "../internal/modelProbes/colorImage.ts";
+export { createModelSetupService, ROLE_NAMES, SETUP_MESSAGES } from "../internal/modelSetup/modelSetupService.ts";
+export type { ModelSetupOptions, ModelSetupService } from "../internal/modelSetup/modelSetupService.ts";
+export { selectedConnections } from "../internal/modelSetup/connectionGroups.ts";
+export type { ConnectionGroup, ConnectionReference } from "../internal/modelSetup/connectionGroups.ts";
+export type { ColorImage } from "../internal/modelProbes/colorImage.ts";
 export type { BillingAlert, ChannelAlert, ChannelFamily } from "../internal/channelFailure.ts";
 
 /** The profile, role and failure-class modules as frozen records. */
@@ -89,8 +129,25 @@ export {
 } from "../internal/modelConcurrency.ts";
 export type { ModelLease, ModelPriority, SchedulerStatsRow } from "../internal/modelConcurrency.ts";
 export { settleWithSignal } from "../internal/settleWithSignal.ts";
-export { cancelledModelResult, providerAbortError, waitForProvider } from "../internal/providerRequest.ts";
-export type { ProviderAbortError, ProviderOutcome } from "../internal/providerRequest.ts";
+export {
+  cancelledModelResult,
+  DEFAULT_PROVIDER_TIMEOUT_MS,
+  providerAbortError,
+  requestProvider,
+  requestProviderText,
+  waitForProvider,
+} from "../internal/providerRequest.ts";
+export type {
+  NativeProviderError,
+  ProviderAbortError,
+  ProviderOutcome,
+  ProviderRequest,
+  ProviderResult,
+  ProviderTextOptions,
+  ProviderTransportEvent,
+  ProviderTransportObserver,
+  RequestProvider,
+} from "../internal/providerRequest.ts";
 export { dispatchChat } from "../internal/dispatchChat.ts";
 export type { DispatchChatInput, DispatchChatResult } from "../internal/dispatchChat.ts";
 export { dispatchStructuredCompletion, WHITESPACE_LOOP_LIMIT } from "../internal/structuredCompletion.ts";

@@ -75,9 +75,10 @@ test("the Linux font folders and the LibreOffice executable are found where this
     "D:\\Win\\Fonts",
     "D:\\Users\\u\\AppData\\Local\\Microsoft\\Windows\\Fonts",
   ]);
-  const files = new Set(["/opt/lo/soffice", "C:\\Program Files (x86)\\LibreOffice\\program\\soffice.exe"]);
+  const files = new Set(["/custom/soffice", "/opt/lo/soffice", "C:\\Program Files (x86)\\LibreOffice\\program\\soffice.exe"]);
   const isFile = (candidate: string) => files.has(candidate);
   assert.equal(resolveLibreOfficeExecutable({ env: { LIBREOFFICE_PATH: "/custom/soffice", PATH: "/opt/lo" }, platform: "linux", isFile }), "/custom/soffice");
+  assert.equal(resolveLibreOfficeExecutable({ env: { LIBREOFFICE_PATH: "/custom/missing", PATH: "/opt/lo" }, platform: "linux", isFile }), "/opt/lo/soffice");
   assert.equal(resolveLibreOfficeExecutable({ env: { PATH: "/usr/bin:/opt/lo" }, platform: "linux", isFile }), "/opt/lo/soffice");
   assert.equal(resolveLibreOfficeExecutable({ env: {}, platform: "win32", isFile }), "C:\\Program Files (x86)\\LibreOffice\\program\\soffice.exe");
   assert.equal(resolveLibreOfficeExecutable({ env: { PATH: "/nowhere" }, platform: "linux", isFile }), "soffice");

@@ -1,7 +1,18 @@
-// The Office jobs: the Word PDF export (Windows only) and the LibreOffice conversion, bounded jobs of the operation.
-import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord, resolveLibreOfficeExecutable } from "../internal/office/officeJobs.ts";
+// The Office jobs: the Word PDF export and the Excel recalculation (Windows only), the LibreOffice conversion and
+// the LibreOffice Calc recalculation, bounded jobs of the operation; and the printer isolation lines of the scripts.
+import { recalculateXlsxCopy, recalculateXlsxWithLibreOfficeCalc } from "../internal/office/calcRecalculation.ts";
+import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord, recalculateXlsxWithExcel, resolveLibreOfficeExecutable } from "../internal/office/officeJobs.ts";
 
-export { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord, outputFact, resolveLibreOfficeExecutable, WORD_EXPORT_WINDOWS_ONLY } from "../internal/office/officeJobs.ts";
-export type { LibreOfficeConversionOptions, OutputFact, ProcessRunner, WordExportOptions } from "../internal/office/officeJobs.ts";
+export { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord, outputFact, recalculateXlsxWithExcel, resolveLibreOfficeExecutable, WORD_EXPORT_WINDOWS_ONLY } from "../internal/office/officeJobs.ts";
+export type { ExcelRecalculationOptions, LibreOfficeConversionOptions, OutputFact, ProcessRunner, RecalculationResult, WordExportOptions } from "../internal/office/officeJobs.ts";
+export { recalculateXlsxCopy, recalculateXlsxWithLibreOfficeCalc } from "../internal/office/calcRecalculation.ts";
+export { officeProcessScripts } from "../internal/office/officeProcessScripts.ts";
 
-export const officeJobs = Object.freeze({ exportDocxToPdfWithWord, convertDocxToPdfWithLibreOffice, resolveLibreOfficeExecutable });
+export const officeJobs = Object.freeze({
+  exportDocxToPdfWithWord,
+  convertDocxToPdfWithLibreOffice,
+  recalculateXlsxWithExcel,
+  recalculateXlsxWithLibreOfficeCalc,
+  recalculateXlsxCopy,
+  resolveLibreOfficeExecutable,
+});

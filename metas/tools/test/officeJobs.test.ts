@@ -5,9 +5,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { runNativeProcess, type NativeProcessOptions } from "../../runtime/public/index.ts";
-import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord } from "../public/officeJobs.ts";
+import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord, resolveLibreOfficeExecutable } from "../public/officeJobs.ts";
 import { listenLoopback } from "../../../testing/loopbackServer.ts";
-import { writeDocx, writeDocxLinkingImage } from "../../../testing/office/officeFiles.ts";
+import { pdftotextPage } from "../../../testing/office/documentFixtures.ts";
+import { writeDocx, writeDocxLinkingImage, writePdf } from "../../../testing/office/officeFiles.ts";
+import { withEnvironment } from "../../../testing/processEnvironment.ts";
+import { processPolicy } from "../../security/public/index.ts";
 
 type Event = Readonly<Record<string, unknown>>;
 
@@ -66,7 +69,11 @@ test("LibreOffice converts in a seeded private profile, reports its output, and 
   );
 });
 
-test("a failed conversion reports its effect before the process failure, and a cancellation waits for the process to end", async () => {
+const NO_USABLE_PDF = { code: "LIBREOFFICE_PDF_MISSING", message: "LibreOffice 未生成可用的 PDF 中间产物" };
+const effects = (events: readonly Event[]) =>
+  events.filter((event) => event.event === "office_effect").map((event) => [event.process_error, (event.output as { exists: boolean }).exists]);
+
+test("a failed conversion reports its effect first; only a fresh PDF after a failed exit raises the process failure, and a cancellation waits for the process to end", async () => {
   const folder = tempFolder();
   const docx = path.join(folder, "input.docx");
   await writeDocx(docx, ["one"]);
@@ -74,12 +81,24 @@ test("a failed conversion reports its effect before the process failure, and a c
   const failing = script(folder, "failing-office", "exit 3");
   await assert.rejects(
     convertDocxToPdfWithLibreOffice(docx, folder, path.join(folder, "p1"), { libreOfficeExecutable: failing, onJobEvent: (event) => events.push(event) }),
-    (error: Error & { code?: unknown }) => error.message.startsWith("Command failed:") && error.code === 3,
+    NO_USABLE_PDF,
   );
-  assert.deepEqual(
-    events.filter((event) => event.event === "office_effect").map((event) => [event.process_error, (event.output as { exists: boolean }).exists]),
-    [["3", false]],
-  );
+  assert.deepEqual(effects(events), [["3", false]]);
+
+  const pdf = path.join(folder, "input.pdf");
+  const cases: [string, string, RegExp | typeof NO_USABLE_PDF][] = [
+    ["a real PDF, then exit 3", `printf '%%PDF-1.4\n%0120d\n' 0 > "${pdf}"; exit 3`, /^Command failed:/],
+    ["99 bytes of PDF", `printf '%%PDF-%094d' 0 > "${pdf}"`, NO_USABLE_PDF],
+    ["no PDF signature", `printf '%0200d' 0 > "${pdf}"`, NO_USABLE_PDF],
+  ];
+  for (const [name, body, expected] of cases) {
+    fs.rmSync(pdf, { force: true });
+    await assert.rejects(
+      convertDocxToPdfWithLibreOffice(docx, folder, path.join(folder, "p1"), { libreOfficeExecutable: script(folder, "office", body) }),
+      expected instanceof RegExp ? { message: expected } : expected,
+      name,
+    );
+  }
 
   const slow = script(folder, "slow-office", `sleep 0.4; printf '%%PDF-late' > "${path.join(folder, "input.pdf")}"`);
   const controller = new AbortController();
@@ -101,4 +120,51 @@ test("the Word export refuses off Windows before any process starts", async () =
     message: "Microsoft Word 固定格式导出仅适用于 Windows",
   });
   assert.deepEqual(events, []);
+});
+
+test("LibreOffice turns Chinese text into a PDF, two conversions at once in their own profiles", async () => {
+  const folder = tempFolder();
+  const texts = ["季度报告：收入增长百分之十二", "会议纪要：明天下午三点开会"];
+  const outputs = await Promise.all(
+    texts.map(async (text, index) => {
+      const own = path.join(folder, `job${index}`);
+      fs.mkdirSync(own);
+      const docx = path.join(own, "文档.docx");
+      await writeDocx(docx, [text]);
+      await convertDocxToPdfWithLibreOffice(docx, own, path.join(own, "profile"));
+      return path.join(own, "文档.pdf");
+    }),
+  );
+  outputs.forEach((pdf, index) => assert.ok(pdftotextPage(pdf, 1).replace(/\s+/g, "").includes(texts[index]!), `text of ${pdf}`));
+});
+
+test("a stale PDF already at the expected path does not pass for a damaged document's conversion", async () => {
+  const folder = tempFolder();
+  const damaged = path.join(folder, "report.docx");
+  fs.writeFileSync(damaged, Buffer.concat([Buffer.from("PK\x03\x04"), Buffer.from("not a package")]));
+  await writePdf(path.join(folder, "report.pdf"), ["an earlier report"]);
+  const events: Event[] = [];
+  await assert.rejects(convertDocxToPdfWithLibreOffice(damaged, folder, path.join(folder, "profile"), { onJobEvent: (event) => events.push(event) }), NO_USABLE_PDF);
+  assert.deepEqual(effects(events), [[null, true]], "LibreOffice exited cleanly and the old file is still there");
+});
+
+test("LIBREOFFICE_PATH names the program run, which gets the credential-free environment only", async () => {
+  const folder = tempFolder();
+  const docx = path.join(folder, "input.docx");
+  await writeDocx(docx, ["wrapped"]);
+  const seen = path.join(folder, "environment.txt");
+  const wrapper = script(folder, "soffice-wrapper", `env > "${seen}"\nexec /usr/bin/soffice "$@"`);
+  const planted = { LIBREOFFICE_PATH: wrapper, OPENAI_API_KEY: "sk-planted", VELMORA_SESSION_TOKEN: "planted", HOME_PASSWORD: "planted" };
+  const expected = await withEnvironment(planted, async () => {
+    await convertDocxToPdfWithLibreOffice(docx, folder, path.join(folder, "profile"));
+    return new Set(Object.keys(processPolicy.utf8ChildEnv()));
+  });
+  const names = fs.readFileSync(seen, "utf8").split("\n").filter((line) => /^[A-Za-z_][A-Za-z0-9_]*=/.test(line)).map((line) => line.slice(0, line.indexOf("=")));
+  assert.ok(names.includes("LIBREOFFICE_PATH"), "the wrapper ran");
+  for (const name of ["OPENAI_API_KEY", "VELMORA_SESSION_TOKEN", "HOME_PASSWORD"]) assert.ok(!names.includes(name), `${name} reached LibreOffice`);
+  // The shell adds its own few variables; the Office font map is the conversion's own.
+  const added = names.filter((name) => !expected.has(name) && !["PWD", "SHLVL", "_", "FONTCONFIG_FILE", "OLDPWD"].includes(name));
+  assert.deepEqual(added, []);
+  assert.equal(fs.readFileSync(path.join(folder, "input.pdf")).subarray(0, 5).toString(), "%PDF-");
+  await withEnvironment({ LIBREOFFICE_PATH: path.join(folder, "missing-soffice") }, async () => assert.equal(resolveLibreOfficeExecutable(), "/usr/bin/soffice"));
 });

@@ -2,6 +2,7 @@
 // visual style families with their spacing figures. Authoring defaults, never acceptance criteria.
 import { deepFreeze } from "../../../runtime/public/index.ts";
 import { isPlainRecord, isPresent, numericValue, type PlainRecord } from "../document/contentValues.ts";
+import { authoredFontFace } from "./elementStyle.ts";
 
 export type TypographyRole = "title" | "claim" | "body" | "caption" | "credit" | "page_number" | "source_footer" | "table" | "chart";
 
@@ -48,10 +49,8 @@ export interface DesignProfile {
   typography_roles: Record<TypographyRole, RoleTypography>;
 }
 
-const FONT_FACE_CHARACTERS = 120;
-
 /** A number or numeric text of at least `floor`, else null. */
-function usableNumber(value: unknown, floor: number): number | null {
+export function usableNumber(value: unknown, floor: number): number | null {
   const number = numericValue(value);
   return Number.isFinite(number) && number >= floor ? number : null;
 }
@@ -61,7 +60,7 @@ function styleFamily(value: unknown): VisualStyleFamily {
   return Object.hasOwn(STYLES, family) ? (family as VisualStyleFamily) : "clear";
 }
 
-function roleTypography(role: TypographyRole, authored: PlainRecord | null): RoleTypography {
+function profileRole(role: TypographyRole, authored: PlainRecord | null): RoleTypography {
   const defaults = ROLES[role];
   const size = usableNumber(authored?.size_pt, 1) ?? defaults.size_pt;
   const minimumValue = isPresent(authored?.minimum_pt) ? authored?.minimum_pt : authored?.min_size_pt;
@@ -72,8 +71,8 @@ function roleTypography(role: TypographyRole, authored: PlainRecord | null): Rol
     authored_minimum: isPresent(authored?.minimum_pt) || isPresent(authored?.min_size_pt),
     minimum_pt: minimum,
   };
-  const face = typeof authored?.font_face === "string" ? authored.font_face.trim() : "";
-  if (face !== "") entry.font_face = Array.from(face).slice(0, FONT_FACE_CHARACTERS).join("");
+  const face = authoredFontFace(authored?.font_face);
+  if (face !== "") entry.font_face = face;
   return entry;
 }
 
@@ -84,7 +83,7 @@ export function designProfile(styleSystem: unknown): DesignProfile | Record<stri
   const roles = Object.fromEntries(
     (Object.keys(ROLES) as TypographyRole[]).map((role) => {
       const authored = authoredRoles[role];
-      return [role, roleTypography(role, isPlainRecord(authored) ? authored : null)];
+      return [role, profileRole(role, isPlainRecord(authored) ? authored : null)];
     }),
   ) as Record<TypographyRole, RoleTypography>;
   return { design_version: 2, design_profile: { ...STYLES[styleFamily(styleSystem.visual_style)] }, typography_roles: roles };

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { openSync, type Font } from "fontkit";
+import { create, type Font } from "fontkit";
 import { deepFreeze } from "../../../runtime/public/index.ts";
 import { windowsFontsDirectory } from "../../../../platform/fonts/index.ts";
 
@@ -35,15 +35,19 @@ export interface FontFacesOptions {
   /** The Windows fonts folder, or null where there is none. */
   fontsDirectory: string | null;
   fallbackFontPath?: string;
+  /** Reads a font file's bytes; every face is opened through it. */
+  readFile?: (filePath: string) => Uint8Array;
 }
 
-function tableFace(fontsDirectory: string | null, family: string, bold: boolean): Font | null {
+type FontReader = (filePath: string) => Uint8Array;
+
+function tableFace(readFile: FontReader, fontsDirectory: string | null, family: string, bold: boolean): Font | null {
   if (fontsDirectory === null || !Object.hasOwn(FONT_TABLE, family)) return null;
   const entry = FONT_TABLE[family]![bold ? "bold" : "regular"];
   const filePath = path.join(fontsDirectory, entry.file);
   if (!fs.existsSync(filePath)) return null;
   try {
-    const opened = openSync(filePath);
+    const opened = create(readFile(filePath));
     return "fonts" in opened ? opened.getFont(entry.face) : opened;
   } catch {
     // An unreadable or damaged file measures with the fallback face, like a missing one.
@@ -53,11 +57,12 @@ function tableFace(fontsDirectory: string | null, family: string, bold: boolean)
 
 export function createFontFaces(options: FontFacesOptions): FontFaces {
   const fallbackFontPath = options.fallbackFontPath ?? FALLBACK_FONT_PATH;
+  const readFile = options.readFile ?? ((filePath: string) => fs.readFileSync(filePath));
   const faces = new Map<string, Font>();
   let fallback: Font | undefined;
   const fallbackFace = (): Font => {
     if (fallback) return fallback;
-    const opened = openSync(fallbackFontPath);
+    const opened = create(readFile(fallbackFontPath));
     if ("fonts" in opened) throw Object.assign(new Error(`fallback font is a collection: ${fallbackFontPath}`), { code: "FALLBACK_FONT_INVALID" });
     return (fallback = opened);
   };
@@ -66,7 +71,7 @@ export function createFontFaces(options: FontFacesOptions): FontFaces {
       const key = `${family}|${bold ? "bold" : "regular"}`;
       const cached = faces.get(key);
       if (cached) return cached;
-      const face = tableFace(options.fontsDirectory, family, bold) ?? fallbackFace();
+      const face = tableFace(readFile, options.fontsDirectory, family, bold) ?? fallbackFace();
       faces.set(key, face);
       return face;
     },

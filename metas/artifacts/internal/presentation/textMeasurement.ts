@@ -1,7 +1,7 @@
 // How tall a text is in a box, from the glyph advances of the font Office will use and the face's line box.
 // A model of Office's line layout built from font metrics, not a render.
 import { wrapText } from "../document/renderers/textWrapping.ts";
-import { processFontFaces, type FontFaces } from "./fontFaces.ts";
+import { processFontFaces, type Font, type FontFaces } from "./fontFaces.ts";
 
 /** The fixed tag of this measurement method. */
 export const TEXT_MEASUREMENT_METHOD = "font_glyph_advances";
@@ -36,6 +36,23 @@ export interface TextMeasurement {
   method: typeof TEXT_MEASUREMENT_METHOD;
 }
 
+/** Advances of strings already laid out, per face, in font units; dropped whole when it grows past its bound. */
+const ADVANCE_CACHE_ENTRIES = 50_000;
+const advanceCaches = new WeakMap<Font, Map<string, number>>();
+
+/** The font-unit advance of a string: layout searches measure the same strings many times. */
+function advanceOf(face: Font, text: string): number {
+  let cache = advanceCaches.get(face);
+  if (cache === undefined) advanceCaches.set(face, (cache = new Map()));
+  let advance = cache.get(text);
+  if (advance === undefined) {
+    if (cache.size >= ADVANCE_CACHE_ENTRIES) cache.clear();
+    advance = face.layout(text).advanceWidth;
+    cache.set(text, advance);
+  }
+  return advance;
+}
+
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
@@ -49,7 +66,7 @@ export function measureTextWith(faces: FontFaces, value: unknown, options: TextM
   const margin = finiteOr(options.margin_in, DEFAULT_MARGIN_IN);
   const lineWidth = Math.max((finiteOr(options.width_in, 0) - 2 * margin) * POINTS_PER_INCH, size);
   const scale = size / face.unitsPerEm;
-  const lines = wrapText(value, lineWidth, (text) => face.layout(text).advanceWidth * scale);
+  const lines = wrapText(value, lineWidth, (text) => advanceOf(face, text) * scale);
   const lineBox = Math.max(1, (face.ascent - face.descent + Math.max(0, face.lineGap || 0)) / face.unitsPerEm);
   const measurement: TextMeasurement = {
     lines,

@@ -2,6 +2,7 @@
 import type { DialogPort } from "../../../../platform/desktop/dialog.ts";
 import type { IpcInvokeHandler } from "../../../../platform/desktop/ipc.ts";
 import type { AttachmentLedger, NotesService } from "../../../materials/public/index.ts";
+import type { ModelCatalogProbe } from "../../../models/public/index.ts";
 import type { StorageMaintenance } from "../../../runtime/public/index.ts";
 import type { PathCapabilityRegistry } from "../../../security/public/index.ts";
 import type { SkillService } from "../../../skills/public/index.ts";
@@ -115,7 +116,8 @@ export interface DesktopIpcDependencies {
   skillService?: DesktopSkillService;
   isIsolatedTestInstance?: boolean;
   _appVersion?: string;
-  modelProbe?: unknown;
+  /** The model catalog probe behind "model-profile:test", "test-api" and "fetch-models"; without it they answer a coded failure. */
+  modelProbe?: Pick<ModelCatalogProbe, "testProfile" | "testApi" | "fetchModels">;
   modelSetup?: DesktopModelSetup;
   /** The storage maintenance controller; without it the six "storage:" channels answer their coded failure. */
   storageMaintenance?: StorageMaintenance | null;

@@ -247,6 +247,7 @@ test("a resume the session refuses stops the bootstrap after the run record show
       read: () => real.read(),
       readDraft: () => real.readDraft(),
       commit: (kind, commitOptions) => real.commit(kind, commitOptions),
+      resolveFailure: (options) => real.resolveFailure(options),
       resumeRun: () => ({ result: { applied: false, reason: `revision_conflict for ${apiKey}` } as never, error: null, draft: real.readDraft() }),
       acceptUserAuthorization: (message, eventId, authorizationOptions) => real.acceptUserAuthorization(message, eventId, authorizationOptions),
       recordFailureDecision: (decisionOptions) => real.recordFailureDecision(decisionOptions),

@@ -43,6 +43,7 @@ test("a run without user messages publishes no authorization and commits under R
     read: () => session.read(),
     readDraft: () => session.readDraft(),
     resumeRun: (options) => session.resumeRun(options),
+    resolveFailure: (options) => session.resolveFailure(options),
     acceptUserAuthorization: (message, eventId, options) => session.acceptUserAuthorization(message, eventId, options),
     recordFailureDecision: (options) => session.recordFailureDecision(options),
     commit: (kind, options) => {

@@ -1,7 +1,7 @@
 // The child's side of a worker job: the job's operation chooses its service in the job table. Loaded only
 // inside the worker process, with the services a job names loaded when it names them.
 import { setTimeout as sleep } from "node:timers/promises";
-import { JOB_TABLE, TEST_SLEEP_MAX_MS, TEST_SLEEP_OPERATION, WORKER_FACADES, type JobRoute, type ServiceAddress } from "./jobTable.ts";
+import { JOB_TABLE, TEST_SLEEP_MAX_MS, WORKER_FACADES, type JobRoute, type ServiceAddress } from "./jobTable.ts";
 
 type Service = (...args: unknown[]) => unknown;
 type Job = Record<string, unknown>;
@@ -21,6 +21,11 @@ async function serviceAt(address: ServiceAddress, operation: string): Promise<Se
 }
 
 async function run(route: JobRoute, job: Job): Promise<unknown> {
+  if (route.service === null) {
+    // The test wait exists only in the test mode; in every other mode it is an unknown operation.
+    if (process.env.NODE_ENV !== "test") throw new Error(UNSUPPORTED);
+    return testSleep(job);
+  }
   const service = await serviceAt(route.service, route.operation);
   if (route.form === "factory") {
     const produced = await service();
@@ -44,7 +49,6 @@ async function testSleep(job: Job): Promise<{ success: true }> {
 export async function dispatch(job: unknown): Promise<unknown> {
   if (!isRecord(job) || Array.isArray(job)) throw new Error("无效任务");
   const route = JOB_TABLE.find((entry) => entry.operation === job.operation);
-  if (route !== undefined) return run(route, job);
-  if (job.operation === TEST_SLEEP_OPERATION && process.env.NODE_ENV === "test") return testSleep(job);
-  throw new Error(UNSUPPORTED);
+  if (route === undefined) throw new Error(UNSUPPORTED);
+  return run(route, job);
 }

@@ -20,20 +20,25 @@ export interface ServiceAddress {
   readonly member?: string;
 }
 
-export interface JobRoute {
-  readonly operation: string;
-  readonly service: ServiceAddress;
-  /**
-   * How the job reaches the service: "call" hands it the job; "factory" builds the service with no arguments
-   * for each job; "inline_preview" takes the inline preview of the job's bytes first when it carries them as text,
-   * with the service as its inner step.
-   */
-  readonly form: "call" | "factory" | "inline_preview";
-}
+/**
+ * How the job reaches the service: "call" hands it the job; "factory" builds the service with no arguments
+ * for each job; "inline_preview" takes the inline preview of the job's bytes first when it carries them as text,
+ * with the service as its inner step.
+ */
+export type ServiceForm = "call" | "factory" | "inline_preview";
+
+/** A route to a facade service, or the built-in test wait, which no facade serves. */
+export type JobRoute =
+  | { readonly operation: string; readonly service: ServiceAddress; readonly form: ServiceForm }
+  | { readonly operation: string; readonly service: null; readonly form: "test_sleep" };
 
 const at = (facade: WorkerFacade, exportName: string, member?: string): ServiceAddress =>
   Object.freeze(member === undefined ? { facade, exportName } : { facade, exportName, member });
-const route = (operation: string, service: ServiceAddress, form: JobRoute["form"] = "call"): JobRoute => Object.freeze({ operation, service, form });
+const route = (operation: string, service: ServiceAddress, form: ServiceForm = "call"): JobRoute => Object.freeze({ operation, service, form });
+
+/** The test-only operation, honoured only when the process runs in the test environment mode. */
+export const TEST_SLEEP_OPERATION = "test_sleep";
+export const TEST_SLEEP_MAX_MS = 10_000;
 
 export const JOB_TABLE: readonly JobRoute[] = Object.freeze([
   route("read_document", at("documentParsing", "documentParsing", "readDocument")),
@@ -51,8 +56,5 @@ export const JOB_TABLE: readonly JobRoute[] = Object.freeze([
   route("archive_decompress", at("tools", "archive", "archiveDecompress")),
   route("archive_audit_extract", at("tools", "archive", "archiveAuditExtract")),
   route("install_skill_zip", at("skills", "installSkillZip")),
+  Object.freeze({ operation: TEST_SLEEP_OPERATION, service: null, form: "test_sleep" }),
 ]);
-
-/** The test-only operation, honoured only when the process runs in the test environment mode. */
-export const TEST_SLEEP_OPERATION = "test_sleep";
-export const TEST_SLEEP_MAX_MS = 10_000;

@@ -1,8 +1,11 @@
 // Submits one job to a fresh isolated worker process: the job crosses the boundary as a JSON copy, runs as a
-// bounded child job of the current tool operation, and the child gets the credential-free environment only.
+// bounded child job of the current tool operation, and the child gets the credential-free environment only; it
+// is ended with its whole process tree.
 import { fileURLToPath } from "node:url";
 import { codedError, companionModule, isPlainRecord, runWorkerProcess } from "../../../runtime/public/index.ts";
 import { processPolicy } from "../../../security/public/index.ts";
+import { workerScriptHostEnvironment } from "../../../../platform/desktop/workerScriptHost.ts";
+import { terminateProcessTree } from "../commandExecutor.ts";
 import { runBoundedJob, type BoundedJob, type BoundedJobOptions } from "../operations/boundedJob.ts";
 
 /** The worker entry script, beside the built module when the main process runs built. */
@@ -32,7 +35,8 @@ export async function runWorkerJob<Result = unknown>(job: unknown, options: Work
   return runBoundedJob(copy, given, (bounded, inherited) =>
     runWorkerProcess<Result>(bounded, {
       workerPath: WORKER_ENTRY_PATH,
-      env: processPolicy.utf8ChildEnv(),
+      env: { ...processPolicy.utf8ChildEnv(), ...workerScriptHostEnvironment() },
+      terminate: (child) => terminateProcessTree(child),
       timeoutMs: inherited.timeoutMs,
       maxResultBytes: inherited.maxResultBytes,
       memoryMb: inherited.memoryMb,

@@ -1,14 +1,13 @@
 // The model setup, probe, skill, notes, storage, feedback, responsiveness and application-fact channels. A
 // service that is not present answers a coded failure, never a made-up success.
+import { probeConnection } from "../../../../models/public/index.ts";
 import { performanceSnapshot, recordPerformance } from "../../../../runtime/public/index.ts";
 import { recordOf, registerChannels, type ChannelHandler } from "../channelRegistration.ts";
 import type { DesktopIpcDependencies } from "../desktopIpcDependencies.ts";
-import { probeModelList } from "./connectionProbe.ts";
 
 export const UI_PERFORMANCE_PHASES: readonly string[] = Object.freeze(["input-delay", "first-feedback", "long-task", "task-content"]);
 const MAX_UI_PERFORMANCE_MS = 3_600_000;
 const FACT_CODE_UNITS = 80;
-const PROBE_OPERATIONS = Object.freeze(["list", "vision"]);
 
 /** The refusals of the services this build does not have, each with its code and its Chinese text. */
 export const UNAVAILABLE_SERVICES = Object.freeze({
@@ -45,15 +44,17 @@ function registerModelChannels(dependencies: DesktopIpcDependencies): void {
       "models:check": () => setup.check(),
     });
   }
-  // The model list keeps a stored key to the origin it was stored with; the other probes are not built yet.
+  // Every probe keeps a stored key to the origin it was stored with.
+  const probe = dependencies.modelProbe;
   registerChannels(dependencies.ipc, {
-    "model-profile:test": unavailable("modelProbe"),
+    "model-profile:test": (profile) => (probe ? probe.testProfile(profile) : unavailable("modelProbe")()),
     "model-profile:connection-probe": (input) => {
       const { profile, operation } = recordOf(input);
-      if (!PROBE_OPERATIONS.includes(operation as string)) throw new Error("测试类型无效。");
-      return operation === "list" ? probeModelList(dependencies.loadSettings, profile) : unavailable("modelProbe")();
+      if (operation !== "list" && operation !== "vision") throw new Error("测试类型无效。");
+      return probeConnection({ input: profile, loadSettings: dependencies.loadSettings, operation });
     },
-    ...channelsAnswering(["test-api", "fetch-models"], unavailable("modelProbe")),
+    "test-api": (request) => (probe ? probe.testApi(recordOf(request)) : unavailable("modelProbe")()),
+    "fetch-models": (request) => (probe ? probe.fetchModels(recordOf(request)) : unavailable("modelProbe")()),
   });
 }
 

@@ -17,7 +17,7 @@ import { createUserWriteAuthorizationApplier, type ApplyUserWriteAuthorization }
 type Row = Record<string, unknown>;
 
 /** What the run needs of its task state session. */
-export type RunTaskStateSession = Pick<TaskStateSession, "read" | "readDraft" | "commit" | "resumeRun" | "acceptUserAuthorization" | "recordFailureDecision">;
+export type RunTaskStateSession = Pick<TaskStateSession, "read" | "readDraft" | "commit" | "resumeRun" | "acceptUserAuthorization" | "recordFailureDecision" | "resolveFailure">;
 
 export interface OwnerPublications {
   cognitionContext?: unknown;

@@ -19,6 +19,7 @@ import { executeAskUser, type AskChannel, type ToolStepAnswer } from "./askUserT
 import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
 import { nextProcessSequence, type RunContext, type RunToolCall } from "../start/contracts.ts";
 import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
+import type { SourceFailureBatchEntry } from "../failure/toolFailureRecovery.ts";
 import type { LoopState } from "../loop/loopState.ts";
 import { appendToolLog } from "./toolLog.ts";
 import type { LiveMessageOperations } from "../start/runServices.ts";
@@ -26,8 +27,9 @@ import type { EmitProgress, StreamSink } from "../delivery/runSignals.ts";
 import { closeEndedBatch } from "./toolBatchClosure.ts";
 import { handleNativeCapabilityRequests, handleToolCapabilityRequest, type CapabilityDependencies, type CapabilityLoopState } from "./toolCapability.ts";
 import type { ToolContext } from "../context/toolContext/toolRuntime.ts";
-import { TOOL_EXECUTION_PATH, type DocumentEditGroup, type OutcomeAnswer, type ToolExecutionPath, type ToolRoundPorts } from "./toolRoundPorts.ts";
-import { createImageBatch } from "./imageBatchConfirmation.ts";
+import { TOOL_EXECUTION_PATH, type DocumentEditGroup, type OutcomeAnswer, type ToolExecutionPath, type ToolPathDependencies, type ToolRoundPorts } from "./toolRoundPorts.ts";
+import type { AskUserCallback } from "../start/interactionCallbacks.ts";
+import { createImageBatch, type ImageBatch } from "./imageBatchConfirmation.ts";
 import { builtinArtifactIntent } from "../modelRound/roundContext/roundResearchPolicy.ts";
 import { accumulatedCalls, type NativeToolCall } from "./toolRoundCalls.ts";
 import { finishUnavailableNativeToolRound, handleUnavailableNativeToolRound, type UnavailableToolRoundInput } from "./unavailableNativeToolCorrection.ts";
@@ -68,7 +70,15 @@ export interface ToolRoundDependencies extends ToolRoundPorts {
   incorporateClarificationAnswer: LiveMessageOperations["incorporateClarificationAnswer"];
   MAX_TOOL_REQUEST_RETRIES: number;
   /** Present for a batch of several prompted image generations. */
-  imageBatch?: unknown;
+  imageBatch?: ImageBatch | null;
+  riskDenials: Set<string>;
+  scopeGrants: Set<string>;
+  confirmationGrants: Set<string>;
+  completedReadToolSignatures: Map<string, string>;
+  commitTaskState: ToolPathDependencies["commitTaskState"];
+  taskStateSession?: ToolPathDependencies["taskStateSession"];
+  autoApprove?: readonly string[] | null;
+  serviceKind?: string | null;
 }
 
 /** The tool round's input as the main loop fills it from the model round. */
@@ -93,7 +103,7 @@ export interface ToolRoundCallInput extends UnavailableToolRoundInput {
 /** What each call of a batch receives besides the round input. */
 interface BatchInput extends ToolRoundCallInput {
   documentEditBatches: Map<string, DocumentEditGroup>;
-  sourceFailureBatch: Map<string, unknown>;
+  sourceFailureBatch: Map<string, SourceFailureBatchEntry>;
   preflight: string | null;
 }
 
@@ -163,7 +173,7 @@ export async function executeToolRound(
 export async function executeToolCalls(ctx: RunContext, calls: readonly NativeToolCall[], input: ToolRoundCallInput, deps: ToolRoundDependencies): Promise<BatchAnswer> {
   const folder = taskFolderOf(deps);
   const documentEditBatches = deps.artifactActions?.planDocumentEditBatches(calls, folder) ?? new Map<string, DocumentEditGroup>();
-  const sourceFailureBatch = new Map<string, unknown>();
+  const sourceFailureBatch = new Map<string, SourceFailureBatchEntry>();
   const imageBatch = createImageBatch(calls);
   const batchDeps: ToolRoundDependencies = { ...deps, imageBatch };
 
@@ -254,6 +264,17 @@ function parsedArguments(text: string): Row {
   }
 }
 
+/** What the call's road passes to the execution path: the round's dependencies over the call's own context. */
+function pathDependencies(frame: CallFrame): ToolPathDependencies {
+  const { deps } = frame;
+  return {
+    ...deps,
+    toolContext: rowOf(deps.toolContext),
+    currentTask: deps.currentTask ? { ...deps.currentTask, folder: frame.folder } : null,
+    onAskUser: typeof deps.onAskUser === "function" ? (deps.onAskUser as AskUserCallback) : null,
+  };
+}
+
 /** The call's one road: the first matching case gives the result, or ends the run. */
 async function dispatchCall(
   frame: CallFrame,
@@ -262,7 +283,7 @@ async function dispatchCall(
   guard: ReturnType<typeof guardContinuityReplay>,
 ): Promise<ToolStepAnswer> {
   const { ctx, call, toolName, input, deps, path, view, scope, toolContext } = frame;
-  const pathDeps = deps as unknown as Row;
+  const pathDeps = pathDependencies(frame);
   const callOf = (text: string): NativeToolCall => ({ ...call, function: { ...call.function, name: toolName, arguments: text } });
   const builtinAction = (text: string): Promise<ToolStepAnswer> =>
     deps.artifactActions
@@ -294,7 +315,7 @@ async function dispatchCall(
     if (typeof denial === "string" && denial !== "") return { action: "proceed", result: denial };
     let confirmedTerminal: ToolStepAnswer | null = null;
     const executeConfirmedTool = async (retryArgs: unknown, confirmedContext: unknown): Promise<string> => {
-      const refusal = await path.inspectToolPolicy(toolName, retryArgs, { ...pathDeps, toolContext: confirmedContext }, ctx, input.round);
+      const refusal = await path.inspectToolPolicy(toolName, retryArgs, { ...pathDeps, toolContext: rowOf(confirmedContext) }, ctx, input.round);
       if (typeof refusal === "string" && refusal !== "") return refusal;
       const { confirmed: _confirmed, ...unconfirmed } = rowOf(retryArgs);
       if (toolName === "run_skill_action" || toolName === "run_artifact_action") {
@@ -433,7 +454,7 @@ async function runCall(frame: CallFrame): Promise<BatchAnswer> {
   const outcome: OutcomeAnswer = await path.recordOutcome(
     ctx,
     { ...input, toolName, toolArgs: argsText, toolResult: result, callId: call.id, observedArtifactChanges },
-    deps as unknown as Row,
+    pathDependencies(frame),
   );
   if (outcome.action === "terminal") return { action: "terminal", result: outcome.result as Row };
 

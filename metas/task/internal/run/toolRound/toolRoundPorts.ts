@@ -6,7 +6,7 @@ import type { RunContext } from "../start/contracts.ts";
 import type { ToolStepAnswer } from "./askUserTool.ts";
 import { emitToolProgress } from "../recording/toolEffectAudit.ts";
 import type { EmitProgress } from "../delivery/runSignals.ts";
-import { requestRiskConfirmation, reusePriorRiskDenial, type RiskConfirmationDependencies } from "./riskConfirmation.ts";
+import { requestRiskConfirmation, reusePriorRiskDenial } from "./riskConfirmation.ts";
 import { executeSkillAction } from "./skillEvents.ts";
 import { executeStandardTool, inspectToolPolicy, type StandardToolDependencies } from "./standardToolExecution.ts";
 import { recordOutcome, type ToolOutcomeDependencies } from "./toolOutcome.ts";
@@ -18,14 +18,17 @@ type Maybe<T> = T | Promise<T>;
 
 export type OutcomeAnswer = { action: "proceed" } | { action: "terminal"; result: object };
 
+/** What one tool call's road needs of the run: standard execution, confirmation and outcome recording together. */
+export type ToolPathDependencies = StandardToolDependencies & ToolOutcomeDependencies;
+
 /** Standard execution, risk confirmation, skill actions and outcome recording, as the tool round calls them. */
 export interface ToolExecutionPath {
-  executeStandardTool(toolName: string, toolArgs: string, deps: Row, ctx: RunContext, round: unknown): Promise<string>;
-  inspectToolPolicy(toolName: string, args: unknown, deps: Row, ctx: RunContext, round: unknown): Maybe<string | null | undefined>;
-  requestRiskConfirmation(toolName: string, toolArgs: unknown, toolResult: string, deps: Row, callId: string): Promise<string>;
-  reusePriorRiskDenial(toolName: string, args: unknown, detail: unknown, deps: Row, callId: string): Maybe<string | null | undefined>;
-  executeSkillAction(call: NativeToolCall, deps: Row, ctx: RunContext): Promise<ToolStepAnswer>;
-  recordOutcome(ctx: RunContext, input: Row, deps: Row): Maybe<OutcomeAnswer>;
+  executeStandardTool(toolName: string, toolArgs: string, deps: ToolPathDependencies, ctx: RunContext, round: unknown): Promise<string>;
+  inspectToolPolicy(toolName: string, args: unknown, deps: ToolPathDependencies, ctx: RunContext, round: unknown): string | null | undefined;
+  requestRiskConfirmation(toolName: string, toolArgs: unknown, toolResult: string, deps: ToolPathDependencies, callId: string): Promise<string>;
+  reusePriorRiskDenial(toolName: string, args: Row, detail: Row, deps: ToolPathDependencies, callId: string): Maybe<string | null | undefined>;
+  executeSkillAction(call: NativeToolCall, deps: ToolPathDependencies, ctx: RunContext): Promise<ToolStepAnswer>;
+  recordOutcome(ctx: RunContext, input: ToolCallOutcomeInput, deps: ToolPathDependencies): Maybe<OutcomeAnswer>;
   emitToolProgress(toolName: string, emitProgress: EmitProgress): void;
 }
 
@@ -64,15 +67,11 @@ export interface ToolRoundPorts {
 
 /** The run's execution path over the tool execution modules. */
 export const TOOL_EXECUTION_PATH: ToolExecutionPath = Object.freeze({
-  executeStandardTool: (toolName: string, toolArgs: string, deps: Row, ctx: RunContext, round: unknown) =>
-    executeStandardTool(toolName, toolArgs, deps as unknown as StandardToolDependencies, ctx, round),
-  inspectToolPolicy: (toolName: string, args: unknown, deps: Row, ctx: RunContext, round: unknown) =>
-    inspectToolPolicy(toolName, args, deps as unknown as StandardToolDependencies, ctx, round),
-  requestRiskConfirmation: (toolName: string, toolArgs: unknown, toolResult: string, deps: Row, callId: string) =>
-    requestRiskConfirmation(toolName, toolArgs, toolResult, deps as unknown as RiskConfirmationDependencies, callId),
-  reusePriorRiskDenial: (toolName: string, args: unknown, detail: unknown, deps: Row, callId: string) =>
-    reusePriorRiskDenial(toolName, args as Row, detail as Row, deps as unknown as RiskConfirmationDependencies, callId),
-  executeSkillAction: (call: NativeToolCall, deps: Row, ctx: RunContext) => executeSkillAction(call, deps as unknown as RiskConfirmationDependencies, ctx),
-  recordOutcome: (ctx: RunContext, input: Row, deps: Row) => recordOutcome(ctx, input as unknown as ToolCallOutcomeInput, deps as unknown as ToolOutcomeDependencies),
+  executeStandardTool,
+  inspectToolPolicy,
+  requestRiskConfirmation,
+  reusePriorRiskDenial,
+  executeSkillAction,
+  recordOutcome,
   emitToolProgress,
 });

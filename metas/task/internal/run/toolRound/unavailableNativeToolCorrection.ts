@@ -73,7 +73,7 @@ export interface UnavailableToolRoundInput {
   toolChoice?: unknown;
   expectedArtifactAction?: unknown;
   promptSchemaAudit?: { valid?: unknown } | null;
-  unresolvedClaimIdsThisRound?: readonly unknown[] | null;
+  unresolvedClaimIdsThisRound?: Set<string> | string[] | null;
 }
 
 export interface UnavailableToolLoopState {

@@ -1,0 +1,29 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { processGroupGone } from "../../../testing/processGroups.ts";
+import { convertWithLibreOffice } from "../index.ts";
+
+test("a conversion past its time-out stops the launcher and the program it started, which holds the pipes", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-office-timeout-"));
+  const group = path.join(folder, "group");
+  const launcher = path.join(folder, "soffice");
+  // Like the real launcher, the script starts the office program as its child and waits for it.
+  fs.writeFileSync(launcher, `#!/bin/sh\necho $$ > "${group}"\nsleep 600 &\nwait\n`, { mode: 0o755 });
+  const input = path.join(folder, "in.xlsx");
+  fs.writeFileSync(input, "x");
+  const started = Date.now();
+  const result = await convertWithLibreOffice({
+    input,
+    format: "xlsx",
+    outputDirectory: folder,
+    profileDirectory: path.join(folder, "profile"),
+    env: { PATH: process.env.PATH ?? "", LIBREOFFICE_PATH: launcher },
+    timeoutMs: 300,
+  });
+  assert.ok(Date.now() - started < 5_000, "the conversion ended soon after its time-out");
+  assert.deepEqual(result.ok ? null : [result.code, result.message.startsWith("timed out after 300 ms")], ["OFFICE_CONVERSION_FAILED", true]);
+  assert.equal(await processGroupGone(Number(fs.readFileSync(group, "utf8"))), true, "nothing of the conversion is left running");
+});
