@@ -6,6 +6,7 @@ import { CATALOG_ORDER } from "./catalog/catalogOrder.ts";
 import { awaitCommandEntry, installPackageEntry, openApplicationEntry, runCommandEntry } from "./catalog/commandToolEntries.ts";
 import { editFileEntry, grepSearchEntry, listDirectoryEntry, readFileEntry, writeFileEntry } from "./catalog/fileToolEntries.ts";
 import { askUserEntry, describeImageEntry, generateImageEntry } from "./catalog/mediaToolEntries.ts";
+import { archiveEntry, searchFilesEntry } from "./catalog/searchArchiveEntries.ts";
 import { copySkillResourceEntry, listSkillResourcesEntry, readSkillResourceEntry } from "./catalog/skillToolEntries.ts";
 import type { ToolDefinition } from "./catalog/toolDefinition.ts";
 import { imageSearchEntry, webFetchEntry, webSearchEntry } from "./catalog/webToolEntries.ts";
@@ -39,6 +40,7 @@ export const toolDefinitions: readonly ToolDefinition[] = deepFreeze(
       readFileEntry,
       listDirectoryEntry,
       writeFileEntry,
+      searchFilesEntry,
       grepSearchEntry,
       awaitCommandEntry,
       webSearchEntry,
@@ -51,6 +53,7 @@ export const toolDefinitions: readonly ToolDefinition[] = deepFreeze(
       imageSearchEntry,
       documentToolDefinition(),
       browserActionEntry,
+      archiveEntry,
       readSkillResourceEntry,
       listSkillResourcesEntry,
       copySkillResourceEntry,

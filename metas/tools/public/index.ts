@@ -87,7 +87,13 @@ export { commandRuntime } from "../internal/commandRuntime.ts";
 export { createCommandTools } from "../internal/commandTools.ts";
 export type { CommandTools } from "../internal/commandTools.ts";
 export { archiveEffectEvidence } from "../internal/archive/archiveFacts.ts";
+import { archiveEffectEvidence } from "../internal/archive/archiveFacts.ts";
+import { archiveList } from "../internal/archive/archiveList.ts";
 import { ARCHIVE_READER_SCHEMA, ARCHIVE_SNAPSHOT_SCHEMA, openArchiveReader } from "../internal/archive/archiveReader.ts";
+import { archiveAuditExtract } from "../internal/archiveExtraction/archiveAuditExtract.ts";
+import { archiveCompress } from "../internal/archiveExtraction/archiveCompress.ts";
+import { archiveDecompress } from "../internal/archiveExtraction/archiveDecompress.ts";
+const ARCHIVE_PORT_SCHEMA = "velmora.archive-port.v1";
 export type { ArchiveEntry, ArchiveReader, ArchiveSnapshot } from "../internal/archive/archiveReader.ts";
 import { createImageGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
 export { createImageGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
@@ -98,12 +104,23 @@ export type { NormalizedImage } from "../internal/media/imageNormalization.ts";
 export const imageGenerationEffects = createImageGenerationEffects();
 export { speechEffects } from "../internal/speech/speechEffects.ts";
 export type { PlaybackResult, SpeechExecute, SpeechOptions, SynthesisResult } from "../internal/speech/speechEffects.ts";
-/** The archive port: the one reader of ZIP bytes for tools and the skill installer. */
-export const archive = Object.freeze({ reader_schema: ARCHIVE_READER_SCHEMA, snapshot_schema: ARCHIVE_SNAPSHOT_SCHEMA, openArchiveReader });
+/** The archive port: the one reader of ZIP bytes for tools and the skill installer, and the archive jobs. */
+export const archive = Object.freeze({
+  schema_version: ARCHIVE_PORT_SCHEMA,
+  reader_schema: ARCHIVE_READER_SCHEMA,
+  snapshot_schema: ARCHIVE_SNAPSHOT_SCHEMA,
+  openArchiveReader,
+  archiveList,
+  archiveDecompress: (job: Record<string, unknown>) => archiveDecompress(job),
+  archiveAuditExtract: (job: Record<string, unknown>) => archiveAuditExtract(job),
+  archiveCompress,
+  archiveEffectEvidence: (answer: unknown) => archiveEffectEvidence(structuredClone(answer)),
+});
 // --- end of command tools block ---
 
 // --- File mutations, text file editing and input attachment protection ---
 export { fileMutations, fileTools } from "../internal/fileMutations/fileMutationsPort.ts";
+export { fileSearch } from "../internal/fileSearch/fileSearchPort.ts";
 export { fileEditing } from "../internal/fileEditing/executeEditFile.ts";
 export { inputAttachments } from "../internal/inputAttachments.ts";
 export type { AppendReceipt } from "../internal/fileMutationLease/atomicAppend.ts";

@@ -41,9 +41,10 @@ test("test_sleep answers in the test mode only, and a job past its limit is ende
   assert.ok(Date.now() - started < 9_000);
 });
 
-test("the job table: an unknown operation, a listed one whose service is not exported yet, and a job no process can take", async () => {
+test("the job table: an unknown operation, a listed one answering its service's refusal, and a job no process can take", async () => {
   await assert.rejects(runWorkerJob({ operation: "format_disk" }), { code: "WORKER_REPORTED_FAILURE", message: "不支持的隔离任务", worker_reported_failure: true });
-  await assert.rejects(runWorkerJob({ operation: "archive_list", zip_path: "/tmp/a.zip" }), { code: "WORKER_REPORTED_FAILURE", message: "隔离任务服务尚未就绪：archive_list" });
+  const missing = "/tmp/velmora-no-such-archive.zip";
+  await assert.rejects(runWorkerJob({ operation: "archive_list", zip_path: missing }), { code: "WORKER_REPORTED_FAILURE", message: `zip 文件不存在: ${missing}` });
 
   const events: Event[] = [];
   const cyclic: Record<string, unknown> = { operation: "extract_html" };

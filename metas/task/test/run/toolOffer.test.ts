@@ -75,8 +75,9 @@ for (const goal of ["整理本周周报", "生成图片并识别图片，再读�
     assert.equal(rounds.length, 2);
     // The round's audit names the stage that left a routed tool out.
     const audit = journalOf(folder).find((event) => event.event_type === "TOOL_AVAILABILITY_SHADOW") as { decisions: Row[] };
-    const listing = audit.decisions.find((decision) => decision.tool_name === "list_directory")!;
-    assert.deepEqual([listing.decision, listing.reason_code, listing.removed_at_stage], ["UNAVAILABLE", "TOOL_EXECUTOR_UNAVAILABLE", "executor"]);
+    const leftOut = audit.decisions.filter((decision) => decision.reason_code === "TOOL_EXECUTOR_UNAVAILABLE");
+    assert.deepEqual(leftOut.filter((decision) => decision.removed_at_stage !== "executor" || shared.hasExecutor(String(decision.tool_name))), []);
+    if (goal.includes("生成图片")) assert.ok(leftOut.some((decision) => decision.tool_name === "generate_image"));
     for (const round of rounds) {
       assert.ok(round.tools.includes("write_file") && round.tools.includes("ask_user"), round.tools.join());
       assert.deepEqual(round.tools.filter((name) => !shared.hasExecutor(name)), []);
@@ -90,21 +91,21 @@ for (const goal of ["整理本周周报", "生成图片并识别图片，再读�
 test("an executor added to the run's dispatcher joins the offer and receives the call", async () => {
   const calls: unknown[] = [];
   const dispatcher = toolDispatcher.createToolDispatcher({
-    list_directory: (args) => (calls.push(args), { success: true, content: "第一行要点" }),
+    image_search: (args) => (calls.push(args), { success: true, content: "第一行要点" }),
   });
-  const goal = "列出目录内容并总结";
-  const { result, rounds } = await run(goal, (folder) => ({ name: "list_directory", arguments: { dir_path: folder } }), dispatcher);
+  const goal = "搜索几张猫的图片并总结";
+  const { result, rounds } = await run(goal, () => ({ name: "image_search", arguments: { query: "猫" } }), dispatcher);
   assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
   for (const round of rounds) {
-    assert.ok(round.tools.includes("list_directory"));
+    assert.ok(round.tools.includes("image_search"));
     assert.deepEqual(round.tools.filter((name) => !dispatcher.hasExecutor(name)), []);
     assert.deepEqual(round.whitelisted, round.tools);
   }
   assert.equal(calls.length, 1);
   assert.match(String(rounds[1]!.toolMessages[0]!.content), /第一行要点/);
 
-  const without = await run(goal, (folder) => ({ name: "list_directory", arguments: { dir_path: folder } }));
-  assert.ok(!without.rounds[0]!.tools.includes("list_directory"));
+  const without = await run(goal, () => ({ name: "image_search", arguments: { query: "猫" } }));
+  assert.ok(!without.rounds[0]!.tools.includes("image_search"));
   // A call of a tool the round did not offer runs nothing: the next round holds no result of it.
   assert.deepEqual(without.rounds[1]!.toolMessages, []);
 });
