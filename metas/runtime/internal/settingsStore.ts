@@ -239,21 +239,21 @@ export function createSettingsStore(options: SettingsStoreOptions): SettingsStor
     return protectedSettings;
   }
 
-  // Another process saving at the same moment may have moved this backup already; its rotation then stands.
-  function moveBackup(from: string, to: string): void {
+  // Each backup is replaced whole by a copy of the one before it, never moved away: a crash, or another process
+  // rotating at the same moment, can leave two backups alike but never a backup missing or half written.
+  function copyBackup(from: string, to: string): void {
+    let text: string;
     try {
-      fs.renameSync(from, to);
+      text = fs.readFileSync(from, "utf8");
     } catch (error) {
-      if (errorCodeOf(error) !== "ENOENT") throw error;
+      if (errorCodeOf(error) === "ENOENT") return;
+      throw error;
     }
+    atomicWriteFileSync(to, text, { encoding: "utf8", mode: 0o600 });
   }
 
   function rotateBackups(previousText: string): void {
-    fs.rmSync(backupPath(SETTINGS_BACKUP_COUNT), { force: true });
-    for (let index = SETTINGS_BACKUP_COUNT - 1; index >= 1; index -= 1) {
-      moveBackup(backupPath(index), backupPath(index + 1));
-    }
-    // Written whole or not at all: a crash here must not leave a half backup in place of the one just rotated.
+    for (let index = SETTINGS_BACKUP_COUNT - 1; index >= 1; index -= 1) copyBackup(backupPath(index), backupPath(index + 1));
     atomicWriteFileSync(backupPath(1), previousText, { encoding: "utf8", mode: 0o600 });
   }
 

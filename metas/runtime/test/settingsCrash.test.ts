@@ -47,7 +47,6 @@ function assertEveryStoredCopyOpens(folder: string): void {
 }
 
 const crashSteps: Array<{ step: string; clearFileWithoutKeyFile?: boolean }> = [
-  { step: "backup-delete" },
   { step: "backup-rename" },
   { step: "backup-partial" },
   { step: "write-partial" },
