@@ -95,6 +95,29 @@ describe("AskUserModal", () => {
     expect(bridge.callsOf("taskAnswerAsk")).toEqual([[{ taskId: "t1", answer: "PDF", interactionId: "i1", runId: "r1", optionId: "o-pdf" }]]);
   });
 
+  it("反馈此任务 opens the feedback panel for the record's task over the waiting dialog; closing it returns to the typed answer", async () => {
+    bridge.answer("feedbackList", () => ({ feedback: [], pending: [] }));
+    bridge.answer("feedbackPreview", () => new Promise(() => undefined));
+    render(<Dialogs question={question({ taskId: "t-wait" })} />);
+    expect(screen.getByText(/可以先反馈问题，任务继续保持等待。/)).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText("输入你的回答…（Enter 发送）"), { target: { value: "写到一半" } });
+    fireEvent.click(button("反馈此任务"));
+    const panel = await screen.findByRole("dialog", { name: "反馈建议" });
+    fireEvent.click(button("准备当前任务的完整反馈包"));
+    expect(bridge.callsOf("feedbackPreview")).toEqual([[{ taskId: "t-wait" }]]);
+    fireEvent.keyDown(panel, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "反馈建议" })).toBeNull());
+    expect(screen.getByRole("dialog", { name: "Velmora需要你的确认" })).toBeTruthy();
+    expect((screen.getByPlaceholderText("输入你的回答…（Enter 发送）") as HTMLTextAreaElement).value).toBe("写到一半");
+    expect(bridge.callsOf("taskAnswerAsk")).toEqual([]);
+    expect(bridge.callsOf("taskStop")).toEqual([]);
+
+    fireEvent.click(button("反馈此任务"));
+    await screen.findByRole("dialog", { name: "反馈建议" });
+    act(() => showQuestion(question({ interactionId: "i2", question: "下一个问题" })));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "反馈建议" })).toBeNull());
+  });
+
   it("sends a trimmed own answer on Enter, never a blank one, and Shift+Enter only breaks the line", async () => {
     render(<Dialogs question={question()} />);
     const box = screen.getByPlaceholderText("输入你的回答…（Enter 发送）");
