@@ -12,6 +12,7 @@ import {
   questionnaireFor,
   answerFor,
   SKIP_ANSWER,
+  templateChoiceFor,
   type AnswerEntry,
   type QuestionRecord,
 } from "../presentation/askUserPresentation.ts";
@@ -20,6 +21,7 @@ import { FeedbackPanel } from "./FeedbackPanel.tsx";
 import { MarkdownContent } from "./MarkdownContent.tsx";
 import { Modal } from "./Modal.tsx";
 import { Questionnaire } from "./Questionnaire.tsx";
+import { TemplateCards } from "./TemplateCards.tsx";
 import { useContextMenu } from "./useContextMenu.tsx";
 
 export interface AskUserModalProps {
@@ -78,6 +80,7 @@ export function AskUserModal({ record, onAnswer, taskFolder = "", deferred = fal
 
   const questions = useMemo(() => questionnaireFor(record), [record]);
   const options = useMemo(() => (record ? optionsFor(record) : []), [record]);
+  const templates = useMemo(() => (questions ? null : templateChoiceFor(record)), [questions, record]);
   const patchEntry = useCallback(
     (questionId: string, patch: Partial<AnswerEntry>) =>
       setEntries((current) => ({ ...current, [questionId]: { ...current[questionId], ...patch } })),
@@ -119,7 +122,7 @@ export function AskUserModal({ record, onAnswer, taskFolder = "", deferred = fal
       <Modal
         open={!deferred}
         title={title}
-        size="md"
+        size={templates ? "lg" : "md"}
         closeOnBackdrop={false}
         closeOnEsc={canDefer}
         onClose={canDefer ? onDefer : undefined}
@@ -190,7 +193,9 @@ export function AskUserModal({ record, onAnswer, taskFolder = "", deferred = fal
             </>
           ) : (
             <>
-              {options.length > 0 ? (
+              {templates ? (
+                <TemplateCards choice={templates} taskFolder={taskFolder} onChoose={(label) => void send(label)} />
+              ) : options.length > 0 ? (
                 <div className="ask-user-options">
                   {options.map((option, index) => (
                     <button key={index} type="button" onClick={() => void send(option.text, option.optionId)}>

@@ -118,6 +118,46 @@ describe("AskUserModal", () => {
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "反馈建议" })).toBeNull());
   });
 
+  it("a template choice shows a large dialog of preview cards read together, chosen by label, and reads a new preview set again", async () => {
+    const reads: { path: string; settle: (answer: unknown) => void; fail: (error: Error) => void }[] = [];
+    bridge.answer("readImageAsDataUrl", (path: string) => new Promise((settle, fail) => reads.push({ path, settle, fail })));
+    const preview = (name: string, label: string) => ({ absolute_path: name, content_hash: `h-${name}`, label, width: 1280, height: 720 });
+    const gate = (setHash: string) =>
+      question({
+        question: "选一套模板",
+        metadata: {
+          kind: "skill_gate",
+          skill_gate: { preview_set_hash: setHash, previews: [preview("previews/a.png", "简约"), preview("/elsewhere/b.png", "商务"), preview("previews/c.png", "活泼")] },
+        },
+      });
+    function Folder({ record }: { record: QuestionRecord }) {
+      const [shown, setShown] = useState(record);
+      showQuestion = (next) => next && setShown(next);
+      return <AskUserModal record={shown} taskFolder="/data/tasks/t1" onAnswer={(taskId, answer, identity) => bridge.api.taskAnswerAsk!({ taskId, answer, ...identity })} onStop={() => undefined} />;
+    }
+    render(<Folder record={gate("set-1")} />);
+    expect(screen.getByRole("dialog").className).toContain("modal-lg");
+    await waitFor(() => expect(reads).toHaveLength(3));
+    expect(reads.map((read) => read.path)).toEqual(["/data/tasks/t1/previews/a.png", "/elsewhere/b.png", "/data/tasks/t1/previews/c.png"]);
+    await act(async () => {
+      reads[0]!.settle({ success: true, dataUrl: "data:image/png;base64,QQ==" });
+      reads[2]!.settle({ success: true, dataUrl: "data:image/png;base64,Qw==" });
+    });
+    expect(screen.getAllByText("正在载入预览…")).toHaveLength(3);
+    await act(async () => reads[1]!.fail(new Error("读取失败")));
+    expect(screen.queryByText("正在载入预览…")).toBeNull();
+    expect(screen.getByAltText("简约 模板预览").getAttribute("src")).toBe("data:image/png;base64,QQ==");
+    expect(screen.getByAltText("活泼 模板预览")).toBeTruthy();
+    expect(screen.getAllByText("预览无法读取，请查看原文件")).toHaveLength(1);
+    expect(screen.getAllByText("1280 × 720")).toHaveLength(3);
+
+    act(() => showQuestion(gate("set-2")));
+    await waitFor(() => expect(reads).toHaveLength(6));
+    expect(screen.getAllByText("正在载入预览…")).toHaveLength(3);
+    fireEvent.click(screen.getByRole("button", { name: /商务/ }));
+    await waitFor(() => expect(bridge.callsOf("taskAnswerAsk")).toEqual([[{ taskId: "t1", answer: "商务", interactionId: "i1", runId: "r1" }]]));
+  });
+
   it("sends a trimmed own answer on Enter, never a blank one, and Shift+Enter only breaks the line", async () => {
     render(<Dialogs question={question()} />);
     const box = screen.getByPlaceholderText("输入你的回答…（Enter 发送）");
