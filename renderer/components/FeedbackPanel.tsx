@@ -1,6 +1,7 @@
 // The feedback panel: a text to the maintainers, optionally the whole current task as a checked and agreed bundle,
 // unfinished uploads to resume, and the maintainers' replies.
 import { useCallback, useEffect, useRef, useState } from "react";
+import "./FeedbackPanel.css";
 import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
 import {
   feedbackStatusText,
@@ -210,7 +211,7 @@ function FeedbackItem({ entry, onRead }: { entry: FeedbackEntry; onRead: (id: st
         {new Date(entry.created_at).toLocaleString()} · {feedbackStatusText(entry.status)}
         {isUnread(entry) ? " · 未读" : ""}
       </small>
-      <div style={{ whiteSpace: "pre-wrap" }}>{entry.text}</div>
+      <div className="feedback-text">{entry.text}</div>
       {typeof reply === "string" && reply !== "" ? <FeedbackReply entry={entry} onRead={onRead} /> : null}
     </section>
   );

@@ -49,7 +49,7 @@ export function FeedbackReply({ entry, onRead }: FeedbackReplyProps) {
   return (
     <div ref={box} className="feedback-reply">
       <strong>维护者回复：</strong>
-      <div style={{ whiteSpace: "pre-wrap" }}>{entry.reply}</div>
+      <div className="feedback-text">{entry.reply}</div>
     </div>
   );
 }
