@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import "./FeedbackPanel.css";
 import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
 import {
+  bundleOf,
   feedbackStatusText,
   historyOf,
   isUnread,
@@ -77,7 +78,7 @@ export function FeedbackPanel({ taskId, onClose, focusId = null }: FeedbackPanel
     target?.scrollIntoView({ block: "center" });
   }, [focusId, history.feedback]);
 
-  const act = async (call: () => Promise<unknown>, succeeded: (answer: unknown) => void = () => undefined) => {
+  const act = async <T,>(call: () => Promise<T>, succeeded: (answer: T) => void = () => undefined) => {
     setRunning((count) => count + 1);
     setError("");
     try {
@@ -92,9 +93,13 @@ export function FeedbackPanel({ taskId, onClose, focusId = null }: FeedbackPanel
 
   const prepare = () =>
     act(
-      () => callBridge("feedbackPreview", { taskId }),
-      (answer) => {
-        setBundle(answer as FeedbackBundle);
+      async () => {
+        const prepared = bundleOf(await callBridge("feedbackPreview", { taskId }));
+        if (prepared === null) throw new Error("反馈包准备失败，请重试。");
+        return prepared;
+      },
+      (prepared) => {
+        setBundle(prepared);
         setConsent(false);
       },
     );

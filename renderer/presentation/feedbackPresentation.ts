@@ -68,6 +68,15 @@ export function historyOf(answer: unknown): FeedbackHistory | null {
   return { feedback, pending };
 }
 
+/** The prepared bundle in an answer of `feedbackPreview`, or null when the answer is not one. */
+export function bundleOf(answer: unknown): FeedbackBundle | null {
+  if (typeof answer !== "object" || answer === null) return null;
+  const { id, size, manifest } = answer as Partial<FeedbackBundle>;
+  if (typeof id !== "string" || typeof size !== "number" || typeof manifest !== "object" || manifest === null) return null;
+  if (!Array.isArray(manifest.files) || !Array.isArray(manifest.omissions)) return null;
+  return { id, size, manifest };
+}
+
 /** The refusal text of an answer with `success` false, or null for any other answer. */
 export function refusalOf(answer: unknown): string | null {
   if (typeof answer !== "object" || answer === null || (answer as { success?: unknown }).success !== false) return null;

@@ -147,6 +147,13 @@ describe("FeedbackPanel failures", () => {
     expect(textBox().value).toBe("文字");
   });
 
+  it("a preview answer that is no bundle is a failure, never a bundle to send", async () => {
+    mount({ feedbackPreview: () => ({ id: "bundle-x" }) });
+    fireEvent.click(button("准备当前任务的完整反馈包"));
+    expect((await screen.findByRole("alert")).textContent).toBe("反馈包准备失败，请重试。");
+    expect(screen.queryByText(/个文件 ·/)).toBeNull();
+  });
+
   it("a failed history read shows its message and keeps the last lists", async () => {
     let fail = false;
     mount({
