@@ -122,12 +122,12 @@ describe("AskUserModal", () => {
     const reads: { path: string; settle: (answer: unknown) => void; fail: (error: Error) => void }[] = [];
     bridge.answer("readImageAsDataUrl", (path: string) => new Promise((settle, fail) => reads.push({ path, settle, fail })));
     const preview = (name: string, label: string) => ({ absolute_path: name, content_hash: `h-${name}`, label, width: 1280, height: 720 });
-    const gate = (setHash: string) =>
+    const gate = (setHash: string, folder = "previews") =>
       question({
         question: "选一套模板",
         metadata: {
           kind: "skill_gate",
-          skill_gate: { preview_set_hash: setHash, previews: [preview("previews/a.png", "简约"), preview("/elsewhere/b.png", "商务"), preview("previews/c.png", "活泼")] },
+          skill_gate: { preview_set_hash: setHash, previews: [preview(`${folder}/a.png`, "简约"), preview("/elsewhere/b.png", "商务"), preview(`${folder}/c.png`, "活泼")] },
         },
       });
     function Folder({ record }: { record: QuestionRecord }) {
@@ -151,9 +151,17 @@ describe("AskUserModal", () => {
     expect(screen.getAllByText("预览无法读取，请查看原文件")).toHaveLength(1);
     expect(screen.getAllByText("1280 × 720")).toHaveLength(3);
 
-    act(() => showQuestion(gate("set-2")));
+    // A preview set replaced while its reads run never changes the cards of the newer one.
+    act(() => showQuestion(gate("set-2", "v2")));
     await waitFor(() => expect(reads).toHaveLength(6));
     expect(screen.getAllByText("正在载入预览…")).toHaveLength(3);
+    act(() => showQuestion(gate("set-3", "v3")));
+    await waitFor(() => expect(reads.map((read) => read.path).slice(6)).toEqual(["/data/tasks/t1/v3/a.png", "/data/tasks/t1/v3/c.png"]));
+    await act(async () => [3, 4, 5].forEach((index) => reads[index]!.settle({ success: true, dataUrl: "data:image/png;base64,Ug==" })));
+    expect(screen.getAllByText("正在载入预览…")).toHaveLength(3);
+    await act(async () => [6, 7].forEach((index) => reads[index]!.settle({ success: false, error: "没有文件" })));
+    expect(screen.getAllByText("预览无法读取，请查看原文件")).toHaveLength(2);
+    expect(screen.getByAltText("商务 模板预览")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: /商务/ }));
     await waitFor(() => expect(bridge.callsOf("taskAnswerAsk")).toEqual([[{ taskId: "t1", answer: "商务", interactionId: "i1", runId: "r1" }]]));
   });
