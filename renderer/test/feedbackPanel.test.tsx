@@ -4,11 +4,11 @@ import { FeedbackPanel } from "../components/FeedbackPanel.tsx";
 import { withoutTransportPrefix, type FeedbackEntry } from "../presentation/feedbackPresentation.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
-const scrolled: Element[] = [];
+const scrolled: [Element, unknown][] = [];
 beforeEach(() => {
   scrolled.length = 0;
-  Element.prototype.scrollIntoView = function scrollIntoView(this: Element) {
-    scrolled.push(this);
+  Element.prototype.scrollIntoView = function scrollIntoView(this: Element, options?: unknown) {
+    scrolled.push([this, options]);
   };
 });
 afterEach(() => {
@@ -190,7 +190,7 @@ describe("FeedbackPanel history", () => {
     const first = document.querySelector('section[data-feedback-id="a"]') as HTMLElement;
     expect(within(first).getByText("维护者回复：")).toBeTruthy();
     expect(within(first).getByText(/已修复/).textContent).toBe("已修复\n请更新");
-    expect(scrolled).toEqual([document.querySelector('section[data-feedback-id="c"]')]);
+    expect(scrolled).toEqual([[document.querySelector('section[data-feedback-id="c"]'), { block: "center" }]]);
 
     fireEvent.click(button("继续上传"));
     await waitFor(() => expect(bridge.callsOf("feedbackList")).toHaveLength(2));
