@@ -18,6 +18,7 @@ import {
   sortedModels,
   sourceLabel,
   usageRow,
+  type UsageRow,
 } from "../presentation/tokenStatsPresentation.ts";
 import { CacheUsage } from "./CacheUsage.tsx";
 import { Modal } from "./Modal.tsx";
@@ -136,6 +137,17 @@ function Cards({ snapshot, today }: { snapshot: Snapshot; today: string }) {
   );
 }
 
+/** The request, cache and cost cells that end a source or model row. */
+function UsageTail({ row }: { row: UsageRow }) {
+  return (
+    <>
+      <td>{exact(row.requests)}</td>
+      <td><CacheUsage usage={row.raw} /></td>
+      <td>{costCell(row)}</td>
+    </>
+  );
+}
+
 function Breakdown({ snapshot, today }: { snapshot: Snapshot; today: string }) {
   const roles = rowsOf(snapshot.summary.roles);
   const models = sortedModels(snapshot.summary.models);
@@ -155,9 +167,7 @@ function Breakdown({ snapshot, today }: { snapshot: Snapshot; today: string }) {
                 <tr key={key}>
                   <td>{sourceLabel(key)}</td>
                   <td title={exact(row.total)}>{formatTokensShort(row.total)}</td>
-                  <td>{exact(row.requests)}</td>
-                  <td><CacheUsage usage={row.raw} /></td>
-                  <td>{costCell(row)}</td>
+                  <UsageTail row={row} />
                 </tr>
               ))}
             </tbody>
@@ -177,9 +187,7 @@ function Breakdown({ snapshot, today }: { snapshot: Snapshot; today: string }) {
                   <td title={model}>{model}</td>
                   <td title={exact(row.raw.today)}>{formatTokensShort(numberOf(row.raw.today))}</td>
                   <td title={exact(row.total)}>{formatTokensShort(row.total)}</td>
-                  <td>{exact(row.requests)}</td>
-                  <td><CacheUsage usage={row.raw} /></td>
-                  <td>{costCell(row)}</td>
+                  <UsageTail row={row} />
                 </tr>
               ))}
             </tbody>
