@@ -28,6 +28,7 @@ import { ModelProfilesModal } from "./ModelProfilesModal.tsx";
 import { ModernNavigation } from "./ModernNavigation.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
 import { SettingsSlot, SkillCenterSlot, UnavailableDialog, UnavailableSurface } from "./ShellSlots.tsx";
+import { TokenStats } from "./TokenStats.tsx";
 import { Sidebar, type SidebarTab } from "./Sidebar.tsx";
 import type { InstalledSkill } from "./SkillPicker.tsx";
 import { StatusBar } from "./StatusBar.tsx";
@@ -240,7 +241,7 @@ export function AppShell() {
           <SettingsSlot group={panels.settingsGroup} onClose={toWork} onModelSettings={openModelSettings} onTokenStats={openTokenStats} />
         ) : null}
         {interactionCenter.element}
-        {showTokenStats ? <UnavailableDialog title="Token 用量统计" onClose={() => setShowTokenStats(false)} /> : null}
+        {showTokenStats ? <TokenStats onClose={() => setShowTokenStats(false)} /> : null}
         {panels.quickNotesOpen ? <UnavailableSurface name="notes" title="随手记" onClose={toWork} /> : null}
         {reset.open ? <FactoryResetDialog reset={reset} /> : null}
         <WorkspaceDialogs workspaceSystem={panel} />
