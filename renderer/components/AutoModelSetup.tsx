@@ -221,7 +221,7 @@ export function AutoModelSetup({ connection, onBusy, onApplied }: AutoModelSetup
           {video?.requiresWorkspaceEndpoint === true ? (
             <label className="model-profiles-field">
               <span>视频业务空间 API Base URL</span>
-              <input value={videoApiUrl} placeholder={video.endpointTemplate ?? ""} onChange={(event) => setVideoApiUrl(event.target.value.trim())} />
+              <input aria-label="视频业务空间 API Base URL" value={videoApiUrl} placeholder={video.endpointTemplate ?? ""} onChange={(event) => setVideoApiUrl(event.target.value.trim())} />
               <small>已发现万相3。官方接口还需要该Key所属业务空间ID及地域；填写地址后选择视频模型。未填时保留现有视频配置，其他角色可先应用。</small>
             </label>
           ) : null}
