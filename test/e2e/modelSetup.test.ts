@@ -3,9 +3,9 @@
 // profile without its key, a task sent with it reaches the provider with that model, and a check records it listed.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { contentChunk, finishChunk, jsonReply, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
-import { probeResponder } from "../../testing/fakeProbeReplies.ts";
+import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
+import { serveSetupDirectory } from "./providerScripts.ts";
 import { answered, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
@@ -19,12 +19,7 @@ type Row = Record<string, any>;
 
 test("discover, prove and apply a main model, then run a task on it and check it is still listed", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const capabilities = { chat: true, stream: true, tools: true, vision: true };
-  provider.respondWith(() => jsonReply({ object: "list", data: MODELS.map((id) => ({ id, object: "model", capabilities })) }), "models");
-  const probes = probeResponder();
-  provider.respondWith((request) =>
-    request.body?.stream === true ? streamReply([contentChunk(ANSWER), finishChunk("stop"), usageChunk({ prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 })]) : probes(request),
-  );
+  serveSetupDirectory(provider, MODELS, ANSWER);
   const { app, page, transport } = await openWorkbench();
   try {
     const bridge = (member: string, ...args: unknown[]) =>

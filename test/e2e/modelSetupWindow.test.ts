@@ -3,9 +3,9 @@
 // composer runs on the applied profile.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { contentChunk, finishChunk, jsonReply, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
-import { probeResponder } from "../../testing/fakeProbeReplies.ts";
+import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
+import { serveSetupDirectory } from "./providerScripts.ts";
 import { answered, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
@@ -18,13 +18,8 @@ const IDLE_ID = "custom_idle";
 
 test("the editor discovers, applies the main role and the composer sends with the applied profile", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const capabilities = { chat: true, stream: true, tools: true, vision: true };
-  provider.respondWith(() => jsonReply({ object: "list", data: MODELS.map((id) => ({ id, object: "model", capabilities })) }), "models");
-  const probes = probeResponder();
-  provider.respondWith((request) =>
-    request.body?.stream === true ? streamReply([contentChunk(ANSWER), finishChunk("stop"), usageChunk({ prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 })]) : probes(request),
-  );
-  const idle = { id: IDLE_ID, name: "未配置端点", model: "idle-model", apiUrl: "http://127.0.0.1:9/v1", apiKey: "sk-e2e-idle-0000", protocol: "openai-chat", billingMode: "direct" };
+  serveSetupDirectory(provider, MODELS, ANSWER);
+  const idle = { id: IDLE_ID, name: "另一端点", model: "idle-model", apiUrl: "http://127.0.0.1:9/v1", apiKey: "sk-e2e-idle-0000", protocol: "openai-chat", billingMode: "direct" };
   const { app, page, transport } = await openWorkbench({ modelProfiles: { [IDLE_ID]: idle } });
   try {
     // Another connection chosen in the window first, so only the applied main role can make the new profile current.
