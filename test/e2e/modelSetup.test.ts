@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import { serveSetupDirectory } from "./providerScripts.ts";
-import { answered, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { answered, composerOf, openWorkbench, sendForAnswer, visible } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -49,14 +49,9 @@ test("discover, prove and apply a main model, then run a task on it and check it
 
     // The window reads the new profile table and offers the profile in its model menu.
     await page.reload();
-    const composer = await visible(composerOf(page));
-    const menu = page.getByLabel("选择模型");
-    await menu.selectOption(profileId);
-    const before = provider.requests.length;
-    await composer.fill(REQUEST);
-    await composer.press("Enter");
-    await visible(page.locator("main").getByText(ANSWER, { exact: false }), RUN_TIMEOUT_MS);
-    const taskCalls = provider.requests.slice(before).filter((request) => request.path.endsWith("/chat/completions"));
+    await visible(composerOf(page));
+    await page.getByLabel("选择模型").selectOption(profileId);
+    const taskCalls = await sendForAnswer(page, provider, REQUEST, ANSWER);
     assert.ok(taskCalls.length > 0);
     assert.ok(taskCalls.every((request) => request.body.model === "loop-alpha" && request.headers.authorization === `Bearer ${KEY}`));
 

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
 import { serveSetupDirectory } from "./providerScripts.ts";
-import { answered, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
+import { answered, openWorkbench, sendForAnswer, visible, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -59,12 +59,7 @@ test("the editor discovers, applies the main role and the composer sends with th
     await editor.getByRole("button", { name: "关闭" }).click();
     await editor.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
     assert.equal(await menu.inputValue(), profileId, "the applied main profile is the workspace's model");
-    const before = provider.requests.length;
-    const composer = await visible(composerOf(page));
-    await composer.fill(REQUEST);
-    await composer.press("Enter");
-    await visible(page.locator("main").getByText(ANSWER, { exact: false }), RUN_TIMEOUT_MS);
-    const taskCalls = provider.requests.slice(before).filter((request) => request.path.endsWith("/chat/completions"));
+    const taskCalls = await sendForAnswer(page, provider, REQUEST, ANSWER);
     assert.ok(taskCalls.length > 0);
     assert.ok(taskCalls.every((request) => request.body.model === "loop-alpha" && request.headers.authorization === `Bearer ${KEY}`));
 
