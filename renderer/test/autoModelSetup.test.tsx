@@ -1,9 +1,9 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { ModelProfilesModal } from "../components/ModelProfilesModal.tsx";
-import { SettingsContext, type SettingsContextValue, type SettingsRecord } from "../components/SettingsProvider.tsx";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import type { SettingsRecord } from "../components/SettingsProvider.tsx";
 import { accountProbeLine, capabilityCell, evidenceCell, modelCell, type AccountProbe, type DiscoveredModel } from "../components/autoModelSetupTexts.ts";
-import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
+import { mountProfilesEditor } from "./profilesEditorMount.tsx";
+import type { Handler } from "./recordingBridge.ts";
 
 afterEach(() => {
   cleanup();
@@ -33,21 +33,7 @@ const DISCOVERY = {
 
 const APPLIED = { success: true, modelRoles: { main: "auto_m1", vision: "auto_m2" }, configured: [{ role: "main", name: "主模型", model: "m1" }, { role: "vision", name: "读图", model: "m2" }] };
 
-function mount(handlers: Record<string, Handler> = {}, extra: SettingsRecord = {}) {
-  const bridge = createRecordingBridge(handlers);
-  window.workbenchAPI = bridge.api;
-  const settings: SettingsRecord = { modelProfiles: { custom_1: STORED }, ...extra };
-  const refresh = vi.fn(async () => undefined);
-  const context = { settings, loaded: true, refresh } as unknown as SettingsContextValue;
-  const onClose = vi.fn();
-  const onSelect = vi.fn();
-  render(
-    <SettingsContext.Provider value={context}>
-      <ModelProfilesModal open onClose={onClose} onSelect={onSelect} initialId="custom_1" />
-    </SettingsContext.Provider>,
-  );
-  return { bridge, refresh, onClose, onSelect };
-}
+const mount = (handlers: Record<string, Handler> = {}, extra: SettingsRecord = {}) => mountProfilesEditor({ modelProfiles: { custom_1: STORED }, ...extra }, handlers, "custom_1");
 
 const section = () => within(screen.getByRole("region", { name: "自动识别与配置" }));
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
