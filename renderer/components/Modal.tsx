@@ -13,6 +13,8 @@ export interface ModalProps {
   closeOnBackdrop?: boolean;
   closeOnEsc?: boolean;
   showClose?: boolean;
+  /** The close button shows but is disabled (a dialog that is busy). */
+  closeDisabled?: boolean;
   tone?: "default" | "danger";
 }
 
@@ -46,6 +48,7 @@ export function Modal({
   closeOnBackdrop = true,
   closeOnEsc = true,
   showClose = true,
+  closeDisabled = false,
   tone = "default",
 }: ModalProps) {
   const dialog = useRef<HTMLDivElement>(null);
@@ -121,7 +124,13 @@ export function Modal({
         <header className="modal-header">
           {title ? <h2 id={titleId}>{title}</h2> : null}
           {showClose && onClose ? (
-            <button type="button" className="modal-close" aria-label="关闭" title="关闭 (Esc)" onClick={() => latestClose.current?.()}>
+            <button
+              type="button"
+              className="modal-close"
+              aria-label="关闭"
+              title="关闭 (Esc)"
+              disabled={closeDisabled}
+              onClick={() => latestClose.current?.()}>
               ✕
             </button>
           ) : null}

@@ -12,6 +12,7 @@
 // the context is refreshed after every write. Stored keys never reach the dialog: the key field starts empty.
 import "./ModelProfilesModal.css";
 import { useRef, useState, type ReactNode } from "react";
+import { AutoModelSetup, type ApplyAnswer } from "./AutoModelSetup.tsx";
 import { Modal } from "./Modal.tsx";
 import { ModelSetupGuide, type GuideBridge, type GuideSettings, type TemplateFields } from "./ModelSetupGuide.tsx";
 import {
@@ -154,9 +155,18 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const close = () => {
     if (!busyRef.current) onClose();
   };
+  // The automatic setup holds the dialog busy while its calls run; an applied main role becomes the workspace's model.
+  const setupBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusy(value);
+  };
+  const setupApplied = async (answer: ApplyAnswer) => {
+    const main = answer.modelRoles?.main;
+    if (answer.configured?.some((entry) => entry.role === "main") && typeof main === "string" && main !== "") await onSelect(main);
+  };
 
   return (
-    <Modal open onClose={close} title="模型与自定义 API" size="lg" closeOnBackdrop={!busy} closeOnEsc={!busy}>
+    <Modal open onClose={close} title="模型与自定义 API" size="lg" closeOnBackdrop={!busy} closeOnEsc={!busy} closeDisabled={busy}>
       <fieldset className="model-profiles" disabled={busy}>
         <ModelSetupGuide
           profile={profile}
@@ -201,6 +211,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
             已保存的 API Key 只用于原地址 {leftAt}；新地址需要重新填写 API Key，否则保存后此配置没有可用的密钥。
           </p>
         ) : null}
+        <AutoModelSetup connection={() => profile} onBusy={setupBusy} onApplied={setupApplied} />
         <div className="model-profiles-pair">
           <Field label="显示名称">
             <input value={text(profile.name)} maxLength={NAME_LIMIT} onChange={(event) => edit("name", event.target.value)} />

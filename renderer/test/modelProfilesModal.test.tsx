@@ -1,8 +1,7 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { ModelProfilesModal } from "../components/ModelProfilesModal.tsx";
-import { SettingsContext, type SettingsContextValue, type SettingsRecord } from "../components/SettingsProvider.tsx";
-import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { mountProfilesEditor } from "./profilesEditorMount.tsx";
+import type { Handler } from "./recordingBridge.ts";
 
 afterEach(() => {
   cleanup();
@@ -11,21 +10,12 @@ afterEach(() => {
 
 const STORED = { id: "custom_1", name: "我的端点", model: "m-1", apiUrl: "http://127.0.0.1:9/v1", apiKey: "", apiKeyConfigured: true, protocol: "openai-chat" };
 
-function mount(handlers: Record<string, Handler> = {}, initialId = "custom_1") {
-  const bridge = createRecordingBridge(handlers);
-  window.workbenchAPI = bridge.api;
-  const settings: SettingsRecord = { modelProfiles: { deepseek: { id: "deepseek", name: "DeepSeek", model: "deepseek-flash", serviceMode: "managed", apiKeyConfigured: true }, custom_1: STORED } };
-  const refresh = vi.fn(async () => undefined);
-  const context = { settings, loaded: true, refresh } as unknown as SettingsContextValue;
-  const onClose = vi.fn();
-  const onSelect = vi.fn();
-  render(
-    <SettingsContext.Provider value={context}>
-      <ModelProfilesModal open onClose={onClose} onSelect={onSelect} initialId={initialId} />
-    </SettingsContext.Provider>,
+const mount = (handlers: Record<string, Handler> = {}, initialId = "custom_1") =>
+  mountProfilesEditor(
+    { modelProfiles: { deepseek: { id: "deepseek", name: "DeepSeek", model: "deepseek-flash", serviceMode: "managed", apiKeyConfigured: true }, custom_1: STORED } },
+    handlers,
+    initialId,
   );
-  return { bridge, refresh, onClose, onSelect };
-}
 
 const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
 const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;

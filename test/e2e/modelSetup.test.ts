@@ -3,10 +3,10 @@
 // profile without its key, a task sent with it reaches the provider with that model, and a check records it listed.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { contentChunk, finishChunk, jsonReply, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
-import { probeResponder } from "../../testing/fakeProbeReplies.ts";
+import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
-import { answered, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { serveSetupDirectory } from "./providerScripts.ts";
+import { answered, composerOf, openWorkbench, sendForAnswer, visible } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -19,12 +19,7 @@ type Row = Record<string, any>;
 
 test("discover, prove and apply a main model, then run a task on it and check it is still listed", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
-  const capabilities = { chat: true, stream: true, tools: true, vision: true };
-  provider.respondWith(() => jsonReply({ object: "list", data: MODELS.map((id) => ({ id, object: "model", capabilities })) }), "models");
-  const probes = probeResponder();
-  provider.respondWith((request) =>
-    request.body?.stream === true ? streamReply([contentChunk(ANSWER), finishChunk("stop"), usageChunk({ prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 })]) : probes(request),
-  );
+  serveSetupDirectory(provider, MODELS, ANSWER);
   const { app, page, transport } = await openWorkbench();
   try {
     const bridge = (member: string, ...args: unknown[]) =>
@@ -54,14 +49,9 @@ test("discover, prove and apply a main model, then run a task on it and check it
 
     // The window reads the new profile table and offers the profile in its model menu.
     await page.reload();
-    const composer = await visible(composerOf(page));
-    const menu = page.getByLabel("选择模型");
-    await menu.selectOption(profileId);
-    const before = provider.requests.length;
-    await composer.fill(REQUEST);
-    await composer.press("Enter");
-    await visible(page.locator("main").getByText(ANSWER, { exact: false }), RUN_TIMEOUT_MS);
-    const taskCalls = provider.requests.slice(before).filter((request) => request.path.endsWith("/chat/completions"));
+    await visible(composerOf(page));
+    await page.getByLabel("选择模型").selectOption(profileId);
+    const taskCalls = await sendForAnswer(page, provider, REQUEST, ANSWER);
     assert.ok(taskCalls.length > 0);
     assert.ok(taskCalls.every((request) => request.body.model === "loop-alpha" && request.headers.authorization === `Bearer ${KEY}`));
 

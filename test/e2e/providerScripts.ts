@@ -2,11 +2,13 @@
 import {
   contentChunk,
   finishChunk,
+  jsonReply,
   streamReply,
   toolCallChunk,
   usageChunk,
   type FakeModelProvider,
 } from "../../testing/fakeModelProvider.ts";
+import { probeResponder } from "../../testing/fakeProbeReplies.ts";
 
 export const REQUEST = "请把这周的销售数据整理成一份周报，并保存到工作文件夹";
 export const TASK_NAME = REQUEST.slice(0, 20);
@@ -157,5 +159,18 @@ export function enqueueNarratedRun(provider: FakeModelProvider, holdMs: number):
   );
   provider.enqueue(
     streamReply([contentChunk(NARRATED_ANSWER_HEAD), { delayMs: holdMs }, contentChunk(NARRATED_ANSWER.slice(NARRATED_ANSWER_HEAD.length)), finishChunk("stop"), usage]),
+  );
+}
+
+/**
+ * A model directory of these models, each declaring chat, stream, tools and vision; the account probes answered from
+ * their requests, and every streamed request answered with this text.
+ */
+export function serveSetupDirectory(provider: FakeModelProvider, models: readonly string[], answer: string): void {
+  const capabilities = { chat: true, stream: true, tools: true, vision: true };
+  provider.respondWith(() => jsonReply({ object: "list", data: models.map((id) => ({ id, object: "model", capabilities })) }), "models");
+  const probes = probeResponder();
+  provider.respondWith((request) =>
+    request.body?.stream === true ? streamReply([contentChunk(answer), finishChunk("stop"), usageChunk({ prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 })]) : probes(request),
   );
 }

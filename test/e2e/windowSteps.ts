@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
-import type { FakeModelProvider } from "../../testing/fakeModelProvider.ts";
+import type { FakeModelProvider, RecordedRequest } from "../../testing/fakeModelProvider.ts";
 import { startVelmoraApp, waitUntil, type TransportCall, type TransportWatch, type VelmoraApp } from "../../testing/velmoraApp.ts";
 
 export const UI_TIMEOUT_MS = 30_000;
@@ -45,4 +45,14 @@ export async function keepScreenshot(page: Page, name: string): Promise<string> 
   const file = path.join(SCREENSHOT_FOLDER, `${name}.png`);
   await page.screenshot({ path: file, animations: "disabled" });
   return file;
+}
+
+/** Sends this text from the composer, waits for the answer in the conversation and answers the chat calls it made. */
+export async function sendForAnswer(page: Page, provider: FakeModelProvider, request: string, answer: string): Promise<RecordedRequest[]> {
+  const composer = await visible(composerOf(page));
+  const before = provider.requests.length;
+  await composer.fill(request);
+  await composer.press("Enter");
+  await visible(page.locator("main").getByText(answer, { exact: false }), RUN_TIMEOUT_MS);
+  return provider.requests.slice(before).filter((each) => each.path.endsWith("/chat/completions"));
 }
