@@ -249,6 +249,10 @@ export const modelAttempts = Object.freeze({
   },
 });
 
+// --- Capability snapshot of this machine ---
+export { CAPABILITY_SNAPSHOT_SCHEMA, collectCapabilitySnapshot, DEFAULT_TTL_MS } from "../internal/capabilityFacts.ts";
+export type { CapabilityRecord, CapabilitySnapshot, CapabilitySnapshotOptions } from "../internal/capabilityFacts.ts";
+
 // --- Maintenance hub clients ---
 export {
   createManagedServiceClient,
