@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteJson } from "../atomicJsonFile.ts";
+import { errorText } from "../errorText.ts";
 import { hubCredentialOf, isRecord, type Settings } from "./hubSettings.ts";
 import type { MaintenanceHubConnection } from "./maintenanceHub.ts";
 
@@ -201,7 +202,14 @@ export function createMaintenanceTelemetry(options?: MaintenanceTelemetryOptions
     }
   }
 
-  const unsubscribe = taskManager.subscribe("task:stream", record);
+  // A summary that cannot be recorded never disturbs the run that announced it.
+  const unsubscribe = taskManager.subscribe("task:stream", (payload) => {
+    try {
+      record(payload);
+    } catch (error) {
+      console.warn("[telemetry] run summary not recorded:", errorText(error));
+    }
+  });
   const timer = setInterval(() => void flush().catch(() => undefined), options.flushIntervalMs ?? FLUSH_INTERVAL_MS);
   timer.unref();
 
@@ -213,7 +221,11 @@ export function createMaintenanceTelemetry(options?: MaintenanceTelemetryOptions
       closed = true;
       clearInterval(timer);
       unsubscribe();
-      writeIfChanged();
+      try {
+        writeIfChanged();
+      } catch (error) {
+        console.warn("[telemetry] outbox not written at close:", errorText(error));
+      }
     },
   });
 }

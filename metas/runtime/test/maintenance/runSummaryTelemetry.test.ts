@@ -154,6 +154,15 @@ test("without a credential, outside public mode or for an unknown task nothing i
   credentialed.source.telemetry("missing", "r1", { status: "running" });
   assert.equal(unknown.pending(), 0);
   unknown.close();
+
+  const broken = setup({ publicAccount: { baseURL: "http://127.0.0.1:9", apiKey: "k" } });
+  broken.source.getTask = () => {
+    throw new Error("task store unreadable");
+  };
+  const guarded = broken.create();
+  assert.doesNotThrow(() => broken.source.telemetry("t1", "r1", { status: "running" }), "the announcing run is not disturbed");
+  assert.equal(guarded.pending(), 0);
+  guarded.close();
 });
 
 test("an outbox that is not JSON fails creation and stays as it was", () => {
