@@ -21,6 +21,7 @@ import { ChatPanel, type ChatPanelProps, type ChatTask } from "./ChatPanel.tsx";
 import type { CheckpointAction } from "./CheckpointModal.tsx";
 import { CompletionFallbackNotice } from "./CompletionFallbackNotice.tsx";
 import { FactoryResetDialog } from "./FactoryResetDialog.tsx";
+import { FeedbackPanel } from "./FeedbackPanel.tsx";
 import { useInteractionCenter } from "./InteractionCenter/useInteractionCenter.tsx";
 import { LocalFileOpenProvider } from "./LocalFileOpenContext.tsx";
 import { ModelProfilesModal } from "./ModelProfilesModal.tsx";
@@ -252,7 +253,9 @@ export function AppShell() {
         {modelSettingsOpen ? (
           <ModelProfilesModal open initialId={panel.selectedModelId} onClose={() => setModelSettingsOpen(false)} onSelect={panel.selectModel} />
         ) : null}
-        {feedback.open ? <UnavailableDialog title="反馈建议" onClose={() => setFeedback({ open: false, target: null })} /> : null}
+        {feedback.open ? (
+          <FeedbackPanel taskId={panel.currentTaskId} focusId={feedback.target} onClose={() => setFeedback({ open: false, target: null })} />
+        ) : null}
         {handlers.textReaderTarget ? <UnavailableDialog title="文本阅读" onClose={handlers.closeTextReader} /> : null}
       </div>
     </LocalFileOpenProvider>

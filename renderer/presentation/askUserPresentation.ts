@@ -92,6 +92,28 @@ export function optionsFor(record: QuestionRecord): QuestionOption[] {
   return options;
 }
 
+export interface TemplatePreview {
+  readonly absolute_path: string;
+  readonly content_hash: string;
+  readonly label: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface TemplateChoice {
+  readonly previews: readonly TemplatePreview[];
+  readonly setHash: string;
+}
+
+/** The template previews of a `skill_gate` record, or null for any other record or an empty preview list. */
+export function templateChoiceFor(record: QuestionRecord | null | undefined): TemplateChoice | null {
+  if (record?.metadata?.kind !== "skill_gate") return null;
+  const gate = record.metadata.skill_gate as { previews?: unknown; preview_set_hash?: unknown } | undefined;
+  const previews = Array.isArray(gate?.previews) ? (gate.previews as TemplatePreview[]) : [];
+  if (previews.length === 0) return null;
+  return { previews, setHash: typeof gate?.preview_set_hash === "string" ? gate.preview_set_hash : "" };
+}
+
 export function answerFor(entry: AnswerEntry | null | undefined): string {
   if (!entry) return "";
   if (entry.skipped) return SKIP_ANSWER;

@@ -103,10 +103,7 @@ describe("AppShell layout", () => {
 });
 
 describe("AppShell slots", () => {
-  it.each([
-    ["随手记", "随手记"],
-    ["反馈", "反馈建议"],
-  ])("the top bar's %s opens the view %s, each mounted only while open", async (button, title) => {
+  it.each([["随手记", "随手记"]])("the top bar's %s opens the view %s, each mounted only while open", async (button, title) => {
     await mountShell();
     expect(dialogNamed(title)).toBeNull();
     fireEvent.click(topButton(button));
@@ -114,6 +111,16 @@ describe("AppShell slots", () => {
     expect(within(dialog).getByText("该功能尚未开放，敬请期待。")).toBeTruthy();
     fireEvent.click(closeButton(dialog));
     await waitFor(() => expect(dialogNamed(title)).toBeNull());
+  });
+
+  it("the top bar's 反馈 opens the feedback panel, which reads the history and shows the channel's refusal", async () => {
+    const { bridge } = await mountShell({ feedbackList: () => ({ success: false, code: "FEEDBACK_UNAVAILABLE", error: "反馈服务暂不可用。" }) });
+    fireEvent.click(topButton("反馈"));
+    const dialog = await screen.findByRole("dialog", { name: "反馈建议" });
+    expect((await within(dialog).findByRole("alert")).textContent).toBe("反馈服务暂不可用。");
+    expect(bridge.callsOf("feedbackList")).toHaveLength(1);
+    fireEvent.click(closeButton(dialog));
+    await waitFor(() => expect(dialogNamed("反馈建议")).toBeNull());
   });
 
   it("the top bar's 交互中心 opens the memory center; a revision request puts its task at the top, selects it and closes the page", async () => {

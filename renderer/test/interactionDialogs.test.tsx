@@ -95,6 +95,77 @@ describe("AskUserModal", () => {
     expect(bridge.callsOf("taskAnswerAsk")).toEqual([[{ taskId: "t1", answer: "PDF", interactionId: "i1", runId: "r1", optionId: "o-pdf" }]]);
   });
 
+  it("反馈此任务 opens the feedback panel for the record's task over the waiting dialog; closing it returns to the typed answer", async () => {
+    bridge.answer("feedbackList", () => ({ feedback: [], pending: [] }));
+    bridge.answer("feedbackPreview", () => new Promise(() => undefined));
+    render(<Dialogs question={question({ taskId: "t-wait" })} />);
+    expect(screen.getByText(/可以先反馈问题，任务继续保持等待。/)).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText("输入你的回答…（Enter 发送）"), { target: { value: "写到一半" } });
+    fireEvent.click(button("反馈此任务"));
+    const panel = await screen.findByRole("dialog", { name: "反馈建议" });
+    fireEvent.click(button("准备当前任务的完整反馈包"));
+    expect(bridge.callsOf("feedbackPreview")).toEqual([[{ taskId: "t-wait" }]]);
+    fireEvent.keyDown(panel, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "反馈建议" })).toBeNull());
+    expect(screen.getByRole("dialog", { name: "Velmora需要你的确认" })).toBeTruthy();
+    expect((screen.getByPlaceholderText("输入你的回答…（Enter 发送）") as HTMLTextAreaElement).value).toBe("写到一半");
+    expect(bridge.callsOf("taskAnswerAsk")).toEqual([]);
+    expect(bridge.callsOf("taskStop")).toEqual([]);
+
+    fireEvent.click(button("反馈此任务"));
+    await screen.findByRole("dialog", { name: "反馈建议" });
+    act(() => showQuestion(question({ interactionId: "i2", question: "下一个问题" })));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "反馈建议" })).toBeNull());
+  });
+
+  it("a template choice shows a large dialog of preview cards read together, chosen by label, and reads a new preview set again", async () => {
+    const reads: { path: string; settle: (answer: unknown) => void; fail: (error: Error) => void }[] = [];
+    bridge.answer("readImageAsDataUrl", (path: string) => new Promise((settle, fail) => reads.push({ path, settle, fail })));
+    const preview = (name: string, label: string) => ({ absolute_path: name, content_hash: `h-${name}`, label, width: 1280, height: 720 });
+    const gate = (setHash: string, folder = "previews") =>
+      question({
+        question: "选一套模板",
+        metadata: {
+          kind: "skill_gate",
+          skill_gate: { preview_set_hash: setHash, previews: [preview(`${folder}/a.png`, "简约"), preview("/elsewhere/b.png", "商务"), preview(`${folder}/c.png`, "活泼")] },
+        },
+      });
+    function Folder({ record }: { record: QuestionRecord }) {
+      const [shown, setShown] = useState(record);
+      showQuestion = (next) => next && setShown(next);
+      return <AskUserModal record={shown} taskFolder="/data/tasks/t1" onAnswer={(taskId, answer, identity) => bridge.api.taskAnswerAsk!({ taskId, answer, ...identity })} onStop={() => undefined} />;
+    }
+    render(<Folder record={gate("set-1")} />);
+    expect(screen.getByRole("dialog").className).toContain("modal-lg");
+    await waitFor(() => expect(reads).toHaveLength(3));
+    expect(reads.map((read) => read.path)).toEqual(["/data/tasks/t1/previews/a.png", "/elsewhere/b.png", "/data/tasks/t1/previews/c.png"]);
+    await act(async () => {
+      reads[0]!.settle({ success: true, dataUrl: "data:image/png;base64,QQ==" });
+      reads[2]!.settle({ success: true, dataUrl: "data:image/png;base64,Qw==" });
+    });
+    expect(screen.getAllByText("正在载入预览…")).toHaveLength(3);
+    await act(async () => reads[1]!.fail(new Error("读取失败")));
+    expect(screen.queryByText("正在载入预览…")).toBeNull();
+    expect(screen.getByAltText("简约 模板预览").getAttribute("src")).toBe("data:image/png;base64,QQ==");
+    expect(screen.getByAltText("活泼 模板预览")).toBeTruthy();
+    expect(screen.getAllByText("预览无法读取，请查看原文件")).toHaveLength(1);
+    expect(screen.getAllByText("1280 × 720")).toHaveLength(3);
+
+    // A preview set replaced while its reads run never changes the cards of the newer one.
+    act(() => showQuestion(gate("set-2", "v2")));
+    await waitFor(() => expect(reads).toHaveLength(6));
+    expect(screen.getAllByText("正在载入预览…")).toHaveLength(3);
+    act(() => showQuestion(gate("set-3", "v3")));
+    await waitFor(() => expect(reads.map((read) => read.path).slice(6)).toEqual(["/data/tasks/t1/v3/a.png", "/data/tasks/t1/v3/c.png"]));
+    await act(async () => [3, 4, 5].forEach((index) => reads[index]!.settle({ success: true, dataUrl: "data:image/png;base64,Ug==" })));
+    expect(screen.getAllByText("正在载入预览…")).toHaveLength(3);
+    await act(async () => [6, 7].forEach((index) => reads[index]!.settle({ success: false, error: "没有文件" })));
+    expect(screen.getAllByText("预览无法读取，请查看原文件")).toHaveLength(2);
+    expect(screen.getByAltText("商务 模板预览")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /商务/ }));
+    await waitFor(() => expect(bridge.callsOf("taskAnswerAsk")).toEqual([[{ taskId: "t1", answer: "商务", interactionId: "i1", runId: "r1" }]]));
+  });
+
   it("sends a trimmed own answer on Enter, never a blank one, and Shift+Enter only breaks the line", async () => {
     render(<Dialogs question={question()} />);
     const box = screen.getByPlaceholderText("输入你的回答…（Enter 发送）");
