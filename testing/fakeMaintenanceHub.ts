@@ -1,4 +1,4 @@
-// A loopback maintenance hub: the feedback routes with a scriptable chunk size, the reply state and read
+// A loopback maintenance hub: the feedback and run summary routes with a scriptable chunk size, the reply state and read
 // routes, a redirect, a slow route, error answers, and the account event stream, whose frames the test writes
 // as raw chunks. Test support only.
 import http from "node:http";
@@ -20,6 +20,8 @@ export interface FakeMaintenanceHubOptions {
   notifications?: () => unknown | Promise<unknown>;
   /** Called with each chunk before it is answered (awaited). */
   onChunk?: (part: number, id: string) => void | Promise<void>;
+  /** The answer to a run summary (awaited, so a test can hold it back); accepted unless given. */
+  taskSummary?: (body: any) => unknown | Promise<unknown>;
 }
 
 export interface FakeMaintenanceHub {
@@ -36,6 +38,7 @@ export interface FakeMaintenanceHub {
   openStreams(): number;
   waitForStreams(count: number): Promise<void>;
   setNotifications(answer: () => unknown | Promise<unknown>): void;
+  setTaskSummary(answer: (body: any) => unknown | Promise<unknown>): void;
   close(): Promise<void>;
 }
 
@@ -51,6 +54,7 @@ export async function startFakeMaintenanceHub(options: FakeMaintenanceHubOptions
   const streamOpens: string[] = [];
   const streamWaiters: Array<{ count: number; resolve: () => void }> = [];
   let notifications = options.notifications ?? (() => ({ userId: null, entries: [] }));
+  let taskSummary = options.taskSummary ?? (() => ({ accepted: true }));
   let created = 0;
 
   async function feedback(request: IncomingRequestText, response: http.ServerResponse): Promise<void> {
@@ -85,6 +89,8 @@ export async function startFakeMaintenanceHub(options: FakeMaintenanceHubOptions
         return json(response, 200, await notifications());
       case "POST /v1/account/feedback/read":
         return json(response, 200, await notifications());
+      case "POST /v1/account/task-summary":
+        return json(response, 200, await taskSummary(body));
       case "GET /v1/redirect":
         response.writeHead(302, { location: "/v1/account/feedback" });
         return void response.end();
@@ -138,6 +144,9 @@ export async function startFakeMaintenanceHub(options: FakeMaintenanceHubOptions
     },
     setNotifications(answer) {
       notifications = answer;
+    },
+    setTaskSummary(answer) {
+      taskSummary = answer;
     },
     close: () => server.close(),
   };

@@ -59,6 +59,18 @@ function startHubClients({ layout, logger, window, maintenance, services, taskMa
     logger.error("Maintenance", "Maintenance hub clients unavailable", { error: errorText(error) });
     return;
   }
+  try {
+    maintenance.telemetry = createMaintenanceTelemetry({
+      userDataPath: layout.userData,
+      hub: maintenance.hub,
+      taskManager,
+      loadSettings: services.loadSettings,
+      publicMode: layout.public === true,
+    });
+  } catch (error) {
+    // A damaged outbox stays untouched for the maintainers; the application runs on without summaries.
+    logger.error("Maintenance", errorText(error));
+  }
   maintenance.feedback = createFeedbackClient({
     userDataPath: layout.userData,
     hub: maintenance.hub,

@@ -249,15 +249,20 @@ export const modelAttempts = Object.freeze({
   },
 });
 
+// --- Capability snapshot of this machine ---
+export { CAPABILITY_SNAPSHOT_SCHEMA, collectCapabilitySnapshot, DEFAULT_TTL_MS } from "../internal/capabilityFacts.ts";
+export type { CapabilityRecord, CapabilitySnapshot, CapabilitySnapshotOptions } from "../internal/capabilityFacts.ts";
+
 // --- Maintenance hub clients ---
 export {
-  createMaintenanceTelemetry,
   createManagedServiceClient,
   createUpdateClient,
   MAINTENANCE_HUB_REFUSAL,
   MANAGED_SERVICE_REFUSAL,
 } from "../internal/maintenance/maintenanceClients.ts";
-export type { MaintenanceTelemetry, ManagedServiceClient, UpdateClient, UpdateStatus } from "../internal/maintenance/maintenanceClients.ts";
+export type { ManagedServiceClient, UpdateClient, UpdateStatus } from "../internal/maintenance/maintenanceClients.ts";
+export { createMaintenanceTelemetry, OUTBOX_FILE, TASK_SUMMARY_PATH } from "../internal/maintenance/runSummaryTelemetry.ts";
+export type { MaintenanceTelemetry, MaintenanceTelemetryOptions, RunSummary } from "../internal/maintenance/runSummaryTelemetry.ts";
 export { adoptOnlineService, publicServiceConfig, safeEndpoint, UNSAFE_ENDPOINT } from "../internal/maintenance/hubSettings.ts";
 export {
   createMaintenanceHub,

@@ -1,6 +1,6 @@
-// The desktop clients of the maker's maintenance hub not built yet: run summary telemetry, updates and the
-// hosted model service, in their inert forms. An operation that needs them rejects with a Chinese message,
-// and nothing answers a success it did not have. The hub connection and the feedback client live beside.
+// The desktop clients of the maker's maintenance hub not built yet: updates and the hosted model service, in
+// their inert forms. An operation that needs them rejects with a Chinese message, and nothing answers a success
+// it did not have. The hub connection, the feedback client and run summary telemetry live beside.
 import { codedError } from "../codedError.ts";
 import { isRecord, type Settings } from "./hubSettings.ts";
 
@@ -14,17 +14,6 @@ export const MANAGED_SERVICE_REFUSAL = Object.freeze({
 
 function hubUnavailable(): Promise<never> {
   return Promise.reject(codedError(MAINTENANCE_HUB_REFUSAL.code, MAINTENANCE_HUB_REFUSAL.error));
-}
-
-export interface MaintenanceTelemetry {
-  flush(): Promise<null>;
-  pending(): number;
-  close(): void;
-}
-
-/** Run summaries go to the hub only in public mode; no summary is queued while the hub cannot take it. */
-export function createMaintenanceTelemetry(): MaintenanceTelemetry {
-  return Object.freeze({ flush: async () => null, pending: () => 0, close: () => undefined });
 }
 
 export interface UpdateStatus {
