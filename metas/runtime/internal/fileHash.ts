@@ -20,3 +20,10 @@ export function hashFileSync(filePath: string): string {
   }
   return hash.digest("hex");
 }
+
+/** SHA-256 hex of a whole file, read as a stream so the event loop is never held by a large file. */
+export async function hashFile(filePath: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of fs.createReadStream(filePath, { highWaterMark: HASH_CHUNK_BYTES })) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}

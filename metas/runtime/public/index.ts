@@ -49,7 +49,7 @@ export type { AtomicFile, AtomicWriteOptions, DurableFileSystem } from "../inter
 export { atomicWriteJson, atomicWriteUtf8 } from "../internal/atomicJsonFile.ts";
 export { publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../internal/contentAddressedFile.ts";
 export type { ContentAddressedFileSystem, DamagedFileSystem } from "../internal/contentAddressedFile.ts";
-export { hashFileSync } from "../internal/fileHash.ts";
+export { hashFile, hashFileSync } from "../internal/fileHash.ts";
 export { blockingSleep } from "../internal/blockingSleep.ts";
 export { formatSize, getCurrentTimeContext, getLocalDateKey, getUtcDateKey, systemNow } from "../internal/clock.ts";
 export type { CurrentTimeContext, Now } from "../internal/clock.ts";

@@ -1,16 +1,15 @@
 // The window's document previews: a file chosen but not sent yet ("attachments:preview") and a file of a task
 // ("task:preview-artifact"). Each runs the isolated preview job, answers only for the bytes it hashed before
 // and after that job, and keeps its last ten successful answers.
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { taskFiles } from "../../../artifacts/public/index.ts";
 import attachmentLimits from "../../../materials/public/attachmentLimits.json" with { type: "json" };
-import { errorText, foldCaseOnWindows } from "../../../runtime/public/index.ts";
+import { errorText, foldCaseOnWindows, hashFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { runWorkerJob } from "../../../tools/public/index.ts";
 import { recordOf, registerChannels } from "./channelRegistration.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
-import { createPreviewCache, streamedSha256 } from "./previewCache.ts";
+import { createPreviewCache } from "./previewCache.ts";
 
 type Row = Record<string, unknown>;
 /** The worker job that previews one document; the tools' isolated worker unless a test gives another. */
@@ -47,18 +46,18 @@ export function attachmentPreviewHandler(dependencies: Pick<DesktopIpcDependenci
         if (!dependencies.pathCapabilities.allows(filePath)) return failed("附件路径未获用户授权");
         const file = path.resolve(filePath);
         if (fs.statSync(file).size > MAX_FILE_BYTES) return failed("附件超过150MB预览上限");
-        const before = await streamedSha256(file);
+        const before = await hashFile(file);
         const key = [file, path.basename(file), before, page].join("::");
         const cached = cache.take(key);
         if (cached) return structuredClone(cached);
         const answer = await runPreview(previewJob, { file_path: file, visual: true, page });
-        if ((await streamedSha256(file)) !== before) return failed("文件在预览期间发生变化，请刷新。");
+        if ((await hashFile(file)) !== before) return failed("文件在预览期间发生变化，请刷新。");
         if (answer.success === true) cache.keep(key, answer);
         return structuredClone(answer);
       }
       if (typeof base64 === "string" && base64 !== "") {
         const displayName = typeof name === "string" ? name : String(name ?? "");
-        const key = ["inline", displayName, createHash("sha256").update(base64).digest("hex"), page].join("::");
+        const key = ["inline", displayName, sha256Hex(base64), page].join("::");
         const cached = cache.take(key);
         if (cached) return structuredClone(cached);
         const answer = await runPreview(previewJob, { base64, name: displayName, visual: true, page });
@@ -104,12 +103,12 @@ export function artifactPreviewHandler(dependencies: Pick<DesktopIpcDependencies
       if (owned === undefined) return { success: false, error: "文件不属于当前任务产物" };
       const extension = path.extname(owned).toLowerCase();
       if (!PREVIEWABLE.has(extension) && !LEGACY_OFFICE.has(extension)) return failed(`此文件类型暂不支持内嵌预览: ${extension === "" ? "(无扩展名)" : extension}`);
-      const before = await streamedSha256(owned);
+      const before = await hashFile(owned);
       const key = [String(taskId), owned, before, visual, page].join("::");
       const cached = cache.take(key);
       if (cached) return structuredClone(cached);
       const answer = await runPreview(previewJob, { file_path: owned, visual, page });
-      if ((await streamedSha256(owned)) !== before) return { success: false, error: "文件在预览期间发生变化，请刷新预览。" };
+      if ((await hashFile(owned)) !== before) return { success: false, error: "文件在预览期间发生变化，请刷新预览。" };
       const completed: Row = { ...answer, path: owned, name: path.basename(owned), source_sha256: before };
       if (completed.success === true) cache.keep(key, completed);
       return structuredClone(completed);

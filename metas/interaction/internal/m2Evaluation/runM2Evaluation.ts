@@ -1,13 +1,13 @@
 // The PreModel shadow evaluation: each fixture is decided by the fixed rules or by one model request, scored
 // against its gold answer, and the corpus gets its metrics and gate. A run keeps its progress in its folder and a
 // resumed run repeats no finished fixture.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { diagnosticProposal } from "../../../cognition/public/diagnosticProposal.ts";
 import type { ChatClient } from "../../../models/public/index.ts";
 import { diagnosticTaskModelScore } from "../../../quality/public/diagnosticTaskModelScore.ts";
-import { canonicalize, codedError, isPlainRecord, safeTelemetryErrorWithoutKey } from "../../../runtime/public/index.ts";
+import { canonicalize, codedError, isPlainRecord, safeTelemetryErrorWithoutKey, sha256Hex } from "../../../runtime/public/index.ts";
 import { evaluationCorpusFingerprint } from "./fixtureFingerprints.ts";
 import { DEFAULT_EVALUATION_MODEL, evaluationClient, INVOCATION_TIMEOUT_MS, invokePreModel, type InvocationFailure, type PreModelConfig } from "./preModelInvocation.ts";
 import { createPartialWriter, readFinishedCases, readManifest, RUN_FILES, writeRunFile } from "./runFolder.ts";
@@ -50,7 +50,7 @@ function configOf(value: unknown): PreModelConfig {
 }
 
 function configFingerprint(config: PreModelConfig): string {
-  return createHash("sha256").update(JSON.stringify({ apiUrl: config.apiUrl, model: config.model, configured: true })).digest("hex").slice(0, 16);
+  return sha256Hex(JSON.stringify({ apiUrl: config.apiUrl, model: config.model, configured: true })).slice(0, 16);
 }
 
 function runIdentity(manifest: Row): string {
