@@ -73,7 +73,7 @@ test("a PDF is captured as unpadded 1,400-pixel page images with the page texts 
   await assert.rejects(capturePdfPages(pdf, output, { abortSignal: controller.signal, atomicFile: cancelling }), { code: "ABORTED" });
   assert.deepEqual(fs.readdirSync(output).sort(), ["pdf-page-1.png", "pdf-page-2.png", "pdf-page-3.png"]);
 
-  const emptyReader = () => ({ pageTexts: async () => [], renderPages: async () => [], release: async () => undefined });
+  const emptyReader = () => ({ pageTexts: async () => [], renderPages: async () => [], pageSizes: async () => [], release: async () => undefined });
   await assert.rejects(capturePdfPages(pdf, path.join(root, "none"), { openReader: emptyReader }), { message: "PDF未返回可观察页面。" });
 });
 
