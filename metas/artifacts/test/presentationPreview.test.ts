@@ -75,6 +75,8 @@ test("a malformed selection, a missing or foreign input and an incomplete render
     const refused = (await renderPptxAction({ input_path: input, output_directory: "out" }, job, { taskFolder: task })) as Row;
     assert.deepEqual([refused.code, refused.error], ["PRESENTATION_PREVIEW_INPUT_INVALID", "请提供现存PPTX文件。"], input);
   }
+  const noFolder = (await renderPptxAction({ input_path: "deck.pptx" }, job, { taskFolder: task })) as Row;
+  assert.equal(noFolder.code, "PRESENTATION_PREVIEW_OUTPUT_DIRECTORY_REQUIRED");
   assert.equal(rendered, 0);
   const incomplete = (await renderPptxAction({ input_path: "deck.pptx", output_directory: "out" }, job, { taskFolder: task })) as Row;
   assert.deepEqual([incomplete.code, incomplete.page_paths.length], ["PRESENTATION_PREVIEW_OUTPUT_INCOMPLETE", 2], "two pages at one path");

@@ -254,8 +254,9 @@ export async function renderPptxAction(args: unknown, renderJob: PresentationRen
   const anchor = taskFolder ?? process.cwd();
   const inputPath = typeof request.input_path === "string" && request.input_path !== "" ? path.resolve(anchor, request.input_path) : null;
   const input = inputPath === null ? null : renderedFileFact(inputPath);
-  if (input === null || path.extname(input.path).toLowerCase() !== ".pptx" || typeof request.output_directory !== "string" || request.output_directory === "") {
-    return { success: false, code: "PRESENTATION_PREVIEW_INPUT_INVALID", error: "请提供现存PPTX文件。" };
+  if (input === null || path.extname(input.path).toLowerCase() !== ".pptx") return { success: false, code: "PRESENTATION_PREVIEW_INPUT_INVALID", error: "请提供现存PPTX文件。" };
+  if (typeof request.output_directory !== "string" || request.output_directory.trim() === "") {
+    return { success: false, code: "PRESENTATION_PREVIEW_OUTPUT_DIRECTORY_REQUIRED", error: "请提供PPT预览的输出目录。" };
   }
   const digests = implementation();
   const identity: PreviewIdentity = {
