@@ -7,7 +7,7 @@ import { test } from "node:test";
 import { loadImage } from "@napi-rs/canvas";
 import PDFDocument from "pdfkit";
 import { createAtomicFile, sha256Hex } from "../../runtime/public/index.ts";
-import { signActionReceipt } from "../../tools/public/actionReceipt.ts";
+import { signedReceipt } from "./fixtures/renderReceipts.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { capturePdfPages, pdfPageTexts } from "../internal/document/review/pdfPageCapture.ts";
 import { tablePageContext } from "../internal/document/review/tablePageContext.ts";
@@ -18,7 +18,6 @@ import {
   readDocumentPreviewIdentity,
 } from "../internal/document/review/documentPreview.ts";
 import { documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
-import { stableHash } from "../../runtime/public/index.ts";
 
 registerDocumentRendering();
 
@@ -148,24 +147,7 @@ test("a preview family holds only while the document, its pages and its PDF keep
   const revision = identity.source_sha256;
   const observation = documentRenderObservation({ inputPath: docx, inputHash: revision, revisionId: revision, specHash: revision, rendered, mode: "active" });
   const output = { ...rendered, artifact_revision_id: revision, document_spec_hash: revision, document_render_observation: observation };
-  const unsigned = {
-    schema_version: "skill-action-receipt.v3",
-    action_id: "document.render_docx",
-    binding_id: "BUILTIN_DOCUMENT_DOCX",
-    skill_id: "docx",
-    binding_content_hash: "builtin-document-docx-v1",
-    node_id: "render_docx",
-    method_hint: "render_docx",
-    input_digest: stableHash({ file_path: "report.docx" }),
-    output_digest: stableHash(output),
-    capability: "docx.render",
-    artifact_project_id: null,
-    artifact_revision_id: revision,
-    artifact_revision_sequence: null,
-    parent_revision_id: null,
-    observed_at: "2030-06-15T08:00:00.000Z",
-  };
-  const result = { ...output, action_receipt: { ...unsigned, host_signature: signActionReceipt(unsigned) } };
+  const result = { ...output, action_receipt: signedReceipt("document.render_docx", output, revision) };
 
   const families = observedDocumentPreviewFamilies(task, [{ result: "not json" }, { result: JSON.stringify(result) }, { result }]);
   assert.equal(families.length, 1, "one family per source document");

@@ -7,6 +7,7 @@ import { documentPreviewDirectory, readDocumentPreviewIdentity, type DocumentPre
 import { currentDocumentRenderObservation } from "../renderers/docxPages/documentRenderObservation.ts";
 import { verifiedDocumentRender } from "../renderers/docxPages/documentRenderProof.ts";
 import { renderedFileFact } from "../renderers/docxPages/renderedFileFact.ts";
+import { toolResultValue } from "./toolResultValue.ts";
 
 export { documentPreviewDirectory, readDocumentPreviewIdentity, type DocumentPreviewIdentity };
 
@@ -59,22 +60,13 @@ export function currentDocumentPreviewFamily(family: unknown, taskFolder: unknow
   );
 }
 
-function parsedResult(result: unknown): unknown {
-  if (typeof result !== "string") return result;
-  try {
-    return JSON.parse(result);
-  } catch {
-    return null;
-  }
-}
-
 /** The current preview families the run's tool calls proved, at most one per source document, the latest kept. */
 export function observedDocumentPreviewFamilies(taskFolder: unknown, toolCalls: readonly unknown[]): DocumentPreviewFamily[] {
   if (typeof taskFolder !== "string" || taskFolder === "") return [];
   const root = path.resolve(taskFolder);
   const families = new Map<string, DocumentPreviewFamily>();
   for (const call of Array.isArray(toolCalls) ? toolCalls : []) {
-    const proof = verifiedDocumentRender(parsedResult(isPlainRecord(call) ? call.result : null));
+    const proof = verifiedDocumentRender(toolResultValue(isPlainRecord(call) ? call.result : null));
     if (proof === null) continue;
     const input = isPlainRecord(proof.observation.input) ? proof.observation.input : {};
     const identity = readDocumentPreviewIdentity(root, input.path);

@@ -7,6 +7,7 @@ import path from "node:path";
 import { sha256Hex } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { errorCode } from "../operationErrors.ts";
+import { physicalPath } from "../../taskFiles/taskPaths.ts";
 
 export const PDF_PUBLICATION_SCHEMA = "document-pdf-publication.v1";
 const OUTSIDE_TASK = "DOCUMENT_PDF_PUBLICATION_PATH_OUTSIDE_TASK";
@@ -39,15 +40,14 @@ export interface PdfPublicationContext {
 
 const strictlyInside = (target: string, root: string) => target.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 
-/** The nearest existing part of `target`, walking up. */
-function nearestExisting(target: string): string {
-  let current = target;
-  while (!fs.existsSync(current)) {
-    const parent = path.dirname(current);
-    if (parent === current) return current;
-    current = parent;
+/** Whether the nearest existing part of `target` (links resolved) is the real task folder or inside it. */
+function reachesInside(target: string, taskFolder: string): boolean {
+  const realTask = fs.realpathSync(taskFolder);
+  try {
+    return strictlyInside(physicalPath(target), realTask);
+  } catch {
+    return false;
   }
-  return current;
 }
 
 function sameBytes(file: string, sha256: string): boolean {
@@ -80,9 +80,7 @@ export function publishRenderedPdf(rendered: PlainRecord, deliveryPath: unknown,
     actual_path: status === "published" ? requested : source,
     target_satisfied: status === "published",
   });
-  const realTask = fs.realpathSync(taskFolder);
-  const existing = fs.realpathSync(nearestExisting(requested));
-  if (existing !== realTask && !strictlyInside(existing, realTask)) return outside("PDF发布路径通过链接指向任务目录外。");
+  if (!reachesInside(requested, taskFolder)) return outside("PDF发布路径通过链接指向任务目录外。");
   const fileSystem = context.fileSystem ?? fs;
   const temporary = path.join(path.dirname(requested), `.${path.basename(requested)}.${randomUUID()}.tmp`);
   try {
