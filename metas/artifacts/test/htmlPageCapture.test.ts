@@ -105,3 +105,12 @@ test("nothing outside the file is fetched, no script runs, and tables and figure
     { alt: "门店", display_caption: "图1 区域销售", credit_text: "摄影 张三", source_page_urls: ["https://source.example/a"] },
   ]);
 });
+
+test("a cancelled capture stops with ABORTED, leaving no tile and no window", { timeout: 60_000 }, async () => {
+  const before = browser.context.pages().length;
+  const controller = new AbortController();
+  controller.abort();
+  const output = path.join(folder, "cancelled");
+  await assert.rejects(port.captureHtmlDocument(page("cancelled.html", "<p>x</p>"), output, { signal: controller.signal }), { code: "ABORTED" });
+  assert.deepEqual([fs.readdirSync(output), browser.context.pages().length], [[], before]);
+});
