@@ -28,7 +28,7 @@ export function answering(ctx: RunContext, content: string, extra: Partial<Proce
     roundContext: { toolAvailability: null },
     fullContent: content,
     fullReasoning: "",
-    toolCallsAccum: [],
+    toolCallsAccum: {},
     suppressedUnavailableToolCalls: [],
     chunkCount: 1,
     finishReason: "stop",
