@@ -27,7 +27,7 @@ function reading<F extends Operation>(operation: F): F {
 function changingCopy<K extends string>(operation: (...args: never[]) => unknown, key: K) {
   return (draft: unknown, ...rest: unknown[]) => {
     const memory = cloneJson(draft);
-    const answer = (operation as unknown as (...a: unknown[]) => unknown)(memory, ...copiedArguments(rest));
+    const answer = (operation as (...a: unknown[]) => unknown)(memory, ...copiedArguments(rest));
     return { memory, [key]: cloneJson(answer) } as { memory: Record<string, unknown> } & Record<K, unknown>;
   };
 }

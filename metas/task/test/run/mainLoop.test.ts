@@ -126,7 +126,7 @@ test("a terminal model or tool round ends the run with the round's own result", 
 });
 
 test("a model round reference resolves only to the pending value of its own round", () => {
-  const pending = { round: 3, value: { action: "proceed" } } as unknown as PendingModelValue;
+  const pending = { round: 3, value: { action: "proceed" } } as PendingModelValue;
   assert.equal(resolveModelRoundReference(pending, { action: "proceed", round_ref: 3 }), pending);
   for (const [label, current, reference] of [
     ["no pending value", null, { action: "proceed", round_ref: 3 }],

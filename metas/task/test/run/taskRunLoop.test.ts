@@ -47,7 +47,7 @@ function scripted(script: Script = {}) {
       read = reader;
       calls.push({ name: "observe", value: undefined, state: undefined });
     },
-  } as unknown as TaskRunPhasePorts;
+  } as TaskRunPhasePorts;
   return { ports, calls, read: () => read!(), names: () => calls.map((call) => call.name) };
 }
 

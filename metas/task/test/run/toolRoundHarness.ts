@@ -161,7 +161,7 @@ export async function runToolRounds(script: ToolRoundScript): Promise<ToolRoundR
         },
       },
     },
-  )) as unknown as Row;
+  )) as Row;
   return { result, streamed, logs, asked, ctx: runContext!, folder, journal: journalOf(folder), pathLog, views };
 }
 

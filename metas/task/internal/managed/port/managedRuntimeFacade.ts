@@ -38,7 +38,7 @@ export function createManagedTaskService(options: ServicePortOptions): ManagedTa
   });
   const port = Object.freeze(
     Object.fromEntries(Object.entries(service).map(([name, operation]) => [name, detachedOperation((input?: unknown) => (operation as (input?: unknown) => unknown)(input))])),
-  ) as unknown as ManagedTaskServicePort;
+  ) as ManagedTaskServicePort;
   services.set(port, service);
   return port;
 }
