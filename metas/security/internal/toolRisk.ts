@@ -117,7 +117,7 @@ export function assessToolRisk(toolName: string, args: unknown, context: ToolRis
   }
 }
 
-export interface ConfirmationResult {
+export type ConfirmationResult = {
   success: false;
   need_confirmation: true;
   tool: string;
@@ -127,7 +127,7 @@ export interface ConfirmationResult {
   confirmation_detail: Record<string, unknown>;
   message: string;
   model_instruction: string;
-}
+};
 
 export interface ConfirmationOptions {
   now?: () => number;

@@ -195,6 +195,7 @@ export function applyFailureDecision(failureCase: FailureCase | Row, decision: A
   decided.current_strategy_id = nonEmpty(rule.strategy_id) ? textOf(rule.strategy_id) : null;
   decided.current_strategy_signature = nonEmpty(rule.strategy_signature) ? textOf(rule.strategy_signature) : null;
   decided.strategy_changed = rule.strategy_changed === true;
+  // A copy of the given case with every decided field set above.
   return decided as unknown as FailureCase;
 }
 
