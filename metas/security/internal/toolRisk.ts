@@ -13,14 +13,14 @@ export const HIGH_RISK_TOOLS: readonly string[] = Object.freeze([
 export const ASSESSED_TOOLS: readonly string[] = Object.freeze([...HIGH_RISK_TOOLS, "web_fetch"]);
 const READING_METHODS = new Set(["GET", "HEAD"]);
 
-export interface RiskRecord {
+export type RiskRecord = {
   level: string;
   requires_confirmation?: boolean;
   billing?: boolean;
   description: string;
   reason?: string;
   application?: string | null;
-}
+};
 
 export interface ToolRiskContext extends CommandRiskContext {
   videoApi?: unknown;

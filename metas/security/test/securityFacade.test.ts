@@ -30,7 +30,7 @@ test("the main security facade is frozen and hands out detached answers", (t) =>
   const again = security.inspectToolSecurity("write_file", args, context) as Record<string, unknown>;
   assert.equal(again.code, "FILE_PATH_BLOCKED");
 
-  const risk = security.assessToolRisk("delete_file", { file_path: "/x" }, {}) as unknown as Record<string, unknown>;
+  const risk: Record<string, unknown> = security.assessToolRisk("delete_file", { file_path: "/x" }, {});
   risk.requires_confirmation = false;
   assert.equal(security.assessToolRisk("delete_file", { file_path: "/x" }, {}).requires_confirmation, true);
 });

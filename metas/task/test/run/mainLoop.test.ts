@@ -211,6 +211,7 @@ test("a user message that arrives while the answer streams supersedes it and sta
   );
   assert.deepEqual(eventsOf(late, "LIVE_MESSAGE_PREVENTED_STALE_DELIVERY"), [{ round: 0, trigger_reason: "message_arrived_before_terminal_delivery", count: 1 }]);
   assert.equal(terminalRecords(late.streamed).length, 1);
+  // Set inside the coordinator callback, which the flow analysis cannot follow.
   const input = coordinatorInput as unknown as Row;
   assert.equal(input.ctx, late.contexts[0]);
   assert.equal(typeof input.commitTaskState, "function");
