@@ -111,11 +111,11 @@ test("applying a decision folds it into a copy; a changed root cause brings the 
 test("a recovery record documents a chosen strategy; terminal decisions have none", () => {
   const tool = toolCase();
   const running = arbitrateFailure(tool as never);
-  const record = recoveryRecord(tool as never, running, { at: NOW }) as unknown as Row;
+  const record: Row = recoveryRecord(tool as never, running, { at: NOW })!;
   assert.deepEqual(Object.keys(record), ["recovery_id", "failure_case_id", "failure_fingerprint", "strategy_id", "strategy_signature", "requirement_ids", "action", "owner", "result", "created_at"]);
   assert.match(String(record.recovery_id), /^RECOVERY_[0-9a-f]{24}$/);
   assert.deepEqual([record.failure_fingerprint, record.strategy_signature, record.result, record.created_at], [tool.fingerprint, "repair_invalid_tool_input", "planned", NOW]);
-  const later = recoveryRecord(tool as never, running, { result: "failed", now: () => new Date(0) }) as unknown as Row;
+  const later: Row = recoveryRecord(tool as never, running, { result: "failed", now: () => new Date(0) })!;
   assert.deepEqual([later.recovery_id, later.result, later.created_at], [record.recovery_id, "failed", "1970-01-01T00:00:00.000Z"]);
   assert.equal(recoveryRecord(tool as never, arbitrateFailure(tool as never, { hardLimitReached: true })), null);
 });

@@ -7,7 +7,7 @@ type Row = Record<string, unknown>;
 const INPUT = { invocation_id: "INV_1", reason: "open_tool_result", input_view_hash: "V".repeat(64), round: 2, task_state_revision: 7 };
 
 test("an event normalises its input field by field", () => {
-  const event = observation.createModelReentryEvent({
+  const event: Row = observation.createModelReentryEvent({
     ...INPUT,
     invocation_id: "i".repeat(300),
     evidence_refs: ["", null, 0, false, "E1", "E1", ...Array.from({ length: 130 }, (_, index) => `R${index}`)],
@@ -15,7 +15,7 @@ test("an event normalises its input field by field", () => {
     artifact_revision_id: "a".repeat(250),
     failure_fingerprint: null,
     unknown_key: "ignored",
-  } as never) as unknown as Row;
+  } as never);
   assert.deepEqual(Object.keys(event).slice(0, 4), ["schema_version", "owner", "authority", "permission_boundary"]);
   assert.deepEqual(Object.keys(event).slice(-4), ["compatibility", "event_id", "content_hash", "host_signature"]);
   assert.equal(event.invocation_id, "i".repeat(240));

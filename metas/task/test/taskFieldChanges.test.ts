@@ -168,6 +168,7 @@ test("apply checks the contract revision and every before hash before it writes 
   const state = createTaskState("T1") as Row;
   (state.component_revisions as Row).contract = 4;
   const change = (path: string, before: unknown, value: unknown) => ({ path, owner: "task", before_hash: stableHash(before), value });
+  // A batch with only the fields the validator reads.
   const batchOf = (contractRevision: number, changes: Row[]): TaskFieldChangeBatch =>
     ({ schema_version: "task-field-changes.v2", mutation_kind: "TOOL_RESULT", contract_revision: contractRevision, changes, changes_hash: stableHash(changes) }) as unknown as TaskFieldChangeBatch;
 

@@ -78,10 +78,10 @@ export interface RoundLimitDecision {
   [field: string]: unknown;
 }
 
-export interface RoundLimitEnding {
+export type RoundLimitEnding = {
   roundLimit: number;
   userStoppedAtLimit: boolean;
-}
+};
 
 export interface RoundOperations {
   executeModelRound(ctx: RunContext, round: number, loopState: LoopState, deps: MainLoopDependencies): Promise<ModelRoundValue>;
