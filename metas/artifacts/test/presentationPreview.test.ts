@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { loadImage } from "@napi-rs/canvas";
+import { unzipSync, zipSync } from "fflate";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { writePptx } from "../../../testing/office/officeFiles.ts";
 import { renderPptxWithLibreOfficeImpress } from "../internal/presentation/impressPresentationRenderer.ts";
@@ -19,6 +20,10 @@ test("a three-slide deck renders to three slide images through Impress, and the 
   t.after(() => fs.rmSync(task, { recursive: true, force: true }));
   const deck = path.join(task, "Deck.PPTX");
   await writePptx(deck, ["第一页 市场概览", "第二页 区域销售", "第三页 下一步"]);
+  // A hidden second slide is still slide 2: the images keep the deck's numbering.
+  const parts = unzipSync(fs.readFileSync(deck));
+  parts["ppt/slides/slide2.xml"] = new TextEncoder().encode(new TextDecoder().decode(parts["ppt/slides/slide2.xml"]).replace("<p:sld ", '<p:sld show="0" '));
+  fs.writeFileSync(deck, zipSync(parts));
   const calls: { pageNumbers?: number[] }[] = [];
   const counted: PresentationRenderJob = async (input, folder, options) => {
     calls.push(options);

@@ -12,6 +12,8 @@ import { libreOfficeEnvironment } from "./libreOfficeProfile.ts";
 
 export const PRESENTATION_RENDER_OPERATION = "office.presentation_render_png";
 export const PRESENTATION_RENDER_TIMEOUT_MS = 180_000;
+/** Hidden slides too: without them every later slide would take an earlier slide's number. */
+const PDF_FORMAT = 'pdf:impress_pdf_Export:{"ExportHiddenSlides":{"type":"boolean","value":"true"}}';
 
 /** Converts `inputPath` to "<base name>.pdf" in `outputFolder`; answers the PDF's path. */
 export async function convertPptxToPdfWithLibreOffice(inputPath: string, outputFolder: string, profileFolder: string, options: BoundedJobOptions = {}): Promise<string> {
@@ -29,7 +31,7 @@ export async function convertPptxToPdfWithLibreOffice(inputPath: string, outputF
       // A cancellation does not stop the converter: it ends by itself or at its time-out, then the job fails.
       const converted = await convertWithLibreOffice({
         input,
-        format: "pdf",
+        format: PDF_FORMAT,
         outputDirectory: folder,
         profileDirectory: profile,
         env: libreOfficeEnvironment(profile),
