@@ -9,7 +9,7 @@ import type { TaskManager } from "../manager/taskManager.ts";
 import type { MemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { publishFailureStatus } from "../status/runClosing.ts";
-import type { ResumeContext } from "../taskRunContext.ts";
+import { resumeContextOf, type ResumeContext } from "../taskRunContext.ts";
 import { resolveEffectiveWorkingFolder } from "../workspaces/workingFolder.ts";
 import { connectionChanged, modelSelectionRecord, preModelBillingSource, settleModel, type SettledModel } from "./modelSettlement.ts";
 import type { RunAttachments } from "./runAttachments.ts";
@@ -140,8 +140,7 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   if (task.activeRunId || BUSY_STATUSES.has(task.status)) return { success: false, code: "TASK_BUSY", error: RUN_TEXTS.busy };
 
   const captured = captureUserMessage(input.userMessage);
-  // The resume context comes from the continuity store, which writes it whole.
-  const given = isPlainRecord(input.continuityResume) ? (input.continuityResume as unknown as ResumeContext) : null;
+  const given = resumeContextOf(input.continuityResume);
   // Running an interrupted task again without a new message continues its open chain.
   const continuityResume = given ?? (captured === null && task.status === "interrupted" ? manualResumeContext(task) : null);
   const prepared = prepareManualContinuityResume(task, captured, continuityResume);
