@@ -16,14 +16,15 @@ export interface XmlTag {
   selfClosing: boolean;
 }
 
-const TAG = /<(\/?)([A-Za-z_][\w.:-]*)((?:"[^"]*"|'[^']*'|[^'">])*)>|<[?!](?:--[\s\S]*?--|[^>])*>/g;
+const TAG = /<(\/?)([A-Za-z_][\w.:-]*)((?:"[^"]*"|'[^']*'|[^'">])*)>|<!--[\s\S]*?-->|<[?!][^>]*>/g;
 
 /** Every start and end tag of the text in order; declarations, comments and processing instructions are skipped. */
 export function* xmlTags(text: string): Generator<XmlTag> {
-  TAG.lastIndex = 0;
-  for (let match = TAG.exec(text); match !== null; match = TAG.exec(text)) {
+  // A scanner of its own: scans of one text run inside scans of another.
+  const scanner = new RegExp(TAG.source, "g");
+  for (let match = scanner.exec(text); match !== null; match = scanner.exec(text)) {
     if (match[2] === undefined) continue;
-    yield { start: match.index, end: TAG.lastIndex, name: match[2], closing: match[1] === "/", selfClosing: match[3].endsWith("/") };
+    yield { start: match.index, end: scanner.lastIndex, name: match[2], closing: match[1] === "/", selfClosing: match[3].endsWith("/") };
   }
 }
 

@@ -142,8 +142,7 @@ export function embeddedImages(archive: PackageSource, text: string): ImageRecor
     for (const element of children(packageXml(rels).documentElement as Element, "rel", "Relationship")) relationships.set(element.getAttribute("Id") ?? "", element);
   }
   const records: ImageRecord[] = [];
-  EMBED.lastIndex = 0;
-  for (let match = EMBED.exec(text); match !== null; match = EMBED.exec(text)) {
+  for (const match of text.matchAll(EMBED)) {
     const id = match[1] ?? match[2];
     const part = mediaPart(relationships.get(id), archive);
     const bytes = part === null ? undefined : archive.original.get(part);
