@@ -24,7 +24,7 @@ test("objects: rows, paragraphs, cells and images each offer only the operations
   const { root, input } = await fixture();
   try {
     const view = inspectNativeDocx(input);
-    const paragraphs = view.objects.filter((object) => object.type === "paragraph" || object.type === "list_item");
+    const paragraphs = view.objects.flatMap((object) => (object.type === "paragraph" || object.type === "list_item" ? [object] : []));
     assert.deepEqual(
       paragraphs.map((object) => [object.type, object.value, object.operations]),
       [
