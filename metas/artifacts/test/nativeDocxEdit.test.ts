@@ -123,6 +123,13 @@ test("cell patch refusals write nothing: wrong or repeated targets, tabs, multi-
     assert.equal(fs.readFileSync(output, "utf8"), "taken");
     fs.rmSync(output);
 
+    // One file under Windows path rules, two files under these.
+    const patch = { input_path: input, output_path: path.join(root, "artifacts", "REPORT.docx"), base_sha256: base, cell_patches: [{ cell_id: "T1:R2:C1", expected_text: "Alpha", text: "Gamma" }] };
+    assert.equal(patchDocxCells(patch, {}, { pathRules: path.win32 }).error, "输出必须为尚不存在的新DOCX，保留原文件");
+    onlyInput(input);
+    assert.equal(patchDocxCells(patch).success, true);
+    fs.rmSync(patch.output_path);
+
     // Another writer changes the input after the candidate is written: no output, no temporary file.
     const racing = { ...fs, writeFileSync: ((file: fs.PathOrFileDescriptor, data: string | NodeJS.ArrayBufferView, options?: fs.WriteFileOptions) => {
       fs.writeFileSync(file, data, options);

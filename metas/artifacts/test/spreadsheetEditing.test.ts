@@ -25,16 +25,21 @@ async function workbook(name = "book.xlsx"): Promise<{ folder: string; file: str
   return { folder, file };
 }
 
+/** A Node process running the module script, once it printed its first line. */
+async function started(script: string, line: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  const [first] = (await once(child.stdout!, "data")) as [Buffer];
+  assert.equal(first.toString().trim(), line);
+  return child;
+}
+
 /** A second Node process holding the workbook's edit lease until it is killed. */
-async function leaseHolder(file: string): Promise<ChildProcess> {
+function leaseHolder(file: string): Promise<ChildProcess> {
   const script = `const { acquireProcessLease } = await import(${JSON.stringify(RUNTIME)});
 const lease = await acquireProcessLease(${JSON.stringify(fs.realpathSync(file) + ".velmora-edit.lock")});
 process.stdout.write(lease.acquired ? "held\\n" : "refused\\n");
 setInterval(() => {}, 1000);`;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
-  const [line] = (await once(child.stdout!, "data")) as [Buffer];
-  assert.equal(line.toString().trim(), "held");
-  return child;
+  return started(script, "held");
 }
 
 test("edit plans: positions and values are checked before the workbook is read", async () => {
@@ -173,15 +178,12 @@ test("the edit lease: another process holding it refuses the edit, its death by 
 });
 
 /** A cell editor in another process that stops for good once it has read the workbook under its lease. */
-async function stalledEditor(file: string): Promise<ChildProcess> {
+function stalledEditor(file: string): Promise<ChildProcess> {
   const script = `const { editCells } = await import(${JSON.stringify(EDITOR)});
 const fs = await import("node:fs");
 const stall = { readFileSync: (target) => { process.stdout.write("editing\\n"); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0); return fs.readFileSync(target); } };
 await editCells({ file_path: ${JSON.stringify(file)}, edits: [{ cell: "A1", value: -1 }] }, stall);`;
-  const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
-  const [line] = (await once(child.stdout!, "data")) as [Buffer];
-  assert.equal(line.toString().trim(), "editing");
-  return child;
+  return started(script, "editing");
 }
 
 test("the edit_cells worker job: 1,000 edits applied in a forked worker, and an editor killed holding the lease blocks nothing", async () => {

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { codedError } from "../../../../runtime/public/index.ts";
-import { children, hash } from "../ooxml/officePackage.ts";
+import { children, hash, realPath } from "../ooxml/officePackage.ts";
 import { inside } from "../../taskFiles/taskPaths.ts";
 import { taskPathAccess } from "../../taskFiles/taskFileOwnership.ts";
 import { inspectNativeXlsx, type XlsxCellObject } from "../native/nativeXlsxObjects.ts";
@@ -38,25 +38,13 @@ function resolved(value: unknown, taskFolder: string): string | null {
   return path.resolve(taskFolder, value);
 }
 
-function realPathOrSelf(file: string): string {
-  try {
-    return fs.realpathSync(file);
-  } catch {
-    try {
-      return path.join(fs.realpathSync(path.dirname(file)), path.basename(file));
-    } catch {
-      return file;
-    }
-  }
-}
-
 function paths(args: Record<string, unknown>, context: CalculationContext): { taskFolder: string; input: string; output: string } {
   const taskFolder = typeof context.taskFolder === "string" && context.taskFolder !== "" ? path.resolve(context.taskFolder) : fail(OUTPUT_REFUSED);
   const input = resolved(args.file_path, taskFolder);
   const output = resolved(args.output_path, taskFolder);
   if (input === null || output === null || path.extname(input).toLowerCase() !== ".xlsx" || path.extname(output).toLowerCase() !== ".xlsx") fail(OUTPUT_REFUSED);
   if (!fs.existsSync(input) || fs.existsSync(output)) fail(OUTPUT_REFUSED);
-  if (!inside(realPathOrSelf(taskFolder), realPathOrSelf(output)) || !taskPathAccess(taskFolder, output).allowed) fail(OUTPUT_REFUSED);
+  if (!inside(realPath(taskFolder), realPath(output)) || !taskPathAccess(taskFolder, output).allowed) fail(OUTPUT_REFUSED);
   return { taskFolder, input, output };
 }
 
