@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { nativeDocuments, taskFiles } from "../public/index.ts";
 import { hash } from "../internal/document/ooxml/officePackage.ts";
 import { bodyParagraphs } from "../internal/document/native/nativeDocxBatch.ts";
-import { partText, rewriteParts, taskFolder } from "./fixtures/officeEdits.ts";
+import { partText, pdfText, rewriteParts, taskFolder } from "./fixtures/officeEdits.ts";
 import { docxTables, writeStructureDocx } from "./fixtures/nativeDocx.ts";
 
 const { inspectNativeDocx, editNativeDocx } = nativeDocuments;
@@ -91,6 +91,9 @@ test("batch: rows removed keeping the table's exact total height, a paragraph se
     assert.deepEqual(tables[1].rows.map((row) => row.height), [625, 875]);
     assert.equal(tables[tables.length - 1].rows.length, 1);
     assert.match(partText(output, "word/document.xml"), /Opening text/);
+    const page = (await pdfText(output)).replace(/\s+/g, "");
+    assert.match(page, /Openingtext.*Gamma/);
+    assert.doesNotMatch(page, /Alpha|Introtext/);
 
     const refusals: [unknown[], string][] = [
       [[{ op: "remove", target: "T6:R1", value: { height_policy: "preserve_table_height" } }], "该 Word 表含自动或最小行高，无法按固定数值保持总高度。可保留余行原样，或先明确各行的固定高度。"],

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { nativeDocuments } from "../public/index.ts";
 import { hash } from "../internal/document/ooxml/officePackage.ts";
 import { calculatedName } from "../internal/document/native/nativeXlsxObjects.ts";
-import { openpyxlCells } from "../../../testing/office/documentFixtures.ts";
+import { convertedBySoffice, openpyxlCells } from "../../../testing/office/documentFixtures.ts";
 import { entries, partText, rewriteParts, taskFolder } from "./fixtures/officeEdits.ts";
 import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
 
@@ -97,6 +97,8 @@ test("batch: a formula set only as a formula, every cache cleared, full calculat
       [3, null, null],
       ["=SUM(A1:A4)", null, null],
     ]);
+    const csv = fs.readFileSync(await convertedBySoffice(output, "csv", root), "utf8").split(/\r?\n/);
+    assert.deepEqual(csv[0].split(",").slice(0, 2), ["0.1", "  spaced"]);
     assert.equal(calculatedName("/x/Book.Xlsx"), "/x/Book.calculated.xlsx");
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -126,6 +126,22 @@ test("cell edits in place: formulas replaced by values, text never a formula, ce
   }
 });
 
+test("a workbook saved by LibreOffice takes cell edits its own reader reads back", async () => {
+  const { folder, file } = await workbook("source.xlsx");
+  try {
+    const saved = path.join(folder, "calc");
+    fs.mkdirSync(saved);
+    const converted = await convertedBySoffice(file, "xlsx", saved);
+    const result = (await editCells({ file_path: converted, sheet: "Other", edits: [{ cell: "A1", value: "text" }, { cell: "C3", value: 3 }] })) as Answer;
+    assert.deepEqual(result.edits, [{ cell: "A1", replaced_formula: true }, { cell: "C3", replaced_formula: false }]);
+    assert.deepEqual(openpyxlCells(converted, "Other", "A1:C3").map((row) => row.map(([stored]) => stored)), [["text", null, null], [null, null, null], [null, null, 3]]);
+    const csv = fs.readFileSync(await convertedBySoffice(converted, "csv", folder), "utf8").split(/\r?\n/);
+    assert.equal(csv[0].split(",")[0], "1");
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
 test("shared formula groups: the master alone is refused, the whole group replaces it and the emptied calc chain goes", async () => {
   const { folder, file } = await workbook();
   try {

@@ -102,7 +102,8 @@ function patchWorkbook(bytes: Buffer, sheetName: unknown, planned: readonly Plan
   const bookBytes = original.get(WORKBOOK_PART);
   if (bookBytes === undefined) throw codedError("SPREADSHEET_NOT_WORKBOOK", "文件不是可读XLSX工作簿");
   const book = xml(bookBytes);
-  const sheets = workbookSheets(book, original);
+  // Chart sheets hold no cells.
+  const sheets = workbookSheets(book, original).filter((candidate) => xml(original.get(candidate.part) as Buffer).documentElement?.localName === "worksheet");
   const named = typeof sheetName === "string" && sheetName !== "";
   const sheet = named ? sheets.find((candidate) => candidate.name === sheetName) : sheets[0];
   if (sheet === undefined) throw codedError("SPREADSHEET_SHEET_MISSING", `工作表不存在: ${named ? (sheetName as string) : ""}`);
