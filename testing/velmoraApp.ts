@@ -41,6 +41,8 @@ export interface VelmoraAppOptions {
    * HOME and XDG_CONFIG_HOME stay inside the temporary home.
    */
   productInstance?: boolean;
+  /** Further variables of the main process's environment, set last (a PATH with a stand-in dialog program). */
+  env?: Record<string, string>;
 }
 
 /** One request the page sent over its transport, with the answer once it came. */
@@ -173,6 +175,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
       VELMORA_TEST_API_PORT: "0",
       ...(options.display ? { DISPLAY: options.display } : {}),
       ...(options.publicMode ? { VELMORA_STORAGE_MODE: "public" } : {}),
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

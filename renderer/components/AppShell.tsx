@@ -28,7 +28,8 @@ import { ModelProfilesModal } from "./ModelProfilesModal.tsx";
 import { ModernNavigation } from "./ModernNavigation.tsx";
 import { QuickNotes } from "./QuickNotes/QuickNotes.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
-import { SettingsSlot, SkillCenterSlot, UnavailableDialog } from "./ShellSlots.tsx";
+import { SettingsSlot, UnavailableDialog } from "./ShellSlots.tsx";
+import { SkillCenter } from "./SkillCenter/SkillCenter.tsx";
 import { TokenStats } from "./TokenStats.tsx";
 import { Sidebar, type SidebarTab } from "./Sidebar.tsx";
 import type { InstalledSkill } from "./SkillPicker.tsx";
@@ -230,7 +231,15 @@ export function AppShell() {
                   onPointerDown={(event) => columns.startDrag("skill", event)}
                 />
               )}
-              <SkillCenterSlot width={columns.skillWidth} onClose={() => void panels.setSkillCenterOpen(false)} />
+              <SkillCenter
+                width={columns.skillWidth}
+                onClose={() => void panels.setSkillCenterOpen(false)}
+                onSkillsChanged={(list) => skills.onSkillsChanged(list as InstalledSkill[])}
+                onUseSkill={(skill) => {
+                  skills.chooseSkill(skill);
+                  if (modern) void panels.setSkillCenterOpen(false);
+                }}
+              />
             </>
           ) : null}
         </div>

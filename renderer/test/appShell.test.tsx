@@ -202,10 +202,11 @@ describe("AppShell slots", () => {
     const pane = await screen.findByRole("region", { name: "技能中心" });
     expect(pane.style.width).toBe("360px");
     expect(document.querySelector(".skill-resize-handle")?.getAttribute("title")).toBe("拖拽调整宽度");
-    await waitFor(() => expect(bridge.callsOf("getInstalledSkills")).toHaveLength(2));
+    // The shell asks on the open, and the skill center loads its own list once shown.
+    await waitFor(() => expect(bridge.callsOf("getInstalledSkills")).toHaveLength(3));
     fireEvent.click(toggle);
     await waitFor(() => expect(screen.queryByRole("region", { name: "技能中心" })).toBeNull());
-    await waitFor(() => expect(bridge.callsOf("getInstalledSkills")).toHaveLength(3));
+    await waitFor(() => expect(bridge.callsOf("getInstalledSkills")).toHaveLength(4));
   });
 
   it("the workspace history dialog opens from the sidebar; a refused workspace action shows its error", async () => {
