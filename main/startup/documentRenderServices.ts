@@ -1,7 +1,8 @@
 // The services the rendering of Word documents takes from the tools and quality metas: the Office jobs, the
-// operation check, the page observation and the receipt check; and the attachment ledger Word inputs bind with.
+// operation check, the page observation and the receipt check; the attachment ledger Word inputs bind with; and
+// the workbook recalculation back end of this platform.
 import { registerDocumentRenderServices } from "../../metas/artifacts/public/documentRendering.ts";
-import { registerWordInputServices } from "../../metas/artifacts/public/index.ts";
+import { registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
 import { readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
 import { documentPageObservation } from "../../metas/quality/public/documentPageObservation.ts";
 import { actionReceipt } from "../../metas/tools/public/actionReceipt.ts";
@@ -18,4 +19,5 @@ export function registerDocumentRendering(): void {
     verifyActionReceipt: actionReceipt.verifyActionReceipt,
   });
   registerWordInputServices({ readVerifiedAttachmentEntries });
+  registerRecalculationServices({ recalculate: officeJobs.recalculateXlsxCopy, assertToolOperationActive });
 }

@@ -161,6 +161,15 @@ export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/documen
 export type { ParsedActionRequest } from "../internal/document/documentActionRequest.ts";
 /** Run-preserving literal text replacement in DOCX and PPTX, for the action handlers and the native edits. */
 export const nativeText = Object.freeze({ replaceNativeText, reviseParagraph, revisedRunValues });
+
+// The professional actions over an existing Word file's stored tables and images, called with their arguments.
+import { inspectDocxStructure, patchDocxCells, replaceDocxImage } from "../internal/document/native/nativeDocxEdit.ts";
+export const nativeDocxActions = Object.freeze({ inspectDocxStructure, patchDocxCells, replaceDocxImage });
+// Native Word and workbook objects, their batch edits and the recalculation of a workbook, for the document workspace.
+import * as nativeDocumentModule from "../internal/document/native/index.ts";
+export const nativeDocuments = Object.freeze({ ...nativeDocumentModule });
+export { registerRecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
+export type { CalculationFacts, RecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
 export type { NativeTextFormat } from "../internal/document/nativeText/nativeTextContract.ts";
 export const documentRendering = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
 /** The registered preview fact port: reads identities, never grants anything. */
@@ -417,7 +426,7 @@ export type { ImageDataUrlAnswer, ImagePreviewIdentity } from "../internal/image
 
 // --- Plain documents from Markdown: the "create_document" worker operation and the basic renderers ---
 import { createDocument as createDocumentFromJob } from "../internal/document/documentCreation.ts";
-import { editCells, registerSpreadsheetEditing } from "../internal/document/spreadsheetEditing.ts";
+import { SPREADSHEET_EDIT_SCHEMA, editCells } from "../internal/document/spreadsheet/spreadsheetEditing.ts";
 import { renderBasicDocx } from "../internal/document/renderers/basic/basicDocx.ts";
 import { renderBasicPdf } from "../internal/document/renderers/basic/basicPdf.ts";
 import { renderBasicPptx } from "../internal/document/renderers/basic/basicPptx.ts";
@@ -426,11 +435,11 @@ import { cloneJson as jsonCopyOf } from "../../runtime/public/index.ts";
 
 /** The creation job, handed a JSON copy of the job so that nothing it does reaches the caller's record. */
 export const documentCreation = Object.freeze({ createDocument: (job: unknown) => createDocumentFromJob(jsonCopyOf(job)) });
-export { renderBasicDocx, renderBasicPptx, registerSpreadsheetEditing };
+export { renderBasicDocx, renderBasicPptx };
 /** The basic renderers that publish through the generated-file journal. */
 export const dataRendering = Object.freeze({ renderBasicPdf, renderBasicXlsx });
-/** Cell editing of workbooks; SPREADSHEET_EDITING_UNAVAILABLE until the editing service registers. */
-export const spreadsheetEditing = Object.freeze({ editCells });
+/** Cell editing of workbooks in place under the workbook's edit lease (the "edit_cells" worker operation). */
+export const spreadsheetEditing = Object.freeze({ schema: SPREADSHEET_EDIT_SCHEMA, editCells: (job: unknown) => editCells(job) });
 export type { BasicDocumentInput } from "../internal/document/renderers/basic/basicDocx.ts";
 export type { CreationResult } from "../internal/document/documentCreation.ts";
-export type { SpreadsheetEditing } from "../internal/document/spreadsheetEditing.ts";
+export type { CellEditRefusal, CellEditResult } from "../internal/document/spreadsheet/spreadsheetEditing.ts";
