@@ -75,9 +75,11 @@ test("the first rule violation is the answer", () => {
     ["edit_file", '{"file_path":"a.txt","batch_edits":"x"}', "batch_edits 必须为数组；本次未编辑。"],
     ["edit_file", '{"file_path":"a.txt","old_text":"a","new_text":"b","batch_edits":[]}', null],
     ["run_command", '{"executable":"ls"}', "executable 必须同时提供 args 数组；无参数时使用 []。"],
-    ["move_file", "{}", null],
+    ["move_file", "{}", "move_file 缺少 destination"],
+    ["move_file", '{"destination":"b.txt"}', "move_file 缺少 source 或 source_ref"],
+    // A work-history source without copy_only reaches the import step, which names the rule.
+    ["move_file", '{"source_ref":"H1","destination":"b.txt"}', null],
     ["move_file", "{}", "move_file 缺少 source 或 source_ref", FIXTURE_CATALOG],
-    ["move_file", '{"source_ref":"H1"}', "历史来源引用只可 copy_only=true 导入", FIXTURE_CATALOG],
     ["move_file", '{"source_ref":"H1","copy_only":true}', null, FIXTURE_CATALOG],
     ["archive", '{"action":"list","zip_path":"a.zip"}', null, FIXTURE_CATALOG],
     ["archive", '{"action":"extract","zip_path":"a.zip","output_path":" "}', "archive.extract 缺少 output_path", FIXTURE_CATALOG],
