@@ -6,7 +6,13 @@ export type { DocumentToolDefinition } from "../internal/document/documentToolDe
 export type { ToolParameterSchema } from "../internal/document/toolParameterSchema.ts";
 export { documentProfession, TOOL_REFERENCES } from "../internal/document/documentProfession.ts";
 export type { DocumentIntent, DocumentProfessionRecord, DocumentTurnContext } from "../internal/document/documentProfession.ts";
-export { DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES, documentActionHandlers } from "../internal/document/documentActionHandlers.ts";
+export {
+  DOCUMENT_ACTION_UNAVAILABLE,
+  DOCUMENT_RUNNING_VALUES,
+  documentActionHandlers,
+  offeredDocumentActions,
+  unavailableDocumentAction,
+} from "../internal/document/documentActionHandlers.ts";
 export type { DocumentActionHandler, DocumentReaders } from "../internal/document/documentActionHandlers.ts";
 export { documentToolDefinition, readOnlyDocumentDefinition };
 export const documentTools = Object.freeze({ definition: documentToolDefinition, readOnlyDefinition: readOnlyDocumentDefinition });
