@@ -80,6 +80,15 @@ test("the first rule violation is the answer", () => {
     // A work-history source without copy_only reaches the import step, which names the rule.
     ["move_file", '{"source_ref":"H1","destination":"b.txt"}', null],
     ["move_file", "{}", "move_file 缺少 source 或 source_ref", FIXTURE_CATALOG],
+    ["delete_file", '{"recursive":true}', "delete_file 缺少 file_path"],
+    ["skill_package", '{"action":"fork","expected_base_hash":null}', null],
+    ["skill_package", '{"action":"fork","expected_base_hash":5}', "skill_package.expected_base_hash 必须为 string 或 null"],
+    ["run_artifact_action", '{"action_id":"document.create_docx"}', "run_artifact_action 缺少 arguments"],
+    [
+      "run_skill_action",
+      '{"binding_id":"B1","action_id":"document.format_disk","arguments":{}}',
+      "run_skill_action.action_id 支持：document.patch_authoring/document.inspect_structure/document.patch_cells/document.replace_image/document.replace_text/presentation.replace_text/document.create_docx/document.inspect_docx_pagination/document.patch_docx_pagination/document.render_docx/presentation.create_template_previews/presentation.create_slide_html/presentation.render_slides/presentation.render_pptx/presentation.export_pptx",
+    ],
     ["move_file", '{"source_ref":"H1","copy_only":true}', null, FIXTURE_CATALOG],
     ["archive", '{"action":"list","zip_path":"a.zip"}', null, FIXTURE_CATALOG],
     ["archive", '{"action":"extract","zip_path":"a.zip","output_path":" "}', "archive.extract 缺少 output_path", FIXTURE_CATALOG],
