@@ -16,12 +16,12 @@ const actionsOf = (schema: { function: { parameters?: { properties?: Record<stri
 
 test("the offered document entry and its read-only variant list only the handled actions, in the tool's order", () => {
   const shared = toolDispatcher.sharedToolDispatcher();
-  assert.deepEqual(offeredDocumentActions(), ["read", "extract_table"]);
+  assert.deepEqual(offeredDocumentActions(), ["read", "extract_table", "help"]);
   assert.deepEqual(shared.executorActions("document"), offeredDocumentActions());
   const [offered] = toolDispatcher.executableSchemas([documentToolDefinition()], shared);
-  assert.deepEqual(actionsOf(offered!), ["read", "extract_table"]);
+  assert.deepEqual(actionsOf(offered!), ["read", "extract_table", "help"]);
   const [readOnly] = toolDispatcher.executableSchemas([readOnlyDocumentDefinition(documentToolDefinition())], shared);
-  assert.deepEqual(actionsOf(readOnly!), ["read", "extract_table"]);
+  assert.deepEqual(actionsOf(readOnly!), ["read", "extract_table", "help"]);
   // The definition itself stays whole.
   assert.equal(actionsOf(documentToolDefinition())!.length, 22);
 });
@@ -47,7 +47,6 @@ test("a call of an action that is not offered is refused before the live editor 
     [{ action: "export", file_path: deck, format: "pdf", output_path: "/etc/deck.pdf" }, { action: "export", action_id: "document.render_docx" }],
     [{ action: "render", html_paths: [path.join(folder, "s1.html")] }, { action: "render", action_id: "presentation.render_slides" }],
     [{ action: "edit", file_path: deck, document_ref: { file_path: deck, sha256: "0".repeat(64) } }, { action: "edit" }],
-    [{ action: "help" }, { action: "help" }],
   ];
   for (const [args, named] of cases) assert.deepEqual(await call(args), { ...notDispatched, ...named }, String(args.action));
   assert.equal(fs.existsSync(path.join(folder, "deck.pptx")), false);
@@ -55,4 +54,26 @@ test("a call of an action that is not offered is refused before the live editor 
   const read = JSON.parse(await execution.executeTool("document", JSON.stringify({ action: "read", file_path: notes }), { taskFolder: folder })) as Row;
   assert.notEqual(read.code, "DOCUMENT_ACTION_UNAVAILABLE");
   assert.match(JSON.stringify(read), /周报要点/);
+});
+
+test("help describes only the offered actions: its index, its topics and the live record", async () => {
+  const execution = createToolExecution();
+  const help = async (args: Row) => JSON.parse(await execution.executeTool("document", JSON.stringify({ action: "help", ...args }), {})) as Row;
+  const index = await help({});
+  assert.deepEqual(
+    [index.success, index.owner, index.schema_version, index.actions, index.scope, "parameters" in index],
+    [true, "M08", "document-capabilities.v1", { read: "读取实际文件或已有页面观察。" }, "capability_discovery_not_permission_or_task_acceptance", false],
+  );
+  // A topic whose action is not offered is answered as an unknown one: the basic parameters, no variants.
+  for (const topic of ["export", "render", "create", "edit", "no_such_topic"]) {
+    const answer = await help({ topic });
+    const parameters = answer.parameters as { type: string; properties: Record<string, { enum?: unknown[] }> };
+    assert.deepEqual([answer.topic, Object.keys(parameters.properties), answer.input_variants], [topic, ["action", "file_path", "base_sha256", "document_ref", "format"], []], topic);
+    assert.deepEqual(parameters.properties.action!.enum, offeredDocumentActions());
+    assert.equal("content_model_schema" in answer || "example" in answer, false, topic);
+  }
+  const live = await help({ topic: "live" });
+  assert.deepEqual([live.topic, live.actions, Object.keys(live.parameters as Row).sort(), (live.limits as string[]).length, "schema_version" in live], [
+    "live", {}, ["document_ref", "file_path", "object_limit", "object_offset", "session_changes"], 9, false,
+  ]);
 });

@@ -3,13 +3,15 @@
 // actions run in the materials subsystem, which sits above this one: its executors are handed in, never imported.
 // The professional routes (render, export, preview, layout, the pagination pair and create of a DOCX) join once
 // an action id they map to has a handler in a default action table.
+import { documentHelp } from "./documentHelp.ts";
 import { documentToolDefinition } from "./documentToolDefinition.ts";
 import { professionalRequest } from "./professionalRequest.ts";
 
 /** One document action: the call's arguments and context in, the tool result out. */
 export type DocumentActionHandler = (args: unknown, context?: unknown) => unknown;
 
-/** The materials subsystem's executors of "read" (its text view) and "extract_table"; each answers a JSON text. */
+/** The materials subsystem's executors of "read" (its text view) and "extract_table"; each answers a JSON text. Help
+ * is answered here, from the offered actions. */
 export interface DocumentReaders {
   executeReadDocument(args: unknown, context?: unknown): Promise<string>;
   executeExtractTable(args: unknown): Promise<string>;
@@ -47,6 +49,7 @@ const HANDLERS: Readonly<Record<string, (readers: DocumentReaders) => DocumentAc
   read: (readers: DocumentReaders) => (args: unknown, context?: unknown) =>
     fieldOf(args, "view") === "visual_review" ? unavailableDocumentAction(args) : readers.executeReadDocument(args, context),
   extract_table: (readers: DocumentReaders) => (args: unknown) => readers.executeExtractTable(args),
+  help: () => (args: unknown) => documentHelp(args, offeredDocumentActions()),
 });
 
 /** The actions of the tool's definition, in its order, that reach a handler: the only ones offered. */

@@ -49,7 +49,7 @@ test("把周报写成word文档: the document tool with its running actions, and
 
   const [first, second] = provider.requests.map(({ body }) => body);
   const document = (first!.tools as Tool[]).find((tool) => tool.function.name === "document");
-  assert.deepEqual(document?.function.parameters.properties.action?.enum, ["read", "extract_table"]);
+  assert.deepEqual(document?.function.parameters.properties.action?.enum, ["read", "extract_table", "help"]);
 
   const messages = second!.messages as Row[];
   const toolAnswers = messages.filter((message) => message.role === "tool");
@@ -57,7 +57,7 @@ test("把周报写成word文档: the document tool with its running actions, and
   assert.match(answerOf("call_read"), /本周完成三项工作/);
   // The round did not offer create: the admission refuses it before anything runs.
   const create = JSON.parse(answerOf("call_create")) as Row;
-  assert.deepEqual([create.success, create.code, create.available_actions], [false, "TOOL_ACTION_NOT_AVAILABLE_THIS_ROUND", ["read", "extract_table"]]);
+  assert.deepEqual([create.success, create.code, create.available_actions], [false, "TOOL_ACTION_NOT_AVAILABLE_THIS_ROUND", ["read", "extract_table", "help"]]);
   assert.equal(fs.existsSync(path.join(folder, "artifacts", "new.docx")), false);
 
   const context = messages.map((message) => String(message.content)).find((content) => content.startsWith(WORKING_CONTEXT_HEADER));
