@@ -58,6 +58,7 @@ import {
   validateDocumentModel,
 } from "../internal/document/contentModel/contentModel.ts";
 import { hashModel } from "../internal/document/contentModel/contentModelHash.ts";
+import { currentDocumentFacts as currentTaskDocumentFacts, legacyObservations } from "../internal/document/documentCurrentFacts.ts";
 import { inspectDocumentAssets, resolveDocumentImagePaths } from "../internal/document/contentModel/documentImagePaths.ts";
 import { DOCUMENT_SPEC_SCHEMA, normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";
 import { validateDocumentSpec } from "../internal/document/documentSpec/documentSpecValidation.ts";
@@ -112,6 +113,11 @@ export const taskFiles = taskFilesModule;
 /** Start-up registrations: the document facts the authorization view reads, the catalog module the catalog job runs. */
 export { currentDocumentFacts, registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
 export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.ts";
+/**
+ * The document facts start-up registers: the task's documents as they are now (live sessions, native files and
+ * authoring sources by their current bytes), and earlier document tool calls read as observations.
+ */
+export const documentCurrentFacts = Object.freeze({ currentDocumentFacts: currentTaskDocumentFacts, legacyObservations });
 /** Artifact path names: sidecars, host-owned kinds, image extensions and the signed-IR file name rule and domain. */
 export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [
   artifactPathsModule,
