@@ -1,8 +1,9 @@
 // The services the rendering of Word documents takes from the tools and quality metas: the Office jobs, the
-// operation check, the page observation and the receipt check; the attachment ledger Word inputs bind with; and the
-// capture windows of HTML pages and the Impress conversion of presentations.
+// operation check, the page observation and the receipt check; the attachment ledger Word inputs bind with; the
+// workbook recalculation back end of this platform; and the capture windows of HTML pages and the Impress
+// conversion of presentations.
 import { registerDocumentRenderServices, registerPageCaptureServices } from "../../metas/artifacts/public/documentRendering.ts";
-import { registerWordInputServices } from "../../metas/artifacts/public/index.ts";
+import { registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
 import { readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
 import { documentPageObservation } from "../../metas/quality/public/documentPageObservation.ts";
 import { actionReceipt } from "../../metas/tools/public/actionReceipt.ts";
@@ -23,6 +24,7 @@ export function registerDocumentRendering(): void {
     verifyActionReceipt: actionReceipt.verifyActionReceipt,
   });
   registerWordInputServices({ readVerifiedAttachmentEntries });
+  registerRecalculationServices({ recalculate: officeJobs.recalculateXlsxCopy, assertToolOperationActive });
   registerPageCaptureServices({
     captureHtmlDocument: htmlCapture.captureHtmlDocument,
     convertPptxToPdf: officeJobs.convertPptxToPdfWithLibreOffice,
