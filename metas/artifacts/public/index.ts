@@ -50,7 +50,7 @@ import { createDocxAction } from "../internal/document/wordActions/createDocxAct
 import { renderDocxAction } from "../internal/document/wordActions/renderDocxAction.ts";
 import { resolveDocumentInput } from "../internal/document/wordActions/resolveDocumentInput.ts";
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
-import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
+import { currentDocumentPreviewFamily, documentPreviewDirectory, observedDocumentPreviewFamilies, readDocumentPreviewIdentity } from "../internal/document/review/documentPreview.ts";
 import {
   DOCUMENT_MODEL_SCHEMA,
   documentModelStats,
@@ -179,7 +179,7 @@ export type { CalculationFacts, RecalculationServices } from "../internal/docume
 export type { NativeTextFormat } from "../internal/document/nativeText/nativeTextContract.ts";
 export const documentRendering = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
 /** The registered preview fact port: reads identities, never grants anything. */
-export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
+export const documentPreview = Object.freeze({ readDocumentPreviewIdentity, currentDocumentPreviewFamily, observedDocumentPreviewFamilies });
 /** The live editor sessions of the document workspace (none while no live editor is built). */
 export { liveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
 export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
