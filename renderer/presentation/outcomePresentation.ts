@@ -120,3 +120,8 @@ export function deliveredCatalogItems(outcome: unknown, catalog: readonly unknow
   }
   return shown;
 }
+
+/** The reset key of the content boundary around a result card. */
+export function outcomeBoundaryKey(outcome: unknown): string {
+  return isRecord(outcome) && typeof outcome.outcomeId === "string" && outcome.outcomeId !== "" ? outcome.outcomeId : "outcome";
+}
