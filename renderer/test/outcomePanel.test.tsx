@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LocalFileOpenProvider } from "../components/LocalFileOpenContext.tsx";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { LocalFileOpenProvider, type TextFileOpener } from "../components/LocalFileOpenContext.tsx";
 import { fileSizeText } from "../components/OutcomeArtifactCard.tsx";
 import { UserOutcomePanel } from "../components/UserOutcomePanel.tsx";
 import { deliveredCatalogItems, fileIdentity, skillMetricsLine } from "../presentation/outcomePresentation.ts";
@@ -10,7 +10,7 @@ import { createRecordingBridge, type Handler, type RecordingBridge } from "./rec
 import { ThemeScope } from "./themeSettings.tsx";
 
 let bridge: RecordingBridge;
-let textReader: ReturnType<typeof vi.fn>;
+let textReader: Mock<TextFileOpener>;
 
 function installBridge(handlers: Record<string, Handler> = {}) {
   bridge = createRecordingBridge(handlers);
@@ -18,7 +18,7 @@ function installBridge(handlers: Record<string, Handler> = {}) {
 }
 
 beforeEach(() => {
-  textReader = vi.fn(async () => ({ success: true }));
+  textReader = vi.fn<TextFileOpener>(async () => ({ success: true }));
   installBridge({ taskGetArtifacts: () => [] });
 });
 afterEach(() => {
