@@ -37,6 +37,17 @@ function CompactStrip({ view, active, detailsOpen, onToggleDetails }: { view: Do
   );
 }
 
+function RunRow({ state, mark, verb, object }: { readonly state: string; readonly mark: string; readonly verb: string; readonly object: string }) {
+  return (
+    <li className={`run-row is-${state}`}>
+      <span className="run-row-mark" aria-hidden="true">
+        {mark}
+      </span>
+      <span className="run-row-verb">{verb}</span> {object}
+    </li>
+  );
+}
+
 function RunDetails({ view, telemetry, now }: { view: DockView; telemetry: unknown; now: number }) {
   const usage = typeof telemetry === "object" && telemetry !== null ? (telemetry as { usage?: unknown }).usage : undefined;
   return (
@@ -48,26 +59,14 @@ function RunDetails({ view, telemetry, now }: { view: DockView; telemetry: unkno
         <ul className="run-rows" aria-label="交付清单">
           {view.backbone.map((item) => {
             const step = backboneStepPresentation(item);
-            return (
-              <li key={step.id} className={`run-row is-${step.state}`}>
-                <span className="run-row-mark" aria-hidden="true">
-                  {step.icon}
-                </span>
-                <span className="run-row-verb">{step.operationLabel}</span> {step.description}
-              </li>
-            );
+            return <RunRow key={step.id} state={step.state} mark={step.icon} verb={step.operationLabel} object={step.description} />;
           })}
         </ul>
       ) : null}
       {view.recentActions.length > 0 ? (
         <ul className="run-rows" aria-label="最近动作">
           {view.recentActions.map((action, index) => (
-            <li key={index} className={`run-row is-${action.state}`}>
-              <span className="run-row-mark" aria-hidden="true">
-                {action.state === "active" ? "▶" : "✓"}
-              </span>
-              <span className="run-row-verb">{action.verb}</span> {action.object}
-            </li>
+            <RunRow key={index} state={action.state} mark={action.state === "active" ? "▶" : "✓"} verb={action.verb} object={action.object} />
           ))}
         </ul>
       ) : null}

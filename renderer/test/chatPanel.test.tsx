@@ -80,6 +80,20 @@ function mount(overrides: Partial<ChatPanelProps> = {}, theme: UiThemeId = "clea
 const selectedView = () => screen.getByRole("tab", { selected: true, name: /对话|过程|成果文件/ }).textContent;
 
 describe("ChatPanel", () => {
+  it("shows the last outcome in both views only while no run is active, and retries the open task from it", () => {
+    const retried: string[] = [];
+    const outcome = { outcomeId: "o1", taskId: "t1", runId: "r1", kind: "failed_no_result", title: "本轮未形成结果", terminalStatus: "failed", actions: ["retry"] };
+    const { rerender } = mount({ outcome, onRetryTask: (taskId) => retried.push(taskId) });
+    fireEvent.click(screen.getByText("重试任务"));
+    expect(retried).toEqual(["t1"]);
+    fireEvent.click(screen.getByRole("tab", { name: "过程" }));
+    expect(document.querySelector(".task-process .outcome-card")).toBeTruthy();
+    rerender({ outcome, task: { id: "t1", status: "running" } });
+    expect(document.querySelector(".outcome-card")).toBeNull();
+    fireEvent.click(screen.getByRole("tab", { name: "对话" }));
+    expect(document.querySelector(".outcome-card")).toBeNull();
+  });
+
   it("opens interrupted tasks on the process view, blocked ones on the conversation, and follows a failure", () => {
     const { rerender } = mount({ taskId: "t1", task: { id: "t1", status: "interrupted" } });
     expect(selectedView()).toBe("过程");

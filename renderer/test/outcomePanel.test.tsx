@@ -7,6 +7,7 @@ import { UserOutcomePanel } from "../components/UserOutcomePanel.tsx";
 import { deliveredCatalogItems, fileIdentity, skillMetricsLine } from "../presentation/outcomePresentation.ts";
 import type { UiThemeId } from "../presentation/themes.ts";
 import { createRecordingBridge, type Handler, type RecordingBridge } from "./recordingBridge.ts";
+import { DELIVERED_OUTCOME } from "./outcomeFixture.ts";
 import { ThemeScope } from "./themeSettings.tsx";
 
 let bridge: RecordingBridge;
@@ -38,19 +39,7 @@ function Scope({ theme = "clear", children }: { theme?: UiThemeId; children?: Re
   );
 }
 
-const OUTCOME = {
-  outcomeId: "outcome_r1_0123456789abcdef",
-  taskId: "t1",
-  runId: "r1",
-  kind: "delivered",
-  tone: "info",
-  title: "回答已保存",
-  summary: "回答和已生成文件已保存，可以直接查看。",
-  terminalStatus: "completed",
-  actions: ["use_result", "continue"],
-  artifacts: [] as unknown[],
-  finishedAt: "2027-01-01T10:00:00Z",
-};
+const OUTCOME = { ...DELIVERED_OUTCOME, artifacts: [] as unknown[], finishedAt: "2027-01-01T10:00:00Z" };
 
 const file = (name: string, extra: Record<string, unknown> = {}) => ({ id: `id-${name}`, name, path: `/data/t1/artifacts/${name}`, relativePath: `artifacts/${name}`, size: 1_536, ...extra });
 const published = (name: string, extra: Record<string, unknown> = {}) => ({ path: `/data/t1/artifacts/${name}`, role: "deliverable", ...extra });

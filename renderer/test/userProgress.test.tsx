@@ -25,6 +25,7 @@ const dock = (container: HTMLElement) => ({
   heartbeat: container.querySelector(".run-heartbeat")?.textContent ?? null,
   details: container.querySelector(".run-details > summary")?.textContent ?? null,
   rows: [...container.querySelectorAll(".run-row")].map((row) => row.textContent),
+  badges: [...container.querySelectorAll(".run-badge")].map((badge) => badge.textContent),
 });
 
 describe("UserProgress full dock", () => {
@@ -40,6 +41,20 @@ describe("UserProgress full dock", () => {
       (view: ReturnType<typeof dock>) => {
         expect(view.rows).toHaveLength(20);
         expect(view.rows[0]).toBe("✓读取文件 f5.txt");
+      },
+    ],
+    [
+      "deliverables are listed by state with their badge, and take the place of the milestones",
+      {
+        backbone: [
+          { id: "d1", operation: "create", description: "周报", status: "completed" },
+          { id: "d2", operation: "modify", target: "b.md", status: "in_progress" },
+        ],
+        milestones: [{ id: "m1", label: "理解需求" }, { id: "m2", label: "执行" }],
+      },
+      (view: ReturnType<typeof dock>) => {
+        expect(view.rows).toEqual(["✓产出 周报", "▶修改 b.md"]);
+        expect(view.badges).toEqual(["1/2 项"]);
       },
     ],
     [

@@ -6,7 +6,9 @@ import "../../../styles.css";
 import { useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { MessageList, type ListedMessage, type ListStreamState } from "../../../components/MessageList.tsx";
-import { SettingsContext, type SettingsContextValue } from "../../../components/SettingsProvider.tsx";
+import { SettingsContext } from "../../../components/SettingsProvider.tsx";
+import { DELIVERED_OUTCOME } from "../../outcomeFixture.ts";
+import { themeSettings } from "../../themeSettings.tsx";
 
 const params = new URLSearchParams(location.search);
 const loading = params.get("loading") === "1";
@@ -38,29 +40,9 @@ window.workbenchAPI = new Proxy({} as Record<string, (...args: unknown[]) => unk
     member === "taskGetArtifacts" ? async () => catalog : typeof member === "string" && /^on[A-Z]/.test(member) ? () => () => undefined : async () => undefined,
 });
 
-const OUTCOME = {
-  outcomeId: "outcome_r1_0000000000000000",
-  taskId: "t1",
-  runId: "r1",
-  kind: "delivered",
-  tone: "info",
-  title: "回答已保存",
-  summary: "回答和已生成文件已保存，可以直接查看。",
-  terminalStatus: "completed",
-  actions: ["use_result", "continue"],
-  artifacts: [{ path: FILE, role: "deliverable" }],
-};
+const OUTCOME = { ...DELIVERED_OUTCOME, artifacts: [{ path: FILE, role: "deliverable" }] };
 
-const SETTINGS: SettingsContextValue = {
-  settings: {},
-  loaded: true,
-  refresh: async () => {},
-  density: "standard",
-  uiTheme: "clear",
-  uiReadingSize: 16,
-  appearanceError: "",
-  saveAppearance: async () => true,
-};
+const SETTINGS = themeSettings("clear");
 
 const telemetry = { status: "running", startedAt: new Date().toISOString(), elapsedMs: 0, stages: [{ stageId: "s1", module: "mainmodel", label: "生成回复", status: "running" }] };
 
