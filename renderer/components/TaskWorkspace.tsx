@@ -7,6 +7,7 @@ import { FAILED_STATUSES, PAUSE_STATUSES, type RecoveryTask, type TaskFailure } 
 import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.ts";
 import { textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
 import { outcomeBoundaryKey } from "../presentation/outcomePresentation.ts";
+import { isRecord } from "../presentation/presentationVocabulary.ts";
 import { ContentBoundary } from "./ContentBoundary.tsx";
 import { FailureRecovery } from "./TaskWorkspace/FailureRecovery.tsx";
 import { PauseRecovery } from "./TaskWorkspace/PauseRecovery.tsx";
@@ -45,7 +46,7 @@ interface ProcessViewProps extends Omit<TaskWorkspaceProps, "mode"> {
 
 /** The stored answer of an outcome: the last assistant message that carries the outcome's id. */
 function preservedAnswerOf(messages: readonly TimelineMessage[], outcome: unknown): string {
-  const outcomeId = typeof outcome === "object" && outcome !== null ? (outcome as { outcomeId?: unknown }).outcomeId : undefined;
+  const outcomeId = isRecord(outcome) ? outcome.outcomeId : undefined;
   if (typeof outcomeId !== "string" || outcomeId === "") return "";
   const message = messages.findLast((candidate: TimelineMessage & { readonly outcomeId?: unknown }) => candidate.role === "assistant" && candidate.outcomeId === outcomeId);
   return message ? textOnlyMessageContent(message.content) : "";

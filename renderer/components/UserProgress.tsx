@@ -5,7 +5,7 @@ import { formatDuration } from "../presentation/formatters.ts";
 import { DOCK_JOURNEY_CAP } from "../presentation/journeyPresentation.ts";
 import { dockView, isTelemetryRunning, stripStatus, type DockView } from "../presentation/liveDockPresentation.ts";
 import { backboneStepPresentation } from "../presentation/progressPresentation.ts";
-import { userBranchPresentation } from "../presentation/presentationVocabulary.ts";
+import { isRecord, userBranchPresentation } from "../presentation/presentationVocabulary.ts";
 import { JourneyTimeline } from "./JourneyTimeline.tsx";
 import { TokenLedger } from "./TokenLedger.tsx";
 import "./RunViews.css";
@@ -18,8 +18,7 @@ export interface UserProgressProps {
   readonly onToggleDetails?: () => void;
 }
 
-const telemetryOf = (streamState: unknown): unknown =>
-  typeof streamState === "object" && streamState !== null ? (streamState as { telemetry?: unknown }).telemetry : undefined;
+const telemetryOf = (streamState: unknown): unknown => (isRecord(streamState) ? streamState.telemetry : undefined);
 
 function CompactStrip({ view, active, detailsOpen, onToggleDetails }: { view: DockView; active: boolean; detailsOpen: boolean; onToggleDetails?: () => void }) {
   const status = stripStatus(view, active);
@@ -49,7 +48,7 @@ function RunRow({ state, mark, verb, object }: { readonly state: string; readonl
 }
 
 function RunDetails({ view, telemetry, now }: { view: DockView; telemetry: unknown; now: number }) {
-  const usage = typeof telemetry === "object" && telemetry !== null ? (telemetry as { usage?: unknown }).usage : undefined;
+  const usage = isRecord(telemetry) ? telemetry.usage : undefined;
   return (
     <details className="run-details">
       <summary>{view.detailsLine}</summary>

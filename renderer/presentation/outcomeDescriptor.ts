@@ -13,7 +13,8 @@ const KIND_EXTENSIONS: readonly (readonly [ArtifactKind, readonly string[]])[] =
   ["document", [".doc", ".docx", ".pdf", ".ppt", ".pptx", ".xls", ".xlsx"]],
   ["archive", [".zip"]],
 ];
-const KINDS = new Set<string>([...KIND_EXTENSIONS.map(([kind]) => kind), "other"]);
+const KINDS: ReadonlySet<unknown> = new Set<ArtifactKind>([...KIND_EXTENSIONS.map(([kind]) => kind), "other"]);
+const isArtifactKind = (value: unknown): value is ArtifactKind => KINDS.has(value);
 const PREVIEWABLE_DOCUMENT_EXTS = new Set([".pdf", ".docx", ".pptx", ".xlsx", ".xls", ".csv"]);
 const INLINE_KINDS = new Set<string>(["image", "web", "markdown", "code", "text"]);
 
@@ -65,7 +66,7 @@ export function describeArtifact(input: unknown): ArtifactDescriptor | null {
   const relativePath = typeof input.relativePath === "string" ? input.relativePath : "";
   const name = !isBlank(input.name) ? String(input.name).trim() : lastSegment(absolutePath || relativePath);
   if (name === "" && absolutePath === "" && relativePath === "") return null;
-  const kind = typeof input.kind === "string" && KINDS.has(input.kind) ? (input.kind as ArtifactKind) : classifyArtifactKind(name || absolutePath || relativePath);
+  const kind = isArtifactKind(input.kind) ? input.kind : classifyArtifactKind(name || absolutePath || relativePath);
   const width = positive(input.image_width);
   const height = positive(input.image_height);
   return {

@@ -1,13 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatPanel, type ChatPanelProps } from "../components/ChatPanel.tsx";
-import { SettingsContext, type SettingsContextValue } from "../components/SettingsProvider.tsx";
+import { SettingsContext } from "../components/SettingsProvider.tsx";
 import { ToastProvider } from "../components/Toast.tsx";
 import { WorkspaceDialogs } from "../components/WorkspaceDialogs.tsx";
 import { usePanelSystem, type PanelBridge, type PanelSystem } from "../hooks/usePanelSystem.ts";
 import type { UiThemeId } from "../presentation/appearance.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
+import { themeSettings } from "./themeSettings.tsx";
 
 let bridge: RecordingBridge;
 let workspaceNumber = 0;
@@ -21,9 +22,6 @@ afterEach(() => {
   delete window.workbenchAPI;
 });
 
-function settingsFor(uiTheme: UiThemeId): SettingsContextValue {
-  return { uiTheme, settings: {}, loaded: true } as unknown as SettingsContextValue;
-}
 
 function baseProps(log: string[]): ChatPanelProps {
   return {
@@ -67,7 +65,7 @@ function mount(overrides: Partial<ChatPanelProps> = {}, theme: UiThemeId = "clea
   const log: string[] = [];
   const props = { ...baseProps(log), ...overrides };
   const tree = (next: Partial<ChatPanelProps>) => (
-    <SettingsContext.Provider value={settingsFor(theme)}>
+    <SettingsContext.Provider value={themeSettings(theme)}>
       <ToastProvider>
         <ChatPanel {...props} {...next} />
       </ToastProvider>
@@ -225,7 +223,7 @@ describe("ChatPanel with the panel system", () => {
       );
     }
     render(
-      <SettingsContext.Provider value={settingsFor("classic")}>
+      <SettingsContext.Provider value={themeSettings("classic")}>
         <Shell />
       </SettingsContext.Provider>,
     );
