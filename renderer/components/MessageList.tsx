@@ -6,6 +6,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import { clearSendAnchor, pendingSendAnchor } from "../hooks/viewportIntents.ts";
 import { assistantDisplayContent, textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
 import { outcomeBoundaryKey } from "../presentation/outcomePresentation.ts";
+import { isRecord } from "../presentation/presentationVocabulary.ts";
 import type { TaskFailure } from "../presentation/taskRecovery.ts";
 import type { ContextBudget } from "./ChatPanel/ContextBudgetLine.tsx";
 import { ContentBoundary } from "./ContentBoundary.tsx";
@@ -63,8 +64,7 @@ const messageIdentity = (message: ListedMessage | undefined, index: number): str
 const messageKey = (message: ListedMessage, index: number): string => message.id || message.clientMessageId || `${message.role ?? "message"}-${index}`;
 
 /** A MainModel step that holds streamed text shows it in the narration, so the draft is not shown twice. */
-const stepHoldsDraft = (step: unknown) =>
-  typeof step === "object" && step !== null && (step as { source?: unknown }).source === "mainmodel" && typeof (step as { bodyText?: unknown }).bodyText === "string" && (step as { bodyText: string }).bodyText !== "";
+const stepHoldsDraft = (step: unknown) => isRecord(step) && step.source === "mainmodel" && typeof step.bodyText === "string" && step.bodyText !== "";
 
 function phaseLabel(streamState: ListStreamState | null | undefined): string {
   if (streamState?.progress?.label) return streamState.progress.label;

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { LocalFileOpenProvider, type TextFileOpener } from "../components/LocalFileOpenContext.tsx";
+import { FilePreviewModal } from "../components/FilePreviewModal.tsx";
 import { fileSizeText } from "../components/OutcomeArtifactCard.tsx";
 import { UserOutcomePanel } from "../components/UserOutcomePanel.tsx";
 import { deliveredCatalogItems, fileIdentity, skillMetricsLine } from "../presentation/outcomePresentation.ts";
@@ -288,5 +289,22 @@ describe("the delivered files", () => {
     Object.defineProperty(document, "execCommand", { configurable: true, value: () => false });
     await act(async () => fireEvent.click(button));
     expect(button.textContent).toBe("复制路径");
+  });
+});
+
+describe("FilePreviewModal", () => {
+  it("hands an Office file to the local editor and closes; shows an image in the dialog with its path", async () => {
+    installBridge({ taskLocalOfficeOpen: () => ({ success: true }) });
+    const onClose = vi.fn();
+    const { rerender } = render(<FilePreviewModal target={{ taskId: "t1", path: "/data/t1/artifacts/a.pptx", name: "a.pptx" }} onClose={onClose} />);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([[{ taskId: "t1", filePath: "/data/t1/artifacts/a.pptx" }]]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    rerender(<FilePreviewModal target={{ taskId: "t1", path: "/data/t1/artifacts/p.png", name: "p.png", type: "image" }} onClose={onClose} />);
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain("/data/t1/artifacts/p.png");
+    expect(bridge.callsOf("readImageAsDataUrl")[0]).toEqual(["/data/t1/artifacts/p.png"]);
+    fireEvent.click(screen.getByText("系统打开"));
+    expect(bridge.callsOf("openFile")).toEqual([["/data/t1/artifacts/p.png"]]);
   });
 });
