@@ -218,7 +218,18 @@ export function ChatPanel(props: ChatPanelProps) {
       <HistoryStrip hasMore={Boolean(props.historyHasMore)} loading={Boolean(props.historyLoading)} error={props.historyError} onLoadEarlier={props.onLoadEarlier} />
       <div className="chat-panel-view">
         {view === "chat" ? (
-          <MessageList taskId={taskId} taskFolder={taskFolder} messages={messages} streamState={streamState} loading={loading} modelName={modelName} onStartTemplate={props.onStartTemplate} />
+          <MessageList
+            taskId={taskId}
+            taskFolder={taskFolder}
+            messages={messages}
+            streamState={streamState}
+            loading={loading}
+            modelName={modelName}
+            failure={props.failure}
+            outcome={props.outcome}
+            onRetryTask={onRetryTask}
+            onStartTemplate={props.onStartTemplate}
+          />
         ) : (
           <TaskWorkspace
             mode={view}
@@ -226,6 +237,8 @@ export function ChatPanel(props: ChatPanelProps) {
             timeline={props.timeline ?? NO_TIMELINE}
             messages={messages as readonly TimelineMessage[]}
             failure={props.failure}
+            outcome={loading ? null : props.outcome}
+            taskFolder={taskFolder}
             onRetry={onRetry}
             onContinue={onContinue}
             onPauseRecovery={onPauseRecovery}

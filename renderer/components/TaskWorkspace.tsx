@@ -5,10 +5,15 @@ import { filterTimeline, toolProgress, type TimelineFilter } from "../presentati
 import { buildTimeline, type TimelineEntry, type TimelineMessage } from "../presentation/processTimeline.ts";
 import { FAILED_STATUSES, PAUSE_STATUSES, type RecoveryTask, type TaskFailure } from "../presentation/taskRecovery.ts";
 import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.ts";
+import { textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
+import { outcomeBoundaryKey } from "../presentation/outcomePresentation.ts";
+import { isRecord } from "../presentation/presentationVocabulary.ts";
+import { ContentBoundary } from "./ContentBoundary.tsx";
 import { FailureRecovery } from "./TaskWorkspace/FailureRecovery.tsx";
 import { PauseRecovery } from "./TaskWorkspace/PauseRecovery.tsx";
 import { latestFailureCause } from "../presentation/timelineRow.ts";
 import { TimelineList } from "./TimelineList.tsx";
+import { UserOutcomePanel } from "./UserOutcomePanel.tsx";
 import "./TaskWorkspace/TaskWorkspace.css";
 
 export interface TaskWorkspaceProps {
@@ -17,6 +22,9 @@ export interface TaskWorkspaceProps {
   readonly timeline: readonly TimelineEntry[];
   readonly messages: readonly TimelineMessage[];
   readonly failure?: TaskFailure | null;
+  /** The last run's outcome while no run is active, else null. */
+  readonly outcome?: unknown;
+  readonly taskFolder?: string | null;
   readonly onRetry: () => unknown;
   readonly onContinue: () => void;
   readonly onPauseRecovery: () => unknown;
@@ -36,7 +44,15 @@ interface ProcessViewProps extends Omit<TaskWorkspaceProps, "mode"> {
   readonly setFilter: (filter: TimelineFilter) => void;
 }
 
-function ProcessView({ task, timeline, messages, failure, onRetry, onContinue, onPauseRecovery, onEndRecovery, filter, setFilter }: ProcessViewProps) {
+/** The stored answer of an outcome: the last assistant message that carries the outcome's id. */
+function preservedAnswerOf(messages: readonly TimelineMessage[], outcome: unknown): string {
+  const outcomeId = isRecord(outcome) ? outcome.outcomeId : undefined;
+  if (typeof outcomeId !== "string" || outcomeId === "") return "";
+  const message = messages.findLast((candidate: TimelineMessage & { readonly outcomeId?: unknown }) => candidate.role === "assistant" && candidate.outcomeId === outcomeId);
+  return message ? textOnlyMessageContent(message.content) : "";
+}
+
+function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, onRetry, onContinue, onPauseRecovery, onEndRecovery, filter, setFilter }: ProcessViewProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const status = task?.status;
   const items = useMemo(() => buildTimeline(timeline, messages, status), [timeline, messages, status]);
@@ -74,6 +90,11 @@ function ProcessView({ task, timeline, messages, failure, onRetry, onContinue, o
           onPauseRecovery={() => void onPauseRecovery()}
           onEndRecovery={() => void onEndRecovery()}
         />
+      ) : null}
+      {outcome ? (
+        <ContentBoundary fallbackText="结果面板渲染异常" resetKey={outcomeBoundaryKey(outcome)}>
+          <UserOutcomePanel outcome={outcome} taskId={task?.id ?? null} taskFolder={taskFolder} preservedAnswer={preservedAnswerOf(messages, outcome)} onRetry={onRetry} />
+        </ContentBoundary>
       ) : null}
       <div className="task-process-head">
         <div>

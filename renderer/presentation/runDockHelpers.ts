@@ -5,7 +5,7 @@ import type { BackboneSummary, CurrentAction } from "./progressPresentation.ts";
 import { formatCount, isBlank, isRecord } from "./presentationVocabulary.ts";
 
 /** A count of a usage record: anything missing, non-numeric or negative is 0. */
-function countIn(usage: unknown, field: string): number {
+export function countIn(usage: unknown, field: string): number {
   const value = isRecord(usage) ? Number(usage[field]) : 0;
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
@@ -41,7 +41,7 @@ export function dockActionText({ action, activeStage, current }: DockActionInput
   };
 }
 
-const ROLE_FIELDS = Object.freeze(["mainModel", "preModel", "toolModel"]);
+export const ROLE_FIELDS = Object.freeze(["mainModel", "preModel", "toolModel"] as const);
 
 export function totalTokensOf(usage: unknown): number {
   if (!isRecord(usage)) return 0;
@@ -118,3 +118,6 @@ export function createDisclosureRegistry({ cap = 64, defaultOpen = false }: { ca
     size: () => flags.size,
   });
 }
+
+/** The token total of a usage record, as the ledger and the outcome facts name it. */
+export { totalTokensOf as usageTotal };

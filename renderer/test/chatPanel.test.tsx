@@ -1,13 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ChatPanel, type ChatPanelProps } from "../components/ChatPanel.tsx";
-import { SettingsContext, type SettingsContextValue } from "../components/SettingsProvider.tsx";
+import { SettingsContext } from "../components/SettingsProvider.tsx";
 import { ToastProvider } from "../components/Toast.tsx";
 import { WorkspaceDialogs } from "../components/WorkspaceDialogs.tsx";
 import { usePanelSystem, type PanelBridge, type PanelSystem } from "../hooks/usePanelSystem.ts";
 import type { UiThemeId } from "../presentation/appearance.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
+import { themeSettings } from "./themeSettings.tsx";
 
 let bridge: RecordingBridge;
 let workspaceNumber = 0;
@@ -21,9 +22,6 @@ afterEach(() => {
   delete window.workbenchAPI;
 });
 
-function settingsFor(uiTheme: UiThemeId): SettingsContextValue {
-  return { uiTheme, settings: {}, loaded: true } as unknown as SettingsContextValue;
-}
 
 function baseProps(log: string[]): ChatPanelProps {
   return {
@@ -67,7 +65,7 @@ function mount(overrides: Partial<ChatPanelProps> = {}, theme: UiThemeId = "clea
   const log: string[] = [];
   const props = { ...baseProps(log), ...overrides };
   const tree = (next: Partial<ChatPanelProps>) => (
-    <SettingsContext.Provider value={settingsFor(theme)}>
+    <SettingsContext.Provider value={themeSettings(theme)}>
       <ToastProvider>
         <ChatPanel {...props} {...next} />
       </ToastProvider>
@@ -80,6 +78,20 @@ function mount(overrides: Partial<ChatPanelProps> = {}, theme: UiThemeId = "clea
 const selectedView = () => screen.getByRole("tab", { selected: true, name: /对话|过程|成果文件/ }).textContent;
 
 describe("ChatPanel", () => {
+  it("shows the last outcome in both views only while no run is active, and retries the open task from it", () => {
+    const retried: string[] = [];
+    const outcome = { outcomeId: "o1", taskId: "t1", runId: "r1", kind: "failed_no_result", title: "本轮未形成结果", terminalStatus: "failed", actions: ["retry"] };
+    const { rerender } = mount({ outcome, onRetryTask: (taskId) => retried.push(taskId) });
+    fireEvent.click(screen.getByText("重试任务"));
+    expect(retried).toEqual(["t1"]);
+    fireEvent.click(screen.getByRole("tab", { name: "过程" }));
+    expect(document.querySelector(".task-process .outcome-card")).toBeTruthy();
+    rerender({ outcome, task: { id: "t1", status: "running" } });
+    expect(document.querySelector(".outcome-card")).toBeNull();
+    fireEvent.click(screen.getByRole("tab", { name: "对话" }));
+    expect(document.querySelector(".outcome-card")).toBeNull();
+  });
+
   it("opens interrupted tasks on the process view, blocked ones on the conversation, and follows a failure", () => {
     const { rerender } = mount({ taskId: "t1", task: { id: "t1", status: "interrupted" } });
     expect(selectedView()).toBe("过程");
@@ -211,7 +223,7 @@ describe("ChatPanel with the panel system", () => {
       );
     }
     render(
-      <SettingsContext.Provider value={settingsFor("classic")}>
+      <SettingsContext.Provider value={themeSettings("classic")}>
         <Shell />
       </SettingsContext.Provider>,
     );

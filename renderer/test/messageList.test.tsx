@@ -1,7 +1,9 @@
-import { cleanup, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MessageList, type ListedMessage } from "../components/MessageList.tsx";
 import { pendingSendAnchor, stageSendAnchor } from "../hooks/viewportIntents.ts";
+import { storeWith } from "./taskStoreHarness.ts";
+import { ThemeScope } from "./themeSettings.tsx";
 
 afterEach(() => {
   cleanup();
@@ -37,13 +39,32 @@ describe("MessageList", () => {
     expect(screen.queryByText("正在思考…")).toBeNull();
   });
 
-  it("shows the waiting line while loading until an answer streams, then the streamed visible text", () => {
+  it("shows the waiting line while loading until an answer streams, then the draft of its visible text", () => {
     const view = render(<MessageList taskId="t1" messages={MESSAGES.slice(0, 1)} loading streamState={{ content: "" }} />);
-    expect(screen.getByRole("status").textContent).toBe("正在思考…");
+    expect(screen.getByText("正在思考…")).toBeTruthy();
     view.rerender(<MessageList taskId="t1" messages={MESSAGES.slice(0, 1)} loading streamState={{ content: "第一段\n```js\nconst x" }} />);
     expect(screen.queryByText("正在思考…")).toBeNull();
-    const draft = view.container.querySelector(".message-assistant.is-streaming")!;
-    expect(draft.textContent).toBe("第一段");
+    const draft = view.container.querySelector(".draft-disclosure")!;
+    expect(draft.querySelector(".process-role-badge")!.textContent).toBe("◆MainModel · 正在生成回复");
+    expect(draft.querySelector(".draft-status")!.textContent).toBe("正在整理 · 4 字");
+    expect(draft.querySelector(".draft-body")!.textContent).toBe("第一段");
+    fireEvent.click(screen.getByText("收起草稿"));
+    expect(draft.querySelector(".draft-body")).toBeNull();
+    expect(screen.getByText("查看当前草稿")).toBeTruthy();
+    view.rerender(
+      <MessageList taskId="t1" messages={MESSAGES.slice(0, 1)} loading streamState={{ content: "第一段", steps: [{ kind: "thinking", source: "mainmodel", bodyText: "第一段" }] }} />,
+    );
+    expect(view.container.querySelector(".draft-disclosure")).toBeNull();
+  });
+
+  it("draws the run's answer once as soon as it is listed, before the stream ends", () => {
+    const streamState = { runId: "r1", content: "最终答案" };
+    const asked: ListedMessage = { id: "u", role: "user", content: "问", runId: "r1" };
+    const view = render(<MessageList taskId="t1" messages={[asked]} loading streamState={streamState} />);
+    expect(screen.getAllByText("最终答案")).toHaveLength(1);
+    view.rerender(<MessageList taskId="t1" messages={[asked, { id: "a", role: "assistant", content: "最终答案", runId: "r1" }]} loading streamState={streamState} />);
+    expect(screen.getAllByText("最终答案")).toHaveLength(1);
+    expect(view.container.querySelector(".draft-disclosure")).toBeNull();
   });
 
   it("brings the sent message into view once it is listed, and only then drops its anchor", () => {
@@ -75,5 +96,126 @@ describe("MessageList welcome", () => {
     expect(screen.queryByText("今天，想一起完成什么？")).toBeNull();
     view.rerender(<MessageList taskId="t1" messages={[]} loading={false} />);
     expect(screen.queryByText("Velmora工作台")).toBeNull();
+  });
+});
+
+const many = (count: number): ListedMessage[] => Array.from({ length: count }, (_, i) => ({ id: `m${i}`, role: i % 2 ? "assistant" : "user", content: `消息 ${i}` }));
+
+describe("MessageList body", () => {
+  it("renders 30 messages plainly and virtualises from the 31st on, from the container's scroll position", () => {
+    const view = render(<MessageList taskId="t1" messages={many(30)} loading={false} />);
+    expect(view.container.querySelectorAll("[data-message-id]")).toHaveLength(30);
+    expect(view.container.querySelector(".message-virtual")).toBeNull();
+    view.container.querySelector<HTMLElement>(".message-list")!.scrollTop = 400;
+    view.rerender(<MessageList taskId="t1" messages={many(31)} loading={false} />);
+    const block = view.container.querySelector<HTMLElement>(".message-virtual")!;
+    expect(block.style.height).toBe(`${31 * 120}px`);
+    expect(view.container.querySelectorAll("[data-message-id]").length).toBeLessThan(31);
+  });
+
+  it("shows an empty conversation for a task without messages, and the outcome card before the failure card", async () => {
+    const view = render(<MessageList taskId="t1" messages={[]} loading={false} />);
+    expect(view.container.querySelector(".message-list-column")!.children).toHaveLength(0);
+    const outcome = { outcomeId: "o1", taskId: "t1", runId: "r1", kind: "failed_no_result", title: "本轮未形成结果", terminalStatus: "failed", actions: ["retry"] };
+    view.rerender(<MessageList taskId="t1" messages={[]} loading={false} outcome={outcome} failure={{ error: "模型超时", status: "failed" }} onRetryTask={() => {}} />);
+    const column = [...view.container.querySelector(".message-list-column")!.children].map((child) => child.className);
+    expect(column).toEqual(["outcome-card tone-neutral", "message-failure is-error"]);
+    expect(screen.getByRole("alert").textContent).toBe("任务执行失败模型超时继续未完成工作");
+  });
+
+  it("rebuilds no stored message for a stream update in plain mode", () => {
+    let reads = 0;
+    const counted: ListedMessage = {
+      id: "a1",
+      role: "assistant",
+      content: [
+        {
+          type: "text",
+          get text() {
+            reads += 1;
+            return "已存的回答";
+          },
+        },
+      ],
+    };
+    const messages = [{ id: "u1", role: "user", content: "问" }, counted];
+    const view = render(<MessageList taskId="t1" messages={messages} loading streamState={{ content: "a" }} />);
+    const before = reads;
+    expect(before).toBeGreaterThan(0);
+    for (const content of ["ab", "abc", "abcd"]) view.rerender(<MessageList taskId="t1" messages={messages} loading streamState={{ content }} />);
+    expect(reads).toBe(before);
+    view.rerender(<MessageList taskId="t1" messages={messages} loading={false} streamState={{ content: "" }} />);
+    expect(reads).toBeGreaterThan(before);
+  });
+});
+
+describe("MessageList failure card", () => {
+  it.each([
+    ["system_blocked", true, "message-failure is-warning", "已形成的候选结果仍可查看和复制；重试将继续处理尚未闭合的要求。"],
+    ["system_blocked", false, "message-failure is-warning", "本轮尚未形成可用候选结果；重试将从已保留的证据继续，而不会假装已有结果。"],
+    ["validator_conflict", true, "message-failure is-warning", null],
+    ["failed", true, "message-failure is-error", null],
+  ])("%s with a candidate %s", (status, candidate, className, hint) => {
+    const messages: ListedMessage[] = [{ id: "a", role: "assistant", content: candidate ? "部分结果" : "  " }];
+    const retried: string[] = [];
+    const view = render(<MessageList taskId="t7" messages={messages} loading={false} failure={{ error: "卡住了", status }} onRetryTask={(id) => retried.push(id)} />);
+    const card = screen.getByRole("alert");
+    expect(card.className).toBe(className);
+    expect(card.querySelector(".message-failure-hint")?.textContent ?? null).toBe(hint);
+    fireEvent.click(screen.getByText("继续未完成工作"));
+    expect(retried).toEqual(["t7"]);
+    view.unmount();
+  });
+
+  it("retries through the task store with the selected model profile and no user message", async () => {
+    const { store, calls } = storeWith({ taskRun: () => ({ success: true, runId: "r2" }) });
+    render(<MessageList taskId="t7" messages={[]} loading={false} failure={{ error: "x", status: "failed" }} onRetryTask={(id) => store.retryTask(id, "profile-9")} />);
+    fireEvent.click(screen.getByText("继续未完成工作"));
+    await waitFor(() => expect(calls).toEqual([["taskRun", [{ taskId: "t7", modelProfileId: "profile-9" }]]]));
+  });
+});
+
+describe("MessageList run strip, dock and details", () => {
+  it("shows the classic run dock only with progress or a phase, labelled by the phase", () => {
+    const view = render(<MessageList taskId="t1" messages={[]} loading streamState={{ content: "" }} />);
+    expect(view.container.querySelector(".run-dock")).toBeNull();
+    view.rerender(<MessageList taskId="t1" messages={[]} loading streamState={{ content: "", phase: "execute" }} />);
+    expect(view.container.querySelector(".run-dock-title")!.textContent).toBe("执行任务");
+    expect(view.container.querySelector(".run-dock-detail")!.textContent).toBe("Velmora正在处理，详细动作可在“过程”中查看");
+    expect(view.container.querySelector(".run-strip")).toBeNull();
+  });
+
+  it("shows the inactive strip in a modern theme for a finished task with a context budget, and the details pane", () => {
+    const contextBudget = { inputTokens: 123_456, ordinaryTokens: 80_000, triggerTokens: 100_000, capacityKnown: false };
+    const view = render(
+      <ThemeScope theme="clear">
+        <MessageList taskId="t1" messages={[]} loading={false} streamState={{ content: "", contextBudget }} />
+      </ThemeScope>,
+    );
+    expect(view.container.querySelector(".run-strip-status")!.textContent).toBe("本轮运行已结束");
+    expect(screen.queryByLabelText("运行详情")).toBeNull();
+    fireEvent.click(screen.getByText("展开进展"));
+    const pane = screen.getByLabelText("运行详情");
+    expect(pane.querySelector("[data-testid=context-budget]")!.textContent).toBe("本轮输入约 123K · 普通上下文约 80K · 整理起点 100K token（模型容量未知，采用保守值）");
+    expect(view.container.querySelector(".message-list-body")!.className).toBe("message-list-body is-details-open");
+    fireEvent.click(screen.getByText("返回对话"));
+    expect(screen.queryByLabelText("运行详情")).toBeNull();
+  });
+
+  it("closes the details pane when the task changes", () => {
+    const streamState = { content: "", telemetry: { status: "running", stages: [] } };
+    const view = render(
+      <ThemeScope theme="night">
+        <MessageList taskId="t1" messages={[]} loading streamState={streamState} />
+      </ThemeScope>,
+    );
+    fireEvent.click(screen.getByText("展开进展"));
+    expect(screen.getByLabelText("运行详情")).toBeTruthy();
+    view.rerender(
+      <ThemeScope theme="night">
+        <MessageList taskId="t2" messages={[]} loading streamState={streamState} />
+      </ThemeScope>,
+    );
+    expect(screen.queryByLabelText("运行详情")).toBeNull();
   });
 });

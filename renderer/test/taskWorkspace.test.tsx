@@ -84,3 +84,21 @@ describe("TaskWorkspace", () => {
     expect(rowTitles(container)).toEqual(["收到任务要求", "已完成"]);
   });
 });
+
+describe("TaskWorkspace outcome card", () => {
+  const outcome = { outcomeId: "outcome_r1_abc", taskId: "t1", runId: "r1", kind: "delivered", title: "回答已保存", terminalStatus: "completed", actions: ["retry"] };
+
+  it("shows the outcome with the answer message of that outcome, and retries through the panel", () => {
+    let retries = 0;
+    const messages = [
+      { role: "assistant", content: "较早的回答", outcomeId: "outcome_r0_xyz" },
+      { role: "assistant", content: "【工作说明】核对【说明结束】本轮的**答案**", outcomeId: "outcome_r1_abc" },
+      { role: "assistant", content: "之后的追问回复" },
+    ];
+    const { container } = show({ task: { id: "t1", status: "completed" }, outcome, messages, onRetry: () => void (retries += 1) });
+    const card = container.querySelector(".outcome-card")!;
+    expect(card.querySelector(".outcome-answer")!.textContent).toBe("核对本轮的答案");
+    fireEvent.click(within(card as HTMLElement).getByText("重试任务"));
+    expect(retries).toBe(1);
+  });
+});

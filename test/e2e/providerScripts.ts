@@ -174,3 +174,22 @@ export function serveSetupDirectory(provider: FakeModelProvider, models: readonl
     request.body?.stream === true ? streamReply([contentChunk(answer), finishChunk("stop"), usageChunk({ prompt_tokens: 5, completion_tokens: 5, total_tokens: 10 })]) : probes(request),
   );
 }
+
+export const DELIVERY_REQUEST = "把本周要点写成一份交付文件";
+export const DELIVERY_FILE = "artifacts/weekly-notes.md";
+export const DELIVERY_TEXT = "# 本周要点\n\n- 完成季度复盘\n- 启动新客户试点\n";
+export const DELIVERY_ANSWER_HEAD = "交付文件已写好，";
+export const DELIVERY_ANSWER = `${DELIVERY_ANSWER_HEAD}保存在 ${DELIVERY_FILE}。`;
+
+/** A round writing the deliverable into the task's artifacts folder, then the answer, held a while after its head. */
+export function enqueueDeliveryRun(provider: FakeModelProvider, holdMs: number): void {
+  provider.enqueue(
+    streamReply([
+      contentChunk("把要点写进交付文件。"),
+      toolCallChunk({ index: 0, id: "call_deliver", name: "write_file", arguments: JSON.stringify({ file_path: DELIVERY_FILE, content: DELIVERY_TEXT }) }),
+      finishChunk("tool_calls"),
+      usage,
+    ]),
+  );
+  provider.enqueue(streamReply([contentChunk(DELIVERY_ANSWER_HEAD), { delayMs: holdMs }, contentChunk(DELIVERY_ANSWER.slice(DELIVERY_ANSWER_HEAD.length)), finishChunk("stop"), usage]));
+}

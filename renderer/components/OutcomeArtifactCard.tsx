@@ -1,0 +1,70 @@
+// One delivered file of a run: a button that opens or previews it, with "定位" and "复制路径" beside it.
+import { useEffect, useRef, useState } from "react";
+import { workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { copyToClipboard } from "../presentation/clipboard.ts";
+import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
+import { extensionOf, isInlinePreviewable, type ArtifactDescriptor } from "../presentation/outcomeDescriptor.ts";
+import { ImagePreview } from "./ImagePreview.tsx";
+
+export const COPIED_FEEDBACK_MS = 1_500;
+
+export interface OutcomeArtifactCardProps {
+  readonly descriptor: ArtifactDescriptor;
+  readonly onOpen: (descriptor: ArtifactDescriptor) => void;
+}
+
+export function fileSizeText(size: unknown): string {
+  return typeof size === "number" && Number.isFinite(size) && size >= 0 ? `${(size / 1024).toFixed(1)} KB` : "";
+}
+
+export function OutcomeArtifactCard({ descriptor, onOpen }: OutcomeArtifactCardProps) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+  const { name, absolutePath, relativePath, qualityFacts } = descriptor;
+  const extension = extensionOf(name).slice(1).toUpperCase();
+  const office = isOfficeDocument(name || absolutePath);
+  const inline = isInlinePreviewable(descriptor);
+  const hint = office ? "点击打开" : inline ? "点击预览" : "点击打开";
+  const dimensions = qualityFacts.width && qualityFacts.height ? `${qualityFacts.width}×${qualityFacts.height}` : "";
+  const meta = [fileSizeText(descriptor.size), dimensions, office ? "本地编辑器" : inline ? "可内联预览" : ""].filter((part) => part !== "");
+
+  const copy = async () => {
+    if (!(await copyToClipboard(absolutePath || relativePath || name))) return;
+    setCopied(true);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), COPIED_FEEDBACK_MS);
+  };
+
+  return (
+    <div className="outcome-file">
+      <button type="button" className="outcome-file-body" title={`${hint}：${relativePath || absolutePath || name}`} onClick={() => onOpen(descriptor)}>
+        <span className="outcome-file-thumb" aria-hidden="true">
+          {descriptor.kind === "image" ? <ImagePreview filePath={absolutePath} alt={name} /> : extension || "FILE"}
+        </span>
+        <span className="outcome-file-name">{name}</span>
+        {meta.length > 0 ? <span className="outcome-file-meta">{meta.join(" · ")}</span> : null}
+      </button>
+      <div className="outcome-file-actions">
+        <button
+          type="button"
+          onClick={(event) => {
+            event.stopPropagation();
+            void workbenchBridge().showInFolder?.(absolutePath);
+          }}
+        >
+          定位
+        </button>
+        <button
+          type="button"
+          onClick={(event) => {
+            event.stopPropagation();
+            void copy();
+          }}
+        >
+          {copied ? "已复制" : "复制路径"}
+        </button>
+      </div>
+    </div>
+  );
+}

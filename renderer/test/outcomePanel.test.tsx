@@ -1,0 +1,310 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
+import { LocalFileOpenProvider, type TextFileOpener } from "../components/LocalFileOpenContext.tsx";
+import { FilePreviewModal } from "../components/FilePreviewModal.tsx";
+import { fileSizeText } from "../components/OutcomeArtifactCard.tsx";
+import { UserOutcomePanel } from "../components/UserOutcomePanel.tsx";
+import { deliveredCatalogItems, fileIdentity, skillMetricsLine } from "../presentation/outcomePresentation.ts";
+import type { UiThemeId } from "../presentation/themes.ts";
+import { createRecordingBridge, type Handler, type RecordingBridge } from "./recordingBridge.ts";
+import { DELIVERED_OUTCOME } from "./outcomeFixture.ts";
+import { ThemeScope } from "./themeSettings.tsx";
+
+let bridge: RecordingBridge;
+let textReader: Mock<TextFileOpener>;
+
+function installBridge(handlers: Record<string, Handler> = {}) {
+  bridge = createRecordingBridge(handlers);
+  (window as { workbenchAPI?: unknown }).workbenchAPI = bridge.api;
+}
+
+beforeEach(() => {
+  textReader = vi.fn<TextFileOpener>(async () => ({ success: true }));
+  installBridge({ taskGetArtifacts: () => [] });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete (window as { workbenchAPI?: unknown }).workbenchAPI;
+});
+
+function Scope({ theme = "clear", children }: { theme?: UiThemeId; children?: ReactNode }) {
+  return (
+    <ThemeScope theme={theme}>
+      <LocalFileOpenProvider onOpenTextFile={textReader} task={{ id: "t1", name: "任务", folder: "/data/t1" }}>
+        {children}
+      </LocalFileOpenProvider>
+    </ThemeScope>
+  );
+}
+
+const OUTCOME = { ...DELIVERED_OUTCOME, artifacts: [] as unknown[], finishedAt: "2027-01-01T10:00:00Z" };
+
+const file = (name: string, extra: Record<string, unknown> = {}) => ({ id: `id-${name}`, name, path: `/data/t1/artifacts/${name}`, relativePath: `artifacts/${name}`, size: 1_536, ...extra });
+const published = (name: string, extra: Record<string, unknown> = {}) => ({ path: `/data/t1/artifacts/${name}`, role: "deliverable", ...extra });
+
+function mount(outcome: Record<string, unknown>, options: { theme?: UiThemeId; onRetry?: () => void; preservedAnswer?: string } = {}) {
+  return render(
+    <Scope theme={options.theme}>
+      <UserOutcomePanel outcome={outcome} taskId="t1" onRetry={options.onRetry} preservedAnswer={options.preservedAnswer} />
+    </Scope>,
+  );
+}
+
+describe("the card's status and actions", () => {
+  it.each([
+    [["retry"], ["重试任务"]],
+    [["use_result", "continue"], []],
+    [["retry_failed_step", "retry"], ["只重试失败步骤"]],
+    [["answer"], []],
+  ])("actions %j give the buttons %j", (actions, buttons) => {
+    const onRetry = vi.fn();
+    mount({ ...OUTCOME, actions }, { onRetry });
+    const shown = screen.queryAllByRole("button").filter((button) => button.classList.contains("outcome-retry"));
+    expect(shown.map((button) => button.textContent)).toEqual(buttons);
+    shown[0]?.click();
+    expect(onRetry).toHaveBeenCalledTimes(buttons.length);
+  });
+
+  it.each([
+    [{ kind: "partial", terminalStatus: "validator_conflict" }, "结果已保留"],
+    [{ kind: "partial", terminalStatus: "completed" }, "已完成"],
+    [{ kind: "failed_no_result", terminalStatus: "", productStatus: "FAILED" }, "失败"],
+    [{ kind: "delivered", terminalStatus: "odd_status" }, "delivered"],
+    [{ kind: "needs_user", terminalStatus: "nope" }, "等待你的信息"],
+  ])("%j shows the badge %s", (fields, badge) => {
+    const { container } = mount({ ...OUTCOME, ...fields });
+    expect(container.querySelector(".outcome-badge")!.textContent).toBe(badge);
+  });
+
+  it("carries the completion anchor and the icon by kind and technical error", () => {
+    const { container, rerender } = mount({ ...OUTCOME, technicalError: "ECONNRESET" });
+    const eyebrow = container.querySelector(".outcome-eyebrow")!;
+    expect([eyebrow.textContent, eyebrow.getAttribute("data-completion-task"), eyebrow.getAttribute("data-completion-run")]).toEqual(["任务结果", "t1", "r1"]);
+    expect(container.querySelector(".outcome-icon")!.textContent).toBe("!");
+    expect(screen.getByText("查看技术详情").closest("details")!.open).toBe(false);
+    rerender(
+      <Scope>
+        <UserOutcomePanel outcome={{ ...OUTCOME, kind: "needs_user" }} taskId="t1" />
+      </Scope>,
+    );
+    expect(container.querySelector(".outcome-icon")!.textContent).toBe("…");
+  });
+
+  it("shows the failure brief, the execution note and the preserved answer without its work note", () => {
+    const failure = {
+      root_cause_class: "no_such_cause",
+      responsibility_class: "MAINMODEL_EXECUTION",
+      diagnostic_confidence: "explicit",
+      retry_policy: "FIX_HARNESS_BEFORE_RERUN",
+      affected_requirement_ids: ["R1", " ", "R2"],
+    };
+    const { container } = mount({ ...OUTCOME, failure, auditMessage: "只交付了第一部分" }, { preservedAnswer: "【工作说明】先查【说明结束】结论**成立**" });
+    const brief = container.querySelector(".outcome-failure")!;
+    expect(brief.textContent).toContain("执行过程出现问题");
+    expect(brief.textContent).toContain("责任定位：MainModel执行层（证据明确）");
+    expect(brief.textContent).toContain("处置原则：先修复Harness，再决定是否重跑");
+    expect(brief.textContent).toContain("受影响的要求：R1、R2");
+    expect(container.querySelector(".outcome-audit")!.textContent).toBe("执行说明只交付了第一部分");
+    expect(container.querySelector(".outcome-answer strong")!.textContent).toBe("成立");
+    expect(container.querySelector(".outcome-answer")!.textContent).not.toContain("工作说明");
+  });
+
+  it("folds the measurements open in the classic theme only, with facts and the skill line", () => {
+    const outcome = {
+      ...OUTCOME,
+      candidateVersion: 2,
+      roundCount: 3,
+      toolCallCount: 5,
+      elapsedMs: 65_000,
+      usage: { total_tokens: 1_500, mainModel: { total_tokens: 1_200 }, preModel: { total_tokens: 300 } },
+      telemetry: { stages: [{ stageId: "s", module: "tool_execution", label: "写入", status: "running", startedAt: "2027-01-01T09:59:00Z" }], skillMetrics: { skill_ids: ["a", "b"], bound: 2, projected_premodel: 1, projected_mainmodel: 2 } },
+    };
+    const modern = mount(outcome);
+    expect(modern.container.querySelector<HTMLDetailsElement>(".outcome-measures")!.open).toBe(false);
+    expect([...modern.container.querySelectorAll(".outcome-facts span")].map((span) => span.textContent)).toEqual([
+      "候选版本 v2",
+      "3 轮",
+      "5 次工具调用",
+      "耗时 1分5秒",
+      "1,500 tokens",
+      "Main 1,200 · Pre 300 · 复审 0",
+      "技能运行事件 · a、b · 绑定 2 · 注入 3",
+    ]);
+    // The running stage is measured to the finish time.
+    expect(modern.container.querySelector(".journey-time")!.textContent).toBe("1分钟");
+    modern.unmount();
+    const classic = mount(outcome, { theme: "classic" });
+    expect(classic.container.querySelector<HTMLDetailsElement>(".outcome-measures")!.open).toBe(true);
+  });
+});
+
+describe("skillMetricsLine", () => {
+  it.each([
+    [null, null],
+    [{ bound: "x", rejected: 0 }, null],
+    [{ skill_ids: ["a", "b"], bound: 2, projected_premodel: 1, projected_mainmodel: 2 }, "技能运行事件 · a、b · 绑定 2 · 注入 3"],
+    [{ resource_reads: 4, rejected: 1, released: 2 }, "技能运行事件 · 读资源 4 · 拒 1 · 释放 2"],
+  ])("%j reads %j", (metrics, line) => expect(skillMetricsLine(metrics)).toBe(line));
+});
+
+describe("the delivered files", () => {
+  it("selects published, present files, keeps work material only when delivered and shows a published snapshot", () => {
+    const outcome = {
+      artifacts: [
+        published("a.md", { contentHash: "h-old" }),
+        published("b.md"),
+        published("notes.txt", { role: "reference" }),
+        published("draft.txt", { role: "intermediate" }),
+        published("gone.md"),
+        published("delivered-work.txt"),
+      ],
+    };
+    const catalog = [
+      file("unpublished.md"),
+      file("a.md", { contentHash: "h-new", versions: [{ hash: "h-old", path: "/data/t1/.versions/a.v1.md", size: 10 }] }),
+      file("b.md", { contentHash: "h-new", versions: [] }),
+      file("notes.txt", { category: "work" }),
+      file("draft.txt"),
+      file("gone.md", { status: "missing" }),
+      file("delivered-work.txt", { category: "work" }),
+    ];
+    const shown = deliveredCatalogItems(outcome, catalog, "posix");
+    expect(shown.map((item) => [item.name, item.path, item.size])).toEqual([
+      ["a.md", "/data/t1/.versions/a.v1.md", 10],
+      ["b.md", "/data/t1/artifacts/b.md", 1_536],
+      ["delivered-work.txt", "/data/t1/artifacts/delivered-work.txt", 1_536],
+    ]);
+  });
+
+  it("names a file by its path with slashes, lower-cased only under the Windows style", () => {
+    expect(fileIdentity("C:\\Out\\Report.docx", "win32")).toBe("c:/out/report.docx");
+    expect(fileIdentity("/out/Report.docx", "posix")).toBe("/out/Report.docx");
+    const outcome = { artifacts: [published("Report.docx")] };
+    expect(deliveredCatalogItems(outcome, [file("report.docx")], "posix")).toEqual([]);
+    expect(deliveredCatalogItems(outcome, [file("report.docx")], "win32")).toHaveLength(1);
+  });
+
+  it("shows 24 of 25 cards, then all on request", async () => {
+    const names = Array.from({ length: 25 }, (_, i) => `f${i}.md`);
+    installBridge({ taskGetArtifacts: () => names.map((name) => file(name)) });
+    mount({ ...OUTCOME, artifacts: names.map((name) => published(name)) });
+    await screen.findByText("25 项 · 点击卡片打开或预览");
+    expect(document.querySelectorAll(".outcome-file")).toHaveLength(24);
+    fireEvent.click(screen.getByText("显示更多（还有 1 项）"));
+    expect(document.querySelectorAll(".outcome-file")).toHaveLength(25);
+    expect(screen.queryByText(/显示更多/)).toBeNull();
+    expect(bridge.callsOf("taskGetArtifacts")).toEqual([[{ taskId: "t1" }]]);
+  });
+
+  it("drops the answer of an older catalog request", async () => {
+    const answers: ((items: unknown[]) => void)[] = [];
+    installBridge({ taskGetArtifacts: () => new Promise((resolve) => answers.push(resolve)) });
+    const first = { ...OUTCOME, outcomeId: "o1", artifacts: [published("old.md"), published("new.md")] };
+    const { rerender } = mount(first);
+    await waitFor(() => expect(answers).toHaveLength(1));
+    rerender(
+      <Scope>
+        <UserOutcomePanel outcome={{ ...first, outcomeId: "o2" }} taskId="t1" />
+      </Scope>,
+    );
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[1]!([file("new.md")]));
+    await act(async () => answers[0]!([file("old.md"), file("new.md")]));
+    expect([...document.querySelectorAll(".outcome-file-name")].map((name) => name.textContent)).toEqual(["new.md"]);
+  });
+
+  it.each([
+    ["classic", () => [], null],
+    ["clear", () => [], "当前没有登记的成果文件，回答保存在对话中。"],
+    ["clear", () => [file("other.md")], "其他文件可在“成果文件”页查看。"],
+    ["night", () => Promise.reject(new Error("disk")), "成果目录暂时读取失败，可在“成果文件”页重试。"],
+  ] as const)("theme %s with no card: note %j", async (theme, answer, note) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    installBridge({ taskGetArtifacts: answer });
+    const { container } = mount({ ...OUTCOME, artifacts: [published("a.md")] }, { theme });
+    await waitFor(() => expect(bridge.callsOf("taskGetArtifacts")).toHaveLength(1));
+    await waitFor(() => expect(container.querySelector(".outcome-files-note")?.textContent ?? null).toBe(note ?? null));
+    if (note === null) expect(container.querySelector(".outcome-files-note")).toBeNull();
+    if (theme === "night") expect(warn).toHaveBeenCalledWith("[OutcomeFiles]", "disk");
+  });
+
+  it("draws a card's extension, size, dimensions and hint", async () => {
+    installBridge({ taskGetArtifacts: () => [file("README"), file(".gitignore", { size: "x" }), file("chart.svg", { image_width: 640, image_height: 480 }), file("a.docx"), file("b.zip")] });
+    mount({ ...OUTCOME, artifacts: ["README", ".gitignore", "chart.svg", "a.docx", "b.zip"].map((name) => published(name)) });
+    await screen.findByText("5 项 · 点击卡片打开或预览");
+    const cards = [...document.querySelectorAll(".outcome-file-body")];
+    expect(cards.map((card) => [card.querySelector(".outcome-file-meta")?.textContent ?? "", card.getAttribute("title")])).toEqual([
+      ["1.5 KB", "点击打开：artifacts/README"],
+      ["", "点击打开：artifacts/.gitignore"],
+      ["1.5 KB · 640×480 · 可内联预览", "点击预览：artifacts/chart.svg"],
+      ["1.5 KB · 本地编辑器", "点击打开：artifacts/a.docx"],
+      ["1.5 KB", "点击打开：artifacts/b.zip"],
+    ]);
+    expect(cards[0]!.querySelector(".outcome-file-thumb")!.textContent).toBe("FILE");
+    expect(cards[1]!.querySelector(".outcome-file-thumb")!.textContent).toBe("FILE");
+    expect(cards[3]!.querySelector(".outcome-file-thumb")!.textContent).toBe("DOCX");
+    expect(fileSizeText(-1)).toBe("");
+  });
+
+  it("opens each kind its own way, and never runs a script by a click", async () => {
+    const names = ["a.docx", "b.pdf", "c.txt", "d.sh"];
+    installBridge({ taskGetArtifacts: () => names.map((name) => file(name)), taskLocalOfficeOpen: () => ({ success: true }), showInFolder: () => ({ success: true }) });
+    mount({ ...OUTCOME, artifacts: names.map((name) => published(name)) });
+    await screen.findByText("4 项 · 点击卡片打开或预览");
+    const body = (name: string) => screen.getByText(name).closest("button")!;
+    fireEvent.click(body("a.docx"));
+    await waitFor(() => expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([[{ taskId: "t1", filePath: "/data/t1/artifacts/a.docx" }]]));
+    fireEvent.click(body("b.pdf"));
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain("/data/t1/artifacts/b.pdf");
+    fireEvent.click(screen.getByText("关闭"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(body("c.txt"));
+    await waitFor(() => expect(textReader.mock.calls.map((call) => call[0])).toEqual(["/data/t1/artifacts/c.txt"]));
+    fireEvent.click(body("d.sh"));
+    await waitFor(() => expect(bridge.callsOf("showInFolder")).toEqual([["/data/t1/artifacts/d.sh"]]));
+    expect(bridge.callsOf("openFile")).toEqual([]);
+    fireEvent.click(screen.getAllByText("定位")[1]!);
+    expect(bridge.callsOf("showInFolder").at(-1)).toEqual(["/data/t1/artifacts/b.pdf"]);
+  });
+
+  it("reads 已复制 for 1,500 ms after the path was copied, and nothing changes when copying fails", async () => {
+    const writeText = vi.fn(async () => {});
+    Object.defineProperty(navigator, "clipboard", { configurable: true, value: { writeText } });
+    installBridge({ taskGetArtifacts: () => [file("a.md")] });
+    mount({ ...OUTCOME, artifacts: [published("a.md")] });
+    const button = await screen.findByText("复制路径");
+    vi.useFakeTimers();
+    await act(async () => fireEvent.click(button));
+    expect(writeText).toHaveBeenCalledWith("/data/t1/artifacts/a.md");
+    expect(button.textContent).toBe("已复制");
+    act(() => vi.advanceTimersByTime(1_499));
+    expect(button.textContent).toBe("已复制");
+    act(() => vi.advanceTimersByTime(1));
+    expect(button.textContent).toBe("复制路径");
+    writeText.mockRejectedValueOnce(new Error("denied"));
+    Object.defineProperty(document, "execCommand", { configurable: true, value: () => false });
+    await act(async () => fireEvent.click(button));
+    expect(button.textContent).toBe("复制路径");
+  });
+});
+
+describe("FilePreviewModal", () => {
+  it("hands an Office file to the local editor and closes; shows an image in the dialog with its path", async () => {
+    installBridge({ taskLocalOfficeOpen: () => ({ success: true }) });
+    const onClose = vi.fn();
+    const { rerender } = render(<FilePreviewModal target={{ taskId: "t1", path: "/data/t1/artifacts/a.pptx", name: "a.pptx" }} onClose={onClose} />);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([[{ taskId: "t1", filePath: "/data/t1/artifacts/a.pptx" }]]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    rerender(<FilePreviewModal target={{ taskId: "t1", path: "/data/t1/artifacts/p.png", name: "p.png", type: "image" }} onClose={onClose} />);
+    const dialog = await screen.findByRole("dialog");
+    expect(dialog.textContent).toContain("/data/t1/artifacts/p.png");
+    expect(bridge.callsOf("readImageAsDataUrl")[0]).toEqual(["/data/t1/artifacts/p.png"]);
+    fireEvent.click(screen.getByText("系统打开"));
+    expect(bridge.callsOf("openFile")).toEqual([["/data/t1/artifacts/p.png"]]);
+  });
+});

@@ -1,0 +1,96 @@
+// A page for the browser tests of the conversation: the message list of one task in a studio theme with `?count=N`
+// stored messages, `?loading=1` for a running task with telemetry, `?outcome=1` for a finished run with one
+// delivered file. `window.conversationPage` sets the message count, streams an answer every 80 ms and counts how
+// often a stored message's text was read, which happens once per drawing of that message.
+import "../../../styles.css";
+import { useEffect, useMemo, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { MessageList, type ListedMessage, type ListStreamState } from "../../../components/MessageList.tsx";
+import { SettingsContext } from "../../../components/SettingsProvider.tsx";
+import { DELIVERED_OUTCOME } from "../../outcomeFixture.ts";
+import { themeSettings } from "../../themeSettings.tsx";
+
+const params = new URLSearchParams(location.search);
+const loading = params.get("loading") === "1";
+const FILE = "/data/tasks/t1/artifacts/季度报告.md";
+
+let reads = 0;
+const readIds: string[] = [];
+const POOL: ListedMessage[] = Array.from({ length: 300 }, (_, index) => {
+  const words = `第 ${index + 1} 条消息 ${"内容 ".repeat(10 + (index % 4) * 25)}`;
+  return {
+    id: `m${index}`,
+    role: index % 2 === 0 ? "user" : "assistant",
+    content: [
+      {
+        type: "text",
+        get text() {
+          reads += 1;
+          readIds.push(`m${index}`);
+          return words;
+        },
+      },
+    ],
+  };
+});
+
+const catalog = [{ id: "a1", name: "季度报告.md", path: FILE, relativePath: "artifacts/季度报告.md", size: 1_536 }];
+window.workbenchAPI = new Proxy({} as Record<string, (...args: unknown[]) => unknown>, {
+  get: (_target, member) =>
+    member === "taskGetArtifacts" ? async () => catalog : typeof member === "string" && /^on[A-Z]/.test(member) ? () => () => undefined : async () => undefined,
+});
+
+const OUTCOME = { ...DELIVERED_OUTCOME, artifacts: [{ path: FILE, role: "deliverable" }] };
+
+const SETTINGS = themeSettings("clear");
+
+const telemetry = { status: "running", startedAt: new Date().toISOString(), elapsedMs: 0, stages: [{ stageId: "s1", module: "mainmodel", label: "生成回复", status: "running" }] };
+
+interface PageControl {
+  setCount(count: number): void;
+  stream(updates: number): Promise<void>;
+  reads(): number;
+  /** The messages read since the last call. */
+  takeReadIds(): string[];
+}
+
+function ConversationPage() {
+  const [count, setCount] = useState(Number(params.get("count") ?? "3"));
+  // The store keeps the message list's identity across stream updates.
+  const messages = useMemo(() => POOL.slice(0, count), [count]);
+  const [streamState, setStreamState] = useState<ListStreamState>({ content: "", runId: "r9", telemetry: loading ? telemetry : undefined });
+  useEffect(() => {
+    const control: PageControl = {
+      setCount,
+      stream: (updates) =>
+        new Promise((resolve) => {
+          let sent = 0;
+          const timer = setInterval(() => {
+            sent += 1;
+            setStreamState((state) => ({ ...state, content: `${state.content}流式片段${sent}。` }));
+            if (sent === updates) {
+              clearInterval(timer);
+              resolve();
+            }
+          }, 80);
+        }),
+      reads: () => reads,
+      takeReadIds: () => readIds.splice(0),
+    };
+    (window as unknown as { conversationPage: PageControl }).conversationPage = control;
+  }, []);
+  return (
+    <SettingsContext.Provider value={SETTINGS}>
+      <MessageList
+        taskId="t1"
+        taskFolder="/data/tasks/t1"
+        messages={messages}
+        streamState={streamState}
+        loading={loading}
+        outcome={params.get("outcome") === "1" ? OUTCOME : null}
+      />
+    </SettingsContext.Provider>
+  );
+}
+
+createRoot(document.getElementById("root")!).render(<ConversationPage />);

@@ -1,0 +1,87 @@
+// The conversation in a real browser: the list virtualised with real layout from where the view stands, stored
+// messages left alone by a stream updating every 80 ms, the details pane at 1,150 px, and a delivered file's
+// path copied to the system clipboard.
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { Page } from "playwright-core";
+import type { ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
+import { serveTestPageToChromium, type ServedTestPage } from "../testing/testPageServer.ts";
+
+let served: ServedTestPage;
+let browser: ChromiumBrowser;
+let origin: string;
+
+before(async () => {
+  served = await serveTestPageToChromium("conversation");
+  ({ browser, origin } = served);
+  await browser.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+});
+
+after(() => served?.close());
+
+async function open(query: string, width = 1000): Promise<Page> {
+  const page = await browser.context.newPage();
+  await page.setViewportSize({ width, height: 700 });
+  await page.goto(`${origin}/index.html?${query}`);
+  await page.locator(".message-list-view").waitFor();
+  return page;
+}
+
+const renderedIds = (page: Page) => page.evaluate<string[]>(`[...document.querySelectorAll("[data-message-id]")].map((item) => item.dataset.messageId)`);
+
+test("the 31st message turns virtualisation on from the position the view already has", { timeout: 180_000 }, async () => {
+  const page = await open("count=30");
+  assert.equal((await renderedIds(page)).length, 30);
+  const scrollTop = await page.locator(".message-list").evaluate((list) => {
+    list.scrollTop = 2_500;
+    return list.scrollTop;
+  });
+  assert.ok(scrollTop > 2_000, `the list scrolls (${scrollTop})`);
+  await page.evaluate("window.conversationPage.setCount(31)");
+  await page.locator(".message-virtual").waitFor();
+  const ids = await renderedIds(page);
+  assert.ok(ids.length < 31, `only the rows near the view are drawn (${ids.length})`);
+  assert.ok(!ids.includes("m0"), "the first message is far above the view and not drawn");
+  const after = await page.locator(".message-list").evaluate((list) => list.scrollTop);
+  assert.ok(Math.abs(after - scrollTop) < 400, `the view stays where it was (${scrollTop} → ${after})`);
+  await page.close();
+});
+
+test("a stream update every 80 ms over 200 stored messages draws no stored message again", { timeout: 180_000 }, async () => {
+  const page = await open("count=200&loading=1");
+  await page.locator(".message-virtual").waitFor();
+  await page.waitForTimeout(300);
+  assert.ok((await page.evaluate<string[]>("window.conversationPage.takeReadIds()")).length > 0);
+  await page.evaluate("window.conversationPage.stream(15)");
+  await page.getByText("流式片段15。", { exact: false }).waitFor();
+  assert.deepEqual(await page.evaluate<string[]>("window.conversationPage.takeReadIds()"), []);
+  await page.close();
+});
+
+test("at 1,150 px the open details pane takes the whole width; wider it stands beside the conversation", { timeout: 180_000 }, async () => {
+  for (const [width, paneWidth, listShown] of [
+    [1_150, 1_150, false],
+    [1_400, 320, true],
+  ] as const) {
+    const page = await open("count=3&loading=1", width);
+    await page.getByRole("button", { name: "展开进展" }).click();
+    const pane = page.getByRole("complementary", { name: "运行详情" });
+    await pane.waitFor();
+    assert.equal(Math.round((await pane.boundingBox())!.width), paneWidth);
+    assert.equal(await page.locator(".message-list").isVisible(), listShown);
+    await page.getByRole("button", { name: "返回对话" }).click();
+    assert.equal(await page.locator(".message-list").isVisible(), true);
+    await page.close();
+  }
+});
+
+test("a delivered file's path is copied and the button reads 已复制 for 1,500 ms", { timeout: 180_000 }, async () => {
+  const page = await open("count=2&outcome=1");
+  await page.getByText("1 项 · 点击卡片打开或预览").waitFor();
+  const copy = page.getByRole("button", { name: "复制路径" });
+  await copy.click();
+  await page.getByRole("button", { name: "已复制" }).waitFor();
+  assert.equal(await page.evaluate<string>("navigator.clipboard.readText()"), "/data/tasks/t1/artifacts/季度报告.md");
+  await page.getByRole("button", { name: "复制路径" }).waitFor({ timeout: 3_000 });
+  await page.close();
+});
