@@ -1,0 +1,57 @@
+// The small pieces of a document preview: the fidelity badge, the note line and one drawn sheet.
+import { previewFidelityLabel } from "../presentation/artifactDescriptor.ts";
+
+export const MAX_RENDER_ROWS = 300;
+
+const BADGE_TONES: Readonly<Record<string, string>> = Object.freeze({ pixel: "accent", structured: "accent", text_only: "warning" });
+
+export function FidelityBadge({ fidelity }: { fidelity: unknown }) {
+  const tone = typeof fidelity === "string" && Object.hasOwn(BADGE_TONES, fidelity) ? BADGE_TONES[fidelity] : "muted";
+  return <span className={`fidelity-badge fidelity-badge-${tone}`}>{previewFidelityLabel(fidelity)}</span>;
+}
+
+export function PreviewNote({ note, extra }: { note?: string; extra?: string }) {
+  const parts = [note, extra].filter((part): part is string => typeof part === "string" && part !== "");
+  if (parts.length === 0) return null;
+  return <p className="preview-note">{parts.join("；")}</p>;
+}
+
+const cellText = (cell: unknown) => (cell === undefined || cell === null ? "" : String(cell));
+
+export function GridSheet({ name, rows }: { name: string; rows: readonly (readonly unknown[])[] }) {
+  const drawn = rows.slice(0, MAX_RENDER_ROWS);
+  const [header, ...body] = drawn;
+  const width = Math.max(0, ...drawn.map((row) => (Array.isArray(row) ? row.length : 0)));
+  const cells = (row: readonly unknown[] | undefined) => Array.from({ length: width }, (_, index) => cellText(Array.isArray(row) ? row[index] : undefined));
+  return (
+    <div className="grid-sheet">
+      <div className="grid-sheet-scroll">
+        <table aria-label={name}>
+          {header ? (
+            <thead>
+              <tr>
+                {cells(header).map((text, index) => (
+                  <th key={index} title={text}>
+                    {text}
+                  </th>
+                ))}
+              </tr>
+            </thead>
+          ) : null}
+          <tbody>
+            {body.map((row, rowIndex) => (
+              <tr key={rowIndex}>
+                {cells(row).map((text, index) => (
+                  <td key={index} title={text}>
+                    {text}
+                  </td>
+                ))}
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
+      {rows.length > MAX_RENDER_ROWS ? <p className="preview-note">{`表格共 ${rows.length} 行，预览仅渲染前 ${MAX_RENDER_ROWS} 行`}</p> : null}
+    </div>
+  );
+}
