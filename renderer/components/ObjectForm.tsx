@@ -24,7 +24,7 @@ function CroppedPicture({ objects, image, edits, photo }: { objects: readonly Do
       <img
         src={photo.image_data_url}
         alt=""
-        style={{ width: `${box.pictureWidth}%`, height: `${box.pictureHeight}%`, left: `-${box.shiftLeft}%`, top: `-${box.shiftUp}%` }}
+        style={{ width: `${box.pictureWidth}%`, height: `${box.pictureHeight}%`, left: `${-box.shiftLeft}%`, top: `${-box.shiftUp}%` }}
       />
     </div>
   );
