@@ -139,6 +139,25 @@ describe("reading and listing", () => {
     expect(listed()[0]!.textContent).toBe("新文件");
   });
 
+  test("a thumbnail answered after the next version was read is dropped", async () => {
+    let release: (value: unknown) => void = () => {};
+    const versions = ["sha-1", "sha-2"];
+    const bridge = editorBridge({
+      inspect: () => inspected(picture(), { base_sha256: versions.shift() ?? "sha-2" }),
+      object_preview: (request) =>
+        request.base_sha256 === "sha-1" ? new Promise((resolve) => (release = resolve)) : { success: true, image_data_url: "data:image/png;base64,NEW", width: 2, height: 1 },
+    });
+    const view = render(<DocumentObjectEditor taskId="t1" path="/u/doc.json" />);
+    fireEvent.click(screen.getByRole("button", { name: "编辑对象" }));
+    await settle();
+    view.rerender(<DocumentObjectEditor taskId="t1" path="/task/artifacts/doc.json" />);
+    await settle();
+    release({ success: true, image_data_url: "data:image/png;base64,OLD", width: 2, height: 1 });
+    await settle();
+    expect(requests(bridge, "object_preview").map((request) => request.base_sha256)).toEqual(["sha-1", "sha-2"]);
+    expect(listed()[0]!.querySelector("img")?.getAttribute("src")).toBe("data:image/png;base64,NEW");
+  });
+
   test("folding drops the view and a read still running", async () => {
     let release: (value: unknown) => void = () => {};
     editorBridge({ inspect: () => new Promise((resolve) => (release = resolve)) });
