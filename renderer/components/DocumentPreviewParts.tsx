@@ -1,4 +1,6 @@
-// The small pieces of a document preview: the fidelity badge, the note line and one drawn sheet.
+// The small pieces of a document preview: the fidelity badge, the note line, one drawn sheet and the buttons that
+// hand the file to the system.
+import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import { previewFidelityLabel } from "../presentation/artifactDescriptor.ts";
 
 export const MAX_RENDER_ROWS = 300;
@@ -18,6 +20,18 @@ export function PreviewNote({ note, extra }: { note?: string; extra?: string }) 
 
 const cellText = (cell: unknown) => (cell === undefined || cell === null ? "" : String(cell));
 
+function SheetRow({ cells, Cell }: { cells: readonly string[]; Cell: "th" | "td" }) {
+  return (
+    <tr>
+      {cells.map((text, index) => (
+        <Cell key={index} title={text}>
+          {text}
+        </Cell>
+      ))}
+    </tr>
+  );
+}
+
 export function GridSheet({ name, rows }: { name: string; rows: readonly (readonly unknown[])[] }) {
   const drawn = rows.slice(0, MAX_RENDER_ROWS);
   const [header, ...body] = drawn;
@@ -29,29 +43,27 @@ export function GridSheet({ name, rows }: { name: string; rows: readonly (readon
         <table aria-label={name}>
           {header ? (
             <thead>
-              <tr>
-                {cells(header).map((text, index) => (
-                  <th key={index} title={text}>
-                    {text}
-                  </th>
-                ))}
-              </tr>
+              <SheetRow cells={cells(header)} Cell="th" />
             </thead>
           ) : null}
           <tbody>
             {body.map((row, rowIndex) => (
-              <tr key={rowIndex}>
-                {cells(row).map((text, index) => (
-                  <td key={index} title={text}>
-                    {text}
-                  </td>
-                ))}
-              </tr>
+              <SheetRow key={rowIndex} cells={cells(row)} Cell="td" />
             ))}
           </tbody>
         </table>
       </div>
       {rows.length > MAX_RENDER_ROWS ? <p className="preview-note">{`表格共 ${rows.length} 行，预览仅渲染前 ${MAX_RENDER_ROWS} 行`}</p> : null}
     </div>
+  );
+}
+
+/** Opens the file in the system's own application; nothing without a path. The answer is not shown. */
+export function SystemOpenButton({ path, label = "系统打开" }: { path: string; label?: string }) {
+  if (!path) return null;
+  return (
+    <button type="button" onClick={() => void workbenchBridge().openFile?.(path)}>
+      {label}
+    </button>
   );
 }

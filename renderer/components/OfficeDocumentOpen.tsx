@@ -2,7 +2,8 @@
 // the document by itself and closes once it is open or the user cancelled.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { openOfficeDocument, type OfficeOpenTarget } from "../presentation/localOfficeOpening.ts";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { errorMessage } from "../hooks/workbenchBridge.ts";
+import { SystemOpenButton } from "./DocumentPreviewParts.tsx";
 import { Modal } from "./Modal.tsx";
 
 export interface OfficeDocumentOpenProps {
@@ -60,11 +61,7 @@ export function OfficeDocumentOpen({ target, onClose }: OfficeDocumentOpenProps)
           <button type="button" className="primary" onClick={() => void openDocument()}>
             打开文档
           </button>
-          {path ? (
-            <button type="button" onClick={() => void workbenchBridge().openFile?.(path)}>
-              系统打开
-            </button>
-          ) : null}
+          <SystemOpenButton path={path ?? ""} />
         </div>
       )}
     </div>

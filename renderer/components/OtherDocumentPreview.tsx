@@ -6,7 +6,7 @@ import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import type { DocumentPreviewResult, PendingPreviewAttachment } from "../presentation/documentPreviewCache.ts";
 import { previewFrameDocument } from "../presentation/previewFrameDocument.ts";
 import { DocumentObjectEditor } from "./DocumentObjectEditor.tsx";
-import { FidelityBadge, GridSheet, PreviewNote } from "./DocumentPreviewParts.tsx";
+import { FidelityBadge, GridSheet, PreviewNote, SystemOpenButton } from "./DocumentPreviewParts.tsx";
 import "./DocumentPreview.css";
 
 export interface OtherDocumentPreviewProps {
@@ -91,9 +91,7 @@ function WaysOut({ path }: { path: string }) {
   if (!path) return null;
   return (
     <div className="preview-state-actions">
-      <button type="button" onClick={() => void workbenchBridge().openFile?.(path)}>
-        使用系统应用打开
-      </button>
+      <SystemOpenButton path={path} label="使用系统应用打开" />
       <button type="button" onClick={() => void workbenchBridge().showInFolder?.(path)}>
         在文件夹中定位
       </button>
@@ -162,11 +160,7 @@ export function OtherDocumentPreview({ taskId, path, name, attachment, onFileCha
           <button type="button" onClick={() => setRevision((count) => count + 1)}>
             刷新
           </button>
-          {path ? (
-            <button type="button" onClick={() => void workbenchBridge().openFile?.(path)}>
-              系统打开
-            </button>
-          ) : null}
+          <SystemOpenButton path={path} />
         </span>
       </div>
       <PreviewNote note={typeof result.note === "string" ? result.note : ""} extra={truncationText(result)} />
