@@ -42,7 +42,7 @@ async function show(answer: unknown, name: string, width = 1000): Promise<Page> 
   await page.setViewportSize({ width, height: 800 });
   await page.goto(`${served.origin}/index.html`);
   await page.waitForFunction("Boolean(window.previewPage)");
-  await page.evaluate(([next, file]) => (window as unknown as { previewPage: { show(a: unknown, n: string): void } }).previewPage.show(next, file as string), [answer, name] as const);
+  await page.evaluate(`window.previewPage.show(${JSON.stringify(answer)}, ${JSON.stringify(name)})`);
   return page;
 }
 
@@ -67,13 +67,13 @@ test("converted Word HTML is framed without scripts, referrer or any request bey
   );
   await page.waitForFunction(`document.querySelector("iframe").contentDocument?.querySelector("h1")?.textContent === "季度报告"`);
   await page.waitForFunction(`document.querySelector("iframe").contentDocument.getElementById("inline").complete`);
-  const inside = await page.evaluate(`(() => {
+  const inside = await page.evaluate<{ inline: number; remote: number; ran: string | null; font: string; width: string }>(`(() => {
     const doc = document.querySelector("iframe").contentDocument;
     return { inline: doc.getElementById("inline").naturalWidth, remote: doc.getElementById("remote").naturalWidth, ran: doc.body.dataset.ran ?? null, font: getComputedStyle(doc.body).fontFamily, width: getComputedStyle(doc.body).maxWidth };
   })()`);
   await page.waitForTimeout(1500);
   assert.deepEqual(inside, { inline: 1, remote: 0, ran: null, font: inside.font, width: "860px" });
-  assert.match(String(inside.font), /Microsoft YaHei/);
+  assert.match(inside.font, /Microsoft YaHei/);
   assert.equal(await page.evaluate("window.pwned ?? null"), null);
   assert.deepEqual(requested, []);
   await page.close();
@@ -85,7 +85,7 @@ test("a PDF page rendered by LibreOffice is drawn as the real image, centred and
   const image = page.getByRole("img", { name: "报告.pdf 第 1 页" });
   await image.waitFor();
   await page.waitForFunction(`document.querySelector(".pdf-page img").complete`);
-  const natural = await image.evaluate((element) => (element as HTMLImageElement).naturalWidth);
+  const natural = await page.evaluate<number>(`document.querySelector(".pdf-page img").naturalWidth`);
   assert.equal(natural, pagePng.readUInt32BE(16), "the decoded width is the PNG's own");
   const box = await image.boundingBox();
   const pane = await page.locator(".pdf-page").boundingBox();

@@ -1,5 +1,5 @@
 // The form of one selected document object: its fields, the cropped picture of an image and its replacement.
-import { cropBox, canReplaceImage, fieldLabel, formFields, imageCrop, isNumberField, objectLabel, type DocumentObject, type FieldValue, type Thumbnail } from "../presentation/documentObjects.ts";
+import { cropBox, canReplaceImage, fieldLabel, formFields, imageCrop, isNumberField, listedObjects, objectLabel, type DocumentObject, type FieldValue, type Thumbnail } from "../presentation/documentObjects.ts";
 
 export interface ObjectFormProps {
   readonly objects: readonly DocumentObject[];
@@ -52,7 +52,7 @@ function FieldRow({ field, edits, busy, onEdit }: { field: DocumentObject; edits
 }
 
 export function ObjectForm({ objects, selected, edits, photo, replacement, busy, canApply, onEdit, onChooseReplacement, onApply }: ObjectFormProps) {
-  const object = objects.find((candidate) => candidate.object_id === selected);
+  const object = listedObjects(objects).find((candidate) => candidate.object_id === selected);
   if (!object) return null;
   const isImage = object.type === "image";
   const fields = formFields(objects, object);
