@@ -9,6 +9,7 @@ function detached<T>(value: T): T {
 
 /** Each argument and the answer deep-copied, so neither side holds the other's values. */
 export function cloneWrapped<F extends Operation>(operation: F): F {
+  // A wrapper keeps the signature of the operation it wraps; only the arguments and answer are detached.
   const call = operation as unknown as (...args: unknown[]) => unknown;
   return ((...args: unknown[]) => detached(call(...args.map(detached)))) as unknown as F;
 }
@@ -18,6 +19,7 @@ export function cloneWrapped<F extends Operation>(operation: F): F {
  * a value nobody changes needs no copy, and the answer, which may share parts of them, is detached.
  */
 export function readerWrapped<F extends Operation>(operation: F): F {
+  // A wrapper keeps the signature of the operation it wraps; only the answer is detached.
   const call = operation as unknown as (...args: unknown[]) => unknown;
   return ((...args: unknown[]) => detached(call(...args))) as unknown as F;
 }

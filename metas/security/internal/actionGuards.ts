@@ -38,6 +38,7 @@ function detached<T>(value: T): T {
 
 /** Wraps an operation: arguments and result deep-copied, the context argument (if any) replaced by its projection. */
 function guarded<F extends AnyFunction>(operation: F, contextIndex: number | null, videoFor?: (args: unknown[]) => boolean): F {
+  // A wrapper keeps the signature of the operation it wraps; only the arguments and answer are copied.
   return ((...args: unknown[]) => {
     const copies = args.map((value, index) =>
       index === contextIndex ? projection(value, videoFor?.(args) === true) : detached(value),

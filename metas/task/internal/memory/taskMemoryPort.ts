@@ -10,12 +10,14 @@ function copiedArguments(args: unknown[]): unknown[] {
 }
 
 function copying<F extends Operation>(operation: F): F {
+  // A wrapper keeps the signature of the operation it wraps; only the arguments and answer are copied.
   const call = operation as unknown as (...a: unknown[]) => unknown;
   return ((...args: unknown[]) => cloneJson(call(...copiedArguments(args)))) as unknown as F;
 }
 
 /** An operation that only reads its arguments: they cross as they are, the answer is copied. */
 function reading<F extends Operation>(operation: F): F {
+  // A wrapper keeps the signature of the operation it wraps; only the answer is copied.
   const call = operation as unknown as (...a: unknown[]) => unknown;
   return ((...args: unknown[]) => cloneJson(call(...args))) as unknown as F;
 }
@@ -27,7 +29,7 @@ function reading<F extends Operation>(operation: F): F {
 function changingCopy<K extends string>(operation: (...args: never[]) => unknown, key: K) {
   return (draft: unknown, ...rest: unknown[]) => {
     const memory = cloneJson(draft);
-    const answer = (operation as unknown as (...a: unknown[]) => unknown)(memory, ...copiedArguments(rest));
+    const answer = (operation as (...a: unknown[]) => unknown)(memory, ...copiedArguments(rest));
     return { memory, [key]: cloneJson(answer) } as { memory: Record<string, unknown> } & Record<K, unknown>;
   };
 }

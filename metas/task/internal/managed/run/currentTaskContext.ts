@@ -23,6 +23,7 @@ export function buildCurrentTaskRunContext(
     workingFolder: typeof options.workingFolder === "string" && options.workingFolder !== "" ? options.workingFolder : null,
     status: task.status,
     latestOutcome: isPlainRecord(task.latestOutcome) ? cloneJson(task.latestOutcome) : null,
+    // The resume context comes from the continuity store, which writes it whole.
     continuity: isPlainRecord(options.continuityResume) ? (options.continuityResume as unknown as ResumeContext) : null,
     continuitySessionId: continuityStore?.snapshot().session_id ?? null,
   };

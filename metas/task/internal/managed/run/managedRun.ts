@@ -257,6 +257,7 @@ export async function runManagedTask(
     task.abortController = new AbortController();
     liveDocumentContext.push(...(await (services.captureAtSend ?? captureLiveEditorRevisions)(task.folder)));
     if (state.continuityStore) {
+      // The resume context comes from the continuity store, which writes it whole.
       const resume = isPlainRecord(options.continuityResume) ? (options.continuityResume as unknown as ResumeContext) : null;
       publishContinuity(manager._emit.bind(manager), task, runId, state.continuityStore.startRun(runId, resume));
     }

@@ -140,6 +140,7 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   if (task.activeRunId || BUSY_STATUSES.has(task.status)) return { success: false, code: "TASK_BUSY", error: RUN_TEXTS.busy };
 
   const captured = captureUserMessage(input.userMessage);
+  // The resume context comes from the continuity store, which writes it whole.
   const given = isPlainRecord(input.continuityResume) ? (input.continuityResume as unknown as ResumeContext) : null;
   // Running an interrupted task again without a new message continues its open chain.
   const continuityResume = given ?? (captured === null && task.status === "interrupted" ? manualResumeContext(task) : null);
@@ -165,7 +166,7 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   task.modelSelection = modelSelectionRecord(settled);
   manager._emit("task:updated", { taskId, patch: { model: task.model, modelProfileId: task.modelProfileId, modelSelection: task.modelSelection } });
 
-  const answer = await context.input.resolveRuntime({ settings, panelSettings: settled.effective, task: cloneJson(task.toJSON()) as unknown as Row, input: cloneJson(input) });
+  const answer = await context.input.resolveRuntime({ settings, panelSettings: settled.effective, task: cloneJson(task.toJSON()), input: cloneJson(input) });
   if (!isPlainRecord(answer) || answer.success !== true || !isPlainRecord(answer.runtime)) {
     const failure: RuntimeAnswer = isPlainRecord(answer) ? answer : { success: false, code: "RUNTIME_PROFILE_ERROR", error: RUN_TEXTS.runtimeUnresolved };
     const error = safeTelemetryErrorWithoutKey(typeof failure.error === "string" && failure.error !== "" ? failure.error : RUN_TEXTS.runtimeUnresolved, settled.apiKey);
