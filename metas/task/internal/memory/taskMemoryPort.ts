@@ -1,4 +1,4 @@
-import { cloneJson } from "../../../runtime/public/index.ts";
+import { cloneJson, wrappedOperation } from "../../../runtime/public/index.ts";
 import * as taskMemory from "./taskMemory.ts";
 import { createId, eventIdForMessage, normalizeArray, stableHash } from "./taskMemoryIdentity.ts";
 
@@ -10,16 +10,12 @@ function copiedArguments(args: unknown[]): unknown[] {
 }
 
 function copying<F extends Operation>(operation: F): F {
-  // A wrapper keeps the signature of the operation it wraps; only the arguments and answer are copied.
-  const call = operation as unknown as (...a: unknown[]) => unknown;
-  return ((...args: unknown[]) => cloneJson(call(...copiedArguments(args)))) as unknown as F;
+  return wrappedOperation(operation, (call, args) => cloneJson(call(...copiedArguments(args))));
 }
 
 /** An operation that only reads its arguments: they cross as they are, the answer is copied. */
 function reading<F extends Operation>(operation: F): F {
-  // A wrapper keeps the signature of the operation it wraps; only the answer is copied.
-  const call = operation as unknown as (...a: unknown[]) => unknown;
-  return ((...args: unknown[]) => cloneJson(call(...args))) as unknown as F;
+  return wrappedOperation(operation, (call, args) => cloneJson(call(...args)));
 }
 
 /**
