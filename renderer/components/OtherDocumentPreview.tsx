@@ -1,6 +1,6 @@
 // A document shown inside the window in the form the main process chose: a PDF page, Word HTML in a closed
 // frame, slide texts, sheet tables or plain text, always with the badge that says how faithful it is.
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { useDocumentPreviewData } from "../hooks/useDocumentPreviewData.ts";
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import type { DocumentPreviewResult, PendingPreviewAttachment } from "../presentation/documentPreviewCache.ts";
@@ -102,17 +102,16 @@ function WaysOut({ path }: { path: string }) {
 export function OtherDocumentPreview({ taskId, path, name, attachment, onFileChange }: OtherDocumentPreviewProps) {
   const [page, setPage] = useState(1);
   const [revision, setRevision] = useState(0);
-  const [sheet, setSheet] = useState("");
   const [shown, setShown] = useState({ taskId, path, attachment });
   if (shown.taskId !== taskId || shown.path !== path || shown.attachment !== attachment) {
     setShown({ taskId, path, attachment });
     setPage(1);
-    setSheet("");
   }
   const { result, error, loading } = useDocumentPreviewData({ taskId, path, name, attachment }, page, revision);
-  useEffect(() => {
-    if (result?.renderer === "grid") setSheet(sheetNames(result)[0] ?? "");
-  }, [result]);
+  // The sheet chosen belongs to one result: every new result (a new file, page or refresh) starts on its first sheet.
+  const [chosen, setChosen] = useState<{ of: DocumentPreviewResult | null; sheet: string }>({ of: null, sheet: "" });
+  const sheet = chosen.of === result ? chosen.sheet : (sheetNames(result)[0] ?? "");
+  const chooseSheet = (next: string) => setChosen({ of: result, sheet: next });
 
   if (loading && !result) {
     return (
@@ -164,7 +163,7 @@ export function OtherDocumentPreview({ taskId, path, name, attachment, onFileCha
         </span>
       </div>
       <PreviewNote note={typeof result.note === "string" ? result.note : ""} extra={truncationText(result)} />
-      <PreviewBody result={result} name={name} page={page} sheet={sheet} onSheet={setSheet} />
+      <PreviewBody result={result} name={name} page={page} sheet={sheet} onSheet={chooseSheet} />
     </div>
   );
 }
