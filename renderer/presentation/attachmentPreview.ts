@@ -1,8 +1,7 @@
 // How an attachment record becomes the file a preview or an open acts on, which names count as documents, and the
 // short text excerpt of a document preview.
+import { classifyArtifactKind, type ArtifactKind } from "./artifactDescriptor.ts";
 import { WINDOW_PATH_STYLE, type PathStyle } from "./markdownPaths.ts";
-
-export type ArtifactKind = "image" | "web" | "markdown" | "code" | "text" | "document" | "archive" | "other";
 
 export interface AttachmentRecord {
   readonly name?: unknown;
@@ -25,20 +24,6 @@ export interface PreviewTargetOptions {
   readonly pathStyle?: PathStyle;
 }
 
-const KINDS: readonly (readonly [ArtifactKind, RegExp])[] = [
-  ["image", /\.(?:png|jpe?g|gif|bmp|webp|svg)$/i],
-  ["web", /\.html?$/i],
-  ["markdown", /\.(?:md|markdown|mdown|mkd)$/i],
-  ["code", /\.(?:js|mjs|cjs|ts|tsx|jsx|py|java|c|cpp|h|cs|go|rs|rb|php|sh|ps1|css|scss|sql)$/i],
-  ["text", /\.(?:txt|log|json|jsonl|csv|tsv|yaml|yml|xml)$/i],
-  ["document", /\.(?:pdf|docx?|pptx?|xlsx?)$/i],
-  ["archive", /\.(?:zip|rar|7z|tar|gz|tgz|bz2|xz)$/i],
-];
-
-export function artifactKindOf(name: string): ArtifactKind {
-  return KINDS.find(([, pattern]) => pattern.test(name))?.[0] ?? "other";
-}
-
 const lastSegment = (text: string) => text.split(/[\\/]/).filter((segment) => segment !== "").pop() ?? "";
 const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
@@ -54,7 +39,7 @@ export function attachmentPreviewTarget(attachment: AttachmentRecord, options: P
   const stored = folder ? `${folder}${separator}attachments${separator}${storedName}` : "";
   const path = options.sourcePathFirst ? source || stored : stored || source;
   if (!path) return null;
-  return { taskId: options.taskId ?? null, path, name, type: artifactKindOf(name) };
+  return { taskId: options.taskId ?? null, path, name, type: classifyArtifactKind(name) };
 }
 
 export type DocumentGroup = "word" | "ppt" | "excel" | "pdf" | "text";
