@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import { copyToClipboard } from "../presentation/clipboard.ts";
 import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
-import { extensionOf, isInlinePreviewable, type ArtifactDescriptor } from "../presentation/outcomeDescriptor.ts";
+import { fileExtension, isInlinePreviewable, type ArtifactDescriptor } from "../presentation/artifactDescriptor.ts";
 import { ImagePreview } from "./ImagePreview.tsx";
 
 export const COPIED_FEEDBACK_MS = 1_500;
@@ -22,7 +22,7 @@ export function OutcomeArtifactCard({ descriptor, onOpen }: OutcomeArtifactCardP
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
   const { name, absolutePath, relativePath, qualityFacts } = descriptor;
-  const extension = extensionOf(name).slice(1).toUpperCase();
+  const extension = fileExtension(name).slice(1).toUpperCase();
   const office = isOfficeDocument(name || absolutePath);
   const inline = isInlinePreviewable(descriptor);
   const hint = office ? "点击打开" : inline ? "点击预览" : "点击打开";

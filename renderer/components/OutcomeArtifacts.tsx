@@ -2,7 +2,7 @@
 // a file edited after the outcome shows as the version the outcome published.
 import { useEffect, useMemo, useState } from "react";
 import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
-import { describeArtifact, type ArtifactDescriptor } from "../presentation/outcomeDescriptor.ts";
+import { describeArtifact, type ArtifactDescriptor } from "../presentation/artifactDescriptor.ts";
 import { deliveredCatalogItems } from "../presentation/outcomePresentation.ts";
 import { isRecord } from "../presentation/presentationVocabulary.ts";
 import { OutcomeArtifactCard } from "./OutcomeArtifactCard.tsx";

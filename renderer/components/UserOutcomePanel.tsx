@@ -4,7 +4,7 @@ import { useCallback, useEffect, useState } from "react";
 import { failurePresentation } from "../presentation/failurePresentation.ts";
 import { assistantDisplayContent } from "../presentation/assistantMessagePresentation.ts";
 import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
-import { isPreviewableDocumentName, type ArtifactDescriptor } from "../presentation/outcomeDescriptor.ts";
+import { isPreviewableDocumentName, type ArtifactDescriptor } from "../presentation/artifactDescriptor.ts";
 import { actionLabel, outcomeFacts, outcomeStatusLabel, retryActionOf } from "../presentation/outcomePresentation.ts";
 import { isRecord } from "../presentation/presentationVocabulary.ts";
 import { FilePreviewModal, type PreviewTarget } from "./FilePreviewModal.tsx";
