@@ -4,7 +4,10 @@ import { documentOperations } from "../../artifacts/public/index.ts";
 import { deepFreeze } from "../../runtime/public/index.ts";
 import { createSkillActionPort } from "../internal/actions/skillActionPort.ts";
 import { SKILL_ACTION_SPECS, skillActionArgumentsFailure } from "../internal/actions/skillActionSpecs.ts";
-import { authoredSkillIds, SKILL_AUTHORING_RECEIPT_SCHEMA } from "../internal/authoredSkillIds.ts";
+import { authoredSkillIds, SKILL_AUTHORING_RECEIPT_SCHEMA } from "../internal/authoring/authoredSkillIds.ts";
+import { authoringInstructions } from "../internal/authoring/authoringInstructions.ts";
+import { executeSkillPackage } from "../internal/authoring/executeSkillPackage.ts";
+import { validateDraft } from "../internal/authoring/validateDraft.ts";
 import { buildBinding } from "../internal/bindings/buildBinding.ts";
 import { createSkillBindingService } from "../internal/bindings/bindingService.ts";
 import { descriptorUsable } from "../internal/bindings/descriptorLookup.ts";
@@ -134,8 +137,8 @@ export const bindings = deepFreeze({
 /** The skill resource module: the three resource tools, the index, the fenced read and the skills folder guards. */
 export const resources = deepFreeze(resourceTools);
 
-/** The skill authoring module, as far as it is built: the skills a task folder authored. */
-export const authoring = deepFreeze({ authoredSkillIds, SKILL_AUTHORING_RECEIPT_SCHEMA });
+/** The skill authoring module: the skill_package executor, the draft check, the task's authored skills and the round text. */
+export const authoring = deepFreeze({ executeSkillPackage, validateDraft, authoredSkillIds, authoringInstructions, SKILL_AUTHORING_RECEIPT_SCHEMA });
 
 /** The projection of bound skills into model rounds: the runtime, its text and view builders and the guidance. */
 export const projection = deepFreeze({
