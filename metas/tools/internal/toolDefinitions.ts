@@ -7,7 +7,7 @@ import { awaitCommandEntry, installPackageEntry, openApplicationEntry, runComman
 import { editFileEntry, grepSearchEntry, listDirectoryEntry, readFileEntry, writeFileEntry } from "./catalog/fileToolEntries.ts";
 import { askUserEntry, describeImageEntry, generateImageEntry } from "./catalog/mediaToolEntries.ts";
 import { archiveEntry, searchFilesEntry } from "./catalog/searchArchiveEntries.ts";
-import { copySkillResourceEntry, listSkillResourcesEntry, readSkillResourceEntry } from "./catalog/skillToolEntries.ts";
+import { copySkillResourceEntry, listSkillResourcesEntry, readSkillResourceEntry, skillPackageEntry } from "./catalog/skillToolEntries.ts";
 import type { ToolDefinition } from "./catalog/toolDefinition.ts";
 import { imageSearchEntry, webFetchEntry, webSearchEntry } from "./catalog/webToolEntries.ts";
 import { browserActionEntry } from "./browser/browserActionDefinition.ts";
@@ -54,6 +54,7 @@ export const toolDefinitions: readonly ToolDefinition[] = deepFreeze(
       documentToolDefinition(),
       browserActionEntry,
       archiveEntry,
+      skillPackageEntry,
       readSkillResourceEntry,
       listSkillResourcesEntry,
       copySkillResourceEntry,
