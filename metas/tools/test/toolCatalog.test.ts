@@ -11,7 +11,7 @@ const BUILT = [
   "inspect_self", "search_work_history", "record_work_experience", "computer_action", "edit_file", "ask_user", "read_file",
   "list_directory", "write_file", "search_files", "grep_search", "await_command", "web_search", "web_fetch", "run_command",
   "install_package", "open_application", "generate_image", "describe_image", "image_search", "document", "browser_action", "archive",
-  "read_skill_resource",
+  "skill_package", "read_skill_resource",
   "list_skill_resources", "copy_skill_resource",
 ];
 
