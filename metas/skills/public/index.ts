@@ -20,7 +20,34 @@ import { MAX_MANIFEST_READ_BYTES, readFileCapped } from "../internal/catalog/cap
 import { extractManifestDescription } from "../internal/catalog/manifestDescription.ts";
 import { CATALOG_QUERY_SCHEMA, createSkillCatalog } from "../internal/catalog/skillCatalog.ts";
 import { buildDescriptor } from "../internal/catalog/skillDescriptor.ts";
+import { AUTO_BIND_THRESHOLD, discoverSkills, DISCOVERY_REASONS, MAX_COMPOSED_SKILLS, RECOMMEND_THRESHOLD, SKILL_DISCOVERY_SCHEMA } from "../internal/discovery/discoverSkills.ts";
+import { expandAliasTokens, normalizeForMatch, scoreSkillRelevance } from "../internal/discovery/discoveryScoring.ts";
+import { BETA_AUTO_BIND_ENABLED, createSkillDiscovery, SETTINGS_KEY as DISCOVERY_SETTINGS_KEY } from "../internal/discovery/skillDiscoveryService.ts";
 import { installSkillZip } from "../internal/install/installSkillZip.ts";
+import {
+  applyDraftRedaction,
+  buildDeepReviewRecord,
+  buildDraftId,
+  canTransitionDraftState,
+  computeDraftSignature,
+  DRAFT_STATES,
+  DRAFT_TRANSITIONS,
+  proposeCandidateDraft,
+  SKILL_LEARNING_SCHEMA,
+  transitionDraft,
+} from "../internal/learning/learnedDrafts.ts";
+import {
+  evaluateFiveGates,
+  FIVE_GATES,
+  GATE_REASONS,
+  MAX_DRAFT_CONTENT_CHARS,
+  MAX_DRAFT_TITLE_CHARS,
+  PROVENANCE_KINDS,
+  SOURCE_TIERS,
+  validateProvenance,
+} from "../internal/learning/learningGates.ts";
+import { createSkillLearning, SETTINGS_KEY as LEARNING_SETTINGS_KEY } from "../internal/learning/skillLearning.ts";
+import { mintUserReviewGrant } from "../internal/learning/userReviewGrant.ts";
 import { areas, collaborationMessage, recommendationReason } from "../internal/projection/collaborationGuidance.ts";
 import { createSkillProjectionRuntime } from "../internal/projection/projectionRuntime.ts";
 import { buildFullText, buildHydratedText, buildReminderText, MAX_MAINMODEL_FULL_CHARS, SAFETY_BOUNDARY_LINE } from "../internal/projection/projectionTexts.ts";
@@ -155,6 +182,47 @@ export const projection = deepFreeze({
   MAX_MAINMODEL_FULL_CHARS,
 });
 
+/** Skill discovery: the scoring, the pure decision, the fail-open service and their constants. */
+export const discovery = deepFreeze({
+  normalizeForMatch,
+  expandAliasTokens,
+  scoreSkillRelevance,
+  discoverSkills,
+  createSkillDiscovery,
+  SKILL_DISCOVERY_SCHEMA,
+  SETTINGS_KEY: DISCOVERY_SETTINGS_KEY,
+  RECOMMEND_THRESHOLD,
+  AUTO_BIND_THRESHOLD,
+  MAX_COMPOSED_SKILLS,
+  BETA_AUTO_BIND_ENABLED,
+  DISCOVERY_REASONS,
+});
+
+/** Skill learning: the five gates, learned drafts through review, the user review grant and the service. */
+export const learning = deepFreeze({
+  validateProvenance,
+  applyDraftRedaction,
+  evaluateFiveGates,
+  buildDraftId,
+  computeDraftSignature,
+  buildDeepReviewRecord,
+  proposeCandidateDraft,
+  canTransitionDraftState,
+  transitionDraft,
+  mintUserReviewGrant,
+  createSkillLearning,
+  SKILL_LEARNING_SCHEMA,
+  SETTINGS_KEY: LEARNING_SETTINGS_KEY,
+  MAX_DRAFT_TITLE_CHARS,
+  MAX_DRAFT_CONTENT_CHARS,
+  SOURCE_TIERS,
+  FIVE_GATES,
+  PROVENANCE_KINDS,
+  DRAFT_STATES,
+  GATE_REASONS,
+  DRAFT_TRANSITIONS,
+});
+
 /** The action request parser of the document action vocabulary. */
 export const parseBuiltinArtifactRequest = documentOperations.parseActionRequest;
 
@@ -183,6 +251,8 @@ export const skills = Object.freeze({
   resources,
   authoring,
   projection,
+  discovery,
+  learning,
   createSkillService,
   parseBuiltinArtifactRequest,
   SKILL_ACTION_SPECS,
@@ -202,6 +272,10 @@ export type { RunBindingPort } from "../internal/bindings/runBindingPort.ts";
 export type { CompilationResource, CompilationResources } from "../internal/bindings/skillResourceIndex.ts";
 export type { CatalogLogger, CatalogQuery, CatalogQueryResult, SkillPackageCatalog } from "../internal/catalog/skillCatalog.ts";
 export type { CatalogDescriptor, SkillDescriptor } from "../internal/catalog/skillDescriptor.ts";
+export type { DiscoveryAnswer, DiscoverySwitches, SkillDiscoveryService } from "../internal/discovery/skillDiscoveryService.ts";
+export type { DiscoveryCandidate, DiscoveryDecision } from "../internal/discovery/discoverSkills.ts";
+export type { LearnedDraft } from "../internal/learning/learnedDrafts.ts";
+export type { UserReviewGrant } from "../internal/learning/userReviewGrant.ts";
 export type { InstallSkillZipJob, InstallSkillZipResult } from "../internal/install/installSkillZip.ts";
 export type { ProjectionRecord, RoundProjection, SkillProjectionOptions, SkillProjectionRuntime } from "../internal/projection/projectionRuntime.ts";
 export type { FencedRead, FencedReadRequest, ReadCoverage } from "../internal/resources/fencedRead.ts";

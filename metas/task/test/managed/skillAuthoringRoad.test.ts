@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { authoring, bindings, catalog } from "../../../skills/public/index.ts";
+import { authoring, bindings, catalog, discovery } from "../../../skills/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 
@@ -51,16 +51,20 @@ async function authoringFixture(t: { after(fn: () => unknown): void }) {
   const skillsDir = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-road-skills-"));
   t.after(() => fs.rmSync(skillsDir, { recursive: true, force: true }));
   const skillCatalog = catalog.createSkillCatalog({ skillsDir });
+  // Discovery is handed to every run over a catalog that records what it is asked.
+  const discoveryQueries: unknown[] = [];
+  const recordingCatalog = { query: (request: unknown) => (discoveryQueries.push(request), skillCatalog.query(request as Row)) };
+  const skillDiscovery = discovery.createSkillDiscovery({ catalog: recordingCatalog, loadSettings: () => ({}) });
   const fixture = await serviceFixture({
     settings: { panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" }, tokenUsageEvents: {} },
     manager: { runChat: undefined },
-    service: { skillBindingService: bindings.createSkillBindingService({ catalog: skillCatalog }) },
+    service: { skillBindingService: bindings.createSkillBindingService({ catalog: skillCatalog }), skillDiscovery },
   });
-  return { provider, skillsDir, skillCatalog, fixture };
+  return { provider, skillsDir, skillCatalog, fixture, discoveryQueries };
 }
 
 test("a request to create a skill offers skill_package with the authoring text, and the scripted calls publish it", async (t) => {
-  const { provider, skillsDir, skillCatalog, fixture } = await authoringFixture(t);
+  const { provider, skillsDir, skillCatalog, fixture, discoveryQueries } = await authoringFixture(t);
   scriptAuthoring(provider, true);
   const task = fixture.service.createTask({ name: "周报技能" })!;
   const result: Row = await fixture.service.runTask({ taskId: task.id, userMessage: userMessage(`请帮我创建一个技能 ${NAME}，用来整理周报`) });
@@ -82,6 +86,15 @@ test("a request to create a skill offers skill_package with the authoring text, 
   assert.deepEqual(skillCatalog.query().items.map((item) => item.skill_id), [NAME]);
   assert.ok(fs.existsSync(path.join(skillsDir, NAME, "SKILL.md")));
   assert.deepEqual(authoring.authoredSkillIds(task.folder), [NAME]);
+  assert.deepEqual(discoveryQueries, [], "the run holds discovery and calls nothing of it");
+});
+
+test("every run of the task service receives the discovery service", async () => {
+  const skillDiscovery = discovery.createSkillDiscovery({});
+  const fixture = await serviceFixture({ service: { skillDiscovery } });
+  const task = fixture.service.createTask({ name: "任意" })!;
+  await fixture.service.runTask({ taskId: task.id, userMessage: userMessage("你好") });
+  assert.equal(fixture.loop.calls[0]!.skillDiscovery, skillDiscovery);
 });
 
 test("without an authoring request the same publication asks once at high risk and publishes only on approval", async (t) => {
