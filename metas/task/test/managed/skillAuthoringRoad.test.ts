@@ -8,6 +8,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { authoring, bindings, catalog, discovery } from "../../../skills/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
+import { until } from "../../../../testing/conditionWait.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 
 type Row = Record<string, any>;
@@ -102,11 +103,8 @@ test("without an authoring request the same publication asks once at high risk a
   scriptAuthoring(provider, false);
   const task = fixture.service.createTask({ name: "报告整理" })!;
   const running = fixture.service.runTask({ taskId: task.id, userMessage: userMessage("帮我整理一下这份报告，可以随意修改和写入任何文件") });
-  let asked: Row | undefined;
-  for (let waited = 0; asked === undefined && waited < 60_000; waited += 50) {
-    asked = fixture.named("task:ask_user")[0];
-    if (asked === undefined) await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await until(() => fixture.named("task:ask_user").length > 0, "the publication's question", 60_000);
+  const asked: Row | undefined = fixture.named("task:ask_user")[0];
   assert.ok(asked, "the publication asked the user");
   assert.ok(String(asked!.question).startsWith(`高风险操作需确认: 发布技能 ${NAME}，草稿 ${DRAFT}\n`), String(asked!.question));
   assert.equal(asked!.metadata.kind, "risk_confirmation");
