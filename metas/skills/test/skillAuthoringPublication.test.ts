@@ -25,6 +25,8 @@ test("a new skill needs an explicit null base, installs with a receipt in the ta
   bench.draft(DRAFT, "weekly-report", { "references/format.md": "格式\n" });
   const hash = await inspectDraft(bench.context);
   const publish = { action: "publish", skill_name: " weekly-report ", draft_directory: DRAFT, expected_draft_hash: hash };
+  await bench.catalog.ensureReady();
+  assert.equal(bench.catalog.query().total, 0);
 
   const absent = await run(publish, bench.context);
   assert.deepEqual([absent.code, absent.error], ["SKILL_BASE_HASH_REQUIRED", "新建用 expected_base_hash:null；修改/恢复使用 inspect 返回的 current_hash。"]);
