@@ -26,8 +26,9 @@ import { useInteractionCenter } from "./InteractionCenter/useInteractionCenter.t
 import { LocalFileOpenProvider } from "./LocalFileOpenContext.tsx";
 import { ModelProfilesModal } from "./ModelProfilesModal.tsx";
 import { ModernNavigation } from "./ModernNavigation.tsx";
+import { QuickNotes } from "./QuickNotes/QuickNotes.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
-import { SettingsSlot, SkillCenterSlot, UnavailableDialog, UnavailableSurface } from "./ShellSlots.tsx";
+import { SettingsSlot, SkillCenterSlot, UnavailableDialog } from "./ShellSlots.tsx";
 import { TokenStats } from "./TokenStats.tsx";
 import { Sidebar, type SidebarTab } from "./Sidebar.tsx";
 import type { InstalledSkill } from "./SkillPicker.tsx";
@@ -242,7 +243,7 @@ export function AppShell() {
         ) : null}
         {interactionCenter.element}
         {showTokenStats ? <TokenStats onClose={() => setShowTokenStats(false)} /> : null}
-        {panels.quickNotesOpen ? <UnavailableSurface name="notes" title="随手记" onClose={toWork} /> : null}
+        {panels.quickNotesOpen ? <QuickNotes readOnly={isolatedTestInstance} onClose={toWork} onUseInTask={notes.transfer} /> : null}
         {reset.open ? <FactoryResetDialog reset={reset} /> : null}
         <WorkspaceDialogs workspaceSystem={panel} />
         <CompletionFallbackNotice

@@ -22,14 +22,6 @@ function closeFooter(onClose: () => void) {
   );
 }
 
-export function UnavailableSurface({ name, title, onClose }: { name: string; title: string; onClose: () => void }) {
-  return (
-    <StudioSurface name={name} title={title} onClose={onClose} footer={closeFooter(onClose)}>
-      <Unavailable />
-    </StudioSurface>
-  );
-}
-
 export function UnavailableDialog({ title, onClose }: { title: string; onClose: () => void }) {
   return (
     <Modal open title={title} onClose={onClose} footer={closeFooter(onClose)}>
