@@ -1,6 +1,7 @@
 // The executor of the skill_package tool. Its answers are results, never exceptions: a raised error becomes a
 // failure with the error's code, else its message, else SKILL_AUTHORING_FAILED.
 import fs from "node:fs";
+import { codeOrErrorText, errorText } from "../../../runtime/public/index.ts";
 import { skillBody } from "../../../security/public/index.ts";
 import { writeTaskReceipt } from "./authoringReceipt.ts";
 import { AUTHORING_FAILURES, catalogOf, failure, rowOf, type AuthoringAnswer, type AuthoringContext, type AuthoringSeams, type Failure, type Row } from "./authoringResults.ts";
@@ -14,9 +15,8 @@ import { validateDraft } from "./validateDraft.ts";
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
 function raisedFailure(error: unknown): Failure {
-  const message = error instanceof Error ? error.message : String(error ?? "");
-  const code = (error as { code?: unknown } | null)?.code;
-  return failure(typeof code === "string" && code !== "" ? code : message || "SKILL_AUTHORING_FAILED", message);
+  const nothing = error === undefined || error === null;
+  return failure((nothing ? "" : codeOrErrorText(error)) || "SKILL_AUTHORING_FAILED", nothing ? "" : errorText(error));
 }
 
 const isFolder = (place: string) => {
