@@ -8,7 +8,7 @@ import type { AttachmentLedger, NotesService } from "../../metas/materials/publi
 import type { PublicMemoryStore } from "../../metas/interaction/public/index.ts";
 import type { LocalTaskApiHandle } from "../../metas/interaction/public/taskApi.ts";
 import type { MediaPreviewIpc } from "../../metas/interaction/public/desktopIpc.ts";
-import type { SkillService } from "../../metas/skills/public/index.ts";
+import type { SkillDiscoveryService, SkillService } from "../../metas/skills/public/index.ts";
 import type { TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import type { DesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
 import type { DirectoryWatcherPool } from "../../metas/tools/public/directoryWatchers.ts";
@@ -38,6 +38,7 @@ export interface ProductServices {
   readonly attachmentLedger: AttachmentLedger;
   readonly mediaPreview: MediaPreviewIpc;
   readonly skillService: SkillService;
+  readonly skillDiscovery: SkillDiscoveryService;
   readonly taskService: TaskServicePort;
   readonly continuity: ContinuityCoordinator;
   readonly grantGate: WorkingFolderGrantGate;

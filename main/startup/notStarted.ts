@@ -51,7 +51,7 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
   entry("desktop control executor", "no desktop executor exists for this platform", COMPUTER_REFUSAL, ["computer:control"]),
   entry("maintenance hub online services", "the hub protocol is not built; updates cannot be checked or applied", MAINTENANCE_HUB_REFUSAL, ["updates:check", "updates:apply"]),
   entry("hosted model service", "its model catalog is never ready in this build; a run with a hosted PreModel is refused", MANAGED_SERVICE_REFUSAL),
-  entry("skill discovery", "installed skills the user did not name are never suggested to a run", null),
+  entry("skill discovery", "it is created and handed to every run, but no run asks it, so installed skills the user did not name are never suggested", null),
   entry("Start Menu shortcut", "Windows only", null),
 ]);
 

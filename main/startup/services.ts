@@ -7,7 +7,7 @@ import { preferences, registerLocalOfficeIpc } from "../../metas/interaction/pub
 import { installMediaPreviewIpc, registerContinuityControlIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import { createAttachmentLedger, createNotesService } from "../../metas/materials/public/index.ts";
 import { createWorkingFolderGrantGate } from "../../metas/security/public/index.ts";
-import { bindings } from "../../metas/skills/public/index.ts";
+import { bindings, discovery } from "../../metas/skills/public/index.ts";
 import { createSkillService } from "../../metas/skills/public/packageComposition.ts";
 import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
 import { createDesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
@@ -38,9 +38,11 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     },
   });
 
-  // The one skill service (the desktop's skill channels) and the runs' binding service over its one catalog.
+  // The one skill service (the desktop's skill channels), the runs' binding service over its one catalog, and
+  // skill discovery over the same catalog, handed to every run (no run calls it yet).
   const skillService = createSkillService({ userDataPath: userData, logger });
   const skillBindingService = bindings.createSkillBindingService({ catalog: skillService.catalog, logger });
+  const skillDiscovery = discovery.createSkillDiscovery({ catalog: skillService.catalog, loadSettings, logger });
 
   // The product task service.
   const taskService = dependencies.createTaskService({
@@ -55,7 +57,7 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     memoryStore,
     attachmentLedger,
     skillBindingService,
-    skillDiscovery: null,
+    skillDiscovery,
   });
   // The continuity coordinator, started once readiness is reached.
   const continuity = dependencies.createContinuityCoordinator({ taskManager, taskService, power: runtime.power, net: runtime.net, logger });
@@ -89,6 +91,7 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     attachmentLedger,
     mediaPreview,
     skillService,
+    skillDiscovery,
     taskService,
     continuity,
     grantGate,

@@ -37,7 +37,7 @@ async function openTestInstance(shell: DesktopShell): Promise<void> {
     memoryStore: null,
     attachmentLedger: null,
     skillBindingService: services.skillService,
-    skillDiscovery: null,
+    skillDiscovery: services.skillDiscovery,
     resolveRuntime: ({ input }) => benchmarkSessions.resolvePreModel((input as { benchmarkLockId?: unknown } | undefined)?.benchmarkLockId ?? null),
   });
   const service = createTestTaskService({

@@ -4,7 +4,10 @@ import { documentOperations } from "../../artifacts/public/index.ts";
 import { deepFreeze } from "../../runtime/public/index.ts";
 import { createSkillActionPort } from "../internal/actions/skillActionPort.ts";
 import { SKILL_ACTION_SPECS, skillActionArgumentsFailure } from "../internal/actions/skillActionSpecs.ts";
-import { authoredSkillIds, SKILL_AUTHORING_RECEIPT_SCHEMA } from "../internal/authoredSkillIds.ts";
+import { authoredSkillIds, SKILL_AUTHORING_RECEIPT_SCHEMA } from "../internal/authoring/authoredSkillIds.ts";
+import { authoringInstructions } from "../internal/authoring/authoringInstructions.ts";
+import { executeSkillPackage } from "../internal/authoring/executeSkillPackage.ts";
+import { validateDraft } from "../internal/authoring/validateDraft.ts";
 import { buildBinding } from "../internal/bindings/buildBinding.ts";
 import { createSkillBindingService } from "../internal/bindings/bindingService.ts";
 import { descriptorUsable } from "../internal/bindings/descriptorLookup.ts";
@@ -17,7 +20,34 @@ import { MAX_MANIFEST_READ_BYTES, readFileCapped } from "../internal/catalog/cap
 import { extractManifestDescription } from "../internal/catalog/manifestDescription.ts";
 import { CATALOG_QUERY_SCHEMA, createSkillCatalog } from "../internal/catalog/skillCatalog.ts";
 import { buildDescriptor } from "../internal/catalog/skillDescriptor.ts";
+import { AUTO_BIND_THRESHOLD, discoverSkills, DISCOVERY_REASONS, MAX_COMPOSED_SKILLS, RECOMMEND_THRESHOLD, SKILL_DISCOVERY_SCHEMA } from "../internal/discovery/discoverSkills.ts";
+import { expandAliasTokens, normalizeForMatch, scoreSkillRelevance } from "../internal/discovery/discoveryScoring.ts";
+import { BETA_AUTO_BIND_ENABLED, createSkillDiscovery, SETTINGS_KEY as DISCOVERY_SETTINGS_KEY } from "../internal/discovery/skillDiscoveryService.ts";
 import { installSkillZip } from "../internal/install/installSkillZip.ts";
+import {
+  applyDraftRedaction,
+  buildDeepReviewRecord,
+  buildDraftId,
+  canTransitionDraftState,
+  computeDraftSignature,
+  DRAFT_STATES,
+  DRAFT_TRANSITIONS,
+  proposeCandidateDraft,
+  SKILL_LEARNING_SCHEMA,
+  transitionDraft,
+} from "../internal/learning/learnedDrafts.ts";
+import {
+  evaluateFiveGates,
+  FIVE_GATES,
+  GATE_REASONS,
+  MAX_DRAFT_CONTENT_CHARS,
+  MAX_DRAFT_TITLE_CHARS,
+  PROVENANCE_KINDS,
+  SOURCE_TIERS,
+  validateProvenance,
+} from "../internal/learning/learningGates.ts";
+import { createSkillLearning, SETTINGS_KEY as LEARNING_SETTINGS_KEY } from "../internal/learning/skillLearning.ts";
+import { mintUserReviewGrant } from "../internal/learning/userReviewGrant.ts";
 import { areas, collaborationMessage, recommendationReason } from "../internal/projection/collaborationGuidance.ts";
 import { createSkillProjectionRuntime } from "../internal/projection/projectionRuntime.ts";
 import { buildFullText, buildHydratedText, buildReminderText, MAX_MAINMODEL_FULL_CHARS, SAFETY_BOUNDARY_LINE } from "../internal/projection/projectionTexts.ts";
@@ -134,8 +164,8 @@ export const bindings = deepFreeze({
 /** The skill resource module: the three resource tools, the index, the fenced read and the skills folder guards. */
 export const resources = deepFreeze(resourceTools);
 
-/** The skill authoring module, as far as it is built: the skills a task folder authored. */
-export const authoring = deepFreeze({ authoredSkillIds, SKILL_AUTHORING_RECEIPT_SCHEMA });
+/** The skill authoring module: the skill_package executor, the draft check, the task's authored skills and the round text. */
+export const authoring = deepFreeze({ executeSkillPackage, validateDraft, authoredSkillIds, authoringInstructions, SKILL_AUTHORING_RECEIPT_SCHEMA });
 
 /** The projection of bound skills into model rounds: the runtime, its text and view builders and the guidance. */
 export const projection = deepFreeze({
@@ -150,6 +180,47 @@ export const projection = deepFreeze({
   buildMainmodelView,
   SAFETY_BOUNDARY_LINE,
   MAX_MAINMODEL_FULL_CHARS,
+});
+
+/** Skill discovery: the scoring, the pure decision, the fail-open service and their constants. */
+export const discovery = deepFreeze({
+  normalizeForMatch,
+  expandAliasTokens,
+  scoreSkillRelevance,
+  discoverSkills,
+  createSkillDiscovery,
+  SKILL_DISCOVERY_SCHEMA,
+  SETTINGS_KEY: DISCOVERY_SETTINGS_KEY,
+  RECOMMEND_THRESHOLD,
+  AUTO_BIND_THRESHOLD,
+  MAX_COMPOSED_SKILLS,
+  BETA_AUTO_BIND_ENABLED,
+  DISCOVERY_REASONS,
+});
+
+/** Skill learning: the five gates, learned drafts through review, the user review grant and the service. */
+export const learning = deepFreeze({
+  validateProvenance,
+  applyDraftRedaction,
+  evaluateFiveGates,
+  buildDraftId,
+  computeDraftSignature,
+  buildDeepReviewRecord,
+  proposeCandidateDraft,
+  canTransitionDraftState,
+  transitionDraft,
+  mintUserReviewGrant,
+  createSkillLearning,
+  SKILL_LEARNING_SCHEMA,
+  SETTINGS_KEY: LEARNING_SETTINGS_KEY,
+  MAX_DRAFT_TITLE_CHARS,
+  MAX_DRAFT_CONTENT_CHARS,
+  SOURCE_TIERS,
+  FIVE_GATES,
+  PROVENANCE_KINDS,
+  DRAFT_STATES,
+  GATE_REASONS,
+  DRAFT_TRANSITIONS,
 });
 
 /** The action request parser of the document action vocabulary. */
@@ -180,6 +251,8 @@ export const skills = Object.freeze({
   resources,
   authoring,
   projection,
+  discovery,
+  learning,
   createSkillService,
   parseBuiltinArtifactRequest,
   SKILL_ACTION_SPECS,
@@ -199,6 +272,10 @@ export type { RunBindingPort } from "../internal/bindings/runBindingPort.ts";
 export type { CompilationResource, CompilationResources } from "../internal/bindings/skillResourceIndex.ts";
 export type { CatalogLogger, CatalogQuery, CatalogQueryResult, SkillPackageCatalog } from "../internal/catalog/skillCatalog.ts";
 export type { CatalogDescriptor, SkillDescriptor } from "../internal/catalog/skillDescriptor.ts";
+export type { DiscoveryAnswer, DiscoverySwitches, SkillDiscoveryService } from "../internal/discovery/skillDiscoveryService.ts";
+export type { DiscoveryCandidate, DiscoveryDecision } from "../internal/discovery/discoverSkills.ts";
+export type { LearnedDraft } from "../internal/learning/learnedDrafts.ts";
+export type { UserReviewGrant } from "../internal/learning/userReviewGrant.ts";
 export type { InstallSkillZipJob, InstallSkillZipResult } from "../internal/install/installSkillZip.ts";
 export type { ProjectionRecord, RoundProjection, SkillProjectionOptions, SkillProjectionRuntime } from "../internal/projection/projectionRuntime.ts";
 export type { FencedRead, FencedReadRequest, ReadCoverage } from "../internal/resources/fencedRead.ts";

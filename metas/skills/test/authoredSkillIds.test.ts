@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { authoredSkillIds } from "../internal/authoredSkillIds.ts";
+import { authoredSkillIds } from "../internal/authoring/authoredSkillIds.ts";
 
 test("authored skill ids come only from valid receipts of this very task folder", () => {
   const taskFolder = fs.mkdtempSync(path.join(os.tmpdir(), "authored-"));

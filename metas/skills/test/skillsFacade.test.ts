@@ -15,6 +15,8 @@ const MEMBERS = [
   "resources",
   "authoring",
   "projection",
+  "discovery",
+  "learning",
   "createSkillService",
   "parseBuiltinArtifactRequest",
   "SKILL_ACTION_SPECS",
@@ -36,7 +38,17 @@ test("the facade is one frozen object of its members in order, each also exporte
 });
 
 test("a constant or an operation changed through the facade changes nothing", () => {
-  const tables: object[] = [facade.schemas, facade.catalog, facade.bindings, facade.resources, facade.authoring, facade.projection, facade.runtimeEvents];
+  const tables: object[] = [
+    facade.schemas,
+    facade.catalog,
+    facade.bindings,
+    facade.resources,
+    facade.authoring,
+    facade.projection,
+    facade.discovery,
+    facade.learning,
+    facade.runtimeEvents,
+  ];
   for (const table of tables) {
     assert.ok(Object.isFrozen(table));
     const [first] = Object.keys(table);
@@ -46,4 +58,8 @@ test("a constant or an operation changed through the facade changes nothing", ()
   assert.throws(() => Array.prototype.push.call(facade.schemas.SKILL_BINDING_STATUSES, "hijacked"), TypeError);
   assert.throws(() => Object.assign(facade.skills, { installSkillZip: () => null }), TypeError);
   assert.equal(facade.schemas.SKILL_BINDING_STATUSES.includes("hijacked" as never), false);
+  assert.equal(Reflect.set(facade.discovery.DISCOVERY_REASONS, "BELOW_THRESHOLD", "x"), false);
+  assert.throws(() => Array.prototype.push.call(facade.learning.DRAFT_TRANSITIONS.rejected, "promoted"), TypeError);
+  assert.equal(Reflect.set(facade.discovery, "BETA_AUTO_BIND_ENABLED", true), false);
+  assert.equal(facade.discovery.BETA_AUTO_BIND_ENABLED, false);
 });

@@ -5,7 +5,7 @@ import { DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES, documentActionHan
 import { askTool } from "../../../interaction/public/index.ts";
 import { documentTools, fileReading, imageTools, webSearch } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
-import { resources } from "../../../skills/public/index.ts";
+import { authoring, resources } from "../../../skills/public/index.ts";
 import { networkTools } from "../../public/networkTools.ts";
 import { browser } from "../browser/processBrowser.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";
@@ -65,6 +65,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   read_skill_resource: resources.executeReadSkillResource,
   list_skill_resources: resources.executeListSkillResources,
   copy_skill_resource: resources.executeCopySkillResource,
+  skill_package: authoring.executeSkillPackage,
 });
 
 /** What a round's offer asks of a dispatcher. */

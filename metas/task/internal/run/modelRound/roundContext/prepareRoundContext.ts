@@ -12,6 +12,7 @@ import { toolGuidance } from "../../../../../cognition/public/toolGuidance.ts";
 import { executionEvidenceAdvice } from "../../../../../convergence/public/index.ts";
 import { codedError, isPlainRecord } from "../../../../../runtime/public/index.ts";
 import { actionGuards } from "../../../../../security/public/index.ts";
+import { authoring } from "../../../../../skills/public/index.ts";
 import { publishToolAvailability } from "../../../../../tools/public/index.ts";
 import { toolCatalog } from "../../../../../tools/public/toolCatalog.ts";
 import { taskMemoryPort } from "../../../memory/taskMemoryPort.ts";
@@ -106,6 +107,7 @@ interface Measure {
 
 const DEFAULT_INGREDIENTS: RoundContextIngredients = Object.freeze({
   ...NEUTRAL_ROUND_CONTEXT_INGREDIENTS,
+  authoringInstructions: () => authoring.authoringInstructions(),
   builtinArtifactIntent: (text: string) => builtinArtifactIntent(text),
   executionEvidenceAdvice: (input: ExecutionEvidenceAdviceInput): ChatMessage => ({ ...executionEvidenceAdvice(input) }),
   userContext,

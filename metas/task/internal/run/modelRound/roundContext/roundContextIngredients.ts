@@ -52,9 +52,8 @@ export interface RoundContextIngredients {
 /** The ingredients whose owners are not built yet, each at its neutral value. */
 export const NEUTRAL_ROUND_CONTEXT_INGREDIENTS: Pick<
   RoundContextIngredients,
-  "authoringInstructions" | "documentHistoryObservations" | "sourceReadState"
+  "documentHistoryObservations" | "sourceReadState"
 > = Object.freeze({
-  authoringInstructions: () => "",
   documentHistoryObservations: () => [],
   sourceReadState: () => ({ sources: [] }),
 });

@@ -2,7 +2,7 @@
 // publication authorization relies on it: a request about "this skill" resolves to the one this task authored.
 import fs from "node:fs";
 import path from "node:path";
-import { skillBody } from "../../security/public/index.ts";
+import { skillBody } from "../../../security/public/index.ts";
 
 export const SKILL_AUTHORING_RECEIPT_SCHEMA = "skill-authoring-task-receipt.v1";
 
