@@ -14,12 +14,12 @@
  * the sync one), "task" (GET .../tasks/<id>). Scripted replies are taken first in, first out per route; with an
  * empty queue a sync or managed-sync submission answers an image address, an async one (or a managed one with
  * X-DashScope-Async) a new task id, and a task query SUCCEEDED with an image address. GET /files/<name>
- * serves the image bytes.
+ * (route "file", not counted among the requests) serves the image bytes unless a scripted reply stands first.
  */
 import type http from "node:http";
 import { listenLoopback, readIncomingRequest, type IncomingRequestText } from "./loopbackServer.ts";
 
-export type FakeMediaRoute = "sync" | "async" | "managed" | "task";
+export type FakeMediaRoute = "sync" | "async" | "managed" | "task" | "file";
 
 export type FakeMediaReply =
   | { status?: number; body: unknown; delayMs?: number }
@@ -48,7 +48,7 @@ export const taskBody = (status: string, extra: Record<string, unknown> = {}) =>
 export const htmlBadGateway = (): FakeMediaReply => ({ status: 502, text: `<html><head><title>502 Bad Gateway</title></head><body>${"x".repeat(400)}</body></html>`, contentType: "text/html" });
 export const jsonUnauthorized = (message = "Invalid API-key provided."): FakeMediaReply => ({ status: 401, body: { code: "InvalidApiKey", message, request_id: "req" } });
 
-function routeOf(request: IncomingRequestText): FakeMediaRoute | "file" | null {
+function routeOf(request: IncomingRequestText): FakeMediaRoute | null {
   const path = request.path.split("?")[0]!;
   if (request.method === "GET" && path.startsWith("/files/")) return "file";
   if (request.method === "GET" && /\/tasks\/[^/]+$/.test(path)) return "task";
@@ -73,7 +73,7 @@ export async function startFakeMediaProvider(options: { image: Buffer }): Promis
   let origin = "";
   const imageUrl = (name = "result.png") => `${origin}/files/${name}`;
 
-  const defaultReply = (route: FakeMediaRoute, request: IncomingRequestText): FakeMediaReply => {
+  const defaultReply = (route: Exclude<FakeMediaRoute, "file">, request: IncomingRequestText): FakeMediaReply => {
     const asyncJob = route === "async" || (route === "managed" && request.headers["x-dashscope-async"] === "enable");
     if (route === "task") return { body: taskBody("SUCCEEDED", { task_id: request.path.split("/").pop(), results: [{ url: imageUrl() }] }) };
     if (asyncJob) {
@@ -87,19 +87,22 @@ export async function startFakeMediaProvider(options: { image: Buffer }): Promis
     void (async () => {
       const request = await readIncomingRequest(incoming);
       const route = routeOf(request);
-      if (route === "file") {
+      const scriptedFile = route === "file" ? queues.get("file")?.shift() : undefined;
+      if (route === "file" && scriptedFile === undefined) {
         response.writeHead(200, { "Content-Type": "image/png", "Content-Length": String(options.image.length) });
         response.end(options.image);
         return;
       }
-      requests.push(request);
-      server.arrived();
+      if (route !== "file") {
+        requests.push(request);
+        server.arrived();
+      }
       if (route === null) {
         response.writeHead(404, { "Content-Type": "application/json" });
         response.end(JSON.stringify({ code: "NotFound", message: "no such route" }));
         return;
       }
-      const reply = queues.get(route)?.shift() ?? defaultReply(route, request);
+      const reply = route === "file" ? scriptedFile! : (queues.get(route)?.shift() ?? defaultReply(route, request));
       if ("fault" in reply) {
         if (reply.fault === "reset") incoming.socket.destroy();
         return;
