@@ -134,3 +134,13 @@ export async function startFakeMediaProvider(options: { image: Buffer }): Promis
     close: () => server.close(),
   };
 }
+
+/** Runs `body` against a fresh fake, closing it afterwards. */
+export async function withFakeMediaProvider(image: Buffer, body: (media: FakeMediaProvider) => Promise<void>): Promise<void> {
+  const media = await startFakeMediaProvider({ image });
+  try {
+    await body(media);
+  } finally {
+    await media.close();
+  }
+}

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { htmlBadGateway, jsonUnauthorized, startFakeMediaProvider, type FakeMediaProvider } from "../../../testing/fakeMediaProvider.ts";
+import { htmlBadGateway, jsonUnauthorized, withFakeMediaProvider, type FakeMediaProvider } from "../../../testing/fakeMediaProvider.ts";
 import { borrowProviderCredential } from "../../security/public/index.ts";
 import { createImageConnectivityPort, requestProvider, resolveImageApiEndpoint, type ProviderRequest } from "../public/index.ts";
 
@@ -33,14 +33,7 @@ function probe(settings: unknown, options: { record?: ProviderRequest[] } = {}) 
   return { port, given, ...log };
 }
 
-async function withMedia(body: (media: FakeMediaProvider) => Promise<void>) {
-  const media = await startFakeMediaProvider({ image: pngImage(2, 2) });
-  try {
-    await body(media);
-  } finally {
-    await media.close();
-  }
-}
+const withMedia = (body: (media: FakeMediaProvider) => Promise<void>) => withFakeMediaProvider(pngImage(2, 2), body);
 
 test("the endpoint follows the model's kind under the given base or the default one", () => {
   assert.deepEqual(resolveImageApiEndpoint("wan2.7-image-pro"), { url: DEFAULT_SYNC, isSyncModel: true });

@@ -1,17 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { startFakeMediaProvider, taskBody, type FakeMediaProvider } from "../../../testing/fakeMediaProvider.ts";
+import { withFakeMediaProvider, taskBody, type FakeMediaProvider } from "../../../testing/fakeMediaProvider.ts";
 import { createImageGenerationPort, requestProviderText, type ImageGenerationInput, type ProviderJobState } from "../public/index.ts";
 
-async function withMedia(body: (media: FakeMediaProvider) => Promise<void>) {
-  const media = await startFakeMediaProvider({ image: pngImage(4, 4) });
-  try {
-    await body(media);
-  } finally {
-    await media.close();
-  }
-}
+const withMedia = (body: (media: FakeMediaProvider) => Promise<void>) => withFakeMediaProvider(pngImage(4, 4), body);
 
 /** The port with instant, counted waits and a short request time-out. */
 function harness() {

@@ -3,6 +3,7 @@
 import path from "node:path";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { readDocumentIrBundle } from "../document/irBundle/documentIrBundle.ts";
+import { parsedArguments } from "./imageDescriptionReuse.ts";
 
 type Row = Record<string, any>;
 
@@ -131,20 +132,11 @@ export function rejectedContentModelImages(ledger: unknown, content: unknown, ba
 
 const BLOCKING_ACTIONS = new Set(["document.create_docx", "presentation.create_template_previews", "presentation.create_slide_html"]);
 
-function parsedRow(value: unknown): Row {
-  if (typeof value !== "string") return asRow(value);
-  try {
-    return asRow(JSON.parse(value));
-  } catch {
-    return {};
-  }
-}
-
 /** The rejected images a skill action's content would embed; only the document and slide creating actions are checked. */
 export function blockedSkillActionImages(ledger: unknown, request: unknown): Row[] {
-  const call = parsedRow(request);
+  const call = parsedArguments(request);
   if (!BLOCKING_ACTIONS.has(String(call.action_id ?? ""))) return [];
-  const args = parsedRow(call.arguments);
+  const args = parsedArguments(call.arguments);
   const base = textOrNull(args.output_directory) ?? (textOrNull(args.output_path) ? path.dirname(args.output_path) : null);
   let content: { sections: ContentSection[] } | null = null;
   if (isPlainRecord(args.content_model)) content = { sections: contentModelSections(args.content_model) };
