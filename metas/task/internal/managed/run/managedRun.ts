@@ -16,7 +16,7 @@ import type { TaskManager } from "../manager/taskManager.ts";
 import { recordOutcomeMetrics } from "../outcome/outcomeMetrics.ts";
 import { publishTaskOutcomeAsync } from "../outcome/outcomePublication.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-import type { ResumeContext } from "../taskRunContext.ts";
+import { resumeContextOf } from "../taskRunContext.ts";
 import { publishFailureStatus } from "../status/runClosing.ts";
 import { createRunTelemetry, type RunTelemetry } from "../telemetry/runTelemetry.ts";
 import { buildCurrentTaskRunContext } from "./currentTaskContext.ts";
@@ -257,7 +257,7 @@ export async function runManagedTask(
     task.abortController = new AbortController();
     liveDocumentContext.push(...(await (services.captureAtSend ?? captureLiveEditorRevisions)(task.folder)));
     if (state.continuityStore) {
-      const resume = isPlainRecord(options.continuityResume) ? (options.continuityResume as unknown as ResumeContext) : null;
+          const resume = resumeContextOf(options.continuityResume);
       publishContinuity(manager._emit.bind(manager), task, runId, state.continuityStore.startRun(runId, resume));
     }
     publishTelemetrySnapshot(state.scope, state.telemetry.snapshot());
