@@ -16,14 +16,16 @@ const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures"
 const userData = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-image-user-"));
 const media: FakeMediaProvider = await startFakeMediaProvider({ image: IMAGE });
 const harness = generatedImageHarness({ userData });
+const folders: string[] = [userData];
 after(async () => {
   await media.close();
-  fs.rmSync(userData, { recursive: true, force: true });
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 });
 
 let counter = 0;
 function task(model = "wan2.7-image-pro") {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-image-task-"));
+  folders.push(folder);
   counter += 1;
   const context = (operation = `op-${counter}`, extra: Record<string, unknown> = {}) => ({
     taskFolder: folder,
@@ -181,6 +183,7 @@ test("one job per target: a second call while the first is out is refused, and a
   const target = path.join(folder, "linked", "x.png");
   fs.mkdirSync(path.dirname(target), { recursive: true });
   const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-elsewhere-"));
+  folders.push(elsewhere);
   const journalBase = path.join(folder, "breakpoints", "media-images");
   fs.mkdirSync(journalBase, { recursive: true });
   fs.symlinkSync(elsewhere, path.join(journalBase, sha(Buffer.from(target.toLowerCase()))));

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import { bmpHeader, gifHeader, jpegImage, pngImage, webpHeader } from "../../../testing/imageFixtures.ts";
 import { currentDescriptionIdentity } from "../internal/imageDescriptionIdentity.ts";
 import {
@@ -14,8 +14,15 @@ import {
   semanticDescriptionFromReview,
 } from "../public/imageAssets.ts";
 
+const folders: string[] = [];
+after(() => {
+  for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
+});
+
 function taskFolder(): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ledger-")));
+  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ledger-")));
+  folders.push(folder);
+  return folder;
 }
 
 function write(folder: string, name: string, bytes: Buffer): string {
