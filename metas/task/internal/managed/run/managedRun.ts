@@ -2,7 +2,7 @@
 // answer and outcome published strictly before the terminal status, and a clean-up that runs on every path.
 import { captureAtSend as captureLiveEditorRevisions, candidates } from "../../../../artifacts/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
-import { cloneJson, codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
+import { cloneJson, codedError, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { releaseTaskResources } from "../../../../tools/public/backgroundTasks.ts";
 import { releaseToolResources } from "../../../../tools/public/toolExecution.ts";
 import { runChat as productRunChat } from "../../run/index.ts";
@@ -68,10 +68,6 @@ const DEFAULT_RUN_ERROR = "任务执行失败";
 const NETWORK_FAILURE_EXHAUSTED = "network_failure_exhausted";
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
-const messageOf = (error: unknown) => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : String(error);
-};
 
 /** The one mutable account of a run, shared by its normal path, its exception path and its clean-up. */
 interface RunState {

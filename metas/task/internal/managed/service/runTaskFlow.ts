@@ -2,7 +2,7 @@
 // then the run, its accounting and the deferred work observation. Every failure is answered, never thrown.
 import { captureUserMessage, type InteractionMessage } from "../../../../interaction/public/index.ts";
 import { imageModelConfig, profiles, safeTelemetryErrorWithoutKey, visionConfig } from "../../../../models/public/index.ts";
-import { cloneJson, isPlainRecord } from "../../../../runtime/public/index.ts";
+import { cloneJson, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { recordRunAccounting } from "../accounting/runAccounting.ts";
 import { manualResumeContext, prepareManualContinuityResume } from "../continuity/manualContinuity.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
@@ -38,10 +38,6 @@ const SETTLED_STATUSES: ReadonlySet<string> = new Set(["completed", "cancelled",
 /** Run inputs that only the test instance may set. */
 const TEST_ONLY_INPUTS = ["benchmarkLockId", "autoApprove", "askUserPolicy"] as const;
 
-const messageOf = (error: unknown) => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : String(error);
-};
 
 export interface RunFlowContext {
   manager: TaskManager;
