@@ -34,13 +34,6 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
     true,
   ),
   entry(
-    "image connection test",
-    "the image generation connection test is not built",
-    { code: "IMAGE_API_TEST_UNAVAILABLE", error: "图片生成连接测试尚未接入此版本。" },
-    ["test-image-api"],
-    true,
-  ),
-  entry(
     "document object editing",
     "the document tool is not built",
     { code: "DOCUMENT_EDITING_UNAVAILABLE", error: "文档对象编辑尚未接入此版本。" },

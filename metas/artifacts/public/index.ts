@@ -407,8 +407,8 @@ export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
 // The document tool's catalog entry and the image save hint the tool catalog splices in.
 export { documentProfession, documentToolDefinition, documentTools, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
 export type { DocumentIntent, DocumentProfessionRecord, DocumentToolDefinition, DocumentTurnContext, ToolParameterSchema } from "./documentTools.ts";
-export { createImageAssetLedger, UNIFIED_IMAGE_SAVE_HINT, useVerifiedDescriptionCache } from "./imageAssets.ts";
-export type { ImageAssetLedger, VerifiedDescriptionCacheRequest } from "./imageAssets.ts";
+export { createImageAssetLedger, createImageCandidateRegistry, imageCandidates, UNIFIED_IMAGE_SAVE_HINT, useVerifiedDescriptionCache } from "./imageAssets.ts";
+export type { ImageAssetLedger, ImageCandidateRegistry, VerifiedDescriptionCacheRequest } from "./imageAssets.ts";
 export { createDefaultSkillActionHandlers } from "../internal/skillActionTable.ts";
 export type { SkillActionHandler, SkillActionHandlers } from "../internal/skillActionTable.ts";
 // Materialized projections and bounded views of document tool exchanges for context assembly.

@@ -232,3 +232,25 @@ test("an explicit edit turns off the bindings it overlaps, positions after a rem
   assert.equal(model.content_bindings[0]!.value_from.json_pointer, "/a");
   assert.deepEqual(retainExplicitAuthoringEdits(authoringBoundTargets(model), [{ op: "insert_after", pointer: "/title" }]), []);
 });
+
+test("a downloaded image of the task's ledger takes its address and page from there while its bytes are the downloaded ones", async () => {
+  const { createImageAssetLedger } = await import("../public/imageAssets.ts");
+  const { pngImage } = await import("../../../testing/imageFixtures.ts");
+  const task = newTask();
+  const bytes = pngImage(4, 3);
+  const { file } = write(task, "artifacts/dl/harbour.png", bytes);
+  const origin = { kind: "downloaded_image", image_url: "https://img.example/harbour.png", content_hash: sha(bytes), source_page_url: "https://news.example/harbour" };
+  createImageAssetLedger({ taskFolder: task }).registerFile(file, { origin: "downloaded", material_origin: origin });
+  const model = { title: "港口", sections: [{ title: "一", paragraphs: ["p"], images: [{ path: "artifacts/dl/harbour.png", caption: "港口日出", source_url: "https://wrong.example/x.png" }] }] };
+  const { model: bound, applied } = resolveContentSourceValues(model, task);
+  const image = bound.sections[0]!.images[0] as Record<string, unknown>;
+  assert.deepEqual([image.source_url, image.source_page_url, image.caption], [origin.image_url, origin.source_page_url, "港口日出"]);
+  assert.deepEqual(image.authored_metadata, { source_url: "https://wrong.example/x.png", source_page_url: null, caption: "港口日出", alt: null });
+  assert.deepEqual(applied, [{ kind: "selected_image_source", path: file, sha256: sha(bytes), material_origin: origin, scope: "source_metadata_binding_not_caption_or_visual_verification" }]);
+  assert.equal(model.sections[0]!.images[0]!.source_url, "https://wrong.example/x.png", "the input model is not changed");
+
+  fs.writeFileSync(file, pngImage(5, 3));
+  const edited = resolveContentSourceValues(model, task);
+  assert.equal((edited.model.sections[0]!.images[0] as Record<string, unknown>).source_url, "https://wrong.example/x.png");
+  assert.deepEqual(edited.applied, []);
+});

@@ -83,3 +83,18 @@ test("image read failures are answers with their codes, and an ungranted path is
   const outside = path.join(folderWith(base, "other", { "y.png": "y" }), "y.png");
   await assert.rejects(call("read-image-as-data-url", outside), { code: "IPC_PATH_NOT_AUTHORIZED" });
 });
+
+test("the image channel test reaches the configured provider with the stored key and answers its verdict", async () => {
+  const { startFakeMediaProvider, jsonUnauthorized } = await import("../../../testing/fakeMediaProvider.ts");
+  const media = await startFakeMediaProvider({ image: Buffer.from("png") });
+  try {
+    const settings = { imageApi: { apiKey: "sk-stored", apiUrl: media.apiBase, model: "wan2.7-image-pro" } };
+    const { call } = desktopIpcHarness({ tasks: withTask, services: { loadSettings: () => settings } });
+    assert.deepEqual(await call("test-image-api", { chatId: "c1", apiKey: "" }), { success: true });
+    assert.equal(media.requests[0]!.headers.authorization, "Bearer sk-stored");
+    media.enqueue("sync", jsonUnauthorized("Invalid API-key provided."));
+    assert.deepEqual(await call("test-image-api", { apiKey: "sk-typed" }), { success: false, error: "Invalid API-key provided." });
+  } finally {
+    await media.close();
+  }
+});

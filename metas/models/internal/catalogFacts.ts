@@ -11,6 +11,8 @@ export const MIMO_API_HOST = "api.xiaomimimo.com";
 export const MIMO_API_DOMAIN = "xiaomimimo.com";
 export const DASHSCOPE_HOST = "dashscope.aliyuncs.com";
 export const DASHSCOPE_INTERNATIONAL_HOST = "dashscope-intl.aliyuncs.com";
+/** The default base of DashScope's native APIs (image generation and its probe). */
+export const DASHSCOPE_NATIVE_API_URL = `https://${DASHSCOPE_HOST}/api/v1`;
 export const MODEL_STUDIO_WORKSPACE_DOMAIN = "maas.aliyuncs.com";
 
 /** The reference addresses the known facts were checked against. */

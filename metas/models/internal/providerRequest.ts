@@ -5,6 +5,7 @@ import { createHash, randomUUID } from "node:crypto";
 import http from "node:http";
 import https from "node:https";
 import { MAX_BUFFERED_BODY_BYTES } from "./customFetch.ts";
+import { carriesCredential, checkProviderTarget } from "./providerTarget.ts";
 import { TRANSPORT_SCHEMA } from "./transportObservation.ts";
 
 /** Whether a request may have reached the provider. */
@@ -78,6 +79,7 @@ const FAILURES = Object.freeze({
   MODEL_RESPONSE_INCOMPLETE: "模型响应中断",
   MODEL_REDIRECT_NOT_REPLAYED: "模型请求重定向未重放，请核对供应商结果",
   MODEL_RESPONSE_TOO_LARGE: "模型响应过大",
+  MODEL_INSECURE_CREDENTIAL_TRANSPORT: "API Key 不会通过未加密的 http 发送到本机以外的地址，请改用 https。",
 });
 
 function providerFailure(code: keyof typeof FAILURES, outcome: ProviderOutcome): NativeProviderError {
@@ -114,6 +116,9 @@ function providerAttempt(input: HopInput): Promise<ProviderResult> {
   if (signal?.aborted) return Promise.reject(providerAbortError(false));
   if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username !== "" || url.password !== "") {
     return Promise.reject(providerFailure("MODEL_ENDPOINT_INVALID", "not_dispatched"));
+  }
+  if (checkProviderTarget(url, carriesCredential(input.headers))?.code === "MODEL_INSECURE_CREDENTIAL_TRANSPORT") {
+    return Promise.reject(providerFailure("MODEL_INSECURE_CREDENTIAL_TRANSPORT", "not_dispatched"));
   }
   const requestBodySha = payload === null ? null : sha256(payload);
   const headers: Record<string, string> = { ...input.headers };
@@ -200,7 +205,7 @@ function providerAttempt(input: HopInput): Promise<ProviderResult> {
   });
 }
 
-/** One logical request: at most three redirects, followed only for GET and only inside the first URL's origin. */
+/** One logical request: at most three redirects, followed only for GET without a credential and only inside the first URL's origin. */
 export async function requestProvider(request: ProviderRequest): Promise<ProviderResult> {
   const method = String(request.method ?? "POST").toUpperCase();
   let url = endpointOf(String(request.url));
@@ -222,7 +227,7 @@ export async function requestProvider(request: ProviderRequest): Promise<Provide
     });
     if (!REDIRECT_STATUSES.has(result.status) || !result.location) return result;
     const target = new URL(result.location, url);
-    if (method !== "GET" || target.origin !== origin || hop === MAX_HOPS) {
+    if (method !== "GET" || carriesCredential(request.headers) || target.origin !== origin || hop === MAX_HOPS) {
       throw providerFailure("MODEL_REDIRECT_NOT_REPLAYED", method === "GET" ? "response_rejected" : "unknown");
     }
     url = target;

@@ -148,6 +148,10 @@ export type {
   ProviderTransportObserver,
   RequestProvider,
 } from "../internal/providerRequest.ts";
+export { ASPECT_MAP, createImageGenerationPort, PROVIDER_PHASES, requestFor, resultUrl } from "../internal/media/imageGeneration.ts";
+export type { ImageGenerationError, ImageGenerationInput, ImageGenerationOptions, ProviderJobState, ProviderPhase } from "../internal/media/imageGeneration.ts";
+export { createImageConnectivityPort, resolveImageApiEndpoint } from "../internal/media/imageConnectivity.ts";
+export type { ImageApiTestAnswer, ImageApiTestRequest, ImageConnectivityDependencies } from "../internal/media/imageConnectivity.ts";
 export { dispatchChat } from "../internal/dispatchChat.ts";
 export type { DispatchChatInput, DispatchChatResult } from "../internal/dispatchChat.ts";
 export { dispatchStructuredCompletion, WHITESPACE_LOOP_LIMIT } from "../internal/structuredCompletion.ts";

@@ -95,13 +95,11 @@ import { archiveCompress } from "../internal/archiveExtraction/archiveCompress.t
 import { archiveDecompress } from "../internal/archiveExtraction/archiveDecompress.ts";
 const ARCHIVE_PORT_SCHEMA = "velmora.archive-port.v1";
 export type { ArchiveEntry, ArchiveReader, ArchiveSnapshot } from "../internal/archive/archiveReader.ts";
-import { createImageGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
 export { createImageGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
 export type { GeneratedMediaOptions } from "../internal/media/generatedMediaEffects.ts";
 export type { DecodedPicture, ImageDecoder } from "../internal/media/imageDecoder.ts";
 export type { NormalizedImage } from "../internal/media/imageNormalization.ts";
-/** Generated images: the checked download and the proof of their bytes. */
-export const imageGenerationEffects = createImageGenerationEffects();
+export { imageGenerationEffects } from "./imageGenerationEffects.ts";
 export { speechEffects } from "../internal/speech/speechEffects.ts";
 export type { PlaybackResult, SpeechExecute, SpeechOptions, SynthesisResult } from "../internal/speech/speechEffects.ts";
 /** The archive port: the one reader of ZIP bytes for tools and the skill installer, and the archive jobs. */

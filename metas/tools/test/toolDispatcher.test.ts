@@ -34,10 +34,10 @@ test("a tool whose executor is not built answers a refusal that ran nothing", ()
 
 test("hasExecutor holds for built and given executors only; a staged tool offers and runs only its handled actions", async () => {
   const shared = createToolDispatcher();
-  for (const name of ["write_file", "edit_file", "run_command", "ask_user", "read_file", "web_search", "read_skill_resource", "list_skill_resources", "copy_skill_resource", "list_directory", "search_files", "grep_search", "archive"]) {
+  for (const name of ["write_file", "edit_file", "run_command", "ask_user", "read_file", "web_search", "read_skill_resource", "list_skill_resources", "copy_skill_resource", "list_directory", "search_files", "grep_search", "archive", "generate_image"]) {
     assert.equal(shared.hasExecutor(name), true, name);
   }
-  for (const name of ["image_search", "generate_image", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
+  for (const name of ["image_search", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
   assert.deepEqual(shared.executorActions("document"), ["read", "extract_table", "help"]);
   const notBuilt = { success: false, code: "DOCUMENT_ACTION_UNAVAILABLE", error: "该文档动作尚未接入，未执行。", provider_outcome: "not_dispatched" };
   assert.deepEqual(shared.dispatch("document", { action: "edit" }, {}), { ...notBuilt, action: "edit" });

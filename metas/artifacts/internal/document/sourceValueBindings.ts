@@ -6,6 +6,7 @@ import { isPlainRecord, recordEntries, type PlainRecord } from "./contentValues.
 import { isActiveBinding } from "./sourceValues/authoringBindings.ts";
 import { assignTarget, readPointer, targetPointer } from "./sourceValues/bindingPointers.ts";
 import { assertImageVersion, resolvedImagePaths, sectionImages } from "./sourceValues/imageFileReferences.ts";
+import { bindImageProvenance, type ImageProvenanceEntry } from "./sourceValues/imageProvenance.ts";
 import { writeReportSnapshot } from "./sourceValues/reportSnapshot.ts";
 import { createSourceFileReader } from "./sourceValues/sourceFileValues.ts";
 import { resolveObservedSources } from "./sourceValues/observedSources.ts";
@@ -25,6 +26,7 @@ export interface SourceValueOptions {
 }
 
 export type AppliedSourceValue =
+  | ImageProvenanceEntry
   | { section: number | null; target: string; report_pointer: string; source_path: string; sha256: string }
   | { section: number | null; target: string; source_path: string; sha256: string; locator: string };
 
@@ -72,6 +74,7 @@ export function resolveContentSourceValues<T>(model: T, taskFolder?: string, opt
       if (image.file_id !== undefined && image.file_id !== null) assertImageVersion(image, paths[section]?.[index] ?? "", M.imageBytesChanged);
     }),
   );
+  applied.push(...bindImageProvenance(copy, paths, taskFolder));
   const record: PlainRecord = copy;
   record.sources = resolveObservedSources(record.sources, options.sourceRecords ?? []);
 

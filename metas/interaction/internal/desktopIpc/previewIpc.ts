@@ -1,4 +1,4 @@
-// Reads for the window's previews: a local image as a data URL, a file of a task's own read as text, and the
+// The image channel test, and reads for the window's previews: a local image as a data URL, a file of a task's own read as text, and the
 // document previews of unsent attachments and of the task's files.
 import { recordOf, registerChannels } from "./channelRegistration.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
@@ -6,7 +6,9 @@ import { registerArtifactPreviewIpc, registerAttachmentPreviewIpc } from "./docu
 import { createMediaService } from "./mediaService.ts";
 
 export function registerPreviewIpc(dependencies: DesktopIpcDependencies): void {
-  const media = createMediaService();
+  const media = createMediaService({ loadSettings: dependencies.loadSettings, logger: dependencies.logger });
+  const { testImageApi } = media;
+  if (testImageApi) registerChannels(dependencies.ipc, { "test-image-api": (request) => testImageApi(recordOf(request)) });
   registerChannels(dependencies.ipc, {
     // The validator has checked the grant; a path under a moved workspace's old root reads from its new place.
     "read-image-as-data-url": async (filePath) => {

@@ -57,7 +57,7 @@ function deltaOf(chunk: unknown): Record<string, unknown> {
 }
 
 /** An address as the log shows it: no user name, password, query or fragment. */
-function loggedAddress(address: string): string {
+export function loggedAddress(address: string): string {
   try {
     const url = new URL(address);
     return `${url.origin}${url.pathname}`;

@@ -77,7 +77,7 @@ for (const goal of ["整理本周周报", "生成图片并识别图片，再读�
     const audit = journalOf(folder).find((event) => event.event_type === "TOOL_AVAILABILITY_SHADOW") as { decisions: Row[] };
     const leftOut = audit.decisions.filter((decision) => decision.reason_code === "TOOL_EXECUTOR_UNAVAILABLE");
     assert.deepEqual(leftOut.filter((decision) => decision.removed_at_stage !== "executor" || shared.hasExecutor(String(decision.tool_name))), []);
-    if (goal.includes("生成图片")) assert.ok(leftOut.some((decision) => decision.tool_name === "generate_image"));
+    if (goal.includes("生成图片")) assert.ok(rounds[0]!.tools.includes("generate_image"), rounds[0]!.tools.join());
     for (const round of rounds) {
       assert.ok(round.tools.includes("write_file") && round.tools.includes("ask_user"), round.tools.join());
       assert.deepEqual(round.tools.filter((name) => !shared.hasExecutor(name)), []);

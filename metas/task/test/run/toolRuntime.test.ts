@@ -143,7 +143,7 @@ test("document pages are described under the run's vision identity, reusing veri
   const observed: Row[] = [];
   ctx.imageAssetLedger = {
     verifiedDescriptionResult: (request: unknown, hash: unknown) => (lookups.push([request, hash]), { description: "旧" }),
-    observeTool: (call: Row) => void observed.push(call),
+    observeTool: (toolName: string, args: unknown, result: unknown) => void observed.push({ toolName, args, result }),
   };
   const args = { file_paths: ["/tasks/T1/page-1.png"], analysis_kind: "layout" };
   const result = (await runtime.toolContext.observeDocumentPages(args)) as Row;

@@ -2,6 +2,7 @@
 // not built yet answers a refusal that says nothing ran, never a success, and the dispatcher says which tools
 // have executors, so that a round offers only those.
 import { DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES, documentActionHandlers } from "../../../artifacts/public/documentTools.ts";
+import { mediaTools } from "../../../artifacts/public/mediaTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
 import { documentTools, fileReading, imageTools, webSearch } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
@@ -60,6 +61,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   document: executeDocument,
   web_fetch: networkTools.executeFetchUrl,
   describe_image: imageTools.executeDescribeImage,
+  generate_image: (args: unknown, context: unknown) => mediaTools.executeGenerateImage(args, context),
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
   browser_action: (args: unknown, context: unknown) => browser.executeBrowserAction(args, context),
   read_skill_resource: resources.executeReadSkillResource,

@@ -33,7 +33,7 @@ export interface ToolOutcomeDependencies extends ToolFailureRecoveryDependencies
 /** The run's image asset ledger as the recording offers it each call. */
 interface ImageAssetObserver {
   /** The assets the observation registered, reviewed or bound; one may appear more than once. */
-  observeTool(call: { toolName: string; args: unknown; result: unknown }): unknown;
+  observeTool(toolName: string, args: unknown, result: unknown): unknown;
   ledgerPath?: unknown;
 }
 
@@ -68,7 +68,7 @@ function observeImageAssets(ctx: RunContext, input: ToolCallOutcomeInput, deps: 
   if (!ledger || typeof ledger.observeTool !== "function") return;
   const call = { round: input.round, tool_name: input.toolName, tool_call_id: input.callId };
   try {
-    const observed = ledger.observeTool({ toolName: input.toolName, args: input.toolArgs, result: input.toolResult });
+    const observed = ledger.observeTool(input.toolName, input.toolArgs, input.toolResult);
     const assets = Array.isArray(observed) ? observed : [];
     const assetIds = [...new Set(assets.map((asset) => (isRow(asset) ? textOrNull(asset.asset_id) : null)).filter((id) => id !== null))];
     if (assetIds.length === 0) return;

@@ -1,7 +1,7 @@
 // Looking at document page images for the document visual review: the image description tool runs under the
 // run's vision channels, and pages described before under the same provider identity are taken from the
 // image asset ledger instead of being described again.
-import { imageModelConfig } from "../../../../../models/public/index.ts";
+import { imageModelConfig, safeTelemetryError } from "../../../../../models/public/index.ts";
 import type { RunRecorder } from "../../recording/runRecordingPorts.ts";
 
 type Row = Record<string, unknown>;
@@ -17,7 +17,7 @@ export interface DocumentPageArguments {
 
 interface ImageAssetLedgerView {
   verifiedDescriptionResult?: (request: unknown, providerContextHash: unknown) => unknown;
-  observeTool?: (call: { toolName: string; args: unknown; result: unknown }) => void;
+  observeTool?: (toolName: string, args: unknown, result: unknown) => unknown;
 }
 
 export function createDocumentPageObserver(options: {
@@ -37,7 +37,14 @@ export function createDocumentPageObserver(options: {
     };
     options.breakpointRecorder.append("DOCUMENT_VISUAL_REQUEST", { args });
     const result = await options.describeImage(args, observationContext);
-    if (typeof ledger.observeTool === "function") ledger.observeTool({ toolName: "describe_image", args: JSON.stringify(args), result });
+    if (typeof ledger.observeTool === "function") {
+      try {
+        ledger.observeTool("describe_image", JSON.stringify(args), result);
+      } catch (error) {
+        // The ledger is an observation: its failure never changes the page's review.
+        options.breakpointRecorder.append("IMAGE_ASSET_LEDGER_ERROR", { tool_name: "describe_image", error: safeTelemetryError(error).slice(0, 500) });
+      }
+    }
     options.breakpointRecorder.append("DOCUMENT_VISUAL_RESPONSE", { args, result });
     return JSON.parse(String(result));
   };

@@ -1,6 +1,7 @@
 // The context every tool call of a run receives, built once per run, and the per-run sets and maps the
 // tool-call executor keeps beside it. The getters read the RunContext at the moment of the call, so a tool
 // always sees the newest draft. Without a memory store `manage_memory` answers that memory is unavailable.
+import { createImageCandidateRegistry, type ImageCandidateRegistry } from "../../../../../artifacts/public/imageAssets.ts";
 import { imageTools } from "../../../../../materials/public/index.ts";
 import { imageModelConfig } from "../../../../../models/public/index.ts";
 import { defaultLog, isPlainRecord, type LogFunction } from "../../../../../runtime/public/index.ts";
@@ -85,7 +86,8 @@ export interface ToolRuntime {
   /** From the legacy hash of a read call's name and arguments to the tool-result event that recorded it. */
   completedReadToolSignatures: Map<string, string>;
   /** Searched image candidates of the run, keyed by image address. */
-  imageCandidateRegistry: Map<string, unknown>;
+  /** The images this run's image searches offered, with their review status. */
+  imageCandidateRegistry: ImageCandidateRegistry;
 }
 
 export interface ToolRuntimeOptions {
@@ -260,6 +262,6 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
     scopeGrants,
     riskDenials: taskSet(options.interactionRiskDenials),
     completedReadToolSignatures: new Map<string, string>(),
-    imageCandidateRegistry: new Map<string, unknown>(),
+    imageCandidateRegistry: createImageCandidateRegistry(),
   };
 }

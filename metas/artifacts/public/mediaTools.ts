@@ -1,0 +1,37 @@
+// The media tools entry: the generated image executor composed with the image provider, the worker job runner,
+// the checked download and byte proof, the file mutation lease and the generated image permission check. Every
+// neighbour is reached at call time, so the entry loads in any order with the facades it joins.
+import { cancelledModelResult, createImageGenerationPort } from "../../models/public/index.ts";
+import { assertGeneratedImagePermission } from "../../security/public/index.ts";
+import { imageGenerationEffects, runWorkerJob, withFileMutationLease } from "../../tools/public/imageGenerationEffects.ts";
+import { assertToolOperationActive } from "../../tools/public/toolOperations.ts";
+import { createGeneratedImagePort, type GeneratedImageDependencies } from "../internal/media/generatedImagePort.ts";
+import { createMediaPublication, type MutationLease } from "../internal/media/mediaPublication.ts";
+
+export { createGeneratedImagePort, failureResult } from "../internal/media/generatedImagePort.ts";
+export type { GeneratedImageDependencies, ImageProviderInput } from "../internal/media/generatedImagePort.ts";
+export { createImagePublicationStore, createMediaPublication, fault, fileHash, hash } from "../internal/media/mediaPublication.ts";
+export type { MediaProducer, MediaPublicationSpec, ProviderCheckpoint, PublicationRecord, PublicationResult } from "../internal/media/mediaPublication.ts";
+
+const mutationLease: MutationLease = (paths, action) => withFileMutationLease(paths, action);
+
+/** The journal's publication under the tool layer's file mutation lease. */
+export const { publishGeneratedImage, publishGeneratedMedia } = createMediaPublication({ withFileMutationLease: mutationLease });
+
+let provider: ReturnType<typeof createImageGenerationPort> | null = null;
+
+/** The production dependencies of the generated image port. */
+const dependencies: GeneratedImageDependencies = {
+  runWorkerJob: (job, options) => runWorkerJob(job, options),
+  assertGeneratedImagePermission: (input) => assertGeneratedImagePermission(input),
+  assertToolOperationActive: (options) => assertToolOperationActive(options),
+  generate: (input, options) => (provider ??= createImageGenerationPort()).generate(input, options),
+  downloadGeneratedImage: (link, options) => imageGenerationEffects.downloadGeneratedImage(link, options),
+  normalizeGeneratedImage: (bytes, format) => imageGenerationEffects.normalizeGeneratedImage(bytes, format),
+  publishGeneratedImage: (spec, produce) => publishGeneratedImage(spec, produce),
+  cancelledModelResult: (context, error, taskId) => cancelledModelResult(context, error, taskId),
+  legacySettings: () => ({}),
+};
+export const generatedImageDependencies = Object.freeze(dependencies);
+
+export const mediaTools = createGeneratedImagePort(generatedImageDependencies);

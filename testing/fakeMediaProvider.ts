@@ -1,0 +1,146 @@
+/**
+ * A loopback DashScope image service for tests: an HTTP server on 127.0.0.1 that answers the native image
+ * routes under `/api/v1` and the hosted service's `/generation` route, serves the result images itself, and
+ * plays scripted faults. Test support only.
+ *
+ *   const media = await startFakeMediaProvider({ image: pngImage(8, 8) });
+ *   media.enqueue("task", { body: taskBody("RUNNING") });   // the next task query answers RUNNING
+ *   ... call `media.apiBase` (".../api/v1") or `${media.origin}/managed` for the hosted route ...
+ *   media.submissions("a cat")   // how many submissions carried this prompt
+ *   await media.close();
+ *
+ * Routes: "sync" (POST .../services/aigc/multimodal-generation/generation), "async" (POST
+ * .../services/aigc/text2image/image-synthesis), "managed" (POST any path ending in /generation other than
+ * the sync one), "task" (GET .../tasks/<id>). Scripted replies are taken first in, first out per route; with an
+ * empty queue a sync or managed-sync submission answers an image address, an async one (or a managed one with
+ * X-DashScope-Async) a new task id, and a task query SUCCEEDED with an image address. GET /files/<name>
+ * (route "file", not counted among the requests) serves the image bytes unless a scripted reply stands first.
+ */
+import type http from "node:http";
+import { listenLoopback, readIncomingRequest, type IncomingRequestText } from "./loopbackServer.ts";
+
+export type FakeMediaRoute = "sync" | "async" | "managed" | "task" | "file";
+
+export type FakeMediaReply =
+  | { status?: number; body: unknown; delayMs?: number }
+  /** Raw text with its own content type (an HTML error page, a body that is no JSON). */
+  | { status?: number; text: string; contentType?: string }
+  /** Reads the request body, then stays silent until the client leaves. */
+  | { fault: "stall" }
+  /** Destroys the connection after reading the request. */
+  | { fault: "reset" };
+
+export interface FakeMediaProvider {
+  readonly origin: string;
+  /** The native API base: `<origin>/api/v1`. */
+  readonly apiBase: string;
+  readonly requests: IncomingRequestText[];
+  enqueue(route: FakeMediaRoute, ...replies: FakeMediaReply[]): void;
+  /** Submissions (sync, async and managed) whose prompt is this text. */
+  submissions(prompt: string): number;
+  /** The address under which the fake serves its image. */
+  imageUrl(name?: string): string;
+  waitForRequests(count: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const taskBody = (status: string, extra: Record<string, unknown> = {}) => ({ request_id: "req", output: { task_status: status, ...extra } });
+export const htmlBadGateway = (): FakeMediaReply => ({ status: 502, text: `<html><head><title>502 Bad Gateway</title></head><body>${"x".repeat(400)}</body></html>`, contentType: "text/html" });
+export const jsonUnauthorized = (message = "Invalid API-key provided."): FakeMediaReply => ({ status: 401, body: { code: "InvalidApiKey", message, request_id: "req" } });
+
+function routeOf(request: IncomingRequestText): FakeMediaRoute | null {
+  const path = request.path.split("?")[0]!;
+  if (request.method === "GET" && path.startsWith("/files/")) return "file";
+  if (request.method === "GET" && /\/tasks\/[^/]+$/.test(path)) return "task";
+  if (request.method !== "POST") return null;
+  if (path.endsWith("/services/aigc/multimodal-generation/generation")) return "sync";
+  if (path.endsWith("/services/aigc/text2image/image-synthesis")) return "async";
+  if (path.endsWith("/generation")) return "managed";
+  return null;
+}
+
+function promptOf(body: any): string | null {
+  if (typeof body?.input?.prompt === "string") return body.input.prompt.replace(/^\[参考图\] /, "");
+  const content = body?.input?.messages?.[0]?.content;
+  const text = Array.isArray(content) ? content.find((part: any) => typeof part?.text === "string")?.text : null;
+  return typeof text === "string" ? text : null;
+}
+
+export async function startFakeMediaProvider(options: { image: Buffer }): Promise<FakeMediaProvider> {
+  const requests: IncomingRequestText[] = [];
+  const queues = new Map<FakeMediaRoute, FakeMediaReply[]>();
+  let taskCount = 0;
+  let origin = "";
+  const imageUrl = (name = "result.png") => `${origin}/files/${name}`;
+
+  const defaultReply = (route: Exclude<FakeMediaRoute, "file">, request: IncomingRequestText): FakeMediaReply => {
+    const asyncJob = route === "async" || (route === "managed" && request.headers["x-dashscope-async"] === "enable");
+    if (route === "task") return { body: taskBody("SUCCEEDED", { task_id: request.path.split("/").pop(), results: [{ url: imageUrl() }] }) };
+    if (asyncJob) {
+      taskCount += 1;
+      return { body: { request_id: "req", output: { task_id: `task-${taskCount}`, task_status: "PENDING" } } };
+    }
+    return { body: { request_id: "req", output: { choices: [{ message: { role: "assistant", content: [{ image: imageUrl() }] } }] } } };
+  };
+
+  const handler: http.RequestListener = (incoming, response) => {
+    void (async () => {
+      const request = await readIncomingRequest(incoming);
+      const route = routeOf(request);
+      const scriptedFile = route === "file" ? queues.get("file")?.shift() : undefined;
+      if (route === "file" && scriptedFile === undefined) {
+        response.writeHead(200, { "Content-Type": "image/png", "Content-Length": String(options.image.length) });
+        response.end(options.image);
+        return;
+      }
+      if (route !== "file") {
+        requests.push(request);
+        server.arrived();
+      }
+      if (route === null) {
+        response.writeHead(404, { "Content-Type": "application/json" });
+        response.end(JSON.stringify({ code: "NotFound", message: "no such route" }));
+        return;
+      }
+      const reply = route === "file" ? scriptedFile! : (queues.get(route)?.shift() ?? defaultReply(route, request));
+      if ("fault" in reply) {
+        if (reply.fault === "reset") incoming.socket.destroy();
+        return;
+      }
+      if ("text" in reply) {
+        response.writeHead(reply.status ?? 200, { "Content-Type": reply.contentType ?? "text/plain" });
+        response.end(reply.text);
+        return;
+      }
+      if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+      response.writeHead(reply.status ?? 200, { "Content-Type": "application/json" });
+      response.end(JSON.stringify(reply.body));
+    })();
+  };
+  const server = await listenLoopback(handler);
+  origin = server.origin;
+  return {
+    origin,
+    apiBase: `${origin}/api/v1`,
+    requests,
+    enqueue(route, ...replies) {
+      const queue = queues.get(route) ?? [];
+      queue.push(...replies);
+      queues.set(route, queue);
+    },
+    submissions: (prompt) => requests.filter((request) => request.method === "POST" && promptOf(request.body) === prompt).length,
+    imageUrl,
+    waitForRequests: (count) => server.waitForRequests(count),
+    close: () => server.close(),
+  };
+}
+
+/** Runs `body` against a fresh fake, closing it afterwards. */
+export async function withFakeMediaProvider(image: Buffer, body: (media: FakeMediaProvider) => Promise<void>): Promise<void> {
+  const media = await startFakeMediaProvider({ image });
+  try {
+    await body(media);
+  } finally {
+    await media.close();
+  }
+}
