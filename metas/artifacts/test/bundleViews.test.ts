@@ -121,7 +121,7 @@ test("shared defaults, the presentation model, snippets and the outline", () => 
   assert.deepEqual(snippet("a".repeat(121)), { text: "a".repeat(120), complete: false });
   assert.deepEqual(snippet("😀".repeat(61)).text.length, 120);
   assert.deepEqual(snippet(undefined), { text: "", complete: true });
-  const outline = authoringOutline({ sources: [{ title: "年报", source_id: "S1", url: "u" }], key_metrics: [{ label: "收入", value: 3, note: "", unit: null }], sections: [{ id: "a", title: "T", paragraphs: ["p0", "p1"], tables: [{ title: "表", rows: [[1], [2]] }] }] });
+  const outline: Row = authoringOutline({ sources: [{ title: "年报", source_id: "S1", url: "u" }], key_metrics: [{ label: "收入", value: 3, note: "", unit: null }], sections: [{ id: "a", title: "T", paragraphs: ["p0", "p1"], tables: [{ title: "表", rows: [[1], [2]] }] }] });
   assert.deepEqual(outline.sources, [{ pointer: "/sources/0/title", title: "年报", source_id: "S1", url: "u" }]);
   assert.deepEqual(outline.key_metrics, [{ pointer: "/key_metrics/0", label: "收入", value: 3, note: "" }]);
   assert.equal(outline.sections[0].paragraphs[1].pointer, "/sections/0/paragraphs/1");
@@ -157,7 +157,7 @@ test("saved bundle state from earlier results: current bytes only, signed receip
   const failedXlsx = { ...result, success: false, format_results: [result.format_results[0], { ...result.format_results[1], status: "failed", code: "X" }], artifacts: [result.artifacts[0]] };
   fs.rmSync(path.join(task, "memo.xlsx"));
 
-  const [state] = bundleExecutionFacts([JSON.stringify(failedXlsx)], task);
+  const [state] = bundleExecutionFacts([JSON.stringify(failedXlsx)], task) as Row[];
   assert.equal(state!.kind, "document_bundle_saved_state");
   assert.deepEqual(state!.artifacts.map((file: Row) => file.format), ["html"]);
   assert.deepEqual(state!.authoring_views.map((view: Row) => view.content_model_path), [result.content_model_path]);
@@ -171,14 +171,14 @@ test("saved bundle state from earlier results: current bytes only, signed receip
   const native = { success: true, file_path: other, sha256: sha256("docx bytes") };
   const forged = bundleExecutionFacts([{ ...native, action_receipt: { ...unsigned, host_signature: "a".repeat(64) } }], task);
   assert.deepEqual(forged, []);
-  const [signed] = bundleExecutionFacts([{ ...native, action_receipt: { ...unsigned, host_signature: signActionReceipt(unsigned) } }], task);
+  const [signed] = bundleExecutionFacts([{ ...native, action_receipt: { ...unsigned, host_signature: signActionReceipt(unsigned) } }], task) as Row[];
   assert.deepEqual(signed!.artifacts.map((file: Row) => [file.file_path, file.action_id]), [[other, "document.create_docx"]]);
 
   // Changed bytes are no longer current; without a task folder the receipts stand as recorded.
   fs.appendFileSync(result.content_model_path, " ");
   fs.appendFileSync(path.join(task, "memo.html"), " ");
   assert.deepEqual(bundleExecutionFacts([failedXlsx], task), []);
-  const [recorded] = bundleExecutionFacts([failedXlsx]);
+  const [recorded] = bundleExecutionFacts([failedXlsx]) as Row[];
   assert.equal(recorded!.scope, "receipts_at_execution_time_not_current_bytes_or_final_quality");
   assert.equal("pending_outputs" in recorded!, false);
   assert.deepEqual(bundleExecutionFacts(["not json", null]), []);

@@ -5,7 +5,7 @@ import path from "node:path";
 import { cloneJson, codedError, publishContentAddressedFile, sha256Hex } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { isSafeSvgText } from "../renderers/svgSafety.ts";
-import { bundleImageFacts } from "./bundleImageFacts.ts";
+import { bundleImageFacts, type ImageBufferFactsReader } from "./bundleImageFacts.ts";
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 export const MAX_IMAGE_PIXELS = 40_000_000;
@@ -76,9 +76,9 @@ async function decodeAndDerive(file: string, bytes: Buffer, format: string, outp
   return { path: derivedPath, sha256, format: "png", transparency: "preserved", scope: "static_document_frame" };
 }
 
-async function prepareOne(file: string, outputDirectory: string): Promise<PreparedImage> {
+async function prepareOne(file: string, outputDirectory: string, readFacts: ImageBufferFactsReader): Promise<PreparedImage> {
   const bytes = readBytes(file);
-  const facts = bundleImageFacts()(bytes);
+  const facts = readFacts(bytes);
   if (facts === null || !withinPixels(facts.width, facts.height)) refuse("图片尺寸无效或超过解码范围");
   if (facts.format === "svg" && !isSafeSvgText(bytes.toString("utf8"))) refuse("SVG包含外部资源或不安全内容");
   const derived = await decodeAndDerive(file, bytes, facts.format, outputDirectory);
@@ -108,11 +108,13 @@ function renderCopy<T>(record: T, renderPaths: ReadonlyMap<string, string>): T {
 export async function prepareBundleImages<Model, Spec>(model: Model, spec: Spec, outputDirectory: string): Promise<PreparedBundleImages<Model, Spec>> {
   const images: PreparedImage[] = [];
   const renderPaths = new Map<string, string>();
-  for (const image of sectionImages(model)) {
+  const authored = sectionImages(model);
+  const readFacts: ImageBufferFactsReader = authored.length > 0 ? bundleImageFacts() : () => null;
+  for (const image of authored) {
     if (typeof image.path !== "string" || image.path === "" || renderPaths.has(image.path)) continue;
     const file = path.resolve(image.path);
     try {
-      const prepared = await prepareOne(file, outputDirectory);
+      const prepared = await prepareOne(file, outputDirectory, readFacts);
       images.push(prepared);
       renderPaths.set(image.path, prepared.derived?.path ?? file);
     } catch (error) {
