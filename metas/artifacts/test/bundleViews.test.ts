@@ -7,6 +7,8 @@ import { after, test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { textMember, writeRawZip } from "../../../testing/office/documentFixtures.ts";
 import { signActionReceipt } from "../../tools/public/actionReceipt.ts";
+import { summary } from "../internal/document/authoring/authoringChanges.ts";
+import { associateViews } from "../internal/document/authoring/documentDerivativeState.ts";
 import { authoringOutline, snippet } from "../internal/document/bundle/authoringOutline.ts";
 import { bundleExecutionFacts } from "../internal/document/bundle/bundleExecutionFacts.ts";
 import { bundleAuthoringDefaults, presentationModelFor } from "../internal/document/bundle/bundleViews.ts";
@@ -182,4 +184,39 @@ test("saved bundle state from earlier results: current bytes only, signed receip
   assert.equal(recorded!.scope, "receipts_at_execution_time_not_current_bytes_or_final_quality");
   assert.equal("pending_outputs" in recorded!, false);
   assert.deepEqual(bundleExecutionFacts(["not json", null]), []);
+});
+
+test("the change summary matches sections by id, then by a unique title, then by position", () => {
+  const before = { title: "旧", sections: [{ id: "a", title: "甲", lead: "同" }, { title: "乙", paragraphs: ["一"] }, { title: "重", bullets: ["x"] }, { title: "重" }] };
+  const after = { title: "旧", sections: [{ title: "乙", paragraphs: ["一", "二"] }, { id: "a", title: "甲改", lead: "同" }, { title: "重", bullets: ["x"] }, { title: "重" }] };
+  const changes = summary(before, after);
+  const described = changes.changes.map((entry) => [entry.kind, "before" in entry ? entry.before.object_id : entry.after.object_id]);
+  assert.deepEqual(described, [
+    ["replaced", "/sections/0"],
+    ["replaced", "/sections/1/paragraphs"],
+  ]);
+  assert.equal(changes.changes[1]!.kind === "replaced" && changes.changes[1]!.after.count, 2);
+  const many = { title: "t", sections: Array.from({ length: 30 }, (_, index) => ({ id: `s${index}`, title: `第${index}节`, lead: "导语", paragraphs: ["段"] })) };
+  const cut = summary({ title: "t", sections: [] }, many);
+  assert.deepEqual([cut.counts.added, cut.changes.length, cut.complete, cut.requires_current_inspection], [90, 80, false, true]);
+  assert.deepEqual(summary(null, { title: "x".repeat(200) }).changes[0], { kind: "added", after: { object_id: "/title", type: "title", content_sha256: sha256(JSON.stringify("x".repeat(200))), text: "x".repeat(180), text_complete: false } });
+});
+
+test("linking two views leaves a source that changed since it was written alone", () => {
+  const task = freshFolder();
+  const write = (name: string, formats: string[]) => {
+    const file = path.join(task, name);
+    fs.writeFileSync(file, JSON.stringify({ _editing_source: { schema_version: "document-editing-source.v1" }, title: name }, null, 2));
+    return { formats, content_model_path: file, content_model_sha256: sha256(fs.readFileSync(file)), content_model_write: { status: "written" } } as Row;
+  };
+  const report = write("r.json", ["html"]);
+  const deck = write("d.json", ["pptx"]);
+  const edited = write("e.json", ["pptx"]);
+  fs.appendFileSync(edited.content_model_path, " ");
+  associateViews([report, deck, edited]);
+  assert.deepEqual(report.editing_source.related_views, [{ formats: ["pptx"], content_model_path: deck.content_model_path }]);
+  assert.equal(deck.editing_source.upstream_sources[0].content_model_path, report.content_model_path);
+  assert.equal(deck.content_model_sha256, sha256(fs.readFileSync(deck.content_model_path)));
+  assert.deepEqual(deck.inspect_request, { action: "inspect", file_path: deck.content_model_path, base_sha256: deck.content_model_sha256 });
+  assert.equal(edited.editing_source, undefined);
 });
