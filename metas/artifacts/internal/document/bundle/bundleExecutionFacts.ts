@@ -4,6 +4,7 @@
 // signature verifies with the installation's key.
 import fs from "node:fs";
 import path from "node:path";
+import { parsedRecord } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentValues.ts";
 import { authoringInspectRequest } from "../documentWorkspaceParameters.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
@@ -32,18 +33,6 @@ const REVIEW_FIELDS = [
 const isHash = (value: unknown): value is string => typeof value === "string" && SHA256.test(value);
 const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
-/** The result as a record: an object, or a JSON text of one. */
-function resultRecord(value: unknown): PlainRecord | null {
-  if (isPlainRecord(value)) return value;
-  if (typeof value !== "string") return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isPlainRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A receipt signed by this installation's key. */
 function signedReceipt(result: PlainRecord, actions: (id: string) => boolean): boolean {
   const receipt = result.action_receipt;
@@ -64,7 +53,7 @@ const workspaceResult = (result: PlainRecord, representations: (value: string) =
 
 /** The file entry plus the review the result holds of exactly these bytes. */
 export function savedDocumentFile(entry: PlainRecord, result: unknown): PlainRecord {
-  const record = resultRecord(result);
+  const record = parsedRecord(result);
   const review = recordEntries(record?.visual_reviews).find((candidate) => candidate.file_path === entry.file_path && candidate.content_hash === entry.sha256);
   if (review === undefined) return { ...entry };
   const visualReview: PlainRecord = { status: review.status, content_hash: review.content_hash, ...(reviewPageIdentity(review) ?? {}) };
@@ -203,7 +192,7 @@ function pendingOutputs(facts: Facts): PlainRecord[] {
 export function bundleExecutionFacts(results: readonly unknown[], taskFolder?: string | null): PlainRecord[] {
   const facts: Facts = { taskFolder: typeof taskFolder === "string" && taskFolder !== "" ? taskFolder : null, views: new Map(), files: new Map(), attempts: new Map() };
   for (const entry of Array.isArray(results) ? results : []) {
-    const result = resultRecord(entry);
+    const result = parsedRecord(entry);
     if (result === null) continue;
     if (result.success === true && savedRevision(facts, result)) continue;
     if (result.success === true) nativeFile(facts, result);
