@@ -176,6 +176,31 @@ test("saved bundle state from earlier results: current bytes only, signed receip
   const [signed] = bundleExecutionFacts([{ ...native, action_receipt: { ...unsigned, host_signature: signActionReceipt(unsigned) } }], task) as Row[];
   assert.deepEqual(signed!.artifacts.map((file: Row) => [file.file_path, file.action_id]), [[other, "document.create_docx"]]);
 
+  // A review of exactly the saved bytes travels with the file; a review of other bytes does not.
+  const html = result.artifacts[0];
+  const review = { file_path: html.file_path, content_hash: html.sha256, status: "passed", observed_pages: [1], finding_count: 0, pages: ["not carried"] };
+  const [reviewed] = bundleExecutionFacts([{ ...failedXlsx, visual_reviews: [review, { ...review, file_path: other }] }], task) as Row[];
+  assert.deepEqual(reviewed!.artifacts[0].visual_review.observed_pages, [1]);
+  assert.equal("pages" in reviewed!.artifacts[0].visual_review, false);
+  const [unreviewed] = bundleExecutionFacts([{ ...failedXlsx, visual_reviews: [{ ...review, content_hash: "0".repeat(64) }] }], task) as Row[];
+  assert.equal("visual_review" in unreviewed!.artifacts[0], false);
+
+  // A saved authoring revision of the current source replaces the view; a no-op revision of the same hash is skipped.
+  const sourceHash = sha256(fs.readFileSync(result.content_model_path));
+  const revision = {
+    success: true,
+    schema_version: "document-workspace.v1",
+    representation: "generated_authoring",
+    document_ref: { sha256: sourceHash },
+    content_model_path: result.content_model_path,
+    content_model_sha256: sourceHash,
+    regenerate_arguments: { action: "create_bundle", formats: ["html"], content_model_path: result.content_model_path, expected_source_sha256: sourceHash },
+  };
+  const [revised] = bundleExecutionFacts([failedXlsx, revision], task) as Row[];
+  assert.deepEqual(revised!.authoring_views.map((view: Row) => [view.source_state, view.formats]), [["saved_authoring_revision", ["html"]]]);
+  const [unchanged] = bundleExecutionFacts([revision, { ...revision, changed: false, regenerate_arguments: { ...revision.regenerate_arguments, formats: ["pdf"] } }], task) as Row[];
+  assert.deepEqual(unchanged!.authoring_views[0].formats, ["html"]);
+
   // Changed bytes are no longer current; without a task folder the receipts stand as recorded.
   fs.appendFileSync(result.content_model_path, " ");
   fs.appendFileSync(path.join(task, "memo.html"), " ");

@@ -193,4 +193,12 @@ test("a Word publication through the real worker adopts the effect the bundle wr
   assert.equal(effect.schema_version, "document-bundle-receipt.v1");
   assert.equal(effect.artifacts[0].sha256, sha256(fs.readFileSync(docx)));
   assert.match(effect.publication_input_hash, /^[0-9a-f]{64}$/);
+
+  // Once the DOCX is edited directly, the same old content is refused rather than drawn over the edit.
+  python("import docx, sys\nd = docx.Document(sys.argv[1])\nd.add_paragraph('用户补充的段落')\nd.save(sys.argv[1])", docx);
+  const edited = fs.readFileSync(docx);
+  const stale = await runBundle({ output_directory: task, output_basename: "brief", formats: ["docx"], content_model: report("发布的报告") });
+  assert.deepEqual([stale.success, stale.code, stale.document_model_currency.status], [false, "DOCUMENT_MODEL_STALE", "stale"]);
+  assert.deepEqual(fs.readFileSync(docx), edited);
+  assert.equal(fs.existsSync(path.join(task, "brief.docx.content.json")), false);
 });
