@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -57,9 +58,10 @@ test("targets: lower-case formats once each, the default set, and refusals befor
   const task = freshFolder();
   const charts = model("图表", { charts: [{ title: "收入", chart_type: "bar", categories: ["一月"], series: [{ name: "收入", values: [1] }] }] });
   await assert.rejects(port.createDocumentBundle({ output_directory: task, formats: ["html", "pptx"], content_model: charts }), { code: "CONTENT_CHART_FORMAT_UNSUPPORTED" });
-  const relative = (await port.createDocumentBundle({ output_directory: "out", formats: ["html"], content_model: model() })) as Row;
+  const unanchored = `velmora-unanchored-${process.pid}`;
+  const relative = (await port.createDocumentBundle({ output_directory: unanchored, formats: ["html"], content_model: model() })) as Row;
   assert.deepEqual([relative.success, relative.code], [false, "DOCUMENT_PATH_NOT_ABSOLUTE"]);
-  assert.equal(fs.existsSync(path.join(process.cwd(), "out")), false);
+  assert.equal(fs.existsSync(path.join(process.cwd(), unanchored)), false);
   assert.deepEqual(listing(task), {});
 });
 
@@ -72,6 +74,10 @@ test("html, xlsx and an independent PDF: verified containers, the receipt, and a
   assert.deepEqual(first.artifacts.map((artifact: Row) => artifact.format), ["xlsx", "pdf", "html"]);
   assert.ok(first.artifacts.every((artifact: Row) => artifact.verification.passed && artifact.sha256 === sha256(fs.readFileSync(artifact.file_path))));
   assert.equal(first.artifacts[1].details.relationship, undefined, "an independent PDF is drawn by the PDF renderer");
+  const sheets = execFileSync("/usr/bin/python3", ["-c", "import openpyxl, sys\nb = openpyxl.load_workbook(sys.argv[1])\nprint('\\n'.join(str(c.value) for ws in b.worksheets for row in ws.iter_rows() for c in row if c.value is not None))", first.artifacts[0].file_path], { encoding: "utf8" });
+  assert.match(sheets, /经营<简报>正文。/);
+  assert.match(execFileSync("pdftotext", [first.artifacts[1].file_path, "-"], { encoding: "utf8" }), /经营<简报>/);
+  assert.match(fs.readFileSync(first.artifacts[2].file_path, "utf8"), /经营&lt;简报&gt;/);
   const source = path.join(task, "out", "report.html-pdf-xlsx.content.json");
   assert.equal(first.content_model_path, source);
   assert.equal(first.content_model_write.change_scope, "authoring_content_changed");
