@@ -1,6 +1,7 @@
 // Route identity of artifact names: one spelling for the names the user writes, and one canonical route for the
 // file a spelling names. Pure string work: nothing here touches the disk or grants anything.
 import path from "node:path";
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 
 type PathRules = typeof path.win32 | typeof path.posix;
 
@@ -36,7 +37,7 @@ export function routeRules(text: string): PathRules {
 
 /** Letter case folded only under Windows path rules: under POSIX rules two spellings are two files. */
 export function foldRouteCase(text: string, rules: PathRules): string {
-  return rules === path.win32 ? text.toLowerCase() : text;
+  return foldCaseOnWindows(text, rules);
 }
 
 function withoutTrailingSlashes(text: string): string {

@@ -12,7 +12,7 @@ const policy = inventory.policy as {
   INTERNAL_ARTIFACT_DIRS: Set<string>;
   TASK_RECORD_FOLDERS: ReadonlySet<string>;
 };
-const paths = artifactPaths as unknown as {
+const paths = artifactPaths as {
   schema_version: string;
   hostOwnedArtifactKind(target: unknown): string | null;
   isImageFilePath(target: unknown): boolean;

@@ -16,7 +16,7 @@ test("office files, PDFs and archives written by real writers give their page, s
   await writePptx(path.join(folder, "deck.pptx"), ["x".repeat(11), "y".repeat(1801), "z".repeat(12)]);
   await writePdf(path.join(folder, "two.pdf"), ["p1", "p2"]);
   await writeZip(path.join(folder, "bundle.zip"), { "a.txt": "a", "dir/b.txt": "b" });
-  const pick = (name: string, keys: string[]) => Object.fromEntries(keys.map((key) => [key, (inspect(name) as unknown as Record<string, unknown>)[key]]));
+  const pick = (name: string, keys: string[]) => Object.fromEntries(keys.map((key) => [key, (inspect(name) as Record<string, unknown>)[key]]));
   assert.deepEqual(pick("one.docx", ["structure_valid", "page_or_slide_count", "text_char_count"]), { structure_valid: true, page_or_slide_count: 1, text_char_count: 4 });
   assert.equal(inspect("three.docx").page_or_slide_count, 3);
   assert.deepEqual(pick("deck.pptx", ["structure_valid", "page_or_slide_count", "blank_page_or_slide_count", "overflow_risk_count", "text_char_count"]), {

@@ -151,6 +151,7 @@ test("section delta recognition and the bounded previews", () => {
   assert.deepEqual(documentTableRowPreview({ rows: rows(3) }, { listItems: 0, remaining: 0 }), { row_preview: [], row_preview_complete: false });
   assert.equal(documentTableRowPreview({ rows: rows(3) }, { listItems: 0, remaining: 6000 }).row_preview_complete, true);
 
+  // A limit of the wrong type, as an untyped caller may send it.
   const context = documentPatchTargetContext(base, { maxParagraphs: 2, maxTablePreviewChars: "lots" as unknown as number });
   assert.deepEqual(context.map((entry) => [entry.section_id, entry.paragraph_count, (entry.paragraphs as unknown[]).length]), [["s1", 3, 2], ["s2", 1, 0]]);
   const [tableContext] = context[0]!.tables as Array<Record<string, unknown>>;

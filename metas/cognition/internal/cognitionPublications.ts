@@ -81,6 +81,7 @@ export function createContextPublication({ taskState, narrative }: { taskState: 
     fields,
     before_hash: Object.fromEntries(CONTEXT_FIELDS.map((field) => [field, stableHash(current[field])])),
   };
+  // The body holds the publication's fields; sealing adds the hash.
   return sealedPublication(body) as unknown as ContextPublication;
 }
 
@@ -97,6 +98,7 @@ export function createDriftPublication({ taskState, drift }: { taskState: unknow
     drift,
     before_hash: stableHash(current),
   };
+  // The body holds the publication's fields; sealing adds the hash.
   return sealedPublication(body) as unknown as DriftPublication;
 }
 

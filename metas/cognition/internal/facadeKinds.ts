@@ -1,4 +1,4 @@
-import { cloneJson } from "../../runtime/public/index.ts";
+import { cloneJson, wrappedOperation } from "../../runtime/public/index.ts";
 
 type Operation = (...args: never[]) => unknown;
 
@@ -9,8 +9,7 @@ function detached<T>(value: T): T {
 
 /** Each argument and the answer deep-copied, so neither side holds the other's values. */
 export function cloneWrapped<F extends Operation>(operation: F): F {
-  const call = operation as unknown as (...args: unknown[]) => unknown;
-  return ((...args: unknown[]) => detached(call(...args.map(detached)))) as unknown as F;
+  return wrappedOperation(operation, (call, args) => detached(call(...args.map(detached))));
 }
 
 /**
@@ -18,8 +17,7 @@ export function cloneWrapped<F extends Operation>(operation: F): F {
  * a value nobody changes needs no copy, and the answer, which may share parts of them, is detached.
  */
 export function readerWrapped<F extends Operation>(operation: F): F {
-  const call = operation as unknown as (...args: unknown[]) => unknown;
-  return ((...args: unknown[]) => detached(call(...args))) as unknown as F;
+  return wrappedOperation(operation, (call, args) => detached(call(...args)));
 }
 
 /** A frozen port of reading operations (`readerWrapped`). */

@@ -5,7 +5,7 @@ import { mergeEventRetention } from "../public/index.ts";
 import { draftOf, eventIdOf, frozen } from "../../../testing/taskDrafts.ts";
 
 type Row = Record<string, any>;
-const { projectEventForPreModel, scopedConversationEvents, unabsorbedEventsForPreModel, getCompactionPressure } = compaction as unknown as Record<
+const { projectEventForPreModel, scopedConversationEvents, unabsorbedEventsForPreModel, getCompactionPressure } = compaction as Record<
   string,
   (...args: any[]) => any
 >;

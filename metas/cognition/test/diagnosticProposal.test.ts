@@ -26,6 +26,7 @@ test("the preflight decides the clear-cut cases from the newest user turn", () =
     ["an inactive second entry", fixture(["把它改成蓝色"], [entry("R-1"), entry("R-2", "normal", "revoked")]), null],
     ["only the newest user turn", fixture(["网络恢复了，请继续", "再加一页"]), null],
     ["an assistant turn last", fixture(["你觉得要不要先部署"], undefined, "assistant"), "explicit_discussion_without_task_change"],
+    // A fixture without its user turn, which the typed builder cannot make.
     ["no user turn", { dialogue: [], setup: {} } as unknown as ReturnType<typeof fixture>, null],
   ];
   for (const [name, input, rule] of cases) assert.equal(proposal.deterministicPreflight(input)?.rule ?? null, rule, name);

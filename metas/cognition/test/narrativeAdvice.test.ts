@@ -8,7 +8,7 @@ import { draftOf, frozen, withEvents, withEvidence } from "../../../testing/task
 
 type Row = Record<string, any>;
 type Loose = (...args: any[]) => any;
-const { normalizeNarrative, narrativeAdviceForMain, mergeNarrativeAdvice } = context as unknown as Record<string, Loose>;
+const { normalizeNarrative, narrativeAdviceForMain, mergeNarrativeAdvice } = context as Record<string, Loose>;
 const narrativeWorkingSet = workingSetOf as Loose;
 
 test("normalising a narrative reads numeric revisions, cleans lists and takes guidance lists from the narrative alone", () => {

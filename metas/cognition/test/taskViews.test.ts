@@ -7,7 +7,7 @@ import { draftOf, frozen } from "../../../testing/taskDrafts.ts";
 
 type Row = Record<string, any>;
 const { clipMainValue, compactStateForMain, narrativeBudgetView, narrativeForMain, taskIndexForCognition, userMessagesForCognition } =
-  taskView as unknown as Record<string, (...args: any[]) => any>;
+  taskView as Record<string, (...args: any[]) => any>;
 
 test("clipped values keep the head of long texts, the latest list items and shallow objects", () => {
   const text = "字".repeat(1000);

@@ -17,7 +17,7 @@ export interface DegradationEventInput {
   time?: unknown;
 }
 
-export interface DegradationEvent {
+export type DegradationEvent = {
   schema_version: string;
   authority: "audit_projection_only";
   sourceOwner: "failure_arbiter";
@@ -32,7 +32,7 @@ export interface DegradationEvent {
   time: string | null;
   provenance: Row;
   content_hash: string;
-}
+};
 
 const PATH_FIELDS = [
   "root_cause_class",

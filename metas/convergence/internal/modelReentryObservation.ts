@@ -42,7 +42,7 @@ export interface ModelReentryInput {
   strategy_signature?: unknown;
 }
 
-export interface UnsignedReentryEvent {
+export type UnsignedReentryEvent = {
   schema_version: typeof MODEL_REENTRY_EVENT_SCHEMA;
   owner: "convergence";
   authority: "shadow_observation_only";
@@ -64,13 +64,13 @@ export interface UnsignedReentryEvent {
   failure_fingerprint: string | null;
   strategy_signature: string | null;
   compatibility: { current_main_loop_effect: "none"; wave6b_gate_candidate: true };
-}
+};
 
-export interface ModelReentryEvent extends UnsignedReentryEvent {
+export type ModelReentryEvent = UnsignedReentryEvent & {
   event_id: string;
   content_hash: string;
   host_signature: string;
-}
+};
 
 export interface ReentryValidation {
   valid: boolean;

@@ -46,7 +46,7 @@ test("the event keeps the given status in its path, protects results and hashes 
     signals: { userResultAvailable: false, deliverableArtifactInventory: [{ path: "a" }, { path: "b" }] },
     taskStateRevision: 4,
   };
-  const event = buildDegradationEvent(input) as unknown as Row;
+  const event: Row = buildDegradationEvent(input);
   assert.equal(event.schema_version, DEGRADATION_EVENT_SCHEMA);
   assert.equal(event.reason, "CAPABILITY_UNAVAILABLE");
   assert.equal((event.fromPath as Row).root_cause_class, "TOOL_FAILURE");
@@ -61,7 +61,7 @@ test("the event keeps the given status in its path, protects results and hashes 
   for (const revision of ["3", 1.5]) assert.equal((buildDegradationEvent({ ...input, taskStateRevision: revision }).provenance as Row).task_state_revision, null);
   assert.throws(() => ((event.provenance as Row).trigger = "x"));
 
-  const empty = buildDegradationEvent() as unknown as Row;
+  const empty: Row = buildDegradationEvent();
   assert.equal(empty.reason, "runtime_failure");
   assert.equal((empty.toPath as Row).terminal_status, "RUNNING");
   assert.equal((empty.artifactProtection as Row).mode, "no_existing_result_observed");

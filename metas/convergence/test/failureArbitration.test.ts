@@ -6,7 +6,7 @@ import { failureArbiter } from "../public/failureArbiter.ts";
 type Row = Record<string, unknown>;
 const NOW = "2026-03-04T05:06:07.890Z";
 
-const caseOf = (signals: Row, extra: Row = {}) => createFailureCase({ taskId: "T1", revision: 3, signals, now: NOW, ...extra }) as unknown as Row;
+const caseOf = (signals: Row, extra: Row = {}): Row => createFailureCase({ taskId: "T1", revision: 3, signals, now: NOW, ...extra });
 const toolCase = (extra: Row = {}) => caseOf({ toolFailure: { tool_name: "write_file", error_code: "EIO" }, affectedRequirementIds: ["R1"], ...extra });
 const pick = (decision: Row) => [decision.root_cause_class, decision.next_action, decision.next_owner, decision.terminal_status, decision.reason];
 const settled = (failureCase: Row, signature: string, result = "failed") => ({ failure_fingerprint: failureCase.fingerprint, strategy_signature: signature, result });
@@ -33,7 +33,7 @@ test("terminal rules decide in their order, first rule wins", () => {
     ["9a stall with result", tool, { stallTakeover: true, userResultAvailable: true }, ["TOOL_FAILURE", "DELIVER_AVAILABLE_RESULT_WITH_LIMITS", "system", "COMPLETED_WITH_LIMIT", "consecutive_stalled_rounds_with_result"]],
   ];
   for (const [name, failureCase, options, expected] of cases) {
-    const decision = arbitrateFailure(failureCase as never, options) as unknown as Row;
+    const decision: Row = arbitrateFailure(failureCase as never, options);
     assert.deepEqual(pick(decision), expected, name);
     if (decision.terminal_status !== "RUNNING") assert.deepEqual([decision.strategy_id, decision.strategy_signature, decision.strategy_changed], [null, null, false], name);
   }
@@ -50,7 +50,7 @@ test("strategies come in table order, untried first, then exhaustion", () => {
   const first = toolCase();
   assert.equal(arbitrateFailure(first as never).strategy_signature, "repair_invalid_tool_input");
   const offered = ["use_alternate_tool", "retry_tool_with_backoff", "recompile_intent"];
-  const running = arbitrateFailure(first as never, { availableStrategySignatures: offered }) as unknown as Row;
+  const running: Row = arbitrateFailure(first as never, { availableStrategySignatures: offered });
   assert.deepEqual([running.terminal_status, running.reason, running.strategy_signature, running.strategy_changed], ["RUNNING", "new_internal_recovery_strategy_available", "retry_tool_with_backoff", true]);
   assert.match(String(running.strategy_id), /^STRATEGY_[0-9a-f]{24}$/);
   assert.deepEqual(running.targeted_requirement_ids, ["R1"]);
@@ -82,14 +82,14 @@ test("a planned record does not count as tried, and the strategy id follows the 
   assert.equal(arbitrateFailure(first as never).strategy_id, fresh.strategy_id);
   const variants = [{ ...first, attempt_count: 2 }, { ...first, affected_requirement_ids: ["R2"] }, { ...first, previous_strategy_signatures: ["repair_invalid_tool_input"] }];
   for (const variant of variants) assert.notEqual(arbitrateFailure(variant as never).strategy_id, fresh.strategy_id);
-  const inherited = arbitrateFailure({ ...first, previous_strategy_signatures: ["repair_invalid_tool_input"] } as never) as unknown as Row;
+  const inherited: Row = arbitrateFailure({ ...first, previous_strategy_signatures: ["repair_invalid_tool_input"] } as never);
   assert.deepEqual([inherited.strategy_signature, inherited.strategy_changed], ["retry_tool_with_backoff", true]);
 });
 
 test("applying a decision folds it into a copy; a changed root cause brings the inferred responsibility", () => {
   const tool = toolCase({ harnessRuntimeFailure: true });
   const stop = arbitrateFailure(tool as never, { userStoppedAtLimit: true });
-  const stopped = applyFailureDecision(tool as never, stop) as unknown as Row;
+  const stopped: Row = applyFailureDecision(tool as never, stop);
   assert.deepEqual(
     [stopped.root_cause_class, stopped.responsibility_class, stopped.diagnostic_confidence, stopped.diagnostic_basis, stopped.retry_policy, stopped.next_owner],
     ["NO_PROGRESS", "CONVERGENCE_POLICY", "inferred", "root_cause:NO_PROGRESS", "AUDIT_STATE_AND_STOP_RULE_BEFORE_RERUN", "user"],
@@ -98,24 +98,24 @@ test("applying a decision folds it into a copy; a changed root cause brings the 
   assert.equal(tool.root_cause_class, "TOOL_FAILURE");
 
   const running = arbitrateFailure(tool as never);
-  const continued = applyFailureDecision(tool as never, running) as unknown as Row;
+  const continued: Row = applyFailureDecision(tool as never, running);
   assert.deepEqual([continued.diagnostic_confidence, continued.current_strategy_signature, continued.strategy_changed], ["explicit", "repair_invalid_tool_input", true]);
   assert.deepEqual(continued.previous_strategy_signatures, []);
 
   const bare = { ...tool };
   for (const field of ["responsibility_class", "diagnostic_confidence", "diagnostic_basis", "retry_policy"]) delete bare[field];
-  const filled = applyFailureDecision(bare as never, running) as unknown as Row;
+  const filled: Row = applyFailureDecision(bare as never, running);
   assert.deepEqual([filled.responsibility_class, filled.diagnostic_basis, filled.retry_policy], ["HARNESS_RUNTIME", "root_cause:TOOL_FAILURE", "FIX_HARNESS_BEFORE_RERUN"]);
 });
 
 test("a recovery record documents a chosen strategy; terminal decisions have none", () => {
   const tool = toolCase();
   const running = arbitrateFailure(tool as never);
-  const record = recoveryRecord(tool as never, running, { at: NOW }) as unknown as Row;
+  const record: Row = recoveryRecord(tool as never, running, { at: NOW })!;
   assert.deepEqual(Object.keys(record), ["recovery_id", "failure_case_id", "failure_fingerprint", "strategy_id", "strategy_signature", "requirement_ids", "action", "owner", "result", "created_at"]);
   assert.match(String(record.recovery_id), /^RECOVERY_[0-9a-f]{24}$/);
   assert.deepEqual([record.failure_fingerprint, record.strategy_signature, record.result, record.created_at], [tool.fingerprint, "repair_invalid_tool_input", "planned", NOW]);
-  const later = recoveryRecord(tool as never, running, { result: "failed", now: () => new Date(0) }) as unknown as Row;
+  const later: Row = recoveryRecord(tool as never, running, { result: "failed", now: () => new Date(0) })!;
   assert.deepEqual([later.recovery_id, later.result, later.created_at], [record.recovery_id, "failed", "1970-01-01T00:00:00.000Z"]);
   assert.equal(recoveryRecord(tool as never, arbitrateFailure(tool as never, { hardLimitReached: true })), null);
 });

@@ -7,7 +7,7 @@ type Row = Record<string, unknown>;
 const INPUT = { invocation_id: "INV_1", reason: "open_tool_result", input_view_hash: "V".repeat(64), round: 2, task_state_revision: 7 };
 
 test("an event normalises its input field by field", () => {
-  const event = observation.createModelReentryEvent({
+  const event: Row = observation.createModelReentryEvent({
     ...INPUT,
     invocation_id: "i".repeat(300),
     evidence_refs: ["", null, 0, false, "E1", "E1", ...Array.from({ length: 130 }, (_, index) => `R${index}`)],
@@ -15,7 +15,7 @@ test("an event normalises its input field by field", () => {
     artifact_revision_id: "a".repeat(250),
     failure_fingerprint: null,
     unknown_key: "ignored",
-  } as never) as unknown as Row;
+  } as never);
   assert.deepEqual(Object.keys(event).slice(0, 4), ["schema_version", "owner", "authority", "permission_boundary"]);
   assert.deepEqual(Object.keys(event).slice(-4), ["compatibility", "event_id", "content_hash", "host_signature"]);
   assert.equal(event.invocation_id, "i".repeat(240));
@@ -37,12 +37,12 @@ test("reasons and revisions", () => {
     ["legacy_workflow_continuation", "legacy_workflow_continuation", false, "mechanical_candidate"],
   ];
   for (const [given, reason, admissible, classification] of reasons) {
-    const event = observation.createModelReentryEvent({ ...INPUT, reason: given }) as unknown as Row;
+    const event: Row = observation.createModelReentryEvent({ ...INPUT, reason: given });
     assert.deepEqual([event.reason, event.admissible_under_wave6b, event.round_classification], [reason, admissible, classification], String(given));
   }
   const revisions: Array<[unknown, number | null]> = [["12", 12], [null, 0], ["", 0], [false, 0], [1.5, null], ["abc", null], [undefined, null]];
   for (const [given, expected] of revisions) {
-    const event = observation.createModelReentryEvent({ ...INPUT, task_state_revision: given, round: given }) as unknown as Row;
+    const event: Row = observation.createModelReentryEvent({ ...INPUT, task_state_revision: given, round: given });
     assert.deepEqual([event.task_state_revision, event.round], [expected, expected], String(given));
   }
   assert.equal(observation.ADMISSIBLE_REASONS.size, 7);
@@ -52,7 +52,7 @@ test("reasons and revisions", () => {
 });
 
 test("validation recomputes the content hash and the keyed host signature", () => {
-  const event = observation.createModelReentryEvent(INPUT) as unknown as Row;
+  const event: Row = observation.createModelReentryEvent(INPUT);
   assert.deepEqual(observation.validateModelReentryEvent(event), { valid: true, errors: [] });
   for (const [field, value] of [["round", 3], ["reason", "final_explanation"], ["evidence_refs", ["X"]]] as const) {
     assert.deepEqual(observation.validateModelReentryEvent({ ...event, [field]: value }).errors, ["content_hash", "host_signature"], field);
@@ -62,7 +62,7 @@ test("validation recomputes the content hash and the keyed host signature", () =
 
   const elsewhere = createModelReentryObservation({ integrityKey: randomBytes(32) });
   assert.deepEqual(elsewhere.validateModelReentryEvent(event).errors, ["host_signature"]);
-  const signedElsewhere = elsewhere.createModelReentryEvent(INPUT) as unknown as Row;
+  const signedElsewhere: Row = elsewhere.createModelReentryEvent(INPUT);
   assert.equal(signedElsewhere.content_hash, event.content_hash);
   assert.notEqual(signedElsewhere.host_signature, event.host_signature);
 

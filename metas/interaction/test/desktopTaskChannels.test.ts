@@ -15,6 +15,7 @@ test("every channel runs behind the boundary: a foreign page and a malformed cal
   await assert.rejects(call("task:create", { name: "n", folder: "/x" }), { message: "task:create 不接受字段 folder" });
   assert.deepEqual(tasks.calls, []);
   assert.throws(() => ipc.handle("task:create", () => null), /second handler/);
+  // Dependencies without the normaliser, as an untyped caller may pass them.
   const withoutNormaliser = { ipc: createFakeIpc() } as unknown as DesktopIpcDependencies;
   assert.throws(() => registerDesktopIpc(withoutNormaliser), { code: "DESKTOP_IPC_DEPENDENCY_MISSING" });
 });

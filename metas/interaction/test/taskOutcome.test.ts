@@ -24,7 +24,7 @@ test("the outcome classifies the run's end and preserves the answer from the rig
     ["product status when no terminal status", { content: "答案" }, { productStatus: "completed" }, { kind: "delivered", terminalStatus: null, contentKind: "unknown" }],
   ];
   for (const [name, result, extra, expected] of cases) {
-    const outcome = build(result, extra) as unknown as Record<string, unknown>;
+    const outcome: Record<string, unknown> = build(result, extra);
     for (const [field, value] of Object.entries(expected)) assert.deepEqual(outcome[field], value, `${name}: ${field}`);
     assert.equal(outcomeContract.validateTaskOutcome(outcome).valid, true, name);
   }

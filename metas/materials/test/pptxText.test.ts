@@ -17,6 +17,7 @@ interface DeckSlide {
   addTable(rows: { text: string }[][], options: object): void;
 }
 // The package's types describe an ES module; at run time its default export is the class itself.
+// The package types its default export as a namespace; at run time it is the class.
 const Presentation = pptxgen as unknown as new () => { addSlide(): DeckSlide; write(options: { outputType: "nodebuffer" }): Promise<unknown> };
 
 async function deck(name: string, slides: ((slide: DeckSlide) => void)[]): Promise<string> {

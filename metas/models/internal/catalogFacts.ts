@@ -1,7 +1,7 @@
 // Provider classification of an endpoint, the known-model table (the facts checked against the providers'
 // official references), the catalog entry of a directory row, the role recommendations and the paginated
 // directory read of one connection. A model's name grants nothing on an endpoint of another provider.
-import { codedError } from "../../runtime/public/index.ts";
+import { codedError, errorText } from "../../runtime/public/index.ts";
 import { requestProvider, type RequestProvider } from "./providerRequest.ts";
 
 export type ProviderId = "deepseek" | "mimo" | "bailian" | "custom";
@@ -424,7 +424,6 @@ async function readPages(connection: ConnectionFields, observedAt: string, reque
   return { models: entries, complete: false };
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Every page of one connection's model directory as catalog entries; a failure ends the whole read. */
 export async function readModelDirectory(input: Record<string, unknown>, options: DirectoryOptions = {}): Promise<ModelDirectory> {
@@ -444,7 +443,7 @@ export async function readModelDirectory(input: Record<string, unknown>, options
       else if (entry.capabilities.image === true || entry.capabilities.video === true) models.push(entry);
     }
   } catch (error) {
-    nativeDirectory = { complete: false, error: messageOf(error).slice(0, MAX_NATIVE_ERROR) };
+    nativeDirectory = { complete: false, error: errorText(error).slice(0, MAX_NATIVE_ERROR) };
   }
   return { models, observedAt, complete: read.complete, nativeDirectory };
 }

@@ -6,8 +6,8 @@ export interface AssembledToolCall {
   function: { name: string; arguments: string };
 }
 
-/** Tool calls keyed 0, 1, 2, ... in the order of their first appearance. */
-export type ToolCallsAccum = Record<number, AssembledToolCall>;
+/** Tool calls keyed "0", "1", "2", ... in the order of their first appearance. */
+export type ToolCallsAccum = Record<string, AssembledToolCall>;
 
 export interface ToolCallFragment {
   index?: unknown;

@@ -145,7 +145,7 @@ function directoryOf(byUrl: Record<string, Partial<ModelDirectory> | Error>) {
   return { reads, directory };
 }
 
-const listed = (...ids: string[]) => ids.map((id) => ({ id, name: id, capabilities: {}, status: "listed", alias: false, replacement: null, evidence: {} }) as unknown as CatalogEntry);
+const listed = (...ids: string[]) => ids.map((id) => ({ id, name: id, capabilities: {}, status: "listed", alias: false, replacement: null, evidence: {} }) as CatalogEntry);
 
 test("the health check reads each connection once, marks what it finds and changes nothing but modelHealth", async () => {
   const shared = "http://127.0.0.1:9/v1";

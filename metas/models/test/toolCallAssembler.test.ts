@@ -44,6 +44,7 @@ test("fragments join their call by id, by index or as the only open call", () =>
       ],
       [["b", "g", "{}"], ["a", "f", "[]"]],
     ],
+    // Arguments as an object, as some providers send them against the protocol.
     ["arguments sent as an object instead of text are kept as their JSON text", [{ index: 0, id: "o", function: { name: "f", arguments: { p: "a" } as unknown as string } }], [["o", "f", '{"p":"a"}']]],
     ["streamed names and arguments are appended in order", [{ index: 0, id: "c", function: { name: "read_" } }, { index: 0, function: { name: "file", arguments: '{"p":"a' } }, { index: 0, function: { arguments: '.txt"}' } }], [["c", "read_file", '{"p":"a.txt"}']]],
   ];

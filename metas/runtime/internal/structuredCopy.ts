@@ -13,7 +13,7 @@ function copyOf(value: unknown, copies: Map<object, unknown>): unknown {
     const list: unknown[] = new Array(value.length);
     copies.set(value, list);
     // Own keys: a hole stays a hole, and members a list carries besides its elements are kept.
-    for (const key of Object.keys(value)) (list as unknown as Record<string, unknown>)[key] = copyOf((value as unknown as Record<string, unknown>)[key], copies);
+    for (const key of Object.keys(value)) Reflect.set(list, key, copyOf(Reflect.get(value, key), copies));
     return list;
   }
   if (prototype === Object.prototype || prototype === null) {

@@ -36,11 +36,12 @@ import {
 } from "../internal/tokenUsageWriter.ts";
 
 export { codedError, type CodedError } from "../internal/codedError.ts";
-export { errorText } from "../internal/errorText.ts";
+export { errorText, messageOf } from "../internal/errorText.ts";
 export { CACHE_FIELDS, registerMeasurementServices } from "../internal/measurementServices.ts";
 export type { CacheField, CacheUsage, MeasurementServices } from "../internal/measurementServices.ts";
 export { canonicalize, canonicalReceiptHash, cloneJson, deepFreeze, jsonSnapshot, legacyStableHash, stableHash } from "../internal/canonicalJson.ts";
 export { structuredCopy } from "../internal/structuredCopy.ts";
+export { wrappedOperation } from "../internal/wrappedOperation.ts";
 export { sameJsonAs } from "../internal/jsonCopy.ts";
 export { configureIntegrityKey, INTEGRITY_KEY_FILE, installationIntegrityKey, integrityTag, loadIntegrityKey } from "../internal/integrityKey.ts";
 export type { JsonSnapshot, JsonValue } from "../internal/canonicalJson.ts";

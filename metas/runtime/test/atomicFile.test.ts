@@ -85,6 +85,7 @@ test("other errors and other platforms make one rename attempt", () => {
 test("published text must be a string and creates nothing otherwise", () => {
   const folder = temporaryFolder();
   const target = path.join(folder, "sub", "out.json");
+  // Bytes where text is due, as an untyped caller may send them.
   assert.throws(() => atomicWriteUtf8(target, Buffer.from("x") as unknown as string), {
     name: "TypeError",
     message: "Published text must be a string",

@@ -46,7 +46,7 @@ test("cloneJson copies deeply through JSON", () => {
   assert.equal(cloneJson(undefined), null);
   const date = new Date("2026-01-02T03:04:05.000Z");
   const source = { when: date, nested: { list: [1, 2] }, drop: () => 1 };
-  const copy = cloneJson(source) as unknown as Record<string, unknown>;
+  const copy = cloneJson(source) as Record<string, unknown>;
   assert.deepEqual(copy, { when: "2026-01-02T03:04:05.000Z", nested: { list: [1, 2] } });
   (copy.nested as { list: number[] }).list.push(3);
   assert.deepEqual(source.nested.list, [1, 2]);

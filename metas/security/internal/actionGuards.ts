@@ -1,7 +1,7 @@
 // The action guards facade: confirmation, scope and denial keys, the live-document guard and the command script
 // observation, as one frozen port. Every call works on deep copies, and sees of the tool context only what keys
 // may depend on, so neither a caller's later change nor a callback in the context can reach the answer.
-import { deepFreeze } from "../../runtime/public/index.ts";
+import { deepFreeze, wrappedOperation } from "../../runtime/public/index.ts";
 import { createActiveDocumentConflict, type ActiveDocumentDependencies } from "./activeDocumentConflict.ts";
 import { createConfirmationKeys, SCOPE_GRANT_OPTION, type ConfirmationKeyDependencies, type GuardContext } from "./confirmationKeys.ts";
 import { createRiskDenials, type RiskDenialDependencies } from "./riskDenials.ts";
@@ -38,13 +38,13 @@ function detached<T>(value: T): T {
 
 /** Wraps an operation: arguments and result deep-copied, the context argument (if any) replaced by its projection. */
 function guarded<F extends AnyFunction>(operation: F, contextIndex: number | null, videoFor?: (args: unknown[]) => boolean): F {
-  return ((...args: unknown[]) => {
+  return wrappedOperation(operation, (call, args) => {
     const copies = args.map((value, index) =>
       index === contextIndex ? projection(value, videoFor?.(args) === true) : detached(value),
     );
     if (contextIndex !== null && copies.length <= contextIndex) copies[contextIndex] = projection({}, false);
-    return detached((operation as unknown as (...values: unknown[]) => unknown)(...copies));
-  }) as unknown as F;
+    return detached(call(...copies));
+  });
 }
 
 export function createActionGuards(dependencies: ActionGuardDependencies) {

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { CommandPathContext } from "./taskPathScope.ts";
+import { foldCaseOnWindows } from "../../runtime/public/index.ts";
 
 type ToolArguments = Record<string, unknown>;
 
@@ -36,7 +37,6 @@ function firstText(...values: unknown[]): string | null {
 export function createActiveDocumentConflict(dependencies: ActiveDocumentDependencies) {
   const pathApi = dependencies.pathApi ?? path;
   const realpath = dependencies.realpathSync ?? ((target: string) => fs.realpathSync.native(target));
-  const isWindows = pathApi === path.win32;
 
   /** Real path of the nearest existing ancestor joined with the missing tail; lower-cased on Windows. */
   function physical(target: string, base: string): string {
@@ -45,7 +45,7 @@ export function createActiveDocumentConflict(dependencies: ActiveDocumentDepende
     for (;;) {
       try {
         const resolved = pathApi.join(realpath(current), ...missing);
-        return isWindows ? resolved.toLowerCase() : resolved;
+        return foldCaseOnWindows(resolved, pathApi);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
         const parent = pathApi.dirname(current);

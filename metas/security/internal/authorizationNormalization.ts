@@ -17,7 +17,7 @@ export interface PathRestriction {
   operations: string[];
 }
 
-export interface ExecutionAuthorization {
+export type ExecutionAuthorization = {
   mode: AuthorizationMode;
   allowed_paths: string[];
   path_restrictions: PathRestriction[];
@@ -27,7 +27,7 @@ export interface ExecutionAuthorization {
   source_message_origin?: string;
   source_message_hash?: string;
   reason: string;
-}
+};
 
 export type Row = Record<string, unknown>;
 
@@ -64,8 +64,9 @@ export function createAuthorizationNormalizer({ normalizeArtifactName, readCerti
   }
 
   function normalizeExecutionAuthorization(value: unknown, fallback: unknown = null): ExecutionAuthorization {
+    // A fallback is an authorization this module normalised before.
     const base: ExecutionAuthorization = isPlainRecord(fallback) ? (cloneJson(fallback) as unknown as ExecutionAuthorization) : defaultAuthorization();
-    const source: Row = isPlainRecord(value) ? value : (base as unknown as Row);
+    const source: Row = isPlainRecord(value) ? value : base;
     const retired = RETIRED_SCOPE_REASONS.has(String(source.reason ?? ""));
     const mode = retired ? "allow" : MODES.includes(String(source.mode)) ? (source.mode as AuthorizationMode) : MODES.includes(String(base.mode)) ? base.mode : "allow";
     const allowed = retired ? [] : Array.isArray(source.allowed_paths) ? source.allowed_paths : [];

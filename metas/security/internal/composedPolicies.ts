@@ -65,7 +65,7 @@ const policies: InspectionPolicies = {
   assessToolRisk: (toolName, args, context) => assessToolRisk(toolName, args, context),
   hasToolConfirmation: (args, context) => hasToolConfirmation(args, context),
   buildConfirmationResult: (toolName, args, record) =>
-    buildConfirmationResult(toolName, args, record) as unknown as Record<string, unknown>,
+    buildConfirmationResult(toolName, args, record),
   scanCommandScripts: (command, workingFolder, options) => scanCommandScripts(command, workingFolder, options),
   readIndex: (taskFolder) => taskFiles.readIndex(taskFolder),
   commandReferencesSkillsDir: (command, skillsRoot) => commandReferencesSkillsDir(command, skillsRoot),

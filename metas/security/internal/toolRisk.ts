@@ -13,14 +13,14 @@ export const HIGH_RISK_TOOLS: readonly string[] = Object.freeze([
 export const ASSESSED_TOOLS: readonly string[] = Object.freeze([...HIGH_RISK_TOOLS, "web_fetch"]);
 const READING_METHODS = new Set(["GET", "HEAD"]);
 
-export interface RiskRecord {
+export type RiskRecord = {
   level: string;
   requires_confirmation?: boolean;
   billing?: boolean;
   description: string;
   reason?: string;
   application?: string | null;
-}
+};
 
 export interface ToolRiskContext extends CommandRiskContext {
   videoApi?: unknown;
@@ -117,7 +117,7 @@ export function assessToolRisk(toolName: string, args: unknown, context: ToolRis
   }
 }
 
-export interface ConfirmationResult {
+export type ConfirmationResult = {
   success: false;
   need_confirmation: true;
   tool: string;
@@ -127,7 +127,7 @@ export interface ConfirmationResult {
   confirmation_detail: Record<string, unknown>;
   message: string;
   model_instruction: string;
-}
+};
 
 export interface ConfirmationOptions {
   now?: () => number;

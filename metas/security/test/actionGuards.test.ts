@@ -238,7 +238,7 @@ test("the guards are frozen, work on copies and see only the context fields keys
   const taskFolder = tempTask(t);
   assert.ok(Object.isFrozen(actionGuards));
   assert.throws(() => {
-    (actionGuards as unknown as Record<string, unknown>).riskDenialKeys = () => [];
+    (actionGuards as Record<string, unknown>).riskDenialKeys = () => [];
   }, TypeError);
 
   let getterCalls = 0;

@@ -13,7 +13,7 @@ test("the main security facade is frozen and hands out detached answers", (t) =>
   t.after(() => fs.rmSync(taskFolder, { recursive: true, force: true }));
   assert.ok(Object.isFrozen(security));
   assert.throws(() => {
-    (security as unknown as Record<string, unknown>).inspectToolSecurity = () => undefined;
+    (security as Record<string, unknown>).inspectToolSecurity = () => undefined;
   }, TypeError);
   for (const name of ["TOOL_PATH_MAP", "HIGH_RISK_TOOLS", "skillResources", "skillBody", "processPolicy"] as const) {
     assert.ok(Object.isFrozen(security[name]), `${name} is frozen`);
@@ -30,7 +30,7 @@ test("the main security facade is frozen and hands out detached answers", (t) =>
   const again = security.inspectToolSecurity("write_file", args, context) as Record<string, unknown>;
   assert.equal(again.code, "FILE_PATH_BLOCKED");
 
-  const risk = security.assessToolRisk("delete_file", { file_path: "/x" }, {}) as unknown as Record<string, unknown>;
+  const risk: Record<string, unknown> = security.assessToolRisk("delete_file", { file_path: "/x" }, {});
   risk.requires_confirmation = false;
   assert.equal(security.assessToolRisk("delete_file", { file_path: "/x" }, {}).requires_confirmation, true);
 });

@@ -48,7 +48,7 @@ export function createSkillRuntimeEventJournal(options: SkillRuntimeEventJournal
   }
 
   function appendExisting(events: SkillEvent | SkillEvent[] | null | undefined, sourceId: string | null = null): SkillEvent[] {
-    const list = (Array.isArray(events) ? events : [events]).filter(isPlainRecord) as unknown as SkillEvent[];
+    const list = (Array.isArray(events) ? events : [events]).filter(isPlainRecord) as SkillEvent[];
     if (list.length === 0) return [];
     const committed = cloneJson(list);
     const first = committed[0];

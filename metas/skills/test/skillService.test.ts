@@ -114,6 +114,7 @@ test("reading a skill for display keeps the body whole and reads the front matte
     ["torn", { success: false, error: CONFLICT }],
     ["unknown", { success: false, error: "技能不存在" }],
     ["a/b", { success: false, error: "非法的技能名称" }],
+    // A name of the wrong type, as an untyped caller may send it.
     [42 as unknown as string, { success: false, error: "非法的技能名称" }],
   ];
   for (const [name, expected] of cases) assert.deepEqual(await service.readSkillFile(name), expected, String(name));

@@ -61,7 +61,7 @@ async function startSkills(task: OpenTask, service: Awaited<ReturnType<typeof bi
   let requested = selection;
   if (Array.isArray(selection)) {
     const named = await service.resolveExplicitUserNames({ text, selectedIds: selection.map((entry) => (entry as Row).skill_id) });
-    if (named.requested.length > 0 || named.ambiguous.length > 0) recorder.append("SKILL_EXPLICIT_NAME_RESOLUTION", named as unknown as Row);
+    if (named.requested.length > 0 || named.ambiguous.length > 0) recorder.append("SKILL_EXPLICIT_NAME_RESOLUTION", named);
     requested = [...selection, ...named.requested];
   }
   const resolution = await runBridge.skillRunPort(service).resolve({ taskId: TASK_ID, requested, persisted: input.skill_contracts });

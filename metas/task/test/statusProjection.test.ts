@@ -72,7 +72,7 @@ test("every status repairs to a state with no projection messages", () => {
     projectStatusFields(state);
     assert.deepEqual(statusProjectionErrors(state), [], status);
   }
-  const unknown = stateWith("RUNNING", "failed") as unknown as Record<string, unknown>;
+  const unknown = stateWith("RUNNING", "failed") as Record<string, unknown>;
   unknown.status = "DONE";
   assert.equal(projectStatusFields(unknown), false);
   assert.deepEqual(statusProjectionErrors(unknown), []);

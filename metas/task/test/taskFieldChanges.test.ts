@@ -20,7 +20,7 @@ function projected(state: Row): Row {
 
 /** A build where the draft was rebuilt from `authority` and then edited by `edit`; `other` changes the stored record meanwhile. */
 function build(mutationKind: string, edit: (target: Row) => void, other: (current: Row) => void = () => {}) {
-  const authority = createTaskState("T1") as unknown as Row;
+  const authority = createTaskState("T1") as Row;
   const current = structuredClone(authority);
   other(current);
   const draftBase = projected(authority);
@@ -105,7 +105,7 @@ test("another writer's change conflicts only when it differs from the draft's", 
 
 test("new evidence at the end travels as an append; any other catalog edit as the whole list", () => {
   const five = [1, 2, 3, 4, 5].map((n) => evidence(`EV${n}`));
-  const batchInput = { ...(createTaskState("T1") as unknown as Row), evidence_catalog: structuredClone(five) };
+  const batchInput = { ...(createTaskState("T1") as Row), evidence_catalog: structuredClone(five) };
   const draftBase = projected(batchInput);
   const target = { ...structuredClone(draftBase), evidence_catalog: [...five, evidence("EV6"), evidence("EV7")] };
   const batch = buildTaskFieldChanges({ mutationKind: "TOOL_RESULT", draftBase, target, authorityBase: batchInput, current: batchInput });
@@ -165,9 +165,10 @@ test("validation refuses malformed batches and reads v1 as v2", () => {
 });
 
 test("apply checks the contract revision and every before hash before it writes anything", () => {
-  const state = createTaskState("T1") as unknown as Row;
+  const state = createTaskState("T1") as Row;
   (state.component_revisions as Row).contract = 4;
   const change = (path: string, before: unknown, value: unknown) => ({ path, owner: "task", before_hash: stableHash(before), value });
+  // A batch with only the fields the validator reads.
   const batchOf = (contractRevision: number, changes: Row[]): TaskFieldChangeBatch =>
     ({ schema_version: "task-field-changes.v2", mutation_kind: "TOOL_RESULT", contract_revision: contractRevision, changes, changes_hash: stableHash(changes) }) as unknown as TaskFieldChangeBatch;
 

@@ -22,7 +22,7 @@ const engine = createTaskPatchEngine({ stateModel: createTaskStateModel(), publi
 const AT = "2026-02-03T04:05:06.789Z";
 
 function freshState(change: (state: Row) => void = () => {}): Row {
-  const state = createTaskState("T1", { createdAt: "2026-01-01T00:00:00.000Z" }) as unknown as Row;
+  const state = createTaskState("T1", { createdAt: "2026-01-01T00:00:00.000Z" }) as Row;
   state.task_index = { active_task_id: "E1", tasks: [{ task_id: "E1", status: "active" }] };
   change(state);
   state.state_hash = computeTaskStateHash(state);

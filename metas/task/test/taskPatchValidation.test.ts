@@ -12,7 +12,7 @@ type Row = Record<string, unknown>;
 const validation = createTaskPatchValidation({ stateModel: createTaskStateModel(), publicationValidators: ownerPublicationValidators });
 
 function stateAt(revision: number): Row {
-  const state = createTaskState("T1") as unknown as Row;
+  const state = createTaskState("T1") as Row;
   state.revision = revision;
   state.patch_log = [{ patch_id: "P_OLD", resulting_revision: 1, archive_ref: { format: "task-patches.v1", hash: "a".repeat(64), index: 0 } }];
   state.state_hash = computeTaskStateHash(state);

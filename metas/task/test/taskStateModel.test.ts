@@ -42,7 +42,7 @@ test("any changed field under a kept hash gives a state hash mismatch besides it
 });
 
 test("validation lists every fault in check order", () => {
-  const state = createTaskState("   ") as unknown as Record<string, unknown>;
+  const state = createTaskState("   ") as Record<string, unknown>;
   state.schema_version = "2.4.0";
   state.revision = 1.5;
   state.component_revisions = { contract: 0, narrative: "1" };
@@ -109,7 +109,7 @@ test("the schema port clones through JSON, hands out fresh status sets and reads
 });
 
 test("a record holding values with no JSON form is reported, never thrown", () => {
-  const cyclic = createTaskState("T1") as unknown as Record<string, unknown>;
+  const cyclic = createTaskState("T1") as Record<string, unknown>;
   cyclic.extra = cyclic;
   const withBigInt = { ...createTaskState("T1"), revision: 1n } as unknown;
   assert.deepEqual(validateTaskState(withBigInt), { valid: false, errors: ["revision is invalid", "state_hash mismatch"] });

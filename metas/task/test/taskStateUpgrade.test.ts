@@ -6,7 +6,7 @@ import { createTaskStateUpgrade } from "../internal/state/taskStateUpgrade.ts";
 const upgrade = createTaskStateUpgrade({ stateModel: createTaskStateModel() });
 
 function stored(mutate: (state: Record<string, unknown>) => void): Record<string, unknown> {
-  const state = createTaskState("T1", { createdAt: "2026-01-01T00:00:00.000Z" }) as unknown as Record<string, unknown>;
+  const state = createTaskState("T1", { createdAt: "2026-01-01T00:00:00.000Z" }) as Record<string, unknown>;
   mutate(state);
   state.state_hash = computeTaskStateHash(state);
   return state;

@@ -42,7 +42,7 @@ test("invocations: program form, shell form and the argument errors", () => {
     { args: {}, expected: { error: /Missing command/ } },
   ];
   for (const { args, platform, expected } of cases) {
-    const invocation = buildCommandInvocation(args, platform) as unknown as Record<string, unknown>;
+    const invocation = buildCommandInvocation(args, platform) as Record<string, unknown>;
     for (const [field, value] of Object.entries(expected)) {
       if (value instanceof RegExp) assert.match(String(invocation[field]), value, JSON.stringify(args));
       else assert.deepEqual(invocation[field], value, `${JSON.stringify(args)} ${field}`);

@@ -17,6 +17,7 @@ function recordingLogger() {
   return { lines, logger: { info: record, warn: record, error: record } };
 }
 
+// The recording shell stands in for any shell type a test names.
 function fixture<Shell extends ShellPort>(shell: Shell = createRecordingShell() as unknown as Shell) {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-files-")));
   const granted = path.join(base, "granted");

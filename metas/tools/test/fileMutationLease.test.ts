@@ -87,6 +87,7 @@ test("atomic append: the separator only after existing bytes, a new file owner-o
   const created = await appendText(fresh, Buffer.from("B"), "\n");
   assert.deepEqual([fs.readFileSync(fresh, "utf8"), created.previous_size, created.size], ["B", 0, 1]);
   assert.equal(fs.statSync(fresh).mode & 0o777, 0o600);
+  // Content of the wrong type, as an untyped caller may send it.
   assert.throws(() => appendFileAtomic(existing, 42 as unknown as string), { name: "TypeError", message: "追加内容必须为字符串或字节数组" });
   assert.deepEqual(fs.readdirSync(folder).sort(), ["log.txt", "sub"], "no candidate is left behind");
 });

@@ -131,7 +131,7 @@ test("with no usable trash nothing is deleted; a trash on another volume is reac
   const { folder, dataHome } = deletionFixture();
   const file = path.join(folder, "sub", "two.txt");
   const denied = Object.assign(new Error("EACCES: permission denied, mkdir"), { code: "EACCES" });
-  const unwritable = { ...fs, mkdirSync: () => { throw denied; } } as unknown as typeof fs;
+  const unwritable = { ...fs, mkdirSync: () => { throw denied; } } as typeof fs;
   const blocked = createFileDeletion({ trash: { environment: { XDG_DATA_HOME: dataHome }, fileSystem: unwritable } });
   const answer = JSON.parse(await blocked.executeDeleteFile({ file_path: file })) as Row;
   assert.deepEqual(answer, {
@@ -143,7 +143,7 @@ test("with no usable trash nothing is deleted; a trash on another volume is reac
   assert.equal(fs.readFileSync(file, "utf8"), "2");
 
   const exdev = Object.assign(new Error("EXDEV: cross-device link not permitted"), { code: "EXDEV" });
-  const otherVolume = { ...fs, linkSync: () => { throw exdev; } } as unknown as typeof fs;
+  const otherVolume = { ...fs, linkSync: () => { throw exdev; } } as typeof fs;
   const crossing = createFileDeletion({ trash: { environment: { XDG_DATA_HOME: dataHome }, fileSystem: otherVolume } });
   const link = path.join(folder, "sub", "link");
   fs.symlinkSync("one.txt", link);
@@ -169,7 +169,7 @@ test("an entry another program puts in the trash while a file is on its way ther
       }
       fs.linkSync(from, to);
     },
-  } as unknown as typeof fs;
+  } as typeof fs;
   const { executeDeleteFile } = createFileDeletion({ trash: { environment: { XDG_DATA_HOME: dataHome }, fileSystem: racing } });
   assert.equal((JSON.parse(await executeDeleteFile({ file_path: file })) as Row).success, true);
   const trash = path.join(dataHome, "Trash");

@@ -9,6 +9,7 @@ const ALL_SECTIONS = ["structure", "tools", "environment", "model", "skills", "c
 
 function fakeDesktop(answer: Record<string, unknown> = { success: true, supported: true, actions: ["observe"] }) {
   const calls: unknown[][] = [];
+  // A controller with only the members these tools reach.
   const port = {
     state: () => {
       throw new Error("not used");

@@ -3,7 +3,7 @@
 // the task's own records are skipped before counting.
 import fs from "node:fs";
 import path from "node:path";
-import { defaultLog, hashFileSync } from "../../../runtime/public/index.ts";
+import { defaultLog, hashFileSync, messageOf } from "../../../runtime/public/index.ts";
 import { TASK_RECORD_FOLDERS } from "../artifactPolicy.ts";
 import { inside } from "../taskFiles/taskPaths.ts";
 import { inspectArtifactStructure, type StructureFacts } from "./artifactStructure.ts";
@@ -24,12 +24,11 @@ export interface InventoryOptions {
   maxFiles?: number;
 }
 
-const errorMessage = (error: unknown) => (error as Error)?.message ?? String(error);
 
 /** A file that cannot be read is skipped; a start-up that registered no dimension reader is no fact of a file. */
 function skippedOrThrown(error: unknown, warning: string, file: string): void {
   if ((error as { code?: unknown })?.code === IMAGE_DIMENSION_READER_UNAVAILABLE) throw error;
-  defaultLog("warn", "artifacts", warning, { path: file, message: errorMessage(error) });
+  defaultLog("warn", "artifacts", warning, { path: file, message: messageOf(error) });
 }
 
 function inventoryRow(file: string, relativePath: string, size: number): InventoryRow {

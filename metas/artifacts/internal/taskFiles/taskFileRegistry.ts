@@ -36,7 +36,7 @@ function hasText(value: unknown): value is string {
 }
 
 export function createTaskFileRegistry(dependencies: Partial<RegistryDependencies> = {}) {
-  const fileSystem = dependencies.fileSystem ?? (fs as unknown as RegistryDependencies["fileSystem"]);
+  const fileSystem = dependencies.fileSystem ?? (fs as RegistryDependencies["fileSystem"]);
   const now = dependencies.now ?? (() => new Date());
   const observeInBatch = createObservation({ fileSystem, now, pathRules: dependencies.pathRules ?? path });
 

@@ -51,6 +51,7 @@ function readEntryRecord(entryFile: string): WorkspaceEntry {
   }
   if (entry.taskIndex !== TASK_INDEX_RELATIVE_PATH || !Array.isArray(entry.tasks)) throw new Error(ENTRY_UNSUPPORTED);
   if (!entry.tasks.every((task) => isRecord(task) && typeof task.id === "string" && TASK_ID.test(task.id))) throw new Error(ENTRY_UNSUPPORTED);
+  // Version, id, index path and tasks were checked above.
   return entry as unknown as WorkspaceEntry;
 }
 
@@ -62,6 +63,7 @@ function readTaskIndex(root: string, workspaceId: string): WorkspaceTaskIndex {
   }
   if (!realInside(root, indexFile)) throw new Error(TASK_INDEX_OUTSIDE);
   if (!index.tasks.every((task) => isRecord(task) && typeof task.id === "string" && TASK_ID.test(task.id))) throw new Error(ENTRY_UNSUPPORTED);
+  // Version, workspace id and tasks were checked above.
   return index as unknown as WorkspaceTaskIndex;
 }
 

@@ -153,8 +153,8 @@ export class WorkspaceFiles {
     const next = copy(this.#registry());
     const workspace = next.workspaces.find((item) => item.id === id)!;
     for (const [field, value] of Object.entries(fields)) {
-      if (value === undefined) delete (workspace as unknown as Record<string, unknown>)[field];
-      else (workspace as unknown as Record<string, unknown>)[field] = value;
+      if (value === undefined) Reflect.deleteProperty(workspace, field);
+      else Reflect.set(workspace, field, value);
     }
     this.commitState(next);
     return this.get(id);

@@ -22,7 +22,7 @@ export interface HistoryReasoningRef {
   run_id: string | null;
 }
 
-export interface HistoryIndexEntry {
+export type HistoryIndexEntry = {
   event_id: string;
   run_id: string | null;
   message_index: number;
@@ -32,7 +32,7 @@ export interface HistoryIndexEntry {
   snapshot: string;
   snapshot_hash: string;
   reasoning?: HistoryReasoningRef;
-}
+};
 
 export interface HistoryIndex {
   schema: typeof HISTORY_NAVIGATION_SCHEMA;
@@ -177,7 +177,7 @@ export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, r
   const pending: PendingFiles = [];
   (Array.isArray(messages) ? messages : []).forEach((message, index) => {
     const entry = entryFor(message, index, run, taskFolder, pending);
-    entries.set(entryKey(entry.run_id, entry.event_id), entry as unknown as Row);
+    entries.set(entryKey(entry.run_id, entry.event_id), entry);
   });
   // Every file the index names is on disk, its folder flushed, before the index is replaced.
   publishContentAddressedFiles(pending);

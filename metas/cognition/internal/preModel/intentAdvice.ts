@@ -112,7 +112,7 @@ function cachedAdvice(filePath: string, identity: string): IntentAdviceRecord | 
   try {
     const record: unknown = JSON.parse(text);
     if (!isPlainRecord(record) || record.source_hash !== identity || record.advice_hash !== intentHash(record.semantic_advice)) return null;
-    return { ...(record as unknown as IntentAdviceRecord), reused: true };
+    return { ...(record as IntentAdviceRecord), reused: true };
   } catch (error) {
     console.warn("[intentAdvice] cache unavailable:", (error as Error).message);
     return null;

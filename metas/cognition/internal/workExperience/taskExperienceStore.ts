@@ -86,6 +86,7 @@ export function createTaskExperienceStore(folder: string, options: { log?: LogFu
     if (!isRecord(value) || value.schema !== WORK_EXPERIENCE_SCHEMA || !Array.isArray(value.items) || !Number.isInteger(value.revision)) {
       throw codedError("WORK_EXPERIENCE_UNREADABLE", EXPERIENCE_MESSAGES.unreadable);
     }
+    // Schema, items and revision were checked above.
     return value as unknown as ExperienceFile;
   }
 

@@ -27,7 +27,7 @@ const EVIDENCE_ANSWER_CAUSES = new Set(["TOOL_FAILURE", "SOURCE_CANDIDATE_UNAVAI
 
 export type TerminalStatus = "RUNNING" | "WAITING_USER" | "SYSTEM_BLOCKED" | "COMPLETED_WITH_LIMIT" | "FAILED" | "CANCELLED";
 
-export interface ArbitrationDecision {
+export type ArbitrationDecision = {
   root_cause_class: string;
   recoverability: string;
   next_action: string;
@@ -38,7 +38,7 @@ export interface ArbitrationDecision {
   strategy_signature: string | null;
   strategy_changed: boolean;
   targeted_requirement_ids: string[];
-}
+};
 
 export interface ArbitrationOptions {
   recoveryHistory?: unknown[];
@@ -50,7 +50,7 @@ export interface ArbitrationOptions {
   terminalCondition?: string | null;
 }
 
-export interface RecoveryRecord {
+export type RecoveryRecord = {
   recovery_id: string;
   failure_case_id: string;
   failure_fingerprint: string;
@@ -61,7 +61,7 @@ export interface RecoveryRecord {
   owner: string;
   result: string;
   created_at: string;
-}
+};
 
 export interface RecoveryRecordOptions {
   result?: string;
@@ -195,6 +195,7 @@ export function applyFailureDecision(failureCase: FailureCase | Row, decision: A
   decided.current_strategy_id = nonEmpty(rule.strategy_id) ? textOf(rule.strategy_id) : null;
   decided.current_strategy_signature = nonEmpty(rule.strategy_signature) ? textOf(rule.strategy_signature) : null;
   decided.strategy_changed = rule.strategy_changed === true;
+  // A copy of the given case with every decided field set above.
   return decided as unknown as FailureCase;
 }
 

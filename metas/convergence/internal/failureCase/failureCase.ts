@@ -17,7 +17,7 @@ export interface ToolRecoveryTarget {
   scope_key: string | null;
 }
 
-export interface FailureCase {
+export type FailureCase = {
   schema_version: typeof FAILURE_CASE_SCHEMA_VERSION;
   failure_case_id: string;
   task_id: string;
@@ -42,7 +42,7 @@ export interface FailureCase {
   fingerprint: string;
   created_at: string;
   resolved_at: null;
-}
+};
 
 export interface ResponsibilityDiagnosis {
   responsibilityClass: string;

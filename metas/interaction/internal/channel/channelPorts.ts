@@ -12,7 +12,7 @@ import { decideInteractionGate, GATE_MODE, REPEAT_ALERT_THRESHOLD, type GateDeci
 export const channel = Object.freeze({
   createInteractionChannel<T>(askUser: T, options?: InteractionChannelOptions): T | AskFunction {
     if (typeof askUser !== "function") return askUser;
-    return askBoundary(createInteractionChannel(askBoundary(askUser as unknown as AskFunction), channelOptions(options)) as AskFunction);
+    return askBoundary(createInteractionChannel(askBoundary(askUser as AskFunction), channelOptions(options)) as AskFunction);
   },
   decideInteractionGate(request: QuestionShape, context?: { ledger?: Partial<AskLedger> | null }): GateDecision {
     const ledger = context?.ledger;

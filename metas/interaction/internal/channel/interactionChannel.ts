@@ -14,7 +14,7 @@ const answerText = (answer: unknown): string => asText(isPlainRecord(answer) ? a
 
 export function createInteractionChannel<T>(askUser: T, options: ChannelOptions): T | AskFunction {
   if (typeof askUser !== "function") return askUser;
-  const ask = wrapAskUserWithPolish(askUser as unknown as AskFunction, options) as AskFunction;
+  const ask = wrapAskUserWithPolish(askUser as AskFunction, options) as AskFunction;
   const ledger = createAskLedger({ runId: options.runId });
   const recorder = options.breakpointRecorder;
   const warn = (message: string, error: unknown) => {

@@ -56,6 +56,7 @@ export function readMemoryState(paths: MemoryPaths): MemoryState | null {
   ) {
     fail("MEMORY_CORRUPT", "记忆文件暂时无法读取，原文件已保留。");
   }
+  // Every field of the state was checked above.
   return state as unknown as MemoryState;
 }
 
@@ -86,6 +87,7 @@ export function createMemoryState(paths: MemoryPaths, legacyFilePath: string | n
     legacyPending = parsed.preferences;
     keepLegacyCopy(paths.legacyCopy, bytes);
   }
+  // Built from the full list of category ids.
   const categories = Object.fromEntries(CATEGORY_IDS.map((id) => [id, []])) as unknown as MemoryCategories;
   return {
     schema: MEMORY_SCHEMA,

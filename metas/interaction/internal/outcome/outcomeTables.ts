@@ -69,7 +69,7 @@ export interface OutcomeArtifact {
   embeddedMediaCount: number | null;
 }
 
-export interface TaskOutcome {
+export type TaskOutcome = {
   schemaVersion: typeof OUTCOME_SCHEMA;
   outcomeId: string;
   taskId: string | null;
@@ -102,7 +102,7 @@ export interface TaskOutcome {
   artifacts: OutcomeArtifact[];
   startedAt: string | null;
   finishedAt: string;
-}
+};
 
 /** What the task record keeps as its latest outcome: the outcome without its answer text and start time. */
 export type OutcomeIndexView = Omit<TaskOutcome, "answer" | "startedAt" | "artifacts" | "schemaVersion"> & {

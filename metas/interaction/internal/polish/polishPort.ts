@@ -23,7 +23,7 @@ export const polish = Object.freeze({
   wrapAskUserWithPolish<T>(askUser: T, options?: unknown): T | AskFunction {
     const built = channelOptions(options);
     if (typeof askUser !== "function" || !hasPolishKey(built.preModel)) return askUser;
-    return askBoundary(wrapAskUserWithPolish(askBoundary(askUser as unknown as AskFunction), built) as AskFunction);
+    return askBoundary(wrapAskUserWithPolish(askBoundary(askUser as AskFunction), built) as AskFunction);
   },
   displayFromResult: pure(displayFromResult),
   PROTOCOL,

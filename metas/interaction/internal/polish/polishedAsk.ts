@@ -13,7 +13,7 @@ export const hasPolishKey = (preModel: ChannelOptions["preModel"]): boolean => t
 /** The callback unchanged when it is not a function or the options carry no PreModel with an API key. */
 export function wrapAskUserWithPolish<T>(askUser: T, options: ChannelOptions): T | AskFunction {
   if (typeof askUser !== "function" || !hasPolishKey(options.preModel)) return askUser;
-  const callback = askUser as unknown as AskFunction;
+  const callback = askUser as AskFunction;
   const deps = createPolishDeps(options);
   return async (question, askOptions, metadata) => {
     const meta = isPlainRecord(metadata) ? metadata : {};

@@ -17,7 +17,7 @@ export interface InteractionPolishLayer {
   optionLabels: string[] | null;
 }
 
-export interface UserInteraction {
+export type UserInteraction = {
   schemaVersion: typeof INTERACTION_SCHEMA_VERSION;
   kind: InteractionKind;
   title: string;
@@ -28,7 +28,7 @@ export interface UserInteraction {
   canSkip: boolean;
   urgency: string;
   polish: InteractionPolishLayer | null;
-}
+};
 
 export interface InteractionInput {
   question?: unknown;

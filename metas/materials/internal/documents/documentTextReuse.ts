@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { taskFiles } from "../../../artifacts/public/index.ts";
-import { atomicWriteFileSync, defaultLog, hashFileSync, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, defaultLog, errorText, hashFileSync, sha256Hex } from "../../../runtime/public/index.ts";
 import { readStoredSourceText, SOURCE_TEXT_FOLDER, sourceTextResult } from "../sourceText/parsedTextStore.ts";
 import { DEFAULT_TEXT_WINDOW, MAX_DOCUMENT_BYTES, MAX_TEXT_WINDOW } from "./documentLimits.ts";
 import { given } from "./documentJob.ts";
@@ -32,7 +32,7 @@ const isRow = (value: unknown): value is Row => value !== null && typeof value =
 function failureText(error: unknown): string {
   const code = isRow(error) ? error.code : undefined;
   if (typeof code === "string" && code !== "") return code;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /** The read's text window: 50,000 when absent, 0 or no number, else within 1 .. 50,000. */

@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { inside } from "../../../artifacts/public/index.ts";
-import { atomicWriteFileSync, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, errorText, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { EXCERPT_SEPARATOR, selectEvidenceExcerpts } from "../sources/searchExcerpt.ts";
 import { isPageShell } from "./pageShell.ts";
 import { sourceTextNavigation, type TextRange } from "./sourceTextNavigation.ts";
@@ -75,7 +75,7 @@ function lineCount(text: string): number {
 function failureText(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code === "string" && code !== "") return code;
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }
 
 /**

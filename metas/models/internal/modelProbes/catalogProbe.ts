@@ -5,6 +5,7 @@ import { createChatClient, type ChatClient } from "../chatClient.ts";
 import { validateProfile } from "../modelProfiles.ts";
 import { firstChoice, probeClient, PROBE_TIMEOUT_MS, recordField } from "./probeClient.ts";
 import { endpointOrigin, maskKey, profileUnderTest, readSettingsOrEmpty } from "./profileUnderTest.ts";
+import { errorText } from "../../../runtime/public/index.ts";
 
 const HIDDEN = "[已隐藏]";
 const LOGGED_MODEL_IDS = 10;
@@ -45,7 +46,6 @@ const PROBE_TOOL = Object.freeze({
   },
 });
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 async function* chunksOf(stream: unknown): AsyncGenerator<unknown> {
@@ -74,7 +74,7 @@ export function createModelCatalogProbe({ loadSettings, logger }: { loadSettings
     const client = probeClient(profile);
     const capabilities: ProfileCapabilities = { chat: false, stream: false, tools: null };
     const signal = AbortSignal.timeout(PROBE_TIMEOUT_MS);
-    const cleaned = (error: unknown) => maskKey(messageOf(error), key, HIDDEN);
+    const cleaned = (error: unknown) => maskKey(errorText(error), key, HIDDEN);
     try {
       const stream = await client.chat.completions.create({ model: profile.model, messages: [{ role: "user", content: "Reply OK." }], max_tokens: 32, stream: true }, { signal });
       for await (const chunk of chunksOf(stream)) {
@@ -143,7 +143,7 @@ export function createModelCatalogProbe({ loadSettings, logger }: { loadSettings
       });
       return await run(client, url);
     } catch (error) {
-      const message = maskKey(messageOf(error), connection.apiKey, HIDDEN);
+      const message = maskKey(errorText(error), connection.apiKey, HIDDEN);
       logger.error("API", texts.failed, { url, error: message });
       return { success: false, error: message };
     }

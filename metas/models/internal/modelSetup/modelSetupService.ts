@@ -2,7 +2,7 @@
 // explicit apply that writes profiles, roles and media connections in one save, and the read-only health check
 // of every configured connection, on request and weekly while nothing works.
 import { createHash, randomUUID } from "node:crypto";
-import { codedError } from "../../../runtime/public/index.ts";
+import { codedError, errorText } from "../../../runtime/public/index.ts";
 import {
   connectionInput,
   isWorkspaceHost,
@@ -82,7 +82,6 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 const hex = (value: string) => createHash("sha256").update(value, "utf8").digest("hex");
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const refuse = (message: string) => codedError("MODEL_SETUP_REFUSED", message);
 const CONNECTION_FIELDS = Object.freeze(["apiUrl", "apiKey", "authMode", "authHeader", "billingMode"]);
 
@@ -179,7 +178,7 @@ export function createModelSetupService(options: ModelSetupOptions): ModelSetupS
     try {
       read = await directory(connection, { now: timeText });
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       if (!message.includes(connection.apiKey)) throw error;
       const code = (error as { code?: unknown }).code;
       throw codedError(typeof code === "string" ? code : "MODEL_DIRECTORY_FAILED", maskKey(message, connection.apiKey, HIDDEN_KEY));
@@ -277,7 +276,7 @@ export function createModelSetupService(options: ModelSetupOptions): ModelSetupS
       try {
         await options.checkManagedModels();
       } catch (error) {
-        managedError = messageOf(error).slice(0, MAX_MANAGED_ERROR);
+        managedError = errorText(error).slice(0, MAX_MANAGED_ERROR);
       }
     }
     const observations: Array<Record<string, unknown>> = [];
@@ -325,7 +324,7 @@ export function createModelSetupService(options: ModelSetupOptions): ModelSetupS
       const due = !Number.isFinite(last) || now() - last >= WEEK_MS;
       if (health.weeklyEnabled !== false && due && !isBusy()) await check();
     } catch (error) {
-      logger.warn("Models", "Weekly model check unavailable", { error: messageOf(error) });
+      logger.warn("Models", "Weekly model check unavailable", { error: errorText(error) });
     }
     arm(TICK_INTERVAL_MS);
   }

@@ -5,11 +5,11 @@ import type { BindingCatalog } from "./descriptorLookup.ts";
 
 export const EXPLICIT_NAME_SCHEMA = "skill-explicit-name-resolution.v1";
 
-export interface ExplicitNameResult {
+export type ExplicitNameResult = {
   schema?: typeof EXPLICIT_NAME_SCHEMA;
   requested: Array<{ skill_id: string; name: string; source: "explicit_named_request" }>;
   ambiguous: Array<{ name: string; skill_ids: string[] }>;
-}
+};
 
 const USE_VERBS = ["使用", "调用", "采用", "按", "用", "use", "apply"];
 const SKILL_WORDS = ["技能", "skill"];

@@ -143,7 +143,7 @@ export function buildDescriptor(packageFolder: string, name: string, options: De
     dirName: name,
   });
   const walk = collectPackageFiles(packageFolder);
-  // A manifest that could not be read whole leaves the identity as unknown as a truncated walk does.
+  // A manifest that could not be read whole leaves the identity unknown, as a truncated walk does.
   const incomplete = walk.truncated || manifest.truncated || manifest.text === null;
   const descriptor: UnvalidatedDescriptor = {
     ...initial,

@@ -218,7 +218,7 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
     const hasFailureField = Object.prototype.hasOwnProperty.call(legacy, "active_failure_case");
     const mayDeriveFailure = !hasFailureField && (blockers.length > 0 || status === "SYSTEM_BLOCKED");
     const sourceHash = !projectionOnly || mayDeriveFailure ? stableHash(facts.legacySourceSnapshot(legacy, input, productStatus)) : null;
-    const record = model.freshTaskState(taskId, { createdAt: (legacy.created_at as string | undefined) ?? null }) as unknown as Row;
+    const record = model.freshTaskState(taskId, { createdAt: (legacy.created_at as string | undefined) ?? null }) as Row;
     const { revision, counts } = facts.migratedRevision(legacy, input);
     record.revision = revision;
     record.component_revisions = counts;
@@ -268,7 +268,7 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
       last_event_hash: last === undefined ? null : isPlainRecord(last) && last.content_hash ? last.content_hash : stableHash(last),
       stream_hash: ledgerHash(events),
     };
-    if (projectionOnly) return record as unknown as TaskState;
+    if (projectionOnly) return record as TaskState;
     record.patch_log = [
       {
         patch_id: `MIGRATE_${sourceHash!.slice(0, 16)}`,
@@ -290,8 +290,8 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
       backup_ref: LEGACY_BACKUP_NAME,
     };
     record.updated_at = facts.stableUpdatedAt(legacy, input);
-    record.state_hash = model.computeTaskStateHash(record as unknown as TaskState);
-    return record as unknown as TaskState;
+    record.state_hash = model.computeTaskStateHash(record as TaskState);
+    return record as TaskState;
   }
 
   function migrateLegacyTaskMemory(legacy: unknown, options: LegacyImportOptions = {}): TaskState {
@@ -302,7 +302,7 @@ export function createLegacyTaskImporter(dependencies: { stateModel: TaskStateMo
   }
 
   function projectLegacyTaskMemory(legacy: unknown): Row {
-    const full = build(isPlainRecord(legacy) ? legacy : {}, null, true) as unknown as Row;
+    const full = build(isPlainRecord(legacy) ? legacy : {}, null, true) as Row;
     const projection: Row = {};
     for (const field of PROJECTED_FIELDS) projection[field] = clone(full[field]);
     return projection;

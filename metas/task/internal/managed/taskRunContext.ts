@@ -1,3 +1,5 @@
+import { isPlainRecord } from "../../../runtime/public/index.ts";
+
 /** One write or read the run already carried out, as the continuity store recorded it. */
 export interface CompletedEffect {
   effectIdentity: string;
@@ -22,6 +24,12 @@ export interface ResumeContext {
   lastDurableEvent: { kind: string; [field: string]: unknown } | null;
   completedEffects: CompletedEffect[];
   artifactRevisions: unknown[];
+}
+
+/** The resume context a caller handed over, or null when it gave none. */
+export function resumeContextOf(value: unknown): ResumeContext | null {
+  // The context comes from the continuity store, which writes it whole.
+  return isPlainRecord(value) ? (value as unknown as ResumeContext) : null;
 }
 
 /** The current task as the run loop receives it, built per run by the task runtime. */

@@ -1,4 +1,4 @@
-import { cloneJson } from "../../../runtime/public/index.ts";
+import { cloneJson, wrappedOperation } from "../../../runtime/public/index.ts";
 import * as taskMemory from "./taskMemory.ts";
 import { createId, eventIdForMessage, normalizeArray, stableHash } from "./taskMemoryIdentity.ts";
 
@@ -10,14 +10,12 @@ function copiedArguments(args: unknown[]): unknown[] {
 }
 
 function copying<F extends Operation>(operation: F): F {
-  const call = operation as unknown as (...a: unknown[]) => unknown;
-  return ((...args: unknown[]) => cloneJson(call(...copiedArguments(args)))) as unknown as F;
+  return wrappedOperation(operation, (call, args) => cloneJson(call(...copiedArguments(args))));
 }
 
 /** An operation that only reads its arguments: they cross as they are, the answer is copied. */
 function reading<F extends Operation>(operation: F): F {
-  const call = operation as unknown as (...a: unknown[]) => unknown;
-  return ((...args: unknown[]) => cloneJson(call(...args))) as unknown as F;
+  return wrappedOperation(operation, (call, args) => cloneJson(call(...args)));
 }
 
 /**
@@ -27,7 +25,7 @@ function reading<F extends Operation>(operation: F): F {
 function changingCopy<K extends string>(operation: (...args: never[]) => unknown, key: K) {
   return (draft: unknown, ...rest: unknown[]) => {
     const memory = cloneJson(draft);
-    const answer = (operation as unknown as (...a: unknown[]) => unknown)(memory, ...copiedArguments(rest));
+    const answer = (operation as (...a: unknown[]) => unknown)(memory, ...copiedArguments(rest));
     return { memory, [key]: cloneJson(answer) } as { memory: Record<string, unknown> } & Record<K, unknown>;
   };
 }

@@ -129,6 +129,7 @@ export function createTaskPatchValidation({ stateModel, publicationValidators }:
   if (typeof stateModel?.stableHash !== "function" || PUBLICATION_VALIDATOR_NAMES.some((name) => typeof validators[name] !== "function")) {
     throw new TypeError("Task patch validation requires named owner validators");
   }
+  // Built from the full list of validator names, each checked to be a function above.
   const ownerValidators: PublicationValidators = Object.freeze(
     Object.fromEntries(PUBLICATION_VALIDATOR_NAMES.map((name) => [name, validators[name]])),
   ) as unknown as PublicationValidators;

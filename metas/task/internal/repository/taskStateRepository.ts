@@ -276,7 +276,7 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
         record = migrate(legacy, { legacyProductStatus: options.legacyProductStatus ?? null }) as Row;
         record.migration = { ...(isPlainRecord(record.migration) ? record.migration : {}), mode: "authoritative_cutover", cutover_from: "legacy_task_memory" };
       } else {
-        record = model.freshTaskState(this.#taskId ?? "task-state") as unknown as Row;
+        record = model.freshTaskState(this.#taskId ?? "task-state") as Row;
         record.migration = { ...(record.migration as Row), mode: "authoritative_native" };
       }
       this.#checkTaskId(record, "initial TaskState task_id mismatch");

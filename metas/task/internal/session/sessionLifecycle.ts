@@ -46,7 +46,7 @@ export function createTaskStateSynchronizedLifecycleBoundary<F extends Callback>
 ): SynchronizedCallback<F> {
   const session = options.taskStateSession ?? null;
   // Not wrapped: the callback itself is answered unchanged.
-  if (typeof original !== "function" || !session) return original as unknown as SynchronizedCallback<F>;
+  if (typeof original !== "function" || !session) return original as SynchronizedCallback<F>;
   const boundary = options.boundary ?? "interaction";
   const { breakpointRecorder = null, metadataFromArgs = null, readDraft = null, onSynchronized = null } = options;
 

@@ -20,7 +20,7 @@ test("each run end moves exactly one end counter and the output counters", () =>
   const counters = ["successes", "failures", "pauses", "cancellations", "recoveries", "savedOutputs", "partialResults", "noResultFailures"];
   for (const [name, input, expected] of cases) {
     const task = new TaskInstance({ id: "task1_abcd", name: "t" });
-    const metrics = recordOutcomeMetrics(task, { durationMs: 1200, ...input }) as unknown as Record<string, number>;
+    const metrics = recordOutcomeMetrics(task, { durationMs: 1200, ...input }) as Record<string, number>;
     assert.equal(metrics.runs, 1, name);
     for (const counter of counters) assert.equal(metrics[counter], expected[counter] ?? 0, `${name}: ${counter}`);
     assert.equal(task.metrics, metrics as unknown, name);

@@ -82,7 +82,7 @@ test("a dropped model connection ends the run interrupted, with the saved files 
   fs.writeFileSync(report, "docx");
   (run.runtime.ctx.taskMemory!.state as Row).artifacts = [{ path: report }];
   run.runtime.ctx.roundCount = 2;
-  const result = handleChatError(await dropped(), run.runtime, run.options) as unknown as Row;
+  const result: Row = handleChatError(await dropped(), run.runtime, run.options);
 
   assert.deepEqual(Object.keys(result), ["success", "terminalStatus", "error", "channelFailure", "content", "contentKind", "reasoning", "toolCalls", "usage", "roundCount", "toolCallCount", "elapsed", "auditMessage"]);
   assert.deepEqual([result.success, result.terminalStatus, (result.channelFailure as Row).family, result.roundCount], [false, "interrupted", "network", 2]);
@@ -105,7 +105,7 @@ test("a dropped model connection ends the run interrupted, with the saved files 
 test("a 401 fails the run with a billing alert before the terminal note, and the key appears in no record, log or result", async () => {
   const run = await errorRun();
   const error = await providerError((provider) => provider.enqueue(errorReply(401, `Incorrect API key provided: ${API_KEY}`)));
-  const result = handleChatError(error, run.runtime, run.options) as unknown as Row;
+  const result: Row = handleChatError(error, run.runtime, run.options);
 
   assert.deepEqual([result.success, result.terminalStatus, (result.channelFailure as Row).family], [false, "failed", "auth"]);
   assert.deepEqual([result.content, result.auditMessage], ["", null]);
@@ -132,7 +132,7 @@ test("a stop while a model call is open closes the invocation aborted and ends t
   const run = await errorRun({ abortSignal: controller.signal });
   const invocation = openMainInvocation({ ctx: run.runtime.ctx, round: 0, breakpointRecorder: run.recorder, model: "deepseek-chat" });
   controller.abort();
-  const result = handleChatError(controller.signal.reason, run.runtime, run.options) as unknown as Row;
+  const result: Row = handleChatError(controller.signal.reason, run.runtime, run.options);
 
   assert.deepEqual(Object.keys(result), ["success", "content", "reasoning", "toolCalls", "usage", "stopped"]);
   assert.deepEqual([result.success, result.content, result.stopped], [true, "（已中止）", true]);

@@ -40,6 +40,7 @@ test("a run with only chat id, model, key and messages delivers through the defa
   );
   assert.deepEqual([result.success, result.terminalStatus, result.content, result.contentKind], [true, "completed", "你好，我在。", "answer"]);
   assert.ok(Array.isArray(result.reasoningSegments));
+  // The record the runner handed over, read back through its type.
   const deps = seen as unknown as MainLoopDependencies;
   assert.equal(deps.onAskUser, null);
   assert.equal(deps.onCheckpoint, null);
@@ -84,6 +85,7 @@ test("the checkpoint port only in debug mode, streaming unless switched off, a m
       },
     });
     assert.equal(run.result.terminalStatus, "completed", label);
+    // A record with only the members the check reads.
     await check(deps as unknown as MainLoopDependencies);
   }
   assert.deepEqual(decisions, [{ label: "L", filePath: "/f.docx", round: 2, summary: "摘要" }]);

@@ -79,6 +79,7 @@ test("a refused authorization stops with SECURITY_PUBLICATION_REJECTED after the
   const { session } = openTask();
   const ctx = createRunContext([]);
   ctx.taskMemory = session.readDraft();
+  // A session with only the member this test reaches.
   const refusing = {
     acceptUserAuthorization: () => ({ result: { applied: false, reason: "revision_conflict" }, error: null, draft: { refused: true } }),
   } as unknown as RunTaskStateSession;

@@ -87,7 +87,7 @@ test("on a real task the event routes against TaskState, a repeated fingerprint 
   const application = eventsOf("COGNITION_PROPOSAL_APPLICATION")[0]!;
   assert.equal(application.trigger_event_id, "CONTEXT_PRESSURE_R2");
   assert.deepEqual((application.output_proposal as Row).output, guard.proposal.output);
-  for (const [field, value] of Object.entries(record as unknown as Row)) assert.deepEqual(application[field], value, field);
+  for (const [field, value] of Object.entries(record)) assert.deepEqual(application[field], value, field);
 });
 
 test("after three rejections the protocol is skipped by the breaker for the rest of the run", () => {

@@ -10,7 +10,7 @@ import { defaultFacts } from "../../../artifacts/public/index.ts";
 
 type Row = Record<string, unknown>;
 
-const USAGE = { mainModel: { total_tokens: 12 } } as unknown as RunUsageRecord;
+const USAGE = { mainModel: { total_tokens: 12 } } as RunUsageRecord;
 
 interface Delivery {
   ctx: RunContext;

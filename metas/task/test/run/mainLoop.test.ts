@@ -126,7 +126,7 @@ test("a terminal model or tool round ends the run with the round's own result", 
 });
 
 test("a model round reference resolves only to the pending value of its own round", () => {
-  const pending = { round: 3, value: { action: "proceed" } } as unknown as PendingModelValue;
+  const pending = { round: 3, value: { action: "proceed" } } as PendingModelValue;
   assert.equal(resolveModelRoundReference(pending, { action: "proceed", round_ref: 3 }), pending);
   for (const [label, current, reference] of [
     ["no pending value", null, { action: "proceed", round_ref: 3 }],
@@ -211,6 +211,7 @@ test("a user message that arrives while the answer streams supersedes it and sta
   );
   assert.deepEqual(eventsOf(late, "LIVE_MESSAGE_PREVENTED_STALE_DELIVERY"), [{ round: 0, trigger_reason: "message_arrived_before_terminal_delivery", count: 1 }]);
   assert.equal(terminalRecords(late.streamed).length, 1);
+  // Set inside the coordinator callback, which the flow analysis cannot follow.
   const input = coordinatorInput as unknown as Row;
   assert.equal(input.ctx, late.contexts[0]);
   assert.equal(typeof input.commitTaskState, "function");

@@ -116,7 +116,7 @@ test("under the emergency level the final pass trims against 6000 ordinary token
 function wrapped(change: (ctx: Row, deps: Row) => void, prepare: RoundContextPreparer = prepareRoundContext): RoundContextPreparer {
   return (ctx, deps, round, state) => {
     const changed = { ...deps } as Row;
-    change(ctx as unknown as Row, changed);
+    change(ctx as Row, changed);
     return prepare(ctx, changed as never, round, state);
   };
 }

@@ -60,7 +60,7 @@ function harness(answer: (abort: AbortController) => unknown, taskFolder: string
     incorporateClarificationAnswer: async (...args: unknown[]) => void clarified.push(args),
     breakpointRecorder: recorder,
     currentTask: { id: TASK_ID, folder },
-  } as unknown as RoundLimitDependencies;
+  } as RoundLimitDependencies;
   const journal = path.join(String(recorder.root), "events.jsonl");
   const events = () => (fs.existsSync(journal) ? fs.readFileSync(journal, "utf8") : "").trim().split("\n").filter(Boolean).map((line) => JSON.parse(line));
   return { ctx, deps, asked, clarified, events };

@@ -34,7 +34,7 @@ async function runToLimit(answer: string) {
         executeToolRound: async (_ctx, input) => (input.round < 5 ? { action: "continue" } : { action: "fallthrough" }),
       },
     },
-  )) as unknown as Row;
+  )) as Row;
   return { result, streamed, questions, journal: journalOf(folder) };
 }
 

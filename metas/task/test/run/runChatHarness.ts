@@ -28,7 +28,7 @@ export function answering(ctx: RunContext, content: string, extra: Partial<Proce
     roundContext: { toolAvailability: null },
     fullContent: content,
     fullReasoning: "",
-    toolCallsAccum: [],
+    toolCallsAccum: {},
     suppressedUnavailableToolCalls: [],
     chunkCount: 1,
     finishReason: "stop",
@@ -91,11 +91,11 @@ export async function runScripted(options: ChatOptions, script: ScriptedRounds, 
     executeModelRound: async (ctx, round, state, deps) => {
       modelRounds.push(round);
       if (!contexts.includes(ctx)) contexts.push(ctx);
-      return (await script.model!(ctx, round, deps, state as unknown as Row)) as ProceedingModelRound;
+      return (await script.model!(ctx, round, deps, state)) as ProceedingModelRound;
     },
     executeToolRound: async (ctx, input, _state, deps) => ((await script.tool?.(ctx, input, deps)) ?? { action: "fallthrough" }) as never,
     requestRoundLimitDecision: async (_ctx, _deps, roundLimit) => script.limit!(roundLimit) as never,
-    finishAtRoundLimit: async (_ctx, _deps, ending) => script.finish!(ending as unknown as Row) as never,
+    finishAtRoundLimit: async (_ctx, _deps, ending) => script.finish!(ending) as never,
   };
   const result = await runChat(
     {

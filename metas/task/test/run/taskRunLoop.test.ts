@@ -47,7 +47,7 @@ function scripted(script: Script = {}) {
       read = reader;
       calls.push({ name: "observe", value: undefined, state: undefined });
     },
-  } as unknown as TaskRunPhasePorts;
+  } as TaskRunPhasePorts;
   return { ports, calls, read: () => read!(), names: () => calls.map((call) => call.name) };
 }
 
@@ -56,6 +56,7 @@ const request = (maxToolRounds: unknown, extra: Record<string, unknown> = {}) =>
 
 test("a missing port is named at creation, the first in phase order", async () => {
   const { ports } = scripted();
+  // Ports with members missing or of the wrong type, as an untyped caller may pass them.
   const withoutDeliver = { ...ports, deliver: undefined } as unknown as TaskRunPhasePorts;
   assert.throws(() => createTaskRunLoop(withoutDeliver), { name: "TypeError", message: "Task run phase port missing: deliver" });
   const withoutBoth = { ...ports, deliver: undefined, aborted: "no" } as unknown as TaskRunPhasePorts;

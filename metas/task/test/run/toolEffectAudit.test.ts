@@ -22,7 +22,7 @@ test("the audit judges success, result codes and the next owner by the result an
     ["an error field", { toolName: "write_file", toolResult: '{"error":"磁盘已满","error_type":"EIO"}' }, { success: false, result_code: "EIO", transport_code: "EIO", successor_owner: "failure_arbiter" }],
   ];
   for (const [label, input, expected] of cases) {
-    const audit = buildToolEffectAudit(input) as unknown as Record<string, unknown>;
+    const audit: Record<string, unknown> = buildToolEffectAudit(input);
     for (const [key, value] of Object.entries(expected)) assert.deepEqual(audit[key], value, `${label}: ${key}`);
   }
 });

@@ -156,12 +156,13 @@ export async function runToolRounds(script: ToolRoundScript): Promise<ToolRoundR
         },
         executeToolRound: async (ctx, input, state, deps) => {
           const given = script.replies[input.round]?.round;
+          // A script may give a round of any value, as a loose caller could.
           const roundInput = (given === undefined ? input : { ...input, round: given }) as unknown as ToolRoundCallInput;
           return executeToolRound(ctx, roundInput, state, { ...deps, ...script.ports, executeTool: recordingExecute } as never) as never;
         },
       },
     },
-  )) as unknown as Row;
+  )) as Row;
   return { result, streamed, logs, asked, ctx: runContext!, folder, journal: journalOf(folder), pathLog, views };
 }
 

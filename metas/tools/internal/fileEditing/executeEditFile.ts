@@ -43,6 +43,7 @@ function systemFailure(filePath: string | null, error: unknown): Row {
 function definedFields(edit: Row): NormalizedEdit {
   const normalized: Row = {};
   for (const [key, value] of Object.entries(edit)) if (value !== undefined) normalized[key] = value;
+  // The fields of a normalised edit, only the undefined ones left out.
   return normalized as unknown as NormalizedEdit;
 }
 

@@ -57,6 +57,7 @@ export function getCompactToolSet<T extends ToolSchema>(
   });
   if (!noWrite) return taken;
   type PolicySchemas = Parameters<typeof restrictToolsByMutationPolicy>[0];
+  // The policy and the read-only form keep each definition's own shape, which is the caller's type.
   const narrowed = restrictToolsByMutationPolicy(taken as unknown as PolicySchemas, { mode: "deny_all" }) as unknown as T[];
   return narrowed.map((entry) =>
     entry.function.name === "document" ? (readOnlyDocumentDefinition(entry as unknown as DocumentToolDefinition) as unknown as T) : entry,

@@ -2,7 +2,7 @@
 // the last optionally patched) resolved into one prepared input: model, graph, spec and signed bundle. The
 // request's own values are never changed.
 import path from "node:path";
-import { sha256Hex } from "../../../../runtime/public/index.ts";
+import { errorText, sha256Hex } from "../../../../runtime/public/index.ts";
 import { applyExistingClaimReplacements } from "../contentGraph/claimReplacements.ts";
 import { normalizeCommonContentGraph } from "../contentGraph/contentGraph.ts";
 import { normalizeDocumentModel } from "../contentModel/contentModel.ts";
@@ -50,13 +50,12 @@ function isGiven(value: unknown): boolean {
   return true;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const ownCode = (error: unknown, fallback: string): string => {
   const code = errorCode(error);
   return typeof code === "string" && code !== "" ? code : fallback;
 };
 const failure = (code: string, error: string, members: PlainRecord = {}): DocumentInputFailure => ({ ok: false, code, error, ...members });
-const compileFailure = (error: unknown) => failure(ownCode(error, "DOCUMENT_IR_VALIDATION_FAILED"), messageOf(error).slice(0, 1000));
+const compileFailure = (error: unknown) => failure(ownCode(error, "DOCUMENT_IR_VALIDATION_FAILED"), errorText(error).slice(0, 1000));
 
 /** The prepared input of a signed bundle: its graph and spec normalized, and the source hash of their two hashes. */
 function preparedFrom(bundle: CompiledDocumentIrBundle["bundle"] | ReadDocumentIrBundle, bundlePath: string, pending: boolean, model?: object): PreparedDocumentInput {
@@ -114,7 +113,7 @@ function fromDraft(draftPath: string, outputFolder: string, persist: boolean): D
     repaired = read.syntax_repaired;
     repair = read.syntax_repair ?? null;
   } catch (error) {
-    return failure("DOCUMENT_DRAFT_INVALID", `Word结构化草稿无法读取或解析：${messageOf(error).slice(0, 500)}`);
+    return failure("DOCUMENT_DRAFT_INVALID", `Word结构化草稿无法读取或解析：${errorText(error).slice(0, 500)}`);
   }
   if (!isPlainRecord(spec) || !isPlainRecord(graph)) return failure("DOCUMENT_DRAFT_INVALID", "Word结构化草稿需要 document_spec，或含 sections 的文档对象。");
   const resolved = fromGraphAndSpec(graph, spec, outputFolder, persist);
@@ -137,7 +136,7 @@ function fromIrFile(irPath: string, patch: unknown, outputFolder: string, persis
     const code = ownCode(error, "DOCUMENT_PATCH_INVALID");
     const members: PlainRecord = { repair_hint: PATCH_REPAIR_HINT, patch_target_context: documentPatchTargetContext(base.document_spec) };
     if (code.startsWith("DOCUMENT_PATCH_")) members.allowed_patch_keys = [...ALLOWED_PATCH_KEYS];
-    return failure(code, messageOf(error).slice(0, 1000), members);
+    return failure(code, errorText(error).slice(0, 1000), members);
   }
 }
 

@@ -50,7 +50,7 @@ export interface ResumePolicy {
   trigger?: string;
 }
 
-export interface ContinuityRecord {
+export type ContinuityRecord = {
   schema_version: string;
   session_id: string;
   task_id: string;
@@ -75,7 +75,7 @@ export interface ContinuityRecord {
   created_at: string;
   updated_at: string;
   integrity_hash: string | null;
-}
+};
 
 export interface ContinuitySummary {
   schemaVersion: string;

@@ -127,7 +127,7 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
   function write(): ContinuitySummary {
     if (!folder || !file) return summary();
     record.updated_at = now();
-    record.integrity_hash = continuitySeal(record as unknown as Record<string, unknown>);
+    record.integrity_hash = continuitySeal(record);
     fs.mkdirSync(folder, { recursive: true });
     atomicWriteFileSync(file, `${JSON.stringify(record, null, 2)}\n`);
     const view = summary();

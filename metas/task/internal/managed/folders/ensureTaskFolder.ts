@@ -2,15 +2,16 @@
 import path from "node:path";
 import { taskFiles } from "../../../../artifacts/public/index.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
-import { errorMessage, nodeFolderFileSystem } from "./folderFileSystem.ts";
+import { nodeFolderFileSystem } from "./folderFileSystem.ts";
 import { relinkTaskFolder } from "./relinkTaskFolder.ts";
 import type { FolderTask, TaskFolderContext } from "./taskFolderContext.ts";
+import { messageOf } from "../../../../runtime/public/index.ts";
 
 function initializeRules(task: FolderTask, folder: string, context: TaskFolderContext): void {
   try {
     taskFiles.initializeTaskFiles(folder);
   } catch (error) {
-    context.log?.("warn", "TaskManager", "Task file rules unavailable", { taskId: task.id, error: errorMessage(error) });
+    context.log?.("warn", "TaskManager", "Task file rules unavailable", { taskId: task.id, error: messageOf(error) });
   }
 }
 
@@ -34,7 +35,7 @@ export function ensureTaskFolder(task: FolderTask, storeRoot: string, context: T
     context.log?.("error", "TaskManager", "Task folder creation failed; downstream persistence will fail", {
       taskId: task.id,
       folder,
-      error: errorMessage(error),
+      error: messageOf(error),
     });
   }
   task.folder = folder;

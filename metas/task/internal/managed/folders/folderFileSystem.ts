@@ -33,7 +33,3 @@ export function errorCode(error: unknown): string {
   return typeof code === "string" ? code.toUpperCase() : "";
 }
 
-export function errorMessage(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : String(error);
-}

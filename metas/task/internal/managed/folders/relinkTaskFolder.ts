@@ -4,9 +4,10 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { nowIso } from "../../state/taskStateModel.ts";
 import { copyTreeAsLinks } from "./copyTreeAsLinks.ts";
-import { errorMessage, nodeFolderFileSystem } from "./folderFileSystem.ts";
+import { nodeFolderFileSystem } from "./folderFileSystem.ts";
 import { folderUnderStore } from "./folderUnderStore.ts";
 import type { FolderTask, TaskFolderContext } from "./taskFolderContext.ts";
+import { messageOf } from "../../../../runtime/public/index.ts";
 
 /** `<store>/<creation date>/<old folder name>`: the place a relinked folder takes. */
 export function relinkTarget(task: FolderTask, oldFolder: string, storeRoot: string): string {
@@ -43,7 +44,7 @@ export function relinkTaskFolder(task: FolderTask, storeRoot: string, context: T
         taskId: task.id,
         from: oldFolder,
         to: target,
-        error: errorMessage(error),
+        error: messageOf(error),
       });
       return null;
     }

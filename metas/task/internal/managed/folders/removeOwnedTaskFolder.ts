@@ -1,7 +1,8 @@
 // Removal of a folder that deletion has proven to be the task's own, with retries for busy entries and a second
 // round after making the tree writable (Windows refuses to remove read-only entries).
 import path from "node:path";
-import { errorCode, errorMessage, nodeFolderFileSystem, type FolderFileSystem } from "./folderFileSystem.ts";
+import { errorCode, nodeFolderFileSystem, type FolderFileSystem } from "./folderFileSystem.ts";
+import { messageOf } from "../../../../runtime/public/index.ts";
 
 const BUSY_CODES: ReadonlySet<string> = new Set(["EBUSY", "ENOTEMPTY"]);
 const PERMISSION_CODES: ReadonlySet<string> = new Set(["EPERM", "EACCES"]);
@@ -34,7 +35,7 @@ export function makeTreeWritable(root: string, files: FolderFileSystem, report: 
         files.chmodSync(current, 0o600);
       }
     } catch (error) {
-      report(`Task folder entry could not be made writable: ${current}: ${errorMessage(error)}`);
+      report(`Task folder entry could not be made writable: ${current}: ${messageOf(error)}`);
     }
   }
 }

@@ -21,7 +21,7 @@ export function recordPersistentQuestion(task: TaskInstance, runId: string, resu
     persistent: true,
     question,
     options,
-    presentation: structuredClone(presentation.organizeInteraction({ question, options })) as unknown as Row,
+    presentation: structuredClone(presentation.organizeInteraction({ question, options })),
     convergenceCheckpoint: isPlainRecord(source.convergenceCheckpoint) ? cloneJson(source.convergenceCheckpoint) : null,
     runId,
     createdAt: nowIso(),

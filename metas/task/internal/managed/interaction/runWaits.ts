@@ -92,7 +92,7 @@ export function createRunWaits(manager: TaskManager, task: TaskInstance, runId: 
       toolCallId: metadata.toolCallId === undefined || metadata.toolCallId === null ? null : textOf(metadata.toolCallId),
       question: textOf(question),
       options: [...shown.options],
-      presentation: structuredClone(shown) as unknown as Row,
+      presentation: structuredClone(shown),
       metadata: { ...metadata },
       runId,
       createdAt: nowIso(),

@@ -77,7 +77,7 @@ export function createMemoryWorkflow(options: MemoryWorkflowOptions): MemoryWork
   const store = options.memoryStore;
   if (!store || typeof store.getMemorySnapshot !== "function") return unavailableWorkflow();
   const { taskManager } = options;
-  const review: ReviewMemory = options.reviewMemory ?? (compiler.reviewMemory as unknown as ReviewMemory);
+  const review: ReviewMemory = options.reviewMemory ?? (compiler.reviewMemory as ReviewMemory);
   const timers: Timers = { setInterval, clearInterval, now: Date.now, ...options.timers };
   let configuredKey: unknown = null;
   let running = false;

@@ -36,9 +36,10 @@ export function createManagedTaskService(options: ServicePortOptions): ManagedTa
     getTaskArtifacts:
       typeof getTaskArtifacts === "function" ? (taskId) => settleDetached(getTaskArtifacts(taskId)) : (taskId) => artifactView(taskId, manager),
   });
+  // The coordinator's own operations, each wrapped, so the record has the coordinator's members.
   const port = Object.freeze(
     Object.fromEntries(Object.entries(service).map(([name, operation]) => [name, detachedOperation((input?: unknown) => (operation as (input?: unknown) => unknown)(input))])),
-  ) as unknown as ManagedTaskServicePort;
+  ) as ManagedTaskServicePort;
   services.set(port, service);
   return port;
 }

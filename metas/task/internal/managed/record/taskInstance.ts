@@ -53,7 +53,7 @@ export interface PendingInteraction {
 }
 
 /** The index entry, field for field in its stored order. */
-export interface TaskEntry {
+export type TaskEntry = {
   id: string;
   name: string;
   folder: string | null;
@@ -86,7 +86,7 @@ export interface TaskEntry {
   latestTelemetry: Row | null;
   latestConvergenceCheckpoint: Row | null;
   continuity: Row | null;
-}
+};
 
 /** The order of the fields in `index.json`. */
 export const TASK_ENTRY_FIELDS = Object.freeze([
@@ -152,7 +152,7 @@ export class TaskInstance {
           return value;
         },
         set(this: TaskInstance, value: unknown) {
-          (this.#fields as unknown as Row)[field] = value;
+          Reflect.set(this.#fields, field, value);
           if (typeof value === "object" && value !== null) this.#volatile = true;
           this.#changed();
         },
@@ -254,6 +254,7 @@ export class TaskInstance {
   indexEntryBytes(): Buffer {
     if (this.#bytes !== null && !this.#volatile) return this.#bytes;
     const fields = this.#fields;
+    // Built from the full list of entry fields, so every member of the entry is present.
     const entry = Object.fromEntries(TASK_ENTRY_FIELDS.map((field) => [field, fields[field]])) as unknown as TaskEntry;
     // Normalised at load; only metrics that may have been changed in place are normalised again.
     if (this.#volatile) entry.metrics = normalizeMetrics(fields.metrics);

@@ -2,7 +2,7 @@
 import { cloneJson, isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { ContinuitySessionStore } from "../continuity/continuitySessionStore.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-import type { ResumeContext, TaskRunContext } from "../taskRunContext.ts";
+import { resumeContextOf, type TaskRunContext } from "../taskRunContext.ts";
 
 export interface CurrentTaskOptions {
   workingFolder?: unknown;
@@ -23,7 +23,7 @@ export function buildCurrentTaskRunContext(
     workingFolder: typeof options.workingFolder === "string" && options.workingFolder !== "" ? options.workingFolder : null,
     status: task.status,
     latestOutcome: isPlainRecord(task.latestOutcome) ? cloneJson(task.latestOutcome) : null,
-    continuity: isPlainRecord(options.continuityResume) ? (options.continuityResume as unknown as ResumeContext) : null,
+      continuity: resumeContextOf(options.continuityResume),
     continuitySessionId: continuityStore?.snapshot().session_id ?? null,
   };
 }

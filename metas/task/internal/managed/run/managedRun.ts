@@ -2,7 +2,7 @@
 // answer and outcome published strictly before the terminal status, and a clean-up that runs on every path.
 import { captureAtSend as captureLiveEditorRevisions, candidates } from "../../../../artifacts/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
-import { cloneJson, codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
+import { cloneJson, codedError, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { releaseTaskResources } from "../../../../tools/public/backgroundTasks.ts";
 import { releaseToolResources } from "../../../../tools/public/toolExecution.ts";
 import { runChat as productRunChat } from "../../run/index.ts";
@@ -16,7 +16,7 @@ import type { TaskManager } from "../manager/taskManager.ts";
 import { recordOutcomeMetrics } from "../outcome/outcomeMetrics.ts";
 import { publishTaskOutcomeAsync } from "../outcome/outcomePublication.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
-import type { ResumeContext } from "../taskRunContext.ts";
+import { resumeContextOf } from "../taskRunContext.ts";
 import { publishFailureStatus } from "../status/runClosing.ts";
 import { createRunTelemetry, type RunTelemetry } from "../telemetry/runTelemetry.ts";
 import { buildCurrentTaskRunContext } from "./currentTaskContext.ts";
@@ -68,10 +68,6 @@ const DEFAULT_RUN_ERROR = "任务执行失败";
 const NETWORK_FAILURE_EXHAUSTED = "network_failure_exhausted";
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
-const messageOf = (error: unknown) => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : String(error);
-};
 
 /** The one mutable account of a run, shared by its normal path, its exception path and its clean-up. */
 interface RunState {
@@ -257,7 +253,7 @@ export async function runManagedTask(
     task.abortController = new AbortController();
     liveDocumentContext.push(...(await (services.captureAtSend ?? captureLiveEditorRevisions)(task.folder)));
     if (state.continuityStore) {
-      const resume = isPlainRecord(options.continuityResume) ? (options.continuityResume as unknown as ResumeContext) : null;
+          const resume = resumeContextOf(options.continuityResume);
       publishContinuity(manager._emit.bind(manager), task, runId, state.continuityStore.startRun(runId, resume));
     }
     publishTelemetrySnapshot(state.scope, state.telemetry.snapshot());

@@ -33,9 +33,9 @@ export function publishTelemetrySnapshot(scope: RunScope, snapshot: RunTelemetry
   const { manager, task, taskId, runId } = scope;
   if (final) {
     task.liveTelemetry = null;
-    task.latestTelemetry = cloneJson(snapshot) as unknown as Row;
+    task.latestTelemetry = cloneJson(snapshot);
   } else {
-    task.liveTelemetry = task.status === "running" ? (cloneJson(snapshot) as unknown as Row) : null;
+    task.liveTelemetry = task.status === "running" ? (cloneJson(snapshot)) : null;
   }
   manager._emit("task:stream", { taskId, runId, type: "telemetry", telemetry: snapshot, done: false });
 }

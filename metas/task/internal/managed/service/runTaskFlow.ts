@@ -2,14 +2,14 @@
 // then the run, its accounting and the deferred work observation. Every failure is answered, never thrown.
 import { captureUserMessage, type InteractionMessage } from "../../../../interaction/public/index.ts";
 import { imageModelConfig, profiles, safeTelemetryErrorWithoutKey, visionConfig } from "../../../../models/public/index.ts";
-import { cloneJson, isPlainRecord } from "../../../../runtime/public/index.ts";
+import { cloneJson, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { recordRunAccounting } from "../accounting/runAccounting.ts";
 import { manualResumeContext, prepareManualContinuityResume } from "../continuity/manualContinuity.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { MemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { publishFailureStatus } from "../status/runClosing.ts";
-import type { ResumeContext } from "../taskRunContext.ts";
+import { resumeContextOf, type ResumeContext } from "../taskRunContext.ts";
 import { resolveEffectiveWorkingFolder } from "../workspaces/workingFolder.ts";
 import { connectionChanged, modelSelectionRecord, preModelBillingSource, settleModel, type SettledModel } from "./modelSettlement.ts";
 import type { RunAttachments } from "./runAttachments.ts";
@@ -38,10 +38,6 @@ const SETTLED_STATUSES: ReadonlySet<string> = new Set(["completed", "cancelled",
 /** Run inputs that only the test instance may set. */
 const TEST_ONLY_INPUTS = ["benchmarkLockId", "autoApprove", "askUserPolicy"] as const;
 
-const messageOf = (error: unknown) => {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === "string" ? message : String(error);
-};
 
 export interface RunFlowContext {
   manager: TaskManager;
@@ -140,7 +136,7 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   if (task.activeRunId || BUSY_STATUSES.has(task.status)) return { success: false, code: "TASK_BUSY", error: RUN_TEXTS.busy };
 
   const captured = captureUserMessage(input.userMessage);
-  const given = isPlainRecord(input.continuityResume) ? (input.continuityResume as unknown as ResumeContext) : null;
+  const given = resumeContextOf(input.continuityResume);
   // Running an interrupted task again without a new message continues its open chain.
   const continuityResume = given ?? (captured === null && task.status === "interrupted" ? manualResumeContext(task) : null);
   const prepared = prepareManualContinuityResume(task, captured, continuityResume);
@@ -165,7 +161,7 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   task.modelSelection = modelSelectionRecord(settled);
   manager._emit("task:updated", { taskId, patch: { model: task.model, modelProfileId: task.modelProfileId, modelSelection: task.modelSelection } });
 
-  const answer = await context.input.resolveRuntime({ settings, panelSettings: settled.effective, task: cloneJson(task.toJSON()) as unknown as Row, input: cloneJson(input) });
+  const answer = await context.input.resolveRuntime({ settings, panelSettings: settled.effective, task: cloneJson(task.toJSON()), input: cloneJson(input) });
   if (!isPlainRecord(answer) || answer.success !== true || !isPlainRecord(answer.runtime)) {
     const failure: RuntimeAnswer = isPlainRecord(answer) ? answer : { success: false, code: "RUNTIME_PROFILE_ERROR", error: RUN_TEXTS.runtimeUnresolved };
     const error = safeTelemetryErrorWithoutKey(typeof failure.error === "string" && failure.error !== "" ? failure.error : RUN_TEXTS.runtimeUnresolved, settled.apiKey);

@@ -33,7 +33,7 @@ export interface TelemetryStage {
   tokenUsage: number;
 }
 
-export interface RunTelemetrySnapshot {
+export type RunTelemetrySnapshot = {
   schemaVersion: typeof RUN_TELEMETRY_SCHEMA;
   runId: string;
   status: string;
@@ -44,7 +44,7 @@ export interface RunTelemetrySnapshot {
   usage: NormalizedUsage;
   skillMetrics: SkillMetrics;
   elapsedMs: number;
-}
+};
 
 export interface RunTelemetry {
   /** Takes one stream event; true when the snapshot changed and must be sent again. */

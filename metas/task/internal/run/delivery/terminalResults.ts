@@ -3,14 +3,14 @@
 import type { RunUsageRecord } from "../recording/usageTracker/usageRecord.ts";
 
 /** A user stop; it carries no terminal status. */
-export interface AbortResult<ToolCalls> {
+export type AbortResult<ToolCalls> = {
   success: true;
   content: string;
   reasoning: string;
   toolCalls: ToolCalls;
   usage: RunUsageRecord;
   stopped: true;
-}
+};
 
 export interface CompletedResult<ToolCalls> {
   success: true;

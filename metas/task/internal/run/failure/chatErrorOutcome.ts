@@ -17,7 +17,7 @@ const AUDIT_MESSAGE = "执行遇到错误，当前回复和已生成文件已保
 const NETWORK_NOTE = "连接中断，当前内容与文件已保留。";
 const FAILURE_NOTE = "本轮尚未全部完成：";
 
-export interface ChatErrorResult {
+export type ChatErrorResult = {
   success: false;
   terminalStatus: "interrupted" | "failed";
   error: string;
@@ -31,7 +31,7 @@ export interface ChatErrorResult {
   toolCallCount: number;
   elapsed: number;
   auditMessage: string | null;
-}
+};
 
 /** A run-record call that never throws: null when the recorder or its operation is missing or it threw. */
 export function safeRecorderCall(recorder: unknown, method: string, ...args: unknown[]): unknown {

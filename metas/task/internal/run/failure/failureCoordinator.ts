@@ -110,7 +110,7 @@ export interface FinishFailureOptions {
   completionDecisionRecorded?: boolean;
 }
 
-export interface FailureTerminalResult {
+export type FailureTerminalResult = {
   success: boolean;
   terminalStatus: FailureRunStatus;
   content: string;
@@ -125,7 +125,7 @@ export interface FailureTerminalResult {
   recoveryDecision: ArbitrationDecision;
   interactionKind?: "convergence_decision";
   interactionOptions?: string[];
-}
+};
 
 export interface FailureCorrection {
   mode: "FAILURE_RECOVERY";
@@ -286,7 +286,7 @@ export function createFailureCoordinator(deps: FailureCoordinatorDependencies): 
   }
 
   function finishFailureOutcome(outcome: FailureOutcome, options: FinishFailureOptions = {}): FailureTerminalResult {
-    const decision = recordOf(outcome?.decision) as unknown as ArbitrationDecision;
+    const decision = outcome.decision;
     const failureCase = outcome?.failureCase ?? null;
     const caseField = (field: keyof FailureCase) => (failureCase ? nullable(failureCase[field]) : null);
     const terminalStatus = RUN_STATUS_BY_DECISION[String(decision.terminal_status)] ?? "system_blocked";

@@ -1,5 +1,5 @@
 // The run-wide counters that the phases of one run read and change.
-export interface LoopState {
+export type LoopState = {
   distillation: {
     distillCallCount: number;
     /** Round of the last memory compaction; negative infinity until the first one. */
@@ -12,7 +12,7 @@ export interface LoopState {
   /** The round whose decided capability requests are remembered, and their tool names. */
   capabilityRequestRound?: number | null;
   capabilityRequestsHandled?: string[];
-}
+};
 
 export function createLoopState(toolRequestRetryCount = 0): LoopState {
   return {

@@ -143,19 +143,28 @@ function toolRoundInput(pending: PendingModelValue): ToolRoundInput {
     toolCallsAccum: value.toolCallsAccum,
     suppressedUnavailableToolCalls: value.suppressedUnavailableToolCalls,
     wasNativeToolTextOnlyRound: roundContext.forceTextOnlyAfterNativeToolViolation,
-    availableToolNames: roundContext.availableToolNames,
+    availableToolNames: toolNamesOf(roundContext.availableToolNames),
     blockedCapabilityRequests: roundContext.blockedCapabilityRequests,
     toolAvailability: roundContext.toolAvailability,
     expectedArtifactAction: roundContext.expectedArtifactAction,
     expectedArtifactIdentity: roundContext.expectedArtifactIdentity,
-    promptSchemaAudit: roundContext.promptSchemaAudit,
+    promptSchemaAudit: isPlainRecord(roundContext.promptSchemaAudit) ? roundContext.promptSchemaAudit : null,
     toolChoice: roundContext.toolChoice,
     finalDeliveryToolRequestsClosed: roundContext.finalDeliveryToolRequestsClosed,
     searchConvergence: roundContext.searchConvergence,
     searchCount: roundContext.searchCount,
     exhaustiveSearchRequested: roundContext.exhaustiveSearchRequested,
-    unresolvedClaimIdsThisRound: roundContext.unresolvedClaimIdsThisRound,
+    unresolvedClaimIdsThisRound: claimIdsOf(roundContext.unresolvedClaimIdsThisRound),
   };
+}
+
+const toolNamesOf = (value: unknown): string[] | null =>
+  Array.isArray(value) ? value.filter((name): name is string => typeof name === "string") : null;
+
+// The round keeps its open claims as a set it prunes in place; a list is read as it is.
+function claimIdsOf(value: unknown): Set<string> | string[] | null {
+  if (value instanceof Set) return value as Set<string>;
+  return Array.isArray(value) && value.every((id): id is string => typeof id === "string") ? value : null;
 }
 
 interface BudgetBinding {

@@ -2,7 +2,9 @@
 // and the round-limit ending.
 import { createModelRoundExecutor, type RoundContextPreparer } from "../modelRound/modelRoundExecutor.ts";
 import { finishAtRoundLimit, requestRoundLimitDecision } from "./roundLimitCoordinator.ts";
-import { executeToolRound, type ToolRoundCallInput } from "../toolRound/toolCallExecutor.ts";
+import type { ToolCallsAccum } from "../../../../models/public/index.ts";
+import { executeToolRound } from "../toolRound/toolCallExecutor.ts";
+import type { SuppressedToolCall } from "../toolRound/unavailableNativeToolCorrection.ts";
 import type { RunContext } from "../start/contracts.ts";
 import type { LoopState } from "./loopState.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
@@ -37,8 +39,8 @@ export interface ProceedingModelRound {
   roundContext: RoundContext;
   fullContent: string;
   fullReasoning: string;
-  toolCallsAccum: unknown[];
-  suppressedUnavailableToolCalls: unknown[];
+  toolCallsAccum: ToolCallsAccum;
+  suppressedUnavailableToolCalls: SuppressedToolCall[];
   chunkCount: number;
   finishReason: unknown;
   candidateRevision: unknown;
@@ -48,26 +50,26 @@ export interface ProceedingModelRound {
 export type ModelRoundValue = ProceedingModelRound | TerminalRound;
 
 /** The tool round's input, taken from the pending model value and its round context. */
-export interface ToolRoundInput {
+export type ToolRoundInput = {
   round: number;
   fullContent: string;
   fullReasoning: string;
-  toolCallsAccum: unknown[];
-  suppressedUnavailableToolCalls: unknown[];
+  toolCallsAccum: ToolCallsAccum;
+  suppressedUnavailableToolCalls: SuppressedToolCall[];
   wasNativeToolTextOnlyRound: unknown;
-  availableToolNames: unknown;
+  availableToolNames: string[] | null;
   blockedCapabilityRequests: unknown;
   toolAvailability: unknown;
   expectedArtifactAction: unknown;
   expectedArtifactIdentity: unknown;
-  promptSchemaAudit: unknown;
+  promptSchemaAudit: { valid?: unknown } | null;
   toolChoice: unknown;
   finalDeliveryToolRequestsClosed: unknown;
   searchConvergence: unknown;
   searchCount: unknown;
   exhaustiveSearchRequested: unknown;
-  unresolvedClaimIdsThisRound: unknown;
-}
+  unresolvedClaimIdsThisRound: Set<string> | string[] | null;
+};
 
 export type ToolRoundOutcome = TerminalRound | { action: "continue" } | { action: "fallthrough" };
 
@@ -76,10 +78,10 @@ export interface RoundLimitDecision {
   [field: string]: unknown;
 }
 
-export interface RoundLimitEnding {
+export type RoundLimitEnding = {
   roundLimit: number;
   userStoppedAtLimit: boolean;
-}
+};
 
 export interface RoundOperations {
   executeModelRound(ctx: RunContext, round: number, loopState: LoopState, deps: MainLoopDependencies): Promise<ModelRoundValue>;
@@ -94,7 +96,7 @@ const prepareProductRoundContext: RoundContextPreparer = async (...args) => (awa
 
 export const ROUND_OPERATIONS: RoundOperations = Object.freeze({
   executeModelRound: createModelRoundExecutor(prepareProductRoundContext).executeModelRound,
-  executeToolRound: (ctx: RunContext, input: ToolRoundInput, loopState: LoopState, deps: MainLoopDependencies) => executeToolRound(ctx, input as unknown as ToolRoundCallInput, loopState, deps),
+  executeToolRound,
   requestRoundLimitDecision,
   finishAtRoundLimit,
 });

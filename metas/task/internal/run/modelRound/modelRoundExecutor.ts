@@ -268,7 +268,7 @@ export function createModelRoundExecutor(prepareRoundContext: RoundContextPrepar
     }
 
     const suppressedUnavailableToolCalls = suppressUnavailableNativeToolCalls({
-      toolCallsAccum: responseData.toolCallsAccum as unknown as Row,
+      toolCallsAccum: responseData.toolCallsAccum,
       allowedToolNames: roundContext.filteredTools.map(toolNameOf),
       breakpointRecorder: deps.breakpointRecorder,
       round,
@@ -284,7 +284,7 @@ export function createModelRoundExecutor(prepareRoundContext: RoundContextPrepar
       ctx.interactionLog = appendModelReturnLog({
         interactionLog: ctx.interactionLog,
         compactLogEntries: ctx.compactLogEntries,
-        toolCallsAccum: responseData.toolCallsAccum as unknown as Row,
+        toolCallsAccum: responseData.toolCallsAccum,
         roundUsage: responseData.roundUsage,
         fullContent: responseData.fullContent,
         fullReasoning: responseData.fullReasoning,
@@ -321,7 +321,6 @@ export function createModelRoundExecutor(prepareRoundContext: RoundContextPrepar
       action: "proceed",
       roundContext,
       ...responseData,
-      toolCallsAccum: responseData.toolCallsAccum as unknown as unknown[],
       streamAborted: false,
       suppressedUnavailableToolCalls,
       candidateRevision: candidateRevision ?? null,

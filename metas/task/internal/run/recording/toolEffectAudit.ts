@@ -37,7 +37,7 @@ export interface ToolEffectAuditInput {
   effectIdentity?: unknown;
 }
 
-export interface ToolEffectAudit {
+export type ToolEffectAudit = {
   schema_version: typeof TOOL_EFFECT_AUDIT_SCHEMA;
   owner: "convergence";
   authority: "audit_observation_only";
@@ -74,7 +74,7 @@ export interface ToolEffectAudit {
   user_visible_stage: ToolUserVisibleStage;
   tool_effect_receipt: ToolEffectReceipt;
   content_hash: string;
-}
+};
 
 const EMPTY_SNAPSHOT: TaskAuditSnapshot = Object.freeze({ task_state_revision: null, component_revisions: null, task_status: null, execution_phase: null });
 

@@ -2,7 +2,7 @@
 // record, and the reasoning segments a run accumulates and stores with its answer.
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { reasoning } from "../../../../cognition/public/reasoning.ts";
-import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";
+import type { ChatMessage, ContextBudget } from "../../../../cognition/public/modelContext.ts";
 import type { ResultPreservation, ResultPreservationObservation } from "../delivery/results/resultPreservation.ts";
 
 export type ReasoningSource = "mainmodel" | "premodel";
@@ -93,6 +93,8 @@ export interface RunContext {
   /** What the last result preservation made of the final content, and why its history file failed. */
   resultPreservation?: ResultPreservation;
   resultPreservationObservation?: ResultPreservationObservation;
+  /** The last measure of the round's context against the model's window. */
+  contextBudget?: ContextBudget | null;
   [field: string]: unknown;
 }
 

@@ -226,7 +226,7 @@ export async function requestRiskConfirmation(
 /** Persists the listed file targets, then runs the action once more through every ordinary guard. */
 async function runUnderFileGrant(
   toolName: string,
-  targets: Row[],
+  targets: FileTarget[],
   retryArgs: Row,
   deps: RiskConfirmationDependencies,
   callId: string | null | undefined,
@@ -246,7 +246,7 @@ async function runUnderFileGrant(
     lifetime: "read_write_task_destructive_once",
   });
   try {
-    return await taskFilePermissions.withFileOperationApproval(deps.toolContext as never, targets as unknown as FileTarget[], (approved) =>
+    return await taskFilePermissions.withFileOperationApproval(deps.toolContext as never, targets, (approved) =>
       run(retryArgs, approved as Row),
     );
   } catch (error) {
@@ -257,7 +257,7 @@ async function runUnderFileGrant(
 /** Grants the read of the listed foreign sources, then runs the action with the ordinary context. */
 async function runUnderCrossTaskGrant(
   toolName: string,
-  sources: Row[],
+  sources: CrossTaskReadSource[],
   wholeTask: boolean,
   retryArgs: Row,
   deps: RiskConfirmationDependencies,
@@ -266,7 +266,7 @@ async function runUnderCrossTaskGrant(
 ): Promise<string> {
   let grant: Row;
   try {
-    grant = { ...crossTaskRead.grantCrossTaskRead(deps.toolContext as never, sources as unknown as CrossTaskReadSource[], wholeTask) };
+    grant = { ...crossTaskRead.grantCrossTaskRead(deps.toolContext as never, sources, wholeTask) };
   } catch (error) {
     return JSON.stringify({ success: false, tool: toolName, code: "CROSS_TASK_READ_GRANT_INVALID", error: messageOf(error) });
   }

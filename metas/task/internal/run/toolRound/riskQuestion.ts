@@ -2,7 +2,7 @@
 // whole word with at most one closing mark; host markers and longer replies are neither consent nor refusal.
 import fs from "node:fs";
 import path from "node:path";
-import { risk, SCOPE_GRANT_OPTION } from "../../../../security/public/index.ts";
+import { risk, SCOPE_GRANT_OPTION, type CrossTaskReadSource, type FileTarget } from "../../../../security/public/index.ts";
 import type { AskAnswer } from "../start/interactionCallbacks.ts";
 import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 
@@ -36,18 +36,22 @@ const APPROVAL_WORDS = ["允许执行", "允许", "确认", "同意", "继续", 
 const CLOSING_MARKS = ["。", ".", "!", "！"];
 
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
+const isFileTarget = (value: unknown): value is Row & FileTarget =>
+  isRow(value) && typeof value.path === "string" && typeof value.resolved === "string";
+const isForeignSource = (value: unknown): value is Row & CrossTaskReadSource =>
+  isRow(value) && typeof value.path === "string" && typeof value.physical_path === "string";
 const filled = (value: unknown): string | null =>
   typeof value === "string" && value.trim() !== "" ? value : typeof value === "number" ? String(value) : null;
 
 /** File grants ask about the listed targets themselves. */
-export function fileGrantTargets(detail: Row): Row[] | null {
+export function fileGrantTargets(detail: Row): (Row & FileTarget)[] | null {
   if (detail.kind !== "task_file_mutation" || !Array.isArray(detail.targets)) return null;
-  return detail.targets.filter(isRow);
+  return detail.targets.filter(isFileTarget);
 }
 
-export function foreignSources(detail: Row): Row[] | null {
+export function foreignSources(detail: Row): (Row & CrossTaskReadSource)[] | null {
   if (detail.kind !== "cross_task_read" || !Array.isArray(detail.foreign_sources)) return null;
-  return detail.foreign_sources.filter(isRow);
+  return detail.foreign_sources.filter(isForeignSource);
 }
 
 export interface RiskChoices {
@@ -155,7 +159,7 @@ export function riskQuestion(input: QuestionInput): string {
     for (const target of targets) {
       const operation = String(target.operation ?? "");
       const kind = target.kind === "directory" ? "目录及其内容" : "文件";
-      lines.push(`${OPERATION_LABELS[operation] ?? operation} ${kind}：${String(target.path ?? "")}`);
+      lines.push(`${OPERATION_LABELS[operation] ?? operation} ${kind}：${target.path}`);
     }
     lines.push(FILE_GRANT_NOTE);
   }
@@ -167,7 +171,7 @@ export function riskQuestion(input: QuestionInput): string {
   for (const foreign of foreignSources(detail) ?? []) {
     const taskId = filled(foreign.source_task_id) ?? "工作台目录";
     const workspace = filled(foreign.source_workspace) ?? "未标记";
-    lines.push(`来源任务：${taskId}；工作台：${workspace}\n文件：${String(foreign.path ?? "")}`);
+    lines.push(`来源任务：${taskId}；工作台：${workspace}\n文件：${foreign.path}`);
   }
   lines.push(CLOSING_LINE);
   return lines.join("\n");

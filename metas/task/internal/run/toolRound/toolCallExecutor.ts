@@ -158,7 +158,7 @@ export async function executeToolRound(
     return finishUnavailableNativeToolRound(ctx, correctionInput, {
       failureCoordinator: { recordFailureOutcome: deps.recordFailureOutcome, finishFailureOutcome: deps.finishFailureOutcome },
       hasDurableCandidate: ctx.hasDurableCandidate === true,
-    }) as unknown as ToolRoundAnswer;
+    });
   }
   if (correction) return correction;
   if (calls.length === 0) return { action: "fallthrough" };

@@ -118,7 +118,7 @@ export function recordOutcome(ctx: RunContext, input: ToolCallOutcomeInput, deps
     observedArtifactChanges,
   });
   ctx.taskMemory = recorded.memory as Row;
-  const evidence = recorded.result as unknown as ToolEvidenceOutcome;
+  const evidence: ToolEvidenceOutcome = recorded.result;
 
   const args = completedReadReuse.parseResultObject(toolArgs) ?? {};
   const claimId = typeof args.claim_id === "string" ? args.claim_id.trim() : "";

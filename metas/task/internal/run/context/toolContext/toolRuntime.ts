@@ -22,7 +22,8 @@ import type { UsageTracker } from "../../recording/usageTracker/usageTracker.ts"
 
 type Row = Record<string, unknown>;
 
-export interface ToolContext {
+// A type alias, so the context reads as the plain record the tool modules take.
+export type ToolContext = {
   client: unknown;
   abortSignal: AbortSignal | null;
   isTaskRunActive: unknown;
@@ -61,7 +62,7 @@ export interface ToolContext {
   observeDocumentPages: (args: DocumentPageArguments) => Promise<unknown>;
   /** The manage_memory tool over the run's memory store, for the task (or, without one, the chat). */
   memoryOperation: (args: unknown) => unknown;
-}
+};
 
 export interface WorkKnowledgeContext {
   runId: string | null;
@@ -241,7 +242,7 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
     memoryOperation: (args) => memoryOperation(options.memoryStore ?? null, taskId, args),
   };
   const observeDocumentPages = createDocumentPageObserver({
-    toolContext: () => toolContext as unknown as Row,
+    toolContext: () => toolContext,
     imageAssetLedger: () => ctx.imageAssetLedger,
     breakpointRecorder,
     describeImage: services.describeImage ?? imageTools.executeDescribeImage,

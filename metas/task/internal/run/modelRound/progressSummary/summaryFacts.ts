@@ -1,7 +1,6 @@
 // The facts record the activity summary is grounded in: the run's tool receipts and nothing else.
 import type { RunContext } from "../../start/contracts.ts";
 import { readObservationNavigation } from "../../context/navigation/readNavigation.ts";
-import type { ToolCallReceipt } from "../../context/navigation/toolCallReceipts.ts";
 import { baseName, operationFact, rowOf } from "./operationFacts.ts";
 
 const RECENT_CALLS = 6;
@@ -30,8 +29,8 @@ function hasResult(call: { result?: unknown }): boolean {
 
 export function summaryFacts(ctx: RunContext, _round?: number): SummaryFacts {
   const calls = Array.isArray(ctx.runToolCalls) ? ctx.runToolCalls : [];
-  const facts = calls.map((call) => operationFact(call as never));
-  const navigation = readObservationNavigation(calls as unknown as ToolCallReceipt[]);
+  const facts = calls.map((call) => operationFact(call));
+  const navigation = readObservationNavigation(calls);
   const files = Array.isArray(navigation.files) ? navigation.files : [];
   const recent = facts.slice(-RECENT_CALLS).map((fact) => {
     const scope = rowOf(fact.read_scope);

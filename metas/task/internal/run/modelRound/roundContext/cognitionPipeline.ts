@@ -95,8 +95,8 @@ export function createCognitionPipeline(options: CognitionPipelineOptions) {
       inputView: inputViewFor(request.eventType, request.inputView),
       runtimeMode: options.preModelActive ? "active" : "off",
       forceInvoke: request.forceInvoke,
-    }) as unknown as Row;
-    let event: Row = routed;
+    });
+    let event: Row = { ...routed };
     if (event.decision === "invoke") {
       const feature = protocolDecision(options.preModel, event.protocol, taskId);
       if (!feature.enabled) event = { ...event, decision: "skip", reason: feature.reason || "runtime_off" };
@@ -156,7 +156,7 @@ export function createCognitionPipeline(options: CognitionPipelineOptions) {
     });
     callResult.cognitionGuard = guard;
     rejectBreaker.recordOutcome(cognitionEvent.protocol, guard.accepted);
-    const proposal = guard.proposal as unknown as Row;
+    const proposal = guard.proposal;
     const responseHash = orNull(callResult.responseHash ?? proposal.output_hash);
     if (!guard.accepted) {
       appendQuietly(recorder, "COGNITION_PROPOSAL_REJECTED", {
@@ -198,11 +198,10 @@ export function createCognitionPipeline(options: CognitionPipelineOptions) {
     const proposal = isPlainRecord(guardResult) && isPlainRecord(guardResult.proposal) ? guardResult.proposal : null;
     appendQuietly(recorder, "COGNITION_PROPOSAL_APPLICATION", {
       trigger_event_id: orNull(proposal?.trigger_event_id),
-      trigger_fingerprint: orNull(proposal?.trigger_fingerprint),
       input_view_kind: orNull(proposal?.input_view_kind),
       input_view_hash: orNull(proposal?.input_view_hash),
       output_proposal: proposal,
-      ...(record as unknown as Row),
+      ...record,
     });
     return record;
   }

@@ -2,7 +2,7 @@
 // replacement really makes the ordinary input smaller, otherwise kept as narrative advice without moving what
 // the history covers. Every opportunity counts whatever its outcome; aborts and refused commits fail the round.
 import { buildProtocolApplication } from "../../../../../cognition/public/protocol.ts";
-import { modelContext, type ChatMessage, type ContextBudget, type ProtectedContext } from "../../../../../cognition/public/modelContext.ts";
+import { modelContext, type ChatMessage, type ProtectedContext } from "../../../../../cognition/public/modelContext.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../../models/public/index.ts";
 import { isPlainRecord, stableHash, type LogFunction } from "../../../../../runtime/public/index.ts";
 import { recording } from "../../../memory/defaultEvidenceRecording.ts";
@@ -123,7 +123,7 @@ export async function applyCompactMemoryStage(input: CompactionStageInput): Prom
   const protectedContext = deps.protectedContext ?? null;
   const conversation = ctx.conversationMessages ?? [];
   const supplement = Array.isArray(deps.compactionSupplement) ? deps.compactionSupplement : [];
-  const budget = isPlainRecord(ctx.contextBudget) ? (ctx.contextBudget as unknown as ContextBudget) : null;
+  const budget = ctx.contextBudget ?? null;
   const calibration = isPlainRecord(ctx.contextUsageCalibration) ? ctx.contextUsageCalibration : null;
   const providerOptions = { archiveHistoryReasoning: deps.historyArchiveReady === true, preserveCacheLayout: true };
 

@@ -65,7 +65,7 @@ function withSkillReads(messages: readonly ChatMessage[], protectedContext: Prot
   );
 }
 
-const budgetOf = (ctx: RunContext): ContextBudget | null => (isPlainRecord(ctx.contextBudget) ? (ctx.contextBudget as unknown as ContextBudget) : null);
+const budgetOf = (ctx: RunContext): ContextBudget | null => ctx.contextBudget ?? null;
 const capacityKnown = (budget: ContextBudget | null): boolean => isPlainRecord(budget?.capacity) && budget.capacity.known === true;
 
 /** The local trim of a list, skill reads already placed in their own zone; by tokens with a configured capacity. */

@@ -34,9 +34,9 @@ import { runnableOffer, SKILL_RESOURCE_TOOLS } from "./roundToolOffer.ts";
 import { nativeToolTextOnlyDecision } from "../../toolRound/unavailableNativeToolCorrection.ts";
 import { builtinArtifactIntent } from "./roundResearchPolicy.ts";
 import { userContext } from "../../context/userContext.ts";
-import { buildCompactionDecision, recordCompactionAdmission, type RouteCognitionEvent } from "./compactionAdmission.ts";
+import { buildCompactionDecision, recordCompactionAdmission } from "./compactionAdmission.ts";
 import { applyCompactMemoryStage } from "./compactMemoryStage.ts";
-import { prepareReference, type IntentReferenceDependencies } from "./intentReference.ts";
+import { prepareReference } from "./intentReference.ts";
 
 type Row = Record<string, unknown>;
 
@@ -109,7 +109,7 @@ const DEFAULT_INGREDIENTS: RoundContextIngredients = Object.freeze({
   builtinArtifactIntent: (text: string) => builtinArtifactIntent(text),
   executionEvidenceAdvice: (input: ExecutionEvidenceAdviceInput): ChatMessage => ({ ...executionEvidenceAdvice(input) }),
   userContext,
-  prepareReference: (ctx: RunContext, deps: RoundDependencies) => prepareReference(ctx, deps as unknown as IntentReferenceDependencies),
+  prepareReference: (ctx: RunContext, deps: RoundDependencies) => prepareReference(ctx, deps),
   readMemoryContext: (store: unknown, taskId: unknown) => readMemoryContext(store as MemoryContextStore | null, taskId),
   memoryMessages: (store: unknown, taskId: unknown, selection: unknown, receipt: unknown) =>
     memoryMessages(store as MemoryContextStore | null, taskId, selection, receipt),
@@ -273,7 +273,7 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
     messages = viewsPass.messages;
     const compactionSupplement = messages.slice(baseCount);
     ctx.contextBudget = measure(messages);
-    const beforeLocal = ctx.contextBudget as ContextBudget;
+    const beforeLocal = ctx.contextBudget;
     const localPass = modelContext.layeredContextTrim(messages, {
       preserveHistoryMessages: true,
       ...(capacityKnown ? { tokenBudget: beforeLocal } : {}),
@@ -301,7 +301,7 @@ export function createRoundContextPreparer(given: Partial<RoundContextIngredient
       rawContextTokens,
       distillCallCount: state.distillCallCount,
       lastDistillRound: state.lastDistillRound,
-      routeCognitionEvent: deps.routeCognitionEvent as unknown as RouteCognitionEvent,
+      routeCognitionEvent: deps.routeCognitionEvent,
       protectedContext,
       mainModelMessages: messages,
       taskFolder: folder,
