@@ -17,8 +17,10 @@ export function bodyHash(model: PlainRecord): string {
 
 interface UsableView {
   view: PlainRecord;
+  write: PlainRecord;
   file: string;
   model: PlainRecord;
+  header: PlainRecord;
   formats: string[];
 }
 
@@ -36,8 +38,9 @@ function usable(view: PlainRecord): UsableView | null {
   if (!isPlainRecord(write) || write.status !== "written" || typeof file !== "string" || currentHash(file) !== view.content_model_sha256) return null;
   try {
     const model: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-    if (!isPlainRecord(model) || !isPlainRecord(model[HEADER_FIELD])) return null;
-    return { view, file, model, formats: listEntries(view.formats).map(String) };
+    const header = isPlainRecord(model) ? model[HEADER_FIELD] : null;
+    if (!isPlainRecord(model) || !isPlainRecord(header)) return null;
+    return { view, write, file, model, header, formats: listEntries(view.formats).map(String) };
   } catch {
     return null;
   }
@@ -48,7 +51,7 @@ export function associateViews(views: readonly PlainRecord[]): void {
   const linked = views.map(usable).filter((entry): entry is UsableView => entry !== null);
   const report = linked.find((entry) => !entry.formats.includes("pptx")) ?? null;
   for (const entry of linked) {
-    const header = entry.model[HEADER_FIELD] as PlainRecord;
+    const header = entry.header;
     header.related_views = linked.filter((other) => other !== entry).map((other) => ({ formats: other.formats, content_model_path: other.file }));
     if (entry.formats.includes("pptx") && report !== null && report !== entry) {
       header.upstream_sources = [{ content_model_path: report.file, content_hash: bodyHash(report.model) }];
@@ -62,7 +65,7 @@ export function associateViews(views: readonly PlainRecord[]): void {
     const written = sha256Hex(text);
     entry.view.editing_source = structuredClone(header);
     entry.view.content_model_sha256 = written;
-    entry.view.content_model_write = { ...(entry.view.content_model_write as PlainRecord), after_sha256: written };
+    entry.view.content_model_write = { ...entry.write, after_sha256: written };
     entry.view.inspect_request = authoringInspectRequest(entry.view);
   }
 }

@@ -1,7 +1,7 @@
 // Two views of one piece of work in one call: a report and a presentation. They share facts and sources but
 // never a layout or long-form copy, so each renders through the single-view bundle with its own source.
 import path from "node:path";
-import { stableHash } from "../../../../runtime/public/index.ts";
+import { errorText, stableHash } from "../../../../runtime/public/index.ts";
 import { associateViews } from "../authoring/documentDerivativeState.ts";
 import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentValues.ts";
 import { SHARED_MEMBERS } from "../documentBundleDefaults.ts";
@@ -92,7 +92,7 @@ async function runView(single: SingleView, job: PlainRecord, targets: readonly B
   } catch (error) {
     if (mustPassThrough(error)) throw error;
     const code = errorCode(error);
-    answer = { success: false, code: typeof code === "string" && code !== "" ? code : "DOCUMENT_BUNDLE_CREATE_FAILED", error: error instanceof Error ? error.message : String(error) };
+    answer = { success: false, code: typeof code === "string" && code !== "" ? code : "DOCUMENT_BUNDLE_CREATE_FAILED", error: errorText(error) };
   }
   if (Array.isArray(answer.format_results)) return answer;
   return {

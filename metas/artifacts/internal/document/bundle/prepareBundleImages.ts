@@ -2,7 +2,7 @@
 // and every format but PNG and JPEG drawn once into a content-addressed PNG copy that only the renderers see.
 import fs from "node:fs";
 import path from "node:path";
-import { cloneJson, codedError, publishContentAddressedFile, sha256Hex } from "../../../../runtime/public/index.ts";
+import { cloneJson, codedError, errorText, publishContentAddressedFile, sha256Hex } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { isSafeSvgText } from "../renderers/svgSafety.ts";
 import { bundleImageFacts, type ImageBufferFactsReader } from "./bundleImageFacts.ts";
@@ -118,7 +118,7 @@ export async function prepareBundleImages<Model, Spec>(model: Model, spec: Spec,
       images.push(prepared);
       renderPaths.set(image.path, prepared.derived?.path ?? file);
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
+      const reason = errorText(error);
       throw Object.assign(codedError("DOCUMENT_IMAGE_DECODE_FAILED", `图片无法用于文档生成：${file}；${reason}`), { asset_path: file });
     }
   }

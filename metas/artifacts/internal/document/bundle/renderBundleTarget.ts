@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { acquireProcessLease, codedError, hashFileSync, replaceFileSync } from "../../../../runtime/public/index.ts";
+import { acquireProcessLease, codedError, errorText, hashFileSync, replaceFileSync } from "../../../../runtime/public/index.ts";
 import { errorCode, mustPassThrough } from "../operationErrors.ts";
 import { EDIT_LOCK_SUFFIX, WARNING_TYPE } from "../renderers/generatedFilePublication.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
@@ -85,7 +85,7 @@ export async function renderBundleTarget(target: BundleTarget, renderer: BundleR
   } catch (error) {
     if (mustPassThrough(error)) throw error;
     const code = errorCode(error);
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     return failedFormat(target, typeof code === "string" && code !== "" ? code : "DOCUMENT_FORMAT_RENDER_FAILED", message, fs.existsSync(candidate) ? candidate : null);
   }
 }
