@@ -36,6 +36,13 @@ export interface VelmoraAppOptions {
   userData?: string;
   /** Lays the data folder out in the public installation mode (VELMORA_STORAGE_MODE "public"). */
   publicMode?: boolean;
+  /**
+   * Starts a product instance, not an isolated test instance: its public data folder is the data folder, and
+   * HOME and XDG_CONFIG_HOME stay inside the temporary home.
+   */
+  productInstance?: boolean;
+  /** Further variables of the main process's environment, set last (a PATH with a stand-in dialog program). */
+  env?: Record<string, string>;
 }
 
 /** One request the page sent over its transport, with the answer once it came. */
@@ -159,13 +166,16 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
       PATH: process.env.PATH,
       HOME: home,
       DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent",
-      VELMORA_E2E_USER_DATA: userData,
+      ...(options.productInstance
+        ? { VELMORA_STORAGE_MODE: "public", VELMORA_PUBLIC_DATA_ROOT: userData, XDG_CONFIG_HOME: path.join(home, ".config") }
+        : { VELMORA_E2E_USER_DATA: userData }),
       VELMORA_REMOTE_DEBUG_PORT: String(port),
       // The local task APIs on free ports, named in "task-api.json" and "test-api.json" of the data folder.
       VELMORA_TASK_API_PORT: "0",
       VELMORA_TEST_API_PORT: "0",
       ...(options.display ? { DISPLAY: options.display } : {}),
       ...(options.publicMode ? { VELMORA_STORAGE_MODE: "public" } : {}),
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "pipe"],
   });

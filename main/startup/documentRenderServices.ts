@@ -1,14 +1,19 @@
 // The services the rendering of Word documents takes from the tools and quality metas: the Office jobs, the
-// operation check, the page observation and the receipt check; the attachment ledger Word inputs bind with; and
-// the image facts bundle images are checked with.
-import { registerDocumentRenderServices } from "../../metas/artifacts/public/documentRendering.ts";
-import { registerBundleImageFacts, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
+// operation check, the page observation and the receipt check; the attachment ledger Word inputs bind with; the
+// workbook recalculation back end of this platform; the capture windows of HTML pages and the Impress
+// conversion of presentations; and the image facts bundle images are checked with.
+import { registerDocumentRenderServices, registerPageCaptureServices } from "../../metas/artifacts/public/documentRendering.ts";
+import { registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
 import { readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
 import { imageFileFacts } from "../../metas/materials/public/imageFileFacts.ts";
 import { documentPageObservation } from "../../metas/quality/public/documentPageObservation.ts";
 import { actionReceipt } from "../../metas/tools/public/actionReceipt.ts";
 import { officeJobs } from "../../metas/tools/public/officeJobs.ts";
 import { assertToolOperationActive } from "../../metas/tools/public/toolOperations.ts";
+import { createHtmlCapturePort } from "../../metas/tools/public/htmlCapture.ts";
+
+/** The process's capture windows: one headless browser without script, launched by the first HTML capture. */
+const htmlCapture = createHtmlCapturePort();
 
 export function registerDocumentRendering(): void {
   registerDocumentRenderServices({
@@ -20,5 +25,13 @@ export function registerDocumentRendering(): void {
     verifyActionReceipt: actionReceipt.verifyActionReceipt,
   });
   registerWordInputServices({ readVerifiedAttachmentEntries });
+  registerRecalculationServices({ recalculate: officeJobs.recalculateXlsxCopy, assertToolOperationActive });
+  registerPageCaptureServices({
+    captureHtmlDocument: htmlCapture.captureHtmlDocument,
+    convertPptxToPdf: officeJobs.convertPptxToPdfWithLibreOffice,
+  });
   registerBundleImageFacts(imageFileFacts.readImageBufferFacts);
 }
+
+/** Closes the capture browser at quit, when one was launched. */
+export const closePageCapture = (): Promise<void> => htmlCapture.close();

@@ -1,11 +1,14 @@
 // The services every part of this process reaches through a registration, made once before the start-up: the
 // task artifact catalog of the task file jobs, the criterion rules of artifact facts and delivery scope, the image
-// dimension reader of the audit's structure facts, the read policy of bound source values, key protection and the
-// model migrations of every settings store, the measurements of the usage ledger and the checkpoints, the
-// services of the isolated test instance, the bash grammar of the command rules and the probe of command
-// confinement, the Office jobs, receipt check and page observation that the rendering of Word documents takes.
+// dimension reader of the audit's structure facts, the task's current document facts, the read policy of bound
+// source values, key protection and the model migrations of every settings store, the measurements of the usage
+// ledger and the checkpoints, the services of the isolated test instance, the bash grammar of the command rules
+// and the probe of command confinement, the Office jobs, receipt check and page observation that the rendering of
+// Word documents takes.
 import {
+  documentCurrentFacts,
   registerArtifactCriterionRule,
+  registerCurrentDocumentFacts,
   registerImageDimensionReader,
   registerSourceReadPolicy,
   registerTaskArtifactCatalog,
@@ -31,6 +34,7 @@ export async function registerProcessServices(): Promise<void> {
     inferOperation,
   });
   registerImageDimensionReader(imageQuality.parseImageDimensions);
+  registerCurrentDocumentFacts(documentCurrentFacts.currentDocumentFacts);
   // A bound source value is read only where the path policy lets the task read freely, never where it would ask.
   registerSourceReadPolicy((realPath, taskFolder) => validatePath(realPath, { taskFolder, operation: "read" }).level === "free");
   registerDocumentRendering();

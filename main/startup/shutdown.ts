@@ -6,6 +6,7 @@ import { errorText, removePidMarker } from "../../metas/runtime/public/index.ts"
 import type { DesktopApplication } from "../../platform/desktop/desktopApplication.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
 import type { DesktopShell } from "./desktopShell.ts";
+import { closePageCapture } from "./documentRenderServices.ts";
 
 export const FORCED_EXIT_DELAY_MS = 5000;
 
@@ -30,6 +31,12 @@ const SHUTDOWN_STEPS: readonly ShutdownStep[] = Object.freeze([
     run: ({ directoryWatcherPool, services }) => {
       directoryWatcherPool.closeAll();
       services.mediaPreview.closeAll();
+    },
+  },
+  {
+    name: "page capture browser",
+    run: ({ logger }) => {
+      closePageCapture().catch((error: unknown) => logger.warn("System", "Page capture browser close failed", { error: errorText(error) }));
     },
   },
   {

@@ -18,6 +18,8 @@ export interface ChromiumLaunchOptions {
   executablePath?: string;
   /** Where the one note about a start without Chromium's sandbox goes (the console when absent). */
   warn?: (message: string) => void;
+  /** False: no page of this browser runs script (capture windows); on when absent. */
+  javaScriptEnabled?: boolean;
 }
 
 export interface ChromiumBrowser {
@@ -215,6 +217,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     ignoreDefaultArgs: true,
     args: command.args,
     viewport: null,
+    javaScriptEnabled: options.javaScriptEnabled !== false,
   });
   let firstPage: Page | null =
     context.pages()[0] ?? (await context.waitForEvent("page", { timeout: FIRST_PAGE_TIMEOUT_MS }).catch(() => null));

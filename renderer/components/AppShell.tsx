@@ -26,8 +26,10 @@ import { useInteractionCenter } from "./InteractionCenter/useInteractionCenter.t
 import { LocalFileOpenProvider } from "./LocalFileOpenContext.tsx";
 import { ModelProfilesModal } from "./ModelProfilesModal.tsx";
 import { ModernNavigation } from "./ModernNavigation.tsx";
+import { QuickNotes } from "./QuickNotes/QuickNotes.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
-import { SettingsSlot, SkillCenterSlot, UnavailableDialog, UnavailableSurface } from "./ShellSlots.tsx";
+import { SettingsSlot, UnavailableDialog } from "./ShellSlots.tsx";
+import { SkillCenter } from "./SkillCenter/SkillCenter.tsx";
 import { TokenStats } from "./TokenStats.tsx";
 import { Sidebar, type SidebarTab } from "./Sidebar.tsx";
 import type { InstalledSkill } from "./SkillPicker.tsx";
@@ -229,7 +231,15 @@ export function AppShell() {
                   onPointerDown={(event) => columns.startDrag("skill", event)}
                 />
               )}
-              <SkillCenterSlot width={columns.skillWidth} onClose={() => void panels.setSkillCenterOpen(false)} />
+              <SkillCenter
+                width={columns.skillWidth}
+                onClose={() => void panels.setSkillCenterOpen(false)}
+                onSkillsChanged={(list) => skills.onSkillsChanged(list as InstalledSkill[])}
+                onUseSkill={(skill) => {
+                  skills.chooseSkill(skill);
+                  if (modern) void panels.setSkillCenterOpen(false);
+                }}
+              />
             </>
           ) : null}
         </div>
@@ -242,7 +252,7 @@ export function AppShell() {
         ) : null}
         {interactionCenter.element}
         {showTokenStats ? <TokenStats onClose={() => setShowTokenStats(false)} /> : null}
-        {panels.quickNotesOpen ? <UnavailableSurface name="notes" title="随手记" onClose={toWork} /> : null}
+        {panels.quickNotesOpen ? <QuickNotes readOnly={isolatedTestInstance} onClose={toWork} onUseInTask={notes.transfer} /> : null}
         {reset.open ? <FactoryResetDialog reset={reset} /> : null}
         <WorkspaceDialogs workspaceSystem={panel} />
         <CompletionFallbackNotice

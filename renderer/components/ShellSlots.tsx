@@ -1,12 +1,11 @@
-// The shell's secondary views whose own modules are not in the workbench yet, titled as the view, saying it is not
-// available yet, with its close action: a studio surface for the views that are studio pages (a dialog in the classic
-// theme), a dialog for the others, since the modern page host stays hidden on the work page.
+// The shell's secondary views whose own modules are not in the workbench yet: the settings page as far as it exists,
+// and a dialog saying a view is not available yet, with its close action.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppearanceSettings } from "./AppearanceSettings.tsx";
 import { MemorySettings } from "./InteractionCenter/MemorySettings.tsx";
 import { Modal } from "./Modal.tsx";
 import { StorageCleanup } from "./StorageCleanup.tsx";
-import { StudioDock, StudioSurface, useModernLayout, type SettingsGroup } from "./StudioNavigation.tsx";
+import { StudioSurface, type SettingsGroup } from "./StudioNavigation.tsx";
 
 const UNAVAILABLE_LINE = "该功能尚未开放，敬请期待。";
 
@@ -22,39 +21,11 @@ function closeFooter(onClose: () => void) {
   );
 }
 
-export function UnavailableSurface({ name, title, onClose }: { name: string; title: string; onClose: () => void }) {
-  return (
-    <StudioSurface name={name} title={title} onClose={onClose} footer={closeFooter(onClose)}>
-      <Unavailable />
-    </StudioSurface>
-  );
-}
-
 export function UnavailableDialog({ title, onClose }: { title: string; onClose: () => void }) {
   return (
     <Modal open title={title} onClose={onClose} footer={closeFooter(onClose)}>
       <Unavailable />
     </Modal>
-  );
-}
-
-/** The skill pane: a side pane in the classic theme, the studio page "skills" in the modern ones. */
-export function SkillCenterSlot({ width, onClose }: { width: number; onClose: () => void }) {
-  const modern = useModernLayout();
-  return (
-    <StudioDock name="skills" title="技能中心" onClose={onClose} footer={closeFooter(onClose)}>
-      {modern ? (
-        <Unavailable />
-      ) : (
-        <section className="skill-center-standin" aria-label="技能中心" style={{ width }}>
-          <header className="skill-center-standin-header">
-            <h2>技能中心</h2>
-            <button type="button" onClick={onClose}>关闭</button>
-          </header>
-          <Unavailable />
-        </section>
-      )}
-    </StudioDock>
   );
 }
 

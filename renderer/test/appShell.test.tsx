@@ -103,14 +103,18 @@ describe("AppShell layout", () => {
 });
 
 describe("AppShell slots", () => {
-  it.each([["随手记", "随手记"]])("the top bar's %s opens the view %s, each mounted only while open", async (button, title) => {
-    await mountShell();
-    expect(dialogNamed(title)).toBeNull();
-    fireEvent.click(topButton(button));
-    const dialog = await screen.findByRole("dialog", { name: title });
-    expect(within(dialog).getByText("该功能尚未开放，敬请期待。")).toBeTruthy();
-    fireEvent.click(closeButton(dialog));
-    await waitFor(() => expect(dialogNamed(title)).toBeNull());
+  it("the top bar's 随手记 opens the notes dialog with the stored text; 完成 saves it and closes the dialog", async () => {
+    const { bridge } = await mountShell({ readQuickNotes: () => "旧想法", saveQuickNotes: () => true });
+    expect(dialogNamed("📝 随手记")).toBeNull();
+    fireEvent.click(topButton("随手记"));
+    const dialog = await screen.findByRole("dialog", { name: "📝 随手记" });
+    await waitFor(() => expect((within(dialog).getByLabelText("随手记正文") as HTMLTextAreaElement).value).toBe("旧想法"));
+    fireEvent.click(within(dialog).getByRole("button", { name: "完成" }));
+    await waitFor(() => expect(dialogNamed("📝 随手记")).toBeNull());
+    // The close and the leave guard each flush the latest text.
+    const saves = bridge.callsOf("saveQuickNotes");
+    expect(saves.length).toBeGreaterThan(0);
+    expect(saves.every(([text]) => text === "旧想法")).toBe(true);
   });
 
   it("the top bar's 反馈 opens the feedback panel, which reads the history and shows the channel's refusal", async () => {
@@ -198,10 +202,11 @@ describe("AppShell slots", () => {
     const pane = await screen.findByRole("region", { name: "技能中心" });
     expect(pane.style.width).toBe("360px");
     expect(document.querySelector(".skill-resize-handle")?.getAttribute("title")).toBe("拖拽调整宽度");
-    await waitFor(() => expect(bridge.callsOf("getInstalledSkills")).toHaveLength(2));
+    // The shell asks on the open, and the skill center loads its own list once shown.
+    await waitFor(() => expect(bridge.callsOf("getInstalledSkills")).toHaveLength(3));
     fireEvent.click(toggle);
     await waitFor(() => expect(screen.queryByRole("region", { name: "技能中心" })).toBeNull());
-    await waitFor(() => expect(bridge.callsOf("getInstalledSkills")).toHaveLength(3));
+    await waitFor(() => expect(bridge.callsOf("getInstalledSkills")).toHaveLength(4));
   });
 
   it("the workspace history dialog opens from the sidebar; a refused workspace action shows its error", async () => {

@@ -24,7 +24,13 @@ import { bundleExecutionFacts, savedDocumentFile } from "../internal/document/bu
 import { authoringView, bundleAuthoringDefaults, presentationModelFor } from "../internal/document/bundle/bundleViews.ts";
 import { documentBundleSourcePath } from "../internal/document/bundle/editingSource.ts";
 import { nativeRenders } from "../internal/document/bundle/nativeDocxExport.ts";
-import { taskDocumentPath } from "../internal/document/bundle/taskDocumentPath.ts";
+import { taskDocumentPath } from "../internal/document/taskDocumentPath.ts";
+import { capturePdfPages, pdfPageTexts } from "../internal/document/review/pdfPageCapture.ts";
+import { captureHtmlPages } from "../internal/document/review/htmlPageCapture.ts";
+import { tablePageContext } from "../internal/document/review/tablePageContext.ts";
+import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/renderedPdfPublication.ts";
+import { captureActionBaseline, reviewScope, SCHEMA, snapshotPresentation } from "../internal/document/review/presentationReviewScope.ts";
+import { renderPptxAction, reusablePreview } from "../internal/presentation/renderPptxAction.ts";
 
 export {
   createFootnoteOccurrenceAllocator,
@@ -45,6 +51,16 @@ export {
   verifiedDocumentRender,
   verifiedLimitedDocumentRender,
 };
+/** Page capture of PDF and HTML files with the page context, and the publication of a rendered PDF. */
+export const pageCapture = Object.freeze({ capturePdfPages, captureHtmlPages, pdfPageTexts, tablePageContext, publishRenderedPdf, documentPdfDeliveryInstruction });
+/** Which slides of a changed presentation need a new look, from its OOXML dependencies. */
+export const presentationReviewScope = Object.freeze({ snapshotPresentation, reviewScope, captureActionBaseline, SCHEMA });
+/** Slide images of an existing PPTX with their preview receipt (LibreOffice Impress here). */
+export const presentationPreview = Object.freeze({ renderPptxAction, reusablePreview });
+export { registerPageCaptureServices } from "../internal/document/review/pageCaptureServices.ts";
+export type { PageCaptureServices } from "../internal/document/review/pageCaptureServices.ts";
+export type { PresentationSnapshot, ReviewScope } from "../internal/document/review/presentationReviewScope.ts";
+export type { PdfPublication } from "../internal/document/review/renderedPdfPublication.ts";
 export { registerDocumentRenderServices } from "../internal/document/renderers/docxPages/renderServices.ts";
 export type { DocumentRenderServices, PagePixelFacts } from "../internal/document/renderers/docxPages/renderServices.ts";
 export type { DocxRenderResult, RenderDocxOptions } from "../internal/document/renderers/richDocx/renderDocx.ts";

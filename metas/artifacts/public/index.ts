@@ -50,7 +50,7 @@ import { createDocxAction } from "../internal/document/wordActions/createDocxAct
 import { renderDocxAction } from "../internal/document/wordActions/renderDocxAction.ts";
 import { resolveDocumentInput } from "../internal/document/wordActions/resolveDocumentInput.ts";
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
-import { documentPreviewDirectory, readDocumentPreviewIdentity } from "../internal/document/renderers/documentPreviewIdentity.ts";
+import { currentDocumentPreviewFamily, documentPreviewDirectory, observedDocumentPreviewFamilies, readDocumentPreviewIdentity } from "../internal/document/review/documentPreview.ts";
 import {
   DOCUMENT_MODEL_SCHEMA,
   documentModelStats,
@@ -58,6 +58,7 @@ import {
   validateDocumentModel,
 } from "../internal/document/contentModel/contentModel.ts";
 import { hashModel } from "../internal/document/contentModel/contentModelHash.ts";
+import { currentDocumentFacts as currentTaskDocumentFacts, legacyObservations } from "../internal/document/documentCurrentFacts.ts";
 import { inspectDocumentAssets, resolveDocumentImagePaths } from "../internal/document/contentModel/documentImagePaths.ts";
 import { DOCUMENT_SPEC_SCHEMA, normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";
 import { validateDocumentSpec } from "../internal/document/documentSpec/documentSpecValidation.ts";
@@ -112,6 +113,11 @@ export const taskFiles = taskFilesModule;
 /** Start-up registrations: the document facts the authorization view reads, the catalog module the catalog job runs. */
 export { currentDocumentFacts, registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
 export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.ts";
+/**
+ * The document facts start-up registers: the task's documents as they are now (live sessions, native files and
+ * authoring sources by their current bytes), and earlier document tool calls read as observations.
+ */
+export const documentCurrentFacts = Object.freeze({ currentDocumentFacts: currentTaskDocumentFacts, legacyObservations });
 /** Artifact path names: sidecars, host-owned kinds, image extensions and the signed-IR file name rule and domain. */
 export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [
   artifactPathsModule,
@@ -161,10 +167,19 @@ export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/documen
 export type { ParsedActionRequest } from "../internal/document/documentActionRequest.ts";
 /** Run-preserving literal text replacement in DOCX and PPTX, for the action handlers and the native edits. */
 export const nativeText = Object.freeze({ replaceNativeText, reviseParagraph, revisedRunValues });
+
+// The professional actions over an existing Word file's stored tables and images, called with their arguments.
+import { inspectDocxStructure, patchDocxCells, replaceDocxImage } from "../internal/document/native/nativeDocxEdit.ts";
+export const nativeDocxActions = Object.freeze({ inspectDocxStructure, patchDocxCells, replaceDocxImage });
+// Native Word and workbook objects, their batch edits and the recalculation of a workbook, for the document workspace.
+import * as nativeDocumentModule from "../internal/document/native/index.ts";
+export const nativeDocuments = Object.freeze({ ...nativeDocumentModule });
+export { registerRecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
+export type { CalculationFacts, RecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
 export type { NativeTextFormat } from "../internal/document/nativeText/nativeTextContract.ts";
 export const documentRendering = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
 /** The registered preview fact port: reads identities, never grants anything. */
-export const documentPreview = Object.freeze({ readDocumentPreviewIdentity });
+export const documentPreview = Object.freeze({ readDocumentPreviewIdentity, currentDocumentPreviewFamily, observedDocumentPreviewFamilies });
 /** The live editor sessions of the document workspace (none while no live editor is built). */
 export { liveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
 export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
@@ -428,7 +443,7 @@ export type { ImageDataUrlAnswer, ImagePreviewIdentity } from "../internal/image
 
 // --- Plain documents from Markdown: the "create_document" worker operation and the basic renderers ---
 import { createDocument as createDocumentFromJob } from "../internal/document/documentCreation.ts";
-import { editCells, registerSpreadsheetEditing } from "../internal/document/spreadsheetEditing.ts";
+import { SPREADSHEET_EDIT_SCHEMA, editCells } from "../internal/document/spreadsheet/spreadsheetEditing.ts";
 import { renderBasicDocx } from "../internal/document/renderers/basic/basicDocx.ts";
 import { renderBasicPdf } from "../internal/document/renderers/basic/basicPdf.ts";
 import { renderBasicPptx } from "../internal/document/renderers/basic/basicPptx.ts";
@@ -437,11 +452,11 @@ import { cloneJson as jsonCopyOf } from "../../runtime/public/index.ts";
 
 /** The creation job, handed a JSON copy of the job so that nothing it does reaches the caller's record. */
 export const documentCreation = Object.freeze({ createDocument: (job: unknown) => createDocumentFromJob(jsonCopyOf(job)) });
-export { renderBasicDocx, renderBasicPptx, registerSpreadsheetEditing };
+export { renderBasicDocx, renderBasicPptx };
 /** The basic renderers that publish through the generated-file journal. */
 export const dataRendering = Object.freeze({ renderBasicPdf, renderBasicXlsx });
-/** Cell editing of workbooks; SPREADSHEET_EDITING_UNAVAILABLE until the editing service registers. */
-export const spreadsheetEditing = Object.freeze({ editCells });
+/** Cell editing of workbooks in place under the workbook's edit lease (the "edit_cells" worker operation). */
+export const spreadsheetEditing = Object.freeze({ schema: SPREADSHEET_EDIT_SCHEMA, editCells: (job: unknown) => editCells(job) });
 export type { BasicDocumentInput } from "../internal/document/renderers/basic/basicDocx.ts";
 export type { CreationResult } from "../internal/document/documentCreation.ts";
-export type { SpreadsheetEditing } from "../internal/document/spreadsheetEditing.ts";
+export type { CellEditRefusal, CellEditResult } from "../internal/document/spreadsheet/spreadsheetEditing.ts";

@@ -8,13 +8,13 @@ import { registerDocumentRendering } from "../../../main/startup/documentRenderS
 import { textMember, writeRawZip } from "../../../testing/office/documentFixtures.ts";
 import { signActionReceipt } from "../../tools/public/actionReceipt.ts";
 import { summary } from "../internal/document/authoring/authoringChanges.ts";
-import { associateViews } from "../internal/document/authoring/documentDerivativeState.ts";
+import { associateViews } from "../internal/document/documentDerivativeState.ts";
 import { authoringOutline, snippet } from "../internal/document/bundle/authoringOutline.ts";
 import { bundleExecutionFacts } from "../internal/document/bundle/bundleExecutionFacts.ts";
 import { bundleAuthoringDefaults, presentationModelFor } from "../internal/document/bundle/bundleViews.ts";
 import { createDocumentBundlePort } from "../internal/document/bundle/documentBundle.ts";
 import { documentBundleSourcePath } from "../internal/document/bundle/editingSource.ts";
-import { taskDocumentPath } from "../internal/document/bundle/taskDocumentPath.ts";
+import { taskDocumentPath } from "../internal/document/taskDocumentPath.ts";
 import { richDocumentRenderers } from "../public/documentRendering.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
 

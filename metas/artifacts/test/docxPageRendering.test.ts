@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { createAtomicFile, recentOfficeProviderSuccess, renderEnvironmentFacts, stableHash } from "../../runtime/public/index.ts";
-import { signActionReceipt } from "../../tools/public/actionReceipt.ts";
+import { signedReceipt } from "./fixtures/renderReceipts.ts";
 import {
   currentDocumentRenderObservation,
   documentRenderObservation,
@@ -242,6 +242,7 @@ test("page texts, bare page numbers and failed extraction, through the reader th
       return texts;
     },
     renderPages: async () => [png, png],
+    pageSizes: async () => [],
     release: async () => {
       throw new Error("already closed");
     },
@@ -261,7 +262,7 @@ test("page texts, bare page numbers and failed extraction, through the reader th
   assert.equal(failed.conversion_warning, "逐页文本证据提取失败：字体损坏");
   assert.deepEqual(failed.pages.map((page) => page.text_length), [0, 0]);
   assert.equal(failed.pages[0]!.blank, true);
-  const tooSmall: PdfReaderOpener = () => ({ pageTexts: async () => ["a"], renderPages: async () => [Buffer.alloc(99)], release: async () => {} });
+  const tooSmall: PdfReaderOpener = () => ({ pageTexts: async () => ["a"], renderPages: async () => [Buffer.alloc(99)], pageSizes: async () => [], release: async () => {} });
   await assert.rejects(
     withLibreOffice(fakeLibreOffice("lo-small", fixturePdf), () => renderDocxToPngPages(input, folder("small"), { pdfReader: tooSmall })),
     { message: "PDF 页面渲染未返回有效 PNG" },
@@ -334,27 +335,6 @@ test("an observation with a missing page is unverified and never current", async
   assert.equal(observe({ ...rendered, page_paths: [rendered.page_paths[0], rendered.page_paths[0]] }).operation_status, "unverified", "pages with the same path");
   assert.equal(documentRenderReceipt({ ...rendered, page_count: 3 }, { inputPath: input, inputHash, revisionId: "r", specHash: "s", outputDirectory: root }), null);
 });
-
-function signedReceipt(actionId: string, output: Record<string, unknown>, revision: string | null): Record<string, unknown> {
-  const unsigned = {
-    schema_version: "skill-action-receipt.v3",
-    action_id: actionId,
-    binding_id: "BUILTIN_DOCUMENT_DOCX",
-    skill_id: "docx",
-    binding_content_hash: "builtin-document-docx-v1",
-    node_id: "render_docx",
-    method_hint: "render_docx",
-    input_digest: stableHash({ file_path: "report.docx" }),
-    output_digest: stableHash(output),
-    capability: "docx.render",
-    artifact_project_id: null,
-    artifact_revision_id: revision,
-    artifact_revision_sequence: null,
-    parent_revision_id: null,
-    observed_at: "2030-06-15T08:00:00.000Z",
-  };
-  return { ...unsigned, host_signature: signActionReceipt(unsigned) };
-}
 
 test("a render proof accepts only a signed, unedited render whose files are still the observed ones", async () => {
   const { input, rendered } = await twoPageRender();

@@ -8,3 +8,9 @@ export function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === "string" ? message : String(error);
 }
+
+/** A thrown value's code when it has a non-empty one (a file system error's "ENOENT"), else its text. */
+export function codeOrErrorText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code !== "" ? code : errorText(error);
+}

@@ -1,13 +1,17 @@
-// The tool catalog: every entry whose schema exists, in the fixed catalog order. Built once when this module is
+// The tool catalog: every entry, in the fixed catalog order. Built once when this module is
 // first loaded (the spliced owners' texts are read then) and never changed afterwards.
 import { codedError, deepFreeze } from "../../runtime/public/index.ts";
 import { documentToolDefinition } from "../../artifacts/public/documentTools.ts";
 import { CATALOG_ORDER } from "./catalog/catalogOrder.ts";
-import { awaitCommandEntry, installPackageEntry, openApplicationEntry, runCommandEntry } from "./catalog/commandToolEntries.ts";
+import { runArtifactActionEntry, runSkillActionEntry } from "./catalog/actionToolEntries.ts";
+import { awaitCommandEntry, gitOperationsEntry, installPackageEntry, openApplicationEntry, runCommandEntry } from "./catalog/commandToolEntries.ts";
+import { createDirectoryEntry, deleteFileEntry, moveFileEntry } from "./catalog/fileMutationEntries.ts";
 import { editFileEntry, grepSearchEntry, listDirectoryEntry, readFileEntry, writeFileEntry } from "./catalog/fileToolEntries.ts";
+import { generateVideoEntry, renderHtmlImageEntry, screenshotEntry, textToSpeechEntry } from "./catalog/mediaOutputEntries.ts";
 import { askUserEntry, describeImageEntry, generateImageEntry } from "./catalog/mediaToolEntries.ts";
+import { manageMemoryEntry } from "./catalog/memoryEntry.ts";
 import { archiveEntry, searchFilesEntry } from "./catalog/searchArchiveEntries.ts";
-import { copySkillResourceEntry, listSkillResourcesEntry, readSkillResourceEntry } from "./catalog/skillToolEntries.ts";
+import { copySkillResourceEntry, listSkillResourcesEntry, readSkillResourceEntry, skillPackageEntry } from "./catalog/skillToolEntries.ts";
 import type { ToolDefinition } from "./catalog/toolDefinition.ts";
 import { imageSearchEntry, webFetchEntry, webSearchEntry } from "./catalog/webToolEntries.ts";
 import { browserActionEntry } from "./browser/browserActionDefinition.ts";
@@ -35,11 +39,15 @@ export const toolDefinitions: readonly ToolDefinition[] = deepFreeze(
     buildCatalog([
       ...selfKnowledgeDefinitions,
       computerActionDefinition(),
+      manageMemoryEntry,
       editFileEntry,
       askUserEntry,
       readFileEntry,
       listDirectoryEntry,
       writeFileEntry,
+      deleteFileEntry,
+      moveFileEntry,
+      createDirectoryEntry,
       searchFilesEntry,
       grepSearchEntry,
       awaitCommandEntry,
@@ -47,16 +55,24 @@ export const toolDefinitions: readonly ToolDefinition[] = deepFreeze(
       webFetchEntry,
       runCommandEntry,
       installPackageEntry,
+      screenshotEntry,
       openApplicationEntry,
+      textToSpeechEntry,
       generateImageEntry,
       describeImageEntry,
+      generateVideoEntry,
       imageSearchEntry,
+      renderHtmlImageEntry,
       documentToolDefinition(),
       browserActionEntry,
+      gitOperationsEntry,
       archiveEntry,
+      skillPackageEntry,
       readSkillResourceEntry,
       listSkillResourcesEntry,
       copySkillResourceEntry,
+      runArtifactActionEntry(),
+      runSkillActionEntry(),
     ]),
   ),
 );

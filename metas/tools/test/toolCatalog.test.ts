@@ -7,13 +7,6 @@ import { toolCatalog } from "../public/toolCatalog.ts";
 import { CATALOG_TABLE } from "./fixtures/catalogTable.ts";
 import { EXPECTED_ENTRIES } from "./fixtures/catalogTexts.ts";
 
-const BUILT = [
-  "inspect_self", "search_work_history", "record_work_experience", "computer_action", "edit_file", "ask_user", "read_file",
-  "list_directory", "write_file", "search_files", "grep_search", "await_command", "web_search", "web_fetch", "run_command",
-  "install_package", "open_application", "generate_image", "describe_image", "image_search", "document", "browser_action", "archive",
-  "read_skill_resource",
-  "list_skill_resources", "copy_skill_resource",
-];
 
 test("the order table names all 38 tools once, with their tiers and trigger words", () => {
   assert.deepEqual(
@@ -24,11 +17,10 @@ test("the order table names all 38 tools once, with their tiers and trigger word
   assert.deepEqual([1, 2, 3].map((tier) => tiers.filter((value) => value === tier).length), [15, 21, 2]);
 });
 
-test("the catalog holds the built entries in table order, each with the tier and triggers of its place", () => {
+test("the catalog holds all 38 entries in table order, each with the tier and triggers of its place", () => {
   const catalog = toolCatalog.toolDefinitions;
   const names = catalog.map((entry) => entry.function.name);
-  const tableNames = CATALOG_TABLE.map(([name]) => name);
-  assert.deepEqual(names, tableNames.filter((name) => BUILT.includes(name)));
+  assert.deepEqual(names, CATALOG_TABLE.map(([name]) => name));
   assert.equal(new Set(names).size, names.length);
   for (const entry of catalog) {
     const [, tier, triggers] = CATALOG_TABLE.find(([name]) => name === entry.function.name)!;

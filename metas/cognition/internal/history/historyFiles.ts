@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
-import { atomicWriteFileSync, isPlainRecord, publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codeOrErrorText, isPlainRecord, publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { memory } from "../../../task/public/index.ts";
 import { fileFacts, rememberedRead, rememberRead, rememberVerified, wasVerified, type FileFacts } from "./readMemo.ts";
 
@@ -73,7 +73,7 @@ function writeOnce(filePath: string, text: string, hash: string, pending: Pendin
     existing = fs.readFileSync(filePath);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") pending.push({ path: filePath, data: text });
-    else console.warn("[historyFiles] snapshot unavailable:", errorText(error));
+    else console.warn("[historyFiles] snapshot unavailable:", codeOrErrorText(error));
     return;
   }
   if (sha256Hex(existing) === hash) {
@@ -189,10 +189,6 @@ export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, r
 
 const HASH_PATTERN = /^[0-9a-f]{64}$/i;
 
-function errorText(error: unknown): string {
-  return (error as NodeJS.ErrnoException | null)?.code ?? (error as Error)?.message ?? String(error);
-}
-
 /** The runs a run continues, itself first; a loop in `resumed_from` ends the walk. */
 function runChain(resumedFrom: Row, runId: string): Set<string> {
   const chain = new Set<string>();
@@ -235,7 +231,7 @@ function replayEntry(entry: Row, eventsFolder: string, realEventsFolder: string,
     if (message === undefined) return undefined;
     return memory.identity.eventIdForMessage(message) === entry.event_id ? message : undefined;
   } catch (error) {
-    console.warn("[historyFiles] snapshot unavailable:", errorText(error));
+    console.warn("[historyFiles] snapshot unavailable:", codeOrErrorText(error));
     return undefined;
   }
 }
@@ -269,7 +265,7 @@ export function readHistoryMessages(taskFolder: unknown, runId: unknown = null):
       index = rememberRead(layout.index, facts, parsed);
     }
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.warn("[historyFiles] recovery unavailable:", errorText(error));
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") console.warn("[historyFiles] recovery unavailable:", codeOrErrorText(error));
     return [];
   }
   const chain = isSet(runId) ? runChain(isPlainRecord(index.resumed_from) ? index.resumed_from : {}, String(runId)) : null;

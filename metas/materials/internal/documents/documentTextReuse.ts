@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { taskFiles } from "../../../artifacts/public/index.ts";
-import { atomicWriteFileSync, defaultLog, errorText, hashFileSync, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codeOrErrorText, defaultLog, hashFileSync, sha256Hex } from "../../../runtime/public/index.ts";
 import { readStoredSourceText, SOURCE_TEXT_FOLDER, sourceTextResult } from "../sourceText/parsedTextStore.ts";
 import { DEFAULT_TEXT_WINDOW, MAX_DOCUMENT_BYTES, MAX_TEXT_WINDOW } from "./documentLimits.ts";
 import { given } from "./documentJob.ts";
@@ -28,12 +28,6 @@ const JOB_FIELDS = ["encoding", "page_start", "page_end", "text_part", "paragrap
 const REUSE_UNAVAILABLE = "Parse reuse unavailable";
 
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
-
-function failureText(error: unknown): string {
-  const code = isRow(error) ? error.code : undefined;
-  if (typeof code === "string" && code !== "") return code;
-  return errorText(error);
-}
 
 /** The read's text window: 50,000 when absent, 0 or no number, else within 1 .. 50,000. */
 function readWindow(value: unknown): number {
@@ -112,7 +106,7 @@ function withMaterialRef(answer: Row, subject: MaterialSubject): Row {
       }
       reference.stale = !entry || (readHash !== null && entry.hash !== readHash);
     } catch (error) {
-      reference.registration_limitation = failureText(error);
+      reference.registration_limitation = codeOrErrorText(error);
     }
   }
   return { ...answer, material_ref: reference };
@@ -214,7 +208,7 @@ export async function readDocumentWithReuse(args: unknown, context: unknown, par
     try {
       atomicWriteFileSync(slot.file, JSON.stringify(kept));
     } catch (error) {
-      answer.parse_reuse_limitation = failureText(error);
+      answer.parse_reuse_limitation = codeOrErrorText(error);
     }
   }
   return finish(answer);

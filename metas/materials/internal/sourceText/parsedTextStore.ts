@@ -4,7 +4,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { inside } from "../../../artifacts/public/index.ts";
-import { atomicWriteFileSync, errorText, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codeOrErrorText, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { EXCERPT_SEPARATOR, selectEvidenceExcerpts } from "../sources/searchExcerpt.ts";
 import { isPageShell } from "./pageShell.ts";
 import { sourceTextNavigation, type TextRange } from "./sourceTextNavigation.ts";
@@ -72,12 +72,6 @@ function lineCount(text: string): number {
   return count;
 }
 
-function failureText(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === "string" && code !== "") return code;
-  return errorText(error);
-}
-
 /**
  * The caller's record with the text cut to `maxLength` code units, what was cut, and (when kept) the stored
  * text's reference. The payload itself is never changed.
@@ -132,7 +126,7 @@ export function sourceTextResult(payload: unknown, fullText: unknown, maxLength:
       continuation_hint: `${typeof record.continuation_hint === "string" ? record.continuation_hint : ""}${STORE_HINT}`,
     });
   } catch (error) {
-    record.source_text_limitation = `正文续读存储未完成：${failureText(error)}`;
+    record.source_text_limitation = `正文续读存储未完成：${codeOrErrorText(error)}`;
   }
   return record;
 }

@@ -116,3 +116,24 @@ test("without total_tokens the run's usage is the sum of prompt and completion t
   assert.deepEqual([usage.prompt_tokens, usage.completion_tokens, usage.total_tokens], [100, 15, 115]);
   assert.deepEqual([usage.mainModel.total_tokens, usage.mainModel.missing_usage_requests], [115, 0]);
 });
+
+test("a tier-2 tool is offered on its trigger word once it can run; the action tools and a placeholder are not", async () => {
+  const goal = "删除旧稿 old.md，截图给我看；不要用 run_artifact_action 或技能动作";
+  const dryRun: FirstCall = (folder) => {
+    fs.writeFileSync(path.join(folder, "old.md"), "旧稿");
+    return { name: "delete_file", arguments: { file_path: path.join(folder, "old.md"), dry_run: true } };
+  };
+  const { result, rounds, folder } = await run(goal, dryRun);
+  assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
+  const first = rounds[0]!;
+  assert.ok(first.tools.includes("delete_file"), first.tools.join());
+  for (const name of ["screenshot", "run_artifact_action", "run_skill_action"]) assert.ok(!first.tools.includes(name), name);
+  assert.match(String(rounds[1]!.toolMessages[0]!.content), /dry_run|预览/);
+  assert.equal(fs.readFileSync(path.join(folder, "old.md"), "utf8"), "旧稿");
+
+  const shots: unknown[] = [];
+  const dispatcher = toolDispatcher.createToolDispatcher({ screenshot: (args) => (shots.push(args), { success: true, file_path: "shot.png" }) });
+  const wired = await run(goal, () => ({ name: "screenshot", arguments: { save_path: "shot.png" } }), dispatcher);
+  assert.ok(wired.rounds[0]!.tools.includes("screenshot"));
+  assert.equal(shots.length, 1);
+});

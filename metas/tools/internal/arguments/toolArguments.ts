@@ -95,7 +95,6 @@ export function toolArgumentError(toolName: string, args: unknown, options: Argu
   }
   if (toolName === "move_file") {
     if (!isGiven(args.source) && !isGiven(args.source_ref)) return "move_file 缺少 source 或 source_ref";
-    if (isGiven(args.source_ref) && args.copy_only !== true) return "历史来源引用只可 copy_only=true 导入";
   }
   if (toolName === "archive") {
     const missing = archiveFieldsOf(args.action).find((field) => isBlank(args[field]));

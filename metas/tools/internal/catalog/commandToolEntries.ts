@@ -1,4 +1,5 @@
-// Catalog entries of the command tools and the application launcher.
+// Catalog entries of the command tools, the application launcher and Git.
+import { catalogPlace } from "./catalogOrder.ts";
 import { WARNING_SIGN, type ToolDefinition } from "./toolDefinition.ts";
 
 export const awaitCommandEntry: ToolDefinition = {
@@ -102,6 +103,30 @@ export const openApplicationEntry: ToolDefinition = {
         target: { type: "string", description: "要打开的应用程序名称、文件路径或文件夹路径" },
       },
       required: ["target"],
+    },
+  },
+};
+
+export const gitOperationsEntry: ToolDefinition = {
+  type: "function",
+  ...catalogPlace("git_operations"),
+  function: {
+    name: "git_operations",
+    description: "执行 Git 版本控制操作。支持 status、diff、add、commit、push、pull、log、branch。",
+    parameters: {
+      type: "object",
+      properties: {
+        action: {
+          type: "string",
+          enum: ["status", "diff", "add", "commit", "push", "pull", "log", "branch", "merge", "rebase", "stash", "stash_pop"],
+          description: "Git 操作类型",
+        },
+        repo_path: { type: "string", description: "Git 仓库路径（绝对路径）" },
+        message: { type: "string", description: "提交信息（commit 时必填）" },
+        files: { type: "array", items: { type: "string" }, description: "要暂存的文件列表（add 时可选，不填则 add .）" },
+        count: { type: "integer", description: "log 显示的条数（默认 10）" },
+      },
+      required: ["action", "repo_path"],
     },
   },
 };

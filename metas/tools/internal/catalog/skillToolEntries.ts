@@ -1,4 +1,5 @@
-// Catalog entries of the three skill resource tools: read, list and copy the files of a bound skill package.
+// Catalog entries of the skill package tool and the three skill resource tools: read, list and copy the files of
+// a bound skill package.
 import { catalogPlace } from "./catalogOrder.ts";
 import type { ToolDefinition } from "./toolDefinition.ts";
 
@@ -61,6 +62,36 @@ export const copySkillResourceEntry: ToolDefinition = {
         destination: { type: "string", description: "当前任务 work 或 artifacts 下的目标文件路径" },
       },
       required: ["binding_id", "resource_handle", "destination"],
+    },
+  },
+};
+
+export const skillPackageEntry: ToolDefinition = {
+  type: "function",
+  ...catalogPlace("skill_package"),
+  function: {
+    name: "skill_package",
+    description: [
+      "M04技能包目录、起稿、原文/草稿检查、任务副本、发布和版本恢复。",
+      "修改已有技能先inspect取得入口原文、准确路径及current_hash，再fork复制完整包到任务work/skills的新目录，编辑副本后inspect/publish。",
+      "不要全盘搜索技能文件。",
+      "新建可用starter或普通文件工具起草；publish沿用户已有授权写技能目录。",
+      "当前绑定不偷换版本，检查包结构不等于方法质量通过。",
+    ].join(""),
+    parameters: {
+      type: "object",
+      properties: {
+        action: { type: "string", enum: ["catalog", "starter", "inspect", "fork", "publish", "restore"] },
+        template: { type: "string", enum: ["general", "word", "presentation"], description: "starter获取可改写的宿主原生方法与质量参考，未发布。" },
+        skill_name: { type: "string", description: "技能目录名；新建与frontmatter name一致。" },
+        draft_directory: { type: "string", description: "当前任务work或artifacts内的技能草稿目录。" },
+        expected_draft_hash: { type: "string", description: "publish必填，inspect返回的content_hash。" },
+        expected_base_hash: { type: ["string", "null"], description: "新建明确传null；fork、编辑、恢复传inspect返回的current_hash，防并发覆盖。" },
+        version_hash: { type: "string", description: "restore使用inspect返回的旧版本content_hash。" },
+        keyword: { type: "string", description: "catalog按用户明确名称查目录；不推荐或隐式选择技能。" },
+        page: { type: "integer", minimum: 1 },
+      },
+      required: ["action"],
     },
   },
 };

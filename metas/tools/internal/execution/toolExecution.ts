@@ -8,6 +8,7 @@ import { parseToolArguments } from "../arguments/toolArguments.ts";
 import { commandWorkingDirectory } from "../commandUtils.ts";
 import { computer } from "../computer/computerController.ts";
 import { captureExecutionContext } from "../dispatch/executionContextCapture.ts";
+import { sharedToolDispatcher } from "../dispatch/sharedDispatcher.ts";
 import type { CategorizedDispatcher } from "../dispatch/categorizedDispatcher.ts";
 import { inputAttachmentMutationGuard } from "../inputAttachments.ts";
 import { withLegacyToolOperation } from "../operations/operationScope.ts";
@@ -18,6 +19,7 @@ import { aliasTarget } from "../toolAliases.ts";
 import { availabilityRefusal, lenientArguments } from "./availabilityAdmission.ts";
 import { resolveDocumentArguments, resolveReadReference, resolveWorkHistorySource } from "./callReferences.ts";
 import { desktopAttachRefusal, type DesktopController } from "./desktopAttach.ts";
+import { documentActionRefusal, executorIndexOf } from "./documentActionAdmission.ts";
 import { thrownErrorResult } from "./executionFailure.ts";
 import { liveDocumentRefusal } from "./liveDocumentGuard.ts";
 import { anchorCallPaths } from "./pathAnchoring.ts";
@@ -59,8 +61,9 @@ export function createToolExecution(dependencies: ToolExecutionDependencies = {}
     : executePermitted;
   const sessions = dependencies.liveDocumentSessions ?? liveDocumentSessions;
   const desktop = dependencies.desktop ?? computer;
+  const executors = () => (dependencies.dispatcher ? executorIndexOf(dependencies.dispatcher) : sharedToolDispatcher());
 
-  /** Steps 2 to 10: admission, arguments, references and anchoring; an answer ends the call. */
+  /** Steps 2 to 10: admission, arguments, the document action, references and anchoring; an answer ends the call. */
   async function prepare(call: Omit<PipelineCall, "args">, argumentText: unknown): Promise<PipelineCall | string> {
     const admission = availabilityRefusal(call, lenientArguments(argumentText));
     if (admission !== null) return admission;
@@ -69,6 +72,8 @@ export function createToolExecution(dependencies: ToolExecutionDependencies = {}
     const readmission = availabilityRefusal(call, parsed.args);
     if (readmission !== null) return readmission;
     const prepared: PipelineCall = { ...call, args: { ...parsed.args } };
+    const unavailableAction = documentActionRefusal(prepared, executors());
+    if (unavailableAction !== null) return unavailableAction;
     without(prepared.args, PROGRAM_PROVENANCE);
     const referenceAnswer =
       resolveDocumentArguments(prepared) ??

@@ -4,12 +4,12 @@
 // signature verifies with the installation's key.
 import fs from "node:fs";
 import path from "node:path";
-import { parsedRecord } from "../../../../runtime/public/index.ts";
+import { hashFileSync, parsedRecord } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentValues.ts";
 import { authoringInspectRequest } from "../documentWorkspaceParameters.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { reviewPageIdentity } from "../review/reviewPageIdentity.ts";
-import { currentTaskFile, taskDocumentPath } from "./taskDocumentPath.ts";
+import { taskDocumentPath } from "../taskDocumentPath.ts";
 
 const SHA256 = /^[0-9a-f]{64}$/i;
 const WORKSPACE_SCHEMA = "document-workspace.v1";
@@ -31,6 +31,17 @@ const REVIEW_FIELDS = [
 ] as const;
 
 const isHash = (value: unknown): value is string => typeof value === "string" && SHA256.test(value);
+
+/** Whether the guard accepts the file and its present bytes hash to `expected`. */
+function currentTaskFile(root: unknown, filePath: unknown, expected: unknown): boolean {
+  const accepted = taskDocumentPath(root, filePath);
+  if (accepted === null || !isHash(expected)) return false;
+  try {
+    return hashFileSync(accepted) === expected.toLowerCase();
+  } catch {
+    return false;
+  }
+}
 const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
 /** A receipt signed by this installation's key. */

@@ -234,7 +234,7 @@ export const DEFAULT_PUBLICATION_DEPENDENCIES: PublicationDependencies = Object.
 });
 
 /** The path a file is known by: its real path, or its folder's real path and its name when it does not exist. */
-function realPath(file: string, fileSystem: typeof fs): string {
+export function realPath(file: string, fileSystem: Pick<typeof fs, "realpathSync"> = fs): string {
   try {
     return fileSystem.realpathSync(file);
   } catch {

@@ -19,8 +19,8 @@ import {
 
 export const IMAGE_RELATIONSHIP_TYPE = `${OFFICE_NAMESPACES.r}/image`;
 export const CHART_RELATIONSHIP_TYPE = `${OFFICE_NAMESPACES.r}/chart`;
-const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-const JPEG_START = Buffer.from([255, 216, 255]);
+export const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+export const JPEG_START = Buffer.from([255, 216, 255]);
 export const PICTURE_FORMAT_MESSAGE = "此原生换图支持PNG/JPEG；其他图片保留原件，先通过合法图像转换另存。";
 
 /** The part's current bytes in this batch: the modified version, else the package's. */

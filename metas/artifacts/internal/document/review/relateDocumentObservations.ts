@@ -3,17 +3,10 @@
 import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { recordEntries } from "../contentValues.ts";
 import { relatedObservations, taskIdentity, type RelatedObservation } from "./pageIdentity.ts";
+import { toolResultValue } from "./toolResultValue.ts";
 
 export const OBSERVATION_RELATION_MEANING = "同像素仅关联原意见与本次定向观察，不自动判定支持、反驳或解决；按各自问题和证据范围解释。";
 
-function parsed(result: unknown): unknown {
-  if (typeof result !== "string") return result;
-  try {
-    return JSON.parse(result);
-  } catch {
-    return null;
-  }
-}
 
 function imageHashes(description: PlainRecord): string[] {
   const identity = description.source_identity;
@@ -23,7 +16,7 @@ function imageHashes(description: PlainRecord): string[] {
 
 /** The result with related observations on its descriptions, in the form it came; the very same value when none relate. */
 export function relateDocumentObservations(result: unknown, context: { taskFolder?: string | null }): unknown {
-  const value = parsed(result);
+  const value = toolResultValue(result);
   if (!isPlainRecord(value) || !Array.isArray(value.asset_descriptions)) return result;
   const task = taskIdentity(context.taskFolder);
   if (task === null) return result;

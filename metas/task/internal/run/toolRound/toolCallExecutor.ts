@@ -1,10 +1,10 @@
 // The tool phase of one round: capability requests, the unavailable-tool correction, then the batch strictly
 // one call at a time in the model's order. Each call runs inside one outer tool operation: availability,
-// argument normalisation, continuity guard, then its one road (ask, skill action, built-in artifact action,
-// continuity confirmation or the standard path), post-processing that fails open, outcome recording, and only
-// then its tool message.
-import { commandTargets, taskFiles } from "../../../../artifacts/public/index.ts";
-import { errorText, isPlainRecord, type LogFunction, stableHash } from "../../../../runtime/public/index.ts";
+// argument normalisation, continuity guard, then its one road (toolCallDispatch: ask, skill action, built-in
+// artifact action, continuity confirmation or the standard path), the observers that fail open
+// (toolResultObservers), outcome recording, and only then its tool message.
+import { commandTargets } from "../../../../artifacts/public/index.ts";
+import { type LogFunction, stableHash } from "../../../../runtime/public/index.ts";
 import {
   guardContinuityReplay,
   inspectToolAvailability,
@@ -13,9 +13,9 @@ import {
   type ContinuityFacts,
 } from "../../../../tools/public/index.ts";
 import { dispatchAction } from "../../../../tools/public/toolOperations.ts";
-import { executeTool, parseToolArguments, type ExecuteTool } from "../../../../tools/public/toolExecution.ts";
+import { parseToolArguments, type ExecuteTool } from "../../../../tools/public/toolExecution.ts";
 import type { ToolDefinition } from "../../../../tools/public/toolCatalog.ts";
-import { executeAskUser, type AskChannel, type ToolStepAnswer } from "./askUserTool.ts";
+import type { AskChannel } from "./askUserTool.ts";
 import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
 import { nextProcessSequence, type RunContext, type RunToolCall } from "../start/contracts.ts";
 import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
@@ -27,28 +27,19 @@ import type { EmitProgress, StreamSink } from "../delivery/runSignals.ts";
 import { closeEndedBatch } from "./toolBatchClosure.ts";
 import { handleNativeCapabilityRequests, handleToolCapabilityRequest, type CapabilityDependencies, type CapabilityLoopState } from "./toolCapability.ts";
 import type { ToolContext } from "../context/toolContext/toolRuntime.ts";
-import { TOOL_EXECUTION_PATH, type DocumentEditGroup, type OutcomeAnswer, type ToolExecutionPath, type ToolPathDependencies, type ToolRoundPorts } from "./toolRoundPorts.ts";
-import type { AskUserCallback } from "../start/interactionCallbacks.ts";
+import { TOOL_EXECUTION_PATH, type DocumentEditGroup, type OutcomeAnswer, type ToolPathDependencies, type ToolRoundPorts } from "./toolRoundPorts.ts";
 import { createImageBatch, type ImageBatch } from "./imageBatchConfirmation.ts";
-import { builtinArtifactIntent } from "../modelRound/roundContext/roundResearchPolicy.ts";
 import { accumulatedCalls, type NativeToolCall } from "./toolRoundCalls.ts";
 import { finishUnavailableNativeToolRound, handleUnavailableNativeToolRound, type UnavailableToolRoundInput } from "./unavailableNativeToolCorrection.ts";
+import { dispatchCall } from "./toolCallDispatch.ts";
+import { pathDependencies, refreshInventory, rowOf, type CallFrame } from "./toolCallFrame.ts";
+import { actionBaseline, postProcess, reviewFormats } from "./toolResultObservers.ts";
 
 type Row = Record<string, unknown>;
 
 export { executeAskUser } from "./askUserTool.ts";
 
-/** Tools whose effects can change a document the review flow watches. */
-const DOCUMENT_REVIEW_TOOLS = new Set(["document", "run_artifact_action", "run_command", "await_command", "write_file", "edit_file", "move_file", "archive"]);
 const NORMALIZED_ARGUMENT_TOOLS = new Set(["document", "run_command"]);
-const INVENTORY_AFTER_TOOLS = new Set(["run_command", "run_artifact_action", "await_command"]);
-const PUBLISHED_PATH_KEYS = ["path", "file_path", "output_path"] as const;
-const ARTIFACT_ACTION_UNAVAILABLE = JSON.stringify({
-  success: false,
-  code: "TOOL_EXECUTOR_UNAVAILABLE",
-  error: "该工具的执行器尚未接入，未执行。",
-  provider_outcome: "not_dispatched",
-});
 
 export interface ToolRoundDependencies extends ToolRoundPorts {
   breakpointRecorder: BreakpointRecorder;
@@ -101,7 +92,7 @@ export interface ToolRoundCallInput extends UnavailableToolRoundInput {
 }
 
 /** What each call of a batch receives besides the round input. */
-interface BatchInput extends ToolRoundCallInput {
+export interface BatchInput extends ToolRoundCallInput {
   documentEditBatches: Map<string, DocumentEditGroup>;
   sourceFailureBatch: Map<string, SourceFailureBatchEntry>;
   preflight: string | null;
@@ -111,7 +102,6 @@ export type ToolRoundAnswer = { action: "terminal"; result: Row } | { action: "c
 export type BatchAnswer = { action: "terminal"; result: Row } | { action: "proceed" };
 
 const textOr = (value: unknown, fallback: string | null = null): string | null => (typeof value === "string" && value !== "" ? value : fallback);
-const rowOf = (value: unknown): Row => (isPlainRecord(value) ? value : {});
 
 function taskFolderOf(deps: ToolRoundDependencies): string | null {
   return textOr(deps.currentTask?.folder);
@@ -204,190 +194,15 @@ export async function executeToolCalls(ctx: RunContext, calls: readonly NativeTo
   return { action: "proceed" };
 }
 
-interface CallFrame {
-  ctx: RunContext;
-  call: NativeToolCall;
-  toolName: string;
-  input: BatchInput;
-  deps: ToolRoundDependencies;
-  path: ToolExecutionPath;
-  view: unknown;
-  scope: Partial<AvailabilityScope>;
-  folder: string | null;
-  toolContext: Row;
-}
 
-function warn(frame: CallFrame, eventType: string, error: unknown): void {
-  frame.deps.breakpointRecorder.append(eventType, { tool_name: frame.toolName, tool_call_id: frame.call.id, error: errorText(error) });
-}
 
-async function refreshInventory(frame: CallFrame, source: Row = {}): Promise<void> {
-  try {
-    await taskFiles.inventoryAsync(frame.folder, source);
-  } catch (error) {
-    warn(frame, "TASK_FILE_INDEX_WARNING", error);
-  }
-}
 
-/** The review formats of the run's goal when the document review flow is on for this call, else null. */
-function reviewFormats(frame: CallFrame): string[] | null {
-  const { deps, folder, toolName } = frame;
-  if (frame.toolContext.defaultDocumentVisualReview !== true || !deps.documentRendering || !deps.artifactActions) return null;
-  if (folder === null || !DOCUMENT_REVIEW_TOOLS.has(toolName)) return null;
-  const intent = builtinArtifactIntent(frame.ctx.originalGoal);
-  if (!intent.active) return null;
-  return [...(intent.word ? ["docx"] : []), ...(intent.presentation ? ["pptx"] : []), ...(intent.pdf ? ["pdf"] : []), ...(intent.html ? ["html", "htm"] : [])];
-}
 
-/** The baseline of the call's edit group (taken at its first call), or the versions published now. */
-async function actionBaseline(frame: CallFrame, formats: string[]): Promise<unknown> {
-  const rendering = frame.deps.documentRendering!;
-  const group = frame.input.documentEditBatches.get(frame.call.id) ?? null;
-  if (group && Object.hasOwn(group, "baseline")) return group.baseline;
-  const now = await rendering.publishedDocumentVersions(frame.folder!, formats);
-  if (group) group.baseline = now;
-  return now;
-}
 
-function materialImageCandidates(ctx: RunContext): unknown[] {
-  const ledger = rowOf(ctx.imageAssetLedger);
-  const snapshot = typeof ledger.snapshot === "function" ? rowOf((ledger.snapshot as () => unknown)()) : {};
-  return Array.isArray(snapshot.searchCandidates) ? snapshot.searchCandidates : [];
-}
 
-function parsedArguments(text: string): Row {
-  if (text.trim() === "") return {};
-  try {
-    return rowOf(JSON.parse(text));
-  } catch {
-    return {};
-  }
-}
 
-/** What the call's road passes to the execution path: the round's dependencies over the call's own context. */
-function pathDependencies(frame: CallFrame): ToolPathDependencies {
-  const { deps } = frame;
-  return {
-    ...deps,
-    toolContext: rowOf(deps.toolContext),
-    currentTask: deps.currentTask ? { ...deps.currentTask, folder: frame.folder } : null,
-    onAskUser: typeof deps.onAskUser === "function" ? (deps.onAskUser as AskUserCallback) : null,
-  };
-}
 
-/** The call's one road: the first matching case gives the result, or ends the run. */
-async function dispatchCall(
-  frame: CallFrame,
-  argsText: string,
-  admission: ReturnType<typeof inspectToolAvailability>,
-  guard: ReturnType<typeof guardContinuityReplay>,
-): Promise<ToolStepAnswer> {
-  const { ctx, call, toolName, input, deps, path, view, scope, toolContext } = frame;
-  const pathDeps = pathDependencies(frame);
-  const callOf = (text: string): NativeToolCall => ({ ...call, function: { ...call.function, name: toolName, arguments: text } });
-  const builtinAction = (text: string): Promise<ToolStepAnswer> =>
-    deps.artifactActions
-      ? deps.artifactActions.executeBuiltinArtifactAction(
-          callOf(text),
-          { ...pathDeps, round: input.round, expectedArtifactAction: input.expectedArtifactAction, expectedArtifactIdentity: input.expectedArtifactIdentity },
-          ctx,
-        )
-      : Promise.resolve({ action: "proceed", result: ARTIFACT_ACTION_UNAVAILABLE });
 
-  if (input.preflight !== null) return { action: "proceed", result: input.preflight };
-  if (guard?.action === "block" || guard?.action === "reuse") return { action: "proceed", result: guard.result };
-  if (!admission.allowed) {
-    const names = isPlainRecord(view) && Array.isArray(view.names) ? [...view.names] : [];
-    return {
-      action: "proceed",
-      result: JSON.stringify({
-        success: false,
-        error: `工具 ${toolName} 不在当前轮次白名单中，未执行。`,
-        code: admission.code,
-        available_tools: names,
-        tool_availability_revision: admission.availability_revision,
-      }),
-    };
-  }
-  if (guard?.action === "confirm") {
-    const args = parsedArguments(argsText);
-    const denial = await path.reusePriorRiskDenial(toolName, args, {}, pathDeps, call.id);
-    if (typeof denial === "string" && denial !== "") return { action: "proceed", result: denial };
-    let confirmedTerminal: ToolStepAnswer | null = null;
-    const executeConfirmedTool = async (retryArgs: unknown, confirmedContext: unknown): Promise<string> => {
-      const refusal = await path.inspectToolPolicy(toolName, retryArgs, { ...pathDeps, toolContext: rowOf(confirmedContext) }, ctx, input.round);
-      if (typeof refusal === "string" && refusal !== "") return refusal;
-      const { confirmed: _confirmed, ...unconfirmed } = rowOf(retryArgs);
-      if (toolName === "run_skill_action" || toolName === "run_artifact_action") {
-        const text = JSON.stringify(unconfirmed);
-        const answer = toolName === "run_skill_action" ? await path.executeSkillAction(callOf(text), pathDeps, ctx) : await builtinAction(text);
-        if (answer.action === "terminal") confirmedTerminal = answer;
-        return typeof answer.result === "string" ? answer.result : JSON.stringify(answer.result);
-      }
-      return (deps.executeTool ?? executeTool)(toolName, JSON.stringify(retryArgs), confirmedContext);
-    };
-    const revalidateToolPolicy = (retryArgs: unknown) => path.inspectToolPolicy(toolName, retryArgs, pathDeps, ctx, input.round);
-    const result = await path.requestRiskConfirmation(toolName, args, guard.result, { ...pathDeps, toolContext, executeConfirmedTool, revalidateToolPolicy }, call.id);
-    return confirmedTerminal ?? { action: "proceed", result };
-  }
-  if (toolName === "ask_user" && typeof deps.onAskUser === "function") {
-    return executeAskUser(call, { ...deps, onAskUser: deps.onAskUser as AskChannel, round: input.round, toolAvailability: view, availabilityScope: scope }, ctx);
-  }
-  if (toolName === "run_skill_action") return path.executeSkillAction(callOf(argsText), pathDeps, ctx);
-  if (toolName === "run_artifact_action") return builtinAction(argsText);
-  const standardContext: Row = { ...toolContext, outerToolAvailability: view, outerToolAvailabilityScope: scope };
-  if (deps.artifactActions) standardContext.executeDocumentAction = deps.artifactActions.executeDocumentAction;
-  if (toolName === "web_fetch" || toolName === "download_file") standardContext.materialImageCandidates = materialImageCandidates(ctx);
-  const names = isPlainRecord(view) && Array.isArray(view.names) ? [...view.names] : [];
-  const result = await path.executeStandardTool(toolName, argsText, { ...pathDeps, toolContext: standardContext, availableToolNames: names, toolCallId: call.id }, ctx, input.round);
-  return { action: "proceed", result };
-}
-
-/** Observer steps after the result, each failing open; the document review may replace the result. */
-async function postProcess(frame: CallFrame, result: string, review: { formats: string[]; baseline: unknown } | null): Promise<string> {
-  const { ctx, toolName, folder, deps } = frame;
-  const runId = deps.breakpointRecorder.runId;
-  if (toolName === "describe_image" && folder !== null && deps.documentRendering) {
-    try {
-      result = await deps.documentRendering.relateDocumentObservations(result, folder);
-    } catch (error) {
-      warn(frame, "DOCUMENT_OBSERVATION_LINK_UNAVAILABLE", error);
-    }
-  }
-  if (toolName === "run_artifact_action" && folder !== null) {
-    try {
-      const receipt = JSON.parse(result) as unknown;
-      if (isPlainRecord(receipt) && receipt.success === true) {
-        const entries = [receipt, ...(Array.isArray(receipt.artifacts) ? receipt.artifacts.filter(isPlainRecord) : [])];
-        for (const entry of entries) {
-          for (const key of PUBLISHED_PATH_KEYS) {
-            if (typeof entry[key] === "string") await taskFiles.observePublishedOutputAsync(folder, entry[key], { producer: toolName, runId });
-          }
-        }
-      }
-    } catch (error) {
-      warn(frame, "TASK_FILE_INDEX_WARNING", error);
-    }
-  }
-  if (INVENTORY_AFTER_TOOLS.has(toolName) && folder !== null) await refreshInventory(frame, { producer: toolName, runId });
-  if (review) {
-    try {
-      const reviewed = await deps.artifactActions!.reviewAfterDocumentEdit({
-        result,
-        versions: ctx.documentVisualVersions,
-        context: { ...frame.toolContext, reviewFormats: review.formats, actionBaseline: review.baseline },
-        group: frame.input.documentEditBatches.get(frame.call.id) ?? null,
-        callId: frame.call.id,
-        review: deps.documentRendering!.reviewChangedDocuments,
-      });
-      result = reviewed.result;
-      ctx.documentVisualVersions = reviewed.versions;
-    } catch (error) {
-      warn(frame, "DOCUMENT_VISUAL_REVIEW_UNAVAILABLE", error);
-    }
-  }
-  return result;
-}
 
 async function runCall(frame: CallFrame): Promise<BatchAnswer> {
   const { ctx, call, toolName, input, deps, path, folder } = frame;

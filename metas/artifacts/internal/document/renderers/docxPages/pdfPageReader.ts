@@ -8,8 +8,10 @@ import { getDocument, VerbosityLevel, type PDFDocumentProxy, type PDFPageProxy }
 
 export interface PdfPageReader {
   pageTexts(): Promise<string[]>;
-  /** One PNG per page, `width` pixels wide, the height in proportion. */
-  renderPages(width: number): Promise<Uint8Array[]>;
+  /** One PNG per page (or per page number given, from 1), `width` pixels wide, the height in proportion. */
+  renderPages(width: number, pageNumbers?: readonly number[]): Promise<Uint8Array[]>;
+  /** The size of every page in points. */
+  pageSizes(): Promise<{ width_pt: number; height_pt: number }[]>;
   release(): Promise<void>;
 }
 
@@ -60,10 +62,10 @@ export const openPdfPageReader: PdfReaderOpener = (pdfPath) => {
       }
       return texts;
     },
-    async renderPages(width: number) {
+    async renderPages(width: number, pageNumbers?: readonly number[]) {
       const pdf = await opened();
       const images: Uint8Array[] = [];
-      for (let number = 1; number <= pdf.numPages; number += 1) {
+      for (const number of pageNumbers ?? Array.from({ length: pdf.numPages }, (_, index) => index + 1)) {
         const page = await pdf.getPage(number);
         try {
           const viewport = page.getViewport({ scale: width / page.getViewport({ scale: 1 }).width });
@@ -76,6 +78,17 @@ export const openPdfPageReader: PdfReaderOpener = (pdfPath) => {
         }
       }
       return images;
+    },
+    async pageSizes() {
+      const pdf = await opened();
+      const sizes: { width_pt: number; height_pt: number }[] = [];
+      for (let number = 1; number <= pdf.numPages; number += 1) {
+        const page = await pdf.getPage(number);
+        const { width, height } = page.getViewport({ scale: 1 });
+        sizes.push({ width_pt: width, height_pt: height });
+        page.cleanup();
+      }
+      return sizes;
     },
     async release() {
       if (document === null) return;

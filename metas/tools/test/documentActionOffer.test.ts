@@ -1,0 +1,79 @@
+// The document tool offers and runs only the actions that reach a handler; any other call is answered before the
+// references, the live editor guard and the permit, and names the action id it maps to.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import test from "node:test";
+import { documentToolDefinition, offeredDocumentActions, readOnlyDocumentDefinition } from "../../artifacts/public/documentTools.ts";
+import type { LiveDocumentSessions } from "../../artifacts/public/index.ts";
+import { toolDispatcher } from "../public/toolDispatcher.ts";
+import { createToolExecution } from "../public/toolExecution.ts";
+
+type Row = Record<string, unknown>;
+const actionsOf = (schema: { function: { parameters?: { properties?: Record<string, { enum?: readonly unknown[] }> } } }) =>
+  schema.function.parameters?.properties?.action?.enum;
+
+test("the offered document entry and its read-only variant list only the handled actions, in the tool's order", () => {
+  const shared = toolDispatcher.sharedToolDispatcher();
+  assert.deepEqual(offeredDocumentActions(), ["read", "extract_table", "help"]);
+  assert.deepEqual(shared.executorActions("document"), offeredDocumentActions());
+  const [offered] = toolDispatcher.executableSchemas([documentToolDefinition()], shared);
+  assert.deepEqual(actionsOf(offered!), ["read", "extract_table", "help"]);
+  const [readOnly] = toolDispatcher.executableSchemas([readOnlyDocumentDefinition(documentToolDefinition())], shared);
+  assert.deepEqual(actionsOf(readOnly!), ["read", "extract_table", "help"]);
+  // The definition itself stays whole.
+  assert.equal(actionsOf(documentToolDefinition())!.length, 22);
+});
+
+test("a call of an action that is not offered is refused before the live editor guard and the permit; an offered one runs", async (t) => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-offer-"));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const deck = path.join(folder, "deck.docx");
+  const notes = path.join(folder, "notes.txt");
+  fs.writeFileSync(notes, "周报要点\n");
+  // A writable live session of the task holds the deck: a call that got past the admission would meet its guard.
+  const sessions: LiveDocumentSessions = {
+    facts: () => [{ kind: "document_live_session", owner: "document_workspace", file_path: deck, document_ref: null, dirty: true, state: "open", read_only: false, read_only_reason: null, read_request: null, meaning: "" }],
+    hasFile: (target) => path.resolve(String(target)) === deck,
+  };
+  const execution = createToolExecution({ liveDocumentSessions: sessions });
+  const call = async (args: Row) => JSON.parse(await execution.executeTool("document", JSON.stringify(args), { taskFolder: folder, toolOperationId: "call_1" })) as Row;
+  const notDispatched = { success: false, tool: "document", code: "DOCUMENT_ACTION_UNAVAILABLE", error: "该文档动作尚未接入，未执行。", provider_outcome: "not_dispatched" };
+  const cases: [Row, Row][] = [
+    [{ action: "preview", file_path: deck }, { action: "preview", action_id: "presentation.create_template_previews" }],
+    [{ action: "export", file_path: deck, format: "pptx", output_path: path.join(folder, "deck.pptx") }, { action: "export", action_id: "presentation.export_pptx" }],
+    // A target outside the task would meet the security inspection under the permit.
+    [{ action: "export", file_path: deck, format: "pdf", output_path: "/etc/deck.pdf" }, { action: "export", action_id: "document.render_docx" }],
+    [{ action: "render", html_paths: [path.join(folder, "s1.html")] }, { action: "render", action_id: "presentation.render_slides" }],
+    [{ action: "edit", file_path: deck, document_ref: { file_path: deck, sha256: "0".repeat(64) } }, { action: "edit" }],
+  ];
+  for (const [args, named] of cases) assert.deepEqual(await call(args), { ...notDispatched, ...named }, String(args.action));
+  assert.equal(fs.existsSync(path.join(folder, "deck.pptx")), false);
+
+  const read = JSON.parse(await execution.executeTool("document", JSON.stringify({ action: "read", file_path: notes }), { taskFolder: folder })) as Row;
+  assert.notEqual(read.code, "DOCUMENT_ACTION_UNAVAILABLE");
+  assert.match(JSON.stringify(read), /周报要点/);
+});
+
+test("help describes only the offered actions: its index, its topics and the live record", async () => {
+  const execution = createToolExecution();
+  const help = async (args: Row) => JSON.parse(await execution.executeTool("document", JSON.stringify({ action: "help", ...args }), {})) as Row;
+  const index = await help({});
+  assert.deepEqual(
+    [index.success, index.owner, index.schema_version, index.actions, index.scope, "parameters" in index],
+    [true, "M08", "document-capabilities.v1", { read: "读取实际文件或已有页面观察。" }, "capability_discovery_not_permission_or_task_acceptance", false],
+  );
+  // A topic whose action is not offered is answered as an unknown one: the basic parameters, no variants.
+  for (const topic of ["export", "render", "create", "edit", "no_such_topic"]) {
+    const answer = await help({ topic });
+    const parameters = answer.parameters as { type: string; properties: Record<string, { enum?: unknown[] }> };
+    assert.deepEqual([answer.topic, Object.keys(parameters.properties), answer.input_variants], [topic, ["action", "file_path", "base_sha256", "document_ref", "format"], []], topic);
+    assert.deepEqual(parameters.properties.action!.enum, offeredDocumentActions());
+    assert.equal("content_model_schema" in answer || "example" in answer, false, topic);
+  }
+  const live = await help({ topic: "live" });
+  assert.deepEqual([live.topic, live.actions, Object.keys(live.parameters as Row).sort(), (live.limits as string[]).length, "schema_version" in live], [
+    "live", {}, ["document_ref", "file_path", "object_limit", "object_offset", "session_changes"], 9, false,
+  ]);
+});

@@ -1,0 +1,113 @@
+// Stands in for the desktop runtime's hidden capture window: a fresh page of a headless Chromium whose pages run
+// no script, sized as asked, loading one HTML file from its file: URL. Every request of the page, sub-resources and
+// sub-frames included, is aborted unless it is that file itself or a data:/blob: address, so a document can make
+// the capture neither fetch from the network nor read other local files. Measurements go through the page's own
+// DevTools protocol session.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import { launchChromium, type ChromiumBrowser } from "./chromiumBrowser.ts";
+
+export interface CaptureSize {
+  width: number;
+  height: number;
+}
+
+/** The DevTools protocol of one capture window (version 1.3 methods only). */
+export interface CaptureProtocol {
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+}
+
+export interface CaptureWindow {
+  readonly protocol: CaptureProtocol;
+  /** The window's actual content size. */
+  surface(): CaptureSize;
+  setContentSize(size: CaptureSize): Promise<void>;
+  /** Detaches the protocol and destroys the window. */
+  close(): Promise<void>;
+}
+
+/** Where capture windows come from: one headless browser without script, launched on first use. */
+export interface CaptureBrowserHost {
+  browser(): Promise<ChromiumBrowser>;
+  close(): Promise<void>;
+}
+
+const BLOCKED_NETWORK_PATTERNS = ["http://*", "https://*", "ws://*", "wss://*", "ftp://*"];
+
+const withoutFragment = (address: string) => address.split("#")[0]!;
+
+/** The page's own file, or an address that reads nothing from outside the page. */
+export function captureRequestAllowed(address: string, ownFile: string): boolean {
+  if (address.startsWith("data:") || address.startsWith("blob:")) return true;
+  return withoutFragment(address) === withoutFragment(ownFile);
+}
+
+export async function openCaptureWindow(browser: ChromiumBrowser, htmlPath: string, size: CaptureSize): Promise<CaptureWindow> {
+  const ownFile = pathToFileURL(path.resolve(htmlPath)).href;
+  const page: Page = await browser.context.newPage();
+  let session: CDPSession | null = null;
+  const close = async () => {
+    await session?.detach().catch(() => undefined);
+    session = null;
+    await page.close().catch(() => undefined);
+  };
+  try {
+    const attached = await browser.context.newCDPSession(page);
+    session = attached;
+    // Off for this page whatever the browser was started with.
+    await attached.send("Emulation.setScriptExecutionDisabled", { value: true });
+    // The second fence: the engine's own inspector loads (enabling the CSS domain fetches the style sheets a
+    // route refused again) never reach the network either.
+    await attached.send("Network.enable");
+    await attached.send("Network.setBlockedURLs", { urls: BLOCKED_NETWORK_PATTERNS });
+    await page.route("**/*", (route) => (captureRequestAllowed(route.request().url(), ownFile) ? route.continue() : route.abort("blockedbyclient")));
+    await page.setViewportSize(size);
+    await page.goto(ownFile, { waitUntil: "load" });
+    // The size again: a window can be clamped when it is made.
+    await page.setViewportSize(size);
+    return Object.freeze({
+      protocol: { send: (method: string, params?: Record<string, unknown>) => attached.send(method as "Page.getLayoutMetrics", params as undefined) as Promise<Record<string, unknown>> },
+      surface: () => page.viewportSize() ?? size,
+      setContentSize: (next: CaptureSize) => page.setViewportSize(next),
+      close,
+    });
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** A browser whose pages run no script, on a private profile folder removed when it closes. */
+export function createCaptureBrowserHost(options: { executablePath?: string } = {}): CaptureBrowserHost {
+  let launched: Promise<{ browser: ChromiumBrowser; profile: string }> | null = null;
+  const launch = async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-capture-profile-"));
+    try {
+      const browser = await launchChromium({ userDataDir: profile, headless: true, remoteDebuggingPort: null, hardwareAcceleration: false, javaScriptEnabled: false, ...options });
+      return { browser, profile };
+    } catch (error) {
+      fs.rmSync(profile, { recursive: true, force: true });
+      throw error;
+    }
+  };
+  return Object.freeze({
+    async browser() {
+      launched ??= launch().catch((error) => {
+        launched = null;
+        throw error;
+      });
+      return (await launched).browser;
+    },
+    async close() {
+      const running = launched;
+      launched = null;
+      if (running === null) return;
+      const { browser, profile } = await running.catch(() => ({ browser: null, profile: null }));
+      await browser?.close();
+      if (profile !== null) fs.rmSync(profile, { recursive: true, force: true });
+    },
+  });
+}
