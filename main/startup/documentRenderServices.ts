@@ -1,10 +1,11 @@
 // The services the rendering of Word documents takes from the tools and quality metas: the Office jobs, the
 // operation check, the page observation and the receipt check; the attachment ledger Word inputs bind with; the
-// workbook recalculation back end of this platform; and the capture windows of HTML pages and the Impress
-// conversion of presentations.
+// workbook recalculation back end of this platform; the capture windows of HTML pages and the Impress
+// conversion of presentations; and the image facts bundle images are checked with.
 import { registerDocumentRenderServices, registerPageCaptureServices } from "../../metas/artifacts/public/documentRendering.ts";
-import { registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
+import { registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
 import { readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
+import { imageFileFacts } from "../../metas/materials/public/imageFileFacts.ts";
 import { documentPageObservation } from "../../metas/quality/public/documentPageObservation.ts";
 import { actionReceipt } from "../../metas/tools/public/actionReceipt.ts";
 import { officeJobs } from "../../metas/tools/public/officeJobs.ts";
@@ -29,6 +30,7 @@ export function registerDocumentRendering(): void {
     captureHtmlDocument: htmlCapture.captureHtmlDocument,
     convertPptxToPdf: officeJobs.convertPptxToPdfWithLibreOffice,
   });
+  registerBundleImageFacts(imageFileFacts.readImageBufferFacts);
 }
 
 /** Closes the capture browser at quit, when one was launched. */

@@ -18,6 +18,13 @@ import { observeDocumentBatch } from "../internal/document/review/observeDocumen
 import { relateDocumentObservations } from "../internal/document/review/relateDocumentObservations.ts";
 import { reviewSources } from "../internal/document/review/reviewSources.ts";
 import { reviewPageIdentity } from "../internal/document/review/reviewPageIdentity.ts";
+import { BUNDLE_RECEIPT_SCHEMA } from "../internal/document/bundle/bundleReceipt.ts";
+import { authoringOutline } from "../internal/document/bundle/authoringOutline.ts";
+import { bundleExecutionFacts, savedDocumentFile } from "../internal/document/bundle/bundleExecutionFacts.ts";
+import { authoringView, bundleAuthoringDefaults, presentationModelFor } from "../internal/document/bundle/bundleViews.ts";
+import { documentBundleSourcePath } from "../internal/document/bundle/editingSource.ts";
+import { nativeRenders } from "../internal/document/bundle/nativeDocxExport.ts";
+import { taskDocumentPath } from "../internal/document/taskDocumentPath.ts";
 import { capturePdfPages, pdfPageTexts } from "../internal/document/review/pdfPageCapture.ts";
 import { captureHtmlPages } from "../internal/document/review/htmlPageCapture.ts";
 import { tablePageContext } from "../internal/document/review/tablePageContext.ts";
@@ -100,3 +107,21 @@ export const designConsumption = Object.freeze({ consumption, fromDetails });
 
 /** The visual review's page observation batches with process-wide reuse, their relations, upstream excerpts and page identity. */
 export const documentVisualReview = Object.freeze({ observeDocumentBatch, relateDocumentObservations, reviewSources, reviewPageIdentity });
+
+/**
+ * What callers of the bundle job read around it: the receipt schema, the editable source path, the outline, the
+ * two-view helpers, the task path guard, the saved bundle state of earlier results and the reusable native renders.
+ */
+export const documentBundles = Object.freeze({
+  BUNDLE_RECEIPT_SCHEMA,
+  documentBundleSourcePath,
+  authoringOutline,
+  authoringView,
+  bundleAuthoringDefaults,
+  presentationModelFor,
+  taskDocumentPath,
+  bundleExecutionFacts,
+  savedDocumentFile,
+  nativeRenders,
+});
+export type { ReusableRendering } from "../internal/document/bundle/nativeDocxExport.ts";

@@ -194,6 +194,17 @@ export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "..
 /** The Word publication journal beside a DOCX, read without its lease: pending, state and publication id. */
 export const wordPublication = Object.freeze({ getDocumentPublicationStatus });
 export type { PublicationFailure, PublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
+/**
+ * The document bundle job: one content model to verified HTML, DOCX, PDF, PPTX and XLSX deliverables with their
+ * snapshot, editable source and receipt, run by the worker operation "create_document_bundle" on a JSON copy of
+ * the job. The renderers load with the first job.
+ */
+export const richDocumentOps = Object.freeze({
+  createDocumentBundle: async (job: unknown) => (await import("./documentBundle.ts")).documentBundlePort.createDocumentBundle(jsonCopyOf(job)),
+});
+/** Start-up registration of the image facts reader that bundle images are checked with. */
+export { registerBundleImageFacts } from "../internal/document/bundle/bundleImageFacts.ts";
+export type { BundleImageFacts, ImageBufferFactsReader } from "../internal/document/bundle/bundleImageFacts.ts";
 /** The Word actions document.create_docx and document.render_docx, and the resolver of Word content inputs. */
 export const wordDocumentActions = Object.freeze({ createDocxAction, renderDocxAction, resolveDocumentInput });
 export type { CreateDocxResult } from "../internal/document/wordActions/createDocxAction.ts";

@@ -2,7 +2,7 @@
 import { documentAuthoringSchema } from "./documentAuthoringSchema.ts";
 import type { ToolParameterSchema } from "./toolParameterSchema.ts";
 
-const SHARED_MEMBERS = ["sources", "style_system", "styles", "structure"] as const;
+export const SHARED_MEMBERS = ["sources", "style_system", "styles", "structure"] as const;
 const SHARED_DEFAULT_TEXT = "create_bundle各格式草稿共用的默认值；某格式草稿自身给出同名字段（即使为空）时以草稿为准。";
 
 /** `sources`, `style_system`, `styles` and `structure` of a fresh authoring schema, each described as a shared default. */

@@ -125,7 +125,10 @@ function hashOrNull(compute: () => unknown): string | null {
 }
 
 /** Whether the request's input is the old content record itself, by any of its hashes. */
-function sameSource(args: PlainRecord, prepared: PreparedDocumentInput, old: PlainRecord): boolean {
+/** The resolved input a create compares with the old record: its model and spec, and the signed bundle when it has one. */
+export type CurrencyInput = Pick<PreparedDocumentInput, "model"> & { spec?: object | null; bundle?: object | null };
+
+function sameSource(args: PlainRecord, prepared: CurrencyInput, old: PlainRecord): boolean {
   const oldContentHash = textOf(old.content_hash);
   const oldSpecHash = textOf(member(old._document_ir, "document_spec_hash"));
   if (oldContentHash !== null && oldContentHash === textOf(member(prepared.model, "content_hash"))) return true;
@@ -146,7 +149,7 @@ function sameSource(args: PlainRecord, prepared: PreparedDocumentInput, old: Pla
 }
 
 /** The refusal of a create whose input is the content record of a DOCX that was changed directly since; else null. */
-export function staleDocumentInput(args: PlainRecord, prepared: PreparedDocumentInput): StaleDocumentRefusal | null {
+export function staleDocumentInput(args: PlainRecord, prepared: CurrencyInput): StaleDocumentRefusal | null {
   const output = textOf(args.output_path);
   if (output === null || !isRegularFile(output)) return null;
   const currency = documentModelCurrency(sidecarPath(path.resolve(output)));

@@ -92,3 +92,17 @@ export function documentWorkspaceParameters(): Record<string, ToolParameterSchem
     },
   };
 }
+
+export interface InspectRequest {
+  action: "inspect";
+  file_path: string;
+  base_sha256: string;
+}
+
+/** The inspect request of a generated authoring view; null when its path or hash is missing or empty. */
+export function authoringInspectRequest(view: { content_model_path?: unknown; content_model_sha256?: unknown } | null | undefined): InspectRequest | null {
+  const filePath = view?.content_model_path;
+  const sha256 = view?.content_model_sha256;
+  if (typeof filePath !== "string" || filePath === "" || typeof sha256 !== "string" || sha256 === "") return null;
+  return { action: "inspect", file_path: filePath, base_sha256: sha256 };
+}

@@ -5,5 +5,6 @@ export const errorCode = (error: unknown): unknown => (error as { code?: unknown
 
 /** Cancellations and security refusals pass through every step unchanged. */
 export function mustPassThrough(error: unknown): boolean {
-  return errorCode(error) === "ABORTED" || (typeof error === "object" && error !== null && "securityResult" in error);
+  if (errorCode(error) === "ABORTED" || (error instanceof Error && error.name === "AbortError")) return true;
+  return typeof error === "object" && error !== null && "securityResult" in error;
 }

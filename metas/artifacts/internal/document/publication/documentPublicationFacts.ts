@@ -7,11 +7,11 @@ import { sidecarPath } from "../../artifactPaths.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { errorCode } from "../operationErrors.ts";
 import type { PreparedDocumentInput } from "../wordActions/preparedDocumentInput.ts";
+import { BUNDLE_RECEIPT_SCHEMA } from "../bundle/bundleReceipt.ts";
 
 export const WORD_PUBLICATION_SCHEMA = "word-publication.v1";
-export const BUNDLE_RECEIPT_SCHEMA_VERSION = "document-bundle-receipt.v1";
 export const STAGE_FILE_NAME = "document.docx";
-export const EFFECT_FILE_NAME = "document-effect.json";
+export { EFFECT_FILE_NAME } from "../bundle/bundleEffect.ts";
 export const FAILURE_FILE_NAME = "publication-failure.json";
 export const PREVIOUS_DOCX_NAME = "previous.docx";
 export const PREVIOUS_MODEL_NAME = "previous.velmora-model.json";
@@ -222,7 +222,7 @@ const unconfirmed = (text: string) => codedError("DOCUMENT_EFFECT_UNCONFIRMED", 
 /** The effect's one DOCX artifact when it belongs to this record, its stage file and its exact job input; else throws. */
 export function verifyDocumentEffect(record: PublicationRecord, receipt: unknown): EffectArtifact {
   const mismatch = () => unconfirmed("已生成Word效果无法与当前发布记录对应，禁止重复生成或猜测成功。");
-  if (!isPlainRecord(receipt) || receipt.schema_version !== BUNDLE_RECEIPT_SCHEMA_VERSION || receipt.success !== true || receipt.publication_id !== record.id) throw mismatch();
+  if (!isPlainRecord(receipt) || receipt.schema_version !== BUNDLE_RECEIPT_SCHEMA || receipt.success !== true || receipt.publication_id !== record.id) throw mismatch();
   const artifacts = receipt.artifacts;
   if (!Array.isArray(artifacts) || artifacts.length !== 1 || !isPlainRecord(artifacts[0])) throw mismatch();
   const artifact = artifacts[0];
