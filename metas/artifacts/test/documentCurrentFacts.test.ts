@@ -45,6 +45,20 @@ function authoringSource(file: string, named: string, header: Row = {}): Row {
   return model;
 }
 
+/** A weekly report source whose DOCX was saved and whose PPTX is missing; nothing registered yet. */
+function weeklyBundle(root: string) {
+  const source = path.join(root, "artifacts", "weekly.json");
+  const docx = path.join(root, "artifacts", "weekly.docx");
+  const pptx = path.join(root, "artifacts", "weekly.pptx");
+  pythonDocx(docx, "d = docx.Document()\nd.add_paragraph('本周完成三项工作。')\nd.save(sys.argv[1])");
+  const docxHash = sha256Hex(fs.readFileSync(docx));
+  authoringSource(source, source, {
+    output_targets: [{ format: "docx", file_path: docx }, { format: "pptx", file_path: pptx }],
+    artifacts: [{ format: "docx", file_path: docx, sha256: docxHash }],
+  });
+  return { source, docx, pptx, docxHash, sourceHash: sha256Hex(fs.readFileSync(source)) };
+}
+
 test("a missing root gives no facts; a task with only an open live session lists that session alone", (t) => {
   assert.deepEqual(facts(path.join(os.tmpdir(), "velmora-no-such-task-folder")), []);
   const root = makeTask(t);
@@ -130,16 +144,7 @@ test("authoring sources: a header naming another file or a file over 8 MiB is no
 
 test("a generated source: its derivative state, regeneration arguments, and the failed attempt still missing", (t) => {
   const root = makeTask(t);
-  const source = path.join(root, "artifacts", "weekly.json");
-  const docx = path.join(root, "artifacts", "weekly.docx");
-  const pptx = path.join(root, "artifacts", "weekly.pptx");
-  pythonDocx(docx, "d = docx.Document()\nd.add_paragraph('本周完成三项工作。')\nd.save(sys.argv[1])");
-  const docxHash = sha256Hex(fs.readFileSync(docx));
-  authoringSource(source, source, {
-    output_targets: [{ format: "docx", file_path: docx }, { format: "pptx", file_path: pptx }],
-    artifacts: [{ format: "docx", file_path: docx, sha256: docxHash }],
-  });
-  const sourceHash = sha256Hex(fs.readFileSync(source));
+  const { source, docx, pptx, sourceHash } = weeklyBundle(root);
   const attempts = [{ format: "docx", status: "created", file_path: docx }, { format: "pptx", status: "failed", file_path: pptx, code: "PPTX_RENDER_FAILED" }];
   taskFiles.observeFile(root, source, { producer: "document.create_bundle", authoringGeneration: { sha256: sourceHash, formats: ["docx", "pptx"], format_attempts: attempts } });
   taskFiles.observeFile(root, docx, { producer: "document.create_bundle" });
@@ -196,16 +201,7 @@ test("an earlier bundle review is carried only onto the very bytes it reviewed a
 
 test("a source generated before attempts were registered takes them once from the bundle result that saved it", (t) => {
   const root = makeTask(t);
-  const source = path.join(root, "artifacts", "weekly.json");
-  const docx = path.join(root, "artifacts", "weekly.docx");
-  const pptx = path.join(root, "artifacts", "weekly.pptx");
-  pythonDocx(docx, "d = docx.Document()\nd.add_paragraph('本周完成三项工作。')\nd.save(sys.argv[1])");
-  const docxHash = sha256Hex(fs.readFileSync(docx));
-  authoringSource(source, source, {
-    output_targets: [{ format: "docx", file_path: docx }, { format: "pptx", file_path: pptx }],
-    artifacts: [{ format: "docx", file_path: docx, sha256: docxHash }],
-  });
-  const sourceHash = sha256Hex(fs.readFileSync(source));
+  const { source, docx, pptx, docxHash, sourceHash } = weeklyBundle(root);
   const row = taskFiles.observeFile(root, source, { producer: "document.create_bundle", authoringGeneration: { sha256: sourceHash, formats: ["docx", "pptx"] } })!;
   taskFiles.observeFile(root, docx, { producer: "document.create_bundle" });
   // An older release recorded the generation without the version it made.
