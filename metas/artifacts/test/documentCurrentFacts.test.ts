@@ -45,6 +45,20 @@ function authoringSource(file: string, named: string, header: Row = {}): Row {
   return model;
 }
 
+/** A weekly report source whose DOCX was saved and whose PPTX is missing; nothing registered yet. */
+function weeklyBundle(root: string) {
+  const source = path.join(root, "artifacts", "weekly.json");
+  const docx = path.join(root, "artifacts", "weekly.docx");
+  const pptx = path.join(root, "artifacts", "weekly.pptx");
+  pythonDocx(docx, "d = docx.Document()\nd.add_paragraph('本周完成三项工作。')\nd.save(sys.argv[1])");
+  const docxHash = sha256Hex(fs.readFileSync(docx));
+  authoringSource(source, source, {
+    output_targets: [{ format: "docx", file_path: docx }, { format: "pptx", file_path: pptx }],
+    artifacts: [{ format: "docx", file_path: docx, sha256: docxHash }],
+  });
+  return { source, docx, pptx, docxHash, sourceHash: sha256Hex(fs.readFileSync(source)) };
+}
+
 test("a missing root gives no facts; a task with only an open live session lists that session alone", (t) => {
   assert.deepEqual(facts(path.join(os.tmpdir(), "velmora-no-such-task-folder")), []);
   const root = makeTask(t);
@@ -130,16 +144,7 @@ test("authoring sources: a header naming another file or a file over 8 MiB is no
 
 test("a generated source: its derivative state, regeneration arguments, and the failed attempt still missing", (t) => {
   const root = makeTask(t);
-  const source = path.join(root, "artifacts", "weekly.json");
-  const docx = path.join(root, "artifacts", "weekly.docx");
-  const pptx = path.join(root, "artifacts", "weekly.pptx");
-  pythonDocx(docx, "d = docx.Document()\nd.add_paragraph('本周完成三项工作。')\nd.save(sys.argv[1])");
-  const docxHash = sha256Hex(fs.readFileSync(docx));
-  authoringSource(source, source, {
-    output_targets: [{ format: "docx", file_path: docx }, { format: "pptx", file_path: pptx }],
-    artifacts: [{ format: "docx", file_path: docx, sha256: docxHash }],
-  });
-  const sourceHash = sha256Hex(fs.readFileSync(source));
+  const { source, docx, pptx, sourceHash } = weeklyBundle(root);
   const attempts = [{ format: "docx", status: "created", file_path: docx }, { format: "pptx", status: "failed", file_path: pptx, code: "PPTX_RENDER_FAILED" }];
   taskFiles.observeFile(root, source, { producer: "document.create_bundle", authoringGeneration: { sha256: sourceHash, formats: ["docx", "pptx"], format_attempts: attempts } });
   taskFiles.observeFile(root, docx, { producer: "document.create_bundle" });
@@ -162,6 +167,85 @@ test("a generated source: its derivative state, regeneration arguments, and the 
   const edited = savedState(facts(root));
   assert.equal(edited.authoring_views[0]!.source_state, "unverified_authoring_header");
   assert.deepEqual([edited.pending_outputs, edited.latest_format_attempts], [[], []]);
+});
+
+test("an earlier bundle review is carried only onto the very bytes it reviewed at that path", (t) => {
+  const root = makeTask(t);
+  const docx = path.join(root, "artifacts", "weekly.docx");
+  const copy = path.join(root, "artifacts", "copy.docx");
+  pythonDocx(docx, "d = docx.Document()\nd.add_paragraph('本周完成三项工作。')\nd.save(sys.argv[1])");
+  fs.copyFileSync(docx, copy);
+  for (const file of [docx, copy]) taskFiles.observeFile(root, file, { producer: "document.create_bundle" });
+  const sha256 = sha256Hex(fs.readFileSync(docx));
+  const review = { file_path: docx, content_hash: sha256, status: "complete", observed_pages: [1], unobserved_pages: [], finding_count: 0, scope: "observed_pages_only" };
+  // The task's path form of the same file, as an older result may have named it.
+  const bundle = {
+    success: true,
+    content_model_path: path.join(root, "artifacts", "weekly.json"),
+    artifacts: [{ format: "docx", file_path: "artifacts/weekly.docx", sha256 }],
+    visual_reviews: [{ ...review, file_path: "artifacts/weekly.docx" }],
+  };
+  const byPath = (list: Row[]) => new Map(list.map((fact) => [fact.file_path, fact]));
+  const reviewed = byPath(savedState(facts(root, [bundle])).artifacts);
+  const carried = reviewed.get(docx)!.visual_review as Row;
+  assert.deepEqual(
+    [carried.status, carried.content_hash, carried.observed_pages, carried.finding_count, carried.observation_binding],
+    ["complete", sha256, [1], 0, "legacy_tool_observation_bound_to_current_file_hash_not_quality_or_permission"],
+  );
+  assert.equal("visual_review" in reviewed.get(copy)!, false, "same bytes at another path were not reviewed");
+  assert.equal("visual_review" in savedState(facts(root)).artifacts[0]!, false);
+
+  pythonDocx(docx, "d = docx.Document(sys.argv[1])\nd.add_paragraph('用户补充的段落')\nd.save(sys.argv[1])");
+  assert.equal("visual_review" in byPath(savedState(facts(root, [bundle])).artifacts).get(docx)!, false, "the review was of the old bytes");
+});
+
+test("a source generated before attempts were registered takes them once from the bundle result that saved it", (t) => {
+  const root = makeTask(t);
+  const { source, docx, pptx, docxHash, sourceHash } = weeklyBundle(root);
+  const row = taskFiles.observeFile(root, source, { producer: "document.create_bundle", authoringGeneration: { sha256: sourceHash, formats: ["docx", "pptx"] } })!;
+  taskFiles.observeFile(root, docx, { producer: "document.create_bundle" });
+  // An older release recorded the generation without the version it made.
+  const registry = path.join(root, ".velmora", "files");
+  for (const file of [path.join(registry, "index.json"), path.join(registry, "records", `${row.id}.json`)]) {
+    const stored = JSON.parse(fs.readFileSync(file, "utf8"));
+    for (const record of stored.files ?? [stored]) if (record.id === row.id) record.authoring_generation = { formats: ["docx", "pptx"], producer: "M08.create_bundle" };
+    fs.writeFileSync(file, JSON.stringify(stored, null, 2));
+  }
+  const bundleRequest = { action: "create_bundle", content_model_path: source, output_directory: "artifacts", output_basename: "weekly", formats: ["docx", "pptx"] };
+  const bundleResult = (hash: string) => ({
+    success: true,
+    partial: true,
+    content_model_path: source,
+    content_model_sha256: hash,
+    formats: ["docx", "pptx"],
+    artifacts: [{ format: "docx", file_path: docx, sha256: docxHash }],
+    format_results: [
+      { format: "docx", status: "created", file_path: docx },
+      { format: "pptx", status: "failed", file_path: pptx, code: "PPTX_RENDER_FAILED" },
+      { format: "html", status: "failed", file_path: path.join(root, "artifacts", "other.html") },
+    ],
+    bundle_request: bundleRequest,
+  });
+  const sourceView = (list: Row[]) => savedState(list).authoring_views[0]!;
+  const generation = () => taskFiles.readIndex(root).files.find((record) => record.id === row.id)!.authoring_generation as Row;
+
+  assert.equal(sourceView(facts(root)).source_state, "unverified_authoring_header");
+  assert.equal(sourceView(facts(root, [bundleResult("0".repeat(64))])).source_state, "unverified_authoring_header", "a result of another version");
+  assert.equal("format_attempts" in generation(), false);
+
+  const observation = bundleResult(sourceHash);
+  const untouched = structuredClone(observation);
+  const state = savedState(facts(root, [observation]));
+  assert.equal(sourceView([state]).source_state, "compiled");
+  assert.deepEqual(state.latest_format_attempts.map((attempt) => [attempt.format, attempt.status]), [["docx", "created"], ["pptx", "failed"]]);
+  assert.deepEqual(state.pending_outputs.map((output) => [output.file_path, output.code, output.source_ref]), [[pptx, "PPTX_RENDER_FAILED", sourceView([state]).document_ref]]);
+  assert.deepEqual(observation, untouched);
+  assert.deepEqual([generation().sha256, generation().format_attempts], [sourceHash, state.latest_format_attempts]);
+
+  // Written once: the registry now owns the version without any observation.
+  const later = savedState(facts(root));
+  assert.equal(sourceView([later]).source_state, "compiled");
+  assert.deepEqual(later.latest_format_attempts, state.latest_format_attempts);
 });
 
 test("legacy observations keep document and action calls, with the request that produced them", () => {

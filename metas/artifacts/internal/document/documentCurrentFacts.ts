@@ -1,6 +1,8 @@
 // The documents of a task folder as they are now: the live editor sessions first, then every registered native
 // document and authoring source with its current bytes, whether those still match what the registry last saw,
-// and the generation attempts whose output is still missing. Bound to file bytes, never to claims in a result.
+// and the generation attempts whose output is still missing. Bound to file bytes, never to claims in a result:
+// earlier tool results only supply reviews of the very bytes on disk and the attempts of sources generated before
+// the registry recorded them.
 import fs from "node:fs";
 import path from "node:path";
 import { sha256Hex } from "../../../runtime/public/index.ts";
@@ -8,7 +10,9 @@ import { isInternalArtifactPath } from "../artifactPolicy.ts";
 import { resolveTaskPath } from "../taskFiles/taskFileOwnership.ts";
 import type { DocumentFact, DocumentFactsOptions } from "../taskFiles/documentFactsPort.ts";
 import type { TaskFileRecord } from "../taskFiles/taskFileIndex.ts";
-import { derivativeState } from "./documentDerivativeState.ts";
+import { bundleExecutionFacts } from "./bundle/bundleExecutionFacts.ts";
+import { recordEntries } from "./contentValues.ts";
+import { derivativeState, type DerivativeState } from "./documentDerivativeState.ts";
 import { AUTHORING_SOURCE_BYTES, ownsAuthoringVersion, sourceModel, type AuthoringModel } from "./documentSourceIdentity.ts";
 import { liveDocumentSessions } from "./liveDocumentSessions.ts";
 import { taskDocumentPath } from "./taskDocumentPath.ts";
@@ -20,9 +24,20 @@ const NATIVE_FORMATS = new Set(["docx", "pptx", "pdf", "html", "htm", "xlsx"]);
 const SAVED_STATE_SCOPE = "current_registry_files_and_real_bytes; historical_attempts_are_not_current_file_authority_or_permission";
 const PENDING_SCOPE = "registered_generation_attempt_and_current_source_not_permission";
 const UNVERIFIED = "unverified_header_not_generation_authority";
+const REVIEW_BINDING = "legacy_tool_observation_bound_to_current_file_hash_not_quality_or_permission";
+const BUNDLE_PRODUCER = "document.create_bundle";
 
 const isRecord = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
 const extensionOf = (target: string) => path.extname(target).slice(1).toLowerCase();
+
+/** The saved bundle state read back from the earlier observations, at most one. */
+interface SavedBundle {
+  artifacts: Row[];
+  authoringViews: Row[];
+  latestAttempts: Row[];
+}
+
+type RegistryFiles = DocumentFactsOptions["files"];
 
 interface CurrentFile {
   row: TaskFileRecord;
@@ -56,7 +71,25 @@ function tableFactsOf(root: string, file: CurrentFile, observations: readonly Ro
   return {};
 }
 
-function nativeFact(root: string, file: CurrentFile, observations: readonly Row[]): Row {
+const sameHash = (value: unknown, sha256: string) => typeof value === "string" && value.toLowerCase() === sha256;
+
+/** The saved bundle state of the observations, computed only when there are observations. */
+function savedBundleOf(root: string, observations: readonly Row[]): SavedBundle | null {
+  if (observations.length === 0) return null;
+  const [state] = bundleExecutionFacts(observations, root);
+  if (state === undefined) return null;
+  return { artifacts: recordEntries(state.artifacts), authoringViews: recordEntries(state.authoring_views), latestAttempts: recordEntries(state.latest_format_attempts) };
+}
+
+/** The newest earlier review of exactly these bytes at this path, bound to them and to nothing more. */
+function visualReviewOf(root: string, file: CurrentFile, bundle: SavedBundle | null): Row {
+  const here = comparable(root, file.filePath);
+  const reviewed = bundle?.artifacts.filter((entry) => isRecord(entry.visual_review) && sameHash(entry.sha256, file.sha256) && comparable(root, entry.file_path) === here).at(-1);
+  if (reviewed === undefined) return {};
+  return { visual_review: { ...structuredClone(reviewed.visual_review as Row), observation_binding: REVIEW_BINDING } };
+}
+
+function nativeFact(root: string, file: CurrentFile, observations: readonly Row[], bundle: SavedBundle | null): Row {
   const reference = documentRef(file);
   return {
     format: extensionOf(file.filePath),
@@ -64,6 +97,7 @@ function nativeFact(root: string, file: CurrentFile, observations: readonly Row[
     sha256: file.sha256,
     document_ref: reference,
     ...tableFactsOf(root, file, observations),
+    ...visualReviewOf(root, file, bundle),
     inspect_request: { action: "inspect", document_ref: { ...reference } },
     read_visual_review: { action: "read", file_path: file.filePath, expected_source_sha256: file.sha256, view: "visual_review" },
     version_state: file.row.hash === file.sha256 ? "current_bytes" : "changed_since_registry_observation",
@@ -83,7 +117,37 @@ interface AuthoringFacts {
   pending: Row[];
 }
 
-function authoringFacts(root: string, file: CurrentFile, model: AuthoringModel): AuthoringFacts {
+/**
+ * A source generated before the registry kept its format attempts: when an earlier bundle result saved exactly
+ * this version at this path, its latest attempts for the outputs the source names are written into the row once,
+ * and the version counts as generated. Null when nothing was migrated.
+ */
+function migratedAttempts(root: string, file: CurrentFile, state: DerivativeState, bundle: SavedBundle | null, files: RegistryFiles): Row[] | null {
+  const generation = file.row.authoring_generation;
+  if (bundle === null || !isRecord(generation) || (generation.format_attempts !== undefined && generation.format_attempts !== null)) return null;
+  const here = comparable(root, file.filePath);
+  if (!bundle.authoringViews.some((view) => comparable(root, view.content_model_path) === here && sameHash(view.content_model_sha256, file.sha256))) return null;
+  const named = new Set(state.artifacts.map((artifact) => comparable(root, artifact.file_path)));
+  const attempts = bundle.latestAttempts
+    .filter((attempt) => {
+      const output = comparable(root, attempt.file_path);
+      return output !== null && named.has(output);
+    })
+    .map((attempt) => structuredClone(attempt));
+  const row = files.observeFile(root, file.filePath, {
+    producer: BUNDLE_PRODUCER,
+    observedBytes: file.bytes,
+    authoringGeneration: { ...generation, sha256: file.sha256, format_attempts: attempts },
+  });
+  return row === null ? null : attempts;
+}
+
+function registeredAttempts(row: TaskFileRecord): Row[] {
+  const generation = isRecord(row.authoring_generation) ? row.authoring_generation : {};
+  return (Array.isArray(generation.format_attempts) ? generation.format_attempts : []).filter(isRecord).map((attempt) => structuredClone(attempt));
+}
+
+function authoringFacts(root: string, file: CurrentFile, model: AuthoringModel, bundle: SavedBundle | null, files: RegistryFiles): AuthoringFacts {
   const reference = documentRef(file);
   const view: Row = {
     formats: viewFormats(model),
@@ -92,18 +156,19 @@ function authoringFacts(root: string, file: CurrentFile, model: AuthoringModel):
     document_ref: reference,
     inspect_request: { action: "inspect", document_ref: { ...reference } },
   };
-  if (!ownsAuthoringVersion(file.row, file.sha256)) {
+  const state = derivativeState(file.filePath, model, { taskFolder: root });
+  const owned = ownsAuthoringVersion(file.row, file.sha256);
+  const migrated = migratedAttempts(root, file, state, bundle, files);
+  if (!owned && migrated === null) {
     return {
       view: { ...view, source_state: "unverified_authoring_header", derivative_state: { scope: UNVERIFIED, artifacts: [] }, source_identity: UNVERIFIED },
       attempts: [],
       pending: [],
     };
   }
-  const state = derivativeState(file.filePath, model, { taskFolder: root });
   const header = model._editing_source;
   const regenerate = isRecord(header.regenerate_arguments) ? { ...header.regenerate_arguments, expected_source_sha256: file.sha256 } : null;
-  const generation = isRecord(file.row.authoring_generation) ? file.row.authoring_generation : {};
-  const attempts = (Array.isArray(generation.format_attempts) ? generation.format_attempts : []).filter(isRecord).map((attempt) => structuredClone(attempt));
+  const attempts = migrated ?? registeredAttempts(file.row);
   const missing = new Set(state.artifacts.filter((artifact) => artifact.state === "missing").map((artifact) => comparable(root, artifact.file_path)));
   const pending = attempts
     .filter((attempt) => {
@@ -152,9 +217,10 @@ export function currentDocumentFacts(root: string, options: DocumentFactsOptions
   const views: Row[] = [];
   const attempts: Row[] = [];
   const pending: Row[] = [];
+  const bundle = savedBundleOf(taskRoot, observations);
   for (const file of currentFiles(taskRoot, options.files.readIndex(taskRoot).files)) {
     if (extensionOf(file.filePath) !== "json") {
-      artifacts.push(nativeFact(taskRoot, file, observations));
+      artifacts.push(nativeFact(taskRoot, file, observations, bundle));
       continue;
     }
     let model: AuthoringModel | null;
@@ -164,7 +230,7 @@ export function currentDocumentFacts(root: string, options: DocumentFactsOptions
       model = null;
     }
     if (model === null) continue;
-    const facts = authoringFacts(taskRoot, file, model);
+    const facts = authoringFacts(taskRoot, file, model, bundle, options.files);
     views.push(facts.view);
     attempts.push(...facts.attempts);
     pending.push(...facts.pending);
