@@ -4,6 +4,7 @@ import { createTaskState } from "../internal/state/taskStateModel.ts";
 import { lifecycle } from "../public/index.ts";
 import { contracts } from "../public/contracts.ts";
 import { documentTurn } from "../public/documentTurn.ts";
+import { inputAttachments } from "../public/inputAttachments.ts";
 import { legacyShadow } from "../public/legacyShadow.ts";
 import { memory } from "../public/memory.ts";
 import { recording } from "../public/recording.ts";
@@ -75,6 +76,14 @@ const copyCases: Array<[string, () => Row, (argument: Row) => unknown]> = [
     "documentTurn",
     () => ({ deliverables: [{ id: "D1", status: "active", operation: "MODIFY", target: "report.docx", description: "改 report.docx" }], last_user_event_id: "E_1" }),
     (argument) => documentTurn.documentTurnScope(argument),
+  ],
+  [
+    "inputAttachments",
+    () => ({ deliverable: { operation: "MODIFY", target: "attachments/report.docx", description: "改写结论" }, inventory: [{ relative_path: "attachments/report.docx", path: "/t/attachments/report.docx" }] }),
+    (argument) => ({
+      normalized: inputAttachments.normalizeInputAttachmentDeliverable(argument.deliverable, { baselineInventory: argument.inventory }),
+      match: inputAttachments.attachmentBaselineMatch(argument.deliverable, argument.inventory),
+    }),
   ],
   [
     "targetNames",
@@ -152,6 +161,7 @@ test("no entry accepts an added, replaced or removed member", () => {
     ["contracts.authorization", contracts.authorization],
     ["documentTurn", documentTurn],
     ["targetNames", targetNames],
+    ["inputAttachments", inputAttachments],
     ["legacyShadow", legacyShadow],
     ["legacyShadow.repository", legacyShadow.repository],
   ];
