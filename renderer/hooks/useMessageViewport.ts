@@ -87,8 +87,8 @@ export function useMessageViewport({ taskId, messages, isWelcome, scrollRef, con
   const currentTask = useRef(taskId);
   const frames = useRef(new Set<number>());
   // The latest inputs, for listeners and frame callbacks made earlier.
-  const latest = useRef({ taskId, messages, isWelcome, virtualizer, shouldVirtualize });
-  latest.current = { taskId, messages, isWelcome, virtualizer, shouldVirtualize };
+  const latest = useRef({ isWelcome, shouldVirtualize });
+  latest.current = { isWelcome, shouldVirtualize };
 
   const requestFrame = useCallback((run: () => void): number => {
     const frame = requestAnimationFrame(() => {
