@@ -1,6 +1,7 @@
 // The conversation in a real browser: the list virtualised with real layout from where the view stands, stored
 // messages left alone by a stream updating every 80 ms, the view following the stream until the user scrolls back
-// and the jump to the newest message, a sent request placed near the top, the details pane at 1,150 px, and a
+// and the jump to the newest message, a sent request placed near the top, the message in view kept in place
+// while older history loads, the details pane at 1,150 px, and a
 // delivered file's path copied to the system clipboard.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
@@ -104,6 +105,27 @@ test("a sent request stands 12 px below the top of the view; with nothing below 
   await page.waitForTimeout(300);
   assert.ok((await gapOf(page)) <= 1, "a short rest keeps the view at the bottom");
   assert.equal(await page.getByRole("button", { name: "回到底部" }).count(), 0);
+  await page.close();
+});
+
+test("older history loaded in front keeps the first visible message where it stood", { timeout: 180_000 }, async () => {
+  const firstVisible = `(() => { const list = document.querySelector(".message-list"); const top = list.getBoundingClientRect().top; const element = [...list.querySelectorAll("[data-message-id]")].find((item) => item.getBoundingClientRect().bottom > top); return { id: element.dataset.messageId, offset: element.getBoundingClientRect().top - top }; })()`;
+  const page = await open("from=100&count=40");
+  await page.locator(".message-virtual").waitFor();
+  const list = page.locator(".message-list");
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -1_500);
+  await page.getByRole("button", { name: "回到底部" }).waitFor();
+  await page.waitForTimeout(300);
+  const before = await page.evaluate<{ id: string; offset: number }>(firstVisible);
+  const scrollBefore = await list.evaluate((element) => element.scrollTop);
+  await page.evaluate("window.conversationPage.prependHistory(40)");
+  await page.waitForFunction(`document.querySelector(".message-list").scrollTop > ${scrollBefore + 1_000}`);
+  await page.waitForTimeout(500);
+  const after = await page.evaluate<{ id: string; offset: number }>(firstVisible);
+  assert.equal(after.id, before.id);
+  assert.ok(Math.abs(after.offset - before.offset) < 2, `the message stays in place (${before.offset} → ${after.offset})`);
   await page.close();
 });
 
