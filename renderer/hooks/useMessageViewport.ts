@@ -247,14 +247,8 @@ export function useMessageViewport({ taskId, messages, isWelcome, scrollRef, con
         if (intent.taskId !== currentTask.current) return;
         const container = scrollRef.current;
         if (intent.type === "send") renderAgain();
-        else if (intent.type === "reading") {
-          cancelBottom();
-          reading.current = true;
-          returning.current = false;
-          following.current = false;
-          history.current = null;
-          setShowJumpToBottom(!latest.current.isWelcome);
-        } else if (!container) return;
+        else if (intent.type === "reading") pause();
+        else if (!container) return;
         else if (intent.phase === "before") {
           cancelBottom();
           const top = container.getBoundingClientRect().top;
@@ -275,7 +269,7 @@ export function useMessageViewport({ taskId, messages, isWelcome, scrollRef, con
           renderAgain();
         }
       }),
-    [scrollRef, cancelBottom],
+    [scrollRef, cancelBottom, pause],
   );
 
   useEffect(() => {
