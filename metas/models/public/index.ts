@@ -86,16 +86,7 @@ export { responseCompletion } from "../internal/responseCompletion.ts";
 export type { ResponseCompletion } from "../internal/responseCompletion.ts";
 export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../../runtime/public/index.ts";
 export { isContextOverflowError, isRetryableMainModelDispatchError } from "../internal/mainModelFailureFacts.ts";
-export { actionRoundProviderOptions } from "../internal/actionRoundOptions.ts";
-export { cleanDSML, createDSMLStreamFilter, extractDSMLToolCalls, normalizeDSMLDelimiters } from "../internal/dsmlProtocol.ts";
 export type { ContentStreamFilter, DsmlToolCall } from "../internal/dsmlProtocol.ts";
-export {
-  computeModelTimeoutMs,
-  createModelTimeoutConfig,
-  MAIN_MODEL_BASE_TIMEOUT_MS,
-  MAIN_MODEL_STREAM_IDLE_TIMEOUT_MS,
-  timeoutForCharacters,
-} from "../internal/modelTimeout.ts";
 export {
   acquireModelSlot,
   MODEL_CONCURRENCY_LIMITS,

@@ -60,7 +60,6 @@ test("the modules are the index's own bindings, taken once", () => {
   assert.equal(channelFailure.classifyChannelError, index.classifyChannelError);
   assert.equal(modelSetup.createModelSetupService, index.createModelSetupService);
   assert.equal(cacheUsage.sumCacheUsage, index.sumCacheUsage);
-  assert.equal(timeout.computeModelTimeoutMs(0), index.computeModelTimeoutMs(0));
   assert.equal("schema_version" in imageModelConfig, false);
   assert.equal(index.imageModelConfig.schema_version, "velmora.image-model-config.v1");
 });
