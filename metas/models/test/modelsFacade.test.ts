@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { assertSealedRecords } from "../../../testing/sealedRecords.ts";
 import { actionRoundOptions } from "../public/actionRoundOptions.ts";
 import { cacheUsage } from "../public/cacheUsage.ts";
 import { channelFailure } from "../public/channelFailure.ts";
@@ -77,17 +78,5 @@ test("no public module or port accepts an added, replaced or removed member", ()
     ["imageModelConfig", imageModelConfig],
     ["index.imageModelConfig", index.imageModelConfig],
   ];
-  for (const [name, module] of modules) {
-    const record = module as Row;
-    const first = Object.keys(record)[0]!;
-    assert.throws(() => {
-      record.added = 1;
-    }, TypeError, name);
-    assert.throws(() => {
-      record[first] = null;
-    }, TypeError, name);
-    assert.throws(() => {
-      delete record[first];
-    }, TypeError, name);
-  }
+  assertSealedRecords(modules);
 });

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { assertSealedRecords } from "../../../testing/sealedRecords.ts";
 import { createTaskState } from "../internal/state/taskStateModel.ts";
 import { lifecycle } from "../public/index.ts";
 import { contracts } from "../public/contracts.ts";
@@ -165,19 +166,7 @@ test("no entry accepts an added, replaced or removed member", () => {
     ["legacyShadow", legacyShadow],
     ["legacyShadow.repository", legacyShadow.repository],
   ];
-  for (const [name, entry] of entries) {
-    const record = entry as Row;
-    const first = Object.keys(record)[0];
-    assert.throws(() => {
-      record.added = () => null;
-    }, TypeError, name);
-    assert.throws(() => {
-      record[first] = null;
-    }, TypeError, name);
-    assert.throws(() => {
-      delete record[first];
-    }, TypeError, name);
-  }
+  assertSealedRecords(entries);
 });
 
 test("the state entry holds the process assembly, and the mutation policies are new at every read", () => {
