@@ -63,7 +63,6 @@ export { MUTATION_POLICIES as taskMutationPolicies, PROJECTED_FIELDS as taskProj
 export { createContractScopePort } from "../internal/memory/contractPorts.ts";
 export type { OperationClassifier } from "../internal/memory/contractPorts.ts";
 export { criterionStatus } from "../internal/memory/criterionStatus.ts";
-export { createEvidenceRecordingPort } from "../internal/memory/evidenceRecording.ts";
 export type { EvidenceRecordingPort, ToolEvidenceInput } from "../internal/memory/evidenceRecording.ts";
 export { hasPositiveExternalSourceRequirement, boundedModifyRequirement } from "../internal/memory/requirementDetectors.ts";
 export { explicitlyBoundDeliverableIds, requirementsTargetConversation } from "../internal/memory/deliverableBindings.ts";
