@@ -84,7 +84,7 @@ function startHubClients({ layout, logger, window, maintenance, services, taskMa
 }
 
 function startMaintenanceClients(shell: DesktopShell): void {
-  const { identity, maintenance, layout, window } = shell;
+  const { identity, maintenance, layout, window, dependencies } = shell;
   maintenance.telemetry = createMaintenanceTelemetry();
   maintenance.updates = createInertUpdateClient(identity.version);
   startHubClients(shell);
@@ -93,6 +93,7 @@ function startMaintenanceClients(shell: DesktopShell): void {
       currentVersion: identity.version,
       userDataPath: layout.userData,
       hub: maintenance.hub,
+      publicKeyPem: dependencies.updatePublicKeyPem,
       onState: (state) => window.live()?.send("updates:state", state),
     });
   }
