@@ -8,6 +8,7 @@ import { createMaintenanceHubConnection, createUpdateClient, DOWNLOADS_FOLDER, v
 import { isNewerVersion } from "../../internal/maintenance/releaseManifest.ts";
 import { startFakeMaintenanceHub, type FakeMaintenanceHub } from "../../../../testing/fakeMaintenanceHub.ts";
 import { until } from "../../../../testing/conditionWait.ts";
+import { verifyMemoryUpgradeBackup } from "../../../interaction/public/index.ts";
 
 type Row = Record<string, any>;
 
@@ -156,7 +157,7 @@ test("a package that differs in one byte, is one byte longer or redirects ends d
     assert.deepEqual(fs.readdirSync(downloads), [], variant);
   }
   hub.setPackage(PACKAGE);
-  assert.equal((await client.download()).sha512, SHA512, "a failed download can be tried again");
+  assert.equal(((await client.download()) as { sha512?: string }).sha512, SHA512, "a failed download can be tried again");
   assert.equal(client.snapshot().error, undefined);
 });
 
@@ -194,4 +195,91 @@ test("start checks at once and every 6 hours in public mode only", async (t) => 
   mock.timers.tick(6 * 60 * 60 * 1000);
   await new Promise((resolve) => setTimeout(resolve, 50));
   assert.equal(releaseRequests(), 2, "closed: no more checks");
+});
+
+/** A client with a fake installer updater over a real data folder holding a memory file and skipped folders. */
+async function installSetup(t: { after: (fn: () => unknown) => void }) {
+  const hub = await startFakeMaintenanceHub();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-install-"));
+  const userData = path.join(home, "SornVelmora");
+  for (const folder of ["memory", "temp", "Cache", "Code Cache", "crashes", "update-cache", "tasks"]) fs.mkdirSync(path.join(userData, folder), { recursive: true });
+  fs.writeFileSync(path.join(userData, "memory", "profile.md"), "用户偏好：简洁。");
+  fs.writeFileSync(path.join(userData, "tasks", "index.json"), "[]");
+  fs.writeFileSync(path.join(userData, "Cache", "blob"), "x");
+  fs.symlinkSync("tasks/index.json", path.join(userData, "index-link"));
+  const settings = { publicAccount: { baseURL: hub.origin } };
+  const connection = createMaintenanceHubConnection({ userDataPath: userData, publicMode: true, loadSettings: () => settings });
+  const tasks: Row[] = [];
+  const installs: string[] = [];
+  let onBackup: () => void = () => undefined;
+  const client = createUpdateClient({
+    currentVersion: "0.1.0",
+    userDataPath: userData,
+    hub: connection,
+    publicKeyPem: KEY,
+    platform: "win32",
+    arch: "x64",
+    now: () => 1_767_225_600_000,
+    installer: {
+      updater: {
+        download: async (release, file, onPercent) => {
+          onPercent(50);
+          installs.push(`download ${release.version} ${file.url}`);
+        },
+        quitAndInstall: () => void installs.push("quit and install"),
+      },
+      listTasks: () => tasks,
+      verifyMemoryBackup: (options) => {
+        const verified = verifyMemoryUpgradeBackup(options);
+        onBackup();
+        return verified;
+      },
+      pollMs: 5,
+    },
+  });
+  t.after(async () => {
+    client.close();
+    await hub.close();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+  const entry = { url: "https://updates.example/Setup.exe", sha512: SHA512, size: PACKAGE.length };
+  const publish = (overrides: Row = {}) => hub.setReleases(() => signed(payloadOf({ packages: { "win32-x64": entry }, ...overrides })));
+  publish();
+  await client.check();
+  const backups = path.join(home, "velmora-upgrade-backups");
+  return { hub, client, tasks, installs, publish, backups, userData, setOnBackup: (call: () => void) => (onBackup = call) };
+}
+
+test("with an installer updater, apply waits for idle tasks, backs the data folder up and starts the installer", async (t) => {
+  const { client, tasks, installs, backups } = await installSetup(t);
+  tasks.push({ id: "t1", status: "running", activeRunId: "r1" });
+  const applied = client.apply();
+  await until(() => client.snapshot().phase === "waiting-idle", "the wait for idle tasks");
+  tasks[0] = { id: "t1", status: "completed", activeRunId: null };
+  const answer = (await applied) as { started: boolean; backup: string };
+  const backup = path.join(backups, "SornVelmora-1767225600000");
+  assert.deepEqual(answer, { started: true, backup });
+  assert.deepEqual(installs, ["download 1.20270101.3 https://updates.example/Setup.exe", "quit and install"]);
+  assert.deepEqual(fs.readdirSync(backup).sort(), ["index-link", "memory", "memory-preservation.json", "public-identity.json", "tasks"]);
+  assert.equal(fs.readlinkSync(path.join(backup, "index-link")), "tasks/index.json", "a link stays a link");
+  const preservation = JSON.parse(fs.readFileSync(path.join(backup, "memory-preservation.json"), "utf8"));
+  assert.deepEqual([preservation.version, preservation.verifiedAt, preservation.files.map((row: Row) => row.file)], [1, "2026-01-01T00:00:00.000Z", ["profile.md"]]);
+  assert.deepEqual([client.snapshot().phase, client.snapshot().backup], ["installing", backup]);
+});
+
+test("an install stops when the release is withdrawn or changed, or a task starts during the backup", async (t) => {
+  const cases: Array<[string, (setup: Awaited<ReturnType<typeof installSetup>>) => void, string, boolean]> = [
+    ["withdrawn", ({ hub }) => hub.setReleases(() => ({ status: "not_published" })), "维护者已撤回此更新，当前安装保持不变。", false],
+    ["changed", ({ publish }) => publish({ version: "1.20270101.4" }), "更新清单已变化，请重新检查并下载；当前安装保持不变。", false],
+    ["a task starts", ({ tasks, setOnBackup }) => setOnBackup(() => tasks.push({ id: "t2", status: "queued" })), "备份期间有新任务启动，暂缓安装；备份已保留。", true],
+  ];
+  for (const [what, arrange, message, backupKept] of cases) {
+    const setup = await installSetup(t);
+    assert.equal(((await setup.client.download()) as UpdateStatus).phase, "ready", what);
+    arrange(setup);
+    await assert.rejects(setup.client.apply(), { message }, what);
+    assert.deepEqual([setup.client.snapshot().phase, setup.client.snapshot().error], ["ready", message], what);
+    assert.equal(fs.existsSync(setup.backups), backupKept, what);
+    assert.deepEqual(setup.installs.filter((step) => step === "quit and install"), [], what);
+  }
 });
