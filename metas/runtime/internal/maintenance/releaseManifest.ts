@@ -2,14 +2,13 @@
 // order received, the payload's form, and the package entry of this platform.
 import { createPublicKey, verify } from "node:crypto";
 import { codedError } from "../codedError.ts";
-import { isRecord } from "./hubSettings.ts";
+import { isRecord, LOOPBACK_HOSTS } from "./hubSettings.ts";
 
 export const RELEASE_SCHEMA = "velmora.updates.v1";
 export const SIGNATURE_TEXT_LIMIT = 200;
 export const NOTES_LIMIT = 20_000;
 export const PACKAGE_SIZE_LIMIT = 1024 * 1024 * 1024;
 const VERSION_FORM = /^\d+\.\d{8}\.\d+$/;
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
 export const RELEASE_REFUSALS = Object.freeze({
   signature: { code: "UPDATE_SIGNATURE_INVALID", error: "更新清单签名不正确，未下载或安装。" },
