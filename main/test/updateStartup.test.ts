@@ -1,5 +1,5 @@
-// The public installation's start-up creates the signed update client: the window's update channels check the
-// loopback hub's release and download the package verified into the data folder.
+// The public installation's start-up creates the signed update client: it checks at start and on the stream's
+// release events, and the window's update channels check and download the package verified into the data folder.
 import assert from "node:assert/strict";
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import fs from "node:fs";
@@ -8,8 +8,9 @@ import path from "node:path";
 import { test } from "node:test";
 import { start } from "./desktopHarness.ts";
 import { startFakeMaintenanceHub } from "../../testing/fakeMaintenanceHub.ts";
+import { until } from "../../testing/conditionWait.ts";
 
-test("a public installation checks the signed release and answers the verified package on apply", async (t) => {
+test("a public installation checks the signed release at start and on release events, and answers the verified package on apply", async (t) => {
   const hub = await startFakeMaintenanceHub();
   t.after(() => hub.close());
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-public-"));
@@ -26,13 +27,18 @@ test("a public installation checks the signed release and answers the verified p
   };
   hub.setPackage(bytes);
   hub.setReleases(() => ({ payload, signature: sign(null, Buffer.from(JSON.stringify(payload)), privateKey).toString("base64") }));
-  fs.writeFileSync(path.join(root, "ai-settings.json"), JSON.stringify({ publicAccount: { baseURL: hub.origin } }));
+  fs.writeFileSync(path.join(root, "ai-settings.json"), JSON.stringify({ publicAccount: { baseURL: hub.origin, apiKey: "hub-credential" } }));
 
   const h = await start({
     env: { VELMORA_STORAGE_MODE: "public", VELMORA_PUBLIC_DATA_ROOT: root },
     updatePublicKeyPem: publicKey.export({ type: "spki", format: "pem" }).toString(),
   });
   await h.desktop.phaseTwo;
+  const releaseChecks = () => hub.requests.filter((request) => request.path === "/public/releases.json").length;
+  await until(() => releaseChecks() === 1, "the check at start");
+  await hub.waitForStreams(1);
+  hub.sendEvent("release", { version: payload.version });
+  await until(() => releaseChecks() === 2, "the check on the stream's release event");
   const checked = (await h.invoke("updates:check")) as { phase: string; mode: string };
   assert.deepEqual([checked.phase, checked.mode], ["available", "manual"]);
   const applied = (await h.invoke("updates:apply")) as { manual: boolean; path: string };
