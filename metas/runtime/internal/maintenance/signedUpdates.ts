@@ -5,6 +5,7 @@
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { codedError } from "../codedError.ts";
+import { isRecord } from "./hubSettings.ts";
 import type { MaintenanceHubConnection } from "./maintenanceHub.ts";
 import { isNewerVersion, validateSignedRelease, type ReleaseFile, type ReleasePayload } from "./releaseManifest.ts";
 import { updateTrust } from "./updateTrust.ts";
@@ -111,6 +112,7 @@ export interface UpdateClientOptions {
 
 const refusal = (entry: { code: string; error: string }, cause?: unknown) => codedError(entry.code, entry.error, cause);
 const copyOf = (status: UpdateStatus): UpdateStatus => structuredClone(status);
+const isUnpublished = (manifest: unknown) => isRecord(manifest) && manifest.status === "not_published";
 
 /** The package's file name in the download cache: the URL's own name when it is a plain one. */
 function packageName(file: ReleaseFile, version: string): string {
@@ -146,9 +148,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     const manifest = await options.hub.api(RELEASES_PATH);
     if (generation !== remembered || settled()) return copyOf(status);
     const base = { currentVersion: options.currentVersion };
-    if (manifest !== null && typeof manifest === "object" && (manifest as { status?: unknown }).status === "not_published") {
-      return publish({ ...base, phase: "not-published" });
-    }
+    if (isUnpublished(manifest)) return publish({ ...base, phase: "not-published" });
     const { release, file } = validateSignedRelease(manifest, keyPem, platform, arch);
     if (!isNewerVersion(release.version, options.currentVersion)) return publish({ ...base, phase: "current", release });
     return publish({ ...base, phase: file ? "available" : "platform-unavailable", release, file, mode });
@@ -183,7 +183,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
   /** The manifest still names the downloaded file; throws the withdrawal or the change otherwise. */
   async function stillPublished(): Promise<void> {
     const manifest = await options.hub.api(RELEASES_PATH);
-    if (manifest !== null && typeof manifest === "object" && (manifest as { status?: unknown }).status === "not_published") throw refusal(UPDATE_REFUSALS.withdrawn);
+    if (isUnpublished(manifest)) throw refusal(UPDATE_REFUSALS.withdrawn);
     const { release, file } = validateSignedRelease(manifest, keyPem, platform, arch);
     const known = status.file;
     const same = release.version === status.release?.version && file !== null && !!known && file.url === known.url && file.sha512 === known.sha512 && file.size === known.size;
