@@ -8,6 +8,8 @@ import { createMaintenanceHubConnection, createUpdateClient, DOWNLOADS_FOLDER, v
 import { isNewerVersion } from "../../internal/maintenance/releaseManifest.ts";
 import { startFakeMaintenanceHub, type FakeMaintenanceHub } from "../../../../testing/fakeMaintenanceHub.ts";
 import { until } from "../../../../testing/conditionWait.ts";
+import { listenLoopback } from "../../../../testing/loopbackServer.ts";
+import { downloadVerified } from "../../internal/maintenance/verifiedDownload.ts";
 import { verifyMemoryUpgradeBackup } from "../../../interaction/public/index.ts";
 
 type Row = Record<string, any>;
@@ -282,4 +284,17 @@ test("an install stops when the release is withdrawn or changed, or a task start
     assert.equal(fs.existsSync(setup.backups), backupKept, what);
     assert.deepEqual(setup.installs.filter((step) => step === "quit and install"), [], what);
   }
+});
+
+test("a package that stops arriving is abandoned after the stall time and leaves no file", async (t) => {
+  const server = await listenLoopback((_request, response) => {
+    response.writeHead(200);
+    response.write(PACKAGE.subarray(0, 100));
+  });
+  t.after(() => server.close());
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-stall-"));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const file = { url: `${server.origin}/velmora.bin`, sha512: SHA512, size: PACKAGE.length };
+  await assert.rejects(downloadVerified({ file, folder, name: "velmora.bin", stallMs: 100 }));
+  assert.deepEqual(fs.readdirSync(folder), []);
 });
