@@ -1,9 +1,10 @@
 // The conversation of one task: its stored messages in order (virtualised above 30), the running task's narrated
 // steps, the answer draft while it streams, a waiting line, the outcome card and the failure card of the last run,
-// the run strip (modern themes) or run status dock (classic) with its details pane, and the welcome screen.
+// the run strip (modern themes) or run status dock (classic) with its details pane, the welcome screen, and the
+// jump back to the newest message once the reader scrolls up.
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { clearSendAnchor, pendingSendAnchor } from "../hooks/viewportIntents.ts";
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useMessageViewport } from "../hooks/useMessageViewport.ts";
 import { assistantDisplayContent, textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
 import { outcomeBoundaryKey } from "../presentation/outcomePresentation.ts";
 import { isRecord } from "../presentation/presentationVocabulary.ts";
@@ -110,6 +111,7 @@ export const MessageList = memo(function MessageList({
   onStartTemplate,
 }: MessageListProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const columnRef = useRef<HTMLDivElement | null>(null);
   const [detailsOpen, setDetailsOpen] = useState(false);
   useEffect(() => setDetailsOpen(false), [taskId]);
   const folder = taskFolder ?? "";
@@ -128,19 +130,6 @@ export const MessageList = memo(function MessageList({
   const streamed = streamState?.content ?? "";
   const showDraft = streamed !== "" && !answerListed && !steps.some(stepHoldsDraft);
 
-  // The message the user just sent is brought into view once, then its anchor is dropped.
-  useLayoutEffect(() => {
-    if (!taskId) return;
-    const anchor = pendingSendAnchor(taskId);
-    if (!anchor) return;
-    const element = [...(scrollRef.current?.querySelectorAll<HTMLElement>("[data-client-message-id]") ?? [])].find(
-      (candidate) => candidate.dataset.clientMessageId === anchor,
-    );
-    if (!element) return;
-    element.scrollIntoView?.({ block: "start" });
-    clearSendAnchor(taskId, anchor);
-  }, [taskId, messages]);
-
   const virtual = messages.length > VIRTUALIZE_THRESHOLD;
   const virtualizer = useVirtualizer({
     enabled: virtual,
@@ -150,6 +139,16 @@ export const MessageList = memo(function MessageList({
     getItemKey: (index) => `${task}:${messageIdentity(messages[index], index)}`,
     estimateSize: () => ESTIMATED_ROW_PX,
     overscan: OVERSCAN_ROWS,
+  });
+
+  const { handleScroll, showJumpToBottom, jumpToBottom } = useMessageViewport({
+    taskId: task,
+    messages,
+    isWelcome: welcome,
+    scrollRef,
+    contentRef: columnRef,
+    virtualizer,
+    shouldVirtualize: virtual,
   });
 
   const renderItem = (message: ListedMessage, index: number): ReactNode => (
@@ -188,8 +187,8 @@ export const MessageList = memo(function MessageList({
         </div>
       ) : null}
       <div className={paneOpen ? "message-list-body is-details-open" : "message-list-body"}>
-        <div className="message-list" ref={scrollRef}>
-          <div className="message-list-column">
+        <div className="message-list" ref={scrollRef} onScroll={handleScroll}>
+          <div className="message-list-column" ref={columnRef}>
             {welcome ? <WelcomeScreen classic={classic} onStartTemplate={onStartTemplate} /> : null}
             {virtual ? (
               <div className="message-virtual" style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
@@ -221,6 +220,15 @@ export const MessageList = memo(function MessageList({
         </div>
         {paneOpen ? <RunDetailsPane streamState={streamState} contextBudget={budget} onClose={() => setDetailsOpen(false)} /> : null}
       </div>
+      {task !== "" && (classic || showJumpToBottom) ? (
+        <div className="message-jump-dock">
+          {showJumpToBottom ? (
+            <button type="button" className="message-jump-button" title="回到底部" aria-label="回到底部" onClick={jumpToBottom}>
+              ↓
+            </button>
+          ) : null}
+        </div>
+      ) : null}
     </div>
   );
 });

@@ -1,7 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MessageList, type ListedMessage } from "../components/MessageList.tsx";
-import { pendingSendAnchor, stageSendAnchor } from "../hooks/viewportIntents.ts";
 import { storeWith } from "./taskStoreHarness.ts";
 import { ThemeScope } from "./themeSettings.tsx";
 
@@ -65,27 +64,6 @@ describe("MessageList", () => {
     view.rerender(<MessageList taskId="t1" messages={[asked, { id: "a", role: "assistant", content: "最终答案", runId: "r1" }]} loading streamState={streamState} />);
     expect(screen.getAllByText("最终答案")).toHaveLength(1);
     expect(view.container.querySelector(".draft-disclosure")).toBeNull();
-  });
-
-  it("brings the sent message into view once it is listed, and only then drops its anchor", () => {
-    const scrolled: string[] = [];
-    // jsdom lays nothing out and has no scrollIntoView.
-    Object.defineProperty(HTMLElement.prototype, "scrollIntoView", {
-      configurable: true,
-      value(this: HTMLElement) {
-        scrolled.push(this.querySelector(".message-text")?.textContent ?? "");
-      },
-    });
-    stageSendAnchor("t9", "client-7");
-    const view = render(<MessageList taskId="t9" messages={MESSAGES.slice(0, 2)} loading />);
-    expect(pendingSendAnchor("t9")).toBe("client-7");
-    const sent: ListedMessage = { clientMessageId: "client-7", role: "user", content: "新的要求" };
-    view.rerender(<MessageList taskId="t9" messages={[...MESSAGES.slice(0, 2), sent]} loading />);
-    expect(scrolled).toEqual(["新的要求"]);
-    expect(pendingSendAnchor("t9")).toBeNull();
-    view.rerender(<MessageList taskId="t9" messages={[...MESSAGES.slice(0, 2), sent, { id: "a", role: "assistant", content: "好" }]} loading />);
-    expect(scrolled).toHaveLength(1);
-    delete (HTMLElement.prototype as { scrollIntoView?: unknown }).scrollIntoView;
   });
 });
 

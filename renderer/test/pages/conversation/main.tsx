@@ -1,12 +1,15 @@
 // A page for the browser tests of the conversation: the message list of one task in a studio theme with `?count=N`
-// stored messages, `?loading=1` for a running task with telemetry, `?outcome=1` for a finished run with one
-// delivered file. `window.conversationPage` sets the message count, streams an answer every 80 ms and counts how
-// often a stored message's text was read, which happens once per drawing of that message.
+// stored messages (`?from=K` starts at the K-th of the pool), `?loading=1` for a running task with telemetry, `?outcome=1` for a finished run with one
+// delivered file. `window.conversationPage` sets the message count, streams an answer every 80 ms, sends a request
+// as the composer does (its send anchor first, then the listed message), loads older history in front as the
+// history loader does (announced before and after), and counts how often a stored message's
+// text was read, which happens once per drawing of that message.
 import "../../../styles.css";
 import { useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { MessageList, type ListedMessage, type ListStreamState } from "../../../components/MessageList.tsx";
 import { SettingsContext } from "../../../components/SettingsProvider.tsx";
+import { historyViewportIntent, stageSendAnchor } from "../../../hooks/viewportIntents.ts";
 import { DELIVERED_OUTCOME } from "../../outcomeFixture.ts";
 import { themeSettings } from "../../themeSettings.tsx";
 
@@ -48,6 +51,9 @@ const telemetry = { status: "running", startedAt: new Date().toISOString(), elap
 
 interface PageControl {
   setCount(count: number): void;
+  prependHistory(count: number): void;
+  /** Sends `text`; with `answer`, an answer already listed below it in the same update. */
+  send(text: string, answer?: string): void;
   stream(updates: number): Promise<void>;
   reads(): number;
   /** The messages read since the last call. */
@@ -57,11 +63,29 @@ interface PageControl {
 function ConversationPage() {
   const [count, setCount] = useState(Number(params.get("count") ?? "3"));
   // The store keeps the message list's identity across stream updates.
-  const messages = useMemo(() => POOL.slice(0, count), [count]);
+  const [from, setFrom] = useState(Number(params.get("from") ?? "0"));
+  const [prepended, setPrepended] = useState(0);
+  const [sent, setSent] = useState<ListedMessage[]>([]);
+  const messages = useMemo(() => [...POOL.slice(from, from + count), ...sent], [from, count, sent]);
+  useEffect(() => {
+    if (prepended > 0) historyViewportIntent("t1", "after");
+  }, [prepended]);
   const [streamState, setStreamState] = useState<ListStreamState>({ content: "", runId: "r9", telemetry: loading ? telemetry : undefined });
   useEffect(() => {
     const control: PageControl = {
       setCount,
+      prependHistory: (older) => {
+        historyViewportIntent("t1", "before");
+        setFrom((start) => start - older);
+        setCount((shown) => shown + older);
+        setPrepended((times) => times + 1);
+      },
+      send: (text, answer) => {
+        const clientMessageId = `sent-${Date.now()}`;
+        stageSendAnchor("t1", clientMessageId);
+        const request: ListedMessage = { clientMessageId, role: "user", content: text };
+        setSent((earlier) => [...earlier, request, ...(answer ? [{ id: `answer-${clientMessageId}`, role: "assistant", content: answer }] : [])]);
+      },
       stream: (updates) =>
         new Promise((resolve) => {
           let sent = 0;
