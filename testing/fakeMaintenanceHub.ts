@@ -1,4 +1,5 @@
-// A loopback maintenance hub: the feedback and run summary routes with a scriptable chunk size, the reply state and read
+// A loopback maintenance hub: the release manifest and a package file (exact, one byte changed, one byte
+// longer, or a redirect), the feedback and run summary routes with a scriptable chunk size, the reply state and read
 // routes, a redirect, a slow route, error answers, and the account event stream, whose frames the test writes
 // as raw chunks. Test support only.
 import http from "node:http";
@@ -24,6 +25,9 @@ export interface FakeMaintenanceHubOptions {
   taskSummary?: (body: any) => unknown | Promise<unknown>;
 }
 
+/** How the package route answers: the bytes as published, one byte changed, one byte more, or a redirect. */
+export type FakePackageVariant = "exact" | "wrong-byte" | "longer" | "redirect";
+
 export interface FakeMaintenanceHub {
   /** "http://127.0.0.1:<port>" */
   readonly origin: string;
@@ -39,6 +43,10 @@ export interface FakeMaintenanceHub {
   waitForStreams(count: number): Promise<void>;
   setNotifications(answer: () => unknown | Promise<unknown>): void;
   setTaskSummary(answer: (body: any) => unknown | Promise<unknown>): void;
+  /** The answer of "/public/releases.json" (awaited, so a test can hold it back); not published unless set. */
+  setReleases(answer: () => unknown | Promise<unknown>): void;
+  /** The bytes "/downloads/<name>" serves, and how. */
+  setPackage(bytes: Buffer, variant?: FakePackageVariant): void;
   close(): Promise<void>;
 }
 
@@ -55,7 +63,21 @@ export async function startFakeMaintenanceHub(options: FakeMaintenanceHubOptions
   const streamWaiters: Array<{ count: number; resolve: () => void }> = [];
   let notifications = options.notifications ?? (() => ({ userId: null, entries: [] }));
   let taskSummary = options.taskSummary ?? (() => ({ accepted: true }));
+  let releases: () => unknown | Promise<unknown> = () => ({ status: "not_published" });
+  let packageBytes: Buffer = Buffer.alloc(0);
+  let packageVariant: FakePackageVariant = "exact";
   let created = 0;
+
+  function servePackage(response: http.ServerResponse): void {
+    if (packageVariant === "redirect") {
+      response.writeHead(302, { location: "/downloads/elsewhere.bin" });
+      return void response.end();
+    }
+    const body = Buffer.from(packageBytes);
+    if (packageVariant === "wrong-byte") body[Math.floor(body.length / 2)] ^= 0xff;
+    response.writeHead(200, { "content-type": "application/octet-stream" });
+    response.end(packageVariant === "longer" ? Buffer.concat([body, Buffer.from([0x2a])]) : body);
+  }
 
   async function feedback(request: IncomingRequestText, response: http.ServerResponse): Promise<void> {
     const body = request.body ?? {};
@@ -123,6 +145,8 @@ export async function startFakeMaintenanceHub(options: FakeMaintenanceHubOptions
     requests.push(request);
     server.arrived();
     if (request.method === "GET" && request.path === "/v1/account/events") return openStream(request, response);
+    if (request.method === "GET" && request.path === "/public/releases.json") return json(response, 200, await releases());
+    if (request.method === "GET" && request.path.startsWith("/downloads/")) return servePackage(response);
     await feedback(request, response);
   });
 
@@ -147,6 +171,13 @@ export async function startFakeMaintenanceHub(options: FakeMaintenanceHubOptions
     },
     setTaskSummary(answer) {
       taskSummary = answer;
+    },
+    setReleases(answer) {
+      releases = answer;
+    },
+    setPackage(bytes, variant = "exact") {
+      packageBytes = bytes;
+      packageVariant = variant;
     },
     close: () => server.close(),
   };

@@ -82,4 +82,6 @@ export interface DesktopAppDependencies {
   flushTokenUsage(): Promise<void>;
   /** Open local office editor windows, which hold a quit while they are open. */
   editorWindows(): readonly { close(): Promise<boolean> }[];
+  /** The SPKI PEM of the release signing key; the build's pinned key unless given. */
+  updatePublicKeyPem?: string;
 }

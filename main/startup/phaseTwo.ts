@@ -11,7 +11,7 @@ import { createFeedbackNoticePresenter } from "../../metas/interaction/public/fe
 import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
-import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, writePidMarker } from "../../metas/runtime/public/index.ts";
+import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createInertUpdateClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, writePidMarker } from "../../metas/runtime/public/index.ts";
 import { createModelCatalogProbe, createModelSetupService } from "../../metas/models/public/index.ts";
 import type { DesktopShell, Settings } from "./desktopShell.ts";
 import { announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
@@ -84,10 +84,19 @@ function startHubClients({ layout, logger, window, maintenance, services, taskMa
 }
 
 function startMaintenanceClients(shell: DesktopShell): void {
-  const { identity, maintenance } = shell;
+  const { identity, maintenance, layout, window, dependencies } = shell;
   maintenance.telemetry = createMaintenanceTelemetry();
-  maintenance.updates = createUpdateClient(identity.version);
+  maintenance.updates = createInertUpdateClient(identity.version);
   startHubClients(shell);
+  if (layout.public === true && maintenance.hub) {
+    maintenance.updates = createUpdateClient({
+      currentVersion: identity.version,
+      userDataPath: layout.userData,
+      hub: maintenance.hub,
+      publicKeyPem: dependencies.updatePublicKeyPem,
+      onState: (state) => window.live()?.send("updates:state", state),
+    });
+  }
   maintenance.updates.start();
 }
 

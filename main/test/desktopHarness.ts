@@ -58,6 +58,8 @@ export async function start(
     realValidator?: boolean;
     /** The quit's wait for the token usage saves; the runtime's queue unless given. */
     flushTokenUsage?: () => Promise<void>;
+    /** The release signing key the update client trusts. */
+    updatePublicKeyPem?: string;
   } = {},
 ): Promise<Harness> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-"));
@@ -119,6 +121,7 @@ export async function start(
     }),
     flushTokenUsage: options.flushTokenUsage ?? tokenUsageWriter.flushTokenUsage,
     editorWindows: options.editors ?? (() => []),
+    updatePublicKeyPem: options.updatePublicKeyPem,
   });
   const runtime = fake.runtime();
   return {

@@ -256,12 +256,15 @@ export type { CapabilityRecord, CapabilitySnapshot, CapabilitySnapshotOptions } 
 
 // --- Maintenance hub clients ---
 export {
+  createInertUpdateClient,
   createManagedServiceClient,
-  createUpdateClient,
   MAINTENANCE_HUB_REFUSAL,
   MANAGED_SERVICE_REFUSAL,
 } from "../internal/maintenance/maintenanceClients.ts";
-export type { ManagedServiceClient, UpdateClient, UpdateStatus } from "../internal/maintenance/maintenanceClients.ts";
+export type { ManagedServiceClient } from "../internal/maintenance/maintenanceClients.ts";
+export { createUpdateClient, DOWNLOADS_FOLDER, RELEASES_PATH, UPDATE_REFUSALS, validateSignedRelease } from "../internal/maintenance/signedUpdates.ts";
+export type { ManualDownload, UpdateClient, UpdateClientOptions, UpdateStatus } from "../internal/maintenance/signedUpdates.ts";
+export { RELEASE_REFUSALS } from "../internal/maintenance/releaseManifest.ts";
 export { createMaintenanceTelemetry, OUTBOX_FILE, TASK_SUMMARY_PATH } from "../internal/maintenance/runSummaryTelemetry.ts";
 export type { MaintenanceTelemetry, MaintenanceTelemetryOptions, RunSummary } from "../internal/maintenance/runSummaryTelemetry.ts";
 export { adoptOnlineService, publicServiceConfig, safeEndpoint, UNSAFE_ENDPOINT } from "../internal/maintenance/hubSettings.ts";

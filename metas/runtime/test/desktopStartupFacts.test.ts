@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { readStartupIdentity, remoteDebugPort } from "../public/index.ts";
-import { createManagedServiceClient, createMaintenanceTelemetry, createUpdateClient } from "../public/index.ts";
+import { createInertUpdateClient, createManagedServiceClient, createMaintenanceTelemetry } from "../public/index.ts";
 import { decideRunMode } from "../internal/desktop/runModes.ts";
 
 function recordingLogger() {
@@ -49,7 +49,7 @@ test("remote debugging: only a development run with a port from 1024 to 65535", 
 test("maintenance clients outside public mode are inert, and what needs the hub refuses in Chinese", async () => {
   const telemetry = createMaintenanceTelemetry();
   assert.deepEqual([await telemetry.flush(), telemetry.pending()], [null, 0]);
-  const updates = createUpdateClient("1085-20261115-1");
+  const updates = createInertUpdateClient("1085-20261115-1");
   assert.deepEqual(updates.snapshot(), { phase: "idle", currentVersion: "1085-20261115-1" });
   await assert.rejects(updates.check(), { code: "MAINTENANCE_HUB_UNAVAILABLE", message: /维护中心/ });
 

@@ -2,7 +2,7 @@
 // notices themselves are not part of this build: their other channels answer the start-up's refusal.
 import type { IpcMainPort } from "../../../../platform/desktop/ipc.ts";
 import { codedError } from "../codedError.ts";
-import type { UpdateClient } from "../maintenance/maintenanceClients.ts";
+import type { UpdateClient } from "../maintenance/signedUpdates.ts";
 
 export const COMPLETION_SETTINGS_KEY = "completionNotifications";
 

@@ -17,7 +17,7 @@ export const publicServiceConfig = Object.freeze({
 });
 
 export const UNSAFE_ENDPOINT = Object.freeze({ code: "HUB_ENDPOINT_UNSAFE", error: "维护中枢地址须使用HTTPS，本机联调可使用localhost。" });
-const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
+export const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 /** The checked hub address: HTTPS, or http to this machine only; one trailing slash, then one "/v1" removed. */
 export function safeEndpoint(address: string): string {

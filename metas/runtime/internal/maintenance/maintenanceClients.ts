@@ -1,8 +1,9 @@
-// The desktop clients of the maker's maintenance hub not built yet: updates and the hosted model service, in
-// their inert forms. An operation that needs them rejects with a Chinese message, and nothing answers a success
+// The inert forms of the maintenance hub's desktop clients: updates outside the public installation, and the
+// hosted model service, not built yet. An operation that needs them rejects with a Chinese message, and nothing answers a success
 // it did not have. The hub connection, the feedback client and run summary telemetry live beside.
 import { codedError } from "../codedError.ts";
 import { isRecord, type Settings } from "./hubSettings.ts";
+import type { UpdateClient } from "./signedUpdates.ts";
 
 /** What every operation that needs the hub answers in this build. */
 export const MAINTENANCE_HUB_REFUSAL = Object.freeze({ code: "MAINTENANCE_HUB_UNAVAILABLE", error: "维护中心的在线服务尚未接入此版本。" });
@@ -16,22 +17,8 @@ function hubUnavailable(): Promise<never> {
   return Promise.reject(codedError(MAINTENANCE_HUB_REFUSAL.code, MAINTENANCE_HUB_REFUSAL.error));
 }
 
-export interface UpdateStatus {
-  phase: "idle";
-  currentVersion: string;
-}
-
-export interface UpdateClient {
-  check(): Promise<never>;
-  download(): Promise<never>;
-  install(): Promise<never>;
-  apply(): Promise<never>;
-  start(): void;
-  snapshot(): UpdateStatus;
-  close(): void;
-}
-
-export function createUpdateClient(currentVersion: string): UpdateClient {
+/** The update client outside public mode: nothing is checked or downloaded. */
+export function createInertUpdateClient(currentVersion: string): UpdateClient {
   return Object.freeze({
     check: hubUnavailable,
     download: hubUnavailable,
