@@ -20,7 +20,7 @@ test("the checker refuses reaching into another meta's internals and unlisted fa
   };
   write("metas/a/manifest.json", JSON.stringify({ meta: "a", imports: [{ meta: "c", why: "reads c's records" }] }));
   write("metas/b/manifest.json", JSON.stringify({ meta: "b", imports: [] }));
-  write("metas/c/manifest.json", JSON.stringify({ meta: "c", imports: [] }));
+  write("metas/c/manifest.json", JSON.stringify({ meta: "c", imports: [], publicEntries: ["index", "views/reader"] }));
   write("metas/a/internal/x.ts", 'import { y } from "../../b/internal/y.ts";\nimport { z } from "../../c/public/index.ts";\n');
   write("metas/a/internal/w.ts", 'import type { V } from "../../b/public/index.ts";\n');
   write("platform/p/index.ts", 'import { q } from "../../metas/c/public/index.ts";\n');
@@ -28,12 +28,17 @@ test("the checker refuses reaching into another meta's internals and unlisted fa
   write("metas/runtime/manifest.json", JSON.stringify({ meta: "runtime", imports: [{ meta: "c", why: "listed, yet still refused" }] }));
   write("metas/runtime/internal/r.ts", 'import type { Z } from "../../c/public/index.ts";\n');
   write("metas/runtime/test/r.test.ts", 'import { z } from "../../c/public/index.ts";\n');
+  write("metas/a/internal/v.ts", 'import { r } from "../../c/public/views/reader.ts";\nimport { s } from "../../c/public/secret.ts";\n');
+  write("metas/b/test/u.test.ts", 'import { s } from "../../c/public/secret.ts";\nimport { t } from "../../c/internal/t.ts";\n');
   try {
     const reasons = findBoundaryViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
     assert.deepEqual(reasons.sort(), [
+      "metas/a/internal/v.ts: imports c's public module secret, which its manifest does not list",
       "metas/a/internal/w.ts: metas/a/manifest.json does not list b under imports with a why",
       "metas/a/internal/x.ts: imports b outside its public facade",
       "metas/a/internal/x.ts: metas/a/manifest.json does not list b under imports with a why",
+      "metas/b/test/u.test.ts: imports c outside its public facade",
+      "metas/b/test/u.test.ts: imports c's public module secret, which its manifest does not list",
       "metas/c/internal/k.ts: production code imports test support",
       "metas/runtime/internal/r.ts: the runtime meta imports c",
       "platform/p/index.ts: platform code imports a meta",

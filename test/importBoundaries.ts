@@ -34,22 +34,36 @@ function metaOf(relativePath: string): string | null {
   return parts[0] === "metas" && parts.length > 2 ? parts[1]! : null;
 }
 
-function readManifestImports(projectRoot: string, meta: string): ManifestImport[] | null {
+interface Manifest {
+  imports?: ManifestImport[];
+  publicEntries?: string[];
+}
+
+function readManifest(projectRoot: string, meta: string): Manifest | null {
   const manifestPath = path.join(projectRoot, "metas", meta, "manifest.json");
   if (!fs.existsSync(manifestPath)) return null;
-  const manifest = JSON.parse(fs.readFileSync(manifestPath, "utf8")) as { imports?: ManifestImport[] };
-  return manifest.imports ?? [];
+  return JSON.parse(fs.readFileSync(manifestPath, "utf8")) as Manifest;
+}
+
+/** The public module an import names, as its manifest lists it: the path under `public/` without its extension. */
+function publicEntryOf(target: string): string {
+  return target.split(path.sep).slice(3).join("/").replace(/\.(ts|tsx|mts|js|mjs)$/, "");
 }
 
 /**
  * The layering rules: a meta reaches another only through its `public/` folder and only when its manifest
- * lists that meta with a reason (tests may compose any facades); the runtime imports no other meta at all; `platform/` knows no meta;
+ * lists that meta with a reason (tests may compose any facades); a meta whose manifest lists its `publicEntries`
+ * is reached only through those modules, by tests too; the runtime imports no other meta at all; `platform/` knows no meta;
  * production code never imports `testing/`;
  * the window's code sees only the bridge.
  */
 export function findBoundaryViolations(projectRoot: string): BoundaryViolation[] {
   const violations: BoundaryViolation[] = [];
-  const manifests = new Map<string, ManifestImport[] | null>();
+  const manifests = new Map<string, Manifest | null>();
+  const manifestOf = (meta: string) => {
+    if (!manifests.has(meta)) manifests.set(meta, readManifest(projectRoot, meta));
+    return manifests.get(meta) ?? null;
+  };
   for (const sourceRoot of SOURCE_ROOTS) {
     for (const file of listSourceFiles(path.join(projectRoot, sourceRoot))) {
       const relativeFile = path.relative(projectRoot, file);
@@ -68,11 +82,15 @@ export function findBoundaryViolations(projectRoot: string): BoundaryViolation[]
         if (sourceRoot === "renderer" && targetTop !== "renderer" && targetTop !== "bridge") report("window code reaches past the bridge");
         if (!toMeta || toMeta === fromMeta) continue;
         if (target.split(path.sep)[2] !== "public") report(`imports ${toMeta} outside its public facade`);
+        else {
+          const entries = manifestOf(toMeta)?.publicEntries;
+          const entry = publicEntryOf(target);
+          if (entries && !entries.includes(entry)) report(`imports ${toMeta}'s public module ${entry}, which its manifest does not list`);
+        }
         if (fromMeta === GROUND_META && !isTest) report(`the ${GROUND_META} meta imports ${toMeta}`);
         if (fromMeta && !isTest) {
-          if (!manifests.has(fromMeta)) manifests.set(fromMeta, readManifestImports(projectRoot, fromMeta));
-          const listed = manifests.get(fromMeta);
-          const entry = listed?.find((item) => item.meta === toMeta);
+          const listed = manifestOf(fromMeta)?.imports ?? [];
+          const entry = listed.find((item) => item.meta === toMeta);
           if (!entry || typeof entry.why !== "string" || entry.why.trim() === "") {
             report(`metas/${fromMeta}/manifest.json does not list ${toMeta} under imports with a why`);
           }

@@ -1,6 +1,7 @@
 // Task memory drafts for tests, made only with the task memory's own draft operations.
 import { deepFreeze } from "../metas/runtime/public/index.ts";
-import { memory, recording } from "../metas/task/public/index.ts";
+import { memory } from "../metas/task/public/memory.ts";
+import { recording } from "../metas/task/public/recording.ts";
 
 type Row = Record<string, any>;
 

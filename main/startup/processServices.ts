@@ -15,7 +15,8 @@ import {
 } from "../../metas/artifacts/public/index.ts";
 import { registerDocumentRendering } from "./documentRenderServices.ts";
 import { safeText } from "../../metas/cognition/public/diagnosticText.ts";
-import { cacheUsage, migrateDeepSeekSettings, modelRoles, sumCacheUsage } from "../../metas/models/public/index.ts";
+import { cacheUsage, migrateDeepSeekSettings, sumCacheUsage } from "../../metas/models/public/index.ts";
+import { modelRoles } from "../../metas/models/public/modelRoles.ts";
 import { registerMeasurementServices, registerSettingsServices, registerTestInstanceServices } from "../../metas/runtime/public/index.ts";
 import { createSettingsKeyPolicy, decryptApiKey, encryptApiKey, initializeCommandSyntax, validatePath } from "../../metas/security/public/index.ts";
 import { runtimeProfile } from "../../metas/cognition/public/runtimeProfile.ts";

@@ -2,7 +2,7 @@
 // (the PreModel role's profile, else the stored PreModel record, the hosted service's when it serves the PreModel
 // or the run), resolved with the run's own endpoint as fallback.
 import { runtimeProfile, type RuntimeResolution } from "../../metas/cognition/public/runtimeProfile.ts";
-import { modelRoles } from "../../metas/models/public/index.ts";
+import { modelRoles } from "../../metas/models/public/modelRoles.ts";
 import { createManagedServiceClient, isPlainRecord } from "../../metas/runtime/public/index.ts";
 
 export interface ProductRuntimeRequest {

@@ -8,7 +8,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { artifactCatalog, candidates, commandTargets, defaultFacts, taskFiles } from "../public/index.ts";
-import { TaskStateSession, unwrapRunReceipt } from "../../task/public/index.ts";
+import { runSession } from "../../task/public/runSession.ts";
+
+const { TaskStateSession, unwrapRunReceipt } = runSession;
 import { registerTaskCriterionRules } from "./fixtures/criterionRules.ts";
 import { posixShellInvocation } from "../../../platform/shell/index.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";

@@ -10,7 +10,9 @@ import os from "node:os";
 import path from "node:path";
 import { defaultFacts, inventory, registerImageDimensionReader, snapshots, taskFiles } from "../public/index.ts";
 import { imageQuality } from "../../quality/public/imageQuality.ts";
-import { TaskStateSession, unwrapRunReceipt } from "../../task/public/index.ts";
+import { runSession } from "../../task/public/runSession.ts";
+
+const { TaskStateSession, unwrapRunReceipt } = runSession;
 import { posixShellInvocation } from "../../../platform/shell/index.ts";
 import { registerTaskCriterionRules } from "./fixtures/criterionRules.ts";
 

@@ -2,7 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createArtifactFactsPort, defaultFacts } from "../public/index.ts";
 import { legacyStableHash } from "../../runtime/public/index.ts";
-import { criterionStatus, memory, recording } from "../../task/public/index.ts";
+import { criterionStatus } from "../../task/public/index.ts";
+import { memory } from "../../task/public/memory.ts";
+import { recording } from "../../task/public/recording.ts";
 import { draftOf, frozen, withEvents } from "../../../testing/taskDrafts.ts";
 import { registerTaskCriterionRules } from "./fixtures/criterionRules.ts";
 

@@ -7,7 +7,10 @@ import { context } from "../public/context.ts";
 import { drift } from "../public/drift.ts";
 import { driftSignals } from "../public/driftSignals.ts";
 import { validateContextPublication, validateDriftPublication } from "../public/index.ts";
-import { memory, TaskStateSession, unwrapRunReceipt } from "../../task/public/index.ts";
+import { memory } from "../../task/public/memory.ts";
+import { runSession } from "../../task/public/runSession.ts";
+
+const { TaskStateSession, unwrapRunReceipt } = runSession;
 
 type Row = Record<string, any>;
 

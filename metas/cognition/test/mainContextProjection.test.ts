@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { modelContext } from "../public/modelContext.ts";
-import { memory, recording } from "../../task/public/index.ts";
+import { memory } from "../../task/public/memory.ts";
+import { recording } from "../../task/public/recording.ts";
 import { draftOf, eventIdOf, frozen, withEvents, withEvidence } from "../../../testing/taskDrafts.ts";
 
 type Row = Record<string, any>;

@@ -1,16 +1,4 @@
 // The public facade of this meta: the one door other metas use.
-import {
-  clientOptions,
-  legacyProfileId,
-  migrateDeepSeekSettings,
-  profileConfig,
-  profilesOf,
-  publicProfiles,
-  validateProfile,
-} from "../internal/modelProfiles.ts";
-import { preModelConfig, roleConfig, setRole, visionConfig } from "../internal/modelRoles.ts";
-import { classifyBillingError, classifyChannelError, textFromError } from "../internal/channelFailure.ts";
-
 export {
   ALLOWED_REQUEST_PARAMETERS,
   BUILT_IN_PROFILES,
@@ -76,18 +64,6 @@ export type { ConnectionGroup, ConnectionReference } from "../internal/modelSetu
 export type { ColorImage } from "../internal/modelProbes/colorImage.ts";
 export type { BillingAlert, ChannelAlert, ChannelFamily } from "../internal/channelFailure.ts";
 
-/** The profile, role and failure-class modules as frozen records. */
-export const profiles = Object.freeze({
-  migrateDeepSeekSettings,
-  profilesOf,
-  profileConfig,
-  publicProfiles,
-  validateProfile,
-  clientOptions,
-  legacyProfileId,
-});
-export const modelRoles = Object.freeze({ setRole, roleConfig, preModelConfig, visionConfig });
-export const channelFailure = Object.freeze({ classifyBillingError, classifyChannelError, textFromError });
 /** The image and vision model configuration: record and list values are fresh copies at every read. */
 export { imageModelConfigPort as imageModelConfig } from "../internal/imageModelConfigPort.ts";
 
@@ -110,16 +86,7 @@ export { responseCompletion } from "../internal/responseCompletion.ts";
 export type { ResponseCompletion } from "../internal/responseCompletion.ts";
 export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../../runtime/public/index.ts";
 export { isContextOverflowError, isRetryableMainModelDispatchError } from "../internal/mainModelFailureFacts.ts";
-export { actionRoundProviderOptions } from "../internal/actionRoundOptions.ts";
-export { cleanDSML, createDSMLStreamFilter, extractDSMLToolCalls, normalizeDSMLDelimiters } from "../internal/dsmlProtocol.ts";
 export type { ContentStreamFilter, DsmlToolCall } from "../internal/dsmlProtocol.ts";
-export {
-  computeModelTimeoutMs,
-  createModelTimeoutConfig,
-  MAIN_MODEL_BASE_TIMEOUT_MS,
-  MAIN_MODEL_STREAM_IDLE_TIMEOUT_MS,
-  timeoutForCharacters,
-} from "../internal/modelTimeout.ts";
 export {
   acquireModelSlot,
   MODEL_CONCURRENCY_LIMITS,

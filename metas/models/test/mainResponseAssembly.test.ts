@@ -4,13 +4,13 @@ import { randomUUID } from "node:crypto";
 import {
   consumeMainResponse,
   createChatClient,
-  createDSMLStreamFilter,
   dispatchChat,
   isRetryableMainModelDispatchError,
   modelPoolKey,
   schedulerStats,
   type MainStreamEvent,
 } from "../public/index.ts";
+import { providerTextProtocol } from "../public/providerTextProtocol.ts";
 import {
   chatCompletion,
   contentChunk,
@@ -62,7 +62,7 @@ async function runRound(reply: FakeReply, options: { useStream?: boolean; during
     chatId: "chat-1",
     model: "m",
     startTime: Date.now(),
-    contentStreamFilter: createDSMLStreamFilter(),
+    contentStreamFilter: providerTextProtocol.createDSMLStreamFilter(),
     round: 3,
     onContentAccumulated: (content) => accumulated.push(content),
   });

@@ -8,10 +8,10 @@ import {
   profileConfig,
   profilesOf,
   PROFILE_NOT_FOUND_MESSAGE,
-  profiles,
   publicProfiles,
   validateProfile,
 } from "../public/index.ts";
+import { profiles } from "../public/profiles.ts";
 
 test("without stored profiles there are exactly the three built-ins, backed by their panels", () => {
   const settings = { panel_2: { model: "mimo-v2.6-flash", apiKey: "mimo-key", apiUrl: "" } };

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { knownModel, modelRoles, providerOf, roleConfig, setRole, SOURCES, visionConfig } from "../public/index.ts";
+import { knownModel, providerOf, roleConfig, setRole, SOURCES, visionConfig } from "../public/index.ts";
+import { modelRoles } from "../public/modelRoles.ts";
 
 const RETIREMENT = Date.parse("2026-10-21T02:00:00.000Z");
 const at = (ms: number) => () => new Date(ms);

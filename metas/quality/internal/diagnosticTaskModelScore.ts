@@ -1,6 +1,6 @@
 import { diagnosticProposal } from "../../cognition/public/diagnosticProposal.ts";
 import { isPlainRecord } from "../../runtime/public/index.ts";
-import { legacyShadow } from "../../task/public/index.ts";
+import { legacyShadow } from "../../task/public/legacyShadow.ts";
 
 export const FIXTURE_SCHEMA_VERSION = "m2.fixture.v2";
 

@@ -26,20 +26,9 @@ export type {
   TaskStateValidation,
   UserMessageRef,
 } from "../internal/state/taskStateModel.ts";
-export {
-  COMPLETION_STATUSES,
-  isTaskStatus,
-  PRODUCT_STATUS_ALIASES,
-  productStatusToTaskState,
-  projectStatusFields,
-  STATUS_PROJECTIONS,
-  statusProjectionErrors,
-  SUSPENDED_PHASES,
-  TASK_STATUSES,
-  TERMINAL_PHASES,
-  TERMINAL_STATUSES,
-  taskStateStatusToProduct,
-} from "../internal/state/statusProjection.ts";
+/** The lifecycle port: the status table, fresh copies of the status sets, the status mappings and the projection repair on a copy. */
+export { lifecycle } from "../internal/state/lifecyclePort.ts";
+export type { ProjectedTaskStatus } from "../internal/state/lifecyclePort.ts";
 export type { StatusProjection, TaskStatus } from "../internal/state/statusProjection.ts";
 export { isMutationKind, MUTATION_KINDS, MUTATION_POLICIES, PROJECTED_FIELDS } from "../internal/state/mutationPolicies.ts";
 export type { MutationKind } from "../internal/state/mutationPolicies.ts";
@@ -71,18 +60,12 @@ export type {
 export { copyPlainData } from "../internal/run/index.ts";
 /** Names under which the task subsystem's index exposes the mutation tables. */
 export { MUTATION_POLICIES as taskMutationPolicies, PROJECTED_FIELDS as taskProjectedFields } from "../internal/state/mutationPolicies.ts";
-export { taskMemoryPort as memory } from "../internal/memory/taskMemoryPort.ts";
-export { legacyShadow } from "../internal/legacyShadow/legacyShadowPort.ts";
-export { authorization as contracts, createContractScopePort, targetNames } from "../internal/memory/contractPorts.ts";
+export { createContractScopePort } from "../internal/memory/contractPorts.ts";
 export type { OperationClassifier } from "../internal/memory/contractPorts.ts";
 export { criterionStatus } from "../internal/memory/criterionStatus.ts";
-export { createEvidenceRecordingPort } from "../internal/memory/evidenceRecording.ts";
 export type { EvidenceRecordingPort, ToolEvidenceInput } from "../internal/memory/evidenceRecording.ts";
 export { hasPositiveExternalSourceRequirement, boundedModifyRequirement } from "../internal/memory/requirementDetectors.ts";
 export { explicitlyBoundDeliverableIds, requirementsTargetConversation } from "../internal/memory/deliverableBindings.ts";
-
-/** The default evidence recording, bound to the quality classifier. */
-export { recording } from "../internal/memory/defaultEvidenceRecording.ts";
 
 import { createContractScopePort as makeContractScopePort } from "../internal/memory/contractPorts.ts";
 import { inferOperation as inferTaskOperation, OPERATION_TYPES as TASK_OPERATION_TYPES } from "../internal/memory/operationClassification.ts";
@@ -146,8 +129,7 @@ export { createTaskStateSession, mutationPolicySets } from "../internal/session/
 export type { CoreTaskStateSession, TaskStateSessionApi, TaskStateSessionDependencies } from "../internal/session/taskStateSession.ts";
 export { createStateSessionCommitter } from "../internal/session/sessionCommit.ts";
 export type { SessionTransactionResult } from "../internal/session/sessionCommit.ts";
-export { runSession, TaskStateSession } from "../internal/session/runSession.ts";
-export { errorValue, unwrapRunReceipt } from "../internal/session/runReceipt.ts";
+export { errorValue } from "../internal/session/runReceipt.ts";
 export type { ErrorValue, RunReceipt } from "../internal/session/runReceipt.ts";
 export {
   createCheckpointNotifier,
@@ -163,13 +145,9 @@ export { createSkillStatePort } from "../internal/session/skillStatePort.ts";
 export type { SkillStateCommit, SkillStatePort } from "../internal/session/skillStatePort.ts";
 
 import * as sessionLifecycleModule from "../internal/session/sessionLifecycle.ts";
-import { stateAssembly as processStateAssembly } from "../internal/session/defaultRunSession.ts";
 
 /** The session lifecycle boundary module. */
 export const sessionLifecycle = Object.freeze({ ...sessionLifecycleModule });
-
-/** The skill binding reader bound to the TaskState validator, for views that have no run open. */
-export const skillBindingView = processStateAssembly.skillBindingView;
 
 // --- Run telemetry and the normal form of a usage payload ---
 export { createRunTelemetry } from "../internal/managed/telemetry/runTelemetry.ts";
@@ -181,22 +159,7 @@ export type { ActiveTelemetrySummary } from "../internal/managed/telemetry/activ
 export { PHASE_META, RUN_TELEMETRY_SCHEMA, TOOL_LABELS, TOOL_TARGET_FIELDS, TOOL_TARGET_MAX } from "../internal/managed/telemetry/telemetryTables.ts";
 // --- end of run telemetry block ---
 
-import { cloneJson as copyDocumentValue } from "../../runtime/public/index.ts";
-import * as documentTurnModule from "../internal/memory/documentTurn.ts";
-
 export type { DocumentResumeIdentity, DocumentTurnScope } from "../internal/memory/documentTurn.ts";
-
-function onCopies<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
-  return (...args: A) => copyDocumentValue(operation(...(args.map((value) => copyDocumentValue(value)) as A)));
-}
-
-/** Document turn facts of a task contract and the earlier run a continuing turn resumes; arguments and answers are copies. */
-export const documentTurn = Object.freeze({
-  documentTurnScope: onCopies(documentTurnModule.documentTurnScope),
-  latestDocumentTaskRelation: onCopies(documentTurnModule.latestDocumentTaskRelation),
-  documentResumeIdentity: onCopies(documentTurnModule.documentResumeIdentity),
-  documentResumeObservation: onCopies(documentTurnModule.documentResumeObservation),
-});
 
 // --- Run bootstrap: RunContext, reasoning segments, recorders, first transcript and chat client of a run ---
 export { bootstrapChatRun, createRunContext, createToolRuntime, trafficDumpPath } from "../internal/run/index.ts";

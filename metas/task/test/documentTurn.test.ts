@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { documentTurn } from "../public/index.ts";
+import { documentTurn } from "../public/documentTurn.ts";
 
 const { documentTurnScope, latestDocumentTaskRelation, documentResumeIdentity, documentResumeObservation } = documentTurn;
 

@@ -2,7 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { stableHash } from "../../runtime/public/index.ts";
 import { createExecutionAuthorizationPolicy } from "../../security/public/index.ts";
-import { contracts as policy } from "../public/index.ts";
+import { contracts } from "../public/contracts.ts";
+
+const policy = contracts.authorization;
 
 // The security policy as the task subsystem binds it: shared artifact names, certified originals and the
 // removal of injected attachment context.

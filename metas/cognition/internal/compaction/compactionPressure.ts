@@ -1,6 +1,6 @@
 // How much unabsorbed, unprotected history weighs; the trailing fresh batch never counts as compressible.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
-import { memory } from "../../../task/public/index.ts";
+import { memory } from "../../../task/public/memory.ts";
 import { estimateTextTokens } from "../messages/estimates.ts";
 import { freshToolBatchStart } from "../messages/toolBatches.ts";
 import { providerReasoningText } from "../messages/reasoning.ts";

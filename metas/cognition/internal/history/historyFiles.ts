@@ -4,7 +4,7 @@ import fs from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { atomicWriteFileSync, codeOrErrorText, isPlainRecord, publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../../../runtime/public/index.ts";
-import { memory } from "../../../task/public/index.ts";
+import { memory } from "../../../task/public/memory.ts";
 import { fileFacts, rememberedRead, rememberRead, rememberVerified, wasVerified, type FileFacts } from "./readMemo.ts";
 
 export const HISTORY_NAVIGATION_SCHEMA = "velmora.history-navigation.v1";

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord, sha256Hex } from "../../../runtime/public/index.ts";
-import { memory as taskMemory } from "../../../task/public/index.ts";
+import { memory as taskMemory } from "../../../task/public/memory.ts";
 import { compactEvidence } from "../audit/compactEvidence.ts";
 import { qualifyModelInterpretations } from "../audit/modelInterpretations.ts";
 import { coveredEventIds, unabsorbedEventsForPreModel } from "../compaction/preModelEvents.ts";

@@ -1,5 +1,5 @@
 import { isPlainRecord } from "../../../runtime/public/index.ts";
-import { memory as taskMemory } from "../../../task/public/index.ts";
+import { memory as taskMemory } from "../../../task/public/memory.ts";
 import type { ChatMessage } from "../messages/chatMessage.ts";
 
 /** The message's identity in the task event ledger. */

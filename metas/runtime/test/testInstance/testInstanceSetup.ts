@@ -3,7 +3,7 @@ import { createFakeSecretBackend, type FakeSecretBackend } from "../../../../tes
 import { runtimeProfile } from "../../../cognition/public/runtimeProfile.ts";
 import { decodeSegment, handleTaskRoutes, readJson, send, startLocalTaskApi } from "../../../interaction/public/taskApi.ts";
 import { m2Evaluation } from "../../../interaction/public/m2Evaluation.ts";
-import { modelRoles } from "../../../models/public/index.ts";
+import { modelRoles } from "../../../models/public/modelRoles.ts";
 import { createKeyProtection } from "../../../security/public/index.ts";
 import { normalizeProductTaskRun } from "../../../task/public/runRequest.ts";
 import { registerTestInstanceServices } from "../../public/index.ts";

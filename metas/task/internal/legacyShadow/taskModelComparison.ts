@@ -1,5 +1,5 @@
 import { activeItems, contractRevision, expectedTaskId, isActiveEntry, listAt, rowAt, userEventIds } from "./legacyMemory.ts";
-import { BUCKET_NAMES, isRow, nowIso, stableHash, textOf } from "./taskModelRecord.ts";
+import { BUCKET_NAMES, isRow, nowIso, stableHash as taskModelHash, textOf } from "./taskModelRecord.ts";
 import type { Row } from "./taskModelRecord.ts";
 import { validateTaskModel } from "./taskModelValidation.ts";
 
@@ -116,7 +116,7 @@ export function compareTaskModelToLegacy(memory: unknown, model: unknown): Shado
     changed_entry_ids: changed,
     validation_errors: validation.errors,
   } satisfies Omit<ShadowComparison, "fingerprint">;
-  return { ...summary, fingerprint: stableHash(summary) };
+  return { ...summary, fingerprint: taskModelHash(summary) };
 }
 
 /** Stores a new report only when its fingerprint changed, with a bounded history of observations. */

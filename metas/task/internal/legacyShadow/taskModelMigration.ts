@@ -1,5 +1,5 @@
 import { activeItems, contractRevision, expectedTaskId, listAt, rowAt, storedTaskModel, userEventIds, userEventIdsInOrder } from "./legacyMemory.ts";
-import { clone, createTaskModel, isRow, normalizeEntry, nowIso, snapshotTaskModel, stableHash, textOf } from "./taskModelRecord.ts";
+import { clone, createTaskModel, isRow, normalizeEntry, nowIso, snapshotTaskModel, stableHash as taskModelHash, textOf } from "./taskModelRecord.ts";
 import type { Row, TaskModel, TaskModelEntry } from "./taskModelRecord.ts";
 
 export { userEventIds };
@@ -17,7 +17,7 @@ function knownSource(value: unknown, known: ReadonlySet<string>): string | null 
 
 export function legacyFingerprint(memory: unknown, model: TaskModel): string {
   const input = rowAt(memory, "input");
-  return stableHash({
+  return taskModelHash({
     contract_revision: input.revision ?? 0,
     task_id: model.task_id ?? null,
     objective: model.objective ?? null,

@@ -1,12 +1,9 @@
-import { cloneJson } from "../../../runtime/public/index.ts";
+import { onCopies as copying } from "./onCopies.ts";
 import { normalizeArtifactName } from "../../../artifacts/public/index.ts";
 import { boundedModifyRequirement } from "./requirementDetectors.ts";
 import { executionAuthorizationPolicy } from "./taskDraftDependencies.ts";
 import { isDescriptivePreviewTarget, userNamesTarget } from "./targetNames.ts";
 
-function copying<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
-  return (...args: A) => cloneJson(operation(...(cloneJson(args) as A)));
-}
 
 /** The execution authorization binding of the task subsystem, on copied values. */
 export const authorization = Object.freeze({

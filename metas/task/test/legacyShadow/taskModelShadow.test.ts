@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 
-import { legacyShadow } from "../../public/index.ts";
+import { legacyShadow } from "../../public/legacyShadow.ts";
 
 const { repository, migration, schema } = legacyShadow;
 

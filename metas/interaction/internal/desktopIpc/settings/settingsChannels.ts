@@ -1,7 +1,8 @@
 // The settings channels of the window: read redacted, write only the window's keys with stored secrets kept,
 // model profiles and roles, and the token usage ledgers.
 import { clock, codedError, isPlainRecord, tokenAccounting } from "../../../../runtime/public/index.ts";
-import { modelRoles, profiles } from "../../../../models/public/index.ts";
+import { modelRoles } from "../../../../models/public/modelRoles.ts";
+import { profiles } from "../../../../models/public/profiles.ts";
 import { apiKeyPolicy, providerOrigin, secretFieldsOf } from "../../../../security/public/index.ts";
 import { recordOf, registerChannels } from "../channelRegistration.ts";
 import type { DesktopIpcDependencies } from "../desktopIpcDependencies.ts";

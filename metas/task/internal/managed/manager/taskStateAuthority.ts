@@ -10,7 +10,7 @@ import {
   type TaskStateRepository,
   type TaskStateRepositoryFactory,
 } from "../../repository/taskStateRepository.ts";
-import { taskStateStatusToProduct } from "../../state/statusProjection.ts";
+import { lifecycle } from "../../state/lifecyclePort.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 
 type Row = Record<string, unknown>;
@@ -45,7 +45,7 @@ export function ensureTaskStateAuthority(task: TaskInstance, restoreStatus: bool
     const state = repository.read();
     task.taskStateRevision = typeof state.revision === "number" ? state.revision : null;
     task.taskStateHash = typeof state.state_hash === "string" ? state.state_hash : null;
-    if (restoreStatus) task.status = taskStateStatusToProduct(state.status, task.status);
+    if (restoreStatus) task.status = lifecycle.taskStateStatusToProduct(state.status, task.status);
     return state;
   } catch (error) {
     log("error", "TaskState", "Authority validation failed", { taskId: task.id, error: error instanceof Error ? error.message : String(error) });

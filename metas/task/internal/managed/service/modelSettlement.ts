@@ -1,6 +1,6 @@
 // The model a run uses: the profile's (given or the task's), else the legacy panel's with the task's own model
 // first; the selection record stored on the task, and where the run's PreModel is billed.
-import { profiles } from "../../../../models/public/index.ts";
+import { profiles } from "../../../../models/public/profiles.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { ModelSelection, TaskInstance } from "../record/taskInstance.ts";
 import type { Row } from "./serviceTypes.ts";

@@ -1,7 +1,8 @@
 // Every product status change goes through here: checked, applied to the record, mirrored into TaskState by one
 // SET_STATUS envelope, and put back exactly when TaskState refuses it.
 import { codedError } from "../../../../runtime/public/index.ts";
-import { COMPLETION_STATUSES, productStatusToTaskState, type TaskStatus } from "../../state/statusProjection.ts";
+import { lifecycle } from "../../state/lifecyclePort.ts";
+import type { TaskStatus } from "../../state/statusProjection.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import { transitionTask, type ProductStatus, type StatusHolder } from "./productStates.ts";
 
@@ -24,7 +25,7 @@ const FAILURE_ARBITER_STATUSES: ReadonlySet<string> = new Set(["FAILED", "SYSTEM
 export type StatusAuthorRole = "completion_arbiter" | "failure_arbiter" | "system";
 
 export function statusAuthorRole(status: TaskStatus): StatusAuthorRole {
-  if (COMPLETION_STATUSES.has(status)) return "completion_arbiter";
+  if (lifecycle.COMPLETION_STATUSES.has(status)) return "completion_arbiter";
   if (FAILURE_ARBITER_STATUSES.has(status)) return "failure_arbiter";
   return "system";
 }
@@ -39,7 +40,7 @@ export interface StatusEnvelopeRequest {
 /** The owner envelope of one committed product status change, and the context that registers its source. */
 export function statusEnvelope(request: StatusEnvelopeRequest) {
   const { taskId, baseRevision, nextStatus } = request;
-  const status = productStatusToTaskState(nextStatus);
+  const status = lifecycle.productStatusToTaskState(nextStatus);
   const sourceId = `TASK_STATUS:${request.sourceId ? request.sourceId : `${taskId}:${nextStatus}`}`;
   return {
     envelope: {
@@ -71,7 +72,7 @@ export function transitionTaskWithAuthority({ task, nextStatus, sourceId, reposi
   if (!repository) return status;
   try {
     const authority = repository.read();
-    if (authority.status === productStatusToTaskState(status)) return status;
+    if (authority.status === lifecycle.productStatusToTaskState(status)) return status;
     const { envelope, context } = statusEnvelope({ taskId: task.id, baseRevision: Number(authority.revision), nextStatus: status, sourceId });
     const result = repository.apply(envelope, context);
     if (!result.applied) {

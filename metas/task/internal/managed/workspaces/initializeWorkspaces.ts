@@ -1,7 +1,7 @@
 // The workbench start of a task manager, and the re-binding of task folders after the registry moved paths.
 import fs from "node:fs";
 import { taskFiles, WorkspaceFiles } from "../../../../artifacts/public/index.ts";
-import { profiles } from "../../../../models/public/index.ts";
+import { profiles } from "../../../../models/public/profiles.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 
 export const INDEX_BACKUP_SUFFIX = ".before-workspaces";

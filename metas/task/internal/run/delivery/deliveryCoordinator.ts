@@ -2,7 +2,8 @@
 // answer is recorded as it came, committed to TaskState, and the run ends completed, or completed with a
 // limit when the provider did not confirm the end of the answer. Delivery judges nothing of the answer.
 import { defaultFacts } from "../../../../artifacts/public/index.ts";
-import { cleanDSML, responseCompletion, type ResponseCompletion } from "../../../../models/public/index.ts";
+import { responseCompletion, type ResponseCompletion } from "../../../../models/public/index.ts";
+import { providerTextProtocol } from "../../../../models/public/providerTextProtocol.ts";
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { recording } from "../../memory/defaultEvidenceRecording.ts";
 import type { CommitTaskState, RunTaskStateSession } from "../start/cognitionRuntime.ts";
@@ -70,7 +71,7 @@ export function coordinateDelivery(ctx: RunContext, input: DeliveryInput, _loopS
   const now = deps.now ?? Date.now;
   const publicationFor = deps.artifactFactsPublicationFor ?? defaultFacts.artifactFactsPublicationFor;
   const round = Number.isInteger(input.round) ? input.round : 0;
-  const answer = cleanDSML(typeof input.fullContent === "string" ? input.fullContent : "");
+  const answer = providerTextProtocol.cleanDSML(typeof input.fullContent === "string" ? input.fullContent : "");
   ctx.finalContent = answer;
   ctx.finalContentKind = "answer";
   ctx.finalReasoning = typeof input.fullReasoning === "string" ? input.fullReasoning : "";

@@ -11,7 +11,7 @@ import {
   type RecoveryRecord,
 } from "../../../../convergence/public/index.ts";
 import { eventRoutes } from "../../../../convergence/public/eventRoutes.ts";
-import { cleanDSML } from "../../../../models/public/index.ts";
+import { providerTextProtocol } from "../../../../models/public/providerTextProtocol.ts";
 import { cloneJson, codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { unwrapRunReceipt, type TaskStateSession } from "../../session/runSession.ts";
 import type { RunReceipt } from "../../session/runReceipt.ts";
@@ -294,7 +294,7 @@ export function createFailureCoordinator(deps: FailureCoordinatorDependencies): 
     const detail = filledText(options.detail);
     const auditMessage = `[执行已暂停或停止]\n\n${detail ?? AUDIT_TEXTS[terminalStatus] ?? DEFAULT_AUDIT_TEXT}`;
 
-    ctx.finalContent = cleanDSML(filledText(options.content) ?? filledText(ctx.finalContent) ?? "");
+    ctx.finalContent = providerTextProtocol.cleanDSML(filledText(options.content) ?? filledText(ctx.finalContent) ?? "");
     ctx.finalContent = availableResultContent(ctx, taskFolder);
     if (filledText(options.reasoning) !== null) ctx.finalReasoning = options.reasoning!;
     const elapsed = now() - deps.startTime;

@@ -3,7 +3,7 @@
 // An end at the limit becomes a failure outcome whose arbitration decides the terminal status.
 import { inventory, snapshots } from "../../../../artifacts/public/index.ts";
 import { channel } from "../../../../interaction/public/index.ts";
-import { cleanDSML } from "../../../../models/public/index.ts";
+import { providerTextProtocol } from "../../../../models/public/providerTextProtocol.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { RunContext } from "../start/contracts.ts";
 import type { MainLoopDependencies } from "../start/mainLoopDependencies.ts";
@@ -59,7 +59,7 @@ function outputName(record: Row): string {
 }
 
 function candidateContent(ctx: RunContext): string {
-  return cleanDSML(typeof ctx.finalContent === "string" ? ctx.finalContent : "");
+  return providerTextProtocol.cleanDSML(typeof ctx.finalContent === "string" ? ctx.finalContent : "");
 }
 
 /**

@@ -1,5 +1,6 @@
 // The reply of a round in the run's Markdown interaction log, and the response assembly the round uses.
-import { consumeMainResponse, createDSMLStreamFilter, type ConsumeMainResponseInput } from "../../../../models/public/index.ts";
+import { consumeMainResponse, type ConsumeMainResponseInput } from "../../../../models/public/index.ts";
+import { providerTextProtocol } from "../../../../models/public/providerTextProtocol.ts";
 import { toolCallSummary } from "./modelTransport.ts";
 
 export interface ModelReturnLogInput {
@@ -36,5 +37,5 @@ export function appendModelReturnLog(input: ModelReturnLogInput): string {
 
 /** The response assembly with a fresh content filter that passes every text delta through unchanged. */
 export function consumeModelResponse(input: Omit<ConsumeMainResponseInput, "contentStreamFilter">) {
-  return consumeMainResponse({ ...input, contentStreamFilter: createDSMLStreamFilter() });
+  return consumeMainResponse({ ...input, contentStreamFilter: providerTextProtocol.createDSMLStreamFilter() });
 }

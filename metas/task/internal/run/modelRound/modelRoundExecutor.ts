@@ -11,7 +11,8 @@ import {
   scanProgressNoteIncremental,
   type ProgressNoteScannerState,
 } from "../../../../interaction/public/progressNote.ts";
-import { actionRoundProviderOptions, imageModelConfig, type MainResponseResult } from "../../../../models/public/index.ts";
+import { imageModelConfig, type MainResponseResult } from "../../../../models/public/index.ts";
+import { actionRoundOptions } from "../../../../models/public/actionRoundOptions.ts";
 import { checkpoints } from "../../../../runtime/public/index.ts";
 import { appendReasoningSegment, type RunContext } from "../start/contracts.ts";
 import { createInvocationTelemetry } from "../recording/invocationTelemetry.ts";
@@ -95,7 +96,7 @@ function providerRequest(roundContext: PreparedRoundContext, deps: MainLoopDepen
     stream: streaming,
     ...(streaming ? { stream_options: { include_usage: true } } : {}),
     ...(roundContext.filteredTools.length > 0 ? { tools: roundContext.filteredTools } : {}),
-    ...actionRoundProviderOptions(deps.model, roundContext.toolChoice),
+    ...actionRoundOptions.actionRoundProviderOptions(deps.model, roundContext.toolChoice),
   };
   return { requestParams, providerMessages };
 }

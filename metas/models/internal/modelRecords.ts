@@ -1,0 +1,16 @@
+// The profile, role and failure-class operations as frozen records.
+import { classifyBillingError, classifyChannelError, textFromError } from "./channelFailure.ts";
+import { clientOptions, legacyProfileId, migrateDeepSeekSettings, profileConfig, profilesOf, publicProfiles, validateProfile } from "./modelProfiles.ts";
+import { preModelConfig, roleConfig, setRole, visionConfig } from "./modelRoles.ts";
+
+export const profiles = Object.freeze({
+  migrateDeepSeekSettings,
+  profilesOf,
+  profileConfig,
+  publicProfiles,
+  validateProfile,
+  clientOptions,
+  legacyProfileId,
+});
+export const modelRoles = Object.freeze({ setRole, roleConfig, preModelConfig, visionConfig });
+export const channelFailure = Object.freeze({ classifyBillingError, classifyChannelError, textFromError });

@@ -1,0 +1,2 @@
+// The model chosen for each role, and the configurations of the PreModel and vision roles.
+export { modelRoles } from "../internal/modelRecords.ts";
