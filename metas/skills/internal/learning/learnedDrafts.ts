@@ -153,6 +153,7 @@ export function transitionDraft(draft: unknown, options: { to?: unknown; reviewe
   if (!isPlainRecord(draft) || !canTransitionDraftState(draft.state, to)) return Object.freeze({ ok: false, draft, reason: GATE_REASONS.INVALID_TRANSITION });
   const target = to as DraftState;
   if (NEEDS_USER_REVIEW.includes(target) && !isUserReviewGrant(reviewer)) return Object.freeze({ ok: false, draft, reason: GATE_REASONS.HUMAN_REVIEW_REQUIRED });
+  // A record in a state of the transition table is a learned draft this module made.
   const current = draft as unknown as LearnedDraft;
   const history = Array.isArray(current.version_history) ? current.version_history : [];
   const next: LearnedDraft = {
