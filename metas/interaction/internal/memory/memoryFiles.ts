@@ -87,8 +87,7 @@ export function createMemoryState(paths: MemoryPaths, legacyFilePath: string | n
     legacyPending = parsed.preferences;
     keepLegacyCopy(paths.legacyCopy, bytes);
   }
-  // Built from the full list of category ids.
-  const categories = Object.fromEntries(CATEGORY_IDS.map((id) => [id, []])) as unknown as MemoryCategories;
+  const categories: MemoryCategories = { user: [], agent: [], experience: [], lesson: [], agreement: [] };
   return {
     schema: MEMORY_SCHEMA,
     ownerId: randomUUID(),

@@ -92,8 +92,7 @@ export async function tableLayoutFacts(protocol: CaptureProtocol): Promise<Table
   try {
     await protocol.send("DOM.enable");
     await protocol.send("CSS.enable");
-    // The browser protocol answers untyped records; a document answer always carries its root node.
-    const { root } = (await protocol.send("DOM.getDocument", { depth: -1 })) as unknown as { root: DomNode };
+    const { root } = (await protocol.send("DOM.getDocument", { depth: -1 })) as { root: DomNode };
     const parents = new Map<number, DomNode>();
     for (const node of descendants(root)) for (const child of node.children ?? []) parents.set(child.nodeId, node);
     const inspected = new Map<number, Inspected>();
