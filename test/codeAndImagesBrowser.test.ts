@@ -76,7 +76,12 @@ test("the image zoom covers the window and closes by Escape, the close button an
   await thumbnail.focus();
   await page.keyboard.press("Enter");
   await zoom.waitFor();
-  const large = await zoom.locator("img").boundingBox();
+  // The picture is fitted to the window once it has loaded and its natural size is known.
+  let large = await zoom.locator("img").boundingBox();
+  for (let waited = 0; waited < 5_000 && !(large && large.width > small.width * 2); waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    large = await zoom.locator("img").boundingBox();
+  }
   assert.ok(large && large.width > small.width * 2, `zoomed ${JSON.stringify(large)} from ${JSON.stringify(small)}`);
   await zoom.locator("img").click();
   assert.equal(await zoom.isVisible(), true, "a click on the picture keeps the zoom");
