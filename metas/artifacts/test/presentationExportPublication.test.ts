@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
@@ -7,6 +7,8 @@ import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
+import { readLine } from "../../../testing/childLines.ts";
+import { until } from "../../../testing/conditionWait.ts";
 import { convertedBySoffice } from "../../../testing/office/documentFixtures.ts";
 import { pdfPageCount } from "../../../testing/office/pdfPages.ts";
 import { stableHash } from "../../runtime/public/index.ts";
@@ -211,7 +213,10 @@ test("worker failures leave the publication pending, a foreign receipt is refuse
   const candidate = path.join(abandoned.stageDirectory, "document.pptx");
   const candidateBytes = fs.readFileSync(candidate, "utf8");
   const next = scriptedExportWorker("reply", "next candidate");
+  const logged = t.mock.method(console, "log", () => {});
   const completed = await exportWith({ args: { ...otherArgs, version: "v2" }, worker: next, task });
+  logged.mock.restore();
+  assert.ok(logged.mock.calls.some((call) => String(call.arguments[0]).startsWith(`[artifacts] PPT export abandoned without receipt: "${abandoned.id}"`)));
   assert.equal(completed.success, true, JSON.stringify(completed));
   assert.equal(next.calls.length, 1);
   const setAside = JSON.parse(fs.readFileSync(path.join(abandoned.stageDirectory, "abandoned-publication.json"), "utf8"));
@@ -247,15 +252,6 @@ test("export status and refusals: none, a hand-edited journal, a relative path w
 
 const spawnPublisher = (...args: string[]) => spawn(process.execPath, ["--import", "tsx", PUBLISHER, ...args], { stdio: ["pipe", "pipe", "inherit"] });
 
-async function readLine(child: ChildProcess): Promise<string> {
-  let buffered = "";
-  for await (const chunk of child.stdout!) {
-    buffered += String(chunk);
-    if (buffered.includes("\n")) return buffered.trim();
-  }
-  throw new Error(`child ended without a line: ${buffered}`);
-}
-
 /** Exports in a child process and kills it with SIGKILL where it stopped. */
 async function crashExport(args: Row, task: string, stop: "answered" | "receipt"): Promise<void> {
   const child = spawnPublisher("export", JSON.stringify(args), task, stop);
@@ -270,6 +266,19 @@ async function crashExport(args: Row, task: string, stop: "answered" | "receipt"
 test("a second export into the folder while another process holds its lease is busy at once", async (t) => {
   const task = taskFolder(t);
   const output = path.join(task, "deck.pptx");
+  let release = () => {};
+  const started = scriptedExportWorker();
+  const gated: ExportWorker = async (job, options) => {
+    await new Promise<void>((resolve) => (release = resolve));
+    return started(job, options);
+  };
+  const running = exportWith({ args: { output_path: output, version: "v0" }, worker: gated, task });
+  await until(() => fs.existsSync(exportPublicationPaths(output).journal) && journal(output).workerInputHash !== undefined, "the first export's worker job");
+  const second = await exportWith({ args: { output_path: path.join(task, "other.pptx"), version: "v0" }, worker: started, task });
+  assert.equal(second.code, "PRESENTATION_EXPORT_BUSY", "one export per folder within a process too");
+  release();
+  assert.equal((await running).success, true, "the first is unaffected");
+
   const holder = spawnPublisher("hold", exportPublicationPaths(output).lease);
   t.after(() => holder.kill("SIGKILL"));
   assert.equal(await readLine(holder), "held");

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
@@ -7,6 +7,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
+import { readLine } from "../../../testing/childLines.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 import { runWithExecutionPermit } from "../../security/public/index.ts";
 import { dispatchAction } from "../../tools/public/toolOperations.ts";
@@ -232,15 +233,6 @@ test("a journal copied from another folder or edited by hand makes the folder in
 });
 
 const spawnPublisher = (...args: string[]) => spawn(process.execPath, ["--import", "tsx", PUBLISHER, ...args], { stdio: ["pipe", "pipe", "inherit"] });
-
-async function readLine(child: ChildProcess): Promise<string> {
-  let buffered = "";
-  for await (const chunk of child.stdout!) {
-    buffered += String(chunk);
-    if (buffered.includes("\n")) return buffered.trim();
-  }
-  throw new Error(`child ended without a line: ${buffered}`);
-}
 
 test("a second process holding the folder's lease makes a publication busy at once", async (t) => {
   const directory = folder(t);

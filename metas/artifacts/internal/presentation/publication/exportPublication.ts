@@ -287,7 +287,8 @@ function publicationHandle(run: ExportRun): ExportPublicationHandle {
       preparing();
       if (!isPlainRecord(response) || response.success !== true || !Array.isArray(files)) throw exportError("INVALID", "导出成功答复或文件列表无效。");
       await run.checkActive();
-      prepareExport(run, path.resolve(publicationPath), files.map((file) => ({ path: path.resolve(file.path), bytes: file.bytes })), response);
+      const root = run.record.root;
+      prepareExport(run, path.resolve(root, publicationPath), files.map((file) => ({ path: path.resolve(root, file.path), bytes: file.bytes })), response);
       return commitExport(run);
     },
     reject: async (failure: PlainRecord) => {
