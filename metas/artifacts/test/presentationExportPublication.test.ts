@@ -232,6 +232,14 @@ test("export status and refusals: none, a hand-edited journal, a relative path w
   assert.deepEqual(getPresentationExportStatus(output), { pending: false, state: "none", publication_id: null });
   const worker = scriptedExportWorker();
   assert.equal((await exportWith({ args: { output_path: output, version: "v1" }, worker, task })).success, true);
+  fs.mkdirSync(path.join(task, "render_check"));
+  fs.writeFileSync(path.join(task, "render_check", "notes.txt"), "not a check file");
+  assert.equal((await exportWith({ args: { output_path: output, version: "v1" }, worker, task })).success, true, "other files do not describe the PPTX");
+  for (const name of ["PAGE_3.PNG", "Verification-Report.JSON"]) {
+    fs.writeFileSync(path.join(task, "render_check", name), "x");
+    assert.equal((await exportWith({ args: { output_path: output, version: "v1" }, worker, task })).code, "PRESENTATION_EXPORT_CONFLICT", `${name}: names compared without case`);
+    fs.rmSync(path.join(task, "render_check", name));
+  }
   const limited = path.join(task, `deck.limited-${"0".repeat(12)}`, "deck.pptx");
   assert.equal(getPresentationExportStatus(limited).pending, true, "a limited candidate is answered from the folder above");
 
@@ -248,6 +256,37 @@ test("export status and refusals: none, a hand-edited journal, a relative path w
   const relative = await exportWith({ args: { output_path: "relative.pptx", version: "v1" }, worker, task, context: {} });
   assert.deepEqual([relative.code, relative.error], ["PRESENTATION_EXPORT_INVALID", "相对路径需要当前任务目录；未执行。"]);
   assert.equal(fs.existsSync(path.resolve("relative.pptx")), false);
+});
+
+test("a rejected export replays its rejection; a check page added or a source changed while the worker runs stops the preparation", async (t) => {
+  const task = taskFolder(t);
+  const output = path.join(task, "deck.pptx");
+  const failing = scriptedExportWorker("reported_failure");
+  const rejected = await exportWith({ args: { output_path: output, version: "bad" }, worker: failing, task });
+  assert.equal(rejected.code, "PRESENTATION_EXPORT_GENERATION_FAILED");
+  assert.deepEqual([journal(output).state, getPresentationExportStatus(output).pending], ["rejected", false]);
+  assert.equal(JSON.stringify(await exportWith({ args: { output_path: output, version: "bad" }, worker: failing, task })), JSON.stringify(rejected));
+  assert.equal(failing.calls.length, 1);
+
+  const page = path.join(task, "render_check", "page_2.png");
+  const addPage = () => {
+    fs.mkdirSync(path.dirname(page), { recursive: true });
+    fs.writeFileSync(page, "written while the worker ran");
+  };
+  const added = await exportWith({ args: { output_path: output, version: "v1" }, worker: scriptedExportWorker(), task, options: { afterGenerated: addPage } });
+  assert.deepEqual([added.code, added.detail, fs.existsSync(output)], ["PRESENTATION_EXPORT_CONFLICT", "导出准备期间原成果被外部修改。", false]);
+  fs.rmSync(page);
+
+  let source = "pages-v1";
+  const moved = await exportWith({
+    args: { output_path: path.join(task, "moved", "deck.pptx"), version: "v1" },
+    worker: scriptedExportWorker(),
+    task,
+    source: () => source,
+    options: { afterGenerated: () => void (source = "pages-v2") },
+  });
+  assert.deepEqual([moved.code, moved.detail], ["PRESENTATION_EXPORT_CONFLICT", "导出来源版本已变化。"]);
+  assert.equal(fs.existsSync(path.join(task, "moved", "deck.pptx")), false);
 });
 
 const spawnPublisher = (...args: string[]) => spawn(process.execPath, ["--import", "tsx", PUBLISHER, ...args], { stdio: ["pipe", "pipe", "inherit"] });
