@@ -102,8 +102,8 @@ function preparePagePublication(
     const before = base.get(name) ?? null;
     const visible = visiblePath(paths, name);
     if (before !== null) {
-      const prior = fs.readFileSync(visible);
-      files.atomicWriteFileSync(blobPath(paths, id, index, "before"), prior);
+      if (pageFileHash(visible) !== before) throw pageConflict(`PPT页面在准备期间被修改：${name}`);
+      files.atomicWriteFileSync(blobPath(paths, id, index, "before"), fs.readFileSync(visible));
       if (pageFileHash(blobPath(paths, id, index, "before")) !== before) throw pageConflict(`PPT页面在准备期间被修改：${name}`);
     } else if (pageFileHash(visible) !== null) {
       throw pageConflict(`PPT页面在准备期间被创建：${name}`);
