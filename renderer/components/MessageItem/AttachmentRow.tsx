@@ -1,29 +1,10 @@
 // The attachments of a stored request: a thumbnail, a document card or a "FILE" tag each, opened on a click.
-import { useState } from "react";
-import { useImageDataUrl } from "../../hooks/useImageDataUrl.ts";
 import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import { attachmentPreviewTarget, documentAttachmentFormat, type AttachmentRecord } from "../../presentation/attachmentPreview.ts";
 import { isOfficeDocument } from "../../presentation/localFilePresentation.ts";
+import { AttachmentThumbnail } from "../AttachmentThumbnail.tsx";
 import { useLocalFileOpen } from "../LocalFileOpenContext.tsx";
 import { isRunnablePath } from "./messageItemText.ts";
-
-export function AttachmentThumbnail({ path, name }: { readonly path: string; readonly name: string }) {
-  const { imgSrc, error, reportDecodeError } = useImageDataUrl(path);
-  const [decodeFailed, setDecodeFailed] = useState<string | null>(null);
-  if (!path || error || decodeFailed === path) return <span className="attachment-placeholder">图片无法预览</span>;
-  if (!imgSrc) return <span className="attachment-placeholder">正在加载图片…</span>;
-  return (
-    <img
-      className="attachment-thumbnail"
-      src={imgSrc}
-      alt={name || "图片附件"}
-      onError={() => {
-        setDecodeFailed(path);
-        reportDecodeError();
-      }}
-    />
-  );
-}
 
 function DocumentCard({ name }: { readonly name: string }) {
   const format = documentAttachmentFormat(name);
