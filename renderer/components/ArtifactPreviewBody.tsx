@@ -3,12 +3,11 @@
 // editor; anything else offers the system application and the folder.
 import { useState } from "react";
 import { useArtifactText } from "../hooks/useArtifactText.ts";
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
 import { fileNameFromPath, folderOfPath, previewPresentation } from "../presentation/artifactPreviewRules.ts";
 import { previewFramePage } from "../presentation/previewFrameDocument.ts";
 import { DocumentPreview } from "./DocumentPreview.tsx";
-import { SystemOpenButton } from "./DocumentPreviewParts.tsx";
+import { WaysOut } from "./DocumentPreviewParts.tsx";
 import { ImagePreview } from "./ImagePreview.tsx";
 import { MarkdownContent } from "./MarkdownContent.tsx";
 import { OfficeDocumentOpen } from "./OfficeDocumentOpen.tsx";
@@ -28,18 +27,6 @@ export function useEditedTarget(given: PreviewTarget | null | undefined) {
   if (edited !== null && edited.origin !== origin) setEdited(null);
   const current = edited !== null && edited.origin === origin ? edited.target : given;
   return { current, remember: (target: PreviewTarget) => setEdited({ origin, target }) };
-}
-
-function WaysOut({ path }: { readonly path: string }) {
-  if (!path) return null;
-  return (
-    <div className="preview-state-actions">
-      <SystemOpenButton path={path} label="使用系统应用打开" />
-      <button type="button" onClick={() => void workbenchBridge().showInFolder?.(path)}>
-        在文件夹中定位
-      </button>
-    </div>
-  );
 }
 
 export function ArtifactPreviewBody({ artifact, onArtifactChange }: ArtifactPreviewBodyProps) {
