@@ -1,5 +1,6 @@
 // The text reader in the real window: links of an answer to a task's work/notes.md and to a checkpoint record of
-// the run open through the local file opener in the reader, which renders the markdown read by the main process.
+// the run open through the local file opener in the reader, which renders the markdown read by the main process;
+// the task's files view then lists its web page first and previews it in its locked frame.
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
@@ -14,7 +15,7 @@ const ANSWER = `笔记见 [会议笔记](work/notes.md)，过程见 [断点记�
 
 after(() => killLeftoverApps());
 
-test("work/notes.md and a checkpoint record open in the reader from the answer's links, rendered", { timeout: 240_000 }, async () => {
+test("work/notes.md and a checkpoint record open in the reader from the answer's links; the files view previews the page", { timeout: 240_000 }, async () => {
   const provider = await startFakeModelProvider();
   const { app, page, transport } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-reader-5c21"));
   try {
@@ -28,6 +29,8 @@ test("work/notes.md and a checkpoint record open in the reader from the answer's
     fs.writeFileSync(path.join(folder, "work", "notes.md"), "# 会议纪要\n\n- 确认预算\n- 下周复盘\n");
     fs.mkdirSync(path.join(folder, "checkpoints"), { recursive: true });
     fs.writeFileSync(path.join(folder, CHECKPOINT), "# 第 1 轮请求\n\n**模型**：fake-model\n");
+    fs.mkdirSync(path.join(folder, "artifacts"), { recursive: true });
+    fs.writeFileSync(path.join(folder, "artifacts", "summary.html"), "<html><body><h1>本周汇总</h1></body></html>");
 
     const chat = page.locator("main");
     await chat.getByRole("link", { name: "会议笔记" }).or(chat.getByText("会议笔记", { exact: true })).first().click({ timeout: RUN_TIMEOUT_MS });
@@ -46,6 +49,13 @@ test("work/notes.md and a checkpoint record open in the reader from the answer's
       reads.map((call) => [path.relative(folder, String((call.args[0] as { filePath: string }).filePath)), (call.answer?.value as { success?: boolean }).success]),
       [["work/notes.md", true], [CHECKPOINT, true]],
     );
+
+    await record.locator(".modal-footer").getByRole("button", { name: "关闭" }).click();
+    await page.getByRole("tab", { name: "成果文件" }).click();
+    const center = await visible(page.getByRole("region", { name: "成果文件" }));
+    await visible(center.locator(".artifact-card.is-selected").getByText("summary.html", { exact: true }));
+    await visible(center.getByRole("button", { name: /^素材与过程文件（\d+）$/ }));
+    await visible(center.frameLocator("iframe[title='summary.html']").getByRole("heading", { name: "本周汇总" }));
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
     await app.close();
