@@ -60,6 +60,8 @@ export function ArtifactCenter({ taskId, refreshKey, task }: ArtifactCenterProps
   const selected = visible.find((item) => item.path === list.selectedPath) ?? visible[0] ?? null;
   const openTask = task ?? (taskId ? { id: taskId } : null);
   const openItem = (item: ArtifactItem) => void open(item.path, { task: openTask });
+  // Word, PowerPoint and Excel files open in the editor; any other card becomes the previewed one.
+  const choose = (item: ArtifactItem) => (isOfficeDocument(item.path) ? openItem(item) : list.select(item.path));
   const header = list.loadError ? "成果读取失败，可点击刷新" : list.read ? `${list.items.length} 个文件` : "正在读取成果文件…";
 
   return (
@@ -92,7 +94,13 @@ export function ArtifactCenter({ taskId, refreshKey, task }: ArtifactCenterProps
                   className={item === selected ? "artifact-card is-selected" : "artifact-card"}
                   aria-current={item === selected ? "true" : undefined}
                   title={item.relativePath || item.path}
-                  onClick={() => (isOfficeDocument(item.path) ? openItem(item) : list.select(item.path))}
+                  tabIndex={0}
+                  onClick={() => choose(item)}
+                  onKeyDown={(event) => {
+                    if (event.target !== event.currentTarget || (event.key !== "Enter" && event.key !== " ")) return;
+                    event.preventDefault();
+                    choose(item);
+                  }}
                 >
                   <span className="artifact-card-thumb">
                     {item.type === "image" ? <ImagePreview filePath={item.path} alt={nameOf(item)} /> : extension ? extension.slice(1).toUpperCase() : "FILE"}

@@ -55,7 +55,7 @@ describe("ArtifactCenter", () => {
     expect(screen.queryByRole("button", { name: /素材与过程文件/ })).toBeNull();
   });
 
-  it("a PDF card is selected for the pane, an Excel card opens in the editor and keeps the selection; a reread keeps or replaces the selection", async () => {
+  it("a PDF card is selected for the pane (also by Enter), an Excel card opens in the editor and keeps the selection; a reread keeps or replaces the selection", async () => {
     let list = [item("a.pdf"), item("b.pdf"), item("c.xlsx")];
     const bridge = installBridge({ taskGetArtifacts: () => list, taskLocalOfficeOpen: () => ({ success: true }) });
     const view = render(
@@ -67,6 +67,9 @@ describe("ArtifactCenter", () => {
     expect(selectedName()).toBe("a.pdf");
     fireEvent.click(screen.getByText("b.pdf"));
     expect(selectedName()).toBe("b.pdf");
+    fireEvent.keyDown(screen.getByText("a.pdf").closest("li")!, { key: "Enter" });
+    expect(selectedName()).toBe("a.pdf");
+    fireEvent.click(screen.getByText("b.pdf"));
     expect(within(screen.getByRole("complementary", { name: "产物预览" })).getByText("artifacts/b.pdf")).toBeTruthy();
     fireEvent.click(screen.getByText("c.xlsx"));
     await flush();
