@@ -70,7 +70,8 @@ export function ArtifactPreviewBody({ artifact, onArtifactChange }: ArtifactPrev
     case "markdown":
       return (
         <div className="artifact-markdown">
-          <MarkdownContent content={text.content} taskFolder={target.taskFolder || folderOfPath(target.path)} />
+          {/* An empty file is said as the reader says it, not in the conversation's words for an empty reply. */}
+          <MarkdownContent content={text.content || "*空文件*"} taskFolder={target.taskFolder || folderOfPath(target.path)} />
         </div>
       );
     case "plain":
