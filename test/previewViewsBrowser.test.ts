@@ -1,11 +1,12 @@
 // The preview views in a real browser: a downloaded web page is framed without scripts or referrer and reaches
 // nothing outside, the text reader copies through the real clipboard, and the object URLs of a pasted picture are
-// released when its preview closes and when the chip goes.
+// released when its preview closes and when the chip goes; the files view lays its cards beside the preview pane.
 import assert from "node:assert/strict";
 import http from "node:http";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { serveTestPageToChromium, type ServedTestPage } from "../testing/testPageServer.ts";
+import { keepScreenshot } from "./e2e/windowSteps.ts";
 
 let served: ServedTestPage;
 let beacon: http.Server;
@@ -100,5 +101,21 @@ test("a pasted picture's object URLs stop resolving once its preview closes and 
   await page.getByRole("button", { name: "移除 shot.png" }).click();
   await chip.waitFor({ state: "detached" });
   assert.equal(await resolves(thumbnailUrl), false, "the chip's URL is released with it");
+  await page.close();
+});
+
+test("the files view lays its cards beside the preview pane, which shows the selected page", { timeout: 180_000 }, async () => {
+  const page = await openPage();
+  const entry = (name: string, type: string) => ({ path: `/data/t1/artifacts/${name}`, name, relativePath: `artifacts/${name}`, type, extension: name.slice(name.lastIndexOf(".")), size: 1536 });
+  const list = [entry("summary.html", "web"), entry("report.pdf", "document"), entry("notes.txt", "text")];
+  await page.evaluate(`window.previewViews.center(${JSON.stringify(list)}, "<h1>本周汇总</h1>")`);
+  const center = page.getByRole("region", { name: "成果文件" });
+  await center.getByText("3 个文件").waitFor();
+  await page.frameLocator("iframe[title='summary.html']").getByRole("heading", { name: "本周汇总" }).waitFor();
+  const cards = await center.locator(".artifact-cards").boundingBox();
+  const pane = await center.getByRole("complementary", { name: "产物预览" }).boundingBox();
+  assert.ok(cards && pane && cards.x + cards.width <= pane.x + 1 && pane.height > 300, JSON.stringify({ cards, pane }));
+  assert.deepEqual(await center.locator(".artifact-card-size").allTextContents(), ["1.5 KB", "1.5 KB"]);
+  await keepScreenshot(page, "artifact-center");
   await page.close();
 });

@@ -1,9 +1,10 @@
 // A page for the browser test of the preview views: `window.previewViews` shows a web page in the preview body, a
-// text file in the reader, or one pasted picture as a composer chip with its preview dialog, through a fake bridge
-// whose file reads answer the text given.
+// text file in the reader, one pasted picture as a composer chip with its preview dialog, or a task's files view,
+// through a fake bridge whose file reads answer the text given.
 import "../../../styles.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
+import { ArtifactCenter } from "../../../components/ArtifactCenter.tsx";
 import { ArtifactPreviewBody } from "../../../components/ArtifactPreviewBody.tsx";
 import { ComposerChips } from "../../../components/ComposerChips.tsx";
 import { FilePreviewModal } from "../../../components/FilePreviewModal.tsx";
@@ -12,9 +13,11 @@ import { useAttachmentPreview } from "../../../hooks/useAttachmentPreview.ts";
 import type { ComposerAttachment } from "../../../presentation/attachmentIngest/attachmentLimits.ts";
 
 let fileText = "";
+let artifacts: unknown[] = [];
 window.workbenchAPI = new Proxy({} as Record<string, (...args: unknown[]) => unknown>, {
   get: (_target, member) => {
     if (member === "taskReadArtifact") return async () => ({ success: true, content: fileText });
+    if (member === "taskGetArtifacts") return async () => artifacts;
     return typeof member === "string" && /^on[A-Z]/.test(member) ? () => () => undefined : async () => undefined;
   },
 });
@@ -45,7 +48,13 @@ function PastedPicture({ picture }: { readonly picture: Blob }) {
 
 declare global {
   interface Window {
-    previewViews: { web(html: string): void; reader(text: string, filePath: string): void; picture(pngBase64: string): void; clear(): void };
+    previewViews: {
+      web(html: string): void;
+      reader(text: string, filePath: string): void;
+      picture(pngBase64: string): void;
+      center(list: unknown[], text: string): void;
+      clear(): void;
+    };
   }
 }
 
@@ -61,6 +70,15 @@ window.previewViews = {
   picture(pngBase64) {
     const bytes = Uint8Array.from(atob(pngBase64), (character) => character.charCodeAt(0));
     root.render(<PastedPicture key={Math.random()} picture={new Blob([bytes], { type: "image/png" })} />);
+  },
+  center(list, text) {
+    artifacts = list;
+    fileText = text;
+    root.render(
+      <div style={{ height: "100vh" }}>
+        <ArtifactCenter key={Math.random()} taskId="t1" refreshKey={0} />
+      </div>,
+    );
   },
   clear() {
     root.render(null);
