@@ -4,6 +4,7 @@ import { useDocumentPreviewData } from "../hooks/useDocumentPreviewData.ts";
 import { documentAttachmentFormat, documentPreviewExcerpt } from "../presentation/attachmentPreview.ts";
 import type { PendingPreviewAttachment } from "../presentation/documentPreviewCache.ts";
 import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
+import "./AttachmentCards.css";
 
 export interface AttachmentDocumentPreviewProps {
   /** An attachment not sent yet, read from its path or its bytes. */

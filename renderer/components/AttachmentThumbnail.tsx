@@ -2,6 +2,7 @@
 // change or the thumbnail goes), or from its path through the window's shared image reading.
 import { useEffect, useState } from "react";
 import { useImageDataUrl } from "../hooks/useImageDataUrl.ts";
+import "./AttachmentCards.css";
 
 export interface AttachmentThumbnailProps {
   readonly path?: string | null;
