@@ -12,8 +12,8 @@ import type { DocumentFact, DocumentFactsOptions } from "../taskFiles/documentFa
 import type { TaskFileRecord } from "../taskFiles/taskFileIndex.ts";
 import { bundleExecutionFacts } from "./bundle/bundleExecutionFacts.ts";
 import { recordEntries } from "./contentValues.ts";
-import { derivativeState, type DerivativeState } from "./documentDerivativeState.ts";
-import { AUTHORING_SOURCE_BYTES, ownsAuthoringVersion, sourceModel, type AuthoringModel } from "./documentSourceIdentity.ts";
+import { derivativeState, type DerivativeState } from "./authoring/documentDerivativeState.ts";
+import { AUTHORING_SOURCE_BYTES, ownsAuthoringVersion, sourceModel, type AuthoringModel } from "./authoring/documentSourceIdentity.ts";
 import { liveDocumentSessions } from "./liveDocumentSessions.ts";
 import { taskDocumentPath } from "./taskDocumentPath.ts";
 
@@ -147,7 +147,7 @@ function registeredAttempts(row: TaskFileRecord): Row[] {
   return (Array.isArray(generation.format_attempts) ? generation.format_attempts : []).filter(isRecord).map((attempt) => structuredClone(attempt));
 }
 
-function authoringFacts(root: string, file: CurrentFile, model: AuthoringModel, bundle: SavedBundle | null, files: RegistryFiles): AuthoringFacts {
+function authoringFacts(root: string, file: CurrentFile, model: AuthoringModel, bundle: SavedBundle | null, files: RegistryFiles, rows: readonly TaskFileRecord[]): AuthoringFacts {
   const reference = documentRef(file);
   const view: Row = {
     formats: viewFormats(model),
@@ -157,7 +157,7 @@ function authoringFacts(root: string, file: CurrentFile, model: AuthoringModel, 
     inspect_request: { action: "inspect", document_ref: { ...reference } },
   };
   const state = derivativeState(file.filePath, model, { taskFolder: root });
-  const owned = ownsAuthoringVersion(file.row, file.sha256);
+  const owned = ownsAuthoringVersion(file.row, file.sha256, rows);
   const migrated = migratedAttempts(root, file, state, bundle, files);
   if (!owned && migrated === null) {
     return {
@@ -218,7 +218,8 @@ export function currentDocumentFacts(root: string, options: DocumentFactsOptions
   const attempts: Row[] = [];
   const pending: Row[] = [];
   const bundle = savedBundleOf(taskRoot, observations);
-  for (const file of currentFiles(taskRoot, options.files.readIndex(taskRoot).files)) {
+  const rows = options.files.readIndex(taskRoot).files;
+  for (const file of currentFiles(taskRoot, rows)) {
     if (extensionOf(file.filePath) !== "json") {
       artifacts.push(nativeFact(taskRoot, file, observations, bundle));
       continue;
@@ -230,7 +231,7 @@ export function currentDocumentFacts(root: string, options: DocumentFactsOptions
       model = null;
     }
     if (model === null) continue;
-    const facts = authoringFacts(taskRoot, file, model, bundle, options.files);
+    const facts = authoringFacts(taskRoot, file, model, bundle, options.files, rows);
     views.push(facts.view);
     attempts.push(...facts.attempts);
     pending.push(...facts.pending);
