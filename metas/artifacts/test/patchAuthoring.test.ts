@@ -152,7 +152,9 @@ test("attachments are refused unread, a task file without snapshots has no histo
   assert.deepEqual([unpreserved.code, unpreserved.error], ["DOCUMENT_PATCH_HISTORY_UNAVAILABLE", "未保全原稿历史，本批没有写入。"]);
 
   const before = fs.readFileSync(source);
-  const aborted = await run(titlePatch(source), { taskFolder: root, abortSignal: AbortSignal.abort() });
+  // The handler context the action table hands over, with the tool call's signal.
+  const handlerContext = { taskFolder: root, securityPermit: null, binding: null, capability: null, methodHint: null, toolContext: { abortSignal: AbortSignal.abort() } };
+  const aborted = await run(titlePatch(source), handlerContext);
   assert.equal(aborted.code, "ABORTED");
   assert.deepEqual(fs.readFileSync(source), before);
   assert.deepEqual(fs.readdirSync(path.join(root, "artifacts")).filter((name) => name.endsWith(".tmp")), []);

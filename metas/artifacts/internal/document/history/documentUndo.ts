@@ -140,9 +140,8 @@ export function undoRequest(filePath: string, hash: string, context: HistoryCont
   return restore === null ? null : { action: "undo", file_path: filePath, base_sha256: hash, restore_version: restore };
 }
 
-class UndoRefusal extends Error {}
 const refuse = (message: string): never => {
-  throw new UndoRefusal(message);
+  throw new Error(message);
 };
 
 function authoringMembers(target: string, bytes: Buffer, writtenHash: string, replacedOwned: boolean): PlainRecord {
