@@ -13,7 +13,7 @@ import type { TaskFileRecord } from "../taskFiles/taskFileIndex.ts";
 import { bundleExecutionFacts } from "./bundle/bundleExecutionFacts.ts";
 import { recordEntries } from "./contentValues.ts";
 import { derivativeState, type DerivativeState } from "./authoring/documentDerivativeState.ts";
-import { AUTHORING_SOURCE_BYTES, ownsAuthoringVersion, sourceModel, type AuthoringModel } from "./authoring/documentSourceIdentity.ts";
+import { AUTHORING_SOURCE_BYTES, ownsAuthoringVersion, sourceModel, UNVERIFIED_IDENTITY as UNVERIFIED, type AuthoringModel } from "./authoring/documentSourceIdentity.ts";
 import { liveDocumentSessions } from "./liveDocumentSessions.ts";
 import { taskDocumentPath } from "./taskDocumentPath.ts";
 
@@ -23,7 +23,6 @@ const CURRENT_CATEGORIES = new Set(["artifact", "work", "legacy_file"]);
 const NATIVE_FORMATS = new Set(["docx", "pptx", "pdf", "html", "htm", "xlsx"]);
 const SAVED_STATE_SCOPE = "current_registry_files_and_real_bytes; historical_attempts_are_not_current_file_authority_or_permission";
 const PENDING_SCOPE = "registered_generation_attempt_and_current_source_not_permission";
-const UNVERIFIED = "unverified_header_not_generation_authority";
 const REVIEW_BINDING = "legacy_tool_observation_bound_to_current_file_hash_not_quality_or_permission";
 const BUNDLE_PRODUCER = "document.create_bundle";
 
