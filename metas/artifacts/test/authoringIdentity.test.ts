@@ -4,7 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { taskFiles } from "../public/index.ts";
 import { authoringNavigation, ownsAuthoringVersion, sourceModel, type AuthoringModel } from "../internal/document/authoring/documentSourceIdentity.ts";
-import { bodyHash, derivativeState } from "../internal/document/authoring/documentDerivativeState.ts";
+import { associateViews, bodyHash, derivativeState } from "../internal/document/authoring/documentDerivativeState.ts";
 import { authoringTask, hashOf, read, rewrite, rowOf, rows, writeGeneratedSource } from "./fixtures/authoringSources.ts";
 
 type Row = Record<string, any>;
@@ -131,4 +131,20 @@ test("a report and its presentation generated together propose one regeneration 
   // Without the reciprocal link there is no combined request, and a stale upstream offers none of its own.
   rewrite(report.source, (model) => (model._editing_source.related_views = []));
   assert.equal(derivativeState(deck.source, read(deck.source) as AuthoringModel, { taskFolder: root }).sync_request, undefined);
+});
+
+test("linking views leaves a source alone that changed after it was read, with a warning on its receipt", (t) => {
+  const root = authoringTask(t);
+  const report = writeGeneratedSource(root, { base: "brief", formats: ["docx"] });
+  const deck = writeGeneratedSource(root, { base: "brief", formats: ["pptx"] });
+  const receipt = (file: string, formats: string[]): Row => ({ formats, content_model_path: file, content_model_sha256: hashOf(file), content_model_write: { status: "written" } });
+  // The second receipt of the deck was read before the first one's link rewrote the file.
+  const views = [receipt(report.source, ["docx"]), receipt(deck.source, ["pptx"]), receipt(deck.source, ["pptx"])];
+  associateViews(views);
+  const linked = hashOf(deck.source);
+  assert.equal(views[1]!.content_model_sha256, linked);
+  assert.equal(views[2]!.association_warning, "源稿并发改变，未追加关联。");
+  assert.equal(views[2]!.editing_source, undefined);
+  assert.equal(hashOf(deck.source), linked);
+  assert.deepEqual(read(deck.source)._editing_source.upstream_sources, [{ content_model_path: report.source, content_hash: bodyHash(report.model) }]);
 });
