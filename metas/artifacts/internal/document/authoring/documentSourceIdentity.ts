@@ -8,10 +8,10 @@ import { isDeepStrictEqual } from "node:util";
 import { foldCaseOnWindows, sha256Hex, type PathCaseRules } from "../../../../runtime/public/index.ts";
 import { samePath, type PathRules } from "../../taskFiles/taskPaths.ts";
 import type { TaskFileRecord, TaskFileRevision } from "../../taskFiles/taskFileIndex.ts";
+import { EDITING_SOURCE_SCHEMA } from "../bundle/editingSource.ts";
 import { documentBundleTargets } from "../renderers/documentBundleTargets.ts";
 import { derivativeState, type DerivativeState } from "./documentDerivativeState.ts";
 
-export const EDITING_SOURCE_SCHEMA = "document-editing-source.v1";
 /** The largest authoring source read for its header. */
 export const AUTHORING_SOURCE_BYTES = 8 * 1024 * 1024;
 const LEGACY_PRODUCER = "document";
