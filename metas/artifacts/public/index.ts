@@ -422,7 +422,7 @@ export const candidates = Object.freeze({
 export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
 
 // The document tool's catalog entry and the image save hint the tool catalog splices in.
-export { documentProfession, documentToolDefinition, documentTools, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
+export { documentProfession, documentToolDefinition, documentTools, executeUndoDocument, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
 export type { DocumentIntent, DocumentProfessionRecord, DocumentToolDefinition, DocumentTurnContext, ToolParameterSchema } from "./documentTools.ts";
 export { createImageAssetLedger, createImageCandidateRegistry, imageCandidates, UNIFIED_IMAGE_SAVE_HINT, useVerifiedDescriptionCache } from "./imageAssets.ts";
 export type { ImageAssetLedger, ImageCandidateRegistry, VerifiedDescriptionCacheRequest } from "./imageAssets.ts";
