@@ -1,8 +1,11 @@
 // The canonical deck record (velmora-deck-spec.v1), members in their stored order.
+import type { ChartSeries } from "../../document/contentModel/contentModelTypes.ts";
 import type { DesignHints } from "../designHints.ts";
 import type { ElementStyle } from "../elementStyle.ts";
 import type { CropPolicy, ProtectedRegion } from "../imageCrop.ts";
 import type { JsonValue, PlainRecord } from "../../../../runtime/public/index.ts";
+
+export type { ChartSeries };
 
 export type ElementType = "text" | "image" | "chart" | "diagram" | "table" | "shape" | "group";
 
@@ -45,11 +48,6 @@ export interface ImageElement extends DeckElementCommon {
   license: string;
   asset_request: PlainRecord | null;
   crop: CropPolicy | null;
-}
-
-export interface ChartSeries {
-  name: string;
-  values: number[];
 }
 
 export interface ChartElement extends DeckElementCommon {
