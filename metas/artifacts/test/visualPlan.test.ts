@@ -1,8 +1,12 @@
 // Asset requests of slide images, the signed visual plan and its checks, and the image asset binding resolver.
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import { pngImage } from "../../../testing/imageFixtures.ts";
 import { stableHash } from "../../runtime/public/index.ts";
+import { createImageAssetLedger } from "../public/imageAssets.ts";
 import { contentGraph } from "../public/index.ts";
 import { presentationContent } from "../public/presentationContent.ts";
 import { visualPlan } from "../public/visualPlan.ts";
@@ -194,4 +198,20 @@ test("letter case binds only under Windows path rules, and a relative path witho
   assert.deepEqual(unanchored({ path: "a.png" }), { asset: null, path: null, conflict: null });
   assert.deepEqual(unanchored({ asset_id: "IMG_1", path: "a.png" }), { asset: null, path: null, conflict: null }, "an unresolvable path is never taken for the id's picture");
   assert.deepEqual(unanchored({ asset_id: "IMG_2" }), { asset: { asset_id: "IMG_2", path: "a.png" }, path: null, conflict: null });
+});
+
+test("over the task's image asset ledger, a path binds the current version of a rewritten picture", (t) => {
+  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-binding-")));
+  t.after(() => fs.rmSync(task, { recursive: true, force: true }));
+  const file = path.join(task, "images", "chart.png");
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, pngImage(6, 4));
+  const ledger = createImageAssetLedger({ taskFolder: task, taskId: "t1" });
+  const first = ledger.registerFile(file, { origin: "generated" })!;
+  fs.writeFileSync(file, pngImage(7, 4));
+  const second = ledger.registerFile(file, { origin: "generated" })!;
+  const resolve = createImageAssetBindingResolver(ledger.snapshot().assets, task);
+  assert.deepEqual([resolve({ path: "images/chart.png" }).asset?.asset_id, resolve({ path: "images/chart.png" }).path], [second.asset_id, file]);
+  const other = path.join(task, "images", "photo.png");
+  assert.deepEqual(resolve({ asset_id: first.asset_id, path: other }).conflict?.registered, { asset_id: first.asset_id, path: file, content_hash: first.content_hash });
 });
