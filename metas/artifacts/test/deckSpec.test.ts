@@ -21,9 +21,9 @@ test("the design version sets the style system and every slide's minimum font, a
   assert.deepEqual(deck(slides, { style_system: "executive_navy" }).style_system, { design_version: 2, theme_id: "executive_navy" });
   assert.deepEqual(deck(slides, { style_system: { design_version: 1, theme_id: "t" } }).slides[0].quality_constraints.minimum_font_pt, 14);
   for (const version of [3, "x", 0]) {
-    assert.throws(() => deck(slides, { style_system: { design_version: version } }), { message: "style_system.design_version 支持1（继承旧布局）或2（角色设计）" });
+    assert.throws(() => deck(slides, { style_system: { design_version: version } }), { code: "DECK_SPEC_DESIGN_VERSION_INVALID", message: "style_system.design_version 支持1（继承旧布局）或2（角色设计）" });
   }
-  assert.throws(() => normalizeDeckSpec([{ slides }], null), { message: "deck_spec must be an object" });
+  assert.throws(() => normalizeDeckSpec([{ slides }], null), { code: "DECK_SPEC_INPUT_INVALID", message: "deck_spec must be an object" });
   assert.throws(() => normalizeDeckSpec(null, null), { message: "deck_spec must be an object" });
 });
 
@@ -43,10 +43,14 @@ test("element kinds are read in any letter case, and a kind that cannot be place
   assert.equal(oneElement({ kind: "Chart" }).type, "chart");
   assert.equal(oneElement({ element_type: "TABLE" }).type, "table");
   assert.throws(() => deck([{ slide_id: "s1", elements: [{ type: "text" }, "note", { type: "video" }] }]), {
+    code: "DECK_ELEMENT_TYPE_UNSUPPORTED",
     message: "不支持的 PPT 元素类型：video（s1 第 3 个元素），内容未被静默丢弃。",
+    slide_id: "s1",
+    element_position: 3,
   });
   assert.throws(() => deck([{ slide_id: "s2", elements: [{ text: "无类型" }] }]), { message: "不支持的 PPT 元素类型：(空)（s2 第 1 个元素），内容未被静默丢弃。" });
   assert.throws(() => oneElement({ type: "image", protected_regions: [{ x: 0.5, y: 0, w: 0.8, h: 1 }] }), {
+    code: "DECK_ELEMENT_CONTENT_INVALID",
     message: "protected_regions 区域需要有限正尺寸并位于原图0..1范围内",
     slide_id: "s1",
     element_position: 1,

@@ -1,5 +1,6 @@
 // One deck element in its canonical form: the common fields, then the fields of its kind. An element of a kind the
 // renderers cannot place is refused with its slide and position, never dropped.
+import { codedError } from "../../../../runtime/public/index.ts";
 import { copyValue, firstPresent, isPlainRecord, isPresent, listEntries, normalizedText, numericValue, type PlainRecord } from "../../document/contentValues.ts";
 import { graphText, referenceList } from "../../document/contentGraph/graphVocabulary.ts";
 import { normalizeElementStyle } from "../elementStyle.ts";
@@ -22,14 +23,14 @@ function placeText(place: ElementPlace): string {
 }
 
 /** A refusal that keeps the author's message and says which element it concerns. */
-function placedError(message: string, place: ElementPlace): Error {
-  return Object.assign(new Error(message), { slide_id: place.slideId, element_position: place.position });
+function placedError(code: string, message: string, place: ElementPlace): Error {
+  return Object.assign(codedError(code, message), { slide_id: place.slideId, element_position: place.position });
 }
 
 function elementKind(source: PlainRecord, place: ElementPlace): ElementType {
   const kind = normalizedText(firstPresent(source, ["type", "element_type", "kind"])).toLowerCase();
   if (!(ELEMENT_KINDS as readonly string[]).includes(kind)) {
-    throw placedError(`不支持的 PPT 元素类型：${kind === "" ? "(空)" : kind}${placeText(place)}，内容未被静默丢弃。`, place);
+    throw placedError("DECK_ELEMENT_TYPE_UNSUPPORTED", `不支持的 PPT 元素类型：${kind === "" ? "(空)" : kind}${placeText(place)}，内容未被静默丢弃。`, place);
   }
   return kind as ElementType;
 }
@@ -68,7 +69,7 @@ function imageFields(source: PlainRecord, place: ElementPlace): Omit<ImageElemen
     regions = isPresent(source.protected_regions) ? normalizeProtectedRegions(source.protected_regions) : undefined;
     crop = isPlainRecord(source.crop) ? normalizeCrop(source.crop) : null;
   } catch (error) {
-    throw placedError(error instanceof Error ? error.message : String(error), place);
+    throw placedError("DECK_ELEMENT_CONTENT_INVALID", error instanceof Error ? error.message : String(error), place);
   }
   return {
     path: graphText(source, ["path", "src", "image_path", "source"]),
@@ -89,7 +90,7 @@ function imageFields(source: PlainRecord, place: ElementPlace): Omit<ImageElemen
 
 function tableFields(source: PlainRecord, place: ElementPlace): Omit<TableElement, keyof DeckElementCommon | "type"> {
   const headers = firstPresent(source, ["headers", "columns"]);
-  if (isPresent(headers) && !Array.isArray(headers)) throw placedError(`表格 headers 必须为列表${placeText(place)}。`, place);
+  if (isPresent(headers) && !Array.isArray(headers)) throw placedError("DECK_ELEMENT_CONTENT_INVALID", `表格 headers 必须为列表${placeText(place)}。`, place);
   return {
     title: graphText(source, ["title"]),
     column_widths: isPresent(source.column_widths) ? copyValue(source.column_widths) : [],

@@ -1,6 +1,6 @@
 // The deck spec (velmora-deck-spec.v1): whatever dialect a model writes a deck in, one canonical record with a deck
 // hash over its content, and the four structural checks that name the offending element.
-import { stableHash } from "../../../../runtime/public/index.ts";
+import { codedError, stableHash } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, isPresent, numericValue, recordEntries, type PlainRecord } from "../../document/contentValues.ts";
 import { graphText, referenceList } from "../../document/contentGraph/graphVocabulary.ts";
 import { projectExplicitBrandStyle } from "../brandStyle.ts";
@@ -21,7 +21,7 @@ const DESIGN_VERSION_MESSAGE = "style_system.design_version 支持1（继承旧�
 function designVersion(input: PlainRecord): 1 | 2 {
   const authored = isPlainRecord(input.style_system) ? input.style_system.design_version : undefined;
   const version = isPresent(authored) ? numericValue(authored) : isPresent(input.schema_version) ? 1 : 2;
-  if (version !== 1 && version !== 2) throw new Error(DESIGN_VERSION_MESSAGE);
+  if (version !== 1 && version !== 2) throw codedError("DECK_SPEC_DESIGN_VERSION_INVALID", DESIGN_VERSION_MESSAGE);
   return version;
 }
 
@@ -50,7 +50,7 @@ function evidenceSources(contentGraph: unknown): Map<string, string> {
  * and malformed protected regions; never answers a partial deck.
  */
 export function normalizeDeckSpec(input: unknown, contentGraph?: unknown): DeckSpec {
-  if (!isPlainRecord(input)) throw new Error("deck_spec must be an object");
+  if (!isPlainRecord(input)) throw codedError("DECK_SPEC_INPUT_INVALID", "deck_spec must be an object");
   const minimumFontPt = MINIMUM_FONT_PT[designVersion(input)];
   const graph: PlainRecord = isPlainRecord(contentGraph) ? contentGraph : {};
   const aliases = evidenceSources(contentGraph);
