@@ -63,7 +63,7 @@ test("long strings are cut to 1800 code units on whole characters, and internal 
   assert.ok(!(b.value as string).endsWith("\ud83d"));
   assert.deepEqual([c.value, c.value_complete], [12345, true]);
   assert.deepEqual(Object.keys(d), ["object_id", "type", "value", "value_complete"]);
-  assert.equal(objects[0].value.length, 1801);
+  assert.equal((objects[0].value as string).length, 1801, "the inspected objects are not changed");
 });
 
 test("declared but missing fields appear only with an explicit scope or a query, and every scope is counted", () => {

@@ -195,7 +195,8 @@ test("an edited copy keeps run formatting, re-points one picture use, opens in L
     assert.match(slideRels, new RegExp(`Id="rIdVelmora[0-9a-f]{32}"[^>]*Target="../media/${path.posix.basename(replacement.part)}"`));
     const before = entries(deck.file);
     const after = entries(output);
-    assert.ok(before.get("ppt/media/image-1-1.png")!.equals(after.get("ppt/media/image-1-1.png")!), "the shared media part stays for the other picture");
+    const shared = (inspectNativePptx(deck.file).objects.find((object) => object.object_id === SVG)!.value as { media_part: string }).media_part;
+    assert.ok(before.get(shared)!.equals(after.get(shared)!), "the shared media part stays for the other picture");
     assert.equal(partText(output, "ppt/slides/_rels/slide2.xml.rels"), before.get("ppt/slides/_rels/slide2.xml.rels")!.toString("utf8"));
     const replaced = inspectNativePptx(output).objects.find((object) => object.object_id === PICTURE)!;
     assert.deepEqual((replaced.value as { pixel_size: unknown }).pixel_size, { width: 200, height: 100 });
