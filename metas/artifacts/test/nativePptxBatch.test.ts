@@ -2,9 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { xml } from "../internal/document/ooxml/officePackage.ts";
+import { hash, xml } from "../internal/document/ooxml/officePackage.ts";
 import { inspectNativePptx, tableFacts } from "../internal/document/native/nativePptxObjects.ts";
 import { editNativePptx } from "../internal/document/native/nativePptxBatch.ts";
+import { nativeGeometry } from "../internal/document/workspace/index.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { entries, partText, pdfText, taskFolder } from "./fixtures/officeEdits.ts";
 import { PICTURE_PIXELS, ROW_HEIGHT, writeObjectDeck } from "./fixtures/nativePptx.ts";
@@ -67,6 +68,12 @@ test("inspection ids, kinds and the operations each object offers", async () => 
     assert.deepEqual([byId.get(`${TITLE}/geometry/w`)?.value, byId.get(`${TITLE}/geometry/w`)?.unit], [6, "inch"]);
     assert.ok(view.bindings.has(`${TITLE}/paragraph-0`) && !view.bindings.has(TITLE));
     assert.ok(view.objects.every((object) => !("paragraph" in object) && !("element" in object) && !("part" in object)), "bindings stay beside the objects");
+    const geometry = nativeGeometry(view);
+    assert.deepEqual(geometry.pages.find((page) => page.page === 1)?.image_facts.map((fact) => [fact.object, fact.scale_x_over_y]), [[PICTURE, 1]]);
+    assert.deepEqual(
+      geometry.pages.map((page) => [page.page, page.total]),
+      [[1, 0]],
+    );
     assert.deepEqual(view.table_facts[1], { table_id: "slide-2/object-3-shape-8", total_rows: 2, first_row: ["Merged head", ""], first_row_header_style: true, row_keys: ["Merged head", "Left"], row_keys_complete: true });
   });
 });
@@ -101,6 +108,12 @@ test("geometry is written in EMU, crops are checked on the final rectangle and a
       assert.deepEqual([result.success, result.code, result.error, result.files_written], [false, "DOCUMENT_NATIVE_PPTX_EDIT_FAILED", message, false], JSON.stringify(operations));
       assert.equal(fs.readdirSync(path.dirname(deck.file)).length, before);
     }
+    const overlapping = edit(deck, [set(`${TITLE}/geometry/y`, 1.6)]);
+    const facts = nativeGeometry(inspectNativePptx(overlapping.file_path as string)).pages[0];
+    assert.deepEqual(facts.facts.map((fact) => [fact.kind, fact.objects]), [
+      ["content_boxes_intersect", [TITLE, TABLE]],
+      ["content_boxes_intersect", [TITLE, PICTURE]],
+    ]);
     const cropped = edit(deck, [set(`${PICTURE}/crop/left`, 60), set(`${PICTURE}/crop/right`, 39.9)]);
     assert.equal(cropped.success, true, String(cropped.error));
     assert.match(partText(cropped.file_path as string, "ppt/slides/slide1.xml"), /<a:srcRect l="60000" r="39900"\/><a:stretch>/);
@@ -169,6 +182,10 @@ test("a batch that changes nothing writes nothing, and outputs follow the copy-b
     const relative = edit(deck, operations, { output_path: "artifacts/relative.pptx" });
     assert.equal(relative.file_path, path.join(deck.root, "artifacts", "relative.pptx"));
     assert.equal(editNativePptx({ file_path: deck.file, base_sha256: deck.hash, operations, output_path: "artifacts/other.pptx" }, {}).error, "相对路径需要当前任务目录；未执行。");
+    const inPlace = editNativePptx({ file_path: deck.file, base_sha256: deck.hash, operations, in_place: true }, { taskFolder: deck.root });
+    assert.equal(inPlace.success, true, String(inPlace.error));
+    assert.deepEqual([inPlace.file_path, inPlace.original_file_preserved, (inPlace.previous_version as { sha256: string }).sha256], [deck.file, false, deck.hash]);
+    assert.equal(hash(fs.readFileSync((inPlace.previous_version as { file_path: string }).file_path)), deck.hash, "the registry kept the replaced version");
   });
 });
 
