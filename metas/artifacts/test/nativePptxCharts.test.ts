@@ -123,6 +123,11 @@ test("points are read-only where a workbook cell serves two fields, and setting 
     assert.deepEqual(objects.get(`${CHART}/chart/series-0/name`)?.operations, ["set"]);
     assert.equal(edit(root, file, [{ op: "set", target: `${CHART}/chart/category-1`, value: "West" }]).error, "图表数据定位改变。");
   }, shareCell);
+  await withDeck((_root, file) => {
+    const objects = objectsOf(file);
+    for (const id of [`${CHART}/chart/series-0/name`, `${CHART}/chart/category-0`]) assert.deepEqual(objects.get(id)?.operations, [], id);
+    assert.deepEqual(objects.get(`${CHART}/chart/category-1`)?.operations, ["set"]);
+  }, (file) => rewriteParts(file, { [deckChart(file).chart]: (text) => text.replace("<c:f>Sheet1!$B$1</c:f>", "<c:f>Sheet1!$A$2</c:f>") }));
   await withDeck((root, file) => {
     const result = edit(root, file, [{ op: "set", target: `${CHART}/chart/series-0/value-0`, value: 12 }]);
     assert.deepEqual([result.success, result.error, result.files_written], [false, "图表绑定公式单元格；不能把公式静默替换为常量。", false]);
