@@ -173,9 +173,13 @@ export const nativeText = Object.freeze({ replaceNativeText, reviseParagraph, re
 // The professional actions over an existing Word file's stored tables and images, called with their arguments.
 import { inspectDocxStructure, patchDocxCells, replaceDocxImage } from "../internal/document/native/nativeDocxEdit.ts";
 export const nativeDocxActions = Object.freeze({ inspectDocxStructure, patchDocxCells, replaceDocxImage });
-// Native Word and workbook objects, their batch edits and the recalculation of a workbook, for the document workspace.
+// Native Word, presentation and workbook objects, their batch edits, the slides' geometry facts and the recalculation
+// of a workbook, for the document workspace.
 import * as nativeDocumentModule from "../internal/document/native/index.ts";
-export const nativeDocuments = Object.freeze({ ...nativeDocumentModule });
+import { nativeGeometry } from "../internal/document/workspace/index.ts";
+export const nativeDocuments = Object.freeze({ ...nativeDocumentModule, nativeGeometry });
+/** Start-up registration of the user write authorization check the document workspace's edit navigation asks. */
+export { registerWriteAuthorizationCheck } from "../internal/document/workspace/writeAuthorizationCheck.ts";
 export { registerRecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
 export type { CalculationFacts, RecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
 export type { NativeTextFormat } from "../internal/document/nativeText/nativeTextContract.ts";
