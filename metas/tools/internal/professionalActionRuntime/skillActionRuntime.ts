@@ -19,10 +19,17 @@ export type ActionPermission = (
   execute: (permit: ExecutionPermit) => unknown,
 ) => Promise<unknown>;
 
-/** The replay gate of signed successes, keyed by family, binding and semantic fingerprint. */
+/** A recorded signed success: the output, the runtime's task folder and the recording time. */
+export interface ActionReplayEntry {
+  output: Row;
+  task_folder: string | null;
+  recorded_at: string;
+}
+
+/** The replay gate of signed successes, keyed by skill id, binding id and semantic fingerprint. */
 export interface ActionReplayGate {
-  lookup(key: { skillId: string; bindingId: string; fingerprint: string; taskFolder: string | null }): Row | null;
-  record(entry: { skillId: string; bindingId: string; fingerprint: string; taskFolder: string | null; result: Row; recordedAt: string }): void;
+  lookup(skillId: string, bindingId: string, fingerprint: string): ActionReplayEntry | null;
+  record(skillId: string, bindingId: string, fingerprint: string, entry: ActionReplayEntry): void;
 }
 
 export interface ActionReplay {
@@ -112,8 +119,8 @@ export function createRuntimeFactory(port: RuntimePortOptions) {
       if (!replayGate || !replay || env.VELMORA_ARTIFACT_DAG === "off" || replay.REPLAYABLE_ACTIONS[actionId] !== binding.skill_id) return { fingerprint: null, hit: null };
       const fingerprint = replay.extractActionSemanticFingerprint(actionId, args, { taskFolder });
       if (!fingerprint) return { fingerprint: null, hit: null };
-      const hit = replayGate.lookup({ skillId: String(binding.skill_id), bindingId: String(binding.binding_id), fingerprint, taskFolder });
-      return { fingerprint, hit: hit ? { ...hit, replayed_from_input_fingerprint: true } : null };
+      const hit = replayGate.lookup(String(binding.skill_id), String(binding.binding_id), fingerprint);
+      return { fingerprint, hit: hit && isPlainObject(hit.output) ? { ...hit.output, replayed_from_input_fingerprint: true } : null };
     }
 
     async function executeAction(raw: unknown, permit: ExecutionPermit | null, securityContext: unknown): Promise<Row> {
@@ -173,7 +180,7 @@ export function createRuntimeFactory(port: RuntimePortOptions) {
       const receipt = actionReceiptOf({ actionId, binding, spec, args, result: checked, observedAt: observedAt() });
       const signed: Row = { ...checked, action_receipt: receipt, ...(repair ? { request_shape_repair: repair } : {}) };
       if (replay.fingerprint && signed.success === true) {
-        replayGate!.record({ skillId: String(binding.skill_id), bindingId: String(binding.binding_id), fingerprint: replay.fingerprint, taskFolder, result: signed, recordedAt: observedAt() });
+        replayGate!.record(String(binding.skill_id), String(binding.binding_id), replay.fingerprint, { output: signed, task_folder: taskFolder, recorded_at: observedAt() });
       }
       return signed;
     }
