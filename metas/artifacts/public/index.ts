@@ -437,6 +437,9 @@ export const actionRequests = Object.freeze({
   DEFAULT_PRESENTATION_THEMES,
 });
 export type { ArgumentCompletion } from "../internal/actions/actionRequests.ts";
+import { editBatchTarget } from "../internal/document/editBatchTarget.ts";
+/** The HTML page a file edit call changes, by which a tool batch groups its edits of one page. */
+export const documentEditBatches = Object.freeze({ editBatchTarget });
 /** The replay gate of the Word chain's signed successes. */
 export const actionReplay = Object.freeze({ REPLAYABLE_ACTIONS, extractActionSemanticFingerprint, createArtifactActionGate });
 export type { ArtifactActionGate, ReplayEntry } from "../internal/actions/actionReplay.ts";
