@@ -34,7 +34,11 @@ interface GateRecord {
 
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
-const anchored = (value: string, folder: string | null): string => path.resolve(folder ?? process.cwd(), value);
+/** A path resolved against the task folder; a relative one without a task folder has no resolved form. */
+function anchored(value: string, folder: string | null): string | null {
+  if (path.isAbsolute(value)) return path.resolve(value);
+  return folder === null ? null : path.resolve(folder, value);
+}
 
 /** The first of its forms that succeeds; a throw or a falsy answer is no value. */
 function attempt<T>(read: () => T): T | null {
@@ -107,11 +111,13 @@ export function extractActionSemanticFingerprint(actionId: unknown, args: unknow
     const source = createSource(args);
     if (!source) return null;
     const outputPath = nonEmpty(args.output_path) ? anchored(args.output_path, folder) : null;
+    if (nonEmpty(args.output_path) && outputPath === null) return null;
     return stableHash({ action_id: actionId, output_path: outputPath, ...source, quality_profile: nonEmpty(args.quality_profile) ? args.quality_profile : "premium" });
   }
   if (actionId === "document.render_docx") {
     if (!nonEmpty(args.input_path)) return null;
-    const identity = renderIdentity(anchored(args.input_path, folder));
+    const inputPath = anchored(args.input_path, folder);
+    const identity = inputPath === null ? null : renderIdentity(inputPath);
     return identity ? stableHash({ action_id: actionId, ...identity, pdf_output_path: args.pdf_output_path ?? null }) : null;
   }
   return null;
@@ -122,8 +128,9 @@ function fileFacts(output: Row, folder: string | null): FileFact[] | null {
   if (output.success !== true) return null;
   const publication = isRow(output.pdf_publication) ? output.pdf_publication : {};
   const named = [output.file_path, output.document_ir_path, output.pdf_path, publication.actual_path, ...(Array.isArray(output.page_paths) ? output.page_paths : [])];
-  const paths = [...new Set(named.filter(nonEmpty).map((entry) => anchored(entry, folder)))];
-  if (paths.length === 0) return null;
+  const resolved = named.filter(nonEmpty).map((entry) => anchored(entry, folder));
+  if (resolved.length === 0 || resolved.some((entry) => entry === null)) return null;
+  const paths = [...new Set(resolved.filter((entry): entry is string => entry !== null))];
   const facts: FileFact[] = [];
   for (const filePath of paths) {
     const bytes = attempt(() => fs.readFileSync(filePath));
@@ -140,7 +147,7 @@ function fileFacts(output: Row, folder: string | null): FileFact[] | null {
 function revisionCurrent(output: Row, folder: string | null): boolean {
   if (!nonEmpty(output.file_path)) return true;
   const filePath = anchored(output.file_path, folder);
-  if (!publicationSettled(filePath)) return false;
+  if (filePath === null || !publicationSettled(filePath)) return false;
   if (!nonEmpty(output.artifact_revision_id)) return true;
   const sidecar = readSidecar(filePath);
   if (!sidecar || currentRevisionOf(sidecar) !== output.artifact_revision_id) return false;

@@ -14,7 +14,7 @@ const isRow = (value: unknown): value is Row => value !== null && typeof value =
 
 /** The document tool over the given document dispatcher. */
 export function createDocumentToolExecution(executeDocument: DocumentDispatcher) {
-  return async function executeDocumentTool(args: unknown, context?: unknown): Promise<unknown> {
+  return function executeDocumentTool(args: unknown, context?: unknown): unknown {
     const toolContext: Row = { ...(isRow(context) ? context : {}) };
     if (typeof toolContext.onJobEvent !== "function") toolContext.onJobEvent = emitOperationEvent;
     const given = isBuiltinArtifactRuntime(toolContext.documentActionRuntime) ? toolContext.documentActionRuntime : null;
