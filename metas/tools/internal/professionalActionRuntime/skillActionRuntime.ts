@@ -129,8 +129,10 @@ export function createRuntimeFactory(port: RuntimePortOptions) {
       if (!parsed) return refusal("SKILL_ACTION_ARGUMENTS_INVALID", "动作请求不是有效的 JSON 对象。");
       const { request: normalised, repair } = normalizeActionRequest(parsed);
       const request = normalised as Row;
+      // A request has exactly the members of its mode: an extra one, or a missing one, is a wrong shape.
       const extra = Object.keys(request).filter((key) => !MODE_KEYS[mode].includes(key));
-      if (extra.length > 0) return refusal("SKILL_ACTION_REQUEST_KEYS_INVALID", `动作请求外层只允许 ${MODE_KEYS[mode].join("、")}。`, { invalid_fields: extra });
+      const missing = MODE_KEYS[mode].some((key) => !Object.hasOwn(request, key));
+      if (extra.length > 0 || missing) return refusal("SKILL_ACTION_REQUEST_KEYS_INVALID", `动作请求外层只允许 ${MODE_KEYS[mode].join("、")}。`, { invalid_fields: extra });
       const actionId = request.action_id;
       if (!registered(actionId)) return refusal("SKILL_ACTION_NOT_REGISTERED", "动作未注册。");
       const spec = specs[actionId]!;
