@@ -8,7 +8,6 @@ import { actionHandlers, documentOperations, type NativeModuleLoaders } from "..
 
 registerDocumentRendering();
 
-type Row = Record<string, any>;
 const UNBUILT = [
   "document.patch_authoring",
   "document.inspect_docx_pagination",
