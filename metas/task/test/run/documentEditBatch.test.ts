@@ -77,7 +77,7 @@ test("a product run reviews a write and two edits of one page once, after the th
   });
   assert.equal(fs.readFileSync(path.join(run.folder, page), "utf8"), "<h1>新产品介绍</h1>");
   assert.deepEqual(seen, [{ versions: { measured: 1 }, baseline: { measured: 2 } }]);
-  const results = run.ctx.runToolCalls.map((entry) => JSON.parse(String(entry.result)) as Row);
+  const results = run.ctx.runToolCalls.map((entry) => JSON.parse(String(entry.result)) as Record<string, any>);
   assert.deepEqual(
     results.map((result) => [result.success, result.document_visual_review?.state ?? null, result.document_visual_review?.final_tool_call_id ?? null, result.reviewed ?? null]),
     [
