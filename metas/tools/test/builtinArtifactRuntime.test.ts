@@ -152,6 +152,15 @@ test("a handler's answer: thrown, cancelled, failed or too large; only a checked
   assert.deepEqual([large.code, "action_receipt" in large, "page_texts" in large], ["SKILL_ACTION_RESULT_TOO_LARGE", false, false]);
   answer = () => ({ success: true, pdf_path: "/etc/passwd" });
   assert.equal((await runtime.execute(render())).code, "SKILL_ACTION_RESULT_PATH_OUTSIDE_TASK");
+  // Pages made, the PDF waiting at the revision path: a failure, yet signed, and never replayed.
+  answer = () => ({
+    success: false,
+    code: "DOCUMENT_PDF_PUBLICATION_TARGET_LOCKED",
+    document_render_observation: { operation_status: "completed" },
+    pdf_publication: { status: "available_at_revision_path" },
+  });
+  const locked = await runtime.execute(render());
+  assert.deepEqual([locked.success, locked.failure_category, actionReceipt.verifyActionReceipt(locked.action_receipt)], [false, "ENVIRONMENT_BLOCKED", true]);
 });
 
 test("a repeated create replays the signed first result until its file changes; failures and other substance run again", async (t) => {
