@@ -11,15 +11,16 @@
  *
  * Routes: "sync" (POST .../services/aigc/multimodal-generation/generation), "async" (POST
  * .../services/aigc/text2image/image-synthesis), "managed" (POST any path ending in /generation other than
- * the sync one), "task" (GET .../tasks/<id>). Scripted replies are taken first in, first out per route; with an
+ * the sync one), "video" (POST .../services/aigc/video-generation/video-synthesis), "task" (GET .../tasks/<id>). Scripted replies are taken first in, first out per route; with an
  * empty queue a sync or managed-sync submission answers an image address, an async one (or a managed one with
- * X-DashScope-Async) a new task id, and a task query SUCCEEDED with an image address. GET /files/<name>
- * (route "file", not counted among the requests) serves the image bytes unless a scripted reply stands first.
+ * X-DashScope-Async) or a video one a new task id, and a task query SUCCEEDED with an image address (a video
+ * address for a video task). GET /files/<name> (route "file", not counted among the requests) serves the image
+ * bytes, or the video bytes for a name ending in ".mp4", unless a scripted reply stands first.
  */
 import type http from "node:http";
 import { listenLoopback, readIncomingRequest, type IncomingRequestText } from "./loopbackServer.ts";
 
-export type FakeMediaRoute = "sync" | "async" | "managed" | "task" | "file";
+export type FakeMediaRoute = "sync" | "async" | "managed" | "video" | "task" | "file";
 
 export type FakeMediaReply =
   | { status?: number; body: unknown; delayMs?: number }
@@ -40,6 +41,8 @@ export interface FakeMediaProvider {
   submissions(prompt: string): number;
   /** The address under which the fake serves its image. */
   imageUrl(name?: string): string;
+  /** The address under which the fake serves its video. */
+  videoUrl(): string;
   waitForRequests(count: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -55,6 +58,7 @@ function routeOf(request: IncomingRequestText): FakeMediaRoute | null {
   if (request.method !== "POST") return null;
   if (path.endsWith("/services/aigc/multimodal-generation/generation")) return "sync";
   if (path.endsWith("/services/aigc/text2image/image-synthesis")) return "async";
+  if (path.endsWith("/services/aigc/video-generation/video-synthesis")) return "video";
   if (path.endsWith("/generation")) return "managed";
   return null;
 }
@@ -66,18 +70,25 @@ function promptOf(body: any): string | null {
   return typeof text === "string" ? text : null;
 }
 
-export async function startFakeMediaProvider(options: { image: Buffer }): Promise<FakeMediaProvider> {
+export async function startFakeMediaProvider(options: { image: Buffer; video?: Buffer }): Promise<FakeMediaProvider> {
   const requests: IncomingRequestText[] = [];
   const queues = new Map<FakeMediaRoute, FakeMediaReply[]>();
+  const videoTasks = new Set<string>();
   let taskCount = 0;
   let origin = "";
   const imageUrl = (name = "result.png") => `${origin}/files/${name}`;
+  const videoUrl = () => `${origin}/files/result.mp4`;
 
   const defaultReply = (route: Exclude<FakeMediaRoute, "file">, request: IncomingRequestText): FakeMediaReply => {
     const asyncJob = route === "async" || (route === "managed" && request.headers["x-dashscope-async"] === "enable");
-    if (route === "task") return { body: taskBody("SUCCEEDED", { task_id: request.path.split("/").pop(), results: [{ url: imageUrl() }] }) };
-    if (asyncJob) {
+    if (route === "task") {
+      const taskId = decodeURIComponent(request.path.split("/").pop()!);
+      if (videoTasks.has(taskId)) return { body: { ...taskBody("SUCCEEDED", { task_id: taskId, video_url: videoUrl() }), usage: { duration: 5, video_count: 1 } } };
+      return { body: taskBody("SUCCEEDED", { task_id: taskId, results: [{ url: imageUrl() }] }) };
+    }
+    if (asyncJob || route === "video") {
       taskCount += 1;
+      if (route === "video") videoTasks.add(`task-${taskCount}`);
       return { body: { request_id: "req", output: { task_id: `task-${taskCount}`, task_status: "PENDING" } } };
     }
     return { body: { request_id: "req", output: { choices: [{ message: { role: "assistant", content: [{ image: imageUrl() }] } }] } } };
@@ -89,8 +100,10 @@ export async function startFakeMediaProvider(options: { image: Buffer }): Promis
       const route = routeOf(request);
       const scriptedFile = route === "file" ? queues.get("file")?.shift() : undefined;
       if (route === "file" && scriptedFile === undefined) {
-        response.writeHead(200, { "Content-Type": "image/png", "Content-Length": String(options.image.length) });
-        response.end(options.image);
+        const video = request.path.endsWith(".mp4") && options.video !== undefined;
+        const bytes = video ? options.video! : options.image;
+        response.writeHead(200, { "Content-Type": video ? "video/mp4" : "image/png", "Content-Length": String(bytes.length) });
+        response.end(bytes);
         return;
       }
       if (route !== "file") {
@@ -130,6 +143,7 @@ export async function startFakeMediaProvider(options: { image: Buffer }): Promis
     },
     submissions: (prompt) => requests.filter((request) => request.method === "POST" && promptOf(request.body) === prompt).length,
     imageUrl,
+    videoUrl,
     waitForRequests: (count) => server.waitForRequests(count),
     close: () => server.close(),
   };

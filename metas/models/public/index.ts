@@ -135,3 +135,6 @@ export type { ConsumeMainResponseInput, MainResponseResult, MainStreamEvent } fr
 export { AMBIGUOUS_TOOL_STREAM_MESSAGE, createToolCallAssembler } from "../internal/toolCallAssembler.ts";
 export type { AssembledToolCall, ToolCallFragment, ToolCallsAccum } from "../internal/toolCallAssembler.ts";
 // --- end of the chat path ---
+/** Wan 3.0 video generation: `videoRequest`, `videoCostEstimate(input, now)`, `createVideoGenerationPort`. */
+export { videoGeneration } from "../internal/media/videoGeneration/index.ts";
+export type { VideoCostEstimate, VideoGenerationOptions, VideoInput, VideoJobState, VideoMediaItem } from "../internal/media/videoGeneration/index.ts";
