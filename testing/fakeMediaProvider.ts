@@ -17,7 +17,9 @@
  * address for a video task). GET /files/<name> (route "file", not counted among the requests) serves the image
  * bytes, or the video bytes for a name ending in ".mp4", unless a scripted reply stands first.
  */
-import type http from "node:http";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer } from "ws";
 import { listenLoopback, readIncomingRequest, type IncomingRequestText } from "./loopbackServer.ts";
 
 export type FakeMediaRoute = "sync" | "async" | "managed" | "video" | "task" | "file";
@@ -157,4 +159,72 @@ export async function withFakeMediaProvider(image: Buffer, body: (media: FakeMed
   } finally {
     await media.close();
   }
+}
+
+/**
+ * A loopback online speech service: node:http with a WebSocket endpoint on 127.0.0.1 port 0. It answers a turn
+ * (configuration, then SSML) with the given MP3 in binary `Path:audio` messages and a `Path:turn.end`, or plays a
+ * fault: "refuse" (the connection is cut at the upgrade, before any message), "after_ssml" (closed once the SSML
+ * arrived) or "mid_audio" (closed after the first audio message).
+ */
+export type FakeSpeechMode = "speak" | "refuse" | "after_ssml" | "mid_audio";
+
+export interface FakeSpeechService {
+  /** "ws://127.0.0.1:<port>/speech" */
+  readonly address: string;
+  /** The SSML texts received. */
+  readonly ssml: string[];
+  /** Upgrade requests received. */
+  connections(): number;
+  setMode(mode: FakeSpeechMode): void;
+  close(): Promise<void>;
+}
+
+function audioMessage(chunk: Buffer): Buffer {
+  const header = Buffer.from("X-RequestId:fake\r\nContent-Type:audio/mpeg\r\nPath:audio\r\n", "utf8");
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(header.length, 0);
+  return Buffer.concat([length, header, chunk]);
+}
+
+export async function startFakeSpeechService(options: { audio: Buffer; mode?: FakeSpeechMode }): Promise<FakeSpeechService> {
+  let mode: FakeSpeechMode = options.mode ?? "speak";
+  let upgrades = 0;
+  const ssml: string[] = [];
+  const server = http.createServer((_request, response) => response.writeHead(404).end());
+  const sockets = new WebSocketServer({ noServer: true });
+  server.on("upgrade", (request, socket, head) => {
+    upgrades += 1;
+    if (mode === "refuse") {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (client) => {
+      client.on("message", (data, isBinary) => {
+        const text = isBinary ? "" : data.toString();
+        if (!/Path:ssml/i.test(text)) return;
+        ssml.push(text.split("\r\n\r\n")[1] ?? "");
+        if (mode === "after_ssml") return client.terminate();
+        const chunks = [options.audio.subarray(0, options.audio.length >> 1), options.audio.subarray(options.audio.length >> 1)];
+        client.send(audioMessage(chunks[0]!));
+        if (mode === "mid_audio") return void setTimeout(() => client.terminate(), 20);
+        client.send(audioMessage(chunks[1]!));
+        client.send("X-RequestId:fake\r\nPath:turn.end\r\n\r\n{}");
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    address: `ws://127.0.0.1:${port}/speech`,
+    ssml,
+    connections: () => upgrades,
+    setMode: (next) => void (mode = next),
+    close: async () => {
+      for (const client of sockets.clients) client.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }
