@@ -165,9 +165,9 @@ export async function withFakeMediaProvider(image: Buffer, body: (media: FakeMed
  * A loopback online speech service: node:http with a WebSocket endpoint on 127.0.0.1 port 0. It answers a turn
  * (configuration, then SSML) with the given MP3 in binary `Path:audio` messages and a `Path:turn.end`, or plays a
  * fault: "refuse" (the connection is cut at the upgrade, before any message), "after_ssml" (closed once the SSML
- * arrived) or "mid_audio" (closed after the first audio message).
+ * arrived), "mid_audio" (closed after the first audio message) or "hold" (silent once the SSML arrived).
  */
-export type FakeSpeechMode = "speak" | "refuse" | "after_ssml" | "mid_audio";
+export type FakeSpeechMode = "speak" | "refuse" | "after_ssml" | "mid_audio" | "hold";
 
 export interface FakeSpeechService {
   /** "ws://127.0.0.1:<port>/speech" */
@@ -205,6 +205,7 @@ export async function startFakeSpeechService(options: { audio: Buffer; mode?: Fa
         if (!/Path:ssml/i.test(text)) return;
         ssml.push(text.split("\r\n\r\n")[1] ?? "");
         if (mode === "after_ssml") return client.terminate();
+        if (mode === "hold") return;
         const chunks = [options.audio.subarray(0, options.audio.length >> 1), options.audio.subarray(options.audio.length >> 1)];
         client.send(audioMessage(chunks[0]!));
         if (mode === "mid_audio") return void setTimeout(() => client.terminate(), 20);

@@ -24,3 +24,19 @@ export async function processGroupGone(groupId: number): Promise<boolean> {
   }
   return false;
 }
+
+/** The living processes whose parent is `parentId`. */
+export function childProcessIds(parentId: number): number[] {
+  const children: number[] = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, "utf8");
+      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (fields[0] !== "Z" && Number(fields[1]) === parentId) children.push(Number(entry));
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return children;
+}

@@ -62,6 +62,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   web_fetch: networkTools.executeFetchUrl,
   describe_image: imageTools.executeDescribeImage,
   generate_image: (args: unknown, context: unknown) => mediaTools.executeGenerateImage(args, context),
+  text_to_speech: (args: unknown, context: unknown) => mediaTools.executeTextToSpeech(args, context),
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
   browser_action: (args: unknown, context: unknown) => browser.executeBrowserAction(args, context),
   read_skill_resource: resources.executeReadSkillResource,
