@@ -130,7 +130,7 @@ test("refusals before any synthesis: no text, an unsupported extension, a busy t
     error: "语音输出支持 mp3、wav、ogg、aiff 扩展名；未提交合成。",
   });
   const lease = await acquireProcessLease(path.join(fs.realpathSync(folder), ".busy.OGG.velmora-speech.lease"));
-  assert.equal(lease.acquired, true);
+  assert.ok(lease.acquired);
   try {
     const busy = await harness.run({ text: "你好", save_path: "busy.OGG" }, context());
     assert.equal(busy.code, "AUDIO_GENERATION_BUSY");
