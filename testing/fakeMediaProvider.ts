@@ -72,14 +72,23 @@ function promptOf(body: any): string | null {
   return typeof text === "string" ? text : null;
 }
 
-export async function startFakeMediaProvider(options: { image: Buffer; video?: Buffer }): Promise<FakeMediaProvider> {
+export interface FakeMediaOptions {
+  image: Buffer;
+  video?: Buffer;
+  /** Served over HTTPS under this host name (the caller resolves it to 127.0.0.1). */
+  tls?: { key: Buffer; cert: Buffer; host: string };
+  /** The address a finished video task names, in place of the fake's own file route. */
+  videoUrl?: string;
+}
+
+export async function startFakeMediaProvider(options: FakeMediaOptions): Promise<FakeMediaProvider> {
   const requests: IncomingRequestText[] = [];
   const queues = new Map<FakeMediaRoute, FakeMediaReply[]>();
   const videoTasks = new Set<string>();
   let taskCount = 0;
   let origin = "";
   const imageUrl = (name = "result.png") => `${origin}/files/${name}`;
-  const videoUrl = () => `${origin}/files/result.mp4`;
+  const videoUrl = () => options.videoUrl ?? `${origin}/files/result.mp4`;
 
   const defaultReply = (route: Exclude<FakeMediaRoute, "file">, request: IncomingRequestText): FakeMediaReply => {
     const asyncJob = route === "async" || (route === "managed" && request.headers["x-dashscope-async"] === "enable");
@@ -132,7 +141,7 @@ export async function startFakeMediaProvider(options: { image: Buffer; video?: B
       response.end(JSON.stringify(reply.body));
     })();
   };
-  const server = await listenLoopback(handler);
+  const server = await listenLoopback(handler, options.tls ? { tls: options.tls } : {});
   origin = server.origin;
   return {
     origin,
