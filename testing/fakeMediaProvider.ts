@@ -18,7 +18,7 @@
  * bytes, or the video bytes for a name ending in ".mp4", unless a scripted reply stands first.
  */
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import { listenLoopback, readIncomingRequest, type IncomingRequestText } from "./loopbackServer.ts";
 
@@ -237,4 +237,13 @@ export async function startFakeSpeechService(options: { audio: Buffer; mode?: Fa
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** A WebSocket address on 127.0.0.1 where nothing listens: its port was free a moment ago. */
+export async function closedSpeechAddress(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `ws://127.0.0.1:${port}/speech`;
 }

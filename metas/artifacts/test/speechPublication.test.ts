@@ -1,13 +1,12 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { spokenMp3 } from "../../../testing/audioFixtures.ts";
-import { startFakeSpeechService, type FakeSpeechService } from "../../../testing/fakeMediaProvider.ts";
+import { closedSpeechAddress, startFakeSpeechService, type FakeSpeechService } from "../../../testing/fakeMediaProvider.ts";
 import { childProcessIds } from "../../../testing/processGroups.ts";
 import { acquireProcessLease } from "../../runtime/public/index.ts";
 import { speechHarness } from "./fixtures/speechHarness.ts";
@@ -19,14 +18,6 @@ after(async () => {
   await service.close();
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true });
 });
-
-async function closedAddress(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `ws://127.0.0.1:${port}/speech`;
-}
 
 let counter = 0;
 function task(speechApiUrl: string = service.address) {
@@ -80,7 +71,7 @@ test("the online service's MP3 is published and a repeated call of the same oper
 });
 
 test("a service that cannot be reached falls back to the local engine's WAV beside the requested name", async () => {
-  const { folder, context, journal } = task(await closedAddress());
+  const { folder, context, journal } = task(await closedSpeechAddress());
   const answer = await speechHarness().run({ text: "下午三点开会", save_path: "会议提醒.mp3" }, context());
   const root = fs.realpathSync(folder);
   assert.equal(answer.success, true, JSON.stringify(answer));

@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
-import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { test } from "node:test";
 import { loadOnlineSpeechClient } from "../../../platform/speech/onlineSpeech.ts";
 import { spokenMp3 } from "../../../testing/audioFixtures.ts";
-import { startFakeSpeechService, type FakeSpeechMode } from "../../../testing/fakeMediaProvider.ts";
+import { closedSpeechAddress, startFakeSpeechService, type FakeSpeechMode } from "../../../testing/fakeMediaProvider.ts";
 import { speechProvider } from "../public/index.ts";
 
 const audio = spokenMp3("下午三点开会");
@@ -64,7 +63,7 @@ test("a failure before the SSML is not dispatched; any later one is unknown and 
       await assert.rejects(speechProvider.synthesizeSpeech({ text: "你好", voice: "v", outputPath, apiUrl: service.address }), { providerOutcome: outcome }, mode);
       assert.deepEqual(fs.readdirSync(path.dirname(outputPath)), [], mode);
     }
-    const closed = `ws://127.0.0.1:${await freePort()}/speech`;
+    const closed = await closedSpeechAddress();
     await assert.rejects(speechProvider.synthesizeSpeech({ text: "你好", voice: "v", outputPath: outputIn(), apiUrl: closed }), { providerOutcome: "not_dispatched" });
   } finally {
     await service.close();
@@ -94,11 +93,3 @@ test("a stop during synthesis waits for the file and then reports an unknown out
     await service.close();
   }
 });
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { installationIntegrityKey, integrityTag, stableHash } from "../../../runtime/public/index.ts";
 import { resolveTaskImageSavePath } from "../imageSavePolicy.ts";
 import type { MediaProducer, MediaPublicationSpec, ProviderCheckpoint, PublicationResult } from "./mediaPublication.ts";
+import { providerProducer, type ProviderGeneration } from "./providerProducer.ts";
 
 type Row = Record<string, unknown>;
 
@@ -25,10 +26,7 @@ export interface GeneratedVideoDependencies {
   assertToolOperationActive: (options: { signal?: AbortSignal | null }) => void;
   /** Throws the provider's coded refusal of a request that breaks its rules; nothing is recorded before it. */
   checkRequest: (input: VideoProviderInput) => void;
-  generate: (
-    input: VideoProviderInput,
-    options: { provider?: ProviderCheckpoint | null; checkpoint: (state: ProviderCheckpoint) => unknown; signal?: AbortSignal | null; assertActive?: () => void; onTransportEvent?: (event: Readonly<Row>) => void },
-  ) => Promise<ProviderCheckpoint>;
+  generate: (input: VideoProviderInput, options: ProviderGeneration) => Promise<ProviderCheckpoint>;
   downloadGeneratedVideo: (link: unknown, options?: { signal?: AbortSignal | null }) => Promise<Buffer>;
   normalizeGeneratedVideo: (bytes: Buffer, extension: string) => { bytes: Buffer; facts: Row };
   publishGeneratedMedia: (spec: MediaPublicationSpec, produce: MediaProducer) => Promise<PublicationResult>;
@@ -112,24 +110,15 @@ export function createGeneratedVideoPort(dependencies: GeneratedVideoDependencie
       dependencies.assertToolOperationActive({ signal });
       dependencies.assertGeneratedVideoPermission({ args, context, target: placed });
     };
-    const onToolTransport = context.onToolTransport;
-    let latestTaskId: string | null = null;
-    const produce: MediaProducer = async (provider, checkpoint) => {
-      latestTaskId = text(provider.provider_task_id) || null;
-      const finalState = await dependencies.generate(providerInput, {
-        provider,
-        checkpoint: async (state) => {
-          latestTaskId = text(state.provider_task_id) || latestTaskId;
-          await checkpoint(state);
-        },
-        signal,
-        assertActive,
-        onTransportEvent: (event) => {
-          if (typeof onToolTransport === "function") onToolTransport({ tool: "generate_video", operation_id: operationId, provider_task_id: latestTaskId, event });
-        },
-      });
-      return dependencies.downloadGeneratedVideo(finalState.provider_result_url, { signal });
-    };
+    const produce = providerProducer({
+      tool: "generate_video",
+      operationId,
+      signal,
+      assertActive,
+      onToolTransport: context.onToolTransport,
+      generate: (options) => dependencies.generate(providerInput, options),
+      download: (link, options) => dependencies.downloadGeneratedVideo(link, options),
+    });
     try {
       dependencies.checkRequest(providerInput);
       const published = await dependencies.publishGeneratedMedia(

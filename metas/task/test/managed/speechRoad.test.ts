@@ -5,10 +5,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
-import { startFakeSpeechService } from "../../../../testing/fakeMediaProvider.ts";
+import { closedSpeechAddress, startFakeSpeechService } from "../../../../testing/fakeMediaProvider.ts";
 import { spokenMp3 } from "../../../../testing/audioFixtures.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 
@@ -16,14 +15,6 @@ type Row = Record<string, any>;
 
 const usage = usageChunk({ prompt_tokens: 40, completion_tokens: 10, total_tokens: 50 });
 const CALL = { text: "下午三点开会", save_path: "会议提醒.mp3" };
-
-async function closedAddress(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `ws://127.0.0.1:${port}/speech`;
-}
 
 /** One run whose first round calls text_to_speech; answers the tool's result as the model received it. */
 async function speakThroughRun(speechAddress: string): Promise<Row> {
@@ -61,7 +52,7 @@ test("a spoken reminder is published as the online service's MP3, and as the loc
   assert.equal(format, "mp3");
   assert.equal(speech.ssml.length, 1);
 
-  const local = await speakThroughRun(await closedAddress());
+  const local = await speakThroughRun(await closedSpeechAddress());
   const fallback = local.answer;
   assert.equal(fallback.success, true, JSON.stringify(fallback));
   assert.equal(path.basename(fallback.save_path), "会议提醒.wav");

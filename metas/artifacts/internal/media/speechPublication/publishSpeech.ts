@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { acquireProcessLease, atomicWriteFileSync, stableHash, type CodedError } from "../../../../runtime/public/index.ts";
-import { fileHash, hash, type MutationLease } from "../mediaPublication.ts";
+import { canonicalPath, fileHash, hash, type MutationLease } from "../mediaPublication.ts";
 import type { SpeechInput } from "./speechCandidateProducer.ts";
 import {
   assertCandidateIdentity,
@@ -51,16 +51,6 @@ export interface SpeechPublicationDependencies {
 type SpeechError = CodedError & { providerOutcome?: string; providerError?: unknown };
 
 const LEASE_SUFFIX = ".velmora-speech.lease";
-
-/** The physical path of a file when it exists, else its folder's physical path joined with its base name. */
-function canonicalPath(filePath: string): string {
-  const absolute = path.resolve(filePath);
-  try {
-    return fs.realpathSync.native(absolute);
-  } catch {
-    return path.join(fs.realpathSync.native(path.dirname(absolute)), path.basename(absolute));
-  }
-}
 
 function withOutcome(error: CodedError, record: SpeechRecord | null): SpeechError {
   return Object.assign(error, { providerOutcome: record?.provider_outcome ?? "unknown", ...(record?.provider_error ? { providerError: record.provider_error } : {}) });

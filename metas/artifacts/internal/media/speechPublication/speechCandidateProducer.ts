@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { stableHash } from "../../../../runtime/public/index.ts";
+import type { AudioFacts } from "../../../../tools/public/index.ts";
 import {
   assertOwnPhysicalFolder,
   candidatePathOf,
@@ -33,17 +34,7 @@ export interface SpeechCandidateJob {
 }
 
 /** The audio facts of a proven candidate. */
-export interface CandidateFacts {
-  format: string;
-  duration_seconds: number;
-  codec: string;
-  channels: number;
-  sample_rate: number;
-  observation: string;
-  content_hash: string;
-  size: number;
-  converted: boolean;
-}
+export type CandidateFacts = AudioFacts & { converted: boolean };
 
 export interface SpeechCandidateDependencies {
   synthesizeSpeech: (request: { text: string; outputPath: string; voice: string; apiUrl?: string | null }) => Promise<void>;
