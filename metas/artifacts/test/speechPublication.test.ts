@@ -9,6 +9,7 @@ import { spokenMp3 } from "../../../testing/audioFixtures.ts";
 import { closedSpeechAddress, startFakeSpeechService, type FakeSpeechService } from "../../../testing/fakeMediaProvider.ts";
 import { childProcessIds } from "../../../testing/processGroups.ts";
 import { acquireProcessLease } from "../../runtime/public/index.ts";
+import { speechArtifactDependencies } from "../public/mediaTools.ts";
 import { speechHarness } from "./fixtures/speechHarness.ts";
 
 const child = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "speakingChild.ts");
@@ -168,4 +169,35 @@ test("after SIGKILL in primary_dispatching the next call reports an unknown effe
   assert.equal(service.ssml.length, spoken + 1);
   assert.deepEqual(harness.jobs, []);
   assert.equal(fs.existsSync(path.join(folder, "c.mp3")), false);
+});
+
+test("playback of an online file on Windows: run once, left out when the caller disables it, and a stop keeps the file", async () => {
+  service.setMode("speak");
+  const played: string[] = [];
+  const stop = new AbortController();
+  const windows = (answer: (filePath: string) => Promise<unknown>) =>
+    speechHarness({
+      platform: "win32",
+      runWorkerJob: (job, limits) => {
+        if (job.operation !== "play_speech_audio") return speechArtifactDependencies.runWorkerJob(job, limits);
+        played.push(String(job.file_path));
+        return answer(String(job.file_path));
+      },
+    });
+  const { context } = task();
+  const completed = await windows(async () => ({ status: "completed", observation: "player_reported_end_not_audibility_proof" })).run({ text: "播放", save_path: "p.mp3" }, context("op-p"));
+  assert.deepEqual(completed.playback, { status: "completed", observation: "player_reported_end_not_audibility_proof" });
+  const replayed = await windows(async () => assert.fail("a replay never plays again")).run({ text: "播放", save_path: "p.mp3" }, context("op-p"));
+  assert.equal(replayed.replayed, true);
+  assert.equal(played.length, 1);
+
+  const disabled = await windows(async () => assert.fail("playback was disabled")).run({ text: "静音", save_path: "q.mp3" }, { ...context(), speechPlayback: false });
+  assert.deepEqual(disabled.playback, { status: "not_requested", reason: "caller_disabled" });
+
+  const stopped = await windows(async () => {
+    stop.abort();
+    throw Object.assign(new Error("stopped"), { code: "ABORTED" });
+  }).run({ text: "停止", save_path: "r.mp3" }, { ...context(), abortSignal: stop.signal });
+  assert.equal(stopped.code, "TOOL_MODEL_ABORTED");
+  assert.equal(fs.existsSync(played.at(-1)!), true, "the committed file stays");
 });
