@@ -201,3 +201,24 @@ test("playback of an online file on Windows: run once, left out when the caller 
   assert.equal(stopped.code, "TOOL_MODEL_ABORTED");
   assert.equal(fs.existsSync(played.at(-1)!), true, "the committed file stays");
 });
+
+test("without a task the file goes to an owner-only audio folder of the temporary folder, never through a link", async () => {
+  service.setMode("speak");
+  const temporary = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-speech-temp-"));
+  folders.push(temporary);
+  // Writing outside a task asks for the user's file grant; that question is the permission check's own concern.
+  const granted = { assertSpeechPublicationPermission: () => undefined };
+  const harness = speechHarness({ ...granted, temporaryFolder: () => temporary });
+  const context = { speechApi: { apiUrl: service.address }, toolOperationId: "op-free" };
+  const answer = await harness.run({ text: "无任务" }, context);
+  assert.equal(answer.success, true, JSON.stringify(answer));
+  assert.match(answer.save_path, new RegExp(`^${fs.realpathSync(temporary)}/audio/tts_[0-9a-f]{20}\\.mp3$`));
+  assert.equal(fs.statSync(path.join(temporary, "audio")).mode & 0o777, 0o700);
+  assert.ok(fs.existsSync(path.join(temporary, "audio", ".velmora-generated", "media-audio")));
+
+  const linked = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-speech-linked-"));
+  folders.push(linked);
+  fs.symlinkSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-speech-elsewhere-")), path.join(linked, "audio"));
+  const refused = await speechHarness({ ...granted, temporaryFolder: () => linked }).run({ text: "无任务" }, { ...context, toolOperationId: "op-linked" });
+  assert.equal(refused.code, "AUDIO_PATH_CHANGED");
+});
