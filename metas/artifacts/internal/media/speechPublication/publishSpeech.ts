@@ -92,11 +92,10 @@ export function createSpeechPublication(dependencies: SpeechPublicationDependenc
         throw speechFault("AUDIO_PATH_CHANGED", "语音发布的物理路径改变。");
       }
     };
-    let record: SpeechRecord;
-    const save = (next: SpeechRecord, concerned = next.target ?? requested) => {
+    const persist = (next: SpeechRecord, concerned: string) => {
       assertCurrent(concerned);
       writeSpeechRecord(folder, next);
-      record = next;
+      return next;
     };
     const fresh = (): SpeechRecord => ({
       schema: "velmora.speech-publication.v1",
@@ -111,10 +110,10 @@ export function createSpeechPublication(dependencies: SpeechPublicationDependenc
       completed_operations: [],
     });
 
-    const stored = readSpeechRecord(folder);
-    if (stored === null) {
-      save(fresh(), requested);
-    } else {
+    /** The stored record when it is this request's, else a fresh one (the other archived). */
+    const opened = (): SpeechRecord => {
+      const stored = readSpeechRecord(folder);
+      if (stored === null) return persist(fresh(), requested);
       if (!samePath(stored.requested_target, requested) || !samePath(stored.fallback_target, fallback)) throw speechFault("AUDIO_JOURNAL_INVALID", "语音目标与原记录不一致。");
       const sameRequest = stored.request_hash === requestHash && (stored.intent_id ?? null) === intentId;
       const settled = stored.state === "committed" || stored.state === "failed";
@@ -122,19 +121,21 @@ export function createSpeechPublication(dependencies: SpeechPublicationDependenc
       if (!sameRequest && !settled && (stored.intent_id ?? null) === intentId) {
         throw withOutcome(speechFault("AUDIO_PREVIOUS_EFFECT_PENDING", "同一目标仍有未结算语音，未更换文本重试。"), stored);
       }
-      if (!sameRequest || (stored.state === "committed" && !ownOperation)) {
-        assertCurrent(requested);
-        writeSpeechRecord(folder, stored, `${stored.id}.json`);
-        save(fresh(), requested);
-      } else {
-        record = stored;
-      }
-    }
-    const replayed = record!.state === "committed";
+      if (sameRequest && !(stored.state === "committed" && !ownOperation)) return stored;
+      assertCurrent(requested);
+      writeSpeechRecord(folder, stored, `${stored.id}.json`);
+      return persist(fresh(), requested);
+    };
 
-    for (let round = 0; round < 2 && (record!.state === "prepared" || record!.state === "fallback_needed"); round += 1) {
-      assertCurrent(record!.state === "prepared" ? requested : fallback);
-      const before = record!.state;
+    let record = opened();
+    const save = (next: SpeechRecord, concerned = next.target ?? requested) => {
+      record = persist(next, concerned);
+    };
+    const replayed = record.state === "committed";
+
+    for (let round = 0; round < 2 && (record.state === "prepared" || record.state === "fallback_needed"); round += 1) {
+      assertCurrent(record.state === "prepared" ? requested : fallback);
+      const before = record.state;
       try {
         await spec.produce({ journal_folder: folder, input: spec.input });
       } catch (error) {
@@ -142,11 +143,11 @@ export function createSpeechPublication(dependencies: SpeechPublicationDependenc
         // A job that never touched the journal sent nothing; any other failure is judged by the journal below.
         if (spec.isStopped?.() || after === null || after.state === before) throw error;
       }
-      record = readSpeechRecord(folder) ?? record!;
+      record = readSpeechRecord(folder) ?? record;
       if (before === "fallback_needed") break;
     }
 
-    const current = record!;
+    const current = record;
     if (current.state === "failed") {
       throw withOutcome(speechFault(current.effect_error?.code ?? "AUDIO_CANDIDATE_INVALID", current.effect_error?.message ?? "语音文件核验失败；保留原成果。"), current);
     }
@@ -169,22 +170,22 @@ export function createSpeechPublication(dependencies: SpeechPublicationDependenc
       save({ ...current, state: "committed", completed_operations: operations }, target);
     });
 
-    const playback = record!.playback;
+    const playback = record.playback;
     if (playback?.status === "pending") {
       if (spec.playbackWanted !== false && spec.play) {
-        save({ ...record!, playback: { status: "dispatching" } }, target);
+        save({ ...record, playback: { status: "dispatching" } }, target);
         try {
-          save({ ...record!, playback: await spec.play(target) }, target);
+          save({ ...record, playback: await spec.play(target) }, target);
         } catch (error) {
           if (spec.isStopped?.()) throw error;
           const coded = error as Partial<CodedError>;
-          save({ ...record!, playback: { status: "failed", code: typeof coded.code === "string" ? coded.code : "AUDIO_PLAYBACK_FAILED", message: error instanceof Error ? error.message : String(error) } }, target);
+          save({ ...record, playback: { status: "failed", code: typeof coded.code === "string" ? coded.code : "AUDIO_PLAYBACK_FAILED", message: error instanceof Error ? error.message : String(error) } }, target);
         }
       } else {
-        save({ ...record!, playback: { status: "not_requested", reason: "caller_disabled" } }, target);
+        save({ ...record, playback: { status: "not_requested", reason: "caller_disabled" } }, target);
       }
     }
-    const finished = record!;
+    const finished = record;
     const reported: SpeechRecord =
       finished.playback?.status === "dispatching" ? { ...finished, playback: { status: "unknown", reason: "prior_playback_not_replayed" } } : finished;
     return { record: structuredClone(reported), replayed };
