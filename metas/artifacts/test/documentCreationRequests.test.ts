@@ -177,3 +177,87 @@ test("create_bundle inputs: ambiguity, changed and broken draft files, the prese
   assert.equal(fs.existsSync(path.join(task, "history", "events")), false);
   assert.equal(counted.jobs.length, 0);
 });
+
+test("create_bundle results: real DOCX and PDF from draft files, registered authoring views, ordered members and both draft sources", async () => {
+  const task = taskFolder();
+  const reportDraft = path.join(task, "drafts", "report.json");
+  const deckDraft = path.join(task, "drafts", "deck.json");
+  fs.mkdirSync(path.dirname(reportDraft));
+  fs.writeFileSync(reportDraft, JSON.stringify({ ...report("年度经营报告"), sources: [{ title: "年报原文", url: "https://example.com/annual" }] }));
+  fs.writeFileSync(deckDraft, JSON.stringify({ sections: [{ id: "p1", title: "一页结论", bullets: ["收入增长"] }] }));
+  const drafts = [fs.readFileSync(reportDraft), fs.readFileSync(deckDraft)];
+  const args = {
+    output_directory: "out",
+    output_basename: "annual",
+    formats: ["docx", "pdf", "pptx"],
+    content_model_path: "drafts/report.json",
+    expected_source_sha256: sha256(drafts[0]!),
+    presentation_model_path: "drafts/deck.json",
+  };
+  const result = parsed(await documentTools.executeCreateDocumentBundle(args, { taskFolder: task }));
+  // The PPTX depends on the presentation compilers being registered; the report formats do not.
+  const statuses = Object.fromEntries(result.format_results.map((entry: Row) => [entry.format, entry.status]));
+  assert.deepEqual([statuses.docx, statuses.pdf], ["created", "created"], JSON.stringify(result.format_results));
+  const keys = Object.keys(result);
+  assert.deepEqual(keys.slice(0, 7), ["success", "content_model_path", "content_model_sha256", "content_model_snapshot_path", "editing_source", "edit_instruction", "visual_reviews"]);
+  assert.equal(keys.at(-1), "content_model");
+  assert.deepEqual(
+    result.source_inputs.map((source: Row) => [source.role, source.path, source.sha256]),
+    [["report", reportDraft, sha256(drafts[0]!)], ["presentation", deckDraft, sha256(drafts[1]!)]],
+  );
+  assert.equal(result.document_observation_error.code, "DOCUMENT_REVIEW_UNAVAILABLE");
+  assert.deepEqual([fs.readFileSync(reportDraft), fs.readFileSync(deckDraft)], drafts, "the draft files keep their bytes");
+
+  const docx = path.join(task, "out", "annual.docx");
+  assert.match(docxText(docx), /年度经营报告的第一段正文。/);
+  const exported = await convertedBySoffice(docx, "pdf", path.join(root, `soffice-${folders}`));
+  assert.match(execFileSync("pdftotext", [exported, "-"], { encoding: "utf8" }), /年度经营报告/);
+  assert.match(execFileSync("pdftotext", [path.join(task, "out", "annual.pdf"), "-"], { encoding: "utf8" }), /年度经营报告/);
+
+  const views: Row[] = result.authoring_views;
+  assert.equal(views.length, 2);
+  const index = taskFiles.readIndex(task);
+  for (const view of views) {
+    assert.equal(view.content_model_write.status, "written");
+    const row = index.files.find((file) => file.path === view.content_model_path || path.resolve(task, file.path) === view.content_model_path) as Row | undefined;
+    assert.ok(row, `the saved draft ${view.content_model_path} is registered`);
+    assert.equal(row.revisions.at(-1).producer, "document.create_bundle");
+    assert.equal(row.authoring_generation.sha256, sha256(fs.readFileSync(view.content_model_path)));
+    assert.deepEqual(row.authoring_generation.formats, view.formats);
+  }
+});
+
+test("create_bundle defaults and drafts: call-level styles fill a draft without them, a null keeps its own, navigation is dropped, pptx alone takes the presentation draft", async () => {
+  const task = taskFolder();
+  const draft = path.join(task, "navigated.json");
+  fs.writeFileSync(draft, JSON.stringify({ _editing_source: { marker: "earlier-navigation" }, ...report("带导航的原稿") }));
+  const styles = { body_size_half_points: 26 };
+  const filled = parsed(await documentTools.executeCreateDocumentBundle({ output_directory: "out", formats: ["html"], content_model_path: "navigated.json", styles }, { taskFolder: task }));
+  assert.equal(filled.success, true, filled.error);
+  assert.deepEqual(filled.authoring_defaults_applied, [{ view: "report", field: "styles" }]);
+  const snapshot = fs.readFileSync(filled.content_model_snapshot_path, "utf8");
+  assert.doesNotMatch(snapshot, /earlier-navigation/);
+  assert.deepEqual(JSON.parse(snapshot).styles?.body_size_half_points ?? filled.content_model.styles.body_size_half_points, 26);
+
+  const own = parsed(await documentTools.executeCreateDocumentBundle({ output_directory: "kept", formats: ["html"], content_model: { ...report("自带样式"), styles: null }, styles }, { taskFolder: task }));
+  assert.equal(own.success, true, own.error);
+  assert.deepEqual(own.authoring_defaults_applied, []);
+
+  const deck = parsed(await documentTools.executeCreateDocumentBundle({ output_directory: "deck", formats: ["pptx"], presentation_model: report("仅演示稿") }, { taskFolder: task }));
+  assert.deepEqual(
+    deck.format_results.map((entry: Row) => [entry.format, entry.file_path]),
+    [["pptx", path.join(task, "deck", "仅演示稿.pptx")]],
+  );
+  assert.equal(deck.content_model.title, "仅演示稿");
+});
+
+test("create_bundle: a job stopped by its time limit fails the bundle and leaves the draft file as it was", async () => {
+  const task = taskFolder();
+  const draft = path.join(task, "report.json");
+  fs.writeFileSync(draft, JSON.stringify(report("超时报告")));
+  const before = fs.readFileSync(draft);
+  const result = parsed(await executeCreateDocumentBundle(services({ create_document_bundle: 100 }), { output_directory: "out", formats: ["docx"], content_model_path: "report.json" }, { taskFolder: task }));
+  assert.equal(result.code, "DOCUMENT_BUNDLE_CREATE_FAILED");
+  assert.match(result.error, /^创建文档包失败: 处理超时（/);
+  assert.deepEqual(fs.readFileSync(draft), before);
+});

@@ -16,11 +16,13 @@ export function registerCreatedDocumentReview(review: CreatedDocumentReview): ()
 
 const REVIEW_UNAVAILABLE = Object.freeze({ code: "DOCUMENT_REVIEW_UNAVAILABLE", error: "页面观察服务尚未就绪；文件已保存，但未经页面观察。" });
 
-/** The reviewed result; a failed result passes unchanged, a saved one without a review says so. */
+const savedFiles = (result: PlainRecord): boolean => result.success === true || (Array.isArray(result.artifacts) && result.artifacts.length > 0);
+
+/** The reviewed result; a result that saved nothing passes unchanged, a saved one without a review says so. */
 export async function reviewCreatedDocuments(result: PlainRecord, context: PlainRecord): Promise<PlainRecord> {
   if (registered !== null) {
     const reviewed = await registered(result, context);
     return isPlainRecord(reviewed) ? reviewed : result;
   }
-  return result.success === true ? { ...result, document_observation_error: { ...REVIEW_UNAVAILABLE } } : result;
+  return savedFiles(result) ? { ...result, document_observation_error: { ...REVIEW_UNAVAILABLE } } : result;
 }
