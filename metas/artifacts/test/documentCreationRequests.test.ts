@@ -8,7 +8,7 @@ import { after, test } from "node:test";
 import { inspectTaskResourceScope, toolResourcePaths } from "../../security/public/index.ts";
 import { fileMutations, runWorkerJob } from "../../tools/public/index.ts";
 import { convertedBySoffice, openpyxlCells } from "../../../testing/office/documentFixtures.ts";
-import { documentTools, executeAppendDocument, executeCreateDocument, executeEditCells } from "../public/documentTools.ts";
+import { documentTools, executeAppendDocument, executeCreateDocument, executeEditCells, loadBundleSource } from "../public/documentTools.ts";
 import { taskFiles } from "../public/index.ts";
 import { executeCreateDocumentBundle } from "../internal/document/creation/createBundleRequest.ts";
 import type { CreationServices } from "../internal/document/creation/creationServices.ts";
@@ -260,4 +260,17 @@ test("create_bundle: a job stopped by its time limit fails the bundle and leaves
   assert.equal(result.code, "DOCUMENT_BUNDLE_CREATE_FAILED");
   assert.match(result.error, /^创建文档包失败: 处理超时（/);
   assert.deepEqual(fs.readFileSync(draft), before);
+});
+
+test("the draft loader in its own call form: the model without its navigation, the source bound to the bytes read", async () => {
+  const task = taskFolder();
+  const text = JSON.stringify({ _editing_source: { schema_version: "document-editing-source.v1" }, ...report("原稿") });
+  fs.writeFileSync(path.join(task, "draft.json"), text);
+  const loaded = await loadBundleSource(undefined, "draft.json", sha256(text), { taskFolder: task });
+  assert.deepEqual(loaded, { model: report("原稿"), source: { path: path.join(task, "draft.json"), sha256: sha256(text) } });
+  assert.deepEqual(await loadBundleSource(report("内联"), undefined, undefined, {}), { model: report("内联"), source: null });
+  await assert.rejects(loadBundleSource(undefined, "missing.json", undefined, { taskFolder: task }), {
+    code: "DOCUMENT_BUNDLE_CREATE_FAILED",
+    message: `原稿无法读取：${path.join(task, "missing.json")}（ENOENT）。`,
+  });
 });

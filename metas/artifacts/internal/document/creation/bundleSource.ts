@@ -2,7 +2,7 @@
 // gets structural repairs at most, a broken one comes back with a read request at the fault, and a text cut off
 // inside a string is refused, never completed.
 import fs from "node:fs";
-import { codedError, sha256Hex } from "../../../../runtime/public/index.ts";
+import { codedError, codeOrErrorText, sha256Hex } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { documentDraftReadReference, parseDocumentObjectText } from "../draftSyntax/documentDraftSyntax.ts";
 import { anchoredPath, RELATIVE_PATH_NEEDS_TASK, taskFolderOf } from "./creationPaths.ts";
@@ -58,7 +58,12 @@ export function loadBundleSource(services: CreationServices, inline: unknown, dr
     const refusal = services.inspectTaskResourceScope([file], taskFolder, { context, readPaths: [file] });
     if (refusal !== null && refusal !== undefined) return { failure: refusal };
   }
-  const bytes = fs.readFileSync(file);
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    throw codedError("DOCUMENT_BUNDLE_CREATE_FAILED", `原稿无法读取：${file}（${codeOrErrorText(error)}）。`);
+  }
   const sha256 = sha256Hex(bytes);
   if (typeof expectedSha256 === "string" && expectedSha256 !== "" && expectedSha256 !== sha256) {
     throw codedError("DOCUMENT_BUNDLE_SOURCE_CHANGED", "原稿版本已改变，请读取当前原稿后再生成。");
