@@ -8,7 +8,14 @@ import { after, test } from "node:test";
 import { inspectTaskResourceScope, toolResourcePaths } from "../../security/public/index.ts";
 import { fileMutations, runWorkerJob } from "../../tools/public/index.ts";
 import { convertedBySoffice, openpyxlCells } from "../../../testing/office/documentFixtures.ts";
-import { documentTools, executeAppendDocument, executeCreateDocument, executeEditCells, loadBundleSource } from "../public/documentTools.ts";
+import {
+  documentTools,
+  executeAppendDocument,
+  executeCreateDocument,
+  executeEditCells,
+  loadBundleSource,
+  registerCreatedDocumentReview,
+} from "../public/documentTools.ts";
 import { taskFiles } from "../public/index.ts";
 import { executeCreateDocumentBundle } from "../internal/document/creation/createBundleRequest.ts";
 import type { CreationServices } from "../internal/document/creation/creationServices.ts";
@@ -70,6 +77,21 @@ test("create: inputs checked before any job, the worker's refusal passed on, pat
   assert.deepEqual([created.success, created.file_path, created.format, created.sha256], [true, target, "docx", sha256(fs.readFileSync(target))]);
   assert.equal(created.document_observation_error.code, "DOCUMENT_REVIEW_UNAVAILABLE");
   assert.match(docxText(target), /季度简报[\s\S]*本季度正文。/);
+
+  // A registered review receives the saved result with the call's context, and its answer is the tool result.
+  const seen: Row[] = [];
+  const unregister = registerCreatedDocumentReview((result, context) => {
+    seen.push({ result, context });
+    return { ...result, visual_reviews: [{ file_path: result.file_path }] };
+  });
+  try {
+    const reviewed = parsed(await executeCreateDocument({ file_path: "out/第二份.pdf", title: "第二份", content: "正文" }, { taskFolder: task }));
+    assert.deepEqual(reviewed.visual_reviews, [{ file_path: path.join(task, "out", "第二份.pdf") }]);
+    assert.equal(reviewed.document_observation_error, undefined);
+    assert.deepEqual([seen.length, seen[0]!.result.format, seen[0]!.context.taskFolder], [1, "pdf", task]);
+  } finally {
+    unregister();
+  }
 });
 
 test("append: binary office formats refused whether or not they exist, text appended under a line break, a new file holds the text alone", async () => {
