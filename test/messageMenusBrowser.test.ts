@@ -30,12 +30,14 @@ async function open(query = "", width = 1000): Promise<Page> {
 
 const composerField = (page: Page) => page.locator(".input-composer textarea").first();
 
+// Page code as text: these tests type-check without the page's globals.
+const FIELD = `document.querySelector(".input-composer textarea")`;
+
 // A right click at window coordinates on the composer's field, which offers the four items of an editable field.
 const rightClickFieldAt = (page: Page, x: number, y: number) =>
-  composerField(page).evaluate(
-    (field, [clientX, clientY]) => field.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX, clientY })),
-    [x, y] as const,
-  );
+  page.evaluate(`${FIELD}.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: ${x}, clientY: ${y} }))`);
+
+const selectInField = (page: Page, start: number, end: number) => page.evaluate(`${FIELD}.setSelectionRange(${start}, ${end})`);
 
 const menuBox = (page: Page) => page.getByRole("menu").evaluate((menu) => ({ left: menu.getBoundingClientRect().left, top: menu.getBoundingClientRect().top }));
 
@@ -72,16 +74,16 @@ test("the field's copy items follow its selection and content; a paste reaches t
   await page.keyboard.press("Escape");
 
   await field.fill("请把报告");
-  await field.evaluate((element: HTMLTextAreaElement) => element.setSelectionRange(1, 3));
+  await selectInField(page, 1, 3);
   await rightClickFieldAt(page, 40, 400);
   await page.getByRole("menuitem", { name: "复制选中文本" }).click();
   assert.equal(await page.evaluate<string>("navigator.clipboard.readText()"), "把报");
 
   await page.evaluate("navigator.clipboard.writeText('发给我')");
-  await field.evaluate((element: HTMLTextAreaElement) => element.setSelectionRange(4, 4));
+  await selectInField(page, 4, 4);
   await rightClickFieldAt(page, 40, 400);
   await page.getByRole("menuitem", { name: "粘贴" }).click();
-  await page.waitForFunction(`document.querySelector(".input-composer textarea").value === "请把报告发给我"`);
+  await page.waitForFunction(`${FIELD}.value === "请把报告发给我"`);
   await field.press("Enter");
   await page.waitForFunction("window.menusPage.sent.length === 1");
   assert.deepEqual(await page.evaluate("window.menusPage.sent"), [{ authoredContent: "请把报告发给我" }]);
@@ -104,7 +106,10 @@ test("the welcome cards stand four to a row, two at 1,150 px, are disabled witho
   const titles = ["整理资料", "制作文档", "规划安排", "一起想一想"];
   const closed = await open("welcome=1&workspace=0", 1_400);
   await closed.locator(".studio-welcome-card").first().waitFor();
-  assert.deepEqual(await closed.locator(".studio-welcome-card").evaluateAll((cards) => cards.map((card) => [card.querySelector("strong")?.textContent, (card as HTMLButtonElement).disabled])), titles.map((title) => [title, true]));
+  assert.deepEqual(
+    await closed.evaluate(`[...document.querySelectorAll(".studio-welcome-card")].map((card) => [card.querySelector("strong").textContent, card.disabled])`),
+    titles.map((title) => [title, true]),
+  );
   assert.equal(await cardRows(closed), 1);
   await closed.setViewportSize({ width: 1_150, height: 700 });
   await closed.waitForFunction(`document.querySelectorAll(".studio-welcome-card")[2].getBoundingClientRect().top > document.querySelectorAll(".studio-welcome-card")[1].getBoundingClientRect().top`);
@@ -114,8 +119,8 @@ test("the welcome cards stand four to a row, two at 1,150 px, are disabled witho
   const page = await open("welcome=1", 1_150);
   await composerField(page).fill("x");
   await page.getByRole("button", { name: /制作文档/ }).click();
-  await page.waitForFunction(`document.querySelector(".input-composer textarea").value === "x\\n\\n请帮我制作一份文档：\\n"`);
-  assert.equal(await page.evaluate<boolean>(`document.activeElement === document.querySelector(".input-composer textarea")`), true);
+  await page.waitForFunction(`${FIELD}.value === "x\\n\\n请帮我制作一份文档：\\n"`);
+  assert.equal(await page.evaluate<boolean>(`document.activeElement === ${FIELD}`), true);
   assert.equal(await page.getByRole("button", { name: "回到底部" }).count(), 0);
   await page.close();
 });
