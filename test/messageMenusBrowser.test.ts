@@ -1,7 +1,7 @@
 // The workbench's own context menu, copy, paste and the welcome screen in a real browser: the menu kept inside
 // the window and closed by a scroll of the message list, the editable field's items, a paste the composer's state
-// takes so the next send carries it, the answer's COPY on the system clipboard, and the welcome cards' rows and
-// opening lines.
+// takes so the next send carries it, the answer's COPY on the system clipboard, keys in the composer that leave the
+// conversation's scrolling alone, and the welcome cards' rows and opening lines.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
@@ -96,6 +96,30 @@ test("the answer's COPY puts its display text on the clipboard and reads OK", { 
   await copy.click();
   await page.locator("[data-message-id='m11']").getByText("OK", { exact: true }).waitFor();
   assert.equal(await page.evaluate<string>("navigator.clipboard.readText()"), "季度报告已完成，**要点**如下：\n\n- 收入增长 12%\n- 成本持平");
+  await page.close();
+});
+
+test("keys pressed in the composer neither stop nor resume following the conversation", { timeout: 180_000 }, async () => {
+  const page = await open();
+  const list = page.locator(".message-list");
+  const gap = () => list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight);
+  await composerField(page).fill("第一行\n第二行");
+  for (const key of ["PageUp", "Home", "ArrowUp"]) await composerField(page).press(key);
+  await page.waitForTimeout(200);
+  assert.ok((await gap()) <= 1);
+  const jump = page.getByRole("button", { name: "回到底部" });
+  assert.equal(await jump.count(), 0);
+
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -400);
+  await jump.waitFor();
+  const readingAt = await list.evaluate((element) => element.scrollTop);
+  assert.ok((await gap()) > 100, "the view has room to move back down");
+  for (const key of ["PageDown", "End", "ArrowDown"]) await composerField(page).press(key);
+  await page.waitForTimeout(200);
+  assert.equal(await list.evaluate((element) => element.scrollTop), readingAt);
+  assert.equal(await jump.count(), 1);
   await page.close();
 });
 
