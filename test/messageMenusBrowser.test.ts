@@ -146,5 +146,6 @@ test("the welcome cards stand four to a row, two at 1,150 px, are disabled witho
   await page.waitForFunction(`${FIELD}.value === "x\\n\\n请帮我制作一份文档：\\n"`);
   assert.equal(await page.evaluate<boolean>(`document.activeElement === ${FIELD}`), true);
   assert.equal(await page.getByRole("button", { name: "回到底部" }).count(), 0);
+  assert.equal(await page.locator(".message-list").evaluate((list) => list.scrollTop), 0, "the welcome screen stands at its top");
   await page.close();
 });
