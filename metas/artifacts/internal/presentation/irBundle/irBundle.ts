@@ -14,7 +14,7 @@ import { compileVisualPlan, type VisualPlan, type VisualPlanSummary } from "../v
 import { assertValidDeck, deckSpecToDocumentModel, type DeckProjection, type ProjectionReport } from "./deckProjection.ts";
 
 export const PRESENTATION_IR_BUNDLE_SCHEMA = "velmora-presentation-ir-bundle.v1";
-const BUNDLE_AUTHORITY = "velmora.presentation-ir-bundle.host-bundle";
+export const BUNDLE_AUTHORITY = "velmora.presentation-ir-bundle.host-bundle";
 const RELATIVE_PATH_REFUSAL = "相对路径需要当前任务目录；未执行。";
 const SLIDES_MISSING = "输入需要包含deck_spec.slides。";
 
