@@ -3,7 +3,6 @@
 // and written atomically under a name taken from the deck hash.
 import fs from "node:fs";
 import path from "node:path";
-import { timingSafeEqual } from "node:crypto";
 import { atomicWriteFileSync, codedError, installationIntegrityKey, integrityTag, type Now } from "../../../../runtime/public/index.ts";
 import { contentGraphStats, normalizeCommonContentGraph, validateCommonContentGraph } from "../../document/contentGraph/contentGraph.ts";
 import type { CommonContentGraph, ContentGraphStats } from "../../document/contentGraph/contentGraphTypes.ts";
@@ -12,6 +11,7 @@ import { normalizeDeckSpec } from "../deckSpec/deckSpec.ts";
 import type { DeckSpec } from "../deckSpec/deckSpecTypes.ts";
 import { compileVisualPlan, type VisualPlan, type VisualPlanSummary } from "../visualPlan/visualPlan.ts";
 import { assertValidDeck, deckSpecToDocumentModel, type DeckProjection, type ProjectionReport } from "./deckProjection.ts";
+import { sameSignatureText } from "../signatureText.ts";
 
 export const PRESENTATION_IR_BUNDLE_SCHEMA = "velmora-presentation-ir-bundle.v1";
 export const BUNDLE_AUTHORITY = "velmora.presentation-ir-bundle.host-bundle";
@@ -59,11 +59,6 @@ export function signBundle(bundle: unknown): string {
   return integrityTag(installationIntegrityKey(), { authority: BUNDLE_AUTHORITY, bundle: fields });
 }
 
-function sameText(given: unknown, expected: string): boolean {
-  if (typeof given !== "string") return false;
-  const [left, right] = [Buffer.from(given), Buffer.from(expected)];
-  return left.length === right.length && timingSafeEqual(left, right);
-}
 
 export function bundleFileName(deckHash: string): string {
   return `presentation-${deckHash.slice(0, 16)}.velmora-ir.json`;
@@ -126,7 +121,7 @@ export function readPresentationIrBundle(bundlePath: string, baseDirectory?: str
   if (!isPlainRecord(stored) || !isPlainRecord(stored.deck_spec) || !Array.isArray(stored.deck_spec.slides)) {
     return { ok: false, code: "PRESENTATION_INPUT_INVALID", error: SLIDES_MISSING };
   }
-  const signatureVerified = sameText(stored.host_signature, signBundle(stored));
+  const signatureVerified = sameSignatureText(stored.host_signature, signBundle(stored));
   const contentGraph = normalizeCommonContentGraph(isPlainRecord(stored.common_content_graph) ? stored.common_content_graph : {});
   const deckSpec = normalizeDeckSpec(stored.deck_spec, contentGraph);
   const projection = deckSpecToDocumentModel(deckSpec, contentGraph, undefined, options);
