@@ -137,7 +137,6 @@ export function signLayoutPlan(plan: PlainRecord): string {
   return integrityTag(installationIntegrityKey(), { authority: LAYOUT_PLAN_AUTHORITY, plan: unsigned });
 }
 
-
 /**
  * True exactly when the structure check finds no error, `layout_hash` is the hash of the content fields and
  * `host_signature` is this installation's signature of the plan. Never throws.

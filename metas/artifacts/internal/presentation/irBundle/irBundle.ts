@@ -59,7 +59,6 @@ export function signBundle(bundle: unknown): string {
   return integrityTag(installationIntegrityKey(), { authority: BUNDLE_AUTHORITY, bundle: fields });
 }
 
-
 export function bundleFileName(deckHash: string): string {
   return `presentation-${deckHash.slice(0, 16)}.velmora-ir.json`;
 }

@@ -104,7 +104,6 @@ export function compileVisualPlan(input: { contentGraph: unknown; deckSpec: Deck
   return { ...hashed, host_signature: signPlan(hashed) };
 }
 
-
 const ids = (entries: unknown, name: string): Set<string> => new Set(recordEntries(entries).map((entry) => cleanText(entry[name])));
 
 function requestCodes(request: PlainRecord, context: { seen: Set<string>; deck: PlainRecord; claims: Set<string>; evidence: Set<string> }): string[] {
