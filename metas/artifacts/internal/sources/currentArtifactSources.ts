@@ -43,7 +43,7 @@ function parsedSnapshot(prepared: Row, irPath: unknown, taskFolder: unknown): un
 
 function verified(bundle: unknown, proof: Row): boolean {
   if (!checks || !isPlainRecord(bundle)) return false;
-  if (bundle.schema === PRESENTATION_IR_BUNDLE_SCHEMA) {
+  if (bundle.schema_version === PRESENTATION_IR_BUNDLE_SCHEMA) {
     const { host_signature: signature, ...signed } = bundle;
     return typeof signature === "string" && signature === checks.signBundle(signed) && bundle.deck_spec_hash === proof.deck_spec_hash;
   }
