@@ -235,3 +235,30 @@ test("every state change reaches the listeners, a failing one does not stop the 
   unsubscribe();
   assert.equal(existsSync(path.join(taskFolder, ".velmora")), false, "an attach alone writes nothing");
 });
+
+test("one call at a time talks to the executor, and aborting the task during it stops the session", async () => {
+  let release: (value: Row) => void = () => {};
+  const { controller, executor, context, attach } = harness({ observe: () => new Promise<Row>((resolve) => (release = resolve)) });
+  await attach();
+  const abort = new AbortController();
+  const running = controller.execute({ action: "observe" }, context("run-1", { abortSignal: abort.signal }));
+  await until(() => executor.actions().includes("observe"), "the observe sent");
+  assert.equal((await controller.execute({ action: "observe" }, context())).code, "COMPUTER_ACTION_IN_PROGRESS");
+  abort.abort();
+  assert.deepEqual([controller.state().active, executor.transports[0]!.closed], [false, true]);
+  release({ success: true, snapshot_id: "f".repeat(32), png_base64: "" });
+  const answer = await running;
+  assert.equal(answer.success, false);
+  assert.equal(answer.error, "桌面观察期间会话已停止");
+  assert.equal((await controller.execute({ action: "list_windows" }, context())).code, "COMPUTER_PAUSED", "the cancelled run stays revoked");
+});
+
+test("an approved input carries confirmed true to the executor", async () => {
+  const { controller, executor, context, attach } = harness({ click: (request) => ({ success: true, action: "click", confirmed: request.confirmed }) });
+  await attach();
+  const observation = await controller.execute({ action: "observe" }, context());
+  const answer = await controller.execute({ action: "click", snapshot_id: observation.snapshot_id, x: 10, y: 20 }, context("run-1", { confirmed: true }));
+  assert.equal(answer.success, true);
+  assert.equal(executor.sent.at(-1)!.confirmed, true);
+  assert.equal(controller.state().last_action, "click");
+});
