@@ -16,6 +16,15 @@ export {
 export type { DocumentActionHandler, DocumentReaders } from "../internal/document/documentActionHandlers.ts";
 // The undo action of the edit history: the undo result as the tool's JSON text.
 export { executeUndoDocument } from "../internal/document/history/documentUndo.ts";
+// The document workspace: inspect and edit over authoring sources and native packages, and the edit with review.
+export {
+  editDocument,
+  executeEditDocument,
+  executeInspectDocument,
+  inspectDocument,
+  sourceModel,
+} from "../internal/document/workspace/documentWorkspace.ts";
+export type { Representation, WorkspaceContext } from "../internal/document/workspace/documentWorkspace.ts";
 export { documentToolDefinition, readOnlyDocumentDefinition };
 export const documentTools = Object.freeze({ definition: documentToolDefinition, readOnlyDefinition: readOnlyDocumentDefinition });
 /** The registered professional action ids, in the registry's order: the enumeration of the two action tools. */

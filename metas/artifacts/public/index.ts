@@ -180,6 +180,7 @@ import { nativeGeometry } from "../internal/document/workspace/index.ts";
 export const nativeDocuments = Object.freeze({ ...nativeDocumentModule, nativeGeometry });
 /** Start-up registration of the user write authorization check the document workspace's edit navigation asks. */
 export { registerWriteAuthorizationCheck } from "../internal/document/workspace/writeAuthorizationCheck.ts";
+export { registerDocumentReview, type DocumentReview } from "../internal/document/workspace/documentReviewPort.ts";
 export { registerRecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
 export type { CalculationFacts, RecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
 export type { NativeTextFormat } from "../internal/document/nativeText/nativeTextContract.ts";
@@ -426,7 +427,7 @@ export const candidates = Object.freeze({
 export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
 
 // The document tool's catalog entry and the image save hint the tool catalog splices in.
-export { documentProfession, documentToolDefinition, documentTools, executeUndoDocument, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
+export { documentProfession, documentToolDefinition, documentTools, editDocument, executeEditDocument, executeInspectDocument, executeUndoDocument, inspectDocument, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
 export type { DocumentIntent, DocumentProfessionRecord, DocumentToolDefinition, DocumentTurnContext, ToolParameterSchema } from "./documentTools.ts";
 export { createImageAssetLedger, createImageCandidateRegistry, imageCandidates, UNIFIED_IMAGE_SAVE_HINT, useVerifiedDescriptionCache } from "./imageAssets.ts";
 export type { ImageAssetLedger, ImageCandidateRegistry, VerifiedDescriptionCacheRequest } from "./imageAssets.ts";
