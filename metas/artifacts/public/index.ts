@@ -192,7 +192,8 @@ export { liveDocumentSessions } from "../internal/document/liveDocumentSessions.
 export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
 /** The edit revisions of the writable live editor sessions of a task folder, captured at send. */
 export { captureAtSend, createEditRevisionCapture, EDIT_REVISION_SYNC_MS, editRevisionCapture } from "../internal/document/editRevisionCapture.ts";
-export type { CapturedEditRevision, EditRevisionCapture, EditRevisionReceipt, LiveEditorSession } from "../internal/document/editRevisionCapture.ts";
+export type { CapturedEditRevision, EditRevisionCapture } from "../internal/document/editRevisionCapture.ts";
+export type { EngineTransport, LiveDocumentReference, LiveSession, SessionMetadata } from "../internal/document/live/liveSessionRecord.ts";
 /** The document tool's file references, resolved before its call is anchored and checked. */
 export { resolveDocumentReference } from "../internal/document/documentReference.ts";
 /** Whether a Word document's content record still describes the DOCX beside it (document-model-currency.v1). */

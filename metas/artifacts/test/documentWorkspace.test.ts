@@ -18,7 +18,7 @@ registerDocumentRendering();
 const edit = (args: Row, root: string | null): Promise<Row> => inToolOperation(() => editDocument(args, root === null ? {} : { taskFolder: root }));
 const inspect = (args: Row, root: string): Row => inspectDocument(args, { taskFolder: root });
 
-test("files that are no bound authoring source nor an Office package inspect read-only and refuse edits", (t) => {
+test("files that are no bound authoring source nor an Office package inspect read-only and refuse edits", async (t) => {
   const root = authoringTask(t);
   const folder = path.join(root, "artifacts");
   fs.mkdirSync(folder, { recursive: true });
@@ -36,7 +36,7 @@ test("files that are no bound authoring source nor an Office package inspect rea
   ];
   fs.writeFileSync(cases[0][1], JSON.stringify({ title: "x" }));
   fs.writeFileSync(cases[3][1], "hello");
-  return Promise.all(
+  await Promise.all(
     cases.map(async ([label, file]) => {
       const view = inspect({ file_path: file }, root);
       assert.equal(view.success, true, `${label}: ${view.error}`);
@@ -75,7 +75,7 @@ test("an inspection answers the envelope in order, registers the bytes it read a
 
   const outside = inspectDocument({ file_path: "artifacts/report.docx" }, {});
   assert.deepEqual([outside.success, outside.error], [false, "相对路径需要当前任务目录；未执行。"]);
-  assert.equal("file_id" in inspectDocument({ file_path: input }, {}).document_ref, false);
+  assert.equal("file_id" in (inspectDocument({ file_path: input }, {}).document_ref as Row), false);
 });
 
 test("presentations and workbooks carry their own facts", async (t) => {
