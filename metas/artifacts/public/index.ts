@@ -194,6 +194,7 @@ export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/
 export { captureAtSend, createEditRevisionCapture, EDIT_REVISION_SYNC_MS, editRevisionCapture } from "../internal/document/editRevisionCapture.ts";
 export type { CapturedEditRevision, EditRevisionCapture } from "../internal/document/editRevisionCapture.ts";
 export type { EngineTransport, LiveDocumentReference, LiveSession, SessionMetadata } from "../internal/document/live/liveSessionRecord.ts";
+export { newSessionRecord } from "../internal/document/live/liveSessionRecord.ts";
 /** The document tool's file references, resolved before its call is anchored and checked. */
 export { resolveDocumentReference } from "../internal/document/documentReference.ts";
 /** Whether a Word document's content record still describes the DOCX beside it (document-model-currency.v1). */

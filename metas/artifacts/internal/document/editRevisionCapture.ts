@@ -13,6 +13,8 @@ export type CapturedEditRevision = LiveDocumentReference &
 export interface EditRevisionCapture {
   /** Registers a session under its physical key; the answer removes it again. */
   register(session: LiveSession): () => void;
+  /** Removes the session when it is the one registered under its key. */
+  remove(session: LiveSession): void;
   captureAtSend(taskFolder: unknown): Promise<CapturedEditRevision[]>;
   /** Every session of the folder, read-only ones included; in memory only, never fails. */
   facts(taskFolder: unknown): LiveDocumentSessionFact[];
@@ -79,6 +81,9 @@ async function captureOne(session: LiveSession, syncMs: number): Promise<Capture
 export function createEditRevisionCapture(options: { syncMs?: number } = {}): EditRevisionCapture {
   const syncMs = options.syncMs ?? EDIT_REVISION_SYNC_MS;
   const sessions = new Map<string, LiveSession>();
+  const remove = (session: LiveSession) => {
+    if (sessions.get(session.physicalKey) === session) sessions.delete(session.physicalKey);
+  };
   const ofTask = (taskFolder: string) => {
     const folder = path.resolve(taskFolder);
     return [...sessions.values()].filter((session) => path.resolve(session.taskFolder) === folder);
@@ -86,10 +91,9 @@ export function createEditRevisionCapture(options: { syncMs?: number } = {}): Ed
   return Object.freeze({
     register(session: LiveSession) {
       sessions.set(session.physicalKey, session);
-      return () => {
-        if (sessions.get(session.physicalKey) === session) sessions.delete(session.physicalKey);
-      };
+      return () => remove(session);
     },
+    remove,
     async captureAtSend(taskFolder: unknown) {
       if (!filled(taskFolder)) return [];
       return Promise.all(ofTask(taskFolder).filter((session) => !isReadOnly(session)).map((session) => captureOne(session, syncMs)));

@@ -1,5 +1,7 @@
 // The record of one live editor session and what is read straight off it: its version reference and the
 // metadata written beside its checkpoints.
+import path from "node:path";
+import { randomUUID } from "node:crypto";
 
 /** The engine transport of the editor window: one request at a time answered by the engine page. */
 export interface EngineTransport {
@@ -105,4 +107,40 @@ export function metadata(session: LiveSession): SessionMetadata {
 export function learnRevision(session: LiveSession, revision: unknown): void {
   if (Number.isInteger(revision) && (revision as number) > session.revision) session.revision = revision as number;
   session.dirty = !isReadOnly(session) && session.revision !== session.savedRevision;
+}
+
+/** A new loading session of a file: fresh id and epoch, revisions 0, no checkpoint, not busy, not bound. */
+export function newSessionRecord(opening: {
+  file: string;
+  taskFolder: string;
+  physicalKey: string;
+  baseHash: string;
+  transport: EngineTransport;
+  onState?: ((metadata: SessionMetadata) => void) | null;
+  readOnlyReason?: string;
+}): LiveSession {
+  const id = randomUUID();
+  const taskFolder = path.resolve(opening.taskFolder);
+  return {
+    id,
+    epoch: randomUUID(),
+    file: path.resolve(opening.file),
+    taskFolder,
+    physicalKey: opening.physicalKey,
+    baseHash: opening.baseHash,
+    revision: 0,
+    savedRevision: 0,
+    dirty: false,
+    state: "loading",
+    transport: opening.transport,
+    onState: opening.onState ?? null,
+    readOnlyReason: opening.readOnlyReason ?? "",
+    directory: path.join(taskFolder, ".velmora", "local-office", id),
+    checkpointRevision: null,
+    checkpointHash: null,
+    checkpointName: null,
+    previousCheckpoint: null,
+    busy: false,
+    runBinding: null,
+  };
 }
