@@ -36,10 +36,14 @@ const renderedIds = (page: Page) => page.evaluate<string[]>(`[...document.queryS
 test("the 31st message turns virtualisation on from the position the view already has", { timeout: 180_000 }, async () => {
   const page = await open("count=30");
   assert.equal((await renderedIds(page)).length, 30);
-  const scrollTop = await page.locator(".message-list").evaluate((list) => {
-    list.scrollTop = 2_500;
-    return list.scrollTop;
-  });
+  // The list hears the scroll event a frame later; only then does it know the reader left the bottom.
+  const scrollTop = await page.evaluate<number>(
+    `new Promise((resolve) => {
+      const list = document.querySelector(".message-list");
+      list.addEventListener("scroll", () => requestAnimationFrame(() => resolve(list.scrollTop)), { once: true });
+      list.scrollTop = 2500;
+    })`,
+  );
   assert.ok(scrollTop > 2_000, `the list scrolls (${scrollTop})`);
   await page.evaluate("window.conversationPage.setCount(31)");
   await page.locator(".message-virtual").waitFor();
@@ -87,6 +91,31 @@ test("the view follows a streaming answer, holds still once the user scrolls up,
   await jump.click();
   await page.waitForFunction(`(() => { const list = document.querySelector(".message-list"); return list.scrollHeight - list.scrollTop - list.clientHeight <= 1; })()`);
   assert.equal(await jump.count(), 0);
+  await page.close();
+});
+
+test("coming back near the bottom without a downward input keeps reading; a downward wheel to the bottom follows again", { timeout: 180_000 }, async () => {
+  const page = await open("count=60&loading=1");
+  await page.locator(".message-virtual").waitFor();
+  await page.waitForFunction(`(() => { const list = document.querySelector(".message-list"); return list.scrollHeight - list.scrollTop - list.clientHeight <= 1; })()`);
+  const list = page.locator(".message-list");
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -600);
+  const jump = page.getByRole("button", { name: "回到底部" });
+  await jump.waitFor();
+  await list.evaluate((element) => (element.scrollTop = element.scrollHeight - element.clientHeight - 100));
+  await page.waitForTimeout(200);
+  await page.evaluate("window.conversationPage.stream(5)");
+  await page.waitForTimeout(200);
+  assert.ok((await gapOf(page)) > 100, "100 px from the bottom the view still reads");
+  assert.equal(await jump.count(), 1);
+
+  await page.mouse.wheel(0, 5_000);
+  await jump.waitFor({ state: "detached", timeout: 3_000 });
+  await page.evaluate("window.conversationPage.stream(5)");
+  await page.waitForTimeout(200);
+  assert.ok((await gapOf(page)) <= 1, "the view follows the stream again");
   await page.close();
 });
 

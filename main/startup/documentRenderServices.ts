@@ -1,9 +1,11 @@
 // The services the rendering of Word documents takes from the tools and quality metas: the Office jobs, the
 // operation check, the page observation and the receipt check; the attachment ledger Word inputs bind with; the
 // workbook recalculation back end of this platform; the capture windows of HTML pages and the Impress
-// conversion of presentations; and the image facts bundle images are checked with.
+// conversion of presentations; the image facts bundle images are checked with; and the two signed-bundle checks
+// the current artifact sources trust a stored bundle by.
 import { registerDocumentRenderServices, registerPageCaptureServices } from "../../metas/artifacts/public/documentRendering.ts";
-import { registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
+import { documentContent, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
+import { presentationIr } from "../../metas/artifacts/public/presentationIr.ts";
 import { readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
 import { imageFileFacts } from "../../metas/materials/public/imageFileFacts.ts";
 import { documentPageObservation } from "../../metas/quality/public/documentPageObservation.ts";
@@ -31,6 +33,7 @@ export function registerDocumentRendering(): void {
     convertPptxToPdf: officeJobs.convertPptxToPdfWithLibreOffice,
   });
   registerBundleImageFacts(imageFileFacts.readImageBufferFacts);
+  registerArtifactBundleChecks({ verifyDocumentIrBundle: documentContent.verifyDocumentIrBundle, signBundle: presentationIr.signBundle });
 }
 
 /** Closes the capture browser at quit, when one was launched. */

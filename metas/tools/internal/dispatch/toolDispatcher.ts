@@ -3,6 +3,7 @@
 // have executors, so that a round offers only those.
 import { DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES, documentActionHandlers } from "../../../artifacts/public/documentTools.ts";
 import { mediaTools } from "../../../artifacts/public/mediaTools.ts";
+import { videoTools } from "../../../artifacts/public/videoTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
 import { documentTools, fileReading, imageTools, webSearch } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
@@ -17,6 +18,7 @@ import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
 import { createStagedExecutor, isStagedExecutor } from "./stagedExecutor.ts";
+import { createDocumentToolExecution } from "../documentToolExecution/executeDocumentTool.ts";
 import { TOOL_TABLE, type ToolTableRow } from "./toolTable.ts";
 
 type Row = Record<string, unknown>;
@@ -35,8 +37,14 @@ function manageMemory(args: unknown, context: unknown): unknown {
 
 const commandTools = createCommandTools({ formatToolResult });
 
-/** The document tool: its reading actions are the materials subsystem's executors, handed to its handler table. */
-const executeDocument = createStagedExecutor(documentActionHandlers(documentTools), DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES);
+/**
+ * The document tool: its reading actions are the materials subsystem's executors, handed to its handler table;
+ * its professional routes run through the callback the tools side hands the dispatcher.
+ */
+const documentDispatcher = createStagedExecutor(documentActionHandlers(documentTools), DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES);
+const executeDocument = Object.freeze(
+  Object.assign(createDocumentToolExecution(documentDispatcher), { actions: documentDispatcher.actions, runningValues: documentDispatcher.runningValues }),
+);
 
 /** The executors that exist; every other tool of the table answers the unavailable refusal. */
 const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
@@ -62,6 +70,8 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   web_fetch: networkTools.executeFetchUrl,
   describe_image: imageTools.executeDescribeImage,
   generate_image: (args: unknown, context: unknown) => mediaTools.executeGenerateImage(args, context),
+  text_to_speech: (args: unknown, context: unknown) => mediaTools.executeTextToSpeech(args, context),
+  generate_video: (args: unknown, context: unknown) => videoTools.executeGenerateVideo(args, context),
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
   browser_action: (args: unknown, context: unknown) => browser.executeBrowserAction(args, context),
   read_skill_resource: resources.executeReadSkillResource,

@@ -16,13 +16,13 @@ import { editNativeDocx, editNativePptx, editNativeXlsx, inspectNativeDocx, insp
 import { calculatedName } from "../native/nativeXlsxObjects.ts";
 import { messageOf, requestPath } from "../native/nativePaths.ts";
 import { replaceNativeText } from "../nativeText/nativeTextRevision.ts";
+import { reviewCreatedDocuments } from "../creation/createdDocumentReview.ts";
 import { captureActionBaseline } from "../review/presentationReviewScope.ts";
 import { references } from "../sectionAnchors.ts";
 import { capabilities } from "./documentCapabilities.ts";
 import { editingNavigation } from "./documentEditNavigation.ts";
 import { nativeGeometry } from "./documentGeometry.ts";
 import { objectView, type ViewedObject } from "./documentObjectView.ts";
-import { documentReview } from "./documentReviewPort.ts";
 
 export { sourceModel };
 
@@ -41,7 +41,6 @@ export const WORKSPACE_MESSAGES = Object.freeze({
   inPlaceExplicit: "原生原位修改须明确in_place:true，默认保留原件并输出新副本。",
   unsupported: "该文件当前没有本入口支持的可编辑对象，请使用inspect显示的现有专业接口或其他合法工具。",
   filePath: "file_path须为文件路径。",
-  reviewUnavailable: "视觉检查当前不可用；编辑结果按实际写入返回，未声称已检查页面。",
 });
 
 const INSTRUCTIONS = Object.freeze({
@@ -327,18 +326,11 @@ export async function executeEditDocument(args: unknown, context: WorkspaceConte
     baseline = null;
   }
   const result = await editDocument(args, context);
-  const review = documentReview();
-  if (review === null) return JSON.stringify(withoutReview(result));
   try {
-    return JSON.stringify(await review(result, request, { ...context, documentVisualBaseline: baseline }));
+    return JSON.stringify(await reviewCreatedDocuments(result, { ...context, documentVisualBaseline: baseline, documentEditArguments: request }));
   } catch (error) {
     return JSON.stringify({ ...result, document_observation_error: { code: "DOCUMENT_REVIEW_FAILED", error: messageOf(error) } });
   }
-}
-
-function withoutReview(result: PlainRecord): PlainRecord {
-  if (result.success !== true) return result;
-  return { ...result, document_observation_error: { code: "DOCUMENT_REVIEW_UNAVAILABLE", error: WORKSPACE_MESSAGES.reviewUnavailable } };
 }
 
 /** The inspection as the tool's JSON text. */
