@@ -5,7 +5,8 @@
 // Replies:   {"id": n, "result": {...}} | {"id": n, "error": "..."} | {"id": n, "bytes": "<base64>", "revision": r}
 // Events:    {"event": {"type": "ready" | "modified", "revision": r}}
 // Hooks:     {"control": "type"} (the user types one character), {"control": "version", "delay_ms": n | null}
-//            (delay or, with null, never answer `version`), {"control": "serialize_offset", "offset": n}
+//            (delay or, with null, never answer `version`), {"control": "serialize_offset", "offset": n},
+//            {"control": "type_after_serialize"} (the user types right after the next serialisation is sent)
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -23,6 +24,7 @@ let revision = 0;
 const undoStack: Buffer[] = [];
 let versionDelay: number | null = 0;
 let serializeOffset = 0;
+let typeAfterSerialize = false;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-engine-"));
 
 const send = (message: unknown) => process.stdout.write(`${JSON.stringify(message)}\n`);
@@ -113,6 +115,10 @@ lines.on("line", (line) => {
     versionDelay = message.delay_ms;
     return send({ control: "ok" });
   }
+  if (message.control === "type_after_serialize") {
+    typeAfterSerialize = true;
+    return send({ control: "ok" });
+  }
   if (message.control === "serialize_offset") {
     serializeOffset = message.offset;
     return send({ control: "ok" });
@@ -128,7 +134,12 @@ lines.on("line", (line) => {
     }
     if (name === "serialize") {
       if (payload.expected_revision !== undefined && payload.expected_revision !== revision) throw new Error(`DOCUMENT_LIVE_VERSION_CONFLICT 当前版本为${revision}。`);
-      return send({ id, bytes: bytes.toString("base64"), revision: revision + serializeOffset });
+      send({ id, bytes: bytes.toString("base64"), revision: revision + serializeOffset });
+      if (typeAfterSerialize) {
+        typeAfterSerialize = false;
+        typeOne();
+      }
+      return;
     }
     const result = handle(String(name), payload);
     if (result === null) throw new Error(`unknown request ${String(name)}`);

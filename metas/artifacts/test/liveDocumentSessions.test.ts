@@ -171,6 +171,19 @@ test("saves write the draft only over the version it came from, and read it back
   assert.equal(saved.undo_request.restore_version.sha256, sha(original));
   assert.equal(readWithPythonDocx(file).paragraphs[0]!.text, "Saved by live");
   assert.match(await pdfText(file), /Saved by live/);
+
+  // The user types while the save is under way: the saved revision is the one serialised, the draft stays dirty.
+  await engine.control({ control: "type_after_serialize" });
+  const typed = new Promise<void>((resolve) => {
+    engine.onEvent = (event) => {
+      live.observe(session, event);
+      if (event.type === "modified") resolve();
+    };
+  });
+  const second = await call({ action: "live_save", file_path: file, document_ref: saved.document_ref }, { taskFolder: root });
+  assert.equal(second.success, true, second.error);
+  await typed;
+  assert.deepEqual([session.savedRevision, session.revision, session.dirty, live.metadata(session).dirty], [1, 2, true, true]);
 });
 
 test("checkpoints keep two, a save during one is busy, and a killed engine leaves the last checkpoint", async (t) => {
