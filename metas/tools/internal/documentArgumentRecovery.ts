@@ -3,6 +3,7 @@
 // the saved drafts, a read request at the fault and the arguments to continue with once the draft is repaired.
 // Nothing is repaired and no document is generated; a draft already on disk is never written again.
 import { documentDraftSyntax } from "../../artifacts/public/index.ts";
+import { isPlainRecord as isRow, parsedRecord as parsedObject } from "../../runtime/public/index.ts";
 import { inspectTaskResourceScope } from "../../security/public/index.ts";
 
 type Row = Record<string, unknown>;
@@ -17,19 +18,7 @@ const SAVED_MEANING =
   "已保存模型提交的稿件，语法未自动修复，成品未生成。按诊断读取并局部编辑对应JSON稿，不重写全文；修复后用resume_arguments继续，仍经过原权限和文件版本检查。已有恢复稿不回滚。";
 const INCOMPLETE_MEANING = "已列出的稿件已保存；其余保存未获成功回执。文档尚未生成，不重放或覆盖已有稿件。";
 
-const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
 const cut = (value: unknown): string => String(value).slice(0, ERROR_CHARS);
-
-function parsedObject(value: unknown): Row | null {
-  if (isRow(value)) return value;
-  if (typeof value !== "string") return null;
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isRow(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The saved draft's reference: the plan's record without its content. */
 function draftReference(draft: Row, existing: boolean): Row {
