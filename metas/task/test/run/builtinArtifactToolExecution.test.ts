@@ -9,6 +9,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { executeTool } from "../../../tools/public/toolExecution.ts";
 import { createRunContext, type RunContext } from "../../internal/run/start/contracts.ts";
+import { createRunArtifactActions } from "../../internal/run/start/runArtifactActions.ts";
 import { builtinArtifactRuntime } from "../../internal/run/toolRound/builtinArtifactRuntime.ts";
 import { executeBuiltinArtifactAction } from "../../internal/run/toolRound/builtinArtifactToolExecution.ts";
 import { parsed, toolPathHarness, type Row } from "./toolPathFixture.ts";
@@ -36,7 +37,7 @@ function withDocx(folder: string): string {
   return docx;
 }
 
-test("with the runtime switched off or absent every call is refused and no event is recorded", async () => {
+test("with the runtime switched off or absent the tool is not offered, every call is refused and no event is recorded", async () => {
   const harness = toolPathHarness();
   withDocx(harness.taskFolder);
   const off = runWith(harness.taskFolder, { "document.render_docx": () => ({ success: true }) }, { VELMORA_SKILL_ACTION_RUNTIME: "off" });
@@ -47,6 +48,8 @@ test("with the runtime switched off or absent every call is refused and no event
   }
   assert.equal(off.calls.length, 0);
   assert.deepEqual(harness.eventTypes(), []);
+  const on = runWith(harness.taskFolder, {});
+  assert.deepEqual([off.ctx, absent, on.ctx].map((ctx) => createRunArtifactActions(ctx).offersBuiltinArtifactAction), [false, false, true]);
 });
 
 test("a bare arguments request takes the round's focused action with its defaults; unfocused it is not registered", async () => {

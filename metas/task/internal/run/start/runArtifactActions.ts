@@ -11,7 +11,11 @@ const RUNTIME_MISSING = Object.freeze({ success: false, code: "BUILTIN_ARTIFACT_
 
 export function createRunArtifactActions(ctx: RunContext): ArtifactActions {
   const port: ArtifactActions = {
-    offersBuiltinArtifactAction: true,
+    // Offered while the run's built-in runtime is there and switched on.
+    get offersBuiltinArtifactAction() {
+      const runtime = ctx.builtinArtifactRuntime;
+      return isRunArtifactRuntime(runtime) && runtime.enabled;
+    },
     planDocumentEditBatches,
     executeBuiltinArtifactAction,
     executeDocumentAction: async (request: unknown, context: unknown) => {
