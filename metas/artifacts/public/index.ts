@@ -94,6 +94,7 @@ import {
   parseDocumentToolArguments,
 } from "../internal/document/draftSyntax/documentDraftSyntax.ts";
 import { positionFromError, syntaxDiagnostic } from "../internal/document/draftSyntax/syntaxDiagnostic.ts";
+import { documentDraftRecoveryPlan } from "../internal/document/draftSyntax/documentDraftRecoveryPlan.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
@@ -312,9 +313,11 @@ export const documentDraftSyntax = Object.freeze({
   positionFromError,
   normalizeUnambiguousArrayStringClosers,
   documentDraftReadReference,
+  documentDraftRecoveryPlan,
 });
 export type { ArgumentNormalization, ArgumentParse, DraftInspection, ObjectTextParse } from "../internal/document/draftSyntax/documentDraftSyntax.ts";
 export type { SyntaxDiagnostic } from "../internal/document/draftSyntax/syntaxDiagnostic.ts";
+export type { DocumentDraft, DocumentDraftRecoveryPlan } from "../internal/document/draftSyntax/documentDraftRecoveryPlan.ts";
 export type { CommonContentGraph, ContentGraphCheck, ContentGraphStats, GraphClaim, GraphEvidence, GraphSource } from "../internal/document/contentGraph/contentGraphTypes.ts";
 import {
   compileDocumentIrBundle,

@@ -119,6 +119,11 @@ export const archive = Object.freeze({
 });
 // --- end of command tools block ---
 
+// --- Draft selection of a document turn ---
+export { draftSelection } from "./draftSelection.ts";
+export type { CandidateSelectionInput, DocumentDraftRef, DraftRevision } from "./draftSelection.ts";
+// --- end of draft selection block ---
+
 // --- File mutations, text file editing and input attachment protection ---
 export { fileMutations, fileTools } from "../internal/fileMutations/fileMutationsPort.ts";
 export { fileSearch } from "../internal/fileSearch/fileSearchPort.ts";

@@ -1,11 +1,13 @@
 // A Word request through the real run loop against the loopback provider: the document tool is offered on its
-// trigger word with the actions that run, a read reaches the real reader, a Markdown create (whose road is not
-// built) dispatches nothing, and the next round's working context lists the task's DOCX as its current bytes.
+// trigger word with the actions that run, a read reaches the real reader, a create from a content model runs in
+// the built-in runtime while a Markdown create dispatches nothing, and the next round's working context lists both
+// the earlier DOCX and the new one as their current bytes.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
+import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
 import { documentCurrentFacts, registerCurrentDocumentFacts, taskFiles } from "../../../artifacts/public/index.ts";
 import { WORKING_CONTEXT_HEADER } from "../../../convergence/public/index.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
@@ -17,11 +19,12 @@ before(async () => {
   await initializeCommandSyntax();
   // As start-up does.
   registerCurrentDocumentFacts(documentCurrentFacts.currentDocumentFacts);
+  registerDocumentRendering();
 });
 
 type Tool = { function: { name: string; parameters: { properties: { action?: { enum?: string[] } } } } };
 
-test("把周报写成word文档: the document tool with its running actions, and the DOCX among the next round's document facts", async (t) => {
+test("把周报写成word文档: the document tool with its running actions, and the DOCX among the next round's document facts", { timeout: 300_000 }, async (t) => {
   const folder = fs.realpathSync(taskFolder());
   t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
   taskFiles.initializeTaskFiles(folder);
@@ -30,12 +33,15 @@ test("把周报写成word文档: the document tool with its running actions, and
   execFileSync("/usr/bin/python3", ["-c", "import docx, sys\nd = docx.Document()\nd.add_paragraph('本周完成三项工作。')\nd.save(sys.argv[1])", docx]);
   const row = taskFiles.observeFile(folder, docx, { producer: "write_file" })!;
 
+  const created = path.join(folder, "artifacts", "weekly-report.docx");
+  const contentModel = { title: "周报", sections: [{ id: "s1", title: "本周工作", paragraphs: ["完成季度预算的复核。"] }] };
   const provider = await startFakeModelProvider();
   t.after(() => provider.close());
   provider.enqueue(
     streamReply([
       toolCallChunk({ index: 0, id: "call_read", name: "document", arguments: JSON.stringify({ action: "read", file_path: docx }) }),
-      toolCallChunk({ index: 1, id: "call_create", name: "document", arguments: JSON.stringify({ action: "create", file_path: path.join(folder, "artifacts", "new.docx"), content: "# 周报" }) }),
+      toolCallChunk({ index: 1, id: "call_markdown", name: "document", arguments: JSON.stringify({ action: "create", file_path: path.join(folder, "artifacts", "new.docx"), content: "# 周报" }) }),
+      toolCallChunk({ index: 2, id: "call_create", name: "document", arguments: JSON.stringify({ action: "create", file_path: "artifacts/weekly-report.docx", content_model: contentModel }) }),
       finishChunk("tool_calls"),
       usageChunk({ prompt_tokens: 40, completion_tokens: 10 }),
     ]),
@@ -56,16 +62,26 @@ test("把周报写成word文档: the document tool with its running actions, and
   const answerOf = (id: string) => String(toolAnswers.find((message) => message.tool_call_id === id)?.content ?? "");
   assert.match(answerOf("call_read"), /本周完成三项工作/);
   // Only a DOCX from structured input runs as create: a Markdown create answers that nothing ran.
-  const create = JSON.parse(answerOf("call_create")) as Row;
-  assert.deepEqual([create.success, create.code, create.provider_outcome], [false, "DOCUMENT_ACTION_UNAVAILABLE", "not_dispatched"]);
+  const markdown = JSON.parse(answerOf("call_markdown")) as Row;
+  assert.deepEqual([markdown.success, markdown.code, markdown.provider_outcome], [false, "DOCUMENT_ACTION_UNAVAILABLE", "not_dispatched"]);
   assert.equal(fs.existsSync(path.join(folder, "artifacts", "new.docx")), false);
+  const create = JSON.parse(answerOf("call_create")) as Row;
+  assert.equal(create.success, true, JSON.stringify(create).slice(0, 600));
+  assert.deepEqual([create.file_path, (create.action_receipt as Row).action_id], [created, "document.create_docx"]);
+  const text = execFileSync("/usr/bin/python3", ["-c", "import docx, sys\nprint('\\n'.join(p.text for p in docx.Document(sys.argv[1]).paragraphs))", created], { encoding: "utf8" });
+  assert.match(text, /完成季度预算的复核。/);
 
   const context = messages.map((message) => String(message.content)).find((content) => content.startsWith(WORKING_CONTEXT_HEADER));
   assert.ok(context, "the second round carries the working context");
   const facts = JSON.parse(context.slice(WORKING_CONTEXT_HEADER.length + 1).split("\n")[0]!) as { document_versions: Row[] };
   const saved = facts.document_versions.find((fact) => fact.kind === "document_bundle_saved_state") as { artifacts: Row[] };
+  const createdRow = taskFiles.readIndex(folder).files.find((file) => path.resolve(folder, file.path) === created);
+  assert.ok(createdRow, "the created DOCX is in the task registry");
   assert.deepEqual(
-    saved.artifacts.map((artifact) => [artifact.file_path, (artifact.document_ref as Row).file_id, artifact.version_state]),
-    [[docx, row.id, "current_bytes"]],
+    saved.artifacts.map((artifact) => [artifact.file_path, (artifact.document_ref as Row).file_id, artifact.version_state]).sort(),
+    [
+      [docx, row.id, "current_bytes"],
+      [created, createdRow.id, "current_bytes"],
+    ].sort(),
   );
 });

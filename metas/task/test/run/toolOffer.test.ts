@@ -69,6 +69,8 @@ const writeNotes: FirstCall = (folder) => ({ name: "write_file", arguments: { fi
 for (const goal of ["整理本周周报", "生成图片并识别图片，再读取文件 notes.md 并列出目录内容"]) {
   test(`every round offers only tools with executors, and its whitelist names them: ${goal}`, async () => {
     const shared = toolDispatcher.sharedToolDispatcher();
+    // run_artifact_action runs on the run's own built-in runtime, not through a dispatcher row.
+    const runnable = (name: string) => shared.hasExecutor(name) || name === "run_artifact_action";
     const { result, rounds, folder } = await run(goal, writeNotes);
     assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
     assert.equal(fs.readFileSync(path.join(folder, "notes.md"), "utf8"), "要点");
@@ -80,10 +82,10 @@ for (const goal of ["整理本周周报", "生成图片并识别图片，再读�
     if (goal.includes("生成图片")) assert.ok(rounds[0]!.tools.includes("generate_image"), rounds[0]!.tools.join());
     for (const round of rounds) {
       assert.ok(round.tools.includes("write_file") && round.tools.includes("ask_user"), round.tools.join());
-      assert.deepEqual(round.tools.filter((name) => !shared.hasExecutor(name)), []);
+      assert.deepEqual(round.tools.filter((name) => !runnable(name)), []);
       assert.deepEqual(round.whitelisted, round.tools);
       assert.ok(round.requestable.length > 0);
-      assert.deepEqual(round.requestable.filter((name) => !shared.hasExecutor(name)), []);
+      assert.deepEqual(round.requestable.filter((name) => !runnable(name)), []);
     }
   });
 }
@@ -117,7 +119,7 @@ test("without total_tokens the run's usage is the sum of prompt and completion t
   assert.deepEqual([usage.mainModel.total_tokens, usage.mainModel.missing_usage_requests], [115, 0]);
 });
 
-test("a tier-2 tool is offered on its trigger word once it can run; the action tools and a placeholder are not", async () => {
+test("a tier-2 tool is offered on its trigger word once it can run; the skill action tool without a runtime and a placeholder are not", async () => {
   const goal = "删除旧稿 old.md，截图给我看；不要用 run_artifact_action 或技能动作";
   const dryRun: FirstCall = (folder) => {
     fs.writeFileSync(path.join(folder, "old.md"), "旧稿");
@@ -127,7 +129,8 @@ test("a tier-2 tool is offered on its trigger word once it can run; the action t
   assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
   const first = rounds[0]!;
   assert.ok(first.tools.includes("delete_file"), first.tools.join());
-  for (const name of ["screenshot", "run_artifact_action", "run_skill_action"]) assert.ok(!first.tools.includes(name), name);
+  for (const name of ["screenshot", "run_skill_action"]) assert.ok(!first.tools.includes(name), name);
+  assert.ok(first.tools.includes("run_artifact_action"), "the run's built-in runtime runs it");
   assert.match(String(rounds[1]!.toolMessages[0]!.content), /dry_run|预览/);
   assert.equal(fs.readFileSync(path.join(folder, "old.md"), "utf8"), "旧稿");
 

@@ -2,11 +2,13 @@
 // arguments parsed and stripped of program-issued fields, references resolved, paths anchored, the live
 // document, skills folder and attachment guards, then the security inspection under an execution permit
 // bound to the physical resources, and the permitted execution. It always answers one tool result.
+import path from "node:path";
 import { imageSavePolicy, liveDocumentSessions, type LiveDocumentSessions } from "../../../artifacts/public/index.ts";
 import { inspectToolSecurity, runWithExecutionPermit, toolResourcePaths } from "../../../security/public/index.ts";
 import { parseToolArguments } from "../arguments/toolArguments.ts";
 import { commandWorkingDirectory } from "../commandUtils.ts";
 import { computer } from "../computer/computerController.ts";
+import { recoverDocumentArguments } from "../documentArgumentRecovery.ts";
 import { captureExecutionContext } from "../dispatch/executionContextCapture.ts";
 import { sharedToolDispatcher } from "../dispatch/sharedDispatcher.ts";
 import type { CategorizedDispatcher } from "../dispatch/categorizedDispatcher.ts";
@@ -63,12 +65,21 @@ export function createToolExecution(dependencies: ToolExecutionDependencies = {}
   const desktop = dependencies.desktop ?? computer;
   const executors = () => (dependencies.dispatcher ? executorIndexOf(dependencies.dispatcher) : sharedToolDispatcher());
 
+  /** Saves a document draft through this same pipeline as a write_file call, under every write guard. */
+  const draftWriter =
+    (context: Row) =>
+    (filePath: string, content: string): Promise<string> =>
+      executeTool("write_file", JSON.stringify({ file_path: filePath, content }), {
+        ...context,
+        toolOperationId: `${text(context.toolOperationId) ?? "document"}:draft:${path.basename(filePath)}`,
+      });
+
   /** Steps 2 to 10: admission, arguments, the document action, references and anchoring; an answer ends the call. */
   async function prepare(call: Omit<PipelineCall, "args">, argumentText: unknown): Promise<PipelineCall | string> {
     const admission = availabilityRefusal(call, lenientArguments(argumentText));
     if (admission !== null) return admission;
     const parsed = parseToolArguments(call.toolName, argumentText as string | null | undefined);
-    if ("result" in parsed) return parsed.result;
+    if ("result" in parsed) return call.toolName === "document" ? recoverDocumentArguments(argumentText, parsed.result, call.context, draftWriter(call.context)) : parsed.result;
     const readmission = availabilityRefusal(call, parsed.args);
     if (readmission !== null) return readmission;
     const prepared: PipelineCall = { ...call, args: { ...parsed.args } };

@@ -1,8 +1,8 @@
-// The artifactActions port a product run hands its tool rounds: the document tool's professional actions over
-// the run's built-in runtime, and the edit batches of HTML pages with one review at the end of each group. The
-// run_artifact_action executor is not built: its calls answer that nothing ran, and the round does not offer it.
+// The artifactActions port a product run hands its tool rounds: run_artifact_action and the document tool's
+// professional actions over the run's built-in runtime, and the edit batches of HTML pages with one review at the
+// end of each group.
 import { planDocumentEditBatches, reviewAfterDocumentEdit } from "../documentEditBatch_20261102.ts";
-import { ARTIFACT_ACTION_UNAVAILABLE } from "../toolRound/toolCallDispatch.ts";
+import { executeBuiltinArtifactAction } from "../toolRound/builtinArtifactToolExecution.ts";
 import type { ArtifactActions } from "../toolRound/toolRoundPorts.ts";
 import { isRunArtifactRuntime } from "./builtinArtifactRuntimeSetup.ts";
 import type { RunContext } from "./contracts.ts";
@@ -11,9 +11,13 @@ const RUNTIME_MISSING = Object.freeze({ success: false, code: "BUILTIN_ARTIFACT_
 
 export function createRunArtifactActions(ctx: RunContext): ArtifactActions {
   const port: ArtifactActions = {
-    offersBuiltinArtifactAction: false,
+    // Offered while the run's built-in runtime is there and switched on.
+    get offersBuiltinArtifactAction() {
+      const runtime = ctx.builtinArtifactRuntime;
+      return isRunArtifactRuntime(runtime) && runtime.enabled;
+    },
     planDocumentEditBatches,
-    executeBuiltinArtifactAction: async () => ({ action: "proceed" as const, result: ARTIFACT_ACTION_UNAVAILABLE }),
+    executeBuiltinArtifactAction,
     executeDocumentAction: async (request: unknown, context: unknown) => {
       const runtime = ctx.builtinArtifactRuntime;
       return isRunArtifactRuntime(runtime) ? runtime.execute(request, context) : { ...RUNTIME_MISSING };

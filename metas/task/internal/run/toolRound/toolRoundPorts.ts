@@ -4,6 +4,7 @@
 // rendering's visual review. Without those two ports their steps are skipped.
 import type { RunContext } from "../start/contracts.ts";
 import type { ToolStepAnswer } from "./askUserTool.ts";
+import type { BuiltinArtifactDependencies } from "./builtinArtifactToolExecution.ts";
 import { emitToolProgress } from "../recording/toolEffectAudit.ts";
 import type { EmitProgress } from "../delivery/runSignals.ts";
 import { requestRiskConfirmation, reusePriorRiskDenial } from "./riskConfirmation.ts";
@@ -43,7 +44,7 @@ export interface ArtifactActions {
   /** True once run_artifact_action has an executor; until then the round does not offer it. */
   readonly offersBuiltinArtifactAction?: boolean;
   planDocumentEditBatches(calls: readonly NativeToolCall[], taskFolder: string | null): Map<string, DocumentEditGroup>;
-  executeBuiltinArtifactAction(call: NativeToolCall, deps: Row, ctx: RunContext): Promise<ToolStepAnswer>;
+  executeBuiltinArtifactAction(call: NativeToolCall, deps: BuiltinArtifactDependencies, ctx: RunContext): Promise<ToolStepAnswer>;
   executeDocumentAction(request: unknown, context: unknown): Promise<unknown>;
   reviewAfterDocumentEdit(input: {
     result: string;
