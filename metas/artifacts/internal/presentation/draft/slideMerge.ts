@@ -14,7 +14,11 @@ function withoutEmpty(value: unknown): unknown {
   return Object.fromEntries(Object.entries(value).filter(([, item]) => item !== "" && item !== null && item !== undefined).map(([key, item]) => [key, withoutEmpty(item)]));
 }
 
-const sameIdentityValue = (left: unknown, right: unknown): boolean => stableHash(withoutEmpty(left)) === stableHash(withoutEmpty(right));
+/** Every identity key the patch carries, once empty texts and nulls are gone, holds the element's value. */
+function sameIdentity(patch: PlainRecord, element: PlainRecord): boolean {
+  const [given, held] = [withoutEmpty(patch), withoutEmpty(element)] as [PlainRecord, PlainRecord];
+  return IDENTITY_KEYS.every((key) => !(key in given) || (key in held && stableHash(given[key]) === stableHash(held[key])));
+}
 
 function copyRecord(value: PlainRecord): PlainRecord {
   const copy = copyValue(value);
@@ -32,9 +36,7 @@ function pairRestatement(patches: PlainRecord[], current: PlainRecord[]): PlainR
   const paired = new Set<PlainRecord>();
   const result: PlainRecord[] = [];
   for (const patch of patches) {
-    const candidates = current.filter(
-      (element) => !paired.has(element) && IDENTITY_KEYS.every((key) => !(key in patch) || sameIdentityValue(patch[key], element[key])),
-    );
+    const candidates = current.filter((element) => !paired.has(element) && sameIdentity(patch, element));
     if (candidates.length !== 1) return patches;
     paired.add(candidates[0]!);
     result.push({ ...patch, base_element_id: candidates[0]!.element_id });
