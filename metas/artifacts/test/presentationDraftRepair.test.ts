@@ -123,6 +123,8 @@ test("deck patches and slide count patches are checked and applied to the signed
   const removal = draftOf(longDeck, ["PPTX_SLIDE_COUNT_MISMATCH:actual=3:expected=2"]);
   const removeArgs = (slide_removals: unknown) => baseArgs(removal.failure, { slide_removals });
   assert.equal((resolvePresentationDraftInput(removeArgs([3]), removal.output) as Row).error, "slide_removals必须是签名基线内互不重复的有效零基页索引。");
+  const resent = resolvePresentationDraftInput({ ...removeArgs([1]), changed_slide_indices: "ignored", slide_replacements: [{ core_claim: "重发" }] }, removal.output) as Row;
+  assert.deepEqual([resent.error, resent.expected_slide_ids], ["slide_replacements必须与changed_slide_indices逐页对应且保持slide_id。", []]);
   const removed = resolvePresentationDraftInput(removeArgs([1]), removal.output) as Row;
   assert.deepEqual(removed.compiled.bundle.deck_spec.slides.map((slide: Row) => slide.slide_id), ["s0", "s9"]);
 });

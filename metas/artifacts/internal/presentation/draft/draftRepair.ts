@@ -90,7 +90,7 @@ function repairedDeck(args: PlainRecord, contract: RepairContract, draftDeck: Pl
   }
   const baseSlides = recordEntries(draftDeck.slides);
   const indices = changedIndices(args, contract, baseSlides.length);
-  const replacements = indices.length > 0 ? replacementsWithIds(args, indices, baseSlides) : [];
+  const replacements = replacementsWithIds(args, indices, baseSlides);
   const deck: PlainRecord = structuredClone(draftDeck);
   for (const field of contract.required_deck_fields) deck[field] = String(deckPatch[field]).trim();
   const slides: PlainRecord[] = structuredClone(baseSlides);
