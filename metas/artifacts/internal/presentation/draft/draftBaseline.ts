@@ -2,10 +2,9 @@
 // evidence and comparison elements bound when the binding is unambiguous, evidence images bound to the source that
 // already describes the file or to a verified image asset (added as a source with one observation), and an open
 // question for a recommendation that rests on nothing. Only adds; works on copies.
-import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { stableHash } from "../../../../runtime/public/index.ts";
+import { hashFileSync, stableHash } from "../../../../runtime/public/index.ts";
 import { copyValue, isPlainRecord, listEntries, normalizedText, recordEntries, textList, type PlainRecord } from "../../document/contentValues.ts";
 import { assetPathIdentity } from "../visualPlan/imageAssetBinding.ts";
 
@@ -67,16 +66,7 @@ function matchesElement(candidate: PlainRecord, element: PlainRecord): boolean {
 
 function fileSha256(filePath: string): string | null {
   try {
-    if (!fs.statSync(filePath).isFile()) return null;
-    const hash = createHash("sha256");
-    const chunk = Buffer.alloc(1 << 16);
-    const handle = fs.openSync(filePath, "r");
-    try {
-      for (let read = fs.readSync(handle, chunk); read > 0; read = fs.readSync(handle, chunk)) hash.update(chunk.subarray(0, read));
-    } finally {
-      fs.closeSync(handle);
-    }
-    return hash.digest("hex");
+    return fs.statSync(filePath).isFile() ? hashFileSync(filePath) : null;
   } catch {
     return null;
   }
