@@ -17,12 +17,14 @@ export type DraftRepairResult =
   | DraftFailureResult
   | { ok: false; code: "PRESENTATION_IR_VALIDATION_FAILED"; error: string };
 
-class Refusal {
-  constructor(
-    readonly message: string,
-    readonly extra: PlainRecord = {},
-  ) {}
+/** A check of steps after the argument faults that refused, with the extra fields its refusal carries. */
+interface Refused {
+  refused: string;
+  extra: PlainRecord;
 }
+
+const refused = (message: string, extra: PlainRecord = {}): Refused => ({ refused: message, extra });
+const isRefused = (value: unknown): value is Refused => isPlainRecord(value) && typeof value.refused === "string";
 
 const blank = (value: unknown): boolean => typeof value !== "string" || value.trim() === "";
 const wholeIndex = (value: unknown, count: number): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) < count;
@@ -48,20 +50,20 @@ function argumentFaults(args: PlainRecord, contract: RepairContract): string[] {
   return faults;
 }
 
-function changedIndices(args: PlainRecord, contract: RepairContract, slideCount: number): number[] {
+function changedIndices(args: PlainRecord, contract: RepairContract, slideCount: number): number[] | Refused {
   if (contract.repair_slide_indices.length === 0) return [];
   const submitted = args.changed_slide_indices;
-  if (!distinctIndices(submitted, slideCount)) throw new Refusal("草稿变更页索引无效。");
+  if (!distinctIndices(submitted, slideCount)) return refused("草稿变更页索引无效。");
   const sorted = [...submitted].sort((a, b) => a - b);
   if (sorted.join(",") !== contract.repair_slide_indices.join(",")) {
-    throw new Refusal(`草稿修订只能且必须覆盖宿主定位的失败页；收到[${submitted.join(",")}]，期望[${contract.repair_slide_indices.join(",")}]。`, {
+    return refused(`草稿修订只能且必须覆盖宿主定位的失败页；收到[${submitted.join(",")}]，期望[${contract.repair_slide_indices.join(",")}]。`, {
       received_slide_indices: submitted,
     });
   }
   return submitted;
 }
 
-function replacementsWithIds(args: PlainRecord, indices: readonly number[], slides: readonly PlainRecord[]): PlainRecord[] {
+function replacementsWithIds(args: PlainRecord, indices: readonly number[], slides: readonly PlainRecord[]): PlainRecord[] | Refused {
   const replacements = listEntries(args.slide_replacements);
   const expected = indices.map((index) => String(slides[index]!.slide_id));
   const received = replacements.map((replacement) => (isPlainRecord(replacement) && typeof replacement.slide_id === "string" ? replacement.slide_id : ""));
@@ -70,51 +72,54 @@ function replacementsWithIds(args: PlainRecord, indices: readonly number[], slid
     replacements.length === indices.length &&
     replacements.every(isPlainRecord) &&
     (given.length === 0 || (given.length === received.length && new Set(given).size === given.length && [...given].sort().join("\n") === [...expected].sort().join("\n")));
-  if (!accepted) throw new Refusal("slide_replacements必须与changed_slide_indices逐页对应且保持slide_id。", { expected_slide_ids: expected, received_slide_ids: received });
+  if (!accepted) return refused("slide_replacements必须与changed_slide_indices逐页对应且保持slide_id。", { expected_slide_ids: expected, received_slide_ids: received });
   return replacements.map((replacement, position) => (given.length === 0 ? { ...(replacement as PlainRecord), slide_id: expected[position]! } : (replacement as PlainRecord)));
 }
 
-function checkRemovals(replacement: PlainRecord, slide: PlainRecord): void {
+function removalsRefused(replacement: PlainRecord, slide: PlainRecord): Refused | null {
   const ids = replacement.remove_element_ids;
-  if (ids === undefined || ids === null) return;
+  if (ids === undefined || ids === null) return null;
   const existing = new Set(recordEntries(slide.elements).map((element) => element.element_id));
   const valid = Array.isArray(ids) && ids.length > 0 && ids.every((id) => !blank(id) && existing.has(id)) && new Set(ids.map(String)).size === ids.length;
-  if (!valid) throw new Refusal(`remove_element_ids只能列出${String(slide.slide_id)}中互不重复的真实既有element_id；与patch同ID时按原位替换处理。`);
+  return valid ? null : refused(`remove_element_ids只能列出${String(slide.slide_id)}中互不重复的真实既有element_id；与patch同ID时按原位替换处理。`);
 }
 
 /** The deck the repair arguments make of the signed draft deck, or a refusal. */
-function repairedDeck(args: PlainRecord, contract: RepairContract, draftDeck: PlainRecord): PlainRecord {
+function repairedDeck(args: PlainRecord, contract: RepairContract, draftDeck: PlainRecord): PlainRecord | Refused {
   const deckPatch = isPlainRecord(args.deck_patch) ? args.deck_patch : {};
   if (Object.keys(deckPatch).some((key) => !(contract.required_deck_fields as string[]).includes(key))) {
-    throw new Refusal(`deck_patch只能包含回执点名字段：${contract.required_deck_fields.join(", ")}。`);
+    return refused(`deck_patch只能包含回执点名字段：${contract.required_deck_fields.join(", ")}。`);
   }
   const baseSlides = recordEntries(draftDeck.slides);
   const indices = changedIndices(args, contract, baseSlides.length);
+  if (isRefused(indices)) return indices;
   const replacements = replacementsWithIds(args, indices, baseSlides);
+  if (isRefused(replacements)) return replacements;
   const deck: PlainRecord = structuredClone(draftDeck);
   for (const field of contract.required_deck_fields) deck[field] = String(deckPatch[field]).trim();
   const slides: PlainRecord[] = structuredClone(baseSlides);
-  indices.forEach((index, position) => {
-    checkRemovals(replacements[position]!, baseSlides[index]!);
+  for (const [position, index] of indices.entries()) {
+    const removals = removalsRefused(replacements[position]!, baseSlides[index]!);
+    if (removals !== null) return removals;
     slides[index] = mergeSlideReplacement(baseSlides[index], replacements[position]);
-  });
+  }
   const patch = contract.slide_count_patch_contract;
   if (patch?.operation === "append_slides") {
     const additions = structuredClone(listEntries(args.slide_additions));
     const used = new Set(slides.map((slide) => slide.slide_id));
     const ids = additions.map((slide) => (isPlainRecord(slide) ? slide.slide_id : undefined));
     if (ids.some(blank) || new Set(ids).size !== ids.length || ids.some((id) => used.has(id))) {
-      throw new Refusal("slide_additions中的每个完整新页面必须有不重复且未被签名基线使用的slide_id。");
+      return refused("slide_additions中的每个完整新页面必须有不重复且未被签名基线使用的slide_id。");
     }
     slides.push(...additions.filter(isPlainRecord));
   }
   if (patch?.operation === "remove_slides_by_index") {
     const removals = args.slide_removals;
-    if (!distinctIndices(removals, slides.length)) throw new Refusal("slide_removals必须是签名基线内互不重复的有效零基页索引。");
+    if (!distinctIndices(removals, slides.length)) return refused("slide_removals必须是签名基线内互不重复的有效零基页索引。");
     for (const index of [...removals].sort((a, b) => b - a)) slides.splice(index, 1);
   }
   if (patch !== null && slides.length !== patch.expected_slide_count) {
-    throw new Refusal(`页数补丁执行后为${slides.length}页，必须等于${patch.expected_slide_count}页。`);
+    return refused(`页数补丁执行后为${slides.length}页，必须等于${patch.expected_slide_count}页。`);
   }
   deck.slides = slides;
   return deck;
@@ -136,14 +141,9 @@ export function resolvePresentationDraftInput(args: unknown, outputDirectory: st
   const contract: RepairContract = { ...repairContract(draft), draft_ir_path: anchoredDraftPath(input.draft_ir_path, baseDirectory) };
   const faults = argumentFaults(input, contract);
   if (faults.length > 0) return refusal(`草稿局部修订参数无效：${faults.join("；")}。`, { invalid_arguments: faults }, contract);
-  let deck: PlainRecord;
-  try {
-    const draftDeck = copyValue(draft.deck_spec);
-    deck = repairedDeck(input, contract, isPlainRecord(draftDeck) ? draftDeck : {});
-  } catch (error) {
-    if (error instanceof Refusal) return refusal(error.message, error.extra, contract);
-    throw error;
-  }
+  const draftDeck = copyValue(draft.deck_spec);
+  const deck = repairedDeck(input, contract, isPlainRecord(draftDeck) ? draftDeck : {});
+  if (isRefused(deck)) return refusal(deck.refused, deck.extra, contract);
   try {
     const prepared = preparePresentationDraftBaseline({ contentGraph: draft.common_content_graph, deckSpec: deck });
     return { ok: true, compiled: compilePresentationIrBundle({ contentGraph: prepared.contentGraph, deckSpec: prepared.deckSpec, outputDirectory }) };
