@@ -87,6 +87,15 @@ test("a repair in submitted order compiles a bundle; one that still fails writes
   const slides = compiled.compiled.bundle.deck_spec.slides;
   assert.deepEqual([slides[1].core_claim, slides[3].core_claim], ["收入", "利润回升"], "replacements without ids follow the submitted indices");
   assert.ok(fs.existsSync(compiled.compiled.bundle_path));
+  const named = resolvePresentationDraftInput(
+    baseArgs(failure, { changed_slide_indices: [1, 3], slide_replacements: [{ ...fix("a3"), slide_id: "s3", core_claim: "利润回升" }, { ...fix("a1"), slide_id: "s1" }] }),
+    output,
+  ) as Row;
+  assert.deepEqual(
+    named.compiled.bundle.deck_spec.slides.map((slide: Row) => [slide.slide_id, slide.core_claim]),
+    [["s0", "开场"], ["s1", "收入"], ["s2", "成本"], ["s3", "利润回升"]],
+    "replacements that name their slides go to them",
+  );
 
   const again = resolvePresentationDraftInput(baseArgs(failure, { changed_slide_indices: [1, 3], slide_replacements: [fix("a1"), { core_claim: "仍未修好" }] }), output) as Row;
   assert.equal(again.code, "PRESENTATION_IR_VALIDATION_FAILED");

@@ -73,7 +73,11 @@ function replacementsWithIds(args: PlainRecord, indices: readonly number[], slid
     replacements.every(isPlainRecord) &&
     (given.length === 0 || (given.length === received.length && new Set(given).size === given.length && [...given].sort().join("\n") === [...expected].sort().join("\n")));
   if (!accepted) return refused("slide_replacements必须与changed_slide_indices逐页对应且保持slide_id。", { expected_slide_ids: expected, received_slide_ids: received });
-  return replacements.map((replacement, position) => (given.length === 0 ? { ...(replacement as PlainRecord), slide_id: expected[position]! } : (replacement as PlainRecord)));
+  // Replacements that name their slides go to those slides, whatever their order.
+  const records = replacements.filter(isPlainRecord);
+  return expected.map((slideId, position) =>
+    given.length === 0 ? { ...records[position]!, slide_id: slideId } : records.find((replacement) => replacement.slide_id === slideId)!,
+  );
 }
 
 function removalsRefused(replacement: PlainRecord, slide: PlainRecord): Refused | null {
