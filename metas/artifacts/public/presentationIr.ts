@@ -1,22 +1,35 @@
 // The presentation IR bundle a deck becomes (signed, written atomically beside the deck's other outputs) and the
-// deck a report content model becomes, with measured continuation, metric and source pages.
+// deck a report content model becomes, with measured continuation, metric and source pages; and the signed
+// repairable draft of a deck that failed validation, with its repair by local patches.
 import { compileContentModelDeck, contentModelDeck } from "../internal/presentation/contentModelDeck/contentModelDeck.ts";
 import { continuationPages } from "../internal/presentation/contentModelDeck/continuationPages.ts";
+import { preparePresentationDraftBaseline } from "../internal/presentation/draft/draftBaseline.ts";
+import { resolvePresentationDraftInput } from "../internal/presentation/draft/draftRepair.ts";
+import { PRESENTATION_IR_DRAFT_SCHEMA, readPresentationDraft, writePresentationDraftFailure } from "../internal/presentation/draft/irDraft.ts";
 import { deckSpecToDocumentModel } from "../internal/presentation/irBundle/deckProjection.ts";
 import { compilePresentationIrBundle, PRESENTATION_IR_BUNDLE_SCHEMA, readPresentationIrBundle, signBundle } from "../internal/presentation/irBundle/irBundle.ts";
 
 export type { ContentModelDeckOptions, ContentModelDeckSlide, ContentModelDeckSpec } from "../internal/presentation/contentModelDeck/contentModelDeck.ts";
 export type { DraftElement } from "../internal/presentation/contentModelDeck/deckElements.ts";
+export type { BaselineRequest, PreparedBaseline } from "../internal/presentation/draft/draftBaseline.ts";
+export type { DraftRepairResult, RepairRefusal } from "../internal/presentation/draft/draftRepair.ts";
+export type { DraftFailureRequest, DraftFailureResult, PresentationIrDraft, ReadDraftResult } from "../internal/presentation/draft/irDraft.ts";
+export type { RepairContract } from "../internal/presentation/draft/repairContract.ts";
 export type { DeckProjection, ProjectionReport } from "../internal/presentation/irBundle/deckProjection.ts";
 export type { CompileBundleRequest, CompiledPresentationIrBundle, PresentationIrBundle, ReadBundleResult } from "../internal/presentation/irBundle/irBundle.ts";
 
-/** Bundle compile, read and signature, the deck projection, and the content model deck. */
+/** Bundle compile, read and signature, the repairable draft and its repair, the deck projection, and the content model deck. */
 export const presentationIr = Object.freeze({
   PRESENTATION_IR_BUNDLE_SCHEMA,
   compilePresentationIrBundle,
   readPresentationIrBundle,
   deckSpecToDocumentModel,
   signBundle,
+  PRESENTATION_IR_DRAFT_SCHEMA,
+  writePresentationDraftFailure,
+  readPresentationDraft,
+  resolvePresentationDraftInput,
+  preparePresentationDraftBaseline,
   contentModelDeck,
   compileContentModelDeck,
   continuationPages,

@@ -15,7 +15,7 @@ import { sameSignatureText } from "../signatureText.ts";
 
 export const PRESENTATION_IR_BUNDLE_SCHEMA = "velmora-presentation-ir-bundle.v1";
 export const BUNDLE_AUTHORITY = "velmora.presentation-ir-bundle.host-bundle";
-const RELATIVE_PATH_REFUSAL = "相对路径需要当前任务目录；未执行。";
+export const RELATIVE_PATH_REFUSAL = "相对路径需要当前任务目录；未执行。";
 const SLIDES_MISSING = "输入需要包含deck_spec.slides。";
 
 export interface PresentationIrBundle {
