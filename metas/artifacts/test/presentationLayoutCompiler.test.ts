@@ -7,7 +7,6 @@ import { pngImage } from "../../../testing/imageFixtures.ts";
 import { themeOf } from "../internal/document/renderers/presentationThemes.ts";
 import { compilePresentationLayout } from "../internal/presentation/layout/compilePresentationLayout.ts";
 import { unresolvedLayoutImageSources } from "../internal/presentation/layout/imageSources.ts";
-import { isTitleElement } from "../internal/presentation/layout/slideChrome/titleSource.ts";
 import { verifyLayoutPlan } from "../internal/presentation/layoutPlan.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
 
