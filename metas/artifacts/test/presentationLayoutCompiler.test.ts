@@ -70,6 +70,12 @@ test("an invalid plan is never returned", () => {
     assert.equal(error.validation?.ok, false);
     return true;
   });
+  // An authored element that no slide of the plan holds under its id.
+  assert.throws(() => compile(deckOf([slide("s1", [text("b1"), text("")])])), (error: Error & { validation?: { errors: PlainRecord[] } }) => {
+    assert.match(error.message, /^LAYOUT_PLAN_VALIDATION_FAILED:.*LAYOUT_DECK_ELEMENT_MISSING/);
+    assert.ok(error.validation?.errors.some((entry) => entry.code === "LAYOUT_DECK_ELEMENT_MISSING" && entry.element_id === ""));
+    return true;
+  });
 });
 
 test("an asset id and a path naming two pictures stop the compilation with the conflict", () => {
@@ -110,7 +116,11 @@ test("protected regions crop the image around them, from the element or from the
   const regions = [{ x: 0.05, y: 0.1, w: 0.2, h: 0.5 }];
   const cover = { mode: "cover", focal_x: 0.9, focal_y: 0.5 };
   const assets = [{ asset_id: "a1", path: photo, asset_profile: { protected_regions: regions, allowed_treatments: ["crop"] } }];
-  const { plan } = compile(deckOf([slide("s1", [image("img", { asset_id: "a1", crop: cover })])]), "executive_navy", { imageAssets: assets });
+  const overlapping = [text("o1", { geometry: { x: 1, y: 2, w: 4, h: 2 } }), text("o2", { geometry: { x: 2, y: 3, w: 4, h: 2 } })];
+  const { plan } = compile(deckOf([slide("s1", [image("img", { asset_id: "a1", crop: cover }), ...overlapping])]), "executive_navy", { imageAssets: assets });
+  // Geometry facts of the slide come before its crop notes.
+  const codes = (plan.observations as PlainRecord[]).map((entry) => entry.code);
+  assert.ok(codes.indexOf("CONTENT_GEOMETRY_FACTS") >= 0 && codes.indexOf("CONTENT_GEOMETRY_FACTS") < codes.indexOf("PROTECTED_REGIONS_VISIBLE"), String(codes));
   const placed = elementOf(plan, 0, "img");
   assert.deepEqual([placed.protected_regions, placed.allowed_treatments], [regions, ["crop"]]);
   const crop = placed.crop as PlainRecord;
