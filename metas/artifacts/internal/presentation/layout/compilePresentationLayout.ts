@@ -12,7 +12,7 @@ import { LAYOUT_PLAN_SCHEMA, PAGE, layoutPlanHash, signLayoutPlan, validateLayou
 import type { LayoutRequest } from "../presentationCompilers.ts";
 import { professionalBody } from "../professionalBody.ts";
 import { finishElements } from "./finalPass.ts";
-import { resolvePresentationElementPath } from "./imageSources.ts";
+import { boundElementSource } from "./imageSources.ts";
 import { readingOrder } from "./readingOrder.ts";
 import { chromeElements } from "./slideChrome/chromeElements.ts";
 import { coverDecorations, placeCover, type CoverTheme } from "./slideChrome/coverLayout.ts";
@@ -38,15 +38,8 @@ const CONSTRAINT_THRESHOLDS = {
 };
 const MEASURED_SPACE_SCOPE = "candidate_font_measurement_not_native_render";
 
-function failure(message: string, validation: LayoutPlanValidation, extra: PlainRecord = {}): Error {
-  return Object.assign(codedError(message.split(":")[0]!, message), extra, { validation });
-}
-
-function assetProfile(element: PlainRecord, imageAssets: readonly unknown[], resolvedPath: unknown): PlainRecord | null {
-  const assets = imageAssets.filter(isPlainRecord);
-  const id = normalizedText(element.asset_id);
-  const asset = (id !== "" ? assets.find((entry) => normalizedText(entry.asset_id) === id) : undefined) ?? assets.find((entry) => normalizedText(entry.path) !== "" && normalizedText(entry.path) === normalizedText(resolvedPath));
-  return asset !== undefined && isPlainRecord(asset.asset_profile) ? asset.asset_profile : null;
+function failure(message: string, validation: LayoutPlanValidation): Error {
+  return Object.assign(codedError(message.split(":")[0]!, message), { validation });
 }
 
 /** Each element with its bound path and, for images, the ledger profile it lacks; a binding conflict ends here. */
@@ -55,20 +48,18 @@ function resolvedSlides(slides: readonly PlainRecord[], request: PresentationLay
   return slides.map((slide) => ({
     ...slide,
     elements: slideElements(slide).map((element) => {
-      let resolved: unknown;
+      let bound: ReturnType<typeof boundElementSource>;
       try {
-        resolved = resolvePresentationElementPath(element, request.assetBaseDirectory, assets);
+        bound = boundElementSource(element, request.assetBaseDirectory, assets);
       } catch (error) {
         const conflict = isPlainRecord(error) ? error.binding_conflict : undefined;
         const validation = { ok: false, errors: [{ code: "VISUAL_ASSET_BINDING_CONFLICT", slide_id: slide.slide_id, element_id: element.element_id, binding_conflict: conflict }] };
         throw Object.assign(error instanceof Error ? error : new Error(String(error)), { validation });
       }
-      const next: PlainRecord = { ...element, path: resolved };
-      if (element.type === "image") {
-        const profile = assetProfile(element, assets, resolved);
-        if (profile !== null && next.protected_regions === undefined && profile.protected_regions !== undefined) next.protected_regions = structuredClone(profile.protected_regions);
-        if (profile !== null && next.allowed_treatments === undefined && Array.isArray(profile.allowed_treatments)) next.allowed_treatments = [...profile.allowed_treatments];
-      }
+      const next: PlainRecord = { ...element, path: bound.path };
+      const profile = bound.asset !== null && isPlainRecord(bound.asset.asset_profile) ? bound.asset.asset_profile : null;
+      if (profile !== null && next.protected_regions === undefined && profile.protected_regions !== undefined) next.protected_regions = structuredClone(profile.protected_regions);
+      if (profile !== null && next.allowed_treatments === undefined && Array.isArray(profile.allowed_treatments)) next.allowed_treatments = [...profile.allowed_treatments];
       return next;
     }),
   }));

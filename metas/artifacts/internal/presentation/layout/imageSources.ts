@@ -14,15 +14,20 @@ export interface UnresolvedImageSource {
   path: string | null;
 }
 
-/** The element's source path: a non-image's own path, an image's bound path (else its own). Throws on a conflict. */
-export function resolvePresentationElementPath(element: PlainRecord, assetBaseDirectory?: string | null, imageAssets?: unknown): unknown {
-  if (element.type !== "image") return element.path;
+/** The element's source path and the ledger asset it is bound to; throws on a conflict. */
+export function boundElementSource(element: PlainRecord, assetBaseDirectory?: string | null, imageAssets?: unknown): { path: unknown; asset: PlainRecord | null } {
+  if (element.type !== "image") return { path: element.path, asset: null };
   const binding = createImageAssetBindingResolver(Array.isArray(imageAssets) ? imageAssets : [], assetBaseDirectory)(element);
   if (binding.conflict !== null) {
     const error = codedError("VISUAL_ASSET_BINDING_CONFLICT", `VISUAL_ASSET_BINDING_CONFLICT:${String(element.element_id ?? "")}`);
     throw Object.assign(error, { binding_conflict: binding.conflict });
   }
-  return binding.path ?? element.path;
+  return { path: binding.path ?? element.path, asset: binding.asset };
+}
+
+/** The element's source path: a non-image's own path, an image's bound path (else its own). Throws on a conflict. */
+export function resolvePresentationElementPath(element: PlainRecord, assetBaseDirectory?: string | null, imageAssets?: unknown): unknown {
+  return boundElementSource(element, assetBaseDirectory, imageAssets).path;
 }
 
 /** A relative path never stands for a file: the process's working folder is no anchor. */
