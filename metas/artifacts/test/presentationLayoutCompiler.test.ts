@@ -128,6 +128,10 @@ test("protected regions crop the image around them, from the element or from the
   assert.ok((crop.focal_x as number) < 0.9, "the focal point moved toward the protected region");
   assert.deepEqual(placed.crop_observation, { code: "PROTECTED_REGIONS_VISIBLE", scope: "declared_roi_geometry_not_subject_verification" });
   assert.ok((plan.observations as PlainRecord[]).some((entry) => entry.code === "PROTECTED_REGIONS_VISIBLE" && entry.slide_id === "s1" && entry.element_id === "img"));
+  // A ledger entry with a relative path binds under the base folder and lends its profile.
+  const relativeAssets = [{ asset_id: "a2", path: "photo.png", asset_profile: { allowed_treatments: ["none"] } }];
+  const bound = compile(deckOf([slide("s1", [image("img", { path: "photo.png" })])]), "executive_navy", { imageAssets: relativeAssets, assetBaseDirectory: folder }).plan;
+  assert.deepEqual([elementOf(bound, 0, "img").allowed_treatments, elementOf(bound, 0, "img").asset_id], [["none"], null]);
   // Crop placement of a relative path without a base reads no file.
   assert.throws(() => compile(deckOf([slide("s1", [image("img", { path: "photo.png", protected_regions: regions })])])), { code: "ENOENT" });
 });
