@@ -148,3 +148,24 @@ test("an editorial cover narrows its texts beside a visual and keeps a lone last
   const broken = titled(`${orphanText.slice(1)}\n经`);
   assert.equal(broken.style.font_size_pt, 38);
 });
+
+test("cover and ordinary slides under every theme layout and both design versions give complete, readable plans", () => {
+  const slides = [
+    { slide_id: "c", page_grammar: "cover", title: "年度经营回顾", elements: [text("sub"), visual("pic", "image")] },
+    { slide_id: "s2", title: "收入", elements: [text("b1", { source_ref: "r1" }), visual("ch")] },
+    { slide_id: "s3", title: "下一步", elements: [text("b2")] },
+  ];
+  for (const themeId of ["executive_navy", "clinical_blue", "editorial_warm"]) {
+    for (const extra of [{}, { style_system: { design_version: 2 } }]) {
+      const label = `${themeId} ${JSON.stringify(extra)}`;
+      const laid = laidOut(slides, themeId, extra);
+      for (const slide of laid) {
+        assert.deepEqual([...slide.reading_order].sort(), slide.elements.map((element) => element.element_id).sort(), label);
+        const floor = "style_system" in extra ? 10 : 14;
+        for (const element of slide.elements) assert.ok((element.style.font_size_pt as number) >= floor, `${label} ${element.element_id}`);
+      }
+      assert.deepEqual(laid.map((slide) => slide.reading_order.at(-1)), ["pic", "s2::page", "s3::page"], label);
+      assert.equal(byId(laid[1]!, "s2::page").text, "2/3");
+    }
+  }
+});
