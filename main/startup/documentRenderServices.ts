@@ -2,10 +2,13 @@
 // operation check, the page observation and the receipt check; the attachment ledger Word inputs bind with; the
 // workbook recalculation back end of this platform; the capture windows of HTML pages and the Impress
 // conversion of presentations; the image facts bundle images are checked with; and the two signed-bundle checks
-// the current artifact sources trust a stored bundle by.
+// the current artifact sources trust a stored bundle by; and the two presentation compilers of the content-model
+// PPTX road.
 import { registerDocumentRenderServices, registerPageCaptureServices } from "../../metas/artifacts/public/documentRendering.ts";
 import { documentContent, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
 import { presentationIr } from "../../metas/artifacts/public/presentationIr.ts";
+import { presentationLayout } from "../../metas/artifacts/public/presentationLayout.ts";
+import { registerPresentationCompilers } from "../../metas/artifacts/public/presentationRendering.ts";
 import { readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
 import { imageFileFacts } from "../../metas/materials/public/imageFileFacts.ts";
 import { documentPageObservation } from "../../metas/quality/public/documentPageObservation.ts";
@@ -34,6 +37,10 @@ export function registerDocumentRendering(): void {
   });
   registerBundleImageFacts(imageFileFacts.readImageBufferFacts);
   registerArtifactBundleChecks({ verifyDocumentIrBundle: documentContent.verifyDocumentIrBundle, signBundle: presentationIr.signBundle });
+  registerPresentationCompilers({
+    compileContentModelDeck: presentationIr.compileContentModelDeck,
+    compilePresentationLayout: presentationLayout.compilePresentationLayout,
+  });
 }
 
 /** Closes the capture browser at quit, when one was launched. */

@@ -1,5 +1,8 @@
-// The slide body layout the layout compiler builds on: the body of a non-cover slide placed by measurement, the
+// The presentation layout compiler (a deck spec and a theme as one signed layout plan, and the image sources of a
+// plan), and the slide body layout it builds on: the body of a non-cover slide placed by measurement, the
 // measured risks of a laid-out deck, the element builder, and the role design it sizes elements with.
+import { compilePresentationLayout, MIN_FONT_PT } from "../internal/presentation/layout/compilePresentationLayout.ts";
+import { resolvePresentationElementPath, unresolvedLayoutImageSources } from "../internal/presentation/layout/imageSources.ts";
 import { LAYOUTS, normalizeDesignHints } from "../internal/presentation/designHints.ts";
 import { designProfile, ROLES, STYLES } from "../internal/presentation/designProfile.ts";
 import { elementRole, presentationTextColor, roleTypography } from "../internal/presentation/designRoles.ts";
@@ -12,6 +15,8 @@ import { referenceFontFace } from "../internal/presentation/referenceFontFace.ts
 import { measuredTableRows, minimumTableHeight } from "../internal/presentation/tableMeasurement.ts";
 import { measureText } from "../internal/presentation/textMeasurement.ts";
 
+export type { CompiledPresentationLayout, PresentationLayoutRequest } from "../internal/presentation/layout/compilePresentationLayout.ts";
+export type { UnresolvedImageSource } from "../internal/presentation/layout/imageSources.ts";
 export type { DesignTheme, ElementTypography, SlideConstraints } from "../internal/presentation/designRoles.ts";
 export type { ElementFactory, PlacedElement, PlacementOverrides } from "../internal/presentation/layoutElement.ts";
 export type { LayoutObservation, LaidOutSlide } from "../internal/presentation/layoutObservations.ts";
@@ -20,8 +25,12 @@ export type { LayoutChoice } from "../internal/presentation/regions/professional
 export type { BodySlide } from "../internal/presentation/regions/textItems.ts";
 export type { TextMeasurement, TextMeasurementOptions } from "../internal/presentation/textMeasurement.ts";
 
-/** Slide body layout by measurement, with the element builder and the role design, for the layout compiler. */
+/** The layout compiler with its image sources, and the slide body layout, element builder and role design it uses. */
 export const presentationLayout = Object.freeze({
+  compilePresentationLayout,
+  resolvePresentationElementPath,
+  unresolvedLayoutImageSources,
+  MIN_FONT_PT,
   professionalBody,
   layoutObservations,
   layoutElement,

@@ -3,9 +3,16 @@
 // start-up; before that, a call refuses with a coded error and nothing is compiled or written.
 import { codedError, type PlainRecord } from "../../../runtime/public/index.ts";
 
+/** The deck spec fields the road reads itself; the layout compiler reads the rest. */
+export interface DeckSpecRecord {
+  deck_hash?: unknown;
+  style_system?: unknown;
+  slides?: unknown;
+}
+
 export interface CompiledDeck {
   bundle_path: string;
-  bundle: PlainRecord & { deck_spec: PlainRecord };
+  bundle: { deck_spec: DeckSpecRecord };
   content_graph_stats?: unknown;
   deck_stats?: unknown;
   visual_plan_stats?: unknown;
@@ -13,9 +20,9 @@ export interface CompiledDeck {
 }
 
 export interface LayoutRequest {
-  deckSpec: PlainRecord;
+  deckSpec: DeckSpecRecord;
   theme: PlainRecord;
-  assetBaseDirectory?: string;
+  assetBaseDirectory?: string | null;
   imageAssets?: readonly unknown[];
 }
 
