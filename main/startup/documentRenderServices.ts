@@ -1,10 +1,14 @@
 // The services the rendering of Word documents takes from the tools and quality metas: the Office jobs, the
 // operation check, the page observation and the receipt check; the attachment ledger Word inputs bind with; the
 // workbook recalculation back end of this platform; the capture windows of HTML pages and the Impress
-// conversion of presentations; and the image facts bundle images are checked with.
-import { registerDocumentRenderServices, registerPageCaptureServices } from "../../metas/artifacts/public/documentRendering.ts";
+// conversion of presentations; the image facts bundle images are checked with; the document reader and resource
+// scope check of the visual review; and the document rendering port every run's tool rounds receive.
+import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices } from "../../metas/artifacts/public/documentRendering.ts";
 import { registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
-import { readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
+import { documentTools, readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
+import { inspectTaskResourceScope } from "../../metas/security/public/index.ts";
+import { registerRunDocumentRendering } from "../../metas/task/public/index.ts";
+import { runDocumentRenderingPort } from "./runDocumentRendering.ts";
 import { imageFileFacts } from "../../metas/materials/public/imageFileFacts.ts";
 import { documentPageObservation } from "../../metas/quality/public/documentPageObservation.ts";
 import { actionReceipt } from "../../metas/tools/public/actionReceipt.ts";
@@ -31,6 +35,8 @@ export function registerDocumentRendering(): void {
     convertPptxToPdf: officeJobs.convertPptxToPdfWithLibreOffice,
   });
   registerBundleImageFacts(imageFileFacts.readImageBufferFacts);
+  registerVisualReviewServices({ readDocument: documentTools.executeReadDocument, inspectTaskResourceScope });
+  registerRunDocumentRendering(runDocumentRenderingPort);
 }
 
 /** Closes the capture browser at quit, when one was launched. */

@@ -7,7 +7,7 @@ import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../../runtime/
 import { previewFolderPath } from "./previewFolder.ts";
 import { reviewReadRequest } from "./reviewReadRequest.ts";
 import { liesInside } from "./reviewTargets.ts";
-import { visualReviewServices } from "./visualReviewServices.ts";
+import { visualReviewServices, type ScopeContext } from "./visualReviewServices.ts";
 
 export { reviewReadRequest } from "./reviewReadRequest.ts";
 export { reviewPageIdentity } from "./reviewPageIdentity.ts";
@@ -195,7 +195,16 @@ async function readVisualReview(args: PlainRecord, context: PlainRecord): Promis
   if (!liesInside(root, file)) return readFailure("VISUAL_REVIEW_OUTSIDE_TASK", "只读取当前任务成品的已有观察。跨任务先按原授权流程复制。");
   const inspect = visualReviewServices().inspectTaskResourceScope;
   if (typeof inspect !== "function") return readFailure("VISUAL_REVIEW_SCOPE_CHECK_UNAVAILABLE", "任务资源范围核对尚未接入，未读取观察。");
-  const refusal = inspect([file], taskFolder, { context, readPaths: [file] });
+  const text = (value: unknown) => (typeof value === "string" ? value : undefined);
+  const permissions = context.getFilePermissions;
+  const scopeContext: ScopeContext = {
+    ...context,
+    taskId: text(context.taskId),
+    taskFolder,
+    workingFolder: text(context.workingFolder),
+    getFilePermissions: typeof permissions === "function" ? () => permissions() : undefined,
+  };
+  const refusal = inspect([file], taskFolder, { context: scopeContext, readPaths: [file] });
   if (refusal !== null && refusal !== undefined) return JSON.stringify(refusal);
   const hash = hashFile(file);
   const request = reviewReadRequest(file, hash);

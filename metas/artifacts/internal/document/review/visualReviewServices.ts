@@ -10,6 +10,15 @@ export interface NativePptxReaders {
   nativeGeometry(view: unknown): unknown;
 }
 
+/** The run's file permission context as the resource scope check reads it. */
+export interface ScopeContext {
+  taskId?: string;
+  taskFolder?: string;
+  workingFolder?: string;
+  getFilePermissions?: () => unknown;
+  [field: string]: unknown;
+}
+
 export interface VisualReviewServices {
   /** The document read: `text_part` "slides" with the structure answers each slide's paragraphs as JSON text. */
   readDocument?: ((args: Record<string, unknown>, context?: unknown) => Promise<string>) | null;
@@ -17,7 +26,7 @@ export interface VisualReviewServices {
   /** The deck a content model compiles into, slides in the compiler's own page order. */
   contentModelDeck?: ((model: unknown, options: { fontFamily: string }) => unknown) | null;
   /** The security policy's task resource scope: null when the task may use the paths, else the refusal. */
-  inspectTaskResourceScope?: ((paths: readonly unknown[], taskFolder: string, options: { context?: unknown; readPaths?: readonly unknown[] }) => unknown) | null;
+  inspectTaskResourceScope?: ((paths: readonly unknown[], taskFolder: string, options: { context?: ScopeContext; readPaths?: readonly unknown[] }) => unknown) | null;
 }
 
 let registered: VisualReviewServices = Object.freeze({});

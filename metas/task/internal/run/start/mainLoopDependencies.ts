@@ -10,6 +10,8 @@ import type { CognitionRuntime } from "./cognitionRuntime.ts";
 import type { NormalizedChatOptions } from "./chatOptions.ts";
 import type { CheckpointDecision } from "./interactionCallbacks.ts";
 import type { RunServices } from "./runServices.ts";
+import { runDocumentRendering } from "../toolRound/documentRenderingRegistration.ts";
+import type { DocumentRendering } from "../toolRound/toolRoundPorts.ts";
 
 type Row = Record<string, unknown>;
 
@@ -68,6 +70,8 @@ export interface MainLoopDependencies extends CognitionRuntime {
   _notifyCheckpoint: (label?: unknown, filePath?: unknown, round?: unknown, summary?: unknown) => Promise<CheckpointDecision | undefined>;
   toolRequestRetryCount: number;
   MAX_TOOL_REQUEST_RETRIES: number;
+  /** Document rendering's visual review for the tool rounds; null until registered at start-up. */
+  documentRendering: DocumentRendering | null;
 }
 
 /** The capacity of the run's model; the hosted service flag of the client options makes it "managed". */
@@ -137,6 +141,7 @@ export function createMainLoopDependencies(runtime: BootstrapRuntime, options: N
     _notifyCheckpoint: createCheckpointNotifier(options.onCheckpoint) as MainLoopDependencies["_notifyCheckpoint"],
     toolRequestRetryCount: 0,
     MAX_TOOL_REQUEST_RETRIES: getBudgetValue("MAX_TOOL_REQUEST_RETRIES") as number,
+    documentRendering: runDocumentRendering(),
     ...runtime.cognitionRuntime,
   };
 }
