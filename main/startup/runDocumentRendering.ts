@@ -3,6 +3,7 @@
 // and the render proof of a tool result. The tool round's names of the review formats and the action baseline
 // are handed on under the names the review reads.
 import { docxPageRendering, visualReview } from "../../metas/artifacts/public/documentRendering.ts";
+import { inspectTaskResourceScope, runWithExecutionPermit } from "../../metas/security/public/index.ts";
 import type { DocumentRendering } from "../../metas/task/public/index.ts";
 
 type Row = Record<string, unknown>;
@@ -19,10 +20,42 @@ function reviewContext(context: Row): Row {
   };
 }
 
+const textOr = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+
+function refused(denial: Record<string, unknown>): never {
+  throw Object.assign(new Error(String(denial.error ?? denial.code)), { code: denial.code, securityResult: denial });
+}
+
+/** Runs the review under a permit for reading the task folder, joined to the tool call it follows. */
+async function permittedReview<T>(context: Row, review: () => Promise<T>): Promise<T> {
+  const taskFolder = textOr(context.taskFolder);
+  if (taskFolder === null) return review();
+  const reviewed: T[] = [];
+  await runWithExecutionPermit(
+    {
+      action: "document.visual_review",
+      args: { taskFolder },
+      operationId: textOr(context.toolOperationId),
+      signal: context.abortSignal instanceof AbortSignal ? context.abortSignal : null,
+      resourcePaths: [taskFolder],
+    },
+    () => {
+      const refusal = inspectTaskResourceScope([taskFolder], taskFolder, { readPaths: [taskFolder] });
+      return refusal === null ? null : { ...refusal };
+    },
+    async () => {
+      reviewed.push(await review());
+    },
+    { formatDenial: refused },
+  );
+  if (reviewed.length === 0) throw Object.assign(new Error("视觉检查未在执行许可内完成。"), { code: "DOCUMENT_VISUAL_REVIEW_NOT_RUN" });
+  return reviewed[0]!;
+}
+
 export const runDocumentRenderingPort: DocumentRendering = Object.freeze({
   publishedDocumentVersions: (taskFolder: string, formats: readonly string[]) => visualReview.publishedDocumentVersions(taskFolder, formats),
   async reviewChangedDocuments(result: string, versions: unknown, context: Row) {
-    const answer = await visualReview.reviewChangedDocuments(result, versions, reviewContext(context));
+    const answer = await permittedReview(context, () => visualReview.reviewChangedDocuments(result, versions, reviewContext(context)));
     return { result: asText(answer.result), versions: answer.versions };
   },
   relateDocumentObservations: (result: string, taskFolder: string) => asText(visualReview.relateDocumentObservations(result, { taskFolder })),
