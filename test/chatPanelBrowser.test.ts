@@ -37,7 +37,7 @@ test("the view tabs wrap with the arrow keys and move the focus, Home and End in
   await page.getByRole("tab", { name: "对话" }).focus();
   await page.keyboard.press("ArrowLeft");
   assert.deepEqual(await focusedTab(page), ["成果文件", "true"]);
-  assert.match((await page.locator(".task-files-pending").textContent()) ?? "", /成果文件视图暂未开放/);
+  await page.getByRole("region", { name: "成果文件" }).waitFor();
   await page.keyboard.press("ArrowRight");
   assert.deepEqual(await focusedTab(page), ["对话", "true"]);
   await page.keyboard.press("End");

@@ -30,6 +30,7 @@ test("the checker refuses reaching into another meta's internals and unlisted fa
   write("metas/runtime/test/r.test.ts", 'import { z } from "../../c/public/index.ts";\n');
   write("metas/a/internal/v.ts", 'import { r } from "../../c/public/views/reader.ts";\nimport { s } from "../../c/public/secret.ts";\n');
   write("metas/b/test/u.test.ts", 'import { s } from "../../c/public/secret.ts";\nimport { t } from "../../c/internal/t.ts";\n');
+  write("test/e2e/road.test.ts", 'import { m } from "../../metas/c/internal/m.ts";\nimport { s } from "../../metas/c/public/secret.ts";\n');
   try {
     const reasons = findBoundaryViolations(root).map((violation) => `${violation.file}: ${violation.reason}`);
     assert.deepEqual(reasons.sort(), [
@@ -42,6 +43,8 @@ test("the checker refuses reaching into another meta's internals and unlisted fa
       "metas/c/internal/k.ts: production code imports test support",
       "metas/runtime/internal/r.ts: the runtime meta imports c",
       "platform/p/index.ts: platform code imports a meta",
+      "test/e2e/road.test.ts: imports c outside its public facade",
+      "test/e2e/road.test.ts: imports c's public module secret, which its manifest does not list",
     ]);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

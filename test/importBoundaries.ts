@@ -12,7 +12,7 @@ interface ManifestImport {
   why: string;
 }
 
-const SOURCE_ROOTS = ["main", "metas", "platform", "bridge", "renderer", "testing"];
+const SOURCE_ROOTS = ["main", "metas", "platform", "bridge", "renderer", "testing", "test"];
 /** The ground floor: every other meta builds on it, so it imports none of them (its tests may). */
 const GROUND_META = "runtime";
 const IMPORT_PATTERN = /(?:^|[^\w.])(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\sfrom\s+)?["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;

@@ -1,5 +1,5 @@
 // A loopback maintenance hub: the release manifest and a package file (exact, one byte changed, one byte
-// longer, or a redirect), the feedback and run summary routes with a scriptable chunk size, the reply state and read
+// longer, or a redirect), the hosted model catalog, the feedback and run summary routes with a scriptable chunk size, the reply state and read
 // routes, a redirect, a slow route, error answers, and the account event stream, whose frames the test writes
 // as raw chunks. Test support only.
 import http from "node:http";
@@ -47,6 +47,10 @@ export interface FakeMaintenanceHub {
   setReleases(answer: () => unknown | Promise<unknown>): void;
   /** The bytes "/downloads/<name>" serves, and how. */
   setPackage(bytes: Buffer, variant?: FakePackageVariant): void;
+  /** The hosted model catalog "/v1/models" answers (awaited); 404 unless set. */
+  setModels(answer: () => unknown | Promise<unknown>): void;
+  /** Hands "/v1/chat/completions" to a loopback provider at `origin`, its answer streamed back as it comes. */
+  forwardChat(origin: string): void;
   close(): Promise<void>;
 }
 
@@ -66,6 +70,8 @@ export async function startFakeMaintenanceHub(options: FakeMaintenanceHubOptions
   let releases: () => unknown | Promise<unknown> = () => ({ status: "not_published" });
   let packageBytes: Buffer = Buffer.alloc(0);
   let packageVariant: FakePackageVariant = "exact";
+  let models: (() => unknown | Promise<unknown>) | null = null;
+  let chatOrigin: string | null = null;
   let created = 0;
 
   function servePackage(response: http.ServerResponse): void {
@@ -128,6 +134,15 @@ export async function startFakeMaintenanceHub(options: FakeMaintenanceHubOptions
     }
   }
 
+  function forward(origin: string, request: IncomingRequestText, response: http.ServerResponse): void {
+    const upstream = http.request(`${origin}${request.path}`, { method: "POST", headers: { "content-type": "application/json" } }, (answer) => {
+      response.writeHead(answer.statusCode ?? 502, { "content-type": answer.headers["content-type"] ?? "application/json" });
+      answer.pipe(response);
+    });
+    upstream.on("error", () => json(response, 502, { error: { code: "UPSTREAM" } }));
+    upstream.end(request.bodyText);
+  }
+
   function openStream(request: IncomingRequestText, response: http.ServerResponse): void {
     streamOpens.push(request.headers.authorization ?? "");
     response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
@@ -147,6 +162,8 @@ export async function startFakeMaintenanceHub(options: FakeMaintenanceHubOptions
     if (request.method === "GET" && request.path === "/v1/account/events") return openStream(request, response);
     if (request.method === "GET" && request.path === "/public/releases.json") return json(response, 200, await releases());
     if (request.method === "GET" && request.path.startsWith("/downloads/")) return servePackage(response);
+    if (request.method === "GET" && request.path === "/v1/models" && models) return json(response, 200, await models());
+    if (request.method === "POST" && request.path === "/v1/chat/completions" && chatOrigin) return forward(chatOrigin, request, response);
     await feedback(request, response);
   });
 
@@ -178,6 +195,12 @@ export async function startFakeMaintenanceHub(options: FakeMaintenanceHubOptions
     setPackage(bytes, variant = "exact") {
       packageBytes = bytes;
       packageVariant = variant;
+    },
+    setModels(answer) {
+      models = answer;
+    },
+    forwardChat(origin) {
+      chatOrigin = origin;
     },
     close: () => server.close(),
   };

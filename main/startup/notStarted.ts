@@ -3,7 +3,7 @@
 // itself; the README's "What it does not do yet" names every entry.
 import type { IpcMainPort } from "../../platform/desktop/ipc.ts";
 import { LOCAL_OFFICE_REFUSAL } from "../../metas/interaction/public/index.ts";
-import { MAINTENANCE_HUB_REFUSAL, MANAGED_SERVICE_REFUSAL } from "../../metas/runtime/public/index.ts";
+import { MAINTENANCE_HUB_REFUSAL } from "../../metas/runtime/public/index.ts";
 import { COMPUTER_REFUSAL } from "../../metas/tools/public/desktopControl.ts";
 
 export interface Refusal {
@@ -43,7 +43,6 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
   entry("local office editor", "the editor page and its host are not built", LOCAL_OFFICE_REFUSAL, ["task:local-office-open", "attachments:office-open"]),
   entry("desktop control executor", "no desktop executor exists for this platform", COMPUTER_REFUSAL, ["computer:control"]),
   entry("maintenance hub online services", "updates are checked only in the public installation, and no installer updater exists on this platform; elsewhere update checks and applies are refused", MAINTENANCE_HUB_REFUSAL, ["updates:check", "updates:apply"]),
-  entry("hosted model service", "its model catalog is never ready in this build; a run with a hosted PreModel is refused", MANAGED_SERVICE_REFUSAL),
   entry("skill discovery", "it is created and handed to every run, but no run asks it, so installed skills the user did not name are never suggested", null),
   entry("Start Menu shortcut", "Windows only", null),
 ]);

@@ -12,6 +12,7 @@ import { createMainWindowSlot, type DesktopShell, type MainWindowSlot } from "./
 import { openMainWindow } from "./mainWindow.ts";
 import { createProductServices } from "./services.ts";
 import { installShutdown } from "./shutdown.ts";
+import { configureIsolatedNetwork } from "./isolatedNetwork.ts";
 
 const DEVELOPMENT_PAGE_URL = "http://localhost:5173/";
 
@@ -108,6 +109,7 @@ export async function phaseOne(dependencies: DesktopAppDependencies): Promise<De
   const startedAt = environment.elapsedMs();
   const elapsed = () => environment.elapsedMs() - startedAt;
   const mode = decideRunMode(dependencies.appPaths.isPackaged, environment.env, environment.argv);
+  await configureIsolatedNetwork(mode, environment.env);
   const devOrigins = developmentOrigins(environment.env.MAIN_WINDOW_DEV_SERVER_URL, environment.console);
   let earlyLogger: AppLogger | undefined;
   const runtime = await startRuntime(dependencies, mode, devOrigins, () => earlyLogger);

@@ -12,7 +12,7 @@ import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts
 import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createInertUpdateClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, writePidMarker } from "../../metas/runtime/public/index.ts";
-import { createModelCatalogProbe, createModelSetupService } from "../../metas/models/public/index.ts";
+import { createModelCatalogProbe, createModelSetupService, preModelConfig, profileConfig } from "../../metas/models/public/index.ts";
 import type { DesktopShell, Settings } from "./desktopShell.ts";
 import { announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
 import { workspaceRoots } from "./workspacePort.ts";
@@ -129,11 +129,21 @@ export function anyTaskWorking(rows: readonly { status?: unknown; activeRunId?: 
 
 function createModelServices({ services, logger, maintenance, taskManager }: DesktopShell): void {
   maintenance.modelProbe = createModelCatalogProbe({ loadSettings: services.loadSettings, logger });
-  const managed = createManagedServiceClient();
+  const managed = createManagedServiceClient({
+    loadSettings: services.loadSettings,
+    saveSettings: (settings) => services.saveSettings(settings),
+    profileConfig,
+    preModelConfig,
+    logger,
+  });
   maintenance.modelSetup = createModelSetupService({
     loadSettings: services.loadSettings,
     saveSettings: (settings) => services.saveSettings(settings as Settings),
-    checkManagedModels: () => managed.status(),
+    // A catalog that could not be configured reaches the model check as its hosted-service failure.
+    checkManagedModels: async () => {
+      const status = await managed.status();
+      if (status.modelWarning) throw new Error(status.modelWarning);
+    },
     logger,
   });
   maintenance.modelSetup.start({ isBusy: () => anyTaskWorking(taskManager.getTaskIndex()) });

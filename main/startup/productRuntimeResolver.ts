@@ -3,6 +3,7 @@
 // or the run), resolved with the run's own endpoint as fallback.
 import { runtimeProfile, type RuntimeResolution } from "../../metas/cognition/public/runtimeProfile.ts";
 import { modelRoles } from "../../metas/models/public/modelRoles.ts";
+import { profiles } from "../../metas/models/public/profiles.ts";
 import { createManagedServiceClient, isPlainRecord } from "../../metas/runtime/public/index.ts";
 
 export interface ProductRuntimeRequest {
@@ -17,13 +18,15 @@ const codeOf = (error: unknown) => {
   return typeof code === "string" && code !== "" ? code : "RUNTIME_PROFILE_ERROR";
 };
 
+const managedService = createManagedServiceClient({ profileConfig: profiles.profileConfig, preModelConfig: modelRoles.preModelConfig });
+
 export function resolveProductTaskRuntime(request: ProductRuntimeRequest = {}): ProductRuntimeAnswer {
   const panel = isPlainRecord(request?.panelSettings) ? request.panelSettings : {};
   let preModel: unknown;
   try {
     // A PreModel role naming a profile that is gone, or a hosted PreModel the service cannot serve yet, refuses
     // the run rather than running it silently without its PreModel.
-    preModel = createManagedServiceClient().preModelFor({ preModel: modelRoles.preModelConfig(request?.settings) }, panel);
+    preModel = managedService.preModelFor(isPlainRecord(request?.settings) ? request.settings : {}, panel);
   } catch (error) {
     return { success: false, code: codeOf(error), error: error instanceof Error ? error.message : String(error) };
   }

@@ -9,6 +9,7 @@ import { test } from "node:test";
 import { start } from "./desktopHarness.ts";
 import { startFakeMaintenanceHub } from "../../testing/fakeMaintenanceHub.ts";
 import { until } from "../../testing/conditionWait.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 
 test("a public installation checks the signed release at start and on release events, and answers the verified package on apply", async (t) => {
   const hub = await startFakeMaintenanceHub();
@@ -46,4 +47,46 @@ test("a public installation checks the signed release at start and on release ev
   assert.equal(path.dirname(applied.path), path.join(root, "update-cache", "downloads"));
   const saved = fs.readFileSync(applied.path);
   assert.deepEqual([saved.length, createHash("sha512").update(saved).digest("base64")], [bytes.length, sha512]);
+});
+
+test("a public installation with a hosted profile refreshes the hosted catalog on the model check and runs a task of the local task API through the hub", async (t) => {
+  const provider = await startFakeModelProvider();
+  t.after(() => provider.close());
+  const hub = await startFakeMaintenanceHub();
+  t.after(() => hub.close());
+  hub.setModels(() => ({ data: [{ id: "hosted-main" }, { id: "hosted-pre" }], defaults: { main: "hosted-main", pre: "hosted-pre" }, capabilities: {} }));
+  hub.forwardChat(provider.origin);
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-public-"));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const settingsPath = path.join(root, "ai-settings.json");
+  fs.writeFileSync(
+    settingsPath,
+    JSON.stringify({
+      publicAccount: { baseURL: hub.origin, apiKey: "hub-credential" },
+      modelProfiles: { velmora: { id: "velmora", name: "Velmora办公服务", serviceMode: "managed", apiUrl: `${hub.origin}/v1`, model: "hosted-main" } },
+      preModel: { mode: "off" },
+    }),
+  );
+
+  const h = await start({ realService: true, env: { VELMORA_STORAGE_MODE: "public", VELMORA_PUBLIC_DATA_ROOT: root } });
+  await h.desktop.phaseTwo;
+  await h.invoke("models:check");
+  const settings = JSON.parse(fs.readFileSync(settingsPath, "utf8"));
+  assert.deepEqual(Object.keys(settings.modelProfiles).filter((id) => id.startsWith("velmora_")).sort(), ["velmora_hosted-main", "velmora_hosted-pre"]);
+  assert.equal(settings.managedService.modelsReady, true);
+
+  const config = JSON.parse(fs.readFileSync(path.join(root, "task-api.json"), "utf8"));
+  const api = async (method: string, requestPath: string, body?: unknown) =>
+    (await fetch(`http://127.0.0.1:${config.port}${requestPath}`, { method, headers: { authorization: `Bearer ${config.token}` }, body: body === undefined ? undefined : JSON.stringify(body) })).json();
+  const created = (await api("POST", "/v1/tasks", { name: "托管任务" })) as { task: { id: string } };
+  provider.enqueue(streamReply([contentChunk("托管回答。"), finishChunk("stop"), usageChunk({ prompt_tokens: 30, completion_tokens: 4, total_tokens: 34 })]));
+  const run = (await api("POST", `/v1/tasks/${created.task.id}/run`, { message: "问一句", wait: true, modelProfileId: "velmora" })) as { success?: boolean };
+  assert.equal(run.success, true, JSON.stringify(run));
+  const chat = hub.requests.find((request) => request.path === "/v1/chat/completions");
+  assert.equal(chat?.headers.authorization, "Bearer hub-credential");
+
+  const summaries = () => hub.requests.filter((request) => request.path === "/v1/account/task-summary").map((request) => request.body);
+  await until(() => summaries().some((summary) => summary.status === "completed"), "the run's summary reaches the hub");
+  const last = summaries().filter((summary) => summary.taskId === created.task.id).at(-1);
+  assert.deepEqual([last.billingSource, last.ownKnownTokens], ["hosted", 0]);
 });

@@ -28,13 +28,14 @@ import { ModelProfilesModal } from "./ModelProfilesModal.tsx";
 import { ModernNavigation } from "./ModernNavigation.tsx";
 import { QuickNotes } from "./QuickNotes/QuickNotes.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
-import { SettingsSlot, UnavailableDialog } from "./ShellSlots.tsx";
+import { SettingsSlot } from "./ShellSlots.tsx";
 import { SkillCenter } from "./SkillCenter/SkillCenter.tsx";
 import { TokenStats } from "./TokenStats.tsx";
 import { Sidebar, type SidebarTab } from "./Sidebar.tsx";
 import type { InstalledSkill } from "./SkillPicker.tsx";
 import { StatusBar } from "./StatusBar.tsx";
 import { StudioStage, useModernLayout, useStudioNavigation, useStudioPanels } from "./StudioNavigation.tsx";
+import { TextReaderModal } from "./TextReaderModal.tsx";
 import { TopBar } from "./TopBar.tsx";
 import { WorkspaceDialogs } from "./WorkspaceDialogs.tsx";
 
@@ -267,7 +268,15 @@ export function AppShell() {
         {feedback.open ? (
           <FeedbackPanel taskId={panel.currentTaskId} focusId={feedback.target} onClose={() => setFeedback({ open: false, target: null })} />
         ) : null}
-        {handlers.textReaderTarget ? <UnavailableDialog title="文本阅读" onClose={handlers.closeTextReader} /> : null}
+        {handlers.textReaderTarget ? (
+          <TextReaderModal
+            open
+            taskId={handlers.textReaderTarget.taskId}
+            taskFolder={handlers.textReaderTarget.taskFolder}
+            filePath={handlers.textReaderTarget.filePath}
+            onClose={handlers.closeTextReader}
+          />
+        ) : null}
       </div>
     </LocalFileOpenProvider>
   );

@@ -1,6 +1,9 @@
 // The chips of the active skills and the attachments under the composer's resize handle.
 import type { ComposerAttachment } from "../presentation/attachmentIngest/attachmentLimits.ts";
+import { documentAttachmentFormat } from "../presentation/attachmentPreview.ts";
 import { skillNameOf, type ActiveSkill } from "../hooks/draftStore.ts";
+import { AttachmentDocumentPreview } from "./AttachmentDocumentPreview.tsx";
+import { AttachmentThumbnail } from "./AttachmentThumbnail.tsx";
 
 export interface ComposerChipsProps {
   readonly activeSkills: readonly ActiveSkill[];
@@ -14,6 +17,14 @@ const OFFICE_EDITABLE = /\.(docx|pptx|xlsx)$/i;
 
 function openVerb(name: string): string {
   return OFFICE_EDITABLE.test(name) ? "打开" : "预览";
+}
+
+/** A thumbnail for a picture, a document card for a document, else the folder or clip sign. */
+function ChipPicture({ attachment }: { readonly attachment: ComposerAttachment }) {
+  const name = attachment.name ?? "";
+  if (attachment.type === "image") return <AttachmentThumbnail path={attachment.path} blob={attachment.blob} name={name} />;
+  if (attachment.type !== "directory" && documentAttachmentFormat(name)) return <AttachmentDocumentPreview attachment={attachment} />;
+  return <span aria-hidden="true">{attachment.type === "directory" ? "📁" : "📎"}</span>;
 }
 
 export function ComposerChips({ activeSkills, attachments, onRemoveSkill, onOpenAttachment, onRemoveAttachment }: ComposerChipsProps) {
@@ -39,7 +50,7 @@ export function ComposerChips({ activeSkills, attachments, onRemoveSkill, onOpen
         return (
           <span key={`attachment-${position}`} className="composer-chip attachment-chip">
             <button type="button" className="chip-open" aria-label={`${verb} ${name}`} title={`点击${verb} ${name}`} onClick={() => onOpenAttachment(position)}>
-              <span aria-hidden="true">{folder ? "📁" : "📎"}</span>
+              <ChipPicture attachment={attachment} />
               <span className="chip-name">
                 {name}
                 {folder ? " · 原位置" : ""}

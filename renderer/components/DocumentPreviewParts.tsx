@@ -67,3 +67,16 @@ export function SystemOpenButton({ path, label = "系统打开" }: { path: strin
     </button>
   );
 }
+
+/** The two ways out of a preview that cannot show the file: the system application and the folder. */
+export function WaysOut({ path }: { path: string }) {
+  if (!path) return null;
+  return (
+    <div className="preview-state-actions">
+      <SystemOpenButton path={path} label="使用系统应用打开" />
+      <button type="button" onClick={() => void workbenchBridge().showInFolder?.(path)}>
+        在文件夹中定位
+      </button>
+    </div>
+  );
+}

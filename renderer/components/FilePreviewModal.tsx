@@ -1,19 +1,12 @@
 // The preview dialog of one file: Word, PowerPoint and Excel files go to the local office editor instead; any other
-// file shows in a large dialog with its path and the buttons to locate it, open it with the system and close.
-// The body previews images; other kinds are opened with the system application from the footer.
-import { useEffect } from "react";
+// file shows in a large dialog around the preview body, with its path, the position among several files, previous
+// and next, and the buttons to locate it, open it with the system and close.
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
+import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
 import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
-import { openOfficeDocument } from "../presentation/localOfficeOpening.ts";
-import { ImagePreview } from "./ImagePreview.tsx";
+import { ArtifactPreviewBody, useEditedTarget } from "./ArtifactPreviewBody.tsx";
 import { Modal } from "./Modal.tsx";
-
-export interface PreviewTarget {
-  readonly taskId?: string | null;
-  readonly path: string;
-  readonly name: string;
-  readonly type?: string;
-}
+import { OfficeDocumentOpen } from "./OfficeDocumentOpen.tsx";
 
 export interface FilePreviewModalProps {
   readonly target: PreviewTarget | null;
@@ -23,26 +16,25 @@ export interface FilePreviewModalProps {
   readonly positionLabel?: string;
 }
 
-export const PREVIEW_BODY_PENDING = "此类文件暂不能在窗口内预览，可用“系统打开”查看。";
-
-function OfficeOpening({ target, onClose }: { readonly target: PreviewTarget; readonly onClose: () => void }) {
-  useEffect(() => {
-    let live = true;
-    void openOfficeDocument({ taskId: target.taskId ?? null, path: target.path, name: target.name }).finally(() => live && onClose());
-    return () => {
-      live = false;
-    };
-  }, [target, onClose]);
-  return null;
-}
-
-export function FilePreviewModal({ target, onClose, onPrevious, onNext, positionLabel }: FilePreviewModalProps) {
-  if (!target) return null;
-  if (isOfficeDocument(target.path || target.name)) return <OfficeOpening target={target} onClose={onClose} />;
+export function FilePreviewModal({ target, onClose, onPrevious, onNext, positionLabel = "" }: FilePreviewModalProps) {
+  const { current, remember } = useEditedTarget(target);
+  if (!target || !current) return null;
+  if (isOfficeDocument(target.path || target.name)) {
+    return (
+      <OfficeDocumentOpen
+        key={JSON.stringify([target.path, target.name])}
+        target={{ taskId: target.taskId ?? null, path: target.path, name: target.name, pendingAttachment: target.pendingAttachment ?? undefined }}
+        onClose={onClose}
+      />
+    );
+  }
   const bridge = workbenchBridge();
+  const { path } = current;
   const footer = (
     <>
-      <span className="preview-footer-path">{target.path || "尚未发送的本地附件"}</span>
+      <span className="preview-footer-path" title={path || undefined}>
+        {path || "尚未发送的本地附件"}
+      </span>
       {positionLabel ? <span className="preview-footer-position">{positionLabel}</span> : null}
       {onPrevious ? (
         <button type="button" onClick={onPrevious}>
@@ -54,24 +46,24 @@ export function FilePreviewModal({ target, onClose, onPrevious, onNext, position
           下一项
         </button>
       ) : null}
-      {target.path ? (
+      {path ? (
         <>
-          <button type="button" onClick={() => void bridge.showInFolder?.(target.path)}>
+          <button type="button" onClick={() => void bridge.showInFolder?.(path)}>
             定位文件
           </button>
-          <button type="button" onClick={() => void bridge.openFile?.(target.path)}>
+          <button type="button" onClick={() => void bridge.openFile?.(path)}>
             系统打开
           </button>
         </>
       ) : null}
-      <button type="button" onClick={onClose}>
+      <button type="button" className="button-primary" onClick={onClose}>
         关闭
       </button>
     </>
   );
   return (
-    <Modal open onClose={onClose} title={target.name || "产物预览"} size="xl" footer={footer}>
-      {target.type === "image" ? <ImagePreview filePath={target.path} alt={target.name} /> : <p className="preview-pending">{PREVIEW_BODY_PENDING}</p>}
+    <Modal open onClose={onClose} title={current.name || "产物预览"} size="xl" footer={footer}>
+      <ArtifactPreviewBody artifact={current} onArtifactChange={remember} />
     </Modal>
   );
 }

@@ -22,6 +22,7 @@ import "./InputComposer.css";
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
 import { handleSend, NO_API_KEY_ERROR, type ComposerBridge, type ContainerSend } from "./composerPayload.ts";
 import { ComposerChips } from "./ComposerChips.tsx";
+import { FilePreviewModal } from "./FilePreviewModal.tsx";
 import { editableContextMenuItems } from "./editableContextMenuItems.ts";
 import { browseNewer, browseOlder, EMPTY_HISTORY, recordSent, type InputHistory } from "./inputHistory.ts";
 import { DEFAULT_MODEL_MENU_VALUE, MANAGE_MODELS_VALUE, mainModelChoices, type MenuProfile } from "./mainModelChoices.ts";
@@ -101,7 +102,7 @@ export function InputComposer(props: InputComposerProps) {
   const { openMenu, menu } = useContextMenu();
 
   const attachments = useComposerAttachments({ setAttachments: draft.setAttachments, api, toastError: toast.error });
-  const preview = useAttachmentPreview(draft.attachments, api, toast.error);
+  const preview = useAttachmentPreview(draft.attachments, taskId, task?.folder, { api, toastError: toast.error });
   const skills = useComposerSkills({
     toast,
     skillButtonRef,
@@ -268,6 +269,7 @@ export function InputComposer(props: InputComposerProps) {
     else props.onSelectModel?.(value);
   };
 
+  const previewed = preview.index;
   return (
     <div
       ref={cardRef}
@@ -289,7 +291,17 @@ export function InputComposer(props: InputComposerProps) {
         attachments={draft.attachments}
         onRemoveSkill={skills.handleRemoveSkill}
         onOpenAttachment={(position) => void preview.open(position)}
-        onRemoveAttachment={attachments.removeAttachment}
+        onRemoveAttachment={(position) => {
+          attachments.removeAttachment(position);
+          preview.afterRemove(position);
+        }}
+      />
+      <FilePreviewModal
+        target={preview.target}
+        onClose={preview.close}
+        onPrevious={previewed !== null && previewed > 0 ? () => void preview.open(previewed - 1) : undefined}
+        onNext={previewed !== null && previewed < preview.count - 1 ? () => void preview.open(previewed + 1) : undefined}
+        positionLabel={previewed !== null ? `${previewed + 1} / ${preview.count}` : ""}
       />
       {draft.error ? (
         <p className="input-composer-error" role="alert">

@@ -2,11 +2,10 @@
 // frame, slide texts, sheet tables or plain text, always with the badge that says how faithful it is.
 import { useState } from "react";
 import { useDocumentPreviewData } from "../hooks/useDocumentPreviewData.ts";
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import type { DocumentPreviewResult, PendingPreviewAttachment } from "../presentation/documentPreviewCache.ts";
 import { previewFrameDocument } from "../presentation/previewFrameDocument.ts";
 import { DocumentObjectEditor } from "./DocumentObjectEditor.tsx";
-import { FidelityBadge, GridSheet, PreviewNote, SystemOpenButton } from "./DocumentPreviewParts.tsx";
+import { FidelityBadge, GridSheet, PreviewNote, SystemOpenButton, WaysOut } from "./DocumentPreviewParts.tsx";
 import "./DocumentPreview.css";
 
 export interface OtherDocumentPreviewProps {
@@ -85,18 +84,6 @@ function PreviewBody({ result, name, page, sheet, onSheet }: { result: DocumentP
       return content ? <pre className="text-preview">{content}</pre> : <p className="preview-empty">（无文本内容：可能是扫描件或无可提取文本）</p>;
     }
   }
-}
-
-function WaysOut({ path }: { path: string }) {
-  if (!path) return null;
-  return (
-    <div className="preview-state-actions">
-      <SystemOpenButton path={path} label="使用系统应用打开" />
-      <button type="button" onClick={() => void workbenchBridge().showInFolder?.(path)}>
-        在文件夹中定位
-      </button>
-    </div>
-  );
 }
 
 export function OtherDocumentPreview({ taskId, path, name, attachment, onFileChange }: OtherDocumentPreviewProps) {

@@ -1,32 +1,12 @@
-// The shell's secondary views whose own modules are not in the workbench yet: the settings page as far as it exists,
-// and a dialog saying a view is not available yet, with its close action.
+// The shell's secondary views whose own modules are not in the workbench yet: the settings page as far as it exists.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppearanceSettings } from "./AppearanceSettings.tsx";
 import { MemorySettings } from "./InteractionCenter/MemorySettings.tsx";
-import { Modal } from "./Modal.tsx";
 import { StorageCleanup } from "./StorageCleanup.tsx";
 import { StudioSurface, type SettingsGroup } from "./StudioNavigation.tsx";
 
-const UNAVAILABLE_LINE = "该功能尚未开放，敬请期待。";
-
-function Unavailable({ children }: { children?: ReactNode }) {
-  return <p className="shell-unavailable">{children ?? UNAVAILABLE_LINE}</p>;
-}
-
-function closeFooter(onClose: () => void) {
-  return (
-    <button type="button" className="button-secondary" onClick={onClose}>
-      关闭
-    </button>
-  );
-}
-
-export function UnavailableDialog({ title, onClose }: { title: string; onClose: () => void }) {
-  return (
-    <Modal open title={title} onClose={onClose} footer={closeFooter(onClose)}>
-      <Unavailable />
-    </Modal>
-  );
+function Unavailable({ children }: { children: ReactNode }) {
+  return <p className="shell-unavailable">{children}</p>;
 }
 
 export interface SettingsSlotProps {

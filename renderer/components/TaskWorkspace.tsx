@@ -1,5 +1,5 @@
 // The non-conversation side of a task: in the process mode where the task stands, its recovery banner and the
-// filtered timeline; in the files mode the notice that the file view is not available yet.
+// filtered timeline; in the files mode the task's artifact center.
 import { useMemo, useRef, useState } from "react";
 import { filterTimeline, toolProgress, type TimelineFilter } from "../presentation/processSummary.ts";
 import { buildTimeline, type TimelineEntry, type TimelineMessage } from "../presentation/processTimeline.ts";
@@ -8,6 +8,7 @@ import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.t
 import { textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
 import { outcomeBoundaryKey } from "../presentation/outcomePresentation.ts";
 import { isRecord } from "../presentation/presentationVocabulary.ts";
+import { ArtifactCenter } from "./ArtifactCenter.tsx";
 import { ContentBoundary } from "./ContentBoundary.tsx";
 import { FailureRecovery } from "./TaskWorkspace/FailureRecovery.tsx";
 import { PauseRecovery } from "./TaskWorkspace/PauseRecovery.tsx";
@@ -30,8 +31,6 @@ export interface TaskWorkspaceProps {
   readonly onPauseRecovery: () => unknown;
   readonly onEndRecovery: () => unknown;
 }
-
-export const FILES_VIEW_PENDING = "成果文件视图暂未开放，任务生成的文件请在任务目录中查看。";
 
 const FILTERS: readonly { readonly filter: TimelineFilter; readonly label: string }[] = [
   { filter: "milestones", label: "关键进展" },
@@ -124,6 +123,11 @@ function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, o
 export function TaskWorkspace({ mode, ...process }: TaskWorkspaceProps) {
   // The filter outlives a visit to the files view; leaving for the conversation unmounts it.
   const [filter, setFilter] = useState<TimelineFilter>("all");
-  if (mode === "artifacts") return <p className="task-files-pending">{FILES_VIEW_PENDING}</p>;
+  if (mode === "artifacts") {
+    // A new center for every task: nothing of the previous task's list survives, not even while the new one is read.
+    const { task, taskFolder, timeline } = process;
+    const opener = task ? { id: task.id, folder: task.folder || taskFolder || undefined } : null;
+    return <ArtifactCenter key={task?.id ?? ""} taskId={task?.id} task={opener} refreshKey={`${task?.status ?? ""}:${timeline.length}`} />;
+  }
   return <ProcessView {...process} filter={filter} setFilter={setFilter} />;
 }

@@ -224,3 +224,19 @@ export function describeArtifact(input: unknown, context?: { readonly taskId?: u
     link: artifactLink(taskId, artifactId),
   };
 }
+
+/** The record the preview views open: a task file, or a composer attachment that is not sent yet. */
+export interface PreviewTarget {
+  readonly taskId?: string | null;
+  /** "" for a pending attachment held only in memory. */
+  readonly path: string;
+  readonly name: string;
+  /** The artifact kind; catalog entries may also say audio or video. */
+  readonly type?: string;
+  readonly pendingAttachment?: { readonly name?: string; readonly path?: string; readonly blob?: Blob } | null;
+  /** A ready image address (an object URL of an in-memory image) shown instead of reading `path`. */
+  readonly sourceUrl?: string;
+  readonly taskFolder?: string | null;
+  readonly revision?: unknown;
+  readonly hash?: unknown;
+}

@@ -1,6 +1,7 @@
 // How an attachment record becomes the file a preview or an open acts on, which names count as documents, and the
 // short text excerpt of a document preview.
 import { classifyArtifactKind, type ArtifactKind } from "./artifactDescriptor.ts";
+import { fileNameFromPath } from "./artifactPreviewRules.ts";
 import { WINDOW_PATH_STYLE, type PathStyle } from "./markdownPaths.ts";
 
 export interface AttachmentRecord {
@@ -24,17 +25,16 @@ export interface PreviewTargetOptions {
   readonly pathStyle?: PathStyle;
 }
 
-const lastSegment = (text: string) => text.split(/[\\/]/).filter((segment) => segment !== "").pop() ?? "";
 const trimmedText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
 /** The stored copy under the task folder first (or the source path first when asked); null without a name or a file. */
 export function attachmentPreviewTarget(attachment: AttachmentRecord, options: PreviewTargetOptions = {}): PreviewTarget | null {
   const source = trimmedText(attachment.path);
-  const name = lastSegment(trimmedText(attachment.name) || source);
+  const name = fileNameFromPath(trimmedText(attachment.name) || source);
   if (!name) return null;
   const style = options.pathStyle ?? WINDOW_PATH_STYLE;
   const folder = trimmedText(options.taskFolder).replace(/[\\/]+$/, "");
-  const storedName = lastSegment(trimmedText(attachment.savedName)) || name;
+  const storedName = fileNameFromPath(trimmedText(attachment.savedName)) || name;
   const separator = style === "win32" ? "\\" : "/";
   const stored = folder ? `${folder}${separator}attachments${separator}${storedName}` : "";
   const path = options.sourcePathFirst ? source || stored : stored || source;

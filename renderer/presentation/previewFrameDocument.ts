@@ -14,3 +14,11 @@ const READING_LAYOUT = [
 export function previewFrameDocument(bodyHtml: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${PREVIEW_FRAME_POLICY}"><meta name="referrer" content="no-referrer"><style>${READING_LAYOUT}</style></head><body>${bodyHtml}</body></html>`;
 }
+
+/**
+ * A whole web page under the same policy: the policy and the referrer rule open the document, so the parser meets
+ * them before any element of the page, and the page's own head and body merge in after them.
+ */
+export function previewFramePage(pageHtml: string): string {
+  return `<!doctype html><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${PREVIEW_FRAME_POLICY}"><meta name="referrer" content="no-referrer">${pageHtml}`;
+}

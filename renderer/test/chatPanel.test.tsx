@@ -99,7 +99,7 @@ describe("ChatPanel", () => {
     rerender({ taskId: "t2", task: { id: "t2", status: "system_blocked", lastError: "沙箱不可用" } });
     expect(selectedView()).toBe("对话");
     fireEvent.click(screen.getByRole("tab", { name: "成果文件" }));
-    expect(screen.getByText(/成果文件视图暂未开放/)).toBeTruthy();
+    expect(screen.getByRole("region", { name: "成果文件" })).toBeTruthy();
     rerender({ taskId: "t2", task: { id: "t2", status: "failed", lastError: "沙箱不可用" } });
     expect(selectedView()).toBe("过程");
     fireEvent.click(screen.getByRole("button", { name: "返回对话" }));

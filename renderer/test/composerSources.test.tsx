@@ -140,7 +140,7 @@ describe("useComposerSkills", () => {
 });
 
 describe("useAttachmentPreview", () => {
-  it("a folder chip opens the folder in the file manager; a file chip opens nothing; a refusal toasts its text", async () => {
+  it("a folder chip opens the folder in the file manager and no preview; a refusal toasts its text", async () => {
     const bridge = createRecordingBridge({ openFolderByPath: (path: string) => (path === "/in/gone" ? { success: false, code: "IPC_PATH_NOT_AUTHORIZED", error: "IPC路径未获用户授权: open-folder-by-path" } : { success: true }) });
     const toastError = vi.fn();
     const attachments = [
@@ -148,9 +148,10 @@ describe("useAttachmentPreview", () => {
       { name: "a.txt", path: "/in/a.txt", type: "file", size: 1 },
       { name: "gone", path: "/in/gone", type: "directory", size: 0 },
     ];
-    const view = renderHook(() => useAttachmentPreview(attachments, bridge.api as never, toastError));
-    for (const position of [0, 1, 2]) await act(() => view.result.current.open(position));
+    const view = renderHook(() => useAttachmentPreview(attachments, "t1", "/tasks/t1", { api: bridge.api as never, toastError }));
+    for (const position of [0, 2]) await act(() => view.result.current.open(position));
     expect(bridge.callsOf("openFolderByPath")).toEqual([["/in/docs"], ["/in/gone"]]);
+    expect(view.result.current.target).toBeNull();
     expect(toastError.mock.calls).toEqual([["IPC路径未获用户授权: open-folder-by-path"]]);
     expect(view.result.current.count).toBe(3);
   });

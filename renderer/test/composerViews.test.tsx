@@ -72,7 +72,8 @@ describe("ComposerChips", () => {
     fireEvent.click(screen.getByTitle("移除技能"));
     fireEvent.click(screen.getByRole("button", { name: "打开 Plan.XLSX" }));
     expect(screen.getByRole("button", { name: "预览 docs" }).textContent).toBe("📁docs · 原位置");
-    expect(screen.getByTitle("点击预览 b.png").textContent).toBe("📎b.png");
+    expect(screen.getByTitle("点击预览 b.png").textContent).toBe("图片无法预览b.png");
+    expect(screen.getByRole("button", { name: "打开 Plan.XLSX" }).textContent).toBe("XLSX在本地编辑器中打开点击打开文档Plan.XLSX");
     fireEvent.click(screen.getByRole("button", { name: "移除 docs" }));
     expect([handlers.onRemoveSkill.mock.calls, handlers.onOpenAttachment.mock.calls, handlers.onRemoveAttachment.mock.calls]).toEqual([[[0]], [[0]], [[1]]]);
   });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CopyButton } from "../components/MessageItem/CopyButton.tsx";
 import { MessageItem, type MessageItemProps } from "../components/MessageItem/MessageItem.tsx";
@@ -190,7 +190,7 @@ describe("CopyButton", () => {
 });
 
 describe("attachment row", () => {
-  it("opens the stored copy of an office document, shows its card, and disables an attachment without a file", async () => {
+  it("shows cards, disables an attachment without a file, and previews the stored copies in one dialog with their position", async () => {
     const bridge = installRecordingBridge();
     const msg = { role: "user", authoredContent: "看附件", displayAttachments: [{ name: "图.png", type: "image", path: "" }, { name: "计划.docx", savedName: "计划(1).docx" }, { name: "data.zip" }] };
     const view = render(<MessageItem {...base} taskFolder="" msg={msg} />);
@@ -206,8 +206,16 @@ describe("attachment row", () => {
     view.rerender(<MessageItem {...base} taskFolder="/tmp/t1" msg={msg} />);
     expect((screen.getByTitle("预览 data.zip") as HTMLButtonElement).disabled).toBe(false);
     await act(async () => fireEvent.click(screen.getByTitle("预览 data.zip")));
-    expect(bridge.calls.filter((call) => call.member === "openFile").map((call) => call.args[0])).toEqual(["/tmp/t1/attachments/data.zip"]);
+    const dialog = screen.getByRole("dialog", { name: "data.zip" });
+    expect(within(dialog).getByText("3 / 3")).toBeTruthy();
+    expect(within(dialog).getByText("此类型暂不支持内嵌预览")).toBeTruthy();
+    expect(within(dialog).getByTitle("/tmp/t1/attachments/data.zip")).toBeTruthy();
+    expect(within(dialog).queryByRole("button", { name: "下一项" })).toBeNull();
     expect(bridge.calls.filter((call) => JSON.stringify(call.args).includes("计划")).map((call) => call.member)).toEqual([]);
+    bridge.answer("taskLocalOfficeOpen", () => ({ cancelled: true }));
+    await act(async () => fireEvent.click(within(dialog).getByRole("button", { name: "上一项" })));
+    expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([[{ taskId: "t1", filePath: "/tmp/t1/attachments/计划(1).docx" }]]);
+    expect(screen.queryByRole("dialog", { name: "data.zip" })).toBeNull();
   });
 });
 

@@ -299,7 +299,7 @@ describe("FilePreviewModal", () => {
     const { rerender } = render(<FilePreviewModal target={{ taskId: "t1", path: "/data/t1/artifacts/a.pptx", name: "a.pptx" }} onClose={onClose} />);
     await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
     expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([[{ taskId: "t1", filePath: "/data/t1/artifacts/a.pptx" }]]);
-    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByRole("button", { name: "定位文件" })).toBeNull();
     rerender(<FilePreviewModal target={{ taskId: "t1", path: "/data/t1/artifacts/p.png", name: "p.png", type: "image" }} onClose={onClose} />);
     const dialog = await screen.findByRole("dialog");
     expect(dialog.textContent).toContain("/data/t1/artifacts/p.png");

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FILES_VIEW_PENDING, TaskWorkspace, type TaskWorkspaceProps } from "../components/TaskWorkspace.tsx";
+import { TaskWorkspace, type TaskWorkspaceProps } from "../components/TaskWorkspace.tsx";
 import type { TimelineEntry } from "../presentation/processTimeline.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 
@@ -48,7 +48,7 @@ describe("TaskWorkspace", () => {
     fireEvent.click(screen.getByRole("button", { name: "关键进展" }));
     expect(rowTitles(container)).toEqual(["运行任务命令"]);
     rerender(<TaskWorkspace {...props} mode="artifacts" />);
-    expect(container.textContent).toBe(FILES_VIEW_PENDING);
+    expect(screen.getByRole("region", { name: "成果文件" })).toBeTruthy();
     rerender(<TaskWorkspace {...props} mode="process" />);
     expect(screen.getByRole("button", { name: "关键进展" }).getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "只看异常" }));

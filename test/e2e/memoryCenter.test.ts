@@ -8,7 +8,6 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
-import { revisionOpening } from "../../metas/task/internal/managed/memoryWorkflow/revisionTask.ts";
 import { builtInProfileFor, keepScreenshot, openWorkbench, visible, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
@@ -87,7 +86,7 @@ test("profile names survive a restart; a revision request opens its task; earlie
     await center.getByRole("button", { name: "我有不同看法" }).click();
     await center.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
     await visible(page.locator("aside .sidebar-row.is-current .sidebar-row-name").filter({ hasText: "修订经验" }));
-    await visible(page.locator("main").getByText(revisionOpening("经验"), { exact: false }));
+    await visible(page.locator("main").getByText("我们来修订「经验」。你对哪些内容有不同看法", { exact: false }));
 
     // The memory section of the settings switches the store's use of memory.
     await (await visible(page.getByRole("group", { name: "工具与个人设置" }).getByRole("button", { name: "设置" }))).click();

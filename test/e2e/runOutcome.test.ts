@@ -42,7 +42,7 @@ test("the run strip opens to the run's details; the result card opens and locate
     assert.equal(await chat.getByText(DELIVERY_ANSWER, { exact: false }).count(), 1, "the stored answer shows once");
     // A markdown file opens in the text reader; "定位" shows it in its folder.
     await card.locator(".outcome-file-body").click();
-    const reader = await visible(page.getByRole("dialog", { name: "文本阅读" }));
+    const reader = await visible(page.getByRole("dialog", { name }));
     await reader.getByRole("button", { name: /关闭/ }).first().click();
     await card.getByRole("button", { name: "定位" }).click();
     await waitUntil(() => transport.on("show-in-folder").length > 0, "the file shown in its folder");

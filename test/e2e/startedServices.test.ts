@@ -7,7 +7,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { contentChunk, finishChunk, streamReply, toolCallChunk, startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, waitUntil } from "../../testing/velmoraApp.ts";
-import { MESSAGE_NOT_SAVED_TEXT } from "../../metas/task/internal/managed/manager/taskManager.ts";
 import { messagesOf } from "./providerScripts.ts";
 import { answered, builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
@@ -62,7 +61,7 @@ test("services answer the window; an unadmitted working folder is not stored; an
     const requestsBefore = provider.requests.length;
     await composer.fill("第二条消息");
     await composer.press("Enter");
-    await visible(page.getByRole("alert").filter({ hasText: MESSAGE_NOT_SAVED_TEXT }), RUN_TIMEOUT_MS);
+    await visible(page.getByRole("alert").filter({ hasText: "这条消息未能写入任务记录，任务没有开始。" }), RUN_TIMEOUT_MS);
     const refused = (await answered(transport, "task:run")).at(-1)!.answer!.value as Row;
     assert.deepEqual([refused.success, refused.accepted, refused.code], [false, false, "TASK_MESSAGE_NOT_SAVED"]);
     assert.equal(provider.requests.length, requestsBefore, "nothing ran on the words that are not on disk");

@@ -14,6 +14,8 @@ export {
   unavailableDocumentAction,
 } from "../internal/document/documentActionHandlers.ts";
 export type { DocumentActionHandler, DocumentReaders } from "../internal/document/documentActionHandlers.ts";
+// The undo action of the edit history: the undo result as the tool's JSON text.
+export { executeUndoDocument } from "../internal/document/history/documentUndo.ts";
 export { documentToolDefinition, readOnlyDocumentDefinition };
 export const documentTools = Object.freeze({ definition: documentToolDefinition, readOnlyDefinition: readOnlyDocumentDefinition });
 /** The registered professional action ids, in the registry's order: the enumeration of the two action tools. */

@@ -46,6 +46,8 @@ import { revisedRunValues } from "../internal/document/nativeText/nativeRunText.
 import { replaceNativeText, reviseParagraph } from "../internal/document/nativeText/nativeTextRevision.ts";
 import { documentModelCurrency } from "../internal/document/documentModelCurrency.ts";
 import { getDocumentPublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
+import { getPresentationExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
+import { pagePublicationStatus } from "../internal/presentation/publication/pagePublicationRecord.ts";
 import { createDocxAction } from "../internal/document/wordActions/createDocxAction.ts";
 import { renderDocxAction } from "../internal/document/wordActions/renderDocxAction.ts";
 import { resolveDocumentInput } from "../internal/document/wordActions/resolveDocumentInput.ts";
@@ -194,6 +196,10 @@ export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "..
 /** The Word publication journal beside a DOCX, read without its lease: pending, state and publication id. */
 export const wordPublication = Object.freeze({ getDocumentPublicationStatus });
 export type { PublicationFailure, PublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
+/** The journals of slide page folders and exported PPTX files, read without their leases: whether a publication is pending. */
+export const presentationPublication = Object.freeze({ pagePublicationStatus, getPresentationExportStatus });
+export type { PagePublicationStatus } from "../internal/presentation/publication/pagePublicationRecord.ts";
+export type { ExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
 /**
  * The document bundle job: one content model to verified HTML, DOCX, PDF, PPTX and XLSX deliverables with their
  * snapshot, editable source and receipt, run by the worker operation "create_document_bundle" on a JSON copy of
@@ -416,7 +422,7 @@ export const candidates = Object.freeze({
 export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
 
 // The document tool's catalog entry and the image save hint the tool catalog splices in.
-export { documentProfession, documentToolDefinition, documentTools, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
+export { documentProfession, documentToolDefinition, documentTools, executeUndoDocument, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
 export type { DocumentIntent, DocumentProfessionRecord, DocumentToolDefinition, DocumentTurnContext, ToolParameterSchema } from "./documentTools.ts";
 export { createImageAssetLedger, createImageCandidateRegistry, imageCandidates, UNIFIED_IMAGE_SAVE_HINT, useVerifiedDescriptionCache } from "./imageAssets.ts";
 export type { ImageAssetLedger, ImageCandidateRegistry, VerifiedDescriptionCacheRequest } from "./imageAssets.ts";

@@ -8,7 +8,7 @@ import { registerDocumentRendering } from "../../../main/startup/documentRenderS
 import { textMember, writeRawZip } from "../../../testing/office/documentFixtures.ts";
 import { signActionReceipt } from "../../tools/public/actionReceipt.ts";
 import { summary } from "../internal/document/authoring/authoringChanges.ts";
-import { associateViews } from "../internal/document/documentDerivativeState.ts";
+import { associateViews } from "../internal/document/authoring/documentDerivativeState.ts";
 import { authoringOutline, snippet } from "../internal/document/bundle/authoringOutline.ts";
 import { bundleExecutionFacts } from "../internal/document/bundle/bundleExecutionFacts.ts";
 import { bundleAuthoringDefaults, presentationModelFor } from "../internal/document/bundle/bundleViews.ts";

@@ -40,6 +40,11 @@ test("a three-slide deck renders to three slide images through Impress, and the 
   assert.equal(Math.max(image.width, image.height), 1280);
   assert.match(all.native_measurement_limitation, /Office/);
   assert.deepEqual([all.native_measurement_status, all.native_object_count, all.native_text_overflow], ["unavailable", 0, []]);
+  assert.deepEqual(
+    [all.native_page_boundary, all.native_page_boundary_count, all.native_page_boundary_text_count],
+    [{ status: "unavailable", page_size_inches: null, objects: [], unknown_objects: 0 }, null, null],
+    "nothing measured is never recorded as nothing beyond the slide",
+  );
   const receipt = JSON.parse(fs.readFileSync(path.join(path.dirname(path.dirname(all.page_paths[0])), "preview-receipt.json"), "utf8"));
   assert.equal(receipt.schema_version, "presentation-preview.v2");
 
@@ -100,4 +105,39 @@ test("a malformed selection, a missing or foreign input and an incomplete render
   fs.mkdirSync(path.join(linked, "elsewhere"));
   fs.symlinkSync(path.join(linked, "elsewhere"), path.join(linked, "task", ".velmora"));
   await assert.rejects(renderPptxAction({ input_path: "deck.pptx", output_directory: "out" }, job, { taskFolder: path.join(linked, "task") }), { message: "PPT预览缓存目录越出当前任务。" });
+});
+
+test("measured objects and the slide size give the page boundary observation of the preview", async (t) => {
+  const task = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-pptx-boundary-")));
+  t.after(() => fs.rmSync(task, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(task, "deck.pptx"), "PK stand-in bytes");
+  const measurements = [
+    { slide_index: 0, object_name: "标题", type: 17, rotation_degrees: 0, has_text: true, x: 12, y: 1, w: 2, h: 1 },
+    { slide_index: 1, object_name: "背景", type: 13, rotation_degrees: 0, has_text: false, x: -0.1, y: -0.1, w: 13.6, h: 7.7 },
+    { slide_index: 1, object_name: "组合", type: 6, rotation_degrees: 0, has_text: false, x: 1, y: 1, w: 1, h: 1 },
+  ];
+  const job: PresentationRenderJob = async (_input, folder) => {
+    const file = (name: string, text: string) => (fs.writeFileSync(path.join(folder, name), text), path.join(folder, name));
+    return {
+      page_paths: [file("slide1.png", "one"), file("slide2.png", "two")],
+      manifest_path: file("manifest.json", JSON.stringify(measurements)),
+      manifest: measurements,
+      provider_report_path: file("provider.json", "{}"),
+      provider_report: { source_width_pt: 960, source_height_pt: 540 },
+      render_provider: "p",
+      native_presentation_provider: "p",
+    };
+  };
+  const result = (await renderPptxAction({ input_path: "deck.pptx", output_directory: "out" }, job, { taskFolder: task })) as Row;
+  const boundary = result.native_page_boundary;
+  assert.deepEqual(
+    [boundary.schema, boundary.status, boundary.object_count, boundary.text_object_count, boundary.unknown_objects, result.native_page_boundary_count, result.native_page_boundary_text_count],
+    ["presentation-canvas-observation.v1", "partial", 2, 1, 1, 2, 1],
+  );
+  assert.deepEqual(boundary.objects.map((entry: Row) => [entry.object_name, entry.slide_number, entry.interpretation]), [
+    ["标题", 1, "text_object_extends_beyond_slide"],
+    ["背景", 2, "non_text_object_may_be_intentional_bleed"],
+  ]);
+  const reused = (await renderPptxAction({ input_path: "deck.pptx", output_directory: "out" }, job, { taskFolder: task })) as Row;
+  assert.deepEqual([reused.render_reused, reused.native_page_boundary], [true, boundary], "a reused receipt answers the same observation");
 });

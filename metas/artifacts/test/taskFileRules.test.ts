@@ -86,12 +86,13 @@ test("private records linked to another place inside the task folder are written
   assert.equal(JSON.parse(fs.readFileSync(path.join(root, "records", "owner.json"), "utf8")).task_id, "t");
 });
 
-test("only text records under history and cognition and the named top files are readable task records", () => {
+test("only text records under history and cognition, the named top files and the checkpoints are readable task records", () => {
   const root = tempFolder("velmora-records-");
   taskFiles.initializeTaskFiles(root);
   fs.mkdirSync(path.join(root, "work", "r"), { recursive: true });
   fs.mkdirSync(path.join(root, "history", "folder.json"));
-  for (const file of ["history/index.json", "history/shot.png", "work/r/messages.json", "task.log", "messages.json"]) fs.writeFileSync(path.join(root, file), "{}");
+  fs.mkdirSync(path.join(root, "checkpoints", "deeper"), { recursive: true });
+  for (const file of ["history/index.json", "history/shot.png", "work/r/messages.json", "task.log", "messages.json", "checkpoints/01_main.md", "checkpoints/01_main.txt", "checkpoints/deeper/02.md"]) fs.writeFileSync(path.join(root, file), "{}");
   const cases: [string, boolean][] = [
     ["history/index.json", true],
     ["TASK_FILES.md", true],
@@ -102,6 +103,9 @@ test("only text records under history and cognition and the named top files are 
     ["history/folder.json", false],
     ["history/missing.json", false],
     ["../elsewhere/history/index.json", false],
+    ["checkpoints/01_main.md", true],
+    ["checkpoints/01_main.txt", false],
+    ["checkpoints/deeper/02.md", false],
   ];
   for (const [target, readable] of cases) assert.equal(taskFiles.readableTaskRecord(root, target) !== null, readable, target);
   assert.deepEqual(taskFiles.readableTaskRecord(root, "history/index.json"), { path: path.join(root, "history", "index.json"), size: 2, type: "text", source: "task_record" });

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { once } from "node:events";
 import fs from "node:fs";
@@ -9,6 +9,7 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createAtomicFile, stableHash } from "../../runtime/public/index.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
+import { readLine } from "../../../testing/childLines.ts";
 import { recordingWordWorker } from "../../../testing/office/wordBundleWorker.ts";
 import { documentCurrency, wordDocumentActions, wordPublication } from "../public/index.ts";
 import { publicationPaths, verifyDocumentEffect, type PublicationRecord } from "../internal/document/publication/documentPublicationFacts.ts";
@@ -170,15 +171,6 @@ test("a third writer during the job, a changed task folder and a cancelled job n
   assert.equal(next.success, true);
   assert.notEqual(journalOf(cancelledDocx).id, cancelled.id);
 });
-
-async function readLine(child: ChildProcess): Promise<string> {
-  let buffered = "";
-  for await (const chunk of child.stdout!) {
-    buffered += String(chunk);
-    if (buffered.includes("\n")) return buffered.trim();
-  }
-  throw new Error(`child ended without a line: ${buffered}`);
-}
 
 const spawnPublisher = (...args: string[]) => spawn(process.execPath, ["--import", "tsx", PUBLISHER, ...args], { stdio: ["pipe", "pipe", "inherit"] });
 

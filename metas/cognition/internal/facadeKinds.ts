@@ -8,15 +8,19 @@ function detached<T>(value: T): T {
 }
 
 /** Each argument and the answer deep-copied, so neither side holds the other's values. */
-export function cloneWrapped<F extends Operation>(operation: F): F {
-  return wrappedOperation(operation, (call, args) => detached(call(...args.map(detached))));
+export function cloneWrapped<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
+  return wrappedOperation(operation, (call, args) => detached(call(...detachedArguments(args))));
+}
+
+function detachedArguments<A extends unknown[]>(args: A): A {
+  return args.map(detached) as A;
 }
 
 /**
  * For an operation that only reads its arguments and keeps none of them: the arguments cross as they are, since
  * a value nobody changes needs no copy, and the answer, which may share parts of them, is detached.
  */
-export function readerWrapped<F extends Operation>(operation: F): F {
+export function readerWrapped<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
   return wrappedOperation(operation, (call, args) => detached(call(...args)));
 }
 

@@ -3,7 +3,9 @@ import { test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { htmlBadGateway, jsonUnauthorized, withFakeMediaProvider, type FakeMediaProvider } from "../../../testing/fakeMediaProvider.ts";
 import { borrowProviderCredential } from "../../security/public/index.ts";
-import { createImageConnectivityPort, requestProvider, resolveImageApiEndpoint, type ProviderRequest } from "../public/index.ts";
+import { imageConnectivity, requestProvider, type ProviderRequest } from "../public/index.ts";
+
+const { createImageConnectivityPort, resolveImageApiEndpoint } = imageConnectivity;
 
 const DEFAULT_SYNC = "https://dashscope.aliyuncs.com/api/v1/services/aigc/multimodal-generation/generation";
 

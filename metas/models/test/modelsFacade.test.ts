@@ -77,6 +77,7 @@ test("no public module or port accepts an added, replaced or removed member", ()
     ["modelSetup", modelSetup],
     ["imageModelConfig", imageModelConfig],
     ["index.imageModelConfig", index.imageModelConfig],
+    ["index.imageConnectivity", index.imageConnectivity],
   ];
   assertSealedRecords(modules);
 });

@@ -255,13 +255,9 @@ export { CAPABILITY_SNAPSHOT_SCHEMA, collectCapabilitySnapshot, DEFAULT_TTL_MS }
 export type { CapabilityRecord, CapabilitySnapshot, CapabilitySnapshotOptions } from "../internal/capabilityFacts.ts";
 
 // --- Maintenance hub clients ---
-export {
-  createInertUpdateClient,
-  createManagedServiceClient,
-  MAINTENANCE_HUB_REFUSAL,
-  MANAGED_SERVICE_REFUSAL,
-} from "../internal/maintenance/maintenanceClients.ts";
-export type { ManagedServiceClient } from "../internal/maintenance/maintenanceClients.ts";
+export { createInertUpdateClient, MAINTENANCE_HUB_REFUSAL } from "../internal/maintenance/maintenanceClients.ts";
+export { createManagedServiceClient, MANAGED_SERVICE_TEXTS } from "../internal/maintenance/managedServiceClient.ts";
+export type { ManagedServiceClient, ManagedServiceOptions, ManagedServiceStatus } from "../internal/maintenance/managedServiceClient.ts";
 export { createUpdateClient, DOWNLOADS_FOLDER, RELEASES_PATH, UPDATE_REFUSALS, validateSignedRelease } from "../internal/maintenance/signedUpdates.ts";
 export type { ManualDownload, UpdateClient, UpdateClientOptions, UpdateStatus } from "../internal/maintenance/signedUpdates.ts";
 export { RELEASE_REFUSALS } from "../internal/maintenance/releaseManifest.ts";

@@ -37,13 +37,18 @@ function detached<T>(value: T): T {
 }
 
 /** Wraps an operation: arguments and result deep-copied, the context argument (if any) replaced by its projection. */
-function guarded<F extends AnyFunction>(operation: F, contextIndex: number | null, videoFor?: (args: unknown[]) => boolean): F {
+function guarded<A extends unknown[], R>(
+  operation: (...args: A) => R,
+  contextIndex: number | null,
+  videoFor?: (args: A) => boolean,
+): (...args: A) => R {
   return wrappedOperation(operation, (call, args) => {
-    const copies = args.map((value, index) =>
+    const copies: unknown[] = args.map((value, index) =>
       index === contextIndex ? projection(value, videoFor?.(args) === true) : detached(value),
     );
     if (contextIndex !== null && copies.length <= contextIndex) copies[contextIndex] = projection({}, false);
-    return detached(call(...copies));
+    // The context's place holds its projection, which the operation reads as its context.
+    return detached(call(...(copies as A)));
   });
 }
 

@@ -12,8 +12,8 @@ import type { DocumentFact, DocumentFactsOptions } from "../taskFiles/documentFa
 import type { TaskFileRecord } from "../taskFiles/taskFileIndex.ts";
 import { bundleExecutionFacts } from "./bundle/bundleExecutionFacts.ts";
 import { recordEntries } from "./contentValues.ts";
-import { derivativeState, type DerivativeState } from "./documentDerivativeState.ts";
-import { AUTHORING_SOURCE_BYTES, ownsAuthoringVersion, sourceModel, type AuthoringModel } from "./documentSourceIdentity.ts";
+import { derivativeState, type DerivativeState } from "./authoring/documentDerivativeState.ts";
+import { AUTHORING_SOURCE_BYTES, ownsAuthoringVersion, sourceModel, UNVERIFIED_IDENTITY as UNVERIFIED, type AuthoringModel } from "./authoring/documentSourceIdentity.ts";
 import { liveDocumentSessions } from "./liveDocumentSessions.ts";
 import { taskDocumentPath } from "./taskDocumentPath.ts";
 
@@ -23,7 +23,6 @@ const CURRENT_CATEGORIES = new Set(["artifact", "work", "legacy_file"]);
 const NATIVE_FORMATS = new Set(["docx", "pptx", "pdf", "html", "htm", "xlsx"]);
 const SAVED_STATE_SCOPE = "current_registry_files_and_real_bytes; historical_attempts_are_not_current_file_authority_or_permission";
 const PENDING_SCOPE = "registered_generation_attempt_and_current_source_not_permission";
-const UNVERIFIED = "unverified_header_not_generation_authority";
 const REVIEW_BINDING = "legacy_tool_observation_bound_to_current_file_hash_not_quality_or_permission";
 const BUNDLE_PRODUCER = "document.create_bundle";
 
@@ -147,7 +146,7 @@ function registeredAttempts(row: TaskFileRecord): Row[] {
   return (Array.isArray(generation.format_attempts) ? generation.format_attempts : []).filter(isRecord).map((attempt) => structuredClone(attempt));
 }
 
-function authoringFacts(root: string, file: CurrentFile, model: AuthoringModel, bundle: SavedBundle | null, files: RegistryFiles): AuthoringFacts {
+function authoringFacts(root: string, file: CurrentFile, model: AuthoringModel, bundle: SavedBundle | null, files: RegistryFiles, rows: readonly TaskFileRecord[]): AuthoringFacts {
   const reference = documentRef(file);
   const view: Row = {
     formats: viewFormats(model),
@@ -157,7 +156,7 @@ function authoringFacts(root: string, file: CurrentFile, model: AuthoringModel, 
     inspect_request: { action: "inspect", document_ref: { ...reference } },
   };
   const state = derivativeState(file.filePath, model, { taskFolder: root });
-  const owned = ownsAuthoringVersion(file.row, file.sha256);
+  const owned = ownsAuthoringVersion(file.row, file.sha256, rows);
   const migrated = migratedAttempts(root, file, state, bundle, files);
   if (!owned && migrated === null) {
     return {
@@ -218,7 +217,8 @@ export function currentDocumentFacts(root: string, options: DocumentFactsOptions
   const attempts: Row[] = [];
   const pending: Row[] = [];
   const bundle = savedBundleOf(taskRoot, observations);
-  for (const file of currentFiles(taskRoot, options.files.readIndex(taskRoot).files)) {
+  const rows = options.files.readIndex(taskRoot).files;
+  for (const file of currentFiles(taskRoot, rows)) {
     if (extensionOf(file.filePath) !== "json") {
       artifacts.push(nativeFact(taskRoot, file, observations, bundle));
       continue;
@@ -230,7 +230,7 @@ export function currentDocumentFacts(root: string, options: DocumentFactsOptions
       model = null;
     }
     if (model === null) continue;
-    const facts = authoringFacts(taskRoot, file, model, bundle, options.files);
+    const facts = authoringFacts(taskRoot, file, model, bundle, options.files, rows);
     views.push(facts.view);
     attempts.push(...facts.attempts);
     pending.push(...facts.pending);

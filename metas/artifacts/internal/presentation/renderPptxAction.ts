@@ -10,6 +10,7 @@ import { isPlainRecord, type PlainRecord } from "../document/contentValues.ts";
 import { errorCode } from "../document/operationErrors.ts";
 import { renderedFileFact, type RenderedFileFact } from "../document/renderers/docxPages/renderedFileFact.ts";
 import { documentRenderServices } from "../document/renderers/docxPages/renderServices.ts";
+import { presentationCanvasObservation, unavailableCanvasObservation, type CanvasObservation, type UnavailableCanvasObservation } from "./canvasObservation.ts";
 import { renderPptxWithLibreOfficeImpress } from "./impressPresentationRenderer.ts";
 
 export const PREVIEW_SCHEMA = "presentation-preview.v2";
@@ -154,6 +155,15 @@ function overflowSize(measurements: unknown): number | null {
 const bySize = <T>(items: readonly T[], size: (item: T) => number | null): T[] =>
   items.map((item, index) => ({ item, index, size: size(item) ?? -1 })).sort((a, b) => b.size - a.size || a.index - b.index).map((entry) => entry.item);
 
+/**
+ * The page boundary over all object measurements. A renderer that measured nothing and says so answers the
+ * unavailable form, never "recorded" with no object beyond the slide.
+ */
+function pageBoundary(receipt: PreviewReceipt): CanvasObservation | UnavailableCanvasObservation {
+  if (receipt.object_measurements.length === 0 && receipt.measurement_limitation !== null) return unavailableCanvasObservation(0);
+  return presentationCanvasObservation(receipt.object_measurements, receipt.source_page_size);
+}
+
 function previewResult(receipt: PreviewReceipt, input: RenderedFileFact, reused: boolean): PlainRecord {
   const objects = receipt.object_measurements.filter(isPlainRecord);
   const pagePaths = receipt.pages.map((page) => page.path);
@@ -178,6 +188,7 @@ function previewResult(receipt: PreviewReceipt, input: RenderedFileFact, reused:
     };
   });
   const status = objects.length === 0 ? "unavailable" : objects.some(errors) || unknownSize > 0 ? "partial" : "recorded";
+  const boundary = pageBoundary(receipt);
   return {
     success: true,
     input_path: input.path,
@@ -197,10 +208,9 @@ function previewResult(receipt: PreviewReceipt, input: RenderedFileFact, reused:
     slide_index_basis: "zero_based",
     measurement_unit: "pt",
     native_text_overflow_count: overflowing.length,
-    // The canvas observation needs object measurements; without them there is none.
-    native_page_boundary: null,
-    native_page_boundary_count: null,
-    native_page_boundary_text_count: null,
+    native_page_boundary: boundary,
+    native_page_boundary_count: boundary.status === "unavailable" ? null : boundary.object_count,
+    native_page_boundary_text_count: boundary.status === "unavailable" ? null : boundary.text_object_count,
     native_text_overflow: details,
     overflow_details_coverage: {
       returned_objects: details.length,

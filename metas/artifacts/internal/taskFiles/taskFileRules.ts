@@ -143,6 +143,9 @@ export function category(taskRoot: string, target: string, rules: PathRules = pa
 const READABLE_RECORD_FOLDERS = ["history", "cognition"];
 const READABLE_RECORD_FILES = [RULES_FILE_NAME, "messages.json", "timeline.json"];
 const READABLE_RECORD_EXTENSION = /\.(json|jsonl|md|txt)$/i;
+/** The run's Markdown checkpoints, directly in the task's own checkpoints folder. */
+const CHECKPOINT_RECORD_FOLDER = "checkpoints";
+const CHECKPOINT_RECORD_EXTENSION = /\.md$/i;
 
 /** A task record the window may preview as text, or null; never throws. */
 export function readableTaskRecord(taskRoot: unknown, target: unknown): ReadableTaskRecord | null {
@@ -154,7 +157,8 @@ export function readableTaskRecord(taskRoot: unknown, target: unknown): Readable
     const segments = segmentsBelow(root, resolved, path);
     const inRecordFolder = segments.length > 1 && READABLE_RECORD_FOLDERS.some((folder) => inside(path.resolve(root, folder), resolved));
     const isRecordFile = segments.length === 1 && READABLE_RECORD_FILES.some((name) => inside(path.resolve(root, name), resolved));
-    if (!(inRecordFolder || isRecordFile) || !READABLE_RECORD_EXTENSION.test(resolved)) return null;
+    const isCheckpoint = segments.length === 2 && segments[0] === CHECKPOINT_RECORD_FOLDER && CHECKPOINT_RECORD_EXTENSION.test(resolved);
+    if (!(((inRecordFolder || isRecordFile) && READABLE_RECORD_EXTENSION.test(resolved)) || isCheckpoint)) return null;
     assertPrivatePath(root, resolved);
     const stat = fs.statSync(resolved);
     if (!stat.isFile()) return null;

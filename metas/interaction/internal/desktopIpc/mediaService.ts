@@ -1,7 +1,7 @@
 // The media operations behind the window's image channels: the preview read of a local image and the image
 // generation connection test, which joins the settings reader and the same-origin key borrowing to the probe.
 import { readImageAsDataUrl, type ImageDataUrlAnswer } from "../../../artifacts/public/index.ts";
-import { createImageConnectivityPort, type ImageApiTestAnswer, type ImageApiTestRequest } from "../../../models/public/index.ts";
+import { imageConnectivity, type ImageApiTestAnswer, type ImageApiTestRequest } from "../../../models/public/index.ts";
 import { borrowProviderCredential } from "../../../security/public/index.ts";
 import type { DesktopIpcLogger } from "./desktopIpcDependencies.ts";
 
@@ -13,7 +13,7 @@ export interface MediaService {
 
 export function createMediaService(options: { loadSettings?: () => unknown; logger?: Pick<DesktopIpcLogger, "info" | "error"> } = {}): MediaService {
   const { loadSettings, logger } = options;
-  const connectivity = loadSettings && logger ? createImageConnectivityPort({ loadSettings, logger, borrowProviderCredential }) : null;
+  const connectivity = loadSettings && logger ? imageConnectivity.createImageConnectivityPort({ loadSettings, logger, borrowProviderCredential }) : null;
   return Object.freeze({
     readImageAsDataUrl: (filePath: string) => readImageAsDataUrl(filePath),
     testImageApi: connectivity ? (request: ImageApiTestRequest) => connectivity.testImageApi(request) : null,

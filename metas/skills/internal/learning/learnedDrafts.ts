@@ -144,17 +144,21 @@ function reviewedGates(gates: readonly GateEntry[], to: DraftState): GateEntry[]
   });
 }
 
+/** A record this module made: its schema, id and content signature. */
+function isLearnedDraft(value: unknown): value is LearnedDraft {
+  return isPlainRecord(value) && value.schema === SKILL_LEARNING_SCHEMA && typeof value.draft_id === "string" && isPlainRecord(value.signature);
+}
+
 /**
  * Moves a draft to a state the transition table allows. Promotion and rollback take only a user review grant as
  * reviewer (any text, "user" included, is refused); other targets accept any reviewer. The old draft stays.
  */
 export function transitionDraft(draft: unknown, options: { to?: unknown; reviewer?: unknown; at?: unknown } = {}): TransitionAnswer {
   const { to, reviewer = null, at } = options ?? {};
-  if (!isPlainRecord(draft) || !canTransitionDraftState(draft.state, to)) return Object.freeze({ ok: false, draft, reason: GATE_REASONS.INVALID_TRANSITION });
+  if (!isLearnedDraft(draft) || !canTransitionDraftState(draft.state, to)) return Object.freeze({ ok: false, draft, reason: GATE_REASONS.INVALID_TRANSITION });
   const target = to as DraftState;
   if (NEEDS_USER_REVIEW.includes(target) && !isUserReviewGrant(reviewer)) return Object.freeze({ ok: false, draft, reason: GATE_REASONS.HUMAN_REVIEW_REQUIRED });
-  // A record in a state of the transition table is a learned draft this module made.
-  const current = draft as unknown as LearnedDraft;
+  const current = draft;
   const history = Array.isArray(current.version_history) ? current.version_history : [];
   const next: LearnedDraft = {
     ...structuredClone(current),

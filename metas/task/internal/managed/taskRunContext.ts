@@ -26,10 +26,14 @@ export interface ResumeContext {
   artifactRevisions: unknown[];
 }
 
+/** A record the continuity store wrote: it writes the context whole, marked by its `resumed` flag. */
+function isResumeContext(value: unknown): value is ResumeContext {
+  return isPlainRecord(value) && typeof value.resumed === "boolean";
+}
+
 /** The resume context a caller handed over, or null when it gave none. */
 export function resumeContextOf(value: unknown): ResumeContext | null {
-  // The context comes from the continuity store, which writes it whole.
-  return isPlainRecord(value) ? (value as unknown as ResumeContext) : null;
+  return isResumeContext(value) ? value : null;
 }
 
 /** The current task as the run loop receives it, built per run by the task runtime. */

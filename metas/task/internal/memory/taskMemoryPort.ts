@@ -2,19 +2,17 @@ import { cloneJson, wrappedOperation } from "../../../runtime/public/index.ts";
 import * as taskMemory from "./taskMemory.ts";
 import { createId, eventIdForMessage, normalizeArray, stableHash } from "./taskMemoryIdentity.ts";
 
-type Operation = (...args: never[]) => unknown;
-
 /** Copies of the arguments; an undefined one stays undefined so that the operation's default applies. */
-function copiedArguments(args: unknown[]): unknown[] {
-  return args.map((arg) => (arg === undefined ? undefined : cloneJson(arg)));
+function copiedArguments<A extends unknown[]>(args: A): A {
+  return args.map((arg) => (arg === undefined ? undefined : cloneJson(arg))) as A;
 }
 
-function copying<F extends Operation>(operation: F): F {
+function copying<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
   return wrappedOperation(operation, (call, args) => cloneJson(call(...copiedArguments(args))));
 }
 
 /** An operation that only reads its arguments: they cross as they are, the answer is copied. */
-function reading<F extends Operation>(operation: F): F {
+function reading<A extends unknown[], R>(operation: (...args: A) => R): (...args: A) => R {
   return wrappedOperation(operation, (call, args) => cloneJson(call(...args)));
 }
 

@@ -121,6 +121,29 @@ test("the task's own records are readable although no artifacts; other files and
   assert.deepEqual(readArtifact({ taskId: own.id, filePath: 42 }), { success: false, error: NOT_OWNED });
 });
 
+test("the run's Markdown checkpoints are readable records of their own task only, within the size limit", () => {
+  const { manager, own, folder, otherFolder, catalog } = twoTasks();
+  const checkpoints = path.join(folder, "checkpoints");
+  fs.mkdirSync(path.join(checkpoints, "nested"), { recursive: true });
+  fs.writeFileSync(path.join(checkpoints, "01_main_request.md"), "# 第 1 轮请求");
+  fs.writeFileSync(path.join(checkpoints, "nested", "02.md"), "# 更深一层");
+  fs.writeFileSync(path.join(checkpoints, "usage.json"), "{}");
+  fs.writeFileSync(path.join(checkpoints, "03_large.md"), "x".repeat(LIMIT + 1));
+  fs.mkdirSync(path.join(otherFolder, "checkpoints"));
+  fs.writeFileSync(path.join(otherFolder, "checkpoints", "01.md"), "别的任务的断点");
+  fs.symlinkSync(path.join(otherFolder, "checkpoints", "01.md"), path.join(checkpoints, "04_linked.md"));
+  const { readArtifact } = readerOf(manager, catalog);
+  const read = (file: string) => readArtifact({ taskId: own.id, filePath: file });
+  assert.deepEqual(read(path.join(checkpoints, "01_main_request.md")), { success: true, content: "# 第 1 轮请求" });
+  assert.deepEqual(read("checkpoints/01_main_request.md"), { success: true, content: "# 第 1 轮请求" }, "a path relative to the task folder");
+  assert.deepEqual(read(path.join(checkpoints, "nested", "02.md")), { success: false, error: NOT_OWNED });
+  assert.deepEqual(read(path.join(checkpoints, "usage.json")), { success: false, error: NOT_OWNED });
+  assert.deepEqual(read(path.join(checkpoints, "03_large.md")), { success: false, error: TOO_LARGE });
+  for (const foreign of [path.join(checkpoints, "04_linked.md"), path.join(otherFolder, "checkpoints", "01.md")]) {
+    assert.deepEqual(read(foreign), { success: false, error: CROSS_TASK, code: "CROSS_TASK_READ_REQUIRES_AUTHORIZATION" }, foreign);
+  }
+});
+
 test("attachments are previewed only with bytes that still match their registered hash", () => {
   const { manager, own, folder, ledger, catalog } = twoTasks();
   const { readArtifact } = readerOf(manager, catalog, ledger);

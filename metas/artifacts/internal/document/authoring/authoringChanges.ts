@@ -1,8 +1,10 @@
 // What changed between two versions of an authoring model, field group by field group: sections matched by id,
-// else by a unique title, else by position. It compares structure and content, never meaning or pixels.
+// else by a unique title, else by position. It compares structure and content, never meaning or pixels. And where
+// the removable objects of one version went in the next, by unique content only.
 import { sha256Hex } from "../../../../runtime/public/index.ts";
 import { contentModelJson } from "../contentModel/contentModelHash.ts";
 import { isPlainRecord, listEntries, type PlainRecord } from "../contentValues.ts";
+import { catalogue } from "./authoringCatalog.ts";
 
 export const CHANGE_SCOPE = "结构与内容字段比较，包含图片使用、表格、图表和备注；不证明语义或像素质量";
 const MATCHING = "unique_section_id_or_title_else_position; positional matches may be uncertain";
@@ -91,4 +93,44 @@ export function summary(before: unknown, after: unknown): ChangeSummary {
     matching: MATCHING,
     requires_current_inspection: entries.length > MAX_CHANGES,
   };
+}
+
+export const MAPPING_SCOPE = "导航候选只对回执当前base_sha256有效；内容重复或变化不猜测对应关系";
+
+export interface MappedObject {
+  object_id: string;
+  type: string;
+  value: unknown;
+  operations: readonly string[];
+}
+
+export type MappingRow = { previous_object_id: string; current_object_id: string; status: "unique_content_match" } | { previous_object_id: string; status: "reinspect_required" };
+
+export interface ObjectMapping {
+  scope: typeof MAPPING_SCOPE;
+  objects: MappingRow[];
+  complete: boolean;
+}
+
+const identityHash = (object: MappedObject): string => sha256Hex(JSON.stringify([object.type, object.value]) ?? "null");
+
+/** Where each removable object (and each section) of the earlier list went: one equal object later, or reinspect. */
+export function mapObjects(before: readonly MappedObject[], after: readonly MappedObject[]): ObjectMapping {
+  const later = new Map<string, MappedObject[]>();
+  for (const object of after) later.set(identityHash(object), [...(later.get(identityHash(object)) ?? []), object]);
+  const rows: MappingRow[] = before
+    .filter((object) => object.operations.includes("remove") || object.type === "section")
+    .map((object) => {
+      const matches = later.get(identityHash(object)) ?? [];
+      return matches.length === 1
+        ? { previous_object_id: object.object_id, current_object_id: matches[0]!.object_id, status: "unique_content_match" }
+        : { previous_object_id: object.object_id, status: "reinspect_required" };
+    });
+  return { scope: MAPPING_SCOPE, objects: rows.slice(0, MAX_CHANGES), complete: rows.length <= MAX_CHANGES };
+}
+
+/** The mapping between the existing catalogue objects of two versions of a model. */
+export function objectMapping(before: unknown, after: unknown): ObjectMapping {
+  const existing = (model: unknown) => catalogue(model).filter((object) => object.exists);
+  return mapObjects(existing(before), existing(after));
 }

@@ -2,7 +2,7 @@
 // never a layout or long-form copy, so each renders through the single-view bundle with its own source.
 import path from "node:path";
 import { errorText, stableHash } from "../../../../runtime/public/index.ts";
-import { associateViews } from "../documentDerivativeState.ts";
+import { associateViews } from "../authoring/documentDerivativeState.ts";
 import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../contentValues.ts";
 import { SHARED_MEMBERS } from "../documentBundleDefaults.ts";
 import { errorCode, mustPassThrough } from "../operationErrors.ts";

@@ -2,12 +2,12 @@
 // because the source or an upstream source changed; and the regeneration request that would bring them back.
 import fs from "node:fs";
 import path from "node:path";
-import { atomicWriteUtf8, hashFileSync, sha256Hex } from "../../../runtime/public/index.ts";
-import { hashModel } from "./contentModel/contentModelHash.ts";
+import { atomicWriteUtf8, hashFileSync, sha256Hex } from "../../../../runtime/public/index.ts";
+import { hashModel } from "../contentModel/contentModelHash.ts";
 import type { AuthoringModel, EditingSourceHeader } from "./documentSourceIdentity.ts";
-import { isPlainRecord, listEntries, type PlainRecord } from "./contentValues.ts";
-import { authoringInspectRequest } from "./documentWorkspaceParameters.ts";
-import { taskDocumentPath } from "./taskDocumentPath.ts";
+import { isPlainRecord, listEntries, type PlainRecord } from "../contentValues.ts";
+import { authoringInspectRequest } from "../documentWorkspaceParameters.ts";
+import { taskDocumentPath } from "../taskDocumentPath.ts";
 
 type Row = Record<string, unknown>;
 
@@ -98,8 +98,59 @@ function upstreamStates(taskFolder: string, header: EditingSourceHeader): Row[] 
   });
 }
 
-/** The derivative state of an authoring source in the context's task folder. Never throws for unreadable files. */
-export function derivativeState(filePath: string, model: AuthoringModel, context: { taskFolder?: unknown }): DerivativeState {
+const sameFile = (left: unknown, right: string, taskFolder: string): boolean =>
+  typeof left === "string" && left !== "" && path.resolve(taskFolder, left) === path.resolve(taskFolder, right);
+
+/**
+ * The one regeneration request of a report and a presentation generated together, when the only related view is a
+ * reciprocal peer of the same output folder and base name, neither side in conflict, and something is not current.
+ */
+function combinedRequest(taskFolder: string, filePath: string, header: EditingSourceHeader, artifacts: readonly DerivedArtifact[], sourceHash: string | null): Row | null {
+  const related = records(header.related_views);
+  const regenerate = isRecord(header.regenerate_arguments) ? header.regenerate_arguments : null;
+  if (related.length !== 1 || regenerate === null || sourceHash === null) return null;
+  try {
+    const peerPath = safeDerivedPath(taskFolder, related[0]!.content_model_path, /\.json$/i);
+    if (peerPath === null) return null;
+    const peerBytes = fs.readFileSync(peerPath);
+    const peer: unknown = JSON.parse(peerBytes.toString("utf8"));
+    const peerHeader = isRecord(peer) && isRecord(peer._editing_source) ? peer._editing_source : null;
+    const peerRegenerate = peerHeader !== null && isRecord(peerHeader.regenerate_arguments) ? peerHeader.regenerate_arguments : null;
+    if (peerHeader === null || peerRegenerate === null) return null;
+    const sameOutput =
+      typeof peerRegenerate.output_directory === "string" &&
+      typeof regenerate.output_directory === "string" &&
+      path.resolve(taskFolder, peerRegenerate.output_directory) === path.resolve(taskFolder, regenerate.output_directory) &&
+      peerRegenerate.output_basename === regenerate.output_basename;
+    const reciprocal = records(peerHeader.related_views).some((view) => sameFile(view.content_model_path, filePath, taskFolder));
+    if (!sameOutput || !reciprocal || artifacts.some((artifact) => CONFLICTS.has(artifact.state))) return null;
+    const peerState = derivativeState(peerPath, peer as AuthoringModel, { taskFolder }, false);
+    if (peerState.artifacts.some((artifact) => CONFLICTS.has(artifact.state))) return null;
+    if ([...artifacts, ...peerState.artifacts].every((artifact) => artifact.state === "current")) return null;
+    const ownFormats = listEntries(header.view_formats);
+    const peerFormats = listEntries(peerHeader.view_formats);
+    const presentationHere = ownFormats.includes("pptx");
+    const here = { path: filePath, sha256: sourceHash };
+    const there = { path: peerPath, sha256: sha256Hex(peerBytes) };
+    const [report, presentation] = presentationHere ? [there, here] : [here, there];
+    return {
+      ...regenerate,
+      formats: [...new Set([...ownFormats, ...peerFormats])],
+      content_model_path: report.path,
+      presentation_model_path: presentation.path,
+      expected_source_sha256: report.sha256,
+      expected_presentation_source_sha256: presentation.sha256,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The derivative state of an authoring source in the context's task folder; with related views, the combined
+ * request of a report and presentation generated together. Never throws for unreadable files.
+ */
+export function derivativeState(filePath: string, model: AuthoringModel, context: { taskFolder?: unknown }, includeRelated = true): DerivativeState {
   const taskFolder = typeof context.taskFolder === "string" && context.taskFolder !== "" ? context.taskFolder : null;
   if (taskFolder === null) return { scope: "current_task_required", source_state: "unknown", artifacts: [] };
   const header = model._editing_source;
@@ -121,9 +172,10 @@ export function derivativeState(filePath: string, model: AuthoringModel, context
   };
   const sourceHash = fileHash(filePath);
   const regenerate = isRecord(header.regenerate_arguments) ? header.regenerate_arguments : null;
-  if (!conflicts && !upstreamStale && regenerate && sourceHash && artifacts.some((artifact) => artifact.state !== "current")) {
-    state.sync_request = { ...regenerate, expected_source_sha256: sourceHash };
-  }
+  const own = !conflicts && regenerate && sourceHash && artifacts.some((artifact) => artifact.state !== "current") ? { ...regenerate, expected_source_sha256: sourceHash } : null;
+  const combined = includeRelated ? combinedRequest(taskFolder, filePath, header, artifacts, sourceHash) : null;
+  if (combined !== null) state.sync_request = combined;
+  else if (own !== null && !upstreamStale) state.sync_request = own;
   if (conflicts) state.instruction = CONFLICT_INSTRUCTION;
   else if (upstreamStale) state.instruction = UPSTREAM_INSTRUCTION;
   return state;

@@ -1,0 +1,63 @@
+// The hosted model service on the road: the hub's catalog becomes the default hosted profile, a real run of the
+// task service reaches the hub's chat endpoint with the hub credential, and its summary counts no own tokens.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
+import { createManagedTaskService, TaskManager } from "../../metas/task/public/managedRuntime.ts";
+import { preModelConfig, profileConfig } from "../../metas/models/public/index.ts";
+import { resolveProductTaskRuntime } from "../startup/productRuntimeResolver.ts";
+import { createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient } from "../../metas/runtime/public/index.ts";
+import { startFakeMaintenanceHub } from "../../testing/fakeMaintenanceHub.ts";
+import { registerProductMeasurements } from "../../testing/productMeasurements.ts";
+
+registerProductMeasurements();
+
+test("a run on the hosted catalog's default profile goes through the hub with its credential and counts no own tokens", async (t) => {
+  const provider = await startFakeModelProvider();
+  t.after(() => provider.close());
+  const hubServer = await startFakeMaintenanceHub();
+  t.after(() => hubServer.close());
+  hubServer.setModels(() => ({
+    data: [{ id: "hosted-main", name: "托管主模型" }, { id: "hosted-pre" }],
+    defaults: { main: "hosted-main", pre: "hosted-pre" },
+    capabilities: {},
+  }));
+  hubServer.forwardChat(provider.origin);
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-hosted-road-"));
+  t.after(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  let settings: Record<string, unknown> = {
+    publicAccount: { baseURL: hubServer.origin, apiKey: "hub-credential" },
+    preModel: { mode: "off" },
+    tokenUsageEvents: {},
+  };
+  const loadSettings = () => structuredClone(settings);
+  const saveSettings = (next: Record<string, unknown>) => void (settings = structuredClone(next));
+  const managed = createManagedServiceClient({ loadSettings, saveSettings, profileConfig, preModelConfig });
+  assert.deepEqual(await managed.status(), { active: true, configured: true, modelWarning: null });
+  assert.equal(settings.defaultModelProfileId, "velmora");
+
+  const manager = new TaskManager({ taskStorePath: path.join(home, "tasks") });
+  await manager.init();
+  const service = createManagedTaskService({ taskManager: manager, taskStorePath: path.join(home, "tasks"), loadSettings, saveSettings, resolveRuntime: resolveProductTaskRuntime });
+  const hub = createMaintenanceHubConnection({ userDataPath: home, publicMode: true, loadSettings });
+  const telemetry = createMaintenanceTelemetry({ userDataPath: home, hub, taskManager: manager, loadSettings, publicMode: true, flushIntervalMs: 60_000 });
+  t.after(() => telemetry.close());
+
+  const task = service.createTask({ name: "托管", modelProfileId: "velmora" }) as { id: string };
+  provider.enqueue(streamReply([contentChunk("已完成。"), finishChunk("stop"), usageChunk({ prompt_tokens: 40, completion_tokens: 5, total_tokens: 45 })]));
+  const answer = (await service.runTask({ taskId: task.id, message: "写一句话" })) as { success?: boolean };
+  assert.equal(answer.success, true, JSON.stringify(answer));
+
+  const chats = hubServer.requests.filter((request) => request.path === "/v1/chat/completions");
+  assert.equal(chats.length, 1);
+  assert.deepEqual([chats[0]!.headers.authorization, chats[0]!.body.model], ["Bearer hub-credential", "hosted-main"]);
+  await telemetry.flush();
+  const sent = hubServer.requests.filter((request) => request.path === "/v1/account/task-summary").map((request) => request.body);
+  assert.equal(sent.length, 1);
+  assert.deepEqual([sent[0].taskId, sent[0].billingSource, sent[0].ownKnownTokens], [task.id, "hosted", 0]);
+  assert.equal(telemetry.pending(), 0);
+});

@@ -1,0 +1,64 @@
+// The text reader in the real window: links of an answer to a task's work/notes.md and to a checkpoint record of
+// the run open through the local file opener in the reader, which renders the markdown read by the main process;
+// the task's files view then lists its web page first and previews it in its locked frame.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
+import { after, test } from "node:test";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
+import { killLeftoverApps } from "../../testing/velmoraApp.ts";
+import { answered, builtInProfileFor, composerOf, openWorkbench, RUN_TIMEOUT_MS, visible } from "./windowSteps.ts";
+
+const REQUEST = "整理会议笔记";
+const CHECKPOINT = "checkpoints/01_main_record.md";
+const ANSWER = `笔记见 [会议笔记](work/notes.md)，过程见 [断点记录](${CHECKPOINT})。`;
+
+after(() => killLeftoverApps());
+
+test("work/notes.md and a checkpoint record open in the reader from the answer's links; the files view previews the page", { timeout: 240_000 }, async () => {
+  const provider = await startFakeModelProvider();
+  const { app, page, transport } = await openWorkbench(builtInProfileFor(provider, "sk-e2e-reader-5c21"));
+  try {
+    provider.enqueue(streamReply([contentChunk(ANSWER), finishChunk("stop"), usageChunk({ prompt_tokens: 20, completion_tokens: 10, total_tokens: 30 })]));
+    const composer = await visible(composerOf(page));
+    await composer.fill(REQUEST);
+    await composer.press("Enter");
+    const [created] = await answered(transport, "task:create");
+    const folder = (created!.answer?.value as { folder: string }).folder;
+    fs.mkdirSync(path.join(folder, "work"), { recursive: true });
+    fs.writeFileSync(path.join(folder, "work", "notes.md"), "# 会议纪要\n\n- 确认预算\n- 下周复盘\n");
+    fs.mkdirSync(path.join(folder, "checkpoints"), { recursive: true });
+    fs.writeFileSync(path.join(folder, CHECKPOINT), "# 第 1 轮请求\n\n**模型**：fake-model\n");
+    fs.mkdirSync(path.join(folder, "artifacts"), { recursive: true });
+    fs.writeFileSync(path.join(folder, "artifacts", "summary.html"), "<html><body><h1>本周汇总</h1></body></html>");
+
+    const chat = page.locator("main");
+    await chat.getByRole("link", { name: "会议笔记" }).or(chat.getByText("会议笔记", { exact: true })).first().click({ timeout: RUN_TIMEOUT_MS });
+    const notes = await visible(page.getByRole("dialog", { name: "notes.md" }));
+    await visible(notes.getByRole("heading", { name: "会议纪要" }));
+    await visible(notes.getByRole("listitem").filter({ hasText: "确认预算" }));
+    await notes.locator(".modal-footer").getByRole("button", { name: "关闭" }).click();
+    await notes.waitFor({ state: "detached" });
+
+    await chat.getByRole("link", { name: "断点记录" }).or(chat.getByText("断点记录", { exact: true })).first().click();
+    const record = await visible(page.getByRole("dialog", { name: "01_main_record.md" }));
+    await visible(record.getByRole("heading", { name: "第 1 轮请求" }));
+    assert.equal(await record.getByText("文件不属于当前任务的产物或附件").count(), 0);
+    const reads = transport.on("task:read-artifact").filter((call) => call.answer);
+    assert.deepEqual(
+      reads.map((call) => [path.relative(folder, String((call.args[0] as { filePath: string }).filePath)), (call.answer?.value as { success?: boolean }).success]),
+      [["work/notes.md", true], [CHECKPOINT, true]],
+    );
+
+    await record.locator(".modal-footer").getByRole("button", { name: "关闭" }).click();
+    await page.getByRole("tab", { name: "成果文件" }).click();
+    const center = await visible(page.getByRole("region", { name: "成果文件" }));
+    await visible(center.locator(".artifact-card.is-selected").getByText("summary.html", { exact: true }));
+    await visible(center.getByRole("button", { name: /^素材与过程文件（\d+）$/ }));
+    await visible(center.frameLocator("iframe[title='summary.html']").getByRole("heading", { name: "本周汇总" }));
+    assert.equal(await app.close(), 0, app.stderr());
+  } finally {
+    await app.close();
+    await provider.close();
+  }
+});
