@@ -93,9 +93,13 @@ test("a full review ranks before a later no-change receipt, a report linked out 
   const receiptPath = path.join(previewFolder, "visual-review-00000000-0000-4000-8000-000000000001.json");
   fs.writeFileSync(receiptPath, JSON.stringify(receipt));
   fs.utimesSync(receiptPath, new Date(Date.now() + 60_000), new Date(Date.now() + 60_000));
+  const oversized = path.join(previewFolder, "visual-review-oversized.json");
+  fs.writeFileSync(oversized, Buffer.alloc(16 * 1024 * 1024 + 1, 32));
   const answer = await read({ file_path: file }, folder);
   assert.equal(answer.status, "observed");
   assert.equal(answer.observation_report_path, reviewed.observation_report_path);
+  assert.deepEqual(answer.scan_errors, [{ path: oversized, error: "report_too_large" }]);
+  fs.rmSync(oversized);
 
   const outside = path.join(elsewhere, "forged.json");
   fs.writeFileSync(outside, JSON.stringify({ ...receipt, visual_findings: [] }));
