@@ -138,11 +138,10 @@ export async function inspectCreatedFile(filePath: string, args: unknown, contex
     return { ...base, status: "render_unavailable", page_count: selection.length, error, render_provider: provider };
   }
 
-  const extra: PlainRecord = {};
+  let nativeTextSha256: string | undefined;
   let textContextError = typeof render.text_context_error === "string" ? render.text_context_error : undefined;
   const model = proposedModel(format, request, context);
   const reference = format === "pptx" ? referenceDeck(model, request, pages.count) : { deck: null };
-  if (reference.unavailable !== undefined) extra.content_reference_unavailable = reference.unavailable;
   const contexts = new Map<number, unknown>();
   const pageTexts = Array.isArray(render.page_texts) ? render.page_texts : null;
   if (Array.isArray(render.page_contexts)) {
@@ -153,7 +152,7 @@ export async function inspectCreatedFile(filePath: string, args: unknown, contex
     const native = await slideContexts(file, contentHash, pages.numbers, context);
     native.contexts.forEach((value, page) => contexts.set(page, value));
     if (native.text_context_error !== undefined) textContextError = native.text_context_error;
-    if (native.native_text_source_sha256 !== undefined) extra.native_text_source_sha256 = native.native_text_source_sha256;
+    nativeTextSha256 = native.native_text_source_sha256;
   }
   const sources = await reviewSources(context, file);
   const selected: SelectedPage[] = selection.map((page) => ({
@@ -188,11 +187,11 @@ export async function inspectCreatedFile(filePath: string, args: unknown, contex
     rendered_page_numbers: pages.numbers,
     scope_coverage_complete: requiredUnobserved.length === 0,
     text_context_error: textContextError,
-    native_text_source_sha256: extra.native_text_source_sha256,
+    native_text_source_sha256: nativeTextSha256,
     render_provider: provider,
     page_paths: selection.map((page) => page.path),
     render_environment: environment,
-    content_reference_unavailable: extra.content_reference_unavailable,
+    content_reference_unavailable: reference.unavailable,
     capture_coverage: html ? render.capture_coverage : undefined,
     layout_observations: html ? layoutObservations(render) : undefined,
     observation_yield: outcome.observation_yield,

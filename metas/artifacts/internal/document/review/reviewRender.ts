@@ -20,7 +20,8 @@ export interface RenderRequest {
   context: VisualReviewContext;
 }
 
-/** What a renderer answers; fields past these pass into nothing but the record's own choices. */
+/** What a renderer answers: `success`, `page_paths`, and by format `page_numbers`, `slide_count`, `page_texts`,
+ * `page_contexts`, `capture_coverage`, `coverage_complete`, `render_provider`, `text_context_error`, `code`, `error`. */
 export type ReviewRender = PlainRecord;
 
 export type ReviewRenderer = (request: RenderRequest) => Promise<ReviewRender>;
