@@ -3,6 +3,7 @@
 // and the render proof of a tool result. The tool round's names of the review formats and the action baseline
 // are handed on under the names the review reads.
 import { docxPageRendering, visualReview } from "../../metas/artifacts/public/documentRendering.ts";
+import { defaultLog } from "../../metas/runtime/public/index.ts";
 import { inspectTaskResourceScope, runWithExecutionPermit } from "../../metas/security/public/index.ts";
 import type { DocumentRendering } from "../../metas/task/public/index.ts";
 
@@ -53,7 +54,16 @@ async function permittedReview<T>(context: Row, review: () => Promise<T>): Promi
 }
 
 export const runDocumentRenderingPort: DocumentRendering = Object.freeze({
-  publishedDocumentVersions: (taskFolder: string, formats: readonly string[]) => visualReview.publishedDocumentVersions(taskFolder, formats),
+  // Read before a call runs, outside the tool round's failure handling: a registry that cannot be read gives no
+  // versions, so the call still runs and its documents count as new to the review afterwards.
+  publishedDocumentVersions(taskFolder: string, formats: readonly string[]) {
+    try {
+      return visualReview.publishedDocumentVersions(taskFolder, formats);
+    } catch (error) {
+      defaultLog("warn", "Review", "published document versions unavailable:", error instanceof Error ? error.message : String(error));
+      return {};
+    }
+  },
   async reviewChangedDocuments(result: string, versions: unknown, context: Row) {
     const answer = await permittedReview(context, () => visualReview.reviewChangedDocuments(result, versions, reviewContext(context)));
     return { result: asText(answer.result), versions: answer.versions };
