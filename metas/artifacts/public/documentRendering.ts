@@ -32,7 +32,7 @@ import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/
 import { captureActionBaseline, reviewScope, SCHEMA, snapshotPresentation } from "../internal/document/review/presentationReviewScope.ts";
 import { renderPptxAction, reusablePreview } from "../internal/presentation/renderPptxAction.ts";
 import * as visualReviewModule from "../internal/document/review/visualReview.ts";
-import { executeReadVisualReview, reviewPageIdentity as readPageIdentity, reviewReadRequest } from "../internal/document/review/visualReviewRead.ts";
+import { executeReadVisualReview, reviewReadRequest } from "../internal/document/review/visualReviewRead.ts";
 import { savedDocumentFacts } from "../internal/document/documentEffectFacts.ts";
 
 export {
@@ -134,8 +134,8 @@ export type { ReusableRendering } from "../internal/document/bundle/nativeDocxEx
  * rounds, inline findings, the review of changed published documents and the related observations.
  */
 export const visualReview = Object.freeze({ ...visualReviewModule });
-/** Windows of stored review reports, bound to the exact report read. */
-export const visualReviewReading = Object.freeze({ executeReadVisualReview, reviewReadRequest, reviewPageIdentity: readPageIdentity });
+/** Windows of stored review reports, bound to the exact report read (the page identity is `documentVisualReview`'s). */
+export const visualReviewReading = Object.freeze({ executeReadVisualReview, reviewReadRequest });
 /** The saved-document effect of a tool result: its outputs registered and described by their bytes. */
 export const documentEffectFacts = Object.freeze({ savedDocumentFacts });
 export { registerVisualReviewServices } from "../internal/document/review/visualReviewServices.ts";

@@ -5,11 +5,11 @@ import path from "node:path";
 import { isPlainRecord, sha256Hex, type PlainRecord } from "../../../runtime/public/index.ts";
 import { observeFile } from "../taskFiles/taskFileRegistry.ts";
 import { taskPathAccess } from "../taskFiles/taskFileOwnership.ts";
+import { REVIEWED_EXTENSIONS } from "./review/reviewTargets.ts";
 
 export const DOCUMENT_EFFECT_SCHEMA = "document-effect.v1";
 const PATH_KEYS = ["file_path", "output_path", "pdf_path", "content_model_path"] as const;
 const OUTPUT_EXTENSIONS = new Set([".docx", ".pptx", ".xlsx", ".pdf", ".html", ".htm", ".json"]);
-const REVIEWED_EXTENSIONS = new Set([".docx", ".pptx", ".pdf", ".html", ".htm"]);
 const SCOPE = "observed_files_not_permission_quality_or_task_completion";
 
 export interface DocumentEffectOutput {
@@ -77,7 +77,7 @@ export function savedDocumentFacts(result: unknown, _args: unknown, context: unk
     });
   }
   if (outputs.length === 0) return result;
-  const reviewable = outputs.some((output) => REVIEWED_EXTENSIONS.has(path.extname(output.file_path).toLowerCase()));
+  const reviewable = outputs.some((output) => REVIEWED_EXTENSIONS.includes(path.extname(output.file_path).toLowerCase()));
   const expected = outer.documentObservationExpected !== false && tool.defaultDocumentVisualReview === true;
   const effect: DocumentEffectRecord = {
     owner: "M08",
