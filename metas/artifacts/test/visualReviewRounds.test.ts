@@ -126,6 +126,30 @@ test("without a vision callback nothing counts as observed; a capture said incom
   assert.equal(changed.review.status, "source_changed");
 });
 
+test("at most two files and three groups of a round are observed at the same time", async (t) => {
+  const folder = temporaryTask(t);
+  const files = ["a.pdf", "b.pdf", "c.pdf"].map((name) => savedPdf(folder, name));
+  const open = new Map<string, number>();
+  let most = 0;
+  let mostFiles = 0;
+  const script = visionScript({
+    during: async (call) => {
+      const folderOf = path.dirname(script.calls[call - 1]!.file_paths[0]!);
+      open.set(folderOf, (open.get(folderOf) ?? 0) + 1);
+      most = Math.max(most, [...open.values()].reduce((sum, count) => sum + count, 0));
+      mostFiles = Math.max(mostFiles, [...open.values()].filter((count) => count > 0).length);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+      open.set(folderOf, open.get(folderOf)! - 1);
+    },
+  });
+  const answer = (await reviewCreatedDocuments({ success: true, artifacts: files.map((file) => ({ file_path: file })) }, {}, reviewContext(folder, script), {
+    render: scriptedRender(9, script),
+  })) as Row;
+  assert.deepEqual(rows(answer.visual_reviews).map((review) => [review.file_path, review.status]), files.map((file) => [file, "observed"]));
+  assert.equal(script.calls.length, 9);
+  assert.deepEqual([most, mostFiles], [6, 2]);
+});
+
 test("inline findings put major first, stop at thirty and only count advice, and keep their counts when applied again", () => {
   const forty = Array.from({ length: 40 }, (_, index) => finding(index % 2 === 0 ? "minor" : "major", `spot ${index}`));
   const cases: Array<[string, Row[], Row]> = [
