@@ -36,10 +36,14 @@ const renderedIds = (page: Page) => page.evaluate<string[]>(`[...document.queryS
 test("the 31st message turns virtualisation on from the position the view already has", { timeout: 180_000 }, async () => {
   const page = await open("count=30");
   assert.equal((await renderedIds(page)).length, 30);
-  const scrollTop = await page.locator(".message-list").evaluate((list) => {
-    list.scrollTop = 2_500;
-    return list.scrollTop;
-  });
+  // The list hears the scroll event a frame later; only then does it know the reader left the bottom.
+  const scrollTop = await page.evaluate<number>(
+    `new Promise((resolve) => {
+      const list = document.querySelector(".message-list");
+      list.addEventListener("scroll", () => requestAnimationFrame(() => resolve(list.scrollTop)), { once: true });
+      list.scrollTop = 2500;
+    })`,
+  );
   assert.ok(scrollTop > 2_000, `the list scrolls (${scrollTop})`);
   await page.evaluate("window.conversationPage.setCount(31)");
   await page.locator(".message-virtual").waitFor();

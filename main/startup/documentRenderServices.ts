@@ -1,10 +1,11 @@
 // The services the rendering of Word documents takes from the tools and quality metas: the Office jobs, the
 // operation check, the page observation and the receipt check; the attachment ledger Word inputs bind with; the
 // workbook recalculation back end of this platform; the capture windows of HTML pages and the Impress
-// conversion of presentations; the image facts bundle images are checked with; the document reader and resource
-// scope check of the visual review; and the document rendering port every run's tool rounds receive.
+// conversion of presentations; the image facts bundle images are checked with; the document reader, the native
+// PPTX object view with its geometry and the resource scope check of the visual review; and the document rendering
+// port every run's tool rounds receive.
 import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices } from "../../metas/artifacts/public/documentRendering.ts";
-import { registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
+import { nativeDocuments, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
 import { documentTools, readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
 import { inspectTaskResourceScope } from "../../metas/security/public/index.ts";
 import { registerRunDocumentRendering } from "../../metas/task/public/index.ts";
@@ -35,7 +36,11 @@ export function registerDocumentRendering(): void {
     convertPptxToPdf: officeJobs.convertPptxToPdfWithLibreOffice,
   });
   registerBundleImageFacts(imageFileFacts.readImageBufferFacts);
-  registerVisualReviewServices({ readDocument: documentTools.executeReadDocument, inspectTaskResourceScope });
+  registerVisualReviewServices({
+    readDocument: documentTools.executeReadDocument,
+    nativePptx: { inspectNativePptx: nativeDocuments.inspectNativePptx, nativeGeometry: nativeDocuments.nativeGeometry },
+    inspectTaskResourceScope,
+  });
   registerRunDocumentRendering(runDocumentRenderingPort);
 }
 

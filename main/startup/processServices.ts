@@ -4,7 +4,7 @@
 // source values, key protection and the model migrations of every settings store, the measurements of the usage
 // ledger and the checkpoints, the services of the isolated test instance, the bash grammar of the command rules
 // and the probe of command confinement, the Office jobs, receipt check and page observation that the rendering of
-// Word documents takes.
+// Word documents takes, and the user write authorization check of the document workspace's edit navigation.
 import {
   documentCurrentFacts,
   registerArtifactCriterionRule,
@@ -12,13 +12,14 @@ import {
   registerImageDimensionReader,
   registerSourceReadPolicy,
   registerTaskArtifactCatalog,
+  registerWriteAuthorizationCheck,
 } from "../../metas/artifacts/public/index.ts";
 import { registerDocumentRendering } from "./documentRenderServices.ts";
 import { safeText } from "../../metas/cognition/public/diagnosticText.ts";
 import { cacheUsage, migrateDeepSeekSettings, sumCacheUsage } from "../../metas/models/public/index.ts";
 import { modelRoles } from "../../metas/models/public/modelRoles.ts";
 import { registerMeasurementServices, registerSettingsServices, registerTestInstanceServices } from "../../metas/runtime/public/index.ts";
-import { createSettingsKeyPolicy, decryptApiKey, encryptApiKey, initializeCommandSyntax, validatePath } from "../../metas/security/public/index.ts";
+import { createSettingsKeyPolicy, decryptApiKey, encryptApiKey, initializeCommandSyntax, inspectUserWriteAuthorization, validatePath } from "../../metas/security/public/index.ts";
 import { runtimeProfile } from "../../metas/cognition/public/runtimeProfile.ts";
 import { decodeSegment, handleTaskRoutes, readJson, send, startLocalTaskApi } from "../../metas/interaction/public/taskApi.ts";
 import { m2Evaluation } from "../../metas/interaction/public/m2Evaluation.ts";
@@ -39,6 +40,7 @@ export async function registerProcessServices(): Promise<void> {
   // A bound source value is read only where the path policy lets the task read freely, never where it would ask.
   registerSourceReadPolicy((realPath, taskFolder) => validatePath(realPath, { taskFolder, operation: "read" }).level === "free");
   registerDocumentRendering();
+  registerWriteAuthorizationCheck(inspectUserWriteAuthorization);
   registerSettingsServices({ keyPolicy: createSettingsKeyPolicy(), migrate: migrateDeepSeekSettings });
   registerMeasurementServices({ cacheUsage, sumCacheUsage, safeText });
   registerTestInstanceServices({

@@ -173,9 +173,13 @@ export const nativeText = Object.freeze({ replaceNativeText, reviseParagraph, re
 // The professional actions over an existing Word file's stored tables and images, called with their arguments.
 import { inspectDocxStructure, patchDocxCells, replaceDocxImage } from "../internal/document/native/nativeDocxEdit.ts";
 export const nativeDocxActions = Object.freeze({ inspectDocxStructure, patchDocxCells, replaceDocxImage });
-// Native Word and workbook objects, their batch edits and the recalculation of a workbook, for the document workspace.
+// Native Word, presentation and workbook objects, their batch edits, the slides' geometry facts and the recalculation
+// of a workbook, for the document workspace.
 import * as nativeDocumentModule from "../internal/document/native/index.ts";
-export const nativeDocuments = Object.freeze({ ...nativeDocumentModule });
+import { nativeGeometry } from "../internal/document/workspace/index.ts";
+export const nativeDocuments = Object.freeze({ ...nativeDocumentModule, nativeGeometry });
+/** Start-up registration of the user write authorization check the document workspace's edit navigation asks. */
+export { registerWriteAuthorizationCheck } from "../internal/document/workspace/writeAuthorizationCheck.ts";
 export { registerRecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
 export type { CalculationFacts, RecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
 export type { NativeTextFormat } from "../internal/document/nativeText/nativeTextContract.ts";
@@ -426,8 +430,29 @@ export { documentProfession, documentToolDefinition, documentTools, executeUndoD
 export type { DocumentIntent, DocumentProfessionRecord, DocumentToolDefinition, DocumentTurnContext, ToolParameterSchema } from "./documentTools.ts";
 export { createImageAssetLedger, createImageCandidateRegistry, imageCandidates, UNIFIED_IMAGE_SAVE_HINT, useVerifiedDescriptionCache } from "./imageAssets.ts";
 export type { ImageAssetLedger, ImageCandidateRegistry, VerifiedDescriptionCacheRequest } from "./imageAssets.ts";
-export { createDefaultSkillActionHandlers } from "../internal/skillActionTable.ts";
-export type { SkillActionHandler, SkillActionHandlers } from "../internal/skillActionTable.ts";
+import { createDefaultSkillActionHandlers } from "../internal/skillActionTable.ts";
+import { ACTION_REQUEST_SCHEMA, completeDeterministicArtifactArguments, DEFAULT_PRESENTATION_THEMES } from "../internal/actions/actionRequests.ts";
+import { artifactExecutionIdentityFailure } from "../internal/actions/artifactExecutionIdentity.ts";
+import { createArtifactActionGate, extractActionSemanticFingerprint, REPLAYABLE_ACTIONS } from "../internal/actions/actionReplay.ts";
+import { sidecarPath } from "../internal/artifactPaths.ts";
+export { createDefaultSkillActionHandlers };
+export type { DocumentReview, NativeModuleLoaders, SavedDocumentFacts, SkillActionHandler, SkillActionHandlers, SkillActionTableOptions } from "../internal/skillActionTable.ts";
+/** The registered action table a run uses unless its caller gives one, with the helpers older consumers read. */
+export const actionHandlers = Object.freeze({ createDefaultSkillActionHandlers, sidecarPath, resolveDocumentInput });
+/** Repair and completion of a registered action request, and the check of its authorized identity. */
+export const actionRequests = Object.freeze({
+  schema_version: ACTION_REQUEST_SCHEMA,
+  completeDeterministicArtifactArguments,
+  artifactExecutionIdentityFailure,
+  DEFAULT_PRESENTATION_THEMES,
+});
+export type { ArgumentCompletion } from "../internal/actions/actionRequests.ts";
+import { editBatchTarget } from "../internal/document/editBatchTarget.ts";
+/** The HTML page a file edit call changes, by which a tool batch groups its edits of one page. */
+export const documentEditBatches = Object.freeze({ editBatchTarget });
+/** The replay gate of the Word chain's signed successes. */
+export const actionReplay = Object.freeze({ REPLAYABLE_ACTIONS, extractActionSemanticFingerprint, createArtifactActionGate });
+export type { ArtifactActionGate, ReplayEntry } from "../internal/actions/actionReplay.ts";
 // Materialized projections and bounded views of document tool exchanges for context assembly.
 export { documentModelView } from "./documentModelView.ts";
 

@@ -10,7 +10,6 @@ import { writeDocx, writePdf, writePptx } from "../../../testing/office/officeFi
 import { renderFromDocx } from "../internal/document/bundle/nativeDocxExport.ts";
 import { captureActionBaseline } from "../internal/document/review/presentationReviewScope.ts";
 import { reviewCreatedDocuments } from "../internal/document/review/reviewCreatedDocuments.ts";
-import { MISSING_GEOMETRY_READER } from "../internal/document/review/slideContexts.ts";
 import { finding, scriptedRender, scriptedVision, temporaryTask, visionScript, type VisionScript } from "./fixtures/visualReviewFixtures.ts";
 
 registerDocumentRendering();
@@ -119,7 +118,9 @@ test("a presentation renders and observes only its changed slides, and an unchan
   assert.deepEqual(review.observed_pages, [2, 5]);
   assert.deepEqual(review.unobserved_pages, [1, 3, 4, 6]);
   assert.equal((review.scope as Row).mode, "changed_pages");
-  assert.equal(review.text_context_error, MISSING_GEOMETRY_READER);
+  assert.equal(review.text_context_error, undefined, String(review.text_context_error));
+  assert.equal(review.native_text_source_sha256, review.content_hash);
+  assert.ok(script.calls[0]!.per_image_questions[0]!.includes("Slide 2 revised") && script.calls[0]!.per_image_questions[1]!.includes("Slide 5 revised"));
   assert.deepEqual(review.edit_request, { action: "inspect", file_path: deck, base_sha256: review.content_hash });
   assert.equal(script.calls.length, 1);
   assert.equal(script.calls[0]!.file_paths.length, 2);

@@ -72,7 +72,9 @@ test("one envelope around a whole skill request is removed and said so; any othe
   const unwrapped = await execute({ arguments: render({}) });
   assert.deepEqual([unwrapped.success, unwrapped.request_shape_repair], [true, "UNWRAP_SINGLE_ARGUMENTS_ENVELOPE"]);
   const { binding_id: _dropped, ...withoutBinding } = render({});
-  assert.equal((await execute({ arguments: withoutBinding })).code, "SKILL_ACTION_NOT_REGISTERED");
+  // Not unwrapped: the outer request lacks the members of a skill request.
+  assert.equal((await execute({ arguments: withoutBinding })).code, "SKILL_ACTION_REQUEST_KEYS_INVALID");
+  assert.equal((await execute({ arguments: { ...render({}), extra: 1 } })).code, "SKILL_ACTION_REQUEST_KEYS_INVALID");
 });
 
 test("switched off, the runtime refuses every request as an environment block", async () => {

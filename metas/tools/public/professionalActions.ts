@@ -1,18 +1,22 @@
-// The professional action facade: the port factory of the one registered action runtime, and the receipt
-// signer and checker that every consumer of an action's effects verifies with.
+// The professional action facade: the port factory of the one registered action runtime, the built-in document
+// runtime over it, and the receipt signer and checker that every consumer of an action's effects verifies with.
 import { actionReceipt } from "./actionReceipt.ts";
+import { createBuiltinArtifactRuntime } from "../internal/builtinDocumentRuntime/builtinArtifactRuntime.ts";
 import { createProfessionalActionPort } from "../internal/professionalActionRuntime/professionalActionPort.ts";
+
+export type { BuiltinArtifactRuntime, BuiltinArtifactRuntimeOptions } from "../internal/builtinDocumentRuntime/builtinArtifactRuntime.ts";
 
 export type { ProfessionalActionPort, ProfessionalActionPortOptions } from "../internal/professionalActionRuntime/professionalActionPort.ts";
 export type {
   ActionHandler,
   ActionPermission,
   ActionReplay,
+  ActionReplayEntry,
   ActionReplayGate,
   ArtifactRequests,
   SkillActionRuntime,
   SkillActionRuntimeOptions,
 } from "../internal/professionalActionRuntime/skillActionRuntime.ts";
 
-export const professionalActions = Object.freeze({ createProfessionalActionPort });
+export const professionalActions = Object.freeze({ createProfessionalActionPort, createBuiltinArtifactRuntime });
 export { actionReceipt };

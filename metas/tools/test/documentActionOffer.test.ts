@@ -16,10 +16,11 @@ const actionsOf = (schema: { function: { parameters?: { properties?: Record<stri
 
 test("the offered document entry and its read-only variant list only the handled actions, in the tool's order", () => {
   const shared = toolDispatcher.sharedToolDispatcher();
-  assert.deepEqual(offeredDocumentActions(), ["read", "extract_table", "help"]);
+  const offeredActions = ["read", "create", "extract_table", "help", "render", "export"];
+  assert.deepEqual(offeredDocumentActions(), offeredActions);
   assert.deepEqual(shared.executorActions("document"), offeredDocumentActions());
   const [offered] = toolDispatcher.executableSchemas([documentToolDefinition()], shared);
-  assert.deepEqual(actionsOf(offered!), ["read", "extract_table", "help"]);
+  assert.deepEqual(actionsOf(offered!), offeredActions);
   const [readOnly] = toolDispatcher.executableSchemas([readOnlyDocumentDefinition(documentToolDefinition())], shared);
   assert.deepEqual(actionsOf(readOnly!), ["read", "extract_table", "help"]);
   // The definition itself stays whole.
@@ -43,13 +44,14 @@ test("a call of an action that is not offered is refused before the live editor 
   const cases: [Row, Row][] = [
     [{ action: "preview", file_path: deck }, { action: "preview", action_id: "presentation.create_template_previews" }],
     [{ action: "export", file_path: deck, format: "pptx", output_path: path.join(folder, "deck.pptx") }, { action: "export", action_id: "presentation.export_pptx" }],
-    // A target outside the task would meet the security inspection under the permit.
-    [{ action: "export", file_path: deck, format: "pdf", output_path: "/etc/deck.pdf" }, { action: "export", action_id: "document.render_docx" }],
     [{ action: "render", html_paths: [path.join(folder, "s1.html")] }, { action: "render", action_id: "presentation.render_slides" }],
     [{ action: "edit", file_path: deck, document_ref: { file_path: deck, sha256: "0".repeat(64) } }, { action: "edit" }],
   ];
   for (const [args, named] of cases) assert.deepEqual(await call(args), { ...notDispatched, ...named }, String(args.action));
   assert.equal(fs.existsSync(path.join(folder, "deck.pptx")), false);
+  // An offered professional route meets the security inspection: a target outside the task is refused there.
+  const outside = await call({ action: "export", file_path: deck, format: "pdf", output_path: "/etc/deck.pdf" });
+  assert.deepEqual([outside.success, outside.code, outside.policy_rejected], [false, "FILE_PATH_BLOCKED", true]);
 
   const read = JSON.parse(await execution.executeTool("document", JSON.stringify({ action: "read", file_path: notes }), { taskFolder: folder })) as Row;
   assert.notEqual(read.code, "DOCUMENT_ACTION_UNAVAILABLE");
@@ -62,10 +64,17 @@ test("help describes only the offered actions: its index, its topics and the liv
   const index = await help({});
   assert.deepEqual(
     [index.success, index.owner, index.schema_version, index.actions, index.scope, "parameters" in index],
-    [true, "M08", "document-capabilities.v1", { read: "读取实际文件或已有页面观察。" }, "capability_discovery_not_permission_or_task_acceptance", false],
+    [
+      true,
+      "M08",
+      "document-capabilities.v1",
+      { read: "读取实际文件或已有页面观察。", render: "渲染当前DOCX/PPTX或html_paths，返回真实页图；不是重新创作。", export: "按format导出：pptx使用结构化稿/IR；pdf从当前DOCX导出。" },
+      "capability_discovery_not_permission_or_task_acceptance",
+      false,
+    ],
   );
   // A topic whose action is not offered is answered as an unknown one: the basic parameters, no variants.
-  for (const topic of ["export", "render", "create", "edit", "no_such_topic"]) {
+  for (const topic of ["edit", "design", "no_such_topic"]) {
     const answer = await help({ topic });
     const parameters = answer.parameters as { type: string; properties: Record<string, { enum?: unknown[] }> };
     assert.deepEqual([answer.topic, Object.keys(parameters.properties), answer.input_variants], [topic, ["action", "file_path", "base_sha256", "document_ref", "format"], []], topic);

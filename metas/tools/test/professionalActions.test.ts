@@ -40,8 +40,8 @@ test("built-in mode: no binding in the request, the family's label in the receip
 test("a replay gate answers a recorded success for the same fingerprint, and only successes are recorded", async () => {
   const recorded = new Map<string, Row>();
   const gate: ActionReplayGate = {
-    lookup: ({ skillId, bindingId, fingerprint }) => recorded.get(`${skillId}|${bindingId}|${fingerprint}`) ?? null,
-    record: ({ skillId, bindingId, fingerprint, result }) => void recorded.set(`${skillId}|${bindingId}|${fingerprint}`, result),
+    lookup: (skillId, bindingId, fingerprint) => (recorded.has(`${skillId}|${bindingId}|${fingerprint}`) ? { output: recorded.get(`${skillId}|${bindingId}|${fingerprint}`)!, task_folder: null, recorded_at: "" } : null),
+    record: (skillId, bindingId, fingerprint, entry) => void recorded.set(`${skillId}|${bindingId}|${fingerprint}`, entry.output),
   };
   const actionReplay = { REPLAYABLE_ACTIONS: { "document.render_docx": "docx" }, extractActionSemanticFingerprint: (_id: string, args: Row) => String(args.output_directory) };
   const port = professionalActions.createProfessionalActionPort({ mode: "builtin", withDocumentActionPermission, classifyActionFailureCategory, actionReplay });

@@ -38,7 +38,7 @@ test("hasExecutor holds for built and given executors only; a staged tool offers
     assert.equal(shared.hasExecutor(name), true, name);
   }
   for (const name of ["image_search", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
-  assert.deepEqual(shared.executorActions("document"), ["read", "extract_table", "help"]);
+  assert.deepEqual(shared.executorActions("document"), ["read", "create", "extract_table", "help", "render", "export"]);
   const notBuilt = { success: false, code: "DOCUMENT_ACTION_UNAVAILABLE", error: "该文档动作尚未接入，未执行。", provider_outcome: "not_dispatched" };
   assert.deepEqual(shared.dispatch("document", { action: "edit" }, {}), { ...notBuilt, action: "edit" });
   assert.equal(JSON.parse(await (shared.dispatch("document", { action: "read", view: "visual_review", file_path: "/t/a.pdf" }, {}) as Promise<string>)).code, "VISUAL_REVIEW_TASK_REQUIRED");

@@ -2,11 +2,13 @@
 // is entered here; every other action of the tool's definition answers that it is not built yet. The reading
 // actions run in the materials subsystem, which sits above this one: its executors are handed in, never imported;
 // the visual review view reads the stored review reports of this subsystem.
-// The professional routes (render, export, preview, layout, the pagination pair and create of a DOCX) join once
-// an action id they map to has a handler in a default action table.
+// The professional routes (render, export, preview, layout, the pagination pair and create of a DOCX) run through
+// the professional action callback of the call's context; a route is offered once an action id it maps to has a
+// handler in the default action table.
+import { UNBUILT_ACTION_IDS } from "../actions/unbuiltActions.ts";
 import { documentHelp } from "./documentHelp.ts";
 import { documentToolDefinition } from "./documentToolDefinition.ts";
-import { professionalRequest } from "./professionalRequest.ts";
+import { professionalRequest, type DocumentMappingError } from "./professionalRequest.ts";
 import { executeReadVisualReview } from "./review/visualReviewRead.ts";
 
 /** One document action: the call's arguments and context in, the tool result out. */
@@ -47,7 +49,51 @@ export function unavailableDocumentAction(args: unknown): Record<string, unknown
   };
 }
 
+const PROFESSIONAL_MISSING = "文档专业执行器尚未接入。";
+
+/** The action ids each professional route can map to. */
+const PROFESSIONAL_ROUTES: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  render: ["document.render_docx", "presentation.render_pptx", "presentation.render_slides"],
+  export: ["document.render_docx", "presentation.export_pptx"],
+  preview: ["presentation.create_template_previews"],
+  layout: ["presentation.create_slide_html"],
+  inspect_pagination: ["document.inspect_docx_pagination"],
+  edit_pagination: ["document.patch_docx_pagination"],
+  create: ["document.create_docx"],
+});
+
+function mappingRefusal(error: unknown): Record<string, unknown> {
+  const mapping = error as Partial<DocumentMappingError>;
+  return {
+    success: false,
+    code: typeof mapping.code === "string" ? mapping.code : "DOCUMENT_FORMAT_UNSUPPORTED",
+    error: error instanceof Error ? error.message : String(error),
+    files_written: false,
+    provider_outcome: "not_dispatched",
+    ...(mapping.error_field ? { error_field: mapping.error_field } : {}),
+    ...(mapping.recovery_request ? { recovery_request: mapping.recovery_request } : {}),
+  };
+}
+
+/** A professional call: mapped to its action request and run by the context's professional action callback. */
+async function professionalRoute(args: unknown, context?: unknown): Promise<unknown> {
+  let request: ReturnType<typeof professionalRequest>;
+  try {
+    request = professionalRequest(args);
+  } catch (error) {
+    return mappingRefusal(error);
+  }
+  if (request === null || UNBUILT_ACTION_IDS.has(request.action_id)) return unavailableDocumentAction(args);
+  const run = context !== null && typeof context === "object" ? (context as Record<string, unknown>).executeProfessionalAction : undefined;
+  if (typeof run !== "function") throw new Error(PROFESSIONAL_MISSING);
+  return run(request, context);
+}
+
+const routeRuns = (action: string): boolean => (PROFESSIONAL_ROUTES[action] ?? []).some((actionId) => !UNBUILT_ACTION_IDS.has(actionId));
+const PROFESSIONAL_HANDLERS = Object.fromEntries(Object.keys(PROFESSIONAL_ROUTES).filter(routeRuns).map((action) => [action, () => professionalRoute]));
+
 const HANDLERS: Readonly<Record<string, (readers: DocumentReaders) => DocumentActionHandler>> = Object.freeze({
+  ...PROFESSIONAL_HANDLERS,
   read: (readers: DocumentReaders) => (args: unknown, context?: unknown) =>
     fieldOf(args, "view") === "visual_review" ? executeReadVisualReview(args, context) : readers.executeReadDocument(args, context),
   extract_table: (readers: DocumentReaders) => (args: unknown) => readers.executeExtractTable(args),

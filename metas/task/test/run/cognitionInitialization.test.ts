@@ -55,7 +55,11 @@ test("a run without user messages publishes no authorization and commits under R
   await runtime;
   // No skill is requested or persisted: the binding commit carries no publication and falls back to the chat id.
   assert.deepEqual(commits, [["INITIALIZE_RUN", "RUN_INITIALIZE", null], ["SKILL_BINDING", "SKILL_BINDING_T1", null]]);
-  assert.equal(breakpointRecorder.events.length, 0);
+  // No binding resolution is recorded, yet the run's built-in document runtime is made.
+  assert.deepEqual(
+    breakpointRecorder.events.map((event) => [event.eventType, (event.payload as Row).action_count]),
+    [["BUILTIN_ARTIFACT_RUNTIME_READY", 15]],
+  );
   assert.equal(patchLog(stateFile).at(-1), "INITIALIZE_RUN:RUN_INITIALIZE");
   assert.equal(ctx.compactionCount, 0);
 });

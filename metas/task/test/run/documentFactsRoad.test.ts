@@ -1,6 +1,6 @@
 // A Word request through the real run loop against the loopback provider: the document tool is offered on its
-// trigger word with the actions that run, a read reaches the real reader, a create the round did not offer
-// dispatches nothing, and the next round's working context lists the task's DOCX as its current bytes.
+// trigger word with the actions that run, a read reaches the real reader, a Markdown create (whose road is not
+// built) dispatches nothing, and the next round's working context lists the task's DOCX as its current bytes.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -49,15 +49,15 @@ test("把周报写成word文档: the document tool with its running actions, and
 
   const [first, second] = provider.requests.map(({ body }) => body);
   const document = (first!.tools as Tool[]).find((tool) => tool.function.name === "document");
-  assert.deepEqual(document?.function.parameters.properties.action?.enum, ["read", "extract_table", "help"]);
+  assert.deepEqual(document?.function.parameters.properties.action?.enum, ["read", "create", "extract_table", "help", "render", "export"]);
 
   const messages = second!.messages as Row[];
   const toolAnswers = messages.filter((message) => message.role === "tool");
   const answerOf = (id: string) => String(toolAnswers.find((message) => message.tool_call_id === id)?.content ?? "");
   assert.match(answerOf("call_read"), /本周完成三项工作/);
-  // The round did not offer create: the admission refuses it before anything runs.
+  // Only a DOCX from structured input runs as create: a Markdown create answers that nothing ran.
   const create = JSON.parse(answerOf("call_create")) as Row;
-  assert.deepEqual([create.success, create.code, create.available_actions], [false, "TOOL_ACTION_NOT_AVAILABLE_THIS_ROUND", ["read", "extract_table", "help"]]);
+  assert.deepEqual([create.success, create.code, create.provider_outcome], [false, "DOCUMENT_ACTION_UNAVAILABLE", "not_dispatched"]);
   assert.equal(fs.existsSync(path.join(folder, "artifacts", "new.docx")), false);
 
   const context = messages.map((message) => String(message.content)).find((content) => content.startsWith(WORKING_CONTEXT_HEADER));

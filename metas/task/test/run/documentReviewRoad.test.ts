@@ -1,6 +1,7 @@
 // A command that rewrites a published Word document, through the real run loop against the loopback provider for
-// both the MainModel and the vision model: the permitted execution books the new bytes, the run's document
-// rendering port has the changed document reviewed, and the findings come back inside the command's tool result.
+// both the MainModel and the vision model, with the product run's own ports: the permitted execution books the new
+// bytes, the run's document rendering port has the changed document reviewed after the edit batch step, and the
+// findings come back inside the command's tool result.
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -9,9 +10,7 @@ import { before, test } from "node:test";
 import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
 import { documentCurrentFacts, registerCurrentDocumentFacts, taskFiles } from "../../../artifacts/public/index.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
-import { ROUND_OPERATIONS } from "../../internal/run/loop/roundOperations.ts";
 import { runChat } from "../../internal/run/start/chatRunner.ts";
-import type { ArtifactActions } from "../../internal/run/toolRound/toolRoundPorts.ts";
 import { chatCompletion, contentChunk, finishChunk, jsonReply, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { writeDocx } from "../../../../testing/office/officeFiles.ts";
 import { baseOptions, folderTask, taskFolder } from "./runChatHarness.ts";
@@ -24,14 +23,6 @@ registerCurrentDocumentFacts(documentCurrentFacts.currentDocumentFacts);
 before(() => initializeCommandSyntax());
 
 const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
-
-/** Until the action runtime hands over its own, the review after an edit is the review it is given. */
-const artifactActions: ArtifactActions = {
-  planDocumentEditBatches: () => new Map(),
-  executeBuiltinArtifactAction: async () => assert.fail("no artifact action in this run"),
-  executeDocumentAction: async () => null,
-  reviewAfterDocumentEdit: ({ result, versions, context, review }) => review(result, versions, context),
-};
 
 const visionAnswer = () =>
   jsonReply(
@@ -74,18 +65,15 @@ test("a command rewriting a published DOCX has it reviewed, and the findings are
   provider.enqueue(visionAnswer());
   provider.enqueue(streamReply([contentChunk("周报已更新并检查了两页。"), finishChunk("stop"), usageChunk({ prompt_tokens: 90, completion_tokens: 12 })]));
 
-  const result = (await runChat(
-    {
-      ...baseOptions({
-        apiUrl: provider.baseURL,
-        currentTask: folderTask(folder),
-        messages: [{ id: "M0", role: "user", content: "把修订稿更新到 artifacts/report.docx 这份 Word 周报" }],
-        visionApi: { apiKey: "sk-vision-review", apiUrl: provider.baseURL, model: "vision-review" },
-      }),
-      log: () => undefined,
-    },
-    { rounds: { executeToolRound: (ctx, input, state, deps) => ROUND_OPERATIONS.executeToolRound(ctx, input, state, { ...deps, artifactActions } as never) } },
-  )) as Row;
+  const result = (await runChat({
+    ...baseOptions({
+      apiUrl: provider.baseURL,
+      currentTask: folderTask(folder),
+      messages: [{ id: "M0", role: "user", content: "把修订稿更新到 artifacts/report.docx 这份 Word 周报" }],
+      visionApi: { apiKey: "sk-vision-review", apiUrl: provider.baseURL, model: "vision-review" },
+    }),
+    log: () => undefined,
+  })) as Row;
 
   assert.equal(result.terminalStatus, "completed", JSON.stringify([result.error, result.content]));
   assert.equal(sha(published), sha(revised));

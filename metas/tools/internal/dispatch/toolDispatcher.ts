@@ -17,6 +17,7 @@ import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
 import { createStagedExecutor, isStagedExecutor } from "./stagedExecutor.ts";
+import { createDocumentToolExecution } from "../documentToolExecution/executeDocumentTool.ts";
 import { TOOL_TABLE, type ToolTableRow } from "./toolTable.ts";
 
 type Row = Record<string, unknown>;
@@ -35,8 +36,14 @@ function manageMemory(args: unknown, context: unknown): unknown {
 
 const commandTools = createCommandTools({ formatToolResult });
 
-/** The document tool: its reading actions are the materials subsystem's executors, handed to its handler table. */
-const executeDocument = createStagedExecutor(documentActionHandlers(documentTools), DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES);
+/**
+ * The document tool: its reading actions are the materials subsystem's executors, handed to its handler table;
+ * its professional routes run through the callback the tools side hands the dispatcher.
+ */
+const documentDispatcher = createStagedExecutor(documentActionHandlers(documentTools), DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES);
+const executeDocument = Object.freeze(
+  Object.assign(createDocumentToolExecution(documentDispatcher), { actions: documentDispatcher.actions, runningValues: documentDispatcher.runningValues }),
+);
 
 /** The executors that exist; every other tool of the table answers the unavailable refusal. */
 const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({

@@ -19,10 +19,17 @@ export type ActionPermission = (
   execute: (permit: ExecutionPermit) => unknown,
 ) => Promise<unknown>;
 
-/** The replay gate of signed successes, keyed by family, binding and semantic fingerprint. */
+/** A recorded signed success: the output, the runtime's task folder and the recording time. */
+export interface ActionReplayEntry {
+  output: Row;
+  task_folder: string | null;
+  recorded_at: string;
+}
+
+/** The replay gate of signed successes, keyed by skill id, binding id and semantic fingerprint. */
 export interface ActionReplayGate {
-  lookup(key: { skillId: string; bindingId: string; fingerprint: string; taskFolder: string | null }): Row | null;
-  record(entry: { skillId: string; bindingId: string; fingerprint: string; taskFolder: string | null; result: Row; recordedAt: string }): void;
+  lookup(skillId: string, bindingId: string, fingerprint: string): ActionReplayEntry | null;
+  record(skillId: string, bindingId: string, fingerprint: string, entry: ActionReplayEntry): void;
 }
 
 export interface ActionReplay {
@@ -112,8 +119,8 @@ export function createRuntimeFactory(port: RuntimePortOptions) {
       if (!replayGate || !replay || env.VELMORA_ARTIFACT_DAG === "off" || replay.REPLAYABLE_ACTIONS[actionId] !== binding.skill_id) return { fingerprint: null, hit: null };
       const fingerprint = replay.extractActionSemanticFingerprint(actionId, args, { taskFolder });
       if (!fingerprint) return { fingerprint: null, hit: null };
-      const hit = replayGate.lookup({ skillId: String(binding.skill_id), bindingId: String(binding.binding_id), fingerprint, taskFolder });
-      return { fingerprint, hit: hit ? { ...hit, replayed_from_input_fingerprint: true } : null };
+      const hit = replayGate.lookup(String(binding.skill_id), String(binding.binding_id), fingerprint);
+      return { fingerprint, hit: hit && isPlainObject(hit.output) ? { ...hit.output, replayed_from_input_fingerprint: true } : null };
     }
 
     async function executeAction(raw: unknown, permit: ExecutionPermit | null, securityContext: unknown): Promise<Row> {
@@ -122,8 +129,10 @@ export function createRuntimeFactory(port: RuntimePortOptions) {
       if (!parsed) return refusal("SKILL_ACTION_ARGUMENTS_INVALID", "动作请求不是有效的 JSON 对象。");
       const { request: normalised, repair } = normalizeActionRequest(parsed);
       const request = normalised as Row;
+      // A request has exactly the members of its mode: an extra one, or a missing one, is a wrong shape.
       const extra = Object.keys(request).filter((key) => !MODE_KEYS[mode].includes(key));
-      if (extra.length > 0) return refusal("SKILL_ACTION_REQUEST_KEYS_INVALID", `动作请求外层只允许 ${MODE_KEYS[mode].join("、")}。`, { invalid_fields: extra });
+      const missing = MODE_KEYS[mode].some((key) => !Object.hasOwn(request, key));
+      if (extra.length > 0 || missing) return refusal("SKILL_ACTION_REQUEST_KEYS_INVALID", `动作请求外层只允许 ${MODE_KEYS[mode].join("、")}。`, { invalid_fields: extra });
       const actionId = request.action_id;
       if (!registered(actionId)) return refusal("SKILL_ACTION_NOT_REGISTERED", "动作未注册。");
       const spec = specs[actionId]!;
@@ -173,7 +182,7 @@ export function createRuntimeFactory(port: RuntimePortOptions) {
       const receipt = actionReceiptOf({ actionId, binding, spec, args, result: checked, observedAt: observedAt() });
       const signed: Row = { ...checked, action_receipt: receipt, ...(repair ? { request_shape_repair: repair } : {}) };
       if (replay.fingerprint && signed.success === true) {
-        replayGate!.record({ skillId: String(binding.skill_id), bindingId: String(binding.binding_id), fingerprint: replay.fingerprint, taskFolder, result: signed, recordedAt: observedAt() });
+        replayGate!.record(String(binding.skill_id), String(binding.binding_id), replay.fingerprint, { output: signed, task_folder: taskFolder, recorded_at: observedAt() });
       }
       return signed;
     }

@@ -10,8 +10,9 @@ import type { CognitionRuntime } from "./cognitionRuntime.ts";
 import type { NormalizedChatOptions } from "./chatOptions.ts";
 import type { CheckpointDecision } from "./interactionCallbacks.ts";
 import type { RunServices } from "./runServices.ts";
+import { createRunArtifactActions } from "./runArtifactActions.ts";
 import { runDocumentRendering } from "../toolRound/documentRenderingRegistration.ts";
-import type { DocumentRendering } from "../toolRound/toolRoundPorts.ts";
+import type { ArtifactActions, DocumentRendering } from "../toolRound/toolRoundPorts.ts";
 
 type Row = Record<string, unknown>;
 
@@ -70,6 +71,8 @@ export interface MainLoopDependencies extends CognitionRuntime {
   _notifyCheckpoint: (label?: unknown, filePath?: unknown, round?: unknown, summary?: unknown) => Promise<CheckpointDecision | undefined>;
   toolRequestRetryCount: number;
   MAX_TOOL_REQUEST_RETRIES: number;
+  /** The document tool's professional actions over the run's built-in runtime, and the edit batches. */
+  artifactActions: ArtifactActions;
   /** Document rendering's visual review for the tool rounds; null until registered at start-up. */
   documentRendering: DocumentRendering | null;
 }
@@ -141,6 +144,7 @@ export function createMainLoopDependencies(runtime: BootstrapRuntime, options: N
     _notifyCheckpoint: createCheckpointNotifier(options.onCheckpoint) as MainLoopDependencies["_notifyCheckpoint"],
     toolRequestRetryCount: 0,
     MAX_TOOL_REQUEST_RETRIES: getBudgetValue("MAX_TOOL_REQUEST_RETRIES") as number,
+    artifactActions: createRunArtifactActions(runtime.ctx),
     documentRendering: runDocumentRendering(),
     ...runtime.cognitionRuntime,
   };

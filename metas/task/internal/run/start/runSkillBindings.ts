@@ -18,6 +18,7 @@ import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 import { createSkillRuntimeEventJournal } from "../recording/skillRuntimeEvents.ts";
 import type { CommitTaskState, RunTaskStateSession } from "./cognitionRuntime.ts";
 import type { RunContext } from "./contracts.ts";
+import { setUpBuiltinArtifactRuntime } from "./builtinArtifactRuntimeSetup.ts";
 import { setUpSkillActionRuntime, taskSkillBindings } from "./skillActionRuntimeSetup.ts";
 
 type Row = Record<string, unknown>;
@@ -114,7 +115,9 @@ export async function resolveAndCommitRunBindings(options: RunBindingOptions): P
   const input = draftInput(ctx);
   const resolution = await runBridge.skillRunPort(service).resolve({ taskId, requested: options.skillContracts, persisted: input.skill_contracts });
   if (typeof ctx.compactionCount !== "number") ctx.compactionCount = 0;
+  const builtinRuntime = { taskFolder: options.currentTask.folder, handlers: options.skillActionHandlers, breakpointRecorder: recorder };
   if (resolution.source === "error") {
+    setUpBuiltinArtifactRuntime(ctx, builtinRuntime);
     resetSkillFields(ctx);
     return;
   }
@@ -129,6 +132,7 @@ export async function resolveAndCommitRunBindings(options: RunBindingOptions): P
   const skillState = session ? runBridge.skillStatePublicationFor(session.read(), ctx.taskMemory, "SKILL_BINDING") : null;
   const sourceId = `SKILL_BINDING_${textOr(draftInput(ctx).last_user_event_id, textOr(options.chatId, "RUN_INITIALIZE"))}`;
   commitTaskState("SKILL_BINDING", sourceId, skillState ? { skillState } : {});
+  setUpBuiltinArtifactRuntime(ctx, builtinRuntime);
 
   const active = taskSkillBindings(ctx).filter((binding): binding is SkillBinding => isPlainRecord(binding) && binding.status === "bound");
   if (active.length === 0) {

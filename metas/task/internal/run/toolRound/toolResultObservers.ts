@@ -5,6 +5,7 @@ import { taskFiles } from "../../../../artifacts/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { builtinArtifactIntent } from "../modelRound/roundContext/roundResearchPolicy.ts";
 import { refreshInventory, warn, type CallFrame } from "./toolCallFrame.ts";
+import { batchBaseline } from "../documentEditBatch_20261102.ts";
 
 /** Tools whose effects can change a document the review flow watches. */
 const DOCUMENT_REVIEW_TOOLS = new Set(["document", "run_artifact_action", "run_command", "await_command", "write_file", "edit_file", "move_file", "archive"]);
@@ -31,9 +32,7 @@ export async function actionBaseline(frame: CallFrame, formats: string[]): Promi
   const rendering = frame.deps.documentRendering!;
   const group = frame.input.documentEditBatches.get(frame.call.id) ?? null;
   if (group && Object.hasOwn(group, "baseline")) return group.baseline;
-  const now = await rendering.publishedDocumentVersions(frame.folder!, formats);
-  if (group) group.baseline = now;
-  return now;
+  return batchBaseline(group, await rendering.publishedDocumentVersions(frame.folder!, formats));
 }
 
 /** Observer steps after the result, each failing open; the document review may replace the result. */

@@ -40,6 +40,8 @@ export interface DocumentEditGroup {
 
 /** The run loop's built-in artifact action and its batch planning. */
 export interface ArtifactActions {
+  /** True once run_artifact_action has an executor; until then the round does not offer it. */
+  readonly offersBuiltinArtifactAction?: boolean;
   planDocumentEditBatches(calls: readonly NativeToolCall[], taskFolder: string | null): Map<string, DocumentEditGroup>;
   executeBuiltinArtifactAction(call: NativeToolCall, deps: Row, ctx: RunContext): Promise<ToolStepAnswer>;
   executeDocumentAction(request: unknown, context: unknown): Promise<unknown>;

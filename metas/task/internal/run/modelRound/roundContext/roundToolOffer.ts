@@ -18,7 +18,7 @@ export const SKILL_RESOURCE_TOOLS: readonly string[] = Object.freeze(["read_skil
 function runRoadReady(name: string, deps: OfferDependencies, ctx: RunContext): boolean | null {
   if (name === "run_skill_action") return skillActionRuntimeReady(ctx);
   if (SKILL_RESOURCE_TOOLS.includes(name)) return deps.toolDispatcher.hasExecutor(name) && boundSkillIds(ctx.taskMemory).length > 0;
-  if (name === "run_artifact_action") return Boolean(deps.artifactActions);
+  if (name === "run_artifact_action") return deps.artifactActions?.offersBuiltinArtifactAction === true;
   return null;
 }
 

@@ -1,0 +1,11 @@
+// The registered actions whose owners are not built yet: their rows of the action table hold no handler, and
+// the document tool's routes to them are not offered.
+export const UNBUILT_ACTION_IDS: ReadonlySet<string> = new Set([
+  "document.patch_authoring",
+  "document.inspect_docx_pagination",
+  "document.patch_docx_pagination",
+  "presentation.create_template_previews",
+  "presentation.create_slide_html",
+  "presentation.render_slides",
+  "presentation.export_pptx",
+]);

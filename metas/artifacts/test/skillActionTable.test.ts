@@ -1,0 +1,71 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import test from "node:test";
+import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
+import { actionHandlers, documentOperations, type NativeModuleLoaders } from "../public/index.ts";
+
+registerDocumentRendering();
+
+const UNBUILT = [
+  "document.patch_authoring",
+  "document.inspect_docx_pagination",
+  "document.patch_docx_pagination",
+  "presentation.create_template_previews",
+  "presentation.create_slide_html",
+  "presentation.render_slides",
+  "presentation.export_pptx",
+];
+
+test("the table holds the fifteen ids; rows whose owner is not built hold no handler; a worker that cannot be called is refused", () => {
+  const table = actionHandlers.createDefaultSkillActionHandlers();
+  assert.deepEqual(Object.keys(table), Object.keys(documentOperations.actionSpecs));
+  assert.equal(Object.keys(table).length, 15);
+  assert.deepEqual(Object.keys(table).filter((id) => table[id] === null), UNBUILT);
+  assert.ok(Object.isFrozen(table));
+  assert.throws(() => actionHandlers.createDefaultSkillActionHandlers({ worker: 1 }), TypeError);
+  assert.throws(() => actionHandlers.createDefaultSkillActionHandlers({ capture: "shot" }), TypeError);
+});
+
+test("building the table loads no native module; the first use of a native action loads its owner", async (t) => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-action-table-"));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const loads: string[] = [];
+  const loaders: NativeModuleLoaders = {
+    nativeDocx: () => (loads.push("nativeDocx"), import("../internal/document/native/nativeDocxEdit.ts")),
+    nativeText: () => (loads.push("nativeText"), import("../internal/document/nativeText/nativeTextRevision.ts")),
+  };
+  const table = actionHandlers.createDefaultSkillActionHandlers({ loaders });
+  assert.deepEqual(loads, []);
+  const answer = await table["document.inspect_structure"]!(Object.freeze({ input_path: path.join(folder, "missing.docx") }), { taskFolder: folder });
+  assert.deepEqual([loads, answer.success], [["nativeDocx"], false]);
+});
+
+test("each handler runs inside the host steps in order: source values, baseline, work, saved facts, then the review of reviewed actions", async (t) => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-action-wrapper-"));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const steps: string[] = [];
+  const worker = async () => {
+    steps.push("worker");
+    throw Object.assign(new Error("worker down"), { code: "WORKER_FAILED" });
+  };
+  const table = actionHandlers.createDefaultSkillActionHandlers({
+    worker,
+    renderDocxPages: async () => (steps.push("pages"), {}),
+    savedDocumentFacts: (result, _args, context) => (steps.push(`facts:${context.documentObservationExpected}`), { ...result, facts: true }),
+    reviewDocuments: (result, _args, context) => (steps.push(`review:${context.documentVisualBaseline === null ? "no-baseline" : "baseline"}`), { ...result, reviewed: true }),
+  });
+  const model = { title: "周报", sections: [{ title: "概况", paragraphs: ["第一段。"] }] };
+  const created = await table["document.create_docx"]!(Object.freeze({ content_model: model, output_path: path.join(folder, "report.docx") }), { taskFolder: folder });
+  assert.deepEqual(steps, ["worker", "facts:true", "review:no-baseline"]);
+  assert.deepEqual([created.success, created.facts, created.reviewed, Array.isArray(created.source_bindings_applied)], [false, true, true, true]);
+
+  steps.length = 0;
+  const rendered = await table["document.render_docx"]!(Object.freeze({ input_path: path.join(folder, "none.docx"), output_directory: folder }), { taskFolder: folder });
+  assert.deepEqual([steps, rendered.reviewed], [["facts:false"], undefined]);
+
+  const failing = actionHandlers.createDefaultSkillActionHandlers({ savedDocumentFacts: () => assert.fail("facts of a broken binding") });
+  const bad = { title: "周报", sections: [{ title: "概况", paragraphs: ["x"] }], content_bindings: [{ target: "/title", source_path: "/nowhere.json", pointer: "/a" }] };
+  await assert.rejects(() => failing["document.create_docx"]!(Object.freeze({ content_model: bad, output_path: path.join(folder, "b.docx") }), { taskFolder: folder }));
+});

@@ -1,0 +1,69 @@
+// The document tool's professional routes: outside a run every call gets a runtime of its own, so a repeated
+// render runs again; inside a run the run's forwarder reaches one runtime, whose gate replays the repeat.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import test from "node:test";
+import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
+import { documentActionHandlers } from "../../artifacts/public/documentTools.ts";
+import { createDefaultSkillActionHandlers } from "../../artifacts/public/index.ts";
+import { professionalActions } from "../public/professionalActions.ts";
+import { toolDispatcher } from "../public/toolDispatcher.ts";
+
+type Row = Record<string, any>;
+registerDocumentRendering();
+
+/** A DOCX whose sidecar names a current revision, as a revised Word document has. */
+function revisedDocx(folder: string): string {
+  const docx = path.join(folder, "artifacts", "report.docx");
+  fs.mkdirSync(path.dirname(docx), { recursive: true });
+  execFileSync("/usr/bin/python3", ["-c", "import docx, sys\nd = docx.Document()\nd.add_paragraph('本周完成三项工作。')\nd.save(sys.argv[1])", docx]);
+  const sidecar = { title: "周报", _artifact: { current_revision_id: "AR_1" }, _document_spec: { document_spec_hash: "e".repeat(64) } };
+  fs.writeFileSync(path.join(folder, "artifacts", "report.velmora-model.json"), JSON.stringify(sidecar));
+  return docx;
+}
+
+const dispatch = async (args: Row, context: Row) => {
+  const answer = await toolDispatcher.sharedToolDispatcher().dispatch("document", args, context);
+  return (typeof answer === "string" ? JSON.parse(answer) : answer) as Row;
+};
+
+test("two renders outside a run both render; inside a run the second is the replayed first", { timeout: 180_000 }, async (t) => {
+  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-tool-")));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const docx = revisedDocx(folder);
+  const args = { action: "render", file_path: docx, output_directory: path.join(folder, "artifacts", "pages") };
+
+  const outside = [await dispatch(args, { taskFolder: folder }), await dispatch(args, { taskFolder: folder })];
+  for (const answer of outside) {
+    assert.equal(answer.success, true, JSON.stringify(answer).slice(0, 400));
+    assert.equal(answer.replayed_from_input_fingerprint, undefined);
+  }
+  assert.notEqual(outside[0]!.action_receipt.observed_at, outside[1]!.action_receipt.observed_at);
+
+  let renders = 0;
+  const handlers = createDefaultSkillActionHandlers({
+    renderDocxPages: async (input, output) => {
+      renders += 1;
+      return (await import("../../artifacts/public/documentRendering.ts")).docxPageRendering.renderDocxToPngPages(input, output);
+    },
+  });
+  const runtime = professionalActions.createBuiltinArtifactRuntime({ taskFolder: folder, handlers });
+  const inRun = { taskFolder: folder, executeDocumentAction: (request: unknown, context: unknown) => runtime.execute(request, context) };
+  const first = await dispatch({ ...args, output_directory: path.join(folder, "artifacts", "run-a") }, inRun);
+  const second = await dispatch({ ...args, output_directory: path.join(folder, "artifacts", "run-b") }, inRun);
+  assert.equal(first.success, true, JSON.stringify(first).slice(0, 400));
+  assert.deepEqual([second.replayed_from_input_fingerprint, second.action_receipt, second.page_paths, renders], [true, first.action_receipt, first.page_paths, 1]);
+});
+
+test("a professional route without a callback is an execution error; a create the road does not cover runs nothing", async () => {
+  const readers = { executeReadDocument: async () => "{}", executeExtractTable: async () => "{}" };
+  const direct = documentActionHandlers(readers);
+  await assert.rejects(async () => direct.render!({ action: "render", file_path: "/tmp/a.docx" }, {}), { message: "文档专业执行器尚未接入。" });
+  const markdown = await dispatch({ action: "create", file_path: "/tmp/a.docx", content: "# 周报" }, {});
+  assert.deepEqual([markdown.code, markdown.provider_outcome], ["DOCUMENT_ACTION_UNAVAILABLE", "not_dispatched"]);
+  const mapping = await dispatch({ action: "export", file_path: "/tmp/a.docx", format: "xlsx" }, {});
+  assert.deepEqual([mapping.code, mapping.error_field], ["DOCUMENT_FORMAT_UNSUPPORTED", "format"]);
+});
