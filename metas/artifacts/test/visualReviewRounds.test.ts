@@ -208,7 +208,7 @@ test("a preview folder linked out of the task stops that file's review and the s
   assert.equal(script.calls.length, 0);
 });
 
-test("a cancellation is thrown carrying the cancelled effect once both lanes settled; other failures are absorbed", async (t) => {
+test("a cancellation is thrown carrying the cancelled effect once both lanes settled, a security refusal is thrown on, other failures are absorbed", async (t) => {
   const folder = temporaryTask(t);
   const first = savedPdf(folder, "first.pdf");
   const second = savedPdf(folder, "second.pdf");
@@ -237,6 +237,18 @@ test("a cancellation is thrown carrying the cancelled effect once both lanes set
   assert.equal(error.name, "AbortError");
   assert.equal(error.document_effect?.observation_state, "cancelled");
   assert.equal(settledWhenThrown, 0, "no observation is still running when the call throws");
+
+  const refusal = { success: false, code: "EXECUTION_PERMIT_REVOKED", error: "许可已撤销" };
+  const refusing = visionScript({
+    during: () => {
+      throw Object.assign(new Error("许可已撤销"), { code: "EXECUTION_PERMIT_REVOKED", securityResult: refusal });
+    },
+  });
+  await assert.rejects(
+    reviewCreatedDocuments({ success: true, file_path: first }, {}, reviewContext(folder, refusing), { render: scriptedRender(1, refusing) }),
+    (thrown: Error & { securityResult?: unknown }) => thrown.securityResult === refusal,
+    "a security refusal is thrown on, never absorbed",
+  );
 
   const broken = reviewContext(folder, visionScript(), {
     onDocumentProgress: (label: string) => {
