@@ -94,6 +94,31 @@ test("the view follows a streaming answer, holds still once the user scrolls up,
   await page.close();
 });
 
+test("coming back near the bottom without a downward input keeps reading; a downward wheel to the bottom follows again", { timeout: 180_000 }, async () => {
+  const page = await open("count=60&loading=1");
+  await page.locator(".message-virtual").waitFor();
+  await page.waitForFunction(`(() => { const list = document.querySelector(".message-list"); return list.scrollHeight - list.scrollTop - list.clientHeight <= 1; })()`);
+  const list = page.locator(".message-list");
+  const box = (await list.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -600);
+  const jump = page.getByRole("button", { name: "回到底部" });
+  await jump.waitFor();
+  await list.evaluate((element) => (element.scrollTop = element.scrollHeight - element.clientHeight - 100));
+  await page.waitForTimeout(200);
+  await page.evaluate("window.conversationPage.stream(5)");
+  await page.waitForTimeout(200);
+  assert.ok((await gapOf(page)) > 100, "100 px from the bottom the view still reads");
+  assert.equal(await jump.count(), 1);
+
+  await page.mouse.wheel(0, 5_000);
+  await jump.waitFor({ state: "detached", timeout: 3_000 });
+  await page.evaluate("window.conversationPage.stream(5)");
+  await page.waitForTimeout(200);
+  assert.ok((await gapOf(page)) <= 1, "the view follows the stream again");
+  await page.close();
+});
+
 test("a sent request stands 12 px below the top of the view; with nothing below it the view stays at the bottom", { timeout: 180_000 }, async () => {
   const sentTop = `(() => { const list = document.querySelector(".message-list"); const sent = [...document.querySelectorAll('[data-message-id^="sent-"]')].pop(); return sent ? sent.getBoundingClientRect().top - list.getBoundingClientRect().top : null; })()`;
   const page = await open("count=60");

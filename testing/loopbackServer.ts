@@ -2,6 +2,7 @@
 // close, the body and headers of each incoming request read whole, and waits for a number of requests.
 // Test support only.
 import http from "node:http";
+import https from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 
 export interface IncomingRequestText {
@@ -40,8 +41,9 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-export async function listenLoopback(handler: http.RequestListener): Promise<LoopbackServer> {
-  const server = http.createServer(handler);
+/** With `tls` the server speaks HTTPS with that key and certificate, and its origin names `tls.host`. */
+export async function listenLoopback(handler: http.RequestListener, options: { tls?: { key: Buffer; cert: Buffer; host: string } } = {}): Promise<LoopbackServer> {
+  const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
   const sockets = new Set<Socket>();
   const waiters: Array<{ count: number; resolve: () => void }> = [];
   let received = 0;
@@ -52,7 +54,7 @@ export async function listenLoopback(handler: http.RequestListener): Promise<Loo
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin: options.tls ? `https://${options.tls.host}:${port}` : `http://127.0.0.1:${port}`,
     arrived() {
       received += 1;
       for (const waiter of waiters.splice(0)) {

@@ -2,9 +2,10 @@
 // operation check, the page observation and the receipt check; the attachment ledger Word inputs bind with; the
 // workbook recalculation back end of this platform; the capture windows of HTML pages and the Impress
 // conversion of presentations; the image facts bundle images are checked with; the document reader, the native
-// PPTX object view with its geometry and the resource scope check of the visual review; and the document rendering
-// port every run's tool rounds receive.
-import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices } from "../../metas/artifacts/public/documentRendering.ts";
+// PPTX object view with its geometry and the resource scope check of the visual review; the review of the document
+// tool's creations; and the document rendering port every run's tool rounds receive.
+import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices, visualReview } from "../../metas/artifacts/public/documentRendering.ts";
+import { registerCreatedDocumentReview } from "../../metas/artifacts/public/documentTools.ts";
 import { nativeDocuments, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
 import { documentTools, readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
 import { inspectTaskResourceScope } from "../../metas/security/public/index.ts";
@@ -16,6 +17,17 @@ import { actionReceipt } from "../../metas/tools/public/actionReceipt.ts";
 import { officeJobs } from "../../metas/tools/public/officeJobs.ts";
 import { assertToolOperationActive } from "../../metas/tools/public/toolOperations.ts";
 import { createHtmlCapturePort } from "../../metas/tools/public/htmlCapture.ts";
+
+type Row = Record<string, unknown>;
+const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** The document tool's creations reviewed in their tool context, each PPTX compared with its snapshot from before the job. */
+async function reviewCreation(result: Row, context: Row): Promise<unknown> {
+  const toolContext: Row = isRow(context.toolContext) ? { ...context.toolContext } : { ...context };
+  if (typeof toolContext.taskFolder !== "string" && typeof context.taskFolder === "string") toolContext.taskFolder = context.taskFolder;
+  if (isRow(context.presentation_snapshots) && toolContext.documentVisualBaselines === undefined) toolContext.documentVisualBaselines = context.presentation_snapshots;
+  return visualReview.reviewCreatedDocuments(result, {}, toolContext);
+}
 
 /** The process's capture windows: one headless browser without script, launched by the first HTML capture. */
 const htmlCapture = createHtmlCapturePort();
@@ -42,6 +54,7 @@ export function registerDocumentRendering(): void {
     inspectTaskResourceScope,
   });
   registerRunDocumentRendering(runDocumentRenderingPort);
+  registerCreatedDocumentReview(reviewCreation);
 }
 
 /** Closes the capture browser at quit, when one was launched. */

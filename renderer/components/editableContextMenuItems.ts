@@ -1,4 +1,5 @@
 // The context menu of an editable text field: copy the selection or everything, paste, select all.
+import { copyToClipboard, pasteIntoEditable } from "../presentation/clipboard.ts";
 import type { ContextMenuItem } from "./useContextMenu.tsx";
 
 export interface ClipboardPort {
@@ -6,26 +7,15 @@ export interface ClipboardPort {
   readText(): Promise<string>;
 }
 
-function systemClipboard(): ClipboardPort {
-  return navigator.clipboard;
-}
+const systemClipboard: ClipboardPort = { writeText: copyToClipboard, readText: () => navigator.clipboard.readText() };
 
-export function editableContextMenuItems(field: HTMLTextAreaElement | HTMLInputElement, clipboard: ClipboardPort = systemClipboard()): ContextMenuItem[] {
-  const start = field.selectionStart ?? 0;
-  const end = field.selectionEnd ?? 0;
-  const selected = field.value.slice(start, end);
+export function editableContextMenuItems(field: HTMLTextAreaElement | HTMLInputElement | null | undefined, clipboard: ClipboardPort = systemClipboard): ContextMenuItem[] {
+  if (!field) return [];
+  const selected = field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0);
   return [
     { label: "复制选中文本", disabled: selected === "", onSelect: () => void clipboard.writeText(selected) },
     { label: "复制全部文本", disabled: field.value === "", onSelect: () => void clipboard.writeText(field.value) },
-    {
-      label: "粘贴",
-      onSelect: async () => {
-        const text = await clipboard.readText();
-        field.focus();
-        field.setRangeText(text, start, end, "end");
-        field.dispatchEvent(new Event("input", { bubbles: true }));
-      },
-    },
+    { label: "粘贴", onSelect: () => void pasteIntoEditable(field, () => clipboard.readText()) },
     {
       label: "全选",
       onSelect: () => {

@@ -28,16 +28,24 @@ interface OpenMenu {
   readonly items: readonly ContextMenuItem[];
 }
 
-export function useContextMenu(): { openMenu: (event: ReactMouseEvent | MouseEvent, items: readonly ContextMenuItem[]) => void; menu: ReactElement | null } {
+export interface ContextMenuControl {
+  readonly openMenu: (event: ReactMouseEvent | MouseEvent, items: readonly ContextMenuItem[]) => void;
+  readonly closeMenu: () => void;
+  readonly menu: ReactElement | null;
+}
+
+export function useContextMenu(): ContextMenuControl {
   const [open, setOpen] = useState<OpenMenu | null>(null);
   const menuRef = useRef<HTMLUListElement>(null);
 
   const openMenu = useCallback((event: ReactMouseEvent | MouseEvent, items: readonly ContextMenuItem[]) => {
     event.preventDefault();
-    if (items.length === 0) return;
+    event.stopPropagation();
+    if (!Array.isArray(items) || items.length === 0) return;
     const position = contextMenuPosition(event.clientX, event.clientY, items.length, { width: window.innerWidth, height: window.innerHeight });
     setOpen({ ...position, items });
   }, []);
+  const closeMenu = useCallback(() => setOpen(null), []);
 
   useEffect(() => {
     if (open === null) return;
@@ -83,5 +91,5 @@ export function useContextMenu(): { openMenu: (event: ReactMouseEvent | MouseEve
           </ul>,
           document.body,
         );
-  return { openMenu, menu };
+  return { openMenu, closeMenu, menu };
 }

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { editableContextMenuItems } from "../components/editableContextMenuItems.ts";
+import { pasteIntoEditable } from "../presentation/clipboard.ts";
 import { contextMenuPosition, useContextMenu } from "../components/useContextMenu.tsx";
 
 afterEach(cleanup);
@@ -64,4 +65,35 @@ describe("editable context menu", () => {
     fireEvent.mouseDown(screen.getByText("elsewhere"));
     expect(screen.queryByRole("menu")).toBeNull();
   });
+});
+
+describe("pasteIntoEditable", () => {
+  it("pastes nothing without a field, on a refused read or an empty clipboard", async () => {
+    const field = document.createElement("textarea");
+    field.value = "keep";
+    expect(await pasteIntoEditable(null, async () => "x")).toBe(false);
+    expect(await pasteIntoEditable(field, () => Promise.reject(new Error("denied")))).toBe(false);
+    expect(await pasteIntoEditable(field, async () => "")).toBe(false);
+    expect(field.value).toBe("keep");
+  });
+
+  it("appends to a field without a selection and the view's state takes the new value", async () => {
+    function Mail() {
+      const [value, setValue] = useState("a@");
+      return (
+        <>
+          <input type="email" data-testid="mail" value={value} onChange={(event) => setValue(event.target.value)} />
+          <p data-testid="mail-state">{value}</p>
+        </>
+      );
+    }
+    render(<Mail />);
+    const field = screen.getByTestId("mail") as HTMLInputElement;
+    expect(field.selectionStart).toBeNull();
+    await act(async () => expect(await pasteIntoEditable(field, async () => "b.cn")).toBe(true));
+    expect(screen.getByTestId("mail-state").textContent).toBe("a@b.cn");
+    expect(document.activeElement).toBe(field);
+  });
+
+  it("gives no items without a field", () => expect(editableContextMenuItems(null)).toEqual([]));
 });

@@ -217,6 +217,23 @@ describe("attachment row", () => {
     expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([[{ taskId: "t1", filePath: "/tmp/t1/attachments/计划(1).docx" }]]);
     expect(screen.queryByRole("dialog", { name: "data.zip" })).toBeNull();
   });
+
+  it("a legacy document card reads its first page; the middle of three attachments opens at 2 / 3 with both neighbours", async () => {
+    const bridge = installRecordingBridge();
+    bridge.answer("taskPreviewArtifact", () => ({ success: true, renderer: "docx-html", html: "<h1>合同</h1><p>第一条</p><script>x()</script>" }));
+    const msg = { role: "user", authoredContent: "看附件", displayAttachments: [{ name: "a.txt" }, { name: "旧合同.doc" }, { name: "b.zip" }] };
+    const view = render(<MessageItem {...base} taskFolder="/tmp/t1" msg={msg} />);
+    await act(async () => undefined);
+    expect(bridge.callsOf("taskPreviewArtifact")).toEqual([[{ taskId: "t1", filePath: "/tmp/t1/attachments/旧合同.doc", visual: true, page: 1 }]]);
+    const card = view.container.querySelectorAll<HTMLButtonElement>(".message-attachment")[1]!;
+    expect(card.title).toBe("预览 旧合同.doc");
+    expect(card.textContent).toContain("合同\n第一条");
+    expect(view.container.querySelector("script")).toBeNull();
+    await act(async () => fireEvent.click(card));
+    const dialog = screen.getByRole("dialog", { name: "旧合同.doc" });
+    expect(within(dialog).getByText("2 / 3")).toBeTruthy();
+    expect([within(dialog).queryByRole("button", { name: "上一项" }), within(dialog).queryByRole("button", { name: "下一项" })].every(Boolean)).toBe(true);
+  });
 });
 
 describe("stored process section", () => {

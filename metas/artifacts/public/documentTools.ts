@@ -1,4 +1,13 @@
-// The document tool entry: the definition the tool catalog publishes and its read-only variant.
+// The document tool entry: the definition the tool catalog publishes and its read-only variant, and the creation
+// requests composed with the worker job runner, the atomic append and the task scope check. Those neighbours load
+// at call time, so this entry loads in any order with their facades.
+import { appendBlockedExtensions, executeAppendDocument as appendWith } from "../internal/document/creation/appendDocument.ts";
+import { loadBundleSource as loadWith } from "../internal/document/creation/bundleSource.ts";
+import { executeCreateDocumentBundle as bundleWith } from "../internal/document/creation/createBundleRequest.ts";
+import { executeCreateDocument as createWith } from "../internal/document/creation/createDocumentRequest.ts";
+import type { CreationContext, CreationServices } from "../internal/document/creation/creationServices.ts";
+import { executeEditCells as editCellsWith } from "../internal/document/creation/editCellsRequest.ts";
+import { designReference, designReferenceText } from "../internal/document/guidance/documentDesignReferences.ts";
 import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.ts";
 import { documentToolDefinition, readOnlyDocumentDefinition } from "../internal/document/documentToolDefinition.ts";
 
@@ -17,6 +26,56 @@ export type { DocumentActionHandler, DocumentReaders } from "../internal/documen
 // The undo action of the edit history: the undo result as the tool's JSON text.
 export { executeUndoDocument } from "../internal/document/history/documentUndo.ts";
 export { documentToolDefinition, readOnlyDocumentDefinition };
-export const documentTools = Object.freeze({ definition: documentToolDefinition, readOnlyDefinition: readOnlyDocumentDefinition });
+
+const tools = () => import("../../tools/public/index.ts");
+const security = () => import("../../security/public/index.ts");
+
+/** The neighbours the creation requests run with; the bundle's scope check is bound before any of its reads. */
+async function creationServices(): Promise<CreationServices> {
+  const [{ runWorkerJob, fileMutations }, { toolResourcePaths, inspectTaskResourceScope }] = await Promise.all([tools(), security()]);
+  return {
+    runWorkerJob: (job, limits) => runWorkerJob(job, limits),
+    appendText: (file, text, separator) => fileMutations.appendText(file, text, separator),
+    toolResourcePaths: (toolName, toolArguments, context) => toolResourcePaths(toolName, toolArguments, context),
+    inspectTaskResourceScope: (paths, taskFolder, options) => inspectTaskResourceScope(paths, taskFolder, options),
+  };
+}
+
+type CreationRequest = (services: CreationServices, args: unknown, context?: CreationContext) => Promise<string>;
+const composed =
+  (request: CreationRequest) =>
+  async (args: unknown, context: CreationContext = {}): Promise<string> =>
+    request(await creationServices(), args, context);
+
+/** The create action: a document from Markdown (JSON text). */
+export const executeCreateDocument = composed(createWith);
+/** The create_bundle action: several formats from a report draft and a presentation draft (JSON text). */
+export const executeCreateDocumentBundle = composed(bundleWith);
+/** The edit_cells action; the context only anchors a relative path (JSON text). */
+export const executeEditCells = composed(editCellsWith);
+/** The append action; the context only anchors a relative path (JSON text). */
+export const executeAppendDocument = composed(appendWith);
+/** The draft loader: {model, source}, or {failure} of the scope check; throws coded errors. */
+export const loadBundleSource = async (inline: unknown, draftPath: unknown, expectedSha256: unknown, context: CreationContext = {}) =>
+  loadWith(await creationServices(), inline, draftPath, expectedSha256, context);
+export { registerCreatedDocumentReview } from "../internal/document/creation/createdDocumentReview.ts";
+export type { CreatedDocumentReview } from "../internal/document/creation/createdDocumentReview.ts";
+export type { CreationContext, CreationServices } from "../internal/document/creation/creationServices.ts";
+export { designReference, designReferenceText };
+
+export const documentTools = Object.freeze({
+  definition: documentToolDefinition,
+  readOnlyDefinition: readOnlyDocumentDefinition,
+  executeCreateDocument,
+  executeCreateDocumentBundle,
+  executeEditCells,
+  executeAppendDocument,
+  /** A new copy of the extensions append refuses on every read. */
+  get APPEND_BLOCKED_EXTENSIONS(): Set<string> {
+    return appendBlockedExtensions();
+  },
+  designReference,
+  designReferenceText,
+});
 /** The registered professional action ids, in the registry's order: the enumeration of the two action tools. */
 export const registeredActionIds = (): string[] => Object.keys(DOCUMENT_ACTION_SPECS);

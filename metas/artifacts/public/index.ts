@@ -11,6 +11,8 @@ export const artifactRoutes = Object.freeze({ normalizeArtifactName, canonicalAr
 /** Lookup of a named file in an inventory of artifact rows. */
 export const artifactLookup = Object.freeze({ normalizePath, findArtifact, sameTaskTarget, artifactHash });
 export type { DirectoryRow } from "../internal/artifactLookup.ts";
+/** The worker job "produce_speech_candidate": builds the producer of one speech candidate. */
+export { createSpeechCandidateProducer } from "./speechCandidates.ts";
 /** Start-up registration of the media artifact routes; until then no requested media name resolves and no route is bound. */
 export { registerMediaArtifactRoutes } from "../internal/mediaArtifactRoutes.ts";
 export type { MediaArtifactRoutes, MediaRouteOptions } from "../internal/mediaArtifactRoutes.ts";

@@ -1,12 +1,14 @@
 // The media tools entry: the generated image executor composed with the image provider, the worker job runner,
-// the checked download and byte proof, the file mutation lease and the generated image permission check. Every
+// the checked download and byte proof, the file mutation lease and the generated image permission check; and the
+// speech executor composed with the worker job runner, the same lease and the speech publication permission check. Every
 // neighbour is reached at call time, so the entry loads in any order with the facades it joins.
 import { cancelledModelResult, createImageGenerationPort } from "../../models/public/index.ts";
-import { assertGeneratedImagePermission } from "../../security/public/index.ts";
+import { assertGeneratedImagePermission, assertSpeechPublicationPermission } from "../../security/public/index.ts";
 import { imageGenerationEffects, runWorkerJob, withFileMutationLease } from "../../tools/public/imageGenerationEffects.ts";
 import { assertToolOperationActive } from "../../tools/public/toolOperations.ts";
 import { createGeneratedImagePort, type GeneratedImageDependencies } from "../internal/media/generatedImagePort.ts";
 import { createMediaPublication, type MutationLease } from "../internal/media/mediaPublication.ts";
+import { createSpeechArtifactPort, createSpeechPublication, type SpeechArtifactDependencies } from "../internal/media/speechPublication/index.ts";
 
 export { createGeneratedImagePort, failureResult } from "../internal/media/generatedImagePort.ts";
 export type { GeneratedImageDependencies, ImageProviderInput } from "../internal/media/generatedImagePort.ts";
@@ -34,4 +36,18 @@ const dependencies: GeneratedImageDependencies = {
 };
 export const generatedImageDependencies = Object.freeze(dependencies);
 
-export const mediaTools = createGeneratedImagePort(generatedImageDependencies);
+/** The speech journal's publication under the same file mutation lease. */
+export const { publishSpeech } = createSpeechPublication({ withFileMutationLease: mutationLease });
+
+const speechDependencies: SpeechArtifactDependencies = {
+  runWorkerJob: (job, options) => runWorkerJob(job, options),
+  assertSpeechPublicationPermission: (input) => assertSpeechPublicationPermission(input),
+  assertToolOperationActive: (options) => assertToolOperationActive(options),
+  publishSpeech: (spec) => publishSpeech(spec),
+  cancelledModelResult: (context, error) => cancelledModelResult(context, error),
+};
+export const speechArtifactDependencies = Object.freeze(speechDependencies);
+export { createSpeechArtifactPort } from "../internal/media/speechPublication/index.ts";
+export type { SpeechArtifactDependencies, SpeechPublicationSpec, SpeechRecord } from "../internal/media/speechPublication/index.ts";
+
+export const mediaTools = Object.freeze({ ...createGeneratedImagePort(generatedImageDependencies), ...createSpeechArtifactPort(speechArtifactDependencies) });

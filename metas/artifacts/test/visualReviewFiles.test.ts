@@ -7,6 +7,7 @@ import { after, test } from "node:test";
 import JSZip from "jszip";
 import { closePageCapture, registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { writeDocx, writePdf, writePptx } from "../../../testing/office/officeFiles.ts";
+import { documentTools } from "../public/documentTools.ts";
 import { renderFromDocx } from "../internal/document/bundle/nativeDocxExport.ts";
 import { captureActionBaseline } from "../internal/document/review/presentationReviewScope.ts";
 import { reviewCreatedDocuments } from "../internal/document/review/reviewCreatedDocuments.ts";
@@ -135,4 +136,19 @@ test("a presentation renders and observes only its changed slides, and an unchan
   assert.deepEqual([receipt.required_pages, receipt.observed_pages, receipt.page_paths], [[], [], []]);
   const stored = JSON.parse(fs.readFileSync(String(receipt.observation_report_path), "utf8")) as Row;
   assert.ok(!("visual_findings" in stored));
+});
+
+test("a document the document tool creates is reviewed through the review registered at start-up", { timeout: 180_000 }, async (t) => {
+  const folder = temporaryTask(t);
+  const script = visionScript({ findings: () => [finding("minor", "margin")] });
+  const created = JSON.parse(
+    await documentTools.executeCreateDocument({ file_path: "brief.pdf", title: "简报", content: "# 概况\n\n本季度正文。" }, context(folder, script)),
+  ) as Row;
+  assert.equal(created.success, true, JSON.stringify(created));
+  const review = rows(created.visual_reviews)[0]!;
+  assert.equal(review.file_path, path.join(folder, "brief.pdf"));
+  assert.equal(review.status, "observed");
+  assert.equal((created.document_effect as Row).observation_state, "returned");
+  assert.equal(created.document_observation_error, undefined);
+  assert.ok(script.calls.length >= 1);
 });

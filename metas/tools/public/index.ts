@@ -101,6 +101,9 @@ export type { DecodedPicture, ImageDecoder } from "../internal/media/imageDecode
 export type { NormalizedImage } from "../internal/media/imageNormalization.ts";
 export { imageGenerationEffects } from "./imageGenerationEffects.ts";
 export { speechEffects } from "../internal/speech/speechEffects.ts";
+/** Audio facts: `inspectAudio`, `normalizeAudio`, `pcmWaveFacts`. */
+export { audioInspection } from "../internal/audio/audioFacts.ts";
+export type { AudioFacts, AudioOptions } from "../internal/audio/audioFacts.ts";
 export type { PlaybackResult, SpeechExecute, SpeechOptions, SynthesisResult } from "../internal/speech/speechEffects.ts";
 /** The archive port: the one reader of ZIP bytes for tools and the skill installer, and the archive jobs. */
 export const archive = Object.freeze({

@@ -27,6 +27,13 @@ test("the local engine speaks Chinese text into a PCM WAV file that an independe
   const probe = JSON.parse(execFileSync("ffprobe", ["-v", "error", "-show_streams", "-show_format", "-of", "json", output], { encoding: "utf8" }));
   assert.equal(probe.streams[0].codec_name, "pcm_s16le");
   assert.ok(Number(probe.format.duration) > 0.5);
+  // An output path far longer than the engine's own name buffer still gets the whole file under its own name.
+  const deep = path.join(folder, "d".repeat(120), "e".repeat(120));
+  fs.mkdirSync(deep, { recursive: true });
+  const long = path.join(deep, "5a81025a-8186-4b7a-a74d-5866180b4440.local.wav");
+  await speechEffects.synthesizeLocalSpeech(textFile, long);
+  assert.deepEqual(fs.readdirSync(deep), [path.basename(long)]);
+  assert.ok(fs.statSync(long).size > 1000);
   await withEnvironment({ PATH: folder }, () =>
     assert.rejects(speechEffects.synthesizeLocalSpeech(textFile, output), { code: "AUDIO_LOCAL_ENGINE_UNAVAILABLE", message: "当前平台没有已配置的本地语音回退引擎。" }),
   );

@@ -6,6 +6,7 @@ import { defaultOutputDirectory, installationIntegrityKey, integrityTag, stableH
 import { isImageFilePath } from "../artifactPaths.ts";
 import { resolveTaskImageSavePath } from "../imageSavePolicy.ts";
 import { fileHash, type MediaProducer, type MediaPublicationSpec, type ProviderCheckpoint, type PublicationResult } from "./mediaPublication.ts";
+import { providerProducer } from "./providerProducer.ts";
 
 type Row = Record<string, unknown>;
 
@@ -143,7 +144,6 @@ export function createGeneratedImagePort(dependencies: GeneratedImageDependencie
       dependencies.assertGeneratedImagePermission({ args, context, target });
     };
 
-    let latestTaskId: string | null = null;
     try {
       const references = referencesOf(args.input_images, context);
       const localPaths = references.filter((reference) => reference.kind === "path").map((reference) => reference.path!);
@@ -193,23 +193,15 @@ export function createGeneratedImagePort(dependencies: GeneratedImageDependencie
         taskId: text(context.taskId) || null,
         runId: text(context.runId) || null,
       };
-      const onToolTransport = context.onToolTransport;
-      const produce: MediaProducer = async (provider, checkpoint) => {
-        latestTaskId = text(provider.provider_task_id) || null;
-        const finalState = await dependencies.generate(providerInput, {
-          provider,
-          checkpoint: async (state) => {
-            latestTaskId = text(state.provider_task_id) || latestTaskId;
-            await checkpoint(state);
-          },
-          signal,
-          assertActive,
-          onTransportEvent: (event) => {
-            if (typeof onToolTransport === "function") onToolTransport({ tool: "generate_image", operation_id: operationId, provider_task_id: latestTaskId, event });
-          },
-        });
-        return dependencies.downloadGeneratedImage(finalState.provider_result_url, { signal });
-      };
+      const produce = providerProducer({
+        tool: "generate_image",
+        operationId,
+        signal,
+        assertActive,
+        onToolTransport: context.onToolTransport,
+        generate: (options) => dependencies.generate(providerInput, options),
+        download: (link, options) => dependencies.downloadGeneratedImage(link, options),
+      });
       const published = await dependencies.publishGeneratedImage(
         {
           kind: "image",

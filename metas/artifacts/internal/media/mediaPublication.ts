@@ -94,7 +94,7 @@ const samePath = (left: string, right: string) => foldCaseOnWindows(left) === fo
 const clone = <T>(value: T): T => structuredClone(value);
 
 /** The physical path of a file when it exists, else its folder's physical path joined with its base name. */
-function canonicalPath(filePath: string): string {
+export function canonicalPath(filePath: string): string {
   const absolute = path.resolve(filePath);
   try {
     return fs.realpathSync.native(absolute);

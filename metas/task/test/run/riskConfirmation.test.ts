@@ -243,6 +243,22 @@ test("an install auto-approval holds only in a test-kind run and never bypasses 
   }
 });
 
+test("a video question states the length and resolution, then the price while the table is valid or the unknown notice", () => {
+  const videoApi = { apiUrl: "https://ws-1.cn-beijing.maas.aliyuncs.com/api/v1", model: "wan3.0-video", apiKey: "sk" };
+  const ask = (now: number, retryArgs: Record<string, unknown>) =>
+    riskQuestion({ toolName: "generate_video", receipt: { message: "生成视频" }, detail: { billing: true, prompt: "海边" }, retryArgs, workingDirectory: null, videoApi, now }).split("\n");
+  const priced = ask(Date.parse("2026-10-27T00:00:00Z"), { prompt: "海边", duration: 5, resolution: "720P" });
+  assert.deepEqual(priced.slice(1, 5), [
+    "计费：本操作会产生 API 费用，请确认后再继续。",
+    "本次视频：5秒，720P。",
+    "预计费用：人民币3元（0.6元/秒；报价核对于2026-10-24）。按官方原价估算，账户优惠及最终结算以供应商账单为准；本次授权仅用于这一段视频。",
+    "价格来源：https://help.aliyun.com/zh/model-studio/wan3-video-pricing",
+  ]);
+  const unknown = ask(Date.parse("2026-10-31T00:00:00Z"), { prompt: "海边" });
+  assert.deepEqual(unknown.slice(2, 4), ["本次视频：5秒，480P。", "费用尚未核实，请先与用户核对本次供应商报价；不能把未知费用当作免费。"]);
+  assert.equal(unknown[4], "生成描述：海边");
+});
+
 test("the path safety line compares real folders, and the third option is read only as a whole label", () => {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-cwd-"));
   const link = `${folder}-link`;

@@ -39,7 +39,7 @@ function fixture(options: ToolRuntimeOptions = {}, describeImage?: (args: unknow
       client: { chat: {} },
       usageTracker: { accumulateToolModel: (...entry: unknown[]) => void usage.push(entry) },
       notifyBilling: (...entry: unknown[]) => (billing.push(entry), null),
-      runtimeSettings: { videoApi: { model: "v1" } },
+      runtimeSettings: { videoApi: { model: "v1" }, speechApi: { apiUrl: "ws://127.0.0.1:9/speech" } },
     },
     describeImage ? { describeImage } : {},
   );
@@ -65,6 +65,7 @@ test("identity, channels and requested tools of the context", () => {
   assert.deepEqual([context.taskId, context.runId, context.managedRunId, context.taskFolder], ["T1", "run_tools", "R7", "/tasks/T1"]);
   assert.equal(context.defaultDocumentVisualReview, true);
   assert.deepEqual(context.videoApi, { model: "v1" });
+  assert.deepEqual(context.speechApi, { apiUrl: "ws://127.0.0.1:9/speech" });
   assert.equal(context.imageApi.model, "wan2.7-image-pro");
   assert.match(context.documentVisionContextHash, /^[0-9a-f]{64}$/);
   assert.equal(context.getCapabilitySnapshot(), null);

@@ -3,6 +3,7 @@
 // have executors, so that a round offers only those.
 import { DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES, documentActionHandlers } from "../../../artifacts/public/documentTools.ts";
 import { mediaTools } from "../../../artifacts/public/mediaTools.ts";
+import { videoTools } from "../../../artifacts/public/videoTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
 import { documentTools, fileReading, imageTools, webSearch } from "../../../materials/public/index.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
@@ -69,6 +70,8 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   web_fetch: networkTools.executeFetchUrl,
   describe_image: imageTools.executeDescribeImage,
   generate_image: (args: unknown, context: unknown) => mediaTools.executeGenerateImage(args, context),
+  text_to_speech: (args: unknown, context: unknown) => mediaTools.executeTextToSpeech(args, context),
+  generate_video: (args: unknown, context: unknown) => videoTools.executeGenerateVideo(args, context),
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
   browser_action: (args: unknown, context: unknown) => browser.executeBrowserAction(args, context),
   read_skill_resource: resources.executeReadSkillResource,

@@ -55,7 +55,11 @@ export async function synthesizeLocalSpeech(textPath: string, outputPath: string
   }
   const program = findLocalSpeechProgram();
   if (program === null) throw codedError("AUDIO_LOCAL_ENGINE_UNAVAILABLE", "当前平台没有已配置的本地语音回退引擎。");
-  await execute(program, localSpeechArguments(textPath, outputPath), runOptions(options, variables));
+  // The engine keeps only the first couple of hundred characters of its output path, so it runs in the output's
+  // folder with names relative to it.
+  const folder = path.dirname(path.resolve(outputPath));
+  const args = localSpeechArguments(path.relative(folder, path.resolve(textPath)), path.basename(outputPath));
+  await execute(program, args, { ...runOptions(options, variables), cwd: folder });
   return { engine: LOCAL_SPEECH_ENGINE, voice: LOCAL_SPEECH_VOICE };
 }
 

@@ -161,7 +161,7 @@ export async function requestRiskConfirmation(
     });
   }
   const workingDirectory = toolName === "run_command" ? textOrNull(first.args.working_directory) : null;
-  const question = riskQuestion({ toolName, receipt, detail, retryArgs, workingDirectory });
+  const question = riskQuestion({ toolName, receipt, detail, retryArgs, workingDirectory, videoApi: deps.toolContext.videoApi });
   const choices = riskChoices(toolName, detail, actionGuards.scopeGrantKey(toolName, retryArgs) !== null);
   const answer = await deps.onAskUser(question, choices.labels, { kind: "risk_confirmation", toolCallId: callId ?? null, optionIds: choices.optionIds });
   const reading = readRiskAnswer(answer, choices);

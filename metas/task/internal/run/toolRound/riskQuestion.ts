@@ -5,6 +5,7 @@ import path from "node:path";
 import { risk, SCOPE_GRANT_OPTION, type CrossTaskReadSource, type FileTarget } from "../../../../security/public/index.ts";
 import type { AskAnswer } from "../start/interactionCallbacks.ts";
 import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
+import { videoGeneration } from "../../../../models/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -121,6 +122,30 @@ export interface QuestionInput {
   /** The folder a command would start in. */
   workingDirectory: string | null;
   platform?: NodeJS.Platform;
+  /** The tool context's video settings, which price a generate_video call. */
+  videoApi?: unknown;
+  /** Epoch milliseconds the video price is judged at; the clock when absent. */
+  now?: number;
+}
+
+/** The duration and resolution of a video call, then its estimate, or the notice that the price is unknown. */
+function videoCostLines(input: QuestionInput): string[] {
+  const api = isRow(input.videoApi) ? input.videoApi : {};
+  const { duration, resolution } = input.retryArgs;
+  const estimate = videoGeneration.videoCostEstimate(
+    {
+      apiUrl: typeof api.apiUrl === "string" ? api.apiUrl : undefined,
+      model: typeof api.model === "string" ? api.model : undefined,
+      duration: duration === undefined ? undefined : (duration as number),
+      resolution: resolution === undefined ? undefined : (resolution as string),
+    },
+    input.now ?? Date.now(),
+  );
+  const cost =
+    estimate.estimated === null
+      ? estimate.notice
+      : `预计费用：人民币${estimate.estimated}元（${estimate.unitPrice}元/秒；报价核对于${estimate.checkedAt}）。${estimate.notice}\n价格来源：${estimate.source}`;
+  return [`本次视频：${String(estimate.duration)}秒，${String(estimate.resolution)}。`, cost];
 }
 
 function firstLine(input: QuestionInput): string {
@@ -148,6 +173,7 @@ export function riskQuestion(input: QuestionInput): string {
   const reason = filled(detail.reason);
   add(reason && `原因：${reason}`);
   if (detail.billing === true) lines.push(BILLING_LINE);
+  if (toolName === "generate_video") lines.push(...videoCostLines(input));
   const prompt = filled(detail.prompt);
   add(prompt && `生成描述：${prompt.slice(0, 200)}`);
   const command = filled(detail.command) ?? (toolName === "run_command" ? filled(risk.commandTextFromArgs(retryArgs)) : null);

@@ -18,7 +18,7 @@ import type { NotifyBilling, StreamSink } from "../../delivery/runSignals.ts";
 import { resolveDashscopeApis, type MediaChannel } from "./dashscopeChannels.ts";
 import { createDocumentPageObserver, type DescribeImage, type DocumentPageArguments } from "./documentPageObservation.ts";
 import { createToolModelObservers, type OnToolTransport, type OnToolUsage } from "./toolModelObservers.ts";
-import { toolContextVideoApi } from "./toolContextVideoApi.ts";
+import { toolContextSpeechApi, toolContextVideoApi } from "./toolContextVideoApi.ts";
 import type { UsageTracker } from "../../recording/usageTracker/usageTracker.ts";
 
 type Row = Record<string, unknown>;
@@ -33,6 +33,7 @@ export type ToolContext = {
   visionApi: MediaChannel;
   visionApiBackup: MediaChannel | null;
   videoApi: Readonly<Row>;
+  speechApi: Readonly<Row>;
   crossTaskReadGrants: Set<string>;
   defaultDocumentVisualReview: true;
   documentVisionContextHash: string;
@@ -207,6 +208,7 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
     visionApi: channels.visionApi,
     visionApiBackup: channels.visionApiBackup,
     videoApi: toolContextVideoApi(settings),
+    speechApi: toolContextSpeechApi(settings),
     crossTaskReadGrants: hasTaskGrants ? scopeGrants : new Set<string>(),
     defaultDocumentVisualReview: true,
     documentVisionContextHash: imageModelConfig.imageDescriptionProviderContext({ ...channels, client: runtime.client ?? null, model }),

@@ -1,0 +1,95 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { loadOnlineSpeechClient } from "../../../platform/speech/onlineSpeech.ts";
+import { spokenMp3 } from "../../../testing/audioFixtures.ts";
+import { closedSpeechAddress, startFakeSpeechService, type FakeSpeechMode } from "../../../testing/fakeMediaProvider.ts";
+import { speechProvider } from "../public/index.ts";
+
+const audio = spokenMp3("下午三点开会");
+const outputIn = () => path.join(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-speech-")), "out.mp3");
+
+test("the online service speaks the escaped text with the voice into the output file", async () => {
+  const service = await startFakeSpeechService({ audio });
+  try {
+    const outputPath = outputIn();
+    await speechProvider.synthesizeSpeech({ text: "A&B <会>", voice: "zh-CN-XiaoxiaoNeural", outputPath, apiUrl: service.address });
+    assert.deepEqual(fs.readFileSync(outputPath), audio);
+    assert.deepEqual(fs.readdirSync(path.dirname(outputPath)), ["out.mp3"]);
+    assert.match(service.ssml[0]!, /<voice name='zh-CN-XiaoxiaoNeural'>A&amp;B &lt;会&gt;<\/voice>/);
+  } finally {
+    await service.close();
+  }
+});
+
+test("a missing or unusable client is not dispatched and sends nothing", async () => {
+  const service = await startFakeSpeechService({ audio });
+  try {
+    for (const apiUrl of ["", "not an address", "https://example.com/speech"]) {
+      await assert.rejects(speechProvider.synthesizeSpeech({ text: "你好", voice: "v", outputPath: outputIn(), apiUrl }), {
+        code: "MODEL_SPEECH_API_UNAVAILABLE",
+        message: "Speech provider cannot be loaded",
+        providerOutcome: "not_dispatched",
+      });
+    }
+    const broken = [() => ({}) as never, () => ({ createSynthesizer: () => ({}) }) as never];
+    for (const load of broken) {
+      await assert.rejects(speechProvider.synthesizeSpeech({ text: "你好", voice: "v", outputPath: outputIn(), apiUrl: service.address }, load), {
+        code: "MODEL_SPEECH_API_UNAVAILABLE",
+        providerOutcome: "not_dispatched",
+      });
+    }
+    const stopped = new AbortController();
+    stopped.abort();
+    await assert.rejects(speechProvider.synthesizeSpeech({ text: "你好", voice: "v", outputPath: outputIn(), apiUrl: service.address, signal: stopped.signal }), {
+      code: "ABORTED",
+      providerOutcome: "not_dispatched",
+    });
+    assert.equal(service.connections(), 0);
+  } finally {
+    await service.close();
+  }
+});
+
+test("a failure before the SSML is not dispatched; any later one is unknown and leaves no file", async () => {
+  const service = await startFakeSpeechService({ audio });
+  try {
+    const cases: Array<[FakeSpeechMode, string]> = [["refuse", "not_dispatched"], ["after_ssml", "unknown"], ["mid_audio", "unknown"]];
+    for (const [mode, outcome] of cases) {
+      service.setMode(mode);
+      const outputPath = outputIn();
+      await assert.rejects(speechProvider.synthesizeSpeech({ text: "你好", voice: "v", outputPath, apiUrl: service.address }), { providerOutcome: outcome }, mode);
+      assert.deepEqual(fs.readdirSync(path.dirname(outputPath)), [], mode);
+    }
+    const closed = await closedSpeechAddress();
+    await assert.rejects(speechProvider.synthesizeSpeech({ text: "你好", voice: "v", outputPath: outputIn(), apiUrl: closed }), { providerOutcome: "not_dispatched" });
+  } finally {
+    await service.close();
+  }
+});
+
+test("a stop during synthesis waits for the file and then reports an unknown outcome", async () => {
+  const service = await startFakeSpeechService({ audio });
+  try {
+    const stop = new AbortController();
+    const outputPath = outputIn();
+    // The real client, with the stop arriving once its synthesis has begun.
+    const loading = (address: string) => ({
+      createSynthesizer: () => ({
+        synthesizeToFile: (text: string, voice: string, file: string) => {
+          stop.abort();
+          return loadOnlineSpeechClient(address).createSynthesizer().synthesizeToFile(text, voice, file);
+        },
+      }),
+    });
+    await assert.rejects(speechProvider.synthesizeSpeech({ text: "你好", voice: "v", outputPath, apiUrl: service.address, signal: stop.signal }, loading), {
+      code: "ABORTED",
+      providerOutcome: "unknown",
+    });
+    assert.ok(fs.existsSync(outputPath));
+  } finally {
+    await service.close();
+  }
+});
