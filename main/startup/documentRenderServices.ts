@@ -1,12 +1,14 @@
 // The services the rendering of Word documents takes from the tools and quality metas: the Office jobs, the
 // operation check, the page observation and the receipt check; the attachment ledger Word inputs bind with; the
 // workbook recalculation back end of this platform; the capture windows of HTML pages and the Impress
-// conversion of presentations; the image facts bundle images are checked with; the document reader, the native
-// PPTX object view with its geometry and the resource scope check of the visual review; the review of the document
-// tool's creations; and the document rendering port every run's tool rounds receive.
+// conversion of presentations; the image facts bundle images are checked with; the two signed-bundle checks the
+// current artifact sources trust a stored bundle by; the document reader, the native PPTX object view with its
+// geometry, the reference deck and the resource scope check of the visual review; the review of the document tool's creations; and the
+// document rendering port every run's tool rounds receive.
 import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices, visualReview } from "../../metas/artifacts/public/documentRendering.ts";
 import { registerCreatedDocumentReview } from "../../metas/artifacts/public/documentTools.ts";
-import { nativeDocuments, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
+import { documentContent, nativeDocuments, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
+import { presentationIr } from "../../metas/artifacts/public/presentationIr.ts";
 import { documentTools, readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
 import { inspectTaskResourceScope } from "../../metas/security/public/index.ts";
 import { registerRunDocumentRendering } from "../../metas/task/public/index.ts";
@@ -48,9 +50,11 @@ export function registerDocumentRendering(): void {
     convertPptxToPdf: officeJobs.convertPptxToPdfWithLibreOffice,
   });
   registerBundleImageFacts(imageFileFacts.readImageBufferFacts);
+  registerArtifactBundleChecks({ verifyDocumentIrBundle: documentContent.verifyDocumentIrBundle, signBundle: presentationIr.signBundle });
   registerVisualReviewServices({
     readDocument: documentTools.executeReadDocument,
     nativePptx: { inspectNativePptx: nativeDocuments.inspectNativePptx, nativeGeometry: nativeDocuments.nativeGeometry },
+    contentModelDeck: presentationIr.contentModelDeck,
     inspectTaskResourceScope,
   });
   registerRunDocumentRendering(runDocumentRenderingPort);

@@ -1,8 +1,8 @@
 // The presentation layout plan (velmora-presentation-layout-plan.v1): its fixed page, its structure check, its content
 // hash and its host signature. The signature is an integrity tag under the installation's key, so a plan edited
 // outside the host, in a file or in a job, no longer verifies wherever it is rendered.
-import { timingSafeEqual } from "node:crypto";
 import { installationIntegrityKey, integrityTag, isPlainRecord, stableHash, type PlainRecord } from "../../../runtime/public/index.ts";
+import { sameSignatureText } from "./signatureText.ts";
 
 export const LAYOUT_PLAN_SCHEMA = "velmora-presentation-layout-plan.v1";
 
@@ -137,13 +137,6 @@ export function signLayoutPlan(plan: PlainRecord): string {
   return integrityTag(installationIntegrityKey(), { authority: LAYOUT_PLAN_AUTHORITY, plan: unsigned });
 }
 
-function sameText(given: unknown, expected: string): boolean {
-  if (typeof given !== "string") return false;
-  const left = Buffer.from(given);
-  const right = Buffer.from(expected);
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 /**
  * True exactly when the structure check finds no error, `layout_hash` is the hash of the content fields and
  * `host_signature` is this installation's signature of the plan. Never throws.
@@ -151,7 +144,7 @@ function sameText(given: unknown, expected: string): boolean {
 export function verifyLayoutPlan(plan: unknown): plan is LayoutPlan {
   try {
     if (!isPlainRecord(plan) || !validateLayoutPlan(plan).ok) return false;
-    return sameText(plan.layout_hash, layoutPlanHash(plan)) && sameText(plan.host_signature, signLayoutPlan(plan));
+    return sameSignatureText(plan.layout_hash, layoutPlanHash(plan)) && sameSignatureText(plan.host_signature, signLayoutPlan(plan));
   } catch {
     return false;
   }

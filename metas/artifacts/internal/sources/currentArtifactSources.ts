@@ -2,10 +2,10 @@
 // declarations never certify source support: only a bundle that passes its owner's check counts.
 import { codedError, isPlainRecord } from "../../../runtime/public/index.ts";
 import { artifactHash, findArtifact, sameTaskTarget } from "../artifactLookup.ts";
+import { PRESENTATION_IR_BUNDLE_SCHEMA } from "../presentation/irBundle/irBundle.ts";
 
 type Row = Record<string, unknown>;
 
-export const PRESENTATION_IR_BUNDLE_SCHEMA = "velmora-presentation-ir-bundle.v1";
 const REFERENCE_LISTS = ["claim_refs", "citation_refs", "source_refs", "footnote_refs"] as const;
 const SOURCE_TOOLS = new Set(["read_file", "web_fetch"]);
 const BUNDLE_PROOF_KINDS = new Set(["presentation_render", "artifact_quality"]);
@@ -43,7 +43,7 @@ function parsedSnapshot(prepared: Row, irPath: unknown, taskFolder: unknown): un
 
 function verified(bundle: unknown, proof: Row): boolean {
   if (!checks || !isPlainRecord(bundle)) return false;
-  if (bundle.schema === PRESENTATION_IR_BUNDLE_SCHEMA) {
+  if (bundle.schema_version === PRESENTATION_IR_BUNDLE_SCHEMA) {
     const { host_signature: signature, ...signed } = bundle;
     return typeof signature === "string" && signature === checks.signBundle(signed) && bundle.deck_spec_hash === proof.deck_spec_hash;
   }

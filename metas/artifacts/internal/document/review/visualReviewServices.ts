@@ -4,6 +4,7 @@
 // scope check of the review read, which refuses every read before it is registered. Before a registration the review goes on without those contexts and says which
 // reader was missing; it never makes slide texts up.
 import { codedError } from "../../../../runtime/public/index.ts";
+import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 
 export interface NativePptxReaders {
   inspectNativePptx(filePath: string): unknown;
@@ -24,7 +25,7 @@ export interface VisualReviewServices {
   readDocument?: ((args: Record<string, unknown>, context?: unknown) => Promise<string>) | null;
   nativePptx?: NativePptxReaders | null;
   /** The deck a content model compiles into, slides in the compiler's own page order. */
-  contentModelDeck?: ((model: unknown, options: { fontFamily: string }) => unknown) | null;
+  contentModelDeck?: ((model: DocumentModel, options: { fontFamily: string }) => unknown) | null;
   /** The security policy's task resource scope: null when the task may use the paths, else the refusal. */
   inspectTaskResourceScope?: ((paths: readonly unknown[], taskFolder: string, options: { context?: ScopeContext; readPaths?: readonly unknown[] }) => unknown) | null;
 }

@@ -1,12 +1,12 @@
 // The visual plan (velmora-visual-plan.v1) of a deck: one asset request per image element and the list of charts,
 // diagrams and tables that stay editable, hashed and signed with the installation's integrity key so that a plan
 // edited afterwards is told apart. The plan describes and identifies; it certifies no picture.
-import { timingSafeEqual } from "node:crypto";
 import { installationIntegrityKey, integrityTag, stableHash } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, listEntries, recordEntries, type PlainRecord } from "../../document/contentValues.ts";
 import type { DeckSpec } from "../deckSpec/deckSpecTypes.ts";
 import { ASSET_REQUEST_SCHEMA, normalizeAssetRequest, type AssetRequest } from "./assetRequest.ts";
 import { cleanText } from "./planText.ts";
+import { sameSignatureText } from "../signatureText.ts";
 
 export const VISUAL_PLAN_SCHEMA = "velmora-visual-plan.v1";
 /** A format label of the record, not the name of a component. */
@@ -104,12 +104,6 @@ export function compileVisualPlan(input: { contentGraph: unknown; deckSpec: Deck
   return { ...hashed, host_signature: signPlan(hashed) };
 }
 
-function sameText(given: unknown, expected: string): boolean {
-  if (typeof given !== "string") return false;
-  const [left, right] = [Buffer.from(given), Buffer.from(expected)];
-  return left.length === right.length && timingSafeEqual(left, right);
-}
-
 const ids = (entries: unknown, name: string): Set<string> => new Set(recordEntries(entries).map((entry) => cleanText(entry[name])));
 
 function requestCodes(request: PlainRecord, context: { seen: Set<string>; deck: PlainRecord; claims: Set<string>; evidence: Set<string> }): string[] {
@@ -144,7 +138,7 @@ export function validateVisualPlan(plan: unknown, contentGraph: unknown, deckSpe
   const context = { seen: new Set<string>(), deck, claims: ids(graph.claims, "claim_id"), evidence: ids(graph.evidence, "evidence_id") };
   for (const request of listEntries(record.asset_requests)) codes.push(...requestCodes(isPlainRecord(request) ? request : {}, context));
   if (record.visual_plan_hash !== planHash(record)) codes.push("VISUAL_PLAN_HASH_INVALID");
-  if (!sameText(record.host_signature, signPlan(record))) codes.push("VISUAL_PLAN_SIGNATURE_INVALID");
+  if (!sameSignatureText(record.host_signature, signPlan(record))) codes.push("VISUAL_PLAN_SIGNATURE_INVALID");
   const errors = [...new Set(codes)];
   return { ok: errors.length === 0, errors };
 }
