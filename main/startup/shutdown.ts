@@ -3,6 +3,7 @@
 // bound). A quit that an earlier listener cancelled, or a process that does not own its instance, stops nothing.
 import { installOfficeQuitGuard } from "../../metas/interaction/public/index.ts";
 import { errorText, removePidMarker } from "../../metas/runtime/public/index.ts";
+import { desktopControl } from "../../metas/tools/public/desktopControl.ts";
 import type { DesktopApplication } from "../../platform/desktop/desktopApplication.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
 import type { DesktopShell } from "./desktopShell.ts";
@@ -17,6 +18,7 @@ interface ShutdownStep {
 
 const SHUTDOWN_STEPS: readonly ShutdownStep[] = Object.freeze([
   { name: "continuity coordinator", run: (shell) => shell.services.continuity.stop() },
+  { name: "desktop executor", run: () => void desktopControl.stop("程序退出") },
   {
     name: "maintenance clients",
     run: ({ maintenance }) => {

@@ -34,6 +34,7 @@ import { TokenStats } from "./TokenStats.tsx";
 import { Sidebar, type SidebarTab } from "./Sidebar.tsx";
 import type { InstalledSkill } from "./SkillPicker.tsx";
 import { StatusBar } from "./StatusBar.tsx";
+import { ComputerUseStatus } from "./computerUse/ComputerUseStatus.tsx";
 import { StudioStage, useModernLayout, useStudioNavigation, useStudioPanels } from "./StudioNavigation.tsx";
 import { TextReaderModal } from "./TextReaderModal.tsx";
 import { TopBar } from "./TopBar.tsx";
@@ -252,6 +253,7 @@ export function AppShell() {
           <SettingsSlot group={panels.settingsGroup} onClose={toWork} onModelSettings={openModelSettings} onTokenStats={openTokenStats} />
         ) : null}
         {interactionCenter.element}
+        <ComputerUseStatus />
         {showTokenStats ? <TokenStats onClose={() => setShowTokenStats(false)} /> : null}
         {panels.quickNotesOpen ? <QuickNotes readOnly={isolatedTestInstance} onClose={toWork} onUseInTask={notes.transfer} /> : null}
         {reset.open ? <FactoryResetDialog reset={reset} /> : null}

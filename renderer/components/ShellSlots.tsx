@@ -1,6 +1,7 @@
 // The shell's secondary views whose own modules are not in the workbench yet: the settings page as far as it exists.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppearanceSettings } from "./AppearanceSettings.tsx";
+import { ComputerUseSettings } from "./computerUse/ComputerUseSettings.tsx";
 import { MemorySettings } from "./InteractionCenter/MemorySettings.tsx";
 import { StorageCleanup } from "./StorageCleanup.tsx";
 import { StudioSurface, type SettingsGroup } from "./StudioNavigation.tsx";
@@ -19,8 +20,10 @@ export interface SettingsSlotProps {
 /** The settings page as far as it exists: the appearance section, storage cleanup and the way into the model profiles. */
 export function SettingsSlot({ group, onClose, onModelSettings, onTokenStats }: SettingsSlotProps) {
   const storage = useRef<HTMLDivElement>(null);
+  const computer = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (group === "storage") storage.current?.scrollIntoView?.({ block: "start" });
+    if (group === "computer") computer.current?.scrollIntoView?.({ block: "start" });
   }, [group]);
   return (
     <StudioSurface name="settings" title="设置" onClose={onClose} size="lg">
@@ -34,6 +37,9 @@ export function SettingsSlot({ group, onClose, onModelSettings, onTokenStats }: 
         <SettingsMemorySection />
         <div ref={storage} data-settings-group="storage">
           <StorageCleanup />
+        </div>
+        <div ref={computer}>
+          <ComputerUseSettings />
         </div>
       </div>
     </StudioSurface>

@@ -72,7 +72,7 @@ function requireStudio(studio: StudioContextValue | null): StudioContextValue {
 }
 
 /** The settings groups a studio page opens the settings at. */
-export type SettingsGroup = "appearance" | "updates" | "storage";
+export type SettingsGroup = "appearance" | "updates" | "storage" | "computer";
 
 export interface StudioPanels {
   settingsOpen: boolean;

@@ -25,6 +25,15 @@ export {
 export type { DocumentActionHandler, DocumentReaders } from "../internal/document/documentActionHandlers.ts";
 // The undo action of the edit history: the undo result as the tool's JSON text.
 export { executeUndoDocument } from "../internal/document/history/documentUndo.ts";
+// The document workspace: inspect and edit over authoring sources and native packages, and the edit with review.
+export {
+  editDocument,
+  executeEditDocument,
+  executeInspectDocument,
+  inspectDocument,
+  sourceModel,
+} from "../internal/document/workspace/documentWorkspace.ts";
+export type { Representation, WorkspaceContext } from "../internal/document/workspace/documentWorkspace.ts";
 export { documentToolDefinition, readOnlyDocumentDefinition };
 
 const tools = () => import("../../tools/public/index.ts");

@@ -193,7 +193,9 @@ export { liveDocumentSessions } from "../internal/document/liveDocumentSessions.
 export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
 /** The edit revisions of the writable live editor sessions of a task folder, captured at send. */
 export { captureAtSend, createEditRevisionCapture, EDIT_REVISION_SYNC_MS, editRevisionCapture } from "../internal/document/editRevisionCapture.ts";
-export type { CapturedEditRevision, EditRevisionCapture, EditRevisionReceipt, LiveEditorSession } from "../internal/document/editRevisionCapture.ts";
+export type { CapturedEditRevision, EditRevisionCapture } from "../internal/document/editRevisionCapture.ts";
+export type { EngineTransport, LiveDocumentReference, LiveSession, SessionMetadata } from "../internal/document/live/liveSessionRecord.ts";
+export { newSessionRecord } from "../internal/document/live/liveSessionRecord.ts";
 /** The document tool's file references, resolved before its call is anchored and checked. */
 export { resolveDocumentReference } from "../internal/document/documentReference.ts";
 /** Whether a Word document's content record still describes the DOCX beside it (document-model-currency.v1). */
@@ -428,7 +430,7 @@ export const candidates = Object.freeze({
 export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
 
 // The document tool's catalog entry and the image save hint the tool catalog splices in.
-export { documentProfession, documentToolDefinition, documentTools, executeUndoDocument, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
+export { documentProfession, documentToolDefinition, documentTools, editDocument, executeEditDocument, executeInspectDocument, executeUndoDocument, inspectDocument, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
 export type { DocumentIntent, DocumentProfessionRecord, DocumentToolDefinition, DocumentTurnContext, ToolParameterSchema } from "./documentTools.ts";
 export { createImageAssetLedger, createImageCandidateRegistry, imageCandidates, UNIFIED_IMAGE_SAVE_HINT, useVerifiedDescriptionCache } from "./imageAssets.ts";
 export type { ImageAssetLedger, ImageCandidateRegistry, VerifiedDescriptionCacheRequest } from "./imageAssets.ts";

@@ -8,6 +8,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { contentModel, documentCurrentFacts, editRevisionCapture, taskFiles } from "../public/index.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
+import { liveSessionRecord } from "../../../testing/liveSessionRecords.ts";
 
 type Row = Record<string, unknown>;
 const { currentDocumentFacts, legacyObservations } = documentCurrentFacts;
@@ -63,13 +64,7 @@ test("a missing root gives no facts; a task with only an open live session lists
   assert.deepEqual(facts(path.join(os.tmpdir(), "velmora-no-such-task-folder")), []);
   const root = makeTask(t);
   const file = path.join(root, "artifacts", "draft.docx");
-  const unregister = editRevisionCapture.register({
-    taskFolder: root,
-    readOnly: false,
-    reference: { file_path: file, document_ref: { session_id: "S1", engine_epoch: "E1", edit_revision: 3 }, dirty: true },
-    engineReady: () => true,
-    currentEditRevision: async () => ({ edit_revision: "3", send_binding_id: "B1" }),
-  });
+  const unregister = editRevisionCapture.register(liveSessionRecord(root, file, { revision: 3, dirty: true }));
   t.after(unregister);
   const list = facts(root);
   assert.equal(list.length, 1);

@@ -74,6 +74,7 @@ export function attachmentPathInfo(value: unknown): AttachmentPathInfo | null {
 
 // --- External source receipts: the stored text a `read_file` call names by `source_id` ---
 export { sourceReadReference } from "../internal/sources/sourceReadReference.ts";
+export { externalSourceReceipts } from "../internal/sources/externalSourceReceipts.ts";
 export type { SourceReadReference } from "../internal/sources/sourceReadReference.ts";
 
 // --- Text facts: the line-ending facts of a decoded text (pure) ---

@@ -1,5 +1,8 @@
-// The live editor sessions of the document workspace, as the process registry of editor sessions holds them.
-import { editRevisionCapture } from "./editRevisionCapture.ts";
+// The live editor sessions of the document workspace: the one door through which the editor host, the document
+// tool, the send binding and the guards reach the process registry of sessions.
+import { captureAtSend } from "./editRevisionCapture.ts";
+import { assertLocal, assertSupportedInput, checkpoint, create, execute, items, observe, release, save } from "./live/liveDocumentSessions.ts";
+import { facts, find, hasFile, key, metadata, reference } from "./live/liveDocumentState.ts";
 
 export interface LiveDocumentSessionFact {
   readonly kind: "document_live_session";
@@ -14,6 +17,7 @@ export interface LiveDocumentSessionFact {
   readonly meaning: string;
 }
 
+/** What the guards read of the sessions. */
 export interface LiveDocumentSessions {
   /** The live editor sessions of the task in that folder. */
   facts(taskFolder: unknown): LiveDocumentSessionFact[];
@@ -21,7 +25,21 @@ export interface LiveDocumentSessions {
   hasFile(target: unknown): boolean;
 }
 
-export const liveDocumentSessions: LiveDocumentSessions = Object.freeze({
-  facts: (taskFolder: unknown) => editRevisionCapture.facts(taskFolder),
-  hasFile: (target: unknown) => editRevisionCapture.hasFile(target),
+export const liveDocumentSessions = Object.freeze({
+  key,
+  find,
+  metadata,
+  reference,
+  facts,
+  hasFile,
+  items,
+  create,
+  observe,
+  execute,
+  save,
+  checkpoint,
+  release,
+  captureAtSend,
+  assertLocal,
+  assertSupportedInput,
 });

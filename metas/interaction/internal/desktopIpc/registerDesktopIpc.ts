@@ -24,7 +24,7 @@ export function registerDesktopIpc(dependencies: DesktopIpcDependencies): void {
   const { memoryStore } = dependencies;
   if (memoryStore) registerMemoryIpc(dependencies, memoryStore);
   registerWorkKnowledgeIpc(dependencies);
-  registerComputerIpc(dependencies.ipc, desktopControl);
+  registerComputerIpc(dependencies.ipc, desktopControl, dependencies);
   registerWorkspaceChannels(dependencies);
   registerAttachmentFolderChannels(dependencies);
   if (dependencies.attachmentLedger) registerAttachmentIpc(dependencies, dependencies.attachmentLedger);

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { editRevisionCapture, registerTaskArtifactCatalog, type LiveEditorSession } from "../../../artifacts/public/index.ts";
+import { liveSessionRecord } from "../../../../testing/liveSessionRecords.ts";
+import { editRevisionCapture, registerTaskArtifactCatalog } from "../../../artifacts/public/index.ts";
 import { atomicWriteFileSync } from "../../../runtime/public/index.ts";
 import { getTaskCwd, setTaskCwd } from "../../../tools/public/backgroundTasks.ts";
 import { scriptedRunChat, type ScriptStep } from "../../../../testing/scriptedRunChat.ts";
@@ -43,13 +44,7 @@ function managedRun(steps: ScriptStep[], options: { failIndexWrites?: () => bool
 const continuityOf = (task: { continuity: unknown }) => task.continuity as { state: string; reason: string | null };
 
 test("a run that ends waiting for the user publishes answer and outcome before its status, then the persistent question", async () => {
-  const session = (name: string, ready: boolean, folder: string): LiveEditorSession => ({
-    taskFolder: folder,
-    readOnly: false,
-    reference: { file_path: `${name}.docx` },
-    engineReady: () => ready,
-    currentEditRevision: async () => ({ edit_revision: `rev_${name}`, send_binding_id: `bind_${name}` }),
-  });
+  const session = (name: string, ready: boolean, folder: string) => liveSessionRecord(folder, `${name}.docx`, { revision: 4, state: ready ? "ready" : "loading" });
   let secondRun: unknown;
   const run = managedRun([
     {
@@ -115,8 +110,8 @@ test("a run that ends waiting for the user publishes answer and outcome before i
     ["running", task.folder, getContinuityStore(task)!.snapshot().session_id],
   );
   assert.deepEqual(
-    given.currentTask.liveDocumentContext.map((entry: Row) => [entry.file_path, entry.edit_revision ?? entry.error]),
-    [["ready.docx", "rev_ready"], ["cold.docx", "编辑内核未就绪。"]],
+    given.currentTask.liveDocumentContext.map((entry: Row) => [entry.file_path, entry.binding_unavailable ? entry.error : entry.edit_revision]),
+    [[path.join(task.folder!, "ready.docx"), 4], [path.join(task.folder!, "cold.docx"), "编辑内核未就绪。"]],
   );
 
   const stored = run.index().tasks.find((entry: Row) => entry.id === task.id);

@@ -6,6 +6,7 @@ import { editRevisionCapture, taskFiles } from "../../../artifacts/public/index.
 import { nodeFolderFileSystem } from "../../internal/managed/folders/folderFileSystem.ts";
 import { INDEX_SAVE_DELAY_MS, type FolderFileSystem } from "../../public/index.ts";
 import { liveTaskManager, startRun } from "./liveRunFixture.ts";
+import { liveSessionRecord } from "../../../../testing/liveSessionRecords.ts";
 import { readJson, temporaryFolder, testManager } from "./managerFixture.ts";
 
 /** Removal raises "EBUSY" for every folder whose name is in the set. */
@@ -30,13 +31,7 @@ test("an unknown id is refused with TASK_NOT_FOUND, and each attempt records its
 test("an open editor of the task folder, even a read-only one, refuses the deletion before any stop", async () => {
   const { manager, task } = liveTaskManager();
   const run = startRun(manager, task);
-  const unregister = editRevisionCapture.register({
-    taskFolder: task.folder!,
-    readOnly: true,
-    reference: { file_path: path.join(task.folder!, "报告.docx") },
-    engineReady: () => true,
-    currentEditRevision: async () => ({ edit_revision: "r", send_binding_id: "b" }),
-  });
+  const unregister = editRevisionCapture.register(liveSessionRecord(task.folder!, "报告.docx", { readOnlyReason: "只读查看" }));
   try {
     assert.equal(await manager.deleteTask(task.id), false);
     assert.equal(manager.getDeleteFailure(task.id)!.code, "TASK_DOCUMENT_WINDOW_OPEN");

@@ -259,3 +259,29 @@ test("the skill resource tools are offered while a skill is bound, and neither o
     assert.ok(resourceTools.every((name) => unbound.unbuilt.includes(name) && !unbound.catalog.some((tool) => tool.function.name === name)));
   }
 });
+
+test("the round hands the execution evidence advice the read state of the run's sources", async () => {
+  await withProvider(async (provider) => {
+    provider.enqueue(answer("完成"));
+    const seen: unknown[] = [];
+    const prepare = createRoundContextPreparer({
+      executionEvidenceAdvice: (input) => {
+        seen.push(input.sources);
+        return null;
+      },
+    });
+    const fetched = { name: "web_fetch", tool_call_id: "f0", args: { url: "https://a.example/report?utm_source=x" }, result: { success: false, error: "HTTP 404", status: 404 }, round: 0, sequence: 0 };
+    await runModelRounds(provider, {
+      prepare: (ctx, deps, round, state) => {
+        if (round === 0) ctx.runToolCalls.push(fetched as never);
+        return prepare(ctx, deps, round, state);
+      },
+    });
+    const state = seen[0] as { schema_version: string; sources: Row[] };
+    assert.equal(state.schema_version, "source-read-state.v1");
+    assert.deepEqual(
+      state.sources.map((entry) => [entry.canonical_url, entry.state, (entry.latest_attempt as Row).failure]),
+      [["https://a.example/report", "not_read", "HTTP 404"]],
+    );
+  });
+});

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
@@ -320,4 +321,27 @@ test("document argument texts: a syntax repair is recorded and dispatched decode
   const cut = JSON.parse(String(run.ctx.runToolCalls[2]!.result));
   assert.deepEqual([cut.code, cut.provider_outcome, typeof cut.syntax_diagnostic.parse_position], ["TOOL_ARGUMENTS_INVALID", "not_dispatched", "number"]);
   assert.equal(fs.existsSync(path.join(run.folder, "out")), false);
+});
+
+test("a read_file by the source_id of an earlier search result reads that result's stored text", async () => {
+  const folder = taskFolder();
+  const text = "来源原文：第三季度收入增长。";
+  const stored = path.join(folder, ".velmora", "sources", "s1.txt");
+  fs.mkdirSync(path.dirname(stored), { recursive: true });
+  fs.writeFileSync(stored, text);
+  const hash = createHash("sha256").update(text).digest("hex");
+  const search = {
+    success: true,
+    results: [{ source_id: "S1", url: "https://a.example/", title: "A", source_identity: { field_hash: hash }, raw_ref: stored, source_text_sha256: hash, snippet: "收入增长" }],
+  };
+  const run = await runToolRounds({
+    folder,
+    beforeRound: (ctx, round) => {
+      if (round === 0) ctx.runToolCalls.push({ name: "web_search", tool_call_id: "s0", args: "{}", result: JSON.stringify(search), round: 0, sequence: 0 } as never);
+    },
+    replies: [{ content: "读来源", calls: [{ id: "r1", name: "read_file", args: { source_id: "S1" } }] }],
+  });
+  const answer = JSON.parse(String(messagesOf(run, "tool").find((message) => message.tool_call_id === "r1")!.content));
+  assert.equal(answer.success, true, answer.error);
+  assert.match(JSON.stringify(answer), /第三季度收入增长/);
 });

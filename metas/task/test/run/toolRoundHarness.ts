@@ -109,6 +109,8 @@ export interface ToolRoundScript {
   folder?: string;
   currentTask?: Row;
   abort?: AbortController;
+  /** Runs before a round's reply, with the run's context: a test may put earlier tool calls there. */
+  beforeRound?: (ctx: RunContext, round: number) => void;
 }
 
 /** Runs the scripted replies, one model round each, through the real tool round; later rounds answer "完成". */
@@ -142,6 +144,7 @@ export async function runToolRounds(script: ToolRoundScript): Promise<ToolRoundR
       rounds: {
         executeModelRound: async (ctx: RunContext, round: number, _state, deps: MainLoopDependencies) => {
           runContext = ctx;
+          script.beforeRound?.(ctx, round);
           const reply = script.replies[round] ?? { content: "完成" };
           const catalog = deps.toolCatalog;
           const offered = reply.offered ?? (reply.calls ?? []).map((call) => call.name);

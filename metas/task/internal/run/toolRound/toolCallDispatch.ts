@@ -2,6 +2,7 @@
 // block or reuse, the availability refusal, the continuity confirmation, ask_user, a skill action, a built-in
 // artifact action, and last the standard path.
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
+import { externalSourceReceipts } from "../../../../materials/public/index.ts";
 import type { guardContinuityReplay, inspectToolAvailability } from "../../../../tools/public/index.ts";
 import type { RunContext } from "../start/contracts.ts";
 import { executeAskUser, type AskChannel, type ToolStepAnswer } from "./askUserTool.ts";
@@ -67,6 +68,7 @@ export async function dispatchCall(
   const standardContext: Row = { ...toolContext, outerToolAvailability: view, outerToolAvailabilityScope: scope };
   if (deps.artifactActions) standardContext.executeDocumentAction = deps.artifactActions.executeDocumentAction;
   if (toolName === "web_fetch" || toolName === "download_file") standardContext.materialImageCandidates = materialImageCandidates(ctx);
+  if (toolName === "document" || toolName === "read_file") standardContext.materialSourceRecords = externalSourceReceipts.documentSourceRecords(ctx.runToolCalls);
   const names = isPlainRecord(view) && Array.isArray(view.names) ? [...view.names] : [];
   const result = await path.executeStandardTool(toolName, argsText, { ...pathDeps, toolContext: standardContext, availableToolNames: names, toolCallId: call.id }, ctx, input.round);
   return { action: "proceed", result };

@@ -10,6 +10,7 @@ import { roundResearchGuidance } from "../../../../../cognition/public/roundRese
 import { systemPrompt } from "../../../../../cognition/public/systemPrompt.ts";
 import { toolGuidance } from "../../../../../cognition/public/toolGuidance.ts";
 import { executionEvidenceAdvice } from "../../../../../convergence/public/index.ts";
+import { externalSourceReceipts } from "../../../../../materials/public/index.ts";
 import { codedError, isPlainRecord } from "../../../../../runtime/public/index.ts";
 import { actionGuards } from "../../../../../security/public/index.ts";
 import { authoring } from "../../../../../skills/public/index.ts";
@@ -107,6 +108,7 @@ interface Measure {
 
 const DEFAULT_INGREDIENTS: RoundContextIngredients = Object.freeze({
   ...NEUTRAL_ROUND_CONTEXT_INGREDIENTS,
+  sourceReadState: (runToolCalls: unknown[]) => externalSourceReceipts.sourceReadState(runToolCalls),
   authoringInstructions: () => authoring.authoringInstructions(),
   builtinArtifactIntent: (text: string) => builtinArtifactIntent(text),
   executionEvidenceAdvice: (input: ExecutionEvidenceAdviceInput): ChatMessage => ({ ...executionEvidenceAdvice(input) }),

@@ -50,10 +50,6 @@ export interface RoundContextIngredients {
 }
 
 /** The ingredients whose owners are not built yet, each at its neutral value. */
-export const NEUTRAL_ROUND_CONTEXT_INGREDIENTS: Pick<
-  RoundContextIngredients,
-  "documentHistoryObservations" | "sourceReadState"
-> = Object.freeze({
+export const NEUTRAL_ROUND_CONTEXT_INGREDIENTS: Pick<RoundContextIngredients, "documentHistoryObservations"> = Object.freeze({
   documentHistoryObservations: () => [],
-  sourceReadState: () => ({ sources: [] }),
 });

@@ -1,0 +1,84 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { compensationArgs, planInput, roundEven, type InputDisplay, type InputObservation, type LiveTarget } from "../native/computer/inputPlan.ts";
+
+const field = (name: string, fields: Partial<LiveTarget> = {}): LiveTarget => ({
+  name,
+  enabled: true,
+  onscreen: true,
+  password: false,
+  ancestorNames: ["表单 - Chromium"],
+  protectedProcess: false,
+  inBoundWindow: true,
+  ...fields,
+});
+const observation = (title = "表单 - Chromium"): InputObservation => ({
+  x: 100,
+  y: 50,
+  width: 640,
+  height: 480,
+  title,
+  controls: new Map([
+    ["e0", { name: "备注", enabled: true, password: false, x: 10, y: 20, width: 201, height: 31 }],
+    ["e1", { name: "删除", enabled: true, password: false, x: 300, y: 400, width: 80, height: 30 }],
+    ["e2", { name: "[密码控件]", enabled: true, password: true, x: 10, y: 80, width: 200, height: 30 }],
+  ]),
+});
+function display(live: Record<string, LiveTarget | null> = {}, covered: (x: number, y: number) => boolean = () => false): InputDisplay {
+  const elements: Record<string, LiveTarget | null> = { e0: field("备注"), e1: field("删除"), e2: field("[密码控件]", { password: true }), ...live };
+  return {
+    boundWindowAt: (x, y) => !covered(x, y),
+    element: (id) => elements[id] ?? null,
+    elementAt: () => field("画布"),
+    focused: () => field("备注"),
+  };
+}
+const plan = (request: Record<string, unknown>, confirmed = false, screen = display(), title?: string) => planInput(request, observation(title), confirmed, screen);
+
+test("keys: refused texts and the task manager chord fail before anything, confirmation keys ask unless approved", () => {
+  const cases: [string, boolean, unknown][] = [
+    ["CTRL+SHIFT+ESC", false, { kind: "failure", message: "不可打开系统任务管理界面" }],
+    ["ALT+F4", false, { kind: "failure", message: "不支持会进入系统、终端或开发者执行界面的快捷键" }],
+    ["ALT+F4", true, { kind: "failure", message: "不支持会进入系统、终端或开发者执行界面的快捷键" }],
+    ["super+l", false, { kind: "failure", message: "不支持会进入系统、终端或开发者执行界面的快捷键" }],
+    ["CTRL+Q2", false, { kind: "failure", message: "不支持的按键：Q2" }],
+    ["ENTER", false, { kind: "confirmation", targetLabel: "备注" }],
+    ["ENTER", true, { kind: "send", targetLabel: "备注", args: ["keydown", "Return", "keyup", "Return"], heldKeys: ["Return"], focusElement: null }],
+    ["ctrl + s", false, { kind: "send", targetLabel: "备注", args: ["keydown", "ctrl", "keydown", "s", "keyup", "s", "keyup", "ctrl"], heldKeys: ["ctrl", "s"], focusElement: null }],
+  ];
+  for (const [key, confirmed, expected] of cases) assert.deepEqual(plan({ action: "press_key", snapshot_id: "s", key }, confirmed), expected, `${key} ${confirmed}`);
+});
+
+test("targets: stale, password, covered, foreign and refused surfaces send nothing, even when approved", () => {
+  const cases: [Record<string, unknown>, InputDisplay, string][] = [
+    [{ action: "click", element_id: "e9" }, display(), "控件不属于当前观察"],
+    [{ action: "click", element_id: "e0" }, display({ e0: field("备注（已改名）") }), "控件状态已变化或属于密码控件，请重新观察"],
+    [{ action: "type", element_id: "e2", text: "x" }, display(), "控件状态已变化或属于密码控件，请重新观察"],
+    [{ action: "click", x: 640, y: 10 }, display(), "坐标超出当前窗口截图"],
+    [{ action: "click", x: 5, y: 5 }, display({}, () => true), "目标点被其他窗口遮挡，未点击"],
+    [{ action: "click", element_id: "e0" }, display({ e0: field("备注", { protectedProcess: true }) }), "输入目标属于受保护或高权限应用"],
+    [{ action: "click", element_id: "e0" }, display({ e0: field("备注", { inBoundWindow: false }) }), "输入目标不属于已授权窗口"],
+    [{ action: "type", element_id: "e0", text: "ls" }, display({ e0: field("备注", { ancestorNames: ["开发者工具", "表单"] }) }), "不可向终端、开发执行、安全或验证码界面输入"],
+    [{ action: "drag", x: 10, y: 10, to_x: 10, to_y: 480 }, display(), "拖动终点越界"],
+    [{ action: "drag", x: 10, y: 10, to_x: 20, to_y: 20 }, display({}, (x) => x === 120), "拖动终点被其他窗口遮挡"],
+    [{ action: "type", text: "字".repeat(20_001) }, display(), "单次输入超过20000字符，请按界面需要分段"],
+  ];
+  for (const [request, screen, message] of cases) assert.deepEqual(plan(request, true, screen), { kind: "failure", message }, message);
+});
+
+test("sensitive names and titles ask first; approved input becomes one batch in order", () => {
+  assert.deepEqual(plan({ action: "click", element_id: "e1" }), { kind: "confirmation", targetLabel: "删除" });
+  assert.deepEqual(plan({ action: "type", element_id: "e0", text: "abc" }, false, display(), "用户登录"), { kind: "confirmation", targetLabel: "备注" });
+  const click = plan({ action: "click", element_id: "e1" }, true);
+  assert.deepEqual(click, { kind: "send", targetLabel: "删除", args: ["mousemove", "--sync", "440", "465", "mousedown", "1", "mouseup", "1"], heldKeys: [], focusElement: null });
+  const typed = plan({ action: "type", element_id: "e0", text: "下午三点开会" });
+  assert.deepEqual(typed, { kind: "send", targetLabel: "备注", args: ["type", "--delay", "1", "--", "下午三点开会"], heldKeys: [], focusElement: "e0" });
+  const scroll = plan({ action: "scroll", x: 2.5, y: 3.5 });
+  assert.deepEqual(scroll.kind === "send" && scroll.args, ["mousemove", "--sync", "102", "54", "click", "--repeat", "4", "5"]);
+  const up = plan({ action: "scroll", x: 0, y: 0, amount: 240 });
+  assert.deepEqual(up.kind === "send" && up.args.slice(-3), ["--repeat", "2", "4"]);
+  const drag = plan({ action: "drag", x: 1, y: 2, to_x: 30, to_y: 40 });
+  assert.deepEqual(drag.kind === "send" && drag.args, ["mousemove", "--sync", "101", "52", "mousedown", "1", "mousemove", "--sync", "130", "90", "mouseup", "1"]);
+  assert.deepEqual([roundEven(2.5), roundEven(3.5), roundEven(-0.5), roundEven(1.4)], [2, 4, 0, 1]);
+  assert.deepEqual(compensationArgs(["ctrl", "s"]), ["keyup", "ctrl", "keyup", "s", "mouseup", "1"]);
+});

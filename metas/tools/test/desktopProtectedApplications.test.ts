@@ -1,0 +1,64 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { processFacts, processKey, windowIdentity, type ProcessFacts } from "../native/computer/processIdentity.ts";
+import { isProtectedApplication, workbenchPidsOf } from "../native/computer/protectedApplications.ts";
+
+const sleepUnder = (name: string) => {
+  const folder = mkdtempSync(path.join(tmpdir(), "velmora-process-"));
+  symlinkSync("/bin/sleep", path.join(folder, name));
+  return spawn(path.join(folder, name), ["30"], { stdio: "ignore" });
+};
+
+test("a real process is read from /proc: its name, a start that identifies it, and its own user", async (t) => {
+  const child = sleepUnder("xterm");
+  t.after(() => child.kill("SIGKILL"));
+  await new Promise((resolve) => child.once("spawn", resolve));
+  const facts = processFacts(child.pid!)!;
+  assert.equal(facts.name, "xterm");
+  assert.equal(facts.elevated, false);
+  assert.match(windowIdentity(facts, 4194305), new RegExp(`^${child.pid}:4194305:\\d+$`));
+  assert.equal(processKey(facts), processKey(processFacts(child.pid!)!), "the key is stable while the process lives");
+  assert.equal(isProtectedApplication(facts, new Set()), true);
+  assert.equal(processFacts(0), null);
+  assert.equal(processFacts(2 ** 22 + 17), null);
+});
+
+test("another user's process, or one whose status cannot be read, counts as elevated", () => {
+  const root = mkdtempSync(path.join(tmpdir(), "velmora-proc-"));
+  const stat = (pid: number, name: string) => `${pid} (${name}) S 1 ${pid} ${pid} 0 -1 4194560 ${"0 ".repeat(8)}20 0 1 0 987654 0 0`;
+  const proc = (pid: number, name: string, uid: string | null) => {
+    mkdirSync(path.join(root, String(pid)));
+    writeFileSync(path.join(root, String(pid), "stat"), stat(pid, name));
+    if (uid !== null) writeFileSync(path.join(root, String(pid), "status"), `Name:\t${name}\nUid:\t${uid}\n`);
+  };
+  proc(10, "web (main) x", "1000\t1000\t1000\t1000");
+  proc(11, "editor", "1000\t0\t0\t0");
+  proc(12, "editor", null);
+  assert.deepEqual(processFacts(10, root, 1000), { pid: 10, name: "web (main) x", startTicks: "987654", elevated: false });
+  assert.equal(processFacts(11, root, 1000)!.elevated, true);
+  assert.equal(processFacts(12, root, 1000)!.elevated, true);
+});
+
+test("protected names, cut kernel names and the workbench's own processes are refused; a browser is not", () => {
+  const facts = (name: string, pid = 50): ProcessFacts => ({ pid, name, startTicks: "1", elevated: false });
+  const cases: [string, boolean][] = [
+    ["xterm", true],
+    ["bash", true],
+    ["PowerShell.exe", true],
+    ["gnome-terminal-", true],
+    ["pkexec", true],
+    ["seahorse", true],
+    ["chromium", false],
+    ["xeyes", false],
+    ["bashful", false],
+  ];
+  for (const [name, refused] of cases) assert.equal(isProtectedApplication(facts(name), new Set()), refused, name);
+  const workbench = workbenchPidsOf("50, 51,x,-3");
+  assert.deepEqual([...workbench], [50, 51]);
+  assert.equal(isProtectedApplication(facts("chromium", 50), workbench), true);
+  assert.equal(isProtectedApplication(facts("chromium", 52), workbench), false);
+});
