@@ -31,6 +31,9 @@ import { tablePageContext } from "../internal/document/review/tablePageContext.t
 import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/renderedPdfPublication.ts";
 import { captureActionBaseline, reviewScope, SCHEMA, snapshotPresentation } from "../internal/document/review/presentationReviewScope.ts";
 import { renderPptxAction, reusablePreview } from "../internal/presentation/renderPptxAction.ts";
+import * as visualReviewModule from "../internal/document/review/visualReview.ts";
+import { executeReadVisualReview, reviewReadRequest } from "../internal/document/review/visualReviewRead.ts";
+import { savedDocumentFacts } from "../internal/document/documentEffectFacts.ts";
 
 export {
   createFootnoteOccurrenceAllocator,
@@ -125,3 +128,17 @@ export const documentBundles = Object.freeze({
   nativeRenders,
 });
 export type { ReusableRendering } from "../internal/document/bundle/nativeDocxExport.ts";
+
+/**
+ * The visual review of created and changed documents: saved files rendered and looked at page by page in bounded
+ * rounds, inline findings, the review of changed published documents and the related observations.
+ */
+export const visualReview = Object.freeze({ ...visualReviewModule });
+/** Windows of stored review reports, bound to the exact report read (the page identity is `documentVisualReview`'s). */
+export const visualReviewReading = Object.freeze({ executeReadVisualReview, reviewReadRequest });
+/** The saved-document effect of a tool result: its outputs registered and described by their bytes. */
+export const documentEffectFacts = Object.freeze({ savedDocumentFacts });
+export { registerVisualReviewServices } from "../internal/document/review/visualReviewServices.ts";
+export type { NativePptxReaders, VisualReviewServices } from "../internal/document/review/visualReviewServices.ts";
+export type { ReviewDependencies, VersionMap } from "../internal/document/review/visualReview.ts";
+export type { DocumentEffectRecord } from "../internal/document/documentEffectFacts.ts";

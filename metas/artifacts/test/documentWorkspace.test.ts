@@ -197,6 +197,8 @@ test("an authoring edit writes in place and the reviewed edit without a review k
   assert.deepEqual([result.representation, result.effect_status, "document_model_state" in result], ["generated_authoring", "saved", false]);
   assert.equal(result.document_ref.file_id, rowOf(root, source).id);
   assert.equal(result.undo_request.restore_version.sha256, before);
-  assert.equal(result.document_observation_error.code, "DOCUMENT_REVIEW_UNAVAILABLE");
+  // The review registered at start-up has no page to look at in an authoring source: it says so and leaves the result whole.
+  assert.equal(result.document_observation_error, undefined);
+  assert.equal(result.document_effect.observation_state, "not_applicable");
   assert.equal(taskFiles.readIndex(root).files.some((row) => row.path === source), true);
 });

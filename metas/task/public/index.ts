@@ -165,3 +165,6 @@ export { createBillingAlertDispatch } from "../internal/managed/run/billingAlert
 export { presentedContinuityState, publishContinuity } from "../internal/managed/continuity/continuityPublication.ts";
 export { classifyRuntimeException } from "../internal/managed/run/runtimeException.ts";
 
+// --- The run's document rendering port, registered once at start-up ---
+export { registerRunDocumentRendering } from "../internal/run/toolRound/documentRenderingRegistration.ts";
+export type { DocumentRendering } from "../internal/run/toolRound/toolRoundPorts.ts";

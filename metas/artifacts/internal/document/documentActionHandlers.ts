@@ -1,6 +1,7 @@
 // The document tool's actions that run: an action is offered to the model and dispatched only once its handler
 // is entered here; every other action of the tool's definition answers that it is not built yet. The reading
-// actions run in the materials subsystem, which sits above this one: its executors are handed in, never imported.
+// actions run in the materials subsystem, which sits above this one: its executors are handed in, never imported;
+// the visual review view reads the stored review reports of this subsystem.
 // The professional routes (render, export, preview, layout, the pagination pair and create of a DOCX) run through
 // the professional action callback of the call's context; a route is offered once an action id it maps to has a
 // handler in the default action table.
@@ -8,6 +9,7 @@ import { UNBUILT_ACTION_IDS } from "../actions/unbuiltActions.ts";
 import { documentHelp } from "./documentHelp.ts";
 import { documentToolDefinition } from "./documentToolDefinition.ts";
 import { professionalRequest, type DocumentMappingError } from "./professionalRequest.ts";
+import { executeReadVisualReview } from "./review/visualReviewRead.ts";
 
 /** One document action: the call's arguments and context in, the tool result out. */
 export type DocumentActionHandler = (args: unknown, context?: unknown) => unknown;
@@ -24,8 +26,8 @@ export const DOCUMENT_ACTION_UNAVAILABLE = Object.freeze({
   error: "该文档动作尚未接入，未执行。",
 });
 
-/** Of the read views only the text view runs: the visual review read is not built yet. */
-export const DOCUMENT_RUNNING_VALUES: Readonly<Record<string, readonly string[]>> = Object.freeze({ view: Object.freeze(["text"]) });
+/** The read views that run: the text view and the stored visual review of the file's current bytes. */
+export const DOCUMENT_RUNNING_VALUES: Readonly<Record<string, readonly string[]>> = Object.freeze({ view: Object.freeze(["text", "visual_review"]) });
 
 const fieldOf = (args: unknown, name: string) => (args !== null && typeof args === "object" ? (args as Record<string, unknown>)[name] : undefined);
 
@@ -93,7 +95,7 @@ const PROFESSIONAL_HANDLERS = Object.fromEntries(Object.keys(PROFESSIONAL_ROUTES
 const HANDLERS: Readonly<Record<string, (readers: DocumentReaders) => DocumentActionHandler>> = Object.freeze({
   ...PROFESSIONAL_HANDLERS,
   read: (readers: DocumentReaders) => (args: unknown, context?: unknown) =>
-    fieldOf(args, "view") === "visual_review" ? unavailableDocumentAction(args) : readers.executeReadDocument(args, context),
+    fieldOf(args, "view") === "visual_review" ? executeReadVisualReview(args, context) : readers.executeReadDocument(args, context),
   extract_table: (readers: DocumentReaders) => (args: unknown) => readers.executeExtractTable(args),
   help: () => (args: unknown) => documentHelp(args, offeredDocumentActions()),
 });

@@ -11,7 +11,8 @@ import type { NormalizedChatOptions } from "./chatOptions.ts";
 import type { CheckpointDecision } from "./interactionCallbacks.ts";
 import type { RunServices } from "./runServices.ts";
 import { createRunArtifactActions } from "./runArtifactActions.ts";
-import type { ArtifactActions } from "../toolRound/toolRoundPorts.ts";
+import { runDocumentRendering } from "../toolRound/documentRenderingRegistration.ts";
+import type { ArtifactActions, DocumentRendering } from "../toolRound/toolRoundPorts.ts";
 
 type Row = Record<string, unknown>;
 
@@ -72,6 +73,8 @@ export interface MainLoopDependencies extends CognitionRuntime {
   MAX_TOOL_REQUEST_RETRIES: number;
   /** The document tool's professional actions over the run's built-in runtime, and the edit batches. */
   artifactActions: ArtifactActions;
+  /** Document rendering's visual review for the tool rounds; null until registered at start-up. */
+  documentRendering: DocumentRendering | null;
 }
 
 /** The capacity of the run's model; the hosted service flag of the client options makes it "managed". */
@@ -142,6 +145,7 @@ export function createMainLoopDependencies(runtime: BootstrapRuntime, options: N
     toolRequestRetryCount: 0,
     MAX_TOOL_REQUEST_RETRIES: getBudgetValue("MAX_TOOL_REQUEST_RETRIES") as number,
     artifactActions: createRunArtifactActions(runtime.ctx),
+    documentRendering: runDocumentRendering(),
     ...runtime.cognitionRuntime,
   };
 }

@@ -61,6 +61,8 @@ export interface DocumentRendering {
   publishedDocumentVersions(taskFolder: string, formats: readonly string[]): Maybe<unknown>;
   reviewChangedDocuments(result: string, versions: unknown, context: Row): Promise<{ result: string; versions: unknown }>;
   relateDocumentObservations(result: string, taskFolder: string): Maybe<string>;
+  /** The render proof a tool result carries for the exact bytes it rendered, or null. */
+  verifiedDocumentRender(result: unknown): unknown;
 }
 
 export interface ToolRoundPorts {
