@@ -31,6 +31,7 @@ async function reviewCreation(result: Row, context: Row): Promise<unknown> {
   const toolContext: Row = isRow(context.toolContext) ? { ...context.toolContext } : { ...context };
   if (typeof toolContext.taskFolder !== "string" && typeof context.taskFolder === "string") toolContext.taskFolder = context.taskFolder;
   if (isRow(context.presentation_snapshots) && toolContext.documentVisualBaselines === undefined) toolContext.documentVisualBaselines = context.presentation_snapshots;
+  if (context.documentVisualBaseline !== undefined && toolContext.documentVisualBaseline === undefined) toolContext.documentVisualBaseline = context.documentVisualBaseline;
   return visualReview.reviewCreatedDocuments(result, {}, toolContext);
 }
 

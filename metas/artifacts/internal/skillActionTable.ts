@@ -8,6 +8,7 @@ import { resolveContentSourceValues } from "./document/sourceValueBindings.ts";
 import { createDocxAction } from "./document/wordActions/createDocxAction.ts";
 import { renderDocxAction, type DocxPageRenderer } from "./document/wordActions/renderDocxAction.ts";
 import { captureActionBaseline } from "./document/review/presentationReviewScope.ts";
+import { registeredDocumentReview } from "./document/creation/createdDocumentReview.ts";
 import { renderPptxAction, type PresentationRenderJob } from "./presentation/renderPptxAction.ts";
 import type { WordWorker } from "./document/publication/documentPublication.ts";
 
@@ -82,6 +83,12 @@ export function createDefaultSkillActionHandlers(options: SkillActionTableOption
   const worker = (options.worker as WordWorker | undefined) ?? defaultWorker;
   const renderDocxPages: DocxPageRenderer = options.renderDocxPages ?? defaultDocxPages;
   const loaders = options.loaders ?? IMPORT_LOADERS;
+  // Without a review of its own the table hands its created documents to the review start-up registered, if any.
+  const reviewDocuments: DocumentReview = options.reviewDocuments ?? (async (result, _args, context) => {
+    const review = registeredDocumentReview();
+    const reviewed = review ? await review(result, { ...context }) : result;
+    return isRow(reviewed) ? reviewed : result;
+  });
 
   function wrapped(actionId: string, work: Work): SkillActionHandler {
     const reviewed = REVIEWED_ACTIONS.has(actionId);
@@ -99,7 +106,7 @@ export function createDefaultSkillActionHandlers(options: SkillActionTableOption
       let result = answerOf(await work(effective, context));
       if (applied !== null) result = { ...result, source_bindings_applied: applied };
       if (options.savedDocumentFacts) result = answerOf(await options.savedDocumentFacts(result, effective, { ...context, documentObservationExpected: reviewed }));
-      if (reviewed && options.reviewDocuments) result = answerOf(await options.reviewDocuments(result, effective, { ...context, documentVisualBaseline: baseline }));
+      if (reviewed) result = answerOf(await reviewDocuments(result, effective, { ...context, documentVisualBaseline: baseline }));
       return result;
     };
   }

@@ -5,6 +5,7 @@ import path from "node:path";
 import test from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { actionHandlers, documentOperations, type NativeModuleLoaders } from "../public/index.ts";
+import { registerCreatedDocumentReview } from "../public/documentTools.ts";
 
 registerDocumentRendering();
 
@@ -68,4 +69,22 @@ test("each handler runs inside the host steps in order: source values, baseline,
   const failing = actionHandlers.createDefaultSkillActionHandlers({ savedDocumentFacts: () => assert.fail("facts of a broken binding") });
   const bad = { title: "周报", sections: [{ title: "概况", paragraphs: ["x"] }], content_bindings: [{ target: "/title", source_path: "/nowhere.json", pointer: "/a" }] };
   await assert.rejects(() => failing["document.create_docx"]!(Object.freeze({ content_model: bad, output_path: path.join(folder, "b.docx") }), { taskFolder: folder }));
+});
+
+test("without a review of its own the table hands a reviewed action's result to the review start-up registered", async (t) => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-action-review-"));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const seen: Array<Record<string, unknown>> = [];
+  const unregister = registerCreatedDocumentReview((result, context) => (seen.push(context), { ...result, reviewed_by: "registered" }));
+  t.after(unregister);
+  const worker = async () => {
+    throw Object.assign(new Error("worker down"), { code: "WORKER_FAILED" });
+  };
+  const table = actionHandlers.createDefaultSkillActionHandlers({ worker });
+  const model = { title: "周报", sections: [{ title: "概况", paragraphs: ["第一段。"] }] };
+  const created = await table["document.create_docx"]!(Object.freeze({ content_model: model, output_path: path.join(folder, "report.docx") }), { taskFolder: folder });
+  assert.equal(created.reviewed_by, "registered");
+  assert.deepEqual([seen.length, seen[0]!.taskFolder, "documentVisualBaseline" in seen[0]!], [1, folder, true]);
+  const inspected = await table["document.inspect_structure"]!(Object.freeze({ input_path: path.join(folder, "missing.docx") }), { taskFolder: folder });
+  assert.deepEqual([inspected.reviewed_by, seen.length], [undefined, 1], "an action that is not reviewed is not handed over");
 });

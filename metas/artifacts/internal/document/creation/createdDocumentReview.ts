@@ -14,6 +14,11 @@ export function registerCreatedDocumentReview(review: CreatedDocumentReview): ()
   };
 }
 
+/** The registered review, or null before start-up registers one. */
+export function registeredDocumentReview(): CreatedDocumentReview | null {
+  return registered;
+}
+
 const REVIEW_UNAVAILABLE = Object.freeze({ code: "DOCUMENT_REVIEW_UNAVAILABLE", error: "页面观察服务尚未就绪；文件已保存，但未经页面观察。" });
 
 const savedFiles = (result: PlainRecord): boolean => result.success === true || (Array.isArray(result.artifacts) && result.artifacts.length > 0);
