@@ -23,3 +23,7 @@ export { classifyToolObservation, createToolObservationClassifier };
 /** Image dimensions read from a file's first bytes. */
 export { imageQuality } from "./imageQuality.ts";
 export type { ImageDimensions } from "./imageQuality.ts";
+
+/** The evidence facade: the claims port. */
+export { claims } from "./evidence.ts";
+export type { ClaimEvidenceCapability, EvidenceStage } from "./evidence.ts";

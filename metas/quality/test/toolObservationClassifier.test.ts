@@ -71,10 +71,10 @@ test("a skipped repeat of a verified read widens the earlier item's claims and k
     status: "active",
     reliability: "tool_observed",
     raw_result_ref: "E1",
-    summary: "s",
+    summary: JSON.stringify({ success: true, results: [{ url: "https://a.org/x" }] }),
     validation: { success: true, read_request_identity: searchIdentity, associated_claim_ids: [], covered_claim_ids: [] },
   };
-  const memory = { input: { evidence_claims: [{ id: "C1" }] }, evidence: [prior] };
+  const memory = { input: { evidence_claims: [{ id: "C1", claim: "给出搜索结果" }] }, evidence: [prior] };
   const observation = classifyToolObservation(memory, {
     toolName: "web_search",
     args: { query: "q", claim_id: "C1" },
