@@ -1,6 +1,7 @@
 // The public facade of this meta: the one door other metas use.
 import { claimBinding as claimBindingModule } from "../internal/claimBinding.ts";
 import { classifyToolObservation, createToolObservationClassifier } from "../internal/toolObservationClassifier.ts";
+import { artifactQualityValidation } from "../internal/artifactQualityEvidence.ts";
 
 export type { ExecutionState, FailureClass, ObservationFacts, ToolCall, ToolObservation } from "../internal/toolObservationClassifier.ts";
 
@@ -14,6 +15,7 @@ export const observations = Object.freeze({
     validationCoveredClaimIds: (...args: Parameters<typeof claimBindingModule.validationCoveredClaimIds>) =>
       copy(claimBindingModule.validationCoveredClaimIds(...copy(args))),
   }),
+  artifactQualityValidation: (toolName: unknown, parsedResult: unknown) => copy(artifactQualityValidation(copy(toolName), copy(parsedResult))),
   classifyToolObservation,
   createToolObservationClassifier,
 });
