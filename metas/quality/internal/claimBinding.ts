@@ -16,7 +16,7 @@ export interface ClaimPathRules {
 
 export const WINDOWS_PATH_RULES: ClaimPathRules = Object.freeze({ path: path.win32, foldCase: true });
 export const POSIX_PATH_RULES: ClaimPathRules = Object.freeze({ path: path.posix, foldCase: false });
-const HOST_PATH_RULES = process.platform === "win32" ? WINDOWS_PATH_RULES : POSIX_PATH_RULES;
+export const HOST_PATH_RULES: ClaimPathRules = process.platform === "win32" ? WINDOWS_PATH_RULES : POSIX_PATH_RULES;
 
 const RETIRED = new Set(["superseded", "cancelled", "inactive"]);
 const FILE_NAME = /[A-Za-z0-9_.-]+\.(?:md|txt|json|csv|tsv|ya?ml|xml|html?|pdf|docx?|xlsx?|pptx?|png|jpe?g|webp|gif|bmp)(?![A-Za-z0-9_])/gi;

@@ -29,3 +29,9 @@ export type { ImageDimensions } from "./imageQuality.ts";
 /** The evidence facade: the claims port. */
 export { claims } from "./evidence.ts";
 export type { ClaimEvidenceCapability, EvidenceStage } from "./evidence.ts";
+
+/** The document recovery facade: documentQualityFindings. */
+export { documentRecovery } from "./documentRecovery.ts";
+
+/** What a recorded command run targeted and how many tests it reports as passed. */
+export { commandScope } from "../internal/commandScope.ts";
