@@ -131,7 +131,7 @@ export function createEvidenceRecordingPort(input: { classifyToolObservation?: u
     const policyRejection = request.policyRejection === true;
     const state = stateOf(memory);
     const findings = classify(
-      { contract: memory.input, evidence: memory.evidence },
+      { input: memory.input, evidence: memory.evidence },
       { toolName: request.toolName, args: request.args, result: request.result, policyRejection },
     );
     memory.evidence = Array.isArray(findings.existingEvidence) ? findings.existingEvidence : [];
