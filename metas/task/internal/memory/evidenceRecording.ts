@@ -18,7 +18,7 @@ const MAX_PROGRESS_ARGUMENT_CHARS = 1000;
 export type ToolObservationFindings = ToolObservation;
 
 export type ToolObservationClassifier = (
-  memoryView: { contract: unknown; evidence: unknown },
+  memoryView: { input: unknown; evidence: unknown },
   call: { toolName: string; args: unknown; result: unknown; policyRejection: boolean },
 ) => ToolObservationFindings;
 
