@@ -1,7 +1,8 @@
 import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
 import { descriptionIdentityCurrent } from "../../artifacts/public/index.ts";
 import { claimBinding } from "./claimBinding.ts";
-import { assessWebFetchResult, webFetchRequiresText, type WebFetchVerdict } from "../../tools/public/index.ts";
+import { archiveEffectEvidence, assessWebFetchResult, webFetchRequiresText, type WebFetchVerdict } from "../../tools/public/index.ts";
+import { artifactQualityValidation } from "./artifactQualityEvidence.ts";
 import { readRequestIdentity } from "../../tools/public/readIdentity.ts";
 
 type Row = Record<string, unknown>;
@@ -39,6 +40,8 @@ export interface ObservationFacts {
   validationCoveredClaimIds: (memory: unknown, toolName: string, args: unknown, validation: unknown, result: unknown) => string[];
 }
 
+const ARTIFACT_TOOLS = new Set(["run_artifact_action", "run_skill_action"]);
+const ARCHIVE_EFFECT_ACTIONS = new Set(["list", "decompress", "audit_extract"]);
 const INSPECTION_TOOLS = new Set(["read_file", "list_directory", "web_search", "web_fetch", "browser_action", "view_image", "describe_image"]);
 
 const copy = <T>(value: T): T => structuredClone(value);
@@ -143,6 +146,18 @@ function bindReusedRead(memory: Row, toolName: string, args: Row, parsed: Row | 
   ];
 }
 
+/** The records that take precedence: an artifact action's quality record, then an archive's effect facts. */
+function producedRecord(toolName: string, parsed: Row | null, resultText: string): Row | null {
+  if (ARTIFACT_TOOLS.has(toolName.toLowerCase())) {
+    const record = artifactQualityValidation(toolName, parsed);
+    if (record) return record;
+  }
+  if (toolName !== "archive" || !ARCHIVE_EFFECT_ACTIONS.has(String(parsed?.action))) return null;
+  const facts = archiveEffectEvidence(parsed);
+  if (facts?.kind === "inspection") facts.finding_hash = legacyStableHash(resultText);
+  return facts;
+}
+
 function classify(memoryView: unknown, call: ToolCall, facts: ObservationFacts): ToolObservation {
   const memory: Row = isPlainRecord(memoryView) ? memoryView : {};
   if (!Array.isArray(memory.evidence)) memory.evidence = [];
@@ -222,9 +237,9 @@ function classify(memoryView: unknown, call: ToolCall, facts: ObservationFacts):
     }
   }
 
-  let validation: Row | null = null;
   const succeeded = executionState === "succeeded";
-  if (toolName === "run_command") {
+  let validation = producedRecord(toolName, parsed, resultText);
+  if (!validation && toolName === "run_command") {
     validation = {
       kind: "execution",
       observation_scope: "command execution only; does not prove a user deliverable was created or its quality",
@@ -234,13 +249,14 @@ function classify(memoryView: unknown, call: ToolCall, facts: ObservationFacts):
       output_hash: legacyStableHash(parsed?.output ?? parsed?.stdout ?? resultText),
     };
   } else if (
-    INSPECTION_TOOLS.has(lowerTool) ||
+    !validation &&
+    (INSPECTION_TOOLS.has(lowerTool) ||
     (toolName === "archive" && (lowerAction(parsedArgs.action) === "list" || lowerAction(parsed?.action) === "list")) ||
-    (toolName === "document" && parsedArgs.action === "read")
+      (toolName === "document" && parsedArgs.action === "read"))
   ) {
     validation = {
       kind: "inspection",
-      operation: toolName === "web_fetch" && parsedArgs.save_path ? "download" : "content",
+      operation: toolName === "web_fetch" && !webFetchRequiresText(parsedArgs) ? "download" : "content",
       target: firstTarget(parsedArgs.file_path, parsedArgs.file_paths, parsedArgs.path, parsedArgs.zip_path, parsedArgs.url, parsedArgs.query, parsed?.path, parsed?.zip_path, parsed?.url),
       success: succeeded && !navigationWithoutEvidence && (!duplicateSkipped || verifiedImageDescriptionReuse) && !emptySearch,
       finding_hash: legacyStableHash(resultText),

@@ -1,6 +1,7 @@
 // The public facade of this meta: the one door other metas use.
 import { claimBinding as claimBindingModule } from "../internal/claimBinding.ts";
 import { classifyToolObservation, createToolObservationClassifier } from "../internal/toolObservationClassifier.ts";
+import { artifactQualityValidation } from "../internal/artifactQualityEvidence.ts";
 
 export type { ExecutionState, FailureClass, ObservationFacts, ToolCall, ToolObservation } from "../internal/toolObservationClassifier.ts";
 
@@ -14,6 +15,7 @@ export const observations = Object.freeze({
     validationCoveredClaimIds: (...args: Parameters<typeof claimBindingModule.validationCoveredClaimIds>) =>
       copy(claimBindingModule.validationCoveredClaimIds(...copy(args))),
   }),
+  artifactQualityValidation: (toolName: unknown, parsedResult: unknown) => copy(artifactQualityValidation(copy(toolName), copy(parsedResult))),
   classifyToolObservation,
   createToolObservationClassifier,
 });
@@ -23,3 +25,13 @@ export { classifyToolObservation, createToolObservationClassifier };
 /** Image dimensions read from a file's first bytes. */
 export { imageQuality } from "./imageQuality.ts";
 export type { ImageDimensions } from "./imageQuality.ts";
+
+/** The evidence facade: the claims port. */
+export { claims } from "./evidence.ts";
+export type { ClaimEvidenceCapability, EvidenceStage } from "./evidence.ts";
+
+/** The document recovery facade: documentQualityFindings. */
+export { documentRecovery } from "./documentRecovery.ts";
+
+/** What a recorded command run targeted and how many tests it reports as passed. */
+export { commandScope } from "../internal/commandScope.ts";

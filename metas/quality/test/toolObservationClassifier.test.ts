@@ -2,6 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { classifyToolObservation, createToolObservationClassifier } from "../public/index.ts";
 import { readRequestIdentity } from "../../tools/public/readIdentity.ts";
+import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../tools/public/actionReceipt.ts";
+import { stableHash } from "../../runtime/public/index.ts";
 
 const searchIdentity = readRequestIdentity("web_search", { query: "q" });
 
@@ -71,10 +73,10 @@ test("a skipped repeat of a verified read widens the earlier item's claims and k
     status: "active",
     reliability: "tool_observed",
     raw_result_ref: "E1",
-    summary: "s",
+    summary: JSON.stringify({ success: true, results: [{ url: "https://a.org/x" }] }),
     validation: { success: true, read_request_identity: searchIdentity, associated_claim_ids: [], covered_claim_ids: [] },
   };
-  const memory = { input: { evidence_claims: [{ id: "C1" }] }, evidence: [prior] };
+  const memory = { input: { evidence_claims: [{ id: "C1", claim: "给出搜索结果" }] }, evidence: [prior] };
   const observation = classifyToolObservation(memory, {
     toolName: "web_search",
     args: { query: "q", claim_id: "C1" },
@@ -100,4 +102,31 @@ test("a fetched access-check page is a failed inspection, a placeholder navigati
   const navigation = classify("browser_action", { success: true, content: "Login required." }, { args: { action: "navigate" } });
   assert.deepEqual([navigation.failed, navigation.validation?.success], [false, false]);
   assert.equal(classify("web_fetch", page, { args: { url: "https://a", save_path: "" } }).failed, true);
+});
+
+test("an artifact action's quality record and an archive's facts take precedence over the plain kinds", () => {
+  const output = { success: true, actual_render_verified: true, render_check_published: true, file_path: "/t/deck.pptx", sha256: "a".repeat(64) };
+  const receipt: Record<string, unknown> = { schema_version: SKILL_ACTION_RECEIPT_SCHEMA, action_id: "presentation.export_pptx", output_digest: stableHash(output) };
+  receipt.host_signature = signActionReceipt(receipt);
+  const exported = classify("run_skill_action", { ...output, action_receipt: receipt, capability_origin: "velmora_builtin" });
+  assert.deepEqual([exported.validation?.kind, exported.validation?.observation_binding, exported.validation?.execution_state], ["presentation_render", "output_digest", "succeeded"]);
+  assert.deepEqual([exported.validation?.associated_claim_ids, exported.validation?.covered_claim_ids], [[], []]);
+  assert.equal(classify("run_skill_action", { ...output, action_receipt: { ...receipt, host_signature: "f".repeat(64) } }).validation, null);
+
+  const decompress = { success: true, action: "decompress", zip_path: "/t/in.zip", output_dir: "/t/out", files_extracted: 2 };
+  const extracted = classify("archive", decompress, { args: { action: "decompress", zip_path: "/t/in.zip" } }).validation!;
+  assert.deepEqual(
+    [extracted.kind, extracted.receipt_projection, extracted.target, extracted.operation, extracted.files_extracted, "finding_hash" in extracted],
+    ["archive_effect", "archive-facts.v1", "/t/in.zip", "decompress", 2, false],
+  );
+  const listed = classify("archive", { success: true, action: "list", zip_path: "/t/in.zip", members: [{ name: "a.txt" }] }).validation!;
+  assert.deepEqual([listed.kind, listed.operation, typeof listed.finding_hash], ["inspection", "list", "string"]);
+  assert.equal(classify("web_fetch", { success: true }, { args: { url: "https://a.org/f.zip", save_path: "downloads/f.zip" } }).validation?.operation, "download");
+});
+
+test("a classifier without the coverage fact is refused by name", () => {
+  assert.throws(() => createToolObservationClassifier({ validationAssociatedClaimIds: () => [] } as any), {
+    name: "TypeError",
+    message: "Named observation fact required: validationCoveredClaimIds",
+  });
 });

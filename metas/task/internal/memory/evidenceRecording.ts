@@ -18,7 +18,7 @@ const MAX_PROGRESS_ARGUMENT_CHARS = 1000;
 export type ToolObservationFindings = ToolObservation;
 
 export type ToolObservationClassifier = (
-  memoryView: { contract: unknown; evidence: unknown },
+  memoryView: { input: unknown; evidence: unknown },
   call: { toolName: string; args: unknown; result: unknown; policyRejection: boolean },
 ) => ToolObservationFindings;
 
@@ -131,7 +131,7 @@ export function createEvidenceRecordingPort(input: { classifyToolObservation?: u
     const policyRejection = request.policyRejection === true;
     const state = stateOf(memory);
     const findings = classify(
-      { contract: memory.input, evidence: memory.evidence },
+      { input: memory.input, evidence: memory.evidence },
       { toolName: request.toolName, args: request.args, result: request.result, policyRejection },
     );
     memory.evidence = Array.isArray(findings.existingEvidence) ? findings.existingEvidence : [];
