@@ -7,8 +7,8 @@ import { build } from "esbuild";
 import { projectRoot } from "./ensureDependencies.mjs";
 
 const SOURCE_FOLDER = path.join(projectRoot, "metas/tools/native/computer");
-const BIN_FOLDER = path.join(SOURCE_FOLDER, "bin");
-const EXECUTOR = path.join(BIN_FOLDER, "computer-executor.mjs");
+/** Where the transport looks for the executor beside its sources. */
+export const EXECUTOR_BIN_FOLDER = path.join(SOURCE_FOLDER, "bin");
 
 const digest = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
 
@@ -20,11 +20,13 @@ function sourceDigest(): string {
   return hash.digest("hex");
 }
 
-export async function buildComputerExecutor(): Promise<string> {
-  fs.mkdirSync(BIN_FOLDER, { recursive: true });
+/** Builds into `binFolder` and answers the executor's path. */
+export async function buildComputerExecutor(binFolder: string = EXECUTOR_BIN_FOLDER): Promise<string> {
+  const executor = path.join(binFolder, "computer-executor.mjs");
+  fs.mkdirSync(binFolder, { recursive: true });
   await build({
     entryPoints: [path.join(SOURCE_FOLDER, "executorMain.ts")],
-    outfile: EXECUTOR,
+    outfile: executor,
     bundle: true,
     format: "esm",
     platform: "node",
@@ -32,7 +34,7 @@ export async function buildComputerExecutor(): Promise<string> {
     charset: "utf8",
     logLevel: "warning",
   });
-  const bytes = fs.readFileSync(EXECUTOR);
+  const bytes = fs.readFileSync(executor);
   const manifest = {
     schema: "velmora.computer-helper.v1",
     source_sha256: sourceDigest(),
@@ -42,10 +44,10 @@ export async function buildComputerExecutor(): Promise<string> {
     capture: "x11 focused window region of the root window; no control list, so no password masking",
     built_at: new Date().toISOString(),
   };
-  const temporary = path.join(BIN_FOLDER, `manifest.json.${process.pid}.tmp`);
+  const temporary = path.join(binFolder, `manifest.json.${process.pid}.tmp`);
   fs.writeFileSync(temporary, `${JSON.stringify(manifest, null, 2)}\n`);
-  fs.renameSync(temporary, path.join(BIN_FOLDER, "manifest.json"));
-  return EXECUTOR;
+  fs.renameSync(temporary, path.join(binFolder, "manifest.json"));
+  return executor;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) await buildComputerExecutor();

@@ -46,7 +46,7 @@ const transport = () => {
 };
 
 before(async () => {
-  executorFile = await buildComputerExecutor();
+  executorFile = await buildComputerExecutor(path.join(mkdtempSync(path.join(tmpdir(), "velmora-executor-")), "bin"));
   display = await startVirtualDisplay();
   process.env.DISPLAY = display.name;
   await startWindow("xev", "会议记录", "300x200+40+50", (text) => (targetLog += text));
