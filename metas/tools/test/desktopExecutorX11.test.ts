@@ -8,7 +8,7 @@ import { loadImage, createCanvas } from "@napi-rs/canvas";
 import { buildComputerExecutor } from "../../../scripts/buildComputerExecutor.ts";
 import { until } from "../../../testing/conditionWait.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
-import { createTransport, executorAvailable, type ExecutorTransport } from "../internal/computer/executorTransport.ts";
+import { createTransport, executorAvailable, type ExecutorTransport, type TransportHooks } from "../internal/computer/executorTransport.ts";
 
 // The target is xev: a real X window that prints every key and button event it receives. Without a window
 // manager nothing sets _NET_WM_PID, so the test sets it as a desktop application would.
@@ -39,8 +39,8 @@ function startWindow(program: string, title: string, geometry: string, onOutput?
   });
 }
 
-const transport = () => {
-  const opened = createTransport({ file: executorFile });
+const transport = (hooks: TransportHooks = {}) => {
+  const opened = createTransport({ file: executorFile, ...hooks });
   transports.push(opened);
   return opened;
 };
@@ -87,7 +87,8 @@ test("the built executor is found and lists real windows, a terminal's as blocke
 });
 
 test("attach, observe the window's region, then click and type into it; refused keys send nothing", async (t) => {
-  const executor = transport();
+  const pauses: string[] = [];
+  const executor = transport({ onPause: (reason) => pauses.push(reason) });
   t.after(() => executor.close());
   const target = await targetWindow(executor);
   const attached = await executor.request({ action: "attach", window_id: target.window_id });
@@ -129,6 +130,8 @@ test("attach, observe the window's region, then click and type into it; refused 
   const typed = await executor.request({ action: "type", text: "ok下午", snapshot_id: next.snapshot_id });
   assert.equal(typed.success, true, JSON.stringify(typed));
   await until(() => /"o"[^]*"k"[^]*"下"[^]*"午"/.test(targetLog), "the typed text in order");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(pauses, [], "the executor's own input is not a takeover");
   executor.close();
 });
 
@@ -155,4 +158,33 @@ test("a second executor on the same display is refused the desktop while the fir
   first.close();
   assert.equal((await attachWhenFree(second, target.window_id)).success, true, "the lease is freed when its holder ends");
   second.close();
+});
+
+const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.name } });
+
+test("the user's mouse movement makes the executor yield once; Ctrl+Alt+Pause stops it for good", async (t) => {
+  const pauses: string[] = [];
+  let stops = 0;
+  const executor = transport({ onPause: (reason) => pauses.push(reason), onStop: () => (stops += 1) });
+  t.after(() => executor.close());
+  const target = await targetWindow(executor);
+  assert.equal((await attachWhenFree(executor, target.window_id)).success, true);
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  xdotool("mousemove", "400", "300");
+  await until(() => pauses.length > 0, "the takeover event");
+  xdotool("mousemove", "420", "320");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(pauses, ["COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。"]);
+  assert.equal((await executor.request({ action: "observe" })).code, "COMPUTER_USER_INPUT");
+  assert.equal((await executor.request({ action: "list_windows" })).success, true, "the window list still answers");
+
+  xdotool("keydown", "ctrl", "keydown", "alt", "keydown", "Pause");
+  t.after(() => xdotool("keyup", "Pause", "keyup", "alt", "keyup", "ctrl"));
+  await until(() => stops === 1, "the emergency stop event");
+  xdotool("keyup", "Pause", "keyup", "alt", "keyup", "ctrl");
+  for (const action of ["list_windows", "attach"]) {
+    const refused = await executor.request({ action, window_id: target.window_id });
+    assert.equal(refused.error, "COMPUTER_STOPPED：本地急停已生效，请在Velmora中重新授权");
+  }
+  assert.equal(stops, 1);
 });

@@ -3,7 +3,9 @@
 import { createInterface } from "node:readline";
 import { takeLease } from "./desktopLease.ts";
 import { createExecutorSession, failureResult } from "./executorSession.ts";
+import { startInputWatch } from "./inputWatch.ts";
 import { workbenchPidsOf } from "./protectedApplications.ts";
+import { connectX11 } from "./x11Connection.ts";
 import * as display from "./xDisplay.ts";
 
 const session = createExecutorSession({
@@ -14,6 +16,25 @@ const session = createExecutorSession({
 });
 
 const write = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
+
+// The watch runs from the start, attached or not; without a connection to the display it cannot run.
+connectX11(process.env.DISPLAY ?? "")
+  .then((connection) =>
+    startInputWatch(connection, {
+      watching: session.watching,
+      lastMark: session.lastMark,
+      emergency() {
+        session.emergencyStop();
+        write({ event: "emergency_stop" });
+      },
+      takeover(reason) {
+        if (!session.watching()) return;
+        session.takeover(reason);
+        write({ event: "user_takeover", reason });
+      },
+    }),
+  )
+  .catch((error: unknown) => process.stderr.write(`input watch unavailable: ${error instanceof Error ? error.message : String(error)}\n`));
 
 // Requests run one after another, in the order they arrived.
 let queue: Promise<void> = Promise.resolve();

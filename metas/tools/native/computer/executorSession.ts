@@ -53,6 +53,14 @@ export function createExecutorSession(ports: ExecutorPorts) {
   let lease: unknown = null;
   let bound: WindowFacts | null = null;
   let observation: Observation | null = null;
+  let inputInProgress = false;
+  let awaitingConfirmation = false;
+  let yieldReason: string | null = null;
+  let stopped = false;
+  let inputMark = 0;
+  const mark = () => {
+    inputMark = Date.now();
+  };
 
   const windowsNow = (): WindowFacts[] => {
     const result: WindowFacts[] = [];
@@ -96,6 +104,8 @@ export function createExecutorSession(ports: ExecutorPorts) {
     }
     await new Promise((resolve) => setTimeout(resolve, 120));
     if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：X显示未授予目标窗口焦点，请切换到目标应用后点继续");
+    mark();
+    awaitingConfirmation = false;
   };
 
   const listWindows = (): Row => ({
@@ -120,9 +130,10 @@ export function createExecutorSession(ports: ExecutorPorts) {
       if (lease === null) failWith("COMPUTER_BUSY：另一Velmora进程正在使用物理桌面");
     }
     const window = checkWindow(windowsNow().find((candidate) => candidate.identity === request.window_id), true);
-    bound = window;
+    // Bound only once focused and marked, so the watch never compares against an older mark.
     observation = null;
     await focus(window);
+    bound = window;
     const shown = boundNow();
     return { success: true, window_id: shown.identity, title: shown.title };
   };
@@ -172,6 +183,16 @@ export function createExecutorSession(ports: ExecutorPorts) {
   };
 
   const input = async (request: Row): Promise<Row> => {
+    inputInProgress = true;
+    try {
+      return await inputStep(request);
+    } finally {
+      mark();
+      inputInProgress = false;
+    }
+  };
+
+  const inputStep = async (request: Row): Promise<Row> => {
     const window = boundNow();
     const current = observation;
     const fresh = current !== null && current.id === request.snapshot_id && current.xid === window.xid && ports.now().getTime() - current.takenAt < OBSERVATION_LIFETIME_MS
@@ -182,13 +203,18 @@ export function createExecutorSession(ports: ExecutorPorts) {
     if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：焦点已变化，未输入");
     const plan = planInput(request, current, confirmed, inputDisplay(window));
     if (plan.kind === "failure") return failWith(plan.message);
-    if (plan.kind === "confirmation") return { success: false, need_confirmation: true, target_label: plan.targetLabel, reason: "当前控件、窗口或快捷键可能触发敏感动作，需用户确认此动作" };
+    if (plan.kind === "confirmation") {
+      // The host's confirmation dialog is not the user taking over.
+      awaitingConfirmation = true;
+      return { success: false, need_confirmation: true, target_label: plan.targetLabel, reason: "当前控件、窗口或快捷键可能触发敏感动作，需用户确认此动作" };
+    }
     if (!display.sendInput(plan.args)) {
       display.sendInput(compensationArgs(plan.heldKeys));
       observation = null;
       return failWith("系统未完整接收输入；副作用未知，先重新观察，不重放");
     }
     observation = null;
+    awaitingConfirmation = false;
     return {
       success: true, action: request.action, target_label: plan.targetLabel, effect_status: "input_dispatched", replay: "never_auto_replay",
       note: "系统接收输入不证明任务目标已完成，请观察实际结果",
@@ -196,16 +222,18 @@ export function createExecutorSession(ports: ExecutorPorts) {
   };
 
   const handle = async (request: Row): Promise<Row> => {
+    if (stopped) return failWith("COMPUTER_STOPPED：本地急停已生效，请在Velmora中重新授权");
     const action = String(request.action ?? "");
     if (action === "list_windows") return listWindows();
     if (action === "attach") return attach(request);
     if (bound === null) return failWith("尚未绑定窗口");
+    if (yieldReason !== null) return failWith(yieldReason);
     if (action === "focus") {
       const window = checkWindow(windowsNow().find((candidate) => candidate.identity === request.window_id), true);
       if (processKey(window.facts) !== processKey(bound.facts)) failWith("COMPUTER_WINDOW_CHANGED：新窗口不属于已授权应用");
-      bound = window;
       observation = null;
       await focus(window);
+      bound = window;
       return { success: true, window_id: window.identity };
     }
     if (action === "observe") return observe();
@@ -214,6 +242,15 @@ export function createExecutorSession(ports: ExecutorPorts) {
   };
 
   return Object.freeze({
+    watching: () => bound !== null && !inputInProgress && !awaitingConfirmation && yieldReason === null && !stopped,
+    lastMark: () => inputMark,
+    /** The user took over: every later request but the window list and attach fails with the reason. */
+    takeover(reason: string): void {
+      yieldReason ??= reason;
+    },
+    emergencyStop(): void {
+      stopped = true;
+    },
     async request(request: Row): Promise<Row> {
       try {
         return await handle(request);
