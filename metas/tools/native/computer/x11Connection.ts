@@ -128,7 +128,7 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
         const reply = await request(bytes);
         return reply[0] === 1 ? reply.subarray(8, 40) : Buffer.alloc(32);
       },
-      async keycodesOf(keysyms) {
+      async keycodesOf(keysyms: readonly number[]) {
         const count = maxKeycode - minKeycode + 1;
         const bytes = Buffer.alloc(8);
         bytes.writeUInt8(101, 0);
