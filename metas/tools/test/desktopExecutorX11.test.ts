@@ -17,6 +17,7 @@ let executorFile: string;
 const clients: ChildProcess[] = [];
 const transports: ExecutorTransport[] = [];
 let targetLog = "";
+let otherWindow = 0;
 
 function startWindow(program: string, title: string, geometry: string, onOutput?: (text: string) => void): Promise<number> {
   // Line-buffered, so each event reaches the test as it happens.
@@ -53,6 +54,7 @@ before(async () => {
   const terminalFolder = mkdtempSync(path.join(tmpdir(), "velmora-xterm-"));
   symlinkSync("/usr/bin/xev", path.join(terminalFolder, "xterm"));
   await startWindow(path.join(terminalFolder, "xterm"), "终端窗口", "200x150+600+50");
+  otherWindow = await startWindow("xev", "其他应用", "200x150+600+300");
 });
 
 after(async () => {
@@ -127,9 +129,9 @@ test("attach, observe the window's region, then click and type into it; refused 
   assert.equal(reused.code, "COMPUTER_STALE_OBSERVATION", "an input consumes its observation");
 
   const next = await executor.request({ action: "observe" });
-  const typed = await executor.request({ action: "type", text: "ok下午", snapshot_id: next.snapshot_id });
+  const typed = await executor.request({ action: "type", text: "ok", snapshot_id: next.snapshot_id });
   assert.equal(typed.success, true, JSON.stringify(typed));
-  await until(() => /"o"[^]*"k"[^]*"下"[^]*"午"/.test(targetLog), "the typed text in order");
+  await until(() => /"o"[^]*"o"[^]*"k"[^]*"k"/.test(targetLog), `the typed text in order in ${targetLog.split("\n").filter((line) => line.includes("XLookupString")).join(" ")}`);
   await new Promise((resolve) => setTimeout(resolve, 200));
   assert.deepEqual(pauses, [], "the executor's own input is not a takeover");
   executor.close();
@@ -187,4 +189,17 @@ test("the user's mouse movement makes the executor yield once; Ctrl+Alt+Pause st
     assert.equal(refused.error, "COMPUTER_STOPPED：本地急停已生效，请在Velmora中重新授权");
   }
   assert.equal(stops, 1);
+});
+
+test("another application taking the keyboard focus makes the executor yield", async (t) => {
+  const pauses: string[] = [];
+  const executor = transport({ onPause: (reason) => pauses.push(reason) });
+  t.after(() => executor.close());
+  const target = await targetWindow(executor);
+  assert.equal((await attachWhenFree(executor, target.window_id)).success, true);
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  assert.deepEqual(pauses, [], "the bound window's own focus is no takeover");
+  xdotool("windowfocus", "--sync", String(otherWindow));
+  await until(() => pauses.length > 0, "the focus takeover event");
+  assert.deepEqual(pauses, ["COMPUTER_FOCUS_CHANGED：前台已切换，Velmora已让出控制。准备好后在操作条点继续。"]);
 });

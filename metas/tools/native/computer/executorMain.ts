@@ -8,21 +8,29 @@ import { workbenchPidsOf } from "./protectedApplications.ts";
 import { connectX11 } from "./x11Connection.ts";
 import * as display from "./xDisplay.ts";
 
+// One connection to the display serves the watch and the executor's own input marks.
+const connection = connectX11(process.env.DISPLAY ?? "");
+connection.catch(() => {});
 const session = createExecutorSession({
   display,
   takeLease: () => takeLease(process.env.DISPLAY ?? ""),
   workbenchPids: workbenchPidsOf(process.env.VELMORA_PROTECTED_PIDS),
   now: () => new Date(),
+  async lastInputAt() {
+    const idle = await (await connection).idleMs();
+    return idle === null ? null : Date.now() - idle;
+  },
 });
 
 const write = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 
 // The watch runs from the start, attached or not; without a connection to the display it cannot run.
-connectX11(process.env.DISPLAY ?? "")
-  .then((connection) =>
-    startInputWatch(connection, {
+connection
+  .then((opened) =>
+    startInputWatch(opened, {
       watching: session.watching,
       lastMark: session.lastMark,
+      ownWindow: session.ownWindow,
       emergency() {
         session.emergencyStop();
         write({ event: "emergency_stop" });

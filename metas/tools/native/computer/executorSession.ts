@@ -13,10 +13,13 @@ export interface ExecutorPorts {
   takeLease(): Promise<unknown>;
   workbenchPids: ReadonlySet<number>;
   now(): Date;
+  /** When the display last saw input, in epoch milliseconds; null when it cannot tell. */
+  lastInputAt(): Promise<number | null>;
 }
 
 const OBSERVATION_LIFETIME_MS = 120_000;
 const MAX_WINDOW_SIDE = 16_000;
+const MARK_SETTLE_MS = 20;
 const INPUT_ACTIONS = new Set(["click", "double_click", "type", "press_key", "scroll", "drag"]);
 
 /** A failure whose message may start with its code and "：". */
@@ -58,8 +61,10 @@ export function createExecutorSession(ports: ExecutorPorts) {
   let yieldReason: string | null = null;
   let stopped = false;
   let inputMark = 0;
-  const mark = () => {
-    inputMark = Date.now();
+  /** The executor's own input and focus change: the display's last input once it has taken ours in. */
+  const mark = async () => {
+    await new Promise((resolve) => setTimeout(resolve, MARK_SETTLE_MS));
+    inputMark = Math.max(Date.now(), (await ports.lastInputAt().catch(() => null)) ?? 0);
   };
 
   const windowsNow = (): WindowFacts[] => {
@@ -104,7 +109,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     }
     await new Promise((resolve) => setTimeout(resolve, 120));
     if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：X显示未授予目标窗口焦点，请切换到目标应用后点继续");
-    mark();
+    await mark();
     awaitingConfirmation = false;
   };
 
@@ -187,7 +192,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     try {
       return await inputStep(request);
     } finally {
-      mark();
+      await mark();
       inputInProgress = false;
     }
   };
@@ -244,6 +249,13 @@ export function createExecutorSession(ports: ExecutorPorts) {
   return Object.freeze({
     watching: () => bound !== null && !inputInProgress && !awaitingConfirmation && yieldReason === null && !stopped,
     lastMark: () => inputMark,
+    /** The bound window, or another window of its process. */
+    ownWindow(xid: number): boolean {
+      if (bound === null) return false;
+      if (xid === bound.xid) return true;
+      const pid = display.windowPid(xid);
+      return pid === bound.facts.pid && processFacts(pid)?.startTicks === bound.facts.startTicks;
+    },
     /** The user took over: every later request but the window list and attach fails with the reason. */
     takeover(reason: string): void {
       yieldReason ??= reason;

@@ -1,6 +1,6 @@
 // The takeover and emergency watch: Ctrl, Alt and Pause held together stop the executor for good (polled every
 // 20 ms from the start); any user input after the executor's own last input, while it watches a bound window,
-// makes it yield (every 40 ms).
+// or another application's window taking the keyboard focus, makes it yield (every 40 ms).
 import type { X11Connection } from "./x11Connection.ts";
 
 const KEYSYMS = { ctrl: [0xffe3, 0xffe4], alt: [0xffe9, 0xffea, 0xffe7, 0xffe8], pause: [0xff13] };
@@ -9,10 +9,13 @@ const TAKEOVER_POLL_MS = 40;
 /** The user's last input must lie this much after the executor's own mark to count. */
 const MARK_SLACK_MS = 30;
 export const TAKEOVER_REASON = "COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。";
+export const FOCUS_REASON = "COMPUTER_FOCUS_CHANGED：前台已切换，Velmora已让出控制。准备好后在操作条点继续。";
 
 export interface WatchHooks {
   /** Whether a bound window is watched now (no input in progress, no confirmation awaited, no takeover). */
   watching(): boolean;
+  /** Whether a top-level window is the bound one or another of its application. */
+  ownWindow(xid: number): boolean;
   /** When the executor last gave input or focus, in epoch milliseconds. */
   lastMark(): number;
   emergency(): void;
@@ -51,9 +54,11 @@ export async function startInputWatch(connection: X11Connection, hooks: WatchHoo
     checking = true;
     connection
       .idleMs()
-      .then((idle) => {
-        if (idle === null || !hooks.watching()) return;
-        if (Date.now() - idle > hooks.lastMark() + MARK_SLACK_MS) hooks.takeover(TAKEOVER_REASON);
+      .then(async (idle) => {
+        if (!hooks.watching()) return;
+        if (idle !== null && Date.now() - idle > hooks.lastMark() + MARK_SLACK_MS) return hooks.takeover(TAKEOVER_REASON);
+        const focused = await connection.focusedTopLevel();
+        if (hooks.watching() && (focused === null || !hooks.ownWindow(focused))) hooks.takeover(FOCUS_REASON);
       })
       .catch(() => {})
       .finally(() => (checking = false));

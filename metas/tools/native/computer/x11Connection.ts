@@ -8,6 +8,8 @@ export interface X11Connection {
   idleMs(): Promise<number | null>;
   /** The 256 key states as 32 bytes. */
   keymap(): Promise<Buffer>;
+  /** The top-level window (a child of the root) holding the keyboard focus, or null for none or the root. */
+  focusedTopLevel(): Promise<number | null>;
   /** Key codes whose keyboard mapping holds one of the key symbols. */
   keycodesOf(keysyms: readonly number[]): Promise<number[]>;
   close(): void;
@@ -127,6 +129,26 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
         bytes.writeUInt16LE(1, 2);
         const reply = await request(bytes);
         return reply[0] === 1 ? reply.subarray(8, 40) : Buffer.alloc(32);
+      },
+      async focusedTopLevel() {
+        const bytes = Buffer.alloc(4);
+        bytes.writeUInt8(43, 0);
+        bytes.writeUInt16LE(1, 2);
+        const focus = await request(bytes);
+        let window = focus[0] === 1 ? focus.readUInt32LE(8) : 0;
+        // 0 is none, 1 is PointerRoot; otherwise walk up to the root's child.
+        for (let depth = 0; window > 1 && window !== root && depth < 64; depth += 1) {
+          const query = Buffer.alloc(8);
+          query.writeUInt8(15, 0);
+          query.writeUInt16LE(2, 2);
+          query.writeUInt32LE(window, 4);
+          const tree = await request(query);
+          if (tree[0] !== 1) return null;
+          const parent = tree.readUInt32LE(12);
+          if (parent === root) return window;
+          window = parent;
+        }
+        return null;
       },
       async keycodesOf(keysyms: readonly number[]) {
         const count = maxKeycode - minKeycode + 1;
