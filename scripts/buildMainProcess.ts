@@ -8,6 +8,7 @@ import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { build, type Plugin } from "esbuild";
 import { BUILT_BRIDGE_SCRIPT, buildBridgeScript } from "../bridge/buildBridgeScript.ts";
+import { buildComputerExecutor } from "./buildComputerExecutor.ts";
 import { BUILD_SEAL, MAIN_OUTPUT, mainSourceFiles } from "./mainProcess.mjs";
 import { projectRoot } from "./ensureDependencies.mjs";
 
@@ -55,6 +56,8 @@ for (const file of copied) {
   fs.copyFileSync(path.join(projectRoot, file), target);
 }
 fs.writeFileSync(path.join(MAIN_OUTPUT, "bridge", BUILT_BRIDGE_SCRIPT), await buildBridgeScript());
+// The desktop executor sits where the built transport looks for it, with the manifest it is checked against.
+await buildComputerExecutor(path.join(MAIN_OUTPUT, "metas/tools/native/computer/bin"));
 const sealing = `${BUILD_SEAL}.${process.pid}.tmp`;
 fs.writeFileSync(sealing, `${JSON.stringify({ source_fingerprint: fingerprint }, null, 2)}\n`);
 fs.renameSync(sealing, BUILD_SEAL);

@@ -17,7 +17,7 @@ export const MAIN_UNDER_TEST = "VELMORA_TEST_MAIN";
 /** The folders of the main process; their test folders and test files are not part of it. */
 const SOURCE_ROOTS = ["main", "metas", "platform", "bridge"];
 /** Besides the sources, what decides the output: the build itself and the locked tool versions. */
-const BUILD_INPUTS = ["scripts/mainProcess.mjs", "scripts/buildMainProcess.ts", "package-lock.json"];
+const BUILD_INPUTS = ["scripts/mainProcess.mjs", "scripts/buildMainProcess.ts", "scripts/buildComputerExecutor.ts", "package-lock.json"];
 
 function collect(root, folder, found) {
   for (const entry of fs.readdirSync(path.join(root, folder), { withFileTypes: true })) {

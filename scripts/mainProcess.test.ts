@@ -13,7 +13,7 @@ test("the build's fingerprint follows the main process's sources and build input
     fs.writeFileSync(path.join(root, file), text);
   };
   try {
-    for (const file of ["scripts/mainProcess.mjs", "scripts/buildMainProcess.ts", "package-lock.json", "main/index.ts", "metas/a/internal/x.ts", "metas/a/internal/w.mjs", "platform/shell.ts"]) write(file, file);
+    for (const file of ["scripts/mainProcess.mjs", "scripts/buildMainProcess.ts", "scripts/buildComputerExecutor.ts", "package-lock.json", "main/index.ts", "metas/a/internal/x.ts", "metas/a/internal/w.mjs", "platform/shell.ts"]) write(file, file);
     write("metas/a/test/x.test.ts", "t");
     write("bridge/y.test.ts", "t");
     assert.deepEqual(mainSourceFiles(root), ["main/index.ts", "metas/a/internal/w.mjs", "metas/a/internal/x.ts", "platform/shell.ts"]);
@@ -22,7 +22,7 @@ test("the build's fingerprint follows the main process's sources and build input
     write("metas/a/test/x.test.ts", "changed");
     write("bridge/y.test.ts", "changed");
     assert.equal(sourceFingerprint(root), first, "tests are not part of the build");
-    for (const changed of ["metas/a/internal/w.mjs", "package-lock.json", "platform/new.ts"]) {
+    for (const changed of ["metas/a/internal/w.mjs", "package-lock.json", "scripts/buildComputerExecutor.ts", "platform/new.ts"]) {
       const before = sourceFingerprint(root);
       write(changed, "changed");
       assert.notEqual(sourceFingerprint(root), before, changed);

@@ -1,0 +1,274 @@
+// The executor's request handling on an X display: the window list, the attach with the display lease,
+// the focus, the observation of the bound window's screen region and the input step on it.
+import { randomBytes } from "node:crypto";
+import { compensationArgs, planInput, type InputDisplay, type InputObservation, type LiveTarget } from "./inputPlan.ts";
+import { processFacts, processKey, windowIdentity, type ProcessFacts } from "./processIdentity.ts";
+import { isProtectedApplication, PROTECTED_REASON } from "./protectedApplications.ts";
+import * as x from "./xDisplay.ts";
+
+type Row = Record<string, unknown>;
+
+export interface ExecutorPorts {
+  display: typeof x;
+  takeLease(): Promise<unknown>;
+  workbenchPids: ReadonlySet<number>;
+  now(): Date;
+  /** When the display last saw input, in epoch milliseconds; null when it cannot tell. */
+  lastInputAt(): Promise<number | null>;
+}
+
+const OBSERVATION_LIFETIME_MS = 120_000;
+const MAX_WINDOW_SIDE = 16_000;
+const MARK_SETTLE_MS = 20;
+const INPUT_ACTIONS = new Set(["click", "double_click", "type", "press_key", "scroll", "drag"]);
+
+/** A failure whose message may start with its code and "：". */
+export class ExecutorFailure extends Error {}
+const failWith = (message: string): never => {
+  throw new ExecutorFailure(message);
+};
+
+interface WindowFacts {
+  xid: number;
+  geometry: x.TopLevelWindow;
+  title: string;
+  facts: ProcessFacts;
+  identity: string;
+}
+
+interface Observation extends InputObservation {
+  id: string;
+  xid: number;
+  takenAt: number;
+}
+
+export function failureResult(error: unknown): Row {
+  const message = error instanceof Error ? error.message : String(error);
+  const cut = message.indexOf("：");
+  return { success: false, code: cut > 0 ? message.slice(0, cut) : message, error: message };
+}
+
+/** UTC time with seven fractional digits. */
+const capturedAt = (time: Date) => time.toISOString().replace(/\.(\d{3})Z$/, ".$10000Z");
+
+export function createExecutorSession(ports: ExecutorPorts) {
+  const display = ports.display;
+  let lease: unknown = null;
+  let bound: WindowFacts | null = null;
+  let observation: Observation | null = null;
+  let inputInProgress = false;
+  let awaitingConfirmation = false;
+  let yieldReason: string | null = null;
+  let stopped = false;
+  let inputMark = 0;
+  /** The executor's own input and focus change: the display's last input once it has taken ours in. */
+  const mark = async () => {
+    await new Promise((resolve) => setTimeout(resolve, MARK_SETTLE_MS));
+    inputMark = Math.max(Date.now(), (await ports.lastInputAt().catch(() => null)) ?? 0);
+  };
+
+  const windowsNow = (): WindowFacts[] => {
+    const result: WindowFacts[] = [];
+    for (const geometry of display.topLevelWindows()) {
+      if (!geometry.viewable && !display.windowMinimized(geometry.xid)) continue;
+      const title = display.windowTitle(geometry.xid);
+      if (title === "" || title === "Velmora电脑操作提示") continue;
+      const pid = display.windowPid(geometry.xid);
+      const facts = pid === null ? null : processFacts(pid);
+      if (facts === null) continue;
+      result.push({ xid: geometry.xid, geometry, title, facts, identity: windowIdentity(facts, geometry.xid) });
+    }
+    return result;
+  };
+  const isProtected = (facts: ProcessFacts) => isProtectedApplication(facts, ports.workbenchPids);
+
+  const checkWindow = (window: WindowFacts | undefined, minimizedAllowed: boolean): WindowFacts => {
+    if (!window) return failWith("COMPUTER_WINDOW_CLOSED：目标窗口已关闭，请重新查看窗口列表");
+    if (isProtected(window.facts)) failWith("COMPUTER_PROTECTED_APPLICATION：不能操作终端、系统安全、Velmora自身或管理员应用");
+    const minimized = display.windowMinimized(window.xid);
+    if (!window.geometry.viewable && !minimized) failWith("COMPUTER_WINDOW_HIDDEN：目标应用没有可见窗口，请在应用中打开要操作的页面");
+    if (minimized && !minimizedAllowed) failWith("COMPUTER_WINDOW_MINIMIZED：目标窗口已最小化，请等待用户继续后重新连接");
+    return window;
+  };
+
+  /** The bound window as it is now, checked, with its process unchanged. */
+  const boundNow = (): WindowFacts => {
+    if (bound === null) return failWith("尚未绑定窗口");
+    const xid = bound.xid;
+    const current = checkWindow(windowsNow().find((window) => window.xid === xid), false);
+    if (processKey(current.facts) !== processKey(bound.facts)) failWith("COMPUTER_WINDOW_CHANGED：应用进程身份已变化，请重新查看窗口列表");
+    bound = current;
+    return current;
+  };
+
+  const focus = async (window: WindowFacts): Promise<void> => {
+    try {
+      display.focusWindow(window.xid);
+    } catch {
+      // The check below answers.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：X显示未授予目标窗口焦点，请切换到目标应用后点继续");
+    await mark();
+    awaitingConfirmation = false;
+  };
+
+  const listWindows = (): Row => ({
+    success: true,
+    windows: windowsNow().map((window) => {
+      const blocked = isProtected(window.facts);
+      return {
+        window_id: window.identity,
+        title: window.title,
+        process: window.facts.name,
+        pid: window.facts.pid,
+        blocked,
+        minimized: display.windowMinimized(window.xid),
+        reason: blocked ? PROTECTED_REASON : null,
+      };
+    }),
+  });
+
+  const attach = async (request: Row): Promise<Row> => {
+    if (lease === null) {
+      lease = await ports.takeLease();
+      if (lease === null) failWith("COMPUTER_BUSY：另一Velmora进程正在使用物理桌面");
+    }
+    const window = checkWindow(windowsNow().find((candidate) => candidate.identity === request.window_id), true);
+    // Bound only once focused and marked, so the watch never compares against an older mark.
+    observation = null;
+    await focus(window);
+    bound = window;
+    const shown = boundNow();
+    return { success: true, window_id: shown.identity, title: shown.title };
+  };
+
+  const observe = (): Row => {
+    const window = boundNow();
+    if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：当前前台不是目标应用，请由用户恢复");
+    const { x: left, y: top, width, height } = window.geometry;
+    if (width < 1 || height < 1 || width > MAX_WINDOW_SIDE || height > MAX_WINDOW_SIDE) failWith("窗口尺寸不可捕获");
+    const png = display.captureRegion(left, top, width, height);
+    if (display.focusedWindow() !== window.xid) failWith("捕获期间焦点变化，未返回截图");
+    const time = ports.now();
+    observation = { id: randomBytes(16).toString("hex"), xid: window.xid, takenAt: time.getTime(), x: left, y: top, width, height, title: window.title, controls: new Map() };
+    return {
+      success: true,
+      snapshot_id: observation.id,
+      captured_at: capturedAt(time),
+      window_id: window.identity,
+      title: window.title,
+      width,
+      height,
+      x: left,
+      y: top,
+      capture_method: "foreground-screen-region",
+      coordinates: "window-physical-pixels",
+      controls: [],
+      controls_truncated: false,
+      png_base64: png.toString("base64"),
+    };
+  };
+
+  /** The window-level target: without an accessibility tree the window itself is the element. */
+  const inputDisplay = (window: WindowFacts): InputDisplay => {
+    const topmostAt = (px: number, py: number): number | null => {
+      const hits = display.topLevelWindows().filter((w) => w.viewable && px >= w.x && py >= w.y && px < w.x + w.width && py < w.y + w.height);
+      return hits.at(-1)?.xid ?? null;
+    };
+    const target = (inBoundWindow: boolean): LiveTarget => ({
+      name: window.title, enabled: true, onscreen: true, password: false, ancestorNames: [], protectedProcess: isProtected(window.facts), inBoundWindow,
+    });
+    return {
+      boundWindowAt: (px, py) => topmostAt(px, py) === window.xid,
+      element: () => null,
+      elementAt: (px, py) => target(topmostAt(px, py) === window.xid),
+      focused: () => target(display.focusedWindow() === window.xid),
+    };
+  };
+
+  const input = async (request: Row): Promise<Row> => {
+    inputInProgress = true;
+    try {
+      return await inputStep(request);
+    } finally {
+      await mark();
+      inputInProgress = false;
+    }
+  };
+
+  const inputStep = async (request: Row): Promise<Row> => {
+    const window = boundNow();
+    const current = observation;
+    const fresh = current !== null && current.id === request.snapshot_id && current.xid === window.xid && ports.now().getTime() - current.takenAt < OBSERVATION_LIFETIME_MS
+      && current.x === window.geometry.x && current.y === window.geometry.y && current.width === window.geometry.width && current.height === window.geometry.height;
+    if (!fresh) return failWith("COMPUTER_STALE_OBSERVATION：先重新观察，旧坐标未执行");
+    const confirmed = request.confirmed === true;
+    if (confirmed && display.focusedWindow() !== window.xid) await focus(window);
+    if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：焦点已变化，未输入");
+    const plan = planInput(request, current, confirmed, inputDisplay(window));
+    if (plan.kind === "failure") return failWith(plan.message);
+    if (plan.kind === "confirmation") {
+      // The host's confirmation dialog is not the user taking over.
+      awaitingConfirmation = true;
+      return { success: false, need_confirmation: true, target_label: plan.targetLabel, reason: "当前控件、窗口或快捷键可能触发敏感动作，需用户确认此动作" };
+    }
+    if (!display.sendInput(plan.args)) {
+      display.sendInput(compensationArgs(plan.heldKeys));
+      observation = null;
+      return failWith("系统未完整接收输入；副作用未知，先重新观察，不重放");
+    }
+    observation = null;
+    awaitingConfirmation = false;
+    return {
+      success: true, action: request.action, target_label: plan.targetLabel, effect_status: "input_dispatched", replay: "never_auto_replay",
+      note: "系统接收输入不证明任务目标已完成，请观察实际结果",
+    };
+  };
+
+  const handle = async (request: Row): Promise<Row> => {
+    if (stopped) return failWith("COMPUTER_STOPPED：本地急停已生效，请在Velmora中重新授权");
+    const action = String(request.action ?? "");
+    if (action === "list_windows") return listWindows();
+    if (action === "attach") return attach(request);
+    if (bound === null) return failWith("尚未绑定窗口");
+    if (yieldReason !== null) return failWith(yieldReason);
+    if (action === "focus") {
+      const window = checkWindow(windowsNow().find((candidate) => candidate.identity === request.window_id), true);
+      if (processKey(window.facts) !== processKey(bound.facts)) failWith("COMPUTER_WINDOW_CHANGED：新窗口不属于已授权应用");
+      observation = null;
+      await focus(window);
+      bound = window;
+      return { success: true, window_id: window.identity };
+    }
+    if (action === "observe") return observe();
+    if (INPUT_ACTIONS.has(action)) return input(request);
+    return failWith("未知桌面动作");
+  };
+
+  return Object.freeze({
+    watching: () => bound !== null && !inputInProgress && !awaitingConfirmation && yieldReason === null && !stopped,
+    lastMark: () => inputMark,
+    /** The bound window, or another window of its process. */
+    ownWindow(xid: number): boolean {
+      if (bound === null) return false;
+      if (xid === bound.xid) return true;
+      const pid = display.windowPid(xid);
+      return pid === bound.facts.pid && processFacts(pid)?.startTicks === bound.facts.startTicks;
+    },
+    /** The user took over: every later request but the window list and attach fails with the reason. */
+    takeover(reason: string): void {
+      yieldReason ??= reason;
+    },
+    emergencyStop(): void {
+      stopped = true;
+    },
+    async request(request: Row): Promise<Row> {
+      try {
+        return await handle(request);
+      } catch (error) {
+        return failureResult(error);
+      }
+    },
+  });
+}

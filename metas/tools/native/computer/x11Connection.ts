@@ -1,0 +1,188 @@
+// A minimal X protocol client over the display's Unix socket: what the takeover and emergency watch polls
+// (the keyboard state, the time since the user's last input) and the key codes it needs. One request at a time.
+import { readFileSync } from "node:fs";
+import net from "node:net";
+
+export interface X11Connection {
+  /** Milliseconds since the last user input (the MIT-SCREEN-SAVER extension); null without it. */
+  idleMs(): Promise<number | null>;
+  /** The 256 key states as 32 bytes. */
+  keymap(): Promise<Buffer>;
+  /** The top-level window (a child of the root) holding the keyboard focus, or null for none or the root. */
+  focusedTopLevel(): Promise<number | null>;
+  /** Key codes whose keyboard mapping holds one of the key symbols. */
+  keycodesOf(keysyms: readonly number[]): Promise<number[]>;
+  close(): void;
+}
+
+const pad = (length: number) => (4 - (length % 4)) % 4;
+
+/** The MIT-MAGIC-COOKIE-1 of a display number from an Xauthority file, if there is one. */
+function cookieFor(displayNumber: string, file: string | undefined): Buffer | null {
+  if (!file) return null;
+  let data: Buffer;
+  try {
+    data = readFileSync(file);
+  } catch {
+    return null;
+  }
+  let at = 0;
+  const field = () => {
+    const length = data.readUInt16BE(at);
+    const value = data.subarray(at + 2, at + 2 + length);
+    at += 2 + length;
+    return value;
+  };
+  while (at + 2 <= data.length) {
+    at += 2; // family
+    field(); // address
+    const number = field().toString();
+    const name = field().toString();
+    const cookie = field();
+    if ((number === displayNumber || number === "") && name === "MIT-MAGIC-COOKIE-1") return cookie;
+  }
+  return null;
+}
+
+export function connectX11(display: string, authority = process.env.XAUTHORITY ?? `${process.env.HOME ?? ""}/.Xauthority`): Promise<X11Connection> {
+  const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
+  if (!match) return Promise.reject(new Error(`unsupported display ${display}`));
+  const socket = net.connect(`/tmp/.X11-unix/X${match[1]}`);
+  const cookie = cookieFor(match[1]!, authority);
+  let received = Buffer.alloc(0);
+  let waiting: ((reply: Buffer) => void) | null = null;
+  let failed: ((error: Error) => void) | null = null;
+
+  return new Promise((resolve, reject) => {
+    let root = 0;
+    let minKeycode = 8;
+    let maxKeycode = 255;
+    let ready = false;
+    socket.once("error", reject);
+    socket.on("error", (error) => failed?.(error));
+    socket.on("close", () => failed?.(new Error("X connection closed")));
+    socket.on("data", (chunk) => {
+      received = Buffer.concat([received, chunk]);
+      if (!ready) {
+        if (received.length < 8) return;
+        const total = 8 + received.readUInt16LE(6) * 4;
+        if (received.length < total) return;
+        const setup = received.subarray(0, total);
+        received = received.subarray(total);
+        if (setup[0] !== 1) return reject(new Error("X connection refused"));
+        const vendorLength = setup.readUInt16LE(24);
+        root = setup.readUInt32LE(40 + vendorLength + pad(vendorLength) + 8 * setup[29]!);
+        [minKeycode, maxKeycode] = [setup[34]!, setup[35]!];
+        ready = true;
+        return resolve(connection);
+      }
+      while (received.length >= 32) {
+        const total = received[0] === 1 ? 32 + received.readUInt32LE(4) * 4 : 32;
+        if (received.length < total) return;
+        const message = received.subarray(0, total);
+        received = received.subarray(total);
+        if (message[0] === 0 || message[0] === 1) waiting?.(message);
+      }
+    });
+
+    let queue: Promise<unknown> = Promise.resolve();
+    const request = (bytes: Buffer): Promise<Buffer> => {
+      const next = queue.then(
+        () =>
+          new Promise<Buffer>((done, fail) => {
+            waiting = done;
+            failed = fail;
+            socket.write(bytes);
+          }),
+      );
+      queue = next.catch(() => {});
+      return next;
+    };
+    let screenSaverOpcode: Promise<number | null> | null = null;
+    const extension = async (name: string): Promise<number | null> => {
+      const length = Buffer.byteLength(name);
+      const bytes = Buffer.alloc(8 + length + pad(length));
+      bytes.writeUInt8(98, 0);
+      bytes.writeUInt16LE(bytes.length / 4, 2);
+      bytes.writeUInt16LE(length, 4);
+      bytes.write(name, 8, "latin1");
+      const reply = await request(bytes);
+      return reply[0] === 1 && reply[8] === 1 ? reply[9]! : null;
+    };
+
+    const connection: X11Connection = Object.freeze({
+      async idleMs() {
+        screenSaverOpcode ??= extension("MIT-SCREEN-SAVER");
+        const opcode = await screenSaverOpcode;
+        if (opcode === null) return null;
+        const bytes = Buffer.alloc(8);
+        bytes.writeUInt8(opcode, 0);
+        bytes.writeUInt8(1, 1);
+        bytes.writeUInt16LE(2, 2);
+        bytes.writeUInt32LE(root, 4);
+        const reply = await request(bytes);
+        return reply[0] === 1 ? reply.readUInt32LE(16) : null;
+      },
+      async keymap() {
+        const bytes = Buffer.alloc(4);
+        bytes.writeUInt8(44, 0);
+        bytes.writeUInt16LE(1, 2);
+        const reply = await request(bytes);
+        return reply[0] === 1 ? reply.subarray(8, 40) : Buffer.alloc(32);
+      },
+      async focusedTopLevel() {
+        const bytes = Buffer.alloc(4);
+        bytes.writeUInt8(43, 0);
+        bytes.writeUInt16LE(1, 2);
+        const focus = await request(bytes);
+        let window = focus[0] === 1 ? focus.readUInt32LE(8) : 0;
+        // 0 is none, 1 is PointerRoot; otherwise walk up to the root's child.
+        for (let depth = 0; window > 1 && window !== root && depth < 64; depth += 1) {
+          const query = Buffer.alloc(8);
+          query.writeUInt8(15, 0);
+          query.writeUInt16LE(2, 2);
+          query.writeUInt32LE(window, 4);
+          const tree = await request(query);
+          if (tree[0] !== 1) return null;
+          const parent = tree.readUInt32LE(12);
+          if (parent === root) return window;
+          window = parent;
+        }
+        return null;
+      },
+      async keycodesOf(keysyms: readonly number[]) {
+        const count = maxKeycode - minKeycode + 1;
+        const bytes = Buffer.alloc(8);
+        bytes.writeUInt8(101, 0);
+        bytes.writeUInt16LE(2, 2);
+        bytes.writeUInt8(minKeycode, 4);
+        bytes.writeUInt8(count, 5);
+        const reply = await request(bytes);
+        if (reply[0] !== 1) return [];
+        const perKeycode = reply[1]!;
+        const found: number[] = [];
+        for (let index = 0; index < count; index += 1) {
+          for (let column = 0; column < perKeycode; column += 1) {
+            if (keysyms.includes(reply.readUInt32LE(32 + (index * perKeycode + column) * 4))) found.push(minKeycode + index);
+          }
+        }
+        return [...new Set(found)];
+      },
+      close() {
+        socket.destroy();
+      },
+    });
+
+    const prefix = Buffer.alloc(12);
+    prefix.write("l", 0, "latin1");
+    prefix.writeUInt16LE(11, 2);
+    const authName = cookie ? "MIT-MAGIC-COOKIE-1" : "";
+    prefix.writeUInt16LE(authName.length, 6);
+    prefix.writeUInt16LE(cookie?.length ?? 0, 8);
+    const name = Buffer.alloc(authName.length + pad(authName.length));
+    name.write(authName, 0, "latin1");
+    const data = Buffer.alloc((cookie?.length ?? 0) + pad(cookie?.length ?? 0));
+    cookie?.copy(data);
+    socket.write(Buffer.concat([prefix, name, data]));
+  });
+}

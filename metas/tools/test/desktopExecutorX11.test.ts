@@ -1,0 +1,205 @@
+import assert from "node:assert/strict";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdtempSync, symlinkSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { loadImage, createCanvas } from "@napi-rs/canvas";
+import { buildComputerExecutor } from "../../../scripts/buildComputerExecutor.ts";
+import { until } from "../../../testing/conditionWait.ts";
+import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
+import { createTransport, executorAvailable, type ExecutorTransport, type TransportHooks } from "../internal/computer/executorTransport.ts";
+
+// The target is xev: a real X window that prints every key and button event it receives. Without a window
+// manager nothing sets _NET_WM_PID, so the test sets it as a desktop application would.
+let display: VirtualDisplay;
+let executorFile: string;
+const clients: ChildProcess[] = [];
+const transports: ExecutorTransport[] = [];
+let targetLog = "";
+let otherWindow = 0;
+
+function startWindow(program: string, title: string, geometry: string, onOutput?: (text: string) => void): Promise<number> {
+  // Line-buffered, so each event reaches the test as it happens.
+  const child = spawn("stdbuf", ["-oL", program, "-name", title, "-geometry", geometry], { env: { ...process.env, DISPLAY: display.name, LANG: "C.UTF-8" }, stdio: ["ignore", "pipe", "ignore"] });
+  clients.push(child);
+  child.stdout!.setEncoding("utf8");
+  child.stdout!.on("data", (chunk: string) => onOutput?.(chunk));
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const look = () => {
+      const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" }).stdout;
+      const found = listing.split("\n").find((line) => line.includes(` "${title}":`))?.trim().split(" ")[0];
+      if (found) {
+        spawnSync("xprop", ["-id", found, "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(child.pid)], { env: { ...process.env, DISPLAY: display.name } });
+        resolve(Number(found));
+      } else if (Date.now() - started > 10_000) reject(new Error(`window ${title} did not appear`));
+      else setTimeout(look, 50);
+    };
+    look();
+  });
+}
+
+const transport = (hooks: TransportHooks = {}) => {
+  const opened = createTransport({ file: executorFile, ...hooks });
+  transports.push(opened);
+  return opened;
+};
+
+before(async () => {
+  executorFile = await buildComputerExecutor(path.join(mkdtempSync(path.join(tmpdir(), "velmora-executor-")), "bin"));
+  display = await startVirtualDisplay();
+  process.env.DISPLAY = display.name;
+  await startWindow("xev", "会议记录", "300x200+40+50", (text) => (targetLog += text));
+  const terminalFolder = mkdtempSync(path.join(tmpdir(), "velmora-xterm-"));
+  symlinkSync("/usr/bin/xev", path.join(terminalFolder, "xterm"));
+  await startWindow(path.join(terminalFolder, "xterm"), "终端窗口", "200x150+600+50");
+  otherWindow = await startWindow("xev", "其他应用", "200x150+600+300");
+});
+
+after(async () => {
+  for (const opened of transports) opened.close();
+  for (const child of clients) child.kill("SIGKILL");
+  await display?.close();
+});
+
+interface ListedWindow { window_id: string; title: string; process: string; pid: number; blocked: boolean; reason: string | null }
+
+async function targetWindow(executor: ExecutorTransport, title = "会议记录"): Promise<ListedWindow> {
+  const listed = await executor.request({ action: "list_windows" });
+  assert.equal(listed.success, true);
+  const window = (listed.windows as ListedWindow[]).find((entry) => entry.title === title);
+  assert.ok(window, `${title} is listed`);
+  return window;
+}
+
+test("the built executor is found and lists real windows, a terminal's as blocked", async () => {
+  assert.equal(executorAvailable(process.env, executorFile), true);
+  const executor = transport();
+  const target = await targetWindow(executor);
+  assert.equal(target.process, "xev");
+  assert.equal(target.blocked, false);
+  assert.match(target.window_id, new RegExp(`^${target.pid}:\\d+:\\d+$`));
+  const terminal = await targetWindow(executor, "终端窗口");
+  assert.deepEqual([terminal.process, terminal.blocked, terminal.reason], ["xterm", true, "终端、宿主自身、系统安全/设置或高权限应用不可操作"]);
+  const refused = await executor.request({ action: "attach", window_id: terminal.window_id });
+  assert.equal(refused.code, "COMPUTER_PROTECTED_APPLICATION");
+  assert.deepEqual(await executor.request({ action: "observe" }), { success: false, code: "尚未绑定窗口", error: "尚未绑定窗口" });
+  executor.close();
+});
+
+test("attach, observe the window's region, then click and type into it; refused keys send nothing", async (t) => {
+  const pauses: string[] = [];
+  const executor = transport({ onPause: (reason) => pauses.push(reason) });
+  t.after(() => executor.close());
+  const target = await targetWindow(executor);
+  const attached = await executor.request({ action: "attach", window_id: target.window_id });
+  assert.deepEqual(attached, { success: true, window_id: target.window_id, title: "会议记录" });
+
+  const observed = await executor.request({ action: "observe" });
+  assert.equal(observed.success, true, JSON.stringify(observed).slice(0, 300));
+  assert.deepEqual([observed.width, observed.height, observed.x, observed.y, observed.coordinates], [300, 200, 42, 52, "window-physical-pixels"]);
+  assert.match(String(observed.snapshot_id), /^[0-9a-f]{32}$/);
+  assert.match(String(observed.captured_at), /\.\d{7}Z$/);
+  const image = await loadImage(Buffer.from(String(observed.png_base64), "base64"));
+  assert.deepEqual([image.width, image.height], [300, 200]);
+  // xev's window is white; the screen around it is not, so the picture is the window's region.
+  const canvas = createCanvas(300, 200);
+  canvas.getContext("2d").drawImage(image, 0, 0);
+  assert.deepEqual([...canvas.getContext("2d").getImageData(250, 150, 1, 1).data], [255, 255, 255, 255]);
+  const screen = await display.screenshot();
+  const outside = (10 * screen.width + 10) * 4;
+  assert.notDeepEqual([...screen.rgba.slice(outside, outside + 3)], [255, 255, 255]);
+
+  const snapshot = String(observed.snapshot_id);
+  for (const [key, error] of [["CTRL+SHIFT+ESC", "不可打开系统任务管理界面"], ["ALT+F4", "不支持会进入系统、终端或开发者执行界面的快捷键"]]) {
+    const refused = await executor.request({ action: "press_key", key, snapshot_id: snapshot });
+    assert.deepEqual([refused.success, refused.error], [false, error]);
+  }
+  const enter = await executor.request({ action: "press_key", key: "ENTER", snapshot_id: snapshot });
+  assert.equal(enter.need_confirmation, true);
+  const tooLong = await executor.request({ action: "type", text: "字".repeat(20_001), snapshot_id: snapshot });
+  assert.equal(tooLong.error, "单次输入超过20000字符，请按界面需要分段");
+  assert.doesNotMatch(targetLog, /KeyPress/, "nothing was sent for refused or unconfirmed input");
+
+  const clicked = await executor.request({ action: "click", x: 150, y: 100, snapshot_id: snapshot });
+  assert.equal(clicked.effect_status, "input_dispatched", JSON.stringify(clicked));
+  await until(() => /ButtonRelease event[^]*?\(150,100\), root:\(192,152\)/.test(targetLog), `the click at the window point in ${targetLog.slice(-1500)}`);
+  const reused = await executor.request({ action: "type", text: "x", snapshot_id: snapshot });
+  assert.equal(reused.code, "COMPUTER_STALE_OBSERVATION", "an input consumes its observation");
+
+  const next = await executor.request({ action: "observe" });
+  const typed = await executor.request({ action: "type", text: "ok", snapshot_id: next.snapshot_id });
+  assert.equal(typed.success, true, JSON.stringify(typed));
+  await until(() => /"o"[^]*"o"[^]*"k"[^]*"k"/.test(targetLog), `the typed text in order in ${targetLog.split("\n").filter((line) => line.includes("XLookupString")).join(" ")}`);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(pauses, [], "the executor's own input is not a takeover");
+  executor.close();
+});
+
+async function attachWhenFree(executor: ExecutorTransport, windowId: string): Promise<Record<string, unknown>> {
+  let reply: Record<string, unknown> = {};
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    reply = await executor.request({ action: "attach", window_id: windowId });
+    if (reply.code !== "COMPUTER_BUSY") return reply;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return reply;
+}
+
+test("a second executor on the same display is refused the desktop while the first holds it", async (t) => {
+  const first = transport();
+  const second = transport();
+  t.after(() => [first, second].forEach((executor) => executor.close()));
+  const target = await targetWindow(first);
+  // The executor of the test before is killed on close; its lease goes with its process.
+  const attached = await attachWhenFree(first, target.window_id);
+  assert.equal(attached.success, true, JSON.stringify(attached));
+  const busy = await second.request({ action: "attach", window_id: target.window_id });
+  assert.deepEqual(busy, { success: false, code: "COMPUTER_BUSY", error: "COMPUTER_BUSY：另一Velmora进程正在使用物理桌面" });
+  first.close();
+  assert.equal((await attachWhenFree(second, target.window_id)).success, true, "the lease is freed when its holder ends");
+  second.close();
+});
+
+const xdotool = (...args: string[]) => spawnSync("xdotool", args, { env: { ...process.env, DISPLAY: display.name } });
+
+test("the user's mouse movement makes the executor yield once; Ctrl+Alt+Pause stops it for good", async (t) => {
+  const pauses: string[] = [];
+  let stops = 0;
+  const executor = transport({ onPause: (reason) => pauses.push(reason), onStop: () => (stops += 1) });
+  t.after(() => executor.close());
+  const target = await targetWindow(executor);
+  assert.equal((await attachWhenFree(executor, target.window_id)).success, true);
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  xdotool("mousemove", "400", "300");
+  await until(() => pauses.length > 0, "the takeover event");
+  xdotool("mousemove", "420", "320");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(pauses, ["COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。"]);
+  assert.equal((await executor.request({ action: "observe" })).code, "COMPUTER_USER_INPUT");
+  assert.equal((await executor.request({ action: "list_windows" })).success, true, "the window list still answers");
+
+  xdotool("keydown", "ctrl", "keydown", "alt", "keydown", "Pause");
+  t.after(() => xdotool("keyup", "Pause", "keyup", "alt", "keyup", "ctrl"));
+  await until(() => stops === 1, "the emergency stop event");
+  xdotool("keyup", "Pause", "keyup", "alt", "keyup", "ctrl");
+  for (const action of ["list_windows", "attach"]) {
+    const refused = await executor.request({ action, window_id: target.window_id });
+    assert.equal(refused.error, "COMPUTER_STOPPED：本地急停已生效，请在Velmora中重新授权");
+  }
+  assert.equal(stops, 1);
+});
+
+test("another application taking the keyboard focus makes the executor yield", async (t) => {
+  const pauses: string[] = [];
+  const executor = transport({ onPause: (reason) => pauses.push(reason) });
+  t.after(() => executor.close());
+  const target = await targetWindow(executor);
+  assert.equal((await attachWhenFree(executor, target.window_id)).success, true);
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  assert.deepEqual(pauses, [], "the bound window's own focus is no takeover");
+  xdotool("windowfocus", "--sync", String(otherWindow));
+  await until(() => pauses.length > 0, "the focus takeover event");
+  assert.deepEqual(pauses, ["COMPUTER_FOCUS_CHANGED：前台已切换，Velmora已让出控制。准备好后在操作条点继续。"]);
+});

@@ -1,0 +1,53 @@
+// Bundles the desktop executor into the one file bin/computer-executor.mjs and writes manifest.json beside it
+// with the file's digest, which the transport checks before it starts the executor.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { build } from "esbuild";
+import { projectRoot } from "./ensureDependencies.mjs";
+
+const SOURCE_FOLDER = path.join(projectRoot, "metas/tools/native/computer");
+/** Where the transport looks for the executor beside its sources. */
+export const EXECUTOR_BIN_FOLDER = path.join(SOURCE_FOLDER, "bin");
+
+const digest = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
+
+function sourceDigest(): string {
+  const hash = createHash("sha256");
+  for (const name of fs.readdirSync(SOURCE_FOLDER).filter((entry) => entry.endsWith(".ts")).sort()) {
+    hash.update(`${name}\n`).update(fs.readFileSync(path.join(SOURCE_FOLDER, name)));
+  }
+  return hash.digest("hex");
+}
+
+/** Builds into `binFolder` and answers the executor's path. */
+export async function buildComputerExecutor(binFolder: string = EXECUTOR_BIN_FOLDER): Promise<string> {
+  const executor = path.join(binFolder, "computer-executor.mjs");
+  fs.mkdirSync(binFolder, { recursive: true });
+  await build({
+    entryPoints: [path.join(SOURCE_FOLDER, "executorMain.ts")],
+    outfile: executor,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    charset: "utf8",
+    logLevel: "warning",
+  });
+  const bytes = fs.readFileSync(executor);
+  const manifest = {
+    schema: "velmora.computer-helper.v1",
+    source_sha256: sourceDigest(),
+    sha256: digest(bytes),
+    size: bytes.length,
+    runtime: "node-20 x11",
+    capture: "x11 focused window region of the root window; no control list, so no password masking",
+    built_at: new Date().toISOString(),
+  };
+  const temporary = path.join(binFolder, `manifest.json.${process.pid}.tmp`);
+  fs.writeFileSync(temporary, `${JSON.stringify(manifest, null, 2)}\n`);
+  fs.renameSync(temporary, path.join(binFolder, "manifest.json"));
+  return executor;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) await buildComputerExecutor();
