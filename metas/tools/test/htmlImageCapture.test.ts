@@ -1,0 +1,124 @@
+// One HTML file as one PNG in a real headless Chromium without page script: clamped viewports, full content within
+// its limits, nothing fetched from outside, cancellation, and the single retry of an engine display failure.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { launchChromium, type ChromiumBrowser } from "../../../platform/desktop/chromiumBrowser.ts";
+import { openCaptureWindow } from "../../../platform/desktop/captureWindow.ts";
+import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackServer.ts";
+import { createHtmlCapturePort, type HtmlCapturePort, type OpenWindow } from "../public/htmlCapture.ts";
+import { captureViewport } from "../internal/capture/htmlImageCapture.ts";
+
+let browser: ChromiumBrowser;
+let port: HtmlCapturePort;
+let server: LoopbackServer;
+const requests: string[] = [];
+const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-html-image-"));
+
+before(async () => {
+  browser = await launchChromium({ userDataDir: path.join(folder, "profile"), headless: true, remoteDebuggingPort: null, hardwareAcceleration: false, javaScriptEnabled: false });
+  port = createHtmlCapturePort({ browser: async () => browser });
+  server = await listenLoopback((request, response) => {
+    requests.push(request.url ?? "");
+    server.arrived();
+    response.end("x");
+  });
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+const page = (name: string, body: string) => {
+  const file = path.join(folder, name);
+  fs.writeFileSync(file, `<!doctype html><meta charset="utf-8"><style>html,body{margin:0}</style>${body}`);
+  return file;
+};
+const out = (name: string) => path.join(folder, "out", name);
+const pngSize = async (file: string) => {
+  const image = await loadImage(file);
+  return [image.width, image.height];
+};
+
+test("viewport sizes are clamped, and an absent or zero size takes the default", () => {
+  const cases: [Record<string, unknown>, [number, number]][] = [
+    [{ width: 300 }, [640, 720]],
+    [{ width: 300, responsive_document: true }, [320, 720]],
+    [{ width: 4000, height: 100 }, [2560, 360]],
+    [{ width: 0, height: "tall" }, [1280, 720]],
+    [{}, [1280, 720]],
+  ];
+  for (const [options, [width, height]] of cases) assert.deepEqual(captureViewport(options), { width, height }, JSON.stringify(options));
+});
+
+test("a viewport capture is the logical viewport, runs no page script and fetches nothing from outside", { timeout: 60_000 }, async () => {
+  const address = server.origin;
+  const html = page(
+    "viewport.html",
+    `<div id="c" style="height:2000px;background:#cde">静态</div><img src="${address}/i.png"><link rel="stylesheet" href="${address}/s.css"><iframe src="${address}/f"></iframe>` +
+      `<script>document.getElementById("c").style.background="red";document.title="ran"</script>`,
+  );
+  const result = await port.captureHtmlToPng(html, out("viewport.png"), { width: 300 });
+  assert.deepEqual([result.width, result.height, result.captured_width, result.captured_height], [640, 720, 640, 720]);
+  assert.deepEqual(result.capture_coverage, { mode: "viewport", complete: null, layout_viewport: { width: 640, height: 720 } });
+  assert.deepEqual(await pngSize(out("viewport.png")), [640, 720]);
+  assert.equal(result.size, fs.statSync(out("viewport.png")).size);
+  const image = await loadImage(out("viewport.png"));
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext("2d");
+  context.drawImage(image, 0, 0);
+  assert.deepEqual([...context.getImageData(10, 100, 1, 1).data].slice(0, 3), [0xcc, 0xdd, 0xee]);
+  assert.deepEqual(requests, []);
+  await fetch(`${address}/probe`).then((response) => response.text());
+  assert.deepEqual(requests, ["/probe"]);
+});
+
+test("full content: a tall page whole, a very tall page cut at 16,000, a wide page at the pixel limit", { timeout: 120_000 }, async () => {
+  const tall = await port.captureHtmlToPng(page("tall.html", '<div style="height:3000px;background:#cde"></div>'), out("tall.png"), { full_content: true });
+  assert.deepEqual([tall.width, tall.height], [1280, 3000]);
+  const coverage = tall.capture_coverage as Record<string, unknown>;
+  assert.deepEqual([coverage.mode, coverage.layout_height_expanded, coverage.complete, coverage.limitation], ["full_content", true, true, null]);
+  assert.deepEqual(await pngSize(out("tall.png")), [1280, 3000]);
+
+  const long = await port.captureHtmlToPng(page("long.html", '<div style="height:20000px;background:#cde"></div>'), out("long.png"), { full_content: true });
+  const cut = long.capture_coverage as Record<string, unknown>;
+  assert.deepEqual([long.width, long.height, cut.complete, cut.limitation, cut.content_height], [1280, 16000, false, "remaining_content_not_captured_fix_extent_or_request_explicit_viewport", 20000]);
+
+  const wide = await port.captureHtmlToPng(page("wide.html", '<div style="width:2560px;height:12000px;background:#cde"></div>'), out("wide.png"), { full_content: true, width: 2560 });
+  assert.deepEqual([wide.width, wide.height, (wide.capture_coverage as Record<string, unknown>).complete], [2560, 11718, false]);
+});
+
+test("a cancelled operation is ABORTED and leaves no window; an UnknownVizError is retried exactly once, other errors never", { timeout: 60_000 }, async () => {
+  const html = page("plain.html", "<p>x</p>");
+  const pagesBefore = browser.context.pages().length;
+  const controller = new AbortController();
+  controller.abort();
+  await assert.rejects(port.captureHtmlToPng(html, out("aborted.png"), { signal: controller.signal }), (error: { code?: string }) => error.code === "ABORTED");
+  assert.equal(browser.context.pages().length, pagesBefore);
+
+  const failing = (message: string, failures: number) => {
+    const calls = { opened: 0 };
+    const openWindow: OpenWindow = async (file, size) => {
+      calls.opened += 1;
+      const window = await openCaptureWindow(browser, file, size);
+      if (calls.opened > failures) return window;
+      return { ...window, protocol: { send: async () => Promise.reject(new Error(message)) } };
+    };
+    return { calls, port: createHtmlCapturePort({ browser: async () => browser, openWindow }) };
+  };
+  const once = failing("Capture failed: unknownVizError in compositor", 1);
+  const retried = await once.port.captureHtmlToPng(html, out("retried.png"));
+  assert.deepEqual([retried.width, once.calls.opened], [1280, 2]);
+  const twice = failing("UnknownVizError", 5);
+  await assert.rejects(twice.port.captureHtmlToPng(html, out("twice.png")), /UnknownVizError/);
+  assert.equal(twice.calls.opened, 2);
+  const other = failing("GPU process gone", 5);
+  await assert.rejects(other.port.captureHtmlToPng(html, out("other.png")), /GPU process gone/);
+  assert.equal(other.calls.opened, 1);
+  assert.equal(browser.context.pages().length, pagesBefore);
+});
