@@ -11,6 +11,9 @@ import { openCaptureWindow } from "../../../platform/desktop/captureWindow.ts";
 import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackServer.ts";
 import { createHtmlCapturePort, type HtmlCapturePort, type OpenWindow } from "../public/htmlCapture.ts";
 import { captureViewport } from "../internal/capture/htmlImageCapture.ts";
+import { sha256Hex } from "../../runtime/public/index.ts";
+import { captureHtmlContent } from "../internal/capture/htmlContentCapture.ts";
+import { textBounds } from "../public/textBounds.ts";
 
 let browser: ChromiumBrowser;
 let port: HtmlCapturePort;
@@ -121,4 +124,65 @@ test("a cancelled operation is ABORTED and leaves no window; an UnknownVizError 
   await assert.rejects(other.port.captureHtmlToPng(html, out("other.png")), /GPU process gone/);
   assert.equal(other.calls.opened, 1);
   assert.equal(browser.context.pages().length, pagesBefore);
+});
+
+const label = (width: string, text = "标签文字", extra = "") =>
+  `<div style="position:absolute;left:0;top:0;width:${width};height:200px;overflow:hidden${extra}"><svg width="400" height="200"><text x="20" y="50" font-size="24">${text}</text></svg></div>`;
+type Observation = Record<string, any>;
+const observe = async (name: string, body: string, options: Record<string, unknown> = {}): Promise<Observation> =>
+  (await port.captureHtmlToPng(page(`${name}.html`, body), out(`${name}.png`), { observe_text_bounds: true, ...options })).text_bounds_observation as Observation;
+
+test("SVG text bounds: a label 1.5 px beyond its clipping container is an issue, 0.8 px and invisible texts are not", { timeout: 120_000 }, async () => {
+  const probe = await observe("probe", label("10px"));
+  assert.equal(probe.status, "clipping_detected");
+  const box = probe.issues[0].bounds;
+  const cut = await observe("cut", label(`${box.right - 1.5}px`));
+  assert.deepEqual([cut.status, cut.detected_count, cut.inspected_text_count], ["clipping_detected", 1, 1]);
+  assert.ok(Math.abs(cut.issues[0].overflow.right - 1.5) < 0.05, JSON.stringify(cut.issues[0]));
+  assert.deepEqual([cut.issues[0].overflow.left, cut.issues[0].text], [0, "标签文字"]);
+  assert.ok(Math.abs(cut.issues[0].clip.right - (box.right - 1.5)) < 0.05 && cut.issues[0].clip.left === 0);
+  const near = await observe("near", label(`${box.right - 0.8}px`));
+  assert.deepEqual([near.status, near.detected_count, near.inspected_text_count], ["no_detected_clipping", 0, 1]);
+  const faded = await observe("faded", label("10px", "看不见", ";opacity:0"));
+  assert.deepEqual([faded.status, faded.inspected_text_count, faded.candidate_text_count], ["no_detected_clipping", 0, 1]);
+  assert.match(near.source_sha256, /^[0-9a-f]{64}$/);
+  assert.equal(near.output_sha256, sha256Hex(fs.readFileSync(out("near.png"))));
+  assert.equal(near.source_unchanged, true);
+});
+
+test("SVG text bounds limits: 600 texts are an incomplete scan, 20 clipped labels list 16", { timeout: 120_000 }, async () => {
+  const texts = Array.from({ length: 600 }, (_, index) => `<text x="${(index % 20) * 50}" y="${20 + Math.floor(index / 20) * 20}" font-size="10">t${index}</text>`).join("");
+  const many = await observe("many", `<svg width="1000" height="640">${texts}</svg>`);
+  assert.deepEqual([many.candidate_text_count, many.inspected_text_count, many.scan_complete], [600, 500, false]);
+  const clipped = Array.from({ length: 20 }, (_, index) => `<div style="width:30px;height:30px;overflow:hidden"><svg width="300" height="30"><text x="5" y="20" font-size="16">被截断的标签${index}</text></svg></div>`).join("");
+  const twenty = await observe("twenty", clipped);
+  assert.deepEqual([twenty.status, twenty.detected_count, twenty.issues.length, twenty.issues_truncated, twenty.scan_complete], ["clipping_detected", 20, 16, true, true]);
+});
+
+test("an HTML file changed during the capture makes the text bounds observation stale", { timeout: 60_000 }, async () => {
+  const html = page("changing.html", label("10px"));
+  const openWindow: OpenWindow = async (file, size) => {
+    const window = await openCaptureWindow(browser, file, size);
+    fs.appendFileSync(file, "<!-- edited -->");
+    return window;
+  };
+  const changing = createHtmlCapturePort({ browser: async () => browser, openWindow });
+  const result = await changing.captureHtmlToPng(html, out("changing.png"), { observe_text_bounds: true });
+  const observation = result.text_bounds_observation as Observation;
+  assert.deepEqual([observation.status, observation.source_unchanged, observation.detected_count], ["stale", false, 1]);
+  assert.match(observation.source_sha256, /^[0-9a-f]{64}$/);
+  assert.equal(observation.output_sha256, sha256Hex(fs.readFileSync(out("changing.png"))));
+});
+
+test("a second measurement on one window is refused while the first holds its protocol", { timeout: 60_000 }, async () => {
+  const window = await openCaptureWindow(browser, page("busy.html", label("10px")), { width: 1280, height: 720 });
+  try {
+    const first = captureHtmlContent(window, { width: 1280, height: 720 });
+    const second = await textBounds.observeSvgTextBounds(window, { width: 1280, height: 720 });
+    assert.deepEqual(second, { schema: "html-svg-text-bounds.v1", status: "unavailable", reason: "debugger_already_in_use", scope: "svg_text_geometry", content_quality_guaranteed: false });
+    await assert.rejects(captureHtmlContent(window, { width: 1280, height: 720 }), /HTML完整截图调试器被占用；未冒充完整截图/);
+    assert.equal((await first).coverage.complete, true);
+  } finally {
+    await window.close();
+  }
 });

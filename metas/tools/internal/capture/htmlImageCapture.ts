@@ -3,11 +3,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { atomicWriteFileSync, codedError } from "../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, sha256Hex } from "../../../runtime/public/index.ts";
 import { openCaptureWindow, type CaptureSize, type CaptureWindow } from "../../../../platform/desktop/captureWindow.ts";
 import type { ChromiumBrowser } from "../../../../platform/desktop/chromiumBrowser.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { captureHtmlContent, type FullContentCoverage } from "./htmlContentCapture.ts";
+import { observeSvgTextBounds, type SvgTextBounds } from "./svgTextBounds.ts";
 
 const SETTLE_MS = 120;
 const CLOSE_PAUSE_MS = 40;
@@ -18,6 +19,7 @@ export interface HtmlImageOptions {
   height?: unknown;
   responsive_document?: boolean;
   full_content?: boolean;
+  observe_text_bounds?: boolean;
   signal?: AbortSignal | null;
 }
 
@@ -28,6 +30,7 @@ export interface HtmlImageCapture {
   captured_height: number;
   capture_coverage: { mode: "viewport"; complete: null; layout_viewport: CaptureSize } | FullContentCoverage;
   size: number;
+  text_bounds_observation?: SvgTextBounds & { source_sha256: string; output_sha256: string; source_unchanged: boolean };
 }
 
 /** Opens one window of the file at a size; the port's default opens a capture window of its browser. */
@@ -61,37 +64,46 @@ async function logicalImage(bytes: Buffer, size: CaptureSize): Promise<{ png: Bu
   return { png: canvas.toBuffer("image/png"), width: image.width, height: image.height };
 }
 
+async function viewportImage(window: CaptureWindow, viewport: CaptureSize): Promise<{ bytes: Buffer; coverage: HtmlImageCapture["capture_coverage"] }> {
+  const shot = await window.protocol.send("Page.captureScreenshot", {
+    format: "png",
+    captureBeyondViewport: false,
+    clip: { x: 0, y: 0, width: viewport.width, height: viewport.height, scale: 1 },
+  });
+  const bytes = Buffer.from(typeof shot.data === "string" ? shot.data : "", "base64");
+  return { bytes, coverage: { mode: "viewport", complete: null, layout_viewport: viewport } };
+}
+
 async function attempt(open: OpenWindow, htmlPath: string, outputPath: string, options: HtmlImageOptions): Promise<HtmlImageCapture> {
   const signal = options.signal ?? null;
   assertToolOperationActive({ signal });
+  const sourceHash = options.observe_text_bounds === true ? sha256Hex(fs.readFileSync(htmlPath)) : null;
   const viewport = captureViewport(options);
   const window = await open(htmlPath, viewport);
   try {
     assertToolOperationActive({ signal });
     await wait(SETTLE_MS);
-    let output = viewport;
-    let bytes: Buffer;
-    let coverage: HtmlImageCapture["capture_coverage"];
-    if (options.full_content === true) {
-      const full = await captureHtmlContent(window, viewport);
-      output = { width: full.width, height: full.height };
-      bytes = full.image;
-      coverage = full.coverage;
-    } else {
-      const shot = await window.protocol.send("Page.captureScreenshot", {
-        format: "png",
-        captureBeyondViewport: false,
-        clip: { x: 0, y: 0, width: viewport.width, height: viewport.height, scale: 1 },
-      });
-      bytes = Buffer.from(typeof shot.data === "string" ? shot.data : "", "base64");
-      coverage = { mode: "viewport", complete: null, layout_viewport: viewport };
-    }
+    const full = options.full_content === true ? await captureHtmlContent(window, viewport) : null;
+    const output = full === null ? viewport : { width: full.width, height: full.height };
+    const textBounds = sourceHash === null ? null : await observeSvgTextBounds(window, output);
+    const captured = full === null ? await viewportImage(window, viewport) : { bytes: full.image, coverage: full.coverage };
     assertToolOperationActive({ signal });
-    const image = await logicalImage(bytes, output);
+    const image = await logicalImage(captured.bytes, output);
     fs.mkdirSync(path.dirname(path.resolve(outputPath)), { recursive: true });
     atomicWriteFileSync(path.resolve(outputPath), image.png);
     assertToolOperationActive({ signal });
-    return { width: output.width, height: output.height, captured_width: image.width, captured_height: image.height, capture_coverage: coverage, size: image.png.length };
+    const result: HtmlImageCapture = { width: output.width, height: output.height, captured_width: image.width, captured_height: image.height, capture_coverage: captured.coverage, size: image.png.length };
+    if (textBounds !== null && sourceHash !== null) {
+      const unchanged = sha256Hex(fs.readFileSync(htmlPath)) === sourceHash;
+      result.text_bounds_observation = {
+        ...textBounds,
+        ...(unchanged ? {} : { status: "stale" as const }),
+        source_sha256: sourceHash,
+        output_sha256: sha256Hex(image.png),
+        source_unchanged: unchanged,
+      };
+    }
+    return result;
   } finally {
     await window.close();
     await wait(CLOSE_PAUSE_MS);
