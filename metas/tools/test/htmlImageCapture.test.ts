@@ -186,3 +186,15 @@ test("a second measurement on one window is refused while the first holds its pr
     await window.close();
   }
 });
+
+test("on a display scaled 1.5 times the PNG keeps the logical size and reports what the engine returned", { timeout: 60_000 }, async () => {
+  const openWindow: OpenWindow = async (file, size) => {
+    const window = await openCaptureWindow(browser, file, size);
+    await window.protocol.send("Emulation.setDeviceMetricsOverride", { ...size, deviceScaleFactor: 1.5, mobile: false });
+    return window;
+  };
+  const scaled = createHtmlCapturePort({ browser: async () => browser, openWindow });
+  const result = await scaled.captureHtmlToPng(page("scaled.html", '<div style="height:720px;background:#cde"></div>'), out("scaled.png"));
+  assert.deepEqual([result.width, result.height, result.captured_width, result.captured_height], [1280, 720, 1920, 1080]);
+  assert.deepEqual(await pngSize(out("scaled.png")), [1280, 720]);
+});
