@@ -141,6 +141,12 @@ test("moving the table pins every other placed element and the picture's caption
   assert.equal(byId("tb").title, "明细");
   assert.equal(byId("tb::table-title"), undefined);
 
+  const picture = applyPresentationElementChanges(prepared, { p1: { geometry } }, undefined, directory, { layoutPlan }) as Row;
+  const pictureSlide = picture.prepared.irBundle.deck_spec.slides[0];
+  const onPicture = (id: string) => pictureSlide.elements.find((element: Row) => element.element_id === id);
+  assert.deepEqual([onPicture("p1").geometry, onPicture("p1").caption, onPicture("p1::caption")], [geometry, "现场照片", undefined]);
+  assert.deepEqual([onPicture("tb").geometry, onPicture("tb").title, onPicture("tb::table-title").text], [{ x: 0.5, y: 4, w: 6, h: 3 }, "", "明细"]);
+
   const withText = applyPresentationElementChanges(prepared, [{ element_id: "tb", geometry, text: "新句子" }], undefined, directory, { layoutPlan }) as Row;
   const unpinned = withText.prepared.irBundle.deck_spec.slides[0];
   assert.equal(unpinned.elements.length, 3);
