@@ -1,9 +1,10 @@
 // Whether an action request names exactly the artifact, revision and IR bundle that the round authorized.
-// Presentation requests are also held to their deck's sidecar; no deck sidecar reader is built, so every
-// expected project, revision or IR bundle of a presentation request counts as unproven.
+// Presentation requests are also held to the revision project and IR bundle their deck's sidecar records; a sidecar
+// that cannot be read or holds no project leaves every expected project, revision or IR bundle unproven.
 import fs from "node:fs";
 import path from "node:path";
 import { foldCaseOnWindows, sha256Hex } from "../../../runtime/public/index.ts";
+import { readPresentationSidecar } from "../presentation/slideSidecar/slideSidecar.ts";
 
 type Row = Record<string, unknown>;
 
@@ -72,8 +73,11 @@ export function artifactExecutionIdentityFailure(request: unknown, expected: unk
     const wanted = (["artifact_project_id", "artifact_revision_id", "ir_bundle_path"] as const).filter((field) => text(expected[field]) !== "");
     if (wanted.length > 0) {
       const firstHtml = Array.isArray(expected.html_paths) && typeof expected.html_paths[0] === "string" ? path.dirname(expected.html_paths[0]) : "";
-      if (text(expected.output_directory) === "" && firstHtml === "") note("output_directory");
-      for (const field of wanted) note(field);
+      const directory = text(expected.output_directory) !== "" ? text(expected.output_directory) : firstHtml;
+      if (directory === "") note("output_directory");
+      // The reader answers no project until revision projects can be verified, so every expected member stays unproven.
+      const reading = directory === "" ? null : readPresentationSidecar(directory);
+      if (reading === null || !reading.ok || reading.project === null) for (const field of wanted) note(field);
     }
   }
   if (mismatches.length === 0) return null;

@@ -2,6 +2,9 @@
 // protocol, never by running script in the page: each table's box and whether it overflows its scrolling or
 // clipping container, and each figure image with its caption, credit and source links.
 import type { CaptureProtocol } from "../../../../platform/desktop/captureWindow.ts";
+import { attribute, descendants, elementName, readDomIndex, textOf, type Box } from "./domIndex.ts";
+
+export type { Box } from "./domIndex.ts";
 
 export const TABLE_LAYOUT_SCOPE = "native_dom_geometry_text_and_css_not_content_truth_or_gesture_test";
 const OVERFLOWING = new Set(["auto", "scroll", "hidden", "clip"]);
@@ -10,13 +13,6 @@ const CAPTION_CHARS = 2000;
 const CREDIT_CHARS = 1000;
 const ERROR_CHARS = 200;
 const EDGE_TOLERANCE = 1;
-
-export interface Box {
-  left: number;
-  right: number;
-  top: number;
-  bottom: number;
-}
 
 export interface OverflowAncestor {
   tag: string;
@@ -46,80 +42,9 @@ export type TableLayoutFacts =
   | { status: "observed"; tables: TableFact[]; images: FigureImageFact[]; scope: typeof TABLE_LAYOUT_SCOPE }
   | { status: "unavailable"; error: string; tables: [] };
 
-interface DomNode {
-  nodeId: number;
-  nodeType: number;
-  nodeName: string;
-  nodeValue?: string;
-  attributes?: string[];
-  children?: DomNode[];
-}
-
-interface Inspected {
-  style: Map<string, string>;
-  box: Box | null;
-}
-
-const elementName = (node: DomNode) => node.nodeName.toLowerCase();
-
-function attribute(node: DomNode, name: string): string | null {
-  const list = node.attributes ?? [];
-  for (let index = 0; index + 1 < list.length; index += 2) if (list[index] === name) return list[index + 1]!;
-  return null;
-}
-
-function boxOfQuad(quad: unknown): Box | null {
-  if (!Array.isArray(quad) || quad.length < 8 || !quad.every((value) => typeof value === "number" && Number.isFinite(value))) return null;
-  const xs = [quad[0], quad[2], quad[4], quad[6]] as number[];
-  const ys = [quad[1], quad[3], quad[5], quad[7]] as number[];
-  return { left: Math.min(...xs), right: Math.max(...xs), top: Math.min(...ys), bottom: Math.max(...ys) };
-}
-
-/** Every node under `node`, itself first, in document order. */
-function descendants(node: DomNode): DomNode[] {
-  const found: DomNode[] = [];
-  const walk = (current: DomNode) => {
-    found.push(current);
-    for (const child of current.children ?? []) walk(child);
-  };
-  walk(node);
-  return found;
-}
-
-const textOf = (node: DomNode) => descendants(node).filter((each) => each.nodeType === 3).map((each) => each.nodeValue ?? "").join("");
-
 export async function tableLayoutFacts(protocol: CaptureProtocol): Promise<TableLayoutFacts> {
   try {
-    await protocol.send("DOM.enable");
-    await protocol.send("CSS.enable");
-    const { root } = (await protocol.send("DOM.getDocument", { depth: -1 })) as { root: DomNode };
-    const parents = new Map<number, DomNode>();
-    for (const node of descendants(root)) for (const child of node.children ?? []) parents.set(child.nodeId, node);
-    const inspected = new Map<number, Inspected>();
-    const inspect = async (node: DomNode): Promise<Inspected> => {
-      const known = inspected.get(node.nodeId);
-      if (known !== undefined) return known;
-      const { computedStyle } = (await protocol.send("CSS.getComputedStyleForNode", { nodeId: node.nodeId })) as { computedStyle?: { name: string; value: string }[] };
-      const style = new Map((computedStyle ?? []).map((entry) => [entry.name, entry.value] as const));
-      let box: Box | null = null;
-      if (style.get("display") !== "none") {
-        try {
-          const { model } = (await protocol.send("DOM.getBoxModel", { nodeId: node.nodeId })) as { model?: { border?: unknown } };
-          box = boxOfQuad(model?.border);
-        } catch {
-          box = null;
-        }
-      }
-      const result = { style, box };
-      inspected.set(node.nodeId, result);
-      return result;
-    };
-    const elementAncestors = (node: DomNode): DomNode[] => {
-      const found: DomNode[] = [];
-      for (let current = parents.get(node.nodeId); current !== undefined; current = parents.get(current.nodeId)) if (current.nodeType === 1) found.push(current);
-      return found;
-    };
-    const byId = new Map(descendants(root).map((node) => [node.nodeId, node] as const));
+    const { root, byId, inspect, elementAncestors } = await readDomIndex(protocol);
     const { nodeIds } = (await protocol.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector: "table" })) as { nodeIds: number[] };
     const tables: TableFact[] = [];
     for (const [position, nodeId] of nodeIds.entries()) {
