@@ -42,8 +42,10 @@ function resolvedFile(file: string, context: PlainRecord): string {
  */
 export async function checkDocumentCall(args: PlainRecord, context: PlainRecord): Promise<CallDecision> {
   const filePath = typeof args.file_path === "string" && args.file_path !== "" ? args.file_path : null;
-  if (filePath !== null && heldByWritableSession(filePath, context)) {
-    if ((args.action === "read" || args.action === "inspect") && args.view !== "visual_review") return { kind: "live_read" };
+  // A visual review read reads the observations of the saved file, never the draft.
+  const visualReview = args.action === "read" && args.view === "visual_review";
+  if (filePath !== null && !visualReview && heldByWritableSession(filePath, context)) {
+    if (args.action === "read" || args.action === "inspect") return { kind: "live_read" };
     return refuse("DOCUMENT_LIVE_SESSION_ACTIVE", CHECK_MESSAGES.liveFile, { read_request: { action: "live_read", file_path: filePath } });
   }
   for (const other of [args.output_path, args.input_path]) {
