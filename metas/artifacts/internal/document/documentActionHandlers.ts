@@ -10,7 +10,7 @@ import { documentToolDefinition } from "./documentToolDefinition.ts";
 import { designReferenceText } from "./guidance/documentDesignReferences.ts";
 import { executeUndoDocument } from "./history/documentUndo.ts";
 import { execute as executeLive } from "./live/liveDocumentSessions.ts";
-import { professionalRequest, type DocumentMappingError } from "./professionalRequest.ts";
+import { canonicalResult, professionalRequest, type DocumentMappingError } from "./professionalRequest.ts";
 import { recalculateDocument } from "./spreadsheet/documentCalculation.ts";
 import { executeEditDocument, executeInspectDocument } from "./workspace/documentWorkspace.ts";
 
@@ -105,7 +105,7 @@ async function professionalRoute(args: unknown, context?: unknown, unmapped?: Do
   if (request === null || UNBUILT_ACTION_IDS.has(request.action_id)) return unavailableDocumentAction(args);
   const run = context !== null && typeof context === "object" ? (context as Record<string, unknown>).executeProfessionalAction : undefined;
   if (typeof run !== "function") throw new Error(PROFESSIONAL_MISSING);
-  return run(request, context);
+  return canonicalResult(await run(request, context), args);
 }
 
 const routeRuns = (action: string): boolean => (PROFESSIONAL_ROUTES[action] ?? []).some((actionId) => !UNBUILT_ACTION_IDS.has(actionId));
