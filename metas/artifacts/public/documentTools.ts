@@ -9,6 +9,8 @@ import type { CreationContext, CreationServices } from "../internal/document/cre
 import { executeEditCells as editCellsWith } from "../internal/document/creation/editCellsRequest.ts";
 import { designReference, designReferenceText } from "../internal/document/guidance/documentDesignReferences.ts";
 import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.ts";
+import { documentActionHandlers as handlersWith, type DocumentReaders } from "../internal/document/documentActionHandlers.ts";
+import { createDocumentDispatcher as dispatcherWith } from "../internal/document/dispatch/documentDispatcher.ts";
 import { documentToolDefinition, readOnlyDocumentDefinition } from "../internal/document/documentToolDefinition.ts";
 
 export type { DocumentToolDefinition } from "../internal/document/documentToolDefinition.ts";
@@ -18,11 +20,11 @@ export type { DocumentIntent, DocumentProfessionRecord, DocumentTurnContext } fr
 export {
   DOCUMENT_ACTION_UNAVAILABLE,
   DOCUMENT_RUNNING_VALUES,
-  documentActionHandlers,
   offeredDocumentActions,
   unavailableDocumentAction,
 } from "../internal/document/documentActionHandlers.ts";
 export type { DocumentActionHandler, DocumentReaders } from "../internal/document/documentActionHandlers.ts";
+export type { DocumentDispatcher } from "../internal/document/dispatch/documentDispatcher.ts";
 // The undo action of the edit history: the undo result as the tool's JSON text.
 export { executeUndoDocument } from "../internal/document/history/documentUndo.ts";
 // The document workspace: inspect and edit over authoring sources and native packages, and the edit with review.
@@ -71,6 +73,14 @@ export { registerCreatedDocumentReview } from "../internal/document/creation/cre
 export type { CreatedDocumentReview } from "../internal/document/creation/createdDocumentReview.ts";
 export type { CreationContext, CreationServices } from "../internal/document/creation/creationServices.ts";
 export { designReference, designReferenceText };
+
+const creators = () => ({ executeCreateDocument, executeCreateDocumentBundle, executeEditCells, executeAppendDocument });
+
+/** The handlers of the offered actions over the given readers and the composed creation requests. */
+export const documentActionHandlers = (readers: DocumentReaders) => handlersWith({ ...readers, ...creators() });
+
+/** The document tool's dispatcher over the given readers: live session and version checks, then the routes. */
+export const createDocumentDispatcher = (readers: DocumentReaders) => dispatcherWith({ ...readers, ...creators() });
 
 export const documentTools = Object.freeze({
   definition: documentToolDefinition,

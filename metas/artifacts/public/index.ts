@@ -40,7 +40,7 @@ import { containsSignedArtifactIrPath, isSignedArtifactIrPath, signedArtifactIrD
 import { cloningPort, valuePort } from "../internal/facadePorts.ts";
 import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
-import { professionalRequest } from "../internal/document/professionalRequest.ts";
+import { canonicalResult, professionalRequest } from "../internal/document/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operationIdentity.ts";
 import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/documentActionSpecs.ts";
 import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/documentActionRequest.ts";
@@ -158,6 +158,7 @@ export type { TaskImageSavePath } from "../internal/imageSavePolicy.ts";
 export const documentOperations = Object.freeze({
   effect,
   professionalRequest,
+  canonicalResult,
   operationIdentity,
   readOnlyActions: () => [...READ_ONLY],
   actionSpecs: DOCUMENT_ACTION_SPECS,

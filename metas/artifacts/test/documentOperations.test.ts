@@ -89,3 +89,31 @@ test("a preview identity exists only for a non-empty DOCX physically inside the 
   assert.equal(documentPreview.readDocumentPreviewIdentity(task, "linked.docx"), null);
   assert.equal(documentPreview.readDocumentPreviewIdentity(task, "folder/outside.docx"), null);
 });
+
+test("action results come back in the tool's vocabulary: file_path, never input_path", () => {
+  const { canonicalResult } = documentOperations;
+  const call = { action: "export", file_path: "/t/report.docx", format: "pdf" };
+  const cases: [string, unknown, Record<string, unknown>][] = [
+    ["error field", { success: false, error_field: "arguments.input_path" }, { error_field: "arguments.file_path" }],
+    ["bare error field", { success: false, error_field: "input_path" }, { error_field: "file_path" }],
+    ["a longer name stays", { success: false, error_field: "arguments.input_paths" }, { error_field: "arguments.input_paths" }],
+    ["field lists", { success: false, missing_fields: ["input_path", "output_directory"] }, { missing_fields: ["file_path", "output_directory"] }],
+    [
+      "a render request maps back",
+      { success: false, recovery_request: { action_id: "document.render_docx", arguments: { input_path: "/t/report.docx", output_directory: "artifacts" } } },
+      { recovery_request: { file_path: "/t/report.docx", output_directory: "artifacts", action: "render", format: "docx" } },
+    ],
+    [
+      "a request without a mode stays",
+      { success: false, recovery_request: { action_id: "document.replace_text", arguments: { input_path: "/t/a.docx" } } },
+      { recovery_request: { action_id: "document.replace_text", arguments: { input_path: "/t/a.docx" } } },
+    ],
+  ];
+  for (const [name, result, expected] of cases) {
+    const mapped = canonicalResult(result, call) as Record<string, unknown>;
+    for (const [field, value] of Object.entries(expected)) assert.deepEqual(mapped[field], value, name);
+    assert.deepEqual(mapped.document_operation, { action: "export", format: "pdf" }, name);
+  }
+  assert.equal(canonicalResult("text", call), "text");
+  assert.deepEqual((canonicalResult({ success: true }, { action: "render" }) as Record<string, unknown>).document_operation, { action: "render" });
+});

@@ -16,13 +16,13 @@ const actionsOf = (schema: { function: { parameters?: { properties?: Record<stri
 
 test("the offered document entry and its read-only variant list only the handled actions, in the tool's order", () => {
   const shared = toolDispatcher.sharedToolDispatcher();
-  const offeredActions = ["read", "create", "extract_table", "help", "render", "export"];
+  const offeredActions = ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help", "live_read", "live_edit", "live_undo", "live_save", "render", "export"];
   assert.deepEqual(offeredDocumentActions(), offeredActions);
   assert.deepEqual(shared.executorActions("document"), offeredDocumentActions());
   const [offered] = toolDispatcher.executableSchemas([documentToolDefinition()], shared);
   assert.deepEqual(actionsOf(offered!), offeredActions);
   const [readOnly] = toolDispatcher.executableSchemas([readOnlyDocumentDefinition(documentToolDefinition())], shared);
-  assert.deepEqual(actionsOf(readOnly!), ["read", "extract_table", "help"]);
+  assert.deepEqual(actionsOf(readOnly!), ["read", "inspect", "extract_table", "design", "help", "live_read"]);
   // The definition itself stays whole.
   assert.equal(actionsOf(documentToolDefinition())!.length, 22);
 });
@@ -45,7 +45,7 @@ test("a call of an action that is not offered is refused before the live editor 
     [{ action: "preview", file_path: deck }, { action: "preview", action_id: "presentation.create_template_previews" }],
     [{ action: "export", file_path: deck, format: "pptx", output_path: path.join(folder, "deck.pptx") }, { action: "export", action_id: "presentation.export_pptx" }],
     [{ action: "render", html_paths: [path.join(folder, "s1.html")] }, { action: "render", action_id: "presentation.render_slides" }],
-    [{ action: "edit", file_path: deck, document_ref: { file_path: deck, sha256: "0".repeat(64) } }, { action: "edit" }],
+    [{ action: "inspect_pagination", file_path: deck, document_ref: { file_path: deck, sha256: "0".repeat(64) } }, { action: "inspect_pagination", action_id: "document.inspect_docx_pagination" }],
   ];
   for (const [args, named] of cases) assert.deepEqual(await call(args), { ...notDispatched, ...named }, String(args.action));
   assert.equal(fs.existsSync(path.join(folder, "deck.pptx")), false);
@@ -68,13 +68,21 @@ test("help describes only the offered actions: its index, its topics and the liv
       true,
       "M08",
       "document-capabilities.v1",
-      { read: "读取实际文件或已有页面观察。", render: "渲染当前DOCX/PPTX或html_paths，返回真实页图；不是重新创作。", export: "按format导出：pptx使用结构化稿/IR；pdf从当前DOCX导出。" },
+      {
+        read: "读取实际文件或已有页面观察。",
+        inspect: "读取当前版本的对象、合法操作和编辑请求。",
+        edit: "operations 按 inspect 返回的对象及操作批改，原生 Word/PPT 表格普通行可用 remove；或replacements精准改文字；版本与保存方式相同。",
+        create_bundle: "结构化内容创建各格式；返回真实文件与源稿关系。",
+        design: "按媒介读取设计参考与实际样式参数。",
+        render: "渲染当前DOCX/PPTX或html_paths，返回真实页图；不是重新创作。",
+        export: "按format导出：pptx使用结构化稿/IR；pdf从当前DOCX导出。",
+      },
       "capability_discovery_not_permission_or_task_acceptance",
       false,
     ],
   );
   // A topic whose action is not offered is answered as an unknown one: the basic parameters, no variants.
-  for (const topic of ["edit", "design", "no_such_topic"]) {
+  for (const topic of ["layout", "inspect_pagination", "no_such_topic"]) {
     const answer = await help({ topic });
     const parameters = answer.parameters as { type: string; properties: Record<string, { enum?: unknown[] }> };
     assert.deepEqual([answer.topic, Object.keys(parameters.properties), answer.input_variants], [topic, ["action", "file_path", "base_sha256", "document_ref", "format"], []], topic);
@@ -82,7 +90,7 @@ test("help describes only the offered actions: its index, its topics and the liv
     assert.equal("content_model_schema" in answer || "example" in answer, false, topic);
   }
   const live = await help({ topic: "live" });
-  assert.deepEqual([live.topic, live.actions, Object.keys(live.parameters as Row).sort(), (live.limits as string[]).length, "schema_version" in live], [
-    "live", {}, ["document_ref", "file_path", "object_limit", "object_offset", "session_changes"], 9, false,
+  assert.deepEqual([live.topic, Object.keys(live.actions as Row), Object.keys(live.parameters as Row).sort(), (live.limits as string[]).length, "schema_version" in live], [
+    "live", ["live_read", "live_edit", "live_undo", "live_save"], ["document_ref", "file_path", "object_limit", "object_offset", "session_changes"], 9, false,
   ]);
 });

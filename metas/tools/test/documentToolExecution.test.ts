@@ -58,12 +58,16 @@ test("two renders outside a run both render; inside a run the second is the repl
   assert.deepEqual([second.replayed_from_input_fingerprint, second.action_receipt, second.page_paths, renders], [true, first.action_receipt, first.page_paths, 1]);
 });
 
-test("a professional route without a callback is an execution error; a create the road does not cover runs nothing", async () => {
+test("a professional route without a callback is an execution error; a create with only Markdown is a Markdown creation", async (t) => {
   const readers = { executeReadDocument: async () => "{}", executeExtractTable: async () => "{}" };
   const direct = documentActionHandlers(readers);
   await assert.rejects(async () => direct.render!({ action: "render", file_path: "/tmp/a.docx" }, {}), { message: "文档专业执行器尚未接入。" });
-  const markdown = await dispatch({ action: "create", file_path: "/tmp/a.docx", content: "# 周报" }, {});
-  assert.deepEqual([markdown.code, markdown.provider_outcome], ["DOCUMENT_ACTION_UNAVAILABLE", "not_dispatched"]);
+  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-create-")));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const file = path.join(folder, "a.docx");
+  let professional = 0;
+  const markdown = await dispatch({ action: "create", file_path: file, title: "周报", content: "# 周报\n\n完成三项。" }, { taskFolder: folder, executeDocumentAction: () => (professional += 1) });
+  assert.deepEqual([markdown.success, markdown.format, professional, fs.existsSync(file)], [true, "docx", 0, true]);
   const mapping = await dispatch({ action: "export", file_path: "/tmp/a.docx", format: "xlsx" }, {});
-  assert.deepEqual([mapping.code, mapping.error_field], ["DOCUMENT_FORMAT_UNSUPPORTED", "format"]);
+  assert.deepEqual([mapping.code, mapping.error_field, mapping.help_request], ["DOCUMENT_FORMAT_UNSUPPORTED", "format", { action: "help", topic: "export" }]);
 });

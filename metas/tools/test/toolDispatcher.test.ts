@@ -38,9 +38,9 @@ test("hasExecutor holds for built and given executors only; a staged tool offers
     assert.equal(shared.hasExecutor(name), true, name);
   }
   for (const name of ["image_search", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
-  assert.deepEqual(shared.executorActions("document"), ["read", "create", "extract_table", "help", "render", "export"]);
+  assert.equal(shared.executorActions("document")!.includes("edit"), true);
   const notBuilt = { success: false, code: "DOCUMENT_ACTION_UNAVAILABLE", error: "该文档动作尚未接入，未执行。", provider_outcome: "not_dispatched" };
-  assert.deepEqual(shared.dispatch("document", { action: "edit" }, {}), { ...notBuilt, action: "edit" });
+  assert.deepEqual(shared.dispatch("document", { action: "layout" }, {}), { ...notBuilt, action: "layout", action_id: "presentation.create_slide_html" });
   assert.equal(JSON.parse(await (shared.dispatch("document", { action: "read", view: "visual_review", file_path: "/t/a.pdf" }, {}) as Promise<string>)).code, "VISUAL_REVIEW_TASK_REQUIRED");
   assert.deepEqual(JSON.parse(await (shared.dispatch("document", { action: "extract_table" }, {}) as Promise<string>)), { error: "缺少 file_path 参数" });
 
@@ -62,7 +62,7 @@ test("hasExecutor holds for built and given executors only; a staged tool offers
   assert.deepEqual(catalog[2]!.function.parameters!.properties.action.enum, ["inspect", "edit", "render"], "the selection given stays whole");
 
   const documentOffer = toolDispatcher.executableSchemas([{ function: { name: "document", parameters: { type: "object", properties: { action: { type: "string", enum: ["read", "inspect", "extract_table"] }, view: { type: "string", enum: ["text", "visual_review", "layout"] } } } } }], shared);
-  assert.deepEqual([documentOffer[0]!.function.parameters!.properties!.action!.enum, documentOffer[0]!.function.parameters!.properties!.view!.enum], [["read", "extract_table"], ["text", "visual_review"]], "a view that only refuses is not offered");
+  assert.deepEqual([documentOffer[0]!.function.parameters!.properties!.action!.enum, documentOffer[0]!.function.parameters!.properties!.view!.enum], [["read", "inspect", "extract_table"], ["text", "visual_review"]], "a view that only refuses is not offered");
 });
 
 test("manage_memory goes through the context's memory operation, and refuses without one", async () => {

@@ -1,15 +1,20 @@
 // The document tool's actions that run: an action is offered to the model and dispatched only once its handler
 // is entered here; every other action of the tool's definition answers that it is not built yet. The reading
-// actions run in the materials subsystem, which sits above this one: its executors are handed in, never imported;
-// the visual review view reads the stored review reports of this subsystem.
-// The professional routes (render, export, preview, layout, the pagination pair and create of a DOCX) run through
-// the professional action callback of the call's context; a route is offered once an action id it maps to has a
-// handler in the default action table.
+// actions run in the materials subsystem, which sits above this one, and the creation requests need the tools and
+// security neighbours: their executors are handed in, never imported; the visual review view reads the stored
+// review reports of this subsystem. The professional routes (render, export, preview, layout, the pagination pair
+// and create of a DOCX) run through the professional action callback of the call's context; a route is offered
+// once an action id it maps to has a handler in the default action table.
 import { UNBUILT_ACTION_IDS } from "../actions/unbuiltActions.ts";
 import { documentHelp } from "./documentHelp.ts";
 import { documentToolDefinition } from "./documentToolDefinition.ts";
-import { professionalRequest, type DocumentMappingError } from "./professionalRequest.ts";
+import { designReferenceText } from "./guidance/documentDesignReferences.ts";
+import { executeUndoDocument } from "./history/documentUndo.ts";
+import { execute as executeLive } from "./live/liveDocumentSessions.ts";
+import { canonicalResult, professionalRequest, type DocumentMappingError } from "./professionalRequest.ts";
 import { executeReadVisualReview } from "./review/visualReviewRead.ts";
+import { recalculateDocument } from "./spreadsheet/documentCalculation.ts";
+import { executeEditDocument, executeInspectDocument } from "./workspace/documentWorkspace.ts";
 
 /** One document action: the call's arguments and context in, the tool result out. */
 export type DocumentActionHandler = (args: unknown, context?: unknown) => unknown;
@@ -21,6 +26,16 @@ export interface DocumentReaders {
   executeExtractTable(args: unknown): Promise<string>;
 }
 
+/** The creation requests, composed with their neighbours by the facade; each answers a JSON text. */
+export interface DocumentCreators {
+  executeCreateDocument(args: unknown, context?: unknown): Promise<string>;
+  executeCreateDocumentBundle(args: unknown, context?: unknown): Promise<string>;
+  executeEditCells(args: unknown): Promise<string>;
+  executeAppendDocument(args: unknown): Promise<string>;
+}
+
+export type DocumentRouteServices = DocumentReaders & DocumentCreators;
+
 export const DOCUMENT_ACTION_UNAVAILABLE = Object.freeze({
   code: "DOCUMENT_ACTION_UNAVAILABLE",
   error: "该文档动作尚未接入，未执行。",
@@ -29,6 +44,7 @@ export const DOCUMENT_ACTION_UNAVAILABLE = Object.freeze({
 /** The read views that run: the text view and the stored visual review of the file's current bytes. */
 export const DOCUMENT_RUNNING_VALUES: Readonly<Record<string, readonly string[]>> = Object.freeze({ view: Object.freeze(["text", "visual_review"]) });
 
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 const fieldOf = (args: unknown, name: string) => (args !== null && typeof args === "object" ? (args as Record<string, unknown>)[name] : undefined);
 
 /** The refusal of a document call whose action is not offered: nothing ran, and the mapped action id when there is one. */
@@ -62,42 +78,68 @@ const PROFESSIONAL_ROUTES: Readonly<Record<string, readonly string[]>> = Object.
   create: ["document.create_docx"],
 });
 
-function mappingRefusal(error: unknown): Record<string, unknown> {
+function mappingRefusal(error: unknown, args: unknown): Record<string, unknown> {
   const mapping = error as Partial<DocumentMappingError>;
   return {
     success: false,
-    code: typeof mapping.code === "string" ? mapping.code : "DOCUMENT_FORMAT_UNSUPPORTED",
+    code: typeof mapping.code === "string" ? mapping.code : "DOCUMENT_REQUEST_INVALID",
     error: error instanceof Error ? error.message : String(error),
     files_written: false,
     provider_outcome: "not_dispatched",
     ...(mapping.error_field ? { error_field: mapping.error_field } : {}),
     ...(mapping.recovery_request ? { recovery_request: mapping.recovery_request } : {}),
+    help_request: { action: "help", topic: fieldOf(args, "action") },
   };
 }
 
-/** A professional call: mapped to its action request and run by the context's professional action callback. */
-async function professionalRoute(args: unknown, context?: unknown): Promise<unknown> {
+/**
+ * A professional call: mapped to its action request and run by the context's professional action callback. A
+ * call the mapping leaves alone goes to `unmapped`, when there is one.
+ */
+async function professionalRoute(args: unknown, context?: unknown, unmapped?: DocumentActionHandler): Promise<unknown> {
   let request: ReturnType<typeof professionalRequest>;
   try {
     request = professionalRequest(args);
   } catch (error) {
-    return mappingRefusal(error);
+    return mappingRefusal(error, args);
   }
+  if (request === null && unmapped) return unmapped(args, context);
   if (request === null || UNBUILT_ACTION_IDS.has(request.action_id)) return unavailableDocumentAction(args);
   const run = context !== null && typeof context === "object" ? (context as Record<string, unknown>).executeProfessionalAction : undefined;
   if (typeof run !== "function") throw new Error(PROFESSIONAL_MISSING);
-  return run(request, context);
+  return canonicalResult(await run(request, context), args);
 }
 
 const routeRuns = (action: string): boolean => (PROFESSIONAL_ROUTES[action] ?? []).some((actionId) => !UNBUILT_ACTION_IDS.has(actionId));
-const PROFESSIONAL_HANDLERS = Object.fromEntries(Object.keys(PROFESSIONAL_ROUTES).filter(routeRuns).map((action) => [action, () => professionalRoute]));
+const PROFESSIONAL_HANDLERS = Object.fromEntries(
+  Object.keys(PROFESSIONAL_ROUTES)
+    .filter((action) => action !== "create" && routeRuns(action))
+    .map((action) => [action, () => professionalRoute]),
+);
 
-const HANDLERS: Readonly<Record<string, (readers: DocumentReaders) => DocumentActionHandler>> = Object.freeze({
+type HandlerFactory = (services: DocumentRouteServices) => DocumentActionHandler;
+const live: HandlerFactory = () => (args, context) => executeLive(args, isRecord(context) ? context : {});
+
+// help, design, append, extract_table and edit_cells get no context.
+const HANDLERS: Readonly<Record<string, HandlerFactory>> = Object.freeze({
   ...PROFESSIONAL_HANDLERS,
-  read: (readers: DocumentReaders) => (args: unknown, context?: unknown) =>
-    fieldOf(args, "view") === "visual_review" ? executeReadVisualReview(args, context) : readers.executeReadDocument(args, context),
-  extract_table: (readers: DocumentReaders) => (args: unknown) => readers.executeExtractTable(args),
-  help: () => (args: unknown) => documentHelp(args, offeredDocumentActions()),
+  read: (services) => (args, context) =>
+    fieldOf(args, "view") === "visual_review" ? executeReadVisualReview(args, context) : services.executeReadDocument(args, context),
+  inspect: () => (args, context) => executeInspectDocument(args, isRecord(context) ? context : {}),
+  edit: () => (args, context) => executeEditDocument(args, isRecord(context) ? context : {}),
+  undo: () => (args, context) => executeUndoDocument(args, isRecord(context) ? context : {}),
+  design: () => (args) => designReferenceText(args),
+  recalculate: () => (args, context) => recalculateDocument(args, isRecord(context) ? context : {}),
+  create: (services) => (args, context) => professionalRoute(args, context, services.executeCreateDocument),
+  create_bundle: (services) => (args, context) => services.executeCreateDocumentBundle(args, context),
+  append: (services) => (args) => services.executeAppendDocument(args),
+  extract_table: (services) => (args) => services.executeExtractTable(args),
+  edit_cells: (services) => (args) => services.executeEditCells(args),
+  help: () => (args) => documentHelp(args, offeredDocumentActions()),
+  live_read: live,
+  live_edit: live,
+  live_undo: live,
+  live_save: live,
 });
 
 /** The actions of the tool's definition, in its order, that reach a handler: the only ones offered. */
@@ -107,6 +149,6 @@ export function offeredDocumentActions(): string[] {
 }
 
 /** The handlers of the offered actions, by action, in the order the offer lists them. */
-export function documentActionHandlers(readers: DocumentReaders): Readonly<Record<string, DocumentActionHandler>> {
-  return Object.freeze(Object.fromEntries(offeredDocumentActions().map((action) => [action, HANDLERS[action]!(readers)])));
+export function documentActionHandlers(services: DocumentRouteServices): Readonly<Record<string, DocumentActionHandler>> {
+  return Object.freeze(Object.fromEntries(offeredDocumentActions().map((action) => [action, HANDLERS[action]!(services)])));
 }

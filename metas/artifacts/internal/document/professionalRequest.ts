@@ -110,3 +110,41 @@ export function professionalRequest(toolArguments: unknown): ProfessionalRequest
   for (const name of spec.allowed_args) if (present(effective[name])) mapped[name] = effective[name];
   return { action_id: actionId, arguments: mapped };
 }
+
+/** The tool action (and format, when it has one) each professional action id maps back to. */
+export const ACTIONS: Readonly<Record<string, Readonly<{ action: string; format: string | null }>>> = Object.freeze({
+  "document.create_docx": Object.freeze({ action: "create", format: "docx" }),
+  "document.render_docx": Object.freeze({ action: "render", format: "docx" }),
+  "presentation.render_pptx": Object.freeze({ action: "render", format: "pptx" }),
+  "presentation.render_slides": Object.freeze({ action: "render", format: "html" }),
+  "presentation.export_pptx": Object.freeze({ action: "export", format: "pptx" }),
+  "presentation.create_template_previews": Object.freeze({ action: "preview", format: null }),
+  "presentation.create_slide_html": Object.freeze({ action: "layout", format: null }),
+  "document.inspect_docx_pagination": Object.freeze({ action: "inspect_pagination", format: null }),
+  "document.patch_docx_pagination": Object.freeze({ action: "edit_pagination", format: null }),
+});
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** An action request as tool arguments; a request without a mode is returned unchanged. */
+export function canonicalRequest(request: unknown): unknown {
+  if (!isRecord(request) || typeof request.action_id !== "string" || !Object.hasOwn(ACTIONS, request.action_id)) return request;
+  const mode = ACTIONS[request.action_id]!;
+  const { input_path: inputPath, ...rest } = isRecord(request.arguments) ? request.arguments : {};
+  return { ...rest, ...(inputPath === undefined ? {} : { file_path: inputPath }), action: mode.action, ...(mode.format === null ? {} : { format: mode.format }) };
+}
+
+const fileField = (name: unknown) => (name === "input_path" ? "file_path" : name);
+
+/** An action result in the tool's vocabulary: file_path, never input_path. */
+export function canonicalResult(result: unknown, toolArguments: unknown): unknown {
+  if (!isRecord(result)) return result;
+  const call = isRecord(toolArguments) ? toolArguments : {};
+  const mapped: Record<string, unknown> = { ...result, document_operation: { action: call.action, ...(call.format === undefined ? {} : { format: call.format }) } };
+  for (const name of ["missing_fields", "required_fields", "allowed_fields"]) {
+    if (Array.isArray(result[name])) mapped[name] = result[name].map(fileField);
+  }
+  if (typeof result.error_field === "string") mapped.error_field = result.error_field.replace(/(^|\.)input_path$/, "$1file_path");
+  if ("recovery_request" in result) mapped.recovery_request = canonicalRequest(result.recovery_request);
+  return mapped;
+}

@@ -55,15 +55,15 @@ test("把周报写成word文档: the document tool with its running actions, and
 
   const [first, second] = provider.requests.map(({ body }) => body);
   const document = (first!.tools as Tool[]).find((tool) => tool.function.name === "document");
-  assert.deepEqual(document?.function.parameters.properties.action?.enum, ["read", "create", "extract_table", "help", "render", "export"]);
+  assert.deepEqual(document?.function.parameters.properties.action?.enum, ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help", "live_read", "live_edit", "live_undo", "live_save", "render", "export"]);
 
   const messages = second!.messages as Row[];
   const toolAnswers = messages.filter((message) => message.role === "tool");
   const answerOf = (id: string) => String(toolAnswers.find((message) => message.tool_call_id === id)?.content ?? "");
   assert.match(answerOf("call_read"), /本周完成三项工作/);
-  // Only a DOCX from structured input runs as create: a Markdown create answers that nothing ran.
+  // A Markdown create reaches the Markdown creation, which names what it lacks; nothing is written.
   const markdown = JSON.parse(answerOf("call_markdown")) as Row;
-  assert.deepEqual([markdown.success, markdown.code, markdown.provider_outcome], [false, "DOCUMENT_ACTION_UNAVAILABLE", "not_dispatched"]);
+  assert.deepEqual([markdown.success, markdown.error], [false, "缺少必要参数: file_path, title, content"]);
   assert.equal(fs.existsSync(path.join(folder, "artifacts", "new.docx")), false);
   const create = JSON.parse(answerOf("call_create")) as Row;
   assert.equal(create.success, true, JSON.stringify(create).slice(0, 600));

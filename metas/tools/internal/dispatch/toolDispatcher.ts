@@ -1,7 +1,7 @@
 // The tool layer's dispatcher: every tool of the table reaches its one executor. A tool whose executor is
 // not built yet answers a refusal that says nothing ran, never a success, and the dispatcher says which tools
 // have executors, so that a round offers only those.
-import { DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES, documentActionHandlers } from "../../../artifacts/public/documentTools.ts";
+import { createDocumentDispatcher } from "../../../artifacts/public/documentTools.ts";
 import { mediaTools } from "../../../artifacts/public/mediaTools.ts";
 import { videoTools } from "../../../artifacts/public/videoTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
@@ -17,7 +17,7 @@ import { createCommandTools } from "../commandTools.ts";
 import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
-import { createStagedExecutor, isStagedExecutor } from "./stagedExecutor.ts";
+import { isStagedExecutor } from "./stagedExecutor.ts";
 import { createDocumentToolExecution } from "../documentToolExecution/executeDocumentTool.ts";
 import { TOOL_TABLE, type ToolTableRow } from "./toolTable.ts";
 
@@ -38,10 +38,10 @@ function manageMemory(args: unknown, context: unknown): unknown {
 const commandTools = createCommandTools({ formatToolResult });
 
 /**
- * The document tool: its reading actions are the materials subsystem's executors, handed to its handler table;
+ * The document tool: its reading actions are the materials subsystem's executors, handed to its dispatcher;
  * its professional routes run through the callback the tools side hands the dispatcher.
  */
-const documentDispatcher = createStagedExecutor(documentActionHandlers(documentTools), DOCUMENT_ACTION_UNAVAILABLE, DOCUMENT_RUNNING_VALUES);
+const documentDispatcher = createDocumentDispatcher(documentTools);
 const executeDocument = Object.freeze(
   Object.assign(createDocumentToolExecution(documentDispatcher), { actions: documentDispatcher.actions, runningValues: documentDispatcher.runningValues }),
 );

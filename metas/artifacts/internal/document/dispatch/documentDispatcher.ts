@@ -1,0 +1,45 @@
+// The document tool's dispatcher: one call becomes exactly one routed operation. The live actions go straight to
+// their sessions; every other offered action passes the live session and version checks first. An action of the
+// tool that has no handler yet answers that it is not built, any other value that it is unknown.
+import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
+import { DOCUMENT_RUNNING_VALUES, documentActionHandlers, unavailableDocumentAction, type DocumentRouteServices } from "../documentActionHandlers.ts";
+import { documentToolDefinition } from "../documentToolDefinition.ts";
+import { checkDocumentCall } from "./documentCallChecks.ts";
+
+const LIVE_ACTIONS: ReadonlySet<string> = new Set(["live_read", "live_edit", "live_undo", "live_save"]);
+
+export const UNKNOWN_ACTION = Object.freeze({ code: "DOCUMENT_ACTION_UNKNOWN", error: "用document help查看当前动作。" });
+
+export interface DocumentDispatcher {
+  (args: unknown, context?: unknown): unknown;
+  /** The actions that reach a handler, in the definition's order: the ones offered. */
+  readonly actions: readonly string[];
+  /** The values that run, by parameter, for parameters some of whose values only refuse. */
+  readonly runningValues: Readonly<Record<string, readonly string[]>>;
+}
+
+export function createDocumentDispatcher(services: DocumentRouteServices): DocumentDispatcher {
+  const handlers = documentActionHandlers(services);
+  const toolActions = new Set((documentToolDefinition().function.parameters.properties.action?.enum ?? []).filter((value) => typeof value === "string"));
+
+  async function checked(call: PlainRecord, args: unknown, context: unknown): Promise<unknown> {
+    const decision = await checkDocumentCall(call, isPlainRecord(context) ? context : {});
+    if (decision.kind === "refuse") return decision.result;
+    if (decision.kind === "live_read") {
+      const readLive = handlers.live_read;
+      return readLive ? readLive({ ...call, action: "live_read" }, context) : unavailableDocumentAction(args);
+    }
+    return handlers[String(call.action)]!(args, context);
+  }
+
+  const dispatch = (args: unknown, context?: unknown): unknown => {
+    const call = isPlainRecord(args) ? args : {};
+    const action = typeof call.action === "string" ? call.action : "";
+    if (!toolActions.has(action)) return { success: false, ...UNKNOWN_ACTION, files_written: false, action: call.action ?? null };
+    const handler = Object.hasOwn(handlers, action) ? handlers[action] : undefined;
+    if (handler === undefined) return unavailableDocumentAction(args);
+    if (LIVE_ACTIONS.has(action)) return handler(args, context);
+    return checked(call, args, context);
+  };
+  return Object.freeze(Object.assign(dispatch, { actions: Object.freeze(Object.keys(handlers)), runningValues: DOCUMENT_RUNNING_VALUES }));
+}
