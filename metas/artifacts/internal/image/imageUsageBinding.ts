@@ -3,6 +3,8 @@
 import path from "node:path";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { readDocumentIrBundle } from "../document/irBundle/documentIrBundle.ts";
+import { readPresentationIrBundle } from "../presentation/irBundle/irBundle.ts";
+import { readPresentationSidecar } from "../presentation/slideSidecar/slideSidecar.ts";
 import { parsedArguments } from "./imageDescriptionReuse.ts";
 
 type Row = Record<string, any>;
@@ -94,9 +96,38 @@ function contentModelSections(model: unknown): ContentSection[] {
   });
 }
 
+/** The slides of a presentation IR bundle, each image with the request id of its visual plan's asset request. */
+function sectionsOfPresentationBundle(bundle: Row): ContentSection[] {
+  const requests = Array.isArray(asRow(bundle.visual_plan).asset_requests) ? asRow(bundle.visual_plan).asset_requests.map(asRow) : [];
+  const requestOf = (slideId: unknown, elementId: unknown) =>
+    textOrNull(requests.find((request: Row) => request.slide_id === slideId && request.element_id === elementId)?.request_id) ?? null;
+  return sectionsOfDeck(asRow(bundle.deck_spec)).map((section, index) => {
+    const slideId = asRow((asRow(bundle.deck_spec).slides as unknown[])[index]).slide_id;
+    return { ...section, images: section.images.map((image) => ({ ...image, request_id: requestOf(slideId, asRow(image).element_id) })) };
+  });
+}
+
+/** The presentation IR bundle an action names, or that the sidecar beside its first HTML page names; null for none. */
+function presentationBundleOf(args: Row): Row | null {
+  let bundlePath = textOrNull(args.ir_bundle_path);
+  if (bundlePath === null && Array.isArray(args.html_paths) && typeof args.html_paths[0] === "string" && args.html_paths[0] !== "") {
+    const sidecar = readPresentationSidecar(path.dirname(path.resolve(args.html_paths[0])));
+    if (!sidecar.ok) return null;
+    bundlePath = textOrNull(asRow(asRow(sidecar.sidecar)._ir_bundle).bundle_path);
+  }
+  if (bundlePath === null) return null;
+  try {
+    const read = readPresentationIrBundle(bundlePath);
+    return read.ok ? asRow(read.bundle) : null;
+  } catch {
+    // Stored contents that no longer normalise read as no bundle.
+    return null;
+  }
+}
+
 /**
- * The image sections of an action's content: its content model, document spec, Word IR bundle or deck spec, in
- * that order of preference; null when it names none of them (a presentation IR bundle is not read here).
+ * The image sections of an action's content: its content model, document spec, Word IR bundle, deck spec or
+ * presentation IR bundle, in that order of preference; null when it names none of them.
  */
 export function contentModelForImageUsage(actionArgs: unknown): { sections: ContentSection[] } | null {
   const args = asRow(actionArgs);
@@ -107,7 +138,8 @@ export function contentModelForImageUsage(actionArgs: unknown): { sections: Cont
     if (bundle.ok) return { sections: sectionsOfSpec(asRow(bundle.bundle.document_spec)) };
   }
   if (isPlainRecord(args.deck_spec)) return { sections: sectionsOfDeck(args.deck_spec) };
-  return null;
+  const presentation = presentationBundleOf(args);
+  return presentation ? { sections: sectionsOfPresentationBundle(presentation) } : null;
 }
 
 /** The rejected ledger images a content model still uses, in the order of its sections and images. */
@@ -142,9 +174,13 @@ export function blockedSkillActionImages(ledger: unknown, request: unknown): Row
   if (isPlainRecord(args.content_model)) content = { sections: contentModelSections(args.content_model) };
   else if (isPlainRecord(args.document_spec)) content = { sections: sectionsOfSpec(args.document_spec) };
   else if (isPlainRecord(args.deck_spec)) content = { sections: sectionsOfDeck(args.deck_spec) };
-  else if (textOrNull(args.document_ir_path)) {
-    const bundle = readDocumentIrBundle(args.document_ir_path);
-    if (bundle.ok) content = { sections: sectionsOfSpec(asRow(bundle.bundle.document_spec)) };
+  else {
+    const presentation = textOrNull(args.ir_bundle_path) ? presentationBundleOf({ ir_bundle_path: args.ir_bundle_path }) : null;
+    if (presentation) content = { sections: contentModelSections(asRow(presentation.legacy_projection).content_model) };
+    else if (textOrNull(args.document_ir_path)) {
+      const bundle = readDocumentIrBundle(args.document_ir_path);
+      if (bundle.ok) content = { sections: sectionsOfSpec(asRow(bundle.bundle.document_spec)) };
+    }
   }
   return content ? rejectedContentModelImages(ledger, content, base) : [];
 }
