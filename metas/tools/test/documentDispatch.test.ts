@@ -73,7 +73,7 @@ test("a file held by a writable live session is read as the draft and never edit
     assert.equal(typeof served.document_ref?.session_id, "string", action);
   }
   const visual = await dispatch({ action: "read", view: "visual_review", file_path: docx }, context);
-  assert.equal(visual.code, "DOCUMENT_ACTION_UNAVAILABLE", "the visual review read goes past the session to its own route");
+  assert.deepEqual([visual.success, visual.status], [true, "observation_unavailable"], "the visual review read goes past the session to its own route");
   const before = sha(docx);
   const edit = await dispatch({ action: "edit", file_path: docx, replacements: [{ find: "三项", replace: "四项" }] }, context);
   assert.deepEqual([edit.code, edit.read_request, edit.files_written], ["DOCUMENT_LIVE_SESSION_ACTIVE", { action: "live_read", file_path: docx }, false]);
