@@ -5,7 +5,7 @@ import { searchSourceIndex } from "./searchSourceIndex.ts";
 // Deterministic projections that keep file bodies and large structured results out of ledgers: the payload
 // is replaced by hash references that say where the authoritative copy lives.
 
-export const LARGE_STRUCTURED_ARGUMENT_CHARS = 3000;
+export const LARGE_STRUCTURED_ARGUMENT_CHARS = documentModelView.LARGE_STRUCTURED_ARGUMENT_CHARS;
 export const LARGE_EDIT_TEXT_CHARS = 3000;
 const EDIT_TEXT_PREVIEW_CHARS = 240;
 
