@@ -146,6 +146,9 @@ test("large results a view takes stand in as the model view", () => {
   assert.equal(view.evidence_summary_kind, "document_action_observation");
   assert.equal(view.total_tables, 60);
   assert.ok(view.tables.length < 60);
-  assert.ok(projection.content.length <= 6000);
+  // The header is laid over the bounded view: only its length may pass the budget, and then it says so.
+  const header = JSON.stringify({ action_receipt: render.action_receipt, projection_complete: false }).length;
+  assert.ok(projection.content.length <= 6000 + header);
+  assert.equal(view.projection_complete, projection.content.length > 6000 ? false : undefined);
   assert.deepEqual(view.action_receipt, render.action_receipt);
 });
