@@ -27,13 +27,21 @@ export function workspaceView(result: Row, budget: number): string {
   }
   if (objects) {
     const total = objects.length;
+    const scope = recordOf(result.scope_request);
+    const offset = typeof scope.object_offset === "number" ? scope.object_offset : 0;
+    const count = () => {
+      view.objects_returned = objects.length;
+      view.objects_complete = objects.length === total;
+      if (objects.length < total) {
+        view.continuation = { action: "inspect", document_ref: result.document_ref ?? null, ...scope, object_offset: offset + objects.length };
+      }
+    };
+    // The counts and the continuation are part of what must fit, so objects give way to them.
     trimFromEnd(view, objects, budget);
-    view.objects_returned = objects.length;
-    view.objects_complete = objects.length === total;
-    if (objects.length < total) {
-      const scope = recordOf(result.scope_request);
-      const offset = typeof scope.object_offset === "number" ? scope.object_offset : 0;
-      view.continuation = { action: "inspect", document_ref: result.document_ref ?? null, ...scope, object_offset: offset + objects.length };
+    count();
+    while (!fits(view, budget) && objects.length > 0) {
+      objects.pop();
+      count();
     }
   }
   for (const name of REMOVABLE_LAST) {
