@@ -1,5 +1,5 @@
 import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
-import { documentModelView } from "../../artifacts/public/documentModelView.ts";
+import { documentModelView, type ResultProjection } from "../../artifacts/public/documentModelView.ts";
 import { searchSourceIndex } from "./searchSourceIndex.ts";
 
 // Deterministic projections that keep file bodies and large structured results out of ledgers: the payload
@@ -37,13 +37,7 @@ export type ArgumentProjection = {
 };
 
 /** `typed_tool_event` from raw_task_log here; every other kind comes from the artifact subsystem. */
-export type ResultProjection = {
-  content: string;
-  content_hash: string;
-  content_original_chars: number;
-  projection_kind: string;
-  authoritative_source: string;
-};
+export type { ResultProjection } from "../../artifacts/public/documentModelView.ts";
 
 function serializable(value: unknown): boolean {
   try {

@@ -1,5 +1,5 @@
 // Bounded views of native presentation previews, document action observations and presentation receipts.
-import { fits, has, jsonLength, listOf, recordOf, scalarFields, type Row } from "./viewFitting.ts";
+import { fits, has, jsonLength, listOf, recordOf, scalarFields, trimFromEnd, type Row } from "./viewFitting.ts";
 
 const NATIVE_SCALARS = Object.freeze([
   "success", "code", "input_path", "input_sha256", "slide_count", "manifest_path", "native_object_count",
@@ -77,12 +77,15 @@ export function nativePresentationView(result: Row, budget: number): string {
   };
   if (!fits(view, budget)) {
     dropNavigation();
+    let length = jsonLength(view);
     for (const item of overflow) {
-      if (fits(view, budget)) break;
+      if (length <= budget) break;
+      const itemLength = jsonLength(item);
       delete item.text_measurements;
       delete item.object_bounds_inches;
+      length -= itemLength - jsonLength(item);
     }
-    while (!fits(view, budget) && overflow.length > 0) overflow.pop();
+    trimFromEnd(view, overflow, budget);
     while (boundaryObjects && !fits(view, budget) && boundaryObjects.length > 0) {
       boundaryObjects.pop();
       boundary.returned_objects = boundaryObjects.length;
@@ -153,10 +156,10 @@ export function documentActionView(result: Row, budget: number): string {
   if (changedIndices) shortened.push(changedIndices);
   for (const [, list] of lists) shortened.push(list);
   for (const list of shortened) {
-    while (!fits(view, budget) && list.length > 0) {
-      list.pop();
-      view.observation_fields_complete = false;
-    }
+    if (fits(view, budget)) break;
+    // A view that does not fit ends incomplete whatever goes next, so the flag is set before measuring.
+    view.observation_fields_complete = false;
+    trimFromEnd(view, list, budget);
   }
   for (const name of ["file_path", "input_path", "page_quality_observation", "rendered_input"]) {
     if (fits(view, budget)) break;
