@@ -236,10 +236,8 @@ const severityRank = (finding: Row): number => {
 
 /** Puts set-aside findings and previews back as long as they fit, keeping the length current. */
 function refill(view: Row, asides: SetAside[], budget: number): void {
-  const lists = asides.map((aside) => {
-    if (!Array.isArray(aside.review.visual_findings)) aside.review.visual_findings = [];
-    return aside.review.visual_findings as Row[];
-  });
+  // Reviews that had findings hold an emptied list since the first reduction.
+  const lists = asides.map((aside) => listOf(aside.review.visual_findings));
   let length = jsonLength(view);
   const restored = asides.map(() => 0);
   const push = (list: unknown[], entry: unknown): boolean => {
