@@ -163,7 +163,7 @@ test("over budget, every format keeps its identity and major findings of all for
 
 test("a finding too large for the room left is skipped while a smaller later one enters", () => {
   const result = { tool: "document", success: true, visual_reviews: [review("docx", [finding("big", "major", 2000), finding("small", "major", 10)])] };
-  const shown = JSON.parse(documentReviewView(result, 1500)!);
+  const shown = JSON.parse(documentReviewView(result, 2000)!);
   assert.deepEqual(shown.visual_reviews[0].visual_findings.map((item: Row) => item.finding_id), ["small"]);
   assert.equal(shown.visual_reviews[0].findings_complete, false);
 });
@@ -193,4 +193,24 @@ test("layout observations show eight with their total; a duplicate outline goes 
   assert.equal(tight.authoring_outline, undefined);
   assert.equal(tight.authoring_outline_complete, false);
   assert.equal(tight.artifacts[0].sha256, sha("7"));
+});
+
+test("navigation detail goes before the saved-file contract, and the smallest view keeps the outcome", () => {
+  const result = {
+    tool: "document", success: true, status: "published",
+    source_bindings_applied: Array.from({ length: 20 }, (_, index) => ({ binding: index, value: "绑".repeat(40) })),
+    view_receipts: [{ formats: ["docx"], success: true, model_stats: { sections: 3 }, visual_assets: [{ id: "a" }, { id: "b" }] }],
+    format_results: [{ format: "docx", status: "published", file_path: "/t/a.docx", sha256: sha("8"), candidate_path: "/t/c.docx", log: "l".repeat(600) }],
+    visual_reviews: [{ ...review("docx", [finding("f", "major")]), layout_observations: Array.from({ length: 10 }, () => ({ note: "观".repeat(30) })) }],
+  };
+  const shown = JSON.parse(documentReviewView(result, 2000)!);
+  assert.deepEqual([shown.source_bindings_applied, shown.source_bindings_applied_count, shown.source_bindings_applied_complete], [undefined, 20, false]);
+  assert.deepEqual([shown.visual_reviews[0].layout_observations, shown.visual_reviews[0].layout_observation_count], [undefined, 10]);
+  assert.deepEqual(shown.format_results, [{ format: "docx", status: "published", file_path: "/t/a.docx", sha256: sha("8"), candidate_path: "/t/c.docx" }]);
+  assert.deepEqual(shown.view_receipts[0].visual_assets, { asset_count: 2, assets_complete: false });
+  const smallest = JSON.parse(documentReviewView(result, 400)!);
+  assert.deepEqual(smallest, {
+    evidence_projection_version: "document-visual-observation.v1", tool: "document", success: true, status: "published",
+    view_receipts: [{ formats: ["docx"], success: true, model_stats: { sections: 3 } }], total_visual_reviews: 1, observation_fields_complete: false,
+  });
 });
