@@ -214,3 +214,35 @@ test("navigation detail goes before the saved-file contract, and the smallest vi
     view_receipts: [{ formats: ["docx"], success: true, model_stats: { sections: 3 } }], total_visual_reviews: 1, observation_fields_complete: false,
   });
 });
+
+test("page boundary objects and presentation receipt fields go from the end in their order", () => {
+  const preview = {
+    success: true, presentation_preview_observation: { schema_version: "presentation-preview.v1" }, native_text_overflow_count: 0,
+    native_page_boundary: { objects: Array.from({ length: 30 }, (_, index) => ({ object_id: `o${index}`, note: "界".repeat(30) })) },
+  };
+  const bounded = view(preview, 1200);
+  const kept = bounded.native_page_boundary.objects;
+  assert.ok(kept.length > 0 && kept.length < 30);
+  assert.equal(bounded.native_page_boundary.returned_objects, kept.length);
+  assert.equal(kept[kept.length - 1].object_id, `o${kept.length - 1}`);
+  assert.equal(bounded.observation_fields_complete, false);
+
+  const exported = {
+    success: true, file_path: `/t/${"长".repeat(100)}.pptx`, sha256: sha("9"), actual_render_verified: true,
+    native_page_inspection: { schema_version: "n.v1", minimum_similarity: 0.98 },
+    action_receipt: { action_id: "presentation.export_pptx", host_signature: sha("f"), input_digest: sha("e") },
+  };
+  const full = presentationLength(exported);
+  const steps: Array<[number, string[]]> = [
+    [full, []],
+    [full - 50, ["file_path"]],
+    [full - 250, ["file_path", "action_receipt"]],
+  ];
+  for (const [budget, gone] of steps) {
+    const shown = JSON.parse(actionModelView(exported, budget)!);
+    for (const name of ["file_path", "action_receipt", "native_page_inspection", "sha256"]) assert.equal(name in shown, !gone.includes(name), `${budget} ${name}`);
+    assert.equal(shown.observation_fields_complete, gone.length === 0 ? undefined : false);
+  }
+});
+
+const presentationLength = (result: unknown) => actionModelView(result, 100000)!.length;
