@@ -1,14 +1,18 @@
 // How context assembly shows document and presentation tool exchanges in small room.
-import { projectDocumentArguments } from "../internal/document/materialized/documentArguments.ts";
+import {
+  LARGE_STRUCTURED_ARGUMENT_CHARS,
+  projectDocumentArguments,
+  projectDocumentToolResult,
+  type ResultProjection,
+} from "../internal/document/materialized/documentArguments.ts";
+import { modelView } from "../internal/document/views/modelView.ts";
 
-export type { ArgumentProjection, StructuredPayloadReference } from "../internal/document/materialized/documentArguments.ts";
+export type { ArgumentProjection, ResultProjection, StructuredPayloadReference } from "../internal/document/materialized/documentArguments.ts";
 
-/**
- * `materializedResult` and `modelView` answer null, the answer for a result of no kind viewed here, until
- * the document result views exist; the caller then keeps or bounds the content itself.
- */
 export const documentModelView = Object.freeze({
+  LARGE_STRUCTURED_ARGUMENT_CHARS,
   materializedArguments: projectDocumentArguments,
-  materializedResult: (_value: unknown, _budget?: number | null): null => null,
-  modelView: (_result: unknown, _budget?: number): string | null => null,
+  materializedResult: (value: unknown, budget?: number | null): ResultProjection | null =>
+    projectDocumentToolResult(value, budget, modelView),
+  modelView: (result: unknown, budget?: number): string | null => modelView(result, budget),
 });

@@ -1,11 +1,11 @@
 import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
-import { documentModelView } from "../../artifacts/public/documentModelView.ts";
+import { documentModelView, type ResultProjection } from "../../artifacts/public/documentModelView.ts";
 import { searchSourceIndex } from "./searchSourceIndex.ts";
 
 // Deterministic projections that keep file bodies and large structured results out of ledgers: the payload
 // is replaced by hash references that say where the authoritative copy lives.
 
-export const LARGE_STRUCTURED_ARGUMENT_CHARS = 3000;
+export const LARGE_STRUCTURED_ARGUMENT_CHARS = documentModelView.LARGE_STRUCTURED_ARGUMENT_CHARS;
 export const LARGE_EDIT_TEXT_CHARS = 3000;
 const EDIT_TEXT_PREVIEW_CHARS = 240;
 
@@ -37,13 +37,7 @@ export type ArgumentProjection = {
 };
 
 /** `typed_tool_event` from raw_task_log here; every other kind comes from the artifact subsystem. */
-export type ResultProjection = {
-  content: string;
-  content_hash: string;
-  content_original_chars: number;
-  projection_kind: string;
-  authoritative_source: string;
-};
+export type { ResultProjection } from "../../artifacts/public/documentModelView.ts";
 
 function serializable(value: unknown): boolean {
   try {
