@@ -499,7 +499,3 @@ export const spreadsheetEditing = Object.freeze({ schema: SPREADSHEET_EDIT_SCHEM
 export type { BasicDocumentInput } from "../internal/document/renderers/basic/basicDocx.ts";
 export type { CreationResult } from "../internal/document/documentCreation.ts";
 export type { CellEditRefusal, CellEditResult } from "../internal/document/spreadsheet/spreadsheetEditing.ts";
-
-// --- Slide pages of a layout plan, and the slide HTML deck with its signed presentation plan ---
-export { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
-export type { HtmlPage } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
