@@ -231,3 +231,103 @@ describe("pages", () => {
     for (const refused of [moved, bareHash, unsigned]) assert.throws(() => renderLayoutPlanHtmlPages(refused), { code: "LAYOUT_PLAN_SIGNATURE_INVALID" });
   });
 });
+
+describe("in headless Chromium without page script", () => {
+  let browser: ChromiumBrowser;
+  let page: Page;
+  let cdp: CDPSession;
+
+  before(async () => {
+    browser = await launchChromium({ userDataDir: path.join(folder, "profile"), headless: true, remoteDebuggingPort: null, hardwareAcceleration: false, javaScriptEnabled: false });
+    page = await browser.context.newPage();
+    await page.setViewportSize({ width: 1280, height: 720 });
+    cdp = await browser.context.newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  async function open(html: string): Promise<number> {
+    const file = path.join(folder, `page-${Date.now()}-${Math.random().toString(16).slice(2)}.html`);
+    fs.writeFileSync(file, html);
+    await page.goto(pathToFileURL(file).href);
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    return root.nodeId;
+  }
+  async function nodeOf(root: number, selector: string): Promise<number> {
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root, selector });
+    assert.ok(nodeId > 0, `no node for ${selector}`);
+    return nodeId;
+  }
+  /** The border box as [left, top, width, height] in CSS pixels. */
+  async function borderBox(root: number, selector: string): Promise<number[]> {
+    const { model } = await cdp.send("DOM.getBoxModel", { nodeId: await nodeOf(root, selector) });
+    const [x1, y1, x2, , , y3] = model.border;
+    return [x1!, y1!, x2! - x1!, y3! - y1!].map((value) => Math.round(value * 100) / 100);
+  }
+  async function computed(root: number, selector: string, names: readonly string[]): Promise<Record<string, string>> {
+    const { computedStyle } = await cdp.send("CSS.getComputedStyleForNode", { nodeId: await nodeOf(root, selector) });
+    return Object.fromEntries(names.map((name) => [name, computedStyle.find((entry) => entry.name === name)?.value ?? ""]));
+  }
+  async function screenshot(): Promise<(x: number, y: number) => string> {
+    const image = await loadImage(await page.screenshot({ type: "png" }));
+    const canvas = createCanvas(image.width, image.height);
+    const context = canvas.getContext("2d");
+    context.drawImage(image, 0, 0);
+    const data = context.getImageData(0, 0, image.width, image.height).data;
+    return (x, y) => {
+      const at = (y * image.width + x) * 4;
+      return [data[at], data[at + 1], data[at + 2]].map((value) => value!.toString(16).padStart(2, "0")).join("").toUpperCase();
+    };
+  }
+
+  test("element boxes sit at their planned pixels and later declarations survive the quoted font family", { timeout: 60_000 }, async () => {
+    const root = await open(
+      onlyPage([
+        element({ element_id: "a", type: "text", text: "一", style: { font_face: "Microsoft YaHei", font_size_pt: 20, margin_in: 0.25, align: "right" } }),
+        element({ element_id: "full", type: "text", text: "", box: { x: 0, y: 6, w: 13.333, h: 1.5 } }),
+      ]),
+    );
+    assert.deepEqual(await borderBox(root, '[data-element-id="a"]'), [96, 96, 192, 96]);
+    assert.deepEqual(await borderBox(root, '[data-element-id="full"]'), [0, 576, 1280, 144]);
+    assert.deepEqual(await computed(root, '[data-element-id="a"]', ["font-size", "padding-left", "text-align", "font-family"]), {
+      "font-size": "26.6667px",
+      "padding-left": "24px",
+      "text-align": "right",
+      "font-family": '"Microsoft YaHei"',
+    });
+  });
+
+  test("shape text follows its main-axis placement and stays vertically centred", { timeout: 60_000 }, async () => {
+    const shape = (id: string, valign?: string) => element({ element_id: id, type: "shape", text: "中", box: { x: 1, y: 1, w: 4, h: 2 }, style: { valign, margin_in: 0 } });
+    const root = await open(onlyPage([shape("mid", "mid"), { ...shape("top", "top"), box: { x: 6, y: 1, w: 4, h: 2 } }]));
+    const [left, top, width, height] = await borderBox(root, '[data-element-id="mid"] .vl-body');
+    assert.ok(Math.abs(left! + width! / 2 - (96 + 192)) < 1 && Math.abs(top! + height! / 2 - 192) < 1, "middle");
+    const [topLeft, topTop, , topHeight] = await borderBox(root, '[data-element-id="top"] .vl-body');
+    assert.ok(Math.abs(topLeft! - 576.01) < 0.5 && Math.abs(topTop! + topHeight! / 2 - 192) < 1, "left, vertically centred");
+  });
+
+  test("the slide background, the chart bars in the palette and a .webp picture are painted", { timeout: 60_000 }, async () => {
+    const webp = path.join(folder, "painted.webp");
+    await webpPicture(webp);
+    await open(
+      onlyPage(
+        [
+          element({ element_id: "c", type: "chart", chart_type: "column", title: "t", categories: ["a"], series: [{ name: "甲", values: [10] }, { name: "乙", values: [10] }], box: { x: 1, y: 1, w: 6, h: 4 }, style: { margin_in: 0 } }),
+          element({ element_id: "w", type: "image", path: webp, box: { x: 8, y: 1, w: 2, h: 1 }, style: { margin_in: 0 } }),
+        ],
+        { background: "0F172A" },
+      ),
+    );
+    const pixel = await screenshot();
+    for (const [x, y] of [[1, 1], [1278, 1], [1, 718], [1278, 718]] as const) assert.equal(pixel(x, y), "0F172A");
+    // The drawing fills 576 × 307.2 px from the box's top after the heading and legend; both bars reach high.
+    const barRow = 96 + 288 - 40;
+    const row = Array.from({ length: 576 }, (_, index) => pixel(96 + index, barRow));
+    assert.ok(row.includes("2563EB") && row.includes("0891B2"), `bar colours in ${[...new Set(row)].join(",")}`);
+    // lossy WebP: red within a few steps.
+    assert.match(pixel(768 + 96, 96 + 48), /^F[A-F]0[0-5]0[0-5]$/);
+  });
+});
