@@ -6,13 +6,35 @@ import { addElement } from "../internal/document/renderers/presentationPptxEleme
 import { renderLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
 import { renderPptx } from "../internal/document/renderers/presentationPptx.ts";
 import { THEMES, themeOf } from "../internal/document/renderers/presentationThemes.ts";
+import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
+import { PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
+import { prepareSlideHtmlDeck } from "../internal/presentation/slideDeck/slideDeck.ts";
 
 export { addElement, chartDataLabelFormatCode, diagramNodeLayout, renderLayoutPlanPptx, renderPptx, THEMES, themeOf };
+export { boxCss, renderElement, renderLayoutPlanHtmlPages, prepareSlideHtmlDeck, PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan };
+export type { HtmlPage } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
+export type { PreparedSlideDeck, RefusedSlideDeck, SlideDeckOptions } from "../internal/presentation/slideDeck/slideDeck.ts";
+export type { PresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
 export { registerPresentationCompilers, PRESENTATION_COMPILER_UNAVAILABLE } from "../internal/presentation/presentationCompilers.ts";
 export type { CompiledDeck, CompiledLayout, LayoutRequest, PresentationCompilers } from "../internal/presentation/presentationCompilers.ts";
 export type { LayoutPlanRenderSummary } from "../internal/document/renderers/layoutPlanPptx.ts";
 export type { LayoutRepairTarget, PptxRenderOptions, PptxRenderResult } from "../internal/document/renderers/presentationPptx.ts";
 export type { PresentationTheme, ThemeId } from "../internal/document/renderers/presentationThemes.ts";
 
-/** Slide rendering: the layout-plan renderer with its shared pieces, the themes and the content-model road. */
-export const presentationRendering = Object.freeze({ renderLayoutPlanPptx, addElement, chartDataLabelFormatCode, diagramNodeLayout, THEMES, themeOf, renderPptx });
+/** Slide rendering: the layout-plan renderers with their shared pieces, the slide HTML deck, the themes and the content-model road. */
+export const presentationRendering = Object.freeze({
+  renderLayoutPlanPptx,
+  renderLayoutPlanHtmlPages,
+  renderElement,
+  boxCss,
+  prepareSlideHtmlDeck,
+  signPresentationPlan,
+  verifyPresentationPlan,
+  PRESENTATION_PLAN_SCHEMA,
+  addElement,
+  chartDataLabelFormatCode,
+  diagramNodeLayout,
+  THEMES,
+  themeOf,
+  renderPptx,
+});
