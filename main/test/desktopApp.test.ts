@@ -41,7 +41,7 @@ test("readiness: calls made before it are held and complete after phase 2; the m
 
   openWindow();
   assert.deepEqual(await ready, { ready: true });
-  assert.deepEqual(await early, { success: false, code: "COMPLETION_NOTICES_UNAVAILABLE", error: "完成提醒尚未接入此版本。" });
+  assert.deepEqual(await early, { version: "velmora.completion-unread.v1", unread: {}, count: 0, preferences: { popup: true, sound: true, badge: true } });
   assert.deepEqual(await h.invoke("runtime:ready"), { ready: true });
   await h.desktop.phaseTwo;
 

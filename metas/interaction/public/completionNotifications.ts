@@ -3,3 +3,4 @@ export { createCompletionNotifications, completionPreferences, COMPLETION_TEXTS,
 export type { AttentionPort, CompletionController, CompletionNotificationsOptions, CompletionPreferences, CompletionSnapshot, CompletionTask, CompletionWindow } from "../internal/notifications/completionController.ts";
 export { badgeLayout, badgePixels, badgePng } from "../internal/notifications/badgePng.ts";
 export { UNREAD_INDEX_FILE, type CompletionRecord } from "../internal/notifications/unreadIndex.ts";
+export { COMPLETION_STARTING, registerCompletionChannels } from "../internal/notifications/completionChannels.ts";
