@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
-import { builtInProfileFor, composerOf, openWorkbench, RUN_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { builtInProfileFor, composerOf, openWorkbench, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
 const ANSWER = "提醒测试的回答已经写好。";
 
@@ -40,5 +40,28 @@ test("a completed run is marked unread in the sidebar, cleared when marked read,
     await restarted?.close();
     await app.close();
     await provider.close();
+  }
+});
+
+test("the settings page's reminder switches are stored, a test reminder shows in the window, and the update line reads the update client", { timeout: 180_000 }, async () => {
+  const { app, page } = await openWorkbench();
+  try {
+    await page.getByRole("button", { name: "设置", exact: true }).first().click();
+    const reminders = await visible(page.getByRole("region", { name: "任务完成提醒" }));
+    const sound = reminders.getByRole("checkbox", { name: "声音提示" });
+    await sound.click();
+    await waitUntil(async () => !(await sound.isChecked()), "the switch took the stored value", UI_TIMEOUT_MS);
+    assert.deepEqual(JSON.parse(app.settingsText()).completionNotifications, { popup: true, sound: false, badge: true });
+
+    // No desktop notice facility here: the test reminder shows inside the window and counts nothing.
+    await reminders.getByRole("button", { name: "测试提醒（不计未读）" }).click();
+    const notice = await visible(page.locator(".completionFallback"));
+    await visible(notice.getByText("提醒测试"));
+    assert.equal(await page.locator("aside").getByLabel("完成未读").count(), 0);
+
+    const updates = await visible(page.getByRole("region", { name: "Velmora更新" }));
+    await visible(updates.getByText("可检查新版本"));
+  } finally {
+    await app.close();
   }
 });
