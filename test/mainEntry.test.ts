@@ -128,7 +128,7 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
   );
   assert.deepEqual(answers, [
     { type: "result", id: "1", value: { ready: true } },
-    { type: "result", id: "2", value: { success: false, code: "COMPLETION_NOTICES_UNAVAILABLE", error: "完成提醒尚未接入此版本。" } },
+    { type: "result", id: "2", value: false },
     { type: "error", id: "3", error: { message: "completion:ack 不接受字段 extra" } },
   ]);
   await disconnect();

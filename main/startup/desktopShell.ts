@@ -6,6 +6,7 @@ import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/deskt
 import type { PathCapabilityRegistry, WorkingFolderGrantGate } from "../../metas/security/public/index.ts";
 import type { AttachmentLedger, NotesService } from "../../metas/materials/public/index.ts";
 import type { PublicMemoryStore } from "../../metas/interaction/public/index.ts";
+import type { CompletionController } from "../../metas/interaction/public/completionNotifications.ts";
 import type { LocalTaskApiHandle } from "../../metas/interaction/public/taskApi.ts";
 import type { MediaPreviewIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import type { SkillDiscoveryService, SkillService } from "../../metas/skills/public/index.ts";
@@ -68,6 +69,11 @@ export interface LocalApis {
   testTaskManager: TaskManager | null;
 }
 
+/** The completion notices: created in the second phase once the task list is loaded. */
+export interface NoticeControllers {
+  completion: CompletionController | null;
+}
+
 /** The current main window: replaced on activation, absent until the second phase opens it. */
 export interface MainWindowSlot {
   /** The live window, or null. */
@@ -95,6 +101,7 @@ export interface DesktopShell {
   readonly window: MainWindowSlot;
   readonly maintenance: MaintenanceClients;
   readonly localApis: LocalApis;
+  readonly notices: NoticeControllers;
   /** The page the main window loads. */
   readonly pageUrl: string;
 }

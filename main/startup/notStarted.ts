@@ -27,13 +27,6 @@ const entry = (step: string, reason: string, refusal: Refusal | null, channels: 
 
 export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
   entry(
-    "completion notices",
-    "the completion notice controller and its unread index are not built",
-    { code: "COMPLETION_NOTICES_UNAVAILABLE", error: "完成提醒尚未接入此版本。" },
-    ["completion:get", "completion:ack", "completion:test"],
-    true,
-  ),
-  entry(
     "document object editing",
     "the document tool is not built",
     { code: "DOCUMENT_EDITING_UNAVAILABLE", error: "文档对象编辑尚未接入此版本。" },

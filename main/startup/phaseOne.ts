@@ -155,7 +155,8 @@ export async function phaseOne(dependencies: DesktopAppDependencies): Promise<De
   const maintenance: DesktopShell["maintenance"] = { hub: null, telemetry: null, feedback: null, updates: null, storage: null, modelProbe: null, modelSetup: null };
   const pageUrl = mode.useBuiltRenderer ? runtime.pageServer.pageUrl() : environment.env.MAIN_WINDOW_DEV_SERVER_URL || DEVELOPMENT_PAGE_URL;
   const localApis: DesktopShell["localApis"] = { product: null, test: null, testTaskManager: null };
-  const base = { dependencies, elapsed, runtime, mode, layout, owned, logger, identity, capabilities, readiness, taskManager, directoryWatcherPool, window, maintenance, localApis, pageUrl };
+  const notices: DesktopShell["notices"] = { completion: null };
+  const base = { dependencies, elapsed, runtime, mode, layout, owned, logger, identity, capabilities, readiness, taskManager, directoryWatcherPool, window, maintenance, localApis, notices, pageUrl };
   // The quit listeners come first among the services: the editor's quit guard, then the shut-down.
   installShutdown(app, dependencies.editorWindows, () => shell);
   const services = createProductServices(base);

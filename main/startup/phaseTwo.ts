@@ -17,6 +17,7 @@ import type { DesktopShell, Settings } from "./desktopShell.ts";
 import { announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
 import { workspaceRoots } from "./workspacePort.ts";
 import { startTestInstance } from "./testInstance.ts";
+import { startCompletionNotices } from "./completionNotices.ts";
 
 export interface PhaseTwoStep {
   readonly name: string;
@@ -234,7 +235,8 @@ export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
   },
   { name: "local task API", run: startProductTaskApi },
   { name: "running-process marker", run: writeMarker },
-  { name: "task event bridge", run: ({ taskManager, window, logger }) => bridgeTaskEvents(taskManager, window.live, () => null, logger) },
+  { name: "completion notices", run: startCompletionNotices },
+  { name: "task event bridge", run: ({ taskManager, window, logger, notices }) => bridgeTaskEvents(taskManager, window.live, () => notices.completion, logger) },
 ]);
 
 /** The steps after readiness: a failure is logged and leaves readiness ready. */

@@ -1,9 +1,10 @@
 // The long-lived services of the first phase, in order: settings, memory and the attachment ledger, the image
 // preview watches, skills, the product task service and the continuity coordinator, the working folder gate,
-// the channels registered at load (continuity controls, the editor, the remote image, updates, completion
-// preferences, and the refusals of what is not started), notes, the workspace port and the desktop file port.
+// the channels registered at load (continuity controls, the editor, the remote image, updates, the completion
+// notices and their preferences, and the refusals of what is not started), notes, the workspace port and the desktop file port.
 import path from "node:path";
 import { preferences, registerLocalOfficeIpc } from "../../metas/interaction/public/index.ts";
+import { registerCompletionChannels } from "../../metas/interaction/public/completionNotifications.ts";
 import { installMediaPreviewIpc, registerContinuityControlIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import { createAttachmentLedger, createNotesService } from "../../metas/materials/public/index.ts";
 import { createWorkingFolderGrantGate } from "../../metas/security/public/index.ts";
@@ -78,7 +79,15 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     shell: runtime.shell,
     resolvePath: (target) => String(workspacePort("resolve", target)),
   });
-  registerCompletionPreferences(runtime.ipcMain, { loadSettings, saveSettings });
+  registerCompletionChannels(runtime.ipcMain, () => shell.notices.completion, loadSettings);
+  // New preferences reach the window's snapshot at once.
+  registerCompletionPreferences(runtime.ipcMain, {
+    loadSettings,
+    saveSettings: (settings) => {
+      saveSettings(settings);
+      shell.notices.completion?.update();
+    },
+  });
   // What this build does not start answers its coded refusal, and the log names it once.
   registerNotStartedChannels(runtime.ipcMain);
   logger.info("System", notStartedLine());

@@ -41,7 +41,7 @@ test("readiness: calls made before it are held and complete after phase 2; the m
 
   openWindow();
   assert.deepEqual(await ready, { ready: true });
-  assert.deepEqual(await early, { success: false, code: "COMPLETION_NOTICES_UNAVAILABLE", error: "完成提醒尚未接入此版本。" });
+  assert.deepEqual(await early, { version: "velmora.completion-unread.v1", unread: {}, count: 0, preferences: { popup: true, sound: true, badge: true } });
   assert.deepEqual(await h.invoke("runtime:ready"), { ready: true });
   await h.desktop.phaseTwo;
 
@@ -318,4 +318,22 @@ test("the quit waits for the queued token usage saves before it exits, with the 
   assert.deepEqual([h.runtime.exits, h.timers.length], [[3], 1], "one exit, with the first quit's code; a second request ran nothing again");
   const ledger = JSON.parse(fs.readFileSync(settingsPath, "utf8")).tokenUsageProduct;
   assert.equal(Object.values(ledger as Record<string, Record<string, { total: number }>>)[0]!["m · MainModel"]!.total, 15);
+});
+
+test("the completion notices start with the task list: marks of missing tasks go, and a test reminder falls back to the window", async () => {
+  const h = await start({
+    prepare: (userData) => {
+      fs.mkdirSync(userData, { recursive: true });
+      const record = { taskId: "gone", workspaceId: "ws", runId: "r1", name: "旧任务", partial: false, completedAt: "2026-12-30T10:00:00.000Z", eventSeq: 3 };
+      fs.writeFileSync(path.join(userData, "completion-unread.json"), JSON.stringify({ version: "velmora.completion-unread.v1", watermarks: {}, unread: { gone: record } }));
+    },
+  });
+  assert.deepEqual(await h.invoke("runtime:ready"), { ready: true });
+  await h.desktop.phaseTwo;
+  assert.equal((await h.invoke("completion:get") as { count: number }).count, 0);
+  assert.deepEqual(JSON.parse(fs.readFileSync(path.join(h.userData, "completion-unread.json"), "utf8")).unread, {});
+  assert.deepEqual(await h.invoke("completion:test"), { success: true });
+  const window = h.runtime.windows[0]!;
+  assert.deepEqual(window.pushes.filter((push) => push.channel === "completion:fallback").map((push) => push.value), [{ test: true }]);
+  assert.equal(await h.invoke("completion:ack", PAGE, { taskId: "gone", runId: "r1" }), false);
 });

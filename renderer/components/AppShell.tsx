@@ -22,6 +22,7 @@ import type { CheckpointAction } from "./CheckpointModal.tsx";
 import { CompletionFallbackNotice } from "./CompletionFallbackNotice.tsx";
 import { FactoryResetDialog } from "./FactoryResetDialog.tsx";
 import { FeedbackPanel } from "./FeedbackPanel.tsx";
+import { FeedbackReminder } from "./FeedbackReminder.tsx";
 import { useInteractionCenter } from "./InteractionCenter/useInteractionCenter.tsx";
 import { LocalFileOpenProvider } from "./LocalFileOpenContext.tsx";
 import { ModelProfilesModal } from "./ModelProfilesModal.tsx";
@@ -128,6 +129,7 @@ export function AppShell() {
   return (
     <LocalFileOpenProvider onOpenTextFile={handlers.openTextFile} task={currentTask ?? activeTask ?? null}>
       <div className={chatFullscreen ? "app-shell app-shell-fullscreen" : "app-shell"}>
+        <FeedbackReminder onOpen={showFeedback} />
         {chatFullscreen ? null : (
           <TopBar
             version={version}

@@ -22,7 +22,7 @@ export { probeConnection } from "../internal/modelProbes/probeConnection.ts";
 
 export { probeModelRoles } from "../internal/modelProbes/accountProbe.ts";
 export type { ProbeObservation } from "../internal/modelProbes/accountProbe.ts";
-export { colorImage } from "../internal/modelProbes/colorImage.ts";
+export { colorImage, encodePng } from "../internal/modelProbes/colorImage.ts";
 export { createModelSetupService } from "../internal/modelSetup/modelSetupService.ts";
 export type { ModelSetupOptions, ModelSetupService } from "../internal/modelSetup/modelSetupService.ts";
 export { selectedConnections } from "../internal/modelSetup/connectionGroups.ts";

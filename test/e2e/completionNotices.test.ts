@@ -1,0 +1,67 @@
+// Completion notices in the real window: a run answered by the fake provider leaves an unread mark in the
+// sidebar and the snapshot pushed to the window; marking it read clears it, and a restart keeps it cleared.
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
+import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
+import { builtInProfileFor, composerOf, openWorkbench, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+
+const ANSWER = "提醒测试的回答已经写好。";
+
+after(() => killLeftoverApps());
+
+test("a completed run is marked unread in the sidebar, cleared when marked read, and stays cleared after a restart", { timeout: 300_000 }, async () => {
+  const provider = await startFakeModelProvider();
+  provider.enqueue(streamReply([contentChunk(ANSWER), finishChunk("stop"), usageChunk({ prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 })]));
+  const settings = builtInProfileFor(provider, "sk-e2e-completion-41ac");
+  const { app, page, transport } = await openWorkbench(settings);
+  let restarted: Awaited<ReturnType<typeof startVelmoraApp>> | null = null;
+  try {
+    const composer = await visible(composerOf(page));
+    await composer.fill("写一句话");
+    await composer.press("Enter");
+    await visible(page.locator("main").getByText(ANSWER, { exact: false }), RUN_TIMEOUT_MS);
+
+    const snapshots = () =>
+      transport.pushes.filter((frame): frame is { channel: string; value: { count: number } } => (frame as { channel?: unknown }).channel === "completion:changed");
+    const announced = await waitUntil(() => snapshots().find((frame) => frame.value.count === 1), "the snapshot with one unread completion", RUN_TIMEOUT_MS);
+    assert.equal(announced.value.count, 1);
+    const mark = page.locator("aside").getByLabel("完成未读");
+    await visible(mark);
+    await page.getByRole("button", { name: "标为已读", exact: true }).click();
+    await waitUntil(async () => (await mark.count()) === 0, "the mark cleared");
+    assert.equal(await app.close({ keepData: true }), 0, app.stderr());
+
+    restarted = await startVelmoraApp({ home: app.home, settings });
+    await restarted.enterWorkbench();
+    await visible(restarted.page.locator("aside").getByText("写一句话", { exact: false }));
+    assert.equal(await restarted.page.locator("aside").getByLabel("完成未读").count(), 0);
+  } finally {
+    await restarted?.close();
+    await app.close();
+    await provider.close();
+  }
+});
+
+test("the settings page's reminder switches are stored, a test reminder shows in the window, and the update line reads the update client", { timeout: 180_000 }, async () => {
+  const { app, page } = await openWorkbench();
+  try {
+    await page.getByRole("button", { name: "设置", exact: true }).first().click();
+    const reminders = await visible(page.getByRole("region", { name: "任务完成提醒" }));
+    const sound = reminders.getByRole("checkbox", { name: "声音提示" });
+    await sound.click();
+    await waitUntil(async () => !(await sound.isChecked()), "the switch took the stored value", UI_TIMEOUT_MS);
+    assert.deepEqual(JSON.parse(app.settingsText()).completionNotifications, { popup: true, sound: false, badge: true });
+
+    // No desktop notice facility here: the test reminder shows inside the window and counts nothing.
+    await reminders.getByRole("button", { name: "测试提醒（不计未读）" }).click();
+    const notice = await visible(page.locator(".completionFallback"));
+    await visible(notice.getByText("提醒测试"));
+    assert.equal(await page.locator("aside").getByLabel("完成未读").count(), 0);
+
+    const updates = await visible(page.getByRole("region", { name: "Velmora更新" }));
+    await visible(updates.getByText("可检查新版本"));
+  } finally {
+    await app.close();
+  }
+});
