@@ -1,0 +1,36 @@
+// The artifact revision graph as a value port: arguments and results cross it as deep copies.
+import {
+  ARTIFACT_PROJECT_SCHEMA,
+  ARTIFACT_REVISION_SCHEMA,
+  artifactRevisionEnabled,
+  createDocumentRevision,
+  createPresentationRevision,
+  DOCUMENT_INVALIDATED_NODES,
+  MAX_REVISION_HISTORY,
+  PRESENTATION_INVALIDATED_NODES,
+  revisionView,
+  signArtifactProject,
+  verifyArtifactProject,
+  type DocumentRevisionInput,
+  type PresentationRevisionInput,
+} from "../internal/revisions/revisionGraph.ts";
+import type { PlainRecord } from "../../runtime/public/index.ts";
+
+export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, RevisionResult } from "../internal/revisions/revisionGraph.ts";
+
+export const ARTIFACT_REVISION_PORT = "velmora.artifact-revision-port.v1";
+
+export const artifactRevision = Object.freeze({
+  tag: ARTIFACT_REVISION_PORT,
+  ARTIFACT_PROJECT_SCHEMA,
+  ARTIFACT_REVISION_SCHEMA,
+  MAX_REVISION_HISTORY,
+  DOCUMENT_INVALIDATED_NODES,
+  PRESENTATION_INVALIDATED_NODES,
+  createDocumentRevision: (input: DocumentRevisionInput) => createDocumentRevision(structuredClone(input)),
+  createPresentationRevision: (input: PresentationRevisionInput) => createPresentationRevision(structuredClone(input)),
+  verifyArtifactProject: (project: unknown): boolean => verifyArtifactProject(structuredClone(project)),
+  revisionView: (project: unknown) => revisionView(structuredClone(project)),
+  signArtifactProject: (project: PlainRecord): string => signArtifactProject(structuredClone(project)),
+  artifactRevisionEnabled,
+});
