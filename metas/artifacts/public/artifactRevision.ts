@@ -1,4 +1,5 @@
-// The artifact revision graph as a value port: arguments and results cross it as deep copies.
+// The artifact revision graph as a value port (arguments and results cross it as deep copies), and the identity
+// checks of semantic reviews with their execution authorizations.
 import {
   ARTIFACT_PROJECT_SCHEMA,
   ARTIFACT_REVISION_SCHEMA,
@@ -14,6 +15,19 @@ import {
   type DocumentRevisionInput,
   type PresentationRevisionInput,
 } from "../internal/revisions/revisionGraph.ts";
+import {
+  artifactExecutionResultIdentityFailure,
+  authorizedSemanticReviewSuccessor,
+  comparablePath,
+  createArtifactExecutionAuthorization,
+  EXECUTION_AUTHORIZATION_SCHEMA,
+  fileSha256,
+  normalizedReviewRoute,
+  resolveSemanticReviewArtifactPath,
+  sameResolvedPath,
+  validateSemanticReviewArtifactIdentity,
+  verifyArtifactExecutionAuthorization,
+} from "../internal/revisions/semanticReviewArtifactIdentity.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
 
 export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, RevisionResult } from "../internal/revisions/revisionGraph.ts";
@@ -33,4 +47,18 @@ export const artifactRevision = Object.freeze({
   revisionView: (project: unknown) => revisionView(structuredClone(project)),
   signArtifactProject: (project: PlainRecord): string => signArtifactProject(structuredClone(project)),
   artifactRevisionEnabled,
+});
+
+export const semanticArtifactIdentity = Object.freeze({
+  EXECUTION_AUTHORIZATION_SCHEMA,
+  comparablePath,
+  sameResolvedPath,
+  resolveSemanticReviewArtifactPath,
+  fileSha256,
+  normalizedReviewRoute,
+  validateSemanticReviewArtifactIdentity,
+  artifactExecutionResultIdentityFailure,
+  createArtifactExecutionAuthorization,
+  verifyArtifactExecutionAuthorization,
+  authorizedSemanticReviewSuccessor,
 });
