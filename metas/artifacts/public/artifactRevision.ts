@@ -28,6 +28,13 @@ import {
   validateSemanticReviewArtifactIdentity,
   verifyArtifactExecutionAuthorization,
 } from "../internal/revisions/semanticReviewArtifactIdentity.ts";
+import {
+  contentHash,
+  currentWrittenDocumentDraft,
+  documentCandidateLifecycle,
+  documentDraftMutation,
+  writtenDocumentDraftPath,
+} from "../internal/document/drafts/documentDraftFacts.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
 
 export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, RevisionResult } from "../internal/revisions/revisionGraph.ts";
@@ -61,4 +68,25 @@ export const semanticArtifactIdentity = Object.freeze({
   createArtifactExecutionAuthorization,
   verifyArtifactExecutionAuthorization,
   authorizedSemanticReviewSuccessor,
+});
+
+/** A deep copy of an argument; the injected path rules of an options record are handed on as they are. */
+function copyArgument(value: unknown): unknown {
+  if (value === null || typeof value !== "object" || !("pathRules" in value)) return structuredClone(value);
+  const { pathRules, ...rest } = value as { pathRules: unknown };
+  return { ...structuredClone(rest), pathRules };
+}
+
+const copied =
+  <Args extends unknown[], Result>(operation: (...args: Args) => Result) =>
+  (...args: Args): Result =>
+    structuredClone(operation(...(args.map(copyArgument) as Args)));
+
+/** Draft facts of a run's tool-call log, over deep copies of every argument and result. */
+export const continuity = Object.freeze({
+  contentHash,
+  writtenDocumentDraftPath: copied(writtenDocumentDraftPath),
+  documentDraftMutation: copied(documentDraftMutation),
+  currentWrittenDocumentDraft: copied(currentWrittenDocumentDraft),
+  documentCandidateLifecycle: copied(documentCandidateLifecycle),
 });
