@@ -38,6 +38,7 @@ import {
 import type { PlainRecord } from "../../runtime/public/index.ts";
 
 export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, RevisionResult } from "../internal/revisions/revisionGraph.ts";
+export type { DraftLifecycleEntry } from "../internal/document/drafts/documentDraftFacts.ts";
 
 export const ARTIFACT_REVISION_PORT = "velmora.artifact-revision-port.v1";
 

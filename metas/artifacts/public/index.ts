@@ -465,7 +465,7 @@ export type { ArtifactActionGate, ReplayEntry } from "../internal/actions/action
 export { documentModelView } from "./documentModelView.ts";
 // The signed revision graph of Word documents and slide decks.
 export { ARTIFACT_REVISION_PORT, artifactRevision, continuity, semanticArtifactIdentity } from "./artifactRevision.ts";
-export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, RevisionResult } from "./artifactRevision.ts";
+export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, DraftLifecycleEntry, RevisionResult } from "./artifactRevision.ts";
 
 // The workbench registry of a task store, its name rule and the containment test of workbench paths.
 export { WorkspaceFiles } from "../internal/workspaces/workspaceFiles.ts";
