@@ -35,10 +35,18 @@ import {
   documentDraftMutation,
   writtenDocumentDraftPath,
 } from "../internal/document/drafts/documentDraftFacts.ts";
+import {
+  documentDraftExists,
+  documentQualityRepairCitationSummary,
+  documentQualityRepairContextSummary,
+  documentRenderedPagePaths,
+  documentRenderRecoveryObservation,
+} from "../internal/document/drafts/documentRecoveryFacts.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
 
 export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, RevisionResult } from "../internal/revisions/revisionGraph.ts";
 export type { DraftLifecycleEntry } from "../internal/document/drafts/documentDraftFacts.ts";
+export type { RenderRecoveryObservation } from "../internal/document/drafts/documentRecoveryFacts.ts";
 
 export const ARTIFACT_REVISION_PORT = "velmora.artifact-revision-port.v1";
 
@@ -90,4 +98,13 @@ export const continuity = Object.freeze({
   documentDraftMutation: copied(documentDraftMutation),
   currentWrittenDocumentDraft: copied(currentWrittenDocumentDraft),
   documentCandidateLifecycle: copied(documentCandidateLifecycle),
+});
+
+/** Recovery facts of a run's Word documents, over deep copies of every argument and result. */
+export const documentRecovery = Object.freeze({
+  documentRenderRecoveryObservation: copied((calls: Parameters<typeof documentRenderRecoveryObservation>[0]) => documentRenderRecoveryObservation(calls)),
+  documentRenderedPagePaths: copied(documentRenderedPagePaths),
+  documentQualityRepairContextSummary: copied(documentQualityRepairContextSummary),
+  documentQualityRepairCitationSummary: copied(documentQualityRepairCitationSummary),
+  documentDraftExists,
 });

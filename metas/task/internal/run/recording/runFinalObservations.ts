@@ -1,7 +1,6 @@
 // What the run record states at every finish about the documents of the run: derived from its draft and its
-// tool history, never an acceptance. The render recovery observation joins once its builder exists; until then
-// that member is null.
-import { continuity, type DraftLifecycleEntry } from "../../../../artifacts/public/index.ts";
+// tool history, never an acceptance.
+import { continuity, documentRecovery, type DraftLifecycleEntry, type RenderRecoveryObservation } from "../../../../artifacts/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { documentResumeIdentity, documentTurnScope, type DocumentResumeIdentity } from "../../memory/documentTurn.ts";
 import type { RunContext } from "../start/contracts.ts";
@@ -10,7 +9,7 @@ const STOPPED_STATUSES = new Set(["aborted", "cancelled"]);
 
 export type RunFinalObservations = {
   authority: "derived_tool_history_not_acceptance";
-  document_render_recovery: null;
+  document_render_recovery: RenderRecoveryObservation | null;
   document_resume_identity: DocumentResumeIdentity | null;
   document_candidates: DraftLifecycleEntry[];
 };
@@ -20,7 +19,7 @@ export function runFinalObservations(ctx: RunContext, status: string, taskFolder
   const index = isPlainRecord(draft.conversation_task_index) ? draft.conversation_task_index : {};
   return {
     authority: "derived_tool_history_not_acceptance",
-    document_render_recovery: null,
+    document_render_recovery: documentRecovery.documentRenderRecoveryObservation(ctx.runToolCalls),
     document_resume_identity: documentResumeIdentity(draft.input, index.active_task_id),
     document_candidates: continuity.documentCandidateLifecycle(ctx.runToolCalls, {
       stopped: STOPPED_STATUSES.has(status),
