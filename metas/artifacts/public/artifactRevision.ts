@@ -33,6 +33,7 @@ import {
   currentWrittenDocumentDraft,
   documentCandidateLifecycle,
   documentDraftMutation,
+  resumedDocumentDraft,
   writtenDocumentDraftPath,
 } from "../internal/document/drafts/documentDraftFacts.ts";
 import {
@@ -98,6 +99,7 @@ export const continuity = Object.freeze({
   documentDraftMutation: copied(documentDraftMutation),
   currentWrittenDocumentDraft: copied(currentWrittenDocumentDraft),
   documentCandidateLifecycle: copied(documentCandidateLifecycle),
+  resumedDocumentDraft: copied(resumedDocumentDraft),
 });
 
 /** Recovery facts of a run's Word documents, over deep copies of every argument and result. */

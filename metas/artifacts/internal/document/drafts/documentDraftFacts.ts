@@ -2,7 +2,10 @@
 // made of it exactly, and what became of every draft written. Derived history, never an acceptance; nothing here
 // writes a file.
 import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
+import { documentTurn } from "../../../../task/public/documentTurn.ts";
 import { comparablePath, type PathContext } from "../../revisions/semanticReviewArtifactIdentity.ts";
 
 export interface DraftToolCall {
@@ -228,4 +231,37 @@ export function documentCandidateLifecycle(calls: readonly DraftToolCall[], opti
       superseded_by_hash: replacement && !adopted && !bundle ? replacement.hash : null,
     };
   });
+}
+
+const RESUMABLE_STATUSES = new Set(["aborted", "cancelled"]);
+const RESUMABLE_DRAFT_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The draft a stopped run of the same document episode left waiting, picked up only while it lies inside the task
+ * folder (by real path), is at most 8 MiB and still has the bytes the stopped run recorded.
+ */
+export function resumedDocumentDraft(taskFolder: unknown, contract: unknown, episode: unknown): CurrentDocumentDraft | null {
+  const manifest = documentTurn.documentResumeObservation(taskFolder, contract, episode);
+  if (!manifest || !RESUMABLE_STATUSES.has(text(manifest.status))) return null;
+  const observations = callRecord(manifest.final_observations);
+  const stopped = (Array.isArray(observations.document_candidates) ? observations.document_candidates : []).filter(
+    (entry): entry is PlainRecord => isPlainRecord(entry) && entry.disposition === "stopped_pending",
+  );
+  const entry = stopped.at(-1);
+  if (!entry || typeof entry.draft_path !== "string" || typeof taskFolder !== "string") return null;
+  try {
+    const root = fs.realpathSync(taskFolder);
+    const real = fs.realpathSync(path.resolve(root, entry.draft_path));
+    const relative = path.relative(root, real);
+    if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return null;
+    if (fs.statSync(real).size > RESUMABLE_DRAFT_BYTES) return null;
+    const content = fs.readFileSync(real, "utf8");
+    if (contentHash(content) !== entry.draft_hash) return null;
+    const draft = currentWrittenDocumentDraft([{ name: "write_file", args: { file_path: real, content }, result: { success: true, path: real } }]);
+    if (!draft) return null;
+    const identity = callRecord(observations.document_resume_identity);
+    return { ...draft, resumed_from_run: text(manifest.run_id), resumed_full_rewrite: identity.fullRewrite === true };
+  } catch {
+    return null;
+  }
 }
