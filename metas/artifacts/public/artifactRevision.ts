@@ -43,6 +43,8 @@ import {
   documentRenderedPagePaths,
   documentRenderRecoveryObservation,
 } from "../internal/document/drafts/documentRecoveryFacts.ts";
+import { artifactRouteKind, localOutputPath } from "../internal/revisions/repairIdentity.ts";
+import { artifactPayload } from "../internal/revisions/sourceAttestationPayload.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
 
 export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, RevisionResult } from "../internal/revisions/revisionGraph.ts";
@@ -92,8 +94,10 @@ const copied =
   (...args: Args): Result =>
     structuredClone(operation(...(args.map(copyArgument) as Args)));
 
-/** Draft facts of a run's tool-call log, over deep copies of every argument and result. */
+/** Draft facts of a run's tool-call log and repair route identity, over deep copies of every argument and result. */
 export const continuity = Object.freeze({
+  artifactRouteKind: copied(artifactRouteKind),
+  localOutputPath,
   contentHash,
   writtenDocumentDraftPath: copied(writtenDocumentDraftPath),
   documentDraftMutation: copied(documentDraftMutation),
@@ -110,3 +114,5 @@ export const documentRecovery = Object.freeze({
   documentQualityRepairCitationSummary: copied(documentQualityRepairCitationSummary),
   documentDraftExists,
 });
+
+export const sourceAttestationPayload = Object.freeze({ artifactPayload: copied(artifactPayload) });
