@@ -45,6 +45,7 @@ import {
 } from "../internal/document/drafts/documentRecoveryFacts.ts";
 import { artifactRouteKind, localOutputPath } from "../internal/revisions/repairIdentity.ts";
 import { artifactPayload } from "../internal/revisions/sourceAttestationPayload.ts";
+import { findDocumentSidecars } from "../internal/document/revision/documentRevisionRead.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
 
 export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, RevisionResult } from "../internal/revisions/revisionGraph.ts";
@@ -116,3 +117,6 @@ export const documentRecovery = Object.freeze({
 });
 
 export const sourceAttestationPayload = Object.freeze({ artifactPayload: copied(artifactPayload) });
+
+/** The read side of an existing Word document's revision: its sidecars in the task folder. */
+export const documentRevisionRead = Object.freeze({ findDocumentSidecars });
