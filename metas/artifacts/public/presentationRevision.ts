@@ -8,11 +8,11 @@ import {
   hasPresentationElementReplacements,
   preparedFromCompiled,
 } from "../internal/presentation/elementChanges/elementChanges.ts";
-import { readPresentationSidecar } from "../internal/presentation/slideSidecar/slideSidecar.ts";
+import { preparePresentationRevision, readPresentationSidecar } from "../internal/presentation/slideSidecar/slideSidecar.ts";
 
 export type { ElementChangeOptions, ElementChangeResult, PreparedPresentationInput } from "../internal/presentation/elementChanges/elementChanges.ts";
 export type { ContentChangeObservation, TableChanges } from "../internal/presentation/elementChanges/contentChangeObservations.ts";
-export type { PresentationSidecarResult } from "../internal/presentation/slideSidecar/slideSidecar.ts";
+export type { PreparedPresentationRevision, PresentationRevisionContext, PresentationSidecarResult } from "../internal/presentation/slideSidecar/slideSidecar.ts";
 
 export const presentationRevision = Object.freeze({
   applyPresentationElementChanges,
@@ -21,6 +21,7 @@ export const presentationRevision = Object.freeze({
   hasPresentationElementAdditions,
   hasPresentationElementChanges,
   preparedFromCompiled,
+  preparePresentationRevision,
   readPresentationSidecar,
   sidecarPath,
 });

@@ -120,8 +120,24 @@ test("a missing task folder is created, its session opened, and a waiting task r
   assert.equal(recorderOptions!.taskFolder, folder);
   const observations = recorderOptions!.getRunObservations("completed");
   assert.equal(observations.authority, "derived_tool_history_not_acceptance");
-  assert.deepEqual([observations.document_render_recovery, observations.document_candidates], [null, null]);
+  assert.deepEqual([observations.document_render_recovery, observations.document_candidates], [null, []]);
   assert.ok("document_resume_identity" in observations);
+  const draft = JSON.stringify({ title: "报告", sections: [{ section_id: "s1" }] });
+  opened.ctx.runToolCalls.push({
+    name: "write_file",
+    tool_call_id: "c1",
+    args: { file_path: "work/report.json", content: draft },
+    result: { success: true, path: path.join(folder, "work", "report.json") },
+    round: 0,
+    sequence: 1,
+  });
+  for (const [status, disposition] of [
+    ["aborted", "stopped_pending"],
+    ["completed", "pending_compilation"],
+  ]) {
+    const [entry] = (recorderOptions!.getRunObservations!(status) as { document_candidates: Row[] }).document_candidates;
+    assert.deepEqual([entry!.draft_path, entry!.disposition, entry!.write_call_index], ["work/report.json", disposition, 0], status);
+  }
   assert.equal((first.auditReaders[0]!().taskState as Row).revision, opened.taskStateSession.read().revision);
 
   publishStatusElsewhere(folder, "WAITING_USER");

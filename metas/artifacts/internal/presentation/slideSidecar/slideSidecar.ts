@@ -1,9 +1,10 @@
 // The slide sidecar of an output folder (slide.velmora-model.json), never read while its page publication is
-// unfinished. No revision graph is built yet, so a sidecar carrying a revision project cannot be verified and is
-// refused rather than trusted.
+// unfinished, with its signed revision project; a project that does not verify is refused, never built upon.
 import fs from "node:fs";
 import path from "node:path";
+import { stableHash } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
+import { createPresentationRevision, verifyArtifactProject, type ArtifactRevisionView, type RevisionResult } from "../../revisions/revisionGraph.ts";
 import { pagePublicationStatus } from "../publication/pagePublicationRecord.ts";
 
 export const SLIDE_SIDECAR_NAME = "slide.velmora-model.json";
@@ -36,6 +37,37 @@ export function readPresentationSidecar(outputDirectory: string): PresentationSi
     return { ok: false, code: "PRESENTATION_PLAN_INVALID", error: PLAN_INVALID };
   }
   if (!isPlainRecord(sidecar)) return { ok: false, code: "PRESENTATION_PLAN_INVALID", error: PLAN_INVALID };
-  if (sidecar._artifact !== undefined && sidecar._artifact !== null) return { ok: false, code: "ARTIFACT_REVISION_STATE_INVALID", error: REVISION_INVALID };
-  return { ok: true, modelPath, sidecar, project: null };
+  const project = sidecar._artifact ?? null;
+  if (project === null) return { ok: true, modelPath, sidecar, project: null };
+  if (!verifyArtifactProject(project)) return { ok: false, code: "ARTIFACT_REVISION_STATE_INVALID", error: REVISION_INVALID };
+  return { ok: true, modelPath, sidecar, project };
+}
+
+export interface PresentationRevisionContext {
+  bindingId?: unknown;
+  taskFolder?: unknown;
+  outputDirectory?: unknown;
+  baseRevisionId?: unknown;
+  irSourceHash?: unknown;
+  reason?: unknown;
+  changedSlideIndices?: unknown[] | null;
+  observedAt?: string;
+}
+
+export type PreparedPresentationRevision = { ok: true; sidecar: PlainRecord; metadata: ArtifactRevisionView } | Extract<RevisionResult, { ok: false }>;
+
+/** The sidecar with `_artifact` replaced by the next signed revision of its deck; a refusal is answered as it is. */
+export function preparePresentationRevision(sidecar: PlainRecord, previousProject: unknown, context: PresentationRevisionContext = {}): PreparedPresentationRevision {
+  const result = createPresentationRevision({
+    previousProject: previousProject ?? null,
+    projectKey: { bindingId: context.bindingId ?? null, taskFolder: context.taskFolder ?? null, outputDirectory: context.outputDirectory ?? null },
+    baseRevisionId: context.baseRevisionId ?? null,
+    sourceHash: context.irSourceHash ?? sidecar.content_hash,
+    planHash: stableHash(sidecar._presentation),
+    reason: context.reason ?? "create",
+    changedSlideIndices: context.changedSlideIndices ?? null,
+    ...(context.observedAt === undefined ? {} : { observedAt: context.observedAt }),
+  });
+  if (!result.ok) return result;
+  return { ok: true, sidecar: { ...structuredClone(sidecar), _artifact: result.project }, metadata: result.view };
 }

@@ -239,7 +239,7 @@ export async function bootstrapChatRun(options: ChatRunOptions, services: Bootst
     preModel: textOrNull(preModel?.model),
     log,
     getUsageSnapshot: buildUsagePayload,
-    getRunObservations: (status) => runFinalObservations(ctx, status),
+    getRunObservations: (status) => runFinalObservations(ctx, status, taskFolder),
   });
   const modelCallAudit = recording.createModelCallAudit();
   const breakpointRecorder = recording.withModelCallAudit(
