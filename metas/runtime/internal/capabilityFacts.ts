@@ -5,7 +5,7 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { renderFontDirectories } from "../../../platform/fonts/index.ts";
-import { recentOfficeProviderSuccess } from "./officeProviderFacts.ts";
+import { recentOfficeProviderSuccess, registeredOfficePath } from "./officeProviderFacts.ts";
 
 export const CAPABILITY_SNAPSHOT_SCHEMA = "capability-snapshot.v1";
 export const DEFAULT_TTL_MS = 5 * 60 * 1000;
@@ -48,6 +48,8 @@ export interface CapabilitySnapshotOptions {
   windowRuntimeVersion?: string | null;
   resolveModule?: (name: string) => string;
   now?: () => Date;
+  /** The executable of an Office application's registered COM server; the registry's answer unless given. */
+  registeredOfficePath?: (name: string) => string | null;
 }
 
 /** The package this product uses for each document library role. */
@@ -185,10 +187,12 @@ function fontRecord(folders: readonly string[], existsSync: (file: string) => bo
   return found ? record("font.cjk", "font_family", "AVAILABLE", { source: "system_fonts" }) : record("font.cjk", "font_family", "MISSING", { reason_code: "CJK_FONT_NOT_FOUND" });
 }
 
-/** No install folder or registered COM server exists here, so only a recent provider success confirms one. */
-function officeRecord(id: string, at: number): CapabilityRecord {
-  return recentOfficeProviderSuccess(id, at)
-    ? record(id, "desktop_application", "AVAILABLE", { source: "successful_provider_operation" })
+/** A recent provider success or a registered COM server confirms an application; absence is never concluded. */
+function officeRecord(id: string, at: number, registered: (name: string) => string | null): CapabilityRecord {
+  if (recentOfficeProviderSuccess(id, at)) return record(id, "desktop_application", "AVAILABLE", { source: "successful_provider_operation" });
+  const executable = registered(id.slice("app.".length));
+  return executable !== null
+    ? record(id, "desktop_application", "AVAILABLE", { source: "registered_com_server_file", executable })
     : record(id, "desktop_application", "UNKNOWN", { reason_code: "OFFICE_PROVIDER_NOT_CONFIRMED" });
 }
 
@@ -205,7 +209,7 @@ export async function collectCapabilitySnapshot(options: CapabilitySnapshotOptio
       ? record("runtime.window", "runtime", "AVAILABLE", { version: windowVersion, source: "process.versions" })
       : record("runtime.window", "runtime", "MISSING"),
     ...libraryRecords(resolveModule),
-    ...OFFICE_APPLICATIONS.map((id) => officeRecord(id, now.getTime())),
+    ...OFFICE_APPLICATIONS.map((id) => officeRecord(id, now.getTime(), options.registeredOfficePath ?? ((name) => registeredOfficePath(name)))),
     fontRecord(options.fontDirectories ?? renderFontDirectories(options.env ?? process.env), existsSync),
   ];
   const probes = await Promise.all([

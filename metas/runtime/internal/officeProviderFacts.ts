@@ -1,5 +1,6 @@
 // Office provider facts: whether Word served recently, and the identity of the render environment that document
 // preview caches key on, so a preview is reused only while renderers, fonts and build stay the same.
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { sha256Hex } from "./contentAddressedFile.ts";
@@ -23,6 +24,16 @@ const LIBREOFFICE_LINUX_LAUNCHER = "/usr/bin/libreoffice";
 const BUILD_SEAL_FILE = "build-seal.json";
 const PRESENTATION_OVERRIDE_VARIABLE = "VELMORA_PPTX_RENDER_PROVIDER";
 
+const REGISTRY_TIMEOUT_MS = 1_500;
+const REGISTRY_OUTPUT_BYTES = 8_192;
+const OFFICE_PROGRAM_IDS: Readonly<Record<string, string>> = Object.freeze({
+  word: "Word.Application",
+  powerpoint: "PowerPoint.Application",
+  excel: "Excel.Application",
+  wps: "KWPP.Application",
+});
+const PRESENTATION_CHOICE_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Explorer\\FileExts\\.pptx\\UserChoice";
+
 const successes = new Map<string, number>();
 
 /** Remembers a successful Word render; other providers are not recorded. */
@@ -34,6 +45,71 @@ export function recordOfficeProviderSuccess(provider: unknown, now: number = Dat
 export function recentOfficeProviderSuccess(capability: string, now: number = Date.now()): boolean {
   const at = successes.get(capability);
   return at !== undefined && now - at < RECENT_SUCCESS_MS;
+}
+
+export type RegistryView = 64 | 32;
+/** reg.exe query output for a key's value (null: the default value) in one registry view, or null when the query failed. */
+export type RegistryQuery = (key: string, valueName: string | null, view: RegistryView) => string | null;
+
+export interface RegisteredOfficeOptions {
+  platform?: NodeJS.Platform;
+  query?: RegistryQuery;
+  existsSync?: (file: string) => boolean;
+}
+
+/** reg.exe itself: hidden, 1.5 s, 8 KiB of output; a failed or silent query answers null. */
+const regExeQuery: RegistryQuery = (key, valueName, view) => {
+  const args = ["query", key, ...(valueName === null ? ["/ve"] : ["/v", valueName]), `/reg:${view}`];
+  const result = spawnSync("reg.exe", args, { encoding: "utf8", windowsHide: true, timeout: REGISTRY_TIMEOUT_MS, maxBuffer: REGISTRY_OUTPUT_BYTES });
+  return result.status === 0 && typeof result.stdout === "string" ? result.stdout : null;
+};
+
+/** The text after REG_SZ or REG_EXPAND_SZ in a query's output. */
+function registryText(output: string | null): string | null {
+  const match = output === null ? null : /\bREG_(?:EXPAND_)?SZ[ \t]+([^\r\n]*)/.exec(output);
+  return match ? match[1]!.trim() : null;
+}
+
+/** The quoted path ending in ".exe", else the leading text up to ".exe" followed by a blank or the end. */
+function serverExecutable(command: string): string | null {
+  const quoted = /"([^"]*?\.exe)"/i.exec(command);
+  if (quoted) return quoted[1]!;
+  const leading = /^(.*?\.exe)(?=\s|$)/i.exec(command);
+  return leading ? leading[1]!.trim() : null;
+}
+
+/**
+ * The executable of the Office application's registered COM server, or null. The 64-bit view is asked first,
+ * then the 32-bit one; a failed query proves nothing about absence, so it moves on to the next view.
+ */
+export function registeredOfficePath(name: string, options: RegisteredOfficeOptions = {}): string | null {
+  if ((options.platform ?? process.platform) !== "win32") return null;
+  const programId = OFFICE_PROGRAM_IDS[name];
+  if (programId === undefined) return null;
+  const query = options.query ?? regExeQuery;
+  const existsSync = options.existsSync ?? fs.existsSync;
+  for (const view of [64, 32] as const) {
+    try {
+      const classId = /\{[0-9A-Fa-f-]{36}\}/.exec(query(`HKCR\\${programId}\\CLSID`, null, view) ?? "")?.[0];
+      if (classId === undefined) continue;
+      const command = registryText(query(`HKCR\\CLSID\\${classId}\\LocalServer32`, null, view));
+      const executable = command === null ? null : serverExecutable(command);
+      if (executable !== null && existsSync(executable)) return executable;
+    } catch {
+      // The next view may still answer.
+    }
+  }
+  return null;
+}
+
+/** The program id the user chose for ".pptx" files, or null; there is no such choice off Windows. */
+export function presentationUserChoice(options: Omit<RegisteredOfficeOptions, "existsSync"> = {}): string | null {
+  if ((options.platform ?? process.platform) !== "win32") return null;
+  try {
+    return registryText((options.query ?? regExeQuery)(PRESENTATION_CHOICE_KEY, "ProgId", 64)) || null;
+  } catch {
+    return null;
+  }
 }
 
 export type RenderFileFact = { path: string; size: number; mtime_ms: number } | { path: string; available: false };
@@ -48,9 +124,9 @@ export interface RenderEnvironmentOptions {
   kind: string;
   implementation: string;
   fontDirectories?: readonly string[];
-  /** The registered executable of an Office application, or null; off Windows there is none. */
+  /** The registered executable of an Office application, or null; the registry's answer unless given. */
   registeredOfficePath?: (name: string) => string | null;
-  /** The program the user chose for ".pptx" files, or null. */
+  /** The program the user chose for ".pptx" files, or null; the registry's answer unless given. */
   presentationAssociation?: () => string | null;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
@@ -130,8 +206,6 @@ function libreOfficeCandidates(env: NodeJS.ProcessEnv, platform: NodeJS.Platform
   return places.filter((place, index) => places.indexOf(place) === index);
 }
 
-const noRegisteredOffice = () => null;
-
 /**
  * The render environment: a fingerprint over renderer providers, LibreOffice executables, font files, build
  * seal, implementation and search path. Any change of these facts changes the fingerprint.
@@ -139,13 +213,13 @@ const noRegisteredOffice = () => null;
 export function renderEnvironmentFacts(options: RenderEnvironmentOptions): RenderEnvironment {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  const registered = options.registeredOfficePath ?? noRegisteredOffice;
+  const registered = options.registeredOfficePath ?? ((name: string) => registeredOfficePath(name, { platform }));
   const providerNames = options.kind === "word" ? ["word"] : ["powerpoint", "wps"];
   const providers = providerNames.map((name) => {
     const executable = platform === "win32" ? registered(name) : null;
     return { name, executable: executable === null ? null : fileFact(executable) };
   });
-  const association = options.kind !== "word" && platform === "win32" ? (options.presentationAssociation?.() ?? null) : null;
+  const association = options.kind !== "word" && platform === "win32" ? (options.presentationAssociation ?? (() => presentationUserChoice({ platform })))() : null;
   const fontFolders = options.fontDirectories ?? renderFontDirectories(env, platform);
   const facts = {
     schema: RENDER_ENVIRONMENT_SCHEMA,

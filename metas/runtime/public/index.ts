@@ -20,7 +20,7 @@ import { fileReadGuard } from "../internal/fileReadGuard.ts";
 import { createVerifiedFileReader } from "../internal/verifiedFileReader.ts";
 import { runWorkerProcess } from "../internal/workerProcess.ts";
 import { runNativeProcess } from "../internal/nativeProcess.ts";
-import { recentOfficeProviderSuccess, recordOfficeProviderSuccess, renderEnvironmentFacts } from "../internal/officeProviderFacts.ts";
+import { presentationUserChoice, recentOfficeProviderSuccess, recordOfficeProviderSuccess, registeredOfficePath, renderEnvironmentFacts } from "../internal/officeProviderFacts.ts";
 import { addUsage, writeCheckpointMD } from "../internal/checkpoints.ts";
 import { createPreModelAttemptRecorder, type PreModelAttemptRecorder, type PreModelAttemptRecorderOptions } from "../internal/preModelAttemptTrace.ts";
 import { createToolModelTrace, type SnapshotWriter, type ToolModelIO, type ToolModelTrace } from "../internal/toolModelTrace.ts";
@@ -300,15 +300,17 @@ export type { CompletionSettings } from "../internal/desktop/desktopChannels.ts"
 export { safeTelemetryError, safeTelemetryErrorWithoutKey } from "../internal/safeTelemetryError.ts";
 
 export {
+  presentationUserChoice,
   recentOfficeProviderSuccess,
   recordOfficeProviderSuccess,
+  registeredOfficePath,
   renderEnvironmentFacts,
   RENDER_ENVIRONMENT_AUTHORITY,
   RENDER_ENVIRONMENT_SCHEMA,
 } from "../internal/officeProviderFacts.ts";
-export type { RenderEnvironment, RenderEnvironmentOptions, RenderFileFact } from "../internal/officeProviderFacts.ts";
+export type { RegisteredOfficeOptions, RegistryQuery, RegistryView, RenderEnvironment, RenderEnvironmentOptions, RenderFileFact } from "../internal/officeProviderFacts.ts";
 /** Whether Word served recently, and the fingerprint of the render environment. */
-export const officeProviderFacts = Object.freeze({ recordOfficeProviderSuccess, recentOfficeProviderSuccess, renderEnvironmentFacts });
+export const officeProviderFacts = Object.freeze({ recordOfficeProviderSuccess, recentOfficeProviderSuccess, registeredOfficePath, presentationUserChoice, renderEnvironmentFacts });
 
 // --- The isolated test instance: benchmark session lock, test task service and test API ---
 export {

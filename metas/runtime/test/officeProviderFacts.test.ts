@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { recentOfficeProviderSuccess, recordOfficeProviderSuccess, renderEnvironmentFacts } from "../public/index.ts";
+import { recentOfficeProviderSuccess, recordOfficeProviderSuccess, registeredOfficePath, renderEnvironmentFacts } from "../public/index.ts";
+import { formatRegistryQuery, type RegistryValue } from "../../../platform/registry/index.ts";
 import { renderFontDirectories } from "../../../platform/fonts/index.ts";
 import { resolveLibreOfficeExecutable } from "../../../platform/office/libreOfficeExecutable.ts";
 
@@ -82,4 +83,68 @@ test("the Linux font folders and the LibreOffice executable are found where this
   assert.equal(resolveLibreOfficeExecutable({ env: { PATH: "/usr/bin:/opt/lo" }, platform: "linux", isFile }), "/opt/lo/soffice");
   assert.equal(resolveLibreOfficeExecutable({ env: {}, platform: "win32", isFile }), "C:\\Program Files (x86)\\LibreOffice\\program\\soffice.exe");
   assert.equal(resolveLibreOfficeExecutable({ env: { PATH: "/nowhere" }, platform: "linux", isFile }), "soffice");
+});
+
+test("the registered Office server: null at once off Windows; on Windows the quoted LocalServer32 path, 64-bit view first", () => {
+  const asked: string[] = [];
+  const never = (key: string): string | null => {
+    asked.push(key);
+    return null;
+  };
+  assert.equal(registeredOfficePath("word", { platform: "linux", query: never }), null);
+  assert.equal(registeredOfficePath("word"), null);
+  assert.deepEqual(asked, []);
+
+  const classId = "{000209FF-0000-0000-C000-000000000046}";
+  const word = "C:\\Program Files\\Microsoft Office\\root\\Office16\\WINWORD.EXE";
+  // The registry port's printer gives reg.exe's own layout.
+  const views: Record<number, Record<string, RegistryValue>> = {
+    64: {},
+    32: {
+      "HKCR\\Word.Application\\CLSID": ["REG_SZ", classId],
+      [`HKCR\\CLSID\\${classId}\\LocalServer32`]: ["REG_SZ", `"${word}" /Automation`],
+    },
+  };
+  const queries: string[] = [];
+  const query = (key: string, valueName: string | null, view: 64 | 32) => {
+    queries.push(`${view} ${key}`);
+    const value = views[view]![key];
+    return value === undefined ? null : formatRegistryQuery(key, valueName ?? "(Default)", value);
+  };
+  const existing = new Set([word, "C:\\Office\\POWERPNT.EXE"]);
+  const existsSync = (file: string) => existing.has(file);
+  assert.equal(registeredOfficePath("word", { platform: "win32", query, existsSync }), word);
+  assert.deepEqual(queries, ["64 HKCR\\Word.Application\\CLSID", "32 HKCR\\Word.Application\\CLSID", `32 HKCR\\CLSID\\${classId}\\LocalServer32`]);
+
+  // An unquoted command ends at ".exe" before a blank; a failing view moves on; a missing file proves nothing.
+  views[64] = { "HKCR\\PowerPoint.Application\\CLSID": ["REG_SZ", classId], [`HKCR\\CLSID\\${classId}\\LocalServer32`]: ["REG_EXPAND_SZ", "C:\\Office\\POWERPNT.EXE /automation"] };
+  assert.equal(registeredOfficePath("powerpoint", { platform: "win32", query, existsSync }), "C:\\Office\\POWERPNT.EXE");
+  const throwing = () => {
+    throw new Error("reg.exe timed out");
+  };
+  assert.equal(registeredOfficePath("excel", { platform: "win32", query: throwing, existsSync }), null);
+  existing.clear();
+  assert.equal(registeredOfficePath("powerpoint", { platform: "win32", query, existsSync }), null);
+  assert.equal(registeredOfficePath("visio", { platform: "win32", query, existsSync }), null);
+});
+
+test("presentation render facts examine their providers, the .pptx choice, the build seal and the provider override", () => {
+  const { root, fonts } = environmentFolders();
+  const env = { PATH: "/usr/bin" };
+  const script = path.join(root, "app", "dist", "main.js");
+  fs.mkdirSync(path.dirname(script), { recursive: true });
+  const base = { kind: "powerpoint", implementation: "impl", fontDirectories: [fonts], env, mainScript: script };
+  const named: string[] = [];
+  const unsealed = renderEnvironmentFacts({ ...base, registeredOfficePath: (name) => (named.push(name), null) });
+  assert.equal(named.length, 0, "no registered server is asked for off Windows");
+  fs.writeFileSync(path.join(root, "app", "build-seal.json"), JSON.stringify({ source_fingerprint: "s1", output_fingerprint: "o1" }));
+  const sealed = renderEnvironmentFacts(base);
+  assert.notEqual(sealed.fingerprint, unsealed.fingerprint, "the seal above the main script counts");
+  assert.notEqual(renderEnvironmentFacts({ ...base, env: { ...env, VELMORA_PPTX_RENDER_PROVIDER: "libreoffice" } }).fingerprint, sealed.fingerprint);
+  assert.notEqual(renderEnvironmentFacts({ ...base, kind: "word" }).fingerprint, sealed.fingerprint);
+
+  const windows = { ...base, platform: "win32" as const, registeredOfficePath: (name: string): string | null => { named.push(name); return null; } };
+  const chosen = renderEnvironmentFacts({ ...windows, presentationAssociation: () => "PowerPoint.Show.12" });
+  assert.deepEqual(named, ["powerpoint", "wps"]);
+  assert.notEqual(renderEnvironmentFacts({ ...windows, presentationAssociation: () => null }).fingerprint, chosen.fingerprint);
 });

@@ -9,9 +9,13 @@ export const HIGH_RISK_TOOLS: readonly string[] = Object.freeze([
   "generate_video", "computer_action",
 ]);
 
-/** The tools the inspection grades: the high-risk tools and `web_fetch`, whose requests other than reads ask. */
-export const ASSESSED_TOOLS: readonly string[] = Object.freeze([...HIGH_RISK_TOOLS, "web_fetch"]);
+/**
+ * The tools the inspection grades: the high-risk tools, `web_fetch`, whose requests other than reads ask, and
+ * `git_operations`, whose actions that record or exchange history ask.
+ */
+export const ASSESSED_TOOLS: readonly string[] = Object.freeze([...HIGH_RISK_TOOLS, "web_fetch", "git_operations"]);
 const READING_METHODS = new Set(["GET", "HEAD"]);
+const ASKING_GIT_ACTIONS = new Set(["commit", "push", "pull", "merge", "rebase"]);
 
 export type RiskRecord = {
   level: string;
@@ -47,6 +51,12 @@ export function assessToolRisk(toolName: string, args: unknown, context: ToolRis
         return { level: "low", requires_confirmation: false, description: `delete ${target}`, reason: "file operation is inside the current task scope" };
       }
       return { level: "high", requires_confirmation: true, description: `delete ${target}`, reason: "delete_file can remove user data" };
+    }
+    case "git_operations": {
+      const action = text(call.action);
+      const description = `git ${action}: ${text(call.repo_path)}`;
+      if (!ASKING_GIT_ACTIONS.has(action)) return { level: "low", requires_confirmation: false, description };
+      return { level: "high", requires_confirmation: true, description, reason: "the action records, exchanges or rewrites the repository's history" };
     }
     case "install_package": {
       const packages = Array.isArray(call.packages) ? call.packages.map(text).join(", ") : "";

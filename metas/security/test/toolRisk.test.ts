@@ -1,6 +1,6 @@
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
-import { assessToolRisk, buildConfirmationResult, hasToolConfirmation, HIGH_RISK_TOOLS } from "../internal/toolRisk.ts";
+import { ASSESSED_TOOLS, assessToolRisk, buildConfirmationResult, hasToolConfirmation, HIGH_RISK_TOOLS } from "../internal/toolRisk.ts";
 import { commandTextFromArgs } from "../internal/commandText.ts";
 import { risk } from "../public/index.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
@@ -118,4 +118,15 @@ test("the risk facade is frozen and lists the nine assessed tools in order", () 
   assert.equal(Object.isFrozen(risk), true);
   assert.deepEqual(risk.HIGH_RISK_TOOLS, ["delete_file", "write_file", "move_file", "run_command", "install_package", "browser_action", "generate_image", "generate_video", "computer_action"]);
   assert.equal(Object.isFrozen(HIGH_RISK_TOOLS), true);
+});
+
+test("git actions that record or exchange history ask, naming the action and the repository; the others do not", () => {
+  for (const action of ["commit", "push", "pull", "merge", "rebase"]) {
+    const record = assessToolRisk("git_operations", { action, repo_path: "/tasks/T1/repo" });
+    assert.deepEqual([record.level, record.requires_confirmation, record.description], ["high", true, `git ${action}: /tasks/T1/repo`]);
+  }
+  for (const action of ["status", "diff", "add", "log", "branch", "stash", "stash_pop"]) {
+    assert.equal(assessToolRisk("git_operations", { action, repo_path: "/r" }).requires_confirmation, false, action);
+  }
+  assert.ok(ASSESSED_TOOLS.includes("git_operations"));
 });

@@ -1,4 +1,5 @@
 // The public facade of this meta: the one door other metas use. Ports in the order of the tools public port.
+import { executeGitOperations } from "../internal/gitExecution/gitExecution.ts";
 export { selectToolSchemasForWorkflowNeeds, toolNamesForWorkflowNeeds } from "../internal/narrowing/workflowNeeds.ts";
 export { operationRejection } from "../internal/results/controlPlaneRejection.ts";
 export {
@@ -159,3 +160,5 @@ export { browser } from "../internal/browser/processBrowser.ts";
 export { BROWSER_PORT_SCHEMA, createBrowserPort, observeBrowserText } from "../internal/browser/browserPort.ts";
 export type { BrowserPort, BrowserPortOptions } from "../internal/browser/browserPort.ts";
 // --- end of browser automation block ---
+// --- System tools ---
+export const gitExecution = Object.freeze({ executeGitOperations });

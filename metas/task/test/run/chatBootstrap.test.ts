@@ -9,6 +9,7 @@ import { createModelCallAudit } from "../../internal/run/recording/modelCallAudi
 import type { BreakpointRecorderOptions } from "../../internal/run/recording/runRecordingPorts.ts";
 import { TaskStateSession } from "../../internal/session/runSession.ts";
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";
+import { createCapabilityRegistry } from "../../../tools/public/capabilityRegistry.ts";
 import { searchCredentials } from "../../../security/public/index.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { errorReply, startFakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
@@ -89,7 +90,8 @@ test("a task without a folder gets no traffic file, a silent recorder, no sessio
   assert.equal(input.current_goal, "第0条");
   assert.equal(runtime.ctx.trafficLog, runtime.trafficRecorder.entries);
   assert.equal(runtime.ctx.executionPhase, "executing");
-  assert.equal(runtime.capabilitySnapshot, null);
+  assert.equal(runtime.capabilitySnapshot.schema_version, "capability-snapshot.v1");
+  assert.deepEqual(runtime.ctx.capabilitySnapshot, runtime.capabilitySnapshot);
   assert.equal(typeof runtime.client.chat.completions.create, "function");
   assert.equal(runtime.toolContext.taskId, TASK_ID);
   assert.equal(runtime.toolContext.taskFolder, null);
@@ -343,4 +345,34 @@ test("a task with a folder gets the real run record and traffic dump by default"
   const [dump] = fs.readdirSync(folder).filter((name) => name.startsWith("traffic_dump_"));
   assert.match(dump, /_R7\.json$/);
   assert.equal(JSON.parse(fs.readFileSync(path.join(folder, dump), "utf8")).length, 1);
+});
+
+test("the run records its capability snapshot first, tools read the same registry, and a failed collection fails the bootstrap", async () => {
+  const recorder = createRecordingBreakpointRecorder("run_capability");
+  let collections = 0;
+  const collect = async () => {
+    collections += 1;
+    return {
+      schema_version: "capability-snapshot.v1" as const,
+      checked_at: `2027-01-01T00:00:0${collections}.000Z`,
+      platform: "linux",
+      architecture: "x64",
+      policy: { auto_install: false as const, path_mutation: false as const, network_probe: false as const },
+      capabilities: [{ capability_id: "exec.libreoffice", kind: "executable" as const, status: "AVAILABLE" as const, version: null, source: null, reason_code: null }],
+    };
+  };
+  const capabilityRegistry = createCapabilityRegistry({ collect });
+  const services: BootstrapServices = { capabilityRegistry, recording: { createBreakpointRecorder: () => recorder } };
+  const runtime = await bootstrapChatRun(options({ messages: turns(1) }), services);
+  const [first] = recorder.events;
+  assert.equal(first!.eventType, "CAPABILITY_SNAPSHOT");
+  assert.deepEqual([first!.payload.checked_at, first!.payload.document_formats], [runtime.capabilitySnapshot.checked_at, runtime.capabilitySnapshot.document_formats]);
+  assert.equal((runtime.ctx.capabilitySnapshot as Row).checked_at, "2027-01-01T00:00:01.000Z");
+  assert.deepEqual(await runtime.toolContext.getCapabilitySnapshot(), runtime.capabilitySnapshot);
+  const second = await bootstrapChatRun(options({ messages: turns(1) }), { capabilityRegistry });
+  assert.equal(second.capabilitySnapshot.checked_at, "2027-01-01T00:00:01.000Z", "a second run within the time to live shares the observation");
+  assert.equal(collections, 1);
+
+  const failing = createCapabilityRegistry({ collect: () => Promise.reject(new Error("probe broke")) });
+  await assert.rejects(bootstrapChatRun(options({ messages: turns(1) }), { capabilityRegistry: failing }), /probe broke/);
 });

@@ -72,6 +72,8 @@ function isToolSchema(value: object): value is { function: { name: string } } {
 function normalized(value: unknown, volatile: Volatile, key = ""): Json {
   if (typeof value === "string") return normalizedText(value, volatile);
   if (typeof value === "number") return TIME_KEYS.test(key) ? 0 : value;
+  // What this machine offers belongs to the capability registry; the records are checked for carrying it.
+  if (Array.isArray(value) && (key === "capabilities" || key === "document_formats")) return `<${key} of this machine>`;
   if (Array.isArray(value)) return value.map((item) => normalized(item, volatile));
   if (value !== null && typeof value === "object") {
     // A tool's schema belongs to the tool catalog; the records are checked for which tools they carry.

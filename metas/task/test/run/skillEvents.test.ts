@@ -118,8 +118,13 @@ test("a run with a bound skill gets its own skill action runtime; a run without 
   const binding = { binding_id: "BIND_docx", skill_id: "docx", status: "bound", content_hash: "a".repeat(64) };
   const ctx = createRunContext([]);
   ctx.taskMemory = { input: { skill_contracts: [binding] } };
+  const render = { status: "AVAILABLE", provider_ids: ["app.word", "exec.libreoffice"], reason_code: null };
+  ctx.capabilitySnapshot = { document_formats: [{ format: "html", operations: {} }, { format: "docx", overall_status: "AVAILABLE", operations: { render } }] };
   const rendered: Row[] = [];
-  const handlers = { "document.render_docx": (args: Row) => (rendered.push(args), { success: true, output_directory: args.output_directory }) };
+  const capabilities: unknown[] = [];
+  const handlers = {
+    "document.render_docx": (args: Row, context: Row) => (rendered.push(args), capabilities.push(context.capability), { success: true, output_directory: args.output_directory }),
+  };
   setUpSkillActionRuntime(ctx, { taskFolder: harness.deps.toolContext.taskFolder, handlers, breakpointRecorder: harness.recorder });
   assert.deepEqual(harness.recorder.events[0]!.eventType, "SKILL_ACTION_RUNTIME_READY");
   assert.deepEqual(harness.recorder.events[0]!.payload, { enabled: true, action_count: 15, rollback_env: "VELMORA_SKILL_ACTION_RUNTIME=off" });
@@ -127,6 +132,7 @@ test("a run with a bound skill gets its own skill action runtime; a run without 
   const outcome = await executeSkillAction(call(request), harness.deps, ctx);
   const answer = parsed(outcome.result);
   assert.deepEqual([answer.success, (answer.action_receipt as Row).binding_id, rendered.length], [true, "BIND_docx", 1]);
+  assert.deepEqual(capabilities, [render], "the handler gets the run's matrix entry");
   assert.equal(harness.recorder.events.at(-1)!.eventType, "SKILL_ACTION_EXECUTED");
   (ctx.taskMemory as Row).input = { skill_contracts: [{ ...binding, status: "released" }] };
   assert.equal(parsed((await executeSkillAction(call(request), harness.deps, ctx)).result).code, "SKILL_ACTION_BINDING_NOT_ACTIVE", "bindings are read live");

@@ -59,7 +59,7 @@ test("grant sets: the task's scope set is shared with the cross-task grants, oth
   assert.equal(shared.riskDenials, denials);
 });
 
-test("identity, channels and requested tools of the context", () => {
+test("identity, channels, the capability snapshot and requested tools of the context", async () => {
   const { runtime } = fixture();
   const context = runtime.toolContext;
   assert.deepEqual([context.taskId, context.runId, context.managedRunId, context.taskFolder], ["T1", "run_tools", "R7", "/tasks/T1"]);
@@ -68,7 +68,9 @@ test("identity, channels and requested tools of the context", () => {
   assert.deepEqual(context.speechApi, { apiUrl: "ws://127.0.0.1:9/speech" });
   assert.equal(context.imageApi.model, "wan2.7-image-pro");
   assert.match(context.documentVisionContextHash, /^[0-9a-f]{64}$/);
-  assert.equal(context.getCapabilitySnapshot(), null);
+  const [snapshot, again] = [await context.getCapabilitySnapshot(), await fixture().runtime.toolContext.getCapabilitySnapshot()];
+  assert.deepEqual(snapshot.document_formats.map((entry) => entry.format), ["html", "docx", "pptx", "pdf", "xlsx"]);
+  assert.equal(again.checked_at, snapshot.checked_at, "the process's registry serves every run");
   assert.deepEqual(context.memoryOperation({ action: "read" }), { success: false, error: "记忆暂不可用，不能声称已保存。" }, "no memory store");
   const asked: unknown[] = [];
   const memoryStore = { getMemoryTaskContext: (request: unknown) => (asked.push(request), null) };

@@ -14,6 +14,7 @@ import { executeEditFile } from "../fileEditing/executeEditFile.ts";
 import { fileTools } from "../fileMutations/fileMutationsPort.ts";
 import { selfKnowledgeTools } from "../selfKnowledge/selfKnowledge.ts";
 import { createCommandTools } from "../commandTools.ts";
+import { executeGitOperations } from "../gitExecution/gitExecution.ts";
 import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
@@ -66,6 +67,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   run_command: (args: unknown, context: unknown) => commandTools.executeRunCommand(args, context),
   await_command: (args: unknown, context: unknown) => commandTools.executeAwaitCommand(args, context),
   install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
+  git_operations: (args: unknown, context: unknown) => executeGitOperations(args, asRow(context)),
   document: executeDocument,
   web_fetch: networkTools.executeFetchUrl,
   describe_image: imageTools.executeDescribeImage,

@@ -43,7 +43,7 @@ export const TOOL_TABLE: readonly ToolTableRow[] = Object.freeze([
     ["screenshot", "context"],
     ["open_application", "arguments"],
     ["await_command", "context"],
-    ["git_operations", "arguments"],
+    ["git_operations", "context"],
   ]),
   ...rows("media", [
     ["text_to_speech", "context"],

@@ -80,8 +80,9 @@ function handlerOf(handlers: unknown, actionId: string): ActionHandler | null {
 }
 
 function capabilityEntry(snapshot: unknown, [format, operation]: readonly [string, string]): Row | null {
-  const formats = isPlainObject(snapshot) && isPlainObject(snapshot.document_formats) ? snapshot.document_formats : null;
-  const operations = formats && isPlainObject(formats[format]) && isPlainObject((formats[format] as Row).operations) ? ((formats[format] as Row).operations as Row) : null;
+  const formats = isPlainObject(snapshot) && Array.isArray(snapshot.document_formats) ? snapshot.document_formats : [];
+  const entry: unknown = formats.find((candidate: unknown) => isPlainObject(candidate) && candidate.format === format);
+  const operations = isPlainObject(entry) && isPlainObject(entry.operations) ? entry.operations : null;
   return operations && isPlainObject(operations[operation]) ? operations[operation] : null;
 }
 

@@ -26,6 +26,8 @@ import type { RunUsageRecord } from "../recording/usageTracker/usageRecord.ts";
 import { createBillingNotifier, createProgressEmitter, type EmitProgress, type NotifyBilling, type StreamSink } from "../delivery/runSignals.ts";
 import { syncSearchApiKeys } from "../context/toolContext/searchKeySync.ts";
 import { createToolRuntime, type ToolRuntime, type ToolRuntimeServices } from "../context/toolContext/toolRuntime.ts";
+import type { CapabilityRegistry, DocumentCapabilitySnapshot } from "../../../../tools/public/capabilityRegistry.ts";
+import { runCapabilityRegistry } from "./runCapabilityRegistry.ts";
 
 export { createRunContext } from "./contracts.ts";
 export { createToolRuntime } from "../context/toolContext/toolRuntime.ts";
@@ -87,6 +89,8 @@ export interface BootstrapServices {
   now?: () => number;
   /** The run's tool dispatcher, the one its offer and its calls go through; the shared one unless given. */
   tools?: ToolRuntimeServices;
+  /** The registry the run's capability snapshot comes from; the process's one unless given. */
+  capabilityRegistry?: CapabilityRegistry;
 }
 
 export interface BootstrapRuntime extends ToolRuntime {
@@ -106,7 +110,7 @@ export interface BootstrapRuntime extends ToolRuntime {
   preModelActive: boolean;
   taskStateSession: RunTaskStateSession | null;
   systemMsg: ChatMessage;
-  capabilitySnapshot: null;
+  capabilitySnapshot: DocumentCapabilitySnapshot;
   client: ChatClient;
   cognitionRuntime: CognitionRuntime;
 }
@@ -246,8 +250,10 @@ export async function bootstrapChatRun(options: ChatRunOptions, services: Bootst
     recording.withBudgetSnapshot(baseRecorder, recording.createBudgetLedger({ maxToolRounds })),
     modelCallAudit,
   );
-  // No capability registry exists yet: the run records no snapshot rather than an invented one.
-  ctx.capabilitySnapshot = null;
+  const capabilityRegistry = services.capabilityRegistry ?? runCapabilityRegistry;
+  const capabilitySnapshot = await capabilityRegistry.snapshot();
+  ctx.capabilitySnapshot = capabilitySnapshot;
+  breakpointRecorder.append("CAPABILITY_SNAPSHOT", { ...capabilitySnapshot });
 
   const preModelActive = textOrNull(preModel?.apiKey) !== null && preModel?.runtimeMode === "active";
   const history = runHistory(messages, preModelActive);
@@ -329,9 +335,9 @@ export async function bootstrapChatRun(options: ChatRunOptions, services: Bootst
     preModelActive,
     taskStateSession,
     systemMsg,
-    capabilitySnapshot: null,
+    capabilitySnapshot,
     client,
     cognitionRuntime,
   };
-  return { ...runtime, ...createToolRuntime(options, runtime, services.tools) };
+  return { ...runtime, ...createToolRuntime(options, runtime, { capabilityRegistry, ...services.tools }) };
 }

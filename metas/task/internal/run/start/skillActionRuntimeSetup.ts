@@ -20,8 +20,7 @@ export function setUpSkillActionRuntime(ctx: RunContext, options: { taskFolder: 
   const runtime = skillActionRuntime.createSkillActionRuntime({
     taskFolder: options.taskFolder,
     getBindings: () => taskSkillBindings(ctx),
-    // No capability registry observes the machine yet: handlers see an empty capability entry.
-    getCapabilitySnapshot: () => null,
+    getCapabilitySnapshot: () => ctx.capabilitySnapshot ?? null,
     handlers: options.handlers,
   });
   ctx.skillActionRuntime = runtime;

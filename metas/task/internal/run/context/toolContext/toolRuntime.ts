@@ -20,6 +20,8 @@ import { createDocumentPageObserver, type DescribeImage, type DocumentPageArgume
 import { createToolModelObservers, type OnToolTransport, type OnToolUsage } from "./toolModelObservers.ts";
 import { toolContextSpeechApi, toolContextVideoApi } from "./toolContextVideoApi.ts";
 import type { UsageTracker } from "../../recording/usageTracker/usageTracker.ts";
+import type { CapabilityRegistry, DocumentCapabilitySnapshot } from "../../../../../tools/public/capabilityRegistry.ts";
+import { runCapabilityRegistry } from "../../start/runCapabilityRegistry.ts";
 
 type Row = Record<string, unknown>;
 
@@ -55,7 +57,7 @@ export type ToolContext = {
   getAuthoredSkillIds: () => string[];
   getUserMessages: () => unknown[];
   productVersion: unknown;
-  getCapabilitySnapshot: () => null;
+  getCapabilitySnapshot: () => Promise<DocumentCapabilitySnapshot>;
   workKnowledge: unknown;
   getWorkKnowledgeContext: () => WorkKnowledgeContext;
   getSkillBindings: () => unknown[];
@@ -133,6 +135,8 @@ export interface ToolRuntimeServices {
   describeImage?: DescribeImage;
   /** The dispatcher of the run's tool calls; the shared one unless given. */
   toolDispatcher?: ToolDispatcher;
+  /** The registry behind getCapabilitySnapshot; the process's one unless given. */
+  capabilityRegistry?: CapabilityRegistry;
 }
 
 const asRow = (value: unknown): Row => (isPlainRecord(value) ? value : {});
@@ -178,6 +182,7 @@ function previousDeliveries(task: unknown, messages: unknown): { path: unknown }
 
 export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRuntimeBase, services: ToolRuntimeServices = {}): ToolRuntime {
   const { ctx, breakpointRecorder } = runtime;
+  const capabilityRegistry = services.capabilityRegistry ?? runCapabilityRegistry;
   const task = options.currentTask ?? {};
   const log: LogFunction = typeof options.log === "function" ? options.log : defaultLog;
   const onStream: StreamSink = typeof options.onStream === "function" ? options.onStream : () => undefined;
@@ -230,8 +235,7 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
     getAuthoredSkillIds: () => authoring.authoredSkillIds(taskFolder),
     getUserMessages: () => listOr(draftInput().user_messages),
     productVersion: options.productVersion ?? null,
-    // No capability registry exists yet: tools see no snapshot rather than an invented one.
-    getCapabilitySnapshot: () => null,
+    getCapabilitySnapshot: () => capabilityRegistry.snapshot(),
     workKnowledge: options.workKnowledge ?? null,
     getWorkKnowledgeContext: () => ({
       runId: breakpointRecorder.runId ?? null,
