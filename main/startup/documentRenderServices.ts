@@ -5,7 +5,7 @@
 // current artifact sources trust a stored bundle by; the two presentation compilers of the content-model PPTX road;
 // the document reader, the native PPTX object view with its geometry, the reference deck and the resource scope
 // check of the visual review; the review of the document tool's creations; and the document rendering port every
-// run's tool rounds receive.
+// run's tool rounds receive; and the task subsystem's reader of a stopped run's manifest, for resumed drafts.
 import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices, visualReview } from "../../metas/artifacts/public/documentRendering.ts";
 import { registerCreatedDocumentReview } from "../../metas/artifacts/public/documentTools.ts";
 import { documentContent, nativeDocuments, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
@@ -15,6 +15,8 @@ import { registerPresentationCompilers } from "../../metas/artifacts/public/pres
 import { documentTools, readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
 import { inspectTaskResourceScope } from "../../metas/security/public/index.ts";
 import { registerRunDocumentRendering } from "../../metas/task/public/index.ts";
+import { documentTurn } from "../../metas/task/public/documentTurn.ts";
+import { registerDocumentResumeObservation } from "../../metas/artifacts/public/artifactRevision.ts";
 import { runDocumentRenderingPort } from "./runDocumentRendering.ts";
 import { imageFileFacts } from "../../metas/materials/public/imageFileFacts.ts";
 import { documentPageObservation } from "../../metas/quality/public/documentPageObservation.ts";
@@ -67,6 +69,7 @@ export function registerDocumentRendering(): void {
   });
   registerRunDocumentRendering(runDocumentRenderingPort);
   registerCreatedDocumentReview(reviewCreation);
+  registerDocumentResumeObservation(documentTurn.documentResumeObservation);
 }
 
 /** Closes the capture browser at quit, when one was launched. */

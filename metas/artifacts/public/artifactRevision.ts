@@ -49,7 +49,9 @@ import { findDocumentSidecars } from "../internal/document/revision/documentRevi
 import type { PlainRecord } from "../../runtime/public/index.ts";
 
 export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, RevisionResult } from "../internal/revisions/revisionGraph.ts";
-export type { DraftLifecycleEntry } from "../internal/document/drafts/documentDraftFacts.ts";
+export type { DocumentResumeObservation, DraftLifecycleEntry } from "../internal/document/drafts/documentDraftFacts.ts";
+/** The start-up registration of the task subsystem's reader of a stopped run's manifest. */
+export { registerDocumentResumeObservation } from "../internal/document/drafts/documentDraftFacts.ts";
 export type { RenderRecoveryObservation } from "../internal/document/drafts/documentRecoveryFacts.ts";
 
 export const ARTIFACT_REVISION_PORT = "velmora.artifact-revision-port.v1";

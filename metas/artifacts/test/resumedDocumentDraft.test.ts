@@ -6,6 +6,9 @@ import path from "node:path";
 import { test } from "node:test";
 import { documentTurn } from "../../task/public/documentTurn.ts";
 import { continuity } from "../public/index.ts";
+import { registerDocumentResumeObservation } from "../public/artifactRevision.ts";
+
+registerDocumentResumeObservation(documentTurn.documentResumeObservation);
 
 type Row = Record<string, unknown>;
 

@@ -5,7 +5,6 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
-import { documentTurn } from "../../../../task/public/documentTurn.ts";
 import { comparablePath, type PathContext } from "../../revisions/semanticReviewArtifactIdentity.ts";
 
 export interface DraftToolCall {
@@ -236,13 +235,23 @@ export function documentCandidateLifecycle(calls: readonly DraftToolCall[], opti
 const RESUMABLE_STATUSES = new Set(["aborted", "cancelled"]);
 const RESUMABLE_DRAFT_BYTES = 8 * 1024 * 1024;
 
+/** The stopped run's manifest of a document episode, read by the task subsystem and registered at start-up. */
+export type DocumentResumeObservation = (taskFolder: unknown, contract: unknown, episode: unknown) => unknown;
+
+let resumeObservation: DocumentResumeObservation | null = null;
+
+/** Registers the reader of a stopped run's manifest; before it, no draft is resumed. */
+export function registerDocumentResumeObservation(reader: DocumentResumeObservation): void {
+  resumeObservation = reader;
+}
+
 /**
  * The draft a stopped run of the same document episode left waiting, picked up only while it lies inside the task
  * folder (by real path), is at most 8 MiB and still has the bytes the stopped run recorded.
  */
 export function resumedDocumentDraft(taskFolder: unknown, contract: unknown, episode: unknown): CurrentDocumentDraft | null {
-  const manifest = documentTurn.documentResumeObservation(taskFolder, contract, episode);
-  if (!manifest || !RESUMABLE_STATUSES.has(text(manifest.status))) return null;
+  const manifest = resumeObservation ? callRecord(resumeObservation(taskFolder, contract, episode)) : {};
+  if (!RESUMABLE_STATUSES.has(text(manifest.status))) return null;
   const observations = callRecord(manifest.final_observations);
   const stopped = (Array.isArray(observations.document_candidates) ? observations.document_candidates : []).filter(
     (entry): entry is PlainRecord => isPlainRecord(entry) && entry.disposition === "stopped_pending",
