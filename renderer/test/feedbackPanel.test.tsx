@@ -233,6 +233,9 @@ describe("FeedbackPanel history", () => {
     expect(bridge.callsOf("feedbackMarkRead")).toHaveLength(0);
     focused = true;
     await act(async () => void window.dispatchEvent(new Event("focus")));
+    await waitFor(() => expect(bridge.callsOf("feedbackMarkRead")).toHaveLength(1));
+    // The failed acknowledgement settles before the next focus retries it.
+    await act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
     await act(async () => void window.dispatchEvent(new Event("focus")));
     await waitFor(() => expect(screen.queryByText(/ · 未读/)).toBeNull());
     await act(async () => void window.dispatchEvent(new Event("focus")));
