@@ -336,7 +336,8 @@ describe("AppShell chat panel", () => {
     const { bridge } = await mountShell({
       loadSettings: () => ({ ...settings, modelProfiles: { p1: { ...settings.modelProfiles.p1, apiKeyConfigured: false } } }),
     });
-    const input = document.querySelector("textarea") as HTMLTextAreaElement;
+    // The composer is remounted once the settings arrive; type into the one that names the model.
+    const input = (await screen.findByRole("textbox", { name: "发送给 deepseek-chat" })) as HTMLTextAreaElement;
     fireEvent.change(input, { target: { value: "整理本周周报" } });
     fireEvent.keyDown(input, { key: "Enter" });
     expect(await screen.findByText("请先在设置中配置 API Key")).toBeTruthy();
