@@ -18,9 +18,11 @@ function send(message: unknown): Promise<void> {
 
 /**
  * Takes the first message `{job}`, awaits `dispatch(job)` and answers `{ok: true, result}` (exit code 0)
- * or `{ok: false, error}` (exit code 1). Nothing is sent once the channel is closed.
+ * or `{ok: false, error}` (exit code 1). Nothing is sent once the channel is closed, and a closed channel ends the process.
  */
 export function serveWorkerRequest(dispatch: WorkerDispatch): void {
+  // A parent that dies closes the channel; its job has no reader left, so nothing more may be written for it.
+  process.once("disconnect", () => process.exit(1));
   process.once("message", async (message: { job?: unknown } | null) => {
     let answer: { ok: true; result: unknown } | { ok: false; error: string };
     try {

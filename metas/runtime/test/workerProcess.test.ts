@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { runWorkerProcess, type WorkerLifecycleEvent, type WorkerProcessOptions } from "../public/index.ts";
 
 const workerPath = path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures", "isolatedWorker.ts");
@@ -181,4 +181,35 @@ test("a grandchild left behind, even one holding the message channel, is ended w
       }
     }),
   );
+});
+
+test("a worker whose parent is killed ends instead of working on for nobody", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-orphan-"));
+  const pidFile = path.join(folder, "worker.pid");
+  const readyFile = path.join(folder, "worker.ready");
+  const parentScript = path.join(path.dirname(workerPath), "dyingParent.ts");
+  const parent = spawn(process.execPath, ["--import", "tsx", parentScript, pidFile, readyFile], { stdio: "ignore" });
+  try {
+    const started = Date.now();
+    while (!fs.existsSync(readyFile) || !fs.existsSync(pidFile)) {
+      assert.ok(Date.now() - started < 20_000, "the worker never started");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const workerPid = Number(fs.readFileSync(pidFile, "utf8"));
+    assert.ok(isRunning(workerPid));
+    parent.kill("SIGKILL");
+    const killed = Date.now();
+    // Reparented, an ended worker may linger as a zombie until the new parent reaps it.
+    const alive = () => isRunning(workerPid) && !/^\d+ \(.*\) Z/.test(fs.readFileSync(`/proc/${workerPid}/stat`, "utf8"));
+    while (alive()) {
+      if (Date.now() - killed > 10_000) {
+        process.kill(workerPid, "SIGKILL");
+        assert.fail("the worker outlived its parent");
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    parent.kill("SIGKILL");
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
 });
