@@ -85,7 +85,7 @@ test("the store folder is closed to the agent's writes and commands, open to its
 test("a read whose worker needs longer than 45 s is stopped at the time limit and answered as a failure", async () => {
   const { task, call } = roadTask("stall");
   const pdf = path.join(task, "stall.pdf");
-  fs.writeFileSync(pdf, pdfOfOperators(200_000, 150));
+  fs.writeFileSync(pdf, pdfOfOperators(200_000, 1_000));
   const started = Date.now();
   const answer = await call("document", { action: "read", file_path: pdf });
   assert.deepEqual(answer, { error: "读取文档失败: 处理超时（45秒），已终止隔离进程", path: pdf, success: false, tool: "document" });

@@ -10,6 +10,7 @@ import { authorization as policy } from "../../memory/contractPorts.ts";
 import type { RunTaskStateSession } from "../start/cognitionRuntime.ts";
 import type { RunContext } from "../start/contracts.ts";
 import { lastFileDelivery } from "../delivery/lastFileDelivery.ts";
+import { documentHistoryObservations } from "../documentHistory_20261030_102200.ts";
 import { adoptReceipt, reasonOf } from "../start/sessionReceipts.ts";
 import type { RunRecorder } from "../recording/runRecordingPorts.ts";
 
@@ -78,6 +79,7 @@ export function createUserWriteAuthorizationApplier({ ctx, runRecord, session, t
       runId: runRecord.runId ?? null,
       publishedPaths: delivery.artifacts.map(deliveredPath).filter((entry): entry is string => entry !== null),
       publishedText: priorAnswerText(delivery, messages),
+      documentObservations: documentHistoryObservations(ctx.taskMemory, { taskFolder }),
     });
     return taskFolder ? withAttachmentMaterials(context, taskFolder) : context;
   }

@@ -5,6 +5,7 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { externalSourceReceipts } from "../../../../materials/public/index.ts";
 import type { guardContinuityReplay, inspectToolAvailability } from "../../../../tools/public/index.ts";
 import type { RunContext } from "../start/contracts.ts";
+import { recordedToolCalls } from "../modelRound/roundContext/roundResearchPolicy.ts";
 import { executeAskUser, type AskChannel, type ToolStepAnswer } from "./askUserTool.ts";
 import { runConfirmedCall } from "./confirmedToolCall.ts";
 import { callWithArguments, pathDependencies, rowOf, type CallFrame } from "./toolCallFrame.ts";
@@ -23,6 +24,12 @@ function materialImageCandidates(ctx: RunContext): unknown[] {
   const ledger = rowOf(ctx.imageAssetLedger);
   const snapshot = typeof ledger.snapshot === "function" ? rowOf((ledger.snapshot as () => unknown)()) : {};
   return Array.isArray(snapshot.searchCandidates) ? snapshot.searchCandidates : [];
+}
+
+/** The source records of the task's earlier calls followed by this run's. */
+function sourceRecordsOf(ctx: RunContext, taskFolder: unknown): unknown[] {
+  const history = recordedToolCalls(ctx.taskMemory?.event_ledger, { taskFolder: typeof taskFolder === "string" ? taskFolder : null });
+  return externalSourceReceipts.documentSourceRecords([...history, ...ctx.runToolCalls]);
 }
 
 /** The call's one road: the first matching case gives the result, or ends the run. */
@@ -68,7 +75,7 @@ export async function dispatchCall(
   const standardContext: Row = { ...toolContext, outerToolAvailability: view, outerToolAvailabilityScope: scope };
   if (deps.artifactActions) standardContext.executeDocumentAction = deps.artifactActions.executeDocumentAction;
   if (toolName === "web_fetch" || toolName === "download_file") standardContext.materialImageCandidates = materialImageCandidates(ctx);
-  if (toolName === "document" || toolName === "read_file") standardContext.materialSourceRecords = externalSourceReceipts.documentSourceRecords(ctx.runToolCalls);
+  if (toolName === "document" || toolName === "read_file") standardContext.materialSourceRecords = sourceRecordsOf(ctx, deps.currentTask?.folder);
   const names = isPlainRecord(view) && Array.isArray(view.names) ? [...view.names] : [];
   const result = await path.executeStandardTool(toolName, argsText, { ...pathDeps, toolContext: standardContext, availableToolNames: names, toolCallId: call.id }, ctx, input.round);
   return { action: "proceed", result };

@@ -35,6 +35,7 @@ import { currentTaskFacts } from "./roundTaskFacts.ts";
 import { runnableOffer, SKILL_RESOURCE_TOOLS } from "./roundToolOffer.ts";
 import { nativeToolTextOnlyDecision } from "../../toolRound/unavailableNativeToolCorrection.ts";
 import { builtinArtifactIntent } from "./roundResearchPolicy.ts";
+import { documentHistoryObservations } from "../../documentHistory_20261030_102200.ts";
 import { userContext } from "../../context/userContext.ts";
 import { buildCompactionDecision, recordCompactionAdmission } from "./compactionAdmission.ts";
 import { applyCompactMemoryStage } from "./compactMemoryStage.ts";
@@ -109,6 +110,7 @@ interface Measure {
 const DEFAULT_INGREDIENTS: RoundContextIngredients = Object.freeze({
   ...NEUTRAL_ROUND_CONTEXT_INGREDIENTS,
   sourceReadState: (runToolCalls: unknown[]) => externalSourceReceipts.sourceReadState(runToolCalls),
+  documentHistoryObservations: (taskMemory: unknown, taskFolder: string | null) => documentHistoryObservations(taskMemory, { taskFolder }),
   authoringInstructions: () => authoring.authoringInstructions(),
   builtinArtifactIntent: (text: string) => builtinArtifactIntent(text),
   executionEvidenceAdvice: (input: ExecutionEvidenceAdviceInput): ChatMessage => ({ ...executionEvidenceAdvice(input) }),
