@@ -65,8 +65,9 @@ test("layout, screenshots and PPTX export of a presentation through the run's bu
   })) as Row;
   assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
 
-  const offered = (provider.requests[0]!.body.tools as Row[]).find((tool) => tool.function.name === "document")!;
-  const actions = offered.function.parameters.properties.action.enum as string[];
+  type ToolSchema = { function: { name: string; parameters: { properties: { action: { enum: string[] } } } } };
+  const offered = (provider.requests[0]!.body.tools as ToolSchema[]).find((tool) => tool.function.name === "document")!;
+  const actions = offered.function.parameters.properties.action.enum;
   assert.ok(actions.includes("preview") && actions.includes("layout"), actions.join(","));
   const last = provider.requests.at(-1)!.body.messages as Row[];
   const answerOf = (id: string) => JSON.parse(String(last.find((message) => message.role === "tool" && message.tool_call_id === id)?.content ?? "{}")) as Row;

@@ -1,5 +1,6 @@
 // What every presentation action shares: the task folder of its context, path arguments anchored there (never at
 // the process's working folder), the operation check around each step, and failures answered as results.
+import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
 import { RELATIVE_PATH_REFUSAL } from "../irBundle/irBundle.ts";
@@ -57,6 +58,39 @@ export function anchoredArguments(args: Readonly<PlainRecord>, taskFolder: strin
     anchored.html_paths = paths;
   }
   return { args: anchored };
+}
+
+export interface ActionArguments {
+  args: PlainRecord;
+  taskFolder: string | null;
+  outputDirectory: string;
+}
+
+/**
+ * The anchored arguments and the output folder: `output_directory`, else the folder of the file `besideField`
+ * names, else the task folder; without any of them, the relative-path refusal.
+ */
+export function actionArguments(given: Readonly<PlainRecord>, context: Readonly<PresentationActionContext> | undefined, besideField: string): ActionArguments | { failure: PresentationActionResult } {
+  const taskFolder = taskFolderOf(context);
+  const anchored = anchoredArguments(given, taskFolder);
+  if ("failure" in anchored) return anchored;
+  const args = anchored.args;
+  const beside = args[besideField];
+  const outputDirectory = isGivenText(args.output_directory) ? args.output_directory : isGivenText(beside) ? path.dirname(beside) : taskFolder;
+  if (outputDirectory === null) return { failure: { success: false, code: "PRESENTATION_INPUT_INVALID", error: RELATIVE_PATH_REFUSAL, error_field: "output_directory" } };
+  return { args, taskFolder, outputDirectory };
+}
+
+/** Two paths that name the same file once links are followed; a missing file is compared by its resolved path. */
+export function sameRealPath(left: string, right: string): boolean {
+  const real = (file: string) => {
+    try {
+      return fs.realpathSync.native(file);
+    } catch {
+      return path.resolve(file);
+    }
+  };
+  return real(left) === real(right);
 }
 
 /** A callee's failure as an action result: `ok` dropped, `success` false, every other field kept. */

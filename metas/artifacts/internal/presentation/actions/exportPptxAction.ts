@@ -13,7 +13,7 @@ import { pageFileHash } from "../publication/publicationFiles.ts";
 import { verifyPresentationPlan } from "../slideDeck/presentationPlan.ts";
 import { DEFAULT_DECK_THEME_ID } from "../slideDeck/slideDeck.ts";
 import { SLIDE_SIDECAR_NAME } from "../slideSidecar/slideSidecar.ts";
-import { anchoredArguments, assertActionActive, failedResult, recordOf, taskFolderOf, textOf, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
+import { anchoredArguments, assertActionActive, failedResult, recordOf, sameRealPath, taskFolderOf, textOf, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
 import { inspectPresentationPlan } from "./presentationInspection.ts";
 import { applyRequestedElementChanges, compileActionLayout, LAYOUT_PLAN_FILE } from "./presentationLayout.ts";
 import { resolvePresentationInput } from "./presentationInput.ts";
@@ -45,16 +45,6 @@ function pagesAsPlanned(htmlPaths: readonly string[], sidecar: PlainRecord | nul
   );
 }
 
-const samePath = (left: string, right: string): boolean => {
-  const real = (file: string) => {
-    try {
-      return fs.realpathSync.native(file);
-    } catch {
-      return path.resolve(file);
-    }
-  };
-  return real(left) === real(right);
-};
 
 /** The theme of the slide pages beside a bundle, when their sidecar refers to that very bundle. */
 function bundleSidecarTheme(bundlePath: string): string | null {
@@ -67,7 +57,7 @@ function bundleSidecarTheme(bundlePath: string): string | null {
   }
   const record = recordOf(sidecar);
   const referred = textOf(recordOf(record._ir_bundle).bundle_path);
-  if (referred === "" || !samePath(path.resolve(path.dirname(bundlePath), referred), bundlePath)) return null;
+  if (referred === "" || !sameRealPath(path.resolve(path.dirname(bundlePath), referred), bundlePath)) return null;
   return textOf(recordOf(record._presentation).theme_id) || null;
 }
 

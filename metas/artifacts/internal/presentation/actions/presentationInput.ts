@@ -1,7 +1,6 @@
 // One content input resolved into a prepared presentation input: a report content model, an element-level deck
 // spec, a signed draft with its repair, or a stored IR bundle. A bundle whose signature no longer covers its stored
 // deck and graph is compiled anew beside the output, so nothing handed on as signed carries a stale identity.
-import fs from "node:fs";
 import path from "node:path";
 import { contentGraphRepairInstruction } from "../../document/contentGraph/contentGraph.ts";
 import { normalizeDocumentModel } from "../../document/contentModel/contentModel.ts";
@@ -12,7 +11,7 @@ import { resolvePresentationDraftInput } from "../draft/draftRepair.ts";
 import { failureMessage, writePresentationDraftFailure } from "../draft/irDraft.ts";
 import { preparedFromCompiled, type PreparedPresentationInput } from "../elementChanges/elementChanges.ts";
 import { bundleFileName, compilePresentationIrBundle, readPresentationIrBundle, type CompiledPresentationIrBundle } from "../irBundle/irBundle.ts";
-import { recordOf, textOf } from "./actionContext.ts";
+import { recordOf, sameRealPath, textOf } from "./actionContext.ts";
 
 export const CONTENT_INPUT_AMBIGUOUS = Object.freeze({
   code: "PRESENTATION_CONTENT_INPUT_AMBIGUOUS",
@@ -53,16 +52,6 @@ function contentModelInput(args: Readonly<PlainRecord>, outputDirectory: string)
   return { ...preparedFromCompiled({}, compiled), ok: true, contentModel: model };
 }
 
-function sameFile(left: string, right: string): boolean {
-  const real = (file: string) => {
-    try {
-      return fs.realpathSync.native(file);
-    } catch {
-      return path.resolve(file);
-    }
-  };
-  return real(left) === real(right);
-}
 
 function storedBundleInput(bundlePath: string, outputDirectory: string, baseDirectory: string | undefined): PresentationInputResult {
   const read = readPresentationIrBundle(bundlePath, baseDirectory);
@@ -72,7 +61,7 @@ function storedBundleInput(bundlePath: string, outputDirectory: string, baseDire
   if (!bundle.signature_verified) {
     // Compiled from the stored graph and deck; the edited file keeps its bytes even when its name is the new one's.
     const target = path.join(outputDirectory, bundleFileName(String(bundle.deck_spec_hash)));
-    const folder = sameFile(target, resolved) ? path.join(outputDirectory, RECOMPILED_FOLDER) : outputDirectory;
+    const folder = sameRealPath(target, resolved) ? path.join(outputDirectory, RECOMPILED_FOLDER) : outputDirectory;
     return compiledInput(bundle.common_content_graph, bundle.deck_spec, folder);
   }
   const projection = recordOf(bundle.legacy_projection);

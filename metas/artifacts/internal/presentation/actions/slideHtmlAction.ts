@@ -4,19 +4,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { PlainRecord } from "../../document/contentValues.ts";
-import { RELATIVE_PATH_REFUSAL } from "../irBundle/irBundle.ts";
 import { runPresentationPageAction, type PreparedPages } from "../publication/pagePublication.ts";
 import { DEFAULT_DECK_THEME_ID, prepareSlideHtmlDeck, type PreparedSlideDeck, type RefusedSlideDeck } from "../slideDeck/slideDeck.ts";
 import { readPresentationSidecar } from "../slideSidecar/slideSidecar.ts";
-import { anchoredArguments, failedResult, recordOf, taskFolderOf, textOf, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
+import { actionArguments, failedResult, recordOf, taskFolderOf, textOf, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
 import { applyRequestedElementChanges, compileActionLayout, LAYOUT_PLAN_FILE, observationsOf } from "./presentationLayout.ts";
 import { resolvePresentationInput } from "./presentationInput.ts";
-
-function outputDirectoryOf(args: PlainRecord, taskFolder: string | null): string | null {
-  if (typeof args.output_directory === "string" && args.output_directory !== "") return args.output_directory;
-  if (typeof args.ir_bundle_path === "string" && args.ir_bundle_path !== "") return path.dirname(args.ir_bundle_path);
-  return taskFolder;
-}
 
 /** The folder by its real path, as the page publication names it, so prepared files lie in its folder. */
 function realFolder(folder: string): string {
@@ -75,12 +68,9 @@ async function preparePages(args: PlainRecord, context: Readonly<PresentationAct
 }
 
 export async function createSlideHtml(given: Readonly<PlainRecord>, context: Readonly<PresentationActionContext> | undefined): Promise<PresentationActionResult> {
-  const taskFolder = taskFolderOf(context);
-  const anchored = anchoredArguments(given, taskFolder);
-  if ("failure" in anchored) return anchored.failure;
-  const args = anchored.args;
-  const outputDirectory = outputDirectoryOf(args, taskFolder);
-  if (outputDirectory === null) return { success: false, code: "PRESENTATION_INPUT_INVALID", error: RELATIVE_PATH_REFUSAL, error_field: "output_directory" };
+  const call = actionArguments(given, context, "ir_bundle_path");
+  if ("failure" in call) return call.failure;
+  const { args, outputDirectory } = call;
   const publicationContext = { ...(context ?? {}) };
   const result = await runPresentationPageAction(args, publicationContext, () => preparePages(args, context, realFolder(outputDirectory)));
   return { ...result, success: result.success === true };

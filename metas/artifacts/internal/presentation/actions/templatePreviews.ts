@@ -4,10 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { PlainRecord } from "../../document/contentValues.ts";
 import { renderLayoutPlanHtmlPages } from "../../document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
-import { anchoredArguments, assertActionActive, failedResult, taskFolderOf, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
+import { actionArguments, assertActionActive, failedResult, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
 import { compileActionLayout, preparedFacts, type LayoutPlanReference } from "./presentationLayout.ts";
 import { resolvePresentationInput } from "./presentationInput.ts";
-import { RELATIVE_PATH_REFUSAL } from "../irBundle/irBundle.ts";
 import type { HtmlCapture } from "./presentationActionHandlers.ts";
 
 export const DEFAULT_PREVIEW_THEMES = Object.freeze(["executive_navy", "clinical_blue", "editorial_warm"]);
@@ -18,19 +17,10 @@ export function isPlainThemeId(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "" && !/[\\/:]/.test(value) && value !== "." && value !== "..";
 }
 
-function outputDirectoryOf(args: PlainRecord, taskFolder: string | null): string | null {
-  if (typeof args.output_directory === "string" && args.output_directory !== "") return args.output_directory;
-  if (typeof args.draft_ir_path === "string" && args.draft_ir_path !== "") return path.dirname(args.draft_ir_path);
-  return taskFolder;
-}
-
 export async function createTemplatePreviews(given: Readonly<PlainRecord>, context: Readonly<PresentationActionContext> | undefined, capture: HtmlCapture): Promise<PresentationActionResult> {
-  const taskFolder = taskFolderOf(context);
-  const anchored = anchoredArguments(given, taskFolder);
-  if ("failure" in anchored) return anchored.failure;
-  const args = anchored.args;
-  const outputDirectory = outputDirectoryOf(args, taskFolder);
-  if (outputDirectory === null) return { success: false, code: "PRESENTATION_INPUT_INVALID", error: RELATIVE_PATH_REFUSAL, error_field: "output_directory" };
+  const call = actionArguments(given, context, "draft_ir_path");
+  if ("failure" in call) return call.failure;
+  const { args, taskFolder, outputDirectory } = call;
   const themeIds: unknown[] = Array.isArray(args.theme_ids) && args.theme_ids.length > 0 ? args.theme_ids : [...DEFAULT_PREVIEW_THEMES];
   const invalid = themeIds.find((id) => !isPlainThemeId(id));
   if (invalid !== undefined) return { success: false, ...THEME_ID_INVALID, theme_id: invalid };
