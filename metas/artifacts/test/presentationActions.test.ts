@@ -325,6 +325,13 @@ test("the road from a content model: slide pages, two screenshot sets, the PPTX 
   assert.match(besideTheme, /Microsoft YaHei/);
   assert.doesNotMatch(besideTheme, /DengXian/);
 
+  // A sidecar edited to name a file outside the task makes the export read nothing there.
+  const sidecarText = fs.readFileSync(pages.model_path, "utf8");
+  fs.writeFileSync(pages.model_path, JSON.stringify({ ...sidecar, _ir_bundle: { ...sidecar._ir_bundle, bundle_path: "/etc/passwd" } }));
+  const outside = await run("presentation.export_pptx", { html_paths: pages.html_paths, output_path: "artifacts/outside.pptx" });
+  assert.deepEqual([outside.code, outside.error], ["PRESENTATION_IR_BUNDLE_UNREADABLE", "幻灯片同源模型引用的IR文件不在当前任务目录内；未读取。"]);
+  fs.writeFileSync(pages.model_path, sidecarText);
+
   fs.appendFileSync(pages.html_paths[1], "<!-- edited -->");
   const handEdited = await run("presentation.export_pptx", { html_paths: pages.html_paths, output_path: "artifacts/edited.pptx" });
   assert.deepEqual([handEdited.code, handEdited.error], [

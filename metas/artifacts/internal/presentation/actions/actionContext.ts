@@ -83,14 +83,21 @@ export function actionArguments(given: Readonly<PlainRecord>, context: Readonly<
 
 /** Two paths that name the same file once links are followed; a missing file is compared by its resolved path. */
 export function sameRealPath(left: string, right: string): boolean {
-  const real = (file: string) => {
-    try {
-      return fs.realpathSync.native(file);
-    } catch {
-      return path.resolve(file);
-    }
-  };
-  return real(left) === real(right);
+  return realPathOf(left) === realPathOf(right);
+}
+
+function realPathOf(file: string): string {
+  try {
+    return fs.realpathSync.native(file);
+  } catch {
+    return path.resolve(file);
+  }
+}
+
+/** True when the file's real path lies inside the folder's real path (a missing file by its resolved path). */
+export function insideRealFolder(file: string, folder: string): boolean {
+  const relative = path.relative(realPathOf(folder), realPathOf(file));
+  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
 /** A callee's failure as an action result: `ok` dropped, `success` false, every other field kept. */

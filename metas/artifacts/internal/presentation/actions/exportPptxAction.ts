@@ -13,7 +13,7 @@ import { pageFileHash } from "../publication/publicationFiles.ts";
 import { verifyPresentationPlan } from "../slideDeck/presentationPlan.ts";
 import { DEFAULT_DECK_THEME_ID } from "../slideDeck/slideDeck.ts";
 import { SLIDE_SIDECAR_NAME } from "../slideSidecar/slideSidecar.ts";
-import { anchoredArguments, assertActionActive, failedResult, recordOf, sameRealPath, taskFolderOf, textOf, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
+import { anchoredArguments, assertActionActive, failedResult, insideRealFolder, recordOf, sameRealPath, taskFolderOf, textOf, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
 import { inspectPresentationPlan } from "./presentationInspection.ts";
 import { applyRequestedElementChanges, compileActionLayout, LAYOUT_PLAN_FILE } from "./presentationLayout.ts";
 import { resolvePresentationInput } from "./presentationInput.ts";
@@ -23,6 +23,7 @@ export const HTML_CONVERSION_UNSUPPORTED = Object.freeze({
   error: "此工具从content_model、content_model_path或deck_spec生成可编辑PPT，不转换修改后的HTML。可直接提供内容，或使用其他HTML转换工具。",
 });
 const NO_FILE = "PPTX生成工具未返回文件。";
+const SIDECAR_BUNDLE_OUTSIDE = "幻灯片同源模型引用的IR文件不在当前任务目录内；未读取。";
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -87,7 +88,7 @@ interface ExportInput {
 }
 
 /** The arguments with the content of `content_model_path` or of the planned slide pages, or the refusal. */
-function contentInput(args: PlainRecord): ExportInput | PresentationActionResult {
+function contentInput(args: PlainRecord, taskFolder: string | null): ExportInput | PresentationActionResult {
   let input: PlainRecord = args;
   if (typeof args.content_model_path === "string" && args.content_model_path !== "") {
     const read = readContentModelPath(args.content_model_path);
@@ -100,7 +101,12 @@ function contentInput(args: PlainRecord): ExportInput | PresentationActionResult
   if (!inspection.ok) return failedResult(inspection);
   if (!pagesAsPlanned(inspection.htmlPaths, inspection.sidecar, inspection.plan)) return { success: false, ...HTML_CONVERSION_UNSUPPORTED };
   const sidecar = inspection.sidecar!;
-  const bundlePath = textOf(recordOf(sidecar._ir_bundle).bundle_path);
+  const referred = textOf(recordOf(sidecar._ir_bundle).bundle_path);
+  // The sidecar is a plain file of the task: the bundle it names is read only inside the task (else beside the pages).
+  const bundlePath = referred === "" ? "" : path.resolve(path.dirname(inspection.htmlPaths[0]!), referred);
+  if (bundlePath !== "" && !insideRealFolder(bundlePath, taskFolder ?? path.dirname(inspection.htmlPaths[0]!))) {
+    return { success: false, code: "PRESENTATION_IR_BUNDLE_UNREADABLE", error: SIDECAR_BUNDLE_OUTSIDE };
+  }
   const inheritedTheme = textOf(recordOf(inspection.plan).theme_id) || null;
   return bundlePath !== "" ? { args: { ...input, ir_bundle_path: bundlePath }, inheritedTheme } : { args: { ...input, content_model: sidecar }, inheritedTheme };
 }
@@ -118,7 +124,7 @@ export async function exportPptx(given: Readonly<PlainRecord>, context: Readonly
     return { ...refused, success: false };
   }
   const folder = path.dirname(outputPath);
-  const input = contentInput(anchored.args);
+  const input = contentInput(anchored.args, taskFolder);
   if (!isExportInput(input)) return input;
   const args = input.args;
 
