@@ -194,6 +194,13 @@ test("a missing image stops every action before a page, plan or PPTX is written"
   assert.deepEqual(written.filter((file) => /\.(html|pptx)$|layout-plan|slide\.velmora-model/.test(file)), [], written.join(", "));
   assert.equal(jobs.count, 0);
 
+  // The same deck without the lost picture exports with the real one embedded, found relative to the task folder.
+  const withImage = await run("presentation.export_pptx", { deck_spec: deckOf([deck.slides[0]!]), output_path: "artifacts/deck.pptx" });
+  assert.equal(withImage.success, true, JSON.stringify(withImage).slice(0, 500));
+  const media = execFileSync("/usr/bin/python3", ["-c", "import sys,zipfile;print('\\n'.join(n for n in zipfile.ZipFile(sys.argv[1]).namelist() if n.startswith('ppt/media/')))", withImage.file_path], { encoding: "utf8" });
+  assert.match(media, /ppt\/media\/.+\.png/);
+  assert.deepEqual(withImage.unrendered_images, []);
+
   const unreadable = await run("presentation.export_pptx", { content_model_path: "notes/model.json", output_path: "artifacts/deck.pptx" });
   assert.equal(unreadable.code, "PRESENTATION_INPUT_UNREADABLE");
   assert.match(unreadable.error, /ENOENT/);
