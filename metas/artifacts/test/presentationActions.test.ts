@@ -19,6 +19,7 @@ import { professionalActions } from "../../tools/public/professionalActions.ts";
 import { actionHandlers, presentationActions } from "../public/index.ts";
 import { presentationIr } from "../public/presentationIr.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
+import { exportPublicationPaths } from "../internal/presentation/publication/exportPublicationRecord.ts";
 import { pagePublicationPaths } from "../internal/presentation/publication/pagePublicationRecord.ts";
 
 type Row = Record<string, any>;
@@ -241,13 +242,22 @@ test("slide pages are published with a plan of their real hashes; a change to on
   });
   assert.deepEqual([unchanged.success, unchanged.recompiled_slide_indices, unchanged.preserved_slide_indices], [true, [0, 1, 2], []]);
 
-  const holder = spawn(process.execPath, ["--import", "tsx", PUBLISHER, "hold", pagePublicationPaths(output).lease], { stdio: ["pipe", "pipe", "inherit"] });
-  t.after(() => holder.kill("SIGKILL"));
-  assert.equal(await readLine(holder), "held");
-  const busy = await run("presentation.create_slide_html", { content_model: model({ title: "另一份" }), output_directory: "ppt" });
-  assert.equal(busy.code, "PRESENTATION_PUBLICATION_BUSY");
-  holder.stdin!.end();
-  await once(holder, "exit");
+  // A second process holding the folder's page lease, then the export lease of a PPTX folder: both busy at once.
+  fs.mkdirSync(path.join(folder, "artifacts"));
+  const pptx = path.join(folder, "artifacts", "deck.pptx");
+  const busyCases: [string, string, Row, string][] = [
+    [pagePublicationPaths(output).lease, "presentation.create_slide_html", { content_model: model({ title: "另一份" }), output_directory: "ppt" }, "PRESENTATION_PUBLICATION_BUSY"],
+    [exportPublicationPaths(pptx).lease, "presentation.export_pptx", { content_model: model(), output_path: "artifacts/deck.pptx" }, "PRESENTATION_EXPORT_BUSY"],
+  ];
+  for (const [lease, actionId, args, code] of busyCases) {
+    const holder = spawn(process.execPath, ["--import", "tsx", PUBLISHER, "hold", lease], { stdio: ["pipe", "pipe", "inherit"] });
+    t.after(() => holder.kill("SIGKILL"));
+    assert.equal(await readLine(holder), "held");
+    assert.equal((await run(actionId, args)).code, code);
+    holder.stdin!.end();
+    await once(holder, "exit");
+  }
+  assert.equal(fs.existsSync(pptx), false);
 });
 
 test("a bundle edited by hand after signing is compiled anew: the sidecar names the new bundle, and the edited file keeps its bytes", async (t) => {
