@@ -53,6 +53,7 @@ export function registerDocumentRendering(): void {
   registerRecalculationServices({ recalculate: officeJobs.recalculateXlsxCopy, assertToolOperationActive });
   registerPageCaptureServices({
     captureHtmlDocument: htmlCapture.captureHtmlDocument,
+    captureHtmlToPng: htmlCapture.captureHtmlToPng,
     convertPptxToPdf: officeJobs.convertPptxToPdfWithLibreOffice,
   });
   registerBundleImageFacts(imageFileFacts.readImageBufferFacts);

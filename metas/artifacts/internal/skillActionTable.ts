@@ -10,6 +10,8 @@ import { renderDocxAction, type DocxPageRenderer } from "./document/wordActions/
 import { captureActionBaseline } from "./document/review/presentationReviewScope.ts";
 import { registeredDocumentReview } from "./document/creation/createdDocumentReview.ts";
 import { renderPptxAction, type PresentationRenderJob } from "./presentation/renderPptxAction.ts";
+import { createPresentationActionHandlers, type HtmlCapture } from "./presentation/actions/presentationActionHandlers.ts";
+import { pageCaptureServices } from "./document/review/pageCaptureServices.ts";
 import type { WordWorker } from "./document/publication/documentPublication.ts";
 
 type Row = Record<string, unknown>;
@@ -51,7 +53,7 @@ export type DocumentReview = (result: Row, args: Readonly<Row>, context: Readonl
 export interface SkillActionTableOptions {
   /** The isolated worker job runner; the tools runner by default, loaded with the first job. */
   worker?: unknown;
-  /** HTML-to-PNG capture of the presentation action table; checked when given. */
+  /** HTML-to-PNG capture of the presentation actions; the registered capture windows by default. */
   capture?: unknown;
   renderDocxPages?: DocxPageRenderer;
   renderPptxPages?: PresentationRenderJob;
@@ -62,6 +64,9 @@ export interface SkillActionTableOptions {
 
 /** The tools' worker runner, reached at call time: that meta builds on this one. */
 const defaultWorker: WordWorker = async (job, options) => (await import("../../tools/public/index.ts")).runWorkerJob(job, options);
+
+/** The capture windows start-up registered, reached at call time. */
+const defaultCapture: HtmlCapture = (htmlPath, pngPath, viewport) => pageCaptureServices().captureHtmlToPng(htmlPath, pngPath, viewport ?? {});
 
 /** The page renderer loads with the first render. */
 const defaultDocxPages: DocxPageRenderer = async (input, output) => (await import("./document/renderers/docxPages/renderDocxToPngPages.ts")).renderDocxToPngPages(input, output);
@@ -81,6 +86,7 @@ export function createDefaultSkillActionHandlers(options: SkillActionTableOption
   if (options.worker !== undefined && typeof options.worker !== "function") throw new TypeError("createDefaultSkillActionHandlers: worker must be a function");
   if (options.capture !== undefined && typeof options.capture !== "function") throw new TypeError("createDefaultSkillActionHandlers: capture must be a function");
   const worker = (options.worker as WordWorker | undefined) ?? defaultWorker;
+  const presentation = createPresentationActionHandlers({ worker, capture: options.capture ?? defaultCapture });
   const renderDocxPages: DocxPageRenderer = options.renderDocxPages ?? defaultDocxPages;
   const loaders = options.loaders ?? IMPORT_LOADERS;
   // Without a review of its own the table hands its created documents to the review start-up registered, if any.
@@ -120,6 +126,7 @@ export function createDefaultSkillActionHandlers(options: SkillActionTableOption
     "document.create_docx": (args, context) => createDocxAction(args, worker, context),
     "document.render_docx": (args, context) => renderDocxAction(args, renderDocxPages, context),
     "presentation.render_pptx": (args, context) => renderPptxAction(args, options.renderPptxPages, { taskFolder: context.taskFolder, signal: abortSignalOf(context) }),
+    ...presentation,
   };
   const table: Record<string, SkillActionHandler | null> = {};
   for (const actionId of Object.keys(DOCUMENT_ACTION_SPECS)) {

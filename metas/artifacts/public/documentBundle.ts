@@ -1,9 +1,10 @@
-// The document bundle port, built once from the renderers when the first bundle job arrives.
+// The document bundle port, built once from the renderers when the first bundle job arrives. It serves the worker
+// operation, so a layout plan is checked by its structure and hash: the main process verified its signature.
 import { createDocumentBundlePort } from "../internal/document/bundle/documentBundle.ts";
 import { renderHtml } from "../internal/document/renderers/htmlRenderer.ts";
-import { renderLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
+import { renderDispatchedLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
 import { renderPdf } from "../internal/document/renderers/pdfRenderer.ts";
 import { renderPptx } from "../internal/document/renderers/presentationPptx.ts";
 import { renderXlsx } from "../internal/document/renderers/xlsxRenderer.ts";
 
-export const documentBundlePort = createDocumentBundlePort({ renderHtml, renderPdf, renderPptx, renderLayoutPlanPptx, renderXlsx });
+export const documentBundlePort = createDocumentBundlePort({ renderHtml, renderPdf, renderPptx, renderLayoutPlanPptx: renderDispatchedLayoutPlanPptx, renderXlsx });

@@ -447,6 +447,8 @@ export { createDefaultSkillActionHandlers };
 export type { DocumentReview, NativeModuleLoaders, SavedDocumentFacts, SkillActionHandler, SkillActionHandlers, SkillActionTableOptions } from "../internal/skillActionTable.ts";
 /** The registered action table a run uses unless its caller gives one, with the helpers older consumers read. */
 export const actionHandlers = Object.freeze({ createDefaultSkillActionHandlers, sidecarPath, resolveDocumentInput });
+/** The four presentation actions and the input resolution and page inspection they share. */
+export { presentationActions } from "./presentationActions.ts";
 /** Repair and completion of a registered action request, and the check of its authorized identity. */
 export const actionRequests = Object.freeze({
   schema_version: ACTION_REQUEST_SCHEMA,

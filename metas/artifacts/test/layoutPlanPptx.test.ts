@@ -7,7 +7,7 @@ import { DOMParser, type Document as XmlDocument, type Element as XmlElement } f
 import { loadImage, createCanvas } from "@napi-rs/canvas";
 import { integrityTag, stableHash, type PlainRecord } from "../../runtime/public/index.ts";
 import { zipPackage } from "../../runtime/public/zipPackage.ts";
-import { renderLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
+import { renderDispatchedLayoutPlanPptx, renderLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
 import { chartDataLabelFormatCode } from "../internal/document/renderers/presentationPptxCharts.ts";
 import { tableHeaderText } from "../internal/document/renderers/presentationPptxTables.ts";
 import { measureText } from "../internal/presentation/textMeasurement.ts";
@@ -340,6 +340,19 @@ describe("plans are refused before anything is written", () => {
       assert.equal(fs.existsSync(output), false);
     });
   }
+
+  test("a worker without the installation key draws a dispatched plan by its structure and hash, and refuses one changed after hashing", async () => {
+    const foreign = sealLayoutPlan(unsignedLayoutPlan([slide([text("a")])]));
+    const { host_signature: _signature, ...unsigned } = foreign;
+    const otherKey = { ...foreign, host_signature: integrityTag(Buffer.alloc(32), unsigned) };
+    const drawn = path.join(folder, "dispatched.pptx");
+    assert.equal((await renderDispatchedLayoutPlanPptx(otherKey, drawn)).slide_count, 1);
+    for (const [name, plan] of [["widened after hashing", widened()], ["a duplicate element id", signedLayoutPlan([slide([text("a"), text("a")])])]] as const) {
+      const output = path.join(folder, `dispatched-${stableHash(name).slice(0, 8)}.pptx`);
+      await assert.rejects(renderDispatchedLayoutPlanPptx(plan, output), { message: "LAYOUT_PLAN_HASH_INVALID" }, name);
+      assert.equal(fs.existsSync(output), false, name);
+    }
+  });
 
   test("a signed plan read back from its JSON file renders", async () => {
     const file = path.join(folder, "plan.json");

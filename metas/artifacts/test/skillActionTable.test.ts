@@ -13,10 +13,6 @@ const UNBUILT = [
   "document.patch_authoring",
   "document.inspect_docx_pagination",
   "document.patch_docx_pagination",
-  "presentation.create_template_previews",
-  "presentation.create_slide_html",
-  "presentation.render_slides",
-  "presentation.export_pptx",
 ];
 
 test("the table holds the fifteen ids; rows whose owner is not built hold no handler; a worker that cannot be called is refused", () => {

@@ -16,7 +16,7 @@ const actionsOf = (schema: { function: { parameters?: { properties?: Record<stri
 
 test("the offered document entry and its read-only variant list only the handled actions, in the tool's order", () => {
   const shared = toolDispatcher.sharedToolDispatcher();
-  const offeredActions = ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help", "live_read", "live_edit", "live_undo", "live_save", "render", "export"];
+  const offeredActions = ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help", "live_read", "live_edit", "live_undo", "live_save", "render", "export", "preview", "layout"];
   assert.deepEqual(offeredDocumentActions(), offeredActions);
   assert.deepEqual(shared.executorActions("document"), offeredDocumentActions());
   const [offered] = toolDispatcher.executableSchemas([documentToolDefinition()], shared);
@@ -42,13 +42,9 @@ test("a call of an action that is not offered is refused before the live editor 
   const call = async (args: Row) => JSON.parse(await execution.executeTool("document", JSON.stringify(args), { taskFolder: folder, toolOperationId: "call_1" })) as Row;
   const notDispatched = { success: false, tool: "document", code: "DOCUMENT_ACTION_UNAVAILABLE", error: "该文档动作尚未接入，未执行。", provider_outcome: "not_dispatched" };
   const cases: [Row, Row][] = [
-    [{ action: "preview", file_path: deck }, { action: "preview", action_id: "presentation.create_template_previews" }],
-    [{ action: "export", file_path: deck, format: "pptx", output_path: path.join(folder, "deck.pptx") }, { action: "export", action_id: "presentation.export_pptx" }],
-    [{ action: "render", html_paths: [path.join(folder, "s1.html")] }, { action: "render", action_id: "presentation.render_slides" }],
     [{ action: "inspect_pagination", file_path: deck, document_ref: { file_path: deck, sha256: "0".repeat(64) } }, { action: "inspect_pagination", action_id: "document.inspect_docx_pagination" }],
   ];
   for (const [args, named] of cases) assert.deepEqual(await call(args), { ...notDispatched, ...named }, String(args.action));
-  assert.equal(fs.existsSync(path.join(folder, "deck.pptx")), false);
   // An offered professional route meets the security inspection: a target outside the task is refused there.
   const outside = await call({ action: "export", file_path: deck, format: "pdf", output_path: "/etc/deck.pdf" });
   assert.deepEqual([outside.success, outside.code, outside.policy_rejected], [false, "FILE_PATH_BLOCKED", true]);
@@ -76,13 +72,15 @@ test("help describes only the offered actions: its index, its topics and the liv
         design: "按媒介读取设计参考与实际样式参数。",
         render: "渲染当前DOCX/PPTX或html_paths，返回真实页图；不是重新创作。",
         export: "按format导出：pptx使用结构化稿/IR；pdf从当前DOCX导出。",
+        preview: "用实际内容生成主题预览，theme_ids为当前主题集合。",
+        layout: "用结构化演示稿/IR生成可编辑HTML页面。",
       },
       "capability_discovery_not_permission_or_task_acceptance",
       false,
     ],
   );
   // A topic whose action is not offered is answered as an unknown one: the basic parameters, no variants.
-  for (const topic of ["layout", "inspect_pagination", "no_such_topic"]) {
+  for (const topic of ["inspect_pagination", "no_such_topic"]) {
     const answer = await help({ topic });
     const parameters = answer.parameters as { type: string; properties: Record<string, { enum?: unknown[] }> };
     assert.deepEqual([answer.topic, Object.keys(parameters.properties), answer.input_variants], [topic, ["action", "file_path", "base_sha256", "document_ref", "format"], []], topic);

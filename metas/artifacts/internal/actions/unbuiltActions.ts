@@ -4,8 +4,4 @@ export const UNBUILT_ACTION_IDS: ReadonlySet<string> = new Set([
   "document.patch_authoring",
   "document.inspect_docx_pagination",
   "document.patch_docx_pagination",
-  "presentation.create_template_previews",
-  "presentation.create_slide_html",
-  "presentation.render_slides",
-  "presentation.export_pptx",
 ]);

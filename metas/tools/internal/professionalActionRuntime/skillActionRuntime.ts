@@ -95,7 +95,12 @@ function completablePreview(actionId: string, args: unknown, failure: Row | null
 
 export function createRuntimeFactory(port: RuntimePortOptions) {
   const { mode, specs, permission, classifyActionFailureCategory } = port;
-  const withCategory = (result: Row): Row => (result.success === true ? result : { ...result, failure_category: classifyActionFailureCategory(result.code) });
+  // A code the classification does not list keeps the category its handler named, when it named one.
+  const categoryOf = (result: Row): string => {
+    const classified = classifyActionFailureCategory(result.code);
+    return classified === "UNRECOVERABLE" && typeof result.failure_category === "string" && result.failure_category !== "" ? result.failure_category : classified;
+  };
+  const withCategory = (result: Row): Row => (result.success === true ? result : { ...result, failure_category: categoryOf(result) });
 
   return function createSkillActionRuntime(options: SkillActionRuntimeOptions = {}): SkillActionRuntime {
     const env = options.env ?? process.env;

@@ -3,7 +3,8 @@
 // built whole in memory and written once, so a failure while slides are built leaves no file.
 import { PptxWriterClass } from "./pptxWriter.ts";
 import { atomicWriteFileSync, codedError } from "../../../../runtime/public/index.ts";
-import { verifyLayoutPlan, type LayoutElement, type LayoutSlide } from "../../presentation/layoutPlan.ts";
+import { layoutPlanHash, validateLayoutPlan, verifyLayoutPlan, type LayoutElement, type LayoutPlan, type LayoutSlide } from "../../presentation/layoutPlan.ts";
+import { sameSignatureText } from "../../presentation/signatureText.ts";
 import { listEntries, normalizedText } from "../contentValues.ts";
 import { addElement } from "./presentationPptxElements.ts";
 import { lineHeightOf, objectDescription, styleOf, TEXT_LANGUAGE } from "./presentationPptxOptions.ts";
@@ -38,8 +39,26 @@ function notesEntries(slide: LayoutSlide): string[] {
   return notes === "" && sources.length === 0 ? [] : [notes, ...sources];
 }
 
+/** A plan this process signed, drawn as a PPTX. */
 export async function renderLayoutPlanPptx(plan: unknown, outputPath: string): Promise<LayoutPlanRenderSummary> {
   if (!verifyLayoutPlan(plan)) throw codedError("LAYOUT_PLAN_SIGNATURE_INVALID", "LAYOUT_PLAN_SIGNATURE_INVALID");
+  return writeLayoutPlanPptx(plan, outputPath);
+}
+
+/**
+ * A plan the main process verified before it dispatched the job, drawn inside an isolated worker. The worker holds
+ * no installation key, so it checks what it can without one: the plan's structure and that `layout_hash` is the
+ * hash of its content fields.
+ */
+export async function renderDispatchedLayoutPlanPptx(plan: unknown, outputPath: string): Promise<LayoutPlanRenderSummary> {
+  const record = plan !== null && typeof plan === "object" && !Array.isArray(plan) ? (plan as Record<string, unknown>) : null;
+  if (record === null || !validateLayoutPlan(record).ok || !sameSignatureText(record.layout_hash, layoutPlanHash(record))) {
+    throw codedError("LAYOUT_PLAN_HASH_INVALID", "LAYOUT_PLAN_HASH_INVALID");
+  }
+  return writeLayoutPlanPptx(record as LayoutPlan, outputPath);
+}
+
+async function writeLayoutPlanPptx(plan: LayoutPlan, outputPath: string): Promise<LayoutPlanRenderSummary> {
   const pptx = new PptxWriterClass();
   pptx.layout = "LAYOUT_WIDE";
   pptx.author = "Sorn Velmora";

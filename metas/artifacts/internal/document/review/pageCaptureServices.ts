@@ -1,5 +1,6 @@
-// The services page capture takes from the tools meta, registered once at start-up: the HTML capture windows and
-// the LibreOffice conversion of a presentation to PDF, each a bounded job of the current tool operation.
+// The services page capture takes from the tools meta, registered once at start-up: the HTML capture windows (as
+// page tiles, or one PNG of the viewport) and the LibreOffice conversion of a presentation to PDF, each a bounded
+// job of the current tool operation.
 import { codedError } from "../../../../runtime/public/index.ts";
 
 export interface HtmlDocumentTiles {
@@ -11,6 +12,8 @@ export interface HtmlDocumentTiles {
 
 export interface PageCaptureServices {
   captureHtmlDocument(htmlPath: string, outputFolder: string, options: { width: number }): Promise<HtmlDocumentTiles>;
+  /** Captures the page's viewport (1280 × 720 unless `options` says otherwise) into one PNG file. */
+  captureHtmlToPng(htmlPath: string, outputPath: string, options?: { width?: number; height?: number }): Promise<unknown>;
   /** Converts a PPTX to PDF in `outputFolder` with `profileFolder` as the converter's own profile; answers the PDF's path. */
   convertPptxToPdf(inputPath: string, outputFolder: string, profileFolder: string, options?: { signal?: AbortSignal }): Promise<string>;
 }
@@ -18,11 +21,11 @@ export interface PageCaptureServices {
 let registered: PageCaptureServices | null = null;
 
 export function registerPageCaptureServices(services: PageCaptureServices): void {
-  if (typeof services?.captureHtmlDocument !== "function" || typeof services.convertPptxToPdf !== "function") {
+  if (typeof services?.captureHtmlDocument !== "function" || typeof services.captureHtmlToPng !== "function" || typeof services.convertPptxToPdf !== "function") {
     throw codedError("PAGE_CAPTURE_SERVICES_INVALID", "The page capture services must be functions");
   }
-  const { captureHtmlDocument, convertPptxToPdf } = services;
-  registered = Object.freeze({ captureHtmlDocument, convertPptxToPdf });
+  const { captureHtmlDocument, captureHtmlToPng, convertPptxToPdf } = services;
+  registered = Object.freeze({ captureHtmlDocument, captureHtmlToPng, convertPptxToPdf });
 }
 
 export function pageCaptureServices(): PageCaptureServices {
