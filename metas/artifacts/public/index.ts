@@ -192,6 +192,9 @@ export const documentRendering = Object.freeze({ documentBundleTargets, document
 export const documentPreview = Object.freeze({ readDocumentPreviewIdentity, currentDocumentPreviewFamily, observedDocumentPreviewFamilies });
 /** The live editor sessions of the document workspace (none while no live editor is built). */
 export { liveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
+/** The editor host's session provider: the document tool offers its live actions only while one is available. */
+export { registerLiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
+export type { LiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
 export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
 /** The edit revisions of the writable live editor sessions of a task folder, captured at send. */
 export { captureAtSend, createEditRevisionCapture, EDIT_REVISION_SYNC_MS, editRevisionCapture } from "../internal/document/editRevisionCapture.ts";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { documentToolDefinition, offeredDocumentActions, readOnlyDocumentDefinition } from "../../artifacts/public/documentTools.ts";
-import type { LiveDocumentSessions } from "../../artifacts/public/index.ts";
+import { registerLiveSessionProvider, type LiveDocumentSessions } from "../../artifacts/public/index.ts";
 import { toolDispatcher } from "../public/toolDispatcher.ts";
 import { createToolExecution } from "../public/toolExecution.ts";
 
@@ -14,15 +14,28 @@ type Row = Record<string, unknown>;
 const actionsOf = (schema: { function: { parameters?: { properties?: Record<string, { enum?: readonly unknown[] }> } } }) =>
   schema.function.parameters?.properties?.action?.enum;
 
-test("the offered document entry and its read-only variant list only the handled actions, in the tool's order", () => {
+test("the offered document entry and its read-only variant list only the actions that can run, in the tool's order", (t) => {
   const shared = toolDispatcher.sharedToolDispatcher();
-  const offeredActions = ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help", "live_read", "live_edit", "live_undo", "live_save", "render", "export"];
-  assert.deepEqual(offeredDocumentActions(), offeredActions);
-  assert.deepEqual(shared.executorActions("document"), offeredDocumentActions());
-  const [offered] = toolDispatcher.executableSchemas([documentToolDefinition()], shared);
-  assert.deepEqual(actionsOf(offered!), offeredActions);
-  const [readOnly] = toolDispatcher.executableSchemas([readOnlyDocumentDefinition(documentToolDefinition())], shared);
-  assert.deepEqual(actionsOf(readOnly!), ["read", "inspect", "extract_table", "design", "help", "live_read"]);
+  const running = ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help"];
+  const professional = ["render", "export"];
+  const live = ["live_read", "live_edit", "live_undo", "live_save"];
+  const offers = () => {
+    const [offered] = toolDispatcher.executableSchemas([documentToolDefinition()], shared);
+    const [readOnly] = toolDispatcher.executableSchemas([readOnlyDocumentDefinition(documentToolDefinition())], shared);
+    return { own: offeredDocumentActions(), executor: shared.executorActions("document"), offered: actionsOf(offered!), readOnly: actionsOf(readOnly!) };
+  };
+  // No editor session can be opened yet: a live action could only refuse, so none is offered.
+  const without = [...running, ...professional];
+  assert.deepEqual(offers(), { own: without, executor: without, offered: without, readOnly: ["read", "inspect", "extract_table", "design", "help"] });
+  // Once the editor host registers an available provider the same dispatcher offers them, and drops them again when it goes.
+  let available = true;
+  t.after(() => registerLiveSessionProvider(null));
+  registerLiveSessionProvider({ available: () => available });
+  const withLive = [...running, ...live, ...professional];
+  assert.deepEqual(offers(), { own: withLive, executor: withLive, offered: withLive, readOnly: ["read", "inspect", "extract_table", "design", "help", "live_read"] });
+  available = false;
+  assert.deepEqual(offers().own, without);
+  registerLiveSessionProvider(null);
   // The definition itself stays whole.
   assert.equal(actionsOf(documentToolDefinition())!.length, 22);
 });
@@ -58,7 +71,7 @@ test("a call of an action that is not offered is refused before the live editor 
   assert.match(JSON.stringify(read), /周报要点/);
 });
 
-test("help describes only the offered actions: its index, its topics and the live record", async () => {
+test("help describes only the offered actions: its index, its topics and the live record", async (t) => {
   const execution = createToolExecution();
   const help = async (args: Row) => JSON.parse(await execution.executeTool("document", JSON.stringify({ action: "help", ...args }), {})) as Row;
   const index = await help({});
@@ -89,6 +102,10 @@ test("help describes only the offered actions: its index, its topics and the liv
     assert.deepEqual(parameters.properties.action!.enum, offeredDocumentActions());
     assert.equal("content_model_schema" in answer || "example" in answer, false, topic);
   }
+  // Without an offered live action the live topic is an unknown one too.
+  assert.deepEqual([(await help({ topic: "live" })).input_variants, "limits" in (await help({ topic: "live" }))], [[], false]);
+  t.after(() => registerLiveSessionProvider(null));
+  registerLiveSessionProvider({ available: () => true });
   const live = await help({ topic: "live" });
   assert.deepEqual([live.topic, Object.keys(live.actions as Row), Object.keys(live.parameters as Row).sort(), (live.limits as string[]).length, "schema_version" in live], [
     "live", ["live_read", "live_edit", "live_undo", "live_save"], ["document_ref", "file_path", "object_limit", "object_offset", "session_changes"], 9, false,

@@ -1,5 +1,7 @@
 // The document tool's actions that run: an action is offered to the model and dispatched only once its handler
-// is entered here; every other action of the tool's definition answers that it is not built yet. The reading
+// is entered here and it can do its work; every other action of the tool's definition answers that it is not
+// built yet. The live actions keep their handlers while no editor session can be opened (the checks serve a read
+// of a file held in a session through live_read) but are offered only once a session provider is registered. The reading
 // actions run in the materials subsystem, which sits above this one, and the creation requests need the tools and
 // security neighbours: their executors are handed in, never imported; the visual review view reads the stored
 // review reports of this subsystem. The professional routes (render, export, preview, layout, the pagination pair
@@ -11,6 +13,7 @@ import { documentToolDefinition } from "./documentToolDefinition.ts";
 import { designReferenceText } from "./guidance/documentDesignReferences.ts";
 import { executeUndoDocument } from "./history/documentUndo.ts";
 import { execute as executeLive } from "./live/liveDocumentSessions.ts";
+import { liveSessionsAvailable } from "./live/liveSessionProvider.ts";
 import { canonicalResult, professionalRequest, type DocumentMappingError } from "./professionalRequest.ts";
 import { executeReadVisualReview } from "./review/visualReviewRead.ts";
 import { recalculateDocument } from "./spreadsheet/documentCalculation.ts";
@@ -142,13 +145,21 @@ const HANDLERS: Readonly<Record<string, HandlerFactory>> = Object.freeze({
   live_save: live,
 });
 
-/** The actions of the tool's definition, in its order, that reach a handler: the only ones offered. */
-export function offeredDocumentActions(): string[] {
+const LIVE_ACTIONS: ReadonlySet<string> = new Set(["live_read", "live_edit", "live_undo", "live_save"]);
+
+/** The actions of the tool's definition, in its order, that have a handler. */
+function handledDocumentActions(): string[] {
   const actions = documentToolDefinition().function.parameters.properties.action?.enum ?? [];
   return actions.filter((action): action is string => typeof action === "string" && Object.hasOwn(HANDLERS, action));
 }
 
-/** The handlers of the offered actions, by action, in the order the offer lists them. */
+/** The handled actions that can do their work now, the only ones offered: the live ones only while a session can be opened. */
+export function offeredDocumentActions(): string[] {
+  const live = liveSessionsAvailable();
+  return handledDocumentActions().filter((action) => live || !LIVE_ACTIONS.has(action));
+}
+
+/** The handlers of every handled action, offered or not, in the definition's order. */
 export function documentActionHandlers(services: DocumentRouteServices): Readonly<Record<string, DocumentActionHandler>> {
-  return Object.freeze(Object.fromEntries(offeredDocumentActions().map((action) => [action, HANDLERS[action]!(services)])));
+  return Object.freeze(Object.fromEntries(handledDocumentActions().map((action) => [action, HANDLERS[action]!(services)])));
 }

@@ -98,13 +98,14 @@ const describedOffered = (table: Readonly<Record<string, string>>, offered: read
 
 /**
  * The capability record, or for topic "live" the live record, of the offered actions. A topic whose action is
- * not offered is answered as an unknown topic: the basic parameters and no input variants. Never fails.
+ * not offered (live without an offered live action) is answered as an unknown topic: the basic parameters and no
+ * input variants. Never fails.
  */
 export function documentHelp(args: unknown, offered: readonly string[]): Row {
   const properties = offeredProperties(offered);
   const given = args !== null && typeof args === "object" ? (args as Row).topic : undefined;
   const topic = typeof given === "string" && given !== "" ? given : null;
-  if (topic === "live") {
+  if (topic === "live" && offered.some((action) => Object.hasOwn(LIVE_ACTIONS, action))) {
     return { success: true, owner: "M08", topic, actions: describedOffered(LIVE_ACTIONS, offered), parameters: pick(properties, new Set(LIVE_NAMES)), limits: [...LIVE_LIMITS] };
   }
   const record: Row = { success: true, owner: "M08", schema_version: DOCUMENT_CAPABILITIES_SCHEMA, actions: describedOffered(INDEX, offered) };
