@@ -11,8 +11,6 @@ registerDocumentRendering();
 
 const UNBUILT = [
   "document.patch_authoring",
-  "document.inspect_docx_pagination",
-  "document.patch_docx_pagination",
   "presentation.create_template_previews",
   "presentation.create_slide_html",
   "presentation.render_slides",

@@ -17,7 +17,7 @@ const actionsOf = (schema: { function: { parameters?: { properties?: Record<stri
 test("the offered document entry and its read-only variant list only the actions that can run, in the tool's order", (t) => {
   const shared = toolDispatcher.sharedToolDispatcher();
   const running = ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help"];
-  const professional = ["render", "export"];
+  const professional = ["render", "export", "inspect_pagination", "edit_pagination"];
   const live = ["live_read", "live_edit", "live_undo", "live_save"];
   const offers = () => {
     const [offered] = toolDispatcher.executableSchemas([documentToolDefinition()], shared);
@@ -26,13 +26,13 @@ test("the offered document entry and its read-only variant list only the actions
   };
   // No editor session can be opened yet: a live action could only refuse, so none is offered.
   const without = [...running, ...professional];
-  assert.deepEqual(offers(), { own: without, executor: without, offered: without, readOnly: ["read", "inspect", "extract_table", "design", "help"] });
+  assert.deepEqual(offers(), { own: without, executor: without, offered: without, readOnly: ["read", "inspect", "extract_table", "design", "help", "inspect_pagination"] });
   // Once the editor host registers an available provider the same dispatcher offers them, and drops them again when it goes.
   let available = true;
   t.after(() => registerLiveSessionProvider(null));
   registerLiveSessionProvider({ available: () => available });
   const withLive = [...running, ...live, ...professional];
-  assert.deepEqual(offers(), { own: withLive, executor: withLive, offered: withLive, readOnly: ["read", "inspect", "extract_table", "design", "help", "live_read"] });
+  assert.deepEqual(offers(), { own: withLive, executor: withLive, offered: withLive, readOnly: ["read", "inspect", "extract_table", "design", "help", "inspect_pagination", "live_read"] });
   available = false;
   assert.deepEqual(offers().own, without);
   registerLiveSessionProvider(null);
@@ -58,7 +58,6 @@ test("a call of an action that is not offered is refused before the live editor 
     [{ action: "preview", file_path: deck }, { action: "preview", action_id: "presentation.create_template_previews" }],
     [{ action: "export", file_path: deck, format: "pptx", output_path: path.join(folder, "deck.pptx") }, { action: "export", action_id: "presentation.export_pptx" }],
     [{ action: "render", html_paths: [path.join(folder, "s1.html")] }, { action: "render", action_id: "presentation.render_slides" }],
-    [{ action: "inspect_pagination", file_path: deck, document_ref: { file_path: deck, sha256: "0".repeat(64) } }, { action: "inspect_pagination", action_id: "document.inspect_docx_pagination" }],
   ];
   for (const [args, named] of cases) assert.deepEqual(await call(args), { ...notDispatched, ...named }, String(args.action));
   assert.equal(fs.existsSync(path.join(folder, "deck.pptx")), false);
@@ -89,13 +88,15 @@ test("help describes only the offered actions: its index, its topics and the liv
         design: "按媒介读取设计参考与实际样式参数。",
         render: "渲染当前DOCX/PPTX或html_paths，返回真实页图；不是重新创作。",
         export: "按format导出：pptx使用结构化稿/IR；pdf从当前DOCX导出。",
+        inspect_pagination: "读取当前DOCX段落分页属性。",
+        edit_pagination: "按版本批量修改DOCX段落分页属性并另存。",
       },
       "capability_discovery_not_permission_or_task_acceptance",
       false,
     ],
   );
   // A topic whose action is not offered is answered as an unknown one: the basic parameters, no variants.
-  for (const topic of ["layout", "inspect_pagination", "no_such_topic"]) {
+  for (const topic of ["layout", "no_such_topic"]) {
     const answer = await help({ topic });
     const parameters = answer.parameters as { type: string; properties: Record<string, { enum?: unknown[] }> };
     assert.deepEqual([answer.topic, Object.keys(parameters.properties), answer.input_variants], [topic, ["action", "file_path", "base_sha256", "document_ref", "format"], []], topic);

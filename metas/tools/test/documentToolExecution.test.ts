@@ -71,3 +71,23 @@ test("a professional route without a callback is an execution error; a create wi
   const mapping = await dispatch({ action: "export", file_path: "/tmp/a.docx", format: "xlsx" }, {});
   assert.deepEqual([mapping.code, mapping.error_field, mapping.help_request], ["DOCUMENT_FORMAT_UNSUPPORTED", "format", { action: "help", topic: "export" }]);
 });
+
+test("the pagination pair runs through the tool: inspect names the base, the patch answers its new copy as file_path", { timeout: 180_000 }, async (t) => {
+  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-pagination-")));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const docx = path.join(folder, "artifacts", "memo.docx");
+  fs.mkdirSync(path.dirname(docx), { recursive: true });
+  execFileSync("/usr/bin/python3", ["-c", "import docx, sys\nd = docx.Document()\nd.add_paragraph('第一页')\nd.add_paragraph('第二页').paragraph_format.page_break_before = True\nd.save(sys.argv[1])", docx]);
+  const context = { taskFolder: folder };
+  const inspected = await dispatch({ action: "inspect_pagination", file_path: "artifacts/memo.docx" }, context);
+  assert.equal(inspected.success, true, JSON.stringify(inspected).slice(0, 400));
+  assert.deepEqual(inspected.paragraphs.map((entry: Row) => entry.page_break_before), [false, true]);
+  const patched = await dispatch(
+    { action: "edit_pagination", file_path: "artifacts/memo.docx", base_sha256: inspected.base_sha256, output_path: "artifacts/memo-fixed.docx", paragraph_patches: [{ paragraph_index: 2, page_break_before: false }] },
+    context,
+  );
+  assert.equal(patched.success, true, JSON.stringify(patched).slice(0, 600));
+  assert.deepEqual([patched.file_path, patched.changed_paragraph_indices, patched.document_operation], [path.join(folder, "artifacts", "memo-fixed.docx"), [2], { action: "edit_pagination" }]);
+  const stale = await dispatch({ action: "edit_pagination", file_path: "artifacts/memo.docx", base_sha256: "0".repeat(64), output_path: "artifacts/other.docx", paragraph_patches: [{ paragraph_index: 2, page_break_before: false }] }, context);
+  assert.deepEqual([stale.code, stale.inspect_request], ["DOCUMENT_VERSION_CONFLICT", { action: "inspect", file_path: "artifacts/memo.docx" }]);
+});

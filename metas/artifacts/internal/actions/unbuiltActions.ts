@@ -2,8 +2,6 @@
 // the document tool's routes to them are not offered.
 export const UNBUILT_ACTION_IDS: ReadonlySet<string> = new Set([
   "document.patch_authoring",
-  "document.inspect_docx_pagination",
-  "document.patch_docx_pagination",
   "presentation.create_template_previews",
   "presentation.create_slide_html",
   "presentation.render_slides",

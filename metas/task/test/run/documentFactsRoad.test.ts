@@ -55,7 +55,7 @@ test("把周报写成word文档: the document tool with its running actions, and
 
   const [first, second] = provider.requests.map(({ body }) => body);
   const document = (first!.tools as Tool[]).find((tool) => tool.function.name === "document");
-  assert.deepEqual(document?.function.parameters.properties.action?.enum, ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help", "render", "export"]);
+  assert.deepEqual(document?.function.parameters.properties.action?.enum, ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help", "render", "export", "inspect_pagination", "edit_pagination"]);
 
   const messages = second!.messages as Row[];
   const toolAnswers = messages.filter((message) => message.role === "tool");
