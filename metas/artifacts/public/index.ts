@@ -42,6 +42,7 @@ import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchIm
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
 import { canonicalResult, professionalRequest } from "../internal/document/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operationIdentity.ts";
+import { editBatchTarget } from "../internal/document/editBatchTarget.ts";
 import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/documentActionSpecs.ts";
 import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/documentActionRequest.ts";
 import { revisedRunValues } from "../internal/document/nativeText/nativeRunText.ts";
@@ -160,6 +161,8 @@ export const documentOperations = Object.freeze({
   professionalRequest,
   canonicalResult,
   operationIdentity,
+  /** The HTML page a file edit call changes, by which a tool batch groups its edits of one page. */
+  editBatchTarget,
   readOnlyActions: () => [...READ_ONLY],
   actionSpecs: DOCUMENT_ACTION_SPECS,
   argumentsFailure: documentActionArgumentsFailure,
@@ -458,9 +461,6 @@ export const actionRequests = Object.freeze({
   DEFAULT_PRESENTATION_THEMES,
 });
 export type { ArgumentCompletion } from "../internal/actions/actionRequests.ts";
-import { editBatchTarget } from "../internal/document/editBatchTarget.ts";
-/** The HTML page a file edit call changes, by which a tool batch groups its edits of one page. */
-export const documentEditBatches = Object.freeze({ editBatchTarget });
 /** The replay gate of the Word chain's signed successes. */
 export const actionReplay = Object.freeze({ REPLAYABLE_ACTIONS, extractActionSemanticFingerprint, createArtifactActionGate });
 export type { ArtifactActionGate, ReplayEntry } from "../internal/actions/actionReplay.ts";
