@@ -45,7 +45,7 @@ test("an edit batch target is the real path of the HTML page an edit_file or wri
   fs.writeFileSync(path.join(root, "site", "page.HTM"), "<p>页</p>");
   fs.symlinkSync(path.join(root, "site"), path.join(root, "linked"));
   const { editBatchTarget } = documentOperations;
-  const cases: [string, unknown, string | null, string | null][] = [
+  const cases: [string, string, unknown, string | null][] = [
     ["an upper-case .HTM through a link", "edit_file", { file_path: "linked/page.HTM" }, path.join(root, "site", "page.HTM")],
     ["a page not written yet", "write_file", { file_path: path.join(root, "new.html") }, path.join(root, "new.html")],
     ["a backup of a page", "edit_file", { file_path: "site/page.html.bak" }, null],

@@ -19,20 +19,24 @@ test("the offered document entry and its read-only variant list only the actions
   const running = ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help"];
   const professional = ["render", "export", "inspect_pagination", "edit_pagination"];
   const live = ["live_read", "live_edit", "live_undo", "live_save"];
+  const offeredSchema = () => toolDispatcher.executableSchemas([documentToolDefinition()], shared)[0]!;
   const offers = () => {
-    const [offered] = toolDispatcher.executableSchemas([documentToolDefinition()], shared);
     const [readOnly] = toolDispatcher.executableSchemas([readOnlyDocumentDefinition(documentToolDefinition())], shared);
-    return { own: offeredDocumentActions(), executor: shared.executorActions("document"), offered: actionsOf(offered!), readOnly: actionsOf(readOnly!) };
+    return { own: offeredDocumentActions(), executor: shared.executorActions("document"), offered: actionsOf(offeredSchema()), readOnly: actionsOf(readOnly!) };
   };
-  // No editor session can be opened yet: a live action could only refuse, so none is offered.
+  const speaksOfLive = () => /live_|session_changes/.test(JSON.stringify(offeredSchema()));
+  // No editor session can be opened yet: a live action could only refuse, so none is offered, nor spoken of.
   const without = [...running, ...professional];
   assert.deepEqual(offers(), { own: without, executor: without, offered: without, readOnly: ["read", "inspect", "extract_table", "design", "help", "inspect_pagination"] });
+  assert.equal(speaksOfLive(), false);
+  assert.equal(Object.keys(offeredSchema().function.parameters!.properties!).length, 78);
   // Once the editor host registers an available provider the same dispatcher offers them, and drops them again when it goes.
   let available = true;
   t.after(() => registerLiveSessionProvider(null));
   registerLiveSessionProvider({ available: () => available });
   const withLive = [...running, ...live, ...professional];
   assert.deepEqual(offers(), { own: withLive, executor: withLive, offered: withLive, readOnly: ["read", "inspect", "extract_table", "design", "help", "inspect_pagination", "live_read"] });
+  assert.deepEqual([speaksOfLive(), Object.keys(offeredSchema().function.parameters!.properties!).length], [true, 79]);
   available = false;
   assert.deepEqual(offers().own, without);
   registerLiveSessionProvider(null);
@@ -103,6 +107,7 @@ test("help describes only the offered actions: its index, its topics and the liv
     assert.deepEqual(parameters.properties.action!.enum, offeredDocumentActions());
     assert.equal("content_model_schema" in answer || "example" in answer, false, topic);
   }
+  assert.doesNotMatch(JSON.stringify(await help({ topic: "edit" })), /live_/);
   // Without an offered live action the live topic is an unknown one too.
   assert.deepEqual([(await help({ topic: "live" })).input_variants, "limits" in (await help({ topic: "live" }))], [[], false]);
   t.after(() => registerLiveSessionProvider(null));

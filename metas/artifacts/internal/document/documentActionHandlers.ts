@@ -9,7 +9,7 @@
 // once an action id it maps to has a handler in the default action table.
 import { UNBUILT_ACTION_IDS } from "../actions/unbuiltActions.ts";
 import { documentHelp } from "./documentHelp.ts";
-import { documentToolDefinition } from "./documentToolDefinition.ts";
+import { documentToolDefinition, withoutLiveParameters } from "./documentToolDefinition.ts";
 import { designReferenceText } from "./guidance/documentDesignReferences.ts";
 import { executeUndoDocument } from "./history/documentUndo.ts";
 import { execute as executeLive } from "./live/liveDocumentSessions.ts";
@@ -157,6 +157,15 @@ function handledDocumentActions(): string[] {
 export function offeredDocumentActions(): string[] {
   const live = liveSessionsAvailable();
   return handledDocumentActions().filter((action) => live || !LIVE_ACTIONS.has(action));
+}
+
+/** The offered copy of the tool's schema (or its read-only variant): while no live action is offered, nothing in it speaks of them. */
+export function offeredDocumentSchema<T extends { function: { parameters?: { properties?: Record<string, { description?: string }> } } }>(schema: T): T {
+  if (offeredDocumentActions().some((action) => LIVE_ACTIONS.has(action))) return schema;
+  const copy = structuredClone(schema);
+  const parameters = copy.function.parameters;
+  if (parameters?.properties) parameters.properties = withoutLiveParameters(parameters.properties);
+  return copy;
 }
 
 /** The handlers of every handled action, offered or not, in the definition's order. */

@@ -3,7 +3,7 @@
 // describes an action that cannot run. It describes capabilities only and grants nothing.
 import { documentAuthoringSchema } from "./documentAuthoringSchema.ts";
 import { DOCUMENT_ACTION_SPECS } from "./documentActionSpecs.ts";
-import { documentToolDefinition } from "./documentToolDefinition.ts";
+import { documentToolDefinition, withoutLiveParameters } from "./documentToolDefinition.ts";
 import type { ToolParameterSchema } from "./toolParameterSchema.ts";
 
 type Row = Record<string, unknown>;
@@ -85,7 +85,8 @@ function inputVariant(actionId: string, topic: string): Row {
 
 /** The tool definition as offered: its action enumeration holds only the offered actions. */
 function offeredProperties(offered: readonly string[]): Record<string, ToolParameterSchema> {
-  const properties = documentToolDefinition().function.parameters.properties;
+  const defined = documentToolDefinition().function.parameters.properties;
+  const properties = offered.some((action) => Object.hasOwn(LIVE_ACTIONS, action)) ? defined : withoutLiveParameters(defined);
   properties.action = { ...properties.action, enum: [...offered] };
   return properties;
 }

@@ -19,6 +19,7 @@ import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
 import { isStagedExecutor } from "./stagedExecutor.ts";
+import type { ToolSchema } from "../catalog/toolDefinition.ts";
 import { createDocumentToolExecution } from "../documentToolExecution/executeDocumentTool.ts";
 import { TOOL_TABLE, type ToolTableRow } from "./toolTable.ts";
 
@@ -48,6 +49,7 @@ const executeDocument = Object.freeze(
   Object.defineProperties(createDocumentToolExecution(documentDispatcher), {
     actions: { enumerable: true, get: () => documentDispatcher.actions },
     runningValues: { enumerable: true, value: documentDispatcher.runningValues },
+    offeredSchema: { enumerable: true, value: documentDispatcher.offeredSchema },
   }),
 );
 
@@ -94,6 +96,8 @@ export interface ExecutorIndex {
   executorActions(name: string): readonly string[] | null;
   /** The values a staged executor runs, by parameter; null (or absent) when every value of its schema runs. */
   executorValues?(name: string): Readonly<Record<string, readonly string[]>> | null;
+  /** The schema as a staged executor offers it, beyond its actions and values; the given schema when it narrows nothing more. */
+  executorSchema?<T extends ToolSchema>(name: string, schema: T): T;
 }
 
 export interface ToolDispatcher extends CategorizedDispatcher, ExecutorIndex {}
@@ -134,5 +138,9 @@ export function createToolDispatcher(executors: Readonly<Record<string, ToolExec
       return executor !== undefined && isStagedExecutor(executor) ? executor.actions : null;
     },
     executorValues: (name: string) => values.get(name) ?? null,
+    executorSchema: <T extends ToolSchema>(name: string, schema: T): T => {
+      const executor = built.get(name);
+      return executor !== undefined && isStagedExecutor(executor) && executor.offeredSchema ? executor.offeredSchema(schema) : schema;
+    },
   });
 }

@@ -2,7 +2,14 @@
 // their sessions; every other offered action passes the live session and version checks first. An action of the
 // tool that is not offered answers that it is not built, any other value that it is unknown.
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { DOCUMENT_RUNNING_VALUES, documentActionHandlers, offeredDocumentActions, unavailableDocumentAction, type DocumentRouteServices } from "../documentActionHandlers.ts";
+import {
+  DOCUMENT_RUNNING_VALUES,
+  documentActionHandlers,
+  offeredDocumentActions,
+  offeredDocumentSchema,
+  unavailableDocumentAction,
+  type DocumentRouteServices,
+} from "../documentActionHandlers.ts";
 import { documentToolDefinition } from "../documentToolDefinition.ts";
 import { checkDocumentCall } from "./documentCallChecks.ts";
 
@@ -16,6 +23,8 @@ export interface DocumentDispatcher {
   readonly actions: readonly string[];
   /** The values that run, by parameter, for parameters some of whose values only refuse. */
   readonly runningValues: Readonly<Record<string, readonly string[]>>;
+  /** The offered copy of the tool's schema, beyond its actions and values. */
+  readonly offeredSchema: typeof offeredDocumentSchema;
 }
 
 export function createDocumentDispatcher(services: DocumentRouteServices): DocumentDispatcher {
@@ -42,5 +51,5 @@ export function createDocumentDispatcher(services: DocumentRouteServices): Docum
     return checked(call, args, context);
   };
   Object.defineProperty(dispatch, "actions", { enumerable: true, get: () => Object.freeze(offeredDocumentActions()) });
-  return Object.freeze(Object.assign(dispatch, { runningValues: DOCUMENT_RUNNING_VALUES })) as DocumentDispatcher;
+  return Object.freeze(Object.assign(dispatch, { runningValues: DOCUMENT_RUNNING_VALUES, offeredSchema: offeredDocumentSchema })) as DocumentDispatcher;
 }
