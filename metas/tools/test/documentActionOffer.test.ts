@@ -108,6 +108,11 @@ test("help describes only the offered actions: its index, its topics and the liv
     assert.equal("content_model_schema" in answer || "example" in answer, false, topic);
   }
   assert.doesNotMatch(JSON.stringify(await help({ topic: "edit" })), /live_/);
+  // An offered topic lists the variants of the action ids that run: no PPTX export, no slide HTML render yet.
+  const variants = async (topic: string) => ((await help({ topic })).input_variants as Row[]).map((variant) => variant.format);
+  assert.deepEqual([await variants("export"), await variants("render")], [["pdf"], ["docx", "presentation"]]);
+  const render = await help({ topic: "render" });
+  assert.equal("html_paths" in (render.parameters as { properties: Row }).properties, false);
   // Without an offered live action the live topic is an unknown one too.
   assert.deepEqual([(await help({ topic: "live" })).input_variants, "limits" in (await help({ topic: "live" }))], [[], false]);
   t.after(() => registerLiveSessionProvider(null));

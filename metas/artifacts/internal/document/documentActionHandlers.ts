@@ -138,7 +138,7 @@ const HANDLERS: Readonly<Record<string, HandlerFactory>> = Object.freeze({
   append: (services) => (args) => services.executeAppendDocument(args),
   extract_table: (services) => (args) => services.executeExtractTable(args),
   edit_cells: (services) => (args) => services.executeEditCells(args),
-  help: () => (args) => documentHelp(args, offeredDocumentActions()),
+  help: () => (args) => documentHelp(args, offeredDocumentActions(), (actionId) => !UNBUILT_ACTION_IDS.has(actionId)),
   live_read: live,
   live_edit: live,
   live_undo: live,

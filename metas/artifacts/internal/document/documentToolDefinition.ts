@@ -4,11 +4,13 @@ import { documentBundleDefaultsSchema } from "./documentBundleDefaults.ts";
 import { TOOL_REFERENCES } from "./documentProfession.ts";
 import { documentWorkspaceParameters } from "./documentWorkspaceParameters.ts";
 import { professionalParameters } from "./professionalParameters.ts";
+import { ACTIONS } from "./professionalRequest.ts";
 import type { ToolParameterSchema } from "./toolParameterSchema.ts";
 
+/** The tool's own actions, then the professional ones in their order. */
 export const DOCUMENT_TOOL_ACTIONS: readonly string[] = Object.freeze([
   "read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help",
-  "live_read", "live_edit", "live_undo", "live_save", "render", "export", "preview", "layout", "inspect_pagination", "edit_pagination",
+  "live_read", "live_edit", "live_undo", "live_save", ...Object.keys(ACTIONS),
 ]);
 
 export const DOCUMENT_TRIGGERS: readonly string[] = Object.freeze([
