@@ -29,6 +29,9 @@ test("the offered document entry and its read-only variant list only the actions
   const without = [...running, ...professional];
   assert.deepEqual(offers(), { own: without, executor: without, offered: without, readOnly: ["read", "inspect", "extract_table", "design", "help", "inspect_pagination"] });
   assert.equal(speaksOfLive(), false);
+  // Neither preview nor layout runs yet, so the description names only the routes that do.
+  assert.match(offeredSchema().function.description!, /render渲染真实文件，export导出，design按媒介读取设计参数/);
+  assert.match(documentToolDefinition().function.description, /preview与layout/);
   assert.equal(Object.keys(offeredSchema().function.parameters!.properties!).length, 78);
   // Once the editor host registers an available provider the same dispatcher offers them, and drops them again when it goes.
   let available = true;

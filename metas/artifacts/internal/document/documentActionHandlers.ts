@@ -10,6 +10,7 @@
 import { UNBUILT_ACTION_IDS } from "../actions/unbuiltActions.ts";
 import { documentHelp } from "./documentHelp.ts";
 import { documentToolDefinition, withoutLiveParameters } from "./documentToolDefinition.ts";
+import { PRESENTATION_ROUTES_TEXT } from "./documentProfession.ts";
 import { designReferenceText } from "./guidance/documentDesignReferences.ts";
 import { executeUndoDocument } from "./history/documentUndo.ts";
 import { execute as executeLive } from "./live/liveDocumentSessions.ts";
@@ -159,12 +160,21 @@ export function offeredDocumentActions(): string[] {
   return handledDocumentActions().filter((action) => live || !LIVE_ACTIONS.has(action));
 }
 
-/** The offered copy of the tool's schema (or its read-only variant): while no live action is offered, nothing in it speaks of them. */
-export function offeredDocumentSchema<T extends { function: { parameters?: { properties?: Record<string, { description?: string }> } } }>(schema: T): T {
-  if (offeredDocumentActions().some((action) => LIVE_ACTIONS.has(action))) return schema;
+type OfferedSchema = { function: { description?: string; parameters?: { properties?: Record<string, { description?: string }> } } };
+
+/**
+ * The offered copy of the tool's schema (or its read-only variant): while no live action is offered nothing in it
+ * speaks of them, and while neither preview nor layout runs its description leaves them out.
+ */
+export function offeredDocumentSchema<T extends OfferedSchema>(schema: T): T {
+  const offered = offeredDocumentActions();
+  const live = offered.some((action) => LIVE_ACTIONS.has(action));
+  const presentation = offered.includes("preview") || offered.includes("layout");
+  if (live && presentation) return schema;
   const copy = structuredClone(schema);
   const parameters = copy.function.parameters;
-  if (parameters?.properties) parameters.properties = withoutLiveParameters(parameters.properties);
+  if (!live && parameters?.properties) parameters.properties = withoutLiveParameters(parameters.properties);
+  if (!presentation && copy.function.description !== undefined) copy.function.description = copy.function.description.replace(PRESENTATION_ROUTES_TEXT, "");
   return copy;
 }
 
