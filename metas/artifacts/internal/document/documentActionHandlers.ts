@@ -1,9 +1,9 @@
 // The document tool's actions that run: an action is offered to the model and dispatched only once its handler
 // is entered here and it can do its work; every other action of the tool's definition answers that it is not
 // built yet. The live actions keep their handlers while no editor session can be opened (the checks serve a read
-// of a file held in a session through live_read) but are offered only once a session provider is registered. The reading
-// actions run in the materials subsystem, which sits above this one, and the creation requests need the tools and
-// security neighbours: their executors are handed in, never imported; the visual review view reads the stored
+// of a file held in a session through live_read) but are offered only once a session provider is registered.
+// The reading actions run in the materials subsystem, which sits above this one, and the creation requests need
+// the tools and security neighbours: their executors are handed in, never imported; the visual review view reads the stored
 // review reports of this subsystem. The professional routes (render, export, preview, layout, the pagination pair
 // and create of a DOCX) run through the professional action callback of the call's context; a route is offered
 // once an action id it maps to has a handler in the default action table.
