@@ -147,6 +147,7 @@ test("a patch that is not exactly a pagination change of named paragraphs into a
     ["an existing output", { output_path: existing }, messages.output],
     ["the input itself", { output_path: input }, messages.output],
     ["another format", { output_path: path.join(root, "out", "copy.pdf") }, messages.output],
+    ["a folder that cannot be made", { output_path: path.join(existing, "copy.docx") }, messages.output],
     ["the input in another letter case under Windows rules", { output_path: path.join(root, "REPORT.docx") }, messages.output, { pathRules: path.win32 }],
   ];
   for (const [name, change, error, context] of cases) {

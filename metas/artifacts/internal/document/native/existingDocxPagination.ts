@@ -265,15 +265,19 @@ function currentHash(file: string): string | null {
 
 /** Writes the bytes to a new file only: a temporary file beside it, then a copy that fails if the output exists. */
 function writeNewCopy(output: string, bytes: Buffer): void {
-  fs.mkdirSync(path.dirname(output), { recursive: true });
   const temporary = path.join(path.dirname(output), `${path.basename(output)}.${randomUUID()}.tmp`);
   try {
+    fs.mkdirSync(path.dirname(output), { recursive: true });
     fs.writeFileSync(temporary, bytes, { flag: "wx" });
     fs.copyFileSync(temporary, output, fs.constants.COPYFILE_EXCL);
   } catch {
     refuse(PAGINATION_MESSAGES.output);
   } finally {
-    fs.rmSync(temporary, { force: true });
+    try {
+      fs.rmSync(temporary, { force: true });
+    } catch {
+      // no folder was made, so no temporary file either
+    }
   }
 }
 
