@@ -5,6 +5,7 @@
 import { UNBUILT_ACTION_IDS } from "./actions/unbuiltActions.ts";
 import { DOCUMENT_ACTION_SPECS } from "./document/documentActionSpecs.ts";
 import { resolveContentSourceValues } from "./document/sourceValueBindings.ts";
+import { inspectDocxPagination, patchDocxPagination } from "./document/native/existingDocxPagination.ts";
 import { createDocxAction } from "./document/wordActions/createDocxAction.ts";
 import { renderDocxAction, type DocxPageRenderer } from "./document/wordActions/renderDocxAction.ts";
 import { captureActionBaseline } from "./document/review/presentationReviewScope.ts";
@@ -123,6 +124,8 @@ export function createDefaultSkillActionHandlers(options: SkillActionTableOption
     "document.replace_image": async (args) => (await loaders.nativeDocx()).replaceDocxImage(args),
     "document.replace_text": async (args, context) => (await loaders.nativeText()).replaceNativeText(args, "docx", context),
     "presentation.replace_text": async (args, context) => (await loaders.nativeText()).replaceNativeText(args, "pptx", context),
+    "document.inspect_docx_pagination": (args, context) => inspectDocxPagination(args, { taskFolder: textOrNull(context.taskFolder) }),
+    "document.patch_docx_pagination": (args, context) => patchDocxPagination(args, { taskFolder: textOrNull(context.taskFolder) }),
     "document.create_docx": (args, context) => createDocxAction(args, worker, context),
     "document.render_docx": (args, context) => renderDocxAction(args, renderDocxPages, context),
     "presentation.render_pptx": (args, context) => renderPptxAction(args, options.renderPptxPages, { taskFolder: context.taskFolder, signal: abortSignalOf(context) }),

@@ -76,7 +76,7 @@ export { designReference, designReferenceText };
 
 const creators = () => ({ executeCreateDocument, executeCreateDocumentBundle, executeEditCells, executeAppendDocument });
 
-/** The handlers of the offered actions over the given readers and the composed creation requests. */
+/** The handlers of the handled actions (offered or not) over the given readers and the composed creation requests. */
 export const documentActionHandlers = (readers: DocumentReaders) => handlersWith({ ...readers, ...creators() });
 
 /** The document tool's dispatcher over the given readers: live session and version checks, then the routes. */

@@ -42,6 +42,7 @@ import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchIm
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
 import { canonicalResult, professionalRequest } from "../internal/document/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operationIdentity.ts";
+import { editBatchTarget } from "../internal/document/editBatchTarget.ts";
 import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/documentActionSpecs.ts";
 import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/documentActionRequest.ts";
 import { revisedRunValues } from "../internal/document/nativeText/nativeRunText.ts";
@@ -160,6 +161,8 @@ export const documentOperations = Object.freeze({
   professionalRequest,
   canonicalResult,
   operationIdentity,
+  /** The HTML page a file edit call changes, by which a tool batch groups its edits of one page. */
+  editBatchTarget,
   readOnlyActions: () => [...READ_ONLY],
   actionSpecs: DOCUMENT_ACTION_SPECS,
   argumentsFailure: documentActionArgumentsFailure,
@@ -192,6 +195,9 @@ export const documentRendering = Object.freeze({ documentBundleTargets, document
 export const documentPreview = Object.freeze({ readDocumentPreviewIdentity, currentDocumentPreviewFamily, observedDocumentPreviewFamilies });
 /** The live editor sessions of the document workspace (none while no live editor is built). */
 export { liveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
+/** The editor host's session provider: the document tool offers its live actions only while one is available. */
+export { registerLiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
+export type { LiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
 export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
 /** The edit revisions of the writable live editor sessions of a task folder, captured at send. */
 export { captureAtSend, createEditRevisionCapture, EDIT_REVISION_SYNC_MS, editRevisionCapture } from "../internal/document/editRevisionCapture.ts";
@@ -457,9 +463,6 @@ export const actionRequests = Object.freeze({
   DEFAULT_PRESENTATION_THEMES,
 });
 export type { ArgumentCompletion } from "../internal/actions/actionRequests.ts";
-import { editBatchTarget } from "../internal/document/editBatchTarget.ts";
-/** The HTML page a file edit call changes, by which a tool batch groups its edits of one page. */
-export const documentEditBatches = Object.freeze({ editBatchTarget });
 /** The replay gate of the Word chain's signed successes. */
 export const actionReplay = Object.freeze({ REPLAYABLE_ACTIONS, extractActionSemanticFingerprint, createArtifactActionGate });
 export type { ArtifactActionGate, ReplayEntry } from "../internal/actions/actionReplay.ts";

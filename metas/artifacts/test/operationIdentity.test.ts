@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { documentOperations } from "../public/index.ts";
 
@@ -34,4 +36,24 @@ test("the key is the professional action, the target the first path or id, the s
   assert.deepEqual(operationIdentity({ action: "edit", operations: [], replacements: [{ find: "x" }] })?.selectors, []);
   // A call the professional mapping refuses keeps its plain key.
   assert.equal(operationIdentity({ action: "render", file_path: "a.xlsx" })?.key, "document.render");
+});
+
+test("an edit batch target is the real path of the HTML page an edit_file or write_file call changes", (t) => {
+  const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-edit-batch-")));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  fs.mkdirSync(path.join(root, "site"));
+  fs.writeFileSync(path.join(root, "site", "page.HTM"), "<p>页</p>");
+  fs.symlinkSync(path.join(root, "site"), path.join(root, "linked"));
+  const { editBatchTarget } = documentOperations;
+  const cases: [string, string, unknown, string | null][] = [
+    ["an upper-case .HTM through a link", "edit_file", { file_path: "linked/page.HTM" }, path.join(root, "site", "page.HTM")],
+    ["a page not written yet", "write_file", { file_path: path.join(root, "new.html") }, path.join(root, "new.html")],
+    ["a backup of a page", "edit_file", { file_path: "site/page.html.bak" }, null],
+    ["another tool", "document", { file_path: "site/page.HTM" }, null],
+    ["no file path", "write_file", { content: "x" }, null],
+  ];
+  for (const [name, tool, args, expected] of cases) assert.equal(editBatchTarget(tool, args, root), expected, name);
+  // Without a root a relative name has no anchor: never the process's working folder.
+  assert.equal(editBatchTarget("edit_file", { file_path: "site/page.HTM" }, null), null);
+  assert.equal(editBatchTarget("edit_file", { file_path: path.join(root, "linked", "page.HTM") }), path.join(root, "site", "page.HTM"));
 });

@@ -11,8 +11,6 @@ registerDocumentRendering();
 
 const UNBUILT = [
   "document.patch_authoring",
-  "document.inspect_docx_pagination",
-  "document.patch_docx_pagination",
 ];
 
 test("the table holds the fifteen ids; rows whose owner is not built hold no handler; a worker that cannot be called is refused", () => {

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { documentToolDefinition, offeredDocumentActions, readOnlyDocumentDefinition } from "../../artifacts/public/documentTools.ts";
-import type { LiveDocumentSessions } from "../../artifacts/public/index.ts";
+import { registerLiveSessionProvider, type LiveDocumentSessions } from "../../artifacts/public/index.ts";
 import { toolDispatcher } from "../public/toolDispatcher.ts";
 import { createToolExecution } from "../public/toolExecution.ts";
 
@@ -14,15 +14,33 @@ type Row = Record<string, unknown>;
 const actionsOf = (schema: { function: { parameters?: { properties?: Record<string, { enum?: readonly unknown[] }> } } }) =>
   schema.function.parameters?.properties?.action?.enum;
 
-test("the offered document entry and its read-only variant list only the handled actions, in the tool's order", () => {
+test("the offered document entry and its read-only variant list only the actions that can run, in the tool's order", (t) => {
   const shared = toolDispatcher.sharedToolDispatcher();
-  const offeredActions = ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help", "live_read", "live_edit", "live_undo", "live_save", "render", "export", "preview", "layout"];
-  assert.deepEqual(offeredDocumentActions(), offeredActions);
-  assert.deepEqual(shared.executorActions("document"), offeredDocumentActions());
-  const [offered] = toolDispatcher.executableSchemas([documentToolDefinition()], shared);
-  assert.deepEqual(actionsOf(offered!), offeredActions);
-  const [readOnly] = toolDispatcher.executableSchemas([readOnlyDocumentDefinition(documentToolDefinition())], shared);
-  assert.deepEqual(actionsOf(readOnly!), ["read", "inspect", "extract_table", "design", "help", "live_read"]);
+  const running = ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help"];
+  const professional = ["render", "export", "preview", "layout", "inspect_pagination", "edit_pagination"];
+  const live = ["live_read", "live_edit", "live_undo", "live_save"];
+  const offeredSchema = () => toolDispatcher.executableSchemas([documentToolDefinition()], shared)[0]!;
+  const offers = () => {
+    const [readOnly] = toolDispatcher.executableSchemas([readOnlyDocumentDefinition(documentToolDefinition())], shared);
+    return { own: offeredDocumentActions(), executor: shared.executorActions("document"), offered: actionsOf(offeredSchema()), readOnly: actionsOf(readOnly!) };
+  };
+  const speaksOfLive = () => /live_|session_changes/.test(JSON.stringify(offeredSchema()));
+  // No editor session can be opened yet: a live action could only refuse, so none is offered, nor spoken of.
+  const without = [...running, ...professional];
+  assert.deepEqual(offers(), { own: without, executor: without, offered: without, readOnly: ["read", "inspect", "extract_table", "design", "help", "inspect_pagination"] });
+  assert.equal(speaksOfLive(), false);
+  assert.match(offeredSchema().function.description!, /preview与layout/);
+  assert.equal(Object.keys(offeredSchema().function.parameters!.properties!).length, 78);
+  // Once the editor host registers an available provider the same dispatcher offers them, and drops them again when it goes.
+  let available = true;
+  t.after(() => registerLiveSessionProvider(null));
+  registerLiveSessionProvider({ available: () => available });
+  const withLive = [...running, ...live, ...professional];
+  assert.deepEqual(offers(), { own: withLive, executor: withLive, offered: withLive, readOnly: ["read", "inspect", "extract_table", "design", "help", "inspect_pagination", "live_read"] });
+  assert.deepEqual([speaksOfLive(), Object.keys(offeredSchema().function.parameters!.properties!).length], [true, 79]);
+  available = false;
+  assert.deepEqual(offers().own, without);
+  registerLiveSessionProvider(null);
   // The definition itself stays whole.
   assert.equal(actionsOf(documentToolDefinition())!.length, 22);
 });
@@ -42,7 +60,7 @@ test("a call of an action that is not offered is refused before the live editor 
   const call = async (args: Row) => JSON.parse(await execution.executeTool("document", JSON.stringify(args), { taskFolder: folder, toolOperationId: "call_1" })) as Row;
   const notDispatched = { success: false, tool: "document", code: "DOCUMENT_ACTION_UNAVAILABLE", error: "该文档动作尚未接入，未执行。", provider_outcome: "not_dispatched" };
   const cases: [Row, Row][] = [
-    [{ action: "inspect_pagination", file_path: deck, document_ref: { file_path: deck, sha256: "0".repeat(64) } }, { action: "inspect_pagination", action_id: "document.inspect_docx_pagination" }],
+    [{ action: "live_edit", file_path: deck }, { action: "live_edit" }],
   ];
   for (const [args, named] of cases) assert.deepEqual(await call(args), { ...notDispatched, ...named }, String(args.action));
   // An offered professional route meets the security inspection: a target outside the task is refused there.
@@ -54,7 +72,7 @@ test("a call of an action that is not offered is refused before the live editor 
   assert.match(JSON.stringify(read), /周报要点/);
 });
 
-test("help describes only the offered actions: its index, its topics and the live record", async () => {
+test("help describes only the offered actions: its index, its topics and the live record", async (t) => {
   const execution = createToolExecution();
   const help = async (args: Row) => JSON.parse(await execution.executeTool("document", JSON.stringify({ action: "help", ...args }), {})) as Row;
   const index = await help({});
@@ -74,19 +92,31 @@ test("help describes only the offered actions: its index, its topics and the liv
         export: "按format导出：pptx使用结构化稿/IR；pdf从当前DOCX导出。",
         preview: "用实际内容生成主题预览，theme_ids为当前主题集合。",
         layout: "用结构化演示稿/IR生成可编辑HTML页面。",
+        inspect_pagination: "读取当前DOCX段落分页属性。",
+        edit_pagination: "按版本批量修改DOCX段落分页属性并另存。",
       },
       "capability_discovery_not_permission_or_task_acceptance",
       false,
     ],
   );
   // A topic whose action is not offered is answered as an unknown one: the basic parameters, no variants.
-  for (const topic of ["inspect_pagination", "no_such_topic"]) {
+  for (const topic of ["live", "no_such_topic"]) {
     const answer = await help({ topic });
     const parameters = answer.parameters as { type: string; properties: Record<string, { enum?: unknown[] }> };
     assert.deepEqual([answer.topic, Object.keys(parameters.properties), answer.input_variants], [topic, ["action", "file_path", "base_sha256", "document_ref", "format"], []], topic);
     assert.deepEqual(parameters.properties.action!.enum, offeredDocumentActions());
     assert.equal("content_model_schema" in answer || "example" in answer, false, topic);
   }
+  assert.doesNotMatch(JSON.stringify(await help({ topic: "edit" })), /live_/);
+  // An offered topic lists the variants of the action ids that run: the PPTX export and the slide HTML render too.
+  const variants = async (topic: string) => ((await help({ topic })).input_variants as Row[]).map((variant) => variant.format);
+  assert.deepEqual([await variants("export"), await variants("render")], [["pdf", "pptx"], ["docx", "presentation", "presentation"]]);
+  const render = await help({ topic: "render" });
+  assert.equal("html_paths" in (render.parameters as { properties: Row }).properties, true);
+  // Without an offered live action the live topic is an unknown one too.
+  assert.deepEqual([(await help({ topic: "live" })).input_variants, "limits" in (await help({ topic: "live" }))], [[], false]);
+  t.after(() => registerLiveSessionProvider(null));
+  registerLiveSessionProvider({ available: () => true });
   const live = await help({ topic: "live" });
   assert.deepEqual([live.topic, Object.keys(live.actions as Row), Object.keys(live.parameters as Row).sort(), (live.limits as string[]).length, "schema_version" in live], [
     "live", ["live_read", "live_edit", "live_undo", "live_save"], ["document_ref", "file_path", "object_limit", "object_offset", "session_changes"], 9, false,

@@ -8,7 +8,7 @@ import path from "node:path";
 import { test, type TestContext } from "node:test";
 import { Document, Packer, Paragraph } from "docx";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
-import { liveDocumentSessions, taskFiles } from "../../artifacts/public/index.ts";
+import { liveDocumentSessions, registerLiveSessionProvider, taskFiles } from "../../artifacts/public/index.ts";
 import { runWithExecutionPermit } from "../../security/public/index.ts";
 import { startFakeEngine } from "../../../testing/officeEngineFake.ts";
 import { dispatchAction } from "../public/toolOperations.ts";
@@ -153,6 +153,10 @@ test("each action reaches its own handler; an action outside the tool is unknown
 
   const unknown = await dispatch({ action: "publish", file_path: docx }, context);
   assert.deepEqual([unknown.success, unknown.code, unknown.error], [false, "DOCUMENT_ACTION_UNKNOWN", "用document help查看当前动作。"]);
-  const live = await dispatch({ action: "live_read", file_path: docx }, context);
-  assert.equal(live.code, "DOCUMENT_SESSION_NOT_OPEN");
+  // The live actions are not offered while no editor session can be opened; with a provider they reach their handler.
+  const live = { action: "live_read", file_path: docx };
+  assert.deepEqual([(await dispatch(live, context)).code, (await dispatch(live, context)).provider_outcome], ["DOCUMENT_ACTION_UNAVAILABLE", "not_dispatched"]);
+  t.after(() => registerLiveSessionProvider(null));
+  registerLiveSessionProvider({ available: () => true });
+  assert.equal((await dispatch(live, context)).code, "DOCUMENT_SESSION_NOT_OPEN");
 });

@@ -8,9 +8,10 @@ import path from "node:path";
 import test from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { documentActionHandlers } from "../../artifacts/public/documentTools.ts";
-import { createDefaultSkillActionHandlers } from "../../artifacts/public/index.ts";
+import { createDefaultSkillActionHandlers, taskFiles } from "../../artifacts/public/index.ts";
 import { professionalActions } from "../public/professionalActions.ts";
 import { toolDispatcher } from "../public/toolDispatcher.ts";
+import { createToolExecution } from "../public/toolExecution.ts";
 
 type Row = Record<string, any>;
 registerDocumentRendering();
@@ -70,4 +71,26 @@ test("a professional route without a callback is an execution error; a create wi
   assert.deepEqual([markdown.success, markdown.format, professional, fs.existsSync(file)], [true, "docx", 0, true]);
   const mapping = await dispatch({ action: "export", file_path: "/tmp/a.docx", format: "xlsx" }, {});
   assert.deepEqual([mapping.code, mapping.error_field, mapping.help_request], ["DOCUMENT_FORMAT_UNSUPPORTED", "format", { action: "help", topic: "export" }]);
+});
+
+test("the pagination pair runs through the tool: inspect names the base, the patch answers its new copy as file_path", { timeout: 180_000 }, async (t) => {
+  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-document-pagination-")));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const docx = path.join(folder, "artifacts", "memo.docx");
+  fs.mkdirSync(path.dirname(docx), { recursive: true });
+  execFileSync("/usr/bin/python3", ["-c", "import docx, sys\nd = docx.Document()\nd.add_paragraph('第一页')\nd.add_paragraph('第二页').paragraph_format.page_break_before = True\nd.save(sys.argv[1])", docx]);
+  // Through the tool executor: the security inspection anchors the relative paths at the task folder.
+  taskFiles.initializeTaskFiles(folder);
+  const execution = createToolExecution();
+  let calls = 0;
+  const call = async (args: Row) => JSON.parse(await execution.executeTool("document", JSON.stringify(args), { taskFolder: folder, toolOperationId: `call_${(calls += 1)}` })) as Row;
+  const inspected = await call({ action: "inspect_pagination", file_path: "artifacts/memo.docx" });
+  assert.equal(inspected.success, true, JSON.stringify(inspected).slice(0, 400));
+  assert.deepEqual(inspected.paragraphs.map((entry: Row) => entry.page_break_before), [false, true]);
+  const patch = { action: "edit_pagination", file_path: "artifacts/memo.docx", output_path: "artifacts/memo-fixed.docx", paragraph_patches: [{ paragraph_index: 2, page_break_before: false }] };
+  const patched = await call({ ...patch, base_sha256: inspected.base_sha256 });
+  assert.equal(patched.success, true, JSON.stringify(patched).slice(0, 600));
+  assert.deepEqual([patched.file_path, patched.changed_paragraph_indices, patched.document_operation], [path.join(folder, "artifacts", "memo-fixed.docx"), [2], { action: "edit_pagination" }]);
+  const stale = await call({ ...patch, base_sha256: "0".repeat(64), output_path: "artifacts/other.docx" });
+  assert.deepEqual([stale.code, stale.inspect_request], ["DOCUMENT_VERSION_CONFLICT", { action: "inspect", file_path: docx }]);
 });

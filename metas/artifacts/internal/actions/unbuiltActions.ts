@@ -2,6 +2,4 @@
 // the document tool's routes to them are not offered.
 export const UNBUILT_ACTION_IDS: ReadonlySet<string> = new Set([
   "document.patch_authoring",
-  "document.inspect_docx_pagination",
-  "document.patch_docx_pagination",
 ]);

@@ -1,16 +1,20 @@
 // The document tool's actions that run: an action is offered to the model and dispatched only once its handler
-// is entered here; every other action of the tool's definition answers that it is not built yet. The reading
-// actions run in the materials subsystem, which sits above this one, and the creation requests need the tools and
-// security neighbours: their executors are handed in, never imported; the visual review view reads the stored
+// is entered here and it can do its work; every other action of the tool's definition answers that it is not
+// built yet. The live actions keep their handlers while no editor session can be opened (the checks serve a read
+// of a file held in a session through live_read) but are offered only once a session provider is registered.
+// The reading actions run in the materials subsystem, which sits above this one, and the creation requests need
+// the tools and security neighbours: their executors are handed in, never imported; the visual review view reads the stored
 // review reports of this subsystem. The professional routes (render, export, preview, layout, the pagination pair
 // and create of a DOCX) run through the professional action callback of the call's context; a route is offered
 // once an action id it maps to has a handler in the default action table.
 import { UNBUILT_ACTION_IDS } from "../actions/unbuiltActions.ts";
 import { documentHelp } from "./documentHelp.ts";
-import { documentToolDefinition } from "./documentToolDefinition.ts";
+import { documentToolDefinition, withoutLiveParameters } from "./documentToolDefinition.ts";
+import { PRESENTATION_ROUTES_TEXT } from "./documentProfession.ts";
 import { designReferenceText } from "./guidance/documentDesignReferences.ts";
 import { executeUndoDocument } from "./history/documentUndo.ts";
 import { execute as executeLive } from "./live/liveDocumentSessions.ts";
+import { liveSessionsAvailable } from "./live/liveSessionProvider.ts";
 import { canonicalResult, professionalRequest, type DocumentMappingError } from "./professionalRequest.ts";
 import { executeReadVisualReview } from "./review/visualReviewRead.ts";
 import { recalculateDocument } from "./spreadsheet/documentCalculation.ts";
@@ -135,20 +139,46 @@ const HANDLERS: Readonly<Record<string, HandlerFactory>> = Object.freeze({
   append: (services) => (args) => services.executeAppendDocument(args),
   extract_table: (services) => (args) => services.executeExtractTable(args),
   edit_cells: (services) => (args) => services.executeEditCells(args),
-  help: () => (args) => documentHelp(args, offeredDocumentActions()),
+  help: () => (args) => documentHelp(args, offeredDocumentActions(), (actionId) => !UNBUILT_ACTION_IDS.has(actionId)),
   live_read: live,
   live_edit: live,
   live_undo: live,
   live_save: live,
 });
 
-/** The actions of the tool's definition, in its order, that reach a handler: the only ones offered. */
-export function offeredDocumentActions(): string[] {
+const LIVE_ACTIONS: ReadonlySet<string> = new Set(["live_read", "live_edit", "live_undo", "live_save"]);
+
+/** The actions of the tool's definition, in its order, that have a handler. */
+function handledDocumentActions(): string[] {
   const actions = documentToolDefinition().function.parameters.properties.action?.enum ?? [];
   return actions.filter((action): action is string => typeof action === "string" && Object.hasOwn(HANDLERS, action));
 }
 
-/** The handlers of the offered actions, by action, in the order the offer lists them. */
+/** The handled actions that can do their work now, the only ones offered: the live ones only while a session can be opened. */
+export function offeredDocumentActions(): string[] {
+  const live = liveSessionsAvailable();
+  return handledDocumentActions().filter((action) => live || !LIVE_ACTIONS.has(action));
+}
+
+type OfferedSchema = { function: { description?: string; parameters?: { properties?: Record<string, { description?: string }> } } };
+
+/**
+ * The offered copy of the tool's schema (or its read-only variant): while no live action is offered nothing in it
+ * speaks of them, and while neither preview nor layout runs its description leaves them out.
+ */
+export function offeredDocumentSchema<T extends OfferedSchema>(schema: T): T {
+  const offered = offeredDocumentActions();
+  const live = offered.some((action) => LIVE_ACTIONS.has(action));
+  const presentation = offered.includes("preview") || offered.includes("layout");
+  if (live && presentation) return schema;
+  const copy = structuredClone(schema);
+  const parameters = copy.function.parameters;
+  if (!live && parameters?.properties) parameters.properties = withoutLiveParameters(parameters.properties);
+  if (!presentation && copy.function.description !== undefined) copy.function.description = copy.function.description.replace(PRESENTATION_ROUTES_TEXT, "");
+  return copy;
+}
+
+/** The handlers of every handled action, offered or not, in the definition's order. */
 export function documentActionHandlers(services: DocumentRouteServices): Readonly<Record<string, DocumentActionHandler>> {
-  return Object.freeze(Object.fromEntries(offeredDocumentActions().map((action) => [action, HANDLERS[action]!(services)])));
+  return Object.freeze(Object.fromEntries(handledDocumentActions().map((action) => [action, HANDLERS[action]!(services)])));
 }

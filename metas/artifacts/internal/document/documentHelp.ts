@@ -3,7 +3,8 @@
 // describes an action that cannot run. It describes capabilities only and grants nothing.
 import { documentAuthoringSchema } from "./documentAuthoringSchema.ts";
 import { DOCUMENT_ACTION_SPECS } from "./documentActionSpecs.ts";
-import { documentToolDefinition } from "./documentToolDefinition.ts";
+import { documentToolDefinition, withoutLiveParameters } from "./documentToolDefinition.ts";
+import { ACTIONS } from "./professionalRequest.ts";
 import type { ToolParameterSchema } from "./toolParameterSchema.ts";
 
 type Row = Record<string, unknown>;
@@ -11,23 +12,13 @@ type Row = Record<string, unknown>;
 export const DOCUMENT_CAPABILITIES_SCHEMA = "document-capabilities.v1";
 const SCOPE = "capability_discovery_not_permission_or_task_acceptance";
 
-/** The professional tool actions and the description the index shows for each. */
-export const PROFESSIONAL_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
-  render: "渲染当前DOCX/PPTX或html_paths，返回真实页图；不是重新创作。",
-  export: "按format导出：pptx使用结构化稿/IR；pdf从当前DOCX导出。",
-  preview: "用实际内容生成主题预览，theme_ids为当前主题集合。",
-  layout: "用结构化演示稿/IR生成可编辑HTML页面。",
-  inspect_pagination: "读取当前DOCX段落分页属性。",
-  edit_pagination: "按版本批量修改DOCX段落分页属性并另存。",
-});
-
 const INDEX: Readonly<Record<string, string>> = Object.freeze({
   read: "读取实际文件或已有页面观察。",
   inspect: "读取当前版本的对象、合法操作和编辑请求。",
   edit: "operations 按 inspect 返回的对象及操作批改，原生 Word/PPT 表格普通行可用 remove；或replacements精准改文字；版本与保存方式相同。",
   create_bundle: "结构化内容创建各格式；返回真实文件与源稿关系。",
   design: "按媒介读取设计参考与实际样式参数。",
-  ...PROFESSIONAL_ACTIONS,
+  ...ACTIONS,
 });
 
 const LIVE_ACTIONS: Readonly<Record<string, string>> = Object.freeze({
@@ -85,7 +76,8 @@ function inputVariant(actionId: string, topic: string): Row {
 
 /** The tool definition as offered: its action enumeration holds only the offered actions. */
 function offeredProperties(offered: readonly string[]): Record<string, ToolParameterSchema> {
-  const properties = documentToolDefinition().function.parameters.properties;
+  const defined = documentToolDefinition().function.parameters.properties;
+  const properties = offered.some((action) => Object.hasOwn(LIVE_ACTIONS, action)) ? defined : withoutLiveParameters(defined);
   properties.action = { ...properties.action, enum: [...offered] };
   return properties;
 }
@@ -97,20 +89,22 @@ const describedOffered = (table: Readonly<Record<string, string>>, offered: read
   Object.fromEntries(Object.entries(table).filter(([action]) => offered.includes(action)));
 
 /**
- * The capability record, or for topic "live" the live record, of the offered actions. A topic whose action is
- * not offered is answered as an unknown topic: the basic parameters and no input variants. Never fails.
+ * The capability record, or for topic "live" the live record, of the offered actions; a topic's input variants are
+ * those of the action ids that run. A topic whose action is
+ * not offered (live without an offered live action) is answered as an unknown topic: the basic parameters and no
+ * input variants. Never fails.
  */
-export function documentHelp(args: unknown, offered: readonly string[]): Row {
+export function documentHelp(args: unknown, offered: readonly string[], actionRuns: (actionId: string) => boolean = () => true): Row {
   const properties = offeredProperties(offered);
   const given = args !== null && typeof args === "object" ? (args as Row).topic : undefined;
   const topic = typeof given === "string" && given !== "" ? given : null;
-  if (topic === "live") {
+  if (topic === "live" && offered.some((action) => Object.hasOwn(LIVE_ACTIONS, action))) {
     return { success: true, owner: "M08", topic, actions: describedOffered(LIVE_ACTIONS, offered), parameters: pick(properties, new Set(LIVE_NAMES)), limits: [...LIVE_LIMITS] };
   }
   const record: Row = { success: true, owner: "M08", schema_version: DOCUMENT_CAPABILITIES_SCHEMA, actions: describedOffered(INDEX, offered) };
   if (topic !== null) {
     const runs = offered.includes(topic);
-    const ids = runs ? relevantActionIds(topic) : [];
+    const ids = runs ? relevantActionIds(topic).filter(actionRuns) : [];
     const names = new Set([...BASIC_NAMES, ...(runs ? (TOPIC_NAMES[topic] ?? []) : []), ...ids.flatMap((id) => DOCUMENT_ACTION_SPECS[id]!.allowed_args)]);
     record.topic = topic;
     record.parameters = { type: "object", properties: pick(properties, names) };

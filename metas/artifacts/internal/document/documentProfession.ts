@@ -7,6 +7,9 @@ import { documentWorkspaceParameters } from "./documentWorkspaceParameters.ts";
 import { documentProfile, type DocumentProfile } from "./renderers/documentProfiles.ts";
 import type { ToolParameterSchema } from "./toolParameterSchema.ts";
 
+/** The document reference's words on the two presentation routes, left out of the offer while neither runs. */
+export const PRESENTATION_ROUTES_TEXT = "，preview与layout生成主题预览和演示HTML";
+
 export const TOOL_REFERENCES: Readonly<{ document: string; artifact: string }> = deepFreeze({
   document: [
     "文档统一入口。",
@@ -14,7 +17,7 @@ export const TOOL_REFERENCES: Readonly<{ document: string; artifact: string }> =
     "edit对当前版本一次提交一批operations，或用replacements精确替换文本，按回执选择另存副本或原位修改；",
     "read读取材料内容或当前版本已有页面观察；",
     "create_bundle一次生成多种格式，演示稿可单独撰写；",
-    "render渲染真实文件，export导出，preview与layout生成主题预览和演示HTML，design按媒介读取设计参数；",
+    `render渲染真实文件，export导出${PRESENTATION_ROUTES_TEXT}，design按媒介读取设计参数；`,
     "help按topic给出完整输入结构。",
     "不支持的对象保持不变，来源、观察与公式状态如实报告。",
   ].join(""),

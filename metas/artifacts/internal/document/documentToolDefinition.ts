@@ -4,11 +4,13 @@ import { documentBundleDefaultsSchema } from "./documentBundleDefaults.ts";
 import { TOOL_REFERENCES } from "./documentProfession.ts";
 import { documentWorkspaceParameters } from "./documentWorkspaceParameters.ts";
 import { professionalParameters } from "./professionalParameters.ts";
+import { ACTIONS } from "./professionalRequest.ts";
 import type { ToolParameterSchema } from "./toolParameterSchema.ts";
 
+/** The tool's own actions, then the professional ones in their order. */
 export const DOCUMENT_TOOL_ACTIONS: readonly string[] = Object.freeze([
   "read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help",
-  "live_read", "live_edit", "live_undo", "live_save", "render", "export", "preview", "layout", "inspect_pagination", "edit_pagination",
+  "live_read", "live_edit", "live_undo", "live_save", ...Object.keys(ACTIONS),
 ]);
 
 export const DOCUMENT_TRIGGERS: readonly string[] = Object.freeze([
@@ -28,14 +30,25 @@ export interface DocumentToolDefinition {
 }
 
 const ANY_CELL_VALUE = ["string", "number", "boolean", "null"];
+const DISK_ACTIONS_TEXT = "inspect读取当前对象，edit批量修改磁盘文件";
+const LIVE_ACTIONS_TEXT =
+  '；本地编辑窗已打开该文档时，live_read读取当前稿，live_edit修改，live_undo撤销，live_save保存，每次都传回live_read返回的完整document_ref（用户编辑会使旧版本失效）；help指定topic为"live"查看限制。';
+
+/** Parameter schemas as offered while no live action is: without session_changes, and the action text without the live actions. */
+export function withoutLiveParameters<T extends { description?: string }>(properties: Record<string, T>): Record<string, T> {
+  const rest = { ...properties };
+  delete rest.session_changes;
+  const action = rest.action;
+  if (action?.description !== undefined) rest.action = { ...action, description: action.description.replace(LIVE_ACTIONS_TEXT, "。") };
+  return rest;
+}
 
 function leadingProperties(): Record<string, ToolParameterSchema> {
   return {
     action: {
       type: "string",
       enum: [...DOCUMENT_TOOL_ACTIONS],
-      description:
-        'inspect读取当前对象，edit批量修改磁盘文件；本地编辑窗已打开该文档时，live_read读取当前稿，live_edit修改，live_undo撤销，live_save保存，每次都传回live_read返回的完整document_ref（用户编辑会使旧版本失效）；help指定topic为"live"查看限制。',
+      description: `${DISK_ACTIONS_TEXT}${LIVE_ACTIONS_TEXT}`,
     },
     file_path: { type: "string", description: "文档文件的绝对路径。" },
     session_changes: {

@@ -111,8 +111,18 @@ export function professionalRequest(toolArguments: unknown): ProfessionalRequest
   return { action_id: actionId, arguments: mapped };
 }
 
+/** The professional tool actions, in the tool's order, with the description the help index shows for each. */
+export const ACTIONS: Readonly<Record<string, string>> = Object.freeze({
+  render: "渲染当前DOCX/PPTX或html_paths，返回真实页图；不是重新创作。",
+  export: "按format导出：pptx使用结构化稿/IR；pdf从当前DOCX导出。",
+  preview: "用实际内容生成主题预览，theme_ids为当前主题集合。",
+  layout: "用结构化演示稿/IR生成可编辑HTML页面。",
+  inspect_pagination: "读取当前DOCX段落分页属性。",
+  edit_pagination: "按版本批量修改DOCX段落分页属性并另存。",
+});
+
 /** The tool action (and format, when it has one) each professional action id maps back to. */
-export const ACTIONS: Readonly<Record<string, Readonly<{ action: string; format: string | null }>>> = Object.freeze({
+export const REQUEST_MODES: Readonly<Record<string, Readonly<{ action: string; format: string | null }>>> = Object.freeze({
   "document.create_docx": Object.freeze({ action: "create", format: "docx" }),
   "document.render_docx": Object.freeze({ action: "render", format: "docx" }),
   "presentation.render_pptx": Object.freeze({ action: "render", format: "pptx" }),
@@ -128,8 +138,8 @@ const isRecord = (value: unknown): value is Record<string, unknown> => value !==
 
 /** An action request as tool arguments; a request without a mode is returned unchanged. */
 export function canonicalRequest(request: unknown): unknown {
-  if (!isRecord(request) || typeof request.action_id !== "string" || !Object.hasOwn(ACTIONS, request.action_id)) return request;
-  const mode = ACTIONS[request.action_id]!;
+  if (!isRecord(request) || typeof request.action_id !== "string" || !Object.hasOwn(REQUEST_MODES, request.action_id)) return request;
+  const mode = REQUEST_MODES[request.action_id]!;
   const { input_path: inputPath, ...rest } = isRecord(request.arguments) ? request.arguments : {};
   return { ...rest, ...(inputPath === undefined ? {} : { file_path: inputPath }), action: mode.action, ...(mode.format === null ? {} : { format: mode.format }) };
 }

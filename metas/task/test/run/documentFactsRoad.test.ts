@@ -55,7 +55,9 @@ test("把周报写成word文档: the document tool with its running actions, and
 
   const [first, second] = provider.requests.map(({ body }) => body);
   const document = (first!.tools as Tool[]).find((tool) => tool.function.name === "document");
-  assert.deepEqual(document?.function.parameters.properties.action?.enum, ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help", "live_read", "live_edit", "live_undo", "live_save", "render", "export", "preview", "layout"]);
+  assert.deepEqual(document?.function.parameters.properties.action?.enum, ["read", "inspect", "edit", "undo", "design", "recalculate", "create", "create_bundle", "append", "extract_table", "edit_cells", "help", "render", "export", "preview", "layout", "inspect_pagination", "edit_pagination"]);
+  // No editor session can be opened, so the offered tool says nothing of live editing.
+  assert.doesNotMatch(JSON.stringify(document), /live_|session_changes/);
 
   const messages = second!.messages as Row[];
   const toolAnswers = messages.filter((message) => message.role === "tool");

@@ -1,6 +1,7 @@
 // An executor of a tool whose actions land one at a time: a call reaches the handler of its `action`, and an
 // action without a handler answers a refusal that says nothing ran. The handled actions, and of a parameter
 // whose values land one at a time the values that run, are what the round offers of such a tool.
+import type { ToolSchema } from "../catalog/toolDefinition.ts";
 import type { ToolExecutor } from "./categorizedDispatcher.ts";
 
 export interface StagedExecutor extends ToolExecutor {
@@ -8,6 +9,8 @@ export interface StagedExecutor extends ToolExecutor {
   readonly actions: readonly string[];
   /** The values that run, by parameter, for parameters some of whose values only refuse. */
   readonly runningValues: Readonly<Record<string, readonly string[]>>;
+  /** The offered copy of the tool's schema, for an executor that narrows more than its actions and values. */
+  readonly offeredSchema?: <T extends ToolSchema>(schema: T) => T;
 }
 
 export interface StagedRefusal {

@@ -19,6 +19,7 @@ import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
 import { isStagedExecutor } from "./stagedExecutor.ts";
+import type { ToolSchema } from "../catalog/toolDefinition.ts";
 import { createDocumentToolExecution } from "../documentToolExecution/executeDocumentTool.ts";
 import { TOOL_TABLE, type ToolTableRow } from "./toolTable.ts";
 
@@ -43,8 +44,13 @@ const commandTools = createCommandTools({ formatToolResult });
  * its professional routes run through the callback the tools side hands the dispatcher.
  */
 const documentDispatcher = createDocumentDispatcher(documentTools);
+// Its offered actions are read on every use: the live ones come with the editor's session provider.
 const executeDocument = Object.freeze(
-  Object.assign(createDocumentToolExecution(documentDispatcher), { actions: documentDispatcher.actions, runningValues: documentDispatcher.runningValues }),
+  Object.defineProperties(createDocumentToolExecution(documentDispatcher), {
+    actions: { enumerable: true, get: () => documentDispatcher.actions },
+    runningValues: { enumerable: true, value: documentDispatcher.runningValues },
+    offeredSchema: { enumerable: true, value: documentDispatcher.offeredSchema },
+  }),
 );
 
 /** The executors that exist; every other tool of the table answers the unavailable refusal. */
@@ -90,6 +96,8 @@ export interface ExecutorIndex {
   executorActions(name: string): readonly string[] | null;
   /** The values a staged executor runs, by parameter; null (or absent) when every value of its schema runs. */
   executorValues?(name: string): Readonly<Record<string, readonly string[]>> | null;
+  /** The schema as a staged executor offers it, beyond its actions and values; the given schema when it narrows nothing more. */
+  executorSchema?<T extends ToolSchema>(name: string, schema: T): T;
 }
 
 export interface ToolDispatcher extends CategorizedDispatcher, ExecutorIndex {}
@@ -111,18 +119,28 @@ function entryFor(row: ToolTableRow, executor: ToolExecutor): ToolExecutor {
  */
 export function createToolDispatcher(executors: Readonly<Record<string, ToolExecutor>> = {}): ToolDispatcher {
   const categories: Record<string, Record<string, ToolExecutor>> = {};
-  const built = new Map<string, readonly string[] | null>();
+  const built = new Map<string, ToolExecutor>();
   const values = new Map<string, Readonly<Record<string, readonly string[]>>>();
   for (const row of TOOL_TABLE) {
     const executor = Object.hasOwn(executors, row.name) ? executors[row.name] : BUILT_EXECUTORS[row.name];
-    if (executor && (!isStagedExecutor(executor) || executor.actions.length > 0)) built.set(row.name, isStagedExecutor(executor) ? executor.actions : null);
+    if (executor) built.set(row.name, executor);
     if (executor && isStagedExecutor(executor) && Object.keys(executor.runningValues).length > 0) values.set(row.name, executor.runningValues);
     (categories[row.category] ??= {})[row.name] = entryFor(row, executor ?? unavailableExecutor);
   }
   return Object.freeze({
     ...createCategorizedDispatcher(categories),
-    hasExecutor: (name: string) => built.has(name),
-    executorActions: (name: string) => built.get(name) ?? null,
+    hasExecutor: (name: string) => {
+      const executor = built.get(name);
+      return executor !== undefined && (!isStagedExecutor(executor) || executor.actions.length > 0);
+    },
+    executorActions: (name: string) => {
+      const executor = built.get(name);
+      return executor !== undefined && isStagedExecutor(executor) ? executor.actions : null;
+    },
     executorValues: (name: string) => values.get(name) ?? null,
+    executorSchema: <T extends ToolSchema>(name: string, schema: T): T => {
+      const executor = built.get(name);
+      return executor !== undefined && isStagedExecutor(executor) && executor.offeredSchema ? executor.offeredSchema(schema) : schema;
+    },
   });
 }

@@ -19,6 +19,7 @@ export function executableSchemas<T extends ToolSchema>(schemas: readonly T[], e
     .map((schema) => {
       const name = schema.function.name;
       const actions = executors.executorActions(name);
-      return withRunningValues(schema, { ...(executors.executorValues?.(name) ?? {}), ...(actions === null ? {} : { action: actions }) });
+      const narrowed = withRunningValues(schema, { ...(executors.executorValues?.(name) ?? {}), ...(actions === null ? {} : { action: actions }) });
+      return executors.executorSchema?.(name, narrowed) ?? narrowed;
     });
 }

@@ -1,8 +1,15 @@
 // The document tool's dispatcher: one call becomes exactly one routed operation. The live actions go straight to
 // their sessions; every other offered action passes the live session and version checks first. An action of the
-// tool that has no handler yet answers that it is not built, any other value that it is unknown.
+// tool that is not offered answers that it is not built, any other value that it is unknown.
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { DOCUMENT_RUNNING_VALUES, documentActionHandlers, unavailableDocumentAction, type DocumentRouteServices } from "../documentActionHandlers.ts";
+import {
+  DOCUMENT_RUNNING_VALUES,
+  documentActionHandlers,
+  offeredDocumentActions,
+  offeredDocumentSchema,
+  unavailableDocumentAction,
+  type DocumentRouteServices,
+} from "../documentActionHandlers.ts";
 import { documentToolDefinition } from "../documentToolDefinition.ts";
 import { checkDocumentCall } from "./documentCallChecks.ts";
 
@@ -12,10 +19,12 @@ export const UNKNOWN_ACTION = Object.freeze({ code: "DOCUMENT_ACTION_UNKNOWN", e
 
 export interface DocumentDispatcher {
   (args: unknown, context?: unknown): unknown;
-  /** The actions that reach a handler, in the definition's order: the ones offered. */
+  /** The actions offered now, in the definition's order; read on every use, since the live ones come with a session provider. */
   readonly actions: readonly string[];
   /** The values that run, by parameter, for parameters some of whose values only refuse. */
   readonly runningValues: Readonly<Record<string, readonly string[]>>;
+  /** The offered copy of the tool's schema, beyond its actions and values. */
+  readonly offeredSchema: typeof offeredDocumentSchema;
 }
 
 export function createDocumentDispatcher(services: DocumentRouteServices): DocumentDispatcher {
@@ -37,9 +46,10 @@ export function createDocumentDispatcher(services: DocumentRouteServices): Docum
     const action = typeof call.action === "string" ? call.action : "";
     if (!toolActions.has(action)) return { success: false, ...UNKNOWN_ACTION, files_written: false, action: call.action ?? null };
     const handler = Object.hasOwn(handlers, action) ? handlers[action] : undefined;
-    if (handler === undefined) return unavailableDocumentAction(args);
+    if (handler === undefined || !offeredDocumentActions().includes(action)) return unavailableDocumentAction(args);
     if (LIVE_ACTIONS.has(action)) return handler(args, context);
     return checked(call, args, context);
   };
-  return Object.freeze(Object.assign(dispatch, { actions: Object.freeze(Object.keys(handlers)), runningValues: DOCUMENT_RUNNING_VALUES }));
+  Object.defineProperty(dispatch, "actions", { enumerable: true, get: () => Object.freeze(offeredDocumentActions()) });
+  return Object.freeze(Object.assign(dispatch, { runningValues: DOCUMENT_RUNNING_VALUES, offeredSchema: offeredDocumentSchema })) as DocumentDispatcher;
 }

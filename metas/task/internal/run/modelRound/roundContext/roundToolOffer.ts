@@ -36,6 +36,7 @@ export function runnableOffer(routed: readonly ToolDefinition[], catalog: readon
     hasExecutor: (name) => runRoadReady(name, deps, ctx) ?? deps.toolDispatcher.hasExecutor(name),
     executorActions: (name) => deps.toolDispatcher.executorActions(name),
     executorValues: (name) => deps.toolDispatcher.executorValues?.(name) ?? null,
+    executorSchema: (name, schema) => deps.toolDispatcher.executorSchema?.(name, schema) ?? schema,
   };
   const runnableCatalog = toolDispatcher.executableSchemas(catalog, executors);
   const runnableNames = new Set(runnableCatalog.map((tool) => tool.function.name));
