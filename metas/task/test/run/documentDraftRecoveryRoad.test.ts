@@ -13,6 +13,7 @@ import { documentCurrentFacts, registerCurrentDocumentFacts, taskFiles } from ".
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { createRecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
+import { draftSelection } from "../../../tools/public/index.ts";
 import { runChat } from "../../internal/run/start/chatRunner.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 
@@ -92,6 +93,18 @@ test("a broken inline content model: the draft is kept, mended in place, turned 
   assert.equal(mend.success, true, JSON.stringify(mend).slice(0, 600));
   const mended = fs.readFileSync(draftPath, "utf8");
   assert.deepEqual(JSON.parse(mended).sections[0].paragraphs, ["本季度收入增长。"]);
+
+  // The turn that mended the draft selects it for a full rewrite: the draft the recovery saved, as edit_file left it.
+  const [refused, mendCall, resumeCall] = result.toolCalls as Row[];
+  const turn = draftSelection.selectDocumentDraftForTurn({ calls: [refused!, mendCall!], taskFolder: folder, scope: { fullRewrite: true } });
+  assert.deepEqual([turn.draft?.path, turn.draft?.hash, turn.draft?.callIndex, turn.state.stage], [draftPath, sha256(mended), 1, "draft_ready"]);
+  const afterBundle = draftSelection.selectDocumentDraftForTurn({
+    calls: [refused!, mendCall!, resumeCall!],
+    taskFolder: folder,
+    scope: { fullRewrite: true },
+    state: { stage: "compiled", lastAction: { ...resumeCall!, _index: 2 } },
+  });
+  assert.equal(afterBundle.state.stage, "compiled", "a draft written before the last action is not selected again");
 
   const created = answerIn(requests[3], "call_resume");
   assert.equal(created.success, true, JSON.stringify(created).slice(0, 900));
