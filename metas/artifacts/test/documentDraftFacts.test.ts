@@ -80,3 +80,31 @@ test("the lifecycle of the drafts of a run", () => {
   assert.equal(documentCandidateLifecycle([first], { ...task, scope: { mutationAllowed: false } })[0]?.disposition, "pending_current_scope");
   assert.equal(documentCandidateLifecycle([first], task)[0]?.disposition, "pending_compilation");
 });
+
+test("a draft the recovery of a refused document call saved is followed from the call's own text, then through exact edits", () => {
+  const cut = '{"title":"报告","sections":[{"section_id":"s1","paragraphs":["旧句子';
+  const model = JSON.parse(draftText("完整。")) as Record<string, unknown>;
+  const refused = (drafts: Record<string, unknown>[]) => ({
+    name: "document",
+    args: JSON.stringify({ action: "create_bundle", content_model: cut, presentation_model: model }),
+    result: { success: false, code: "TOOL_ARGUMENTS_INVALID", draft_recovery: { status: "saved", drafts } },
+  });
+  const saved = (field: string, file: string, content: string, extra: Record<string, unknown> = {}) => ({ field, file_path: file, sha256: contentHash(content), existing_working_copy: false, ...extra });
+  const content = "/task/work/document-drafts/h/content_model.json";
+  const presentation = "/task/work/document-drafts/h/presentation_model.json";
+  const mend = { ...edit("", ""), args: { file_path: content, old_text: "旧句子", new_text: '旧句子。"]}]}' } };
+
+  const drafted = refused([saved("content_model", content, cut), saved("presentation_model", presentation, JSON.stringify(model, null, 2))]);
+  const current = currentWrittenDocumentDraft([drafted], task);
+  assert.deepEqual([current?.path, current?.hash, current?.callIndex], [presentation, contentHash(JSON.stringify(model, null, 2)), 0], "the object model is saved as two-space JSON");
+  const mended = currentWrittenDocumentDraft([drafted, mend], task);
+  assert.deepEqual([mended?.path, mended?.callIndex], [content, 1]);
+  assert.equal(mended?.hash, contentHash('{"title":"报告","sections":[{"section_id":"s1","paragraphs":["旧句子。"]}]}'));
+
+  const untracked: [string, Record<string, unknown>][] = [
+    ["a working copy left as it was", saved("content_model", content, cut, { existing_working_copy: true })],
+    ["a hash the call's text does not give", saved("content_model", content, "other")],
+    ["a field the recovery does not draft", saved("title", content, cut)],
+  ];
+  for (const [name, draft] of untracked) assert.equal(currentWrittenDocumentDraft([refused([draft]), mend], task), null, name);
+});

@@ -2,13 +2,16 @@
 import { cloneJson } from "../../runtime/public/index.ts";
 import {
   documentCandidateSelection,
+  selectDocumentDraftForTurn,
   selectedDocumentDraftSchema,
   type CandidateSelectionInput,
+  type DraftTurnInput,
   type DocumentDraftRef,
   type DraftRevision,
 } from "../internal/documentDraftSelection.ts";
 
 export const draftSelection = Object.freeze({
+  selectDocumentDraftForTurn: (input: DraftTurnInput) => cloneJson(selectDocumentDraftForTurn(cloneJson(input))),
   selectedDocumentDraftSchema: (draft: DocumentDraftRef, revision?: DraftRevision | null, retryOutputPath?: string | null) =>
     cloneJson(selectedDocumentDraftSchema(cloneJson(draft), revision ? cloneJson(revision) : revision, retryOutputPath)),
   documentCandidateSelection: (input: CandidateSelectionInput) => {
@@ -16,4 +19,14 @@ export const draftSelection = Object.freeze({
     return record === null ? null : cloneJson(record);
   },
 });
-export type { CandidateSelectionInput, DocumentDraftRef, DraftRevision } from "../internal/documentDraftSelection.ts";
+export type {
+  CandidateSelectionInput,
+  DocumentActionState,
+  DocumentDraftRef,
+  DocumentTurnScope,
+  DraftRevision,
+  DraftTurnCall,
+  DraftTurnInput,
+  DraftTurnSelection,
+  TurnDraft,
+} from "../internal/documentDraftSelection.ts";

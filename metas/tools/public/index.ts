@@ -1,7 +1,83 @@
-// The public facade of this meta: the one door other metas use. Ports in the order of the tools public port.
+// The public facade of this meta: one record of named ports, in this order: each a factory, a frozen record that
+// carries its contract's tag in `schema_version`, or a frozen module of operations. Further entries that callers
+// of the tool layer use follow the ports.
+import { archiveEffectEvidence } from "../internal/archive/archiveFacts.ts";
+import { archiveList } from "../internal/archive/archiveList.ts";
+import { ARCHIVE_READER_SCHEMA, ARCHIVE_SNAPSHOT_SCHEMA, openArchiveReader } from "../internal/archive/archiveReader.ts";
+import { archiveAuditExtract } from "../internal/archiveExtraction/archiveAuditExtract.ts";
+import { archiveCompress } from "../internal/archiveExtraction/archiveCompress.ts";
+import { archiveDecompress } from "../internal/archiveExtraction/archiveDecompress.ts";
 import { executeGitOperations } from "../internal/gitExecution/gitExecution.ts";
+
+const ARCHIVE_PORT_SCHEMA = "velmora.archive-port.v1";
+
+// --- Speech, audio and generated images ---
+export { speechEffects } from "../internal/speech/speechEffects.ts";
+export type { PlaybackResult, SpeechExecute, SpeechOptions, SynthesisResult } from "../internal/speech/speechEffects.ts";
+/** Audio facts: `inspectAudio`, `normalizeAudio`, `pcmWaveFacts`. */
+export { audioInspection } from "../internal/audio/audioFacts.ts";
+export type { AudioFacts, AudioOptions } from "../internal/audio/audioFacts.ts";
+export { imageGenerationEffects } from "./imageGenerationEffects.ts";
+
+// --- Media preview watch ---
+export { createMediaPreviewWatchPort } from "../internal/mediaPreviewWatch.ts";
+export type { MediaPreviewWatchPort, PreviewNotification } from "../internal/mediaPreviewWatch.ts";
+
+// --- Browser automation ---
+export { createBrowserPort } from "../internal/browser/browserPort.ts";
+export type { BrowserPort, BrowserPortOptions } from "../internal/browser/browserPort.ts";
+
+// --- File mutations, text file editing, the archive tool and file search ---
+export { fileMutations } from "../internal/fileMutations/fileMutationsPort.ts";
+export type { AppendReceipt } from "../internal/fileMutationLease/atomicAppend.ts";
+export { fileEditing } from "../internal/fileEditing/executeEditFile.ts";
+export { createArchiveTool } from "../internal/archive/archiveTool.ts";
+export { fileSearch } from "../internal/fileSearch/fileSearchPort.ts";
+
+// --- Commands and git ---
+export { commandRuntime } from "../internal/commandRuntime.ts";
+export { createCommandTools } from "../internal/commandTools.ts";
+export type { CommandTools } from "../internal/commandTools.ts";
+export const gitExecution = Object.freeze({ executeGitOperations });
+
+// --- Archives ---
+export type { ArchiveEntry, ArchiveReader, ArchiveSnapshot } from "../internal/archive/archiveReader.ts";
+/** The archive port: the one reader of ZIP bytes for tools and the skill installer, and the archive jobs. */
+export const archive = Object.freeze({
+  schema_version: ARCHIVE_PORT_SCHEMA,
+  reader_schema: ARCHIVE_READER_SCHEMA,
+  snapshot_schema: ARCHIVE_SNAPSHOT_SCHEMA,
+  openArchiveReader,
+  archiveList,
+  archiveDecompress: (job: Record<string, unknown>) => archiveDecompress(job),
+  archiveAuditExtract: (job: Record<string, unknown>) => archiveAuditExtract(job),
+  archiveCompress,
+  archiveEffectEvidence: (answer: unknown) => archiveEffectEvidence(structuredClone(answer)),
+});
+
+// --- Network transport and downloads ---
+export { networkTransport } from "../internal/networkTransport/networkTransport.ts";
+export type { NetworkTransport, NetworkTransportOptions } from "../internal/networkTransport/networkTransport.ts";
+export type { FetchedResponse, FetchPolicy, FetchRequest } from "../internal/networkTransport/checkedFetch.ts";
+export type { DownloadOutcome, RefererRetryOptions } from "../internal/networkTransport/refererRetry.ts";
+export { createWebDownloadPort } from "../internal/webDownload/webDownload.ts";
+export type { WebDownloadDependencies, WebDownloadPort } from "../internal/webDownload/webDownload.ts";
+
+// --- Search transport lanes ---
+export { searchTransport } from "./searchTransport.ts";
+export type { FetchResponse, SearchRequestOptions, SearchResponse, SearchTransport } from "./searchTransport.ts";
+
+// --- Tools for workflow needs ---
 export { selectToolSchemasForWorkflowNeeds, toolNamesForWorkflowNeeds } from "../internal/narrowing/workflowNeeds.ts";
+
+// --- Control-plane rejection codes ---
 export { operationRejection } from "../internal/results/controlPlaneRejection.ts";
+
+// --- Registered action receipts and Office jobs ---
+export { actionReceipt } from "./actionReceipt.ts";
+export { officeJobs, officeProcessScripts } from "./officeJobs.ts";
+
+// --- The availability view and its audit ---
 export {
   publishToolAvailability,
   inspectToolAvailability,
@@ -31,17 +107,8 @@ export type {
   ToolRequestDecision,
 } from "../internal/availability/availabilityAudit.ts";
 
-// --- Media preview watch ---
-export { createMediaPreviewWatchPort, MEDIA_PREVIEW_WATCH_SCHEMA } from "../internal/mediaPreviewWatch.ts";
-export type { MediaPreviewWatchPort, PreviewNotification } from "../internal/mediaPreviewWatch.ts";
-// --- end of media preview watch block ---
-
-// --- Operation facts and web fetch quality ---
-export {
-  SAFE_REPLAY,
-  INSPECT_BEFORE_REPLAY,
-  NEVER_AUTO_REPLAY,
-} from "../internal/receipts/replayClass.ts";
+// --- Operation facts and replay classes ---
+export { SAFE_REPLAY, INSPECT_BEFORE_REPLAY, NEVER_AUTO_REPLAY } from "../internal/receipts/replayClass.ts";
 export { semanticToolInput } from "../internal/receipts/operationFacts.ts";
 export {
   isProvenReadOnlyHashCommand,
@@ -51,7 +118,7 @@ export {
 export { classifyToolReplay } from "../internal/receipts/replayClass.ts";
 export { toolEffectIdentity } from "../internal/receipts/operationFacts.ts";
 export { guardContinuityReplay } from "../internal/receipts/continuityReplayGuard.ts";
-export { beginToolOperation, completeToolOperation, OUTCOME_UNKNOWN_CODE, provenResult, unresolvedToolEffect } from "../internal/receipts/operationFacts.ts";
+export { beginToolOperation, completeToolOperation } from "../internal/receipts/operationFacts.ts";
 export type { ReplayClass, ReplayContext } from "../internal/receipts/replayClass.ts";
 export type { ReadOnlyCommandContext } from "../internal/receipts/provenReadOnlyCommands.ts";
 export type {
@@ -64,15 +131,21 @@ export type {
   ToolOperationOptions,
 } from "../internal/receipts/operationFacts.ts";
 export type { ContinuityEffect, ContinuityFacts, ReplayGuardDecision } from "../internal/receipts/continuityReplayGuard.ts";
+
+// --- Operation scopes and bounded jobs ---
+export { assertToolOperationActive, dispatchAction, withLegacyToolOperation } from "../internal/operations/operationScope.ts";
+export { runBoundedJob } from "../internal/operations/boundedJob.ts";
+
+// --- The tool effect receipt ---
 export {
   TOOL_EFFECT_RECEIPT_SCHEMA,
   semanticToolInputProjection,
   retryabilityForReplayClass,
   buildToolEffectReceipt,
-  readToolRecord,
-  artifactReceiptOf,
 } from "../internal/receipts/toolEffectReceipt.ts";
 export type { Retryability, TaskStateSnapshot, ToolEffectReceipt, ToolEffectReceiptInput } from "../internal/receipts/toolEffectReceipt.ts";
+
+// --- Web fetch quality ---
 export {
   parseWebFetchResult,
   assessWebFetchResult,
@@ -81,84 +154,24 @@ export {
   webFetchRequiresText,
 } from "../internal/webFetch/webFetchQuality.ts";
 export type { WebFetchVerdict } from "../internal/webFetch/webFetchQuality.ts";
-// --- end of operation facts and web fetch quality block ---
 
-// --- Command tools ---
-export { commandRuntime } from "../internal/commandRuntime.ts";
-export { createCommandTools } from "../internal/commandTools.ts";
-export type { CommandTools } from "../internal/commandTools.ts";
-export { archiveEffectEvidence } from "../internal/archive/archiveFacts.ts";
-import { archiveEffectEvidence } from "../internal/archive/archiveFacts.ts";
-import { archiveList } from "../internal/archive/archiveList.ts";
-import { ARCHIVE_READER_SCHEMA, ARCHIVE_SNAPSHOT_SCHEMA, openArchiveReader } from "../internal/archive/archiveReader.ts";
-import { archiveAuditExtract } from "../internal/archiveExtraction/archiveAuditExtract.ts";
-import { archiveCompress } from "../internal/archiveExtraction/archiveCompress.ts";
-import { archiveDecompress } from "../internal/archiveExtraction/archiveDecompress.ts";
-const ARCHIVE_PORT_SCHEMA = "velmora.archive-port.v1";
-export type { ArchiveEntry, ArchiveReader, ArchiveSnapshot } from "../internal/archive/archiveReader.ts";
+// --- Further entries: the draft selection of a document turn, and what callers of the tool layer use beside the ports ---
+export { draftSelection } from "./draftSelection.ts";
+export type { CandidateSelectionInput, DocumentDraftRef, DraftRevision } from "./draftSelection.ts";
+export { MEDIA_PREVIEW_WATCH_SCHEMA } from "../internal/mediaPreviewWatch.ts";
+export { browser } from "../internal/browser/processBrowser.ts";
+export { BROWSER_PORT_SCHEMA, observeBrowserText } from "../internal/browser/browserPort.ts";
 export { createImageGenerationEffects } from "../internal/media/generatedMediaEffects.ts";
 export type { GeneratedMediaOptions } from "../internal/media/generatedMediaEffects.ts";
 export type { DecodedPicture, ImageDecoder } from "../internal/media/imageDecoder.ts";
 export type { NormalizedImage } from "../internal/media/imageNormalization.ts";
-export { imageGenerationEffects } from "./imageGenerationEffects.ts";
-export { speechEffects } from "../internal/speech/speechEffects.ts";
-/** Audio facts: `inspectAudio`, `normalizeAudio`, `pcmWaveFacts`. */
-export { audioInspection } from "../internal/audio/audioFacts.ts";
-export type { AudioFacts, AudioOptions } from "../internal/audio/audioFacts.ts";
-export type { PlaybackResult, SpeechExecute, SpeechOptions, SynthesisResult } from "../internal/speech/speechEffects.ts";
-/** The archive port: the one reader of ZIP bytes for tools and the skill installer, and the archive jobs. */
-export const archive = Object.freeze({
-  schema_version: ARCHIVE_PORT_SCHEMA,
-  reader_schema: ARCHIVE_READER_SCHEMA,
-  snapshot_schema: ARCHIVE_SNAPSHOT_SCHEMA,
-  openArchiveReader,
-  archiveList,
-  archiveDecompress: (job: Record<string, unknown>) => archiveDecompress(job),
-  archiveAuditExtract: (job: Record<string, unknown>) => archiveAuditExtract(job),
-  archiveCompress,
-  archiveEffectEvidence: (answer: unknown) => archiveEffectEvidence(structuredClone(answer)),
-});
-// --- end of command tools block ---
-
-// --- Draft selection of a document turn ---
-export { draftSelection } from "./draftSelection.ts";
-export type { CandidateSelectionInput, DocumentDraftRef, DraftRevision } from "./draftSelection.ts";
-// --- end of draft selection block ---
-
-// --- File mutations, text file editing and input attachment protection ---
-export { fileMutations, fileTools } from "../internal/fileMutations/fileMutationsPort.ts";
-export { fileSearch } from "../internal/fileSearch/fileSearchPort.ts";
-export { fileEditing } from "../internal/fileEditing/executeEditFile.ts";
+export { fileTools } from "../internal/fileMutations/fileMutationsPort.ts";
 export { inputAttachments } from "../internal/inputAttachments.ts";
-export type { AppendReceipt } from "../internal/fileMutationLease/atomicAppend.ts";
-// --- end of file mutations block ---
-
-// --- Search transport lanes ---
-export { searchTransport } from "./searchTransport.ts";
-export type { FetchResponse, SearchRequestOptions, SearchResponse, SearchTransport } from "./searchTransport.ts";
-// --- end of search transport block ---
-
-// --- Network transport, downloads and isolated worker jobs ---
-export {
-  configureNetworkTransport,
-  createNetworkTransport,
-  networkTransport,
-  NETWORK_TRANSPORT_SCHEMA,
-} from "../internal/networkTransport/networkTransport.ts";
-export type { NetworkTransport, NetworkTransportOptions } from "../internal/networkTransport/networkTransport.ts";
-export type { FetchedResponse, FetchPolicy, FetchRequest } from "../internal/networkTransport/checkedFetch.ts";
-export type { DownloadOutcome, RefererRetryOptions } from "../internal/networkTransport/refererRetry.ts";
-export { createWebDownloadPort, WEB_DOWNLOAD_SCHEMA } from "../internal/webDownload/webDownload.ts";
-export type { WebDownloadDependencies, WebDownloadPort } from "../internal/webDownload/webDownload.ts";
+export { archiveEffectEvidence };
+export { configureNetworkTransport, createNetworkTransport, NETWORK_TRANSPORT_SCHEMA } from "../internal/networkTransport/networkTransport.ts";
+export { WEB_DOWNLOAD_SCHEMA } from "../internal/webDownload/webDownload.ts";
 export { runWorkerJob } from "../internal/workerJobs/runWorkerJob.ts";
 export type { WorkerJobOptions } from "../internal/workerJobs/runWorkerJob.ts";
 export { workerEntry } from "./workerEntry.ts";
-// --- end of network transport and worker jobs block ---
-
-// --- Browser automation ---
-export { browser } from "../internal/browser/processBrowser.ts";
-export { BROWSER_PORT_SCHEMA, createBrowserPort, observeBrowserText } from "../internal/browser/browserPort.ts";
-export type { BrowserPort, BrowserPortOptions } from "../internal/browser/browserPort.ts";
-// --- end of browser automation block ---
-// --- System tools ---
-export const gitExecution = Object.freeze({ executeGitOperations });
+export { OUTCOME_UNKNOWN_CODE, provenResult, unresolvedToolEffect } from "../internal/receipts/operationFacts.ts";
+export { readToolRecord, artifactReceiptOf } from "../internal/receipts/toolEffectReceipt.ts";

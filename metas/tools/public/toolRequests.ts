@@ -39,3 +39,5 @@ export function requestRejection(availabilityView: unknown, values: RequestRejec
   const copy = structuredClone(values);
   return capabilityRejection(copy.request, { ...copy.input, toolAvailability: availabilityView }, copy.loopState, { toolCatalog: copy.toolCatalog });
 }
+
+export const toolRequests = Object.freeze({ parseToolRequest, normalizeAliases, requestRejection });

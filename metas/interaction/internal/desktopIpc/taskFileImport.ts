@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { taskFilePermissions } from "../../../security/public/index.ts";
-import { executeTool } from "../../../tools/public/toolExecution.ts";
+import { toolExecution } from "../../../tools/public/toolExecution.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
 
 const IMPORT_DIALOG_TITLE = "复制文件到当前任务（保留原件）";
@@ -25,7 +25,7 @@ export async function importFileIntoTask(dependencies: DesktopIpcDependencies, t
   const answer = await taskFilePermissions.withFileOperationApproval(
     context,
     [{ path: source, resolved: path.resolve(source), kind: "file", operation: "read" }],
-    (approved) => (dependencies.executeTool ?? executeTool)("move_file", JSON.stringify({ source, destination, copy_only: true }), approved),
+    (approved) => (dependencies.executeTool ?? toolExecution.executeTool)("move_file", JSON.stringify({ source, destination, copy_only: true }), approved),
   );
   return JSON.parse(answer) as unknown;
 }

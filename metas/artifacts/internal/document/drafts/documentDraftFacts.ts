@@ -134,10 +134,32 @@ function sectionIds(spec: PlainRecord): string[] {
   return sections.map((section) => (isPlainRecord(section) ? text(section.section_id) : "")).filter((id) => id !== "");
 }
 
+/**
+ * The drafts a refused `document` call saved through its draft recovery, with the text the save wrote: the inline
+ * field as submitted (an object as two-space JSON), kept only where its SHA-256 is the one the refusal reports. A
+ * working copy the recovery found and left as it was wrote nothing.
+ */
+function recoveredDrafts(call: DraftToolCall): { path: string; content: string }[] {
+  if (call.name !== "document") return [];
+  const recovery = callRecord(callRecord(call.result).draft_recovery);
+  if (!Array.isArray(recovery.drafts)) return [];
+  const args = callRecord(call.args);
+  return recovery.drafts.filter(isPlainRecord).flatMap((draft) => {
+    if (typeof draft.file_path !== "string" || (draft.field !== "content_model" && draft.field !== "presentation_model")) return [];
+    if (draft.existing_working_copy === true) return [];
+    const field = args[draft.field];
+    const content = typeof field === "string" ? field : isPlainRecord(field) ? JSON.stringify(field, null, 2) : null;
+    return content !== null && contentHash(content) === draft.sha256 ? [{ path: draft.file_path, content }] : [];
+  });
+}
+
 function trackFiles(calls: readonly DraftToolCall[], context: PathContext): Map<string, TrackedFile> {
   const files = new Map<string, TrackedFile>();
   calls.forEach((call, index) => {
     const args = callRecord(call.args);
+    for (const draft of recoveredDrafts(call)) {
+      files.set(fileKey(draft.path, context), { path: draft.path, content: draft.content, callIndex: index });
+    }
     if (call.name === "edit_file" && callRecord(call.result).success === true && typeof args.file_path === "string" && args.file_path.trim() !== "") {
       const key = fileKey(args.file_path, context);
       const known = files.get(key);

@@ -4,7 +4,7 @@ import { captureAtSend as captureLiveEditorRevisions, candidates } from "../../.
 import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
 import { cloneJson, codedError, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { releaseTaskResources } from "../../../../tools/public/backgroundTasks.ts";
-import { releaseToolResources } from "../../../../tools/public/toolExecution.ts";
+import { toolExecution } from "../../../../tools/public/toolExecution.ts";
 import { runChat as productRunChat } from "../../run/index.ts";
 import type { ChatOptions } from "../../run/index.ts";
 import { publishContinuity } from "../continuity/continuityPublication.ts";
@@ -243,7 +243,7 @@ export async function runManagedTask(
   };
   const release: RunResourceRelease = {
     releaseTaskResources: services.releaseTaskResources ?? releaseTaskResources,
-    releaseToolResources: services.releaseToolResources ?? releaseToolResources,
+    releaseToolResources: services.releaseToolResources ?? toolExecution.releaseToolResources,
   };
   try {
     manager._transitionTask(task, "running", `${runId}:start`);

@@ -1,7 +1,7 @@
 // A call the continuity guard holds for the user's confirmation: a refusal given before for the same action
 // answers at once; otherwise the user is asked, and an approval runs the action again through the tool policy,
 // a skill or artifact action on its own road without the confirmation flag.
-import { executeTool } from "../../../../tools/public/toolExecution.ts";
+import { toolExecution } from "../../../../tools/public/toolExecution.ts";
 import type { ToolStepAnswer } from "./askUserTool.ts";
 import { callWithArguments, pathDependencies, rowOf, type CallFrame } from "./toolCallFrame.ts";
 import type { ToolExecutionPath } from "./toolRoundPorts.ts";
@@ -40,7 +40,7 @@ export async function runConfirmedCall(
       if (answer.action === "terminal") confirmedTerminal = answer;
       return typeof answer.result === "string" ? answer.result : JSON.stringify(answer.result);
     }
-    return (deps.executeTool ?? executeTool)(toolName, JSON.stringify(retryArgs), confirmedContext);
+    return (deps.executeTool ?? toolExecution.executeTool)(toolName, JSON.stringify(retryArgs), confirmedContext);
   };
   const revalidateToolPolicy = (retryArgs: unknown) => path.inspectToolPolicy(toolName, retryArgs, pathDeps, ctx, input.round);
   const result = await path.requestRiskConfirmation(toolName, args, detail, { ...pathDeps, toolContext, executeConfirmedTool, revalidateToolPolicy }, call.id);

@@ -4,7 +4,7 @@
 import { safeTelemetryError } from "../../../../models/public/index.ts";
 import { actionGuards, crossTaskRead, taskFilePermissions, type CrossTaskReadSource, type FileTarget } from "../../../../security/public/index.ts";
 import { completedReadReuse } from "../../../../tools/public/completedReadReuse.ts";
-import { executeTool as catalogExecuteTool } from "../../../../tools/public/toolExecution.ts";
+import { toolExecution } from "../../../../tools/public/toolExecution.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
 import { confirmImageBatch, type ImageBatch } from "./imageBatchConfirmation.ts";
 import type { AskUserCallback } from "../start/interactionCallbacks.ts";
@@ -133,7 +133,7 @@ export async function requestRiskConfirmation(
   const reused = reusePriorRiskDenial(toolName, retryArgs, { ...detail, confirmation_id: receipt.confirmation_id }, deps, callId);
   if (reused) return reused;
   const run = (args: Row, runContext: Row): Promise<string> =>
-    deps.executeConfirmedTool ? deps.executeConfirmedTool(args, runContext) : (deps.executeTool ?? catalogExecuteTool)(toolName, JSON.stringify(args), runContext);
+    deps.executeConfirmedTool ? deps.executeConfirmedTool(args, runContext) : (deps.executeTool ?? toolExecution.executeTool)(toolName, JSON.stringify(args), runContext);
 
   if (toolName === "generate_image" && detail.billing === true && deps.imageBatch) {
     const batchAnswer = await confirmImageBatch(deps.imageBatch, callId ?? "", retryArgs, deps);

@@ -5,7 +5,7 @@ import { useVerifiedDescriptionCache, type ImageAssetLedger } from "../../../../
 import { actionGuards } from "../../../../security/public/index.ts";
 import { archiveRouting, type ArchiveBypassEvent } from "../../../../tools/public/archiveRouting.ts";
 import { completedReadReuse } from "../../../../tools/public/completedReadReuse.ts";
-import { executeTool as catalogExecuteTool, parseToolArguments } from "../../../../tools/public/toolExecution.ts";
+import { toolExecution } from "../../../../tools/public/toolExecution.ts";
 import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
 import { resolveCommandWorkingDirectory } from "./commandWorkingDirectory.ts";
 import type { RunContext } from "../start/contracts.ts";
@@ -72,9 +72,9 @@ export async function executeStandardTool(
   ctx: RunContext | null,
   round: unknown,
 ): Promise<string> {
-  const execute = deps.executeTool ?? catalogExecuteTool;
+  const execute = deps.executeTool ?? toolExecution.executeTool;
   const callId = deps.toolCallId ?? null;
-  const parsed = parseToolArguments(toolName, toolArgs);
+  const parsed = toolExecution.parseToolArguments(toolName, toolArgs);
   if ("result" in parsed) {
     // The document tool reports its own diagnosis of malformed input, which it reads as untrusted text.
     return toolName === "document" ? execute(toolName, toolArgs, deps.toolContext) : parsed.result;

@@ -13,7 +13,7 @@ import {
   type ContinuityFacts,
 } from "../../../../tools/public/index.ts";
 import { dispatchAction } from "../../../../tools/public/toolOperations.ts";
-import { parseToolArguments, type ExecuteTool } from "../../../../tools/public/toolExecution.ts";
+import { toolExecution, type ExecuteTool } from "../../../../tools/public/toolExecution.ts";
 import type { ToolDefinition } from "../../../../tools/public/toolCatalog.ts";
 import type { AskChannel } from "./askUserTool.ts";
 import type { BreakpointRecorder } from "../recording/breakpointRecorderPort.ts";
@@ -209,7 +209,7 @@ async function runCall(frame: CallFrame): Promise<BatchAnswer> {
   const admission = inspectToolAvailability(frame.view, toolName, frame.scope);
   let argsText = call.function.arguments;
   if (admission.allowed && NORMALIZED_ARGUMENT_TOOLS.has(toolName)) {
-    const parsed = parseToolArguments(toolName, argsText);
+    const parsed = toolExecution.parseToolArguments(toolName, argsText);
     if ("args" in parsed && parsed.normalization) {
       const normalized = JSON.stringify(parsed.args);
       deps.breakpointRecorder.append("TOOL_ARGUMENTS_NORMALIZED", {

@@ -6,7 +6,7 @@ import { extractAndValidateProgressNote, PROGRESS_NOTE_FENCE } from "../../../..
 import { askPolicy } from "../../../../interaction/public/index.ts";
 import { isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import { buildToolRequestDecision } from "../../../../tools/public/index.ts";
-import { normalizeAliases, parseToolRequest, requestRejection, type ToolRequest } from "../../../../tools/public/toolRequests.ts";
+import { toolRequests, type ToolRequest } from "../../../../tools/public/toolRequests.ts";
 import type { ToolDefinition } from "../../../../tools/public/toolCatalog.ts";
 import { askAnswerText, type AskChannel } from "./askUserTool.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
@@ -197,13 +197,13 @@ export async function handleToolCapabilityRequest(
   deps: CapabilityDependencies,
 ): Promise<CapabilityAnswer> {
   const { round } = input;
-  const normalized = normalizeAliases(batchOf(input.toolCallsAccum), round);
+  const normalized = toolRequests.normalizeAliases(batchOf(input.toolCallsAccum), round);
   for (const event of normalized.events) deps.breakpointRecorder.append(event.type, { ...event.payload });
   const toolCalls = normalized.toolCalls.map(nativeToolCall);
   const next = (): CapabilityAnswer => (toolCalls.length > 0 ? { action: "proceed", toolCalls } : { action: "continue" });
 
   const ready = input.capabilityRequest ?? null;
-  const request = ready ?? parseToolRequest(input.fullContent);
+  const request = ready ?? toolRequests.parseToolRequest(input.fullContent);
   if (!request) {
     loopState.toolRequestRetryCount = 0;
     return { action: "proceed", toolCalls };
@@ -213,7 +213,7 @@ export async function handleToolCapabilityRequest(
   handled.push(request.name);
 
   const view = input.toolAvailability ?? null;
-  const rejection = requestRejection(view, rejectionValues(ctx, input, loopState, deps, request));
+  const rejection = toolRequests.requestRejection(view, rejectionValues(ctx, input, loopState, deps, request));
   const accepted = rejection === null;
   deps.log(accepted ? "info" : "warn", "Chat", `Main model tool request: ${request.name}`, {
     chatId: deps.chatId,
@@ -298,7 +298,7 @@ export async function handleNativeCapabilityRequests(
 
   const requestCalls = suppressed.filter((call) => call.name === "tool_request");
   for (const call of requestCalls) {
-    const request = parseToolRequest(call.arguments, { native: true });
+    const request = toolRequests.parseToolRequest(call.arguments, { native: true });
     if (request) {
       const answer = await readyRequest(request.name, request.reason);
       if (answer.action === "terminal") return answer;

@@ -8,8 +8,8 @@ import { defaultLog, isPlainRecord, type LogFunction } from "../../../../../runt
 import { authoring } from "../../../../../skills/public/index.ts";
 import { toolCatalog as catalogPort, type ToolDefinition } from "../../../../../tools/public/toolCatalog.ts";
 import { toolDispatcher, type ToolDispatcher } from "../../../../../tools/public/toolDispatcher.ts";
-import { capturedToolEntry, createToolExecution, executeTool, type ExecuteTool } from "../../../../../tools/public/toolExecution.ts";
-import { parseToolRequest } from "../../../../../tools/public/toolRequests.ts";
+import { capturedToolEntry, createToolExecution, toolExecution, type ExecuteTool } from "../../../../../tools/public/toolExecution.ts";
+import { toolRequests } from "../../../../../tools/public/toolRequests.ts";
 import type { RunContext } from "../../start/contracts.ts";
 import { lastFileDelivery } from "../../delivery/lastFileDelivery.ts";
 import { memoryOperation, type MemoryContextStore } from "../memoryContext.ts";
@@ -168,7 +168,7 @@ function earlierRequestedNames(transcript: unknown, catalog: readonly ToolDefini
   for (const message of listOr(transcript)) {
     const record = asRow(message);
     if (record.role !== "assistant") continue;
-    const request = parseToolRequest(record.content);
+    const request = toolRequests.parseToolRequest(record.content);
     if (request && known.has(request.name)) names.add(request.name);
   }
   return names;
@@ -261,7 +261,7 @@ export function createToolRuntime(options: ToolRuntimeOptions, runtime: ToolRunt
   return {
     toolCatalog,
     toolDispatcher: dispatcher ?? toolDispatcher.sharedToolDispatcher(),
-    executeTool: execution ? capturedToolEntry(() => execution) : executeTool,
+    executeTool: execution ? capturedToolEntry(() => execution) : toolExecution.executeTool,
     toolContext,
     requestedToolNames: earlierRequestedNames(ctx.conversationMessages, toolCatalog),
     confirmationGrants: new Set<string>(),
