@@ -7,6 +7,7 @@ import { isPlainRecord, stableHash, type PlainRecord } from "../../../runtime/pu
 import { verifyActionReceipt } from "../../../tools/public/actionReceipt.ts";
 import { canonicalArtifactRoute, sameArtifactRoute } from "../artifactName.ts";
 import { hostOwnedArtifactKind } from "../artifactPaths.ts";
+import { UNSIGNED_FIELDS } from "../document/renderers/docxPages/documentRenderProof.ts";
 import { exactArtifact } from "../inventory/deliveryScope.ts";
 
 const WORD_ROUTE = /\.docx(?:$|[?#])/;
@@ -14,17 +15,6 @@ const PRESENTATION_ROUTE = /\.pptx(?:$|[?#])/;
 const ATTACHMENTS = /^attachments(?:[\\/]|$)/i;
 const RENDER_ACTION = "document.render_docx";
 const ACTION_TOOLS = new Set(["run_artifact_action", "run_skill_action"]);
-/** Added to a result after its output digest was taken. */
-const UNSIGNED_RESULT_MEMBERS = [
-  "action_receipt",
-  "request_shape_repair",
-  "replayed_from_input_fingerprint",
-  "artifact_execution_authorization",
-  "capability_origin",
-  "skill_augmented",
-  "action_id",
-  "action_identity_source",
-];
 
 export function artifactRouteKind(route: unknown = {}): "word" | "presentation" | null {
   const source = isPlainRecord(route) ? route : {};
@@ -78,7 +68,7 @@ function signedRender(result: PlainRecord): boolean {
   const receipt = record(result.action_receipt);
   const observation = record(result.document_render_observation);
   if (result.success !== true || receipt.action_id !== RENDER_ACTION || !verifyActionReceipt(receipt) || observation.operation_status !== "completed") return false;
-  const signedPart = Object.fromEntries(Object.entries(result).filter(([key]) => !UNSIGNED_RESULT_MEMBERS.includes(key)));
+  const signedPart = Object.fromEntries(Object.entries(result).filter(([key]) => !(UNSIGNED_FIELDS as readonly string[]).includes(key)));
   return receipt.output_digest === stableHash(signedPart) && observation.artifact_revision_id === receipt.artifact_revision_id;
 }
 

@@ -192,9 +192,8 @@ export function signedDocumentRepairContext(calls: readonly DraftToolCall[], las
     patch_target_context: sections,
   };
   const assessed = results.find((result) => documentRecovery.documentQualityFindings(result).length > 0);
-  if (assessed) {
-    answer.document_quality = assessed.document_quality;
-    answer.workflow_auto_steps = assessed.workflow_auto_steps;
+  for (const member of ["document_quality", "workflow_auto_steps"]) {
+    if (assessed && assessed[member] !== undefined) answer[member] = assessed[member];
   }
   return structuredClone(answer);
 }
