@@ -14,6 +14,7 @@ import { artifactRevision, documentCurrentFacts, documentPatchSchema, documentRe
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { runChat } from "../../internal/run/start/chatRunner.ts";
+import { API_KEY, serviceFixture, userMessage } from "../managed/serviceFixture.ts";
 import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.ts";
 
 before(async () => {
@@ -135,6 +136,25 @@ test("a draft written, edited and compiled; the created Word document's signed r
   assert.equal(documentRevisionRead.signedDocumentRevisionContext(folder, reviewed)?.semanticReviewIdentity?.reason, "exact_path_and_hash_match");
   assert.equal(documentRevisionRead.signedDocumentRevisionContext(folder, { ...reviewed, content_hash: "0".repeat(64) }), null, "a stale review without a signed successor");
 
+  // A revision built on the context's current revision becomes the next base; the one before it is stale.
+  const revised = artifactRevision.createDocumentRevision({
+    previousProject: project,
+    projectKey: { bindingId: "BUILTIN_DOCUMENT_DOCX", taskFolder: folder, outputPath: docx },
+    baseRevisionId: context.revisionId,
+    sourceHash: documentRevisionRead.stableDocumentSourceHash(bundle),
+    planHash: context.currentHash,
+    reason: "补充概况",
+    changedSectionIds: ["s1"],
+  });
+  assert.ok(revised.ok);
+  withProject({ _artifact: revised.project });
+  const next = documentRevisionRead.signedDocumentRevisionContext(folder)!;
+  assert.equal(next.revisionId, revised.view.artifact_revision_id);
+  assert.deepEqual(((documentPatchSchema.documentRevisionArgumentsSchema(next) as Row).properties as Record<string, Row>).base_revision_id!.enum, [revised.view.artifact_revision_id]);
+  const stale = artifactRevision.createDocumentRevision({ previousProject: revised.project, baseRevisionId: context.revisionId, sourceHash: "s", planHash: context.currentHash });
+  assert.deepEqual(stale.ok ? null : [stale.code, stale.current_revision_id], ["ARTIFACT_REVISION_CONFLICT", revised.view.artifact_revision_id]);
+  withProject({});
+
   // Each broken fact drops the candidate again.
   const original = fs.readFileSync(docx);
   fs.writeFileSync(docx, Buffer.concat([original.subarray(0, -1), Buffer.from([original.at(-1)! ^ 1])]));
@@ -193,23 +213,24 @@ test("a draft whose JSON breaks far into the text is answered with a read reques
   assert.ok(!window.includes(draft.slice(0, 60)), "the window starts near the fault, not at the top");
 });
 
-test("a run stopped after writing a draft records it as pending its compilation", { timeout: 300_000 }, async (t) => {
-  const folder = task(t);
-  const draft = JSON.stringify({ title: "季度报告", sections: [{ id: "s1", title: "概况", paragraphs: ["草稿。"] }] });
-  const stop = new AbortController();
+test("a run stopped through the task service after writing a draft records the draft as stopped, pending", { timeout: 300_000 }, async (t) => {
   const provider = await startFakeModelProvider();
   t.after(() => provider.close());
+  const fixture = await serviceFixture({
+    settings: { panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" }, tokenUsageEvents: {} },
+    manager: { runChat: undefined },
+  });
+  t.after(() => fs.rmSync(fixture.store, { recursive: true, force: true }));
+  const draft = JSON.stringify({ title: "季度报告", sections: [{ id: "s1", title: "概况", paragraphs: ["草稿。"] }] });
   provider.enqueue(toolRound("call_write", "write_file", { file_path: "work/report.json", content: draft }) as never);
   provider.enqueue({ kind: "stall" });
-  const running = runChat({
-    ...baseOptions({ apiUrl: provider.baseURL, currentTask: folderTask(folder), messages: [{ id: "M0", role: "user", content: "把季度报告写成word文档" }] }),
-    log: () => undefined,
-    abortSignal: stop.signal,
-  });
+  const created = fixture.service.createTask({ name: "季度报告" })!;
+  const running = fixture.service.runTask({ taskId: created.id, userMessage: userMessage("把季度报告写成word文档") });
   await provider.waitForRequests(2);
-  stop.abort();
-  const result = (await running) as Row;
-  assert.notEqual(result.terminalStatus, "completed");
-  const [entry] = (manifest(folder).final_observations as { document_candidates: Row[] }).document_candidates;
+  assert.deepEqual(fixture.service.stopTask({ taskId: created.id }), { success: true });
+  await running;
+  const record = manifest(created.folder!);
+  assert.equal(record.status, "aborted");
+  const [entry] = (record.final_observations as { document_candidates: Row[] }).document_candidates;
   assert.deepEqual([entry!.draft_path, entry!.draft_hash, entry!.disposition], ["work/report.json", sha256(draft), "stopped_pending"]);
 });
