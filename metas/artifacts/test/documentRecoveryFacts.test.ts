@@ -1,7 +1,6 @@
 // Recovery facts of a run's Word documents: the recoverable limited render bound to its signed request, rendered
 // pages and the bounded repair summaries.
 import assert from "node:assert/strict";
-import path from "node:path";
 import { test } from "node:test";
 import { stableHash } from "../../runtime/public/index.ts";
 import { documentRenderRecoveryObservation } from "../internal/document/drafts/documentRecoveryFacts.ts";
@@ -25,7 +24,8 @@ test("a limited render is recovered only with the very arguments its receipt sig
 
 test("rendered pages and repair summaries are bounded", () => {
   const steps = { workflow_auto_steps: [{ request: { action_id: "document.render_docx" }, result: { page_paths: ["pages/p1.png", 3, "/abs/p2.png"] } }] };
-  assert.deepEqual(documentRecovery.documentRenderedPagePaths(steps), [path.resolve("pages/p1.png"), "/abs/p2.png"]);
+  assert.deepEqual(documentRecovery.documentRenderedPagePaths(steps, "/task"), ["/task/pages/p1.png", "/abs/p2.png"]);
+  assert.deepEqual(documentRecovery.documentRenderedPagePaths(steps), ["/abs/p2.png"], "a relative page path without a task folder names nothing");
 
   const sections = Array.from({ length: 12 }, (_, index) => ({
     section_id: `s${index}`,

@@ -50,10 +50,14 @@ export function documentRenderRecoveryObservation(calls: readonly DraftToolCall[
   return { request: structuredClone(request), result: structuredClone(result) };
 }
 
-export function documentRenderedPagePaths(result: unknown): string[] {
+/** The absolute page paths of a result's render step; a relative page path names a file of the task folder, and without one nothing. */
+export function documentRenderedPagePaths(result: unknown, taskFolder: unknown = null): string[] {
   const step = renderStep(callRecord(result));
   if (!step) return [];
-  return list(callRecord(step.result).page_paths).filter((item): item is string => typeof item === "string").map((item) => path.resolve(item));
+  const root = typeof taskFolder === "string" && path.isAbsolute(taskFolder) ? taskFolder : null;
+  return list(callRecord(step.result).page_paths)
+    .filter((item): item is string => typeof item === "string" && item !== "")
+    .flatMap((item) => (path.isAbsolute(item) ? [path.resolve(item)] : root === null ? [] : [path.resolve(root, item)]));
 }
 
 function repairSections(result: PlainRecord): unknown[] {
