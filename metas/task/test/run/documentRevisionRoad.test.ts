@@ -10,7 +10,16 @@ import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
-import { artifactRevision, documentCurrentFacts, documentPatchSchema, documentRevisionRead, registerCurrentDocumentFacts, taskFiles } from "../../../artifacts/public/index.ts";
+import {
+  artifactRevision,
+  documentCurrentFacts,
+  documentPatchSchema,
+  documentRevisionRead,
+  registerCurrentDocumentFacts,
+  semanticArtifactIdentity,
+  taskFiles,
+} from "../../../artifacts/public/index.ts";
+import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../../tools/public/actionReceipt.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { runChat } from "../../internal/run/start/chatRunner.ts";
@@ -129,12 +138,26 @@ test("a draft written, edited and compiled; the created Word document's signed r
     [[path.join(folder, "artifacts", "report.pages", "page-1.pdf")], true],
     [["artifacts/report.pages/notes.txt"], false],
     [["artifacts/季度报告.docx"], false],
+    [["artifacts/Report.pdf"], false],
   ] as const) {
     assert.equal(documentRevisionRead.signedDocumentRevisionContext(folder, null, [], targets)?.outputPath ?? null, found ? docx : null, targets[0]);
   }
   const reviewed = { kind: "word", deliverable_id: "D1", artifact_path: "artifacts/report.docx", content_hash: context.currentHash.toUpperCase() };
   assert.equal(documentRevisionRead.signedDocumentRevisionContext(folder, reviewed)?.semanticReviewIdentity?.reason, "exact_path_and_hash_match");
-  assert.equal(documentRevisionRead.signedDocumentRevisionContext(folder, { ...reviewed, content_hash: "0".repeat(64) }), null, "a stale review without a signed successor");
+  const staleReview = { ...reviewed, content_hash: "0".repeat(64) };
+  assert.equal(documentRevisionRead.signedDocumentRevisionContext(folder, staleReview), null, "a stale review without a signed successor");
+  // The action that acted on the reviewed bytes left a signed authorization binding the review to this revision.
+  const unsignedReceipt = { schema_version: SKILL_ACTION_RECEIPT_SCHEMA, action_id: "document.create_docx", artifact_project_id: context.artifactProjectId, artifact_revision_id: context.revisionId };
+  const actionResult = { success: true, file_path: docx, action_receipt: { ...unsignedReceipt, host_signature: signActionReceipt(unsignedReceipt) } };
+  const authorization = semanticArtifactIdentity.createArtifactExecutionAuthorization(
+    { action_id: "document.create_docx", artifact_path: "artifacts/report.docx", review_route: staleReview },
+    { action_id: "document.create_docx", arguments: { output_path: docx } },
+    actionResult,
+    folder,
+  );
+  assert.ok(authorization);
+  const successorCalls = [{ name: "run_artifact_action", result: JSON.stringify({ ...actionResult, artifact_execution_authorization: authorization }) }];
+  assert.equal(documentRevisionRead.signedDocumentRevisionContext(folder, staleReview, successorCalls)?.semanticReviewIdentity?.reason, "authorized_signed_successor");
 
   // A revision built on the context's current revision becomes the next base; the one before it is stale.
   const revised = artifactRevision.createDocumentRevision({
