@@ -142,6 +142,8 @@ test("a draft written, edited and compiled; the created Word document's signed r
   ] as const) {
     assert.equal(documentRevisionRead.signedDocumentRevisionContext(folder, null, [], targets)?.outputPath ?? null, found ? docx : null, targets[0]);
   }
+  // Under Windows path rules letter case folds, so the same target in capitals names the document's PDF.
+  assert.equal(documentRevisionRead.signedDocumentRevisionContext(folder, null, [], ["ARTIFACTS\\REPORT.PDF"], { pathRules: path.win32 })?.outputPath, docx);
   const reviewed = { kind: "word", deliverable_id: "D1", artifact_path: "artifacts/report.docx", content_hash: context.currentHash.toUpperCase() };
   assert.equal(documentRevisionRead.signedDocumentRevisionContext(folder, reviewed)?.semanticReviewIdentity?.reason, "exact_path_and_hash_match");
   const staleReview = { ...reviewed, content_hash: "0".repeat(64) };
