@@ -38,21 +38,30 @@ import {
 } from "../internal/document/drafts/documentDraftFacts.ts";
 import {
   documentDraftExists,
+  sameRunAuthoredDraft,
+  signedDocumentRepairContext,
   documentQualityRepairCitationSummary,
   documentQualityRepairContextSummary,
   documentRenderedPagePaths,
   documentRenderRecoveryObservation,
 } from "../internal/document/drafts/documentRecoveryFacts.ts";
-import { artifactRouteKind, localOutputPath } from "../internal/revisions/repairIdentity.ts";
+import { artifactRouteKind, localOutputPath, renderDependents, signedPdfSourceRoute } from "../internal/revisions/repairIdentity.ts";
 import { artifactPayload } from "../internal/revisions/sourceAttestationPayload.ts";
-import { findDocumentSidecars } from "../internal/document/revision/documentRevisionRead.ts";
+import {
+  documentRevisionReferenceContext,
+  findDocumentSidecars,
+  signedDocumentRevisionContext,
+  stableDocumentSourceHash,
+} from "../internal/document/revision/documentRevisionRead.ts";
+import { documentRevisionArgumentsSchema, existingDocumentListPatchSchema } from "../internal/document/revision/documentRevisionPatchSchema.ts";
 import type { PlainRecord } from "../../runtime/public/index.ts";
 
 export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, RevisionResult } from "../internal/revisions/revisionGraph.ts";
 export type { DocumentResumeObservation, DraftLifecycleEntry } from "../internal/document/drafts/documentDraftFacts.ts";
 /** The start-up registration of the task subsystem's reader of a stopped run's manifest. */
 export { registerDocumentResumeObservation } from "../internal/document/drafts/documentDraftFacts.ts";
-export type { RenderRecoveryObservation } from "../internal/document/drafts/documentRecoveryFacts.ts";
+export type { DraftState, RenderRecoveryObservation } from "../internal/document/drafts/documentRecoveryFacts.ts";
+export type { DocumentReferenceContext, DocumentRevisionCandidate } from "../internal/document/revision/documentRevisionRead.ts";
 
 export const ARTIFACT_REVISION_PORT = "velmora.artifact-revision-port.v1";
 
@@ -100,7 +109,9 @@ const copied =
 /** Draft facts of a run's tool-call log and repair route identity, over deep copies of every argument and result. */
 export const continuity = Object.freeze({
   artifactRouteKind: copied(artifactRouteKind),
+  signedPdfSourceRoute: copied(signedPdfSourceRoute),
   localOutputPath,
+  renderDependents: copied(renderDependents),
   contentHash,
   writtenDocumentDraftPath: copied(writtenDocumentDraftPath),
   documentDraftMutation: copied(documentDraftMutation),
@@ -115,10 +126,20 @@ export const documentRecovery = Object.freeze({
   documentRenderedPagePaths: copied(documentRenderedPagePaths),
   documentQualityRepairContextSummary: copied(documentQualityRepairContextSummary),
   documentQualityRepairCitationSummary: copied(documentQualityRepairCitationSummary),
+  signedDocumentRepairContext: copied(signedDocumentRepairContext),
+  sameRunAuthoredDraft: copied(sameRunAuthoredDraft),
   documentDraftExists,
 });
 
 export const sourceAttestationPayload = Object.freeze({ artifactPayload: copied(artifactPayload) });
 
-/** The read side of an existing Word document's revision: its sidecars in the task folder. */
-export const documentRevisionRead = Object.freeze({ findDocumentSidecars });
+/** The read side of an existing Word document's revision: its sidecars, its source hash, its references and its signed revision candidate. */
+export const documentRevisionRead = Object.freeze({
+  stableDocumentSourceHash,
+  documentRevisionReferenceContext,
+  findDocumentSidecars,
+  signedDocumentRevisionContext,
+});
+
+/** The revision argument schema of a signed Word document and the list patch within it. */
+export const documentPatchSchema = Object.freeze({ documentRevisionArgumentsSchema, existingDocumentListPatchSchema });

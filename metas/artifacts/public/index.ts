@@ -469,8 +469,25 @@ export type { ArtifactActionGate, ReplayEntry } from "../internal/actions/action
 // Materialized projections and bounded views of document tool exchanges for context assembly.
 export { documentModelView } from "./documentModelView.ts";
 // The signed revision graph of Word documents and slide decks.
-export { ARTIFACT_REVISION_PORT, artifactRevision, continuity, documentRecovery, documentRevisionRead, semanticArtifactIdentity, sourceAttestationPayload } from "./artifactRevision.ts";
-export type { ArtifactProjectRecord, ArtifactRevisionRecord, ArtifactRevisionView, DraftLifecycleEntry, RenderRecoveryObservation, RevisionResult } from "./artifactRevision.ts";
+export {
+  ARTIFACT_REVISION_PORT,
+  artifactRevision,
+  continuity,
+  documentPatchSchema,
+  documentRecovery,
+  documentRevisionRead,
+  semanticArtifactIdentity,
+  sourceAttestationPayload,
+} from "./artifactRevision.ts";
+export type {
+  ArtifactProjectRecord,
+  ArtifactRevisionRecord,
+  ArtifactRevisionView,
+  DocumentRevisionCandidate,
+  DraftLifecycleEntry,
+  RenderRecoveryObservation,
+  RevisionResult,
+} from "./artifactRevision.ts";
 
 // The workbench registry of a task store, its name rule and the containment test of workbench paths.
 export { WorkspaceFiles } from "../internal/workspaces/workspaceFiles.ts";

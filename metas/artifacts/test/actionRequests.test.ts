@@ -73,3 +73,16 @@ test("the identity check lists the fields that are not the round's authorized ar
   const deck = check({ action_id: "presentation.export_pptx", arguments: { output_path: docx } }, { artifact_path: docx, artifact_project_id: "AP_1" });
   assert.deepEqual(deck?.mismatch_fields, ["output_directory", "artifact_project_id"]);
 });
+
+test("the identity check resolves relative paths against the task folder, never the process's working folder", (t) => {
+  const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-action-identity-")));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  fs.mkdirSync(path.join(folder, "out"));
+  fs.writeFileSync(path.join(folder, "out", "a.docx"), "docx bytes");
+  const check = actionRequests.artifactExecutionIdentityFailure;
+  const expected = { action_id: "document.create_docx", artifact_path: "out/a.docx" };
+  const request = { action_id: "document.create_docx", arguments: { output_path: path.join(folder, "out", "a.docx") } };
+  assert.equal(check(request, expected, folder), null);
+  assert.deepEqual(check(request, expected)?.mismatch_fields, ["artifact_path", "output_path"], "without a task folder a relative path names nothing");
+  assert.deepEqual(check({ ...request, arguments: { output_path: "out/A.docx" } }, expected, folder)?.mismatch_fields, ["output_path"], "letter case is kept off Windows");
+});

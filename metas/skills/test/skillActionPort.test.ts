@@ -122,3 +122,9 @@ test("handler failures are bounded and coded, and no failure carries a receipt",
   const thrown = await runtime({ "document.render_docx": () => { throw new Error("x".repeat(800)); } }).execute(render({}));
   assert.equal(thrown.error.length, 500);
 });
+
+test("the port carries the revision graph's switch: off only for exactly \"off\"", () => {
+  for (const [value, enabled] of [["off", false], ["OFF", true], ["false", true], [undefined, true]] as const) {
+    assert.equal(skillActionRuntime.artifactRevisionEnabled(value === undefined ? {} : { VELMORA_ARTIFACT_REVISION: value }), enabled, String(value));
+  }
+});

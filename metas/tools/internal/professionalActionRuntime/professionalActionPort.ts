@@ -13,6 +13,8 @@ export interface ProfessionalActionPortOptions {
   withSkillActionPermission?: ActionPermission;
   withDocumentActionPermission?: ActionPermission;
   classifyActionFailureCategory: (code: unknown) => string;
+  /** Whether the revision graph of generated documents and decks is switched on for an environment. */
+  artifactRevisionEnabled?: (environment?: Readonly<Record<string, string | undefined>>) => boolean;
   mode?: ActionMode;
 }
 
@@ -25,6 +27,8 @@ export function createProfessionalActionPort(options: ProfessionalActionPortOpti
   const permission = mode === "skill" ? options.withSkillActionPermission : options.withDocumentActionPermission;
   if (typeof permission !== "function") throw new TypeError(`professional action port: the ${mode} mode needs its permission wrapper`);
   if (typeof options.classifyActionFailureCategory !== "function") throw new TypeError("professional action port: classifyActionFailureCategory is required");
+  const revisionSetting = options.artifactRevisionEnabled;
+  if (revisionSetting !== undefined && typeof revisionSetting !== "function") throw new TypeError("professional action port: artifactRevisionEnabled must be a function");
   const createSkillActionRuntime = createRuntimeFactory({
     mode,
     specs: SKILL_ACTION_SPECS,
@@ -40,6 +44,7 @@ export function createProfessionalActionPort(options: ProfessionalActionPortOpti
     verifyActionReceipt,
     normalizeActionRequest,
     createSkillActionRuntime,
+    artifactRevisionEnabled: (environment: Readonly<Record<string, string | undefined>> = process.env): boolean => (revisionSetting ? revisionSetting(environment) : true),
   });
 }
 

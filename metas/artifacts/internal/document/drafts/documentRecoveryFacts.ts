@@ -1,10 +1,12 @@
 // Recovery facts of a run's Word documents, derived from its tool-call log: the limited render a run can recover,
-// the rendered pages of a result, and bounded summaries of a repair context. Nothing here writes a file.
+// the rendered pages of a result, the signed repair context of its latest Word action, whether a draft was authored in
+// the run, and bounded summaries of a repair context. Nothing here writes a file.
 import fs from "node:fs";
 import path from "node:path";
 import { documentRecovery } from "../../../../quality/public/documentRecovery.ts";
 import { isPlainRecord, stableHash, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { verifiedLimitedDocumentRender } from "../renderers/docxPages/documentRenderProof.ts";
+import { comparablePath, type PathContext } from "../../revisions/semanticReviewArtifactIdentity.ts";
 import { callRecord, type DraftToolCall } from "./documentDraftFacts.ts";
 
 const RENDER_ACTION = "document.render_docx";
@@ -15,6 +17,8 @@ const SUMMARY_PARAGRAPHS = 4;
 const SUMMARY_TABLES = 3;
 const PREVIEW_CHARS = 180;
 const NOTE_CHARS = 240;
+const CREATE_ACTION = "document.create_docx";
+const DRAFT_WRITERS = new Set(["write_file", "edit_file"]);
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -46,10 +50,14 @@ export function documentRenderRecoveryObservation(calls: readonly DraftToolCall[
   return { request: structuredClone(request), result: structuredClone(result) };
 }
 
-export function documentRenderedPagePaths(result: unknown): string[] {
+/** The absolute page paths of a result's render step; a relative page path names a file of the task folder, and without one nothing. */
+export function documentRenderedPagePaths(result: unknown, taskFolder: unknown = null): string[] {
   const step = renderStep(callRecord(result));
   if (!step) return [];
-  return list(callRecord(step.result).page_paths).filter((item): item is string => typeof item === "string").map((item) => path.resolve(item));
+  const root = typeof taskFolder === "string" && path.isAbsolute(taskFolder) ? taskFolder : null;
+  return list(callRecord(step.result).page_paths)
+    .filter((item): item is string => typeof item === "string" && item !== "")
+    .flatMap((item) => (path.isAbsolute(item) ? [path.resolve(item)] : root === null ? [] : [path.resolve(root, item)]));
 }
 
 function repairSections(result: PlainRecord): unknown[] {
@@ -109,4 +117,113 @@ export function documentDraftExists(file: unknown): boolean {
   } catch {
     return false;
   }
+}
+
+const trimmedText = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+
+function firstText(sources: PlainRecord[], members: string[]): string {
+  for (const source of sources) {
+    for (const member of members) {
+      const value = trimmedText(source[member]);
+      if (value !== "") return value;
+    }
+  }
+  return "";
+}
+
+function union(contexts: PlainRecord[], member: string): unknown[] {
+  const seen: unknown[] = [];
+  for (const context of contexts) for (const id of list(context[member])) if (!seen.includes(id)) seen.push(id);
+  return seen;
+}
+
+function citationCatalog(contexts: PlainRecord[]): PlainRecord[] {
+  const catalog = new Map<string, PlainRecord>();
+  for (const context of contexts) {
+    for (const citation of list(context.citations)) {
+      if (!isPlainRecord(citation)) continue;
+      const id = trimmedText(citation.citation_id);
+      if (id !== "" && !catalog.has(id)) catalog.set(id, citation);
+    }
+  }
+  return [...catalog.values()];
+}
+
+/**
+ * The repair context of the run's latest Word creation: its bundle, output and revision from the newest results
+ * (else their arguments), the newest repair context with the allowed ids and citations of all of them, and the
+ * quality findings of the newest result that has any. Null when the bundle, the output or the revision is unknown.
+ */
+export function signedDocumentRepairContext(calls: readonly DraftToolCall[], lastAction: DraftToolCall | null = null, latestResult: unknown = {}): PlainRecord | null {
+  const start = typeof lastAction?._index === "number" && Number.isInteger(lastAction._index) && lastAction._index < calls.length ? lastAction._index : calls.length - 1;
+  const results: PlainRecord[] = [];
+  const actionArguments: PlainRecord[] = [];
+  for (let index = start; index >= 0; index -= 1) {
+    const call = calls[index];
+    if (!call || call.name !== "run_artifact_action") continue;
+    const args = callRecord(call.args);
+    if (args.action_id !== undefined && args.action_id !== null && args.action_id !== CREATE_ACTION) continue;
+    actionArguments.push(callRecord(args.arguments));
+    const result = callRecord(call.result);
+    results.push(result);
+    for (const step of list(result.workflow_auto_steps)) {
+      const stepResult = callRecord(isPlainRecord(step) ? step.result : null);
+      if (Object.keys(stepResult).length > 0) results.push(stepResult);
+    }
+  }
+  const sources = [...results, ...actionArguments];
+  const documentIrPath = firstText(sources, ["document_ir_path"]);
+  const outputPath = firstText(sources, ["file_path", "output_path"]);
+  const revisionId = firstText(sources, ["artifact_revision_id", "current_revision_id", "base_revision_id"]);
+  if (documentIrPath === "" || outputPath === "" || revisionId === "") return null;
+  const contexts = results.map((result) => result.repair_context).filter(isPlainRecord);
+  const targetContext = results.map((result) => result.patch_target_context).find((value) => Array.isArray(value) && value.length > 0);
+  const sections = targetContext ?? contexts.map((context) => context.sections).find((value) => Array.isArray(value) && value.length > 0) ?? [];
+  const answer: PlainRecord = {
+    ...callRecord(latestResult),
+    document_ir_path: documentIrPath,
+    file_path: outputPath,
+    output_path: outputPath,
+    artifact_revision_id: revisionId,
+    current_revision_id: revisionId,
+    repair_context: {
+      ...(contexts[0] ?? {}),
+      sections,
+      allowed_footnote_ids: union(contexts, "allowed_footnote_ids"),
+      allowed_citation_ids: union(contexts, "allowed_citation_ids"),
+      citations: citationCatalog(contexts),
+    },
+    patch_target_context: sections,
+  };
+  const assessed = results.find((result) => documentRecovery.documentQualityFindings(result).length > 0);
+  for (const member of ["document_quality", "workflow_auto_steps"]) {
+    if (assessed && assessed[member] !== undefined) answer[member] = assessed[member];
+  }
+  return structuredClone(answer);
+}
+
+export interface DraftState {
+  lastMutation?: DraftToolCall | null;
+  lastAction?: DraftToolCall | null;
+}
+
+const position = (call: DraftToolCall | null | undefined): number | null => (typeof call?._index === "number" && Number.isInteger(call._index) ? call._index : null);
+
+/** Whether the draft path was written by a successful file tool of this run before its last action. */
+export function sameRunAuthoredDraft(draftState: DraftState | null | undefined, draftPath: unknown, context: PathContext = {}): boolean {
+  if (typeof draftPath !== "string" || draftPath.trim() === "") return false;
+  const mutation = draftState?.lastMutation;
+  const written = position(mutation);
+  const acted = position(draftState?.lastAction);
+  if (!mutation || written === null || acted === null || written >= acted || !DRAFT_WRITERS.has(text(mutation.name))) return false;
+  const result = callRecord(mutation.result);
+  if (result.success !== true) return false;
+  const args = callRecord(mutation.args);
+  const writtenPath = trimmedText(args.file_path) || trimmedText(result.path) || trimmedText(result.file_path);
+  if (writtenPath === "") return false;
+  const target = comparablePath(writtenPath, context);
+  if (target === null) return false;
+  const reported = result.path ?? result.file_path;
+  if (reported !== undefined && reported !== null && comparablePath(reported, context) !== target) return false;
+  return comparablePath(draftPath, context) === target;
 }

@@ -2,7 +2,7 @@
 // the last optionally patched) resolved into one prepared input: model, graph, spec and signed bundle. The
 // request's own values are never changed.
 import path from "node:path";
-import { errorText, sha256Hex } from "../../../../runtime/public/index.ts";
+import { errorText } from "../../../../runtime/public/index.ts";
 import { applyExistingClaimReplacements } from "../contentGraph/claimReplacements.ts";
 import { normalizeCommonContentGraph } from "../contentGraph/contentGraph.ts";
 import { normalizeDocumentModel } from "../contentModel/contentModel.ts";
@@ -13,6 +13,7 @@ import { documentSpecToContentModel, legacyDocumentCitations } from "../document
 import { inspectDocumentDraftSyntax } from "../draftSyntax/documentDraftSyntax.ts";
 import { compileDocumentIrBundle, readDocumentIrBundle, type CompiledDocumentIrBundle, type ReadDocumentIrBundle } from "../irBundle/documentIrBundle.ts";
 import { errorCode } from "../operationErrors.ts";
+import { stableDocumentSourceHash } from "../revision/documentSourceHash.ts";
 import { applyDocumentSpecPatch, documentPatchTargetContext } from "../specPatch/documentSpecPatch.ts";
 import { prepareGraphSources } from "./graphSources.ts";
 import type { DocumentInputFailure, DocumentInputResolution, PreparedDocumentInput } from "./preparedDocumentInput.ts";
@@ -68,7 +69,7 @@ function preparedFrom(bundle: CompiledDocumentIrBundle["bundle"] | ReadDocumentI
     spec,
     bundle,
     bundlePath,
-    sourceHash: sha256Hex(JSON.stringify({ content_graph_hash: graph.content_hash, document_spec_hash: spec.document_spec_hash })),
+    sourceHash: stableDocumentSourceHash({ content_graph_hash: graph.content_hash, document_spec_hash: spec.document_spec_hash }),
     compiledIrPending: pending,
   };
 }

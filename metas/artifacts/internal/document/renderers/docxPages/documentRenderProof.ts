@@ -10,7 +10,7 @@ const RENDER_ACTION = "document.render_docx";
 const CREATE_ACTION = "document.create_docx";
 const LOCKED_TARGET = "DOCUMENT_PDF_PUBLICATION_TARGET_LOCKED";
 /** Added to a render after its output digest was taken, so they are not part of what the receipt signs. */
-const UNSIGNED_FIELDS = [
+export const UNSIGNED_FIELDS = [
   "action_receipt",
   "request_shape_repair",
   "replayed_from_input_fingerprint",
