@@ -1,5 +1,6 @@
 // The public facade of this meta: the one door other metas use. Ports in the order of the tools public port.
 import { executeGitOperations } from "../internal/gitExecution/gitExecution.ts";
+import { executeOpenApplication } from "../internal/applicationExecution/applicationExecution.ts";
 export { selectToolSchemasForWorkflowNeeds, toolNamesForWorkflowNeeds } from "../internal/narrowing/workflowNeeds.ts";
 export { operationRejection } from "../internal/results/controlPlaneRejection.ts";
 export {
@@ -162,3 +163,4 @@ export type { BrowserPort, BrowserPortOptions } from "../internal/browser/browse
 // --- end of browser automation block ---
 // --- System tools ---
 export const gitExecution = Object.freeze({ executeGitOperations });
+export const applicationExecution = Object.freeze({ executeOpenApplication });
