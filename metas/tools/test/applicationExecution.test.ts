@@ -7,6 +7,7 @@ import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { createApplicationExecution, type ApplicationExecutionDependencies } from "../internal/applicationExecution/applicationExecution.ts";
 import { risk as securityRisk } from "../../security/public/index.ts";
+import { executeTool } from "../public/toolExecution.ts";
 import { startVirtualDisplay } from "../../../testing/virtualDisplay.ts";
 import type { ApplicationStart } from "../../../platform/desktop/applicationLaunch.ts";
 
@@ -85,6 +86,8 @@ test("names resolve through the common applications, else the name without .exe;
   const confirmed = await run({ target: "Foo.EXE" }, { sandbox_bypass: true });
   assert.deepEqual([confirmed.success, looked], [true, ["Foo"]]);
   assert.equal(started.at(-1)!.confinement?.mode, "user", "a confirmed launch has the user's rights");
+  await run({ target: "Foo" }, { confirmed: true });
+  assert.equal(started.at(-1)!.confinement?.mode, "confined", "a grant that spared the question gives no rights");
   assert.equal((await run({ target: "Foo" })).code, "APPLICATION_LAUNCH_NOT_CONFIRMED", "an unconfirmed other program starts nothing");
   assert.deepEqual(await run({ target: "foo" }, { confirmed: true }), {
     success: false,
@@ -92,7 +95,7 @@ test("names resolve through the common applications, else the name without .exe;
     hint: "请确认应用名称是否正确。常见别名: powershell, cmd, notepad, chrome, edge, firefox, vscode, word, excel 等",
   });
   assert.equal((await run({ target: "https://example.invalid/" })).code, "APPLICATION_LAUNCH_NOT_CONFIRMED");
-  assert.equal(started.length, 3);
+  assert.equal(started.length, 4);
 });
 
 test("on Windows the executable is found with where and started through cmd start with an empty title", async () => {
@@ -135,6 +138,14 @@ test("the risk of a target: common applications and task files run unasked, othe
   assert.equal(risk("powershell"), true, "a terminal asks");
   assert.equal(risk("https://example.invalid/"), true);
   assert.equal(risk("no-such-program-here"), false, "a name nothing answers to starts nothing");
+});
+
+test("through the tool pipeline another program and an address ask before anything starts", async () => {
+  const task = taskFolder();
+  for (const target of ["xclock", "https://example.invalid/"]) {
+    const answer = JSON.parse(await executeTool("open_application", JSON.stringify({ target }), { taskFolder: task }));
+    assert.deepEqual([answer.success, answer.need_confirmation, answer.confirmation_detail.application], [false, true, target], JSON.stringify(answer));
+  }
 });
 
 async function windowNames(display: string): Promise<string> {

@@ -124,3 +124,39 @@ test("status and a screenshot run unasked, a commit runs after the user's yes, a
   const self = resultOf(toolMessages(provider, before + 1), "call_self");
   assert.deepEqual(((self.environment as Row).snapshot as Row).document_formats, formats);
 });
+
+test("allowing commits for the task spares the question in that repository only", async (t) => {
+  const provider = await startFakeModelProvider();
+  t.after(() => provider.close());
+  const { folder, repo } = repositoryTask();
+  const other = path.join(folder, "other");
+  fs.mkdirSync(other);
+  git(other, "init", "-q", "-b", "main");
+  const commit = (id: string, repository: string, message: string): Call => ({ id, name: "git_operations", arguments: { action: "commit", repo_path: repository, message } });
+  git(repo, "add", ".");
+  toolRound(provider, [commit("call_first", repo, "第二版")]);
+  toolRound(provider, [{ id: "call_edit", name: "write_file", arguments: { file_path: path.join(repo, "readme.txt"), content: "第三版\n" } }]);
+  toolRound(provider, [
+    { id: "call_add", name: "git_operations", arguments: { action: "add", repo_path: repo } },
+    commit("call_second", repo, "第三版"),
+    commit("call_elsewhere", other, "别处"),
+  ]);
+  answerRound(provider);
+  const asked: string[] = [];
+  const answers = [{ answer: "本任务内允许同类操作", optionId: "allow_scope" }, { answer: "取消", optionId: "deny" }];
+  const result = (await runChat({
+    ...baseOptions({ apiUrl: provider.baseURL, currentTask: folderTask(folder), messages: [{ id: "M0", role: "user", content: "提交修改" }] }),
+    log: () => undefined,
+    onAskUser: async (question) => {
+      asked.push(String(question));
+      return answers.shift()!;
+    },
+  })) as Row;
+  assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
+  assert.equal(asked.length, 2, asked.join("\n---\n"));
+  assert.match(asked[1]!, new RegExp(other.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")), "the other repository asks again");
+  assert.deepEqual(git(repo, "log", "--format=%s").trim().split("\n"), ["第三版", "第二版", "第一版"]);
+  const last = toolMessages(provider, 3);
+  assert.equal(resultOf(last, "call_second").success, true);
+  assert.equal(resultOf(last, "call_elsewhere").success, false);
+});

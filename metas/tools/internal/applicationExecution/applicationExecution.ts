@@ -15,7 +15,7 @@ import { windowsExecutableName, windowsStartLaunch, whereResult } from "./window
 type Row = Record<string, unknown>;
 
 export interface ApplicationContext extends ConfinementContext {
-  /** The run sets it only for the exact call the user confirmed. */
+  /** The user's yes for this call, or a grant that spares the question (which gives no rights of the user's). */
   confirmed?: unknown;
   [field: string]: unknown;
 }
@@ -99,6 +99,8 @@ export function createApplicationExecution(dependencies: ApplicationExecutionDep
 
   async function launch(target: string, context: ApplicationContext): Promise<Row> {
     const confirmed = context.sandbox_bypass === true || context.confirmed === true;
+    // Only the exact call the user confirmed starts with the user's rights; a spared question starts confined.
+    const userRights = context.sandbox_bypass === true;
     const notFound = { success: false, error: `应用 "${target}" 不存在或不在 PATH 中`, hint: NOT_FOUND_HINT };
     // The security inspection asks before any other program; a call that reached here without it starts nothing.
     const unconfirmed =
@@ -117,7 +119,7 @@ export function createApplicationExecution(dependencies: ApplicationExecutionDep
     const program = localProgram(target);
     if (program === null) return notFound;
     if (unconfirmed) return unconfirmed;
-    const confinement = { ...commandConfinement(context, confirmed), outlivesParent: true, boundSockets: desktopSessionSockets(env) };
+    const confinement = { ...commandConfinement(context, userRights), outlivesParent: true, boundSockets: desktopSessionSockets(env) };
     const cwd = [context.taskFolder, context.workingFolder].find((value): value is string => typeof value === "string" && value !== "" && fs.existsSync(value));
     const failure = await start({ program: program[0]!, args: program.slice(1), cwd: cwd ?? process.cwd(), env: processPolicy.utf8ChildEnv(env), confinement });
     if (failure !== "") throw new Error(failure);
