@@ -5,10 +5,16 @@ export interface DesktopApplication {
   readonly candidates: ReadonlyArray<readonly string[]>;
   /** True when a launch may start unasked, confined; a terminal runs whatever it is given and never may. */
   readonly startsUnasked: boolean;
+  /** Arguments added to a confined start, where the home folder is read-only. */
+  readonly confinedArgs: readonly string[];
 }
 
 const application = (startsUnasked: boolean, ...candidates: string[][]): DesktopApplication =>
-  Object.freeze({ candidates: Object.freeze(candidates.map((candidate) => Object.freeze(candidate))), startsUnasked });
+  Object.freeze({ candidates: Object.freeze(candidates.map((candidate) => Object.freeze(candidate))), startsUnasked, confinedArgs: Object.freeze([]) });
+
+/** LibreOffice stops at once when it cannot write its profile; a confined one keeps it in its private /tmp. */
+const office = (component: string): DesktopApplication =>
+  Object.freeze({ ...application(true, ["libreoffice", component]), confinedArgs: Object.freeze(["-env:UserInstallation=file:///tmp/velmora-office-profile"]) });
 
 const editor = application(true, ["gedit"], ["mousepad"]);
 const calculator = application(true, ["gnome-calculator"]);
@@ -28,8 +34,8 @@ export const DESKTOP_APPLICATIONS: Readonly<Record<string, DesktopApplication>> 
   firefox: application(true, ["firefox"]),
   vscode: codeEditor,
   code: codeEditor,
-  word: application(true, ["libreoffice", "--writer"]),
-  excel: application(true, ["libreoffice", "--calc"]),
+  word: office("--writer"),
+  excel: office("--calc"),
   powershell: terminal,
   ps: terminal,
   cmd: terminal,

@@ -33,7 +33,7 @@ function recorded(overrides: ApplicationExecutionDependencies = {}) {
     },
     findProgram: (name) => {
       looked.push(name);
-      return name === "gedit" || name === "Foo" ? `/usr/bin/${name}` : null;
+      return ["gedit", "Foo", "libreoffice"].includes(name) ? `/usr/bin/${name}` : null;
     },
     start: async (start) => {
       started.push(start);
@@ -96,6 +96,12 @@ test("names resolve through the common applications, else the name without .exe;
   });
   assert.equal((await run({ target: "https://example.invalid/" })).code, "APPLICATION_LAUNCH_NOT_CONFIRMED");
   assert.equal(started.length, 4);
+
+  // LibreOffice cannot start without a writable profile: a confined one keeps it in its private /tmp.
+  await run({ target: "word" });
+  assert.deepEqual(started.at(-1)!.args, ["--writer", "-env:UserInstallation=file:///tmp/velmora-office-profile"]);
+  await run({ target: "excel" }, { sandbox_bypass: true });
+  assert.deepEqual(started.at(-1)!.args, ["--calc"], "with the user's rights it uses the user's own profile");
 });
 
 test("on Windows the executable is found with where and started through cmd start with an empty title", async () => {

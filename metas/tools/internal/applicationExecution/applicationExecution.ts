@@ -116,9 +116,10 @@ export function createApplicationExecution(dependencies: ApplicationExecutionDep
       if (failure !== "") throw new Error(failure);
       return { success: true, action: "launched", application: target, executable, message: launchedMessage(target) };
     }
-    const program = localProgram(target);
-    if (program === null) return notFound;
+    const found = localProgram(target);
+    if (found === null) return notFound;
     if (unconfirmed) return unconfirmed;
+    const program = userRights ? found : [...found, ...(desktopApplication(target)?.confinedArgs ?? [])];
     const confinement = { ...commandConfinement(context, userRights), outlivesParent: true, boundSockets: desktopSessionSockets(env) };
     const cwd = [context.taskFolder, context.workingFolder].find((value): value is string => typeof value === "string" && value !== "" && fs.existsSync(value));
     const failure = await start({ program: program[0]!, args: program.slice(1), cwd: cwd ?? process.cwd(), env: processPolicy.utf8ChildEnv(env), confinement });
