@@ -56,6 +56,15 @@ export function whereLookup(name: string): Promise<string> {
 }
 
 /**
+ * The session variables a window program needs that the credential-free child environment drops: the session bus
+ * address (its name holds SESSION). It is an address, not a secret: the bus checks the caller's user itself.
+ */
+export function desktopSessionVariables(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const bus = env.DBUS_SESSION_BUS_ADDRESS;
+  return typeof bus === "string" && bus !== "" ? { DBUS_SESSION_BUS_ADDRESS: bus } : {};
+}
+
+/**
  * The sockets a window program needs inside a confined start: the X display's folder and a session bus socket
  * whose address names a path (an abstract one needs nothing).
  */

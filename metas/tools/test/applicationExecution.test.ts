@@ -19,10 +19,12 @@ function taskFolder(): string {
 
 /** An executor whose open-path, lookups and starts are recorded and start nothing. */
 function recorded(overrides: ApplicationExecutionDependencies = {}) {
+  const env = { PATH: "/usr/bin", DISPLAY: ":5", API_TOKEN: "secret", DBUS_SESSION_BUS_ADDRESS: "unix:path=/tmp/velmora-bus-probe" };
   const opened: string[] = [];
   const looked: string[] = [];
   const started: ApplicationStart[] = [];
   const executor = createApplicationExecution({
+    env,
     openPath: async (target) => {
       opened.push(target);
       return "";
@@ -81,6 +83,9 @@ test("names resolve through the common applications, else the name without .exe;
   assert.equal(started[0]!.program, "/usr/bin/gedit");
   assert.equal(started[0]!.confinement?.mode, "confined", "a common application starts confined");
   assert.equal(started[0]!.confinement?.outlivesParent, true);
+  // The display and the session bus reach the program; credentials do not.
+  assert.deepEqual([started[0]!.env.DISPLAY, started[0]!.env.DBUS_SESSION_BUS_ADDRESS, started[0]!.env.API_TOKEN], [":5", "unix:path=/tmp/velmora-bus-probe", undefined]);
+  assert.ok(started[0]!.confinement?.boundSockets?.includes("/tmp/velmora-bus-probe"));
 
   looked.length = 0;
   const confirmed = await run({ target: "Foo.EXE" }, { sandbox_bypass: true });

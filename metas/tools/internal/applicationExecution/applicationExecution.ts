@@ -6,7 +6,7 @@ import path from "node:path";
 import { defaultLog, errorText } from "../../../runtime/public/index.ts";
 import { applicationTarget, applicationTargetPath, hasUrlScheme, processPolicy, validatePath, type FilePermissionContext } from "../../../security/public/index.ts";
 import { applicationKey, desktopApplication } from "../../../../platform/desktop/desktopApplications.ts";
-import { desktopSessionSockets, findProgramOnPath, startApplication, whereLookup, type ApplicationStart } from "../../../../platform/desktop/applicationLaunch.ts";
+import { desktopSessionSockets, desktopSessionVariables, findProgramOnPath, startApplication, whereLookup, type ApplicationStart } from "../../../../platform/desktop/applicationLaunch.ts";
 import { launchableFileReason, launchRefusalText } from "../../../../platform/desktop/launchableFiles.ts";
 import { createShellPort } from "../../../../platform/desktop/shell.ts";
 import { commandConfinement, type ConfinementContext } from "../commandConfinement.ts";
@@ -122,7 +122,8 @@ export function createApplicationExecution(dependencies: ApplicationExecutionDep
     const program = userRights ? found : [...found, ...(desktopApplication(target)?.confinedArgs ?? [])];
     const confinement = { ...commandConfinement(context, userRights), outlivesParent: true, boundSockets: desktopSessionSockets(env) };
     const cwd = [context.taskFolder, context.workingFolder].find((value): value is string => typeof value === "string" && value !== "" && fs.existsSync(value));
-    const failure = await start({ program: program[0]!, args: program.slice(1), cwd: cwd ?? process.cwd(), env: processPolicy.utf8ChildEnv(env), confinement });
+    const childEnv = { ...processPolicy.utf8ChildEnv(env), ...desktopSessionVariables(env) };
+    const failure = await start({ program: program[0]!, args: program.slice(1), cwd: cwd ?? process.cwd(), env: childEnv, confinement });
     if (failure !== "") throw new Error(failure);
     return { success: true, action: "launched", application: target, message: launchedMessage(target) };
   }
