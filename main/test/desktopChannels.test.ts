@@ -73,6 +73,11 @@ test("the memory, work-knowledge and artifact channels answer from their service
   assert.equal(((await h.invoke("work-knowledge:snapshot")) as Answer).success, true);
   const self = (await h.invoke("work-knowledge:self", PAGE, { section: "overview" })) as Answer;
   assert.deepEqual([self.success, self.result.success], [true, true]);
+  // The window's own registry answers the environment, and keeps its snapshot for the next question.
+  const environment = async () => ((await h.invoke("work-knowledge:self", PAGE, { section: "environment" })) as Answer).result.environment.snapshot;
+  const first = await environment();
+  assert.deepEqual(first.document_formats.map((entry: Answer) => entry.format), ["html", "docx", "pptx", "pdf", "xlsx"]);
+  assert.equal((await environment()).checked_at, first.checked_at);
 
   const record = path.join(task.folder, "history", "notes.md");
   fs.mkdirSync(path.dirname(record), { recursive: true });

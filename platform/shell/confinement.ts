@@ -5,8 +5,10 @@ import fs from "node:fs";
 import path from "node:path";
 
 export const BWRAP_PROGRAM = "bwrap";
-/** Flags of every confined start: own PID namespace and `/proc`, no terminal of ours, gone when we are. */
-const NAMESPACE_FLAGS = ["--unshare-pid", "--proc", "/proc", "--die-with-parent", "--new-session"] as const;
+/** Flags of every confined start: own PID namespace and `/proc`, no terminal of ours. */
+const NAMESPACE_FLAGS = ["--unshare-pid", "--proc", "/proc", "--new-session"] as const;
+/** A command ends when we do; only a desktop application the user meant to keep open outlives us. */
+const DIE_WITH_PARENT = "--die-with-parent";
 const PROBE_TIMEOUT_MS = 5000;
 
 export interface ConfinementRequest {
@@ -21,6 +23,10 @@ export interface ConfinementRequest {
   readableFolders?: readonly string[];
   /** Folders (covered by an empty tmpfs) and files (covered by an empty file) the command must not see. */
   hiddenPlaces: readonly string[];
+  /** Sockets (or their folders) bound back read-only, such as the X display's, so that a window can appear. */
+  boundSockets?: readonly string[];
+  /** True for a desktop application started for the user: it keeps running after we end. */
+  outlivesParent?: boolean;
 }
 
 export interface ConfinementStatus {
@@ -38,7 +44,7 @@ let program = BWRAP_PROGRAM;
 let status: ConfinementStatus | null = null;
 
 function probe(candidate: string): ConfinementStatus {
-  const answer = spawnSync(candidate, ["--ro-bind", "/", "/", "--dev", "/dev", ...NAMESPACE_FLAGS, "true"], {
+  const answer = spawnSync(candidate, ["--ro-bind", "/", "/", "--dev", "/dev", ...NAMESPACE_FLAGS, DIE_WITH_PARENT, "true"], {
     stdio: ["ignore", "ignore", "pipe"],
     timeout: PROBE_TIMEOUT_MS,
     encoding: "utf8",
@@ -114,9 +120,14 @@ export function confinedArguments(command: readonly string[], cwd: string, reque
   };
   bindBack(request.readableFolders ?? [], "--ro-bind", 2);
   bindBack(request.writableFolders, "--bind", 3);
+  for (const socket of new Set(request.boundSockets ?? [])) {
+    const real = realOrNull(socket);
+    if (real !== null) add(path.resolve(socket), 4, ["--ro-bind", real, path.resolve(socket)]);
+  }
   mounts.sort((a, b) => a.depth - b.depth || a.order - b.order);
   const root = request.mode === "confined" ? ["--ro-bind", "/", "/", "--dev", "/dev", "--cap-drop", "ALL"] : ["--dev-bind", "/", "/", "--cap-drop", "CAP_SYS_ADMIN"];
-  return [...root, ...NAMESPACE_FLAGS, ...mounts.flatMap((mount) => mount.args), "--chdir", cwd, "--", ...command];
+  const lifetime = request.outlivesParent === true ? [] : [DIE_WITH_PARENT];
+  return [...root, ...NAMESPACE_FLAGS, ...lifetime, ...mounts.flatMap((mount) => mount.args), "--chdir", cwd, "--", ...command];
 }
 
 function isExecutableFile(file: string): boolean {
@@ -128,10 +139,21 @@ function isExecutableFile(file: string): boolean {
   }
 }
 
-/** Whether the program can be found as the launcher would find it: by its path, else along `PATH`. */
+/** The program's file as the launcher would find it: by its path, else along `PATH`; null when there is none. */
+export function findProgram(executable: string, cwd: string, searchPath: string | undefined): string | null {
+  if (executable.includes("/")) {
+    const file = path.resolve(cwd, executable);
+    return isExecutableFile(file) ? file : null;
+  }
+  for (const folder of (searchPath ?? "").split(":")) {
+    if (folder !== "" && isExecutableFile(path.join(folder, executable))) return path.join(folder, executable);
+  }
+  return null;
+}
+
+/** Whether the program can be found as the launcher would find it. */
 export function programExists(executable: string, cwd: string, searchPath: string | undefined): boolean {
-  if (executable.includes("/")) return isExecutableFile(path.resolve(cwd, executable));
-  return (searchPath ?? "").split(":").some((folder) => folder !== "" && isExecutableFile(path.join(folder, executable)));
+  return findProgram(executable, cwd, searchPath) !== null;
 }
 
 /**

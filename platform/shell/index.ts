@@ -7,6 +7,9 @@ import { parentBoundLaunch } from "./parentDeath.ts";
 export {
   commandConfinementStatus,
   confinedArguments,
+  confinedEnvironment,
+  confinedLaunch,
+  findProgram,
   initializeCommandConfinement,
   type ConfinementOptions,
   type ConfinementRequest,

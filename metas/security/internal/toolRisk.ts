@@ -3,6 +3,7 @@
 import { assessCommandRisk, type CommandRiskContext } from "./commandRisk.ts";
 import { commandTextFromArgs } from "./commandText.ts";
 import { computerRisk } from "./computerPolicy.ts";
+import { applicationLaunchRisk } from "./applicationLaunchRisk.ts";
 
 export const HIGH_RISK_TOOLS: readonly string[] = Object.freeze([
   "delete_file", "write_file", "move_file", "run_command", "install_package", "browser_action", "generate_image",
@@ -11,9 +12,10 @@ export const HIGH_RISK_TOOLS: readonly string[] = Object.freeze([
 
 /**
  * The tools the inspection grades: the high-risk tools, `web_fetch`, whose requests other than reads ask, and
- * `git_operations`, whose actions that record or exchange history ask.
+ * `git_operations`, whose actions that record or exchange history ask, and `open_application`, whose programs
+ * other than the common desktop applications ask.
  */
-export const ASSESSED_TOOLS: readonly string[] = Object.freeze([...HIGH_RISK_TOOLS, "web_fetch", "git_operations"]);
+export const ASSESSED_TOOLS: readonly string[] = Object.freeze([...HIGH_RISK_TOOLS, "web_fetch", "git_operations", "open_application"]);
 const READING_METHODS = new Set(["GET", "HEAD"]);
 const ASKING_GIT_ACTIONS = new Set(["commit", "push", "pull", "merge", "rebase"]);
 
@@ -58,6 +60,8 @@ export function assessToolRisk(toolName: string, args: unknown, context: ToolRis
       if (!ASKING_GIT_ACTIONS.has(action)) return { level: "low", requires_confirmation: false, description };
       return { level: "high", requires_confirmation: true, description, reason: "the action records, exchanges or rewrites the repository's history" };
     }
+    case "open_application":
+      return applicationLaunchRisk(call, context);
     case "install_package": {
       const packages = Array.isArray(call.packages) ? call.packages.map(text).join(", ") : "";
       return {

@@ -69,6 +69,7 @@ export const providerCredential = Object.freeze({ borrowProviderCredential });
 import { createPathValidator, validatePath } from "../internal/pathSandbox.ts";
 import { isSensitiveUserPath, isSystemPath } from "../internal/systemPaths.ts";
 export { credentialPlaces } from "../internal/systemPaths.ts";
+export { applicationTarget, applicationTargetPath, hasUrlScheme } from "../internal/applicationLaunchRisk.ts";
 import { createWorkingFolderGrantGate } from "../internal/workingFolderGrants.ts";
 import { crossTaskReadAuthorized, grantCrossTaskRead } from "../internal/crossTaskRead.ts";
 import { createTaskReadScope } from "../internal/taskReadScope.ts";

@@ -193,12 +193,12 @@ test("scope keys bind the tool to its resource scope and are computed from the a
   ];
   for (const [toolName, args, expected] of cases) assert.equal(actionGuards.scopeGrantKey(toolName, args), expected);
   // Each tool binds the resource it acts on; a call naming none gets no scope, so the option is not offered.
-  const repository = (repo: string) => actionGuards.scopeGrantKey("git_operations", { operation: "push", repo_path: repo });
+  const repository = (repo: string) => actionGuards.scopeGrantKey("git_operations", { action: "push", repo_path: repo });
   assert.equal(repository("/work/A"), "scope:git_operations:/work/A");
   assert.notEqual(repository("/work/A"), repository("/work/B"));
   assert.equal(actionGuards.scopeGrantKey("open_application", { target: "/work/out/report.docx" }), "scope:open_application:/work/out");
   assert.equal(actionGuards.scopeGrantKey("open_application", { target: "LibreOffice" }), "scope:open_application:program:libreoffice");
-  for (const [toolName, args] of [["git_operations", { operation: "push" }], ["browser_action", { action: "click", selector: "#a" }], ["generate_image", { prompt: "x" }]] as const) {
+  for (const [toolName, args] of [["git_operations", { action: "push" }], ["browser_action", { action: "click", selector: "#a" }], ["generate_image", { prompt: "x" }]] as const) {
     assert.equal(actionGuards.scopeGrantKey(toolName, args), null, toolName);
   }
   // A global install acts outside the project, so a project's scope never covers it.

@@ -25,6 +25,7 @@ import { executeInstallPackage } from "./packageInstall.ts";
 import { commandConfinement, startsWithUserRights } from "./commandConfinement.ts";
 import { backgroundTasks as sharedBackgroundTasks, type BackgroundRegistry } from "./backgroundTasks.ts";
 import { errorText } from "../../runtime/public/index.ts";
+import { executeOpenApplication } from "./applicationExecution/applicationExecution.ts";
 
 type Receipt = Record<string, unknown>;
 export type FormatToolResult = (toolName: string, payload: unknown) => string;
@@ -56,9 +57,11 @@ export const findstrNoMatch = (command: string, result: { exitCode: number | nul
 export interface CommandToolsOptions {
   formatToolResult: FormatToolResult;
   backgroundRegistry?: BackgroundRegistry;
+  /** The application launcher a bare `start` of a window program goes to. */
+  executeOpenApplication?: (args: unknown, context?: unknown) => Promise<string>;
 }
 
-export function createCommandTools({ formatToolResult, backgroundRegistry = sharedBackgroundTasks }: CommandToolsOptions) {
+export function createCommandTools({ formatToolResult, backgroundRegistry = sharedBackgroundTasks, executeOpenApplication: openApplication = executeOpenApplication }: CommandToolsOptions) {
   const answer = (receipt: Receipt) => formatToolResult("run_command", receipt);
 
   function defaultDirectory(context: CommandContext): string {
@@ -223,15 +226,14 @@ export function createCommandTools({ formatToolResult, backgroundRegistry = shar
       });
     }
     if (args.background === true) return answer(startInBackground(invocation, args, cwd, context));
-    if (!invocation.useSpawn && getGuiAppName(invocation.command) !== null) {
-      // The desktop application launcher answers here once it is wired; until then nothing starts.
-      return answer({
-        success: false,
-        code: "TOOL_EXECUTOR_UNAVAILABLE",
-        error: "该工具的执行器尚未接入，未执行。",
-        provider_outcome: "not_dispatched",
-        command: invocation.command,
-      });
+    const windowProgram = invocation.useSpawn ? null : getGuiAppName(invocation.command);
+    if (windowProgram !== null) {
+      // A bare start of a window program is the application launcher's, under its rules and this call's confirmation.
+      try {
+        return await openApplication({ target: windowProgram }, context);
+      } catch (error) {
+        return answer({ success: false, error: `打开 ${windowProgram} 失败: ${errorText(error)}`, command: invocation.command });
+      }
     }
     return answer(await runInForeground(invocation, args, cwd, context));
   }

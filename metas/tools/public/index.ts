@@ -8,6 +8,7 @@ import { archiveAuditExtract } from "../internal/archiveExtraction/archiveAuditE
 import { archiveCompress } from "../internal/archiveExtraction/archiveCompress.ts";
 import { archiveDecompress } from "../internal/archiveExtraction/archiveDecompress.ts";
 import { executeGitOperations } from "../internal/gitExecution/gitExecution.ts";
+import { executeOpenApplication } from "../internal/applicationExecution/applicationExecution.ts";
 
 const ARCHIVE_PORT_SCHEMA = "velmora.archive-port.v1";
 
@@ -39,6 +40,7 @@ export { commandRuntime } from "../internal/commandRuntime.ts";
 export { createCommandTools } from "../internal/commandTools.ts";
 export type { CommandTools } from "../internal/commandTools.ts";
 export const gitExecution = Object.freeze({ executeGitOperations });
+export const applicationExecution = Object.freeze({ executeOpenApplication });
 
 // --- Archives ---
 export type { ArchiveEntry, ArchiveReader, ArchiveSnapshot } from "../internal/archive/archiveReader.ts";

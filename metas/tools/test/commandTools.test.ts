@@ -110,8 +110,18 @@ test("foreground receipts: bash shell, exit status scope of compound texts, fail
   assert.deepEqual([blocked.shell, blocked.exit_code, blocked.success], ["blocked", 1, false]);
   assert.match(blocked.error_output, /^\[BLOCKED\]/);
 
-  const window = await run({ command: 'start "" notepad' }, context);
-  assert.deepEqual([window.code, window.provider_outcome, window.command], ["TOOL_EXECUTOR_UNAVAILABLE", "not_dispatched", 'start "" notepad']);
+  // A bare start of a window program is the application launcher's, with this call's context; its receipt stands.
+  const launches: Row[] = [];
+  const windowTools = createCommandTools({
+    formatToolResult,
+    executeOpenApplication: async (args, callContext) => {
+      launches.push({ args, confirmed: (callContext as Row).sandbox_bypass });
+      return JSON.stringify({ success: true, action: "launched", application: "notepad" });
+    },
+  });
+  const window = JSON.parse(await windowTools.executeRunCommand({ command: 'start "" notepad' }, { ...context, sandbox_bypass: true }));
+  assert.deepEqual(window, { success: true, action: "launched", application: "notepad" });
+  assert.deepEqual(launches, [{ args: { target: "notepad" }, confirmed: true }]);
 });
 
 test("background commands: a short wait is pending, a wait after the end answers at once, only the owner may read", async (t) => {

@@ -29,6 +29,8 @@ test("mounts go from the root down: a task below the hidden data folder comes ba
   const at = (...mount: string[]) => args.findIndex((_, index) => mount.every((word, offset) => args[index + offset] === word));
   assert.ok(at("--ro-bind", "/", "/") === 0 && at("--cap-drop", "ALL") > 0);
   for (const flag of ["--unshare-pid", "--die-with-parent", "--new-session"]) assert.ok(args.includes(flag), flag);
+  // Only a desktop program started for the user outlives us.
+  assert.equal(confinedArguments(["true"], task, { ...request, outlivesParent: true }).includes("--die-with-parent"), false);
   assert.ok(at("--tmpfs", data) < at("--bind", task, task), "the task is bound back after its data folder is hidden");
   assert.ok(at("--bind", task, task) < at("--tmpfs", path.join(task, "private")), "a hidden folder inside the task is hidden after the task is bound");
   assert.ok(at("--ro-bind", "/dev/null", path.join(root, "home", ".netrc")) > 0, "a hidden file is covered by an empty one");

@@ -120,7 +120,7 @@ test("without total_tokens the run's usage is the sum of prompt and completion t
 });
 
 test("a tier-2 tool is offered on its trigger word once it can run; the skill action tool without a runtime and a placeholder are not", async () => {
-  const goal = "删除旧稿 old.md，截图给我看；不要用 run_artifact_action 或技能动作";
+  const goal = "删除旧稿 old.md，截图给我看，再画流程图；不要用 run_artifact_action 或技能动作";
   const dryRun: FirstCall = (folder) => {
     fs.writeFileSync(path.join(folder, "old.md"), "旧稿");
     return { name: "delete_file", arguments: { file_path: path.join(folder, "old.md"), dry_run: true } };
@@ -129,14 +129,19 @@ test("a tier-2 tool is offered on its trigger word once it can run; the skill ac
   assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
   const first = rounds[0]!;
   assert.ok(first.tools.includes("delete_file"), first.tools.join());
-  for (const name of ["screenshot", "run_skill_action"]) assert.ok(!first.tools.includes(name), name);
+  assert.ok(first.tools.includes("screenshot"), "the screenshot executor is built");
+  for (const name of ["render_html_image", "run_skill_action"]) assert.ok(!first.tools.includes(name), name);
   assert.ok(first.tools.includes("run_artifact_action"), "the run's built-in runtime runs it");
   assert.match(String(rounds[1]!.toolMessages[0]!.content), /dry_run|预览/);
   assert.equal(fs.readFileSync(path.join(folder, "old.md"), "utf8"), "旧稿");
 
-  const shots: unknown[] = [];
-  const dispatcher = toolDispatcher.createToolDispatcher({ screenshot: (args) => (shots.push(args), { success: true, file_path: "shot.png" }) });
-  const wired = await run(goal, () => ({ name: "screenshot", arguments: { save_path: "shot.png" } }), dispatcher);
-  assert.ok(wired.rounds[0]!.tools.includes("screenshot"));
-  assert.equal(shots.length, 1);
+  const drawings: unknown[] = [];
+  const dispatcher = toolDispatcher.createToolDispatcher({ render_html_image: (args) => (drawings.push(args), { success: true, output_path: "flow.png" }) });
+  const drawing: FirstCall = (folder) => {
+    fs.writeFileSync(path.join(folder, "flow.html"), "<p>流程</p>");
+    return { name: "render_html_image", arguments: { html_path: path.join(folder, "flow.html"), output_path: "flow.png" } };
+  };
+  const wired = await run(goal, drawing, dispatcher);
+  assert.ok(wired.rounds[0]!.tools.includes("render_html_image"));
+  assert.equal(drawings.length, 1);
 });

@@ -15,6 +15,9 @@ import { fileTools } from "../fileMutations/fileMutationsPort.ts";
 import { selfKnowledgeTools } from "../selfKnowledge/selfKnowledge.ts";
 import { createCommandTools } from "../commandTools.ts";
 import { executeGitOperations } from "../gitExecution/gitExecution.ts";
+import { executeOpenApplication } from "../applicationExecution/applicationExecution.ts";
+import { createScreenshotExecutor } from "../systemTools/screenshot.ts";
+import { imageSavePolicy } from "../../../artifacts/public/index.ts";
 import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
@@ -38,6 +41,7 @@ function manageMemory(args: unknown, context: unknown): unknown {
 }
 
 const commandTools = createCommandTools({ formatToolResult });
+const { executeScreenshot } = createScreenshotExecutor({ formatToolResult, resolveSavePath: imageSavePolicy.resolveTaskImageSavePath });
 
 /**
  * The document tool: its reading actions are the materials subsystem's executors, handed to its dispatcher;
@@ -74,6 +78,8 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   await_command: (args: unknown, context: unknown) => commandTools.executeAwaitCommand(args, context),
   install_package: (args: unknown, context: unknown) => commandTools.executeInstallPackage(args, context),
   git_operations: (args: unknown, context: unknown) => executeGitOperations(args, asRow(context)),
+  open_application: (args: unknown, context: unknown) => executeOpenApplication(args, context),
+  screenshot: (args: unknown, context: unknown) => executeScreenshot(args, context),
   document: executeDocument,
   web_fetch: networkTools.executeFetchUrl,
   describe_image: imageTools.executeDescribeImage,

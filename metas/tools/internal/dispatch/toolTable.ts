@@ -41,7 +41,7 @@ export const TOOL_TABLE: readonly ToolTableRow[] = Object.freeze([
     ["run_command", "context"],
     ["install_package", "context"],
     ["screenshot", "context"],
-    ["open_application", "arguments"],
+    ["open_application", "context"],
     ["await_command", "context"],
     ["git_operations", "context"],
   ]),
