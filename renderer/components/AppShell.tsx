@@ -76,7 +76,7 @@ export function AppShell() {
     sendMessage: (taskId, content, options) => store.sendMessage(taskId, content as string, options) as Promise<SendResult>,
   };
   const panel = usePanelSystem({ api, taskStore: panelStore, settings });
-  const completions = useCompletionNotifications({ api, panel });
+  const completions = useCompletionNotifications({ api, panel, store });
   const columns = useColumnResize();
   const skills = useInstalledSkills<InstalledSkill>({ api, skillPageOpen: panels.skillCenterOpen });
   const folder = useWorkingFolder({ api, settings, refreshSettings, taskIndex: store.taskIndex, currentTaskId: panel.currentTaskId });
