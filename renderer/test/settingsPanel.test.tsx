@@ -3,11 +3,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { AssignedRoleNotice } from "../components/AssignedRoleNotice.tsx";
+import { DensitySection } from "../components/DensitySection.tsx";
 import { SettingsPanel, type SettingsPanelProps } from "../components/SettingsPanel.tsx";
 import { SettingsProvider } from "../components/SettingsProvider.tsx";
 import { StudioProvider, StudioStage, useStudioNavigation, type StudioContextValue } from "../components/StudioNavigation.tsx";
 import { ToastProvider } from "../components/Toast.tsx";
 import { deferred } from "./fakeBridge.ts";
+import { ThemeScope } from "./themeSettings.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 afterEach(() => {
@@ -207,6 +209,23 @@ describe("density and diagnostics", () => {
     expect(await screen.findByText("设置已保存")).toBeTruthy();
   });
 
+  it.each([
+    ["classic", ["简洁 —— 压缩行距、隐藏耗时/token 徽标，长列表更紧凑", "标准 —— 默认呈现，信息完整、行距适中", "开发者 —— 额外展示原始推理输出等调试信息"]],
+    ["night", ["简洁更少辅助信息", "标准清楚、完整，适合日常工作", "开发者显示推理和调试信息"]],
+  ] as const)("the density options in the theme %s", (theme, labels) => {
+    const chosen: string[] = [];
+    render(
+      <ThemeScope theme={theme}>
+        <DensitySection value="compact" onChange={(density) => void chosen.push(density)} />
+      </ThemeScope>,
+    );
+    const radios = screen.getAllByRole("radio") as HTMLInputElement[];
+    expect(radios.map((radio) => radio.parentElement!.textContent)).toEqual(labels);
+    expect(radios.map((radio) => radio.checked)).toEqual([true, false, false]);
+    fireEvent.click(radios[1]!);
+    expect(chosen).toEqual(["standard"]);
+  });
+
   it("a failed export of the responsiveness records shows its message", async () => {
     install({ uiTheme: "classic" }, { performanceRead: () => Promise.reject(new Error("记录不可读")) });
     const page = await openPage();
@@ -248,6 +267,14 @@ describe("leaving the page", () => {
     fireEvent.click(within(page).getByRole("button", { name: "模型与自定义 API" }));
     await waitFor(() => expect(onModelSettings).toHaveBeenCalledTimes(2));
     expect(writes(bridge)).toHaveLength(1);
+  });
+
+  it("a window that closes sends the pending change at once", async () => {
+    const { bridge } = install({ uiTheme: "classic" });
+    const page = await openPage();
+    fireEvent.click(within(page).getByRole("radio", { name: /简洁/ }));
+    act(() => void window.dispatchEvent(new Event("pagehide")));
+    await waitFor(() => expect(writes(bridge)).toEqual([[1, {}, { uiDensity: "compact" }]]), { timeout: 500 });
   });
 
   it("before the settings have loaded the page cannot be left", async () => {
