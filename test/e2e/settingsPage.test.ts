@@ -1,5 +1,6 @@
 // The settings page in the real window: a PreModel change is written to the settings file one second after the
-// last keystroke, and leaving the page before that second waits until the change is written.
+// last keystroke, leaving the page before that second waits until the change is written, and closing the window
+// still sends it.
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -36,6 +37,19 @@ test("the PreModel model is saved one second after the change, and leaving earli
     await waitUntil(async () => (await page.getByRole("region", { name: "设置" }).count()) === 0, "the page left", UI_TIMEOUT_MS);
     // The page went only once the change was in the file.
     assert.equal(storedPreModel(app), "test-pre-2");
+  } finally {
+    await app.close();
+  }
+});
+
+test("closing the window before the second has passed still writes the change", { timeout: 180_000 }, async () => {
+  const { app, page } = await openWorkbench();
+  try {
+    const models = await openSettingsGroup(page, "模型与连接");
+    await models.getByRole("button", { name: /Pre-Model/ }).click();
+    await (await visible(models.getByPlaceholder("deepseek-v4-flash"))).fill("test-quit");
+    assert.equal(await app.close({ keepData: true }), 0, app.stderr());
+    assert.equal(storedPreModel(app), "test-quit");
   } finally {
     await app.close();
   }
