@@ -28,8 +28,8 @@ import { LocalFileOpenProvider } from "./LocalFileOpenContext.tsx";
 import { ModelProfilesModal } from "./ModelProfilesModal.tsx";
 import { ModernNavigation } from "./ModernNavigation.tsx";
 import { QuickNotes } from "./QuickNotes/QuickNotes.tsx";
+import { SettingsPanel } from "./SettingsPanel.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
-import { SettingsSlot } from "./ShellSlots.tsx";
 import { SkillCenter } from "./SkillCenter/SkillCenter.tsx";
 import { TokenStats } from "./TokenStats.tsx";
 import { Sidebar, type SidebarTab } from "./Sidebar.tsx";
@@ -76,7 +76,7 @@ export function AppShell() {
     sendMessage: (taskId, content, options) => store.sendMessage(taskId, content as string, options) as Promise<SendResult>,
   };
   const panel = usePanelSystem({ api, taskStore: panelStore, settings });
-  const completions = useCompletionNotifications({ api, panel });
+  const completions = useCompletionNotifications({ api, panel, store });
   const columns = useColumnResize();
   const skills = useInstalledSkills<InstalledSkill>({ api, skillPageOpen: panels.skillCenterOpen });
   const folder = useWorkingFolder({ api, settings, refreshSettings, taskIndex: store.taskIndex, currentTaskId: panel.currentTaskId });
@@ -106,11 +106,12 @@ export function AppShell() {
     submitTaskInteraction((payload) => api.taskResumeCheckpoint(payload), store.setCheckpoint, { taskId, action, ...interactionFields(identity) });
 
   const toWork = () => void studio?.navigate("work");
+  // A settings page that could not be left (its changes not written) stays open, and nothing opens over it.
   const openModelSettings = () => {
-    void panels.setSettingsOpen(false).then(() => setModelSettingsOpen(true));
+    void panels.setSettingsOpen(false).then((left) => left && setModelSettingsOpen(true));
   };
   const openTokenStats = () => {
-    void panels.setSettingsOpen(false).then(() => setShowTokenStats(true));
+    void panels.setSettingsOpen(false).then((left) => left && setShowTokenStats(true));
   };
   const toggleSkillCenter = () => void panels.setSkillCenterOpen((open) => !open);
   const showInteractionCenter = interactionCenter.show;
@@ -252,7 +253,7 @@ export function AppShell() {
         )}
 
         {panels.settingsOpen ? (
-          <SettingsSlot group={panels.settingsGroup} onClose={toWork} onModelSettings={openModelSettings} onTokenStats={openTokenStats} />
+          <SettingsPanel initialGroup={panels.settingsGroup} chatId={1} onClose={toWork} onModelSettings={openModelSettings} onTokenStats={openTokenStats} />
         ) : null}
         {interactionCenter.element}
         <ComputerUseStatus />

@@ -1,6 +1,7 @@
 // The window's mirror of unseen completed runs, the in-window fallback notice, and navigation to a completed task.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { TaskSummary, Workspace, WorkspaceActionInput, WorkspaceActionResult } from "./panelSystem/panelTypes.ts";
+import { useCompletionAcknowledgement, type AcknowledgementBridge } from "./useCompletionAcknowledgement.ts";
 
 export interface CompletionRecord {
   readonly taskId: string;
@@ -20,7 +21,7 @@ export interface CompletionState {
   readonly preferences?: unknown;
 }
 
-export interface CompletionBridge {
+export interface CompletionBridge extends AcknowledgementBridge {
   completionGet(): Promise<unknown>;
   onCompletionEvent(listener: (channel: string, value: unknown) => void): () => void;
   workspaceList(): Promise<unknown>;
@@ -29,6 +30,7 @@ export interface CompletionBridge {
 
 export interface CompletionPanel {
   readonly sessions: readonly Workspace[];
+  readonly currentTaskId?: string | null;
   perform(input: WorkspaceActionInput): Promise<WorkspaceActionResult>;
   selectTask(workspaceId: string, task: TaskSummary): void;
   setError(text: string): void;
@@ -49,7 +51,12 @@ function scrollToTask(taskId: string): void {
   );
 }
 
-export function useCompletionNotifications({ api, panel }: { api: CompletionBridge; panel: CompletionPanel }) {
+/** What the hook reads of the task store: the shown task's outcome. */
+export interface CompletionStore {
+  readonly outcome?: unknown;
+}
+
+export function useCompletionNotifications({ api, panel, store }: { api: CompletionBridge; panel: CompletionPanel; store?: CompletionStore }) {
   const [state, setState] = useState<CompletionState>(EMPTY_STATE);
   const [fallback, setFallback] = useState<CompletionRecord | null>(null);
   const latest = useRef({ api, panel });
@@ -94,5 +101,15 @@ export function useCompletionNotifications({ api, panel }: { api: CompletionBrid
     };
   }, [navigate]);
 
-  return { ...state, unread: state.unread ?? {}, count: state.count ?? 0, fallback, setFallback, navigate };
+  const unread = state.unread ?? EMPTY_STATE.unread;
+  const outcome = store?.outcome;
+  const outcomeRunId = typeof outcome === "object" && outcome !== null ? (outcome as { runId?: unknown }).runId : undefined;
+  useCompletionAcknowledgement({
+    api,
+    currentTaskId: panel.currentTaskId ?? null,
+    unread,
+    outcomeRunId: typeof outcomeRunId === "string" ? outcomeRunId : null,
+  });
+
+  return { ...state, unread, count: state.count ?? 0, fallback, setFallback, navigate };
 }

@@ -172,7 +172,7 @@ describe("AppShell slots", () => {
     await mountShell({ storageOverview: () => ({ root: "/data/SornVelmora", disk: { low: true, freeBytes: 1024, totalBytes: 4096 } }) });
     fireEvent.click(await screen.findByRole("button", { name: "磁盘余量偏低" }));
     const settings = await screen.findByRole("dialog", { name: "设置" });
-    expect(settings.querySelector(".settings-standin")?.getAttribute("data-group")).toBe("storage");
+    expect(within(settings).queryByRole("navigation", { name: "设置分类" })).toBeNull();
     expect(within(settings).getByText("界面风格")).toBeTruthy();
     const storage = within(settings).getByRole("region", { name: "存储与清理" });
     expect(await within(storage).findByText("当前Velmora资料：/data/SornVelmora")).toBeTruthy();

@@ -1,18 +1,20 @@
-// Completion notices in the real window: a run answered by the fake provider leaves an unread mark in the
-// sidebar and the snapshot pushed to the window; marking it read clears it, and a restart keeps it cleared.
+// Completion notices in the real window: a run answered by the fake provider while another task is shown leaves an
+// unread mark in the sidebar and the snapshot pushed to the window; looking at its result clears it, and a restart
+// keeps it cleared.
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
-import { builtInProfileFor, composerOf, openWorkbench, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { builtInProfileFor, composerOf, openSettingsGroup, openWorkbench, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
 const ANSWER = "提醒测试的回答已经写好。";
 
 after(() => killLeftoverApps());
 
-test("a completed run is marked unread in the sidebar, cleared when marked read, and stays cleared after a restart", { timeout: 300_000 }, async () => {
+test("a run that ends while another task is shown is marked unread; selecting its task clears the mark, also after a restart", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
-  provider.enqueue(streamReply([contentChunk(ANSWER), finishChunk("stop"), usageChunk({ prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 })]));
+  // The answer comes late enough for the user to have moved on to a new task.
+  provider.enqueue(streamReply([{ delayMs: 4_000 }, contentChunk(ANSWER), finishChunk("stop"), usageChunk({ prompt_tokens: 3, completion_tokens: 5, total_tokens: 8 })]));
   const settings = builtInProfileFor(provider, "sk-e2e-completion-41ac");
   const { app, page, transport } = await openWorkbench(settings);
   let restarted: Awaited<ReturnType<typeof startVelmoraApp>> | null = null;
@@ -20,7 +22,8 @@ test("a completed run is marked unread in the sidebar, cleared when marked read,
     const composer = await visible(composerOf(page));
     await composer.fill("写一句话");
     await composer.press("Enter");
-    await visible(page.locator("main").getByText(ANSWER, { exact: false }), RUN_TIMEOUT_MS);
+    const row = await visible(page.locator("aside .sidebar-row-name").filter({ hasText: "写一句话" }));
+    await page.getByRole("button", { name: "+ 新建任务" }).or(page.getByRole("button", { name: "新任务", exact: true })).first().click();
 
     const snapshots = () =>
       transport.pushes.filter((frame): frame is { channel: string; value: { count: number } } => (frame as { channel?: unknown }).channel === "completion:changed");
@@ -28,8 +31,12 @@ test("a completed run is marked unread in the sidebar, cleared when marked read,
     assert.equal(announced.value.count, 1);
     const mark = page.locator("aside").getByLabel("完成未读");
     await visible(mark);
-    await page.getByRole("button", { name: "标为已读", exact: true }).click();
-    await waitUntil(async () => (await mark.count()) === 0, "the mark cleared");
+    assert.equal(await page.locator("main").getByText(ANSWER, { exact: false }).count(), 0);
+
+    await row.click();
+    await visible(page.locator("main").getByText(ANSWER, { exact: false }));
+    await waitUntil(async () => (await mark.count()) === 0, "the mark cleared by looking at the result");
+    await waitUntil(() => snapshots().at(-1)?.value.count === 0, "the snapshot without unread completions");
     assert.equal(await app.close({ keepData: true }), 0, app.stderr());
 
     restarted = await startVelmoraApp({ home: app.home, settings });
@@ -46,7 +53,7 @@ test("a completed run is marked unread in the sidebar, cleared when marked read,
 test("the settings page's reminder switches are stored, a test reminder shows in the window, and the update line reads the update client", { timeout: 180_000 }, async () => {
   const { app, page } = await openWorkbench();
   try {
-    await page.getByRole("button", { name: "设置", exact: true }).first().click();
+    await openSettingsGroup(page, "任务提醒");
     const reminders = await visible(page.getByRole("region", { name: "任务完成提醒" }));
     const sound = reminders.getByRole("checkbox", { name: "声音提示" });
     await sound.click();
@@ -59,6 +66,7 @@ test("the settings page's reminder switches are stored, a test reminder shows in
     await visible(notice.getByText("提醒测试"));
     assert.equal(await page.locator("aside").getByLabel("完成未读").count(), 0);
 
+    await page.getByRole("navigation", { name: "设置分类" }).getByRole("button", { name: "更新与诊断" }).click();
     const updates = await visible(page.getByRole("region", { name: "Velmora更新" }));
     await visible(updates.getByText("可检查新版本"));
   } finally {

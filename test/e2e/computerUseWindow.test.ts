@@ -3,14 +3,14 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
-import { openWorkbench, visible } from "./windowSteps.ts";
+import { openSettingsGroup, openWorkbench, visible } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
 test("without the executor the settings' computer section is disabled and unchecked, and no operation bar shows", { timeout: 180_000 }, async () => {
   const { app, page } = await openWorkbench();
   try {
-    await page.getByRole("button", { name: "设置", exact: true }).first().click();
+    await openSettingsGroup(page, "电脑操作");
     const section = await visible(page.getByRole("region", { name: "电脑操作设置" }));
     await visible(section.getByText("当前平台或安装包尚未提供可用的Windows执行器。"));
     const box = section.getByRole("checkbox", { name: "允许按需申请电脑操作" });

@@ -91,6 +91,7 @@ test("profile names survive a restart; a revision request opens its task; earlie
     // The memory section of the settings switches the store's use of memory.
     await (await visible(page.getByRole("group", { name: "工具与个人设置" }).getByRole("button", { name: "设置" }))).click();
     const settings = await visible(page.getByRole("region", { name: "设置" }));
+    await settings.getByRole("navigation", { name: "设置分类" }).getByRole("button", { name: "记忆与积累" }).click();
     await settings.getByRole("button", { name: /记忆与交互/ }).click();
     await settings.getByLabel("在任务中参考记忆").uncheck();
     await waitUntil(() => memoryFile(app).options.use === false, "the memory file to record the switch", UI_TIMEOUT_MS);

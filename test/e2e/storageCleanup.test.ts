@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { formatStorage } from "../../renderer/presentation/formatters.ts";
-import { builtInProfileFor, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { builtInProfileFor, openSettingsGroup, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -37,7 +37,7 @@ async function scanAndClean(panel: Locator): Promise<void> {
 }
 
 async function openStoragePanel(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "设置", exact: true }).first().click();
+  await openSettingsGroup(page, "存储与清理");
   return visible(page.getByRole("region", { name: "存储与清理" }));
 }
 

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
 import { localDateKey } from "../../renderer/presentation/tokenStatsPresentation.ts";
-import { answered, builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { answered, builtInProfileFor, composerOf, openSettingsGroup, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -31,7 +31,7 @@ test("one run's tokens appear on today's card of the token statistics", { timeou
     })) as { summary: { today: { prompt: number; completion: number; total: number } } };
     assert.ok(ledger.summary.today.total >= 12_345, JSON.stringify(ledger.summary.today));
 
-    await page.getByRole("button", { name: "设置", exact: true }).first().click();
+    await openSettingsGroup(page, "更新与诊断");
     await page.getByRole("button", { name: "Token 用量统计", exact: true }).click();
     const dialog = await visible(page.getByRole("dialog", { name: "Token 用量统计" }));
     const card = dialog.locator(".token-card").filter({ hasText: `今日已落账（${localDateKey(new Date())}）` });

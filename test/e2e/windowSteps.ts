@@ -24,6 +24,14 @@ export async function answered(transport: TransportWatch, channel: string, timeo
   return transport.on(channel).filter((call) => call.answer);
 }
 
+/** Opens the settings page on one group: the studio themes show one group at a time behind the navigation. */
+export async function openSettingsGroup(page: Page, group: string): Promise<Locator> {
+  await page.getByRole("button", { name: "设置", exact: true }).first().click();
+  const navigation = page.getByRole("navigation", { name: "设置分类" });
+  await (await visible(navigation.getByRole("button", { name: group, exact: true }))).click();
+  return visible(page.locator('.settings-section:not([hidden])'));
+}
+
 /** Settings whose built-in default profile reaches the loopback provider with a key. */
 export const builtInProfileFor = (provider: FakeModelProvider, apiKey: string): Record<string, unknown> => ({
   panel_1: { apiKey, apiUrl: provider.baseURL, model: "fake-model" },

@@ -1,0 +1,56 @@
+// The settings page in the real window: a PreModel change is written to the settings file one second after the
+// last keystroke, leaving the page before that second waits until the change is written, and closing the window
+// still sends it.
+import assert from "node:assert/strict";
+import { after, test } from "node:test";
+import { setTimeout as sleep } from "node:timers/promises";
+import { killLeftoverApps, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
+import { openSettingsGroup, openWorkbench, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+
+after(() => killLeftoverApps());
+
+/** The stored PreModel model; nothing while no settings file has been written. */
+function storedPreModel(app: VelmoraApp): string | undefined {
+  try {
+    return (JSON.parse(app.settingsText()) as { preModel?: { model?: string } }).preModel?.model;
+  } catch {
+    return undefined;
+  }
+}
+
+test("the PreModel model is saved one second after the change, and leaving earlier waits for the write", { timeout: 180_000 }, async () => {
+  const { app, page } = await openWorkbench();
+  try {
+    const models = await openSettingsGroup(page, "模型与连接");
+    await models.getByRole("button", { name: /Pre-Model/ }).click();
+    const model = await visible(models.getByPlaceholder("deepseek-v4-flash"));
+    await model.fill("test-pre");
+    const typedAt = Date.now();
+    await sleep(500);
+    assert.notEqual(storedPreModel(app), "test-pre", "written before the second had passed");
+    await waitUntil(() => storedPreModel(app) === "test-pre", "the PreModel model in the settings file", UI_TIMEOUT_MS);
+    assert.ok(Date.now() - typedAt >= 1_000);
+    await visible(page.getByText("设置已保存"));
+
+    await model.fill("test-pre-2");
+    await page.getByRole("button", { name: /返回工作台/ }).click();
+    await waitUntil(async () => (await page.getByRole("region", { name: "设置" }).count()) === 0, "the page left", UI_TIMEOUT_MS);
+    // The page went only once the change was in the file.
+    assert.equal(storedPreModel(app), "test-pre-2");
+  } finally {
+    await app.close();
+  }
+});
+
+test("closing the window before the second has passed still writes the change", { timeout: 180_000 }, async () => {
+  const { app, page } = await openWorkbench();
+  try {
+    const models = await openSettingsGroup(page, "模型与连接");
+    await models.getByRole("button", { name: /Pre-Model/ }).click();
+    await (await visible(models.getByPlaceholder("deepseek-v4-flash"))).fill("test-quit");
+    assert.equal(await app.close({ keepData: true }), 0, app.stderr());
+    assert.equal(storedPreModel(app), "test-quit");
+  } finally {
+    await app.close();
+  }
+});
