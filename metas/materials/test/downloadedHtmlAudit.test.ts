@@ -162,8 +162,8 @@ test("every broken link of the chain leaves the entry as it was, marked with its
   fs.rmSync(linked.receipt.save_path);
   const snapshot = snapshots.collectAuditSnapshot(task, [external.receipt.save_path]);
   // The snapshot saw the real file; the link replaces it afterwards.
-  const inventoryRow = (snapshot.artifactInventory as Row[]).find((row) => row.path === path.join(task, "sources", "edited.html"))!;
-  snapshot.artifactInventory.push({ ...inventoryRow, path: linked.receipt.save_path, size: fs.statSync(copy).size, content_hash: linked.receipt.download_sha256 });
+  const inventoryRow = snapshot.artifactInventory.find((row) => row.path === path.join(task, "sources", "edited.html"))!;
+  snapshot.artifactInventory.push({ ...inventoryRow, path: linked.receipt.save_path, relative_path: "sources/linked.html", size: fs.statSync(copy).size, content_hash: linked.receipt.download_sha256 });
   snapshot.artifactSnapshots.push({ path: linked.receipt.save_path, content: "原快照", content_complete: true } as never);
   snapshot.artifactSnapshots.push({ path: external.receipt.save_path, content: "任务外的文件", content_complete: true } as never);
   execFileSync("ln", ["-s", copy, linked.receipt.save_path]);

@@ -72,10 +72,10 @@ test("the side entries offer their members, and the ones taken from the main ent
 });
 
 test("a value-copying entry shares no value with its caller, and a value holding an operation fails the call", () => {
-  const first = attachmentPaths.attachmentPathInfo("attachments/报告.docx");
+  const first = attachmentPaths.attachmentPathInfo("attachments\\报告.docx");
   assert.ok(first !== null);
-  (first as Record<string, unknown>).savedName = "changed";
-  assert.notEqual(attachmentPaths.attachmentPathInfo("attachments/报告.docx")?.savedName, "changed");
+  first.basename = "changed";
+  assert.equal(attachmentPaths.attachmentPathInfo("attachments\\报告.docx")?.basename, "报告.docx");
 
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-facade-"));
   try {
