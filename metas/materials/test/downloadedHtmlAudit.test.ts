@@ -6,7 +6,7 @@ import path from "node:path";
 import { after, test } from "node:test";
 import iconv from "iconv-lite";
 import { imageSavePolicy, snapshots } from "../../artifacts/public/index.ts";
-import { stableHash } from "../../runtime/public/index.ts";
+import { sha256Hex } from "../../runtime/public/index.ts";
 import { createNetworkTransport, createWebDownloadPort } from "../../tools/public/index.ts";
 import { startWebPageServer } from "../../../testing/webPageServer.ts";
 import { sourceAudit } from "../public/sourceAudit.ts";
@@ -91,14 +91,14 @@ function memoryOf(...recorded: Download[]): Row {
       tool_name: "web_fetch",
       tool_call_id: callId,
       raw_result_ref: `E_${callId}`,
-      content_hash: stableHash(text),
+      content_hash: sha256Hex(text),
       summary: text,
       reliability: "tool_observed",
       status: "active",
       validation: { success: true },
       created_at: createdAt,
     })),
-    event_ledger: recorded.map(({ callId, text }) => ({ event_id: `E_${callId}`, role: "tool", tool_call_id: callId, conversation_task_id: ACTIVE_TASK, content: text, content_hash: stableHash(text) })),
+    event_ledger: recorded.map(({ callId, text }) => ({ event_id: `E_${callId}`, role: "tool", tool_call_id: callId, conversation_task_id: ACTIVE_TASK, content: text, content_hash: sha256Hex(text) })),
   };
 }
 
@@ -125,7 +125,7 @@ test("a download whose receipt, ledger event, inventory and bytes agree is shown
     source_evidence_id: "EV_call_brief",
     source_event_id: "E_call_brief",
     tool_call_id: "call_brief",
-    receipt_hash: stableHash(brief.text),
+    receipt_hash: sha256Hex(brief.text),
     file_sha256: brief.receipt.download_sha256,
     selected_root: "main",
     download_sha256: brief.receipt.download_sha256,

@@ -1,7 +1,7 @@
 // The download origins of saved HTML pages: web_fetch downloads whose evidence, ledger event and receipt of the
 // active conversation task still agree, one per saved path, the one observed last.
 import path from "node:path";
-import { stableHash } from "../../../../runtime/public/index.ts";
+import { sha256Hex } from "../../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
 
@@ -47,7 +47,7 @@ function originOf(item: Row, ledger: readonly Row[], taskId: string): DownloadOr
   const validation = isRow(item.validation) ? item.validation : {};
   const summary = item.summary;
   if (item.tool_name !== "web_fetch" || item.status !== "active" || item.reliability !== "tool_observed" || validation.success !== true) return null;
-  if (typeof summary !== "string" || typeof item.raw_result_ref !== "string" || item.raw_result_ref === "" || item.content_hash !== stableHash(summary)) return null;
+  if (typeof summary !== "string" || typeof item.raw_result_ref !== "string" || item.raw_result_ref === "" || item.content_hash !== sha256Hex(summary)) return null;
   const event = ledger.find(
     (entry) =>
       entry.role === "tool" &&
