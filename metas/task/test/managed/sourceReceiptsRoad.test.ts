@@ -79,6 +79,8 @@ test("a read and downloaded page is verified and audited; an address the run onl
   const cited = [...externalSourceReceipts.externalUrls(result.content)];
   assert.deepEqual(cited, [pageUrl, UNFETCHED]);
   assert.deepEqual(externalSourceReceipts.remainingUnverifiedExternalUrls(cited, calls), [UNFETCHED]);
+  // The task's own evidence proves the read page too, and the download proves nothing read.
+  assert.deepEqual([...externalSourceReceipts.successfulFetchUrls(draft.evidence, [])], [pageUrl]);
 
   const saved = JSON.parse(calls[1]!.result);
   assert.equal(saved.save_path, `${task.folder}/sources/page.html`);
