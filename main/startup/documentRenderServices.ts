@@ -12,7 +12,8 @@ import { documentContent, nativeDocuments, registerArtifactBundleChecks, registe
 import { presentationIr } from "../../metas/artifacts/public/presentationIr.ts";
 import { presentationLayout } from "../../metas/artifacts/public/presentationLayout.ts";
 import { registerPresentationCompilers } from "../../metas/artifacts/public/presentationRendering.ts";
-import { documentTools, readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
+import { readVerifiedAttachmentEntries } from "../../metas/materials/public/index.ts";
+import { documentTools } from "../../metas/materials/public/documentTools.ts";
 import { inspectTaskResourceScope } from "../../metas/security/public/index.ts";
 import { registerRunDocumentRendering } from "../../metas/task/public/index.ts";
 import { documentTurn } from "../../metas/task/public/documentTurn.ts";

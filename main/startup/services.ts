@@ -6,7 +6,8 @@ import path from "node:path";
 import { preferences, registerLocalOfficeIpc } from "../../metas/interaction/public/index.ts";
 import { registerCompletionChannels } from "../../metas/interaction/public/completionNotifications.ts";
 import { installMediaPreviewIpc, registerContinuityControlIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
-import { createAttachmentLedger, createNotesService } from "../../metas/materials/public/index.ts";
+import { attachmentSources } from "../../metas/materials/public/index.ts";
+import { notesService } from "../../metas/materials/public/notesService.ts";
 import { createWorkingFolderGrantGate } from "../../metas/security/public/index.ts";
 import { bindings, discovery } from "../../metas/skills/public/index.ts";
 import { createSkillService } from "../../metas/skills/public/packageComposition.ts";
@@ -16,6 +17,9 @@ import { createSettingsStore, registerCompletionPreferences, registerUpdateChann
 import type { DesktopShell, ProductServices, Settings } from "./desktopShell.ts";
 import { notStartedLine, registerNotStartedChannels } from "./notStarted.ts";
 import { createWorkspacePort } from "./workspacePort.ts";
+
+const { createAttachmentLedger } = attachmentSources;
+const { createNotesService } = notesService;
 
 type ServiceBase = Omit<DesktopShell, "services">;
 

@@ -38,6 +38,13 @@ export const interaction = Object.freeze({
 });
 // --- end of certified originals block ---
 
+// --- Contract revision history: the newest revisions of a contract's revision ledger, copies in and out ---
+import { HISTORY_LIMIT, projectRevisionHistory } from "../internal/contractRevisionHistory/projectRevisionHistory.ts";
+import { pure } from "../internal/valueBoundary.ts";
+export type { ProjectedRevision, Reconciliation, RevisionItem } from "../internal/contractRevisionHistory/projectRevisionHistory.ts";
+export const contractRevisionHistory = Object.freeze({ HISTORY_LIMIT, projectRevisionHistory: pure(projectRevisionHistory) });
+// --- end of contract revision history block ---
+
 // --- Memory stores: preferences and long-term memory ---
 export { preferences } from "../internal/memory/preferencesFacade.ts";
 export type { PublicMemoryStore, PublicMemoryStoreOptions } from "../internal/memory/preferencesFacade.ts";

@@ -3,10 +3,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { createAttachmentLedger } from "../../materials/public/index.ts";
+import { attachmentSources } from "../../materials/public/index.ts";
 import { sha256Of, writeLedgerFiles, type LedgerFixtureFile } from "../../../testing/attachmentLedgerFiles.ts";
 import { attachmentContext } from "../public/attachmentContext.ts";
 import { sizeText } from "../internal/attachmentContext/attachmentSection.ts";
+
+const { createAttachmentLedger } = attachmentSources;
 
 const roots: string[] = [];
 after(() => roots.forEach((root) => fs.rmSync(root, { recursive: true, force: true })));

@@ -3,8 +3,10 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { createAttachmentLedger } from "../../materials/public/index.ts";
+import { attachmentSources } from "../../materials/public/index.ts";
 import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
+
+const { createAttachmentLedger } = attachmentSources;
 
 const withTask = (base: string) => [{ id: "t1", folder: folderWith(base, "store/t1") }];
 type Answer = Record<string, any>;

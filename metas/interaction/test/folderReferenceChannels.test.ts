@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { attachDirectories, changeDirectoryReference, listDirectoryReferences } from "../../materials/public/index.ts";
+import { directoryReferences } from "../../materials/public/directoryReferences.ts";
 import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
+
+const { attachDirectories, changeDirectoryReference, listDirectoryReferences } = directoryReferences;
 
 const withTask = (base: string) => [{ id: "t1", folder: folderWith(base, "store/t1") }, { id: "bare" }];
 

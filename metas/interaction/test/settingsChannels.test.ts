@@ -4,13 +4,15 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createTempSettingsStore } from "../../../testing/tempSettingsStore.ts";
-import { createNotesService } from "../../materials/public/index.ts";
+import { notesService } from "../../materials/public/notesService.ts";
 import { createSkillService } from "../../skills/public/index.ts";
 import { createStorageMaintenance, responsiveness } from "../../runtime/public/index.ts";
 import { createModelCatalogProbe } from "../../models/public/index.ts";
 import { desktopIpcHarness } from "./desktopIpcHarness.ts";
 import { startFakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { freePort } from "../../../testing/velmoraApp.ts";
+
+const { createNotesService } = notesService;
 
 const DEEPSEEK = "https://api.deepseek.com";
 

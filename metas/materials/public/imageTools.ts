@@ -1,18 +1,15 @@
-// The one image understanding port of this process, built at its first use with the tools' worker job runner.
-// Calls from outside never carry the members the port sets on its own sub-calls.
+// The image tools of this process: the description protocol, then
+// the one image understanding port, made as this entry loads with the tools' worker job runner (reached at call
+// time, so the tools facade is never loaded from here) and the description identity of the image assets. Calls
+// from outside never carry the members the port sets on its own sub-calls.
 import { descriptionIdentity } from "../../artifacts/public/index.ts";
-import { createImageUnderstandingPort, IMAGE_UNDERSTANDING_SCHEMA } from "../internal/images/imageUnderstandingPort.ts";
 import { describeImageContextOf } from "../internal/images/describeImageContext.ts";
+import { createImageUnderstandingPort, imageDescription } from "./index.ts";
 
-let port: ReturnType<typeof createImageUnderstandingPort> | null = null;
-
-async function imageUnderstandingPort() {
-  if (port === null) {
-    const { runWorkerJob } = await import("../../tools/public/index.ts");
-    port ??= createImageUnderstandingPort({ runWorkerJob: (job, limits) => runWorkerJob(job, limits), descriptionIdentity });
-  }
-  return port;
-}
+const port = createImageUnderstandingPort({
+  runWorkerJob: async (job, limits) => (await import("../../tools/public/index.ts")).runWorkerJob(job, limits),
+  descriptionIdentity,
+});
 
 /** The tool arguments without the scope and recovery marks that only the port's own sub-calls may set. */
 function callerArguments(args: unknown): Record<string, unknown> {
@@ -22,6 +19,7 @@ function callerArguments(args: unknown): Record<string, unknown> {
 }
 
 export const imageTools = Object.freeze({
-  schema_version: IMAGE_UNDERSTANDING_SCHEMA,
-  executeDescribeImage: async (args: unknown, context?: unknown): Promise<string> => (await imageUnderstandingPort()).executeDescribeImage(callerArguments(args), describeImageContextOf(context)),
+  ...imageDescription,
+  schema_version: port.schema_version,
+  executeDescribeImage: (args: unknown, context?: unknown): Promise<string> => port.executeDescribeImage(callerArguments(args), describeImageContextOf(context)),
 });

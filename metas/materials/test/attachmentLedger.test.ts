@@ -3,7 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { createAttachmentLedger, MAX_FILE_BYTES, sanitizeAttachmentName, type AttachmentEntry } from "../public/index.ts";
+import { type AttachmentEntry, attachmentSources } from "../public/index.ts";
+
+const { createAttachmentLedger, MAX_FILE_BYTES, sanitizeAttachmentName } = attachmentSources;
 
 function makeTask() {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ledger-")));

@@ -4,14 +4,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import {
-  attachmentPathInfo,
-  createAttachmentLedger,
-  createAttachmentReadPort,
-  readVerifiedAttachmentEntries,
-  summarizeStoredFile,
-  type AttachmentSourceRef,
-} from "../public/index.ts";
+import { type AttachmentSourceRef, attachmentSources, createAttachmentReadPort, readVerifiedAttachmentEntries } from "../public/index.ts";
+import { attachmentPaths } from "../public/attachmentPaths.ts";
+import { attachmentSummary } from "../public/attachmentSummary.ts";
+
+const { attachmentPathInfo } = attachmentPaths;
+const { createAttachmentLedger } = attachmentSources;
+const { summarizeStoredFile } = attachmentSummary;
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 

@@ -6,7 +6,9 @@ import { test } from "node:test";
 import { taskFiles } from "../../artifacts/public/index.ts";
 import { ipcTrust } from "../../security/public/index.ts";
 import { createDesktopFilePort } from "../../tools/public/desktopFiles.ts";
-import { createAttachmentLedger, createAttachmentReadPort } from "../public/index.ts";
+import { attachmentSources, createAttachmentReadPort } from "../public/index.ts";
+
+const { createAttachmentLedger } = attachmentSources;
 
 test("a user file attached to a task is stored, used by a run, read back proved, and shown in the task folder", async () => {
   const store = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-road-")));

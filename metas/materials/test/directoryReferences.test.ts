@@ -4,7 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { attachDirectories, changeDirectoryReference, directoryContext, directoryReadAccess, listDirectoryReferences } from "../public/index.ts";
+import { directoryReferences } from "../public/directoryReferences.ts";
+
+const { attachDirectories, changeDirectoryReference, directoryContext, directoryReadAccess, listDirectoryReferences } = directoryReferences;
 
 function makeTask(references: object[]) {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-refs-")));

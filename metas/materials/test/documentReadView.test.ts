@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { documentTools } from "../public/index.ts";
+import { documentTools } from "../public/documentTools.ts";
 
 type Row = Record<string, any>;
 const { modelView } = documentTools;

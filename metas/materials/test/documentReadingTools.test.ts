@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
 import { Document, Packer, Paragraph, Table, TableCell, TableRow } from "docx";
-import { documentTools } from "../public/index.ts";
+import { documentTools } from "../public/documentTools.ts";
 
 type Row = Record<string, any>;
 

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { descriptionIdentity } from "../../artifacts/public/index.ts";
-import { bindDescriptionIdentities, imageDescription } from "../public/index.ts";
+import { bindDescriptionIdentities } from "../internal/images/imageDescriptionReuse.ts";
+import { imageDescription } from "../public/index.ts";
 
 const { resolveImageDescriptionQuestion, imageDescriptionBatchPlan, parseStructuredImageDescription, normalizeBatchAssetDescriptions, remapBatchAssetDescriptions, visionResponseHasContent } =
   imageDescription;

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { descriptionIdentity } from "../../artifacts/public/index.ts";
-import { imageDescription, normalizedProviderDescription, recoverBatchDescriptions, recoverIndependentDescriptions } from "../public/index.ts";
-import type { BoundDescriptionEntry, RecoveryInput } from "../public/index.ts";
+import { normalizedProviderDescription, recoverBatchDescriptions, recoverIndependentDescriptions, type RecoveryInput } from "../internal/images/imageDescriptionRecovery.ts";
+import type { BoundDescriptionEntry } from "../internal/images/imageDescriptionReuse.ts";
+import { imageDescription } from "../public/index.ts";
 
 type Row = Record<string, any>;
 const paths = ["/p/1.png", "/p/2.png", "/p/3.png"];

@@ -1,15 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { descriptionIdentity } from "../../artifacts/public/index.ts";
-import {
-  aggregateImageDescriptionResult,
-  executeImageBatches,
-  imageDescription,
-  partialImageDescriptionResult,
-  providerErrorEvidence,
-  reuseCompletedDescriptions,
-} from "../public/index.ts";
-import type { ReuseContext, SplitCallPorts } from "../public/index.ts";
+import { aggregateImageDescriptionResult, partialImageDescriptionResult, providerErrorEvidence } from "../internal/images/imageDescriptionResults.ts";
+import { executeImageBatches, reuseCompletedDescriptions, type ReuseContext, type SplitCallPorts } from "../internal/images/imageDescriptionReuse.ts";
+import { imageDescription } from "../public/index.ts";
 
 type Row = Record<string, any>;
 const paths = (count: number) => Array.from({ length: count }, (_, position) => `/p/${position + 1}.png`);

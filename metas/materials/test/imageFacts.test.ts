@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { jpegImage, pngImage, xmpPacket } from "../../../testing/imageFixtures.ts";
-import { imageFileFacts, imageSourceIdentity } from "../public/index.ts";
+import { imageFileFacts } from "../public/imageFileFacts.ts";
+import { imageSourceIdentity } from "../public/imageSourceIdentity.ts";
 
 const { readImageBufferFacts } = imageFileFacts;
 const { selectedImageSource } = imageSourceIdentity;

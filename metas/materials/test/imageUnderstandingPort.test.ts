@@ -179,7 +179,7 @@ test("requests that cannot be sent are answered without a provider call", async 
 
 test("the process's port ignores the scope and recovery marks a caller sends", async () => {
   reset();
-  const { imageTools } = await import("../public/index.ts");
+  const { imageTools } = await import("../public/imageTools.ts");
   primary.enqueue(described(1));
   const result = JSON.parse(
     await imageTools.executeDescribeImage(

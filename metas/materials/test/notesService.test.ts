@@ -4,8 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { spawnSync } from "node:child_process";
-import { createNotesService } from "../public/index.ts";
+import { notesService } from "../public/notesService.ts";
 import { readAndSaveUnreadableNotes, type UnreadableNotesOutcome } from "./fixtures/unreadableNotes.ts";
+
+const { createNotesService } = notesService;
 
 const SCENARIO = path.join(import.meta.dirname, "fixtures", "unreadableNotes.ts");
 

@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { sourceReadReference } from "../public/index.ts";
+import { externalSourceReceipts } from "../public/index.ts";
+
+const { sourceReadReference } = externalSourceReceipts;
 
 const lower = "ab".repeat(32);
 const other = "cd".repeat(32);

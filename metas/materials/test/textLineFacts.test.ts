@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { textFacts } from "../public/index.ts";
+import { textFacts } from "../public/textFacts.ts";
 import { createLineFactsCounter } from "../internal/text/textLineFacts.ts";
 
 test("line facts count CRLF once, lone CR and LF apart, and read the final newline", () => {

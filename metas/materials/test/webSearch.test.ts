@@ -8,7 +8,8 @@ import { createSearchTransport } from "../../tools/public/searchTransport.ts";
 import { buildSearchQuery, effectiveCount } from "../internal/search/searchArguments.ts";
 import { createSearchCache, SEARCH_CACHE_MAX, SEARCH_CACHE_TTL_MS, searchCacheKey } from "../internal/search/searchCache.ts";
 import { createWebSearch } from "../internal/search/webSearch.ts";
-import { toolText, webSearch } from "../public/index.ts";
+import { webSearch } from "../public/index.ts";
+import { toolText } from "../public/toolText.ts";
 import { startFakeSearchService, type FakeSearchRoute, type FakeSearchService } from "../../../testing/fakeSearchService.ts";
 
 type Row = Record<string, any>;

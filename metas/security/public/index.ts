@@ -257,6 +257,10 @@ export { HISTORY_INTENT_SCHEMA, historyIntent } from "../internal/historyIntent.
 export type { HistoryEvidence, HistoryIntent, HistoryOperation } from "../internal/historyIntent.ts";
 export { mayImport, visibleTask } from "../internal/historyVisibility.ts";
 export type { HistoryScopes, HistoryTask } from "../internal/historyVisibility.ts";
+import { HISTORY_INTENT_SCHEMA as historyIntentSchema, historyIntent as intentOf } from "../internal/historyIntent.ts";
+import { mayImport as importAllowed, visibleTask as taskVisible } from "../internal/historyVisibility.ts";
+/** The visibility of earlier tasks' material, from the user's own words and the scopes the user set, as one module. */
+export const historyVisibility = Object.freeze({ HISTORY_INTENT_SCHEMA: historyIntentSchema, historyIntent: intentOf, visibleTask: taskVisible, mayImport: importAllowed });
 
 /** Static observation of the scripts a command runs (the action guards use it). */
 export const commandScriptObservation = Object.freeze({

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { mayImport, visibleTask } from "../public/index.ts";
+import { historyIntent, HISTORY_INTENT_SCHEMA, historyVisibility, mayImport, visibleTask } from "../public/index.ts";
 
 const current = { id: "task1_aaaa", workspaceId: "ws-a", modelProfileId: "deepseek" };
 const sameWorkspace = { id: "task2_bbbb", workspaceId: "ws-a", modelProfileId: "qwen" };
@@ -19,6 +19,8 @@ test("an earlier task is visible through a shared scope or an explicit lookup th
     ["a lookup that is not explicit", otherWorkspace, none, { original: "查找以前的资料" }, false],
     ["a refusal in the message", sameWorkspace, shared, { original: "不要使用历史资料" }, false],
     ["limited to the current workbench", otherWorkspace, none, { explicit: true, original: "只在本工作台查找以前的资料" }, false],
+    ["another workspace sharing a scope", otherWorkspace, { excluded: [], scopes: [{ taskIds: ["task1_aaaa", "task3_cccc"] }] }, { original: "只在本工作空间查找以前的资料" }, false],
+    ["the same scope without a workspace limit", otherWorkspace, { excluded: [], scopes: [{ taskIds: ["task1_aaaa", "task3_cccc"] }] }, { original: "写周报" }, true],
     ["limited to the current model", sameWorkspace, none, { explicit: true, original: "仅限当前模型，查找以前的资料" }, false],
     ["the current model kept", otherWorkspace, none, { explicit: true, original: "仅限当前模型，查找以前的资料" }, true],
   ];
@@ -31,4 +33,11 @@ test("importing needs a visible source that is the task itself, shares a scope, 
   assert.equal(mayImport(otherWorkspace, current, none, "查找以前的资料"), false);
   assert.equal(mayImport(otherWorkspace, current, none, "参考以前的报告继续修改"), true);
   assert.equal(mayImport(sameWorkspace, current, shared, "查找以前的资料，但不要复制"), false);
+});
+
+test("the security facade offers the module as one frozen record of the operations its callers use", () => {
+  assert.ok(Object.isFrozen(historyVisibility));
+  assert.deepEqual(Object.keys(historyVisibility), ["HISTORY_INTENT_SCHEMA", "historyIntent", "visibleTask", "mayImport"]);
+  assert.equal(historyVisibility.HISTORY_INTENT_SCHEMA, HISTORY_INTENT_SCHEMA);
+  assert.deepEqual([historyVisibility.historyIntent, historyVisibility.visibleTask, historyVisibility.mayImport], [historyIntent, visibleTask, mayImport]);
 });

@@ -2,7 +2,9 @@
 // inspection and by the user's own read-only restrictions; a folder named `attachments` is no reason to refuse.
 // The two recognizers tell commands that may change the attachments folder from copies out of it.
 import path from "node:path";
-import { normalizeSlashes } from "../../materials/public/index.ts";
+import { attachmentPaths } from "../../materials/public/attachmentPaths.ts";
+
+const { normalizeSlashes } = attachmentPaths;
 
 /** The guard the pipeline asks before every call: it admits every call, so it always answers null. */
 export function inputAttachmentMutationGuard(_toolName: string, _args: unknown, _taskFolder: unknown): Record<string, unknown> | null {

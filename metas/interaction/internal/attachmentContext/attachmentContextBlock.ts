@@ -1,10 +1,13 @@
 // The block the host appends to a user message with attachments: the list and how to read each, never the contents.
 import { createHash } from "node:crypto";
 import { codedError } from "../../../runtime/public/index.ts";
-import { createAttachmentReadPort, directoryContext, type AttachmentReadPort } from "../../../materials/public/index.ts";
+import { type AttachmentReadPort, createAttachmentReadPort } from "../../../materials/public/index.ts";
+import { directoryReferences } from "../../../materials/public/directoryReferences.ts";
 import { BLOCK_HEADER_LINES } from "./attachmentContextTexts.ts";
 import { MAX_BLOCK_ENTRIES } from "./attachmentFormats.ts";
 import { entrySection, type DecisionRecord, type LedgerEntryFacts } from "./attachmentSection.ts";
+
+const { directoryContext } = directoryReferences;
 
 export interface AttachmentContextManifestItem {
   sha256?: unknown;

@@ -1,8 +1,10 @@
 // The folder references of a task: register folders the user picked, list them with their availability, and
 // relocate or remove one. Every root the window may browse afterwards is granted for reading only.
-import { attachDirectories, changeDirectoryReference, directoryReadAccess, listDirectoryReferences } from "../../../materials/public/index.ts";
+import { directoryReferences } from "../../../materials/public/directoryReferences.ts";
 import { recordOf, registerChannels } from "./channelRegistration.ts";
 import type { DesktopIpcDependencies, DesktopTaskRecord } from "./desktopIpcDependencies.ts";
+
+const { attachDirectories, changeDirectoryReference, directoryReadAccess, listDirectoryReferences } = directoryReferences;
 
 const RELOCATE_DIALOG_TITLE = "重新定位原文件夹引用";
 

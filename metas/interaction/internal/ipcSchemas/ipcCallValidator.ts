@@ -1,11 +1,13 @@
 // The check every request call of the window passes before its handler runs: the generic shape of the whole
 // argument list, the path grant on the path channels, then the channel's closed schema. The first broken rule
 // alone is reported, by throwing. No state of its own: grants made after start-up count at once.
-import { MAX_FILE_BYTES } from "../../../materials/public/index.ts";
+import { attachmentSources } from "../../../materials/public/index.ts";
 import { validatePath } from "../../../security/public/index.ts";
 import { channelSchema, SCHEMA_CHANNELS } from "./channelSchemas.ts";
 import { pathRefusal, type CapabilityView } from "./ruleHelpers.ts";
 import { DEFAULT_MAX_STRING_BYTES, inspectValue } from "./valueShape.ts";
+
+const { MAX_FILE_BYTES } = attachmentSources;
 
 const MEBIBYTE = 1_048_576;
 

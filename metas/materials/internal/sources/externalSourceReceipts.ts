@@ -3,6 +3,7 @@
 // read_file call may bind to.
 import path from "node:path";
 import { assessWebFetchResult } from "../../../tools/public/index.ts";
+import { selectedImageSource } from "../images/imageSourceIdentity.ts";
 import { sourceReadReference } from "./sourceReadReference.ts";
 
 type Row = Record<string, unknown>;
@@ -172,10 +173,75 @@ export function documentSourceRecords(toolCalls: unknown): Row[] {
   return kept;
 }
 
+const isDownload = (args: Row, result: Row) => args.save_path !== undefined || result.save_path !== undefined;
+
+function addCanonical(urls: Set<string>, values: readonly unknown[]): void {
+  for (const value of values) {
+    const canonical = normalizeUrl(value);
+    if (canonical !== null) urls.add(canonical);
+  }
+}
+
+/** The canonical URLs whose text the run's fetches or the task's web_fetch evidence really read; downloads never count. */
+export function successfulFetchUrls(evidenceItems: unknown, runToolCalls: unknown): Set<string> {
+  const urls = new Set<string>();
+  for (const call of Array.isArray(runToolCalls) ? runToolCalls : []) {
+    if (!isRow(call) || call.name !== "web_fetch") continue;
+    const args = lenient(call.args);
+    const result = lenient(call.result);
+    if (isDownload(args, result) || !assessWebFetchResult(result).usable) continue;
+    addCanonical(urls, [args.url, result.url, result.final_url, result.source_url]);
+  }
+  for (const item of Array.isArray(evidenceItems) ? evidenceItems : []) {
+    if (!isRow(item) || item.tool_name !== "web_fetch" || item.status !== "active") continue;
+    const validation = isRow(item.validation) ? item.validation : {};
+    const summary = lenient(item.summary);
+    if (validation.success !== true || summary.save_path !== undefined || !assessWebFetchResult(summary).usable) continue;
+    addCanonical(urls, [validation.target, summary.url, summary.final_url, summary.source_url]);
+  }
+  return urls;
+}
+
+/** A run that starts with http:// or https:// and stops before white space, quotes, brackets and CJK punctuation. */
+const URL_RUN = /https?:\/\/[^\s<>"'，。；（）)\]]+/giu;
+
+function collectTexts(value: unknown, texts: string[], seen: Set<object>): void {
+  if (typeof value === "string") {
+    texts.push(value);
+    return;
+  }
+  if (typeof value !== "object" || value === null || seen.has(value)) return;
+  seen.add(value);
+  for (const member of Array.isArray(value) ? value : Object.values(value)) collectTexts(member, texts, seen);
+}
+
+/** The canonical URLs written anywhere inside the value, each object walked once. */
+export function externalUrls(value: unknown): Set<string> {
+  const texts: string[] = [];
+  collectTexts(value, texts, new Set());
+  const urls = new Set<string>();
+  for (const text of texts) addCanonical(urls, text.match(URL_RUN) ?? []);
+  return urls;
+}
+
+/** The given addresses that no successful fetch of the run's calls covers, in their order. */
+export function remainingUnverifiedExternalUrls(addresses: unknown, runToolCalls: unknown): unknown[] {
+  if (!Array.isArray(addresses)) return [];
+  const read = successfulFetchUrls([], runToolCalls);
+  return addresses.filter((address) => {
+    const canonical = [...externalUrls(typeof address === "string" ? address : "")][0] ?? normalizeUrl(address);
+    return canonical === undefined || canonical === null || !read.has(canonical);
+  });
+}
+
 export const externalSourceReceipts = Object.freeze({
   schema_version: EXTERNAL_SOURCE_RECEIPTS_SCHEMA,
   normalizeUrl,
+  successfulFetchUrls,
+  remainingUnverifiedExternalUrls,
+  externalUrls,
   sourceReadState,
   documentSourceRecords,
+  selectedImageSource,
   sourceReadReference,
 });

@@ -2,7 +2,9 @@
 // copy outside it, and one that only names an attachment as the input of processing keeps the original.
 // Pure rules over records; no file is read.
 import { isPlainRecord } from "../../../runtime/public/index.ts";
-import { attachmentPathInfo } from "../../../materials/public/index.ts";
+import { attachmentPaths } from "../../../materials/public/attachmentPaths.ts";
+
+const { attachmentPathInfo } = attachmentPaths;
 
 type Row = Record<string, unknown>;
 

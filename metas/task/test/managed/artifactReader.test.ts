@@ -3,11 +3,13 @@ import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
 import { artifactCatalog } from "../../../artifacts/public/index.ts";
-import { createAttachmentLedger } from "../../../materials/public/index.ts";
+import { attachmentSources } from "../../../materials/public/index.ts";
 import { sha256Of, writeLedgerFiles } from "../../../../testing/attachmentLedgerFiles.ts";
 import type { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 import { createArtifactReader, getTaskAttachmentFiles } from "../../public/artifactReader.ts";
 import { testManager } from "./managerFixture.ts";
+
+const { createAttachmentLedger } = attachmentSources;
 
 const LIMIT = 2_097_152;
 const CROSS_TASK = "此文件属于其他任务。请在对话中授权读取，Velmora可通过读取工具直接查看；编辑须先复制到当前任务。";

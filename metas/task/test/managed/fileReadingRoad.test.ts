@@ -6,9 +6,11 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { createAttachmentLedger } from "../../../materials/public/index.ts";
+import { attachmentSources } from "../../../materials/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
+
+const { createAttachmentLedger } = attachmentSources;
 
 type Row = Record<string, any>;
 

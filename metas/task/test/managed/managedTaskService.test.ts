@@ -4,13 +4,17 @@ import fs from "node:fs";
 import path from "node:path";
 import { preferences } from "../../../interaction/public/index.ts";
 import { resolveProductTaskRuntime } from "../../../../main/startup/productRuntimeResolver.ts";
-import { attachDirectories, createAttachmentLedger } from "../../../materials/public/index.ts";
+import { attachmentSources } from "../../../materials/public/index.ts";
+import { directoryReferences } from "../../../materials/public/directoryReferences.ts";
 import { workspaceAction } from "../../internal/managed/workspaces/workspaceActions.ts";
 import { TaskManager } from "../../internal/managed/manager/taskManager.ts";
 import { createManagedTaskService } from "../../internal/managed/service/managedTaskService.ts";
 import { MESSAGE_NOT_SAVED_TEXT } from "../../internal/managed/manager/taskManager.ts";
 import { API_KEY, baseSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
 import { messagesDisk, temporaryFolder } from "./managerFixture.ts";
+
+const { attachDirectories } = directoryReferences;
+const { createAttachmentLedger } = attachmentSources;
 
 type Row = Record<string, any>;
 

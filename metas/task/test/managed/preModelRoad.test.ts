@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { preferences } from "../../../interaction/public/index.ts";
-import { createAttachmentLedger } from "../../../materials/public/index.ts";
+import { attachmentSources } from "../../../materials/public/index.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type FakeModelProvider } from "../../../../testing/fakeModelProvider.ts";
 import { preModelProtocolOf, protocolResponder, quotingIntentAdvice } from "../../../../testing/fakePreModel.ts";
@@ -14,6 +14,8 @@ import { waitUntil } from "../../../../testing/velmoraApp.ts";
 import { journalOf } from "../run/toolRoundHarness.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 import { temporaryFolder } from "./managerFixture.ts";
+
+const { createAttachmentLedger } = attachmentSources;
 
 type Row = Record<string, any>;
 

@@ -5,12 +5,14 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { preferences } from "../../../interaction/public/index.ts";
-import { createAttachmentLedger } from "../../../materials/public/index.ts";
+import { attachmentSources } from "../../../materials/public/index.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
 import { temporaryFolder } from "./managerFixture.ts";
 import { registerProductMeasurements } from "../../../../testing/productMeasurements.ts";
+
+const { createAttachmentLedger } = attachmentSources;
 
 registerProductMeasurements();
 

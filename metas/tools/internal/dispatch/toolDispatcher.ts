@@ -5,7 +5,9 @@ import { createDocumentDispatcher } from "../../../artifacts/public/documentTool
 import { mediaTools } from "../../../artifacts/public/mediaTools.ts";
 import { videoTools } from "../../../artifacts/public/videoTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
-import { documentTools, fileReading, imageTools, webSearch } from "../../../materials/public/index.ts";
+import { fileReading, webSearch } from "../../../materials/public/index.ts";
+import { documentTools } from "../../../materials/public/documentTools.ts";
+import { imageTools } from "../../../materials/public/imageTools.ts";
 import { authorizeSkillPublication } from "../../../security/public/index.ts";
 import { authoring, resources } from "../../../skills/public/index.ts";
 import { networkTools } from "../../public/networkTools.ts";

@@ -3,8 +3,10 @@
 // existing record and grants nothing, since the resolved path still passes every later check.
 import { resolveDocumentReference, taskFiles } from "../../../artifacts/public/index.ts";
 import { codedError, errorText } from "../../../runtime/public/index.ts";
-import { sourceReadReference } from "../../../materials/public/index.ts";
+import { externalSourceReceipts } from "../../../materials/public/index.ts";
 import { errorCode, isRow, stepAnswer, text, type PipelineCall, type Row } from "./pipelineCall.ts";
+
+const { sourceReadReference } = externalSourceReceipts;
 
 const UNKNOWN_FILE_ID = "当前任务没有该file_id；请从现有文件导航选择，不按名称猜测。";
 const WORK_IMPORT_REQUIRED = "历史来源只可通过当前任务复制导入。";

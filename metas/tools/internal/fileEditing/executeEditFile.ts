@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { textFacts } from "../../../materials/public/index.ts";
+import { textFacts } from "../../../materials/public/textFacts.ts";
 import { atomicWriteFileSync } from "../../../runtime/public/index.ts";
 import { isFileMutationLeaseFailure, withFileMutationLease } from "../fileMutationLease/mutationLease.ts";
 import { applyEditStep, type NormalizedEdit, type StepResult } from "./editSteps.ts";

@@ -2,7 +2,7 @@
 // tool-call executor keeps beside it. The getters read the RunContext at the moment of the call, so a tool
 // always sees the newest draft. Without a memory store `manage_memory` answers that memory is unavailable.
 import { createImageCandidateRegistry, type ImageCandidateRegistry } from "../../../../../artifacts/public/imageAssets.ts";
-import { imageTools } from "../../../../../materials/public/index.ts";
+import { imageTools } from "../../../../../materials/public/imageTools.ts";
 import { imageModelConfig } from "../../../../../models/public/index.ts";
 import { defaultLog, isPlainRecord, type LogFunction } from "../../../../../runtime/public/index.ts";
 import { authoring } from "../../../../../skills/public/index.ts";

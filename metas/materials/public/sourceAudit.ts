@@ -1,0 +1,6 @@
+// The audit view of downloaded HTML pages as their selected static main text, copied in and out.
+import { downloadedHtmlAuditView } from "../internal/sources/downloadedHtmlAudit/downloadedHtmlAuditView.ts";
+import { valueCopying } from "../internal/facade/valueCopying.ts";
+
+export type { DownloadedHtmlAuditInput } from "../internal/sources/downloadedHtmlAudit/downloadedHtmlAuditView.ts";
+export const sourceAudit = valueCopying({ downloadedHtmlAuditView });
