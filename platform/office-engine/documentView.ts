@@ -1,0 +1,355 @@
+// Drawing the shown document on the engine's canvas and the user's typing into it: Word as one column of paragraphs
+// and tables in their fonts, slides one below the other at their geometry, sheets as a grid of the used area with
+// sheet tabs. A caret follows the arrow keys in Word; typed characters go into the run at the caret, Backspace and
+// Delete remove within the paragraph, Enter splits it, and each burst of typing is one undo step.
+import type { Element } from "@xmldom/xmldom";
+import { EnginePresentation, EngineSpreadsheet, EngineTextDocument, type EngineDocument } from "./engineDocuments.ts";
+import { shapeGeometry } from "./slideDocument.ts";
+import { WordParagraph, WordTable, type BodyText } from "./wordDocument.ts";
+import { columnName } from "./wordDocument.ts";
+import { child, children } from "./xmlParts.ts";
+
+/** What the view needs of a 2D canvas context; an OffscreenCanvas context offers it. */
+export interface Canvas2D {
+  fillStyle: string | unknown;
+  strokeStyle: string | unknown;
+  font: string;
+  lineWidth: number;
+  textBaseline: string;
+  fillText(text: string, x: number, y: number): void;
+  fillRect(x: number, y: number, width: number, height: number): void;
+  strokeRect(x: number, y: number, width: number, height: number): void;
+  clearRect(x: number, y: number, width: number, height: number): void;
+  measureText(text: string): { width: number };
+  beginPath(): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
+  stroke(): void;
+}
+
+/** The CJK faces documents name, drawn with the faces that stand in for them here. */
+const FACE_MAP: Readonly<Record<string, string>> = Object.freeze({
+  SimSun: "Noto Serif CJK SC",
+  宋体: "Noto Serif CJK SC",
+  NSimSun: "Noto Serif CJK SC",
+  SimHei: "Noto Sans CJK SC",
+  黑体: "Noto Sans CJK SC",
+  "Microsoft YaHei": "Noto Sans CJK SC",
+  微软雅黑: "Noto Sans CJK SC",
+  DengXian: "Noto Sans CJK SC",
+  等线: "Noto Sans CJK SC",
+});
+
+/** The family list for a face: the mapped face, then the application's bundled CJK face. */
+export function fontFamilies(face: string): string {
+  const mapped = FACE_MAP[face] ?? face;
+  return [mapped, "Velmora CJK", "Noto Sans CJK SC", "sans-serif"]
+    .filter((name, index, all) => name !== "" && all.indexOf(name) === index)
+    .map((name) => (name === "sans-serif" ? name : `"${name}"`))
+    .join(", ");
+}
+
+const PAGE_MARGIN = 48;
+const POINT = 96 / 72;
+
+interface RunStyle {
+  face: string;
+  size: number;
+  bold: boolean;
+  italic: boolean;
+  color: string;
+  underline: boolean;
+}
+
+function wordRunStyle(run: Element | null): RunStyle {
+  const rPr = run === null ? null : child(run, "w:rPr");
+  const val = (name: string) => (rPr === null ? null : child(rPr, name));
+  const flag = (name: string) => {
+    const element = val(name);
+    if (element === null) return false;
+    const value = element.getAttribute("w:val");
+    return value === null || value === "" || !["0", "false", "off"].includes(value);
+  };
+  const size = val("w:sz")?.getAttribute("w:val");
+  const fonts = val("w:rFonts");
+  const color = val("w:color")?.getAttribute("w:val");
+  const underline = val("w:u")?.getAttribute("w:val");
+  return {
+    face: fonts?.getAttribute("w:eastAsia") || fonts?.getAttribute("w:ascii") || "",
+    size: size ? Number(size) / 2 : 11,
+    bold: flag("w:b"),
+    italic: flag("w:i"),
+    color: color && color !== "auto" ? `#${color}` : "#000000",
+    underline: underline !== undefined && underline !== null && underline !== "none",
+  };
+}
+
+const cssFont = (style: RunStyle, scale: number) => `${style.italic ? "italic " : ""}${style.bold ? "bold " : ""}${Math.max(6, style.size * POINT * scale)}px ${fontFamilies(style.face)}`;
+
+interface Caret {
+  paragraph: number;
+  offset: number;
+}
+
+export class DocumentView {
+  private caret: Caret = { paragraph: 0, offset: 0 };
+  private burstTimer: ReturnType<typeof setTimeout> | null = null;
+  private inBurst = false;
+  scale = 1;
+  scrollTop = 0;
+  selectAll = false;
+
+  constructor(
+    private readonly context: Canvas2D,
+    private readonly size: () => { width: number; height: number },
+  ) {}
+
+  draw(document: EngineDocument | null): void {
+    const { width, height } = this.size();
+    this.context.fillStyle = "#ffffff";
+    this.context.fillRect(0, 0, width, height);
+    if (document instanceof EngineTextDocument) this.drawWord(document, width);
+    else if (document instanceof EnginePresentation) this.drawSlides(document, width);
+    else if (document instanceof EngineSpreadsheet) this.drawSheet(document, width, height);
+  }
+
+  private drawWord(document: EngineTextDocument, width: number): void {
+    let y = PAGE_MARGIN - this.scrollTop;
+    const text = document.model.bodyText();
+    let paragraphIndex = 0;
+    const drawText = (body: BodyText, left: number, right: number, topLevel: boolean) => {
+      for (const content of body.contents()) {
+        if (content instanceof WordParagraph) {
+          const index = topLevel ? paragraphIndex++ : -1;
+          y = this.drawParagraph(content, left, right, y, index);
+        } else if (content instanceof WordTable) {
+          y = this.drawTable(content, left, right, y, drawText);
+        }
+      }
+    };
+    drawText(text, PAGE_MARGIN, width - PAGE_MARGIN, true);
+  }
+
+  private drawParagraph(paragraph: WordParagraph, left: number, right: number, top: number, index: number): number {
+    const slots = paragraph.slots();
+    let x = left;
+    let lineHeight = 11 * POINT * this.scale * 1.5;
+    let y = top;
+    const caretHere = index === this.caret.paragraph;
+    let offset = 0;
+    const drawCaret = () => {
+      this.context.fillStyle = "#000000";
+      this.context.fillRect(x, y + 2, 1, lineHeight - 4);
+    };
+    if (caretHere && this.caret.offset === 0) drawCaret();
+    for (const slot of slots) {
+      const style = wordRunStyle(slot.run);
+      this.context.font = cssFont(style, this.scale);
+      lineHeight = Math.max(lineHeight, style.size * POINT * this.scale * 1.5);
+      if (slot.type === "Frame") {
+        this.context.strokeStyle = "#999999";
+        this.context.strokeRect(x, y + 2, 80 * this.scale, lineHeight - 4);
+        this.context.fillStyle = "#999999";
+        this.context.fillText("[图片]", x + 4, y + lineHeight * 0.7);
+        x += 84 * this.scale;
+        continue;
+      }
+      for (const character of slot.text) {
+        const advance = this.context.measureText(character).width;
+        if (x + advance > right) {
+          x = left;
+          y += lineHeight;
+        }
+        this.context.fillStyle = slot.type === "TextField" ? "#555555" : style.color;
+        this.context.fillText(character, x, y + lineHeight * 0.75);
+        if (style.underline) this.context.fillRect(x, y + lineHeight * 0.8, advance, 1);
+        x += advance;
+        offset += 1;
+        if (caretHere && this.caret.offset === offset) drawCaret();
+      }
+    }
+    return y + lineHeight;
+  }
+
+  private drawTable(table: WordTable, left: number, right: number, top: number, drawText: (body: BodyText, left: number, right: number, topLevel: boolean) => void): number {
+    const rows = children(table.element, "w:tr");
+    let y = top;
+    for (const row of rows) {
+      const cells = children(row, "w:tc");
+      const cellWidth = (right - left) / Math.max(1, cells.length);
+      const start = y;
+      let bottom = y;
+      cells.forEach((cell, column) => {
+        const saved = y;
+        y = start + 4;
+        const name = `${columnName(column)}${rows.indexOf(row) + 1}`;
+        const text = table.getCellByName(name)?.getText() as BodyText | undefined;
+        if (text !== undefined) drawText(text, left + column * cellWidth + 4, left + (column + 1) * cellWidth - 4, false);
+        bottom = Math.max(bottom, y + 4);
+        y = saved;
+      });
+      cells.forEach((_cell, column) => {
+        this.context.strokeStyle = "#444444";
+        this.context.strokeRect(left + column * cellWidth, start, cellWidth, bottom - start);
+      });
+      y = bottom;
+    }
+    return y + 8;
+  }
+
+  private drawSlides(document: EnginePresentation, width: number): void {
+    const size = document.model.slideSize;
+    const slideWidth = width - 2 * PAGE_MARGIN;
+    const factor = slideWidth / size.width;
+    let top = PAGE_MARGIN - this.scrollTop;
+    for (const slide of document.model.slides) {
+      const slideHeight = size.height * factor;
+      this.context.strokeStyle = "#888888";
+      this.context.strokeRect(PAGE_MARGIN, top, slideWidth, slideHeight);
+      for (const shape of slide.shapeElements()) {
+        const geometry = shapeGeometry(shape);
+        if (geometry === null) continue;
+        const x = PAGE_MARGIN + geometry.x * factor;
+        const y = top + geometry.y * factor;
+        const body = child(shape, "p:txBody");
+        if (body === null) {
+          this.context.strokeStyle = "#aaaaaa";
+          this.context.strokeRect(x, y, geometry.width * factor, geometry.height * factor);
+          continue;
+        }
+        let lineTop = y;
+        for (const paragraph of children(body, "a:p")) {
+          let lineX = x + 4;
+          let lineHeight = 18 * POINT * this.scale;
+          for (const run of children(paragraph, "a:r")) {
+            const rPr = child(run, "a:rPr");
+            const sizeValue = rPr?.getAttribute("sz");
+            const style: RunStyle = {
+              face: (rPr === null ? null : child(rPr, "a:latin")?.getAttribute("typeface")) ?? "",
+              size: sizeValue ? Number(sizeValue) / 100 : 18,
+              bold: rPr?.getAttribute("b") === "1",
+              italic: rPr?.getAttribute("i") === "1",
+              color: "#000000",
+              underline: Boolean(rPr?.getAttribute("u")) && rPr?.getAttribute("u") !== "none",
+            };
+            this.context.font = cssFont({ ...style, size: (style.size * factor * 12700) / POINT }, 1);
+            lineHeight = Math.max(lineHeight, style.size * factor * 12700 * 1.3);
+            const text = child(run, "a:t")?.textContent ?? "";
+            this.context.fillStyle = style.color;
+            this.context.fillText(text, lineX, lineTop + lineHeight * 0.8);
+            lineX += this.context.measureText(text).width;
+          }
+          lineTop += lineHeight;
+        }
+      }
+      top += slideHeight + PAGE_MARGIN / 2;
+    }
+  }
+
+  private drawSheet(document: EngineSpreadsheet, width: number, height: number): void {
+    const sheet = document.model.sheets[0];
+    const tabsHeight = 28;
+    const columnWidth = 90;
+    const rowHeight = 22;
+    const header = 40;
+    this.context.font = `13px ${fontFamilies("")}`;
+    if (sheet !== undefined) {
+      const end = sheet.usedEnd();
+      const columns = Math.min(end.column + 1, Math.ceil((width - header) / columnWidth));
+      const rows = Math.min(end.row + 1, Math.ceil((height - tabsHeight - rowHeight) / rowHeight));
+      for (let column = 0; column < columns; column += 1) {
+        this.context.fillStyle = "#f0f0f0";
+        this.context.fillRect(header + column * columnWidth, 0, columnWidth, rowHeight);
+        this.context.fillStyle = "#333333";
+        this.context.fillText(columnName(column), header + column * columnWidth + columnWidth / 2 - 4, 15);
+      }
+      for (let row = 0; row < rows; row += 1) {
+        const y = rowHeight + row * rowHeight;
+        this.context.fillStyle = "#333333";
+        this.context.fillText(String(row + 1), 8, y + 15);
+        for (let column = 0; column < columns; column += 1) {
+          const x = header + column * columnWidth;
+          this.context.strokeStyle = "#d0d0d0";
+          this.context.strokeRect(x, y, columnWidth, rowHeight);
+          const state = sheet.state(column, row);
+          const value = state.value;
+          const text = value === null ? "" : typeof value === "object" ? value.name : typeof value === "boolean" ? (value ? "TRUE" : "FALSE") : String(value);
+          this.context.fillStyle = "#000000";
+          this.context.fillText(text, x + 4, y + 15);
+        }
+      }
+    }
+    let tabX = 8;
+    for (const model of document.model.sheets) {
+      const label = model.name;
+      const tabWidth = this.context.measureText(label).width + 24;
+      this.context.fillStyle = model === sheet ? "#ffffff" : "#e8e8e8";
+      this.context.fillRect(tabX, height - tabsHeight, tabWidth, tabsHeight);
+      this.context.strokeStyle = "#999999";
+      this.context.strokeRect(tabX, height - tabsHeight, tabWidth, tabsHeight);
+      this.context.fillStyle = "#000000";
+      this.context.fillText(label, tabX + 12, height - 9);
+      tabX += tabWidth + 4;
+    }
+  }
+
+  /** A key from the page's input proxy; answers whether the document changed. */
+  key(document: EngineDocument | null, key: string): boolean {
+    if (!(document instanceof EngineTextDocument) || document.isReadonly()) return false;
+    const paragraphs = document.model.bodyText().paragraphs();
+    const current = paragraphs[this.caret.paragraph];
+    if (current === undefined) return false;
+    const length = current.getString().length;
+    if (key === "ArrowLeft" || key === "ArrowRight" || key === "ArrowUp" || key === "ArrowDown") {
+      this.endBurst(document);
+      if (key === "ArrowLeft") this.caret = this.caret.offset > 0 ? { ...this.caret, offset: this.caret.offset - 1 } : this.caret.paragraph > 0 ? { paragraph: this.caret.paragraph - 1, offset: paragraphs[this.caret.paragraph - 1]!.getString().length } : this.caret;
+      if (key === "ArrowRight") this.caret = this.caret.offset < length ? { ...this.caret, offset: this.caret.offset + 1 } : this.caret.paragraph < paragraphs.length - 1 ? { paragraph: this.caret.paragraph + 1, offset: 0 } : this.caret;
+      if (key === "ArrowUp" && this.caret.paragraph > 0) this.caret = { paragraph: this.caret.paragraph - 1, offset: Math.min(this.caret.offset, paragraphs[this.caret.paragraph - 1]!.getString().length) };
+      if (key === "ArrowDown" && this.caret.paragraph < paragraphs.length - 1) this.caret = { paragraph: this.caret.paragraph + 1, offset: Math.min(this.caret.offset, paragraphs[this.caret.paragraph + 1]!.getString().length) };
+      return false;
+    }
+    if (key === "Enter") {
+      this.endBurst(document);
+      document.model.splitParagraph(current.element, this.caret.offset);
+      this.caret = { paragraph: this.caret.paragraph + 1, offset: 0 };
+      return true;
+    }
+    if (key === "Backspace" || key === "Delete") {
+      const start = key === "Backspace" ? this.caret.offset - 1 : this.caret.offset;
+      if (start < 0 || start >= length) return false;
+      this.beginBurst(document);
+      current.replace(start, start + 1, "");
+      this.caret = { ...this.caret, offset: start };
+      return true;
+    }
+    if ([...key].length !== 1) return false;
+    this.beginBurst(document);
+    current.replace(this.caret.offset, this.caret.offset, key);
+    this.caret = { ...this.caret, offset: this.caret.offset + key.length };
+    return true;
+  }
+
+  /** Committed text from composition: inserted at the caret as typing. */
+  insertText(document: EngineDocument | null, text: string): boolean {
+    let changed = false;
+    for (const character of text) changed = this.key(document, character) || changed;
+    return changed;
+  }
+
+  private beginBurst(document: EngineDocument): void {
+    if (!this.inBurst) {
+      document.undoManager.enterUndoContext("输入");
+      this.inBurst = true;
+    }
+    if (this.burstTimer !== null) clearTimeout(this.burstTimer);
+    this.burstTimer = setTimeout(() => this.endBurst(document), 1000);
+  }
+
+  endBurst(document: EngineDocument): void {
+    if (this.burstTimer !== null) clearTimeout(this.burstTimer);
+    this.burstTimer = null;
+    if (!this.inBurst) return;
+    this.inBurst = false;
+    document.undoManager.leaveUndoContext();
+  }
+}
