@@ -44,8 +44,11 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
       fetch(`${settings.engineBase}office-engine-blank.metadata.json`).then((response) => response.json()),
     ]);
     const labels = fileSystem.exists(COMMAND_LABELS_PATH) ? commandLabelsFromPack(fileSystem.readFile(COMMAND_LABELS_PATH)) : {};
-    const font = new FontFace("Velmora CJK", `url(${settings.fontUrl})`);
-    await font.load().then(
+    // Loaded from its bytes: the worker's connect-src admits the resource origin, its font-src does not.
+    await fetch(settings.fontUrl)
+      .then((response) => response.arrayBuffer())
+      .then((bytes) => new FontFace("Velmora CJK", bytes).load())
+      .then(
       (loaded) => worker.fonts?.add(loaded),
       () => send({ type: "printErr", text: "the CJK face did not load; drawing falls back to the system faces" }),
     );
