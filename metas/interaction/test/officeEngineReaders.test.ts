@@ -8,7 +8,7 @@ import { describe, test } from "node:test";
 import { unzipSync } from "fflate";
 import { convertedBySoffice, docxRuns, openpyxlCells, pdftotextPage } from "../../../testing/office/documentFixtures.ts";
 import { editorSheetFixture, editorSlidesFixture, editorWordFixture } from "../../../testing/office/editorFixtures.ts";
-import { engineHarness } from "../../../testing/officeEngineHarness.ts";
+import { engineHarness } from "../assets/local-office/test/engineHarness.ts";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-engine-readers-"));
 

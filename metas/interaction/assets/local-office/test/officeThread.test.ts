@@ -3,7 +3,7 @@ import { unzipSync } from "fflate";
 import { beforeAll, describe, expect, onTestFinished, test, vi } from "vitest";
 import { WordCursor } from "../../../../../platform/office-engine/wordDocument.ts";
 import { editorSheetFixture, editorSlidesFixture, editorWordFixture, largeSheetFixture, manyParagraphsFixture } from "../../../../../testing/office/editorFixtures.ts";
-import { engineHarness } from "../../../../../testing/officeEngineHarness.ts";
+import { engineHarness } from "./engineHarness.ts";
 
 let word: Uint8Array;
 let slides: Uint8Array;
