@@ -136,7 +136,7 @@ export async function createTransport(options: TransportOptions = {}): Promise<L
   const pageFolder = options.pageFolder ?? DEFAULT_PAGE_FOLDER;
   const staticFiles = new Map<string, string>([
     ...PAGE_FILES.map((name): [string, string] => [name, path.join(pageFolder, name)]),
-    ["zeta.js", path.join(engine.folder, "office-bridge.js")],
+    ["office-bridge.js", path.join(engine.folder, "office-bridge.js")],
     ["font.otf", options.fontFile ?? applicationCjkFace()],
     ...ENGINE_FILES.map((name): [string, string] => [`engine/${name}`, path.join(engine.folder, name)]),
   ]);

@@ -1,7 +1,6 @@
 // The project's office engine core and the engine adapter run together in Node, with the page's side of the
 // worker port: calls answered by id and the adapter's notices collected in order. Test support only.
-import { blankPackage } from "../../../../../platform/office-engine/blankPackages.ts";
-import { OfficeEngine } from "../../../../../platform/office-engine/officeEngine.ts";
+import { blankPackage, OfficeEngine } from "../../../../../platform/office-engine/index.ts";
 import { OfficeThread } from "../thread/officeThread.ts";
 
 export interface EngineHarness {

@@ -1,7 +1,7 @@
 // The dispatch interceptor in front of the engine's own providers: commands that would open, save, print, export,
 // close or run scripts get the adapter's own dispatch, which only tells the page "blocked" and reports itself
 // disabled. The command action of a menu entry reads its enabled state through the same chain.
-import type { Dispatch, DispatchProvider, DispatchProviderInterceptor, Frame, StatusListener, URL, URLTransformer } from "../../../../../platform/office-engine/engineInterface.ts";
+import type { Dispatch, DispatchProvider, DispatchProviderInterceptor, Frame, StatusListener, URL, URLTransformer } from "../../../../../platform/office-engine/index.ts";
 
 const BLOCKED_COMMANDS = ["Open", "OpenFromRemote", "NewDoc", "Save", "SaveAs", "SaveAll", "CloseDoc", "Quit", "SendMail", "OpenHyperlink", "Reload", "Export", "Print"];
 const READ_ONLY_COMMANDS = new Set(["Copy", "SelectAll", "SearchDialog", "FindbarFocus", "Zoom", "ZoomPlus", "ZoomMinus", "ZoomOptimal", "ZoomPage", "ZoomPageWidth", "EntirePage", "PageWidth", "FullScreen"]);

@@ -1,7 +1,7 @@
 // The agent's edit batch: every change checked before any is applied, then all applied inside one undo context
 // titled for the agent; a failure part-way takes the whole batch back with one undo.
-import type { OfficeDocument, SheetCell, TextShape, UndoManager } from "../../../../../platform/office-engine/engineInterface.ts";
-import { isSpreadsheet } from "../../../../../platform/office-engine/engineInterface.ts";
+import type { OfficeDocument, SheetCell, TextShape, UndoManager } from "../../../../../platform/office-engine/index.ts";
+import { isSpreadsheet } from "../../../../../platform/office-engine/index.ts";
 import type { Handle, SavedProperty } from "./objectReading.ts";
 import { AI_UNDO_TITLE, isExternalFormula, THREAD_MESSAGES } from "./threadMessages.ts";
 

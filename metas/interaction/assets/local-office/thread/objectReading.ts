@@ -15,7 +15,7 @@ import {
   type Text,
   type TextCursor,
   type TextShape,
-} from "../../../../../platform/office-engine/engineInterface.ts";
+} from "../../../../../platform/office-engine/index.ts";
 import { OBJECT_CAP, PAGE_DEFAULT, PAGE_MAX, SHEET_COLUMNS, SHEET_ROWS, THREAD_MESSAGES, type DocumentKindName } from "./threadMessages.ts";
 
 export interface SavedProperty {

@@ -2,7 +2,7 @@
 // document, counts edit revisions, exposes the native menu model, keeps the engine from opening, saving, printing,
 // exporting or closing documents by itself, reads and edits the document as text objects, undoes, redoes and
 // serializes. Only texts, ids, counts and states leave it; formatting values and handles stay here.
-import type { CommandDescriptions, ComponentContext, Dispatch, EngineBridge, EnginePort, Frame, MenuContainer, OfficeDocument, PropertyValue, StatusListener, URL } from "../../../../../platform/office-engine/engineInterface.ts";
+import type { CommandDescriptions, ComponentContext, Dispatch, EngineBridge, EnginePort, Frame, MenuContainer, OfficeDocument, PropertyValue, StatusListener, URL } from "../../../../../platform/office-engine/index.ts";
 import { applyChanges, planChanges } from "./objectEditing.ts";
 import { commandAction, createDispatchGuard } from "./dispatchGuard.ts";
 import { objectPage, readObjects, type Handle, type HistoryAnswer, type ObjectPage } from "./objectReading.ts";
