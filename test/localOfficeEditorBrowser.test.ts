@@ -136,6 +136,15 @@ describe("the engine in Chromium", () => {
     const back = await page.evaluate<{ objects: { text: string }[] }>('window.officeTest.call("inspect")');
     assert.equal(back.objects[0]!.text, "项目周报");
     assert.ok(events.some((event) => event.type === "modified"));
+
+    // Select All, then Copy, from the Edit menu: Copy is enabled only once something is selected.
+    const entries = await page.evaluate<{ items: { id: number; label?: string; enabled?: boolean }[] }>('window.officeTest.call("menu_items", { path: [1] })');
+    const entry = (label: string) => entries.items.find((item) => item.label?.startsWith(label))!;
+    assert.equal(entry("复制").enabled, false);
+    await page.evaluate(`window.officeTest.call("menu_dispatch", { path: [1], item_id: ${entry("全选").id} })`);
+    await page.evaluate(`window.officeTest.call("menu_dispatch", { path: [1], item_id: ${entry("复制").id} })`);
+    await waitFor(page, 'window.officeTest.clipboard !== ""');
+    assert.match(await page.evaluate<string>("window.officeTest.clipboard"), /^项目周报\n本周完成了接口联调。/);
     await page.close();
   });
 });

@@ -97,7 +97,8 @@ export class DocumentView {
   private inBurst = false;
   scale = 1;
   scrollTop = 0;
-  selectAll = false;
+  /** Select All marks the whole document; moving the caret or typing ends the selection. */
+  allSelected = false;
 
   constructor(
     private readonly context: Canvas2D,
@@ -106,7 +107,7 @@ export class DocumentView {
 
   draw(document: EngineDocument | null): void {
     const { width, height } = this.size();
-    this.context.fillStyle = "#ffffff";
+    this.context.fillStyle = this.allSelected ? "#cfe0fc" : "#ffffff";
     this.context.fillRect(0, 0, width, height);
     if (document instanceof EngineTextDocument) this.drawWord(document, width);
     else if (document instanceof EnginePresentation) this.drawSlides(document, width);
@@ -293,8 +294,37 @@ export class DocumentView {
     }
   }
 
+  /** The selected text: the whole document's text when all is selected, else empty. */
+  selectedText(document: EngineDocument | null): string {
+    if (!this.allSelected || document === null) return "";
+    if (document instanceof EngineTextDocument) return document.getText().getString();
+    if (document instanceof EnginePresentation) {
+      const pages = document.getDrawPages();
+      const texts: string[] = [];
+      for (let page = 0; page < pages.getCount(); page += 1) {
+        const drawPage = pages.getByIndex(page);
+        for (let index = 0; index < drawPage.getCount(); index += 1) {
+          const shape = drawPage.getByIndex(index);
+          if ("getString" in shape) texts.push(shape.getString());
+        }
+      }
+      return texts.filter((text) => text !== "").join("\n");
+    }
+    const sheet = document.model.sheets[0];
+    if (sheet === undefined) return "";
+    const end = sheet.usedEnd();
+    const rows: string[] = [];
+    for (let row = 0; row <= end.row; row += 1) {
+      const cells: string[] = [];
+      for (let column = 0; column <= end.column; column += 1) cells.push(document.getSheets().getByIndex(0).getCellByPosition(column, row).getString());
+      rows.push(cells.join("\t"));
+    }
+    return rows.join("\n");
+  }
+
   /** A key from the page's input proxy; answers whether the document changed. */
   key(document: EngineDocument | null, key: string): boolean {
+    this.allSelected = false;
     if (!(document instanceof EngineTextDocument) || document.isReadonly()) return false;
     const paragraphs = document.model.bodyText().paragraphs();
     const current = paragraphs[this.caret.paragraph];

@@ -11,6 +11,7 @@ const FACTORIES: Readonly<Record<string, DocumentKind>> = Object.freeze({ swrite
 
 export interface ViewHooks {
   selectAll(): void;
+  hasSelection(): boolean;
   copy(): void;
   zoom(step: "in" | "out" | "optimal"): void;
 }
@@ -106,6 +107,7 @@ export class OfficeEngine {
       fileSystem: this.fileSystem,
       makeFrame: (made) => this.frame(made, descriptorValue(descriptor, "Hidden") === true),
     });
+    for (let index = this.documents.length - 1; index >= 0; index -= 1) if (this.documents[index]!.isDisposed()) this.documents.splice(index, 1);
     this.documents.push(document);
     if (target === "_default") this.shown = document;
     return document;
@@ -118,7 +120,7 @@ export class OfficeEngine {
     const commands = new Map<string, CommandHandler>([
       [".uno:Undo", { state: () => ({ enabled: writable() && undo.isUndoPossible(), state: undo.getCurrentUndoActionTitle() }), execute: () => undo.undo() }],
       [".uno:Redo", { state: () => ({ enabled: writable() && undo.isRedoPossible(), state: undo.getCurrentRedoActionTitle() }), execute: () => undo.redo() }],
-      [".uno:Copy", { state: () => always, execute: () => this.view?.copy() }],
+      [".uno:Copy", { state: () => ({ enabled: this.view?.hasSelection() ?? false, state: null }), execute: () => this.view?.copy() }],
       [".uno:SelectAll", { state: () => always, execute: () => this.view?.selectAll() }],
       [".uno:ZoomPlus", { state: () => always, execute: () => this.view?.zoom("in") }],
       [".uno:ZoomMinus", { state: () => always, execute: () => this.view?.zoom("out") }],

@@ -25,6 +25,8 @@ interface TestHooks {
   fontLoaded: boolean;
   blocked: number;
   events: unknown[];
+  /** What the engine last put on the clipboard. */
+  clipboard: string;
   /** Delays the next "menu_items" answer by this many ms. */
   delayMenuItems: number;
   /** Adds this to the first index of the next "menu_dispatch" path, as if the menu had changed. */
@@ -39,6 +41,7 @@ const hooks: TestHooks = {
   fontLoaded: false,
   blocked: 0,
   events: [],
+  clipboard: "",
   delayMenuItems: 0,
   shiftNextDispatch: 0,
   call: () => Promise.reject(new Error("engine not started")),
@@ -86,6 +89,9 @@ async function start(): Promise<void> {
     printErr: (text) => console.error(text),
     onAbort: (reason) => {
       hooks.failure = reason;
+    },
+    onClipboard: (text) => {
+      hooks.clipboard = text;
     },
   };
   (window as { OfficeEngineStart?: OfficeEngineStart }).OfficeEngineStart = start;

@@ -23,6 +23,8 @@ export interface OfficeEngineStart {
   print(text: string): void;
   printErr(text: string): void;
   onAbort(reason: string): void;
+  /** Text the user copied in the engine, for the page to put on the clipboard. */
+  onClipboard?(text: string): void;
   /** Set by the loader. */
   FS?: EngineFileSystemPort;
   port?: Promise<MessagePort>;
@@ -63,6 +65,7 @@ function startInPage(config: OfficeEngineStart): void {
     else if (message.type === "print") config.print(message.text);
     else if (message.type === "printErr") config.printErr(message.text);
     else if (message.type === "abort") abort(message.reason);
+    else if (message.type === "clipboard") config.onClipboard?.(message.text);
     else if (message.type === "fsResult") {
       const waiting = reads.get(message.id);
       reads.delete(message.id);

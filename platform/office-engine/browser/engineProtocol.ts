@@ -28,4 +28,5 @@ export type WorkerToPage =
   | { type: "printErr"; text: string }
   | { type: "abort"; reason: string }
   | { type: "fsResult"; id: number; bytes?: Uint8Array; error?: string }
-  | { type: "drawn"; kind: string };
+  | { type: "drawn"; kind: string }
+  | { type: "clipboard"; text: string };

@@ -57,8 +57,17 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
     const shown = engine;
     const finalView = view;
     engine.view = {
-      selectAll: () => undefined,
-      copy: () => undefined,
+      selectAll: () => {
+        if (finalView === null) return;
+        finalView.allSelected = true;
+        shown.shown?.notifyChange();
+        redraw();
+      },
+      hasSelection: () => finalView !== null && finalView.allSelected,
+      copy: () => {
+        const text = finalView?.selectedText(shown.shown) ?? "";
+        if (text !== "") send({ type: "clipboard", text });
+      },
       zoom: (step) => {
         if (finalView === null) return;
         finalView.scale = step === "in" ? finalView.scale * 1.1 : step === "out" ? finalView.scale / 1.1 : 1;
@@ -106,6 +115,8 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
         if (message.event.type === "scroll") view.scrollTop = Math.max(0, view.scrollTop + message.event.deltaY);
         else if (message.event.type === "key") view.key(engine.shown, message.event.key);
         else view.insertText(engine.shown, message.event.text);
+        // Moving the caret or typing ends a selection: the Copy status follows.
+        engine.shown?.notifyChange();
         redraw();
       }
     } catch (error) {

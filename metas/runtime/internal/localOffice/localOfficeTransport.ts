@@ -1,7 +1,7 @@
 // The private transport of one editor window: a loopback server under a random path prefix that serves the editor
 // page and the engine, hands the page its document and configuration, carries commands to it by long polling and
 // carries its replies, events and control requests back. It decides nothing about files and writes nothing.
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import path from "node:path";
 import type http from "node:http";
 import { applicationCjkFace } from "../../../../platform/fonts/index.ts";
@@ -141,6 +141,12 @@ export async function createTransport(options: TransportOptions = {}): Promise<L
     ...ENGINE_FILES.map((name): [string, string] => [`engine/${name}`, path.join(engine.folder, name)]),
   ]);
   const prefix = `/${randomBytes(32).toString("hex")}/`;
+  const prefixBytes = Buffer.from(prefix);
+  // The prefix is the window's access token: compared in constant time.
+  const holdsPrefix = (raw: string) => {
+    const given = Buffer.from(raw.slice(0, prefix.length));
+    return given.length === prefixBytes.length && timingSafeEqual(given, prefixBytes);
+  };
   const csp = contentSecurityPolicy(resources);
 
   let documentBytes: Buffer | null = null;
@@ -303,7 +309,7 @@ export async function createTransport(options: TransportOptions = {}): Promise<L
     response.setHeader("Content-Security-Policy", csp);
     const raw = request.url ?? "";
     const origin = request.headers.origin;
-    if (!hostMatches(request, port) || (origin !== undefined && origin !== loopback.origin) || !raw.startsWith(prefix)) {
+    if (!hostMatches(request, port) || (origin !== undefined && origin !== loopback.origin) || !holdsPrefix(raw)) {
       request.resume();
       response.writeHead(403);
       return void response.end();

@@ -309,7 +309,9 @@ describe("interceptor and menus", () => {
     expect(byLabel).toMatchObject({ "保存(~S)": false, "打印(~P)...": false, "打开(~O)...": false });
     expect(file.some((item: any) => item.separator)).toBe(true);
     const edit = (await harness.call("menu_items", { path: [1] })).items;
-    expect(edit.find((item: any) => item.label === "复制(~C)").enabled).toBe(true);
+    // Nothing is selected yet.
+    expect(edit.find((item: any) => item.label === "复制(~C)").enabled).toBe(false);
+    expect(edit.find((item: any) => item.label === "全选(~L)").enabled).toBe(true);
     expect(edit.find((item: any) => item.label === "撤销(~U)").enabled).toBe(false);
     const zoom = (await harness.call("menu_items", { path: [2, 0] })).items;
     expect(zoom.map((item: any) => item.label)).toEqual(["放大", "缩小", "最佳缩放"]);
@@ -326,6 +328,6 @@ describe("interceptor and menus", () => {
     const harness = engineHarness();
     await harness.open("a.docx", word, true);
     const edit = (await harness.call("menu_items", { path: [1] })).items.filter((item: any) => !item.separator);
-    expect(edit.filter((item: any) => item.enabled).map((item: any) => item.label)).toEqual(["复制(~C)", "全选(~L)"]);
+    expect(edit.filter((item: any) => item.enabled).map((item: any) => item.label)).toEqual(["全选(~L)"]);
   });
 });
