@@ -4,7 +4,7 @@
 // Delete remove within the paragraph, Enter splits it, and each burst of typing is one undo step.
 import type { Element } from "@xmldom/xmldom";
 import { EnginePresentation, EngineSpreadsheet, EngineTextDocument, type EngineDocument } from "./engineDocuments.ts";
-import { shapeGeometry } from "./slideDocument.ts";
+import { shapeGeometry, ShapeText } from "./slideDocument.ts";
 import { WordParagraph, WordTable, type BodyText } from "./wordDocument.ts";
 import { columnName } from "./wordDocument.ts";
 import { child, children } from "./xmlParts.ts";
@@ -91,8 +91,27 @@ interface Caret {
   offset: number;
 }
 
+/** A caret position the last drawing put on the canvas. */
+interface CaretBox {
+  paragraph: number;
+  offset: number;
+  x: number;
+  y: number;
+  height: number;
+}
+
+const CELL_WIDTH = 90;
+const ROW_HEIGHT = 22;
+const ROW_HEADER = 40;
+
 export class DocumentView {
   private caret: Caret = { paragraph: 0, offset: 0 };
+  private boxes: CaretBox[] = [];
+  /** The sheet's selected cell and the text being typed into it, committed by Enter. */
+  cell = { column: 0, row: 0 };
+  cellInput: string | null = null;
+  /** The slide text caret: page, shape, paragraph and offset. */
+  slideCaret = { page: 0, shape: 0, paragraph: 0, offset: 0 };
   private burstTimer: ReturnType<typeof setTimeout> | null = null;
   private inBurst = false;
   scale = 1;
@@ -115,6 +134,7 @@ export class DocumentView {
   }
 
   private drawWord(document: EngineTextDocument, width: number): void {
+    this.boxes = [];
     let y = PAGE_MARGIN - this.scrollTop;
     const text = document.model.bodyText();
     let paragraphIndex = 0;
@@ -143,6 +163,7 @@ export class DocumentView {
       this.context.fillRect(x, y + 2, 1, lineHeight - 4);
     };
     if (caretHere && this.caret.offset === 0) drawCaret();
+    if (index >= 0) this.boxes.push({ paragraph: index, offset: 0, x, y, height: lineHeight });
     for (const slot of slots) {
       const style = wordRunStyle(slot.run);
       this.context.font = cssFont(style, this.scale);
@@ -166,6 +187,7 @@ export class DocumentView {
         if (style.underline) this.context.fillRect(x, y + lineHeight * 0.8, advance, 1);
         x += advance;
         offset += 1;
+        if (index >= 0) this.boxes.push({ paragraph: index, offset, x, y, height: lineHeight });
         if (caretHere && this.caret.offset === offset) drawCaret();
       }
     }
@@ -250,14 +272,14 @@ export class DocumentView {
   private drawSheet(document: EngineSpreadsheet, width: number, height: number): void {
     const sheet = document.model.sheets[0];
     const tabsHeight = 28;
-    const columnWidth = 90;
-    const rowHeight = 22;
-    const header = 40;
+    const columnWidth = CELL_WIDTH;
+    const rowHeight = ROW_HEIGHT;
+    const header = ROW_HEADER;
     this.context.font = `13px ${fontFamilies("")}`;
     if (sheet !== undefined) {
       const end = sheet.usedEnd();
-      const columns = Math.min(end.column + 1, Math.ceil((width - header) / columnWidth));
-      const rows = Math.min(end.row + 1, Math.ceil((height - tabsHeight - rowHeight) / rowHeight));
+      const columns = Math.min(Math.max(end.column, this.cell.column) + 1, Math.ceil((width - header) / columnWidth));
+      const rows = Math.min(Math.max(end.row, this.cell.row) + 1, Math.ceil((height - tabsHeight - rowHeight) / rowHeight));
       for (let column = 0; column < columns; column += 1) {
         this.context.fillStyle = "#f0f0f0";
         this.context.fillRect(header + column * columnWidth, 0, columnWidth, rowHeight);
@@ -274,7 +296,15 @@ export class DocumentView {
           this.context.strokeRect(x, y, columnWidth, rowHeight);
           const state = sheet.state(column, row);
           const value = state.value;
-          const text = value === null ? "" : typeof value === "object" ? value.name : typeof value === "boolean" ? (value ? "TRUE" : "FALSE") : String(value);
+          const selected = column === this.cell.column && row === this.cell.row;
+          let text = value === null ? "" : typeof value === "object" ? value.name : typeof value === "boolean" ? (value ? "TRUE" : "FALSE") : String(value);
+          if (selected) {
+            this.context.strokeStyle = "#1a73e8";
+            this.context.lineWidth = 2;
+            this.context.strokeRect(x + 1, y + 1, columnWidth - 2, rowHeight - 2);
+            this.context.lineWidth = 1;
+            if (this.cellInput !== null) text = this.cellInput;
+          }
           this.context.fillStyle = "#000000";
           this.context.fillText(text, x + 4, y + 15);
         }
@@ -325,7 +355,130 @@ export class DocumentView {
   /** A key from the page's input proxy; answers whether the document changed. */
   key(document: EngineDocument | null, key: string): boolean {
     this.allSelected = false;
-    if (!(document instanceof EngineTextDocument) || document.isReadonly()) return false;
+    if (document === null || document.isReadonly()) return false;
+    if (document instanceof EngineSpreadsheet) return this.sheetKey(document, key);
+    if (document instanceof EnginePresentation) return this.slideKey(document, key);
+    return this.wordKey(document, key);
+  }
+
+  /** A pointer press: in Word the caret goes to the nearest drawn position, in a sheet the cell under it is selected. */
+  pointer(document: EngineDocument | null, x: number, y: number): void {
+    this.allSelected = false;
+    if (document instanceof EngineSpreadsheet) {
+      if (document.model.sheets[0] !== undefined) this.commitCell(document);
+      if (x >= ROW_HEADER && y >= ROW_HEIGHT) this.cell = { column: Math.floor((x - ROW_HEADER) / CELL_WIDTH), row: Math.floor((y - ROW_HEIGHT) / ROW_HEIGHT) };
+      return;
+    }
+    if (!(document instanceof EngineTextDocument)) return;
+    this.endBurst(document);
+    let best: CaretBox | null = null;
+    let distance = Number.POSITIVE_INFINITY;
+    for (const box of this.boxes) {
+      const vertical = y < box.y ? box.y - y : y > box.y + box.height ? y - box.y - box.height : 0;
+      const score = vertical * 1000 + Math.abs(x - box.x);
+      if (score < distance) {
+        distance = score;
+        best = box;
+      }
+    }
+    if (best !== null) this.caret = { paragraph: best.paragraph, offset: best.offset };
+  }
+
+  private sheetKey(document: EngineSpreadsheet, key: string): boolean {
+    const move = (column: number, row: number) => {
+      this.cell = { column: Math.max(0, Math.min(16_383, column)), row: Math.max(0, Math.min(1_048_575, row)) };
+    };
+    if (key === "Enter" || key === "Tab") {
+      const changed = this.commitCell(document);
+      if (key === "Enter") move(this.cell.column, this.cell.row + 1);
+      else move(this.cell.column + 1, this.cell.row);
+      return changed;
+    }
+    if (key === "Escape") {
+      this.cellInput = null;
+      return false;
+    }
+    if (key.startsWith("Arrow")) {
+      const changed = this.commitCell(document);
+      const { column, row } = this.cell;
+      if (key === "ArrowLeft") move(column - 1, row);
+      if (key === "ArrowRight") move(column + 1, row);
+      if (key === "ArrowUp") move(column, row - 1);
+      if (key === "ArrowDown") move(column, row + 1);
+      return changed;
+    }
+    if (key === "Backspace" && this.cellInput !== null) {
+      this.cellInput = [...this.cellInput].slice(0, -1).join("");
+      return false;
+    }
+    if (key === "Delete" || (key === "Backspace" && this.cellInput === null)) {
+      const cell = document.getSheets().getByIndex(0).getCellByPosition(this.cell.column, this.cell.row);
+      if (cell.getFormula() === "") return false;
+      cell.setFormula("");
+      return true;
+    }
+    if ([...key].length !== 1) return false;
+    this.cellInput = (this.cellInput ?? "") + key;
+    return false;
+  }
+
+  /** Writes the typed text into the selected cell: one undo step. */
+  commitCell(document: EngineSpreadsheet): boolean {
+    if (this.cellInput === null) return false;
+    const text = this.cellInput;
+    this.cellInput = null;
+    document.getSheets().getByIndex(0).getCellByPosition(this.cell.column, this.cell.row).setFormula(text);
+    return true;
+  }
+
+  private slideKey(document: EnginePresentation, key: string): boolean {
+    const pages = document.getDrawPages();
+    const caret = this.slideCaret;
+    if (caret.page >= pages.getCount()) return false;
+    const page = pages.getByIndex(caret.page);
+    const textShapes: number[] = [];
+    for (let index = 0; index < page.getCount(); index += 1) if ("getText" in page.getByIndex(index)) textShapes.push(index);
+    if (!textShapes.includes(caret.shape)) {
+      if (textShapes.length === 0) return false;
+      this.slideCaret = { ...caret, shape: textShapes[0]!, paragraph: 0, offset: 0 };
+    }
+    const shape = page.getByIndex(this.slideCaret.shape);
+    const text = "getText" in shape ? shape.getText() : null;
+    if (!(text instanceof ShapeText)) return false;
+    const current = this.slideCaret;
+    const length = text.paragraphString(current.paragraph).length;
+    if (key === "Tab") {
+      const next = textShapes[(textShapes.indexOf(current.shape) + 1) % textShapes.length]!;
+      this.slideCaret = { ...current, shape: next, paragraph: 0, offset: 0 };
+      return false;
+    }
+    if (key === "ArrowLeft" || key === "ArrowRight") {
+      this.endBurst(document);
+      const offset = Math.max(0, Math.min(length, current.offset + (key === "ArrowLeft" ? -1 : 1)));
+      this.slideCaret = { ...current, offset };
+      return false;
+    }
+    if (key === "ArrowUp" || key === "ArrowDown") {
+      const paragraph = Math.max(0, Math.min(text.paragraphElements().length - 1, current.paragraph + (key === "ArrowUp" ? -1 : 1)));
+      this.slideCaret = { ...current, paragraph, offset: Math.min(current.offset, text.paragraphString(paragraph).length) };
+      return false;
+    }
+    if (key === "Backspace" || key === "Delete") {
+      const start = key === "Backspace" ? current.offset - 1 : current.offset;
+      if (start < 0 || start >= length) return false;
+      this.beginBurst(document);
+      text.cursor(current.paragraph, start, start + 1).setString("");
+      this.slideCaret = { ...current, offset: start };
+      return true;
+    }
+    if ([...key].length !== 1) return false;
+    this.beginBurst(document);
+    text.cursor(current.paragraph, current.offset, current.offset).setString(key);
+    this.slideCaret = { ...current, offset: current.offset + key.length };
+    return true;
+  }
+
+  private wordKey(document: EngineTextDocument, key: string): boolean {
     const paragraphs = document.model.bodyText().paragraphs();
     const current = paragraphs[this.caret.paragraph];
     if (current === undefined) return false;
