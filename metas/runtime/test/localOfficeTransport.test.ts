@@ -5,6 +5,7 @@ import path from "node:path";
 import { after, describe, test } from "node:test";
 import { createManualTimers } from "../../../testing/manualTimers.ts";
 import { rawRequest, temporaryEngineFolder } from "../../../testing/localOfficeEngineFolder.ts";
+import { buildLocalOfficeEngine } from "../../../scripts/buildLocalOfficeEngine.ts";
 import { localOffice, type EditorEvent, type LocalOfficeTransport } from "../public/index.ts";
 
 const engineFolder = temporaryEngineFolder();
@@ -26,8 +27,9 @@ async function open(options: Parameters<typeof localOffice.createTransport>[0] =
 }
 
 describe("engine check", () => {
-  test("answers the folder and manifest, and names the first file whose bytes changed", async () => {
-    const folder = temporaryEngineFolder(engineFolder);
+  test("answers the folder and manifest of the built engine, and names the first file whose bytes changed", async () => {
+    const built = await buildLocalOfficeEngine(path.join(pageFolder, "engine"), path.join(pageFolder, "built-page"));
+    const folder = temporaryEngineFolder(built.engineFolder);
     const verified = await localOffice.verifyEngine(folder);
     assert.equal(verified.folder, folder);
     assert.equal(verified.manifest.files.length, 7);
