@@ -145,6 +145,12 @@ describe("the engine in Chromium", () => {
     await page.evaluate(`window.officeTest.call("menu_dispatch", { path: [1], item_id: ${entry("复制").id} })`);
     await waitFor(page, 'window.officeTest.clipboard !== ""');
     assert.match(await page.evaluate<string>("window.officeTest.clipboard"), /^项目周报\n本周完成了接口联调。/);
+
+    // The engine's own save and print shortcuts only tell the page they were blocked.
+    await page.evaluate('window.officeTest.input({ type: "key", key: "s", ctrl: true }); window.officeTest.input({ type: "key", key: "p", ctrl: true })');
+    await waitFor(page, "window.officeTest.blocked === 2");
+    const unchanged = await page.evaluate<{ objects: { text: string }[] }>('window.officeTest.call("inspect")');
+    assert.equal(unchanged.objects[0]!.text, "项目周报");
     await page.close();
   });
 });

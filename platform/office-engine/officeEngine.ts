@@ -16,6 +16,21 @@ export interface ViewHooks {
   zoom(step: "in" | "out" | "optimal"): void;
 }
 
+/** The engine's own keyboard shortcuts (with Ctrl or Cmd), dispatched through the shown frame like menu commands. */
+const SHORTCUTS: Readonly<Record<string, string>> = Object.freeze({
+  z: ".uno:Undo",
+  y: ".uno:Redo",
+  s: ".uno:Save",
+  p: ".uno:Print",
+  o: ".uno:Open",
+  n: ".uno:NewDoc",
+  w: ".uno:CloseDoc",
+  q: ".uno:Quit",
+  c: ".uno:Copy",
+  a: ".uno:SelectAll",
+  f: ".uno:SearchDialog",
+});
+
 export interface EngineOptions {
   fileSystem?: EngineFileSystem;
   /** Blank packages by kind, from the engine's data pack. */
@@ -50,6 +65,16 @@ export class OfficeEngine {
 
   constructor(private readonly options: EngineOptions) {
     this.fileSystem = options.fileSystem ?? new EngineFileSystem();
+  }
+
+  /** Runs the shortcut of a key pressed with Ctrl or Cmd; answers whether the key was a shortcut. */
+  shortcut(key: string): boolean {
+    const command = SHORTCUTS[key.toLowerCase()];
+    const document = this.shown;
+    if (command === undefined || document === null) return false;
+    const url = urlTransformer.parseStrict({ Complete: command }).url;
+    document.frame.queryDispatch(url, "_self", 0)?.dispatch(url, []);
+    return true;
   }
 
   context(): ComponentContext {

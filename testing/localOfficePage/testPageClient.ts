@@ -32,7 +32,7 @@ interface TestHooks {
   /** Adds this to the first index of the next "menu_dispatch" path, as if the menu had changed. */
   shiftNextDispatch: number;
   call(cmd: string, args?: Record<string, unknown>): Promise<unknown>;
-  input(event: { type: "key"; key: string } | { type: "text"; text: string }): void;
+  input(event: { type: "key"; key: string; ctrl?: boolean } | { type: "text"; text: string }): void;
 }
 
 const hooks: TestHooks = {

@@ -20,7 +20,7 @@ export type PageToWorker =
   | { type: "fs"; op: "readFile"; path: string; id: number }
   | { type: "input"; event: EngineInput };
 
-export type EngineInput = { type: "key"; key: string } | { type: "text"; text: string } | { type: "scroll"; deltaY: number } | { type: "pointer"; x: number; y: number };
+export type EngineInput = { type: "key"; key: string; ctrl?: boolean; alt?: boolean; meta?: boolean } | { type: "text"; text: string } | { type: "scroll"; deltaY: number } | { type: "pointer"; x: number; y: number };
 
 export type WorkerToPage =
   | { type: "started" }

@@ -113,6 +113,7 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
         });
       } else if (message.type === "input" && view !== null && engine !== null) {
         if (message.event.type === "scroll") view.scrollTop = Math.max(0, view.scrollTop + message.event.deltaY);
+        else if (message.event.type === "key" && (message.event.ctrl === true || message.event.meta === true)) engine.shortcut(message.event.key);
         else if (message.event.type === "key") view.key(engine.shown, message.event.key);
         else if (message.event.type === "pointer") view.pointer(engine.shown, message.event.x, message.event.y);
         else view.insertText(engine.shown, message.event.text);
