@@ -92,7 +92,8 @@ export abstract class DocumentCore implements ChangeSink {
     this.setModified(true);
   }
 
-  protected abstract storeModel(): void;
+  /** Writes model state kept outside the XML parts into them; only sheets keep any. */
+  protected storeModel(): void {}
 
   /** The package as it is now: changed parts rewritten, all other entries copied raw. */
   serialize(): Uint8Array {
@@ -126,7 +127,6 @@ export class EngineTextDocument extends DocumentCore {
     this.model = new WordModel(this.part("word/document.xml"), this);
   }
   getText = (): Text => this.model.bodyText();
-  protected storeModel(): void {}
 }
 
 export class EnginePresentation extends DocumentCore {
@@ -136,7 +136,6 @@ export class EnginePresentation extends DocumentCore {
     this.model = new PresentationModel(this.pack, this, (name) => this.part(name));
   }
   getDrawPages = (): IndexAccess<DrawPage> => this.model.drawPages();
-  protected storeModel(): void {}
 }
 
 export class EngineSpreadsheet extends DocumentCore {
@@ -149,7 +148,7 @@ export class EngineSpreadsheet extends DocumentCore {
   calculateAll(): void {
     this.model.calculateAll();
   }
-  protected storeModel(): void {
+  protected override storeModel(): void {
     this.model.store();
   }
 }

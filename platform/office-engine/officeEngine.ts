@@ -1,7 +1,7 @@
 // The engine core: the desktop that opens packages from the engine file system (or blank ones), the frames that
 // show them with their layout, menubar and dispatch, and the component context handed to code in the worker.
 import type { ComponentContext, ContainerWindow, Desktop, DispatchProviderInterceptor, Frame, LayoutManager, MenuContainer, MenuRow, OfficeDocument, PropertyValue, UIElement } from "./engineInterface.ts";
-import { COMMAND_LABELS, MENUBARS, MODULES, type DocumentKind, type MenuEntry } from "./commandLabels.ts";
+import { COMMAND_LABELS, MENUBARS, type DocumentKind, type MenuEntry } from "./commandLabels.ts";
 import { EngineSpreadsheet, EXTENSION_KINDS, FILTERS, openDocument, type DocumentCore, type EngineDocument } from "./engineDocuments.ts";
 import { FrameDispatch, urlTransformer, type CommandHandler } from "./engineDispatch.ts";
 import { EngineFileSystem, fileUrlPath } from "./engineFileSystem.ts";
@@ -215,4 +215,3 @@ export class OfficeEngine {
   }
 }
 
-export { MODULES };

@@ -54,7 +54,7 @@ export class OfficeThread {
   private revision = 0;
   private handles = new Map<string, Handle>();
   private undoActionsAdded = 0;
-  private readonly history = { undo: { enabled: false, title: "" } as WatchedStatus, redo: { enabled: false, title: "" } as WatchedStatus };
+  private readonly history: { undo: WatchedStatus; redo: WatchedStatus } = { undo: { enabled: false, title: "" }, redo: { enabled: false, title: "" } };
   private readonly yieldOnce: () => Promise<void>;
   private readonly now: () => number;
 
