@@ -206,6 +206,23 @@ describe("editing", () => {
     expect(after.history.undo).toBe(false);
   });
 
+  test("a batch that fails before it changed anything leaves the user's earlier step in place", async () => {
+    const harness = engineHarness();
+    await harness.open("a.docx", word);
+    await harness.call("inspect");
+    await harness.call("edit", { changes: [{ object_id: "body:0", text: "用户之前的修改" }] });
+    const setString = WordCursor.prototype.setString;
+    const spy = vi.spyOn(WordCursor.prototype, "setString").mockImplementation(function (this: WordCursor, text) {
+      if (text === "失败") throw new Error("engine refused");
+      setString.call(this, text);
+    });
+    onTestFinished(() => spy.mockRestore());
+    await expect(harness.call("edit", { changes: [{ object_id: "body:1", text: "失败" }] })).rejects.toThrow("engine refused");
+    const after = await harness.call("inspect");
+    expect(after.objects[0].text).toBe("用户之前的修改");
+    expect(after.history).toMatchObject({ undo: true, undoTitle: "Velmora AI 修改" });
+  });
+
   test("slides: an editable shape is replaced whole; a multi-paragraph shape is refused", async () => {
     const harness = engineHarness();
     await harness.open("deck.pptx", slides);
