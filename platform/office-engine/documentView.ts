@@ -128,18 +128,20 @@ export class DocumentView {
     const { width, height } = this.size();
     this.context.fillStyle = this.allSelected ? "#cfe0fc" : "#ffffff";
     this.context.fillRect(0, 0, width, height);
-    if (document instanceof EngineTextDocument) this.drawWord(document, width);
+    if (document instanceof EngineTextDocument) this.drawWord(document, width, height);
     else if (document instanceof EnginePresentation) this.drawSlides(document, width);
     else if (document instanceof EngineSpreadsheet) this.drawSheet(document, width, height);
   }
 
-  private drawWord(document: EngineTextDocument, width: number): void {
+  private drawWord(document: EngineTextDocument, width: number, height: number): void {
     this.boxes = [];
     let y = PAGE_MARGIN - this.scrollTop;
     const text = document.model.bodyText();
     let paragraphIndex = 0;
     const drawText = (body: BodyText, left: number, right: number, topLevel: boolean) => {
       for (const content of body.contents()) {
+        // Nothing below the canvas is visible: a long document is drawn only as far as the screen reaches.
+        if (y > height) return;
         if (content instanceof WordParagraph) {
           const index = topLevel ? paragraphIndex++ : -1;
           y = this.drawParagraph(content, left, right, y, index);
