@@ -101,6 +101,7 @@ interface CaretBox {
 }
 
 const CELL_WIDTH = 90;
+const TABS_HEIGHT = 28;
 const ROW_HEIGHT = 22;
 const ROW_HEADER = 40;
 
@@ -110,6 +111,9 @@ export class DocumentView {
   /** The sheet's selected cell and the text being typed into it, committed by Enter. */
   cell = { column: 0, row: 0 };
   cellInput: string | null = null;
+  /** The sheet shown; a press on its tab switches to another. */
+  activeSheet = 0;
+  private tabs: { left: number; right: number; top: number }[] = [];
   /** The slide text caret: page, shape, paragraph and offset. */
   slideCaret = { page: 0, shape: 0, paragraph: 0, offset: 0 };
   private burstTimer: ReturnType<typeof setTimeout> | null = null;
@@ -272,8 +276,8 @@ export class DocumentView {
   }
 
   private drawSheet(document: EngineSpreadsheet, width: number, height: number): void {
-    const sheet = document.model.sheets[0];
-    const tabsHeight = 28;
+    const sheet = document.model.sheets[this.activeSheet];
+    const tabsHeight = TABS_HEIGHT;
     const columnWidth = CELL_WIDTH;
     const rowHeight = ROW_HEIGHT;
     const header = ROW_HEADER;
@@ -313,9 +317,11 @@ export class DocumentView {
       }
     }
     let tabX = 8;
+    this.tabs = [];
     for (const model of document.model.sheets) {
       const label = model.name;
       const tabWidth = this.context.measureText(label).width + 24;
+      this.tabs.push({ left: tabX, right: tabX + tabWidth, top: height - tabsHeight });
       this.context.fillStyle = model === sheet ? "#ffffff" : "#e8e8e8";
       this.context.fillRect(tabX, height - tabsHeight, tabWidth, tabsHeight);
       this.context.strokeStyle = "#999999";
@@ -342,13 +348,13 @@ export class DocumentView {
       }
       return texts.filter((text) => text !== "").join("\n");
     }
-    const sheet = document.model.sheets[0];
+    const sheet = document.model.sheets[this.activeSheet];
     if (sheet === undefined) return "";
     const end = sheet.usedEnd();
     const rows: string[] = [];
     for (let row = 0; row <= end.row; row += 1) {
       const cells: string[] = [];
-      for (let column = 0; column <= end.column; column += 1) cells.push(document.getSheets().getByIndex(0).getCellByPosition(column, row).getString());
+      for (let column = 0; column <= end.column; column += 1) cells.push(document.getSheets().getByIndex(this.activeSheet).getCellByPosition(column, row).getString());
       rows.push(cells.join("\t"));
     }
     return rows.join("\n");
@@ -367,7 +373,13 @@ export class DocumentView {
   pointer(document: EngineDocument | null, x: number, y: number): void {
     this.allSelected = false;
     if (document instanceof EngineSpreadsheet) {
-      if (document.model.sheets[0] !== undefined) this.commitCell(document);
+      this.commitCell(document);
+      const tab = this.tabs.findIndex((candidate) => y >= candidate.top && x >= candidate.left && x <= candidate.right);
+      if (tab >= 0) {
+        this.activeSheet = tab;
+        this.cell = { column: 0, row: 0 };
+        return;
+      }
       if (x >= ROW_HEADER && y >= ROW_HEIGHT) this.cell = { column: Math.floor((x - ROW_HEADER) / CELL_WIDTH), row: Math.floor((y - ROW_HEIGHT) / ROW_HEIGHT) };
       return;
     }
@@ -414,7 +426,7 @@ export class DocumentView {
       return false;
     }
     if (key === "Delete" || (key === "Backspace" && this.cellInput === null)) {
-      const cell = document.getSheets().getByIndex(0).getCellByPosition(this.cell.column, this.cell.row);
+      const cell = document.getSheets().getByIndex(this.activeSheet).getCellByPosition(this.cell.column, this.cell.row);
       if (cell.getFormula() === "") return false;
       cell.setFormula("");
       return true;
@@ -429,7 +441,7 @@ export class DocumentView {
     if (this.cellInput === null) return false;
     const text = this.cellInput;
     this.cellInput = null;
-    document.getSheets().getByIndex(0).getCellByPosition(this.cell.column, this.cell.row).setFormula(text);
+    document.getSheets().getByIndex(this.activeSheet).getCellByPosition(this.cell.column, this.cell.row).setFormula(text);
     return true;
   }
 

@@ -79,6 +79,16 @@ describe("document view", () => {
     assert.ok(texts.some((entry) => entry.text === "汇总"), "sheet tabs are drawn");
     document.getUndoManager().undo();
     assert.equal(cell.getFormula(), "");
+
+    // A press on the second tab shows that sheet and edits its cells.
+    const tab = texts.find((entry) => entry.text === "汇总")!;
+    view.pointer(document, tab.x + 2, tab.y - 4);
+    texts.length = 0;
+    view.draw(document);
+    assert.ok(texts.some((entry) => entry.text === "42"), "the summary sheet's B2");
+    view.pointer(document, 40 + 90 + 5, 22 + 22 + 5);
+    for (const key of [..."7", "Enter"]) view.key(document, key);
+    assert.equal(document.getSheets().getByIndex(1).getCellByPosition(1, 1).getValue(), 7);
   });
 
   test("slides are drawn at their geometry with outlines for shapes without text, and take typing in a text shape", async () => {
