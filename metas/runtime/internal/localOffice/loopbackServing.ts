@@ -5,6 +5,7 @@ import http from "node:http";
 import type { Socket } from "node:net";
 
 export const LOOPBACK_HOST = "127.0.0.1";
+const CUT_AFTER_MS = 200;
 
 export interface LoopbackServer {
   server: http.Server;
@@ -13,7 +14,7 @@ export interface LoopbackServer {
   close(): Promise<void>;
 }
 
-/** Listens on an ephemeral port of 127.0.0.1 only; `close` also cuts every open connection. */
+/** Listens on an ephemeral port of 127.0.0.1 only; `close` also ends every open connection and cuts it soon after. */
 export async function listenLoopback(handler: http.RequestListener): Promise<LoopbackServer> {
   const server = http.createServer(handler);
   const sockets = new Set<Socket>();
@@ -39,7 +40,11 @@ export async function listenLoopback(handler: http.RequestListener): Promise<Loo
     close() {
       closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
+        // Answers written just before closing still reach the page; a connection that lingers is cut.
+        for (const socket of sockets) {
+          socket.end();
+          setTimeout(() => socket.destroy(), CUT_AFTER_MS).unref();
+        }
       });
       return closing;
     },
