@@ -107,6 +107,8 @@ const ROW_HEADER = 40;
 
 export class DocumentView {
   private caret: Caret = { paragraph: 0, offset: 0 };
+  /** Where a selection started; the caret is its other end. Null when nothing is selected. */
+  private anchor: Caret | null = null;
   private boxes: CaretBox[] = [];
   /** The sheet's selected cell and the text being typed into it, committed by Enter. */
   cell = { column: 0, row: 0 };
@@ -187,6 +189,10 @@ export class DocumentView {
         if (x + advance > right) {
           x = left;
           y += lineHeight;
+        }
+        if (index >= 0 && this.selected(index, offset)) {
+          this.context.fillStyle = "#cfe0fc";
+          this.context.fillRect(x, y, advance, lineHeight);
         }
         this.context.fillStyle = slot.type === "TextField" ? "#555555" : style.color;
         this.context.fillText(character, x, y + lineHeight * 0.75);
@@ -334,7 +340,18 @@ export class DocumentView {
 
   /** The selected text: the whole document's text when all is selected, else empty. */
   selectedText(document: EngineDocument | null): string {
-    if (!this.allSelected || document === null) return "";
+    if (document === null) return "";
+    const range = this.range();
+    if (!this.allSelected && range !== null && document instanceof EngineTextDocument) {
+      const paragraphs = document.model.bodyText().paragraphs();
+      const lines: string[] = [];
+      for (let index = range.start.paragraph; index <= range.end.paragraph; index += 1) {
+        const text = paragraphs[index]?.getString() ?? "";
+        lines.push(text.slice(index === range.start.paragraph ? range.start.offset : 0, index === range.end.paragraph ? range.end.offset : text.length));
+      }
+      return lines.join("\n");
+    }
+    if (!this.allSelected) return "";
     if (document instanceof EngineTextDocument) return document.getText().getString();
     if (document instanceof EnginePresentation) {
       const pages = document.getDrawPages();
@@ -361,16 +378,45 @@ export class DocumentView {
   }
 
   /** A key from the page's input proxy; answers whether the document changed. */
-  key(document: EngineDocument | null, key: string): boolean {
+  key(document: EngineDocument | null, key: string, shift = false): boolean {
     this.allSelected = false;
-    if (document === null || document.isReadonly()) return false;
+    if (document === null) return false;
+    if (document instanceof EngineTextDocument && key.startsWith("Arrow")) {
+      // Moving the caret works in a read-only document too; Shift extends the selection.
+      if (shift) this.anchor ??= { ...this.caret };
+      else this.anchor = null;
+      this.moveCaret(document, key);
+      return false;
+    }
+    if (document.isReadonly()) return false;
     if (document instanceof EngineSpreadsheet) return this.sheetKey(document, key);
     if (document instanceof EnginePresentation) return this.slideKey(document, key);
     return this.wordKey(document, key);
   }
 
+  /** The selection's ends in document order, or null when it is empty. */
+  private range(): { start: Caret; end: Caret } | null {
+    const anchor = this.anchor;
+    if (anchor === null || (anchor.paragraph === this.caret.paragraph && anchor.offset === this.caret.offset)) return null;
+    const before = anchor.paragraph < this.caret.paragraph || (anchor.paragraph === this.caret.paragraph && anchor.offset < this.caret.offset);
+    return before ? { start: anchor, end: this.caret } : { start: this.caret, end: anchor };
+  }
+
+  /** Whether the character ending at `offset` of paragraph `index` is selected. */
+  private selected(index: number, offset: number): boolean {
+    const range = this.range();
+    if (range === null) return false;
+    const after = (caret: Caret) => index > caret.paragraph || (index === caret.paragraph && offset > caret.offset);
+    const upTo = (caret: Caret) => index < caret.paragraph || (index === caret.paragraph && offset <= caret.offset);
+    return after(range.start) && upTo(range.end);
+  }
+
+  hasSelection(): boolean {
+    return this.allSelected || this.range() !== null;
+  }
+
   /** A pointer press: in Word the caret goes to the nearest drawn position, in a sheet the cell under it is selected. */
-  pointer(document: EngineDocument | null, x: number, y: number): void {
+  pointer(document: EngineDocument | null, x: number, y: number, drag = false): void {
     this.allSelected = false;
     if (document instanceof EngineSpreadsheet) {
       this.commitCell(document);
@@ -395,7 +441,11 @@ export class DocumentView {
         best = box;
       }
     }
-    if (best !== null) this.caret = { paragraph: best.paragraph, offset: best.offset };
+    if (best === null) return;
+    // A drag keeps the press's position as the selection's anchor.
+    if (drag) this.anchor ??= { ...this.caret };
+    else this.anchor = null;
+    this.caret = { paragraph: best.paragraph, offset: best.offset };
   }
 
   private sheetKey(document: EngineSpreadsheet, key: string): boolean {
@@ -492,19 +542,37 @@ export class DocumentView {
     return true;
   }
 
+  private moveCaret(document: EngineTextDocument, key: string): void {
+    const paragraphs = document.model.bodyText().paragraphs();
+    const current = paragraphs[this.caret.paragraph];
+    if (current === undefined) return;
+    const length = current.getString().length;
+    this.endBurst(document);
+    if (key === "ArrowLeft") this.caret = this.caret.offset > 0 ? { ...this.caret, offset: this.caret.offset - 1 } : this.caret.paragraph > 0 ? { paragraph: this.caret.paragraph - 1, offset: paragraphs[this.caret.paragraph - 1]!.getString().length } : this.caret;
+    if (key === "ArrowRight") this.caret = this.caret.offset < length ? { ...this.caret, offset: this.caret.offset + 1 } : this.caret.paragraph < paragraphs.length - 1 ? { paragraph: this.caret.paragraph + 1, offset: 0 } : this.caret;
+    if (key === "ArrowUp" && this.caret.paragraph > 0) this.caret = { paragraph: this.caret.paragraph - 1, offset: Math.min(this.caret.offset, paragraphs[this.caret.paragraph - 1]!.getString().length) };
+    if (key === "ArrowDown" && this.caret.paragraph < paragraphs.length - 1) this.caret = { paragraph: this.caret.paragraph + 1, offset: Math.min(this.caret.offset, paragraphs[this.caret.paragraph + 1]!.getString().length) };
+  }
+
   private wordKey(document: EngineTextDocument, key: string): boolean {
     const paragraphs = document.model.bodyText().paragraphs();
+    const range = this.range();
+    if (range !== null) {
+      // A selection inside one paragraph is replaced by what is typed; one across paragraphs is not edited.
+      if (range.start.paragraph !== range.end.paragraph) return false;
+      const paragraph = paragraphs[range.start.paragraph];
+      if (paragraph === undefined) return false;
+      const typed = key === "Backspace" || key === "Delete" ? "" : [...key].length === 1 ? key : null;
+      if (typed === null) return false;
+      this.beginBurst(document);
+      paragraph.replace(range.start.offset, range.end.offset, typed);
+      this.anchor = null;
+      this.caret = { paragraph: range.start.paragraph, offset: range.start.offset + typed.length };
+      return true;
+    }
     const current = paragraphs[this.caret.paragraph];
     if (current === undefined) return false;
     const length = current.getString().length;
-    if (key === "ArrowLeft" || key === "ArrowRight" || key === "ArrowUp" || key === "ArrowDown") {
-      this.endBurst(document);
-      if (key === "ArrowLeft") this.caret = this.caret.offset > 0 ? { ...this.caret, offset: this.caret.offset - 1 } : this.caret.paragraph > 0 ? { paragraph: this.caret.paragraph - 1, offset: paragraphs[this.caret.paragraph - 1]!.getString().length } : this.caret;
-      if (key === "ArrowRight") this.caret = this.caret.offset < length ? { ...this.caret, offset: this.caret.offset + 1 } : this.caret.paragraph < paragraphs.length - 1 ? { paragraph: this.caret.paragraph + 1, offset: 0 } : this.caret;
-      if (key === "ArrowUp" && this.caret.paragraph > 0) this.caret = { paragraph: this.caret.paragraph - 1, offset: Math.min(this.caret.offset, paragraphs[this.caret.paragraph - 1]!.getString().length) };
-      if (key === "ArrowDown" && this.caret.paragraph < paragraphs.length - 1) this.caret = { paragraph: this.caret.paragraph + 1, offset: Math.min(this.caret.offset, paragraphs[this.caret.paragraph + 1]!.getString().length) };
-      return false;
-    }
     if (key === "Enter") {
       this.endBurst(document);
       document.model.splitParagraph(current.element, this.caret.offset);

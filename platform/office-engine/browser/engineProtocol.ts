@@ -20,7 +20,12 @@ export type PageToWorker =
   | { type: "fs"; op: "readFile"; path: string; id: number }
   | { type: "input"; event: EngineInput };
 
-export type EngineInput = { type: "key"; key: string; ctrl?: boolean; alt?: boolean; meta?: boolean } | { type: "text"; text: string } | { type: "scroll"; deltaY: number } | { type: "pointer"; x: number; y: number };
+export type EngineInput =
+  | { type: "key"; key: string; ctrl?: boolean; alt?: boolean; meta?: boolean; shift?: boolean }
+  | { type: "text"; text: string }
+  | { type: "scroll"; deltaY: number }
+  /** A press, or with `drag` a move with the button held. */
+  | { type: "pointer"; x: number; y: number; drag?: boolean };
 
 export type WorkerToPage =
   | { type: "started" }

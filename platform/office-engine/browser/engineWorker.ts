@@ -63,7 +63,7 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
         shown.shown?.notifyChange();
         redraw();
       },
-      hasSelection: () => finalView !== null && finalView.allSelected,
+      hasSelection: () => finalView !== null && finalView.hasSelection(),
       copy: () => {
         const text = finalView?.selectedText(shown.shown) ?? "";
         if (text !== "") send({ type: "clipboard", text });
@@ -114,8 +114,8 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
       } else if (message.type === "input" && view !== null && engine !== null) {
         if (message.event.type === "scroll") view.scrollTop = Math.max(0, view.scrollTop + message.event.deltaY);
         else if (message.event.type === "key" && (message.event.ctrl === true || message.event.meta === true)) engine.shortcut(message.event.key);
-        else if (message.event.type === "key") view.key(engine.shown, message.event.key);
-        else if (message.event.type === "pointer") view.pointer(engine.shown, message.event.x, message.event.y);
+        else if (message.event.type === "key") view.key(engine.shown, message.event.key, message.event.shift === true);
+        else if (message.event.type === "pointer") view.pointer(engine.shown, message.event.x, message.event.y, message.event.drag === true);
         else view.insertText(engine.shown, message.event.text);
         // Moving the caret or typing ends a selection: the Copy status follows.
         engine.shown?.notifyChange();

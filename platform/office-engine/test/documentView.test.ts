@@ -64,6 +64,33 @@ describe("document view", () => {
     assert.equal(cursor.getPropertyValue("CharPosture"), 2);
   });
 
+  test("Shift with the arrows or a pointer drag selects text; typing replaces a selection inside one paragraph", async () => {
+    const document = await opened("s.docx", await editorWordFixture());
+    assert.ok(document instanceof EngineTextDocument);
+    const { context, texts } = recordingContext();
+    const view = new DocumentView(context, () => ({ width: 800, height: 600 }));
+    view.key(document, "ArrowDown");
+    view.key(document, "ArrowRight", true);
+    view.key(document, "ArrowRight", true);
+    assert.equal(view.hasSelection(), true);
+    assert.equal(view.selectedText(document), "本周");
+    view.key(document, "下");
+    assert.equal(document.model.bodyText().paragraphs()[1]!.getString(), "下完成了接口联调。");
+    assert.equal(view.hasSelection(), false);
+
+    view.draw(document);
+    const from = texts.find((entry) => entry.text === "接")!;
+    const to = texts.find((entry) => entry.text === "调")!;
+    view.pointer(document, from.x, from.y - 5);
+    view.pointer(document, to.x + 10, to.y - 5, true);
+    assert.equal(view.selectedText(document), "接口联调");
+    view.key(document, "ArrowDown", true);
+    assert.match(view.selectedText(document), /^接口联调。\n重点/);
+    assert.equal(view.key(document, "x"), false, "a selection across paragraphs is not edited");
+    view.key(document, "Backspace");
+    assert.equal(document.model.bodyText().paragraphs()[2]!.getString(), "重点：按期交付");
+  });
+
   test("a sheet cell takes typed text on Enter as one undo step, and the grid shows the computed value", async () => {
     const document = await opened("b.xlsx", await editorSheetFixture());
     assert.ok(document instanceof EngineSpreadsheet);
