@@ -369,7 +369,8 @@ export function replaceRange(paragraph: Element, start: number, end: number, tex
   const all = slots(paragraph);
   const total = all.reduce((sum, slot) => sum + slot.text.length, 0);
   const document = paragraph.ownerDocument!;
-  if (start === 0 && end === total && total > 0) return replaceWhole(paragraph, all, text);
+  // Only a paragraph of plain runs is rebuilt whole; fields and anchored objects are never dropped with its text.
+  if (start === 0 && end === total && total > 0 && all.every((slot) => slot.type === "Text")) return replaceWhole(paragraph, all, text);
   let offset = 0;
   let inserted = text === "";
   for (const slot of all) {

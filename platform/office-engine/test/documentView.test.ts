@@ -89,6 +89,18 @@ describe("document view", () => {
     assert.equal(view.key(document, "x"), false, "a selection across paragraphs is not edited");
     view.key(document, "Backspace");
     assert.equal(document.model.bodyText().paragraphs()[2]!.getString(), "重点：按期交付");
+
+    // Replacing all the text of a paragraph that holds a field keeps the field.
+    const fieldParagraph = document.model.bodyText().paragraphs()[3]!;
+    const length = fieldParagraph.getString().length;
+    view.pointer(document, 0, 0);
+    for (const key of ["ArrowDown", "ArrowDown", "ArrowDown"]) view.key(document, key);
+    for (let step = 0; step < length; step += 1) view.key(document, "ArrowRight", true);
+    view.key(document, "x");
+    const portions = fieldParagraph.createEnumeration();
+    const types: string[] = [];
+    while (portions.hasMoreElements()) types.push(portions.nextElement().TextPortionType);
+    assert.ok(types.includes("TextField"), types.join());
   });
 
   test("a sheet cell takes typed text on Enter as one undo step, and the grid shows the computed value", async () => {
