@@ -41,76 +41,9 @@ function jsonTextOrNull(value: unknown): string {
   return JSON.stringify(value) ?? "null";
 }
 
-/** Raised inside `canonicalText` where only the copying form gives the same text. */
-const COPY_FORM_NEEDED = Symbol("canonical copy form needed");
-
-/** Characters JSON text escapes (quote, backslash, controls) and surrogates, which it may escape. */
-const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-/** `JSON.stringify` of a text, without the call for the common text that needs no escape. */
-function quotedText(text: string): string {
-  return NEEDS_ESCAPE.test(text) ? JSON.stringify(text) : `"${text}"`;
-}
-
-const MAX_ARRAY_INDEX = 4_294_967_294;
-
-function isArrayIndexKey(key: string): boolean {
-  return /^(0|[1-9]\d{0,9})$/.test(key) && Number(key) <= MAX_ARRAY_INDEX;
-}
-
-/** The order the copy's members take: an object puts array-index keys first, ascending, then the rest as inserted. */
-function copyKeyOrder(sortedKeys: string[]): string[] {
-  if (!sortedKeys.some(isArrayIndexKey)) return sortedKeys;
-  const indexKeys = sortedKeys.filter(isArrayIndexKey).sort((a, b) => Number(a) - Number(b));
-  return [...indexKeys, ...sortedKeys.filter((key) => !isArrayIndexKey(key))];
-}
-
-/**
- * The text of `JSON.stringify(canonicalize(value))`, written in one pass without the copy; undefined where that
- * text is undefined (a function or symbol). A "toJSON" member holding a function would be called on the copy,
- * so such a value is left to the copying form.
- */
-function canonicalText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return "null";
-  if (Array.isArray(value)) {
-    let text = "[";
-    for (let index = 0; index < value.length; index += 1) {
-      if (index > 0) text += ",";
-      text += canonicalText(value[index]) ?? "null";
-    }
-    return `${text}]`;
-  }
-  if (typeof value === "object") {
-    const source = value as Record<string, unknown>;
-    let text = "{";
-    let first = true;
-    for (const key of copyKeyOrder(Object.keys(source).sort())) {
-      const member = source[key];
-      if (member === undefined) continue;
-      if (key === "toJSON" && typeof member === "function") throw COPY_FORM_NEEDED;
-      const memberText = canonicalText(member);
-      if (memberText === undefined) continue;
-      text += `${first ? "" : ","}${quotedText(key)}:${memberText}`;
-      first = false;
-    }
-    return `${text}}`;
-  }
-  if (typeof value === "string") return quotedText(value);
-  if (typeof value === "number") return Number.isFinite(value) ? String(value) : "null";
-  if (typeof value === "boolean") return value ? "true" : "false";
-  return JSON.stringify(value);
-}
-
 /** SHA-256 hex of the canonical JSON text; a text is hashed with its quotes. */
 export function stableHash(value: unknown): string {
-  let text: string | undefined;
-  try {
-    text = canonicalText(value);
-  } catch (error) {
-    if (error !== COPY_FORM_NEEDED) throw error;
-    return sha256Hex(jsonTextOrNull(canonicalize(value)));
-  }
-  return sha256Hex(text ?? "null");
+  return sha256Hex(jsonTextOrNull(canonicalize(value)));
 }
 
 /** SHA-256 hex of a text as it is, or of JSON in insertion order. Stored hashes of older records use this form. */

@@ -58,34 +58,3 @@ test("an own __proto__ member is hashed like any other member", () => {
   assert.equal(stableHash(withProto), sha256('{"__proto__":{"x":1},"a":1}'));
   assert.deepEqual(Object.getPrototypeOf(canonicalize(withProto)), Object.prototype);
 });
-
-test("the hash is that of the canonical copy's JSON text for values JSON treats oddly", () => {
-  const sparse: unknown[] = [1];
-  sparse[3] = 2;
-  class Point {
-    x = 1;
-    get y() {
-      return 2;
-    }
-  }
-  const cases: Array<[string, unknown]> = [
-    ["date", { when: new Date("2026-01-02T03:04:05.000Z") }],
-    ["functions and symbols", { f: () => 1, s: Symbol("s"), list: [() => 1, Symbol("t"), undefined], keep: 1 }],
-    ["numbers", [Number.NaN, Number.POSITIVE_INFINITY, -0, 1e21, 0.1]],
-    ["sparse array", sparse],
-    ["boxed values", [new String("ab"), new Number(3), new Boolean(false)]],
-    ["buffer, map and class", { buffer: Buffer.from("xyz"), map: new Map([["a", 1]]), point: new Point() }],
-    ["key order by code unit", { b: 1, B: 2, é: 3, "": 6, "\u{1F600}": 7, "\uFFFF": 8 }],
-    ["index-like keys", { "10": 1, "9": 2, "01": 3, "-1": 4, "4294967294": 5, "4294967295": 6, "1.5": 7, a: 8, "0": 9 }],
-    ["escapes", { "a\"b": "line\nbreak\u0000\u2028", "\ud800": "\udfff", "back\\slash": "\u001f\u007f", pair: "\u{1F600}", tab: "\t" }],
-    ["a toJSON member", { toJSON: () => ({ replaced: true }), a: 1 }],
-    ["a nested toJSON member", { inner: [{ toJSON: (key: string) => `key ${key}` }] }],
-    ["top-level function", () => 1],
-    ["top-level text", "文本"],
-    ["empty containers", { a: {}, b: [], c: [[]] }],
-  ];
-  for (const [name, value] of cases) {
-    assert.equal(stableHash(value), sha256(JSON.stringify(canonicalize(value)) ?? "null"), name);
-  }
-  assert.throws(() => stableHash({ big: 1n }), TypeError);
-});
