@@ -18,6 +18,7 @@ import { initializeCommandSyntax } from "../../metas/security/public/index.ts";
 import { runChat } from "../../metas/task/internal/run/index.ts";
 import { contentChunk, finishChunk, toolCallChunk, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { createInProcessModelFetch, type InProcessModelFetch } from "../../testing/inProcessModelFetch.ts";
+import { registerProductMeasurements } from "../../testing/productMeasurements.ts";
 
 const HISTORY_SIZES = [10, 200, 1_000];
 const ROUND_COUNTS = [1, 5];
@@ -255,6 +256,7 @@ async function measure(historySize: number, toolRounds: number): Promise<Figures
 }
 
 initializeCommandSyntax();
+registerProductMeasurements();
 for (let index = 0; index < WARM_UP_RUNS; index += 1) {
   const messages = history(10);
   const folder = await preparedTask(messages);

@@ -31,9 +31,14 @@ function isJournalEvent(event: unknown): event is Row & { event_id: string } {
  * journal keeps their first line); null when there is none. Identical repeats are not ambiguous.
  */
 export function findAmbiguousEventId(events: readonly unknown[], known: { has(id: unknown): boolean } = new Set()): string | null {
+  // Only an id that occurs more than once can be ambiguous: the others are not hashed.
+  const occurrences = new Map<string, number>();
+  for (const event of events) {
+    if (isJournalEvent(event) && !known.has(event.event_id)) occurrences.set(event.event_id, (occurrences.get(event.event_id) ?? 0) + 1);
+  }
   const seen = new Map<string, string>();
   for (const event of events) {
-    if (!isJournalEvent(event) || known.has(event.event_id)) continue;
+    if (!isJournalEvent(event) || (occurrences.get(event.event_id) ?? 0) < 2) continue;
     const text = stableHash(cloneJson(event));
     const earlier = seen.get(event.event_id);
     if (earlier !== undefined && earlier !== text) return event.event_id;
