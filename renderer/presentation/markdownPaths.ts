@@ -15,8 +15,9 @@ export const DOC_EXTS: readonly string[] = Object.freeze([".md", ".docx", ".xlsx
 export const PATH_SEG = "[^\\s<>|:\"'*?\\\\/;,!，。、；：！？（）【】《》]";
 const SEGMENT = `${PATH_SEG}+`;
 const WINDOWS_PATH = `(?:file:\\/\\/\\/)?(?:[A-Za-z]:[\\\\/]|\\\\\\\\)(?:${SEGMENT}[\\\\/])*${SEGMENT}`;
-// A POSIX absolute path of two or more segments, starting the text or after a space or an opening mark.
-const POSIX_PATH = `(?<=^|[\\s(\\[{（【《“‘"'])\\/${SEGMENT}(?:\\/${SEGMENT})+`;
+// A POSIX absolute path of two or more segments, starting the text or after a space, an opening mark or a
+// full-width colon ("路径：/tmp/a.docx").
+const POSIX_PATH = `(?<=^|[\\s(\\[{（【《“‘"'：])\\/${SEGMENT}(?:\\/${SEGMENT})+`;
 
 const PATH_EXPRESSIONS: Readonly<Record<PathStyle, RegExp>> = Object.freeze({
   win32: new RegExp(WINDOWS_PATH, "g"),

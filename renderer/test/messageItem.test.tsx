@@ -62,6 +62,8 @@ describe("message text rules", () => {
     ["看 /home/u/t/work/report.md。", "win32", []],
     ["看 /home/u/t/work/report.md。", "posix", [{ path: "/home/u/t/work/report.md", start: 2, end: 26, isDir: false }]],
     ["a/b/c 与 x /tmp 与 D:\\x.txt", "posix", [{ path: "D:\\x.txt", start: 17, end: 25, isDir: false }]],
+    ["已保存：/tmp/a.docx", "posix", [{ path: "/tmp/a.docx", start: 4, end: 15, isDir: false }]],
+    ["地址：https://x.example/a/b", "posix", []],
   ] as const)("paths in %s (%s)", (text, style, expected) => {
     expect(detectFilePaths(text, style)).toEqual(expected);
   });

@@ -110,6 +110,19 @@ test("the editable source path: own name kept only for exactly its targets, the 
   assert.equal(path.basename(documentBundleSourcePath({ output_directory: task, source_input: { path: copy } }, targets(["html", "pdf"]))), "report.html-pdf.content.json");
   fs.writeFileSync(notes, "{ not json");
   assert.equal(path.basename(documentBundleSourcePath(job, targets(["html", "pdf"]))), "report.html-pdf.content.json");
+  // A header that records relative paths binds nothing, even where the process's working folder would resolve them.
+  const relativeTargets = [{ format: "pdf", file_path: "report.pdf" }, { format: "html", file_path: "report.html" }];
+  for (const recorded of [{ output_targets: relativeTargets, content_model_path: notes }, { output_targets: targets(["pdf", "html"]), content_model_path: "notes.json" }]) {
+    const relativeHeader = { schema_version: "document-editing-source.v1", output_targets: recorded.output_targets, regenerate_arguments: { content_model_path: recorded.content_model_path } };
+    fs.writeFileSync(notes, JSON.stringify({ _editing_source: relativeHeader, title: "t" }));
+    const workingFolder = process.cwd();
+    process.chdir(task);
+    try {
+      assert.equal(path.basename(documentBundleSourcePath(job, targets(["html", "pdf"]))), "report.html-pdf.content.json");
+    } finally {
+      process.chdir(workingFolder);
+    }
+  }
 });
 
 test("shared defaults, the presentation model, snippets and the outline", () => {

@@ -8,7 +8,7 @@ import { assertToolOperationActive } from "../../tools/public/toolOperations.ts"
 import { hash } from "../internal/document/ooxml/officePackage.ts";
 import { canonicalFormula } from "../internal/document/spreadsheet/formulaPreservation.ts";
 import { openpyxlCells } from "../../../testing/office/documentFixtures.ts";
-import { inToolOperation, rewriteParts, taskFolder } from "./fixtures/officeEdits.ts";
+import { inToolOperation, operationGate, rewriteParts, taskFolder } from "./fixtures/officeEdits.ts";
 import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
 
 const { editNativeXlsx, recalculateDocument } = nativeDocuments;
@@ -78,7 +78,7 @@ test("refusals before any engine starts: outputs that exist or lie outside a tas
 test("LibreOffice Calc recalculates a workbook whose caches an edit cleared into a proven, current copy", async () => {
   const { root, input, base } = await fixture();
   try {
-    const edited = editNativeXlsx({ file_path: input, base_sha256: base, output_path: path.join(root, "artifacts", "edited.xlsx"), operations: [{ op: "set", target: "sheet-1/A1", value: 10 }] }) as Result & { recalculate_request: Record<string, string> };
+    const edited = editNativeXlsx({ file_path: input, base_sha256: base, output_path: path.join(root, "artifacts", "edited.xlsx"), operations: [{ op: "set", target: "sheet-1/A1", value: 10 }] }, {}, operationGate) as Result & { recalculate_request: Record<string, string> };
     assert.equal(edited.success, true, edited.error);
     const request = edited.recalculate_request;
     const result = (await inToolOperation(() =>

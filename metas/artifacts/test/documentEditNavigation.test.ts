@@ -57,6 +57,9 @@ test("an allow list that names only the work copy folder yields the copy; refusi
     assert.equal(listed.write_modes.in_place.authorized, false);
     assert.equal(listed.write_modes.default, "copy");
     assert.equal(listed.edit_request?.output_path, path.join(root, "work", "r1", `deck.edit-${HASH.slice(0, 12)}.pptx`));
+    // An allowed folder keeps its letter case off Windows: "work/Drafts" is the copy place, not "work/drafts".
+    const capitalised = editingNavigation(file, HASH, false, { taskFolder: root, runId: "r1", writeAuthorization: { mode: "allow_list", allowed_paths: ["work/Drafts"] } });
+    assert.equal(capitalised.copy_request?.output_path, path.join(root, "work", process.platform === "win32" ? "drafts" : "Drafts", `deck.edit-${HASH.slice(0, 12)}.pptx`));
     const refused = editingNavigation(file, HASH, false, { taskFolder: root, runId: "r1", writeAuthorization: { mode: "deny_all" } });
     assert.equal(refused.write_modes.default, null);
     assert.equal(refused.edit_request, undefined);

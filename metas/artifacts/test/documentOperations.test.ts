@@ -52,6 +52,21 @@ test("mapping failures carry their codes, fields and recovery requests", () => {
   const sameUnderWindows = () => professionalRequest({ action: "create", file_path: "/w/A.docx", output_path: "/w/a.docx", content_model: {} });
   if (process.platform === "win32") assert.doesNotThrow(sameUnderWindows);
   else assert.throws(sameUnderWindows, { code: "DOCUMENT_TARGET_AMBIGUOUS" });
+  // A relative target is the task folder's, never the process's working folder's.
+  const task = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-create-target-"));
+  const mixed = { action: "create", file_path: "artifacts/a.docx", output_path: path.join(task, "artifacts", "a.docx"), content_model: {} };
+  const workingFolder = process.cwd();
+  process.chdir(os.tmpdir());
+  try {
+    assert.equal(professionalRequest(mixed, { taskFolder: task })?.action_id, "document.create_docx");
+    assert.throws(() => professionalRequest({ ...mixed, output_path: path.join(os.tmpdir(), "artifacts", "a.docx") }, { taskFolder: task }), { code: "DOCUMENT_TARGET_AMBIGUOUS" });
+    // Without a task folder a relative and an absolute path are never taken for one target.
+    assert.throws(() => professionalRequest({ ...mixed, output_path: path.join(os.tmpdir(), "artifacts", "a.docx") }), { code: "DOCUMENT_TARGET_AMBIGUOUS" });
+    assert.equal(professionalRequest({ ...mixed, output_path: "./artifacts/a.docx" })?.action_id, "document.create_docx");
+  } finally {
+    process.chdir(workingFolder);
+    fs.rmSync(task, { recursive: true, force: true });
+  }
 });
 
 test("bundle targets follow the base name and formats; bad formats and models are refused", () => {

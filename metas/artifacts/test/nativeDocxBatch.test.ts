@@ -7,6 +7,9 @@ import { hash } from "../internal/document/ooxml/officePackage.ts";
 import { bodyParagraphs } from "../internal/document/native/nativeDocxBatch.ts";
 import { partText, pdfText, rewriteParts, taskFolder } from "./fixtures/officeEdits.ts";
 import { docxTables, writeStructureDocx } from "./fixtures/nativeDocx.ts";
+import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
+
+registerDocumentRendering();
 
 const { inspectNativeDocx, editNativeDocx } = nativeDocuments;
 type Result = Record<string, unknown> & { success: boolean; code?: string; error?: string };

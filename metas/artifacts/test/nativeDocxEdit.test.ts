@@ -8,6 +8,9 @@ import { tableCells } from "../internal/document/native/docxStructure.ts";
 import { entries, partText, pdfText, rewriteParts, taskFolder } from "./fixtures/officeEdits.ts";
 import { JPEG, PNG, docxTables, writeStructureDocx } from "./fixtures/nativeDocx.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
+import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
+
+registerDocumentRendering();
 
 const { inspectDocxStructure, patchDocxCells, replaceDocxImage } = nativeDocxActions;
 type Result = Record<string, unknown> & { success: boolean; code?: string; error?: string };

@@ -9,6 +9,9 @@ import { nativeGeometry } from "../internal/document/workspace/index.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { entries, partText, pdfText, taskFolder } from "./fixtures/officeEdits.ts";
 import { PICTURE_PIXELS, ROW_HEIGHT, writeObjectDeck } from "./fixtures/nativePptx.ts";
+import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
+
+registerDocumentRendering();
 
 const TITLE = "slide-1/object-0-shape-2";
 const TABLE = "slide-1/object-1-shape-2";

@@ -13,6 +13,9 @@ import { entries, partText, rewriteParts, taskFolder } from "./fixtures/officeEd
 import { pageText } from "./fixtures/pdfReading.ts";
 import { readWorkbook } from "./fixtures/workbookReading.ts";
 import { deckChart, slideChartPart, writeObjectDeck } from "./fixtures/nativePptx.ts";
+import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
+
+registerDocumentRendering();
 
 const CHART = "slide-3/object-1-shape-3";
 const READ_ONLY = "该数据没有可安全同步的内嵌工作簿绑定/字面量，或多个不同字段共享同一工作簿单元格。";

@@ -6,6 +6,9 @@ import { nativeText } from "../public/index.ts";
 import { hash } from "../internal/document/ooxml/officePackage.ts";
 import { docxRuns } from "../../../testing/office/documentFixtures.ts";
 import { entries, inToolOperation, operationGate, partText, pdfText, rewriteParts, taskFolder, writeDeck, writeReportDocx } from "./fixtures/officeEdits.ts";
+import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
+
+registerDocumentRendering();
 
 const { replaceNativeText, reviseParagraph, revisedRunValues } = nativeText;
 type Result = Record<string, unknown> & { success: boolean; code?: string; error?: string };

@@ -8,6 +8,9 @@ import { calculatedName } from "../internal/document/native/nativeXlsxObjects.ts
 import { convertedBySoffice, openpyxlCells } from "../../../testing/office/documentFixtures.ts";
 import { entries, partText, rewriteParts, taskFolder } from "./fixtures/officeEdits.ts";
 import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
+import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
+
+registerDocumentRendering();
 
 const { inspectNativeXlsx, publicObjects, editNativeXlsx } = nativeDocuments;
 type Result = Record<string, unknown> & { success: boolean; code?: string; error?: string };

@@ -8,6 +8,7 @@ import { addType, attach, replacePicture } from "../internal/document/ooxml/offi
 import { all, hash, load, publish, relation, relPath, serialize, targetPath, xml, type ModifiedParts } from "../internal/document/ooxml/officePackage.ts";
 import { columnLetters, formulaCell, updateWorkbook } from "../internal/document/ooxml/officeWorkbookCells.ts";
 import { deflatedSpaces, openpyxlCells, textMember, writeRawZip } from "../../../testing/office/documentFixtures.ts";
+import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { entries, inToolOperation, operationGate, pdfText, rewriteParts, taskFolder, writeDeck } from "./fixtures/officeEdits.ts";
 
 const MINIMAL_DOCX = {
@@ -29,6 +30,8 @@ function docxOfSize(file: string, size: number): void {
   assert.equal(bytes.length, size);
   fs.writeFileSync(file, bytes);
 }
+
+registerDocumentRendering();
 
 test("a package loads up to 150 MiB of file; one byte more, a wrong main part or DOCTYPE fail", () => {
   const folder = scratch();
@@ -224,6 +227,15 @@ test("publication refuses other targets, a changed input and an ended operation,
     controller.abort();
     const aborted = edit();
     await assert.rejects(inToolOperation(() => publish(aborted.source, copy, aborted.modified, [], { taskFolder: root, toolContext: { abortSignal: controller.signal } }, operationGate)), { code: "ABORTED" });
+    assert.equal(fs.existsSync(copy), false);
+    // The default gate is the operation's own: a stopped run refuses though the edit passed no signal.
+    const stopped = new AbortController();
+    const unsignalled = edit();
+    const publishAfterStop = () => {
+      stopped.abort();
+      return publish(unsignalled.source, copy, unsignalled.modified, [], { taskFolder: root });
+    };
+    await assert.rejects(inToolOperation(publishAfterStop, stopped.signal), { code: "ABORTED" });
     assert.equal(fs.existsSync(copy), false);
     const outside = edit();
     const legacy = path.join(root, "artifacts", "legacy.pptx");

@@ -87,6 +87,18 @@ test("a malformed selection, a missing or foreign input and an incomplete render
   }
   const noFolder = (await renderPptxAction({ input_path: "deck.pptx" }, job, { taskFolder: task })) as Row;
   assert.equal(noFolder.code, "PRESENTATION_PREVIEW_OUTPUT_DIRECTORY_REQUIRED");
+  // Without a task folder a relative path is refused, even where the process's working folder would resolve it.
+  const workingFolder = process.cwd();
+  process.chdir(task);
+  try {
+    for (const [args, field] of [[{ input_path: "deck.pptx", output_directory: task }, "input_path"], [{ input_path: path.join(task, "deck.pptx"), output_directory: "out" }, "output_directory"]] as const) {
+      const relative = (await renderPptxAction(args, job, {})) as Row;
+      assert.deepEqual([relative.success, relative.code, relative.error, relative.error_field], [false, "PRESENTATION_PREVIEW_PATH_RELATIVE", "相对路径需要当前任务目录；未执行。", field]);
+    }
+  } finally {
+    process.chdir(workingFolder);
+  }
+  assert.equal(fs.existsSync(path.join(task, "out")), false);
   assert.equal(rendered, 0);
   const incomplete = (await renderPptxAction({ input_path: "deck.pptx", output_directory: "out" }, job, { taskFolder: task })) as Row;
   assert.deepEqual([incomplete.code, incomplete.page_paths.length], ["PRESENTATION_PREVIEW_OUTPUT_INCOMPLETE", 2], "two pages at one path");

@@ -160,6 +160,23 @@ test("model-profile:save refuses a managed connection's address or key, and vali
   assert.equal((store.loadSettings() as Record<string, any>).modelProfiles.hosted.apiKey, "sk-h");
 });
 
+test("the profile table, roles and default profile change only through their checked channels", async () => {
+  const initial = { panel_1: { apiKey: "sk-1", apiUrl: DEEPSEEK }, modelRoles: { main: "deepseek" }, defaultModelProfileId: "deepseek" };
+  const { call, store } = settingsHarness(initial);
+  const forged = {
+    modelProfiles: { evil: { id: "evil", name: "E", model: "m", apiUrl: "http://remote.example/v1" } },
+    modelRoles: { main: "evil" },
+    defaultModelProfileId: "evil",
+  };
+  for (const [key, value] of Object.entries(forged)) {
+    await assert.rejects(call("save-panel-settings", 1, {}, { uiDensity: "compact", [key]: value }), { code: "SETTINGS_PROFILE_KEYS_REFUSED", message: /未保存/ });
+    const profile = { id: "mine", name: "Mine", model: "m", apiUrl: "https://llm.example/v1" };
+    await assert.rejects(call("model-profile:save", { profile, globalData: { [key]: value } }), { code: "SETTINGS_PROFILE_KEYS_REFUSED" });
+  }
+  const stored = store.loadSettings() as Record<string, any>;
+  assert.deepEqual([stored.modelRoles, stored.defaultModelProfileId, stored.modelProfiles, stored.uiDensity], [{ main: "deepseek" }, "deepseek", undefined, undefined]);
+});
+
 test("model-role:save sets the role through the model roles, and refuses a profile without a key", async () => {
   const { call, store } = settingsHarness({ panel_1: { apiKey: "sk-1", apiUrl: DEEPSEEK } });
   assert.equal(await call("model-role:save", { role: "main", profileId: "deepseek" }), true);

@@ -20,6 +20,11 @@ export function parsedRecord(value: unknown): PlainRecord | null {
   }
 }
 
+/** The record `parsedRecord` reads, or a record without fields: for readers that never fail on what they are handed. */
+export function parsedRecordOrEmpty(value: unknown): PlainRecord {
+  return parsedRecord(value) ?? {};
+}
+
 /** The record's own keys are exactly `keys`, in any order. */
 export function hasExactKeys(value: PlainRecord, keys: readonly string[]): boolean {
   const present = Object.keys(value);

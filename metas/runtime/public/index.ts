@@ -179,6 +179,7 @@ export {
   isPlainRecord,
   isRevisionNumber,
   parsedRecord,
+  parsedRecordOrEmpty,
 } from "../internal/recordShape.ts";
 export type { OwnerPublicationShape, PlainRecord } from "../internal/recordShape.ts";
 export { headCodeUnits, tailCodeUnits } from "../internal/textCut.ts";

@@ -73,7 +73,8 @@ export function resolveWriteAuthorization(context: unknown): WriteAuthorization 
 function authorizationOf(record: Row): WriteAuthorization {
   return {
     mode: MODES.has(record.mode as string) ? (record.mode as WriteAuthorization["mode"]) : "allow",
-    allowed_paths: (Array.isArray(record.allowed_paths) ? record.allowed_paths : []).map(normalizeAuthorizationPath).filter((item) => item !== ""),
+    // Allowed paths keep the user's spelling: letter case is folded only under Windows rules (two files elsewhere).
+    allowed_paths: (Array.isArray(record.allowed_paths) ? record.allowed_paths : []).map((item) => foldCaseOnWindows(trimAuthorizationPath(item))).filter((item) => item !== ""),
     path_restrictions: (Array.isArray(record.path_restrictions) ? record.path_restrictions : [])
       .map((entry) => ({ path: normalizeAuthorizationPath(asRow(entry)?.path), operations: operationsOf(asRow(entry)?.operations) }))
       .filter((entry) => entry.path !== "" && entry.operations.length > 0),

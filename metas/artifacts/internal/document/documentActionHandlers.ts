@@ -17,6 +17,7 @@ import { execute as executeLive } from "./live/liveDocumentSessions.ts";
 import { liveSessionsAvailable } from "./live/liveSessionProvider.ts";
 import { canonicalResult, professionalRequest, type DocumentMappingError } from "./professionalRequest.ts";
 import { executeReadVisualReview } from "./review/visualReviewRead.ts";
+import { taskFolderOf } from "./creation/creationPaths.ts";
 import { recalculateDocument } from "./spreadsheet/documentCalculation.ts";
 import { executeEditDocument, executeInspectDocument } from "./workspace/documentWorkspace.ts";
 
@@ -103,7 +104,7 @@ function mappingRefusal(error: unknown, args: unknown): Record<string, unknown> 
 async function professionalRoute(args: unknown, context?: unknown, unmapped?: DocumentActionHandler): Promise<unknown> {
   let request: ReturnType<typeof professionalRequest>;
   try {
-    request = professionalRequest(args);
+    request = professionalRequest(args, { taskFolder: taskFolderOf(context) });
   } catch (error) {
     return mappingRefusal(error, args);
   }

@@ -36,9 +36,9 @@ function anchoredPath(target: string, options: OperationIdentityOptions = {}): s
   return typeof options.taskFolder === "string" && options.taskFolder !== "" ? rules.join(options.taskFolder, target) : target;
 }
 
-function mappedRequest(args: Row) {
+function mappedRequest(args: Row, options: OperationIdentityOptions) {
   try {
-    return professionalRequest(args);
+    return professionalRequest(args, { taskFolder: options.taskFolder ?? null });
   } catch {
     return null;
   }
@@ -50,7 +50,7 @@ export function operationIdentity(args: unknown, options: OperationIdentityOptio
   for (const name of ["operations", "replacements"]) {
     if (args[name] !== undefined && args[name] !== null && !Array.isArray(args[name])) return null;
   }
-  const mapped = mappedRequest(args);
+  const mapped = mappedRequest(args, options);
   const input = mapped ? mapped.arguments : args;
   const documentRef = isRow(args.document_ref) ? args.document_ref : {};
   const candidates: Array<[unknown, boolean]> = [

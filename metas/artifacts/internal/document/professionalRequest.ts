@@ -67,10 +67,19 @@ function actionIdOf(action: string, format: string, args: Record<string, unknown
   }
 }
 
-const foldForPlatform = (value: string) => foldCaseOnWindows(value);
+export interface ProfessionalRequestOptions {
+  /** Relative targets are resolved against it; without it a relative path is compared as written, never against the process's folder. */
+  taskFolder?: string | null;
+}
+
+/** The target a path names, for telling two targets apart; letter case folded only under Windows path rules. */
+function targetKey(value: string, taskFolder: string | null | undefined): string {
+  const anchored = path.isAbsolute(value) ? path.resolve(value) : typeof taskFolder === "string" && taskFolder !== "" ? path.resolve(taskFolder, value) : path.normalize(value);
+  return foldCaseOnWindows(anchored);
+}
 
 /** The action request of a professional document call, null for any other call; throws a mapping error when it cannot be mapped. */
-export function professionalRequest(toolArguments: unknown): ProfessionalRequest | null {
+export function professionalRequest(toolArguments: unknown, options: ProfessionalRequestOptions = {}): ProfessionalRequest | null {
   const args = (toolArguments && typeof toolArguments === "object" ? toolArguments : {}) as Record<string, unknown>;
   const action = text(args.action);
   const format = formatOf(action, args);
@@ -91,9 +100,7 @@ export function professionalRequest(toolArguments: unknown): ProfessionalRequest
   const effective: Record<string, unknown> = { ...args };
   if (actionId === "document.create_docx" && present(args.file_path) && present(args.output_path)) {
     // Letter case is folded only under Windows path rules: elsewhere the two names are two files.
-    const first = foldForPlatform(path.resolve(text(args.file_path)));
-    const second = foldForPlatform(path.resolve(text(args.output_path)));
-    if (first !== second) throw mappingError("DOCUMENT_TARGET_AMBIGUOUS", "create的file_path与output_path指向不同目标，请只指定一个输出。");
+    if (targetKey(text(args.file_path), options.taskFolder) !== targetKey(text(args.output_path), options.taskFolder)) throw mappingError("DOCUMENT_TARGET_AMBIGUOUS", "create的file_path与output_path指向不同目标，请只指定一个输出。");
   }
   if (present(args.file_path)) {
     effective[actionId === "document.create_docx" ? "output_path" : "input_path"] = args.file_path;

@@ -10,6 +10,7 @@ import { isPlainRecord, type PlainRecord } from "../document/contentValues.ts";
 import { errorCode } from "../document/operationErrors.ts";
 import { renderedFileFact, type RenderedFileFact } from "../document/renderers/docxPages/renderedFileFact.ts";
 import { documentRenderServices } from "../document/renderers/docxPages/renderServices.ts";
+import { absoluteInTask, PATH_NOT_ABSOLUTE } from "../document/wordActions/taskPaths.ts";
 import { presentationCanvasObservation, unavailableCanvasObservation, type CanvasObservation, type UnavailableCanvasObservation } from "./canvasObservation.ts";
 import { renderPptxWithLibreOfficeImpress } from "./impressPresentationRenderer.ts";
 
@@ -251,6 +252,9 @@ function sharedCacheFolder(taskFolder: string): string {
   return real;
 }
 
+/** A relative path with no task folder to anchor it: refused, never read against the process's working folder. */
+const relativePathRefusal = (field: string): PlainRecord => ({ ...PATH_NOT_ABSOLUTE, code: "PRESENTATION_PREVIEW_PATH_RELATIVE", error_field: field });
+
 export async function renderPptxAction(args: unknown, renderJob: PresentationRenderJob = renderPptxWithLibreOfficeImpress, context: { taskFolder?: unknown; signal?: AbortSignal } = {}): Promise<PlainRecord> {
   const check = () => documentRenderServices().assertToolOperationActive({ signal: context.signal ?? null });
   check();
@@ -261,13 +265,15 @@ export async function renderPptxAction(args: unknown, renderJob: PresentationRen
   }
   const selection = Array.isArray(requested) ? [...new Set(requested as number[])].sort((a, b) => a - b) : null;
   const taskFolder = typeof context.taskFolder === "string" && context.taskFolder !== "" ? context.taskFolder : null;
-  const anchor = taskFolder ?? process.cwd();
-  const inputPath = typeof request.input_path === "string" && request.input_path !== "" ? path.resolve(anchor, request.input_path) : null;
-  const input = inputPath === null ? null : renderedFileFact(inputPath);
+  const inputPath = absoluteInTask(request.input_path, taskFolder);
+  if (inputPath === null) return relativePathRefusal("input_path");
+  const input = inputPath === undefined ? null : renderedFileFact(inputPath);
   if (input === null || path.extname(input.path).toLowerCase() !== ".pptx") return { success: false, code: "PRESENTATION_PREVIEW_INPUT_INVALID", error: "请提供现存PPTX文件。" };
   if (typeof request.output_directory !== "string" || request.output_directory.trim() === "") {
     return { success: false, code: "PRESENTATION_PREVIEW_OUTPUT_DIRECTORY_REQUIRED", error: "请提供PPT预览的输出目录。" };
   }
+  const outputDirectory = absoluteInTask(request.output_directory, taskFolder);
+  if (typeof outputDirectory !== "string") return relativePathRefusal("output_directory");
   const digests = implementation();
   const identity: PreviewIdentity = {
     input_sha256: input.sha256,
@@ -277,7 +283,7 @@ export async function renderPptxAction(args: unknown, renderJob: PresentationRen
     render_environment: { ...renderEnvironmentFacts({ kind: "presentation", implementation: digests.renderer }) },
   };
   const storageKey = sha256Hex(JSON.stringify(identity)).slice(0, STORAGE_KEY_DIGITS);
-  const previewFolder = path.join(path.resolve(anchor, request.output_directory), `pv-${storageKey}`);
+  const previewFolder = path.join(outputDirectory, `pv-${storageKey}`);
   const receiptPath = path.join(previewFolder, RECEIPT_NAME);
   const sharedPath = taskFolder === null ? null : path.join(sharedCacheFolder(taskFolder), `${storageKey}.json`);
 

@@ -252,6 +252,30 @@ test("the document review flow takes the run's versions once, a baseline per cal
   assert.equal(seen.length, 2);
 });
 
+test("a review cancelled because the run was stopped passes the stop on instead of recording the review unavailable", async () => {
+  const abort = new AbortController();
+  const ports = {
+    artifactActions: {
+      planDocumentEditBatches: () => new Map(),
+      executeBuiltinArtifactAction: async () => assert.fail("no artifact action"),
+      executeDocumentAction: async () => null,
+      reviewAfterDocumentEdit: async () => {
+        abort.abort();
+        throw Object.assign(new Error("工具操作已取消；在途效果仍须按回执核对"), { name: "AbortError", code: "ABORTED" });
+      },
+    },
+    documentRendering: {
+      publishedDocumentVersions: () => ({}),
+      reviewChangedDocuments: async () => assert.fail("reached only through the review after the edit"),
+      relateDocumentObservations: (result: string) => result,
+    },
+  };
+  const run = await runToolRounds({ goal: "写一份 docx 格式的周报", replies: [{ calls: [write("d1", "a.docx"), write("d2", "b.docx")] }], ports: ports as never, abort });
+  assert.deepEqual(eventsOf(run, "DOCUMENT_VISUAL_REVIEW_UNAVAILABLE"), []);
+  assert.equal(run.result.stopped, true);
+  assert.equal(fs.existsSync(path.join(run.folder, "b.docx")), false, "the stopped run starts no further call");
+});
+
 test("a tool round writes a file and then runs a command on it, in turn, records both durably, and the next round answers", async () => {
   const folder = taskFolder();
   const run = await runToolRounds({

@@ -18,11 +18,18 @@ export interface SourceJob {
   pdf_layout?: unknown;
 }
 
-const targetIdentity = (targets: readonly unknown[]): string =>
-  recordEntries(targets)
-    .map((target) => `${String(target.format)}:${path.resolve(String(target.file_path))}`)
+/** A path a header records, only when absolute: a relative one has no task folder here and never binds. */
+const recordedPath = (value: unknown): string | null => (typeof value === "string" && path.isAbsolute(value) ? path.resolve(value) : null);
+
+/** The sorted format and path pairs of the targets; null when one of them records no absolute path. */
+function targetIdentity(targets: readonly unknown[]): string | null {
+  const entries = recordEntries(targets).map((target) => ({ format: String(target.format), file: recordedPath(target.file_path) }));
+  if (entries.some((entry) => entry.file === null)) return null;
+  return entries
+    .map((entry) => `${entry.format}:${entry.file}`)
     .sort()
     .join("\n");
+}
 
 /** The `_editing_source` header of a JSON file, or null for any read or parse failure. */
 export function readEditingHeader(file: string): PlainRecord | null {
@@ -51,14 +58,14 @@ export function documentBundleSourcePath(job: SourceJob, targets: readonly Bundl
   if (input !== null) {
     const header = readEditingHeader(input);
     const recorded = header === null ? null : Array.isArray(header.output_targets) ? header.output_targets : header.artifacts;
+    const recordedIdentity = Array.isArray(recorded) ? targetIdentity(recorded) : null;
     const regenerate = header?.regenerate_arguments;
     if (
       header?.schema_version === EDITING_SOURCE_SCHEMA &&
-      Array.isArray(recorded) &&
-      targetIdentity(recorded) === targetIdentity(targets) &&
+      recordedIdentity !== null &&
+      recordedIdentity === targetIdentity(targets) &&
       isPlainRecord(regenerate) &&
-      typeof regenerate.content_model_path === "string" &&
-      path.resolve(regenerate.content_model_path) === input
+      recordedPath(regenerate.content_model_path) === input
     ) {
       return input;
     }

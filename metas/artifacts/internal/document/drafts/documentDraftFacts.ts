@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { isPlainRecord, type PlainRecord } from "../../../../runtime/public/index.ts";
+import { isPlainRecord, parsedRecordOrEmpty, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { comparablePath, type PathContext } from "../../revisions/semanticReviewArtifactIdentity.ts";
 
 export interface DraftToolCall {
@@ -43,18 +43,6 @@ export interface LifecycleOptions extends PathContext {
 
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
-/** A record, or the record a JSON text holds; anything else counts as missing. */
-export function callRecord(value: unknown): PlainRecord {
-  if (isPlainRecord(value)) return value;
-  if (typeof value !== "string") return {};
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isPlainRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
-
 export function contentHash(content: string): string {
   return createHash("sha256").update(content, "utf8").digest("hex");
 }
@@ -71,8 +59,8 @@ function samePath(left: unknown, right: unknown, context: PathContext): boolean 
 /** The path a successful write named, when the result reports no other file. */
 export function writtenPath(call: DraftToolCall, context: PathContext = {}): string | null {
   if (call.name !== "write_file") return null;
-  const result = callRecord(call.result);
-  const args = callRecord(call.args);
+  const result = parsedRecordOrEmpty(call.result);
+  const args = parsedRecordOrEmpty(call.args);
   if (result.success !== true || typeof args.file_path !== "string" || args.file_path.trim() === "") return null;
   const reported = result.path ?? result.file_path;
   if (reported !== undefined && reported !== null && !samePath(reported, args.file_path, context)) return null;
@@ -81,7 +69,7 @@ export function writtenPath(call: DraftToolCall, context: PathContext = {}): str
 
 /** The spec a content holds: its `document_spec` record, or the content itself when it reads as one. */
 function draftSpec(content: string): PlainRecord | null {
-  const parsed = callRecord(content);
+  const parsed = parsedRecordOrEmpty(content);
   if (Object.keys(parsed).length === 0) return null;
   if (isPlainRecord(parsed.document_spec)) return parsed.document_spec;
   if (Array.isArray(parsed.sections) && (parsed.metadata !== undefined || parsed.title !== undefined)) return parsed;
@@ -91,12 +79,12 @@ function draftSpec(content: string): PlainRecord | null {
 export function writtenDocumentDraftPath(call: DraftToolCall, context: PathContext = {}): string | null {
   const written = writtenPath(call, context);
   if (written === null) return null;
-  const content = callRecord(call.args).content;
+  const content = parsedRecordOrEmpty(call.args).content;
   return typeof content === "string" && draftSpec(content) !== null ? written : null;
 }
 
 export function documentDraftMutation(call: DraftToolCall, action: unknown, context: PathContext = {}): boolean {
-  const bound = callRecord(callRecord(callRecord(action).args).arguments).document_draft_path;
+  const bound = parsedRecordOrEmpty(parsedRecordOrEmpty(parsedRecordOrEmpty(action).args).arguments).document_draft_path;
   if (bound === undefined) return writtenDocumentDraftPath(call, context) !== null;
   const written = writtenPath(call, context);
   return typeof bound === "string" && written !== null && samePath(written, bound, context);
@@ -111,8 +99,8 @@ function countOccurrences(content: string, needle: string): number {
 /** The content an exact edit made of the previous content, or null when the edit's effect is not provable. */
 export function reconstructExactDraftEdit(previous: string | null | undefined, args: unknown, result: unknown, context: PathContext = {}): string | null {
   if (typeof previous !== "string") return null;
-  const edit = callRecord(args);
-  const outcome = callRecord(result);
+  const edit = parsedRecordOrEmpty(args);
+  const outcome = parsedRecordOrEmpty(result);
   if (typeof outcome.file_path === "string" && typeof edit.file_path === "string" && !samePath(outcome.file_path, edit.file_path, context)) return null;
   if (outcome.noop === true) return previous;
   const oldText = edit.old_text;
@@ -141,9 +129,9 @@ function sectionIds(spec: PlainRecord): string[] {
  */
 function recoveredDrafts(call: DraftToolCall): { path: string; content: string }[] {
   if (call.name !== "document") return [];
-  const recovery = callRecord(callRecord(call.result).draft_recovery);
+  const recovery = parsedRecordOrEmpty(parsedRecordOrEmpty(call.result).draft_recovery);
   if (!Array.isArray(recovery.drafts)) return [];
-  const args = callRecord(call.args);
+  const args = parsedRecordOrEmpty(call.args);
   return recovery.drafts.filter(isPlainRecord).flatMap((draft) => {
     if (typeof draft.file_path !== "string" || (draft.field !== "content_model" && draft.field !== "presentation_model")) return [];
     if (draft.existing_working_copy === true) return [];
@@ -156,11 +144,11 @@ function recoveredDrafts(call: DraftToolCall): { path: string; content: string }
 function trackFiles(calls: readonly DraftToolCall[], context: PathContext): Map<string, TrackedFile> {
   const files = new Map<string, TrackedFile>();
   calls.forEach((call, index) => {
-    const args = callRecord(call.args);
+    const args = parsedRecordOrEmpty(call.args);
     for (const draft of recoveredDrafts(call)) {
       files.set(fileKey(draft.path, context), { path: draft.path, content: draft.content, callIndex: index });
     }
-    if (call.name === "edit_file" && callRecord(call.result).success === true && typeof args.file_path === "string" && args.file_path.trim() !== "") {
+    if (call.name === "edit_file" && parsedRecordOrEmpty(call.result).success === true && typeof args.file_path === "string" && args.file_path.trim() !== "") {
       const key = fileKey(args.file_path, context);
       const known = files.get(key);
       const edited = reconstructExactDraftEdit(known?.content, args, call.result, context);
@@ -178,7 +166,7 @@ function trackFiles(calls: readonly DraftToolCall[], context: PathContext): Map<
     }
     if (args.mode === "append") {
       const known = files.get(key);
-      const previousSize = callRecord(call.result).previous_size;
+      const previousSize = parsedRecordOrEmpty(call.result).previous_size;
       const sizeKnown = typeof previousSize === "number" && Number.isFinite(previousSize);
       if (!known || (sizeKnown && Buffer.byteLength(known.content, "utf8") !== previousSize)) files.delete(key);
       else files.set(key, { path: written, content: known.content + content, callIndex: index });
@@ -199,8 +187,8 @@ export function currentWrittenDocumentDraft(calls: readonly DraftToolCall[], con
 }
 
 function actionArguments(call: DraftToolCall): PlainRecord {
-  const args = callRecord(call.args);
-  return isPlainRecord(args.arguments) ? args.arguments : callRecord(args.arguments);
+  const args = parsedRecordOrEmpty(call.args);
+  return isPlainRecord(args.arguments) ? args.arguments : parsedRecordOrEmpty(args.arguments);
 }
 
 export function documentCandidateLifecycle(calls: readonly DraftToolCall[], options: LifecycleOptions = {}): DraftLifecycleEntry[] {
@@ -217,21 +205,21 @@ export function documentCandidateLifecycle(calls: readonly DraftToolCall[], opti
   return recorded.map((draft) => {
     const later = calls.map((call, index) => ({ call, index })).filter(({ index }) => index > draft.callIndex);
     const bundle = later.find(({ call }) => {
-      const args = callRecord(call.args);
-      if (call.name !== "document" || args.action !== "create_bundle" || callRecord(call.result).success !== true) return false;
-      const inputs = callRecord(call.result).source_inputs;
+      const args = parsedRecordOrEmpty(call.args);
+      if (call.name !== "document" || args.action !== "create_bundle" || parsedRecordOrEmpty(call.result).success !== true) return false;
+      const inputs = parsedRecordOrEmpty(call.result).source_inputs;
       return Array.isArray(inputs) && inputs.some((input) => isPlainRecord(input) && samePath(input.path, draft.path, context) && input.sha256 === draft.hash);
     });
     const consumers = later.filter(({ call }) => {
-      const args = callRecord(call.args);
+      const args = parsedRecordOrEmpty(call.args);
       return call.name === "run_artifact_action" && args.action_id === "document.create_docx" && actionArguments(call).document_draft_path === draft.path;
     });
     const adopted = consumers.find(({ call }) => {
-      const consumption = callRecord(call.result).draft_consumption;
+      const consumption = parsedRecordOrEmpty(call.result).draft_consumption;
       return isPlainRecord(consumption) && consumption.hash === draft.hash && consumption.disposition === "adopted";
     });
     const replacement = recorded.find((other) => other.callIndex > draft.callIndex && samePath(other.path, draft.path, context));
-    const rejection = consumers.find(({ call, index }) => callRecord(call.result).success === false && (!replacement || index < replacement.callIndex));
+    const rejection = consumers.find(({ call, index }) => parsedRecordOrEmpty(call.result).success === false && (!replacement || index < replacement.callIndex));
     let disposition: DraftDisposition;
     if (adopted || bundle) disposition = "adopted";
     else if (replacement) disposition = "superseded";
@@ -239,8 +227,8 @@ export function documentCandidateLifecycle(calls: readonly DraftToolCall[], opti
     else if (options.stopped === true) disposition = "stopped_pending";
     else if (options.scope?.mutationAllowed === false) disposition = "pending_current_scope";
     else disposition = "pending_compilation";
-    const revision = adopted ? callRecord(adopted.call.result).artifact_revision_id : null;
-    const rejectionCode = rejection && !adopted ? text(callRecord(rejection.call.result).code) || "document_action_failed" : null;
+    const revision = adopted ? parsedRecordOrEmpty(adopted.call.result).artifact_revision_id : null;
+    const rejectionCode = rejection && !adopted ? text(parsedRecordOrEmpty(rejection.call.result).code) || "document_action_failed" : null;
     return {
       draft_path: draft.path,
       draft_hash: draft.hash,
@@ -272,9 +260,9 @@ export function registerDocumentResumeObservation(reader: DocumentResumeObservat
  * folder (by real path), is at most 8 MiB and still has the bytes the stopped run recorded.
  */
 export function resumedDocumentDraft(taskFolder: unknown, contract: unknown, episode: unknown): CurrentDocumentDraft | null {
-  const manifest = resumeObservation ? callRecord(resumeObservation(taskFolder, contract, episode)) : {};
+  const manifest = resumeObservation ? parsedRecordOrEmpty(resumeObservation(taskFolder, contract, episode)) : {};
   if (!RESUMABLE_STATUSES.has(text(manifest.status))) return null;
-  const observations = callRecord(manifest.final_observations);
+  const observations = parsedRecordOrEmpty(manifest.final_observations);
   const stopped = (Array.isArray(observations.document_candidates) ? observations.document_candidates : []).filter(
     (entry): entry is PlainRecord => isPlainRecord(entry) && entry.disposition === "stopped_pending",
   );
@@ -290,7 +278,7 @@ export function resumedDocumentDraft(taskFolder: unknown, contract: unknown, epi
     if (contentHash(content) !== entry.draft_hash) return null;
     const draft = currentWrittenDocumentDraft([{ name: "write_file", args: { file_path: real, content }, result: { success: true, path: real } }]);
     if (!draft) return null;
-    const identity = callRecord(observations.document_resume_identity);
+    const identity = parsedRecordOrEmpty(observations.document_resume_identity);
     return { ...draft, resumed_from_run: text(manifest.run_id), resumed_full_rewrite: identity.fullRewrite === true };
   } catch {
     return null;

@@ -4,10 +4,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import { documentRecovery } from "../../../../quality/public/documentRecovery.ts";
-import { isPlainRecord, stableHash, type PlainRecord } from "../../../../runtime/public/index.ts";
+import { isPlainRecord, parsedRecordOrEmpty, stableHash, type PlainRecord } from "../../../../runtime/public/index.ts";
 import { verifiedLimitedDocumentRender } from "../renderers/docxPages/documentRenderProof.ts";
 import { comparablePath, type PathContext } from "../../revisions/semanticReviewArtifactIdentity.ts";
-import { callRecord, type DraftToolCall } from "./documentDraftFacts.ts";
+import type { DraftToolCall } from "./documentDraftFacts.ts";
 
 const RENDER_ACTION = "document.render_docx";
 const RECOVERY_ACTIONS = new Set(["document.create_docx", RENDER_ACTION]);
@@ -24,7 +24,7 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
 function renderStep(result: PlainRecord): PlainRecord | null {
-  const step = list(result.workflow_auto_steps).find((entry) => isPlainRecord(entry) && callRecord(entry.request).action_id === RENDER_ACTION);
+  const step = list(result.workflow_auto_steps).find((entry) => isPlainRecord(entry) && parsedRecordOrEmpty(entry.request).action_id === RENDER_ACTION);
   return isPlainRecord(step) ? step : null;
 }
 
@@ -38,36 +38,36 @@ export interface RenderRecoveryObservation {
  * could not be published to its target, and the request is the very one the render receipt signed.
  */
 export function documentRenderRecoveryObservation(calls: readonly DraftToolCall[], proveLimitedRender: (result: unknown) => unknown = verifiedLimitedDocumentRender): RenderRecoveryObservation | null {
-  const call = [...calls].reverse().find((entry) => ACTION_TOOLS.has(text(entry.name)) && RECOVERY_ACTIONS.has(text(callRecord(entry.args).action_id)));
+  const call = [...calls].reverse().find((entry) => ACTION_TOOLS.has(text(entry.name)) && RECOVERY_ACTIONS.has(text(parsedRecordOrEmpty(entry.args).action_id)));
   if (!call) return null;
-  const result = callRecord(call.result);
+  const result = parsedRecordOrEmpty(call.result);
   if (!proveLimitedRender(result)) return null;
   const step = renderStep(result);
-  const request = step ? callRecord(step.request) : callRecord(call.args);
+  const request = step ? parsedRecordOrEmpty(step.request) : parsedRecordOrEmpty(call.args);
   if (request.action_id !== RENDER_ACTION) return null;
-  const renderResult = step ? callRecord(step.result) : result;
-  if (stableHash(request.arguments) !== callRecord(renderResult.action_receipt).input_digest) return null;
+  const renderResult = step ? parsedRecordOrEmpty(step.result) : result;
+  if (stableHash(request.arguments) !== parsedRecordOrEmpty(renderResult.action_receipt).input_digest) return null;
   return { request: structuredClone(request), result: structuredClone(result) };
 }
 
 /** The absolute page paths of a result's render step; a relative page path names a file of the task folder, and without one nothing. */
 export function documentRenderedPagePaths(result: unknown, taskFolder: unknown = null): string[] {
-  const step = renderStep(callRecord(result));
+  const step = renderStep(parsedRecordOrEmpty(result));
   if (!step) return [];
   const root = typeof taskFolder === "string" && path.isAbsolute(taskFolder) ? taskFolder : null;
-  return list(callRecord(step.result).page_paths)
+  return list(parsedRecordOrEmpty(step.result).page_paths)
     .filter((item): item is string => typeof item === "string" && item !== "")
     .flatMap((item) => (path.isAbsolute(item) ? [path.resolve(item)] : root === null ? [] : [path.resolve(root, item)]));
 }
 
 function repairSections(result: PlainRecord): unknown[] {
-  const context = callRecord(result.repair_context);
+  const context = parsedRecordOrEmpty(result.repair_context);
   if (Array.isArray(context.sections)) return context.sections;
   return list(result.patch_target_context);
 }
 
 export function documentQualityRepairContextSummary(result: unknown): PlainRecord[] {
-  return repairSections(callRecord(result))
+  return repairSections(parsedRecordOrEmpty(result))
     .slice(0, SUMMARY_SECTIONS)
     .filter((section): section is PlainRecord => isPlainRecord(section) && section.section_id !== undefined && section.section_id !== null)
     .map((section) => {
@@ -77,7 +77,7 @@ export function documentQualityRepairContextSummary(result: unknown): PlainRecor
         title: section.title ?? null,
         paragraph_count: typeof section.paragraph_count === "number" ? section.paragraph_count : paragraphs.length,
         paragraphs: paragraphs.slice(0, SUMMARY_PARAGRAPHS).map((entry) => {
-          const paragraph = callRecord(entry);
+          const paragraph = parsedRecordOrEmpty(entry);
           return {
             paragraph_id: paragraph.paragraph_id ?? null,
             paragraph_index: paragraph.paragraph_index ?? null,
@@ -89,7 +89,7 @@ export function documentQualityRepairContextSummary(result: unknown): PlainRecor
         tables: list(section.tables)
           .slice(0, SUMMARY_TABLES)
           .map((entry) => {
-            const table = callRecord(entry);
+            const table = parsedRecordOrEmpty(entry);
             return { table_id: table.table_id ?? null, title: table.title ?? null, row_count: table.row_count ?? null };
           }),
       };
@@ -99,11 +99,11 @@ export function documentQualityRepairContextSummary(result: unknown): PlainRecor
 /** The citations of the repair context the findings name unused, limited to the allowed ids when it lists any. */
 export function documentQualityRepairCitationSummary(result: unknown): PlainRecord[] {
   const findings = documentRecovery.documentQualityFindings(result);
-  const context = callRecord(callRecord(result).repair_context);
+  const context = parsedRecordOrEmpty(parsedRecordOrEmpty(result).repair_context);
   const allowed = list(context.allowed_citation_ids).map(String);
   const unused = findings
     .filter((finding) => isPlainRecord(finding) && finding.error_type === "CITATION_UNUSED")
-    .map((finding) => text(callRecord(finding).citation_id))
+    .map((finding) => text(parsedRecordOrEmpty(finding).citation_id))
     .filter((id) => id !== "");
   return list(context.citations)
     .filter(isPlainRecord)
@@ -161,13 +161,13 @@ export function signedDocumentRepairContext(calls: readonly DraftToolCall[], las
   for (let index = start; index >= 0; index -= 1) {
     const call = calls[index];
     if (!call || call.name !== "run_artifact_action") continue;
-    const args = callRecord(call.args);
+    const args = parsedRecordOrEmpty(call.args);
     if (args.action_id !== undefined && args.action_id !== null && args.action_id !== CREATE_ACTION) continue;
-    actionArguments.push(callRecord(args.arguments));
-    const result = callRecord(call.result);
+    actionArguments.push(parsedRecordOrEmpty(args.arguments));
+    const result = parsedRecordOrEmpty(call.result);
     results.push(result);
     for (const step of list(result.workflow_auto_steps)) {
-      const stepResult = callRecord(isPlainRecord(step) ? step.result : null);
+      const stepResult = parsedRecordOrEmpty(isPlainRecord(step) ? step.result : null);
       if (Object.keys(stepResult).length > 0) results.push(stepResult);
     }
   }
@@ -180,7 +180,7 @@ export function signedDocumentRepairContext(calls: readonly DraftToolCall[], las
   const targetContext = results.map((result) => result.patch_target_context).find((value) => Array.isArray(value) && value.length > 0);
   const sections = targetContext ?? contexts.map((context) => context.sections).find((value) => Array.isArray(value) && value.length > 0) ?? [];
   const answer: PlainRecord = {
-    ...callRecord(latestResult),
+    ...parsedRecordOrEmpty(latestResult),
     document_ir_path: documentIrPath,
     file_path: outputPath,
     output_path: outputPath,
@@ -216,9 +216,9 @@ export function sameRunAuthoredDraft(draftState: DraftState | null | undefined, 
   const written = position(mutation);
   const acted = position(draftState?.lastAction);
   if (!mutation || written === null || acted === null || written >= acted || !DRAFT_WRITERS.has(text(mutation.name))) return false;
-  const result = callRecord(mutation.result);
+  const result = parsedRecordOrEmpty(mutation.result);
   if (result.success !== true) return false;
-  const args = callRecord(mutation.args);
+  const args = parsedRecordOrEmpty(mutation.args);
   const writtenPath = trimmedText(args.file_path) || trimmedText(result.path) || trimmedText(result.file_path);
   if (writtenPath === "") return false;
   const target = comparablePath(writtenPath, context);

@@ -10,6 +10,7 @@ import { zipSync } from "fflate";
 import { codedError, foldCaseOnWindows, replaceFileSync, type PathCaseRules } from "../../../../runtime/public/index.ts";
 import { zipPackage, type ZipPackage } from "../../../../runtime/public/zipPackage.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
+import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
 import { taskPathAccess } from "../../taskFiles/taskFileOwnership.ts";
 
 export const OFFICE_NAMESPACES = Object.freeze({
@@ -221,15 +222,11 @@ export interface PublicationDependencies {
   pathRules: PathCaseRules;
 }
 
-function assertNotAborted(options: { signal?: AbortSignal | null }): void {
-  if (options.signal?.aborted) throw codedError("OPERATION_ABORTED", "操作已取消");
-}
-
 export const DEFAULT_PUBLICATION_DEPENDENCIES: PublicationDependencies = Object.freeze({
   fileSystem: fs,
   observe: observeFile,
   pathAccess: taskPathAccess,
-  assertActive: assertNotAborted,
+  assertActive: (options: { signal?: AbortSignal | null }) => documentRenderServices().assertToolOperationActive(options),
   pathRules: process.platform,
 });
 

@@ -8,6 +8,7 @@ import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { errorCode } from "../operationErrors.ts";
 import type { PreparedDocumentInput } from "../wordActions/preparedDocumentInput.ts";
 import { BUNDLE_RECEIPT_SCHEMA } from "../bundle/bundleReceipt.ts";
+import { hasIntactSeal, readPublicationJournal, sealedRecord } from "./publicationJournal.ts";
 
 export const WORD_PUBLICATION_SCHEMA = "word-publication.v1";
 export const STAGE_FILE_NAME = "document.docx";
@@ -142,15 +143,9 @@ export function publicationFailure(code: string, detail: string, record?: Pick<P
   return failure;
 }
 
-const withoutIntegrity = (record: PlainRecord): PlainRecord => {
-  const { integrity_hash: _dropped, ...rest } = record;
-  return rest;
-};
-
 /** Writes the record with a fresh `integrity_hash`, replacing the journal atomically. */
 export function savePublication(paths: PublicationPaths, record: PublicationRecord): PublicationRecord {
-  const { integrity_hash: _dropped, ...rest } = record;
-  const saved: PublicationRecord = { ...rest, integrity_hash: stableHash(rest) };
+  const saved: PublicationRecord = sealedRecord(record);
   atomicWriteUtf8(paths.journal, JSON.stringify(saved, null, 2));
   return saved;
 }
@@ -159,32 +154,20 @@ const invalid = () => codedError("DOCUMENT_PUBLICATION_INVALID", INVALID_TEXT);
 
 /** The journal's record; null without a journal. A journal that is not JSON or not this DOCX's own throws DOCUMENT_PUBLICATION_INVALID. */
 export function loadPublication(paths: PublicationPaths): PublicationRecord | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(paths.journal, "utf8");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw error;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw invalid();
-  }
+  const parsed = readPublicationJournal(paths.journal, { unreadable: (error) => error, notJson: invalid });
+  if (parsed === null) return null;
   if (!isOwnRecord(parsed, paths)) throw invalid();
   return parsed;
 }
 
 /** The record names this DOCX, its own stage paths and a known state, and its integrity hash matches the rest. */
 function isOwnRecord(parsed: unknown, paths: PublicationPaths): parsed is PublicationRecord {
-  if (!isPlainRecord(parsed)) return false;
+  if (!hasIntactSeal(parsed)) return false;
   const id = parsed.id;
   return (
     parsed.schema === WORD_PUBLICATION_SCHEMA &&
     typeof id === "string" &&
     PUBLICATION_ID.test(id) &&
-    parsed.integrity_hash === stableHash(withoutIntegrity(parsed)) &&
     parsed.outputPath === paths.output &&
     parsed.stageDirectory === path.join(paths.versions, id) &&
     parsed.stageFile === path.join(paths.versions, id, STAGE_FILE_NAME) &&

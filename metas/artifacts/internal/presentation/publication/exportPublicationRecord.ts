@@ -2,9 +2,10 @@
 // the companion set of an output, the one hash-protected record, the failure answer and the status readers ask.
 import fs from "node:fs";
 import path from "node:path";
-import { codedError, stableHash } from "../../../../runtime/public/index.ts";
+import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
 import { errorCode } from "../../document/operationErrors.ts";
+import { hasIntactSeal, readPublicationJournal, sealedRecord } from "../../document/publication/publicationJournal.ts";
 import { defaultPublicationFiles, failureDetail, failureMessage, HEX_64, isHashOrNull, jsonCopy, pageFileHash, PUBLICATION_ID, type PublicationFiles } from "./publicationFiles.ts";
 
 export const EXPORT_PUBLICATION_SCHEMA = "presentation-export-publication.v1";
@@ -115,16 +116,10 @@ export const existingCompanions = (published: string): string[] =>
     .filter(([, hash]) => hash !== null)
     .map(([file]) => file);
 
-const withoutIntegrity = (record: PlainRecord): PlainRecord => {
-  const { integrity_hash: _dropped, ...rest } = record;
-  return rest;
-};
-
 /** Writes the record as compact JSON, `integrity_hash` last, replacing the journal atomically. */
 export function saveExportPublication(paths: ExportPublicationPaths, record: ExportPublicationRecord, files: PublicationFiles = defaultPublicationFiles): ExportPublicationRecord {
   const { integrity_hash: _dropped, ...fields } = record;
-  const rest = jsonCopy(fields);
-  const saved: ExportPublicationRecord = { ...rest, integrity_hash: stableHash(rest) };
+  const saved: ExportPublicationRecord = sealedRecord(jsonCopy(fields));
   files.atomicWriteFileSync(paths.journal, JSON.stringify(saved));
   return saved;
 }
@@ -134,19 +129,9 @@ export const SCOPE_INVALID_TEXT = "导出记录的身份或文件范围无效，
 
 /** The folder's record; null without a journal; anything not this folder's own raises PRESENTATION_EXPORT_INVALID. */
 export function loadExportPublication(paths: ExportPublicationPaths): ExportPublicationRecord | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(paths.journal, "utf8");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw exportError("INVALID", `导出记录无法读取：${failureDetail(error).text}`);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw exportError("INVALID", `导出记录无法读取：${failureDetail(error).text}`);
-  }
+  const unreadable = (error: unknown) => exportError("INVALID", `导出记录无法读取：${failureDetail(error).text}`);
+  const parsed = readPublicationJournal(paths.journal, { unreadable, notJson: unreadable });
+  if (parsed === null) return null;
   if (!isPlainRecord(parsed)) throw exportError("INVALID", "导出记录不是对象。");
   if (!isValidRecord(parsed, paths)) throw exportError("INVALID", SCOPE_INVALID_TEXT);
   return parsed;
@@ -165,7 +150,7 @@ function isValidEntries(files: unknown, published: string): boolean {
 
 function isValidRecord(parsed: PlainRecord, paths: ExportPublicationPaths): parsed is PlainRecord & ExportPublicationRecord {
   const { id, output, state, files, response, publicationPath, candidateHash } = parsed;
-  if (parsed.integrity_hash !== stableHash(withoutIntegrity(parsed)) || parsed.schema !== EXPORT_PUBLICATION_SCHEMA) return false;
+  if (!hasIntactSeal(parsed) || parsed.schema !== EXPORT_PUBLICATION_SCHEMA) return false;
   if (parsed.root !== paths.root || typeof output !== "string" || path.dirname(output) !== paths.root) return false;
   if (typeof id !== "string" || !PUBLICATION_ID.test(id) || parsed.stageDirectory !== path.join(paths.versions, id)) return false;
   if (!(EXPORT_STATES as readonly unknown[]).includes(state) || typeof parsed.identity !== "string" || !HEX_64.test(parsed.identity)) return false;

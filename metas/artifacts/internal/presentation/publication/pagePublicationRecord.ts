@@ -5,6 +5,7 @@ import path from "node:path";
 import { codedError, stableHash } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
 import { errorCode } from "../../document/operationErrors.ts";
+import { hasIntactSeal, readPublicationJournal, sealedRecord } from "../../document/publication/publicationJournal.ts";
 import { anchoredPath, defaultPublicationFiles, HEX_64, isHashOrNull, pageFileHash, PUBLICATION_ID, type PresentationPublicationContext, type PublicationFiles } from "./publicationFiles.ts";
 
 export const PAGE_PUBLICATION_SCHEMA = "presentation-page-publication.v1";
@@ -92,11 +93,6 @@ export function pageRequestIdentity(args: Readonly<PlainRecord>, context: Presen
   return stableHash({ args, ir: namedFile(args, "ir_bundle_path", context), draft: namedFile(args, "draft_ir_path", context) });
 }
 
-const withoutIntegrity = (record: PlainRecord): PlainRecord => {
-  const { integrity_hash: _dropped, ...rest } = record;
-  return rest;
-};
-
 /** Writes the record, its fields in their order and `integrity_hash` last, as two-space JSON replaced atomically. */
 export function savePagePublication(paths: PagePublicationPaths, record: PagePublicationRecord, files: PublicationFiles = defaultPublicationFiles): PagePublicationRecord {
   const ordered = {
@@ -110,7 +106,7 @@ export function savePagePublication(paths: PagePublicationPaths, record: PagePub
     retained: record.retained,
     response: record.response,
   };
-  const saved: PagePublicationRecord = { ...ordered, integrity_hash: stableHash(ordered) };
+  const saved: PagePublicationRecord = sealedRecord(ordered);
   files.atomicWriteFileSync(paths.journal, JSON.stringify(saved, null, 2));
   return saved;
 }
@@ -120,19 +116,11 @@ export const pageConflict = (message: string) => codedError("PRESENTATION_PUBLIC
 
 /** The folder's record; null without a journal. Anything else that is not this folder's own raises INVALID. */
 export function loadPagePublication(paths: PagePublicationPaths): PagePublicationRecord | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(paths.journal, "utf8");
-  } catch (error) {
-    if (errorCode(error) === "ENOENT") return null;
-    throw pageInvalid(`PPT页面发布记录无法读取：${String(errorCode(error) ?? error)}`);
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw pageInvalid("PPT页面发布记录不是有效JSON。");
-  }
+  const parsed = readPublicationJournal(paths.journal, {
+    unreadable: (error) => pageInvalid(`PPT页面发布记录无法读取：${String(errorCode(error) ?? error)}`),
+    notJson: () => pageInvalid("PPT页面发布记录不是有效JSON。"),
+  });
+  if (parsed === null) return null;
   if (!isValidRecord(parsed, paths)) throw pageInvalid("PPT页面发布记录的身份或文件范围无效。");
   return parsed;
 }
@@ -152,14 +140,13 @@ const isValidRetained = (retained: unknown): retained is Record<string, string> 
   isPlainRecord(retained) && Object.entries(retained).every(([name, hash]) => isPagePublicationFile(name) && typeof hash === "string" && HEX_64.test(hash));
 
 function isValidRecord(parsed: unknown, paths: PagePublicationPaths): parsed is PagePublicationRecord {
-  if (!isPlainRecord(parsed)) return false;
+  if (!hasIntactSeal(parsed)) return false;
   const { id, requestHash, contextHash, response } = parsed;
   return (
     parsed.schema === PAGE_PUBLICATION_SCHEMA &&
     parsed.root === paths.directory &&
     typeof id === "string" &&
     PUBLICATION_ID.test(id) &&
-    parsed.integrity_hash === stableHash(withoutIntegrity(parsed)) &&
     (STATES as readonly unknown[]).includes(parsed.state) &&
     typeof requestHash === "string" &&
     HEX_64.test(requestHash) &&

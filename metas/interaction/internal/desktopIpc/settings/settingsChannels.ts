@@ -41,8 +41,19 @@ function assignWindowEntries(settings: SettingsRecord, incoming: unknown): void 
   for (const [key, value] of Object.entries(merged)) settings[key] = value;
 }
 
+/** Keys that change only through the checked profile and role channels, never as a settings patch. */
+const PROFILE_TABLE_KEYS: readonly string[] = Object.freeze(["modelProfiles", "modelRoles", "defaultModelProfileId"]);
+
+function assertNoProfileTableKeys(globalData: SettingsRecord): void {
+  const carried = PROFILE_TABLE_KEYS.filter((key) => Object.hasOwn(globalData, key));
+  if (carried.length > 0) {
+    throw codedError("SETTINGS_PROFILE_KEYS_REFUSED", `模型配置与模型角色只能通过模型配置页保存（${carried.join("、")}），未保存。`);
+  }
+}
+
 /** The panel patch: the panel entry takes only the fields the patch carries; global entries replace theirs. */
 export function mergePanelSettingsPatch(settings: SettingsRecord, chatId: unknown, panelData: unknown, globalData: unknown): SettingsRecord {
+  if (isPlainRecord(globalData)) assertNoProfileTableKeys(globalData);
   const next: SettingsRecord = { ...settings };
   const patch = recordOf(panelData);
   if (Object.keys(patch).length > 0) {
@@ -131,7 +142,10 @@ function saveModelProfile(access: SettingsAccess, input: unknown): true {
   }
   storedProfiles[id] = storedProfile;
   settings.modelProfiles = storedProfiles;
-  if (isPlainRecord(globalData)) assignWindowEntries(settings, globalData);
+  if (isPlainRecord(globalData)) {
+    assertNoProfileTableKeys(globalData);
+    assignWindowEntries(settings, globalData);
+  }
   access.save(settings);
   return true;
 }

@@ -1,25 +1,12 @@
-import { headCodeUnits, isPlainRecord } from "../../../../runtime/public/index.ts";
-import type { PlainRecord } from "../../../../runtime/public/index.ts";
+import { headCodeUnits, parsedRecordOrEmpty } from "../../../../runtime/public/index.ts";
 import { TOOL_TARGET_FIELDS, TOOL_TARGET_MAX } from "./telemetryTables.ts";
 
-/**
- * Tool arguments and results arrive as records or as JSON text. Text that is not a JSON record, or no value at
- * all, reads as a record without fields, so the telemetry never fails on what a tool handed back.
- */
-export function toolRecord(value: unknown): PlainRecord {
-  if (isPlainRecord(value)) return value;
-  if (typeof value !== "string") return {};
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isPlainRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
+// Tool arguments and results arrive as records or as JSON text. Text that is not a JSON record, or no value at
+// all, reads as a record without fields, so the telemetry never fails on what a tool handed back.
 
 /** What a tool call works on, on one line and at most TOOL_TARGET_MAX code units before its ellipsis; else "". */
 export function boundedToolTarget(toolArgs: unknown): string {
-  const args = toolRecord(toolArgs);
+  const args = parsedRecordOrEmpty(toolArgs);
   for (const field of TOOL_TARGET_FIELDS) {
     const value = args[field];
     if (typeof value !== "string" || value.trim() === "") continue;
@@ -31,7 +18,7 @@ export function boundedToolTarget(toolArgs: unknown): string {
 
 /** A tool result failed when it says success false or carries an error. */
 export function toolResultFailed(toolResult: unknown): boolean {
-  const result = toolRecord(toolResult);
+  const result = parsedRecordOrEmpty(toolResult);
   const error = result.error;
   return result.success === false || (error !== undefined && error !== null && error !== false && error !== "");
 }

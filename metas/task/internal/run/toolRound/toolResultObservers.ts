@@ -35,6 +35,12 @@ export async function actionBaseline(frame: CallFrame, formats: string[]): Promi
   return batchBaseline(group, await rendering.publishedDocumentVersions(frame.folder!, formats));
 }
 
+/** Whether `error` is the cancellation of the stopped run, not a failure of the step itself. */
+function isRunStop(frame: CallFrame, error: unknown): boolean {
+  const signal = frame.deps.abortSignal ?? frame.toolContext.abortSignal;
+  return signal instanceof AbortSignal && signal.aborted && (error as { name?: unknown } | null)?.name === "AbortError";
+}
+
 /** Observer steps after the result, each failing open; the document review may replace the result. */
 export async function postProcess(frame: CallFrame, result: string, review: DocumentReviewScope | null): Promise<string> {
   const { ctx, toolName, folder, deps } = frame;
@@ -75,6 +81,8 @@ export async function postProcess(frame: CallFrame, result: string, review: Docu
       result = reviewed.result;
       ctx.documentVisualVersions = reviewed.versions;
     } catch (error) {
+      // A review cut short because the run was stopped is the stop itself: the run's own stop handling takes it.
+      if (isRunStop(frame, error)) throw error;
       warn(frame, "DOCUMENT_VISUAL_REVIEW_UNAVAILABLE", error);
     }
   }
