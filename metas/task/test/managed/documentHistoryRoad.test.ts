@@ -12,7 +12,7 @@ import { documentCurrentFacts, registerCurrentDocumentFacts, taskFiles, type Doc
 import { WORKING_CONTEXT_HEADER } from "../../../convergence/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { startFakeSearchService } from "../../../../testing/fakeSearchService.ts";
-import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { searchSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
 
 type Row = Record<string, any>;
 
@@ -30,15 +30,7 @@ test("a later run's authorization sees the earlier document read, and reads an e
   const provider = await startFakeModelProvider();
   const search = await startFakeSearchService();
   t.after(() => Promise.all([provider.close(), search.close()]));
-  const fixture = await serviceFixture({
-    settings: {
-      panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" },
-      tokenUsageEvents: {},
-      managedService: { baseURL: search.origin, capabilities: { search: { doubao: true } } },
-      publicAccount: { apiKey: "velmora-account-search-key-0042" },
-    },
-    manager: { runChat: undefined },
-  });
+  const fixture = await serviceFixture({ settings: searchSettings(provider.baseURL, search.origin), manager: { runChat: undefined } });
   const task = fixture.service.createTask({ name: "周报" })!;
   const folder = task.folder!;
   taskFiles.initializeTaskFiles(folder);
