@@ -287,6 +287,7 @@ test("a second writer acting between a save's two disk comparisons keeps its byt
     const label = `writer after step ${actAt}: ${done.join(", ")}`;
     assert.deepEqual([saved.success, saved.code, saved.files_written], [false, "DOCUMENT_DISK_VERSION_CONFLICT", false], label);
     assert.deepEqual(fs.readFileSync(file), writerBytes, label);
+    assert.deepEqual(fs.readdirSync(path.dirname(file)).filter((entry) => entry.endsWith(".tmp")), [], label);
     if (done[writerAt]!.endsWith("(staging)")) caughtWhileStaging += 1;
     fs.writeFileSync(file, base);
     assert.ok(actAt < 500);
