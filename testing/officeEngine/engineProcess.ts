@@ -1,5 +1,6 @@
 // A stand-in office engine run as a child process: it holds one package in memory and answers the editor's
-// request protocol over line-delimited JSON on its standard streams. Test support only.
+// request protocol over line-delimited JSON on its standard streams. Word drafts change by paragraph text,
+// workbook drafts by cell value ({"object_id": "sheet-1/A1", "value": 5}). Test support only.
 //
 // Requests:  {"id": n, "name": "inspect" | "edit" | "undo" | "serialize" | "version", "payload": {...}}
 // Replies:   {"id": n, "result": {...}} | {"id": n, "error": "..."} | {"id": n, "bytes": "<base64>", "revision": r}
@@ -14,7 +15,7 @@ import readline from "node:readline";
 import { unzipSync, zipSync } from "fflate";
 import { nativeDocuments } from "../../metas/artifacts/public/index.ts";
 
-const { inspectNativeDocx } = nativeDocuments;
+const { inspectNativeDocx, inspectNativeXlsx, publicObjects, editNativeXlsx } = nativeDocuments;
 
 const [file, readOnlyFlag] = process.argv.slice(2);
 const readOnly = readOnlyFlag === "read-only";
@@ -30,20 +31,37 @@ const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-engine-"));
 const send = (message: unknown) => process.stdout.write(`${JSON.stringify(message)}\n`);
 const escapeXml = (text: string) => text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
-function inspection() {
+let drafts = 0;
+
+function draftCopy(): string {
   const copy = path.join(scratch, `draft${extension}`);
   fs.writeFileSync(copy, bytes);
-  return inspectNativeDocx(copy);
+  return copy;
+}
+
+const inspection = () => inspectNativeDocx(draftCopy());
+
+interface ListedObject {
+  object_id: string;
+  type: string;
+  value: unknown;
+  settable: boolean;
+}
+
+function listed(): ListedObject[] {
+  if (extension === ".xlsx") return publicObjects(inspectNativeXlsx(draftCopy())).map((cell) => ({ object_id: cell.object_id, type: cell.type, value: cell.value, settable: cell.operations.includes("set") }));
+  if (extension !== ".docx") return [];
+  return inspection().objects.map((object) => ({ object_id: object.object_id, type: object.type, value: "value" in object ? object.value : null, settable: object.operations.includes("set") }));
 }
 
 function objectView(payload: Record<string, unknown>) {
   const offset = Number.isInteger(payload.object_offset) ? (payload.object_offset as number) : 0;
   const limit = Number.isInteger(payload.object_limit) ? (payload.object_limit as number) : 50;
-  const objects = extension === ".docx" ? inspection().objects : [];
+  const objects = listed();
   return {
     revision,
     object_count: objects.length,
-    objects: objects.slice(offset, offset + limit).map((object) => ({ object_id: object.object_id, type: object.type, value: "value" in object ? object.value : null, editable: !readOnly && object.operations.includes("set") })),
+    objects: objects.slice(offset, offset + limit).map(({ settable, ...object }) => ({ ...object, editable: !readOnly && settable })),
   };
 }
 
@@ -64,6 +82,18 @@ function withParagraph(objectId: string, text: string): Buffer {
   return Buffer.from(zipSync(parts));
 }
 
+/** The package with one stored cell set, through the native workbook batch on a scratch copy. */
+function withCell(objectId: string, value: unknown): Buffer {
+  const copy = draftCopy();
+  const output = path.join(scratch, `edited-${(drafts += 1)}.xlsx`);
+  const base = inspectNativeXlsx(copy).source.inputHash;
+  const result = editNativeXlsx({ file_path: copy, base_sha256: base, output_path: output, operations: [{ op: "set", target: objectId, value }] });
+  if (result.success !== true) throw new Error(`DOCUMENT_OBJECT_CHANGE_FAILED ${String(result.error)}`);
+  return result.changed === true ? fs.readFileSync(output) : bytes;
+}
+
+const withChange = (item: Record<string, unknown>): Buffer => (extension === ".xlsx" ? withCell(String(item.object_id), item.value) : withParagraph(String(item.object_id), String(item.value)));
+
 function change(payload: Record<string, unknown>) {
   if (readOnly) throw new Error("DOCUMENT_READ_ONLY 只读文档不能修改。");
   if (payload.expected_revision !== revision) throw new Error(`DOCUMENT_LIVE_VERSION_CONFLICT 当前版本为${revision}。`);
@@ -76,7 +106,7 @@ function handle(name: string, payload: Record<string, unknown>): Record<string, 
     const changes = Array.isArray(payload.changes) ? payload.changes : [];
     const before = bytes;
     try {
-      for (const item of changes) bytes = withParagraph(String(item.object_id), String(item.value));
+      for (const item of changes) bytes = withChange(item);
     } catch (error) {
       bytes = before;
       throw error;
@@ -96,12 +126,13 @@ function handle(name: string, payload: Record<string, unknown>): Record<string, 
   return null;
 }
 
+/** The user's keystroke: "!" after the first non-empty text, or one more in the first number cell of a workbook. */
 function typeOne() {
-  const view = inspection();
-  const paragraph = view.objects.find((object) => object.type === "paragraph" && "value" in object && typeof object.value === "string" && object.value !== "");
-  if (paragraph !== undefined && "value" in paragraph) {
+  const typeable = (object: ListedObject) => (extension === ".xlsx" ? object.settable && (typeof object.value === "number" || (typeof object.value === "string" && object.value !== "")) : object.type === "paragraph" && typeof object.value === "string" && object.value !== "");
+  const target = listed().find(typeable);
+  if (target !== undefined) {
     undoStack.push(bytes);
-    bytes = withParagraph(paragraph.object_id, `${String(paragraph.value)}!`);
+    bytes = withChange({ object_id: target.object_id, value: typeof target.value === "number" ? target.value + 1 : `${String(target.value)}!` });
   }
   revision += 1;
   send({ event: { type: "modified", revision } });

@@ -4,7 +4,8 @@ import path from "node:path";
 import { test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { editDocument, executeEditDocument, executeUndoDocument, inspectDocument, taskFiles } from "../public/index.ts";
-import { authoringTask, hashOf, rowOf, writeGeneratedSource } from "./fixtures/authoringSources.ts";
+import { authoringTask, hashOf, reportModel, rowOf, writeGeneratedSource } from "./fixtures/authoringSources.ts";
+import { pngImage } from "../../../testing/imageFixtures.ts";
 import { writeStructureDocx } from "./fixtures/nativeDocx.ts";
 import { writeObjectDeck } from "./fixtures/nativePptx.ts";
 import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
@@ -201,4 +202,18 @@ test("an authoring edit writes in place and the reviewed edit without a review k
   assert.equal(result.document_observation_error, undefined);
   assert.equal(result.document_effect.observation_state, "not_applicable");
   assert.equal(taskFiles.readIndex(root).files.some((row) => row.path === source), true);
+});
+
+test("an image path of an authoring edit is the task folder's file, not the working folder's", async (t) => {
+  const root = authoringTask(t);
+  const image = path.join(root, "work", "a.png");
+  fs.mkdirSync(path.dirname(image), { recursive: true });
+  fs.writeFileSync(image, pngImage(4, 3));
+  const model = reportModel();
+  model.sections[0].images = [{ path: image.replace("a.png", "old.png"), alt: "图" }];
+  fs.copyFileSync(image, image.replace("a.png", "old.png"));
+  const { source } = writeGeneratedSource(root, { model });
+  const result = await edit({ file_path: source, base_sha256: hashOf(source), operations: [{ op: "image.update", target: "/sections/0/images/0", value: { image_path: "work/a.png" } }] }, root);
+  assert.equal(result.success, true, result.error);
+  assert.equal(JSON.parse(fs.readFileSync(source, "utf8")).sections[0].images[0].path, image);
 });

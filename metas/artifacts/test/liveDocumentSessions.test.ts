@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -11,6 +12,8 @@ import { startFakeEngine, type EngineTimers, type FakeEngine } from "../../../te
 import { hashOf, sha256 as sha } from "./fixtures/authoringSources.ts";
 import { inToolOperation, pdfText, rewriteParts, writeReportDocx } from "./fixtures/officeEdits.ts";
 import { readWithPythonDocx } from "./fixtures/docxReading.ts";
+import { writeBookXlsx } from "./fixtures/nativeXlsx.ts";
+import { convertedBySoffice, openpyxlCells } from "../../../testing/office/documentFixtures.ts";
 
 type Row = Record<string, any>;
 
@@ -184,6 +187,113 @@ test("saves write the draft only over the version it came from, and read it back
   assert.equal(second.success, true, second.error);
   await typed;
   assert.deepEqual([session.savedRevision, session.revision, session.dirty, live.metadata(session).dirty], [1, 2, true, true]);
+});
+
+test("a workbook draft changes by cell: the saved cells read back in openpyxl and LibreOffice recalculates them", async (t) => {
+  const root = liveTask(t);
+  const file = path.join(root, "artifacts", "book.xlsx");
+  await writeBookXlsx(file);
+  const { engine, session } = await openSession(t, root, file);
+  const read = await call({ action: "live_read", file_path: file }, { taskFolder: root });
+  const cells = new Map<string, Row>(read.objects.map((object: Row) => [object.object_id, object]));
+  assert.deepEqual([cells.get("sheet-1/A1")?.value, cells.get("sheet-1/A1")?.editable, cells.get("sheet-1/E2")?.editable], [1, true, false]);
+  const changes = [
+    { object_id: "sheet-1/A1", value: 10 },
+    { object_id: "sheet-1/B1", value: "Live cell" },
+  ];
+  const edited = await call({ action: "live_edit", file_path: file, document_ref: read.document_ref, session_changes: changes }, { taskFolder: root });
+  assert.equal(edited.success, true, edited.error);
+  const after = new Map<string, Row>(edited.objects.map((object: Row) => [object.object_id, object]));
+  assert.deepEqual([after.get("sheet-1/A1")?.value, after.get("sheet-1/B1")?.value], [10, "Live cell"]);
+  // A shared formula cell is not settable, and the refused change leaves the draft's revision where it was.
+  const refused = await call({ action: "live_edit", file_path: file, document_ref: edited.document_ref, session_changes: [{ object_id: "sheet-1/E2", value: 1 }] }, { taskFolder: root });
+  assert.deepEqual([refused.success, session.revision], [false, 1]);
+
+  // The user's keystroke in a workbook lands in the first number cell.
+  await engine.type();
+  const typed = await call({ action: "live_read", file_path: file }, { taskFolder: root });
+  assert.equal(typed.objects.find((object: Row) => object.object_id === "sheet-1/A1").value, 11);
+  const saved = await call({ action: "live_save", file_path: file, document_ref: typed.document_ref }, { taskFolder: root });
+  assert.equal(saved.success, true, saved.error);
+  assert.equal(saved.representation, "native_xlsx");
+  assert.deepEqual(openpyxlCells(file, "Data", "A1:B1"), [[[11, 11], ["Live cell", "Live cell"]]]);
+  assert.deepEqual(openpyxlCells(file, "Data", "A4:A4")[0]![0]![0], "=SUM(A1:A3)");
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-live-csv-"));
+  t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+  const rows = fs.readFileSync(await convertedBySoffice(file, "csv", folder), "utf8").trim().split("\n");
+  assert.deepEqual([rows[0]!.split(",").slice(0, 2), rows[3]!.split(",")[0]], [["11", "Live cell"], "16"]);
+});
+
+test("a second writer acting between a save's two disk comparisons keeps its bytes on disk", async (t) => {
+  const { root, file } = await opened(t);
+  const read = await call({ action: "live_read", file_path: file }, { taskFolder: root });
+  const ref = (await call({ action: "live_edit", file_path: file, document_ref: read.document_ref, session_changes: [{ object_id: "paragraph-1", value: "Draft text" }] }, { taskFolder: root })).document_ref;
+  const base = fs.readFileSync(file);
+  const foreign = path.join(root, "foreign.docx");
+  fs.writeFileSync(foreign, base);
+  rewriteParts(foreign, { "word/document.xml": (text) => text.replace("Alpha", "Written elsewhere") });
+  const writerBytes = fs.readFileSync(foreign);
+  // The second writer is another process writing the file in place.
+  const writeElsewhere = () => execFileSync(process.execPath, ["-e", "const fs = require('fs'); fs.writeFileSync(process.argv[2], fs.readFileSync(process.argv[1]))", foreign, file]);
+
+  // Every file operation of a save from its first read of the target on is a point where the writer may act.
+  const readFileSync = fs.readFileSync;
+  const steps = ["openSync", "writeFileSync", "fsyncSync", "closeSync", "renameSync", "copyFileSync", "linkSync", "readdirSync", "statSync", "mkdirSync"] as const;
+  let trace: string[] | null = null;
+  let inHook = false;
+  // A read is one step: the handle it opens and closes inside are not points of their own.
+  let reading = false;
+  let actAt = 0;
+  const stepped = (name: string) => {
+    if (trace === null || inHook || reading || (trace.length === 0 && name !== "read target")) return;
+    inHook = true;
+    const staging = fs.readdirSync(path.dirname(file)).some((entry) => entry.startsWith(`.${path.basename(file)}.`) && entry.endsWith(".tmp"));
+    trace.push(staging ? `${name} (staging)` : name);
+    if (trace.length === actAt) {
+      writeElsewhere();
+      trace.push(staging ? "writer (staging)" : "writer");
+    }
+    inHook = false;
+  };
+  t.mock.method(fs, "readFileSync", function (this: unknown, ...args: Parameters<typeof fs.readFileSync>) {
+    reading = true;
+    try {
+      return readFileSync.apply(this, args);
+    } finally {
+      reading = false;
+      if (path.resolve(String(args[0])) === file) stepped("read target");
+    }
+  });
+  for (const name of steps) {
+    const original = fs[name] as (...args: unknown[]) => unknown;
+    t.mock.method(fs, name, function (this: unknown, ...args: unknown[]) {
+      const result = original.apply(this, args);
+      stepped(name === "renameSync" && path.resolve(String(args[1])) === file ? "replace target" : name);
+      return result;
+    });
+  }
+
+  let caughtWhileStaging = 0;
+  for (actAt = 1; ; actAt += 1) {
+    trace = [];
+    const saved = await call({ action: "live_save", file_path: file, document_ref: ref }, { taskFolder: root });
+    const done = trace;
+    trace = null;
+    const replaced = done.indexOf("replace target");
+    const lastRead = (replaced === -1 ? done : done.slice(0, replaced)).map((step) => step.startsWith("read target")).lastIndexOf(true);
+    const writerAt = done.findIndex((step) => step.startsWith("writer"));
+    // Past the last comparison the save may have written; the writer acting then is later than the save.
+    if (writerAt === -1 || writerAt > lastRead) break;
+    const label = `writer after step ${actAt}: ${done.join(", ")}`;
+    assert.deepEqual([saved.success, saved.code, saved.files_written], [false, "DOCUMENT_DISK_VERSION_CONFLICT", false], label);
+    assert.deepEqual(fs.readFileSync(file), writerBytes, label);
+    assert.deepEqual(fs.readdirSync(path.dirname(file)).filter((entry) => entry.endsWith(".tmp")), [], label);
+    if (done[writerAt]!.endsWith("(staging)")) caughtWhileStaging += 1;
+    fs.writeFileSync(file, base);
+    assert.ok(actAt < 500);
+  }
+  // The replacement's new bytes are staged before the last comparison, so a writer acting then is caught too.
+  assert.ok(caughtWhileStaging > 0);
 });
 
 test("checkpoints keep two, a save during one is busy, and a killed engine leaves the last checkpoint", async (t) => {

@@ -11,6 +11,11 @@ export interface AtomicWriteOptions {
    * the bytes and the rename are not flushed to disk. A durable store keeps the default.
    */
   durable?: boolean;
+  /**
+   * Runs once the new bytes are complete in the temporary file, right before the rename: a last check of the
+   * target with nothing between it and the replacement. A throw cancels the write and removes the temporary file.
+   */
+  beforeReplace?: () => void;
 }
 
 /** The file operations of an atomic write, injectable so their order can be observed. */
@@ -115,6 +120,7 @@ export function createAtomicFile(dependencies: AtomicFileDependencies = {}): Ato
       if (durable) fileSystem.fsyncSync(handle);
       fileSystem.closeSync(handle);
       handle = undefined;
+      resolvedOptions.beforeReplace?.();
       replaceFileSync(temporaryPath, targetPath);
       if (durable) flushFolderSync(directory, platform, fileSystem);
       return targetPath;

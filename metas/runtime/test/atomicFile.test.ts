@@ -97,6 +97,37 @@ test("published text must be a string and creates nothing otherwise", () => {
   assert.deepEqual(fs.readdirSync(path.dirname(target)), ["out.json"]);
 });
 
+test("the last check runs with the new bytes complete and before the rename; its throw keeps the old file", () => {
+  const folder = temporaryFolder();
+  const target = path.join(folder, "record.txt");
+  fs.writeFileSync(target, "old");
+  const seen: string[] = [];
+  const atomic = createAtomicFile({
+    renameSync: (from, to) => {
+      seen.push("rename");
+      fs.renameSync(from, to);
+    },
+  });
+  const check = () => {
+    const staged = leftovers(folder);
+    seen.push(`check ${fs.readFileSync(path.join(folder, staged[0]!), "utf8")} over ${fs.readFileSync(target, "utf8")}`);
+  };
+  atomic.atomicWriteFileSync(target, "new", { beforeReplace: check });
+  assert.deepEqual(seen, ["check new over old", "rename"]);
+  assert.throws(
+    () =>
+      atomic.atomicWriteFileSync(target, "newer", {
+        beforeReplace: () => {
+          throw new Error("target changed");
+        },
+      }),
+    { message: "target changed" },
+  );
+  assert.equal(fs.readFileSync(target, "utf8"), "new");
+  assert.deepEqual(leftovers(folder), []);
+  assert.equal(seen.length, 2);
+});
+
 test("a writer killed mid-write leaves the old or the new bytes, and later writes are not hindered", async () => {
   const folder = temporaryFolder();
   const target = path.join(folder, "big.bin");

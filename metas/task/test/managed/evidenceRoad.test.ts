@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { startFakeSearchService } from "../../../../testing/fakeSearchService.ts";
-import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { searchSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
 
 type Row = Record<string, any>;
 const usage = usageChunk({ prompt_tokens: 40, completion_tokens: 10, total_tokens: 50 });
@@ -17,15 +17,7 @@ test("a run's commands and searches are recorded with what each proves, and no c
   const provider = await startFakeModelProvider();
   const search = await startFakeSearchService();
   t.after(() => Promise.all([provider.close(), search.close()]));
-  const fixture = await serviceFixture({
-    settings: {
-      panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" },
-      tokenUsageEvents: {},
-      managedService: { baseURL: search.origin, capabilities: { search: { doubao: true } } },
-      publicAccount: { apiKey: "velmora-account-search-key-0042" },
-    },
-    manager: { runChat: undefined },
-  });
+  const fixture = await serviceFixture({ settings: searchSettings(provider.baseURL, search.origin), manager: { runChat: undefined } });
   const task = fixture.service.createTask({ name: "目录与检索" })!;
   search.enqueue("relayDoubao", {
     body: { Result: { WebResults: [{ Title: "储能年报", Url: "https://e.cn/report", Content: "2024年储能装机同比增长。", SiteName: "储能网" }] } },

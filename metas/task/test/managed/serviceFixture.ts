@@ -75,3 +75,13 @@ export async function serviceFixture(options: ServiceFixtureOptions = {}) {
 }
 
 export const userMessage = (content: string, extra: Row = {}) => ({ role: "user", content, ...extra });
+
+/** Settings whose runs use the loopback model provider and reach web search through the hosted relay. */
+export function searchSettings(providerUrl: string, searchOrigin: string, accountKey = "velmora-account-search-key-0042"): Row {
+  return {
+    panel_1: { apiKey: API_KEY, apiUrl: providerUrl, model: "fake-model" },
+    tokenUsageEvents: {},
+    managedService: { baseURL: searchOrigin, capabilities: { search: { doubao: true } } },
+    publicAccount: { apiKey: accountKey },
+  };
+}

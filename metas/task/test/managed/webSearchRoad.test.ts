@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { startFakeSearchService } from "../../../../testing/fakeSearchService.ts";
-import { API_KEY, serviceFixture, userMessage } from "./serviceFixture.ts";
+import { searchSettings, serviceFixture, userMessage } from "./serviceFixture.ts";
 
 type Row = Record<string, any>;
 
@@ -24,15 +24,7 @@ test("web_search in a model round answers a receipt with stored, readable rows; 
   const provider = await startFakeModelProvider();
   const search = await startFakeSearchService();
   t.after(() => Promise.all([provider.close(), search.close()]));
-  const fixture = await serviceFixture({
-    settings: {
-      panel_1: { apiKey: API_KEY, apiUrl: provider.baseURL, model: "fake-model" },
-      tokenUsageEvents: {},
-      managedService: { baseURL: search.origin, capabilities: { search: { doubao: true } } },
-      publicAccount: { apiKey: ACCOUNT_KEY },
-    },
-    manager: { runChat: undefined },
-  });
+  const fixture = await serviceFixture({ settings: searchSettings(provider.baseURL, search.origin, ACCOUNT_KEY), manager: { runChat: undefined } });
   const task = fixture.service.createTask({ name: "光伏调研" })!;
   const body = `2024年量产TOPCon电池效率达到25.8%。数据来自行业年报，链接 https://d.cn/r?token=${ACCOUNT_KEY} 仅供参考。`;
   search.enqueue("relayDoubao", {

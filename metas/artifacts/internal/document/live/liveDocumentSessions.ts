@@ -232,9 +232,12 @@ async function saveDraft(session: LiveSession, ref: unknown, context: LiveContex
   if (sha256Hex(fs.readFileSync(session.file)) !== session.baseHash) throw new LiveFailure("DOCUMENT_DISK_VERSION_CONFLICT", LIVE_MESSAGES.diskChanged);
   const before = beforeEdit(session.file, historyContext(session, context));
   authorize(session);
-  // From this comparison to the replacement nothing waits.
-  if (sha256Hex(fs.readFileSync(session.file)) !== session.baseHash) throw new LiveFailure("DOCUMENT_DISK_VERSION_CONFLICT", LIVE_MESSAGES.diskChangedLate);
-  atomicWriteFileSync(session.file, bytes);
+  // The last comparison runs once the new bytes are staged beside the file, right before the rename: nothing waits
+  // and nothing is written between it and the replacement.
+  const unchangedOnDisk = () => {
+    if (sha256Hex(fs.readFileSync(session.file)) !== session.baseHash) throw new LiveFailure("DOCUMENT_DISK_VERSION_CONFLICT", LIVE_MESSAGES.diskChangedLate);
+  };
+  atomicWriteFileSync(session.file, bytes, { beforeReplace: unchangedOnDisk });
   const written = sha256Hex(fs.readFileSync(session.file));
   if (written !== sha256Hex(bytes)) throw new LiveFailure("DOCUMENT_SESSION_OPERATION_FAILED", LIVE_MESSAGES.readBack, {}, true);
   session.baseHash = written;
