@@ -14,6 +14,10 @@ import path from "node:path";
 import readline from "node:readline";
 import { unzipSync, zipSync } from "fflate";
 import { nativeDocuments } from "../../metas/artifacts/public/index.ts";
+import { registerDocumentRendering } from "../../main/startup/documentRenderServices.ts";
+
+// Workbook edits publish through the office package, whose gate is the registered operation check.
+registerDocumentRendering();
 
 const { inspectNativeDocx, inspectNativeXlsx, publicObjects, editNativeXlsx } = nativeDocuments;
 
