@@ -3,6 +3,8 @@
 // the same request offers no image_search at all.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import fs from "node:fs";
+import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
 import { startFakeSearchService } from "../../../../testing/fakeSearchService.ts";
 import { API_KEY, searchRelaySettings, serviceFixture, userMessage } from "./serviceFixture.ts";
@@ -63,6 +65,15 @@ test("image_search in a model round answers an image receipt from the relay; wit
     ["/v1/search/doubao/custom", `Bearer ${ACCOUNT_KEY}`, task.id, "image", 5, { ImageWidthMin: 1000 }],
   );
   assert.equal((toolMessage!.content as string).includes(ACCOUNT_KEY), false);
+  // The task's image asset ledger keeps the candidates, so a later download can name its origin.
+  const ledger = JSON.parse(fs.readFileSync(path.join(task.folder!, "images", "asset-ledger.json"), "utf8"));
+  assert.deepEqual(
+    ledger.search_candidates.map((candidate: Row) => [candidate.imageUrl, candidate.source_page_url, candidate.title]),
+    [
+      ["https://img.example.cn/cat.jpg?x-sign=abc", "https://pets.example.cn/cat", "橘猫晒太阳"],
+      ["https://img.example.cn/close.jpg", "https://pets.example.cn/close", "橘猫特写"],
+    ],
+  );
 });
 
 test("without a Doubao or Bocha credential the round offers no image_search", async (t) => {
