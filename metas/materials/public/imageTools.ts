@@ -1,9 +1,11 @@
 // The image tools of this process: the description protocol, then
 // the one image understanding port, made as this entry loads with the tools' worker job runner (reached at call
-// time, so the tools facade is never loaded from here) and the description identity of the image assets. Calls
-// from outside never carry the members the port sets on its own sub-calls.
+// time, so the tools facade is never loaded from here) and the description identity of the image assets, then the
+// image search. Calls from outside never carry the members the port sets on its own sub-calls. The image search
+// carries `offerable`: true only while a Doubao or Bocha credential is configured.
 import { descriptionIdentity } from "../../artifacts/public/index.ts";
 import { describeImageContextOf } from "../internal/images/describeImageContext.ts";
+import { imageSearchTool } from "../internal/images/imageSearchTool.ts";
 import { createImageUnderstandingPort, imageDescription } from "./index.ts";
 
 const port = createImageUnderstandingPort({
@@ -22,4 +24,9 @@ export const imageTools = Object.freeze({
   ...imageDescription,
   schema_version: port.schema_version,
   executeDescribeImage: (args: unknown, context?: unknown): Promise<string> => port.executeDescribeImage(callerArguments(args), describeImageContextOf(context)),
+  executeImageSearch: Object.freeze(
+    Object.assign((args: unknown, context?: unknown): Promise<string> => imageSearchTool.executeImageSearch(args, context), {
+      offerable: imageSearchTool.imageSearchConfigured,
+    }),
+  ),
 });

@@ -8,6 +8,7 @@ import * as mainEntry from "../public/index.ts";
 import { attachmentPaths } from "../public/attachmentPaths.ts";
 import { attachmentSummary } from "../public/attachmentSummary.ts";
 import { directoryReferences } from "../public/directoryReferences.ts";
+import { documentMaterialSnapshot } from "../public/documentMaterialSnapshot.ts";
 import { documentTextReuse } from "../public/documentTextReuse.ts";
 import { documentTools } from "../public/documentTools.ts";
 import { htmlExtraction } from "../public/htmlExtraction.ts";
@@ -20,7 +21,7 @@ import { textFacts } from "../public/textFacts.ts";
 import { toolText } from "../public/toolText.ts";
 import { webTools } from "../public/webTools.ts";
 
-const sideEntries = { attachmentPaths, attachmentSummary, directoryReferences, documentTextReuse, documentTools, htmlExtraction, imageFileFacts, imageSourceIdentity, imageTools, notesService, sourceAudit, textFacts, toolText, webTools };
+const sideEntries = { attachmentPaths, attachmentSummary, directoryReferences, documentMaterialSnapshot, documentTextReuse, documentTools, htmlExtraction, imageFileFacts, imageSourceIdentity, imageTools, notesService, sourceAudit, textFacts, toolText, webTools };
 
 test("the main entry is one frozen record in its fixed order, each member also under its own name", () => {
   assert.deepEqual(Object.keys(materials), [
@@ -66,7 +67,7 @@ test("the side entries offer their members, and the ones taken from the main ent
   for (const name of Object.keys(materials.imageDescription)) {
     assert.equal((imageTools as Record<string, unknown>)[name], (materials.imageDescription as Record<string, unknown>)[name], name);
   }
-  assert.deepEqual(Object.keys(imageTools).slice(-2), ["schema_version", "executeDescribeImage"]);
+  assert.deepEqual(Object.keys(imageTools).slice(-3), ["schema_version", "executeDescribeImage", "executeImageSearch"]);
   assert.deepEqual(Object.keys(directoryReferences), ["listDirectoryReferences", "attachDirectories", "directoryReadAccess", "directoryContext", "changeDirectoryReference"]);
   assert.deepEqual(Object.keys(toolText), ["compressSearchOverview", "parseDoubaoSSEText", "getMimeType"]);
 });

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { searchCredentials } from "../../security/public/index.ts";
 import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
 import { toolDispatcher } from "../public/toolDispatcher.ts";
 
@@ -23,7 +24,7 @@ test("the table lists 36 tools in order, with categories, and routes nothing for
 });
 
 test("a tool whose executor is not built answers a refusal that ran nothing", () => {
-  const answer = createToolDispatcher().dispatch("image_search", { query: "猫" }, {});
+  const answer = createToolDispatcher().dispatch("render_html_image", { html: "<p>猫</p>" }, {});
   assert.deepEqual(answer, {
     success: false,
     code: "TOOL_EXECUTOR_UNAVAILABLE",
@@ -37,7 +38,7 @@ test("hasExecutor holds for built and given executors only; a staged tool offers
   for (const name of ["write_file", "edit_file", "run_command", "ask_user", "read_file", "web_search", "read_skill_resource", "list_skill_resources", "copy_skill_resource", "list_directory", "search_files", "grep_search", "archive", "generate_image"]) {
     assert.equal(shared.hasExecutor(name), true, name);
   }
-  for (const name of ["image_search", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
+  for (const name of ["render_html_image", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
   assert.equal(shared.executorActions("document")!.includes("edit"), true);
   const notBuilt = { success: false, code: "DOCUMENT_ACTION_UNAVAILABLE", error: "该文档动作尚未接入，未执行。", provider_outcome: "not_dispatched" };
   // Without an editor session provider a live action has no executor to reach.
@@ -54,7 +55,7 @@ test("hasExecutor holds for built and given executors only; a staged tool offers
 
   const catalog = [
     { function: { name: "read_file" } },
-    { function: { name: "image_search" } },
+    { function: { name: "render_html_image" } },
     { function: { name: "document", parameters: { type: "object", properties: { action: { type: "string", enum: ["inspect", "edit", "render"] } } } } },
   ];
   const offered = toolDispatcher.executableSchemas(catalog, given);
@@ -64,6 +65,26 @@ test("hasExecutor holds for built and given executors only; a staged tool offers
 
   const documentOffer = toolDispatcher.executableSchemas([{ function: { name: "document", parameters: { type: "object", properties: { action: { type: "string", enum: ["read", "inspect", "extract_table"] }, view: { type: "string", enum: ["text", "visual_review", "layout"] } } } } }], shared);
   assert.deepEqual([documentOffer[0]!.function.parameters!.properties!.action!.enum, documentOffer[0]!.function.parameters!.properties!.view!.enum], [["read", "inspect", "extract_table"], ["text", "visual_review"]], "a view that only refuses is not offered");
+});
+
+test("image_search has an executor only while a Doubao or Bocha credential is configured, read at every ask", (t) => {
+  t.after(() => {
+    searchCredentials.setKey("doubao", "");
+    searchCredentials.setKey("bocha", "");
+  });
+  const shared = createToolDispatcher();
+  const offered = () => toolDispatcher.executableSchemas([{ function: { name: "image_search" } }], shared).map((schema) => schema.function.name);
+  assert.deepEqual([shared.hasExecutor("image_search"), offered()], [false, []]);
+  searchCredentials.setKey("tavily", "tavily-key-0001");
+  assert.equal(shared.hasExecutor("image_search"), false, "a web-only provider finds no images");
+  searchCredentials.setKey("bocha", "bocha-key-0001");
+  assert.deepEqual([shared.hasExecutor("image_search"), offered()], [true, ["image_search"]]);
+  searchCredentials.setKey("bocha", "");
+  searchCredentials.setKey("doubao", { apiKey: "", baseURL: "http://127.0.0.1:9/relay" });
+  assert.equal(shared.hasExecutor("image_search"), true, "a relay credential counts");
+  searchCredentials.setKey("doubao", "");
+  searchCredentials.setKey("tavily", "");
+  assert.equal(shared.hasExecutor("image_search"), false);
 });
 
 test("manage_memory goes through the context's memory operation, and refuses without one", async () => {

@@ -124,8 +124,8 @@ test("it never rejects: throws after and before dispatch, a cancellation, a call
   const uncopyable = JSON.parse(await executeTool("read_file", '{"file_path":"a.txt"}', { taskFolder: task, handle: new (class Handle {})() })) as Row;
   assert.deepEqual([uncopyable.code, uncopyable.provider_outcome], ["TOOL_EXECUTION_ERROR", "not_dispatched"]);
   assert.match(String(uncopyable.error), /handle/);
-  // The facade's own road ends at the shared dispatcher, whose image search executor is not built yet.
-  const shared = JSON.parse(await executeTool("image_search", '{"query":"猫"}', { taskFolder: task })) as Row;
+  // The facade's own road ends at the shared dispatcher, whose HTML image executor is not built yet.
+  const shared = JSON.parse(await executeTool("render_html_image", '{"html_path":"page.html"}', { taskFolder: task })) as Row;
   assert.deepEqual([shared.code, shared.provider_outcome], ["TOOL_EXECUTOR_UNAVAILABLE", "not_dispatched"]);
 });
 

@@ -61,9 +61,9 @@ function ledgerPathOf(taskFolder: string): string {
   return path.join(attachmentsFolderOf(taskFolder), LEDGER_FILE_NAME);
 }
 
-type LedgerRead = { state: "missing" } | { state: "damaged"; reason: string } | { state: "read"; entries: AttachmentEntry[] };
+export type LedgerRead = { state: "missing" } | { state: "damaged"; reason: string } | { state: "read"; entries: AttachmentEntry[] };
 
-function readLedgerFile(taskFolder: string): LedgerRead {
+export function readLedgerFile(taskFolder: string): LedgerRead {
   let text: string;
   try {
     text = fs.readFileSync(ledgerPathOf(taskFolder), "utf8");

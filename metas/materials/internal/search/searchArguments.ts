@@ -21,7 +21,7 @@ const COUNTRY_NAMES: Record<string, string> = {
   BRA: "巴西",
 };
 
-function leadingInteger(value: unknown): number | null {
+export function leadingInteger(value: unknown): number | null {
   if (value === undefined || value === null) return null;
   const number = Number.parseInt(String(value), 10);
   return Number.isNaN(number) ? null : number;

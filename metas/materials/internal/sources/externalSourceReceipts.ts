@@ -4,9 +4,8 @@
 import path from "node:path";
 import { assessWebFetchResult } from "../../../tools/public/index.ts";
 import { selectedImageSource } from "../images/imageSourceIdentity.ts";
+import { isRow, lenient, type Row } from "./lenientRecord.ts";
 import { sourceReadReference } from "./sourceReadReference.ts";
-
-type Row = Record<string, unknown>;
 
 export const EXTERNAL_SOURCE_RECEIPTS_SCHEMA = "velmora.external-source-receipts.v1";
 const READ_STATE_SCOPE = "实际搜索片段、fetch正文和下载文件分别列范围；片段不是全文，下载不是视觉已读。后续失败不否定已有材料；不同路径、查询或版本保持不同来源。";
@@ -16,20 +15,7 @@ const SHA256_HEX = /^[0-9a-f]{64}$/i;
 const RAW_NAME = /^[0-9a-f]{64}\.txt$/;
 const RECORD_FIELDS = ["source_id", "title", "url", "siteName", "datePublished", "read_scope", "source_identity", "raw_ref", "source_text_sha256"] as const;
 
-const isRow = (value: unknown): value is Row => typeof value === "object" && value !== null && !Array.isArray(value);
 const filledText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
-
-/** An object as it is, a JSON text parsed, anything else an empty object. */
-function lenient(value: unknown): Row {
-  if (isRow(value)) return value;
-  if (typeof value !== "string") return {};
-  try {
-    const parsed: unknown = JSON.parse(value);
-    return isRow(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
-}
 
 /** The canonical URL: fragment dropped, tracking parameters removed; null for anything but an absolute URL. */
 export function normalizeUrl(value: unknown): string | null {

@@ -21,6 +21,16 @@ export function baseSettings(): Row {
   return { panel_1: { apiKey: API_KEY, apiUrl: "http://127.0.0.1:9/v1", model: "panel-model" }, tokenUsageEvents: {} };
 }
 
+/** Settings whose model is the given loopback provider and whose search runs through the hosted relay at `searchOrigin`. */
+export function searchRelaySettings(providerBaseURL: string, searchOrigin: string, accountKey: string): Row {
+  return {
+    panel_1: { apiKey: API_KEY, apiUrl: providerBaseURL, model: "fake-model" },
+    tokenUsageEvents: {},
+    managedService: { baseURL: searchOrigin, capabilities: { search: { doubao: true } } },
+    publicAccount: { apiKey: accountKey },
+  };
+}
+
 export interface ServiceFixtureOptions {
   steps?: ScriptStep[];
   store?: string;

@@ -1,6 +1,7 @@
 // The tool layer's dispatcher: every tool of the table reaches its one executor. A tool whose executor is
 // not built yet answers a refusal that says nothing ran, never a success, and the dispatcher says which tools
-// have executors, so that a round offers only those.
+// have executors, so that a round offers only those; an executor gated on a condition outside the call counts
+// only while that condition holds.
 import { createDocumentDispatcher } from "../../../artifacts/public/documentTools.ts";
 import { mediaTools } from "../../../artifacts/public/mediaTools.ts";
 import { videoTools } from "../../../artifacts/public/videoTools.ts";
@@ -23,6 +24,7 @@ import { imageSavePolicy } from "../../../artifacts/public/index.ts";
 import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
+import { isOfferGatedExecutor } from "./offerGatedExecutor.ts";
 import { isStagedExecutor } from "./stagedExecutor.ts";
 import type { ToolSchema } from "../catalog/toolDefinition.ts";
 import { createDocumentToolExecution } from "../documentToolExecution/executeDocumentTool.ts";
@@ -85,6 +87,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   document: executeDocument,
   web_fetch: networkTools.executeFetchUrl,
   describe_image: imageTools.executeDescribeImage,
+  image_search: imageTools.executeImageSearch,
   generate_image: (args: unknown, context: unknown) => mediaTools.executeGenerateImage(args, context),
   text_to_speech: (args: unknown, context: unknown) => mediaTools.executeTextToSpeech(args, context),
   generate_video: (args: unknown, context: unknown) => videoTools.executeGenerateVideo(args, context),
@@ -98,7 +101,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
 
 /** What a round's offer asks of a dispatcher. */
 export interface ExecutorIndex {
-  /** True only for a tool whose executor is built; a staged one needs at least one handled action. */
+  /** True only for a tool whose executor is built; a staged one needs at least one handled action, a gated one its condition. */
   hasExecutor(name: string): boolean;
   /** The actions a staged executor handles; null for an executor that takes every action of its tool. */
   executorActions(name: string): readonly string[] | null;
@@ -139,7 +142,9 @@ export function createToolDispatcher(executors: Readonly<Record<string, ToolExec
     ...createCategorizedDispatcher(categories),
     hasExecutor: (name: string) => {
       const executor = built.get(name);
-      return executor !== undefined && (!isStagedExecutor(executor) || executor.actions.length > 0);
+      if (executor === undefined) return false;
+      if (isOfferGatedExecutor(executor) && !executor.offerable()) return false;
+      return !isStagedExecutor(executor) || executor.actions.length > 0;
     },
     executorActions: (name: string) => {
       const executor = built.get(name);
