@@ -11,7 +11,8 @@ type Row = Record<string, unknown>;
 export interface ExecutorPorts {
   display: typeof x;
   takeLease(): Promise<unknown>;
-  workbenchPids: ReadonlySet<number>;
+  /** The workbench's own process ids as they are now. */
+  workbenchPids(): ReadonlySet<number>;
   now(): Date;
   /** When the display last saw input, in epoch milliseconds; null when it cannot tell. */
   lastInputAt(): Promise<number | null>;
@@ -80,7 +81,9 @@ export function createExecutorSession(ports: ExecutorPorts) {
     }
     return result;
   };
-  const isProtected = (facts: ProcessFacts) => isProtectedApplication(facts, ports.workbenchPids);
+  // Read once a request: the workbench's processes come and go (a dialog it opens is one of them).
+  let workbenchPids: ReadonlySet<number> = new Set();
+  const isProtected = (facts: ProcessFacts) => isProtectedApplication(facts, workbenchPids);
 
   const checkWindow = (window: WindowFacts | undefined, minimizedAllowed: boolean): WindowFacts => {
     if (!window) return failWith("COMPUTER_WINDOW_CLOSED：目标窗口已关闭，请重新查看窗口列表");
@@ -143,7 +146,20 @@ export function createExecutorSession(ports: ExecutorPorts) {
     return { success: true, window_id: shown.identity, title: shown.title };
   };
 
+  /** A window of the bound application in front (a dialog it opened) becomes the bound window. */
+  const followDialog = (): void => {
+    const current = bound!;
+    const focused = display.focusedWindow();
+    if (focused === null || focused === current.xid) return;
+    const dialog = windowsNow().find((window) => window.xid === focused);
+    if (dialog === undefined || processKey(dialog.facts) !== processKey(current.facts)) return;
+    bound = checkWindow(dialog, false);
+    observation = null;
+  };
+
   const observe = (): Row => {
+    boundNow();
+    followDialog();
     const window = boundNow();
     if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：当前前台不是目标应用，请由用户恢复");
     const { x: left, y: top, width, height } = window.geometry;
@@ -173,8 +189,8 @@ export function createExecutorSession(ports: ExecutorPorts) {
   /** The window-level target: without an accessibility tree the window itself is the element. */
   const inputDisplay = (window: WindowFacts): InputDisplay => {
     const topmostAt = (px: number, py: number): number | null => {
-      const hits = display.topLevelWindows().filter((w) => w.viewable && px >= w.x && py >= w.y && px < w.x + w.width && py < w.y + w.height);
-      return hits.at(-1)?.xid ?? null;
+      const hit = display.topLevelWindows().find((w) => w.viewable && px >= w.x && py >= w.y && px < w.x + w.width && py < w.y + w.height);
+      return hit?.xid ?? null;
     };
     const target = (inBoundWindow: boolean): LiveTarget => ({
       name: window.title, enabled: true, onscreen: true, password: false, ancestorNames: [], protectedProcess: isProtected(window.facts), inBoundWindow,
@@ -265,6 +281,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     },
     async request(request: Row): Promise<Row> {
       try {
+        workbenchPids = ports.workbenchPids();
         return await handle(request);
       } catch (error) {
         return failureResult(error);

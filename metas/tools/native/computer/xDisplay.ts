@@ -22,7 +22,7 @@ function run(program: string, args: readonly string[], input?: Buffer): Buffer {
 
 const hex = (xid: number) => `0x${xid.toString(16)}`;
 
-/** Top-level windows, bottom of the stack first, with the screen rectangle of their inside (borders left out). */
+/** Top-level windows, top of the stack first (xwininfo lists them so), with the screen rectangle of their inside (borders left out). */
 export function topLevelWindows(): TopLevelWindow[] {
   const listing = run("xwininfo", ["-root", "-children"]).toString("utf8");
   const windows: TopLevelWindow[] = [];
