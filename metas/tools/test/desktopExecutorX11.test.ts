@@ -249,3 +249,27 @@ test("the workbench's own windows are blocked: its process trees and the executo
   assert.equal(await blockedWith(descendant, []), false, "the same process without that root");
   assert.equal(await blockedWith(process.pid, []), true, "the process that started the executor");
 });
+
+/** The characters xev received, in order, from its key press lines. */
+const pressedText = (log: string) =>
+  log.split("\n\n").filter((block) => block.startsWith("KeyPress")).map((block) => /XmbLookupString gives \d+ bytes: (?:\([0-9a-f ]+\) )?"([^]*)"/.exec(block)?.[1] ?? "").join("");
+
+test("Chinese text arrives whole, in order, run after run, with more distinct characters than spare key codes", async (t) => {
+  const executor = transport();
+  t.after(() => executor.close());
+  let log = "";
+  await startWindow("xev", "中文输入", "300x120+40+600", (text) => (log += text));
+  const target = await targetWindow(executor, "中文输入");
+  assert.equal((await attachWhenFree(executor, target.window_id)).success, true);
+  // Over a hundred distinct characters: more than the display's spare key codes, so the text goes in pieces.
+  const long = Array.from({ length: 160 }, (_, index) => String.fromCodePoint(0x4e00 + index * 7)).join("");
+  const texts = ["下午三点开会", "明天上午十点复盘，地点：三楼会议室。", "下午三点开会", long];
+  for (const text of texts) {
+    const observed = await executor.request({ action: "observe" });
+    const typed = await executor.request({ action: "type", text, snapshot_id: observed.snapshot_id });
+    assert.equal(typed.success, true, JSON.stringify(typed));
+  }
+  const expected = texts.join("");
+  await until(() => pressedText(log).length >= expected.length, "every character", 15_000).catch(() => {});
+  assert.equal(pressedText(log), expected);
+});

@@ -18,6 +18,7 @@ const session = createExecutorSession({
   takeLease: () => takeLease(process.env.DISPLAY ?? ""),
   workbenchPids: () => workbenchProcessIds(workbenchRoots),
   now: () => new Date(),
+  keyboard: () => connection,
   async lastInputAt() {
     const idle = await (await connection).idleMs();
     return idle === null ? null : Date.now() - idle;

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { compensationArgs, planInput, type InputDisplay, type InputObservation, type LiveTarget } from "./inputPlan.ts";
 import { processFacts, processKey, windowIdentity, type ProcessFacts } from "./processIdentity.ts";
 import { isProtectedApplication, PROTECTED_REASON } from "./protectedApplications.ts";
+import { typeText, type KeyboardMapping } from "./textTyping.ts";
 import * as x from "./xDisplay.ts";
 
 type Row = Record<string, unknown>;
@@ -16,6 +17,8 @@ export interface ExecutorPorts {
   now(): Date;
   /** When the display last saw input, in epoch milliseconds; null when it cannot tell. */
   lastInputAt(): Promise<number | null>;
+  /** The display's keyboard mapping for text the keyboard lacks; null without a connection. */
+  keyboard(): Promise<KeyboardMapping | null>;
 }
 
 const OBSERVATION_LIFETIME_MS = 120_000;
@@ -229,7 +232,8 @@ export function createExecutorSession(ports: ExecutorPorts) {
       awaitingConfirmation = true;
       return { success: false, need_confirmation: true, target_label: plan.targetLabel, reason: "当前控件、窗口或快捷键可能触发敏感动作，需用户确认此动作" };
     }
-    if (!display.sendInput(plan.args)) {
+    const sent = plan.text === null ? display.sendInput(plan.args) : await typeText(plan.text, await ports.keyboard().catch(() => null), display.sendInput);
+    if (!sent) {
       display.sendInput(compensationArgs(plan.heldKeys));
       observation = null;
       return failWith("系统未完整接收输入；副作用未知，先重新观察，不重放");
