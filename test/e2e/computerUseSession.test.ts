@@ -1,6 +1,7 @@
 // One computer-use session end to end on a real X display: the workbench's window and a user's browser window side
 // by side, the scripted model lists the windows, asks to attach (the user allows it in the risk question), observes
-// and types; the text reaches the page's server, the operation bar follows the session and goes with the run.
+// and types, paused and continued by the user from the operation bar on the way; the text reaches the page's server,
+// the operation bar follows the session and goes with the run.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -30,9 +31,10 @@ after(() => {
 
 const usage = usageChunk({ prompt_tokens: 50, completion_tokens: 10, total_tokens: 60 });
 let callSerial = 0;
-const computerCall = (args: Record<string, unknown>) => {
+const HOLD_BEFORE_INPUT_MS = 5_000;
+const computerCall = (args: Record<string, unknown>, holdMs = 0) => {
   callSerial += 1;
-  return streamReply([toolCallChunk({ index: 0, id: `call_computer_${callSerial}`, name: "computer_action", arguments: JSON.stringify(args) }), finishChunk("tool_calls"), usage]);
+  return streamReply([...(holdMs > 0 ? [{ delayMs: holdMs }] : []), toolCallChunk({ index: 0, id: `call_computer_${callSerial}`, name: "computer_action", arguments: JSON.stringify(args) }), finishChunk("tool_calls"), usage]);
 };
 
 type Row = Record<string, unknown>;
@@ -47,8 +49,11 @@ const parsed = (text: string): Row => {
 
 interface ListedWindow { window_id: string; title: string; process: string; pid: number; blocked: boolean }
 
-/** The model's side: list, attach the target, observe, type into the observation, then answer (held a while). */
-function scriptSession(request: RecordedRequest, seen: { windows: ListedWindow[] }) {
+interface Seen { windows: ListedWindow[]; observations: number; continued: string | null }
+
+/** The model's side: list, attach the target, observe, type into the observation (observing again when the user
+ *  continued a pause), then answer (held a while). */
+function scriptSession(request: RecordedRequest, seen: Seen) {
   if (request.body?.stream !== true) return null;
   const results = messagesOf(request.body as { messages?: [] }, "tool").map(parsed);
   const last = results.at(-1);
@@ -58,7 +63,15 @@ function scriptSession(request: RecordedRequest, seen: { windows: ListedWindow[]
     const target = seen.windows.find((window) => window.title === TARGET_TITLE);
     return computerCall({ action: "attach", window_id: target?.window_id ?? "none" });
   }
-  if (last.success === true && typeof last.snapshot_id === "string") return computerCall({ action: "type", text: TYPED, snapshot_id: last.snapshot_id });
+  if (last.success === true && typeof last.snapshot_id === "string") {
+    // The first time the model takes a while, so that the user can pause before the input is asked for.
+    seen.observations += 1;
+    return computerCall({ action: "type", text: TYPED, snapshot_id: last.snapshot_id }, seen.observations === 1 ? HOLD_BEFORE_INPUT_MS : 0);
+  }
+  if (last.code === "COMPUTER_OBSERVATION_REQUIRED") {
+    seen.continued = String(last.error);
+    return computerCall({ action: "observe" });
+  }
   if (last.success === true && last.effect_status === "input_dispatched") {
     return streamReply([contentChunk(ANSWER.slice(0, 6)), { delayMs: 4_000 }, contentChunk(ANSWER.slice(6)), finishChunk("stop"), usage]);
   }
@@ -97,7 +110,7 @@ test("a computer-use session types into the user's browser window through the re
     await app.enterWorkbench();
     const { page } = app;
     const transport = await app.watchTransport();
-    const seen = { windows: [] as ListedWindow[] };
+    const seen: Seen = { windows: [], observations: 0, continued: null };
     provider.respondWith((request) => scriptSession(request, seen));
 
     const composer = await visible(composerOf(page));
@@ -116,6 +129,17 @@ test("a computer-use session types into the user's browser window through the re
     const bar = await visible(page.getByRole("status", { name: "电脑操作状态" }), RUN_TIMEOUT_MS);
     await visible(bar.getByText("正在操作电脑"));
     await visible(bar.getByText(TARGET_TITLE));
+    // The user pauses while the model thinks: its input waits, nothing is typed, the last picture still shows.
+    await waitUntil(() => seen.observations === 1, "the first observation", RUN_TIMEOUT_MS);
+    await bar.getByRole("button", { name: "暂停", exact: true }).click();
+    await visible(bar.getByText("电脑操作已暂停"));
+    await new Promise((resolve) => setTimeout(resolve, HOLD_BEFORE_INPUT_MS + 2_000));
+    assert.equal(typed.length, 0, "the input waits for the user");
+    await bar.getByRole("button", { name: "查看画面", exact: true }).click();
+    await visible(bar.getByRole("img", { name: "目标应用最近一次观察画面" }));
+    await bar.getByRole("button", { name: "继续", exact: true }).click();
+    await waitUntil(() => seen.continued !== null, "the waiting input answered", RUN_TIMEOUT_MS);
+    assert.equal(seen.continued, "用户已点继续。请先重新观察当前界面，核对上一步是否发生；不要重放此前输入。");
     // Each input event posts the text so far; the posts may overtake one another.
     await waitUntil(() => typed.includes(TYPED), "the typed text at the page's server", RUN_TIMEOUT_MS);
     await visible(bar.getByText("当前动作：输入文字"));
@@ -125,7 +149,7 @@ test("a computer-use session types into the user's browser window through the re
     const taskId = (transport.on("task:create")[0]?.answer?.value as { id?: string } | undefined)?.id;
     assert.ok(taskId, "the run's task");
     const shots = spawnSync("find", [app.home, "-path", "*/.velmora/computer/*", "-name", "*.png"], { encoding: "utf8" }).stdout.trim().split("\n").filter(Boolean);
-    assert.equal(shots.length, 1, shots.join("\n"));
+    assert.equal(shots.length, 2, `one picture for each observation: ${shots.join("\n")}`);
     assert.match(shots[0]!, /\/\.velmora\/computer\/[^/]+\/[^/]+\.png$/);
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
