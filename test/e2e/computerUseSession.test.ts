@@ -1,7 +1,7 @@
 // One computer-use session end to end on a real X display: the workbench's window and a user's browser window side
 // by side, the scripted model lists the windows, asks to attach (the user allows it in the risk question), observes
 // and types, paused and continued by the user from the operation bar on the way; the text reaches the page's server,
-// the operation bar follows the session and goes with the run.
+// the operation bar follows the session and goes with the run; afterwards the settings' switch turns it off.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -151,6 +151,18 @@ test("a computer-use session types into the user's browser window through the re
     const shots = spawnSync("find", [app.home, "-path", "*/.velmora/computer/*", "-name", "*.png"], { encoding: "utf8" }).stdout.trim().split("\n").filter(Boolean);
     assert.equal(shots.length, 2, `one picture for each observation: ${shots.join("\n")}`);
     assert.match(shots[0]!, /\/\.velmora\/computer\/[^/]+\/[^/]+\.png$/);
+
+    // On this machine the settings' switch is live: the user turns computer use off and the setting is saved.
+    await page.getByRole("button", { name: "设置", exact: true }).first().click();
+    const section = await visible(page.getByRole("region", { name: "电脑操作设置" }));
+    await visible(section.getByText("本机已具备电脑操作能力", { exact: false }));
+    const box = section.getByRole("checkbox", { name: "允许按需申请电脑操作" });
+    assert.deepEqual([await box.isDisabled(), await box.isChecked()], [false, true]);
+    // A controlled switch: it changes once the main process has answered.
+    await box.click();
+    const savedOff = () => (JSON.parse(app.settingsText()) as { computerUse?: { enabled?: unknown } }).computerUse?.enabled === false;
+    await waitUntil(savedOff, "the switch saved off", UI_TIMEOUT_MS);
+    await waitUntil(async () => !(await box.isChecked()), "the switch shown off", UI_TIMEOUT_MS);
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
     await app.close();
