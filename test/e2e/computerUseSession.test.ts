@@ -2,7 +2,7 @@
 // by side, the scripted model lists the windows, asks to attach (the user allows it in the risk question), observes
 // and types, paused and continued by the user from the operation bar on the way; the text reaches the page's server,
 // the operation bar follows the session and goes with the run; afterwards the settings' switch turns it off.
-import { after, test } from "node:test";
+import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -10,6 +10,8 @@ import os from "node:os";
 import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type RecordedRequest } from "../../testing/fakeModelProvider.ts";
 import { listenLoopback } from "../../testing/loopbackServer.ts";
+import { buildComputerExecutor } from "../../scripts/buildComputerExecutor.ts";
+import { MAIN_UNDER_TEST } from "../../scripts/mainProcess.mjs";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { messagesOf } from "./providerScripts.ts";
@@ -83,6 +85,11 @@ function windowListed(display: string, title: string): boolean {
   const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
   return listing.includes(`"${title}"`);
 }
+
+// The built main process carries its executor; a main process run from the sources finds it beside them.
+before(async () => {
+  if (process.env[MAIN_UNDER_TEST] !== "built") await buildComputerExecutor();
+});
 
 test("a computer-use session types into the user's browser window through the real executor and window", { timeout: 300_000 }, async () => {
   const display = await startVirtualDisplay();
