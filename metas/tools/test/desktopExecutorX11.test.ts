@@ -273,3 +273,21 @@ test("Chinese text arrives whole, in order, run after run, with more distinct ch
   await until(() => pressedText(log).length >= expected.length, "every character", 15_000).catch(() => {});
   assert.equal(pressedText(log), expected);
 });
+
+test("the user's input while a confirmation is awaited is no takeover event, but the next unconfirmed step refuses", async (t) => {
+  const pauses: string[] = [];
+  const executor = transport({ onPause: (reason) => pauses.push(reason) });
+  t.after(() => executor.close());
+  const target = await targetWindow(executor);
+  assert.equal((await attachWhenFree(executor, target.window_id)).success, true);
+  const observed = await executor.request({ action: "observe" });
+  const asked = await executor.request({ action: "press_key", key: "ENTER", snapshot_id: observed.snapshot_id });
+  assert.equal(asked.need_confirmation, true);
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  xdotool("mousemove", "700", "700");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(pauses, [], "the watch rests while the host asks");
+  const typed = await executor.request({ action: "type", text: "x", snapshot_id: observed.snapshot_id });
+  assert.equal(typed.error, "COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续", JSON.stringify(typed));
+  assert.equal((await executor.request({ action: "observe" })).error, "COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续");
+});

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { compensationArgs, planInput, type InputDisplay, type InputObservation, type LiveTarget } from "./inputPlan.ts";
 import { processFacts, processKey, windowIdentity, type ProcessFacts } from "./processIdentity.ts";
 import { isProtectedApplication, PROTECTED_REASON } from "./protectedApplications.ts";
+import { MARK_SLACK_MS } from "./inputWatch.ts";
 import { typeText, type KeyboardMapping } from "./textTyping.ts";
 import * as x from "./xDisplay.ts";
 
@@ -69,6 +70,12 @@ export function createExecutorSession(ports: ExecutorPorts) {
   const mark = async () => {
     await new Promise((resolve) => setTimeout(resolve, MARK_SETTLE_MS));
     inputMark = Math.max(Date.now(), (await ports.lastInputAt().catch(() => null)) ?? 0);
+  };
+
+  /** The user's input since the executor's own last input or focus change (the watch may not have seen it). */
+  const userInputSinceMark = async (): Promise<boolean> => {
+    const last = await ports.lastInputAt().catch(() => null);
+    return last !== null && last > inputMark + MARK_SLACK_MS;
   };
 
   const windowsNow = (): WindowFacts[] => {
@@ -160,11 +167,12 @@ export function createExecutorSession(ports: ExecutorPorts) {
     observation = null;
   };
 
-  const observe = (): Row => {
+  const observe = async (): Promise<Row> => {
     boundNow();
     followDialog();
     const window = boundNow();
     if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：当前前台不是目标应用，请由用户恢复");
+    if (await userInputSinceMark()) failWith("COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续");
     const { x: left, y: top, width, height } = window.geometry;
     if (width < 1 || height < 1 || width > MAX_WINDOW_SIDE || height > MAX_WINDOW_SIDE) failWith("窗口尺寸不可捕获");
     const png = display.captureRegion(left, top, width, height);
@@ -208,15 +216,17 @@ export function createExecutorSession(ports: ExecutorPorts) {
 
   const input = async (request: Row): Promise<Row> => {
     inputInProgress = true;
+    const step = { reached: false };
     try {
-      return await inputStep(request);
+      return await inputStep(request, step);
     } finally {
-      await mark();
+      // A request refused before the input step leaves the mark, so the user's input stays noticed.
+      if (step.reached) await mark();
       inputInProgress = false;
     }
   };
 
-  const inputStep = async (request: Row): Promise<Row> => {
+  const inputStep = async (request: Row, step: { reached: boolean }): Promise<Row> => {
     const window = boundNow();
     const current = observation;
     const fresh = current !== null && current.id === request.snapshot_id && current.xid === window.xid && ports.now().getTime() - current.takenAt < OBSERVATION_LIFETIME_MS
@@ -225,6 +235,8 @@ export function createExecutorSession(ports: ExecutorPorts) {
     const confirmed = request.confirmed === true;
     if (confirmed && display.focusedWindow() !== window.xid) await focus(window);
     if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：焦点已变化，未输入");
+    if (!confirmed && (await userInputSinceMark())) failWith("COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续");
+    step.reached = true;
     const plan = planInput(request, current, confirmed, inputDisplay(window));
     if (plan.kind === "failure") return failWith(plan.message);
     if (plan.kind === "confirmation") {
@@ -256,12 +268,13 @@ export function createExecutorSession(ports: ExecutorPorts) {
     if (action === "focus") {
       const window = checkWindow(windowsNow().find((candidate) => candidate.identity === request.window_id), true);
       if (processKey(window.facts) !== processKey(bound.facts)) failWith("COMPUTER_WINDOW_CHANGED：新窗口不属于已授权应用");
+      if (await userInputSinceMark()) failWith("COMPUTER_USER_INPUT：检测到用户输入，请在Velmora点继续");
       observation = null;
       await focus(window);
       bound = window;
       return { success: true, window_id: window.identity };
     }
-    if (action === "observe") return observe();
+    if (action === "observe") return await observe();
     if (INPUT_ACTIONS.has(action)) return input(request);
     return failWith("未知桌面动作");
   };
