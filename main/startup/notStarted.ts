@@ -34,7 +34,7 @@ export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
     true,
   ),
   entry("local office editor", "the editor page and its host are not built", LOCAL_OFFICE_REFUSAL, ["task:local-office-open", "attachments:office-open"]),
-  entry("desktop control accessibility and indication", "the X display's executor lists no controls (no accessibility tree), so input goes by window coordinates only, draws no on-screen frame or pointer, and does not follow a change of the foreground window; without an X display, xdotool or the built executor every desktop action but capabilities answers the refusal", COMPUTER_REFUSAL),
+  entry("desktop control accessibility and indication", "the X display's executor lists no controls (no accessibility tree), so input goes by window coordinates only, and draws no on-screen frame or pointer; without an X display, xdotool or the built executor every desktop action but capabilities answers the refusal", COMPUTER_REFUSAL),
   entry("maintenance hub online services", "updates are checked only in the public installation, and no installer updater exists on this platform; elsewhere update checks and applies are refused", MAINTENANCE_HUB_REFUSAL, ["updates:check", "updates:apply"]),
   entry("skill discovery", "it is created and handed to every run, but no run asks it, so installed skills the user did not name are never suggested", null),
   entry("Start Menu shortcut", "Windows only", null),

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, symlinkSync } from "node:fs";
+import { mkdtempSync, readFileSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
@@ -19,7 +19,7 @@ const transports: ExecutorTransport[] = [];
 let targetLog = "";
 let otherWindow = 0;
 
-function startWindow(program: string, title: string, geometry: string, onOutput?: (text: string) => void): Promise<number> {
+function startWindow(program: string, title: string, geometry: string, onOutput?: (text: string) => void, pid?: number): Promise<number> {
   // Line-buffered, so each event reaches the test as it happens.
   const child = spawn("stdbuf", ["-oL", program, "-name", title, "-geometry", geometry], { env: { ...process.env, DISPLAY: display.name, LANG: "C.UTF-8" }, stdio: ["ignore", "pipe", "ignore"] });
   clients.push(child);
@@ -31,7 +31,7 @@ function startWindow(program: string, title: string, geometry: string, onOutput?
       const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" }).stdout;
       const found = listing.split("\n").find((line) => line.includes(` "${title}":`))?.trim().split(" ")[0];
       if (found) {
-        spawnSync("xprop", ["-id", found, "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(child.pid)], { env: { ...process.env, DISPLAY: display.name } });
+        spawnSync("xprop", ["-id", found, "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(pid ?? child.pid)], { env: { ...process.env, DISPLAY: display.name } });
         resolve(Number(found));
       } else if (Date.now() - started > 10_000) reject(new Error(`window ${title} did not appear`));
       else setTimeout(look, 50);
@@ -40,7 +40,7 @@ function startWindow(program: string, title: string, geometry: string, onOutput?
   });
 }
 
-const transport = (hooks: TransportHooks = {}) => {
+const transport = (hooks: TransportHooks & { protectedPids?: () => readonly number[] } = {}) => {
   const opened = createTransport({ file: executorFile, ...hooks });
   transports.push(opened);
   return opened;
@@ -202,4 +202,92 @@ test("another application taking the keyboard focus makes the executor yield", a
   xdotool("windowfocus", "--sync", String(otherWindow));
   await until(() => pauses.length > 0, "the focus takeover event");
   assert.deepEqual(pauses, ["COMPUTER_FOCUS_CHANGED：前台已切换，Velmora已让出控制。准备好后在操作条点继续。"]);
+});
+
+test("observe follows a dialog the bound application brings to the front; another application's window is refused", async (t) => {
+  const executor = transport();
+  t.after(() => executor.close());
+  const target = await targetWindow(executor);
+  assert.equal((await attachWhenFree(executor, target.window_id)).success, true);
+  let dialogLog = "";
+  // Placed over the bound window: a click there must reach the dialog on top, not the window below.
+  const dialog = await startWindow("xev", "保存对话框", "160x90+120+140", (text) => (dialogLog += text), target.pid);
+  const below = await executor.request({ action: "observe" });
+  const covered = await executor.request({ action: "click", x: 100, y: 100, snapshot_id: below.snapshot_id });
+  assert.equal(covered.error, "目标点被其他窗口遮挡，未点击", "a point of the bound window under the dialog");
+  xdotool("windowfocus", "--sync", String(dialog));
+  const observed = await executor.request({ action: "observe" });
+  assert.equal(observed.success, true, JSON.stringify(observed).slice(0, 300));
+  assert.deepEqual([observed.title, observed.width, observed.height], ["保存对话框", 160, 90]);
+  assert.match(String(observed.window_id), new RegExp(`^${target.pid}:${dialog}:`));
+  const clicked = await executor.request({ action: "click", x: 10, y: 10, snapshot_id: observed.snapshot_id });
+  assert.equal(clicked.success, true, JSON.stringify(clicked));
+  await until(() => dialogLog.includes("ButtonRelease"), "the click reached the dialog");
+
+  xdotool("windowfocus", "--sync", String(otherWindow));
+  const refused = await executor.request({ action: "observe" });
+  assert.equal(refused.code, "COMPUTER_FOCUS_CHANGED");
+});
+
+test("the workbench's own windows are blocked: its process trees and the executor's parent chain", async (t) => {
+  const root = spawn("sh", ["-c", "sleep 30; true"], { stdio: "ignore" });
+  t.after(() => root.kill("SIGKILL"));
+  const childOf = async (pid: number) => {
+    let found = 0;
+    await until(() => (found = Number(readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim().split(" ")[0])) > 0, "the root's child");
+    return found;
+  };
+  const descendant = await childOf(root.pid!);
+  const window = await startWindow("xev", "工作台窗口", "120x80+900+500");
+  const blockedWith = async (pid: number, roots: readonly number[]) => {
+    spawnSync("xprop", ["-id", String(window), "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(pid)], { env: { ...process.env, DISPLAY: display.name } });
+    const executor = transport({ protectedPids: () => roots });
+    t.after(() => executor.close());
+    return (await targetWindow(executor, "工作台窗口")).blocked;
+  };
+  assert.equal(await blockedWith(descendant, [root.pid!]), true, "a process under a root the transport names");
+  assert.equal(await blockedWith(descendant, []), false, "the same process without that root");
+  assert.equal(await blockedWith(process.pid, []), true, "the process that started the executor");
+});
+
+/** The characters xev received, in order, from its key press lines. */
+const pressedText = (log: string) =>
+  log.split("\n\n").filter((block) => block.startsWith("KeyPress")).map((block) => /XmbLookupString gives \d+ bytes: (?:\([0-9a-f ]+\) )?"([^]*)"/.exec(block)?.[1] ?? "").join("");
+
+test("Chinese text arrives whole, in order, run after run, with more distinct characters than spare key codes", async (t) => {
+  const executor = transport();
+  t.after(() => executor.close());
+  let log = "";
+  await startWindow("xev", "中文输入", "300x120+40+600", (text) => (log += text));
+  const target = await targetWindow(executor, "中文输入");
+  assert.equal((await attachWhenFree(executor, target.window_id)).success, true);
+  // Over a hundred distinct characters: more than the display's spare key codes, so the text goes in pieces.
+  const long = Array.from({ length: 160 }, (_, index) => String.fromCodePoint(0x4e00 + index * 7)).join("");
+  const texts = ["下午三点开会", "明天上午十点复盘，地点：三楼会议室。", "下午三点开会", long];
+  for (const text of texts) {
+    const observed = await executor.request({ action: "observe" });
+    const typed = await executor.request({ action: "type", text, snapshot_id: observed.snapshot_id });
+    assert.equal(typed.success, true, JSON.stringify(typed));
+  }
+  const expected = texts.join("");
+  await until(() => pressedText(log).length >= expected.length, "every character", 15_000).catch(() => {});
+  assert.equal(pressedText(log), expected);
+});
+
+test("the user's input while a confirmation is awaited is no takeover event, but the next unconfirmed step refuses", async (t) => {
+  const pauses: string[] = [];
+  const executor = transport({ onPause: (reason) => pauses.push(reason) });
+  t.after(() => executor.close());
+  const target = await targetWindow(executor);
+  assert.equal((await attachWhenFree(executor, target.window_id)).success, true);
+  const observed = await executor.request({ action: "observe" });
+  const asked = await executor.request({ action: "press_key", key: "ENTER", snapshot_id: observed.snapshot_id });
+  assert.equal(asked.need_confirmation, true);
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  xdotool("mousemove", "700", "700");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual(pauses, [], "the watch rests while the host asks");
+  const typed = await executor.request({ action: "type", text: "x", snapshot_id: observed.snapshot_id });
+  assert.equal(typed.error, "COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续", JSON.stringify(typed));
+  assert.equal((await executor.request({ action: "observe" })).error, "COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续");
 });

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { textPieces } from "../native/computer/textTyping.ts";
 import { compensationArgs, planInput, roundEven, type InputDisplay, type InputObservation, type LiveTarget } from "../native/computer/inputPlan.ts";
 
 const field = (name: string, fields: Partial<LiveTarget> = {}): LiveTarget => ({
@@ -43,8 +44,8 @@ test("keys: refused texts and the task manager chord fail before anything, confi
     ["super+l", false, { kind: "failure", message: "不支持会进入系统、终端或开发者执行界面的快捷键" }],
     ["CTRL+Q2", false, { kind: "failure", message: "不支持的按键：Q2" }],
     ["ENTER", false, { kind: "confirmation", targetLabel: "备注" }],
-    ["ENTER", true, { kind: "send", targetLabel: "备注", args: ["keydown", "Return", "keyup", "Return"], heldKeys: ["Return"], focusElement: null }],
-    ["ctrl + s", false, { kind: "send", targetLabel: "备注", args: ["keydown", "ctrl", "keydown", "s", "keyup", "s", "keyup", "ctrl"], heldKeys: ["ctrl", "s"], focusElement: null }],
+    ["ENTER", true, { kind: "send", targetLabel: "备注", args: ["keydown", "Return", "keyup", "Return"], heldKeys: ["Return"], focusElement: null, text: null }],
+    ["ctrl + s", false, { kind: "send", targetLabel: "备注", args: ["keydown", "ctrl", "keydown", "s", "keyup", "s", "keyup", "ctrl"], heldKeys: ["ctrl", "s"], focusElement: null, text: null }],
   ];
   for (const [key, confirmed, expected] of cases) assert.deepEqual(plan({ action: "press_key", snapshot_id: "s", key }, confirmed), expected, `${key} ${confirmed}`);
 });
@@ -70,9 +71,9 @@ test("sensitive names and titles ask first; approved input becomes one batch in 
   assert.deepEqual(plan({ action: "click", element_id: "e1" }), { kind: "confirmation", targetLabel: "删除" });
   assert.deepEqual(plan({ action: "type", element_id: "e0", text: "abc" }, false, display(), "用户登录"), { kind: "confirmation", targetLabel: "备注" });
   const click = plan({ action: "click", element_id: "e1" }, true);
-  assert.deepEqual(click, { kind: "send", targetLabel: "删除", args: ["mousemove", "--sync", "440", "465", "mousedown", "1", "mouseup", "1"], heldKeys: [], focusElement: null });
+  assert.deepEqual(click, { kind: "send", targetLabel: "删除", args: ["mousemove", "--sync", "440", "465", "mousedown", "1", "mouseup", "1"], heldKeys: [], focusElement: null, text: null });
   const typed = plan({ action: "type", element_id: "e0", text: "下午三点开会" });
-  assert.deepEqual(typed, { kind: "send", targetLabel: "备注", args: ["type", "--delay", "1", "--", "下午三点开会"], heldKeys: [], focusElement: "e0" });
+  assert.deepEqual(typed, { kind: "send", targetLabel: "备注", args: ["type", "--delay", "1", "--", "下午三点开会"], heldKeys: [], focusElement: "e0", text: "下午三点开会" });
   const scroll = plan({ action: "scroll", x: 2.5, y: 3.5 });
   assert.deepEqual(scroll.kind === "send" && scroll.args, ["mousemove", "--sync", "102", "54", "click", "--repeat", "4", "5"]);
   const up = plan({ action: "scroll", x: 0, y: 0, amount: 240 });
@@ -81,4 +82,15 @@ test("sensitive names and titles ask first; approved input becomes one batch in 
   assert.deepEqual(drag.kind === "send" && drag.args, ["mousemove", "--sync", "101", "52", "mousedown", "1", "mousemove", "--sync", "130", "90", "mouseup", "1"]);
   assert.deepEqual([roundEven(2.5), roundEven(3.5), roundEven(-0.5), roundEven(1.4)], [2, 4, 0, 1]);
   assert.deepEqual(compensationArgs(["ctrl", "s"]), ["keyup", "ctrl", "keyup", "s", "mouseup", "1"]);
+});
+
+test("text is cut where a piece would need more spare key codes than there are; ASCII never counts", () => {
+  const cases: [string, number, string[]][] = [
+    ["下午三点开会", 10, ["下午三点开会"]],
+    ["下午三点开会", 2, ["下午", "三点", "开会"]],
+    ["下下下午午", 2, ["下下下午午"]],
+    ["ab下c午d三", 2, ["ab下c午d", "三"]],
+    ["plain text", 1, ["plain text"]],
+  ];
+  for (const [text, spare, pieces] of cases) assert.deepEqual(textPieces(text, spare), pieces, `${text} over ${spare}`);
 });

@@ -6,6 +6,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { processFacts, processKey, windowIdentity, type ProcessFacts } from "../native/computer/processIdentity.ts";
 import { isProtectedApplication, workbenchPidsOf } from "../native/computer/protectedApplications.ts";
+import { workbenchProcessIds } from "../native/computer/workbenchProcesses.ts";
 
 const sleepUnder = (name: string) => {
   const folder = mkdtempSync(path.join(tmpdir(), "velmora-process-"));
@@ -61,4 +62,20 @@ test("protected names, cut kernel names and the workbench's own processes are re
   assert.deepEqual([...workbench], [50, 51]);
   assert.equal(isProtectedApplication(facts("chromium", 50), workbench), true);
   assert.equal(isProtectedApplication(facts("chromium", 52), workbench), false);
+});
+
+test("the workbench's processes: the executor's parent chain and the main process's tree, without confined commands", () => {
+  const root = mkdtempSync(path.join(tmpdir(), "velmora-proc-"));
+  const tree: [number, string, number][] = [
+    [1, "init", 0], [100, "lxterminal", 1], [200, "node", 100], [300, "node", 200], [210, "chromium", 200], [211, "chromium", 210],
+    [230, "zenity", 200], [220, "bwrap", 200], [221, "gedit", 220], [400, "xev", 1], [401, "xev (1)", 400],
+  ];
+  for (const [pid, name, parent] of tree) {
+    mkdirSync(path.join(root, String(pid)));
+    writeFileSync(path.join(root, String(pid), "stat"), `${pid} (${name}) S ${parent} ${pid} ${pid} 0 -1 0 0`);
+  }
+  const sorted = (pids: Set<number>) => [...pids].sort((a, b) => a - b);
+  assert.deepEqual(sorted(workbenchProcessIds(new Set([200]), 300, root)), [100, 200, 210, 211, 230, 300]);
+  assert.deepEqual(sorted(workbenchProcessIds(new Set(), 300, root)), [100, 200], "without roots only the parent chain");
+  assert.deepEqual(sorted(workbenchProcessIds(new Set([400]), 300, root)), [100, 200, 400, 401], "a name with parentheses keeps its parent");
 });

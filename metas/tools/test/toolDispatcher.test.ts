@@ -3,6 +3,9 @@ import { test } from "node:test";
 import { searchCredentials } from "../../security/public/index.ts";
 import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
 import { toolDispatcher } from "../public/toolDispatcher.ts";
+import { COMPUTER_ACTIONS } from "../internal/computer/computerActionDefinition.ts";
+import type { ComputerController } from "../internal/computer/computerController.ts";
+import { computerToolExecutor } from "../internal/computer/computerToolExecutor.ts";
 
 type Row = Record<string, unknown>;
 
@@ -200,4 +203,18 @@ test("the dispatcher entry builds tables of its own; a name listed twice keeps t
   assert.equal(dispatcher.dispatch("x", {}), "second");
   assert.deepEqual(dispatcher.listTools(), ["x", "y"]);
   assert.ok(Object.isFrozen(toolDispatcher) && Object.isFrozen(dispatcher));
+});
+
+test("computer_action is built only where the controller can drive a desktop, and every action reaches it", async () => {
+  const calls: unknown[] = [];
+  const controller = (supported: boolean) => ({
+    state: () => ({ supported }) as ReturnType<ComputerController["state"]>,
+    execute: async (args: unknown, context?: unknown) => (calls.push([args, context]), { success: true }),
+  });
+  const driving = createToolDispatcher({ computer_action: computerToolExecutor(controller(true)) });
+  assert.deepEqual(driving.executorActions("computer_action"), [...COMPUTER_ACTIONS]);
+  assert.deepEqual(await driving.dispatch("computer_action", { action: "list_windows" }, { taskId: "t1" }), { success: true });
+  assert.deepEqual(calls, [[{ action: "list_windows" }, { taskId: "t1" }]], "the call reaches the controller with its context");
+  const without = createToolDispatcher({ computer_action: computerToolExecutor(controller(false)) });
+  assert.equal(without.hasExecutor("computer_action"), false, "no desktop: the tool is not offered");
 });

@@ -61,6 +61,8 @@ export type DescribeImage = (args: Row, context: unknown) => Promise<unknown>;
 
 export interface ComputerControllerOptions {
   createTransport?: CreateTransport;
+  /** The roots of the workbench's own process trees, which the executor never operates (this process by default). */
+  protectedPids?: () => readonly number[];
   available?: () => boolean;
   describeImage?: DescribeImage;
   warn?: (message: string) => void;
@@ -129,6 +131,7 @@ async function describeWithImageTools(args: Row, context: unknown): Promise<unkn
 export function createComputerController(options: ComputerControllerOptions = {}): ComputerController {
   const createTransport = options.createTransport ?? defaultCreateTransport;
   const available = options.available ?? (() => executorAvailable());
+  const protectedPids = options.protectedPids ?? (() => [process.pid]);
   const describeImage = options.describeImage ?? describeWithImageTools;
   const warn = options.warn ?? ((message: string) => console.warn(message));
 
@@ -183,6 +186,7 @@ export function createComputerController(options: ComputerControllerOptions = {}
   const transportNow = (): ExecutorTransport => {
     if (transport === null) {
       const created = createTransport({
+        protectedPids,
         onStop: () => {
           if (transport === created) stop("本地急停");
         },

@@ -13,6 +13,7 @@ import { authorizeSkillPublication } from "../../../security/public/index.ts";
 import { authoring, resources } from "../../../skills/public/index.ts";
 import { networkTools } from "../../public/networkTools.ts";
 import { browser } from "../browser/processBrowser.ts";
+import { computerToolExecutor } from "../computer/computerToolExecutor.ts";
 import { executeEditFile } from "../fileEditing/executeEditFile.ts";
 import { fileTools } from "../fileMutations/fileMutationsPort.ts";
 import { selfKnowledgeTools } from "../selfKnowledge/selfKnowledge.ts";
@@ -93,6 +94,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   generate_video: (args: unknown, context: unknown) => videoTools.executeGenerateVideo(args, context),
   web_search: (args: unknown, context: unknown) => webSearch.executeWebSearch(args, context),
   browser_action: (args: unknown, context: unknown) => browser.executeBrowserAction(args, context),
+  computer_action: computerToolExecutor(),
   read_skill_resource: resources.executeReadSkillResource,
   list_skill_resources: resources.executeListSkillResources,
   copy_skill_resource: resources.executeCopySkillResource,

@@ -5,17 +5,20 @@ import { takeLease } from "./desktopLease.ts";
 import { createExecutorSession, failureResult } from "./executorSession.ts";
 import { startInputWatch } from "./inputWatch.ts";
 import { workbenchPidsOf } from "./protectedApplications.ts";
+import { workbenchProcessIds } from "./workbenchProcesses.ts";
 import { connectX11 } from "./x11Connection.ts";
 import * as display from "./xDisplay.ts";
 
 // One connection to the display serves the watch and the executor's own input marks.
+const workbenchRoots = workbenchPidsOf(process.env.VELMORA_PROTECTED_PIDS);
 const connection = connectX11(process.env.DISPLAY ?? "");
 connection.catch(() => {});
 const session = createExecutorSession({
   display,
   takeLease: () => takeLease(process.env.DISPLAY ?? ""),
-  workbenchPids: workbenchPidsOf(process.env.VELMORA_PROTECTED_PIDS),
+  workbenchPids: () => workbenchProcessIds(workbenchRoots),
   now: () => new Date(),
+  keyboard: () => connection,
   async lastInputAt() {
     const idle = await (await connection).idleMs();
     return idle === null ? null : Date.now() - idle;

@@ -4,6 +4,8 @@ import { randomBytes } from "node:crypto";
 import { compensationArgs, planInput, type InputDisplay, type InputObservation, type LiveTarget } from "./inputPlan.ts";
 import { processFacts, processKey, windowIdentity, type ProcessFacts } from "./processIdentity.ts";
 import { isProtectedApplication, PROTECTED_REASON } from "./protectedApplications.ts";
+import { MARK_SLACK_MS } from "./inputWatch.ts";
+import { typeText, type KeyboardMapping } from "./textTyping.ts";
 import * as x from "./xDisplay.ts";
 
 type Row = Record<string, unknown>;
@@ -11,10 +13,13 @@ type Row = Record<string, unknown>;
 export interface ExecutorPorts {
   display: typeof x;
   takeLease(): Promise<unknown>;
-  workbenchPids: ReadonlySet<number>;
+  /** The workbench's own process ids as they are now. */
+  workbenchPids(): ReadonlySet<number>;
   now(): Date;
   /** When the display last saw input, in epoch milliseconds; null when it cannot tell. */
   lastInputAt(): Promise<number | null>;
+  /** The display's keyboard mapping for text the keyboard lacks; null without a connection. */
+  keyboard(): Promise<KeyboardMapping | null>;
 }
 
 const OBSERVATION_LIFETIME_MS = 120_000;
@@ -67,6 +72,12 @@ export function createExecutorSession(ports: ExecutorPorts) {
     inputMark = Math.max(Date.now(), (await ports.lastInputAt().catch(() => null)) ?? 0);
   };
 
+  /** The user's input since the executor's own last input or focus change (the watch may not have seen it). */
+  const userInputSinceMark = async (): Promise<boolean> => {
+    const last = await ports.lastInputAt().catch(() => null);
+    return last !== null && last > inputMark + MARK_SLACK_MS;
+  };
+
   const windowsNow = (): WindowFacts[] => {
     const result: WindowFacts[] = [];
     for (const geometry of display.topLevelWindows()) {
@@ -80,7 +91,9 @@ export function createExecutorSession(ports: ExecutorPorts) {
     }
     return result;
   };
-  const isProtected = (facts: ProcessFacts) => isProtectedApplication(facts, ports.workbenchPids);
+  // Read once a request: the workbench's processes come and go (a dialog it opens is one of them).
+  let workbenchPids: ReadonlySet<number> = new Set();
+  const isProtected = (facts: ProcessFacts) => isProtectedApplication(facts, workbenchPids);
 
   const checkWindow = (window: WindowFacts | undefined, minimizedAllowed: boolean): WindowFacts => {
     if (!window) return failWith("COMPUTER_WINDOW_CLOSED：目标窗口已关闭，请重新查看窗口列表");
@@ -143,9 +156,23 @@ export function createExecutorSession(ports: ExecutorPorts) {
     return { success: true, window_id: shown.identity, title: shown.title };
   };
 
-  const observe = (): Row => {
+  /** A window of the bound application in front (a dialog it opened) becomes the bound window. */
+  const followDialog = (): void => {
+    const current = bound!;
+    const focused = display.focusedWindow();
+    if (focused === null || focused === current.xid) return;
+    const dialog = windowsNow().find((window) => window.xid === focused);
+    if (dialog === undefined || processKey(dialog.facts) !== processKey(current.facts)) return;
+    bound = checkWindow(dialog, false);
+    observation = null;
+  };
+
+  const observe = async (): Promise<Row> => {
+    boundNow();
+    followDialog();
     const window = boundNow();
     if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：当前前台不是目标应用，请由用户恢复");
+    if (await userInputSinceMark()) failWith("COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续");
     const { x: left, y: top, width, height } = window.geometry;
     if (width < 1 || height < 1 || width > MAX_WINDOW_SIDE || height > MAX_WINDOW_SIDE) failWith("窗口尺寸不可捕获");
     const png = display.captureRegion(left, top, width, height);
@@ -173,8 +200,8 @@ export function createExecutorSession(ports: ExecutorPorts) {
   /** The window-level target: without an accessibility tree the window itself is the element. */
   const inputDisplay = (window: WindowFacts): InputDisplay => {
     const topmostAt = (px: number, py: number): number | null => {
-      const hits = display.topLevelWindows().filter((w) => w.viewable && px >= w.x && py >= w.y && px < w.x + w.width && py < w.y + w.height);
-      return hits.at(-1)?.xid ?? null;
+      const hit = display.topLevelWindows().find((w) => w.viewable && px >= w.x && py >= w.y && px < w.x + w.width && py < w.y + w.height);
+      return hit?.xid ?? null;
     };
     const target = (inBoundWindow: boolean): LiveTarget => ({
       name: window.title, enabled: true, onscreen: true, password: false, ancestorNames: [], protectedProcess: isProtected(window.facts), inBoundWindow,
@@ -189,15 +216,17 @@ export function createExecutorSession(ports: ExecutorPorts) {
 
   const input = async (request: Row): Promise<Row> => {
     inputInProgress = true;
+    const step = { reached: false };
     try {
-      return await inputStep(request);
+      return await inputStep(request, step);
     } finally {
-      await mark();
+      // A request refused before the input step leaves the mark, so the user's input stays noticed.
+      if (step.reached) await mark();
       inputInProgress = false;
     }
   };
 
-  const inputStep = async (request: Row): Promise<Row> => {
+  const inputStep = async (request: Row, step: { reached: boolean }): Promise<Row> => {
     const window = boundNow();
     const current = observation;
     const fresh = current !== null && current.id === request.snapshot_id && current.xid === window.xid && ports.now().getTime() - current.takenAt < OBSERVATION_LIFETIME_MS
@@ -206,6 +235,8 @@ export function createExecutorSession(ports: ExecutorPorts) {
     const confirmed = request.confirmed === true;
     if (confirmed && display.focusedWindow() !== window.xid) await focus(window);
     if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：焦点已变化，未输入");
+    if (!confirmed && (await userInputSinceMark())) failWith("COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续");
+    step.reached = true;
     const plan = planInput(request, current, confirmed, inputDisplay(window));
     if (plan.kind === "failure") return failWith(plan.message);
     if (plan.kind === "confirmation") {
@@ -213,7 +244,8 @@ export function createExecutorSession(ports: ExecutorPorts) {
       awaitingConfirmation = true;
       return { success: false, need_confirmation: true, target_label: plan.targetLabel, reason: "当前控件、窗口或快捷键可能触发敏感动作，需用户确认此动作" };
     }
-    if (!display.sendInput(plan.args)) {
+    const sent = plan.text === null ? display.sendInput(plan.args) : await typeText(plan.text, await ports.keyboard().catch(() => null), display.sendInput);
+    if (!sent) {
       display.sendInput(compensationArgs(plan.heldKeys));
       observation = null;
       return failWith("系统未完整接收输入；副作用未知，先重新观察，不重放");
@@ -236,12 +268,13 @@ export function createExecutorSession(ports: ExecutorPorts) {
     if (action === "focus") {
       const window = checkWindow(windowsNow().find((candidate) => candidate.identity === request.window_id), true);
       if (processKey(window.facts) !== processKey(bound.facts)) failWith("COMPUTER_WINDOW_CHANGED：新窗口不属于已授权应用");
+      if (await userInputSinceMark()) failWith("COMPUTER_USER_INPUT：检测到用户输入，请在Velmora点继续");
       observation = null;
       await focus(window);
       bound = window;
       return { success: true, window_id: window.identity };
     }
-    if (action === "observe") return observe();
+    if (action === "observe") return await observe();
     if (INPUT_ACTIONS.has(action)) return input(request);
     return failWith("未知桌面动作");
   };
@@ -265,6 +298,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     },
     async request(request: Row): Promise<Row> {
       try {
+        workbenchPids = ports.workbenchPids();
         return await handle(request);
       } catch (error) {
         return failureResult(error);

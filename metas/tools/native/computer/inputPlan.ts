@@ -70,7 +70,7 @@ export interface InputDisplay {
 export type InputPlan =
   | { kind: "failure"; message: string }
   | { kind: "confirmation"; targetLabel: string }
-  | { kind: "send"; targetLabel: string; args: string[]; heldKeys: string[]; focusElement: string | null };
+  | { kind: "send"; targetLabel: string; args: string[]; heldKeys: string[]; focusElement: string | null; text: string | null };
 
 const failure = (message: string): InputPlan => ({ kind: "failure", message });
 const containsAny = (value: string, words: readonly string[]) => {
@@ -155,7 +155,9 @@ export function planInput(request: Record<string, unknown>, observation: InputOb
   }
 
   // 6. to 8. The batch.
-  const send = (args: string[], heldKeys: string[] = []): InputPlan => ({ kind: "send", targetLabel, args, heldKeys, focusElement: action === "type" ? elementId : null });
+  const send = (args: string[], heldKeys: string[] = []): InputPlan => ({
+    kind: "send", targetLabel, args, heldKeys, focusElement: action === "type" ? elementId : null, text: action === "type" && text !== "" ? text : null,
+  });
   const move = ["mousemove", "--sync", String(screen.x), String(screen.y)];
   switch (action) {
     case "type":

@@ -7,7 +7,7 @@ const KEYSYMS = { ctrl: [0xffe3, 0xffe4], alt: [0xffe9, 0xffea, 0xffe7, 0xffe8],
 const CHORD_POLL_MS = 20;
 const TAKEOVER_POLL_MS = 40;
 /** The user's last input must lie this much after the executor's own mark to count. */
-const MARK_SLACK_MS = 30;
+export const MARK_SLACK_MS = 30;
 export const TAKEOVER_REASON = "COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。";
 export const FOCUS_REASON = "COMPUTER_FOCUS_CHANGED：前台已切换，Velmora已让出控制。准备好后在操作条点继续。";
 

@@ -12,6 +12,10 @@ export interface X11Connection {
   focusedTopLevel(): Promise<number | null>;
   /** Key codes whose keyboard mapping holds one of the key symbols. */
   keycodesOf(keysyms: readonly number[]): Promise<number[]>;
+  /** Key codes without any key symbol, free for text the keyboard cannot type. */
+  spareKeycodes(): Promise<number[]>;
+  /** Maps each key code to one key symbol (0 clears it); resolves once the server has taken the change. */
+  mapKeycodes(entries: ReadonlyArray<readonly [keycode: number, keysym: number]>): Promise<void>;
   close(): void;
 }
 
@@ -98,6 +102,39 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
       queue = next.catch(() => {});
       return next;
     };
+    /** Requests without a reply, then GetInputFocus to learn that the server has handled them; errors are skipped. */
+    const sync = (bytes: Buffer): Promise<void> => {
+      const focus = Buffer.alloc(4);
+      focus.writeUInt8(43, 0);
+      focus.writeUInt16LE(1, 2);
+      const next = queue.then(
+        () =>
+          new Promise<void>((done, fail) => {
+            waiting = (message) => {
+              if (message[0] === 1) done();
+            };
+            failed = fail;
+            socket.write(Buffer.concat([bytes, focus]));
+          }),
+      );
+      queue = next.catch(() => {});
+      return next;
+    };
+    const keyboardMapping = async (): Promise<{ perKeycode: number; rows: number[][] }> => {
+      const count = maxKeycode - minKeycode + 1;
+      const bytes = Buffer.alloc(8);
+      bytes.writeUInt8(101, 0);
+      bytes.writeUInt16LE(2, 2);
+      bytes.writeUInt8(minKeycode, 4);
+      bytes.writeUInt8(count, 5);
+      const reply = await request(bytes);
+      if (reply[0] !== 1) return { perKeycode: 0, rows: [] };
+      const perKeycode = reply[1]!;
+      const rows = Array.from({ length: count }, (_, index) =>
+        Array.from({ length: perKeycode }, (_, column) => reply.readUInt32LE(32 + (index * perKeycode + column) * 4)),
+      );
+      return { perKeycode, rows };
+    };
     let screenSaverOpcode: Promise<number | null> | null = null;
     const extension = async (name: string): Promise<number | null> => {
       const length = Buffer.byteLength(name);
@@ -151,22 +188,29 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
         return null;
       },
       async keycodesOf(keysyms: readonly number[]) {
-        const count = maxKeycode - minKeycode + 1;
-        const bytes = Buffer.alloc(8);
-        bytes.writeUInt8(101, 0);
-        bytes.writeUInt16LE(2, 2);
-        bytes.writeUInt8(minKeycode, 4);
-        bytes.writeUInt8(count, 5);
-        const reply = await request(bytes);
-        if (reply[0] !== 1) return [];
-        const perKeycode = reply[1]!;
-        const found: number[] = [];
-        for (let index = 0; index < count; index += 1) {
-          for (let column = 0; column < perKeycode; column += 1) {
-            if (keysyms.includes(reply.readUInt32LE(32 + (index * perKeycode + column) * 4))) found.push(minKeycode + index);
-          }
-        }
-        return [...new Set(found)];
+        const { rows } = await keyboardMapping();
+        return rows.flatMap((row, index) => (row.some((keysym) => keysyms.includes(keysym)) ? [minKeycode + index] : []));
+      },
+      async spareKeycodes() {
+        const { rows } = await keyboardMapping();
+        return rows.flatMap((row, index) => (row.every((keysym) => keysym === 0) ? [minKeycode + index] : []));
+      },
+      mapKeycodes(entries: ReadonlyArray<readonly [number, number]>) {
+        // ChangeKeyboardMapping of one key code with the symbol for both shift levels.
+        const bytes = Buffer.concat(
+          entries.map(([keycode, keysym]) => {
+            const change = Buffer.alloc(16);
+            change.writeUInt8(100, 0);
+            change.writeUInt8(1, 1);
+            change.writeUInt16LE(4, 2);
+            change.writeUInt8(keycode, 4);
+            change.writeUInt8(2, 5);
+            change.writeUInt32LE(keysym, 8);
+            change.writeUInt32LE(keysym, 12);
+            return change;
+          }),
+        );
+        return sync(bytes);
       },
       close() {
         socket.destroy();

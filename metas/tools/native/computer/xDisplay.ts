@@ -22,7 +22,7 @@ function run(program: string, args: readonly string[], input?: Buffer): Buffer {
 
 const hex = (xid: number) => `0x${xid.toString(16)}`;
 
-/** Top-level windows, bottom of the stack first, with the screen rectangle of their inside (borders left out). */
+/** Top-level windows, top of the stack first (xwininfo lists them so), with the screen rectangle of their inside (borders left out). */
 export function topLevelWindows(): TopLevelWindow[] {
   const listing = run("xwininfo", ["-root", "-children"]).toString("utf8");
   const windows: TopLevelWindow[] = [];
@@ -94,9 +94,15 @@ export function captureRegion(x: number, y: number, width: number, height: numbe
   return run("convert", ["xwd:-", "-crop", `${width}x${height}+${x}+${y}`, "+repage", "png:-"], screen);
 }
 
+/**
+ * xdotool reads the text in the character set of its locale; a locale that is named but not installed makes it
+ * refuse every non-ASCII character. C.UTF-8 is always there.
+ */
+const INPUT_ENVIRONMENT = { ...process.env, LC_ALL: "C.UTF-8" };
+
 /** One xdotool invocation; false when it failed part way. */
 export function sendInput(args: readonly string[]): boolean {
   if (args.length === 0) return true;
-  const result = spawnSync("xdotool", args, { timeout: 15_000 });
+  const result = spawnSync("xdotool", args, { timeout: 15_000, env: INPUT_ENVIRONMENT });
   return result.error === undefined && result.status === 0;
 }

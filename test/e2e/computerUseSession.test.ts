@@ -1,0 +1,181 @@
+// One computer-use session end to end on a real X display: the workbench's window and a user's browser window side
+// by side, the scripted model lists the windows, asks to attach (the user allows it in the risk question), observes
+// and types, paused and continued by the user from the operation bar on the way; the text reaches the page's server,
+// the operation bar follows the session and goes with the run; afterwards the settings' switch turns it off.
+import { after, before, test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type RecordedRequest } from "../../testing/fakeModelProvider.ts";
+import { listenLoopback } from "../../testing/loopbackServer.ts";
+import { buildComputerExecutor } from "../../scripts/buildComputerExecutor.ts";
+import { MAIN_UNDER_TEST } from "../../scripts/mainProcess.mjs";
+import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
+import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
+import { messagesOf } from "./providerScripts.ts";
+import { builtInProfileFor, composerOf, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+
+const TARGET_TITLE = "会议记录";
+const TYPED = "下午三点开会";
+const REQUEST = `请在我当前打开的浏览器窗口「${TARGET_TITLE}」里输入${TYPED}`;
+const ANSWER = "已在会议记录页面输入下午三点开会。";
+const PAGE = `<!doctype html><meta charset=utf-8><title>${TARGET_TITLE}</title>
+<textarea id=notes autofocus style="width:95%;height:260px;font-size:20px"></textarea>
+<script>notes.addEventListener("input", () => fetch("/typed", { method: "POST", body: notes.value }));</script>`;
+
+const children: ChildProcess[] = [];
+after(() => {
+  killLeftoverApps();
+  for (const child of children) child.kill("SIGKILL");
+});
+
+const usage = usageChunk({ prompt_tokens: 50, completion_tokens: 10, total_tokens: 60 });
+let callSerial = 0;
+const HOLD_BEFORE_INPUT_MS = 5_000;
+const computerCall = (args: Record<string, unknown>, holdMs = 0) => {
+  callSerial += 1;
+  return streamReply([...(holdMs > 0 ? [{ delayMs: holdMs }] : []), toolCallChunk({ index: 0, id: `call_computer_${callSerial}`, name: "computer_action", arguments: JSON.stringify(args) }), finishChunk("tool_calls"), usage]);
+};
+
+type Row = Record<string, unknown>;
+const parsed = (text: string): Row => {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null ? (value as Row) : {};
+  } catch {
+    return {};
+  }
+};
+
+interface ListedWindow { window_id: string; title: string; process: string; pid: number; blocked: boolean }
+
+interface Seen { windows: ListedWindow[]; observations: number; continued: string | null }
+
+/** The model's side: list, attach the target, observe, type into the observation (observing again when the user
+ *  continued a pause), then answer (held a while). */
+function scriptSession(request: RecordedRequest, seen: Seen) {
+  if (request.body?.stream !== true) return null;
+  const results = messagesOf(request.body as { messages?: [] }, "tool").map(parsed);
+  const last = results.at(-1);
+  if (last === undefined) return computerCall({ action: "list_windows" });
+  if (Array.isArray(last.windows)) {
+    seen.windows = last.windows as ListedWindow[];
+    const target = seen.windows.find((window) => window.title === TARGET_TITLE);
+    return computerCall({ action: "attach", window_id: target?.window_id ?? "none" });
+  }
+  if (last.success === true && typeof last.snapshot_id === "string") {
+    // The first time the model takes a while, so that the user can pause before the input is asked for.
+    seen.observations += 1;
+    return computerCall({ action: "type", text: TYPED, snapshot_id: last.snapshot_id }, seen.observations === 1 ? HOLD_BEFORE_INPUT_MS : 0);
+  }
+  if (last.code === "COMPUTER_OBSERVATION_REQUIRED") {
+    seen.continued = String(last.error);
+    return computerCall({ action: "observe" });
+  }
+  if (last.success === true && last.effect_status === "input_dispatched") {
+    return streamReply([contentChunk(ANSWER.slice(0, 6)), { delayMs: 4_000 }, contentChunk(ANSWER.slice(6)), finishChunk("stop"), usage]);
+  }
+  if (last.success === true) return computerCall({ action: "observe" });
+  return streamReply([contentChunk(`未完成：${JSON.stringify(last).slice(0, 200)}`), finishChunk("stop"), usage]);
+}
+
+function windowListed(display: string, title: string): boolean {
+  const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
+  return listing.includes(`"${title}"`);
+}
+
+// The built main process carries its executor; a main process run from the sources finds it beside them.
+before(async () => {
+  if (process.env[MAIN_UNDER_TEST] !== "built") await buildComputerExecutor();
+});
+
+test("a computer-use session types into the user's browser window through the real executor and window", { timeout: 300_000 }, async () => {
+  const display = await startVirtualDisplay();
+  const typed: string[] = [];
+  const site = await listenLoopback((incoming, response) => {
+    let body = "";
+    incoming.setEncoding("utf8");
+    incoming.on("data", (chunk: string) => (body += chunk));
+    incoming.on("end", () => {
+      if (incoming.url === "/typed") typed.push(body);
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(incoming.url === "/typed" ? "" : PAGE);
+    });
+  });
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-target-"));
+  const target = spawn(
+    "chromium",
+    [`--app=${site.origin}/`, `--user-data-dir=${profile}`, "--no-first-run", "--no-default-browser-check", "--disable-gpu", "--window-position=760,80", "--window-size=640,420", ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+    { env: { ...process.env, DISPLAY: display.name }, stdio: "ignore" },
+  );
+  children.push(target);
+  const provider = await startFakeModelProvider();
+  const app = await startVelmoraApp({ display: display.name, settings: builtInProfileFor(provider, "sk-e2e-computer-41d7") });
+  try {
+    await waitUntil(() => windowListed(display.name, TARGET_TITLE), "the target window", UI_TIMEOUT_MS);
+    await app.enterWorkbench();
+    const { page } = app;
+    const transport = await app.watchTransport();
+    const seen: Seen = { windows: [], observations: 0, continued: null };
+    provider.respondWith((request) => scriptSession(request, seen));
+
+    const composer = await visible(composerOf(page));
+    await composer.fill(REQUEST);
+    await composer.press("Enter");
+    const question = await visible(page.getByRole("dialog").filter({ hasText: "本任务连接并操作" }), RUN_TIMEOUT_MS);
+    await visible(question.getByText(TARGET_TITLE, { exact: false }));
+    // The workbench's own window is in the list, refused by its process, while the user's browser is not.
+    const own = new Set(app.chromiumPids());
+    const listed = seen.windows.find((window) => window.title === TARGET_TITLE);
+    assert.deepEqual([listed?.process, listed?.blocked], ["chromium", false], JSON.stringify(seen.windows));
+    const workbench = seen.windows.filter((window) => own.has(window.pid));
+    assert.ok(workbench.length > 0 && workbench.every((window) => window.blocked), JSON.stringify(seen.windows));
+    await question.getByRole("button", { name: "允许执行", exact: true }).click();
+
+    const bar = await visible(page.getByRole("status", { name: "电脑操作状态" }), RUN_TIMEOUT_MS);
+    await visible(bar.getByText("正在操作电脑"));
+    await visible(bar.getByText(TARGET_TITLE));
+    // The user pauses while the model thinks: its input waits, nothing is typed, the last picture still shows.
+    await waitUntil(() => seen.observations === 1, "the first observation", RUN_TIMEOUT_MS);
+    await bar.getByRole("button", { name: "暂停", exact: true }).click();
+    await visible(bar.getByText("电脑操作已暂停"));
+    await new Promise((resolve) => setTimeout(resolve, HOLD_BEFORE_INPUT_MS + 2_000));
+    assert.equal(typed.length, 0, "the input waits for the user");
+    await bar.getByRole("button", { name: "查看画面", exact: true }).click();
+    await visible(bar.getByRole("img", { name: "目标应用最近一次观察画面" }));
+    await bar.getByRole("button", { name: "继续", exact: true }).click();
+    await waitUntil(() => seen.continued !== null, "the waiting input answered", RUN_TIMEOUT_MS);
+    assert.equal(seen.continued, "用户已点继续。请先重新观察当前界面，核对上一步是否发生；不要重放此前输入。");
+    // Each input event posts the text so far; the posts may overtake one another.
+    await waitUntil(() => typed.includes(TYPED), "the typed text at the page's server", RUN_TIMEOUT_MS);
+    await visible(bar.getByText("当前动作：输入文字"));
+    await visible(page.locator("main").getByText(ANSWER, { exact: false }), RUN_TIMEOUT_MS);
+    await bar.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
+
+    const taskId = (transport.on("task:create")[0]?.answer?.value as { id?: string } | undefined)?.id;
+    assert.ok(taskId, "the run's task");
+    const shots = spawnSync("find", [app.home, "-path", "*/.velmora/computer/*", "-name", "*.png"], { encoding: "utf8" }).stdout.trim().split("\n").filter(Boolean);
+    assert.equal(shots.length, 2, `one picture for each observation: ${shots.join("\n")}`);
+    assert.match(shots[0]!, /\/\.velmora\/computer\/[^/]+\/[^/]+\.png$/);
+
+    // On this machine the settings' switch is live: the user turns computer use off and the setting is saved.
+    await page.getByRole("button", { name: "设置", exact: true }).first().click();
+    const section = await visible(page.getByRole("region", { name: "电脑操作设置" }));
+    await visible(section.getByText("本机已具备电脑操作能力", { exact: false }));
+    const box = section.getByRole("checkbox", { name: "允许按需申请电脑操作" });
+    assert.deepEqual([await box.isDisabled(), await box.isChecked()], [false, true]);
+    // A controlled switch: it changes once the main process has answered.
+    await box.click();
+    const savedOff = () => (JSON.parse(app.settingsText()) as { computerUse?: { enabled?: unknown } }).computerUse?.enabled === false;
+    await waitUntil(savedOff, "the switch saved off", UI_TIMEOUT_MS);
+    await waitUntil(async () => !(await box.isChecked()), "the switch shown off", UI_TIMEOUT_MS);
+    assert.equal(await app.close(), 0, app.stderr());
+  } finally {
+    await app.close();
+    await provider.close();
+    await site.close();
+    target.kill("SIGKILL");
+    await display.close();
+  }
+});
