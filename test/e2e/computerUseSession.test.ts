@@ -15,7 +15,7 @@ import { MAIN_UNDER_TEST } from "../../scripts/mainProcess.mjs";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { startVirtualDisplay } from "../../testing/virtualDisplay.ts";
 import { messagesOf } from "./providerScripts.ts";
-import { builtInProfileFor, composerOf, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
+import { builtInProfileFor, composerOf, openSettingsGroup, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
 const TARGET_TITLE = "会议记录";
 const TYPED = "下午三点开会";
@@ -160,7 +160,7 @@ test("a computer-use session types into the user's browser window through the re
     assert.match(shots[0]!, /\/\.velmora\/computer\/[^/]+\/[^/]+\.png$/);
 
     // On this machine the settings' switch is live: the user turns computer use off and the setting is saved.
-    await page.getByRole("button", { name: "设置", exact: true }).first().click();
+    await openSettingsGroup(page, "电脑操作");
     const section = await visible(page.getByRole("region", { name: "电脑操作设置" }));
     await visible(section.getByText("本机已具备电脑操作能力", { exact: false }));
     const box = section.getByRole("checkbox", { name: "允许按需申请电脑操作" });
