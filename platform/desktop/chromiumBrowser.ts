@@ -7,8 +7,8 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 
 // Required, not imported: an import of this CommonJS package first has Node scan all its source for its export
-// names, about a tenth of a second before the window's browser can start.
-const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
+// names, about a tenth of a second at every start. The other browser of this folder takes the driver from here.
+export const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export interface ChromiumLaunchOptions {
   /** The session data folder; Chromium keeps its profile there. */
