@@ -3,7 +3,7 @@
 // once, so that it starts while the rest of the main process loads; a refused one starts nothing.
 import type { DesktopRuntime } from "../../platform/desktop/desktopRuntime.ts";
 import { WINDOW_FRAME } from "../../metas/interaction/public/windowFrame.ts";
-import { configureDesktopStorage, decideRunMode, errorText, type AppLogger, type RunMode, type StorageLayout } from "../../metas/runtime/public/index.ts";
+import { configureDesktopStorage, decideRunMode, errorText, startProcessLeaseBroker, type AppLogger, type RunMode, type StorageLayout } from "../../metas/runtime/public/index.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
 import { createMainWindowSlot, type MainWindowSlot } from "./desktopShell.ts";
 import { configureIsolatedNetwork } from "./isolatedNetwork.ts";
@@ -87,7 +87,11 @@ export async function startDesktopInstance(dependencies: InstanceDependencies): 
   const window = createMainWindowSlot();
   const owned = await takeInstance(runtime, layout, window, () => logger);
   // Only the owner of the data folder may start its browser: a start ends the strays left on its profile.
-  if (owned) runtime.startWindowProcess(WINDOW_FRAME);
+  if (owned) {
+    runtime.startWindowProcess(WINDOW_FRAME);
+    // The settings and memory stores take synchronous leases at start-up: their broker thread loads meanwhile too.
+    startProcessLeaseBroker();
+  }
   return Object.freeze({
     elapsed: () => environment.elapsedMs() - startedAt,
     mode,
