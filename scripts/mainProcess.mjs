@@ -10,6 +10,8 @@ export const MAIN_OUTPUT = path.join(projectRoot, "out", "main");
 export const BUILT_MAIN_ENTRY = path.join(MAIN_OUTPUT, "main", "index.js");
 export const SOURCE_MAIN_ENTRY = path.join(projectRoot, "main", "index.ts");
 export const BUILD_SEAL = path.join(projectRoot, "out", "build-seal.json");
+/** The sizes and modification times of the files behind the sealed fingerprint, when they were last hashed. */
+export const SOURCE_STATS_STAMP = path.join(projectRoot, "out", "build-source-stats.json");
 export const SOURCE_SWITCH = "--velmora-source";
 /** Set to "built" by `npm test` once out/main is current: its end-to-end tests then start the built entry. */
 export const MAIN_UNDER_TEST = "VELMORA_TEST_MAIN";
@@ -47,6 +49,34 @@ export function sourceFingerprint(root = projectRoot) {
   return hash.digest("hex");
 }
 
+/**
+ * A digest of the name, size and modification time of every file the fingerprint reads: while it stays the same
+ * as when those files were last hashed, hashing them again (reading every source) would give the same fingerprint.
+ */
+export function sourceStatsDigest(root = projectRoot) {
+  const hash = createHash("sha256");
+  for (const file of [...mainSourceFiles(root), ...BUILD_INPUTS]) {
+    const stat = fs.statSync(path.join(root, file), { bigint: true });
+    hash.update(`${file}\0${stat.size}\0${stat.mtimeNs}\0${stat.ino}\n`);
+  }
+  return hash.digest("hex");
+}
+
+function readStatsStamp() {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(SOURCE_STATS_STAMP, "utf8"));
+    return typeof stamp?.source_fingerprint === "string" && typeof stamp?.stats === "string" ? stamp : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeStatsStamp(fingerprint, stats) {
+  const writing = `${SOURCE_STATS_STAMP}.${process.pid}.tmp`;
+  fs.writeFileSync(writing, JSON.stringify({ source_fingerprint: fingerprint, stats }));
+  fs.renameSync(writing, SOURCE_STATS_STAMP);
+}
+
 export function sealedFingerprint() {
   try {
     const seal = JSON.parse(fs.readFileSync(BUILD_SEAL, "utf8"));
@@ -56,17 +86,31 @@ export function sealedFingerprint() {
   }
 }
 
-/** Builds out/main when its seal names other sources (or none); answers whether the built entry is current. */
+/**
+ * Builds out/main when its seal names other sources (or none); answers whether the built entry is current. The
+ * sources are hashed again only when one of them was touched since they were last hashed against this seal.
+ */
 export function buildMainWhenChanged() {
+  // Taken before the hash: a file changed in between is seen as touched at the next start.
+  const stats = sourceStatsDigest();
+  const sealed = sealedFingerprint();
+  const current = fs.existsSync(BUILT_MAIN_ENTRY);
+  const stamp = readStatsStamp();
+  if (current && sealed !== null && stamp?.source_fingerprint === sealed && stamp.stats === stats) return true;
   const fingerprint = sourceFingerprint();
-  if (sealedFingerprint() === fingerprint && fs.existsSync(BUILT_MAIN_ENTRY)) return true;
+  if (sealed === fingerprint && current) {
+    writeStatsStamp(fingerprint, stats);
+    return true;
+  }
   console.log("Velmora 主进程源码已变化，正在重新构建 out/main …");
   const result = spawnSync(
     process.execPath,
     ["--import", "tsx", path.join(projectRoot, "scripts", "buildMainProcess.ts"), fingerprint],
     { cwd: projectRoot, stdio: "inherit" },
   );
-  return result.status === 0;
+  if (result.status !== 0) return false;
+  writeStatsStamp(fingerprint, stats);
+  return true;
 }
 
 /** Node's arguments that run the main process: the built entry, or the sources through the TypeScript loader. */

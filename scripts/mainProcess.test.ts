@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { mainSourceFiles, sourceFingerprint } from "./mainProcess.mjs";
+import { mainSourceFiles, sourceFingerprint, sourceStatsDigest } from "./mainProcess.mjs";
 import { companionModule } from "../metas/runtime/public/index.ts";
 
 test("the build's fingerprint follows the main process's sources and build inputs, and not its tests", () => {
@@ -27,6 +27,32 @@ test("the build's fingerprint follows the main process's sources and build input
       write(changed, "changed");
       assert.notEqual(sourceFingerprint(root), before, changed);
     }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("the digest of the sources' stats changes when a source or build input is touched, even to the same bytes, and not for a test", () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-source-stats-"));
+  const write = (file: string, text: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+    fs.writeFileSync(path.join(root, file), text);
+  };
+  try {
+    for (const file of ["scripts/mainProcess.mjs", "scripts/buildMainProcess.ts", "scripts/buildComputerExecutor.ts", "package-lock.json", "main/index.ts", "metas/a/test/x.test.ts", "platform/shell.ts", "bridge/b.ts"]) write(file, file);
+    const first = sourceStatsDigest(root);
+    assert.equal(sourceStatsDigest(root), first);
+    write("metas/a/test/x.test.ts", "changed");
+    assert.equal(sourceStatsDigest(root), first, "tests are not part of the build");
+    let before = first;
+    for (const [file, when] of [["main/index.ts", new Date("2026-01-01T00:00:00Z")], ["package-lock.json", new Date("2026-01-02T00:00:00Z")]] as const) {
+      fs.utimesSync(path.join(root, file), when, when);
+      const after = sourceStatsDigest(root);
+      assert.notEqual(after, before, file);
+      before = after;
+    }
+    write("platform/new.ts", "new");
+    assert.notEqual(sourceStatsDigest(root), before, "a new source");
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

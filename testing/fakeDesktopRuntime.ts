@@ -9,7 +9,7 @@ import type { MessageBoxOptions } from "../platform/desktop/desktopFacilities.ts
 import { createSettablePowerMonitor, type SettablePowerMonitor } from "./settablePowerMonitor.ts";
 import { createRecordingShell, type RecordingShell } from "./recordingShell.ts";
 import { createScriptedDialog, type ScriptedDialog } from "./scriptedDialog.ts";
-import type { DesktopRuntime, DesktopRuntimeOptions, DesktopWindow } from "../platform/desktop/desktopRuntime.ts";
+import type { DesktopRuntime, DesktopRuntimeOptions, DesktopWindow, WindowProcessFrame } from "../platform/desktop/desktopRuntime.ts";
 import { createIpcMain } from "../platform/desktop/ipc.ts";
 import type { PageServer } from "../platform/desktop/pageServer.ts";
 
@@ -54,6 +54,8 @@ export interface FakeDesktopRuntime extends DesktopRuntime {
   readonly windows: FakeWindow[];
   readonly messageBoxes: MessageBoxOptions[];
   readonly exits: number[];
+  /** The frames the window's browser was started for ahead of the first window, in order. */
+  readonly windowProcessStarts: WindowProcessFrame[];
 }
 
 const FAKE_PAGE_ORIGIN = "http://127.0.0.1:45999";
@@ -144,9 +146,11 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
       pageUrl: (relativePath = "index.html") => `${FAKE_PAGE_ORIGIN}/${relativePath}`,
       close: async () => undefined,
     };
+    const windowProcessStarts: WindowProcessFrame[] = [];
     const runtime: FakeDesktopRuntime = {
       options,
       windows,
+      windowProcessStarts,
       messageBoxes,
       exits,
       app,
@@ -163,6 +167,7 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
       shell: createRecordingShell(),
       power: createSettablePowerMonitor(),
       net: settableNetworkState(),
+      startWindowProcess: (frame) => void windowProcessStarts.push({ ...frame }),
       async createWindow() {
         await script.windowGate;
         const window = createFakeWindow(`window-${windows.length + 1}`, () => {

@@ -6,6 +6,7 @@ import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/deskt
 import type { TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import type { AppLogger, ReadinessResult, StorageLayout } from "../../metas/runtime/public/index.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
+import { startDesktopInstance, type DesktopInstance } from "./desktopInstance.ts";
 import { phaseOne } from "./phaseOne.ts";
 import { phaseTwo } from "./phaseTwo.ts";
 import type { WorkspacePort } from "./workspacePort.ts";
@@ -27,9 +28,12 @@ export interface DesktopApp {
   readonly phaseTwo: Promise<void>;
 }
 
-/** Runs phase 1 and schedules phase 2; answers once phase 1 is done. */
-export async function startDesktopApp(dependencies: DesktopAppDependencies): Promise<DesktopApp> {
-  const shell = await phaseOne(dependencies);
+/**
+ * Runs phase 1 and schedules phase 2; answers once phase 1 is done. The instance's first steps are taken here
+ * unless the entry took them already, before it loaded the rest of the process.
+ */
+export async function startDesktopApp(dependencies: DesktopAppDependencies, instance?: DesktopInstance): Promise<DesktopApp> {
+  const shell = await phaseOne(dependencies, instance ?? (await startDesktopInstance(dependencies)));
   // Phase 2 runs once the runtime is ready, after the rest of phase 1.
   const phaseTwoDone = shell.runtime.app.whenReady().then(() => phaseTwo(shell));
   return Object.freeze({

@@ -1,74 +1,20 @@
-// The first phase of the start-up, at load and in order: the runtime and its switches, storage, the instance
-// lock, the trusted boundary with readiness, the logger, the crash handlers, the task store, the window
-// lifetime, the directory watches, the long-lived services, the quit listeners and the channels of this phase.
+// The first phase of the start-up, at load and in order: after the instance's first steps (the runtime and its
+// switches, storage, the instance lock), the trusted boundary with readiness, the logger, the crash handlers,
+// the task store, the window lifetime, the directory watches, the long-lived services, the quit listeners and
+// the channels of this phase.
 import fs from "node:fs";
-import type { DesktopRuntime } from "../../platform/desktop/desktopRuntime.ts";
 import { ipcTrust } from "../../metas/security/public/index.ts";
 import { TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import { createDirectoryWatcherPool, type DirectoryWatcherPool } from "../../metas/tools/public/directoryWatchers.ts";
-import { type AppLogger, configureDesktopStorage, createAppLogger, createReadiness, decideRunMode, errorText, installCrashHandlers, type LogFunction, readStartupIdentity, READY_CHANNEL, recordPerformance, type RunMode, type StorageLayout } from "../../metas/runtime/public/index.ts";
+import { type AppLogger, createAppLogger, createReadiness, installCrashHandlers, type LogFunction, readStartupIdentity, READY_CHANNEL, recordPerformance, type StorageLayout } from "../../metas/runtime/public/index.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
-import { createMainWindowSlot, type DesktopShell, type MainWindowSlot } from "./desktopShell.ts";
+import type { DesktopShell, MainWindowSlot } from "./desktopShell.ts";
+import type { DesktopInstance } from "./desktopInstance.ts";
 import { openMainWindow } from "./mainWindow.ts";
 import { createProductServices } from "./services.ts";
 import { installShutdown } from "./shutdown.ts";
-import { configureIsolatedNetwork } from "./isolatedNetwork.ts";
 
 const DEVELOPMENT_PAGE_URL = "http://localhost:5173/";
-
-/** The one extra trusted origin of a development page server, when its address parses. */
-function developmentOrigins(url: string | undefined, console: Pick<Console, "warn">): string[] {
-  if (!url) return [];
-  try {
-    return [new URL(url).origin];
-  } catch (error) {
-    console.warn("[bootstrap] dev server URL parse failed, devOrigins empty:", errorText(error));
-    return [];
-  }
-}
-
-/** The runtime, with the development switches applied before anything else. */
-async function startRuntime(
-  dependencies: DesktopAppDependencies,
-  mode: RunMode,
-  devOrigins: readonly string[],
-  logger: () => AppLogger | undefined,
-): Promise<DesktopRuntime> {
-  const runtime = await dependencies.createRuntime({
-    isPackaged: mode.isPackaged,
-    rendererRoot: dependencies.rendererRoot,
-    sessionDataPath: () => dependencies.appPaths.getPath("sessionData"),
-    headless: mode.headless,
-    allowedPageOrigins: (pageOrigin) => (mode.useBuiltRenderer ? [pageOrigin] : [...ipcTrust.developmentOrigins(), ...devOrigins]),
-    logMessageBox: (box) => logger()?.warn("System", "Message box could not be shown", { title: box.title, message: box.message, detail: box.detail }),
-    logDialog: (message, data) => logger()?.warn("Dialog", message, data),
-    logPowerUnavailable: (reason) => logger()?.warn("System", "Power events unavailable: suspend and resume are not reported", { reason }),
-    exit: dependencies.environment.exit,
-  });
-  if (!mode.isPackaged) {
-    runtime.app.disableHardwareAcceleration();
-    if (mode.remoteDebugPort !== null) runtime.app.enableRemoteDebugging(mode.remoteDebugPort);
-  }
-  return runtime;
-}
-
-/** Takes the single-instance lock (an isolated instance's lock is named after its own data folder). */
-async function takeInstance(runtime: DesktopRuntime, layout: StorageLayout, window: MainWindowSlot, logger: () => AppLogger | undefined): Promise<boolean> {
-  const app = runtime.app;
-  const owned = await app.requestSingleInstanceLock(layout.userData);
-  if (!owned) void app.quit();
-  app.on("second-instance", () => {
-    const live = window.live();
-    if (live === null) return;
-    void (async () => {
-      if (await live.isMinimized()) await live.restore();
-      await live.show();
-      await live.focus();
-      logger()?.info("System", "Second instance refused; main window brought forward");
-    })().catch((error) => logger()?.warn("System", "Main window could not be brought forward", { error: errorText(error) }));
-  });
-  return owned;
-}
 
 function observeProcesses(shell: Pick<DesktopShell, "runtime" | "logger" | "identity" | "window" | "dependencies">): void {
   const { runtime, logger, identity } = shell;
@@ -102,22 +48,14 @@ function watchDirectories(logger: AppLogger, window: MainWindowSlot): DirectoryW
   });
 }
 
-/** Runs the first phase; answers the shell the second phase and the shut-down work on. */
-export async function phaseOne(dependencies: DesktopAppDependencies): Promise<DesktopShell> {
+/** Runs the rest of the first phase after the instance's first steps; answers the shell the second phase and the shut-down work on. */
+export async function phaseOne(dependencies: DesktopAppDependencies, instance: DesktopInstance): Promise<DesktopShell> {
   const { environment } = dependencies;
-  // Every start-up duration is measured from here.
-  const startedAt = environment.elapsedMs();
-  const elapsed = () => environment.elapsedMs() - startedAt;
-  const mode = decideRunMode(dependencies.appPaths.isPackaged, environment.env, environment.argv);
-  await configureIsolatedNetwork(mode, environment.env);
-  const devOrigins = developmentOrigins(environment.env.MAIN_WINDOW_DEV_SERVER_URL, environment.console);
-  let earlyLogger: AppLogger | undefined;
-  const runtime = await startRuntime(dependencies, mode, devOrigins, () => earlyLogger);
+  const { elapsed, mode, devOrigins, runtime, layout, window, owned } = instance;
   const { app } = runtime;
-  // Storage layout: an error here is not caught, and start-up goes no further.
-  const layout = configureDesktopStorage(dependencies.appPaths, mode.isolated, { env: environment.env, registry: dependencies.registry });
-  const window = createMainWindowSlot();
-  const owned = await takeInstance(runtime, layout, window, () => earlyLogger);
+  // A refused second instance only quits; the rest of this phase still runs meanwhile.
+  if (!owned) void app.quit();
+  instance.trustDevelopmentOrigins(ipcTrust.developmentOrigins);
   app.setAppUserModelId(mode.appUserModelId);
 
   // Every request channel registered from here on passes the sender check, readiness and the validator.
@@ -134,7 +72,7 @@ export async function phaseOne(dependencies: DesktopAppDependencies): Promise<De
   runtime.ipcMain.handle(READY_CHANNEL, () => readiness.desktopReady);
 
   const logger = createAppLogger(dependencies.appPaths);
-  earlyLogger = logger;
+  instance.useLogger(logger);
   const identity = readStartupIdentity(dependencies.applicationRoot, logger);
   logger.info("System", "Application starting", { version: identity.version, platform: environment.platform });
   recordPerformance("startup.imports", elapsed());

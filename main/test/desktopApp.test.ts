@@ -8,6 +8,7 @@ import { workspaceAction } from "../../metas/task/public/index.ts";
 import { TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import { WORKSPACE_ENTRY_FILE_NAME } from "../../metas/artifacts/public/index.ts";
 import { PAGE, start } from "./desktopHarness.ts";
+import { WINDOW_FRAME } from "../../metas/interaction/public/windowFrame.ts";
 
 test("the bridge forwards exactly the thirteen task events, and only while the window is live", () => {
   const listeners = new Map<string, (payload: Record<string, unknown>) => void>();
@@ -250,6 +251,8 @@ test("an editor that holds the quit keeps everything running; a refused second i
   const editor = { answer: false, open: true, close: async () => editor.answer };
   const h = await start({ editors: () => (editor.open ? [editor] : []) });
   await h.desktop.phaseTwo;
+  // The owner started its window's browser once, for the main window's frame, ahead of the window.
+  assert.deepEqual(h.runtime.windowProcessStarts, [{ ...WINDOW_FRAME }]);
   const markerPath = path.join(h.userData, PID_MARKER_FILE);
   await h.runtime.app.quit();
   await new Promise((resolve) => setImmediate(resolve));
@@ -275,7 +278,7 @@ test("an editor that holds the quit keeps everything running; a refused second i
   await second.desktop.phaseTwo;
   assert.equal(await settledWithin(second.desktop.desktopReady), HELD);
   assert.deepEqual(second.runtime.exits, [0]);
-  assert.deepEqual([second.timers.length, second.runtime.windows.length, second.calls], [0, 0, []]);
+  assert.deepEqual([second.timers.length, second.runtime.windows.length, second.runtime.windowProcessStarts, second.calls], [0, 0, [], []]);
   assert.equal(fs.readFileSync(path.join(second.userData, PID_MARKER_FILE), "utf8"), '{"pid":1}');
 });
 

@@ -2,8 +2,13 @@
 // an app window without tabs or address bar, driven through playwright-core over a pipe. Only this module launches Chromium.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
+
+// Required, not imported: an import of this CommonJS package first has Node scan all its source for its export
+// names, about a tenth of a second at every start. The other browser of this folder takes the driver from here.
+export const { chromium } = createRequire(import.meta.url)("playwright-core") as typeof import("playwright-core");
 
 export interface ChromiumLaunchOptions {
   /** The session data folder; Chromium keeps its profile there. */

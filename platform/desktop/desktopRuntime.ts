@@ -81,11 +81,20 @@ export interface DesktopRuntime {
   readonly shell: ShellPort;
   readonly power: PowerMonitor;
   readonly net: NetworkState;
+  /**
+   * Starts the window's browser now, for the main window of this frame, so that it starts while the rest of the
+   * process loads; the first `createWindow` then opens in it. Call it after the instance lock is taken and the
+   * development switches are set; later calls do nothing.
+   */
+  startWindowProcess(frame: WindowProcessFrame): void;
   createWindow(options?: CreateWindowOptions): Promise<DesktopWindow>;
   liveWindows(): DesktopWindow[];
   /** Asks the running Chromium to clear its disk cache and code cache; rejects without a live window. */
   clearBrowserCache(): Promise<void>;
 }
+
+/** What of the main window's frame its browser is started with: the first size and the unpainted background. */
+export type WindowProcessFrame = Pick<MainWindowFrame, "width" | "height" | "backgroundColor">;
 
 export const BROWSER_CACHE_UNAVAILABLE = "浏览器缓存接口当前不可用";
 
@@ -227,6 +236,21 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
 
   const app = createDesktopApplication({ isPackaged: options.isPackaged, closeResources, exit: options.exit });
 
+  function launch(frame: WindowProcessFrame | undefined): Promise<ChromiumBrowser> {
+    const launching = launchChromium({
+      userDataDir: options.sessionDataPath(),
+      headless: options.headless ?? false,
+      remoteDebuggingPort: app.remoteDebuggingPort,
+      hardwareAcceleration: !app.hardwareAccelerationDisabled,
+      appUrl: launchPageUrl(frame?.backgroundColor),
+      ...(frame ? { windowSize: { width: frame.width, height: frame.height } } : {}),
+      ...(options.warn ? { warn: options.warn } : {}),
+    });
+    // A start that fails is reported to the window that waits for it, not as an unhandled rejection before then.
+    launching.catch(() => undefined);
+    return launching;
+  }
+
   async function openPage(chromium: ChromiumBrowser): Promise<Page> {
     pagesAsked += 1;
     return chromium.context.newPage();
@@ -247,17 +271,12 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
     shell: createShellPort(),
     power,
     net: createNetworkState(),
+    startWindowProcess(frame: WindowProcessFrame) {
+      browser ??= launch(frame);
+    },
     async createWindow(windowOptions: CreateWindowOptions = {}) {
       const main = windowOptions.main;
-      browser ??= launchChromium({
-        userDataDir: options.sessionDataPath(),
-        headless: options.headless ?? false,
-        remoteDebuggingPort: app.remoteDebuggingPort,
-        hardwareAcceleration: !app.hardwareAccelerationDisabled,
-        appUrl: launchPageUrl(main?.backgroundColor),
-        ...(main ? { windowSize: { width: main.width, height: main.height } } : {}),
-        ...(options.warn ? { warn: options.warn } : {}),
-      });
+      browser ??= launch(main);
       let chromium: ChromiumBrowser;
       try {
         chromium = await browser;

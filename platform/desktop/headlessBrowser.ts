@@ -2,8 +2,8 @@
 // Windows the usual Chrome and Edge places), driven through playwright-core, every request sent through the
 // caller's forward proxy. The driver's own browser build is never downloaded or used.
 import fs from "node:fs";
-import { chromium, type Browser } from "playwright-core";
-import { CHROMIUM_FLAGS, findChromium } from "./chromiumBrowser.ts";
+import type { Browser } from "playwright-core";
+import { chromium, CHROMIUM_FLAGS, findChromium } from "./chromiumBrowser.ts";
 
 export interface HeadlessBrowserCandidate {
   /** How the attempt is named to the user. */

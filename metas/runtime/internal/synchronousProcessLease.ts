@@ -39,6 +39,11 @@ function currentBroker(): Worker {
   return worker;
 }
 
+/** Starts the broker thread ahead of the first synchronous lease, so that it loads while this thread does other work. */
+export function startProcessLeaseBroker(): void {
+  currentBroker();
+}
+
 /** Stops the broker thread; the leases it held end with it, and the next request starts a new broker. */
 export async function stopProcessLeaseBroker(): Promise<void> {
   const worker = broker;

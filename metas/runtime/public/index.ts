@@ -88,7 +88,7 @@ export type {
   ProcessLeaseReleaseResult,
   ProcessLeaseResult,
 } from "../internal/processLease.ts";
-export { acquireSynchronousProcessLease } from "../internal/synchronousProcessLease.ts";
+export { acquireSynchronousProcessLease, startProcessLeaseBroker } from "../internal/synchronousProcessLease.ts";
 export type {
   SynchronousLeaseReleaseResult,
   SynchronousProcessLeaseAcquired,

@@ -4,13 +4,14 @@
 import type { CreateWindowOptions, DesktopWindow } from "../../../../platform/desktop/desktopRuntime.ts";
 import { networkTargets } from "../../../security/public/index.ts";
 import { installWindowRenderHealthGuard, type PowerEventSource, type RenderHealthWindow } from "../windowRenderHealth/renderHealthGuard.ts";
+import { WINDOW_FRAME } from "./windowFrame.ts";
 
 export const WINDOW_TITLES = Object.freeze({
   testInstance: "Sorn Velmora〔测试实例〕",
   installed: "Sorn Velmora",
   development: "Sorn Velmora〔开发版〕",
 });
-export const WINDOW_FRAME = Object.freeze({ width: 1400, height: 900, minWidth: 800, minHeight: 600, backgroundColor: "#faf3e7" });
+export { WINDOW_FRAME };
 export const FIRST_PAINT_TIMEOUT_MS = 30_000;
 export const LOAD_TIMEOUT_MS = 10_000;
 export const LOAD_RETRY_DELAY_MS = 2_000;

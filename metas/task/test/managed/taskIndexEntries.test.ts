@@ -74,7 +74,7 @@ test("the task index is sorted again only after a change, and a change moves the
   assert.deepEqual(manager.getTaskIndex().map((entry) => entry.name), ["三", "二"]);
 });
 
-test("a second start rewrites no owner record, rules file or workbench snapshot that is already current", async () => {
+test("a second start rewrites no index, owner record, rules file or workbench snapshot that is already current", async () => {
   const store = temporaryFolder();
   const { manager } = testManager({ taskStorePath: store, workspaces: true });
   await manager.init();
@@ -92,7 +92,7 @@ test("a second start rewrites no owner record, rules file or workbench snapshot 
   const inodes = files.map((file) => fs.statSync(file).ino);
   const { manager: restarted, writesOf } = await restart();
   assert.deepEqual(files.map((file) => fs.statSync(file).ino), inodes);
-  assert.equal(writesOf("index.json"), 1, "the end of the start saves the index once");
+  assert.equal(writesOf("index.json"), 0, "an index the start left unchanged is not written again");
   const snapshot = path.join(root, ".velmora", "workspace-tasks.json");
   const snapshotInode = fs.statSync(snapshot).ino;
   restarted._saveIndex();

@@ -107,3 +107,28 @@ test("an unreadable index keeps the tasks read before the failure and is set asi
   assert.equal(fs.readFileSync(path.join(store, kept[0]!), "utf8"), text);
   assert.deepEqual(readJson(path.join(store, "index.json")).tasks.map((entry: Row) => entry.id), ["task1_aaaa"]);
 });
+
+test("a start writes the index again only when it changed an entry: a live status ended, made-up ids, a status from TaskState", async () => {
+  const current = { id: "task1_aaaa", name: "周报", status: "completed", createdAt: "2026-12-01T00:00:00.000Z" };
+  const cases: Array<{ name: string; entry: Row; taskState?: string; saved: boolean; check?: (entry: Row) => void }> = [
+    { name: "nothing to change", entry: current, saved: false },
+    { name: "a run that was live", entry: { ...current, status: "running" }, saved: true, check: (entry) => assert.equal(entry.status, "interrupted") },
+    {
+      name: "a question without ids",
+      entry: { ...current, status: "waiting_user", pendingInteraction: { type: "ask_user", question: "继续吗？" } },
+      saved: true,
+      check: (entry) => assert.equal(entry.pendingInteraction.runId, "legacy:task1_aaaa"),
+    },
+    { name: "a status TaskState holds", entry: current, taskState: "system_blocked", saved: true, check: (entry) => assert.equal(entry.status, "system_blocked") },
+  ];
+  for (const { name, entry, taskState, saved, check } of cases) {
+    const root = temporaryFolder();
+    const folder = path.join(root, "models", "m", entry.id);
+    writeIndex(root, [{ ...entry, folder }]);
+    if (taskState) withTaskState(folder, entry.id, taskState);
+    const { manager, writesOf } = testManager({ taskStorePath: root });
+    await manager.init();
+    assert.equal(writesOf("index.json"), saved ? 1 : 0, name);
+    if (check) check(readJson(path.join(root, "index.json")).tasks[0]);
+  }
+});

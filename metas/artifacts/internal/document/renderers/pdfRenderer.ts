@@ -4,7 +4,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import PDFDocument from "pdfkit";
 import { isPlainRecord, normalizedText, type PlainRecord } from "../contentValues.ts";
 import type { DocumentModel, DocumentTable } from "../contentModel/contentModelTypes.ts";
 import { formatMetric } from "../documentSpecProjection.ts";
@@ -230,6 +229,8 @@ export async function renderPdfCandidate(model: DocumentModel, outputPath: strin
   const colors = pdfColors(model);
   const structure = record(model.structure);
   const title = normalizedText(model.title);
+  // The PDF writer loads at the first PDF, not at start-up.
+  const { default: PDFDocument } = await import("pdfkit");
   const writer = new PDFDocument({
     size: [PAGE.width, PAGE.height],
     margins: { ...MARGINS },

@@ -2,7 +2,7 @@
 // text, tables and images, and a sources sheet. Every model text is a text cell, never a formula.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import ExcelJS from "exceljs";
+import type ExcelJS from "exceljs";
 import { normalizedText } from "../contentValues.ts";
 import type { DocumentModel, DocumentSection } from "../contentModel/contentModelTypes.ts";
 import { formatMetric } from "../documentSpecProjection.ts";
@@ -198,7 +198,9 @@ function sourcesSheet(workbook: ExcelJS.Workbook, model: DocumentModel): void {
 
 /** Builds the workbook of the model, writes it to `outputPath` and answers what it holds. */
 export async function renderXlsxCandidate(model: DocumentModel, outputPath: string): Promise<XlsxRenderResult> {
-  const workbook = new ExcelJS.Workbook();
+  // The workbook library (with its archive and CSV packages) loads at the first workbook, not at start-up.
+  const { Workbook } = (await import("exceljs")).default;
+  const workbook = new Workbook();
   workbook.creator = textOf(model.author);
   workbook.title = textOf(model.title);
   workbook.subject = textOf(model.subtitle) || textOf(model.summary);

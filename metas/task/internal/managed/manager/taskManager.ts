@@ -108,7 +108,8 @@ export class TaskManager {
   /** The entries of the last `getTaskIndex`, in table order and sorted; entries are the same objects while unchanged. */
   _taskIndexOrder: { entries: TaskEntry[]; sorted: TaskEntry[] } | null = null;
   /** Per workbench, what its last snapshot was made from. */
-  readonly _workspaceSnapshots = new Map<string, { record: string; members: TaskEntry[] }>();
+  /** Per workbench, what its last snapshot was made from: the entries, or the ids of the tasks as loaded at the start. */
+  readonly _workspaceSnapshots = new Map<string, { record: string; members: TaskEntry[] | ReadonlySet<string> }>();
   readonly _reconcileEventSequence: NonNullable<TaskManagerOptions["reconcileEventSequence"]>;
   readonly _prepareTaskStates: NonNullable<TaskManagerOptions["prepareTaskStates"]>;
 
@@ -242,9 +243,44 @@ export class TaskManager {
 
   _snapshotCurrent(workspace: WorkspaceRecord, record: string, members: TaskEntry[]): boolean {
     const last = this._workspaceSnapshots.get(workspace.id);
-    if (!last || last.record !== record || last.members.length !== members.length) return false;
-    if (!members.every((entry, index) => entry === last.members[index])) return false;
+    if (!last || last.record !== record) return false;
+    const snapshotted = last.members;
+    if (Array.isArray(snapshotted)) {
+      if (snapshotted.length !== members.length || !members.every((entry, index) => entry === snapshotted[index])) return false;
+    } else if (snapshotted.size !== members.length || !members.every((entry) => snapshotted.has(entry.id) && this.tasks.get(entry.id)?.editedSinceLoad === false)) {
+      return false;
+    }
     return fs.existsSync(path.join(workspace.root, WORKSPACE_TASK_INDEX_PATH)) && fs.existsSync(path.join(workspace.root, WORKSPACE_ENTRY_FILE_NAME));
+  }
+
+  /**
+   * At a start that changed nothing the snapshots of the last save still describe the index: they are adopted as
+   * current, and only a workbench whose folder went or came back, or whose snapshot files are missing, is snapshotted.
+   */
+  _adoptLoadedSnapshots(): void {
+    const registry = this.workspaceFiles;
+    if (!registry?.state) return;
+    const aliases = JSON.stringify(registry.state.aliases);
+    const stale: WorkspaceRecord[] = [];
+    for (const workspace of registry.state.workspaces) {
+      const present = fs.existsSync(workspace.root);
+      const written = present && fs.existsSync(path.join(workspace.root, WORKSPACE_TASK_INDEX_PATH)) && fs.existsSync(path.join(workspace.root, WORKSPACE_ENTRY_FILE_NAME));
+      if (present !== (workspace.missing !== true) || (present && !written)) {
+        stale.push(workspace);
+        continue;
+      }
+      const loaded = new Set([...this.tasks.values()].filter((task) => task.workspaceId === workspace.id).map((task) => task.id));
+      this._workspaceSnapshots.set(workspace.id, { record: `${JSON.stringify(workspace)}${aliases}`, members: loaded });
+    }
+    if (stale.length === 0) return;
+    const entries = Array.from(this.tasks.values(), (task) => task.toJSON());
+    for (const workspace of stale) {
+      try {
+        registry.snapshot(workspace, entries);
+      } catch (error) {
+        this.log("warn", "Workspaces", "Workspace snapshot unavailable", { id: workspace.id, error: errorText(error) });
+      }
+    }
   }
 
   /** One save 500 ms after the first request, of the table as it is then. */

@@ -1,5 +1,6 @@
 // `init` of the task manager: the index, the task folders, the event counter and every TaskState, the heavy
-// reads on worker threads, and one index save that holds the statuses taken from TaskState.
+// reads on worker threads, and one index save that holds the statuses taken from TaskState, made only when the
+// start changed the index: rewriting an unchanged index of thousands of tasks at every start cost seconds.
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
@@ -16,9 +17,13 @@ export const UNREADABLE_INDEX_MESSAGE = "任务索引无法读取，原数据已
 
 const counter = (value: unknown) => (Number.isInteger(value) && (value as number) > 0 ? (value as number) : 0);
 
-/** Without workbenches an unreadable index keeps the tasks read before the failure, and the file is kept aside. */
-function loadIndex(manager: TaskManager): void {
-  if (!fs.existsSync(manager.indexPath)) return;
+/**
+ * Without workbenches an unreadable index keeps the tasks read before the failure, and the file is kept aside.
+ * Answers whether the index must be written again: it was missing, unreadable, or an entry got made-up ids.
+ */
+function loadIndex(manager: TaskManager): boolean {
+  if (!fs.existsSync(manager.indexPath)) return true;
+  let completed = false;
   try {
     const index: unknown = JSON.parse(fs.readFileSync(manager.indexPath, "utf8"));
     if (!isPlainRecord(index) || (index.tasks !== undefined && !Array.isArray(index.tasks))) throw new Error("index.json holds no task index");
@@ -28,15 +33,18 @@ function loadIndex(manager: TaskManager): void {
       const task = new TaskInstance(entry as Record<string, unknown>);
       const pending = task.pendingInteraction;
       if (pending) {
+        if (!pending.interactionId || !pending.runId) completed = true;
         if (!pending.interactionId) pending.interactionId = randomUUID();
         if (!pending.runId) pending.runId = `legacy:${task.id}`;
       }
       manager.tasks.set(task.id, task);
     }
+    return completed;
   } catch (error) {
     manager.log("error", "TaskManager", "Failed to load index", { error: errorText(error) });
     if (manager.workspacesEnabled) throw new Error(`${UNREADABLE_INDEX_MESSAGE}${errorText(error)}`, { cause: error });
     manager._storeFiles.markUnreadable(manager.indexPath);
+    return true;
   }
 }
 
@@ -106,7 +114,8 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
   } catch (error) {
     console.warn("[TaskManager] task store folder unavailable:", errorText(error));
   }
-  loadIndex(manager);
+  const indexIncomplete = loadIndex(manager);
+  const loadedEventSeq = manager.eventSeq;
   if (manager.workspacesEnabled) initializeWorkspaces(manager);
   const relinked = bindTaskFolders(manager);
   if (relinked > 0) {
@@ -127,7 +136,9 @@ export async function initializeTaskManager(manager: TaskManager): Promise<void>
       manager._ensureTaskStateAuthority(task, true);
     }
   }
-  manager._saveIndex();
+  const changed = indexIncomplete || manager.eventSeq !== loadedEventSeq || [...manager.tasks.values()].some((task) => task.editedSinceLoad);
+  if (changed) manager._saveIndex();
+  else manager._adoptLoadedSnapshots();
   manager.log("info", "TaskManager", "Initialized", {
     taskCount: manager.tasks.size,
     seq: manager.seq,

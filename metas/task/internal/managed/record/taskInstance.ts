@@ -140,6 +140,8 @@ export class TaskInstance {
   #bytes: Buffer | null = null;
   #entry: TaskEntry | null = null;
   #volatile = false;
+  /** Whether the entry may differ from the one it was loaded from (a field set to another value, or a default made up). */
+  #edited = false;
 
   static readonly #accessors: PropertyDescriptorMap = {};
   static {
@@ -152,6 +154,8 @@ export class TaskInstance {
           return value;
         },
         set(this: TaskInstance, value: unknown) {
+          // Setting a field to the value it holds changes nothing (a record or list may have changed in place).
+          if (Object.is(this.#fields[field], value) && (typeof value !== "object" || value === null)) return;
           Reflect.set(this.#fields, field, value);
           if (typeof value === "object" && value !== null) this.#volatile = true;
           this.#changed();
@@ -171,8 +175,12 @@ export class TaskInstance {
     fields.workingFolder = sanitizeWorkingFolder(source.workingFolder);
     fields.filePermissions = taskFilePermissions.restore(cloneJson(source.filePermissions ?? null), fields.id);
     fields.createdAt = typeof source.createdAt === "string" && source.createdAt !== "" ? source.createdAt : nowIso();
+    // A creation time made up now holds only once the index is written.
+    if (fields.createdAt !== source.createdAt) this.#edited = true;
     fields.updatedAt = typeof source.updatedAt === "string" && source.updatedAt !== "" ? source.updatedAt : fields.createdAt;
     fields.status = loadedStatus(source.status);
+    // A live status never survives a restart, in the index either.
+    if (fields.status !== source.status) this.#edited = true;
     fields.activeRunId = null;
     fields.model = textOrNull(source.model);
     fields.panelId = Number.isInteger(source.panelId) && source.panelId !== 0 ? (source.panelId as number) : null;
@@ -245,7 +253,16 @@ export class TaskInstance {
     if (summary !== null) this.summary = summary;
   }
 
+  /**
+   * True once the entry may differ from the one it was made from: a field was set to another value, a default was
+   * made up, or a record or list was handed out (its holder may change it in place).
+   */
+  get editedSinceLoad(): boolean {
+    return this.#edited || this.#volatile;
+  }
+
   #changed(): void {
+    this.#edited = true;
     this.#bytes = null;
     this.#entry = null;
   }

@@ -3,7 +3,6 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import PDFDocument from "pdfkit";
 import { publishGeneratedFile } from "../generatedFilePublication.ts";
 import { FONT_DIRECTORY } from "../pdfFontFallback.ts";
 import { PDF_WRITER_VERSION } from "../writerVersions.ts";
@@ -14,6 +13,8 @@ export const BASIC_PDF_FONT = path.join(FONT_DIRECTORY, "NotoSansSC-Regular.otf"
 const CJK = "CJK";
 
 async function renderCandidate(candidatePath: string, input: BasicDocumentInput): Promise<void> {
+  // The PDF writer loads at the first PDF, not at start-up.
+  const { default: PDFDocument } = await import("pdfkit");
   const document = new PDFDocument({ size: "LETTER", margins: { top: 72, bottom: 72, left: 72, right: 72 } });
   const stream = fs.createWriteStream(candidatePath);
   const finished = new Promise<void>((resolve, reject) => {

@@ -1,6 +1,5 @@
 // A plain workbook of one sheet: each non-blank body line a row of text cells, split at pipes.
 import { fileURLToPath } from "node:url";
-import ExcelJS from "exceljs";
 import { publishGeneratedFile } from "../generatedFilePublication.ts";
 import { sheetName } from "../sheetNames.ts";
 import { XLSX_WRITER_VERSION } from "../writerVersions.ts";
@@ -17,7 +16,9 @@ export function basicRowCells(line: string): string[] {
 }
 
 async function renderCandidate(candidatePath: string, input: BasicDocumentInput): Promise<void> {
-  const workbook = new ExcelJS.Workbook();
+  // The workbook library (with its archive and CSV packages) loads at the first workbook, not at start-up.
+  const { Workbook } = (await import("exceljs")).default;
+  const workbook = new Workbook();
   if (input.author) workbook.creator = input.author;
   const sheet = workbook.addWorksheet(sheetName(input.title));
   let rows = 0;

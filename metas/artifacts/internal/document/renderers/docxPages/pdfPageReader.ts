@@ -3,8 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
-import { createCanvas } from "@napi-rs/canvas";
-import { getDocument, VerbosityLevel, type PDFDocumentProxy, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
+import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 
 export interface PdfPageReader {
   pageTexts(): Promise<string[]>;
@@ -29,7 +28,9 @@ function isRenderCanvas(canvas: object): canvas is NonNullable<RenderCanvas> {
   return "getContext" in canvas && typeof canvas.getContext === "function";
 }
 
-function loadDocument(pdfPath: string): Promise<PDFDocumentProxy> {
+/** The PDF reader and its canvas load at the first document read, not at start-up. */
+async function loadDocument(pdfPath: string): Promise<PDFDocumentProxy> {
+  const { getDocument, VerbosityLevel } = await import("pdfjs-dist/legacy/build/pdf.mjs");
   return getDocument({
     data: new Uint8Array(fs.readFileSync(pdfPath)),
     isEvalSupported: false,
@@ -64,6 +65,7 @@ export const openPdfPageReader: PdfReaderOpener = (pdfPath) => {
     },
     async renderPages(width: number, pageNumbers?: readonly number[]) {
       const pdf = await opened();
+      const { createCanvas } = await import("@napi-rs/canvas");
       const images: Uint8Array[] = [];
       for (const number of pageNumbers ?? Array.from({ length: pdf.numPages }, (_, index) => index + 1)) {
         const page = await pdf.getPage(number);
