@@ -2,7 +2,7 @@
 // the one image understanding port, made as this entry loads with the tools' worker job runner (reached at call
 // time, so the tools facade is never loaded from here) and the description identity of the image assets. Calls
 // from outside never carry the members the port sets on its own sub-calls.
-import { descriptionIdentity } from "../../artifacts/public/index.ts";
+import { descriptionIdentity } from "../../artifacts/public/descriptionIdentity.ts";
 import { describeImageContextOf } from "../internal/images/describeImageContext.ts";
 import { createImageUnderstandingPort, imageDescription } from "./index.ts";
 

@@ -3,8 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { createRequire } from "node:module";
-import { createCanvas } from "@napi-rs/canvas";
-import { getDocument, VerbosityLevel, type PDFDocumentProxy, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
+import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 
 export interface PdfPageReader {
   pageTexts(): Promise<string[]>;
@@ -18,9 +17,8 @@ export interface PdfPageReader {
 /** Opens a reader over a PDF file; nothing is read until a page is asked for. */
 export type PdfReaderOpener = (pdfPath: string) => PdfPageReader;
 
-const PACKAGE_ROOT = path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
 /** The reader's own data: character maps, standard font metrics, colour profiles and decoders. */
-const dataFolder = (name: string) => `${path.join(PACKAGE_ROOT, name)}${path.sep}`;
+const dataFolder = (name: string) => `${path.join(path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), name)}${path.sep}`;
 
 type RenderCanvas = Parameters<PDFPageProxy["render"]>[0]["canvas"];
 
@@ -29,7 +27,9 @@ function isRenderCanvas(canvas: object): canvas is NonNullable<RenderCanvas> {
   return "getContext" in canvas && typeof canvas.getContext === "function";
 }
 
-function loadDocument(pdfPath: string): Promise<PDFDocumentProxy> {
+/** The reader library loads with the first document read, never with this module. */
+async function loadDocument(pdfPath: string): Promise<PDFDocumentProxy> {
+  const { getDocument, VerbosityLevel } = await import("pdfjs-dist/legacy/build/pdf.mjs");
   return getDocument({
     data: new Uint8Array(fs.readFileSync(pdfPath)),
     isEvalSupported: false,
@@ -64,6 +64,7 @@ export const openPdfPageReader: PdfReaderOpener = (pdfPath) => {
     },
     async renderPages(width: number, pageNumbers?: readonly number[]) {
       const pdf = await opened();
+      const { createCanvas } = await import("@napi-rs/canvas");
       const images: Uint8Array[] = [];
       for (const number of pageNumbers ?? Array.from({ length: pdf.numPages }, (_, index) => index + 1)) {
         const page = await pdf.getPage(number);
