@@ -70,6 +70,15 @@ import { createSpeechArtifactPort } from "../internal/media/speechPublication/in
 import * as mediaArtifactRoutesModule from "../internal/mediaArtifactRoutes.ts";
 import { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey } from "../internal/presentation/presentationMetricFacts.ts";
 import { getPresentationExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
+import {
+  markdownManifest,
+  presentationImageAssets,
+  presentationSourceManifestReceipt,
+  projectPublicManifestGraph,
+  publishPresentationSourceManifest,
+  signPresentationSourceManifest,
+  verifyPresentationSourceManifest,
+} from "../internal/presentation/presentationSourceManifest.ts";
 import * as currentArtifactSourcesModule from "../internal/sources/currentArtifactSources.ts";
 import { taskFiles as taskFilesModule } from "../internal/taskFiles/taskFiles.ts";
 import { cloningPort } from "../internal/facadePorts.ts";
@@ -178,6 +187,15 @@ const presentationContentModules = [
   { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey },
   presentationLayout,
   presentationRevision,
+  {
+    publishPresentationSourceManifest,
+    presentationSourceManifestReceipt,
+    presentationImageAssets,
+    markdownManifest,
+    signPresentationSourceManifest,
+    verifyPresentationSourceManifest,
+    projectPublicManifestGraph,
+  },
 ] as const;
 const imageAssetModules = [
   imageAssetsModule,
