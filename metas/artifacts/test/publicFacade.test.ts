@@ -141,7 +141,8 @@ test("the creation job crosses as JSON text: a member JSON cannot carry is dropp
   assert.doesNotMatch(xml, /作者|不应出现/);
 });
 
-test("loading the entry and reading the document content port resolves no renderer library", () => {
+/** The packages a fresh process resolves while it runs the script, recorded by a resolve hook. */
+function resolvedPackages(body: string): Set<string> {
   const hook = `export async function resolve(specifier, context, next) {
     if (!specifier.startsWith(".") && !specifier.startsWith("node:") && !specifier.startsWith("file:") && !specifier.startsWith("/")) process.stderr.write("RESOLVED " + specifier + "\\n");
     return next(specifier, context);
@@ -149,18 +150,32 @@ test("loading the entry and reading the document content port resolves no render
   const script = `
     import { register } from "node:module";
     register("data:text/javascript," + encodeURIComponent(${JSON.stringify(hook)}));
-    const facade = await import(${JSON.stringify(ENTRY)});
-    process.stderr.write("ENTRY LOADED\\n");
-    const content = facade.documentContent;
-    content.normalizeDocumentModel({ title: "t", sections: [{ heading: "h", paragraphs: ["p"] }] });
-    process.stderr.write("PORT USED\\n");
+    ${body}
+    process.stderr.write("SCRIPT DONE\\n");
   `;
   const child = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", cwd: path.dirname(ENTRY) });
   assert.equal(child.status, 0, child.stderr);
-  assert.match(child.stderr, /ENTRY LOADED[\s\S]*PORT USED/);
-  const resolved = new Set([...child.stderr.matchAll(/^RESOLVED (.+)$/gmu)].map((match) => match[1]!));
-  assert.ok(resolved.size > 0, "the hook saw the entry's own packages");
-  for (const library of RENDERER_LIBRARIES) {
+  assert.match(child.stderr, /SCRIPT DONE/u);
+  return new Set([...child.stderr.matchAll(/^RESOLVED (.+)$/gmu)].map((match) => match[1]!));
+}
+
+function assertNoneOf(resolved: Set<string>, libraries: readonly string[]): void {
+  assert.ok(resolved.size > 0, "the hook saw the modules' own packages");
+  for (const library of libraries) {
     assert.deepEqual([...resolved].filter((name) => name === library || name.startsWith(`${library}/`)), [], library);
   }
+}
+
+test("loading the entry and reading the document content port resolves no renderer library", () => {
+  const resolved = resolvedPackages(`
+    const facade = await import(${JSON.stringify(ENTRY)});
+    const content = facade.documentContent;
+    content.normalizeDocumentModel({ title: "t", sections: [{ heading: "h", paragraphs: ["p"] }] });
+  `);
+  assertNoneOf(resolved, RENDERER_LIBRARIES);
+});
+
+test("the document rendering file start-up registers from loads its writers only with a render", () => {
+  const rendering = fileURLToPath(new URL("../public/documentRendering.ts", import.meta.url));
+  assertNoneOf(resolvedPackages(`await import(${JSON.stringify(rendering)});`), ["docx", "pptxgenjs", "pdfkit", "exceljs", "pdfjs-dist", "@napi-rs/canvas"]);
 });
