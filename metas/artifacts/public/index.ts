@@ -652,11 +652,10 @@ export type {
 } from "./artifactRevision.ts";
 
 // The workbench registry of a task store, its name rule and the containment test of workbench paths.
-export { WorkspaceFiles } from "../internal/workspaces/workspaceFiles.ts";
+export { inside, WorkspaceFiles } from "../internal/workspaces/workspaceFiles.ts";
 export type { WorkspaceFileSystem, WorkspaceFilesOptions } from "../internal/workspaces/workspaceFiles.ts";
 export { workspaceName } from "../internal/workspaces/workspaceName.ts";
 export { ENTRY_FILE_NAME as WORKSPACE_ENTRY_FILE_NAME, TASK_INDEX_RELATIVE_PATH as WORKSPACE_TASK_INDEX_PATH } from "../internal/workspaces/workspaceTypes.ts";
-export { inside } from "../internal/taskFiles/taskPaths.ts";
 export type { IndexedTask, ReadEntryResult, WorkspaceAlias, WorkspaceMove, WorkspaceRecord, WorkspaceRegistry, WorkspaceTask } from "../internal/workspaces/workspaceTypes.ts";
 
 // The file side of work knowledge: candidates, reference resolution, refresh, static dependencies, re-inventory.

@@ -26,6 +26,9 @@ import {
   type WorkspaceTask,
 } from "./workspaceTypes.ts";
 
+/** The containment test of workbench paths, the task folder rule's own. */
+export { inside };
+
 export const UNKNOWN_WORKSPACE = "工作台不存在。";
 export const UNSUPPORTED_REGISTRY = "工作台索引版本不支持，请保留数据并恢复备份。";
 export const NAME_TAKEN = "已有同名工作台，请使用其他名称。";
