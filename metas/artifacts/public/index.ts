@@ -389,6 +389,10 @@ export {
   renderBasicPptx,
 };
 
+// ---------------------------------------------------------------------------------------------------------------
+// Outside the getter table: start-up registrations, and the landed members that have no getter of their own yet
+// (each waits for its public file; until then it stays here, once). Types follow the members they describe.
+// ---------------------------------------------------------------------------------------------------------------
 export type { DirectoryRow } from "../internal/artifactLookup.ts";
 /** Start-up registration of the media artifact routes; until then no requested media name resolves and no route is bound. */
 export { registerMediaArtifactRoutes } from "../internal/mediaArtifactRoutes.ts";
@@ -664,7 +668,7 @@ export type { FileCandidate, FileVersion, ResolvedSource, SourceReference, Sourc
 
 export type { ImageDataUrlAnswer, ImagePreviewIdentity } from "../internal/image/readImageAsDataUrl.ts";
 
-// --- Plain documents from Markdown: the "create_document" worker operation and the basic renderers ---
+// The plain documents of the creation job and the cell edits of workbooks: their records.
 export type { BasicDocumentInput } from "../internal/document/renderers/basic/basicDocx.ts";
 export type { CreationResult } from "../internal/document/documentCreation.ts";
 export type { CellEditRefusal, CellEditResult } from "../internal/document/spreadsheet/spreadsheetEditing.ts";
