@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { contentModel } from "../../metas/artifacts/public/index.ts";
+import { documentContent } from "../../metas/artifacts/public/index.ts";
 import { presentationIr } from "../../metas/artifacts/public/presentationIr.ts";
 import { checkLimit, median } from "./benchSupport.ts";
 
@@ -20,7 +20,7 @@ const COMPILE_LIMIT_MS = 800;
 const sentence = (index: number) => `第${index}段：区域市场需求回升，重点客户续约率提高到92.5%，渠道库存回到健康区间。`;
 const rows = (section: number) => Array.from({ length: 40 }, (_, row) => [`项目${section}-${row + 1}`, `${row * 13}`, `${(row % 9) + 1}%`, "说明：同比口径，含新签与续约合同"]);
 
-const model = contentModel.normalizeDocumentModel(
+const model = documentContent.normalizeDocumentModel(
   {
     title: "年度经营报告",
     summary: "全年收入与利润双增长。",

@@ -1,11 +1,8 @@
 // The document rendering entry: the rich Word renderer, the page rendering of Word documents with its records and
 // proofs, and the start-up registration of the services page rendering takes from the tools and quality metas.
-import { renderDocx } from "../internal/document/renderers/richDocx/renderDocx.ts";
 import { renderHtml } from "../internal/document/renderers/htmlRenderer.ts";
-import { renderPdf } from "../internal/document/renderers/pdfRenderer.ts";
-import { renderXlsx } from "../internal/document/renderers/xlsxRenderer.ts";
+import { renderDocx, renderPdf, renderXlsx } from "../internal/document/renderers/lazyRenderers.ts";
 import { specRenderView } from "../internal/document/renderers/richDocx/docxRenderView.ts";
-import { createFootnoteOccurrenceAllocator } from "../internal/document/renderers/richDocx/footnoteOccurrences.ts";
 import { renderDocxToPngPages } from "../internal/document/renderers/docxPages/renderDocxToPngPages.ts";
 import { removePriorDocxPagePngs } from "../internal/document/renderers/docxPages/docxPageImages.ts";
 import { nativeContactSheets } from "../internal/document/renderers/docxPages/contactSheets.ts";
@@ -36,7 +33,6 @@ import { executeReadVisualReview, reviewReadRequest } from "../internal/document
 import { savedDocumentFacts } from "../internal/document/documentEffectFacts.ts";
 
 export {
-  createFootnoteOccurrenceAllocator,
   currentDocumentRenderObservation,
   documentRenderObservation,
   documentRenderProof,
@@ -85,7 +81,7 @@ export type { SourceExcerpt } from "../internal/document/review/reviewSources.ts
 export type { ReviewPageIdentity } from "../internal/document/review/reviewPageIdentity.ts";
 
 /** The rich Word renderer. */
-export const wordDocumentRenderer = Object.freeze({ renderDocx, specRenderView, createFootnoteOccurrenceAllocator });
+export const wordDocumentRenderer = Object.freeze({ renderDocx, specRenderView });
 
 /** The rich renderers of the other bundle formats: a narrative PDF and a workbook, both journaled, and one web page. */
 export const richDocumentRenderers = Object.freeze({ renderPdf, renderHtml, renderXlsx });

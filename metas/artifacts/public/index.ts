@@ -1,44 +1,415 @@
-// The public facade of this meta: the one door other metas use.
+// The public facade of this meta: the one door other metas use. `artifacts` is the getter table, in a fixed order
+// by form: read-only modules, a module as it is, picked functions, the value ports, the document rendering module
+// and the tagged bundles; each of its members is also offered under its own name. Loading this entry loads only
+// modules of our own: the writer, reader and canvas libraries of the renderers load with the first call that needs
+// them. Start-up registrations and the members that have no getter of their own follow the table.
 import { canonicalArtifactRoute, normalizeArtifactName, sameArtifactRoute } from "../internal/artifactName.ts";
 import { artifactHash, findArtifact, normalizePath, sameTaskTarget } from "../internal/artifactLookup.ts";
-
-export { createArtifactFactsPort } from "../internal/artifactFacts.ts";
-export type { ArtifactFactsPort } from "../internal/artifactFacts.ts";
-export { normalizeArtifactName } from "../internal/artifactName.ts";
+import { createArtifactFactsPort } from "../internal/artifactFacts.ts";
+import { createArtifactFactsPublication, validateArtifactFactsPublication } from "../internal/artifactFactsPublication.ts";
+import * as artifactPathsModule from "../internal/artifactPaths.ts";
+import { ACTION_REQUEST_SCHEMA, completeDeterministicArtifactArguments, DEFAULT_PRESENTATION_THEMES } from "../internal/actions/actionRequests.ts";
+import { artifactExecutionIdentityFailure } from "../internal/actions/artifactExecutionIdentity.ts";
+import { createArtifactActionGate, extractActionSemanticFingerprint, REPLAYABLE_ACTIONS } from "../internal/actions/actionReplay.ts";
+import * as candidateStoreModule from "../internal/candidates/candidateStore.ts";
+import { applyExistingClaimReplacements } from "../internal/document/contentGraph/claimReplacements.ts";
+import { contentGraphRepairInstruction, contentGraphStats, normalizeCommonContentGraph, validateCommonContentGraph } from "../internal/document/contentGraph/contentGraph.ts";
+import { CLAIM_TYPES, CONFIDENCE_LEVELS, CONTENT_GRAPH_SCHEMA, EVIDENCE_TYPES, SOURCE_AUTHORITIES, VISUAL_FORMS } from "../internal/document/contentGraph/graphVocabulary.ts";
+import { DOCUMENT_MODEL_SCHEMA, documentModelStats, normalizeDocumentModel, validateDocumentModel } from "../internal/document/contentModel/contentModel.ts";
+import { hashModel } from "../internal/document/contentModel/contentModelHash.ts";
+import { inspectDocumentAssets, resolveDocumentImagePaths } from "../internal/document/contentModel/documentImagePaths.ts";
+import { deriveContentGraphFromDocumentSpec } from "../internal/document/derivedGraph/derivedContentGraph.ts";
+import { documentAuthoringSchema } from "../internal/document/documentAuthoringSchema.ts";
+import { documentBundleDefaultsSchema } from "../internal/document/documentBundleDefaults.ts";
+import { documentModelCurrency } from "../internal/document/documentModelCurrency.ts";
+import { containsSignedArtifactIrPath, documentIrValidationError, duplicateDocumentElementErrors, isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/documentReference.ts";
+import { DOCUMENT_SPEC_SCHEMA, normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";
+import { validateDocumentSpec } from "../internal/document/documentSpec/documentSpecValidation.ts";
+import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../internal/document/documentSpecProjection.ts";
+import {
+  compileDocumentIrBundle,
+  DOCUMENT_IR_BUNDLE_SCHEMA,
+  persistDocumentIrBundle,
+  readDocumentIrBundle,
+  signDocumentIrBundle,
+  verifyDocumentIrBundle,
+} from "../internal/document/irBundle/documentIrBundle.ts";
+import { normalizeDocumentStructure } from "../internal/document/legacyShape/documentStructure.ts";
+import { normalizeLegacyDocumentShape } from "../internal/document/legacyShape/legacyDocumentShape.ts";
+import { inspectDocxPagination, patchDocxPagination } from "../internal/document/native/existingDocxPagination.ts";
+import { getDocumentPublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
+import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
+import { documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
+import { documentRenderReceipt, reusableDocumentRender } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
+import { renderedFileFact } from "../internal/document/renderers/docxPages/renderedFileFact.ts";
+import { cleanBaseName } from "../internal/document/renderers/fileBaseName.ts";
+import { escapeHtml } from "../internal/document/renderers/htmlEscape.ts";
+import { imageDataUri, safeImage } from "../internal/document/renderers/imageAcceptance.ts";
+import { renderBasicDocx, renderBasicPdf, renderBasicPptx, renderBasicXlsx, renderDocx, renderPdf, renderXlsx } from "../internal/document/renderers/lazyRenderers.ts";
+import { ensureDirectory } from "../internal/document/renderers/outputDirectory.ts";
+import { THEME } from "../internal/document/renderers/rendererTheme.ts";
+import { specRenderView } from "../internal/document/renderers/richDocx/docxRenderView.ts";
+import { currentDocumentPreviewFamily, documentPreviewDirectory, observedDocumentPreviewFamilies, readDocumentPreviewIdentity } from "../internal/document/review/documentPreview.ts";
+import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/renderedPdfPublication.ts";
+import { applyDocumentSpecPatch, assertPatchObjectKeys, documentPatchTargetContext, normalizeDocumentPatchAliases, patchError } from "../internal/document/specPatch/documentSpecPatch.ts";
+import {
+  applySectionDeltaEntities,
+  documentListTargetContext,
+  documentTableRowPreview,
+  isDocumentSectionDelta,
+  validateSectionDelta,
+} from "../internal/document/specPatch/sectionDeltas.ts";
+import { SPREADSHEET_EDIT_SCHEMA, editCells } from "../internal/document/spreadsheet/spreadsheetEditing.ts";
+import { readOnlyModule, taggedBundle, valuePort } from "../internal/facadePorts.ts";
+import { currentDescriptionIdentity, descriptionIdentity, descriptionIdentityCurrent } from "../internal/imageDescriptionIdentity.ts";
+import { UNIFIED_IMAGE_SAVE_HINT } from "../internal/imageSaveHint.ts";
+import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
+import { readImageAsDataUrl } from "../internal/image/readImageAsDataUrl.ts";
+import { createGeneratedImagePort } from "../internal/media/generatedImagePort.ts";
+import { createSpeechArtifactPort } from "../internal/media/speechPublication/index.ts";
+import * as mediaArtifactRoutesModule from "../internal/mediaArtifactRoutes.ts";
+import { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey } from "../internal/presentation/presentationMetricFacts.ts";
+import { getPresentationExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
+import {
+  markdownManifest,
+  presentationImageAssets,
+  presentationSourceManifestReceipt,
+  projectPublicManifestGraph,
+  publishPresentationSourceManifest,
+  signPresentationSourceManifest,
+  verifyPresentationSourceManifest,
+} from "../internal/presentation/presentationSourceManifest.ts";
+import * as currentArtifactSourcesModule from "../internal/sources/currentArtifactSources.ts";
+import { taskFiles as taskFilesModule } from "../internal/taskFiles/taskFiles.ts";
+import { cloningPort } from "../internal/facadePorts.ts";
+import {
+  artifactRevision as artifactRevisionModule,
+  documentPatchSchema as documentPatchSchemaModule,
+  documentRevisionRead as documentRevisionReadModule,
+  semanticArtifactIdentity as semanticArtifactIdentityModule,
+} from "./artifactRevision.ts";
+import { documentDraftSyntax } from "./documentDraftSyntax.ts";
+import { documentProfession } from "./documentTools.ts";
+import * as imageAssetsModule from "./imageAssets.ts";
+import { presentationActions as presentationActionsModule } from "./presentationActions.ts";
+import { presentationContent as presentationContentModule } from "./presentationContent.ts";
+import { presentationIr } from "./presentationIr.ts";
+import { presentationLayout } from "./presentationLayout.ts";
+import { presentationRendering as presentationRenderingModule } from "./presentationRendering.ts";
+import { presentationRevision } from "./presentationRevision.ts";
+import { createSpeechCandidateProducer } from "./speechCandidates.ts";
+import { visualPlan as visualPlanModule } from "./visualPlan.ts";
+import * as elementChangesModule from "../internal/presentation/elementChanges/elementChanges.ts";
 
 /** Route identity of artifact names: the spelling users write and the canonical route of a file. */
-export const artifactRoutes = Object.freeze({ normalizeArtifactName, canonicalArtifactRoute, sameArtifactRoute });
+const artifactRouteIdentity = Object.freeze({ normalizeArtifactName, canonicalArtifactRoute, sameArtifactRoute });
 /** Lookup of a named file in an inventory of artifact rows. */
-export const artifactLookup = Object.freeze({ normalizePath, findArtifact, sameTaskTarget, artifactHash });
+const artifactLookupModule = Object.freeze({ normalizePath, findArtifact, sameTaskTarget, artifactHash });
+/** The replay gate of the Word chain's signed successes. */
+const artifactActionReplay = Object.freeze({ REPLAYABLE_ACTIONS, extractActionSemanticFingerprint, createArtifactActionGate });
+/** Which observed sources a current signed IR cites, copied in and out; the bundle checks are registered at start-up. */
+const currentSources = cloningPort({
+  currentSignedArtifactBundles: currentArtifactSourcesModule.currentSignedArtifactBundles,
+  observedSourceEvidenceIds: currentArtifactSourcesModule.observedSourceEvidenceIds,
+  currentArtifactSourceEvidenceIds: currentArtifactSourcesModule.currentArtifactSourceEvidenceIds,
+});
+/** The registered preview fact port: reads identities, never grants anything. */
+const documentPreviewIdentity = Object.freeze({ readDocumentPreviewIdentity, currentDocumentPreviewFamily, observedDocumentPreviewFamilies });
+/** Local images read whole as data URLs for the window. */
+const mediaPreviewModule = Object.freeze({ readImageAsDataUrl });
+const documentRenderingModule = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
+
+// The modules behind the document content port, in the port's order.
+const contentModelModule = {
+  DOCUMENT_MODEL_SCHEMA,
+  documentAuthoringSchema,
+  documentBundleDefaultsSchema,
+  normalizeDocumentModel,
+  validateDocumentModel,
+  documentModelStats,
+  hashModel,
+  resolveDocumentImagePaths,
+  inspectDocumentAssets,
+};
+const documentSpecModule = {
+  DOCUMENT_SPEC_SCHEMA,
+  DOCUMENT_IR_BUNDLE_SCHEMA,
+  normalizeDocumentSpec,
+  validateDocumentSpec,
+  documentSpecToContentModel,
+  applyDocumentSpecPatch,
+  normalizeDocumentPatchAliases,
+  assertPatchObjectKeys,
+  patchError,
+  documentPatchTargetContext,
+  resolveDocumentSpecImagePaths,
+  signDocumentIrBundle,
+  verifyDocumentIrBundle,
+  compileDocumentIrBundle,
+  persistDocumentIrBundle,
+  readDocumentIrBundle,
+};
+const contentGraphModule = {
+  applyExistingClaimReplacements,
+  CONTENT_GRAPH_SCHEMA,
+  CLAIM_TYPES,
+  CONFIDENCE_LEVELS,
+  EVIDENCE_TYPES,
+  VISUAL_FORMS,
+  SOURCE_AUTHORITIES,
+  normalizeCommonContentGraph,
+  validateCommonContentGraph,
+  contentGraphStats,
+  contentGraphRepairInstruction,
+};
+const documentContentModules = [
+  documentDraftSyntax,
+  { deriveContentGraphFromDocumentSpec },
+  contentModelModule,
+  { documentModelCurrency },
+  { documentRenderObservation, renderedFileFact },
+  { reusableDocumentRender, documentRenderReceipt },
+  { publishRenderedPdf, documentPdfDeliveryInstruction },
+  { inspectDocxPagination, patchDocxPagination },
+  { THEME, escapeHtml, safeImage, imageDataUri, ensureDirectory, cleanBaseName },
+  { renderDocx, specRenderView },
+  documentSpecModule,
+  { normalizeLegacyDocumentShape, normalizeDocumentStructure },
+  { documentSpecToContentModel, resolveDocumentSpecImagePaths },
+  { documentIrValidationError },
+  { duplicateDocumentElementErrors },
+  { validateSectionDelta, applySectionDeltaEntities, documentTableRowPreview, isDocumentSectionDelta, documentListTargetContext },
+  contentGraphModule,
+] as const;
+const presentationContentModules = [
+  presentationIr,
+  presentationContentModule,
+  { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey },
+  presentationLayout,
+  presentationRevision,
+  {
+    publishPresentationSourceManifest,
+    presentationSourceManifestReceipt,
+    presentationImageAssets,
+    markdownManifest,
+    signPresentationSourceManifest,
+    verifyPresentationSourceManifest,
+    projectPublicManifestGraph,
+  },
+] as const;
+const imageAssetModules = [
+  imageAssetsModule,
+  { descriptionIdentity, currentDescriptionIdentity, descriptionIdentityCurrent },
+  { UNIFIED_IMAGE_SAVE_HINT, resolveTaskImageSavePath, webFetchImageSavePathMirror, savePathRefusal, artifactLocation },
+  { IMAGE_FILE_EXTENSION_REGEX: artifactPathsModule.IMAGE_FILE_EXTENSION_REGEX, isImageFilePath: artifactPathsModule.isImageFilePath },
+] as const;
+
+export const artifacts = Object.freeze({
+  // Read-only modules.
+  get taskFiles() {
+    return readOnlyModule(taskFilesModule);
+  },
+  get mediaArtifactRoutes() {
+    return readOnlyModule(mediaArtifactRoutesModule);
+  },
+  get mediaPreview() {
+    return readOnlyModule(mediaPreviewModule);
+  },
+  get actionReplay() {
+    return readOnlyModule(artifactActionReplay);
+  },
+  get currentArtifactSources() {
+    return currentSources;
+  },
+  get presentationActions() {
+    return readOnlyModule(presentationActionsModule);
+  },
+  get documentPreview() {
+    return readOnlyModule(documentPreviewIdentity);
+  },
+  get artifactRoutes() {
+    return readOnlyModule(artifactRouteIdentity);
+  },
+  get artifactLookup() {
+    return readOnlyModule(artifactLookupModule);
+  },
+  get documentPatchSchema() {
+    return readOnlyModule(documentPatchSchemaModule);
+  },
+  get semanticArtifactIdentity() {
+    return readOnlyModule(semanticArtifactIdentityModule);
+  },
+  get documentRevisionRead() {
+    return readOnlyModule(documentRevisionReadModule);
+  },
+  // Picked functions.
+  get documentProfession() {
+    return documentProfession;
+  },
+  get createImageCandidateRegistry() {
+    return imageAssetsModule.createImageCandidateRegistry;
+  },
+  get createSpeechArtifactPort() {
+    return createSpeechArtifactPort;
+  },
+  get createSpeechCandidateProducer() {
+    return createSpeechCandidateProducer;
+  },
+  get createGeneratedImagePort() {
+    return createGeneratedImagePort;
+  },
+  get getPresentationExportStatus() {
+    return getPresentationExportStatus;
+  },
+  get getDocumentPublicationStatus() {
+    return getDocumentPublicationStatus;
+  },
+  get renderBasicPptx() {
+    return renderBasicPptx;
+  },
+  get renderBasicDocx() {
+    return renderBasicDocx;
+  },
+  get candidateContentHash() {
+    return candidateStoreModule.candidateContentHash;
+  },
+  get isBoundDeliveryCandidate() {
+    return candidateStoreModule.isBoundDeliveryCandidate;
+  },
+  get isDurableCandidate() {
+    return candidateStoreModule.isDurableCandidate;
+  },
+  get createCandidateStore() {
+    return candidateStoreModule.createCandidateStore;
+  },
+  get normalizeCandidate() {
+    return candidateStoreModule.normalizeCandidate;
+  },
+  get isDegenerateCandidate() {
+    return candidateStoreModule.isDegenerateCandidate;
+  },
+  get readBestCandidate() {
+    return candidateStoreModule.readBestCandidate;
+  },
+  get createArtifactFactsPort() {
+    return createArtifactFactsPort;
+  },
+  get createArtifactFactsPublication() {
+    return createArtifactFactsPublication;
+  },
+  get validateArtifactFactsPublication() {
+    return validateArtifactFactsPublication;
+  },
+  // Value ports: a new port at every read, object members copied at every read of them.
+  get documentContent() {
+    return valuePort("velmora.document-content-port.v1", documentContentModules);
+  },
+  get artifactRevision() {
+    return valuePort("velmora.artifact-revision-port.v1", [artifactRevisionModule]);
+  },
+  get artifactPaths() {
+    return valuePort("velmora.artifact-path-port.v1", [artifactPathsModule, { isSignedArtifactIrPath, containsSignedArtifactIrPath, signedArtifactIrDomain }]);
+  },
+  get presentationContent() {
+    return valuePort("velmora.presentation-content-port.v1", presentationContentModules);
+  },
+  get visualPlan() {
+    return valuePort("velmora.visual-plan-port.v1", [visualPlanModule]);
+  },
+  get presentationRendering() {
+    return valuePort("velmora.presentation-rendering-port.v1", [presentationRenderingModule]);
+  },
+  get imageAssets() {
+    return valuePort("velmora.image-assets-port.v1", imageAssetModules);
+  },
+  get presentationRepair() {
+    return valuePort("velmora.presentation-repair-port.v1", [elementChangesModule]);
+  },
+  // The document rendering module as it is (read-only by its own module).
+  get documentRendering() {
+    return documentRenderingModule;
+  },
+  // Tagged bundles: a new read-only object at every read.
+  get spreadsheetEditing() {
+    return taggedBundle(SPREADSHEET_EDIT_SCHEMA, [{ editCells }]);
+  },
+  get dataRendering() {
+    return taggedBundle("velmora.data-rendering.v1", [{ renderBasicPdf, renderBasicXlsx }, { renderPdf, renderXlsx }]);
+  },
+  get actionRequests() {
+    return taggedBundle(ACTION_REQUEST_SCHEMA, [{ completeDeterministicArtifactArguments, artifactExecutionIdentityFailure, DEFAULT_PRESENTATION_THEMES }]);
+  },
+});
+
+export const {
+  taskFiles,
+  mediaArtifactRoutes,
+  mediaPreview,
+  actionReplay,
+  currentArtifactSources,
+  presentationActions,
+  documentPreview,
+  artifactRoutes,
+  artifactLookup,
+  documentPatchSchema,
+  semanticArtifactIdentity,
+  documentRevisionRead,
+  createImageCandidateRegistry,
+  candidateContentHash,
+  isBoundDeliveryCandidate,
+  isDurableCandidate,
+  createCandidateStore,
+  normalizeCandidate,
+  isDegenerateCandidate,
+  readBestCandidate,
+  documentContent,
+  artifactRevision,
+  artifactPaths,
+  presentationContent,
+  visualPlan,
+  presentationRendering,
+  imageAssets,
+  presentationRepair,
+  documentRendering,
+  spreadsheetEditing,
+  dataRendering,
+  actionRequests,
+} = artifacts;
+export {
+  documentProfession,
+  createSpeechArtifactPort,
+  createSpeechCandidateProducer,
+  createGeneratedImagePort,
+  createArtifactFactsPort,
+  createArtifactFactsPublication,
+  validateArtifactFactsPublication,
+  getDocumentPublicationStatus,
+  getPresentationExportStatus,
+  renderBasicDocx,
+  renderBasicPptx,
+};
+
+// ---------------------------------------------------------------------------------------------------------------
+// Outside the getter table: start-up registrations, and the landed members that have no getter of their own yet
+// (each waits for its public file; until then it stays here, once). Types follow the members they describe.
+// ---------------------------------------------------------------------------------------------------------------
 export type { DirectoryRow } from "../internal/artifactLookup.ts";
-/** The worker job "produce_speech_candidate": builds the producer of one speech candidate. */
-export { createSpeechCandidateProducer } from "./speechCandidates.ts";
 /** Start-up registration of the media artifact routes; until then no requested media name resolves and no route is bound. */
 export { registerMediaArtifactRoutes } from "../internal/mediaArtifactRoutes.ts";
 export type { MediaArtifactRoutes, MediaRouteOptions } from "../internal/mediaArtifactRoutes.ts";
 
-export { currentDescriptionIdentity, descriptionIdentity, descriptionIdentityCurrent } from "../internal/imageDescriptionIdentity.ts";
 export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
-export {
-  ARTIFACT_FACT_FIELDS,
-  ARTIFACT_FACTS_PUBLICATION_SCHEMA,
-  createArtifactFactsPublication,
-  validateArtifactFactsPublication,
-} from "../internal/artifactFactsPublication.ts";
+export { normalizeArtifactName };
+export { ARTIFACT_FACT_FIELDS, ARTIFACT_FACTS_PUBLICATION_SCHEMA } from "../internal/artifactFactsPublication.ts";
 export type { ArtifactFactsPublication } from "../internal/artifactFactsPublication.ts";
 
 // --- Task file ownership, document effects and professional mapping, bundle targets, preview identity ---
-import { taskFiles as taskFilesModule } from "../internal/taskFiles/taskFiles.ts";
-import * as artifactPathsModule from "../internal/artifactPaths.ts";
 import * as artifactPolicyModule from "../internal/artifactPolicy.ts";
 import * as auditSnapshotsModule from "../internal/inspection/auditSnapshots.ts";
 import * as collectionScopeModule from "../internal/inventory/collectionScope.ts";
 import * as deliverableInventoryModule from "../internal/inventory/deliverableInventory.ts";
 import * as deliveryScopeModule from "../internal/inventory/deliveryScope.ts";
 import { artifactHasMaterializationIdentity } from "../internal/artifactOutputs.ts";
-import { containsSignedArtifactIrPath, isSignedArtifactIrPath, signedArtifactIrDomain } from "../internal/document/documentReference.ts";
-import { cloningPort, valuePort } from "../internal/facadePorts.ts";
-import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
 import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
 import { canonicalResult, professionalRequest } from "../internal/document/professionalRequest.ts";
 import { operationIdentity } from "../internal/document/operationIdentity.ts";
@@ -47,55 +418,10 @@ import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActio
 import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/documentActionRequest.ts";
 import { revisedRunValues } from "../internal/document/nativeText/nativeRunText.ts";
 import { replaceNativeText, reviseParagraph } from "../internal/document/nativeText/nativeTextRevision.ts";
-import { documentModelCurrency } from "../internal/document/documentModelCurrency.ts";
-import { getDocumentPublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
-import { getPresentationExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
-import { pagePublicationStatus } from "../internal/presentation/publication/pagePublicationRecord.ts";
 import { createDocxAction } from "../internal/document/wordActions/createDocxAction.ts";
 import { renderDocxAction } from "../internal/document/wordActions/renderDocxAction.ts";
 import { resolveDocumentInput } from "../internal/document/wordActions/resolveDocumentInput.ts";
-import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
-import { currentDocumentPreviewFamily, documentPreviewDirectory, observedDocumentPreviewFamilies, readDocumentPreviewIdentity } from "../internal/document/review/documentPreview.ts";
-import {
-  DOCUMENT_MODEL_SCHEMA,
-  documentModelStats,
-  normalizeDocumentModel,
-  validateDocumentModel,
-} from "../internal/document/contentModel/contentModel.ts";
-import { hashModel } from "../internal/document/contentModel/contentModelHash.ts";
 import { currentDocumentFacts as currentTaskDocumentFacts, legacyObservations } from "../internal/document/documentCurrentFacts.ts";
-import { inspectDocumentAssets, resolveDocumentImagePaths } from "../internal/document/contentModel/documentImagePaths.ts";
-import { DOCUMENT_SPEC_SCHEMA, normalizeDocumentSpec } from "../internal/document/documentSpec/documentSpec.ts";
-import { validateDocumentSpec } from "../internal/document/documentSpec/documentSpecValidation.ts";
-import { documentSpecToContentModel, resolveDocumentSpecImagePaths } from "../internal/document/documentSpecProjection.ts";
-import { normalizeDocumentStructure } from "../internal/document/legacyShape/documentStructure.ts";
-import { normalizeLegacyDocumentShape } from "../internal/document/legacyShape/legacyDocumentShape.ts";
-import { documentAuthoringSchema } from "../internal/document/documentAuthoringSchema.ts";
-import { documentBundleDefaultsSchema } from "../internal/document/documentBundleDefaults.ts";
-import { applyExistingClaimReplacements } from "../internal/document/contentGraph/claimReplacements.ts";
-import {
-  contentGraphRepairInstruction,
-  contentGraphStats,
-  normalizeCommonContentGraph,
-  validateCommonContentGraph,
-} from "../internal/document/contentGraph/contentGraph.ts";
-import {
-  CLAIM_TYPES,
-  CONFIDENCE_LEVELS,
-  CONTENT_GRAPH_SCHEMA,
-  EVIDENCE_TYPES,
-  SOURCE_AUTHORITIES,
-  VISUAL_FORMS,
-} from "../internal/document/contentGraph/graphVocabulary.ts";
-import { normalizeUnambiguousArrayStringClosers } from "../internal/document/draftSyntax/closerNormalizers.ts";
-import {
-  documentDraftReadReference,
-  inspectDocumentDraftSyntax,
-  parseDocumentObjectText,
-  parseDocumentToolArguments,
-} from "../internal/document/draftSyntax/documentDraftSyntax.ts";
-import { positionFromError, syntaxDiagnostic } from "../internal/document/draftSyntax/syntaxDiagnostic.ts";
-import { documentDraftRecoveryPlan } from "../internal/document/draftSyntax/documentDraftRecoveryPlan.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
@@ -114,8 +440,6 @@ export type { AuthorizationFileContext, AuthorizationFileOptions } from "../inte
 export type { CurrentDocumentFacts, DocumentFact, DocumentFactsFailure, DocumentFactsOptions } from "../internal/taskFiles/documentFactsPort.ts";
 export type { HostOwnedArtifactKind } from "../internal/artifactPaths.ts";
 
-/** Task folder rules, the task file registry, ownership and the navigation and authorization views. */
-export const taskFiles = taskFilesModule;
 /** Start-up registrations: the document facts the authorization view reads, the catalog module the catalog job runs. */
 export { currentDocumentFacts, registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
 export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.ts";
@@ -124,11 +448,6 @@ export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.
  * authoring sources by their current bytes), and earlier document tool calls read as observations.
  */
 export const documentCurrentFacts = Object.freeze({ currentDocumentFacts: currentTaskDocumentFacts, legacyObservations });
-/** Artifact path names: sidecars, host-owned kinds, image extensions and the signed-IR file name rule and domain. */
-export const artifactPaths = valuePort("velmora.artifact-path-port.v1", [
-  artifactPathsModule,
-  { isSignedArtifactIrPath, containsSignedArtifactIrPath, signedArtifactIrDomain },
-]);
 /**
  * The internal-path policy shared by every scan of task files, the deliverable inventory joined with the
  * materializations, the delivery scope of a contract and the collection scope of a folder deliverable.
@@ -190,9 +509,6 @@ export { registerWriteAuthorizationCheck } from "../internal/document/workspace/
 export { registerRecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
 export type { CalculationFacts, RecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
 export type { NativeTextFormat } from "../internal/document/nativeText/nativeTextContract.ts";
-export const documentRendering = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
-/** The registered preview fact port: reads identities, never grants anything. */
-export const documentPreview = Object.freeze({ readDocumentPreviewIdentity, currentDocumentPreviewFamily, observedDocumentPreviewFamilies });
 /** The live editor sessions of the document workspace (none while no live editor is built). */
 export { liveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
 /** The editor host's session provider: the document tool offers its live actions only while one is available. */
@@ -209,11 +525,7 @@ export { resolveDocumentReference } from "../internal/document/documentReference
 /** Whether a Word document's content record still describes the DOCX beside it (document-model-currency.v1). */
 export const documentCurrency = Object.freeze({ documentModelCurrency });
 export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/documentModelCurrency.ts";
-/** The Word publication journal beside a DOCX, read without its lease: pending, state and publication id. */
-export const wordPublication = Object.freeze({ getDocumentPublicationStatus });
 export type { PublicationFailure, PublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
-/** The journals of slide page folders and exported PPTX files, read without their leases: whether a publication is pending. */
-export const presentationPublication = Object.freeze({ pagePublicationStatus, getPresentationExportStatus });
 export type { PagePublicationStatus } from "../internal/presentation/publication/pagePublicationRecord.ts";
 export type { ExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
 /**
@@ -221,6 +533,7 @@ export type { ExportStatus } from "../internal/presentation/publication/exportPu
  * snapshot, editable source and receipt, run by the worker operation "create_document_bundle" on a JSON copy of
  * the job. The renderers load with the first job.
  */
+import { cloneJson as jsonCopyOf } from "../../runtime/public/index.ts";
 export const richDocumentOps = Object.freeze({
   createDocumentBundle: async (job: unknown) => (await import("./documentBundle.ts")).documentBundlePort.createDocumentBundle(jsonCopyOf(job)),
 });
@@ -235,21 +548,6 @@ export type { WordPublicationContext, WordWorker } from "../internal/document/pu
 /** Start-up registration of the attachment ledger reader that Word inputs bind their sources with. */
 export { registerWordInputServices } from "../internal/document/wordActions/wordInputServices.ts";
 export type { VerifiedAttachment, WordInputServices } from "../internal/document/wordActions/wordInputServices.ts";
-/**
- * The content model: one canonical document record with its content hash, read by every renderer, and the
- * authoring schema the model is shown with the shared defaults of a create_bundle request (fresh on each call).
- */
-export const contentModel = Object.freeze({
-  DOCUMENT_MODEL_SCHEMA,
-  documentAuthoringSchema,
-  documentBundleDefaultsSchema,
-  normalizeDocumentModel,
-  validateDocumentModel,
-  documentModelStats,
-  hashModel,
-  resolveDocumentImagePaths,
-  inspectDocumentAssets,
-});
 export type { DocumentModelStats, NormalizeOptions } from "../internal/document/contentModel/contentModel.ts";
 export type { DocumentAssetInspection, DocumentAssetRecord, ImagePathOptions } from "../internal/document/contentModel/documentImagePaths.ts";
 export type {
@@ -264,16 +562,6 @@ export type {
   DocumentSource,
   DocumentTable,
 } from "../internal/document/contentModel/contentModelTypes.ts";
-/** The Word document record (velmora-document-spec.v1): normalization with its hash, validation, projection. */
-export const documentSpec = Object.freeze({
-  DOCUMENT_SPEC_SCHEMA,
-  normalizeDocumentSpec,
-  validateDocumentSpec,
-  documentSpecToContentModel,
-  resolveDocumentSpecImagePaths,
-});
-/** The dialects of model-written Word specs, projected onto the spec's input shape. */
-export const documentSpecLegacy = Object.freeze({ normalizeLegacyDocumentShape, normalizeDocumentStructure });
 export type { DocumentSpecOptions } from "../internal/document/documentSpec/documentSpec.ts";
 export type {
   DocumentSpec,
@@ -294,84 +582,7 @@ export type {
   FactSourceBinding,
 } from "../internal/document/documentSpec/documentSpecTypes.ts";
 export type { DocumentSpecContentModel, ProjectedSection, ProjectedSource, ProjectedTable } from "../internal/document/documentSpecProjection.ts";
-/** The common content graph (velmora-common-content-graph.v1): claims, evidence and sources with their content hash. */
-export const contentGraph = Object.freeze({
-  CONTENT_GRAPH_SCHEMA,
-  CLAIM_TYPES,
-  CONFIDENCE_LEVELS,
-  EVIDENCE_TYPES,
-  VISUAL_FORMS,
-  SOURCE_AUTHORITIES,
-  normalizeCommonContentGraph,
-  validateCommonContentGraph,
-  contentGraphStats,
-  applyExistingClaimReplacements,
-  contentGraphRepairInstruction,
-});
-/**
- * The structural syntax of model-written document JSON: the document tool's argument texts, object texts and
- * draft files, repaired only where one reading exists, else refused with a positioned diagnostic.
- */
-export const documentDraftSyntax = Object.freeze({
-  parseDocumentToolArguments,
-  parseDocumentObjectText,
-  inspectDocumentDraftSyntax,
-  syntaxDiagnostic,
-  positionFromError,
-  normalizeUnambiguousArrayStringClosers,
-  documentDraftReadReference,
-  documentDraftRecoveryPlan,
-});
-export type { ArgumentNormalization, ArgumentParse, DraftInspection, ObjectTextParse } from "../internal/document/draftSyntax/documentDraftSyntax.ts";
-export type { SyntaxDiagnostic } from "../internal/document/draftSyntax/syntaxDiagnostic.ts";
-export type { DocumentDraft, DocumentDraftRecoveryPlan } from "../internal/document/draftSyntax/documentDraftRecoveryPlan.ts";
 export type { CommonContentGraph, ContentGraphCheck, ContentGraphStats, GraphClaim, GraphEvidence, GraphSource } from "../internal/document/contentGraph/contentGraphTypes.ts";
-import {
-  compileDocumentIrBundle,
-  DOCUMENT_IR_BUNDLE_SCHEMA,
-  persistDocumentIrBundle,
-  readDocumentIrBundle,
-  signDocumentIrBundle,
-  verifyDocumentIrBundle,
-} from "../internal/document/irBundle/documentIrBundle.ts";
-import { deriveContentGraphFromDocumentSpec } from "../internal/document/derivedGraph/derivedContentGraph.ts";
-import {
-  applyDocumentSpecPatch,
-  assertPatchObjectKeys,
-  documentPatchTargetContext,
-  normalizeDocumentPatchAliases,
-  patchError,
-} from "../internal/document/specPatch/documentSpecPatch.ts";
-import {
-  applySectionDeltaEntities,
-  documentListTargetContext,
-  documentTableRowPreview,
-  isDocumentSectionDelta,
-  validateSectionDelta,
-} from "../internal/document/specPatch/sectionDeltas.ts";
-/**
- * The Word path's durable input: the signed IR bundle of a graph and a spec, the graph derived from a spec alone,
- * and the patches and section deltas that revise a spec.
- */
-export const documentContent = Object.freeze({
-  DOCUMENT_IR_BUNDLE_SCHEMA,
-  compileDocumentIrBundle,
-  signDocumentIrBundle,
-  verifyDocumentIrBundle,
-  persistDocumentIrBundle,
-  readDocumentIrBundle,
-  deriveContentGraphFromDocumentSpec,
-  applyDocumentSpecPatch,
-  normalizeDocumentPatchAliases,
-  assertPatchObjectKeys,
-  documentPatchTargetContext,
-  patchError,
-  isDocumentSectionDelta,
-  validateSectionDelta,
-  applySectionDeltaEntities,
-  documentListTargetContext,
-  documentTableRowPreview,
-});
 export type { DocumentPatchOptions, PatchTargetOptions } from "../internal/document/specPatch/documentSpecPatch.ts";
 export type { PreviewBudget } from "../internal/document/specPatch/sectionDeltas.ts";
 export type {
@@ -395,13 +606,8 @@ export { registerArtifactCriterionRule } from "../internal/criterionRule.ts";
 export type { ArtifactCriterionRules } from "../internal/criterionRule.ts";
 
 // --- Task artifact catalog, command targets, current artifact sources and reply candidates ---
-import { classifyArtifact } from "../internal/catalog/artifactTypes.ts";
-import { collectTaskArtifacts } from "../internal/catalog/artifactCatalog.ts";
-import { collectTaskArtifactsAsync } from "../internal/taskFiles/taskFileJobs.ts";
 import { changedCommandTargets, observeCommandTargets } from "../internal/commands/commandTargets.ts";
 import { hasCommandChangeIdentity } from "../internal/artifactOutputs.ts";
-import * as currentArtifactSourcesModule from "../internal/sources/currentArtifactSources.ts";
-import * as candidateStoreModule from "../internal/candidates/candidateStore.ts";
 
 export type { ArtifactRole, CatalogEntry, CatalogInput, CatalogOptions, CatalogVersion } from "../internal/catalog/artifactCatalog.ts";
 export type { ArtifactType } from "../internal/catalog/artifactTypes.ts";
@@ -409,74 +615,34 @@ export type { CommandChangeFact, CommandTargetFact } from "../internal/commands/
 export type { ArtifactBundleChecks } from "../internal/sources/currentArtifactSources.ts";
 export type { Candidate, CandidateInput, CandidateJournal, CandidateStore, CandidateStoreOptions, CandidateView, PersistenceReceipt } from "../internal/candidates/candidateStore.ts";
 
-/** The task artifact catalog: input, options and answers are copied by value. */
-export const artifactCatalog = Object.freeze({
-  collectTaskArtifacts: (input: unknown, options: unknown = {}) => structuredClone(collectTaskArtifacts(...structuredClone([input, options] as Parameters<typeof collectTaskArtifacts>))),
-  collectTaskArtifactsAsync: async (input: unknown, options: unknown = {}) => structuredClone(await collectTaskArtifactsAsync(...structuredClone([input, options] as Parameters<typeof collectTaskArtifactsAsync>))),
-  classifyArtifact,
-});
 /** The command target observer; arguments and answers are copied by value. */
 export const commandTargets = cloningPort({ observeCommandTargets, changedCommandTargets, hasCommandChangeIdentity });
-/** Which observed sources a current signed IR cites; the bundle checks are registered at start-up. */
-export const currentArtifactSources = cloningPort({
-  currentSignedArtifactBundles: currentArtifactSourcesModule.currentSignedArtifactBundles,
-  observedSourceEvidenceIds: currentArtifactSourcesModule.observedSourceEvidenceIds,
-  currentArtifactSourceEvidenceIds: currentArtifactSourcesModule.currentArtifactSourceEvidenceIds,
-});
 export { registerArtifactBundleChecks } from "../internal/sources/currentArtifactSources.ts";
-/** The run's reply candidate journal. */
-export const candidates = Object.freeze({
-  createCandidateStore: candidateStoreModule.createCandidateStore,
-  readBestCandidate: candidateStoreModule.readBestCandidate,
-  isDurableCandidate: candidateStoreModule.isDurableCandidate,
-  normalizeCandidate: candidateStoreModule.normalizeCandidate,
-  isDegenerateCandidate: candidateStoreModule.isDegenerateCandidate,
-  isBoundDeliveryCandidate: candidateStoreModule.isBoundDeliveryCandidate,
-  candidateContentHash: candidateStoreModule.candidateContentHash,
-});
 // --- end of catalog, command targets and candidates block ---
 
 // The run's work folder.
 export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
 
 // The document tool's catalog entry and the image save hint the tool catalog splices in.
-export { documentProfession, documentToolDefinition, documentTools, editDocument, executeEditDocument, executeInspectDocument, executeUndoDocument, inspectDocument, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
+export { documentToolDefinition, documentTools, editDocument, executeEditDocument, executeInspectDocument, executeUndoDocument, inspectDocument, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
 export type { DocumentIntent, DocumentProfessionRecord, DocumentToolDefinition, DocumentTurnContext, ToolParameterSchema } from "./documentTools.ts";
-export { createImageAssetLedger, createImageCandidateRegistry, imageCandidates, UNIFIED_IMAGE_SAVE_HINT, useVerifiedDescriptionCache } from "./imageAssets.ts";
+export { createImageAssetLedger, imageCandidates, UNIFIED_IMAGE_SAVE_HINT, useVerifiedDescriptionCache } from "./imageAssets.ts";
 export type { ImageAssetLedger, ImageCandidateRegistry, VerifiedDescriptionCacheRequest } from "./imageAssets.ts";
 import { createDefaultSkillActionHandlers } from "../internal/skillActionTable.ts";
-import { ACTION_REQUEST_SCHEMA, completeDeterministicArtifactArguments, DEFAULT_PRESENTATION_THEMES } from "../internal/actions/actionRequests.ts";
-import { artifactExecutionIdentityFailure } from "../internal/actions/artifactExecutionIdentity.ts";
-import { createArtifactActionGate, extractActionSemanticFingerprint, REPLAYABLE_ACTIONS } from "../internal/actions/actionReplay.ts";
 import { sidecarPath } from "../internal/artifactPaths.ts";
 export { createDefaultSkillActionHandlers };
 export type { DocumentReview, NativeModuleLoaders, SavedDocumentFacts, SkillActionHandler, SkillActionHandlers, SkillActionTableOptions } from "../internal/skillActionTable.ts";
 /** The registered action table a run uses unless its caller gives one, with the helpers older consumers read. */
 export const actionHandlers = Object.freeze({ createDefaultSkillActionHandlers, sidecarPath, resolveDocumentInput });
-/** The four presentation actions and the input resolution and page inspection they share. */
-export { presentationActions } from "./presentationActions.ts";
-/** Repair and completion of a registered action request, and the check of its authorized identity. */
-export const actionRequests = Object.freeze({
-  schema_version: ACTION_REQUEST_SCHEMA,
-  completeDeterministicArtifactArguments,
-  artifactExecutionIdentityFailure,
-  DEFAULT_PRESENTATION_THEMES,
-});
 export type { ArgumentCompletion } from "../internal/actions/actionRequests.ts";
-/** The replay gate of the Word chain's signed successes. */
-export const actionReplay = Object.freeze({ REPLAYABLE_ACTIONS, extractActionSemanticFingerprint, createArtifactActionGate });
 export type { ArtifactActionGate, ReplayEntry } from "../internal/actions/actionReplay.ts";
 // Materialized projections and bounded views of document tool exchanges for context assembly.
 export { documentModelView } from "./documentModelView.ts";
 // The signed revision graph of Word documents and slide decks.
 export {
   ARTIFACT_REVISION_PORT,
-  artifactRevision,
   continuity,
-  documentPatchSchema,
   documentRecovery,
-  documentRevisionRead,
-  semanticArtifactIdentity,
   sourceAttestationPayload,
 } from "./artifactRevision.ts";
 export type {
@@ -490,37 +656,20 @@ export type {
 } from "./artifactRevision.ts";
 
 // The workbench registry of a task store, its name rule and the containment test of workbench paths.
-export { WorkspaceFiles } from "../internal/workspaces/workspaceFiles.ts";
+export { inside, WorkspaceFiles } from "../internal/workspaces/workspaceFiles.ts";
 export type { WorkspaceFileSystem, WorkspaceFilesOptions } from "../internal/workspaces/workspaceFiles.ts";
 export { workspaceName } from "../internal/workspaces/workspaceName.ts";
 export { ENTRY_FILE_NAME as WORKSPACE_ENTRY_FILE_NAME, TASK_INDEX_RELATIVE_PATH as WORKSPACE_TASK_INDEX_PATH } from "../internal/workspaces/workspaceTypes.ts";
-export { inside } from "../internal/taskFiles/taskPaths.ts";
 export type { IndexedTask, ReadEntryResult, WorkspaceAlias, WorkspaceMove, WorkspaceRecord, WorkspaceRegistry, WorkspaceTask } from "../internal/workspaces/workspaceTypes.ts";
 
 // The file side of work knowledge: candidates, reference resolution, refresh, static dependencies, re-inventory.
 export { workKnowledgeFiles } from "../internal/workKnowledge/workKnowledgeFiles.ts";
 export type { FileCandidate, FileVersion, ResolvedSource, SourceReference, SourceTask } from "../internal/workKnowledge/workKnowledgeFiles.ts";
 
-// Local images read whole as data URLs for the window.
-export { readImageAsDataUrl } from "../internal/image/readImageAsDataUrl.ts";
 export type { ImageDataUrlAnswer, ImagePreviewIdentity } from "../internal/image/readImageAsDataUrl.ts";
 
-// --- Plain documents from Markdown: the "create_document" worker operation and the basic renderers ---
-import { createDocument as createDocumentFromJob } from "../internal/document/documentCreation.ts";
-import { SPREADSHEET_EDIT_SCHEMA, editCells } from "../internal/document/spreadsheet/spreadsheetEditing.ts";
-import { renderBasicDocx } from "../internal/document/renderers/basic/basicDocx.ts";
-import { renderBasicPdf } from "../internal/document/renderers/basic/basicPdf.ts";
-import { renderBasicPptx } from "../internal/document/renderers/basic/basicPptx.ts";
-import { renderBasicXlsx } from "../internal/document/renderers/basic/basicXlsx.ts";
-import { cloneJson as jsonCopyOf } from "../../runtime/public/index.ts";
-
-/** The creation job, handed a JSON copy of the job so that nothing it does reaches the caller's record. */
-export const documentCreation = Object.freeze({ createDocument: (job: unknown) => createDocumentFromJob(jsonCopyOf(job)) });
-export { renderBasicDocx, renderBasicPptx };
-/** The basic renderers that publish through the generated-file journal. */
-export const dataRendering = Object.freeze({ renderBasicPdf, renderBasicXlsx });
-/** Cell editing of workbooks in place under the workbook's edit lease (the "edit_cells" worker operation). */
-export const spreadsheetEditing = Object.freeze({ schema: SPREADSHEET_EDIT_SCHEMA, editCells: (job: unknown) => editCells(job) });
+// The plain documents of the creation job and the cell edits of workbooks: their records.
 export type { BasicDocumentInput } from "../internal/document/renderers/basic/basicDocx.ts";
 export type { CreationResult } from "../internal/document/documentCreation.ts";
 export type { CellEditRefusal, CellEditResult } from "../internal/document/spreadsheet/spreadsheetEditing.ts";
+export type { ArgumentNormalization, ArgumentParse, DocumentDraft, DocumentDraftRecoveryPlan, DraftInspection, ObjectTextParse, SyntaxDiagnostic } from "./documentDraftSyntax.ts";

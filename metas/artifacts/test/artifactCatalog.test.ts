@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { artifactCatalog, registerTaskArtifactCatalog, taskFiles, type CatalogEntry } from "../public/index.ts";
+import { registerTaskArtifactCatalog, taskFiles, type CatalogEntry } from "../public/index.ts";
+import { taskCatalog } from "../public/taskCatalog.ts";
 import { writeDocx, writePdf } from "../../../testing/office/officeFiles.ts";
 
 const tempFolder = (prefix: string) => fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
@@ -53,7 +54,7 @@ test("list mode gathers registry, folder scan, tool results and message paths, n
     messages: [{ content: `请看 ${path.join(outside, "外部.txt")} 和 (${path.join(root, ".hidden/secret.txt")})` }],
   };
 
-  const entries = artifactCatalog.collectTaskArtifacts(input);
+  const entries = taskCatalog.collectTaskArtifacts(input);
   const names = entries.map((entry) => entry.name);
   assert.deepEqual(new Set(names), new Set(["report.docx", "report-page-1.png", "draft.md", "broken.zip", "deep.txt", "old.pdf", "外部.txt", "via-tool.md", "secret.txt"]));
   const timed = ["broken.zip", "draft.md", "report-page-1.png", "report.docx"];
@@ -68,7 +69,7 @@ test("list mode gathers registry, folder scan, tool results and message paths, n
   assert.equal(found.get("外部.txt")!.relativePath, path.join(outside, "外部.txt"), "a POSIX absolute path written in a message is a candidate");
   assert.equal(found.get("draft.md")!.role, "intermediate");
 
-  const withTarget = byName(artifactCatalog.collectTaskArtifacts(input, { deliverableTargets: [" notes/table.xlsm "] }));
+  const withTarget = byName(taskCatalog.collectTaskArtifacts(input, { deliverableTargets: [" notes/table.xlsm "] }));
   assert.equal(withTarget.get("table.xlsm")!.type, "other", "a file of type other is listed only when a deliverable target names it");
 });
 
@@ -87,7 +88,7 @@ test("outcome mode: a published file is the deliverable, the rest historical, wo
     activeUserEventId: "u2",
   };
   const roles = (resultText: string) => {
-    const found = byName(artifactCatalog.collectTaskArtifacts({ task }, { ...options, resultText }));
+    const found = byName(taskCatalog.collectTaskArtifacts({ task }, { ...options, resultText }));
     return Object.fromEntries([...found].map(([name, entry]) => [name, [entry.role, entry.deliveryEligible]]));
   };
   assert.deepEqual(roles(`已完成：**${report}**`), {
@@ -115,14 +116,14 @@ test("an attachment the run edited and the answer names is delivered, then liste
   fs.writeFileSync(edited, "修改后");
   const record = taskFiles.observeFile(root, edited, { producer: "edit_file", runId: "run_1", preserveMaterialRevision: true })!;
   const answer = `已修改 ${edited} 和参考 ${read}`;
-  const outcome = (runId: string) => byName(artifactCatalog.collectTaskArtifacts({ task }, { outcomeOnly: true, runId, resultText: answer }));
+  const outcome = (runId: string) => byName(taskCatalog.collectTaskArtifacts({ task }, { outcomeOnly: true, runId, resultText: answer }));
   const delivered = outcome("run_1").get("合同.md")!;
   assert.deepEqual([delivered.role, delivered.deliveryEligible, delivered.category], ["deliverable", true, "material"]);
   assert.equal(outcome("run_1").has("参考.md"), false);
   assert.equal(outcome("run_2").has("合同.md"), false, "another run's edit is no delivery of this one");
-  assert.equal(byName(artifactCatalog.collectTaskArtifacts({ task })).has("合同.md"), false, "list mode shows no material without a recorded delivery");
+  assert.equal(byName(taskCatalog.collectTaskArtifacts({ task })).has("合同.md"), false, "list mode shows no material without a recorded delivery");
   assert.equal(taskFiles.rememberMaterialDelivery(root, { id: record.id, revision: record.revision, contentHash: record.hash }, "run_1"), true);
-  const listed = byName(artifactCatalog.collectTaskArtifacts({ task }));
+  const listed = byName(taskCatalog.collectTaskArtifacts({ task }));
   assert.equal(listed.get("合同.md")!.revision, 2, "after the delivery was recorded list mode shows it too");
   assert.equal(listed.has("参考.md"), false);
 });
@@ -132,8 +133,8 @@ test("the worker job answers the same catalog as the synchronous call", async ()
   const { write, task } = makeTask();
   write("artifacts/ab/a.md", "# A", 1);
   write("artifacts/ab/b.csv", "x,y", 2);
-  const inWorker = await artifactCatalog.collectTaskArtifactsAsync({ task });
-  assert.deepEqual(inWorker, artifactCatalog.collectTaskArtifacts({ task }));
-  assert.deepEqual(await artifactCatalog.collectTaskArtifactsAsync({ task: { id: "T2" } }), []);
-  assert.deepEqual(artifactCatalog.collectTaskArtifacts(null), []);
+  const inWorker = await taskCatalog.collectTaskArtifactsAsync({ task });
+  assert.deepEqual(inWorker, taskCatalog.collectTaskArtifacts({ task }));
+  assert.deepEqual(await taskCatalog.collectTaskArtifactsAsync({ task: { id: "T2" } }), []);
+  assert.deepEqual(taskCatalog.collectTaskArtifacts(null), []);
 });

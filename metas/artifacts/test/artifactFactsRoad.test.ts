@@ -7,7 +7,8 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { artifactCatalog, candidates, commandTargets, defaultFacts, taskFiles } from "../public/index.ts";
+import { commandTargets, defaultFacts, taskFiles, createCandidateStore, readBestCandidate } from "../public/index.ts";
+import { taskCatalog } from "../public/taskCatalog.ts";
 import { runSession } from "../../task/public/runSession.ts";
 
 const { TaskStateSession, unwrapRunReceipt } = runSession;
@@ -56,14 +57,14 @@ test("a command's change of a MODIFY target is committed, listed as the delivera
   assert.deepEqual([refused.applied, refused.reason], [false, "ARTIFACT_REVISION_CONFLICT"]);
 
   const answer = `已在 ${notes} 中补充内容。`;
-  const journal = candidates.createCandidateStore(root, "T1", "run_1", { now: () => new Date("2026-12-31T10:00:00.000Z") });
+  const journal = createCandidateStore(root, "T1", "run_1", { now: () => new Date("2026-12-31T10:00:00.000Z") });
   journal.record({ content: "先执行命令", toolCallCount: 1 });
   journal.record({ content: answer, finishReason: "stop" });
-  const listed = artifactCatalog.collectTaskArtifacts(
+  const listed = taskCatalog.collectTaskArtifacts(
     { task: { id: "T1", folder: root } },
     { outcomeOnly: true, runId: "run_1", resultText: answer, materializationInventory: execution.artifacts, activeContractRevision: 1, activeUserEventId: "u1", deliverableTargets: ["notes.txt"] },
   );
   const entry = listed.find((item) => item.path === notes)!;
   assert.deepEqual([entry.role, entry.deliveryEligible], ["deliverable", true]);
-  assert.equal(candidates.readBestCandidate(root, "T1", "run_1")!.content, answer);
+  assert.equal(readBestCandidate(root, "T1", "run_1")!.content, answer);
 });

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { contentGraph } from "../public/index.ts";
+import { documentContent } from "../public/index.ts";
 
-const { normalizeCommonContentGraph: normalize, validateCommonContentGraph, contentGraphStats, applyExistingClaimReplacements } = contentGraph;
+const { normalizeCommonContentGraph: normalize, validateCommonContentGraph, contentGraphStats, applyExistingClaimReplacements } = documentContent;
 
 function codeAndMessage(run: () => unknown): [unknown, string] {
   try {

@@ -4,9 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { contentModel, type DocumentModel } from "../public/index.ts";
+import { documentContent, type DocumentModel } from "../public/index.ts";
 
-const { normalizeDocumentModel, validateDocumentModel, hashModel, documentModelStats } = contentModel;
+const { normalizeDocumentModel, validateDocumentModel, hashModel, documentModelStats } = documentContent;
 const day = (iso: string) => ({ now: () => new Date(iso) });
 const normalize = (input: unknown, fallback?: unknown) => normalizeDocumentModel(input, fallback, day("2030-06-15T12:00:00Z"));
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { contentModel } from "../public/index.ts";
+import { documentContent } from "../public/index.ts";
 import { presentationIr } from "../public/presentationIr.ts";
 import { presentationLayout } from "../public/presentationLayout.ts";
 
@@ -15,7 +15,7 @@ const { measureText } = presentationLayout;
 const now = () => new Date("2026-03-04T10:00:00Z");
 const BODY_BOTTOM = 1.42 + 5.28;
 
-const modelOf = (fields: Row) => contentModel.normalizeDocumentModel({ title: "经营报告", sections: [{ title: "概况", paragraphs: ["收入稳定"] }], ...fields }, undefined, { now });
+const modelOf = (fields: Row) => documentContent.normalizeDocumentModel({ title: "经营报告", sections: [{ title: "概况", paragraphs: ["收入稳定"] }], ...fields }, undefined, { now });
 const deckOf = (fields: Row, options = {}) => contentModelDeck(modelOf(fields), options);
 const ids = (fields: Row) => deckOf(fields).slides.map((slide) => slide.slide_id);
 const elementIds = (slide: Row) => slide.elements.map((element: Row) => element.element_id);

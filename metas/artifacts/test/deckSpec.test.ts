@@ -2,7 +2,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { presentationContent } from "../public/presentationContent.ts";
-import { contentGraph } from "../public/index.ts";
+import { documentContent } from "../public/index.ts";
 
 const { normalizeDeckSpec, validateDeckSpec } = presentationContent;
 
@@ -87,7 +87,7 @@ test("the common fields follow the text rule, the 'A, else B' rule and the kind'
 });
 
 test("an evidence id written as the source reference becomes that evidence's one source", () => {
-  const graph = contentGraph.normalizeCommonContentGraph({
+  const graph = documentContent.normalizeCommonContentGraph({
     sources: [{ source_id: "src-a", title: "A" }, { source_id: "src-b", title: "B" }],
     evidence: [
       { evidence_id: "ev-1", statement: "一", source_refs: ["src-a"] },
@@ -188,7 +188,7 @@ test("validation names the element of each structural fault and never warns", ()
 });
 
 test("the deck hash depends on content only, and the deck fields fall back to the content graph", () => {
-  const graph = contentGraph.normalizeCommonContentGraph({ title: "图谱标题", audience: "董事会", purpose: "决策" });
+  const graph = documentContent.normalizeCommonContentGraph({ title: "图谱标题", audience: "董事会", purpose: "决策" });
   const left = normalizeDeckSpec({ title: "年报", slides: [{ slide_id: "s1", core_claim: "增长", elements: [{ type: "text", text: "a", id: "t" }] }] }, graph);
   const right = normalizeDeckSpec({ slides: [{ elements: [{ id: "t", text: "a", type: "text" }], core_claim: "增长", slide_id: "s1" }], title: "年报" }, graph);
   assert.match(left.deck_hash, /^[0-9a-f]{64}$/);

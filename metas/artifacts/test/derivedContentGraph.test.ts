@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { test } from "node:test";
-import { contentGraph, documentContent } from "../public/index.ts";
+import { documentContent } from "../public/index.ts";
 
 const derive = documentContent.deriveContentGraphFromDocumentSpec;
 const sha12 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex").slice(0, 12);
@@ -90,7 +90,7 @@ test("gaps, defaults, no evidence, determinism and the normalizer's acceptance",
   assert.deepEqual(graph.evidence, []);
   assert.ok(graph.claims.every((claim) => claim.evidence_refs.length === 0 && claim.confidence === "unknown"));
   assert.deepEqual(derive(structuredClone(spec)), graph);
-  assert.equal(contentGraph.validateCommonContentGraph(contentGraph.normalizeCommonContentGraph(graph)).ok, true);
+  assert.equal(documentContent.validateCommonContentGraph(documentContent.normalizeCommonContentGraph(graph)).ok, true);
 
   for (const empty of [null, "text", {}, { metadata: { title: "" }, sections: "none" }]) {
     const fallback = derive(empty);

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Ajv } from "ajv";
-import { contentModel, documentToolDefinition } from "../public/index.ts";
+import { documentContent, documentToolDefinition } from "../public/index.ts";
 import type { ToolParameterSchema } from "../internal/document/toolParameterSchema.ts";
 
-const { documentAuthoringSchema, documentBundleDefaultsSchema } = contentModel;
+const { documentAuthoringSchema, documentBundleDefaultsSchema } = documentContent;
 const validate = new Ajv({ strict: true, allowUnionTypes: true, allErrors: true }).compile(documentAuthoringSchema());
 
 type Draft = Record<string, unknown>;

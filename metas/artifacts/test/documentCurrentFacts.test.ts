@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { contentModel, documentCurrentFacts, editRevisionCapture, taskFiles } from "../public/index.ts";
+import { documentContent, documentCurrentFacts, editRevisionCapture, taskFiles } from "../public/index.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
 import { liveSessionRecord } from "../../../testing/liveSessionRecords.ts";
 
@@ -36,7 +36,7 @@ function authoringSource(file: string, named: string, header: Row = {}): Row {
     ...body,
     _editing_source: {
       schema_version: "document-editing-source.v1",
-      content_hash: contentModel.hashModel(body),
+      content_hash: documentContent.hashModel(body),
       view_formats: ["docx", "pptx"],
       regenerate_arguments: { action: "create_bundle", content_model_path: named, output_directory: "artifacts", output_basename: "weekly", formats: ["docx", "pptx"] },
       ...header,

@@ -3,9 +3,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { contentModel } from "../public/index.ts";
+import { documentContent } from "../public/index.ts";
 
-const { normalizeDocumentModel, resolveDocumentImagePaths, inspectDocumentAssets, validateDocumentModel } = contentModel;
+const { normalizeDocumentModel, resolveDocumentImagePaths, inspectDocumentAssets, validateDocumentModel } = documentContent;
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "document-images-")));
 const task = path.join(root, "task");
 const output = path.join(task, "artifacts", "report");

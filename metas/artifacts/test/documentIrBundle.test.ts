@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { integrityTag, stableHash } from "../../runtime/public/index.ts";
-import { contentGraph, documentContent } from "../public/index.ts";
+import { documentContent } from "../public/index.ts";
 
 const { compileDocumentIrBundle, readDocumentIrBundle, persistDocumentIrBundle, signDocumentIrBundle, verifyDocumentIrBundle } = documentContent;
 
@@ -72,7 +72,7 @@ test("a file holding only a spec reads with the empty graph's hash and no signat
   fs.writeFileSync(file, JSON.stringify({ document_spec: spec }));
   const reading = readDocumentIrBundle(file);
   assert.ok(reading.ok);
-  assert.equal(reading.bundle.content_graph_hash, contentGraph.normalizeCommonContentGraph({}).content_hash);
+  assert.equal(reading.bundle.content_graph_hash, documentContent.normalizeCommonContentGraph({}).content_hash);
   assert.equal(reading.bundle.host_signature, undefined);
   assert.equal(reading.bundlePath, file);
 });

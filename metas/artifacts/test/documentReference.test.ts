@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { contentGraph, documentSpec, resolveDocumentReference, taskFiles } from "../public/index.ts";
+import { documentContent, resolveDocumentReference, taskFiles } from "../public/index.ts";
 import { documentIrValidationError } from "../internal/document/documentReference.ts";
 
 const HASH = "ab".repeat(32);
@@ -76,10 +76,10 @@ test("an IR validation error carries both checks and explains what normalization
       { id: "s2", title: "二", tables: [{ table_id: "p1", headers: ["a"], rows: [["1"]], fact_source_bindings: [{ row_index: 2, column_index: 1 }] }] },
     ],
   };
-  const graph = contentGraph.normalizeCommonContentGraph(authoredGraph);
-  const spec = documentSpec.normalizeDocumentSpec(authoredSpec, graph, { now: () => new Date("2030-01-01T00:00:00Z") });
-  const graphCheck = contentGraph.validateCommonContentGraph(graph);
-  const specCheck = documentSpec.validateDocumentSpec(spec);
+  const graph = documentContent.normalizeCommonContentGraph(authoredGraph);
+  const spec = documentContent.normalizeDocumentSpec(authoredSpec, graph, { now: () => new Date("2030-01-01T00:00:00Z") });
+  const graphCheck = documentContent.validateCommonContentGraph(graph);
+  const specCheck = documentContent.validateDocumentSpec(spec);
   const error = documentIrValidationError({ contentGraph: authoredGraph, documentSpec: authoredSpec, graph, spec, graphCheck, specCheck });
 
   assert.equal(error.code, "DOCUMENT_IR_VALIDATION_FAILED");

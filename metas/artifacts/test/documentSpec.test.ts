@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { stableHash } from "../../runtime/public/index.ts";
-import { documentSpec, type DocumentSpec } from "../public/index.ts";
+import { documentContent, type DocumentSpec } from "../public/index.ts";
 
-const { normalizeDocumentSpec, validateDocumentSpec, DOCUMENT_SPEC_SCHEMA } = documentSpec;
+const { normalizeDocumentSpec, validateDocumentSpec, DOCUMENT_SPEC_SCHEMA } = documentContent;
 const onDay = (iso: string) => ({ now: () => new Date(iso) });
 const normalize = (input: unknown, graph?: unknown): DocumentSpec => normalizeDocumentSpec(input, graph, onDay("2030-06-15T23:30:00-02:00"));
 const withSection = (extra: Record<string, unknown> = {}, sectionExtra: Record<string, unknown> = {}) => ({

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { documentContent, documentSpec, type DocumentSpec } from "../public/index.ts";
+import { documentContent, type DocumentSpec } from "../public/index.ts";
 
 const { applyDocumentSpecPatch, normalizeDocumentPatchAliases, documentPatchTargetContext, isDocumentSectionDelta, documentListTargetContext, documentTableRowPreview } = documentContent;
 
 const rows = (count: number) => Array.from({ length: count }, (_, index) => [`r${index + 1}`, String(index + 1)]);
-const base: DocumentSpec = documentSpec.normalizeDocumentSpec(
+const base: DocumentSpec = documentContent.normalizeDocumentSpec(
   {
     metadata: { title: "季度报告", author: "作者", date: "2030-01-01" },
     sections: [

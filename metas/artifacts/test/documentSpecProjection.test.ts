@@ -3,11 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { stableHash } from "../../runtime/public/index.ts";
-import { contentModel, documentSpec, type DocumentSpec } from "../public/index.ts";
+import { documentContent, type DocumentSpec } from "../public/index.ts";
 import { formatMetric, legacyDocumentCitations } from "../internal/document/documentSpecProjection.ts";
 
 const clock = { now: () => new Date("2030-06-15T12:00:00Z") };
-const normalize = (input: unknown, graph?: unknown): DocumentSpec => documentSpec.normalizeDocumentSpec(input, graph, clock);
+const normalize = (input: unknown, graph?: unknown): DocumentSpec => documentContent.normalizeDocumentSpec(input, graph, clock);
 
 test("a metric shows its unit, statistics date and source; a computed value gets no unit", () => {
   const shown = (entry: Record<string, unknown>) => formatMetric(entry) as { value?: unknown; note?: unknown };
@@ -58,7 +58,7 @@ const spec = normalize({
 }, graph);
 
 test("a record projects onto the content model shape, which the content model normalizer accepts", () => {
-  const model = documentSpec.documentSpecToContentModel(spec, graph);
+  const model = documentContent.documentSpecToContentModel(spec, graph);
   assert.deepEqual(Object.keys(model), [
     "title", "subtitle", "author", "author_provided", "date", "summary", "purpose", "audience", "document_type", "medium",
     "structure", "styles", "page", "key_metrics", "sections", "sources",
@@ -81,23 +81,23 @@ test("a record projects onto the content model shape, which the content model no
   (model.structure as Record<string, unknown>).include_toc = true;
   assert.deepEqual([spec.page.size, spec.structure.include_toc], ["A4", false]);
 
-  const normalized = contentModel.normalizeDocumentModel(model, undefined, clock);
+  const normalized = documentContent.normalizeDocumentModel(model, undefined, clock);
   assert.deepEqual(normalized.sections[0]!.bullets, ["甲", "乙", "丙"]);
   assert.deepEqual(normalized.sources.map((source) => [source.source_id, source.title, source.date]), [["S1", "年报", "2030-03-01"]]);
-  assert.equal(contentModel.validateDocumentModel(normalized).ok, true);
+  assert.equal(documentContent.validateDocumentModel(normalized).ok, true);
 });
 
 test("the source list is empty when the record turns it off or has no graph", () => {
   const withoutSources = normalize({ title: "t", structure: { include_sources: false }, sections: [{ title: "s", lead: "x" }] }, graph);
-  assert.deepEqual(documentSpec.documentSpecToContentModel(withoutSources, graph).sources, []);
-  assert.deepEqual(documentSpec.documentSpecToContentModel(spec).sources, []);
+  assert.deepEqual(documentContent.documentSpecToContentModel(withoutSources, graph).sources, []);
+  assert.deepEqual(documentContent.documentSpecToContentModel(spec).sources, []);
   const withSummary = normalize({ title: "t", summary: "摘要", sections: [{ title: "s", lead: "x" }] });
-  assert.equal(documentSpec.documentSpecToContentModel(withSummary).summary, "摘要");
+  assert.equal(documentContent.documentSpecToContentModel(withSummary).summary, "摘要");
 });
 
 test("relative image paths resolve against an absolute asset folder, with a fresh hash; the record itself is never changed", () => {
   const base = path.join(os.tmpdir(), "velmora-assets");
-  const resolved = documentSpec.resolveDocumentSpecImagePaths(spec, base);
+  const resolved = documentContent.resolveDocumentSpecImagePaths(spec, base);
   assert.deepEqual(resolved.sections[0]!.images.map((image) => image.path), [path.join(base, "images/chart.png"), "/abs/photo.png"]);
   assert.equal(spec.sections[0]!.images[0]!.path, "images/chart.png");
   assert.notEqual(resolved.document_spec_hash, spec.document_spec_hash);
@@ -105,13 +105,13 @@ test("relative image paths resolve against an absolute asset folder, with a fres
   assert.equal(hash, stableHash(content));
   // Normalizing the resolved record keeps its new identity.
   assert.equal(normalize(resolved, graph).document_spec_hash, hash);
-  assert.equal(documentSpec.resolveDocumentSpecImagePaths(spec, ""), spec);
-  assert.equal(documentSpec.resolveDocumentSpecImagePaths(spec, undefined), spec);
-  assert.throws(() => documentSpec.resolveDocumentSpecImagePaths(spec, "relative/assets"), { code: "IMAGE_BASE_DIRECTORY_RELATIVE" });
+  assert.equal(documentContent.resolveDocumentSpecImagePaths(spec, ""), spec);
+  assert.equal(documentContent.resolveDocumentSpecImagePaths(spec, undefined), spec);
+  assert.throws(() => documentContent.resolveDocumentSpecImagePaths(spec, "relative/assets"), { code: "IMAGE_BASE_DIRECTORY_RELATIVE" });
 });
 
 test("a legacy content model gets one citation per source, and images bind only by exact source id or a URL of one source", () => {
-  const model = contentModel.normalizeDocumentModel({
+  const model = documentContent.normalizeDocumentModel({
     title: "t",
     sources: [
       { source_id: "S1", title: "年报", url: "https://example.org/shared", publisher: "公司", date: "2030" },

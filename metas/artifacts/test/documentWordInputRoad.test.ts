@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { validatePath } from "../../security/public/index.ts";
-import { contentModel, documentContent, documentSpec, registerSourceReadPolicy, sourceValueBindings } from "../public/index.ts";
+import { documentContent, registerSourceReadPolicy, sourceValueBindings } from "../public/index.ts";
 import { legacyDocumentCitations } from "../internal/document/documentSpecProjection.ts";
 
 registerSourceReadPolicy((realPath, taskFolder) => validatePath(realPath, { taskFolder, operation: "read" }).level === "free");
@@ -14,8 +14,8 @@ const now = () => new Date("2030-03-01T08:00:00Z");
 /** The Word create path for a content model: bound values, the spec, its derived graph, the signed bundle. */
 function compileWordInput(model: unknown, task: string, plannedDocx: string) {
   const { model: resolved, applied } = sourceValueBindings.resolveContentSourceValues(model, task);
-  const normalized = contentModel.normalizeDocumentModel(resolved, undefined, { now });
-  const spec = documentSpec.normalizeDocumentSpec(legacyDocumentCitations(normalized), undefined, { now });
+  const normalized = documentContent.normalizeDocumentModel(resolved, undefined, { now });
+  const spec = documentContent.normalizeDocumentSpec(legacyDocumentCitations(normalized), undefined, { now });
   const graph = documentContent.deriveContentGraphFromDocumentSpec(spec);
   const compiled = documentContent.compileDocumentIrBundle({ contentGraph: graph, documentSpec: spec, outputDirectory: path.dirname(plannedDocx), inputOrigin: "legacy_content_model" });
   return { applied, compiled };

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { documentDraftSyntax } from "../public/index.ts";
+import { documentDraftSyntax } from "../public/documentDraftSyntax.ts";
 import { recoverRedundantClosers } from "../internal/document/draftSyntax/closerRun.ts";
 import { decodeDocumentJson } from "../internal/document/draftSyntax/documentJsonDecode.ts";
 

@@ -2,10 +2,10 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
 import { deepFreeze, stableHash } from "../../runtime/public/index.ts";
-import { documentSpec, documentSpecLegacy, type DocumentSpec, type DocumentSpecSection } from "../public/index.ts";
+import { documentContent, type DocumentSpec, type DocumentSpecSection } from "../public/index.ts";
 
-const { normalizeDocumentSpec } = documentSpec;
-const { normalizeDocumentStructure, normalizeLegacyDocumentShape } = documentSpecLegacy;
+const { normalizeDocumentSpec } = documentContent;
+const { normalizeDocumentStructure, normalizeLegacyDocumentShape } = documentContent;
 const clock = { now: () => new Date("2030-06-15T12:00:00Z") };
 const fixture = (name: string) => JSON.parse(fs.readFileSync(new URL(`./fixtures/wordSpecs/${name}.json`, import.meta.url), "utf8")) as Record<string, unknown>;
 const normalize = (input: unknown, graph?: unknown): DocumentSpec => normalizeDocumentSpec(input, graph, clock);
@@ -138,7 +138,7 @@ test("with a graph, inline references name graph sources through their aliases, 
     ["revenue-image-2", "assets/store.jpg", "S3", "门店", "门店", [citationId("S3", "")]],
     ["revenue-image-3", "assets/extra.png", "", "", "", []],
   ]);
-  assert.deepEqual(documentSpec.validateDocumentSpec(spec).errors, []);
+  assert.deepEqual(documentContent.validateDocumentSpec(spec).errors, []);
 });
 
 test("without a graph, every inline reference and an image's own path become citations of the source as written", () => {

@@ -14,7 +14,7 @@ import { pdfPageCount } from "../../../testing/office/pdfPages.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 import { runWithExecutionPermit } from "../../security/public/index.ts";
 import { dispatchAction } from "../../tools/public/toolOperations.ts";
-import { presentationPublication } from "../public/index.ts";
+import { getPresentationExportStatus } from "../public/index.ts";
 import { richDocumentRenderers } from "../public/documentRendering.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
 import { createDocumentBundlePort } from "../internal/document/bundle/documentBundle.ts";
@@ -26,7 +26,6 @@ import { busy, exportStep, recordingFiles, scriptedExportWorker, sha256, type Ex
 registerDocumentRendering();
 
 type Row = Record<string, any>;
-const { getPresentationExportStatus } = presentationPublication;
 const PUBLISHER = fileURLToPath(new URL("./fixtures/presentationPublisher.ts", import.meta.url));
 
 function taskFolder(t: { after(fn: () => void): void }): string {

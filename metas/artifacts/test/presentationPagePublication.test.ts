@@ -11,7 +11,7 @@ import { readLine } from "../../../testing/childLines.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 import { runWithExecutionPermit } from "../../security/public/index.ts";
 import { dispatchAction } from "../../tools/public/toolOperations.ts";
-import { presentationPublication } from "../public/index.ts";
+import { pagePublicationStatus } from "../internal/presentation/publication/pagePublicationRecord.ts";
 import { runPresentationPageAction } from "../internal/presentation/publication/pagePublication.ts";
 import { pagePublicationPaths, pageRequestIdentity } from "../internal/presentation/publication/pagePublicationRecord.ts";
 import { busy, recordingFiles, sha256, slideSet } from "./fixtures/presentationPublications.ts";
@@ -19,7 +19,6 @@ import { busy, recordingFiles, sha256, slideSet } from "./fixtures/presentationP
 registerDocumentRendering();
 
 type Row = Record<string, any>;
-const { pagePublicationStatus } = presentationPublication;
 const PUBLISHER = fileURLToPath(new URL("./fixtures/presentationPublisher.ts", import.meta.url));
 const FIVE = ["slide-01-cover.html", "slide-02-market.html", "slide-03-plan.html"];
 

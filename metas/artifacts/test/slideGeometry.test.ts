@@ -6,7 +6,7 @@ import { after, test } from "node:test";
 import { diagramContentLayout, diagramEdgeEndpoints, diagramEdgeRoute, diagramNodeLayout } from "../internal/document/renderers/diagramGeometry.ts";
 import type { LayoutBox } from "../internal/presentation/layoutPlan.ts";
 import { THEMES, themeOf } from "../internal/document/renderers/presentationThemes.ts";
-import { PptxWriterClass } from "../internal/document/renderers/pptxWriter.ts";
+import { loadPptxWriterClass } from "../internal/document/renderers/pptxWriter.ts";
 import { designProfile } from "../internal/presentation/designProfile.ts";
 import { imagePlacement } from "../internal/presentation/imagePlacement.ts";
 import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/shapeTypes.ts";
@@ -138,8 +138,8 @@ test("the design profile switches on with design version 2, authored role sizes 
   assert.equal(profile.typography_roles.title.size_pt, 32);
 });
 
-test("shape names: aliases in any spelling, the writer's own preset names, rect for everything else", () => {
-  const writer = new PptxWriterClass();
+test("shape names: aliases in any spelling, the writer's own preset names, rect for everything else", async () => {
+  const writer = new (await loadPptxWriterClass())();
   const cases: Array<[unknown, string]> = [
     ["Rounded Rectangle", "roundRect"],
     ["badge", "roundRect"],

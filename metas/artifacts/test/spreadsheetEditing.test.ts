@@ -205,7 +205,7 @@ await editCells({ file_path: ${JSON.stringify(file)}, edits: [{ cell: "A1", valu
 test("the edit_cells worker job: 1,000 edits applied in a forked worker, and an editor killed holding the lease blocks nothing", async () => {
   const { folder, file } = await workbook();
   try {
-    assert.equal(spreadsheetEditing.schema, "velmora.spreadsheet-edit.v1");
+    assert.equal(spreadsheetEditing.schema_version, "velmora.spreadsheet-edit.v1");
     const edits = Array.from({ length: 1000 }, (_, index) => ({ row: index + 10, col: 2, value: index }));
     const result = (await runWorkerJob({ operation: "edit_cells", file_path: file, sheet: "Other", edits }, { timeoutMs: 45_000 })) as Answer;
     assert.deepEqual([result.success, result.sheet, result.applied], [true, "Other", 1000]);

@@ -7,14 +7,14 @@ import { test } from "node:test";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 import { createImageAssetLedger } from "../public/imageAssets.ts";
-import { contentGraph } from "../public/index.ts";
+import { documentContent } from "../public/index.ts";
 import { presentationContent } from "../public/presentationContent.ts";
 import { visualPlan } from "../public/visualPlan.ts";
 
 type Row = Record<string, any>;
 const { compileVisualPlan, validateVisualPlan, signPlan, createImageAssetBindingResolver, resolvedAssetPath, assetPathIdentity } = visualPlan;
 
-const graph = contentGraph.normalizeCommonContentGraph({
+const graph = documentContent.normalizeCommonContentGraph({
   claims: [{ claim_id: "c1", statement: "产品界面简洁" }],
   evidence: [{ evidence_id: "ev1", statement: "用户访谈" }],
   visual_opportunities: [{ opportunity_id: "v1", claim_refs: ["c1"], visual_role: "proof", preferred_forms: ["image"] }],

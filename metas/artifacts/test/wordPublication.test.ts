@@ -11,7 +11,7 @@ import { createAtomicFile, stableHash } from "../../runtime/public/index.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { readLine } from "../../../testing/childLines.ts";
 import { recordingWordWorker } from "../../../testing/office/wordBundleWorker.ts";
-import { documentCurrency, wordDocumentActions, wordPublication } from "../public/index.ts";
+import { documentCurrency, getDocumentPublicationStatus, wordDocumentActions } from "../public/index.ts";
 import { publicationPaths, verifyDocumentEffect, type PublicationRecord } from "../internal/document/publication/documentPublicationFacts.ts";
 import { readWithPythonDocx } from "./fixtures/docxReading.ts";
 
@@ -38,7 +38,7 @@ test("a first publication goes prepared, ready, committed and binds sidecar, IR 
   const worker = recordingWordWorker();
   const seenDuringJob: Row = {};
   worker.afterEffect = () => {
-    seenDuringJob.status = wordPublication.getDocumentPublicationStatus(docx);
+    seenDuringJob.status = getDocumentPublicationStatus(docx);
     seenDuringJob.files = fs.readdirSync(task).filter((name) => name.startsWith("document.velmora-ir-"));
   };
 
@@ -72,7 +72,7 @@ test("a first publication goes prepared, ready, committed and binds sidecar, IR 
   const { integrity_hash, ...rest } = journal;
   assert.equal(integrity_hash, stableHash(rest));
   assert.deepEqual([journal.state, journal.before, journal.previousVersion, journal.workerInputHash], ["committed", { docx: null, model: null }, null, stableHash(call!.job)]);
-  assert.deepEqual(wordPublication.getDocumentPublicationStatus(docx), { pending: false, state: "committed", publication_id: journal.id });
+  assert.deepEqual(getDocumentPublicationStatus(docx), { pending: false, state: "committed", publication_id: journal.id });
 
   const sidecar = JSON.parse(fs.readFileSync(path.join(task, "report.velmora-model.json"), "utf8"));
   assert.deepEqual(sidecar._native_document, { path: docx, sha256: first.sha256 });
@@ -152,7 +152,7 @@ test("a third writer during the job, a changed task folder and a cancelled job n
   assert.equal(fs.readFileSync(docx, "utf8"), "bytes another program saved");
   assert.equal(journalOf(docx).state, "ready");
   assert.ok(fs.existsSync(conflict.candidate_file_path));
-  assert.deepEqual(wordPublication.getDocumentPublicationStatus(docx), { pending: true, state: "ready", publication_id: conflict.publication_id });
+  assert.deepEqual(getDocumentPublicationStatus(docx), { pending: true, state: "ready", publication_id: conflict.publication_id });
 
   let rendererCalls = 0;
   const render = (await wordDocumentActions.renderDocxAction({ input_path: docx, output_directory: task }, async () => ({ rendererCalls: ++rendererCalls }), { taskFolder: task })) as Row;
@@ -283,7 +283,7 @@ test("journals that are edited, moved or not JSON are invalid to every reader an
   const invalid = { pending: true, state: "invalid", code: "DOCUMENT_PUBLICATION_INVALID" };
 
   fs.writeFileSync(journal, committed.replace('"state": "committed"', '"state": "prepared"'));
-  assert.deepEqual(wordPublication.getDocumentPublicationStatus(docx), invalid);
+  assert.deepEqual(getDocumentPublicationStatus(docx), invalid);
   const refused = (await createDocxAction({ output_path: docx, content_model: model("新报告") }, recordingWordWorker(), { taskFolder: task })) as Row;
   assert.deepEqual([refused.code, refused.error, refused.recovery_owner, refused.journal_path], ["DOCUMENT_PUBLICATION_INVALID", "Word发布记录身份无效，保留已有文件。", "artifacts", journal]);
   assert.equal(fs.readFileSync(journal, "utf8"), committed.replace('"state": "committed"', '"state": "prepared"'), "an invalid journal is never rewritten");
@@ -291,11 +291,11 @@ test("journals that are edited, moved or not JSON are invalid to every reader an
   const other = path.join(task, "other.docx");
   fs.copyFileSync(docx, other);
   fs.writeFileSync(publicationPaths(other).journal, committed);
-  assert.deepEqual(wordPublication.getDocumentPublicationStatus(other), invalid);
+  assert.deepEqual(getDocumentPublicationStatus(other), invalid);
 
   fs.writeFileSync(journal, "{ not json");
-  assert.deepEqual(wordPublication.getDocumentPublicationStatus(docx), invalid);
+  assert.deepEqual(getDocumentPublicationStatus(docx), invalid);
   const notJson = (await wordDocumentActions.renderDocxAction({ input_path: docx, output_directory: task }, async () => ({}), { taskFolder: task })) as Row;
   assert.deepEqual([notJson.code, notJson.error, fs.readFileSync(journal, "utf8")], ["DOCUMENT_PUBLICATION_INVALID", "Word发布记录身份无效，保留已有文件。", "{ not json"]);
-  assert.deepEqual(wordPublication.getDocumentPublicationStatus(path.join(task, "never.docx")), { pending: false, state: "none", publication_id: null });
+  assert.deepEqual(getDocumentPublicationStatus(path.join(task, "never.docx")), { pending: false, state: "none", publication_id: null });
 });

@@ -257,10 +257,8 @@ test("an entry read from a copy carries its saved aliases to the new root and is
   const read = registry.readEntry(path.join(copyRoot, "工作台.vlw"));
   assert.deepEqual(read.item, { id: workspace.id, name: "源", root: copyRoot, status: "open", createdAt: workspace.createdAt, preferredModelId: null });
   assert.deepEqual(read.tasks.map((task) => [task.id, task.folder, task.name]), [["task1_aaaa", "task1_aaaa", "任务"]]);
-  assert.deepEqual(read.aliases, [
-    { from: path.join(workspace.root, "old_task"), to: path.join(copyRoot, "task1_aaaa") },
-    { from: workspace.root, to: copyRoot },
-  ]);
+  // The source is still a registered workbench: no alias may point its paths into the copy.
+  assert.deepEqual(read.aliases, []);
 
   const entryFile = path.join(copyRoot, "工作台.vlw");
   const indexFile = path.join(copyRoot, ".velmora", "workspace-tasks.json");
@@ -282,4 +280,94 @@ test("an entry read from a copy carries its saved aliases to the new root and is
   }, "工作台任务链接指向目录外。");
   fs.rmSync(path.join(copyRoot, "task1_aaaa"));
   assert.throws(() => registry.readEntry(entryFile), { message: "工作台包含缺失或越界的任务目录。" });
+});
+
+test("a creation loses to a folder another writer made after the check, and leaves that folder and its files", () => {
+  const store = makeStore();
+  const rival = path.join(store, "workspaces", "工作台");
+  const racing: WorkspaceFileSystem = {
+    renameSync: (from, to) => fs.renameSync(from, to),
+    mkdirSync(target, options) {
+      if (target === rival) {
+        fs.mkdirSync(rival, { recursive: true });
+        fs.writeFileSync(path.join(rival, "notes.txt"), "另一个写入者");
+      }
+      return fs.mkdirSync(target, options);
+    },
+    rmSync: (target, options) => fs.rmSync(target, options),
+  };
+  const registry = loaded(store, racing);
+  assert.throws(() => registry.create(), { message: "同名文件夹已经存在，请使用其他名称。" });
+  assert.equal(fs.readFileSync(path.join(rival, "notes.txt"), "utf8"), "另一个写入者");
+  assert.deepEqual(registry.list(), []);
+});
+
+test("a failed creation removes only what it wrote", () => {
+  const store = makeStore();
+  const registry = loaded(store);
+  const root = path.join(store, "workspaces", "甲");
+  const original = registry.commitState.bind(registry);
+  registry.commitState = () => {
+    fs.writeFileSync(path.join(root, "late.txt"), "创建中写入");
+    throw new Error("disk full");
+  };
+  assert.throws(() => registry.create("甲"), { message: "disk full" });
+  registry.commitState = original;
+  assert.deepEqual(fs.readdirSync(root), ["late.txt"]);
+});
+
+test("imported aliases never redirect another workbench's folders or task folders, while a moved workbench keeps its own", () => {
+  const store = makeStore();
+  const registry = loaded(store);
+  const home = registry.create("本地");
+  const homeTask = path.join(home.root, "task1_home");
+  fs.mkdirSync(homeTask);
+  const tasks = [{ id: "task1_home", workspaceId: home.id, folder: homeTask }];
+
+  // A crafted entry: saved at the other workbench's folder, with an alias from that workbench's task folder.
+  const foreign = path.join(makeStore(), "外来");
+  fs.mkdirSync(path.join(foreign, "task2_in"), { recursive: true });
+  fs.mkdirSync(path.join(foreign, ".velmora"));
+  const foreignId = "00000000-0000-4000-8000-000000000001";
+  const entry = (savedRoot: string, aliases: unknown[]) => ({
+    version: "velmora.workspace-entry.v1",
+    workspaceId: foreignId,
+    name: "外来",
+    createdAt: "2026-12-01T00:00:00.000Z",
+    savedRoot,
+    aliases,
+    tasks: [{ id: "task2_in", folder: "task2_in" }],
+    taskIndex: ".velmora/workspace-tasks.json",
+    requiresWholeFolder: true,
+  });
+  fs.writeFileSync(
+    path.join(foreign, ".velmora", "workspace-tasks.json"),
+    JSON.stringify({ version: "velmora.workspace-tasks.v1", workspaceId: foreignId, tasks: [{ id: "task2_in", folder: "task2_in" }] }),
+  );
+  const entryFile = path.join(foreign, "工作台.vlw");
+  const write = (value: unknown) => fs.writeFileSync(entryFile, JSON.stringify(value));
+
+  write(entry(home.root, [{ from: homeTask, to: path.join(home.root, "task2_in") }]));
+  assert.deepEqual(registry.readEntry(entryFile, tasks).aliases, []);
+  // A task folder of another workbench outside every registered folder, named as a moved folder that is gone.
+  const strayTask = path.join(makeStore(), "task3_stray");
+  const savedElsewhere = path.dirname(strayTask);
+  write(entry(savedElsewhere, [{ from: strayTask, to: path.join(savedElsewhere, "task2_in") }]));
+  const withStray = [...tasks, { id: "task3_stray", workspaceId: home.id, folder: strayTask }];
+  assert.deepEqual(registry.readEntry(entryFile, withStray).aliases, [], "the saved root exists and holds the task folder");
+
+  const crafted = entry(home.root, [{ from: homeTask, to: path.join(home.root, "task2_in") }]);
+  write(crafted);
+  const read = registry.readEntry(entryFile, tasks);
+  registry.commitState({ ...registry.state!, workspaces: [...registry.state!.workspaces, { ...read.item, external: true }], aliases: [...registry.state!.aliases, ...read.aliases] });
+  assert.equal(registry.resolve(path.join(homeTask, "a.docx")), path.join(homeTask, "a.docx"));
+  assert.equal(registry.resolve(path.join(home.root, "b.docx")), path.join(home.root, "b.docx"));
+
+  // A workbench really moved: its saved root is gone and belongs to nobody, so its aliases come along.
+  const movedFrom = path.join(makeStore(), "旧位置");
+  write(entry(movedFrom, [{ from: path.join(movedFrom, "old_task"), to: path.join(movedFrom, "task2_in") }]));
+  assert.deepEqual(registry.readEntry(entryFile, tasks).aliases, [
+    { from: path.join(movedFrom, "old_task"), to: path.join(foreign, "task2_in") },
+    { from: movedFrom, to: foreign },
+  ]);
 });

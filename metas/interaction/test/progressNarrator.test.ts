@@ -3,14 +3,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { candidates } from "../../artifacts/public/index.ts";
+import { createCandidateStore } from "../../artifacts/public/index.ts";
 import { progressNarrator } from "../public/index.ts";
 
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-narrator-"));
 after(() => fs.rmSync(folder, { recursive: true, force: true }));
 
 function thirdVersion(taskFolder: string | null) {
-  const store = candidates.createCandidateStore(taskFolder, "task1_abcd", "run_task1_abcd_1");
+  const store = createCandidateStore(taskFolder, "task1_abcd", "run_task1_abcd_1");
   for (const content of ["第一版", "第二版"]) store.record({ content, round: 1, toolCallCount: 0 });
   return store.record({ content: "第三版正文", round: 4, toolCallCount: 0 })!;
 }

@@ -3,7 +3,7 @@
 // time, so the tools facade is never loaded from here) and the description identity of the image assets, then the
 // image search. Calls from outside never carry the members the port sets on its own sub-calls. The image search
 // carries `offerable`: true only while a Doubao or Bocha credential is configured.
-import { descriptionIdentity } from "../../artifacts/public/index.ts";
+import { descriptionIdentity } from "../../artifacts/public/descriptionIdentity.ts";
 import { describeImageContextOf } from "../internal/images/describeImageContext.ts";
 import { imageSearchTool } from "../internal/images/imageSearchTool.ts";
 import { createImageUnderstandingPort, imageDescription } from "./index.ts";

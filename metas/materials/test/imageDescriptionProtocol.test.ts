@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { descriptionIdentity } from "../../artifacts/public/index.ts";
+import { descriptionIdentity } from "../../artifacts/public/descriptionIdentity.ts";
 import { bindDescriptionIdentities } from "../internal/images/imageDescriptionReuse.ts";
 import { imageDescription } from "../public/index.ts";
 

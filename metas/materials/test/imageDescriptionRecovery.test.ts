@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { descriptionIdentity } from "../../artifacts/public/index.ts";
+import { descriptionIdentity } from "../../artifacts/public/descriptionIdentity.ts";
 import { normalizedProviderDescription, recoverBatchDescriptions, recoverIndependentDescriptions, type RecoveryInput } from "../internal/images/imageDescriptionRecovery.ts";
 import type { BoundDescriptionEntry } from "../internal/images/imageDescriptionReuse.ts";
 import { imageDescription } from "../public/index.ts";

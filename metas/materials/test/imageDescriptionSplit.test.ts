@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { descriptionIdentity } from "../../artifacts/public/index.ts";
+import { descriptionIdentity } from "../../artifacts/public/descriptionIdentity.ts";
 import { aggregateImageDescriptionResult, partialImageDescriptionResult, providerErrorEvidence } from "../internal/images/imageDescriptionResults.ts";
 import { executeImageBatches, reuseCompletedDescriptions, type ReuseContext, type SplitCallPorts } from "../internal/images/imageDescriptionReuse.ts";
 import { imageDescription } from "../public/index.ts";

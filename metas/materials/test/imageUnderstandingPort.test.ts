@@ -6,7 +6,7 @@ import { after, before, test } from "node:test";
 import { chatCompletion, errorReply, jsonReply, startFakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import type { FakeModelProvider } from "../../../testing/fakeModelProvider.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { descriptionIdentity } from "../../artifacts/public/index.ts";
+import { descriptionIdentity } from "../../artifacts/public/descriptionIdentity.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
 import { createImageUnderstandingPort } from "../public/index.ts";
 import type { DescribeImageContext } from "../public/index.ts";

@@ -1,5 +1,5 @@
 import { isPlainRecord, legacyStableHash } from "../../runtime/public/index.ts";
-import { descriptionIdentityCurrent } from "../../artifacts/public/index.ts";
+import { descriptionIdentityCurrent } from "../../artifacts/public/descriptionIdentity.ts";
 import { claimBinding } from "./claimBinding.ts";
 import { archiveEffectEvidence, assessWebFetchResult, webFetchRequiresText, type WebFetchVerdict } from "../../tools/public/index.ts";
 import { artifactQualityValidation } from "./artifactQualityEvidence.ts";

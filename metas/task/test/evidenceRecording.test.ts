@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { currentDescriptionIdentity } from "../../artifacts/public/index.ts";
+import { currentDescriptionIdentity } from "../../artifacts/public/descriptionIdentity.ts";
 import { classifyToolObservation } from "../../quality/public/index.ts";
 import { createEvidenceRecordingPort } from "../internal/memory/evidenceRecording.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../internal/memory/evidenceAppend.ts";

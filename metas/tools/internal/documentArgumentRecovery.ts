@@ -2,7 +2,7 @@
 // saved as a JSON draft in the task through the given writer (the ordinary write_file road), and the refusal gains
 // the saved drafts, a read request at the fault and the arguments to continue with once the draft is repaired.
 // Nothing is repaired and no document is generated; a draft already on disk is never written again.
-import { documentDraftSyntax } from "../../artifacts/public/index.ts";
+import { documentDraftSyntax } from "../../artifacts/public/documentDraftSyntax.ts";
 import { isPlainRecord as isRow, parsedRecord as parsedObject } from "../../runtime/public/index.ts";
 import { inspectTaskResourceScope } from "../../security/public/index.ts";
 

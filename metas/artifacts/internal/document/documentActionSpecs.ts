@@ -272,9 +272,15 @@ export const BUILTIN_BINDINGS: readonly BuiltinBinding[] = deepFreeze([
   { binding_id: "BUILTIN_DOCUMENT_PPTX", skill_id: "pptx-opt-quality", status: "bound", content_hash: "builtin-document-pptx-v1", binding_origin: "host_capability" },
 ] satisfies BuiltinBinding[]);
 
-/** The built-in label of an action: that of its family, "docx" or every other; null for an unregistered id. */
-export function builtinIdentity(actionId: unknown): BuiltinBinding | null {
+export type BuiltinIdentity = Omit<BuiltinBinding, "status">;
+
+/**
+ * The built-in label of an action, a receipt label and never a skill binding (so it carries no status): that of its
+ * family, "docx" or every other, with the specification's own skill id; null for an unregistered id.
+ */
+export function builtinIdentity(actionId: unknown): BuiltinIdentity | null {
   const spec = typeof actionId === "string" && Object.hasOwn(DOCUMENT_ACTION_SPECS, actionId) ? DOCUMENT_ACTION_SPECS[actionId] : undefined;
   if (!spec) return null;
-  return { ...BUILTIN_BINDINGS[spec.skill_id === "docx" ? 0 : 1]! };
+  const { binding_id: bindingId, content_hash: contentHash, binding_origin: bindingOrigin } = BUILTIN_BINDINGS[spec.skill_id === "docx" ? 0 : 1]!;
+  return { binding_id: bindingId, skill_id: spec.skill_id, content_hash: contentHash, binding_origin: bindingOrigin };
 }

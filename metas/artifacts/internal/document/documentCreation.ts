@@ -2,10 +2,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord, sha256Hex } from "../../../runtime/public/index.ts";
-import { renderBasicDocx, type BasicDocumentInput } from "./renderers/basic/basicDocx.ts";
-import { renderBasicPdf } from "./renderers/basic/basicPdf.ts";
-import { renderBasicPptx } from "./renderers/basic/basicPptx.ts";
-import { renderBasicXlsx } from "./renderers/basic/basicXlsx.ts";
+import type { BasicDocumentInput } from "./renderers/basic/basicDocx.ts";
+import { renderBasicDocx, renderBasicPdf, renderBasicPptx, renderBasicXlsx } from "./renderers/lazyRenderers.ts";
 
 const RENDERERS: Readonly<Record<string, (outputPath: string, input: BasicDocumentInput) => Promise<void>>> = Object.freeze({
   ".docx": renderBasicDocx,

@@ -91,7 +91,7 @@ export function observePublishedOutputAsync(taskRoot: unknown, target: unknown, 
   return queued(taskRoot, "observePublishedOutput", [taskRoot, target, source]);
 }
 
-export function collectTaskArtifactsAsync(input: { task?: { folder?: unknown } } | null | undefined, options: unknown = {}): Promise<unknown> {
+export function collectTaskArtifactsAsync(input: { task?: { folder?: unknown } | null } | null | undefined, options: unknown = {}): Promise<unknown> {
   const folder = input?.task?.folder;
   if (typeof folder !== "string" || folder === "") return Promise.resolve([]);
   return queued(folder, "collectTaskArtifacts", [input, options]);

@@ -82,8 +82,35 @@ function checkTasks(root: string, entry: WorkspaceEntry, tasks: IndexedTask[]): 
   if (entry.tasks.length !== tasks.length) throw new Error(ENTRY_INDEX_MISMATCH);
 }
 
+/**
+ * Paths an imported alias may never stand for: the task store's registry, the registered workbench folders and
+ * the task folders of other workbenches. An alias whose `from` lies inside one of them, or holds
+ * one, would redirect another workbench's paths into the imported one.
+ */
+export interface EntryGuard {
+  readonly registryPath: string;
+  readonly workspaces: readonly { readonly id: string; readonly root: string }[];
+  readonly tasks: readonly { readonly folder?: string | null; readonly workspaceId?: string | null }[];
+}
+
+function protectedPaths(guard: EntryGuard | undefined, workspaceId: string): string[] {
+  if (!guard) return [];
+  const roots = guard.workspaces.map((workspace) => workspace.root);
+  const folders = guard.tasks
+    .filter((task) => task.workspaceId !== workspaceId && typeof task.folder === "string" && task.folder !== "")
+    .map((task) => task.folder as string);
+  return [guard.registryPath, ...roots, ...folders].map((entry) => path.resolve(entry));
+}
+
+/** An alias stands for a moved folder: its `from` must be gone from disk and touch no protected path. */
+function acceptableAlias(alias: WorkspaceAlias, protectedList: readonly string[]): boolean {
+  const from = path.resolve(alias.from);
+  if (fs.existsSync(from)) return false;
+  return !protectedList.some((entry) => inside(entry, from) || inside(from, entry));
+}
+
 /** Saved aliases that stay inside the saved root on both ends, carried to the current folder. */
-function carriedAliases(entry: WorkspaceEntry, root: string): WorkspaceAlias[] {
+function carriedAliases(entry: WorkspaceEntry, root: string, guard: EntryGuard | undefined): WorkspaceAlias[] {
   const saved = Array.isArray(entry.aliases) ? entry.aliases.filter(isAlias).map((alias) => ({ from: alias.from, to: alias.to })) : [];
   if (typeof entry.savedRoot !== "string" || !path.isAbsolute(entry.savedRoot)) return [];
   const savedRoot = path.resolve(entry.savedRoot);
@@ -92,11 +119,12 @@ function carriedAliases(entry: WorkspaceEntry, root: string): WorkspaceAlias[] {
     .filter((alias) => inside(savedRoot, alias.to) && inside(savedRoot, path.resolve(alias.from)))
     .map((alias) => ({ from: alias.from, to: rebase(alias.to, savedRoot, root) }));
   if (savedRoot !== root) carried.push({ from: savedRoot, to: root });
-  return carried;
+  const protectedList = protectedPaths(guard, entry.workspaceId);
+  return carried.filter((alias) => acceptableAlias(alias, protectedList));
 }
 
 /** Validates an entry file and its task index without changing anything. */
-export function readEntry(entryFile: unknown): ReadEntryResult {
+export function readEntry(entryFile: unknown, guard?: EntryGuard): ReadEntryResult {
   if (typeof entryFile !== "string" || entryFile === "") throw new Error(ENTRY_UNSUPPORTED);
   const root = path.dirname(path.resolve(entryFile));
   const entry = readEntryRecord(entryFile);
@@ -112,6 +140,6 @@ export function readEntry(entryFile: unknown): ReadEntryResult {
       preferredModelId: typeof entry.preferredModelId === "string" ? entry.preferredModelId : null,
     },
     tasks: index.tasks.map((task) => structuredClone(task)),
-    aliases: carriedAliases(entry, root),
+    aliases: carriedAliases(entry, root, guard),
   };
 }

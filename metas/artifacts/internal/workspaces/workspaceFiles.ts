@@ -26,6 +26,9 @@ import {
   type WorkspaceTask,
 } from "./workspaceTypes.ts";
 
+/** The containment test of workbench paths, the task folder rule's own. */
+export { inside };
+
 export const UNKNOWN_WORKSPACE = "工作台不存在。";
 export const UNSUPPORTED_REGISTRY = "工作台索引版本不支持，请保留数据并恢复备份。";
 export const NAME_TAKEN = "已有同名工作台，请使用其他名称。";
@@ -63,6 +66,19 @@ function existsWithExactName(target: string): boolean {
     return fs.readdirSync(path.dirname(target)).includes(path.basename(target));
   } catch {
     return false;
+  }
+}
+
+/** Removes the files a creation wrote and the folders it made, each folder only while it is empty. */
+function removeCreated(root: string): void {
+  fs.rmSync(path.join(root, ENTRY_FILE_NAME), { force: true });
+  fs.rmSync(path.join(root, TASK_INDEX_RELATIVE_PATH), { force: true });
+  for (const folder of [path.dirname(path.join(root, TASK_INDEX_RELATIVE_PATH)), root]) {
+    try {
+      fs.rmdirSync(folder);
+    } catch {
+      // A folder that holds something else, or is gone, stays as it is.
+    }
   }
 }
 
@@ -172,16 +188,20 @@ export class WorkspaceFiles {
     if (taken.has(folded(valid))) throw new Error(NAME_TAKEN);
     const root = path.join(this.store, WORKSPACES_FOLDER, valid);
     if (fs.existsSync(root)) throw new Error(FOLDER_TAKEN);
-    fs.mkdirSync(root, { recursive: true });
+    fs.mkdirSync(path.dirname(root), { recursive: true });
+    try {
+      // Not recursive: a folder another writer made since the check fails here instead of being adopted.
+      this.#files.mkdirSync(root);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === "EEXIST") throw new Error(FOLDER_TAKEN);
+      throw error;
+    }
     const workspace: WorkspaceRecord = { id: randomUUID(), name: valid, root, status: "open", createdAt: new Date().toISOString(), ...extra };
     try {
       this.snapshot(workspace, []);
       this.commitState({ ...copy(registry), workspaces: [...copy(registry.workspaces), workspace] });
     } catch (error) {
-      fs.rmSync(path.join(root, ENTRY_FILE_NAME), { force: true });
-      fs.rmSync(path.join(root, TASK_INDEX_RELATIVE_PATH), { force: true });
-      fs.rmSync(path.join(root, ".velmora"), { recursive: true, force: true });
-      fs.rmSync(root, { recursive: true, force: true });
+      removeCreated(root);
       this.#signatures.delete(workspace.id);
       throw error;
     }
@@ -364,7 +384,11 @@ export class WorkspaceFiles {
     return true;
   }
 
-  readEntry(entryFile: unknown): ReadEntryResult {
-    return readEntry(entryFile);
+  /**
+   * Reads an entry file; its aliases are kept only where they cannot redirect the registry, another registered
+   * workbench or a task folder of another workbench (`tasks`: the task store's known tasks).
+   */
+  readEntry(entryFile: unknown, tasks: readonly WorkspaceTask[] = []): ReadEntryResult {
+    return readEntry(entryFile, { registryPath: this.registryPath, workspaces: this.#registry().workspaces, tasks });
   }
 }

@@ -1,6 +1,6 @@
 // The media operations behind the window's image channels: the preview read of a local image and the image
 // generation connection test, which joins the settings reader and the same-origin key borrowing to the probe.
-import { readImageAsDataUrl, type ImageDataUrlAnswer } from "../../../artifacts/public/index.ts";
+import { mediaPreview, type ImageDataUrlAnswer } from "../../../artifacts/public/index.ts";
 import { imageConnectivity, type ImageApiTestAnswer, type ImageApiTestRequest } from "../../../models/public/index.ts";
 import { borrowProviderCredential } from "../../../security/public/index.ts";
 import type { DesktopIpcLogger } from "./desktopIpcDependencies.ts";
@@ -15,7 +15,7 @@ export function createMediaService(options: { loadSettings?: () => unknown; logg
   const { loadSettings, logger } = options;
   const connectivity = loadSettings && logger ? imageConnectivity.createImageConnectivityPort({ loadSettings, logger, borrowProviderCredential }) : null;
   return Object.freeze({
-    readImageAsDataUrl: (filePath: string) => readImageAsDataUrl(filePath),
+    readImageAsDataUrl: (filePath: string) => mediaPreview.readImageAsDataUrl(filePath),
     testImageApi: connectivity ? (request: ImageApiTestRequest) => connectivity.testImageApi(request) : null,
   });
 }

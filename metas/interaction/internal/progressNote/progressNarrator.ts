@@ -1,5 +1,5 @@
 // Progress events of a run for the task's live stream: the phases, a durable candidate version, the end.
-import { candidates } from "../../../artifacts/public/index.ts";
+import { isDurableCandidate } from "../../../artifacts/public/index.ts";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;
@@ -25,7 +25,7 @@ export function candidateProgress(candidate: unknown, maxRounds: unknown): Row {
   const source: Row = isPlainRecord(candidate) ? candidate : {};
   const version = source.candidateVersion ?? source.version;
   const receipt = isPlainRecord(source.persistence) ? source.persistence : null;
-  const detail = candidates.isDurableCandidate(source)
+  const detail = isDurableCandidate(source)
     ? "本版候选结果已保存，正在核对要求和产物。"
     : "本轮已生成候选结果，但尚未确认保存成功；请先保留当前内容。";
   return progressEvent("deliver", `已形成第 ${String(version)} 版候选结果`, detail, {

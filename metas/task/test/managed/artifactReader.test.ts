@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { artifactCatalog } from "../../../artifacts/public/index.ts";
+import { taskCatalog } from "../../../artifacts/public/taskCatalog.ts";
 import { attachmentSources } from "../../../materials/public/index.ts";
 import { sha256Of, writeLedgerFiles } from "../../../../testing/attachmentLedgerFiles.ts";
 import type { TaskManager } from "../../internal/managed/manager/taskManager.ts";
@@ -34,7 +34,7 @@ function twoTasks() {
   let collections = 0;
   const catalog = (taskId: string) => {
     collections += 1;
-    return artifactCatalog.collectTaskArtifacts({ task: manager.tasks.get(taskId)?.toJSON() });
+    return taskCatalog.collectTaskArtifacts({ task: manager.tasks.get(taskId)?.toJSON() });
   };
   return { manager, own, folder, otherFolder, ledger, catalog, collections: () => collections };
 }

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { candidates, registerTaskArtifactCatalog, taskFiles } from "../../../artifacts/public/index.ts";
+import { registerTaskArtifactCatalog, taskFiles, createCandidateStore } from "../../../artifacts/public/index.ts";
 import { publishTaskOutcome, publishTaskOutcomeAsync, type OutcomePublicationInput } from "../../public/index.ts";
 import { liveTaskManager } from "./liveRunFixture.ts";
 import { readJson } from "./managerFixture.ts";
@@ -32,7 +32,7 @@ function runWithFiles() {
   fs.writeFileSync(contract, "修改后");
   taskFiles.observeFile(folder, contract, { producer: "edit_file", runId, preserveMaterialRevision: true });
   const content = `已生成 ${report} 和 ${data}，并修改了 ${contract}`;
-  const candidateStore = candidates.createCandidateStore(folder, task.id, runId);
+  const candidateStore = createCandidateStore(folder, task.id, runId);
   candidateStore.record({ content, round: 2, toolCallCount: 0 });
   const input = (result: Row = { terminalStatus: "completed", content, contentKind: "answer", auditMessage: "已核对要求。" }): OutcomePublicationInput => ({
     manager: live.manager, task, taskId: task.id, runId, result, productStatus: "completed", candidateStore, startedAt: "2026-12-31T11:00:00.000Z",

@@ -10,15 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
-import {
-  artifactRevision,
-  documentCurrentFacts,
-  documentPatchSchema,
-  documentRevisionRead,
-  registerCurrentDocumentFacts,
-  semanticArtifactIdentity,
-  taskFiles,
-} from "../../../artifacts/public/index.ts";
+import { artifactRevision, documentCurrentFacts, documentPatchSchema, documentRevisionRead, registerCurrentDocumentFacts, semanticArtifactIdentity, taskFiles } from "../../../artifacts/public/index.ts";
 import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../../tools/public/actionReceipt.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";

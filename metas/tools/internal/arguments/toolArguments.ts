@@ -8,7 +8,8 @@ import { formatToolResult } from "../results/toolResults.ts";
 import { toolDefinitions } from "../toolDefinitions.ts";
 import { schemaViolation } from "./argumentShape.ts";
 import { foldCaseOnWindows } from "../../../runtime/public/index.ts";
-import { documentDraftSyntax, type ArgumentNormalization } from "../../../artifacts/public/index.ts";
+import { type ArgumentNormalization } from "../../../artifacts/public/index.ts";
+import { documentDraftSyntax } from "../../../artifacts/public/documentDraftSyntax.ts";
 
 export interface CommandNormalization {
   owner: "M06";

@@ -1,7 +1,7 @@
 // A verified presentation layout plan as an editable widescreen PowerPoint file: one slide per planned slide, one
 // named native object per planned element, speaker notes and image sources in the slide notes. The package is
 // built whole in memory and written once, so a failure while slides are built leaves no file.
-import { PptxWriterClass } from "./pptxWriter.ts";
+import { loadPptxWriterClass } from "./pptxWriter.ts";
 import { atomicWriteFileSync, codedError } from "../../../../runtime/public/index.ts";
 import { layoutPlanHash, validateLayoutPlan, verifyLayoutPlan, type LayoutElement, type LayoutPlan, type LayoutSlide } from "../../presentation/layoutPlan.ts";
 import { sameSignatureText } from "../../presentation/signatureText.ts";
@@ -59,7 +59,7 @@ export async function renderDispatchedLayoutPlanPptx(plan: unknown, outputPath: 
 }
 
 async function writeLayoutPlanPptx(plan: LayoutPlan, outputPath: string): Promise<LayoutPlanRenderSummary> {
-  const pptx = new PptxWriterClass();
+  const pptx = new (await loadPptxWriterClass())();
   pptx.layout = "LAYOUT_WIDE";
   pptx.author = "Sorn Velmora";
   pptx.company = "Velmora AI";

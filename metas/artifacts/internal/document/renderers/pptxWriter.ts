@@ -1,13 +1,23 @@
-// The PPTX writer: its class and the types of its options. The package's declarations describe a CommonJS module
-// whose default member is the class, while Node loads its ES build, whose default export is the class itself.
-import * as writerModule from "pptxgenjs";
+// The PPTX writer: its class, loaded with the first deck written, and the types of its options. The package's
+// declarations describe a CommonJS module whose default member is the class, while Node loads its ES build, whose
+// default export is the class itself.
+import type * as writerModule from "pptxgenjs";
 
 type WriterClass = typeof writerModule.default.default;
 
 const isWriterClass = (value: unknown): value is WriterClass => typeof value === "function";
-const loaded: unknown = writerModule.default;
+let writerClass: WriterClass | null = null;
 
-export const PptxWriterClass: WriterClass = isWriterClass(loaded) ? loaded : writerModule.default.default;
+/** The writer class; the library loads at the first call. */
+export async function loadPptxWriterClass(): Promise<WriterClass> {
+  if (writerClass === null) {
+    const loadedModule = await import("pptxgenjs");
+    const loaded: unknown = loadedModule.default;
+    writerClass = isWriterClass(loaded) ? loaded : loadedModule.default.default;
+  }
+  return writerClass;
+}
+
 export type PptxWriter = InstanceType<WriterClass>;
 export type PptxSlide = writerModule.default.Slide;
 export type TextOptions = writerModule.default.TextPropsOptions;

@@ -2,7 +2,6 @@
 // every named main object, the line spacing of table paragraphs, Chinese as the presentation's language, no notes
 // page on a slide without notes, and a real raster fallback beside each SVG picture (the writer stores the SVG
 // text itself under the PNG name).
-import { createCanvas, loadImage } from "@napi-rs/canvas";
 import JSZip from "jszip";
 import { escapeHtml } from "./htmlEscape.ts";
 
@@ -76,6 +75,7 @@ const MAX_FALLBACK_SIDE = 4096;
 const FALLBACK_SCALE = 2;
 
 async function rasterisedSvg(svg: Buffer): Promise<Buffer> {
+  const { createCanvas, loadImage } = await import("@napi-rs/canvas");
   const image = await loadImage(svg);
   const scale = Math.min(FALLBACK_SCALE, MAX_FALLBACK_SIDE / Math.max(image.width, image.height, 1));
   const canvas = createCanvas(Math.max(1, Math.round(image.width * scale)), Math.max(1, Math.round(image.height * scale)));

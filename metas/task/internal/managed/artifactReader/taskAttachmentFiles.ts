@@ -1,5 +1,6 @@
 // The attachment catalog of a task: the ledger's entries its read scope allows, named by their source reference.
-import { artifactCatalog, type ArtifactType } from "../../../../artifacts/public/index.ts";
+import { type ArtifactType } from "../../../../artifacts/public/index.ts";
+import { taskCatalog } from "../../../../artifacts/public/taskCatalog.ts";
 import { createAttachmentReadPort, type AttachmentDescriptor } from "../../../../materials/public/index.ts";
 
 export interface AttachmentCatalogEntry extends AttachmentDescriptor {
@@ -30,7 +31,7 @@ export function getTaskAttachmentFiles(taskManager: TaskTable | null | undefined
   if (!task?.folder || typeof attachmentLedger?.listEntries !== "function") return [];
   try {
     const port = createAttachmentReadPort({ task: { id: task.id, folder: task.folder }, ledger: attachmentLedger });
-    return port.list().map((entry) => ({ ...entry, id: entry.sourceRef.id, type: artifactCatalog.classifyArtifact(entry.path), source: "attachment" }));
+    return port.list().map((entry) => ({ ...entry, id: entry.sourceRef.id, type: taskCatalog.classifyArtifact(entry.path), source: "attachment" }));
   } catch (error) {
     const code = (error as { code?: unknown })?.code;
     console.warn(CATALOG_WARNING, typeof code === "string" && code !== "" ? code : (error as Error)?.message);

@@ -1,6 +1,6 @@
 // A run that waits at its round limit can be ended with what it already produced, without a new run: the answer
 // that chooses to finish ends the task completed_with_limit; any other answer is left to a new run.
-import { candidates } from "../../../../artifacts/public/index.ts";
+import { readBestCandidate } from "../../../../artifacts/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { ROUND_LIMIT_FINISH } from "../../run/index.ts";
 import { publishContinuity } from "../continuity/continuityPublication.ts";
@@ -50,7 +50,7 @@ export function completeConvergenceDecision(manager: TaskManager, taskId: string
   const answerId = `answer_${journalRunId ?? taskId}`;
   if (!manager.getMessages(taskId).some((message) => message.id === answerId)) {
     // Only a durable reply of that run may stand in for its answer; no progress text is passed off as a result.
-    const best = candidates.readBestCandidate(task.folder, taskId, journalRunId);
+    const best = readBestCandidate(task.folder, taskId, journalRunId);
     if (best) {
       const outcomeId = isPlainRecord(task.latestOutcome) && filled(task.latestOutcome.outcomeId) ? task.latestOutcome.outcomeId : null;
       manager.appendMessage(taskId, { id: answerId, role: "assistant", content: best.content, outcomeId, outcomeKind: "partial", answerSource: RECOVERED_ANSWER_SOURCE });

@@ -1,6 +1,6 @@
 // Makes a run's result durable for the user: the answer and notice messages, the stored outcome view, the
 // index written at once and "task:outcome", all before the caller publishes the terminal status; once per run.
-import { candidates, taskFiles } from "../../../../artifacts/public/index.ts";
+import { taskFiles, createCandidateStore } from "../../../../artifacts/public/index.ts";
 import { outcomeMessages, outcomes, type TaskOutcome } from "../../../../interaction/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
@@ -8,7 +8,7 @@ import type { TaskInstance } from "../record/taskInstance.ts";
 import { collectOutcomeArtifacts, collectOutcomeArtifactsAsync } from "./outcomeArtifactCollection.ts";
 
 type Row = Record<string, unknown>;
-type CandidateStore = Pick<ReturnType<typeof candidates.createCandidateStore>, "selectForDelivery" | "best" | "finalize">;
+type CandidateStore = Pick<ReturnType<typeof createCandidateStore>, "selectForDelivery" | "best" | "finalize">;
 
 export const { answerMessage, auditMessage } = outcomeMessages;
 

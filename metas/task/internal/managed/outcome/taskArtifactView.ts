@@ -1,5 +1,6 @@
 // A task's artifact list from the task artifact catalog, over the task's timeline and messages.
-import { artifactCatalog, type CatalogOptions } from "../../../../artifacts/public/index.ts";
+import { type CatalogOptions } from "../../../../artifacts/public/index.ts";
+import { taskCatalog } from "../../../../artifacts/public/taskCatalog.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 
 export interface TaskArtifactViewOptions extends CatalogOptions {
@@ -22,5 +23,5 @@ export function getTaskArtifacts(taskId: string, manager: TaskManager, options: 
   const input = catalogInput(taskId, manager);
   const { async: offThread, ...catalogOptions } = options;
   if (!input) return offThread ? Promise.resolve([]) : [];
-  return offThread ? artifactCatalog.collectTaskArtifactsAsync(input, catalogOptions) : artifactCatalog.collectTaskArtifacts(input, catalogOptions);
+  return offThread ? taskCatalog.collectTaskArtifactsAsync(input, catalogOptions) : taskCatalog.collectTaskArtifacts(input, catalogOptions);
 }

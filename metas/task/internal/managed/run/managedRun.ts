@@ -1,6 +1,6 @@
 // One run of one task around the run loop: from the move to running, through the run loop and its waits, to the
 // answer and outcome published strictly before the terminal status, and a clean-up that runs on every path.
-import { captureAtSend as captureLiveEditorRevisions, candidates } from "../../../../artifacts/public/index.ts";
+import { captureAtSend as captureLiveEditorRevisions, createCandidateStore } from "../../../../artifacts/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
 import { cloneJson, codedError, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { releaseTaskResources } from "../../../../tools/public/backgroundTasks.ts";
@@ -77,7 +77,7 @@ interface RunState {
   startedAt: string;
   recovering: boolean;
   telemetry: RunTelemetry;
-  candidateStore: ReturnType<typeof candidates.createCandidateStore>;
+  candidateStore: ReturnType<typeof createCandidateStore>;
   continuityStore: ContinuitySessionStore | null;
   outcome: Row | null;
   outcomePublished: boolean;
@@ -236,7 +236,7 @@ export async function runManagedTask(
     startedAt: new Date(startMs).toISOString(),
     recovering: RECOVERY_STATUSES.has(task.status),
     telemetry: createRunTelemetry({ runId, startedAt: startMs }),
-    candidateStore: candidates.createCandidateStore(task.folder, taskId, runId),
+    candidateStore: createCandidateStore(task.folder, taskId, runId),
     continuityStore: getContinuityStore(task),
     outcome: null,
     outcomePublished: false,

@@ -1,7 +1,7 @@
 // What the managed run hands the run loop besides its waits: the stream sink that forwards every event and keeps
 // telemetry, alerts and continuity up to date, the candidate recorder, the live message drain, the liveness
 // test and the two file permission callbacks.
-import { candidates } from "../../../../artifacts/public/index.ts";
+import { createCandidateStore } from "../../../../artifacts/public/index.ts";
 import { progressNarrator } from "../../../../interaction/public/index.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
 import { cloneJson, isPlainRecord } from "../../../../runtime/public/index.ts";
@@ -15,7 +15,7 @@ import type { RunTelemetry, RunTelemetrySnapshot } from "../telemetry/runTelemet
 import { createBillingAlertDispatch } from "./billingAlertDispatch.ts";
 
 type Row = Record<string, unknown>;
-type CandidateStore = ReturnType<typeof candidates.createCandidateStore>;
+type CandidateStore = ReturnType<typeof createCandidateStore>;
 type GrantTargets = Parameters<typeof taskFilePermissions.grantedRecord>[2];
 
 const LIVE_RUN_STATUSES: ReadonlySet<string> = new Set(["running", "waiting_user", "waiting_checkpoint"]);

@@ -39,7 +39,7 @@ function importedTask(record: Record<string, unknown>, workspaceId: string, fold
 
 export function importWorkspace(manager: TaskManager, file: unknown): void {
   const registry = registryOf(manager);
-  const read = registry.readEntry(file);
+  const read = registry.readEntry(file, [...manager.tasks.values()]);
   const item: WorkspaceRecord = { ...read.item, external: true };
   const existing = registry.state!.workspaces.find((workspace) => workspace.id === item.id);
   const sameRoot = existing !== undefined && realPath(existing.root) === realPath(item.root);

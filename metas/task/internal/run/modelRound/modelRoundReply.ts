@@ -1,6 +1,6 @@
 // The endings and records of a MainModel reply: the user-stop ending, the progress note, a truncated tool
 // batch refused, the response checkpoint, the usage calibration, the reply candidate and the retired correction.
-import { candidates } from "../../../../artifacts/public/index.ts";
+import { isDegenerateCandidate, isDurableCandidate } from "../../../../artifacts/public/index.ts";
 import { modelContext, type ChatMessage } from "../../../../cognition/public/modelContext.ts";
 import { extractAndValidateProgressNote } from "../../../../interaction/public/progressNote.ts";
 import type { MainResponseResult } from "../../../../models/public/index.ts";
@@ -167,8 +167,8 @@ export function recordCandidate(ctx: RunContext, deps: MainLoopDependencies, rou
     revision: candidateRevision,
   });
   const record = rowOf(stored);
-  if (record.kind === "delivery" && !candidates.isDegenerateCandidate(stored) && record.version) {
-    ctx.hasDurableCandidate = candidates.isDurableCandidate(stored);
+  if (record.kind === "delivery" && !isDegenerateCandidate(stored) && record.version) {
+    ctx.hasDurableCandidate = isDurableCandidate(stored);
   }
   return candidateRevision;
 }

@@ -1,6 +1,6 @@
 // A plain 16:9 presentation: a title slide, then one slide per "## " part of the Markdown body.
 import { atomicWriteFileSync, codedError } from "../../../../../runtime/public/index.ts";
-import { PptxWriterClass } from "../pptxWriter.ts";
+import { loadPptxWriterClass } from "../pptxWriter.ts";
 import type { BasicDocumentInput } from "./basicDocx.ts";
 
 /** The slides of a body: each part begins at a line starting "## " and gives its first line as the title. */
@@ -18,7 +18,7 @@ export function basicSlides(content: string): Array<{ title: string; body: strin
 }
 
 export async function renderBasicPptx(outputPath: string, input: BasicDocumentInput): Promise<void> {
-  const pptx = new PptxWriterClass();
+  const pptx = new (await loadPptxWriterClass())();
   const cover = pptx.addSlide();
   cover.addText(input.title, { x: 0.5, y: 2, w: 9, h: 2, fontSize: 36, bold: true, align: "center" });
   if (input.author) cover.addText(input.author, { x: 0.5, y: 4, w: 9, h: 1, fontSize: 16, align: "center" });

@@ -2,7 +2,7 @@
 // page scaled into its cell under its label. An overview for looking at, never a judgement of the pages.
 import fs from "node:fs";
 import path from "node:path";
-import { createCanvas, GlobalFonts, loadImage } from "@napi-rs/canvas";
+import type { GlobalFonts as CanvasFonts } from "@napi-rs/canvas";
 import { FALLBACK_FONT_PATH } from "../../../presentation/fontFaces.ts";
 
 const PAGES_PER_SHEET = 12;
@@ -15,9 +15,9 @@ const BACKGROUND = "#e9edf2";
 const LABEL_FAMILY = "Velmora Contact Sheet";
 
 let labelFamily: string | null = null;
-function labelFont(): string {
+function labelFont(fonts: typeof CanvasFonts): string {
   if (labelFamily === null) {
-    GlobalFonts.registerFromPath(FALLBACK_FONT_PATH, LABEL_FAMILY);
+    fonts.registerFromPath(FALLBACK_FONT_PATH, LABEL_FAMILY);
     labelFamily = LABEL_FAMILY;
   }
   return `${LABEL.size}px "${labelFamily}", sans-serif`;
@@ -27,6 +27,8 @@ export const contactSheetName = (sheet: number) => `native-contact-sheet-${Strin
 
 /** Writes the sheets into the output folder and answers their paths. */
 export async function nativeContactSheets(pagePaths: readonly string[], outputFolder: string): Promise<string[]> {
+  // The canvas library loads with the first sheet drawn, never with this module.
+  const { createCanvas, GlobalFonts, loadImage } = await import("@napi-rs/canvas");
   const written: string[] = [];
   for (let start = 0; start < pagePaths.length; start += PAGES_PER_SHEET) {
     const group = pagePaths.slice(start, start + PAGES_PER_SHEET);
@@ -36,7 +38,7 @@ export async function nativeContactSheets(pagePaths: readonly string[], outputFo
     const context = canvas.getContext("2d");
     context.fillStyle = BACKGROUND;
     context.fillRect(0, 0, canvas.width, canvas.height);
-    context.font = labelFont();
+    context.font = labelFont(GlobalFonts);
     for (const [index, pagePath] of group.entries()) {
       const left = (index % columns) * CELL.width;
       const top = Math.floor(index / columns) * CELL.height;

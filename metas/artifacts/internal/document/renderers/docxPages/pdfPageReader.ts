@@ -17,9 +17,8 @@ export interface PdfPageReader {
 /** Opens a reader over a PDF file; nothing is read until a page is asked for. */
 export type PdfReaderOpener = (pdfPath: string) => PdfPageReader;
 
-const PACKAGE_ROOT = path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
 /** The reader's own data: character maps, standard font metrics, colour profiles and decoders. */
-const dataFolder = (name: string) => `${path.join(PACKAGE_ROOT, name)}${path.sep}`;
+const dataFolder = (name: string) => `${path.join(path.dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json")), name)}${path.sep}`;
 
 type RenderCanvas = Parameters<PDFPageProxy["render"]>[0]["canvas"];
 
