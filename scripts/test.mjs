@@ -8,8 +8,8 @@ import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
 import { buildRenderer, runRendererTests } from "./renderer.mjs";
 
 const TEST_ROOTS = ["main", "metas", "platform", "bridge", "testing", "test", "scripts"];
-// Code that runs in the window is tested by vitest in jsdom (vite.config.ts), not by node's runner.
-const WINDOW_CODE = new Set([path.join(projectRoot, "platform", "desktop", "page")]);
+// Code that runs in the window or the editor page's worker is tested by vitest (vite.config.ts), not by node's runner.
+const WINDOW_CODE = new Set([path.join(projectRoot, "platform", "desktop", "page"), path.join(projectRoot, "metas", "interaction", "assets")]);
 
 function findTests(folder) {
   if (!fs.existsSync(folder)) return [];

@@ -138,7 +138,8 @@ test("a dialog in the classic theme takes the focus, traps Tab with real key pre
   const focusedName = () => page.evaluate('document.activeElement.getAttribute("aria-label") ?? document.activeElement.textContent');
   assert.equal(await focusedName(), "关闭");
   await page.keyboard.press("Shift+Tab");
-  assert.equal(await focusedName(), "检查更新", "the last control of the settings: the update check");
+  // Classic settings end with the memory group, whose last control is its fold toggle.
+  assert.match(String(await focusedName()), /^.?记忆与交互$/, "the last control of the settings: the memory group's toggle");
   await page.keyboard.press("Tab");
   assert.equal(await focusedName(), "关闭");
   assert.equal(await page.evaluate("document.body.style.overflow"), "hidden");

@@ -66,3 +66,10 @@ export function writeOfficeFontconfig(folder: string, env: NodeJS.ProcessEnv = p
   fs.writeFileSync(file, officeFontconfigText(typeof configured === "string" && configured !== "" ? configured : SYSTEM_FONTCONFIG), { mode: 0o600 });
   return file;
 }
+
+const APPLICATION_ROOT = path.resolve(import.meta.dirname, "..", "..");
+
+/** The application's own CJK face, bundled with the application so every editor page draws with the same font. */
+export function applicationCjkFace(applicationRoot: string = APPLICATION_ROOT): string {
+  return path.join(applicationRoot, "metas", "artifacts", "assets", "fonts", "NotoSansSC-Regular.otf");
+}

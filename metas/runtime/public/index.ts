@@ -329,3 +329,12 @@ export { startTestApiServer, TEST_API } from "../internal/testInstance/testApiSe
 export { registerTestInstanceServices } from "../internal/testInstance/testInstanceServices.ts";
 export type { TaskApiTransport, TestInstanceServices } from "../internal/testInstance/testInstanceServices.ts";
 // --- end of isolated test instance block ---
+
+import { ENGINE_FILES, defaultEngineFolder, verifyEngine } from "../internal/localOffice/engineFiles.ts";
+import { createTransport, MAX_BYTES } from "../internal/localOffice/localOfficeTransport.ts";
+import { closeResources, resourceOrigin } from "../internal/localOffice/localOfficeResources.ts";
+export type { EngineManifest, VerifiedEngine } from "../internal/localOffice/engineFiles.ts";
+export type { BytesReply, ControlAction, EditorEvent, HostState, LocalOfficeTransport, TransportOptions, TransportTimers } from "../internal/localOffice/localOfficeTransport.ts";
+export type { ResourceOrigin, ResourceOriginOptions } from "../internal/localOffice/localOfficeResources.ts";
+/** The local office editor's engine check, private transports and shared resource origin. */
+export const localOffice = Object.freeze({ verifyEngine, createTransport, MAX_BYTES, resourceOrigin, closeResources, ENGINE_FILES, defaultEngineFolder });

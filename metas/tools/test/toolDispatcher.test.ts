@@ -40,7 +40,8 @@ test("hasExecutor holds for built and given executors only; a staged tool offers
   for (const name of ["image_search", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
   assert.equal(shared.executorActions("document")!.includes("edit"), true);
   const notBuilt = { success: false, code: "DOCUMENT_ACTION_UNAVAILABLE", error: "该文档动作尚未接入，未执行。", provider_outcome: "not_dispatched" };
-  assert.deepEqual(shared.dispatch("document", { action: "inspect_pagination" }, {}), { ...notBuilt, action: "inspect_pagination", action_id: "document.inspect_docx_pagination" });
+  // Without an editor session provider a live action has no executor to reach.
+  assert.deepEqual(shared.dispatch("document", { action: "live_edit" }, {}), { ...notBuilt, action: "live_edit" });
   assert.equal(JSON.parse(await (shared.dispatch("document", { action: "read", view: "visual_review", file_path: "/t/a.pdf" }, {}) as Promise<string>)).code, "VISUAL_REVIEW_TASK_REQUIRED");
   assert.deepEqual(JSON.parse(await (shared.dispatch("document", { action: "extract_table" }, {}) as Promise<string>)), { error: "缺少 file_path 参数" });
 

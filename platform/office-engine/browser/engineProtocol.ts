@@ -1,0 +1,37 @@
+// Messages between the engine loader in the page and the engine in its worker.
+
+export interface EngineInit {
+  type: "init";
+  engineBase: string;
+  fontUrl: string;
+  arguments: string[];
+  unoScripts: string[];
+  canvas: OffscreenCanvas;
+  width: number;
+  height: number;
+  port: MessagePort;
+}
+
+export type PageToWorker =
+  | EngineInit
+  | { type: "run" }
+  | { type: "fs"; op: "mkdirTree"; path: string }
+  | { type: "fs"; op: "writeFile"; path: string; bytes: Uint8Array }
+  | { type: "fs"; op: "readFile"; path: string; id: number }
+  | { type: "input"; event: EngineInput };
+
+export type EngineInput =
+  | { type: "key"; key: string; ctrl?: boolean; alt?: boolean; meta?: boolean; shift?: boolean }
+  | { type: "text"; text: string }
+  | { type: "scroll"; deltaY: number }
+  /** A press, or with `drag` a move with the button held. */
+  | { type: "pointer"; x: number; y: number; drag?: boolean };
+
+export type WorkerToPage =
+  | { type: "started" }
+  | { type: "print"; text: string }
+  | { type: "printErr"; text: string }
+  | { type: "abort"; reason: string }
+  | { type: "fsResult"; id: number; bytes?: Uint8Array; error?: string }
+  | { type: "drawn"; kind: string }
+  | { type: "clipboard"; text: string };
