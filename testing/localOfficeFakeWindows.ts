@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import type { LocalOfficeTransport } from "../metas/runtime/public/index.ts";
-import type { EditorWindow, EditorWindowFactory, QuestionBox, QuestionBoxPort } from "../metas/interaction/internal/localOffice/editorWindowPort.ts";
+import type { EditorWindow, EditorWindowFactory, QuestionBox, QuestionBoxPort } from "../metas/interaction/public/localOffice.ts";
 
 export interface FakeEditorWindow extends EditorWindow {
   readonly title: string;

@@ -13,7 +13,7 @@ import { createWarmWindowPool, type PoolTimers } from "../internal/localOffice/l
 import { installOfficeQuitGuard } from "../internal/localOffice/officeQuitGuard.ts";
 import { createFakeWindowFactory, createScriptedQuestions, type FakeEditorWindow } from "../../../testing/localOfficeFakeWindows.ts";
 import { temporaryEngineFolder } from "../../../testing/localOfficeEngineFolder.ts";
-import { rewriteParts } from "../../artifacts/test/fixtures/officeEdits.ts";
+import { unzipSync, zipSync } from "fflate";
 
 type Row = Record<string, any>;
 registerDocumentRendering();
@@ -63,7 +63,13 @@ function host(t: TestContext) {
   const logger = { info: (module: string, message: string) => void logs.push(`INFO ${module} ${message}`), warn: (module: string, message: string) => void logs.push(`WARN ${module} ${message}`) };
   const pool = createWarmWindowPool({ windows, logger, engineFolder, pageFolder: engineFolder, freeMemory: () => 8 * 1024 ** 3, timers: clock.timers });
   const capabilities = ipcTrust.createPathCapabilityRegistry();
-  const office = createLocalOfficeHost({ taskService: { getTask: (id: unknown) => (id === "t1" ? { id, folder } : null) }, logger, pathCapabilities: capabilities, pool, questions, timers: clock.timers, tempRoot: root });
+  const created = createLocalOfficeHost({ taskService: { getTask: (id: unknown) => (id === "t1" ? { id, folder } : null) }, logger, pathCapabilities: capabilities, pool, questions, timers: clock.timers, tempRoot: root });
+  // Answers read as plain records.
+  const office = {
+    ...created,
+    openTaskFile: (taskId: unknown, file: unknown): Promise<Row> => created.openTaskFile(taskId, file),
+    openAttachment: (input: Row): Promise<Row> => created.openAttachment(input),
+  };
   t.after(async () => {
     for (const record of office.editorWindows()) await record.window.destroy();
     await pool.stop();
@@ -113,7 +119,7 @@ test("opens: one window for two identical calls, focus on a reopen, the refusals
 
   const embedded = path.join(folder, "work", "embedded.docx");
   await writeDocx(embedded);
-  rewriteParts(embedded, { "word/embeddings/sheet1.xlsx": () => "x" });
+  fs.writeFileSync(embedded, zipSync({ ...unzipSync(new Uint8Array(fs.readFileSync(embedded))), "word/embeddings/sheet1.xlsx": new Uint8Array([120]) }));
   const readOnly = await office.openTaskFile("t1", embedded);
   assert.equal(readOnly.read_only, true);
   assert.match(readOnly.read_only_reason, /^文档含嵌入对象或关联工作簿/);
