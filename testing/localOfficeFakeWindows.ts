@@ -3,7 +3,6 @@
 // port that answers from a queue after checking each box. Test support only.
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import type { LocalOfficeTransport } from "../metas/runtime/public/index.ts";
 import type { EditorWindow, EditorWindowFactory, QuestionBox, QuestionBoxPort } from "../metas/interaction/public/localOffice.ts";
 
 export interface FakeEditorWindow extends EditorWindow {
@@ -27,7 +26,7 @@ export interface FakeWindowFactory extends EditorWindowFactory {
   beforeLoad: ((window: FakeEditorWindow) => Promise<void>) | null;
 }
 
-async function runPage(transport: LocalOfficeTransport, state: { revision: number; closed: boolean; bytes: Buffer | null; attachedResolve(): void }): Promise<void> {
+async function runPage(transport: { url: string }, state: { revision: number; closed: boolean; bytes: Buffer | null; attachedResolve(): void }): Promise<void> {
   const url = (name: string) => new URL(name, transport.url).href;
   const post = (name: string, body: unknown) => fetch(url(name), { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
   await (await fetch(url("config"))).json();
@@ -68,7 +67,7 @@ export function createFakeWindowFactory(): FakeWindowFactory {
       const events = new EventEmitter();
       let destroyed = false;
       let closeHandler: () => boolean = () => true;
-      let transport: LocalOfficeTransport | null = null;
+      let transport: { url: string } | null = null;
       let attachedResolve: () => void = () => {};
       const attached = new Promise<void>((resolve) => (attachedResolve = resolve));
       const page = { revision: 0, closed: false, bytes: null as Buffer | null, attachedResolve: () => attachedResolve() };

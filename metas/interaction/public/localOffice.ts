@@ -3,4 +3,4 @@ export { createLocalOfficeHost, HOST_TEXTS } from "../internal/localOffice/local
 export type { HostLogger, LocalOfficeHostOptions } from "../internal/localOffice/localOfficeHost.ts";
 export { createWarmWindowPool, FREE_MEMORY_GATE, POOL_MESSAGES, POOL_TIMINGS, WINDOW_SIZE } from "../internal/localOffice/localOfficeWarmWindow.ts";
 export type { PoolLogger, PoolTimers, WarmWindowPool, WarmWindowPoolOptions, WindowRecord } from "../internal/localOffice/localOfficeWarmWindow.ts";
-export type { EditorWindow, EditorWindowEvents, EditorWindowFactory, QuestionBox, QuestionBoxPort, WindowHandlers } from "../internal/localOffice/editorWindowPort.ts";
+export type { EditorWindow, EditorWindowFactory, QuestionBox, QuestionBoxPort, WindowHandlers } from "../internal/localOffice/editorWindowPort.ts";
