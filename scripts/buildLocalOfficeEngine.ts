@@ -1,5 +1,6 @@
 // Builds the local office engine into resources/local-office-engine (its seven files and manifest.json with the
-// SHA-256 of each) and the editor page's scripts into out/local-office. Browser bundles only; nothing uses eval.
+// SHA-256 of each) and the editor page (index.html and its three scripts) into out/local-office. Browser bundles
+// only; nothing uses eval.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -18,7 +19,9 @@ const SCRIPTS: readonly [string, string, string][] = [
   ["engine", "office-bridge.js", "platform/office-engine/browser/engineBridge.ts"],
   ["page", "office-thread.js", "metas/interaction/assets/local-office/office-thread.ts"],
   ["page", "office-menu.js", "metas/interaction/assets/local-office/office-menu.ts"],
+  ["page", "office-client.js", "metas/interaction/assets/local-office/office-client.ts"],
 ];
+const PAGE_DOCUMENT = "metas/interaction/assets/local-office/index.html";
 
 /** Builds both folders and answers them. */
 export async function buildLocalOfficeEngine(engineFolder: string = ENGINE_OUTPUT, pageFolder: string = PAGE_OUTPUT): Promise<{ engineFolder: string; pageFolder: string }> {
@@ -29,7 +32,7 @@ export async function buildLocalOfficeEngine(engineFolder: string = ENGINE_OUTPU
       entryPoints: [path.join(projectRoot, entry)],
       outfile: path.join(target === "engine" ? engineFolder : pageFolder, name),
       bundle: true,
-      format: name === "office-menu.js" ? "esm" : "iife",
+      format: name === "office-menu.js" || name === "office-client.js" ? "esm" : "iife",
       platform: "browser",
       target: "chrome120",
       charset: "utf8",
@@ -37,6 +40,7 @@ export async function buildLocalOfficeEngine(engineFolder: string = ENGINE_OUTPU
       logLevel: "warning",
     });
   }
+  fs.copyFileSync(path.join(projectRoot, PAGE_DOCUMENT), path.join(pageFolder, "index.html"));
   const blank = blankDataPack();
   fs.writeFileSync(path.join(engineFolder, "office-engine-blank.data"), blank.data);
   fs.writeFileSync(path.join(engineFolder, "office-engine-blank.metadata.json"), `${JSON.stringify(blank.metadata)}\n`);

@@ -161,6 +161,11 @@ export function createFakeDesktopRuntimeFactory(script: FakeRuntimeScript = {}) 
           messageBoxes.push(box);
           return { shown: true, response: 0 };
         },
+        // Questions are answered by their cancel button: nothing closes unasked.
+        askQuestion: async (box) => {
+          messageBoxes.push({ title: box.title, message: box.message, ...(box.detail === undefined ? {} : { detail: box.detail }), buttons: box.buttons });
+          return box.cancelId;
+        },
       },
       notices: { isSupported: () => false, show: () => undefined },
       dialog: createScriptedDialog(),

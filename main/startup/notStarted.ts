@@ -26,13 +26,6 @@ const entry = (step: string, reason: string, refusal: Refusal | null, channels: 
   Object.freeze({ step, reason, refusal: refusal === null ? null : Object.freeze({ code: refusal.code, error: refusal.error }), channels: Object.freeze([...channels]), answeredByStartup });
 
 export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
-  entry(
-    "document object editing",
-    "the document tool is not built",
-    { code: "DOCUMENT_EDITING_UNAVAILABLE", error: "文档对象编辑尚未接入此版本。" },
-    ["task:document-operation"],
-    true,
-  ),
   entry("local office editor", "the editor page and its host are not built", LOCAL_OFFICE_REFUSAL, ["task:local-office-open", "attachments:office-open"]),
   entry("desktop control accessibility and indication", "the X display's executor lists no controls (no accessibility tree), so input goes by window coordinates only, and draws no on-screen frame or pointer; without an X display, xdotool or the built executor every desktop action but capabilities answers the refusal", COMPUTER_REFUSAL),
   entry("maintenance hub online services", "updates are checked only in the public installation, and no installer updater exists on this platform; elsewhere update checks and applies are refused", MAINTENANCE_HUB_REFUSAL, ["updates:check", "updates:apply"]),

@@ -11,6 +11,7 @@ import { createFeedbackNoticePresenter } from "../../metas/interaction/public/fe
 import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
+import { toolExecution } from "../../metas/tools/public/toolExecution.ts";
 import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createInertUpdateClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, writePidMarker } from "../../metas/runtime/public/index.ts";
 import { createModelCatalogProbe, createModelSetupService, preModelConfig, profileConfig } from "../../metas/models/public/index.ts";
 import type { DesktopShell, Settings } from "./desktopShell.ts";
@@ -164,6 +165,7 @@ function registerChannels(shell: DesktopShell): void {
     normalizeProductTaskRun,
     filePort: services.filePort,
     workspacePort: services.workspacePort,
+    executeTool: toolExecution.executeTool,
     loadSettings: services.loadSettings,
     saveSettings: (settings) => services.saveSettings(settings as Settings),
     memoryStore: services.memoryStore,

@@ -25,6 +25,8 @@ export interface ChromiumLaunchOptions {
   warn?: (message: string) => void;
   /** False: no page of this browser runs script (capture windows); on when absent. */
   javaScriptEnabled?: boolean;
+  /** Switches of this browser beyond those of every window. */
+  extraFlags?: readonly string[];
 }
 
 export interface ChromiumBrowser {
@@ -133,6 +135,7 @@ export function chromiumCommand(options: ChromiumLaunchOptions & { executablePat
     args.push("--remote-debugging-address=127.0.0.1", `--remote-debugging-port=${options.remoteDebuggingPort}`);
   }
   if (options.windowSize) args.push(`--window-size=${options.windowSize.width},${options.windowSize.height}`);
+  for (const flag of options.extraFlags ?? []) if (!args.includes(flag)) args.push(flag);
   args.push(`--user-data-dir=${path.resolve(options.userDataDir)}`, "--remote-debugging-pipe", `--app=${options.appUrl ?? BLANK_APP_URL}`);
   if (sandbox === "user-namespace") return { executable: unshare, args: [...namespaceArguments(), "--", options.executablePath, ...args] };
   return { executable: options.executablePath, args };

@@ -9,9 +9,25 @@ export interface MessageBoxOptions {
   buttons?: string[];
 }
 
+export interface QuestionBoxOptions {
+  type: "question" | "warning" | "error";
+  title: string;
+  message: string;
+  detail?: string;
+  /** Two or three buttons; with one the box only informs. */
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
 export interface MessageBoxPort {
   /** Answers when the box is closed (`shown` false when it could only be logged). */
   showMessageBox(options: MessageBoxOptions): Promise<{ shown: boolean; response: number }>;
+  /**
+   * The index of the chosen button. Escape and a closed box answer `cancelId`, and so does a box that could only be
+   * logged: nothing is closed or discarded unasked.
+   */
+  askQuestion(options: QuestionBoxOptions): Promise<number>;
 }
 
 const ZENITY_KINDS = { error: "--error", warning: "--warning", info: "--info" } as const;
@@ -31,7 +47,35 @@ export function createMessageBoxPort(options: MessageBoxPortOptions): MessageBox
   const program = options.program ?? "zenity";
   const hasDisplay = options.hasDisplay ?? (() => Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY));
   let present: boolean | null = null;
+  const usable = () => {
+    present ??= programPresent(program);
+    return present && hasDisplay();
+  };
   return Object.freeze({
+    askQuestion(box: QuestionBoxOptions) {
+      const others = box.buttons.map((_label, index) => index).filter((index) => index !== box.cancelId);
+      if (!usable() || others.length === 0) {
+        options.log({ type: box.type === "question" ? "info" : box.type, title: box.title, message: box.message, ...(box.detail === undefined ? {} : { detail: box.detail }), buttons: box.buttons });
+        return Promise.resolve(box.cancelId);
+      }
+      // The default button is zenity's "OK"; a third button is its extra button, named on its output.
+      const accept = others.includes(box.defaultId) ? box.defaultId : others[0]!;
+      const extra = others.find((index) => index !== accept);
+      const text = box.detail ? `${box.message}\n\n${box.detail}` : box.message;
+      const args = ["--question", `--title=${box.title}`, `--text=${text}`, "--no-markup", `--ok-label=${box.buttons[accept]!}`, `--cancel-label=${box.buttons[box.cancelId] ?? "取消"}`];
+      if (extra !== undefined) args.push(`--extra-button=${box.buttons[extra]!}`);
+      return new Promise<number>((resolve) => {
+        const child = spawn(program, args, { stdio: ["ignore", "pipe", "ignore"] });
+        let output = "";
+        child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+        child.once("error", () => resolve(box.cancelId));
+        child.once("close", (code) => {
+          if (code === 0) resolve(accept);
+          else if (extra !== undefined && output.trim() === box.buttons[extra]) resolve(extra);
+          else resolve(box.cancelId);
+        });
+      });
+    },
     showMessageBox(box: MessageBoxOptions) {
       present ??= programPresent(program);
       if (!present || !hasDisplay()) {

@@ -100,3 +100,42 @@ test("the message box runs zenity with the box as plain arguments, and is only l
   const absent = await createMessageBoxPort({ log: (options) => logged.push(options), program: path.join(folder, "missing") }).showMessageBox(box);
   assert.deepEqual([headless.shown, absent.shown, logged.length], [false, false, 2]);
 });
+
+test("a question box: the default button is zenity's OK, a third its extra button, Escape and no display the cancel id", async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-zenity-question-"));
+  const program = path.join(folder, "zenity");
+  const record = path.join(folder, "args.json");
+  const answer = path.join(folder, "answer.json");
+  // The stand-in prints and exits as the answer file says, the way zenity reports each button.
+  fs.writeFileSync(
+    program,
+    `#!/usr/bin/env node\nconst fs = require("node:fs");\nfs.writeFileSync(${JSON.stringify(record)}, JSON.stringify(process.argv.slice(2)));\nconst { out, code } = JSON.parse(fs.readFileSync(${JSON.stringify(answer)}, "utf8"));\nprocess.stdout.write(out);\nprocess.exit(code);\n`,
+    { mode: 0o755 },
+  );
+  const logged: MessageBoxOptions[] = [];
+  const port = createMessageBoxPort({ log: (options) => logged.push(options), program, hasDisplay: () => true });
+  const box = { type: "question" as const, title: "关闭文档", message: "当前文档有未保存的修改。", detail: "保存会检查磁盘冲突。", buttons: ["保存并关闭", "保留恢复副本并关闭", "取消"], defaultId: 0, cancelId: 2 };
+  const cases: [{ out: string; code: number }, number][] = [
+    [{ out: "", code: 0 }, 0],
+    [{ out: "保留恢复副本并关闭\n", code: 1 }, 1],
+    [{ out: "", code: 1 }, 2],
+    [{ out: "", code: 5 }, 2],
+  ];
+  for (const [reply, expected] of cases) {
+    fs.writeFileSync(answer, JSON.stringify(reply));
+    assert.equal(await port.askQuestion(box), expected, JSON.stringify(reply));
+  }
+  assert.deepEqual(JSON.parse(fs.readFileSync(record, "utf8")), [
+    "--question",
+    "--title=关闭文档",
+    "--text=当前文档有未保存的修改。\n\n保存会检查磁盘冲突。",
+    "--no-markup",
+    "--ok-label=保存并关闭",
+    "--cancel-label=取消",
+    "--extra-button=保留恢复副本并关闭",
+  ]);
+  const headless = createMessageBoxPort({ log: (options) => logged.push(options), program, hasDisplay: () => false });
+  assert.equal(await headless.askQuestion(box), 2);
+  assert.deepEqual(logged.map((entry) => entry.title), ["关闭文档"]);
+  fs.rmSync(folder, { recursive: true, force: true });
+});

@@ -1,8 +1,10 @@
 // The live editor sessions of the document workspace: the one door through which the editor host, the document
-// tool, the send binding and the guards reach the process registry of sessions.
+// tool, the send binding and the guards reach the process registry of sessions, with the editing copies and
+// recovery copies the host opens.
 import { captureAtSend } from "./editRevisionCapture.ts";
 import { assertLocal, assertSupportedInput, checkpoint, create, execute, items, observe, release, save } from "./live/liveDocumentSessions.ts";
 import { facts, find, hasFile, key, metadata, reference } from "./live/liveDocumentState.ts";
+import { liveRecovery } from "./live/liveDocumentRecovery.ts";
 
 export interface LiveDocumentSessionFact {
   readonly kind: "document_live_session";
@@ -42,4 +44,9 @@ export const liveDocumentSessions = Object.freeze({
   captureAtSend,
   assertLocal,
   assertSupportedInput,
+  prepare: liveRecovery.prepare,
+  recoveries: liveRecovery.recoveries,
+  restoreRecovery: liveRecovery.restoreRecovery,
+  exportRecovery: liveRecovery.exportRecovery,
+  stageReadOnly: liveRecovery.stageReadOnly,
 });

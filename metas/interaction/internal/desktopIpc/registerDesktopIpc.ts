@@ -1,11 +1,12 @@
 // The bulk of the window's request channels, registered once per process in a fixed order: memory, work
 // knowledge and computer use first, then workspaces, folder references, attachments, the maintenance and model
-// channels, files and folders, previews, tasks, the memory list, the factory reset and the settings.
+// channels, files and folders, previews, the document object editor, tasks, the memory list, the factory reset and the settings.
 import { codedError, startResponsivenessMonitor } from "../../../runtime/public/index.ts";
 import { desktopControl } from "../../../tools/public/desktopControl.ts";
 import { registerAttachmentFolderChannels } from "./attachmentFolderChannels.ts";
 import { registerAttachmentIpc } from "./attachmentIpc.ts";
 import { registerComputerIpc } from "./computerIpc.ts";
+import { registerDocumentEditingIpc } from "./documentEditingIpc.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
 import { registerMemoryIpc, registerMemoryListChannels } from "./memoryIpc.ts";
 import { registerWorkKnowledgeIpc } from "./workKnowledgeIpc.ts";
@@ -32,6 +33,8 @@ export function registerDesktopIpc(dependencies: DesktopIpcDependencies): void {
   registerFileChannels(dependencies);
   registerChoosingChannels(dependencies);
   registerPreviewIpc(dependencies);
+  // The document object editor's channel runs the document tool, so it needs the tool pipeline.
+  if (dependencies.executeTool) registerDocumentEditingIpc(dependencies);
   registerTaskChannels(dependencies);
   if (memoryStore) registerMemoryListChannels(dependencies, memoryStore);
   registerFactoryResetChannel(dependencies);

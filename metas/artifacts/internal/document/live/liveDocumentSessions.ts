@@ -64,7 +64,8 @@ class LiveFailure extends Error {
 const failure = (code: string, error: string, extra: PlainRecord = {}): PlainRecord => ({ success: false, code, error, files_written: false, ...extra });
 const readRequest = (session: LiveSession) => ({ action: "live_read", file_path: session.file });
 
-function persist(session: LiveSession): SessionMetadata {
+/** Writes the session's metadata beside its checkpoints. */
+export function persist(session: LiveSession): SessionMetadata {
   assertLocal(session.taskFolder, session.directory);
   fs.mkdirSync(session.directory, { recursive: true });
   const record = metadata(session);

@@ -1,0 +1,32 @@
+// What the local office editor needs of the desktop runtime: editor windows of their own, the application's
+// window and quit events, and question boxes modal to a window.
+import type { EditorWindowHandle } from "../../../../platform/desktop/editorWindows.ts";
+import type { ControlAction, EditorEvent } from "../../../runtime/public/index.ts";
+
+export type { EditorWindowHandle as EditorWindow } from "../../../../platform/desktop/editorWindows.ts";
+
+export interface EditorWindowFactory {
+  /** A new hidden editor window of the editor's persistent partition. */
+  create(options: { title: string; width: number; height: number; minWidth: number; minHeight: number }): Promise<EditorWindowHandle>;
+}
+
+export interface QuestionBox {
+  type: "question" | "warning" | "error";
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface QuestionBoxPort {
+  /** The chosen button's index; Escape or a closed box answer `cancelId`. */
+  ask(box: QuestionBox, parent: EditorWindowHandle | null): Promise<number>;
+}
+
+export interface WindowHandlers {
+  onEvent(event: EditorEvent): void;
+  onControl(action: ControlAction): Promise<unknown>;
+  onCrash(details: { reason: string }): void;
+}

@@ -1,0 +1,206 @@
+// Stands in for the desktop runtime's editor windows: Chromium windows of one persistent browser context (the
+// partition's own profile folder, so engine files stay cached across windows and restarts), each locked to its
+// transport. The invisible spare is a real window moved off-screen and minimised; taking it brings it back.
+// Opacity, focusability, taskbar presence and mouse pass-through have no counterpart here and are no-ops.
+import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
+import path from "node:path";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { launchChromium, type ChromiumBrowser } from "./chromiumBrowser.ts";
+
+export const EDITOR_PARTITION = "persist:velmora-office-engine-cache-v1";
+const EDITOR_FLAGS = Object.freeze(["--disable-background-timer-throttling", "--disable-renderer-backgrounding"]);
+const OFF_SCREEN = Object.freeze({ left: -32_000, top: -32_000 });
+
+export interface EditorTransportBinding {
+  /** The transport's page address, its access prefix included. */
+  url: string;
+  origin: string;
+}
+
+/** One editor window as its host uses it. */
+export interface EditorWindowHandle {
+  readonly id: string;
+  on(event: "render-process-gone", listener: (details: { reason: string }) => void): void;
+  on(event: "closed", listener: () => void): void;
+  /** Asked when the user closes the window; false keeps it open. */
+  setCloseRequestHandler(handler: () => boolean): void;
+  isDestroyed(): boolean;
+  setTitle(title: string): Promise<void>;
+  /** Invisible: transparent, not focusable, out of the taskbar, passing the mouse through, shown without focus. */
+  presentAsSpare(): Promise<void>;
+  /** Takes the mouse, can take focus, in the taskbar, opaque, shown and focused. */
+  makeUsable(): Promise<void>;
+  focus(): Promise<void>;
+  /** Locks the window to its transport, then loads the transport's page. */
+  load(transport: EditorTransportBinding, resourcesUrl: string): Promise<void>;
+  /** Closes the window, its close handler bypassed. */
+  destroy(): Promise<void>;
+}
+
+export interface ChromiumEditorWindow extends EditorWindowHandle {
+  readonly page: Page;
+}
+
+export interface EditorWindowsOptions {
+  /** The session data folder; the partition's profile lies in a folder of its own inside it. */
+  sessionDataPath: string;
+  headless: boolean;
+  hardwareAcceleration?: boolean;
+  executablePath?: string;
+}
+
+interface Binding {
+  privateUrl: string;
+  blobPrefix: string;
+  resources: string;
+}
+
+/** Whether the editor page of `binding` may request `url`; `anyResources` are the resource origins of the partition. */
+export function editorRequestAllowed(binding: Binding | undefined, url: string, navigation: boolean, anyResources: readonly string[]): boolean {
+  if (binding === undefined) return false;
+  if (navigation) return url.startsWith(binding.privateUrl);
+  if (url.startsWith(binding.privateUrl) || url.startsWith(binding.blobPrefix) || url === "about:blank" || url.startsWith("data:")) return true;
+  return anyResources.some((resources) => url.startsWith(resources));
+}
+
+// Plain page JavaScript kept as text: reload keys swallowed, window opening refused, the page's title changes
+// refused (the host sets titles through the key only it knows).
+const GUARD_SOURCE = String.raw`
+const setTitle = Object.getOwnPropertyDescriptor(Document.prototype, "title").set;
+let hostTitle = "Velmora · 文档准备";
+Object.defineProperty(document, "title", { configurable: false, get: () => hostTitle, set: () => undefined });
+Object.defineProperty(window, key, { configurable: false, enumerable: false, value: (title) => { hostTitle = String(title); setTitle.call(document, hostTitle); } });
+new MutationObserver(() => {
+  const element = document.querySelector("title");
+  if (element && element.textContent !== hostTitle) setTitle.call(document, hostTitle);
+}).observe(document, { subtree: true, childList: true, characterData: true });
+window.addEventListener("keydown", (event) => {
+  const key = String(event.key).toLowerCase();
+  if (event.key === "F5" || (key === "r" && (event.ctrlKey || event.metaKey))) {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+  }
+}, { capture: true });
+window.open = () => null;
+document.addEventListener("click", (event) => {
+  const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+  if (link instanceof HTMLAnchorElement) event.preventDefault();
+}, { capture: true });
+`;
+
+export function createEditorWindows(options: EditorWindowsOptions) {
+  let browser: Promise<ChromiumBrowser> | null = null;
+  const bindings = new Map<Page, Binding>();
+  /** Pages being opened by this module right now; any other page of the context is closed at once. */
+  let pagesAsked = 0;
+  let counter = 0;
+
+  async function route(route: Route): Promise<void> {
+    const request = route.request();
+    let page: Page | null = null;
+    let navigation = false;
+    try {
+      const frame = request.frame();
+      page = frame.page();
+      navigation = request.isNavigationRequest() && frame === page.mainFrame();
+    } catch {
+      page = null;
+    }
+    const resources = [...bindings.values()].map((binding) => binding.resources);
+    // A request no page can be named for (a worker's) passes only to a bound transport or the resources.
+    const binding = page === null ? [...bindings.values()].find((each) => request.url().startsWith(each.privateUrl) || request.url().startsWith(each.blobPrefix)) ?? (resources.some((url) => request.url().startsWith(url)) ? [...bindings.values()][0] : undefined) : bindings.get(page);
+    if (editorRequestAllowed(binding, request.url(), navigation, resources)) await route.continue();
+    // A stopped navigation answers "no content", so the window stays on its page instead of an error page.
+    else if (navigation) await route.fulfill({ status: 204 });
+    else await route.abort("blockedbyclient");
+  }
+
+  async function context(): Promise<BrowserContext> {
+    browser ??= launchChromium({
+      userDataDir: path.join(options.sessionDataPath, "Partitions", EDITOR_PARTITION.replace(/^persist:/, "")),
+      headless: options.headless,
+      remoteDebuggingPort: null,
+      hardwareAcceleration: options.hardwareAcceleration ?? true,
+      windowSize: { width: 1360, height: 920 },
+      extraFlags: EDITOR_FLAGS,
+      ...(options.executablePath === undefined ? {} : { executablePath: options.executablePath }),
+    }).then(async (launched) => {
+      const made = launched.context;
+      await made.clearPermissions();
+      await made.route("**/*", route);
+      made.on("page", (page) => {
+        if (pagesAsked > 0) pagesAsked -= 1;
+        else void page.close().catch(() => undefined);
+      });
+      launched.takeFirstPage()?.close().catch(() => undefined);
+      return launched;
+    });
+    return (await browser).context;
+  }
+
+  async function windowBounds(page: Page, bounds: Record<string, unknown>): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      if (bounds.windowState === undefined) await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await session.send("Browser.setWindowBounds", { windowId, bounds });
+    } catch {
+      // A headless window has no window manager state to change.
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  async function create(): Promise<ChromiumEditorWindow> {
+    const made = await context();
+    pagesAsked += 1;
+    const page = await made.newPage();
+    counter += 1;
+    const events = new EventEmitter();
+    const titleKey = `__velmoraTitle${randomBytes(12).toString("hex")}`;
+    let destroyed = false;
+    await page.addInitScript(`(() => { const key = ${JSON.stringify(titleKey)};${GUARD_SOURCE}})();`);
+    page.on("download", (download) => void download.cancel().catch(() => undefined));
+    page.on("crash", () => events.emit("render-process-gone", { reason: "crashed" }));
+    page.on("close", () => {
+      destroyed = true;
+      bindings.delete(page);
+      events.emit("closed");
+    });
+    return {
+      id: `editor-window-${counter}`,
+      page,
+      on: (event: string, listener: (...args: never[]) => void) => void events.on(event, listener as (...args: unknown[]) => void),
+      // The window manager's close button cannot be held here: the page's own "关闭" is the way to close.
+      setCloseRequestHandler: () => undefined,
+      isDestroyed: () => destroyed,
+      setTitle: async (title) => {
+        if (!destroyed) await page.evaluate(`window[${JSON.stringify(titleKey)}]?.(${JSON.stringify(title)})`).catch(() => undefined);
+      },
+      presentAsSpare: () => windowBounds(page, { ...OFF_SCREEN }).then(() => windowBounds(page, { windowState: "minimized" })),
+      makeUsable: async () => {
+        await windowBounds(page, { left: 40, top: 40, width: 1360, height: 920 });
+        await page.bringToFront().catch(() => undefined);
+      },
+      focus: () => page.bringToFront().catch(() => undefined),
+      async load(transport, resourcesUrl) {
+        bindings.set(page, { privateUrl: transport.url, blobPrefix: `blob:${transport.origin}/`, resources: resourcesUrl });
+        await page.goto(transport.url);
+      },
+      async destroy() {
+        if (destroyed) return;
+        await page.close().catch(() => undefined);
+      },
+    } satisfies ChromiumEditorWindow;
+  }
+
+  return Object.freeze({
+    create,
+    async close(): Promise<void> {
+      const opened = browser;
+      browser = null;
+      if (opened !== null) await (await opened.catch(() => null))?.close();
+    },
+  });
+}

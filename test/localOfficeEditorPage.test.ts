@@ -1,0 +1,124 @@
+// The editor page in headless Chromium over a real transport and the real engine: a spare warms the engine and
+// loads the document attached later, input-method text reaches the engine once, a command during a composition is
+// refused, a read-only document shows only "关闭", and a poll refused 409 is retried.
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, before, test } from "node:test";
+import { unzipSync } from "fflate";
+import type { Page } from "playwright-core";
+import { launchChromium, type ChromiumBrowser } from "../platform/desktop/chromiumBrowser.ts";
+import { localOffice, type BytesReply, type EditorEvent, type LocalOfficeTransport } from "../metas/runtime/public/index.ts";
+import { buildLocalOfficeEngine } from "../scripts/buildLocalOfficeEngine.ts";
+import { editorWordFixture } from "../testing/office/editorFixtures.ts";
+
+let browser: ChromiumBrowser;
+let folders: { engineFolder: string; pageFolder: string };
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-editor-page-"));
+const transports: LocalOfficeTransport[] = [];
+
+before(async () => {
+  folders = await buildLocalOfficeEngine(path.join(scratch, "local-office-engine"), path.join(scratch, "page"));
+  browser = await launchChromium({ userDataDir: path.join(scratch, "profile"), headless: true, remoteDebuggingPort: null, hardwareAcceleration: false });
+});
+
+after(async () => {
+  for (const transport of transports) transport.close();
+  await localOffice.closeResources();
+  await browser?.close();
+  fs.rmSync(scratch, { recursive: true, force: true });
+});
+
+async function waitFor(page: Page, expression: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await page.evaluate<boolean>(`Boolean(${expression})`))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}: status ${await page.evaluate<string>('document.getElementById("status")?.textContent ?? ""')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const statusIs = (text: string) => `document.getElementById("status").textContent === ${JSON.stringify(text)}`;
+
+/** A page on a fresh transport; with `document`, attached before the page loads. */
+async function editorPage(options: { document?: Uint8Array; readOnlyReason?: string; onControl?: (action: string) => unknown } = {}) {
+  const engine = await localOffice.verifyEngine(folders.engineFolder);
+  const resources = await localOffice.resourceOrigin(engine);
+  const events: EditorEvent[] = [];
+  const transport = await localOffice.createTransport({ engine, resources, pageFolder: folders.pageFolder, onEvent: (event) => events.push(event), onControl: options.onControl });
+  transports.push(transport);
+  if (options.document !== undefined) transport.attach(Buffer.from(options.document), ".docx", options.readOnlyReason);
+  const page = await browser.context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await page.goto(transport.url);
+  return { page, transport, events, errors };
+}
+
+const documentText = (reply: unknown) => Buffer.from(unzipSync(new Uint8Array((reply as BytesReply).bytes))["word/document.xml"]!).toString("utf8");
+
+test("a spare warms the engine, then loads the attached document and takes input-method text once", async () => {
+  const { page, transport, events, errors } = await editorPage();
+  const deadline = Date.now() + 30_000;
+  while (!events.some((event) => event.type === "engine_ready")) {
+    assert.ok(Date.now() < deadline, `no engine_ready: ${errors.join(" ")}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.equal(await page.evaluate<boolean>('document.getElementById("cover").hidden'), false);
+  transport.attach(Buffer.from(await editorWordFixture()), ".docx");
+  await waitFor(page, statusIs("当前稿已打开"));
+  assert.deepEqual(events.map((event) => event.type), ["engine_ready", "ready"]);
+  const timings = await page.evaluate<Record<string, number>>("window.officeTimings");
+  assert.ok(timings.engineReady! < timings.documentReceived! && timings.documentReceived! < timings.ready!);
+  assert.equal(await page.evaluate<string>("document.activeElement?.id"), "input-proxy");
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.imeSetComposition", { text: "xin", selectionStart: 3, selectionEnd: 3 });
+  // A command that arrives during the composition is refused and saves nothing.
+  await assert.rejects(transport.request("serialize", {}), { message: "正在输入文字，请完成输入后再执行修改。" });
+  await cdp.send("Input.insertText", { text: "新增" });
+  await waitFor(page, statusIs("有未保存修改"));
+  // The engine ends its typing burst on its own; the draft's revision is the last one the page reported.
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  const saved = await transport.request("serialize", {});
+  assert.equal((saved as BytesReply).revision, events.filter((event) => event.type === "modified").at(-1)!.revision);
+  assert.equal(documentText(saved).split("新增").length - 1, 1);
+  assert.match(documentText(saved), /新增项目周报/);
+
+  // Editing keys typed into the proxy reach the engine once, as keys.
+  await page.keyboard.press("Backspace");
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  const afterBackspace = documentText(await transport.request("serialize", {}));
+  assert.doesNotMatch(afterBackspace, /新增/);
+  assert.match(afterBackspace, /新项目周报/);
+  await page.close();
+});
+
+test("a read-only document hides four buttons; the save key shows the reason and close still asks the host", async () => {
+  const controls: string[] = [];
+  const reason = "尚未归入任务的文件以只读方式打开。发送附件后可编辑副本。";
+  const { page } = await editorPage({ document: await editorWordFixture(), readOnlyReason: reason, onControl: (action) => (controls.push(action), { success: true }) });
+  await waitFor(page, statusIs(`只读 · ${reason}`), 30_000);
+  for (const id of ["save", "checkpoint", "undo", "redo"]) assert.equal(await page.locator(`#${id}`).isVisible(), false, id);
+  await page.evaluate('document.getElementById("status").textContent = ""');
+  await page.keyboard.press("Control+s");
+  await waitFor(page, statusIs(`只读 · ${reason}`));
+  await page.locator("#close").click();
+  await waitFor(page, statusIs("已保留恢复副本"));
+  assert.deepEqual(controls, ["close"]);
+  await page.close();
+});
+
+test("a poll refused 409 shows the error and the page polls again a second later", async () => {
+  const { page, transport } = await editorPage();
+  // Hold the one poll the transport allows before the page's first one.
+  const held = fetch(new URL("commands", transport.url));
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  transport.attach(Buffer.from(await editorWordFixture()), ".docx");
+  await waitFor(page, statusIs("命令通道失败：HTTP 409"), 30_000);
+  transport.notify({ dirty: true, state: "ready" });
+  assert.equal(((await (await held).json()) as { cmd: string }[])[0]!.cmd, "host_state");
+  const version = (await transport.request("version", {})) as { revision: number };
+  assert.equal(version.revision, 0);
+  await page.close();
+});
