@@ -207,7 +207,7 @@ test("closing and quitting ask about unsaved changes; a cancel keeps the window 
   questions.answer("关闭文档", "取消");
   assert.equal(quit(), true);
   await until(() => questions.asked.length === 3, "both asked");
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(() => a!.isDestroyed(), "the first window closed");
   assert.deepEqual([a!.isDestroyed(), b!.isDestroyed(), quits], [true, false, 0]);
 
   // The page's own save writes the draft to disk; a crashed dirty session offers only the recovery record.

@@ -6,6 +6,15 @@ import { createFakeWindowFactory } from "../../../testing/localOfficeFakeWindows
 import { temporaryEngineFolder } from "../../../testing/localOfficeEngineFolder.ts";
 
 const GIB = 1024 ** 3;
+
+/** Waits until the condition holds, so a loaded machine only makes the test slower. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    assert.ok(Date.now() - started < 10_000, `never: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 const handlers = { onEvent: () => {}, onControl: async () => ({}), onCrash: () => {} };
 
 function pool(t: TestContext, freeMemory: number) {
@@ -37,28 +46,27 @@ test("below 4 GiB free no spare is made and the check repeats every 30 s; take m
 
 test("a take while the spare loads waits for it; the application emptied of all but spares stops the pool", async (t) => {
   const { pool: warm, windows, fire } = pool(t, 8 * GIB);
-  let release: () => void = () => {};
+  let release: (() => void) | null = null;
   windows.beforeLoad = () => new Promise<void>((resolve) => (release = resolve));
   warm.schedule();
   fire();
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The spare's load has begun once its hold is in place.
+  await until(() => release !== null, "the spare's load begins");
   assert.equal(windows.made.length, 1);
   const taking = warm.take(handlers);
-  release();
+  release!();
   const taken = await taking;
   assert.deepEqual([taken.window, windows.made.length], [windows.made[0], 1]);
 
   windows.beforeLoad = null;
   warm.schedule(1_500);
   fire();
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  assert.equal(windows.made.length, 2);
+  await until(() => windows.made.length === 2, "the second spare is made");
   // The workbench window closed: only the taken window and the spare remain, so the pool goes on.
   warm.windowsChanged([taken.window, windows.made[1]!]);
   assert.equal(warm.stopped(), false);
   warm.windowsChanged([windows.made[1]!]);
   assert.equal(warm.stopped(), true);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  assert.equal(windows.made[1]!.isDestroyed(), true);
+  await until(() => windows.made[1]!.isDestroyed(), "the spare is destroyed");
   await assert.rejects(warm.take(handlers), { message: "编辑器正在退出。" });
 });
