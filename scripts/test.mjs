@@ -62,10 +62,11 @@ if (tests.length === 0) {
 }
 
 const concurrency = Math.max(1, Math.min(8, os.availableParallelism() - 1));
-// A file ends once its tests have, even when a failed test left a server or a child handle open.
+// A file ends once its tests have, even when a failed test left a server or a child handle open; a test that
+// never settles fails after ten minutes instead of holding the whole run.
 const result = spawnSync(
   process.execPath,
-  ["--import", "tsx", "--test", "--test-force-exit", `--test-concurrency=${concurrency}`, ...tests],
+  ["--import", "tsx", "--test", "--test-force-exit", "--test-timeout=600000", `--test-concurrency=${concurrency}`, ...tests],
   { cwd: projectRoot, stdio: "inherit", env: { ...process.env, [MAIN_UNDER_TEST]: "built" } },
 );
 process.exit(result.status ?? 1);
