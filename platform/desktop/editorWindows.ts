@@ -23,7 +23,7 @@ export interface EditorWindowHandle {
   readonly id: string;
   on(event: "render-process-gone", listener: (details: { reason: string }) => void): void;
   on(event: "closed", listener: () => void): void;
-  /** Asked when the user closes the window; false keeps it open. */
+  /** Asked when the window is closed from outside while its page holds the close (unsaved changes); false keeps it open. */
   setCloseRequestHandler(handler: () => boolean): void;
   isDestroyed(): boolean;
   setTitle(title: string): Promise<void>;
@@ -160,7 +160,15 @@ export function createEditorWindows(options: EditorWindowsOptions) {
     const events = new EventEmitter();
     const titleKey = `__velmoraTitle${randomBytes(12).toString("hex")}`;
     let destroyed = false;
+    let closeRequest: () => boolean = () => true;
     await page.addInitScript(`(() => { const key = ${JSON.stringify(titleKey)};${GUARD_SOURCE}})();`);
+    // A page holding its close (unsaved changes) raises a "beforeunload" dialog when the window is closed from
+    // outside: the dialog is dismissed, so the window stays, and the close request goes to the host. Any other
+    // dialog is dismissed too, as no one can answer it.
+    page.on("dialog", (dialog) => {
+      void dialog.dismiss().catch(() => undefined);
+      if (dialog.type() === "beforeunload" && !destroyed && closeRequest()) void page.close().catch(() => undefined);
+    });
     page.on("download", (download) => void download.cancel().catch(() => undefined));
     page.on("crash", () => events.emit("render-process-gone", { reason: "crashed" }));
     page.on("close", () => {
@@ -172,8 +180,7 @@ export function createEditorWindows(options: EditorWindowsOptions) {
       id: `editor-window-${counter}`,
       page,
       on: (event: string, listener: (...args: never[]) => void) => void events.on(event, listener as (...args: unknown[]) => void),
-      // The window manager's close button cannot be held here: the page's own "关闭" is the way to close.
-      setCloseRequestHandler: () => undefined,
+      setCloseRequestHandler: (handler) => void (closeRequest = handler),
       isDestroyed: () => destroyed,
       setTitle: async (title) => {
         if (!destroyed) await page.evaluate(`window[${JSON.stringify(titleKey)}]?.(${JSON.stringify(title)})`).catch(() => undefined);
