@@ -34,6 +34,8 @@ export function startLocalOffice(shell: ServiceBase, taskService: ProductService
     sessionDataPath: dependencies.appPaths.getPath("sessionData"),
     headless: mode.headless,
     hardwareAcceleration: !runtime.app.hardwareAccelerationDisabled,
+    // An instance open to loopback debugging (a test's) opens its editor browser too, on a port of its own.
+    remoteDebuggingPort: runtime.app.remoteDebuggingPort === null ? null : 0,
   });
   const pool = createWarmWindowPool({ windows, logger, timers, ...folders });
   const host = createLocalOfficeHost({

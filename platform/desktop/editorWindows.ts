@@ -9,6 +9,11 @@ import type { BrowserContext, Page, Route } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "./chromiumBrowser.ts";
 
 export const EDITOR_PARTITION = "persist:velmora-office-engine-cache-v1";
+
+/** The editor browser's profile folder inside the session data folder. */
+export function editorProfileFolder(sessionDataPath: string): string {
+  return path.join(sessionDataPath, "Partitions", EDITOR_PARTITION.replace(/^persist:/, ""));
+}
 const EDITOR_FLAGS = Object.freeze(["--disable-background-timer-throttling", "--disable-renderer-backgrounding"]);
 const OFF_SCREEN = Object.freeze({ left: -32_000, top: -32_000 });
 
@@ -48,6 +53,8 @@ export interface EditorWindowsOptions {
   headless: boolean;
   hardwareAcceleration?: boolean;
   executablePath?: string;
+  /** Loopback debugging of the editor browser (0: a free port, named in DevToolsActivePort of its profile). */
+  remoteDebuggingPort?: number | null;
 }
 
 interface Binding {
@@ -118,9 +125,9 @@ export function createEditorWindows(options: EditorWindowsOptions) {
 
   async function context(): Promise<BrowserContext> {
     browser ??= launchChromium({
-      userDataDir: path.join(options.sessionDataPath, "Partitions", EDITOR_PARTITION.replace(/^persist:/, "")),
+      userDataDir: editorProfileFolder(options.sessionDataPath),
       headless: options.headless,
-      remoteDebuggingPort: null,
+      remoteDebuggingPort: options.remoteDebuggingPort ?? null,
       hardwareAcceleration: options.hardwareAcceleration ?? true,
       windowSize: { width: 1360, height: 920 },
       extraFlags: EDITOR_FLAGS,
