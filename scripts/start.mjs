@@ -1,10 +1,11 @@
-// `npm start`: installs what is missing, builds the window when its build is missing and the main process when
+// `npm start`: installs what is missing, builds the window and the local office editor when their builds are missing and the main process when
 // its sources changed, then runs the built entry on the built page in this process. `npm start --
 // --velmora-source` runs the main process from its sources instead, in a child with the TypeScript loader.
 import { spawnSync } from "node:child_process";
 import { pathToFileURL } from "node:url";
 import { ensureDependencies, projectRoot } from "./ensureDependencies.mjs";
 import { BUILT_MAIN_ENTRY, buildMainWhenChanged, mainEntryArguments, SOURCE_SWITCH } from "./mainProcess.mjs";
+import { buildLocalOfficeWhenMissing } from "./localOfficeBuild.mjs";
 import { buildRendererWhenMissing } from "./renderer.mjs";
 
 ensureDependencies("start");
@@ -12,6 +13,8 @@ if (!buildRendererWhenMissing()) {
   console.error("Velmora 工作台页面构建失败，无法启动。");
   process.exit(1);
 }
+// Without the editor's engine the workbench still starts; opening a document for editing then answers a refusal.
+if (!buildLocalOfficeWhenMissing()) console.error("Velmora 本地文档编辑内核构建失败，本地编辑暂不可用。");
 const fromSource = process.argv.includes(SOURCE_SWITCH);
 if (!fromSource && !buildMainWhenChanged()) {
   console.error("Velmora 主进程构建失败，无法启动。");

@@ -80,8 +80,8 @@ export interface DesktopAppDependencies {
   createContinuityCoordinator(options: ContinuityOptions): ContinuityCoordinator;
   /** Settles once every token usage save queued so far is written; the quit waits for it. */
   flushTokenUsage(): Promise<void>;
-  /** Open local office editor windows, which hold a quit while they are open. */
-  editorWindows(): readonly { close(): Promise<boolean> }[];
+  /** Editor windows besides the local office host's that hold a quit while they are open (a test's). */
+  editorWindows?(): readonly { close(): Promise<boolean> }[];
   /** The SPKI PEM of the release signing key; the build's pinned key unless given. */
   updatePublicKeyPem?: string;
 }

@@ -49,8 +49,6 @@ export async function runDesktopProcess({ instance, appPaths, registry, applicat
           logger: ((level, module, message, data) => logger[level](module, message, data)) satisfies LogFunction,
         }),
       flushTokenUsage: tokenUsageWriter.flushTokenUsage,
-      // The local office editor is not built yet, so no editor window ever holds the quit.
-      editorWindows: () => [],
     },
     instance,
   );

@@ -27,6 +27,7 @@ import type {
 } from "../../metas/runtime/public/index.ts";
 import type { ContinuityCoordinator, DesktopAppDependencies, TaskServicePort } from "./desktopDependencies.ts";
 import type { WorkspacePort } from "./workspacePort.ts";
+import type { LocalOfficeService } from "./localOfficeServices.ts";
 
 export type Settings = Record<string, unknown>;
 
@@ -46,6 +47,7 @@ export interface ProductServices {
   readonly notesService: NotesService;
   readonly workspacePort: WorkspacePort;
   readonly filePort: DesktopFilePort;
+  readonly localOffice: LocalOfficeService;
 }
 
 /** The maintenance clients: created in the second phase, closed by the shut-down only when they exist. */

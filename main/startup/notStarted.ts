@@ -2,7 +2,6 @@
 // coded answer its channels give. The start-up logs the steps once and registers the refusals it answers
 // itself; the README's "What it does not do yet" names every entry.
 import type { IpcMainPort } from "../../platform/desktop/ipc.ts";
-import { LOCAL_OFFICE_REFUSAL } from "../../metas/interaction/public/index.ts";
 import { MAINTENANCE_HUB_REFUSAL } from "../../metas/runtime/public/index.ts";
 import { COMPUTER_REFUSAL } from "../../metas/tools/public/desktopControl.ts";
 
@@ -26,7 +25,6 @@ const entry = (step: string, reason: string, refusal: Refusal | null, channels: 
   Object.freeze({ step, reason, refusal: refusal === null ? null : Object.freeze({ code: refusal.code, error: refusal.error }), channels: Object.freeze([...channels]), answeredByStartup });
 
 export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
-  entry("local office editor", "the editor page and its host are not built", LOCAL_OFFICE_REFUSAL, ["task:local-office-open", "attachments:office-open"]),
   entry("desktop control accessibility and indication", "the X display's executor lists no controls (no accessibility tree), so input goes by window coordinates only, and draws no on-screen frame or pointer; without an X display, xdotool or the built executor every desktop action but capabilities answers the refusal", COMPUTER_REFUSAL),
   entry("maintenance hub online services", "updates are checked only in the public installation, and no installer updater exists on this platform; elsewhere update checks and applies are refused", MAINTENANCE_HUB_REFUSAL, ["updates:check", "updates:apply"]),
   entry("skill discovery", "it is created and handed to every run, but no run asks it, so installed skills the user did not name are never suggested", null),

@@ -96,7 +96,7 @@ export async function phaseOne(dependencies: DesktopAppDependencies, instance: D
   const notices: DesktopShell["notices"] = { completion: null };
   const base = { dependencies, elapsed, runtime, mode, layout, owned, logger, identity, capabilities, readiness, taskManager, directoryWatcherPool, window, maintenance, localApis, notices, pageUrl };
   // The quit listeners come first among the services: the editor's quit guard, then the shut-down.
-  installShutdown(app, dependencies.editorWindows, () => shell);
+  installShutdown(app, () => [...(dependencies.editorWindows?.() ?? []), ...shell.services.localOffice.editorWindows()], () => shell);
   const services = createProductServices(base);
   const shell: DesktopShell = Object.freeze({ ...base, services });
   return shell;

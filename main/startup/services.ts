@@ -3,7 +3,7 @@
 // the channels registered at load (continuity controls, the editor, the remote image, updates, the completion
 // notices and their preferences, and the refusals of what is not started), notes, the workspace port and the desktop file port.
 import path from "node:path";
-import { preferences, registerLocalOfficeIpc } from "../../metas/interaction/public/index.ts";
+import { preferences } from "../../metas/interaction/public/index.ts";
 import { registerCompletionChannels } from "../../metas/interaction/public/completionNotifications.ts";
 import { installMediaPreviewIpc, registerContinuityControlIpc, registerRemoteImageIpc } from "../../metas/interaction/public/desktopIpc.ts";
 import { attachmentSources } from "../../metas/materials/public/index.ts";
@@ -15,6 +15,7 @@ import { getTaskArtifacts } from "../../metas/task/public/managedRuntime.ts";
 import { createDesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
 import { createSettingsStore, registerCompletionPreferences, registerUpdateChannels, SETTINGS_FILE_NAME } from "../../metas/runtime/public/index.ts";
 import type { DesktopShell, ProductServices, Settings } from "./desktopShell.ts";
+import { startLocalOffice } from "./localOfficeServices.ts";
 import { notStartedLine, registerNotStartedChannels } from "./notStarted.ts";
 import { createWorkspacePort } from "./workspacePort.ts";
 
@@ -71,8 +72,9 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     logger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }),
   );
   registerContinuityControlIpc({ ipc: runtime.ipcMain, taskService });
-  // The editor's channels (its quit guard is installed with the shut-down, ahead of every other quit listener).
-  registerLocalOfficeIpc(runtime.ipcMain);
+  // The local office editor and its channels (its quit guard is installed with the shut-down, ahead of every
+  // other quit listener).
+  const localOffice = startLocalOffice(shell, taskService);
   const notesService = createNotesService({ userDataPath: userData, readOnly: mode.isolated, logger });
   registerRemoteImageIpc(runtime.ipcMain);
   registerUpdateChannels(runtime.ipcMain, () => shell.maintenance.updates);
@@ -108,6 +110,7 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     taskService,
     continuity,
     grantGate,
+    localOffice,
     notesService,
     workspacePort,
     filePort,

@@ -5,7 +5,6 @@ import { installOfficeQuitGuard } from "../../metas/interaction/public/index.ts"
 import { errorText, removePidMarker } from "../../metas/runtime/public/index.ts";
 import { desktopControl } from "../../metas/tools/public/desktopControl.ts";
 import type { DesktopApplication } from "../../platform/desktop/desktopApplication.ts";
-import type { DesktopAppDependencies } from "./desktopDependencies.ts";
 import type { DesktopShell } from "./desktopShell.ts";
 import { closePageCapture } from "./documentRenderServices.ts";
 
@@ -79,7 +78,7 @@ function armForcedExit(shell: DesktopShell): void {
 }
 
 /** Registers the quit listeners; the shell is read when a quit comes, once the first phase has built it. */
-export function installShutdown(app: DesktopApplication, editorWindows: DesktopAppDependencies["editorWindows"], shell: () => DesktopShell): void {
+export function installShutdown(app: DesktopApplication, editorWindows: () => readonly { close(): Promise<boolean> }[], shell: () => DesktopShell): void {
   installOfficeQuitGuard(app, editorWindows);
   // "open" until a quit runs the steps, "saving" while the usage queue is written, then "done".
   let phase: "open" | "saving" | "done" = "open";

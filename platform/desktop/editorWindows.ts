@@ -9,6 +9,11 @@ import type { BrowserContext, Page, Route } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "./chromiumBrowser.ts";
 
 export const EDITOR_PARTITION = "persist:velmora-office-engine-cache-v1";
+
+/** The editor browser's profile folder inside the session data folder. */
+export function editorProfileFolder(sessionDataPath: string): string {
+  return path.join(sessionDataPath, "Partitions", EDITOR_PARTITION.replace(/^persist:/, ""));
+}
 const EDITOR_FLAGS = Object.freeze(["--disable-background-timer-throttling", "--disable-renderer-backgrounding"]);
 const OFF_SCREEN = Object.freeze({ left: -32_000, top: -32_000 });
 
@@ -23,7 +28,7 @@ export interface EditorWindowHandle {
   readonly id: string;
   on(event: "render-process-gone", listener: (details: { reason: string }) => void): void;
   on(event: "closed", listener: () => void): void;
-  /** Asked when the user closes the window; false keeps it open. */
+  /** Asked when the window is closed from outside while its page holds the close (unsaved changes); false keeps it open. */
   setCloseRequestHandler(handler: () => boolean): void;
   isDestroyed(): boolean;
   setTitle(title: string): Promise<void>;
@@ -48,6 +53,8 @@ export interface EditorWindowsOptions {
   headless: boolean;
   hardwareAcceleration?: boolean;
   executablePath?: string;
+  /** Loopback debugging of the editor browser (0: a free port, named in DevToolsActivePort of its profile). */
+  remoteDebuggingPort?: number | null;
 }
 
 interface Binding {
@@ -118,9 +125,9 @@ export function createEditorWindows(options: EditorWindowsOptions) {
 
   async function context(): Promise<BrowserContext> {
     browser ??= launchChromium({
-      userDataDir: path.join(options.sessionDataPath, "Partitions", EDITOR_PARTITION.replace(/^persist:/, "")),
+      userDataDir: editorProfileFolder(options.sessionDataPath),
       headless: options.headless,
-      remoteDebuggingPort: null,
+      remoteDebuggingPort: options.remoteDebuggingPort ?? null,
       hardwareAcceleration: options.hardwareAcceleration ?? true,
       windowSize: { width: 1360, height: 920 },
       extraFlags: EDITOR_FLAGS,
@@ -160,7 +167,15 @@ export function createEditorWindows(options: EditorWindowsOptions) {
     const events = new EventEmitter();
     const titleKey = `__velmoraTitle${randomBytes(12).toString("hex")}`;
     let destroyed = false;
+    let closeRequest: () => boolean = () => true;
     await page.addInitScript(`(() => { const key = ${JSON.stringify(titleKey)};${GUARD_SOURCE}})();`);
+    // A page holding its close (unsaved changes) raises a "beforeunload" dialog when the window is closed from
+    // outside: the dialog is dismissed, so the window stays, and the close request goes to the host. Any other
+    // dialog is dismissed too, as no one can answer it.
+    page.on("dialog", (dialog) => {
+      void dialog.dismiss().catch(() => undefined);
+      if (dialog.type() === "beforeunload" && !destroyed && closeRequest()) void page.close().catch(() => undefined);
+    });
     page.on("download", (download) => void download.cancel().catch(() => undefined));
     page.on("crash", () => events.emit("render-process-gone", { reason: "crashed" }));
     page.on("close", () => {
@@ -172,8 +187,7 @@ export function createEditorWindows(options: EditorWindowsOptions) {
       id: `editor-window-${counter}`,
       page,
       on: (event: string, listener: (...args: never[]) => void) => void events.on(event, listener as (...args: unknown[]) => void),
-      // The window manager's close button cannot be held here: the page's own "关闭" is the way to close.
-      setCloseRequestHandler: () => undefined,
+      setCloseRequestHandler: (handler) => void (closeRequest = handler),
       isDestroyed: () => destroyed,
       setTitle: async (title) => {
         if (!destroyed) await page.evaluate(`window[${JSON.stringify(titleKey)}]?.(${JSON.stringify(title)})`).catch(() => undefined);

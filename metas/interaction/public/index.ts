@@ -93,6 +93,6 @@ export type { ContinuityCopy } from "../internal/continuity/continuityUserCopy.t
 // --- Local office editor: quit guard and the editor's channels ---
 export { installOfficeQuitGuard } from "../internal/localOffice/officeQuitGuard.ts";
 export type { EditorWindow, OfficeQuitGuard, QuitGuardApplication } from "../internal/localOffice/officeQuitGuard.ts";
-export { LOCAL_OFFICE_CHANNELS, LOCAL_OFFICE_REFUSAL, registerLocalOfficeIpc } from "../internal/localOffice/localOfficeIpc.ts";
-export type { LocalOfficeRefusal } from "../internal/localOffice/localOfficeIpc.ts";
+export { LOCAL_OFFICE_CHANNELS, LOCAL_OFFICE_ENGINE_MISSING, registerLocalOfficeIpc } from "../internal/localOffice/localOfficeIpc.ts";
+export type { LocalOfficeOpening } from "../internal/localOffice/localOfficeIpc.ts";
 // --- end of local office editor block ---

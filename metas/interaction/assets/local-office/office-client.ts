@@ -122,6 +122,17 @@ window.addEventListener(
   true,
 );
 
+// While the document has unsaved changes, a close of the window from outside is held so the host can ask first.
+function holdClose(event: BeforeUnloadEvent): void {
+  event.preventDefault();
+  event.returnValue = "";
+}
+
+function setDirty(dirty: boolean): void {
+  if (dirty) window.addEventListener("beforeunload", holdClose);
+  else window.removeEventListener("beforeunload", holdClose);
+}
+
 const commandPage: CommandPage = {
   ready: () => ready,
   composing: () => proxy.composing(),
@@ -130,6 +141,7 @@ const commandPage: CommandPage = {
   readEngineFile: (file) => engineStart.FS!.readFile(file),
   showStatus,
   showCover,
+  setDirty,
   fetch: (input, init) => fetch(input, init),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   yieldOnce: () => new Promise((resolve) => setTimeout(resolve, 0)),
@@ -177,6 +189,7 @@ function onNotice(notice: WorkerNotice): void {
     });
   } else if (notice.cmd === "modified") {
     showStatus(PAGE_TEXTS.dirty);
+    setDirty(true);
     postEvent({ type: "modified", revision: notice.revision });
   } else if (notice.cmd === "history") {
     history = notice.state as HistoryState;

@@ -1,20 +1,26 @@
-// The local office editor's channels. The editor is not part of this build yet, so both answer a refusal.
+// The local office editor's channels: a task's document and an attachment, each opened by the host while its
+// engine and page are built; otherwise both answer a coded refusal.
 import type { IpcMainPort } from "../../../../platform/desktop/ipc.ts";
 
 export const LOCAL_OFFICE_CHANNELS = Object.freeze(["task:local-office-open", "attachments:office-open"]);
 
-export interface LocalOfficeRefusal {
-  success: false;
-  code: "LOCAL_OFFICE_UNAVAILABLE";
-  error: string;
-}
-
-export const LOCAL_OFFICE_REFUSAL: Readonly<LocalOfficeRefusal> = Object.freeze({
+export const LOCAL_OFFICE_ENGINE_MISSING = Object.freeze({
   success: false,
-  code: "LOCAL_OFFICE_UNAVAILABLE",
-  error: "本地文档编辑器尚未接入此版本，请先用系统应用打开该文件。",
+  code: "LOCAL_OFFICE_ENGINE_MISSING",
+  error: "本地文档编辑内核尚未构建，请重新运行 npm start 后再打开文档。",
 });
 
-export function registerLocalOfficeIpc(ipc: Pick<IpcMainPort, "handle">): void {
-  for (const channel of LOCAL_OFFICE_CHANNELS) ipc.handle(channel, (): LocalOfficeRefusal => ({ ...LOCAL_OFFICE_REFUSAL }));
+export interface LocalOfficeOpening {
+  openTaskFile(taskId: unknown, filePath: unknown): Promise<unknown>;
+  openAttachment(input: { filePath?: unknown; base64?: unknown; name?: unknown }): Promise<unknown>;
+}
+
+const field = (request: unknown, name: string): unknown => (typeof request === "object" && request !== null ? (request as Record<string, unknown>)[name] : undefined);
+
+/** Registers both channels over `host`; `built` says whether the engine and the editor page are there. */
+export function registerLocalOfficeIpc(ipc: Pick<IpcMainPort, "handle">, host: LocalOfficeOpening, built: () => boolean): void {
+  ipc.handle("task:local-office-open", (_event, request) => (built() ? host.openTaskFile(field(request, "taskId"), field(request, "filePath")) : { ...LOCAL_OFFICE_ENGINE_MISSING }));
+  ipc.handle("attachments:office-open", (_event, request) =>
+    built() ? host.openAttachment({ filePath: field(request, "filePath"), base64: field(request, "base64"), name: field(request, "name") }) : { ...LOCAL_OFFICE_ENGINE_MISSING },
+  );
 }

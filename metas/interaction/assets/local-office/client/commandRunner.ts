@@ -13,6 +13,8 @@ export interface CommandPage {
   readEngineFile(path: string): Promise<Uint8Array>;
   showStatus(text: string): void;
   showCover(text: string | null): void;
+  /** The host's word on whether the document has unsaved changes. */
+  setDirty(dirty: boolean): void;
   fetch(input: string, init?: RequestInit): Promise<Response>;
   wait(ms: number): Promise<void>;
   /** One turn of the event loop; never an animation frame, which a covered window may not get. */
@@ -27,6 +29,7 @@ export async function runCommand(page: CommandPage, command: Record<string, unkn
   const { id, cmd, ...members } = command;
   if (cmd === "host_state") {
     page.showStatus(hostStateStatus(members, page.readOnlyReason()));
+    if (typeof members.dirty === "boolean") page.setDirty(members.dirty);
     return;
   }
   if (page.composing()) {

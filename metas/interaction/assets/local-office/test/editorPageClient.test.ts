@@ -93,6 +93,7 @@ describe("host commands", () => {
       readEngineFile: async () => new Uint8Array([1, 2, 3]),
       showStatus: (text) => void shown.push(text),
       showCover: (text) => void covers.push(text),
+      setDirty: () => undefined,
       fetch: async (url, init) => {
         posted.push({ url, body: init?.body, headers: init?.headers });
         return new Response("{}");

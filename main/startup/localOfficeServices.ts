@@ -1,0 +1,64 @@
+// The local office editor: editor windows in a browser of their own, the warm window pool and the host behind the
+// editor's two channels. The host's windows hold a quit (the quit guard reads them); at "will-quit" the pool and
+// the editor browser stop. The document tool offers its live actions only while the host can open sessions.
+import fs from "node:fs";
+import path from "node:path";
+import { registerLiveSessionProvider } from "../../metas/artifacts/public/index.ts";
+import { registerLocalOfficeIpc } from "../../metas/interaction/public/index.ts";
+import { createLocalOfficeHost, createWarmWindowPool, type PoolTimers } from "../../metas/interaction/public/localOffice.ts";
+import { createEditorWindows } from "../../platform/desktop/editorWindows.ts";
+import type { DesktopShell, ProductServices } from "./desktopShell.ts";
+
+type ServiceBase = Omit<DesktopShell, "services">;
+
+export interface LocalOfficeService {
+  /** The open editor windows, each closed through its close procedure. */
+  editorWindows(): readonly { close(): Promise<boolean> }[];
+}
+
+const timers: PoolTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** The engine and the editor page as `npm start` builds them under the application root. */
+export function localOfficeFolders(applicationRoot: string): { engineFolder: string; pageFolder: string } {
+  return { engineFolder: path.join(applicationRoot, "resources", "local-office-engine"), pageFolder: path.join(applicationRoot, "out", "local-office") };
+}
+
+export function startLocalOffice(shell: ServiceBase, taskService: ProductServices["taskService"]): LocalOfficeService {
+  const { runtime, logger, mode, capabilities, dependencies, readiness } = shell;
+  const folders = localOfficeFolders(dependencies.applicationRoot);
+  const built = () => fs.existsSync(path.join(folders.engineFolder, "manifest.json")) && fs.existsSync(path.join(folders.pageFolder, "index.html"));
+  const windows = createEditorWindows({
+    sessionDataPath: dependencies.appPaths.getPath("sessionData"),
+    headless: mode.headless,
+    hardwareAcceleration: !runtime.app.hardwareAccelerationDisabled,
+    // An instance open to loopback debugging (a test's) opens its editor browser too, on a port of its own.
+    remoteDebuggingPort: runtime.app.remoteDebuggingPort === null ? null : 0,
+  });
+  const pool = createWarmWindowPool({ windows, logger, timers, ...folders });
+  const host = createLocalOfficeHost({
+    taskService: { getTask: (taskId) => taskService.getTask(taskId as string) },
+    logger,
+    pathCapabilities: capabilities,
+    pool,
+    questions: { ask: (box) => runtime.messageBox.askQuestion(box) },
+    timers,
+  });
+  registerLocalOfficeIpc(runtime.ipcMain, host, built);
+  registerLiveSessionProvider({ available: () => built() && !pool.stopped() });
+  if (!built()) logger.warn("LocalOffice", "The editor engine or page is not built; documents cannot be opened for editing", { ...folders });
+  // A spare window is warmed once the workbench is ready.
+  void readiness.desktopReady.then((result) => {
+    if (result.ready && built() && !pool.stopped()) pool.schedule();
+  });
+  runtime.app.onWillQuit(() => {
+    void pool
+      .stop()
+      .catch((error: unknown) => logger.warn("LocalOffice", "Warm window pool did not stop", { error: error instanceof Error ? error.message : String(error) }))
+      .then(() => windows.close())
+      .catch((error: unknown) => logger.warn("LocalOffice", "Editor browser did not close", { error: error instanceof Error ? error.message : String(error) }));
+  });
+  return Object.freeze({ editorWindows: host.editorWindows });
+}
