@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { ensureDependencies, projectRoot } from "./ensureDependencies.mjs";
 import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
+import { buildLocalOfficeWhenMissing } from "./localOfficeBuild.mjs";
 import { buildRenderer, runRendererTests } from "./renderer.mjs";
 
 const TEST_ROOTS = ["main", "metas", "platform", "bridge", "testing", "test", "scripts"];
@@ -47,9 +48,13 @@ if (!buildRenderer()) {
   console.error("renderer build failed");
   process.exit(1);
 }
-// The end-to-end tests start the main process as `npm start` does: the built entry.
+// The end-to-end tests start the main process as `npm start` does: the built entry, with the editor's engine.
 if (!buildMainWhenChanged()) {
   console.error("main process build failed");
+  process.exit(1);
+}
+if (!buildLocalOfficeWhenMissing()) {
+  console.error("local office editor build failed");
   process.exit(1);
 }
 
