@@ -1,5 +1,6 @@
 // What the local office editor needs of the desktop runtime: editor windows of their own, the application's
 // window and quit events, and question boxes modal to a window.
+import type { QuestionBoxOptions } from "../../../../platform/desktop/desktopFacilities.ts";
 import type { EditorWindowHandle } from "../../../../platform/desktop/editorWindows.ts";
 import type { ControlAction, EditorEvent } from "../../../runtime/public/index.ts";
 
@@ -10,15 +11,8 @@ export interface EditorWindowFactory {
   create(options: { title: string; width: number; height: number; minWidth: number; minHeight: number }): Promise<EditorWindowHandle>;
 }
 
-export interface QuestionBox {
-  type: "question" | "warning" | "error";
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
+/** A question box, in the desktop facilities' own shape. */
+export type QuestionBox = QuestionBoxOptions;
 
 export interface QuestionBoxPort {
   /** The chosen button's index; Escape or a closed box answer `cancelId`. */
