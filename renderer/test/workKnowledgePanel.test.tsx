@@ -110,7 +110,10 @@ describe("earlier results", () => {
     fireEvent.click(screen.getByText("下一页"));
     await waitFor(() => expect(bridge.callsOf("workKnowledgeQuery")).toHaveLength(3));
     expect(bridge.callsOf("workKnowledgeQuery")[2]![0]).toMatchObject({ task_id: "t-report", cursor: "c2" });
-    fireEvent.click(screen.getByText("盘点此任务已有文件"));
+    const inventory = screen.getByText<HTMLButtonElement>("盘点此任务已有文件");
+    // The page answer is still settling while its button waits disabled.
+    await waitFor(() => expect(inventory.disabled).toBe(false));
+    fireEvent.click(inventory);
     await waitFor(() => expect(bridge.callsOf("workKnowledgeQuery")).toHaveLength(4));
     expect(bridge.callsOf("workKnowledgeQuery")[3]![0]).toMatchObject({ task_id: "t-report", refresh_index: true });
   });
