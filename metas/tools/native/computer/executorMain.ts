@@ -3,7 +3,7 @@
 import { createInterface } from "node:readline";
 import { takeLease } from "./desktopLease.ts";
 import { createExecutorSession, failureResult } from "./executorSession.ts";
-import { startInputWatch } from "./inputWatch.ts";
+import { lastInputAt, startInputWatch } from "./inputWatch.ts";
 import { workbenchPidsOf } from "./protectedApplications.ts";
 import { workbenchProcessIds } from "./workbenchProcesses.ts";
 import { connectX11 } from "./x11Connection.ts";
@@ -19,10 +19,7 @@ const session = createExecutorSession({
   workbenchPids: () => workbenchProcessIds(workbenchRoots),
   now: () => new Date(),
   keyboard: () => connection,
-  async lastInputAt() {
-    const idle = await (await connection).idleMs();
-    return idle === null ? null : Date.now() - idle;
-  },
+  lastInputAt: async () => lastInputAt(await connection),
 });
 
 const write = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);

@@ -22,6 +22,17 @@ export interface WatchHooks {
   takeover(reason: string): void;
 }
 
+/**
+ * The user's last input in epoch milliseconds, at the earliest it can have been: the server counts the idle time
+ * when it answers, which is no earlier than the query left. An answer read late by a busy executor never moves the
+ * input later, so a slow loop is never taken for the user's hand.
+ */
+export async function lastInputAt(connection: X11Connection): Promise<number | null> {
+  const asked = Date.now();
+  const idle = await connection.idleMs();
+  return idle === null ? null : asked - idle;
+}
+
 const pressed = (keymap: Buffer, code: number) => ((keymap[code >> 3] ?? 0) & (1 << (code & 7))) !== 0;
 
 export async function startInputWatch(connection: X11Connection, hooks: WatchHooks): Promise<() => void> {
@@ -52,11 +63,10 @@ export async function startInputWatch(connection: X11Connection, hooks: WatchHoo
   const takeover = setInterval(() => {
     if (checking || stopped || !hooks.watching()) return;
     checking = true;
-    connection
-      .idleMs()
-      .then(async (idle) => {
+    lastInputAt(connection)
+      .then(async (last) => {
         if (!hooks.watching()) return;
-        if (idle !== null && Date.now() - idle > hooks.lastMark() + MARK_SLACK_MS) return hooks.takeover(TAKEOVER_REASON);
+        if (last !== null && last > hooks.lastMark() + MARK_SLACK_MS) return hooks.takeover(TAKEOVER_REASON);
         const focused = await connection.focusedTopLevel();
         if (hooks.watching() && (focused === null || !hooks.ownWindow(focused))) hooks.takeover(FOCUS_REASON);
       })
