@@ -15,6 +15,7 @@ export {
   type ConfinementRequest,
   type ConfinementStatus,
 } from "./confinement.ts";
+export { chooseUtf8Locale, utf8Locale } from "./locale.ts";
 export {
   COMMAND_GROUP_LEDGER,
   COMMAND_GROUP_VARIABLE,

@@ -5,10 +5,9 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
-import { builtInProfileFor, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { bridge, builtInProfileFor, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 type Row = Record<string, any>;
 const MODEL_KEY = "sk-e2e-facade-document-3b9e";
@@ -16,16 +15,6 @@ const TITLE = "第三季度经营周报";
 const ANSWER = "周报已写好，保存为 artifacts/report.docx。";
 
 after(() => killLeftoverApps());
-
-function bridge(page: Page, member: string, ...args: unknown[]): Promise<Row> {
-  return page.evaluate(
-    ([name, values]) => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => Promise<any>> }).workbenchAPI;
-      return api[name as string]!(...(values as unknown[]));
-    },
-    [member, args] as const,
-  );
-}
 
 test("a document the model creates is a real Word file, listed among the task's artefacts and previewed", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();

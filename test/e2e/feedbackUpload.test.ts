@@ -7,30 +7,18 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createHash } from "node:crypto";
-import type { Page } from "playwright-core";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../../testing/fakeModelProvider.ts";
 import { startFakeMaintenanceHub } from "../../testing/fakeMaintenanceHub.ts";
 import { writeDocx } from "../../testing/office/officeFiles.ts";
 import { pythonZipMembers } from "../../testing/pythonZip.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
-import { builtInProfileFor, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { bridge, builtInProfileFor, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
 type Row = Record<string, any>;
 const MODEL_KEY = "sk-e2e-feedback-key-7c21d9e0";
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
-
-/** Calls one member of the window bridge with the given arguments. */
-function bridge(page: Page, member: string, ...args: unknown[]): Promise<Row> {
-  return page.evaluate(
-    ([name, values]) => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => Promise<any>> }).workbenchAPI;
-      return api[name as string]!(...(values as unknown[]));
-    },
-    [member, args] as const,
-  );
-}
 
 test("a whole-task feedback is previewed redacted, uploaded, resumed after a crash, and its reply announced once", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();

@@ -8,6 +8,17 @@ import { startVelmoraApp, waitUntil, type TransportCall, type TransportWatch, ty
 export const UI_TIMEOUT_MS = 30_000;
 export const RUN_TIMEOUT_MS = 90_000;
 
+/** Calls one member of the window bridge with the given arguments and answers what it resolves to. */
+export function bridge(page: Page, member: string, ...args: unknown[]): Promise<Record<string, any>> {
+  return page.evaluate(
+    ([name, values]) => {
+      const api = (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => Promise<any>> }).workbenchAPI;
+      return api[name as string]!(...(values as unknown[]));
+    },
+    [member, args] as const,
+  );
+}
+
 /** The composer's text area ("发送给 " and the model name). */
 export const composerOf = (page: Page): Locator => page.getByRole("textbox", { name: /^发送给/ });
 

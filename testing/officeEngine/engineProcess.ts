@@ -1,6 +1,8 @@
 // A stand-in office engine run as a child process: it holds one package in memory and answers the editor's
-// request protocol over line-delimited JSON on its standard streams. Word drafts change by paragraph text,
-// workbook drafts by cell value ({"object_id": "sheet-1/A1", "value": 5}). Test support only.
+// request protocol over line-delimited JSON on its standard streams. It reads a change as the editor's adapter
+// does: Word paragraphs by `text` ({"object_id": "paragraph-1", "text": "…"}, one line of plain text), workbook
+// cells by `value` ({"object_id": "sheet-1/A1", "value": 5}); objects list a paragraph's `text`, a cell's `value`
+// and its shown `text`. Test support only.
 //
 // Requests:  {"id": n, "name": "inspect" | "edit" | "undo" | "serialize" | "version", "payload": {...}}
 // Replies:   {"id": n, "result": {...}} | {"id": n, "error": "..."} | {"id": n, "bytes": "<base64>", "revision": r}
@@ -48,14 +50,21 @@ const inspection = () => inspectNativeDocx(draftCopy());
 interface ListedObject {
   object_id: string;
   type: string;
-  value: unknown;
+  text: string;
+  value?: unknown;
   settable: boolean;
 }
 
+/** The refusals of the editor's adapter for a change it cannot apply as given. */
+const PARAGRAPH_UNSAFE = "该Word段落不能安全整段替换，请在编辑器直接修改；AI仅支持同字符格式的普通单段文字。";
+const CELL_VALUE_INVALID = "单元格value类型无效。";
+
 function listed(): ListedObject[] {
-  if (extension === ".xlsx") return publicObjects(inspectNativeXlsx(draftCopy())).map((cell) => ({ object_id: cell.object_id, type: cell.type, value: cell.value, settable: cell.operations.includes("set") }));
+  if (extension === ".xlsx") {
+    return publicObjects(inspectNativeXlsx(draftCopy())).map((cell) => ({ object_id: cell.object_id, type: cell.type, text: cell.value === null || cell.value === undefined ? "" : String(cell.value), value: cell.value, settable: cell.operations.includes("set") }));
+  }
   if (extension !== ".docx") return [];
-  return inspection().objects.map((object) => ({ object_id: object.object_id, type: object.type, value: "value" in object ? object.value : null, settable: object.operations.includes("set") }));
+  return inspection().objects.map((object) => ({ object_id: object.object_id, type: object.type, text: "value" in object && typeof object.value === "string" ? object.value : "", settable: object.operations.includes("set") }));
 }
 
 function objectView(payload: Record<string, unknown>) {
@@ -96,7 +105,15 @@ function withCell(objectId: string, value: unknown): Buffer {
   return result.changed === true ? fs.readFileSync(output) : bytes;
 }
 
-const withChange = (item: Record<string, unknown>): Buffer => (extension === ".xlsx" ? withCell(String(item.object_id), item.value) : withParagraph(String(item.object_id), String(item.value)));
+function withChange(item: Record<string, unknown>): Buffer {
+  if (extension === ".xlsx") {
+    const value = item.value;
+    if (!(value === null || typeof value === "string" || typeof value === "boolean" || (typeof value === "number" && Number.isFinite(value)))) throw new Error(CELL_VALUE_INVALID);
+    return withCell(String(item.object_id), value);
+  }
+  if (typeof item.text !== "string" || /[\r\n]/.test(item.text)) throw new Error(PARAGRAPH_UNSAFE);
+  return withParagraph(String(item.object_id), item.text);
+}
 
 function change(payload: Record<string, unknown>) {
   if (readOnly) throw new Error("DOCUMENT_READ_ONLY 只读文档不能修改。");
@@ -132,11 +149,12 @@ function handle(name: string, payload: Record<string, unknown>): Record<string, 
 
 /** The user's keystroke: "!" after the first non-empty text, or one more in the first number cell of a workbook. */
 function typeOne() {
-  const typeable = (object: ListedObject) => (extension === ".xlsx" ? object.settable && (typeof object.value === "number" || (typeof object.value === "string" && object.value !== "")) : object.type === "paragraph" && typeof object.value === "string" && object.value !== "");
+  const typeable = (object: ListedObject) => (extension === ".xlsx" ? object.settable && (typeof object.value === "number" || (typeof object.value === "string" && object.value !== "")) : object.type === "paragraph" && object.text !== "");
   const target = listed().find(typeable);
   if (target !== undefined) {
     undoStack.push(bytes);
-    bytes = withChange({ object_id: target.object_id, value: typeof target.value === "number" ? target.value + 1 : `${String(target.value)}!` });
+    const typed = extension === ".xlsx" ? { value: typeof target.value === "number" ? target.value + 1 : `${String(target.value)}!` } : { text: `${target.text}!` };
+    bytes = withChange({ object_id: target.object_id, ...typed });
   }
   revision += 1;
   send({ event: { type: "modified", revision } });

@@ -88,7 +88,7 @@ test("outside a run every change names the session's exact revision; the disk ha
   assert.equal(read.success, true, read.error);
   assert.deepEqual(read.document_ref, { file_path: file, sha256: hashOf(file), session_id: session.id, engine_epoch: session.epoch, edit_revision: 0 });
   assert.equal(read.objects[0].object_id, "paragraph-1");
-  const change = [{ object_id: "paragraph-1", value: "Live edited" }];
+  const change = [{ object_id: "paragraph-1", text: "Live edited" }];
   await call({ action: "live_edit", file_path: file, document_ref: read.document_ref, session_changes: change }, { taskFolder: root });
   const stale: [string, unknown][] = [
     ["one behind", { ...read.document_ref }],
@@ -110,10 +110,10 @@ test("the send binding: user typing after the send blocks the run's changes, the
   assert.equal((context.liveDocumentContext[0] as Row).send_binding_id, session.runBinding!.id);
 
   const first = await call({ action: "live_read", file_path: file }, context);
-  const edited = await call({ action: "live_edit", file_path: file, document_ref: first.document_ref, session_changes: [{ object_id: "paragraph-1", value: "Run one" }] }, context);
+  const edited = await call({ action: "live_edit", file_path: file, document_ref: first.document_ref, session_changes: [{ object_id: "paragraph-1", text: "Run one" }] }, context);
   assert.equal(edited.success, true, edited.error);
   assert.equal(edited.meaning, "修改已应用到编辑窗；尚未写入目标文件，可在编辑器撤销或执行live_save。");
-  const again = await call({ action: "live_edit", file_path: file, document_ref: edited.document_ref, session_changes: [{ object_id: "paragraph-1", value: "Run two" }] }, context);
+  const again = await call({ action: "live_edit", file_path: file, document_ref: edited.document_ref, session_changes: [{ object_id: "paragraph-1", text: "Run two" }] }, context);
   assert.equal(again.success, true, again.error);
   assert.equal(again.document_ref.edit_revision, 2);
 
@@ -150,7 +150,7 @@ test("the send binding: user typing after the send blocks the run's changes, the
 test("saves write the draft only over the version it came from, and read it back", async (t) => {
   const { root, file, engine, session } = await opened(t);
   const read = await call({ action: "live_read", file_path: file }, { taskFolder: root });
-  const edited = await call({ action: "live_edit", file_path: file, document_ref: read.document_ref, session_changes: [{ object_id: "paragraph-1", value: "Saved by live" }] }, { taskFolder: root });
+  const edited = await call({ action: "live_edit", file_path: file, document_ref: read.document_ref, session_changes: [{ object_id: "paragraph-1", text: "Saved by live" }] }, { taskFolder: root });
   assert.equal(edited.success, true, edited.error);
 
   await engine.control({ control: "serialize_offset", offset: 1 });
@@ -227,7 +227,7 @@ test("a workbook draft changes by cell: the saved cells read back in openpyxl an
 test("a second writer acting between a save's two disk comparisons keeps its bytes on disk", async (t) => {
   const { root, file } = await opened(t);
   const read = await call({ action: "live_read", file_path: file }, { taskFolder: root });
-  const ref = (await call({ action: "live_edit", file_path: file, document_ref: read.document_ref, session_changes: [{ object_id: "paragraph-1", value: "Draft text" }] }, { taskFolder: root })).document_ref;
+  const ref = (await call({ action: "live_edit", file_path: file, document_ref: read.document_ref, session_changes: [{ object_id: "paragraph-1", text: "Draft text" }] }, { taskFolder: root })).document_ref;
   const base = fs.readFileSync(file);
   const foreign = path.join(root, "foreign.docx");
   fs.writeFileSync(foreign, base);
@@ -301,7 +301,7 @@ test("checkpoints keep two, a save during one is busy, and a killed engine leave
   let ref = (await call({ action: "live_read", file_path: file }, { taskFolder: root })).document_ref;
   const names: string[] = [];
   for (const value of ["one", "two", "three"]) {
-    ref = (await call({ action: "live_edit", file_path: file, document_ref: ref, session_changes: [{ object_id: "paragraph-1", value }] }, { taskFolder: root })).document_ref;
+    ref = (await call({ action: "live_edit", file_path: file, document_ref: ref, session_changes: [{ object_id: "paragraph-1", text: value }] }, { taskFolder: root })).document_ref;
     const pending = live.checkpoint(session);
     if (value === "three") assert.equal((await call({ action: "live_save", file_path: file, document_ref: ref }, { taskFolder: root })).code, "DOCUMENT_BUSY");
     const written = await pending;

@@ -177,6 +177,51 @@ test("the profile table, roles and default profile change only through their che
   assert.deepEqual([stored.modelRoles, stored.defaultModelProfileId, stored.modelProfiles, stored.uiDensity], [{ main: "deepseek" }, "deepseek", undefined, undefined]);
 });
 
+test("save-settings takes the loaded record back, and refuses profile, role and default changes the model channels would refuse", async () => {
+  const mine = { id: "mine", name: "Mine", model: "m", apiUrl: "https://llm.example/v1", apiKey: "sk-mine" };
+  const hosted = { id: "hosted", name: "Hosted", model: "h", apiUrl: "https://hub.example/v1", serviceMode: "managed", apiKey: "sk-h" };
+  const { call, store } = settingsHarness({
+    panel_1: { apiKey: "sk-1", apiUrl: DEEPSEEK },
+    modelProfiles: { mine, hosted },
+    modelRoles: { main: "deepseek", vision: "mine" },
+    defaultModelProfileId: "deepseek",
+  });
+  const loaded = (await call("load-settings")) as Record<string, any>;
+  const table = loaded.modelProfiles as Record<string, any>;
+  const { mine: _mine, ...withoutMine } = table;
+  const refusals: [string, Record<string, unknown>, string, RegExp][] = [
+    ["a role naming no profile", { modelRoles: { ...loaded.modelRoles, main: "ghost" } }, "MODEL_PROFILE_NOT_FOUND", /模型配置不存在/],
+    ["a role on a profile without a key", { modelRoles: { ...loaded.modelRoles, pre: "qwen" } }, "MODEL_ROLE_KEY_MISSING", /密钥/],
+    ["an unknown role", { modelRoles: { ...loaded.modelRoles, image: "mine" } }, "MODEL_ROLE_INVALID", /图片/],
+    ["roles that are no record", { modelRoles: "main" }, "MODEL_ROLE_INVALID", /格式无效/],
+    ["a default that is no profile", { defaultModelProfileId: "ghost" }, "MODEL_PROFILE_NOT_FOUND", /模型配置不存在/],
+    ["a default that is no text", { defaultModelProfileId: 7 }, "MODEL_PROFILE_NOT_FOUND", /模型配置不存在/],
+    ["removing the profile a role names", { modelProfiles: withoutMine }, "MODEL_PROFILE_NOT_FOUND", /模型配置不存在/],
+    ["a profile that is no record", { modelProfiles: { ...table, mine: "x" } }, "MODEL_PROFILE_INVALID", /格式无效/],
+    ["a profile filed under another id", { modelProfiles: { ...table, mine: { ...table.mine, id: "other" } } }, "MODEL_PROFILE_INVALID", /格式无效/],
+    ["a remote plain-http address", { modelProfiles: { ...table, mine: { ...table.mine, apiUrl: "http://remote.example/v1" } } }, "MODEL_PROFILE_INVALID", /HTTPS/],
+    ["a secret in a request header", { modelProfiles: { ...table, mine: { ...table.mine, headers: { Authorization: "Bearer sk-x" } } } }, "MODEL_PROFILE_INVALID", /非秘密值/],
+    ["a key typed into the record", { modelProfiles: { ...table, mine: { ...table.mine, apiKey: "sk-typed" } } }, "SETTINGS_PROFILE_KEY_REFUSED", /模型配置页/],
+    ["a hosted connection's address", { modelProfiles: { ...table, hosted: { ...table.hosted, apiUrl: "https://own.example/v1" } } }, "MODEL_PROFILE_MANAGED", /托管/],
+  ];
+  const before = store.loadSettings();
+  for (const [name, change, code, error] of refusals) {
+    const answer = (await call("save-settings", { ...loaded, workingFolder: "/new", ...change })) as Record<string, unknown>;
+    assert.equal(answer.success, false, name);
+    assert.equal(answer.code, code, name);
+    assert.match(String(answer.error), error, name);
+    assert.deepEqual(store.loadSettings(), before, `${name}: nothing stored changes`);
+  }
+
+  // The record as loaded, with a change the checks accept, is stored with every key kept.
+  const renamed = { ...table.mine, name: "Mine 2" };
+  const saved = await call("save-settings", { ...loaded, workingFolder: "/new", modelProfiles: { ...table, mine: renamed }, modelRoles: { ...loaded.modelRoles, pre: "mine" } });
+  assert.equal(saved, true);
+  const stored = store.loadSettings() as Record<string, any>;
+  assert.deepEqual([stored.workingFolder, stored.modelProfiles.mine.name, stored.modelProfiles.mine.apiKey, stored.modelProfiles.hosted.apiKey], ["/new", "Mine 2", "sk-mine", "sk-h"]);
+  assert.deepEqual([stored.modelRoles, stored.defaultModelProfileId, stored.panel_1.apiKey], [{ main: "deepseek", vision: "mine", pre: "mine" }, "deepseek", "sk-1"]);
+});
+
 test("model-role:save sets the role through the model roles, and refuses a profile without a key", async () => {
   const { call, store } = settingsHarness({ panel_1: { apiKey: "sk-1", apiUrl: DEEPSEEK } });
   assert.equal(await call("model-role:save", { role: "main", profileId: "deepseek" }), true);

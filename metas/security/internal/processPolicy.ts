@@ -5,6 +5,7 @@ import { detectDiskFormatCommand } from "./diskFormat.ts";
 import { sourceCodeSurface, type SourceLanguage } from "./sourceSurface.ts";
 import { bashCommandBlocked } from "./bash/bashRules.ts";
 import { bashTextOfInvocation } from "./bash/bashWords.ts";
+import { utf8Locale } from "../../../platform/shell/index.ts";
 
 export const SENSITIVE_ENV_PATTERNS: readonly RegExp[] = Object.freeze([
   /(?:^|_)(?:api_key|apikey|access_key|accesskey|private_key|privatekey|secret_key|secretkey|key|keys|token|tokens|secret|secrets|credential|credentials)(?:_|$)/i,
@@ -53,7 +54,8 @@ export function utf8ChildEnv(hostEnvironment: NodeJS.ProcessEnv = process.env): 
   environment.PYTHONIOENCODING = "utf-8";
   // Importing an installed skill must not leave compiled files beside its sources (its identity would change).
   environment.PYTHONDONTWRITEBYTECODE = "1";
-  environment.LANG = typeof hostEnvironment.LANG === "string" && hostEnvironment.LANG !== "" ? hostEnvironment.LANG : "zh_CN.UTF-8";
+  // Without a host locale, one that is installed: a missing one turns every non-ASCII character away.
+  environment.LANG = typeof hostEnvironment.LANG === "string" && hostEnvironment.LANG !== "" ? hostEnvironment.LANG : utf8Locale();
   return environment;
 }
 

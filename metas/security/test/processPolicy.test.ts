@@ -1,5 +1,7 @@
 import { before, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { chooseUtf8Locale } from "../../../platform/shell/index.ts";
 import { isCommandBlocked, processPolicy, utf8ChildEnv } from "../internal/processPolicy.ts";
 import { initializeCommandSyntax } from "../internal/bash/bashSyntax.ts";
 
@@ -23,7 +25,21 @@ test("a child's environment holds no host credentials and is forced to UTF-8", (
     PATHEXT: ".x", PYTHONUTF8: "1", PYTHONIOENCODING: "utf-8", PYTHONDONTWRITEBYTECODE: "1", LANG: "en_US.UTF-8",
   });
   assert.equal(utf8ChildEnv({ LANG: "de_DE.UTF-8" }).LANG, "de_DE.UTF-8");
-  assert.equal(utf8ChildEnv({ LANG: "" }).LANG, "zh_CN.UTF-8");
+});
+
+test("without a host locale a child gets an installed UTF-8 locale, the Chinese one only where it is installed", () => {
+  const cases: [string[], string][] = [
+    [["C", "C.utf8", "POSIX"], "C.UTF-8"],
+    [["C.utf8", "zh_CN.utf8"], "zh_CN.UTF-8"],
+    [["zh_CN.UTF-8"], "zh_CN.UTF-8"],
+    [["zh_CN.gbk", "zh_TW.utf8"], "C.UTF-8"],
+    [[], "C.UTF-8"],
+  ];
+  for (const [installed, expected] of cases) assert.equal(chooseUtf8Locale(installed), expected, installed.join(" "));
+  // A real child under the chosen locale sets it without complaint (a missing one warns and falls back to ASCII).
+  const env = utf8ChildEnv({ PATH: process.env.PATH, LANG: "" });
+  const shown = spawnSync("locale", ["charmap"], { env, encoding: "utf8" });
+  assert.deepEqual([shown.stderr, shown.stdout.trim()], ["", "UTF-8"], `LANG=${env.LANG}`);
 });
 
 test("each call reads the host environment afresh", () => {

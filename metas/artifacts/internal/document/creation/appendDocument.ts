@@ -3,8 +3,9 @@
 import path from "node:path";
 import { messageOf } from "../../../../runtime/public/index.ts";
 import { isPlainRecord } from "../contentValues.ts";
-import { anchoredPath, RELATIVE_PATH_NEEDS_TASK, taskFolderOf } from "./creationPaths.ts";
+import { anchoredPath, taskFolderOf } from "./creationPaths.ts";
 import type { CreationContext, CreationServices } from "./creationServices.ts";
+import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 export const TEXT_APPEND_SCHEMA = "velmora.text-append.v1";
 const BLOCKED = [".docx", ".doc", ".xlsx", ".xls", ".pptx", ".ppt", ".pdf", ".odt", ".ods", ".odp"] as const;

@@ -5,8 +5,9 @@ import fs from "node:fs";
 import { codedError, codeOrErrorText, sha256Hex } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { documentDraftReadReference, parseDocumentObjectText } from "../draftSyntax/documentDraftSyntax.ts";
-import { anchoredPath, RELATIVE_PATH_NEEDS_TASK, taskFolderOf } from "./creationPaths.ts";
+import { anchoredPath, taskFolderOf } from "./creationPaths.ts";
 import type { CreationContext, CreationServices } from "./creationServices.ts";
+import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 export const SYNTAX_AUTHORITY = "M08_document_structural_syntax";
 

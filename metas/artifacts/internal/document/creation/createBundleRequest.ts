@@ -12,9 +12,10 @@ import { snapshotPresentation } from "../review/presentationReviewScope.ts";
 import { resolveContentSourceValues, resolveImageFileReferences, verifyImageFileVersions } from "../sourceValueBindings.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { loadBundleSource, type DraftReference, type DraftSource } from "./bundleSource.ts";
-import { anchoredArguments, RELATIVE_PATH_NEEDS_TASK, taskFolderOf } from "./creationPaths.ts";
+import { anchoredArguments, taskFolderOf } from "./creationPaths.ts";
 import { reviewCreatedDocuments } from "./createdDocumentReview.ts";
 import { runCreationJob, type CreationContext, type CreationServices } from "./creationServices.ts";
+import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 const FAILED = "DOCUMENT_BUNDLE_CREATE_FAILED";
 const PREFIX = "创建文档包失败: ";

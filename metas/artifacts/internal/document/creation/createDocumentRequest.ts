@@ -2,9 +2,10 @@
 // and handed to the visual review.
 import { messageOf } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
-import { anchoredPath, RELATIVE_PATH_NEEDS_TASK, taskFolderOf } from "./creationPaths.ts";
+import { anchoredPath, taskFolderOf } from "./creationPaths.ts";
 import { reviewCreatedDocuments } from "./createdDocumentReview.ts";
 import { runCreationJob, type CreationContext, type CreationServices } from "./creationServices.ts";
+import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
 

@@ -3,8 +3,6 @@
 import path from "node:path";
 import { isPlainRecord } from "../contentValues.ts";
 
-export const RELATIVE_PATH_NEEDS_TASK = "相对路径需要当前任务目录；未执行。";
-
 /** The task folder the context names, or null. */
 export function taskFolderOf(context: unknown): string | null {
   const folder = isPlainRecord(context) ? context.taskFolder : undefined;

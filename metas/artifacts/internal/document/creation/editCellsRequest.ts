@@ -2,8 +2,9 @@
 // it comes. The result carries nothing of the context: a relative path is only anchored by it.
 import { messageOf } from "../../../../runtime/public/index.ts";
 import { isPlainRecord } from "../contentValues.ts";
-import { anchoredPath, RELATIVE_PATH_NEEDS_TASK, taskFolderOf } from "./creationPaths.ts";
+import { anchoredPath, taskFolderOf } from "./creationPaths.ts";
 import { runCreationJob, type CreationContext, type CreationServices } from "./creationServices.ts";
+import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 export async function executeEditCells(services: CreationServices, args: unknown, context: CreationContext = {}): Promise<string> {
   const given = isPlainRecord(args) ? args : {};

@@ -2,14 +2,13 @@
 // process's working folder.
 import path from "node:path";
 import { codedError } from "../../../../runtime/public/index.ts";
-
-export const RELATIVE_PATH_REFUSED = "相对路径需要当前任务目录；未执行。";
+import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 /** The absolute path a request names, or null when it names none. */
 export function requestPath(value: unknown, taskFolder: string | null | undefined): string | null {
   if (typeof value !== "string" || value.trim() === "") return null;
   if (path.isAbsolute(value)) return path.resolve(value);
-  if (typeof taskFolder !== "string" || taskFolder === "") throw codedError("NATIVE_PATH_RELATIVE", RELATIVE_PATH_REFUSED);
+  if (typeof taskFolder !== "string" || taskFolder === "") throw codedError("NATIVE_PATH_RELATIVE", RELATIVE_PATH_NEEDS_TASK);
   return path.resolve(taskFolder, value);
 }
 

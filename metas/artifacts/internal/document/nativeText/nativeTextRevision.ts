@@ -19,6 +19,7 @@ import {
 } from "../ooxml/officePackage.ts";
 import { revisedRunValues } from "./nativeRunText.ts";
 import { FORMATS, PARTS, failure, invalid, matchesPart, replacements, type NativeTextFormat, type ReplacementItem } from "./nativeTextContract.ts";
+import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 const TEXT_NODE = /<(w:t|a:t)((?:\s[^>]*?)?)(?:\/>|>([^<]*)<\/\1>)|<a:br(?:\s[^>]*?)?(?:\/>|>[\s\S]*?<\/a:br>)/g;
 const PARAGRAPH = /<([wa]):p(?:\s[^>]*?)?(?:\/>|>[\s\S]*?<\/\1:p>)/g;
@@ -212,7 +213,7 @@ export interface NativeTextContext extends PublicationContext {}
 function resolvedPath(value: unknown, field: string, taskFolder: string | null | undefined): string {
   if (typeof value !== "string" || value.trim() === "") invalid("NATIVE_TEXT_ARGUMENT_INVALID", field, `${field}必须为文件路径。`);
   if (path.isAbsolute(value)) return path.resolve(value);
-  if (typeof taskFolder !== "string" || taskFolder === "") invalid("NATIVE_TEXT_ARGUMENT_INVALID", field, "相对路径需要当前任务目录；未执行。");
+  if (typeof taskFolder !== "string" || taskFolder === "") invalid("NATIVE_TEXT_ARGUMENT_INVALID", field, RELATIVE_PATH_NEEDS_TASK);
   return path.resolve(taskFolder, value);
 }
 

@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
-import { RELATIVE_PATH_REFUSAL } from "../irBundle/irBundle.ts";
 import { assertOperationActive } from "../publication/publicationFiles.ts";
+import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 /** The context the action runtime hands a handler; only `taskFolder` and the binding are read here. */
 export interface PresentationActionContext extends PlainRecord {
@@ -36,7 +36,7 @@ const isGivenText = (value: unknown): value is string => typeof value === "strin
 /** The arguments with every path member and HTML path absolute, or the refusal naming the first relative one. */
 export function anchoredArguments(args: Readonly<PlainRecord>, taskFolder: string | null): { args: PlainRecord } | { failure: PresentationActionResult } {
   const anchored: PlainRecord = { ...args };
-  const refuse = (field: string) => ({ failure: { success: false, code: "PRESENTATION_INPUT_INVALID", error: RELATIVE_PATH_REFUSAL, error_field: field } });
+  const refuse = (field: string) => ({ failure: { success: false, code: "PRESENTATION_INPUT_INVALID", error: RELATIVE_PATH_NEEDS_TASK, error_field: field } });
   for (const field of PATH_ARGUMENTS) {
     const value = args[field];
     if (!isGivenText(value)) continue;
@@ -77,7 +77,7 @@ export function actionArguments(given: Readonly<PlainRecord>, context: Readonly<
   const args = anchored.args;
   const beside = args[besideField];
   const outputDirectory = isGivenText(args.output_directory) ? args.output_directory : isGivenText(beside) ? path.dirname(beside) : taskFolder;
-  if (outputDirectory === null) return { failure: { success: false, code: "PRESENTATION_INPUT_INVALID", error: RELATIVE_PATH_REFUSAL, error_field: "output_directory" } };
+  if (outputDirectory === null) return { failure: { success: false, code: "PRESENTATION_INPUT_INVALID", error: RELATIVE_PATH_NEEDS_TASK, error_field: "output_directory" } };
   return { args, taskFolder, outputDirectory };
 }
 

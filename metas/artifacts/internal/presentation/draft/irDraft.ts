@@ -9,10 +9,10 @@ import type { CommonContentGraph } from "../../document/contentGraph/contentGrap
 import { isPlainRecord } from "../../document/contentValues.ts";
 import { normalizeDeckSpec, validateDeckSpec } from "../deckSpec/deckSpec.ts";
 import type { DeckSpec } from "../deckSpec/deckSpecTypes.ts";
-import { RELATIVE_PATH_REFUSAL } from "../irBundle/irBundle.ts";
 import { sameSignatureText } from "../signatureText.ts";
 import { preparePresentationDraftBaseline } from "./draftBaseline.ts";
 import { missingDeckFields, repairContext, repairContract, slideCountPatch, type RepairContract } from "./repairContract.ts";
+import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 export const PRESENTATION_IR_DRAFT_SCHEMA = "velmora-presentation-ir-draft.v1";
 export const DRAFT_AUTHORITY = "velmora.presentation-ir-draft.host-draft";
@@ -150,7 +150,7 @@ function storedDraftValid(stored: unknown): stored is PresentationIrDraft {
 /** Reads and verifies a draft; a relative path needs an absolute base folder. */
 export function readPresentationDraft(draftPath: unknown, baseDirectory?: string): ReadDraftResult {
   const absolute = anchoredDraftPath(draftPath, baseDirectory);
-  if (absolute === null) return { ok: false, code: "PRESENTATION_IR_DRAFT_UNREADABLE", error: RELATIVE_PATH_REFUSAL };
+  if (absolute === null) return { ok: false, code: "PRESENTATION_IR_DRAFT_UNREADABLE", error: RELATIVE_PATH_NEEDS_TASK };
   let stored: unknown;
   try {
     stored = JSON.parse(fs.readFileSync(absolute, "utf8"));

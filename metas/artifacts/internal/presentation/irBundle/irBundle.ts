@@ -12,10 +12,10 @@ import type { DeckSpec } from "../deckSpec/deckSpecTypes.ts";
 import { compileVisualPlan, type VisualPlan, type VisualPlanSummary } from "../visualPlan/visualPlan.ts";
 import { assertValidDeck, deckSpecToDocumentModel, type DeckProjection, type ProjectionReport } from "./deckProjection.ts";
 import { sameSignatureText } from "../signatureText.ts";
+import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 export const PRESENTATION_IR_BUNDLE_SCHEMA = "velmora-presentation-ir-bundle.v1";
 export const BUNDLE_AUTHORITY = "velmora.presentation-ir-bundle.host-bundle";
-export const RELATIVE_PATH_REFUSAL = "相对路径需要当前任务目录；未执行。";
 const SLIDES_MISSING = "输入需要包含deck_spec.slides。";
 
 export interface PresentationIrBundle {
@@ -109,7 +109,7 @@ function errorMessage(error: unknown): string {
 export function readPresentationIrBundle(bundlePath: string, baseDirectory?: string, options: { now?: Now } = {}): ReadBundleResult {
   const anchored = typeof baseDirectory === "string" && path.isAbsolute(baseDirectory);
   if (typeof bundlePath !== "string" || (!path.isAbsolute(bundlePath) && !anchored)) {
-    return { ok: false, code: "PRESENTATION_IR_BUNDLE_UNREADABLE", error: RELATIVE_PATH_REFUSAL };
+    return { ok: false, code: "PRESENTATION_IR_BUNDLE_UNREADABLE", error: RELATIVE_PATH_NEEDS_TASK };
   }
   let stored: unknown;
   try {

@@ -33,11 +33,11 @@ import {
   pageContextIdentity,
   pageFileHash,
   realFolder,
-  RELATIVE_PATH_TEXT,
   releaseLease,
   type PresentationPublicationContext,
   type PublicationFiles,
 } from "./publicationFiles.ts";
+import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 export const EXPORT_WORKER_TIMEOUT_MS = 120_000;
 export const STAGED_PPTX_NAME = "document.pptx";
@@ -394,7 +394,7 @@ export async function runPresentationExport(
   assertOperationActive();
   const given = typeof args?.output_path === "string" && args.output_path !== "" ? anchoredPath(args.output_path, context ?? {}) : null;
   if (given === null) {
-    const text = typeof args?.output_path === "string" && args.output_path !== "" ? RELATIVE_PATH_TEXT : "缺少导出路径 output_path；未执行。";
+    const text = typeof args?.output_path === "string" && args.output_path !== "" ? RELATIVE_PATH_NEEDS_TASK : "缺少导出路径 output_path；未执行。";
     return { ...exportFailure(exportError("INVALID", text), null), error: text };
   }
   const paths = exportPublicationPaths(path.join(realFolder(path.dirname(given)), path.basename(given)));

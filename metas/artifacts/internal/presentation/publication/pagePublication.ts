@@ -33,11 +33,11 @@ import {
   pageContextIdentity,
   pageFileHash,
   realFolder,
-  RELATIVE_PATH_TEXT,
   releaseLease,
   type PresentationPublicationContext,
   type PublicationFiles,
 } from "./publicationFiles.ts";
+import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 export interface PreparedPageFile {
   path: string;
@@ -243,7 +243,7 @@ async function publishUnderLease(
 export async function runPresentationPageAction(args: Readonly<PlainRecord>, context: PresentationPublicationContext, prepare: PagePreparation): Promise<PageActionResult> {
   assertOperationActive();
   const folder = outputFolder(args ?? {}, context ?? {});
-  if (folder === null) return pagePublicationFailure("PRESENTATION_PUBLICATION_INVALID", RELATIVE_PATH_TEXT);
+  if (folder === null) return pagePublicationFailure("PRESENTATION_PUBLICATION_INVALID", RELATIVE_PATH_NEEDS_TASK);
   const paths = pagePublicationPaths(realFolder(folder));
   const lease = await acquireProcessLease(paths.lease);
   if (!lease.acquired) return pagePublicationFailure("PRESENTATION_PUBLICATION_BUSY", `PPT页面正由其他操作发布：${lease.code}。保留当前版本，不重新生成。`);

@@ -60,8 +60,6 @@ export const HEX_64 = /^[0-9a-f]{64}$/;
 export const PUBLICATION_ID = /^[0-9a-f-]{36}$/;
 export const isHashOrNull = (value: unknown): boolean => value === null || (typeof value === "string" && HEX_64.test(value));
 
-export const RELATIVE_PATH_TEXT = "相对路径需要当前任务目录；未执行。";
-
 /** An absolute path as given, a relative one against the task folder; null for a relative path without one. */
 export function anchoredPath(given: string, context: PublicationContext): string | null {
   if (path.isAbsolute(given)) return path.resolve(given);

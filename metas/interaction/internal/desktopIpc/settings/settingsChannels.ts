@@ -6,12 +6,12 @@ import { profiles } from "../../../../models/public/profiles.ts";
 import { apiKeyPolicy, providerOrigin, secretFieldsOf } from "../../../../security/public/index.ts";
 import { recordOf, registerChannels } from "../channelRegistration.ts";
 import type { DesktopIpcDependencies } from "../desktopIpcDependencies.ts";
+import { MANAGED_PROFILE_MESSAGE, refusedProfileTables, type ProfileTableRefusal } from "./profileTableChecks.ts";
 import { assertStorableAddresses, loggableUrl, panelKeyOf, windowOwnedEntries } from "./windowSettingsKeys.ts";
 
 type SettingsRecord = Record<string, unknown>;
 
 const { mergeSettingsSecrets, redactSettingsForRenderer } = apiKeyPolicy;
-const MANAGED_PROFILE_MESSAGE = "此连接由托管模型服务管理，不能修改地址或密钥；如需使用自己的 API，请新建一个模型配置。";
 
 interface SettingsAccess {
   load(): SettingsRecord;
@@ -86,11 +86,17 @@ function loadForWindow(access: SettingsAccess, dependencies: DesktopIpcDependenc
   return { ...redactSettingsForRenderer(settings), modelProfiles: profiles.publicProfiles(settings) };
 }
 
-function saveWindowSettings(access: SettingsAccess, dependencies: DesktopIpcDependencies, incoming: unknown): true {
-  const settings = { ...access.load() };
+function saveWindowSettings(access: SettingsAccess, dependencies: DesktopIpcDependencies, incoming: unknown): true | ProfileTableRefusal {
+  const stored = access.load();
+  const settings = { ...stored };
   assignWindowEntries(settings, incoming);
-  access.save(settings);
   const record = recordOf(incoming);
+  const refusal = refusedProfileTables(stored, record, settings);
+  if (refusal !== null) {
+    dependencies.logger.warn("Settings", "Settings save refused", { code: refusal.code });
+    return refusal;
+  }
+  access.save(settings);
   dependencies.logger.info("Settings", "Settings saved", { model: record.model, url: loggableUrl(record.apiUrl) });
   return true;
 }
