@@ -45,7 +45,7 @@ export function rememberVerified(filePath: string, facts: FileFacts): void {
   verifiedBytes.set(filePath, facts.key);
 }
 
-/** Whether the file, under these very facts, holds the text of this hash (written or read by this process). */
+/** Whether the file, under these very facts, holds the text of this hash, as this process wrote it. */
 export function holdsText(filePath: string, facts: FileFacts, hash: string): boolean {
   const held = heldTexts.get(filePath);
   return held !== undefined && held.facts === facts.key && held.hash === hash;
