@@ -42,6 +42,22 @@ test("a run written twice keeps one entry per message; a resumed run adds its ow
   assert.equal(snapshots(folder).length, 3);
 });
 
+test("an index already holding the same entries is not rewritten; one changed on disk meanwhile is", () => {
+  const folder = taskFolder();
+  const messages = [{ id: "m1", role: "user", content: "写一份报告" }];
+  const indexPath = writeHistoryNavigation(folder, messages, "run_a")!;
+  const written = fs.statSync(indexPath, { bigint: true });
+  writeHistoryNavigation(folder, messages, "run_a");
+  const again = fs.statSync(indexPath, { bigint: true });
+  assert.deepEqual([again.ino, again.mtimeNs], [written.ino, written.mtimeNs]);
+
+  const altered = readIndex(folder);
+  altered.events = [];
+  fs.writeFileSync(indexPath, JSON.stringify(altered, null, 2));
+  writeHistoryNavigation(folder, messages, "run_a");
+  assert.deepEqual(readIndex(folder).events.map((entry: any) => entry.event_id), ["m1"]);
+});
+
 test("reasoning is kept apart, a record as its compact JSON, with its length", () => {
   const folder = taskFolder();
   const reasoning = { steps: ["读", "写"] };

@@ -70,6 +70,31 @@ test("a commit whose only difference a publication carries publishes the owner e
   assert.equal(patch!.source_id, `ARTIFACTS_${String(artifactFacts.publication_hash).slice(0, 20)}`);
 });
 
+test("a publication that would leave TaskState as it is writes nothing; one built on a moved field still conflicts", () => {
+  const { session, stateFile } = openTask();
+  const start = session.read();
+  const draft = session.readDraft() as Draft;
+  draft.state.artifacts = [{ path: "summary.md" }];
+  const stale = publicationsFor(draft, start).artifactFacts;
+  const published = commitResult(session.commit("TOOL_RESULT", { draft, artifactFacts: stale }));
+  assert.equal(published.revision, (start.revision as number) + 1);
+  const stateBytes = fs.readFileSync(stateFile);
+
+  // The same facts again, built on the authority that already holds them: no envelope, no write.
+  const again = session.readDraft() as Draft;
+  const unchanged = commitResult(session.commit("MAINMODEL_OUTCOME", { draft: again, artifactFacts: publicationsFor(again, session.read()).artifactFacts }));
+  assert.equal(unchanged.no_change, true);
+  assert.equal(unchanged.taskState.revision, published.revision);
+  assert.deepEqual(fs.readFileSync(stateFile), stateBytes);
+
+  // The same facts with the hash of the field before the first commit: still sent, and refused as before.
+  const late = session.readDraft() as Draft;
+  const refused = commitResult(session.commit("TERMINAL_TRANSITION", { draft: late, artifactFacts: stale }));
+  assert.equal(refused.applied, false);
+  assert.equal(refused.reason, "ARTIFACT_REVISION_CONFLICT");
+  assert.deepEqual(fs.readFileSync(stateFile), stateBytes);
+});
+
 test("the skills and convergence owners publish under their own roles", () => {
   const skills = openTask();
   const skillDraft = skills.session.readDraft() as Draft;

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { atomicWriteFileSync, codeOrErrorText, isPlainRecord, publishContentAddressedFile, publishContentAddressedFiles, setAsideDamagedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { memory } from "../../../task/public/memory.ts";
-import { fileFacts, rememberedRead, rememberRead, rememberVerified, wasVerified, type FileFacts } from "./readMemo.ts";
+import { fileFacts, holdsText, rememberedRead, rememberRead, rememberText, rememberVerified, wasVerified, type FileFacts } from "./readMemo.ts";
 
 export const HISTORY_NAVIGATION_SCHEMA = "velmora.history-navigation.v1";
 export const HISTORY_NAVIGATION_NOTE = "持久保留各run的来源导航；message_index仅指对应run上下文，按run_id/event_id及snapshot_hash核对。";
@@ -184,7 +184,24 @@ export function writeHistoryNavigation(taskFolder: unknown, messages: unknown, r
   const resumedFrom = { ...prior.resumedFrom };
   if (run !== null && isSet(previousRunId) && String(previousRunId) !== run) resumedFrom[run] = String(previousRunId);
   const index = { schema: HISTORY_NAVIGATION_SCHEMA, note: HISTORY_NAVIGATION_NOTE, resumed_from: resumedFrom, events: [...entries.values()] };
-  return atomicWriteFileSync(layout.index, JSON.stringify(index, null, 2), "utf8");
+  const text = JSON.stringify(index, null, 2);
+  const hash = sha256Hex(text);
+  // An index that already holds these bytes is not written again.
+  const present = indexFacts(layout.index);
+  if (present !== null && holdsText(layout.index, present, hash)) return layout.index;
+  const written = atomicWriteFileSync(layout.index, text, "utf8");
+  const facts = indexFacts(layout.index);
+  if (facts !== null) rememberText(layout.index, facts, hash);
+  return written;
+}
+
+/** The index file's facts, or null when it cannot be examined. */
+function indexFacts(indexPath: string): FileFacts | null {
+  try {
+    return fileFacts(indexPath, { followLink: true });
+  } catch {
+    return null;
+  }
 }
 
 const HASH_PATTERN = /^[0-9a-f]{64}$/i;

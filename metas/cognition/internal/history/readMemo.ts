@@ -7,6 +7,7 @@ import { deepFreeze } from "../../../runtime/public/index.ts";
 const MEMO_LIMIT = 20_000;
 const memo = new Map<string, { facts: string; value: unknown }>();
 const verifiedBytes = new Map<string, string>();
+const heldTexts = new Map<string, { facts: string; hash: string }>();
 
 export interface FileFacts {
   readonly key: string;
@@ -42,4 +43,16 @@ export function wasVerified(filePath: string, facts: FileFacts): boolean {
 export function rememberVerified(filePath: string, facts: FileFacts): void {
   if (verifiedBytes.size >= MEMO_LIMIT) verifiedBytes.clear();
   verifiedBytes.set(filePath, facts.key);
+}
+
+/** Whether the file, under these very facts, holds the text of this hash, as this process wrote it. */
+export function holdsText(filePath: string, facts: FileFacts, hash: string): boolean {
+  const held = heldTexts.get(filePath);
+  return held !== undefined && held.facts === facts.key && held.hash === hash;
+}
+
+/** Keeps that the file held the text of this hash under these facts. */
+export function rememberText(filePath: string, facts: FileFacts, hash: string): void {
+  if (heldTexts.size >= MEMO_LIMIT) heldTexts.clear();
+  heldTexts.set(filePath, { facts: facts.key, hash });
 }

@@ -5,6 +5,7 @@ import { isMutationKind } from "../state/mutationPolicies.ts";
 import {
   buildCommitEnvelopes,
   checkOwnerPublications,
+  effectivePublications,
   hasOwnerPublication,
   COMMIT_VALIDATOR_NAMES,
   takeBackUnownedFields,
@@ -160,8 +161,9 @@ export function createStateSessionCommitter(options: StateSessionCommitterOption
       throw error;
     }
 
-    const publishes = hasOwnerPublication(commitOptions);
-    if (batch.changes.length === 0 && !publishes) {
+    // A publication that would leave TaskState as it is makes no envelope, and alone no write.
+    const publications = effectivePublications(commitOptions, current);
+    if (batch.changes.length === 0 && !hasOwnerPublication(publications)) {
       restore(current);
       return noChangeAnswer(current);
     }
@@ -174,7 +176,7 @@ export function createStateSessionCommitter(options: StateSessionCommitterOption
       revision,
       sourceId: commitOptions.sourceId ?? null,
       batch,
-      publications: commitOptions,
+      publications,
       createdAt: nowIsoOf(stateModel),
       stableHash: stateModel.stableHash,
     });

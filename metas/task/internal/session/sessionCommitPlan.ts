@@ -1,6 +1,6 @@
 // The pure half of a session commit: which draft edits a mutation kind may carry, how owner publications are
 // checked against the draft and taken out of its own proposal, and the chained envelopes that publish them.
-import { cloneJson, codedError, isPlainRecord } from "../../../runtime/public/index.ts";
+import { cloneJson, codedError, isPlainRecord, stableHash as canonicalHash } from "../../../runtime/public/index.ts";
 import { COMPLETION_STATUSES } from "../state/statusProjection.ts";
 import type { TaskStatus } from "../state/statusProjection.ts";
 import type { TaskFieldChangeBatch } from "../patches/taskFieldChanges.ts";
@@ -183,6 +183,47 @@ export function checkOwnerPublications(check: PublicationCheck): void {
     }
     for (const path of CONTEXT_PATHS) restorePath(target, draftBase, path);
   }
+}
+
+/** Each published path with the hash its publication expects there and the value it would set. */
+function publishedSlots(route: OwnerRoute, publication: Row): Array<{ path: string; beforeHash: unknown; value: unknown }> | null {
+  if (route.option === "cognitionDrift") return [{ path: "execution.drift", beforeHash: publication.before_hash, value: publication.drift }];
+  if (route.option === "skillState") {
+    // A skill field is a top-level field; a dotted name is not read here as a path.
+    return typeof publication.field === "string" && !publication.field.includes(".") ? [{ path: publication.field, beforeHash: publication.before_hash, value: publication.value }] : null;
+  }
+  const fields = publication.fields;
+  const beforeHash = publication.before_hash;
+  if (!isPlainRecord(fields) || !isPlainRecord(beforeHash)) return null;
+  const pathOf = route.option === "artifactFacts" ? (key: string) => `execution.${key}` : (key: string) => key;
+  return Object.keys(fields).map((key) => ({ path: pathOf(key), beforeHash: beforeHash[key], value: fields[key] }));
+}
+
+/**
+ * True when applying the publication to `current` would leave it as it is: bound to the current contract
+ * revision, every published path already present with the expected hash, and the published value that same
+ * one (the same checks and hash the patch operation makes). Such a publication is left out of the commit; one
+ * that would be refused is never left out.
+ */
+export function publicationChangesNothing(option: PublicationOption, publication: Row, current: Row): boolean {
+  const route = OWNER_ROUTES.find((candidate) => candidate.option === option);
+  if (!route || publication.contract_revision !== valueAtPath(current, "component_revisions.contract")) return false;
+  const slots = publishedSlots(route, publication);
+  if (slots === null || slots.length === 0) return false;
+  return slots.every(({ path, beforeHash, value }) => {
+    const present = valueAtPath(current, path);
+    return present !== undefined && value !== undefined && beforeHash === canonicalHash(present) && canonicalHash(value) === beforeHash;
+  });
+}
+
+/** The publications with every one that would change nothing in `current` set to null. */
+export function effectivePublications<T extends OwnerPublications>(publications: T, current: Row): T {
+  const effective: T = { ...publications };
+  for (const route of OWNER_ROUTES) {
+    const publication = publications[route.option];
+    if (isPlainRecord(publication) && publicationChangesNothing(route.option, publication, current)) effective[route.option] = null;
+  }
+  return effective;
 }
 
 export type FieldChangeBatch = TaskFieldChangeBatch;

@@ -10,6 +10,7 @@ import { createBreakpointRecorder } from "../../internal/run/recording/breakpoin
 import { executeStandardTool } from "../../internal/run/toolRound/standardToolExecution.ts";
 import { recordOutcome, type ToolOutcomeDependencies } from "../../internal/run/toolRound/toolOutcome.ts";
 import type { ToolCallOutcomeInput } from "../../internal/run/failure/toolFailureRecovery.ts";
+import { taskMemoryPort } from "../../internal/memory/taskMemoryPort.ts";
 import { lastPatches, openTask, TASK_ID, type OpenTask } from "../sessionFixture.ts";
 import { toolPathHarness, type Row } from "./toolPathFixture.ts";
 
@@ -90,6 +91,38 @@ test("a recorded call leaves its result event, evidence, commit and audit in tha
   assert.equal(audit!.evidence_ref, evidence.evidence_id);
   assert.deepEqual([audit!.task_state_revision_before, audit!.task_state_revision_after, audit!.state_changed], [revision, authority(task).revision, true]);
   assert.equal((audit!.tool_effect_receipt as Row).side_effect && typeof ((audit!.tool_effect_receipt as Row).effect as Row).identity, "string");
+});
+
+test("a successful call's commit journals the conversation with its result message, so the next round's ledger commit writes nothing", () => {
+  const { task, ctx, deps } = harness();
+  const input = call("write_file", { file_path: "notes.md", content: "x" }, { success: true, path: "notes.md" });
+  const assistant = { role: "assistant", content: "写下来。", tool_calls: [{ id: input.callId, type: "function", function: { name: "write_file", arguments: input.toolArgs } }] };
+  ctx.conversationMessages = [{ id: "M0", role: "user", content: "写一份笔记" }, assistant];
+  recordOutcome(ctx, input, deps);
+  const committed = authority(task);
+  const head = committed.event_head as Row;
+  const journaled = task.session.readDraft() as Row & { event_ledger: Row[] };
+  assert.deepEqual(
+    journaled.event_ledger.slice(-3).map((event) => [event.role, event.tool_call_id]),
+    [["user", null], ["assistant", null], ["tool", input.callId]],
+  );
+  assert.equal(head.last_event_id, journaled.event_ledger.at(-1)!.event_id);
+
+  // The executor pushes the same message; the next round's ledger commit then finds nothing new.
+  ctx.conversationMessages.push({ role: "tool", tool_call_id: input.callId, content: input.toolResult });
+  ctx.taskMemory = taskMemoryPort.memory.appendConversationEvents(ctx.taskMemory, ctx.conversationMessages).memory;
+  const next = deps.commitTaskState("CONVERSATION_EVENTS", "CONVERSATION_EVENTS_R3");
+  assert.equal(next.no_change, true);
+  assert.equal(authority(task).revision, committed.revision);
+});
+
+test("a failed call leaves the conversation's events to the round", () => {
+  const { task, ctx, deps } = harness();
+  const input = call("write_file", { file_path: "notes.md", content: "x" }, { success: false, code: "WRITE_FAILED", error: "写入失败" });
+  ctx.conversationMessages = [{ id: "M0", role: "user", content: "写一份笔记" }];
+  const events = (task.session.readDraft() as Row & { event_ledger: Row[] }).event_ledger.length;
+  recordOutcome(ctx, input, deps);
+  assert.equal((task.session.readDraft() as Row & { event_ledger: Row[] }).event_ledger.length, events);
 });
 
 test("a recorder that writes nothing still commits under the round's source id", () => {

@@ -22,6 +22,7 @@ import type { FailureCoordinator } from "../failure/failureCoordinator.ts";
 import type { SourceFailureBatchEntry } from "../failure/toolFailureRecovery.ts";
 import type { LoopState } from "../loop/loopState.ts";
 import { appendToolLog } from "./toolLog.ts";
+import { toolResultMessage } from "./toolResultMessage.ts";
 import type { LiveMessageOperations } from "../start/runServices.ts";
 import type { EmitProgress, StreamSink } from "../delivery/runSignals.ts";
 import { closeEndedBatch } from "./toolBatchClosure.ts";
@@ -273,7 +274,7 @@ async function runCall(frame: CallFrame): Promise<BatchAnswer> {
   );
   if (outcome.action === "terminal") return { action: "terminal", result: outcome.result as Row };
 
-  ctx.conversationMessages!.push({ role: "tool", tool_call_id: call.id, content: result });
+  ctx.conversationMessages!.push(toolResultMessage(call.id, result));
   appendToolLog(ctx, toolName, argsText, result, deps.currentTask);
   return { action: "proceed" };
 }

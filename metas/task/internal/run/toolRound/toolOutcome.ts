@@ -14,6 +14,8 @@ import type { RunContext } from "../start/contracts.ts";
 import { recordExpectedDiagnosticTestFailure } from "../failure/diagnosticTestFailure.ts";
 import { appendToolEffectAudit, taskAuditSnapshot, toolUserVisibleStage } from "../recording/toolEffectAudit.ts";
 import { recordSkillResourceRead } from "./skillEvents.ts";
+import { toolResultMessage } from "./toolResultMessage.ts";
+import { taskMemoryPort } from "../../memory/taskMemoryPort.ts";
 import {
   recordFailedToolOutcome,
   resolveSuccessfulToolFailure,
@@ -127,6 +129,12 @@ export function recordOutcome(ctx: RunContext, input: ToolCallOutcomeInput, deps
     deps.completedReadToolSignatures.set(completedReadSignature(toolName, args), eventId);
   }
 
+  // A call that succeeded has its result message pushed right after this: its conversation events, that
+  // message's among them, join the ledger in this commit, so the next round's ledger commit finds nothing new.
+  if (!evidence.failed) {
+    const conversation = [...(ctx.conversationMessages ?? []), toolResultMessage(callId, toolResult)];
+    ctx.taskMemory = taskMemoryPort.memory.appendConversationEvents(ctx.taskMemory, conversation).memory;
+  }
   const authority = session ? session.read() : null;
   deps.commitTaskState("TOOL_RESULT", eventId ?? `TOOL_RESULT_R${round}`, {
     artifactFacts: defaultFacts.artifactFactsPublicationFor(authority, ctx.taskMemory),
