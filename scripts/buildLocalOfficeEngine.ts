@@ -9,6 +9,7 @@ import { blankDataPack } from "../platform/office-engine/blankPackages.ts";
 import { languagePack } from "../platform/office-engine/enginePacks.ts";
 import { localOffice } from "../metas/runtime/public/index.ts";
 import { projectRoot } from "./ensureDependencies.mjs";
+import { BUILD_INPUTS_NAME, writeBuildInputs } from "./localOfficeBuild.mjs";
 
 export const ENGINE_OUTPUT = path.join(projectRoot, "resources", "local-office-engine");
 export const PAGE_OUTPUT = path.join(projectRoot, "out", "local-office");
@@ -23,12 +24,20 @@ const SCRIPTS: readonly [string, string, string][] = [
 ];
 const PAGE_DOCUMENT = "metas/interaction/assets/local-office/index.html";
 
+/** The engine's generated packs come from the engine's own modules, which no bundle lists. */
+function packSources(): string[] {
+  const folder = path.join(projectRoot, "platform", "office-engine");
+  return fs.readdirSync(folder).filter((name) => name.endsWith(".ts")).map((name) => path.relative(projectRoot, path.join(folder, name)));
+}
+
 /** Builds both folders and answers them. */
 export async function buildLocalOfficeEngine(engineFolder: string = ENGINE_OUTPUT, pageFolder: string = PAGE_OUTPUT): Promise<{ engineFolder: string; pageFolder: string }> {
   fs.mkdirSync(engineFolder, { recursive: true });
   fs.mkdirSync(pageFolder, { recursive: true });
+  const inputs = new Set<string>([PAGE_DOCUMENT, path.relative(projectRoot, import.meta.filename), ...packSources()]);
   for (const [target, name, entry] of SCRIPTS) {
-    await build({
+    const built = await build({
+      metafile: true,
       entryPoints: [path.join(projectRoot, entry)],
       outfile: path.join(target === "engine" ? engineFolder : pageFolder, name),
       bundle: true,
@@ -39,6 +48,7 @@ export async function buildLocalOfficeEngine(engineFolder: string = ENGINE_OUTPU
       legalComments: "none",
       logLevel: "warning",
     });
+    for (const input of Object.keys(built.metafile.inputs)) if (!input.includes("node_modules")) inputs.add(input);
   }
   fs.copyFileSync(path.join(projectRoot, PAGE_DOCUMENT), path.join(pageFolder, "index.html"));
   const blank = blankDataPack();
@@ -53,6 +63,7 @@ export async function buildLocalOfficeEngine(engineFolder: string = ENGINE_OUTPU
     return { name, sha256: createHash("sha256").update(bytes).digest("hex") };
   });
   fs.writeFileSync(path.join(engineFolder, "manifest.json"), `${JSON.stringify({ engine: "velmora-office-engine", version: 1, files }, null, 2)}\n`);
+  writeBuildInputs(path.join(pageFolder, BUILD_INPUTS_NAME), [...inputs]);
   return { engineFolder, pageFolder };
 }
 

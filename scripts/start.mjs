@@ -5,7 +5,7 @@ import { spawnSync } from "node:child_process";
 import { pathToFileURL } from "node:url";
 import { ensureDependencies, projectRoot } from "./ensureDependencies.mjs";
 import { BUILT_MAIN_ENTRY, buildMainWhenChanged, mainEntryArguments, SOURCE_SWITCH } from "./mainProcess.mjs";
-import { buildLocalOfficeWhenMissing } from "./localOfficeBuild.mjs";
+import { buildLocalOfficeWhenChanged } from "./localOfficeBuild.mjs";
 import { buildRendererWhenMissing } from "./renderer.mjs";
 
 ensureDependencies("start");
@@ -14,7 +14,7 @@ if (!buildRendererWhenMissing()) {
   process.exit(1);
 }
 // Without the editor's engine the workbench still starts; opening a document for editing then answers a refusal.
-if (!buildLocalOfficeWhenMissing()) console.error("Velmora 本地文档编辑内核构建失败，本地编辑暂不可用。");
+if (!buildLocalOfficeWhenChanged()) console.error("Velmora 本地文档编辑内核构建失败，本地编辑暂不可用。");
 const fromSource = process.argv.includes(SOURCE_SWITCH);
 if (!fromSource && !buildMainWhenChanged()) {
   console.error("Velmora 主进程构建失败，无法启动。");

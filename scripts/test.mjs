@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { ensureDependencies, projectRoot } from "./ensureDependencies.mjs";
 import { buildMainWhenChanged, MAIN_UNDER_TEST } from "./mainProcess.mjs";
-import { buildLocalOfficeWhenMissing } from "./localOfficeBuild.mjs";
+import { buildLocalOfficeWhenChanged } from "./localOfficeBuild.mjs";
 import { buildRenderer, runRendererTests } from "./renderer.mjs";
 
 const TEST_ROOTS = ["main", "metas", "platform", "bridge", "testing", "test", "scripts"];
@@ -53,7 +53,7 @@ if (!buildMainWhenChanged()) {
   console.error("main process build failed");
   process.exit(1);
 }
-if (!buildLocalOfficeWhenMissing()) {
+if (!buildLocalOfficeWhenChanged()) {
   console.error("local office editor build failed");
   process.exit(1);
 }

@@ -37,6 +37,8 @@ const proxyElement = element<HTMLTextAreaElement>("input-proxy");
 const buttons = { undo: element<HTMLButtonElement>("undo"), redo: element<HTMLButtonElement>("redo"), save: element<HTMLButtonElement>("save"), checkpoint: element<HTMLButtonElement>("checkpoint"), close: element<HTMLButtonElement>("close") };
 
 const absolute = (relative: string) => new URL(relative, location.href).href;
+/** The longest the open waits for the layout to settle before it shows the document. */
+const LAYOUT_SETTLE_LIMIT_MS = 100;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const showStatus = (text: string) => {
   status.textContent = text;
@@ -170,7 +172,11 @@ async function openDocument(): Promise<void> {
   const menu = (await import(absolute("office-menu.js"))) as typeof import("./office-menu.ts");
   menu.officeMenus({ items: loaded.menus ?? [], call: (cmd, args) => calls.call(cmd, args), onError: showStatus, restoreFocus: () => proxy.focus() });
   window.dispatchEvent(new Event("resize"));
-  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  // Two frames let the layout settle; a covered or minimised window gets no frames, so a timer ends the wait.
+  await new Promise((resolve) => {
+    requestAnimationFrame(() => requestAnimationFrame(resolve));
+    setTimeout(resolve, LAYOUT_SETTLE_LIMIT_MS);
+  });
   ready = true;
   timings.ready = performance.now();
   renderHistory();
