@@ -3,6 +3,7 @@
 import { createInterface } from "node:readline";
 import { takeLease } from "./desktopLease.ts";
 import { createExecutorSession, failureResult } from "./executorSession.ts";
+import { startIndication } from "./indication.ts";
 import { startInputWatch } from "./inputWatch.ts";
 import { workbenchPidsOf } from "./protectedApplications.ts";
 import { workbenchProcessIds } from "./workbenchProcesses.ts";
@@ -19,6 +20,7 @@ const session = createExecutorSession({
   workbenchPids: () => workbenchProcessIds(workbenchRoots),
   now: () => new Date(),
   keyboard: () => connection,
+  startIndication: async () => startIndication(await connection),
   async lastInputAt() {
     const idle = await (await connection).idleMs();
     return idle === null ? null : Date.now() - idle;
@@ -65,5 +67,5 @@ lines.on("line", (line) => {
   });
 });
 lines.on("close", () => {
-  void queue.then(() => process.exit(0));
+  void queue.then(session.close).then(() => process.exit(0));
 });
