@@ -16,11 +16,11 @@ const connection = connectX11(process.env.DISPLAY ?? "");
 connection.catch(() => {});
 const session = createExecutorSession({
   display,
+  startIndication: async () => startIndication(await connection),
   takeLease: () => takeLease(process.env.DISPLAY ?? ""),
   workbenchPids: () => workbenchProcessIds(workbenchRoots),
   now: () => new Date(),
   keyboard: () => connection,
-  startIndication: async () => startIndication(await connection),
   async lastInputAt() {
     const idle = await (await connection).idleMs();
     return idle === null ? null : Date.now() - idle;
