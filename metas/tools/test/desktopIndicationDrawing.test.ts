@@ -25,8 +25,8 @@ test("the frame's ring stays inside windows of every size, the label centred but
   assert.deepEqual(ring[3], { x: 91, y: 9, width: 6, height: 62 });
 });
 
-test("the pointer's shape holds the arrow's tip and its whole name, and nothing outside the drawing", () => {
-  const pointer = drawPointer();
+test("the pointer's shape holds the arrow's tip and its whole name, and nothing outside the drawing", async () => {
+  const pointer = await drawPointer();
   const shape = opaqueRectangles(pointer);
   const covers = (px: number, py: number) => shape.some((rectangle) => px >= rectangle.x && px < rectangle.x + rectangle.width && py >= rectangle.y && py < rectangle.y + rectangle.height);
   assert.ok(covers(3, 4) && covers(10, 20), "the arrow near its tip and in its body");

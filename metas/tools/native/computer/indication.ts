@@ -48,8 +48,8 @@ export async function startIndication(connection: X11Connection): Promise<Indica
   const [netWmName, utf8] = [await connection.atom("_NET_WM_NAME"), await connection.atom("UTF8_STRING")];
   const title = Buffer.from(INDICATION_TITLE, "utf8");
   const [frame, label, pointer] = [connection.newId(), connection.newId(), connection.newId()];
-  const labelDrawing = drawLabel();
-  const pointerDrawing = drawPointer();
+  const labelDrawing = await drawLabel();
+  const pointerDrawing = await drawPointer();
   const labelBackground = backgroundOf(connection, labelDrawing);
   const pointerBackground = backgroundOf(connection, pointerDrawing);
   const overrideRedirect = [request.WINDOW_ATTRIBUTE.overrideRedirect, 1] as const;

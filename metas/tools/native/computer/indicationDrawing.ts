@@ -1,6 +1,5 @@
 // What the indication windows show: the frame's ring and label around the operated window, and the pointer
 // arrow at the cursor, drawn with @napi-rs/canvas and turned into X window shapes and ZPixmap rows.
-import { createCanvas } from "@napi-rs/canvas";
 import type { ScreenFacts } from "./x11Connection.ts";
 import type { Rectangle } from "./x11Requests.ts";
 
@@ -40,8 +39,11 @@ export function frameLayout(width: number, height: number): { ring: Rectangle[];
 }
 
 const colour = ([red, green, blue]: readonly number[]) => `rgb(${red}, ${green}, ${blue})`;
+// Loaded on the first attach, so that an executor whose canvas cannot load still lists windows.
+const canvasModule = () => import("@napi-rs/canvas");
 
-export function drawLabel(): Drawing {
+export async function drawLabel(): Promise<Drawing> {
+  const { createCanvas } = await canvasModule();
   const canvas = createCanvas(LABEL.width, LABEL.height);
   const context = canvas.getContext("2d");
   context.fillStyle = colour(MINT);
@@ -54,7 +56,8 @@ export function drawLabel(): Drawing {
 }
 
 /** The arrow and its name; wider than 68 where the name would be cut off. */
-export function drawPointer(): Drawing {
+export async function drawPointer(): Promise<Drawing> {
+  const { createCanvas } = await canvasModule();
   const font = `bold 12px ${FONT_FAMILY}`;
   const measure = createCanvas(1, 1).getContext("2d");
   measure.font = font;
