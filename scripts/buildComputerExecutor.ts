@@ -2,8 +2,10 @@
 // with the file's digest, which the transport checks before it starts the executor.
 import { createHash } from "node:crypto";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import { build } from "esbuild";
+import { pathToFileURL } from "node:url";
+import { build, type Plugin } from "esbuild";
 import { projectRoot } from "./ensureDependencies.mjs";
 
 const SOURCE_FOLDER = path.join(projectRoot, "metas/tools/native/computer");
@@ -20,6 +22,20 @@ function sourceDigest(): string {
   return hash.digest("hex");
 }
 
+/**
+ * @napi-rs/canvas is a native addon that cannot be bundled: the executor imports the installed package by its
+ * file address, so it loads wherever the executor file is written.
+ */
+const installedCanvas: Plugin = {
+  name: "velmora-installed-canvas",
+  setup(builder) {
+    builder.onResolve({ filter: /^@napi-rs\/canvas$/ }, () => ({
+      path: pathToFileURL(createRequire(path.join(projectRoot, "package.json")).resolve("@napi-rs/canvas")).href,
+      external: true,
+    }));
+  },
+};
+
 /** Builds into `binFolder` and answers the executor's path. */
 export async function buildComputerExecutor(binFolder: string = EXECUTOR_BIN_FOLDER): Promise<string> {
   const executor = path.join(binFolder, "computer-executor.mjs");
@@ -28,6 +44,7 @@ export async function buildComputerExecutor(binFolder: string = EXECUTOR_BIN_FOL
     entryPoints: [path.join(SOURCE_FOLDER, "executorMain.ts")],
     outfile: executor,
     bundle: true,
+    plugins: [installedCanvas],
     format: "esm",
     platform: "node",
     target: "node20",

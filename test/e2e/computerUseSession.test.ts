@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk, type RecordedRequest } from "../../testing/fakeModelProvider.ts";
 import { listenLoopback } from "../../testing/loopbackServer.ts";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { buildComputerExecutor } from "../../scripts/buildComputerExecutor.ts";
 import { MAIN_UNDER_TEST } from "../../scripts/mainProcess.mjs";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
@@ -81,6 +82,21 @@ function scriptSession(request: RecordedRequest, seen: Seen) {
   return streamReply([contentChunk(`未完成：${JSON.stringify(last).slice(0, 200)}`), finishChunk("stop"), usage]);
 }
 
+const INDICATION_TITLE = "Velmora电脑操作提示";
+const MINT = [129, 220, 170];
+/** Pixels of the frame's mint in RGBA rows. */
+const mintPixels = (rgba: Uint8Array | Uint8ClampedArray) => {
+  let count = 0;
+  for (let at = 0; at < rgba.length; at += 4) if (rgba[at] === MINT[0] && rgba[at + 1] === MINT[1] && rgba[at + 2] === MINT[2]) count += 1;
+  return count;
+};
+async function pngMintPixels(file: string): Promise<number> {
+  const image = await loadImage(fs.readFileSync(file));
+  const canvas = createCanvas(image.width, image.height);
+  canvas.getContext("2d").drawImage(image, 0, 0);
+  return mintPixels(canvas.getContext("2d").getImageData(0, 0, image.width, image.height).data);
+}
+
 function windowListed(display: string, title: string): boolean {
   const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display }, encoding: "utf8" }).stdout;
   return listing.includes(`"${title}"`);
@@ -138,6 +154,8 @@ test("a computer-use session types into the user's browser window through the re
     await visible(bar.getByText(TARGET_TITLE));
     // The user pauses while the model thinks: its input waits, nothing is typed, the last picture still shows.
     await waitUntil(() => seen.observations === 1, "the first observation", RUN_TIMEOUT_MS);
+    // The frame is on the screen around the browser window while the agent holds it.
+    await waitUntil(async () => mintPixels((await display.screenshot()).rgba) > 1_000, "the frame on the screen", UI_TIMEOUT_MS);
     await bar.getByRole("button", { name: "暂停", exact: true }).click();
     await visible(bar.getByText("电脑操作已暂停"));
     await new Promise((resolve) => setTimeout(resolve, HOLD_BEFORE_INPUT_MS + 2_000));
@@ -158,6 +176,8 @@ test("a computer-use session types into the user's browser window through the re
     const shots = spawnSync("find", [app.home, "-path", "*/.velmora/computer/*", "-name", "*.png"], { encoding: "utf8" }).stdout.trim().split("\n").filter(Boolean);
     assert.equal(shots.length, 2, `one picture for each observation: ${shots.join("\n")}`);
     assert.match(shots[0]!, /\/\.velmora\/computer\/[^/]+\/[^/]+\.png$/);
+    for (const shot of shots) assert.equal(await pngMintPixels(shot), 0, `no frame pixel in ${shot}`);
+    assert.equal(windowListed(display.name, INDICATION_TITLE), false, "the indication went with the executor");
 
     // On this machine the settings' switch is live: the user turns computer use off and the setting is saved.
     await openSettingsGroup(page, "电脑操作");

@@ -291,3 +291,73 @@ test("the user's input while a confirmation is awaited is no takeover event, but
   assert.equal(typed.error, "COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续", JSON.stringify(typed));
   assert.equal((await executor.request({ action: "observe" })).error, "COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续");
 });
+
+const MINT = [129, 220, 170];
+/** The indication's windows as xwininfo sees them: id, whether mapped and override-redirect. */
+function indicationWindows(): Array<{ xid: string; viewable: boolean; overrideRedirect: boolean }> {
+  const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" }).stdout;
+  return listing.split("\n").filter((line) => line.includes('"Velmora电脑操作提示"')).map((line) => {
+    const xid = line.trim().split(" ")[0]!;
+    const facts = spawnSync("xwininfo", ["-id", xid], { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" }).stdout;
+    return { xid, viewable: /Map State: IsViewable/.test(facts), overrideRedirect: /Override Redirect State: yes/.test(facts) };
+  });
+}
+const screenPixel = async (px: number, py: number) => {
+  const screen = await display.screenshot();
+  const at = (py * screen.width + px) * 4;
+  return [...screen.rgba.slice(at, at + 3)];
+};
+async function eventually(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  for (let waited = 0; !(await check()); waited += 20) {
+    if (waited > 5_000) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+test("the frame and pointer show on the bound window, take no click, and are in neither the window list nor the picture", async (t) => {
+  const pauses: string[] = [];
+  const executor = transport({ onPause: (reason) => pauses.push(reason) });
+  t.after(() => executor.close());
+  targetLog = "";
+  const target = await targetWindow(executor);
+  assert.equal((await attachWhenFree(executor, target.window_id)).success, true);
+  // The window's inside starts at (42, 52); the ring lies 3 to 9 pixels inside its edge.
+  await eventually(async () => JSON.stringify(await screenPixel(42 + 5, 52 + 100)) === JSON.stringify(MINT), "the mint ring on the screen");
+  const shown = indicationWindows();
+  assert.equal(shown.length, 2, "a frame and a pointer window");
+  assert.ok(shown.every((window) => window.overrideRedirect), "both are override-redirect");
+  assert.ok(shown.some((window) => window.viewable), "the frame is mapped");
+  const title = spawnSync("xprop", ["-id", shown.find((window) => window.viewable)!.xid, "_NET_WM_NAME"], { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" }).stdout;
+  assert.match(title, /"Velmora电脑操作提示"/);
+  const listed = await executor.request({ action: "list_windows" });
+  assert.deepEqual((listed.windows as ListedWindow[]).filter((window) => window.title.includes("Velmora")), []);
+
+  const observed = await executor.request({ action: "observe" });
+  assert.equal(observed.success, true, JSON.stringify(observed).slice(0, 300));
+  const image = await loadImage(Buffer.from(String(observed.png_base64), "base64"));
+  const canvas = createCanvas(image.width, image.height);
+  canvas.getContext("2d").drawImage(image, 0, 0);
+  const pixels = canvas.getContext("2d").getImageData(0, 0, image.width, image.height).data;
+  let mint = 0;
+  for (let at = 0; at < pixels.length; at += 4) if (pixels[at] === MINT[0] && pixels[at + 1] === MINT[1] && pixels[at + 2] === MINT[2]) mint += 1;
+  assert.equal(mint, 0, "the picture holds no frame pixel");
+  await eventually(async () => JSON.stringify(await screenPixel(42 + 5, 52 + 100)) === JSON.stringify(MINT), "the ring shown again after the capture");
+
+  // A point on the ring: the click goes through the frame to the window below.
+  const clicked = await executor.request({ action: "click", x: 5, y: 100, snapshot_id: observed.snapshot_id });
+  assert.equal(clicked.success, true, JSON.stringify(clicked));
+  await until(() => /ButtonRelease event[^]*?\(5,100\)/.test(targetLog), "the click under the ring reached the window");
+  await eventually(() => indicationWindows().every((window) => window.viewable), "the pointer at the cursor inside the window");
+  // A point under the arrow, which lies below and right of the cursor.
+  const next = await executor.request({ action: "observe" });
+  const underArrow = await executor.request({ action: "click", x: 9, y: 115, snapshot_id: next.snapshot_id });
+  assert.equal(underArrow.success, true, JSON.stringify(underArrow));
+  await until(() => /ButtonRelease event[^]*?\(9,115\)/.test(targetLog), "the click under the arrow reached the window");
+  assert.deepEqual(pauses, []);
+
+  // Input within the mark's slack of the executor's own would be taken for its own.
+  await new Promise((resolve) => setTimeout(resolve, 150));
+  xdotool("mousemove", "900", "700");
+  await until(() => pauses.length > 0, "the takeover");
+  await eventually(() => indicationWindows().every((window) => !window.viewable), "the indication hidden after the takeover");
+});

@@ -3,6 +3,7 @@
 import { createInterface } from "node:readline";
 import { takeLease } from "./desktopLease.ts";
 import { createExecutorSession, failureResult } from "./executorSession.ts";
+import { startIndication } from "./indication.ts";
 import { lastInputAt, startInputWatch } from "./inputWatch.ts";
 import { workbenchPidsOf } from "./protectedApplications.ts";
 import { workbenchProcessIds } from "./workbenchProcesses.ts";
@@ -15,6 +16,7 @@ const connection = connectX11(process.env.DISPLAY ?? "");
 connection.catch(() => {});
 const session = createExecutorSession({
   display,
+  startIndication: async () => startIndication(await connection),
   takeLease: () => takeLease(process.env.DISPLAY ?? ""),
   workbenchPids: () => workbenchProcessIds(workbenchRoots),
   now: () => new Date(),
@@ -62,5 +64,5 @@ lines.on("line", (line) => {
   });
 });
 lines.on("close", () => {
-  void queue.then(() => process.exit(0));
+  void queue.then(session.close).then(() => process.exit(0));
 });

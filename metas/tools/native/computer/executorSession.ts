@@ -1,6 +1,9 @@
 // The executor's request handling on an X display: the window list, the attach with the display lease,
-// the focus, the observation of the bound window's screen region and the input step on it.
+// the focus, the observation of the bound window's screen region and the input step on it, with the on-screen
+// indication shown on the bound window while the executor operates it.
 import { randomBytes } from "node:crypto";
+import type { Indication } from "./indication.ts";
+import { INDICATION_TITLE } from "./indicationDrawing.ts";
 import { compensationArgs, planInput, type InputDisplay, type InputObservation, type LiveTarget } from "./inputPlan.ts";
 import { processFacts, processKey, windowIdentity, type ProcessFacts } from "./processIdentity.ts";
 import { isProtectedApplication, PROTECTED_REASON } from "./protectedApplications.ts";
@@ -20,11 +23,16 @@ export interface ExecutorPorts {
   lastInputAt(): Promise<number | null>;
   /** The display's keyboard mapping for text the keyboard lacks; null without a connection. */
   keyboard(): Promise<KeyboardMapping | null>;
+  /** Creates the indication windows; rejects when the display cannot show them. */
+  startIndication(): Promise<Indication>;
 }
 
 const OBSERVATION_LIFETIME_MS = 120_000;
 const MAX_WINDOW_SIDE = 16_000;
 const MARK_SETTLE_MS = 20;
+const INDICATION_START_MS = 3_000;
+/** Time for the windows below the indication to repaint where it was, before a capture. */
+const UNCOVER_SETTLE_MS = 100;
 const INPUT_ACTIONS = new Set(["click", "double_click", "type", "press_key", "scroll", "drag"]);
 
 /** A failure whose message may start with its code and "：". */
@@ -66,6 +74,9 @@ export function createExecutorSession(ports: ExecutorPorts) {
   let yieldReason: string | null = null;
   let stopped = false;
   let inputMark = 0;
+  let indication: Indication | null = null;
+  let indicationStart: Promise<Indication> | null = null;
+  const ownWindows = () => new Set(indication?.windows ?? []);
   /** The executor's own input and focus change: the display's last input once it has taken ours in. */
   const mark = async () => {
     await new Promise((resolve) => setTimeout(resolve, MARK_SETTLE_MS));
@@ -83,7 +94,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     for (const geometry of display.topLevelWindows()) {
       if (!geometry.viewable && !display.windowMinimized(geometry.xid)) continue;
       const title = display.windowTitle(geometry.xid);
-      if (title === "" || title === "Velmora电脑操作提示") continue;
+      if (title === "" || title === INDICATION_TITLE || ownWindows().has(geometry.xid)) continue;
       const pid = display.windowPid(geometry.xid);
       const facts = pid === null ? null : processFacts(pid);
       if (facts === null) continue;
@@ -126,6 +137,29 @@ export function createExecutorSession(ports: ExecutorPorts) {
     awaitingConfirmation = false;
   };
 
+  /** The indication, started on the first attach; an attach fails without it. */
+  const indicationReady = async (): Promise<Indication> => {
+    if (indication !== null) return indication;
+    indicationStart ??= ports.startIndication();
+    const started = indicationStart;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), INDICATION_START_MS)));
+    const ready = await Promise.race([started, late]).catch((error: unknown) => {
+      process.stderr.write(`indication unavailable: ${error instanceof Error ? error.message : String(error)}\n`);
+      indicationStart = null;
+      return null;
+    }).finally(() => clearTimeout(timer));
+    if (ready === null) return failWith("电脑操作提示未能启动，未接管应用");
+    indication = ready;
+    return ready;
+  };
+  /** After a takeover or the emergency stop it stays hidden. */
+  const showOn = async (window: WindowFacts): Promise<void> => {
+    if (yieldReason !== null || stopped) return;
+    await indication?.follow(window.xid).catch(() => {});
+  };
+  const hideIndication = async (): Promise<boolean> => (await indication?.hide().catch(() => false)) ?? false;
+
   const listWindows = (): Row => ({
     success: true,
     windows: windowsNow().map((window) => {
@@ -148,11 +182,14 @@ export function createExecutorSession(ports: ExecutorPorts) {
       if (lease === null) failWith("COMPUTER_BUSY：另一Velmora进程正在使用物理桌面");
     }
     const window = checkWindow(windowsNow().find((candidate) => candidate.identity === request.window_id), true);
+    await indicationReady();
+    await hideIndication();
     // Bound only once focused and marked, so the watch never compares against an older mark.
     observation = null;
     await focus(window);
     bound = window;
     const shown = boundNow();
+    await showOn(shown);
     return { success: true, window_id: shown.identity, title: shown.title };
   };
 
@@ -167,6 +204,17 @@ export function createExecutorSession(ports: ExecutorPorts) {
     observation = null;
   };
 
+  /** The window's screen region with the indication hidden, so the picture never holds it. */
+  const captureUncovered = async (window: WindowFacts): Promise<Buffer> => {
+    if (await hideIndication()) await new Promise((resolve) => setTimeout(resolve, UNCOVER_SETTLE_MS));
+    try {
+      const { x: left, y: top, width, height } = window.geometry;
+      return display.captureRegion(left, top, width, height);
+    } finally {
+      await showOn(window);
+    }
+  };
+
   const observe = async (): Promise<Row> => {
     boundNow();
     followDialog();
@@ -175,7 +223,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     if (await userInputSinceMark()) failWith("COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续");
     const { x: left, y: top, width, height } = window.geometry;
     if (width < 1 || height < 1 || width > MAX_WINDOW_SIDE || height > MAX_WINDOW_SIDE) failWith("窗口尺寸不可捕获");
-    const png = display.captureRegion(left, top, width, height);
+    const png = await captureUncovered(window);
     if (display.focusedWindow() !== window.xid) failWith("捕获期间焦点变化，未返回截图");
     const time = ports.now();
     observation = { id: randomBytes(16).toString("hex"), xid: window.xid, takenAt: time.getTime(), x: left, y: top, width, height, title: window.title, controls: new Map() };
@@ -199,8 +247,10 @@ export function createExecutorSession(ports: ExecutorPorts) {
 
   /** The window-level target: without an accessibility tree the window itself is the element. */
   const inputDisplay = (window: WindowFacts): InputDisplay => {
+    // The indication takes no input, so it covers nothing.
+    const own = ownWindows();
     const topmostAt = (px: number, py: number): number | null => {
-      const hit = display.topLevelWindows().find((w) => w.viewable && px >= w.x && py >= w.y && px < w.x + w.width && py < w.y + w.height);
+      const hit = display.topLevelWindows().find((w) => w.viewable && !own.has(w.xid) && px >= w.x && py >= w.y && px < w.x + w.width && py < w.y + w.height);
       return hit?.xid ?? null;
     };
     const target = (inBoundWindow: boolean): LiveTarget => ({
@@ -242,6 +292,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     if (plan.kind === "confirmation") {
       // The host's confirmation dialog is not the user taking over.
       awaitingConfirmation = true;
+      await hideIndication();
       return { success: false, need_confirmation: true, target_label: plan.targetLabel, reason: "当前控件、窗口或快捷键可能触发敏感动作，需用户确认此动作" };
     }
     const sent = plan.text === null ? display.sendInput(plan.args) : await typeText(plan.text, await ports.keyboard().catch(() => null), display.sendInput);
@@ -252,6 +303,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     }
     observation = null;
     awaitingConfirmation = false;
+    await showOn(window);
     return {
       success: true, action: request.action, target_label: plan.targetLabel, effect_status: "input_dispatched", replay: "never_auto_replay",
       note: "系统接收输入不证明任务目标已完成，请观察实际结果",
@@ -269,9 +321,11 @@ export function createExecutorSession(ports: ExecutorPorts) {
       const window = checkWindow(windowsNow().find((candidate) => candidate.identity === request.window_id), true);
       if (processKey(window.facts) !== processKey(bound.facts)) failWith("COMPUTER_WINDOW_CHANGED：新窗口不属于已授权应用");
       if (await userInputSinceMark()) failWith("COMPUTER_USER_INPUT：检测到用户输入，请在Velmora点继续");
+      await hideIndication();
       observation = null;
       await focus(window);
       bound = window;
+      await showOn(window);
       return { success: true, window_id: window.identity };
     }
     if (action === "observe") return await observe();
@@ -292,9 +346,16 @@ export function createExecutorSession(ports: ExecutorPorts) {
     /** The user took over: every later request but the window list and attach fails with the reason. */
     takeover(reason: string): void {
       yieldReason ??= reason;
+      void hideIndication();
     },
     emergencyStop(): void {
       stopped = true;
+      void hideIndication();
+    },
+    /** Removes the indication, waiting at most a second. */
+    async close(): Promise<void> {
+      const closing = indication?.close().catch(() => {});
+      await Promise.race([closing, new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
     },
     async request(request: Row): Promise<Row> {
       try {

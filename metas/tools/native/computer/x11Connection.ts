@@ -1,9 +1,47 @@
 // A minimal X protocol client over the display's Unix socket: what the takeover and emergency watch polls
-// (the keyboard state, the time since the user's last input) and the key codes it needs. One request at a time.
+// (the keyboard state, the time since the user's last input), the key codes it needs, and what the indication
+// windows are drawn and placed with. One request at a time.
 import { readFileSync } from "node:fs";
 import net from "node:net";
 
+/** The screen's root window and the pixel format of its depth. */
+export interface ScreenFacts {
+  root: number;
+  depth: number;
+  width: number;
+  height: number;
+  /** Bytes a pixel in a ZPixmap image of the root's depth (4 for 24 and 32 bits). */
+  bytesPerPixel: number;
+  /** The server's image byte order: least significant first. */
+  lsbFirst: boolean;
+  /** The pixel value of an RGB colour in the root's visual; null when that visual is not 8 bits a channel. */
+  pixel(red: number, green: number, blue: number): number | null;
+}
+
+export interface WindowPlace {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  viewable: boolean;
+}
+
 export interface X11Connection {
+  readonly screen: ScreenFacts;
+  /** A new resource id of this connection. */
+  newId(): number;
+  /** Requests without a reply, in order; resolves with how many of them the server answered with an error. */
+  send(requests: readonly Buffer[]): Promise<number>;
+  /** The atom of a name, created when missing. */
+  atom(name: string): Promise<number>;
+  /** An extension's major opcode, or null without it. */
+  extensionOpcode(name: string): Promise<number | null>;
+  /** A window's inside on the screen and whether it is viewable; null when it is gone. */
+  windowPlace(window: number): Promise<WindowPlace | null>;
+  /** The pointer on the screen. */
+  pointer(): Promise<{ x: number; y: number } | null>;
+  /** The root's children, bottom of the stack first. */
+  stack(): Promise<number[]>;
   /** Milliseconds since the last user input (the MIT-SCREEN-SAVER extension); null without it. */
   idleMs(): Promise<number | null>;
   /** The 256 key states as 32 bytes. */
@@ -48,6 +86,34 @@ function cookieFor(displayNumber: string, file: string | undefined): Buffer | nu
   return null;
 }
 
+/** The first screen of the connection setup, at `at` after the pixmap formats' start. */
+function screenOf(setup: Buffer, formatsAt: number): ScreenFacts {
+  const formats = Array.from({ length: setup[29]! }, (_, index) => ({ depth: setup[formatsAt + index * 8]!, bitsPerPixel: setup[formatsAt + index * 8 + 1]! }));
+  const at = formatsAt + 8 * formats.length;
+  const [rootVisual, depth] = [setup.readUInt32LE(at + 32), setup[at + 38]!];
+  const masks = { red: 0, green: 0, blue: 0 };
+  let depthAt = at + 40;
+  for (let index = 0; index < setup[at + 39]!; index += 1) {
+    const visuals = setup.readUInt16LE(depthAt + 2);
+    for (let visual = 0; visual < visuals; visual += 1) {
+      const visualAt = depthAt + 8 + visual * 24;
+      if (setup.readUInt32LE(visualAt) === rootVisual) Object.assign(masks, { red: setup.readUInt32LE(visualAt + 8), green: setup.readUInt32LE(visualAt + 12), blue: setup.readUInt32LE(visualAt + 16) });
+    }
+    depthAt += 8 + visuals * 24;
+  }
+  const shiftOf = (mask: number) => (mask === 0 ? -1 : 31 - Math.clz32(mask & -mask));
+  const eightBits = [masks.red, masks.green, masks.blue].every((mask) => mask !== 0 && mask >>> shiftOf(mask) === 0xff);
+  return {
+    root: setup.readUInt32LE(at),
+    depth,
+    width: setup.readUInt16LE(at + 20),
+    height: setup.readUInt16LE(at + 22),
+    bytesPerPixel: (formats.find((format) => format.depth === depth)?.bitsPerPixel ?? 0) / 8,
+    lsbFirst: setup[30] === 0,
+    pixel: (red, green, blue) => (eightBits ? ((red << shiftOf(masks.red)) | (green << shiftOf(masks.green)) | (blue << shiftOf(masks.blue))) >>> 0 : null),
+  };
+}
+
 export function connectX11(display: string, authority = process.env.XAUTHORITY ?? `${process.env.HOME ?? ""}/.Xauthority`): Promise<X11Connection> {
   const match = /^(?:unix)?:(\d+)(?:\.\d+)?$/.exec(display);
   if (!match) return Promise.reject(new Error(`unsupported display ${display}`));
@@ -58,6 +124,10 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
   let failed: ((error: Error) => void) | null = null;
 
   return new Promise((resolve, reject) => {
+    let screen: ScreenFacts | null = null;
+    let idBase = 0;
+    let idMask = 0;
+    let nextId = 1;
     let root = 0;
     let minKeycode = 8;
     let maxKeycode = 255;
@@ -75,7 +145,9 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
         received = received.subarray(total);
         if (setup[0] !== 1) return reject(new Error("X connection refused"));
         const vendorLength = setup.readUInt16LE(24);
-        root = setup.readUInt32LE(40 + vendorLength + pad(vendorLength) + 8 * setup[29]!);
+        screen = screenOf(setup, 40 + vendorLength + pad(vendorLength));
+        root = screen.root;
+        [idBase, idMask] = [setup.readUInt32LE(12), setup.readUInt32LE(16)];
         [minKeycode, maxKeycode] = [setup[34]!, setup[35]!];
         ready = true;
         return resolve(connection);
@@ -102,16 +174,18 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
       queue = next.catch(() => {});
       return next;
     };
-    /** Requests without a reply, then GetInputFocus to learn that the server has handled them; errors are skipped. */
-    const sync = (bytes: Buffer): Promise<void> => {
+    /** Requests without a reply, then GetInputFocus to learn that the server has handled them; answers the errors' count. */
+    const sync = (bytes: Buffer): Promise<number> => {
       const focus = Buffer.alloc(4);
       focus.writeUInt8(43, 0);
       focus.writeUInt16LE(1, 2);
       const next = queue.then(
         () =>
-          new Promise<void>((done, fail) => {
+          new Promise<number>((done, fail) => {
+            let errors = 0;
             waiting = (message) => {
-              if (message[0] === 1) done();
+              if (message[0] === 1) done(errors);
+              else errors += 1;
             };
             failed = fail;
             socket.write(Buffer.concat([bytes, focus]));
@@ -136,6 +210,13 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
       return { perKeycode, rows };
     };
     let screenSaverOpcode: Promise<number | null> | null = null;
+    const onWindow = (opcode: number, window: number) => {
+      const bytes = Buffer.alloc(8);
+      bytes.writeUInt8(opcode, 0);
+      bytes.writeUInt16LE(2, 2);
+      bytes.writeUInt32LE(window, 4);
+      return request(bytes);
+    };
     const extension = async (name: string): Promise<number | null> => {
       const length = Buffer.byteLength(name);
       const bytes = Buffer.alloc(8 + length + pad(length));
@@ -148,6 +229,54 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
     };
 
     const connection: X11Connection = Object.freeze({
+      get screen(): ScreenFacts {
+        return screen!;
+      },
+      newId() {
+        // The free bits of the mask, counted up from its lowest.
+        const shift = Math.max(0, 31 - Math.clz32(idMask & -idMask));
+        const id = (idBase | ((nextId << shift) & idMask)) >>> 0;
+        nextId += 1;
+        return id;
+      },
+      send(requests: readonly Buffer[]) {
+        return sync(Buffer.concat(requests));
+      },
+      async atom(name: string) {
+        const length = Buffer.byteLength(name);
+        const bytes = Buffer.alloc(8 + length + pad(length));
+        bytes.writeUInt8(16, 0);
+        bytes.writeUInt16LE(bytes.length / 4, 2);
+        bytes.writeUInt16LE(length, 4);
+        bytes.write(name, 8, "latin1");
+        const reply = await request(bytes);
+        if (reply[0] !== 1) throw new Error(`X atom ${name} refused`);
+        return reply.readUInt32LE(8);
+      },
+      extensionOpcode: extension,
+      async windowPlace(window: number) {
+        const attributes = await onWindow(3, window);
+        if (attributes[0] !== 1) return null;
+        const geometry = await onWindow(14, window);
+        if (geometry[0] !== 1) return null;
+        const translate = Buffer.alloc(16);
+        translate.writeUInt8(40, 0);
+        translate.writeUInt16LE(4, 2);
+        translate.writeUInt32LE(window, 4);
+        translate.writeUInt32LE(root, 8);
+        const corner = await request(translate);
+        if (corner[0] !== 1) return null;
+        return { x: corner.readInt16LE(12), y: corner.readInt16LE(14), width: geometry.readUInt16LE(16), height: geometry.readUInt16LE(18), viewable: attributes[26] === 2 };
+      },
+      async pointer() {
+        const reply = await onWindow(38, root);
+        return reply[0] === 1 ? { x: reply.readInt16LE(16), y: reply.readInt16LE(18) } : null;
+      },
+      async stack() {
+        const tree = await onWindow(15, root);
+        if (tree[0] !== 1) return [];
+        return Array.from({ length: tree.readUInt16LE(16) }, (_, index) => tree.readUInt32LE(32 + index * 4));
+      },
       async idleMs() {
         screenSaverOpcode ??= extension("MIT-SCREEN-SAVER");
         const opcode = await screenSaverOpcode;
@@ -195,7 +324,7 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
         const { rows } = await keyboardMapping();
         return rows.flatMap((row, index) => (row.every((keysym) => keysym === 0) ? [minKeycode + index] : []));
       },
-      mapKeycodes(entries: ReadonlyArray<readonly [number, number]>) {
+      async mapKeycodes(entries: ReadonlyArray<readonly [number, number]>) {
         // ChangeKeyboardMapping of one key code with the symbol for both shift levels.
         const bytes = Buffer.concat(
           entries.map(([keycode, keysym]) => {
@@ -210,7 +339,7 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
             return change;
           }),
         );
-        return sync(bytes);
+        await sync(bytes);
       },
       close() {
         socket.destroy();
