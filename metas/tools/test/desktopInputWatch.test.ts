@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import { lastInputAt, startInputWatch } from "../native/computer/inputWatch.ts";
-import type { X11Connection } from "../native/computer/x11Connection.ts";
+import { lastInputAt, startInputWatch, type WatchedDisplay } from "../native/computer/inputWatch.ts";
 
 /** A display whose last input lies at `lastInput`, answering the idle query at once but read `lateMs` later. */
-function displayAnsweringLate(lastInput: number, lateMs: number): X11Connection {
+function displayAnsweringLate(lastInput: number, lateMs: number): WatchedDisplay {
   return {
     async idleMs() {
       const idle = Date.now() - lastInput;
@@ -15,9 +14,6 @@ function displayAnsweringLate(lastInput: number, lateMs: number): X11Connection 
     keymap: async () => Buffer.alloc(32),
     keycodesOf: async () => [],
     focusedTopLevel: async () => 7,
-    spareKeycodes: async () => [],
-    mapKeycodes: async () => {},
-    close: () => {},
   };
 }
 

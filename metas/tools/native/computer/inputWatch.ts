@@ -3,6 +3,9 @@
 // or another application's window taking the keyboard focus, makes it yield (every 40 ms).
 import type { X11Connection } from "./x11Connection.ts";
 
+/** What the watch reads of the display. */
+export type WatchedDisplay = Pick<X11Connection, "idleMs" | "keymap" | "focusedTopLevel" | "keycodesOf">;
+
 const KEYSYMS = { ctrl: [0xffe3, 0xffe4], alt: [0xffe9, 0xffea, 0xffe7, 0xffe8], pause: [0xff13] };
 const CHORD_POLL_MS = 20;
 const TAKEOVER_POLL_MS = 40;
@@ -27,7 +30,7 @@ export interface WatchHooks {
  * when it answers, which is no earlier than the query left. An answer read late by a busy executor never moves the
  * input later, so a slow loop is never taken for the user's hand.
  */
-export async function lastInputAt(connection: X11Connection): Promise<number | null> {
+export async function lastInputAt(connection: WatchedDisplay): Promise<number | null> {
   const asked = Date.now();
   const idle = await connection.idleMs();
   return idle === null ? null : asked - idle;
@@ -35,7 +38,7 @@ export async function lastInputAt(connection: X11Connection): Promise<number | n
 
 const pressed = (keymap: Buffer, code: number) => ((keymap[code >> 3] ?? 0) & (1 << (code & 7))) !== 0;
 
-export async function startInputWatch(connection: X11Connection, hooks: WatchHooks): Promise<() => void> {
+export async function startInputWatch(connection: WatchedDisplay, hooks: WatchHooks): Promise<() => void> {
   const codes = {
     ctrl: await connection.keycodesOf(KEYSYMS.ctrl),
     alt: await connection.keycodesOf(KEYSYMS.alt),
