@@ -1,7 +1,7 @@
 // Stands in for the desktop application runtime as a whole: the application object, the main-process IPC
 // registry, the page server with the window transport, Chromium app windows, the message box, the file and
 // folder dialogs, the shell, and the power and network events. The desktop start-up reaches the platform only through this port.
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { Page } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "./chromiumBrowser.ts";
@@ -59,6 +59,12 @@ export interface DesktopWindow {
   getURL(): string;
   /** A push message to the page; false when the page has no live connection (the message is dropped). */
   send(channel: string, value: unknown): boolean;
+  /**
+   * While a handler is set, a close of the window from outside (its title-bar button, the window manager) is held
+   * and the handler asked: true lets the window close, false keeps it. Null lets every close through again.
+   */
+  setCloseRequestHandler(handler: (() => boolean) | null): void;
+  /** Closes the window; a close request handler is not asked. */
   close(): Promise<void>;
   /** The Chromium page behind the window, for tests that drive it. */
   readonly page: Page;
@@ -148,6 +154,35 @@ function chromiumWindow(
   page.on("request", (request) => {
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) events.emit("did-start-navigation");
   });
+  // A close request handler holds the page's unload: a close from outside raises a "beforeunload" dialog, which is
+  // dismissed (the window stays) before the handler is asked. Navigations the runtime itself starts go through.
+  let closeRequest: (() => boolean) | null = null;
+  let ownNavigations = 0;
+  const holdKey = `__velmoraCloseHold${randomBytes(8).toString("hex")}`;
+  const applyHold = (on: boolean) =>
+    page
+      .evaluate(`(() => { const held = window[${JSON.stringify(holdKey)}] ??= (event) => { event.preventDefault(); event.returnValue = ""; }; ${on ? "addEventListener" : "removeEventListener"}("beforeunload", held); })()`)
+      .catch(() => undefined);
+  const ownNavigation = async (navigate: () => Promise<unknown>) => {
+    ownNavigations += 1;
+    try {
+      await navigate();
+    } finally {
+      ownNavigations -= 1;
+    }
+  };
+  page.on("domcontentloaded", () => {
+    if (closeRequest !== null) void applyHold(true);
+  });
+  page.on("dialog", (dialog) => {
+    if (dialog.type() === "beforeunload" && ownNavigations > 0) {
+      void dialog.accept().catch(() => undefined);
+      return;
+    }
+    // No one answers a page's dialogs.
+    void dialog.dismiss().catch(() => undefined);
+    if (dialog.type() === "beforeunload" && closeRequest !== null && !destroyed && closeRequest()) void page.close().catch(() => undefined);
+  });
   page.on("close", () => {
     if (destroyed) return;
     destroyed = true;
@@ -197,14 +232,19 @@ function chromiumWindow(
     focus: () => page.bringToFront().catch(() => undefined),
     async loadURL(url) {
       frame?.allow(url);
-      await page.goto(url);
+      await ownNavigation(() => page.goto(url));
       await forgetHistory();
     },
     async reload() {
-      await page.reload();
+      await ownNavigation(() => page.reload());
     },
     getURL: () => page.url(),
     send: (name, value) => (destroyed ? false : channel.push(name, value)),
+    setCloseRequestHandler(handler) {
+      const held = closeRequest !== null;
+      closeRequest = handler;
+      if (!destroyed && held !== (handler !== null)) void applyHold(handler !== null);
+    },
     close: () => page.close().catch(() => undefined),
   };
 }
