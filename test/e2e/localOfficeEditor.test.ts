@@ -8,6 +8,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { strayChromiumProcesses } from "../../platform/desktop/chromiumBrowser.ts";
 import { editorProfileFolder } from "../../platform/desktop/editorWindows.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, type FakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, type VelmoraApp } from "../../testing/velmoraApp.ts";
@@ -149,7 +150,8 @@ test("with unsaved typing, closing the workbench window or quitting asks first, 
     await editors?.close().catch(() => undefined);
     // Nothing can agree to the close here: the instance is killed, its editor browser with it.
     await app.crash();
-    await until(() => app.chromiumPids().length === 0, "the browsers gone", 10_000).catch(() => undefined);
+    const editorBrowser = () => strayChromiumProcesses(editorProfileFolder(app.userData));
+    await until(() => app.chromiumPids().length === 0 && editorBrowser().length === 0, "the browsers gone", 10_000).catch(() => undefined);
     await app.close();
   }
 });
