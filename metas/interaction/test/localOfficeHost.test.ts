@@ -198,7 +198,7 @@ test("closing and quitting ask about unsaved changes; a cancel keeps the window 
   // Quitting asks for each in turn; cancelling the second leaves the application running with it open.
   let quits = 0;
   const listeners: ((event: { defaultPrevented: boolean; preventDefault(): void }) => void)[] = [];
-  installOfficeQuitGuard({ onBeforeQuit: (listener) => void listeners.push(listener), quit: async () => void (quits += 1) }, office.editorWindows);
+  const guard = installOfficeQuitGuard({ onBeforeQuit: (listener) => void listeners.push(listener), quit: async () => void (quits += 1) }, office.editorWindows);
   const quit = () => {
     const event = { defaultPrevented: false, preventDefault: () => void (event.defaultPrevented = true) };
     for (const listener of listeners) listener(event);
@@ -209,7 +209,7 @@ test("closing and quitting ask about unsaved changes; a cancel keeps the window 
   assert.equal(quit(), true);
   await until(() => questions.asked.length === 3, "both asked");
   await until(() => a!.isDestroyed(), "the first window closed");
-  assert.deepEqual([a!.isDestroyed(), b!.isDestroyed(), quits], [true, false, 0]);
+  assert.deepEqual([a!.isDestroyed(), b!.isDestroyed(), quits, guard.allowed()], [true, false, 0, false]);
 
   // The page's own save writes the draft to disk; a crashed dirty session offers only the recovery record.
   const saved = await b!.control("save");
@@ -225,6 +225,7 @@ test("closing and quitting ask about unsaved changes; a cancel keeps the window 
   assert.equal(quit(), true);
   await until(() => b!.isDestroyed(), "closed");
   await until(() => quits === 1, "quit again");
+  assert.equal(guard.allowed(), true);
   questions.assertDone();
 });
 
