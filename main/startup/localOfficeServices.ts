@@ -46,6 +46,11 @@ export function startLocalOffice(shell: ServiceBase, taskService: ProductService
     questions: { ask: (box) => runtime.messageBox.askQuestion(box) },
     timers,
     quitAllowed: officeQuit.allowed,
+    // Editor windows count among the application's windows: the last window of all to close quits, as a workbench
+    // window's close would (after a cancelled quit, the editor windows may outlive it).
+    onEditorClosed: () => {
+      if (host.editorWindows().length === 0 && runtime.liveWindows().length === 0) runtime.app.emit("window-all-closed");
+    },
   });
   // The workbench window that asked is the editor window's parent: its close waits for its editor windows.
   registerLocalOfficeIpc(runtime.ipcMain, host, built, (event) => runtime.liveWindows().find((window) => window.id === event.sender.id) ?? null);

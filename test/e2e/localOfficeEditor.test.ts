@@ -1,7 +1,8 @@
 // The started application opens a task's Word file from the window in an editor window of its own. The agent's
 // live read in a run sees the user's unsaved typing at the draft's revision; the user saves with "保存到Velmora" and
 // the file on disk holds the new text. With unsaved typing, closing the workbench window or quitting asks
-// "关闭文档" first, and "取消" (the answer of a box no display can show) keeps the windows and the application.
+// "关闭文档" first, and "取消" (the answer of a box no display can show) keeps the windows and the application,
+// until the last window closes.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -146,9 +147,16 @@ test("with unsaved typing, closing the workbench window or quitting asks first, 
     assert.equal(editor.isClosed(), false);
     assert.equal(await editor.title(), DIRTY_TITLE);
     assert.doesNotMatch(logText(app), /Application graceful quit/);
+
+    // Saved and closed, the last window of the application quits it.
+    await editor.click("#save");
+    await until(async () => (await editor.title()) === TITLE, "the saved title", 30_000);
+    await editor.click("#close");
+    await until(() => logText(app).includes("Application graceful quit"), "the quit after the last window");
+    assert.equal(await app.close(), 0, app.stderr());
   } finally {
     await editors?.close().catch(() => undefined);
-    // Nothing can agree to the close here: the instance is killed, its editor browser with it.
+    // Whatever is left is killed, the editor browser with it.
     await app.crash();
     const editorBrowser = () => strayChromiumProcesses(editorProfileFolder(app.userData));
     await until(() => app.chromiumPids().length === 0 && editorBrowser().length === 0, "the browsers gone", 10_000).catch(() => undefined);

@@ -49,6 +49,8 @@ export interface LocalOfficeHostOptions {
   tempRoot?: string;
   /** Whether the application's quit has been let through; a workbench window then closes unasked. */
   quitAllowed?: () => boolean;
+  /** Told after an editor window has closed and the host has forgotten it. */
+  onEditorClosed?: () => void;
   /** Letter case and slash direction fold only under Windows path rules. */
   platform?: NodeJS.Platform;
 }
@@ -191,6 +193,7 @@ export function createLocalOfficeHost(options: LocalOfficeHostOptions) {
           if (aliases.get(sourceKey) === live) aliases.delete(sourceKey);
           if (request.parent !== null) parentGuards.releaseIfUnused(request.parent.id);
           request.onClosed?.();
+          options.onEditorClosed?.();
         },
       });
       records.set(live.id, record);
