@@ -130,6 +130,25 @@ function launchPageUrl(backgroundColor: string | undefined): string {
   return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8">${body}`)}`;
 }
 
+// Plain page JavaScript kept as text: the close hold's listeners, added or removed.
+const HOLD_SOURCE = String.raw`
+const hold = window[HOLD_KEY] ??= {
+  unload: (event) => {
+    event.preventDefault();
+    event.returnValue = "";
+  },
+  keys: (event) => {
+    if (event.key === "F5" || (String(event.key).toLowerCase() === "r" && (event.ctrlKey || event.metaKey))) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  },
+};
+const method = HOLD_ON ? "addEventListener" : "removeEventListener";
+window[method]("beforeunload", hold.unload);
+window[method]("keydown", hold.keys, { capture: true });
+`;
+
 function chromiumWindow(
   id: string,
   page: Page,
@@ -155,14 +174,13 @@ function chromiumWindow(
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) events.emit("did-start-navigation");
   });
   // A close request handler holds the page's unload: a close from outside raises a "beforeunload" dialog, which is
-  // dismissed (the window stays) before the handler is asked. Navigations the runtime itself starts go through.
+  // dismissed (the window stays) before the handler is asked. Navigations the runtime itself starts go through;
+  // the reload keys do nothing meanwhile, as the dialog of a reload would be taken for a close.
   let closeRequest: (() => boolean) | null = null;
   let ownNavigations = 0;
   const holdKey = `__velmoraCloseHold${randomBytes(8).toString("hex")}`;
   const applyHold = (on: boolean) =>
-    page
-      .evaluate(`(() => { const held = window[${JSON.stringify(holdKey)}] ??= (event) => { event.preventDefault(); event.returnValue = ""; }; ${on ? "addEventListener" : "removeEventListener"}("beforeunload", held); })()`)
-      .catch(() => undefined);
+    page.evaluate(`(() => { ${HOLD_SOURCE} })()`.replace("HOLD_KEY", JSON.stringify(holdKey)).replace("HOLD_ON", String(on))).catch(() => undefined);
   const ownNavigation = async (navigate: () => Promise<unknown>) => {
     ownNavigations += 1;
     try {

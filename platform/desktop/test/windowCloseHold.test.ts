@@ -53,7 +53,9 @@ test("a close request handler holds a close from outside and decides it; a reloa
   await new Promise((resolve) => setTimeout(resolve, 200));
   assert.deepEqual([held.closed(), held.window.page.isClosed()], [false, false]);
 
-  // The runtime's own reload is no close: it leaves the page and keeps the hold for the new document.
+  // The reload keys do nothing while held; the runtime's own reload is no close and keeps the hold for the new document.
+  const reloadKey = 'document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "F5", bubbles: true, cancelable: true })) === false';
+  assert.equal(await held.window.page.evaluate(reloadKey), true);
   await held.window.page.evaluate("window.marker = 1");
   await held.window.reload();
   assert.equal(await held.window.page.evaluate("window.marker"), undefined);
@@ -63,10 +65,12 @@ test("a close request handler holds a close from outside and decides it; a reloa
   await waitFor(held.closed, "the window the handler let close");
   assert.equal(asked, 2);
 
-  // A handler taken away lets the close through unasked.
+  // A handler taken away lets the close through unasked, and the reload keys work again.
   const released = await open();
   released.window.setCloseRequestHandler(() => false);
   released.window.setCloseRequestHandler(null);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(await released.window.page.evaluate(reloadKey), false);
   await released.window.page.close({ runBeforeUnload: true });
   await waitFor(released.closed, "the released window to close");
 });
