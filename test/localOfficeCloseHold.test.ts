@@ -1,5 +1,6 @@
-// An editor window closed from outside in headless Chromium, over the real host, engine and transport: with unsaved
-// changes the close is held and the host asks "关闭文档"; "取消" keeps the window, and a clean window just closes.
+// Editor windows in headless Chromium, over the real host, engine and transport. Closed from outside with unsaved
+// changes, the close is held and the host asks "关闭文档"; "取消" keeps the window, and a clean window just closes.
+// A save pressed right after typing writes that typing.
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
@@ -45,10 +46,13 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
   }
 }
 
-test("a dirty window closed from outside is held for the host's question; a clean one closes", async () => {
-  for (const name of ["dirty.docx", "clean.docx"]) {
-    fs.writeFileSync(path.join(folder, "work", name), await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph("本周完成三项工作。")] }] })));
-  }
+async function writeDocx(name: string): Promise<void> {
+  fs.writeFileSync(path.join(folder, "work", name), await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph("本周完成三项工作。")] }] })));
+}
+
+const paragraphs = (name: string) => execFileSync("/usr/bin/python3", ["-c", "import docx, sys\nfor p in docx.Document(sys.argv[1]).paragraphs: print(p.text)", path.join(folder, "work", name)], { encoding: "utf8" });
+
+function editorHost() {
   const made: ChromiumEditorWindow[] = [];
   const factory = { create: async () => made[made.push(await windows.create()) - 1]! };
   const logger = { info: () => undefined, warn: () => undefined };
@@ -63,6 +67,12 @@ test("a dirty window closed from outside is held for the host's question; a clea
     timers: { setTimeout: (callback, ms) => setTimeout(callback, ms).unref(), clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout) },
     tempRoot: scratch,
   });
+  return { made, pool, questions, office };
+}
+
+test("a dirty window closed from outside is held for the host's question; a clean one closes", async () => {
+  for (const name of ["dirty.docx", "clean.docx"]) await writeDocx(name);
+  const { made, pool, questions, office } = editorHost();
   try {
     const dirtyAnswer = (await office.openTaskFile("t1", "work/dirty.docx")) as { success: boolean };
     assert.equal(dirtyAnswer.success, true, JSON.stringify(dirtyAnswer));
@@ -90,8 +100,7 @@ test("a dirty window closed from outside is held for the host's question; a clea
     await until(() => questions.asked.length === 2, "asked again", 5_000);
     await until(() => page.isClosed() && office.editorWindows().length === 0, "closed after saving");
     assert.notDeepEqual(fs.readFileSync(path.join(folder, "work", "dirty.docx")), before);
-    const text = execFileSync("/usr/bin/python3", ["-c", "import docx, sys\nfor p in docx.Document(sys.argv[1]).paragraphs: print(p.text)", path.join(folder, "work", "dirty.docx")], { encoding: "utf8" });
-    assert.match(text, /新增/);
+    assert.match(paragraphs("dirty.docx"), /新增/);
 
     // A clean window closes at once, without a question.
     const cleanAnswer = (await office.openTaskFile("t1", "work/clean.docx")) as { success: boolean };
@@ -102,6 +111,31 @@ test("a dirty window closed from outside is held for the host's question; a clea
     await clean.close({ runBeforeUnload: true });
     await until(() => clean.isClosed() && office.editorWindows().length === 0, "clean closed");
     assert.equal(questions.asked.length, 2);
+    questions.assertDone();
+  } finally {
+    for (const each of office.editorWindows()) await each.window.destroy();
+    await pool.stop();
+  }
+});
+
+test("a save pressed right after typing writes the typing, though the engine reports its last change late", async () => {
+  await writeDocx("quick.docx");
+  const { made, pool, questions, office } = editorHost();
+  try {
+    const answer = (await office.openTaskFile("t1", "work/quick.docx")) as { success: boolean };
+    assert.equal(answer.success, true, JSON.stringify(answer));
+    const [record] = office.editorWindows();
+    const page = made[0]!.page;
+    await until(() => record!.session.state === "ready", "ready");
+    await until(() => page.evaluate<boolean>('document.activeElement?.id === "input-proxy"'), "input focus");
+    await page.keyboard.type("新增");
+    await page.keyboard.press("Control+s");
+    const status = () => page.evaluate<string>('document.getElementById("status").textContent');
+    // The status line moves on from the opened and unsaved states to the save's answer or its failure.
+    await until(async () => !["当前稿已打开", "有未保存修改", "当前稿已保存"].includes(await status()), "the save's answer");
+    assert.equal(await status(), "已保存到Velmora");
+    assert.match(paragraphs("quick.docx"), /新增/);
+    await until(() => !record!.session.dirty, "clean");
     questions.assertDone();
   } finally {
     for (const each of office.editorWindows()) await each.window.destroy();

@@ -30,6 +30,8 @@ export interface FakeWindow extends DesktopWindow {
   startNavigation(): void;
   /** Ends the page's renderer process, as a crash would. */
   crashPage(): void;
+  /** The user closes the window from outside: a close request handler is asked first. Answers whether it closed. */
+  requestClose(): Promise<boolean>;
 }
 
 export interface FakeRuntimeScript {
@@ -66,6 +68,7 @@ export function createFakeWindow(id: string, onClosed: () => void = () => undefi
   const pushes: { channel: string; value: unknown }[] = [];
   let url = "about:blank";
   let destroyed = false;
+  let closeRequest: (() => boolean) | null = null;
   const window: FakeWindow = {
     id,
     calls,
@@ -104,11 +107,17 @@ export function createFakeWindow(id: string, onClosed: () => void = () => undefi
       pushes.push({ channel, value });
       return true;
     },
+    setCloseRequestHandler: (handler) => void (closeRequest = handler),
     close: async () => {
       if (destroyed) return;
       destroyed = true;
       events.emit("closed");
       onClosed();
+    },
+    async requestClose() {
+      if (destroyed || (closeRequest !== null && !closeRequest())) return false;
+      await window.close();
+      return true;
     },
     finishLoad: () => void events.emit("did-finish-load"),
     startNavigation: () => void events.emit("did-start-navigation"),

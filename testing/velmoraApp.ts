@@ -16,6 +16,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { strayChromiumProcesses } from "../platform/desktop/chromiumBrowser.ts";
+import { editorProfileFolder } from "../platform/desktop/editorWindows.ts";
 import { MAIN_UNDER_TEST, mainEntryArguments } from "../scripts/mainProcess.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -95,7 +96,8 @@ export function killLeftoverApps(): void {
 function kill(started: { child: ChildProcess; userData: string }): void {
   running.delete(started);
   if (started.child.exitCode === null && started.child.signalCode === null) started.child.kill("SIGKILL");
-  for (const pid of strayChromiumProcesses(started.userData)) {
+  // The window's browser, and the editor windows' browser of its own profile inside the data folder.
+  for (const pid of [...strayChromiumProcesses(started.userData), ...strayChromiumProcesses(editorProfileFolder(started.userData))]) {
     try {
       process.kill(pid, "SIGKILL");
     } catch {

@@ -5,7 +5,7 @@ import type { ModelCatalogProbe, ModelSetupService } from "../../metas/models/pu
 import type { DesktopRuntime, DesktopWindow } from "../../platform/desktop/desktopRuntime.ts";
 import type { PathCapabilityRegistry, WorkingFolderGrantGate } from "../../metas/security/public/index.ts";
 import type { AttachmentLedger, NotesService } from "../../metas/materials/public/index.ts";
-import type { PublicMemoryStore } from "../../metas/interaction/public/index.ts";
+import type { OfficeQuitGuard, PublicMemoryStore } from "../../metas/interaction/public/index.ts";
 import type { CompletionController } from "../../metas/interaction/public/completionNotifications.ts";
 import type { LocalTaskApiHandle } from "../../metas/interaction/public/taskApi.ts";
 import type { MediaPreviewIpc } from "../../metas/interaction/public/desktopIpc.ts";
@@ -106,6 +106,8 @@ export interface DesktopShell {
   readonly notices: NoticeControllers;
   /** The page the main window loads. */
   readonly pageUrl: string;
+  /** The local office editor's quit guard, which says when the quit is let through. */
+  readonly officeQuit: OfficeQuitGuard;
 }
 
 export function createMainWindowSlot(): MainWindowSlot {

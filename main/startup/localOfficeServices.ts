@@ -27,7 +27,7 @@ export function localOfficeFolders(applicationRoot: string): { engineFolder: str
 }
 
 export function startLocalOffice(shell: ServiceBase, taskService: ProductServices["taskService"]): LocalOfficeService {
-  const { runtime, logger, mode, capabilities, dependencies, readiness } = shell;
+  const { runtime, logger, mode, capabilities, dependencies, readiness, officeQuit } = shell;
   const folders = localOfficeFolders(dependencies.applicationRoot);
   const built = () => fs.existsSync(path.join(folders.engineFolder, "manifest.json")) && fs.existsSync(path.join(folders.pageFolder, "index.html"));
   const windows = createEditorWindows({
@@ -45,8 +45,15 @@ export function startLocalOffice(shell: ServiceBase, taskService: ProductService
     pool,
     questions: { ask: (box) => runtime.messageBox.askQuestion(box) },
     timers,
+    quitAllowed: officeQuit.allowed,
+    // Editor windows count among the application's windows: the last window of all to close quits, as a workbench
+    // window's close would (after a cancelled quit, the editor windows may outlive it).
+    onEditorClosed: () => {
+      if (host.editorWindows().length === 0 && runtime.liveWindows().length === 0) runtime.app.emit("window-all-closed");
+    },
   });
-  registerLocalOfficeIpc(runtime.ipcMain, host, built);
+  // The workbench window that asked is the editor window's parent: its close waits for its editor windows.
+  registerLocalOfficeIpc(runtime.ipcMain, host, built, (event) => runtime.liveWindows().find((window) => window.id === event.sender.id) ?? null);
   registerLiveSessionProvider({ available: () => built() && !pool.stopped() });
   if (!built()) logger.warn("LocalOffice", "The editor engine or page is not built; documents cannot be opened for editing", { ...folders });
   // A spare window is warmed once the workbench is ready.

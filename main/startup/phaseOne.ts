@@ -94,9 +94,9 @@ export async function phaseOne(dependencies: DesktopAppDependencies, instance: D
   const pageUrl = mode.useBuiltRenderer ? runtime.pageServer.pageUrl() : environment.env.MAIN_WINDOW_DEV_SERVER_URL || DEVELOPMENT_PAGE_URL;
   const localApis: DesktopShell["localApis"] = { product: null, test: null, testTaskManager: null };
   const notices: DesktopShell["notices"] = { completion: null };
-  const base = { dependencies, elapsed, runtime, mode, layout, owned, logger, identity, capabilities, readiness, taskManager, directoryWatcherPool, window, maintenance, localApis, notices, pageUrl };
   // The quit listeners come first among the services: the editor's quit guard, then the shut-down.
-  installShutdown(app, () => [...(dependencies.editorWindows?.() ?? []), ...shell.services.localOffice.editorWindows()], () => shell);
+  const officeQuit = installShutdown(app, () => [...(dependencies.editorWindows?.() ?? []), ...shell.services.localOffice.editorWindows()], () => shell);
+  const base = { dependencies, elapsed, runtime, mode, layout, owned, logger, identity, capabilities, readiness, taskManager, directoryWatcherPool, window, maintenance, localApis, notices, pageUrl, officeQuit };
   const services = createProductServices(base);
   const shell: DesktopShell = Object.freeze({ ...base, services });
   return shell;

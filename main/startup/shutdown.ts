@@ -1,7 +1,7 @@
 // The ordered shut-down: the local office editor's quit guard first, then these steps, then the forced exit
 // timer, and the quit goes on once the queued token usage saves are written (still within the forced exit's
 // bound). A quit that an earlier listener cancelled, or a process that does not own its instance, stops nothing.
-import { installOfficeQuitGuard } from "../../metas/interaction/public/index.ts";
+import { installOfficeQuitGuard, type OfficeQuitGuard } from "../../metas/interaction/public/index.ts";
 import { errorText, removePidMarker } from "../../metas/runtime/public/index.ts";
 import { desktopControl } from "../../metas/tools/public/desktopControl.ts";
 import type { DesktopApplication } from "../../platform/desktop/desktopApplication.ts";
@@ -77,9 +77,9 @@ function armForcedExit(shell: DesktopShell): void {
   timer.unref();
 }
 
-/** Registers the quit listeners; the shell is read when a quit comes, once the first phase has built it. */
-export function installShutdown(app: DesktopApplication, editorWindows: () => readonly { close(): Promise<boolean> }[], shell: () => DesktopShell): void {
-  installOfficeQuitGuard(app, editorWindows);
+/** Registers the quit listeners, the editor's quit guard first; the shell is read when a quit comes, once the first phase has built it. */
+export function installShutdown(app: DesktopApplication, editorWindows: () => readonly { close(): Promise<boolean> }[], shell: () => DesktopShell): OfficeQuitGuard {
+  const officeQuit = installOfficeQuitGuard(app, editorWindows);
   // "open" until a quit runs the steps, "saving" while the usage queue is written, then "done".
   let phase: "open" | "saving" | "done" = "open";
   app.onBeforeQuit((event) => {
@@ -99,4 +99,5 @@ export function installShutdown(app: DesktopApplication, editorWindows: () => re
         return app.quit(event.exitCode);
       });
   });
+  return officeQuit;
 }

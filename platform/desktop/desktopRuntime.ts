@@ -1,7 +1,7 @@
 // Stands in for the desktop application runtime as a whole: the application object, the main-process IPC
 // registry, the page server with the window transport, Chromium app windows, the message box, the file and
 // folder dialogs, the shell, and the power and network events. The desktop start-up reaches the platform only through this port.
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { Page } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "./chromiumBrowser.ts";
@@ -59,6 +59,12 @@ export interface DesktopWindow {
   getURL(): string;
   /** A push message to the page; false when the page has no live connection (the message is dropped). */
   send(channel: string, value: unknown): boolean;
+  /**
+   * While a handler is set, a close of the window from outside (its title-bar button, the window manager) is held
+   * and the handler asked: true lets the window close, false keeps it. Null lets every close through again.
+   */
+  setCloseRequestHandler(handler: (() => boolean) | null): void;
+  /** Closes the window; a close request handler is not asked. */
   close(): Promise<void>;
   /** The Chromium page behind the window, for tests that drive it. */
   readonly page: Page;
@@ -124,6 +130,25 @@ function launchPageUrl(backgroundColor: string | undefined): string {
   return `data:text/html,${encodeURIComponent(`<!doctype html><meta charset="utf-8">${body}`)}`;
 }
 
+// Plain page JavaScript kept as text: the close hold's listeners, added or removed.
+const HOLD_SOURCE = String.raw`
+const hold = window[HOLD_KEY] ??= {
+  unload: (event) => {
+    event.preventDefault();
+    event.returnValue = "";
+  },
+  keys: (event) => {
+    if (event.key === "F5" || (String(event.key).toLowerCase() === "r" && (event.ctrlKey || event.metaKey))) {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    }
+  },
+};
+const method = HOLD_ON ? "addEventListener" : "removeEventListener";
+window[method]("beforeunload", hold.unload);
+window[method]("keydown", hold.keys, { capture: true });
+`;
+
 function chromiumWindow(
   id: string,
   page: Page,
@@ -147,6 +172,34 @@ function chromiumWindow(
   // A same-document move (a fragment change) sends no request, so only a move to another document counts.
   page.on("request", (request) => {
     if (request.isNavigationRequest() && request.frame() === page.mainFrame()) events.emit("did-start-navigation");
+  });
+  // A close request handler holds the page's unload: a close from outside raises a "beforeunload" dialog, which is
+  // dismissed (the window stays) before the handler is asked. Navigations the runtime itself starts go through;
+  // the reload keys do nothing meanwhile, as the dialog of a reload would be taken for a close.
+  let closeRequest: (() => boolean) | null = null;
+  let ownNavigations = 0;
+  const holdKey = `__velmoraCloseHold${randomBytes(8).toString("hex")}`;
+  const applyHold = (on: boolean) =>
+    page.evaluate(`(() => { ${HOLD_SOURCE} })()`.replace("HOLD_KEY", JSON.stringify(holdKey)).replace("HOLD_ON", String(on))).catch(() => undefined);
+  const ownNavigation = async (navigate: () => Promise<unknown>) => {
+    ownNavigations += 1;
+    try {
+      await navigate();
+    } finally {
+      ownNavigations -= 1;
+    }
+  };
+  page.on("domcontentloaded", () => {
+    if (closeRequest !== null) void applyHold(true);
+  });
+  page.on("dialog", (dialog) => {
+    if (dialog.type() === "beforeunload" && ownNavigations > 0) {
+      void dialog.accept().catch(() => undefined);
+      return;
+    }
+    // No one answers a page's dialogs.
+    void dialog.dismiss().catch(() => undefined);
+    if (dialog.type() === "beforeunload" && closeRequest !== null && !destroyed && closeRequest()) void page.close().catch(() => undefined);
   });
   page.on("close", () => {
     if (destroyed) return;
@@ -197,14 +250,19 @@ function chromiumWindow(
     focus: () => page.bringToFront().catch(() => undefined),
     async loadURL(url) {
       frame?.allow(url);
-      await page.goto(url);
+      await ownNavigation(() => page.goto(url));
       await forgetHistory();
     },
     async reload() {
-      await page.reload();
+      await ownNavigation(() => page.reload());
     },
     getURL: () => page.url(),
     send: (name, value) => (destroyed ? false : channel.push(name, value)),
+    setCloseRequestHandler(handler) {
+      const held = closeRequest !== null;
+      closeRequest = handler;
+      if (!destroyed && held !== (handler !== null)) void applyHold(handler !== null);
+    },
     close: () => page.close().catch(() => undefined),
   };
 }

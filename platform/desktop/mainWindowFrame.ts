@@ -60,7 +60,8 @@ interface ControlState {
  */
 function windowControl(page: Page, value: { kind?: string; action?: unknown; phase?: unknown; screenX?: unknown; screenY?: unknown }, state: ControlState): void {
   if (value.kind === "control" && value.action === "close") {
-    void page.close().catch(() => undefined);
+    // A close the page's unload may hold, as the window manager's would be.
+    void page.close({ runBeforeUnload: true }).catch(() => undefined);
     return;
   }
   void withWindow(page, async (_id, bounds, set) => {

@@ -1,19 +1,27 @@
-// The started application opens a task's Word file from the window in an editor window of its own; the user types
-// and saves with "保存到Velmora", and the file on disk holds the new text.
+// The started application opens a task's Word file from the window in an editor window of its own. The agent's
+// live read in a run sees the user's unsaved typing at the draft's revision; the user saves with "保存到Velmora" and
+// the file on disk holds the new text. With unsaved typing, closing the workbench window or quitting asks
+// "关闭文档" first, and "取消" (the answer of a box no display can show) keeps the windows and the application,
+// until the last window closes.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { strayChromiumProcesses } from "../../platform/desktop/chromiumBrowser.ts";
 import { editorProfileFolder } from "../../platform/desktop/editorWindows.ts";
-import { killLeftoverApps } from "../../testing/velmoraApp.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, type FakeModelProvider } from "../../testing/fakeModelProvider.ts";
+import { killLeftoverApps, startVelmoraApp, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { writeDocx } from "../../testing/office/officeFiles.ts";
-import { openWorkbench } from "./windowSteps.ts";
+import { messagesOf } from "./providerScripts.ts";
+import { builtInProfileFor, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
 type Row = Record<string, any>;
+const TITLE = "report.docx · Velmora本地文档";
+const DIRTY_TITLE = `* ${TITLE}`;
 
 async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 60_000): Promise<T> {
   const end = Date.now() + timeoutMs;
@@ -27,50 +35,131 @@ async function until<T>(probe: () => T | undefined | Promise<T | undefined>, wha
 
 const paragraphs = (file: string) => execFileSync("/usr/bin/python3", ["-c", "import docx, sys\nfor p in docx.Document(sys.argv[1]).paragraphs: print(p.text)", file], { encoding: "utf8" });
 
-test("a task's DOCX opened from the window is edited and saved to disk", { timeout: 240_000 }, async () => {
-  const { app, page } = await openWorkbench();
+function bridge(page: Page, member: string, ...args: unknown[]): Promise<Row> {
+  return page.evaluate(
+    ([name, values]) => (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => Promise<any>> }).workbenchAPI[name as string]!(...(values as unknown[])),
+    [member, args] as const,
+  );
+}
+
+/** A task with work/report.docx, opened from the window; the editor window is found in the instance's editor browser. */
+async function openReport(app: VelmoraApp): Promise<{ task: Row; file: string; editor: Page; editors: Browser }> {
+  await app.enterWorkbench();
+  const [workspace] = (await bridge(app.page, "workspaceList")) as unknown as Row[];
+  const task = await bridge(app.page, "taskCreate", { name: "改周报", workspaceId: workspace!.id });
+  assert.equal(typeof task.folder, "string", JSON.stringify(task).slice(0, 300));
+  const file = path.join(task.folder, "work", "report.docx");
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await writeDocx(file, ["本周完成三项工作。"]);
+  const opened = await bridge(app.page, "taskLocalOfficeOpen", { taskId: task.id, filePath: "work/report.docx" });
+  assert.equal(opened.success, true, JSON.stringify(opened));
+
+  const portFile = path.join(editorProfileFolder(app.userData), "DevToolsActivePort");
+  const port = await until(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, "utf8").split("\n")[0] : undefined), "the editor browser's port");
+  const editors = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const editor: Page = await until(async () => {
+    for (const each of editors.contexts().flatMap((context) => context.pages())) {
+      if ((await each.title().catch(() => "")) === TITLE) return each;
+    }
+    return undefined;
+  }, "the editor window");
+  await until(() => editor.evaluate<boolean>('document.activeElement?.id === "input-proxy"'), "the input focus");
+  return { task, file, editor, editors };
+}
+
+async function typeUnsaved(editor: Page, text: string): Promise<void> {
+  await editor.keyboard.type(text);
+  await until(async () => (await editor.title()) === DIRTY_TITLE, "the unsaved title");
+}
+
+/** The application's log lines so far. */
+const logText = (app: VelmoraApp) => {
+  const folder = path.join(app.userData, "logs");
+  return fs.existsSync(folder) ? fs.readdirSync(folder).map((name) => fs.readFileSync(path.join(folder, name), "utf8")).join("\n") : "";
+};
+const closeQuestions = (app: VelmoraApp) => logText(app).split("\n").filter((line) => line.includes("Message box could not be shown") && line.includes("关闭文档")).length;
+
+test("a task's DOCX opened from the window is read live by the agent while unsaved, then saved to disk", { timeout: 300_000 }, async () => {
+  const provider: FakeModelProvider = await startFakeModelProvider();
+  const read = { action: "live_read", file_path: "work/report.docx" };
+  provider.enqueue(streamReply([toolCallChunk({ index: 0, id: "call_live", name: "document", arguments: JSON.stringify(read) }), finishChunk("tool_calls")]));
+  provider.enqueue(streamReply([contentChunk("已读取当前稿。"), finishChunk("stop")]));
+  const app = await startVelmoraApp({ settings: builtInProfileFor(provider, "sk-e2e-live-read-5d1c") });
   let editors: Browser | undefined;
   try {
-    const task = (await page.evaluate(async () => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => any> }).workbenchAPI;
-      const [workspace] = await api.workspaceList!();
-      return api.taskCreate!({ name: "改周报", workspaceId: workspace.id });
-    })) as Row;
-    assert.equal(typeof task.folder, "string", JSON.stringify(task).slice(0, 300));
-    const file = path.join(task.folder, "work", "report.docx");
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    await writeDocx(file, ["本周完成三项工作。"]);
+    const opened = await openReport(app);
+    editors = opened.editors;
+    const { task, file, editor } = opened;
+    await typeUnsaved(editor, "新增");
 
-    const opened = (await page.evaluate(
-      (taskId) => (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => any> }).workbenchAPI.taskLocalOfficeOpen!({ taskId, filePath: "work/report.docx" }),
-      task.id,
-    )) as Row;
-    assert.equal(opened.success, true, JSON.stringify(opened));
+    // The run's live read answers the draft as the window holds it, unsaved typing and its revision included.
+    await bridge(app.page, "taskRun", { taskId: task.id, userMessage: { role: "user", content: "读一下我正在改的周报" } });
+    const finished = await until(
+      async () => ((await bridge(app.page, "taskGetIndex")) as unknown as Row[]).find((row) => row.id === task.id && ["completed", "failed"].includes(row.status)),
+      "the finished run",
+      RUN_TIMEOUT_MS,
+    );
+    assert.equal(finished.status, "completed", app.stderr());
+    const toolText = messagesOf(provider.requests.at(-1)!.body as { messages?: [] }, "tool").join("\n");
+    const answer = JSON.parse(toolText.slice(toolText.indexOf("{"), toolText.lastIndexOf("}") + 1)) as Row;
+    assert.equal(answer.success, true, toolText.slice(0, 600));
+    assert.ok(answer.document_ref.edit_revision > 0, toolText.slice(0, 600));
+    assert.equal(answer.revision, answer.document_ref.edit_revision);
+    assert.match(JSON.stringify(answer.objects), /新增/);
+    assert.doesNotMatch(paragraphs(file), /新增/);
 
-    // The editor browser of the instance, reached over its own loopback debugging port.
-    const portFile = path.join(editorProfileFolder(app.userData), "DevToolsActivePort");
-    const port = await until(() => (fs.existsSync(portFile) ? fs.readFileSync(portFile, "utf8").split("\n")[0] : undefined), "the editor browser's port");
-    editors = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const connected = editors;
-    const editor: Page = await until(async () => {
-      for (const each of connected.contexts().flatMap((context) => context.pages())) {
-        if ((await each.title().catch(() => "")) === "report.docx · Velmora本地文档") return each;
-      }
-      return undefined;
-    }, "the editor window");
-    await until(() => editor.evaluate<boolean>('document.activeElement?.id === "input-proxy"'), "the input focus");
-    await editor.keyboard.type("新增");
-    await until(async () => (await editor.title()) === "* report.docx · Velmora本地文档", "the unsaved title");
-    // Every change of the typing has reached the host before the save (the title turns at the first).
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
     await editor.click("#save");
-    await until(async () => (await editor.title()) === "report.docx · Velmora本地文档", "the saved title", 30_000);
-    // The save's answer, or the clean state the host reports right after it.
-    assert.ok(["已保存到Velmora", "当前稿已保存"].includes(await editor.evaluate<string>('document.getElementById("status")?.textContent ?? ""')));
+    await until(async () => (await editor.title()) === TITLE, "the saved title", 30_000);
+    assert.equal(await editor.evaluate<string>('document.getElementById("status")?.textContent ?? ""'), "已保存到Velmora");
     assert.match(paragraphs(file), /新增/);
+    // A clean editor window closes with the quit, unasked.
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
     await editors?.close().catch(() => undefined);
+    await app.close();
+    await provider.close();
+  }
+});
+
+test("with unsaved typing, closing the workbench window or quitting asks first, and a cancel keeps both open", { timeout: 300_000 }, async () => {
+  const app = await startVelmoraApp();
+  let editors: Browser | undefined;
+  try {
+    const opened = await openReport(app);
+    editors = opened.editors;
+    const { editor } = opened;
+    await typeUnsaved(editor, "新增");
+
+    // The workbench window's close from outside (its title-bar button) waits for its editor window, which asks.
+    await app.page.click("body");
+    // The application answers the page's dialogs; this connection leaves them to it.
+    app.page.on("dialog", () => undefined);
+    await app.page.close({ runBeforeUnload: true });
+    await until(() => closeQuestions(app) === 1, "the close question of the workbench's close");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.deepEqual([app.page.isClosed(), editor.isClosed()], [false, false]);
+
+    // Typing again, then quitting (the workbench window closed unheld): asked again; the application goes on.
+    await editor.keyboard.type("再改");
+    await app.page.close();
+    await until(() => closeQuestions(app) === 2, "the close question of the quit");
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    assert.equal(editor.isClosed(), false);
+    assert.equal(await editor.title(), DIRTY_TITLE);
+    assert.doesNotMatch(logText(app), /Application graceful quit/);
+
+    // Saved and closed, the last window of the application quits it.
+    await editor.click("#save");
+    await until(async () => (await editor.title()) === TITLE, "the saved title", 30_000);
+    await editor.click("#close");
+    await until(() => logText(app).includes("Application graceful quit"), "the quit after the last window");
+    assert.equal(await app.close(), 0, app.stderr());
+  } finally {
+    await editors?.close().catch(() => undefined);
+    // Whatever is left is killed, the editor browser with it.
+    await app.crash();
+    const editorBrowser = () => strayChromiumProcesses(editorProfileFolder(app.userData));
+    await until(() => app.chromiumPids().length === 0 && editorBrowser().length === 0, "the browsers gone", 10_000).catch(() => undefined);
     await app.close();
   }
 });

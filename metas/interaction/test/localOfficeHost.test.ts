@@ -13,6 +13,7 @@ import { createWarmWindowPool, type PoolTimers } from "../internal/localOffice/l
 import { installOfficeQuitGuard } from "../internal/localOffice/officeQuitGuard.ts";
 import { createFakeWindowFactory, createScriptedQuestions, type FakeEditorWindow } from "../../../testing/localOfficeFakeWindows.ts";
 import { temporaryEngineFolder } from "../../../testing/localOfficeEngineFolder.ts";
+import { createFakeWindow, type FakeWindow } from "../../../testing/fakeDesktopRuntime.ts";
 import { unzipSync, zipSync } from "fflate";
 
 type Row = Record<string, any>;
@@ -50,7 +51,7 @@ function manualTimers() {
   return { timers, fire, delays: () => [...pending.values()].map((entry) => entry.ms) };
 }
 
-function host(t: TestContext) {
+function host(t: TestContext, quitAllowed: () => boolean = () => false) {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-office-host-")));
   const folder = path.join(root, "task");
   fs.mkdirSync(folder);
@@ -63,11 +64,11 @@ function host(t: TestContext) {
   const logger = { info: (module: string, message: string) => void logs.push(`INFO ${module} ${message}`), warn: (module: string, message: string) => void logs.push(`WARN ${module} ${message}`) };
   const pool = createWarmWindowPool({ windows, logger, engineFolder, pageFolder: engineFolder, freeMemory: () => 8 * 1024 ** 3, timers: clock.timers });
   const capabilities = ipcTrust.createPathCapabilityRegistry();
-  const created = createLocalOfficeHost({ taskService: { getTask: (id: unknown) => (id === "t1" ? { id, folder } : null) }, logger, pathCapabilities: capabilities, pool, questions, timers: clock.timers, tempRoot: root });
+  const created = createLocalOfficeHost({ taskService: { getTask: (id: unknown) => (id === "t1" ? { id, folder } : null) }, logger, pathCapabilities: capabilities, pool, questions, timers: clock.timers, tempRoot: root, quitAllowed });
   // Answers read as plain records.
   const office = {
     ...created,
-    openTaskFile: (taskId: unknown, file: unknown): Promise<Row> => created.openTaskFile(taskId, file),
+    openTaskFile: (taskId: unknown, file: unknown, parent: FakeWindow | null = null): Promise<Row> => created.openTaskFile(taskId, file, parent),
     openAttachment: (input: Row): Promise<Row> => created.openAttachment(input),
   };
   t.after(async () => {
@@ -197,7 +198,7 @@ test("closing and quitting ask about unsaved changes; a cancel keeps the window 
   // Quitting asks for each in turn; cancelling the second leaves the application running with it open.
   let quits = 0;
   const listeners: ((event: { defaultPrevented: boolean; preventDefault(): void }) => void)[] = [];
-  installOfficeQuitGuard({ onBeforeQuit: (listener) => void listeners.push(listener), quit: async () => void (quits += 1) }, office.editorWindows);
+  const guard = installOfficeQuitGuard({ onBeforeQuit: (listener) => void listeners.push(listener), quit: async () => void (quits += 1) }, office.editorWindows);
   const quit = () => {
     const event = { defaultPrevented: false, preventDefault: () => void (event.defaultPrevented = true) };
     for (const listener of listeners) listener(event);
@@ -208,7 +209,7 @@ test("closing and quitting ask about unsaved changes; a cancel keeps the window 
   assert.equal(quit(), true);
   await until(() => questions.asked.length === 3, "both asked");
   await until(() => a!.isDestroyed(), "the first window closed");
-  assert.deepEqual([a!.isDestroyed(), b!.isDestroyed(), quits], [true, false, 0]);
+  assert.deepEqual([a!.isDestroyed(), b!.isDestroyed(), quits, guard.allowed()], [true, false, 0, false]);
 
   // The page's own save writes the draft to disk; a crashed dirty session offers only the recovery record.
   const saved = await b!.control("save");
@@ -224,6 +225,54 @@ test("closing and quitting ask about unsaved changes; a cancel keeps the window 
   assert.equal(quit(), true);
   await until(() => b!.isDestroyed(), "closed");
   await until(() => quits === 1, "quit again");
+  assert.equal(guard.allowed(), true);
+  questions.assertDone();
+});
+
+test("a workbench window's close waits for its editor windows: a cancel keeps it, all closed close it", async (t) => {
+  let quitAllowed = false;
+  const { folder, questions, office, windowOf } = host(t, () => quitAllowed);
+  const workbench = createFakeWindow("workbench");
+  const other = createFakeWindow("other");
+  const opened: Row[] = [];
+  for (const name of ["a.docx", "b.docx", "c.docx"]) {
+    await writeDocx(path.join(folder, "work", name));
+    opened.push(await office.openTaskFile("t1", `work/${name}`, name === "c.docx" ? other : workbench));
+  }
+  const [a, b, c] = opened.map((answer) => windowOf(answer) as FakeEditorWindow);
+  for (const window of [a!, b!]) {
+    await window.attached;
+    await until(() => office.editorWindows().every((record) => record.session.state === "ready"), "ready");
+    await window.type();
+  }
+  await until(() => office.editorWindows().filter((record) => record.session.dirty).length === 2, "dirty");
+
+  // Refused; its editor windows are asked in turn and the second's "取消" keeps both it and the workbench open.
+  questions.answer("关闭文档", "保留恢复副本并关闭");
+  questions.answer("关闭文档", "取消");
+  assert.equal(await workbench.requestClose(), false);
+  await until(() => questions.asked.length === 2, "both asked");
+  await until(() => a!.isDestroyed(), "the first editor closed");
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual([b!.isDestroyed(), c!.isDestroyed(), workbench.isDestroyed()], [false, false, false]);
+
+  // Asked again and agreed: the guard closes the workbench window itself; the other window's editor stays.
+  questions.answer("关闭文档", "保留恢复副本并关闭");
+  assert.equal(await workbench.requestClose(), false);
+  await until(() => workbench.isDestroyed(), "the workbench closed by its guard");
+  assert.deepEqual([b!.isDestroyed(), c!.isDestroyed()], [true, false]);
+
+  // Once its last editor window has closed, a window's close is no longer held.
+  assert.equal(await office.editorWindows()[0]!.close(), true);
+  assert.equal(await other.requestClose(), true);
+
+  // An allowed quit lets a workbench window close unasked.
+  const again = createFakeWindow("again");
+  await writeDocx(path.join(folder, "work", "d.docx"));
+  const d = windowOf(await office.openTaskFile("t1", "work/d.docx", again)) as FakeEditorWindow;
+  await d.attached;
+  quitAllowed = true;
+  assert.equal(await again.requestClose(), true);
   questions.assertDone();
 });
 

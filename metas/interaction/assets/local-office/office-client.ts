@@ -48,8 +48,12 @@ const showCover = (text: string | null) => {
   cover.hidden = text === null;
 };
 const postJson = (name: string, body: unknown) => fetch(name, { method: "POST", body: JSON.stringify(body), headers: { "Content-Type": "application/json" } });
+/** Event posts the host has not answered yet. */
+const eventPosts = new Set<Promise<unknown>>();
 const postEvent = (event: Record<string, unknown>) => {
-  postJson("event", event).catch((error: unknown) => console.error(`LocalOffice event ${String(event.type)}: ${messageOf(error)}`));
+  const sent = postJson("event", event).catch((error: unknown) => console.error(`LocalOffice event ${String(event.type)}: ${messageOf(error)}`));
+  eventPosts.add(sent);
+  void sent.finally(() => eventPosts.delete(sent));
 };
 
 let ready = false;
@@ -93,6 +97,16 @@ async function historyStep(step: "undo" | "redo"): Promise<void> {
   }
 }
 
+/**
+ * The engine reports the last change of a run of typing when the run ends; a call to it ends the run. Its notice
+ * comes before the answer, so once the event posts have been answered the host knows the engine's revision.
+ */
+async function flushChanges(): Promise<void> {
+  if (!ready || readOnlyReason !== "" || worker === null) return;
+  await worker.call("version", {}).catch(() => undefined);
+  await Promise.all([...eventPosts]);
+}
+
 async function control(action: "save" | "checkpoint" | "close"): Promise<void> {
   if (action !== "close" && readOnlyReason !== "") {
     showStatus(readOnlyStatus(readOnlyReason));
@@ -100,6 +114,8 @@ async function control(action: "save" | "checkpoint" | "close"): Promise<void> {
   }
   if (action !== "close" && !ready) return;
   try {
+    // A save, a recovery copy or a close (which may save) takes the draft up to what the user has just typed.
+    await flushChanges();
     const response = await postJson("control", { action });
     showStatus(controlStatus(await response.json()));
   } catch (error) {
@@ -142,6 +158,7 @@ const commandPage: CommandPage = {
   call: (cmd, args) => worker!.call(cmd, args),
   readEngineFile: (file) => engineStart.FS!.readFile(file),
   showStatus,
+  statusText: () => status.textContent ?? "",
   showCover,
   setDirty,
   fetch: (input, init) => fetch(input, init),

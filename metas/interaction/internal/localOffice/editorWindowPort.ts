@@ -16,7 +16,7 @@ export type QuestionBox = QuestionBoxOptions;
 
 export interface QuestionBoxPort {
   /** The chosen button's index; Escape or a closed box answer `cancelId`. */
-  ask(box: QuestionBox, parent: EditorWindowHandle | null): Promise<number>;
+  ask(box: QuestionBox, parent: { readonly id: string } | null): Promise<number>;
 }
 
 export interface WindowHandlers {

@@ -7,9 +7,10 @@ import path from "node:path";
 import { liveDocumentSessions, taskFiles, type LiveSession } from "../../../artifacts/public/index.ts";
 import { localOffice, type ControlAction } from "../../../runtime/public/index.ts";
 import { validatePath } from "../../../security/public/index.ts";
-import type { EditorWindow, QuestionBoxPort } from "./editorWindowPort.ts";
+import type { QuestionBoxPort } from "./editorWindowPort.ts";
 import { bindEditorRecord, showState, windowTitle, type EditorRecord } from "./localOfficeSession.ts";
 import type { PoolTimers, WarmWindowPool, WindowRecord } from "./localOfficeWarmWindow.ts";
+import { createParentCloseGuards, type ParentWindow } from "./parentCloseGuard.ts";
 import { saveAsUser } from "./userSave.ts";
 
 export const HOST_TEXTS = Object.freeze({
@@ -46,6 +47,10 @@ export interface LocalOfficeHostOptions {
   questions: QuestionBoxPort;
   timers: PoolTimers;
   tempRoot?: string;
+  /** Whether the application's quit has been let through; a workbench window then closes unasked. */
+  quitAllowed?: () => boolean;
+  /** Told after an editor window has closed and the host has forgotten it. */
+  onEditorClosed?: () => void;
   /** Letter case and slash direction fold only under Windows path rules. */
   platform?: NodeJS.Platform;
 }
@@ -64,7 +69,8 @@ interface OpenRequest {
   filePath: string;
   readOnlyReason: string;
   taskFolder?: string;
-  parent: EditorWindow | null;
+  /** The workbench window that asked; its close is guarded while it has editor windows. */
+  parent: ParentWindow | null;
   onClosed?: () => void;
 }
 
@@ -87,6 +93,10 @@ export function createLocalOfficeHost(options: LocalOfficeHostOptions) {
   const records = new Map<string, EditorRecord>();
   const aliases = new Map<string, LiveSession>();
   const inFlight = new Map<string, Promise<Answer>>();
+  /** Live session id to the id of the workbench window that opened it. */
+  const parents = new Map<string, string>();
+  const editorsOf = (parentId: string) => [...records.values()].filter((record) => parents.get(record.session.id) === parentId);
+  const parentGuards = createParentCloseGuards({ editorsOf, quitAllowed: options.quitAllowed ?? (() => false), logger: options.logger });
 
   const recordOf = (session: LiveSession) => records.get(session.id) ?? null;
   const alreadyOpen = async (record: EditorRecord): Promise<Answer> => {
@@ -179,11 +189,18 @@ export function createLocalOfficeHost(options: LocalOfficeHostOptions) {
         timers: options.timers,
         onClosed: () => {
           records.delete(live.id);
+          parents.delete(live.id);
           if (aliases.get(sourceKey) === live) aliases.delete(sourceKey);
+          if (request.parent !== null) parentGuards.releaseIfUnused(request.parent.id);
           request.onClosed?.();
+          options.onEditorClosed?.();
         },
       });
       records.set(live.id, record);
+      if (request.parent !== null) {
+        parents.set(live.id, request.parent.id);
+        parentGuards.install(request.parent);
+      }
       await window.setTitle(windowTitle(file, null));
       transport.attach(bytes, path.extname(file).toLowerCase(), readOnlyReason);
       await window.makeUsable();
@@ -226,7 +243,7 @@ export function createLocalOfficeHost(options: LocalOfficeHostOptions) {
   }
 
   /** "task:local-office-open": one open per key at a time; both callers get its answer. */
-  function openTaskFile(taskId: unknown, filePath: unknown, parent: EditorWindow | null = null): Promise<Answer> {
+  function openTaskFile(taskId: unknown, filePath: unknown, parent: ParentWindow | null = null): Promise<Answer> {
     const id = String(taskId);
     const given = String(filePath);
     const key = `${id}::${fold(given)}`;
@@ -238,7 +255,7 @@ export function createLocalOfficeHost(options: LocalOfficeHostOptions) {
   }
 
   /** "attachments:office-open": an allowed path or uploaded bytes, staged and opened read-only in a new window. */
-  async function openAttachment(input: { filePath?: unknown; base64?: unknown; name?: unknown }, parent: EditorWindow | null = null): Promise<Answer> {
+  async function openAttachment(input: { filePath?: unknown; base64?: unknown; name?: unknown }, parent: ParentWindow | null = null): Promise<Answer> {
     let staged: { file: string; root: string; cleanup(): void } | null = null;
     try {
       let bytes: Buffer;

@@ -15,10 +15,13 @@ export interface QuitGuardApplication {
 export interface OfficeQuitGuard {
   /** True while editor windows are being closed for a held quit. */
   closing(): boolean;
+  /** True once a quit has got past the guard: no editor window was open, or all have closed. */
+  allowed(): boolean;
 }
 
 export function installOfficeQuitGuard(app: QuitGuardApplication, editorWindows: () => readonly EditorWindow[]): OfficeQuitGuard {
   let closing = false;
+  let allowed = false;
 
   async function closeEditorsThenQuit(): Promise<void> {
     try {
@@ -28,15 +31,21 @@ export function installOfficeQuitGuard(app: QuitGuardApplication, editorWindows:
     } finally {
       closing = false;
     }
-    if (editorWindows().length === 0) await app.quit();
+    if (editorWindows().length > 0) return;
+    allowed = true;
+    await app.quit();
   }
 
   app.onBeforeQuit((event) => {
-    if (editorWindows().length === 0) return;
+    if (allowed) return;
+    if (editorWindows().length === 0) {
+      allowed = true;
+      return;
+    }
     event.preventDefault();
     if (closing) return;
     closing = true;
     void closeEditorsThenQuit();
   });
-  return Object.freeze({ closing: () => closing });
+  return Object.freeze({ closing: () => closing, allowed: () => allowed });
 }

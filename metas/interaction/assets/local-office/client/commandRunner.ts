@@ -12,6 +12,8 @@ export interface CommandPage {
   /** Reads a file the engine wrote. */
   readEngineFile(path: string): Promise<Uint8Array>;
   showStatus(text: string): void;
+  /** What the status line shows now. */
+  statusText(): string;
   showCover(text: string | null): void;
   /** The host's word on whether the document has unsaved changes. */
   setDirty(dirty: boolean): void;
@@ -28,7 +30,7 @@ const postJson = (page: CommandPage, id: unknown, body: unknown) =>
 export async function runCommand(page: CommandPage, command: Record<string, unknown>): Promise<void> {
   const { id, cmd, ...members } = command;
   if (cmd === "host_state") {
-    page.showStatus(hostStateStatus(members, page.readOnlyReason()));
+    page.showStatus(hostStateStatus(members, page.readOnlyReason(), page.statusText()));
     if (typeof members.dirty === "boolean") page.setDirty(members.dirty);
     return;
   }

@@ -43,9 +43,13 @@ export function controlStatus(answer: unknown): string {
   return record.files_written === true ? PAGE_TEXTS.savedToVelmora : PAGE_TEXTS.recoveryKept;
 }
 
-/** The status a "host_state" command sets. */
-export function hostStateStatus(state: { state?: unknown; dirty?: unknown }, readOnlyReason: string): string {
+/** The status a "host_state" command sets over the `current` one. */
+export function hostStateStatus(state: { state?: unknown; dirty?: unknown }, readOnlyReason: string, current: string): string {
   if (state.state === "crashed") return PAGE_TEXTS.stopped;
   if (readOnlyReason !== "") return readOnlyStatus(readOnlyReason);
-  return state.dirty === true ? PAGE_TEXTS.dirty : PAGE_TEXTS.saved;
+  const next = state.dirty === true ? PAGE_TEXTS.dirty : PAGE_TEXTS.saved;
+  // A control's own answer stays while the state agrees with it: a save leaves the draft clean, a recovery copy dirty.
+  if (next === PAGE_TEXTS.saved && current === PAGE_TEXTS.savedToVelmora) return current;
+  if (next === PAGE_TEXTS.dirty && (current === PAGE_TEXTS.recoveryKept || current === PAGE_TEXTS.recoveryCopied)) return current;
+  return next;
 }

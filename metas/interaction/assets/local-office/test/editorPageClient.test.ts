@@ -92,6 +92,7 @@ describe("host commands", () => {
       call: async (cmd) => (cmd === "serialize" ? { filename: "export.docx", revision: 7 } : { cmd, revision: 3 }),
       readEngineFile: async () => new Uint8Array([1, 2, 3]),
       showStatus: (text) => void shown.push(text),
+      statusText: () => shown.at(-1) ?? "",
       showCover: (text) => void covers.push(text),
       setDirty: () => undefined,
       fetch: async (url, init) => {
@@ -131,6 +132,23 @@ describe("host commands", () => {
     });
     await pollCommands(base);
     expect([polls, waits, shown]).toEqual([2, [1000], ["命令通道失败：HTTP 409"]]);
+  });
+
+  test("the host's state after a save or a recovery copy keeps the control's answer while it agrees", async () => {
+    const cases: [string, boolean, string][] = [
+      ["已保存到Velmora", false, "已保存到Velmora"],
+      ["已保存到Velmora", true, "有未保存修改"],
+      ["已保留恢复副本", true, "已保留恢复副本"],
+      ["恢复副本已另存到当前任务成果", true, "恢复副本已另存到当前任务成果"],
+      ["已保留恢复副本", false, "当前稿已保存"],
+      ["当前稿已打开", false, "当前稿已保存"],
+    ];
+    for (const [current, dirty, expected] of cases) {
+      const { base, shown } = page();
+      shown.push(current);
+      await runCommand(base, { cmd: "host_state", dirty, state: "ready" });
+      expect(shown.at(-1)).toBe(expected);
+    }
   });
 
   test("control answers become the status line", () => {

@@ -1,0 +1,76 @@
+// A window's close from outside in headless Chromium: held only while a close request handler is set, which is
+// asked instead; the runtime's own reload still goes through, and without a handler the window closes as before.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startHeadlessDesktopRuntime } from "../../../testing/headlessDesktopRuntime.ts";
+
+async function waitFor(check: () => boolean, what: string): Promise<void> {
+  for (let tries = 0; tries < 200; tries += 1) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+test("a close request handler holds a close from outside and decides it; a reload passes", async (t) => {
+  const pageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-hold-page-"));
+  fs.writeFileSync(path.join(pageRoot, "index.html"), "<!doctype html><title>workbench</title><button id=b>b</button>");
+  const { runtime, sessionData } = await startHeadlessDesktopRuntime(pageRoot);
+  t.after(async () => {
+    await runtime.app.quit();
+    fs.rmSync(sessionData, { recursive: true, force: true });
+    fs.rmSync(pageRoot, { recursive: true, force: true });
+  });
+
+  const open = async () => {
+    const window = await runtime.createWindow();
+    await window.loadURL(runtime.pageServer.pageUrl());
+    await window.page.click("#b");
+    let closed = false;
+    window.on("closed", () => void (closed = true));
+    return { window, closed: () => closed };
+  };
+
+  // Without a handler a close from outside closes at once.
+  const plain = await open();
+  await plain.window.page.close({ runBeforeUnload: true });
+  await waitFor(plain.closed, "the unheld window to close");
+
+  const held = await open();
+  const answers: boolean[] = [false, true];
+  let asked = 0;
+  held.window.setCloseRequestHandler(() => {
+    asked += 1;
+    return answers.shift() ?? false;
+  });
+  // The hold reaches the page a moment after the handler is set.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await held.window.page.close({ runBeforeUnload: true });
+  await waitFor(() => asked === 1, "the handler asked");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.deepEqual([held.closed(), held.window.page.isClosed()], [false, false]);
+
+  // The reload keys do nothing while held; the runtime's own reload is no close and keeps the hold for the new document.
+  const reloadKey = 'document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "F5", bubbles: true, cancelable: true })) === false';
+  assert.equal(await held.window.page.evaluate(reloadKey), true);
+  await held.window.page.evaluate("window.marker = 1");
+  await held.window.reload();
+  assert.equal(await held.window.page.evaluate("window.marker"), undefined);
+  assert.equal(asked, 1);
+  await held.window.page.click("#b");
+  await held.window.page.close({ runBeforeUnload: true });
+  await waitFor(held.closed, "the window the handler let close");
+  assert.equal(asked, 2);
+
+  // A handler taken away lets the close through unasked, and the reload keys work again.
+  const released = await open();
+  released.window.setCloseRequestHandler(() => false);
+  released.window.setCloseRequestHandler(null);
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  assert.equal(await released.window.page.evaluate(reloadKey), false);
+  await released.window.page.close({ runBeforeUnload: true });
+  await waitFor(released.closed, "the released window to close");
+});
