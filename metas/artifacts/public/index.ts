@@ -394,6 +394,8 @@ export {
 // types. Every other member lives in its getter or in a public file beside this entry.
 // ---------------------------------------------------------------------------------------------------------------
 export type { DirectoryRow } from "../internal/artifactLookup.ts";
+/** Start-up registration of the application logger this meta writes its lines to. */
+export { registerArtifactsLogger } from "../internal/artifactsLog.ts";
 /** Start-up registration of the media artifact routes; until then no requested media name resolves and no route is bound. */
 export { registerMediaArtifactRoutes } from "../internal/mediaArtifactRoutes.ts";
 export type { MediaArtifactRoutes, MediaRouteOptions } from "../internal/mediaArtifactRoutes.ts";
