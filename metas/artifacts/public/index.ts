@@ -455,8 +455,6 @@ export type { LiveSessionProvider } from "../internal/document/live/liveSessionP
 export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
 export type { CapturedEditRevision, EditRevisionCapture } from "../internal/document/editRevisionCapture.ts";
 export type { EngineTransport, LiveDocumentReference, LiveSession, SessionMetadata } from "../internal/document/live/liveSessionRecord.ts";
-/** The document tool's file references, resolved before its call is anchored and checked. */
-export { resolveDocumentReference } from "../internal/document/documentReference.ts";
 export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/documentModelCurrency.ts";
 export type { PublicationFailure, PublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
 export type { PagePublicationStatus } from "../internal/presentation/publication/pagePublicationRecord.ts";
@@ -536,8 +534,6 @@ export type { Candidate, CandidateInput, CandidateJournal, CandidateStore, Candi
 export { registerArtifactBundleChecks } from "../internal/sources/currentArtifactSources.ts";
 // --- end of catalog, command targets and candidates block ---
 
-// The run's work folder.
-export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
 
 // The document tool's catalog entry and the image save hint the tool catalog splices in.
 export type { DocumentIntent, DocumentProfessionRecord, DocumentToolDefinition, DocumentTurnContext, ToolParameterSchema } from "./documentTools.ts";

@@ -8,7 +8,7 @@ import path from "node:path";
 import test from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { documentActionHandlers } from "../../artifacts/public/documentTools.ts";
-import { taskFiles } from "../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { createDefaultSkillActionHandlers } from "../../artifacts/public/actionHandlers.ts";
 import { professionalActions } from "../public/professionalActions.ts";
 import { toolDispatcher } from "../public/toolDispatcher.ts";

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
-import { taskFiles } from "../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { editRevisionCapture } from "../../../artifacts/public/localOffice.ts";
 import { nodeFolderFileSystem } from "../../internal/managed/folders/folderFileSystem.ts";
 import { INDEX_SAVE_DELAY_MS, type FolderFileSystem } from "../../public/index.ts";

@@ -1,6 +1,6 @@
 // The workbench start of a task manager, and the re-binding of task folders after the registry moved paths.
 import fs from "node:fs";
-import { taskFiles } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { WorkspaceFiles } from "../../../../artifacts/public/workspaces.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
