@@ -10,6 +10,7 @@ import { chromium, type Page } from "playwright-core";
 import { strayChromiumProcesses } from "../platform/desktop/chromiumBrowser.ts";
 import { SETTINGS_FILE_NAME } from "../metas/runtime/public/index.ts";
 import { NOT_STARTED } from "../main/startup/notStarted.ts";
+import { BUILT_MAIN_ENTRY, MAIN_UNDER_TEST } from "../scripts/mainProcess.mjs";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../testing/fakeModelProvider.ts";
 import { WORKBENCH_PAGE, freePort, mainProcessArguments, transportSocketUrl, waitUntil } from "../testing/velmoraApp.ts";
 
@@ -168,7 +169,9 @@ test("when the window is ready the process has loaded no document library and no
   // The recorder sees packages: the window's own browser driver is resolved by its launcher.
   assert.ok(loads("playwright-core").length > 0, "the recorder saw the window's browser driver");
   for (const library of DOCUMENT_LIBRARIES) assert.deepEqual(loads(library), [], library);
-  // The agent's headless browser (source module or built chunk) waits for its first launch.
+  // The agent's headless browser (source module or built chunk) waits for its first launch; built, it is a chunk of
+  // its own only while nothing loads it statically.
+  if (process.env[MAIN_UNDER_TEST] === "built") assert.ok(fs.readdirSync(path.dirname(BUILT_MAIN_ENTRY)).some((name) => name.startsWith("index-headlessBrowser-")));
   assert.deepEqual(lines.filter((line) => /\/platform\/desktop\/headlessBrowser\.(?:ts|js)$|\/index-headlessBrowser-[^/]*\.js$/.test(line)), []);
   assert.equal(await closeWindowAndWait(port, started), 0, started.stderr());
 });
