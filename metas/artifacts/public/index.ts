@@ -402,7 +402,6 @@ export type { MediaArtifactRoutes, MediaRouteOptions } from "../internal/mediaAr
 
 export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
 export { normalizeArtifactName };
-export { ARTIFACT_FACT_FIELDS, ARTIFACT_FACTS_PUBLICATION_SCHEMA } from "../internal/artifactFactsPublication.ts";
 export type { ArtifactFactsPublication } from "../internal/artifactFactsPublication.ts";
 
 // --- Task file ownership, document effects and professional mapping, bundle targets, preview identity ---
