@@ -404,7 +404,7 @@ export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescr
 export { normalizeArtifactName };
 export type { ArtifactFactsPublication } from "../internal/artifactFactsPublication.ts";
 
-// --- Task file ownership, document effects and professional mapping, bundle targets, preview identity ---
+// --- Task files, document effects and professional mapping, bundle targets, preview identity: their records ---
 import { currentDocumentFacts as currentTaskDocumentFacts, legacyObservations } from "../internal/document/documentCurrentFacts.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
@@ -533,8 +533,7 @@ export type { Candidate, CandidateInput, CandidateJournal, CandidateStore, Candi
 export { registerArtifactBundleChecks } from "../internal/sources/currentArtifactSources.ts";
 // --- end of catalog, command targets and candidates block ---
 
-
-// The document tool's catalog entry and the image save hint the tool catalog splices in.
+// The records of the document tool, the image assets, the action table, action requests and the replay gate.
 export type { DocumentIntent, DocumentProfessionRecord, DocumentToolDefinition, DocumentTurnContext, ToolParameterSchema } from "./documentTools.ts";
 export type { ImageAssetLedger, ImageCandidateRegistry, VerifiedDescriptionCacheRequest } from "./imageAssets.ts";
 export type { DocumentReview, NativeModuleLoaders, SavedDocumentFacts, SkillActionHandler, SkillActionHandlers, SkillActionTableOptions } from "../internal/skillActionTable.ts";
