@@ -10,6 +10,7 @@ import { chromium, type Page } from "playwright-core";
 import { strayChromiumProcesses } from "../platform/desktop/chromiumBrowser.ts";
 import { SETTINGS_FILE_NAME } from "../metas/runtime/public/index.ts";
 import { NOT_STARTED } from "../main/startup/notStarted.ts";
+import { BUILT_MAIN_ENTRY, MAIN_UNDER_TEST } from "../scripts/mainProcess.mjs";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply } from "../testing/fakeModelProvider.ts";
 import { WORKBENCH_PAGE, freePort, mainProcessArguments, transportSocketUrl, waitUntil } from "../testing/velmoraApp.ts";
 
@@ -33,8 +34,8 @@ after(() => {
   }
 });
 
-function launch(home: string, env: Record<string, string> = {}): Started {
-  const child = spawn(process.execPath, [...mainProcessArguments(), "--velmora-built", "--velmora-headless"], {
+function launch(home: string, env: Record<string, string> = {}, nodeOptions: string[] = []): Started {
+  const child = spawn(process.execPath, [...nodeOptions, ...mainProcessArguments(), "--velmora-built", "--velmora-headless"], {
     env: { PATH: process.env.PATH, HOME: home, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent", VELMORA_TASK_API_PORT: "0", VELMORA_TEST_API_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -144,6 +145,35 @@ test("start-up protects clear keys, writes the marker and opens the built page; 
   assert.equal(notStarted.length, 1);
   for (const { step } of NOT_STARTED) assert.ok(notStarted[0]!.includes(step), step);
   assert.doesNotMatch(logs + started.stdout() + started.stderr(), /tvly-clear-key/);
+});
+
+/** The libraries that write, read or draw documents, which only a document made or read loads. */
+const DOCUMENT_LIBRARIES = ["docx", "pptxgenjs", "pdfkit", "exceljs", "pdfjs-dist", "@napi-rs/canvas", "mammoth", "jsdom"];
+
+test("when the window is ready the process has loaded no document library and not the agent's headless browser", { timeout: 180_000 }, async () => {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-loaded-"));
+  const record = path.join(home, "loaded.txt");
+  const port = await freePort();
+  const recorder = path.join(root, "testing", "loadRecorder.mjs");
+  const started = launch(home, { VELMORA_REMOTE_DEBUG_PORT: String(port), VELMORA_LOAD_RECORD: record }, ["--import", recorder]);
+  await waitFor(() => readMarker(userDataOf(home)), "app-pid.json");
+  const { page, disconnect } = await workbenchPage(port);
+  await page.waitForSelector(".app-shell .status-bar", { state: "attached", timeout: 60_000 });
+  const lines = fs.readFileSync(record, "utf8").split("\n");
+  await disconnect();
+  const loads = (library: string) =>
+    lines.filter((line) => {
+      const [, specifier = "", url = ""] = line.split(" ");
+      return specifier === library || specifier.startsWith(`${library}/`) || url.includes(`/node_modules/${library}/`);
+    });
+  // The recorder sees packages: the window's own browser driver is resolved by its launcher.
+  assert.ok(loads("playwright-core").length > 0, "the recorder saw the window's browser driver");
+  for (const library of DOCUMENT_LIBRARIES) assert.deepEqual(loads(library), [], library);
+  // The agent's headless browser (source module or built chunk) waits for its first launch; built, it is a chunk of
+  // its own only while nothing loads it statically.
+  if (process.env[MAIN_UNDER_TEST] === "built") assert.ok(fs.readdirSync(path.dirname(BUILT_MAIN_ENTRY)).some((name) => name.startsWith("index-headlessBrowser-")));
+  assert.deepEqual(lines.filter((line) => /\/platform\/desktop\/headlessBrowser\.(?:ts|js)$|\/index-headlessBrowser-[^/]*\.js$/.test(line)), []);
+  assert.equal(await closeWindowAndWait(port, started), 0, started.stderr());
 });
 
 test("a task created and run over the window transport gets its answer from the configured provider", { timeout: 240_000 }, async () => {

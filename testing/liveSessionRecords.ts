@@ -1,7 +1,8 @@
 // Live editor session records registered straight into the process registry, for tests of the guards and the
 // send binding that need an open session but no editor engine behind it.
 import path from "node:path";
-import { newSessionRecord, type LiveSession } from "../metas/artifacts/public/index.ts";
+import type { LiveSession } from "../metas/artifacts/public/index.ts";
+import { newSessionRecord } from "../metas/artifacts/public/localOffice.ts";
 
 /** A ready writable session of `file` whose engine answers `version` with `revision`. */
 export function liveSessionRecord(taskFolder: string, file: string, overrides: Partial<LiveSession> = {}): LiveSession {

@@ -8,7 +8,8 @@
 // run's tool rounds receive; and the task subsystem's reader of a stopped run's manifest, for resumed drafts.
 import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices, visualReview } from "../../metas/artifacts/public/documentRendering.ts";
 import { registerCreatedDocumentReview } from "../../metas/artifacts/public/documentTools.ts";
-import { documentContent, nativeDocuments, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
+import { documentContent, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../metas/artifacts/public/index.ts";
+import { nativeDocuments } from "../../metas/artifacts/public/nativeDocuments.ts";
 import { presentationIr } from "../../metas/artifacts/public/presentationIr.ts";
 import { presentationLayout } from "../../metas/artifacts/public/presentationLayout.ts";
 import { registerPresentationCompilers } from "../../metas/artifacts/public/presentationRendering.ts";

@@ -3,6 +3,7 @@
 // the task store, the window lifetime, the directory watches, the long-lived services, the quit listeners and
 // the channels of this phase.
 import fs from "node:fs";
+import { registerArtifactsLogger } from "../../metas/artifacts/public/index.ts";
 import { ipcTrust } from "../../metas/security/public/index.ts";
 import { TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import { createDirectoryWatcherPool, type DirectoryWatcherPool } from "../../metas/tools/public/directoryWatchers.ts";
@@ -73,6 +74,7 @@ export async function phaseOne(dependencies: DesktopAppDependencies, instance: D
 
   const logger = createAppLogger(dependencies.appPaths);
   instance.useLogger(logger);
+  registerArtifactsLogger(((level, module, message, data) => logger[level](module, message, data)) satisfies LogFunction);
   const identity = readStartupIdentity(dependencies.applicationRoot, logger);
   logger.info("System", "Application starting", { version: identity.version, platform: environment.platform });
   recordPerformance("startup.imports", elapsed());

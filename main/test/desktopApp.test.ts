@@ -6,7 +6,7 @@ import { test } from "node:test";
 import { BRIDGE_EVENTS, bridgeTaskEvents, createSettingsStore, PID_MARKER_FILE, tokenUsageWriter } from "../../metas/runtime/public/index.ts";
 import { workspaceAction } from "../../metas/task/public/index.ts";
 import { TaskManager } from "../../metas/task/public/managedRuntime.ts";
-import { WORKSPACE_ENTRY_FILE_NAME } from "../../metas/artifacts/public/index.ts";
+import { WORKSPACE_ENTRY_FILE_NAME } from "../../metas/artifacts/public/workspaces.ts";
 import { PAGE, start } from "./desktopHarness.ts";
 import { WINDOW_FRAME } from "../../metas/interaction/public/windowFrame.ts";
 

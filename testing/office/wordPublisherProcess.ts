@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from "node:timers/promises";
 import { acquireProcessLease } from "../../metas/runtime/public/index.ts";
 import { registerDocumentRendering } from "../../main/startup/documentRenderServices.ts";
-import { wordDocumentActions } from "../../metas/artifacts/public/index.ts";
+import { wordDocumentActions } from "../../metas/artifacts/public/wordDocumentActions.ts";
 import { recordingWordWorker } from "./wordBundleWorker.ts";
 
 const [mode, first, second, stop = "after"] = process.argv.slice(2);

@@ -15,7 +15,7 @@ import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import { unzipSync, zipSync } from "fflate";
-import { nativeDocuments } from "../../metas/artifacts/public/index.ts";
+import { nativeDocuments } from "../../metas/artifacts/public/nativeDocuments.ts";
 import { registerDocumentRendering } from "../../main/startup/documentRenderServices.ts";
 
 // Workbook edits publish through the office package, whose gate is the registered operation check.

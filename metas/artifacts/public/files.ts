@@ -20,3 +20,6 @@ export const files = cloningPort(
   },
   { awaitResults: true },
 );
+
+/** The run's work folder and the document tool's file references, offered by name as well. */
+export const { prepareWorkFolder, resolveDocumentReference } = files;

@@ -390,37 +390,21 @@ export {
 };
 
 // ---------------------------------------------------------------------------------------------------------------
-// Outside the getter table: start-up registrations, and the landed members that have no getter of their own yet
-// (each waits for its public file; until then it stays here, once). Types follow the members they describe.
+// Outside the getter table: the start-up registrations with the values start-up hands them, and the records'
+// types. Every other member lives in its getter or in a public file beside this entry.
 // ---------------------------------------------------------------------------------------------------------------
 export type { DirectoryRow } from "../internal/artifactLookup.ts";
+/** Start-up registration of the application logger this meta writes its lines to. */
+export { registerArtifactsLogger } from "../internal/artifactsLog.ts";
 /** Start-up registration of the media artifact routes; until then no requested media name resolves and no route is bound. */
 export { registerMediaArtifactRoutes } from "../internal/mediaArtifactRoutes.ts";
 export type { MediaArtifactRoutes, MediaRouteOptions } from "../internal/mediaArtifactRoutes.ts";
 
 export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
 export { normalizeArtifactName };
-export { ARTIFACT_FACT_FIELDS, ARTIFACT_FACTS_PUBLICATION_SCHEMA } from "../internal/artifactFactsPublication.ts";
 export type { ArtifactFactsPublication } from "../internal/artifactFactsPublication.ts";
 
-// --- Task file ownership, document effects and professional mapping, bundle targets, preview identity ---
-import * as artifactPolicyModule from "../internal/artifactPolicy.ts";
-import * as auditSnapshotsModule from "../internal/inspection/auditSnapshots.ts";
-import * as collectionScopeModule from "../internal/inventory/collectionScope.ts";
-import * as deliverableInventoryModule from "../internal/inventory/deliverableInventory.ts";
-import * as deliveryScopeModule from "../internal/inventory/deliveryScope.ts";
-import { artifactHasMaterializationIdentity } from "../internal/artifactOutputs.ts";
-import { effect, READ_ONLY } from "../internal/document/documentEffects.ts";
-import { canonicalResult, professionalRequest } from "../internal/document/professionalRequest.ts";
-import { operationIdentity } from "../internal/document/operationIdentity.ts";
-import { editBatchTarget } from "../internal/document/editBatchTarget.ts";
-import { BUILTIN_BINDINGS, builtinIdentity, DOCUMENT_ACTION_SPECS, documentActionArgumentsFailure } from "../internal/document/documentActionSpecs.ts";
-import { builtinArtifactRequestFailure, parseDocumentActionRequest } from "../internal/document/documentActionRequest.ts";
-import { revisedRunValues } from "../internal/document/nativeText/nativeRunText.ts";
-import { replaceNativeText, reviseParagraph } from "../internal/document/nativeText/nativeTextRevision.ts";
-import { createDocxAction } from "../internal/document/wordActions/createDocxAction.ts";
-import { renderDocxAction } from "../internal/document/wordActions/renderDocxAction.ts";
-import { resolveDocumentInput } from "../internal/document/wordActions/resolveDocumentInput.ts";
+// --- Task files, document effects and professional mapping, bundle targets, preview identity: their records ---
 import { currentDocumentFacts as currentTaskDocumentFacts, legacyObservations } from "../internal/document/documentCurrentFacts.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
@@ -448,19 +432,6 @@ export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.
  * authoring sources by their current bytes), and earlier document tool calls read as observations.
  */
 export const documentCurrentFacts = Object.freeze({ currentDocumentFacts: currentTaskDocumentFacts, legacyObservations });
-/**
- * The internal-path policy shared by every scan of task files, the deliverable inventory joined with the
- * materializations, the delivery scope of a contract and the collection scope of a folder deliverable.
- */
-export const inventory = Object.freeze({
-  policy: cloningPort(artifactPolicyModule),
-  deliverables: cloningPort(deliverableInventoryModule),
-  deliveryScope: cloningPort(deliveryScopeModule),
-  collection: cloningPort(collectionScopeModule),
-  artifactHasMaterializationIdentity: (row: unknown) => artifactHasMaterializationIdentity(structuredClone(row)),
-});
-/** Audit snapshots of a task folder (inventory, text snapshots, one hash) and their parts; copies by value. */
-export const snapshots = cloningPort(auditSnapshotsModule);
 export type { AuditSnapshot } from "../internal/inspection/auditSnapshot.ts";
 export type { InventoryRow } from "../internal/inspection/artifactInventory.ts";
 export type { SnapshotOptions, TextSnapshot } from "../internal/inspection/artifactSnapshots.ts";
@@ -469,79 +440,29 @@ export type { DeliveryScope, ScopeMatch } from "../internal/inventory/deliverySc
 /** Start-up registration of the quality subsystem's image dimension reader, which the audit's structure facts use. */
 export { registerImageDimensionReader } from "../internal/inspection/imageDimensionReader.ts";
 export type { ImageDimensionReader, ImageDimensions } from "../internal/inspection/imageDimensionReader.ts";
-/**
- * The image save policy: the placement a tool writes (folder created), its side-effect-free mirror for the
- * security check and the dispatcher, and the refusal of a relative path outside any task.
- */
-export const imageSavePolicy = Object.freeze({ resolveTaskImageSavePath, webFetchImageSavePathMirror, savePathRefusal, artifactLocation });
 export type { TaskImageSavePath } from "../internal/imageSavePolicy.ts";
-export const documentOperations = Object.freeze({
-  effect,
-  professionalRequest,
-  canonicalResult,
-  operationIdentity,
-  /** The HTML page a file edit call changes, by which a tool batch groups its edits of one page. */
-  editBatchTarget,
-  readOnlyActions: () => [...READ_ONLY],
-  actionSpecs: DOCUMENT_ACTION_SPECS,
-  argumentsFailure: documentActionArgumentsFailure,
-  parseActionRequest: parseDocumentActionRequest,
-  requestFailure: builtinArtifactRequestFailure,
-  /** A fresh copy of the two built-in binding labels. */
-  legacyBuiltinBindings: () => BUILTIN_BINDINGS.map((binding) => ({ ...binding })),
-  builtinIdentity,
-});
 export type { ActionArgumentsFailure, BuiltinBinding } from "../internal/document/documentActionSpecs.ts";
 export type { ParsedActionRequest } from "../internal/document/documentActionRequest.ts";
-/** Run-preserving literal text replacement in DOCX and PPTX, for the action handlers and the native edits. */
-export const nativeText = Object.freeze({ replaceNativeText, reviseParagraph, revisedRunValues });
-
-// The professional actions over an existing Word file's stored tables and images, called with their arguments.
-import { inspectDocxStructure, patchDocxCells, replaceDocxImage } from "../internal/document/native/nativeDocxEdit.ts";
-export const nativeDocxActions = Object.freeze({ inspectDocxStructure, patchDocxCells, replaceDocxImage });
-// Native Word, presentation and workbook objects, their batch edits, the slides' geometry facts and the recalculation
-// of a workbook, for the document workspace.
-import * as nativeDocumentModule from "../internal/document/native/index.ts";
-import { nativeGeometry } from "../internal/document/workspace/index.ts";
-export const nativeDocuments = Object.freeze({ ...nativeDocumentModule, nativeGeometry });
 /** Start-up registration of the user write authorization check the document workspace's edit navigation asks. */
 export { registerWriteAuthorizationCheck } from "../internal/document/workspace/writeAuthorizationCheck.ts";
 export { registerRecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
 export type { CalculationFacts, RecalculationServices } from "../internal/document/spreadsheet/recalculationBackend.ts";
 export type { NativeTextFormat } from "../internal/document/nativeText/nativeTextContract.ts";
-/** The live editor sessions of the document workspace (none while no live editor is built). */
-export { liveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
 /** The editor host's session provider: the document tool offers its live actions only while one is available. */
 export { registerLiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
 export type { LiveSessionProvider } from "../internal/document/live/liveSessionProvider.ts";
 export type { LiveDocumentSessionFact, LiveDocumentSessions } from "../internal/document/liveDocumentSessions.ts";
-/** The edit revisions of the writable live editor sessions of a task folder, captured at send. */
-export { captureAtSend, createEditRevisionCapture, EDIT_REVISION_SYNC_MS, editRevisionCapture } from "../internal/document/editRevisionCapture.ts";
 export type { CapturedEditRevision, EditRevisionCapture } from "../internal/document/editRevisionCapture.ts";
 export type { EngineTransport, LiveDocumentReference, LiveSession, SessionMetadata } from "../internal/document/live/liveSessionRecord.ts";
-export { newSessionRecord } from "../internal/document/live/liveSessionRecord.ts";
-/** The document tool's file references, resolved before its call is anchored and checked. */
-export { resolveDocumentReference } from "../internal/document/documentReference.ts";
-/** Whether a Word document's content record still describes the DOCX beside it (document-model-currency.v1). */
-export const documentCurrency = Object.freeze({ documentModelCurrency });
 export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "../internal/document/documentModelCurrency.ts";
 export type { PublicationFailure, PublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
 export type { PagePublicationStatus } from "../internal/presentation/publication/pagePublicationRecord.ts";
 export type { ExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
-/**
- * The document bundle job: one content model to verified HTML, DOCX, PDF, PPTX and XLSX deliverables with their
- * snapshot, editable source and receipt, run by the worker operation "create_document_bundle" on a JSON copy of
- * the job. The renderers load with the first job.
- */
-import { cloneJson as jsonCopyOf } from "../../runtime/public/index.ts";
-export const richDocumentOps = Object.freeze({
-  createDocumentBundle: async (job: unknown) => (await import("./documentBundle.ts")).documentBundlePort.createDocumentBundle(jsonCopyOf(job)),
-});
+/** The document bundle job the worker operation "create_document_bundle" reaches through this entry. */
+export { richDocumentOps } from "./richDocumentOps.ts";
 /** Start-up registration of the image facts reader that bundle images are checked with. */
 export { registerBundleImageFacts } from "../internal/document/bundle/bundleImageFacts.ts";
 export type { BundleImageFacts, ImageBufferFactsReader } from "../internal/document/bundle/bundleImageFacts.ts";
-/** The Word actions document.create_docx and document.render_docx, and the resolver of Word content inputs. */
-export const wordDocumentActions = Object.freeze({ createDocxAction, renderDocxAction, resolveDocumentInput });
 export type { CreateDocxResult } from "../internal/document/wordActions/createDocxAction.ts";
 export type { DocxPageRenderer } from "../internal/document/wordActions/renderDocxAction.ts";
 export type { WordPublicationContext, WordWorker } from "../internal/document/publication/documentPublication.ts";
@@ -593,21 +514,15 @@ export type {
   ReadDocumentIrBundle,
 } from "../internal/document/irBundle/documentIrBundle.ts";
 export type { DerivedContentGraph } from "../internal/document/derivedGraph/derivedContentGraph.ts";
-import { registerSourceReadPolicy, resolveContentSourceValues } from "../internal/document/sourceValueBindings.ts";
-/** Fields of a content model bound to the exact version of a task file or the report model of the same call. */
-export const sourceValueBindings = Object.freeze({ resolveContentSourceValues });
-export { registerSourceReadPolicy };
+export { registerSourceReadPolicy } from "../internal/document/sourceValueBindings.ts";
 export type { AppliedSourceValue, ResolvedSourceValues, SourceReadCheck, SourceValueOptions } from "../internal/document/sourceValueBindings.ts";
 // --- end of task files and documents block ---
 
-export { defaultFacts } from "../internal/defaultFacts.ts";
 /** Start-up registration of the task subsystem's criterion rules, which the facts, the command target observer and the delivery scope use. */
 export { registerArtifactCriterionRule } from "../internal/criterionRule.ts";
 export type { ArtifactCriterionRules } from "../internal/criterionRule.ts";
 
 // --- Task artifact catalog, command targets, current artifact sources and reply candidates ---
-import { changedCommandTargets, observeCommandTargets } from "../internal/commands/commandTargets.ts";
-import { hasCommandChangeIdentity } from "../internal/artifactOutputs.ts";
 
 export type { ArtifactRole, CatalogEntry, CatalogInput, CatalogOptions, CatalogVersion } from "../internal/catalog/artifactCatalog.ts";
 export type { ArtifactType } from "../internal/catalog/artifactTypes.ts";
@@ -615,36 +530,16 @@ export type { CommandChangeFact, CommandTargetFact } from "../internal/commands/
 export type { ArtifactBundleChecks } from "../internal/sources/currentArtifactSources.ts";
 export type { Candidate, CandidateInput, CandidateJournal, CandidateStore, CandidateStoreOptions, CandidateView, PersistenceReceipt } from "../internal/candidates/candidateStore.ts";
 
-/** The command target observer; arguments and answers are copied by value. */
-export const commandTargets = cloningPort({ observeCommandTargets, changedCommandTargets, hasCommandChangeIdentity });
 export { registerArtifactBundleChecks } from "../internal/sources/currentArtifactSources.ts";
 // --- end of catalog, command targets and candidates block ---
 
-// The run's work folder.
-export { prepareWorkFolder } from "../internal/taskFiles/workFolder.ts";
-
-// The document tool's catalog entry and the image save hint the tool catalog splices in.
-export { documentToolDefinition, documentTools, editDocument, executeEditDocument, executeInspectDocument, executeUndoDocument, inspectDocument, readOnlyDocumentDefinition, TOOL_REFERENCES } from "./documentTools.ts";
+// The records of the document tool, the image assets, the action table, action requests and the replay gate.
 export type { DocumentIntent, DocumentProfessionRecord, DocumentToolDefinition, DocumentTurnContext, ToolParameterSchema } from "./documentTools.ts";
-export { createImageAssetLedger, imageCandidates, UNIFIED_IMAGE_SAVE_HINT, useVerifiedDescriptionCache } from "./imageAssets.ts";
 export type { ImageAssetLedger, ImageCandidateRegistry, VerifiedDescriptionCacheRequest } from "./imageAssets.ts";
-import { createDefaultSkillActionHandlers } from "../internal/skillActionTable.ts";
-import { sidecarPath } from "../internal/artifactPaths.ts";
-export { createDefaultSkillActionHandlers };
 export type { DocumentReview, NativeModuleLoaders, SavedDocumentFacts, SkillActionHandler, SkillActionHandlers, SkillActionTableOptions } from "../internal/skillActionTable.ts";
-/** The registered action table a run uses unless its caller gives one, with the helpers older consumers read. */
-export const actionHandlers = Object.freeze({ createDefaultSkillActionHandlers, sidecarPath, resolveDocumentInput });
 export type { ArgumentCompletion } from "../internal/actions/actionRequests.ts";
 export type { ArtifactActionGate, ReplayEntry } from "../internal/actions/actionReplay.ts";
-// Materialized projections and bounded views of document tool exchanges for context assembly.
-export { documentModelView } from "./documentModelView.ts";
 // The signed revision graph of Word documents and slide decks.
-export {
-  ARTIFACT_REVISION_PORT,
-  continuity,
-  documentRecovery,
-  sourceAttestationPayload,
-} from "./artifactRevision.ts";
 export type {
   ArtifactProjectRecord,
   ArtifactRevisionRecord,
@@ -656,14 +551,10 @@ export type {
 } from "./artifactRevision.ts";
 
 // The workbench registry of a task store, its name rule and the containment test of workbench paths.
-export { inside, WorkspaceFiles } from "../internal/workspaces/workspaceFiles.ts";
 export type { WorkspaceFileSystem, WorkspaceFilesOptions } from "../internal/workspaces/workspaceFiles.ts";
-export { workspaceName } from "../internal/workspaces/workspaceName.ts";
-export { ENTRY_FILE_NAME as WORKSPACE_ENTRY_FILE_NAME, TASK_INDEX_RELATIVE_PATH as WORKSPACE_TASK_INDEX_PATH } from "../internal/workspaces/workspaceTypes.ts";
 export type { IndexedTask, ReadEntryResult, WorkspaceAlias, WorkspaceMove, WorkspaceRecord, WorkspaceRegistry, WorkspaceTask } from "../internal/workspaces/workspaceTypes.ts";
 
 // The file side of work knowledge: candidates, reference resolution, refresh, static dependencies, re-inventory.
-export { workKnowledgeFiles } from "../internal/workKnowledge/workKnowledgeFiles.ts";
 export type { FileCandidate, FileVersion, ResolvedSource, SourceReference, SourceTask } from "../internal/workKnowledge/workKnowledgeFiles.ts";
 
 export type { ImageDataUrlAnswer, ImagePreviewIdentity } from "../internal/image/readImageAsDataUrl.ts";

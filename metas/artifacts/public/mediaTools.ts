@@ -7,6 +7,7 @@ import { assertGeneratedImagePermission, assertSpeechPublicationPermission } fro
 import { imageGenerationEffects, runWorkerJob, withFileMutationLease } from "../../tools/public/imageGenerationEffects.ts";
 import { assertToolOperationActive } from "../../tools/public/toolOperations.ts";
 import { createGeneratedImagePort, type GeneratedImageDependencies } from "../internal/media/generatedImagePort.ts";
+import { loadLegacyImageApi } from "../internal/media/legacyImageSettings.ts";
 import { createMediaPublication, type MutationLease } from "../internal/media/mediaPublication.ts";
 import { createSpeechArtifactPort, createSpeechPublication, type SpeechArtifactDependencies } from "../internal/media/speechPublication/index.ts";
 
@@ -32,7 +33,7 @@ const dependencies: GeneratedImageDependencies = {
   normalizeGeneratedImage: (bytes, format) => imageGenerationEffects.normalizeGeneratedImage(bytes, format),
   publishGeneratedImage: (spec, produce) => publishGeneratedImage(spec, produce),
   cancelledModelResult: (context, error, taskId) => cancelledModelResult(context, error, taskId),
-  legacySettings: () => ({}),
+  legacySettings: loadLegacyImageApi,
 };
 export const generatedImageDependencies = Object.freeze(dependencies);
 

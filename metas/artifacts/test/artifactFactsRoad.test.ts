@@ -7,7 +7,9 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { commandTargets, defaultFacts, taskFiles, createCandidateStore, readBestCandidate } from "../public/index.ts";
+import { taskFiles, createCandidateStore, readBestCandidate } from "../public/index.ts";
+import { commandTargets } from "../public/commandArtifactObservation.ts";
+import { defaultFacts } from "../public/facts.ts";
 import { taskCatalog } from "../public/taskCatalog.ts";
 import { runSession } from "../../task/public/runSession.ts";
 

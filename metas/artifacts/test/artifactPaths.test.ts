@@ -4,7 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { artifactPaths, inventory, taskFiles } from "../public/index.ts";
+import { artifactPaths, taskFiles } from "../public/index.ts";
+import { inventory } from "../public/inventory.ts";
 
 const task = "/tasks/t1";
 const policy = inventory.policy as {

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { artifactLookup, inventory, registerMediaArtifactRoutes } from "../public/index.ts";
+import { artifactLookup, registerMediaArtifactRoutes } from "../public/index.ts";
+import { inventory } from "../public/inventory.ts";
 import { registerTaskCriterionRules } from "./fixtures/criterionRules.ts";
 
 type Row = Record<string, unknown>;

@@ -8,7 +8,10 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { defaultFacts, inventory, registerImageDimensionReader, snapshots, taskFiles } from "../public/index.ts";
+import { registerImageDimensionReader, taskFiles } from "../public/index.ts";
+import { defaultFacts } from "../public/facts.ts";
+import { inventory } from "../public/inventory.ts";
+import { snapshots } from "../public/snapshots.ts";
 import { imageQuality } from "../../quality/public/imageQuality.ts";
 import { runSession } from "../../task/public/runSession.ts";
 

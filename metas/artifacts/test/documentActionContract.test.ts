@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import test from "node:test";
-import { documentOperations } from "../public/index.ts";
+import { documentOperations } from "../public/documentOperations.ts";
 
 const { argumentsFailure, parseActionRequest, requestFailure } = documentOperations;
 type Row = Record<string, any>;

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { Ajv } from "ajv";
-import { documentContent, documentToolDefinition } from "../public/index.ts";
+import { documentContent } from "../public/index.ts";
+import { documentToolDefinition } from "../public/documentTools.ts";
 import type { ToolParameterSchema } from "../internal/document/toolParameterSchema.ts";
 
 const { documentAuthoringSchema, documentBundleDefaultsSchema } = documentContent;

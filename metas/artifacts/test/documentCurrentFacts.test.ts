@@ -6,7 +6,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { documentContent, documentCurrentFacts, editRevisionCapture, taskFiles } from "../public/index.ts";
+import { documentContent, documentCurrentFacts, taskFiles } from "../public/index.ts";
+import { editRevisionCapture } from "../public/localOffice.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
 import { liveSessionRecord } from "../../../testing/liveSessionRecords.ts";
 

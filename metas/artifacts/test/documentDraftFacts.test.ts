@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import path from "node:path";
 import { test } from "node:test";
-import { continuity } from "../public/index.ts";
+import { continuity } from "../public/continuity.ts";
 
 const { writtenDocumentDraftPath, currentWrittenDocumentDraft, documentCandidateLifecycle, contentHash } = continuity;
 const task = { taskFolder: "/task", pathRules: path.posix };

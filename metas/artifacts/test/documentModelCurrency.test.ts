@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { documentCurrency } from "../public/index.ts";
+import { documentCurrency } from "../public/documentCurrency.ts";
 
 type Row = Record<string, any>;
 const currencyOf = (file: string) => documentCurrency.documentModelCurrency(file) as Row | null;

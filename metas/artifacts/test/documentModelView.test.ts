@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { legacyStableHash } from "../../runtime/public/index.ts";
-import { documentModelView } from "../public/index.ts";
+import { documentModelView } from "../public/documentModelView.ts";
 
 type Row = Record<string, any>;
 const pad = "x".repeat(3000);

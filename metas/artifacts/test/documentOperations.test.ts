@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { documentOperations, documentPreview, documentRendering } from "../public/index.ts";
+import { documentPreview, documentRendering } from "../public/index.ts";
+import { documentOperations } from "../public/documentOperations.ts";
 
 const { effect, professionalRequest } = documentOperations;
 

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { stableHash } from "../../runtime/public/index.ts";
 import { documentRenderRecoveryObservation } from "../internal/document/drafts/documentRecoveryFacts.ts";
-import { documentRecovery } from "../public/index.ts";
+import { documentRecovery } from "../public/documentRecovery.ts";
 
 test("a limited render is recovered only with the very arguments its receipt signed", () => {
   const renderArguments = { input_path: "/task/artifacts/report.docx" };

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { documentContent, resolveDocumentReference, taskFiles } from "../public/index.ts";
+import { documentContent, taskFiles } from "../public/index.ts";
+import { resolveDocumentReference } from "../public/files.ts";
 import { documentIrValidationError } from "../internal/document/documentReference.ts";
 
 const HASH = "ab".repeat(32);

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { documentModelView } from "../public/index.ts";
+import { documentModelView } from "../public/documentModelView.ts";
 import { HEADER_FIELDS, actionModelView } from "../internal/document/views/modelView.ts";
 import { WORKSPACE_FIELDS } from "../internal/document/views/workspaceView.ts";
 import { MORE_FINDINGS_INSTRUCTION, PRIMARY_FIELDS, REVIEW_FIELDS, documentReviewView } from "../internal/document/views/documentReviewView.ts";

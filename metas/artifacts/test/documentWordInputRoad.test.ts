@@ -5,7 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { validatePath } from "../../security/public/index.ts";
-import { documentContent, registerSourceReadPolicy, sourceValueBindings } from "../public/index.ts";
+import { documentContent, registerSourceReadPolicy } from "../public/index.ts";
+import { sourceValueBindings } from "../public/sourceValueBindings.ts";
 import { legacyDocumentCitations } from "../internal/document/documentSpecProjection.ts";
 
 registerSourceReadPolicy((realPath, taskFolder) => validatePath(realPath, { taskFolder, operation: "read" }).level === "free");

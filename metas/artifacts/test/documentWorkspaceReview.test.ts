@@ -4,8 +4,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import { test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
-import { registerCreatedDocumentReview } from "../public/documentTools.ts";
-import { executeEditDocument } from "../public/index.ts";
+import { executeEditDocument, registerCreatedDocumentReview } from "../public/documentTools.ts";
 import { authoringTask, hashOf, writeGeneratedSource } from "./fixtures/authoringSources.ts";
 import { inToolOperation } from "./fixtures/officeEdits.ts";
 

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { captureAtSend, editRevisionCapture, liveDocumentSessions, type EngineTransport } from "../public/index.ts";
+import type { EngineTransport } from "../public/index.ts";
+import { captureAtSend, editRevisionCapture, liveDocumentSessions } from "../public/localOffice.ts";
 import { liveSessionRecord } from "../../../testing/liveSessionRecords.ts";
 
 const answering = (reply: () => Promise<unknown>): EngineTransport => ({ request: reply });

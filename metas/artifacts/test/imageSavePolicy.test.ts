@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { imageSavePolicy } from "../public/index.ts";
+import { imageSavePolicy } from "../public/imageSavePolicy.ts";
 
 const { resolveTaskImageSavePath, webFetchImageSavePathMirror } = imageSavePolicy;
 

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createArtifactFactsPort, defaultFacts } from "../public/index.ts";
+import { createArtifactFactsPort } from "../public/index.ts";
+import { defaultFacts } from "../public/facts.ts";
 import { legacyStableHash } from "../../runtime/public/index.ts";
 import { criterionStatus } from "../../task/public/index.ts";
 import { memory } from "../../task/public/memory.ts";

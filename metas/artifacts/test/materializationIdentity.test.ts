@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createArtifactFactsPublication, defaultFacts, validateArtifactFactsPublication } from "../public/index.ts";
+import { createArtifactFactsPublication, validateArtifactFactsPublication } from "../public/index.ts";
+import { defaultFacts } from "../public/facts.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 
 const [before, after] = ["a".repeat(64), "B".repeat(64)];

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { nativeDocxActions } from "../public/index.ts";
+import { nativeDocxActions } from "../public/nativeDocuments.ts";
 import { hash } from "../internal/document/ooxml/officePackage.ts";
 import { tableCells } from "../internal/document/native/docxStructure.ts";
 import { entries, partText, pdfText, rewriteParts, taskFolder } from "./fixtures/officeEdits.ts";

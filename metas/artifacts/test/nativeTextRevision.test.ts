@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { nativeText } from "../public/index.ts";
+import { nativeText } from "../public/nativeDocuments.ts";
 import { hash } from "../internal/document/ooxml/officePackage.ts";
 import { docxRuns } from "../../../testing/office/documentFixtures.ts";
 import { entries, inToolOperation, operationGate, partText, pdfText, rewriteParts, taskFolder, writeDeck, writeReportDocx } from "./fixtures/officeEdits.ts";

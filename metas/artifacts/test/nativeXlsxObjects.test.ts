@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import { test } from "node:test";
-import { nativeDocuments } from "../public/index.ts";
+import { nativeDocuments } from "../public/nativeDocuments.ts";
 import { hash } from "../internal/document/ooxml/officePackage.ts";
 import { calculatedName } from "../internal/document/native/nativeXlsxObjects.ts";
 import { convertedBySoffice, openpyxlCells } from "../../../testing/office/documentFixtures.ts";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { documentOperations } from "../public/index.ts";
+import { documentOperations } from "../public/documentOperations.ts";
 
 const { operationIdentity } = documentOperations;
 const windows = { pathRules: path.win32 };

@@ -16,7 +16,8 @@ import { convertedBySoffice } from "../../../testing/office/documentFixtures.ts"
 import { actionReceipt } from "../../tools/public/actionReceipt.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
 import { professionalActions } from "../../tools/public/professionalActions.ts";
-import { actionHandlers, presentationActions } from "../public/index.ts";
+import { presentationActions } from "../public/index.ts";
+import { actionHandlers } from "../public/actionHandlers.ts";
 import { presentationIr } from "../public/presentationIr.ts";
 import { presentationRendering } from "../public/presentationRendering.ts";
 import { exportPublicationPaths } from "../internal/presentation/publication/exportPublicationRecord.ts";

@@ -7,9 +7,11 @@ import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import JSZip from "jszip";
 import { cloningPort, readOnlyModule, taggedBundle, valuePort } from "../internal/facadePorts.ts";
-import { artifacts, documentOperations } from "../public/index.ts";
+import { artifacts, registerArtifactsLogger } from "../public/index.ts";
+import { documentOperations } from "../public/documentOperations.ts";
 import { documentCreation } from "../public/documentCreation.ts";
 import { files } from "../public/files.ts";
+import { mediaTools } from "../public/mediaTools.ts";
 import { taskCatalog } from "../public/taskCatalog.ts";
 
 const ENTRY = fileURLToPath(new URL("../public/index.ts", import.meta.url));
@@ -128,6 +130,25 @@ test("built-in identities label the action's family with the specification's own
     binding_origin: "host_capability",
   });
   assert.equal(documentOperations.builtinIdentity("document.unknown"), null);
+});
+
+test("the action specifications are a fresh read-only copy at every read", () => {
+  const first = documentOperations.actionSpecs;
+  const second = documentOperations.actionSpecs;
+  assert.notEqual(first, second);
+  assert.deepEqual(first, second);
+  const spec = first["document.create_docx"]!;
+  assert.notEqual(spec, second["document.create_docx"]);
+  assert.notEqual(spec.required_one_of, second["document.create_docx"]!.required_one_of);
+  for (const level of [first, spec, spec.allowed_args, spec.required_one_of, spec.required_one_of![0]]) assert.ok(Object.isFrozen(level));
+});
+
+test("without an image key in the request, generation answers its missing configuration and the legacy fall-back logs", async () => {
+  const lines: string[] = [];
+  registerArtifactsLogger((level, moduleName, message) => lines.push(`${level} ${moduleName} ${message}`));
+  const answer = JSON.parse(await mediaTools.executeGenerateImage({ prompt: "港口日出" }, {})) as { error?: string };
+  assert.match(answer.error ?? "", /^图片生成功能尚未配置/);
+  assert.deepEqual(lines, ["info ImageGeneration Legacy image settings asked; none are read, the image key comes from the request context only"]);
 });
 
 test("the creation job crosses as JSON text: a member JSON cannot carry is dropped", async () => {

@@ -12,7 +12,9 @@ import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
 import { signActionReceipt } from "../../tools/public/actionReceipt.ts";
 import { professionalActions } from "../../tools/public/professionalActions.ts";
-import { continuity, createDefaultSkillActionHandlers, documentCurrentFacts, registerCurrentDocumentFacts, taskFiles } from "../public/index.ts";
+import { documentCurrentFacts, registerCurrentDocumentFacts, taskFiles } from "../public/index.ts";
+import { createDefaultSkillActionHandlers } from "../public/actionHandlers.ts";
+import { continuity } from "../public/continuity.ts";
 
 type Row = Record<string, any>;
 const sha256 = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { documentTurn } from "../../task/public/documentTurn.ts";
-import { continuity } from "../public/index.ts";
+import { continuity } from "../public/continuity.ts";
 import { registerDocumentResumeObservation } from "../public/artifactRevision.ts";
 
 registerDocumentResumeObservation(documentTurn.documentResumeObservation);

@@ -4,7 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import test from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
-import { actionHandlers, documentOperations, type NativeModuleLoaders } from "../public/index.ts";
+import type { NativeModuleLoaders } from "../public/index.ts";
+import { actionHandlers } from "../public/actionHandlers.ts";
+import { documentOperations } from "../public/documentOperations.ts";
 import { registerCreatedDocumentReview } from "../public/documentTools.ts";
 
 registerDocumentRendering();

@@ -5,7 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { validatePath } from "../../security/public/index.ts";
-import { registerSourceReadPolicy, sourceValueBindings, taskFiles } from "../public/index.ts";
+import { registerSourceReadPolicy, taskFiles } from "../public/index.ts";
+import { sourceValueBindings } from "../public/sourceValueBindings.ts";
 import {
   authoringBoundTargets,
   resolveImageFileReferences,

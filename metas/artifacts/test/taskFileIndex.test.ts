@@ -4,7 +4,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { imageSavePolicy, taskFiles } from "../public/index.ts";
+import { taskFiles } from "../public/index.ts";
+import { imageSavePolicy } from "../public/imageSavePolicy.ts";
 
 function makeTask(aliases: { from: string; to: string }[] = []) {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-index-")));

@@ -9,7 +9,8 @@ import { registerDocumentRendering } from "../../../main/startup/documentRenderS
 import { writeLedgerFiles } from "../../../testing/attachmentLedgerFiles.ts";
 import { recordingWordWorker } from "../../../testing/office/wordBundleWorker.ts";
 import { docxPageRendering } from "../public/documentRendering.ts";
-import { documentCurrency, wordDocumentActions } from "../public/index.ts";
+import { documentCurrency } from "../public/documentCurrency.ts";
+import { wordDocumentActions } from "../public/wordDocumentActions.ts";
 import { publicationPaths, savePublication, type PublicationRecord } from "../internal/document/publication/documentPublicationFacts.ts";
 import { pageCount, pageText } from "./fixtures/pdfReading.ts";
 

@@ -11,7 +11,9 @@ import { createAtomicFile, stableHash } from "../../runtime/public/index.ts";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { readLine } from "../../../testing/childLines.ts";
 import { recordingWordWorker } from "../../../testing/office/wordBundleWorker.ts";
-import { documentCurrency, getDocumentPublicationStatus, wordDocumentActions } from "../public/index.ts";
+import { getDocumentPublicationStatus } from "../public/index.ts";
+import { documentCurrency } from "../public/documentCurrency.ts";
+import { wordDocumentActions } from "../public/wordDocumentActions.ts";
 import { publicationPaths, verifyDocumentEffect, type PublicationRecord } from "../internal/document/publication/documentPublicationFacts.ts";
 import { readWithPythonDocx } from "./fixtures/docxReading.ts";
 

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { taskFiles, workKnowledgeFiles } from "../public/index.ts";
+import { taskFiles } from "../public/index.ts";
+import { workKnowledgeFiles } from "../public/workKnowledgeFiles.ts";
 
 function sourceTask() {
   const store = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-sources-")));

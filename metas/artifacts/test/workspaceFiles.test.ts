@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { WorkspaceFiles, workspaceName, type WorkspaceFileSystem } from "../public/index.ts";
+import type { WorkspaceFileSystem } from "../public/index.ts";
+import { WorkspaceFiles, workspaceName } from "../public/workspaces.ts";
 
 function makeStore() {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ws-")));

@@ -3,7 +3,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { taskFiles } from "../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { atomicWriteFileSync } from "../../runtime/public/index.ts";
 
 export const DIRECTORY_REFERENCES_VERSION = "velmora.directory-references.v1";

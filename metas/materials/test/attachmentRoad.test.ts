@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { taskFiles } from "../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { ipcTrust } from "../../security/public/index.ts";
 import { createDesktopFilePort } from "../../tools/public/desktopFiles.ts";
 import { attachmentSources, createAttachmentReadPort } from "../public/index.ts";

@@ -7,7 +7,7 @@ import { after, test } from "node:test";
 import ExcelJS from "exceljs";
 import { writePdfPages } from "../../../testing/office/documentFixtures.ts";
 import { writeDocx, writePptx } from "../../../testing/office/officeFiles.ts";
-import { taskFiles } from "../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
 import { readDocumentWithReuse, type DocumentParse } from "../internal/documents/documentTextReuse.ts";
 import { createDocumentTools } from "../internal/documents/documentTools.ts";

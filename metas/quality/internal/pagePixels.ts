@@ -1,6 +1,5 @@
 // The pixel facts of a rendered page image: how much ink it holds and whether any touches its border. Facts only:
 // a page with edge ink may be a deliberate bleed, and no count here judges the page.
-import { createCanvas, loadImage } from "@napi-rs/canvas";
 
 /** A pixel is ink when its smallest channel, over opaque white, is below this. */
 const INK_THRESHOLD = 250;
@@ -21,6 +20,8 @@ function limitationOf(error: unknown): string {
 /** Never fails: an image that cannot be read gives unverified facts with the reason. */
 export async function inspectPagePixels(imagePath: string): Promise<PagePixelFacts> {
   try {
+    // The canvas library loads with the first page looked at.
+    const { createCanvas, loadImage } = await import("@napi-rs/canvas");
     const image = await loadImage(imagePath);
     const width = image.width;
     const height = image.height;

@@ -1,6 +1,6 @@
 // The files a professional action names in its arguments, and whether each passes the task's physical scope.
 import path from "node:path";
-import { taskFiles } from "../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { captureExecutionResources } from "./executionResources.ts";
 import { validatePath } from "./pathSandbox.ts";
 import type { FilePermissionContext, FileOperation } from "./taskFilePermissionLedger.ts";

@@ -1,6 +1,6 @@
 // The tool security inspection, the action guards and the media publication checks, composed from the policy
 // modules of this subsystem and the command runtime of the native tools.
-import { taskFiles } from "../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { buildCommandInvocation, buildShellInvocation, commandWorkingDirectory } from "../../tools/public/commandUtils.ts";
 import { createActionGuards } from "./actionGuards.ts";
 import { isBashClosedRead, isBashDirectoryQuery } from "./bash/bashRules.ts";

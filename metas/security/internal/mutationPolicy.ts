@@ -1,5 +1,6 @@
 // What each tool call changes (operations) and where (paths or markers), and the catalog narrowed by the user's policy.
-import { documentOperations, documentRendering } from "../../artifacts/public/index.ts";
+import { documentRendering } from "../../artifacts/public/index.ts";
+import { documentOperations } from "../../artifacts/public/documentOperations.ts";
 import { actionResourceEntries } from "./artifactResources.ts";
 import { effectPathInWorkingDirectory, literalCommandFileEffects } from "./commandWriteTargets.ts";
 import { INPUT_ACTIONS } from "./computerPolicy.ts";

@@ -1,7 +1,7 @@
 // Which arguments of each tool name files, and what the call does to each: the one declaration every check reads.
 import path from "node:path";
 import { deepFreeze } from "../../runtime/public/index.ts";
-import { documentOperations } from "../../artifacts/public/index.ts";
+import { documentOperations } from "../../artifacts/public/documentOperations.ts";
 import { actionResourceEntries, parseActionRequest } from "./artifactResources.ts";
 import { effectPathInWorkingDirectory, literalCommandFileEffects } from "./commandWriteTargets.ts";
 

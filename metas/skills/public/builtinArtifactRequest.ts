@@ -1,6 +1,7 @@
 // The built-in artifact request module, kept for older callers and used by no run: the two built-in binding
 // labels and the outer shape check of a `run_artifact_action` request. Every member hands out deep copies.
-import { documentOperations, type ParsedActionRequest } from "../../artifacts/public/index.ts";
+import type { ParsedActionRequest } from "../../artifacts/public/index.ts";
+import { documentOperations } from "../../artifacts/public/documentOperations.ts";
 import { cloneJson } from "../../runtime/public/index.ts";
 
 export const builtinArtifactRequest = Object.freeze({

@@ -1,6 +1,6 @@
 // The skills facade: the one door other metas use. One frozen object of the members below, in this order; each
 // member is also exported once under its name. A module member is the module's own table, frozen deeply in place.
-import { documentOperations } from "../../artifacts/public/index.ts";
+import { documentOperations } from "../../artifacts/public/documentOperations.ts";
 import { deepFreeze } from "../../runtime/public/index.ts";
 import { createSkillActionPort } from "../internal/actions/skillActionPort.ts";
 import { SKILL_ACTION_SPECS, skillActionArgumentsFailure } from "../internal/actions/skillActionSpecs.ts";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import test from "node:test";
-import { taskFiles } from "../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { executeCopySkillResource } from "../internal/resources/copySkillResource.ts";
 import { inlineLinkedDocuments, LINKED_SOURCES_TITLE } from "../internal/resources/linkedDocuments.ts";
 import { executeListSkillResources } from "../internal/resources/listSkillResources.ts";

@@ -3,7 +3,8 @@
 // Each executor answers one receipt text and never throws.
 import fs from "node:fs";
 import path from "node:path";
-import { prepareWorkFolder, taskFiles } from "../../artifacts/public/index.ts";
+import { prepareWorkFolder } from "../../artifacts/public/files.ts";
+import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { validatePath, type FilePermissionContext } from "../../security/public/index.ts";
 import { HOST_PLATFORM } from "../../../platform/shell/index.ts";
 import {

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { prepareWorkFolder } from "../../artifacts/public/index.ts";
+import { prepareWorkFolder } from "../../artifacts/public/files.ts";
 import { inlineCommandInvocation } from "../../security/public/commandLine.ts";
 import { HOST_PLATFORM, posixShellInvocation, type ShellInvocation } from "../../../platform/shell/index.ts";
 import { getTaskCwd } from "./taskWorkingDirectory.ts";

@@ -1,7 +1,8 @@
 // The draft a document turn compiles, as the model must name it: which draft a turn selects (the latest written in
 // its calls, or one a stopped run left waiting), a call schema fixed to the draft's path and hash (and, for a
 // revision, to its base revision and sections), and the record of which draft was selected and why.
-import { continuity, semanticArtifactIdentity } from "../../artifacts/public/index.ts";
+import { semanticArtifactIdentity } from "../../artifacts/public/index.ts";
+import { continuity } from "../../artifacts/public/continuity.ts";
 import { isPlainRecord, parsedRecord } from "../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // The network tools: `executeFetchUrl`, the `web_fetch` executor, and the download-file operation of the one
 // download port built here. The page reader of the materials is reached when a call needs it.
-import { imageSavePolicy } from "../../artifacts/public/index.ts";
+import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
 import { createFetchUrlEntry } from "../internal/webDownload/fetchUrlEntry.ts";
 import { createWebDownloadPort } from "../internal/webDownload/webDownload.ts";
 

@@ -1,6 +1,6 @@
 // The system tool port, frozen: the command tools, the screenshot, the application launcher and the git actions.
 // Nothing in the system loads this entry; the dispatcher takes the same executors.
-import { imageSavePolicy } from "../../artifacts/public/index.ts";
+import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
 import { createSystemToolPort } from "../internal/systemTools/systemToolPort.ts";
 import { applicationExecution, createCommandTools, gitExecution } from "./index.ts";
 import { formatToolResult } from "./toolResults.ts";

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { zipSync, type Zippable } from "fflate";
-import { taskFiles } from "../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { collectSourceFiles, compressionLevel, createArchiveCompression } from "../internal/archiveExtraction/archiveCompress.ts";
 import { archive } from "../public/index.ts";
 

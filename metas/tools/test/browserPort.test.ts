@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createBrowserPort, observeBrowserText } from "../public/index.ts";
-import { imageSavePolicy } from "../../artifacts/public/index.ts";
+import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
 import { startWebPageServer } from "../../../testing/webPageServer.ts";
 import { browserProcessesGone, childBrowserProcesses } from "../../../testing/browserProcesses.ts";
 

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
-import { taskFiles } from "../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { documentDraftSyntax } from "../../artifacts/public/documentDraftSyntax.ts";
 import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { executeTool } from "../public/toolExecution.ts";

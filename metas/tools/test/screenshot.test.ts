@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { imageSavePolicy } from "../../artifacts/public/index.ts";
+import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
 import { createScreenshotExecutor, type ScreenshotDependencies } from "../internal/systemTools/screenshot.ts";
 import { formatToolResult } from "../internal/results/toolResults.ts";
 import { systemTools } from "../public/systemTools.ts";

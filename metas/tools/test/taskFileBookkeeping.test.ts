@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { taskFiles } from "../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { runWithExecutionPermit } from "../../security/public/index.ts";
 import { createToolDispatcher } from "../internal/dispatch/toolDispatcher.ts";
 import type { ToolExecutor } from "../internal/dispatch/categorizedDispatcher.ts";

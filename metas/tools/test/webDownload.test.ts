@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { after, test } from "node:test";
-import { imageSavePolicy } from "../../artifacts/public/index.ts";
+import { imageSavePolicy } from "../../artifacts/public/imageSavePolicy.ts";
 import { pngImage, xmpPacket } from "../../../testing/imageFixtures.ts";
 import { startWebPageServer } from "../../../testing/webPageServer.ts";
 import { timeoutSecondsToMs } from "../internal/webDownload/downloadTimeout.ts";

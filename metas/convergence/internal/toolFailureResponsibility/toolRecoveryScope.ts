@@ -1,7 +1,7 @@
 // The effect a tool call had or would have had, so a later success with the same scope resolves its failure.
 // A scope never grants a retry; a call whose scope cannot be known matches nothing.
 import { stableHash } from "../../../runtime/public/index.ts";
-import { documentOperations } from "../../../artifacts/public/index.ts";
+import { documentOperations } from "../../../artifacts/public/documentOperations.ts";
 import { toolEffectIdentity } from "../../../tools/public/index.ts";
 import { comparablePathText, isRow, parsedJson, readScopeFileIdentity, resolveRecoveryPath, type RecoveryPathOptions, type Row } from "../recoveryPaths.ts";
 

@@ -4,7 +4,8 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { previewDocumentObject } from "../../../artifacts/public/documentObjectPreview.ts";
-import { liveDocumentSessions, taskFiles } from "../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
+import { liveDocumentSessions } from "../../../artifacts/public/localOffice.ts";
 import { validatePath } from "../../../security/public/index.ts";
 import { toolExecution } from "../../../tools/public/toolExecution.ts";
 import { recordOf, registerChannels } from "./channelRegistration.ts";

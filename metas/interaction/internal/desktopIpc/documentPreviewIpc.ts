@@ -3,7 +3,7 @@
 // and after that job, and keeps its last ten successful answers.
 import fs from "node:fs";
 import path from "node:path";
-import { taskFiles } from "../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import attachmentLimits from "../../../materials/public/attachmentLimits.json" with { type: "json" };
 import { errorText, foldCaseOnWindows, hashFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { runWorkerJob } from "../../../tools/public/index.ts";

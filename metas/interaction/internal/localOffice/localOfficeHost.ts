@@ -4,7 +4,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { liveDocumentSessions, taskFiles, type LiveSession } from "../../../artifacts/public/index.ts";
+import type { LiveSession } from "../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
+import { liveDocumentSessions } from "../../../artifacts/public/localOffice.ts";
 import { localOffice, type ControlAction } from "../../../runtime/public/index.ts";
 import { validatePath } from "../../../security/public/index.ts";
 import type { QuestionBoxPort } from "./editorWindowPort.ts";

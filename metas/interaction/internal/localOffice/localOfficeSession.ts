@@ -1,7 +1,8 @@
 // One editor window bound to a live document session: its title, the recovery checkpoint every 30 s while the
 // draft is dirty and ready, and the close procedure that asks before unsaved changes are left.
 import path from "node:path";
-import { liveDocumentSessions, type LiveSession, type SessionMetadata } from "../../../artifacts/public/index.ts";
+import type { LiveSession, SessionMetadata } from "../../../artifacts/public/index.ts";
+import { liveDocumentSessions } from "../../../artifacts/public/localOffice.ts";
 import type { LocalOfficeTransport } from "../../../runtime/public/index.ts";
 import type { EditorWindow, QuestionBoxPort } from "./editorWindowPort.ts";
 import type { PoolTimers } from "./localOfficeWarmWindow.ts";

@@ -1,7 +1,8 @@
 // The user's own save of an editor draft: it runs as one operation under an execution permit, as a tool call
 // does, so the live session's checks before writing apply to it unchanged.
 import { randomUUID } from "node:crypto";
-import { liveDocumentSessions, type LiveSession } from "../../../artifacts/public/index.ts";
+import type { LiveSession } from "../../../artifacts/public/index.ts";
+import { liveDocumentSessions } from "../../../artifacts/public/localOffice.ts";
 import { runWithExecutionPermit } from "../../../security/public/index.ts";
 import { dispatchAction } from "../../../tools/public/toolOperations.ts";
 

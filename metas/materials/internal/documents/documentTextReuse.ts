@@ -4,7 +4,7 @@
 // names the file in the task file registry. The parse itself runs wherever the caller's `parse` sends it.
 import fs from "node:fs";
 import path from "node:path";
-import { taskFiles } from "../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { atomicWriteFileSync, codeOrErrorText, defaultLog, hashFileSync, sha256Hex } from "../../../runtime/public/index.ts";
 import { readStoredSourceText, SOURCE_TEXT_FOLDER, sourceTextResult } from "../sourceText/parsedTextStore.ts";
 import { DEFAULT_TEXT_WINDOW, MAX_DOCUMENT_BYTES, MAX_TEXT_WINDOW } from "./documentLimits.ts";

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { documentCurrency } from "../../../artifacts/public/index.ts";
+import { documentCurrency } from "../../../artifacts/public/documentCurrency.ts";
 import { detectOffThread, EncodingAmbiguousError, type AsyncEncodingDetector } from "../text/encodingDetector.ts";
 import { createStrictTextDecoder } from "../text/strictTextDecoder.ts";
 import { bomEncoding, detectedEncoding, markOrDeclaredEncoding, type EncodingChoice } from "../text/textDecoding.ts";

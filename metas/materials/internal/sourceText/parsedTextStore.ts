@@ -3,7 +3,7 @@
 // and, for a focus question, exact excerpts. The store is the only effect; it never fails the result.
 import fs from "node:fs";
 import path from "node:path";
-import { inside } from "../../../artifacts/public/index.ts";
+import { inside } from "../../../artifacts/public/workspaces.ts";
 import { atomicWriteFileSync, codeOrErrorText, publishContentAddressedFile, sha256Hex } from "../../../runtime/public/index.ts";
 import { EXCERPT_SEPARATOR, selectEvidenceExcerpts } from "../sources/searchExcerpt.ts";
 import { isPageShell } from "./pageShell.ts";

@@ -1,6 +1,6 @@
 // The skill action vocabulary: the closed table of registered professional actions a bound skill may ask for,
 // and its argument check, both those of the document actions unchanged.
-import { documentOperations } from "../../../artifacts/public/index.ts";
+import { documentOperations } from "../../../artifacts/public/documentOperations.ts";
 import { deepFreeze } from "../../../runtime/public/index.ts";
 
 /** A detached, deep-frozen copy of the action table, keyed by action id. */

@@ -3,7 +3,7 @@
 // and a link inside the task cannot carry the copy outside it.
 import fs from "node:fs";
 import path from "node:path";
-import { taskFiles } from "../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { codedError, foldCaseOnWindows, isPlainRecord, publishContentAddressedFile } from "../../../runtime/public/index.ts";
 import { archivePolicy, skillResources } from "../../../security/public/index.ts";
 import { readBytesCapped } from "../catalog/cappedRead.ts";

@@ -3,7 +3,7 @@
 // audit snapshot shows the downloaded page as its selected main text.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { snapshots } from "../../../artifacts/public/index.ts";
+import { snapshots } from "../../../artifacts/public/snapshots.ts";
 import { externalSourceReceipts } from "../../../materials/public/index.ts";
 import { sourceAudit } from "../../../materials/public/sourceAudit.ts";
 import { configureNetworkTransport } from "../../../tools/public/index.ts";

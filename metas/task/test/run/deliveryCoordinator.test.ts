@@ -6,7 +6,7 @@ import { coordinateDelivery, type ArtifactFactsPublicationFor, type DeliveryDepe
 import type { RunUsageRecord } from "../../internal/run/recording/usageTracker/usageRecord.ts";
 import { createRecordingBreakpointRecorder, type RecordingBreakpointRecorder } from "../../../../testing/recordingBreakpointRecorder.ts";
 import { lastPatches, openTask, racedTask, type OpenTask } from "../sessionFixture.ts";
-import { defaultFacts } from "../../../artifacts/public/index.ts";
+import { defaultFacts } from "../../../artifacts/public/facts.ts";
 
 type Row = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import { pdfOfOperators, writePdfPages } from "../../../../testing/office/documentFixtures.ts";
 import { writeDocx } from "../../../../testing/office/officeFiles.ts";
-import { taskFiles } from "../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { publishToolAvailability } from "../../../tools/public/index.ts";
 import { toolCatalog } from "../../../tools/public/toolCatalog.ts";

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { errorText } from "../../../runtime/public/index.ts";
 import { browserPolicy, networkTargets } from "../../../security/public/index.ts";
-import { headlessBrowserCandidates, launchHeadlessBrowser, type HeadlessBrowserCandidate } from "../../../../platform/desktop/headlessBrowser.ts";
+import type { HeadlessBrowserCandidate } from "../../../../platform/desktop/headlessBrowser.ts";
 import { BROWSER_USER_AGENT, BROWSER_VIEWPORT, navigate, navigateLocal, type NavigationDependencies } from "./browserNavigation.ts";
 import { runPageAction, type ImageSavePathResolver } from "./browserPageActions.ts";
 import { startBrowserProxy } from "./browserProxy.ts";
@@ -45,6 +45,9 @@ const runActivityTest = (context: Row): (() => unknown) | null => {
   return typeof test === "function" ? () => test() : null;
 };
 
+/** The headless browser and its driver load with the first launch, never with the tools. */
+const headlessBrowser = () => import("../../../../platform/desktop/headlessBrowser.ts");
+
 class LaunchFailure extends Error {
   constructor(readonly answer: Row) {
     super(String(answer.error));
@@ -55,14 +58,14 @@ export function createBrowserPort(resolveImageSavePath: ImageSavePathResolver, o
   const now = options.now ?? Date.now;
   const log = options.log ?? ((message: string) => console.warn(message));
   const allowHosts = Object.freeze([...(options.allowHosts ?? [])]);
-  const candidates = options.candidates ?? (() => headlessBrowserCandidates());
   const owner = createBrowserSessionOwner({ now, log });
   const navigation: NavigationDependencies = { allowHosts, log };
 
   async function launch(): Promise<LaunchedBrowser> {
     const attempts: string[] = [];
     let lastError = "未找到可用的浏览器程序";
-    for (const candidate of candidates()) {
+    const { headlessBrowserCandidates, launchHeadlessBrowser } = await headlessBrowser();
+    for (const candidate of (options.candidates ?? headlessBrowserCandidates)()) {
       attempts.push(`${candidate.label}: ${candidate.executablePath}`);
       const proxy = await startBrowserProxy({ allowHosts, log });
       try {

@@ -1,7 +1,8 @@
 // The built-in document runtime: the registered action runtime in built-in mode, under the host's own fixed
 // identities and the document action permission, with a fresh replay gate of the Word chain. A request is
 // repaired and completed once, its outer shape refused before any permit, and every answer marked as the host's.
-import { actionReplay, actionRequests, documentOperations } from "../../../artifacts/public/index.ts";
+import { actionReplay, actionRequests } from "../../../artifacts/public/index.ts";
+import { documentOperations } from "../../../artifacts/public/documentOperations.ts";
 import { withDocumentActionPermission } from "../../../security/public/index.ts";
 import { createProfessionalActionPort } from "../professionalActionRuntime/professionalActionPort.ts";
 import { isPlainObject } from "../professionalActionRuntime/actionRequest.ts";

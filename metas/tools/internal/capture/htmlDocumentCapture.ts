@@ -3,7 +3,6 @@
 // offsets and never repeat or skip rows silently. The coverage never calls a partial capture complete.
 import fs from "node:fs";
 import path from "node:path";
-import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { atomicWriteFileSync, codedError } from "../../../runtime/public/index.ts";
 import { openCaptureWindow, type CaptureProtocol, type CaptureWindow } from "../../../../platform/desktop/captureWindow.ts";
 import type { ChromiumBrowser } from "../../../../platform/desktop/chromiumBrowser.ts";
@@ -96,6 +95,8 @@ const overlaps = (bounds: Box | null | undefined, top: number, bottom: number) =
 async function tileImage(data: string, width: number, height: number): Promise<Uint8Array> {
   const bytes = Buffer.from(data, "base64");
   if (bytes.length === 0) throw codedError("HTML_CAPTURE_EMPTY", "网页实际截图为空");
+  // The canvas library loads with the first capture.
+  const { createCanvas, loadImage } = await import("@napi-rs/canvas");
   const image = await loadImage(bytes);
   if (image.width === 0 || image.height === 0) throw codedError("HTML_CAPTURE_EMPTY", "网页实际截图为空");
   if (Math.abs(image.width * height - image.height * width) > 2 * Math.max(image.width, image.height)) {

@@ -2,7 +2,6 @@
 // whole content height) captured at its logical size whatever the display scale, with a statement of coverage.
 import fs from "node:fs";
 import path from "node:path";
-import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { atomicWriteFileSync, codedError, sha256Hex } from "../../../runtime/public/index.ts";
 import { openCaptureWindow, type CaptureSize, type CaptureWindow } from "../../../../platform/desktop/captureWindow.ts";
 import type { ChromiumBrowser } from "../../../../platform/desktop/chromiumBrowser.ts";
@@ -54,6 +53,8 @@ export function captureViewport(options: HtmlImageOptions): CaptureSize {
 /** The engine's image at exactly the logical size; a scaled display's larger image is resized at best quality. */
 async function logicalImage(bytes: Buffer, size: CaptureSize): Promise<{ png: Buffer; width: number; height: number }> {
   if (bytes.length === 0) throw codedError("HTML_CAPTURE_EMPTY", "网页实际截图为空");
+  // The canvas library loads with the first capture.
+  const { createCanvas, loadImage } = await import("@napi-rs/canvas");
   const image = await loadImage(bytes);
   if (image.width === size.width && image.height === size.height) return { png: bytes, width: image.width, height: image.height };
   const canvas = createCanvas(size.width, size.height);

@@ -21,7 +21,7 @@ import { createCommandTools } from "../commandTools.ts";
 import { executeGitOperations } from "../gitExecution/gitExecution.ts";
 import { executeOpenApplication } from "../applicationExecution/applicationExecution.ts";
 import { createScreenshotExecutor } from "../systemTools/screenshot.ts";
-import { imageSavePolicy } from "../../../artifacts/public/index.ts";
+import { imageSavePolicy } from "../../../artifacts/public/imageSavePolicy.ts";
 import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";

@@ -1,7 +1,7 @@
 // The tools side of the `document` tool: the document dispatcher is handed the callback through which its
 // professional routes run. Inside a run that is the run's built-in runtime (the tool round puts its forwarder in
 // the context); outside one, a built-in runtime made for this call alone, so nothing replays across calls.
-import { createDefaultSkillActionHandlers } from "../../../artifacts/public/index.ts";
+import { createDefaultSkillActionHandlers } from "../../../artifacts/public/actionHandlers.ts";
 import { emitOperationEvent } from "../operations/operationScope.ts";
 import { runWorkerJob } from "../workerJobs/runWorkerJob.ts";
 import { createBuiltinArtifactRuntime, isBuiltinArtifactRuntime, type BuiltinArtifactRuntime } from "../builtinDocumentRuntime/builtinArtifactRuntime.ts";

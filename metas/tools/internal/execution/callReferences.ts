@@ -1,7 +1,8 @@
 // References the model may give in place of a path: a document reference, a task file id, a search source id
 // and a work-history source. Each is resolved by its owner into program-issued arguments; an id selects an
 // existing record and grants nothing, since the resolved path still passes every later check.
-import { resolveDocumentReference, taskFiles } from "../../../artifacts/public/index.ts";
+import { resolveDocumentReference } from "../../../artifacts/public/files.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { codedError, errorText } from "../../../runtime/public/index.ts";
 import { externalSourceReceipts } from "../../../materials/public/index.ts";
 import { errorCode, isRow, stepAnswer, text, type PipelineCall, type Row } from "./pipelineCall.ts";

@@ -1,7 +1,8 @@
 // The one place where the relative paths of a call become absolute: against the task folder, else the working
 // folder, else the process's folder. The security inspection and the executor then read the same paths.
 import path from "node:path";
-import { imageSavePolicy, taskFiles } from "../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
+import { imageSavePolicy } from "../../../artifacts/public/imageSavePolicy.ts";
 import { TOOL_PATH_MAP } from "../../../security/public/index.ts";
 import { text, type PipelineCall } from "./pipelineCall.ts";
 

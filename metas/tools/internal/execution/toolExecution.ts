@@ -3,7 +3,9 @@
 // document, skills folder and attachment guards, then the security inspection under an execution permit
 // bound to the physical resources, and the permitted execution. It always answers one tool result.
 import path from "node:path";
-import { imageSavePolicy, liveDocumentSessions, type LiveDocumentSessions } from "../../../artifacts/public/index.ts";
+import type { LiveDocumentSessions } from "../../../artifacts/public/index.ts";
+import { imageSavePolicy } from "../../../artifacts/public/imageSavePolicy.ts";
+import { liveDocumentSessions } from "../../../artifacts/public/localOffice.ts";
 import { inspectToolSecurity, runWithExecutionPermit, toolResourcePaths } from "../../../security/public/index.ts";
 import { parseToolArguments } from "../arguments/toolArguments.ts";
 import { commandWorkingDirectory } from "../commandUtils.ts";

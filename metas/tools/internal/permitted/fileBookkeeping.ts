@@ -2,7 +2,7 @@
 // copy imports and published outputs.
 import fs from "node:fs";
 import path from "node:path";
-import { documentOperations } from "../../../artifacts/public/index.ts";
+import { documentOperations } from "../../../artifacts/public/documentOperations.ts";
 import { codedError, sha256Hex } from "../../../runtime/public/index.ts";
 import { isRow, shielded, type CallState, type Row } from "./callState.ts";
 import { mayOwn } from "./taskFilesPort.ts";

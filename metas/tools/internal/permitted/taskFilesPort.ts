@@ -1,5 +1,6 @@
 // The task file registry and ownership as the permitted execution uses them; by default the artifacts owner's.
-import { taskFiles, type ObservationSource, type TaskPathAccess } from "../../../artifacts/public/index.ts";
+import type { ObservationSource, TaskPathAccess } from "../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../artifacts/public/files.ts";
 
 export interface TaskFilesPort {
   taskPathAccess(taskFolder: unknown, target: unknown): TaskPathAccess;

@@ -2,7 +2,8 @@
 // fixed order, run under the permission of its mode, its handler's answer checked for size and outside paths,
 // and every success signed with a receipt. Nothing refused ever reaches a handler.
 import path from "node:path";
-import { documentOperations, type DocumentActionSpec } from "../../../artifacts/public/index.ts";
+import type { DocumentActionSpec } from "../../../artifacts/public/index.ts";
+import { documentOperations } from "../../../artifacts/public/documentOperations.ts";
 import { cloneJson } from "../../../runtime/public/index.ts";
 import { actionReferenceAllowance, skillActionPolicy, type ExecutionPermit } from "../../../security/public/index.ts";
 import { actionReceiptOf, isLimitedRender, jsonBytes, MAX_ACTION_RESULT_BYTES, normalizeHandlerFailure, resultPathOutside, resultTooLarge, thrownResult } from "./actionResults.ts";

@@ -1,7 +1,7 @@
 // The text of one file of a task for the workbench's inline preview; it never crosses into another task's folder.
 import fs from "node:fs";
 import path from "node:path";
-import { taskFiles } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { createAttachmentReadPort } from "../../../../materials/public/index.ts";
 import { readWithinLimit } from "./boundedFileText.ts";
 import { getTaskAttachmentFiles, taskOf, type AttachmentListing, type TaskTable } from "./taskAttachmentFiles.ts";

@@ -2,7 +2,9 @@
 // and the folder provably its own. Every refusal leaves the task and its files as they were and says why.
 import fs from "node:fs";
 import path from "node:path";
-import { liveDocumentSessions, taskFiles, type LiveDocumentSessions } from "../../../../artifacts/public/index.ts";
+import type { LiveDocumentSessions } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
+import { liveDocumentSessions } from "../../../../artifacts/public/localOffice.ts";
 import { getContinuityStore } from "../continuity/continuitySessionStore.ts";
 import { deletionFailureFromError, type DeletionFailure } from "../folders/deletionFailure.ts";
 import type { FolderFileSystem } from "../folders/folderFileSystem.ts";

@@ -1,6 +1,6 @@
 // The task's folder on first use: relinked when stale, else created in the workbench or the model folder and bound.
 import path from "node:path";
-import { taskFiles } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import { nodeFolderFileSystem } from "./folderFileSystem.ts";
 import { relinkTaskFolder } from "./relinkTaskFolder.ts";

@@ -1,6 +1,6 @@
 // Queries of earlier tasks, their registered files and work experiences: bounded by the settings, the user's
 // message and the run, scored, paged and cached; never reading contents and never calling a model.
-import { workKnowledgeFiles } from "../../../../artifacts/public/index.ts";
+import { workKnowledgeFiles } from "../../../../artifacts/public/workKnowledgeFiles.ts";
 import type { ExperienceItem } from "../../../../cognition/public/workExperience.ts";
 import { decodeCursor, encodeCursor, knowledgeKey, relevance, remember, type Relevance } from "./workKnowledgeKeys.ts";
 import { issueReference } from "./workSourceReferences.ts";

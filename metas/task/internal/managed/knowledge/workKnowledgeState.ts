@@ -1,5 +1,6 @@
 // The shared state of one work knowledge service and the checks every operation makes.
-import { workKnowledgeFiles, type FileCandidate } from "../../../../artifacts/public/index.ts";
+import type { FileCandidate } from "../../../../artifacts/public/index.ts";
+import { workKnowledgeFiles } from "../../../../artifacts/public/workKnowledgeFiles.ts";
 import type { WorkExperienceStore } from "../../../../cognition/public/workExperience.ts";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { historyIntent, visibleTask } from "../../../../security/public/index.ts";

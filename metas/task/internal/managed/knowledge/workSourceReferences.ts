@@ -1,6 +1,7 @@
 // Short-lived source references: issued per task, run and settings revision, resolved only by the same three.
 import { randomUUID } from "node:crypto";
-import { workKnowledgeFiles, type FileCandidate } from "../../../../artifacts/public/index.ts";
+import type { FileCandidate } from "../../../../artifacts/public/index.ts";
+import { workKnowledgeFiles } from "../../../../artifacts/public/workKnowledgeFiles.ts";
 import { mayImport } from "../../../../security/public/index.ts";
 import { knowledgeKey, remember } from "./workKnowledgeKeys.ts";
 import {

@@ -9,7 +9,9 @@ import type { InteractionMessage } from "../../../../interaction/public/index.ts
 import { codedError, errorText, isPlainRecord, type LogFunction } from "../../../../runtime/public/index.ts";
 import { prepareTaskStates, type PreparationItem, type PreparationResult } from "../../repository/stateMaintenance.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
-import { WORKSPACE_ENTRY_FILE_NAME, WORKSPACE_TASK_INDEX_PATH, type WorkspaceFiles, type WorkspaceRecord } from "../../../../artifacts/public/index.ts";
+import type { WorkspaceRecord } from "../../../../artifacts/public/index.ts";
+import type { WorkspaceFiles } from "../../../../artifacts/public/workspaces.ts";
+import { WORKSPACE_ENTRY_FILE_NAME, WORKSPACE_TASK_INDEX_PATH } from "../../../../artifacts/public/workspaces.ts";
 import { ensureTaskFolder } from "../folders/ensureTaskFolder.ts";
 import { reconcileEventSequenceAsync, type EventSequenceReconciliation } from "../history/reconcileEventSequence.ts";
 import { TaskInstance, type TaskEntry } from "../record/taskInstance.ts";

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import { performance } from "node:perf_hooks";
-import { taskFiles } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { errorText, isPlainRecord, recordPerformance } from "../../../../runtime/public/index.ts";
 import type { PreparationResult } from "../../repository/stateMaintenance.ts";
 import { relinkTaskFolder } from "../folders/relinkTaskFolder.ts";

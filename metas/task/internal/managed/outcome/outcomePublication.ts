@@ -1,6 +1,7 @@
 // Makes a run's result durable for the user: the answer and notice messages, the stored outcome view, the
 // index written at once and "task:outcome", all before the caller publishes the terminal status; once per run.
-import { taskFiles, createCandidateStore } from "../../../../artifacts/public/index.ts";
+import { createCandidateStore } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { outcomeMessages, outcomes, type TaskOutcome } from "../../../../interaction/public/index.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { TaskManager } from "../manager/taskManager.ts";

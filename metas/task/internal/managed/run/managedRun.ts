@@ -1,6 +1,7 @@
 // One run of one task around the run loop: from the move to running, through the run loop and its waits, to the
 // answer and outcome published strictly before the terminal status, and a clean-up that runs on every path.
-import { captureAtSend as captureLiveEditorRevisions, createCandidateStore } from "../../../../artifacts/public/index.ts";
+import { createCandidateStore } from "../../../../artifacts/public/index.ts";
+import { captureAtSend as captureLiveEditorRevisions } from "../../../../artifacts/public/localOffice.ts";
 import { safeTelemetryErrorWithoutKey } from "../../../../models/public/index.ts";
 import { cloneJson, codedError, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { releaseTaskResources } from "../../../../tools/public/backgroundTasks.ts";

@@ -1,6 +1,7 @@
 // The workbench start of a task manager, and the re-binding of task folders after the registry moved paths.
 import fs from "node:fs";
-import { taskFiles, WorkspaceFiles } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
+import { WorkspaceFiles } from "../../../../artifacts/public/workspaces.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 

@@ -1,6 +1,7 @@
 // The eight workbench actions of the window; every action answers the registry's list, every refusal is an error.
 import path from "node:path";
-import { WORKSPACE_ENTRY_FILE_NAME, type WorkspaceRecord } from "../../../../artifacts/public/index.ts";
+import type { WorkspaceRecord } from "../../../../artifacts/public/index.ts";
+import { WORKSPACE_ENTRY_FILE_NAME } from "../../../../artifacts/public/workspaces.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import { nowIso } from "../../state/taskStateModel.ts";
 import { registryOf, synchronizeFolders } from "./initializeWorkspaces.ts";

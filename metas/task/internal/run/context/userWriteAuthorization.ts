@@ -1,7 +1,8 @@
 // The one way a user message changes the run's execution authorization. The host's attachment ledger text never
 // reaches the policy; the verified attachments themselves are offered to it as materials.
 import path from "node:path";
-import { taskFiles, type AuthorizationFileContext } from "../../../../artifacts/public/index.ts";
+import type { AuthorizationFileContext } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { eventProjection } from "../../../../cognition/public/index.ts";
 import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../../../interaction/public/index.ts";
 import { readVerifiedAttachmentEntries } from "../../../../materials/public/index.ts";

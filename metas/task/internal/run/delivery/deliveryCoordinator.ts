@@ -1,7 +1,7 @@
 // The delivery step of the phase loop: a model round that answered without tool calls ends the run. The
 // answer is recorded as it came, committed to TaskState, and the run ends completed, or completed with a
 // limit when the provider did not confirm the end of the answer. Delivery judges nothing of the answer.
-import { defaultFacts } from "../../../../artifacts/public/index.ts";
+import { defaultFacts } from "../../../../artifacts/public/facts.ts";
 import { responseCompletion, type ResponseCompletion } from "../../../../models/public/index.ts";
 import { providerTextProtocol } from "../../../../models/public/providerTextProtocol.ts";
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";

@@ -1,7 +1,7 @@
 // A failed tool call becomes a failure case of the task, arbitrated into a correction for the next round or an end
 // of the run; failures of one planned source batch share one case. While a tool failure case is active, a later
 // success that redoes the same effect, or reads another source for the same claim, resolves it.
-import { documentOperations } from "../../../../artifacts/public/index.ts";
+import { documentOperations } from "../../../../artifacts/public/documentOperations.ts";
 import { completionPolicy } from "../../../../convergence/public/completionPolicy.ts";
 import { toolFailureSignals } from "../../../../convergence/public/toolFailureSignals.ts";
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";

@@ -1,7 +1,8 @@
 // The round limit coordinator: at the end of an execution window the user is told where the task stands and
 // asked to add one more window or to end. Answers are read strictly: a changed requirement alone grants nothing.
 // An end at the limit becomes a failure outcome whose arbitration decides the terminal status.
-import { inventory, snapshots } from "../../../../artifacts/public/index.ts";
+import { inventory } from "../../../../artifacts/public/inventory.ts";
+import { snapshots } from "../../../../artifacts/public/snapshots.ts";
 import { channel } from "../../../../interaction/public/index.ts";
 import { providerTextProtocol } from "../../../../models/public/providerTextProtocol.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";

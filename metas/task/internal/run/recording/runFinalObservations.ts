@@ -1,6 +1,8 @@
 // What the run record states at every finish about the documents of the run: derived from its draft and its
 // tool history, never an acceptance.
-import { continuity, documentRecovery, type DraftLifecycleEntry, type RenderRecoveryObservation } from "../../../../artifacts/public/index.ts";
+import type { DraftLifecycleEntry, RenderRecoveryObservation } from "../../../../artifacts/public/index.ts";
+import { continuity } from "../../../../artifacts/public/continuity.ts";
+import { documentRecovery } from "../../../../artifacts/public/documentRecovery.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { documentResumeIdentity, documentTurnScope, type DocumentResumeIdentity } from "../../memory/documentTurn.ts";
 import type { RunContext } from "../start/contracts.ts";

@@ -4,7 +4,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { createDefaultSkillActionHandlers, createImageAssetLedger } from "../../../../artifacts/public/index.ts";
+import { createDefaultSkillActionHandlers } from "../../../../artifacts/public/actionHandlers.ts";
+import { createImageAssetLedger } from "../../../../artifacts/public/imageAssets.ts";
 import { cacheLayout } from "../../../../cognition/public/cacheLayout.ts";
 import { events } from "../../../../cognition/public/index.ts";
 import type { ChatMessage } from "../../../../cognition/public/modelContext.ts";

@@ -1,7 +1,7 @@
 // Binds a run to its task's durable authority. `commitTaskState` is the one way the run commits its task
 // memory draft into TaskState; the session's draft replaces the run's before any error is raised, so the run
 // never keeps a draft the session refused.
-import { defaultFacts } from "../../../../artifacts/public/index.ts";
+import { defaultFacts } from "../../../../artifacts/public/facts.ts";
 import { createContextPublication, createDriftPublication } from "../../../../cognition/public/index.ts";
 import { codedError, isPlainRecord } from "../../../../runtime/public/index.ts";
 import { appendUserMessages } from "../../memory/conversationLedger.ts";

@@ -2,7 +2,8 @@
 // PreModel's two round stages. Without a live-message coordinator the run leaves the task's queue alone
 // (draining without absorbing would drop what the user sent); the failure coordinator is the run's own unless
 // another factory is given; compaction and intent advice are the PreModel's own unless others are given.
-import { inventory, snapshots } from "../../../../artifacts/public/index.ts";
+import { inventory } from "../../../../artifacts/public/inventory.ts";
+import { snapshots } from "../../../../artifacts/public/snapshots.ts";
 import { compiler } from "../../../../cognition/public/compiler.ts";
 import { codedError } from "../../../../runtime/public/index.ts";
 import type { BootstrapRuntime } from "./chatBootstrap.ts";

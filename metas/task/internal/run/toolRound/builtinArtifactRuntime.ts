@@ -1,6 +1,6 @@
 // What a run reads of the built-in artifact runtime: the request parser and its shape check, the two built-in
 // binding labels, and the runtime factory, each taken from its owner.
-import { documentOperations } from "../../../../artifacts/public/index.ts";
+import { documentOperations } from "../../../../artifacts/public/documentOperations.ts";
 import { professionalActions } from "../../../../tools/public/professionalActions.ts";
 
 export const builtinArtifactRuntime = Object.freeze({

@@ -2,7 +2,7 @@
 // character outside letters, digits, "_" and "-" replaced. Any doubt leaves the requested directory in force.
 import fs from "node:fs";
 import path from "node:path";
-import { taskFiles } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import type { BreakpointEventSink } from "../recording/breakpointRecorderPort.ts";
 import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 

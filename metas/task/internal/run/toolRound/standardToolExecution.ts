@@ -1,7 +1,8 @@
 // Every tool call without a path of its own: malformed arguments refused, an earlier refusal of the same action
 // reused, the run's own tool policy, the caches of verified image descriptions and completed reads, the earlier
 // approvals, and the dispatch; a confirmation request of the tool goes on to the risk confirmation.
-import { useVerifiedDescriptionCache, type ImageAssetLedger } from "../../../../artifacts/public/index.ts";
+import type { ImageAssetLedger } from "../../../../artifacts/public/index.ts";
+import { useVerifiedDescriptionCache } from "../../../../artifacts/public/imageAssets.ts";
 import { actionGuards } from "../../../../security/public/index.ts";
 import { archiveRouting, type ArchiveBypassEvent } from "../../../../tools/public/archiveRouting.ts";
 import { completedReadReuse } from "../../../../tools/public/completedReadReuse.ts";

@@ -3,7 +3,7 @@
 // argument normalisation, continuity guard, then its one road (toolCallDispatch: ask, skill action, built-in
 // artifact action, continuity confirmation or the standard path), the observers that fail open
 // (toolResultObservers), outcome recording, and only then its tool message.
-import { commandTargets } from "../../../../artifacts/public/index.ts";
+import { commandTargets } from "../../../../artifacts/public/commandArtifactObservation.ts";
 import { type LogFunction, stableHash } from "../../../../runtime/public/index.ts";
 import {
   guardContinuityReplay,

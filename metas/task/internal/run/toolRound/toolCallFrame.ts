@@ -1,6 +1,6 @@
 // One tool call as its steps see it: the run's context, the call and its name, the round's input and
 // dependencies, the availability view and scope, the task folder and the call's own tool context.
-import { taskFiles } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { errorText, isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { AvailabilityScope } from "../../../../tools/public/index.ts";
 import type { RunContext } from "../start/contracts.ts";

@@ -1,7 +1,7 @@
 // The durable facts of one executed tool call, always in the same order: the TOOL_RESULT event, the evidence and
 // progress of the task memory, the task state commit, the tool effect audit, the resolution of a failure this
 // success repairs, the skill and image observations and, for a failed call, the failure case.
-import { defaultFacts } from "../../../../artifacts/public/index.ts";
+import { defaultFacts } from "../../../../artifacts/public/facts.ts";
 import { drift } from "../../../../cognition/public/drift.ts";
 import { completionPolicy } from "../../../../convergence/public/completionPolicy.ts";
 import { safeTelemetryError } from "../../../../models/public/index.ts";

@@ -1,7 +1,7 @@
 // What follows a tool's result, each step failing open: the document observation links of describe_image, the
 // published outputs of an artifact action, the task file index, and the document review, which may replace the
 // result. The review's formats and baseline are read before the call runs.
-import { taskFiles } from "../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../artifacts/public/files.ts";
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { builtinArtifactIntent } from "../modelRound/roundContext/roundResearchPolicy.ts";
 import { refreshInventory, warn, type CallFrame } from "./toolCallFrame.ts";

@@ -2,7 +2,7 @@
 // and that are neither inputs nor the task's own records. The test says nothing of a file's quality.
 import fs from "node:fs";
 import path from "node:path";
-import { inventory } from "../../../../../artifacts/public/index.ts";
+import { inventory } from "../../../../../artifacts/public/inventory.ts";
 import { isPlainRecord } from "../../../../../runtime/public/index.ts";
 
 type Row = Record<string, unknown>;

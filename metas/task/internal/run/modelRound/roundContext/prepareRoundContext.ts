@@ -2,7 +2,7 @@
 // statements and the skill texts kept out of every compression, the intent reference, the tool offer with its
 // published availability view, the guidance supplements, three passes of the deterministic trim around the
 // compaction stage, and two hard checks (the input fits the model; every tool call is followed by its results).
-import { taskFiles } from "../../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../../artifacts/public/files.ts";
 import { authorizationPrompt } from "../../../../../cognition/public/authorizationPrompt.ts";
 import { compiler } from "../../../../../cognition/public/compiler.ts";
 import { modelContext, type ChatMessage, type ContextBudget, type ProtectedContext, type TrimResult } from "../../../../../cognition/public/modelContext.ts";

@@ -1,6 +1,7 @@
 // The input of a round's execution evidence advice: the task's document observations and every parsed tool
 // result of the run with its workflow steps, read into executions, sources, versions, pages and changes.
-import { currentDocumentFacts, taskFiles } from "../../../../../artifacts/public/index.ts";
+import { currentDocumentFacts } from "../../../../../artifacts/public/index.ts";
+import { files as taskFiles } from "../../../../../artifacts/public/files.ts";
 import { isPlainRecord } from "../../../../../runtime/public/index.ts";
 import type { RunContext } from "../../start/contracts.ts";
 import { executionObservation, type ToolCallReceipt } from "../../context/navigation/executionObservation.ts";

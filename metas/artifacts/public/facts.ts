@@ -1,0 +1,2 @@
+// The artifact facts every task starts from.
+export { defaultFacts } from "../internal/defaultFacts.ts";
