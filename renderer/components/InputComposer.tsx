@@ -44,7 +44,7 @@ import { clearSendAnchor, stageSendAnchor } from "../hooks/viewportIntents.ts";
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 
 // Draws nothing without a target, so its module waits for the first preview.
-const FilePreviewModal = lazyView(async () => (await import("./FilePreviewModal.tsx")).FilePreviewModal, (props) => props.target != null);
+const FilePreviewModal = lazyView(async () => (await import("./FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 export interface ComposerTaskRecord {
   readonly id: string;

@@ -20,7 +20,7 @@ import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import "./RunViews.css";
 
 // Draws nothing without a target, so its module waits for the first preview.
-const FilePreviewModal = lazyView(async () => (await import("./FilePreviewModal.tsx")).FilePreviewModal, (props) => props.target != null);
+const FilePreviewModal = lazyView(async () => (await import("./FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 export interface UserOutcomePanelProps {
   readonly outcome: unknown;
