@@ -59,12 +59,54 @@ function missingDebianPackages(wanted) {
   return wanted.filter((name) => !installed.has(name));
 }
 
+const DPKG_STATUS = "/var/lib/dpkg/status";
+const DEBIAN_STAMP = path.join(projectRoot, "out", "debian-packages.json");
+
+/** The state of dpkg's package database: every install or removal replaces its status file. */
+function dpkgState() {
+  try {
+    const stat = fs.statSync(DPKG_STATUS, { bigint: true });
+    return `${stat.size}:${stat.mtimeNs}:${stat.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+function readDebianStamp() {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(DEBIAN_STAMP, "utf8"));
+    return typeof stamp === "object" && stamp !== null ? stamp : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Records that every package of `step` was installed while dpkg's database was in `state`. */
+function writeDebianStamp(step, wanted, state) {
+  const stamp = { ...readDebianStamp(), [step]: { wanted, dpkg: state } };
+  try {
+    fs.mkdirSync(path.dirname(DEBIAN_STAMP), { recursive: true });
+    const writing = `${DEBIAN_STAMP}.${process.pid}.tmp`;
+    fs.writeFileSync(writing, JSON.stringify(stamp));
+    fs.renameSync(writing, DEBIAN_STAMP);
+  } catch {
+    // Without the stamp the next start asks dpkg again.
+  }
+}
+
 function ensureDebianPackages(step) {
   const lists = JSON.parse(fs.readFileSync(path.join(projectRoot, "scripts", "system-packages.json"), "utf8"));
   const wanted = lists[step] ?? [];
   if (wanted.length === 0 || !fs.existsSync("/usr/bin/dpkg-query")) return;
+  // Asked of dpkg only when its database or the list changed since every package was last found installed.
+  const state = dpkgState();
+  const known = readDebianStamp()[step];
+  if (state !== null && known?.dpkg === state && JSON.stringify(known.wanted) === JSON.stringify(wanted)) return;
   const missing = missingDebianPackages(wanted);
-  if (missing.length === 0) return;
+  if (missing.length === 0) {
+    if (state !== null) writeDebianStamp(step, wanted, state);
+    return;
+  }
   const line = `apt-get install -y --no-install-recommends ${missing.join(" ")}`;
   if (process.getuid?.() !== 0) {
     console.error(`Missing Debian packages. Install them with:\n  sudo apt-get update && sudo ${line}`);

@@ -80,6 +80,11 @@ export interface DesktopAppDependencies {
   createContinuityCoordinator(options: ContinuityOptions): ContinuityCoordinator;
   /** Settles once every token usage save queued so far is written; the quit waits for it. */
   flushTokenUsage(): Promise<void>;
+  /**
+   * Settles once commands can be read (the bash grammar) and their confinement is known; start-up waits for it
+   * after opening the window and before the task API and readiness, so no command can run before it.
+   */
+  commandReading?: Promise<void>;
   /** Editor windows besides the local office host's that hold a quit while they are open (a test's). */
   editorWindows?(): readonly { close(): Promise<boolean> }[];
   /** The SPKI PEM of the release signing key; the build's pinned key unless given. */

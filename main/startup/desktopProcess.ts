@@ -25,7 +25,9 @@ export interface DesktopProcessOptions {
 }
 
 export async function runDesktopProcess({ instance, appPaths, registry, applicationRoot, rendererRoot, environment }: DesktopProcessOptions): Promise<void> {
-  await registerProcessServices();
+  const commandReading = registerProcessServices();
+  // Awaited by the start-up; a failure settles readiness as failed there rather than ending the process here.
+  commandReading.catch(() => undefined);
 
   const desktop = await startDesktopApp(
     {
@@ -49,6 +51,7 @@ export async function runDesktopProcess({ instance, appPaths, registry, applicat
           logger: ((level, module, message, data) => logger[level](module, message, data)) satisfies LogFunction,
         }),
       flushTokenUsage: tokenUsageWriter.flushTokenUsage,
+      commandReading,
     },
     instance,
   );

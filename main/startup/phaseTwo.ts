@@ -235,6 +235,7 @@ export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
         logger.warn("Security", "Rejected working folder IPC capability grant", { ...refusal }),
       ),
   },
+  { name: "command reading", run: ({ dependencies }) => dependencies.commandReading },
   { name: "local task API", run: startProductTaskApi },
   { name: "running-process marker", run: writeMarker },
   { name: "completion notices", run: startCompletionNotices },

@@ -3,7 +3,7 @@
 // dimension reader of the audit's structure facts, the task's current document facts, the read policy of bound
 // source values, key protection and the model migrations of every settings store, the measurements of the usage
 // ledger and the checkpoints, the services of the isolated test instance, the bash grammar of the command rules
-// and the probe of command confinement, the Office jobs, receipt check and page observation that the rendering of
+// and the probe of command confinement (both started here, settled by the answered promise), the Office jobs, receipt check and page observation that the rendering of
 // Word documents takes, and the user write authorization check of the document workspace's edit navigation.
 import {
   documentCurrentFacts,
@@ -24,11 +24,12 @@ import { runtimeProfile } from "../../metas/cognition/public/runtimeProfile.ts";
 import { decodeSegment, handleTaskRoutes, readJson, send, startLocalTaskApi } from "../../metas/interaction/public/taskApi.ts";
 import { m2Evaluation } from "../../metas/interaction/public/m2Evaluation.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
-import { initializeCommandConfinement } from "../../platform/shell/index.ts";
+import { probeCommandConfinement } from "../../platform/shell/index.ts";
 import { imageQuality } from "../../metas/quality/public/imageQuality.ts";
 import { criterionStatus, inferOperation } from "../../metas/task/public/index.ts";
 
-export async function registerProcessServices(): Promise<void> {
+/** Registers at once; the answer settles once commands can be read and their confinement is known. */
+export function registerProcessServices(): Promise<void> {
   registerTaskArtifactCatalog();
   registerArtifactCriterionRule({
     isActiveCriterionItem: criterionStatus.isActiveCriterionItem,
@@ -53,8 +54,7 @@ export async function registerProcessServices(): Promise<void> {
     transport: { startLocalTaskApi, handleTaskRoutes, readJson, send, decodeSegment },
     runM2Evaluation: async (request) => ({ ...(await m2Evaluation.runM2Evaluation(request)) }),
   });
-  // Every command rule reads bash through the grammar, which is loaded before any task can run a command.
-  await initializeCommandSyntax();
-  // Whether commands can start confined is probed once, before any task runs one.
-  initializeCommandConfinement();
+  // Every command rule reads bash through the grammar, and whether commands can start confined is probed once:
+  // both run while the window opens, and start-up waits for them before any task can run a command.
+  return Promise.all([initializeCommandSyntax(), probeCommandConfinement()]).then(() => undefined);
 }

@@ -340,3 +340,27 @@ test("the completion notices start with the task list: marks of missing tasks go
   assert.deepEqual(window.pushes.filter((push) => push.channel === "completion:fallback").map((push) => push.value), [{ test: true }]);
   assert.equal(await h.invoke("completion:ack", PAGE, { taskId: "gone", runId: "r1" }), false);
 });
+
+test("commands become readable while the window opens: the task API and readiness wait for it, and its failure fails the start-up", async () => {
+  let finish = () => undefined as void;
+  const reading = new Promise<void>((resolve) => (finish = resolve));
+  const h = await start({ commandReading: reading });
+  let settled = false;
+  void h.desktop.desktopReady.then(() => (settled = true));
+  for (let wait = 0; wait < 200 && h.desktop.mainWindow() === null; wait += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.notEqual(h.desktop.mainWindow(), null, "the window opens before commands are readable");
+  assert.equal(settled, false);
+  assert.equal(fs.existsSync(path.join(h.userData, "task-api.json")), false, "no task API before commands are readable");
+  finish();
+  assert.deepEqual(await h.desktop.desktopReady, { ready: true });
+  assert.equal(fs.existsSync(path.join(h.userData, "task-api.json")), true);
+
+  const unreadable = Promise.reject(new Error("grammar unavailable"));
+  unreadable.catch(() => undefined);
+  const failed = await start({ commandReading: unreadable });
+  const result = (await failed.invoke("runtime:ready")) as { ready: boolean; error: string };
+  assert.equal(result.ready, false);
+  assert.match(result.error, /grammar unavailable/);
+  assert.equal(fs.existsSync(path.join(failed.userData, "task-api.json")), false);
+});

@@ -60,6 +60,8 @@ export async function start(
     flushTokenUsage?: () => Promise<void>;
     /** The release signing key the update client trusts. */
     updatePublicKeyPem?: string;
+    /** What the start-up waits for before anything can run a command. */
+    commandReading?: Promise<void>;
   } = {},
 ): Promise<Harness> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-desktop-"));
@@ -122,6 +124,7 @@ export async function start(
     flushTokenUsage: options.flushTokenUsage ?? tokenUsageWriter.flushTokenUsage,
     editorWindows: options.editors ?? (() => []),
     updatePublicKeyPem: options.updatePublicKeyPem,
+    commandReading: options.commandReading,
   });
   const runtime = fake.runtime();
   return {

@@ -104,7 +104,9 @@ export async function installMainWindowFrame(page: Page, events: EventEmitter, f
   let heartbeatRunning = false;
 
   const controls: ControlState = { drag: null, restore: null };
-  await page.exposeBinding(BINDING, (_source, value: { kind?: string; url?: unknown; focused?: unknown; visible?: unknown; action?: unknown; phase?: unknown; screenX?: unknown; screenY?: unknown }) => {
+  // The guard script calls the binding, so the binding comes first; the rest does not depend on their order and is
+  // asked for meanwhile. All of it is in place before the window's first navigation.
+  const binding = page.exposeBinding(BINDING, (_source, value: { kind?: string; url?: unknown; focused?: unknown; visible?: unknown; action?: unknown; phase?: unknown; screenX?: unknown; screenY?: unknown }) => {
     if (value?.kind === "resize" && !frame.headless) void keepMinimumSize(page, frame);
     if ((value?.kind === "control" || value?.kind === "drag") && frame.insetControls) windowControl(page, value, controls);
     if (value?.kind === "open") events.emit("new-window", String(value.url ?? ""));
@@ -117,15 +119,16 @@ export async function installMainWindowFrame(page: Page, events: EventEmitter, f
     }
   });
   const insetControls = frame.insetControls ? { attribute: WINDOW_CONTROLS_ATTRIBUTE, global: WINDOW_CONTROLS_GLOBAL } : null;
-  await page.addInitScript(windowPageGuardScript({ title, backgroundColor: frame.backgroundColor, bindingName: BINDING, insetControls }));
-  // A page the browser drives always counts as focused unless that emulation is turned off.
-  if (!frame.headless) {
-    const session = await page.context().newCDPSession(page);
-    await session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined);
-  }
-  if (frame.headless) await page.setViewportSize({ width: frame.width, height: frame.height });
-
-  await page.route("**/*", (route: Route) => {
+  const guard = binding.then(() => page.addInitScript(windowPageGuardScript({ title, backgroundColor: frame.backgroundColor, bindingName: BINDING, insetControls })));
+  // Headless, the page takes the frame's size; otherwise a page the browser drives always counts as focused
+  // unless that emulation is turned off.
+  const focus = frame.headless
+    ? page.setViewportSize({ width: frame.width, height: frame.height })
+    : page
+        .context()
+        .newCDPSession(page)
+        .then((session) => session.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => undefined));
+  const navigationLock = page.route("**/*", (route: Route) => {
     const request = route.request();
     const target = request.url();
     if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || (allowed !== null && withoutHash(target) === allowed)) {
@@ -136,6 +139,7 @@ export async function installMainWindowFrame(page: Page, events: EventEmitter, f
     void route.fulfill({ status: 204 }).catch(() => undefined);
     events.emit("will-navigate", target);
   });
+  await Promise.all([guard, focus, navigationLock]);
   // A window the guard script did not catch is closed as soon as it appears.
   page.context().on("page", (popup) => {
     void popup.opener().then((opener) => {

@@ -11,6 +11,7 @@ export {
   confinedLaunch,
   findProgram,
   initializeCommandConfinement,
+  probeCommandConfinement,
   type ConfinementOptions,
   type ConfinementRequest,
   type ConfinementStatus,

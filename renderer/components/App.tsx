@@ -1,13 +1,17 @@
 // The readiness gate and the brand presentation in front of the workbench.
 import { useEffect, useState } from "react";
 import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
-import { AppShell } from "./AppShell.tsx";
+import { lazyView } from "./lazyView.tsx";
 import { SettingsProvider } from "./SettingsProvider.tsx";
 import { StartupScreen } from "./StartupScreen.tsx";
 import { StudioProvider } from "./StudioNavigation.tsx";
 import { ToastProvider } from "./Toast.tsx";
 
 export const BRAND_PRESENTATION_MS = 1_600;
+
+// The window first shows the start-up screen; the workbench behind it loads once start-up is ready, within the
+// brand presentation, and the start-up screen stays in its place should it arrive later.
+const AppShell = lazyView(async () => (await import("./AppShell.tsx")).AppShell, { fallback: <StartupScreen /> });
 
 interface Readiness {
   ready: boolean;

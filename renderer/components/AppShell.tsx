@@ -20,26 +20,29 @@ import { submitTaskInteraction } from "../presentation/submitTaskInteraction.ts"
 import { ChatPanel, type ChatPanelProps, type ChatTask } from "./ChatPanel.tsx";
 import type { CheckpointAction } from "./CheckpointModal.tsx";
 import { CompletionFallbackNotice } from "./CompletionFallbackNotice.tsx";
-import { FactoryResetDialog } from "./FactoryResetDialog.tsx";
-import { FeedbackPanel } from "./FeedbackPanel.tsx";
 import { FeedbackReminder } from "./FeedbackReminder.tsx";
 import { useInteractionCenter } from "./InteractionCenter/useInteractionCenter.tsx";
+import { lazyView } from "./lazyView.tsx";
 import { LocalFileOpenProvider } from "./LocalFileOpenContext.tsx";
-import { ModelProfilesModal } from "./ModelProfilesModal.tsx";
 import { ModernNavigation } from "./ModernNavigation.tsx";
-import { QuickNotes } from "./QuickNotes/QuickNotes.tsx";
-import { SettingsPanel } from "./SettingsPanel.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
-import { SkillCenter } from "./SkillCenter/SkillCenter.tsx";
-import { TokenStats } from "./TokenStats.tsx";
 import { Sidebar, type SidebarTab } from "./Sidebar.tsx";
 import type { InstalledSkill } from "./SkillPicker.tsx";
 import { StatusBar } from "./StatusBar.tsx";
 import { ComputerUseStatus } from "./computerUse/ComputerUseStatus.tsx";
 import { StudioStage, useModernLayout, useStudioNavigation, useStudioPanels } from "./StudioNavigation.tsx";
-import { TextReaderModal } from "./TextReaderModal.tsx";
 import { TopBar } from "./TopBar.tsx";
 import { WorkspaceDialogs } from "./WorkspaceDialogs.tsx";
+
+
+const FactoryResetDialog = lazyView(async () => (await import("./FactoryResetDialog.tsx")).FactoryResetDialog);
+const FeedbackPanel = lazyView(async () => (await import("./FeedbackPanel.tsx")).FeedbackPanel);
+const ModelProfilesModal = lazyView(async () => (await import("./ModelProfilesModal.tsx")).ModelProfilesModal);
+const QuickNotes = lazyView(async () => (await import("./QuickNotes/QuickNotes.tsx")).QuickNotes);
+const SettingsPanel = lazyView(async () => (await import("./SettingsPanel.tsx")).SettingsPanel);
+const SkillCenter = lazyView(async () => (await import("./SkillCenter/SkillCenter.tsx")).SkillCenter);
+const TextReaderModal = lazyView(async () => (await import("./TextReaderModal.tsx")).TextReaderModal);
+const TokenStats = lazyView(async () => (await import("./TokenStats.tsx")).TokenStats);
 
 function unreadPerWorkspace(unread: Readonly<Record<string, { workspaceId: string }>>): Record<string, number> {
   const counts: Record<string, number> = {};

@@ -6,11 +6,13 @@ import { useArtifactText } from "../hooks/useArtifactText.ts";
 import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
 import { fileNameFromPath, folderOfPath, previewPresentation } from "../presentation/artifactPreviewRules.ts";
 import { previewFramePage } from "../presentation/previewFrameDocument.ts";
-import { DocumentPreview } from "./DocumentPreview.tsx";
+import { lazyView } from "./lazyView.tsx";
 import { WaysOut } from "./DocumentPreviewParts.tsx";
 import { ImagePreview } from "./ImagePreview.tsx";
 import { MarkdownContent } from "./MarkdownContent.tsx";
 import { OfficeDocumentOpen } from "./OfficeDocumentOpen.tsx";
+
+const DocumentPreview = lazyView(async () => (await import("./DocumentPreview.tsx")).DocumentPreview);
 
 export interface ArtifactPreviewBodyProps {
   readonly artifact: PreviewTarget | null | undefined;

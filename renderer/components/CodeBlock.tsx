@@ -2,12 +2,14 @@
 // copyable, highlighted once open; diagram blocks go to the diagram view.
 import { useEffect, useState, type ReactNode } from "react";
 import { copyToClipboard } from "../presentation/clipboard.ts";
-import { highlightCode } from "../presentation/codeHighlight.ts";
+import { deferredModule, useDeferredModule } from "../hooks/useDeferredModule.ts";
 import { codeBlockLabel, codePresentation, foldToggleLabel, inlineToggleLabel, type CollapseCommands } from "../presentation/codeBlockPresentation.ts";
 import { SmartText } from "./MarkdownContent.tsx";
 import { MermaidBlock } from "./MermaidBlock.tsx";
 
 export const COPIED_LABEL_MS = 1_200;
+
+const codeHighlighter = deferredModule("CodeBlock", () => import("../presentation/codeHighlight.ts"));
 
 export interface CodeBlockProps {
   className?: string;
@@ -35,6 +37,8 @@ export function CodeBlock({ className, children, collapseCommands = false, node:
   const [choice, setChoice] = useState<boolean | null>(null);
   const folded = choice ?? presentation.technical;
   const toggle = () => setChoice(!folded);
+  // Until the highlighter arrives an open block shows its code plain.
+  const highlighter = useDeferredModule(codeHighlighter, presentation.block && !folded && presentation.language !== "mermaid");
 
   if (!presentation.block) {
     if (!presentation.technical) {
@@ -72,7 +76,11 @@ export function CodeBlock({ className, children, collapseCommands = false, node:
       </div>
       {folded ? null : (
         <pre className="code-block-body">
-          <code className="hljs" dangerouslySetInnerHTML={{ __html: highlightCode(presentation.code, presentation.language) }} />
+          {highlighter ? (
+            <code className="hljs" dangerouslySetInnerHTML={{ __html: highlighter.highlightCode(presentation.code, presentation.language) }} />
+          ) : (
+            <code className="hljs">{presentation.code}</code>
+          )}
         </pre>
       )}
     </div>

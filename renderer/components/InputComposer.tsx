@@ -22,7 +22,7 @@ import "./InputComposer.css";
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
 import { handleSend, NO_API_KEY_ERROR, type ComposerBridge, type ContainerSend } from "./composerPayload.ts";
 import { ComposerChips } from "./ComposerChips.tsx";
-import { FilePreviewModal } from "./FilePreviewModal.tsx";
+import { lazyView } from "./lazyView.tsx";
 import { editableContextMenuItems } from "./editableContextMenuItems.ts";
 import { browseNewer, browseOlder, EMPTY_HISTORY, recordSent, type InputHistory } from "./inputHistory.ts";
 import { DEFAULT_MODEL_MENU_VALUE, MANAGE_MODELS_VALUE, mainModelChoices, type MenuProfile } from "./mainModelChoices.ts";
@@ -42,6 +42,9 @@ import type { PendingNote } from "../hooks/useNoteTransfer.ts";
 import { useSessionDraft } from "../hooks/useSessionDraft.ts";
 import { clearSendAnchor, stageSendAnchor } from "../hooks/viewportIntents.ts";
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
+
+// Draws nothing without a target, so its module waits for the first preview.
+const FilePreviewModal = lazyView(async () => (await import("./FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 export interface ComposerTaskRecord {
   readonly id: string;

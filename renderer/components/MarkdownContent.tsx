@@ -1,13 +1,12 @@
 // The one formatted-text view: markdown with tables, task lists and (in the assistant's answers) typeset formulas,
 // no raw HTML, local paths as links that open the file, local images read through the main process, and remote
 // images only on a click.
-import "katex/dist/katex.min.css";
 import "./markdown.css";
 import { createContext, memo, useCallback, useContext, useState, type ReactNode } from "react";
 import ReactMarkdown, { defaultUrlTransform, type Components } from "react-markdown";
-import rehypeKatex from "rehype-katex";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
+import { deferredModule, useDeferredModule } from "../hooks/useDeferredModule.ts";
 import { useImageDataUrl } from "../hooks/useImageDataUrl.ts";
 import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
 import { textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
@@ -221,10 +220,13 @@ export interface MarkdownContentProps {
 
 const TEXT_PLUGINS = [remarkGfm];
 const MATH_PLUGINS = [remarkGfm, remarkMath];
-const MATH_REHYPE_PLUGINS = [rehypeKatex];
+const mathTypesetting = deferredModule("MarkdownContent", () => import("./mathTypesetting.ts"));
+const NO_REHYPE_PLUGINS: never[] = [];
 
 export const MarkdownContent = memo(function MarkdownContent({ content, taskFolder = "", collapseCommands = false, math = false }: MarkdownContentProps) {
   const text = textOnlyMessageContent(content);
+  // Formulas are read at once and typeset once the typesetter has arrived.
+  const typesetting = useDeferredModule(mathTypesetting, math && text.includes("$"));
   if (text === "") return <div className="markdown-content">(空回复)</div>;
   const source = preprocessMarkdownImages(preprocessMarkdownLocalPaths(text));
   return (
@@ -233,7 +235,7 @@ export const MarkdownContent = memo(function MarkdownContent({ content, taskFold
         <div className="markdown-content">
           <ReactMarkdown
             remarkPlugins={math ? MATH_PLUGINS : TEXT_PLUGINS}
-            rehypePlugins={math ? MATH_REHYPE_PLUGINS : []}
+            rehypePlugins={typesetting ? typesetting.mathRehypePlugins : NO_REHYPE_PLUGINS}
             urlTransform={urlTransform}
             components={markdownComponents(taskFolder, collapseCommands)}
           >

@@ -8,7 +8,7 @@ import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.t
 import { textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
 import { outcomeBoundaryKey } from "../presentation/outcomePresentation.ts";
 import { isRecord } from "../presentation/presentationVocabulary.ts";
-import { ArtifactCenter } from "./ArtifactCenter.tsx";
+import { lazyView } from "./lazyView.tsx";
 import { ContentBoundary } from "./ContentBoundary.tsx";
 import { FailureRecovery } from "./TaskWorkspace/FailureRecovery.tsx";
 import { PauseRecovery } from "./TaskWorkspace/PauseRecovery.tsx";
@@ -16,6 +16,8 @@ import { latestFailureCause } from "../presentation/timelineRow.ts";
 import { TimelineList } from "./TimelineList.tsx";
 import { UserOutcomePanel } from "./UserOutcomePanel.tsx";
 import "./TaskWorkspace/TaskWorkspace.css";
+
+const ArtifactCenter = lazyView(async () => (await import("./ArtifactCenter.tsx")).ArtifactCenter);
 
 export interface TaskWorkspaceProps {
   readonly mode: "process" | "artifacts";

@@ -8,7 +8,7 @@ import { isPreviewableDocumentName, type ArtifactDescriptor } from "../presentat
 import { actionLabel, outcomeFacts, outcomeStatusLabel, retryActionOf } from "../presentation/outcomePresentation.ts";
 import { isRecord } from "../presentation/presentationVocabulary.ts";
 import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
-import { FilePreviewModal } from "./FilePreviewModal.tsx";
+import { lazyView } from "./lazyView.tsx";
 import { JourneyTimeline } from "./JourneyTimeline.tsx";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
 import { MarkdownContent } from "./MarkdownContent.tsx";
@@ -18,6 +18,9 @@ import { useSettings } from "./SettingsProvider.tsx";
 import { TokenLedger } from "./TokenLedger.tsx";
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import "./RunViews.css";
+
+// Draws nothing without a target, so its module waits for the first preview.
+const FilePreviewModal = lazyView(async () => (await import("./FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 export interface UserOutcomePanelProps {
   readonly outcome: unknown;

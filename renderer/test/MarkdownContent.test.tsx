@@ -44,19 +44,19 @@ test("a drive path to a .docx becomes a document link that opens in the office e
   expect(container.textContent).toBe("报告在 📄 季度报告.docx。");
 });
 
-test("a path mixed with bold text gets no link, a formula is typeset in an answer, and a POSIX path is a link", () => {
+test("a path mixed with bold text gets no link, a formula is typeset in an answer, and a POSIX path is a link", async () => {
   recordingBridge();
   const { container } = render(<MarkdownContent content={"见 **注意** C:\\a\\b.docx\n\n公式 $x^2$\n\n文件 /home/u/out/a.md 已写好"} math />);
   const links = screen.getAllByRole("link");
   expect(links.map((link) => link.textContent)).toEqual(["📄 a.md"]);
-  expect(container.querySelector(".katex")).not.toBeNull();
+  await waitFor(() => expect(container.querySelector(".katex")).not.toBeNull());
 });
 
-test("dollars are typeset only where asked, and never inside code", () => {
+test("dollars are typeset only where asked, and never inside code", async () => {
   recordingBridge();
   const text = "运行 `echo velmora-$(date +%s) >> effects.txt`，公式 $x^2$\n\n```bash\necho $HOME $PATH\n```";
   const answer = render(<MarkdownContent content={text} math />).container;
-  expect(answer.querySelectorAll(".katex")).toHaveLength(1);
+  await waitFor(() => expect(answer.querySelectorAll(".katex")).toHaveLength(1));
   expect(answer.textContent).toContain("echo velmora-$(date +%s) >> effects.txt");
   expect(answer.textContent).toContain("echo $HOME $PATH");
   const question = render(<MarkdownContent content={"价格 $5，命令 echo $(date +%s) 与 $x$"} />).container;

@@ -140,8 +140,7 @@ describe("the files view of the task workspace", () => {
     installBridge({ taskGetArtifacts: ({ taskId }: { taskId: string }) => lists[taskId] });
     const props = { mode: "artifacts" as const, timeline: [], messages: [], onRetry: () => undefined, onContinue: () => undefined, onPauseRecovery: () => undefined, onEndRecovery: () => undefined };
     const { rerender } = render(<TaskWorkspace {...props} task={{ id: "t1", status: "completed" }} />);
-    await afterDelay();
-    expect(cardNames()).toEqual(["first.pdf"]);
+    await vi.waitFor(() => expect(cardNames()).toEqual(["first.pdf"]));
     rerender(<TaskWorkspace {...props} task={{ id: "t2", status: "running" }} />);
     expect([cardNames(), header()]).toEqual([[], "正在读取成果文件…"]);
     await afterDelay();

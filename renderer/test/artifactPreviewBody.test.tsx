@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ArtifactPreviewBody } from "../components/ArtifactPreviewBody.tsx";
 import { FilePreviewModal } from "../components/FilePreviewModal.tsx";
@@ -41,9 +41,11 @@ describe("ArtifactPreviewBody presentation", () => {
     const bridge = installBridge();
     render(<ArtifactPreviewBody artifact={target} />);
     await settle();
-    if (shown) expect(document.body.textContent).toContain(shown);
+    await waitFor(() => {
+      if (shown) expect(document.body.textContent).toContain(shown);
+      if (served) expect(bridge.callsOf(served).length).toBeGreaterThan(0);
+    });
     expect(bridge.callsOf("taskReadArtifact").length > 0).toBe(readsText);
-    if (served) expect(bridge.callsOf(served).length).toBeGreaterThan(0);
     if (shown === "此类型暂不支持内嵌预览") {
       fireEvent.click(screen.getByRole("button", { name: "使用系统应用打开" }));
       fireEvent.click(screen.getByRole("button", { name: "在文件夹中定位" }));
@@ -148,8 +150,7 @@ describe("FilePreviewModal", () => {
     });
     const attached: PreviewTarget = { taskId: "t1", path: "/in/plan.json", name: "plan.json", type: "text", pendingAttachment: { name: "plan.json", path: "/in/plan.json" } };
     const { rerender } = render(<FilePreviewModal target={attached} onClose={() => undefined} />);
-    await settle();
-    fireEvent.click(screen.getByRole("button", { name: "编辑对象" }));
+    fireEvent.click(await screen.findByRole("button", { name: "编辑对象" }));
     await settle();
     fireEvent.click(within(screen.getByRole("group", { name: "文档对象列表" })).getAllByRole("button")[0]!);
     fireEvent.change(screen.getByRole("textbox", { name: "内容" }), { target: { value: "改过" } });

@@ -92,14 +92,14 @@ describe("ChatPanel", () => {
     expect(document.querySelector(".outcome-card")).toBeNull();
   });
 
-  it("opens interrupted tasks on the process view, blocked ones on the conversation, and follows a failure", () => {
+  it("opens interrupted tasks on the process view, blocked ones on the conversation, and follows a failure", async () => {
     const { rerender } = mount({ taskId: "t1", task: { id: "t1", status: "interrupted" } });
     expect(selectedView()).toBe("过程");
     expect(screen.getByText("执行过程")).toBeTruthy();
     rerender({ taskId: "t2", task: { id: "t2", status: "system_blocked", lastError: "沙箱不可用" } });
     expect(selectedView()).toBe("对话");
     fireEvent.click(screen.getByRole("tab", { name: "成果文件" }));
-    expect(screen.getByRole("region", { name: "成果文件" })).toBeTruthy();
+    expect(await screen.findByRole("region", { name: "成果文件" })).toBeTruthy();
     rerender({ taskId: "t2", task: { id: "t2", status: "failed", lastError: "沙箱不可用" } });
     expect(selectedView()).toBe("过程");
     fireEvent.click(screen.getByRole("button", { name: "返回对话" }));

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { CodeBlock, MarkdownContent } from "../components/MarkdownContent.tsx";
 import { codeBlockLabel, codePresentation } from "../presentation/codeBlockPresentation.ts";
@@ -41,13 +41,13 @@ describe("CodeBlock", () => {
     expect(document.querySelector(".code-block-body")!.textContent).toBe(lines(16).replace(/\n$/, ""));
   });
 
-  test("a folded block is not highlighted until opened; open code is highlighted and escaped", () => {
+  test("a folded block is not highlighted until opened; open code is highlighted and escaped", async () => {
     render(<CodeBlock className="language-bash" collapseCommands>{"echo '<b>x</b>' && rm -f a\n"}</CodeBlock>);
     expect(document.querySelector(".hljs")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "展开 (1 行)" }));
+    await waitFor(() => expect(document.querySelector("code.hljs span[class^='hljs-']")).not.toBeNull());
     const code = document.querySelector("code.hljs")!;
     expect(code.querySelector("b")).toBeNull();
-    expect(code.querySelector("span[class^='hljs-']")).not.toBeNull();
     expect(code.textContent).toBe("echo '<b>x</b>' && rm -f a");
   });
 

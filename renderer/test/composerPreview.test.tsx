@@ -82,6 +82,7 @@ describe("composer attachment chips and their preview", () => {
     expect(imageReads).toBe(2);
 
     fireEvent.click(screen.getByRole("button", { name: "预览 b.md" }));
+    await screen.findByRole("dialog");
     expect(within(dialog()).getByRole("heading").textContent).toBe("b.md");
     expect(position()).toBe("2 / 3");
     expect(within(dialog()).getByRole("button", { name: "上一项" })).toBeTruthy();
@@ -105,6 +106,7 @@ describe("composer attachment chips and their preview", () => {
     const chip = await screen.findByRole("button", { name: "预览 image.png" });
     expect(within(chip).getByRole("img", { name: "image.png" }).getAttribute("src")).toBe("blob:shot-1");
     fireEvent.click(chip);
+    await screen.findByRole("dialog");
     expect(within(dialog()).getByText("尚未发送的本地附件")).toBeTruthy();
     expect(within(dialog()).getByRole("button", { name: "放大查看 image.png" }).getAttribute("src")).toBe("blob:shot-2");
     expect(within(dialog()).queryByRole("button", { name: "系统打开" })).toBeNull();

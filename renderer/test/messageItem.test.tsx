@@ -208,7 +208,7 @@ describe("attachment row", () => {
     view.rerender(<MessageItem {...base} taskFolder="/tmp/t1" msg={msg} />);
     expect((screen.getByTitle("预览 data.zip") as HTMLButtonElement).disabled).toBe(false);
     await act(async () => fireEvent.click(screen.getByTitle("预览 data.zip")));
-    const dialog = screen.getByRole("dialog", { name: "data.zip" });
+    const dialog = await screen.findByRole("dialog", { name: "data.zip" });
     expect(within(dialog).getByText("3 / 3")).toBeTruthy();
     expect(within(dialog).getByText("此类型暂不支持内嵌预览")).toBeTruthy();
     expect(within(dialog).getByTitle("/tmp/t1/attachments/data.zip")).toBeTruthy();
@@ -232,7 +232,7 @@ describe("attachment row", () => {
     expect(card.textContent).toContain("合同\n第一条");
     expect(view.container.querySelector("script")).toBeNull();
     await act(async () => fireEvent.click(card));
-    const dialog = screen.getByRole("dialog", { name: "旧合同.doc" });
+    const dialog = await screen.findByRole("dialog", { name: "旧合同.doc" });
     expect(within(dialog).getByText("2 / 3")).toBeTruthy();
     expect([within(dialog).queryByRole("button", { name: "上一项" }), within(dialog).queryByRole("button", { name: "下一项" })].every(Boolean)).toBe(true);
   });

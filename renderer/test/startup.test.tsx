@@ -1,12 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "../components/App.tsx";
 import { ErrorBoundary } from "../components/ErrorBoundary.tsx";
 import { useDesktopIdentity } from "../hooks/useDesktopIdentity.ts";
 import { deferred, installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 
 let windowFocused = true;
+// The workbench loads on readiness: its modules are transformed once here, so that it arrives within a few ticks.
+beforeAll(async () => void (await import("../components/AppShell.tsx")), 30_000);
 beforeEach(() => {
   windowFocused = true;
   vi.spyOn(document, "hasFocus").mockImplementation(() => windowFocused);
@@ -43,7 +45,8 @@ describe("readiness gate", () => {
     await act(async () => answer.resolve({ ready: true }));
     expect(screen.getByRole("status").textContent).toBe("工作台已就绪");
     expect(bridge.callsOf("loadSettings")).toHaveLength(1);
-    expect(screen.getByText("v1.4.0")).toBeTruthy();
+    // The workbench's code arrives while the ready screen is shown.
+    await vi.waitFor(() => expect(screen.getByText("v1.4.0")).toBeTruthy());
     expect(shellVisible()).toBe(false);
     expect(bridge.callsOf("desktopReady")).toHaveLength(1);
     cleanup();
@@ -56,6 +59,7 @@ describe("readiness gate", () => {
     await act(async () => late.resolve({ ready: true }));
     expect(screen.queryByText("工作台已就绪")).toBeNull();
     expect(shellVisible()).toBe(true);
+    await vi.waitFor(() => expect(screen.getByText("v1.4.0")).toBeTruthy());
   });
 
   it("presents the brand 1,600 ms after the first focus, never while the window has not had focus, or at once on entering", async () => {

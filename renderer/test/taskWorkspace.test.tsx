@@ -38,7 +38,7 @@ const cell = (label: string) => screen.getByText(label).parentElement!;
 const rowTitles = (container: HTMLElement) => [...container.querySelectorAll(".timeline-title")].map((title) => title.textContent);
 
 describe("TaskWorkspace", () => {
-  it("sums up the tool calls and filters the rows, keeping the filter across the files view", () => {
+  it("sums up the tool calls and filters the rows, keeping the filter across the files view", async () => {
     const { container, rerender, props } = show();
     expect(within(cell("当前状态")).getByText("正在执行")).toBeTruthy();
     expect(cell("工具进度").textContent).toBe("工具进度2/3 完成");
@@ -48,7 +48,7 @@ describe("TaskWorkspace", () => {
     fireEvent.click(screen.getByRole("button", { name: "关键进展" }));
     expect(rowTitles(container)).toEqual(["运行任务命令"]);
     rerender(<TaskWorkspace {...props} mode="artifacts" />);
-    expect(screen.getByRole("region", { name: "成果文件" })).toBeTruthy();
+    expect(await screen.findByRole("region", { name: "成果文件" })).toBeTruthy();
     rerender(<TaskWorkspace {...props} mode="process" />);
     expect(screen.getByRole("button", { name: "关键进展" }).getAttribute("aria-pressed")).toBe("true");
     fireEvent.click(screen.getByRole("button", { name: "只看异常" }));

@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
-import { commandConfinementStatus, confinedArguments, initializeCommandConfinement, type ConfinementRequest } from "../index.ts";
+import { commandConfinementStatus, confinedArguments, initializeCommandConfinement, probeCommandConfinement, type ConfinementRequest } from "../index.ts";
 
 function layout(t: TestContext) {
   const root = fs.realpathSync(fs.mkdtempSync("/var/tmp/velmora-shell-"));
@@ -68,4 +68,18 @@ test("a bubblewrap that cannot start is reported with its reason, and probing ag
   assert.deepEqual(commandConfinementStatus(), missing);
   const failing = initializeCommandConfinement({ program: "/bin/false" });
   assert.deepEqual([failing.available, failing.reason], [false, "/bin/false: exit 1"]);
+});
+
+test("the probe without blocking gives the blocking probe's answers, and a blocking probe made meanwhile stays", async (t) => {
+  t.after(() => initializeCommandConfinement());
+  const missing = await probeCommandConfinement({ program: "/nonexistent/bwrap" });
+  assert.equal(missing.available, false);
+  assert.match(missing.reason ?? "", /^\/nonexistent\/bwrap: .*ENOENT/);
+  assert.deepEqual(commandConfinementStatus(), missing);
+  assert.deepEqual(await probeCommandConfinement({ program: "/bin/false" }), initializeCommandConfinement({ program: "/bin/false" }));
+  assert.deepEqual(await probeCommandConfinement(), initializeCommandConfinement());
+  const pending = probeCommandConfinement({ program: "/bin/false" });
+  const meanwhile = initializeCommandConfinement();
+  assert.equal(await pending, meanwhile);
+  assert.equal(commandConfinementStatus(), meanwhile);
 });

@@ -17,9 +17,11 @@ import {
   type ProfileKey,
 } from "../../presentation/memorySnapshot.ts";
 import { useModernLayout, useStudioNavigation, StudioSurface, type LeaveGuard } from "../StudioNavigation.tsx";
-import { WorkKnowledgePanel } from "../WorkKnowledge/WorkKnowledgePanel.tsx";
+import { lazyView } from "../lazyView.tsx";
 import { ProfileEditor } from "./ProfileEditor.tsx";
 import "./InteractionCenter.css";
+
+const WorkKnowledgePanel = lazyView(async () => (await import("../WorkKnowledge/WorkKnowledgePanel.tsx")).WorkKnowledgePanel);
 
 export const MEMORY_POLL_MS = 3_000;
 const SAVE_FAILURE = "资料保存失败。";

@@ -6,7 +6,10 @@ import { attachmentPreviewTarget, documentAttachmentFormat, type AttachmentRecor
 import { isOfficeDocument } from "../../presentation/localFilePresentation.ts";
 import { AttachmentDocumentPreview } from "../AttachmentDocumentPreview.tsx";
 import { AttachmentThumbnail } from "../AttachmentThumbnail.tsx";
-import { FilePreviewModal } from "../FilePreviewModal.tsx";
+import { lazyView } from "../lazyView.tsx";
+
+// Draws nothing without a target, so its module waits for the first preview.
+const FilePreviewModal = lazyView(async () => (await import("../FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 const attachmentsOf = (value: unknown): AttachmentRecord[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === "object") : []);
 

@@ -2,7 +2,8 @@
 // part, 400 MiB the package), and an XML part that declares a DOCTYPE or an entity refused before any parser
 // sees it. The same scan runs over a whole package before a converter of another library is given the file.
 import path from "node:path";
-import { DOMParser, onErrorStopParsing, type Document, type Element } from "@xmldom/xmldom";
+import type { Document, Element } from "@xmldom/xmldom";
+import { xmlLibrary } from "../../../runtime/public/xmlLibrary.ts";
 import { codedError } from "../../../runtime/public/index.ts";
 import { zipPackage, type ZipEntry, type ZipPackage } from "../../../runtime/public/zipPackage.ts";
 
@@ -56,7 +57,7 @@ function checkedText(bytes: Buffer): string {
 }
 
 export function parseXml(text: string): Document {
-  return new DOMParser({ onError: onErrorStopParsing }).parseFromString(text, "text/xml");
+  return xmlLibrary.parser({ onError: xmlLibrary.stopAtFirstError }).parseFromString(text, "text/xml");
 }
 
 /** Opens the package; a file that is no ZIP archive fails with `notPackage` when given, else the reader's failure. */

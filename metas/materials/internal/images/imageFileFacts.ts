@@ -3,7 +3,8 @@
 // Below them, the preparation of the image inputs of one vision request, which runs in a worker job.
 import fs from "node:fs";
 import path from "node:path";
-import { DOMParser, type Element } from "@xmldom/xmldom";
+import type { Element } from "@xmldom/xmldom";
+import { xmlLibrary } from "../../../runtime/public/xmlLibrary.ts";
 import { imageSize } from "image-size";
 import { codedError, requireFile, sha256Hex } from "../../../runtime/public/index.ts";
 
@@ -78,7 +79,7 @@ function statementText(element: Element): string {
 
 function readStatements(facts: ImageFileFacts, packet: string): void {
   try {
-    const document = new DOMParser({ onError: () => {} }).parseFromString(packet, "text/xml");
+    const document = xmlLibrary.parser({ onError: () => {} }).parseFromString(packet, "text/xml");
     for (const [key, namespace, localName] of STATEMENT_ELEMENTS) {
       const element = document.getElementsByTagNameNS(namespace, localName)[0];
       if (element === undefined) continue;

@@ -1,6 +1,7 @@
 // The main part of a Word package read as text: its tags found by position (quotes respected), a strict parse
 // that reports the parser's own message, and the texts of paragraphs inside a range.
-import { DOMParser, type Document } from "@xmldom/xmldom";
+import type { Document } from "@xmldom/xmldom";
+import { xmlLibrary } from "../../../../runtime/public/xmlLibrary.ts";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { safeXmlText } from "../ooxml/officePackage.ts";
 import { decodeText } from "../nativeText/nativeTextRevision.ts";
@@ -34,7 +35,7 @@ export function xmlDocument(text: string): Document {
   let message: string | null = null;
   let document: Document;
   try {
-    document = new DOMParser({
+    document = xmlLibrary.parser({
       onError: (level, reported) => {
         if (level !== "warning" && message === null) message = reported;
       },

@@ -5,7 +5,8 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { DOMParser, XMLSerializer, type Document, type Element, type Node } from "@xmldom/xmldom";
+import type { Document, Element, Node } from "@xmldom/xmldom";
+import { xmlLibrary } from "../../../../runtime/public/xmlLibrary.ts";
 import { zipSync } from "fflate";
 import { codedError, foldCaseOnWindows, replaceFileSync, type PathCaseRules } from "../../../../runtime/public/index.ts";
 import { zipPackage, type ZipPackage } from "../../../../runtime/public/zipPackage.ts";
@@ -83,7 +84,7 @@ export function xml(bytes: Uint8Array | string): Document {
   let failed = false;
   let document: Document;
   try {
-    document = new DOMParser({
+    document = xmlLibrary.parser({
       onError: (level) => {
         if (level !== "warning") failed = true;
       },
@@ -96,7 +97,7 @@ export function xml(bytes: Uint8Array | string): Document {
 }
 
 export function serialize(node: Node): Buffer {
-  return Buffer.from(new XMLSerializer().serializeToString(node), "utf8");
+  return Buffer.from(xmlLibrary.serializer().serializeToString(node), "utf8");
 }
 
 function matching(elements: Iterable<Node>, prefix: OfficePrefix, name: string): Element[] {

@@ -2,7 +2,7 @@
 // every named main object, the line spacing of table paragraphs, Chinese as the presentation's language, no notes
 // page on a slide without notes, and a real raster fallback beside each SVG picture (the writer stores the SVG
 // text itself under the PNG name).
-import JSZip from "jszip";
+import type JSZip from "jszip";
 import { escapeHtml } from "./htmlEscape.ts";
 
 /**
@@ -91,7 +91,9 @@ async function replaceSvgFallbacks(zip: JSZip): Promise<void> {
 }
 
 export async function finishPackage(bytes: Buffer, slides: readonly SlidePackageFacts[], language: string): Promise<Buffer> {
-  const zip = await JSZip.loadAsync(bytes);
+  // The ZIP library loads with the first deck instead of at every start.
+  const { default: zipLibrary } = await import("jszip");
+  const zip = await zipLibrary.loadAsync(bytes);
   for (const [index, facts] of slides.entries()) {
     const slidePath = `ppt/slides/slide${index + 1}.xml`;
     const xml = await zip.file(slidePath)?.async("string");

@@ -4,7 +4,8 @@
 // limits, or a baseline it cannot compare, keeps the full scope.
 import fs from "node:fs";
 import path from "node:path";
-import { DOMParser, type Document, type Element } from "@xmldom/xmldom";
+import type { Document, Element } from "@xmldom/xmldom";
+import { xmlLibrary } from "../../../../runtime/public/xmlLibrary.ts";
 import { sha256Hex } from "../../../../runtime/public/index.ts";
 import { zipPackage } from "../../../../runtime/public/zipPackage.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
@@ -72,7 +73,7 @@ function parseXml(bytes: Buffer): Document {
   let complained = false;
   let document: Document;
   try {
-    document = new DOMParser({ onError: () => (complained = true) }).parseFromString(text, "text/xml");
+    document = xmlLibrary.parser({ onError: () => (complained = true) }).parseFromString(text, "text/xml");
   } catch {
     throw new Unreadable();
   }
