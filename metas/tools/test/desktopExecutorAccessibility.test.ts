@@ -8,7 +8,7 @@ import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { buildComputerExecutor } from "../../../scripts/buildComputerExecutor.ts";
 import { startAccessibilitySession, type AccessibilitySession } from "../../../testing/accessibilitySession.ts";
 import { until } from "../../../testing/conditionWait.ts";
-import { listenLoopback } from "../../../testing/loopbackServer.ts";
+import { listenLoopback, type LoopbackServer } from "../../../testing/loopbackServer.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
 import { createTransport, type ExecutorTransport } from "../internal/computer/executorTransport.ts";
 
@@ -28,6 +28,7 @@ remove.addEventListener("click", () => { fetch("/clicked", { method: "POST" }); 
 let display: VirtualDisplay;
 let session: AccessibilitySession;
 let executorFile: string;
+let site: LoopbackServer;
 const children: ChildProcess[] = [];
 const transports: ExecutorTransport[] = [];
 const posted: string[] = [];
@@ -44,7 +45,7 @@ before(async () => {
   session = await startAccessibilitySession(display.name);
   process.env.DISPLAY = display.name;
   process.env.DBUS_SESSION_BUS_ADDRESS = session.address;
-  const site = await listenLoopback((incoming, response) => {
+  site = await listenLoopback((incoming, response) => {
     let body = "";
     incoming.setEncoding("utf8");
     incoming.on("data", (chunk: string) => (body += chunk));
@@ -72,6 +73,7 @@ before(async () => {
 after(async () => {
   for (const opened of transports) opened.close();
   for (const child of children) child.kill("SIGKILL");
+  await site?.close();
   await session?.close();
   await display?.close();
 });
