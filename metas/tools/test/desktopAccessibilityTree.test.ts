@@ -80,8 +80,9 @@ test("the walk stops at 240 controls and below depth 12", async () => {
 test("abstract socket addresses are opened through Node's own sockets; control types read as their role", () => {
   const cases: [string, string][] = [
     ["unix:abstract=/tmp/dbus-Ab12,guid=9f", "unix:socket=\0/tmp/dbus-Ab12,guid=9f"],
-    ["unix:path=/run/user/0/at-spi/bus_1,guid=77", "unix:path=/run/user/0/at-spi/bus_1,guid=77"],
-    ["unix:abstract=/tmp/a%2db;unix:path=/tmp/x", "unix:socket=\0/tmp/a-b;unix:path=/tmp/x"],
+    ["unix:path=/run/user/0/at-spi/bus_1,guid=77", "unix:socket=/run/user/0/at-spi/bus_1,guid=77"],
+    ["unix:abstract=/tmp/a%2db;unix:path=/tmp/x", "unix:socket=\0/tmp/a-b;unix:socket=/tmp/x"],
+    ["tcp:host=127.0.0.1,port=5", "tcp:host=127.0.0.1,port=5"],
   ];
   for (const [address, reachable] of cases) assert.equal(reachableAddress(address), reachable, address);
   assert.deepEqual(["push button", "password text", "document web", "entry"].map(controlTypeName), ["ControlType.PushButton", "ControlType.PasswordText", "ControlType.DocumentWeb", "ControlType.Entry"]);

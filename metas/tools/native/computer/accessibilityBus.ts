@@ -21,13 +21,17 @@ export interface AccessibilityBus {
 const CALL_TIMEOUT_MS = 2_000;
 
 /**
- * dbus-next opens abstract socket addresses through a native module that is not built here; Node's own sockets
- * reach the same name with a leading NUL, which its `socket` form passes through as it is.
+ * dbus-next opens `path` and `abstract` socket addresses through a native module that is not built here; its
+ * `socket` form goes through Node's own sockets, which reach an abstract name with a leading NUL.
  */
 export function reachableAddress(address: string): string {
   return address
     .split(";")
-    .map((entry) => entry.replace(/^unix:(.*?)\babstract=([^,]+)/, (_whole, before: string, name: string) => `unix:${before}socket=\0${unescapeAddressValue(name)}`))
+    .map((entry) =>
+      entry
+        .replace(/^unix:(.*?)\babstract=([^,]+)/, (_whole, before: string, name: string) => `unix:${before}socket=\0${unescapeAddressValue(name)}`)
+        .replace(/^unix:(.*?)\bpath=([^,]+)/, (_whole, before: string, name: string) => `unix:${before}socket=${unescapeAddressValue(name)}`),
+    )
     .join(";");
 }
 
