@@ -37,7 +37,7 @@ export interface LiveElement {
   password: boolean;
   /** Names of its ancestors, nearest first, up to and with the first top-level element. */
   ancestorNames: string[];
-  /** Its chain of parents reaches the window's element. */
+  /** Its chain of parents reaches the window's element, and it belongs to the window's process. */
   inWindow: boolean;
 }
 
@@ -155,6 +155,11 @@ export function createWindowAccessibility(openBus: () => Promise<AccessibilityBu
         }
         inWindow = sameRef(parent, frame);
         at = parent;
+      }
+      // An element another process embeds in the window is never trusted for the window's sake.
+      if (inWindow && element.bus !== frame.bus) {
+        const [own, window] = await Promise.all([opened.processOf(element.bus), opened.processOf(frame.bus)]);
+        inWindow = own !== null && own === window;
       }
       return { name: listedName(facts), enabled: facts.enabled, onscreen: facts.showing, password: facts.password, ancestorNames, inWindow };
     },
