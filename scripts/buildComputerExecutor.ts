@@ -50,6 +50,10 @@ export async function buildComputerExecutor(binFolder: string = EXECUTOR_BIN_FOL
     target: "node20",
     charset: "utf8",
     logLevel: "warning",
+    // Optional modules of dbus-next that the executor never reaches: it opens its sockets with Node's own.
+    external: ["usocket", "x11"],
+    // dbus-next is CommonJS and requires Node's own modules.
+    banner: { js: 'import { createRequire as createRequireOfBundle } from "node:module"; const require = createRequireOfBundle(import.meta.url);' },
   });
   const bytes = fs.readFileSync(executor);
   const manifest = {
@@ -58,7 +62,7 @@ export async function buildComputerExecutor(binFolder: string = EXECUTOR_BIN_FOL
     sha256: digest(bytes),
     size: bytes.length,
     runtime: "node-20 x11",
-    capture: "x11 focused window region of the root window; no control list, so no password masking",
+    capture: "x11 focused window region of the root window with password control masking (AT-SPI)",
     built_at: new Date().toISOString(),
   };
   const temporary = path.join(binFolder, `manifest.json.${process.pid}.tmp`);

@@ -25,7 +25,7 @@ const entry = (step: string, reason: string, refusal: Refusal | null, channels: 
   Object.freeze({ step, reason, refusal: refusal === null ? null : Object.freeze({ code: refusal.code, error: refusal.error }), channels: Object.freeze([...channels]), answeredByStartup });
 
 export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
-  entry("desktop control accessibility", "the X display's executor lists no controls (no accessibility tree), so input goes by window coordinates only; without an X display, xdotool or the built executor every desktop action but capabilities answers the refusal", COMPUTER_REFUSAL),
+  entry("desktop control without an X display", "without an X display, xdotool or the built executor every desktop action but capabilities answers the refusal", COMPUTER_REFUSAL),
   entry("maintenance hub online services", "updates are checked only in the public installation, and no installer updater exists on this platform; elsewhere update checks and applies are refused", MAINTENANCE_HUB_REFUSAL, ["updates:check", "updates:apply"]),
   entry("skill discovery", "it is created and handed to every run, but no run asks it, so installed skills the user did not name are never suggested", null),
   entry("Start Menu shortcut", "Windows only", null),

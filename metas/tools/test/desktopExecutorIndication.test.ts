@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { createExecutorSession } from "../native/computer/executorSession.ts";
 import type { Indication } from "../native/computer/indication.ts";
 import * as x from "../native/computer/xDisplay.ts";
+import { createWindowAccessibility } from "../native/computer/accessibilityWindow.ts";
 
 // The bound window and, exactly over it, the indication's frame window (its id among the indication's).
 const WINDOW = 1;
@@ -55,6 +56,8 @@ function fakeDesktop(failingStart?: () => Promise<Indication>) {
     lastInputAt: async () => null,
     keyboard: async () => null,
     startIndication: failingStart ?? (async () => indication),
+    // No accessibility bus: the window itself is the one element.
+    accessibility: createWindowAccessibility(async () => null),
   });
   return { session, events };
 }

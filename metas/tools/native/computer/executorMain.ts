@@ -1,6 +1,8 @@
 // The desktop executor's entry: one JSON request per line on standard input, one reply per line on
 // standard output; the process ends when its input ends.
 import { createInterface } from "node:readline";
+import { openAccessibilityBus } from "./accessibilityBus.ts";
+import { createWindowAccessibility } from "./accessibilityWindow.ts";
 import { takeLease } from "./desktopLease.ts";
 import { createExecutorSession, failureResult } from "./executorSession.ts";
 import { startIndication } from "./indication.ts";
@@ -21,6 +23,7 @@ const session = createExecutorSession({
   workbenchPids: () => workbenchProcessIds(workbenchRoots),
   now: () => new Date(),
   keyboard: () => connection,
+  accessibility: createWindowAccessibility(() => openAccessibilityBus(process.env.DBUS_SESSION_BUS_ADDRESS)),
   lastInputAt: async () => lastInputAt(await connection),
 });
 

@@ -2,9 +2,11 @@
 // the focus, the observation of the bound window's screen region and the input step on it, with the on-screen
 // indication shown on the bound window while the executor operates it.
 import { randomBytes } from "node:crypto";
+import type { AccessibleRef } from "./accessibilityBus.ts";
+import type { WindowAccessibility } from "./accessibilityWindow.ts";
 import type { Indication } from "./indication.ts";
 import { INDICATION_TITLE } from "./indicationDrawing.ts";
-import { compensationArgs, planInput, type InputDisplay, type InputObservation, type LiveTarget } from "./inputPlan.ts";
+import { compensationArgs, planInput, POINTER_ACTIONS, requestPoint, type InputDisplay, type InputObservation, type LiveTarget } from "./inputPlan.ts";
 import { processFacts, processKey, windowIdentity, type ProcessFacts } from "./processIdentity.ts";
 import { isProtectedApplication, PROTECTED_REASON } from "./protectedApplications.ts";
 import { MARK_SLACK_MS } from "./inputWatch.ts";
@@ -25,6 +27,8 @@ export interface ExecutorPorts {
   keyboard(): Promise<KeyboardMapping | null>;
   /** Creates the indication windows; rejects when the display cannot show them. */
   startIndication(): Promise<Indication>;
+  /** The bound window's controls and their live state. */
+  accessibility: WindowAccessibility;
 }
 
 const OBSERVATION_LIFETIME_MS = 120_000;
@@ -34,6 +38,8 @@ const INDICATION_START_MS = 3_000;
 /** Time for the windows below the indication to repaint where it was, before a capture. */
 const UNCOVER_SETTLE_MS = 100;
 const INPUT_ACTIONS = new Set(["click", "double_click", "type", "press_key", "scroll", "drag"]);
+const FOCUS_SETTLE_MS = 120;
+const TYPING_FOCUS_CHANGED = "COMPUTER_FOCUS_CHANGED：焦点在输入前发生变化，未输入文字";
 
 /** A failure whose message may start with its code and "：". */
 export class ExecutorFailure extends Error {}
@@ -53,6 +59,9 @@ interface Observation extends InputObservation {
   id: string;
   xid: number;
   takenAt: number;
+  /** The window's accessible element; null when its application is not on the accessibility bus. */
+  frame: AccessibleRef | null;
+  elements: ReadonlyMap<string, AccessibleRef>;
 }
 
 export function failureResult(error: unknown): Row {
@@ -205,11 +214,11 @@ export function createExecutorSession(ports: ExecutorPorts) {
   };
 
   /** The window's screen region with the indication hidden, so the picture never holds it. */
-  const captureUncovered = async (window: WindowFacts): Promise<Buffer> => {
+  const captureUncovered = async (window: WindowFacts, masked: Parameters<typeof display.captureRegion>[4]): Promise<Buffer> => {
     if (await hideIndication()) await new Promise((resolve) => setTimeout(resolve, UNCOVER_SETTLE_MS));
     try {
       const { x: left, y: top, width, height } = window.geometry;
-      return display.captureRegion(left, top, width, height);
+      return display.captureRegion(left, top, width, height, masked);
     } finally {
       await showOn(window);
     }
@@ -223,10 +232,15 @@ export function createExecutorSession(ports: ExecutorPorts) {
     if (await userInputSinceMark()) failWith("COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续");
     const { x: left, y: top, width, height } = window.geometry;
     if (width < 1 || height < 1 || width > MAX_WINDOW_SIDE || height > MAX_WINDOW_SIDE) failWith("窗口尺寸不可捕获");
-    const png = await captureUncovered(window);
+    const walked = await ports.accessibility.controls({ pid: window.facts.pid, title: window.title, rectangle: { x: left, y: top, width, height } });
+    if (display.focusedWindow() !== window.xid) failWith("前台窗口已变化，未截取其他应用");
+    const png = await captureUncovered(window, walked.masked);
     if (display.focusedWindow() !== window.xid) failWith("捕获期间焦点变化，未返回截图");
     const time = ports.now();
-    observation = { id: randomBytes(16).toString("hex"), xid: window.xid, takenAt: time.getTime(), x: left, y: top, width, height, title: window.title, controls: new Map() };
+    observation = {
+      id: randomBytes(16).toString("hex"), xid: window.xid, takenAt: time.getTime(), x: left, y: top, width, height, title: window.title,
+      controls: new Map(walked.controls.map((control) => [control.element_id, control])), frame: walked.frame, elements: walked.elements,
+    };
     return {
       success: true,
       snapshot_id: observation.id,
@@ -239,29 +253,61 @@ export function createExecutorSession(ports: ExecutorPorts) {
       y: top,
       capture_method: "foreground-screen-region",
       coordinates: "window-physical-pixels",
-      controls: [],
-      controls_truncated: false,
+      controls: walked.controls,
+      controls_truncated: walked.truncated,
       png_base64: png.toString("base64"),
     };
   };
 
-  /** The window-level target: without an accessibility tree the window itself is the element. */
-  const inputDisplay = (window: WindowFacts): InputDisplay => {
+  const liveTarget = async (element: AccessibleRef | undefined, frame: AccessibleRef, window: WindowFacts): Promise<LiveTarget | null> => {
+    if (element === undefined) return null;
+    const live = await ports.accessibility.live(element, frame).catch(() => null);
+    if (live === null) return null;
+    return { name: live.name, enabled: live.enabled, onscreen: live.onscreen, password: live.password, ancestorNames: live.ancestorNames, protectedProcess: isProtected(window.facts), inBoundWindow: live.inWindow };
+  };
+
+  /**
+   * What the input step asks of the display, read before it runs: the covering windows, and the elements the
+   * request may target as they are now. Without an accessibility tree the window itself is the element.
+   */
+  const inputDisplay = async (window: WindowFacts, request: Row, current: Observation): Promise<InputDisplay> => {
     // The indication takes no input, so it covers nothing.
     const own = ownWindows();
     const topmostAt = (px: number, py: number): number | null => {
       const hit = display.topLevelWindows().find((w) => w.viewable && !own.has(w.xid) && px >= w.x && py >= w.y && px < w.x + w.width && py < w.y + w.height);
       return hit?.xid ?? null;
     };
-    const target = (inBoundWindow: boolean): LiveTarget => ({
-      name: window.title, enabled: true, onscreen: true, password: false, ancestorNames: [], protectedProcess: isProtected(window.facts), inBoundWindow,
-    });
-    return {
-      boundWindowAt: (px, py) => topmostAt(px, py) === window.xid,
-      element: () => null,
-      elementAt: (px, py) => target(topmostAt(px, py) === window.xid),
-      focused: () => target(display.focusedWindow() === window.xid),
-    };
+    const boundWindowAt = (px: number, py: number) => topmostAt(px, py) === window.xid;
+    const frame = current.frame;
+    if (frame === null) {
+      const target = (inBoundWindow: boolean): LiveTarget => ({
+        name: window.title, enabled: true, onscreen: true, password: false, ancestorNames: [], protectedProcess: isProtected(window.facts), inBoundWindow,
+      });
+      return { boundWindowAt, element: () => null, elementAt: (px, py) => target(boundWindowAt(px, py)), focused: () => target(display.focusedWindow() === window.xid) };
+    }
+    const elementId = typeof request.element_id === "string" && request.element_id !== "" ? request.element_id : null;
+    const chosen = elementId === null ? null : await liveTarget(current.elements.get(elementId), frame, window);
+    let pointed: LiveTarget | null = null;
+    let focused: LiveTarget | null = null;
+    if (elementId === null && POINTER_ACTIONS.has(String(request.action))) {
+      const point = requestPoint(request);
+      pointed = await liveTarget(await ports.accessibility.at(frame, current.x + point.x, current.y + point.y), frame, window);
+    } else if (elementId === null) {
+      focused = await liveTarget(await ports.accessibility.focused(frame), frame, window);
+    }
+    return { boundWindowAt, element: (id) => (id === elementId ? chosen : null), elementAt: () => pointed, focused: () => focused };
+  };
+
+  /** Typing goes to the chosen element once it has the focus, never into a password field. */
+  const focusForTyping = async (window: WindowFacts, current: Observation, elementId: string | null): Promise<void> => {
+    const frame = current.frame;
+    if (frame !== null && elementId !== null) {
+      const element = current.elements.get(elementId);
+      if (element === undefined || !(await ports.accessibility.focus(element))) failWith(TYPING_FOCUS_CHANGED);
+      await new Promise((resolve) => setTimeout(resolve, FOCUS_SETTLE_MS));
+    }
+    if (display.focusedWindow() !== window.xid) failWith(TYPING_FOCUS_CHANGED);
+    if (frame !== null && (await liveTarget(await ports.accessibility.focused(frame), frame, window))?.password !== false) failWith(TYPING_FOCUS_CHANGED);
   };
 
   const input = async (request: Row): Promise<Row> => {
@@ -287,7 +333,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：焦点已变化，未输入");
     if (!confirmed && (await userInputSinceMark())) failWith("COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续");
     step.reached = true;
-    const plan = planInput(request, current, confirmed, inputDisplay(window));
+    const plan = planInput(request, current, confirmed, await inputDisplay(window, request, current));
     if (plan.kind === "failure") return failWith(plan.message);
     if (plan.kind === "confirmation") {
       // The host's confirmation dialog is not the user taking over.
@@ -295,6 +341,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
       await hideIndication();
       return { success: false, need_confirmation: true, target_label: plan.targetLabel, reason: "当前控件、窗口或快捷键可能触发敏感动作，需用户确认此动作" };
     }
+    if (request.action === "type") await focusForTyping(window, current, plan.focusElement);
     const sent = plan.text === null ? display.sendInput(plan.args) : await typeText(plan.text, await ports.keyboard().catch(() => null), display.sendInput);
     if (!sent) {
       display.sendInput(compensationArgs(plan.heldKeys));

@@ -85,6 +85,10 @@ export function roundEven(value: number): number {
   return floor % 2 === 0 ? floor : floor + 1;
 }
 const numberOf = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? roundEven(value) : 0);
+/** Actions whose target is the element under their point. */
+export const POINTER_ACTIONS: ReadonlySet<string> = new Set(["click", "double_click", "drag", "scroll"]);
+/** The request's own point in window coordinates (0 where absent). */
+export const requestPoint = (request: Record<string, unknown>) => ({ x: numberOf(request.x), y: numberOf(request.y) });
 const inside = (observation: InputObservation, x: number, y: number) => x >= 0 && y >= 0 && x <= observation.width - 1 && y <= observation.height - 1;
 
 interface KeyChord {
@@ -120,13 +124,13 @@ export function planInput(request: Record<string, unknown>, observation: InputOb
     if (!live || !live.enabled || !live.onscreen || live.password || live.name !== recorded.name) return failure("控件状态已变化或属于密码控件，请重新观察");
     point = { x: Math.trunc(recorded.x + recorded.width / 2), y: Math.trunc(recorded.y + recorded.height / 2) };
   } else {
-    point = { x: numberOf(request.x), y: numberOf(request.y) };
+    point = requestPoint(request);
   }
   if (!inside(observation, point.x, point.y)) return failure("坐标超出当前窗口截图");
   const screen = { x: observation.x + point.x, y: observation.y + point.y };
 
   // 2. The target element.
-  const pointer = action === "click" || action === "double_click" || action === "drag" || action === "scroll";
+  const pointer = POINTER_ACTIONS.has(action);
   if (pointer && !display.boundWindowAt(screen.x, screen.y)) return failure("目标点被其他窗口遮挡，未点击");
   const target = elementId !== null ? display.element(elementId) : pointer ? display.elementAt(screen.x, screen.y) : display.focused();
 

@@ -88,10 +88,15 @@ export function focusWindow(xid: number): void {
   run("xdotool", ["windowmap", "--sync", String(xid), "windowraise", String(xid), "windowfocus", "--sync", String(xid)]);
 }
 
-/** The screen region as PNG bytes: what the user sees there, whichever client drew it. */
-export function captureRegion(x: number, y: number, width: number, height: number): Buffer {
+/**
+ * The screen region as PNG bytes: what the user sees there, whichever client drew it, with the given rectangles
+ * (relative to the region) painted black before the picture is encoded.
+ */
+export function captureRegion(x: number, y: number, width: number, height: number, blackedOut: readonly { x: number; y: number; width: number; height: number }[] = []): Buffer {
   const screen = run("xwd", ["-root", "-silent"]);
-  return run("convert", ["xwd:-", "-crop", `${width}x${height}+${x}+${y}`, "+repage", "png:-"], screen);
+  const painted = blackedOut.filter((box) => box.width > 0 && box.height > 0);
+  const draw = painted.length === 0 ? [] : ["-fill", "black", "-stroke", "none", "-draw", painted.map((box) => `rectangle ${Math.floor(box.x)},${Math.floor(box.y)} ${Math.ceil(box.x + box.width) - 1},${Math.ceil(box.y + box.height) - 1}`).join(" ")];
+  return run("convert", ["xwd:-", "-crop", `${width}x${height}+${x}+${y}`, "+repage", ...draw, "png:-"], screen);
 }
 
 /**
