@@ -458,8 +458,6 @@ export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "..
 export type { PublicationFailure, PublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
 export type { PagePublicationStatus } from "../internal/presentation/publication/pagePublicationRecord.ts";
 export type { ExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
-/** The document bundle job the worker operation "create_document_bundle" reaches through this entry. */
-export { richDocumentOps } from "./richDocumentOps.ts";
 /** Start-up registration of the image facts reader that bundle images are checked with. */
 export { registerBundleImageFacts } from "../internal/document/bundle/bundleImageFacts.ts";
 export type { BundleImageFacts, ImageBufferFactsReader } from "../internal/document/bundle/bundleImageFacts.ts";
