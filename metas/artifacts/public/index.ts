@@ -401,7 +401,6 @@ export { registerMediaArtifactRoutes } from "../internal/mediaArtifactRoutes.ts"
 export type { MediaArtifactRoutes, MediaRouteOptions } from "../internal/mediaArtifactRoutes.ts";
 
 export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
-export { normalizeArtifactName };
 export type { ArtifactFactsPublication } from "../internal/artifactFactsPublication.ts";
 
 // --- Task files, document effects and professional mapping, bundle targets, preview identity: their records ---
