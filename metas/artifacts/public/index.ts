@@ -404,7 +404,6 @@ export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescr
 export type { ArtifactFactsPublication } from "../internal/artifactFactsPublication.ts";
 
 // --- Task files, document effects and professional mapping, bundle targets, preview identity: their records ---
-import { currentDocumentFacts as currentTaskDocumentFacts, legacyObservations } from "../internal/document/documentCurrentFacts.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
@@ -424,13 +423,8 @@ export type { CurrentDocumentFacts, DocumentFact, DocumentFactsFailure, Document
 export type { HostOwnedArtifactKind } from "../internal/artifactPaths.ts";
 
 /** Start-up registrations: the document facts the authorization view reads, the catalog module the catalog job runs. */
-export { currentDocumentFacts, registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
+export { registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
 export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.ts";
-/**
- * The document facts start-up registers: the task's documents as they are now (live sessions, native files and
- * authoring sources by their current bytes), and earlier document tool calls read as observations.
- */
-export const documentCurrentFacts = Object.freeze({ currentDocumentFacts: currentTaskDocumentFacts, legacyObservations });
 export type { AuditSnapshot } from "../internal/inspection/auditSnapshot.ts";
 export type { InventoryRow } from "../internal/inspection/artifactInventory.ts";
 export type { SnapshotOptions, TextSnapshot } from "../internal/inspection/artifactSnapshots.ts";
