@@ -14,6 +14,7 @@ import { createDocumentDispatcher as dispatcherWith } from "../internal/document
 import { documentToolDefinition, readOnlyDocumentDefinition } from "../internal/document/documentToolDefinition.ts";
 import { executeUndoDocument } from "../internal/document/history/documentUndo.ts";
 import { executeReadVisualReview } from "../internal/document/review/visualReviewRead.ts";
+import { recalculateDocument, type CalculationContext } from "../internal/document/spreadsheet/documentCalculation.ts";
 import type { PreviewContext } from "../internal/document/views/documentObjectPreview.ts";
 import { executeEditDocument, executeInspectDocument } from "../internal/document/workspace/documentWorkspace.ts";
 
@@ -98,6 +99,9 @@ export const documentTools = Object.freeze({
   executeUndoDocument,
   executeEditDocument,
   executeReadVisualReview,
+  executeDesignReference: (args: unknown) => designReferenceText(args),
+  /** The recalculation of a workbook, answered as the JSON text of its result. */
+  executeRecalculateDocument: async (args: unknown, context?: CalculationContext) => JSON.stringify(await recalculateDocument(args, context)),
   designReference,
   designReferenceText,
 });
