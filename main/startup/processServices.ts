@@ -6,7 +6,6 @@
 // and the probe of command confinement (both started here, settled by the answered promise), the Office jobs, receipt check and page observation that the rendering of
 // Word documents takes, and the user write authorization check of the document workspace's edit navigation.
 import {
-  documentCurrentFacts,
   registerArtifactCriterionRule,
   registerCurrentDocumentFacts,
   registerImageDimensionReader,
@@ -14,6 +13,7 @@ import {
   registerTaskArtifactCatalog,
   registerWriteAuthorizationCheck,
 } from "../../metas/artifacts/public/index.ts";
+import { files } from "../../metas/artifacts/public/files.ts";
 import { registerDocumentRendering } from "./documentRenderServices.ts";
 import { safeText } from "../../metas/cognition/public/diagnosticText.ts";
 import { cacheUsage, migrateDeepSeekSettings, sumCacheUsage } from "../../metas/models/public/index.ts";
@@ -37,7 +37,8 @@ export function registerProcessServices(): Promise<void> {
     inferOperation,
   });
   registerImageDimensionReader(imageQuality.parseImageDimensions);
-  registerCurrentDocumentFacts(documentCurrentFacts.currentDocumentFacts);
+  // The task file registry is the one the facts are read against, whichever registry the caller holds.
+  registerCurrentDocumentFacts((root, options) => files.currentDocumentFacts(root, { legacy: options.legacy }));
   // A bound source value is read only where the path policy lets the task read freely, never where it would ask.
   registerSourceReadPolicy((realPath, taskFolder) => validatePath(realPath, { taskFolder, operation: "read" }).level === "free");
   registerDocumentRendering();

@@ -12,6 +12,11 @@ import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.
 import { documentActionHandlers as handlersWith, type DocumentReaders } from "../internal/document/documentActionHandlers.ts";
 import { createDocumentDispatcher as dispatcherWith } from "../internal/document/dispatch/documentDispatcher.ts";
 import { documentToolDefinition, readOnlyDocumentDefinition } from "../internal/document/documentToolDefinition.ts";
+import { executeUndoDocument } from "../internal/document/history/documentUndo.ts";
+import { executeReadVisualReview } from "../internal/document/review/visualReviewRead.ts";
+import { recalculateDocument, type CalculationContext } from "../internal/document/spreadsheet/documentCalculation.ts";
+import type { PreviewContext } from "../internal/document/views/documentObjectPreview.ts";
+import { executeEditDocument, executeInspectDocument } from "../internal/document/workspace/documentWorkspace.ts";
 
 export type { DocumentToolDefinition } from "../internal/document/documentToolDefinition.ts";
 export type { ToolParameterSchema } from "../internal/document/toolParameterSchema.ts";
@@ -26,15 +31,10 @@ export {
 export type { DocumentActionHandler, DocumentReaders } from "../internal/document/documentActionHandlers.ts";
 export type { DocumentDispatcher } from "../internal/document/dispatch/documentDispatcher.ts";
 // The undo action of the edit history: the undo result as the tool's JSON text.
-export { executeUndoDocument } from "../internal/document/history/documentUndo.ts";
+export { executeUndoDocument };
 // The document workspace: inspect and edit over authoring sources and native packages, and the edit with review.
-export {
-  editDocument,
-  executeEditDocument,
-  executeInspectDocument,
-  inspectDocument,
-  sourceModel,
-} from "../internal/document/workspace/documentWorkspace.ts";
+export { editDocument, inspectDocument, sourceModel } from "../internal/document/workspace/documentWorkspace.ts";
+export { executeEditDocument, executeInspectDocument };
 export type { Representation, WorkspaceContext } from "../internal/document/workspace/documentWorkspace.ts";
 export { documentToolDefinition, readOnlyDocumentDefinition };
 
@@ -93,6 +93,15 @@ export const documentTools = Object.freeze({
   get APPEND_BLOCKED_EXTENSIONS(): Set<string> {
     return appendBlockedExtensions();
   },
+  /** The object thumbnail, its module (and image reader) loaded at the first call. */
+  previewDocumentObject: async (args: unknown, context?: PreviewContext) => (await import("../internal/document/views/documentObjectPreview.ts")).previewDocumentObject(args, context),
+  executeInspectDocument,
+  executeUndoDocument,
+  executeEditDocument,
+  executeReadVisualReview,
+  executeDesignReference: (args: unknown) => designReferenceText(args),
+  /** The recalculation of a workbook, answered as the JSON text of its result. */
+  executeRecalculateDocument: async (args: unknown, context?: CalculationContext) => JSON.stringify(await recalculateDocument(args, context)),
   designReference,
   designReferenceText,
 });

@@ -401,11 +401,9 @@ export { registerMediaArtifactRoutes } from "../internal/mediaArtifactRoutes.ts"
 export type { MediaArtifactRoutes, MediaRouteOptions } from "../internal/mediaArtifactRoutes.ts";
 
 export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
-export { normalizeArtifactName };
 export type { ArtifactFactsPublication } from "../internal/artifactFactsPublication.ts";
 
 // --- Task files, document effects and professional mapping, bundle targets, preview identity: their records ---
-import { currentDocumentFacts as currentTaskDocumentFacts, legacyObservations } from "../internal/document/documentCurrentFacts.ts";
 
 export type { OwnerRecord, TaskBinding, TaskFileRefusal, TaskPathAccess } from "../internal/taskFiles/taskFileOwnership.ts";
 export type { DocumentEffect } from "../internal/document/documentEffects.ts";
@@ -425,13 +423,8 @@ export type { CurrentDocumentFacts, DocumentFact, DocumentFactsFailure, Document
 export type { HostOwnedArtifactKind } from "../internal/artifactPaths.ts";
 
 /** Start-up registrations: the document facts the authorization view reads, the catalog module the catalog job runs. */
-export { currentDocumentFacts, registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
+export { registerCurrentDocumentFacts } from "../internal/taskFiles/documentFactsPort.ts";
 export { registerTaskArtifactCatalog } from "../internal/taskFiles/taskFileJobs.ts";
-/**
- * The document facts start-up registers: the task's documents as they are now (live sessions, native files and
- * authoring sources by their current bytes), and earlier document tool calls read as observations.
- */
-export const documentCurrentFacts = Object.freeze({ currentDocumentFacts: currentTaskDocumentFacts, legacyObservations });
 export type { AuditSnapshot } from "../internal/inspection/auditSnapshot.ts";
 export type { InventoryRow } from "../internal/inspection/artifactInventory.ts";
 export type { SnapshotOptions, TextSnapshot } from "../internal/inspection/artifactSnapshots.ts";
@@ -458,8 +451,6 @@ export type { DocumentModelCurrency, DocumentModelCurrencyUnavailable } from "..
 export type { PublicationFailure, PublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
 export type { PagePublicationStatus } from "../internal/presentation/publication/pagePublicationRecord.ts";
 export type { ExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
-/** The document bundle job the worker operation "create_document_bundle" reaches through this entry. */
-export { richDocumentOps } from "./richDocumentOps.ts";
 /** Start-up registration of the image facts reader that bundle images are checked with. */
 export { registerBundleImageFacts } from "../internal/document/bundle/bundleImageFacts.ts";
 export type { BundleImageFacts, ImageBufferFactsReader } from "../internal/document/bundle/bundleImageFacts.ts";

@@ -14,6 +14,7 @@ import { professionalBody } from "../internal/presentation/professionalBody.ts";
 import { referenceFontFace } from "../internal/presentation/referenceFontFace.ts";
 import { measuredTableRows, minimumTableHeight } from "../internal/presentation/tableMeasurement.ts";
 import { measureText } from "../internal/presentation/textMeasurement.ts";
+import { LAYOUT_PLAN_SCHEMA, PAGE, signLayoutPlan, validateLayoutPlan, verifyLayoutPlan } from "../internal/presentation/layoutPlan.ts";
 
 export type { CompiledPresentationLayout, PresentationLayoutRequest } from "../internal/presentation/layout/compilePresentationLayout.ts";
 export type { UnresolvedImageSource } from "../internal/presentation/layout/imageSources.ts";
@@ -27,10 +28,15 @@ export type { TextMeasurement, TextMeasurementOptions } from "../internal/presen
 
 /** The layout compiler with its image sources, and the slide body layout, element builder and role design it uses. */
 export const presentationLayout = Object.freeze({
+  LAYOUT_PLAN_SCHEMA,
+  PAGE,
+  MIN_FONT_PT,
   compilePresentationLayout,
   resolvePresentationElementPath,
   unresolvedLayoutImageSources,
-  MIN_FONT_PT,
+  validateLayoutPlan,
+  verifyLayoutPlan,
+  signLayoutPlan,
   professionalBody,
   layoutObservations,
   layoutElement,

@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createArtifactFactsPort, normalizeArtifactName } from "../public/index.ts";
+import { artifactRoutes, createArtifactFactsPort } from "../public/index.ts";
 
+const { normalizeArtifactName } = artifactRoutes;
 const port = createArtifactFactsPort({ isActiveCriterionItem: () => true });
 
 test("artifact names are spelled one way for comparison", () => {

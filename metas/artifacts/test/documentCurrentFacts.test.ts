@@ -6,13 +6,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
-import { documentContent, documentCurrentFacts, taskFiles } from "../public/index.ts";
+import { documentContent, taskFiles } from "../public/index.ts";
+import { files } from "../public/files.ts";
 import { editRevisionCapture } from "../public/localOffice.ts";
 import { sha256Hex } from "../../runtime/public/index.ts";
 import { liveSessionRecord } from "../../../testing/liveSessionRecords.ts";
 
 type Row = Record<string, unknown>;
-const { currentDocumentFacts, legacyObservations } = documentCurrentFacts;
+const { currentDocumentFacts, legacyDocumentObservations: legacyObservations } = files;
 
 function makeTask(t: { after(fn: () => void): void }) {
   const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-current-facts-")));
@@ -22,7 +23,7 @@ function makeTask(t: { after(fn: () => void): void }) {
   return root;
 }
 
-const facts = (root: string, legacy?: unknown) => currentDocumentFacts(root, { legacy, files: taskFiles });
+const facts = (root: string, legacy?: unknown) => currentDocumentFacts(root, { legacy });
 const savedState = (list: Row[]) => list.find((fact) => fact.kind === "document_bundle_saved_state") as Row & { artifacts: Row[]; authoring_views: Row[]; pending_outputs: Row[]; latest_format_attempts: Row[] };
 
 /** A DOCX written by python3-docx, a writer that shares no code with this system. */

@@ -32,3 +32,15 @@ test("without a task an absolute path stays, none is left to the caller, and a r
   assert.throws(() => resolveTaskImageSavePath({}, "a.png", "x"), { code: "SAVE_PATH_NOT_ABSOLUTE", message: "save_path 必须是绝对路径；相对路径需先按任务目录锚定。" });
   assert.equal(imageSavePolicy.savePathRefusal({ taskFolder: "/t" }, "a.png"), null);
 });
+
+test("the image extension pattern is a fresh copy at every read, agreeing with the image file test", () => {
+  const first = imageSavePolicy.IMAGE_FILE_EXTENSION_REGEX;
+  const second = imageSavePolicy.IMAGE_FILE_EXTENSION_REGEX;
+  assert.notEqual(first, second);
+  first.lastIndex = 5;
+  assert.equal(imageSavePolicy.IMAGE_FILE_EXTENSION_REGEX.lastIndex, 0);
+  for (const [name, image] of [["a.PNG", true], ["b.jpeg", true], ["c.webp", true], ["d.svg", false], ["e.png.txt", false], [null, false]] as const) {
+    assert.equal(imageSavePolicy.isImageFilePath(name), image, String(name));
+    assert.equal(typeof name === "string" && second.test(name), image, String(name));
+  }
+});

@@ -200,3 +200,21 @@ test("the document rendering file start-up registers from loads its writers only
   const rendering = fileURLToPath(new URL("../public/documentRendering.ts", import.meta.url));
   assertNoneOf(resolvedPackages(`await import(${JSON.stringify(rendering)});`), ["docx", "pptxgenjs", "pdfkit", "exceljs", "pdfjs-dist", "@napi-rs/canvas"]);
 });
+
+test("the document bundle file loads its port and renderers only with a job or a format renderer's call", () => {
+  const bundle = fileURLToPath(new URL("../public/richDocumentOps.ts", import.meta.url));
+  const resolved = resolvedPackages(`
+    const { richDocumentOps } = await import(${JSON.stringify(bundle)});
+    if (Object.keys(richDocumentOps.FORMAT_RENDERERS).join() !== "html,docx,pdf,pptx,xlsx") throw new Error("formats");
+    if (typeof richDocumentOps.BUNDLE_RECEIPT_SCHEMA !== "string" || typeof richDocumentOps.verifyArtifact !== "function") throw new Error("members");
+    await import("jszip"); // a package the hook must see, so an empty record cannot pass
+  `);
+  assertNoneOf(resolved, RENDERER_LIBRARIES);
+});
+
+test("the document tools answer the design reference and a refused recalculation as JSON texts", async () => {
+  const { documentTools } = await import("../public/documentTools.ts");
+  assert.equal(JSON.parse(documentTools.executeDesignReference({})).schema_version, "document-design-reference.v1");
+  const refused = JSON.parse(await documentTools.executeRecalculateDocument({ file_path: "missing.xlsx" }, { taskFolder: path.join(os.tmpdir(), "velmora-no-such-task") }));
+  assert.deepEqual([refused.success, refused.code, refused.files_written], [false, "DOCUMENT_RECALCULATE_FAILED", false]);
+});

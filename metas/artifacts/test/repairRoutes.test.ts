@@ -12,7 +12,8 @@ import { initializeCommandSyntax } from "../../security/public/index.ts";
 import { runWorkerJob } from "../../tools/public/index.ts";
 import { signActionReceipt } from "../../tools/public/actionReceipt.ts";
 import { professionalActions } from "../../tools/public/professionalActions.ts";
-import { documentCurrentFacts, registerCurrentDocumentFacts, taskFiles } from "../public/index.ts";
+import { registerCurrentDocumentFacts, taskFiles } from "../public/index.ts";
+import { files } from "../public/files.ts";
 import { createDefaultSkillActionHandlers } from "../public/actionHandlers.ts";
 import { continuity } from "../public/continuity.ts";
 
@@ -24,7 +25,7 @@ let rendered: Row;
 
 before(async () => {
   await initializeCommandSyntax();
-  registerCurrentDocumentFacts(documentCurrentFacts.currentDocumentFacts);
+  registerCurrentDocumentFacts((root, options) => files.currentDocumentFacts(root, { legacy: options.legacy }));
   registerDocumentRendering();
   folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-repair-routes-")));
   process.on("exit", () => fs.rmSync(folder, { recursive: true, force: true }));

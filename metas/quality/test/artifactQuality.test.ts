@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
-import { documentCurrentFacts, registerCurrentDocumentFacts } from "../../artifacts/public/index.ts";
+import { registerCurrentDocumentFacts } from "../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../artifacts/public/files.ts";
 import { createDefaultSkillActionHandlers } from "../../artifacts/public/actionHandlers.ts";
 import { stableHash } from "../../runtime/public/index.ts";
@@ -25,7 +25,7 @@ let rendered: Row;
 
 before(async () => {
   await initializeCommandSyntax();
-  registerCurrentDocumentFacts(documentCurrentFacts.currentDocumentFacts);
+  registerCurrentDocumentFacts((root, options) => taskFiles.currentDocumentFacts(root, { legacy: options.legacy }));
   registerDocumentRendering();
   const folder = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-artifact-quality-")));
   process.on("exit", () => fs.rmSync(folder, { recursive: true, force: true }));

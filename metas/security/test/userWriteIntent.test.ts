@@ -1,9 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { normalizeArtifactName } from "../../artifacts/public/index.ts";
+import { artifactRoutes } from "../../artifacts/public/index.ts";
 import { readAuthoredUserText, stripInjectedAttachmentContext } from "../../interaction/public/index.ts";
 import { stableHash } from "../../runtime/public/index.ts";
 import { createExecutionAuthorizationPolicy } from "../internal/executionAuthorizationPolicy.ts";
+
+const { normalizeArtifactName } = artifactRoutes;
 
 const policy = createExecutionAuthorizationPolicy({ normalizeArtifactName, stripInjectedAttachmentContext, readAuthoredUserText });
 const discussion = policy.deriveExecutionAuthorization("只讨论方案", "e1", null);

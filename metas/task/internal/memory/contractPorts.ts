@@ -1,5 +1,5 @@
 import { onCopies as copying } from "./onCopies.ts";
-import { normalizeArtifactName } from "../../../artifacts/public/index.ts";
+import { artifactRoutes } from "../../../artifacts/public/index.ts";
 import { boundedModifyRequirement } from "./requirementDetectors.ts";
 import { executionAuthorizationPolicy } from "./taskDraftDependencies.ts";
 import { isDescriptivePreviewTarget, userNamesTarget } from "./targetNames.ts";
@@ -9,7 +9,7 @@ import { isDescriptivePreviewTarget, userNamesTarget } from "./targetNames.ts";
 export const authorization = Object.freeze({
   prepareExecutionAuthorizationChange: copying(executionAuthorizationPolicy.prepareExecutionAuthorizationChange),
   extractNamedArtifactPaths: copying(executionAuthorizationPolicy.extractNamedArtifactPaths),
-  normalizeArtifactName: copying(normalizeArtifactName),
+  normalizeArtifactName: copying(artifactRoutes.normalizeArtifactName),
   normalizeExecutionAuthorization: copying(executionAuthorizationPolicy.normalizeExecutionAuthorization),
   hasExplicitWriteProhibition: copying(executionAuthorizationPolicy.hasExplicitWriteProhibition),
   deriveExecutionAuthorization: copying(executionAuthorizationPolicy.deriveExecutionAuthorization),

@@ -1,5 +1,5 @@
 import { cloneJson } from "../../../runtime/public/index.ts";
-import { normalizeArtifactName } from "../../../artifacts/public/index.ts";
+import { artifactRoutes } from "../../../artifacts/public/index.ts";
 import {
   compactNarrative as compactNarrativeValue,
   defaultDriftState as defaultDriftStateValue,
@@ -20,7 +20,7 @@ function copying<A extends unknown[], R>(operation: (...args: A) => R): (...args
 
 /** The one execution authorization policy of the task subsystem, bound to the shared name and text adapters. */
 export const executionAuthorizationPolicy = createExecutionAuthorizationPolicy({
-  normalizeArtifactName,
+  normalizeArtifactName: artifactRoutes.normalizeArtifactName,
   stripInjectedAttachmentContext,
   readAuthoredUserText,
 });

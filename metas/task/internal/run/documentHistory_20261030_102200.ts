@@ -3,7 +3,7 @@
 // Only reads: nothing here counts as a permission or as completion.
 import fs from "node:fs";
 import path from "node:path";
-import { documentCurrentFacts } from "../../../artifacts/public/index.ts";
+import { files } from "../../../artifacts/public/files.ts";
 import { eventProjection } from "../../../cognition/public/index.ts";
 import { isPlainRecord, sha256Hex } from "../../../runtime/public/index.ts";
 
@@ -125,5 +125,5 @@ export function documentHistoryObservations(taskMemory: unknown, options: Docume
   if (!active) return [];
   const ledger = Array.isArray(taskMemory.event_ledger) ? taskMemory.event_ledger : [];
   const events = ledger.filter((event) => isPlainRecord(event) && event.conversation_task_id === active && event.conversation_task_id_inferred !== true);
-  return documentCurrentFacts.legacyObservations(recordedToolCalls(events, options));
+  return files.legacyDocumentObservations(recordedToolCalls(events, options));
 }

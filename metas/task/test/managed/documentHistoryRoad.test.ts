@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { documentCurrentFacts, registerCurrentDocumentFacts, type DocumentFactsOptions } from "../../../artifacts/public/index.ts";
+import { registerCurrentDocumentFacts, type DocumentFactsOptions } from "../../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { WORKING_CONTEXT_HEADER } from "../../../convergence/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
@@ -24,7 +24,7 @@ const usage = usageChunk({ prompt_tokens: 40, completion_tokens: 10, total_token
 const factCalls: { caller: "authorization" | "round"; legacy: unknown }[] = [];
 registerCurrentDocumentFacts((root: string, options: DocumentFactsOptions) => {
   factCalls.push({ caller: new Error().stack!.includes("authorizationFileContext") ? "authorization" : "round", legacy: options.legacy });
-  return documentCurrentFacts.currentDocumentFacts(root, options);
+  return taskFiles.currentDocumentFacts(root, { legacy: options.legacy });
 });
 
 test("a later run's authorization sees the earlier document read, and reads an earlier search row by its source id", { timeout: 300_000 }, async (t) => {

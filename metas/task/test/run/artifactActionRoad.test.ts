@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
-import { documentCurrentFacts, registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
+import { registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, usageChunk } from "../../../../testing/fakeModelProvider.ts";
@@ -18,7 +18,7 @@ import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.
 before(async () => {
   await initializeCommandSyntax();
   // As start-up does.
-  registerCurrentDocumentFacts(documentCurrentFacts.currentDocumentFacts);
+  registerCurrentDocumentFacts((root, options) => taskFiles.currentDocumentFacts(root, { legacy: options.legacy }));
 });
 
 test("run_artifact_action named by the user: offered, run on the built-in runtime, its result in the next request", { timeout: 300_000 }, async (t) => {

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
 import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
-import { documentCurrentFacts, registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
+import { registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { actionReceipt } from "../../../tools/public/actionReceipt.ts";
@@ -18,7 +18,7 @@ import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.
 
 before(async () => {
   await initializeCommandSyntax();
-  registerCurrentDocumentFacts(documentCurrentFacts.currentDocumentFacts);
+  registerCurrentDocumentFacts((root, options) => taskFiles.currentDocumentFacts(root, { legacy: options.legacy }));
   registerDocumentRendering();
 });
 

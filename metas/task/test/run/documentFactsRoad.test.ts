@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
 import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
-import { documentCurrentFacts, registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
+import { registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { WORKING_CONTEXT_HEADER } from "../../../convergence/public/index.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
@@ -19,7 +19,7 @@ import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.
 before(async () => {
   await initializeCommandSyntax();
   // As start-up does.
-  registerCurrentDocumentFacts(documentCurrentFacts.currentDocumentFacts);
+  registerCurrentDocumentFacts((root, options) => taskFiles.currentDocumentFacts(root, { legacy: options.legacy }));
   registerDocumentRendering();
 });
 

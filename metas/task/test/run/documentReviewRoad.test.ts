@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { before, test } from "node:test";
 import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
-import { documentCurrentFacts, registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
+import { registerCurrentDocumentFacts } from "../../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { runChat } from "../../internal/run/start/chatRunner.ts";
@@ -20,7 +20,7 @@ import { journalOf } from "./toolRoundHarness.ts";
 type Row = Record<string, any>;
 
 registerDocumentRendering();
-registerCurrentDocumentFacts(documentCurrentFacts.currentDocumentFacts);
+registerCurrentDocumentFacts((root, options) => taskFiles.currentDocumentFacts(root, { legacy: options.legacy }));
 before(() => initializeCommandSyntax());
 
 const sha = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");

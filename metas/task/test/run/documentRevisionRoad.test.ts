@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { before, test } from "node:test";
 import { registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
-import { artifactRevision, documentCurrentFacts, documentPatchSchema, documentRevisionRead, registerCurrentDocumentFacts, semanticArtifactIdentity } from "../../../artifacts/public/index.ts";
+import { artifactRevision, documentPatchSchema, documentRevisionRead, registerCurrentDocumentFacts, semanticArtifactIdentity } from "../../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../../artifacts/public/files.ts";
 import { signActionReceipt, SKILL_ACTION_RECEIPT_SCHEMA } from "../../../tools/public/actionReceipt.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
@@ -22,7 +22,7 @@ import { baseOptions, folderTask, taskFolder, type Row } from "./runChatHarness.
 before(async () => {
   await initializeCommandSyntax();
   // As start-up does.
-  registerCurrentDocumentFacts(documentCurrentFacts.currentDocumentFacts);
+  registerCurrentDocumentFacts((root, options) => taskFiles.currentDocumentFacts(root, { legacy: options.legacy }));
   registerDocumentRendering();
 });
 

@@ -1,7 +1,7 @@
 // The child's side of a worker job: the job's operation chooses its service in the job table. Loaded only
 // inside the worker process, with the services a job names loaded when it names them.
 import { setTimeout as sleep } from "node:timers/promises";
-import { JOB_TABLE, TEST_SLEEP_MAX_MS, WORKER_FACADES, type JobRoute, type ServiceAddress } from "./jobTable.ts";
+import { ARTIFACT_JOB_FACADES, JOB_TABLE, TEST_SLEEP_MAX_MS, WORKER_FACADES, type JobRoute, type ServiceAddress } from "./jobTable.ts";
 import { prepareArtifactJobServices } from "./workerServices.ts";
 
 type Service = (...args: unknown[]) => unknown;
@@ -27,7 +27,7 @@ async function run(route: JobRoute, job: Job): Promise<unknown> {
     if (process.env.NODE_ENV !== "test") throw new Error(UNSUPPORTED);
     return testSleep(job);
   }
-  if (route.service.facade === "artifacts") await prepareArtifactJobServices();
+  if (ARTIFACT_JOB_FACADES.has(route.service.facade)) await prepareArtifactJobServices();
   const service = await serviceAt(route.service, route.operation);
   if (route.form === "factory") {
     const produced = await service();

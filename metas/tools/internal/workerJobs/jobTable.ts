@@ -8,11 +8,15 @@ export const WORKER_FACADES = Object.freeze({
   documentParsing: () => import("../../../materials/public/documentParsing.ts"),
   artifacts: () => import("../../../artifacts/public/index.ts"),
   documentCreation: () => import("../../../artifacts/public/documentCreation.ts"),
+  richDocumentOps: () => import("../../../artifacts/public/richDocumentOps.ts"),
   tools: () => import("../../public/index.ts"),
   skills: () => import("../../../skills/public/index.ts"),
 });
 
 export type WorkerFacade = keyof typeof WORKER_FACADES;
+
+/** The facades whose jobs need the artifact job services (image facts reader, render services) registered first. */
+export const ARTIFACT_JOB_FACADES: ReadonlySet<WorkerFacade> = new Set<WorkerFacade>(["artifacts", "richDocumentOps"]);
 
 /** Where a service lives: the facade, its export, and the member of that export (none: the export is the service). */
 export interface ServiceAddress {
@@ -46,7 +50,7 @@ export const JOB_TABLE: readonly JobRoute[] = Object.freeze([
   route("extract_table", at("documentParsing", "documentParsing", "extractTable")),
   route("preview_document", at("documentParsing", "documentParsing", "previewDocument"), "inline_preview"),
   route("create_document", at("documentCreation", "documentCreation", "createDocument")),
-  route("create_document_bundle", at("artifacts", "richDocumentOps", "createDocumentBundle")),
+  route("create_document_bundle", at("richDocumentOps", "richDocumentOps", "createDocumentBundle")),
   route("edit_cells", at("documentCreation", "documentCreation", "editCells")),
   route("extract_html", at("htmlExtraction", "htmlExtraction", "extractHtml")),
   route("prepare_images", at("materials", "imageInputs", "prepareImages")),

@@ -1,5 +1,5 @@
 // The services the document jobs of a worker take from other metas, registered in the child once before its
-// first job of the artifacts facade, as the main process registers them at start-up.
+// first job of an artifacts facade, as the main process registers them at start-up.
 import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord } from "../office/officeJobs.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { verifyActionReceipt } from "../receipts/actionReceipt.ts";

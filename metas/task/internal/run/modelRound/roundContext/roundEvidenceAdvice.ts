@@ -1,6 +1,5 @@
 // The input of a round's execution evidence advice: the task's document observations and every parsed tool
 // result of the run with its workflow steps, read into executions, sources, versions, pages and changes.
-import { currentDocumentFacts } from "../../../../../artifacts/public/index.ts";
 import { files as taskFiles } from "../../../../../artifacts/public/files.ts";
 import { isPlainRecord } from "../../../../../runtime/public/index.ts";
 import type { RunContext } from "../../start/contracts.ts";
@@ -38,7 +37,7 @@ function observationsOf(ctx: RunContext, ingredients: RoundContextIngredients, f
 export function evidenceAdviceMessage(ctx: RunContext, ingredients: RoundContextIngredients, folder: string | null, facts: CurrentTaskFacts) {
   const observations = observationsOf(ctx, ingredients, folder);
   const collected = (field: string) => observations.flatMap((observation) => (Array.isArray(observation[field]) ? (observation[field] as unknown[]) : []));
-  const documentVersions = folder ? currentDocumentFacts(folder, { legacy: observations, files: taskFiles }) : [];
+  const documentVersions = folder ? taskFiles.currentDocumentFacts(folder, { legacy: observations }) : [];
   const pages = observations.filter((observation) => observation.page_quality_observation || observation.native_page_inspection).slice(-3);
   return ingredients.executionEvidenceAdvice({
     keyboardRequested: KEYBOARD_WORDS.test(textOf(ctx.originalGoal)),
