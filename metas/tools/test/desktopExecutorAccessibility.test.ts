@@ -159,7 +159,8 @@ test("input targets the observed controls: a sensitive button asks first, text g
   const notes = controls.find((control) => control.type === "ControlType.Entry" && control.width === 300)!;
   const typed = await executor.request({ action: "type", text: "下午三点开会", element_id: notes.element_id, snapshot_id: observed.snapshot_id });
   assert.equal(typed.success, true, JSON.stringify(typed));
-  await until(() => posted.at(-1) === "typed:下午三点开会", `the typed text in ${JSON.stringify(posted)}`);
+  // The page posts the field at every input event; the posts may arrive out of order.
+  await until(() => posted.includes("typed:下午三点开会"), `the typed text in ${JSON.stringify(posted)}`);
 
   ({ observed, controls } = await observeControls(executor));
   const clicked = await executor.request({ action: "click", element_id: byName(controls, "删除").element_id, snapshot_id: observed.snapshot_id, confirmed: true });
