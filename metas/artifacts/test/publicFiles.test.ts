@@ -426,3 +426,23 @@ test("the checks name a missing file, a missing member, a member in the wrong fo
     "presentationIr.normalizeDeckSpec: does not copy its arguments",
   ]);
 });
+
+test("the image candidate operations take the registry first and answer neutral defaults without one", async () => {
+  const { imageCandidates } = await import("../public/imageCandidates.ts");
+  const registry = imageCandidates.createImageCandidateRegistry();
+  const images = [{ imageUrl: "https://img.example/a.png", title: "港口", url: "https://page.example/" }];
+  assert.equal(imageCandidates.registerImageSearchCandidates(registry, { query: "港口日出", images }), 1);
+  assert.equal(imageCandidates.imageDownloadCandidate(registry, { url: images[0]!.imageUrl, save_path: "images/a.png" })?.imageUrl, images[0]!.imageUrl);
+  assert.equal(imageCandidates.markImageCandidateAttempt(registry, { imageUrl: images[0]!.imageUrl }, "attempted")?.status, "attempted");
+  assert.deepEqual(
+    [
+      imageCandidates.registerImageSearchCandidates(null, { query: "q", images }),
+      imageCandidates.imageDownloadCandidate(undefined, { url: images[0]!.imageUrl }),
+      imageCandidates.imageCandidateEligibility(null, { url: images[0]!.imageUrl }),
+      imageCandidates.markImageCandidateReview(null, {}, { accepted: true }),
+      imageCandidates.markImageCandidateAttempt(null, {}),
+    ],
+    [0, null, { allowed: true }, null, null],
+  );
+  assert.equal(imageCandidates.isImagePath("images/a.PNG"), true);
+});
