@@ -1,4 +1,5 @@
-// The renderers' shared theme, escaping, image acceptance and file names, read once from the documentContent port: an object member is the copy made at load, shared by every user.
+// The renderers' shared theme, escaping, image acceptance and file names, read once from the document content port:
+// an object member is the copy made at load, shared by every user.
 import { membersReadOnce } from "../internal/facadePorts.ts";
 import { documentContent } from "./index.ts";
 

@@ -1,4 +1,5 @@
-// The common content graph of claims, evidence and sources, read once from the documentContent port: an object member is the copy made at load, shared by every user.
+// The common content graph of claims, evidence and sources, read once from the document content port: an object
+// member is the copy made at load, shared by every user.
 import { membersReadOnce } from "../internal/facadePorts.ts";
 import { documentContent } from "./index.ts";
 

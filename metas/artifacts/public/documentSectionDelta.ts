@@ -1,4 +1,5 @@
-// Section deltas of a document and their targets, read once from the documentContent port: an object member is the copy made at load, shared by every user.
+// Section deltas of a document and their targets, read once from the document content port: an object member is the
+// copy made at load, shared by every user.
 import { membersReadOnce } from "../internal/facadePorts.ts";
 import { documentContent } from "./index.ts";
 

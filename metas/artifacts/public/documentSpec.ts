@@ -1,4 +1,5 @@
-// The document spec, its patches and its signed IR bundle, read once from the documentContent port: an object member is the copy made at load, shared by every user.
+// The document spec, its patches and its signed IR bundle, read once from the document content port: an object member
+// is the copy made at load, shared by every user.
 import { membersReadOnce } from "../internal/facadePorts.ts";
 import { documentContent } from "./index.ts";
 

@@ -1,4 +1,5 @@
-// Older document shapes brought to the current one, read once from the documentContent port: an object member is the copy made at load, shared by every user.
+// Older document shapes brought to the current one, read once from the document content port: an object member is the
+// copy made at load, shared by every user.
 import { membersReadOnce } from "../internal/facadePorts.ts";
 import { documentContent } from "./index.ts";
 

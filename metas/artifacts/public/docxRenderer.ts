@@ -1,4 +1,5 @@
-// The rich Word renderer, its writer loaded with the first render, and its render view, read once from the documentContent port: an object member is the copy made at load, shared by every user.
+// The rich Word renderer, its writer loaded with the first render, and its render view, read once from the document
+// content port: an object member is the copy made at load, shared by every user.
 import { membersReadOnce } from "../internal/facadePorts.ts";
 import { documentContent } from "./index.ts";
 

@@ -1,4 +1,5 @@
-// The HTML page of a content model, selected from the presentationRendering port: each member reads the port's member at every access.
+// The HTML page of a content model, selected from the presentation rendering port: each member reads the port's
+// member at every access.
 import { portSelection } from "../internal/facadePorts.ts";
 import { presentationRendering } from "./index.ts";
 

@@ -1,4 +1,5 @@
-// The task's image asset ledger with its description reuse and usage binding, selected from the imageAssets port: each member reads the port's member at every access.
+// The task's image asset ledger with its description reuse and usage binding, selected from the image assets port:
+// each member reads the port's member at every access.
 import { portSelection } from "../internal/facadePorts.ts";
 import { imageAssets } from "./index.ts";
 

@@ -1,4 +1,5 @@
-// The brand style a request states explicitly, selected from the presentationContent port: each member reads the port's member at every access.
+// The brand style a request states explicitly, selected from the presentation content port: each member reads the
+// port's member at every access.
 import { portSelection } from "../internal/facadePorts.ts";
 import { presentationContent } from "./index.ts";
 

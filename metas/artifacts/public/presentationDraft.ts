@@ -1,4 +1,5 @@
-// The signed repairable draft of a deck, its slide merge and its repair, selected from the presentationContent port: each member reads the port's member at every access.
+// The signed repairable draft of a deck, its slide merge and its repair, selected from the presentation content port:
+// each member reads the port's member at every access.
 import { portSelection } from "../internal/facadePorts.ts";
 import { presentationContent } from "./index.ts";
 

@@ -1,4 +1,5 @@
-// Shape type names of a deck and their PPTX shapes, selected from the presentationContent port: each member reads the port's member at every access.
+// Shape type names of a deck and their PPTX shapes, selected from the presentation content port: each member reads
+// the port's member at every access.
 import { portSelection } from "../internal/facadePorts.ts";
 import { presentationContent } from "./index.ts";
 
