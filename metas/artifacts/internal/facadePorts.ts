@@ -81,3 +81,22 @@ export function readOnlyModule<T extends object>(module: T): Readonly<T> {
   const namespace = Object.prototype.toString.call(module) === "[object Module]";
   return namespace || Object.isFrozen(module) ? module : Object.freeze(module);
 }
+
+/**
+ * Names selected from a port read once: each name is a read-only member that reads the port's member at every
+ * access, so an object member is a fresh copy at every access.
+ */
+export function portSelection<P extends object, const K extends keyof P>(port: P, names: readonly K[]): Readonly<Pick<P, K>> {
+  const selection: Module = {};
+  for (const name of names) Object.defineProperty(selection, name, { get: () => port[name], enumerable: true });
+  // Every selected name was defined above as a getter answering the port's member of that name.
+  return Object.freeze(selection) as Readonly<Pick<P, K>>;
+}
+
+/** Names read from a port once, now, into a read-only object: an object member is the copy made at this read. */
+export function membersReadOnce<P extends object, const K extends keyof P>(port: P, names: readonly K[]): Readonly<Pick<P, K>> {
+  const members: Module = {};
+  for (const name of names) Object.defineProperty(members, name, { value: port[name], enumerable: true });
+  // Every selected name was defined above with the port's member of that name.
+  return Object.freeze(members) as Readonly<Pick<P, K>>;
+}

@@ -110,9 +110,9 @@ const copied =
 export const continuity = Object.freeze({
   artifactRouteKind: copied(artifactRouteKind),
   signedPdfSourceRoute: copied(signedPdfSourceRoute),
-  localOutputPath,
+  localOutputPath: copied(localOutputPath),
   renderDependents: copied(renderDependents),
-  contentHash,
+  contentHash: copied(contentHash),
   writtenDocumentDraftPath: copied(writtenDocumentDraftPath),
   documentDraftMutation: copied(documentDraftMutation),
   currentWrittenDocumentDraft: copied(currentWrittenDocumentDraft),
@@ -128,7 +128,7 @@ export const documentRecovery = Object.freeze({
   documentQualityRepairCitationSummary: copied(documentQualityRepairCitationSummary),
   signedDocumentRepairContext: copied(signedDocumentRepairContext),
   sameRunAuthoredDraft: copied(sameRunAuthoredDraft),
-  documentDraftExists,
+  documentDraftExists: copied(documentDraftExists),
 });
 
 export const sourceAttestationPayload = Object.freeze({ artifactPayload: copied(artifactPayload) });

@@ -11,10 +11,6 @@ import { currentDocumentRenderObservation, documentRenderObservation } from "../
 import { documentRenderReceipt, reusableDocumentRender } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
 import { documentRenderProof, verifiedDocumentRender, verifiedLimitedDocumentRender } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
 import { consumption, fromDetails } from "../internal/document/designConsumption.ts";
-import { observeDocumentBatch } from "../internal/document/review/observeDocumentBatch.ts";
-import { relateDocumentObservations } from "../internal/document/review/relateDocumentObservations.ts";
-import { reviewSources } from "../internal/document/review/reviewSources.ts";
-import { reviewPageIdentity } from "../internal/document/review/reviewPageIdentity.ts";
 import { BUNDLE_RECEIPT_SCHEMA } from "../internal/document/bundle/bundleReceipt.ts";
 import { authoringOutline } from "../internal/document/bundle/authoringOutline.ts";
 import { bundleExecutionFacts, savedDocumentFile } from "../internal/document/bundle/bundleExecutionFacts.ts";
@@ -104,8 +100,7 @@ export const docxPageRendering = Object.freeze({
 /** Which authored design hints and image parameters a rendered format did not apply, and each slide's layout. */
 export const designConsumption = Object.freeze({ consumption, fromDetails });
 
-/** The visual review's page observation batches with process-wide reuse, their relations, upstream excerpts and page identity. */
-export const documentVisualReview = Object.freeze({ observeDocumentBatch, relateDocumentObservations, reviewSources, reviewPageIdentity });
+export { documentVisualReview } from "./documentVisualReview.ts";
 
 /**
  * What callers of the bundle job read around it: the receipt schema, the editable source path, the outline, the

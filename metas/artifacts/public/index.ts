@@ -45,6 +45,7 @@ import { renderedFileFact } from "../internal/document/renderers/docxPages/rende
 import { cleanBaseName } from "../internal/document/renderers/fileBaseName.ts";
 import { escapeHtml } from "../internal/document/renderers/htmlEscape.ts";
 import { imageDataUri, safeImage } from "../internal/document/renderers/imageAcceptance.ts";
+import { renderHtml } from "../internal/document/renderers/htmlRenderer.ts";
 import { renderBasicDocx, renderBasicPdf, renderBasicPptx, renderBasicXlsx, renderDocx, renderPdf, renderXlsx } from "../internal/document/renderers/lazyRenderers.ts";
 import { ensureDirectory } from "../internal/document/renderers/outputDirectory.ts";
 import { THEME } from "../internal/document/renderers/rendererTheme.ts";
@@ -68,7 +69,12 @@ import { readImageAsDataUrl } from "../internal/image/readImageAsDataUrl.ts";
 import { createGeneratedImagePort } from "../internal/media/generatedImagePort.ts";
 import { createSpeechArtifactPort } from "../internal/media/speechPublication/index.ts";
 import * as mediaArtifactRoutesModule from "../internal/mediaArtifactRoutes.ts";
+import { signDraft } from "../internal/presentation/draft/irDraft.ts";
+import { mergeSlideReplacement } from "../internal/presentation/draft/slideMerge.ts";
+import { normalizeCrop } from "../internal/presentation/imageCrop.ts";
+import { containCropRect, imagePlacement, readImageDimensions } from "../internal/presentation/imagePlacement.ts";
 import { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey } from "../internal/presentation/presentationMetricFacts.ts";
+import { normalizePresentationShapeType, resolvePptxShapeType } from "../internal/presentation/shapeTypes.ts";
 import { getPresentationExportStatus } from "../internal/presentation/publication/exportPublicationRecord.ts";
 import {
   markdownManifest,
@@ -183,8 +189,11 @@ const documentContentModules = [
 ] as const;
 const presentationContentModules = [
   presentationIr,
+  { normalizeCrop, readImageDimensions, containCropRect, imagePlacement },
+  { normalizePresentationShapeType, resolvePptxShapeType },
   presentationContentModule,
   { extractPresentationMetrics, chartPresentationMetrics, presentationMetricComparisonKey },
+  { signDraft, mergeSlideReplacement },
   presentationLayout,
   presentationRevision,
   {
@@ -317,7 +326,7 @@ export const artifacts = Object.freeze({
     return valuePort("velmora.visual-plan-port.v1", [visualPlanModule]);
   },
   get presentationRendering() {
-    return valuePort("velmora.presentation-rendering-port.v1", [presentationRenderingModule]);
+    return valuePort("velmora.presentation-rendering-port.v1", [presentationRenderingModule, { renderHtml }]);
   },
   get imageAssets() {
     return valuePort("velmora.image-assets-port.v1", imageAssetModules);

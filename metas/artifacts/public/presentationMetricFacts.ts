@@ -1,8 +1,6 @@
-// The metric facts of slide texts and charts, selected from the presentation content port.
+// The metric facts of slide texts and charts, selected from the presentation content port: each member reads the
+// port's member at every access.
+import { portSelection } from "../internal/facadePorts.ts";
 import { presentationContent } from "./index.ts";
 
-export const presentationMetricFacts = Object.freeze({
-  extractPresentationMetrics: presentationContent.extractPresentationMetrics,
-  chartPresentationMetrics: presentationContent.chartPresentationMetrics,
-  presentationMetricComparisonKey: presentationContent.presentationMetricComparisonKey,
-});
+export const presentationMetricFacts = portSelection(presentationContent, ["extractPresentationMetrics", "chartPresentationMetrics", "presentationMetricComparisonKey"]);

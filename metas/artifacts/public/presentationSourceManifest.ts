@@ -1,14 +1,16 @@
-// The public source manifest of an exported deck, selected from the presentation content port.
+// The public source manifest of an exported deck, selected from the presentation content port: each member reads
+// the port's member at every access.
+import { portSelection } from "../internal/facadePorts.ts";
 import { presentationContent } from "./index.ts";
 
 export type { ManifestInspection, ManifestOptions, PreparedManifest, PublicManifestGraph } from "../internal/presentation/presentationSourceManifest.ts";
 
-export const presentationSourceManifest = Object.freeze({
-  publishPresentationSourceManifest: presentationContent.publishPresentationSourceManifest,
-  presentationSourceManifestReceipt: presentationContent.presentationSourceManifestReceipt,
-  presentationImageAssets: presentationContent.presentationImageAssets,
-  markdownManifest: presentationContent.markdownManifest,
-  signPresentationSourceManifest: presentationContent.signPresentationSourceManifest,
-  verifyPresentationSourceManifest: presentationContent.verifyPresentationSourceManifest,
-  projectPublicManifestGraph: presentationContent.projectPublicManifestGraph,
-});
+export const presentationSourceManifest = portSelection(presentationContent, [
+  "publishPresentationSourceManifest",
+  "presentationSourceManifestReceipt",
+  "presentationImageAssets",
+  "markdownManifest",
+  "signPresentationSourceManifest",
+  "verifyPresentationSourceManifest",
+  "projectPublicManifestGraph",
+]);
