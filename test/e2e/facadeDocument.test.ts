@@ -25,11 +25,11 @@ test("a document the model creates is a real Word file, listed among the task's 
   const app = await startVelmoraApp({ settings: builtInProfileFor(provider, MODEL_KEY) });
   try {
     await app.enterWorkbench();
-    const [workspace] = (await bridge(app.page, "workspaceList")) as unknown as Row[];
+    const [workspace] = await bridge<Row[]>(app.page, "workspaceList");
     const task = await bridge(app.page, "taskCreate", { name: "写周报", workspaceId: workspace!.id });
     await bridge(app.page, "taskRun", { taskId: task.id, userMessage: { role: "user", content: "把周报写成 Word 文档" } });
     const finished = await waitUntil(
-      async () => ((await bridge(app.page, "taskGetIndex")) as unknown as Row[]).find((row) => row.id === task.id && ["completed", "failed"].includes(row.status)),
+      async () => (await bridge<Row[]>(app.page, "taskGetIndex")).find((row) => row.id === task.id && ["completed", "failed"].includes(row.status)),
       "the finished task",
       RUN_TIMEOUT_MS,
     );

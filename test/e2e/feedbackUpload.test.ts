@@ -30,11 +30,11 @@ test("a whole-task feedback is previewed redacted, uploaded, resumed after a cra
   try {
     await app.enterWorkbench();
     provider.enqueue(streamReply([contentChunk("已完成。"), finishChunk("stop")]));
-    const [workspace] = (await bridge(app.page, "workspaceList")) as unknown as Row[];
+    const [workspace] = await bridge<Row[]>(app.page, "workspaceList");
     const task = await bridge(app.page, "taskCreate", { name: "反馈任务", workspaceId: workspace!.id });
     await bridge(app.page, "taskRun", { taskId: task.id, userMessage: { role: "user", content: "写一份说明" } });
     await waitUntil(
-      async () => ((await bridge(app.page, "taskGetIndex")) as unknown as Row[]).find((row) => row.id === task.id && row.status === "completed"),
+      async () => (await bridge<Row[]>(app.page, "taskGetIndex")).find((row) => row.id === task.id && row.status === "completed"),
       "the finished task",
       RUN_TIMEOUT_MS,
     );

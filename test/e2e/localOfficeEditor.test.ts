@@ -15,7 +15,7 @@ import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCal
 import { killLeftoverApps, startVelmoraApp, type VelmoraApp } from "../../testing/velmoraApp.ts";
 import { writeDocx } from "../../testing/office/officeFiles.ts";
 import { messagesOf } from "./providerScripts.ts";
-import { builtInProfileFor, RUN_TIMEOUT_MS } from "./windowSteps.ts";
+import { bridge, builtInProfileFor, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
@@ -35,17 +35,10 @@ async function until<T>(probe: () => T | undefined | Promise<T | undefined>, wha
 
 const paragraphs = (file: string) => execFileSync("/usr/bin/python3", ["-c", "import docx, sys\nfor p in docx.Document(sys.argv[1]).paragraphs: print(p.text)", file], { encoding: "utf8" });
 
-function bridge(page: Page, member: string, ...args: unknown[]): Promise<Row> {
-  return page.evaluate(
-    ([name, values]) => (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => Promise<any>> }).workbenchAPI[name as string]!(...(values as unknown[])),
-    [member, args] as const,
-  );
-}
-
 /** A task with work/report.docx, opened from the window; the editor window is found in the instance's editor browser. */
 async function openReport(app: VelmoraApp): Promise<{ task: Row; file: string; editor: Page; editors: Browser }> {
   await app.enterWorkbench();
-  const [workspace] = (await bridge(app.page, "workspaceList")) as unknown as Row[];
+  const [workspace] = await bridge<Row[]>(app.page, "workspaceList");
   const task = await bridge(app.page, "taskCreate", { name: "改周报", workspaceId: workspace!.id });
   assert.equal(typeof task.folder, "string", JSON.stringify(task).slice(0, 300));
   const file = path.join(task.folder, "work", "report.docx");
@@ -95,7 +88,7 @@ test("a task's DOCX opened from the window is read live by the agent while unsav
     // The run's live read answers the draft as the window holds it, unsaved typing and its revision included.
     await bridge(app.page, "taskRun", { taskId: task.id, userMessage: { role: "user", content: "读一下我正在改的周报" } });
     const finished = await until(
-      async () => ((await bridge(app.page, "taskGetIndex")) as unknown as Row[]).find((row) => row.id === task.id && ["completed", "failed"].includes(row.status)),
+      async () => (await bridge<Row[]>(app.page, "taskGetIndex")).find((row) => row.id === task.id && ["completed", "failed"].includes(row.status)),
       "the finished run",
       RUN_TIMEOUT_MS,
     );

@@ -8,14 +8,16 @@ import { startVelmoraApp, waitUntil, type TransportCall, type TransportWatch, ty
 export const UI_TIMEOUT_MS = 30_000;
 export const RUN_TIMEOUT_MS = 90_000;
 
+type BridgeMembers = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
 /** Calls one member of the window bridge with the given arguments and answers what it resolves to. */
-export function bridge(page: Page, member: string, ...args: unknown[]): Promise<Record<string, any>> {
+export function bridge<Answer = Record<string, any>>(page: Page, member: string, ...args: unknown[]): Promise<Answer> {
   return page.evaluate(
-    ([name, values]) => {
-      const api = (globalThis as unknown as { workbenchAPI: Record<string, (...args: unknown[]) => Promise<any>> }).workbenchAPI;
-      return api[name as string]!(...(values as unknown[]));
+    async ([name, values]) => {
+      const api: BridgeMembers = Reflect.get(globalThis, "workbenchAPI");
+      return (await api[name]!(...values)) as Answer;
     },
-    [member, args] as const,
+    [member, args] as [string, unknown[]],
   );
 }
 

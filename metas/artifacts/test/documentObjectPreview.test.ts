@@ -4,20 +4,14 @@ import path from "node:path";
 import { test } from "node:test";
 import { loadImage } from "@napi-rs/canvas";
 import { Document, ImageRun, Packer, Paragraph } from "docx";
-import pptxgen from "pptxgenjs";
 import { previewDocumentObject as preview, type PreviewContext } from "../internal/document/views/documentObjectPreview.ts";
 import { inspectNativeDocx } from "../internal/document/native/docxObjects.ts";
 import { inspectNativePptx } from "../internal/document/native/nativePptxObjects.ts";
+import { loadPptxWriterClass } from "../internal/document/renderers/pptxWriter.ts";
 import { gifHeader, jpegImage, pngImage } from "../../../testing/imageFixtures.ts";
 import { authoringTask, hashOf, reportModel, sha256, writeGeneratedSource } from "./fixtures/authoringSources.ts";
 
 type Row = Record<string, any>;
-interface Deck {
-  addSlide(): { addImage(options: Record<string, unknown>): void };
-  write(options: { outputType: "nodebuffer" }): Promise<unknown>;
-}
-// The package types its default export as a namespace; at run time it is the class.
-const Presentation = pptxgen as unknown as new () => Deck;
 
 const previewDocumentObject = (args: Row, context: PreviewContext): Promise<Row> => preview(args, context);
 
@@ -32,7 +26,7 @@ async function writeImageDocx(file: string): Promise<void> {
 }
 
 async function writeImageDeck(file: string): Promise<void> {
-  const deck = new Presentation();
+  const deck = new (await loadPptxWriterClass())();
   const slide = deck.addSlide();
   slide.addImage({ data: `image/png;base64,${WIDE.toString("base64")}`, x: 0.5, y: 0.5, w: 4, h: 2 });
   slide.addImage({ data: `image/jpeg;base64,${SMALL.toString("base64")}`, x: 5, y: 0.5, w: 2, h: 1.6 });

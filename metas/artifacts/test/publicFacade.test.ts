@@ -61,10 +61,12 @@ test("cloning ports copy arguments and answers; a function argument fails with t
   assert.notEqual(await port.later(), kept, "the awaited answer is a copy");
   assert.notEqual(port.CONSTANT, port.CONSTANT);
 
-  assert.throws(() => port.echo({ rows: [], callback: () => 1 } as unknown as { rows: number[] }), { name: "DataCloneError" });
+  const withCallback = { rows: [] as number[], callback: () => 1 };
+  assert.throws(() => port.echo(withCallback), { name: "DataCloneError" });
   assert.equal(calls.length, 1);
   const registry = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-facade-files-"));
-  assert.throws(() => files.readIndex({ toString: () => registry } as unknown as string), { name: "DataCloneError" });
+  // A caller outside the types: an object standing for the folder path.
+  assert.throws(() => Reflect.apply(files.readIndex, files, [{ toString: () => registry }]), { name: "DataCloneError" });
   assert.equal(fs.existsSync(path.join(registry, ".velmora")), false, "the registry was never asked");
 });
 
