@@ -217,14 +217,18 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
       bytes.writeUInt32LE(window, 4);
       return request(bytes);
     };
-    const extension = async (name: string): Promise<number | null> => {
+    /** A core request whose only argument is a name (QueryExtension, InternAtom), answered with its reply. */
+    const namedRequest = (opcode: number, name: string): Promise<Buffer> => {
       const length = Buffer.byteLength(name);
       const bytes = Buffer.alloc(8 + length + pad(length));
-      bytes.writeUInt8(98, 0);
+      bytes.writeUInt8(opcode, 0);
       bytes.writeUInt16LE(bytes.length / 4, 2);
       bytes.writeUInt16LE(length, 4);
       bytes.write(name, 8, "latin1");
-      const reply = await request(bytes);
+      return request(bytes);
+    };
+    const extension = async (name: string): Promise<number | null> => {
+      const reply = await namedRequest(98, name);
       return reply[0] === 1 && reply[8] === 1 ? reply[9]! : null;
     };
 
@@ -243,13 +247,7 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
         return sync(Buffer.concat(requests));
       },
       async atom(name: string) {
-        const length = Buffer.byteLength(name);
-        const bytes = Buffer.alloc(8 + length + pad(length));
-        bytes.writeUInt8(16, 0);
-        bytes.writeUInt16LE(bytes.length / 4, 2);
-        bytes.writeUInt16LE(length, 4);
-        bytes.write(name, 8, "latin1");
-        const reply = await request(bytes);
+        const reply = await namedRequest(16, name);
         if (reply[0] !== 1) throw new Error(`X atom ${name} refused`);
         return reply.readUInt32LE(8);
       },
