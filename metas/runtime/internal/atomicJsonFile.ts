@@ -11,6 +11,7 @@ export function atomicWriteUtf8(filePath: string, serialized: string): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   const temporaryPath = `${filePath}.${process.pid}.${randomUUID()}.tmp`;
   let handle: number | undefined;
+  let renamed = false;
   try {
     handle = fs.openSync(temporaryPath, "wx", PUBLISHED_FILE_MODE);
     fs.writeFileSync(handle, serialized, "utf8");
@@ -18,6 +19,7 @@ export function atomicWriteUtf8(filePath: string, serialized: string): void {
     fs.closeSync(handle);
     handle = undefined;
     fs.renameSync(temporaryPath, filePath);
+    renamed = true;
     flushFolderSync(path.dirname(path.resolve(filePath)));
   } finally {
     if (handle !== undefined) {
@@ -27,11 +29,14 @@ export function atomicWriteUtf8(filePath: string, serialized: string): void {
         console.error("[runtime] unpublished JSON handle close failed:", (error as NodeJS.ErrnoException).code ?? "UNKNOWN");
       }
     }
-    try {
-      fs.unlinkSync(temporaryPath);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT") console.error("[runtime] unpublished JSON cleanup failed:", code ?? "UNKNOWN");
+    // Once renamed the temporary name is gone: only a write that stopped short leaves it to remove.
+    if (!renamed) {
+      try {
+        fs.unlinkSync(temporaryPath);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== "ENOENT") console.error("[runtime] unpublished JSON cleanup failed:", code ?? "UNKNOWN");
+      }
     }
   }
 }

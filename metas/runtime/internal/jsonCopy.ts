@@ -4,12 +4,15 @@
 // -0 becomes 0), a BigInt or a cycle raises a TypeError, and "__proto__" stays an own member.
 
 /** `value` as JSON.stringify sees the member `key` of its holder: after `toJSON`, boxed primitives unboxed. */
-function jsonSide(value: unknown, key: string): unknown {
+function jsonSide(value: unknown, key: string | number): unknown {
   if ((typeof value === "object" && value !== null) || typeof value === "function" || typeof value === "bigint") {
     const toJSON = (value as { toJSON?: unknown }).toJSON;
-    if (typeof toJSON === "function") value = toJSON.call(value, key);
+    if (typeof toJSON === "function") value = toJSON.call(value, String(key));
   }
   if (typeof value === "object" && value !== null) {
+    // Plain records and lists, nearly every value met, are no boxed primitive.
+    const prototype: unknown = Object.getPrototypeOf(value);
+    if (prototype === Object.prototype || prototype === Array.prototype) return value;
     if (value instanceof Number) value = Number(value);
     else if (value instanceof String) value = String(value);
     else if (value instanceof Boolean || value instanceof BigInt) value = value.valueOf();
@@ -20,7 +23,7 @@ function jsonSide(value: unknown, key: string): unknown {
 const ABSENT = Symbol("no JSON value");
 
 /** The member's JSON side with the kind JSON gives it: a text, boolean, finite number, null, composite or ABSENT. */
-function comparable(given: unknown, key: string): unknown {
+function comparable(given: unknown, key: string | number): unknown {
   const value = jsonSide(given, key);
   switch (typeof value) {
     case "string":
@@ -37,42 +40,45 @@ function comparable(given: unknown, key: string): unknown {
   }
 }
 
+/**
+ * Above this depth a copy looks for its value among its ancestors. A cycle is not found sooner, but it only
+ * nests deeper the same way, so it is found there before anything the round trip would not have met.
+ */
+const UNCHECKED_DEPTH = 64;
+
 /** The copy of `value` seen as the member `key` of its holder; undefined where JSON has no value for it. */
-function copyMember(given: unknown, key: string, ancestors: Set<object>): unknown {
+function copyMember(given: unknown, key: string | number, ancestors: object[], depth: number): unknown {
   const value = comparable(given, key);
   if (value === ABSENT) return undefined;
-  return value !== null && typeof value === "object" ? copyComposite(value, ancestors) : value;
+  return value !== null && typeof value === "object" ? copyComposite(value, ancestors, depth) : value;
 }
 
-function copyComposite(value: object, ancestors: Set<object>): unknown {
-  if (ancestors.has(value)) throw new TypeError("Converting circular structure to JSON");
-  ancestors.add(value);
-  try {
-    if (Array.isArray(value)) {
-      const list: unknown[] = [];
-      for (let index = 0; index < value.length; index += 1) {
-        const member = copyMember(value[index], String(index), ancestors);
-        list.push(member === undefined ? null : member);
-      }
-      return list;
+/** `ancestors` holds the composites above `value` at indexes below `depth`; the entries past them are stale. */
+function copyComposite(value: object, ancestors: object[], depth: number): unknown {
+  if (depth >= UNCHECKED_DEPTH && ancestors.lastIndexOf(value, depth - 1) !== -1) throw new TypeError("Converting circular structure to JSON");
+  ancestors[depth] = value;
+  if (Array.isArray(value)) {
+    const list: unknown[] = [];
+    for (let index = 0; index < value.length; index += 1) {
+      const member = copyMember(value[index], index, ancestors, depth + 1);
+      list.push(member === undefined ? null : member);
     }
-    const record: Record<string, unknown> = {};
-    const source = value as Record<string, unknown>;
-    for (const key of Object.keys(source)) {
-      const member = copyMember(source[key], key, ancestors);
-      if (member === undefined) continue;
-      if (key === "__proto__") Object.defineProperty(record, key, { value: member, enumerable: true, writable: true, configurable: true });
-      else record[key] = member;
-    }
-    return record;
-  } finally {
-    ancestors.delete(value);
+    return list;
   }
+  const record: Record<string, unknown> = {};
+  const source = value as Record<string, unknown>;
+  for (const key of Object.keys(source)) {
+    const member = copyMember(source[key], key, ancestors, depth + 1);
+    if (member === undefined) continue;
+    if (key === "__proto__") Object.defineProperty(record, key, { value: member, enumerable: true, writable: true, configurable: true });
+    else record[key] = member;
+  }
+  return record;
 }
 
 /** `JSON.parse(JSON.stringify(value))`, with undefined where JSON.stringify answers undefined. */
 export function jsonCopy(value: unknown): unknown {
-  return copyMember(value, "", new Set());
+  return copyMember(value, "", [], 0);
 }
 
 /** Whether a value already seen as JSON sees it (`comparable`) has the JSON form of `copy`. */
@@ -86,7 +92,7 @@ function sameComparable(value: unknown, copy: unknown, ancestors: Set<object>): 
     if (Array.isArray(value)) {
       if (!Array.isArray(copy) || copy.length !== value.length) return false;
       for (let index = 0; index < value.length; index += 1) {
-        const member = comparable(value[index], String(index));
+        const member = comparable(value[index], index);
         if (member === ABSENT ? copy[index] !== null : !sameComparable(member, copy[index], ancestors)) return false;
       }
       return true;

@@ -56,7 +56,14 @@ test("a copy is exactly what the JSON text round trip makes, for every kind of v
 test("a value JSON cannot serialise raises the same TypeError; one that only looks circular does not", () => {
   const cycle: Record<string, unknown> = { name: "loop" };
   cycle.self = { back: cycle };
-  for (const value of [cycle, [1, [2, cycle]], { big: 1n }, [10n]]) {
+  // A cycle that starts deep below the top, and a long one.
+  let deep: Record<string, unknown> = { loop: null };
+  const deepTop = deep;
+  for (let level = 0; level < 90; level += 1) deep = (deep.next = { level }) as Record<string, unknown>;
+  deep.back = deep;
+  const ring: Array<Record<string, unknown>> = Array.from({ length: 150 }, (_, index) => ({ index }));
+  ring.forEach((member, index) => (member.next = ring[(index + 1) % ring.length]));
+  for (const value of [cycle, [1, [2, cycle]], deepTop, ring[0], { big: 1n }, [10n]]) {
     assert.throws(() => JSON.stringify(value), TypeError);
     assert.throws(() => cloneJson(value), TypeError);
   }

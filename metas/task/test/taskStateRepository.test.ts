@@ -225,6 +225,8 @@ test("a transaction is all or nothing and names the envelope that was refused", 
   const refused = repository.applyTransaction([statusEnvelope(0, "VERIFYING"), statusEnvelope(7, "COMPLETED"), statusEnvelope(2, "FAILED")]) as any;
   assert.deepEqual([refused.applied, refused.failed_operation_index, refused.reason, refused.taskState.revision], [false, 1, "revision_conflict", 0]);
   assert.equal(fs.readFileSync(statePath(folder), "utf8"), before);
+  // The refused transaction's first, applied envelope changed nothing the repository keeps for its next read.
+  assert.deepEqual(repository.read(), JSON.parse(before));
   const applied = repository.applyTransaction([statusEnvelope(0, "VERIFYING"), statusEnvelope(1, "COMPLETED")]) as any;
   assert.deepEqual([applied.applied, applied.revision, applied.taskState.status], [true, 2, "COMPLETED"]);
   const stale = TaskStateRepository.open({ taskFolder: folder, taskId: "T1" }).apply(statusEnvelope(0, "FAILED")) as any;

@@ -16,6 +16,7 @@ export const LEGACY_BACKUP_FILE_NAME = "task_memory.pre_taskstate_v2_1.json";
 export const LEGACY_MEMORY_FILE_NAME = "task_memory.json";
 
 export interface PatchEngine {
+  /** Answers a record of its own and leaves `state` as it was: the repository hands in the record it keeps. */
   applyTaskStatePatch(state: unknown, envelope: unknown, context?: unknown): { applied: boolean; taskState?: unknown; reason?: string; errors?: string[] };
 }
 
@@ -124,7 +125,8 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
     applyTransaction(envelopes: unknown, context?: unknown): TransactionResult {
       if (!Array.isArray(envelopes) || envelopes.length === 0) throw new TypeError("TaskState transaction requires owner envelopes");
       return this.#withLease(() => {
-        const before = this.#readVerified(true);
+        // Read only: the engine answers a record of its own and leaves the one it is given as it was.
+        const before = this.#readVerified(true, true);
         let current: unknown = before;
         for (let index = 0; index < envelopes.length; index += 1) {
           const result = measurePerformance("state.apply", facts(this.#taskId, { revision: (current as Row).revision }), () =>
@@ -150,9 +152,12 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       if (this.#taskId !== null && record.task_id !== this.#taskId) throw new Error(message);
     }
 
-    /** Read with upgrade, then validated as "persisted TaskState", unless these very bytes were validated before. */
-    #readVerified(leaseHeld: boolean): Row {
-      const { record, text } = this.#readAndUpgrade(leaseHeld);
+    /**
+     * Read with upgrade, then validated as "persisted TaskState", unless these very bytes were validated before.
+     * `shared` lets the answer be the record this repository keeps, for a caller that only reads it.
+     */
+    #readVerified(leaseHeld: boolean, shared = false): Row {
+      const { record, text } = this.#readAndUpgrade(leaseHeld, shared);
       if (text === null || text !== this.#verifiedText) {
         measurePerformance("state.validate-hash", facts(this.#taskId, { revision: record.revision }), () => validate(record, "persisted TaskState"));
         if (text !== null) this.#verifiedText = text;
@@ -188,17 +193,21 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
      * answer is an upgrade just written (already validated, its text not the one read).
      */
     /** The file's text and a record of its own parsed from it, from what is known of the file while it is unchanged. */
-    #readFile(): { text: string; record: Row } {
+    #readFile(shared: boolean): { text: string; record: Row } {
       const current = fileFacts(this.filePath);
-      if (this.#known !== null && this.#known.facts === current) return { text: this.#known.text, record: model.clone(this.#known.record) };
+      if (this.#known !== null && this.#known.facts === current) {
+        // A record still to be checked or upgraded may be changed on the way: only a verified one is handed out as kept.
+        const keep = shared && this.#known.text === this.#verifiedText;
+        return { text: this.#known.text, record: keep ? this.#known.record : model.clone(this.#known.record) };
+      }
       const text = fs.readFileSync(this.filePath, "utf8");
       const record = measurePerformance("state.read-parse", facts(this.#taskId), () => JSON.parse(text) as Row);
       this.#known = isPlainRecord(record) ? { facts: current, text, record: model.clone(record) } : null;
       return { text, record };
     }
 
-    #readAndUpgrade(leaseHeld: boolean): { record: Row; text: string | null } {
-      const { text, record } = this.#readFile();
+    #readAndUpgrade(leaseHeld: boolean, shared = false): { record: Row; text: string | null } {
+      const { text, record } = this.#readFile(shared);
       if (this.#taskId !== null && isPlainRecord(record) && record.task_id !== this.#taskId) throw new Error("persisted TaskState task_id mismatch");
       if (text === this.#verifiedText) {
         // Current and consistent when validated: no upgrade can change it.
