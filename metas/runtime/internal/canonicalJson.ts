@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import { codedError } from "./codedError.ts";
 import { jsonCopy } from "./jsonCopy.ts";
 
@@ -11,7 +11,8 @@ export interface JsonSnapshot<T = unknown> {
 }
 
 function sha256Hex(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  // One call without a Hash object: the same digest of the text's UTF-8 bytes.
+  return hash("sha256", text, "hex");
 }
 
 /**

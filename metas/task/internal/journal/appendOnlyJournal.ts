@@ -109,6 +109,11 @@ export class AppendOnlyJournal {
 
   /** Takes in the lines added since the last read, without the lock; a missing file holds none. */
   #readNewLines(): void {
+    // Most tasks have no archive journal: looking first spares building an error for a file that is not there.
+    if (!fs.existsSync(this.file)) {
+      this.#forget();
+      return;
+    }
     let handle: number;
     try {
       handle = fs.openSync(this.file, "r");

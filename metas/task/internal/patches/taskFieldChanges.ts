@@ -1,6 +1,6 @@
 // Field change batches: the task's own edits of TaskState as a list of paths, each with the hash of the
 // value it replaces, so a change made meanwhile by another writer is refused instead of overwritten.
-import { cloneJson, codedError, isPlainRecord, stableHash } from "../../../runtime/public/index.ts";
+import { cloneJson, codedError, isPlainRecord, sameJsonAs, stableHash } from "../../../runtime/public/index.ts";
 import type { CodedError } from "../../../runtime/public/index.ts";
 import { applyEvidenceAppend, evidenceAppend, validEvidenceAppend } from "../memory/evidenceAppend.ts";
 import { isMutationKind, MUTATION_POLICIES } from "../state/mutationPolicies.ts";
@@ -67,10 +67,11 @@ function fieldChangeError(code: string, fields: string[]): FieldChangeError {
 
 /**
  * Equal canonical hashes. Values read from one file or copied from one another keep their key order, so an
- * equal JSON text settles most comparisons without canonicalising and hashing both sides.
+ * equal JSON form settles most comparisons, found without making either text, before canonicalising and
+ * hashing both sides.
  */
 function sameValue(left: unknown, right: unknown): boolean {
-  if (left === right || JSON.stringify(left) === JSON.stringify(right)) return true;
+  if (left === right || sameJsonAs(left, right) || JSON.stringify(left) === JSON.stringify(right)) return true;
   return stableHash(left) === stableHash(right);
 }
 

@@ -192,9 +192,12 @@ export function computeTaskStateHash(state: unknown): string {
   return stableHash(copy);
 }
 
+/** The default narrative of no task: frozen, so one serves every fresh projection, each taking a copy. */
+const DEFAULT_NARRATIVE = defaultNarrative();
+
 /** A new task's context projection: the default narrative's fields without its own schema, task id, visual intent and guidance. */
 function freshContextProjection(): Record<string, unknown> {
-  const { schema_version, task_id, visual_intent, execution_guidance, ...fields } = cloneJson(defaultNarrative());
+  const { schema_version, task_id, visual_intent, execution_guidance, ...fields } = cloneJson(DEFAULT_NARRATIVE);
   return { ...fields, context_budget: {} };
 }
 
