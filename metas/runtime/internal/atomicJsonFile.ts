@@ -11,7 +11,6 @@ export function atomicWriteUtf8(filePath: string, serialized: string): void {
   fs.mkdirSync(path.dirname(filePath), { recursive: true });
   const temporaryPath = `${filePath}.${process.pid}.${randomUUID()}.tmp`;
   let handle: number | undefined;
-  let renamed = false;
   try {
     handle = fs.openSync(temporaryPath, "wx", PUBLISHED_FILE_MODE);
     fs.writeFileSync(handle, serialized, "utf8");
@@ -19,25 +18,23 @@ export function atomicWriteUtf8(filePath: string, serialized: string): void {
     fs.closeSync(handle);
     handle = undefined;
     fs.renameSync(temporaryPath, filePath);
-    renamed = true;
     flushFolderSync(path.dirname(path.resolve(filePath)));
-  } finally {
+  } catch (error) {
+    // Only a write that stopped short leaves its temporary name behind.
     if (handle !== undefined) {
       try {
         fs.closeSync(handle);
-      } catch (error) {
-        console.error("[runtime] unpublished JSON handle close failed:", (error as NodeJS.ErrnoException).code ?? "UNKNOWN");
+      } catch (closeError) {
+        console.error("[runtime] unpublished JSON handle close failed:", (closeError as NodeJS.ErrnoException).code ?? "UNKNOWN");
       }
     }
-    // Once renamed the temporary name is gone: only a write that stopped short leaves it to remove.
-    if (!renamed) {
-      try {
-        fs.unlinkSync(temporaryPath);
-      } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code !== "ENOENT") console.error("[runtime] unpublished JSON cleanup failed:", code ?? "UNKNOWN");
-      }
+    try {
+      fs.unlinkSync(temporaryPath);
+    } catch (unlinkError) {
+      const code = (unlinkError as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT") console.error("[runtime] unpublished JSON cleanup failed:", code ?? "UNKNOWN");
     }
+    throw error;
   }
 }
 

@@ -188,10 +188,6 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       if (record.state_hash !== model.computeTaskStateHash(record)) throw new Error("Recovery TaskState hash mismatch");
     }
 
-    /**
-     * The record on disk, upgraded where needed, with the text it was parsed from; `text` is null when the
-     * answer is an upgrade just written (already validated, its text not the one read).
-     */
     /** The file's text and a record of its own parsed from it, from what is known of the file while it is unchanged. */
     #readFile(shared: boolean): { text: string; record: Row } {
       const current = fileFacts(this.filePath);
@@ -206,6 +202,10 @@ export function createTaskStateRepository(dependencies: TaskStateRepositoryDepen
       return { text, record };
     }
 
+    /**
+     * The record on disk, upgraded where needed, with the text it was parsed from; `text` is null when the
+     * answer is an upgrade just written (already validated, its text not the one read).
+     */
     #readAndUpgrade(leaseHeld: boolean, shared = false): { record: Row; text: string | null } {
       const { text, record } = this.#readFile(shared);
       if (this.#taskId !== null && isPlainRecord(record) && record.task_id !== this.#taskId) throw new Error("persisted TaskState task_id mismatch");
