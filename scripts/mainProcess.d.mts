@@ -5,6 +5,8 @@ export const BUILD_SEAL: string;
 export const SOURCE_STATS_STAMP: string;
 export const SOURCE_SWITCH: string;
 export const MAIN_UNDER_TEST: string;
+export const RELEASE_SETTINGS_FILE: string;
+export const BUILD_INPUTS: readonly string[];
 export function mainSourceFiles(root?: string): string[];
 export function sourceFingerprint(root?: string): string;
 export function sourceStatsDigest(root?: string): string;

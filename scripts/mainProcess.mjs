@@ -1,5 +1,6 @@
 // The main process as `npm start` and `npm test` run it: built once into out/main, rebuilt when the hash of
-// its sources differs from the one sealed in out/build-seal.json. `--velmora-source` runs it from source.
+// its sources (or of release-settings.json, the release key and hub address it is built with) differs from the
+// one sealed in out/build-seal.json. `--velmora-source` runs it from source, without release settings.
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
@@ -19,7 +20,17 @@ export const MAIN_UNDER_TEST = "VELMORA_TEST_MAIN";
 /** The folders of the main process; their test folders and test files are not part of it. */
 const SOURCE_ROOTS = ["main", "metas", "platform", "bridge"];
 /** Besides the sources, what decides the output: the build itself and the locked tool versions. */
-const BUILD_INPUTS = ["scripts/mainProcess.mjs", "scripts/buildMainProcess.ts", "scripts/buildComputerExecutor.ts", "package-lock.json"];
+export const BUILD_INPUTS = [
+  "scripts/mainProcess.mjs",
+  "scripts/buildMainProcess.ts",
+  "scripts/mainProcessBuild.ts",
+  "scripts/releaseSettings.ts",
+  "scripts/buildComputerExecutor.ts",
+  "package-lock.json",
+];
+/** The release key and hub address the build writes into the output; a build without the file has neither. */
+const RELEASE_SETTINGS_NAME = "release-settings.json";
+export const RELEASE_SETTINGS_FILE = path.join(projectRoot, RELEASE_SETTINGS_NAME);
 
 function collect(root, folder, found) {
   for (const entry of fs.readdirSync(path.join(root, folder), { withFileTypes: true })) {
@@ -38,7 +49,17 @@ export function mainSourceFiles(root = projectRoot) {
   return SOURCE_ROOTS.flatMap((folder) => collect(root, folder, [])).sort();
 }
 
-/** SHA-256 over the names and bytes of the sources and the build inputs. */
+/** The release settings file's bytes, or null when the project has none. */
+function releaseSettingsBytes(root) {
+  try {
+    return fs.readFileSync(path.join(root, RELEASE_SETTINGS_NAME));
+  } catch (error) {
+    if (error.code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** SHA-256 over the names and bytes of the sources, the build inputs and the release settings file. */
 export function sourceFingerprint(root = projectRoot) {
   const hash = createHash("sha256");
   for (const file of [...mainSourceFiles(root), ...BUILD_INPUTS]) {
@@ -46,6 +67,8 @@ export function sourceFingerprint(root = projectRoot) {
     hash.update(fs.readFileSync(path.join(root, file)));
     hash.update("\0");
   }
+  hash.update(`${RELEASE_SETTINGS_NAME}\0`);
+  hash.update(releaseSettingsBytes(root) ?? "\0absent");
   return hash.digest("hex");
 }
 
@@ -59,6 +82,8 @@ export function sourceStatsDigest(root = projectRoot) {
     const stat = fs.statSync(path.join(root, file), { bigint: true });
     hash.update(`${file}\0${stat.size}\0${stat.mtimeNs}\0${stat.ino}\n`);
   }
+  const release = fs.statSync(path.join(root, RELEASE_SETTINGS_NAME), { bigint: true, throwIfNoEntry: false });
+  hash.update(release === undefined ? `${RELEASE_SETTINGS_NAME}\0absent\n` : `${RELEASE_SETTINGS_NAME}\0${release.size}\0${release.mtimeNs}\0${release.ino}\n`);
   return hash.digest("hex");
 }
 

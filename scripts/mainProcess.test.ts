@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { mainSourceFiles, sourceFingerprint, sourceStatsDigest } from "./mainProcess.mjs";
+import { BUILD_INPUTS, mainSourceFiles, sourceFingerprint, sourceStatsDigest } from "./mainProcess.mjs";
 import { companionModule } from "../metas/runtime/public/index.ts";
 
 test("the build's fingerprint follows the main process's sources and build inputs, and not its tests", () => {
@@ -13,7 +13,7 @@ test("the build's fingerprint follows the main process's sources and build input
     fs.writeFileSync(path.join(root, file), text);
   };
   try {
-    for (const file of ["scripts/mainProcess.mjs", "scripts/buildMainProcess.ts", "scripts/buildComputerExecutor.ts", "package-lock.json", "main/index.ts", "metas/a/internal/x.ts", "metas/a/internal/w.mjs", "platform/shell.ts"]) write(file, file);
+    for (const file of [...BUILD_INPUTS, "main/index.ts", "metas/a/internal/x.ts", "metas/a/internal/w.mjs", "platform/shell.ts"]) write(file, file);
     write("metas/a/test/x.test.ts", "t");
     write("bridge/y.test.ts", "t");
     assert.deepEqual(mainSourceFiles(root), ["main/index.ts", "metas/a/internal/w.mjs", "metas/a/internal/x.ts", "platform/shell.ts"]);
@@ -22,10 +22,18 @@ test("the build's fingerprint follows the main process's sources and build input
     write("metas/a/test/x.test.ts", "changed");
     write("bridge/y.test.ts", "changed");
     assert.equal(sourceFingerprint(root), first, "tests are not part of the build");
-    for (const changed of ["metas/a/internal/w.mjs", "package-lock.json", "scripts/buildComputerExecutor.ts", "platform/new.ts"]) {
+    const changes: Array<[string, string]> = [
+      ["metas/a/internal/w.mjs", "changed"],
+      ["package-lock.json", "changed"],
+      ["scripts/releaseSettings.ts", "changed"],
+      ["platform/new.ts", "new"],
+      ["release-settings.json", "{}"],
+      ["release-settings.json", '{"serviceBaseURL":"https://hub.example"}'],
+    ];
+    for (const [file, text] of changes) {
       const before = sourceFingerprint(root);
-      write(changed, "changed");
-      assert.notEqual(sourceFingerprint(root), before, changed);
+      write(file, text);
+      assert.notEqual(sourceFingerprint(root), before, `${file}: ${text}`);
     }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
@@ -39,7 +47,7 @@ test("the digest of the sources' stats changes when a source or build input is t
     fs.writeFileSync(path.join(root, file), text);
   };
   try {
-    for (const file of ["scripts/mainProcess.mjs", "scripts/buildMainProcess.ts", "scripts/buildComputerExecutor.ts", "package-lock.json", "main/index.ts", "metas/a/test/x.test.ts", "platform/shell.ts", "bridge/b.ts"]) write(file, file);
+    for (const file of [...BUILD_INPUTS, "main/index.ts", "metas/a/test/x.test.ts", "platform/shell.ts", "bridge/b.ts"]) write(file, file);
     const first = sourceStatsDigest(root);
     assert.equal(sourceStatsDigest(root), first);
     write("metas/a/test/x.test.ts", "changed");
@@ -53,6 +61,9 @@ test("the digest of the sources' stats changes when a source or build input is t
     }
     write("platform/new.ts", "new");
     assert.notEqual(sourceStatsDigest(root), before, "a new source");
+    before = sourceStatsDigest(root);
+    write("release-settings.json", "{}");
+    assert.notEqual(sourceStatsDigest(root), before, "the release settings file");
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

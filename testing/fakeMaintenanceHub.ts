@@ -1,7 +1,7 @@
-// A loopback maintenance hub: the release manifest and a package file (exact, one byte changed, one byte
-// longer, or a redirect), the hosted model catalog, the feedback and run summary routes with a scriptable chunk size, the reply state and read
-// routes, a redirect, a slow route, error answers, and the account event stream, whose frames the test writes
-// as raw chunks. Test support only.
+// A loopback maintenance hub: the release manifest (or a raw answer in its place) and a package file (exact,
+// one byte changed, one byte longer, or a redirect), the hosted model catalog, the feedback and run summary routes
+// with a scriptable chunk size, the reply state and read routes, a redirect, a slow route, error answers, and the
+// account event stream, whose frames the test writes as raw chunks. Test support only.
 import http from "node:http";
 import { createHash } from "node:crypto";
 import { listenLoopback, readIncomingRequest, type IncomingRequestText } from "./loopbackServer.ts";
@@ -43,7 +43,10 @@ export interface FakeMaintenanceHub {
   waitForStreams(count: number): Promise<void>;
   setNotifications(answer: () => unknown | Promise<unknown>): void;
   setTaskSummary(answer: (body: any) => unknown | Promise<unknown>): void;
-  /** The answer of "/public/releases.json" (awaited, so a test can hold it back); not published unless set. */
+  /**
+   * The answer of "/public/releases.json" (awaited, so a test can hold it back; a RawHubAnswer is sent as it
+   * is); not published unless set.
+   */
   setReleases(answer: () => unknown | Promise<unknown>): void;
   /** The bytes "/downloads/<name>" serves, and how. */
   setPackage(bytes: Buffer, variant?: FakePackageVariant): void;
@@ -54,7 +57,19 @@ export interface FakeMaintenanceHub {
   close(): Promise<void>;
 }
 
+/** An answer sent as it is, not as JSON: a status and a body text (a broken or non-JSON hub answer). */
+export class RawHubAnswer {
+  constructor(
+    readonly status: number,
+    readonly text: string,
+  ) {}
+}
+
 const json = (response: http.ServerResponse, status: number, value: unknown) => {
+  if (value instanceof RawHubAnswer) {
+    response.writeHead(value.status, { "content-type": "text/plain" });
+    return void response.end(value.text);
+  }
   response.writeHead(status, { "content-type": "application/json" });
   response.end(JSON.stringify(value));
 };

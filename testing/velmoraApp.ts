@@ -44,6 +44,8 @@ export interface VelmoraAppOptions {
   productInstance?: boolean;
   /** Further variables of the main process's environment, set last (a PATH with a stand-in dialog program). */
   env?: Record<string, string>;
+  /** A built entry of its own (a build with other release settings); else the one `npm test` or the sources give. */
+  mainEntry?: string;
 }
 
 /** One request the page sent over its transport, with the answer once it came. */
@@ -162,7 +164,7 @@ export async function startVelmoraApp(options: VelmoraAppOptions = {}): Promise<
   fs.mkdirSync(userData, { recursive: true });
   if (options.settings) fs.writeFileSync(path.join(userData, SETTINGS_FILE), JSON.stringify(options.settings));
   const port = await freePort();
-  const child = spawn(process.execPath, [...mainProcessArguments(), "--velmora-built", ...(options.display ? [] : ["--velmora-headless"])], {
+  const child = spawn(process.execPath, [...(options.mainEntry ? [options.mainEntry] : mainProcessArguments()), "--velmora-built", ...(options.display ? [] : ["--velmora-headless"])], {
     cwd: root,
     env: {
       PATH: process.env.PATH,

@@ -26,7 +26,7 @@ const entry = (step: string, reason: string, refusal: Refusal | null, channels: 
 
 export const NOT_STARTED: readonly NotStartedStep[] = Object.freeze([
   entry("desktop control without an X display", "without an X display, xdotool or the built executor every desktop action but capabilities answers the refusal", COMPUTER_REFUSAL),
-  entry("maintenance hub online services", "updates are checked only in the public installation, and no installer updater exists on this platform; elsewhere update checks and applies are refused", MAINTENANCE_HUB_REFUSAL, ["updates:check", "updates:apply"]),
+  entry("maintenance hub online services", "updates are checked only in the public installation of a build made with a release key, and no installer updater exists on this platform; elsewhere update checks and applies are refused", MAINTENANCE_HUB_REFUSAL, ["updates:check", "updates:apply"]),
   entry("skill discovery", "it is created and handed to every run, but no run asks it, so installed skills the user did not name are never suggested", null),
   entry("Start Menu shortcut", "Windows only", null),
 ]);

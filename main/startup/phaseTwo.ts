@@ -12,7 +12,7 @@ import { registerDesktopIpc } from "../../metas/interaction/public/desktopIpc.ts
 import { portFromEnvironment, PRODUCT_TASK_API, startTaskApiServer } from "../../metas/interaction/public/taskApi.ts";
 import { normalizeProductTaskRun } from "../../metas/task/public/runRequest.ts";
 import { toolExecution } from "../../metas/tools/public/toolExecution.ts";
-import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createInertUpdateClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, writePidMarker } from "../../metas/runtime/public/index.ts";
+import { adoptOnlineService, bridgeTaskEvents, configureIntegrityKey, createFeedbackClient, createInertUpdateClient, createMaintenanceHubConnection, createMaintenanceTelemetry, createManagedServiceClient, createStorageMaintenance, createUpdateClient, errorText, recordPerformance, updateTrust, writePidMarker } from "../../metas/runtime/public/index.ts";
 import { createModelCatalogProbe, createModelSetupService, preModelConfig, profileConfig } from "../../metas/models/public/index.ts";
 import type { DesktopShell, Settings } from "./desktopShell.ts";
 import { announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
@@ -85,17 +85,29 @@ function startHubClients({ layout, logger, window, maintenance, services, taskMa
   maintenance.hub.start();
 }
 
+/**
+ * The release key: the one given to the start-up, else the build's. Only the isolated test instance takes the
+ * test harness's key from the environment; a normal start's environment never chooses it.
+ */
+function releaseKeyOf({ dependencies, mode }: DesktopShell): string {
+  if (dependencies.updatePublicKeyPem !== undefined) return dependencies.updatePublicKeyPem;
+  const harnessKey = mode.isolated ? (dependencies.environment.env.VELMORA_UPDATE_PUBLIC_KEY ?? "").trim() : "";
+  return harnessKey || updateTrust.publicKeyPem;
+}
+
 function startMaintenanceClients(shell: DesktopShell): void {
-  const { identity, maintenance, layout, window, dependencies } = shell;
+  const { identity, maintenance, layout, window } = shell;
   maintenance.telemetry = createMaintenanceTelemetry();
   maintenance.updates = createInertUpdateClient(identity.version);
   startHubClients(shell);
-  if (layout.public === true && maintenance.hub) {
+  const publicKeyPem = releaseKeyOf(shell);
+  // Without a release key nothing could be trusted: the inert client answers that updates are not available.
+  if (layout.public === true && maintenance.hub && publicKeyPem !== "") {
     maintenance.updates = createUpdateClient({
       currentVersion: identity.version,
       userDataPath: layout.userData,
       hub: maintenance.hub,
-      publicKeyPem: dependencies.updatePublicKeyPem,
+      publicKeyPem,
       onState: (state) => window.live()?.send("updates:state", state),
     });
   }

@@ -77,7 +77,7 @@ export function createProductServices(shell: ServiceBase): ProductServices {
   const localOffice = startLocalOffice(shell, taskService);
   const notesService = createNotesService({ userDataPath: userData, readOnly: mode.isolated, logger });
   registerRemoteImageIpc(runtime.ipcMain);
-  registerUpdateChannels(runtime.ipcMain, () => shell.maintenance.updates);
+  registerUpdateChannels(runtime.ipcMain, () => shell.maintenance.updates, (target) => runtime.shell.showItemInFolder(target));
   const workspacePort = createWorkspacePort(taskManager);
   const filePort = createDesktopFilePort({
     logger,

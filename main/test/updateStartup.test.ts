@@ -47,6 +47,32 @@ test("a public installation checks the signed release at start and on release ev
   assert.equal(path.dirname(applied.path), path.join(root, "update-cache", "downloads"));
   const saved = fs.readFileSync(applied.path);
   assert.deepEqual([saved.length, createHash("sha512").update(saved).digest("base64")], [bytes.length, sha512]);
+  assert.deepEqual(h.runtime.shell.calls, [`reveal ${applied.path}`], "the verified file's folder is shown; the package address is never opened");
+});
+
+test("the launch environment's release key is taken only by the isolated test instance; without a key updates are not offered", async (t) => {
+  const hub = await startFakeMaintenanceHub();
+  t.after(() => hub.close());
+  const { publicKey, privateKey } = generateKeyPairSync("ed25519");
+  const payload = { schema: "velmora.updates.v1", version: "9.20270101.1", notes: "", publishedAt: "2027-01-01", packages: {} };
+  hub.setReleases(() => ({ payload, signature: sign(null, Buffer.from(JSON.stringify(payload)), privateKey).toString("base64") }));
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-release-key-"));
+  t.after(() => fs.rmSync(root, { recursive: true, force: true }));
+  const environmentKey = publicKey.export({ type: "spki", format: "pem" }).toString();
+  const startWith = async (folder: string, env: NodeJS.ProcessEnv) => {
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, "ai-settings.json"), JSON.stringify({ publicAccount: { baseURL: hub.origin, apiKey: "hub-credential" } }));
+    const h = await start({ env: { VELMORA_STORAGE_MODE: "public", VELMORA_UPDATE_PUBLIC_KEY: environmentKey, ...env } });
+    await h.desktop.phaseTwo;
+    return h;
+  };
+
+  const normal = await startWith(path.join(root, "normal"), { VELMORA_PUBLIC_DATA_ROOT: path.join(root, "normal") });
+  await assert.rejects(normal.invoke("updates:check"), { code: "MAINTENANCE_HUB_UNAVAILABLE", message: "维护中心的在线服务尚未接入此版本。" });
+  assert.equal(hub.requests.filter((request) => request.path === "/public/releases.json").length, 0);
+
+  const isolated = await startWith(path.join(root, "isolated"), { VELMORA_E2E_USER_DATA: path.join(root, "isolated") });
+  assert.equal(((await isolated.invoke("updates:check")) as { phase: string }).phase, "platform-unavailable");
 });
 
 test("a public installation with a hosted profile refreshes the hosted catalog on the model check and runs a task of the local task API through the hub", async (t) => {

@@ -1,8 +1,9 @@
 // The settings panel "存储与清理": where the data folder is and how much room its disk has, a background scan,
 // why each category may or may not go, the confirmed cleanup with its stop button, its result and the recent
-// receipts. It deletes nothing itself: every step is a call of the storage service in the main process.
+// receipts. It deletes nothing itself: every step is a call of the storage service in the main process, and a
+// refusal the service answers is shown as its message, never read as an empty scan or result.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { errorMessage, unlessRefused, workbenchBridge } from "../hooks/workbenchBridge.ts";
 import { formatLocalDateTime, formatStorage } from "../presentation/formatters.ts";
 
 export interface StorageDisk {
@@ -100,7 +101,14 @@ const STATUS_LABELS: Record<string, string> = {
   "partial-or-failed": "部分处理或失败",
 };
 
-const api = () => workbenchBridge();
+const STORAGE_UNAVAILABLE = "存储清理服务暂不可用。";
+
+/** One call of the storage service: its answer, or its refusal thrown with the service's text. */
+async function callStorage(member: string, ...args: unknown[]): Promise<unknown> {
+  const call = workbenchBridge()[member];
+  if (call === undefined) throw new Error(STORAGE_UNAVAILABLE);
+  return unlessRefused(await call(...args), STORAGE_UNAVAILABLE);
+}
 
 export function DiskInfo({ disk }: { disk?: StorageDisk | null }) {
   if (!disk) return null;
@@ -195,7 +203,7 @@ export function StorageDetails({ token, kind, group, receiptId }: { token?: stri
     setError("");
     void (async () => {
       try {
-        const answer = (await api().storageDetails!({ token, kind, group, receiptId, offset, limit: PAGE_SIZE })) as { items?: DetailRow[]; total?: number };
+        const answer = (await callStorage("storageDetails", { token, kind, group, receiptId, offset, limit: PAGE_SIZE })) as { items?: DetailRow[]; total?: number };
         if (number === request.current) setPage({ items: answer?.items ?? [], total: answer?.total ?? 0 });
       } catch (reason) {
         if (number === request.current) setError(errorMessage(reason));
@@ -355,7 +363,8 @@ function ReceiptHistory({ history }: { history: ReceiptSummary[] }) {
 export function StorageCleanup() {
   const [retentionDays, setRetentionDays] = useState(30);
   const [plan, setPlan] = useState<StoragePlan | null>(null);
-  const [overview, setOverview] = useState<StorageOverview | null>(null);
+  // Null until the first answer; "failed" after a refused or failed read, so nothing claims it is still reading.
+  const [overview, setOverview] = useState<StorageOverview | "failed" | null>(null);
   const [selected, setSelected] = useState<string[]>([]);
   const [busy, setBusy] = useState("");
   const [stopRequested, setStopRequested] = useState(false);
@@ -369,12 +378,14 @@ export function StorageCleanup() {
   const refresh = useCallback(async () => {
     const number = ++refreshRequest.current;
     try {
-      const [nextOverview, nextHistory] = await Promise.all([api().storageOverview!(), api().storageHistory!()]);
+      const [nextOverview, nextHistory] = await Promise.all([callStorage("storageOverview"), callStorage("storageHistory")]);
       if (number !== refreshRequest.current) return;
-      setOverview((nextOverview ?? null) as StorageOverview | null);
+      setOverview((nextOverview ?? "failed") as StorageOverview | "failed");
       setHistory(Array.isArray(nextHistory) ? (nextHistory as ReceiptSummary[]) : []);
     } catch (reason) {
-      if (number === refreshRequest.current) setError(errorMessage(reason));
+      if (number !== refreshRequest.current) return;
+      setOverview((shown) => (shown === null ? "failed" : shown));
+      setError(errorMessage(reason));
     }
   }, []);
 
@@ -382,6 +393,8 @@ export function StorageCleanup() {
     void refresh();
   }, [refresh]);
 
+  const known = overview === "failed" ? null : overview;
+  const root = plan?.root ?? known?.root ?? (overview === "failed" ? null : "正在读取…");
   const groups = plan?.groups ?? [];
   const selectedGroups = selected.map((id) => groups.find((group) => group.id === id)).filter((group): group is StorageGroup => group !== undefined);
   const reclaimable = selectedGroups.reduce((sum, group) => sum + (group.reclaimableBytes ?? 0), 0);
@@ -406,7 +419,7 @@ export function StorageCleanup() {
     setOpenSections([]);
     setStopRequested(false);
     try {
-      setPlan((await api().storageScan!({ retentionDays })) as StoragePlan);
+      setPlan((await callStorage("storageScan", { retentionDays })) as StoragePlan);
     } catch (reason) {
       setError(errorMessage(reason));
     }
@@ -421,7 +434,7 @@ export function StorageCleanup() {
     setConfirming(false);
     setStopRequested(false);
     try {
-      setResult((await api().storageClean!({ token: plan.token, groups: selected, confirmed: true })) as StorageCleanupResult);
+      setResult((await callStorage("storageClean", { token: plan.token, groups: selected, confirmed: true })) as StorageCleanupResult);
       setSelected([]);
     } catch (reason) {
       setError(errorMessage(reason));
@@ -433,7 +446,7 @@ export function StorageCleanup() {
 
   const stop = async () => {
     try {
-      await api().storageCancel!();
+      await callStorage("storageCancel");
       setStopRequested(true);
     } catch (reason) {
       setError(errorMessage(reason));
@@ -449,8 +462,8 @@ export function StorageCleanup() {
     <section className="storage-cleanup" aria-label="存储与清理">
       <h3>存储与清理</h3>
       <p>先查看占用和清理依据，再选择并确认。扫描不会删除文件；任务、附件、成果、文件版本和模型记录保持完整。</p>
-      <DiskInfo disk={plan?.disk ?? overview?.disk ?? null} />
-      <p className="storage-root">当前Velmora资料：{plan?.root ?? overview?.root ?? "正在读取…"}</p>
+      <DiskInfo disk={plan?.disk ?? known?.disk ?? null} />
+      {root === null ? null : <p className="storage-root">当前Velmora资料：{root}</p>}
       <div className="storage-controls">
         <label>
           系统日志保留{" "}

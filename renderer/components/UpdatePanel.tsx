@@ -1,5 +1,6 @@
 // The update section: the signed update's phase, its release and notes, the check and the download or install;
-// where installation is manual the download opens in the browser.
+// where installation is manual the main process downloads and verifies the package and shows its folder, and the
+// panel names the verified file (the package address is never opened: a browser would fetch an unchecked copy).
 import { useEffect, useState } from "react";
 import { useGuardedStep } from "../hooks/useGuardedStep.ts";
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
@@ -41,12 +42,25 @@ export function updateLine(state: UpdateState): string {
 
 export const stripRemotePrefix = (text: string): string => text.replace(REMOTE_PREFIX, "");
 
+/** The verified package of a manual download, and why its folder could not be shown, if it could not. */
+interface HandedOver {
+  path: string;
+  folderError: string;
+}
+
+function handedOverOf(answer: unknown): HandedOver | null {
+  const record = (typeof answer === "object" && answer !== null ? answer : {}) as { manual?: unknown; path?: unknown; folderError?: unknown };
+  if (record.manual !== true || typeof record.path !== "string") return null;
+  return { path: record.path, folderError: typeof record.folderError === "string" ? record.folderError : "" };
+}
+
 function isState(value: unknown): value is UpdateState {
   return typeof value === "object" && value !== null && typeof (value as { phase?: unknown }).phase === "string";
 }
 
 export function UpdatePanel() {
   const [state, setState] = useState<UpdateState>({ phase: "idle" });
+  const [handedOver, setHandedOver] = useState<HandedOver | null>(null);
   const step = useGuardedStep();
 
   useEffect(() => {
@@ -65,17 +79,17 @@ export function UpdatePanel() {
 
   const call = (member: "updatesCheck" | "updatesApply") =>
     void step.run(async () => {
-      const bridge = workbenchBridge();
+      setHandedOver(null);
       let answer: unknown;
       try {
-        answer = await bridge[member]!();
+        answer = await workbenchBridge()[member]!();
       } catch (failure) {
         throw new Error(stripRemotePrefix(failure instanceof Error ? failure.message : String(failure)));
       }
-      const record = (typeof answer === "object" && answer !== null ? answer : {}) as { manual?: unknown; url?: unknown };
-      if (record.manual) {
-        if (typeof record.url === "string") await bridge.openExternal!(record.url);
-      } else if (isState(answer) && step.live()) setState(answer);
+      if (!step.live()) return;
+      const verified = handedOverOf(answer);
+      if (verified) setHandedOver(verified);
+      else if (isState(answer)) setState(answer);
     });
 
   const error = step.error || state.error || "";
@@ -94,6 +108,14 @@ export function UpdatePanel() {
           </button>
         ) : null}
       </div>
+      {handedOver ? (
+        <div className="update-file">
+          <p>
+            已下载并校验的安装包：<code>{handedOver.path}</code>
+          </p>
+          <p>{handedOver.folderError ? `所在文件夹未能打开：${handedOver.folderError}` : "已在文件管理器中打开所在文件夹，请用它替换当前应用。"}</p>
+        </div>
+      ) : null}
       <p className="settings-note">{UPDATE_NOTE}</p>
       {error ? <p role="alert" className="settings-error">{error}</p> : null}
     </section>

@@ -23,3 +23,11 @@ export function answerFailure(answer: unknown, fallback: string): string {
   const error = typeof answer === "object" && answer !== null ? (answer as { error?: unknown }).error : undefined;
   return typeof error === "string" && error !== "" ? error : fallback;
 }
+
+/** The answer of a call, unless it is a refusal (`success: false`): that is thrown with its own text. */
+export function unlessRefused(answer: unknown, fallback: string): unknown {
+  if (typeof answer === "object" && answer !== null && (answer as { success?: unknown }).success === false) {
+    throw new Error(answerFailure(answer, fallback));
+  }
+  return answer;
+}

@@ -61,6 +61,21 @@ describe("mainModelChoices", () => {
     expect(mainModelChoices({ ...hosted, ...own }, "deepseek-2")[0]!.id).toBe("deepseek-2");
   });
 
+  it.each([
+    ["another catalog profile of the same model", "velmora_hosted-main", ["托管主模型（Velmora托管）", "托管专业版（Velmora托管）"]],
+    ["a hosted profile of another role", "qwen-pre", ["DeepSeek V4.1 Flash", "qwen3.8-max-0902", "Velmora办公服务", "托管专业版（Velmora托管）"]],
+  ])("lists the selected hosted profile whatever it is: %s", (_what, selected, labels) => {
+    const catalog = {
+      velmora: { name: "Velmora办公服务", serviceMode: "managed", model: "hosted-main" },
+      "velmora_hosted-main": { name: "托管主模型（Velmora托管）", serviceMode: "managed", model: "hosted-main", managedRole: "main" },
+      "velmora_hosted-pro": { name: "托管专业版（Velmora托管）", serviceMode: "managed", model: "hosted-pro", managedRole: "main" },
+    };
+    const profiles = selected === "qwen-pre" ? { ...hosted, ...catalog } : catalog;
+    const choices = mainModelChoices(profiles, selected);
+    expect(choices.map(({ label }) => label)).toEqual(labels);
+    expect(choices.some(({ id }) => id === selected)).toBe(true);
+  });
+
   it("lists an own profile without a key only when it is the selected one", () => {
     expect(mainModelChoices(own, "later").map(({ label }) => label)).toEqual(["我的模型 · 自配", "m-2 · 待配置"]);
   });

@@ -181,6 +181,23 @@ describe("InputComposer", () => {
     expect(onModelSettings).toHaveBeenCalledTimes(1);
   });
 
+  it("with a hosted catalog profile selected the menu shows it by its own name, and every hosted model can be picked", () => {
+    const onSelectModel = vi.fn();
+    const hosted = (name: string, model: string) => ({ name, model, serviceMode: "managed", managedRole: "main", apiKeyConfigured: true });
+    const modelProfiles = {
+      deepseek: { name: "DeepSeek", model: "deepseek-chat", apiKeyConfigured: true },
+      velmora: hosted("Velmora办公服务", "hosted-main"),
+      "velmora_hosted-main": hosted("托管主模型（Velmora托管）", "hosted-main"),
+      "velmora_hosted-pro": hosted("托管专业版（Velmora托管）", "hosted-pro"),
+    };
+    mount({ modelProfiles, selectedModelId: "velmora", onSelectModel });
+    const menu = screen.getByRole("combobox", { name: "选择模型" }) as HTMLSelectElement;
+    expect(menu.selectedOptions[0]!.textContent).toBe("Velmora办公服务");
+    expect([...menu.options].map((option) => option.textContent)).toEqual(["Velmora办公服务", "托管专业版（Velmora托管）", "DeepSeek · 自配", "自配模型…"]);
+    fireEvent.change(menu, { target: { value: "velmora_hosted-pro" } });
+    expect(onSelectModel.mock.calls).toEqual([["velmora_hosted-pro"]]);
+  });
+
   it("/clear empties text, attachments and skills; /help shows the keys; a pending skill is added once", async () => {
     bridge.answer("readSkillFile", (name: string) => ({ success: true, content: "c", meta: { description: name } }));
     bridge.answer("selectFiles", () => [{ path: "/in/a.txt", name: "a.txt", size: 3 }]);

@@ -15,7 +15,7 @@ const PROFILES = {
 
 describe("roleChoices", () => {
   it.each([
-    ["main", ["deepseek", "mine"]],
+    ["main", ["deepseek", "hosted-eye", "hosted-blind", "mine"]],
     ["pre", ["deepseek", "hosted-eye", "hosted-blind", "mine"]],
     ["vision", ["hosted-eye", "mine"]],
   ] as const)("%s offers only profiles with a stored key: %j", (role, ids) => {

@@ -188,10 +188,13 @@ describe("the quick notes page", () => {
     expect(bridge.callsOf("saveQuickNotes")).toEqual([]);
   });
 
-  it("an answer that is not a text is a failed load", async () => {
-    mount({ readQuickNotes: () => ({ text: "x" }) });
+  it.each([
+    [{ text: "x" }, "笔记内容格式异常"],
+    [{ success: false, code: "NOTES_SERVICE_UNAVAILABLE", error: "随手记服务暂不可用。" }, "随手记服务暂不可用。"],
+  ])("an answer that is not a text is a failed load: %j", async (answer, reason) => {
+    mount({ readQuickNotes: () => answer });
     await settle();
-    expect(screen.getByRole("alert").textContent).toBe("随手记读取失败，原文件未改动：笔记内容格式异常");
+    expect(screen.getByRole("alert").textContent).toBe(`随手记读取失败，原文件未改动：${reason}`);
   });
 
   it("read-only: no timestamp, no saves, changes blocked, 完成 closes at once and the hand-over still works", async () => {

@@ -97,12 +97,12 @@ describe("update panel", () => {
     expect(bridge.listeners("onUpdatesState")).toBe(0);
   });
 
-  it("a manual answer opens the installer address and keeps the phase; a failure is shown without the remote prefix", async () => {
+  it("a manual download names the verified file and never opens the package address; a failure is shown without the remote prefix", async () => {
     const apply = deferred<unknown>();
     const bridge = install({
       updatesState: () => ({ phase: "available", mode: "manual", release: { version: "1.20260101.0" } }),
       updatesApply: () => apply.promise,
-      updatesCheck: () => Promise.reject(new Error("Error invoking remote method 'updates:apply': Error: 请先检查可用更新。")),
+      updatesCheck: () => Promise.reject(new Error("Error invoking remote method 'updates:check': Error: 请先检查可用更新。")),
     });
     render(<UpdatePanel />);
     const button = await screen.findByRole("button", { name: "下载对应安装包" });
@@ -110,12 +110,37 @@ describe("update panel", () => {
     expect((button as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(button);
     expect(bridge.callsOf("updatesApply")).toHaveLength(1);
-    await act(async () => apply.resolve({ manual: true, url: "https://hub.example/velmora.tar.gz", sha512: "x" }));
-    await waitFor(() => expect(bridge.callsOf("openExternal")).toEqual([["https://hub.example/velmora.tar.gz"]]));
+    const verified = "/data/update-cache/downloads/velmora.tar.gz";
+    await act(async () => apply.resolve({ manual: true, url: "https://hub.example/velmora.tar.gz", sha512: "x", path: verified }));
+    expect((await screen.findByText(verified)).textContent).toBe(verified);
+    expect(screen.getByText("已在文件管理器中打开所在文件夹，请用它替换当前应用。")).toBeTruthy();
+    expect(bridge.callsOf("openExternal")).toEqual([]);
     expect(screen.getByText("有新版本 · 1.20260101.0")).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "检查更新" }));
     expect((await screen.findByRole("alert")).textContent).toBe("请先检查可用更新。");
+    expect(screen.queryByText(verified)).toBeNull();
+  });
+
+  it("a folder that could not be shown is named with the verified file; a failed verification says the installation stays", async () => {
+    let applies = 0;
+    const bridge = install({
+      updatesState: () => ({ phase: "available", mode: "manual" }),
+      updatesApply: () =>
+        ++applies === 1
+          ? { manual: true, url: "https://hub.example/v.bin", sha512: "x", path: "/d/v.bin", folderError: "无法调用系统打开程序 xdg-open：spawn xdg-open ENOENT" }
+          : Promise.reject(new Error("Error invoking remote method 'updates:apply': Error: 下载或校验未完成，当前安装保持不变。")),
+    });
+    render(<UpdatePanel />);
+    fireEvent.click(await screen.findByRole("button", { name: "下载对应安装包" }));
+    expect(await screen.findByText("所在文件夹未能打开：无法调用系统打开程序 xdg-open：spawn xdg-open ENOENT")).toBeTruthy();
+    expect(screen.getByText("/d/v.bin")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "下载对应安装包" }));
+    act(() => bridge.push("onUpdatesState", { phase: "download-failed", mode: "manual", error: "下载或校验未完成，当前安装保持不变。" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("下载或校验未完成，当前安装保持不变。");
+    expect(screen.queryByText("/d/v.bin")).toBeNull();
+    expect(bridge.callsOf("openExternal")).toEqual([]);
   });
 
   it("an answer with a phase replaces the state; a failed first read stays idle until a push", async () => {

@@ -183,6 +183,30 @@ describe("StorageCleanup", () => {
     await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("扫描或清理正在进行，请稍后重试。"));
   });
 
+  it("a service that answers its refusal shows the refusal's text: no 0 B figure, no folder still reading, no empty result", async () => {
+    const TEXT = "存储清理服务暂不可用。";
+    const refused = () => ({ success: false, code: "STORAGE_MAINTENANCE_UNAVAILABLE", error: TEXT });
+    const bridge = mount({ storageOverview: refused, storageHistory: refused, storageScan: refused, storageClean: refused, storageDetails: refused });
+    expect((await screen.findByRole("alert")).textContent).toBe(TEXT);
+    expect(screen.queryByText(/正在读取…/)).toBeNull();
+    fireEvent.click(button("扫描可清理空间"));
+    await waitFor(() => expect(bridge.callsOf("storageOverview")).toHaveLength(2));
+    expect(screen.getByRole("alert").textContent).toBe(TEXT);
+    expect(screen.queryByText(/本次资料逻辑占用| B$/)).toBeNull();
+
+    const api = (window as unknown as { workbenchAPI: Record<string, unknown> }).workbenchAPI;
+    api.storageScan = () => plan();
+    await scanned();
+    fireEvent.click(button("查看过期系统日志完整明细"));
+    expect((await within(screen.getByText("过期系统日志").closest("li")!).findByRole("alert")).textContent).toBe(TEXT);
+    fireEvent.click(checkbox("过期系统日志"));
+    fireEvent.click(button("清理所选项"));
+    fireEvent.click(button("确认清理所选项"));
+    await waitFor(() => expect(bridge.callsOf("storageOverview")).toHaveLength(4));
+    expect(screen.getByRole("alert").textContent).toBe(TEXT);
+    expect(screen.queryByText(/本次删除|本次资料逻辑占用|0 B/)).toBeNull();
+  });
+
   it("details load when opened, 25 a page, and an empty list reads zero", async () => {
     const rows = Array.from({ length: 30 }, (_, index) => ({ path: `/data/logs/2025-01-${index}.log`, bytes: 10, modifiedAt: "2025-01-01T00:00:00.000Z", group: "old-logs", retained: null }));
     const bridge = mount({

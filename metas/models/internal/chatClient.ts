@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { MANAGED_SERVICE_TEXTS } from "../../runtime/public/index.ts";
 import { customFetch, type FetchFunction } from "./customFetch.ts";
 import { createModelActivity, observeCompletion, type ActivityContext, type ModelActivityObserver } from "./modelActivity.ts";
 import {
@@ -8,6 +9,7 @@ import {
   type LibraryClientOptions,
   type ModelPage,
 } from "./openAiCompatibleClient.ts";
+import { ProviderError } from "./providerErrors.ts";
 import { observeTransport, type RawDataObserver, type TransportObserver, type TransportRecord } from "./transportObservation.ts";
 
 export interface ChatClientOptions extends LibraryClientOptions {
@@ -60,6 +62,17 @@ export function applyPendingRule(error: unknown, attemptId: string): unknown {
       velmoraAttemptId: attemptId,
       ...(hasStatus ? { status: failure.status } : {}),
     });
+  }
+  return failure;
+}
+
+/**
+ * A server failure the hosted service answered with its status leads with the service's Chinese explanation;
+ * the status and the service's own text follow, and the failure keeps its fields for its classification.
+ */
+function leadHostedServerFailure(failure: unknown): unknown {
+  if (failure instanceof ProviderError && failure.status !== undefined && failure.status >= 500) {
+    failure.message = `${MANAGED_SERVICE_TEXTS.unavailable}（${failure.message}）`;
   }
   return failure;
 }
@@ -155,7 +168,7 @@ export function createChatClient(options: ChatClientOptions = {}): ChatClient {
     try {
       return await call();
     } catch (error) {
-      throw applyPendingRule(error, attemptId);
+      throw leadHostedServerFailure(applyPendingRule(error, attemptId));
     }
   }
 

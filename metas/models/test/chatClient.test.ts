@@ -238,12 +238,15 @@ test("the hosted service gets identification headers and never an unknown outcom
 
   provider.enqueue(errorReply(503, "busy"));
   const before = provider.requests.length;
-  await assert.rejects(client.chat.completions.create({ model: "m", messages: [] }, { activityContext: { taskId: "T1" } }), { status: 503 });
+  await assert.rejects(client.chat.completions.create({ model: "m", messages: [] }, { activityContext: { taskId: "T1" } }), {
+    status: 503,
+    message: "Velmora服务暂不可用，请稍后重试。（503 busy）",
+  });
   assert.equal(provider.requests.length, before + 1, "resends are off for the hosted service");
   assert.equal(provider.requests.at(-1)!.headers["x-velmora-task-id"], "T1");
 
   provider.enqueue(errorReply(429, "slow down", "rate_limited"));
-  await assert.rejects(client.chat.completions.create({ model: "m", messages: [] }), { status: 429, code: "rate_limited" });
+  await assert.rejects(client.chat.completions.create({ model: "m", messages: [] }), { status: 429, code: "rate_limited", message: "429 slow down" });
   provider.enqueue(errorReply(502, "supplier refused", "UPSTREAM_REJECTED"));
   await assert.rejects(client.chat.completions.create({ model: "m", messages: [] }), (error: any) => {
     return error.code === "UPSTREAM_REJECTED" && error.velmoraAttemptId === provider.requests.at(-1)!.headers["x-velmora-attempt-id"];

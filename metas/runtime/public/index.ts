@@ -262,6 +262,7 @@ export type { ManagedServiceClient, ManagedServiceOptions, ManagedServiceStatus 
 export { createUpdateClient, DOWNLOADS_FOLDER, RELEASES_PATH, UPDATE_REFUSALS, validateSignedRelease } from "../internal/maintenance/signedUpdates.ts";
 export type { ManualDownload, UpdateClient, UpdateClientOptions, UpdateStatus } from "../internal/maintenance/signedUpdates.ts";
 export { RELEASE_REFUSALS } from "../internal/maintenance/releaseManifest.ts";
+export { updateTrust } from "../internal/maintenance/updateTrust.ts";
 export { createMaintenanceTelemetry, OUTBOX_FILE, TASK_SUMMARY_PATH } from "../internal/maintenance/runSummaryTelemetry.ts";
 export type { MaintenanceTelemetry, MaintenanceTelemetryOptions, RunSummary } from "../internal/maintenance/runSummaryTelemetry.ts";
 export { adoptOnlineService, publicServiceConfig, safeEndpoint, UNSAFE_ENDPOINT } from "../internal/maintenance/hubSettings.ts";

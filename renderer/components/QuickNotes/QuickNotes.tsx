@@ -3,7 +3,7 @@
 // A failed load leaves the page unloaded, so nothing can be saved over the file.
 import { useCallback, useEffect, useRef, useState } from "react";
 import "./QuickNotes.css";
-import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { errorMessage, unlessRefused, workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import { ChromeIcon } from "../ChromeIcon.tsx";
 import { StudioSurface, useModernLayout } from "../StudioNavigation.tsx";
 import { NotesWorkspace } from "./NotesWorkspace.tsx";
@@ -56,7 +56,7 @@ export function QuickNotes({ readOnly, onClose, onUseInTask, now = () => new Dat
   useEffect(() => {
     let mounted = true;
     (async () => {
-      const answer: unknown = await workbenchBridge().readQuickNotes!();
+      const answer = unlessRefused(await workbenchBridge().readQuickNotes!(), "随手记服务暂不可用。");
       if (typeof answer !== "string") throw new Error("笔记内容格式异常");
       if (!mounted) return;
       latest.current = answer;

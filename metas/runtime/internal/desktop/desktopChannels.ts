@@ -2,7 +2,7 @@
 // notices themselves are not part of this build: their other channels answer the start-up's refusal.
 import type { IpcMainPort } from "../../../../platform/desktop/ipc.ts";
 import { codedError } from "../codedError.ts";
-import type { UpdateClient } from "../maintenance/signedUpdates.ts";
+import type { ManualDownload, UpdateClient } from "../maintenance/signedUpdates.ts";
 
 export const COMPLETION_SETTINGS_KEY = "completionNotifications";
 
@@ -12,10 +12,26 @@ function requireUpdates(updates: () => UpdateClient | null): UpdateClient {
   return client;
 }
 
-export function registerUpdateChannels(ipc: Pick<IpcMainPort, "handle">, updates: () => UpdateClient | null): void {
+/** A manual download as the window gets it: `folderError` says why its folder could not be shown. */
+export type HandedOverDownload = ManualDownload & { folderError?: string };
+
+/**
+ * The update channels. A manual download is handed over where it was verified: its folder is shown in the file
+ * manager (`showItemInFolder` answers an error text, empty on success), and nothing fetches the package again.
+ */
+export function registerUpdateChannels(
+  ipc: Pick<IpcMainPort, "handle">,
+  updates: () => UpdateClient | null,
+  showItemInFolder: (target: string) => Promise<string>,
+): void {
   ipc.handle("updates:state", () => requireUpdates(updates).snapshot());
   ipc.handle("updates:check", () => requireUpdates(updates).check());
-  ipc.handle("updates:apply", () => requireUpdates(updates).apply());
+  ipc.handle("updates:apply", async () => {
+    const answer = await requireUpdates(updates).apply();
+    if (!("manual" in answer)) return answer;
+    const folderError = await showItemInFolder(answer.path);
+    return folderError === "" ? answer : ({ ...answer, folderError } satisfies HandedOverDownload);
+  });
 }
 
 export interface CompletionSettings {

@@ -2,17 +2,15 @@
 // endpoint check, the address and credential the settings give, and the adoption of the deployed address by an
 // installed build.
 import { codedError } from "../codedError.ts";
+import { builtReleaseSettings } from "./releaseSettings.ts";
 
 export type Settings = Record<string, unknown>;
 
 export const isRecord = (value: unknown): value is Settings => value !== null && typeof value === "object" && !Array.isArray(value);
 
-/**
- * The one online service address every installed client uses. It is a build setting
- * (VELMORA_SERVICE_BASE_URL of the build's environment) with no default host.
- */
+/** The one online service address every installed client uses: fixed by the build, with no default host. */
 export const publicServiceConfig = Object.freeze({
-  baseURL: (process.env.VELMORA_SERVICE_BASE_URL ?? "").trim(),
+  baseURL: builtReleaseSettings.serviceBaseURL,
   schema: "velmora.service.v1",
 });
 

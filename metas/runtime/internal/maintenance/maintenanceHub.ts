@@ -7,6 +7,10 @@ import { createPublicIdentity, type PublicIdentity, type PublicIdentityRecord } 
 export const HUB_NOT_CONFIGURED = Object.freeze({ code: "HUB_NOT_CONFIGURED", error: "维护服务暂未就绪，请联系Velmora维护者。" });
 export const SERVICE_OFFLINE = Object.freeze({ code: "SERVICE_OFFLINE", error: "连接不到维护中枢。历史可查看，恢复连接后再开始新任务。" });
 export const HUB_REQUEST_FAILED_PREFIX = "维护中枢请求失败：";
+const HUB_ANSWER_UNREADABLE = "HUB_ANSWER_UNREADABLE";
+
+/** The Chinese text of a hub answer that is not JSON, with the status it came with. */
+const unreadableAnswerText = (status: number): string => `维护中枢的应答无法识别（HTTP ${status}），请稍后重试。`;
 
 export const HUB_REQUEST_TIMEOUT_MS = 20_000;
 export const WATCH_INTERVAL_MS = 15_000;
@@ -114,7 +118,12 @@ export function createMaintenanceHub(options: MaintenanceHubOptions): Maintenanc
     } catch (error) {
       throw offline(error);
     }
-    const answer: unknown = JSON.parse(text);
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch (error) {
+      throw codedError(HUB_ANSWER_UNREADABLE, unreadableAnswerText(response.status), error);
+    }
     if (!response.ok) {
       const error = (answer as { error?: { code?: unknown } } | null)?.error;
       const code = typeof error?.code === "string" && error.code !== "" ? error.code : `HTTP_${response.status}`;

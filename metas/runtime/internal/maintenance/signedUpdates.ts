@@ -5,6 +5,7 @@
 import path from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { codedError } from "../codedError.ts";
+import { errorText } from "../errorText.ts";
 import { isRecord } from "./hubSettings.ts";
 import type { MaintenanceHubConnection } from "./maintenanceHub.ts";
 import { isNewerVersion, validateSignedRelease, type ReleaseFile, type ReleasePayload } from "./releaseManifest.ts";
@@ -142,16 +143,30 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
 
   const settled = () => applying !== null || status.phase === "installing";
 
+  /** The status a fetched manifest gives; throws the first failed check. */
+  function statusOf(manifest: unknown): UpdateStatus {
+    const base = { currentVersion: options.currentVersion };
+    if (isUnpublished(manifest)) return { ...base, phase: "not-published" };
+    const { release, file } = validateSignedRelease(manifest, keyPem, platform, arch);
+    if (!isNewerVersion(release.version, options.currentVersion)) return { ...base, phase: "current", release };
+    return { ...base, phase: file ? "available" : "platform-unavailable", release, file, mode };
+  }
+
   async function check(): Promise<UpdateStatus> {
     if (settled()) return copyOf(status);
     const remembered = generation;
-    const manifest = await options.hub.api(RELEASES_PATH);
-    if (generation !== remembered || settled()) return copyOf(status);
-    const base = { currentVersion: options.currentVersion };
-    if (isUnpublished(manifest)) return publish({ ...base, phase: "not-published" });
-    const { release, file } = validateSignedRelease(manifest, keyPem, platform, arch);
-    if (!isNewerVersion(release.version, options.currentVersion)) return publish({ ...base, phase: "current", release });
-    return publish({ ...base, phase: file ? "available" : "platform-unavailable", release, file, mode });
+    const overtaken = () => generation !== remembered || settled();
+    let next: UpdateStatus;
+    try {
+      const manifest = await options.hub.api(RELEASES_PATH);
+      if (overtaken()) return copyOf(status);
+      next = statusOf(manifest);
+    } catch (error) {
+      // A failed check withdraws the earlier offer: nothing of it is left to download.
+      if (!overtaken()) publish({ phase: "idle", currentVersion: options.currentVersion, error: errorText(error) });
+      throw error;
+    }
+    return publish(next);
   }
 
   async function download(): Promise<ManualDownload | UpdateStatus> {
@@ -219,7 +234,7 @@ export function createUpdateClient(options: UpdateClientOptions): UpdateClient {
     try {
       return await install(true);
     } catch (error) {
-      publish({ ...status, phase: "ready", error: error instanceof Error ? error.message : String(error) });
+      publish({ ...status, phase: "ready", error: errorText(error) });
       throw error;
     }
   }

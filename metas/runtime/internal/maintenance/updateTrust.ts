@@ -1,5 +1,7 @@
-// The one key release manifests must be signed with: an Ed25519 public key as SPKI PEM text. It is a build
-// setting (VELMORA_UPDATE_PUBLIC_KEY of the build's environment); while it is empty every manifest is refused.
+// The one key release manifests must be signed with: an Ed25519 public key as SPKI PEM text, fixed by the build.
+// A build without one has no update client: its update checks answer that the service is not available.
+import { builtReleaseSettings } from "./releaseSettings.ts";
+
 export const updateTrust = Object.freeze({
-  publicKeyPem: (process.env.VELMORA_UPDATE_PUBLIC_KEY ?? "").trim(),
+  publicKeyPem: builtReleaseSettings.updatePublicKeyPem,
 });

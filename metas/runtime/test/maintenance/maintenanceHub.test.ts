@@ -86,7 +86,7 @@ test("hub requests: bearer only with a credential, redirects and time-outs offli
   assert.equal(fake.requests.length, requestsBefore + 1, "the redirect is not followed");
   await assert.rejects(hubOver(account, { requestTimeoutMs: 300 }).api("/v1/slow"), { code: "SERVICE_OFFLINE", message: OFFLINE_TEXT });
   await assert.rejects(withKey.api("/v1/quota"), { code: "QUOTA", message: "维护中枢请求失败：QUOTA" });
-  await assert.rejects(withKey.api("/v1/not-json"), SyntaxError);
+  await assert.rejects(withKey.api("/v1/not-json"), { code: "HUB_ANSWER_UNREADABLE", message: "维护中枢的应答无法识别（HTTP 500），请稍后重试。" });
   await assert.rejects(hubOver({}).api("/v1/account/feedback"), { message: "维护服务暂未就绪，请联系Velmora维护者。" });
   const override = hubOver({});
   await override.api("/v1/account/feedback", undefined, { url: fake.origin, credential: "other" });

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { createMaintenanceHubConnection, createUpdateClient, DOWNLOADS_FOLDER, validateSignedRelease, type UpdateStatus } from "../../public/index.ts";
 import { isNewerVersion } from "../../internal/maintenance/releaseManifest.ts";
-import { startFakeMaintenanceHub, type FakeMaintenanceHub } from "../../../../testing/fakeMaintenanceHub.ts";
+import { RawHubAnswer, startFakeMaintenanceHub, type FakeMaintenanceHub } from "../../../../testing/fakeMaintenanceHub.ts";
 import { until } from "../../../../testing/conditionWait.ts";
 import { listenLoopback } from "../../../../testing/loopbackServer.ts";
 import { downloadVerified } from "../../internal/maintenance/verifiedDownload.ts";
@@ -129,6 +129,33 @@ test("without the build's pinned key every manifest is refused", async (t) => {
   publish();
   await assert.rejects(client.check(), { message: "更新清单签名不正确，未下载或安装。" });
   assert.equal(client.snapshot().phase, "idle");
+});
+
+test("a failed check withdraws the earlier offer: nothing is left to download and the state says why", async (t) => {
+  const { hub, client, states, publish } = await setup(t);
+  const good = () => signed(payloadOf());
+  const cases: Array<[string, () => unknown, string]> = [
+    ["a bad signature", () => ({ ...good(), signature: sign(null, Buffer.from("other"), privateKey).toString("base64") }), "更新清单签名不正确，未下载或安装。"],
+    ["a size of 0", () => signed(payloadOf({}, { size: 0 })), "更新文件校验信息不完整。"],
+    ["a hash of 63 bytes", () => signed(payloadOf({}, { sha512: Buffer.alloc(63, 1).toString("base64") })), "更新文件校验信息不完整。"],
+    ["a 500 with the hub's code", () => new RawHubAnswer(500, JSON.stringify({ error: { code: "RELEASES_DOWN" } })), "维护中枢请求失败：RELEASES_DOWN"],
+    ["a 500 that is not JSON", () => new RawHubAnswer(500, "<html>bad gateway</html>"), "维护中枢的应答无法识别（HTTP 500），请稍后重试。"],
+    ["a cut-off answer", () => new RawHubAnswer(200, '{"payload":'), "维护中枢的应答无法识别（HTTP 200），请稍后重试。"],
+  ];
+  for (const [what, answer, message] of cases) {
+    publish();
+    assert.equal((await client.check()).phase, "available", what);
+    hub.setReleases(answer);
+    await assert.rejects(client.check(), { message }, what);
+    assert.deepEqual(client.snapshot(), { phase: "idle", currentVersion: "0.1.0", error: message }, what);
+    assert.deepEqual(states.at(-1), client.snapshot(), `${what}: the reset is published`);
+    await assert.rejects(client.apply(), { message: "请先检查可用更新。" }, what);
+  }
+  publish();
+  await client.check();
+  await hub.close();
+  await assert.rejects(client.check(), { code: "SERVICE_OFFLINE" });
+  assert.equal(client.snapshot().phase, "idle", "a hub that is down withdraws the offer too");
 });
 
 test("apply downloads the package into the cache and answers it only after size and SHA-512 match", async (t) => {
