@@ -1,4 +1,6 @@
-// The cells of a pipe-table line. Escapes and inline code are kept as written for the inline runs to resolve.
+// Pipe tables of a basic body: the cells of a line (escapes and inline code kept as written for the inline runs to
+// resolve), the divider line, the table that starts at a line, and the lines without their tables' dividers.
+/** The cells of one pipe-table line, each trimmed; a framing pipe at either end opens or closes no cell. */
 export function tableCells(line: string): string[] {
   const text = line.trim();
   const cells: string[] = [];
@@ -26,7 +28,7 @@ export function tableCells(line: string): string[] {
 const DIVIDER_CELL = /^:?-{3,}:?$/;
 
 /** Whether the cells are a table's divider line: hyphens with an optional colon at either end. */
-export function isDivider(cells: readonly string[]): boolean {
+function isDivider(cells: readonly string[]): boolean {
   return cells.length > 0 && cells.every((cell) => DIVIDER_CELL.test(cell));
 }
 
