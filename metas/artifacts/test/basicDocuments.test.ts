@@ -143,7 +143,7 @@ test("the creation job refuses what it cannot write and writes nothing", async (
   assert.equal(fs.existsSync(path.resolve("relative/x.docx")), false);
 });
 
-test("the basic workbook splits pipes into text cells and names its sheet by the title", async () => {
+test("the basic workbook splits pipes into cells and names its sheet by the title", async () => {
   const target = path.join(folder, "book.xlsx");
   const title = "一".repeat(35) + "abcde";
   const content = ["|a||c|", "", "=SUM(A1:A2)", "| --- | --- |", INLINE_LINE, "  12  "].join("\n");
@@ -161,7 +161,7 @@ test("the basic workbook splits pipes into text cells and names its sheet by the
     A3: ["---", "s"],
     B3: ["---", "s"],
     A4: [INLINE_LINE, "s"],
-    A5: ["12", "s"],
+    A5: [12, "n"],
   });
 
   const empty = path.join(folder, "empty.xlsx");
@@ -194,4 +194,26 @@ test("the basic presentation gives a title slide and one slide per second-level 
   const parts = path.join(folder, "parts.pptx");
   await renderBasicPptx(parts, { title: "汇报", author: "韩", content: "## 甲\n- a\n\n## 乙" });
   assert.deepEqual(slideTexts(parts), [["汇报", "韩"], ["甲", "• a"], ["乙"]]);
+});
+
+test("a body opening with its own title as a first heading shows the title once; table dividers are never text", async () => {
+  const input = { title: "Ｑ１ 周报", content: "\r\n#  Q1 周报 \r\n## 进展\r\n| 项 | 值 |\r\n| --- | ---: |\r\n| 甲 | 1 |" };
+  const docx = path.join(folder, "once.docx");
+  const pdf = path.join(folder, "once.pdf");
+  const pptx = path.join(folder, "once.pptx");
+  for (const [target, format] of [[docx, "docx"], [pdf, "pdf"], [pptx, "pptx"]] as const) {
+    const result = (await createDocument({ file_path: target, ...input })) as Row;
+    assert.equal(result.format, format);
+  }
+  const paragraphs = readDocx(docx).paragraphs.filter((paragraph) => paragraph.text !== "");
+  assert.deepEqual(paragraphs.map((paragraph) => [paragraph.style, paragraph.text]).slice(0, 2), [["Title", "Ｑ１ 周报"], ["Heading 2", "进展"]]);
+  const text = execFileSync("pdftotext", [pdf, "-"], { encoding: "utf8" });
+  assert.equal(text.split("周报").length - 1, 1, text);
+  assert.ok(text.replace(/\s/g, "").includes("|甲|1|") && !text.includes("---"), text);
+  const slides = slideTexts(pptx);
+  assert.deepEqual(slides, [["Ｑ１ 周报"], ["进展", "| 项 | 值 |\n| 甲 | 1 |"]]);
+  // A first heading that is not the title stays a heading.
+  const other = path.join(folder, "other.pdf");
+  await renderBasicPdf(other, { title: "周报", content: "# 附录" });
+  assert.match(execFileSync("pdftotext", [other, "-"], { encoding: "utf8" }), /周报[\s\S]*附录/);
 });

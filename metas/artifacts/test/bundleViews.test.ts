@@ -164,6 +164,12 @@ test("the task path guard: strictly inside the real task folder", () => {
   ];
   for (const [file, allowMissing, expected] of cases) assert.equal(taskDocumentPath(task, file, allowMissing), expected, file);
   assert.equal(taskDocumentPath("", "a.docx"), null);
+  // A task folder reached through a link keeps the spelling it was given.
+  const linked = path.join(freshFolder(), "task-link");
+  fs.symlinkSync(task, linked);
+  assert.equal(taskDocumentPath(linked, "a.docx"), path.join(linked, "a.docx"));
+  assert.equal(taskDocumentPath(linked, "new/file.docx", true), path.join(linked, "new", "file.docx"));
+  assert.equal(taskDocumentPath(linked, "link/b.docx"), null);
 });
 
 test("saved bundle state from earlier results: current bytes only, signed receipts only, and the outputs still missing", async () => {

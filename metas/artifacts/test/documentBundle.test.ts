@@ -65,6 +65,25 @@ test("targets: lower-case formats once each, the default set, and refusals befor
   assert.deepEqual(listing(task), {});
 });
 
+test("the targets checked before a run are the ones it writes, for a CR LF title too; a model without one is refused", async () => {
+  const task = freshFolder();
+  const job = { output_directory: task, formats: ["html"], content_model: model("季度\r\n报告") };
+  const checked = documentBundleTargets(job).map((target) => target.file_path);
+  const result = (await createDocumentBundlePort(REAL).createDocumentBundle(job)) as Row;
+  assert.deepEqual(result.artifacts.map((artifact: Row) => artifact.file_path), checked);
+  assert.equal(path.basename(checked[0]!), "季度_报告.html");
+  assert.throws(() => documentBundleTargets({ output_directory: task }), { code: "CONTENT_MODEL_INVALID" });
+});
+
+test("a bundle that delivers nothing leaves nothing beside its outputs: no snapshot, no editable source, no empty candidate folder", async () => {
+  const task = freshFolder();
+  const port = createDocumentBundlePort({ ...REAL, renderPptx: async () => Promise.reject(Object.assign(new Error("编译通道不可用"), { code: "PRESENTATION_COMPILER_UNAVAILABLE" })) });
+  const result = (await port.createDocumentBundle({ output_directory: task, formats: ["pptx"], content_model: model() })) as Row;
+  assert.deepEqual([result.success, result.partial, result.code, result.format_results[0].candidate_path], [false, false, "PRESENTATION_COMPILER_UNAVAILABLE", null]);
+  assert.deepEqual([result.content_model_write.status, result.content_model_path], ["not_written", undefined]);
+  assert.deepEqual(fs.readdirSync(task), []);
+});
+
 test("html, xlsx and an independent PDF: verified containers, the receipt, and a regeneration of identical content", async () => {
   const task = freshFolder();
   const port = createDocumentBundlePort(REAL);

@@ -154,10 +154,9 @@ test("a DOCX that cannot be written fails the PDF that would export it; the exis
   assert.deepEqual(fs.readFileSync(pdfPath), before);
   assert.equal(fs.existsSync(path.join(task, "report.docx")), false);
   assert.deepEqual([result.success, result.partial, result.code], [false, false, "GENERATED_FILE_BUSY"]);
-  // Every format failed, yet the snapshot and the editable source are saved.
-  assert.ok(fs.existsSync(result.content_model_snapshot_path));
-  assert.equal(result.content_model_write.status, "written");
-  assert.deepEqual(JSON.parse(fs.readFileSync(result.content_model_path, "utf8"))._editing_source.artifacts, []);
+  // Nothing was delivered, so nothing is left beside the outputs: no snapshot, no editable source.
+  assert.deepEqual([result.content_model_write.status, result.content_model_path, result.content_model_snapshot_path], ["not_written", undefined, undefined]);
+  assert.deepEqual(fs.readdirSync(task).filter((name) => !name.startsWith(".")), ["report.pdf"]);
 });
 
 test("a DOCX changed while it is exported fails the PDF and keeps both files as they are", async () => {

@@ -99,8 +99,15 @@ test("limits and diagnostics: the byte limit before any scan, field texts, UTF-1
   };
   assert.equal(Buffer.byteLength(exactly(MiB)), MiB);
   assert.equal(parseDocumentToolArguments(exactly(MiB)).ok, true);
-  assert.deepEqual(parseDocumentToolArguments(exactly(MiB + 1)), { ok: false, diagnostic: { parser_error: "Document tool arguments exceed 1MB." } });
-  assert.deepEqual(parseDocumentToolArguments(`${exactly(MiB)}}`), { ok: false, diagnostic: { parser_error: "Document tool arguments exceed 1MB." } });
+  for (const [text, bytes] of [[exactly(MiB + 1), MiB + 1], [`${exactly(MiB)}}`, MiB + 1]] as const) {
+    const refused = parseDocumentToolArguments(text);
+    assert.deepEqual(refused.ok ? null : [refused.diagnostic, refused.sizeRefusal?.code, refused.sizeRefusal?.limit_bytes, refused.sizeRefusal?.argument_bytes], [
+      { parser_error: "Document tool arguments exceed 1MB." },
+      "DOCUMENT_ARGUMENTS_TOO_LARGE",
+      MiB,
+      bytes,
+    ]);
+  }
 
   const arrayModel = parseDocumentToolArguments(JSON.stringify({ action: "create_bundle", content_model: "[1,2]" }));
   assert.deepEqual(arrayModel, { ok: false, diagnostic: { parser_error: "content_model must be a JSON object", field_path: "content_model" } });

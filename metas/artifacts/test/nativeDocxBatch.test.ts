@@ -117,6 +117,13 @@ test("batch: rows removed keeping the table's exact total height, a paragraph se
       assert.deepEqual([refused.success, refused.code, refused.error, refused.files_written], [false, "DOCUMENT_NATIVE_EDIT_FAILED", message, false], message);
       assert.equal(fs.existsSync(second), false);
     }
+    // A row of an existing table can only be removed here; the refusal says how to regenerate the table instead.
+    for (const op of ["insert_after", "set"]) {
+      const refused = editNativeDocx({ file_path: input, base_sha256: base, output_path: second, operations: [{ op, target: "T1:R1", value: ["a", "b"] }] }) as Result;
+      assert.deepEqual([refused.success, refused.code, fs.existsSync(second)], [false, "DOCUMENT_NATIVE_EDIT_FAILED", false]);
+      assert.match(String(refused.error), /只能删除（op:"remove"）/);
+      assert.match(String(refused.error), /content_model.*create_bundle.*Markdown.*create重新生成/);
+    }
     const unchanged = editNativeDocx({ file_path: input, base_sha256: base, output_path: second, operations: [{ op: "set", target: "paragraph-1", value: "Intro text" }] });
     assert.deepEqual(unchanged, { success: true, changed: false, files_written: false, file_path: input, sha256: base });
     assert.equal(editNativeDocx({ file_path: input, base_sha256: base, operations: [{ op: "set", target: "paragraph-1", value: "x" }] }).success, false);

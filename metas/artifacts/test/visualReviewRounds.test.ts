@@ -4,6 +4,7 @@ import path from "node:path";
 import { test } from "node:test";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { inlineVisualFindings } from "../internal/document/review/inlineVisualFindings.ts";
+import { inspectCreatedFile } from "../internal/document/review/inspectCreatedFile.ts";
 import { reviewCreatedDocuments } from "../internal/document/review/reviewCreatedDocuments.ts";
 import { targetsOf } from "../internal/document/review/reviewTargets.ts";
 import { finding, scriptedRender, scriptedVision, sha, temporaryTask, visionScript, type VisionScript } from "./fixtures/visualReviewFixtures.ts";
@@ -119,6 +120,10 @@ test("without a vision callback nothing counts as observed; a capture said incom
   })) as Row;
   assert.equal(rows(answer.visual_reviews)[0]!.status, "capture_incomplete");
   assert.deepEqual(rows(answer.visual_reviews)[0]!.observed_pages, [1, 2]);
+
+  // The renderer handed to one file's inspection as its fourth argument is the one that renders it.
+  const direct = await inspectCreatedFile(html, {}, reviewContext(folder, script), scriptedRender(3, script, { coverage_complete: false }));
+  assert.deepEqual([direct.status, direct.page_count], ["capture_incomplete", 3]);
 
   const rewritten = savedPdf(folder, "moving.pdf");
   const moving = visionScript({ during: () => fs.appendFileSync(rewritten, " more") });

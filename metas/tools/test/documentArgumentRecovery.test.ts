@@ -65,13 +65,13 @@ test("a fault outside the model fields, an oversized call or a call without a ta
   const folder = task(t);
   const outer = '{"action": "create_bundle", "title": "周报, "content_model": {"title": "周报"}}';
   const oversized = JSON.stringify(bundle({ content_model: `${brokenModel}${"长".repeat(400_000)}` }));
-  for (const [text, context] of [
-    [outer, { taskFolder: folder }],
-    [oversized, { taskFolder: folder }],
-    [JSON.stringify(bundle()), {}],
+  for (const [text, context, code] of [
+    [outer, { taskFolder: folder }, "TOOL_ARGUMENTS_INVALID"],
+    [oversized, { taskFolder: folder }, "DOCUMENT_ARGUMENTS_TOO_LARGE"],
+    [JSON.stringify(bundle()), {}, "TOOL_ARGUMENTS_INVALID"],
   ] as const) {
     const refusal = JSON.parse(await executeTool("document", text, context)) as Row;
-    assert.deepEqual([refusal.code, "draft_recovery" in refusal], ["TOOL_ARGUMENTS_INVALID", false]);
+    assert.deepEqual([refusal.code, "draft_recovery" in refusal], [code, false]);
   }
   assert.equal(fs.existsSync(path.join(folder, "work", "document-drafts")), false);
 });

@@ -53,8 +53,10 @@ test("a broken text answers the syntax failure with the parser's message cut to 
   assert.equal(result.code, "TOOL_ARGUMENTS_INVALID");
   const parserError = (result.syntax_diagnostic as { parser_error: string }).parser_error;
   assert.ok(parserError.length > 0 && parserError.length <= 500);
+  // Arguments over the limit are no JSON fault: their own code, the limit and no repair text.
   const large = refusal("document", JSON.stringify({ action: "create", content: "字".repeat(349_526) }))!;
-  assert.deepEqual(large.syntax_diagnostic, { parser_error: "Document tool arguments exceed 1MB." });
+  assert.deepEqual([large.code, large.limit_bytes, large.syntax_diagnostic], ["DOCUMENT_ARGUMENTS_TOO_LARGE", 1_048_576, undefined]);
+  assert.doesNotMatch(String(large.error), /括号、逗号或引号/);
 });
 
 test("the first rule violation is the answer", () => {

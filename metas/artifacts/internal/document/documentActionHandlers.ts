@@ -35,8 +35,8 @@ export interface DocumentReaders {
 export interface DocumentCreators {
   executeCreateDocument(args: unknown, context?: unknown): Promise<string>;
   executeCreateDocumentBundle(args: unknown, context?: unknown): Promise<string>;
-  executeEditCells(args: unknown): Promise<string>;
-  executeAppendDocument(args: unknown): Promise<string>;
+  executeEditCells(args: unknown, context?: unknown): Promise<string>;
+  executeAppendDocument(args: unknown, context?: unknown): Promise<string>;
 }
 
 export type DocumentRouteServices = DocumentReaders & DocumentCreators;
@@ -125,7 +125,7 @@ const PROFESSIONAL_HANDLERS = Object.fromEntries(
 type HandlerFactory = (services: DocumentRouteServices) => DocumentActionHandler;
 const live: HandlerFactory = () => (args, context) => executeLive(args, isRecord(context) ? context : {});
 
-// help, design, append, extract_table and edit_cells get no context.
+// help, design and extract_table get no context; append and edit_cells take it to anchor a relative path at the task folder.
 const HANDLERS: Readonly<Record<string, HandlerFactory>> = Object.freeze({
   ...PROFESSIONAL_HANDLERS,
   read: (services) => (args, context) =>
@@ -137,9 +137,9 @@ const HANDLERS: Readonly<Record<string, HandlerFactory>> = Object.freeze({
   recalculate: () => (args, context) => recalculateDocument(args, isRecord(context) ? context : {}),
   create: (services) => (args, context) => professionalRoute(args, context, services.executeCreateDocument),
   create_bundle: (services) => (args, context) => services.executeCreateDocumentBundle(args, context),
-  append: (services) => (args) => services.executeAppendDocument(args),
+  append: (services) => (args, context) => services.executeAppendDocument(args, context),
   extract_table: (services) => (args) => services.executeExtractTable(args),
-  edit_cells: (services) => (args) => services.executeEditCells(args),
+  edit_cells: (services) => (args, context) => services.executeEditCells(args, context),
   help: () => (args) => documentHelp(args, offeredDocumentActions(), (actionId) => !UNBUILT_ACTION_IDS.has(actionId)),
   live_read: live,
   live_edit: live,

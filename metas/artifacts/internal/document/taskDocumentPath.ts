@@ -10,8 +10,10 @@ import { inside, physicalPath } from "../taskFiles/taskPaths.ts";
 export function taskDocumentPath(taskFolder: unknown, target: unknown, allowMissingTail = false): string | null {
   if (typeof taskFolder !== "string" || taskFolder === "" || typeof target !== "string" || target === "") return null;
   try {
-    const root = fs.realpathSync.native(path.resolve(taskFolder));
-    const absolute = path.resolve(root, target);
+    const given = path.resolve(taskFolder);
+    const root = fs.realpathSync.native(given);
+    // The answer keeps the task folder's own spelling, also when that folder is reached through a link.
+    const absolute = path.resolve(given, target);
     const real = allowMissingTail ? physicalPath(absolute) : fs.realpathSync.native(absolute);
     return real !== root && inside(root, real) ? absolute : null;
   } catch {

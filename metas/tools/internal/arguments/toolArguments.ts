@@ -119,7 +119,13 @@ function syntaxFailure(toolName: string, diagnostic: Record<string, unknown>): {
 function decodeArguments(toolName: string, text: string): { result: string } | { value: unknown; normalization: ArgumentsNormalization | null } {
   if (toolName === "document") {
     const decoded = documentDraftSyntax.parseDocumentToolArguments(text.trim() === "" ? "" : text);
-    return decoded.ok ? { value: decoded.value, normalization: decoded.normalization } : syntaxFailure(toolName, { ...decoded.diagnostic });
+    if (decoded.ok) return { value: decoded.value, normalization: decoded.normalization };
+    // Arguments over the size limit are no JSON fault: the refusal says so and how to go on.
+    if (decoded.sizeRefusal) {
+      const { code, error, limit_bytes, argument_bytes } = decoded.sizeRefusal;
+      return { result: formatToolResult(toolName, { success: false, tool: toolName, code, provider_outcome: "not_dispatched", files_written: false, error, limit_bytes, argument_bytes }) };
+    }
+    return syntaxFailure(toolName, { ...decoded.diagnostic });
   }
   try {
     return { value: text.trim() === "" ? {} : JSON.parse(text), normalization: null };

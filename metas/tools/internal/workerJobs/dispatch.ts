@@ -1,8 +1,8 @@
 // The child's side of a worker job: the job's operation chooses its service in the job table. Loaded only
 // inside the worker process, with the services a job names loaded when it names them.
 import { setTimeout as sleep } from "node:timers/promises";
-import { ARTIFACT_JOB_FACADES, JOB_TABLE, TEST_SLEEP_MAX_MS, WORKER_FACADES, type JobRoute, type ServiceAddress } from "./jobTable.ts";
-import { prepareArtifactJobServices } from "./workerServices.ts";
+import { DOCUMENT_JOB_FACADES, JOB_TABLE, TEST_SLEEP_MAX_MS, WORKER_FACADES, type JobRoute, type ServiceAddress } from "./jobTable.ts";
+import { prepareDocumentJobServices } from "./workerServices.ts";
 
 type Service = (...args: unknown[]) => unknown;
 type Job = Record<string, unknown>;
@@ -27,7 +27,7 @@ async function run(route: JobRoute, job: Job): Promise<unknown> {
     if (process.env.NODE_ENV !== "test") throw new Error(UNSUPPORTED);
     return testSleep(job);
   }
-  if (ARTIFACT_JOB_FACADES.has(route.service.facade)) await prepareArtifactJobServices();
+  if (DOCUMENT_JOB_FACADES.has(route.service.facade)) await prepareDocumentJobServices();
   const service = await serviceAt(route.service, route.operation);
   if (route.form === "factory") {
     const produced = await service();

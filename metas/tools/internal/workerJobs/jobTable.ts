@@ -15,8 +15,8 @@ export const WORKER_FACADES = Object.freeze({
 
 export type WorkerFacade = keyof typeof WORKER_FACADES;
 
-/** The facades whose jobs need the artifact job services (image facts reader, render services) registered first. */
-export const ARTIFACT_JOB_FACADES: ReadonlySet<WorkerFacade> = new Set<WorkerFacade>(["artifacts", "richDocumentOps"]);
+/** The facades of document jobs, which need the process's document services registered first. */
+export const DOCUMENT_JOB_FACADES: ReadonlySet<WorkerFacade> = new Set<WorkerFacade>(["artifacts", "documentCreation", "richDocumentOps"]);
 
 /** Where a service lives: the facade, its export, and the member of that export (none: the export is the service). */
 export interface ServiceAddress {

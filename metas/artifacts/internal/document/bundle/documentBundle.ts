@@ -26,6 +26,7 @@ import { verifyArtifact } from "./verifyArtifact.ts";
 export { BUNDLE_RECEIPT_SCHEMA };
 
 const CHART_TEXT = "sections.charts目前仅支持PPTX原生可编辑图表；其他格式请提供实际图像或显式数据表，不能静默丢弃图表。";
+const NOTHING_CREATED_INSTRUCTION = "本次没有生成任何成品，未写入原稿和内容快照；请按format_results中的错误修正后用同一输入重新生成。";
 const SOURCE_CHANGED: Refusal = Object.freeze({ success: false, code: "DOCUMENT_BUNDLE_SOURCE_CHANGED", error: "原稿在生成开始前已改变，请回读当前原稿。" });
 
 /** The renderers the port is built with; the DOCX renderer is fixed inside it. */
@@ -148,6 +149,8 @@ export function createDocumentBundlePort(renderers: BundleRenderers, options: Bu
       receipt_hash: receiptHash(receipt),
     };
     if (earlier.text !== null) result.content_changes = contentChanges(earlier, { ...model });
+    // A bundle that delivered nothing leaves nothing beside the outputs: no snapshot, no editable source.
+    if (artifacts.length === 0) return { ...result, content_model_write: { status: "not_written", file_path: sourcePath, change_scope: "no_output_created" }, edit_instruction: NOTHING_CREATED_INSTRUCTION };
 
     writeSnapshot(snapshotPath, snapshot);
     const earlierHeader = earlierModel(earlier)?._editing_source;

@@ -86,6 +86,19 @@ export async function renderBundleTarget(target: BundleTarget, renderer: BundleR
     if (mustPassThrough(error)) throw error;
     const code = errorCode(error);
     const message = errorText(error);
-    return failedFormat(target, typeof code === "string" && code !== "" ? code : "DOCUMENT_FORMAT_RENDER_FAILED", message, fs.existsSync(candidate) ? candidate : null);
+    const kept = fs.existsSync(candidate);
+    if (!kept) removeEmptyFolders(path.dirname(candidate), path.dirname(target.file_path));
+    return failedFormat(target, typeof code === "string" && code !== "" ? code : "DOCUMENT_FORMAT_RENDER_FAILED", message, kept ? candidate : null);
+  }
+}
+
+/** Removes `folder` and its parents below `stopAt` while they are empty; a folder that holds anything stays. */
+function removeEmptyFolders(folder: string, stopAt: string): void {
+  for (let current = folder; current !== stopAt && current.startsWith(stopAt + path.sep); current = path.dirname(current)) {
+    try {
+      fs.rmdirSync(current);
+    } catch {
+      return;
+    }
   }
 }

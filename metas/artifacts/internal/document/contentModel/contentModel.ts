@@ -52,16 +52,23 @@ function plainObjectCopy(value: unknown): JsonObject | undefined {
   return isPlainRecord(value) ? (copyValue(value) as JsonObject) : undefined;
 }
 
+/** The title the normalized record of an authored model will carry; refuses a model that is no object or has no title. */
+export function normalizedModelTitle(input: unknown, fallback?: unknown): string {
+  if (!isPlainRecord(input)) refuseModel("content_model 必须是对象");
+  const title = normalizedText(input.title) || normalizedText(isPlainRecord(fallback) ? fallback.title : undefined);
+  if (title === "") refuseModel("content_model.title 不能为空");
+  return title;
+}
+
 /**
  * The canonical record of an authored model. `fallback` stands in for an absent title, author and brief (bundle
  * jobs pass their job title and author). Throws CONTENT_MODEL_INVALID with a message the author can act on; it
  * never returns a partial record.
  */
 export function normalizeDocumentModel(input: unknown, fallback?: unknown, options: NormalizeOptions = {}): DocumentModel {
+  const title = normalizedModelTitle(input, fallback);
   if (!isPlainRecord(input)) refuseModel("content_model 必须是对象");
   const defaults = isPlainRecord(fallback) ? fallback : {};
-  const title = normalizedText(input.title) || normalizedText(defaults.title);
-  if (title === "") refuseModel("content_model.title 不能为空");
   const profile = documentProfile({ ...defaults, ...input });
   const authoredSections = Array.isArray(input.sections) ? input.sections : [];
   const sectionList = profile.name === "poem" ? poemStanzas(authoredSections) : authoredSections;

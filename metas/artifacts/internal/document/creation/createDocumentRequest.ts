@@ -1,10 +1,11 @@
 // The create action: one document from a title and a Markdown body, written by the create_document worker job
-// and handed to the visual review.
+// and handed to the visual review. A file it replaces is kept as a revision first, with the undo that restores it.
 import { messageOf } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../contentValues.ts";
 import { anchoredPath, taskFolderOf } from "./creationPaths.ts";
 import { reviewCreatedDocuments } from "./createdDocumentReview.ts";
 import { runCreationJob, type CreationContext, type CreationServices } from "./creationServices.ts";
+import { keepReplacedFile, withReplacedVersion } from "./replacedFileRevision.ts";
 import { RELATIVE_PATH_NEEDS_TASK } from "../../taskPathRefusal.ts";
 
 const filled = (value: unknown): value is string => typeof value === "string" && value !== "";
@@ -15,10 +16,13 @@ export async function executeCreateDocument(services: CreationServices, args: un
   if (!filled(filePath) || !filled(title) || !filled(content)) return JSON.stringify({ error: "缺少必要参数: file_path, title, content" });
   const target = anchoredPath(filePath, taskFolderOf(context));
   if (target === null) return JSON.stringify({ error: `创建文档失败: ${RELATIVE_PATH_NEEDS_TASK}` });
+  const replaced = keepReplacedFile(target, context);
+  if ("refusal" in replaced) return JSON.stringify(replaced.refusal);
   try {
     const job: PlainRecord = { file_path: target, title, content, author };
     const result = await runCreationJob(services, "create_document", job, context);
-    const reviewed = await reviewCreatedDocuments(isPlainRecord(result) ? result : { error: "隔离任务没有返回结果对象" }, context);
+    const created = isPlainRecord(result) ? withReplacedVersion(target, result, replaced.kept, context) : { error: "隔离任务没有返回结果对象" };
+    const reviewed = await reviewCreatedDocuments(created, context);
     return JSON.stringify(reviewed);
   } catch (error) {
     return JSON.stringify({ error: `创建文档失败: ${messageOf(error)}` });

@@ -7,13 +7,24 @@ import { errorText, sha256Hex } from "../../../../runtime/public/index.ts";
 import { normalizeUnambiguousArrayStringClosers } from "./closerNormalizers.ts";
 import { decodeDocumentJson, type DecodeNormalization, type RepairKind } from "./documentJsonDecode.ts";
 import { gatedJsonRepair, JSON_REPAIRER } from "./draftRepairGate.ts";
-import { exceedsDocumentLimit, isJsonObject } from "./jsonText.ts";
+import { DOCUMENT_TEXT_BYTES, exceedsDocumentLimit, isJsonObject } from "./jsonText.ts";
 import { strictParse } from "./strictJson.ts";
 import { syntaxDiagnostic, type SyntaxDiagnostic } from "./syntaxDiagnostic.ts";
 
 export const DOCUMENT_SYNTAX_AUTHORITY = "M08_document_structural_syntax";
 const BUNDLE_OBJECT_FIELDS = ["content_model", "presentation_model", "style_system", "styles", "structure"];
 const TOO_LARGE = "Document tool arguments exceed 1MB.";
+export const DOCUMENT_ARGUMENTS_TOO_LARGE = "DOCUMENT_ARGUMENTS_TOO_LARGE";
+const TOO_LARGE_ERROR =
+  "文档工具参数超过1MB上限，未执行，也没有写入任何文件；重发同样的参数仍会被拒绝。请先用create写一个较短的文件，再用append（纯文本）或edit分段补充其余内容。";
+
+/** Why arguments over the limit were refused, in words the model can act on. */
+export interface ArgumentSizeRefusal {
+  code: typeof DOCUMENT_ARGUMENTS_TOO_LARGE;
+  error: string;
+  limit_bytes: number;
+  argument_bytes: number;
+}
 
 export interface ArgumentNormalization {
   authority: typeof DOCUMENT_SYNTAX_AUTHORITY;
@@ -26,7 +37,9 @@ export interface ArgumentNormalization {
   content_values_changed: false;
 }
 
-export type ArgumentParse = { ok: true; value: unknown; normalization: ArgumentNormalization | null } | { ok: false; diagnostic: SyntaxDiagnostic };
+export type ArgumentParse =
+  | { ok: true; value: unknown; normalization: ArgumentNormalization | null }
+  | { ok: false; diagnostic: SyntaxDiagnostic; sizeRefusal?: ArgumentSizeRefusal };
 export type ObjectTextParse = { ok: true; value: Record<string, unknown>; normalization: DecodeNormalization | null } | { ok: false; diagnostic: SyntaxDiagnostic };
 
 /** A refusal positioned against the text it names, with the field whose text that is. */
@@ -67,7 +80,10 @@ function argumentNormalization(repairs: ArgumentNormalization["repairs"], envelo
  */
 export function parseDocumentToolArguments(argumentText: unknown, options: { objectFields?: readonly string[] } = {}): ArgumentParse {
   const text = typeof argumentText === "string" && argumentText !== "" ? argumentText : "{}";
-  if (exceedsDocumentLimit(text)) return { ok: false, diagnostic: { parser_error: TOO_LARGE } };
+  if (exceedsDocumentLimit(text)) {
+    const sizeRefusal: ArgumentSizeRefusal = { code: DOCUMENT_ARGUMENTS_TOO_LARGE, error: TOO_LARGE_ERROR, limit_bytes: DOCUMENT_TEXT_BYTES, argument_bytes: Buffer.byteLength(text, "utf8") };
+    return { ok: false, diagnostic: { parser_error: TOO_LARGE }, sizeRefusal };
+  }
   const repairs: ArgumentNormalization["repairs"] = [];
   const decode = (source: string, fieldPath: string, repairPath: string, allowArrayRepair: boolean) => {
     const decoded = decodeField(source, fieldPath, allowArrayRepair);

@@ -24,6 +24,9 @@ interface Patch {
   xml: string;
 }
 
+const TABLE_ROW_REMOVE_ONLY =
+  "现有DOCX表格的行在这里只能删除（op:\"remove\"），不能插入、复制或整行改写。要增加或改写行：有生成原稿时，修改原稿content_model中该表的rows后用create_bundle按原稿的regenerate_arguments重新生成；Markdown生成的文档，修改Markdown表格后用create重新生成整份文档。单元格文字可用inspect列出的cell对象set。";
+
 function refuse(message: string): never {
   throw codedError("DOCUMENT_NATIVE_EDIT_REFUSED", message);
 }
@@ -91,6 +94,7 @@ function planOperations(view: DocxInspection, operations: readonly Record<string
     if (Object.keys(operation).some((key) => !OPERATION_KEYS.has(key))) refuse("操作只支持op/target/value。");
     const target = typeof operation.target === "string" ? operation.target : "";
     const object = objects.get(target);
+    if (object?.type === "table_row" && operation.op !== "remove" && !used.has(target)) refuse(TABLE_ROW_REMOVE_ONLY);
     if (object === undefined || typeof operation.op !== "string" || !object.operations.includes(operation.op) || used.has(target)) {
       refuse("对象、操作不可用或重复；请使用inspect返回的定位。");
     }

@@ -1,5 +1,6 @@
 // The files a document bundle job will write, known before it runs; creates nothing.
 import path from "node:path";
+import { normalizedModelTitle } from "../contentModel/contentModel.ts";
 import { cleanBaseName } from "./fileBaseName.ts";
 
 export const BUNDLE_FORMATS = Object.freeze(["html", "docx", "pdf", "pptx", "xlsx"]);
@@ -18,15 +19,14 @@ export interface BundleTarget {
   file_path: string;
 }
 
-/** The title the bundle names its files by, when no base name is given. */
+/**
+ * The title the bundle names its files by, when no base name is given: the normalized model's, else the title the
+ * bundle's normalization gives the job's content model (the job's title as fallback), so the paths checked before
+ * a run are the paths the run writes. An absent model, or one without a title, throws.
+ */
 function modelTitle(job: BundleJob, normalizedModel?: { title?: unknown }): string {
   if (normalizedModel && typeof normalizedModel.title === "string") return normalizedModel.title;
-  const model = job.content_model;
-  if (!model || typeof model !== "object" || Array.isArray(model)) throw new Error("content_model 必须是对象");
-  const own = (model as { title?: unknown }).title;
-  const title = (typeof own === "string" && own.trim() !== "" ? own : typeof job.title === "string" ? job.title : "").trim();
-  if (title === "") throw new Error("content_model.title 不能为空");
-  return title;
+  return normalizedModelTitle(job.content_model, { title: job.title });
 }
 
 function requestedFormats(formats: unknown): string[] {

@@ -92,12 +92,8 @@ function decideStatus(scope: ReviewScope, render: ReviewRender, changed: boolean
   return scope.mode === "changed_pages" ? "scope_observed" : "observed";
 }
 
-export interface InspectOptions {
-  render?: ReviewRenderer;
-}
-
-/** Reviews one saved file and answers its tool-result review. */
-export async function inspectCreatedFile(filePath: string, args: unknown, context: VisualReviewContext, options: InspectOptions = {}): Promise<PlainRecord> {
+/** Reviews one saved file and answers its tool-result review; `renderer` replaces the renderer of its format. */
+export async function inspectCreatedFile(filePath: string, args: unknown, context: VisualReviewContext, renderer: ReviewRenderer = defaultRender): Promise<PlainRecord> {
   const file = path.resolve(filePath);
   const request = isPlainRecord(args) ? args : {};
   const format = path.extname(file).slice(1).toLowerCase();
@@ -127,7 +123,7 @@ export async function inspectCreatedFile(filePath: string, args: unknown, contex
 
   const changedScope = scope.mode === "changed_pages";
   reportProgress(context, changedScope ? `文件已保存，正在检查受影响的 ${scope.page_numbers?.length ?? 0} 页` : "文件已保存，正在检查实际页面");
-  const render = await (options.render ?? defaultRender)({ filePath: file, format, previewFolder, scope, context });
+  const render = await renderer({ filePath: file, format, previewFolder, scope, context });
   documentRenderServices().assertToolOperationActive({ signal: abortSignalOf(context) });
   const pages = renderedPages(render, scope);
   const wanted = changedScope ? new Set(scope.page_numbers ?? []) : null;

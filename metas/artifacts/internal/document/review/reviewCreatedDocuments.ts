@@ -62,7 +62,7 @@ async function reviewTargets(targets: readonly string[], args: unknown, context:
         const source = renders.get(target)?.source_path;
         if (source !== undefined && source !== target && finished.has(source)) await finished.get(source)!.done;
         try {
-          reviews[index] = await inspectCreatedFile(target, args, context, deps.render === undefined ? {} : { render: deps.render });
+          reviews[index] = await inspectCreatedFile(target, args, context, deps.render);
         } catch (error) {
           if (passesThrough(error, signal)) throw error;
           reviews[index] = unavailableReview(target, error);

@@ -1,7 +1,9 @@
-// A task's artifact list from the task artifact catalog, over the task's timeline and messages.
+// A task's artifact list from the task artifact catalog, over the task's timeline (its tool results read whole
+// from the run records) and messages.
 import { type CatalogOptions } from "../../../../artifacts/public/index.ts";
 import { taskCatalog } from "../../../../artifacts/public/taskCatalog.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
+import { timelineWithRecordedResults } from "../timeline/recordedToolResults.ts";
 
 export interface TaskArtifactViewOptions extends CatalogOptions {
   /** The off-thread form: an awaitable list computed on the task's file worker. */
@@ -13,7 +15,8 @@ function catalogInput(taskId: string, manager: TaskManager) {
   if (!task) return null;
   return {
     task: { id: task.id, folder: task.folder, workingFolder: task.workingFolder },
-    timeline: manager.getTimeline(taskId),
+    // Tool results come whole from the run records, never as the timeline's cut text.
+    timeline: timelineWithRecordedResults(task.folder, manager.getTimeline(taskId)),
     messages: manager.getMessages(taskId),
   };
 }

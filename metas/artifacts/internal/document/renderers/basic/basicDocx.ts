@@ -2,6 +2,7 @@
 import { Document, HeadingLevel, Packer, PageOrientation, Paragraph } from "docx";
 import { atomicWriteFileSync } from "../../../../../runtime/public/index.ts";
 import { markdownChildren } from "./markdownBlocks.ts";
+import { bodyWithoutTitleHeading } from "./titleHeading.ts";
 
 export interface BasicDocumentInput {
   title: string;
@@ -24,7 +25,7 @@ export async function renderBasicDocx(outputPath: string, input: BasicDocumentIn
             margin: { top: MARGIN, bottom: MARGIN, left: MARGIN, right: MARGIN },
           },
         },
-        children: [...children, ...markdownChildren(input.content)],
+        children: [...children, ...markdownChildren(bodyWithoutTitleHeading(input.title, input.content))],
       },
     ],
   });

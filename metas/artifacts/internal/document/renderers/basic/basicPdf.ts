@@ -7,6 +7,8 @@ import { publishGeneratedFile } from "../generatedFilePublication.ts";
 import { FONT_DIRECTORY } from "../pdfFontFallback.ts";
 import { PDF_WRITER_VERSION } from "../writerVersions.ts";
 import type { BasicDocumentInput } from "./basicDocx.ts";
+import { withoutTableDividers } from "./tableCells.ts";
+import { bodyWithoutTitleHeading } from "./titleHeading.ts";
 
 const IMPLEMENTATION = fileURLToPath(import.meta.url);
 export const BASIC_PDF_FONT = path.join(FONT_DIRECTORY, "NotoSansSC-Regular.otf");
@@ -31,7 +33,7 @@ async function renderCandidate(candidatePath: string, input: BasicDocumentInput)
   write(input.title, bold, 24, "center");
   if (input.author) write(`作者: ${input.author}`, regular, 12, "center");
   document.moveDown(1);
-  for (const raw of input.content.split("\n")) {
+  for (const raw of withoutTableDividers(bodyWithoutTitleHeading(input.title, input.content).split("\n"))) {
     const line = raw.trim();
     if (line === "") {
       document.moveDown(1);

@@ -2,6 +2,8 @@
 import { atomicWriteFileSync, codedError } from "../../../../../runtime/public/index.ts";
 import { loadPptxWriterClass } from "../pptxWriter.ts";
 import type { BasicDocumentInput } from "./basicDocx.ts";
+import { withoutTableDividers } from "./tableCells.ts";
+import { bodyWithoutTitleHeading } from "./titleHeading.ts";
 
 /** The slides of a body: each part begins at a line starting "## " and gives its first line as the title. */
 export function basicSlides(content: string): Array<{ title: string; body: string[] }> {
@@ -12,7 +14,9 @@ export function basicSlides(content: string): Array<{ title: string; body: strin
       const [first = "", ...rest] = part.split("\n");
       return {
         title: first.replace(/^#+\s*/, ""),
-        body: rest.filter((line) => line.trim() !== "").map((line) => line.replace(/^[-*]\s*/, "• ")),
+        body: withoutTableDividers(rest)
+          .filter((line) => line.trim() !== "")
+          .map((line) => line.replace(/^[-*]\s*/, "• ")),
       };
     });
 }
@@ -22,7 +26,7 @@ export async function renderBasicPptx(outputPath: string, input: BasicDocumentIn
   const cover = pptx.addSlide();
   cover.addText(input.title, { x: 0.5, y: 2, w: 9, h: 2, fontSize: 36, bold: true, align: "center" });
   if (input.author) cover.addText(input.author, { x: 0.5, y: 4, w: 9, h: 1, fontSize: 16, align: "center" });
-  for (const { title, body } of basicSlides(input.content)) {
+  for (const { title, body } of basicSlides(bodyWithoutTitleHeading(input.title, input.content))) {
     const slide = pptx.addSlide();
     slide.addText(title, { x: 0.5, y: 0.3, w: 9, h: 1, fontSize: 24, bold: true });
     if (body.length > 0) slide.addText(body.join("\n"), { x: 0.5, y: 1.5, w: 9, h: 5, fontSize: 16, valign: "top" });

@@ -2,7 +2,7 @@
 import { BorderStyle, HeadingLevel, Paragraph, ShadingType, Table, TableCell, TableLayoutType, TableRow, TextRun, WidthType } from "docx";
 import { tableColumnTwips } from "../tableLayout.ts";
 import { CODE_FONT, inlineRuns } from "./inlineRuns.ts";
-import { isDivider, tableCells } from "./tableCells.ts";
+import { pipeTableAt } from "./tableCells.ts";
 
 /** A4 width less two 2 cm margins, in twips. */
 export const BASIC_TEXT_WIDTH = 9638;
@@ -66,18 +66,10 @@ export function markdownChildren(markdown: string): Array<Paragraph | Table> {
       continue;
     }
     if (trimmed === "") continue;
-    const header = tableCells(raw);
-    const divider = index < lines.length ? tableCells(lines[index]!) : [];
-    if (header.length > 1 && divider.length === header.length && isDivider(divider)) {
-      index += 1;
-      const rows: string[][] = [];
-      while (index < lines.length && lines[index]!.includes("|")) {
-        const cells = tableCells(lines[index]!);
-        if (cells.length !== header.length) break;
-        rows.push(cells);
-        index += 1;
-      }
-      blocks.push(tableBlock(header, rows), new Paragraph({ spacing: { after: TABLE_AFTER } }));
+    const table = pipeTableAt(lines, index - 1);
+    if (table !== null) {
+      index = table.end;
+      blocks.push(tableBlock(table.header, table.rows), new Paragraph({ spacing: { after: TABLE_AFTER } }));
       continue;
     }
     if (RULE.test(trimmed)) {

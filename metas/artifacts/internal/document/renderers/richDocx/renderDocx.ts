@@ -66,6 +66,18 @@ function titleBlocks(model: DocumentModel, profile: DocumentProfile): Block[] {
       children: titleRuns(model.title, "heading"),
     }),
   ];
+  // Without a cover the subtitle (often the period a report covers) stands under the title, never dropped.
+  if (model.subtitle !== "") {
+    blocks.push(
+      new Paragraph({
+        style: "VelmoraBody",
+        alignment: profile.title_alignment === "center" ? AlignmentType.CENTER : AlignmentType.LEFT,
+        spacing: { before: 0, after: 150 },
+        keepNext: true,
+        children: [plainRun(model.subtitle, { size: 25, color: THEME.cyan })],
+      }),
+    );
+  }
   if (model.author_provided === true && model.author !== "") {
     blocks.push(
       new Paragraph({

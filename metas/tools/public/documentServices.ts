@@ -1,0 +1,82 @@
+// The one registration of the document services every process that renders, compiles, measures or reviews
+// documents needs: the Office jobs, operation check, page observation and receipt check of page rendering; the
+// attachment ledger Word inputs bind with; the workbook recalculation back end of this platform; the capture
+// windows of HTML pages and the Impress conversion of presentations; the image facts bundle images are checked
+// with; the signed-bundle checks; the two presentation compilers of the content-model PPTX road; the document
+// reader, native PPTX view, reference deck and resource scope check of the visual review; and the review of the
+// document tool's creations. The main process calls it at start-up and each worker before its first document job.
+import { registerDocumentRenderServices, registerPageCaptureServices, registerVisualReviewServices, visualReview } from "../../artifacts/public/documentRendering.ts";
+import { registerCreatedDocumentReview } from "../../artifacts/public/documentTools.ts";
+import { documentContent, registerArtifactBundleChecks, registerBundleImageFacts, registerRecalculationServices, registerWordInputServices } from "../../artifacts/public/index.ts";
+import { nativeDocuments } from "../../artifacts/public/nativeDocuments.ts";
+import { presentationIr } from "../../artifacts/public/presentationIr.ts";
+import { presentationLayout } from "../../artifacts/public/presentationLayout.ts";
+import { registerPresentationCompilers } from "../../artifacts/public/presentationRendering.ts";
+import { readVerifiedAttachmentEntries } from "../../materials/public/index.ts";
+import { documentTools } from "../../materials/public/documentTools.ts";
+import { imageFileFacts } from "../../materials/public/imageFileFacts.ts";
+import { documentPageObservation } from "../../quality/public/documentPageObservation.ts";
+import { inspectTaskResourceScope } from "../../security/public/index.ts";
+import { createHtmlCapturePort } from "../internal/capture/htmlCapturePort.ts";
+import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord } from "../internal/office/officeJobs.ts";
+import { recalculateXlsxCopy } from "../internal/office/calcRecalculation.ts";
+import { convertPptxToPdfWithLibreOffice } from "../internal/office/presentationPdfJob.ts";
+import { assertToolOperationActive } from "../internal/operations/operationScope.ts";
+import { verifyActionReceipt } from "../internal/receipts/actionReceipt.ts";
+
+type Row = Record<string, unknown>;
+const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
+
+/** The document tool's creations reviewed in their tool context, each PPTX compared with its snapshot from before the job. */
+async function reviewCreation(result: Row, context: Row): Promise<unknown> {
+  const toolContext: Row = isRow(context.toolContext) ? { ...context.toolContext } : { ...context };
+  if (typeof toolContext.taskFolder !== "string" && typeof context.taskFolder === "string") toolContext.taskFolder = context.taskFolder;
+  if (isRow(context.presentation_snapshots) && toolContext.documentVisualBaselines === undefined) toolContext.documentVisualBaselines = context.presentation_snapshots;
+  if (context.documentVisualBaseline !== undefined && toolContext.documentVisualBaseline === undefined) toolContext.documentVisualBaseline = context.documentVisualBaseline;
+  return visualReview.reviewCreatedDocuments(result, {}, toolContext);
+}
+
+/** The process's capture windows: one headless browser without script, launched by the first HTML capture. */
+const htmlCapture = createHtmlCapturePort();
+let registered = false;
+
+function register(): void {
+  registerDocumentRenderServices({
+    assertToolOperationActive,
+    exportDocxToPdfWithWord,
+    convertDocxToPdfWithLibreOffice,
+    inspectPagePixels: documentPageObservation.inspectPagePixels,
+    pageQualityObservation: documentPageObservation.pageQualityObservation,
+    verifyActionReceipt,
+  });
+  registerWordInputServices({ readVerifiedAttachmentEntries });
+  registerRecalculationServices({ recalculate: recalculateXlsxCopy, assertToolOperationActive });
+  registerPageCaptureServices({
+    captureHtmlDocument: htmlCapture.captureHtmlDocument,
+    captureHtmlToPng: htmlCapture.captureHtmlToPng,
+    convertPptxToPdf: convertPptxToPdfWithLibreOffice,
+  });
+  registerBundleImageFacts(imageFileFacts.readImageBufferFacts);
+  registerArtifactBundleChecks({ verifyDocumentIrBundle: documentContent.verifyDocumentIrBundle, signBundle: presentationIr.signBundle });
+  registerPresentationCompilers({
+    compileContentModelDeck: presentationIr.compileContentModelDeck,
+    compilePresentationLayout: presentationLayout.compilePresentationLayout,
+  });
+  registerVisualReviewServices({
+    readDocument: documentTools.executeReadDocument,
+    nativePptx: { inspectNativePptx: nativeDocuments.inspectNativePptx, nativeGeometry: nativeDocuments.nativeGeometry },
+    contentModelDeck: presentationIr.contentModelDeck,
+    inspectTaskResourceScope,
+  });
+  registerCreatedDocumentReview(reviewCreation);
+}
+
+/** Registers the process's document services once; later calls find them registered. */
+export function registerDocumentServices(): void {
+  if (registered) return;
+  register();
+  registered = true;
+}
+
+/** Closes the capture browser at quit, when one was launched. */
+export const closePageCapture = (): Promise<void> => htmlCapture.close();
