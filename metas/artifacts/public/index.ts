@@ -407,6 +407,9 @@ export type { DirectoryRow } from "../internal/artifactLookup.ts";
 export { registerArtifactsLogger } from "../internal/artifactsLog.ts";
 /** Start-up registration of the media artifact routes; until then no requested media name resolves and no route is bound. */
 export { registerMediaArtifactRoutes } from "../internal/mediaArtifactRoutes.ts";
+/** The attested media routes, signed with a key drawn when they are made: the start-up makes the process's one. */
+export { createMediaArtifactRoutes, MEDIA_ROUTE_SCHEMA } from "../internal/media/mediaRouteProofs.ts";
+export type { MediaRouteProof } from "../internal/media/mediaRouteProofs.ts";
 export type { MediaArtifactRoutes, MediaRouteOptions } from "../internal/mediaArtifactRoutes.ts";
 
 export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";
