@@ -25,7 +25,7 @@ import { documentPageObservation } from "../../metas/quality/public/documentPage
 import { actionReceipt } from "../../metas/tools/public/actionReceipt.ts";
 import { officeJobs } from "../../metas/tools/public/officeJobs.ts";
 import { assertToolOperationActive } from "../../metas/tools/public/toolOperations.ts";
-import { createHtmlCapturePort } from "../../metas/tools/public/htmlCapture.ts";
+import { htmlCapture } from "../../metas/tools/public/htmlCapture.ts";
 
 type Row = Record<string, unknown>;
 const isRow = (value: unknown): value is Row => value !== null && typeof value === "object" && !Array.isArray(value);
@@ -38,9 +38,6 @@ async function reviewCreation(result: Row, context: Row): Promise<unknown> {
   if (context.documentVisualBaseline !== undefined && toolContext.documentVisualBaseline === undefined) toolContext.documentVisualBaseline = context.documentVisualBaseline;
   return visualReview.reviewCreatedDocuments(result, {}, toolContext);
 }
-
-/** The process's capture windows: one headless browser without script, launched by the first HTML capture. */
-const htmlCapture = createHtmlCapturePort();
 
 export function registerDocumentRendering(): void {
   registerDocumentRenderServices({
