@@ -67,7 +67,7 @@ import { SPREADSHEET_EDIT_SCHEMA, editCells } from "../internal/document/spreads
 import { readOnlyModule, taggedBundle, valuePort } from "../internal/facadePorts.ts";
 import { currentDescriptionIdentity, descriptionIdentity, descriptionIdentityCurrent } from "../internal/imageDescriptionIdentity.ts";
 import { UNIFIED_IMAGE_SAVE_HINT } from "../internal/imageSaveHint.ts";
-import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
+import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, TASK_IMAGES_DIRNAME, taskImageOutputPolicy, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
 import { readImageAsDataUrl } from "../internal/image/readImageAsDataUrl.ts";
 import { createGeneratedImagePort } from "../internal/media/generatedImagePort.ts";
 import { createSpeechArtifactPort } from "../internal/media/speechPublication/index.ts";
@@ -218,7 +218,7 @@ const presentationContentModules = [
 const imageAssetModules = [
   imageAssetsModule,
   { descriptionIdentity, currentDescriptionIdentity, descriptionIdentityCurrent },
-  { UNIFIED_IMAGE_SAVE_HINT, resolveTaskImageSavePath, webFetchImageSavePathMirror, savePathRefusal, artifactLocation },
+  { taskImageOutputPolicy, TASK_IMAGES_DIRNAME, UNIFIED_IMAGE_SAVE_HINT, resolveTaskImageSavePath, webFetchImageSavePathMirror, savePathRefusal, artifactLocation },
   { IMAGE_FILE_EXTENSION_REGEX: artifactPathsModule.IMAGE_FILE_EXTENSION_REGEX, isImageFilePath: artifactPathsModule.isImageFilePath },
 ] as const;
 

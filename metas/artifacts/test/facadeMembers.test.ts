@@ -13,6 +13,7 @@ import { documentTools } from "../public/documentTools.ts";
 import { existingDocxInspection } from "../public/existingDocxInspection.ts";
 import { presentationHtml } from "../public/presentationHtml.ts";
 import { presentationIr } from "../public/presentationIr.ts";
+import { imageSavePolicy } from "../public/imageSavePolicy.ts";
 import { presentationLayout } from "../public/presentationLayout.ts";
 import { signedLayoutPlan } from "./fixtures/layoutPlans.ts";
 
@@ -26,6 +27,18 @@ const folder = (name: string) => {
   fs.mkdirSync(made, { recursive: true });
   return made;
 };
+
+test("the image output policy the PreModel reads exists only inside a task", () => {
+  const policy = imageSavePolicy.taskImageOutputPolicy(root) as Row;
+  assert.deepEqual([policy.schema_version, policy.task_relative_directory, policy.tools[0], policy.excluded_producers], [
+    "task-image-output-policy.v2",
+    "artifacts",
+    "render_html_image",
+    ["run_command", "document.render_docx", "presentation.export_pptx"],
+  ]);
+  assert.equal(imageSavePolicy.taskImageOutputPolicy(null), null);
+  assert.equal(imageSavePolicy.TASK_IMAGES_DIRNAME, "images");
+});
 
 test("boxes overlap only by more than the tolerance on both axes", () => {
   const box = { x: 1, y: 1, w: 2, h: 1 };

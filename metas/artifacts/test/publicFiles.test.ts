@@ -57,7 +57,7 @@ const PUBLIC_FILES: readonly PublicFile[] = [
     file: "imageSavePolicy",
     exported: "imageSavePolicy",
     form: "readOnly",
-    names: ["IMAGE_FILE_EXTENSION_REGEX", "UNIFIED_IMAGE_SAVE_HINT", "isImageFilePath", "resolveTaskImageSavePath", "webFetchImageSavePathMirror"],
+    names: ["taskImageOutputPolicy", "TASK_IMAGES_DIRNAME", "IMAGE_FILE_EXTENSION_REGEX", "UNIFIED_IMAGE_SAVE_HINT", "isImageFilePath", "resolveTaskImageSavePath", "webFetchImageSavePathMirror"],
   },
   sel("htmlRenderer", "presentationRendering", ["renderHtml"]),
   sel("layoutHtmlRenderer", "presentationRendering", ["renderLayoutPlanHtmlPages", "renderElement", "boxCss"]),

@@ -9,6 +9,7 @@ import { artifactHash } from "../artifactLookup.ts";
 import { canonicalArtifactRoute } from "../artifactName.ts";
 import { materializationMatchesActiveContract } from "../artifactOutputs.ts";
 import { isImageFilePath } from "../artifactPaths.ts";
+import { TASK_IMAGES_DIRNAME } from "../imageSavePolicy.ts";
 import type { MediaArtifactRoutes, MediaRouteOptions } from "../mediaArtifactRoutes.ts";
 
 type Row = Record<string, unknown>;
@@ -62,7 +63,7 @@ function requestedRoutes(record: Row, actual: string, root: string): string[] {
   if (requested === null || requested === actual || !insideTaskOutputs(requested, root) || !insideTaskOutputs(actual, root)) return [];
   const tool = record.tool_name;
   if (typeof tool === "string" && IMAGE_TOOLS.has(tool)) {
-    const legacyPlace = `${root}/images/${path.posix.basename(requested)}`;
+    const legacyPlace = `${root}/${TASK_IMAGES_DIRNAME}/${path.posix.basename(requested)}`;
     return isImageFilePath(actual) && actual === legacyPlace ? [requested] : [];
   }
   if (tool === SPEECH_TOOL && AUDIO_EXTENSION.test(requested) && AUDIO_EXTENSION.test(actual) && withoutExtension(requested) === withoutExtension(actual)) {
