@@ -17,15 +17,20 @@ async function waitForFile(file: string, milliseconds = 5000): Promise<void> {
   }
 }
 
+/** The application started on an isolated data folder, once its test API has written its configuration. */
+async function startIsolated(isolated: string) {
+  const h = await start({ env: { VELMORA_E2E_USER_DATA: isolated, VELMORA_TEST_API_PORT: "0" } });
+  await h.desktop.phaseTwo;
+  const configPath = path.join(isolated, "test-api.json");
+  await waitForFile(configPath);
+  return { h, configPath, config: JSON.parse(fs.readFileSync(configPath, "utf8")) as { port: number; token: string; service: string; version: number } };
+}
+
 test("the isolated test instance serves its own tasks, the contract and the benchmark lock on its own port and token", async () => {
   const isolated = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-isolated-"));
   fs.writeFileSync(path.join(isolated, SETTINGS_FILE_NAME), JSON.stringify({ panel_1: MAIN_MODEL }));
-  const h = await start({ env: { VELMORA_E2E_USER_DATA: isolated, VELMORA_TEST_API_PORT: "0" } });
+  const { h, configPath, config } = await startIsolated(isolated);
   try {
-    await h.desktop.phaseTwo;
-    const configPath = path.join(isolated, "test-api.json");
-    await waitForFile(configPath);
-    const config = JSON.parse(fs.readFileSync(configPath, "utf8"));
     const product = JSON.parse(fs.readFileSync(path.join(isolated, "task-api.json"), "utf8"));
     assert.equal(config.service, "velmora-isolated-test-api");
     assert.equal(config.version, 1);
@@ -124,12 +129,8 @@ test("a run of the test instance binds the skill its request names and projects 
   const skill = path.join(isolated, "skills", "weekly");
   fs.mkdirSync(skill, { recursive: true });
   fs.writeFileSync(path.join(skill, "SKILL.md"), "---\nname: weekly\ndescription: 周报\n---\n# 用法\n周报技能：先列本周完成事项，再写下周计划。\n");
-  const h = await start({ env: { VELMORA_E2E_USER_DATA: isolated, VELMORA_TEST_API_PORT: "0" } });
+  const { h, config } = await startIsolated(isolated);
   try {
-    await h.desktop.phaseTwo;
-    const configPath = path.join(isolated, "test-api.json");
-    await waitForFile(configPath);
-    const config = JSON.parse(fs.readFileSync(configPath, "utf8"));
     const call = async (requestPath: string, body: unknown) => {
       const response = await fetch(`http://127.0.0.1:${config.port}${requestPath}`, { method: "POST", headers: { authorization: `Bearer ${config.token}` }, body: JSON.stringify(body) });
       return (await response.json()) as Record<string, any>;
