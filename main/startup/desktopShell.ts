@@ -9,7 +9,7 @@ import type { OfficeQuitGuard, PublicMemoryStore } from "../../metas/interaction
 import type { CompletionController } from "../../metas/interaction/public/completionNotifications.ts";
 import type { LocalTaskApiHandle } from "../../metas/interaction/public/taskApi.ts";
 import type { MediaPreviewIpc } from "../../metas/interaction/public/desktopIpc.ts";
-import type { SkillDiscoveryService, SkillService } from "../../metas/skills/public/index.ts";
+import type { SkillBindingService, SkillDiscoveryService, SkillService } from "../../metas/skills/public/index.ts";
 import type { TaskManager } from "../../metas/task/public/managedRuntime.ts";
 import type { DesktopFilePort } from "../../metas/tools/public/desktopFiles.ts";
 import type { DirectoryWatcherPool } from "../../metas/tools/public/directoryWatchers.ts";
@@ -40,6 +40,8 @@ export interface ProductServices {
   readonly attachmentLedger: AttachmentLedger;
   readonly mediaPreview: MediaPreviewIpc;
   readonly skillService: SkillService;
+  /** The runs' binding service over the skill service's one catalog. */
+  readonly skillBindingService: SkillBindingService;
   readonly skillDiscovery: SkillDiscoveryService;
   readonly taskService: TaskServicePort;
   readonly continuity: ContinuityCoordinator;

@@ -1,14 +1,16 @@
 // The services every part of this process reaches through a registration, made once before the start-up: the
 // task artifact catalog of the task file jobs, the criterion rules of artifact facts and delivery scope, the image
-// dimension reader of the audit's structure facts, the task's current document facts, the read policy of bound
+// dimension reader of the audit's structure facts, the attested media routes of the deliverable inventory, the task's current document facts, the read policy of bound
 // source values, key protection and the model migrations of every settings store, the measurements of the usage
 // ledger and the checkpoints, the services of the isolated test instance, the bash grammar of the command rules
 // and the probe of command confinement (both started here, settled by the answered promise), the Office jobs, receipt check and page observation that the rendering of
 // Word documents takes, and the user write authorization check of the document workspace's edit navigation.
 import {
+  createMediaArtifactRoutes,
   registerArtifactCriterionRule,
   registerCurrentDocumentFacts,
   registerImageDimensionReader,
+  registerMediaArtifactRoutes,
   registerSourceReadPolicy,
   registerTaskArtifactCatalog,
   registerWriteAuthorizationCheck,
@@ -28,6 +30,9 @@ import { probeCommandConfinement } from "../../platform/shell/index.ts";
 import { imageQuality } from "../../metas/quality/public/imageQuality.ts";
 import { criterionStatus, inferOperation } from "../../metas/task/public/index.ts";
 
+/** The routes from a requested media name to the file a media tool wrote, signed with this process's own key. */
+const mediaArtifactRoutes = createMediaArtifactRoutes();
+
 /** Registers at once; the answer settles once commands can be read and their confinement is known. */
 export function registerProcessServices(): Promise<void> {
   registerTaskArtifactCatalog();
@@ -37,6 +42,7 @@ export function registerProcessServices(): Promise<void> {
     inferOperation,
   });
   registerImageDimensionReader(imageQuality.parseImageDimensions);
+  registerMediaArtifactRoutes(mediaArtifactRoutes);
   // The task file registry is the one the facts are read against, whichever registry the caller holds.
   registerCurrentDocumentFacts((root, options) => files.currentDocumentFacts(root, { legacy: options.legacy }));
   // A bound source value is read only where the path policy lets the task read freely, never where it would ask.

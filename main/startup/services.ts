@@ -106,6 +106,7 @@ export function createProductServices(shell: ServiceBase): ProductServices {
     attachmentLedger,
     mediaPreview,
     skillService,
+    skillBindingService,
     skillDiscovery,
     taskService,
     continuity,

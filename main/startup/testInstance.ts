@@ -36,7 +36,7 @@ async function openTestInstance(shell: DesktopShell): Promise<void> {
     productVersion: identity.version,
     memoryStore: null,
     attachmentLedger: null,
-    skillBindingService: services.skillService,
+    skillBindingService: services.skillBindingService,
     skillDiscovery: services.skillDiscovery,
     resolveRuntime: ({ input }) => benchmarkSessions.resolvePreModel((input as { benchmarkLockId?: unknown } | undefined)?.benchmarkLockId ?? null),
   });

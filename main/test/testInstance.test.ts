@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { createSettingsStore, SETTINGS_FILE_NAME } from "../../metas/runtime/public/index.ts";
+import { contentChunk, finishChunk, startFakeModelProvider, streamReply, usageChunk } from "../../testing/fakeModelProvider.ts";
 import { start } from "./desktopHarness.ts";
 
 const MAIN_MODEL = { apiKey: "sk-main", apiUrl: "http://127.0.0.1:9/v1", model: "main-model" };
@@ -16,15 +17,20 @@ async function waitForFile(file: string, milliseconds = 5000): Promise<void> {
   }
 }
 
+/** The application started on an isolated data folder, once its test API has written its configuration. */
+async function startIsolated(isolated: string) {
+  const h = await start({ env: { VELMORA_E2E_USER_DATA: isolated, VELMORA_TEST_API_PORT: "0" } });
+  await h.desktop.phaseTwo;
+  const configPath = path.join(isolated, "test-api.json");
+  await waitForFile(configPath);
+  return { h, configPath, config: JSON.parse(fs.readFileSync(configPath, "utf8")) as { port: number; token: string; service: string; version: number } };
+}
+
 test("the isolated test instance serves its own tasks, the contract and the benchmark lock on its own port and token", async () => {
   const isolated = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-isolated-"));
   fs.writeFileSync(path.join(isolated, SETTINGS_FILE_NAME), JSON.stringify({ panel_1: MAIN_MODEL }));
-  const h = await start({ env: { VELMORA_E2E_USER_DATA: isolated, VELMORA_TEST_API_PORT: "0" } });
+  const { h, configPath, config } = await startIsolated(isolated);
   try {
-    await h.desktop.phaseTwo;
-    const configPath = path.join(isolated, "test-api.json");
-    await waitForFile(configPath);
-    const config = JSON.parse(fs.readFileSync(configPath, "utf8"));
     const product = JSON.parse(fs.readFileSync(path.join(isolated, "task-api.json"), "utf8"));
     assert.equal(config.service, "velmora-isolated-test-api");
     assert.equal(config.version, 1);
@@ -112,6 +118,33 @@ test("an installed application with the isolated data variable set starts no tes
     assert.equal(fs.existsSync(path.join(isolated, "test-api.json")), false);
     await h.runtime.windows[0]!.close();
   } finally {
+    fs.rmSync(isolated, { recursive: true, force: true });
+  }
+});
+
+test("a run of the test instance binds the skill its request names and projects it, as a product run does", async () => {
+  const provider = await startFakeModelProvider();
+  const isolated = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-isolated-skill-"));
+  fs.writeFileSync(path.join(isolated, SETTINGS_FILE_NAME), JSON.stringify({ panel_1: { ...MAIN_MODEL, apiUrl: provider.baseURL } }));
+  const skill = path.join(isolated, "skills", "weekly");
+  fs.mkdirSync(skill, { recursive: true });
+  fs.writeFileSync(path.join(skill, "SKILL.md"), "---\nname: weekly\ndescription: 周报\n---\n# 用法\n周报技能：先列本周完成事项，再写下周计划。\n");
+  const { h, config } = await startIsolated(isolated);
+  try {
+    const call = async (requestPath: string, body: unknown) => {
+      const response = await fetch(`http://127.0.0.1:${config.port}${requestPath}`, { method: "POST", headers: { authorization: `Bearer ${config.token}` }, body: JSON.stringify(body) });
+      return (await response.json()) as Record<string, any>;
+    };
+    provider.enqueue(streamReply([contentChunk("周报已整理。"), finishChunk("stop"), usageChunk({ prompt_tokens: 30, completion_tokens: 5 })]));
+    const lock = await call("/v1/benchmark/lock", { runId: "skills", mode: "disabled" });
+    const taskId = (await call("/v1/tasks", { name: "周报" })).task.id as string;
+    const run = await call(`/v1/tasks/${taskId}/run`, { message: "写本周周报", wait: true, benchmarkLockId: lock.lock.lockId, skillContracts: [{ skill_id: "weekly" }] });
+    assert.equal(run.success, true, JSON.stringify(run));
+    assert.equal(provider.requests.length, 1);
+    assert.ok(JSON.stringify(provider.requests[0]!.body.messages).includes("先列本周完成事项"), "the bound skill's instructions reach the model");
+    await h.runtime.windows[0]!.close();
+  } finally {
+    await provider.close();
     fs.rmSync(isolated, { recursive: true, force: true });
   }
 });

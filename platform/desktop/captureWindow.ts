@@ -1,12 +1,13 @@
 // Stands in for the desktop runtime's hidden capture window: a fresh page of a headless Chromium whose pages run
 // no script, sized as asked, loading one HTML file from its file: URL. Every request of the page, sub-resources and
-// sub-frames included, is aborted unless it is that file itself or a data:/blob: address, so a document can make
-// the capture neither fetch from the network nor read other local files. Measurements go through the page's own
-// DevTools protocol session.
+// sub-frames included, is aborted unless it is that file itself, a data:/blob: address or, when the window is
+// given a readable folder, a local file whose real path lies inside it; so a document can make the capture
+// neither fetch from the network nor read other local files. The window keeps the addresses it refused.
+// Measurements go through the page's own DevTools protocol session.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "./chromiumBrowser.ts";
 
@@ -25,6 +26,8 @@ export interface CaptureWindow {
   /** The window's actual content size. */
   surface(): CaptureSize;
   setContentSize(size: CaptureSize): Promise<void>;
+  /** The addresses the page asked for and was refused, each once, without credentials, query or fragment. */
+  refusedRequests(): string[];
   /** Detaches the protocol and destroys the window. */
   close(): Promise<void>;
 }
@@ -35,18 +38,51 @@ export interface CaptureBrowserHost {
   close(): Promise<void>;
 }
 
+export interface CaptureWindowOptions {
+  /** A folder whose files (by real path) the page may load besides its own file. */
+  readableFolder?: string | null;
+}
+
 const BLOCKED_NETWORK_PATTERNS = ["http://*", "https://*", "ws://*", "wss://*", "ftp://*"];
 
 const withoutFragment = (address: string) => address.split("#")[0]!;
 
-/** The page's own file, or an address that reads nothing from outside the page. */
-export function captureRequestAllowed(address: string, ownFile: string): boolean {
-  if (address.startsWith("data:") || address.startsWith("blob:")) return true;
-  return withoutFragment(address) === withoutFragment(ownFile);
+/** A local file whose real path lies strictly inside the real folder. */
+function insideReadableFolder(address: string, folder: string): boolean {
+  if (!address.startsWith("file:")) return false;
+  try {
+    const relative = path.relative(fs.realpathSync(folder), fs.realpathSync(fileURLToPath(address)));
+    return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+  } catch {
+    return false;
+  }
 }
 
-export async function openCaptureWindow(browser: ChromiumBrowser, htmlPath: string, size: CaptureSize): Promise<CaptureWindow> {
+/** The page's own file, an address that reads nothing from outside the page, or a file of the readable folder. */
+export function captureRequestAllowed(address: string, ownFile: string, readableFolder: string | null = null): boolean {
+  if (address.startsWith("data:") || address.startsWith("blob:")) return true;
+  if (withoutFragment(address) === withoutFragment(ownFile)) return true;
+  return readableFolder !== null && insideReadableFolder(address, readableFolder);
+}
+
+/** An address as it may be reported: no user, password, query or fragment. */
+function reportedAddress(address: string): string {
+  try {
+    const url = new URL(address);
+    url.username = "";
+    url.password = "";
+    url.search = "";
+    url.hash = "";
+    return url.href;
+  } catch {
+    return withoutFragment(address).split("?")[0]!;
+  }
+}
+
+export async function openCaptureWindow(browser: ChromiumBrowser, htmlPath: string, size: CaptureSize, options: CaptureWindowOptions = {}): Promise<CaptureWindow> {
   const ownFile = pathToFileURL(path.resolve(htmlPath)).href;
+  const readableFolder = options.readableFolder ?? null;
+  const refused = new Set<string>();
   const page: Page = await browser.context.newPage();
   let session: CDPSession | null = null;
   const close = async () => {
@@ -63,7 +99,11 @@ export async function openCaptureWindow(browser: ChromiumBrowser, htmlPath: stri
     // route refused again) never reach the network either.
     await attached.send("Network.enable");
     await attached.send("Network.setBlockedURLs", { urls: BLOCKED_NETWORK_PATTERNS });
-    await page.route("**/*", (route) => (captureRequestAllowed(route.request().url(), ownFile) ? route.continue() : route.abort("blockedbyclient")));
+    // Either fence may be the one that stopped a request; a failed request the window would not serve is a refusal.
+    page.on("requestfailed", (request) => {
+      if (!captureRequestAllowed(request.url(), ownFile, readableFolder)) refused.add(reportedAddress(request.url()));
+    });
+    await page.route("**/*", (route) => (captureRequestAllowed(route.request().url(), ownFile, readableFolder) ? route.continue() : route.abort("blockedbyclient")));
     await page.setViewportSize(size);
     await page.goto(ownFile, { waitUntil: "load" });
     // The size again: a window can be clamped when it is made.
@@ -72,6 +112,7 @@ export async function openCaptureWindow(browser: ChromiumBrowser, htmlPath: stri
       protocol: { send: (method: string, params?: Record<string, unknown>) => attached.send(method as "Page.getLayoutMetrics", params as undefined) as Promise<Record<string, unknown>> },
       surface: () => page.viewportSize() ?? size,
       setContentSize: (next: CaptureSize) => page.setViewportSize(next),
+      refusedRequests: () => [...refused],
       close,
     });
   } catch (error) {

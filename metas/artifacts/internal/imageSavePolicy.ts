@@ -6,6 +6,11 @@ import { codedError } from "../../runtime/public/index.ts";
 
 const MIRRORED_SAVE_PATH_TOOLS = new Set(["web_fetch", "download_file", "generate_image", "generate_video", "screenshot", "browser_action"]);
 
+/** The task folder of older image outputs, where the media routes still find them. */
+export const TASK_IMAGES_DIRNAME = "images";
+const POLICY_TOOLS = Object.freeze(["render_html_image", "generate_image", "screenshot", "browser_action:screenshot", "web_fetch:download"]);
+const EXCLUDED_PRODUCERS = Object.freeze(["run_command", "document.render_docx", "presentation.export_pptx"]);
+
 export const SAVE_PATH_NOT_ABSOLUTE_MESSAGE = "save_path 必须是绝对路径；相对路径需先按任务目录锚定。";
 
 type SaveContext = { taskFolder?: unknown } | null | undefined;
@@ -31,6 +36,20 @@ const requestedOf = (value: unknown): string | null => (typeof value === "string
 /** Inside a task: a bare file name in its stable artifact location, any other path against the task folder. */
 function placedInTask(taskFolder: string, requested: string): string {
   return isBareFileName(requested) ? artifactLocation(taskFolder, requested) : path.resolve(taskFolder, requested);
+}
+
+/** The read-only description of the policy for the PreModel; null without a task. */
+export function taskImageOutputPolicy(taskFolder: unknown): Record<string, unknown> | null {
+  if (typeof taskFolder !== "string" || taskFolder === "") return null;
+  return {
+    schema_version: "task-image-output-policy.v2",
+    owner: "image.imageSavePolicy",
+    task_relative_directory: "artifacts",
+    filename_rule: "bare_filename_to_stable_artifact_id_other_paths_explicit",
+    applicability: "Only the listed tool outputs use this directory. File extension alone does not select this policy.",
+    excluded_producers: [...EXCLUDED_PRODUCERS],
+    tools: [...POLICY_TOOLS],
+  };
 }
 
 /** Why a requested path cannot be placed: a relative path without a task is never anchored to the process's folder. */

@@ -1,8 +1,8 @@
 // The registered action table: one row per action id of the vocabulary, each routed to the module that owns the
 // work and wrapped in the same host steps (source values bound, a visual baseline, the handler, the saved document
-// facts, the page review). A row whose owner is not built holds no handler, so the runtime answers that it is
-// unavailable. The native editing modules load with the first use of their action.
-import { UNBUILT_ACTION_IDS } from "./actions/unbuiltActions.ts";
+// facts, the page review). The native editing modules load with the first use of their action.
+import { codedError } from "../../runtime/public/index.ts";
+import { patchAuthoring } from "./document/authoring/patchAuthoring.ts";
 import { DOCUMENT_ACTION_SPECS } from "./document/documentActionSpecs.ts";
 import { resolveContentSourceValues } from "./document/sourceValueBindings.ts";
 import { inspectDocxPagination, patchDocxPagination } from "./document/native/existingDocxPagination.ts";
@@ -18,7 +18,7 @@ import type { WordWorker } from "./document/publication/documentPublication.ts";
 type Row = Record<string, unknown>;
 
 export type SkillActionHandler = (args: Readonly<Row>, context?: Readonly<Row>) => Promise<Row>;
-/** Every action id of the vocabulary; null where the owner of the work is not built. */
+/** Every action id of the vocabulary; a table handed in by a caller may hold null where it runs nothing. */
 export type SkillActionHandlers = Readonly<Record<string, SkillActionHandler | null>>;
 
 /** The seven actions that create or change a deliverable's pages: their results are reviewed. */
@@ -119,6 +119,7 @@ export function createDefaultSkillActionHandlers(options: SkillActionTableOption
   }
 
   const rows: Record<string, Work> = {
+    "document.patch_authoring": (args, context) => patchAuthoring(args, context),
     "document.inspect_structure": async (args) => (await loaders.nativeDocx()).inspectDocxStructure(args),
     "document.patch_cells": async (args) => (await loaders.nativeDocx()).patchDocxCells(args),
     "document.replace_image": async (args) => (await loaders.nativeDocx()).replaceDocxImage(args),
@@ -134,7 +135,8 @@ export function createDefaultSkillActionHandlers(options: SkillActionTableOption
   const table: Record<string, SkillActionHandler | null> = {};
   for (const actionId of Object.keys(DOCUMENT_ACTION_SPECS)) {
     const work = rows[actionId];
-    table[actionId] = UNBUILT_ACTION_IDS.has(actionId) || work === undefined ? null : wrapped(actionId, work);
+    if (work === undefined) throw codedError("ACTION_TABLE_INCOMPLETE", `No handler for the registered action ${actionId}`);
+    table[actionId] = wrapped(actionId, work);
   }
   return Object.freeze(table);
 }

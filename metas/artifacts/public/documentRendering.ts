@@ -24,6 +24,7 @@ import { tablePageContext } from "../internal/document/review/tablePageContext.t
 import { documentPdfDeliveryInstruction, publishRenderedPdf } from "../internal/document/review/renderedPdfPublication.ts";
 import { captureActionBaseline, reviewScope, SCHEMA, snapshotPresentation } from "../internal/document/review/presentationReviewScope.ts";
 import { renderPptxAction, reusablePreview } from "../internal/presentation/renderPptxAction.ts";
+import { renderPptxWithLibreOfficeImpress } from "../internal/presentation/impressPresentationRenderer.ts";
 import * as visualReviewModule from "../internal/document/review/visualReview.ts";
 import { executeReadVisualReview, reviewReadRequest } from "../internal/document/review/visualReviewRead.ts";
 import { savedDocumentFacts } from "../internal/document/documentEffectFacts.ts";
@@ -50,8 +51,8 @@ export {
 export const pageCapture = Object.freeze({ capturePdfPages, captureHtmlPages, pdfPageTexts, tablePageContext, publishRenderedPdf, documentPdfDeliveryInstruction });
 /** Which slides of a changed presentation need a new look, from its OOXML dependencies. */
 export const presentationReviewScope = Object.freeze({ snapshotPresentation, reviewScope, captureActionBaseline, SCHEMA });
-/** Slide images of an existing PPTX with their preview receipt (LibreOffice Impress here). */
-export const presentationPreview = Object.freeze({ renderPptxAction, reusablePreview });
+/** Slide images of an existing PPTX with their preview receipt, and the render job behind them (LibreOffice Impress here). */
+export const presentationPreview = Object.freeze({ renderPptxAction, reusablePreview, renderPptxWithLibreOfficeImpress });
 export { registerPageCaptureServices } from "../internal/document/review/pageCaptureServices.ts";
 export type { PageCaptureServices } from "../internal/document/review/pageCaptureServices.ts";
 export type { PresentationSnapshot, ReviewScope } from "../internal/document/review/presentationReviewScope.ts";

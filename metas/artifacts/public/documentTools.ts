@@ -1,7 +1,7 @@
 // The document tool entry: the definition the tool catalog publishes and its read-only variant, and the creation
 // requests composed with the worker job runner, the atomic append and the task scope check. Those neighbours load
 // at call time, so this entry loads in any order with their facades.
-import { appendBlockedExtensions, executeAppendDocument as appendWith } from "../internal/document/creation/appendDocument.ts";
+import { appendBlockedExtensions, executeAppendDocument as appendWith, TEXT_APPEND_SCHEMA } from "../internal/document/creation/appendDocument.ts";
 import { loadBundleSource as loadWith } from "../internal/document/creation/bundleSource.ts";
 import { executeCreateDocumentBundle as bundleWith } from "../internal/document/creation/createBundleRequest.ts";
 import { executeCreateDocument as createWith } from "../internal/document/creation/createDocumentRequest.ts";
@@ -10,7 +10,7 @@ import { executeEditCells as editCellsWith } from "../internal/document/creation
 import { designReference, designReferenceText } from "../internal/document/guidance/documentDesignReferences.ts";
 import { DOCUMENT_ACTION_SPECS } from "../internal/document/documentActionSpecs.ts";
 import { documentActionHandlers as handlersWith, type DocumentReaders } from "../internal/document/documentActionHandlers.ts";
-import { createDocumentDispatcher as dispatcherWith } from "../internal/document/dispatch/documentDispatcher.ts";
+import { createDocumentDispatcher as dispatcherWith, type DocumentDispatcher } from "../internal/document/dispatch/documentDispatcher.ts";
 import { documentToolDefinition, readOnlyDocumentDefinition } from "../internal/document/documentToolDefinition.ts";
 import { executeUndoDocument } from "../internal/document/history/documentUndo.ts";
 import { executeReadVisualReview } from "../internal/document/review/visualReviewRead.ts";
@@ -40,6 +40,7 @@ export { documentToolDefinition, readOnlyDocumentDefinition };
 
 const tools = () => import("../../tools/public/index.ts");
 const security = () => import("../../security/public/index.ts");
+const materials = () => import("../../materials/public/documentTools.ts");
 
 /** The neighbours the creation requests run with; the bundle's scope check is bound before any of its reads. */
 async function creationServices(): Promise<CreationServices> {
@@ -82,6 +83,21 @@ export const documentActionHandlers = (readers: DocumentReaders) => handlersWith
 /** The document tool's dispatcher over the given readers: live session and version checks, then the routes. */
 export const createDocumentDispatcher = (readers: DocumentReaders) => dispatcherWith({ ...readers, ...creators() });
 
+let readingDispatcher: DocumentDispatcher | null = null;
+
+/**
+ * One document tool call over the materials' readers (reached at the first call) and the context's
+ * `executeProfessionalAction`, answered as the JSON text of its result.
+ */
+async function executeDocument(args: unknown, context?: unknown): Promise<string> {
+  readingDispatcher ??= createDocumentDispatcher((await materials()).documentTools);
+  const answer = await readingDispatcher(args, context);
+  return typeof answer === "string" ? answer : JSON.stringify(answer);
+}
+
+/** The text append of the document tool: its schema tag, the composed action and the extensions it refuses. */
+export const textAppend = Object.freeze({ TEXT_APPEND_SCHEMA, executeAppendDocument, appendBlockedExtensions });
+
 export const documentTools = Object.freeze({
   definition: documentToolDefinition,
   readOnlyDefinition: readOnlyDocumentDefinition,
@@ -89,6 +105,7 @@ export const documentTools = Object.freeze({
   executeCreateDocumentBundle,
   executeEditCells,
   executeAppendDocument,
+  executeDocument,
   /** A new copy of the extensions append refuses on every read. */
   get APPEND_BLOCKED_EXTENSIONS(): Set<string> {
     return appendBlockedExtensions();

@@ -39,7 +39,10 @@ import { normalizeLegacyDocumentShape } from "../internal/document/legacyShape/l
 import { inspectDocxPagination, patchDocxPagination } from "../internal/document/native/existingDocxPagination.ts";
 import { getDocumentPublicationStatus } from "../internal/document/publication/documentPublicationFacts.ts";
 import { documentBundleTargets } from "../internal/document/renderers/documentBundleTargets.ts";
-import { documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
+import { currentDocumentRenderObservation, documentRenderObservation } from "../internal/document/renderers/docxPages/documentRenderObservation.ts";
+import { documentRenderProof, verifiedDocumentRender, verifiedLimitedDocumentRender } from "../internal/document/renderers/docxPages/documentRenderProof.ts";
+import { savedDocumentFacts } from "../internal/document/documentEffectFacts.ts";
+import { inspectExistingDocx } from "../internal/document/native/existingDocxInspection.ts";
 import { documentRenderReceipt, reusableDocumentRender } from "../internal/document/renderers/docxPages/documentRenderReuse.ts";
 import { renderedFileFact } from "../internal/document/renderers/docxPages/renderedFileFact.ts";
 import { cleanBaseName } from "../internal/document/renderers/fileBaseName.ts";
@@ -64,7 +67,7 @@ import { SPREADSHEET_EDIT_SCHEMA, editCells } from "../internal/document/spreads
 import { readOnlyModule, taggedBundle, valuePort } from "../internal/facadePorts.ts";
 import { currentDescriptionIdentity, descriptionIdentity, descriptionIdentityCurrent } from "../internal/imageDescriptionIdentity.ts";
 import { UNIFIED_IMAGE_SAVE_HINT } from "../internal/imageSaveHint.ts";
-import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
+import { artifactLocation, resolveTaskImageSavePath, savePathRefusal, TASK_IMAGES_DIRNAME, taskImageOutputPolicy, webFetchImageSavePathMirror } from "../internal/imageSavePolicy.ts";
 import { readImageAsDataUrl } from "../internal/image/readImageAsDataUrl.ts";
 import { createGeneratedImagePort } from "../internal/media/generatedImagePort.ts";
 import { createSpeechArtifactPort } from "../internal/media/speechPublication/index.ts";
@@ -95,7 +98,8 @@ import {
   semanticArtifactIdentity as semanticArtifactIdentityModule,
 } from "./artifactRevision.ts";
 import { documentDraftSyntax } from "./documentDraftSyntax.ts";
-import { documentProfession } from "./documentTools.ts";
+import { documentProfession, textAppend as textAppendModule } from "./documentTools.ts";
+import { wordDocumentActions } from "./wordDocumentActions.ts";
 import * as imageAssetsModule from "./imageAssets.ts";
 import { presentationActions as presentationActionsModule } from "./presentationActions.ts";
 import { presentationContent as presentationContentModule } from "./presentationContent.ts";
@@ -124,6 +128,10 @@ const documentPreviewIdentity = Object.freeze({ readDocumentPreviewIdentity, cur
 /** Local images read whole as data URLs for the window. */
 const mediaPreviewModule = Object.freeze({ readImageAsDataUrl });
 const documentRenderingModule = Object.freeze({ documentBundleTargets, documentPreviewDirectory });
+/** The proof that a render (or the inspection of an existing file) materialised and still matches the disk. */
+const documentRenderEvidence = Object.freeze({ documentRenderProof, verifiedDocumentRender, verifiedLimitedDocumentRender, currentDocumentRenderObservation });
+/** The Word actions and the saved-document effect of a result. */
+const documentActionsModule = Object.freeze({ ...wordDocumentActions, savedDocumentFacts });
 
 // The modules behind the document content port, in the port's order.
 const contentModelModule = {
@@ -175,6 +183,7 @@ const documentContentModules = [
   { documentModelCurrency },
   { documentRenderObservation, renderedFileFact },
   { reusableDocumentRender, documentRenderReceipt },
+  { inspectExistingDocx },
   { publishRenderedPdf, documentPdfDeliveryInstruction },
   { inspectDocxPagination, patchDocxPagination },
   { THEME, escapeHtml, safeImage, imageDataUri, ensureDirectory, cleanBaseName },
@@ -209,7 +218,7 @@ const presentationContentModules = [
 const imageAssetModules = [
   imageAssetsModule,
   { descriptionIdentity, currentDescriptionIdentity, descriptionIdentityCurrent },
-  { UNIFIED_IMAGE_SAVE_HINT, resolveTaskImageSavePath, webFetchImageSavePathMirror, savePathRefusal, artifactLocation },
+  { taskImageOutputPolicy, TASK_IMAGES_DIRNAME, UNIFIED_IMAGE_SAVE_HINT, resolveTaskImageSavePath, webFetchImageSavePathMirror, savePathRefusal, artifactLocation },
   { IMAGE_FILE_EXTENSION_REGEX: artifactPathsModule.IMAGE_FILE_EXTENSION_REGEX, isImageFilePath: artifactPathsModule.isImageFilePath },
 ] as const;
 
@@ -242,6 +251,9 @@ export const artifacts = Object.freeze({
   get artifactLookup() {
     return readOnlyModule(artifactLookupModule);
   },
+  get documentEvidence() {
+    return readOnlyModule(documentRenderEvidence);
+  },
   get documentPatchSchema() {
     return readOnlyModule(documentPatchSchemaModule);
   },
@@ -250,6 +262,13 @@ export const artifacts = Object.freeze({
   },
   get documentRevisionRead() {
     return readOnlyModule(documentRevisionReadModule);
+  },
+  get documentActions() {
+    return readOnlyModule(documentActionsModule);
+  },
+  // A module as it is.
+  get textAppend() {
+    return textAppendModule;
   },
   // Picked functions.
   get documentProfession() {
@@ -360,9 +379,12 @@ export const {
   documentPreview,
   artifactRoutes,
   artifactLookup,
+  documentEvidence,
   documentPatchSchema,
   semanticArtifactIdentity,
   documentRevisionRead,
+  documentActions,
+  textAppend,
   createImageCandidateRegistry,
   candidateContentHash,
   isBoundDeliveryCandidate,
@@ -407,6 +429,9 @@ export type { DirectoryRow } from "../internal/artifactLookup.ts";
 export { registerArtifactsLogger } from "../internal/artifactsLog.ts";
 /** Start-up registration of the media artifact routes; until then no requested media name resolves and no route is bound. */
 export { registerMediaArtifactRoutes } from "../internal/mediaArtifactRoutes.ts";
+/** The attested media routes, signed with a key drawn when they are made: the start-up makes the process's one. */
+export { createMediaArtifactRoutes, MEDIA_ROUTE_SCHEMA } from "../internal/media/mediaRouteProofs.ts";
+export type { MediaRouteProof } from "../internal/media/mediaRouteProofs.ts";
 export type { MediaArtifactRoutes, MediaRouteOptions } from "../internal/mediaArtifactRoutes.ts";
 
 export type { DescriptionIdentity, DescribedImage } from "../internal/imageDescriptionIdentity.ts";

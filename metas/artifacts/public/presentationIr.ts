@@ -7,6 +7,7 @@ import { preparePresentationDraftBaseline } from "../internal/presentation/draft
 import { resolvePresentationDraftInput } from "../internal/presentation/draft/draftRepair.ts";
 import { PRESENTATION_IR_DRAFT_SCHEMA, readPresentationDraft, writePresentationDraftFailure } from "../internal/presentation/draft/irDraft.ts";
 import { DECK_SPEC_SCHEMA, ELEMENT_KINDS, normalizeDeckSpec, validateDeckSpec } from "../internal/presentation/deckSpec/deckSpec.ts";
+import { presentationIrAuthoringGuide, presentationIrToolInputSchemas } from "../internal/presentation/deckSpec/deckSpecAuthoring.ts";
 import type { ElementType } from "../internal/presentation/deckSpec/deckSpecTypes.ts";
 import { deckSpecToDocumentModel } from "../internal/presentation/irBundle/deckProjection.ts";
 import { compilePresentationIrBundle, PRESENTATION_IR_BUNDLE_SCHEMA, readPresentationIrBundle, signBundle } from "../internal/presentation/irBundle/irBundle.ts";
@@ -34,6 +35,8 @@ export const presentationIr = Object.freeze({
   readPresentationIrBundle,
   deckSpecToDocumentModel,
   signBundle,
+  presentationIrAuthoringGuide,
+  presentationIrToolInputSchemas,
   PRESENTATION_IR_DRAFT_SCHEMA,
   writePresentationDraftFailure,
   readPresentationDraft,

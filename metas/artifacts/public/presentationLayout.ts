@@ -15,6 +15,7 @@ import { referenceFontFace } from "../internal/presentation/referenceFontFace.ts
 import { measuredTableRows, minimumTableHeight } from "../internal/presentation/tableMeasurement.ts";
 import { measureText } from "../internal/presentation/textMeasurement.ts";
 import { LAYOUT_PLAN_SCHEMA, PAGE, signLayoutPlan, validateLayoutPlan, verifyLayoutPlan } from "../internal/presentation/layoutPlan.ts";
+import { boxesOverlap } from "../internal/presentation/layout/boxesOverlap.ts";
 
 export type { CompiledPresentationLayout, PresentationLayoutRequest } from "../internal/presentation/layout/compilePresentationLayout.ts";
 export type { UnresolvedImageSource } from "../internal/presentation/layout/imageSources.ts";
@@ -37,6 +38,7 @@ export const presentationLayout = Object.freeze({
   validateLayoutPlan,
   verifyLayoutPlan,
   signLayoutPlan,
+  boxesOverlap,
   professionalBody,
   layoutObservations,
   layoutElement,

@@ -8,10 +8,10 @@ import { renderPptx } from "../internal/document/renderers/presentationPptx.ts";
 import { THEMES, themeOf } from "../internal/document/renderers/presentationThemes.ts";
 import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
 import { PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
-import { prepareSlideHtmlDeck } from "../internal/presentation/slideDeck/slideDeck.ts";
+import { prepareSlideHtmlDeck, writeSlideHtmlDeck } from "../internal/presentation/slideDeck/slideDeck.ts";
 
 export { addElement, chartDataLabelFormatCode, diagramNodeLayout, renderLayoutPlanPptx, renderPptx, THEMES, themeOf };
-export { boxCss, renderElement, renderLayoutPlanHtmlPages, prepareSlideHtmlDeck, PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan };
+export { boxCss, renderElement, renderLayoutPlanHtmlPages, prepareSlideHtmlDeck, writeSlideHtmlDeck, PRESENTATION_PLAN_SCHEMA, signPresentationPlan, verifyPresentationPlan };
 export type { HtmlPage } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
 export type { PreparedSlideDeck, RefusedSlideDeck, SlideDeckOptions } from "../internal/presentation/slideDeck/slideDeck.ts";
 export type { PresentationPlan } from "../internal/presentation/slideDeck/presentationPlan.ts";
@@ -28,6 +28,7 @@ export const presentationRendering = Object.freeze({
   renderElement,
   boxCss,
   prepareSlideHtmlDeck,
+  writeSlideHtmlDeck,
   signPresentationPlan,
   verifyPresentationPlan,
   PRESENTATION_PLAN_SCHEMA,

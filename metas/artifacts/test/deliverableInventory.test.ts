@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { artifactLookup, registerMediaArtifactRoutes } from "../public/index.ts";
+import { artifactLookup, createMediaArtifactRoutes, MEDIA_ROUTE_SCHEMA, registerMediaArtifactRoutes } from "../public/index.ts";
+import { defaultFacts } from "../public/facts.ts";
 import { inventory } from "../public/inventory.ts";
 import { registerTaskCriterionRules } from "./fixtures/criterionRules.ts";
 
@@ -8,6 +9,7 @@ type Row = Record<string, unknown>;
 
 const { deliverables, deliveryScope, collection } = inventory;
 const root = "/tasks/t1";
+const processRoutes = createMediaArtifactRoutes();
 const hash = (digit: string) => digit.repeat(64);
 const active = { taskFolder: root, activeContractRevision: 4, activeUserEventId: "u4" };
 const diskRow = (relative: string, contentHash: string | null, extra: Row = {}): Row => ({
@@ -166,21 +168,62 @@ test("the delivery scope matches active output deliverables to non-empty, valid 
   assert.deepEqual([...deliveryScope.OUTPUT_OPERATIONS].sort(), ["CREATE", "MODIFY", "MOVE"]);
 });
 
-test("requested media names resolve only through registered media routes, which the join binds afresh", () => {
+test("a media file written under another name resolves by its signed route, bound afresh by this process alone", () => {
   registerTaskCriterionRules();
-  const rows = [diskRow("images/speech.wav", hash("1"))];
-  assert.equal(artifactLookup.findArtifact({ artifacts: rows, task_folder: root }, "speech.mp3"), null);
-  assert.equal(deliveryScope.exactArtifact(rows, "speech.mp3", root), null);
-  const bound: unknown[][] = [];
-  registerMediaArtifactRoutes({
-    resolveMediaArtifact: (candidates, target) => candidates.find((row) => row.relative_path === "images/speech.wav" && target === "speech.mp3") ?? null,
-    bindMediaArtifactRoutes: (unbound, materializations) => {
-      bound.push([unbound.length, materializations.length]);
-      return unbound.map((row) => ({ ...row, media_output_route: { requested_routes: ["speech.mp3"] } }));
-    },
-  });
-  assert.equal(artifactLookup.findArtifact({ artifacts: rows, task_folder: root }, "speech.mp3")?.relative_path, "images/speech.wav");
-  assert.equal(deliveryScope.exactArtifact(rows, "speech.mp3", root)?.relative_path, "images/speech.wav");
-  const joined = deliverables.joinDeliverableArtifactInventory([{ ...rows[0], media_output_route: { forged: true } }], [record("images/speech.wav", hash("1"))], active);
-  assert.deepEqual([joined[0]!.media_output_route, bound], [{ requested_routes: ["speech.mp3"] }, [[1, 1]]]);
+  const logo = diskRow("images/logo.png", hash("1"));
+  const other = diskRow("old/logo.png", hash("2"));
+  const memory = { input: { revision: 4, last_user_event_id: "u4" }, state: { artifacts: [] } };
+  const produced = { success: true, save_path: `${root}/images/logo.png`, requested_save_path: "logo.png", image_file: { content_hash: hash("1") } };
+  const records = defaultFacts.recordMaterializationValue(memory, { toolName: "generate_image", parsed: produced, progress: { event_id: "E1" } });
+  const contract = { deliverables: [{ id: "d1", operation: "CREATE", target: "logo.png" }] };
+  const lookups = (rows: Row[]) => [
+    artifactLookup.findArtifact({ artifacts: rows, task_folder: root }, "logo.png")?.relative_path ?? null,
+    deliveryScope.artifactDeliveryScope(contract, { taskFolder: root, artifactInventory: rows, requireMaterializationIdentity: true }).matches.map((match) => match.artifact_path),
+  ];
+  const before = deliverables.joinDeliverableArtifactInventory([logo, other], records, active);
+  assert.deepEqual(lookups(before), [null, []], "two rows of that name and no route: nothing is delivered");
+
+  registerMediaArtifactRoutes(processRoutes);
+  const joined = deliverables.joinDeliverableArtifactInventory([{ ...logo, media_output_route: { forged: true } }, other], records, active);
+  const proof = joined[0]!.media_output_route as Row;
+  assert.deepEqual([proof.schema, proof.requested_routes, proof.source_event_id, joined[1]!.media_output_route], [MEDIA_ROUTE_SCHEMA, [`${root}/logo.png`], "E1", undefined]);
+  assert.deepEqual(lookups(joined), ["images/logo.png", ["images/logo.png"]]);
+
+  // Another process (a restart) draws another key: the old proof verifies nowhere, a fresh binding does.
+  const restarted = createMediaArtifactRoutes();
+  assert.equal(restarted.resolveMediaArtifact(joined, "logo.png", root), null);
+  assert.equal(restarted.resolveMediaArtifact(restarted.bindMediaArtifactRoutes(joined, records, active), "logo.png", root)?.relative_path, "images/logo.png");
+  const edited = [{ ...joined[0]!, content_hash: hash("3") }];
+  assert.equal(processRoutes.resolveMediaArtifact(edited, "logo.png", root), null, "a proof holds for its bytes only");
+});
+
+test("a media route binds only one current record of a media tool, for a name its rule allows", () => {
+  const bind = (row: Row, list: Row[], options: Row = active) => processRoutes.bindMediaArtifactRoutes([row], list, options)[0]!.media_output_route as Row | undefined;
+  const image = (relative: string, extra: Row = {}) => record(relative, hash("1"), { tool_name: "generate_image", requested_path: "logo.png", ...extra });
+  const logo = diskRow("images/logo.png", hash("1"));
+  assert.ok(bind(logo, [image("images/logo.png")]));
+  const refused: [string, Row, Row[], Row?][] = [
+    ["two records of the same bytes and path", logo, [image("images/logo.png"), image("images/logo.png", { source_event_id: "E2" })]],
+    ["a record of another user event", logo, [image("images/logo.png", { user_event_id: "u3", contract_revision: 3 })]],
+    ["a tool that is no media tool", logo, [image("images/logo.png", { tool_name: "write_file" })]],
+    ["an image outside the images folder", diskRow("pics/logo.png", hash("1")), [image("pics/logo.png")]],
+    ["another extension", diskRow("images/logo.jpg", hash("1")), [image("images/logo.jpg")]],
+    ["an empty file", diskRow("images/logo.png", hash("1"), { size: 0 }), [image("images/logo.png")]],
+    ["a request inside attachments", logo, [image("images/logo.png", { requested_path: "attachments/logo.png" })]],
+    ["no active user event", logo, [image("images/logo.png")], { taskFolder: root, activeContractRevision: 4 }],
+  ];
+  for (const [name, row, list, options] of refused) assert.equal(bind(row, list, options), undefined, name);
+
+  const speech = diskRow("speech.wav", hash("1"));
+  const spoken = record("speech.wav", hash("1"), { tool_name: "text_to_speech", requested_path: "speech.mp3" });
+  const rows = processRoutes.bindMediaArtifactRoutes([speech], [spoken], active);
+  assert.deepEqual((rows[0]!.media_output_route as Row).requested_routes, [`${root}/speech`]);
+  assert.equal(processRoutes.resolveMediaArtifact(rows, "speech", root)?.relative_path, "speech.wav");
+  assert.equal(processRoutes.resolveMediaArtifact(rows, "speech.mp3", root), null, "an explicit .mp3 never names a .wav");
+
+  // A baseline binds each row under its own record's request and turns it into a retained record.
+  const baseline = processRoutes.bindBaselineMediaRoutes([speech], [{ ...spoken, user_event_id: "u2", contract_revision: 2 }], { taskFolder: root });
+  assert.deepEqual(processRoutes.captureBaselineMediaRoutes(baseline, { taskFolder: root }), [
+    { path: `${root}/speech.wav`, content_hash: hash("1"), requested_path: `${root}/speech`, source_event_id: "E_speech.wav", user_event_id: "u2", contract_revision: 2, tool_name: "text_to_speech", status: "retained" },
+  ]);
 });

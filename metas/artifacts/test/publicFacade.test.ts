@@ -84,8 +84,7 @@ test("the catalog copies the awaited answer of the job; its own object stays ope
 });
 
 test("read-only modules, tagged bundles and the tags of every value port", () => {
-  assert.equal(Object.isFrozen(artifacts.taskFiles), true);
-  assert.equal(Object.isFrozen(artifacts.mediaPreview), true);
+  for (const module of [artifacts.taskFiles, artifacts.mediaPreview, artifacts.documentEvidence, artifacts.documentActions]) assert.equal(Object.isFrozen(module), true);
   const plain = { a: 1 };
   assert.equal(readOnlyModule(plain), plain);
   assert.equal(Object.isFrozen(plain), true);

@@ -8,18 +8,19 @@ import type { NativeModuleLoaders } from "../public/index.ts";
 import { actionHandlers } from "../public/actionHandlers.ts";
 import { documentOperations } from "../public/documentOperations.ts";
 import { registerCreatedDocumentReview } from "../public/documentTools.ts";
+import { professionalActions } from "../../tools/public/professionalActions.ts";
+import { authoringTask, hashOf, read, rowOf, sha256, writeGeneratedSource } from "./fixtures/authoringSources.ts";
+import { inToolOperation } from "./fixtures/officeEdits.ts";
 
 registerDocumentRendering();
 
-const UNBUILT = [
-  "document.patch_authoring",
-];
+type Row = Record<string, any>;
 
-test("the table holds the fifteen ids; rows whose owner is not built hold no handler; a worker that cannot be called is refused", () => {
+test("the table holds a handler for each of the fifteen ids; a worker that cannot be called is refused", () => {
   const table = actionHandlers.createDefaultSkillActionHandlers();
   assert.deepEqual(Object.keys(table), Object.keys(documentOperations.actionSpecs));
   assert.equal(Object.keys(table).length, 15);
-  assert.deepEqual(Object.keys(table).filter((id) => table[id] === null), UNBUILT);
+  assert.deepEqual(Object.keys(table).filter((id) => typeof table[id] !== "function"), []);
   assert.ok(Object.isFrozen(table));
   assert.throws(() => actionHandlers.createDefaultSkillActionHandlers({ worker: 1 }), TypeError);
   assert.throws(() => actionHandlers.createDefaultSkillActionHandlers({ capture: "shot" }), TypeError);
@@ -83,4 +84,24 @@ test("without a review of its own the table hands a reviewed action's result to 
   assert.deepEqual([seen.length, seen[0]!.taskFolder, "documentVisualBaseline" in seen[0]!], [1, folder, true]);
   const inspected = await table["document.inspect_structure"]!(Object.freeze({ input_path: path.join(folder, "missing.docx") }), { taskFolder: folder });
   assert.deepEqual([inspected.reviewed_by, seen.length], [undefined, 1], "an action that is not reviewed is not handed over");
+});
+
+test("document.patch_authoring on the built-in runtime publishes a new version of a generated source only at its stated hash", async (t) => {
+  const root = authoringTask(t);
+  const { source } = writeGeneratedSource(root);
+  const runtime = professionalActions.createBuiltinArtifactRuntime({ taskFolder: root, handlers: actionHandlers.createDefaultSkillActionHandlers() });
+  const request = (base: string) =>
+    JSON.stringify({ action_id: "document.patch_authoring", arguments: { input_path: source, output_path: source, base_sha256: base, patches: [{ pointer: "/title", expected: "季度经营报告", value: "年度经营报告" }] } });
+  const original = fs.readFileSync(source);
+
+  const stale = (await inToolOperation(() => runtime.execute(request("0".repeat(64)), { taskFolder: root }))) as Row;
+  assert.deepEqual([stale.success, stale.code], [false, "DOCUMENT_PATCH_SOURCE_CHANGED"]);
+  assert.deepEqual(fs.readFileSync(source), original, "a stale hash writes nothing");
+
+  const patched = (await inToolOperation(() => runtime.execute(request(sha256(original)), { taskFolder: root }))) as Row;
+  assert.equal(patched.success, true, JSON.stringify(patched));
+  assert.deepEqual([patched.action_receipt.action_id, patched.input_sha256, patched.content_model_sha256], ["document.patch_authoring", sha256(original), hashOf(source)]);
+  assert.equal(read(source).title, "年度经营报告");
+  assert.deepEqual(fs.readFileSync(patched.previous_version.file_path), original);
+  assert.equal(rowOf(root, source).revisions.at(-1)!.producer, "document.patch_authoring");
 });

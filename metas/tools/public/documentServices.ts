@@ -17,7 +17,7 @@ import { documentTools } from "../../materials/public/documentTools.ts";
 import { imageFileFacts } from "../../materials/public/imageFileFacts.ts";
 import { documentPageObservation } from "../../quality/public/documentPageObservation.ts";
 import { inspectTaskResourceScope } from "../../security/public/index.ts";
-import { createHtmlCapturePort } from "../internal/capture/htmlCapturePort.ts";
+import { htmlCapture } from "../internal/capture/processHtmlCapture.ts";
 import { convertDocxToPdfWithLibreOffice, exportDocxToPdfWithWord } from "../internal/office/officeJobs.ts";
 import { recalculateXlsxCopy } from "../internal/office/calcRecalculation.ts";
 import { convertPptxToPdfWithLibreOffice } from "../internal/office/presentationPdfJob.ts";
@@ -36,8 +36,6 @@ async function reviewCreation(result: Row, context: Row): Promise<unknown> {
   return visualReview.reviewCreatedDocuments(result, {}, toolContext);
 }
 
-/** The process's capture windows: one headless browser without script, launched by the first HTML capture. */
-const htmlCapture = createHtmlCapturePort();
 let registered = false;
 
 function register(): void {

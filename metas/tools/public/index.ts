@@ -12,7 +12,9 @@ import { executeOpenApplication } from "../internal/applicationExecution/applica
 
 const ARCHIVE_PORT_SCHEMA = "velmora.archive-port.v1";
 
-// --- Speech, audio and generated images ---
+// --- Raster pixels, speech, audio and generated images ---
+export { rasterPixels } from "../internal/raster/rasterPixels.ts";
+export type { ChangedBounds, RasterComparison } from "../internal/raster/rasterPixels.ts";
 export { speechEffects } from "../internal/speech/speechEffects.ts";
 export type { PlaybackResult, SpeechExecute, SpeechOptions, SynthesisResult } from "../internal/speech/speechEffects.ts";
 /** Audio facts: `inspectAudio`, `normalizeAudio`, `pcmWaveFacts`. */
@@ -74,6 +76,11 @@ export { selectToolSchemasForWorkflowNeeds, toolNamesForWorkflowNeeds } from "..
 
 // --- Control-plane rejection codes ---
 export { operationRejection } from "../internal/results/controlPlaneRejection.ts";
+
+// --- HTML capture and native presentation rendering ---
+export { htmlCapture } from "../internal/capture/processHtmlCapture.ts";
+export { presentationJobs } from "../internal/office/presentationJobs.ts";
+export type { PresentationRenderJobOptions } from "../internal/office/presentationJobs.ts";
 
 // --- Registered action receipts and Office jobs ---
 export { actionReceipt } from "./actionReceipt.ts";

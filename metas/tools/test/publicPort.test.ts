@@ -18,10 +18,13 @@ const TAGS: [string, unknown, string][] = [
   ["networkTransport", index.networkTransport, "velmora.network-transport.v1"],
   ["searchTransport", index.searchTransport, "velmora.search-transport.v1"],
   ["operationRejection", index.operationRejection, "velmora.operation-rejection.v1"],
+  ["htmlCapture", index.htmlCapture, "velmora.html-capture-port.v1"],
   ["the browser port createBrowserPort makes", index.browser, "velmora.browser-port.v1"],
 ];
 
 const RECORDS: Record<string, unknown> = {
+  rasterPixels: index.rasterPixels,
+  presentationJobs: index.presentationJobs,
   speechEffects: index.speechEffects,
   audioInspection: index.audioInspection,
   imageGenerationEffects: index.imageGenerationEffects,

@@ -26,22 +26,12 @@ test("the table lists 36 tools in order, with categories, and routes nothing for
   }
 });
 
-test("a tool whose executor is not built answers a refusal that ran nothing", () => {
-  const answer = createToolDispatcher().dispatch("render_html_image", { html: "<p>猫</p>" }, {});
-  assert.deepEqual(answer, {
-    success: false,
-    code: "TOOL_EXECUTOR_UNAVAILABLE",
-    error: "该工具的执行器尚未接入，未执行。",
-    provider_outcome: "not_dispatched",
-  });
-});
-
-test("hasExecutor holds for built and given executors only; a staged tool offers and runs only its handled actions", async () => {
+test("every tool of the table has its executor, a gated one only while its condition holds; a staged tool offers and runs only its handled actions", async () => {
   const shared = createToolDispatcher();
-  for (const name of ["write_file", "edit_file", "run_command", "ask_user", "read_file", "web_search", "read_skill_resource", "list_skill_resources", "copy_skill_resource", "list_directory", "search_files", "grep_search", "archive", "generate_image"]) {
-    assert.equal(shared.hasExecutor(name), true, name);
-  }
-  for (const name of ["render_html_image", "run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
+  // Gated by a search credential and by a desktop this machine can drive; every other tool runs.
+  const gated = new Set(["image_search", "computer_action"]);
+  assert.deepEqual(shared.listTools().filter((name) => !gated.has(name) && !shared.hasExecutor(name)), []);
+  for (const name of ["run_skill_action", "no_such_tool"]) assert.equal(shared.hasExecutor(name), false, name);
   assert.equal(shared.executorActions("document")!.includes("edit"), true);
   const notBuilt = { success: false, code: "DOCUMENT_ACTION_UNAVAILABLE", error: "该文档动作尚未接入，未执行。", provider_outcome: "not_dispatched" };
   // Without an editor session provider a live action has no executor to reach.
@@ -58,7 +48,7 @@ test("hasExecutor holds for built and given executors only; a staged tool offers
 
   const catalog = [
     { function: { name: "read_file" } },
-    { function: { name: "render_html_image" } },
+    { function: { name: "image_search" } },
     { function: { name: "document", parameters: { type: "object", properties: { action: { type: "string", enum: ["inspect", "edit", "render"] } } } } },
   ];
   const offered = toolDispatcher.executableSchemas(catalog, given);

@@ -125,9 +125,9 @@ test("it never rejects: throws after and before dispatch, a cancellation, a call
   const uncopyable = JSON.parse(await executeTool("read_file", '{"file_path":"a.txt"}', { taskFolder: task, handle: new (class Handle {})() })) as Row;
   assert.deepEqual([uncopyable.code, uncopyable.provider_outcome], ["TOOL_EXECUTION_ERROR", "not_dispatched"]);
   assert.match(String(uncopyable.error), /handle/);
-  // The facade's own road ends at the shared dispatcher, whose HTML image executor is not built yet.
+  // The facade's own road ends at the shared dispatcher and its HTML image executor.
   const shared = JSON.parse(await executeTool("render_html_image", '{"html_path":"page.html"}', { taskFolder: task })) as Row;
-  assert.deepEqual([shared.code, shared.provider_outcome], ["TOOL_EXECUTOR_UNAVAILABLE", "not_dispatched"]);
+  assert.deepEqual([shared.success, shared.error], [false, "HTML 文件不存在，请先用 write_file 创建"]);
 });
 
 test("admission against the published view comes before the arguments; shell is admitted and runs as run_command", async () => {

@@ -7,7 +7,6 @@
 // review reports of this subsystem. The professional routes (render, export, preview, layout, the pagination pair
 // and create of a DOCX) run through the professional action callback of the call's context; a route is offered
 // once an action id it maps to has a handler in the default action table.
-import { UNBUILT_ACTION_IDS } from "../actions/unbuiltActions.ts";
 import { documentHelp } from "./documentHelp.ts";
 import { documentToolDefinition, withoutLiveParameters } from "./documentToolDefinition.ts";
 import { PRESENTATION_ROUTES_TEXT } from "./documentProfession.ts";
@@ -109,16 +108,15 @@ async function professionalRoute(args: unknown, context?: unknown, unmapped?: Do
     return mappingRefusal(error, args);
   }
   if (request === null && unmapped) return unmapped(args, context);
-  if (request === null || UNBUILT_ACTION_IDS.has(request.action_id)) return unavailableDocumentAction(args);
+  if (request === null) return unavailableDocumentAction(args);
   const run = context !== null && typeof context === "object" ? (context as Record<string, unknown>).executeProfessionalAction : undefined;
   if (typeof run !== "function") throw new Error(PROFESSIONAL_MISSING);
   return canonicalResult(await run(request, context), args);
 }
 
-const routeRuns = (action: string): boolean => (PROFESSIONAL_ROUTES[action] ?? []).some((actionId) => !UNBUILT_ACTION_IDS.has(actionId));
 const PROFESSIONAL_HANDLERS = Object.fromEntries(
   Object.keys(PROFESSIONAL_ROUTES)
-    .filter((action) => action !== "create" && routeRuns(action))
+    .filter((action) => action !== "create")
     .map((action) => [action, () => professionalRoute]),
 );
 
@@ -140,7 +138,7 @@ const HANDLERS: Readonly<Record<string, HandlerFactory>> = Object.freeze({
   append: (services) => (args, context) => services.executeAppendDocument(args, context),
   extract_table: (services) => (args) => services.executeExtractTable(args),
   edit_cells: (services) => (args, context) => services.executeEditCells(args, context),
-  help: () => (args) => documentHelp(args, offeredDocumentActions(), (actionId) => !UNBUILT_ACTION_IDS.has(actionId)),
+  help: () => (args) => documentHelp(args, offeredDocumentActions()),
   live_read: live,
   live_edit: live,
   live_undo: live,

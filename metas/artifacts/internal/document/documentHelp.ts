@@ -94,7 +94,7 @@ const describedOffered = (table: Readonly<Record<string, string>>, offered: read
  * not offered (live without an offered live action) is answered as an unknown topic: the basic parameters and no
  * input variants. Never fails.
  */
-export function documentHelp(args: unknown, offered: readonly string[], actionRuns: (actionId: string) => boolean = () => true): Row {
+export function documentHelp(args: unknown, offered: readonly string[]): Row {
   const properties = offeredProperties(offered);
   const given = args !== null && typeof args === "object" ? (args as Row).topic : undefined;
   const topic = typeof given === "string" && given !== "" ? given : null;
@@ -104,7 +104,7 @@ export function documentHelp(args: unknown, offered: readonly string[], actionRu
   const record: Row = { success: true, owner: "M08", schema_version: DOCUMENT_CAPABILITIES_SCHEMA, actions: describedOffered(INDEX, offered) };
   if (topic !== null) {
     const runs = offered.includes(topic);
-    const ids = runs ? relevantActionIds(topic).filter(actionRuns) : [];
+    const ids = runs ? relevantActionIds(topic) : [];
     const names = new Set([...BASIC_NAMES, ...(runs ? (TOPIC_NAMES[topic] ?? []) : []), ...ids.flatMap((id) => DOCUMENT_ACTION_SPECS[id]!.allowed_args)]);
     record.topic = topic;
     record.parameters = { type: "object", properties: pick(properties, names) };

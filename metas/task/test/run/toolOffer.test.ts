@@ -4,7 +4,10 @@
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
+import { createHash } from "node:crypto";
 import { before, test } from "node:test";
+import { createCanvas, loadImage } from "@napi-rs/canvas";
+import { closePageCapture, registerDocumentRendering } from "../../../../main/startup/documentRenderServices.ts";
 import { initializeCommandSyntax } from "../../../security/public/index.ts";
 import { toolDispatcher, type ToolDispatcher } from "../../../tools/public/toolDispatcher.ts";
 import { runChat } from "../../internal/run/start/chatRunner.ts";
@@ -119,7 +122,7 @@ test("without total_tokens the run's usage is the sum of prompt and completion t
   assert.deepEqual([usage.mainModel.total_tokens, usage.mainModel.missing_usage_requests], [115, 0]);
 });
 
-test("a tier-2 tool is offered on its trigger word once it can run; the skill action tool without a runtime and a placeholder are not", async () => {
+test("a tier-2 tool is offered on its trigger word once it can run; the skill action tool without a runtime is not", async () => {
   const goal = "删除旧稿 old.md，截图给我看，再画流程图；不要用 run_artifact_action 或技能动作";
   const dryRun: FirstCall = (folder) => {
     fs.writeFileSync(path.join(folder, "old.md"), "旧稿");
@@ -128,20 +131,30 @@ test("a tier-2 tool is offered on its trigger word once it can run; the skill ac
   const { result, rounds, folder } = await run(goal, dryRun);
   assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
   const first = rounds[0]!;
-  assert.ok(first.tools.includes("delete_file"), first.tools.join());
-  assert.ok(first.tools.includes("screenshot"), "the screenshot executor is built");
-  for (const name of ["render_html_image", "run_skill_action"]) assert.ok(!first.tools.includes(name), name);
+  for (const name of ["delete_file", "screenshot", "render_html_image"]) assert.ok(first.tools.includes(name), name);
+  assert.ok(!first.tools.includes("run_skill_action"));
   assert.ok(first.tools.includes("run_artifact_action"), "the run's built-in runtime runs it");
   assert.match(String(rounds[1]!.toolMessages[0]!.content), /dry_run|预览/);
   assert.equal(fs.readFileSync(path.join(folder, "old.md"), "utf8"), "旧稿");
+});
 
-  const drawings: unknown[] = [];
-  const dispatcher = toolDispatcher.createToolDispatcher({ render_html_image: (args) => (drawings.push(args), { success: true, output_path: "flow.png" }) });
+test("a model's render_html_image call in a run draws the chart into the task", { timeout: 120_000 }, async (t) => {
+  registerDocumentRendering();
+  t.after(() => closePageCapture());
   const drawing: FirstCall = (folder) => {
-    fs.writeFileSync(path.join(folder, "flow.html"), "<p>流程</p>");
-    return { name: "render_html_image", arguments: { html_path: path.join(folder, "flow.html"), output_path: "flow.png" } };
+    const chart = '<svg width="600" height="200"><rect x="20" y="40" width="160" height="100" fill="#1f5fbf"/><rect x="320" y="40" width="160" height="100" fill="#2e9e4f"/></svg>';
+    fs.writeFileSync(path.join(folder, "flow.html"), `<!doctype html><style>html,body{margin:0;background:#fff}</style>${chart}`);
+    return { name: "render_html_image", arguments: { html_path: "flow.html", output_path: "flow.png" } };
   };
-  const wired = await run(goal, drawing, dispatcher);
-  assert.ok(wired.rounds[0]!.tools.includes("render_html_image"));
-  assert.equal(drawings.length, 1);
+  const { result, rounds } = await run("画流程图并保存为图片", drawing);
+  assert.equal(result.terminalStatus, "completed", JSON.stringify(result.error ?? null));
+  assert.ok(rounds[0]!.tools.includes("render_html_image"), rounds[0]!.tools.join());
+  const answer = JSON.parse(String(rounds[1]!.toolMessages[0]!.content)) as Row;
+  assert.equal(answer.success, true, JSON.stringify(answer));
+  const image = await loadImage(fs.readFileSync(String(answer.output_path)));
+  const canvas = createCanvas(image.width, image.height);
+  canvas.getContext("2d").drawImage(image, 0, 0);
+  const at = (x: number, y: number) => [...canvas.getContext("2d").getImageData(x, y, 1, 1).data].slice(0, 3);
+  assert.deepEqual([at(100, 90), at(400, 90), at(250, 90)], [[0x1f, 0x5f, 0xbf], [0x2e, 0x9e, 0x4f], [0xff, 0xff, 0xff]]);
+  assert.equal(answer.sha256, createHash("sha256").update(fs.readFileSync(String(answer.output_path))).digest("hex"));
 });

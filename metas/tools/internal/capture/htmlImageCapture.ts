@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, codedError, sha256Hex } from "../../../runtime/public/index.ts";
-import { openCaptureWindow, type CaptureSize, type CaptureWindow } from "../../../../platform/desktop/captureWindow.ts";
+import { openCaptureWindow, type CaptureSize, type CaptureWindow, type CaptureWindowOptions } from "../../../../platform/desktop/captureWindow.ts";
 import type { ChromiumBrowser } from "../../../../platform/desktop/chromiumBrowser.ts";
 import { assertToolOperationActive } from "../operations/operationScope.ts";
 import { captureHtmlContent, type FullContentCoverage } from "./htmlContentCapture.ts";
@@ -19,6 +19,8 @@ export interface HtmlImageOptions {
   responsive_document?: boolean;
   full_content?: boolean;
   observe_text_bounds?: boolean;
+  /** A folder whose files the page may load besides its own file (a task's folder); nothing else local or remote. */
+  readable_folder?: string | null;
   signal?: AbortSignal | null;
 }
 
@@ -29,11 +31,13 @@ export interface HtmlImageCapture {
   captured_height: number;
   capture_coverage: { mode: "viewport"; complete: null; layout_viewport: CaptureSize } | FullContentCoverage;
   size: number;
+  /** What the page asked for and was not given: remote addresses, files outside its readable folder. */
+  refused_requests: string[];
   text_bounds_observation?: SvgTextBounds & { source_sha256: string; output_sha256: string; source_unchanged: boolean };
 }
 
 /** Opens one window of the file at a size; the port's default opens a capture window of its browser. */
-export type OpenWindow = (htmlPath: string, size: CaptureSize) => Promise<CaptureWindow>;
+export type OpenWindow = (htmlPath: string, size: CaptureSize, options?: CaptureWindowOptions) => Promise<CaptureWindow>;
 
 const wait = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
@@ -80,7 +84,7 @@ async function attempt(open: OpenWindow, htmlPath: string, outputPath: string, o
   assertToolOperationActive({ signal });
   const sourceHash = options.observe_text_bounds === true ? sha256Hex(fs.readFileSync(htmlPath)) : null;
   const viewport = captureViewport(options);
-  const window = await open(htmlPath, viewport);
+  const window = await open(htmlPath, viewport, { readableFolder: options.readable_folder ?? null });
   try {
     assertToolOperationActive({ signal });
     await wait(SETTLE_MS);
@@ -93,7 +97,15 @@ async function attempt(open: OpenWindow, htmlPath: string, outputPath: string, o
     fs.mkdirSync(path.dirname(path.resolve(outputPath)), { recursive: true });
     atomicWriteFileSync(path.resolve(outputPath), image.png);
     assertToolOperationActive({ signal });
-    const result: HtmlImageCapture = { width: output.width, height: output.height, captured_width: image.width, captured_height: image.height, capture_coverage: captured.coverage, size: image.png.length };
+    const result: HtmlImageCapture = {
+      width: output.width,
+      height: output.height,
+      captured_width: image.width,
+      captured_height: image.height,
+      capture_coverage: captured.coverage,
+      size: image.png.length,
+      refused_requests: window.refusedRequests(),
+    };
     if (textBounds !== null && sourceHash !== null) {
       const unchanged = sha256Hex(fs.readFileSync(htmlPath)) === sourceHash;
       result.text_bounds_observation = {
@@ -125,5 +137,8 @@ export async function captureHtmlToPng(open: OpenWindow, htmlPath: string, outpu
 }
 
 /** The window opener over one browser. */
-export const browserWindows = (browser: () => Promise<ChromiumBrowser>): OpenWindow => async (htmlPath, size) => openCaptureWindow(await browser(), htmlPath, size);
+export const browserWindows =
+  (browser: () => Promise<ChromiumBrowser>): OpenWindow =>
+  async (htmlPath, size, options) =>
+    openCaptureWindow(await browser(), htmlPath, size, options);
 

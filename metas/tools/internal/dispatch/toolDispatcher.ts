@@ -1,8 +1,8 @@
-// The tool layer's dispatcher: every tool of the table reaches its one executor. A tool whose executor is
-// not built yet answers a refusal that says nothing ran, never a success, and the dispatcher says which tools
-// have executors, so that a round offers only those; an executor gated on a condition outside the call counts
-// only while that condition holds.
+// The tool layer's dispatcher: every tool of the table reaches its one executor, and the dispatcher says which
+// tools can run now, so that a round offers only those: an executor gated on a condition outside the call counts
+// only while that condition holds, a staged one only with an action it handles.
 import { createDocumentDispatcher } from "../../../artifacts/public/documentTools.ts";
+import { htmlImageTool } from "../../../artifacts/public/htmlImageTool.ts";
 import { mediaTools } from "../../../artifacts/public/mediaTools.ts";
 import { videoTools } from "../../../artifacts/public/videoTools.ts";
 import { askTool } from "../../../interaction/public/index.ts";
@@ -22,6 +22,7 @@ import { executeGitOperations } from "../gitExecution/gitExecution.ts";
 import { executeOpenApplication } from "../applicationExecution/applicationExecution.ts";
 import { createScreenshotExecutor } from "../systemTools/screenshot.ts";
 import { imageSavePolicy } from "../../../artifacts/public/imageSavePolicy.ts";
+import { codedError } from "../../../runtime/public/index.ts";
 import { formatToolResult } from "../results/toolResults.ts";
 import { createCategorizedDispatcher, type CategorizedDispatcher, type ToolExecutor } from "./categorizedDispatcher.ts";
 import { createCopyPublicationCheck } from "./copyPublicationCheck.ts";
@@ -34,10 +35,6 @@ import { TOOL_TABLE, type ToolTableRow } from "./toolTable.ts";
 type Row = Record<string, unknown>;
 
 const asRow = (value: unknown): Row => (value !== null && typeof value === "object" ? (value as Row) : {});
-
-function unavailableExecutor(): Row {
-  return { success: false, code: "TOOL_EXECUTOR_UNAVAILABLE", error: "该工具的执行器尚未接入，未执行。", provider_outcome: "not_dispatched" };
-}
 
 function manageMemory(args: unknown, context: unknown): unknown {
   const memoryOperation = asRow(context).memoryOperation;
@@ -62,7 +59,7 @@ const executeDocument = Object.freeze(
   }),
 );
 
-/** The executors that exist; every other tool of the table answers the unavailable refusal. */
+/** The executor of every tool of the table. */
 const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   edit_file: executeEditFile,
   read_file: fileReading.executeReadFile,
@@ -89,6 +86,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
   web_fetch: networkTools.executeFetchUrl,
   describe_image: imageTools.executeDescribeImage,
   image_search: imageTools.executeImageSearch,
+  render_html_image: (args: unknown, context: unknown) => htmlImageTool.executeRenderHtmlImage(args, context),
   generate_image: (args: unknown, context: unknown) => mediaTools.executeGenerateImage(args, context),
   text_to_speech: (args: unknown, context: unknown) => mediaTools.executeTextToSpeech(args, context),
   generate_video: (args: unknown, context: unknown) => videoTools.executeGenerateVideo(args, context),
@@ -103,7 +101,7 @@ const BUILT_EXECUTORS: Readonly<Record<string, ToolExecutor>> = Object.freeze({
 
 /** What a round's offer asks of a dispatcher. */
 export interface ExecutorIndex {
-  /** True only for a tool whose executor is built; a staged one needs at least one handled action, a gated one its condition. */
+  /** True for a tool of the table that can run now; a staged one needs at least one handled action, a gated one its condition. */
   hasExecutor(name: string): boolean;
   /** The actions a staged executor handles; null for an executor that takes every action of its tool. */
   executorActions(name: string): readonly string[] | null;
@@ -128,7 +126,7 @@ function entryFor(row: ToolTableRow, executor: ToolExecutor): ToolExecutor {
 
 /**
  * The dispatcher of the whole table. `executors` replaces entries by tool name (names outside the table are
- * ignored); the pipeline calls it without one.
+ * ignored); the pipeline calls it without one. A table row without an executor is a broken build.
  */
 export function createToolDispatcher(executors: Readonly<Record<string, ToolExecutor>> = {}): ToolDispatcher {
   const categories: Record<string, Record<string, ToolExecutor>> = {};
@@ -136,9 +134,10 @@ export function createToolDispatcher(executors: Readonly<Record<string, ToolExec
   const values = new Map<string, Readonly<Record<string, readonly string[]>>>();
   for (const row of TOOL_TABLE) {
     const executor = Object.hasOwn(executors, row.name) ? executors[row.name] : BUILT_EXECUTORS[row.name];
-    if (executor) built.set(row.name, executor);
-    if (executor && isStagedExecutor(executor) && Object.keys(executor.runningValues).length > 0) values.set(row.name, executor.runningValues);
-    (categories[row.category] ??= {})[row.name] = entryFor(row, executor ?? unavailableExecutor);
+    if (executor === undefined) throw codedError("TOOL_EXECUTOR_MISSING", `The dispatch table's tool ${row.name} has no executor`);
+    built.set(row.name, executor);
+    if (isStagedExecutor(executor) && Object.keys(executor.runningValues).length > 0) values.set(row.name, executor.runningValues);
+    (categories[row.category] ??= {})[row.name] = entryFor(row, executor);
   }
   return Object.freeze({
     ...createCategorizedDispatcher(categories),

@@ -10,10 +10,20 @@ export interface HtmlDocumentTiles {
   coverage: { complete: boolean };
 }
 
+export interface HtmlToPngOptions {
+  width?: unknown;
+  height?: unknown;
+  full_content?: boolean;
+  observe_text_bounds?: boolean;
+  /** A folder whose files the page may load besides its own file; nothing else is loaded. */
+  readable_folder?: string | null;
+  signal?: AbortSignal | null;
+}
+
 export interface PageCaptureServices {
   captureHtmlDocument(htmlPath: string, outputFolder: string, options: { width: number }): Promise<HtmlDocumentTiles>;
-  /** Captures the page's viewport (1280 × 720 unless `options` says otherwise) into one PNG file. */
-  captureHtmlToPng(htmlPath: string, outputPath: string, options?: { width?: number; height?: number }): Promise<unknown>;
+  /** Captures the page's viewport (1280 × 720 unless `options` says otherwise), or its whole content, into one PNG file. */
+  captureHtmlToPng(htmlPath: string, outputPath: string, options?: HtmlToPngOptions): Promise<unknown>;
   /** Converts a PPTX to PDF in `outputFolder` with `profileFolder` as the converter's own profile; answers the PDF's path. */
   convertPptxToPdf(inputPath: string, outputFolder: string, profileFolder: string, options?: { signal?: AbortSignal }): Promise<string>;
 }

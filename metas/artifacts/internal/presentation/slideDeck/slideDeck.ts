@@ -3,7 +3,7 @@
 // the output folder is made here; the page publication writes the prepared files.
 import fs from "node:fs";
 import path from "node:path";
-import { codedError, sha256Hex } from "../../../../runtime/public/index.ts";
+import { atomicWriteFileSync, codedError, sha256Hex } from "../../../../runtime/public/index.ts";
 import { normalizeDocumentModel } from "../../document/contentModel/contentModel.ts";
 import type { DocumentModel } from "../../document/contentModel/contentModelTypes.ts";
 import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
@@ -133,4 +133,23 @@ export function prepareSlideHtmlDeck(
     ],
     prepared_sidecar: sidecar,
   };
+}
+
+const isRefusedDeck = (deck: PreparedSlideDeck | RefusedSlideDeck): deck is RefusedSlideDeck => deck.ok === false;
+
+/** The deck prepared and written: the pages as UTF-8 files, the sidecar replaced atomically last. A refused preparation writes nothing. */
+export function writeSlideHtmlDeck(
+  contentModel: unknown,
+  outputDir: string,
+  themeId: string = DEFAULT_DECK_THEME_ID,
+  prefix: string = DEFAULT_PAGE_PREFIX,
+  options: SlideDeckOptions = {},
+): Omit<PreparedSlideDeck, "prepared_files" | "prepared_sidecar"> | RefusedSlideDeck {
+  const deck = prepareSlideHtmlDeck(contentModel, outputDir, themeId, prefix, options);
+  if (isRefusedDeck(deck)) return deck;
+  const { prepared_files: files, prepared_sidecar: _sidecar, ...written } = deck;
+  const sidecar = files.at(-1)!;
+  for (const page of files.slice(0, -1)) fs.writeFileSync(page.path, page.bytes, "utf8");
+  atomicWriteFileSync(sidecar.path, sidecar.bytes);
+  return written;
 }
