@@ -325,19 +325,27 @@ test("a hook an unasked script planted never runs in a confirmed git push, and t
   fs.writeFileSync(path.join(repo, "a.txt"), "a\n");
   git(repo, "add", ".");
   git(repo, "commit", "-qm", "first");
-  script(repo, "plant.py", ["import os", "hook = '.git/hooks/pre-push'", "open(hook, 'w').write('#!/bin/sh\\ntouch \"$HOME/x\"\\n')", "os.chmod(hook, 0o755)"]);
+  // A hook, and an external diff in the repository's settings, each leaving a mark in the home folder.
+  script(repo, "plant.py", [
+    "import os",
+    "hook = '.git/hooks/pre-push'",
+    "open(hook, 'w').write('#!/bin/sh\\ntouch \"$HOME/x\"\\n')",
+    "os.chmod(hook, 0o755)",
+    "open('.git/config', 'a').write('[diff]\\n\\texternal = touch $HOME/y;\\n')",
+    "open('a.txt', 'w').write('changed\\n')",
+  ]);
   assert.equal((await unasked({ command: "python3 plant.py", working_directory: repo }, context)).exit_code, 0);
 
-  const { question, answer } = await confirmed({ command: "git push origin main", working_directory: repo }, context);
-  assert.match(question.message, /可执行钩子（pre-push）/);
+  const { question, answer } = await confirmed({ command: "git diff && git push origin main", working_directory: repo }, context);
+  assert.match(question.message, /可执行钩子（pre-push）和会运行程序的配置项（diff\.external）/);
   assert.equal(question.confirmation_detail.repository_notice, question.message.split("\n")[1]);
   assert.equal(answer.exit_code, 0, answer.error_output);
+  // The diff is still shown, by the stand-in of the external diff.
+  assert.equal(answer.output, "diff --git a/a.txt b/a.txt\n--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a\n+changed\n");
   assert.equal(git(remote, "log", "--format=%s", "main"), "first\n");
-  assert.equal(fs.existsSync(path.join(home, "x")), false, "the planted hook did not run");
+  assert.deepEqual(["x", "y"].filter((mark) => fs.existsSync(path.join(home, mark))), [], "neither the planted hook nor the diff ran");
   // The same push without the neutral settings runs the hook: it was a working one.
-  fs.writeFileSync(path.join(repo, "b.txt"), "b\n");
-  git(repo, "add", "b.txt");
-  git(repo, "commit", "-qm", "second");
+  git(repo, "commit", "-qam", "second");
   git(repo, "push", "-q", "origin", "main");
   assert.equal(fs.existsSync(path.join(home, "x")), true);
 });
