@@ -2,7 +2,7 @@
 // its own keeps it off the host's loopback and abstract socket names, not off the sockets in the file system.
 import fs from "node:fs";
 
-export const UNIX_SOCKET_TABLE = "/proc/net/unix";
+const UNIX_SOCKET_TABLE = "/proc/net/unix";
 
 /** Where container engines keep the sockets that control them (and with them the machine). */
 const CONTAINER_ENGINE_PLACES: readonly string[] = [
@@ -14,7 +14,7 @@ const CONTAINER_ENGINE_PLACES: readonly string[] = [
 const SOCKET_LINE = /^\s*\S+:\s+\S+\s+\S+\s+\S+\s+\S+\s+\S+\s+\S+ (\/.*)$/;
 
 /** Every Unix socket of this network namespace bound to a path, as the kernel lists them. */
-export function namedUnixSockets(table = UNIX_SOCKET_TABLE): string[] {
+function namedUnixSockets(table = UNIX_SOCKET_TABLE): string[] {
   let text: string;
   try {
     text = fs.readFileSync(table, "utf8");

@@ -19,7 +19,7 @@ export {
   type ConfinementStatus,
 } from "./confinement.ts";
 export { chooseUtf8Locale, utf8Locale } from "./locale.ts";
-export { hostServicePlaces, namedUnixSockets } from "./hostServices.ts";
+export { hostServicePlaces } from "./hostServices.ts";
 export {
   COMMAND_GROUP_LEDGER,
   COMMAND_GROUP_VARIABLE,

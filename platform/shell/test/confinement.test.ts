@@ -13,7 +13,6 @@ import {
   confinedEnvironment,
   hostServicePlaces,
   initializeCommandConfinement,
-  namedUnixSockets,
   probeCommandConfinement,
   type ConfinementRequest,
 } from "../index.ts";
@@ -94,8 +93,9 @@ test("a command without the network has its own namespace and none of the host's
       "",
     ].join("\n"),
   );
-  assert.deepEqual(namedUnixSockets(table), ["/run/user/7/bus", "/home/u/a b.sock"]);
-  assert.deepEqual(hostServicePlaces(7, table).filter((place) => place.startsWith("/run/user")), ["/run/user/7", "/run/user/7/bus"]);
+  const places = hostServicePlaces(7, table);
+  assert.deepEqual([places[0], ...places.slice(-2)], ["/run/user/7", "/run/user/7/bus", "/home/u/a b.sock"]);
+  assert.ok(places.includes("/run/docker.sock") && places.includes("/run/containerd"));
 });
 
 test("a start's environment: the request's variables always, the private temporary and profile folders only where confined", () => {
