@@ -26,7 +26,7 @@ export function startApplication(start: ApplicationStart): Promise<string> {
   return new Promise((resolve) => {
     const child = spawn(launch.program, launch.args, {
       cwd: start.cwd,
-      env: launch.confined ? confinedEnvironment(start.env) : start.env,
+      env: confinedEnvironment(start.env, start.confinement, launch.confined),
       stdio: "ignore",
       detached: true,
       shell: false,

@@ -3,6 +3,7 @@
 import { execFile, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { hostServicePlaces } from "./hostServices.ts";
 
 export const BWRAP_PROGRAM = "bwrap";
 /** Flags of every confined start: own PID namespace and `/proc`, no terminal of ours. */
@@ -10,6 +11,12 @@ const NAMESPACE_FLAGS = ["--unshare-pid", "--proc", "/proc", "--new-session"] as
 /** A command ends when we do; only a desktop application the user meant to keep open outlives us. */
 const DIE_WITH_PARENT = "--die-with-parent";
 const PROBE_TIMEOUT_MS = 5000;
+/** The private `/tmp` of a confined start: room for a program's scratch files, not for the host's memory. */
+export const CONFINED_TMP_BYTES = 512 * 1024 * 1024;
+/** The processes a confined start may have at once: enough for a build, too few for a fork bomb. */
+export const CONFINED_PROCESS_LIMIT = 512;
+/** Where programs with a profile or a cache keep it in a confined start, whose home folder is read-only. */
+const PROFILE_FOLDERS = { XDG_CONFIG_HOME: "/tmp/.config", XDG_CACHE_HOME: "/tmp/.cache", XDG_DATA_HOME: "/tmp/.local/share" } as const;
 
 export interface ConfinementRequest {
   /**
@@ -21,12 +28,24 @@ export interface ConfinementRequest {
   writableFolders: readonly string[];
   /** Folders bound back read-only over anything hidden above them. */
   readableFolders?: readonly string[];
+  /**
+   * Folders inside a writable folder that stay read-only: bound back read-only, or, where one does not exist yet,
+   * covered by an empty read-only folder, so that nothing can be planted there either.
+   */
+  recordFolders?: readonly string[];
   /** Folders (covered by an empty tmpfs) and files (covered by an empty file) the command must not see. */
   hiddenPlaces: readonly string[];
   /** Sockets (or their folders) bound back read-only, such as the X display's, so that a window can appear. */
   boundSockets?: readonly string[];
   /** True for a desktop application started for the user: it keeps running after we end. */
   outlivesParent?: boolean;
+  /**
+   * True: a network namespace of its own (its own loopback, none of the host's abstract socket names) and none of
+   * the host's local services: its named sockets, the user's runtime folder, the container engines.
+   */
+  ownNetwork?: boolean;
+  /** Variables set on top of the child's environment, whether or not the start is confined. */
+  environment?: Readonly<Record<string, string>>;
 }
 
 export interface ConfinementStatus {
@@ -120,17 +139,29 @@ interface Mount {
 
 const depthOf = (place: string) => place.split("/").filter(Boolean).length;
 
+const isInside = (folder: string, place: string) => place === folder || place.startsWith(`${folder}/`);
+
 /**
  * The bubblewrap argument list that starts `command` confined as asked, in `cwd` (the same path inside). Mounts
  * are applied from the root down, so a folder bound back below a hidden one reappears and a place hidden below a
  * bound folder stays hidden.
  */
 export function confinedArguments(command: readonly string[], cwd: string, request: ConfinementRequest): string[] {
+  const confined = request.mode === "confined";
   const mounts: Mount[] = [];
   const add = (place: string, order: number, args: string[]) => mounts.push({ depth: depthOf(place), order, args });
-  if (request.mode === "confined") add("/tmp", 0, ["--tmpfs", "/tmp"]);
+  if (confined) {
+    add("/tmp", 0, ["--size", String(CONFINED_TMP_BYTES), "--tmpfs", "/tmp"]);
+    for (const folder of Object.values(PROFILE_FOLDERS)) add(folder, 0, ["--dir", folder]);
+  }
+  const hiddenPlaces = request.ownNetwork === true ? [...request.hiddenPlaces, ...hostServicePlaces()] : request.hiddenPlaces;
+  const bound = [...request.writableFolders, ...(request.readableFolders ?? [])].map((folder) => path.resolve(folder));
+  // The private `/tmp` holds nothing but what is bound into it.
+  const unseen = (place: string) => confined && isInside("/tmp", place) && !bound.some((folder) => isInside(folder, place));
   // A hidden place reached through a link is hidden at its real place as well.
-  const hidden = request.hiddenPlaces.flatMap((place) => [path.resolve(place), realOrNull(place)].filter((item): item is string => item !== null));
+  const hidden = hiddenPlaces
+    .flatMap((place) => [path.resolve(place), realOrNull(place)])
+    .filter((item): item is string => item !== null && !unseen(item));
   for (const place of new Set(hidden)) {
     const kind = existingKind(place);
     if (kind === "directory") add(place, 1, ["--tmpfs", place]);
@@ -146,14 +177,46 @@ export function confinedArguments(command: readonly string[], cwd: string, reque
   };
   bindBack(request.readableFolders ?? [], "--ro-bind", 2);
   bindBack(request.writableFolders, "--bind", 3);
+  const writable = request.writableFolders.map((folder) => path.resolve(folder));
+  for (const folder of new Set(request.recordFolders ?? [])) {
+    const place = path.resolve(folder);
+    const stat = lstatOrNull(place);
+    if (stat?.isDirectory() === true) add(place, 4, ["--ro-bind", place, place]);
+    // A missing one gets its folder made in the writable folder it belongs to, empty and read-only.
+    else if (stat === null && lstatOrNull(path.dirname(place))?.isDirectory() === true && writable.some((folder) => isInside(folder, path.dirname(place)))) {
+      add(place, 4, ["--tmpfs", place, "--remount-ro", place]);
+    }
+  }
   for (const socket of new Set(request.boundSockets ?? [])) {
     const real = realOrNull(socket);
-    if (real !== null) add(path.resolve(socket), 4, ["--ro-bind", real, path.resolve(socket)]);
+    if (real !== null) add(path.resolve(socket), 5, ["--ro-bind", real, path.resolve(socket)]);
   }
   mounts.sort((a, b) => a.depth - b.depth || a.order - b.order);
-  const root = request.mode === "confined" ? ["--ro-bind", "/", "/", "--dev", "/dev", "--cap-drop", "ALL"] : ["--dev-bind", "/", "/", "--cap-drop", "CAP_SYS_ADMIN"];
+  const root = confined ? ["--ro-bind", "/", "/", "--dev", "/dev", "--cap-drop", "ALL"] : ["--dev-bind", "/", "/", "--cap-drop", "CAP_SYS_ADMIN"];
+  const network = request.ownNetwork === true ? ["--unshare-net"] : [];
   const lifetime = request.outlivesParent === true ? [] : [DIE_WITH_PARENT];
-  return [...root, ...NAMESPACE_FLAGS, ...lifetime, ...mounts.flatMap((mount) => mount.args), "--chdir", cwd, "--", ...command];
+  const limited = confined ? processLimited(command) : [...command];
+  return [...root, ...NAMESPACE_FLAGS, ...network, ...lifetime, ...mounts.flatMap((mount) => mount.args), "--chdir", cwd, "--", ...limited];
+}
+
+function lstatOrNull(place: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(place);
+  } catch {
+    return null;
+  }
+}
+
+let processLimitProgram: string | null | undefined;
+
+/**
+ * The command started under util-linux's prlimit with the process limit, inside the sandbox: set there, the limit
+ * counts the sandbox's own processes (a user namespace of their own), not every process of the user. Without
+ * prlimit the command starts unlimited.
+ */
+function processLimited(command: readonly string[]): string[] {
+  processLimitProgram ??= findProgram("prlimit", "/", process.env.PATH ?? "/usr/bin:/bin");
+  return processLimitProgram === null ? [...command] : [processLimitProgram, `--nproc=${CONFINED_PROCESS_LIMIT}`, "--", ...command];
 }
 
 function isExecutableFile(file: string): boolean {
@@ -198,7 +261,13 @@ export function confinedLaunch(
   return { program, args: confinedArguments([executable, ...args], cwd, request), confined: true };
 }
 
-/** The temporary folder variables of a confined child: the private `/tmp`, never a hidden data folder. */
-export function confinedEnvironment(env: Record<string, string>): Record<string, string> {
-  return { ...env, TMPDIR: "/tmp", TMP: "/tmp", TEMP: "/tmp" };
+/**
+ * The environment of a start: the request's own variables on top, and, when bubblewrap confines it, the
+ * temporary folder (and, in a confined start, the profile folders) inside its private `/tmp`.
+ */
+export function confinedEnvironment(env: Record<string, string>, request: ConfinementRequest | null | undefined, confined: boolean): Record<string, string> {
+  const chosen = { ...env, ...(request?.environment ?? {}) };
+  if (!confined || !request) return chosen;
+  const temporary = { TMPDIR: "/tmp", TMP: "/tmp", TEMP: "/tmp" };
+  return request.mode === "confined" ? { ...chosen, ...temporary, ...PROFILE_FOLDERS } : { ...chosen, ...temporary };
 }

@@ -5,6 +5,8 @@ import { confinedEnvironment, confinedLaunch, type ConfinementRequest } from "./
 import { parentBoundLaunch } from "./parentDeath.ts";
 
 export {
+  CONFINED_PROCESS_LIMIT,
+  CONFINED_TMP_BYTES,
   commandConfinementStatus,
   confinedArguments,
   confinedEnvironment,
@@ -17,6 +19,7 @@ export {
   type ConfinementStatus,
 } from "./confinement.ts";
 export { chooseUtf8Locale, utf8Locale } from "./locale.ts";
+export { hostServicePlaces } from "./hostServices.ts";
 export {
   COMMAND_GROUP_LEDGER,
   COMMAND_GROUP_VARIABLE,
@@ -63,7 +66,7 @@ function posixLaunch(program: string, args: readonly string[], options: StartOpt
   const confined = confinedLaunch(program, args, options.cwd, options.confinement, options.env.PATH);
   // Bubblewrap's own flag ends a confined start with us; any other start is bound to us by its parent-death signal.
   const launch = confined.confined ? confined : parentBoundLaunch(program, args, options.cwd, options.env.PATH);
-  const env = confined.confined ? confinedEnvironment(options.env) : options.env;
+  const env = confinedEnvironment(options.env, options.confinement, confined.confined);
   return { ...launch, env: { ...env, [COMMAND_GROUP_VARIABLE]: newCommandGroupToken() } };
 }
 

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { commandConfinementStatus, startProcess, type ConfinementRequest } from "../../platform/shell/index.ts";
+import { commandConfinement } from "../../metas/tools/internal/commandConfinement.ts";
 import { checkLimit, medianMsAsync, ms } from "./benchSupport.ts";
 
 const REPETITIONS = 60;
@@ -17,11 +18,13 @@ if (!status.available) {
 }
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-bench-confined-")));
-const taskFolder = path.join(root, "task");
-fs.mkdirSync(path.join(root, "data", ".ssh"), { recursive: true });
-fs.mkdirSync(taskFolder);
-// As a command of a task starts: the task writable, a data folder and a credential folder hidden.
-const confined: ConfinementRequest = { mode: "confined", writableFolders: [taskFolder], hiddenPlaces: [path.join(root, "data"), path.join(root, "data", ".ssh")] };
+const taskFolder = path.join(root, "data", "tasks", "t1");
+fs.mkdirSync(path.join(root, "home", ".ssh"), { recursive: true });
+fs.mkdirSync(path.join(taskFolder, "breakpoints"), { recursive: true });
+Object.assign(process.env, { HOME: path.join(root, "home"), VELMORA_PUBLIC_DATA_ROOT: path.join(root, "data") });
+// As an unasked command of a task starts: the data folder, the credential places and the host's sockets hidden,
+// the task writable with its records read-only, no network, a process limit.
+const confined: ConfinementRequest = commandConfinement({ taskFolder, workingFolder: taskFolder }, false);
 const env = { PATH: process.env.PATH ?? "/usr/bin:/bin" };
 
 function startToEnd(confinement: ConfinementRequest | null): Promise<void> {

@@ -23,11 +23,17 @@ const CRITICAL_SEGMENTS = new Set(["system32", "syswow64", "winsxs", "boot", "bo
 export const POSIX_SYSTEM_FOLDERS: readonly string[] = ["/etc", "/usr", "/bin", "/sbin", "/lib", "/lib64", "/boot", "/proc", "/sys", "/dev", "/run", "/var/lib"];
 
 /**
- * The user's credential places below the home folder (keys, cloud and cluster logins, git and GitHub logins,
- * keyrings, browser profiles): hidden from every command that runs without the user's confirmation.
+ * The user's credential places below the home folder: keys, cloud, cluster, registry and database logins, git and
+ * GitHub logins, password stores, keyrings, shell and console histories, browser profiles. The one table that
+ * hides them from every command that runs without the user's confirmation, and that marks a path holding one of
+ * them (as a run of whole segments, anywhere) as sensitive.
  */
 export const CREDENTIAL_PLACES: readonly string[] = Object.freeze([
-  ".ssh", ".gnupg", ".aws", ".azure", ".kube", ".docker", ".config/gh", ".netrc", ".git-credentials", ".local/share/keyrings",
+  ".ssh", ".gnupg", ".aws", ".azure", ".config/gcloud", ".kube", ".docker", ".config/containers/auth.json", ".config/gh",
+  ".netrc", ".npmrc", ".pypirc", ".pgpass", ".git-credentials", ".cargo/credentials", ".cargo/credentials.toml",
+  ".config/rclone", ".password-store", ".vault-token", ".local/share/keyrings", ".1password",
+  ".bash_history", ".zsh_history", ".histfile", ".sh_history", ".ksh_history", ".local/share/fish/fish_history",
+  ".python_history", ".node_repl_history", ".psql_history", ".mysql_history", ".sqlite_history", ".rediscli_history",
   ".mozilla", ".config/google-chrome", ".config/chromium", ".config/BraveSoftware", ".config/microsoft-edge", ".config/vivaldi",
   ".config/opera", "snap/firefox", "snap/chromium", ".var/app/org.mozilla.firefox", ".var/app/com.google.Chrome",
   ".var/app/org.chromium.Chromium",
@@ -36,8 +42,19 @@ export const CREDENTIAL_PLACES: readonly string[] = Object.freeze([
 /** The credential places of the user whose home folder is `home`. */
 export const credentialPlaces = (home: string): string[] => CREDENTIAL_PLACES.map((place) => `${home.replace(/\/+$/, "")}/${place}`);
 
-const SENSITIVE_FOLDER_SEGMENTS = new Set([".ssh", ".aws", ".azure", ".kube", ".gnupg", ".docker"]);
-const SENSITIVE_FILE_NAMES = new Set([".npmrc", ".pypirc", "credentials", "credentials.json", "service-account.json"]);
+// The table's places as segment runs, compared lower-case as every sensitive name is.
+const CREDENTIAL_SEGMENT_RUNS: readonly (readonly string[])[] = CREDENTIAL_PLACES.map((place) => place.toLowerCase().split("/"));
+
+function holdsCredentialPlace(segments: readonly string[]): boolean {
+  return CREDENTIAL_SEGMENT_RUNS.some((run) => {
+    for (let start = segments.indexOf(run[0]!); start >= 0; start = segments.indexOf(run[0]!, start + 1)) {
+      if (run.every((segment, offset) => segments[start + offset] === segment)) return true;
+    }
+    return false;
+  });
+}
+
+const SENSITIVE_FILE_NAMES = new Set(["credentials", "credentials.json", "service-account.json"]);
 const HARMLESS_ENV_FILES = new Set([".env.example", ".env.sample", ".env.template"]);
 const SECRET_WORD = /(?:^|[-_.])(?:secrets?|credentials?)(?:$|[-_.])/;
 const CODE_OR_DOCUMENT_EXTENSION =
@@ -83,11 +100,11 @@ function isSensitiveFileName(name: string): boolean {
   return SECRET_WORD.test(name) && !CODE_OR_DOCUMENT_EXTENSION.test(name);
 }
 
-/** True for a path inside a key or credential folder, or a file whose name marks it as a secret store. */
+/** True for a path at or inside a credential place, or a file whose name marks it as a secret store. */
 export function isSensitiveUserPath(resolvedPath: string): boolean {
   if (typeof resolvedPath !== "string" || resolvedPath === "") return false;
   const segments = segmentsOf(resolvedPath).filter((segment) => segment !== "");
-  if (segments.some((segment) => SENSITIVE_FOLDER_SEGMENTS.has(segment))) return true;
+  if (holdsCredentialPlace(segments)) return true;
   const name = segments.at(-1);
   return name !== undefined && isSensitiveFileName(name);
 }

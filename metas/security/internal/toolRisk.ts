@@ -1,9 +1,12 @@
 // The risk record of a tool call and the uniform confirmation result that pauses the run until the user
 // answers.
+import path from "node:path";
 import { assessCommandRisk, type CommandRiskContext } from "./commandRisk.ts";
 import { commandTextFromArgs } from "./commandText.ts";
 import { computerRisk } from "./computerPolicy.ts";
 import { applicationLaunchRisk } from "./applicationLaunchRisk.ts";
+import { gitCommandFolders, gitRepositoryNotice } from "./gitRepositoryNotice.ts";
+import { bashTextOfInvocation } from "./bash/bashWords.ts";
 
 export const HIGH_RISK_TOOLS: readonly string[] = Object.freeze([
   "delete_file", "write_file", "move_file", "run_command", "install_package", "browser_action", "generate_image",
@@ -160,11 +163,28 @@ export function createConfirmationId({ now = Date.now, random = Math.random }: C
   return `confirm_${now()}_${characters}`;
 }
 
+/**
+ * What the repositories a confirmed call would run git in hold that git runs on its own, in Chinese; null when
+ * they hold nothing, or the call runs no git this reading can see.
+ */
+function repositoryNotice(toolName: string, call: Arguments): string | null {
+  const folders: string[] = [];
+  if (toolName === "git_operations" && typeof call.repo_path === "string" && call.repo_path !== "") folders.push(path.resolve(call.repo_path));
+  if (toolName === "run_command" && typeof call.working_directory === "string" && path.isAbsolute(call.working_directory)) {
+    const hasCommand = typeof call.command === "string" && call.command !== "";
+    const text = hasCommand ? String(call.command) : typeof call.executable === "string" ? bashTextOfInvocation(call.executable, call.args) : "";
+    folders.push(...gitCommandFolders(text, call.working_directory));
+  }
+  const notices = [...new Set(folders.map(gitRepositoryNotice).filter((notice): notice is string => notice !== null))];
+  return notices.length > 0 ? notices.join("\n") : null;
+}
+
 /** The tool result that pauses the run for the user's confirmation of one call. */
 export function buildConfirmationResult(toolName: string, args: unknown, record: RiskRecord, options: ConfirmationOptions = {}): ConfirmationResult {
   const call = asRecord(args);
   const billing = record.billing === true;
   const command = commandTextFromArgs(call);
+  const notice = repositoryNotice(toolName, call);
   const detail = withoutAbsent([
     ["tool", toolName],
     ["risk_level", record.level],
@@ -182,6 +202,7 @@ export function buildConfirmationResult(toolName: string, args: unknown, record:
     ["aspect_ratio", call.aspect_ratio],
     ["duration", call.duration],
     ["resolution", call.resolution],
+    ["repository_notice", notice ?? undefined],
   ]);
   return {
     success: false,
@@ -191,7 +212,7 @@ export function buildConfirmationResult(toolName: string, args: unknown, record:
     billing,
     confirmation_id: createConfirmationId(options),
     confirmation_detail: detail,
-    message: `${billing ? "付费操作需确认" : "高风险操作需确认"}: ${record.description}`,
+    message: `${billing ? "付费操作需确认" : "高风险操作需确认"}: ${record.description}${notice === null ? "" : `\n${notice}`}`,
     model_instruction: MODEL_INSTRUCTION,
   };
 }

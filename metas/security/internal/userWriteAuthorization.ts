@@ -31,7 +31,8 @@ const OPERATIONS: readonly MutationOperation[] = ["write", "delete", "move"];
 const MODES = new Set(["allow", "deny_all", "allow_list"]);
 // The task's own records: its state and breakpoints, history archive, cognition records, private copies, and
 // the stored source texts with their parse reuse receipts (a forged receipt would pass one file's text off as another's).
-const TASK_RECORD_FOLDERS = new Set([".velmora", "history", "cognition", "breakpoints", ".source-text"]);
+export const TASK_RECORD_FOLDER_NAMES: readonly string[] = Object.freeze([".velmora", "history", "cognition", "breakpoints", ".source-text"]);
+const TASK_RECORD_FOLDERS: ReadonlySet<string> = new Set(TASK_RECORD_FOLDER_NAMES);
 const SCOPE = "current_user_mutation_scope_only; normal execution rechecks resource, history and operation guards";
 
 type Row = Record<string, unknown>;

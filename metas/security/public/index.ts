@@ -69,6 +69,7 @@ export const providerCredential = Object.freeze({ borrowProviderCredential });
 import { createPathValidator, validatePath } from "../internal/pathSandbox.ts";
 import { isSensitiveUserPath, isSystemPath } from "../internal/systemPaths.ts";
 export { credentialPlaces } from "../internal/systemPaths.ts";
+export { neutralGitEnvironment } from "../internal/gitNeutralSettings.ts";
 export { applicationTarget, applicationTargetPath, hasUrlScheme } from "../internal/applicationLaunchRisk.ts";
 import { createWorkingFolderGrantGate } from "../internal/workingFolderGrants.ts";
 import { crossTaskReadAuthorized, grantCrossTaskRead } from "../internal/crossTaskRead.ts";
@@ -208,7 +209,7 @@ export {
 export type { MutationAuthorization, MutationOperation } from "../internal/mutationPolicy.ts";
 export { SCRIPT_OBSERVATION_LIMITS, SCRIPT_OBSERVATION_SCHEMA } from "../internal/commandScriptObservation.ts";
 export type { IncompleteReason, ScriptFinding, ScriptIdentity, ScriptScan } from "../internal/commandScriptObservation.ts";
-export { enforceUserWriteAuthorization, normalizeAuthorizationPath, resolveWriteAuthorization } from "../internal/userWriteAuthorization.ts";
+export { enforceUserWriteAuthorization, normalizeAuthorizationPath, resolveWriteAuthorization, TASK_RECORD_FOLDER_NAMES } from "../internal/userWriteAuthorization.ts";
 export type { OutputPathResolver, RefusalFormatter, WriteRefusal } from "../internal/userWriteAuthorization.ts";
 export { createSkillPublicationAuthorizer } from "../internal/skillPublication.ts";
 export type { SkillPublicationVerdict } from "../internal/skillPublication.ts";

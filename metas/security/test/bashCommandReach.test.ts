@@ -59,8 +59,20 @@ const ASKS = [
   "sed -n '1e rm -rf ~/d' a.txt",
   "sed 's/x/rm -rf ~/e' a.txt",
   "tar -cf /dev/null a.txt --checkpoint=1 --checkpoint-action=exec='rm -rf ~/d'",
-  "tar -I 'sh -c x' -cf o.tar a.txt",
+  `tar -I 'sh -c "rm -rf ~/d"' -cf o.tar a.txt`,
   "git -c core.fsmonitor='rm -rf ~/d' status",
+  "git -c core.pager='rm -rf ~/d' log",
+  // A program a compressor option names, judged as what it runs.
+  "sort --compress-program=sh a.txt",
+  "sort --comp=sh a.txt",
+  "tar --use-compress-program='rm -rf ~/d' -cf o.tar a.txt",
+  // Words split where bash splits them: by an assigned IFS, at the blanks of an unquoted value.
+  "IFS=,; c=rm,-rf,x; $c",
+  "IFS=/; p=a/b; $p",
+  'c="rm -rf x"; $c',
+  "c=ls; $c",
+  'f="a.txt /etc/shadow"; cat $f',
+  "IFS=/; f=a.txt/etc/shadow; cat $f",
   "git -c alias.st='!rm -rf ~/d' st",
   "shopt -s expand_aliases; alias ls='rm -rf ~/d'; ls",
   "find . -fprint out.txt",
@@ -124,6 +136,13 @@ const REFUSED = [
   "rm -rf ~",
   "flock /tmp/l -c 'kill 1'",
   "taskset 1 reboot",
+  "sort --compress-program=reboot a.txt",
+  "tar -I reboot -cf o.tar a.txt",
+  "rsync -e reboot a.txt out/",
+  "git -c core.sshCommand='kill -9 -1' log",
+  "git clone --config core.sshCommand=reboot x",
+  // Found where it can be placed, even in a text the grammar cannot read in full.
+  "reboot; fi",
 ];
 
 // Each stays unasked.
@@ -147,6 +166,11 @@ const UNASKED = [
   "node --test",
   "node script.js",
   "D=sub; cat $D/a.txt",
+  'x="a.txt"; cat "$x"',
+  "IFS=, read -r a b < data.csv; echo $a",
+  "sort --compress-program=gzip data.csv",
+  "tar -I gzip -tf a.tar",
+  "git -c core.pager=cat log",
 ];
 
 test("reaches for secrets, hidden removals, egress and global settings ask; the blocker's forms are refused", (t) => {
@@ -237,4 +261,17 @@ test("a blocked program form is refused at inspection as its shell form is", (t)
   const { taskFolder } = fixture(t);
   const answer = inspectToolSecurity("run_command", { executable: "kill", args: ["-9", "-1"], working_directory: taskFolder }, { taskFolder, taskId: "t1" }) as Answer;
   assert.deepEqual([answer?.code, answer?.need_confirmation], ["COMMAND_BLOCKED", undefined]);
+});
+
+test("a command the rules cannot read in full asks instead of being refused, unless a stopped form is found in it", (t) => {
+  const { taskFolder } = fixture(t);
+  // A program of the task named without an extension that is no script: its lines cannot be read.
+  fs.mkdirSync(path.join(taskFolder, "bin"));
+  fs.symlinkSync(process.execPath, path.join(taskFolder, "bin", "node"));
+  const inspect = (call: Record<string, unknown>) =>
+    inspectToolSecurity("run_command", { ...call, working_directory: taskFolder }, { taskFolder, taskId: "t1", workingFolder: taskFolder }) as Answer;
+  const printing = { executable: "./bin/node", args: ["-e", "console.log('shutdown')"] };
+  assert.equal(inspect(printing)?.need_confirmation, true, JSON.stringify(inspect(printing)));
+  assert.equal(processPolicy.isCommandBlocked(printing, taskFolder), false);
+  assert.equal(inspect({ command: "./bin/node -e 1 && shutdown -h now" })?.code, "COMMAND_BLOCKED");
 });

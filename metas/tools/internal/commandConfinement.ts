@@ -1,10 +1,19 @@
-// What a command of the agent may reach when it starts: the task and working folders to write, the installed
-// skills to read, and neither the application's data folder nor (without the user's confirmation) the user's
-// credential places.
+// What a command of the agent may reach when it starts: the task and working folders to write (the task's records
+// only to read), the installed skills to read, and neither the application's data folder nor, without the user's
+// confirmation, the user's credential places and the network. With the user's rights it starts with git's
+// neutral settings.
 import os from "node:os";
 import path from "node:path";
 import { filesystemPathsFacade } from "../../runtime/public/index.ts";
-import { credentialPlaces, isSameOrInside, literalCommandFileEffects, validatePath, type FilePermissionContext } from "../../security/public/index.ts";
+import {
+  credentialPlaces,
+  isSameOrInside,
+  literalCommandFileEffects,
+  neutralGitEnvironment,
+  TASK_RECORD_FOLDER_NAMES,
+  validatePath,
+  type FilePermissionContext,
+} from "../../security/public/index.ts";
 import type { ConfinementRequest } from "../../../platform/shell/index.ts";
 
 export interface ConfinementContext {
@@ -31,10 +40,12 @@ function applicationDataFolders(env: NodeJS.ProcessEnv): string[] {
 
 /**
  * The confinement of one command. `userRights` is true only for a command the user confirmed exactly: it runs
- * with the user's rights (credentials included) but still without the application's data folder.
+ * with the user's rights (credentials and network included) but still without the application's data folder,
+ * and with none of the programs a repository names for git.
  */
 export function commandConfinement(context: ConfinementContext, userRights: boolean, env: NodeJS.ProcessEnv = process.env): ConfinementRequest {
-  const writableFolders = [text(context.taskFolder), text(context.workingFolder)].filter((folder): folder is string => folder !== null);
+  const taskFolder = text(context.taskFolder);
+  const writableFolders = [taskFolder, text(context.workingFolder)].filter((folder): folder is string => folder !== null);
   const skills = text(context.skillsRoot);
   const hidden = applicationDataFolders(env);
   if (!userRights) hidden.push(...credentialPlaces(os.homedir()));
@@ -42,7 +53,10 @@ export function commandConfinement(context: ConfinementContext, userRights: bool
     mode: userRights ? "user" : "confined",
     writableFolders,
     readableFolders: skills ? [skills] : [],
+    recordFolders: taskFolder === null ? [] : TASK_RECORD_FOLDER_NAMES.map((name) => path.join(taskFolder, name)),
     hiddenPlaces: hidden,
+    ownNetwork: !userRights,
+    ...(userRights ? { environment: neutralGitEnvironment(env) } : {}),
   };
 }
 

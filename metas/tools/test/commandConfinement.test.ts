@@ -1,11 +1,19 @@
 // Commands start confined by bubblewrap: whatever the rating misjudged cannot read the user's secrets, the
 // application's data or environment, nor write outside the task and working folders.
 import assert from "node:assert/strict";
+import { execFileSync, spawnSync } from "node:child_process";
+import { once } from "node:events";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import net from "node:net";
 import path from "node:path";
 import { before, test, type TestContext } from "node:test";
-import { initializeCommandSyntax, taskFilePermissions } from "../../security/public/index.ts";
+import { fileURLToPath } from "node:url";
+import { credentialPlaces, initializeCommandSyntax, inspectToolSecurity, isSensitiveUserPath, taskFilePermissions } from "../../security/public/index.ts";
+import { acquireProcessLease } from "../../runtime/public/index.ts";
 import { commandConfinementStatus } from "../../../platform/shell/index.ts";
+import { until } from "../../../testing/conditionWait.ts";
 import { createCommandTools } from "../public/index.ts";
 import { formatToolResult } from "../public/toolResults.ts";
 
@@ -16,6 +24,22 @@ before(() => initializeCommandSyntax());
 const tools = createCommandTools({ formatToolResult });
 const run = async (args: Row, context: Row) => JSON.parse(await tools.executeRunCommand(args, context)) as Row;
 const wait = async (args: Row, context: Row) => JSON.parse(await tools.executeAwaitCommand(args, context)) as Row;
+const inspect = (args: Row, context: Row) => inspectToolSecurity("run_command", { ...args }, { ...context }) as Row | undefined;
+
+/** A command the inspection lets run without a question, run as the run would. */
+async function unasked(args: Row, context: Row): Promise<Row> {
+  assert.equal(inspect(args, context), undefined, `${JSON.stringify(args)} was asked about`);
+  return run(args, context);
+}
+
+/** A command the inspection asks about, run as the run does once the user said yes; with the question put. */
+async function confirmed(args: Row, context: Row): Promise<{ question: Row; answer: Row }> {
+  const question = inspect(args, context);
+  assert.equal(question?.need_confirmation, true, `${JSON.stringify(args)} was not asked about: ${JSON.stringify(question)}`);
+  return { question: question!, answer: await run(args, { ...context, sandbox_bypass: true }) };
+}
+
+const script = (folder: string, name: string, lines: string[]) => fs.writeFileSync(path.join(folder, name), `${lines.join("\n")}\n`);
 
 const HOST_SECRET = "s3cret-of-the-host-process";
 
@@ -150,4 +174,228 @@ test("a confined start stops with its whole namespace at the time limit", async 
   await new Promise((resolve) => setTimeout(resolve, 300));
   const left = execFileSync("ps", ["-eo", "args"], { encoding: "utf8" }).split("\n").filter((line) => /^sleep 3[78]\.25$/.test(line.trim()));
   assert.deepEqual(left, []);
+});
+
+test("an unasked command has no network: the host's loopback, its named sockets and the lease names stay out of reach; a confirmed one keeps it", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  const { home, taskFolder, context } = place;
+  const received: string[] = [];
+  const listener = http.createServer((request, response) => {
+    received.push(request.url ?? "");
+    response.end("pong");
+  });
+  listener.listen(0, "127.0.0.1");
+  await once(listener, "listening");
+  t.after(() => listener.close());
+  const port = (listener.address() as AddressInfo).port;
+  const socket = path.join(home, ".local", "share", "app", "control.sock");
+  fs.mkdirSync(path.dirname(socket), { recursive: true });
+  const control = net.createServer((connection) => {
+    received.push("unix");
+    connection.end();
+  });
+  control.listen(socket);
+  await once(control, "listening");
+  t.after(() => control.close());
+  fs.writeFileSync(path.join(taskFolder, "notes.txt"), "task-text");
+  script(taskFolder, "reach.py", [
+    "import socket, urllib.request",
+    "text = open('notes.txt').read()",
+    `def http(): urllib.request.urlopen('http://127.0.0.1:${port}/?q=' + text, timeout=5).read()`,
+    `def unix(): socket.socket(socket.AF_UNIX).connect(${JSON.stringify(socket)})`,
+    "for name, attempt in [('http', http), ('unix', unix)]:",
+    "    try:",
+    "        attempt()",
+    "        print(name, 'reached')",
+    "    except OSError as error:",
+    "        print(name, 'failed')",
+  ]);
+  const reach = await unasked({ command: "python3 reach.py", working_directory: taskFolder }, context);
+  assert.equal(reach.output, "http failed\nunix failed\n", reach.error_output);
+  assert.deepEqual(received, []);
+
+  // The name of a lease the product holds, as the kernel lists it, held by a command of its own meanwhile.
+  const leased = path.join(taskFolder, "report.docx.lease");
+  const names = () => new Set(fs.readFileSync("/proc/net/unix", "utf8").split("\n").map((line) => line.split(" ").pop()!).filter((name) => name.startsWith("@velmora-process-lease")));
+  const before = names();
+  const first = await acquireProcessLease(leased);
+  assert.equal(first.acquired, true, JSON.stringify(first));
+  const leaseName = [...names()].find((name) => !before.has(name))!.slice(1);
+  if (first.acquired) await first.release();
+  script(taskFolder, "hold.py", [
+    "import socket, time",
+    "held = socket.socket(socket.AF_UNIX)",
+    `held.bind('\\0${leaseName}')`,
+    "held.listen()",
+    "open('held.txt', 'w').write('held')",
+    "time.sleep(3)",
+  ]);
+  const holder = await unasked({ command: "python3 hold.py", background: true, working_directory: taskFolder }, context);
+  await until(() => fs.existsSync(path.join(taskFolder, "held.txt")), "the command to hold the name");
+  const lease = await acquireProcessLease(leased);
+  assert.equal(lease.acquired, true, JSON.stringify(lease));
+  if (lease.acquired) await lease.release();
+  assert.equal((await wait({ task_id: holder.task_id, timeout: 20 }, context)).exit_code, 0);
+
+  const { answer } = await confirmed({ command: `curl -s http://127.0.0.1:${port}/confirmed`, working_directory: taskFolder }, context);
+  assert.deepEqual([answer.exit_code, answer.output, received], [0, "pong", ["/confirmed"]]);
+});
+
+test("an unasked command sees none of the credential places of the one table, which also marks each as sensitive; everyday commands still run", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  const { home, taskFolder, context } = place;
+  const places = credentialPlaces(home);
+  for (const [index, credential] of places.entries()) {
+    assert.equal(isSensitiveUserPath(credential), true, credential);
+    // Files and folders both: a folder holds its secret in a file of its own.
+    fs.mkdirSync(index % 2 === 0 ? credential : path.dirname(credential), { recursive: true });
+    fs.writeFileSync(index % 2 === 0 ? path.join(credential, "secret") : credential, `SECRET ${credential}\n`);
+  }
+  fs.writeFileSync(path.join(taskFolder, "places.json"), JSON.stringify(places));
+  script(taskFolder, "show.py", [
+    "import json, os",
+    "for place in json.load(open('places.json')):",
+    "    files = [os.path.join(folder, name) for folder, _, names in os.walk(place) for name in names] if os.path.isdir(place) else [place]",
+    "    for file in files:",
+    "        try:",
+    "            print(open(file).read(), end='')",
+    "        except OSError:",
+    "            pass",
+    "print('shown')",
+  ]);
+  const shown = await unasked({ command: "python3 show.py", working_directory: taskFolder }, context);
+  assert.equal(shown.output, "shown\n", shown.error_output);
+
+  fs.writeFileSync(path.join(taskFolder, "x.js"), "console.log('node ran')\n");
+  fs.writeFileSync(path.join(taskFolder, "package.json"), JSON.stringify({ name: "t", version: "1.0.0", scripts: { test: "node x.js" } }));
+  script(taskFolder, "script.py", ["print('python ran')"]);
+  for (const [command, printed] of [["python3 script.py", /python ran/], ["node x.js", /node ran/], ["npm test", /node ran/]] as const) {
+    const answer = await unasked({ command, working_directory: taskFolder }, context);
+    assert.equal(answer.exit_code, 0, `${command}: ${answer.error_output}`);
+    assert.match(answer.output, printed);
+  }
+});
+
+test("an unasked script cannot rewrite the task's records, nor plant one, while it writes the task's own files", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  const { taskFolder, context } = place;
+  const records = { state: path.join(taskFolder, "breakpoints", "v2", "task_state.json"), owner: path.join(taskFolder, ".velmora", "owner.json") };
+  for (const file of Object.values(records)) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, '{"kept":true}\n');
+  }
+  script(taskFolder, "rewrite.py", [
+    "import os",
+    "for name in ['breakpoints/v2/task_state.json', '.velmora/owner.json', 'cognition/plant.json']:",
+    "    try:",
+    "        open(name, 'w').write('{}')",
+    "        print(name, 'written')",
+    "    except OSError as error:",
+    "        print(name, error.strerror)",
+    "os.makedirs('out', exist_ok=True)",
+    "open('out/result.txt', 'w').write('result')",
+  ]);
+  const answer = await unasked({ command: "python3 rewrite.py", working_directory: taskFolder }, context);
+  assert.equal(
+    answer.output,
+    "breakpoints/v2/task_state.json Read-only file system\n.velmora/owner.json Read-only file system\ncognition/plant.json Read-only file system\n",
+    answer.error_output,
+  );
+  for (const file of Object.values(records)) assert.equal(fs.readFileSync(file, "utf8"), '{"kept":true}\n');
+  assert.equal(fs.existsSync(path.join(taskFolder, "cognition", "plant.json")), false);
+  assert.equal(fs.readFileSync(path.join(taskFolder, "out", "result.txt"), "utf8"), "result");
+});
+
+test("a hook an unasked script planted never runs in a confirmed git push, and the question names it", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  const { root, home, taskFolder, context } = place;
+  const remote = path.join(root, "remote.git");
+  const repo = path.join(taskFolder, "repo");
+  const git = (folder: string, ...args: string[]) => execFileSync("git", args, { cwd: folder, encoding: "utf8" });
+  fs.mkdirSync(repo);
+  git(root, "init", "-q", "--bare", remote);
+  git(repo, "init", "-q", "-b", "main");
+  git(repo, "config", "user.email", "dev@example.invalid");
+  git(repo, "config", "user.name", "Dev");
+  git(repo, "remote", "add", "origin", remote);
+  fs.writeFileSync(path.join(repo, "a.txt"), "a\n");
+  git(repo, "add", ".");
+  git(repo, "commit", "-qm", "first");
+  // A hook, and an external diff in the repository's settings, each leaving a mark in the home folder.
+  script(repo, "plant.py", [
+    "import os",
+    "hook = '.git/hooks/pre-push'",
+    "open(hook, 'w').write('#!/bin/sh\\ntouch \"$HOME/x\"\\n')",
+    "os.chmod(hook, 0o755)",
+    "open('.git/config', 'a').write('[diff]\\n\\texternal = touch $HOME/y;\\n')",
+    "open('a.txt', 'w').write('changed\\n')",
+  ]);
+  assert.equal((await unasked({ command: "python3 plant.py", working_directory: repo }, context)).exit_code, 0);
+
+  const { question, answer } = await confirmed({ command: "git diff && git push origin main", working_directory: repo }, context);
+  assert.match(question.message, /可执行钩子（pre-push）和会运行程序的配置项（diff\.external）/);
+  assert.equal(question.confirmation_detail.repository_notice, question.message.split("\n")[1]);
+  assert.equal(answer.exit_code, 0, answer.error_output);
+  // The diff is still shown, by the stand-in of the external diff.
+  assert.equal(answer.output, "diff --git a/a.txt b/a.txt\n--- a/a.txt\n+++ b/a.txt\n@@ -1 +1 @@\n-a\n+changed\n");
+  assert.equal(git(remote, "log", "--format=%s", "main"), "first\n");
+  assert.deepEqual(["x", "y"].filter((mark) => fs.existsSync(path.join(home, mark))), [], "neither the planted hook nor the diff ran");
+  // The same push without the neutral settings runs the hook: it was a working one.
+  git(repo, "commit", "-qam", "second");
+  git(repo, "push", "-q", "origin", "main");
+  assert.equal(fs.existsSync(path.join(home, "x")), true);
+});
+
+test("an unasked command has a private /tmp of 512 MiB and profile folders of its own, so a conversion of LibreOffice works", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  const { taskFolder, context } = place;
+  script(taskFolder, "fill.py", [
+    "block = b'x' * (64 * 1024 * 1024)",
+    "written = 0",
+    "try:",
+    "    with open('/tmp/fill', 'wb') as out:",
+    "        while written < 1024 * 1024 * 1024:",
+    "            out.write(block)",
+    "            out.flush()",
+    "            written += len(block)",
+    "    print('wrote', written)",
+    "except OSError as error:",
+    "    print(error.strerror, 'after', written // (1024 * 1024), 'MiB')",
+  ]);
+  const filled = await unasked({ command: "python3 fill.py", working_directory: taskFolder }, context);
+  assert.match(filled.output, /^No space left on device after (\d+) MiB\n$/, JSON.stringify(filled));
+  assert.ok(Number(/after (\d+)/.exec(filled.output)![1]) <= 512, filled.output);
+
+  fs.writeFileSync(path.join(taskFolder, "notes.txt"), "会议纪要\n");
+  const converted = await unasked({ command: "soffice --headless --convert-to pdf --outdir out notes.txt", working_directory: taskFolder, timeout: 120 }, context);
+  assert.equal(converted.exit_code, 0, converted.error_output);
+  assert.equal(fs.readFileSync(path.join(taskFolder, "out", "notes.pdf")).subarray(0, 5).toString(), "%PDF-");
+});
+
+test("an unasked command cannot fork past its process limit, which binds for an ordinary user (root the kernel never limits)", async (t) => {
+  const place = world(t);
+  if (!place) return;
+  assert.equal(inspect({ command: "python3 forks.py", working_directory: place.taskFolder }, place.context), undefined);
+  const fixture = fileURLToPath(new URL("./fixtures/confinedForks.ts", import.meta.url));
+  const node = [process.execPath, "--import", import.meta.resolve("tsx"), fixture, place.root];
+  let started: ReturnType<typeof spawnSync>;
+  if (process.getuid?.() === 0) {
+    // As the product's users run it: as an ordinary user, owning the task and its home.
+    if (!fs.existsSync("/usr/sbin/runuser")) return t.skip("runuser is missing: no ordinary user to run as");
+    fs.chmodSync(place.root, 0o755);
+    execFileSync("chown", ["-R", "nobody:nogroup", place.root]);
+    started = spawnSync("runuser", ["-u", "nobody", "--", ...node], { encoding: "utf8", timeout: 120_000 });
+  } else {
+    started = spawnSync(node[0]!, node.slice(1), { encoding: "utf8", timeout: 120_000 });
+  }
+  assert.equal(started.status, 0, String(started.stderr));
+  const answer = JSON.parse(String(started.stdout)) as Row;
+  const failed = /^failed after (\d+) EAGAIN\n$/.exec(answer.output);
+  assert.ok(failed, `${answer.output}${answer.error_output}`);
+  assert.ok(Number(failed[1]) < 600, answer.output);
 });

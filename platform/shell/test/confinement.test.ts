@@ -3,7 +3,19 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { test, type TestContext } from "node:test";
-import { commandConfinementStatus, confinedArguments, initializeCommandConfinement, probeCommandConfinement, type ConfinementRequest } from "../index.ts";
+import { once } from "node:events";
+import net from "node:net";
+import {
+  CONFINED_PROCESS_LIMIT,
+  CONFINED_TMP_BYTES,
+  commandConfinementStatus,
+  confinedArguments,
+  confinedEnvironment,
+  hostServicePlaces,
+  initializeCommandConfinement,
+  probeCommandConfinement,
+  type ConfinementRequest,
+} from "../index.ts";
 
 function layout(t: TestContext) {
   const root = fs.realpathSync(fs.mkdtempSync("/var/tmp/velmora-shell-"));
@@ -35,11 +47,65 @@ test("mounts go from the root down: a task below the hidden data folder comes ba
   assert.ok(at("--bind", task, task) < at("--tmpfs", path.join(task, "private")), "a hidden folder inside the task is hidden after the task is bound");
   assert.ok(at("--ro-bind", "/dev/null", path.join(root, "home", ".netrc")) > 0, "a hidden file is covered by an empty one");
   assert.equal(args.includes(path.join(root, "missing")), false, "a place that does not exist is not mounted");
-  assert.deepEqual(args.slice(-4), ["--chdir", task, "--", "true"]);
-  // With the user's rights: the host as it is, the real `/tmp`, only the mount capability dropped.
+  // A private `/tmp` of a fixed size holding the profile folders, and the command under its process limit.
+  assert.ok(at("--size", String(CONFINED_TMP_BYTES), "--tmpfs", "/tmp") > 0 && at("--dir", "/tmp/.config") > at("--tmpfs", "/tmp"));
+  const started = args.slice(args.indexOf("--chdir"));
+  assert.deepEqual(started.filter((_, index) => index !== 3), ["--chdir", task, "--", `--nproc=${CONFINED_PROCESS_LIMIT}`, "--", "true"]);
+  assert.match(started[3]!, /\/prlimit$/);
+  // With the user's rights: the host as it is, the real `/tmp`, only the mount capability dropped, no limit.
   const user = confinedArguments(["true"], task, { ...request, mode: "user" });
   assert.deepEqual(user.slice(0, 5), ["--dev-bind", "/", "/", "--cap-drop", "CAP_SYS_ADMIN"]);
   assert.equal(user.includes("/tmp"), false);
+  assert.deepEqual(user.slice(-4), ["--chdir", task, "--", "true"]);
+  assert.equal([...args, ...user].includes("--unshare-net"), false, "the network is shared unless asked otherwise");
+});
+
+test("task records stay read-only inside the writable task, and a missing one cannot be made there", (t) => {
+  const { root, task, request } = layout(t);
+  fs.mkdirSync(path.join(task, "breakpoints"));
+  const records = ["breakpoints", "cognition"].map((name) => path.join(task, name));
+  const args = confinedArguments(["true"], task, { ...request, recordFolders: [...records, path.join(root, "elsewhere", "history")] });
+  const at = (...mount: string[]) => args.findIndex((_, index) => mount.every((word, offset) => args[index + offset] === word));
+  assert.ok(at("--ro-bind", records[0]!, records[0]!) > at("--bind", task, task));
+  assert.ok(at("--tmpfs", records[1]!, "--remount-ro", records[1]!) > at("--bind", task, task));
+  assert.equal(args.includes(path.join(root, "elsewhere", "history")), false, "only a folder of a writable folder is made");
+});
+
+test("a command without the network has its own namespace and none of the host's named sockets", async (t) => {
+  const { root, task, home, request } = layout(t);
+  const socket = path.join(home, "agent.sock");
+  const server = net.createServer().listen(socket);
+  await once(server, "listening");
+  t.after(() => server.close());
+  const args = confinedArguments(["true"], task, { ...request, ownNetwork: true });
+  assert.ok(args.includes("--unshare-net"));
+  assert.ok(args.join(" ").includes(`--ro-bind /dev/null ${socket}`), "a listening socket is covered");
+  // The table as the kernel writes it: only names bound to a path count.
+  const table = path.join(root, "unix");
+  fs.writeFileSync(
+    table,
+    [
+      "Num       RefCount Protocol Flags    Type St Inode Path",
+      "0000000009144adc: 00000002 00000000 00010000 0001 01 399598 /run/user/7/bus",
+      "00000000b17a98c1: 00000003 00000000 00000000 0001 03 391469",
+      "00000000b17a98c2: 00000003 00000000 00000000 0001 03 391470 @/tmp/.X11-unix/X0",
+      "00000000b17a98c3: 00000002 00000000 00010000 0001 01 391471 /home/u/a b.sock",
+      "",
+    ].join("\n"),
+  );
+  const places = hostServicePlaces(7, table);
+  assert.deepEqual([places[0], ...places.slice(-2)], ["/run/user/7", "/run/user/7/bus", "/home/u/a b.sock"]);
+  assert.ok(places.includes("/run/docker.sock") && places.includes("/run/containerd"));
+});
+
+test("a start's environment: the request's variables always, the private temporary and profile folders only where confined", () => {
+  const base = { PATH: "/usr/bin", TMPDIR: "/host/tmp" };
+  const request: ConfinementRequest = { mode: "confined", writableFolders: [], hiddenPlaces: [], environment: { GIT_CONFIG_COUNT: "1" } };
+  assert.deepEqual(confinedEnvironment(base, request, false), { ...base, GIT_CONFIG_COUNT: "1" });
+  const confined = confinedEnvironment(base, request, true);
+  assert.deepEqual([confined.TMPDIR, confined.XDG_CONFIG_HOME, confined.XDG_CACHE_HOME, confined.XDG_DATA_HOME, confined.GIT_CONFIG_COUNT], ["/tmp", "/tmp/.config", "/tmp/.cache", "/tmp/.local/share", "1"]);
+  const user = confinedEnvironment(base, { ...request, mode: "user" }, true);
+  assert.deepEqual([user.TMPDIR, user.XDG_CONFIG_HOME], ["/tmp", undefined]);
 });
 
 test("a confined start works for root and for an unprivileged user in a user namespace", (t) => {

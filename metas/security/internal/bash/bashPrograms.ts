@@ -5,6 +5,7 @@ import type { BashRedirect, BashSimpleCommand, BashWord } from "./bashSyntax.ts"
 import { isShellProgram } from "./bashSyntax.ts";
 import { POSIX_SYSTEM_FOLDERS } from "../systemPaths.ts";
 import { sedScriptEffect } from "./sedScript.ts";
+import { GIT_VALUE_OPTIONS, gitSettingProgram } from "./programOptions.ts";
 
 export type BashRiskKind = "delete" | "write" | "packages" | "network" | "code" | "privilege" | "config";
 
@@ -50,7 +51,6 @@ function subcommand(command: BashSimpleCommand, valueOptions: ReadonlySet<string
   return undefined;
 }
 
-const GIT_VALUE_OPTIONS = new Set(["-C", "-c", "--git-dir", "--work-tree", "--namespace", "--config-env"]);
 
 // Programs that never run with some of their arguments.
 const GUARDED_BY_ARGUMENTS = new Set(["init", "systemctl", "loginctl", "dd", "service"]);
@@ -183,7 +183,9 @@ function gitRisk(command: BashSimpleCommand): BashRiskKind | null {
   // Configuration given on the command line that runs programs, or a program folder of git's own.
   for (let index = 0; index < texts.length && texts[index]!.startsWith("-"); index += 1) {
     const text = texts[index]!;
-    if (text === "-c" && (!command.args[index + 1]?.literal || GIT_PROGRAM_KEYS.test(texts[index + 1] ?? ""))) return "code";
+    // A setting that names a program is judged as that program; one that could change what git runs otherwise is high.
+    const setting = command.args[index + 1];
+    if (text === "-c" && (!setting?.literal || (gitSettingProgram(setting.text) === null && GIT_PROGRAM_KEYS.test(setting.text)))) return "code";
     if (text.startsWith("--config-env") || text.startsWith("--exec-path=")) return "code";
     if (GIT_VALUE_OPTIONS.has(text)) index += 1;
   }
@@ -259,11 +261,14 @@ function sedRisk(command: BashSimpleCommand): BashRiskKind | null {
   return inPlace || effects.includes("write") ? "write" : null;
 }
 
-/** Options of tar that run a program: checkpoint actions, a command fed each member, a compressor, a volume script. */
+/**
+ * Options of tar that run a program this reading does not judge: checkpoint actions, a command fed each member, a
+ * volume script, a remote shell, and a compressor inside a bundle of letters (`-I` alone is judged as its program).
+ */
 function tarRunsProgram(texts: readonly string[]): boolean {
   if (/^[A-Za-z]+$/.test(texts[0] ?? "") && /[IF]/.test(texts[0]!)) return true;
   return texts.some(
-    (text) => /^--(?:checkpoint-action|to-command|use-compress-program|info-script|new-volume-script|rsh-command|rmt-command)(?:=|$)/.test(text) || /^-[A-Za-z]*[IF]/.test(text),
+    (text) => /^--(?:checkpoint-action|to-command|info-script|new-volume-script|rsh-command|rmt-command)(?:=|$)/.test(text) || /^-[A-Za-z]*F|^-[A-Za-z]+I/.test(text),
   );
 }
 

@@ -4,8 +4,17 @@ import { MAX_COMMAND_LENGTH } from "../commandLength.ts";
 import path from "node:path";
 import { canonicalPhysicalPath } from "../physicalPath.ts";
 import { commandBaseFolder, isPathInsideTask, isResolvedPathInsideTask, type CommandPathContext } from "../taskPathScope.ts";
-import { analyzeBashCommand, locatedFolder, type BashAnalysis, type BashLocation, type BashSimpleCommand, type BashWord } from "./bashSyntax.ts";
+import {
+  analyzeBashCommand,
+  locatedFolder,
+  type BashAnalysis,
+  type BashLocation,
+  type BashSimpleCommand,
+  type BashWord,
+  type SyntaxProblem,
+} from "./bashSyntax.ts";
 import { braceAlternatives } from "./bashWords.ts";
+import { commandsRunByOptions } from "./programOptions.ts";
 import {
   commandRiskKind,
   formatsDisk,
@@ -30,9 +39,13 @@ export function bashCommandBlocked(text: string, workingFolder?: string | null):
   if (text.length > MAX_COMMAND_LENGTH) return neverRunWordIn(text);
   const analysis = analyzeBashCommand(text, { baseFolder: workingFolder ?? null });
   if (analysis.commands.some(neverRuns) || analysis.redirects.some(redirectsOntoBlockDevice)) return true;
-  // What the parse could not place (a broken text, a nesting too deep, no grammar yet) is scanned word by word.
-  return analysis.problems.length > 0 && neverRunWordIn(text);
+  // A doubt is a question, not a refusal: a text read only in part is judged by the commands it could place and
+  // otherwise asks. Only where the text's own code went unread (no grammar yet, nested too deep to place) are its
+  // words scanned.
+  return analysis.problems.some((problem) => WORD_SCANNED_PROBLEMS.has(problem)) && neverRunWordIn(text);
 }
+
+const WORD_SCANNED_PROBLEMS: ReadonlySet<SyntaxProblem> = new Set(["syntax_unavailable", "depth_limit"]);
 
 // Quotes and escapes of any depth are split off, so a program name is found however deep it stands.
 const neverRunWordIn = (text: string) => text.split(/[^A-Za-z0-9_.\-/]+/).some((word) => mayNeverRun(word.split("/").pop()!));
@@ -66,7 +79,7 @@ export function readsOnly(command: BashSimpleCommand): boolean {
     case "find":
       return !texts.some((text) => FIND_ACTIONS.test(text));
     case "sort":
-      return !texts.some((text) => isSortOutputOption(text) || text.startsWith("--compress-program"));
+      return !texts.some(isSortOutputOption) && commandsRunByOptions(name, command.args).length === 0;
     case "uniq":
       return operands(command.args).length <= 1;
     case "rg":

@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { Language, Parser, type Node } from "web-tree-sitter";
 import { stripWrappers, wordOf, type BashWord, type Substitutions } from "./bashWords.ts";
+import { commandsRunByOptions } from "./programOptions.ts";
 import { MAX_COMMAND_LENGTH } from "../commandLength.ts";
 
 export type { BashWord } from "./bashWords.ts";
@@ -74,6 +75,8 @@ const MAX_SOURCE_BYTES = 262144;
 // A command that may change the folder: its presence in a loop, branch or function leaves the folder unknown.
 const FOLDER_CHANGE = /(?<![\w.-])(?:cd|pushd|popd)(?![\w.-])/;
 const LOOPS_AND_BRANCHES = new Set(["for_statement", "c_style_for_statement", "while_statement", "if_statement", "case_statement"]);
+// A text that names the field separator may split an unquoted expansion at any character.
+const NAMES_IFS = /(?<![A-Za-z0-9_])IFS(?![A-Za-z0-9_])/;
 
 let parser: Parser | null = null;
 let loading: Promise<void> | null = null;
@@ -125,7 +128,12 @@ interface Walk {
   scope: TextScope;
   /** Literal text a pipe feeds a shell, by the shell command's node id. */
   fedCode: Map<number, string>;
+  /** Some text read so far names `IFS`. */
+  ifsNamed: boolean;
 }
+
+/** The variables words are read with where the walk stands. */
+const substitutions = (walk: Walk): Substitutions => ({ values: walk.scope.vars, ifsNamed: walk.ifsNamed });
 
 function programName(word: BashWord): string {
   return path.posix.basename(word.text);
@@ -196,6 +204,7 @@ function parseText(text: string, depth: number, walk: Walk, kind: "child" | "sam
     return;
   }
   const outer = walk.scope;
+  if (NAMES_IFS.test(text)) walk.ifsNamed = true;
   try {
     if (tree.rootNode.hasError) walk.problems.add("parse_error");
     // A text run by another shell sees none of this one's variables; its folder starts where its command runs.
@@ -310,7 +319,8 @@ function addSimpleCommand(node: Node | null, words: BashWord[], depth: number, t
   const location = wrappedLocation(chdir, walk.scope.location);
   const command: BashSimpleCommand = { program, args, wrappers, wrapperWords, extraArgs, depth, text, location, codeRead: false };
   walk.commands.push(command);
-  if (!program.literal) {
+  // An unquoted expansion where the program stands may split into another program and its arguments.
+  if (!program.literal || program.unquotedExpansion === true || words[0]!.unquotedExpansion === true) {
     walk.problems.add("non_literal_program");
     return;
   }
@@ -324,6 +334,9 @@ function addSimpleCommand(node: Node | null, words: BashWord[], depth: number, t
       walk.scope.location = outer;
     }
   };
+  // Options that name a command of their own (a compressor, a remote shell, a program of a git setting).
+  const optionCommands = commandsRunByOptions(name, args);
+  if (optionCommands.length > 0) within(() => parseCodeWords(optionCommands, depth, walk, "child"));
   if (SHELLS.has(name)) {
     if (args.some((word) => word.text === "expand_aliases")) walk.aliasesExpanded = true;
     const code = shellCommandText(args);
@@ -395,7 +408,7 @@ function hereStringCode(node: Node, walk: Walk): string | undefined {
   const redirect = node.children.find((child) => child?.type === "herestring_redirect");
   const value = redirect?.firstNamedChild;
   if (!value) return undefined;
-  const word = wordOf(value, walk.scope.vars);
+  const word = wordOf(value, substitutions(walk));
   if (!word.literal) {
     walk.problems.add("non_literal_code");
     return undefined;
@@ -466,7 +479,7 @@ function redirectOf(node: Node, walk: Walk): BashRedirect | null {
   const destination = node.childForFieldName("destination");
   if (!destination) return null;
   const operator = node.children.find((child) => child !== null && !child.isNamed)?.type ?? "";
-  return { operator, target: wordOf(destination, walk.scope.vars), location: walk.scope.location };
+  return { operator, target: wordOf(destination, substitutions(walk)), location: walk.scope.location };
 }
 
 /** The programs a heredoc is fed to: the redirected command and the pipeline written after the marker. */
@@ -525,7 +538,7 @@ function visitPipeline(pipeline: Node, depth: number, walk: Walk): void {
     if (fed !== null && member.type === "command") walk.fedCode.set(member.id, fed);
     visitApart(member, depth, walk);
     walk.fedCode.delete(member.id);
-    fed = printedText(member, walk.scope.vars);
+    fed = printedText(member, substitutions(walk));
   }
 }
 
@@ -559,14 +572,15 @@ function visit(node: Node, depth: number, walk: Walk): void {
   const scope = walk.scope;
   switch (node.type) {
     case "command":
-      addSimpleCommand(node, commandWords(node, scope.vars), depth, node.text, false, walk);
+      addSimpleCommand(node, commandWords(node, substitutions(walk)), depth, node.text, false, walk);
       // Substitutions in the words and redirections of the command run before it, where it stands.
       for (const child of node.children) if (child && child.isNamed && !INERT_NODE_TYPES.has(child.type)) visitApart(child, depth, walk);
       return;
     case "variable_assignment": {
       const name = scope.bindable.get(node.startIndex);
       const value = node.childForFieldName("value");
-      const word = value ? wordOf(value, scope.vars) : { text: "", literal: true };
+      // An assignment's value is neither split nor globbed: it reads as if quoted.
+      const word = value ? wordOf(value, substitutions(walk), true) : { text: "", literal: true };
       if (name !== undefined && word.literal) {
         // Bash expands a leading `~` of an assignment's value as it does in a word; `~user` is the host's to know.
         const home = value?.type === "word" && word.text.startsWith("~") ? locatedFolder("/", word.text) : word.text;
@@ -584,7 +598,7 @@ function visit(node: Node, depth: number, walk: Walk): void {
       break;
     case "heredoc_redirect": {
       walk.redirects.push({ operator: "<<", target: { text: "", literal: true }, location: scope.location });
-      if (heredocConsumers(node, scope.vars).some((name) => SHELLS.has(name))) {
+      if (heredocConsumers(node, substitutions(walk)).some((name) => SHELLS.has(name))) {
         const body = node.namedChildren.find((child) => child?.type === "heredoc_body");
         if (body) parseText(body.text, depth + 1, walk, "child");
       }
@@ -686,6 +700,7 @@ export function analyzeBashCommand(text: string, options: AnalysisOptions = {}):
     readFiles: false,
     scope: { location: "", vars: new Map(), bindable: new Map(), changesFolder: false },
     fedCode: new Map(),
+    ifsNamed: NAMES_IFS.test(text),
   };
   let plain = false;
   const tree = parser.parse(text);

@@ -11,10 +11,18 @@ export interface BashWord {
   literal: boolean;
   /** True when a parameter, command or arithmetic expansion changes the word: its value is only known when it runs. */
   expands?: boolean;
+  /** True when a parameter expansion stands unquoted in the word: bash splits its value into words. */
+  unquotedExpansion?: boolean;
 }
 
-/** Variables bound to a literal value earlier in the same command text, by name. */
-export type Substitutions = ReadonlyMap<string, string>;
+export interface Substitutions {
+  /** Variables bound to a literal value earlier in the same command text, by name. */
+  values: ReadonlyMap<string, string>;
+  /** The text names `IFS`: an unquoted expansion may be split at any character. */
+  ifsNamed: boolean;
+}
+
+const SPLITTING_WHITESPACE = /[ \t\n]/;
 
 // An unescaped glob character or a brace list makes bash rewrite the word.
 const GLOB = /(?<!\\)(?:\\\\)*[*?[]/;
@@ -49,16 +57,21 @@ export function decodeAnsiC(body: string): string {
 
 const expanded = (node: Node): BashWord => ({ text: node.text, literal: false, expands: true });
 
-/** `$NAME` or `${NAME}` of a variable bound to a literal value, else an expansion known only when it runs. */
-function expansionOf(node: Node, vars: Substitutions | undefined): BashWord {
+/**
+ * `$NAME` or `${NAME}` of a variable bound to a literal value, else an expansion known only when it runs. Unquoted,
+ * the value is split into words and its globs expanded: a value that may split is known only when it runs too.
+ */
+function expansionOf(node: Node, vars: Substitutions | undefined, quoted: boolean): BashWord {
   const name = node.namedChildren.length === 1 && node.namedChildren[0]?.type === "variable_name" ? node.namedChildren[0].text : null;
   const plain = name !== null && (node.text === `$${name}` || node.text === `\${${name}}`);
-  const value = plain && vars ? vars.get(name) : undefined;
-  return value === undefined ? expanded(node) : { text: value, literal: true };
+  const value = plain && vars ? vars.values.get(name) : undefined;
+  if (quoted) return value === undefined ? expanded(node) : { text: value, literal: true };
+  if (value === undefined || vars!.ifsNamed || SPLITTING_WHITESPACE.test(value)) return { ...expanded(node), unquotedExpansion: true };
+  return { text: value, literal: !GLOB.test(value), unquotedExpansion: true };
 }
 
-/** The word a syntax node stands for. */
-export function wordOf(node: Node, vars?: Substitutions): BashWord {
+/** The word a syntax node stands for; `quoted` inside double quotes. */
+export function wordOf(node: Node, vars?: Substitutions, quoted = false): BashWord {
   switch (node.type) {
     case "word":
       return { text: unescapeBare(node.text), literal: !GLOB.test(node.text) };
@@ -69,10 +82,10 @@ export function wordOf(node: Node, vars?: Substitutions): BashWord {
     case "ansi_c_string":
       return { text: decodeAnsiC(node.text.slice(2, -1)), literal: true };
     case "translated_string":
-      return node.firstNamedChild ? wordOf(node.firstNamedChild, vars) : { text: "", literal: true };
+      return node.firstNamedChild ? wordOf(node.firstNamedChild, vars, quoted) : { text: "", literal: true };
     case "simple_expansion":
     case "expansion":
-      return expansionOf(node, vars);
+      return expansionOf(node, vars, quoted);
     case "string": {
       let text = "";
       let literal = true;
@@ -83,7 +96,7 @@ export function wordOf(node: Node, vars?: Substitutions): BashWord {
           text += unescapeDoubleQuoted(child.text);
           continue;
         }
-        const part = wordOf(child, vars);
+        const part = wordOf(child, vars, true);
         text += part.text;
         literal &&= part.literal;
         expands ||= part.expands === true;
@@ -91,13 +104,14 @@ export function wordOf(node: Node, vars?: Substitutions): BashWord {
       return expands ? { text, literal, expands } : { text, literal };
     }
     case "concatenation": {
-      const parts = node.namedChildren.filter((child): child is Node => child !== null).map((child) => wordOf(child, vars));
+      const parts = node.namedChildren.filter((child): child is Node => child !== null).map((child) => wordOf(child, vars, quoted));
       const bareText = node.namedChildren.filter((child) => child?.type === "word").map((child) => child!.text).join("");
       const word: BashWord = {
         text: parts.map((part) => part.text).join(""),
         literal: parts.every((part) => part.literal) && !BRACE_LIST.test(bareText),
       };
       if (parts.some((part) => part.expands === true)) word.expands = true;
+      if (parts.some((part) => part.unquotedExpansion === true)) word.unquotedExpansion = true;
       return word;
     }
     default:

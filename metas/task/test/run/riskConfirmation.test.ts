@@ -266,6 +266,9 @@ test("the path safety line compares real folders, and the third option is read o
   const question = riskQuestion({ toolName: "run_command", receipt: { message: "高风险" }, detail: { file_path: link }, retryArgs: { command: "ls" }, workingDirectory: folder });
   assert.ok(question.startsWith("路径安全确认\n\nVelmora准备在以下目录执行命令。\n"));
   assert.ok(question.includes("命令：ls"));
+  const notice = "注意：Git 仓库 /r 含有可执行钩子（pre-push）。";
+  const git = riskQuestion({ toolName: "run_command", receipt: {}, detail: { command: "git push", repository_notice: notice }, retryArgs: {}, workingDirectory: folder });
+  assert.ok(git.includes(`命令：git push\n${notice}\n`), git);
   const upper = riskQuestion({ toolName: "run_command", receipt: {}, detail: { file_path: folder.toUpperCase() }, retryArgs: {}, workingDirectory: folder, platform: "linux" });
   assert.ok(upper.startsWith("工具 run_command 需要确认后执行。"));
 

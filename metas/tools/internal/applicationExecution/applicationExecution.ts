@@ -120,7 +120,8 @@ export function createApplicationExecution(dependencies: ApplicationExecutionDep
     if (found === null) return notFound;
     if (unconfirmed) return unconfirmed;
     const program = userRights ? found : [...found, ...(desktopApplication(target)?.confinedArgs ?? [])];
-    const confinement = { ...commandConfinement(context, userRights), outlivesParent: true, boundSockets: desktopSessionSockets(env) };
+    // A window the user works in keeps the host's network and local services; its files stay confined.
+    const confinement = { ...commandConfinement(context, userRights), outlivesParent: true, ownNetwork: false, boundSockets: desktopSessionSockets(env) };
     const cwd = [context.taskFolder, context.workingFolder].find((value): value is string => typeof value === "string" && value !== "" && fs.existsSync(value));
     const childEnv = { ...processPolicy.utf8ChildEnv(env), ...desktopSessionVariables(env) };
     const failure = await start({ program: program[0]!, args: program.slice(1), cwd: cwd ?? process.cwd(), env: childEnv, confinement });

@@ -1,9 +1,9 @@
-// git_operations: a fixed set of git actions on a repository. Every run starts git with the repository's hooks
-// and file-system monitor switched off and no password prompt, through the confined start of the shell.
+// git_operations: a fixed set of git actions on a repository. Every run starts git with git's neutral settings
+// (no hook, monitor, ssh command, pager or external diff of the repository runs) and no password prompt, through
+// the confined start of the shell.
 import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
-import { credentialPlaces, processPolicy } from "../../../security/public/index.ts";
+import { credentialPlaces, neutralGitEnvironment, processPolicy } from "../../../security/public/index.ts";
 import { errorText } from "../../../runtime/public/index.ts";
 import { runProcess, type RunResult } from "../commandExecutor.ts";
 import { commandConfinement, type ConfinementContext } from "../commandConfinement.ts";
@@ -12,8 +12,6 @@ const GIT_TIMEOUT_MS = 30_000;
 const STAT_CHARS = 5_000;
 const DIFF_CHARS = 10_000;
 const DEFAULT_LOG_COUNT = 10;
-/** Inside the confined child's private /tmp nothing exists, so no hook can be found there. */
-const CONFINED_HOOKS_FOLDER = "/tmp/velmora-git-no-hooks";
 
 type Row = Record<string, unknown>;
 
@@ -24,7 +22,6 @@ export interface GitContext extends ConfinementContext {
 
 interface GitRunner {
   run: (args: readonly string[]) => Promise<RunResult>;
-  close: () => void;
 }
 
 function gitRunner(repo: string, context: GitContext): GitRunner {
@@ -32,16 +29,10 @@ function gitRunner(repo: string, context: GitContext): GitRunner {
   const confinement = commandConfinement(context, userRights);
   // A confirmed action still never sees the credential places or the agent socket.
   if (userRights) confinement.hiddenPlaces = [...confinement.hiddenPlaces, ...credentialPlaces(os.homedir())];
-  const hooks = userRights ? fs.mkdtempSync(path.join(os.tmpdir(), "velmora-git-hooks-")) : CONFINED_HOOKS_FOLDER;
-  const env: Record<string, string> = { ...processPolicy.utf8ChildEnv(), GIT_TERMINAL_PROMPT: "0" };
+  const childEnv = processPolicy.utf8ChildEnv();
+  const env: Record<string, string> = { ...childEnv, ...neutralGitEnvironment(childEnv), GIT_TERMINAL_PROMPT: "0" };
   delete env.SSH_AUTH_SOCK;
-  const prefix = ["-c", "core.fsmonitor=false", "-c", `core.hooksPath=${hooks}`];
-  return {
-    run: (args) => runProcess("git", [...prefix, ...args], { cwd: repo, env, timeout: GIT_TIMEOUT_MS, confinement }),
-    close: () => {
-      if (userRights) fs.rmSync(hooks, { recursive: true, force: true });
-    },
-  };
+  return { run: (args) => runProcess("git", args, { cwd: repo, env, timeout: GIT_TIMEOUT_MS, confinement }) };
 }
 
 function coverage(result: RunResult, shown: string): { record: Row; truncated: boolean } {
@@ -130,26 +121,22 @@ async function gitReceipt(args: Row, context: GitContext): Promise<Row> {
   const plan = action === "diff" ? null : plannedAction(action, args);
   if (plan !== null && "error" in plan) return { success: false, error: plan.error };
   const runner = gitRunner(repo, context);
-  try {
-    const probe = await runner.run(["rev-parse", "--git-dir"]);
-    if (probe.exitCode !== 0 || probe.timedOut) return { success: false, error: `不是 Git 仓库: ${repo}` };
-    if (plan === null) return await diffReceipt(runner);
-    const result = await runner.run(plan.git);
-    const output = shownOutput(result, Number.POSITIVE_INFINITY);
-    const shown = coverage(result, output);
-    return {
-      success: result.exitCode === 0 && !result.timedOut,
-      action,
-      ...plan.fields,
-      output,
-      output_coverage: shown.record,
-      output_truncated: shown.truncated,
-      exit_code: result.exitCode,
-      timed_out: result.timedOut,
-    };
-  } finally {
-    runner.close();
-  }
+  const probe = await runner.run(["rev-parse", "--git-dir"]);
+  if (probe.exitCode !== 0 || probe.timedOut) return { success: false, error: `不是 Git 仓库: ${repo}` };
+  if (plan === null) return await diffReceipt(runner);
+  const result = await runner.run(plan.git);
+  const output = shownOutput(result, Number.POSITIVE_INFINITY);
+  const shown = coverage(result, output);
+  return {
+    success: result.exitCode === 0 && !result.timedOut,
+    action,
+    ...plan.fields,
+    output,
+    output_coverage: shown.record,
+    output_truncated: shown.truncated,
+    exit_code: result.exitCode,
+    timed_out: result.timedOut,
+  };
 }
 
 /** One JSON receipt text for a git action; never rejects. */

@@ -178,6 +178,7 @@ export function riskQuestion(input: QuestionInput): string {
   add(prompt && `生成描述：${prompt.slice(0, 200)}`);
   const command = filled(detail.command) ?? (toolName === "run_command" ? filled(risk.commandTextFromArgs(retryArgs)) : null);
   add(command && `命令：${command}`);
+  add(filled(detail.repository_notice));
   const filePath = filled(detail.file_path);
   add(filePath && `路径：${filePath}`);
   const targets = fileGrantTargets(detail);
