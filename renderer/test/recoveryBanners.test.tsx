@@ -92,8 +92,7 @@ describe("PauseRecovery", () => {
     const decided = [{ ...held[0], decision: "rerun" as const }, { ...held[1], decision: "skip" as const }];
     update({ id: "t1", status: "interrupted", continuity: { ...continuity, state: "WAITING_USER", heldActions: decided } });
     expect(within(screen.getByRole("group", { name: "保存文件：report.md" })).getByRole("button", { name: "跳过（视为已完成）" }).getAttribute("aria-pressed")).toBe("true");
-    expect(screen.queryByRole("button", { name: "重新执行本轮" })).toBeNull();
-    expect(continueButton().disabled).toBe(false);
+    expect([continueButton().disabled, retry().disabled]).toEqual([false, false]);
     fireEvent.click(continueButton());
     expect(log.at(-1)).toBe("continue");
   });

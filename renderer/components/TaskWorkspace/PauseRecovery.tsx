@@ -88,7 +88,7 @@ export function PauseRecovery({ task, cause = "", onRetry, onContinue, onPauseRe
             暂停自动恢复
           </button>
         ) : null}
-        {!safetyHold ? (
+        {!safetyHold || held.length > 0 ? (
           <button type="button" disabled={undecided} onClick={onRetry}>
             重新执行本轮
           </button>
