@@ -91,6 +91,7 @@ export const REQUEST_MEMBERS: readonly RequestMember[] = Object.freeze([
   ["taskRun", "request", "task:run", 1],
   ["taskStop", "request", "task:stop", 1],
   ["taskPauseContinuity", "request", "task:pause-continuity", 1],
+  ["taskDecideContinuityAction", "request", "task:decide-continuity-action", 1],
   ["taskImportFile", "request", "task:import-file", 1],
   ["taskAnswerAsk", "request", "task:answer-ask", 1],
   ["taskLoadSkill", "request", "task:load-skill", 1],

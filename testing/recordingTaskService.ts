@@ -1,5 +1,6 @@
 // A managed task service double for channel tests: records every call, keeps task records in memory, and holds
 // each started run until it is stopped, so a stop can be seen ending it. Any operation can be scripted.
+// `hasActiveRuns`, which the shell asks on every status change, answers at once and is not recorded.
 import type { DesktopTaskRecord, DesktopTaskService } from "../metas/interaction/public/desktopIpc.ts";
 import { TASK_NOT_FOUND_TEXT } from "../metas/task/public/taskTexts.ts";
 
@@ -22,7 +23,7 @@ export function createRecordingTaskService(options: { tasks?: DesktopTaskRecord[
   const runs = new Map<string, { end(reason: string): void; ended: Promise<string> }>();
   let created = 0;
 
-  const defaults: { [Method in keyof DesktopTaskService]: (input: unknown) => unknown } = {
+  const defaults: { [Method in Exclude<keyof DesktopTaskService, "hasActiveRuns">]: (input: unknown) => unknown } = {
     createTask: (input) => {
       const task = { id: `task-${(created += 1)}`, ...(input as Record<string, unknown>) };
       tasks.set(task.id, task);
@@ -55,7 +56,16 @@ export function createRecordingTaskService(options: { tasks?: DesktopTaskRecord[
     getTask: (input) => tasks.get(String(typeof input === "object" && input !== null ? (input as { taskId?: unknown }).taskId : input)) ?? null,
     clearTasks: () => ({ success: true, failedTaskIds: [] }),
     getHistoryPage: (input) => ({ messages: [], timeline: [], before: (input as { before?: unknown }).before ?? 0, hasMore: false, total: 0 }),
+    stopActiveRuns: () => {
+      const stopped = [...runs.keys()];
+      for (const taskId of stopped) {
+        runs.get(taskId)!.end("stopped");
+        runs.delete(taskId);
+      }
+      return { stopped, ended: true };
+    },
     pauseContinuity: (input) => ({ success: true, paused: true, taskId: (input as { taskId?: unknown }).taskId }),
+    decideContinuityAction: (input) => ({ success: true, echo: input }),
     answerAsk: (input) => ({ success: true, echo: input }),
     loadSkill: (input) => ({ success: true, echo: input }),
     injectMessage: (input) => ({ success: true, echo: input }),
@@ -78,15 +88,16 @@ export function createRecordingTaskService(options: { tasks?: DesktopTaskRecord[
     createMemoryRevisionTask: (input) => ({ id: `task-${(created += 1)}`, echo: input }),
   };
 
-  const service = Object.fromEntries(
-    (Object.keys(defaults) as (keyof DesktopTaskService)[]).map((method) => [
+  const recorded = Object.fromEntries(
+    (Object.keys(defaults) as (keyof typeof defaults)[]).map((method) => [
       method,
       async (input: unknown) => {
         calls.push({ method, input: structuredClone(input) });
         return (options.answers?.[method] ?? defaults[method])(input);
       },
     ]),
-  ) as unknown as DesktopTaskService;
+  );
+  const service = { ...recorded, hasActiveRuns: () => runs.size > 0 } as unknown as DesktopTaskService;
 
   return {
     service,

@@ -43,8 +43,8 @@ test("in headless Chromium the injected bridge reaches the real boundary, valida
 
   assert.equal(await page.evaluate("window.pageSawBridge"), "object");
   const names = (await page.evaluate("Object.keys(window.workbenchAPI)")) as string[];
-  assert.equal(names.length, 127);
-  assert.deepEqual([names[0], names[117], names[118], names[125], names[126]], [
+  assert.equal(names.length, 128);
+  assert.deepEqual([names[0], names[118], names[119], names[126], names[127]], [
     "desktopReady", "memoryRemove", "loadRemoteImage", "onTaskEvent", "getFileSourcePath",
   ]);
 

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { registerLiveSessionProvider } from "../../metas/artifacts/public/index.ts";
 import { registerLocalOfficeIpc } from "../../metas/interaction/public/index.ts";
+import { setWindowCloseGuard } from "../../metas/interaction/public/desktopWindow.ts";
 import { createLocalOfficeHost, createWarmWindowPool, type PoolTimers } from "../../metas/interaction/public/localOffice.ts";
 import { createEditorWindows } from "../../platform/desktop/editorWindows.ts";
 import type { DesktopShell, ProductServices } from "./desktopShell.ts";
@@ -52,8 +53,18 @@ export function startLocalOffice(shell: ServiceBase, taskService: ProductService
       if (host.editorWindows().length === 0 && runtime.liveWindows().length === 0) runtime.app.emit("window-all-closed");
     },
   });
-  // The workbench window that asked is the editor window's parent: its close waits for its editor windows.
-  registerLocalOfficeIpc(runtime.ipcMain, host, built, (event) => runtime.liveWindows().find((window) => window.id === event.sender.id) ?? null);
+  // The workbench window that asked is the editor window's parent: its close waits for its editor windows, after
+  // the window's other guards.
+  registerLocalOfficeIpc(runtime.ipcMain, host, built, (event) => {
+    const window = runtime.liveWindows().find((each) => each.id === event.sender.id);
+    if (!window) return null;
+    return {
+      id: window.id,
+      isDestroyed: () => window.isDestroyed(),
+      close: () => window.close(),
+      setCloseRequestHandler: (handler) => setWindowCloseGuard(window, "editors", handler),
+    };
+  });
   registerLiveSessionProvider({ available: () => built() && !pool.stopped() });
   if (!built()) logger.warn("LocalOffice", "The editor engine or page is not built; documents cannot be opened for editing", { ...folders });
   // A spare window is warmed once the workbench is ready.

@@ -1,7 +1,8 @@
 // The main window: made at the second phase and again on activation. Its renderer-ready hook re-announces
-// the questions still waiting once readiness is ready; its directory watches end with its page.
+// the questions still waiting once readiness is ready; its directory watches end with its page; while a task runs,
+// closing it asks first.
 import type { DesktopWindow } from "../../platform/desktop/desktopRuntime.ts";
-import { createDesktopWindow } from "../../metas/interaction/public/desktopWindow.ts";
+import { createDesktopWindow, createRunningTaskCloseGuard, setWindowCloseGuard } from "../../metas/interaction/public/desktopWindow.ts";
 import { recordPerformance } from "../../metas/runtime/public/index.ts";
 import type { DesktopShell } from "./desktopShell.ts";
 
@@ -25,6 +26,21 @@ export function announceLoadedWindow(shell: DesktopShell): void {
   if (pagesLoaded.has(shell)) announceReadyWindow(shell);
 }
 
+/** Holds the window's close while any task has a run: the guard asks whether to stop the runs and quit. */
+function guardCloseWhileRunning(shell: DesktopShell, window: DesktopWindow): void {
+  const { taskService } = shell.services;
+  const guard = createRunningTaskCloseGuard({
+    tasks: { hasActiveRuns: () => taskService.hasActiveRuns(), stopActiveRuns: async () => taskService.stopActiveRuns() },
+    ask: (box) => shell.runtime.messageBox.askQuestion(box),
+    quit: () => shell.runtime.app.quit(),
+    logger: shell.logger,
+  });
+  const follow = () => setWindowCloseGuard(window, "tasks", taskService.hasActiveRuns() ? guard.closeRequested : null);
+  const unsubscribe = shell.taskManager.subscribe("task:status", follow);
+  window.on("closed", unsubscribe);
+  follow();
+}
+
 export async function openMainWindow(shell: DesktopShell): Promise<DesktopWindow> {
   const { runtime, logger, mode, directoryWatcherPool } = shell;
   // The page loads (with its retries) while the task list is prepared off the main thread.
@@ -40,6 +56,7 @@ export async function openMainWindow(shell: DesktopShell): Promise<DesktopWindow
     onRendererReady: () => rendererReady(shell),
   });
   shell.window.set(window);
+  guardCloseWhileRunning(shell, window);
   // Directory and image preview watches belong to the page.
   const pageEnded = () => {
     directoryWatcherPool.closeAll();

@@ -32,10 +32,10 @@ import { useDeferredInteraction } from "../hooks/useDeferredInteraction.ts";
 import type { InteractionSubmit } from "../hooks/useInteractionSubmission.ts";
 import type { PendingNote } from "../hooks/useNoteTransfer.ts";
 import type { WorkspaceActionInput, WorkspaceActionResult, WorkspaceDialog } from "../hooks/panelSystem/panelTypes.ts";
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { answerFailure, workbenchBridge } from "../hooks/workbenchBridge.ts";
 import type { QuestionRecord } from "../presentation/askUserPresentation.ts";
 import type { TimelineEntry, TimelineMessage } from "../presentation/processTimeline.ts";
-import { SAFETY_HOLD_STATES, type RecoveryTask, type TaskFailure } from "../presentation/taskRecovery.ts";
+import { heldActionsOf, SAFETY_HOLD_STATES, type HeldActionDecision, type RecoveryTask, type TaskFailure } from "../presentation/taskRecovery.ts";
 import { hasLiveTaskRun, LIVE_RUN_STATUSES } from "../presentation/taskStatusPresentation.ts";
 import { AskUserModal } from "./AskUserModal.tsx";
 import { ContextBudgetLine, type ContextBudget } from "./ChatPanel/ContextBudgetLine.tsx";
@@ -164,9 +164,9 @@ export function ChatPanel(props: ChatPanelProps) {
 
   const { onRetryTask, onStop } = props;
   const onRetry = useCallback(() => (taskId && onRetryTask ? onRetryTask(taskId) : undefined), [taskId, onRetryTask]);
-  // An interrupted task the user continues goes on from where it was cut off; a safety hold only returns to the
-  // conversation, where the user checks and confirms.
-  const continuesRun = status === "interrupted" && !SAFETY_HOLD_STATES.has(task?.continuity?.state ?? "");
+  // An interrupted task the user continues goes on from where it was cut off, with the decisions on its held
+  // actions; a safety hold without any only returns to the conversation, where the user checks and confirms.
+  const continuesRun = status === "interrupted" && (!SAFETY_HOLD_STATES.has(task?.continuity?.state ?? "") || heldActionsOf(task).length > 0);
   const onContinue = useCallback(() => {
     setView("chat");
     if (continuesRun) void onRetry();
@@ -176,6 +176,14 @@ export function ChatPanel(props: ChatPanelProps) {
     [taskId],
   );
   const onEndRecovery = useCallback(async () => (taskId ? onStop(taskId) : TASK_NOT_FOUND), [taskId, onStop]);
+  const onDecideAction = useCallback(
+    async (effectIdentity: string, decision: HeldActionDecision) => {
+      if (!taskId) return;
+      const answer = await workbenchBridge().taskDecideContinuityAction?.({ taskId, effectIdentity, decision });
+      if (answer?.success !== true) toast.error(answerFailure(answer, "未能记录这个决定，请重试。"));
+    },
+    [taskId, toast],
+  );
   const stopQuestionTask = useCallback(() => {
     const target = askUser?.taskId || taskId;
     return target ? onStop(target) : TASK_NOT_FOUND;
@@ -243,6 +251,7 @@ export function ChatPanel(props: ChatPanelProps) {
             onContinue={onContinue}
             onPauseRecovery={onPauseRecovery}
             onEndRecovery={onEndRecovery}
+            onDecideAction={onDecideAction}
           />
         )}
       </div>

@@ -3,7 +3,7 @@
 import { useMemo, useRef, useState } from "react";
 import { filterTimeline, toolProgress, type TimelineFilter } from "../presentation/processSummary.ts";
 import { buildTimeline, type TimelineEntry, type TimelineMessage } from "../presentation/processTimeline.ts";
-import { FAILED_STATUSES, PAUSE_STATUSES, type RecoveryTask, type TaskFailure } from "../presentation/taskRecovery.ts";
+import { FAILED_STATUSES, PAUSE_STATUSES, type HeldActionDecision, type RecoveryTask, type TaskFailure } from "../presentation/taskRecovery.ts";
 import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.ts";
 import { textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
 import { outcomeBoundaryKey } from "../presentation/outcomePresentation.ts";
@@ -32,6 +32,8 @@ export interface TaskWorkspaceProps {
   readonly onContinue: () => void;
   readonly onPauseRecovery: () => unknown;
   readonly onEndRecovery: () => unknown;
+  /** The user's decision on a call of unknown outcome that the interrupted task holds. */
+  readonly onDecideAction?: (effectIdentity: string, decision: HeldActionDecision) => unknown;
 }
 
 const FILTERS: readonly { readonly filter: TimelineFilter; readonly label: string }[] = [
@@ -53,7 +55,7 @@ function preservedAnswerOf(messages: readonly TimelineMessage[], outcome: unknow
   return message ? textOnlyMessageContent(message.content) : "";
 }
 
-function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, onRetry, onContinue, onPauseRecovery, onEndRecovery, filter, setFilter }: ProcessViewProps) {
+function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, onRetry, onContinue, onPauseRecovery, onEndRecovery, onDecideAction, filter, setFilter }: ProcessViewProps) {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const status = task?.status;
   const items = useMemo(() => buildTimeline(timeline, messages, status), [timeline, messages, status]);
@@ -90,6 +92,7 @@ function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, o
           onContinue={onContinue}
           onPauseRecovery={() => void onPauseRecovery()}
           onEndRecovery={() => void onEndRecovery()}
+          onDecideAction={(effectIdentity, decision) => void onDecideAction?.(effectIdentity, decision)}
         />
       ) : null}
       {outcome ? (

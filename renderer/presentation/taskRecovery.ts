@@ -28,6 +28,29 @@ export const RESUME_HOLD_TEXTS: Readonly<Partial<Record<string, { readonly title
 
 export const SAFETY_HOLD_STATES: ReadonlySet<string> = new Set(["WAITING_USER", "BLOCKED"]);
 
+/** The user's decision on a call whose outcome an interruption left unknown. */
+export type HeldActionDecision = "rerun" | "skip";
+
+/** A call of unknown outcome the interrupted task holds for the user. */
+export interface HeldAction {
+  readonly effectIdentity: string;
+  readonly toolName: string;
+  /** Its command or file, shortened. */
+  readonly subject?: string;
+  readonly decision?: HeldActionDecision | null;
+}
+
+export const HELD_ACTION_CHOICES: readonly { readonly decision: HeldActionDecision; readonly label: string }[] = Object.freeze([
+  { decision: "rerun", label: "重新执行" },
+  { decision: "skip", label: "跳过（视为已完成）" },
+]);
+
+/** The held actions of the task's continuity summary (none without one). */
+export function heldActionsOf(task: RecoveryTask | null | undefined): readonly HeldAction[] {
+  const actions = task?.continuity?.heldActions;
+  return Array.isArray(actions) ? actions : [];
+}
+
 /** The fields of a task record the banners read. */
 export interface RecoveryTask {
   readonly id: string;
@@ -41,6 +64,7 @@ export interface RecoveryTask {
     readonly reason?: string;
     readonly protectedEffectCount?: number;
     readonly protectedArtifactRevisionCount?: number;
+    readonly heldActions?: readonly HeldAction[];
   } | null;
 }
 

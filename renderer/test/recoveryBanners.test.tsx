@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeferredInteractionBanner } from "../components/DeferredInteractionBanner.tsx";
 import { FailureRecovery } from "../components/TaskWorkspace/FailureRecovery.tsx";
@@ -18,17 +18,19 @@ const buttonTexts = () => screen.queryAllByRole("button").map((button) => button
 
 function showPause(task: RecoveryTask, cause?: string) {
   const log: string[] = [];
-  render(
+  const view = (shown: RecoveryTask) => (
     <PauseRecovery
-      task={task}
+      task={shown}
       cause={cause}
       onRetry={() => log.push("retry")}
       onContinue={() => log.push("continue")}
       onPauseRecovery={() => log.push("pause")}
       onEndRecovery={() => log.push("end")}
-    />,
+      onDecideAction={(effectIdentity, decision) => log.push(`${decision} ${effectIdentity}`)}
+    />
   );
-  return log;
+  const { rerender } = render(view(task));
+  return { log, update: (next: RecoveryTask) => rerender(view(next)) };
 }
 
 describe("PauseRecovery", () => {
@@ -68,8 +70,35 @@ describe("PauseRecovery", () => {
     expect(screen.queryByText(/副作用不明/)).toBeNull();
   });
 
+  it("names each call of unknown outcome and goes on only once every one is decided", () => {
+    const held = [
+      { effectIdentity: "EFFECT_a", toolName: "run_command", subject: "echo b1 >> c5-b.txt", decision: null },
+      { effectIdentity: "EFFECT_b", toolName: "write_file", subject: "report.md", decision: null },
+    ];
+    const continuity = { protectedEffectCount: 2, heldActions: held };
+    const { log, update } = showPause({ id: "t1", status: "interrupted", continuity: { ...continuity, state: "PROCESS_INTERRUPTED" } });
+    expect(screen.getByText("已保护 2 个工具动作、0 个产物修订。")).toBeTruthy();
+    expect(screen.getByText("运行任务命令：echo b1 >> c5-b.txt")).toBeTruthy();
+    const command = screen.getByRole("group", { name: "运行任务命令：echo b1 >> c5-b.txt" });
+    const file = screen.getByRole("group", { name: "保存文件：report.md" });
+    const continueButton = () => screen.getByRole("button", { name: "返回对话手动继续" }) as HTMLButtonElement;
+    const retry = () => screen.getByRole("button", { name: "重新执行本轮" }) as HTMLButtonElement;
+    expect([continueButton().disabled, retry().disabled]).toEqual([true, true]);
+    fireEvent.click(within(command).getByRole("button", { name: "重新执行" }));
+    fireEvent.click(within(file).getByRole("button", { name: "跳过（视为已完成）" }));
+    expect(log).toEqual(["rerun EFFECT_a", "skip EFFECT_b"]);
+
+    // In the hold the decisions make the way on: the primary button continues the task with them.
+    const decided = [{ ...held[0], decision: "rerun" as const }, { ...held[1], decision: "skip" as const }];
+    update({ id: "t1", status: "interrupted", continuity: { ...continuity, state: "WAITING_USER", heldActions: decided } });
+    expect(within(screen.getByRole("group", { name: "保存文件：report.md" })).getByRole("button", { name: "跳过（视为已完成）" }).getAttribute("aria-pressed")).toBe("true");
+    expect([continueButton().disabled, retry().disabled]).toEqual([false, false]);
+    fireEvent.click(continueButton());
+    expect(log.at(-1)).toBe("continue");
+  });
+
   it("wires its buttons and opens folders through the bridge", () => {
-    const log = showPause({ id: "t1", status: "interrupted", folder: "/t/f", continuity: { state: "RECONNECTING" } });
+    const { log } = showPause({ id: "t1", status: "interrupted", folder: "/t/f", continuity: { state: "RECONNECTING" } });
     for (const text of ["返回对话手动继续", "暂停自动恢复", "重新执行本轮", "结束并保留成果", "打开任务目录"]) fireEvent.click(screen.getByText(text));
     expect(log).toEqual(["continue", "pause", "retry", "end"]);
     expect(bridge.callsOf("openFolderByPath")).toEqual([["/t/f"]]);

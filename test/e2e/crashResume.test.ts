@@ -11,7 +11,7 @@ import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from ".
 import { COMMAND_GROUP_LEDGER, survivingCommands } from "../../platform/shell/index.ts";
 import { getTerminalStatusMeta } from "../../renderer/presentation/taskStatusPresentation.ts";
 import { EFFECT_ANSWER, EFFECT_COMMAND, LONG_EFFECT_COMMAND, enqueueEffectRun, messagesOf, REQUEST, TASK_NAME } from "./providerScripts.ts";
-import { continueUntilCompleted, continuityRecord, effectLines, filesNamed } from "./recoverySteps.ts";
+import { commandSleeping, continueUntilCompleted, continuityRecord, effectLines, filesNamed } from "./recoverySteps.ts";
 import { builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
@@ -88,17 +88,7 @@ test("a kill after the command's result and while the file write waits for permi
   }
 });
 
-function commandSleeping(userData: string): boolean {
-  return survivingCommands(userData).some((found) => {
-    try {
-      return fs.readFileSync(`/proc/${found.pid}/cmdline`, "latin1").startsWith("sleep\0");
-    } catch {
-      return false;
-    }
-  });
-}
-
-test("a kill during a six-second command ends the command with the application; the task waits, and the command runs once the user allows it", { timeout: 300_000 }, async () => {
+test("a kill during a six-second command ends the command with the application; the task waits, names the command, and it runs once the user decides so", { timeout: 300_000 }, async () => {
   const provider = await startFakeModelProvider();
   const first = await openWorkbench(builtInProfileFor(provider, "sk-e2e-crash-long-2b"));
   let second: VelmoraApp | undefined;
@@ -123,19 +113,20 @@ test("a kill during a six-second command ends the command with the application; 
     enqueueEffectRun(provider, { command: LONG_EFFECT_COMMAND });
     const asked = provider.requests.length;
     second = await restartOn(first.app);
-    // The coordinator finds the command's outcome unknown and holds the task for the user.
+    // The coordinator finds the command's outcome unknown and holds the task for the user, naming the command.
     const banner = await visible(bannerOf(second).filter({ hasText: "任务现场已保护，需要你核对" }), RUN_TIMEOUT_MS);
-    await visible(banner.getByRole("button", { name: "返回对话核对并手动继续" }));
-    assert.equal(await banner.getByRole("button", { name: "重新执行本轮" }).count(), 0);
+    await visible(banner.getByText("已保护 1 个工具动作", { exact: false }));
+    await visible(banner.getByText(`运行任务命令：${LONG_EFFECT_COMMAND}`));
+    assert.equal(await banner.getByRole("button", { name: "返回对话手动继续" }).isEnabled(), false, "nothing goes on before the decision");
     assert.equal(provider.requests.length, asked, "the task waits for the user's decision");
     assert.equal(continuityRecord(second.userData)!.reason, "active_irreversible_effect_unknown");
 
     const questions: string[] = [];
-    await continueUntilCompleted(second.page, (question) => {
+    const steps = await continueUntilCompleted(second.page, (question) => {
       questions.push(question);
       return effectLines(second!.userData) === 0 ? "允许执行" : "取消";
     });
-    assert.ok(questions.some((question) => question.includes("中断时相同动作正在执行")), `the repeat was asked about: ${questions.join(" | ")}`);
+    assert.deepEqual(questions, [`运行任务命令：${LONG_EFFECT_COMMAND}`], `asked once, in the banner (steps: ${steps.join(" / ")})`);
     assert.equal(effectLines(second.userData), 1, "the effect happened once");
     await visible(second.page.locator("main").getByText(EFFECT_ANSWER, { exact: false }), RUN_TIMEOUT_MS);
     assert.equal(await second.close(), 0, second.stderr());

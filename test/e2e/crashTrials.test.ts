@@ -1,23 +1,29 @@
-// Ten kills of the main process in a row, each at a random moment of a run that appends a line with a command,
-// writes a file and answers: after every start the user takes the task to its end in the window, and no effect
-// happens twice, no task is lost and none is left stuck.
+// Ten kills of the main process in a row, each at a random moment of a run that appends lines with commands (every
+// other run two of them in one batch), writes a file and answers: after every start the user takes the task to its
+// end in the window, and no effect happens twice, none is lost, no task is lost and none is left stuck.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil, type VelmoraApp } from "../../testing/velmoraApp.ts";
-import { EFFECT_COMMAND, enqueueEffectRun, messagesOf, REQUEST } from "./providerScripts.ts";
-import { continueUntilCompleted, effectLines, filesNamed } from "./recoverySteps.ts";
+import { enqueueEffectRun, messagesOf, REQUEST } from "./providerScripts.ts";
+import { continueUntilCompleted, filesNamed, linesOf } from "./recoverySteps.ts";
 import { builtInProfileFor, composerOf, openWorkbench, visible, RUN_TIMEOUT_MS } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());
 
 const TRIALS = 10;
-/** The run lasts about two seconds: three rounds each after a pause, and the command. */
+/** The run lasts about two seconds: three rounds each after a pause, and the commands. */
 const PAUSE_MS = 300;
 const KILL_WINDOW_MS = 2_200;
 const requestOf = (trial: number) => `第${trial}次：${REQUEST}`;
 const TASK_ROW = requestOf(1).slice(0, 20);
+const appending = (line: string) => `echo ${line} >> effects.txt`;
+/** The lines each run appends: one, or two in one batch whose commands each wait a little, so kills land inside. */
+const linesOfRun = (trial: number) => (trial % 2 === 0 ? [`t${trial}a`, `t${trial}b`] : [`t${trial}`]);
+const commandsOf = (trial: number) => (trial % 2 === 0 ? linesOfRun(trial).map((line) => `sleep 0.3 && ${appending(line)}`) : appending(linesOfRun(trial)[0]!));
+/** The line a command of these runs appends, read from its text as the user sees it. */
+const lineIn = (text: string) => /echo (t\d+[ab]?) >> effects\.txt/.exec(text)?.[1] ?? null;
 
 /** A small seeded generator, so that a failing series can be run again with its seed. */
 function randomFrom(seed: number): () => number {
@@ -36,8 +42,7 @@ test("ten kills at random moments in a row: no duplicated effect, no lost task, 
   let app: VelmoraApp = (await openWorkbench(builtInProfileFor(provider, "sk-e2e-crash-trials-9d"))).app;
   try {
     for (let trial = 1; trial <= TRIALS; trial += 1) {
-      // Every other run waits a little inside its command, so that some kills land while it runs.
-      const command = trial % 2 === 0 ? `sleep 0.4 && ${EFFECT_COMMAND}` : EFFECT_COMMAND;
+      const command = commandsOf(trial);
       provider.clearQueue();
       enqueueEffectRun(provider, { pauseMs: PAUSE_MS, command });
       const before = provider.requests.length;
@@ -50,7 +55,7 @@ test("ten kills at random moments in a row: no duplicated effect, no lost task, 
       const killAfter = Math.round(random() * KILL_WINDOW_MS);
       await new Promise((resolve) => setTimeout(resolve, killAfter));
       await app.crash();
-      const linesAtKill = effectLines(app.userData);
+      const linesAtKill = linesOf(app.userData, "effects.txt").filter((line) => linesOfRun(trial).includes(line));
 
       provider.clearQueue();
       enqueueEffectRun(provider, { pauseMs: PAUSE_MS, command });
@@ -73,13 +78,17 @@ test("ten kills at random moments in a row: no duplicated effect, no lost task, 
       const patientMs = trial % 3 === 0 ? 12_000 : 0;
       const steps = await continueUntilCompleted(
         app.page,
-        // A repeat of the command is allowed only while its line is missing; every other question is allowed.
-        (question) => (question.includes("命令：") && effectLines(userData) >= trial ? "取消" : "允许执行"),
+        // A command runs again only while its line is missing, as the user sees in the file; every other question is allowed.
+        (question) => {
+          const line = lineIn(question);
+          return line !== null && linesOf(userData, "effects.txt").includes(line) ? "取消" : "允许执行";
+        },
         patientMs,
       );
       const waited = patientMs > 0 ? ", the user waiting first" : "";
-      t.diagnostic(`run ${trial}: killed after ${killAfter} ms with ${linesAtKill - (trial - 1)} new line(s)${waited}; ${steps.join(" / ") || "resumed by itself"}`);
-      assert.equal(effectLines(userData), trial, `run ${trial}: every run's command took effect exactly once (steps: ${steps.join(" / ")})`);
+      t.diagnostic(`run ${trial}: killed after ${killAfter} ms with ${linesAtKill.join(" ") || "no line"} written${waited}; ${steps.join(" / ") || "resumed by itself"}`);
+      const expected = Array.from({ length: trial }, (_, index) => linesOfRun(index + 1)).flat();
+      assert.deepEqual(linesOf(userData, "effects.txt").sort(), expected.sort(), `run ${trial}: every command took effect exactly once (steps: ${steps.join(" / ")})`);
     }
     assert.equal(await app.close(), 0, app.stderr());
   } finally {

@@ -116,16 +116,16 @@ export const EFFECT_ANSWER = "已追加记录并写好说明。";
 export interface EffectRunPacing {
   /** Silence before each round's reply. */
   pauseMs?: number;
-  command?: string;
+  /** The command of the first round, or the commands of its one batch. */
+  command?: string | readonly string[];
 }
 
-/** A run of three rounds: the command with the effect, then the file write, then the answer. */
+/** A run of three rounds: the command (or batch of commands) with the effect, then the file write, then the answer. */
 export function enqueueEffectRun(provider: FakeModelProvider, pacing: EffectRunPacing = {}): void {
   const pause = pacing.pauseMs ? [{ delayMs: pacing.pauseMs }] : [];
-  const command = pacing.command ?? EFFECT_COMMAND;
-  provider.enqueue(
-    streamReply([...pause, toolCallChunk({ index: 0, id: "call_effect", name: "run_command", arguments: JSON.stringify({ command }) }), finishChunk("tool_calls"), usage]),
-  );
+  const commands = typeof pacing.command === "string" ? [pacing.command] : (pacing.command ?? [EFFECT_COMMAND]);
+  const calls = commands.map((command, index) => ({ index, id: index === 0 ? "call_effect" : `call_effect_${index + 1}`, name: "run_command", arguments: JSON.stringify({ command }) }));
+  provider.enqueue(streamReply([...pause, toolCallChunk(...calls), finishChunk("tool_calls"), usage]));
   provider.enqueue(
     streamReply([
       ...pause,

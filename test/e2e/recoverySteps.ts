@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { survivingCommands } from "../../platform/shell/index.ts";
 import { getTerminalStatusMeta } from "../../renderer/presentation/taskStatusPresentation.ts";
 import { composerOf, UI_TIMEOUT_MS } from "./windowSteps.ts";
 
@@ -16,9 +17,25 @@ export function filesNamed(root: string, name: string): string[] {
     .map((relative) => path.join(root, relative));
 }
 
+/** The lines of every file of that name, over every run folder of every task of the data folder. */
+export function linesOf(userData: string, name: string): string[] {
+  return filesNamed(userData, name).flatMap((file) => fs.readFileSync(file, "utf8").split("\n").filter(Boolean));
+}
+
 /** The lines the effect command wrote, over every run folder of every task of the data folder. */
 export function effectLines(userData: string): number {
-  return filesNamed(userData, "effects.txt").reduce((count, file) => count + fs.readFileSync(file, "utf8").split("\n").filter(Boolean).length, 0);
+  return linesOf(userData, "effects.txt").length;
+}
+
+/** Whether a command of the instance is inside a `sleep` (its script has begun, the launcher's setup is over). */
+export function commandSleeping(userData: string): boolean {
+  return survivingCommands(userData).some((found) => {
+    try {
+      return fs.readFileSync(`/proc/${found.pid}/cmdline`, "latin1").startsWith("sleep\0");
+    } catch {
+      return false;
+    }
+  });
 }
 
 export function continuityRecord(userData: string): Row | null {
@@ -28,13 +45,31 @@ export function continuityRecord(userData: string): Row | null {
 
 const pause = (milliseconds: number) => new Promise((resolve) => setTimeout(resolve, milliseconds));
 
-/** What the user answers a question about a repeat: the dialog's text in, one of its two buttons out. */
+/**
+ * What the user answers about a repeat: the text of the dialog, or of a held action's name in the banner, in; for a
+ * dialog one of its two buttons out ("允许执行" is "重新执行" for a held action, "取消" its "跳过（视为已完成）").
+ */
 export type RepeatDecision = (question: string) => "允许执行" | "取消";
 
+/** The banner's held actions that are not decided yet. */
+export const undecidedActions = (page: Page) =>
+  page.locator("main").getByRole("list", { name: "待决定的动作" }).getByRole("listitem").filter({ hasNot: page.locator('button[aria-pressed="true"]') });
+
+/** Decides the first undecided held action of the banner with `decide`; answers the step taken. */
+export async function decideHeldAction(page: Page, decide: RepeatDecision): Promise<string> {
+  const item = undecidedActions(page).first();
+  const name = await item.locator(".recovery-banner-held-name").innerText();
+  const choice = decide(name) === "允许执行" ? "重新执行" : "跳过（视为已完成）";
+  await item.getByRole("button", { name: choice, exact: true }).click();
+  await page.locator("main").getByRole("group", { name }).getByRole("button", { name: choice, exact: true, pressed: true }).waitFor({ timeout: UI_TIMEOUT_MS });
+  return `${choice}：${name}`;
+}
+
 /**
- * Takes a recovered task to its end as a user would: continues it from its banner (a safety hold by writing
- * "继续" in the conversation), answers each question with `decide`, and waits. With `patientMs` the user first
- * leaves an interrupted task alone that long, so that it may resume by itself. Answers the steps taken.
+ * Takes a recovered task to its end as a user would: decides each held action of its banner and continues it from
+ * there (a safety hold without held actions by writing "继续" in the conversation), answers each question with
+ * `decide`, and waits. With `patientMs` the user first leaves an interrupted task alone that long, so that it may
+ * resume by itself. Answers the steps taken.
  */
 export async function continueUntilCompleted(page: Page, decide: RepeatDecision, patientMs = 0, timeoutMs = 150_000): Promise<string[]> {
   const main = page.locator("main");
@@ -60,7 +95,11 @@ export async function continueUntilCompleted(page: Page, decide: RepeatDecision,
       if ((await processTab.getAttribute("aria-selected")) !== "true") await processTab.click();
       const resume = main.getByRole("button", { name: "返回对话手动继续", exact: true });
       const held = main.getByRole("button", { name: "返回对话核对并手动继续", exact: true });
-      if (Date.now() >= handsOnAt && (await visibleNow(resume))) {
+      if (Date.now() >= handsOnAt && (await undecidedActions(page).count()) > 0) {
+        steps.push(await decideHeldAction(page, decide));
+        continue;
+      }
+      if (Date.now() >= handsOnAt && (await visibleNow(resume)) && (await resume.first().isEnabled())) {
         steps.push("返回对话手动继续");
         await resume.first().click();
         await pause(1000);

@@ -9,3 +9,7 @@ export {
   windowTitle,
 } from "../internal/desktopWindow/createDesktopWindow.ts";
 export type { DesktopWindowOptions } from "../internal/desktopWindow/createDesktopWindow.ts";
+export { createRunningTaskCloseGuard, RUNNING_TASK_CLOSE_QUESTION } from "../internal/desktopWindow/runningTaskCloseGuard.ts";
+export type { RunningTaskCloseGuard, RunningTaskCloseGuardOptions } from "../internal/desktopWindow/runningTaskCloseGuard.ts";
+export { setWindowCloseGuard } from "../internal/desktopWindow/windowCloseGuards.ts";
+export type { CloseGuardName, GuardedWindow } from "../internal/desktopWindow/windowCloseGuards.ts";

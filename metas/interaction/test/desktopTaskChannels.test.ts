@@ -112,7 +112,7 @@ test("a working folder is granted and stored only when it was picked or is a wor
   assert.equal(tasks.callsOf("createTask").length, 4);
 });
 
-test("run, stop and pause: a held run ends when stopped, an idle task answers false, the pause answer passes unchanged", async () => {
+test("run, stop, pause and decide: a held run ends when stopped, an idle task answers false, the pause answer passes unchanged", async () => {
   const pauseAnswer = { success: true, taskId: "t1", continuity: { state: "PAUSED", reason: "user" } };
   const { call, tasks } = desktopIpcHarness();
   assert.deepEqual(await call("task:run", { taskId: " t1 ", userMessage: { role: "user", content: "go" } }), { success: true, runId: "run-t1" });
@@ -125,4 +125,10 @@ test("run, stop and pause: a held run ends when stopped, an idle task answers fa
   const paused = desktopIpcHarness({ answers: { pauseContinuity: () => pauseAnswer } });
   assert.deepEqual(await paused.call("task:pause-continuity", { taskId: "t1" }), pauseAnswer);
   assert.deepEqual(paused.tasks.callsOf("pauseContinuity"), [{ taskId: "t1" }]);
+
+  // A decision on a held call passes as given; one that is neither choice never reaches the service.
+  const decision = { taskId: "t1", effectIdentity: "EFFECT_0123456789abcdef01234567", decision: "skip" };
+  assert.deepEqual(await paused.call("task:decide-continuity-action", decision), { success: true, echo: decision });
+  await assert.rejects(paused.call("task:decide-continuity-action", { ...decision, decision: "always" }), { message: "动作决定无效。" });
+  assert.deepEqual(paused.tasks.callsOf("decideContinuityAction"), [decision]);
 });

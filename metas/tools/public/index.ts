@@ -128,6 +128,7 @@ export { classifyToolReplay } from "../internal/receipts/replayClass.ts";
 export { toolEffectIdentity } from "../internal/receipts/operationFacts.ts";
 export { guardContinuityReplay } from "../internal/receipts/continuityReplayGuard.ts";
 export { beginToolOperation, completeToolOperation } from "../internal/receipts/operationFacts.ts";
+export { toolActionSubject } from "../internal/receipts/actionSubject.ts";
 export type { ReplayClass, ReplayContext } from "../internal/receipts/replayClass.ts";
 export type { ReadOnlyCommandContext } from "../internal/receipts/provenReadOnlyCommands.ts";
 export type {

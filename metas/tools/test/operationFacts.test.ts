@@ -8,6 +8,7 @@ import {
   guardContinuityReplay,
   unresolvedToolEffect,
   semanticToolInput,
+  toolActionSubject,
   toolEffectIdentity,
   type EffectRecord,
 } from "../public/index.ts";
@@ -167,7 +168,34 @@ test("a call left in flight by the interruption is asked about before it runs ag
   assert.equal(guardContinuityReplay(resumed, "run_command", { command: "echo y >> effects.txt" }, { taskFolder: "/t" }), null, "another call goes on");
   const read = unresolvedToolEffect(beginToolOperation({ toolName: "read_file", toolArgs: { file_path: "a.txt" } }));
   assert.equal(guardContinuityReplay({ resumed: true, completedEffects: [asCompletedEffect(read)] }, "read_file", { file_path: "a.txt" }), null, "a read repeats freely");
+  // The user's decision on it stands in for the question: run it again, or answer it as done without running it.
+  const decided = (userDecision: string) => ({ resumed: true, completedEffects: [{ ...asCompletedEffect(unknown), userDecision }] });
+  assert.equal(guardContinuityReplay(decided("rerun"), "run_command", command, { taskFolder: "/t" }), null);
+  const skipped = guardContinuityReplay(decided("skip"), "run_command", { ...command, confirmed: true }, { taskFolder: "/t" });
+  assert.equal(skipped?.action, "skip");
+  const answer = JSON.parse(skipped!.result);
+  assert.deepEqual([answer.success, answer.skipped, answer.continuity_receipt.skipped_by_user, answer.continuity_receipt.effect_identity], [true, true, true, unknown.effect_identity]);
+  assert.equal(guardContinuityReplay(decided("later"), "run_command", command, { taskFolder: "/t" })?.action, "confirm", "anything else is no decision");
   // A success recorded for the same call decides over an unknown outcome.
   const done = asCompletedEffect(completeToolOperation(inFlight, { toolCallId: "c9", toolName: "run_command", toolArgs: command, toolResult: { success: true } }).effect);
   assert.equal(guardContinuityReplay({ resumed: true, completedEffects: [done, asCompletedEffect(unknown)] }, "run_command", command)?.action, "reuse");
+});
+
+test("a call is named by its command, its file or its source and destination, on one shortened line", () => {
+  const long = `echo ${"x".repeat(200)} >> f.txt`;
+  const cases: Array<[unknown, string]> = [
+    [{ command: "  echo b1 >> c5-b.txt\n" }, "echo b1 >> c5-b.txt"],
+    [{ command: "printf a\n  && echo b" }, "printf a && echo b"],
+    [{ executable: "certutil", args: ["-hashfile", "a.bin"] }, "certutil -hashfile a.bin"],
+    [{ file_path: "report.md", content: "long text" }, "report.md"],
+    [{ source: "a.txt", destination: "b/a.txt" }, "a.txt → b/a.txt"],
+    [{ url: "https://example.org/a" }, "https://example.org/a"],
+    ['{"file_path":"r.md"}', "r.md"],
+    [{ content: "only content" }, ""],
+    ["{not json", ""],
+  ];
+  for (const [args, subject] of cases) assert.equal(toolActionSubject(args), subject, JSON.stringify(args));
+  const cut = toolActionSubject({ command: long });
+  assert.equal([...cut].length, 120);
+  assert.ok(cut.endsWith("…") && long.startsWith(cut.slice(0, -1)));
 });

@@ -1,11 +1,12 @@
-// The continuity controls of a task: stopping its run (the composer's stop button, the recovery banners) and
-// pausing its automatic continuation. Both let the service's error reject the call.
+// The continuity controls of a task: stopping its run (the composer's stop button, the recovery banners),
+// pausing its automatic continuation and deciding on a call whose outcome an interruption left unknown. Each lets
+// the service's error reject the call.
 import { recordOf, registerChannels } from "./channelRegistration.ts";
 import type { DesktopTaskService, IpcRegistry } from "./desktopIpcDependencies.ts";
 
 export interface ContinuityControlDependencies {
   ipc: IpcRegistry;
-  taskService: Pick<DesktopTaskService, "stopTask" | "pauseContinuity">;
+  taskService: Pick<DesktopTaskService, "stopTask" | "pauseContinuity" | "decideContinuityAction">;
 }
 
 export function registerContinuityControlIpc(dependencies: ContinuityControlDependencies): void {
@@ -16,5 +17,9 @@ export function registerContinuityControlIpc(dependencies: ContinuityControlDepe
       return { success: answer?.success === true };
     },
     "task:pause-continuity": async (input) => taskService.pauseContinuity({ taskId: recordOf(input).taskId }),
+    "task:decide-continuity-action": async (input) => {
+      const { taskId, effectIdentity, decision } = recordOf(input);
+      return taskService.decideContinuityAction({ taskId, effectIdentity, decision });
+    },
   });
 }

@@ -65,7 +65,13 @@ export interface DesktopTaskService {
   /** The task record of an id, or null for an unknown one. */
   getTask(taskId: unknown): Answer<DesktopTaskRecord | null | undefined>;
   stopTask(input: { taskId: unknown }): Answer<{ success: boolean }>;
+  /** True while any task has a run in this process. */
+  hasActiveRuns(): boolean;
+  /** Stops every run and settles once they have ended, or after the wait. */
+  stopActiveRuns(input?: { waitMs?: number }): Answer<{ stopped: string[]; ended: boolean }>;
   pauseContinuity(input: { taskId: unknown }): Answer;
+  /** The user's decision on a call of unknown outcome that an interrupted task holds: "rerun" or "skip". */
+  decideContinuityAction(input: { taskId: unknown; effectIdentity: unknown; decision: unknown }): Answer;
   /** The preview read of a file that belongs to the task. */
   readArtifact(input: { taskId: unknown; filePath: unknown }): Answer;
   workKnowledgeSettings(): Answer;

@@ -20,6 +20,7 @@ const TASK_LIST_CURSOR_LIMIT = 1_000;
 const UPLOAD_ID_LIMIT = 200;
 const UPLOAD_CHUNK_LIMIT = 1_600_000;
 const FEEDBACK_ID_LIMIT = 160;
+const EFFECT_IDENTITY_LIMIT = 64;
 const EXTERNAL_ADDRESS_LIMIT = 4_096;
 const DOCUMENT_ACTIONS = ["inspect", "edit", "undo", "object_preview"];
 const MODEL_ROLES = ["main", "pre", "vision", "image", "video"];
@@ -57,6 +58,9 @@ const SCHEMAS: Record<string, ChannelSchema> = {
   "task:answer-ask": recordSchema(["taskId", "answer", "interactionId", "runId"], ["optionId"]),
   "task:resume-checkpoint": recordSchema(["taskId", "action", "interactionId", "runId"]),
   "task:load-skill": recordSchema(["taskId", "runId", "skillId"]),
+  "task:decide-continuity-action": recordSchema(["taskId", "effectIdentity", "decision"], [], ({ effectIdentity, decision }) =>
+    ensure(isTextUpTo(effectIdentity, EFFECT_IDENTITY_LIMIT) && (decision === "rerun" || decision === "skip"), "动作决定无效。"),
+  ),
   ...Object.fromEntries(TASK_ID_CHANNELS.map((channel) => [channel, taskIdOnly])),
   "task:search": recordSchema(["query"]),
   "task:summary-page": recordSchema([], ["workspaceId", "offset", "limit", "query", "cursor"], (record) =>

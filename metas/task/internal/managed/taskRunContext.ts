@@ -11,6 +11,8 @@ export interface CompletedEffect {
   resultHash: string | null;
   resultProjection: string | null;
   artifactRevisionId: string | null;
+  /** For a call of unknown outcome: the user's decision to run it again ("rerun") or count it done ("skip"). */
+  userDecision?: "rerun" | "skip" | null;
 }
 
 /** What a resumed run learns of the run it continues; given only to a resumed run. */

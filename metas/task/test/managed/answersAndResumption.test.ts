@@ -286,3 +286,39 @@ test("running an interrupted task again without a message continues its open cha
   assert.equal(loop.calls[1]!.continuityResume, null, "a new request starts afresh");
   assert.deepEqual(getContinuityStore(task)!.snapshot().completed_effects, []);
 });
+
+test("a call cut off in flight holds the task until the user decides on it; then whatever they write continues the chain", async () => {
+  const loop = resultsInTurn([]);
+  const { service, manager } = await serviceFixture({ manager: { runChat: loop.runChat } });
+  const task = manager.tasks.get(service.createTask({})!.id)!;
+  const command = { command: "sleep 5 && echo x >> effects.txt" };
+  manager._transitionTask(task, "running", "run_old_1:start");
+  const store = getContinuityStore(task)!;
+  store.startRun("run_old_1");
+  store.observe({ type: "tool_call", toolName: "run_command", toolArgs: command, toolCallId: "c1" });
+  manager._transitionTask(task, "interrupted", "run_old_1:interrupted");
+  store.processInterrupted("restored_after_process_restart");
+  const [held] = store.summary().heldActions;
+  assert.deepEqual([held!.toolName, held!.subject, held!.decision], ["run_command", command.command, null]);
+
+  const refused = { success: false, accepted: false, code: "CONTINUITY_DECISION_REQUIRED" };
+  for (const request of [{ taskId: task.id }, { taskId: task.id, userMessage: userMessage("继续") }]) {
+    const { success, accepted, code } = await service.runTask(request);
+    assert.deepEqual({ success, accepted, code }, refused);
+  }
+  assert.deepEqual([loop.calls.length, manager.getMessages(task.id).length], [0, 0], "nothing ran and the message was not taken");
+
+  const decide = (effectIdentity: unknown, decision: unknown, taskId = task.id) => service.decideContinuityAction({ taskId, effectIdentity, decision }) as Row;
+  assert.equal(decide(held!.effectIdentity, "later").code, "CONTINUITY_DECISION_INVALID");
+  assert.equal(decide("EFFECT_000000000000000000000000", "skip").code, "CONTINUITY_ACTION_NOT_HELD");
+  assert.equal(decide(held!.effectIdentity, "skip", "task_none").code, "TASK_NOT_FOUND");
+  const decided = decide(held!.effectIdentity, "skip");
+  assert.deepEqual([decided.success, decided.continuity.heldActions[0].decision], [true, "skip"]);
+  assert.equal((task.continuity as Row).heldActions[0].decision, "skip", "the task record shows the decision");
+
+  await service.runTask({ taskId: task.id, userMessage: userMessage("先看看结果再说") });
+  const resume = loop.calls[0]!.continuityResume as Row;
+  assert.deepEqual([resume.trigger, resume.completedEffects.map((effect: Row) => effect.userDecision)], ["manual", ["skip"]]);
+  const sent = manager.getMessages(task.id).find((message) => message.role === "user") as Row;
+  assert.deepEqual([sent.content, sent.interactionType], ["先看看结果再说", "continuity_resume_confirmation"]);
+});

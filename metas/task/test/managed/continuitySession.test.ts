@@ -180,6 +180,45 @@ test("a call in flight at the interruption travels to the resumed run with its o
   assert.deepEqual(askingStore.snapshot().completed_effects, []);
 });
 
+test("a batch cut off in its second call names that call for the user, who decides once on it", () => {
+  const { task, open } = fixture();
+  const store = open();
+  store.startRun("run_1");
+  const first = { command: "echo b1 >> c5-b.txt" };
+  const second = { command: "echo b2 >> c5-b.txt" };
+  store.observe(call("run_command", first, "c1"));
+  store.observe(result("run_command", first, "c1", { success: true, exit_code: 0 }));
+  store.observe(call("run_command", second, "c2"));
+  const summary = () => task.continuity as { protectedEffectCount: number; heldActions: Array<{ toolName: string; subject: string; decision: unknown }> };
+  // While the run carries the chain, nothing is held; once it is cut off, the call in flight is.
+  assert.deepEqual([summary().protectedEffectCount, summary().heldActions], [1, []]);
+  store.processInterrupted();
+  assert.equal(summary().protectedEffectCount, 2);
+  const inFlight = store.snapshot().active_operation as { effect_identity: string };
+  assert.deepEqual(summary().heldActions, [
+    { effectIdentity: inFlight.effect_identity, toolName: "run_command", subject: "echo b2 >> c5-b.txt", replayClass: "never_auto_replay", decision: null },
+  ]);
+  const held = { effectIdentity: inFlight.effect_identity };
+  const proven = store.snapshot().completed_effects[0]!.effect_identity;
+  assert.equal(store.decideHeldAction(proven, "rerun"), null, "a proven call is not put to the user");
+  assert.equal(store.decideHeldAction(held.effectIdentity, "skip")?.heldActions[0]!.decision, "skip");
+  const reloaded = open({ ...task, status: "interrupted" });
+  const context = reloaded.resumeContext("manual");
+  assert.deepEqual(context.completedEffects.map((effect) => [effect.success, effect.userDecision]), [[true, null], [false, "skip"]]);
+
+  // The resumed run uses the decision when it calls the same action again: cut off once more, it is asked anew.
+  reloaded.startRun("run_2", context);
+  assert.deepEqual(reloaded.summary().heldActions, []);
+  reloaded.observe(call("run_command", second, "c2b"));
+  reloaded.processInterrupted();
+  assert.deepEqual(reloaded.summary().heldActions.map((action) => action.decision), [null]);
+  assert.equal(reloaded.resumeContext().completedEffects.at(-1)!.userDecision, null);
+  // A run the user starts afresh opens a new chain without the decisions.
+  reloaded.decideHeldAction(held.effectIdentity, "rerun");
+  reloaded.startRun("run_3");
+  assert.deepEqual(reloaded.snapshot().action_decisions, {});
+});
+
 test("a network alert loses the connection, later activity restores it, and unfollowed events write nothing", () => {
   const { open, file } = fixture();
   const store = open();

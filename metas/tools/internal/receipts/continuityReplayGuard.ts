@@ -1,7 +1,7 @@
 // Before a call of a resumed run: an identical call that already succeeded before the interruption is not
 // repeated by itself. Reads go on; a success whose recorded result proves it is answered with that result (its
 // receipt reused); an unverified effect asks the user; a possibly irreversible one is blocked; a call whose
-// outcome the interruption left unknown is asked about before it runs again.
+// outcome the interruption left unknown runs again or is skipped as the user decided, and is asked about otherwise.
 import { inputFingerprint, OUTCOME_UNKNOWN_CODE, provenResult } from "./operationFacts.ts";
 import { classifyToolReplay, INSPECT_BEFORE_REPLAY, SAFE_REPLAY, type ReplayContext } from "./replayClass.ts";
 import { readToolArguments } from "./toolArgumentsRecord.ts";
@@ -16,6 +16,8 @@ export interface ContinuityEffect {
   resultHash?: unknown;
   resultProjection?: unknown;
   artifactRevisionId?: unknown;
+  /** The user's decision on a call of unknown outcome: "rerun" or "skip" (treated as done); absent otherwise. */
+  userDecision?: unknown;
   [field: string]: unknown;
 }
 
@@ -26,8 +28,11 @@ export interface ContinuityFacts {
 }
 
 export interface ReplayGuardDecision {
-  /** "reuse": the recorded result answers the call; "block" refuses it; "confirm" asks the user first. */
-  action: "reuse" | "confirm" | "block";
+  /**
+   * "reuse": the recorded result answers the call; "skip": the user's word that it was done answers it; "block"
+   * refuses it; "confirm" asks the user first.
+   */
+  action: "reuse" | "skip" | "confirm" | "block";
   /** The JSON text that stands for the tool result. */
   result: string;
 }
@@ -39,6 +44,7 @@ const BLOCK_ERROR = "该动作在中断前可能已经产生不可逆副作用�
 const REUSE_NOTE = "中断前已完成相同动作，本次复用当时记录的结果，没有重复执行。";
 const UNKNOWN_MESSAGE = "中断时相同动作正在执行，是否已经生效无法确认。请先核对现场，再决定是否允许重新执行？";
 const UNKNOWN_ERROR = "中断前这个动作已经开始，但没有留下结果，可能已经生效。本次未重复执行；请先读取当前结果核对，确需再次执行时取得用户的明确许可。";
+const SKIP_NOTE = "中断时这个动作正在执行；用户确认它已经完成，本次跳过，没有重复执行。";
 
 const orNull = (value: unknown) => (value === undefined ? null : value);
 
@@ -86,6 +92,11 @@ export function guardContinuityReplay(
   const unknown = prior ? null : priorEffect(continuity.completedEffects, name, fingerprint, (effect) => effect.code === OUTCOME_UNKNOWN_CODE);
   if ((!prior && !unknown) || classifyToolReplay(name, rawArgs, context ?? {}) === SAFE_REPLAY) return null;
   if (!prior) {
+    if (unknown?.userDecision === "rerun") return null;
+    if (unknown?.userDecision === "skip") {
+      const receipt = { skipped_by_user: true, effect_identity: orNull(unknown.effectIdentity), note: SKIP_NOTE };
+      return { action: "skip", result: JSON.stringify({ success: true, skipped: true, continuity_receipt: receipt }) };
+    }
     const facts = { effect_identity: orNull(unknown?.effectIdentity) };
     return confirmation(UNKNOWN_MESSAGE, "continuity_effect_outcome_unknown", "CONTINUITY_EFFECT_OUTCOME_UNKNOWN", UNKNOWN_ERROR, rawArgs, facts);
   }

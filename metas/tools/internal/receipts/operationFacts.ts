@@ -19,6 +19,8 @@ export interface OperationRecord {
   replay_class: ReplayClass;
   started_at: string | null;
   availability_revision?: unknown;
+  /** What the call acts on, shortened (its command or file); kept by the continuity record to name the call. */
+  action_subject?: string;
 }
 
 export interface ResultFacts {

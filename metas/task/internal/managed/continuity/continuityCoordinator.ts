@@ -7,7 +7,7 @@ import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import type { ResumeContext } from "../taskRunContext.ts";
 import { publishContinuity } from "./continuityPublication.ts";
-import { continuitySummary, HELD_CONTINUITY_STATES, type ContinuitySummary } from "./continuityRecord.ts";
+import { HELD_CONTINUITY_STATES, type ContinuitySummary } from "./continuityRecord.ts";
 import { getContinuityStore, type ContinuitySessionStore } from "./continuitySessionStore.ts";
 
 export const DEFAULT_POLL_MS = 5000;
@@ -154,7 +154,7 @@ export function createContinuityCoordinator(options: ContinuityCoordinatorOption
     for (const task of manager.tasks.values()) {
       if (task.activeRunId !== null || task.status !== "interrupted") continue;
       const store = storeOf(task);
-      publish(task, held(task) ? continuitySummary(store.snapshot()) : store.processInterrupted(RESTORED_AFTER_RESTART));
+      publish(task, held(task) ? store.summary() : store.processInterrupted(RESTORED_AFTER_RESTART));
     }
     if (corrected > 0) manager._saveIndex();
     earliestResumeAt = Date.now() + controlMs;

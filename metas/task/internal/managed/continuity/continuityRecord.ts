@@ -1,7 +1,7 @@
 // The continuity-session.v1 record: its shape, its seal and the two views made of it.
 import os from "node:os";
 import { cloneJson, installationIntegrityKey, integrityTag, stableHash } from "../../../../runtime/public/index.ts";
-import { unresolvedToolEffect, type EffectRecord, type OperationRecord } from "../../../../tools/public/index.ts";
+import { OUTCOME_UNKNOWN_CODE, SAFE_REPLAY, unresolvedToolEffect, type EffectRecord, type OperationRecord } from "../../../../tools/public/index.ts";
 import type { ResumeContext } from "../taskRunContext.ts";
 
 export const CONTINUITY_SCHEMA = "continuity-session.v1";
@@ -43,6 +43,24 @@ export interface RecoveryEntry {
   at: string;
 }
 
+/** The user's decision on a call whose outcome an interruption left unknown. */
+export type ActionDecisionKind = "rerun" | "skip";
+export const ACTION_DECISIONS: readonly ActionDecisionKind[] = Object.freeze(["rerun", "skip"]);
+export interface ActionDecision {
+  decision: ActionDecisionKind;
+  decided_at: string;
+}
+
+/** A call of unknown outcome that the chain holds for the user, as the window names it. */
+export interface HeldAction {
+  effectIdentity: string;
+  toolName: string;
+  /** Its command or file, shortened; empty when its arguments name none. */
+  subject: string;
+  replayClass: string;
+  decision: ActionDecisionKind | null;
+}
+
 export interface ResumePolicy {
   mode: "auto" | "manual" | "none";
   reason: string;
@@ -64,6 +82,8 @@ export type ContinuityRecord = {
   active_operation: ActiveOperation | null;
   completed_effects: EffectRecord[];
   artifact_revisions: string[];
+  /** The user's decisions on held calls, by effect identity; absent in records written before decisions existed. */
+  action_decisions?: Record<string, ActionDecision>;
   open_findings: [];
   pending_interaction: unknown;
   failure_fingerprint: null;
@@ -92,6 +112,8 @@ export interface ContinuitySummary {
   protectedArtifactRevisionCount: number;
   automaticResumeCount: number;
   activeOperation: { kind: string; toolName: string | null; replayClass: string | null } | null;
+  /** Calls of unknown outcome the chain holds while no run carries it, in chain order. */
+  heldActions: HeldAction[];
 }
 
 export function continuitySessionId(taskId: string): string {
@@ -117,6 +139,7 @@ export function newContinuityRecord(taskId: string, interrupted: boolean, now: s
     active_operation: null,
     completed_effects: [],
     artifact_revisions: [],
+    action_decisions: {},
     open_findings: [],
     pending_interaction: null,
     failure_fingerprint: null,
@@ -150,9 +173,18 @@ export function validSession(record: unknown, taskId?: string | null): record is
 
 export const isAutomaticEntry = (entry: RecoveryEntry) => entry.trigger !== "manual";
 
-export function continuitySummary(record: ContinuityRecord | null | undefined): ContinuitySummary | null {
+/** States in which a run carries the chain (ACTIVE) or none is left open (TERMINAL): no call is held then. */
+const CARRIED_OR_CLOSED: ReadonlySet<string> = new Set(["ACTIVE", "TERMINAL"]);
+
+/**
+ * The summary of the record. While no run carries the chain, the call left in flight counts among its protected
+ * effects and its held actions, unless it is `awaitedCallId` (the call that still waits for permission: it never ran).
+ */
+export function continuitySummary(record: ContinuityRecord | null | undefined, awaitedCallId: string | null = null): ContinuitySummary | null {
   if (!record) return null;
   const active = record.active_operation;
+  const open = !CARRIED_OR_CLOSED.has(record.state);
+  const effects = open ? inheritedEffects(record, awaitedCallId) : record.completed_effects;
   return {
     schemaVersion: CONTINUITY_SCHEMA,
     sessionId: record.session_id,
@@ -164,13 +196,33 @@ export function continuitySummary(record: ContinuityRecord | null | undefined): 
     updatedAt: record.updated_at ?? null,
     resumeMode: record.resume_policy?.mode ?? "manual",
     resumeReason: record.resume_policy?.reason ?? null,
-    protectedEffectCount: record.completed_effects.length,
+    protectedEffectCount: effects.length,
     protectedArtifactRevisionCount: record.artifact_revisions.length,
     automaticResumeCount: record.recovery_history.filter(isAutomaticEntry).length,
     activeOperation: active
       ? { kind: active.kind, toolName: active.kind === "tool" ? active.tool_name : null, replayClass: active.replay_class ?? null }
       : null,
+    heldActions: open ? heldActionsOf(record, effects) : [],
   };
+}
+
+/** Whether the effect is a call of unknown outcome that may not simply run again. */
+const heldEffect = (effect: EffectRecord) => effect.code === OUTCOME_UNKNOWN_CODE && effect.replay_class !== SAFE_REPLAY;
+
+function heldActionsOf(record: ContinuityRecord, effects: readonly EffectRecord[]): HeldAction[] {
+  const decisions = record.action_decisions ?? {};
+  return effects.filter(heldEffect).map((effect) => ({
+    effectIdentity: effect.effect_identity,
+    toolName: effect.tool_name,
+    subject: typeof effect.action_subject === "string" ? effect.action_subject : "",
+    replayClass: effect.replay_class,
+    decision: decisions[effect.effect_identity]?.decision ?? null,
+  }));
+}
+
+/** The chain's held calls as a resumed run would inherit them. */
+export function heldActions(record: ContinuityRecord, awaitedCallId: string | null = null): HeldAction[] {
+  return heldActionsOf(record, inheritedEffects(record, awaitedCallId));
 }
 
 /** The effect list with one entry put in: an entry of the same effect identity is replaced in its place. */
@@ -195,6 +247,7 @@ export function inheritedEffects(record: ContinuityRecord, awaitedCallId: string
 const textOrNull = (value: unknown) => (typeof value === "string" ? value : null);
 
 export function resumeContextOf(record: ContinuityRecord, trigger = "automatic", awaitedCallId: string | null = null): ResumeContext {
+  const decisions = record.action_decisions ?? {};
   return {
     schemaVersion: CONTINUITY_SCHEMA,
     resumed: true,
@@ -212,6 +265,7 @@ export function resumeContextOf(record: ContinuityRecord, trigger = "automatic",
       resultHash: effect.result_hash,
       resultProjection: effect.result_projection,
       artifactRevisionId: textOrNull(effect.artifact_revision_id),
+      userDecision: decisions[effect.effect_identity]?.decision ?? null,
     })),
     artifactRevisions: [...record.artifact_revisions],
   };

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { atomicWriteFileSync, cloneJson, codedError, stableHash } from "../../../../runtime/public/index.ts";
-import { beginToolOperation, completeToolOperation, OUTCOME_UNKNOWN_CODE, type ToolOperationEvent } from "../../../../tools/public/index.ts";
+import { beginToolOperation, completeToolOperation, OUTCOME_UNKNOWN_CODE, toolActionSubject, type ToolOperationEvent } from "../../../../tools/public/index.ts";
 import type { ResumeContext } from "../taskRunContext.ts";
 import {
   CONTINUITY_FILE,
@@ -11,6 +11,7 @@ import {
   CONTINUITY_STATES,
   continuitySummary,
   environmentFingerprint,
+  heldActions,
   inheritedEffects,
   MAX_RECOVERY_ENTRIES,
   newContinuityRecord,
@@ -18,6 +19,7 @@ import {
   validSession,
   withEffect,
   continuitySeal,
+  type ActionDecisionKind,
   type ContinuityRecord,
   type ContinuityState,
   type ContinuitySummary,
@@ -52,6 +54,7 @@ export interface ContinuityStoreOptions {
 
 export interface ContinuitySessionStore {
   snapshot(): ContinuityRecord;
+  summary(): ContinuitySummary;
   startRun(runId: string, resumeContext?: ResumeContext | null): ContinuitySummary;
   observe(event: ContinuityStreamEvent): { changed: boolean; summary: ContinuitySummary };
   connectionLost(reason?: string): ContinuitySummary;
@@ -62,6 +65,11 @@ export interface ContinuitySessionStore {
   hold(reason?: string): ContinuitySummary;
   reconcile(trigger?: string): { action: "resume" | "wait"; reason: string; summary: ContinuitySummary };
   resumeContext(trigger?: string): ResumeContext;
+  /**
+   * The user's decision on a held call of unknown outcome: run it again, or count it done. Null when no run
+   * carries the chain's call of that identity as held (nothing changes then).
+   */
+  decideHeldAction(effectIdentity: string, decision: ActionDecisionKind): ContinuitySummary | null;
 }
 
 const numberPart = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? String(value) : "n");
@@ -120,9 +128,8 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
       reason: loaded.existed ? "continuity_evidence_invalid" : "legacy_interruption_without_continuity_evidence",
     };
   }
-  task.continuity = continuitySummary(record);
-
-  const summary = () => continuitySummary(record) as ContinuitySummary;
+  const summary = () => continuitySummary(record, awaitedCallId(task)) as ContinuitySummary;
+  task.continuity = summary();
 
   function write(): ContinuitySummary {
     if (!folder || !file) return summary();
@@ -184,7 +191,10 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
       return false;
     }
     if (event.type === "tool_call") {
-      record.active_operation = beginToolOperation(event, { taskFolder: task.folder ?? null, at });
+      const operation = beginToolOperation(event, { taskFolder: task.folder ?? null, at });
+      record.active_operation = { ...operation, action_subject: toolActionSubject(event.toolArgs) };
+      // A decision is used once: should this call be cut off too, its outcome is unknown again.
+      if (record.action_decisions) delete record.action_decisions[operation.effect_identity];
       return true;
     }
     if (event.type === "tool_result") {
@@ -196,6 +206,7 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
 
   const store: ContinuitySessionStore = {
     snapshot: () => cloneJson(record),
+    summary,
 
     startRun(runId, resumeContext = null) {
       const resumed = resumeContext !== null && resumeContext !== undefined;
@@ -220,6 +231,7 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
       } else {
         record.completed_effects = [];
         record.artifact_revisions = [];
+        record.action_decisions = {};
         record.recovery_history = [];
       }
       return transition("ACTIVE", resumed ? "resume_run_active" : "run_active", "RUN_STARTED");
@@ -273,6 +285,13 @@ export function createContinuitySessionStore(task: ContinuityTask, options: Cont
     },
 
     resumeContext: (trigger = "automatic") => resumeContextOf(record, trigger, awaitedCallId(task)),
+
+    decideHeldAction(effectIdentity, decision) {
+      if (record.state === "ACTIVE" || record.state === "TERMINAL") return null;
+      if (!heldActions(record, awaitedCallId(task)).some((action) => action.effectIdentity === effectIdentity)) return null;
+      record.action_decisions = { ...record.action_decisions, [effectIdentity]: { decision, decided_at: now() } };
+      return write();
+    },
   };
   return Object.freeze(store);
 }

@@ -1,10 +1,11 @@
 // The user's own hand on an interrupted chain: a message that explicitly asks to continue from the saved point,
-// the manual resumption it turns into, and the pause of automatic resumption for one task.
+// the manual resumption it turns into, the decisions on calls whose outcome the interruption left unknown, and the
+// pause of automatic resumption for one task.
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import type { ResumeContext } from "../taskRunContext.ts";
-import { HELD_CONTINUITY_STATES, type ContinuitySummary } from "./continuityRecord.ts";
+import { ACTION_DECISIONS, HELD_CONTINUITY_STATES, type ActionDecisionKind, type ContinuitySummary, type HeldAction } from "./continuityRecord.ts";
 import { getContinuityStore } from "./continuitySessionStore.ts";
 import { TASK_NOT_FOUND_TEXT } from "../record/taskNotFound.ts";
 
@@ -13,6 +14,8 @@ export const PAUSED_BY_USER = "automatic_resume_paused_by_user";
 export const PAUSE_LABEL = "已暂停自动恢复";
 export const PAUSE_DETAIL = "任务现场和已有成果仍然保留，可回到对话手动继续，或结束本任务。";
 export const NOT_AUTO_RECOVERABLE_ERROR = "任务当前不处于可暂停自动恢复的中断状态。";
+export const DECISION_INVALID_ERROR = "只能选择“重新执行”或“跳过（视为已完成）”。";
+export const ACTION_NOT_HELD_ERROR = "这个动作不在等待你决定的中断现场中，可能已经处理过。";
 
 const REFUSAL = /(?:不要|不必|暂不|先不)\s*(?:继续|恢复|重试)/;
 const SHORT_CONFIRMATION = /^请?(?:继续|继续执行|确认继续|恢复|恢复执行)[。！!]?$/;
@@ -49,14 +52,27 @@ export function manualResumeContext(task: TaskInstance | null | undefined): Resu
   return store.resumeContext("manual");
 }
 
+/** The calls of unknown outcome an interrupted task without a run holds for the user; empty otherwise. */
+export function heldContinuityActions(task: TaskInstance | null | undefined): HeldAction[] {
+  if (!task || task.status !== "interrupted" || task.activeRunId) return [];
+  return getContinuityStore(task)?.summary().heldActions ?? [];
+}
+
+/** The held calls the user has not decided on yet: nothing continues the chain until they are decided. */
+export function undecidedContinuityActions(task: TaskInstance | null | undefined): HeldAction[] {
+  return heldContinuityActions(task).filter((action) => action.decision === null);
+}
+
 export function prepareManualContinuityResume<M extends Row | null | undefined>(
   task: TaskInstance | null | undefined,
   userMessage: M,
   continuityResume?: ResumeContext | null,
 ): ManualContinuation<M> {
   if (continuityResume || !task || !isPlainRecord(userMessage)) return { userMessage, continuityResume: continuityResume ?? null, manual: false };
-  if (!isExplicitManualContinuityConfirmation(userMessage.content)) return { userMessage, continuityResume: null, manual: false };
   const marked = { ...userMessage, interactionAnswer: true, interactionType: CONTINUATION_INTERACTION_TYPE } as M;
+  // Once the user has decided on every held call, whatever they write continues the chain with those decisions.
+  if (heldContinuityActions(task).length > 0) return { userMessage: marked, continuityResume: getContinuityStore(task)!.resumeContext("manual"), manual: true };
+  if (!isExplicitManualContinuityConfirmation(userMessage.content)) return { userMessage, continuityResume: null, manual: false };
   // A finished or blocked task continues in its conversation, but nothing of the old chain is replayed.
   if (task.status !== "interrupted") return { userMessage: marked, continuityResume: null, manual: true };
   if (isHeld(task)) return { userMessage: marked, continuityResume: getContinuityStore(task)!.resumeContext("manual"), manual: true };
@@ -64,6 +80,23 @@ export function prepareManualContinuityResume<M extends Row | null | undefined>(
   // a new chain would forget the effects already done.
   const resume = manualResumeContext(task);
   return resume ? { userMessage: marked, continuityResume: resume, manual: true } : { userMessage, continuityResume: null, manual: false };
+}
+
+export type DecisionAnswer =
+  | { success: true; continuity: ContinuitySummary }
+  | { success: false; code: "TASK_NOT_FOUND" | "CONTINUITY_DECISION_INVALID" | "CONTINUITY_ACTION_NOT_HELD"; error: string };
+
+/** Records the user's decision on one held call of an interrupted task without a run, and shows it. */
+export function decideContinuityAction(manager: TaskManager, taskId: string, effectIdentity: unknown, decision: unknown): DecisionAnswer {
+  const task = manager.tasks.get(taskId);
+  if (!task) return { success: false, code: "TASK_NOT_FOUND", error: TASK_NOT_FOUND_TEXT };
+  if (!ACTION_DECISIONS.includes(decision as ActionDecisionKind)) return { success: false, code: "CONTINUITY_DECISION_INVALID", error: DECISION_INVALID_ERROR };
+  const held = heldContinuityActions(task).some((action) => action.effectIdentity === effectIdentity);
+  const summary = held ? getContinuityStore(task)!.decideHeldAction(effectIdentity as string, decision as ActionDecisionKind) : null;
+  if (!summary) return { success: false, code: "CONTINUITY_ACTION_NOT_HELD", error: ACTION_NOT_HELD_ERROR };
+  manager._emit("task:updated", { taskId, patch: { continuity: summary } });
+  manager._scheduleSave();
+  return { success: true, continuity: summary };
 }
 
 export type PauseAnswer =

@@ -13,10 +13,10 @@ import { removeOwnedTaskFolder } from "../folders/removeOwnedTaskFolder.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
 import { ACTIVE_STATUSES } from "../status/productStates.ts";
+import { waitForRunEnd } from "../interaction/liveRunControl.ts";
 import { foldCaseOnWindows } from "../../../../runtime/public/index.ts";
 
 export const DEFAULT_STOP_WAIT_MS = 5000;
-export const STOP_POLL_MS = 25;
 
 export interface DeleteFailure {
   code: string;
@@ -43,7 +43,6 @@ export interface DeletionEnvironment {
 }
 
 const DATE_FOLDER = /^\d{4}-\d{2}-\d{2}$/u;
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function refuse(manager: TaskManager, taskId: string, failure: DeleteFailure | DeletionFailure): false {
   manager._deleteFailures.set(taskId, { code: failure.code, error: failure.error });
@@ -78,12 +77,6 @@ function ownsFolder(manager: TaskManager, task: TaskInstance, given: string, pla
   return workspaceRoot !== null && same(folder, realPath(pathApi.join(workspaceRoot, task.id), pathApi));
 }
 
-async function waitForStop(task: TaskInstance, waitTimeoutMs: number): Promise<boolean> {
-  const started = Date.now();
-  while (task.activeRunId !== null && Date.now() - started < waitTimeoutMs) await sleep(STOP_POLL_MS);
-  return task.activeRunId === null;
-}
-
 export async function deleteTaskWithCleanup(
   manager: TaskManager,
   taskId: string,
@@ -102,7 +95,7 @@ export async function deleteTaskWithCleanup(
   }
   if (ACTIVE_STATUSES.has(task.status)) {
     manager.stopTask(taskId);
-    if (!(await waitForStop(task, waitTimeoutMs))) {
+    if (!(await waitForRunEnd(task, waitTimeoutMs))) {
       manager.log("error", "TaskManager", "Refused to delete an active task that did not stop in time", { taskId });
       return refuse(manager, taskId, failure("TASK_STOP_TIMEOUT"));
     }

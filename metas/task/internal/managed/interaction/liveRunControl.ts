@@ -69,6 +69,25 @@ export function stopTask(manager: TaskManager, taskId: string): boolean {
   return true;
 }
 
+const STOP_POLL_MS = 25;
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Settles true once the task's run has ended (its active run cleared), false when it has not after `timeoutMs`. */
+export async function waitForRunEnd(task: TaskInstance, timeoutMs: number): Promise<boolean> {
+  const started = Date.now();
+  while (task.activeRunId !== null && Date.now() - started < timeoutMs) await sleep(STOP_POLL_MS);
+  return task.activeRunId === null;
+}
+
+/** Stops every run of the manager and waits, at most `timeoutMs` in all, until they have ended. */
+export async function stopActiveRuns(manager: TaskManager, timeoutMs: number): Promise<{ stopped: string[]; ended: boolean }> {
+  const running = [...manager.tasks.values()].filter((task) => task.activeRunId !== null);
+  for (const task of running) stopTask(manager, task.id);
+  const deadline = Date.now() + timeoutMs;
+  const ends = await Promise.all(running.map((task) => waitForRunEnd(task, Math.max(0, deadline - Date.now()))));
+  return { stopped: running.map((task) => task.id), ended: ends.every(Boolean) };
+}
+
 export function answerAsk(manager: TaskManager, taskId: string, answer: unknown, identity: InteractionIdentity = {}): boolean {
   const task = manager.tasks.get(taskId);
   if (!task || !task.pendingAskResolve || task.status !== "waiting_user" || task.activeRunId === null) return false;

@@ -4,7 +4,7 @@ import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { stateAssembly } from "../../session/defaultRunSession.ts";
 import { createArtifactReader } from "../artifactReader/artifactReader.ts";
 import { getTaskAttachmentFiles } from "../artifactReader/taskAttachmentFiles.ts";
-import { pauseAutomaticContinuity } from "../continuity/manualContinuity.ts";
+import { decideContinuityAction, pauseAutomaticContinuity } from "../continuity/manualContinuity.ts";
 import { createLiveSkillSelectionHandler } from "../convergence/liveSkillSelection.ts";
 import { createMemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import { applyWorkingFolderPatch } from "../workspaces/workingFolder.ts";
@@ -15,6 +15,7 @@ import { createRunAttachments } from "./runAttachments.ts";
 import { createRunTask, type RunFlowContext } from "./runTaskFlow.ts";
 import { createServiceLog } from "./serviceLog.ts";
 import { createWorkKnowledge } from "../knowledge/workKnowledgeService.ts";
+import { stopActiveRuns } from "../interaction/liveRunControl.ts";
 import type { ManagedTaskServiceInput, Row } from "./serviceTypes.ts";
 import { taskRecordView } from "./taskView.ts";
 import { BUSY_STATUSES } from "../status/busyStatuses.ts";
@@ -27,6 +28,7 @@ export const SERVICE_TEXTS = Object.freeze({
 });
 
 const MAX_NAME_CHARACTERS = 200;
+const ACTIVE_RUN_STOP_WAIT_MS = 4_000;
 const MAX_SUMMARY_CHARACTERS = 2_000;
 
 const argsOf = (value: unknown): Row => (isPlainRecord(value) ? value : {});
@@ -160,7 +162,15 @@ export function createManagedTaskService(input: ManagedTaskServiceInput) {
     },
     runTask,
     stopTask: (args: unknown = {}) => ({ success: manager.stopTask(taskIdOf(args)) }),
+    /** True while any task has a run in this process (also one that waits for the user). */
+    hasActiveRuns: () => [...manager.tasks.values()].some((task) => task.activeRunId !== null),
+    /** Stops every run, as the user's stop does, and waits for their ends (by default at most 4 s). */
+    stopActiveRuns: (args: unknown = {}) => {
+      const waitMs = argsOf(args).waitMs;
+      return stopActiveRuns(manager, typeof waitMs === "number" && Number.isFinite(waitMs) && waitMs >= 0 ? waitMs : ACTIVE_RUN_STOP_WAIT_MS);
+    },
     pauseContinuity: (args: unknown = {}) => pauseAutomaticContinuity(manager, taskIdOf(args)),
+    decideContinuityAction: (args: unknown = {}) => decideContinuityAction(manager, taskIdOf(args), argsOf(args).effectIdentity, argsOf(args).decision),
     answerAsk,
     resumeInterruptedTask,
     loadSkill,

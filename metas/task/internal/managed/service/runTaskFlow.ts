@@ -5,7 +5,7 @@ import { imageModelConfig, safeTelemetryErrorWithoutKey, visionConfig } from "..
 import { profiles } from "../../../../models/public/profiles.ts";
 import { cloneJson, isPlainRecord, messageOf } from "../../../../runtime/public/index.ts";
 import { recordRunAccounting } from "../accounting/runAccounting.ts";
-import { manualResumeContext, prepareManualContinuityResume } from "../continuity/manualContinuity.ts";
+import { manualResumeContext, prepareManualContinuityResume, undecidedContinuityActions } from "../continuity/manualContinuity.ts";
 import type { TaskManager } from "../manager/taskManager.ts";
 import type { MemoryWorkflow } from "../memoryWorkflow/memoryWorkflow.ts";
 import type { TaskInstance } from "../record/taskInstance.ts";
@@ -29,6 +29,7 @@ export const RUN_TEXTS = Object.freeze({
   noApiKey: "当前面板尚未配置 API Key",
   runtimeUnresolved: "无法解析任务运行模式",
   connectionChanged: "任务开始后它使用的模型连接已更改，自动恢复已暂停；请确认后手动继续。",
+  decisionRequired: "中断时有动作是否已经生效无法确认。请先在任务现场为每个动作选择“重新执行”或“跳过（视为已完成）”，再继续。",
 });
 
 /** Called once, at the moment a run is accepted. */
@@ -135,6 +136,8 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   }
   if (task.fileInitializationError) return { success: false, accepted: false, code: "TASK_FILES_UNAVAILABLE", error: `${RUN_TEXTS.filesUnavailable}${task.fileInitializationError}` };
   if (task.activeRunId || BUSY_STATUSES.has(task.status)) return { success: false, code: "TASK_BUSY", error: RUN_TEXTS.busy };
+  // Nothing of the chain runs, and no new message is taken, while a call of unknown outcome waits for the user.
+  if (undecidedContinuityActions(task).length > 0) return { success: false, accepted: false, code: "CONTINUITY_DECISION_REQUIRED", error: RUN_TEXTS.decisionRequired };
 
   const captured = captureUserMessage(input.userMessage);
   const given = resumeContextOf(input.continuityResume);

@@ -1,5 +1,5 @@
 // The road of one admitted tool call, first matching case first: a preflight answer, the continuity guard's
-// block or reuse, the availability refusal, the continuity confirmation, ask_user, a skill action, a built-in
+// block, reuse or skip, the availability refusal, the continuity confirmation, ask_user, a skill action, a built-in
 // artifact action, and last the standard path.
 import { isPlainRecord } from "../../../../runtime/public/index.ts";
 import { externalSourceReceipts } from "../../../../materials/public/index.ts";
@@ -52,7 +52,7 @@ export async function dispatchCall(
       : Promise.resolve({ action: "proceed", result: ARTIFACT_ACTION_UNAVAILABLE });
 
   if (input.preflight !== null) return { action: "proceed", result: input.preflight };
-  if (guard?.action === "block" || guard?.action === "reuse") return { action: "proceed", result: guard.result };
+  if (guard !== null && guard.action !== "confirm") return { action: "proceed", result: guard.result };
   if (!admission.allowed) {
     const names = isPlainRecord(view) && Array.isArray(view.names) ? [...view.names] : [];
     return {
