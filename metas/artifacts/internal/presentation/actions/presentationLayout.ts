@@ -16,7 +16,7 @@ export const LAYOUT_PLAN_FILE = "slide.velmora-layout-plan.json";
 const COMPILER_MESSAGE_LIMIT = 1000;
 const IMAGE_REPAIR = "只修复回执点名图片元素的path或asset_id；提供真实可读取的图片路径。";
 const OUTSIDE_PAGE_REPAIR =
-  "内容模型：为点名元素所在章节设置 allow_continuation: true，按实际容量续页（长表重复表头）；deck_spec：把点名元素的内容拆到后续幻灯片。保留全部行和文字，不删减内容、不压低字号。";
+  "内容模型：为点名元素所在章节设置 allow_continuation: true，按实际容量续页（长表重复表头）；deck_spec：把点名元素的内容拆到后续幻灯片；点名的是标题（::title）时缩短标题。保留全部行和正文，不删减内容、不压低字号。";
 const NAMED_ELEMENTS = 5;
 
 export interface LayoutPlanReference {

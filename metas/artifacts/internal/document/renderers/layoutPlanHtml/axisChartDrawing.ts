@@ -3,7 +3,7 @@
 // works in hundredths of an inch over the element's whole box, the series caption below the chart included.
 import type { LayoutElement } from "../../../presentation/layoutPlan.ts";
 import { measureTextWidth } from "../../../presentation/textMeasurement.ts";
-import { isPlainRecord, listEntries, numericValue, recordEntries, writtenText } from "../../contentValues.ts";
+import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../../contentValues.ts";
 import {
   axisChartGeometry,
   barBox,
@@ -19,9 +19,9 @@ import {
   type AxisChartGeometry,
   type AxisChartKind,
 } from "../axisChartGeometry.ts";
-import { planFontSize } from "../diagramGeometry.ts";
 import { escapeHtml } from "../htmlEscape.ts";
 import { openBox } from "./boxElements.ts";
+import { fontSizeOf, styleOf } from "./pageStyle.ts";
 
 const AXIS_COLOR = "#5D6D7E";
 const GRID_COLOR = "#D9D9D9";
@@ -129,15 +129,11 @@ function legend(geometry: AxisChartGeometry, names: readonly string[], colors: r
   });
 }
 
-function fontFaceOf(element: LayoutElement): string | undefined {
-  const face = isPlainRecord(element.style) ? writtenText(element.style.font_face) : "";
-  return face === "" ? undefined : face;
-}
-
 export function axisChartElement(element: LayoutElement, kind: AxisChartKind, palette: readonly string[]): string {
   const { box } = element;
-  const size = planFontSize(element.style);
-  const fontFace = fontFaceOf(element);
+  const style = styleOf(element);
+  const size = fontSizeOf(style);
+  const fontFace = normalizedText(style.font_face) || undefined;
   const title = writtenText(element.title).trim();
   const categories = listEntries(element.categories).map(writtenText);
   const entries = recordEntries(element.series);
