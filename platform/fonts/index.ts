@@ -35,6 +35,16 @@ const OFFICE_FONT_ALIASES: Readonly<Record<string, string>> = Object.freeze({
   宋体: "Noto Serif CJK SC",
 });
 
+/**
+ * The family a generated document names for one of the Windows faces so that it renders here with that very face:
+ * its stand-in (Latin and East Asian runs then share one face and one baseline), or the family itself on Windows
+ * and for a face without a stand-in.
+ */
+export function installedFamilyFor(family: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === "win32" || !Object.hasOwn(OFFICE_FONT_ALIASES, family)) return family;
+  return OFFICE_FONT_ALIASES[family]!;
+}
+
 const SYSTEM_FONTCONFIG = "/etc/fonts/fonts.conf";
 const FONTCONFIG_FILE_NAME = "velmora-office-fonts.conf";
 

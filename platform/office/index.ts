@@ -124,3 +124,15 @@ export function libreOfficeVersion(profileDirectory: string, env: Readonly<Recor
     });
   });
 }
+
+/** Impress's line pitch at single spacing, in ems of the run's size. */
+const IMPRESS_LINE_BOX_EM = 1.2;
+
+/**
+ * The line box, in ems, at which the slide renderer here lays out each line of a PPTX text box at single spacing:
+ * LibreOffice Impress spaces PPTX lines independently of the face, at 1.2 em whichever face a run takes. Null on
+ * Windows, where a slide measurement keeps the face's own line box.
+ */
+export function slideRendererLineBoxEm(platform: NodeJS.Platform = process.platform): number | null {
+  return platform === "win32" ? null : IMPRESS_LINE_BOX_EM;
+}

@@ -9,8 +9,8 @@ export function pdfPageCount(pdfPath: string): number {
   return Number(pages[1]);
 }
 
-/** One page rendered at 48 pixels per inch; answers the PNG's path. */
-export function pdfPagePng(pdfPath: string, page: number, outputStem: string): string {
-  execFileSync("pdftoppm", ["-png", "-r", "48", "-f", String(page), "-l", String(page), "-singlefile", pdfPath, outputStem]);
+/** One page rendered at `dpi` pixels per inch (48 unless given); answers the PNG's path. */
+export function pdfPagePng(pdfPath: string, page: number, outputStem: string, dpi = 48): string {
+  execFileSync("pdftoppm", ["-png", "-r", String(dpi), "-f", String(page), "-l", String(page), "-singlefile", pdfPath, outputStem]);
   return `${outputStem}.png`;
 }

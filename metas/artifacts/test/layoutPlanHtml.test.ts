@@ -11,6 +11,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { launchChromium, type ChromiumBrowser } from "../../../platform/desktop/chromiumBrowser.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
 import { boxCss, renderElement, renderLayoutPlanHtmlPages } from "../internal/document/renderers/layoutPlanHtml/layoutPlanHtml.ts";
+import { PAGE_CSS } from "../internal/document/renderers/layoutPlanHtml/pageStyle.ts";
 import { renderLayoutPlanPptx } from "../internal/document/renderers/layoutPlanPptx.ts";
 import type { LayoutElement } from "../internal/presentation/layoutPlan.ts";
 import { zipPackage } from "../../runtime/public/zipPackage.ts";
@@ -128,23 +129,37 @@ describe("pictures", () => {
 
 describe("charts", () => {
   const chart = (fields: Record<string, unknown>) => renderElement(element({ element_id: "c", type: "chart", box: { x: 1, y: 1, w: 6, h: 4 }, ...fields }));
-  const bars = (html: string) => [...html.matchAll(/<rect x="([^"]+)" y="([^"]+)" width="([^"]+)" height="([^"]+)" fill="([^"]+)"/g)].map((match) => match.slice(1).map((value, index) => (index < 4 ? Number(value) : value)));
+  const bars = (html: string) =>
+    [...html.matchAll(/<rect x="([^"]+)" y="([^"]+)" width="([^"]+)" height="([^"]+)" fill="#[0-9A-F]{6}"\/>/g)].map(([, x, y, w, h]) => ({ x: Number(x), y: Number(y), w: Number(w), h: Number(h) }));
 
-  test("bar and column charts both draw vertical bars from the zero line; a lone series named like the title has no legend", () => {
-    const fields = { title: " 营收 ", categories: ["一月", "二月"], series: [{ name: "营收", values: [10, -5] }] };
-    const column = chart({ ...fields, chart_type: "column" });
-    assert.match(column, /data-chart-type="column"/);
-    assert.match(column, /<div class="vl-legend"><\/div>/);
-    const drawn = bars(column);
-    // range 15 over 280 units: zero at 350 - 5/15*280, the bar of 10 up to 70, the bar of -5 down to the base at 350.
-    assert.deepEqual(drawn.map(([, y, , height]) => [y, height]), [[70, 186.67], [256.67, 93.33]]);
-    assert.deepEqual(drawn.map(([, , width]) => width), [276.25, 276.25]);
-    assert.match(column, /<text x="260" y="62"[^>]*>10<\/text>/);
-    assert.match(column, /<text x="650" y="368"[^>]*>-5<\/text>/);
-    assert.deepEqual(bars(chart({ ...fields, chart_type: "bar" })), drawn);
-    const two = chart({ chart_type: "line", title: "t", categories: ["a"], series: [{ name: "甲", values: [1] }, { name: "乙", values: ["x"] }] });
-    assert.match(two, /<span style="color:#2563EB">甲<\/span> · <span style="color:#0891B2">乙<\/span>/);
-    assert.match(two, /<polyline points="455,70" fill="none" stroke="#2563EB" stroke-width="3"\/><circle cx="455" cy="70" r="4"/);
+  test("a bar chart grows its bars to the right, first category on top; a column chart grows them upwards, first on the left", () => {
+    const fields = { title: " 营收 ", categories: ["一月", "二月", "三月"], series: [{ name: "营收", values: [10, 30, 20] }] };
+    const horizontal = bars(chart({ ...fields, chart_type: "bar" }));
+    assert.equal(horizontal.length, 3);
+    assert.ok(horizontal.every((bar) => bar.x === horizontal[0]!.x && bar.h === horizontal[0]!.h), "bars start at the zero line, one thickness each");
+    assert.ok(horizontal[0]!.y < horizontal[1]!.y && horizontal[1]!.y < horizontal[2]!.y, "categories run downwards");
+    const [one, three, two] = horizontal.map((bar) => bar.w);
+    assert.ok(Math.abs(three! / one! - 3) < 0.01 && Math.abs(two! / one! - 2) < 0.01, "lengths in proportion to the values");
+    const vertical = bars(chart({ ...fields, chart_type: "column" }));
+    assert.ok(vertical.every((bar) => Math.abs(bar.y + bar.h - (vertical[0]!.y + vertical[0]!.h)) < 0.01 && bar.w === vertical[0]!.w), "columns stand on the zero line");
+    const [low, high] = vertical.map((bar) => bar.h);
+    assert.ok(Math.abs(high! / low! - 3) < 0.01, "heights in proportion to the values");
+    assert.ok(vertical[0]!.x < vertical[1]!.x && vertical[1]!.x < vertical[2]!.x, "categories run to the right");
+    // The drawing covers the box in hundredths of an inch, with no inner spacing of its own.
+    assert.match(chart({ ...fields, chart_type: "column" }), /class="vl-element vl-chart vl-axis-chart"[^>]*data-chart-type="column".*<svg viewBox="0 0 600 400"/);
+  });
+
+  test("a negative column hangs from the zero line; a lone series named like the title has no caption, another name one under the chart", () => {
+    const negative = bars(chart({ chart_type: "column", title: "营收", categories: ["一月", "二月"], series: [{ name: "营收", values: [10, -5] }] }));
+    const [up, down] = negative;
+    assert.ok(Math.abs(up!.y + up!.h - down!.y) < 0.01, "the negative column starts where the positive one ends");
+    const texts = (html: string) => [...html.matchAll(/<text [^>]*>([^<]*)<\/text>/g)].map((match) => match[1]);
+    assert.ok(!texts(chart({ chart_type: "bar", title: "营收", categories: ["一月"], series: [{ name: "营收", values: [1] }] })).slice(1).includes("营收"));
+    const named = chart({ chart_type: "bar", title: "营收", categories: ["一月"], series: [{ name: "净利润", values: [1] }] });
+    assert.equal(texts(named).at(-1), "净利润");
+    const two = chart({ chart_type: "line", title: "t", categories: ["a", "b"], series: [{ name: "甲", values: [1, 2] }, { name: "乙", values: ["x", 3] }] });
+    assert.ok(texts(two).includes("甲") && texts(two).includes("乙"), "a legend of both series");
+    assert.equal([...two.matchAll(/<polyline /g)].length, 2);
   });
 
   test("a pie of one non-zero value is one full disc, one of zeros draws no slice; a doughnut has its hole", () => {
@@ -200,6 +215,13 @@ describe("diagrams and tables", () => {
     const even = renderElement(element({ element_id: "t", type: "table", headers: ["a", "b"], rows: [["1", "2"]], row_heights: [0, 0.3], column_widths: [0, 0] }));
     assert.match(even, /<col style="width:50%"><col style="width:50%">/);
     assert.match(even, /<thead><tr><th/);
+  });
+
+  test("total rows are bold and only they; cells sit in the middle of their rows", () => {
+    const html = renderElement(element({ element_id: "t", type: "table", headers: ["城市", "收入"], rows: [["上海", "9,860"], ["合计", "12,000"], ["Total", "1"], ["上海合计", "x"], ["Totally", "2"]] }));
+    const weights = [...html.matchAll(/<tr[^>]*>(<td[^>]*>[^<]*<\/td>)+<\/tr>/g)].map((row) => row[0].includes("font-weight:700"));
+    assert.deepEqual(weights, [false, true, true, false, false]);
+    assert.match(PAGE_CSS, /\.vl-table-wrap td\{[^}]*vertical-align:middle/);
   });
 });
 

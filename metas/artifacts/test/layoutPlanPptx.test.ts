@@ -224,6 +224,14 @@ describe("a fixture deck rendered once", () => {
     assert.deepEqual(formats("bar-named"), ["0"]);
     assert.match(pkg.parts.get(chartPart(pkg, slide, "bar-same"))!, /<c:barDir val="bar"\/>/);
     assert.match(pkg.parts.get(chartPart(pkg, slide, "bar-named"))!, /<c:barDir val="col"\/>/);
+    // The first category on top of a bar chart, as on the slide page; the plot area and scale fixed by the shared geometry.
+    const orientation = (name: string) => /<c:catAx>.*?<c:orientation val="(\w+)"\/>/s.exec(pkg.parts.get(chartPart(pkg, slide, name))!)?.[1];
+    assert.deepEqual([orientation("bar-same"), orientation("bar-named")], ["maxMin", "minMax"]);
+    for (const name of ["bar-same", "bar-named"]) {
+      const part = pkg.parts.get(chartPart(pkg, slide, name))!;
+      assert.match(part, /<c:plotArea><c:layout>\s*<c:manualLayout>\s*<c:layoutTarget val="inner" \/>/);
+      assert.match(part, /<c:valAx>.*<c:max val="[\d.]+"\/><c:min val="0"\/>.*<c:majorUnit val="[\d.]+"\/>/s);
+    }
     const frameHeight = (name: string) => inches(elements(objectNamed(slide, name), "a:ext")[0]!.getAttribute("cy"));
     assert.equal(frameHeight("bar-same"), 3);
     assert.ok(frameHeight("bar-named") < 3);

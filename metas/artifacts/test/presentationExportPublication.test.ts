@@ -4,7 +4,7 @@ import { once } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { registerDocumentRendering } from "../../../main/startup/documentRenderServices.ts";
 import { readLine } from "../../../testing/childLines.ts";
@@ -32,6 +32,18 @@ function taskFolder(t: { after(fn: () => void): void }): string {
   const made = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-ppt-export-")));
   t.after(() => fs.rmSync(made, { recursive: true, force: true }));
   return made;
+}
+
+const FAILURE_LOG = "[artifacts] PPT export failed: ";
+
+/** Reads the raised message of the latest failed export from the log: the answer itself carries none. */
+function loggedFailures(t: TestContext): (answer: Row) => string {
+  const logged = t.mock.method(console, "log", () => {});
+  return (answer) => {
+    assert.equal("detail" in answer, false, "the answer carries the failure's fields only");
+    const line = logged.mock.calls.map((call) => String(call.arguments[0])).filter((text) => text.startsWith(FAILURE_LOG)).at(-1);
+    return line === undefined ? "" : (JSON.parse(line.slice(FAILURE_LOG.length)) as { message: string }).message;
+  };
 }
 
 const journal = (output: string): Row => JSON.parse(fs.readFileSync(exportPublicationPaths(output).journal, "utf8"));
@@ -78,6 +90,7 @@ function recordingBundleWorker(): ExportWorker & { calls: number } {
 const slide = (id: string, title: string) => ({ slide_id: id, elements: [{ element_id: `${id}-title`, type: "text", text: title, box: { x: 0.6, y: 0.5, w: 10, h: 1 }, style: { font_size_pt: 28 } }] });
 
 test("an export through the real bundle worker replaces the PPTX and removes the old manifests and check page; replays, conflicts and a replaced PPTX", async (t) => {
+  const raised = loggedFailures(t);
   const task = taskFolder(t);
   const { output, companions } = withEarlierExport(task);
   const earlier = hashOf(output);
@@ -116,7 +129,7 @@ test("an export through the real bundle worker replaces the PPTX and removes the
   const page9 = path.join(task, "render_check", "page_9.png");
   fs.writeFileSync(page9, "a check page written later");
   const unknown = await run();
-  assert.deepEqual([unknown.code, unknown.detail, unknown.publication_id], ["PRESENTATION_EXPORT_CONFLICT", "发布期间增加了未知检查文件，停止覆盖。", record.id]);
+  assert.deepEqual([unknown.code, raised(unknown), unknown.publication_id], ["PRESENTATION_EXPORT_CONFLICT", "发布期间增加了未知检查文件，停止覆盖。", record.id]);
   fs.rmSync(page9);
 
   fs.writeFileSync(output, "the user's own deck");
@@ -155,6 +168,7 @@ test("a failed commit restores the removed companions, and a file another progra
 });
 
 test("a cancellation during the commit raises ABORTED and leaves the record ready; another request is refused and the same one completes", async (t) => {
+  const raised = loggedFailures(t);
   const task = taskFolder(t);
   const { output, companions } = withEarlierExport(task);
   const controller = new AbortController();
@@ -174,9 +188,9 @@ test("a cancellation during the commit raises ABORTED and leaves the record read
   assert.ok(companions.every((file) => fs.existsSync(file)), "stopped after the PPTX, before the removals");
 
   const other = await exportWith({ args: { ...args, version: "v2" }, worker, task });
-  assert.deepEqual([other.code, other.detail, other.publication_id], ["PRESENTATION_EXPORT_CONFLICT", "待恢复导出属于其他参数、版本或任务要求。", ready.id]);
+  assert.deepEqual([other.code, raised(other), other.publication_id], ["PRESENTATION_EXPORT_CONFLICT", "待恢复导出属于其他参数、版本或任务要求。", ready.id]);
   const changedSource = await exportWith({ args, worker, task, source: () => "" });
-  assert.deepEqual([changedSource.code, changedSource.detail], ["PRESENTATION_EXPORT_CONFLICT", "当前页面版本无法确认。"]);
+  assert.deepEqual([changedSource.code, raised(changedSource)], ["PRESENTATION_EXPORT_CONFLICT", "当前页面版本无法确认。"]);
 
   const resumed = await exportWith({ args, worker, task });
   assert.equal(resumed.success, true, JSON.stringify(resumed));
@@ -186,6 +200,7 @@ test("a cancellation during the commit raises ABORTED and leaves the record read
 });
 
 test("worker failures leave the publication pending, a foreign receipt is refused, and a candidate without receipt is set aside by the next run", async (t) => {
+  const raised = loggedFailures(t);
   const task = taskFolder(t);
   const output = path.join(task, "deck.pptx");
   const args = { output_path: output, version: "v1" };
@@ -201,7 +216,7 @@ test("worker failures leave the publication pending, a foreign receipt is refuse
   const foreign = await exportWith({ args, worker: scriptedExportWorker("foreign_receipt"), task });
   assert.equal(foreign.code, "PRESENTATION_EXPORT_PENDING", "the worker's own failure first");
   const refused = await exportWith({ args, worker: scriptedExportWorker(), task });
-  assert.deepEqual([refused.code, refused.detail], ["PRESENTATION_EXPORT_INVALID", "生成效果回执不属于本次导出。"]);
+  assert.deepEqual([refused.code, raised(refused)], ["PRESENTATION_EXPORT_INVALID", "生成效果回执不属于本次导出。"]);
   assert.equal(fs.existsSync(output), false);
 
   const elsewhere = path.join(task, "other");
@@ -226,6 +241,7 @@ test("worker failures leave the publication pending, a foreign receipt is refuse
 });
 
 test("export status and refusals: none, a hand-edited journal, a relative path without a task folder", async (t) => {
+  const raised = loggedFailures(t);
   const task = taskFolder(t);
   const output = path.join(task, "deck.pptx");
   assert.deepEqual(getPresentationExportStatus(output), { pending: false, state: "none", publication_id: null });
@@ -248,7 +264,7 @@ test("export status and refusals: none, a hand-edited journal, a relative path w
   assert.deepEqual(getPresentationExportStatus(output), { pending: true, state: "invalid", code: "PRESENTATION_EXPORT_INVALID" });
   for (const args of [{ output_path: output, version: "v1" }, { output_path: path.join(task, "other.pptx"), version: "v2" }]) {
     const refused = await exportWith({ args, worker, task });
-    assert.deepEqual([refused.code, refused.detail, "publication_id" in refused], ["PRESENTATION_EXPORT_INVALID", "导出记录的身份或文件范围无效，保留现有成果。", false]);
+    assert.deepEqual([refused.code, raised(refused), "publication_id" in refused], ["PRESENTATION_EXPORT_INVALID", "导出记录的身份或文件范围无效，保留现有成果。", false]);
   }
   assert.equal(worker.calls.length, 1);
 
@@ -258,6 +274,7 @@ test("export status and refusals: none, a hand-edited journal, a relative path w
 });
 
 test("a rejected export replays its rejection; a check page added or a source changed while the worker runs stops the preparation", async (t) => {
+  const raised = loggedFailures(t);
   const task = taskFolder(t);
   const output = path.join(task, "deck.pptx");
   const failing = scriptedExportWorker("reported_failure");
@@ -273,7 +290,7 @@ test("a rejected export replays its rejection; a check page added or a source ch
     fs.writeFileSync(page, "written while the worker ran");
   };
   const added = await exportWith({ args: { output_path: output, version: "v1" }, worker: scriptedExportWorker(), task, options: { afterGenerated: addPage } });
-  assert.deepEqual([added.code, added.detail, fs.existsSync(output)], ["PRESENTATION_EXPORT_CONFLICT", "导出准备期间原成果被外部修改。", false]);
+  assert.deepEqual([added.code, raised(added), fs.existsSync(output)], ["PRESENTATION_EXPORT_CONFLICT", "导出准备期间原成果被外部修改。", false]);
   fs.rmSync(page);
 
   let source = "pages-v1";
@@ -284,7 +301,7 @@ test("a rejected export replays its rejection; a check page added or a source ch
     source: () => source,
     options: { afterGenerated: () => void (source = "pages-v2") },
   });
-  assert.deepEqual([moved.code, moved.detail], ["PRESENTATION_EXPORT_CONFLICT", "导出来源版本已变化。"]);
+  assert.deepEqual([moved.code, raised(moved)], ["PRESENTATION_EXPORT_CONFLICT", "导出来源版本已变化。"]);
   assert.equal(fs.existsSync(path.join(task, "moved", "deck.pptx")), false);
 });
 
@@ -302,6 +319,7 @@ async function crashExport(args: Row, task: string, stop: "answered" | "receipt"
 }
 
 test("a second export into the folder while another process holds its lease is busy at once", async (t) => {
+  const raised = loggedFailures(t);
   const task = taskFolder(t);
   const output = path.join(task, "deck.pptx");
   let release = () => {};
@@ -322,13 +340,14 @@ test("a second export into the folder while another process holds its lease is b
   assert.equal(await readLine(holder), "held");
   const worker = scriptedExportWorker();
   const refused = await exportWith({ args: { output_path: output, version: "v1" }, worker, task });
-  assert.deepEqual([refused.code, refused.detail, "publication_id" in refused, worker.calls.length], ["PRESENTATION_EXPORT_BUSY", "同目录PPT/检查图/来源清单正在发布。", false, 0]);
+  assert.deepEqual([refused.code, raised(refused), "publication_id" in refused, worker.calls.length], ["PRESENTATION_EXPORT_BUSY", "同目录PPT/检查图/来源清单正在发布。", false, 0]);
   holder.stdin!.end();
   await once(holder, "exit");
   assert.equal((await exportWith({ args: { output_path: output, version: "v1" }, worker, task })).success, true);
 });
 
 test("a publisher killed after the worker answered, or after the receipt was written, is completed by the same request without a worker job", async (t) => {
+  const raised = loggedFailures(t);
   const task = taskFolder(t);
   for (const stop of ["answered", "receipt"] as const) {
     const output = path.join(task, stop, "deck.pptx");
@@ -344,7 +363,7 @@ test("a publisher killed after the worker answered, or after the receipt was wri
     if (stop === "answered") {
       fs.writeFileSync(staged, "changed after the checkpoint");
       const changed = await exportWith({ args, worker, task });
-      assert.deepEqual([changed.code, changed.detail], ["PRESENTATION_EXPORT_INVALID", "已完成导出步骤的效果字节变化；保留现场，不盲目重新执行。"]);
+      assert.deepEqual([changed.code, raised(changed)], ["PRESENTATION_EXPORT_INVALID", "已完成导出步骤的效果字节变化；保留现场，不盲目重新执行。"]);
       fs.writeFileSync(staged, stagedBytes);
     }
     const completed = await exportWith({ args, worker, task });

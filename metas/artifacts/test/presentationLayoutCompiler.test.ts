@@ -63,6 +63,18 @@ test("the plan records its constraints per design version and is deterministic, 
   assert.ok(slidesOf(designed)[0]!.elements.filter((element) => element.type === "text").every((element) => element.text_measurement !== undefined));
 });
 
+test("a one-line title raises no height risk; a title that wraps to two lines does, measured as the slide renderer lays out lines", () => {
+  const wrapped = "区域经营回顾：华东华南华北三大区域收入结构成本控制与渠道效率全面对比分析";
+  const { plan } = compile(deckOf([slide("s1", [text("b1")], { title: "经营概况" }), slide("s2", [text("b2")], { title: wrapped })], V2));
+  const titleRisks = (plan.observations as PlainRecord[]).filter((entry) => entry.code === "TEXT_HEIGHT_RISK" && String(entry.element_id).endsWith("::title"));
+  assert.deepEqual(titleRisks.map((entry) => entry.element_id), ["s2::title"]);
+  const measured = elementOf(plan, 1, "s2::title").text_measurement as PlainRecord;
+  assert.equal((measured.lines as string[]).length, 2);
+  // The slide renderer here spaces lines at 1.2 em whatever the face: two 32 pt lines at 1.2 spacing and 0.06 in margins.
+  assert.equal(measured.line_box_em, 1.2);
+  assert.ok(Math.abs((measured.height_in as number) - ((2 * 32 * 1.2 * 1.2) / 72 + 0.12)) < 1e-9);
+});
+
 test("an invalid plan is never returned", () => {
   const table = { element_id: "tb", type: "table", headers: ["项目"], rows: [] };
   assert.throws(() => compile(deckOf([slide("s1", [table])])), (error: Error & { validation?: PlainRecord }) => {

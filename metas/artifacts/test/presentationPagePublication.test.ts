@@ -198,8 +198,14 @@ test("an IR bundle changed during the preparation is a conflict, and a busy targ
   const locked = recordingFiles((write) => {
     if (write.path === model) throw busy(model);
   });
+  const logged = t.mock.method(console, "log", () => {});
   const failed = await publish(args, { publicationFiles: locked }, async () => slideSet(directory, args));
+  logged.mock.restore();
   assert.deepEqual([failed.result.code, failed.result.publication_rollback_complete, failed.result.publication_recovery_required], ["PRESENTATION_PUBLICATION_PENDING", true, true]);
+  // The raised message goes to the log; the answer holds the publication's own fields.
+  assert.equal("detail" in failed.result, false);
+  const line = logged.mock.calls.map((call) => String(call.arguments[0])).find((text) => text.startsWith("[artifacts] PPT page publication failed: "));
+  assert.match(line ?? "", /"code":"EBUSY","message":".+"/);
   assert.match(failed.result.error, /^PPT页面已准备，发布未完成：EBUSY。解除占用后重试原动作，复用已准备内容。$/);
   for (const name of FIVE.slice(0, 2)) assert.equal(hashOf(path.join(directory, name)), committed[name]);
   assert.equal(journal(directory).state, "ready");

@@ -2,6 +2,7 @@
 // whole table with its title fits at its readable floor.
 import { writtenText, type PlainRecord } from "../document/contentValues.ts";
 import { columnWidths, tableColumnWeights } from "../document/renderers/tableLayout.ts";
+import { isTotalRow } from "../document/renderers/tableTotals.ts";
 import { roleTypography, type DesignTheme, type SlideConstraints } from "./designRoles.ts";
 import { normalizeElementStyle } from "./elementStyle.ts";
 import { ROLES } from "./designProfile.ts";
@@ -35,7 +36,7 @@ export const TABLE_TITLE_GAP_IN = 0.08;
 
 const cellsOf = (row: unknown): readonly unknown[] => (Array.isArray(row) ? row : []);
 
-/** The header row first, then the body rows; every row at least its mode's floor. */
+/** The header row first, then the body rows; every row at least its mode's floor; header and total rows bold. */
 export function measuredTableRows(
   item: MeasuredTable,
   element: TableFrame,
@@ -51,7 +52,7 @@ export function measuredTableRows(
   return rows.map((row, rowIndex) => {
     const heights = row.map((cell, column) => {
       const width_in = (element.box.w * (element.column_widths[column] ?? 0)) / total;
-      const measured = measure(cell, { width_in, font_size_pt: fontSize, margin_in: spacing.margin_in, line_height: spacing.line_height, bold: rowIndex === 0, ...(fontFace === undefined ? {} : { font_face: fontFace }) });
+      const measured = measure(cell, { width_in, font_size_pt: fontSize, margin_in: spacing.margin_in, line_height: spacing.line_height, bold: rowIndex === 0 || isTotalRow(row), ...(fontFace === undefined ? {} : { font_face: fontFace }) });
       return measured.height_in + spacing.cell_padding_in;
     });
     return Math.max(spacing.row_floor_in, ...heights);

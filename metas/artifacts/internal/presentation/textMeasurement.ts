@@ -21,6 +21,8 @@ export interface TextMeasurementOptions {
   /** Inner margin on each side, inches. */
   margin_in?: number;
   bold?: boolean;
+  /** The renderer's own line box in ems, where it spaces lines independently of the face. */
+  line_box_em?: number;
 }
 
 export interface TextMeasurement {
@@ -53,6 +55,11 @@ function advanceOf(face: Font, text: string): number {
   return advance;
 }
 
+/** The size in points; absent, zero or not a number counts as the default. */
+function sizeOf(value: unknown): number {
+  return typeof value === "number" && value > 0 && Number.isFinite(value) ? value : DEFAULT_FONT_SIZE_PT;
+}
+
 function finiteOr(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) ? value : fallback;
 }
@@ -61,13 +68,14 @@ function finiteOr(value: unknown, fallback: number): number {
 export function measureTextWith(faces: FontFaces, value: unknown, options: TextMeasurementOptions): TextMeasurement {
   const bold = options.bold === true;
   const face = faces.face(options.font_face ?? DEFAULT_FONT_FACE, bold);
-  const size = typeof options.font_size_pt === "number" && options.font_size_pt > 0 && Number.isFinite(options.font_size_pt) ? options.font_size_pt : DEFAULT_FONT_SIZE_PT;
+  const size = sizeOf(options.font_size_pt);
   const lineHeight = finiteOr(options.line_height, DEFAULT_LINE_HEIGHT);
   const margin = finiteOr(options.margin_in, DEFAULT_MARGIN_IN);
   const lineWidth = Math.max((finiteOr(options.width_in, 0) - 2 * margin) * POINTS_PER_INCH, size);
   const scale = size / face.unitsPerEm;
   const lines = wrapText(value, lineWidth, (text) => advanceOf(face, text) * scale);
-  const lineBox = Math.max(1, (face.ascent - face.descent + Math.max(0, face.lineGap || 0)) / face.unitsPerEm);
+  const faceLineBox = Math.max(1, (face.ascent - face.descent + Math.max(0, face.lineGap || 0)) / face.unitsPerEm);
+  const lineBox = typeof options.line_box_em === "number" && options.line_box_em > 0 && Number.isFinite(options.line_box_em) ? options.line_box_em : faceLineBox;
   const measurement: TextMeasurement = {
     lines,
     height_in: (lines.length * size * lineBox * lineHeight) / POINTS_PER_INCH + 2 * margin,
@@ -83,4 +91,12 @@ export function measureTextWith(faces: FontFaces, value: unknown, options: TextM
 
 export function measureText(value: unknown, options: TextMeasurementOptions): TextMeasurement {
   return measureTextWith(processFontFaces(), value, options);
+}
+
+/** The advance width of a text on one line, in inches: the same glyph advances the line breaker measures. */
+export function measureTextWidth(value: unknown, options: Pick<TextMeasurementOptions, "font_face" | "font_size_pt" | "bold">): number {
+  const face = processFontFaces().face(options.font_face ?? DEFAULT_FONT_FACE, options.bold === true);
+  const size = sizeOf(options.font_size_pt);
+  const text = value === undefined || value === null ? "" : String(value);
+  return (advanceOf(face, text) * size) / face.unitsPerEm / POINTS_PER_INCH;
 }

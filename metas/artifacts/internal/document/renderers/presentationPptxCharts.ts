@@ -3,6 +3,8 @@
 import type { ChartName, ChartOptions, HorizontalAlign, TextOptions } from "./pptxWriter.ts";
 import { measureText } from "../../presentation/textMeasurement.ts";
 import { listEntries, normalizedText, numericValue, recordEntries, writtenText } from "../contentValues.ts";
+import { installedFamilyFor } from "../../../../../platform/fonts/index.ts";
+import { axisChartGeometry, BAR_GAP_RATIO, dataLabelDecimals, seriesCaption, type AxisChartKind } from "./axisChartGeometry.ts";
 import { chartKind, chartTable, type ChartElementShape, type ChartKind } from "./chartSemantics.ts";
 import {
   baseOptions,
@@ -23,7 +25,6 @@ const DEFAULT_PALETTE = [THEME.blue, THEME.cyan, THEME.warm, THEME.muted] as con
 const PALETTE_EXTENSION = [THEME.muted, THEME.warm, "7C3AED", "059669", "DB2777"] as const;
 const UNNAMED_SERIES = "指标";
 const MIN_PLOT_HEIGHT = 0.3;
-const MAX_DECIMALS = 6;
 const PLOT_SHARE = 0.55;
 const LEGEND_GAP = 0.08;
 const SWATCH = 0.12;
@@ -33,16 +34,7 @@ const LEGEND_LINE_HEIGHT = 1.1;
 
 /** Number format of the data labels: as many decimals as the most precise value needs, at most six. */
 export function chartDataLabelFormatCode(series: unknown): string {
-  let decimals = 0;
-  for (const entry of recordEntries(series)) {
-    for (const value of listEntries(entry.values)) {
-      const number = numericValue(value);
-      if (!Number.isFinite(number)) continue;
-      const written = number.toFixed(MAX_DECIMALS).replace(/0+$/, "").replace(/\.$/, "");
-      const point = written.indexOf(".");
-      decimals = Math.max(decimals, point < 0 ? 0 : written.length - point - 1);
-    }
-  }
+  const decimals = dataLabelDecimals(recordEntries(series).flatMap((entry) => listEntries(entry.values)));
   return decimals === 0 ? "0" : `0.${"0".repeat(decimals)}`;
 }
 
@@ -98,48 +90,71 @@ function emptyFrame(pptx: PptxWriter, slide: PptxSlide, element: PlanElement): v
   slide.addShape(pptx.ShapeType.rect, { ...baseOptions(element), fill: { color: THEME.white }, line: { color: THEME.line, width: 1 } });
 }
 
-/** Bar, column and line charts. */
-function addAxisChart(pptx: PptxWriter, slide: PptxSlide, element: PlanElement, kind: ChartKind, data: ChartData): void {
+/** Bar, column and line charts in the shared chart geometry, with a caption under a lone named series. */
+function addAxisChart(pptx: PptxWriter, slide: PptxSlide, element: PlanElement, kind: AxisChartKind, data: ChartData): void {
   const style = styleOf(element);
   const size = fontSizeOf(style);
   const font = fontFaceOf(style);
+  // The chart's texts name the face installed here, the one the geometry measured them with.
+  const drawnFont = font === undefined ? undefined : installedFamilyFor(font);
   const title = writtenText(element.title).trim();
-  const captionSize = Math.max(12, size - 2);
-  const lone = data.series.length === 1 ? writtenText(recordEntries(element.series)[0]?.name).trim() : "";
-  const caption = lone !== "" && lone !== title ? lone : "";
   const { box } = element;
-  const captionHeight = caption === "" ? 0 : measuredHeight(caption, box.w, element, captionSize) + 0.12;
-  const chartHeight = Math.max(MIN_PLOT_HEIGHT, box.h - captionHeight);
+  const caption = seriesCaption(recordEntries(element.series).map((entry) => writtenText(entry.name)), title, box.w, font, size);
+  const chartHeight = Math.max(MIN_PLOT_HEIGHT, box.h - (caption?.height ?? 0));
+  const geometry = axisChartGeometry({
+    kind,
+    width: box.w,
+    height: chartHeight,
+    title,
+    categories: data.labels,
+    series: data.series.map((entry) => entry.values),
+    fontFace: font,
+    fontSizePt: size,
+    decimals: dataLabelDecimals(recordEntries(element.series).flatMap((entry) => listEntries(entry.values))),
+  });
+  const { plot, scale } = geometry;
   const border = borderOf(style, THEME.line);
   const options: ChartOptions = {
     ...baseOptions(element),
     h: chartHeight,
     altText: objectDescription(element),
+    layout: { x: plot.x / box.w, y: plot.y / chartHeight, w: plot.w / box.w, h: plot.h / chartHeight },
     showTitle: title !== "",
     title: title === "" ? undefined : title,
-    titleFontFace: font,
-    titleFontSize: Math.max(20, size),
+    titleFontFace: drawnFont,
+    titleFontSize: geometry.titlePt,
     showLegend: data.series.length >= 2,
     legendPos: "b",
-    legendFontFace: font,
-    legendFontSize: captionSize,
-    showValue: true,
+    legendFontFace: drawnFont,
+    legendFontSize: geometry.legendPt,
+    showValue: geometry.dataLabelPt !== null,
     dataLabelFormatCode: chartDataLabelFormatCode(element.series),
-    dataLabelFontFace: font,
-    dataLabelFontSize: size,
+    dataLabelFontFace: drawnFont,
+    dataLabelFontSize: geometry.dataLabelPt ?? size,
+    dataLabelPosition: kind === "line" ? "t" : "outEnd",
     showCatAxisTitle: false,
     showValAxisTitle: false,
-    catAxisLabelFontFace: font,
-    catAxisLabelFontSize: size,
-    valAxisLabelFontFace: font,
-    valAxisLabelFontSize: size,
+    catAxisLabelFontFace: drawnFont,
+    catAxisLabelFontSize: geometry.axisLabelPt,
+    catAxisLabelPos: "low",
+    valAxisLabelFontFace: drawnFont,
+    valAxisLabelFontSize: geometry.axisLabelPt,
+    valAxisMinVal: scale.min,
+    valAxisMaxVal: scale.max,
+    valAxisMajorUnit: scale.step,
     chartColors: chartPalette(element, data.labels.length),
   };
-  if (kind === "bar" || kind === "column") options.barDir = kind === "bar" ? "bar" : "col";
+  if (kind !== "line") {
+    options.barDir = kind === "bar" ? "bar" : "col";
+    options.barGapWidthPct = Math.round(BAR_GAP_RATIO * 100);
+  }
+  // The first category on top, as the slide page draws it; the value axis then runs along the top. The writer
+  // writes the orientation it is given, though its declarations name only "minMax".
+  if (geometry.orientation === "horizontal") Object.assign(options, { catAxisOrientation: "maxMin" });
   if (border !== undefined) options.chartArea = { border: { type: "solid", color: border.color, pt: border.width }, roundedCorners: false };
   slide.addChart(chartType(pptx, kind), data.series.map(({ name, labels, values }) => ({ name, labels, values })), options);
-  if (caption === "") return;
-  slide.addText(caption, { ...smallText(element, captionSize, "center"), x: box.x, y: box.y + chartHeight, w: box.w, h: captionHeight });
+  if (caption === null) return;
+  slide.addText(caption.text, { ...smallText(element, caption.sizePt, "center"), x: box.x, y: box.y + chartHeight, w: box.w, h: caption.height });
 }
 
 /** Pie and doughnut: the plot on the left, the title above, the legend rows with their authored values beside. */

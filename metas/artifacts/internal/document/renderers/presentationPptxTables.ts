@@ -1,7 +1,8 @@
 // Tables of a layout plan: measured header texts whose bracketed qualifiers stay whole, columns in proportion to
-// their weights, and the planned row heights.
+// their weights, the planned row heights, cells anchored in the middle and total rows in bold.
 import type { TableRow } from "./pptxWriter.ts";
 import { codedError } from "../../../../runtime/public/index.ts";
+import { installedFamilyFor } from "../../../../../platform/fonts/index.ts";
 import { measureText } from "../../presentation/textMeasurement.ts";
 import { listEntries, writtenText } from "../contentValues.ts";
 import {
@@ -16,6 +17,7 @@ import {
   type PptxSlide,
 } from "./presentationPptxOptions.ts";
 import { THEME } from "./rendererTheme.ts";
+import { isTotalRow } from "./tableTotals.ts";
 
 const CLOSING_BRACKETS: ReadonlySet<string> = new Set(["）", ")", "]", "】"]);
 const OPENING_BRACKETS = ["（", "(", "[", "【"] as const;
@@ -69,12 +71,17 @@ export function addTable(slide: PptxSlide, element: PlanElement): void {
   const widths = weights.map((weight) => (element.box.w * weight) / total);
   const headerRow: TableRow = headers.map((header, index) => ({
     text: tableHeaderText(header, widths[index]!, element),
-    options: { bold: true, color: THEME.white, fill: { color: textColorOf(style) } },
+    options: { bold: true, color: THEME.white, fill: { color: textColorOf(style) }, valign: "middle" as const },
   }));
-  const bodyRows: TableRow[] = rows.map((row) => row.map((cell) => ({ text: writtenText(cell) })));
+  const bodyRows: TableRow[] = rows.map((row) => {
+    const bold = isTotalRow(row);
+    return row.map((cell) => ({ text: writtenText(cell), options: { bold, valign: "middle" as const } }));
+  });
+  const face = fontFaceOf(style);
   slide.addTable([headerRow, ...bodyRows], {
     ...baseOptions(element),
-    fontFace: fontFaceOf(style),
+    // Named as the face installed here, so Latin digits and Chinese text of a row share one face and one baseline.
+    fontFace: face === undefined ? undefined : installedFamilyFor(face),
     fontSize: fontSizeOf(style),
     color: textColorOf(style),
     bold: false,

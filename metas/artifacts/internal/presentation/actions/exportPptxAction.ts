@@ -15,7 +15,7 @@ import { DEFAULT_DECK_THEME_ID } from "../slideDeck/slideDeck.ts";
 import { SLIDE_SIDECAR_NAME } from "../slideSidecar/slideSidecar.ts";
 import { anchoredArguments, assertActionActive, failedResult, insideRealFolder, recordOf, sameRealPath, taskFolderOf, textOf, type PresentationActionContext, type PresentationActionResult } from "./actionContext.ts";
 import { inspectPresentationPlan } from "./presentationInspection.ts";
-import { applyRequestedElementChanges, compileActionLayout, LAYOUT_PLAN_FILE } from "./presentationLayout.ts";
+import { applyRequestedElementChanges, compileActionLayout, contentOutsidePageFailure, LAYOUT_PLAN_FILE } from "./presentationLayout.ts";
 import { resolvePresentationInput } from "./presentationInput.ts";
 
 export const HTML_CONVERSION_UNSUPPORTED = Object.freeze({
@@ -141,6 +141,8 @@ export async function exportPptx(given: Readonly<PlainRecord>, context: Readonly
   if (!layout.ok) return failedResult(layout);
   if (!verifyLayoutPlan(layout.plan)) throw codedError("LAYOUT_PLAN_SIGNATURE_INVALID", "The compiled layout plan does not verify");
   const plan = layout.plan;
+  const outsidePage = contentOutsidePageFailure(plan);
+  if (outsidePage !== null) return outsidePage;
   const model = exportModel(prepared.contentModel, plan);
   const sourceIdentity = JSON.stringify({ export_model: model, layout_plan: plan });
   const irBundlePath = typeof prepared.irBundlePath === "string" ? prepared.irBundlePath : null;

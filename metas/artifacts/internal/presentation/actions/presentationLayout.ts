@@ -7,6 +7,7 @@ import { themeOf } from "../../document/renderers/presentationThemes.ts";
 import { createImageAssetLedger } from "../../image/imageAssetLedger.ts";
 import { applyPresentationElementChanges, hasPresentationElementChanges, type PreparedPresentationInput } from "../elementChanges/elementChanges.ts";
 import { compilePresentationLayout } from "../layout/compilePresentationLayout.ts";
+import { contentOutsidePage } from "../layout/contentOutsidePage.ts";
 import { unresolvedLayoutImageSources } from "../layout/imageSources.ts";
 import type { LayoutPlan } from "../layoutPlan.ts";
 import { recordOf, taskFolderOf, type PresentationActionContext } from "./actionContext.ts";
@@ -14,6 +15,9 @@ import { recordOf, taskFolderOf, type PresentationActionContext } from "./action
 export const LAYOUT_PLAN_FILE = "slide.velmora-layout-plan.json";
 const COMPILER_MESSAGE_LIMIT = 1000;
 const IMAGE_REPAIR = "只修复回执点名图片元素的path或asset_id；提供真实可读取的图片路径。";
+const OUTSIDE_PAGE_REPAIR =
+  "内容模型：为点名元素所在章节设置 allow_continuation: true，按实际容量续页（长表重复表头）；deck_spec：把点名元素的内容拆到后续幻灯片；点名的是标题（::title）时缩短标题。保留全部行和正文，不删减内容、不压低字号。";
+const NAMED_ELEMENTS = 5;
 
 export interface LayoutPlanReference {
   schema_version: unknown;
@@ -63,6 +67,24 @@ export function compileActionLayout(prepared: PreparedPresentationInput, themeId
     };
   }
   return { ok: true, plan, planPath, reference: layoutPlanReference(plan, planPath) };
+}
+
+/**
+ * The refusal of a plan whose content would lie outside the page once drawn, naming the elements; null when all of
+ * it is on the page. A deck is never delivered with rows or text beyond the slide's edge.
+ */
+export function contentOutsidePageFailure(plan: LayoutPlan): (PlainRecord & { success: false; code: string }) | null {
+  const outside = contentOutsidePage(plan);
+  if (outside.length === 0) return null;
+  const named = outside.slice(0, NAMED_ELEMENTS).map((entry) => entry.element_id).join("、");
+  return {
+    success: false,
+    code: "PRESENTATION_LAYOUT_PLAN_VALIDATION_FAILED",
+    error: `版式中有${outside.length}个元素的内容超出幻灯片页面（${named}${outside.length > NAMED_ELEMENTS ? "等" : ""}），未导出PPT。`,
+    outside_page_elements: outside,
+    failure_category: "MODEL_REPAIR",
+    repair_instruction: OUTSIDE_PAGE_REPAIR,
+  };
 }
 
 export type ChangedInput =

@@ -1,5 +1,6 @@
 // The last pass over every placed element: the font floor, the protected-region crop of images, the footer strip
-// kept off the page's bottom edge, and under role design the measurement of every text.
+// kept off the page's bottom edge, and under role design the measurement of every text as the slide renderer lays
+// it out.
 import path from "node:path";
 import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, numericValue, normalizedText, type PlainRecord } from "../../document/contentValues.ts";
@@ -7,7 +8,7 @@ import { isDesignVersion2, roleTypography, type DesignTheme, type SlideConstrain
 import { imagePlacement } from "../imagePlacement.ts";
 import type { PlacedElement } from "../layoutElement.ts";
 import { PAGE } from "../layoutPlan.ts";
-import { measureText } from "../textMeasurement.ts";
+import { renderedTextMeasurement } from "../renderedTextMeasurement.ts";
 
 const STRIP_MARGIN_IN = 0.18;
 const DEFAULT_FLOOR_PT = 14;
@@ -48,15 +49,6 @@ export function finishElements(elements: readonly PlacedElement[], theme: Design
     element.style.font_size_pt = Math.max(element.style.font_size_pt, fontFloor(element, theme, constraints));
     if (element.type === "image" && normalizedText(element.path) !== "" && needsCropPlacement(element)) placeCrop(element);
     if (element.semantic_role === "source_footer" || element.semantic_role === "page_number") keepOnStrip(element);
-    if (designed && element.type === "text") {
-      element.text_measurement = measureText(element.text, {
-        width_in: element.box.w,
-        font_size_pt: element.style.font_size_pt,
-        font_face: element.style.font_face,
-        line_height: element.style.line_height,
-        margin_in: element.style.margin_in,
-        bold: element.style.bold === true,
-      });
-    }
+    if (designed && element.type === "text") element.text_measurement = renderedTextMeasurement(element);
   }
 }

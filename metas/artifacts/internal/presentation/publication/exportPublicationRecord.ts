@@ -6,7 +6,7 @@ import { codedError } from "../../../../runtime/public/index.ts";
 import { isPlainRecord, type PlainRecord } from "../../document/contentValues.ts";
 import { errorCode } from "../../document/operationErrors.ts";
 import { hasIntactSeal, readPublicationJournal, sealedRecord } from "../../document/publication/publicationJournal.ts";
-import { defaultPublicationFiles, failureDetail, failureMessage, HEX_64, isHashOrNull, jsonCopy, pageFileHash, PUBLICATION_ID, type PublicationFiles } from "./publicationFiles.ts";
+import { defaultPublicationFiles, failureDetail, HEX_64, logRaisedFailure, isHashOrNull, jsonCopy, pageFileHash, PUBLICATION_ID, type PublicationFiles } from "./publicationFiles.ts";
 
 export const EXPORT_PUBLICATION_SCHEMA = "presentation-export-publication.v1";
 export const EXPORT_STATES = ["preparing", "ready", "committed", "rejected"] as const;
@@ -165,7 +165,7 @@ function isValidRecord(parsed: PlainRecord, paths: ExportPublicationPaths): pars
   return files === undefined || isValidEntries(files, typeof publicationPath === "string" ? publicationPath : output);
 }
 
-export interface ExportFailure {
+export type ExportFailure = {
   success: false;
   code: string;
   error: string;
@@ -173,8 +173,10 @@ export interface ExportFailure {
   recovery_owner: "artifacts";
   publication_id?: string;
   publication_recovery_directory?: string;
-  [member: string]: unknown;
-}
+  publication_rollback_complete?: boolean;
+  /** Files the rollback could not restore. */
+  publication_rollback_errors?: ReadonlyArray<{ path: string; code: string | null; error: string }>;
+};
 
 /** The answer of a failed export: the journal's code when the raised one is none of its own, and the record's folders. */
 export function exportFailure(error: unknown, record: Pick<ExportPublicationRecord, "id" | "stageDirectory"> | null): ExportFailure {
@@ -187,8 +189,7 @@ export function exportFailure(error: unknown, record: Pick<ExportPublicationReco
     content_rewrite_required: false,
     recovery_owner: "artifacts",
   };
-  const message = failureMessage(error);
-  if (message !== null) failure.detail = message;
+  logRaisedFailure("PPT export failed:", error);
   if (record !== null) {
     failure.publication_id = record.id;
     failure.publication_recovery_directory = record.stageDirectory;

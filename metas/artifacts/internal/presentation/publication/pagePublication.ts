@@ -27,8 +27,8 @@ import {
   assertOperationActive,
   defaultPublicationFiles,
   failureDetail,
-  failureMessage,
   jsonCopy,
+  logRaisedFailure,
   mustPassThrough,
   pageContextIdentity,
   pageFileHash,
@@ -198,8 +198,7 @@ function commitPagePublication(paths: PagePublicationPaths, record: PagePublicat
       publication_rollback_complete: rollbackErrors.length === 0,
     };
     if (rollbackErrors.length > 0) failure.publication_rollback_errors = rollbackErrors;
-    const message = failureMessage(error);
-    if (message !== null) failure.detail = message;
+    logRaisedFailure("PPT page publication failed:", error);
     return failure;
   }
 }
@@ -254,8 +253,7 @@ export async function runPresentationPageAction(args: Readonly<PlainRecord>, con
     const detail = failureDetail(error);
     const code = detail.code?.startsWith("PRESENTATION_PUBLICATION_") ? detail.code : "PRESENTATION_PUBLICATION_PENDING";
     const failure = pagePublicationFailure(code, `PPT页面准备/恢复未完成：${detail.text}。保留已有版本，不据此要求改写内容。`);
-    const message = failureMessage(error);
-    if (message !== null) failure.detail = message;
+    logRaisedFailure("PPT page preparation failed:", error);
     return failure;
   } finally {
     await releaseLease(lease, "PPT page publication lease release:");

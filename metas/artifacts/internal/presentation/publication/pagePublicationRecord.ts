@@ -41,7 +41,7 @@ export interface PagePublicationRecord {
   integrity_hash?: string;
 }
 
-export interface PagePublicationFailure {
+export type PagePublicationFailure = {
   success: false;
   code: string;
   error: string;
@@ -49,8 +49,10 @@ export interface PagePublicationFailure {
   content_rewrite_required: false;
   publication_id?: string;
   publication_recovery_required?: true;
-  [member: string]: unknown;
-}
+  publication_rollback_complete?: boolean;
+  /** Files the rollback could not restore. */
+  publication_rollback_errors?: ReadonlyArray<{ name: string; code: string | null; error: string }>;
+};
 
 export type PagePublicationStatus = Readonly<
   { pending: boolean; state: PagePublicationState | "none"; publication_id: string | null } | { pending: true; state: "invalid"; code: string }

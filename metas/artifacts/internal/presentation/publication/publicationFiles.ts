@@ -80,9 +80,10 @@ export function failureDetail(error: unknown): { code: string | null; text: stri
   return { code: null, text: error instanceof Error && error.message !== "" ? error.message : String(error) };
 }
 
-/** The message of a raised failure that carries a code, shown beside the code. */
-export function failureMessage(error: unknown): string | null {
-  return typeof errorCode(error) === "string" && error instanceof Error && error.message !== "" ? error.message : null;
+/** A failure's raised message goes to the log: the answer names the failure by its code alone. */
+export function logRaisedFailure(logLine: string, error: unknown): void {
+  const code = errorCode(error);
+  defaultLog("warn", "artifacts", logLine, { code: typeof code === "string" ? code : null, message: error instanceof Error ? error.message : String(error) });
 }
 
 export { mustPassThrough };

@@ -1,7 +1,9 @@
-// Table boxes of a slide page: measured row heights, weighted column widths, a header row in the style's colour.
+// Table boxes of a slide page: measured row heights, weighted column widths, a header row in the style's colour,
+// cells in the middle of their rows and total rows in bold, as in the PPTX.
 import type { LayoutElement } from "../../../presentation/layoutPlan.ts";
 import { listEntries, normalizedText, writtenText } from "../../contentValues.ts";
 import { escapeHtml } from "../htmlEscape.ts";
+import { isTotalRow } from "../tableTotals.ts";
 import { openBox } from "./boxElements.ts";
 import { cssColor, DEFAULT_TEXT_COLOR, marginOf, px, styleOf } from "./pageStyle.ts";
 
@@ -35,7 +37,10 @@ export function tableElement(element: LayoutElement, options: TableOptions = {})
   const heading = showHeading ? `<h3 class="vl-heading">${escapeHtml(title)}</h3>` : "";
   const headerRow = `<tr${rowAttribute(element, 0)}>${headers.map((header) => `<th style="${headerStyle}">${escapeHtml(writtenText(header))}</th>`).join("")}</tr>`;
   const bodyRows = rows
-    .map((row, index) => `<tr${rowAttribute(element, index + 1)}>${row.map((cell) => `<td style="${padding}">${escapeHtml(writtenText(cell))}</td>`).join("")}</tr>`)
+    .map((row, index) => {
+      const cellStyle = isTotalRow(row) ? `${padding};font-weight:700` : padding;
+      return `<tr${rowAttribute(element, index + 1)}>${row.map((cell) => `<td style="${cellStyle}">${escapeHtml(writtenText(cell))}</td>`).join("")}</tr>`;
+    })
     .join("");
   const table = `<table>${columnGroup(element, headers.length)}<thead>${headerRow}</thead><tbody>${bodyRows}</tbody></table>`;
   return `${openBox(element, "vl-table-wrap")}${heading}${table}</div>`;
