@@ -6,7 +6,7 @@ import type { AccessibleRef } from "./accessibilityBus.ts";
 import type { WindowAccessibility } from "./accessibilityWindow.ts";
 import type { Indication } from "./indication.ts";
 import { INDICATION_TITLE } from "./indicationDrawing.ts";
-import { compensationEvents, planInput, POINTER_ACTIONS, requestPoint, type InputDisplay, type InputObservation, type LiveTarget } from "./inputPlan.ts";
+import { compensationEvents, planInput, POINTER_ACTIONS, requestPoint, type InputDisplay, type InputEvent, type InputObservation, type LiveTarget } from "./inputPlan.ts";
 import { TAKEOVER_REASON } from "./inputWatch.ts";
 import { processFacts, processKey, windowIdentity, type ProcessFacts } from "./processIdentity.ts";
 import { isProtectedApplication, PROTECTED_REASON, UNIDENTIFIED_REASON } from "./protectedApplications.ts";
@@ -136,11 +136,12 @@ export function createExecutorSession(ports: ExecutorPorts) {
 
   const checkWindow = (window: WindowFacts | undefined, minimizedAllowed: boolean): CheckedWindow => {
     if (!window) return failWith("COMPUTER_WINDOW_CLOSED：目标窗口已关闭，请重新查看窗口列表");
-    if (window.facts === null || isProtected(window)) return failWith("COMPUTER_PROTECTED_APPLICATION：不能操作终端、系统安全、Velmora自身或管理员应用");
+    const facts = window.facts;
+    if (facts === null || isProtectedApplication(facts, guardedPids)) return failWith("COMPUTER_PROTECTED_APPLICATION：不能操作终端、系统安全、Velmora自身或管理员应用");
     const minimized = display.windowMinimized(window.xid);
     if (!window.geometry.viewable && !minimized) failWith("COMPUTER_WINDOW_HIDDEN：目标应用没有可见窗口，请在应用中打开要操作的页面");
     if (minimized && !minimizedAllowed) failWith("COMPUTER_WINDOW_MINIMIZED：目标窗口已最小化，请等待用户继续后重新连接");
-    return { ...window, facts: window.facts };
+    return { ...window, facts };
   };
 
   /** The bound window as it is now, checked, with its process unchanged. */
@@ -368,7 +369,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
   };
 
   /** One batch with the keys it needs mapped; what the server did not take is let go again. */
-  const sendBatch = async (events: Parameters<SyntheticInput["send"]>[0], heldKeys: readonly number[]): Promise<void> => {
+  const sendBatch = async (events: readonly InputEvent[], heldKeys: readonly number[]): Promise<void> => {
     const channel = await ports.input();
     const sent = await withKeycodes(channel, heldKeys, async (keycodes) => {
       if (await channel.send(events, keycodes)) return true;

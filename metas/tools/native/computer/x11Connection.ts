@@ -61,8 +61,6 @@ export interface X11Connection {
   focusedTopLevel(): Promise<number | null>;
   /** Key codes whose keyboard mapping holds one of the key symbols. */
   keycodesOf(keysyms: readonly number[]): Promise<number[]>;
-  /** Key codes without any key symbol, free for text the keyboard cannot type. */
-  spareKeycodes(): Promise<number[]>;
   keyboardMapping(): Promise<KeyboardMapping>;
   /** Maps each key code to one key symbol (0 clears it); resolves once the server has taken the change. */
   mapKeycodes(entries: ReadonlyArray<readonly [keycode: number, keysym: number]>): Promise<void>;
@@ -342,10 +340,6 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
       async keycodesOf(keysyms: readonly number[]) {
         const { rows } = await keyboardMapping();
         return rows.flatMap((row, index) => (row.some((keysym) => keysyms.includes(keysym)) ? [minKeycode + index] : []));
-      },
-      async spareKeycodes() {
-        const { rows } = await keyboardMapping();
-        return rows.flatMap((row, index) => (row.every((keysym) => keysym === 0) ? [minKeycode + index] : []));
       },
       async mapKeycodes(entries: ReadonlyArray<readonly [number, number]>) {
         // ChangeKeyboardMapping of one key code with the symbol for both shift levels.
