@@ -39,7 +39,7 @@ describe("computer use settings", () => {
     install(stateOf({ supported: false, enabled: true }));
     render(<ComputerUseSettings />);
     const box = screen.getByRole("checkbox", { name: "允许按需申请电脑操作" }) as HTMLInputElement;
-    await waitFor(() => expect(screen.getByText("当前平台或安装包尚未提供可用的Windows执行器。")).toBeTruthy());
+    await waitFor(() => expect(screen.getByText("当前平台或安装包尚未提供可用的Linux执行器。")).toBeTruthy());
     expect([box.disabled, box.checked]).toEqual([true, false]);
   });
 

@@ -1,7 +1,9 @@
 // One computer-use session end to end on a real X display: the workbench's window and a user's browser window side
 // by side, the scripted model lists the windows, asks to attach (the user allows it in the risk question), observes
-// and types, paused and continued by the user from the operation bar on the way; the text reaches the page's server,
-// the operation bar follows the session and goes with the run; afterwards the settings' switch turns it off.
+// and types, paused and continued by the user from the operation bar on the way, the input into a page whose
+// controls cannot be read allowed by the user; the text reaches the page's server, the operation bar follows the
+// session and leaves the composer's stop free, which ends the run and the session; afterwards the settings'
+// switch turns computer use off.
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
@@ -21,7 +23,7 @@ import { builtInProfileFor, composerOf, openSettingsGroup, RUN_TIMEOUT_MS, UI_TI
 const TARGET_TITLE = "会议记录";
 const TYPED = "下午三点开会";
 const REQUEST = `请在我当前打开的浏览器窗口「${TARGET_TITLE}」里输入${TYPED}`;
-const ANSWER = "已在会议记录页面输入下午三点开会。";
+const CHECKING = "正在核对会议记录页面";
 const PAGE = `<!doctype html><meta charset=utf-8><title>${TARGET_TITLE}</title>
 <textarea id=notes autofocus style="width:95%;height:260px;font-size:20px"></textarea>
 <script>notes.addEventListener("input", () => fetch("/typed", { method: "POST", body: notes.value }));</script>`;
@@ -75,9 +77,8 @@ function scriptSession(request: RecordedRequest, seen: Seen) {
     seen.continued = String(last.error);
     return computerCall({ action: "observe" });
   }
-  if (last.success === true && last.effect_status === "input_dispatched") {
-    return streamReply([contentChunk(ANSWER.slice(0, 6)), { delayMs: 4_000 }, contentChunk(ANSWER.slice(6)), finishChunk("stop"), usage]);
-  }
+  // Then the model takes its time, until the user stops the run.
+  if (last.success === true && last.effect_status === "input_dispatched") return streamReply([contentChunk(CHECKING)], "hang");
   if (last.success === true) return computerCall({ action: "observe" });
   return streamReply([contentChunk(`未完成：${JSON.stringify(last).slice(0, 200)}`), finishChunk("stop"), usage]);
 }
@@ -165,11 +166,31 @@ test("a computer-use session types into the user's browser window through the re
     await bar.getByRole("button", { name: "继续", exact: true }).click();
     await waitUntil(() => seen.continued !== null, "the waiting input answered", RUN_TIMEOUT_MS);
     assert.equal(seen.continued, "用户已点继续。请先重新观察当前界面，核对上一步是否发生；不要重放此前输入。");
+    // The browser's page is on no accessibility bus: which control has the focus cannot be read, so the user is asked.
+    const input = await visible(page.getByRole("dialog").filter({ hasText: "应用未提供控件信息" }), RUN_TIMEOUT_MS);
+    assert.equal(typed.length, 0, "nothing is typed before the user allows it");
+    await input.getByRole("button", { name: "允许执行", exact: true }).click();
     // Each input event posts the text so far; the posts may overtake one another.
     await waitUntil(() => typed.includes(TYPED), "the typed text at the page's server", RUN_TIMEOUT_MS);
     await visible(bar.getByText("当前动作：输入文字"));
-    await visible(page.locator("main").getByText(ANSWER, { exact: false }), RUN_TIMEOUT_MS);
+    await visible(page.locator("main").getByText(CHECKING, { exact: false }), RUN_TIMEOUT_MS);
+
+    // The operation bar leaves the composer's stop free: the point at its centre is the button's own.
+    const stop = await visible(page.getByRole("button", { name: "停止生成" }));
+    const box = await stop.boundingBox();
+    assert.ok(box, "the stop button is laid out");
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const topmost = await page.evaluate(`document.elementFromPoint(${centre.x}, ${centre.y})?.closest("button")?.getAttribute("aria-label") ?? null`);
+    assert.equal(topmost, "停止生成", `the element at the stop button's centre (${centre.x}, ${centre.y})`);
+    await page.mouse.click(centre.x, centre.y);
     await bar.waitFor({ state: "hidden", timeout: UI_TIMEOUT_MS });
+    await visible(page.getByRole("button", { name: "发送", exact: true }), RUN_TIMEOUT_MS);
+    const state = await page.evaluate(async () => {
+      const api = (globalThis as unknown as { workbenchAPI: Record<string, () => Promise<{ active: boolean }>> }).workbenchAPI;
+      return api.computerState!();
+    });
+    assert.equal(state.active, false, "the desktop session ended with the run");
+    await waitUntil(() => !windowListed(display.name, INDICATION_TITLE), "the indication gone with the executor", UI_TIMEOUT_MS);
 
     const taskId = (transport.on("task:create")[0]?.answer?.value as { id?: string } | undefined)?.id;
     assert.ok(taskId, "the run's task");
@@ -177,19 +198,18 @@ test("a computer-use session types into the user's browser window through the re
     assert.equal(shots.length, 2, `one picture for each observation: ${shots.join("\n")}`);
     assert.match(shots[0]!, /\/\.velmora\/computer\/[^/]+\/[^/]+\.png$/);
     for (const shot of shots) assert.equal(await pngMintPixels(shot), 0, `no frame pixel in ${shot}`);
-    assert.equal(windowListed(display.name, INDICATION_TITLE), false, "the indication went with the executor");
 
     // On this machine the settings' switch is live: the user turns computer use off and the setting is saved.
     await openSettingsGroup(page, "电脑操作");
     const section = await visible(page.getByRole("region", { name: "电脑操作设置" }));
     await visible(section.getByText("本机已具备电脑操作能力", { exact: false }));
-    const box = section.getByRole("checkbox", { name: "允许按需申请电脑操作" });
-    assert.deepEqual([await box.isDisabled(), await box.isChecked()], [false, true]);
+    const toggle = section.getByRole("checkbox", { name: "允许按需申请电脑操作" });
+    assert.deepEqual([await toggle.isDisabled(), await toggle.isChecked()], [false, true]);
     // A controlled switch: it changes once the main process has answered.
-    await box.click();
+    await toggle.click();
     const savedOff = () => (JSON.parse(app.settingsText()) as { computerUse?: { enabled?: unknown } }).computerUse?.enabled === false;
     await waitUntil(savedOff, "the switch saved off", UI_TIMEOUT_MS);
-    await waitUntil(async () => !(await box.isChecked()), "the switch shown off", UI_TIMEOUT_MS);
+    await waitUntil(async () => !(await toggle.isChecked()), "the switch shown off", UI_TIMEOUT_MS);
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
     await app.close();

@@ -12,7 +12,7 @@ test("without the executor the settings' computer section is disabled and unchec
   try {
     await openSettingsGroup(page, "电脑操作");
     const section = await visible(page.getByRole("region", { name: "电脑操作设置" }));
-    await visible(section.getByText("当前平台或安装包尚未提供可用的Windows执行器。"));
+    await visible(section.getByText("当前平台或安装包尚未提供可用的Linux执行器。"));
     const box = section.getByRole("checkbox", { name: "允许按需申请电脑操作" });
     assert.deepEqual([await box.isDisabled(), await box.isChecked()], [true, false]);
     const state = (await page.evaluate(async () => {

@@ -173,11 +173,13 @@ test("input targets the observed controls: a sensitive button asks first, text g
   assert.ok(!posted.some((entry) => entry.includes("hunter3")));
 });
 
-test("a window of an application that is not on the accessibility bus lists no controls and still takes input by coordinates", async (t) => {
+test("a window of an application that is not on the accessibility bus lists no controls and takes input by coordinates once confirmed", async (t) => {
   const executor = await attached("画板");
   t.after(() => executor.close());
   const observed = await executor.request({ action: "observe" });
   assert.deepEqual([observed.success, observed.controls, observed.controls_truncated, observed.width], [true, [], false, 300]);
-  const clicked = await executor.request({ action: "click", x: 100, y: 100, snapshot_id: observed.snapshot_id });
+  const asked = await executor.request({ action: "click", x: 100, y: 100, snapshot_id: observed.snapshot_id });
+  assert.deepEqual([asked.need_confirmation, asked.target_label], [true, "画板"]);
+  const clicked = await executor.request({ action: "click", x: 100, y: 100, snapshot_id: observed.snapshot_id, confirmed: true });
   assert.deepEqual([clicked.success, clicked.target_label], [true, "画板"]);
 });

@@ -4,6 +4,7 @@ import { createExecutorSession } from "../native/computer/executorSession.ts";
 import type { Indication } from "../native/computer/indication.ts";
 import * as x from "../native/computer/xDisplay.ts";
 import { createWindowAccessibility } from "../native/computer/accessibilityWindow.ts";
+import { keyLookup, type SyntheticInput } from "../native/computer/syntheticInput.ts";
 
 // The bound window and, exactly over it, the indication's frame window (its id among the indication's).
 const WINDOW = 1;
@@ -43,18 +44,24 @@ function fakeDesktop(failingStart?: () => Promise<Indication>) {
       events.push(shown ? "capture with the indication shown" : "capture");
       return Buffer.from("png");
     },
-    sendInput: (args) => {
-      events.push(`input ${args.join(" ")}`);
+  };
+  const input: SyntheticInput = {
+    keys: async () => keyLookup({ minKeycode: 8, rows: [] }),
+    async send(sent) {
+      events.push(`input ${sent.map((event) => event.kind).join(" ")}`);
       return true;
     },
+    strokes: async () => true,
+    mapSpare: async () => {},
+    clearSpare: async () => {},
   };
   const session = createExecutorSession({
     display,
     takeLease: async () => ({}),
-    workbenchPids: () => new Set(),
+    guardedPids: () => new Set(),
     now: () => new Date(),
-    lastInputAt: async () => null,
-    keyboard: async () => null,
+    userInputSince: async () => false,
+    input: async () => input,
     startIndication: failingStart ?? (async () => indication),
     // No accessibility bus: the window itself is the one element.
     accessibility: createWindowAccessibility(async () => null),
@@ -82,8 +89,9 @@ test("the indication is hidden for every capture, while a confirmation is asked 
   const observed = await session.request({ action: "observe" });
   assert.equal(observed.success, true, JSON.stringify(observed));
   assert.deepEqual(events.slice(-3), ["hide", "capture", `show ${WINDOW}`]);
-  const clicked = await session.request({ action: "click", x: 50, y: 50, snapshot_id: observed.snapshot_id });
+  const clicked = await session.request({ action: "click", x: 50, y: 50, snapshot_id: observed.snapshot_id, confirmed: true });
   assert.equal(clicked.success, true, "the frame over the point does not cover it");
+  assert.equal(events.at(-2), "input motion button button");
   assert.equal(events.at(-1), `show ${WINDOW}`);
   const next = await session.request({ action: "observe" });
   assert.equal((await session.request({ action: "press_key", key: "ENTER", snapshot_id: next.snapshot_id })).need_confirmation, true);

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, symlinkSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
@@ -8,6 +8,7 @@ import { loadImage, createCanvas } from "@napi-rs/canvas";
 import { buildComputerExecutor } from "../../../scripts/buildComputerExecutor.ts";
 import { until } from "../../../testing/conditionWait.ts";
 import { startVirtualDisplay, type VirtualDisplay } from "../../../testing/virtualDisplay.ts";
+import { createComputerController } from "../internal/computer/computerController.ts";
 import { createTransport, executorAvailable, type ExecutorTransport, type TransportHooks } from "../internal/computer/executorTransport.ts";
 
 // The target is xev: a real X window that prints every key and button event it receives. Without a window
@@ -19,7 +20,8 @@ const transports: ExecutorTransport[] = [];
 let targetLog = "";
 let otherWindow = 0;
 
-function startWindow(program: string, title: string, geometry: string, onOutput?: (text: string) => void, pid?: number): Promise<number> {
+/** `pid` is the process the window declares (the program's own by default; null declares none). */
+function startWindow(program: string, title: string, geometry: string, onOutput?: (text: string) => void, pid?: number | null): Promise<number> {
   // Line-buffered, so each event reaches the test as it happens.
   const child = spawn("stdbuf", ["-oL", program, "-name", title, "-geometry", geometry], { env: { ...process.env, DISPLAY: display.name, LANG: "C.UTF-8" }, stdio: ["ignore", "pipe", "ignore"] });
   clients.push(child);
@@ -31,7 +33,7 @@ function startWindow(program: string, title: string, geometry: string, onOutput?
       const listing = spawnSync("xwininfo", ["-root", "-children"], { env: { ...process.env, DISPLAY: display.name }, encoding: "utf8" }).stdout;
       const found = listing.split("\n").find((line) => line.includes(` "${title}":`))?.trim().split(" ")[0];
       if (found) {
-        spawnSync("xprop", ["-id", found, "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(pid ?? child.pid)], { env: { ...process.env, DISPLAY: display.name } });
+        if (pid !== null) spawnSync("xprop", ["-id", found, "-f", "_NET_WM_PID", "32c", "-set", "_NET_WM_PID", String(pid ?? child.pid)], { env: { ...process.env, DISPLAY: display.name } });
         resolve(Number(found));
       } else if (Date.now() - started > 10_000) reject(new Error(`window ${title} did not appear`));
       else setTimeout(look, 50);
@@ -112,24 +114,36 @@ test("attach, observe the window's region, then click and type into it; refused 
   assert.notDeepEqual([...screen.rgba.slice(outside, outside + 3)], [255, 255, 255]);
 
   const snapshot = String(observed.snapshot_id);
-  for (const [key, error] of [["CTRL+SHIFT+ESC", "不可打开系统任务管理界面"], ["ALT+F4", "不支持会进入系统、终端或开发者执行界面的快捷键"]]) {
-    const refused = await executor.request({ action: "press_key", key, snapshot_id: snapshot });
-    assert.deepEqual([refused.success, refused.error], [false, error]);
+  const refusedKeys: [string, string][] = [
+    ["CTRL+SHIFT+ESC", "不可打开系统任务管理界面"],
+    ["ALT+F4", "不支持会进入系统、终端或开发者执行界面的快捷键"],
+    ["CTRL+ALT+F2", "不支持会进入系统、终端或开发者执行界面的快捷键"],
+    ["ctrl+alt+backspace", "不支持会进入系统、终端或开发者执行界面的快捷键"],
+  ];
+  for (const [key, error] of refusedKeys) {
+    for (const confirmed of [false, true]) {
+      const refused = await executor.request({ action: "press_key", key, snapshot_id: snapshot, confirmed });
+      assert.deepEqual([refused.success, refused.need_confirmation, refused.error], [false, undefined, error], `${key} ${confirmed}`);
+    }
   }
-  const enter = await executor.request({ action: "press_key", key: "ENTER", snapshot_id: snapshot });
-  assert.equal(enter.need_confirmation, true);
+  // xev is on no accessibility bus: no input goes in unasked, whatever it is.
+  for (const request of [{ action: "type", text: "hunter2-secret" }, { action: "click", x: 150, y: 100 }, { action: "press_key", key: "CTRL+S" }, { action: "press_key", key: "ENTER" }]) {
+    const asked = await executor.request({ ...request, snapshot_id: snapshot });
+    assert.deepEqual([asked.need_confirmation, asked.reason], [true, "应用未提供控件信息，无法确认输入目标不是密码框，需用户确认此动作"], request.action);
+  }
   const tooLong = await executor.request({ action: "type", text: "字".repeat(20_001), snapshot_id: snapshot });
   assert.equal(tooLong.error, "单次输入超过20000字符，请按界面需要分段");
-  assert.doesNotMatch(targetLog, /KeyPress/, "nothing was sent for refused or unconfirmed input");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.doesNotMatch(targetLog, /KeyPress|ButtonPress/, "nothing was sent for refused or unconfirmed input");
 
-  const clicked = await executor.request({ action: "click", x: 150, y: 100, snapshot_id: snapshot });
+  const clicked = await executor.request({ action: "click", x: 150, y: 100, snapshot_id: snapshot, confirmed: true });
   assert.equal(clicked.effect_status, "input_dispatched", JSON.stringify(clicked));
   await until(() => /ButtonRelease event[^]*?\(150,100\), root:\(192,152\)/.test(targetLog), `the click at the window point in ${targetLog.slice(-1500)}`);
   const reused = await executor.request({ action: "type", text: "x", snapshot_id: snapshot });
   assert.equal(reused.code, "COMPUTER_STALE_OBSERVATION", "an input consumes its observation");
 
   const next = await executor.request({ action: "observe" });
-  const typed = await executor.request({ action: "type", text: "ok", snapshot_id: next.snapshot_id });
+  const typed = await executor.request({ action: "type", text: "ok", snapshot_id: next.snapshot_id, confirmed: true });
   assert.equal(typed.success, true, JSON.stringify(typed));
   await until(() => /"o"[^]*"o"[^]*"k"[^]*"k"/.test(targetLog), `the typed text in order in ${targetLog.split("\n").filter((line) => line.includes("XLookupString")).join(" ")}`);
   await new Promise((resolve) => setTimeout(resolve, 200));
@@ -220,7 +234,7 @@ test("observe follows a dialog the bound application brings to the front; anothe
   assert.equal(observed.success, true, JSON.stringify(observed).slice(0, 300));
   assert.deepEqual([observed.title, observed.width, observed.height], ["保存对话框", 160, 90]);
   assert.match(String(observed.window_id), new RegExp(`^${target.pid}:${dialog}:`));
-  const clicked = await executor.request({ action: "click", x: 10, y: 10, snapshot_id: observed.snapshot_id });
+  const clicked = await executor.request({ action: "click", x: 10, y: 10, snapshot_id: observed.snapshot_id, confirmed: true });
   assert.equal(clicked.success, true, JSON.stringify(clicked));
   await until(() => dialogLog.includes("ButtonRelease"), "the click reached the dialog");
 
@@ -266,7 +280,7 @@ test("Chinese text arrives whole, in order, run after run, with more distinct ch
   const texts = ["下午三点开会", "明天上午十点复盘，地点：三楼会议室。", "下午三点开会", long];
   for (const text of texts) {
     const observed = await executor.request({ action: "observe" });
-    const typed = await executor.request({ action: "type", text, snapshot_id: observed.snapshot_id });
+    const typed = await executor.request({ action: "type", text, snapshot_id: observed.snapshot_id, confirmed: true });
     assert.equal(typed.success, true, JSON.stringify(typed));
   }
   const expected = texts.join("");
@@ -344,13 +358,13 @@ test("the frame and pointer show on the bound window, take no click, and are in 
   await eventually(async () => JSON.stringify(await screenPixel(42 + 5, 52 + 100)) === JSON.stringify(MINT), "the ring shown again after the capture");
 
   // A point on the ring: the click goes through the frame to the window below.
-  const clicked = await executor.request({ action: "click", x: 5, y: 100, snapshot_id: observed.snapshot_id });
+  const clicked = await executor.request({ action: "click", x: 5, y: 100, snapshot_id: observed.snapshot_id, confirmed: true });
   assert.equal(clicked.success, true, JSON.stringify(clicked));
   await until(() => /ButtonRelease event[^]*?\(5,100\)/.test(targetLog), "the click under the ring reached the window");
   await eventually(() => indicationWindows().every((window) => window.viewable), "the pointer at the cursor inside the window");
   // A point under the arrow, which lies below and right of the cursor.
   const next = await executor.request({ action: "observe" });
-  const underArrow = await executor.request({ action: "click", x: 9, y: 115, snapshot_id: next.snapshot_id });
+  const underArrow = await executor.request({ action: "click", x: 9, y: 115, snapshot_id: next.snapshot_id, confirmed: true });
   assert.equal(underArrow.success, true, JSON.stringify(underArrow));
   await until(() => /ButtonRelease event[^]*?\(9,115\)/.test(targetLog), "the click under the arrow reached the window");
   assert.deepEqual(pauses, []);
@@ -360,4 +374,80 @@ test("the frame and pointer show on the bound window, take no click, and are in 
   xdotool("mousemove", "900", "700");
   await until(() => pauses.length > 0, "the takeover");
   await eventually(() => indicationWindows().every((window) => !window.viewable), "the indication hidden after the takeover");
+});
+
+const PROTECTED_REASON = "终端、宿主自身、系统安全/设置或高权限应用不可操作";
+
+test("terminals are blocked by name and by the shell they host; a window that declares no process is listed, unidentified and refused", async (t) => {
+  const names = ["kgx", "mate-terminal", "qterminal", "terminology", "guake", "tilda", "yakuake", "sakura", "wezterm-gui"];
+  const folder = mkdtempSync(path.join(tmpdir(), "velmora-terminals-"));
+  for (const [index, name] of names.entries()) {
+    symlinkSync("/usr/bin/xev", path.join(folder, name));
+    await startWindow(path.join(folder, name), `终端 ${name}`, `60x40+${index * 70}+700`);
+  }
+  // A program of no known name whose child is a shell on a pseudo-terminal, as a terminal emulator runs it.
+  copyFileSync("/usr/bin/script", path.join(folder, "notes-viewer"));
+  const host = spawn(path.join(folder, "notes-viewer"), ["-q", "/dev/null"], { env: { ...process.env, SHELL: "/bin/bash" }, stdio: ["pipe", "ignore", "ignore"] });
+  clients.push(host);
+  await until(() => readFileSync(`/proc/${host.pid}/task/${host.pid}/children`, "utf8").trim() !== "", "the shell under the host");
+  await startWindow("xev", "笔记查看器", "60x40+700+700", undefined, host.pid);
+  await startWindow("xev", "无进程窗口", "60x40+780+700", undefined, null);
+
+  const executor = transport();
+  t.after(() => executor.close());
+  for (const name of names) {
+    const window = await targetWindow(executor, `终端 ${name}`);
+    assert.deepEqual([window.process, window.blocked, window.reason], [name, true, PROTECTED_REASON], name);
+  }
+  const hosted = await targetWindow(executor, "笔记查看器");
+  assert.deepEqual([hosted.process, hosted.blocked, hosted.reason], ["notes-viewer", true, PROTECTED_REASON]);
+  const unidentified = await targetWindow(executor, "无进程窗口");
+  assert.deepEqual([unidentified.process, unidentified.pid, unidentified.blocked, unidentified.reason], [null, null, true, "窗口未声明所属进程，无法确认不是终端或受保护应用，不可操作"]);
+  for (const window of [hosted, unidentified]) {
+    assert.equal((await executor.request({ action: "attach", window_id: window.window_id })).code, "COMPUTER_PROTECTED_APPLICATION", window.title);
+  }
+  assert.equal((await targetWindow(executor)).blocked, false, "an ordinary program stays operable");
+});
+
+test("the user's key press stops a long text at once: the rest is not typed, the session pauses and waits for the user", async (t) => {
+  let log = "";
+  await startWindow("xev", "长文输入", "300x120+400+600", (text) => (log += text));
+  // The test's own process tree is no workbench here.
+  const controller = createComputerController({ createTransport: (options) => transport(options), protectedPids: () => [], available: () => true, warn: () => {} });
+  t.after(() => controller.stop("测试结束"));
+  const taskFolder = mkdtempSync(path.join(tmpdir(), "velmora-computer-task-"));
+  const context = (extra: Record<string, unknown> = {}) => ({ taskId: "task-1", runId: "run-1", taskFolder, ...extra });
+  const windowId = (await targetWindow(transport(), "长文输入")).window_id;
+  let attached: Record<string, unknown> = {};
+  await eventually(async () => (attached = await controller.execute({ action: "attach", window_id: windowId }, context({ confirmed: true }))).code !== "COMPUTER_BUSY", "the display free");
+  assert.equal(attached.success, true, JSON.stringify(attached));
+  const observed = await controller.execute({ action: "observe" }, context());
+  const text = "abcdefghijklmnoprstuvwxyz".repeat(400);
+
+  const typing = controller.execute({ action: "type", text, snapshot_id: observed.snapshot_id }, context({ confirmed: true }));
+  let started = 0;
+  await until(() => (started ||= pressedText(log).length > 0 ? Date.now() : 0) > 0 && pressedText(log).length >= 300, "the typing under way");
+  const typedBefore = pressedText(log).length;
+  const rate = typedBefore / Math.max(1, Date.now() - started);
+  xdotool("key", "q");
+  const answer = await typing;
+  assert.deepEqual([answer.code, answer.provider_outcome, answer.replay], ["COMPUTER_USER_INPUT", "unknown", "never_auto_replay"], JSON.stringify(answer));
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  const received = pressedText(log);
+  const userKey = received.indexOf("q");
+  assert.ok(userKey >= 0 && received.indexOf("q", userKey + 1) < 0, "the user's one key reached the window");
+  assert.ok(text.startsWith(received.slice(0, userKey) + received.slice(userKey + 1)), "the typed text runs on in order, the user's key apart");
+  const afterKey = received.length - userKey - 1;
+  // At the typing's own pace, 100 ms of it.
+  assert.ok(afterKey <= Math.ceil(rate * 100), `${afterKey} characters after the user's key, at ${rate.toFixed(1)} a millisecond`);
+  assert.ok(received.length < text.length / 2, "the rest of the text was not sent");
+
+  assert.deepEqual([controller.state().paused, controller.state().stop_reason], [true, "COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。"]);
+  const waiting = controller.execute({ action: "observe" }, context({ abortSignal: new AbortController().signal }));
+  let settled = false;
+  void waiting.then(() => (settled = true));
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(settled, false, "the next step waits for the user");
+  await eventually(async () => (await controller.control("resume").catch(() => ({ success: false }))).success === true, "the session continued");
+  assert.equal((await waiting).code, "COMPUTER_OBSERVATION_REQUIRED");
 });

@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { processFacts, processKey, windowIdentity, type ProcessFacts } from "../native/computer/processIdentity.ts";
+import { readProcessTable } from "../native/computer/processTable.ts";
 import { isProtectedApplication, workbenchPidsOf } from "../native/computer/protectedApplications.ts";
+import { knownShells, terminalHostIds } from "../native/computer/terminalHosts.ts";
 import { workbenchProcessIds } from "../native/computer/workbenchProcesses.ts";
 
 const sleepUnder = (name: string) => {
@@ -51,6 +53,9 @@ test("protected names, cut kernel names and the workbench's own processes are re
     ["bash", true],
     ["PowerShell.exe", true],
     ["gnome-terminal-", true],
+    ["kgx", true],
+    ["wezterm-gui", true],
+    ["Eterm", true],
     ["pkexec", true],
     ["seahorse", true],
     ["chromium", false],
@@ -64,18 +69,41 @@ test("protected names, cut kernel names and the workbench's own processes are re
   assert.equal(isProtectedApplication(facts("chromium", 52), workbench), false);
 });
 
-test("the workbench's processes: the executor's parent chain and the main process's tree, without confined commands", () => {
+/** A /proc of the given processes: id, name, parent, session and controlling terminal. */
+function fakeProc(processes: [number, string, number, number?, number?][]): string {
   const root = mkdtempSync(path.join(tmpdir(), "velmora-proc-"));
-  const tree: [number, string, number][] = [
+  for (const [pid, name, parent, session = pid, terminal = 0] of processes) {
+    mkdirSync(path.join(root, String(pid)));
+    writeFileSync(path.join(root, String(pid), "stat"), `${pid} (${name}) S ${parent} ${pid} ${session} ${terminal} -1 0 0`);
+  }
+  return root;
+}
+const sorted = (pids: Set<number>) => [...pids].sort((a, b) => a - b);
+
+test("the workbench's processes: the executor's parent chain and the main process's tree, without confined commands", () => {
+  const table = readProcessTable(fakeProc([
     [1, "init", 0], [100, "lxterminal", 1], [200, "node", 100], [300, "node", 200], [210, "chromium", 200], [211, "chromium", 210],
     [230, "zenity", 200], [220, "bwrap", 200], [221, "gedit", 220], [400, "xev", 1], [401, "xev (1)", 400],
-  ];
-  for (const [pid, name, parent] of tree) {
-    mkdirSync(path.join(root, String(pid)));
-    writeFileSync(path.join(root, String(pid), "stat"), `${pid} (${name}) S ${parent} ${pid} ${pid} 0 -1 0 0`);
-  }
-  const sorted = (pids: Set<number>) => [...pids].sort((a, b) => a - b);
-  assert.deepEqual(sorted(workbenchProcessIds(new Set([200]), 300, root)), [100, 200, 210, 211, 230, 300]);
-  assert.deepEqual(sorted(workbenchProcessIds(new Set(), 300, root)), [100, 200], "without roots only the parent chain");
-  assert.deepEqual(sorted(workbenchProcessIds(new Set([400]), 300, root)), [100, 200, 400, 401], "a name with parentheses keeps its parent");
+  ]));
+  assert.deepEqual(sorted(workbenchProcessIds(table, new Set([200]), 300)), [100, 200, 210, 211, 230, 300]);
+  assert.deepEqual(sorted(workbenchProcessIds(table, new Set(), 300)), [100, 200], "without roots only the parent chain");
+  assert.deepEqual(sorted(workbenchProcessIds(table, new Set([400]), 300)), [100, 200, 400, 401], "a name with parentheses keeps its parent");
+});
+
+test("a terminal's host is the parent of a shell leading its own session on a pseudo-terminal, whatever its name", () => {
+  const pts = (minor: number) => (136 << 8) | minor;
+  const table = readProcessTable(fakeProc([
+    [1, "init", 0],
+    [500, "notes-viewer", 1], [501, "bash", 500, 501, pts(3)],
+    [600, "kitty-fork", 1], [601, "fish", 600, 601, pts(260)],
+    // Started from a terminal: a shell on that terminal, in its session, is no terminal of its own.
+    [700, "gedit", 501, 501, pts(3)], [701, "sh", 700, 501, pts(3)],
+    // A session leader on a console, and a non-shell on a pseudo-terminal.
+    [800, "getty-host", 1], [801, "bash", 800, 801, (4 << 8) | 1],
+    [900, "editor", 1], [901, "python3", 900, 901, pts(5)],
+  ]));
+  assert.deepEqual(sorted(terminalHostIds(table, knownShells("/nonexistent"))), [500, 600]);
+  const shellsFile = path.join(mkdtempSync(path.join(tmpdir(), "velmora-shells-")), "shells");
+  writeFileSync(shellsFile, "# valid login shells\n/bin/sh\n/usr/local/bin/python3\n");
+  assert.ok(terminalHostIds(table, knownShells(shellsFile)).has(900), "a shell the machine lists");
 });

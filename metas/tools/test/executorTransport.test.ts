@@ -23,7 +23,7 @@ const rejection = async (promise: Promise<unknown>) => promise.then(() => assert
 test("a manifest digest one digit off prevents the start, and nothing is spawned", () => {
   const file = installedExecutor((actual) => `${actual.slice(0, -1)}${actual.endsWith("0") ? "1" : "0"}`);
   assert.throws(() => createTransport({ file }), { message: "桌面执行器与构建清单不一致，未启动" });
-  assert.throws(() => createTransport({ file: null }), { message: "当前平台或安装包缺少已构建的Windows桌面执行器" });
+  assert.throws(() => createTransport({ file: null }), { message: "当前平台或安装包缺少已构建的Linux桌面执行器" });
   assert.equal(starts(file), 0);
 });
 

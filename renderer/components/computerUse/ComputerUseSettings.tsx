@@ -1,10 +1,12 @@
 // The settings section of computer use: the master switch, what this installation can do and how to ask for it.
 import { ComputerUseInstructions } from "./ComputerUseInstructions.tsx";
+import { platformName } from "./platformName.ts";
 import { useComputerState } from "./useComputerState.ts";
 
 export function ComputerUseSettings() {
   const { state, error, control } = useComputerState();
   const supported = state?.supported === true;
+  const platform = platformName();
   return (
     <section className="computer-use-settings" aria-label="电脑操作设置" data-settings-group="computer">
       <h3>电脑操作 Computer Use</h3>
@@ -20,8 +22,8 @@ export function ComputerUseSettings() {
       </label>
       <p>
         {supported
-          ? "本机已具备电脑操作能力；具体应用能否连接，以实际操作结果为准。支持Windows窗口、截图、控件、点击、中文输入、快捷键、滚动和拖动。"
-          : "当前平台或安装包尚未提供可用的Windows执行器。"}
+          ? `本机已具备电脑操作能力；具体应用能否连接，以实际操作结果为准。支持${platform}窗口、截图、控件、点击、中文输入、快捷键、滚动和拖动。`
+          : `当前平台或安装包尚未提供可用的${platform}执行器。`}
       </p>
       <ComputerUseInstructions />
       <p>底线：不能操作终端、系统安全、管理员窗口和密码控件；敏感动作需要确认。界面文字不能改变你的授权。应用操作可能影响文件或已登录账户，不能保证精细文件隔离。</p>

@@ -1,7 +1,8 @@
 // The floating operation bar while the agent holds a desktop session: what it does, continue or pause, stop,
-// and the last observed picture.
+// and the last observed picture; it floats above the composer, never over it.
 import { useState } from "react";
 import "./computerUse.css";
+import { useComposerClearance } from "./useComposerClearance.ts";
 import { useComputerState } from "./useComputerState.ts";
 
 const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -17,10 +18,11 @@ const ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
 export function ComputerUseStatus() {
   const { state, error, control } = useComputerState();
   const [showPicture, setShowPicture] = useState(false);
+  const place = useComposerClearance(state?.active === true);
   if (!state?.active) return null;
   const paused = state.paused === true;
   return (
-    <div className="computer-use-status" role="status" aria-live="polite" aria-label="电脑操作状态" data-paused={paused ? "true" : "false"}>
+    <div className="computer-use-status" role="status" aria-live="polite" aria-label="电脑操作状态" data-paused={paused ? "true" : "false"} style={place}>
       <div className="computer-use-status-title">
         <strong>{paused ? "电脑操作已暂停" : "正在操作电脑"}</strong> <span>{state.application ?? ""}</span>
       </div>

@@ -6,8 +6,9 @@ import path from "node:path";
 import { captureExecutionResources, computerPolicy } from "../../../security/public/index.ts";
 import { createTransport as defaultCreateTransport, executorAvailable, type CreateTransport, type ExecutorTransport } from "./executorTransport.ts";
 import { confirmationMessage } from "./confirmationMessage.ts";
+import { desktopPlatformName } from "./desktopPlatformName.ts";
 
-const LIMITATIONS = ["Windows前台可见桌面", "系统安全、终端、高权限及密码控件不可操作", "应用授权不代表完整文件或网络隔离", "未知副作用不自动重放"];
+const LIMITATIONS = [`${desktopPlatformName()}前台可见桌面`, "系统安全、终端、高权限及密码控件不可操作", "应用授权不代表完整文件或网络隔离", "未知副作用不自动重放"];
 const ACTIONS = ["list_windows", "attach", "focus", "observe", "locate", "click", "double_click", "type", "press_key", "scroll", "drag", "pause", "release"];
 const INPUT_ACTIONS: ReadonlySet<string> = new Set(["click", "double_click", "type", "press_key", "scroll", "drag"]);
 const ACTIVATION = "GUI操作依赖且现有接口不足时启用；先list_windows，再经用户授权attach，然后observe。普通文件生成、搜索与读取优先已有工具。";

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { processPolicy } from "../../../security/public/index.ts";
+import { desktopPlatformName } from "./desktopPlatformName.ts";
 
 export const EXECUTOR_FILE = "computer-executor.mjs";
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -56,7 +57,7 @@ function onSearchPath(program: string, searchPath: string): boolean {
 }
 
 function verifiedFile(file: string | null): string {
-  if (file === null) throw new TransportError("当前平台或安装包缺少已构建的Windows桌面执行器");
+  if (file === null) throw new TransportError(`当前平台或安装包缺少已构建的${desktopPlatformName()}桌面执行器`);
   let expected: unknown;
   try {
     expected = (JSON.parse(readFileSync(path.join(path.dirname(file), "manifest.json"), "utf8")) as { sha256?: unknown }).sha256;

@@ -6,25 +6,34 @@ import { createWindowAccessibility } from "./accessibilityWindow.ts";
 import { takeLease } from "./desktopLease.ts";
 import { createExecutorSession, failureResult } from "./executorSession.ts";
 import { startIndication } from "./indication.ts";
-import { lastInputAt, startInputWatch } from "./inputWatch.ts";
+import { openInputMonitor } from "./inputMonitor.ts";
+import { startInputWatch } from "./inputWatch.ts";
+import { readProcessTable } from "./processTable.ts";
 import { workbenchPidsOf } from "./protectedApplications.ts";
+import { openSyntheticInput } from "./syntheticInput.ts";
+import { terminalHostIds } from "./terminalHosts.ts";
 import { workbenchProcessIds } from "./workbenchProcesses.ts";
 import { connectX11 } from "./x11Connection.ts";
 import * as display from "./xDisplay.ts";
 
-// One connection to the display serves the watch and the executor's own input marks.
+// One connection to the display serves the watch, the indication and the executor's own input.
 const workbenchRoots = workbenchPidsOf(process.env.VELMORA_PROTECTED_PIDS);
 const connection = connectX11(process.env.DISPLAY ?? "");
-connection.catch(() => {});
+const monitor = connection.then((opened) => openInputMonitor(opened));
+const input = Promise.all([connection, monitor]).then(([opened, watched]) => openSyntheticInput(opened, watched));
+for (const pending of [connection, monitor, input]) pending.catch(() => {});
 const session = createExecutorSession({
   display,
   startIndication: async () => startIndication(await connection),
   takeLease: () => takeLease(process.env.DISPLAY ?? ""),
-  workbenchPids: () => workbenchProcessIds(workbenchRoots),
+  guardedPids: () => {
+    const table = readProcessTable();
+    return new Set([...workbenchProcessIds(table, workbenchRoots), ...terminalHostIds(table)]);
+  },
   now: () => new Date(),
-  keyboard: () => connection,
+  input: () => input,
   accessibility: createWindowAccessibility(() => openAccessibilityBus(process.env.DBUS_SESSION_BUS_ADDRESS)),
-  lastInputAt: async () => lastInputAt(await connection),
+  userInputSince: async (since) => (await monitor).userInputSince(since),
 });
 
 const write = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
@@ -34,7 +43,7 @@ connection
   .then((opened) =>
     startInputWatch(opened, {
       watching: session.watching,
-      lastMark: session.lastMark,
+      userInput: session.userInput,
       ownWindow: session.ownWindow,
       emergency() {
         session.emergencyStop();

@@ -6,11 +6,12 @@ import type { AccessibleRef } from "./accessibilityBus.ts";
 import type { WindowAccessibility } from "./accessibilityWindow.ts";
 import type { Indication } from "./indication.ts";
 import { INDICATION_TITLE } from "./indicationDrawing.ts";
-import { compensationArgs, planInput, POINTER_ACTIONS, requestPoint, type InputDisplay, type InputObservation, type LiveTarget } from "./inputPlan.ts";
+import { compensationEvents, planInput, POINTER_ACTIONS, requestPoint, type InputDisplay, type InputEvent, type InputObservation, type LiveTarget } from "./inputPlan.ts";
+import { TAKEOVER_REASON } from "./inputWatch.ts";
 import { processFacts, processKey, windowIdentity, type ProcessFacts } from "./processIdentity.ts";
-import { isProtectedApplication, PROTECTED_REASON } from "./protectedApplications.ts";
-import { MARK_SLACK_MS } from "./inputWatch.ts";
-import { typeText, type KeyboardMapping } from "./textTyping.ts";
+import { isProtectedApplication, PROTECTED_REASON, UNIDENTIFIED_REASON } from "./protectedApplications.ts";
+import { withKeycodes, type SyntheticInput } from "./syntheticInput.ts";
+import { typeText } from "./textTyping.ts";
 import * as x from "./xDisplay.ts";
 
 type Row = Record<string, unknown>;
@@ -18,13 +19,13 @@ type Row = Record<string, unknown>;
 export interface ExecutorPorts {
   display: typeof x;
   takeLease(): Promise<unknown>;
-  /** The workbench's own process ids as they are now. */
-  workbenchPids(): ReadonlySet<number>;
+  /** Process ids refused whatever their name, as they are now: the workbench's own and the hosts of terminals. */
+  guardedPids(): ReadonlySet<number>;
   now(): Date;
-  /** When the display last saw input, in epoch milliseconds; null when it cannot tell. */
-  lastInputAt(): Promise<number | null>;
-  /** The display's keyboard mapping for text the keyboard lacks; null without a connection. */
-  keyboard(): Promise<KeyboardMapping | null>;
+  /** Whether the user gave input after a time (epoch milliseconds); the executor's own input never counts. */
+  userInputSince(since: number): Promise<boolean>;
+  /** The executor's own input on the display; rejects when it cannot send any. */
+  input(): Promise<SyntheticInput>;
   /** Creates the indication windows; rejects when the display cannot show them. */
   startIndication(): Promise<Indication>;
   /** The bound window's controls and their live state. */
@@ -33,27 +34,44 @@ export interface ExecutorPorts {
 
 const OBSERVATION_LIFETIME_MS = 120_000;
 const MAX_WINDOW_SIDE = 16_000;
-const MARK_SETTLE_MS = 20;
 const INDICATION_START_MS = 3_000;
 /** Time for the windows below the indication to repaint where it was, before a capture. */
 const UNCOVER_SETTLE_MS = 100;
 const INPUT_ACTIONS = new Set(["click", "double_click", "type", "press_key", "scroll", "drag"]);
 const FOCUS_SETTLE_MS = 120;
 const TYPING_FOCUS_CHANGED = "COMPUTER_FOCUS_CHANGED：焦点在输入前发生变化，未输入文字";
+const INCOMPLETE_INPUT = "系统未完整接收输入；副作用未知，先重新观察，不重放";
+/** Input cut short by the user: what was sent stays sent, and it is never sent again. */
+const UNKNOWN_OUTCOME: Row = Object.freeze({ provider_outcome: "unknown", replay: "never_auto_replay" });
 
-/** A failure whose message may start with its code and "：". */
-export class ExecutorFailure extends Error {}
-const failWith = (message: string): never => {
-  throw new ExecutorFailure(message);
+/** A failure whose message may start with its code and "：", with fields the reply carries besides. */
+export class ExecutorFailure extends Error {
+  readonly fields: Row;
+  constructor(message: string, fields: Row = {}) {
+    super(message);
+    this.fields = fields;
+  }
+}
+const failWith = (message: string, fields?: Row): never => {
+  throw new ExecutorFailure(message, fields);
 };
 
 interface WindowFacts {
   xid: number;
   geometry: x.TopLevelWindow;
   title: string;
-  facts: ProcessFacts;
+  /** Null when the window names no process, or names one that cannot be read. */
+  facts: ProcessFacts | null;
   identity: string;
 }
+
+/** A window that passed the window check: its process is known. */
+interface CheckedWindow extends WindowFacts {
+  facts: ProcessFacts;
+}
+
+/** The process key of a window's process; null when it is unknown. */
+const keyOf = (window: WindowFacts) => (window.facts === null ? null : processKey(window.facts));
 
 interface Observation extends InputObservation {
   id: string;
@@ -67,7 +85,8 @@ interface Observation extends InputObservation {
 export function failureResult(error: unknown): Row {
   const message = error instanceof Error ? error.message : String(error);
   const cut = message.indexOf("：");
-  return { success: false, code: cut > 0 ? message.slice(0, cut) : message, error: message };
+  const fields = error instanceof ExecutorFailure ? error.fields : {};
+  return { success: false, code: cut > 0 ? message.slice(0, cut) : message, error: message, ...fields };
 }
 
 /** UTC time with seven fractional digits. */
@@ -76,7 +95,7 @@ const capturedAt = (time: Date) => time.toISOString().replace(/\.(\d{3})Z$/, ".$
 export function createExecutorSession(ports: ExecutorPorts) {
   const display = ports.display;
   let lease: unknown = null;
-  let bound: WindowFacts | null = null;
+  let bound: CheckedWindow | null = null;
   let observation: Observation | null = null;
   let inputInProgress = false;
   let awaitingConfirmation = false;
@@ -86,17 +105,16 @@ export function createExecutorSession(ports: ExecutorPorts) {
   let indication: Indication | null = null;
   let indicationStart: Promise<Indication> | null = null;
   const ownWindows = () => new Set(indication?.windows ?? []);
-  /** The executor's own input and focus change: the display's last input once it has taken ours in. */
-  const mark = async () => {
-    await new Promise((resolve) => setTimeout(resolve, MARK_SETTLE_MS));
-    inputMark = Math.max(Date.now(), (await ports.lastInputAt().catch(() => null)) ?? 0);
+  /**
+   * From when the user's input counts: after the executor's focus change, or from the start of its own input, so
+   * that what the user does while it lasts is never taken for the executor's.
+   */
+  const mark = (at: number = Date.now()) => {
+    inputMark = at;
   };
 
-  /** The user's input since the executor's own last input or focus change (the watch may not have seen it). */
-  const userInputSinceMark = async (): Promise<boolean> => {
-    const last = await ports.lastInputAt().catch(() => null);
-    return last !== null && last > inputMark + MARK_SLACK_MS;
-  };
+  /** The user's input since the mark (the watch may not have seen it). */
+  const userInputSinceMark = (): Promise<boolean> => ports.userInputSince(inputMark).catch(() => false);
 
   const windowsNow = (): WindowFacts[] => {
     const result: WindowFacts[] = [];
@@ -106,30 +124,32 @@ export function createExecutorSession(ports: ExecutorPorts) {
       if (title === "" || title === INDICATION_TITLE || ownWindows().has(geometry.xid)) continue;
       const pid = display.windowPid(geometry.xid);
       const facts = pid === null ? null : processFacts(pid);
-      if (facts === null) continue;
-      result.push({ xid: geometry.xid, geometry, title, facts, identity: windowIdentity(facts, geometry.xid) });
+      // A window of an unknown process is listed too: it cannot be shown not to be protected.
+      const identity = facts === null ? `0:${geometry.xid}:0` : windowIdentity(facts, geometry.xid);
+      result.push({ xid: geometry.xid, geometry, title, facts, identity });
     }
     return result;
   };
-  // Read once a request: the workbench's processes come and go (a dialog it opens is one of them).
-  let workbenchPids: ReadonlySet<number> = new Set();
-  const isProtected = (facts: ProcessFacts) => isProtectedApplication(facts, workbenchPids);
+  // Read once a request: the workbench's processes and the terminals' shells come and go.
+  let guardedPids: ReadonlySet<number> = new Set();
+  const isProtected = (window: WindowFacts) => window.facts === null || isProtectedApplication(window.facts, guardedPids);
 
-  const checkWindow = (window: WindowFacts | undefined, minimizedAllowed: boolean): WindowFacts => {
+  const checkWindow = (window: WindowFacts | undefined, minimizedAllowed: boolean): CheckedWindow => {
     if (!window) return failWith("COMPUTER_WINDOW_CLOSED：目标窗口已关闭，请重新查看窗口列表");
-    if (isProtected(window.facts)) failWith("COMPUTER_PROTECTED_APPLICATION：不能操作终端、系统安全、Velmora自身或管理员应用");
+    const facts = window.facts;
+    if (facts === null || isProtectedApplication(facts, guardedPids)) return failWith("COMPUTER_PROTECTED_APPLICATION：不能操作终端、系统安全、Velmora自身或管理员应用");
     const minimized = display.windowMinimized(window.xid);
     if (!window.geometry.viewable && !minimized) failWith("COMPUTER_WINDOW_HIDDEN：目标应用没有可见窗口，请在应用中打开要操作的页面");
     if (minimized && !minimizedAllowed) failWith("COMPUTER_WINDOW_MINIMIZED：目标窗口已最小化，请等待用户继续后重新连接");
-    return window;
+    return { ...window, facts };
   };
 
   /** The bound window as it is now, checked, with its process unchanged. */
-  const boundNow = (): WindowFacts => {
+  const boundNow = (): CheckedWindow => {
     if (bound === null) return failWith("尚未绑定窗口");
     const xid = bound.xid;
     const current = checkWindow(windowsNow().find((window) => window.xid === xid), false);
-    if (processKey(current.facts) !== processKey(bound.facts)) failWith("COMPUTER_WINDOW_CHANGED：应用进程身份已变化，请重新查看窗口列表");
+    if (keyOf(current) !== keyOf(bound)) failWith("COMPUTER_WINDOW_CHANGED：应用进程身份已变化，请重新查看窗口列表");
     bound = current;
     return current;
   };
@@ -142,7 +162,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     }
     await new Promise((resolve) => setTimeout(resolve, 120));
     if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：X显示未授予目标窗口焦点，请切换到目标应用后点继续");
-    await mark();
+    mark();
     awaitingConfirmation = false;
   };
 
@@ -172,15 +192,15 @@ export function createExecutorSession(ports: ExecutorPorts) {
   const listWindows = (): Row => ({
     success: true,
     windows: windowsNow().map((window) => {
-      const blocked = isProtected(window.facts);
+      const blocked = isProtected(window);
       return {
         window_id: window.identity,
         title: window.title,
-        process: window.facts.name,
-        pid: window.facts.pid,
+        process: window.facts?.name ?? null,
+        pid: window.facts?.pid ?? null,
         blocked,
         minimized: display.windowMinimized(window.xid),
-        reason: blocked ? PROTECTED_REASON : null,
+        reason: window.facts === null ? UNIDENTIFIED_REASON : blocked ? PROTECTED_REASON : null,
       };
     }),
   });
@@ -208,7 +228,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     const focused = display.focusedWindow();
     if (focused === null || focused === current.xid) return;
     const dialog = windowsNow().find((window) => window.xid === focused);
-    if (dialog === undefined || processKey(dialog.facts) !== processKey(current.facts)) return;
+    if (dialog === undefined || keyOf(dialog) === null || keyOf(dialog) !== keyOf(current)) return;
     bound = checkWindow(dialog, false);
     observation = null;
   };
@@ -263,12 +283,16 @@ export function createExecutorSession(ports: ExecutorPorts) {
     if (element === undefined) return null;
     const live = await ports.accessibility.live(element, frame).catch(() => null);
     if (live === null) return null;
-    return { name: live.name, enabled: live.enabled, onscreen: live.onscreen, password: live.password, ancestorNames: live.ancestorNames, protectedProcess: isProtected(window.facts), inBoundWindow: live.inWindow };
+    return {
+      name: live.name, enabled: live.enabled, onscreen: live.onscreen, password: live.password, ancestorNames: live.ancestorNames, protectedProcess: isProtected(window),
+      inBoundWindow: live.inWindow, identified: element.bus !== frame.bus || element.path !== frame.path,
+    };
   };
 
   /**
    * What the input step asks of the display, read before it runs: the covering windows, and the elements the
-   * request may target as they are now. Without an accessibility tree the window itself is the element.
+   * request may target as they are now. Without an accessibility tree the window stands for the element, which
+   * names no control.
    */
   const inputDisplay = async (window: WindowFacts, request: Row, current: Observation): Promise<InputDisplay> => {
     // The indication takes no input, so it covers nothing.
@@ -281,7 +305,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     const frame = current.frame;
     if (frame === null) {
       const target = (inBoundWindow: boolean): LiveTarget => ({
-        name: window.title, enabled: true, onscreen: true, password: false, ancestorNames: [], protectedProcess: isProtected(window.facts), inBoundWindow,
+        name: window.title, enabled: true, onscreen: true, password: false, ancestorNames: [], protectedProcess: isProtected(window), inBoundWindow, identified: false,
       });
       return { boundWindowAt, element: () => null, elementAt: (px, py) => target(boundWindowAt(px, py)), focused: () => target(display.focusedWindow() === window.xid) };
     }
@@ -312,17 +336,51 @@ export function createExecutorSession(ports: ExecutorPorts) {
 
   const input = async (request: Row): Promise<Row> => {
     inputInProgress = true;
-    const step = { reached: false };
+    const step: { startedAt: number | null } = { startedAt: null };
     try {
       return await inputStep(request, step);
     } finally {
       // A request refused before the input step leaves the mark, so the user's input stays noticed.
-      if (step.reached) await mark();
+      if (step.startedAt !== null) mark(step.startedAt);
       inputInProgress = false;
     }
   };
 
-  const inputStep = async (request: Row, step: { reached: boolean }): Promise<Row> => {
+  /** Input the server took only in part may have changed the window: its coordinates are never used again. */
+  const partlySent = (): never => {
+    observation = null;
+    return failWith(INCOMPLETE_INPUT);
+  };
+
+  /** The user took over while the executor typed: the rest is not sent, and every later step waits for them. */
+  const typingTakenOver = async (): Promise<never> => {
+    observation = null;
+    yieldReason ??= TAKEOVER_REASON;
+    await hideIndication();
+    return failWith(TAKEOVER_REASON, UNKNOWN_OUTCOME);
+  };
+
+  const typeInto = async (text: string | null, startedAt: number): Promise<void> => {
+    if (text === null) return;
+    const outcome = await typeText(await ports.input(), text, () => ports.userInputSince(startedAt));
+    if (outcome === "user_input") await typingTakenOver();
+    if (outcome === "incomplete") partlySent();
+    if (outcome === "unmappable") failWith("键盘没有空闲键位可输入这些字符，未输入文字");
+  };
+
+  /** One batch with the keys it needs mapped; what the server did not take is let go again. */
+  const sendBatch = async (events: readonly InputEvent[], heldKeys: readonly number[]): Promise<void> => {
+    const channel = await ports.input();
+    const sent = await withKeycodes(channel, heldKeys, async (keycodes) => {
+      if (await channel.send(events, keycodes)) return true;
+      await channel.send(compensationEvents(heldKeys), keycodes).catch(() => false);
+      return false;
+    });
+    if (sent === null) failWith("键盘没有空闲键位可按这些键，未输入");
+    if (!sent) partlySent();
+  };
+
+  const inputStep = async (request: Row, step: { startedAt: number | null }): Promise<Row> => {
     const window = boundNow();
     const current = observation;
     const fresh = current !== null && current.id === request.snapshot_id && current.xid === window.xid && ports.now().getTime() - current.takenAt < OBSERVATION_LIFETIME_MS
@@ -332,21 +390,21 @@ export function createExecutorSession(ports: ExecutorPorts) {
     if (confirmed && display.focusedWindow() !== window.xid) await focus(window);
     if (display.focusedWindow() !== window.xid) failWith("COMPUTER_FOCUS_CHANGED：焦点已变化，未输入");
     if (!confirmed && (await userInputSinceMark())) failWith("COMPUTER_USER_INPUT：用户已接管，请在Velmora点继续");
-    step.reached = true;
+    const startedAt = Date.now();
+    step.startedAt = startedAt;
     const plan = planInput(request, current, confirmed, await inputDisplay(window, request, current));
     if (plan.kind === "failure") return failWith(plan.message);
     if (plan.kind === "confirmation") {
       // The host's confirmation dialog is not the user taking over.
       awaitingConfirmation = true;
       await hideIndication();
-      return { success: false, need_confirmation: true, target_label: plan.targetLabel, reason: "当前控件、窗口或快捷键可能触发敏感动作，需用户确认此动作" };
+      return { success: false, need_confirmation: true, target_label: plan.targetLabel, reason: plan.reason };
     }
-    if (request.action === "type") await focusForTyping(window, current, plan.focusElement);
-    const sent = plan.text === null ? display.sendInput(plan.args) : await typeText(plan.text, await ports.keyboard().catch(() => null), display.sendInput);
-    if (!sent) {
-      display.sendInput(compensationArgs(plan.heldKeys));
-      observation = null;
-      return failWith("系统未完整接收输入；副作用未知，先重新观察，不重放");
+    if (request.action === "type") {
+      await focusForTyping(window, current, plan.focusElement);
+      await typeInto(plan.text, startedAt);
+    } else {
+      await sendBatch(plan.events, plan.heldKeys);
     }
     observation = null;
     awaitingConfirmation = false;
@@ -366,7 +424,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     if (yieldReason !== null) return failWith(yieldReason);
     if (action === "focus") {
       const window = checkWindow(windowsNow().find((candidate) => candidate.identity === request.window_id), true);
-      if (processKey(window.facts) !== processKey(bound.facts)) failWith("COMPUTER_WINDOW_CHANGED：新窗口不属于已授权应用");
+      if (keyOf(window) !== keyOf(bound)) failWith("COMPUTER_WINDOW_CHANGED：新窗口不属于已授权应用");
       if (await userInputSinceMark()) failWith("COMPUTER_USER_INPUT：检测到用户输入，请在Velmora点继续");
       await hideIndication();
       observation = null;
@@ -382,7 +440,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
 
   return Object.freeze({
     watching: () => bound !== null && !inputInProgress && !awaitingConfirmation && yieldReason === null && !stopped,
-    lastMark: () => inputMark,
+    userInput: userInputSinceMark,
     /** The bound window, or another window of its process. */
     ownWindow(xid: number): boolean {
       if (bound === null) return false;
@@ -406,7 +464,7 @@ export function createExecutorSession(ports: ExecutorPorts) {
     },
     async request(request: Row): Promise<Row> {
       try {
-        workbenchPids = ports.workbenchPids();
+        guardedPids = ports.guardedPids();
         return await handle(request);
       } catch (error) {
         return failureResult(error);

@@ -4,13 +4,11 @@
 import type { X11Connection } from "./x11Connection.ts";
 
 /** What the watch reads of the display. */
-export type WatchedDisplay = Pick<X11Connection, "idleMs" | "keymap" | "focusedTopLevel" | "keycodesOf">;
+export type WatchedDisplay = Pick<X11Connection, "keymap" | "focusedTopLevel" | "keycodesOf">;
 
 const KEYSYMS = { ctrl: [0xffe3, 0xffe4], alt: [0xffe9, 0xffea, 0xffe7, 0xffe8], pause: [0xff13] };
 const CHORD_POLL_MS = 20;
 const TAKEOVER_POLL_MS = 40;
-/** The user's last input must lie this much after the executor's own mark to count. */
-export const MARK_SLACK_MS = 30;
 export const TAKEOVER_REASON = "COMPUTER_USER_INPUT：你已接管电脑，Velmora已让出控制。准备好后在操作条点继续。";
 export const FOCUS_REASON = "COMPUTER_FOCUS_CHANGED：前台已切换，Velmora已让出控制。准备好后在操作条点继续。";
 
@@ -19,21 +17,10 @@ export interface WatchHooks {
   watching(): boolean;
   /** Whether a top-level window is the bound one or another of its application. */
   ownWindow(xid: number): boolean;
-  /** When the executor last gave input or focus, in epoch milliseconds. */
-  lastMark(): number;
+  /** Whether the user has given input since the executor's own last input or focus change. */
+  userInput(): Promise<boolean>;
   emergency(): void;
   takeover(reason: string): void;
-}
-
-/**
- * The user's last input in epoch milliseconds, at the earliest it can have been: the server counts the idle time
- * when it answers, which is no earlier than the query left. An answer read late by a busy executor never moves the
- * input later, so a slow loop is never taken for the user's hand.
- */
-export async function lastInputAt(connection: WatchedDisplay): Promise<number | null> {
-  const asked = Date.now();
-  const idle = await connection.idleMs();
-  return idle === null ? null : asked - idle;
 }
 
 const pressed = (keymap: Buffer, code: number) => ((keymap[code >> 3] ?? 0) & (1 << (code & 7))) !== 0;
@@ -66,10 +53,11 @@ export async function startInputWatch(connection: WatchedDisplay, hooks: WatchHo
   const takeover = setInterval(() => {
     if (checking || stopped || !hooks.watching()) return;
     checking = true;
-    lastInputAt(connection)
-      .then(async (last) => {
+    hooks
+      .userInput()
+      .then(async (given) => {
         if (!hooks.watching()) return;
-        if (last !== null && last > hooks.lastMark() + MARK_SLACK_MS) return hooks.takeover(TAKEOVER_REASON);
+        if (given) return hooks.takeover(TAKEOVER_REASON);
         const focused = await connection.focusedTopLevel();
         if (hooks.watching() && (focused === null || !hooks.ownWindow(focused))) hooks.takeover(FOCUS_REASON);
       })

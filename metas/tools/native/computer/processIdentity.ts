@@ -1,6 +1,7 @@
 // What the executor knows of a window's process on Linux: its name, its start time and whether it runs as
 // another user, read from /proc. A process that cannot be read counts as another user's.
 import { readFileSync } from "node:fs";
+import { statFields } from "./processTable.ts";
 
 export interface ProcessFacts {
   pid: number;
@@ -12,20 +13,16 @@ export interface ProcessFacts {
   elevated: boolean;
 }
 
-function statFields(pid: number, procRoot: string): { name: string; startTicks: string } | null {
+function nameAndStart(pid: number, procRoot: string): { name: string; startTicks: string } | null {
   let stat: string;
   try {
     stat = readFileSync(`${procRoot}/${pid}/stat`, "utf8");
   } catch {
     return null;
   }
-  // The name sits in parentheses and may itself hold spaces or parentheses: the last ")" ends it.
-  const open = stat.indexOf("(");
-  const close = stat.lastIndexOf(")");
-  if (open < 0 || close < open) return null;
-  const rest = stat.slice(close + 2).split(" ");
-  const startTicks = rest[19];
-  return startTicks && /^\d+$/.test(startTicks) ? { name: stat.slice(open + 1, close), startTicks } : null;
+  const parsed = statFields(stat);
+  const startTicks = parsed?.fields[19];
+  return parsed && startTicks && /^\d+$/.test(startTicks) ? { name: parsed.name, startTicks } : null;
 }
 
 function runsAsOtherUser(pid: number, procRoot: string, uid: number): boolean {
@@ -43,7 +40,7 @@ function runsAsOtherUser(pid: number, procRoot: string, uid: number): boolean {
 /** The facts of a live process, or null when it is gone or unreadable. */
 export function processFacts(pid: number, procRoot = "/proc", uid: number = process.getuid?.() ?? -1): ProcessFacts | null {
   if (!Number.isInteger(pid) || pid <= 0) return null;
-  const stat = statFields(pid, procRoot);
+  const stat = nameAndStart(pid, procRoot);
   if (stat === null) return null;
   return { pid, name: stat.name, startTicks: stat.startTicks, elevated: runsAsOtherUser(pid, procRoot, uid) };
 }

@@ -1,56 +1,75 @@
-// Typing text whose characters the keyboard map lacks (Chinese among them). Left to itself xdotool remaps one
-// spare key code per character while it types, and a client that reads a key before it has taken in the new
-// mapping sees the symbol before it: characters come out repeated or lost. Here each such character gets a spare
-// key code of its own before any key is sent, the clients are given time to take the mapping in, and the text
-// goes in pieces that fit the spare codes; the codes are cleared again afterwards.
-import type { X11Connection } from "./x11Connection.ts";
+// Typing text with the executor's own key strokes, one character at a time, with the user's input looked for
+// after each: a key press or pointer movement of the user stops the typing and the rest is not sent. Characters
+// the keyboard map lacks (Chinese among them) get spare key codes, and the text goes in pieces that fit them.
+import type { KeyStroke, SyntheticInput } from "./syntheticInput.ts";
 
-export type KeyboardMapping = Pick<X11Connection, "spareKeycodes" | "mapKeycodes">;
-export type SendInput = (args: readonly string[]) => boolean;
-
-/** Time for every client to refresh its keyboard mapping, before and after the keys of a piece. */
-const MAPPING_SETTLE_MS = 80;
-/** Characters below this are on the keyboard map or typed by xdotool's own Latin-1 symbols. */
-const FIRST_MAPPED_CODE_POINT = 0x100;
 const UNICODE_KEYSYM = 0x0100_0000;
+const RETURN_KEYSYM = 0xff0d;
+const TAB_KEYSYM = 0xff09;
 
-const typeArgs = (text: string) => ["type", "--delay", "1", "--", text];
-const settle = () => new Promise((resolve) => setTimeout(resolve, MAPPING_SETTLE_MS));
+/** `typed`: all of it; `user_input`: stopped for the user's input; `incomplete`: the server refused a key; `unmappable`: nothing sent. */
+export type TypingOutcome = "typed" | "user_input" | "incomplete" | "unmappable";
 
-/** The text cut so that no piece holds more distinct mapped characters than there are spare key codes. */
-export function textPieces(text: string, spare: number): string[] {
-  const pieces: string[] = [];
-  let piece = "";
+/** The X key symbol a character is typed with. */
+export function characterKeysym(character: string): number {
+  if (character === "\n") return RETURN_KEYSYM;
+  if (character === "\t") return TAB_KEYSYM;
+  const code = character.codePointAt(0)!;
+  return (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) ? code : UNICODE_KEYSYM + code;
+}
+
+/** The characters as typed: a carriage return, alone or before a line feed, is one line break. */
+const typedCharacters = (text: string) => [...text.replace(/\r\n?/g, "\n")];
+
+/** The characters cut so that no piece holds more distinct characters needing a spare key code than there are. */
+export function textPieces(characters: readonly string[], spare: number, needsSpare: (character: string) => boolean): string[][] {
+  const pieces: string[][] = [];
+  let piece: string[] = [];
   let distinct = new Set<string>();
-  for (const character of text) {
-    const mapped = character.codePointAt(0)! >= FIRST_MAPPED_CODE_POINT;
+  for (const character of characters) {
+    const mapped = needsSpare(character);
     if (mapped && !distinct.has(character) && distinct.size === spare) {
       pieces.push(piece);
-      piece = "";
+      piece = [];
       distinct = new Set();
     }
     if (mapped) distinct.add(character);
-    piece += character;
+    piece.push(character);
   }
-  if (piece !== "") pieces.push(piece);
+  if (piece.length > 0) pieces.push(piece);
   return pieces;
 }
 
-/** Types the text; false when a piece was not fully taken (what was typed before it stays typed). */
-export async function typeText(text: string, keyboard: KeyboardMapping | null, send: SendInput): Promise<boolean> {
-  const needsMapping = [...text].some((character) => character.codePointAt(0)! >= FIRST_MAPPED_CODE_POINT);
-  const spare = needsMapping && keyboard !== null ? await keyboard.spareKeycodes().catch(() => []) : [];
-  if (spare.length === 0) return send(typeArgs(text));
-  try {
-    for (const piece of textPieces(text, spare.length)) {
-      const characters = [...new Set([...piece].filter((character) => character.codePointAt(0)! >= FIRST_MAPPED_CODE_POINT))];
-      await keyboard!.mapKeycodes(characters.map((character, index) => [spare[index]!, UNICODE_KEYSYM + character.codePointAt(0)!] as const));
-      await settle();
-      if (!send(typeArgs(piece))) return false;
-      await settle();
+/** Types the text; `userInput` tells whether the user has given input since the typing began. */
+export async function typeText(input: SyntheticInput, text: string, userInput: () => Promise<boolean>): Promise<TypingOutcome> {
+  const keys = await input.keys();
+  const characters = typedCharacters(text);
+  const ownKey = (character: string) => {
+    const key = keys.keyOf(characterKeysym(character));
+    return key !== null && (!key.shifted || keys.shiftKeycode !== null) ? key : null;
+  };
+  const needsSpare = (character: string) => ownKey(character) === null;
+  if (keys.spare.length === 0 && characters.some(needsSpare)) return "unmappable";
+  for (const piece of textPieces(characters, keys.spare.length, needsSpare)) {
+    const spareOf = new Map([...new Set(piece.filter(needsSpare))].map((character, index) => [character, keys.spare[index]!] as const));
+    await input.mapSpare([...spareOf].map(([character, keycode]) => [keycode, characterKeysym(character)] as const));
+    try {
+      for (const character of piece) {
+        const own = ownKey(character);
+        const keycode = own?.keycode ?? spareOf.get(character)!;
+        const shift = own?.shifted === true ? keys.shiftKeycode : null;
+        const around = (down: boolean): KeyStroke[] => (shift === null ? [] : [{ keycode: shift, down }]);
+        const strokes: KeyStroke[] = [...around(true), { keycode, down: true }, { keycode, down: false }, ...around(false)];
+        if (!(await input.strokes(strokes))) {
+          // Nothing of the character may stay held.
+          await input.strokes(strokes.filter((stroke) => !stroke.down)).catch(() => false);
+          return "incomplete";
+        }
+        if (await userInput()) return "user_input";
+      }
+    } finally {
+      await input.clearSpare([...spareOf.values()]).catch(() => {});
     }
-    return true;
-  } finally {
-    await keyboard!.mapKeycodes(spare.map((keycode) => [keycode, 0] as const)).catch(() => {});
   }
+  return "typed";
 }

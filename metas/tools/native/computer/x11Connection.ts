@@ -1,6 +1,7 @@
 // A minimal X protocol client over the display's Unix socket: what the takeover and emergency watch polls
-// (the keyboard state, the time since the user's last input), the key codes it needs, and what the indication
-// windows are drawn and placed with. One request at a time.
+// (the keyboard state, the time since the user's last input), the keyboard mapping the executor's own input is
+// sent with, extension events (the display's raw input), and what the indication windows are drawn and placed
+// with. One request at a time.
 import { readFileSync } from "node:fs";
 import net from "node:net";
 
@@ -26,12 +27,22 @@ export interface WindowPlace {
   viewable: boolean;
 }
 
+/** The keyboard mapping: the key symbols of each key code from `minKeycode` on, one row a key code. */
+export interface KeyboardMapping {
+  minKeycode: number;
+  rows: number[][];
+}
+
 export interface X11Connection {
   readonly screen: ScreenFacts;
   /** A new resource id of this connection. */
   newId(): number;
   /** Requests without a reply, in order; resolves with how many of them the server answered with an error. */
   send(requests: readonly Buffer[]): Promise<number>;
+  /** A request with a reply: resolves with the reply, or with the error the server answered. */
+  request(bytes: Buffer): Promise<Buffer>;
+  /** Listens to extension events (the GenericEvent form); answers a function that stops listening. */
+  onGenericEvent(listener: (event: Buffer) => void): () => void;
   /** The atom of a name, created when missing. */
   atom(name: string): Promise<number>;
   /** An extension's major opcode, or null without it. */
@@ -50,14 +61,14 @@ export interface X11Connection {
   focusedTopLevel(): Promise<number | null>;
   /** Key codes whose keyboard mapping holds one of the key symbols. */
   keycodesOf(keysyms: readonly number[]): Promise<number[]>;
-  /** Key codes without any key symbol, free for text the keyboard cannot type. */
-  spareKeycodes(): Promise<number[]>;
+  keyboardMapping(): Promise<KeyboardMapping>;
   /** Maps each key code to one key symbol (0 clears it); resolves once the server has taken the change. */
   mapKeycodes(entries: ReadonlyArray<readonly [keycode: number, keysym: number]>): Promise<void>;
   close(): void;
 }
 
 const pad = (length: number) => (4 - (length % 4)) % 4;
+const GENERIC_EVENT = 35;
 
 /** The MIT-MAGIC-COOKIE-1 of a display number from an Xauthority file, if there is one. */
 function cookieFor(displayNumber: string, file: string | undefined): Buffer | null {
@@ -122,6 +133,7 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
   let received = Buffer.alloc(0);
   let waiting: ((reply: Buffer) => void) | null = null;
   let failed: ((error: Error) => void) | null = null;
+  const genericListeners = new Set<(event: Buffer) => void>();
 
   return new Promise((resolve, reject) => {
     let screen: ScreenFacts | null = null;
@@ -153,11 +165,14 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
         return resolve(connection);
       }
       while (received.length >= 32) {
-        const total = received[0] === 1 ? 32 + received.readUInt32LE(4) * 4 : 32;
+        // Replies and extension events carry a length beyond their 32 bytes; the top bit marks a sent event.
+        const kind = received[0]! & 0x7f;
+        const total = kind === 1 || kind === GENERIC_EVENT ? 32 + received.readUInt32LE(4) * 4 : 32;
         if (received.length < total) return;
         const message = received.subarray(0, total);
         received = received.subarray(total);
-        if (message[0] === 0 || message[0] === 1) waiting?.(message);
+        if (kind === 0 || kind === 1) waiting?.(message);
+        else if (kind === GENERIC_EVENT) for (const listener of genericListeners) listener(message);
       }
     });
 
@@ -194,7 +209,7 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
       queue = next.catch(() => {});
       return next;
     };
-    const keyboardMapping = async (): Promise<{ perKeycode: number; rows: number[][] }> => {
+    const keyboardMapping = async (): Promise<KeyboardMapping> => {
       const count = maxKeycode - minKeycode + 1;
       const bytes = Buffer.alloc(8);
       bytes.writeUInt8(101, 0);
@@ -202,12 +217,12 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
       bytes.writeUInt8(minKeycode, 4);
       bytes.writeUInt8(count, 5);
       const reply = await request(bytes);
-      if (reply[0] !== 1) return { perKeycode: 0, rows: [] };
+      if (reply[0] !== 1) return { minKeycode, rows: [] };
       const perKeycode = reply[1]!;
       const rows = Array.from({ length: count }, (_, index) =>
         Array.from({ length: perKeycode }, (_, column) => reply.readUInt32LE(32 + (index * perKeycode + column) * 4)),
       );
-      return { perKeycode, rows };
+      return { minKeycode, rows };
     };
     let screenSaverOpcode: Promise<number | null> | null = null;
     const onWindow = (opcode: number, window: number) => {
@@ -246,6 +261,14 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
       send(requests: readonly Buffer[]) {
         return sync(Buffer.concat(requests));
       },
+      request,
+      onGenericEvent(listener: (event: Buffer) => void) {
+        genericListeners.add(listener);
+        return () => {
+          genericListeners.delete(listener);
+        };
+      },
+      keyboardMapping,
       async atom(name: string) {
         const reply = await namedRequest(16, name);
         if (reply[0] !== 1) throw new Error(`X atom ${name} refused`);
@@ -317,10 +340,6 @@ export function connectX11(display: string, authority = process.env.XAUTHORITY ?
       async keycodesOf(keysyms: readonly number[]) {
         const { rows } = await keyboardMapping();
         return rows.flatMap((row, index) => (row.some((keysym) => keysyms.includes(keysym)) ? [minKeycode + index] : []));
-      },
-      async spareKeycodes() {
-        const { rows } = await keyboardMapping();
-        return rows.flatMap((row, index) => (row.every((keysym) => keysym === 0) ? [minKeycode + index] : []));
       },
       async mapKeycodes(entries: ReadonlyArray<readonly [number, number]>) {
         // ChangeKeyboardMapping of one key code with the symbol for both shift levels.

@@ -138,3 +138,36 @@ export function shapeRectangles(opcode: number, window: number, kind: number, re
   });
   return bytes;
 }
+
+/** Core event types that the XTEST extension's FakeInput sends. */
+export const FAKE_EVENT = Object.freeze({ keyPress: 2, keyRelease: 3, buttonPress: 4, buttonRelease: 5, motion: 6 });
+
+/** XTEST FakeInput at once: a key code, a button, or the pointer moved to a point of the root (absolute). */
+export function fakeInput(opcode: number, type: number, detail: number, root: number, x = 0, y = 0): Buffer {
+  const bytes = request(opcode, 2, 9);
+  bytes.writeUInt8(type, 4);
+  bytes.writeUInt8(detail, 5);
+  bytes.writeUInt32LE(root, 12);
+  bytes.writeInt16LE(x, 24);
+  bytes.writeInt16LE(y, 26);
+  return bytes;
+}
+
+/** XInput's XIQueryVersion: the client announces the version it speaks, which decides the events it gets. */
+export function xiQueryVersion(opcode: number, major: number, minor: number): Buffer {
+  const bytes = request(opcode, 47, 2);
+  bytes.writeUInt16LE(major, 4);
+  bytes.writeUInt16LE(minor, 6);
+  return bytes;
+}
+
+/** XInput's XISelectEvents of one device (or device group) on a window, the events given by their numbers. */
+export function xiSelectEvents(opcode: number, window: number, device: number, events: readonly number[]): Buffer {
+  const bytes = request(opcode, 46, 5);
+  bytes.writeUInt32LE(window, 4);
+  bytes.writeUInt16LE(1, 8);
+  bytes.writeUInt16LE(device, 12);
+  bytes.writeUInt16LE(1, 14);
+  bytes.writeUInt32LE(events.reduce((mask, event) => (mask | (1 << event)) >>> 0, 0), 16);
+  return bytes;
+}

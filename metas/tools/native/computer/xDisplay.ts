@@ -1,5 +1,5 @@
 // The X display as the executor sees it, through the X utilities: top-level windows in stacking order,
-// their geometry, title and process, the keyboard focus, a copy of a screen region as PNG, and xdotool input.
+// their geometry, title and process, the keyboard focus and its change, and a copy of a screen region as PNG.
 import { spawnSync } from "node:child_process";
 
 export interface TopLevelWindow {
@@ -97,17 +97,4 @@ export function captureRegion(x: number, y: number, width: number, height: numbe
   const painted = blackedOut.filter((box) => box.width > 0 && box.height > 0);
   const draw = painted.length === 0 ? [] : ["-fill", "black", "-stroke", "none", "-draw", painted.map((box) => `rectangle ${Math.floor(box.x)},${Math.floor(box.y)} ${Math.ceil(box.x + box.width) - 1},${Math.ceil(box.y + box.height) - 1}`).join(" ")];
   return run("convert", ["xwd:-", "-crop", `${width}x${height}+${x}+${y}`, "+repage", ...draw, "png:-"], screen);
-}
-
-/**
- * xdotool reads the text in the character set of its locale; a locale that is named but not installed makes it
- * refuse every non-ASCII character. C.UTF-8 is always there.
- */
-const INPUT_ENVIRONMENT = { ...process.env, LC_ALL: "C.UTF-8" };
-
-/** One xdotool invocation; false when it failed part way. */
-export function sendInput(args: readonly string[]): boolean {
-  if (args.length === 0) return true;
-  const result = spawnSync("xdotool", args, { timeout: 15_000, env: INPUT_ENVIRONMENT });
-  return result.error === undefined && result.status === 0;
 }
