@@ -55,6 +55,9 @@ test("a round setting of 12.5 asks at 12; the kept finish reads as the user's ch
     const asked = await answer.locator(".message-question blockquote").innerText();
     assert.ok(asked.startsWith("任务已达到本次执行上限（12 轮）") && asked.endsWith("请选择继续或结束；其他文字不自动增加执行窗口。"), asked);
     assert.equal((await answer.locator(".message-text").innerText()).trim(), "保留当前成果并结束");
+    await page.getByRole("tab", { name: "过程" }).click();
+    await visible(page.locator(".task-process .outcome-card").getByText("已按你的选择保留当前成果并结束"));
+    assert.ok(!(await page.locator("body").innerText()).includes("TASK:"), "no internal requirement id in the process view");
     assert.equal(await app.close(), 0, app.stderr());
   } finally {
     await app.close();
