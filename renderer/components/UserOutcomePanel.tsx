@@ -1,7 +1,7 @@
 // The result card of a finished run: how it ended, the delivered files, the preserved answer, the failure brief,
 // the execution note and technical error, one retry button when there is something to retry, and the measurements.
 import { useCallback, useEffect, useState } from "react";
-import { failurePresentation } from "../presentation/failurePresentation.ts";
+import { failurePresentation, USER_KEPT_RESULT_TEXT, userChoseToKeepResult } from "../presentation/failurePresentation.ts";
 import { assistantDisplayContent } from "../presentation/assistantMessagePresentation.ts";
 import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
 import { isPreviewableDocumentName, type ArtifactDescriptor } from "../presentation/artifactDescriptor.ts";
@@ -47,7 +47,6 @@ function FailureBrief({ failure }: { readonly failure: unknown }) {
       {brief.responsibilityLabel ? <div>责任定位：{brief.responsibilityLabel}（{brief.diagnosticConfidence}）</div> : null}
       {brief.retryPolicyLabel ? <div>处置原则：{brief.retryPolicyLabel}</div> : null}
       {brief.nextActionLabel ? <div>{brief.nextActionLabel}</div> : null}
-      {brief.affected.length > 0 ? <div>受影响的要求：{brief.affected.join("、")}</div> : null}
     </div>
   );
 }
@@ -94,6 +93,8 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
   const answer = assistantDisplayContent(preservedAnswer);
   const retry = retryActionOf(record.actions);
   const facts = outcomeFacts(record);
+  // An end the user chose at the round limit is that choice, never a failure block.
+  const userKept = userChoseToKeepResult(record.failure);
   const icon = kind === "needs_user" ? "…" : technicalError !== "" ? "!" : "·";
 
   return (
@@ -110,7 +111,7 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
             <strong className="outcome-title">{textOf(record.title)}</strong>
             <span className="outcome-badge">{outcomeStatusLabel(record)}</span>
           </div>
-          <p className="outcome-summary">{textOf(record.summary)}</p>
+          <p className="outcome-summary">{userKept ? USER_KEPT_RESULT_TEXT : textOf(record.summary)}</p>
         </div>
       </header>
       <OutcomeArtifacts key={fileTaskId} outcome={record} taskId={fileTaskId} openPath={openPath} />
@@ -119,7 +120,7 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
           <MarkdownContent content={answer} taskFolder={taskFolder ?? ""} collapseCommands="all" math />
         </div>
       ) : null}
-      <FailureBrief failure={record.failure} />
+      {userKept ? null : <FailureBrief failure={record.failure} />}
       {auditMessage !== "" ? (
         <div className="outcome-audit">
           <strong>执行说明</strong>

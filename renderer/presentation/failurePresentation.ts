@@ -72,7 +72,6 @@ export interface FailurePresentation {
   readonly retryPolicy: string | null;
   readonly retryPolicyLabel: string | null;
   readonly diagnosticConfidence: "证据明确" | "初步推断";
-  readonly affected: string[];
   readonly attemptCount: number;
 }
 
@@ -84,6 +83,13 @@ const trimmedText = (value: unknown): string | null => {
 
 const labelIn = (table: Readonly<Record<string, string>>, value: string | null): string | null =>
   value !== null && Object.hasOwn(table, value) ? table[value]! : null;
+
+/** The recovery decision of an end the user chose at the round limit, keeping the result as it stood. */
+export const USER_KEPT_RESULT_REASON = "user_chose_current_result_at_round_limit";
+export const USER_KEPT_RESULT_TEXT = "已按你的选择保留当前成果并结束";
+
+/** Whether the run ended because the user chose to keep the current result: a choice, not a failure. */
+export const userChoseToKeepResult = (failure: unknown): boolean => isRecord(failure) && failure.decision_reason === USER_KEPT_RESULT_REASON;
 
 export function failurePresentation(failure: unknown): FailurePresentation | null {
   if (!isRecord(failure)) return null;
@@ -106,9 +112,6 @@ export function failurePresentation(failure: unknown): FailurePresentation | nul
     retryPolicy,
     retryPolicyLabel: labelIn(RETRY_POLICY_LABELS, retryPolicy),
     diagnosticConfidence: failure.diagnostic_confidence === "explicit" ? "证据明确" : "初步推断",
-    affected: Array.isArray(failure.affected_requirement_ids)
-      ? failure.affected_requirement_ids.filter((id): id is string => typeof id === "string" && id.trim() !== "")
-      : [],
     attemptCount: Number.isFinite(attempts) ? attempts : 0,
   };
 }

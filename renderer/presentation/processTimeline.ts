@@ -235,11 +235,19 @@ function countOf(result: Record<string, unknown>, countField: string, listField:
   return Array.isArray(list) || typeof list === "string" ? list.length : 0;
 }
 
+const DOCUMENT_READING_ACTIONS: ReadonlySet<string> = new Set(["read", "extract_table", "inspect"]);
+
+/** A `document` call that only reads its file. */
+const readsDocument = (toolName: unknown, args: Record<string, unknown>): boolean =>
+  toolName === "document" && DOCUMENT_READING_ACTIONS.has(String(args.action));
+
 export function summarizeTool(item: TimelineItem): string {
-  if (item.toolResult === undefined || item.toolResult === null) return "正在执行";
   const args = recordOf(item.toolArgs);
+  const reading = readsDocument(item.toolName, args);
+  if (item.toolResult === undefined || item.toolResult === null) return reading ? `正在读取 ${fileNameOf(args)}` : "正在执行";
   const result = recordOf(item.toolResult);
   if (item.failed) return result.error ? String(result.error) : "执行失败";
+  if (reading) return `已读取 ${fileNameOf(args)}`;
   switch (item.toolName) {
     case "web_search":
       return `已找到 ${countOf(result, "count", "results")} 条相关结果`;

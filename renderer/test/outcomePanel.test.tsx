@@ -106,10 +106,19 @@ describe("the card's status and actions", () => {
     expect(brief.textContent).toContain("执行过程出现问题");
     expect(brief.textContent).toContain("责任定位：MainModel执行层（证据明确）");
     expect(brief.textContent).toContain("处置原则：先修复Harness，再决定是否重跑");
-    expect(brief.textContent).toContain("受影响的要求：R1、R2");
+    // Requirement ids are internal: they never reach the card.
+    expect(brief.textContent).not.toMatch(/R1|R2|受影响的要求/);
     expect(container.querySelector(".outcome-audit")!.textContent).toBe("执行说明只交付了第一部分");
     expect(container.querySelector(".outcome-answer strong")!.textContent).toBe("成立");
     expect(container.querySelector(".outcome-answer")!.textContent).not.toContain("工作说明");
+  });
+
+  it("an end the user chose at the round limit reads as that choice, with no failure block", () => {
+    const failure = { root_cause_class: "NO_PROGRESS", recoverability: "BLOCKED", decision_reason: "user_chose_current_result_at_round_limit", affected_requirement_ids: ["TASK:t1"] };
+    const { container } = mount({ ...OUTCOME, failure, summary: "执行未正常结束，已有回答和文件仍可查看。" });
+    expect(container.querySelector(".outcome-failure")).toBeNull();
+    expect(container.querySelector(".outcome-summary")!.textContent).toBe("已按你的选择保留当前成果并结束");
+    expect(container.textContent).not.toContain("TASK:");
   });
 
   it("folds the measurements open in the classic theme only, with facts and the skill line", () => {

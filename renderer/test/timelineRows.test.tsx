@@ -15,6 +15,8 @@ describe("timelineRowFor", () => {
     ["running tool", { type: "tool_call", toolName: "run_command" }, { title: "运行任务命令", detail: "正在执行", tone: "active" }],
     ["failed tool", { type: "tool_call", toolName: "read_file", toolResult: '{"error":"没有文件"}', failed: true }, { title: "读取文件", detail: "没有文件", tone: "error" }],
     ["unknown tool", { type: "tool_call", toolName: "mystery", toolResult: "{}" }, { title: "使用工具：mystery", detail: "执行完成", tone: "success" }],
+    ["running document read", { type: "tool_call", toolName: "document", toolArgs: '{"action":"read","file_path":"/work/预算.pdf"}' }, { title: "读取文档", detail: "正在读取 预算.pdf", tone: "active" }],
+    ["document read", { type: "tool_call", toolName: "document", toolArgs: { action: "read", file_path: "/work/报告.docx" }, toolResult: "{}" }, { title: "读取文档", detail: "已读取 报告.docx", tone: "success" }],
     ["unmatched result", { type: "tool_result", toolName: "read_file", toolResult: '{"success":false}' }, { title: "读取文件 结果", detail: '{\n  "success": false\n}', tone: "error" }],
     ["running status", { type: "status", status: "running" }, { title: "正在执行", detail: "", tone: "active", badge: { text: "运行中", style: "accent" } }],
     ["phase", { type: "phase_change", phase: "deliver" }, { title: "整理并交付结果", detail: "", tone: "active", badge: null }],

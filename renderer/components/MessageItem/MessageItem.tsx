@@ -38,10 +38,18 @@ function UserItem({ msg, classic, taskId, taskFolder }: Pick<MessageItemProps, "
   const fold = foldRequest(text, expanded);
   const created = typeof msg.createdAt === "string" ? msg.createdAt : "";
   const createdText = created && !Number.isNaN(Date.parse(created)) ? formatLocalDateTime(created) : "时间未知";
+  // The question this answer replied to, when no model call of the conversation shows it (the round limit's).
+  const question = typeof msg.interactionQuestion === "string" ? msg.interactionQuestion.trim() : "";
   return (
     <div className="message message-user" data-message-id={identityOf(msg)} data-client-message-id={msg.clientMessageId}>
       {classic ? <div className="message-header" title={created || "历史消息未记录时间"}>你 · {createdText}</div> : null}
       {msg.injectedDuringRun === true ? <div className="message-receipt">运行中补充 · 已收到</div> : null}
+      {question !== "" ? (
+        <figure className="message-question">
+          <figcaption>Velmora 的提问</figcaption>
+          <blockquote>{question}</blockquote>
+        </figure>
+      ) : null}
       <div
         className="message-text"
         onContextMenu={(event) =>
