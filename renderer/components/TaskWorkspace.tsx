@@ -116,7 +116,7 @@ function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, o
           <p>{filter === "issues" ? "当前没有需要处理的异常" : "任务开始后，关键步骤会按时间显示在这里"}</p>
         </div>
       ) : (
-        <TimelineList entries={shown} scrollRef={scrollRef} />
+        <TimelineList entries={shown} scrollRef={scrollRef} taskFolder={task?.folder || taskFolder || null} />
       )}
     </div>
   );

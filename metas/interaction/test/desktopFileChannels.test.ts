@@ -13,7 +13,7 @@ test("a folder picked through the dialog is listed without hidden entries, folde
   assert.equal(await call("open-folder"), null);
   dialog.answer([picked]);
   assert.equal(await call("open-folder"), picked);
-  assert.deepEqual(dialog.asked.map((asked) => asked.title), [undefined, undefined]);
+  assert.deepEqual(dialog.asked.map((asked) => asked.title), ["选择工作文件夹", "选择工作文件夹"], "every picker has a Chinese title");
   assert.deepEqual(((await call("read-directory", picked)) as { name: string }[]).map((entry) => entry.name), ["A", "c", "b.txt"]);
   assert.deepEqual(logs, ["INFO File Folder selection cancelled", "INFO File Folder opened"]);
 });
