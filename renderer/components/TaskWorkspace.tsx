@@ -81,7 +81,7 @@ function ProcessView({ task, timeline, messages, failure, outcome, taskFolder, o
           <strong>{progress.issues}</strong>
         </div>
       </div>
-      {failedBanner && task ? <FailureRecovery task={task} failure={failure} cause={cause} onRetry={onRetry} onContinue={onContinue} /> : null}
+      {failedBanner && task ? <FailureRecovery task={task} failure={failure} outcome={outcome} cause={cause} onRetry={onRetry} onContinue={onContinue} /> : null}
       {pauseBanner && task ? (
         <PauseRecovery
           task={task}
