@@ -1,6 +1,7 @@
 // Named pipes picked as attachments in the real window: each chip says at once that it is no regular file, nothing
 // reads them (a read would wait for a writer that never comes and hold a thread of the main process), a send with
-// them is refused before any task exists, and the next task's first command runs as usual.
+// them is refused before any task exists, and the next task's first command runs as usual; the document chips
+// picked with them keep their labels apart.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -29,13 +30,15 @@ test("four named pipes are marked at once and never read; a send with them creat
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-e2e-pipes-"));
   const pipes = PIPES.map((name) => path.join(folder, name));
   for (const pipe of pipes) execFileSync("mkfifo", [pipe]);
+  const documents = ["2026年第一季度华东区域销售周报草稿终稿.docx", "销售数据.xlsx"].map((name) => path.join(folder, name));
+  for (const document of documents) fs.writeFileSync(document, "PK");
   const provider = await startFakeModelProvider();
   const usage = usageChunk({ prompt_tokens: 9, completion_tokens: 4, total_tokens: 13 });
   provider.enqueue(streamReply([toolCallChunk({ index: 0, id: "call_list", name: "run_command", arguments: JSON.stringify({ command: LIST_COMMAND }) }), finishChunk("tool_calls"), usage]));
   provider.enqueue(streamReply([contentChunk(ANSWER), finishChunk("stop"), usage]));
   const app = await startVelmoraApp({
     settings: builtInProfileFor(provider, "sk-e2e-pipes-5c1d"),
-    env: { PATH: `${dialogAnswering(folder, pipes)}:${process.env.PATH ?? ""}`, DISPLAY: ":velmora-test" },
+    env: { PATH: `${dialogAnswering(folder, [...pipes, ...documents])}:${process.env.PATH ?? ""}`, DISPLAY: ":velmora-test" },
   });
   try {
     await app.enterWorkbench();
@@ -48,6 +51,21 @@ test("four named pipes are marked at once and never read; a send with them creat
     assert.deepEqual(await refused.locator(".attachment-refused").allTextContents(), PIPES.map(() => "不是普通文件"));
     assert.deepEqual(await refused.locator(".chip-name").allTextContents(), PIPES);
     assert.equal(transport.on("attachments:preview").length, 0, "nothing asked to read a pipe");
+    // A document chip's badge, lines and name each keep their own room inside the chip.
+    for (const name of ["2026年第一季度华东区域销售周报草稿终稿.docx", "销售数据.xlsx"]) {
+      const chip = page.locator(".composer-chip").filter({ hasText: name });
+      const chipBox = (await chip.boundingBox())!;
+      const boxes = await Promise.all([".attachment-badge", ".attachment-page", ".attachment-hint", ".chip-name"].map(async (part) => (await chip.locator(part).boundingBox())!));
+      const inside = (box: { x: number; y: number; width: number; height: number }) =>
+        box.x >= chipBox.x - 0.5 && box.y >= chipBox.y - 0.5 && box.x + box.width <= chipBox.x + chipBox.width + 0.5 && box.y + box.height <= chipBox.y + chipBox.height + 0.5;
+      assert.ok(boxes.every(inside), `${name}: every label inside its chip`);
+      for (const [index, box] of boxes.entries()) {
+        for (const other of boxes.slice(index + 1)) {
+          const apart = box.x + box.width <= other.x + 0.5 || other.x + other.width <= box.x + 0.5 || box.y + box.height <= other.y + 0.5 || other.y + other.height <= box.y + 0.5;
+          assert.ok(apart, `${name}: labels overlap ${JSON.stringify([box, other])}`);
+        }
+      }
+    }
     // Asked all the same, the main process refuses each before opening it, so none holds a thread.
     for (const pipe of pipes) assert.deepEqual(await bridge(page, "previewAttachment", { filePath: pipe }), { success: false, fidelity: "none", error: `附件「${path.basename(pipe)}」不是普通文件` });
 
@@ -58,7 +76,8 @@ test("four named pipes are marked at once and never read; a send with them creat
     assert.equal(transport.on("task:create").length, 0, "a send refused before it starts creates no task");
     assert.equal(await page.locator("aside .sidebar-row-name").count(), 0);
 
-    for (let left = PIPES.length; left > 0; left -= 1) await refused.first().getByRole("button", { name: /^移除 / }).click();
+    const chips = page.locator(".composer-chip");
+    while ((await chips.count()) > 0) await chips.first().getByRole("button", { name: /^移除 / }).click();
     await composer.fill("列一下工作文件夹");
     await composer.press("Enter");
     await visible(page.locator("main").getByText(ANSWER), RUN_TIMEOUT_MS);
