@@ -289,7 +289,7 @@ test("the path safety line compares real folders, and the third option is read o
   assert.ok(question.startsWith("路径安全确认\n\nVelmora准备在以下目录执行命令。\n"));
   assert.ok(question.includes("命令：ls"));
   const upper = riskQuestion({ toolName: "run_command", receipt: {}, detail: { file_path: folder.toUpperCase() }, retryArgs: {}, workingDirectory: folder, platform: "linux" });
-  assert.ok(upper.startsWith("高风险操作需确认：运行命令\n"), upper);
+  assert.ok(upper.startsWith("工具 run_command 需要确认后执行。"), upper);
 
   const choices = riskChoices("web_fetch", {});
   assert.equal(readRiskAnswer("本任务内允许同类操作", choices), "scope");

@@ -184,7 +184,9 @@ function firstLine(input: QuestionInput): string {
     const platform = input.platform ?? process.platform;
     if (comparableFolder(detailPath, platform) === comparableFolder(workingDirectory, platform)) return PATH_SAFETY_LINE;
   }
-  const action = fileGrantTargets(detail) === null && foreignSources(detail) === null ? actionWords(toolName, input.retryArgs) : null;
+  // Only the security inspection's own confirmations name their action for the model; others say it themselves.
+  const inspected = typeof receipt.risk_level === "string" && fileGrantTargets(detail) === null && foreignSources(detail) === null;
+  const action = inspected ? actionWords(toolName, input.retryArgs) : null;
   if (action !== null) return `${detail.billing === true ? "付费操作需确认" : "高风险操作需确认"}：${action}`;
   return filled(receipt.message) ?? `工具 ${toolName} 需要确认后执行。`;
 }
@@ -194,6 +196,14 @@ function packagesText(packages: unknown): string | null {
   return filled(packages);
 }
 
+/** The reason in the user's words; a bare code the question's first line already explains is left out. */
+function reasonLine(value: unknown): string | null {
+  const reason = filled(value);
+  if (reason === null) return null;
+  const words = risk.riskReasonText(reason);
+  return /^[a-z][a-z0-9_]*$/.test(words) ? null : `原因：${words}`;
+}
+
 /** The question's lines, each only when its value is present, joined by line breaks. */
 export function riskQuestion(input: QuestionInput): string {
   const { toolName, detail, retryArgs } = input;
@@ -201,8 +211,7 @@ export function riskQuestion(input: QuestionInput): string {
   const add = (value: string | null) => {
     if (value !== null) lines.push(value);
   };
-  const reason = filled(detail.reason);
-  add(reason && `原因：${risk.riskReasonText(reason)}`);
+  add(reasonLine(detail.reason));
   if (detail.billing === true) lines.push(BILLING_LINE);
   if (toolName === "generate_video") lines.push(...videoCostLines(input));
   const prompt = filled(detail.prompt);
