@@ -125,6 +125,16 @@ export interface ChromiumCommand {
   args: string[];
 }
 
+/**
+ * The browser's environment: the process's own, with the per-user configuration and cache folders inside the
+ * profile folder. Chromium keeps some files there whatever its profile (crash reports, metrics), so no instance
+ * writes into the user's own browser folders or another instance's.
+ */
+export function chromiumEnvironment(userDataDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const profile = path.resolve(userDataDir);
+  return { ...env, XDG_CONFIG_HOME: path.join(profile, "xdg-config"), XDG_CACHE_HOME: path.join(profile, "xdg-cache") };
+}
+
 /** The whole command line: the program (Chromium, or `unshare` starting it) and every switch, in order. */
 export function chromiumCommand(options: ChromiumLaunchOptions & { executablePath: string }, sandbox: ChromiumSandbox, unshare = UNSHARE): ChromiumCommand {
   const args = [...CHROMIUM_FLAGS];
@@ -224,6 +234,7 @@ export async function launchChromium(options: ChromiumLaunchOptions): Promise<Ch
     headless: options.headless,
     ignoreDefaultArgs: true,
     args: command.args,
+    env: chromiumEnvironment(userDataDir),
     viewport: null,
     javaScriptEnabled: options.javaScriptEnabled !== false,
   });

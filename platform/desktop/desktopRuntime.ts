@@ -8,6 +8,7 @@ import { launchChromium, type ChromiumBrowser } from "./chromiumBrowser.ts";
 import { createDesktopApplication, type DesktopApplication } from "./desktopApplication.ts";
 import { createMessageBoxPort, type MessageBoxOptions, type MessageBoxPort } from "./desktopFacilities.ts";
 import { createNoticePort, type NoticePort } from "./desktopNotices.ts";
+import { browserWindowId } from "./browserWindowId.ts";
 import { createZenityDialogPort, type DialogPort } from "./dialog.ts";
 import { createNetworkState, type NetworkState } from "./networkState.ts";
 import { createPowerMonitor, type PowerMonitor } from "./powerMonitor.ts";
@@ -325,7 +326,7 @@ export async function createDesktopRuntime(options: DesktopRuntimeOptions): Prom
     pageServer,
     messageBox: createMessageBoxPort({ log: options.logMessageBox }),
     notices: createNoticePort(),
-    dialog: createZenityDialogPort({ warn: options.logDialog }),
+    dialog: createZenityDialogPort({ warn: options.logDialog, parentWindow: () => browserWindowId(options.sessionDataPath()) }),
     shell: createShellPort(),
     power,
     net: createNetworkState(),

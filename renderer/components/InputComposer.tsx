@@ -26,6 +26,7 @@ import { lazyView } from "./lazyView.tsx";
 import { editableContextMenuItems } from "./editableContextMenuItems.ts";
 import { browseNewer, browseOlder, EMPTY_HISTORY, recordSent, type InputHistory } from "./inputHistory.ts";
 import { DEFAULT_MODEL_MENU_VALUE, MANAGE_MODELS_VALUE, mainModelChoices, type MenuProfile } from "./mainModelChoices.ts";
+import { CHAT_ONLY_NOTE, runsWithoutTools } from "./modelProfileDraft.ts";
 import { SkillPicker, type InstalledSkill } from "./SkillPicker.tsx";
 import { SlashCommandMenu } from "./SlashCommandMenu.tsx";
 import { HELP_TEXT, matchSlashCommands, type SlashCommand } from "./slashCommands.ts";
@@ -309,6 +310,11 @@ export function InputComposer(props: InputComposerProps) {
       {draft.error ? (
         <p className="input-composer-error" role="alert">
           {draft.error}
+        </p>
+      ) : null}
+      {runsWithoutTools(props.modelProfiles?.[props.selectedModelId ?? ""]) ? (
+        <p className="input-composer-note" role="status">
+          {CHAT_ONLY_NOTE}
         </p>
       ) : null}
       {slashMenu !== null ? (

@@ -25,6 +25,7 @@ import {
   keyLeftAtOrigin,
   newCustomProfile,
   openWorkingCopy,
+  toolsUnconfirmed,
   type ConnectionTestAnswer,
   type EditableProfile,
 } from "./modelProfileDraft.ts";
@@ -71,7 +72,13 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const [error, setError] = useState("");
   const [busy, setBusy] = useState(false);
   const [advanced, setAdvanced] = useState("");
-  const [probe, setProbe] = useState<ConnectionTestAnswer | null>(null);
+  const [probe, setTestAnswer] = useState<ConnectionTestAnswer | null>(null);
+  const [keepTools, setKeepTools] = useState(false);
+  // A new test answer, or none, starts without the choice to keep unconfirmed tools on.
+  const setProbe = (answer: ConnectionTestAnswer | null) => {
+    setTestAnswer(answer);
+    setKeepTools(false);
+  };
   const [availableModels, setAvailableModels] = useState<readonly string[]>([]);
   const [visionProbe, setVisionProbe] = useState<ProbeAnswer | null>(null);
   const busyRef = useRef(false);
@@ -95,7 +102,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
     setBusy(true);
     setError("");
     try {
-      const record = configuredRecord(profile, advanced, probe);
+      const record = configuredRecord(profile, advanced, probe, keepTools);
       before?.();
       await step(record);
     } catch (failure) {
@@ -151,7 +158,8 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const stored = known ? profiles[String(profile.id)] : null;
   const leftAt = keyLeftAtOrigin(profile, stored);
   const listedModel = availableModels.includes(text(profile.model)) ? text(profile.model) : NO_LISTED_MODEL;
-  const testStatus = connectionTestStatus(probe);
+  const testStatus = connectionTestStatus(probe, keepTools);
+  const unconfirmedTools = toolsUnconfirmed(probe);
   const close = () => {
     if (!busyRef.current) onClose();
   };
@@ -304,7 +312,17 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
           >
             {busy ? "处理中…" : "测试认证、模型、流和工具调用"}
           </button>
-          {testStatus ? <p className="model-profiles-status">{testStatus}</p> : null}
+          {testStatus ? (
+            <p className={unconfirmedTools ? "model-profiles-warning" : "model-profiles-status"} role="status">
+              {testStatus}
+            </p>
+          ) : null}
+          {unconfirmedTools ? (
+            <label className="model-profiles-check">
+              <input type="checkbox" checked={keepTools} onChange={(event) => setKeepTools(event.target.checked)} />
+              仍保持工具调用开启（不切换为仅对话模式）
+            </label>
+          ) : null}
         </details>
         {error ? (
           <p className="model-profiles-error" role="alert">

@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import { copyToClipboard } from "../presentation/clipboard.ts";
+import { formatFileSize } from "../presentation/formatters.ts";
 import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
 import { fileExtension, isInlinePreviewable, type ArtifactDescriptor } from "../presentation/artifactDescriptor.ts";
 import { ImagePreview } from "./ImagePreview.tsx";
@@ -11,10 +12,6 @@ export const COPIED_FEEDBACK_MS = 1_500;
 export interface OutcomeArtifactCardProps {
   readonly descriptor: ArtifactDescriptor;
   readonly onOpen: (descriptor: ArtifactDescriptor) => void;
-}
-
-export function fileSizeText(size: unknown): string {
-  return typeof size === "number" && Number.isFinite(size) && size >= 0 ? `${(size / 1024).toFixed(1)} KB` : "";
 }
 
 export function OutcomeArtifactCard({ descriptor, onOpen }: OutcomeArtifactCardProps) {
@@ -27,7 +24,7 @@ export function OutcomeArtifactCard({ descriptor, onOpen }: OutcomeArtifactCardP
   const inline = isInlinePreviewable(descriptor);
   const hint = office ? "点击打开" : inline ? "点击预览" : "点击打开";
   const dimensions = qualityFacts.width && qualityFacts.height ? `${qualityFacts.width}×${qualityFacts.height}` : "";
-  const meta = [fileSizeText(descriptor.size), dimensions, office ? "本地编辑器" : inline ? "可内联预览" : ""].filter((part) => part !== "");
+  const meta = [formatFileSize(descriptor.size), dimensions, office ? "本地编辑器" : inline ? "可内联预览" : ""].filter((part) => part !== "");
 
   const copy = async () => {
     if (!(await copyToClipboard(absolutePath || relativePath || name))) return;

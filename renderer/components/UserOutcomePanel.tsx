@@ -95,14 +95,17 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
   const facts = outcomeFacts(record);
   // An end the user chose at the round limit is that choice, never a failure block.
   const userKept = userChoseToKeepResult(record.failure);
-  const icon = kind === "needs_user" ? "…" : technicalError !== "" ? "!" : "·";
+  // A mark only where the result asks for attention; a plain result needs none.
+  const icon = kind === "needs_user" ? "…" : technicalError !== "" ? "!" : null;
 
   return (
     <section className={`outcome-card tone-${tone}`} aria-live="polite">
       <header className="outcome-head">
-        <span className="outcome-icon" aria-hidden="true">
-          {icon}
-        </span>
+        {icon !== null ? (
+          <span className="outcome-icon" aria-hidden="true">
+            {icon}
+          </span>
+        ) : null}
         <div className="outcome-head-text">
           <div className="outcome-eyebrow" data-completion-task={anchorTaskId} data-completion-run={textOf(record.runId)}>
             任务结果

@@ -153,3 +153,28 @@ export function toolFailurePresentation(result: unknown): ToolFailureView | null
   if (requiredNode !== null) details.push(`所需节点：${clipText(requiredNode, DETAIL_LIMIT)}`);
   return { code, label, detail: details.join(" · ") };
 }
+
+/** What a failure card of a run shows: the Chinese explanation first, the provider's own text as a detail. */
+export interface RunFailureView {
+  readonly lead: string;
+  readonly detail: string;
+  /** The provider refused the key: the user mends it in the model settings. */
+  readonly keyFailure: boolean;
+}
+
+export const RUN_FAILURE_FALLBACK = "任务没有正常完成，请检查后重试。";
+
+/**
+ * The view of a failed run: the explanation of its failure class (the channel classification its outcome carries,
+ * which the process timeline shows too), when the outcome is of the same run; else the error as it came.
+ */
+export function runFailureView(error: unknown, runId: unknown, outcome: unknown): RunFailureView {
+  const raw = trimmedText(error) ?? "";
+  const record = isRecord(outcome) ? outcome : {};
+  const sameRun = runId === undefined || runId === null || record.runId === undefined || record.runId === runId;
+  const channel = sameRun && isRecord(record.channelFailure) ? record.channelFailure : {};
+  const explanation = trimmedText(channel.message);
+  if (explanation === null) return { lead: raw || RUN_FAILURE_FALLBACK, detail: "", keyFailure: false };
+  const detail = [trimmedText(channel.cause), raw === "" || raw === explanation ? null : raw].filter((part): part is string => part !== null).join(" · ");
+  return { lead: explanation, detail, keyFailure: channel.family === "auth" };
+}

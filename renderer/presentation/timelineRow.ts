@@ -116,6 +116,7 @@ export function timelineRowFor(item: TimelineItem): TimelineRow {
   const tool = text(item.toolName);
   switch (type) {
     case "status":
+      if (status === "running" && item.overtaken === true) return row("开始执行", text(item.error), "neutral");
       return row(getTerminalStatusLabel(status) || status || "状态更新", text(item.error), statusTone(status), status ? { text: statusWord(status), style: statusBadge(status) } : null);
     case "round_body":
       return row(item.replaced ? "MainModel · 已替换片段" : "MainModel · 本轮正文", assistantDisplayContent(item.text), "neutral");

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ArtifactCenter, sizeInKb } from "../components/ArtifactCenter.tsx";
+import { ArtifactCenter } from "../components/ArtifactCenter.tsx";
 import { LocalFileOpenProvider } from "../components/LocalFileOpenContext.tsx";
 import { TaskWorkspace } from "../components/TaskWorkspace.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
@@ -127,10 +127,6 @@ describe("ArtifactCenter", () => {
     rerender(<ArtifactCenter taskId="t1" refreshKey={0} />);
     await afterDelay();
     expect(screen.getByText("读取失败不会删除已生成的文件")).toBeTruthy();
-  });
-
-  it("sizes are in KB with one decimal", () => {
-    expect([sizeInKb(1536), sizeInKb(undefined), sizeInKb(0)]).toEqual(["1.5 KB", "0.0 KB", "0.0 KB"]);
   });
 });
 

@@ -3,7 +3,6 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { LocalFileOpenProvider, type TextFileOpener } from "../components/LocalFileOpenContext.tsx";
 import { FilePreviewModal } from "../components/FilePreviewModal.tsx";
-import { fileSizeText } from "../components/OutcomeArtifactCard.tsx";
 import { UserOutcomePanel } from "../components/UserOutcomePanel.tsx";
 import { deliveredCatalogItems, fileIdentity, skillMetricsLine } from "../presentation/outcomePresentation.ts";
 import type { UiThemeId } from "../presentation/themes.ts";
@@ -91,6 +90,12 @@ describe("the card's status and actions", () => {
       </Scope>,
     );
     expect(container.querySelector(".outcome-icon")!.textContent).toBe("…");
+    rerender(
+      <Scope>
+        <UserOutcomePanel outcome={OUTCOME} taskId="t1" />
+      </Scope>,
+    );
+    expect(container.querySelector(".outcome-icon")).toBeNull();
   });
 
   it("shows the failure brief, the execution note and the preserved answer without its work note", () => {
@@ -227,7 +232,8 @@ describe("the delivered files", () => {
 
   it.each([
     ["classic", () => [], null],
-    ["clear", () => [], "当前没有登记的成果文件，回答保存在对话中。"],
+    ["clear", () => [], null],
+    ["clear", () => new Promise(() => undefined), null],
     ["clear", () => [file("other.md")], "其他文件可在“成果文件”页查看。"],
     ["night", () => Promise.reject(new Error("disk")), "成果目录暂时读取失败，可在“成果文件”页重试。"],
   ] as const)("theme %s with no card: note %j", async (theme, answer, note) => {
@@ -255,7 +261,6 @@ describe("the delivered files", () => {
     expect(cards[0]!.querySelector(".outcome-file-thumb")!.textContent).toBe("FILE");
     expect(cards[1]!.querySelector(".outcome-file-thumb")!.textContent).toBe("FILE");
     expect(cards[3]!.querySelector(".outcome-file-thumb")!.textContent).toBe("DOCX");
-    expect(fileSizeText(-1)).toBe("");
   });
 
   it("opens each kind its own way, and never runs a script by a click", async () => {

@@ -205,10 +205,12 @@ test("the current actor: a running call, an open thinking step, the answer, the 
 
 describe("the waiting heartbeat", () => {
   const now = 1_000_000_000;
-  const model = (lastOutputAgoMs: number) => ({ phase: "waiting", source: "mainmodel", startedAtMs: now - 120_000, lastOutputAtMs: now - lastOutputAgoMs, lastOutputKind: "reasoning" });
+  const model = (lastOutputAgoMs: number, outputKind = "reasoning") => ({ phase: "receiving", source: "mainmodel", startedAtMs: now - 120_000, lastOutputAtMs: now - lastOutputAgoMs, outputKind });
 
-  test("the model's last output 29 s ago is news; at 30 s the wait is emphasised with its totals", () => {
+  test("the model's last output 29 s ago is news, named by the record's output kind; at 30 s the wait is emphasised with its totals", () => {
     expect(waitingHeartbeatPresentation({ modelActivity: model(29_000), nowMs: now })).toEqual({ text: "执行模型最近回传思考内容 · 29s前", emphasized: false, unknown: false, modelWaiting: true });
+    expect(waitingHeartbeatPresentation({ modelActivity: model(1_000, "content"), nowMs: now })?.text).toBe("执行模型最近回传回答内容 · 1s前");
+    expect(waitingHeartbeatPresentation({ modelActivity: model(1_000, "tool_arguments"), nowMs: now })?.text).toBe("执行模型最近回传工具参数 · 1s前");
     expect(waitingHeartbeatPresentation({ modelActivity: model(30_000), nowMs: now })).toEqual({
       text: "仍在等待执行模型返回 · 已等待 120s · 30s未收到新的模型内容；尚未收到通信数据。可继续等待或停止。",
       emphasized: true,

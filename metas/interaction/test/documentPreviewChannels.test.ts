@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -94,6 +95,10 @@ test("an unsent attachment is previewed from a granted path or from its bytes; t
   const byBytes = (await call("attachments:preview", { base64: Buffer.from("正文").toString("base64"), name: "草稿.txt" })) as Answer;
   assert.deepEqual([byBytes.success, byBytes.content], [true, "正文"]);
 
+  // A named pipe is refused before anything opens it: a preview of it would wait for a writer that never comes.
+  const pipe = path.join(folder, "pipe.csv");
+  execFileSync("mkfifo", [pipe]);
+  capabilities.grantFile(pipe);
   const { job, jobs } = countingJob();
   const unsent = attachmentPreviewHandler({ pathCapabilities: capabilities }, job);
   const refusals: [Record<string, unknown>, string][] = [
@@ -101,6 +106,7 @@ test("an unsent attachment is previewed from a granted path or from its bytes; t
     [{ filePath: csv, page: 1.5 }, "预览页码无效"],
     [{}, "没有可预览的附件"],
     [{ filePath: path.join(folder, "elsewhere.csv") }, "附件路径未获用户授权"],
+    [{ filePath: pipe }, "附件「pipe.csv」不是普通文件"],
   ];
   for (const [input, error] of refusals) assert.deepEqual(await unsent(input), { success: false, fidelity: "none", error });
   assert.equal(jobs.length, 0);

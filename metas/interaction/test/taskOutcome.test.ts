@@ -28,6 +28,16 @@ test("the outcome classifies the run's end and preserves the answer from the rig
     for (const [field, value] of Object.entries(expected)) assert.deepEqual(outcome[field], value, `${name}: ${field}`);
     assert.equal(outcomeContract.validateTaskOutcome(outcome).valid, true, name);
   }
+  const summaryOf = (status: string, hasArtifacts: boolean) => outcomes.classify({ terminalStatus: status, answer: "答案", hasArtifacts, contentKind: "answer" }).summary;
+  assert.deepEqual(
+    ["completed", "failed", "cancelled"].map((status) => [summaryOf(status, false), summaryOf(status, true)]),
+    [
+      ["回答已保存在对话中，可以直接查看。", "回答和已生成文件已保存，可以直接查看。"],
+      ["执行未正常结束，已有回答仍可查看。", "执行未正常结束，已有回答和文件仍可查看。"],
+      ["已有消息已保留，可以稍后继续。", "已有消息和文件已保留，可以稍后继续。"],
+    ],
+    "files are spoken of only when the run registered some",
+  );
   const filesWithoutAnswer = (status: string) => outcomes.classify({ terminalStatus: status, answer: " ", hasArtifacts: true, contentKind: "unknown" });
   assert.deepEqual([filesWithoutAnswer("completed").kind, filesWithoutAnswer("failed").kind, filesWithoutAnswer("failed").title], ["delivered", "partial", "文件已保存"]);
   const inventory = build({ terminalStatus: "completed", content: "" }, { artifacts: threeFiles });
