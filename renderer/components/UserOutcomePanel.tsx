@@ -94,6 +94,7 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
   const answer = assistantDisplayContent(preservedAnswer);
   const retry = retryActionOf(record.actions);
   const facts = outcomeFacts(record);
+  const notes = Array.isArray(record.notes) ? record.notes.filter((note): note is string => typeof note === "string" && note !== "") : [];
   const icon = kind === "needs_user" ? "…" : technicalError !== "" ? "!" : "·";
 
   return (
@@ -111,6 +112,11 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
             <span className="outcome-badge">{outcomeStatusLabel(record)}</span>
           </div>
           <p className="outcome-summary">{textOf(record.summary)}</p>
+          {notes.map((note) => (
+            <p key={note} className="outcome-note">
+              {note}
+            </p>
+          ))}
         </div>
       </header>
       <OutcomeArtifacts key={fileTaskId} outcome={record} taskId={fileTaskId} openPath={openPath} />
