@@ -1,5 +1,6 @@
 // `runTask` of the service: the guards, the model and runtime settled, the user message appended and written,
 // then the run, its accounting and the deferred work observation. Every failure is answered, never thrown.
+import { captureAtSend } from "../../../../artifacts/public/localOffice.ts";
 import { captureUserMessage, type InteractionMessage } from "../../../../interaction/public/index.ts";
 import { imageModelConfig, safeTelemetryErrorWithoutKey, visionConfig } from "../../../../models/public/index.ts";
 import { profiles } from "../../../../models/public/profiles.ts";
@@ -137,6 +138,9 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
   if (task.activeRunId || BUSY_STATUSES.has(task.status)) return { success: false, code: "TASK_BUSY", error: RUN_TEXTS.busy };
 
   const captured = captureUserMessage(input.userMessage);
+  // The open editors are bound as the request arrives: a user edit while the run is prepared already counts as
+  // one after the send. A run without a new message binds them when it starts.
+  const sendBinding = captured === null ? null : captureAtSend(task.folder);
   const given = resumeContextOf(input.continuityResume);
   // Running an interrupted task again without a new message continues its open chain.
   const continuityResume = given ?? (captured === null && task.status === "interrupted" ? manualResumeContext(task) : null);
@@ -212,6 +216,7 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
       workingFolder,
       continuityResume: prepared.continuityResume ?? null,
       skillContracts: skillContractsOf(input, message, prepared.continuityResume),
+      ...(sendBinding === null ? {} : { sendBinding: await sendBinding }),
     },
   });
   const result = (await manager.runTask(taskId, options)) as Row;
