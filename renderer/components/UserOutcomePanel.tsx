@@ -70,8 +70,9 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
   const openPath = useCallback(
     (descriptor: ArtifactDescriptor) => {
       const path = descriptor.absolutePath || descriptor.relativePath;
-      if (isOfficeDocument(path)) {
-        void open(path, { task: fileTaskId ? { id: fileTaskId } : null });
+      // A Word, PowerPoint or Excel result of a task opens its preview; the editor is one button away there.
+      if (isOfficeDocument(path) && !fileTaskId) {
+        void open(path, { task: null });
         return;
       }
       const previewable = isPreviewableDocumentName(descriptor.name || path);
@@ -157,7 +158,7 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
         <TokenLedger usage={record.usage} />
         <JourneyTimeline telemetry={record.telemetry} now={finishedAtMs(record.finishedAt)} title="本轮完整历程与分步耗时" collapsible />
       </details>
-      <FilePreviewModal target={target} onClose={closePreview} />
+      <FilePreviewModal target={target} onClose={closePreview} previewOffice />
     </section>
   );
 }
