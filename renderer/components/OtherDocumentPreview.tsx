@@ -132,7 +132,7 @@ export function OtherDocumentPreview({ taskId, path, name, attachment, onFileCha
   };
   return (
     <div className="document-preview">
-      {taskId && OBJECT_EDITABLE_RE.test(path) ? <DocumentObjectEditor taskId={taskId} path={path} onSaved={onSaved} /> : null}
+      {taskId && !editorTarget && OBJECT_EDITABLE_RE.test(path) ? <DocumentObjectEditor taskId={taskId} path={path} onSaved={onSaved} /> : null}
       <div className="document-preview-head">
         <FidelityBadge fidelity={result.fidelity} />
         <span className="document-preview-name" title={path}>
