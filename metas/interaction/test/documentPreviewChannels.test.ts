@@ -8,7 +8,7 @@ import { artifactPreviewHandler, attachmentPreviewHandler, type PreviewJob } fro
 import { createPreviewCache } from "../internal/desktopIpc/previewCache.ts";
 import { desktopIpcHarness, folderWith } from "./desktopIpcHarness.ts";
 import { pngImage } from "../../../testing/imageFixtures.ts";
-import { writeDocx } from "../../../testing/office/officeFiles.ts";
+import { writeDocx, writePptx } from "../../../testing/office/officeFiles.ts";
 
 type Answer = Record<string, any>;
 const sha256 = (file: string) => createHash("sha256").update(fs.readFileSync(file)).digest("hex");
@@ -116,6 +116,20 @@ test("a Word file asked for as pages shows the run's own page images of its byte
   assert.equal(fs.statSync(pdf).mtimeMs, made, "the version's PDF is made once");
   // Without `visual` the document stays the laid-out text it was.
   assert.equal((await preview({ taskId: "t4", filePath: docx })).renderer, "docx-html");
+});
+
+test("a deck asked for as pages shows its slides as LibreOffice draws them", async () => {
+  const { base, tasks } = desktopIpcHarness();
+  const folder = folderWith(base, "t5");
+  const deck = path.join(folder, "artifacts", "汇报.pptx");
+  fs.mkdirSync(path.dirname(deck), { recursive: true });
+  await writePptx(deck, ["第一页", "第二页", "第三页"]);
+  const preview = artifactPreviewHandler(
+    { taskService: { ...tasks.service, getTask: () => ({ id: "t5", folder }), getArtifacts: () => [{ path: deck }], getAttachments: () => [] }, logger: { info() {}, warn() {}, error() {} } },
+    countingJob().job,
+  );
+  const third = await preview({ taskId: "t5", filePath: deck, visual: true, page: 3 });
+  assert.deepEqual([third.success, third.renderer, third.fidelity, third.page, third.pages, third.page_source], [true, "page-image", "pixel", 3, 3, "libreoffice"], JSON.stringify(third).slice(0, 300));
 });
 
 test("bytes that change while the worker runs are never answered", async () => {
