@@ -206,6 +206,8 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
     }
   }
 
+  // Taken before the acceptance, so nothing waits between the acceptance and the run's start.
+  const bound = sendBinding === null ? null : await sendBinding;
   state.accepted = true;
   onAccepted?.({ success: true, accepted: true, resumeMode: "persistent" });
 
@@ -216,7 +218,7 @@ async function runSteps(context: RunFlowContext, state: CallState, request: unkn
       workingFolder,
       continuityResume: prepared.continuityResume ?? null,
       skillContracts: skillContractsOf(input, message, prepared.continuityResume),
-      ...(sendBinding === null ? {} : { sendBinding: await sendBinding }),
+      ...(bound === null ? {} : { sendBinding: bound }),
     },
   });
   const result = (await manager.runTask(taskId, options)) as Row;
