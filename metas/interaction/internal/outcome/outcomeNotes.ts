@@ -2,7 +2,6 @@
 // not make (a refused or failed change that no later change of the same file made good), and pages no model could
 // look at. Each becomes one readable line of the result card.
 import path from "node:path";
-import { documentOperations } from "../../../artifacts/public/documentOperations.ts";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { trimmed, type Row } from "./outcomeValues.ts";
 
@@ -15,6 +14,8 @@ export interface OutcomeNotes {
 
 /** The tools whose results carry visual reviews; only the document tool's own actions count as changes. */
 const DOCUMENT_TOOLS: ReadonlySet<string> = new Set(["document", "run_artifact_action"]);
+/** The document tool's actions that change a document that exists: a new file, a render or an export is no change of one. */
+const CHANGING_ACTIONS: ReadonlySet<unknown> = new Set(["edit", "undo", "append", "edit_cells", "edit_pagination", "recalculate", "live_edit", "live_undo", "live_save"]);
 const TARGET_FIELDS = ["file_path", "output_path", "path"] as const;
 const UNCHANGED_FALLBACK = "修改未执行";
 
@@ -54,7 +55,7 @@ export function outcomeNotes(toolCalls: unknown): OutcomeNotes {
     for (const note of unreviewedNotes(result)) reviewNotes.add(note);
     const args = parsed(call.args) ?? {};
     const target = targetOf(args);
-    if (call.name !== "document" || target === null || !documentOperations.effect(args.action).mutates) continue;
+    if (call.name !== "document" || target === null || !CHANGING_ACTIONS.has(args.action)) continue;
     if (result.success === false) unchanged.set(target, trimmed(result.error) || UNCHANGED_FALLBACK);
     else if (result.success === true) unchanged.delete(target);
   }
