@@ -47,6 +47,8 @@ test("a requested change that was refused leaves a card that says so; a later ch
       notes: ["未修改：report.docx（发送请求后用户继续编辑或切换了文档会话，当前稿未修改。）"],
     }],
     ["refused, then made", [call(edit, refused), call({ ...edit, action: "edit" }, { success: true })], { kind: "delivered", title: "回答已保存", notes: [] }],
+    ["refused, then written anew", [call(edit, refused), call({ action: "create", file_path: "work/report.docx" }, { success: true })], { kind: "delivered", notes: [] }],
+    ["refused, then only read", [call(edit, refused), call({ action: "live_read", file_path: "work/report.docx" }, { success: true })], { kind: "partial" }],
     ["a failed read or creation is no change left undone", [call({ action: "live_read", file_path: "a.docx" }, { success: false, error: "x" }), call({ action: "create", file_path: "b.xlsx" }, { success: false, error: "缺少必要参数" })], { kind: "delivered", notes: [] }],
     ["pages no model could see, once however often", [call({ action: "create", file_path: "a.docx" }, unreviewed), call({ action_id: "x" }, unreviewed, "run_artifact_action")], {
       kind: "delivered",

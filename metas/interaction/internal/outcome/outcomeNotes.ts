@@ -2,6 +2,7 @@
 // not make (a refused or failed change that no later change of the same file made good), and pages no model could
 // look at. Each becomes one readable line of the result card.
 import path from "node:path";
+import { documentOperations } from "../../../artifacts/public/documentOperations.ts";
 import { isPlainRecord } from "../../../runtime/public/index.ts";
 import { trimmed, type Row } from "./outcomeValues.ts";
 
@@ -55,9 +56,10 @@ export function outcomeNotes(toolCalls: unknown): OutcomeNotes {
     for (const note of unreviewedNotes(result)) reviewNotes.add(note);
     const args = parsed(call.args) ?? {};
     const target = targetOf(args);
-    if (call.name !== "document" || target === null || !CHANGING_ACTIONS.has(args.action)) continue;
-    if (result.success === false) unchanged.set(target, trimmed(result.error) || UNCHANGED_FALLBACK);
-    else if (result.success === true) unchanged.delete(target);
+    if (call.name !== "document" || target === null) continue;
+    if (result.success === false && CHANGING_ACTIONS.has(args.action)) unchanged.set(target, trimmed(result.error) || UNCHANGED_FALLBACK);
+    // Any later write of the file, a new creation of it too, made it good.
+    else if (result.success === true && documentOperations.effect(args.action).mutates) unchanged.delete(target);
   }
   const editNotes = [...unchanged].map(([target, error]) => `未修改：${target}（${error}）`);
   return { notes: [...editNotes, ...reviewNotes], unchangedEdits: unchanged.size };
