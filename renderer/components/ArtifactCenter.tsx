@@ -6,7 +6,6 @@ import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
 import { fileExtension } from "../presentation/artifactDescriptor.ts";
 import { formatFileSize } from "../presentation/formatters.ts";
-import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
 import { ArtifactPreviewBody } from "./ArtifactPreviewBody.tsx";
 import { ImagePreview } from "./ImagePreview.tsx";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
@@ -36,7 +35,7 @@ export function visibleArtifacts(items: readonly ArtifactItem[], showSupporting:
 export function ArtifactPreview({ artifact }: { readonly artifact: ArtifactItem & { readonly taskId: string } }) {
   return (
     <div className="artifact-preview-body">
-      <ArtifactPreviewBody artifact={{ ...artifact, name: nameOf(artifact) }} />
+      <ArtifactPreviewBody artifact={{ ...artifact, name: nameOf(artifact) }} previewOffice />
     </div>
   );
 }
@@ -55,9 +54,9 @@ export function ArtifactCenter({ taskId, refreshKey, task }: ArtifactCenterProps
   const selected = visible.find((item) => item.path === list.selectedPath) ?? visible[0] ?? null;
   const openTask = task ?? (taskId ? { id: taskId } : null);
   const openItem = (item: ArtifactItem) => void open(item.path, { task: openTask });
-  // Word, PowerPoint and Excel files open in the editor; any other card becomes the previewed one.
-  const choose = (item: ArtifactItem) => (isOfficeDocument(item.path) ? openItem(item) : list.select(item.path));
-  const header = list.loadError ? "成果读取失败，可点击刷新" : list.read ? `${list.items.length} 个文件` : "正在读取成果文件…";
+  // A card becomes the previewed one, Word, PowerPoint and Excel files too; "打开" opens the file.
+  const choose = (item: ArtifactItem) => list.select(item.path);
+  const header = list.loadError ? "成果读取失败，可点击刷新" : list.read ? `${visible.length} 个文件` : "正在读取成果文件…";
 
   return (
     <section className="artifact-center" aria-label="成果文件">

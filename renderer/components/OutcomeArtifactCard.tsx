@@ -22,9 +22,9 @@ export function OutcomeArtifactCard({ descriptor, onOpen }: OutcomeArtifactCardP
   const extension = fileExtension(name).slice(1).toUpperCase();
   const office = isOfficeDocument(name || absolutePath);
   const inline = isInlinePreviewable(descriptor);
-  const hint = office ? "点击打开" : inline ? "点击预览" : "点击打开";
+  const hint = office || inline ? "点击预览" : "点击打开";
   const dimensions = qualityFacts.width && qualityFacts.height ? `${qualityFacts.width}×${qualityFacts.height}` : "";
-  const meta = [formatFileSize(descriptor.size), dimensions, office ? "本地编辑器" : inline ? "可内联预览" : ""].filter((part) => part !== "");
+  const meta = [formatFileSize(descriptor.size), dimensions, office ? "可预览 · 本地编辑器" : inline ? "可内联预览" : ""].filter((part) => part !== "");
 
   const copy = async () => {
     if (!(await copyToClipboard(absolutePath || relativePath || name))) return;

@@ -69,8 +69,9 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
   const openPath = useCallback(
     (descriptor: ArtifactDescriptor) => {
       const path = descriptor.absolutePath || descriptor.relativePath;
-      if (isOfficeDocument(path)) {
-        void open(path, { task: fileTaskId ? { id: fileTaskId } : null });
+      // A Word, PowerPoint or Excel result of a task opens its preview; the editor is one button away there.
+      if (isOfficeDocument(path) && !fileTaskId) {
+        void open(path, { task: null });
         return;
       }
       const previewable = isPreviewableDocumentName(descriptor.name || path);
@@ -93,6 +94,7 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
   const answer = assistantDisplayContent(preservedAnswer);
   const retry = retryActionOf(record.actions);
   const facts = outcomeFacts(record);
+  const notes = Array.isArray(record.notes) ? record.notes.filter((note): note is string => typeof note === "string" && note !== "") : [];
   // An end the user chose at the round limit is that choice, never a failure block.
   const userKept = userChoseToKeepResult(record.failure);
   // A mark only where the result asks for attention; a plain result needs none.
@@ -115,6 +117,11 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
             <span className="outcome-badge">{outcomeStatusLabel(record)}</span>
           </div>
           <p className="outcome-summary">{userKept ? USER_KEPT_RESULT_TEXT : textOf(record.summary)}</p>
+          {notes.map((note) => (
+            <p key={note} className="outcome-note">
+              {note}
+            </p>
+          ))}
         </div>
       </header>
       <OutcomeArtifacts key={fileTaskId} outcome={record} taskId={fileTaskId} openPath={openPath} />
@@ -155,7 +162,7 @@ export function UserOutcomePanel({ outcome, onRetry, taskId = null, preservedAns
         <TokenLedger usage={record.usage} />
         <JourneyTimeline telemetry={record.telemetry} now={finishedAtMs(record.finishedAt)} title="本轮完整历程与分步耗时" collapsible />
       </details>
-      <FilePreviewModal target={target} onClose={closePreview} />
+      <FilePreviewModal target={target} onClose={closePreview} previewOffice />
     </section>
   );
 }

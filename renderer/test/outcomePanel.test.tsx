@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
 import { LocalFileOpenProvider, type TextFileOpener } from "../components/LocalFileOpenContext.tsx";
@@ -255,7 +255,7 @@ describe("the delivered files", () => {
       ["1.5 KB", "点击打开：artifacts/README"],
       ["", "点击打开：artifacts/.gitignore"],
       ["1.5 KB · 640×480 · 可内联预览", "点击预览：artifacts/chart.svg"],
-      ["1.5 KB · 本地编辑器", "点击打开：artifacts/a.docx"],
+      ["1.5 KB · 可预览 · 本地编辑器", "点击预览：artifacts/a.docx"],
       ["1.5 KB", "点击打开：artifacts/b.zip"],
     ]);
     expect(cards[0]!.querySelector(".outcome-file-thumb")!.textContent).toBe("FILE");
@@ -265,12 +265,21 @@ describe("the delivered files", () => {
 
   it("opens each kind its own way, and never runs a script by a click", async () => {
     const names = ["a.docx", "b.pdf", "c.txt", "d.sh"];
-    installBridge({ taskGetArtifacts: () => names.map((name) => file(name)), taskLocalOfficeOpen: () => ({ success: true }), showInFolder: () => ({ success: true }) });
+    const page = { success: true, renderer: "page-image", fidelity: "pixel", imageDataUrl: "data:image/png;base64,AA==", page: 1, pages: 2 };
+    installBridge({ taskGetArtifacts: () => names.map((name) => file(name)), taskPreviewArtifact: () => page, taskLocalOfficeOpen: () => ({ success: true }), showInFolder: () => ({ success: true }) });
     mount({ ...OUTCOME, artifacts: names.map((name) => published(name)) });
     await screen.findByText("4 项 · 点击卡片打开或预览");
     const body = (name: string) => screen.getByText(name).closest("button")!;
+    // A Word result opens its page preview; the editor starts only from its button there.
     fireEvent.click(body("a.docx"));
+    const preview = await screen.findByRole("dialog");
+    expect(await within(preview).findByAltText("a.docx 第 1 页")).toBeTruthy();
+    expect(bridge.callsOf("taskPreviewArtifact")).toEqual([[{ taskId: "t1", filePath: "/data/t1/artifacts/a.docx", visual: true, page: 1 }]]);
+    expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([]);
+    fireEvent.click(within(preview).getByRole("button", { name: "在本地编辑器中打开" }));
     await waitFor(() => expect(bridge.callsOf("taskLocalOfficeOpen")).toEqual([[{ taskId: "t1", filePath: "/data/t1/artifacts/a.docx" }]]));
+    await within(preview).findByText("已在本地编辑器中打开");
+    fireEvent.click(within(preview).getByText("关闭"));
     fireEvent.click(body("b.pdf"));
     const dialog = await screen.findByRole("dialog");
     expect(dialog.textContent).toContain("/data/t1/artifacts/b.pdf");

@@ -46,6 +46,8 @@ test.each([
   expect(topicSentenceFor(text)).toEqual(expected);
 });
 
+const UNREVIEWED = "版面未检查：当前模型不支持图片输入，可在模型设置中配置视觉模型";
+
 test.each([
   ["write_file", { success: true, bytes_written: 1536 }, "文件已写入 · 1,536 字节"],
   ["edit_file", '{"status":"成功"}', "文件已写入"],
@@ -57,6 +59,9 @@ test.each([
   ["run_command", { exit_code: 2 }, "命令退出码 2"],
   ["run_command", { exit_code: 0, success: true }, "命令执行完成"],
   ["run_artifact_action", { success: true, file_path: "C:\\out\\年报.docx" }, "文件已保存：年报.docx"],
+  ["document", { success: true, visual_reviews: [{ status: "partially_observed", unreviewed_note: UNREVIEWED }] }, UNREVIEWED],
+  ["run_artifact_action", { success: true, file_path: "/out/年报.docx", visual_reviews: [{ unreviewed_note: UNREVIEWED }] }, `文件已保存：年报.docx · ${UNREVIEWED}`],
+  ["document", { success: true, visual_reviews: [{ status: "observed" }] }, "工具返回正常"],
   ["ask_user", { code: "TOOL_SCHEMA_REQUEST_ACCEPTED" }, "工具请求已接收，未要求用户确认；实际操作尚未执行"],
   ["web_fetch", { error: "超时" }, "执行遇错"],
   ["web_fetch", { success: true }, "工具返回正常"],

@@ -67,7 +67,8 @@ export interface CatalogEntry {
   renderPreviewCount?: number;
 }
 
-const SIDECAR_SUFFIX = /\.velmora-(?:model|version|layout-plan)\.json$/i;
+/** Files written beside a document to regenerate or edit it: the model, version and layout sidecars and a bundle's editing source. */
+const SIDECAR_SUFFIX = /(?:\.velmora-(?:model|version|layout-plan)\.json|\.(?:docx|html|pdf|pptx|xlsx)(?:-(?:docx|html|pdf|pptx|xlsx))*\.content\.json)$/i;
 const EDITING_PRODUCERS = new Set(["edit_file", "write_file"]);
 
 /** Identity of a path: letter case folded only under Windows path rules. */

@@ -10,6 +10,7 @@ import { runWorkerJob } from "../../../tools/public/index.ts";
 import { recordOf, registerChannels } from "./channelRegistration.ts";
 import type { DesktopIpcDependencies } from "./desktopIpcDependencies.ts";
 import { createPreviewCache } from "./previewCache.ts";
+import { officePagePreview, PAGE_PREVIEW_EXTENSIONS } from "./officePagePreview.ts";
 
 type Row = Record<string, unknown>;
 /** The worker job that previews one document; the tools' isolated worker unless a test gives another. */
@@ -119,7 +120,11 @@ export function artifactPreviewHandler(dependencies: Pick<DesktopIpcDependencies
       const key = [String(taskId), owned, before.sha256, visual, page].join("::");
       const cached = cache.take(key);
       if (cached) return structuredClone(cached);
-      const answer = await runPreview(previewJob, { file_path: owned, visual, page });
+      // A Word or PowerPoint file asked for as pages is shown as its pages, not as text laid out by the window.
+      const answer =
+        visual && folder !== null && PAGE_PREVIEW_EXTENSIONS.has(extension)
+          ? await officePagePreview(folder, owned, before.sha256, page, (pdf, pdfPage) => runPreview(previewJob, { file_path: pdf, visual: true, page: pdfPage }))
+          : await runPreview(previewJob, { file_path: owned, visual, page });
       const after = await digestForPreview(owned);
       if (!after.ok || after.sha256 !== before.sha256) return { success: false, error: "文件在预览期间发生变化，请刷新预览。" };
       const completed: Row = { ...answer, path: owned, name: path.basename(owned), source_sha256: before.sha256 };

@@ -8,6 +8,8 @@ export interface ClassificationInput {
   answer?: unknown;
   hasArtifacts?: unknown;
   contentKind?: unknown;
+  /** Files a requested change left as they were. */
+  unchangedEdits?: number;
 }
 
 export interface Classification {
@@ -29,6 +31,9 @@ export function classify(input: ClassificationInput = {}): Classification {
   // Files are named only when the run registered some: a chat-only answer is an answer, not a delivery of files.
   if (status === "cancelled") {
     return card(OUTCOME_KINDS.CANCELLED, NEUTRAL, "任务已停止", hasArtifacts ? "已有消息和文件已保留，可以稍后继续。" : "已有消息已保留，可以稍后继续。");
+  }
+  if (hasAnswer && status === "completed" && (input?.unchangedEdits ?? 0) > 0) {
+    return card(OUTCOME_KINDS.PARTIAL, ATTENTION, "修改未完成", "请求的修改没有完成，下列文件保持原样；回答已保存。");
   }
   if (hasAnswer && status === "completed") {
     return card(OUTCOME_KINDS.DELIVERED, INFO, "回答已保存", hasArtifacts ? "回答和已生成文件已保存，可以直接查看。" : "回答已保存在对话中，可以直接查看。");
