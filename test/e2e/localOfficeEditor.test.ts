@@ -9,7 +9,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { strayChromiumProcesses } from "../../platform/desktop/chromiumBrowser.ts";
+import { strayChromiumProcesses } from "../../platform/desktop/chromiumCommand.ts";
 import { editorProfileFolder } from "../../platform/desktop/editorWindows.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, type FakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, type VelmoraApp } from "../../testing/velmoraApp.ts";
