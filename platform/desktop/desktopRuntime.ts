@@ -1,6 +1,7 @@
 // Stands in for the desktop application runtime as a whole: the application object, the main-process IPC
-// registry, the page server with the window transport, Chromium app windows, the message box, the file and
-// folder dialogs, the shell, and the power and network events. The desktop start-up reaches the platform only through this port.
+// registry, the page server with the window transport, Chromium app windows (driven over the debugging pipe of the
+// launch's browser), the message box, the file and folder dialogs, the shell, and the power and network events. The
+// desktop start-up reaches the platform only through this port.
 import { randomBytes, randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { DesktopApplication } from "./desktopApplication.ts";
@@ -11,7 +12,7 @@ import { createNetworkState, type NetworkState } from "./networkState.ts";
 import { createPowerMonitor, type PowerMonitor } from "./powerMonitor.ts";
 import { createShellPort, type ShellPort } from "./shell.ts";
 import { createIpcMain, type IpcMainRegistry } from "./ipc.ts";
-import { createDesktopLaunch, type DesktopLaunch, type DesktopLaunchOptions, type WindowProcessFrame } from "./desktopLaunch.ts";
+import { createDesktopLaunch, type DesktopLaunch, type DesktopLaunchOptions } from "./desktopLaunch.ts";
 import { installMainWindowFrame, type InstalledFrame, type MainWindowFrame } from "./mainWindowFrame.ts";
 import { captureBitmap } from "./pageCapture.ts";
 import { attachPageSession, type PageSession } from "./pageSession.ts";
@@ -19,8 +20,6 @@ import { startPageServer, type PageServer } from "./pageServer.ts";
 import type { WindowBrowser } from "./windowBrowser.ts";
 import { desktopFramesWindows } from "./windowManager.ts";
 import { createWindowTransport, type TransportWindow } from "./windowTransport.ts";
-
-export type { WindowProcessFrame };
 
 export interface WindowEvents {
   "did-finish-load": [];
