@@ -1,6 +1,6 @@
 // One page of the window's Chromium over its flat session of the debugging pipe: its commands and events, the
-// address the browser reports for it, its completed loads, dialogs and crash, bindings called from its top
-// document, script evaluation, and navigations that answer once their document has loaded.
+// address the browser reports for it, its completed loads, dialogs and crash, bindings its documents call, script
+// evaluation, and navigations that answer once their document has loaded.
 import { EventEmitter } from "node:events";
 import type { CdpConnection } from "./cdpPipe.ts";
 import type { PageTarget } from "./windowBrowser.ts";
@@ -40,7 +40,7 @@ export interface PageSession {
   evaluate<T>(expression: string): Promise<T>;
   /** A script every document of the page runs before its own scripts, from the next document on. */
   addInitScript(source: string): Promise<void>;
-  /** `window[name](text)` in the page's top documents calls the handler with the text; other frames are not heard. */
+  /** `window[name](text)` in the page's documents calls the handler with the text. */
   addBinding(name: string, handler: (payload: string) => void): Promise<void>;
   /** Loads the address; answers once its document has loaded, rejects when the load failed. */
   navigate(url: string): Promise<void>;
@@ -79,8 +79,6 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
   let address = "about:blank";
   let closed = false;
   const bindings = new Map<string, (payload: string) => void>();
-  /** The execution contexts of the top frame's own world. */
-  const topContexts = new Set<number>();
   /** Loader ids of top documents that finished loading, and who waits for one. */
   const loaded = new Set<string>();
   const loadWaiters = new Map<string, () => void>();
@@ -130,19 +128,8 @@ export async function attachPageSession(connection: CdpConnection, target: PageT
       case "Inspector.targetCrashed":
         events.emit("crash");
         return;
-      case "Runtime.executionContextCreated": {
-        const context = params.context as { id: number; auxData?: { frameId?: string; isDefault?: boolean } };
-        if (context.auxData?.isDefault && context.auxData.frameId === mainFrame) topContexts.add(context.id);
-        return;
-      }
-      case "Runtime.executionContextDestroyed":
-        topContexts.delete(Number(params.executionContextId));
-        return;
-      case "Runtime.executionContextsCleared":
-        topContexts.clear();
-        return;
       case "Runtime.bindingCalled":
-        if (topContexts.has(Number(params.executionContextId))) bindings.get(String(params.name))?.(String(params.payload));
+        bindings.get(String(params.name))?.(String(params.payload));
         return;
     }
   });
