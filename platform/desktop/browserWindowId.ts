@@ -2,7 +2,7 @@
 // folder: a dialog of the main process is placed over it. Null wherever it cannot be told (no X display, no
 // xdotool, no window yet).
 import { execFile } from "node:child_process";
-import { strayChromiumProcesses } from "./chromiumBrowser.ts";
+import { strayChromiumProcesses } from "./chromiumCommand.ts";
 
 const SEARCH_TIMEOUT_MS = 2_000;
 

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { APPLICATION_FOLDER_NAME } from "../../platform/desktop/appPaths.ts";
-import { strayChromiumProcesses } from "../../platform/desktop/chromiumBrowser.ts";
+import { strayChromiumProcesses } from "../../platform/desktop/chromiumCommand.ts";
 import { killLeftoverApps, startVelmoraApp, waitUntil } from "../../testing/velmoraApp.ts";
 import { composerOf, visible } from "./windowSteps.ts";
 

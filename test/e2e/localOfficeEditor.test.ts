@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { strayChromiumProcesses } from "../../platform/desktop/chromiumBrowser.ts";
+import { strayChromiumProcesses } from "../../platform/desktop/chromiumCommand.ts";
 import { editorProfileFolder } from "../../platform/desktop/editorWindows.ts";
 import { contentChunk, finishChunk, startFakeModelProvider, streamReply, toolCallChunk, type FakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps, startVelmoraApp, type VelmoraApp } from "../../testing/velmoraApp.ts";
