@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -73,12 +73,18 @@ test("a lease held by another process: busy after about 5 s, waited for when rel
   assert.deepEqual(fs.readdirSync(folder), []);
 });
 
-test("atomic append: the separator only after existing bytes, a new file owner-only, content of another type refused", async () => {
+test("atomic append: the separator only after existing bytes, a new file owner-only, content of another type refused, dead candidates swept", async () => {
   const folder = tempFolder();
   const existing = path.join(folder, "log.txt");
   fs.writeFileSync(existing, "A", { mode: 0o644 });
   fs.chmodSync(existing, 0o644);
+  const deadWriter = spawnSync(process.execPath, ["-e", ""]).pid!;
+  const deadCandidate = path.join(folder, `.log.txt.${deadWriter}.0123456789.tmp`);
+  const liveCandidate = path.join(folder, `.log.txt.${process.pid}.abcdefabcd.tmp`);
+  for (const candidate of [deadCandidate, liveCandidate]) fs.writeFileSync(candidate, "A half");
   const receipt = await appendText(existing, "B", "\n");
+  assert.deepEqual([fs.existsSync(deadCandidate), fs.existsSync(liveCandidate)], [false, true], "only a writer that is gone loses its candidate");
+  fs.rmSync(liveCandidate);
   assert.deepEqual(receipt, { path: existing, previous_size: 1, size: 2, content_hash: sha256("A\nB") });
   assert.equal(fs.readFileSync(existing, "utf8"), "A\nB");
   assert.equal(fs.statSync(existing).mode & 0o777, 0o644);
