@@ -78,9 +78,11 @@ export async function renderBundleTarget(target: BundleTarget, renderer: BundleR
   try {
     fs.mkdirSync(path.dirname(candidate), { recursive: true });
     const details = await renderer(model, candidate, options);
+    removeBesideCandidate(candidate);
     const verification = options.verify(target.format, candidate, model);
     if (!verification.passed) throw new Error(`${target.format}产物校验失败：${verification.errors.join(", ")}`);
     const { size, sha256 } = await swapIn(target, candidate, before);
+    removeEmptyFolders(path.dirname(candidate), path.dirname(target.file_path));
     return { format: target.format, file_path: target.file_path, size, sha256, verification, details: details ?? {} };
   } catch (error) {
     if (mustPassThrough(error)) throw error;
@@ -89,6 +91,17 @@ export async function renderBundleTarget(target: BundleTarget, renderer: BundleR
     const kept = fs.existsSync(candidate);
     if (!kept) removeEmptyFolders(path.dirname(candidate), path.dirname(target.file_path));
     return failedFormat(target, typeof code === "string" && code !== "" ? code : "DOCUMENT_FORMAT_RENDER_FAILED", message, kept ? candidate : null);
+  }
+}
+
+/**
+ * Removes what a renderer left in the candidate's private folder besides the candidate (the generated-file journal
+ * of the PDF and XLSX renderers): it serves no later request, since no other render ever names this candidate.
+ */
+function removeBesideCandidate(candidate: string): void {
+  const folder = path.dirname(candidate);
+  for (const name of fs.readdirSync(folder)) {
+    if (name !== path.basename(candidate)) fs.rmSync(path.join(folder, name), { recursive: true, force: true });
   }
 }
 
