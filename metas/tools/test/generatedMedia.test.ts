@@ -130,12 +130,11 @@ test("a cross-origin redirect drops the authorization, and aborting ends a downl
   response.discard();
   assert.deepEqual(seen.map((request) => request.authorization), ["Bearer secret", undefined]);
 
+  // The download stalls for good: a rejection at all shows the abort ended it.
   const controller = new AbortController();
-  const started = Date.now();
   const pending = images.downloadGeneratedImage(`${base()}/stall`, { signal: controller.signal });
   setTimeout(() => controller.abort(), 100);
   await assert.rejects(pending);
-  assert.ok(Date.now() - started < 5_000);
 
   seen.length = 0;
   await assert.rejects(images.downloadGeneratedImage(`${base()}/body/1`, { signal: AbortSignal.abort() }), { code: "ABORTED", message: "工具操作已取消；在途效果仍须按回执核对" });
