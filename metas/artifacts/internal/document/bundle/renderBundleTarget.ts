@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { acquireProcessLease, codedError, errorText, hashFileSync, replaceFileSync } from "../../../../runtime/public/index.ts";
 import { errorCode, mustPassThrough } from "../operationErrors.ts";
-import { EDIT_LOCK_SUFFIX, WARNING_TYPE } from "../renderers/generatedFilePublication.ts";
+import { EDIT_LOCK_SUFFIX, GENERATED_FOLDER_NAME, WARNING_TYPE } from "../renderers/generatedFilePublication.ts";
 import type { DocumentModel } from "../contentModel/contentModelTypes.ts";
 import type { DocumentSpec } from "../documentSpec/documentSpecTypes.ts";
 import type { BundleTarget } from "../renderers/documentBundleTargets.ts";
@@ -78,7 +78,7 @@ export async function renderBundleTarget(target: BundleTarget, renderer: BundleR
   try {
     fs.mkdirSync(path.dirname(candidate), { recursive: true });
     const details = await renderer(model, candidate, options);
-    removeBesideCandidate(candidate);
+    removeRendererJournal(candidate);
     const verification = options.verify(target.format, candidate, model);
     if (!verification.passed) throw new Error(`${target.format}产物校验失败：${verification.errors.join(", ")}`);
     const { size, sha256 } = await swapIn(target, candidate, before);
@@ -95,14 +95,12 @@ export async function renderBundleTarget(target: BundleTarget, renderer: BundleR
 }
 
 /**
- * Removes what a renderer left in the candidate's private folder besides the candidate (the generated-file journal
- * of the PDF and XLSX renderers): it serves no later request, since no other render ever names this candidate.
+ * Removes the generated-file journal the PDF and XLSX renderers keep beside the candidate: it serves no later
+ * request, since no other render ever names this candidate. What else a renderer leaves there (a presentation's
+ * signed plan) stays.
  */
-function removeBesideCandidate(candidate: string): void {
-  const folder = path.dirname(candidate);
-  for (const name of fs.readdirSync(folder)) {
-    if (name !== path.basename(candidate)) fs.rmSync(path.join(folder, name), { recursive: true, force: true });
-  }
+function removeRendererJournal(candidate: string): void {
+  fs.rmSync(path.join(path.dirname(candidate), GENERATED_FOLDER_NAME), { recursive: true, force: true });
 }
 
 /** Removes `folder` and its parents below `stopAt` while they are empty; a folder that holds anything stays. */
