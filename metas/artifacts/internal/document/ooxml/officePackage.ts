@@ -12,7 +12,7 @@ import { codedError, foldCaseOnWindows, replaceFileSync, type PathCaseRules } fr
 import { zipPackage, type ZipPackage } from "../../../../runtime/public/zipPackage.ts";
 import { observeFile } from "../../taskFiles/taskFileRegistry.ts";
 import { documentRenderServices } from "../renderers/docxPages/renderServices.ts";
-import { taskPathAccess } from "../../taskFiles/taskFileOwnership.ts";
+import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 
 export const OFFICE_NAMESPACES = Object.freeze({
   a: "http://schemas.openxmlformats.org/drawingml/2006/main",
@@ -223,7 +223,8 @@ export interface PreviousVersion {
 export interface PublicationDependencies {
   fileSystem: typeof fs;
   observe: typeof observeFile;
-  pathAccess: typeof taskPathAccess;
+  /** The one check "inside this task's folder". */
+  containment: typeof insideTaskFolder;
   /** Throws when the tool operation was cancelled or its permission withdrawn. */
   assertActive: (options: { signal?: AbortSignal | null }) => void;
   /** Whose path rules decide whether output and input are one file. */
@@ -233,7 +234,7 @@ export interface PublicationDependencies {
 export const DEFAULT_PUBLICATION_DEPENDENCIES: PublicationDependencies = Object.freeze({
   fileSystem: fs,
   observe: observeFile,
-  pathAccess: taskPathAccess,
+  containment: insideTaskFolder,
   assertActive: (options: { signal?: AbortSignal | null }) => documentRenderServices().assertToolOperationActive(options),
   pathRules: process.platform,
 });
@@ -260,11 +261,9 @@ export function isSameFile(input: string, output: string, dependencies: Pick<Pub
 const PROTECTED_FOLDERS = new Set(["attachments", ".velmora", "history"]);
 
 /** An in-place target must be a current task output outside attachments, history and the private folder. */
-export function inPlaceAllowed(taskFolder: string | null | undefined, output: string, dependencies: Pick<PublicationDependencies, "fileSystem" | "pathAccess">): boolean {
-  if (typeof taskFolder !== "string" || taskFolder === "") return false;
-  if (!dependencies.pathAccess(taskFolder, output).allowed) return false;
-  const relative = path.relative(realPath(path.resolve(taskFolder), dependencies.fileSystem), realPath(output, dependencies.fileSystem));
-  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return false;
+export function inPlaceAllowed(taskFolder: string | null | undefined, output: string, dependencies: Pick<PublicationDependencies, "containment">): boolean {
+  const { relative } = dependencies.containment(taskFolder, output);
+  if (relative === null || relative === "") return false;
   return !relative.split(path.sep).some((component) => PROTECTED_FOLDERS.has(component.toLowerCase()));
 }
 
