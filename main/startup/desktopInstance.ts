@@ -6,7 +6,6 @@ import { WINDOW_FRAME } from "../../metas/interaction/public/windowFrame.ts";
 import { configureDesktopStorage, decideRunMode, errorText, startProcessLeaseBroker, type AppLogger, type RunMode, type StorageLayout } from "../../metas/runtime/public/index.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
 import { createMainWindowSlot, type MainWindowSlot } from "./desktopShell.ts";
-import { configureIsolatedNetwork } from "./isolatedNetwork.ts";
 
 export type InstanceDependencies = Pick<DesktopAppDependencies, "createRuntime" | "appPaths" | "registry" | "rendererRoot" | "environment">;
 
@@ -62,7 +61,6 @@ export async function startDesktopInstance(dependencies: InstanceDependencies): 
   // Every start-up duration is measured from here.
   const startedAt = environment.elapsedMs();
   const mode = decideRunMode(dependencies.appPaths.isPackaged, environment.env, environment.argv);
-  await configureIsolatedNetwork(mode, environment.env);
   const devOrigins = developmentOrigins(environment.env.MAIN_WINDOW_DEV_SERVER_URL, environment.console);
   let logger: AppLogger | undefined;
   let loopbackDevelopmentOrigins: () => readonly string[] = () => [];
