@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import type { WorkspaceActionInput } from "../hooks/panelSystem/panelTypes.ts";
 import { useCompletionNotifications, type CompletionBridge, type CompletionPanel } from "../hooks/useCompletionNotifications.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 const RECORD = { taskId: "t1", workspaceId: "w2", runId: "r1", name: "周报" };
 
@@ -18,7 +19,7 @@ function mount(options: { workspaces: unknown[]; detail: unknown; sessions?: { i
       return () => void (removed += 1);
     },
   });
-  const api = bridge.api as unknown as CompletionBridge;
+  const api = typedBridge<CompletionBridge>(bridge.api);
   const performed: WorkspaceActionInput[] = [];
   const selected: unknown[] = [];
   const errors: string[] = [];
