@@ -5,11 +5,11 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { codedError } from "../../../../runtime/public/index.ts";
+import { codedError, errorText } from "../../../../runtime/public/index.ts";
 import { children, hash } from "../ooxml/officePackage.ts";
 import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
 import { inspectNativeXlsx, type XlsxCellObject } from "../native/nativeXlsxObjects.ts";
-import { isRecord, messageOf } from "../native/nativePaths.ts";
+import { isRecord } from "../native/nativePaths.ts";
 import { unpreservedCells } from "./formulaPreservation.ts";
 import { recalculationServices, type CalculationFacts, type RecalculationServices } from "./recalculationBackend.ts";
 
@@ -116,7 +116,7 @@ export async function recalculateDocument(args: unknown, context: CalculationCon
     return {
       success: false,
       code: "DOCUMENT_RECALCULATE_FAILED",
-      error: messageOf(error),
+      error: errorText(error),
       files_written: false,
       ...(staging.folder === null ? {} : { candidate_directory: staging.folder }),
     };
