@@ -40,6 +40,21 @@ async function twelvePagePdf(file: string): Promise<void> {
 
 const words = (text: string) => text.replace(/\s+/g, " ").trim();
 
+/** A page writer that cancels the capture once it has written three pages. */
+function cancelledAfterThreeWrites() {
+  const controller = new AbortController();
+  const writer = createAtomicFile();
+  let writes = 0;
+  const cancelling = {
+    atomicWriteFileSync: (file: string, data: string | Uint8Array) => {
+      const written = writer.atomicWriteFileSync(file, data);
+      if ((writes += 1) === 3) controller.abort();
+      return written;
+    },
+  };
+  return { controller, cancelling };
+}
+
 test("a PDF is captured as unpadded 1,400-pixel page images with the page texts poppler reads, and a cancellation stops the writing", async (t) => {
   const root = temporary(t, "velmora-pdf-capture-");
   const pdf = path.join(root, "report.pdf");
@@ -59,16 +74,7 @@ test("a PDF is captured as unpadded 1,400-pixel page images with the page texts 
   assert.equal(ours.width, 1400);
   assert.ok(Math.abs(ours.height - theirs.height) <= 1, `height ${ours.height} against poppler's ${theirs.height}`);
 
-  const controller = new AbortController();
-  const writer = createAtomicFile();
-  let writes = 0;
-  const cancelling = {
-    atomicWriteFileSync: (file: string, data: string | Uint8Array) => {
-      const written = writer.atomicWriteFileSync(file, data);
-      if ((writes += 1) === 3) controller.abort();
-      return written;
-    },
-  };
+  const { controller, cancelling } = cancelledAfterThreeWrites();
   const output = path.join(root, "cancelled");
   await assert.rejects(capturePdfPages(pdf, output, { abortSignal: controller.signal, atomicFile: cancelling }), { code: "ABORTED" });
   assert.deepEqual(fs.readdirSync(output).sort(), ["pdf-page-1.png", "pdf-page-2.png", "pdf-page-3.png"]);
@@ -87,16 +93,7 @@ test("a scanned PDF's pages are drawn one at a time: cancelled after three of tw
   assert.equal(whole.page_count, 12);
   assert.deepEqual(whole.page_texts.map(words), Array.from({ length: 12 }, () => ""), "a scan has no text layer");
 
-  const controller = new AbortController();
-  const writer = createAtomicFile();
-  let writes = 0;
-  const cancelling = {
-    atomicWriteFileSync: (file: string, data: string | Uint8Array) => {
-      const written = writer.atomicWriteFileSync(file, data);
-      if ((writes += 1) === 3) controller.abort();
-      return written;
-    },
-  };
+  const { controller, cancelling } = cancelledAfterThreeWrites();
   const cutStarted = performance.now();
   await assert.rejects(capturePdfPages(pdf, path.join(root, "cut"), { abortSignal: controller.signal, atomicFile: cancelling }), { code: "ABORTED" });
   const cutMs = performance.now() - cutStarted;
