@@ -9,7 +9,6 @@ import type { AppLogger } from "../../metas/runtime/public/index.ts";
 import { configureDesktopStorage, decideRunMode, errorText, startProcessLeaseBroker, type RunMode, type StorageLayout } from "../../metas/runtime/public/desktopLaunch.ts";
 import type { DesktopAppDependencies } from "./desktopDependencies.ts";
 import { createMainWindowSlot, type MainWindowSlot } from "./desktopShell.ts";
-import { configureIsolatedNetwork } from "./isolatedNetwork.ts";
 
 export type InstanceDependencies = Pick<DesktopAppDependencies, "createLaunch" | "createRuntime" | "appPaths" | "registry" | "rendererRoot" | "environment">;
 
@@ -89,7 +88,6 @@ export async function startDesktopInstance(dependencies: InstanceDependencies): 
     // The settings and memory stores take synchronous leases at start-up: their broker thread loads meanwhile too.
     startProcessLeaseBroker();
   }
-  await configureIsolatedNetwork(mode, environment.env);
   const runtime = await dependencies.createRuntime(
     {
       ...launchOptions,

@@ -17,6 +17,7 @@ import { createModelCatalogProbe, createModelSetupService, preModelConfig, profi
 import type { DesktopShell, Settings } from "./desktopShell.ts";
 import { announceLoadedWindow, openMainWindow } from "./mainWindow.ts";
 import { workspaceRoots } from "./workspacePort.ts";
+import { configureIsolatedMedia } from "./isolatedMedia.ts";
 import { startTestInstance } from "./testInstance.ts";
 import { startCompletionNotices } from "./completionNotices.ts";
 
@@ -234,6 +235,7 @@ export const PHASE_TWO_STEPS: readonly PhaseTwoStep[] = Object.freeze([
     },
   },
   { name: "settings and memory", run: adoptSettings },
+  { name: "isolated media connections", run: configureIsolatedMedia },
   { name: "maintenance clients", run: startMaintenanceClients },
   { name: "storage maintenance", run: createStorage },
   { name: "model setup", run: createModelServices },

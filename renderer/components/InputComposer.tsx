@@ -42,7 +42,7 @@ import { useNoteDraft } from "../hooks/useNoteDraft.ts";
 import type { PendingNote } from "../hooks/useNoteTransfer.ts";
 import { useSessionDraft } from "../hooks/useSessionDraft.ts";
 import { clearSendAnchor, stageSendAnchor } from "../hooks/viewportIntents.ts";
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 // Draws nothing without a target, so its module waits for the first preview.
 const FilePreviewModal = lazyView(async () => (await import("./FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
@@ -92,7 +92,7 @@ const characterCount = new Intl.NumberFormat("zh-CN");
 
 export function InputComposer(props: InputComposerProps) {
   const { taskId, task, loading, onSend, onStop, installedSkills = [], apiKeyConfigured, modelName, workspaceId } = props;
-  const api = workbenchBridge() as unknown as ComposerApi;
+  const api = typedBridge<ComposerApi>();
   const toast = useToast();
   const draft = useSessionDraft(draftKey(workspaceId, taskId));
   const cardRef = useRef<HTMLDivElement>(null);

@@ -30,7 +30,8 @@ import {
   type EditableProfile,
 } from "./modelProfileDraft.ts";
 import { useSettings } from "./SettingsProvider.tsx";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
+import { errorMessage } from "../hooks/workbenchBridge.ts";
 
 export interface ModelProfilesModalProps {
   readonly open: boolean;
@@ -66,7 +67,7 @@ function ProfilesEditor({ onClose, onSelect, initialId }: Omit<ModelProfilesModa
   const settings = (context?.settings ?? {}) as GuideSettings & { modelProfiles?: Readonly<Record<string, EditableProfile>> };
   const profiles = settings.modelProfiles ?? {};
   const refresh = context?.refresh ?? (async () => undefined);
-  const api = workbenchBridge() as unknown as ProfilesBridge;
+  const api = typedBridge<ProfilesBridge>();
 
   const [profile, setProfile] = useState<EditableProfile>(() => openWorkingCopy(profiles, initialId));
   const [error, setError] = useState("");

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceActionInput } from "../hooks/panelSystem/panelTypes.ts";
 import { FALLBACK_NOTICE_MS, useCompletionNotifications, type CompletionBridge, type CompletionPanel } from "../hooks/useCompletionNotifications.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 const RECORD = { taskId: "t1", workspaceId: "w2", runId: "r1", name: "周报" };
 
@@ -23,7 +24,7 @@ function mount(options: { workspaces: unknown[]; detail: unknown; sessions?: { i
       return () => void (removed += 1);
     },
   });
-  const api = bridge.api as unknown as CompletionBridge;
+  const api = typedBridge<CompletionBridge>(bridge.api);
   const performed: WorkspaceActionInput[] = [];
   const selected: unknown[] = [];
   const errors: string[] = [];

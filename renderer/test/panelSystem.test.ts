@@ -5,6 +5,7 @@ import type { WindowSettings, Workspace } from "../hooks/panelSystem/panelTypes.
 import { usePanelSystem, type PanelBridge } from "../hooks/usePanelSystem.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
+import { typedBridge } from "../hooks/typedBridge.ts";
 
 const SETTINGS: WindowSettings = {
   modelProfiles: {
@@ -26,7 +27,7 @@ async function mount(options: { workspaces?: Workspace[]; settings?: WindowSetti
   const list = options.workspaces ?? OPEN;
   const bridge = createRecordingBridge({ workspaceList: () => list, loadSettings: () => SETTINGS, ...options.handlers });
   const store = createFakeTaskStore();
-  const view = renderHook(() => usePanelSystem({ api: bridge.api as unknown as PanelBridge, taskStore: store, settings: options.settings ?? SETTINGS }));
+  const view = renderHook(() => usePanelSystem({ api: typedBridge<PanelBridge>(bridge.api), taskStore: store, settings: options.settings ?? SETTINGS }));
   await waitFor(() => expect(view.result.current.workspaces).toEqual(list));
   return { bridge, store, view };
 }

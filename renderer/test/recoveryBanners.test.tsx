@@ -10,7 +10,7 @@ import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.t
 let bridge: RecordingBridge;
 beforeEach(() => {
   bridge = createRecordingBridge();
-  (globalThis as unknown as { workbenchAPI: unknown }).workbenchAPI = bridge.api;
+  globalThis.workbenchAPI = bridge.api;
 });
 afterEach(cleanup);
 

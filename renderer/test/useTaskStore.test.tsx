@@ -40,7 +40,7 @@ test("the process view of a switched task shows the timeline its history page br
       return { messages: [], timeline: toolEntries, before: 0, hasMore: false };
     },
   });
-  (globalThis as unknown as { workbenchAPI: unknown }).workbenchAPI = fake.bridge;
+  globalThis.workbenchAPI = fake.bridge;
   function Process() {
     const store = useTaskStore(fake.bridge);
     const task = store.taskIndex.find((entry) => entry.id === store.activeTaskId) ?? null;

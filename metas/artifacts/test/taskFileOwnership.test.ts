@@ -5,6 +5,9 @@ import os from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import { artifactRoutes, taskFiles } from "../public/index.ts";
+import { assertLocal } from "../internal/document/live/liveDocumentInput.ts";
+import { inPlaceAllowed, DEFAULT_PUBLICATION_DEPENDENCIES } from "../internal/document/ooxml/officePackage.ts";
+import { taskDocumentPath } from "../internal/document/taskDocumentPath.ts";
 
 function makeStore() {
   const store = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-store-")));
@@ -38,6 +41,41 @@ test("another task's system records are read-only, its ordinary files and copies
   assert.equal(taskFiles.taskFileOperation(current, "move_file", copy, [history, copy.destination]), null);
   assert.equal(taskFiles.taskFileOperation(current, "move_file", { ...copy, copy_only: false }, [history])?.code, "TASK_RECORD_READ_ONLY");
   assert.equal(taskFiles.taskPathAccess(current, path.join(other, "notes.md")).source_task_id, "other");
+});
+
+test("inside this task's folder: physically, links followed and moved folders resolved; the writers keep to the same check", () => {
+  const { store, current, other } = makeStore();
+  fs.mkdirSync(path.join(current, "work"));
+  fs.writeFileSync(path.join(current, "work", "a.docx"), "a");
+  fs.symlinkSync(other, path.join(current, "out-link"));
+  const moved = path.join(store, "moved-from");
+  fs.writeFileSync(path.join(current, ".velmora", "owner.json"), JSON.stringify({ task_id: "current", model: "m", task_root: current, store, aliases: [{ from: moved, to: path.join(current, "work") }] }));
+  const cases: Array<[unknown, unknown, boolean, string | null]> = [
+    [current, current, true, ""],
+    [current, "work/a.docx", true, path.join("work", "a.docx")],
+    [current, path.join(current, "work", "new", "b.docx"), true, path.join("work", "new", "b.docx")],
+    [current, path.join(moved, "a.docx"), true, path.join("work", "a.docx")],
+    [current, path.join(current, "out-link", "notes.md"), false, null],
+    [current, path.join(other, "notes.md"), false, null],
+    [current, path.join(current, "..", "other", "notes.md"), false, null],
+    [null, path.join(current, "work", "a.docx"), false, null],
+    [current, "", false, null],
+  ];
+  for (const [folder, target, inside, relative] of cases) {
+    const containment = taskFiles.insideTaskFolder(folder, target);
+    assert.deepEqual([containment.inside, containment.relative], [inside, relative], `${String(folder)} · ${String(target)}`);
+  }
+  assert.equal(taskFiles.insideTaskFolder(current, path.join(moved, "a.docx")).path, path.join(current, "work", "a.docx"));
+
+  // The writers answer as the check does: a moved folder's old path is the task's file, a link out is not.
+  assert.equal(taskDocumentPath(current, path.join(moved, "a.docx")), path.join(current, "work", "a.docx"));
+  assert.equal(taskDocumentPath(current, path.join(current, "out-link", "notes.md")), null);
+  assert.doesNotThrow(() => assertLocal(current, path.join(moved, "a.docx")));
+  assert.throws(() => assertLocal(current, path.join(current, "out-link", "notes.md")), { code: "DOCUMENT_PATH_OUTSIDE_TASK" });
+  assert.equal(inPlaceAllowed(current, path.join(current, "work", "a.docx"), DEFAULT_PUBLICATION_DEPENDENCIES), true);
+  for (const target of [path.join(current, "out-link", "notes.md"), path.join(current, "history", "a.docx"), current]) {
+    assert.equal(inPlaceAllowed(current, target, DEFAULT_PUBLICATION_DEPENDENCIES), false, target);
+  }
 });
 
 test("a dangling link is never judged by its own name: a write through it is refused as unresolved", () => {

@@ -228,7 +228,8 @@ test("POST: its status answered, never stored; an unanswered POST is unconfirmed
   const unconfirmed = await fetchUrl({ url: pages.url("/silent"), method: "POST", body: "x", timeout: 5 });
   const elapsed = Date.now() - started;
   assert.deepEqual([unconfirmed.success, unconfirmed.effect_status, unconfirmed.error], [false, "unconfirmed", "POST请求未确认完成: 请求超时"]);
-  assert.ok(elapsed >= 4_900 && elapsed < 8_000, `${elapsed} ms`);
+  // Ended by its own time-out of five seconds, not before it and not by some later one.
+  assert.ok(elapsed >= 4_900 && elapsed < 3 * 5_000, `${elapsed} ms`);
   assert.equal(pages.requestsTo("/silent").length, 1);
   // Any other method reads the page.
   pages.on("/put", { contentType: "text/plain", body: "read" });

@@ -25,6 +25,18 @@ export interface TaskPathAccess {
   source_model?: string | null;
 }
 
+/** The answer of the one check "inside this task's folder". */
+export interface TaskFolderContainment {
+  /** The target lies physically inside the task folder, links followed (the folder itself included). */
+  inside: boolean;
+  /** The target resolved against the task folder and through the aliases of moved folders; null without both. */
+  path: string | null;
+  /** Its physical path; null when it cannot be taken. */
+  physical_path: string | null;
+  /** The physical path relative to the physical task folder ("" for the folder itself); null when not inside. */
+  relative: string | null;
+}
+
 export interface TaskFileRefusal {
   success: false;
   code: "WORK_RECORDS_PRIVATE" | "FILE_SCOPE_UNRESOLVED" | "TASK_RECORD_READ_ONLY";
@@ -94,14 +106,39 @@ export function resolveTaskPath<T>(taskFolder: unknown, target: T): T {
   return resolveTaskPaths(taskFolder, [target])[0]!;
 }
 
+function containmentIn(root: string, owner: OwnerRecord | null, target: string): TaskFolderContainment & { path: string } {
+  const resolved = applyAliases(path.resolve(root, target), owner);
+  try {
+    const physicalRoot = physicalPath(root);
+    const physical = physicalPath(resolved);
+    const contained = inside(physicalRoot, physical);
+    return { inside: contained, path: resolved, physical_path: physical, relative: contained ? path.relative(physicalRoot, physical) : null };
+  } catch {
+    return { inside: false, path: resolved, physical_path: null, relative: null };
+  }
+}
+
+/**
+ * "Inside this task's folder": the target (absolute, or relative to the task folder) resolved through the aliases
+ * of moved folders, its physical path inside the physical task folder. The one containment check of every writer
+ * and reader that keeps to the current task; without a task folder or a target nothing is inside.
+ */
+export function insideTaskFolder(taskFolder: unknown, target: unknown): TaskFolderContainment {
+  if (typeof taskFolder !== "string" || taskFolder === "" || typeof target !== "string" || target === "") return { inside: false, path: null, physical_path: null, relative: null };
+  const root = path.resolve(taskFolder);
+  return containmentIn(root, readOwnerRecord(root), target);
+}
+
 export function taskPathAccess(taskFolder: unknown, target: unknown): TaskPathAccess {
   if (typeof taskFolder !== "string" || taskFolder === "" || typeof target !== "string" || target === "") return { allowed: true };
   const root = path.resolve(taskFolder);
   const owner = readOwnerRecord(root);
-  const resolved = applyAliases(path.resolve(root, target), owner);
+  const containment = containmentIn(root, owner, target);
+  const resolved = containment.path;
+  if (containment.inside) return { allowed: true, path: resolved };
+  const physical = containment.physical_path;
+  if (physical === null) return { allowed: false, code: "FILE_SCOPE_UNRESOLVED", path: resolved };
   try {
-    const physical = physicalPath(resolved);
-    if (inside(physicalPath(root), physical)) return { allowed: true, path: resolved };
     let folder = fs.existsSync(physical) && fs.statSync(physical).isDirectory() ? physical : path.dirname(physical);
     while (path.dirname(folder) !== folder) {
       const other = readOwnerRecord(folder);
