@@ -55,12 +55,17 @@ const profileSettings = (recalcMode: number) => `<?xml version="1.0" encoding="U
 const outputPathOf = (request: OfficeConversionRequest) =>
   path.join(request.outputDirectory, `${path.parse(request.input).name}.${request.format.split(":")[0]}`);
 
+/** Writes the settings above into a new profile folder; spreadsheets keep their stored results unless asked. */
+export function writeProfileSettings(profileDirectory: string, recalculateOnLoad = false): void {
+  const settings = path.join(profileDirectory, "user", "registrymodifications.xcu");
+  fs.mkdirSync(path.dirname(settings), { recursive: true });
+  fs.writeFileSync(settings, profileSettings(recalculateOnLoad ? RECALCULATE_ALWAYS : RECALCULATE_NEVER));
+}
+
 /** Converts one file; the child is ended with the caller's signal. */
 export async function convertWithLibreOffice(request: OfficeConversionRequest): Promise<OfficeConversionResult> {
   const executable = resolveLibreOfficeExecutable({ env: request.env });
-  const settings = path.join(request.profileDirectory, "user", "registrymodifications.xcu");
-  fs.mkdirSync(path.dirname(settings), { recursive: true });
-  fs.writeFileSync(settings, profileSettings(request.recalculateOnLoad === true ? RECALCULATE_ALWAYS : RECALCULATE_NEVER));
+  writeProfileSettings(request.profileDirectory, request.recalculateOnLoad === true);
   const args = [
     "--headless", "--invisible", "--norestore", "--nolockcheck", "--nodefault", "--nologo",
     `-env:UserInstallation=${pathToFileURL(request.profileDirectory).href}`,
