@@ -270,6 +270,9 @@ def main():
             except Exception as error:
                 answer = {"id": request["id"], "error": str(error) or type(error).__name__}
             print(json.dumps(answer, ensure_ascii=False), flush=True)
+            if office.process.poll() is not None:
+                # Without its office program the helper can answer nothing more: it ends, to be started again.
+                sys.exit(1)
     finally:
         office.stop()
 
