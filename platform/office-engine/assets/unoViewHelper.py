@@ -74,7 +74,7 @@ class Office:
             )
             context = self.connect()
             if context is not None:
-                excel_formula_syntax(context)
+                configure(context)
                 self.desktop = context.ServiceManager.createInstanceWithContext("com.sun.star.frame.Desktop", context)
                 return
             if self.process.returncode != RESTART_EXIT_CODE:
@@ -100,15 +100,20 @@ class Office:
             self.process.wait()
 
 
-def excel_formula_syntax(context):
-    # Cells take the formulas of the workbook's own language: Excel A1 references, English names, "," between arguments.
+def configure(context):
     provider = context.ServiceManager.createInstanceWithContext("com.sun.star.configuration.ConfigurationProvider", context)
-    syntax = provider.createInstanceWithArguments(
-        "com.sun.star.configuration.ConfigurationUpdateAccess", (prop("nodepath", "/org.openoffice.Office.Calc/Formula/Syntax"),)
+    settings = (
+        # Cells take the formulas of the workbook's own language: Excel A1 references, English names, "," between
+        # arguments.
+        ("/org.openoffice.Office.Calc/Formula/Syntax", (("Grammar", 1), ("EnglishFunctionName", True), ("SeparatorArg", ","), ("SeparatorArrayCol", ","), ("SeparatorArrayRow", ";"))),
+        # The views' copies are private: no lock files, which a killed program would leave behind.
+        ("/org.openoffice.Office.Common/Misc", (("UseDocumentOOoLockFile", False), ("UseDocumentSystemFileLocking", False))),
     )
-    for name, value in (("Grammar", 1), ("EnglishFunctionName", True), ("SeparatorArg", ","), ("SeparatorArrayCol", ","), ("SeparatorArrayRow", ";")):
-        syntax.setPropertyValue(name, value)
-    syntax.commitChanges()
+    for path, values in settings:
+        node = provider.createInstanceWithArguments("com.sun.star.configuration.ConfigurationUpdateAccess", (prop("nodepath", path),))
+        for name, value in values:
+            node.setPropertyValue(name, value)
+        node.commitChanges()
 
 
 class View:

@@ -132,6 +132,7 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
     };
     child.once("error", (error) => exit(`${VIEW_MESSAGES.helperExited}: ${error.message}`));
     child.once("exit", (code, signal) => exit(`${VIEW_MESSAGES.helperExited} (${code ?? signal})`));
+    child.stdin!.on("error", (error) => exit(`${VIEW_MESSAGES.helperExited}: ${error.message}`));
     readline.createInterface({ input: child.stderr! }).on("line", (line) => log(`LibreOffice views: ${line}`));
     readline.createInterface({ input: child.stdout! }).on("line", (line) => {
       let answer: Record<string, unknown>;
@@ -177,6 +178,10 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
 
   async function call(op: string, members: Record<string, unknown>, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Record<string, unknown>> {
     if (stopped) throw new Error(VIEW_MESSAGES.stopped);
+    if (helper !== null && (helper.exited || helper.child.exitCode !== null || helper.child.signalCode !== null)) {
+      helper = null;
+      loaded.clear();
+    }
     helper ??= startHelper();
     const current = helper;
     await current.ready;
@@ -209,12 +214,17 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
     let generation = 0;
     let closed = false;
     const renders: RenderFile[] = [];
-    // The view's operations run one after another, in the order asked.
+    // The view's operations run one after another, in the order asked; one cut short by the helper's end runs
+    // once more on a new helper, which loads the view's document again.
     let chain: Promise<unknown> = Promise.resolve();
     const serial = <T>(work: () => Promise<T>): Promise<T> => {
-      const run = chain.then(() => {
+      const attempt = () => {
         if (closed) throw new Error(VIEW_MESSAGES.closed);
         return work();
+      };
+      const run = chain.then(attempt).catch((error: unknown) => {
+        if (error instanceof Error && error.message.startsWith(VIEW_MESSAGES.helperExited)) return attempt();
+        throw error;
       });
       chain = run.catch(() => {});
       return run;
