@@ -40,6 +40,8 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
     Object.assign(size, next);
     settings.canvas.width = Math.round(next.width * next.pixelRatio);
     settings.canvas.height = Math.round(next.height * next.pixelRatio);
+    // A resized canvas is blank: it is drawn again in the same task, so no empty frame is shown.
+    if (view !== null && engine !== null) view.draw(engine.shown);
   };
   resize(size);
   // Input and answers come in bursts: one drawing per turn of the event loop.

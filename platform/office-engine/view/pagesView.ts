@@ -5,6 +5,7 @@ import { EnginePresentation, EngineTextDocument } from "../engineDocuments.ts";
 import type { DocumentEditing, SlideCaret } from "../documentEditing.ts";
 import { ShapeText } from "../slideDocument.ts";
 import { MAX_RENDERED_PAGES, type GlyphRun, type PageSize } from "../viewLayout.ts";
+import { layoutItems } from "./layoutItems.ts";
 import { alignDrawn, UnitText, type TextPlace } from "./textAlignment.ts";
 import { VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewSource } from "./viewTypes.ts";
 
@@ -352,9 +353,8 @@ export class PagesView<Image> {
       }
       const text = this.texts.get(page);
       if (text === undefined) continue;
-      for (const run of text.runs) {
-        items.push({ text: run.text, left: box.left + run.x[0]! * zoom, top: box.top + run.top * zoom, width: (run.right - run.x[0]!) * zoom, height: run.height * zoom });
-      }
+      // The text layer names what the canvas shows: a page's text once its image of the same render is drawn.
+      if (image?.generation === text.generation) items.push(...layoutItems(text.runs, box.left, box.top, zoom));
       if (selection !== null) {
         context.fillStyle = VIEW_COLORS.selection;
         text.places.forEach((place, index) => {

@@ -6,6 +6,7 @@ import { EngineSpreadsheet } from "../engineDocuments.ts";
 import { LAST_COLUMN, LAST_ROW, type DocumentEditing } from "../documentEditing.ts";
 import { columnName } from "../wordDocument.ts";
 import { MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, type SheetRender } from "../viewLayout.ts";
+import { layoutItems } from "./layoutItems.ts";
 import { UI_FONT, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewSource } from "./viewTypes.ts";
 
 const HEADER_HEIGHT = 20;
@@ -220,11 +221,9 @@ export class SheetView<Image> {
       context.globalCompositeOperation = "multiply";
       if (tile.image !== null) context.drawImage(tile.image, x, y, tile.render.width, tile.render.height);
       context.restore();
-      for (const run of tile.render.runs) {
-        const left = x + run.x[0]!;
-        const top = y + run.top;
-        if (left + (run.right - run.x[0]!) < header || left > width || top + run.height < HEADER_HEIGHT || top > areaBottom) continue;
-        items.push({ text: run.text, left, top, width: run.right - run.x[0]!, height: run.height });
+      for (const item of layoutItems(tile.render.runs, x, y, 1)) {
+        if (item.left + item.width < header || item.left > width || item.top + item.height < HEADER_HEIGHT || item.top > areaBottom) continue;
+        items.push(item);
       }
     }
     const cell = this.editing.cell;
