@@ -255,7 +255,7 @@ async function libreOfficePage(name: string, dpi: number): Promise<{ pixels: Pix
   return { pixels: await decodePng(fs.readFileSync(png)), pdf };
 }
 
-test("for a DOCX, an XLSX and a PPTX the editor's first page differs from LibreOffice's rendering of the file in at most 2 % of its pixels", { timeout: 240_000 }, async (context) => {
+test("for a DOCX, an XLSX and a PPTX the editor's first page differs from LibreOffice's rendering of the file in at most 1 % of its pixels", { timeout: 240_000 }, async (context) => {
   const files = [
     { name: "report.docx", anchor: "市场周报" },
     { name: "sample.xlsx", anchor: "华东" },
@@ -279,8 +279,39 @@ test("for a DOCX, an XLSX and a PPTX the editor's first page differs from LibreO
     const box = { left: origin.left + ink.left, top: origin.top + ink.top, right: Math.min(pixels.width, origin.left + ink.right), bottom: Math.min(pixels.height, origin.top + ink.bottom) };
     const share = differingShare(pixels, box, page, { left: ink.left, top: ink.top });
     shares.push(`${name} ${(share * 100).toFixed(2)} %`);
-    assert.ok(share <= 0.02, shares.join(", "));
+    assert.ok(share <= 0.01, shares.join(", "));
     await editor.click("#close");
   }
   context.diagnostic(`differing pixels: ${shares.join(", ")}`);
+});
+
+test("the status line follows the unsaved state: it never says 当前稿已保存 while the title shows *", { timeout: 120_000 }, async () => {
+  const editor = await openEditor("report.docx");
+  const title = "report.docx · Velmora本地文档";
+  const seen: string[] = [];
+  let watching = true;
+  const watch = (async () => {
+    while (watching) {
+      const shown = `${await editor.title().catch(() => "")} | ${await editor.evaluate<string>('document.getElementById("status").textContent').catch(() => "")}`;
+      if (seen.at(-1) !== shown) seen.push(shown);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  })();
+  const state = async () => `${await editor.title()} | ${await editor.evaluate<string>('document.getElementById("status").textContent')}`;
+  await editor.keyboard.type("新");
+  await until(async () => (await state()) === `* ${title} | 有未保存修改`, "the unsaved state shown");
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  assert.equal(await state(), `* ${title} | 有未保存修改`, "after the host's state notices too");
+  await editor.click("#save");
+  await until(async () => (await state()) === `${title} | 已保存到Velmora`, "the saved state");
+  await editor.keyboard.type("增");
+  await until(async () => (await state()) === `* ${title} | 有未保存修改`, "unsaved again");
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  watching = false;
+  await watch;
+  assert.deepEqual(seen.filter((shown) => shown.startsWith("* ") && shown.endsWith("当前稿已保存")), [], seen.join("\n"));
+  assert.equal(await state(), `* ${title} | 有未保存修改`);
+  await editor.click("#save");
+  await until(async () => (await editor.title()) === title, "saved before closing", 30_000);
+  await editor.click("#close");
 });

@@ -7,7 +7,7 @@ import { ShapeText } from "../slideDocument.ts";
 import { MAX_RENDERED_PAGES, type GlyphRun, type PageSize } from "../viewLayout.ts";
 import { layoutItems } from "./layoutItems.ts";
 import { alignDrawn, UnitText, type TextPlace } from "./textAlignment.ts";
-import { VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewSource } from "./viewTypes.ts";
+import { drawRender, onDevicePixels, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
 
 const PAGE_TOP = 24;
 const PAGE_GAP = 16;
@@ -53,7 +53,7 @@ interface SlideUnit {
 
 type PagesDocument = EngineTextDocument | EnginePresentation;
 
-export class PagesView<Image> {
+export class PagesView<Image extends ViewImage> {
   private pageCount = 1;
   private readonly sizes = new Map<number, PageSize>();
   private readonly texts = new Map<number, PageText>();
@@ -94,7 +94,9 @@ export class PagesView<Image> {
     for (let before = 1; before < page; before += 1) top += this.sizeOf(before).height * zoom + PAGE_GAP;
     const size = this.sizeOf(page);
     const width = size.width * zoom;
-    return { left: Math.max(PAGE_SIDE, (this.hooks.size().width - width) / 2), top, width, height: size.height * zoom };
+    const { pixelRatio } = this.hooks.size();
+    // On the device's pixel grid, where the page's image is copied unscaled.
+    return { left: onDevicePixels(Math.max(PAGE_SIDE, (this.hooks.size().width - width) / 2), pixelRatio), top: onDevicePixels(top, pixelRatio), width, height: size.height * zoom };
   }
 
   private totalHeight(document: PagesDocument): number {
@@ -348,7 +350,7 @@ export class PagesView<Image> {
       const image = this.images.get(page);
       if (image !== undefined) {
         if (this.editing.allSelected) context.globalCompositeOperation = "multiply";
-        context.drawImage(image.image, box.left, box.top, box.width, box.height);
+        drawRender(context, image.image, box, pixelRatio);
         context.globalCompositeOperation = "source-over";
       }
       const text = this.texts.get(page);

@@ -5,7 +5,7 @@ import { DocumentEditing } from "../documentEditing.ts";
 import { EnginePresentation, EngineSpreadsheet, EngineTextDocument, type EngineDocument } from "../engineDocuments.ts";
 import { PagesView } from "./pagesView.ts";
 import { SheetView } from "./sheetView.ts";
-import { UI_FONT, VIEW_COLORS, type Canvas2D, type ViewHooks, type ViewSource } from "./viewTypes.ts";
+import { UI_FONT, VIEW_COLORS, type Canvas2D, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
 
 export const VIEW_TEXTS = Object.freeze({
   unavailable: "本机的LibreOffice未能显示此文档：",
@@ -13,7 +13,7 @@ export const VIEW_TEXTS = Object.freeze({
 
 const ZOOM_STEP = 1.1;
 
-export class RenderedView<Image> {
+export class RenderedView<Image extends ViewImage> {
   readonly editing = new DocumentEditing();
   private pages: PagesView<Image> | null = null;
   private sheet: SheetView<Image> | null = null;

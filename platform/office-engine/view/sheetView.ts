@@ -7,7 +7,7 @@ import { LAST_COLUMN, LAST_ROW, type DocumentEditing } from "../documentEditing.
 import { columnName } from "../wordDocument.ts";
 import { MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, type SheetRender } from "../viewLayout.ts";
 import { layoutItems } from "./layoutItems.ts";
-import { UI_FONT, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewSource } from "./viewTypes.ts";
+import { drawRender, onDevicePixels, UI_FONT, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
 
 const HEADER_HEIGHT = 20;
 const TABS_HEIGHT = 28;
@@ -27,7 +27,7 @@ interface Tile<Image> {
   scale: number;
 }
 
-export class SheetView<Image> {
+export class SheetView<Image extends ViewImage> {
   top = 0;
   left = 0;
   private tile: Tile<Image> | null = null;
@@ -211,15 +211,15 @@ export class SheetView<Image> {
     for (let row = 0, y = HEADER_HEIGHT; row <= rows; y += this.height(this.top + row), row += 1) context.fillRect(header, Math.round(y) - 1, width - header, 1);
     const tile = this.tile;
     if (tile !== null && tile.render.sheet === this.sheet()) {
-      const x = this.columnX(tile.render.first_column, header);
-      const y = this.rowY(tile.render.first_row);
+      const x = onDevicePixels(this.columnX(tile.render.first_column, header), pixelRatio);
+      const y = onDevicePixels(this.rowY(tile.render.first_row), pixelRatio);
       context.save();
       context.beginPath();
       context.rect(header, HEADER_HEIGHT, width - header, areaBottom - HEADER_HEIGHT);
       context.clip();
       // White stays transparent over the grid lines; what LibreOffice drew covers them.
       context.globalCompositeOperation = "multiply";
-      if (tile.image !== null) context.drawImage(tile.image, x, y, tile.render.width, tile.render.height);
+      if (tile.image !== null) drawRender(context, tile.image, { left: x, top: y, width: tile.render.width, height: tile.render.height }, pixelRatio);
       context.restore();
       for (const item of layoutItems(tile.render.runs, x, y, 1)) {
         if (item.left + item.width < header || item.left > width || item.top + item.height < HEADER_HEIGHT || item.top > areaBottom) continue;

@@ -3,7 +3,7 @@
 import type { PagesRender, SheetRender, SheetRequest } from "../viewLayout.ts";
 
 /** The 2D context the views draw with; an OffscreenCanvas context offers it, with `Image` an ImageBitmap. */
-export interface Canvas2D<Image> {
+export interface Canvas2D<Image extends ViewImage> {
   fillStyle: unknown;
   strokeStyle: unknown;
   font: string;
@@ -24,8 +24,14 @@ export interface Canvas2D<Image> {
   clip(): void;
 }
 
+/** A decoded render: an ImageBitmap in the page's worker. */
+export interface ViewImage {
+  width: number;
+  height: number;
+}
+
 /** LibreOffice's drawing of the document, asked through the editor window's transport. */
-export interface ViewSource<Image> {
+export interface ViewSource<Image extends ViewImage> {
   renderPages(request: { bytes?: Uint8Array; first: number; last: number }): Promise<PagesRender>;
   renderSheet(request: SheetRequest): Promise<SheetRender>;
   /** A page of a render as an image `scale` times 96 dpi; null when that render is gone. */
@@ -75,3 +81,19 @@ export const VIEW_COLORS = Object.freeze({
 });
 
 export const UI_FONT = '"Velmora CJK", "Noto Sans CJK SC", sans-serif';
+
+/** Where a length in CSS pixels falls on the device's pixel grid. */
+export const onDevicePixels = (length: number, pixelRatio: number): number => Math.round(length * pixelRatio) / pixelRatio;
+
+/**
+ * Draws a render at its own size, on the device's pixel grid: an image made for this scale is copied pixel for
+ * pixel, as LibreOffice's rasterised page was; one made for another scale (until the new one arrives) is scaled.
+ */
+export function drawRender<Image extends ViewImage>(context: Canvas2D<Image>, image: Image, box: { left: number; top: number; width: number; height: number }, pixelRatio: number): void {
+  const natural = { width: image.width / pixelRatio, height: image.height / pixelRatio };
+  const fits = Math.abs(natural.width - box.width) <= 1 && Math.abs(natural.height - box.height) <= 1;
+  const left = onDevicePixels(box.left, pixelRatio);
+  const top = onDevicePixels(box.top, pixelRatio);
+  if (fits) context.drawImage(image, left, top, natural.width, natural.height);
+  else context.drawImage(image, left, top, box.width, box.height);
+}
