@@ -2,7 +2,7 @@
 // the selection drawn over them where the matched characters lie, and pointer presses turned into places in the
 // text. After every change the pages in view are drawn again from the document's new package.
 import { EnginePresentation, EngineTextDocument } from "../engineDocuments.ts";
-import type { DocumentEditing, SlideCaret } from "../documentEditing.ts";
+import type { DocumentEditing } from "../documentEditing.ts";
 import { ShapeText } from "../slideDocument.ts";
 import { MAX_RENDERED_PAGES, type GlyphRun, type PageSize } from "../viewLayout.ts";
 import { layoutItems } from "./layoutItems.ts";
@@ -64,6 +64,11 @@ export class PagesView<Image extends ViewImage> {
   private drawnVersion = 0;
   private busy = false;
   private again = false;
+  /**
+   * A caret placed after a character (End, a press on its right half) stays drawn there at a line's wrap; any other
+   * caret at a wrap is drawn before the next line's first character.
+   */
+  private placedAfter: { page: number | null; unit: number; offset: number } | null = null;
   scrollTop = 0;
   zoomFactor = 1;
 
@@ -225,7 +230,7 @@ export class PagesView<Image extends ViewImage> {
       const places = Array.from(matched, (index) => {
         if (index < 0) return null;
         const place = text.places[index]!;
-        return words ? place : { unit: place.unit, offset: place.offset, ...slideUnits[place.unit] };
+        return words ? place : { ...place, ...slideUnits[place.unit] };
       });
       const lastMatched = matched.reduce((most, index) => Math.max(most, index), -1);
       if (words && lastMatched >= 0) {
@@ -253,6 +258,7 @@ export class PagesView<Image extends ViewImage> {
     const place = this.caretPlace(document);
     if (place === null) return null;
     let best: (CaretBox & { distance: number }) | null = null;
+    const after = this.placedAfter !== null && this.placedAfter.page === place.page && this.placedAfter.unit === place.unit && this.placedAfter.offset === place.offset;
     for (const [page, text] of this.texts) {
       if (place.page !== null && page !== place.page) continue;
       for (let index = 0; index < text.places.length; index += 1) {
@@ -260,7 +266,8 @@ export class PagesView<Image extends ViewImage> {
         if (glyphPlace === null || glyphPlace === undefined || glyphPlace.unit !== place.unit) continue;
         const glyph = text.glyphs[index]!;
         const before = glyphPlace.offset >= place.offset;
-        const distance = before ? glyphPlace.offset - place.offset : place.offset - glyphPlace.offset - 1;
+        // Of the two sides of a wrap, the one the caret was placed on wins.
+        const distance = before ? glyphPlace.offset - place.offset + (after ? 0.5 : 0) : place.offset - glyphPlace.offset - glyphPlace.length + (after ? 0 : 0.5);
         if (best !== null && distance >= best.distance) continue;
         best = { page, left: before ? glyph.left : glyph.right, top: glyph.top, height: glyph.height, distance };
       }
@@ -306,16 +313,57 @@ export class PagesView<Image extends ViewImage> {
       }
     }
     if (best === null) return;
-    const offset = best.place.offset + (best.after ? 1 : 0);
-    if (document instanceof EngineTextDocument) {
-      const length = document.model.allParagraphs()[best.place.unit]?.getString().length ?? 0;
-      this.editing.setWordCaret(document, { paragraph: best.place.unit, offset: Math.min(length, offset) }, drag);
-      return;
-    }
     // Beside a slide's text (a bare shape, the slide's margin) the caret stays where it was.
-    if (best.score > SLIDE_HIT_DISTANCE * 1000 || best.place.shape === undefined || best.place.paragraph === undefined) return;
-    const caret: SlideCaret = { page: best.page - 1, shape: best.place.shape, paragraph: best.place.paragraph, offset };
-    this.editing.setSlideCaret(document, caret);
+    if (document instanceof EnginePresentation && best.score > SLIDE_HIT_DISTANCE * 1000) return;
+    this.placeCaret(document, best.page, best.place, best.after, drag);
+  }
+
+  /**
+   * Up and Down to the nearest character of the line above or below (on the page before or after at its edge),
+   * Home and End to the ends of the caret's line; answers whether the layout placed the caret.
+   */
+  lineMove(document: PagesDocument, key: string, extend: boolean): boolean {
+    const box = this.caretBox(document);
+    const caret = this.caretPlace(document);
+    if (box === null || caret === null) return false;
+    const glyphsOf = (page: number) => {
+      const text = this.texts.get(page);
+      if (text === undefined) return [];
+      return text.glyphs.flatMap((glyph, index) => (text.places[index] === null || text.places[index] === undefined ? [] : [{ glyph, place: text.places[index]!, page }]));
+    };
+    const sameLine = (top: number, other: number, height: number) => Math.abs(top - other) < height / 2;
+    let line: { glyph: PlacedGlyph; place: TextPlace & Partial<SlideUnit>; page: number }[] = [];
+    if (key === "Home" || key === "End") {
+      line = glyphsOf(box.page).filter((entry) => entry.place.unit === caret.unit && sameLine(entry.glyph.top, box.top, box.height));
+      if (line.length === 0) return false;
+      const edge = key === "Home" ? line.reduce((a, b) => (b.glyph.left < a.glyph.left ? b : a)) : line.reduce((a, b) => (b.glyph.right > a.glyph.right ? b : a));
+      return this.placeCaret(document, edge.page, edge.place, key === "End", extend);
+    }
+    if (key !== "ArrowUp" && key !== "ArrowDown") return false;
+    const up = key === "ArrowUp";
+    for (const page of up ? [box.page, box.page - 1] : [box.page, box.page + 1]) {
+      const beyond = glyphsOf(page).filter((entry) => (page !== box.page ? true : up ? entry.glyph.top + entry.glyph.height <= box.top + 1 : entry.glyph.top >= box.top + box.height - 1));
+      if (beyond.length === 0) continue;
+      const nearest = beyond.reduce((a, b) => ((up ? b.glyph.top > a.glyph.top : b.glyph.top < a.glyph.top) ? b : a));
+      line = beyond.filter((entry) => sameLine(entry.glyph.top, nearest.glyph.top, nearest.glyph.height));
+      break;
+    }
+    if (line.length === 0) return false;
+    const distance = (glyph: PlacedGlyph) => (box.left < glyph.left ? glyph.left - box.left : box.left > glyph.right ? box.left - glyph.right : 0);
+    const target = line.reduce((a, b) => (distance(b.glyph) < distance(a.glyph) ? b : a));
+    return this.placeCaret(document, target.page, target.place, box.left > (target.glyph.left + target.glyph.right) / 2, extend);
+  }
+
+  private placeCaret(document: PagesDocument, page: number, place: TextPlace & Partial<SlideUnit>, after: boolean, extend: boolean): boolean {
+    const offset = place.offset + (after ? place.length : 0);
+    this.placedAfter = after ? { page: document instanceof EnginePresentation ? page : null, unit: place.unit, offset } : null;
+    if (document instanceof EngineTextDocument) {
+      this.editing.setWordCaret(document, { paragraph: place.unit, offset }, extend);
+      return true;
+    }
+    if (place.shape === undefined || place.paragraph === undefined) return false;
+    this.editing.setSlideCaret(document, { page: page - 1, shape: place.shape, paragraph: place.paragraph, offset });
+    return true;
   }
 
   /** Keeps the caret's page line in view after a key moved it. */

@@ -82,8 +82,10 @@ export class RenderedView<Image extends ViewImage> {
       return changed;
     }
     if (modifiers.ctrl === true) return false;
-    const changed = this.editing.key(document, key, modifiers.shift === true);
-    if ((document instanceof EngineTextDocument || document instanceof EnginePresentation) && this.pages !== null) this.pages.revealCaret(document);
+    const pages = (document instanceof EngineTextDocument || document instanceof EnginePresentation) && this.pages !== null ? { view: this.pages, document } : null;
+    // Lines are the drawn page's: the layout moves the caret where it knows the lines.
+    const changed = pages !== null && pages.view.lineMove(pages.document, key, modifiers.shift === true) ? false : this.editing.key(document, key, modifiers.shift === true);
+    pages?.view.revealCaret(pages.document);
     return changed;
   }
 

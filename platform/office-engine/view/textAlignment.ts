@@ -6,6 +6,8 @@
 export interface TextPlace {
   unit: number;
   offset: number;
+  /** The character's UTF-16 length: 2 for a character outside the Basic Multilingual Plane. */
+  length: number;
 }
 
 /** The document's text as units, each a paragraph, with every code point's unit and offset. */
@@ -22,7 +24,7 @@ export class UnitText {
       let offset = 0;
       for (const character of text) {
         this.characters.push(character);
-        this.places.push({ unit, offset });
+        this.places.push({ unit, offset, length: character.length });
         offset += character.length;
       }
     });
