@@ -8,12 +8,11 @@ import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
 import { loadImage } from "@napi-rs/canvas";
 import { createOfficeViews } from "../node/index.ts";
 import type { GlyphRun } from "../viewLayout.ts";
-import { processPolicy } from "../../../metas/security/public/index.ts";
 import { editorWordFixture } from "../../../testing/office/editorFixtures.ts";
 import { SAMPLE_WIDTHS, writeSampleWorkbook } from "../../../testing/office/viewFixtures.ts";
 
 const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-views-test-"));
-const views = createOfficeViews({ env: processPolicy.utf8ChildEnv(), tempRoot });
+const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" }, tempRoot });
 
 after(async () => {
   await views.stop();

@@ -12,11 +12,10 @@ import { EngineSpreadsheet, EngineTextDocument, type EngineDocument } from "../e
 import { createOfficeViews } from "../node/index.ts";
 import { RenderedView } from "../view/renderedView.ts";
 import type { LayoutItem, ViewSource } from "../view/viewTypes.ts";
-import { processPolicy } from "../../../metas/security/public/index.ts";
 import { writeLargeWorkbook } from "../../../testing/office/viewFixtures.ts";
 
 const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-view-test-"));
-const views = createOfficeViews({ env: processPolicy.utf8ChildEnv(), tempRoot });
+const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" }, tempRoot });
 after(async () => {
   await views.stop();
   fs.rmSync(tempRoot, { recursive: true, force: true });
