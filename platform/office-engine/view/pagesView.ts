@@ -6,6 +6,7 @@ import type { DocumentEditing } from "../documentEditing.ts";
 import { ShapeText } from "../slideDocument.ts";
 import { MAX_RENDERED_PAGES, type GlyphRun, type PageSize } from "../viewLayout.ts";
 import { layoutItems } from "./layoutItems.ts";
+import { RefreshLoop } from "./refreshLoop.ts";
 import { alignDrawn, UnitText, type TextPlace } from "./textAlignment.ts";
 import { drawRender, onDevicePixels, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
 
@@ -62,8 +63,7 @@ export class PagesView<Image extends ViewImage> {
   private generation = 0;
   /** The content version LibreOffice last drew: its copy starts as the file opened. */
   private drawnVersion = 0;
-  private busy = false;
-  private again = false;
+  private readonly loop: RefreshLoop;
   /**
    * A caret placed after a character (End, a press on its right half) stays drawn there at a line's wrap; any other
    * caret at a wrap is drawn before the next line's first character.
@@ -77,7 +77,9 @@ export class PagesView<Image extends ViewImage> {
     private readonly source: ViewSource<Image>,
     private readonly hooks: ViewHooks,
     private readonly editing: DocumentEditing,
-  ) {}
+  ) {
+    this.loop = new RefreshLoop(hooks.failed);
+  }
 
   private slides = (document: PagesDocument): document is EnginePresentation => document instanceof EnginePresentation;
 
@@ -151,25 +153,12 @@ export class PagesView<Image extends ViewImage> {
   }
 
   /** Asks LibreOffice for what the view lacks: the pages in view after a change, and their images. */
-  async refresh(document: PagesDocument): Promise<void> {
-    if (this.busy) {
-      this.again = true;
-      return;
-    }
-    this.busy = true;
-    try {
-      do {
-        this.again = false;
-        await this.refreshOnce(document);
-      } while (this.again);
-    } catch (error) {
-      this.hooks.failed(error instanceof Error ? error.message : String(error));
-    } finally {
-      this.busy = false;
-    }
+  refresh(document: PagesDocument): Promise<void> {
+    return this.loop.run(() => this.refreshOnce(document));
   }
 
-  private async refreshOnce(document: PagesDocument): Promise<void> {
+  /** One round; answers whether another is needed. */
+  private async refreshOnce(document: PagesDocument): Promise<boolean> {
     const version = document.contentVersion();
     const { first, last } = this.visiblePages(document);
     const changed = version !== this.drawnVersion;
@@ -208,7 +197,7 @@ export class PagesView<Image extends ViewImage> {
     );
     // Scrolling or a change while rendering: the pages now in view may still be missing.
     const now = this.visiblePages(document);
-    if (now.first !== first || now.last !== last || document.contentVersion() !== this.drawnVersion) this.again = true;
+    return now.first !== first || now.last !== last || document.contentVersion() !== this.drawnVersion;
   }
 
   private placeTexts(document: PagesDocument, pages: { number: number; runs: GlyphRun[] }[]): void {

@@ -7,6 +7,7 @@ import { LAST_COLUMN, LAST_ROW, type DocumentEditing } from "../documentEditing.
 import { columnName } from "../wordDocument.ts";
 import { MAX_SHEET_COLUMNS, MAX_SHEET_ROWS, type SheetRender } from "../viewLayout.ts";
 import { layoutItems } from "./layoutItems.ts";
+import { RefreshLoop } from "./refreshLoop.ts";
 import { drawRender, onDevicePixels, UI_FONT, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
 
 const HEADER_HEIGHT = 20;
@@ -38,8 +39,7 @@ export class SheetView<Image extends ViewImage> {
   private drawnVersion = -1;
   private wheelX = 0;
   private wheelY = 0;
-  private busy = false;
-  private again = false;
+  private readonly loop: RefreshLoop;
   private tabs: { left: number; right: number }[] = [];
 
   constructor(
@@ -47,7 +47,9 @@ export class SheetView<Image extends ViewImage> {
     private readonly source: ViewSource<Image>,
     private readonly hooks: ViewHooks,
     private readonly editing: DocumentEditing,
-  ) {}
+  ) {
+    this.loop = new RefreshLoop(hooks.failed);
+  }
 
   private sheet = () => this.editing.activeSheet;
   private width = (column: number) => this.widths.get(`${this.sheet()}:${column}`) ?? this.defaultWidth;
@@ -157,42 +159,30 @@ export class SheetView<Image extends ViewImage> {
   }
 
   /** Asks LibreOffice for the range in view when it changed or the cells did, then for its image. */
-  async refresh(document: EngineSpreadsheet): Promise<void> {
-    if (this.busy) {
-      this.again = true;
-      return;
-    }
-    this.busy = true;
-    try {
-      do {
-        this.again = false;
-        const version = document.contentVersion();
-        const scale = this.hooks.size().pixelRatio;
-        if (version === this.drawnVersion && this.covered(this.tile) && this.tile!.image !== null && this.tile!.scale === scale) break;
-        const render = await this.source.renderSheet({
-          sheet: this.sheet(),
-          first_column: this.left,
-          first_row: this.top,
-          columns: Math.min(MAX_SHEET_COLUMNS, this.visibleColumns() + SPARE_COLUMNS),
-          rows: Math.min(MAX_SHEET_ROWS, this.visibleRows() + SPARE_ROWS),
-          cells: document.model.changedCells(),
-        });
-        this.drawnVersion = version;
-        render.column_widths.forEach((width, index) => this.widths.set(`${render.sheet}:${render.first_column + index}`, width));
-        render.row_heights.forEach((height, index) => this.heights.set(`${render.sheet}:${render.first_row + index}`, height));
-        // The range ends in empty columns and rows: theirs are the sheet's default sizes.
-        this.defaultWidth = render.column_widths.at(-1) || this.defaultWidth;
-        this.defaultHeight = render.row_heights.at(-1) || this.defaultHeight;
-        const image = await this.source.image(render.generation, 1, scale);
-        this.tile = { render, image, scale };
-        this.hooks.redraw();
-        if (!this.covered(this.tile) || document.contentVersion() !== this.drawnVersion) this.again = true;
-      } while (this.again);
-    } catch (error) {
-      this.hooks.failed(error instanceof Error ? error.message : String(error));
-    } finally {
-      this.busy = false;
-    }
+  refresh(document: EngineSpreadsheet): Promise<void> {
+    return this.loop.run(async () => {
+      const version = document.contentVersion();
+      const scale = this.hooks.size().pixelRatio;
+      if (version === this.drawnVersion && this.covered(this.tile) && this.tile!.image !== null && this.tile!.scale === scale) return false;
+      const render = await this.source.renderSheet({
+        sheet: this.sheet(),
+        first_column: this.left,
+        first_row: this.top,
+        columns: Math.min(MAX_SHEET_COLUMNS, this.visibleColumns() + SPARE_COLUMNS),
+        rows: Math.min(MAX_SHEET_ROWS, this.visibleRows() + SPARE_ROWS),
+        cells: document.model.changedCells(),
+      });
+      this.drawnVersion = version;
+      render.column_widths.forEach((width, index) => this.widths.set(`${render.sheet}:${render.first_column + index}`, width));
+      render.row_heights.forEach((height, index) => this.heights.set(`${render.sheet}:${render.first_row + index}`, height));
+      // The range ends in empty columns and rows: theirs are the sheet's default sizes.
+      this.defaultWidth = render.column_widths.at(-1) || this.defaultWidth;
+      this.defaultHeight = render.row_heights.at(-1) || this.defaultHeight;
+      const image = await this.source.image(render.generation, 1, scale);
+      this.tile = { render, image, scale };
+      this.hooks.redraw();
+      return !this.covered(this.tile) || document.contentVersion() !== this.drawnVersion;
+    });
   }
 
   draw(document: EngineSpreadsheet): void {
