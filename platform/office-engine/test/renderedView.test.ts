@@ -59,32 +59,31 @@ function shown(name: string, bytes: Uint8Array) {
   const failures: string[] = [];
   const canvas = createCanvas(1000, 800);
   const view = new RenderedView<Image>(canvas.getContext("2d"), source, { size: () => ({ width: 1000, height: 800, pixelRatio: 1 }), layout: (next) => (items = next), failed: (message) => failures.push(message), redraw: () => {} });
-  /** Draws until LibreOffice has drawn what changed: the text layer holds text and stays the same for a while. */
-  const settle = async () => {
-    let previous = "";
-    for (let round = 0, steady = 0; steady < 3; round += 1) {
-      assert.ok(round < 150, "the drawing settles");
+  /** Draws until the text layer shows what is waited for: LibreOffice's drawing of the last change. */
+  const drawnUntil = async (shows: (drawn: LayoutItem[]) => boolean, what: string) => {
+    const end = Date.now() + 60_000;
+    for (;;) {
       view.draw(document);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const now = JSON.stringify(items);
-      steady = items.some((candidate) => candidate.row === undefined && candidate.column === undefined) && now === previous ? steady + 1 : 0;
-      previous = now;
+      if (shows(items)) break;
+      assert.ok(Date.now() < end, `${what}: ${items.map((candidate) => candidate.text).join("|")}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.deepEqual(failures, []);
     return items;
   };
+  const showing = (text: string) => (drawn: LayoutItem[]) => drawn.some((candidate) => candidate.row === undefined && candidate.column === undefined && candidate.text.includes(text));
   const item = (text: string) => {
     const found = items.find((candidate) => candidate.text.includes(text));
     assert.ok(found, `${text} among ${items.map((candidate) => candidate.text).join("|")}`);
     return found;
   };
-  return { document, view, settle, item, close: () => office.close() };
+  return { document, view, drawnUntil, showing, item, close: () => office.close() };
 }
 
 test("Word: a press places the caret at the drawn character; Up, Down, Home and End follow the drawn lines; typing in a table cell is drawn again", async () => {
-  const { document, view, settle, item, close } = shown("report.docx", await wordFile());
+  const { document, view, drawnUntil, showing, item, close } = shown("report.docx", await wordFile());
   assert.ok(document instanceof EngineTextDocument);
-  await settle();
+  await drawnUntil(showing("进行中"), "the document drawn");
   const title = item("项目周报");
   view.pointer(document, title.left + title.width - 1, title.top + title.height / 2);
   assert.deepEqual(view.editing.wordCaret(), { paragraph: 0, offset: 4 });
@@ -110,8 +109,7 @@ test("Word: a press places the caret at the drawn character; Up, Down, Home and 
   view.pointer(document, cell.left + 1, cell.top + cell.height / 2);
   view.insertText(document, "已");
   view.editing.endBurst(document);
-  await settle();
-  item("已进行中");
+  await drawnUntil(showing("已进行中"), "the typed character drawn");
   assert.ok(document.model.allParagraphs().some((paragraph) => paragraph.getString() === "已进行中"));
   close();
 });
@@ -119,25 +117,23 @@ test("Word: a press places the caret at the drawn character; Up, Down, Home and 
 test("a sheet: the wheel scrolls by rows, Ctrl+End reaches the used area's end, a press chooses the cell under it, and a typed value is drawn", async () => {
   const file = path.join(tempRoot, "rows.xlsx");
   writeLargeWorkbook(file, 2_000);
-  const { document, view, settle, item, close } = shown("rows.xlsx", new Uint8Array(fs.readFileSync(file)));
+  const { document, view, drawnUntil, showing, close } = shown("rows.xlsx", new Uint8Array(fs.readFileSync(file)));
   assert.ok(document instanceof EngineSpreadsheet);
-  let items = await settle();
-  const rowNumbers = () => items.filter((candidate) => candidate.row !== undefined).map((candidate) => candidate.row!);
+  await drawnUntil(showing("物品1"), "the first rows drawn");
+  const rowNumbers = (drawn: LayoutItem[]) => drawn.filter((candidate) => candidate.row !== undefined).map((candidate) => candidate.row!);
   view.scroll(document, 0, 300);
-  items = await settle();
-  assert.equal(rowNumbers()[0], 10, "three rows a notch");
-  item("物品9");
+  let items = await drawnUntil(showing("物品9"), "row 10 drawn after the wheel");
+  assert.equal(rowNumbers(items)[0], 10, "three rows a notch");
   view.key(document, "End", { ctrl: true });
-  items = await settle();
-  assert.ok(rowNumbers().includes(2_001));
+  items = await drawnUntil(showing("物品2000"), "the last row drawn");
+  assert.ok(rowNumbers(items).includes(2_001));
   assert.deepEqual(view.editing.cell, { column: 4, row: 2_000 });
   const b = items.find((candidate) => candidate.column === "B")!;
   const row = items.find((candidate) => candidate.row === 1_995)!;
   view.pointer(document, b.left + b.width / 2, row.top + row.height / 2);
   assert.deepEqual(view.editing.cell, { column: 1, row: 1_994 });
   for (const key of [..."改", "Enter"]) view.key(document, key);
-  items = await settle();
-  item("改");
+  await drawnUntil(showing("改"), "the typed value drawn");
   assert.equal(document.getSheets().getByIndex(0).getCellByPosition(1, 1_994).getString(), "改");
   close();
 });

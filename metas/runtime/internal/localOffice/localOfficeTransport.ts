@@ -197,8 +197,12 @@ export async function createTransport(options: TransportOptions = {}): Promise<L
     documentBytes = bytes;
     extension = ext;
     readOnlyReason = reason ?? "";
-    // LibreOffice opens its copy while the page loads the engine's.
-    view = options.views?.open(bytes, ext) ?? null;
+    // LibreOffice opens its copy while the page loads the engine's; without a view the page still edits.
+    try {
+      view = options.views?.open(bytes, ext) ?? null;
+    } catch (error) {
+      onError(error instanceof Error ? error : new Error(String(error)));
+    }
     for (const response of heldInfo.splice(0)) sendJson(response, 200, configuration(false));
   };
 

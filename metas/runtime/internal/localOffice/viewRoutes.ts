@@ -48,8 +48,11 @@ export function viewRoutes(view: () => OfficeView | null, maxBytes: number, send
     const method = request.method ?? "";
     if (method === "POST" && name === "view-pages") {
       const target = current(request);
-      const body = request.headers["content-type"] === "application/octet-stream" ? await readBody(request, maxBytes) : (request.resume(), Buffer.alloc(0));
-      const render = await target.renderPages({ ...(body.length > 0 ? { bytes: body } : {}), first: queryNumber(query, "first"), last: queryNumber(query, "last") });
+      // The document's new package when it changed since the last render; no body draws it as it is.
+      let bytes: Buffer | null = null;
+      if (request.headers["content-type"] === "application/octet-stream") bytes = await readBody(request, maxBytes);
+      else request.resume();
+      const render = await target.renderPages({ ...(bytes === null || bytes.length === 0 ? {} : { bytes }), first: queryNumber(query, "first"), last: queryNumber(query, "last") });
       sendJson(response, 200, render);
       return true;
     }
