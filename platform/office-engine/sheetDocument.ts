@@ -12,8 +12,8 @@ import { columnName } from "./wordDocument.ts";
 import { child, descendants, relationships, relationshipsPart } from "./xmlParts.ts";
 
 const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
-/** Rows read from the part and kept; older ones are read again when asked. */
-const KEPT_ROWS = 4096;
+/** Rows read from the part and kept (a recalculation over a whole large sheet reads them all); older ones are read again when asked. */
+const KEPT_ROWS = 65_536;
 
 export interface CellState {
   /** Formula text without its "="; null for a constant. */
