@@ -6,6 +6,7 @@
 import ctypes
 import json
 import os
+import shutil
 import signal
 import subprocess
 import sys
@@ -280,6 +281,8 @@ def main():
                 sys.exit(1)
     finally:
         office.stop()
+    # The application closed the requests or ended: the documents' copies and the profile go with it.
+    shutil.rmtree(arguments["--root"], ignore_errors=True)
 
 
 if __name__ == "__main__":

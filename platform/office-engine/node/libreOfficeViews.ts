@@ -83,7 +83,9 @@ const integerIn = (value: number, low: number, high: number) => Math.min(high, M
 
 export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
   const log = options.onLog ?? (() => {});
-  const root = fs.mkdtempSync(path.join(options.tempRoot ?? os.tmpdir(), "velmora-office-views-"));
+  // Made with the first document opened: an application that opens none leaves nothing behind.
+  let rootFolder: string | null = null;
+  const root = () => (rootFolder ??= fs.mkdtempSync(path.join(options.tempRoot ?? os.tmpdir(), "velmora-office-views-")));
   let helper: HelperProcess | null = null;
   let stopped = false;
   let nextRequest = 1;
@@ -92,11 +94,11 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
   const loaded = new Set<string>();
 
   function startHelper(): HelperProcess {
-    const profile = fs.mkdtempSync(path.join(root, "profile-"));
+    const profile = fs.mkdtempSync(path.join(root(), "profile-"));
     writeProfileSettings(profile);
     const launcher = resolveLibreOfficeExecutable({ env: { ...options.env } });
     const pipe = `velmora-views-${randomBytes(16).toString("hex")}`;
-    const child = spawn(libreOfficePython(), [HELPER_SCRIPT, "--office", libreOfficeProgram(launcher), "--profile", profile, "--pipe", pipe], {
+    const child = spawn(libreOfficePython(), [HELPER_SCRIPT, "--office", libreOfficeProgram(launcher), "--profile", profile, "--pipe", pipe, "--root", root()], {
       env: { ...options.env },
       stdio: ["pipe", "pipe", "pipe"],
       shell: false,
@@ -207,7 +209,7 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
     const kind = KINDS[extension.toLowerCase()];
     if (kind === undefined) throw new Error(`no view of ${extension} files`);
     const id = String(nextView++);
-    const folder = fs.mkdtempSync(path.join(root, "view-"));
+    const folder = fs.mkdtempSync(path.join(root(), "view-"));
     let input = path.join(folder, `input-0${extension.toLowerCase()}`);
     fs.writeFileSync(input, bytes);
     let inputs = 0;
@@ -353,7 +355,7 @@ export function createOfficeViews(options: OfficeViewsOptions): OfficeViews {
         stopProcessGroup(current.child.pid);
         await ended;
       }
-      fs.rmSync(root, { recursive: true, force: true });
+      if (rootFolder !== null) fs.rmSync(rootFolder, { recursive: true, force: true });
     },
   });
 }

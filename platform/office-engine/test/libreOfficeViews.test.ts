@@ -1,5 +1,6 @@
 // The views over the machine's LibreOffice: one helper for the whole file, as the application has one.
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -25,12 +26,12 @@ const runOf = (runs: GlyphRun[], text: string) => {
   return found;
 };
 
-/** The processes whose command line names this file's temporary folder, by their program's name. */
-function processesOf(program: string): number[] {
+/** The processes whose command line names this file's temporary folder (or `place`) and the given text. */
+function processesOf(text: string, place = tempRoot): number[] {
   return fs.readdirSync("/proc").filter((entry) => /^\d+$/.test(entry)).flatMap((pid) => {
     try {
       const line = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
-      return line.includes(tempRoot) && line.includes(program) ? [Number(pid)] : [];
+      return line.includes(place) && line.includes(text) ? [Number(pid)] : [];
     } catch {
       return [];
     }
@@ -98,4 +99,27 @@ test("a helper killed with its office program is started again; the views load t
   }
   runOf((await view.renderSheet(request)).runs, "改后");
   view.close();
+});
+
+test("an application killed while a view is open leaves no LibreOffice running and no copy of its document", async () => {
+  const home = fs.mkdtempSync(path.join(tempRoot, "killed-"));
+  const script = path.join(home, "open.mts");
+  const module = new URL("../node/index.ts", import.meta.url).href;
+  fs.writeFileSync(script, `import { createOfficeViews } from ${JSON.stringify(module)};
+const views = createOfficeViews({ env: { PATH: process.env.PATH, HOME: process.env.HOME }, tempRoot: ${JSON.stringify(home)} });
+const view = views.open(new Uint8Array(${JSON.stringify([...(await editorWordFixture())])}), ".docx");
+await view.renderPages({ first: 1, last: 1 });
+console.log("rendered");
+setInterval(() => {}, 1000);
+`);
+  const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise<void>((resolve) => child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("rendered") && resolve()));
+  const folders = () => fs.readdirSync(home).filter((name) => name.startsWith("velmora-office-views-"));
+  assert.equal(folders().length, 1);
+  child.kill("SIGKILL");
+  const end = Date.now() + 15_000;
+  while (processesOf("soffice", home).length > 0 || folders().length > 0) {
+    assert.ok(Date.now() < end, `left behind: ${processesOf("soffice", home).join(", ")} ${folders().join(", ")}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 });
