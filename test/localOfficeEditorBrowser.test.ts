@@ -15,6 +15,7 @@ import { registerWriteAuthorizationCheck } from "../metas/artifacts/public/index
 import { files as taskFiles } from "../metas/artifacts/public/files.ts";
 import { liveDocumentSessions } from "../metas/artifacts/public/localOffice.ts";
 import { localOffice, type LocalOfficeTransport } from "../metas/runtime/public/index.ts";
+import { createOfficeViews, type OfficeViews } from "../platform/office-engine/node/index.ts";
 import { inspectUserWriteAuthorization } from "../metas/security/public/index.ts";
 import { convertedBySoffice, docxRuns, pdftotextPage } from "../testing/office/documentFixtures.ts";
 import { editorWordFixture } from "../testing/office/editorFixtures.ts";
@@ -25,11 +26,13 @@ registerWriteAuthorizationCheck(inspectUserWriteAuthorization);
 
 let browser: ChromiumBrowser;
 let folders: { engineFolder: string; pageFolder: string };
+let views: OfficeViews;
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-office-browser-"));
 const transports: LocalOfficeTransport[] = [];
 
 before(async () => {
   folders = await localOfficeTestPage();
+  views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir() } });
   browser = await launchChromium({ userDataDir: path.join(scratch, "profile"), headless: true, remoteDebuggingPort: null, hardwareAcceleration: false });
 });
 
@@ -37,6 +40,7 @@ after(async () => {
   for (const transport of transports) transport.close();
   await localOffice.closeResources();
   await browser?.close();
+  await views?.stop();
 });
 
 /** Polls an expression in the page: the page's policy forbids the evaluated polling functions of the driver. */
@@ -51,7 +55,7 @@ async function waitFor(page: Page, expression: string, timeoutMs = 10_000): Prom
 async function openEditor(bytes: Uint8Array, extension: string, onEvent: (event: Record<string, unknown>) => void = () => {}): Promise<{ page: Page; transport: LocalOfficeTransport }> {
   const engine = await localOffice.verifyEngine(folders.engineFolder);
   const resources = await localOffice.resourceOrigin(engine);
-  const transport = await localOffice.createTransport({ engine, resources, pageFolder: folders.pageFolder, onEvent });
+  const transport = await localOffice.createTransport({ engine, resources, pageFolder: folders.pageFolder, views, onEvent });
   transports.push(transport);
   transport.attach(Buffer.from(bytes), extension);
   const page = await browser.context.newPage();
@@ -81,7 +85,8 @@ describe("the engine in Chromium", () => {
     const { page } = await openEditor(await editorWordFixture(), ".docx");
     assert.equal(await page.evaluate<boolean>("crossOriginIsolated"), true);
     assert.equal(await page.evaluate<boolean>("window.officeTest.fontLoaded"), true);
-    await page.waitForTimeout(300);
+    // LibreOffice's page arrives after the first drawing.
+    await page.waitForTimeout(3_000);
     const before = await inkPixels(page);
     assert.ok(before > 500, `drawn pixels: ${before}`);
     await page.close();

@@ -8,6 +8,8 @@ import { registerLocalOfficeIpc } from "../../metas/interaction/public/index.ts"
 import { setWindowCloseGuard } from "../../metas/interaction/public/desktopWindow.ts";
 import { createLocalOfficeHost, createWarmWindowPool, type PoolTimers } from "../../metas/interaction/public/localOffice.ts";
 import { createEditorWindows } from "../../platform/desktop/editorWindows.ts";
+import { createOfficeViews } from "../../platform/office-engine/node/index.ts";
+import { utf8ChildEnv } from "../../metas/tools/public/commandExecutor.ts";
 import type { DesktopShell, ProductServices } from "./desktopShell.ts";
 
 type ServiceBase = Omit<DesktopShell, "services">;
@@ -38,7 +40,9 @@ export function startLocalOffice(shell: ServiceBase, taskService: ProductService
     // An instance open to loopback debugging (a test's) opens its editor browser too, on a port of its own.
     remoteDebuggingPort: runtime.app.remoteDebuggingPort === null ? null : 0,
   });
-  const pool = createWarmWindowPool({ windows, logger, timers, ...folders });
+  // One LibreOffice draws every editor window's document; it starts with the first document opened.
+  const views = createOfficeViews({ env: utf8ChildEnv(), onLog: (message) => logger.info("LocalOffice", message) });
+  const pool = createWarmWindowPool({ windows, logger, timers, views, ...folders });
   const host = createLocalOfficeHost({
     taskService: { getTask: (taskId) => taskService.getTask(taskId as string) },
     logger,
@@ -76,7 +80,9 @@ export function startLocalOffice(shell: ServiceBase, taskService: ProductService
       .stop()
       .catch((error: unknown) => logger.warn("LocalOffice", "Warm window pool did not stop", { error: error instanceof Error ? error.message : String(error) }))
       .then(() => windows.close())
-      .catch((error: unknown) => logger.warn("LocalOffice", "Editor browser did not close", { error: error instanceof Error ? error.message : String(error) }));
+      .catch((error: unknown) => logger.warn("LocalOffice", "Editor browser did not close", { error: error instanceof Error ? error.message : String(error) }))
+      .then(() => views.stop())
+      .catch((error: unknown) => logger.warn("LocalOffice", "LibreOffice views did not stop", { error: error instanceof Error ? error.message : String(error) }));
   });
   return Object.freeze({ editorWindows: host.editorWindows });
 }

@@ -44,6 +44,7 @@ export abstract class DocumentCore implements ChangeSink {
   private readonly changeListeners: (() => void)[] = [];
   private modified = false;
   private disposed = false;
+  private version = 0;
 
   constructor(protected readonly options: DocumentOptions) {
     this.kind = options.kind;
@@ -88,8 +89,18 @@ export abstract class DocumentCore implements ChangeSink {
   /** A model change: recorded for undo (unless locked or replaying) and reported as a modification. */
   changed(undo: () => void, redo: () => void): void {
     if (this.options.readOnly) throw new Error("document is read-only");
-    this.undoManager.record({ getTitle: () => "编辑", undo, redo });
+    this.version += 1;
+    const replayed = (step: () => void) => () => {
+      step();
+      this.version += 1;
+    };
+    this.undoManager.record({ getTitle: () => "编辑", undo: replayed(undo), redo: replayed(redo) });
     this.setModified(true);
+  }
+
+  /** Rises with every change of the content, made, undone or redone: what a view compares to redraw. */
+  contentVersion(): number {
+    return this.version;
   }
 
   /** Writes model state kept outside the XML parts into them; only sheets keep any. */

@@ -1,30 +1,29 @@
-// The sheet model: each worksheet's cells with their value, formula and error, read from the workbook's parts,
-// recalculated over the engine's formula set, and written back cell by cell into only the sheets that changed.
-import type { Document, Element } from "@xmldom/xmldom";
+// The sheet model: each worksheet's cells with their value, formula and error, read from the workbook's parts row
+// by row as they are asked for, recalculated over the engine's formula set once something changed, and written
+// back into only the rows that changed.
+import type { Document } from "@xmldom/xmldom";
 import type { CellRangeAddress, IndexAccess, Sheet, SheetCell, SheetCursor } from "./engineInterface.ts";
 import type { OfficePackage } from "./packageArchive.ts";
-import { columnIndex, ERROR_CODES, evaluateFormula, FormulaError, Uncomputable, type CellReference, type ErrorName, type Scalar } from "./sheetFormulas.ts";
+import { ERROR_CODES, evaluateFormula, FormulaError, Uncomputable, type CellReference, type ErrorName, type Scalar } from "./sheetFormulas.ts";
+import { escapeXml, itemText, SheetPartText, type RawCell } from "./sheetPartText.ts";
+import type { CellChange } from "./viewLayout.ts";
 import type { ChangeSink } from "./wordDocument.ts";
 import { columnName } from "./wordDocument.ts";
-import { child, children, descendants, parseXml, relationships, relationshipsPart } from "./xmlParts.ts";
+import { child, descendants, relationships, relationshipsPart } from "./xmlParts.ts";
 
 const MAIN = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
+/** Rows read from the part and kept (a recalculation over a whole large sheet reads them all); older ones are read again when asked. */
+const KEPT_ROWS = 65_536;
 
 export interface CellState {
   /** Formula text without its "="; null for a constant. */
   formula: string | null;
   value: Scalar;
-  /** A formula outside the computed set: its value is the one stored in the file. */
-  uncomputable: boolean;
 }
 
-const EMPTY: CellState = Object.freeze({ formula: null, value: null, uncomputable: false });
+const EMPTY: CellState = Object.freeze({ formula: null, value: null });
 const key = (column: number, row: number) => `${column},${row}`;
-
-function parseCellName(name: string): { column: number; row: number } | null {
-  const match = /^([A-Z]{1,3})(\d+)$/.exec(name);
-  return match === null ? null : { column: columnIndex(match[1]!), row: Number(match[2]) - 1 };
-}
+const position = (id: string) => id.split(",").map(Number) as [number, number];
 
 function displayText(value: Scalar): string {
   if (value === null) return "";
@@ -33,37 +32,158 @@ function displayText(value: Scalar): string {
   return String(value);
 }
 
+function sameValue(a: Scalar, b: Scalar): boolean {
+  if (a instanceof FormulaError || b instanceof FormulaError) return a instanceof FormulaError && b instanceof FormulaError && a.name === b.name;
+  return a === b;
+}
+
+const sameState = (a: CellState, b: CellState) => a.formula === b.formula && sameValue(a.value, b.value);
+
+/** The workbook's shared strings, read from their part the first time a cell needs one. */
+class SharedStrings {
+  private items: string[] | null = null;
+  constructor(private readonly read: () => string | null) {}
+  at(index: number): string {
+    if (this.items === null) {
+      const text = this.read();
+      const prefix = text === null ? "" : (/<([\w.-]+:)?sst\b/.exec(text)?.[1] ?? "");
+      this.items = text === null ? [] : [...text.matchAll(new RegExp(`<${prefix}si\\b[^>]*>([\\s\\S]*?)<\\/${prefix}si>`, "g"))].map((match) => itemText(match[1]!, prefix));
+    }
+    return this.items[index] ?? "";
+  }
+}
+
+function readCell(cell: RawCell, strings: SharedStrings): CellState {
+  const type = cell.attributes.find(([name]) => name === "t")?.[1] ?? "n";
+  let value: Scalar = null;
+  if (type === "inlineStr") value = cell.inline ?? "";
+  else if (cell.value !== null) {
+    const raw = cell.value;
+    if (type === "s") value = strings.at(Number(raw));
+    else if (type === "str") value = raw;
+    else if (type === "b") value = raw === "1";
+    else if (type === "e") value = raw in ERROR_CODES ? new FormulaError(raw as ErrorName) : new FormulaError("#VALUE!");
+    else value = Number(raw);
+  }
+  return { formula: cell.formula, value };
+}
+
+/** A cell element for the state, keeping the original element's attributes (its style) but its type. */
+function cellElement(prefix: string, column: number, row: number, original: RawCell | null, state: CellState): string {
+  const attributes = (original?.attributes ?? [["r", `${columnName(column)}${row + 1}`]]).filter(([name]) => name !== "t");
+  const value = state.value;
+  let type: string | null = null;
+  let content = "";
+  if (state.formula !== null) content += `<${prefix}f>${escapeXml(state.formula)}</${prefix}f>`;
+  if (value !== null) {
+    if (state.formula === null && typeof value === "string") {
+      type = "inlineStr";
+      content += `<${prefix}is><${prefix}t xml:space="preserve">${escapeXml(value)}</${prefix}t></${prefix}is>`;
+    } else {
+      if (typeof value === "string") type = "str";
+      if (typeof value === "boolean") type = "b";
+      if (value instanceof FormulaError) type = "e";
+      const text = typeof value === "boolean" ? (value ? "1" : "0") : value instanceof FormulaError ? value.name : String(value);
+      content += `<${prefix}v>${escapeXml(text)}</${prefix}v>`;
+    }
+  }
+  if (type !== null) attributes.push(["t", type]);
+  const opening = `<${prefix}c${attributes.map(([name, text]) => ` ${name}="${escapeXml(text, true)}"`).join("")}`;
+  const inner = content + (original?.rest ?? "");
+  return inner === "" ? `${opening}/>` : `${opening}>${inner}</${prefix}c>`;
+}
+
+/** The row element with the given cells rewritten or added in column order. */
+function rowElement(part: SheetPartText, row: number, original: string | null, cells: Map<number, CellState>): string {
+  const prefix = part.prefix;
+  let text = original ?? `<${prefix}row r="${row + 1}"></${prefix}row>`;
+  if (/\/>$/.test(text)) text = `${text.replace(/\s*\/>$/, ">")}</${prefix}row>`;
+  const existing = part.cellsOf(text);
+  const edits: { start: number; end: number; text: string }[] = [];
+  let added = false;
+  for (const [column, state] of [...cells].sort((a, b) => a[0] - b[0])) {
+    const found = existing.find((cell) => cell.column === column);
+    if (found !== undefined) {
+      edits.push({ start: found.start, end: found.end, text: cellElement(prefix, column, row, found, state) });
+      continue;
+    }
+    added = true;
+    const after = existing.find((cell) => cell.column > column);
+    const at = after?.start ?? text.lastIndexOf(`</${prefix}row>`);
+    edits.push({ start: at, end: at, text: cellElement(prefix, column, row, null, state) });
+  }
+  edits.sort((a, b) => a.start - b.start || a.end - b.end);
+  let out = "";
+  let at = 0;
+  for (const edit of edits) {
+    out += text.slice(at, edit.start) + edit.text;
+    at = edit.end;
+  }
+  out += text.slice(at);
+  // A row's spans no longer cover a cell written outside them.
+  return added ? out.replace(/^(<[^>]*?)\s+spans\s*=\s*(["'])[^"']*\2/, "$1") : out;
+}
+
 class SheetModel {
-  readonly cells = new Map<string, CellState>();
-  readonly dirty = new Set<string>();
+  /** Cells whose state differs from the part: changed by editing, or recalculated. */
+  private readonly edits = new Map<string, CellState>();
+  /** Cells the editing changed since the document opened (recalculated ones are not among them). */
+  readonly touched = new Set<string>();
+  readonly uncomputable = new Set<string>();
+  private readonly rows = new Map<number, Map<number, CellState>>();
+  private formulaCells: string[] | null = null;
+  private lastColumn: number | null = null;
 
   constructor(
     readonly workbook: WorkbookModel,
     readonly index: number,
     readonly name: string,
     readonly part: string,
-    readonly document: Document,
-    sharedStrings: string[],
-  ) {
-    for (const cell of descendants(document, "c")) {
-      const position = parseCellName(cell.getAttribute("r") ?? "");
-      if (position === null) continue;
-      const state = readCell(cell, sharedStrings);
-      if (state.formula !== null || state.value !== null) this.cells.set(key(position.column, position.row), state);
+    private readonly text: SheetPartText,
+  ) {}
+
+  /** The cells of a row as the part holds them. */
+  private fileRow(row: number): Map<number, CellState> {
+    const held = this.rows.get(row);
+    if (held !== undefined) {
+      this.rows.delete(row);
+      this.rows.set(row, held);
+      return held;
     }
+    const cells = new Map<number, CellState>();
+    const rowText = this.text.rowText(row + 1);
+    if (rowText !== null) {
+      for (const cell of this.text.cellsOf(rowText)) {
+        const state = readCell(cell, this.workbook.strings);
+        if (state.formula !== null || state.value !== null) cells.set(cell.column, state);
+      }
+    }
+    this.rows.set(row, cells);
+    if (this.rows.size > KEPT_ROWS) this.rows.delete(this.rows.keys().next().value!);
+    return cells;
+  }
+
+  private fileState(column: number, row: number): CellState {
+    return this.fileRow(row).get(column) ?? EMPTY;
   }
 
   state(column: number, row: number): CellState {
-    return this.cells.get(key(column, row)) ?? EMPTY;
+    return this.edits.get(key(column, row)) ?? this.fileState(column, row);
+  }
+
+  /** Sets a cell's state without recording it, recalculated values included. */
+  private set(column: number, row: number, state: CellState): void {
+    const id = key(column, row);
+    if (sameState(state, this.fileState(column, row))) this.edits.delete(id);
+    else this.edits.set(id, state);
   }
 
   put(column: number, row: number, next: CellState): void {
-    const id = key(column, row);
     const before = this.state(column, row);
+    this.touched.add(key(column, row));
+    this.lastColumn = null;
     const apply = (state: CellState) => {
-      if (state.formula === null && state.value === null) this.cells.delete(id);
-      else this.cells.set(id, state);
-      this.dirty.add(id);
+      this.set(column, row, state);
       this.workbook.calculateAll();
     };
     apply(next);
@@ -73,96 +193,59 @@ class SheetModel {
     );
   }
 
+  /** The last row and column holding content. */
   usedEnd(): { column: number; row: number } {
-    let column = 0;
     let row = 0;
-    for (const [id, state] of this.cells) {
+    for (const number of this.text.numbersFromEnd()) {
+      if (this.fileRow(number - 1).size > 0) {
+        row = number - 1;
+        break;
+      }
+    }
+    this.lastColumn ??= this.text.lastColumnWithContent();
+    let column = Math.max(0, this.lastColumn);
+    for (const [id, state] of this.edits) {
       if (state.formula === null && (state.value === null || state.value === "")) continue;
-      const [c, r] = id.split(",").map(Number) as [number, number];
+      const [c, r] = position(id);
       column = Math.max(column, c);
       row = Math.max(row, r);
     }
     return { column, row };
   }
 
-  /** Writes the changed cells into the sheet part, keeping each cell's style and every other element. */
-  store(): void {
-    const sheetData = this.document.getElementsByTagName("sheetData")[0];
-    if (sheetData === undefined) throw new Error(`${this.part} has no sheetData`);
-    for (const id of this.dirty) {
-      const [column, row] = id.split(",").map(Number) as [number, number];
-      writeCell(findCell(sheetData, column, row), this.state(column, row));
+  /** The cells that may hold a formula now: the part's formula cells and every edited one. */
+  formulaPositions(): [number, number][] {
+    if (this.formulaCells === null) {
+      this.formulaCells = [];
+      for (const number of this.text.rowsWithFormulas()) {
+        for (const [column, state] of this.fileRow(number - 1)) if (state.formula !== null) this.formulaCells.push(key(column, number - 1));
+      }
     }
-    this.dirty.clear();
+    return [...new Set([...this.formulaCells, ...this.edits.keys()])].map(position);
   }
-}
 
-function readCell(cell: Element, sharedStrings: string[]): CellState {
-  const type = cell.getAttribute("t") ?? "n";
-  const formulaElement = child(cell, "f");
-  const formula = formulaElement !== null && (formulaElement.textContent ?? "") !== "" ? (formulaElement.textContent ?? "") : null;
-  const raw = child(cell, "v")?.textContent ?? null;
-  let value: Scalar = null;
-  if (type === "inlineStr") value = descendants(cell, "t").map((t) => t.textContent ?? "").join("");
-  else if (raw !== null) {
-    if (type === "s") value = sharedStrings[Number(raw)] ?? "";
-    else if (type === "str") value = raw;
-    else if (type === "b") value = raw === "1";
-    else if (type === "e") value = raw in ERROR_CODES ? new FormulaError(raw as ErrorName) : new FormulaError("#VALUE!");
-    else value = Number(raw);
+  setComputed(column: number, row: number, value: Scalar): void {
+    const state = this.state(column, row);
+    if (!sameValue(value, state.value)) this.set(column, row, { ...state, value });
   }
-  return { formula, value, uncomputable: false };
-}
 
-function findCell(sheetData: Element, column: number, row: number): Element {
-  const document = sheetData.ownerDocument!;
-  const rowNumber = row + 1;
-  let rowElement = children(sheetData, "row").find((candidate) => Number(candidate.getAttribute("r")) === rowNumber) ?? null;
-  if (rowElement === null) {
-    rowElement = document.createElementNS(MAIN, "row");
-    rowElement.setAttribute("r", String(rowNumber));
-    const after = children(sheetData, "row").find((candidate) => Number(candidate.getAttribute("r")) > rowNumber) ?? null;
-    sheetData.insertBefore(rowElement, after);
+  changed(): boolean {
+    return this.edits.size > 0;
   }
-  const name = `${columnName(column)}${rowNumber}`;
-  const existing = children(rowElement, "c").find((candidate) => candidate.getAttribute("r") === name);
-  if (existing !== undefined) return existing;
-  const cell = document.createElementNS(MAIN, "c");
-  cell.setAttribute("r", name);
-  const after = children(rowElement, "c").find((candidate) => (parseCellName(candidate.getAttribute("r") ?? "")?.column ?? -1) > column) ?? null;
-  rowElement.insertBefore(cell, after);
-  // A row's spans no longer cover a cell written outside them.
-  rowElement.removeAttribute("spans");
-  return cell;
-}
 
-function writeCell(cell: Element, state: CellState): void {
-  const document = cell.ownerDocument!;
-  for (const node of children(cell)) if (["f", "v", "is"].includes(node.nodeName)) cell.removeChild(node);
-  cell.removeAttribute("t");
-  const element = (name: string, text: string) => {
-    const made = document.createElementNS(MAIN, name);
-    made.appendChild(document.createTextNode(text));
-    cell.appendChild(made);
-    return made;
-  };
-  if (state.formula !== null) element("f", state.formula);
-  const value = state.value;
-  if (value === null) return;
-  if (state.formula === null && typeof value === "string") {
-    cell.setAttribute("t", "inlineStr");
-    const inline = document.createElementNS(MAIN, "is");
-    const t = document.createElementNS(MAIN, "t");
-    t.setAttribute("xml:space", "preserve");
-    t.appendChild(document.createTextNode(value));
-    inline.appendChild(t);
-    cell.appendChild(inline);
-    return;
+  /** The part's text with the changed rows rewritten. */
+  stored(): string {
+    const byRow = new Map<number, Map<number, CellState>>();
+    for (const [id, state] of this.edits) {
+      const [column, row] = position(id);
+      const cells = byRow.get(row) ?? new Map<number, CellState>();
+      cells.set(column, state);
+      byRow.set(row, cells);
+    }
+    const rows = new Map<number, string>();
+    for (const [row, cells] of byRow) rows.set(row + 1, rowElement(this.text, row, this.text.rowText(row + 1), cells));
+    return this.text.withRows(rows);
   }
-  if (typeof value === "string") cell.setAttribute("t", "str");
-  if (typeof value === "boolean") cell.setAttribute("t", "b");
-  if (value instanceof FormulaError) cell.setAttribute("t", "e");
-  element("v", typeof value === "boolean" ? (value ? "1" : "0") : value instanceof FormulaError ? value.name : String(value));
 }
 
 class EngineSheetCell implements SheetCell {
@@ -178,17 +261,17 @@ class EngineSheetCell implements SheetCell {
   }
   setFormula(formula: string): void {
     if (formula === "") return this.sheet.put(this.column, this.row, EMPTY);
-    if (formula.startsWith("=") && formula.length > 1) return this.sheet.put(this.column, this.row, { formula: formula.slice(1), value: null, uncomputable: false });
+    if (formula.startsWith("=") && formula.length > 1) return this.sheet.put(this.column, this.row, { formula: formula.slice(1), value: null });
     const number = Number(formula);
     const value = formula.trim() !== "" && Number.isFinite(number) ? number : formula;
-    this.sheet.put(this.column, this.row, { formula: null, value, uncomputable: false });
+    this.sheet.put(this.column, this.row, { formula: null, value });
   }
   getValue(): number {
     const value = this.state().value;
     return typeof value === "number" ? value : typeof value === "boolean" ? Number(value) : 0;
   }
   setValue(value: number): void {
-    this.sheet.put(this.column, this.row, { formula: null, value, uncomputable: false });
+    this.sheet.put(this.column, this.row, { formula: null, value });
   }
   getError(): number {
     const value = this.state().value;
@@ -216,10 +299,11 @@ class EngineSheet implements Sheet {
 
 export class WorkbookModel {
   readonly sheets: SheetModel[] = [];
+  readonly strings: SharedStrings;
   private readonly workbookDocument: Document;
 
   constructor(
-    pack: OfficePackage,
+    private readonly pack: OfficePackage,
     readonly sink: ChangeSink,
     modelPart: (name: string) => Document,
   ) {
@@ -227,27 +311,38 @@ export class WorkbookModel {
     this.workbookDocument = modelPart(workbookPart);
     const rels = relationshipsPart(workbookPart);
     const targets = relationships(pack.has(rels) ? pack.readText(rels) : null, workbookPart);
-    const sharedStrings = pack.has("xl/sharedStrings.xml") ? readSharedStrings(pack.readText("xl/sharedStrings.xml")) : [];
+    this.strings = new SharedStrings(() => (pack.has("xl/sharedStrings.xml") ? pack.readText("xl/sharedStrings.xml") : null));
     descendants(this.workbookDocument, "sheet").forEach((sheet) => {
       const part = targets.get(sheet.getAttribute("r:id") ?? "");
       if (part === undefined || !pack.has(part)) return;
-      this.sheets.push(new SheetModel(this, this.sheets.length, sheet.getAttribute("name") ?? "", part, modelPart(part), sharedStrings));
+      this.sheets.push(new SheetModel(this, this.sheets.length, sheet.getAttribute("name") ?? "", part, new SheetPartText(pack.readText(part), part)));
     });
-    this.calculateAll();
   }
 
   sheetsAccess(): IndexAccess<Sheet> {
     return { getCount: () => this.sheets.length, getByIndex: (index) => new EngineSheet(this.sheets[index]!) };
   }
 
-  /** Recomputes every formula in the set; a changed value marks its cell for writing. */
+  /** Every cell the editing changed since the document opened, with its formula text now. */
+  changedCells(): CellChange[] {
+    const changes: CellChange[] = [];
+    for (const sheet of this.sheets) {
+      for (const id of sheet.touched) {
+        const [column, row] = position(id);
+        changes.push({ sheet: sheet.index, column, row, formula: new EngineSheetCell(sheet, column, row).getFormula() });
+      }
+    }
+    return changes;
+  }
+
+  /** Recomputes every formula in the set; a changed value is kept as the cell's new value. */
   calculateAll(): void {
     const computed = new Map<string, Scalar>();
     const active = new Set<string>();
     const valueOf = (sheet: SheetModel, column: number, row: number): Scalar => {
       const id = `${sheet.index}:${key(column, row)}`;
       const state = sheet.state(column, row);
-      if (state.formula === null || state.uncomputable) return state.value;
+      if (state.formula === null || sheet.uncomputable.has(key(column, row))) return state.value;
       if (computed.has(id)) return computed.get(id)!;
       if (active.has(id)) return new FormulaError("#CIRCULAR!");
       active.add(id);
@@ -261,62 +356,39 @@ export class WorkbookModel {
         });
       } catch (error) {
         if (!(error instanceof Uncomputable)) throw error;
-        sheet.cells.set(key(column, row), { ...state, uncomputable: true });
+        sheet.uncomputable.add(key(column, row));
         active.delete(id);
         return state.value;
       }
       active.delete(id);
       computed.set(id, value);
-      if (!sameValue(value, state.value)) {
-        sheet.cells.set(key(column, row), { ...state, value });
-        sheet.dirty.add(key(column, row));
-      }
+      sheet.setComputed(column, row, value);
       return value;
     };
     for (const sheet of this.sheets) {
-      for (const id of [...sheet.cells.keys()]) {
-        const [column, row] = id.split(",").map(Number) as [number, number];
-        valueOf(sheet, column, row);
-      }
+      sheet.uncomputable.clear();
+      for (const [column, row] of sheet.formulaPositions()) valueOf(sheet, column, row);
     }
   }
 
-  /** Writes changed cells; a changed workbook with formulas outside the set asks for a full recalculation on load. */
+  /** Writes changed sheets; a changed workbook with formulas outside the set asks for a full recalculation on load. */
   store(): void {
-    let changed = false;
+    const changed = this.sheets.filter((sheet) => sheet.changed());
     for (const sheet of this.sheets) {
-      if (sheet.dirty.size === 0) continue;
-      changed = true;
-      sheet.store();
+      if (sheet.changed()) this.pack.write(sheet.part, new TextEncoder().encode(sheet.stored()));
+      else this.pack.restore(sheet.part);
     }
-    if (!changed) return;
-    const uncomputable = this.sheets.some((sheet) => [...sheet.cells.values()].some((state) => state.uncomputable));
-    if (uncomputable) {
-      const workbook = this.workbookDocument.documentElement!;
-      let calc = child(workbook, "calcPr");
-      if (calc === null) {
-        calc = this.workbookDocument.createElementNS(MAIN, "calcPr");
-        const after = ["oleSize", "customWorkbookViews", "pivotCaches", "smartTagPr", "smartTagTypes", "webPublishing", "fileRecoveryPr", "webPublishObjects", "extLst"]
-          .map((name) => child(workbook, name))
-          .find((element) => element !== null) ?? null;
-        workbook.insertBefore(calc, after);
-      }
-      calc.setAttribute("fullCalcOnLoad", "1");
+    if (changed.length === 0) return;
+    if (!this.sheets.some((sheet) => sheet.uncomputable.size > 0)) return;
+    const workbook = this.workbookDocument.documentElement!;
+    let calc = child(workbook, "calcPr");
+    if (calc === null) {
+      calc = this.workbookDocument.createElementNS(MAIN, "calcPr");
+      const after = ["oleSize", "customWorkbookViews", "pivotCaches", "smartTagPr", "smartTagTypes", "webPublishing", "fileRecoveryPr", "webPublishObjects", "extLst"]
+        .map((name) => child(workbook, name))
+        .find((element) => element !== null) ?? null;
+      workbook.insertBefore(calc, after);
     }
+    calc.setAttribute("fullCalcOnLoad", "1");
   }
-}
-
-function sameValue(a: Scalar, b: Scalar): boolean {
-  if (a instanceof FormulaError || b instanceof FormulaError) return a instanceof FormulaError && b instanceof FormulaError && a.name === b.name;
-  return a === b;
-}
-
-function readSharedStrings(text: string): string[] {
-  return children(parseXml(text, "xl/sharedStrings.xml").documentElement!, "si").map((item) => {
-    const direct = child(item, "t");
-    if (direct !== null) return direct.textContent ?? "";
-    return children(item, "r")
-      .map((run) => child(run, "t")?.textContent ?? "")
-      .join("");
-  });
 }

@@ -98,6 +98,19 @@ export class WordModel {
     return new BodyText(this, this.body());
   }
 
+  /** Every paragraph of the body in reading order, those of table cells (row by row) included. */
+  allParagraphs(): WordParagraph[] {
+    const found: WordParagraph[] = [];
+    const visit = (text: BodyText) => {
+      for (const content of text.contents()) {
+        if (content instanceof WordParagraph) found.push(content);
+        else if (content instanceof WordTable) for (const row of children(content.element, "w:tr")) for (const cell of children(row, "w:tc")) visit(new BodyText(this, cell));
+      }
+    };
+    visit(this.bodyText());
+    return found;
+  }
+
   /** Replaces the paragraph's children inside one recorded change. */
   mutate(paragraph: Element, work: () => void): void {
     const before = children(paragraph).map((node) => node.cloneNode(true));

@@ -54,3 +54,23 @@ export function resolveLibreOfficeExecutable(lookup: LibreOfficeLookup = {}): st
   }
   return "soffice";
 }
+
+/**
+ * The office program a launcher starts (`soffice.bin` beside the launcher's real file), so that a caller that
+ * holds the program as its own child can end it; the launcher itself when no program lies beside it.
+ */
+export function libreOfficeProgram(launcher: string, isFile: (candidate: string) => boolean = isExecutableFile): string {
+  let real = launcher;
+  try {
+    real = fs.realpathSync(launcher);
+  } catch {
+    return launcher;
+  }
+  const program = path.join(path.dirname(real), "soffice.bin");
+  return isFile(program) ? program : launcher;
+}
+
+/** The Python that has LibreOffice's UNO module: the system's own interpreter, else `python3` of the search path. */
+export function libreOfficePython(isFile: (candidate: string) => boolean = isExecutableFile): string {
+  return isFile("/usr/bin/python3") ? "/usr/bin/python3" : "python3";
+}

@@ -93,6 +93,7 @@ async function start(): Promise<void> {
     onClipboard: (text) => {
       hooks.clipboard = text;
     },
+    viewUrl: absolute(""),
   };
   (window as { OfficeEngineStart?: OfficeEngineStart }).OfficeEngineStart = start;
   const loader = document.createElement("script");

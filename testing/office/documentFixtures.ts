@@ -53,7 +53,7 @@ export function pdftotextPage(file: string, page: number): string {
 }
 
 /** Runs a Python snippet under the system interpreter (where python3-openpyxl is installed); its JSON output. */
-function python(script: string, args: string[]): unknown {
+export function python(script: string, args: string[]): unknown {
   const result = spawnSync("/usr/bin/python3", ["-c", script, ...args], { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 });
   if (result.status !== 0) throw new Error(`python3 failed: ${result.stderr}`);
   return JSON.parse(result.stdout);

@@ -31,19 +31,19 @@ export async function manyParagraphsFixture(count: number): Promise<Uint8Array> 
   return new Uint8Array(await Packer.toBuffer(new Document({ sections: [{ children }] })));
 }
 
-interface DeckSlide {
+export interface DeckSlide {
   addText(text: string | { text: string; options?: Record<string, unknown> }[], options: Record<string, unknown>): void;
   addShape(shape: string, options: Record<string, unknown>): void;
 }
 
-interface Deck {
+export interface Deck {
   ShapeType: { rect: string };
   addSlide(): DeckSlide;
   write(options: { outputType: "nodebuffer" }): Promise<unknown>;
 }
 
 /** The library's class: its ES build's default export, which its type declarations describe as a CommonJS module. */
-function deckClass(value: unknown): new () => Deck {
+export function deckClass(value: unknown): new () => Deck {
   if (typeof value !== "function") throw new Error("pptxgenjs exports no class");
   return value as new () => Deck;
 }

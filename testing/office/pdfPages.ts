@@ -9,8 +9,8 @@ export function pdfPageCount(pdfPath: string): number {
   return Number(pages[1]);
 }
 
-/** One page rendered at `dpi` pixels per inch (48 unless given); answers the PNG's path. */
+/** One page rendered at 48 (or `dpi`) pixels per inch; answers the PNG's path. */
 export function pdfPagePng(pdfPath: string, page: number, outputStem: string, dpi = 48): string {
-  execFileSync("pdftoppm", ["-png", "-r", String(dpi), "-f", String(page), "-l", String(page), "-singlefile", pdfPath, outputStem]);
+  execFileSync("pdftoppm", ["-png", "-r", dpi.toFixed(2), "-f", String(page), "-l", String(page), "-singlefile", pdfPath, outputStem]);
   return `${outputStem}.png`;
 }

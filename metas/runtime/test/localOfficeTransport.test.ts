@@ -7,6 +7,7 @@ import { createManualTimers } from "../../../testing/manualTimers.ts";
 import { rawRequest, temporaryEngineFolder } from "../../../testing/localOfficeEngineFolder.ts";
 import { buildLocalOfficeEngine } from "../../../scripts/buildLocalOfficeEngine.ts";
 import { localOffice, type EditorEvent, type LocalOfficeTransport } from "../public/index.ts";
+import type { OfficeView, OfficeViews } from "../../../platform/office-engine/node/index.ts";
 
 const engineFolder = temporaryEngineFolder();
 const pageFolder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-office-page-"));
@@ -257,5 +258,47 @@ describe("resource origin", () => {
     assert.notEqual(again, first);
     assert.equal(new URL(again.url).pathname, prefix);
     await localOffice.closeResources();
+  });
+});
+
+describe("view routes", () => {
+  test("pass the page's requests to the window's view: a changed package, a checked sheet range, images of kept renders", async () => {
+    const asked: unknown[] = [];
+    const view: OfficeView = {
+      kind: "sheet",
+      renderPages: async (request) => {
+        asked.push(request);
+        return { generation: 1, page_count: 1, pages: [] };
+      },
+      renderSheet: async (request) => {
+        asked.push(request);
+        return { generation: 2, sheet: 0, first_column: 0, first_row: 0, last_column: 0, last_row: 0, column_widths: [], row_heights: [], used_column: 0, used_row: 0, width: 1, height: 1, runs: [] };
+      },
+      image: async (generation) => (generation === 2 ? Buffer.from("png") : null),
+      close: () => asked.push("closed"),
+    };
+    const views: OfficeViews = { open: () => view, stop: async () => {} };
+    const { transport, at } = await open({ views });
+    transport.attach(Buffer.from("PK"), ".xlsx");
+    const post = (name: string, body: string, type: string) => rawRequest(at(name), { method: "POST", headers: { Host: new URL(transport.url).host, "Content-Type": type }, body });
+    assert.equal((await post("view-pages?first=1&last=2", "new package", "application/octet-stream")).status, 200);
+    const sheet = { sheet: 0, first_column: 0, first_row: 49_980, columns: 20, rows: 50, cells: [{ sheet: 0, column: 5, row: 50_000, formula: "4242" }] };
+    assert.equal((await post("view-sheet", JSON.stringify(sheet), "application/json")).status, 200);
+    for (const bad of [{ ...sheet, rows: -1 }, { ...sheet, cells: [{ sheet: 0, column: 5, row: 1 }] }, [sheet]]) {
+      const answer = await post("view-sheet", JSON.stringify(bad), "application/json");
+      assert.deepEqual([answer.status, JSON.parse(answer.text).error], [400, "Invalid view request"]);
+    }
+    const image = (generation: number) => rawRequest(at(`view-image?generation=${generation}&page=1&scale=1`), { headers: { Host: new URL(transport.url).host } });
+    assert.deepEqual([(await image(2)).status, (await image(2)).headers["content-type"], (await image(1)).status], [200, "image/png", 404]);
+    assert.deepEqual(asked, [{ bytes: Buffer.from("new package"), first: 1, last: 2 }, sheet]);
+    transport.close();
+    assert.equal(asked.at(-1), "closed");
+  });
+
+  test("a transport without a view answers that it has none", async () => {
+    const { transport, at } = await open();
+    transport.attach(Buffer.from("PK"), ".docx");
+    const answer = await rawRequest(at("view-pages?first=1&last=1"), { method: "POST", headers: { Host: new URL(transport.url).host } });
+    assert.deepEqual([answer.status, JSON.parse(answer.text).error], [400, "No view of this document"]);
   });
 });

@@ -2,6 +2,7 @@
 // generated main script, hands it the canvas and one end of a message channel, offers the engine file system and
 // a promise of the worker's port. In the worker (where the main script imports it) it loads the engine core.
 import type { EngineInput, PageToWorker, WorkerToPage } from "./engineProtocol.ts";
+import type { LayoutItem } from "../view/viewTypes.ts";
 
 export interface EngineFileSystemPort {
   mkdirTree(path: string): void;
@@ -25,6 +26,12 @@ export interface OfficeEngineStart {
   onAbort(reason: string): void;
   /** Text the user copied in the engine, for the page to put on the clipboard. */
   onClipboard?(text: string): void;
+  /** Where the editor window's transport answers the view routes: the engine's drawing comes from there. */
+  viewUrl?: string;
+  /** The text the engine drew and where, whenever it draws. */
+  onTextLayer?(items: LayoutItem[]): void;
+  /** LibreOffice could not draw the document. */
+  onViewFailed?(message: string): void;
   /** Set by the loader. */
   FS?: EngineFileSystemPort;
   port?: Promise<MessagePort>;
@@ -66,6 +73,8 @@ function startInPage(config: OfficeEngineStart): void {
     else if (message.type === "printErr") config.printErr(message.text);
     else if (message.type === "abort") abort(message.reason);
     else if (message.type === "clipboard") config.onClipboard?.(message.text);
+    else if (message.type === "textLayer") config.onTextLayer?.(message.items);
+    else if (message.type === "viewFailed") config.onViewFailed?.(message.message);
     else if (message.type === "fsResult") {
       const waiting = reads.get(message.id);
       reads.delete(message.id);
@@ -84,11 +93,31 @@ function startInPage(config: OfficeEngineStart): void {
       }),
   };
   config.input = (event) => post({ type: "input", event });
+  // The drawing surface follows the canvas's laid-out size, in device pixels.
+  const pixelRatio = globalThis.devicePixelRatio || 1;
+  const shown = { width: config.canvas.clientWidth || config.canvas.width, height: config.canvas.clientHeight || config.canvas.height };
   const canvas = config.canvas.transferControlToOffscreen();
   post(
-    { type: "init", engineBase: config.locateFile(""), fontUrl: config.fontUrl ?? config.locateFile("font.otf"), arguments: config.arguments, unoScripts: config.unoScripts, canvas, width: config.canvas.width, height: config.canvas.height, port: channel.port2 },
+    {
+      type: "init",
+      engineBase: config.locateFile(""),
+      fontUrl: config.fontUrl ?? config.locateFile("font.otf"),
+      arguments: config.arguments,
+      unoScripts: config.unoScripts,
+      canvas,
+      width: shown.width,
+      height: shown.height,
+      pixelRatio,
+      ...(config.viewUrl === undefined ? {} : { viewUrl: config.viewUrl }),
+      port: channel.port2,
+    },
     [canvas, channel.port2],
   );
+  new ResizeObserver(() => {
+    const width = config.canvas.clientWidth;
+    const height = config.canvas.clientHeight;
+    if (width > 0 && height > 0) post({ type: "input", event: { type: "resize", width, height, pixelRatio: globalThis.devicePixelRatio || 1 } });
+  }).observe(config.canvas);
   Promise.resolve(config.preRun(config)).then(
     () => post({ type: "run" }),
     (error: unknown) => abort(error instanceof Error ? error.message : String(error)),

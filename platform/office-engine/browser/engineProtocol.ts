@@ -1,4 +1,5 @@
 // Messages between the engine loader in the page and the engine in its worker.
+import type { LayoutItem } from "../view/viewTypes.ts";
 
 export interface EngineInit {
   type: "init";
@@ -9,6 +10,9 @@ export interface EngineInit {
   canvas: OffscreenCanvas;
   width: number;
   height: number;
+  pixelRatio: number;
+  /** Where the editor window's transport answers the view routes; absent: the engine draws nothing. */
+  viewUrl?: string;
   port: MessagePort;
 }
 
@@ -23,7 +27,9 @@ export type PageToWorker =
 export type EngineInput =
   | { type: "key"; key: string; ctrl?: boolean; alt?: boolean; meta?: boolean; shift?: boolean }
   | { type: "text"; text: string }
-  | { type: "scroll"; deltaY: number }
+  | { type: "scroll"; deltaY: number; deltaX?: number }
+  /** The canvas's new size in CSS pixels and its device pixels per CSS pixel. */
+  | { type: "resize"; width: number; height: number; pixelRatio: number }
   /** A press, or with `drag` a move with the button held. */
   | { type: "pointer"; x: number; y: number; drag?: boolean };
 
@@ -34,4 +40,8 @@ export type WorkerToPage =
   | { type: "abort"; reason: string }
   | { type: "fsResult"; id: number; bytes?: Uint8Array; error?: string }
   | { type: "drawn"; kind: string }
-  | { type: "clipboard"; text: string };
+  | { type: "clipboard"; text: string }
+  /** The text now drawn on the canvas and where, for the page's text layer. */
+  | { type: "textLayer"; items: LayoutItem[] }
+  /** LibreOffice could not draw the document. */
+  | { type: "viewFailed"; message: string };

@@ -1,12 +1,15 @@
 // The engine core as it runs in its worker: the file system the page writes into, the engine over the blank data
-// pack and the language pack, the document view on the handed canvas, and the bridge the UNO scripts use.
+// pack and the language pack, the document view on the handed canvas (drawn by LibreOffice through the editor
+// window's transport), and the bridge the UNO scripts use.
 import { blankPackagesFromPack, commandLabelsFromPack } from "../enginePacks.ts";
 import type { EngineBridge, EnginePort } from "../engineInterface.ts";
 import { EngineFileSystem } from "../engineFileSystem.ts";
 import { OfficeEngine } from "../officeEngine.ts";
-import { DocumentView, type Canvas2D } from "../documentView.ts";
+import { RenderedView } from "../view/renderedView.ts";
+import type { ViewSize } from "../view/viewTypes.ts";
 import { COMMAND_LABELS_PATH } from "../commandLabels.ts";
-import type { EngineInit, PageToWorker, WorkerToPage } from "./engineProtocol.ts";
+import type { EngineInit, EngineInput, PageToWorker, WorkerToPage } from "./engineProtocol.ts";
+import { viewClient } from "./viewClient.ts";
 
 interface WorkerScope {
   importScripts(...urls: string[]): void;
@@ -30,12 +33,28 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
   });
   bridge.catch(() => {});
   let engine: OfficeEngine | null = null;
-  let view: DocumentView | null = null;
-  const context: Canvas2D | null = settings.canvas.getContext("2d");
+  let view: RenderedView<ImageBitmap> | null = null;
+  const context = settings.canvas.getContext("2d");
+  const size: ViewSize = { width: settings.width, height: settings.height, pixelRatio: settings.pixelRatio };
+  const resize = (next: ViewSize) => {
+    Object.assign(size, next);
+    settings.canvas.width = Math.round(next.width * next.pixelRatio);
+    settings.canvas.height = Math.round(next.height * next.pixelRatio);
+    // A resized canvas is blank: it is drawn again in the same task, so no empty frame is shown.
+    if (view !== null && engine !== null) view.draw(engine.shown);
+  };
+  resize(size);
+  // Input and answers come in bursts: one drawing per turn of the event loop.
+  let drawPending = false;
   const redraw = () => {
-    if (view === null || engine === null) return;
-    view.draw(engine.shown);
-    send({ type: "drawn", kind: engine.shown?.kind ?? "" });
+    if (drawPending) return;
+    drawPending = true;
+    setTimeout(() => {
+      drawPending = false;
+      if (view === null || engine === null) return;
+      view.draw(engine.shown);
+      send({ type: "drawn", kind: engine.shown?.kind ?? "" });
+    }, 0);
   };
 
   const run = async () => {
@@ -53,24 +72,31 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
       () => send({ type: "printErr", text: "the CJK face did not load; drawing falls back to the system faces" }),
     );
     engine = new OfficeEngine({ fileSystem, blankPackages: blankPackagesFromPack(new Uint8Array(data), metadata), commandLabels: labels, onPrintError: (text) => send({ type: "printErr", text }) });
-    if (context !== null) view = new DocumentView(context, () => ({ width: settings.canvas.width, height: settings.canvas.height }));
+    const source = settings.viewUrl === undefined ? null : viewClient(settings.viewUrl);
+    if (context !== null) {
+      view = new RenderedView<ImageBitmap>(context, source, {
+        size: () => ({ ...size }),
+        layout: (items) => send({ type: "textLayer", items }),
+        failed: (message) => send({ type: "viewFailed", message }),
+        redraw,
+      });
+    }
     const shown = engine;
     const finalView = view;
     engine.view = {
       selectAll: () => {
         if (finalView === null) return;
-        finalView.allSelected = true;
+        finalView.editing.allSelected = true;
         shown.shown?.notifyChange();
         redraw();
       },
-      hasSelection: () => finalView !== null && finalView.hasSelection(),
+      hasSelection: () => finalView !== null && finalView.editing.hasSelection(),
       copy: () => {
-        const text = finalView?.selectedText(shown.shown) ?? "";
+        const text = finalView?.editing.selectedText(shown.shown) ?? "";
         if (text !== "") send({ type: "clipboard", text });
       },
       zoom: (step) => {
-        if (finalView === null) return;
-        finalView.scale = step === "in" ? finalView.scale * 1.1 : step === "out" ? finalView.scale / 1.1 : 1;
+        finalView?.zoom(step);
         redraw();
       },
     };
@@ -84,7 +110,7 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
       },
     };
     port.onmessage = (event) => {
-      if (finalView !== null && shown.shown !== null) finalView.endBurst(shown.shown);
+      if (finalView !== null && shown.shown !== null) finalView.editing.endBurst(shown.shown);
       enginePort.onmessage?.({ data: event.data });
     };
     resolveBridge({ context: engine.context(), port: enginePort });
@@ -112,11 +138,7 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
           send({ type: "abort", reason: error instanceof Error ? error.message : String(error) });
         });
       } else if (message.type === "input" && view !== null && engine !== null) {
-        if (message.event.type === "scroll") view.scrollTop = Math.max(0, view.scrollTop + message.event.deltaY);
-        else if (message.event.type === "key" && (message.event.ctrl === true || message.event.meta === true)) engine.shortcut(message.event.key);
-        else if (message.event.type === "key") view.key(engine.shown, message.event.key, message.event.shift === true);
-        else if (message.event.type === "pointer") view.pointer(engine.shown, message.event.x, message.event.y, message.event.drag === true);
-        else view.insertText(engine.shown, message.event.text);
+        handleInput(view, engine, message.event, resize);
         // Moving the caret or typing ends a selection: the Copy status follows.
         engine.shown?.notifyChange();
         redraw();
@@ -125,6 +147,19 @@ function boot(init: PageToWorker, worker: WorkerScope): void {
       send({ type: "printErr", text: error instanceof Error ? error.message : String(error) });
     }
   };
+}
+
+/** One input event of the page: the canvas resized, the wheel, a key, a pointer press or committed text. */
+function handleInput(target: RenderedView<ImageBitmap>, core: OfficeEngine, input: EngineInput, resize: (size: ViewSize) => void): void {
+  const withCommand = input.type === "key" && (input.ctrl === true || input.meta === true);
+  if (input.type === "resize") resize({ width: input.width, height: input.height, pixelRatio: input.pixelRatio });
+  else if (input.type === "scroll") target.scroll(core.shown, input.deltaX ?? 0, input.deltaY);
+  // The view's own moves with Ctrl (to a sheet's end or start) come before the engine's shortcuts.
+  else if (input.type === "key" && withCommand && (input.key === "End" || input.key === "Home")) target.key(core.shown, input.key, { ctrl: true, shift: input.shift === true });
+  else if (input.type === "key" && withCommand) core.shortcut(input.key);
+  else if (input.type === "key") target.key(core.shown, input.key, { shift: input.shift === true });
+  else if (input.type === "pointer") target.pointer(core.shown, input.x, input.y, input.drag === true);
+  else target.insertText(core.shown, input.text);
 }
 
 function isWorkerScope(value: unknown): value is WorkerScope {

@@ -7,6 +7,7 @@ import { pollCommands, type CommandPage } from "./client/commandRunner.ts";
 import { installInputProxy } from "./client/inputProxy.ts";
 import { folderOf, languagePackRows } from "./client/languagePack.ts";
 import { controlStatus, PAGE_TEXTS, readOnlyStatus } from "./client/pageTexts.ts";
+import { installTextLayer } from "./client/textLayer.ts";
 import { connectWorker, type WorkerCalls, type WorkerNotice } from "./client/workerCalls.ts";
 import { errorText } from "../../../runtime/public/errorText.ts";
 
@@ -35,6 +36,7 @@ const cover = element<HTMLElement>("cover");
 const coverTitle = element<HTMLElement>("cover-title");
 const canvas = element<HTMLCanvasElement>("engine-canvas");
 const proxyElement = element<HTMLTextAreaElement>("input-proxy");
+const textLayer = installTextLayer(element<HTMLElement>("text-layer"));
 const buttons = { undo: element<HTMLButtonElement>("undo"), redo: element<HTMLButtonElement>("redo"), save: element<HTMLButtonElement>("save"), checkpoint: element<HTMLButtonElement>("checkpoint"), close: element<HTMLButtonElement>("close") };
 
 const absolute = (relative: string) => new URL(relative, location.href).href;
@@ -231,6 +233,10 @@ const engineStart: OfficeEngineStart = {
   preRun: () => {},
   print: (text) => console.info(`LocalOffice ${text}`),
   printErr: (text) => console.warn(`LocalOffice ${text}`),
+  // The engine's drawing of the document comes from LibreOffice through this window's transport.
+  viewUrl: absolute(""),
+  onTextLayer: (items) => textLayer.show(items),
+  onViewFailed: (message) => console.warn(`LocalOffice view: ${message}`),
   onAbort: (reason) => {
     ready = false;
     postEvent({ type: "crashed" });

@@ -2,6 +2,7 @@
 // document. A window that once held a document never comes back; the next spare follows a document's "ready".
 import os from "node:os";
 import { localOffice, type ControlAction, type EditorEvent, type LocalOfficeTransport } from "../../../runtime/public/index.ts";
+import type { OfficeViews } from "../../../../platform/office-engine/node/index.ts";
 import type { EditorWindow, EditorWindowFactory, WindowHandlers } from "./editorWindowPort.ts";
 
 export const POOL_TIMINGS = Object.freeze({ firstMs: 750, afterReadyMs: 1_500, memoryRetryMs: 30_000 });
@@ -35,6 +36,8 @@ export interface WarmWindowPoolOptions {
   engineFolder?: string;
   /** The editor page's folder; by default the built page. */
   pageFolder?: string;
+  /** LibreOffice's drawing of each window's document; none: the pages draw nothing. */
+  views?: OfficeViews | null;
 }
 
 export interface WarmWindowPool {
@@ -83,6 +86,7 @@ export function createWarmWindowPool(options: WarmWindowPoolOptions): WarmWindow
       engine,
       resources,
       ...(options.pageFolder === undefined ? {} : { pageFolder: options.pageFolder }),
+      views: options.views ?? null,
       onEvent,
       onControl,
       onError: (error) => options.logger.warn("LocalOffice", `Editor transport: ${error.message}`),

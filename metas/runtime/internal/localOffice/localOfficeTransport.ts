@@ -7,8 +7,10 @@ import type http from "node:http";
 import { applicationCjkFace } from "../../../../platform/fonts/index.ts";
 import { contentType, ENGINE_FILES, verifyEngine, type VerifiedEngine } from "./engineFiles.ts";
 import { hostMatches, listenLoopback, streamFile } from "./loopbackServing.ts";
+import type { OfficeView, OfficeViews } from "../../../../platform/office-engine/node/index.ts";
 import type { ResourceOrigin } from "./localOfficeResources.ts";
 import { JSON_REPLY_BYTES, MESSAGE_BYTES, readBody, readJson, RouteFailure } from "./transportBodies.ts";
+import { viewRoutes } from "./viewRoutes.ts";
 
 export const MAX_BYTES = 64 * 1024 * 1024;
 export const REQUEST_TIMEOUT_MS = 45_000;
@@ -65,6 +67,8 @@ export interface TransportOptions {
   pageFolder?: string;
   fontFile?: string;
   timers?: TransportTimers;
+  /** LibreOffice's drawing of the attached document, which the page shows; none: the page draws nothing. */
+  views?: OfficeViews | null;
 }
 
 export interface LocalOfficeTransport {
@@ -150,6 +154,7 @@ export async function createTransport(options: TransportOptions = {}): Promise<L
   const csp = contentSecurityPolicy(resources);
 
   let documentBytes: Buffer | null = null;
+  let view: OfficeView | null = null;
   let extension = "";
   let readOnlyReason = "";
   let counter = 0;
@@ -192,6 +197,12 @@ export async function createTransport(options: TransportOptions = {}): Promise<L
     documentBytes = bytes;
     extension = ext;
     readOnlyReason = reason ?? "";
+    // LibreOffice opens its copy while the page loads the engine's; without a view the page still edits.
+    try {
+      view = options.views?.open(bytes, ext) ?? null;
+    } catch (error) {
+      onError(error instanceof Error ? error : new Error(String(error)));
+    }
     for (const response of heldInfo.splice(0)) sendJson(response, 200, configuration(false));
   };
 
@@ -269,6 +280,8 @@ export async function createTransport(options: TransportOptions = {}): Promise<L
     sendJson(response, 200, answer ?? {});
   };
 
+  const routeView = viewRoutes(() => (closed ? null : view), MAX_BYTES, sendJson);
+
   const route = async (request: http.IncomingMessage, response: http.ServerResponse, name: string, query: URLSearchParams) => {
     const method = request.method ?? "";
     const servedName = name === "" ? "index.html" : name;
@@ -294,6 +307,7 @@ export async function createTransport(options: TransportOptions = {}): Promise<L
     if (method === "POST" && name === "reply") return routeReply(request, response, query);
     if (method === "POST" && name === "event") return routeEvent(request, response);
     if (method === "POST" && name === "control") return routeControl(request, response);
+    if (await routeView(request, response, name, query)) return;
     request.resume();
     sendJson(response, 404, {});
   };
@@ -366,6 +380,8 @@ export async function createTransport(options: TransportOptions = {}): Promise<L
       closed = true;
       for (const response of heldInfo.splice(0)) sendJson(response, 410, {});
       documentBytes = null;
+      view?.close();
+      view = null;
       for (const [id, entry] of pending) {
         pending.delete(id);
         timers.clearTimeout(entry.timer);

@@ -5,6 +5,7 @@ import { codedError } from "../../../../runtime/public/index.ts";
 import { zipPackage, type ZipPackage } from "../../../../runtime/public/zipPackage.ts";
 import { xml } from "../ooxml/officePackage.ts";
 import { insideTaskFolder } from "../../taskFiles/taskFileOwnership.ts";
+import { isPasswordProtected } from "./passwordProtection.ts";
 
 export const LIVE_FILE_BYTES = 64 * 1024 * 1024;
 export const LIVE_EXPANDED_BYTES = 400 * 1024 * 1024;
@@ -17,6 +18,7 @@ export const INPUT_MESSAGES = Object.freeze({
   expanded: "文档展开大小超过当前本地编辑范围。",
   relationships: "文档关系表超过当前本地编辑范围。",
   unreadable: "文档不是可读取的Office包。",
+  passwordProtected: "文档受密码保护（已加密），本地编辑器无法打开。请先在原程序中取消密码保护后再打开。",
   embedded: "文档含嵌入对象或关联工作簿，当前内核尚不能完整保全；已只读打开。需要修改时可使用原有文档精准修改或系统应用。",
 });
 
@@ -43,6 +45,7 @@ export function assertSupportedInput(file: string, bytes?: Buffer): void {
   const size = bytes === undefined ? fs.statSync(file).size : Math.max(bytes.length, fs.existsSync(file) ? fs.statSync(file).size : 0);
   if (size > LIVE_FILE_BYTES) throw codedError("DOCUMENT_INPUT_TOO_LARGE", INPUT_MESSAGES.tooLarge);
   const content = bytes ?? fs.readFileSync(file);
+  if (isPasswordProtected(content)) throw codedError("DOCUMENT_PASSWORD_PROTECTED", INPUT_MESSAGES.passwordProtected);
   let archive: ZipPackage;
   try {
     archive = zipPackage.openZipPackageBytes(content, { memberBytes: LIVE_EXPANDED_BYTES, packageBytes: LIVE_EXPANDED_BYTES });

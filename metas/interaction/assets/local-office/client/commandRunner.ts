@@ -30,8 +30,10 @@ const postJson = (page: CommandPage, id: unknown, body: unknown) =>
 export async function runCommand(page: CommandPage, command: Record<string, unknown>): Promise<void> {
   const { id, cmd, ...members } = command;
   if (cmd === "host_state") {
-    page.showStatus(hostStateStatus(members, page.readOnlyReason(), page.statusText()));
-    if (typeof members.dirty === "boolean") page.setDirty(members.dirty);
+    // The notice carries the live session's state as one record: `dirty` and its own `state`.
+    const state = typeof members.state === "object" && members.state !== null ? (members.state as { dirty?: unknown; state?: unknown }) : {};
+    page.showStatus(hostStateStatus(state, page.readOnlyReason(), page.statusText()));
+    if (typeof state.dirty === "boolean") page.setDirty(state.dirty);
     return;
   }
   if (page.composing()) {

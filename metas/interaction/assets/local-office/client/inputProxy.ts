@@ -51,7 +51,7 @@ export function installInputProxy(options: InputProxyOptions): InputProxy {
     proxy.style.top = `${Math.min(Math.max(event.clientY, 60), view.innerHeight - 30)}px`;
     if (options.isReady()) focus();
   });
-  canvas.addEventListener("wheel", (event) => send({ type: "scroll", deltaY: event.deltaY }), { passive: true });
+  canvas.addEventListener("wheel", (event) => send({ type: "scroll", deltaY: event.deltaY, deltaX: event.deltaX }), { passive: true });
 
   proxy.addEventListener("compositionstart", () => {
     composing = true;

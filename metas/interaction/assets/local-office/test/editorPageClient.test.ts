@@ -112,7 +112,7 @@ describe("host commands", () => {
     await runCommand(base, { id: "c2", cmd: "serialize" });
     await runCommand({ ...base, call: async () => Promise.reject(new Error("engine refused")) }, { id: "c3", cmd: "edit" });
     await runCommand({ ...base, composing: () => true }, { id: "c4", cmd: "serialize" });
-    await runCommand(base, { cmd: "host_state", dirty: true, state: "ready" });
+    await runCommand(base, { cmd: "host_state", state: { dirty: true, state: "ready" } });
     expect(posted[0]).toMatchObject({ url: "reply?id=c1", body: JSON.stringify({ result: { cmd: "inspect", revision: 3 } }) });
     expect(posted[1]).toMatchObject({ url: "reply?id=c2", headers: { "Content-Type": "application/octet-stream", "X-Edit-Revision": "7" } });
     expect(posted[2]).toMatchObject({ url: "reply?id=c3", body: JSON.stringify({ error: "engine refused" }) });
@@ -146,7 +146,7 @@ describe("host commands", () => {
     for (const [current, dirty, expected] of cases) {
       const { base, shown } = page();
       shown.push(current);
-      await runCommand(base, { cmd: "host_state", dirty, state: "ready" });
+      await runCommand(base, { cmd: "host_state", state: { dirty, state: "ready" } });
       expect(shown.at(-1)).toBe(expected);
     }
   });

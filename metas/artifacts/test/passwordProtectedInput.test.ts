@@ -1,0 +1,23 @@
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { liveDocumentSessions } from "../public/localOffice.ts";
+import { compoundFile } from "../../../testing/office/compoundFiles.ts";
+
+test("a password-protected Office file is refused by name; other compound files and damaged packages stay unreadable", () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-protected-"));
+  const cases: { name: string; bytes: Buffer; code: string; message: RegExp }[] = [
+    { name: "protected.xlsx", bytes: compoundFile(["EncryptionInfo", "EncryptedPackage"]), code: "DOCUMENT_PASSWORD_PROTECTED", message: /密码保护/ },
+    { name: "protected.docx", bytes: compoundFile(["EncryptedPackage", "EncryptionInfo", "\u0006DataSpaces"]), code: "DOCUMENT_PASSWORD_PROTECTED", message: /密码保护/ },
+    { name: "legacy.docx", bytes: compoundFile(["WordDocument", "1Table"]), code: "DOCUMENT_INPUT_UNSUPPORTED", message: /^文档不是可读取的Office包。$/ },
+    { name: "damaged.pptx", bytes: Buffer.from("PK\u0003\u0004 not a whole package"), code: "DOCUMENT_INPUT_UNSUPPORTED", message: /^文档不是可读取的Office包。$/ },
+  ];
+  for (const { name, bytes, code, message } of cases) {
+    const file = path.join(folder, name);
+    fs.writeFileSync(file, bytes);
+    assert.throws(() => liveDocumentSessions.assertSupportedInput(file), { code, message }, name);
+  }
+  fs.rmSync(folder, { recursive: true, force: true });
+});

@@ -1,0 +1,289 @@
+#!/usr/bin/python3
+# The LibreOffice side of the editor's views: starts one headless LibreOffice listening on a named pipe of its
+# own (never a network port), drives it through its UNO API and answers one JSON request per line on stdin with
+# one JSON answer per line on stdout. It opens each view's document copy, applies cell changes, and exports
+# pages, slides or one sheet range as PDF. Nothing else is written to stdout.
+import ctypes
+import json
+import os
+import shutil
+import signal
+import subprocess
+import sys
+import time
+
+import uno
+from com.sun.star.beans import PropertyValue
+
+CONNECT_TIMEOUT_S = 60
+RESTART_EXIT_CODE = 81
+PR_SET_PDEATHSIG = 1
+FILTERS = {"word": "writer_pdf_Export", "slides": "impress_pdf_Export", "sheet": "calc_pdf_Export"}
+SERVICES = {
+    "word": "com.sun.star.text.TextDocument",
+    "slides": "com.sun.star.presentation.PresentationDocument",
+    "sheet": "com.sun.star.sheet.SpreadsheetDocument",
+}
+LAST_COLUMN = 16383
+LAST_ROW = 1048575
+
+
+def prop(name, value):
+    made = PropertyValue()
+    made.Name = name
+    made.Value = value
+    return made
+
+
+def filter_data(items):
+    return uno.Any("[]com.sun.star.beans.PropertyValue", tuple(items))
+
+
+def die_with_parent():
+    # The office program ends when this helper does, however it ends.
+    ctypes.CDLL(None, use_errno=True).prctl(PR_SET_PDEATHSIG, signal.SIGKILL)
+
+
+class Office:
+    def __init__(self, program, profile, pipe):
+        self.program = program
+        self.profile = profile
+        self.pipe = pipe
+        self.process = None
+        self.desktop = None
+
+    def start(self):
+        # A new profile makes the program exit once with the restart code; it is then started again.
+        for _ in range(3):
+            self.process = subprocess.Popen(
+                [
+                    self.program,
+                    "--headless",
+                    "--invisible",
+                    "--norestore",
+                    "--nologo",
+                    "--nodefault",
+                    "--nolockcheck",
+                    "--nofirststartwizard",
+                    "-env:UserInstallation=" + uno.systemPathToFileUrl(self.profile),
+                    "--accept=pipe,name=" + self.pipe + ";urp;",
+                ],
+                stdin=subprocess.DEVNULL,
+                stdout=subprocess.DEVNULL,
+                stderr=sys.stderr,
+                preexec_fn=die_with_parent,
+            )
+            context = self.connect()
+            if context is not None:
+                configure(context)
+                self.desktop = context.ServiceManager.createInstanceWithContext("com.sun.star.frame.Desktop", context)
+                return
+            if self.process.returncode != RESTART_EXIT_CODE:
+                raise RuntimeError("LibreOffice exited with %s before it answered" % self.process.returncode)
+        raise RuntimeError("LibreOffice did not start")
+
+    def connect(self):
+        local = uno.getComponentContext()
+        resolver = local.ServiceManager.createInstanceWithContext("com.sun.star.bridge.UnoUrlResolver", local)
+        deadline = time.monotonic() + CONNECT_TIMEOUT_S
+        while time.monotonic() < deadline:
+            try:
+                return resolver.resolve("uno:pipe,name=" + self.pipe + ";urp;StarOffice.ComponentContext")
+            except Exception:
+                if self.process.poll() is not None:
+                    return None
+                time.sleep(0.05)
+        raise RuntimeError("LibreOffice did not answer within %d s" % CONNECT_TIMEOUT_S)
+
+    def stop(self):
+        if self.process is not None and self.process.poll() is None:
+            self.process.kill()
+            self.process.wait()
+
+
+def configure(context):
+    provider = context.ServiceManager.createInstanceWithContext("com.sun.star.configuration.ConfigurationProvider", context)
+    settings = (
+        # Cells take the formulas of the workbook's own language: Excel A1 references, English names, "," between
+        # arguments.
+        ("/org.openoffice.Office.Calc/Formula/Syntax", (("Grammar", 1), ("EnglishFunctionName", True), ("SeparatorArg", ","), ("SeparatorArrayCol", ","), ("SeparatorArrayRow", ";"))),
+        # The views' copies are private: no lock files, which a killed program would leave behind.
+        ("/org.openoffice.Office.Common/Misc", (("UseDocumentOOoLockFile", False), ("UseDocumentSystemFileLocking", False))),
+    )
+    for path, values in settings:
+        node = provider.createInstanceWithArguments("com.sun.star.configuration.ConfigurationUpdateAccess", (prop("nodepath", path),))
+        for name, value in values:
+            node.setPropertyValue(name, value)
+        node.commitChanges()
+
+
+class View:
+    def __init__(self, document, kind):
+        self.document = document
+        self.kind = kind
+        # What each changed cell was last set to, so a render sets only what differs.
+        self.applied = {}
+        # Column widths and row heights by (sheet, index), in 1/100 mm: the views never change them.
+        self.widths = {}
+        self.heights = {}
+
+    def close(self):
+        try:
+            self.document.close(True)
+        except Exception:
+            self.document.dispose()
+
+
+def kind_of(document):
+    for kind, service in SERVICES.items():
+        if document.supportsService(service):
+            return kind
+    return None
+
+
+class Helper:
+    def __init__(self, office):
+        self.office = office
+        self.views = {}
+
+    def open(self, request):
+        self.close(request)
+        document = self.office.desktop.loadComponentFromURL(
+            uno.systemPathToFileUrl(request["path"]),
+            "_blank",
+            0,
+            (prop("Hidden", True), prop("MacroExecutionMode", 0), prop("UpdateDocMode", 0), prop("ReadOnly", False)),
+        )
+        if document is None:
+            raise RuntimeError("LibreOffice could not open the document")
+        kind = kind_of(document)
+        if kind is None:
+            document.close(True)
+            raise RuntimeError("LibreOffice opened the document as another kind")
+        self.views[request["view"]] = View(document, kind)
+        return {"kind": kind}
+
+    def close(self, request):
+        view = self.views.pop(request["view"], None)
+        if view is not None:
+            view.close()
+        return {}
+
+    def view(self, request):
+        view = self.views.get(request["view"])
+        if view is None:
+            raise RuntimeError("no such view")
+        return view
+
+    def pages(self, request):
+        view = self.view(request)
+        data = [prop("PageRange", "%d-%d" % (request["first"], request["last"]))]
+        if view.kind == "slides":
+            # Hidden slides are exported too, so page n is always slide n.
+            data.append(prop("ExportHiddenSlides", True))
+        view.document.storeToURL(
+            uno.systemPathToFileUrl(request["out"]),
+            (prop("FilterName", FILTERS[view.kind]), prop("FilterData", filter_data(data))),
+        )
+        if view.kind == "slides":
+            count = view.document.DrawPages.Count
+        else:
+            count = view.document.CurrentController.PageCount
+        return {"page_count": count}
+
+    def sheet(self, request):
+        view = self.view(request)
+        document = view.document
+        sheets = document.Sheets
+        for change in request["cells"]:
+            key = (change["sheet"], change["column"], change["row"])
+            if view.applied.get(key) == change["formula"] or change["sheet"] >= sheets.Count:
+                continue
+            cell = sheets.getByIndex(change["sheet"]).getCellByPosition(change["column"], change["row"])
+            cell.setPropertyValue("FormulaLocal", change["formula"])
+            view.applied[key] = change["formula"]
+        index = request["sheet"]
+        sheet = sheets.getByIndex(index)
+        first_column = request["first_column"]
+        first_row = request["first_row"]
+        last_column = min(LAST_COLUMN, first_column + request["columns"] - 1)
+        last_row = min(LAST_ROW, first_row + request["rows"] - 1)
+        widths = [measure(view.widths, (index, column), lambda: line_size(sheet.Columns.getByIndex(column), "Width")) for column in range(first_column, last_column + 1)]
+        heights = [measure(view.heights, (index, row), lambda: line_size(sheet.Rows.getByIndex(row), "Height")) for row in range(first_row, last_row + 1)]
+        style = document.StyleFamilies.getByName("PageStyles").getByName(sheet.PageStyle)
+        # One page exactly the range's size at 100 %, without margins, headers, footers, grid or titles.
+        for name, value in (
+            ("HeaderIsOn", False),
+            ("FooterIsOn", False),
+            ("LeftMargin", 0),
+            ("RightMargin", 0),
+            ("TopMargin", 0),
+            ("BottomMargin", 0),
+            ("PrintGrid", False),
+            ("PrintHeaders", False),
+            ("PrintAnnotations", False),
+            ("CenterHorizontally", False),
+            ("CenterVertically", False),
+            ("ScaleToPages", 0),
+            ("PageScale", 100),
+        ):
+            style.setPropertyValue(name, value)
+        style.Width = max(1, sum(widths))
+        style.Height = max(1, sum(heights))
+        sheet.setPrintTitleRows(False)
+        sheet.setPrintTitleColumns(False)
+        selection = sheet.getCellRangeByPosition(first_column, first_row, last_column, last_row)
+        document.storeToURL(
+            uno.systemPathToFileUrl(request["out"]),
+            (prop("FilterName", FILTERS["sheet"]), prop("FilterData", filter_data([prop("Selection", selection)]))),
+        )
+        cursor = sheet.createCursor()
+        cursor.gotoEndOfUsedArea(False)
+        used = cursor.getRangeAddress()
+        return {
+            "last_column": last_column,
+            "last_row": last_row,
+            "column_widths": widths,
+            "row_heights": heights,
+            "used_column": used.EndColumn,
+            "used_row": used.EndRow,
+        }
+
+
+
+def measure(cache, key, read):
+    if key not in cache:
+        cache[key] = read()
+    return cache[key]
+
+
+def line_size(line, name):
+    return line.getPropertyValue(name) if line.IsVisible else 0
+
+
+def main():
+    arguments = dict(zip(sys.argv[1::2], sys.argv[2::2]))
+    office = Office(arguments["--office"], arguments["--profile"], arguments["--pipe"])
+    try:
+        office.start()
+        helper = Helper(office)
+        operations = {"open": helper.open, "close": helper.close, "pages": helper.pages, "sheet": helper.sheet}
+        print(json.dumps({"ready": True}), flush=True)
+        for line in sys.stdin:
+            request = json.loads(line)
+            try:
+                answer = {"id": request["id"], "result": operations[request["op"]](request)}
+            except Exception as error:
+                answer = {"id": request["id"], "error": str(error) or type(error).__name__}
+            print(json.dumps(answer, ensure_ascii=False), flush=True)
+            if office.process.poll() is not None:
+                # Without its office program the helper can answer nothing more: it ends, to be started again.
+                sys.exit(1)
+    finally:
+        office.stop()
+    # The application closed the requests or ended: the documents' copies and the profile go with it.
+    shutil.rmtree(arguments["--root"], ignore_errors=True)
+
+
+if __name__ == "__main__":
+    main()

@@ -1,0 +1,308 @@
+// The user's editing of the shown document, apart from its drawing: the Word caret and selection over every
+// paragraph (table cells included), the slide text caret, the chosen sheet cell and the text typed into it. Typed
+// characters go into the run at the caret, Backspace and Delete remove within the paragraph, Enter splits it, and
+// each burst of typing is one undo step.
+import { EnginePresentation, EngineSpreadsheet, EngineTextDocument, type EngineDocument } from "./engineDocuments.ts";
+import { ShapeText } from "./slideDocument.ts";
+import type { WordParagraph } from "./wordDocument.ts";
+
+export interface WordCaret {
+  paragraph: number;
+  offset: number;
+}
+
+export interface SlideCaret {
+  page: number;
+  shape: number;
+  paragraph: number;
+  offset: number;
+}
+
+export interface CellPosition {
+  column: number;
+  row: number;
+}
+
+export const LAST_COLUMN = 16_383;
+export const LAST_ROW = 1_048_575;
+const BURST_MS = 1000;
+
+const paragraphsOf = (document: EngineTextDocument): WordParagraph[] => document.model.allParagraphs();
+const isCharacter = (key: string) => [...key].length === 1;
+
+export class DocumentEditing {
+  private caret: WordCaret = { paragraph: 0, offset: 0 };
+  /** Where a selection started; the caret is its other end. Null when nothing is selected. */
+  private anchor: WordCaret | null = null;
+  /** The sheet's selected cell and the text being typed into it, committed by Enter, Tab or a move. */
+  cell: CellPosition = { column: 0, row: 0 };
+  cellInput: string | null = null;
+  /** The sheet shown; a press on its tab switches to another. */
+  activeSheet = 0;
+  slideCaret: SlideCaret = { page: 0, shape: 0, paragraph: 0, offset: 0 };
+  /** Select All marks the whole document; moving the caret or typing ends the selection. */
+  allSelected = false;
+  private burstTimer: ReturnType<typeof setTimeout> | null = null;
+  private inBurst = false;
+
+  wordCaret(): WordCaret {
+    return { ...this.caret };
+  }
+
+  /** Places the Word caret; with `extend` the selection's anchor stays where the caret was. */
+  setWordCaret(document: EngineTextDocument, caret: WordCaret, extend = false): void {
+    this.allSelected = false;
+    this.endBurst(document);
+    if (extend) this.anchor ??= { ...this.caret };
+    else this.anchor = null;
+    this.caret = { ...caret };
+  }
+
+  setSlideCaret(document: EnginePresentation, caret: SlideCaret): void {
+    this.allSelected = false;
+    this.endBurst(document);
+    this.slideCaret = { ...caret };
+  }
+
+  /** Chooses a sheet cell, committing any typed text first; answers whether that changed the document. */
+  selectCell(document: EngineSpreadsheet, cell: CellPosition): boolean {
+    this.allSelected = false;
+    const changed = this.commitCell(document);
+    this.cell = { column: Math.max(0, Math.min(LAST_COLUMN, cell.column)), row: Math.max(0, Math.min(LAST_ROW, cell.row)) };
+    return changed;
+  }
+
+  showSheet(document: EngineSpreadsheet, sheet: number): void {
+    this.commitCell(document);
+    this.activeSheet = sheet;
+    this.cell = { column: 0, row: 0 };
+  }
+
+  /** The Word selection's ends in document order, or null when it is empty. */
+  wordSelection(): { start: WordCaret; end: WordCaret } | null {
+    const anchor = this.anchor;
+    if (anchor === null || (anchor.paragraph === this.caret.paragraph && anchor.offset === this.caret.offset)) return null;
+    const before = anchor.paragraph < this.caret.paragraph || (anchor.paragraph === this.caret.paragraph && anchor.offset < this.caret.offset);
+    return before ? { start: anchor, end: this.caret } : { start: this.caret, end: anchor };
+  }
+
+  hasSelection(): boolean {
+    return this.allSelected || this.wordSelection() !== null;
+  }
+
+  /** The selected text: the whole document's text when all is selected, else the Word selection. */
+  selectedText(document: EngineDocument | null): string {
+    if (document === null) return "";
+    const range = this.wordSelection();
+    if (!this.allSelected && range !== null && document instanceof EngineTextDocument) {
+      const paragraphs = paragraphsOf(document);
+      const lines: string[] = [];
+      for (let index = range.start.paragraph; index <= range.end.paragraph; index += 1) {
+        const text = paragraphs[index]?.getString() ?? "";
+        lines.push(text.slice(index === range.start.paragraph ? range.start.offset : 0, index === range.end.paragraph ? range.end.offset : text.length));
+      }
+      return lines.join("\n");
+    }
+    if (!this.allSelected) return "";
+    if (document instanceof EngineTextDocument) return paragraphsOf(document).map((paragraph) => paragraph.getString()).join("\n");
+    if (document instanceof EnginePresentation) {
+      const pages = document.getDrawPages();
+      const texts: string[] = [];
+      for (let page = 0; page < pages.getCount(); page += 1) {
+        const drawPage = pages.getByIndex(page);
+        for (let index = 0; index < drawPage.getCount(); index += 1) {
+          const shape = drawPage.getByIndex(index);
+          if ("getString" in shape) texts.push(shape.getString());
+        }
+      }
+      return texts.filter((text) => text !== "").join("\n");
+    }
+    const sheet = document.getSheets().getByIndex(this.activeSheet);
+    const end = document.model.sheets[this.activeSheet]?.usedEnd() ?? { column: 0, row: 0 };
+    const rows: string[] = [];
+    for (let row = 0; row <= end.row; row += 1) {
+      const cells: string[] = [];
+      for (let column = 0; column <= end.column; column += 1) cells.push(sheet.getCellByPosition(column, row).getString());
+      rows.push(cells.join("\t"));
+    }
+    return rows.join("\n");
+  }
+
+  /** A key from the page's input proxy; answers whether the document changed. */
+  key(document: EngineDocument | null, key: string, shift = false): boolean {
+    this.allSelected = false;
+    if (document === null) return false;
+    if (document instanceof EngineTextDocument && key.startsWith("Arrow")) {
+      // Moving the caret works in a read-only document too; Shift extends the selection.
+      if (shift) this.anchor ??= { ...this.caret };
+      else this.anchor = null;
+      this.moveCaret(document, key);
+      return false;
+    }
+    if (document.isReadonly()) return false;
+    if (document instanceof EngineSpreadsheet) return this.sheetKey(document, key);
+    if (document instanceof EnginePresentation) return this.slideKey(document, key);
+    return this.wordKey(document, key);
+  }
+
+  /** Committed text from composition: inserted at the caret as typing. */
+  insertText(document: EngineDocument | null, text: string): boolean {
+    let changed = false;
+    for (const character of text) changed = this.key(document, character) || changed;
+    return changed;
+  }
+
+  /** Writes the typed text into the selected cell: one undo step. */
+  commitCell(document: EngineSpreadsheet): boolean {
+    if (this.cellInput === null) return false;
+    const text = this.cellInput;
+    this.cellInput = null;
+    document.getSheets().getByIndex(this.activeSheet).getCellByPosition(this.cell.column, this.cell.row).setFormula(text);
+    return true;
+  }
+
+  private sheetKey(document: EngineSpreadsheet, key: string): boolean {
+    const { column, row } = this.cell;
+    if (key === "Enter") return this.selectCell(document, { column, row: row + 1 });
+    if (key === "Tab") return this.selectCell(document, { column: column + 1, row });
+    if (key === "Escape") {
+      this.cellInput = null;
+      return false;
+    }
+    if (key === "ArrowLeft") return this.selectCell(document, { column: column - 1, row });
+    if (key === "ArrowRight") return this.selectCell(document, { column: column + 1, row });
+    if (key === "ArrowUp") return this.selectCell(document, { column, row: row - 1 });
+    if (key === "ArrowDown") return this.selectCell(document, { column, row: row + 1 });
+    if (key === "Backspace" && this.cellInput !== null) {
+      this.cellInput = [...this.cellInput].slice(0, -1).join("");
+      return false;
+    }
+    if (key === "Delete" || (key === "Backspace" && this.cellInput === null)) {
+      const cell = document.getSheets().getByIndex(this.activeSheet).getCellByPosition(column, row);
+      if (cell.getFormula() === "") return false;
+      cell.setFormula("");
+      return true;
+    }
+    if (!isCharacter(key)) return false;
+    this.cellInput = (this.cellInput ?? "") + key;
+    return false;
+  }
+
+  private slideKey(document: EnginePresentation, key: string): boolean {
+    const pages = document.getDrawPages();
+    const caret = this.slideCaret;
+    if (caret.page >= pages.getCount()) return false;
+    const page = pages.getByIndex(caret.page);
+    const textShapes: number[] = [];
+    for (let index = 0; index < page.getCount(); index += 1) if ("getText" in page.getByIndex(index)) textShapes.push(index);
+    if (!textShapes.includes(caret.shape)) {
+      if (textShapes.length === 0) return false;
+      this.slideCaret = { ...caret, shape: textShapes[0]!, paragraph: 0, offset: 0 };
+    }
+    const shape = page.getByIndex(this.slideCaret.shape);
+    const text = "getText" in shape ? shape.getText() : null;
+    if (!(text instanceof ShapeText)) return false;
+    const current = this.slideCaret;
+    const length = text.paragraphString(current.paragraph).length;
+    if (key === "Tab") {
+      const next = textShapes[(textShapes.indexOf(current.shape) + 1) % textShapes.length]!;
+      this.slideCaret = { ...current, shape: next, paragraph: 0, offset: 0 };
+      return false;
+    }
+    if (key === "ArrowLeft" || key === "ArrowRight") {
+      this.endBurst(document);
+      const offset = Math.max(0, Math.min(length, current.offset + (key === "ArrowLeft" ? -1 : 1)));
+      this.slideCaret = { ...current, offset };
+      return false;
+    }
+    if (key === "ArrowUp" || key === "ArrowDown") {
+      const paragraph = Math.max(0, Math.min(text.paragraphElements().length - 1, current.paragraph + (key === "ArrowUp" ? -1 : 1)));
+      this.slideCaret = { ...current, paragraph, offset: Math.min(current.offset, text.paragraphString(paragraph).length) };
+      return false;
+    }
+    if (key === "Backspace" || key === "Delete") {
+      const start = key === "Backspace" ? current.offset - 1 : current.offset;
+      if (start < 0 || start >= length) return false;
+      this.beginBurst(document);
+      text.cursor(current.paragraph, start, start + 1).setString("");
+      this.slideCaret = { ...current, offset: start };
+      return true;
+    }
+    if (!isCharacter(key)) return false;
+    this.beginBurst(document);
+    text.cursor(current.paragraph, current.offset, current.offset).setString(key);
+    this.slideCaret = { ...current, offset: current.offset + key.length };
+    return true;
+  }
+
+  private moveCaret(document: EngineTextDocument, key: string): void {
+    const paragraphs = paragraphsOf(document);
+    const current = paragraphs[this.caret.paragraph];
+    if (current === undefined) return;
+    const length = current.getString().length;
+    this.endBurst(document);
+    const { paragraph, offset } = this.caret;
+    const lengthOf = (index: number) => paragraphs[index]!.getString().length;
+    if (key === "ArrowLeft") this.caret = offset > 0 ? { paragraph, offset: offset - 1 } : paragraph > 0 ? { paragraph: paragraph - 1, offset: lengthOf(paragraph - 1) } : this.caret;
+    if (key === "ArrowRight") this.caret = offset < length ? { paragraph, offset: offset + 1 } : paragraph < paragraphs.length - 1 ? { paragraph: paragraph + 1, offset: 0 } : this.caret;
+    if (key === "ArrowUp" && paragraph > 0) this.caret = { paragraph: paragraph - 1, offset: Math.min(offset, lengthOf(paragraph - 1)) };
+    if (key === "ArrowDown" && paragraph < paragraphs.length - 1) this.caret = { paragraph: paragraph + 1, offset: Math.min(offset, lengthOf(paragraph + 1)) };
+  }
+
+  private wordKey(document: EngineTextDocument, key: string): boolean {
+    const paragraphs = paragraphsOf(document);
+    const range = this.wordSelection();
+    if (range !== null) {
+      // A selection inside one paragraph is replaced by what is typed; one across paragraphs is not edited.
+      if (range.start.paragraph !== range.end.paragraph) return false;
+      const paragraph = paragraphs[range.start.paragraph];
+      if (paragraph === undefined) return false;
+      const typed = key === "Backspace" || key === "Delete" ? "" : isCharacter(key) ? key : null;
+      if (typed === null) return false;
+      this.beginBurst(document);
+      paragraph.replace(range.start.offset, range.end.offset, typed);
+      this.anchor = null;
+      this.caret = { paragraph: range.start.paragraph, offset: range.start.offset + typed.length };
+      return true;
+    }
+    const current = paragraphs[this.caret.paragraph];
+    if (current === undefined) return false;
+    const length = current.getString().length;
+    if (key === "Enter") {
+      this.endBurst(document);
+      document.model.splitParagraph(current.element, this.caret.offset);
+      this.caret = { paragraph: this.caret.paragraph + 1, offset: 0 };
+      return true;
+    }
+    if (key === "Backspace" || key === "Delete") {
+      const start = key === "Backspace" ? this.caret.offset - 1 : this.caret.offset;
+      if (start < 0 || start >= length) return false;
+      this.beginBurst(document);
+      current.replace(start, start + 1, "");
+      this.caret = { ...this.caret, offset: start };
+      return true;
+    }
+    if (!isCharacter(key)) return false;
+    this.beginBurst(document);
+    current.replace(this.caret.offset, this.caret.offset, key);
+    this.caret = { ...this.caret, offset: this.caret.offset + key.length };
+    return true;
+  }
+
+  private beginBurst(document: EngineDocument): void {
+    if (!this.inBurst) {
+      document.undoManager.enterUndoContext("输入");
+      this.inBurst = true;
+    }
+    if (this.burstTimer !== null) clearTimeout(this.burstTimer);
+    this.burstTimer = setTimeout(() => this.endBurst(document), BURST_MS);
+  }
+
+  endBurst(document: EngineDocument): void {
+    if (this.burstTimer !== null) clearTimeout(this.burstTimer);
+    this.burstTimer = null;
+    if (!this.inBurst) return;
+    this.inBurst = false;
+    document.undoManager.leaveUndoContext();
+  }
+}

@@ -1,0 +1,125 @@
+// The views over the machine's LibreOffice: one helper for the whole file, as the application has one.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { after, test } from "node:test";
+import { strFromU8, strToU8, unzipSync, zipSync } from "fflate";
+import { loadImage } from "@napi-rs/canvas";
+import { createOfficeViews } from "../node/index.ts";
+import type { GlyphRun } from "../viewLayout.ts";
+import { editorWordFixture } from "../../../testing/office/editorFixtures.ts";
+import { SAMPLE_WIDTHS, writeSampleWorkbook } from "../../../testing/office/viewFixtures.ts";
+
+const tempRoot = fs.mkdtempSync(path.join(os.tmpdir(), "velmora-views-test-"));
+const views = createOfficeViews({ env: { PATH: process.env.PATH ?? "", HOME: os.homedir(), LANG: "C.UTF-8" }, tempRoot });
+
+after(async () => {
+  await views.stop();
+  fs.rmSync(tempRoot, { recursive: true, force: true });
+});
+
+const runOf = (runs: GlyphRun[], text: string) => {
+  const found = runs.find((run) => run.text === text);
+  assert.ok(found, `${text} among ${runs.map((run) => run.text).join("|")}`);
+  return found;
+};
+
+/** The processes whose command line names this file's temporary folder (or `place`) and the given text. */
+function processesOf(text: string, place = tempRoot): number[] {
+  return fs.readdirSync("/proc").filter((entry) => /^\d+$/.test(entry)).flatMap((pid) => {
+    try {
+      const line = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      return line.includes(place) && line.includes(text) ? [Number(pid)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+test("a Word page is drawn with the place of every character, its image at the asked scale; a new package is drawn anew", async () => {
+  const bytes = await editorWordFixture();
+  const view = views.open(bytes, ".docx");
+  const first = await view.renderPages({ first: 1, last: 1 });
+  assert.equal(first.page_count, 1);
+  const [page] = first.pages;
+  assert.deepEqual([Math.round(page!.width), Math.round(page!.height)], [794, 1123], "A4 at 96 dpi");
+  const title = runOf(page!.runs, "项目周报");
+  assert.ok(title.x.every((left, index) => index === 0 || left > title.x[index - 1]!) && title.right > title.x.at(-1)!);
+  assert.ok(runOf(page!.runs, "本周完成了接口联调。").top > title.top);
+  for (const scale of [1, 2]) {
+    const image = await loadImage((await view.image(first.generation, 1, scale))!);
+    assert.deepEqual([image.width, image.height], [Math.round(794 * scale), Math.round(1123 * scale)]);
+  }
+
+  const files = unzipSync(bytes);
+  files["word/document.xml"] = strToU8(strFromU8(files["word/document.xml"]!).replace("本周完成了接口联调。", "本周完成了全部联调。"));
+  const changed = await view.renderPages({ bytes: zipSync(files), first: 1, last: 1 });
+  runOf(changed.pages[0]!.runs, "本周完成了全部联调。");
+  await view.renderPages({ first: 1, last: 1 });
+  assert.equal(await view.image(first.generation, 1, 1), null, "a render two renders back has no image any more");
+  view.close();
+});
+
+test("a sheet range is one image of its columns and rows in the file's widths and number formats; changed cells are drawn", async () => {
+  const file = path.join(tempRoot, "sample.xlsx");
+  writeSampleWorkbook(file);
+  const view = views.open(fs.readFileSync(file), ".xlsx");
+  const render = await view.renderSheet({ sheet: 0, first_column: 0, first_row: 0, columns: 8, rows: 12, cells: [] });
+  const widths = render.column_widths;
+  assert.ok(Math.abs(widths[0]! / widths[1]! - SAMPLE_WIDTHS[0]! / SAMPLE_WIDTHS[1]!) < 0.02, `A and B: ${widths.slice(0, 2).join(", ")}`);
+  assert.deepEqual([Math.round(render.width), Math.round(render.height)], [Math.round(widths.reduce((a, b) => a + b)), Math.round(render.row_heights.reduce((a, b) => a + b))]);
+  const edge = (column: number) => widths.slice(0, column + 1).reduce((a, b) => a + b);
+  assert.ok(Math.abs(runOf(render.runs, "1,200.00").right - edge(1)) < 4, "right-aligned in B");
+  // D3 shows as much as fits its column; E3 beside it shows only its own value.
+  assert.ok(runOf(render.runs, "12.33333").right <= edge(3) + 0.5);
+  assert.ok(runOf(render.runs, "1").x[0]! > edge(3));
+  assert.deepEqual([render.used_column, render.used_row], [4, 4]);
+
+  const changed = await view.renderSheet({ sheet: 0, first_column: 0, first_row: 0, columns: 8, rows: 12, cells: [{ sheet: 0, column: 1, row: 1, formula: "3400.5" }, { sheet: 0, column: 2, row: 6, formula: "=SUM(B2:B5,10)" }] });
+  runOf(changed.runs, "3,400.50");
+  runOf(changed.runs, "6971");
+  view.close();
+});
+
+test("a helper killed with its office program is started again; the views load their documents into it again", async () => {
+  const file = path.join(tempRoot, "again.xlsx");
+  writeSampleWorkbook(file);
+  const view = views.open(fs.readFileSync(file), ".xlsx");
+  const request = { sheet: 0, first_column: 0, first_row: 0, columns: 4, rows: 6, cells: [{ sheet: 0, column: 0, row: 1, formula: "改后" }] };
+  runOf((await view.renderSheet(request)).runs, "改后");
+  const helpers = processesOf("unoViewHelper.py");
+  assert.equal(helpers.length, 1);
+  process.kill(helpers[0]!, "SIGKILL");
+  const end = Date.now() + 10_000;
+  while (processesOf("soffice").length > 0) {
+    assert.ok(Date.now() < end, "the office program ends with its helper");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  runOf((await view.renderSheet(request)).runs, "改后");
+  view.close();
+});
+
+test("an application killed while a view is open leaves no LibreOffice running and no copy of its document", async () => {
+  const home = fs.mkdtempSync(path.join(tempRoot, "killed-"));
+  const script = path.join(home, "open.mts");
+  const module = new URL("../node/index.ts", import.meta.url).href;
+  fs.writeFileSync(script, `import { createOfficeViews } from ${JSON.stringify(module)};
+const views = createOfficeViews({ env: { PATH: process.env.PATH, HOME: process.env.HOME }, tempRoot: ${JSON.stringify(home)} });
+const view = views.open(new Uint8Array(${JSON.stringify([...(await editorWordFixture())])}), ".docx");
+await view.renderPages({ first: 1, last: 1 });
+console.log("rendered");
+setInterval(() => {}, 1000);
+`);
+  const child = spawn(process.execPath, ["--import", "tsx", script], { stdio: ["ignore", "pipe", "inherit"] });
+  await new Promise<void>((resolve) => child.stdout!.on("data", (chunk: Buffer) => chunk.toString().includes("rendered") && resolve()));
+  const folders = () => fs.readdirSync(home).filter((name) => name.startsWith("velmora-office-views-"));
+  assert.equal(folders().length, 1);
+  child.kill("SIGKILL");
+  const end = Date.now() + 15_000;
+  while (processesOf("soffice", home).length > 0 || folders().length > 0) {
+    assert.ok(Date.now() < end, `left behind: ${processesOf("soffice", home).join(", ")} ${folders().join(", ")}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+});

@@ -1,0 +1,417 @@
+// Word documents and slide decks as LibreOffice draws them: its page images one below the other, the caret and
+// the selection drawn over them where the matched characters lie, and pointer presses turned into places in the
+// text. After every change the pages in view are drawn again from the document's new package.
+import { EnginePresentation, EngineTextDocument } from "../engineDocuments.ts";
+import type { DocumentEditing } from "../documentEditing.ts";
+import { ShapeText } from "../slideDocument.ts";
+import { MAX_RENDERED_PAGES, type GlyphRun, type PageSize } from "../viewLayout.ts";
+import { layoutItems } from "./layoutItems.ts";
+import { RefreshLoop } from "./refreshLoop.ts";
+import { alignDrawn, UnitText, type TextPlace } from "./textAlignment.ts";
+import { drawRender, onDevicePixels, VIEW_COLORS, type Canvas2D, type LayoutItem, type ViewHooks, type ViewImage, type ViewSource } from "./viewTypes.ts";
+
+const PAGE_TOP = 24;
+const PAGE_GAP = 16;
+const PAGE_SIDE = 24;
+const A4: PageSize = { width: 793.7, height: 1122.5 };
+const CARET_WIDTH = 1.5;
+/** Pointer presses farther than this from any character of a slide's text fall beside it. */
+const SLIDE_HIT_DISTANCE = 48;
+
+interface PlacedGlyph {
+  left: number;
+  right: number;
+  top: number;
+  height: number;
+}
+
+interface PageText {
+  generation: number;
+  runs: GlyphRun[];
+  glyphs: PlacedGlyph[];
+  /** The place in the text each glyph shows, or null. */
+  places: (TextPlace | null)[];
+}
+
+interface CaretBox {
+  page: number;
+  left: number;
+  top: number;
+  height: number;
+}
+
+interface PageImage<Image> {
+  generation: number;
+  scale: number;
+  image: Image;
+}
+
+/** A slide's text units: each paragraph of each text shape, with the shape's index on the slide. */
+interface SlideUnit {
+  shape: number;
+  paragraph: number;
+}
+
+type PagesDocument = EngineTextDocument | EnginePresentation;
+
+export class PagesView<Image extends ViewImage> {
+  private pageCount = 1;
+  private readonly sizes = new Map<number, PageSize>();
+  private readonly texts = new Map<number, PageText>();
+  private readonly images = new Map<number, PageImage<Image>>();
+  private readonly imagesLoading = new Set<string>();
+  private generation = 0;
+  /** The content version LibreOffice last drew: its copy starts as the file opened. */
+  private drawnVersion = 0;
+  private readonly loop: RefreshLoop;
+  /**
+   * A caret placed after a character (End, a press on its right half) stays drawn there at a line's wrap; any other
+   * caret at a wrap is drawn before the next line's first character.
+   */
+  private placedAfter: { page: number | null; unit: number; offset: number } | null = null;
+  scrollTop = 0;
+  zoomFactor = 1;
+
+  constructor(
+    private readonly context: Canvas2D<Image>,
+    private readonly source: ViewSource<Image>,
+    private readonly hooks: ViewHooks,
+    private readonly editing: DocumentEditing,
+  ) {
+    this.loop = new RefreshLoop(hooks.failed);
+  }
+
+  private slides = (document: PagesDocument): document is EnginePresentation => document instanceof EnginePresentation;
+
+  private zoom(document: PagesDocument): number {
+    if (!this.slides(document)) return this.zoomFactor;
+    const slide = this.sizeOf(1);
+    const fit = (this.hooks.size().width - 2 * PAGE_SIDE) / slide.width;
+    return Math.max(0.1, fit) * this.zoomFactor;
+  }
+
+  private sizeOf(page: number): PageSize {
+    return this.sizes.get(page) ?? this.sizes.get(page - 1) ?? this.sizes.get(1) ?? A4;
+  }
+
+  /** Each page's top and left edge on the canvas, in CSS pixels. */
+  private pageBox(document: PagesDocument, page: number): { left: number; top: number; width: number; height: number } {
+    const zoom = this.zoom(document);
+    let top = PAGE_TOP - this.scrollTop;
+    for (let before = 1; before < page; before += 1) top += this.sizeOf(before).height * zoom + PAGE_GAP;
+    const size = this.sizeOf(page);
+    const width = size.width * zoom;
+    const { pixelRatio } = this.hooks.size();
+    // On the device's pixel grid, where the page's image is copied unscaled.
+    return { left: onDevicePixels(Math.max(PAGE_SIDE, (this.hooks.size().width - width) / 2), pixelRatio), top: onDevicePixels(top, pixelRatio), width, height: size.height * zoom };
+  }
+
+  private totalHeight(document: PagesDocument): number {
+    const last = this.pageBox(document, this.pageCount);
+    return last.top + this.scrollTop + last.height + PAGE_TOP;
+  }
+
+  private visiblePages(document: PagesDocument): { first: number; last: number } {
+    const height = this.hooks.size().height;
+    let first = 0;
+    let last = 0;
+    for (let page = 1; page <= this.pageCount; page += 1) {
+      const box = this.pageBox(document, page);
+      if (box.top + box.height < 0) continue;
+      if (box.top > height) break;
+      if (first === 0) first = page;
+      last = page;
+    }
+    if (first === 0) first = last = Math.min(this.pageCount, 1);
+    return { first, last: Math.min(last, first + MAX_RENDERED_PAGES - 1) };
+  }
+
+  scroll(document: PagesDocument, deltaY: number): void {
+    const limit = Math.max(0, this.totalHeight(document) - this.hooks.size().height);
+    this.scrollTop = Math.max(0, Math.min(limit, this.scrollTop + deltaY));
+  }
+
+  /** The text's units as the editing sees them: Word's paragraphs, or a slide's shape paragraphs. */
+  private unitsOf(document: PagesDocument, page: number): { text: UnitText; slideUnits: SlideUnit[] } {
+    if (!this.slides(document)) return { text: new UnitText(document.model.allParagraphs().map((paragraph) => paragraph.getString())), slideUnits: [] };
+    const pages = document.getDrawPages();
+    const slideUnits: SlideUnit[] = [];
+    const texts: string[] = [];
+    if (page - 1 < pages.getCount()) {
+      const drawPage = pages.getByIndex(page - 1);
+      for (let shape = 0; shape < drawPage.getCount(); shape += 1) {
+        const candidate = drawPage.getByIndex(shape);
+        const text = "getText" in candidate ? candidate.getText() : null;
+        if (!(text instanceof ShapeText)) continue;
+        text.paragraphElements().forEach((_element, paragraph) => {
+          slideUnits.push({ shape, paragraph });
+          texts.push(text.paragraphString(paragraph));
+        });
+      }
+    }
+    return { text: new UnitText(texts), slideUnits };
+  }
+
+  /** Asks LibreOffice for what the view lacks: the pages in view after a change, and their images. */
+  refresh(document: PagesDocument): Promise<void> {
+    return this.loop.run(() => this.refreshOnce(document));
+  }
+
+  /** One round; answers whether another is needed. */
+  private async refreshOnce(document: PagesDocument): Promise<boolean> {
+    const version = document.contentVersion();
+    const { first, last } = this.visiblePages(document);
+    const changed = version !== this.drawnVersion;
+    let missing = false;
+    for (let page = first; page <= last; page += 1) if (this.texts.get(page)?.generation !== this.generation || this.generation === 0) missing = true;
+    if (changed || missing) {
+      const bytes = changed ? document.serialize() : undefined;
+      const render = await this.source.renderPages({ ...(bytes === undefined ? {} : { bytes }), first, last });
+      this.drawnVersion = version;
+      this.generation = render.generation;
+      this.pageCount = Math.max(1, render.page_count);
+      for (const layout of render.pages) this.sizes.set(layout.number, { width: layout.width, height: layout.height });
+      // Pages drawn before a change name paragraphs as they were: they are placed again once back in view.
+      if (changed) for (const page of [...this.texts.keys()]) if (!render.pages.some((layout) => layout.number === page)) this.texts.delete(page);
+      this.placeTexts(document, render.pages);
+      this.hooks.redraw();
+    }
+    const scale = this.zoom(document) * this.hooks.size().pixelRatio;
+    const range = this.visiblePages(document);
+    await Promise.all(
+      Array.from({ length: range.last - range.first + 1 }, (_, index) => range.first + index).map(async (page) => {
+        const text = this.texts.get(page);
+        const held = this.images.get(page);
+        if (text === undefined || (held !== undefined && held.generation === text.generation && Math.abs(held.scale - scale) < 0.01)) return;
+        const key = `${text.generation}:${page}:${scale}`;
+        if (this.imagesLoading.has(key)) return;
+        this.imagesLoading.add(key);
+        try {
+          const image = await this.source.image(text.generation, page, scale);
+          if (image !== null) this.images.set(page, { generation: text.generation, scale, image });
+        } finally {
+          this.imagesLoading.delete(key);
+        }
+        this.hooks.redraw();
+      }),
+    );
+    // Scrolling or a change while rendering: the pages now in view may still be missing.
+    const now = this.visiblePages(document);
+    return now.first !== first || now.last !== last || document.contentVersion() !== this.drawnVersion;
+  }
+
+  private placeTexts(document: PagesDocument, pages: { number: number; runs: GlyphRun[] }[]): void {
+    let previousEnd = 0;
+    let continues = false;
+    for (const page of [...pages].sort((a, b) => a.number - b.number)) {
+      const glyphs: PlacedGlyph[] = [];
+      const drawn: string[] = [];
+      for (const run of page.runs) {
+        const characters = [...run.text];
+        characters.forEach((character, index) => {
+          drawn.push(character);
+          glyphs.push({ left: run.x[index]!, right: run.x[index + 1] ?? run.right, top: run.top, height: run.height });
+        });
+      }
+      const { text, slideUnits } = this.unitsOf(document, page.number);
+      const words = !this.slides(document);
+      const matched = alignDrawn(text, drawn, words ? previousEnd : 0, words && continues);
+      const places = Array.from(matched, (index) => {
+        if (index < 0) return null;
+        const place = text.places[index]!;
+        return words ? place : { ...place, ...slideUnits[place.unit] };
+      });
+      const lastMatched = matched.reduce((most, index) => Math.max(most, index), -1);
+      if (words && lastMatched >= 0) {
+        previousEnd = lastMatched + 1;
+        continues = true;
+      }
+      this.texts.set(page.number, { generation: this.generation, runs: page.runs, glyphs, places });
+    }
+  }
+
+  /** The caret's unit (Word paragraph or slide unit index) and offset, and on which slide. */
+  private caretPlace(document: PagesDocument): { page: number | null; unit: number; offset: number } | null {
+    if (!this.slides(document)) {
+      const caret = this.editing.wordCaret();
+      return { page: null, unit: caret.paragraph, offset: caret.offset };
+    }
+    const caret = this.editing.slideCaret;
+    const { slideUnits } = this.unitsOf(document, caret.page + 1);
+    const unit = slideUnits.findIndex((entry) => entry.shape === caret.shape && entry.paragraph === caret.paragraph);
+    return unit < 0 ? null : { page: caret.page + 1, unit, offset: caret.offset };
+  }
+
+  /** Where the caret is drawn: before the character at its offset, else after the one before it. */
+  private caretBox(document: PagesDocument): CaretBox | null {
+    const place = this.caretPlace(document);
+    if (place === null) return null;
+    let best: (CaretBox & { distance: number }) | null = null;
+    const after = this.placedAfter !== null && this.placedAfter.page === place.page && this.placedAfter.unit === place.unit && this.placedAfter.offset === place.offset;
+    for (const [page, text] of this.texts) {
+      if (place.page !== null && page !== place.page) continue;
+      for (let index = 0; index < text.places.length; index += 1) {
+        const glyphPlace = text.places[index];
+        if (glyphPlace === null || glyphPlace === undefined || glyphPlace.unit !== place.unit) continue;
+        const glyph = text.glyphs[index]!;
+        const before = glyphPlace.offset >= place.offset;
+        // Of the two sides of a wrap, the one the caret was placed on wins.
+        const distance = before ? glyphPlace.offset - place.offset + (after ? 0.5 : 0) : place.offset - glyphPlace.offset - glyphPlace.length + (after ? 0 : 0.5);
+        if (best !== null && distance >= best.distance) continue;
+        best = { page, left: before ? glyph.left : glyph.right, top: glyph.top, height: glyph.height, distance };
+      }
+    }
+    return best ?? this.emptyUnitBox(place);
+  }
+
+  /** An empty paragraph draws nothing: its caret stands a line below the last line of the paragraph before it. */
+  private emptyUnitBox(place: { page: number | null; unit: number }): CaretBox | null {
+    let found: (CaretBox & { unit: number }) | null = null;
+    for (const [page, text] of this.texts) {
+      if (place.page !== null && page !== place.page) continue;
+      for (let index = 0; index < text.places.length; index += 1) {
+        const glyphPlace = text.places[index];
+        if (glyphPlace === null || glyphPlace === undefined || glyphPlace.unit >= place.unit) continue;
+        if (found !== null && (glyphPlace.unit < found.unit || (glyphPlace.unit === found.unit && page < found.page))) continue;
+        const glyph = text.glyphs[index]!;
+        const lineStart = text.glyphs.find((_candidate, at) => text.places[at]?.unit === glyphPlace.unit) ?? glyph;
+        found = { page, left: lineStart.left, top: glyph.top + glyph.height * 1.2, height: glyph.height, unit: glyphPlace.unit };
+      }
+    }
+    return found;
+  }
+
+  /** A press on the canvas: the caret goes to the nearest matched character's side. */
+  pointer(document: PagesDocument, x: number, y: number, drag: boolean): void {
+    const zoom = this.zoom(document);
+    let best: { page: number; place: TextPlace & Partial<SlideUnit>; after: boolean; score: number } | null = null;
+    for (const [page, text] of this.texts) {
+      const box = this.pageBox(document, page);
+      if (y < box.top - PAGE_GAP || y > box.top + box.height + PAGE_GAP) continue;
+      const pageX = (x - box.left) / zoom;
+      const pageY = (y - box.top) / zoom;
+      for (let index = 0; index < text.places.length; index += 1) {
+        const place = text.places[index];
+        if (place === null || place === undefined) continue;
+        const glyph = text.glyphs[index]!;
+        const dy = pageY < glyph.top ? glyph.top - pageY : pageY > glyph.top + glyph.height ? pageY - glyph.top - glyph.height : 0;
+        const dx = pageX < glyph.left ? glyph.left - pageX : pageX > glyph.right ? pageX - glyph.right : 0;
+        const score = dy * 1000 + dx;
+        if (best !== null && score >= best.score) continue;
+        best = { page, place, after: pageX > (glyph.left + glyph.right) / 2, score };
+      }
+    }
+    if (best === null) return;
+    // Beside a slide's text (a bare shape, the slide's margin) the caret stays where it was.
+    if (document instanceof EnginePresentation && best.score > SLIDE_HIT_DISTANCE * 1000) return;
+    this.placeCaret(document, best.page, best.place, best.after, drag);
+  }
+
+  /**
+   * Up and Down to the nearest character of the line above or below (on the page before or after at its edge),
+   * Home and End to the ends of the caret's line; answers whether the layout placed the caret.
+   */
+  lineMove(document: PagesDocument, key: string, extend: boolean): boolean {
+    const box = this.caretBox(document);
+    const caret = this.caretPlace(document);
+    if (box === null || caret === null) return false;
+    const glyphsOf = (page: number) => {
+      const text = this.texts.get(page);
+      if (text === undefined) return [];
+      return text.glyphs.flatMap((glyph, index) => (text.places[index] === null || text.places[index] === undefined ? [] : [{ glyph, place: text.places[index]!, page }]));
+    };
+    const sameLine = (top: number, other: number, height: number) => Math.abs(top - other) < height / 2;
+    let line: { glyph: PlacedGlyph; place: TextPlace & Partial<SlideUnit>; page: number }[] = [];
+    if (key === "Home" || key === "End") {
+      line = glyphsOf(box.page).filter((entry) => entry.place.unit === caret.unit && sameLine(entry.glyph.top, box.top, box.height));
+      if (line.length === 0) return false;
+      const edge = key === "Home" ? line.reduce((a, b) => (b.glyph.left < a.glyph.left ? b : a)) : line.reduce((a, b) => (b.glyph.right > a.glyph.right ? b : a));
+      return this.placeCaret(document, edge.page, edge.place, key === "End", extend);
+    }
+    if (key !== "ArrowUp" && key !== "ArrowDown") return false;
+    const up = key === "ArrowUp";
+    for (const page of up ? [box.page, box.page - 1] : [box.page, box.page + 1]) {
+      const beyond = glyphsOf(page).filter((entry) => (page !== box.page ? true : up ? entry.glyph.top + entry.glyph.height <= box.top + 1 : entry.glyph.top >= box.top + box.height - 1));
+      if (beyond.length === 0) continue;
+      const nearest = beyond.reduce((a, b) => ((up ? b.glyph.top > a.glyph.top : b.glyph.top < a.glyph.top) ? b : a));
+      line = beyond.filter((entry) => sameLine(entry.glyph.top, nearest.glyph.top, nearest.glyph.height));
+      break;
+    }
+    if (line.length === 0) return false;
+    const distance = (glyph: PlacedGlyph) => (box.left < glyph.left ? glyph.left - box.left : box.left > glyph.right ? box.left - glyph.right : 0);
+    const target = line.reduce((a, b) => (distance(b.glyph) < distance(a.glyph) ? b : a));
+    return this.placeCaret(document, target.page, target.place, box.left > (target.glyph.left + target.glyph.right) / 2, extend);
+  }
+
+  private placeCaret(document: PagesDocument, page: number, place: TextPlace & Partial<SlideUnit>, after: boolean, extend: boolean): boolean {
+    const offset = place.offset + (after ? place.length : 0);
+    this.placedAfter = after ? { page: document instanceof EnginePresentation ? page : null, unit: place.unit, offset } : null;
+    if (document instanceof EngineTextDocument) {
+      this.editing.setWordCaret(document, { paragraph: place.unit, offset }, extend);
+      return true;
+    }
+    if (place.shape === undefined || place.paragraph === undefined) return false;
+    this.editing.setSlideCaret(document, { page: page - 1, shape: place.shape, paragraph: place.paragraph, offset });
+    return true;
+  }
+
+  /** Keeps the caret's page line in view after a key moved it. */
+  revealCaret(document: PagesDocument): void {
+    const box = this.caretBox(document);
+    if (box === null) return;
+    const zoom = this.zoom(document);
+    const page = this.pageBox(document, box.page);
+    const top = page.top + box.top * zoom;
+    const bottom = top + box.height * zoom;
+    const height = this.hooks.size().height;
+    if (top < 0) this.scroll(document, top - PAGE_GAP);
+    else if (bottom > height) this.scroll(document, bottom - height + PAGE_GAP);
+  }
+
+  draw(document: PagesDocument): void {
+    const context = this.context;
+    const { width, height, pixelRatio } = this.hooks.size();
+    const zoom = this.zoom(document);
+    context.setTransform(pixelRatio, 0, 0, pixelRatio, 0, 0);
+    context.fillStyle = VIEW_COLORS.desk;
+    context.fillRect(0, 0, width, height);
+    const items: LayoutItem[] = [];
+    const range = this.visiblePages(document);
+    const selection = document instanceof EngineTextDocument ? this.editing.wordSelection() : null;
+    for (let page = range.first; page <= range.last; page += 1) {
+      const box = this.pageBox(document, page);
+      context.fillStyle = VIEW_COLORS.pageEdge;
+      context.fillRect(box.left - 1, box.top - 1, box.width + 2, box.height + 2);
+      context.fillStyle = this.editing.allSelected ? "#cfe0fc" : VIEW_COLORS.page;
+      context.fillRect(box.left, box.top, box.width, box.height);
+      const image = this.images.get(page);
+      if (image !== undefined) {
+        if (this.editing.allSelected) context.globalCompositeOperation = "multiply";
+        drawRender(context, image.image, box, pixelRatio);
+        context.globalCompositeOperation = "source-over";
+      }
+      const text = this.texts.get(page);
+      if (text === undefined) continue;
+      // The text layer names what the canvas shows: a page's text once its image of the same render is drawn.
+      if (image?.generation === text.generation) items.push(...layoutItems(text.runs, box.left, box.top, zoom));
+      if (selection !== null) {
+        context.fillStyle = VIEW_COLORS.selection;
+        text.places.forEach((place, index) => {
+          if (place === null) return;
+          const after = (unit: number, offset: number) => place.unit > unit || (place.unit === unit && place.offset >= offset);
+          const before = (unit: number, offset: number) => place.unit < unit || (place.unit === unit && place.offset < offset);
+          if (!after(selection.start.paragraph, selection.start.offset) || !before(selection.end.paragraph, selection.end.offset)) return;
+          const glyph = text.glyphs[index]!;
+          context.fillRect(box.left + glyph.left * zoom, box.top + glyph.top * zoom, (glyph.right - glyph.left) * zoom, glyph.height * zoom);
+        });
+      }
+    }
+    const caret = this.caretBox(document);
+    if (caret !== null && !document.isReadonly()) {
+      const page = this.pageBox(document, caret.page);
+      context.fillStyle = VIEW_COLORS.caret;
+      context.fillRect(page.left + caret.left * zoom - CARET_WIDTH / 2, page.top + caret.top * zoom, CARET_WIDTH, caret.height * zoom);
+    }
+    this.hooks.layout(items);
+  }
+}

@@ -1,0 +1,70 @@
+// What the LibreOffice views hand the editor page: page and sheet-range renders with where each character is
+// drawn. Lengths are page pixels at 96 dpi with the origin at the top left. The same records travel over the
+// editor window's transport as JSON.
+
+/** One text-showing operation of a rendered page: its characters (by code point) and their left edges. */
+export interface GlyphRun {
+  text: string;
+  /** The left edge of each character of `text`, in order. */
+  x: number[];
+  /** Where the last character ends. */
+  right: number;
+  top: number;
+  height: number;
+  baseline: number;
+}
+
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
+export interface PageLayout extends PageSize {
+  /** The page's number in the document, from 1. */
+  number: number;
+  runs: GlyphRun[];
+}
+
+/** A render of pages `first`..`last` of a document or deck. */
+export interface PagesRender {
+  generation: number;
+  page_count: number;
+  pages: PageLayout[];
+}
+
+/** A cell the editor changed, as its formula text (a constant's text, or "" for an emptied cell). */
+export interface CellChange {
+  sheet: number;
+  column: number;
+  row: number;
+  formula: string;
+}
+
+export interface SheetRequest {
+  sheet: number;
+  first_column: number;
+  first_row: number;
+  columns: number;
+  rows: number;
+  /** Every cell changed since the document was opened, with its current formula. */
+  cells: CellChange[];
+}
+
+/** A render of one sheet range as one image: its columns' widths and rows' heights, and the sheet's used end. */
+export interface SheetRender extends PageSize {
+  generation: number;
+  sheet: number;
+  first_column: number;
+  first_row: number;
+  last_column: number;
+  last_row: number;
+  column_widths: number[];
+  row_heights: number[];
+  used_column: number;
+  used_row: number;
+  runs: GlyphRun[];
+}
+
+export const MAX_RENDERED_PAGES = 8;
+export const MAX_SHEET_COLUMNS = 200;
+export const MAX_SHEET_ROWS = 400;
