@@ -63,9 +63,12 @@ export function createTaskStore(options: TaskStoreOptions) {
     index = next;
     redraw();
   };
+  // How many events have changed each task's entry: a detail asked for before one of them is older than it.
+  const entryEvents = new Map<string, number>();
   const updateEntry = (taskId: string, change: (entry: TaskSummary) => TaskSummary) => {
     const at = index.findIndex((entry) => entry.id === taskId);
     if (at < 0) return;
+    entryEvents.set(taskId, (entryEvents.get(taskId) ?? 0) + 1);
     const next = [...index];
     next[at] = change(next[at]!);
     setIndex(next);
@@ -265,10 +268,14 @@ export function createTaskStore(options: TaskStoreOptions) {
     bucketOf: (taskId: string | null) => (taskId ? buckets.get(taskId) : undefined),
     loadSummaries: (workspaceId: string, options?: { more?: boolean; query?: string }) => loadSummaries(summaryContext, workspaceId, options),
     async switchTask(taskId: string | null) {
+      const eventsBefore = taskId ? (entryEvents.get(taskId) ?? 0) : 0;
       const detail = taskId && bridge.taskGetDetail
         ? Promise.resolve(bridge.taskGetDetail({ taskId })).then((found: unknown) => {
             if (!isRecord(found) || found.id !== taskId) return;
-            setIndex(sortTaskIndex(index.map((entry) => (entry.id === taskId ? (found as TaskSummary) : entry))));
+            // What events brought while the detail was on its way is newer than the detail.
+            const fresher = (entryEvents.get(taskId) ?? 0) !== eventsBefore;
+            const detailed = (entry: TaskSummary): TaskSummary => (fresher ? { ...(found as TaskSummary), ...entry } : (found as TaskSummary));
+            setIndex(sortTaskIndex(index.map((entry) => (entry.id === taskId ? detailed(entry) : entry))));
             if (found.latestOutcome) ensureBucket(taskId).outcome = found.latestOutcome;
           }).catch(() => undefined)
         : null;

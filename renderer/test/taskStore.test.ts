@@ -65,7 +65,7 @@ describe("folding task events", () => {
     expect(store.bucketOf("t1")!.askUser!.presentation).toEqual({ kind: "choice", polish: { title: "mine" } });
   });
 
-  test("messages merge by identity in place; a repeated unidentified reply is dropped, a different one kept", () => {
+  test("messages merge by identity; a repeated unidentified reply is dropped, a different one kept", () => {
     const { store, push } = storeWith();
     push("task:message", { taskId: "t1", message: { clientMessageId: "c1", role: "user", content: "问" } });
     push("task:message", { taskId: "t1", message: { id: "c1", role: "user", status: "sent" } });
@@ -163,6 +163,26 @@ describe("rendering and pages", () => {
     expect(await first).toMatchObject({ tasks: [{ id: "stale" }] });
     expect(store.taskIndex.map((task) => task.id)).toEqual(["new", "other", "shown"]);
     expect(store.summaryPages.get("w1")).toMatchObject({ loading: false, tasks: [{ id: "new" }] });
+  });
+
+  test("a task's detail asked for before a status event keeps the event's status; one with no event since replaces the entry", async () => {
+    const details: ((detail: unknown) => void)[] = [];
+    const { store, push } = storeWith({
+      taskGetDetail: () => new Promise((resolve) => details.push(resolve)),
+      taskGetMessages: () => [],
+    });
+    push("task:created", { task: { id: "t1", status: "pending", updatedAt: "2026-01-01" } });
+    const switched = store.switchTask("t1");
+    push("task:status", { taskId: "t1", status: "running", runId: "r1" });
+    details[0]!({ id: "t1", status: "pending", updatedAt: "2026-01-01", name: "周报" });
+    await switched;
+    await settle();
+    expect(store.taskIndex[0]).toMatchObject({ id: "t1", status: "running", name: "周报" });
+    const again = store.switchTask("t1");
+    details[1]!({ id: "t1", status: "completed", updatedAt: "2026-01-02", name: "周报" });
+    await again;
+    await settle();
+    expect(store.taskIndex[0]).toMatchObject({ status: "completed" });
   });
 
   test("a live message that came before the first page survives the merge; switching back to a loaded task requests nothing", async () => {
