@@ -7,7 +7,7 @@ import { useArtifactText } from "../hooks/useArtifactText.ts";
 import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
 import { fileNameFromPath, folderOfPath, previewPresentation } from "../presentation/artifactPreviewRules.ts";
 import { previewFramePage } from "../presentation/previewFrameDocument.ts";
-import { lazyView } from "./lazyView.tsx";
+import { lazyView } from "./shell/lazyView.tsx";
 import { WaysOut } from "./DocumentPreviewParts.tsx";
 import { ImagePreview } from "./ImagePreview.tsx";
 import { MarkdownContent } from "./MarkdownContent.tsx";

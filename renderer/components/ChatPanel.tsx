@@ -49,7 +49,7 @@ import { useFullscreenEscape } from "./ChatPanel/useFullscreenEscape.ts";
 import { useTaskView } from "./ChatPanel/useTaskView.ts";
 import { useWorkspaceSave } from "./ChatPanel/useWorkspaceSave.ts";
 import { WorkspaceTabs, type WorkspaceTab } from "./ChatPanel/WorkspaceTabs.tsx";
-import { ChromeIcon } from "./ChromeIcon.tsx";
+import { ChromeIcon } from "./shell/ChromeIcon.tsx";
 import { CheckpointModal, type CheckpointAction, type CheckpointRecord } from "./CheckpointModal.tsx";
 import type { ContainerSend } from "./composerPayload.ts";
 import { ConfirmModal } from "./ConfirmModal.tsx";
@@ -60,7 +60,7 @@ import { MessageList, type ListedMessage, type MessageListProps } from "./Messag
 import { useSettings } from "./SettingsProvider.tsx";
 import type { InstalledSkill } from "./SkillPicker.tsx";
 import { TaskWorkspace } from "./TaskWorkspace.tsx";
-import { useToast } from "./Toast.tsx";
+import { useToast } from "./shell/Toast.tsx";
 import "./ChatPanel/ChatPanel.css";
 
 export interface ChatPanelWorkspaceControls {

@@ -2,7 +2,7 @@
 // them, turns a reply notice into a short toast while the window is in view, and follows the open requests.
 import { useEffect, useRef, useState } from "react";
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
-import { useToast } from "./Toast.tsx";
+import { useToast } from "./shell/Toast.tsx";
 
 export interface FeedbackReplyState {
   unreadCount: number;

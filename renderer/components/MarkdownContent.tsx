@@ -16,7 +16,7 @@ import { resolveImageFilePath } from "../presentation/progressPresentation.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
 export { CodeBlock } from "./CodeBlock.tsx";
 export { MermaidBlock } from "./MermaidBlock.tsx";
-import { ContentBoundary } from "./ContentBoundary.tsx";
+import { ContentBoundary } from "./shell/ContentBoundary.tsx";
 import { ImageZoom } from "./ImagePreview.tsx";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
 

@@ -10,7 +10,7 @@ import { outcomeBoundaryKey } from "../presentation/outcomePresentation.ts";
 import { isRecord } from "../presentation/presentationVocabulary.ts";
 import type { TaskFailure } from "../presentation/taskRecovery.ts";
 import type { ContextBudget } from "./ChatPanel/ContextBudgetLine.tsx";
-import { ContentBoundary } from "./ContentBoundary.tsx";
+import { ContentBoundary } from "./shell/ContentBoundary.tsx";
 import { DraftDisclosure } from "./MessageList/DraftDisclosure.tsx";
 import { FailureCard } from "./MessageList/FailureCard.tsx";
 import { RunDetailsPane } from "./MessageList/RunDetailsPane.tsx";

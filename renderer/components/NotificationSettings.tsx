@@ -3,7 +3,7 @@
 import { useState } from "react";
 import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
 import { useSettings } from "./SettingsProvider.tsx";
-import { useToast } from "./Toast.tsx";
+import { useToast } from "./shell/Toast.tsx";
 
 export interface ReminderPreferences {
   popup: boolean;

@@ -23,8 +23,8 @@ import { SettingsModelsGroup } from "./SettingsModelsGroup.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
 import { SettingsSection, SettingsSections, type SettingsGroupId } from "./SettingsSections.tsx";
 import { StorageCleanup } from "./StorageCleanup.tsx";
-import { StudioSurface, useModernLayout } from "./StudioNavigation.tsx";
-import { useToast } from "./Toast.tsx";
+import { StudioSurface, useModernLayout } from "./shell/StudioNavigation.tsx";
+import { useToast } from "./shell/Toast.tsx";
 import { UpdatePanel } from "./UpdatePanel.tsx";
 
 export interface SettingsPanelProps {

@@ -8,8 +8,8 @@ import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.t
 import { textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
 import { outcomeBoundaryKey } from "../presentation/outcomePresentation.ts";
 import { isRecord } from "../presentation/presentationVocabulary.ts";
-import { lazyView } from "./lazyView.tsx";
-import { ContentBoundary } from "./ContentBoundary.tsx";
+import { lazyView } from "./shell/lazyView.tsx";
+import { ContentBoundary } from "./shell/ContentBoundary.tsx";
 import { FailureRecovery } from "./TaskWorkspace/FailureRecovery.tsx";
 import { PauseRecovery } from "./TaskWorkspace/PauseRecovery.tsx";
 import { latestFailureCause } from "../presentation/timelineRow.ts";

@@ -8,7 +8,7 @@ import { isPreviewableDocumentName, type ArtifactDescriptor } from "../presentat
 import { actionLabel, outcomeFacts, outcomeStatusLabel, retryActionOf } from "../presentation/outcomePresentation.ts";
 import { isRecord } from "../presentation/presentationVocabulary.ts";
 import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
-import { lazyView } from "./lazyView.tsx";
+import { lazyView } from "./shell/lazyView.tsx";
 import { JourneyTimeline } from "./JourneyTimeline.tsx";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
 import { MarkdownContent } from "./MarkdownContent.tsx";

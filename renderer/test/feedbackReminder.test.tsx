@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FEEDBACK_NOTICE_TOAST, FeedbackReminder } from "../components/FeedbackReminder.tsx";
-import { ToastProvider } from "../components/Toast.tsx";
+import { ToastProvider } from "../components/shell/Toast.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 afterEach(() => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ContainerSend } from "../components/composerPayload.ts";
 import { InputComposer, type InputComposerProps } from "../components/InputComposer.tsx";
 import { CHAT_ONLY_NOTE } from "../components/modelProfileDraft.ts";
-import { ToastProvider } from "../components/Toast.tsx";
+import { ToastProvider } from "../components/shell/Toast.tsx";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
 
 let bridge: RecordingBridge;

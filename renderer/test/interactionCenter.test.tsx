@@ -5,7 +5,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemorySettings } from "../components/InteractionCenter/MemorySettings.tsx";
 import { useInteractionCenter, type InteractionCenterPanels, type InteractionCenterTasks } from "../components/InteractionCenter/useInteractionCenter.tsx";
-import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../components/StudioNavigation.tsx";
+import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../components/shell/StudioNavigation.tsx";
 import { deferred } from "./fakeBridge.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 

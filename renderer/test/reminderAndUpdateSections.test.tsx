@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { NotificationSettings } from "../components/NotificationSettings.tsx";
 import { SettingsContext, type SettingsContextValue } from "../components/SettingsProvider.tsx";
-import { ToastProvider } from "../components/Toast.tsx";
+import { ToastProvider } from "../components/shell/Toast.tsx";
 import { UpdatePanel, updateLine } from "../components/UpdatePanel.tsx";
 import { deferred } from "./fakeBridge.ts";
 import { themeSettings } from "./themeSettings.tsx";

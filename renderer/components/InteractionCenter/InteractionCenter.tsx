@@ -18,9 +18,9 @@ import {
   type MemorySnapshot,
   type ProfileKey,
 } from "../../presentation/memorySnapshot.ts";
-import { ChromeIcon } from "../ChromeIcon.tsx";
-import { useModernLayout, useStudioNavigation, StudioSurface, type LeaveGuard } from "../StudioNavigation.tsx";
-import { lazyView } from "../lazyView.tsx";
+import { ChromeIcon } from "../shell/ChromeIcon.tsx";
+import { useModernLayout, useStudioNavigation, StudioSurface, type LeaveGuard } from "../shell/StudioNavigation.tsx";
+import { lazyView } from "../shell/lazyView.tsx";
 import { ProfileEditor } from "./ProfileEditor.tsx";
 import "./InteractionCenter.css";
 

@@ -6,7 +6,7 @@ import { attachmentPreviewTarget, documentAttachmentFormat, type AttachmentRecor
 import { isOfficeDocument } from "../../presentation/localFilePresentation.ts";
 import { AttachmentDocumentPreview } from "../AttachmentDocumentPreview.tsx";
 import { AttachmentThumbnail } from "../AttachmentThumbnail.tsx";
-import { lazyView } from "../lazyView.tsx";
+import { lazyView } from "../shell/lazyView.tsx";
 
 // Draws nothing without a target, so its module waits for the first preview.
 const FilePreviewModal = lazyView(async () => (await import("../FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });

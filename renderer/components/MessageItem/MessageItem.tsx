@@ -5,7 +5,7 @@ import { copyToClipboard } from "../../presentation/clipboard.ts";
 import { formatLocalDateTime } from "../../presentation/formatters.ts";
 import { normalizePersistedReasoning } from "../../presentation/reasoningMerge.ts";
 import { createDisclosureRegistry } from "../../presentation/runDockHelpers.ts";
-import { ContentBoundary } from "../ContentBoundary.tsx";
+import { ContentBoundary } from "../shell/ContentBoundary.tsx";
 import { MarkdownContent } from "../MarkdownContent.tsx";
 import { PersistedConversation } from "../ProcessSteps/PersistedConversation.tsx";
 import { PersistedSteps } from "../ProcessSteps/PersistedSteps.tsx";

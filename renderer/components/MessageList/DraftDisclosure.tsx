@@ -1,7 +1,7 @@
 // The answer the MainModel is streaming while no narration step holds it, open at first and foldable.
 import { useState } from "react";
 import { ACTOR_PRESENTATION, formatCount } from "../../presentation/presentationVocabulary.ts";
-import { ContentBoundary } from "../ContentBoundary.tsx";
+import { ContentBoundary } from "../shell/ContentBoundary.tsx";
 import { MarkdownContent } from "../MarkdownContent.tsx";
 
 export interface DraftDisclosureProps {

@@ -4,8 +4,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import "./QuickNotes.css";
 import { errorMessage, unlessRefused, workbenchBridge } from "../../hooks/workbenchBridge.ts";
-import { ChromeIcon } from "../ChromeIcon.tsx";
-import { StudioSurface, useModernLayout } from "../StudioNavigation.tsx";
+import { ChromeIcon } from "../shell/ChromeIcon.tsx";
+import { StudioSurface, useModernLayout } from "../shell/StudioNavigation.tsx";
 import { NotesWorkspace } from "./NotesWorkspace.tsx";
 
 export const AUTOSAVE_DELAY_MS = 1_000;

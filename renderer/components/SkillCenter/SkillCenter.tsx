@@ -4,11 +4,11 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import "./SkillCenter.css";
 import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
-import { ThemeGlyph } from "../ChromeIcon.tsx";
+import { ThemeGlyph } from "../shell/ChromeIcon.tsx";
 import { ConfirmModal } from "../ConfirmModal.tsx";
 import { Modal } from "../Modal.tsx";
-import { StudioDock, useModernLayout } from "../StudioNavigation.tsx";
-import { useToast } from "../Toast.tsx";
+import { StudioDock, useModernLayout } from "../shell/StudioNavigation.tsx";
+import { useToast } from "../shell/Toast.tsx";
 import { installedSkillsOf, requestedSkillName, skillMetaLine, type SkillEntry, type UsedSkill } from "./skillCenterEntries.ts";
 
 export interface SkillCenterProps {

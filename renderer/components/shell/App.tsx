@@ -1,8 +1,8 @@
 // The readiness gate and the brand presentation in front of the workbench.
 import { useEffect, useState } from "react";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import { lazyView } from "./lazyView.tsx";
-import { SettingsProvider } from "./SettingsProvider.tsx";
+import { SettingsProvider } from "../SettingsProvider.tsx";
 import { StartupScreen } from "./StartupScreen.tsx";
 import { StudioProvider } from "./StudioNavigation.tsx";
 import { ToastProvider } from "./Toast.tsx";

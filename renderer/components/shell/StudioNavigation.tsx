@@ -11,10 +11,10 @@ import {
   type ReactNode,
 } from "react";
 import { createPortal } from "react-dom";
-import { isModernTheme } from "../presentation/appearance.ts";
+import { isModernTheme } from "../../presentation/appearance.ts";
 import { ChromeIcon } from "./ChromeIcon.tsx";
-import { isModalOpen, Modal, type ModalProps } from "./Modal.tsx";
-import { useSettings } from "./SettingsProvider.tsx";
+import { isModalOpen, Modal, type ModalProps } from "../Modal.tsx";
+import { useSettings } from "../SettingsProvider.tsx";
 
 export type StudioPage = "work" | "settings" | "updates" | "storage" | "notes" | "skills" | "memory";
 export type LeaveGuard = () => boolean | Promise<boolean>;

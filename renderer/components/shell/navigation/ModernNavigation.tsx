@@ -1,7 +1,7 @@
 // The modern themes' compact entries: new task, work page and notes, or the utility screens.
-import { useStudioNavigation, type StudioPage } from "./StudioNavigation.tsx";
-import { ChromeIcon } from "./ChromeIcon.tsx";
-import type { MoreActionsProps } from "./MoreActions.tsx";
+import { useStudioNavigation, type StudioPage } from "../StudioNavigation.tsx";
+import { ChromeIcon } from "../ChromeIcon.tsx";
+import type { MoreActionsProps } from "../topBar/MoreActions.tsx";
 
 export interface ModernNavigationProps
   extends Pick<MoreActionsProps, "skillCenterOpen" | "onShowQuickNotes" | "onShowInteractionCenter" | "onShowSettings" | "onToggleSkillCenter"> {

@@ -1,28 +1,28 @@
 // The sidebar: the open workspace's tasks (search, paging, unread marks, delete and clear) or its files, and the rail.
 import { useState, type KeyboardEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
-import type { TaskSummary, Workspace, WorkspaceDialog } from "../hooks/panelSystem/panelTypes.ts";
-import type { CompletionRecord } from "../hooks/useCompletionNotifications.ts";
-import { useSidebarTaskList, type LoadSummaries } from "../hooks/useSidebarTaskList.ts";
-import { useTaskDeleteDialogs, type DeleteAnswer } from "../hooks/useTaskDeleteDialogs.ts";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
-import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
-import { fileNameFromPath } from "../presentation/artifactPreviewRules.ts";
-import { noticeInsideFolder } from "../presentation/fileTreePresentation.ts";
-import { relativeTime } from "../presentation/formatters.ts";
-import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
-import { canShowMore, groupCount, groupRows, workspaceTasks, type SummaryPageState } from "../presentation/sidebarTasks.ts";
-import { getTerminalStatusMeta } from "../presentation/taskStatusPresentation.ts";
-import { ThemeGlyph } from "./ChromeIcon.tsx";
+import type { TaskSummary, Workspace, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";
+import type { CompletionRecord } from "../../../hooks/useCompletionNotifications.ts";
+import { useSidebarTaskList, type LoadSummaries } from "../../../hooks/useSidebarTaskList.ts";
+import { useTaskDeleteDialogs, type DeleteAnswer } from "../../../hooks/useTaskDeleteDialogs.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import type { PreviewTarget } from "../../../presentation/artifactDescriptor.ts";
+import { fileNameFromPath } from "../../../presentation/artifactPreviewRules.ts";
+import { noticeInsideFolder } from "../../../presentation/fileTreePresentation.ts";
+import { relativeTime } from "../../../presentation/formatters.ts";
+import { isOfficeDocument } from "../../../presentation/localFilePresentation.ts";
+import { canShowMore, groupCount, groupRows, workspaceTasks, type SummaryPageState } from "../../../presentation/sidebarTasks.ts";
+import { getTerminalStatusMeta } from "../../../presentation/taskStatusPresentation.ts";
+import { ThemeGlyph } from "../ChromeIcon.tsx";
 import { badgeClass, sidebarClass, sidebarWidth } from "./Sidebar.styles.ts";
-import { useModernLayout, useStudioNavigation } from "./StudioNavigation.tsx";
+import { useModernLayout, useStudioNavigation } from "../StudioNavigation.tsx";
 import { TaskDeleteDialogs } from "./TaskDeleteDialogs.tsx";
-import { TaskUsageBadge } from "./TaskUsageBadge.tsx";
-import { FileTree } from "./FileTree.tsx";
-import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
-import { lazyView } from "./lazyView.tsx";
+import { TaskUsageBadge } from "../../TaskUsageBadge.tsx";
+import { FileTree } from "./FileTree/FileTree.tsx";
+import { useLocalFileOpen } from "../../LocalFileOpenContext.tsx";
+import { lazyView } from "../lazyView.tsx";
 
 // Draws nothing without a target, so its module waits for the first preview.
-const FilePreviewModal = lazyView(async () => (await import("./FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
+const FilePreviewModal = lazyView(async () => (await import("../../FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 export type SidebarTab = "tasks" | "files";
 

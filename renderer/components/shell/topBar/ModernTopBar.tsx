@@ -1,13 +1,13 @@
 // The modern themes' calmer top bar: brand, the theme's motto, the working folder button and a few actions.
-import { folderSegment, type FolderSource } from "../presentation/topBarFolder.ts";
-import type { UiThemeId } from "../presentation/appearance.ts";
-import { BRAND_IMAGE } from "./brand.ts";
-import { ChromeIcon } from "./ChromeIcon.tsx";
+import { folderSegment, type FolderSource } from "../../../presentation/topBarFolder.ts";
+import type { UiThemeId } from "../../../presentation/appearance.ts";
+import { BRAND_IMAGE } from "../brand.ts";
+import { ChromeIcon } from "../ChromeIcon.tsx";
 import { useTitleBarDrag, WindowControls } from "./WindowControls.tsx";
 import { MoreActions } from "./MoreActions.tsx";
-import { useSettings } from "./SettingsProvider.tsx";
-import { StoragePressure } from "./StoragePressure.tsx";
-import { ThemePicker } from "./ThemePicker.tsx";
+import { useSettings } from "../../SettingsProvider.tsx";
+import { StoragePressure } from "../../StoragePressure.tsx";
+import { ThemePicker } from "../../ThemePicker.tsx";
 import type { TopBarProps } from "./TopBar.tsx";
 
 const MODERN_FOLDER_TAGS: Partial<Record<FolderSource, string>> = { task: "当前任务", global: "默认" };

@@ -1,11 +1,11 @@
 // The top bar: the classic bar with its row of buttons in the theme "classic" (or without settings), else the modern bar.
-import { classicFolderHover, classicOpenFolderHover, type FolderSource } from "../presentation/topBarFolder.ts";
-import { BRAND_IMAGE } from "./brand.ts";
+import { classicFolderHover, classicOpenFolderHover, type FolderSource } from "../../../presentation/topBarFolder.ts";
+import { BRAND_IMAGE } from "../brand.ts";
 import { ModernTopBar } from "./ModernTopBar.tsx";
 import { MoreActions, type MoreActionsProps } from "./MoreActions.tsx";
-import { StoragePressure } from "./StoragePressure.tsx";
-import { useModernLayout } from "./StudioNavigation.tsx";
-import { ThemePicker } from "./ThemePicker.tsx";
+import { StoragePressure } from "../../StoragePressure.tsx";
+import { useModernLayout } from "../StudioNavigation.tsx";
+import { ThemePicker } from "../../ThemePicker.tsx";
 import { useTitleBarDrag, WindowControls } from "./WindowControls.tsx";
 
 /** The top bar's handlers are those of its "more" menu. */

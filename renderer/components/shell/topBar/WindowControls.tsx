@@ -5,8 +5,8 @@ import {
   WINDOW_CONTROLS_ATTRIBUTE,
   WINDOW_CONTROLS_GLOBAL,
   type WindowControls as FrameControls,
-} from "../../bridge/windowFrameProtocol.ts";
-import { ChromeIcon } from "./ChromeIcon.tsx";
+} from "../../../../bridge/windowFrameProtocol.ts";
+import { ChromeIcon } from "../ChromeIcon.tsx";
 
 function isControls(value: unknown): value is FrameControls {
   const controls = value as Partial<FrameControls> | null;

@@ -4,7 +4,7 @@ import "../../../styles.css";
 import { createRoot } from "react-dom/client";
 import type { ContainerSend } from "../../../components/composerPayload.ts";
 import { InputComposer } from "../../../components/InputComposer.tsx";
-import { ToastProvider } from "../../../components/Toast.tsx";
+import { ToastProvider } from "../../../components/shell/Toast.tsx";
 
 interface SentMessage {
   readonly taskId: string | null;

@@ -10,7 +10,7 @@ import type { ContainerSend } from "../../../components/composerPayload.ts";
 import { InputComposer } from "../../../components/InputComposer.tsx";
 import { MessageList, type ListedMessage } from "../../../components/MessageList.tsx";
 import { SettingsContext } from "../../../components/SettingsProvider.tsx";
-import { ToastProvider } from "../../../components/Toast.tsx";
+import { ToastProvider } from "../../../components/shell/Toast.tsx";
 import { useNoteTransfer } from "../../../hooks/useNoteTransfer.ts";
 import { themeSettings } from "../../themeSettings.tsx";
 

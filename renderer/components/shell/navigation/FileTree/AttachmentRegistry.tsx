@@ -1,8 +1,8 @@
 // The attachments registered for a task: taking one off the list frees its share of the quota; the stored
 // original stays in the task's history.
 import { useCallback, useEffect, useState } from "react";
-import { answerFailure, errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
-import { fileTreeClass } from "../FileTree.styles.ts";
+import { answerFailure, errorMessage, workbenchBridge } from "../../../../hooks/workbenchBridge.ts";
+import { fileTreeClass } from "./FileTree.styles.ts";
 
 interface AttachmentEntry {
   readonly id: string;

@@ -1,7 +1,7 @@
 // The folders a task references in place: each can be read while available, relocated or removed.
 import { useCallback, useEffect, useState } from "react";
-import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
-import { fileTreeClass } from "../FileTree.styles.ts";
+import { errorMessage, workbenchBridge } from "../../../../hooks/workbenchBridge.ts";
+import { fileTreeClass } from "./FileTree.styles.ts";
 import { FolderSection } from "./FolderSection.tsx";
 
 interface Reference {

@@ -1,12 +1,12 @@
 // The sidebar's "文件" view: for the task in view its registered files, folder references, attachments, a linked
 // working folder and, on request, the whole task folder; for the open workspace its folder. All lists are live.
 import { useState, type ReactNode } from "react";
-import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
-import { samePlace } from "../presentation/fileTreePresentation.ts";
-import { AttachmentRegistry } from "./FileTree/AttachmentRegistry.tsx";
-import { DirectoryReferences } from "./FileTree/DirectoryReferences.tsx";
-import { FolderSection, type FileOpenHandler } from "./FileTree/FolderSection.tsx";
-import { RegisteredFiles } from "./FileTree/RegisteredFiles.tsx";
+import type { TaskSummary } from "../../../../hooks/panelSystem/panelTypes.ts";
+import { samePlace } from "../../../../presentation/fileTreePresentation.ts";
+import { AttachmentRegistry } from "./AttachmentRegistry.tsx";
+import { DirectoryReferences } from "./DirectoryReferences.tsx";
+import { FolderSection, type FileOpenHandler } from "./FolderSection.tsx";
+import { RegisteredFiles } from "./RegisteredFiles.tsx";
 import { fileTreeClass } from "./FileTree.styles.ts";
 
 export interface FileTreeWorkspace {

@@ -1,8 +1,8 @@
 // The task's registered files with their versions: read from the task file registry, read again 250 ms after the
 // last change anywhere inside the task folder, and a copy of an outside file imported on request.
 import { useEffect, useState } from "react";
-import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
-import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import type { TaskSummary } from "../../../../hooks/panelSystem/panelTypes.ts";
+import { errorMessage, workbenchBridge } from "../../../../hooks/workbenchBridge.ts";
 import {
   REGISTERED_FILES_SHOWN,
   noticeInsideFolder,
@@ -10,8 +10,8 @@ import {
   registeredFilesOf,
   visibleRegisteredFiles,
   type RegisteredFile,
-} from "../../presentation/fileTreePresentation.ts";
-import { fileTreeClass } from "../FileTree.styles.ts";
+} from "../../../../presentation/fileTreePresentation.ts";
+import { fileTreeClass } from "./FileTree.styles.ts";
 import { useTreeFileOpener, type FileOpenHandler } from "./FolderSection.tsx";
 
 export const REGISTRY_REFRESH_MS = 250;
