@@ -10,7 +10,7 @@ import { previewFramePage } from "../presentation/previewFrameDocument.ts";
 import { lazyView } from "./shell/lazyView.tsx";
 import { WaysOut } from "./DocumentPreviewParts.tsx";
 import { ImagePreview } from "./ImagePreview.tsx";
-import { MarkdownContent } from "./MarkdownContent.tsx";
+import { MarkdownContent } from "./markdown/MarkdownContent.tsx";
 import { OfficeDocumentOpen } from "./OfficeDocumentOpen.tsx";
 
 const DocumentPreview = lazyView(async () => (await import("./DocumentPreview.tsx")).DocumentPreview);

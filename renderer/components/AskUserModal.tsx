@@ -18,11 +18,11 @@ import {
 } from "../presentation/askUserPresentation.ts";
 import { copyToClipboard } from "../presentation/clipboard.ts";
 import { FeedbackPanel } from "./FeedbackPanel.tsx";
-import { MarkdownContent } from "./MarkdownContent.tsx";
-import { Modal } from "./Modal.tsx";
+import { MarkdownContent } from "./markdown/MarkdownContent.tsx";
+import { Modal } from "./dialogs/Modal.tsx";
 import { Questionnaire } from "./Questionnaire.tsx";
 import { TemplateCards } from "./TemplateCards.tsx";
-import { useContextMenu } from "./useContextMenu.tsx";
+import { useContextMenu } from "./contextMenu/useContextMenu.tsx";
 
 export interface AskUserModalProps {
   readonly record: QuestionRecord | null | undefined;

@@ -52,7 +52,7 @@ import { WorkspaceTabs, type WorkspaceTab } from "./ChatPanel/WorkspaceTabs.tsx"
 import { ChromeIcon } from "./shell/ChromeIcon.tsx";
 import { CheckpointModal, type CheckpointAction, type CheckpointRecord } from "./CheckpointModal.tsx";
 import type { ContainerSend } from "./composerPayload.ts";
-import { ConfirmModal } from "./ConfirmModal.tsx";
+import { ConfirmModal } from "./dialogs/ConfirmModal.tsx";
 import { DeferredInteractionBanner } from "./DeferredInteractionBanner.tsx";
 import { InputComposer } from "./InputComposer.tsx";
 import type { MenuProfile } from "./mainModelChoices.ts";

@@ -3,7 +3,7 @@ import { useInteractionSubmission, type InteractionSubmit } from "../hooks/useIn
 import { workbenchBridge } from "../hooks/workbenchBridge.ts";
 import { checkpointLabel } from "../presentation/checkpointLabel.ts";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
-import { Modal } from "./Modal.tsx";
+import { Modal } from "./dialogs/Modal.tsx";
 import "./InteractionDialogs.css";
 
 export type CheckpointAction = "continue" | "abort";

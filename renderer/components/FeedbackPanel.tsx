@@ -17,7 +17,7 @@ import {
   type PendingUpload,
 } from "../presentation/feedbackPresentation.ts";
 import { FeedbackReply } from "./FeedbackReply.tsx";
-import { Modal } from "./Modal.tsx";
+import { Modal } from "./dialogs/Modal.tsx";
 
 export const MAX_FEEDBACK_TEXT = 20_000;
 

@@ -7,7 +7,7 @@ import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
 import { isTaskOfficeFile } from "../presentation/artifactPreviewRules.ts";
 import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
 import { ArtifactPreviewBody, useEditedTarget } from "./ArtifactPreviewBody.tsx";
-import { Modal } from "./Modal.tsx";
+import { Modal } from "./dialogs/Modal.tsx";
 import { OfficeDocumentOpen } from "./OfficeDocumentOpen.tsx";
 
 export interface FilePreviewModalProps {

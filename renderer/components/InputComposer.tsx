@@ -23,7 +23,7 @@ import { useCallback, useEffect, useRef, useState, type ChangeEvent, type Keyboa
 import { handleSend, NO_API_KEY_ERROR, type ComposerBridge, type ContainerSend } from "./composerPayload.ts";
 import { ComposerChips } from "./ComposerChips.tsx";
 import { lazyView } from "./shell/lazyView.tsx";
-import { editableContextMenuItems } from "./editableContextMenuItems.ts";
+import { editableContextMenuItems } from "./contextMenu/editableContextMenuItems.ts";
 import { browseNewer, browseOlder, EMPTY_HISTORY, recordSent, type InputHistory } from "./inputHistory.ts";
 import { DEFAULT_MODEL_MENU_VALUE, MANAGE_MODELS_VALUE, mainModelChoices, type MenuProfile } from "./mainModelChoices.ts";
 import { CHAT_ONLY_NOTE, runsWithoutTools } from "./modelProfileDraft.ts";
@@ -32,7 +32,7 @@ import { SlashCommandMenu } from "./SlashCommandMenu.tsx";
 import { HELP_TEXT, matchSlashCommands, type SlashCommand } from "./slashCommands.ts";
 import { ThemeGlyph } from "./shell/ChromeIcon.tsx";
 import { useToast } from "./shell/Toast.tsx";
-import { useContextMenu } from "./useContextMenu.tsx";
+import { useContextMenu } from "./contextMenu/useContextMenu.tsx";
 import { draftKey, skillNameOf } from "../hooks/draftStore.ts";
 import { useAttachmentPreview, type AttachmentOpenBridge } from "../hooks/useAttachmentPreview.ts";
 import { useComposerAttachments, type AttachmentSourceBridge } from "../hooks/useComposerAttachments.ts";

@@ -13,7 +13,7 @@
 import "./ModelProfilesModal.css";
 import { useRef, useState, type ReactNode } from "react";
 import { AutoModelSetup, type ApplyAnswer } from "./AutoModelSetup.tsx";
-import { Modal } from "./Modal.tsx";
+import { Modal } from "./dialogs/Modal.tsx";
 import { ModelSetupGuide, type GuideBridge, type GuideSettings, type TemplateFields } from "./ModelSetupGuide.tsx";
 import {
   advancedPlaceholder,

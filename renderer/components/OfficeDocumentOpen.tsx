@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { openOfficeDocument, type OfficeOpenTarget } from "../presentation/localOfficeOpening.ts";
 import { errorMessage } from "../hooks/workbenchBridge.ts";
 import { SystemOpenButton } from "./DocumentPreviewParts.tsx";
-import { Modal } from "./Modal.tsx";
+import { Modal } from "./dialogs/Modal.tsx";
 
 export interface OfficeDocumentOpenProps {
   readonly target: OfficeOpenTarget;

@@ -4,8 +4,8 @@ import { useEffect, useRef, useState } from "react";
 import { answerFailure, errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
 import { fileNameFromPath } from "../presentation/artifactPreviewRules.ts";
 import { copyToClipboard } from "../presentation/clipboard.ts";
-import { MarkdownContent } from "./MarkdownContent.tsx";
-import { Modal } from "./Modal.tsx";
+import { MarkdownContent } from "./markdown/MarkdownContent.tsx";
+import { Modal } from "./dialogs/Modal.tsx";
 
 export interface TextReaderModalProps {
   readonly open: boolean;

@@ -21,7 +21,7 @@ import {
   type UsageRow,
 } from "../presentation/tokenStatsPresentation.ts";
 import { CacheUsage } from "./CacheUsage.tsx";
-import { Modal } from "./Modal.tsx";
+import { Modal } from "./dialogs/Modal.tsx";
 
 export const TOKEN_REFRESH_MS = 3_000;
 const VERSION_MISMATCH = "统计服务版本不匹配，请重启Velmora";

@@ -11,7 +11,7 @@ import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
 import { lazyView } from "./shell/lazyView.tsx";
 import { JourneyTimeline } from "./JourneyTimeline.tsx";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
-import { MarkdownContent } from "./MarkdownContent.tsx";
+import { MarkdownContent } from "./markdown/MarkdownContent.tsx";
 import { isRunnablePath } from "./MessageItem/messageItemText.ts";
 import { OutcomeArtifacts } from "./OutcomeArtifacts.tsx";
 import { useSettings } from "./SettingsProvider.tsx";

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChromeIcon, ThemeGlyph } from "../components/shell/ChromeIcon.tsx";
-import { ConfirmModal } from "../components/ConfirmModal.tsx";
-import { Modal } from "../components/Modal.tsx";
+import { ConfirmModal } from "../components/dialogs/ConfirmModal.tsx";
+import { Modal } from "../components/dialogs/Modal.tsx";
 import { SettingsProvider, useSettings } from "../components/SettingsProvider.tsx";
 import { StoragePressure } from "../components/StoragePressure.tsx";
 import {

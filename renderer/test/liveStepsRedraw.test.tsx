@@ -4,7 +4,7 @@ import { LiveSteps } from "../components/ProcessSteps/LiveSteps.tsx";
 
 // Every drawing of a markdown text is counted by its content.
 const drawn = vi.hoisted(() => new Map<string, number>());
-vi.mock("../components/MarkdownContent.tsx", () => ({
+vi.mock("../components/markdown/MarkdownContent.tsx", () => ({
   MarkdownContent: ({ content }: { content: string }) => {
     drawn.set(content, (drawn.get(content) ?? 0) + 1);
     return <p>{content}</p>;

@@ -3,7 +3,7 @@
 import type { MouseEvent } from "react";
 import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import { useLocalFileOpen } from "../LocalFileOpenContext.tsx";
-import { MdImagePreview } from "../MarkdownContent.tsx";
+import { MdImagePreview } from "../markdown/MarkdownContent.tsx";
 import { fileLinkName, fileLinkTag, isRunnablePath, splitContentWithLinks } from "./messageItemText.ts";
 
 export function FileLink({ filePath, isDir }: { readonly filePath: string; readonly isDir: boolean }) {

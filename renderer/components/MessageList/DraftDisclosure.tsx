@@ -2,7 +2,7 @@
 import { useState } from "react";
 import { ACTOR_PRESENTATION, formatCount } from "../../presentation/presentationVocabulary.ts";
 import { ContentBoundary } from "../shell/ContentBoundary.tsx";
-import { MarkdownContent } from "../MarkdownContent.tsx";
+import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
 
 export interface DraftDisclosureProps {
   /** The streamed text as shown: work notes, tool markup and unfinished markup already held back. */

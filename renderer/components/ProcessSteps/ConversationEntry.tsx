@@ -6,7 +6,7 @@ import { assistantDisplayContent } from "../../presentation/assistantMessagePres
 import type { ConversationPair } from "../../presentation/conversationPresentation.ts";
 import { failureLine } from "../../presentation/processNarration.ts";
 import { isRecord } from "../../presentation/presentationVocabulary.ts";
-import { MarkdownContent } from "../MarkdownContent.tsx";
+import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
 
 export interface ConversationEntryProps {
   readonly pair: ConversationPair;

@@ -6,7 +6,7 @@ import { assistantDisplayContent } from "../../presentation/assistantMessagePres
 import type { ToolCallLike } from "../../presentation/progressPresentation.ts";
 import type { NarrativeEntry as Entry } from "../../presentation/processNarration.ts";
 import { PROGRESS_NOTE_DISCLAIMER, rawBodyFor, roleForEntry, spotlightClassFor } from "../../presentation/presentationVocabulary.ts";
-import { MarkdownContent } from "../MarkdownContent.tsx";
+import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
 import { useSettings } from "../SettingsProvider.tsx";
 import { ShowMoreButton, useHeadWindow } from "./HeadWindow.tsx";
 import { RoleBadge } from "./RoleBadge.tsx";

@@ -3,8 +3,8 @@
 import { useMemo, useState, type MutableRefObject, type RefObject } from "react";
 import { appendNote, noteSections, renameNote, replaceNoteBody, type NoteSection } from "../../presentation/noteSections.ts";
 import { ChromeIcon } from "../shell/ChromeIcon.tsx";
-import { editableContextMenuItems } from "../editableContextMenuItems.ts";
-import { useContextMenu } from "../useContextMenu.tsx";
+import { editableContextMenuItems } from "../contextMenu/editableContextMenuItems.ts";
+import { useContextMenu } from "../contextMenu/useContextMenu.tsx";
 
 export interface NotesWorkspaceProps {
   text: string;

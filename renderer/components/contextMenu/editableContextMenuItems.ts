@@ -1,5 +1,5 @@
 // The context menu of an editable text field: copy the selection or everything, paste, select all.
-import { copyToClipboard, pasteIntoEditable } from "../presentation/clipboard.ts";
+import { copyToClipboard, pasteIntoEditable } from "../../presentation/clipboard.ts";
 import type { ContextMenuItem } from "./useContextMenu.tsx";
 
 export interface ClipboardPort {

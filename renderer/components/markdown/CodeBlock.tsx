@@ -1,15 +1,15 @@
 // Inline code and code blocks of the markdown view: labelled, folded when they are commands or technical detail,
 // copyable, highlighted once open; diagram blocks go to the diagram view.
 import { useEffect, useState, type ReactNode } from "react";
-import { copyToClipboard } from "../presentation/clipboard.ts";
-import { deferredModule, useDeferredModule } from "../hooks/useDeferredModule.ts";
-import { codeBlockLabel, codePresentation, foldToggleLabel, inlineToggleLabel, type CollapseCommands } from "../presentation/codeBlockPresentation.ts";
+import { copyToClipboard } from "../../presentation/clipboard.ts";
+import { deferredModule, useDeferredModule } from "../../hooks/useDeferredModule.ts";
+import { codeBlockLabel, codePresentation, foldToggleLabel, inlineToggleLabel, type CollapseCommands } from "../../presentation/codeBlockPresentation.ts";
 import { SmartText } from "./MarkdownContent.tsx";
 import { MermaidBlock } from "./MermaidBlock.tsx";
 
 export const COPIED_LABEL_MS = 1_200;
 
-const codeHighlighter = deferredModule("CodeBlock", () => import("../presentation/codeHighlight.ts"));
+const codeHighlighter = deferredModule("CodeBlock", () => import("../../presentation/codeHighlight.ts"));
 
 export interface CodeBlockProps {
   className?: string;

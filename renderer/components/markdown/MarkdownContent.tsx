@@ -6,19 +6,19 @@ import { createContext, memo, useCallback, useContext, useState, type ReactNode 
 import ReactMarkdown, { defaultUrlTransform, type Components } from "react-markdown";
 import remarkGfm from "remark-gfm";
 import remarkMath from "remark-math";
-import { deferredModule, useDeferredModule } from "../hooks/useDeferredModule.ts";
-import { useImageDataUrl } from "../hooks/useImageDataUrl.ts";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
-import { textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
-import { localPathFromHref, shouldPreserveLocalMarkdownUrl } from "../presentation/localFilePresentation.ts";
-import { isImagePath, preprocessMarkdownImages, preprocessMarkdownLocalPaths, splitByFilePaths } from "../presentation/markdownPaths.ts";
-import { resolveImageFilePath } from "../presentation/progressPresentation.ts";
+import { deferredModule, useDeferredModule } from "../../hooks/useDeferredModule.ts";
+import { useImageDataUrl } from "../../hooks/useImageDataUrl.ts";
+import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { textOnlyMessageContent } from "../../presentation/assistantMessagePresentation.ts";
+import { localPathFromHref, shouldPreserveLocalMarkdownUrl } from "../../presentation/localFilePresentation.ts";
+import { isImagePath, preprocessMarkdownImages, preprocessMarkdownLocalPaths, splitByFilePaths } from "../../presentation/markdownPaths.ts";
+import { resolveImageFilePath } from "../../presentation/progressPresentation.ts";
 import { CodeBlock } from "./CodeBlock.tsx";
 export { CodeBlock } from "./CodeBlock.tsx";
 export { MermaidBlock } from "./MermaidBlock.tsx";
-import { ContentBoundary } from "./shell/ContentBoundary.tsx";
-import { ImageZoom } from "./ImagePreview.tsx";
-import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
+import { ContentBoundary } from "../shell/ContentBoundary.tsx";
+import { ImageZoom } from "../ImagePreview.tsx";
+import { useLocalFileOpen } from "../LocalFileOpenContext.tsx";
 
 export const TaskFolderContext = createContext<string>("");
 

@@ -13,7 +13,7 @@ import {
 import { createPortal } from "react-dom";
 import { isModernTheme } from "../../presentation/appearance.ts";
 import { ChromeIcon } from "./ChromeIcon.tsx";
-import { isModalOpen, Modal, type ModalProps } from "../Modal.tsx";
+import { isModalOpen, Modal, type ModalProps } from "../dialogs/Modal.tsx";
 import { useSettings } from "../SettingsProvider.tsx";
 
 export type StudioPage = "work" | "settings" | "updates" | "storage" | "notes" | "skills" | "memory";

@@ -2,7 +2,7 @@
 // entry file, and the report of any failed workspace action. It cannot be closed while an action runs.
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import type { Workspace, WorkspaceActionInput, WorkspaceActionResult, WorkspaceDialog } from "../../hooks/panelSystem/panelTypes.ts";
-import { Modal } from "../Modal.tsx";
+import { Modal } from "../dialogs/Modal.tsx";
 
 /** What the dialog uses of the workspace system. */
 export interface WorkspaceDialogSystem {

@@ -1,6 +1,6 @@
 // The sidebar's two confirm dialogs: deleting one task and clearing the open workspace's tasks.
 import type { TaskSummary } from "../../../hooks/panelSystem/panelTypes.ts";
-import { ConfirmModal } from "../../ConfirmModal.tsx";
+import { ConfirmModal } from "../../dialogs/ConfirmModal.tsx";
 
 export interface TaskDeleteDialogsProps {
   deleteTarget: TaskSummary | null;

@@ -4,7 +4,7 @@
 // The composer's sends are recorded in `window.menusPage.sent`; `window.menusPage.emptyMenu()` right-clicks an
 // element that opens the menu with no items and tells whether the platform menu was suppressed.
 import "../../../styles.css";
-import { useContextMenu } from "../../../components/useContextMenu.tsx";
+import { useContextMenu } from "../../../components/contextMenu/useContextMenu.tsx";
 import { createRoot } from "react-dom/client";
 import type { ContainerSend } from "../../../components/composerPayload.ts";
 import { InputComposer } from "../../../components/InputComposer.tsx";
