@@ -12,7 +12,7 @@ import { lazyView } from "./shell/lazyView.tsx";
 import { JourneyTimeline } from "./JourneyTimeline.tsx";
 import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
 import { MarkdownContent } from "./markdown/MarkdownContent.tsx";
-import { isRunnablePath } from "./MessageItem/messageItemText.ts";
+import { isRunnablePath } from "./conversation/MessageItem/messageItemText.ts";
 import { OutcomeArtifacts } from "./OutcomeArtifacts.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
 import { TokenLedger } from "./TokenLedger.tsx";

@@ -1,6 +1,6 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
-import { LiveSteps } from "../components/ProcessSteps/LiveSteps.tsx";
+import { LiveSteps } from "../components/conversation/ProcessSteps/LiveSteps.tsx";
 
 // Every drawing of a markdown text is counted by its content.
 const drawn = vi.hoisted(() => new Map<string, number>());

@@ -1,7 +1,7 @@
 // While full screen is on, Escape anywhere in the window leaves it; the listener exists only meanwhile.
 // An open dialog owns Escape, even one that cannot be closed at the moment.
 import { useEffect } from "react";
-import { isModalOpen } from "../dialogs/Modal.tsx";
+import { isModalOpen } from "../../dialogs/Modal.tsx";
 
 export function useFullscreenEscape(fullscreen: boolean, onToggleFullscreen: () => void): void {
   useEffect(() => {

@@ -1,6 +1,6 @@
 // Saving the active workspace: one save at a time, guarded before the first await so a second click does nothing.
 import { useCallback, useRef, useState } from "react";
-import type { WorkspaceActionInput, WorkspaceActionResult } from "../../hooks/panelSystem/panelTypes.ts";
+import type { WorkspaceActionInput, WorkspaceActionResult } from "../../../hooks/panelSystem/panelTypes.ts";
 
 export interface WorkspaceSaveControls {
   perform(input: WorkspaceActionInput): Promise<WorkspaceActionResult>;

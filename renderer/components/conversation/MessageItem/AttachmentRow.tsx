@@ -2,14 +2,14 @@
 // preview dialog on that attachment, with previous and next over the row.
 import { useState } from "react";
 import { createPortal } from "react-dom";
-import { attachmentPreviewTarget, documentAttachmentFormat, type AttachmentRecord } from "../../presentation/attachmentPreview.ts";
-import { isOfficeDocument } from "../../presentation/localFilePresentation.ts";
-import { AttachmentDocumentPreview } from "../AttachmentDocumentPreview.tsx";
-import { AttachmentThumbnail } from "../AttachmentThumbnail.tsx";
-import { lazyView } from "../shell/lazyView.tsx";
+import { attachmentPreviewTarget, documentAttachmentFormat, type AttachmentRecord } from "../../../presentation/attachmentPreview.ts";
+import { isOfficeDocument } from "../../../presentation/localFilePresentation.ts";
+import { AttachmentDocumentPreview } from "../attachments/AttachmentDocumentPreview.tsx";
+import { AttachmentThumbnail } from "../attachments/AttachmentThumbnail.tsx";
+import { lazyView } from "../../shell/lazyView.tsx";
 
 // Draws nothing without a target, so its module waits for the first preview.
-const FilePreviewModal = lazyView(async () => (await import("../FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
+const FilePreviewModal = lazyView(async () => (await import("../../FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 const attachmentsOf = (value: unknown): AttachmentRecord[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === "object") : []);
 

@@ -1,9 +1,9 @@
 // A local path in a request: its tag and name open it, "⋯" shows it in its folder. Programs and scripts are
 // never opened by a click; their link only offers the folder.
 import type { MouseEvent } from "react";
-import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
-import { useLocalFileOpen } from "../LocalFileOpenContext.tsx";
-import { MdImagePreview } from "../markdown/MarkdownContent.tsx";
+import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { useLocalFileOpen } from "../../LocalFileOpenContext.tsx";
+import { MdImagePreview } from "../../markdown/MarkdownContent.tsx";
 import { fileLinkName, fileLinkTag, isRunnablePath, splitContentWithLinks } from "./messageItemText.ts";
 
 export function FileLink({ filePath, isDir }: { readonly filePath: string; readonly isDir: boolean }) {

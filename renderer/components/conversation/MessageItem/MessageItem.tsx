@@ -1,15 +1,15 @@
 // One stored message: a request with its links, fold, the skills it was sent with and attachment names; an answer
 // with its header, folded process, body, copy button and measurements; or a system note as a folded bar.
 import { memo, useState } from "react";
-import { copyToClipboard } from "../../presentation/clipboard.ts";
-import { formatLocalDateTime } from "../../presentation/formatters.ts";
-import { normalizePersistedReasoning } from "../../presentation/reasoningMerge.ts";
-import { createDisclosureRegistry } from "../../presentation/runDockHelpers.ts";
-import { ContentBoundary } from "../shell/ContentBoundary.tsx";
-import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
+import { copyToClipboard } from "../../../presentation/clipboard.ts";
+import { formatLocalDateTime } from "../../../presentation/formatters.ts";
+import { normalizePersistedReasoning } from "../../../presentation/reasoningMerge.ts";
+import { createDisclosureRegistry } from "../../../presentation/runDockHelpers.ts";
+import { ContentBoundary } from "../../shell/ContentBoundary.tsx";
+import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 import { PersistedConversation } from "../ProcessSteps/PersistedConversation.tsx";
 import { PersistedSteps } from "../ProcessSteps/PersistedSteps.tsx";
-import { useContextMenu } from "../contextMenu/useContextMenu.tsx";
+import { useContextMenu } from "../../contextMenu/useContextMenu.tsx";
 import { AttachmentRow } from "./AttachmentRow.tsx";
 import { CopyButton } from "./CopyButton.tsx";
 import { ContentWithLinks } from "./FileLink.tsx";

@@ -1,8 +1,8 @@
 // The answer the MainModel is streaming while no narration step holds it, open at first and foldable.
 import { useState } from "react";
-import { ACTOR_PRESENTATION, formatCount } from "../../presentation/presentationVocabulary.ts";
-import { ContentBoundary } from "../shell/ContentBoundary.tsx";
-import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
+import { ACTOR_PRESENTATION, formatCount } from "../../../presentation/presentationVocabulary.ts";
+import { ContentBoundary } from "../../shell/ContentBoundary.tsx";
+import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 
 export interface DraftDisclosureProps {
   /** The streamed text as shown: work notes, tool markup and unfinished markup already held back. */

@@ -1,8 +1,8 @@
 // The failure of the task's last run under the conversation: the explanation of its failure class, the provider's
 // own text as a detail, what a retry will do, the button for it, and the way to the model settings after a key
 // failure.
-import { runFailureView } from "../../presentation/failurePresentation.ts";
-import type { TaskFailure } from "../../presentation/taskRecovery.ts";
+import { runFailureView } from "../../../presentation/failurePresentation.ts";
+import type { TaskFailure } from "../../../presentation/taskRecovery.ts";
 
 export interface FailureCardProps {
   readonly failure: TaskFailure;

@@ -4,22 +4,22 @@
 // jump back to the newest message once the reader scrolls up.
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { useMessageViewport } from "../hooks/useMessageViewport.ts";
-import { assistantDisplayContent, textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
-import { outcomeBoundaryKey } from "../presentation/outcomePresentation.ts";
-import { isRecord } from "../presentation/presentationVocabulary.ts";
-import type { TaskFailure } from "../presentation/taskRecovery.ts";
-import type { ContextBudget } from "./ChatPanel/ContextBudgetLine.tsx";
-import { ContentBoundary } from "./shell/ContentBoundary.tsx";
-import { DraftDisclosure } from "./MessageList/DraftDisclosure.tsx";
-import { FailureCard } from "./MessageList/FailureCard.tsx";
-import { RunDetailsPane } from "./MessageList/RunDetailsPane.tsx";
-import { MessageItem } from "./MessageItem/MessageItem.tsx";
-import { LiveSteps, type LiveStepsState } from "./ProcessSteps/LiveSteps.tsx";
-import { useSettings } from "./SettingsProvider.tsx";
-import { StudioWelcome } from "./StudioWelcome.tsx";
-import { UserOutcomePanel } from "./UserOutcomePanel.tsx";
-import { UserProgress } from "./UserProgress.tsx";
+import { useMessageViewport } from "../../../hooks/useMessageViewport.ts";
+import { assistantDisplayContent, textOnlyMessageContent } from "../../../presentation/assistantMessagePresentation.ts";
+import { outcomeBoundaryKey } from "../../../presentation/outcomePresentation.ts";
+import { isRecord } from "../../../presentation/presentationVocabulary.ts";
+import type { TaskFailure } from "../../../presentation/taskRecovery.ts";
+import type { ContextBudget } from "../ChatPanel/ContextBudgetLine.tsx";
+import { ContentBoundary } from "../../shell/ContentBoundary.tsx";
+import { DraftDisclosure } from "./DraftDisclosure.tsx";
+import { FailureCard } from "./FailureCard.tsx";
+import { RunDetailsPane } from "./RunDetailsPane.tsx";
+import { MessageItem } from "../MessageItem/MessageItem.tsx";
+import { LiveSteps, type LiveStepsState } from "../ProcessSteps/LiveSteps.tsx";
+import { useSettings } from "../../SettingsProvider.tsx";
+import { StudioWelcome } from "../StudioWelcome.tsx";
+import { UserOutcomePanel } from "../../UserOutcomePanel.tsx";
+import { UserProgress } from "../../UserProgress.tsx";
 import "./MessageList.css";
 
 export const VIRTUALIZE_THRESHOLD = 30;

@@ -1,9 +1,9 @@
 // The banner of a failed task: the explanation of the failure with the provider's text as a detail, a retry of the
 // task, the way back to the conversation, folders, copy.
 import { useEffect, useRef, useState } from "react";
-import { copyToClipboard } from "../../presentation/clipboard.ts";
-import { runFailureView } from "../../presentation/failurePresentation.ts";
-import type { RecoveryTask, TaskFailure } from "../../presentation/taskRecovery.ts";
+import { copyToClipboard } from "../../../presentation/clipboard.ts";
+import { runFailureView } from "../../../presentation/failurePresentation.ts";
+import type { RecoveryTask, TaskFailure } from "../../../presentation/taskRecovery.ts";
 import { FolderButtons } from "./FolderButtons.tsx";
 
 const COPIED_MS = 1200;

@@ -1,6 +1,6 @@
 // The banner of a task that waits, hit its round limit or was interrupted, with the continuity states. Calls whose
 // outcome the interruption left unknown are named one by one: the user decides on each before the task goes on.
-import { TOOL_LABELS } from "../../presentation/processTimeline.ts";
+import { TOOL_LABELS } from "../../../presentation/processTimeline.ts";
 import {
   CONTINUITY_TEXTS,
   HELD_ACTION_CHOICES,
@@ -10,7 +10,7 @@ import {
   type HeldAction,
   type HeldActionDecision,
   type RecoveryTask,
-} from "../../presentation/taskRecovery.ts";
+} from "../../../presentation/taskRecovery.ts";
 import { FolderButtons } from "./FolderButtons.tsx";
 
 export interface PauseRecoveryProps {

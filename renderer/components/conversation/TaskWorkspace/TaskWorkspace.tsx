@@ -1,23 +1,23 @@
 // The non-conversation side of a task: in the process mode where the task stands, its recovery banner and the
 // filtered timeline; in the files mode the task's artifact center.
 import { useMemo, useRef, useState } from "react";
-import { filterTimeline, toolProgress, type TimelineFilter } from "../presentation/processSummary.ts";
-import { buildTimeline, type TimelineEntry, type TimelineMessage } from "../presentation/processTimeline.ts";
-import { FAILED_STATUSES, PAUSE_STATUSES, type HeldActionDecision, type RecoveryTask, type TaskFailure } from "../presentation/taskRecovery.ts";
-import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.ts";
-import { textOnlyMessageContent } from "../presentation/assistantMessagePresentation.ts";
-import { outcomeBoundaryKey } from "../presentation/outcomePresentation.ts";
-import { isRecord } from "../presentation/presentationVocabulary.ts";
-import { lazyView } from "./shell/lazyView.tsx";
-import { ContentBoundary } from "./shell/ContentBoundary.tsx";
-import { FailureRecovery } from "./TaskWorkspace/FailureRecovery.tsx";
-import { PauseRecovery } from "./TaskWorkspace/PauseRecovery.tsx";
-import { latestFailureCause } from "../presentation/timelineRow.ts";
-import { TimelineList } from "./TimelineList.tsx";
-import { UserOutcomePanel } from "./UserOutcomePanel.tsx";
-import "./TaskWorkspace/TaskWorkspace.css";
+import { filterTimeline, toolProgress, type TimelineFilter } from "../../../presentation/processSummary.ts";
+import { buildTimeline, type TimelineEntry, type TimelineMessage } from "../../../presentation/processTimeline.ts";
+import { FAILED_STATUSES, PAUSE_STATUSES, type HeldActionDecision, type RecoveryTask, type TaskFailure } from "../../../presentation/taskRecovery.ts";
+import { getTerminalStatusLabel } from "../../../presentation/taskStatusPresentation.ts";
+import { textOnlyMessageContent } from "../../../presentation/assistantMessagePresentation.ts";
+import { outcomeBoundaryKey } from "../../../presentation/outcomePresentation.ts";
+import { isRecord } from "../../../presentation/presentationVocabulary.ts";
+import { lazyView } from "../../shell/lazyView.tsx";
+import { ContentBoundary } from "../../shell/ContentBoundary.tsx";
+import { FailureRecovery } from "./FailureRecovery.tsx";
+import { PauseRecovery } from "./PauseRecovery.tsx";
+import { latestFailureCause } from "../../../presentation/timelineRow.ts";
+import { TimelineList } from "../timeline/TimelineList.tsx";
+import { UserOutcomePanel } from "../../UserOutcomePanel.tsx";
+import "./TaskWorkspace.css";
 
-const ArtifactCenter = lazyView(async () => (await import("./ArtifactCenter.tsx")).ArtifactCenter);
+const ArtifactCenter = lazyView(async () => (await import("../../ArtifactCenter.tsx")).ArtifactCenter);
 
 export interface TaskWorkspaceProps {
   readonly mode: "process" | "artifacts";

@@ -2,7 +2,7 @@
 // skip; it can be put aside while the task waits, or the task stopped.
 import { useCallback, useEffect, useMemo, useState, type KeyboardEvent } from "react";
 import "./InteractionDialogs.css";
-import { useInteractionSubmission, type InteractionSubmit } from "../hooks/useInteractionSubmission.ts";
+import { useInteractionSubmission, type InteractionSubmit } from "../../../hooks/useInteractionSubmission.ts";
 import {
   composedLines,
   isComposedQuestion,
@@ -15,14 +15,14 @@ import {
   templateChoiceFor,
   type AnswerEntry,
   type QuestionRecord,
-} from "../presentation/askUserPresentation.ts";
-import { copyToClipboard } from "../presentation/clipboard.ts";
-import { FeedbackPanel } from "./FeedbackPanel.tsx";
-import { MarkdownContent } from "./markdown/MarkdownContent.tsx";
-import { Modal } from "./dialogs/Modal.tsx";
+} from "../../../presentation/askUserPresentation.ts";
+import { copyToClipboard } from "../../../presentation/clipboard.ts";
+import { FeedbackPanel } from "../../FeedbackPanel.tsx";
+import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
+import { Modal } from "../../dialogs/Modal.tsx";
 import { Questionnaire } from "./Questionnaire.tsx";
 import { TemplateCards } from "./TemplateCards.tsx";
-import { useContextMenu } from "./contextMenu/useContextMenu.tsx";
+import { useContextMenu } from "../../contextMenu/useContextMenu.tsx";
 
 export interface AskUserModalProps {
   readonly record: QuestionRecord | null | undefined;

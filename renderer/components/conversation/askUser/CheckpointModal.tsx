@@ -1,9 +1,9 @@
 // The debug checkpoint dialog: continue or abort the run, open or locate the checkpoint's record file.
-import { useInteractionSubmission, type InteractionSubmit } from "../hooks/useInteractionSubmission.ts";
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
-import { checkpointLabel } from "../presentation/checkpointLabel.ts";
-import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
-import { Modal } from "./dialogs/Modal.tsx";
+import { useInteractionSubmission, type InteractionSubmit } from "../../../hooks/useInteractionSubmission.ts";
+import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { checkpointLabel } from "../../../presentation/checkpointLabel.ts";
+import { useLocalFileOpen } from "../../LocalFileOpenContext.tsx";
+import { Modal } from "../../dialogs/Modal.tsx";
 import "./InteractionDialogs.css";
 
 export type CheckpointAction = "continue" | "abort";

@@ -1,6 +1,6 @@
 // The form of a questionnaire: per question its choices, an own answer and the skip, merged by question id.
-import { answerFor, type AnswerEntry, type QuestionnaireQuestion } from "../presentation/askUserPresentation.ts";
-import { MarkdownContent } from "./markdown/MarkdownContent.tsx";
+import { answerFor, type AnswerEntry, type QuestionnaireQuestion } from "../../../presentation/askUserPresentation.ts";
+import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 
 export interface QuestionnaireProps {
   readonly questions: readonly QuestionnaireQuestion[];

@@ -1,9 +1,9 @@
 // The chips of the active skills and the attachments under the composer's resize handle.
-import { notRegularFileText, type ComposerAttachment } from "../presentation/attachmentIngest/attachmentLimits.ts";
-import { documentAttachmentFormat } from "../presentation/attachmentPreview.ts";
-import { skillNameOf, type ActiveSkill } from "../hooks/draftStore.ts";
-import { AttachmentDocumentPreview } from "./AttachmentDocumentPreview.tsx";
-import { AttachmentThumbnail } from "./AttachmentThumbnail.tsx";
+import { notRegularFileText, type ComposerAttachment } from "../../../presentation/attachmentIngest/attachmentLimits.ts";
+import { documentAttachmentFormat } from "../../../presentation/attachmentPreview.ts";
+import { skillNameOf, type ActiveSkill } from "../../../hooks/draftStore.ts";
+import { AttachmentDocumentPreview } from "../attachments/AttachmentDocumentPreview.tsx";
+import { AttachmentThumbnail } from "../attachments/AttachmentThumbnail.tsx";
 
 export interface ComposerChipsProps {
   readonly activeSkills: readonly ActiveSkill[];

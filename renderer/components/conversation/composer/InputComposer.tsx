@@ -22,30 +22,30 @@ import "./InputComposer.css";
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
 import { handleSend, NO_API_KEY_ERROR, type ComposerBridge, type ContainerSend } from "./composerPayload.ts";
 import { ComposerChips } from "./ComposerChips.tsx";
-import { lazyView } from "./shell/lazyView.tsx";
-import { editableContextMenuItems } from "./contextMenu/editableContextMenuItems.ts";
+import { lazyView } from "../../shell/lazyView.tsx";
+import { editableContextMenuItems } from "../../contextMenu/editableContextMenuItems.ts";
 import { browseNewer, browseOlder, EMPTY_HISTORY, recordSent, type InputHistory } from "./inputHistory.ts";
-import { DEFAULT_MODEL_MENU_VALUE, MANAGE_MODELS_VALUE, mainModelChoices, type MenuProfile } from "./mainModelChoices.ts";
-import { CHAT_ONLY_NOTE, runsWithoutTools } from "./modelProfileDraft.ts";
+import { DEFAULT_MODEL_MENU_VALUE, MANAGE_MODELS_VALUE, mainModelChoices, type MenuProfile } from "../../mainModelChoices.ts";
+import { CHAT_ONLY_NOTE, runsWithoutTools } from "../../modelProfileDraft.ts";
 import { SkillPicker, type InstalledSkill } from "./SkillPicker.tsx";
 import { SlashCommandMenu } from "./SlashCommandMenu.tsx";
 import { HELP_TEXT, matchSlashCommands, type SlashCommand } from "./slashCommands.ts";
-import { ThemeGlyph } from "./shell/ChromeIcon.tsx";
-import { useToast } from "./shell/Toast.tsx";
-import { useContextMenu } from "./contextMenu/useContextMenu.tsx";
-import { draftKey, skillNameOf } from "../hooks/draftStore.ts";
-import { useAttachmentPreview, type AttachmentOpenBridge } from "../hooks/useAttachmentPreview.ts";
-import { useComposerAttachments, type AttachmentSourceBridge } from "../hooks/useComposerAttachments.ts";
-import { useComposerHeight } from "../hooks/useComposerHeight.ts";
-import { useComposerSkills, type SkillBridge } from "../hooks/useComposerSkills.ts";
-import { useNoteDraft } from "../hooks/useNoteDraft.ts";
-import type { PendingNote } from "../hooks/useNoteTransfer.ts";
-import { useSessionDraft } from "../hooks/useSessionDraft.ts";
-import { clearSendAnchor, stageSendAnchor } from "../hooks/viewportIntents.ts";
-import { typedBridge } from "../hooks/typedBridge.ts";
+import { ThemeGlyph } from "../../shell/ChromeIcon.tsx";
+import { useToast } from "../../shell/Toast.tsx";
+import { useContextMenu } from "../../contextMenu/useContextMenu.tsx";
+import { draftKey, skillNameOf } from "../../../hooks/draftStore.ts";
+import { useAttachmentPreview, type AttachmentOpenBridge } from "../../../hooks/useAttachmentPreview.ts";
+import { useComposerAttachments, type AttachmentSourceBridge } from "../../../hooks/useComposerAttachments.ts";
+import { useComposerHeight } from "../../../hooks/useComposerHeight.ts";
+import { useComposerSkills, type SkillBridge } from "../../../hooks/useComposerSkills.ts";
+import { useNoteDraft } from "../../../hooks/useNoteDraft.ts";
+import type { PendingNote } from "../../../hooks/useNoteTransfer.ts";
+import { useSessionDraft } from "../../../hooks/useSessionDraft.ts";
+import { clearSendAnchor, stageSendAnchor } from "../../../hooks/viewportIntents.ts";
+import { typedBridge } from "../../../hooks/typedBridge.ts";
 
 // Draws nothing without a target, so its module waits for the first preview.
-const FilePreviewModal = lazyView(async () => (await import("./FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
+const FilePreviewModal = lazyView(async () => (await import("../../FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 export interface ComposerTaskRecord {
   readonly id: string;

@@ -1,11 +1,11 @@
 // One row of the process view: the tone dot, icon, title, badge and time, the detail line, and for tool calls
 // a folded disclosure of their arguments and result, read as fields and formatted only while it is open.
 import { useState } from "react";
-import { formatClockTime } from "../presentation/formatters.ts";
-import { prettyToolValue, type TimelineItem as TimelineDisplayItem } from "../presentation/processTimeline.ts";
-import { readableToolValue } from "../presentation/readableToolValue.ts";
-import { timelineRowFor } from "../presentation/timelineRow.ts";
-import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
+import { formatClockTime } from "../../../presentation/formatters.ts";
+import { prettyToolValue, type TimelineItem as TimelineDisplayItem } from "../../../presentation/processTimeline.ts";
+import { readableToolValue } from "../../../presentation/readableToolValue.ts";
+import { timelineRowFor } from "../../../presentation/timelineRow.ts";
+import { useLocalFileOpen } from "../../LocalFileOpenContext.tsx";
 import "./Timeline.css";
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== "";

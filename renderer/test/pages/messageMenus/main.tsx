@@ -6,9 +6,9 @@
 import "../../../styles.css";
 import { useContextMenu } from "../../../components/contextMenu/useContextMenu.tsx";
 import { createRoot } from "react-dom/client";
-import type { ContainerSend } from "../../../components/composerPayload.ts";
-import { InputComposer } from "../../../components/InputComposer.tsx";
-import { MessageList, type ListedMessage } from "../../../components/MessageList.tsx";
+import type { ContainerSend } from "../../../components/conversation/composer/composerPayload.ts";
+import { InputComposer } from "../../../components/conversation/composer/InputComposer.tsx";
+import { MessageList, type ListedMessage } from "../../../components/conversation/MessageList/MessageList.tsx";
 import { SettingsContext } from "../../../components/SettingsProvider.tsx";
 import { ToastProvider } from "../../../components/shell/Toast.tsx";
 import { useNoteTransfer } from "../../../hooks/useNoteTransfer.ts";

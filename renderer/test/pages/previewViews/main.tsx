@@ -6,7 +6,7 @@ import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ArtifactCenter } from "../../../components/ArtifactCenter.tsx";
 import { ArtifactPreviewBody } from "../../../components/ArtifactPreviewBody.tsx";
-import { ComposerChips } from "../../../components/ComposerChips.tsx";
+import { ComposerChips } from "../../../components/conversation/composer/ComposerChips.tsx";
 import { FilePreviewModal } from "../../../components/FilePreviewModal.tsx";
 import { TextReaderModal } from "../../../components/TextReaderModal.tsx";
 import { useAttachmentPreview } from "../../../hooks/useAttachmentPreview.ts";

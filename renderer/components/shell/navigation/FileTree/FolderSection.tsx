@@ -7,7 +7,7 @@ import type { TaskSummary } from "../../../../hooks/panelSystem/panelTypes.ts";
 import { DIRECTORY_ENTRIES_PAGE, entryLabel, fileBadge } from "../../../../presentation/fileTreePresentation.ts";
 import { fileTreeClass, rowIndent } from "./FileTree.styles.ts";
 import { useLocalFileOpen } from "../../../LocalFileOpenContext.tsx";
-import { isRunnablePath } from "../../../MessageItem/messageItemText.ts";
+import { isRunnablePath } from "../../../conversation/MessageItem/messageItemText.ts";
 
 export type FileOpenHandler = (path: string) => unknown;
 
