@@ -4,7 +4,7 @@ import { missingUsageRequests, protocolRows } from "../presentation/journeyPrese
 import { formatCount, isRecord } from "../presentation/presentationVocabulary.ts";
 import { countIn, usageTotal } from "../presentation/runDockHelpers.ts";
 import { CacheUsage } from "./CacheUsage.tsx";
-import "./RunViews.css";
+import "./outcome/RunViews.css";
 
 export interface TokenLedgerProps {
   readonly usage: unknown;

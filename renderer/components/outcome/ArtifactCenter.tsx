@@ -1,14 +1,14 @@
 // The "成果文件" view of a task: its output files as cards, documents first and the supporting files on request,
 // beside a preview pane of the selected file.
 import { useState } from "react";
-import { useArtifactList, type ArtifactItem } from "../hooks/useArtifactList.ts";
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
-import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
-import { fileExtension } from "../presentation/artifactDescriptor.ts";
-import { formatFileSize } from "../presentation/formatters.ts";
-import { ArtifactPreviewBody } from "./ArtifactPreviewBody.tsx";
-import { ImagePreview } from "./ImagePreview.tsx";
-import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
+import { useArtifactList, type ArtifactItem } from "../../hooks/useArtifactList.ts";
+import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
+import { fileExtension } from "../../presentation/artifactDescriptor.ts";
+import { formatFileSize } from "../../presentation/formatters.ts";
+import { ArtifactPreviewBody } from "../ArtifactPreviewBody.tsx";
+import { ImagePreview } from "../ImagePreview.tsx";
+import { useLocalFileOpen } from "../LocalFileOpenContext.tsx";
 import "./ArtifactCenter.css";
 
 export interface ArtifactCenterProps {

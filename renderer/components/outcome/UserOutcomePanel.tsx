@@ -1,26 +1,26 @@
 // The result card of a finished run: how it ended, the delivered files, the preserved answer, the failure brief,
 // the execution note and technical error, one retry button when there is something to retry, and the measurements.
 import { useCallback, useEffect, useState } from "react";
-import { failurePresentation, USER_KEPT_RESULT_TEXT, userChoseToKeepResult } from "../presentation/failurePresentation.ts";
-import { assistantDisplayContent } from "../presentation/assistantMessagePresentation.ts";
-import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
-import { isPreviewableDocumentName, type ArtifactDescriptor } from "../presentation/artifactDescriptor.ts";
-import { actionLabel, outcomeFacts, outcomeStatusLabel, retryActionOf } from "../presentation/outcomePresentation.ts";
-import { isRecord } from "../presentation/presentationVocabulary.ts";
-import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
-import { lazyView } from "./shell/lazyView.tsx";
+import { failurePresentation, USER_KEPT_RESULT_TEXT, userChoseToKeepResult } from "../../presentation/failurePresentation.ts";
+import { assistantDisplayContent } from "../../presentation/assistantMessagePresentation.ts";
+import { isOfficeDocument } from "../../presentation/localFilePresentation.ts";
+import { isPreviewableDocumentName, type ArtifactDescriptor } from "../../presentation/artifactDescriptor.ts";
+import { actionLabel, outcomeFacts, outcomeStatusLabel, retryActionOf } from "../../presentation/outcomePresentation.ts";
+import { isRecord } from "../../presentation/presentationVocabulary.ts";
+import type { PreviewTarget } from "../../presentation/artifactDescriptor.ts";
+import { lazyView } from "../shell/lazyView.tsx";
 import { JourneyTimeline } from "./JourneyTimeline.tsx";
-import { useLocalFileOpen } from "./LocalFileOpenContext.tsx";
-import { MarkdownContent } from "./markdown/MarkdownContent.tsx";
-import { isRunnablePath } from "./conversation/MessageItem/messageItemText.ts";
+import { useLocalFileOpen } from "../LocalFileOpenContext.tsx";
+import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
+import { isRunnablePath } from "../conversation/MessageItem/messageItemText.ts";
 import { OutcomeArtifacts } from "./OutcomeArtifacts.tsx";
-import { useSettings } from "./SettingsProvider.tsx";
-import { TokenLedger } from "./TokenLedger.tsx";
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { useSettings } from "../SettingsProvider.tsx";
+import { TokenLedger } from "../TokenLedger.tsx";
+import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import "./RunViews.css";
 
 // Draws nothing without a target, so its module waits for the first preview.
-const FilePreviewModal = lazyView(async () => (await import("./FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
+const FilePreviewModal = lazyView(async () => (await import("../FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 export interface UserOutcomePanelProps {
   readonly outcome: unknown;

@@ -1,13 +1,13 @@
 // The live run dock of a task: a one-line strip, or the full dock saying who works, what is being done, how long
 // it took, what it cost, whether the run waits, and on demand the run's details.
-import { useLiveNow } from "../hooks/useLiveNow.ts";
-import { formatDuration } from "../presentation/formatters.ts";
-import { DOCK_JOURNEY_CAP } from "../presentation/journeyPresentation.ts";
-import { dockView, isTelemetryRunning, stripStatus, type DockView } from "../presentation/liveDockPresentation.ts";
-import { backboneStepPresentation } from "../presentation/progressPresentation.ts";
-import { isRecord, userBranchPresentation } from "../presentation/presentationVocabulary.ts";
+import { useLiveNow } from "../../hooks/useLiveNow.ts";
+import { formatDuration } from "../../presentation/formatters.ts";
+import { DOCK_JOURNEY_CAP } from "../../presentation/journeyPresentation.ts";
+import { dockView, isTelemetryRunning, stripStatus, type DockView } from "../../presentation/liveDockPresentation.ts";
+import { backboneStepPresentation } from "../../presentation/progressPresentation.ts";
+import { isRecord, userBranchPresentation } from "../../presentation/presentationVocabulary.ts";
 import { JourneyTimeline } from "./JourneyTimeline.tsx";
-import { TokenLedger } from "./TokenLedger.tsx";
+import { TokenLedger } from "../TokenLedger.tsx";
 import "./RunViews.css";
 
 export interface UserProgressProps {

@@ -19,7 +19,7 @@ import { useWorkingFolder } from "../../hooks/useWorkingFolder.ts";
 import { submitTaskInteraction } from "../../presentation/submitTaskInteraction.ts";
 import { ChatPanel, type ChatPanelProps, type ChatTask } from "../conversation/ChatPanel/ChatPanel.tsx";
 import type { CheckpointAction } from "../conversation/askUser/CheckpointModal.tsx";
-import { CompletionFallbackNotice } from "../CompletionFallbackNotice.tsx";
+import { CompletionFallbackNotice } from "../outcome/CompletionFallbackNotice.tsx";
 import { FeedbackReminder } from "../FeedbackReminder.tsx";
 import { useInteractionCenter } from "../InteractionCenter/useInteractionCenter.tsx";
 import { lazyView } from "./lazyView.tsx";

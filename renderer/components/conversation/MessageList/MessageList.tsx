@@ -18,8 +18,8 @@ import { MessageItem } from "../MessageItem/MessageItem.tsx";
 import { LiveSteps, type LiveStepsState } from "../ProcessSteps/LiveSteps.tsx";
 import { useSettings } from "../../SettingsProvider.tsx";
 import { StudioWelcome } from "../StudioWelcome.tsx";
-import { UserOutcomePanel } from "../../UserOutcomePanel.tsx";
-import { UserProgress } from "../../UserProgress.tsx";
+import { UserOutcomePanel } from "../../outcome/UserOutcomePanel.tsx";
+import { UserProgress } from "../../outcome/UserProgress.tsx";
 import "./MessageList.css";
 
 export const VIRTUALIZE_THRESHOLD = 30;

@@ -1,6 +1,6 @@
 // The side pane of a modern theme: the full run dock and the context budget line of the running round.
 import { ContextBudgetLine, type ContextBudget } from "../ChatPanel/ContextBudgetLine.tsx";
-import { UserProgress } from "../../UserProgress.tsx";
+import { UserProgress } from "../../outcome/UserProgress.tsx";
 
 export interface RunDetailsPaneProps {
   readonly streamState: unknown;

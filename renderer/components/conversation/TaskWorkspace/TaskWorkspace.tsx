@@ -14,10 +14,10 @@ import { FailureRecovery } from "./FailureRecovery.tsx";
 import { PauseRecovery } from "./PauseRecovery.tsx";
 import { latestFailureCause } from "../../../presentation/timelineRow.ts";
 import { TimelineList } from "../timeline/TimelineList.tsx";
-import { UserOutcomePanel } from "../../UserOutcomePanel.tsx";
+import { UserOutcomePanel } from "../../outcome/UserOutcomePanel.tsx";
 import "./TaskWorkspace.css";
 
-const ArtifactCenter = lazyView(async () => (await import("../../ArtifactCenter.tsx")).ArtifactCenter);
+const ArtifactCenter = lazyView(async () => (await import("../../outcome/ArtifactCenter.tsx")).ArtifactCenter);
 
 export interface TaskWorkspaceProps {
   readonly mode: "process" | "artifacts";

@@ -4,7 +4,7 @@
 import "../../../styles.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { ArtifactCenter } from "../../../components/ArtifactCenter.tsx";
+import { ArtifactCenter } from "../../../components/outcome/ArtifactCenter.tsx";
 import { ArtifactPreviewBody } from "../../../components/ArtifactPreviewBody.tsx";
 import { ComposerChips } from "../../../components/conversation/composer/ComposerChips.tsx";
 import { FilePreviewModal } from "../../../components/FilePreviewModal.tsx";
