@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppShell } from "../components/shell/AppShell.tsx";
-import { SettingsProvider } from "../components/SettingsProvider.tsx";
+import { SettingsProvider } from "../components/panels/settings/SettingsProvider.tsx";
 import { StudioProvider } from "../components/shell/StudioNavigation.tsx";
 import { ToastProvider } from "../components/shell/Toast.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";

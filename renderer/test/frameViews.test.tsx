@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChromeIcon, ThemeGlyph } from "../components/shell/ChromeIcon.tsx";
 import { ConfirmModal } from "../components/dialogs/ConfirmModal.tsx";
 import { Modal } from "../components/dialogs/Modal.tsx";
-import { SettingsProvider, useSettings } from "../components/SettingsProvider.tsx";
-import { StoragePressure } from "../components/StoragePressure.tsx";
+import { SettingsProvider, useSettings } from "../components/panels/settings/SettingsProvider.tsx";
+import { StoragePressure } from "../components/panels/storage/StoragePressure.tsx";
 import {
   StudioProvider,
   StudioStage,

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ContainerSend } from "../components/conversation/composer/composerPayload.ts";
 import { InputComposer, type InputComposerProps } from "../components/conversation/composer/InputComposer.tsx";
-import { CHAT_ONLY_NOTE } from "../components/modelProfileDraft.ts";
+import { CHAT_ONLY_NOTE } from "../components/panels/settings/models/modelProfileDraft.ts";
 import { ToastProvider } from "../components/shell/Toast.tsx";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Sidebar, type SidebarProps } from "../components/shell/navigation/Sidebar.tsx";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
-import { SettingsProvider } from "../components/SettingsProvider.tsx";
+import { SettingsProvider } from "../components/panels/settings/SettingsProvider.tsx";
 import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../components/shell/StudioNavigation.tsx";
 import { installFakeBridge } from "./fakeBridge.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";

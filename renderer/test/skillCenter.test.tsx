@@ -2,8 +2,8 @@
 // skill, the detail with its metadata, handing a skill over with and without a second read, and uninstalling.
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SkillCenter } from "../components/SkillCenter/SkillCenter.tsx";
-import { requestedSkillName, skillMetaLine } from "../components/SkillCenter/skillCenterEntries.ts";
+import { SkillCenter } from "../components/panels/SkillCenter/SkillCenter.tsx";
+import { requestedSkillName, skillMetaLine } from "../components/panels/SkillCenter/skillCenterEntries.ts";
 import { ToastProvider } from "../components/shell/Toast.tsx";
 import { installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 

@@ -6,7 +6,7 @@ import { describeArtifact, type ArtifactDescriptor } from "../../presentation/ar
 import { deliveredCatalogItems } from "../../presentation/outcomePresentation.ts";
 import { isRecord } from "../../presentation/presentationVocabulary.ts";
 import { OutcomeArtifactCard } from "./OutcomeArtifactCard.tsx";
-import { useSettings } from "../SettingsProvider.tsx";
+import { useSettings } from "../panels/settings/SettingsProvider.tsx";
 
 export const VISIBLE_CARDS_STEP = 24;
 

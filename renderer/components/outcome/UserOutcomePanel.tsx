@@ -14,8 +14,8 @@ import { useLocalFileOpen } from "../LocalFileOpenContext.tsx";
 import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
 import { isRunnablePath } from "../conversation/MessageItem/messageItemText.ts";
 import { OutcomeArtifacts } from "./OutcomeArtifacts.tsx";
-import { useSettings } from "../SettingsProvider.tsx";
-import { TokenLedger } from "../TokenLedger.tsx";
+import { useSettings } from "../panels/settings/SettingsProvider.tsx";
+import { TokenLedger } from "../panels/usage/TokenLedger.tsx";
 import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import "./RunViews.css";
 

@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import { lazyView } from "./lazyView.tsx";
-import { SettingsProvider } from "../SettingsProvider.tsx";
+import { SettingsProvider } from "../panels/settings/SettingsProvider.tsx";
 import { StartupScreen } from "./StartupScreen.tsx";
 import { StudioProvider } from "./StudioNavigation.tsx";
 import { ToastProvider } from "./Toast.tsx";

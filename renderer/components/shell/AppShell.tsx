@@ -20,12 +20,12 @@ import { submitTaskInteraction } from "../../presentation/submitTaskInteraction.
 import { ChatPanel, type ChatPanelProps, type ChatTask } from "../conversation/ChatPanel/ChatPanel.tsx";
 import type { CheckpointAction } from "../conversation/askUser/CheckpointModal.tsx";
 import { CompletionFallbackNotice } from "../outcome/CompletionFallbackNotice.tsx";
-import { FeedbackReminder } from "../FeedbackReminder.tsx";
-import { useInteractionCenter } from "../InteractionCenter/useInteractionCenter.tsx";
+import { FeedbackReminder } from "../panels/feedback/FeedbackReminder.tsx";
+import { useInteractionCenter } from "../panels/InteractionCenter/useInteractionCenter.tsx";
 import { lazyView } from "./lazyView.tsx";
 import { LocalFileOpenProvider } from "../LocalFileOpenContext.tsx";
 import { ModernNavigation } from "./navigation/ModernNavigation.tsx";
-import { useSettings } from "../SettingsProvider.tsx";
+import { useSettings } from "../panels/settings/SettingsProvider.tsx";
 import { Sidebar, type SidebarTab } from "./navigation/Sidebar.tsx";
 import type { InstalledSkill } from "../conversation/composer/SkillPicker.tsx";
 import { StatusBar } from "./StatusBar.tsx";
@@ -35,14 +35,14 @@ import { TopBar } from "./topBar/TopBar.tsx";
 import { WorkspaceDialogs } from "./WorkspaceDialogs.tsx";
 
 
-const FactoryResetDialog = lazyView(async () => (await import("../FactoryResetDialog.tsx")).FactoryResetDialog);
-const FeedbackPanel = lazyView(async () => (await import("../FeedbackPanel.tsx")).FeedbackPanel);
-const ModelProfilesModal = lazyView(async () => (await import("../ModelProfilesModal.tsx")).ModelProfilesModal);
-const QuickNotes = lazyView(async () => (await import("../QuickNotes/QuickNotes.tsx")).QuickNotes);
-const SettingsPanel = lazyView(async () => (await import("../SettingsPanel.tsx")).SettingsPanel);
-const SkillCenter = lazyView(async () => (await import("../SkillCenter/SkillCenter.tsx")).SkillCenter);
+const FactoryResetDialog = lazyView(async () => (await import("../panels/settings/FactoryResetDialog.tsx")).FactoryResetDialog);
+const FeedbackPanel = lazyView(async () => (await import("../panels/feedback/FeedbackPanel.tsx")).FeedbackPanel);
+const ModelProfilesModal = lazyView(async () => (await import("../panels/settings/models/ModelProfilesModal.tsx")).ModelProfilesModal);
+const QuickNotes = lazyView(async () => (await import("../panels/QuickNotes/QuickNotes.tsx")).QuickNotes);
+const SettingsPanel = lazyView(async () => (await import("../panels/settings/SettingsPanel.tsx")).SettingsPanel);
+const SkillCenter = lazyView(async () => (await import("../panels/SkillCenter/SkillCenter.tsx")).SkillCenter);
 const TextReaderModal = lazyView(async () => (await import("../TextReaderModal.tsx")).TextReaderModal);
-const TokenStats = lazyView(async () => (await import("../TokenStats.tsx")).TokenStats);
+const TokenStats = lazyView(async () => (await import("../panels/usage/TokenStats.tsx")).TokenStats);
 
 function unreadPerWorkspace(unread: Readonly<Record<string, { workspaceId: string }>>): Record<string, number> {
   const counts: Record<string, number> = {};

@@ -14,7 +14,7 @@ import { createPortal } from "react-dom";
 import { isModernTheme } from "../../presentation/appearance.ts";
 import { ChromeIcon } from "./ChromeIcon.tsx";
 import { isModalOpen, Modal, type ModalProps } from "../dialogs/Modal.tsx";
-import { useSettings } from "../SettingsProvider.tsx";
+import { useSettings } from "../panels/settings/SettingsProvider.tsx";
 
 export type StudioPage = "work" | "settings" | "updates" | "storage" | "notes" | "skills" | "memory";
 export type LeaveGuard = () => boolean | Promise<boolean>;

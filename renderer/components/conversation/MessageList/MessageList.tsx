@@ -16,7 +16,7 @@ import { FailureCard } from "./FailureCard.tsx";
 import { RunDetailsPane } from "./RunDetailsPane.tsx";
 import { MessageItem } from "../MessageItem/MessageItem.tsx";
 import { LiveSteps, type LiveStepsState } from "../ProcessSteps/LiveSteps.tsx";
-import { useSettings } from "../../SettingsProvider.tsx";
+import { useSettings } from "../../panels/settings/SettingsProvider.tsx";
 import { StudioWelcome } from "../StudioWelcome.tsx";
 import { UserOutcomePanel } from "../../outcome/UserOutcomePanel.tsx";
 import { UserProgress } from "../../outcome/UserProgress.tsx";

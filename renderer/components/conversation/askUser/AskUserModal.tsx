@@ -17,7 +17,7 @@ import {
   type QuestionRecord,
 } from "../../../presentation/askUserPresentation.ts";
 import { copyToClipboard } from "../../../presentation/clipboard.ts";
-import { FeedbackPanel } from "../../FeedbackPanel.tsx";
+import { FeedbackPanel } from "../../panels/feedback/FeedbackPanel.tsx";
 import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
 import { Questionnaire } from "./Questionnaire.tsx";

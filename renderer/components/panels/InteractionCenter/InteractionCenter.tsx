@@ -1,8 +1,8 @@
 // The memory center: the two identity profiles and the memory categories as the memory store holds them, read at
 // once and every three seconds; profile editing with its leave guard; the revision request; and the work knowledge tab.
 import { createContext, useContext, useEffect, useRef, useState } from "react";
-import { useGuardedStep } from "../../hooks/useGuardedStep.ts";
-import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { useGuardedStep } from "../../../hooks/useGuardedStep.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
 import {
   answeredSnapshot,
   EDIT_OPEN_REFUSAL,
@@ -17,10 +17,10 @@ import {
   type MemoryProfile,
   type MemorySnapshot,
   type ProfileKey,
-} from "../../presentation/memorySnapshot.ts";
-import { ChromeIcon } from "../shell/ChromeIcon.tsx";
-import { useModernLayout, useStudioNavigation, StudioSurface, type LeaveGuard } from "../shell/StudioNavigation.tsx";
-import { lazyView } from "../shell/lazyView.tsx";
+} from "../../../presentation/memorySnapshot.ts";
+import { ChromeIcon } from "../../shell/ChromeIcon.tsx";
+import { useModernLayout, useStudioNavigation, StudioSurface, type LeaveGuard } from "../../shell/StudioNavigation.tsx";
+import { lazyView } from "../../shell/lazyView.tsx";
 import { ProfileEditor } from "./ProfileEditor.tsx";
 import "./InteractionCenter.css";
 

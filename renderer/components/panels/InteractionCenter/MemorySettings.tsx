@@ -1,9 +1,9 @@
 // The memory section of the settings page: whether runs consult the memory and whether it is distilled from the
 // user's messages, read each time the section opens and changed optimistically through the memory store.
 import { useEffect, useState } from "react";
-import { useGuardedStep } from "../../hooks/useGuardedStep.ts";
-import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
-import { answeredSnapshot, MIGRATION_PENDING_LINE, readMemorySnapshot, type MemorySnapshot } from "../../presentation/memorySnapshot.ts";
+import { useGuardedStep } from "../../../hooks/useGuardedStep.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { answeredSnapshot, MIGRATION_PENDING_LINE, readMemorySnapshot, type MemorySnapshot } from "../../../presentation/memorySnapshot.ts";
 import "./InteractionCenter.css";
 
 type MemoryOption = "use" | "learn";

@@ -3,12 +3,12 @@
 // composer. Every fact comes from the bridge; the view keeps nothing across openings.
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import "./SkillCenter.css";
-import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
-import { ThemeGlyph } from "../shell/ChromeIcon.tsx";
-import { ConfirmModal } from "../dialogs/ConfirmModal.tsx";
-import { Modal } from "../dialogs/Modal.tsx";
-import { StudioDock, useModernLayout } from "../shell/StudioNavigation.tsx";
-import { useToast } from "../shell/Toast.tsx";
+import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { ThemeGlyph } from "../../shell/ChromeIcon.tsx";
+import { ConfirmModal } from "../../dialogs/ConfirmModal.tsx";
+import { Modal } from "../../dialogs/Modal.tsx";
+import { StudioDock, useModernLayout } from "../../shell/StudioNavigation.tsx";
+import { useToast } from "../../shell/Toast.tsx";
 import { installedSkillsOf, requestedSkillName, skillMetaLine, type SkillEntry, type UsedSkill } from "./skillCenterEntries.ts";
 
 export interface SkillCenterProps {

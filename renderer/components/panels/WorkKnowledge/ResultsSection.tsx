@@ -1,7 +1,7 @@
 // "历史成果": lookups of earlier tasks and their files in the name of the active task, with paging, the inventory of
 // one source task and the reuse note copied to the clipboard.
 import { useState, type FormEvent } from "react";
-import { copyToClipboard } from "../../presentation/clipboard.ts";
+import { copyToClipboard } from "../../../presentation/clipboard.ts";
 import {
   coverageLine,
   HISTORY_DISABLED_LINE,
@@ -16,7 +16,7 @@ import {
   taskNameOf,
   type QueryItem,
   type QueryResult,
-} from "../../presentation/workKnowledge.ts";
+} from "../../../presentation/workKnowledge.ts";
 import type { SectionProps } from "./WorkKnowledgePanel.tsx";
 import { request } from "./workKnowledgeRequest.ts";
 

@@ -1,10 +1,10 @@
 // The work knowledge tab of the memory center: the agent's own capabilities, lookups of earlier tasks and files,
 // share scopes with the work knowledge options, and the recorded work experiences. Nothing is polled.
 import { useCallback, useEffect, useState } from "react";
-import { useGuardedStep, type GuardedStep } from "../../hooks/useGuardedStep.ts";
-import { errorMessage } from "../../hooks/workbenchBridge.ts";
-import type { WorkKnowledgeSnapshot } from "../../presentation/workKnowledge.ts";
-import { READING_LINE } from "../../presentation/memorySnapshot.ts";
+import { useGuardedStep, type GuardedStep } from "../../../hooks/useGuardedStep.ts";
+import { errorMessage } from "../../../hooks/workbenchBridge.ts";
+import type { WorkKnowledgeSnapshot } from "../../../presentation/workKnowledge.ts";
+import { READING_LINE } from "../../../presentation/memorySnapshot.ts";
 import { ExperienceSection } from "./ExperienceSection.tsx";
 import { ResultsSection } from "./ResultsSection.tsx";
 import { ScopesSection } from "./ScopesSection.tsx";

@@ -2,7 +2,7 @@
 // unfinished uploads to resume, and the maintainers' replies.
 import { useCallback, useEffect, useRef, useState } from "react";
 import "./FeedbackPanel.css";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
 import {
   bundleOf,
   feedbackStatusText,
@@ -15,9 +15,9 @@ import {
   type FeedbackEntry,
   type FeedbackHistory,
   type PendingUpload,
-} from "../presentation/feedbackPresentation.ts";
+} from "../../../presentation/feedbackPresentation.ts";
 import { FeedbackReply } from "./FeedbackReply.tsx";
-import { Modal } from "./dialogs/Modal.tsx";
+import { Modal } from "../../dialogs/Modal.tsx";
 
 export const MAX_FEEDBACK_TEXT = 20_000;
 

@@ -1,6 +1,6 @@
 // The factory reset's confirm dialog over the shell's reset state: keep or delete every task.
-import type { FactoryReset } from "../hooks/useFactoryReset.ts";
-import { ConfirmModal } from "./dialogs/ConfirmModal.tsx";
+import type { FactoryReset } from "../../../hooks/useFactoryReset.ts";
+import { ConfirmModal } from "../../dialogs/ConfirmModal.tsx";
 
 const KEEP_MESSAGE = "仅重置界面状态。全部任务、对话、任务文件、API 配置与随手记保留。";
 const DELETE_MESSAGE = "将删除全部任务、对话和任务文件，并重置界面状态。API 配置与随手记保留。";

@@ -1,9 +1,9 @@
 // The task completion reminder section: the three reminder switches, each taking its new value only once the
 // main process has stored it, and a test reminder that counts nothing as unread.
 import { useState } from "react";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
 import { useSettings } from "./SettingsProvider.tsx";
-import { useToast } from "./shell/Toast.tsx";
+import { useToast } from "../../shell/Toast.tsx";
 
 export interface ReminderPreferences {
   popup: boolean;

@@ -1,31 +1,31 @@
 // The settings page "设置": seven groups around the page's own connection, density and diagnostics sections, saved
 // by the settings save pipeline; every way out of the page first awaits its flush.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { useSettingsSave } from "../hooks/useSettingsSave.ts";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
-import type { Density } from "../presentation/density.ts";
-import { exportResponsiveness } from "../presentation/responsiveness.ts";
-import { initialEditState, loadEditState, storedPanelModel } from "../presentation/settingsEditState.ts";
+import { useSettingsSave } from "../../../hooks/useSettingsSave.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import type { Density } from "../../../presentation/density.ts";
+import { exportResponsiveness } from "../../../presentation/responsiveness.ts";
+import { initialEditState, loadEditState, storedPanelModel } from "../../../presentation/settingsEditState.ts";
 import {
   SETTINGS_SAVED_NOTICE,
   settingsSaveFailureNotice,
   settingsWritePayload,
   type SettingsEditState,
   type SettingsWriteValue,
-} from "../presentation/settingsSave.ts";
-import { AppearanceSettings } from "./AppearanceSettings.tsx";
-import { ComputerUseSettings } from "./computerUse/ComputerUseSettings.tsx";
-import { DensitySection } from "./DensitySection.tsx";
-import { MemorySettings } from "./InteractionCenter/MemorySettings.tsx";
-import type { RoleProfile } from "./modelRoleChoices.ts";
+} from "../../../presentation/settingsSave.ts";
+import { AppearanceSettings } from "./appearance/AppearanceSettings.tsx";
+import { ComputerUseSettings } from "../../computerUse/ComputerUseSettings.tsx";
+import { DensitySection } from "./appearance/DensitySection.tsx";
+import { MemorySettings } from "../InteractionCenter/MemorySettings.tsx";
+import type { RoleProfile } from "./models/modelRoleChoices.ts";
 import { NotificationSettings } from "./NotificationSettings.tsx";
-import { SettingsModelsGroup } from "./SettingsModelsGroup.tsx";
+import { SettingsModelsGroup } from "./models/SettingsModelsGroup.tsx";
 import { useSettings } from "./SettingsProvider.tsx";
 import { SettingsSection, SettingsSections, type SettingsGroupId } from "./SettingsSections.tsx";
-import { StorageCleanup } from "./StorageCleanup.tsx";
-import { StudioSurface, useModernLayout } from "./shell/StudioNavigation.tsx";
-import { useToast } from "./shell/Toast.tsx";
-import { UpdatePanel } from "./UpdatePanel.tsx";
+import { StorageCleanup } from "../storage/StorageCleanup.tsx";
+import { StudioSurface, useModernLayout } from "../../shell/StudioNavigation.tsx";
+import { useToast } from "../../shell/Toast.tsx";
+import { UpdatePanel } from "../updates/UpdatePanel.tsx";
 
 export interface SettingsPanelProps {
   initialGroup?: SettingsGroupId;

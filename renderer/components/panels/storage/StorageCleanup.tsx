@@ -3,8 +3,8 @@
 // receipts. It deletes nothing itself: every step is a call of the storage service in the main process, and a
 // refusal the service answers is shown as its message, never read as an empty scan or result.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
-import { errorMessage, unlessRefused, workbenchBridge } from "../hooks/workbenchBridge.ts";
-import { formatLocalDateTime, formatStorage } from "../presentation/formatters.ts";
+import { errorMessage, unlessRefused, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { formatLocalDateTime, formatStorage } from "../../../presentation/formatters.ts";
 
 export interface StorageDisk {
   freeBytes?: number;

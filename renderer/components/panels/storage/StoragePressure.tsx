@@ -1,6 +1,6 @@
 // The disk-space warning: checked at mount, every 300 s and on visibility changes, never while the page is hidden.
 import { useEffect, useState } from "react";
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
 
 export const STORAGE_CHECK_INTERVAL_MS = 300_000;
 

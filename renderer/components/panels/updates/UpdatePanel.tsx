@@ -2,8 +2,8 @@
 // where installation is manual the main process downloads and verifies the package and shows its folder, and the
 // panel names the verified file (the package address is never opened: a browser would fetch an unchecked copy).
 import { useEffect, useState } from "react";
-import { useGuardedStep } from "../hooks/useGuardedStep.ts";
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { useGuardedStep } from "../../../hooks/useGuardedStep.ts";
+import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
 
 export interface UpdateState {
   phase: string;

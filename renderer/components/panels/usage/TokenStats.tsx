@@ -1,9 +1,9 @@
 // The dialog "Token 用量统计": the product ledger's use and estimated cost by source, model and day beside the run
 // metrics of the kept tasks, read again 3 seconds after each refresh ended while the dialog is open. It writes nothing.
 import { useEffect, useState, type ReactNode } from "react";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
-import { formatTokensShort } from "../presentation/formatters.ts";
-import { isRecord } from "../presentation/presentationVocabulary.ts";
+import { errorMessage, workbenchBridge } from "../../../hooks/workbenchBridge.ts";
+import { formatTokensShort } from "../../../presentation/formatters.ts";
+import { isRecord } from "../../../presentation/presentationVocabulary.ts";
 import {
   TOKEN_SUMMARY_VERSION,
   costCell,
@@ -19,9 +19,9 @@ import {
   sourceLabel,
   usageRow,
   type UsageRow,
-} from "../presentation/tokenStatsPresentation.ts";
+} from "../../../presentation/tokenStatsPresentation.ts";
 import { CacheUsage } from "./CacheUsage.tsx";
-import { Modal } from "./dialogs/Modal.tsx";
+import { Modal } from "../../dialogs/Modal.tsx";
 
 export const TOKEN_REFRESH_MS = 3_000;
 const VERSION_MISMATCH = "统计服务版本不匹配，请重启Velmora";

@@ -16,7 +16,7 @@ import { ThemeGlyph } from "../ChromeIcon.tsx";
 import { badgeClass, sidebarClass, sidebarWidth } from "./Sidebar.styles.ts";
 import { useModernLayout, useStudioNavigation } from "../StudioNavigation.tsx";
 import { TaskDeleteDialogs } from "./TaskDeleteDialogs.tsx";
-import { TaskUsageBadge } from "../../TaskUsageBadge.tsx";
+import { TaskUsageBadge } from "../../panels/usage/TaskUsageBadge.tsx";
 import { FileTree } from "./FileTree/FileTree.tsx";
 import { useLocalFileOpen } from "../../LocalFileOpenContext.tsx";
 import { lazyView } from "../lazyView.tsx";

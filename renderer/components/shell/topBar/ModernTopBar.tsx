@@ -5,9 +5,9 @@ import { BRAND_IMAGE } from "../brand.ts";
 import { ChromeIcon } from "../ChromeIcon.tsx";
 import { useTitleBarDrag, WindowControls } from "./WindowControls.tsx";
 import { MoreActions } from "./MoreActions.tsx";
-import { useSettings } from "../../SettingsProvider.tsx";
-import { StoragePressure } from "../../StoragePressure.tsx";
-import { ThemePicker } from "../../ThemePicker.tsx";
+import { useSettings } from "../../panels/settings/SettingsProvider.tsx";
+import { StoragePressure } from "../../panels/storage/StoragePressure.tsx";
+import { ThemePicker } from "../../panels/settings/appearance/ThemePicker.tsx";
 import type { TopBarProps } from "./TopBar.tsx";
 
 const MODERN_FOLDER_TAGS: Partial<Record<FolderSource, string>> = { task: "当前任务", global: "默认" };

@@ -3,9 +3,9 @@ import { classicFolderHover, classicOpenFolderHover, type FolderSource } from ".
 import { BRAND_IMAGE } from "../brand.ts";
 import { ModernTopBar } from "./ModernTopBar.tsx";
 import { MoreActions, type MoreActionsProps } from "./MoreActions.tsx";
-import { StoragePressure } from "../../StoragePressure.tsx";
+import { StoragePressure } from "../../panels/storage/StoragePressure.tsx";
 import { useModernLayout } from "../StudioNavigation.tsx";
-import { ThemePicker } from "../../ThemePicker.tsx";
+import { ThemePicker } from "../../panels/settings/appearance/ThemePicker.tsx";
 import { useTitleBarDrag, WindowControls } from "./WindowControls.tsx";
 
 /** The top bar's handlers are those of its "more" menu. */

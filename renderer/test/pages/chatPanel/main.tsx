@@ -5,7 +5,7 @@ import "../../../styles.css";
 import { useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ChatPanel } from "../../../components/conversation/ChatPanel/ChatPanel.tsx";
-import { SettingsContext, type SettingsContextValue } from "../../../components/SettingsProvider.tsx";
+import { SettingsContext, type SettingsContextValue } from "../../../components/panels/settings/SettingsProvider.tsx";
 import { ToastProvider } from "../../../components/shell/Toast.tsx";
 import { WorkspaceDialogs, type WorkspaceDialogSystem } from "../../../components/shell/WorkspaceDialogs.tsx";
 import type { WorkspaceActionInput, WorkspaceActionResult, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";

@@ -1,7 +1,7 @@
 // The interface density choice; the settings context applies the stored density to the window once it is written.
-import type { Density } from "../presentation/density.ts";
-import { DENSITY_OPTIONS } from "../presentation/settingsEditState.ts";
-import { useModernLayout } from "./shell/StudioNavigation.tsx";
+import type { Density } from "../../../../presentation/density.ts";
+import { DENSITY_OPTIONS } from "../../../../presentation/settingsEditState.ts";
+import { useModernLayout } from "../../../shell/StudioNavigation.tsx";
 
 export interface DensitySectionProps {
   value: Density;

@@ -23,9 +23,9 @@ import {
   type SetupRole,
 } from "./autoModelSetupTexts.ts";
 import type { EditableProfile } from "./modelProfileDraft.ts";
-import { useSettings } from "./SettingsProvider.tsx";
-import { formatLocalDateTime } from "../presentation/formatters.ts";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
+import { useSettings } from "../SettingsProvider.tsx";
+import { formatLocalDateTime } from "../../../../presentation/formatters.ts";
+import { errorMessage, workbenchBridge } from "../../../../hooks/workbenchBridge.ts";
 
 interface Recommendation {
   readonly model?: string | null;

@@ -13,7 +13,7 @@
 import "./ModelProfilesModal.css";
 import { useRef, useState, type ReactNode } from "react";
 import { AutoModelSetup, type ApplyAnswer } from "./AutoModelSetup.tsx";
-import { Modal } from "./dialogs/Modal.tsx";
+import { Modal } from "../../../dialogs/Modal.tsx";
 import { ModelSetupGuide, type GuideBridge, type GuideSettings, type TemplateFields } from "./ModelSetupGuide.tsx";
 import {
   advancedPlaceholder,
@@ -29,9 +29,9 @@ import {
   type ConnectionTestAnswer,
   type EditableProfile,
 } from "./modelProfileDraft.ts";
-import { useSettings } from "./SettingsProvider.tsx";
-import { typedBridge } from "../hooks/typedBridge.ts";
-import { errorMessage } from "../hooks/workbenchBridge.ts";
+import { useSettings } from "../SettingsProvider.tsx";
+import { typedBridge } from "../../../../hooks/typedBridge.ts";
+import { errorMessage } from "../../../../hooks/workbenchBridge.ts";
 
 export interface ModelProfilesModalProps {
   readonly open: boolean;

@@ -2,10 +2,10 @@
 // recognition and PreModel connections with the debug switch. Each connection section marks its save scope on any
 // change inside it, before the control's own update.
 import { useState, type ReactNode } from "react";
-import { useGuardedStep } from "../hooks/useGuardedStep.ts";
-import { errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
-import { IMAGE_MODELS } from "../presentation/settingsEditState.ts";
-import type { ImageConnection, PreModelConnection, SettingsScope, VisionConnection } from "../presentation/settingsSave.ts";
+import { useGuardedStep } from "../../../../hooks/useGuardedStep.ts";
+import { errorMessage, workbenchBridge } from "../../../../hooks/workbenchBridge.ts";
+import { IMAGE_MODELS } from "../../../../presentation/settingsEditState.ts";
+import type { ImageConnection, PreModelConnection, SettingsScope, VisionConnection } from "../../../../presentation/settingsSave.ts";
 import { AssignedRoleNotice } from "./AssignedRoleNotice.tsx";
 import type { RoleProfile } from "./modelRoleChoices.ts";
 
