@@ -17,8 +17,8 @@ import { CodeBlock } from "./CodeBlock.tsx";
 export { CodeBlock } from "./CodeBlock.tsx";
 export { MermaidBlock } from "./MermaidBlock.tsx";
 import { ContentBoundary } from "../shell/ContentBoundary.tsx";
-import { ImageZoom } from "../ImagePreview.tsx";
-import { useLocalFileOpen } from "../LocalFileOpenContext.tsx";
+import { ImageZoom } from "../preview/image/ImagePreview.tsx";
+import { useLocalFileOpen } from "../preview/LocalFileOpenContext.tsx";
 
 export const TaskFolderContext = createContext<string>("");
 

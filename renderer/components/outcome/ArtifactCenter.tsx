@@ -6,9 +6,9 @@ import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
 import { fileExtension } from "../../presentation/artifactDescriptor.ts";
 import { formatFileSize } from "../../presentation/formatters.ts";
-import { ArtifactPreviewBody } from "../ArtifactPreviewBody.tsx";
-import { ImagePreview } from "../ImagePreview.tsx";
-import { useLocalFileOpen } from "../LocalFileOpenContext.tsx";
+import { ArtifactPreviewBody } from "../preview/ArtifactPreviewBody.tsx";
+import { ImagePreview } from "../preview/image/ImagePreview.tsx";
+import { useLocalFileOpen } from "../preview/LocalFileOpenContext.tsx";
 import "./ArtifactCenter.css";
 
 export interface ArtifactCenterProps {

@@ -5,7 +5,7 @@ import { copyToClipboard } from "../../presentation/clipboard.ts";
 import { formatFileSize } from "../../presentation/formatters.ts";
 import { isOfficeDocument } from "../../presentation/localFilePresentation.ts";
 import { fileExtension, isInlinePreviewable, type ArtifactDescriptor } from "../../presentation/artifactDescriptor.ts";
-import { ImagePreview } from "../ImagePreview.tsx";
+import { ImagePreview } from "../preview/image/ImagePreview.tsx";
 
 export const COPIED_FEEDBACK_MS = 1_500;
 

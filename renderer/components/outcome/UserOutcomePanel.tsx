@@ -10,7 +10,7 @@ import { isRecord } from "../../presentation/presentationVocabulary.ts";
 import type { PreviewTarget } from "../../presentation/artifactDescriptor.ts";
 import { lazyView } from "../shell/lazyView.tsx";
 import { JourneyTimeline } from "./JourneyTimeline.tsx";
-import { useLocalFileOpen } from "../LocalFileOpenContext.tsx";
+import { useLocalFileOpen } from "../preview/LocalFileOpenContext.tsx";
 import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
 import { isRunnablePath } from "../conversation/MessageItem/messageItemText.ts";
 import { OutcomeArtifacts } from "./OutcomeArtifacts.tsx";
@@ -20,7 +20,7 @@ import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import "./RunViews.css";
 
 // Draws nothing without a target, so its module waits for the first preview.
-const FilePreviewModal = lazyView(async () => (await import("../FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
+const FilePreviewModal = lazyView(async () => (await import("../preview/FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 export interface UserOutcomePanelProps {
   readonly outcome: unknown;

@@ -3,18 +3,18 @@
 // editor, or, where the view asks for it, Office files of a task as their pages or cells with the editor one button
 // away; anything else offers the system application and the folder.
 import { useState } from "react";
-import { useArtifactText } from "../hooks/useArtifactText.ts";
-import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
-import { fileNameFromPath, folderOfPath, previewPresentation } from "../presentation/artifactPreviewRules.ts";
-import { previewFramePage } from "../presentation/previewFrameDocument.ts";
-import { lazyView } from "./shell/lazyView.tsx";
-import { WaysOut } from "./DocumentPreviewParts.tsx";
-import { ImagePreview } from "./ImagePreview.tsx";
-import { MarkdownContent } from "./markdown/MarkdownContent.tsx";
-import { OfficeDocumentOpen } from "./OfficeDocumentOpen.tsx";
+import { useArtifactText } from "../../hooks/useArtifactText.ts";
+import type { PreviewTarget } from "../../presentation/artifactDescriptor.ts";
+import { fileNameFromPath, folderOfPath, previewPresentation } from "../../presentation/artifactPreviewRules.ts";
+import { previewFramePage } from "../../presentation/previewFrameDocument.ts";
+import { lazyView } from "../shell/lazyView.tsx";
+import { WaysOut } from "./document/DocumentPreviewParts.tsx";
+import { ImagePreview } from "./image/ImagePreview.tsx";
+import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
+import { OfficeDocumentOpen } from "./document/OfficeDocumentOpen.tsx";
 
-const DocumentPreview = lazyView(async () => (await import("./DocumentPreview.tsx")).DocumentPreview);
-const OtherDocumentPreview = lazyView(async () => (await import("./OtherDocumentPreview.tsx")).OtherDocumentPreview);
+const DocumentPreview = lazyView(async () => (await import("./document/DocumentPreview.tsx")).DocumentPreview);
+const OtherDocumentPreview = lazyView(async () => (await import("./document/OtherDocumentPreview.tsx")).OtherDocumentPreview);
 
 export interface ArtifactPreviewBodyProps {
   readonly artifact: PreviewTarget | null | undefined;

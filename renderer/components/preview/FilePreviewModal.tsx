@@ -2,13 +2,13 @@
 // caller previews Office files of a task; any other file shows in a large dialog around the preview body, with its
 // path, the position among several files, previous and next, and the buttons to locate it, open it with the system
 // and close.
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
-import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
-import { isTaskOfficeFile } from "../presentation/artifactPreviewRules.ts";
-import { isOfficeDocument } from "../presentation/localFilePresentation.ts";
+import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import type { PreviewTarget } from "../../presentation/artifactDescriptor.ts";
+import { isTaskOfficeFile } from "../../presentation/artifactPreviewRules.ts";
+import { isOfficeDocument } from "../../presentation/localFilePresentation.ts";
 import { ArtifactPreviewBody, useEditedTarget } from "./ArtifactPreviewBody.tsx";
-import { Modal } from "./dialogs/Modal.tsx";
-import { OfficeDocumentOpen } from "./OfficeDocumentOpen.tsx";
+import { Modal } from "../dialogs/Modal.tsx";
+import { OfficeDocumentOpen } from "./document/OfficeDocumentOpen.tsx";
 
 export interface FilePreviewModalProps {
   readonly target: PreviewTarget | null;

@@ -3,10 +3,10 @@
 // The main process refuses to launch programs, scripts and launchers; its refusal, shown in the alert, offers
 // "在文件夹中显示", which the link's secondary click does.
 import { createContext, useCallback, useContext, type ReactNode } from "react";
-import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
-import { workbenchBridge } from "../hooks/workbenchBridge.ts";
-import { isOfficeDocument, isTextReaderPath } from "../presentation/localFilePresentation.ts";
-import { openOfficeDocument } from "../presentation/localOfficeOpening.ts";
+import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
+import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { isOfficeDocument, isTextReaderPath } from "../../presentation/localFilePresentation.ts";
+import { openOfficeDocument } from "../../presentation/localOfficeOpening.ts";
 
 export interface OpenOptions {
   isDir?: boolean;

@@ -1,11 +1,11 @@
 // A read-only dialog for one text file of a task: markdown rendered, every other text as it is, with copy, locate
 // and open. The main process reads the file and checks that it belongs to the task.
 import { useEffect, useRef, useState } from "react";
-import { answerFailure, errorMessage, workbenchBridge } from "../hooks/workbenchBridge.ts";
-import { fileNameFromPath } from "../presentation/artifactPreviewRules.ts";
-import { copyToClipboard } from "../presentation/clipboard.ts";
-import { MarkdownContent } from "./markdown/MarkdownContent.tsx";
-import { Modal } from "./dialogs/Modal.tsx";
+import { answerFailure, errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { fileNameFromPath } from "../../presentation/artifactPreviewRules.ts";
+import { copyToClipboard } from "../../presentation/clipboard.ts";
+import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
+import { Modal } from "../dialogs/Modal.tsx";
 
 export interface TextReaderModalProps {
   readonly open: boolean;

@@ -23,7 +23,7 @@ import { CompletionFallbackNotice } from "../outcome/CompletionFallbackNotice.ts
 import { FeedbackReminder } from "../panels/feedback/FeedbackReminder.tsx";
 import { useInteractionCenter } from "../panels/InteractionCenter/useInteractionCenter.tsx";
 import { lazyView } from "./lazyView.tsx";
-import { LocalFileOpenProvider } from "../LocalFileOpenContext.tsx";
+import { LocalFileOpenProvider } from "../preview/LocalFileOpenContext.tsx";
 import { ModernNavigation } from "./navigation/ModernNavigation.tsx";
 import { useSettings } from "../panels/settings/SettingsProvider.tsx";
 import { Sidebar, type SidebarTab } from "./navigation/Sidebar.tsx";
@@ -41,7 +41,7 @@ const ModelProfilesModal = lazyView(async () => (await import("../panels/setting
 const QuickNotes = lazyView(async () => (await import("../panels/QuickNotes/QuickNotes.tsx")).QuickNotes);
 const SettingsPanel = lazyView(async () => (await import("../panels/settings/SettingsPanel.tsx")).SettingsPanel);
 const SkillCenter = lazyView(async () => (await import("../panels/SkillCenter/SkillCenter.tsx")).SkillCenter);
-const TextReaderModal = lazyView(async () => (await import("../TextReaderModal.tsx")).TextReaderModal);
+const TextReaderModal = lazyView(async () => (await import("../preview/TextReaderModal.tsx")).TextReaderModal);
 const TokenStats = lazyView(async () => (await import("../panels/usage/TokenStats.tsx")).TokenStats);
 
 function unreadPerWorkspace(unread: Readonly<Record<string, { workspaceId: string }>>): Record<string, number> {

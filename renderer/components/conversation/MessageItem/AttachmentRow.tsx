@@ -9,7 +9,7 @@ import { AttachmentThumbnail } from "../attachments/AttachmentThumbnail.tsx";
 import { lazyView } from "../../shell/lazyView.tsx";
 
 // Draws nothing without a target, so its module waits for the first preview.
-const FilePreviewModal = lazyView(async () => (await import("../../FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
+const FilePreviewModal = lazyView(async () => (await import("../../preview/FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 const attachmentsOf = (value: unknown): AttachmentRecord[] => (Array.isArray(value) ? value.filter((item) => item && typeof item === "object") : []);
 

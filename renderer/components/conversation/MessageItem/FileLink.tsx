@@ -2,7 +2,7 @@
 // never opened by a click; their link only offers the folder.
 import type { MouseEvent } from "react";
 import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
-import { useLocalFileOpen } from "../../LocalFileOpenContext.tsx";
+import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
 import { MdImagePreview } from "../../markdown/MarkdownContent.tsx";
 import { fileLinkName, fileLinkTag, isRunnablePath, splitContentWithLinks } from "./messageItemText.ts";
 

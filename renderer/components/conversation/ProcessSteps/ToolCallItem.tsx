@@ -6,7 +6,7 @@ import { factObservationForToolResult } from "../../../presentation/processNarra
 import { describeToolAction, isReturned, resolveImageFilePath, type ToolCallLike } from "../../../presentation/progressPresentation.ts";
 import { formatStructuredValue, summarizeArgs } from "../../../presentation/presentationVocabulary.ts";
 import { argumentsPreview, extractImagePath, getResultError, resultDisplayText } from "../../../presentation/toolCallPresentation.ts";
-import { ImagePreview } from "../../ImagePreview.tsx";
+import { ImagePreview } from "../../preview/image/ImagePreview.tsx";
 import { StatusIcon } from "./StatusIcon.tsx";
 
 export interface ToolCallItemProps {

@@ -2,7 +2,7 @@
 import { useInteractionSubmission, type InteractionSubmit } from "../../../hooks/useInteractionSubmission.ts";
 import { workbenchBridge } from "../../../hooks/workbenchBridge.ts";
 import { checkpointLabel } from "../../../presentation/checkpointLabel.ts";
-import { useLocalFileOpen } from "../../LocalFileOpenContext.tsx";
+import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
 import { Modal } from "../../dialogs/Modal.tsx";
 import "./InteractionDialogs.css";
 

@@ -45,7 +45,7 @@ import { clearSendAnchor, stageSendAnchor } from "../../../hooks/viewportIntents
 import { typedBridge } from "../../../hooks/typedBridge.ts";
 
 // Draws nothing without a target, so its module waits for the first preview.
-const FilePreviewModal = lazyView(async () => (await import("../../FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
+const FilePreviewModal = lazyView(async () => (await import("../../preview/FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 export interface ComposerTaskRecord {
   readonly id: string;

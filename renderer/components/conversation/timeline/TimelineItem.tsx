@@ -5,7 +5,7 @@ import { formatClockTime } from "../../../presentation/formatters.ts";
 import { prettyToolValue, type TimelineItem as TimelineDisplayItem } from "../../../presentation/processTimeline.ts";
 import { readableToolValue } from "../../../presentation/readableToolValue.ts";
 import { timelineRowFor } from "../../../presentation/timelineRow.ts";
-import { useLocalFileOpen } from "../../LocalFileOpenContext.tsx";
+import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
 import "./Timeline.css";
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== "";

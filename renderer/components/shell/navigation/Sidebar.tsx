@@ -18,11 +18,11 @@ import { useModernLayout, useStudioNavigation } from "../StudioNavigation.tsx";
 import { TaskDeleteDialogs } from "./TaskDeleteDialogs.tsx";
 import { TaskUsageBadge } from "../../panels/usage/TaskUsageBadge.tsx";
 import { FileTree } from "./FileTree/FileTree.tsx";
-import { useLocalFileOpen } from "../../LocalFileOpenContext.tsx";
+import { useLocalFileOpen } from "../../preview/LocalFileOpenContext.tsx";
 import { lazyView } from "../lazyView.tsx";
 
 // Draws nothing without a target, so its module waits for the first preview.
-const FilePreviewModal = lazyView(async () => (await import("../../FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
+const FilePreviewModal = lazyView(async () => (await import("../../preview/FilePreviewModal.tsx")).FilePreviewModal, { shownWhen: (props) => props.target != null });
 
 export type SidebarTab = "tasks" | "files";
 

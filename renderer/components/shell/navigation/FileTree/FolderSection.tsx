@@ -6,7 +6,7 @@ import { workbenchBridge } from "../../../../hooks/workbenchBridge.ts";
 import type { TaskSummary } from "../../../../hooks/panelSystem/panelTypes.ts";
 import { DIRECTORY_ENTRIES_PAGE, entryLabel, fileBadge } from "../../../../presentation/fileTreePresentation.ts";
 import { fileTreeClass, rowIndent } from "./FileTree.styles.ts";
-import { useLocalFileOpen } from "../../../LocalFileOpenContext.tsx";
+import { useLocalFileOpen } from "../../../preview/LocalFileOpenContext.tsx";
 import { isRunnablePath } from "../../../conversation/MessageItem/messageItemText.ts";
 
 export type FileOpenHandler = (path: string) => unknown;
