@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatClockTimePadded, formatDuration, formatFileSize, formatStorage, formatTokensCompact, formatTokensShort, relativeTime } from "./formatters.ts";
+import { formatClockTimePadded, formatDuration, formatFileSize, formatStorage, formatTokensCompact, formatTokensShort, relativeTime } from "../presentation/formatters.ts";
 
 const NOW = Date.parse("2026-12-31T12:00:00Z");
 const ago = (ms: number) => new Date(NOW - ms).toISOString();

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { diagnosticFileName, exportResponsiveness, installResponsiveness, recordUiPerformance, uiPerformanceEntries } from "./responsiveness.ts";
+import { diagnosticFileName, exportResponsiveness, installResponsiveness, recordUiPerformance, uiPerformanceEntries } from "../presentation/responsiveness.ts";
 
 afterEach(() => {
   vi.restoreAllMocks();

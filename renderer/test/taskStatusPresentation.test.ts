@@ -5,7 +5,7 @@ import {
   getTerminalStatusMeta,
   hasLiveTaskRun,
   projectTaskStatus,
-} from "./taskStatusPresentation.ts";
+} from "../presentation/taskStatusPresentation.ts";
 
 describe("status tables", () => {
   it("meta gives icon, label, tone and pulse, with unknown and non-text statuses as 未知", () => {
