@@ -15,7 +15,7 @@ import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
 import { isRunnablePath } from "../conversation/MessageItem/messageItemText.ts";
 import { OutcomeArtifacts } from "./OutcomeArtifacts.tsx";
 import { useSettings } from "../panels/settings/SettingsProvider.tsx";
-import { TokenLedger } from "../panels/usage/TokenLedger.tsx";
+import { TokenLedger } from "./TokenLedger.tsx";
 import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
 import "./RunViews.css";
 

@@ -7,7 +7,7 @@ import { dockView, isTelemetryRunning, stripStatus, type DockView } from "../../
 import { backboneStepPresentation } from "../../presentation/progressPresentation.ts";
 import { isRecord, userBranchPresentation } from "../../presentation/presentationVocabulary.ts";
 import { JourneyTimeline } from "./JourneyTimeline.tsx";
-import { TokenLedger } from "../panels/usage/TokenLedger.tsx";
+import { TokenLedger } from "./TokenLedger.tsx";
 import "./RunViews.css";
 
 export interface UserProgressProps {
