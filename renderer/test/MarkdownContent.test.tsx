@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
-import { MarkdownContent } from "../components/MarkdownContent.tsx";
+import { MarkdownContent } from "../components/markdown/MarkdownContent.tsx";
 import { preprocessMarkdownImages, splitByFilePaths } from "../presentation/markdownPaths.ts";
 import { resolveImageFilePath } from "../presentation/progressPresentation.ts";
 

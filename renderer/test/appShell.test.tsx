@@ -1,10 +1,10 @@
 // The application shell over a recording bridge: layout, status bar, slots, columns, factory reset and task deletion.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { AppShell } from "../components/AppShell.tsx";
-import { SettingsProvider } from "../components/SettingsProvider.tsx";
-import { StudioProvider } from "../components/StudioNavigation.tsx";
-import { ToastProvider } from "../components/Toast.tsx";
+import { AppShell } from "../components/shell/AppShell.tsx";
+import { SettingsProvider } from "../components/panels/settings/SettingsProvider.tsx";
+import { StudioProvider } from "../components/shell/StudioNavigation.tsx";
+import { ToastProvider } from "../components/shell/Toast.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 afterEach(() => {

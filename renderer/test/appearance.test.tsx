@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppearanceSettings } from "../components/AppearanceSettings.tsx";
-import { SettingsProvider, useSettings } from "../components/SettingsProvider.tsx";
-import { ThemePicker } from "../components/ThemePicker.tsx";
+import { AppearanceSettings } from "../components/panels/settings/appearance/AppearanceSettings.tsx";
+import { SettingsProvider, useSettings } from "../components/panels/settings/SettingsProvider.tsx";
+import { ThemePicker } from "../components/panels/settings/appearance/ThemePicker.tsx";
 import { useThemeSidebar } from "../hooks/useThemeSidebar.ts";
 import {
   APPEARANCE_CACHE_KEY,

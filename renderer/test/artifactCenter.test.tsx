@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ArtifactCenter } from "../components/ArtifactCenter.tsx";
-import { LocalFileOpenProvider } from "../components/LocalFileOpenContext.tsx";
-import { TaskWorkspace } from "../components/TaskWorkspace.tsx";
+import { ArtifactCenter } from "../components/outcome/ArtifactCenter.tsx";
+import { LocalFileOpenProvider } from "../components/preview/LocalFileOpenContext.tsx";
+import { TaskWorkspace } from "../components/conversation/TaskWorkspace/TaskWorkspace.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 beforeEach(() => vi.useFakeTimers());

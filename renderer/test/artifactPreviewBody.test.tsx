@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ArtifactPreviewBody } from "../components/ArtifactPreviewBody.tsx";
-import { FilePreviewModal } from "../components/FilePreviewModal.tsx";
+import { ArtifactPreviewBody } from "../components/preview/ArtifactPreviewBody.tsx";
+import { FilePreviewModal } from "../components/preview/FilePreviewModal.tsx";
 import type { PreviewTarget } from "../presentation/artifactDescriptor.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SettingsRecord } from "../components/SettingsProvider.tsx";
-import { accountProbeLine, capabilityCell, evidenceCell, modelCell, type AccountProbe, type DiscoveredModel } from "../components/autoModelSetupTexts.ts";
+import type { SettingsRecord } from "../components/panels/settings/SettingsProvider.tsx";
+import { accountProbeLine, capabilityCell, evidenceCell, modelCell, type AccountProbe, type DiscoveredModel } from "../components/panels/settings/models/autoModelSetupTexts.ts";
 import { mountProfilesEditor } from "./profilesEditorMount.tsx";
 import type { Handler } from "./recordingBridge.ts";
 

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ChatPanel, type ChatPanelProps } from "../components/ChatPanel.tsx";
-import { SettingsContext } from "../components/SettingsProvider.tsx";
-import { ToastProvider } from "../components/Toast.tsx";
-import { WorkspaceDialogs } from "../components/WorkspaceDialogs.tsx";
+import { ChatPanel, type ChatPanelProps } from "../components/conversation/ChatPanel/ChatPanel.tsx";
+import { SettingsContext } from "../components/panels/settings/SettingsProvider.tsx";
+import { ToastProvider } from "../components/shell/Toast.tsx";
+import { WorkspaceDialogs } from "../components/shell/WorkspaceDialogs.tsx";
 import { usePanelSystem, type PanelBridge, type PanelSystem } from "../hooks/usePanelSystem.ts";
 import type { UiThemeId } from "../presentation/appearance.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";

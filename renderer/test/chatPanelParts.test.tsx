@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { ContextBudgetLine } from "../components/ChatPanel/ContextBudgetLine.tsx";
-import { HistoryStrip } from "../components/ChatPanel/HistoryStrip.tsx";
-import { NoWorkspaceState } from "../components/ChatPanel/NoWorkspaceState.tsx";
-import { ProviderAlert } from "../components/ChatPanel/ProviderAlert.tsx";
-import { TaskViewTabs } from "../components/ChatPanel/TaskViewTabs.tsx";
-import type { TaskView } from "../components/ChatPanel/taskViews.ts";
-import { useFullscreenEscape } from "../components/ChatPanel/useFullscreenEscape.ts";
-import { useTaskView } from "../components/ChatPanel/useTaskView.ts";
-import { useWorkspaceSave, type WorkspaceSaveControls } from "../components/ChatPanel/useWorkspaceSave.ts";
-import { WorkspaceTabs } from "../components/ChatPanel/WorkspaceTabs.tsx";
+import { ContextBudgetLine } from "../components/conversation/ChatPanel/ContextBudgetLine.tsx";
+import { HistoryStrip } from "../components/conversation/ChatPanel/HistoryStrip.tsx";
+import { NoWorkspaceState } from "../components/conversation/ChatPanel/NoWorkspaceState.tsx";
+import { ProviderAlert } from "../components/conversation/ChatPanel/ProviderAlert.tsx";
+import { TaskViewTabs } from "../components/conversation/ChatPanel/TaskViewTabs.tsx";
+import type { TaskView } from "../components/conversation/ChatPanel/taskViews.ts";
+import { useFullscreenEscape } from "../components/conversation/ChatPanel/useFullscreenEscape.ts";
+import { useTaskView } from "../components/conversation/ChatPanel/useTaskView.ts";
+import { useWorkspaceSave, type WorkspaceSaveControls } from "../components/conversation/ChatPanel/useWorkspaceSave.ts";
+import { WorkspaceTabs } from "../components/conversation/ChatPanel/WorkspaceTabs.tsx";
 
 afterEach(cleanup);
 

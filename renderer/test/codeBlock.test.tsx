@@ -1,11 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { CodeBlock, MarkdownContent } from "../components/MarkdownContent.tsx";
+import { CodeBlock, MarkdownContent } from "../components/markdown/MarkdownContent.tsx";
 import { codeBlockLabel, codePresentation } from "../presentation/codeBlockPresentation.ts";
 
 const diagram = vi.hoisted(() => ({ render: vi.fn<(id: string, text: string) => Promise<{ svg: string }>>() }));
-vi.mock("../components/mermaidRenderer.ts", async (original) => ({
-  ...(await original<typeof import("../components/mermaidRenderer.ts")>()),
+vi.mock("../components/markdown/mermaidRenderer.ts", async (original) => ({
+  ...(await original<typeof import("../components/markdown/mermaidRenderer.ts")>()),
   loadDiagramRenderer: async () => diagram,
 }));
 

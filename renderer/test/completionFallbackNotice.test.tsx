@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { CompletionFallbackNotice } from "../components/CompletionFallbackNotice.tsx";
+import { CompletionFallbackNotice } from "../components/outcome/CompletionFallbackNotice.tsx";
 import type { CompletionRecord } from "../hooks/useCompletionNotifications.ts";
 
 afterEach(cleanup);

@@ -12,7 +12,7 @@ import {
   type DeliveryAnswer,
   type SendInputs,
   type MessageContent,
-} from "../components/composerPayload.ts";
+} from "../components/conversation/composer/composerPayload.ts";
 import { captureDraft, createDraftStore, type DraftStore } from "../hooks/draftStore.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 import { checkInjectRequest, checkRunRequest } from "./strictTaskChannels.ts";

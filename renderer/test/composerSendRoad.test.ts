@@ -1,6 +1,6 @@
 import { renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { handleSend, type ComposerBridge } from "../components/composerPayload.ts";
+import { handleSend, type ComposerBridge } from "../components/conversation/composer/composerPayload.ts";
 import { captureDraft, createDraftStore, draftKey } from "../hooks/draftStore.ts";
 import { usePanelSystem, type PanelBridge } from "../hooks/usePanelSystem.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";

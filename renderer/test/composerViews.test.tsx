@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ComposerChips } from "../components/ComposerChips.tsx";
-import { SkillPicker, skillPickerPosition } from "../components/SkillPicker.tsx";
-import { SlashCommandMenu } from "../components/SlashCommandMenu.tsx";
-import { matchSlashCommands } from "../components/slashCommands.ts";
+import { ComposerChips } from "../components/conversation/composer/ComposerChips.tsx";
+import { SkillPicker, skillPickerPosition } from "../components/conversation/composer/SkillPicker.tsx";
+import { SlashCommandMenu } from "../components/conversation/composer/SlashCommandMenu.tsx";
+import { matchSlashCommands } from "../components/conversation/composer/slashCommands.ts";
 
 afterEach(cleanup);
 

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useRef, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { editableContextMenuItems } from "../components/editableContextMenuItems.ts";
+import { editableContextMenuItems } from "../components/contextMenu/editableContextMenuItems.ts";
 import { pasteIntoEditable } from "../presentation/clipboard.ts";
-import { contextMenuPosition, useContextMenu } from "../components/useContextMenu.tsx";
+import { contextMenuPosition, useContextMenu } from "../components/contextMenu/useContextMenu.tsx";
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import { DocumentPreview } from "../components/DocumentPreview.tsx";
-import { OfficeDocumentOpen } from "../components/OfficeDocumentOpen.tsx";
+import { DocumentPreview } from "../components/preview/document/DocumentPreview.tsx";
+import { OfficeDocumentOpen } from "../components/preview/document/OfficeDocumentOpen.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { FactoryResetDialog } from "../components/FactoryResetDialog.tsx";
+import { FactoryResetDialog } from "../components/panels/settings/FactoryResetDialog.tsx";
 import { useFactoryReset, type FactoryResetBridge } from "../hooks/useFactoryReset.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 import { typedBridge } from "../hooks/typedBridge.ts";

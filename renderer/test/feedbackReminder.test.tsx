@@ -1,8 +1,8 @@
 // The feedback reply strip over the recording bridge, with fake timers for the notice toast.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FEEDBACK_NOTICE_TOAST, FeedbackReminder } from "../components/FeedbackReminder.tsx";
-import { ToastProvider } from "../components/Toast.tsx";
+import { FEEDBACK_NOTICE_TOAST, FeedbackReminder } from "../components/panels/feedback/FeedbackReminder.tsx";
+import { ToastProvider } from "../components/shell/Toast.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 afterEach(() => {

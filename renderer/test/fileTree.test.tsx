@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { FileTree } from "../components/FileTree.tsx";
-import { FileIcon } from "../components/FileTree/FolderSection.tsx";
+import { FileTree } from "../components/shell/navigation/FileTree/FileTree.tsx";
+import { FileIcon } from "../components/shell/navigation/FileTree/FolderSection.tsx";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
 import { useDirectoryListing } from "../hooks/useDirectoryListing.ts";
 import {

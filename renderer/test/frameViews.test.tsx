@@ -1,19 +1,19 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ChromeIcon, ThemeGlyph } from "../components/ChromeIcon.tsx";
-import { ConfirmModal } from "../components/ConfirmModal.tsx";
-import { Modal } from "../components/Modal.tsx";
-import { SettingsProvider, useSettings } from "../components/SettingsProvider.tsx";
-import { StoragePressure } from "../components/StoragePressure.tsx";
+import { ChromeIcon, ThemeGlyph } from "../components/shell/ChromeIcon.tsx";
+import { ConfirmModal } from "../components/dialogs/ConfirmModal.tsx";
+import { Modal } from "../components/dialogs/Modal.tsx";
+import { SettingsProvider, useSettings } from "../components/panels/settings/SettingsProvider.tsx";
+import { StoragePressure } from "../components/panels/storage/StoragePressure.tsx";
 import {
   StudioProvider,
   StudioStage,
   StudioSurface,
   useStudioNavigation,
   type StudioContextValue,
-} from "../components/StudioNavigation.tsx";
-import { ToastProvider, useToast, type ToastFunctions } from "../components/Toast.tsx";
+} from "../components/shell/StudioNavigation.tsx";
+import { ToastProvider, useToast, type ToastFunctions } from "../components/shell/Toast.tsx";
 import { deferred, installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { ImagePreview } from "../components/ImagePreview.tsx";
-import { MdImagePreview } from "../components/MarkdownContent.tsx";
+import { ImagePreview } from "../components/preview/image/ImagePreview.tsx";
+import { MdImagePreview } from "../components/markdown/MarkdownContent.tsx";
 import { useImageDataUrl } from "../hooks/imagePreviewSupport.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ContainerSend } from "../components/composerPayload.ts";
-import { InputComposer, type InputComposerProps } from "../components/InputComposer.tsx";
-import { CHAT_ONLY_NOTE } from "../components/modelProfileDraft.ts";
-import { ToastProvider } from "../components/Toast.tsx";
+import type { ContainerSend } from "../components/conversation/composer/composerPayload.ts";
+import { InputComposer, type InputComposerProps } from "../components/conversation/composer/InputComposer.tsx";
+import { CHAT_ONLY_NOTE } from "../components/panels/settings/models/modelProfileDraft.ts";
+import { ToastProvider } from "../components/shell/Toast.tsx";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";
 
 let bridge: RecordingBridge;

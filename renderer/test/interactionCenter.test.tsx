@@ -3,9 +3,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MemorySettings } from "../components/InteractionCenter/MemorySettings.tsx";
-import { useInteractionCenter, type InteractionCenterPanels, type InteractionCenterTasks } from "../components/InteractionCenter/useInteractionCenter.tsx";
-import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../components/StudioNavigation.tsx";
+import { MemorySettings } from "../components/panels/InteractionCenter/MemorySettings.tsx";
+import { useInteractionCenter, type InteractionCenterPanels, type InteractionCenterTasks } from "../components/panels/InteractionCenter/useInteractionCenter.tsx";
+import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../components/shell/StudioNavigation.tsx";
 import { deferred } from "./fakeBridge.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AskUserModal } from "../components/AskUserModal.tsx";
-import { CheckpointModal, type CheckpointRecord } from "../components/CheckpointModal.tsx";
-import { DeferredInteractionBanner } from "../components/DeferredInteractionBanner.tsx";
+import { AskUserModal } from "../components/conversation/askUser/AskUserModal.tsx";
+import { CheckpointModal, type CheckpointRecord } from "../components/conversation/askUser/CheckpointModal.tsx";
+import { DeferredInteractionBanner } from "../components/conversation/askUser/DeferredInteractionBanner.tsx";
 import { useDeferredInteraction } from "../hooks/useDeferredInteraction.ts";
 import type { QuestionRecord } from "../presentation/askUserPresentation.ts";
 import { submitTaskInteraction } from "../presentation/submitTaskInteraction.ts";

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { JourneyTimeline } from "../components/JourneyTimeline.tsx";
-import { TokenLedger } from "../components/TokenLedger.tsx";
+import { JourneyTimeline } from "../components/outcome/JourneyTimeline.tsx";
+import { TokenLedger } from "../components/outcome/TokenLedger.tsx";
 import { journeyTailWindow, stageModuleLabel } from "../presentation/journeyPresentation.ts";
 import { usageTotal } from "../presentation/runDockHelpers.ts";
 

@@ -1,10 +1,10 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
-import { LiveSteps } from "../components/ProcessSteps/LiveSteps.tsx";
+import { LiveSteps } from "../components/conversation/ProcessSteps/LiveSteps.tsx";
 
 // Every drawing of a markdown text is counted by its content.
 const drawn = vi.hoisted(() => new Map<string, number>());
-vi.mock("../components/MarkdownContent.tsx", () => ({
+vi.mock("../components/markdown/MarkdownContent.tsx", () => ({
   MarkdownContent: ({ content }: { content: string }) => {
     drawn.set(content, (drawn.get(content) ?? 0) + 1);
     return <p>{content}</p>;

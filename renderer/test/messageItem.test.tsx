@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CopyButton } from "../components/MessageItem/CopyButton.tsx";
-import { MessageItem, type MessageItemProps } from "../components/MessageItem/MessageItem.tsx";
+import { CopyButton } from "../components/conversation/MessageItem/CopyButton.tsx";
+import { MessageItem, type MessageItemProps } from "../components/conversation/MessageItem/MessageItem.tsx";
 import {
   detectFilePaths,
   extractCopyText,
@@ -11,7 +11,7 @@ import {
   messageMetaParts,
   splitContentWithLinks,
   UNREADABLE_OBJECT_TEXT,
-} from "../components/MessageItem/messageItemText.ts";
+} from "../components/conversation/MessageItem/messageItemText.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 
 function installRecordingBridge() {

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MessageList, type ListedMessage } from "../components/MessageList.tsx";
+import { MessageList, type ListedMessage } from "../components/conversation/MessageList/MessageList.tsx";
 import { storeWith } from "./taskStoreHarness.ts";
 import { ThemeScope } from "./themeSettings.tsx";
 

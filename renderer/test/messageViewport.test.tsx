@@ -2,7 +2,7 @@
 // animation frames run by hand.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MessageList, type ListedMessage } from "../components/MessageList.tsx";
+import { MessageList, type ListedMessage } from "../components/conversation/MessageList/MessageList.tsx";
 import { historyViewportIntent, pendingSendAnchor, preserveReadingViewport, stageSendAnchor } from "../hooks/viewportIntents.ts";
 import { ThemeScope } from "./themeSettings.tsx";
 

@@ -6,7 +6,7 @@ import {
   connectionTestStatus,
   editProfile,
   openWorkingCopy,
-} from "../components/modelProfileDraft.ts";
+} from "../components/panels/settings/models/modelProfileDraft.ts";
 
 const stored = { id: "mine", name: "我的", model: "m-1", apiUrl: "http://127.0.0.1:9/v1", apiKey: "", apiKeyConfigured: true, headers: { "X-Team": "a" } };
 const toolsFailed = { success: true, detail: "认证、模型和流式输出正常；工具调用失败。", capabilities: { chat: true, stream: true, tools: false } };

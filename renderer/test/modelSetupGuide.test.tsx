@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ModelSetupGuide, type GuideSettings } from "../components/ModelSetupGuide.tsx";
-import { roleChoices } from "../components/modelRoleChoices.ts";
+import { ModelSetupGuide, type GuideSettings } from "../components/panels/settings/models/ModelSetupGuide.tsx";
+import { roleChoices } from "../components/panels/settings/models/modelRoleChoices.ts";
 
 afterEach(cleanup);
 

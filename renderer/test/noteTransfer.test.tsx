@@ -1,7 +1,7 @@
 import { act, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { useRef } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { StudioWelcome } from "../components/StudioWelcome.tsx";
+import { StudioWelcome } from "../components/conversation/StudioWelcome.tsx";
 import { createDraftStore, type DraftStore } from "../hooks/draftStore.ts";
 import { useNoteDraft } from "../hooks/useNoteDraft.ts";
 import { useNoteTransfer, type PendingNote } from "../hooks/useNoteTransfer.ts";

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from "vitest";
-import { LocalFileOpenProvider, type TextFileOpener } from "../components/LocalFileOpenContext.tsx";
-import { FilePreviewModal } from "../components/FilePreviewModal.tsx";
-import { UserOutcomePanel } from "../components/UserOutcomePanel.tsx";
+import { LocalFileOpenProvider, type TextFileOpener } from "../components/preview/LocalFileOpenContext.tsx";
+import { FilePreviewModal } from "../components/preview/FilePreviewModal.tsx";
+import { UserOutcomePanel } from "../components/outcome/UserOutcomePanel.tsx";
 import { deliveredCatalogItems, fileIdentity, skillMetricsLine } from "../presentation/outcomePresentation.ts";
 import type { UiThemeId } from "../presentation/themes.ts";
 import { createRecordingBridge, type Handler, type RecordingBridge } from "./recordingBridge.ts";

@@ -1,9 +1,9 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
-import { LiveSteps } from "../components/ProcessSteps/LiveSteps.tsx";
-import { NarrativeEntry } from "../components/ProcessSteps/NarrativeEntry.tsx";
-import { PersistedSteps } from "../components/ProcessSteps/PersistedSteps.tsx";
-import { ToolCallItem } from "../components/ProcessSteps/ToolCallItem.tsx";
+import { LiveSteps } from "../components/conversation/ProcessSteps/LiveSteps.tsx";
+import { NarrativeEntry } from "../components/conversation/ProcessSteps/NarrativeEntry.tsx";
+import { PersistedSteps } from "../components/conversation/ProcessSteps/PersistedSteps.tsx";
+import { ToolCallItem } from "../components/conversation/ProcessSteps/ToolCallItem.tsx";
 import { subscribeViewportIntent, type ViewportIntent } from "../hooks/viewportIntents.ts";
 import { narrativePairs } from "../presentation/narrativePairs.ts";
 import { setRawOutputEnabled } from "../presentation/rawOutputSwitch.ts";

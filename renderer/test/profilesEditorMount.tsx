@@ -1,8 +1,8 @@
 // The model profiles editor mounted on a recording bridge and a settings context with a spy `refresh`.
 import { render } from "@testing-library/react";
 import { vi } from "vitest";
-import { ModelProfilesModal } from "../components/ModelProfilesModal.tsx";
-import { SettingsContext, type SettingsContextValue, type SettingsRecord } from "../components/SettingsProvider.tsx";
+import { ModelProfilesModal } from "../components/panels/settings/models/ModelProfilesModal.tsx";
+import { SettingsContext, type SettingsContextValue, type SettingsRecord } from "../components/panels/settings/SettingsProvider.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 export function mountProfilesEditor(settings: SettingsRecord, handlers: Record<string, Handler>, initialId: string) {

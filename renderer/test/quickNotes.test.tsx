@@ -2,7 +2,7 @@
 // autosave through one save chain, failed and oversize saves, the read-only instance, the timestamp and the hand-over.
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AUTOSAVE_DELAY_MS, MAX_NOTES_CHARS, QuickNotes } from "../components/QuickNotes/QuickNotes.tsx";
+import { AUTOSAVE_DELAY_MS, MAX_NOTES_CHARS, QuickNotes } from "../components/panels/QuickNotes/QuickNotes.tsx";
 import { appendNote, noteSections, renameNote, replaceNoteBody } from "../presentation/noteSections.ts";
 import { deferred, installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 

@@ -1,8 +1,8 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DeferredInteractionBanner } from "../components/DeferredInteractionBanner.tsx";
-import { FailureRecovery } from "../components/TaskWorkspace/FailureRecovery.tsx";
-import { PauseRecovery } from "../components/TaskWorkspace/PauseRecovery.tsx";
+import { DeferredInteractionBanner } from "../components/conversation/askUser/DeferredInteractionBanner.tsx";
+import { FailureRecovery } from "../components/conversation/TaskWorkspace/FailureRecovery.tsx";
+import { PauseRecovery } from "../components/conversation/TaskWorkspace/PauseRecovery.tsx";
 import { filterTimeline, toolProgress } from "../presentation/processSummary.ts";
 import type { RecoveryTask } from "../presentation/taskRecovery.ts";
 import { createRecordingBridge, type RecordingBridge } from "./recordingBridge.ts";

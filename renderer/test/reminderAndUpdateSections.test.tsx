@@ -1,10 +1,10 @@
 // The completion reminder section and the update panel over the recording bridge.
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { NotificationSettings } from "../components/NotificationSettings.tsx";
-import { SettingsContext, type SettingsContextValue } from "../components/SettingsProvider.tsx";
-import { ToastProvider } from "../components/Toast.tsx";
-import { UpdatePanel, updateLine } from "../components/UpdatePanel.tsx";
+import { NotificationSettings } from "../components/panels/settings/NotificationSettings.tsx";
+import { SettingsContext, type SettingsContextValue } from "../components/panels/settings/SettingsProvider.tsx";
+import { ToastProvider } from "../components/shell/Toast.tsx";
+import { UpdatePanel, updateLine } from "../components/panels/updates/UpdatePanel.tsx";
 import { deferred } from "./fakeBridge.ts";
 import { themeSettings } from "./themeSettings.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";

@@ -2,12 +2,12 @@
 // write merges into the record the context reads back.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { AssignedRoleNotice } from "../components/AssignedRoleNotice.tsx";
-import { DensitySection } from "../components/DensitySection.tsx";
-import { SettingsPanel, type SettingsPanelProps } from "../components/SettingsPanel.tsx";
-import { SettingsProvider } from "../components/SettingsProvider.tsx";
-import { StudioProvider, StudioStage, useStudioNavigation, type StudioContextValue } from "../components/StudioNavigation.tsx";
-import { ToastProvider } from "../components/Toast.tsx";
+import { AssignedRoleNotice } from "../components/panels/settings/models/AssignedRoleNotice.tsx";
+import { DensitySection } from "../components/panels/settings/appearance/DensitySection.tsx";
+import { SettingsPanel, type SettingsPanelProps } from "../components/panels/settings/SettingsPanel.tsx";
+import { SettingsProvider } from "../components/panels/settings/SettingsProvider.tsx";
+import { StudioProvider, StudioStage, useStudioNavigation, type StudioContextValue } from "../components/shell/StudioNavigation.tsx";
+import { ToastProvider } from "../components/shell/Toast.tsx";
 import { deferred } from "./fakeBridge.ts";
 import { ThemeScope } from "./themeSettings.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { Sidebar, type SidebarProps } from "../components/Sidebar.tsx";
+import { Sidebar, type SidebarProps } from "../components/shell/navigation/Sidebar.tsx";
 import type { TaskSummary } from "../hooks/panelSystem/panelTypes.ts";
-import { SettingsProvider } from "../components/SettingsProvider.tsx";
-import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../components/StudioNavigation.tsx";
+import { SettingsProvider } from "../components/panels/settings/SettingsProvider.tsx";
+import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../components/shell/StudioNavigation.tsx";
 import { installFakeBridge } from "./fakeBridge.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 

@@ -2,9 +2,9 @@
 // skill, the detail with its metadata, handing a skill over with and without a second read, and uninstalling.
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SkillCenter } from "../components/SkillCenter/SkillCenter.tsx";
-import { requestedSkillName, skillMetaLine } from "../components/SkillCenter/skillCenterEntries.ts";
-import { ToastProvider } from "../components/Toast.tsx";
+import { SkillCenter } from "../components/panels/SkillCenter/SkillCenter.tsx";
+import { requestedSkillName, skillMetaLine } from "../components/panels/SkillCenter/skillCenterEntries.ts";
+import { ToastProvider } from "../components/shell/Toast.tsx";
 import { installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 
 const CORRUPT_REASON = "SKILL.md 不存在（技能包损坏或缺少清单）";

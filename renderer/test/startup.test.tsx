@@ -1,14 +1,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { App } from "../components/App.tsx";
-import { ErrorBoundary } from "../components/ErrorBoundary.tsx";
+import { App } from "../components/shell/App.tsx";
+import { ErrorBoundary } from "../components/shell/ErrorBoundary.tsx";
 import { useDesktopIdentity } from "../hooks/useDesktopIdentity.ts";
 import { deferred, installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 
 let windowFocused = true;
 // The workbench loads on readiness: its modules are transformed once here, so that it arrives within a few ticks.
-beforeAll(async () => void (await import("../components/AppShell.tsx")), 30_000);
+beforeAll(async () => void (await import("../components/shell/AppShell.tsx")), 30_000);
 beforeEach(() => {
   windowFocused = true;
   vi.spyOn(document, "hasFocus").mockImplementation(() => windowFocused);

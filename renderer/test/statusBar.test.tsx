@@ -1,6 +1,6 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StatusBar } from "../components/StatusBar.tsx";
+import { StatusBar } from "../components/shell/StatusBar.tsx";
 
 afterEach(cleanup);
 

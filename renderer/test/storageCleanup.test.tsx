@@ -2,7 +2,7 @@
 // details and the receipt history.
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { StorageCleanup } from "../components/StorageCleanup.tsx";
+import { StorageCleanup } from "../components/panels/storage/StorageCleanup.tsx";
 import { deferred, installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 
 afterEach(() => {

@@ -1,6 +1,6 @@
 import { cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { TaskUsageBadge } from "../components/TaskUsageBadge.tsx";
+import { TaskUsageBadge } from "../components/panels/usage/TaskUsageBadge.tsx";
 
 afterEach(cleanup);
 

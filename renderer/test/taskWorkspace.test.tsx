@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TaskWorkspace, type TaskWorkspaceProps } from "../components/TaskWorkspace.tsx";
+import { TaskWorkspace, type TaskWorkspaceProps } from "../components/conversation/TaskWorkspace/TaskWorkspace.tsx";
 import type { TimelineEntry } from "../presentation/processTimeline.ts";
 import { createRecordingBridge } from "./recordingBridge.ts";
 

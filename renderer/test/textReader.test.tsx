@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TextReaderModal } from "../components/TextReaderModal.tsx";
+import { TextReaderModal } from "../components/preview/TextReaderModal.tsx";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 
 afterEach(() => {

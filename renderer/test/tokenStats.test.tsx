@@ -2,7 +2,7 @@
 // formats and the refresh cycle with its failure notice.
 import { act, cleanup, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TOKEN_REFRESH_MS, TokenStats } from "../components/TokenStats.tsx";
+import { TOKEN_REFRESH_MS, TokenStats } from "../components/panels/usage/TokenStats.tsx";
 import { formatTokensShort } from "../presentation/formatters.ts";
 import { deferred, installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ModernNavigation } from "../components/ModernNavigation.tsx";
-import { SettingsProvider } from "../components/SettingsProvider.tsx";
-import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../components/StudioNavigation.tsx";
-import { TopBar, type TopBarProps } from "../components/TopBar.tsx";
+import { ModernNavigation } from "../components/shell/navigation/ModernNavigation.tsx";
+import { SettingsProvider } from "../components/panels/settings/SettingsProvider.tsx";
+import { StudioProvider, useStudioNavigation, type StudioContextValue } from "../components/shell/StudioNavigation.tsx";
+import { TopBar, type TopBarProps } from "../components/shell/topBar/TopBar.tsx";
 import { classicFolderHover, folderSegment } from "../presentation/topBarFolder.ts";
 import { installFakeBridge, removeFakeBridge } from "./fakeBridge.ts";
 

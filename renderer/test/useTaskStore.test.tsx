@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
-import { MessageList } from "../components/MessageList.tsx";
-import { TaskWorkspace } from "../components/TaskWorkspace.tsx";
+import { MessageList } from "../components/conversation/MessageList/MessageList.tsx";
+import { TaskWorkspace } from "../components/conversation/TaskWorkspace/TaskWorkspace.tsx";
 import { useTaskStore } from "../hooks/useTaskStore.ts";
 import { getTerminalStatusLabel } from "../presentation/taskStatusPresentation.ts";
 import { recordingBridge } from "./taskStoreHarness.ts";

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { UserProgress } from "../components/UserProgress.tsx";
+import { UserProgress } from "../components/outcome/UserProgress.tsx";
 
 const NOW = Date.parse("2027-01-01T10:00:00Z");
 

@@ -1,7 +1,7 @@
 import { cleanup, render } from "@testing-library/react";
 import { useRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { VirtualProcessList } from "../components/VirtualProcessList.tsx";
+import { VirtualProcessList } from "../components/conversation/timeline/VirtualProcessList.tsx";
 
 // jsdom lays nothing out: the container shows 400 px from the top of the window, and every drawn row is 50 px tall.
 beforeEach(() => {

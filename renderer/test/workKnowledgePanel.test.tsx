@@ -2,7 +2,7 @@
 // options with their revision, and the work experiences with their revision and stop.
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { WorkKnowledgePanel } from "../components/WorkKnowledge/WorkKnowledgePanel.tsx";
+import { WorkKnowledgePanel } from "../components/panels/WorkKnowledge/WorkKnowledgePanel.tsx";
 import type { WorkKnowledgeSnapshot } from "../presentation/workKnowledge.ts";
 import { createRecordingBridge, type Handler } from "./recordingBridge.ts";
 

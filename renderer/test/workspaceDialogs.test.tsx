@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { WorkspaceDialogs } from "../components/WorkspaceDialogs.tsx";
+import { WorkspaceDialogs } from "../components/shell/WorkspaceDialogs.tsx";
 import type { Workspace, WorkspaceDialog } from "../hooks/panelSystem/panelTypes.ts";
 import { usePanelSystem, type PanelBridge, type PanelSystem } from "../hooks/usePanelSystem.ts";
 import { createFakeTaskStore } from "./fakeTaskStore.ts";

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { startFakeModelProvider } from "../../testing/fakeModelProvider.ts";
 import { killLeftoverApps } from "../../testing/velmoraApp.ts";
-import { CHAT_ONLY_NOTE } from "../../renderer/components/modelProfileDraft.ts";
+import { CHAT_ONLY_NOTE } from "../../renderer/components/panels/settings/models/modelProfileDraft.ts";
 import { builtInProfileFor, composerOf, openWorkbench, RUN_TIMEOUT_MS, UI_TIMEOUT_MS, visible } from "./windowSteps.ts";
 
 after(() => killLeftoverApps());

@@ -4,10 +4,10 @@
 import "../../../styles.css";
 import { useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { ChatPanel } from "../../../components/ChatPanel.tsx";
-import { SettingsContext, type SettingsContextValue } from "../../../components/SettingsProvider.tsx";
-import { ToastProvider } from "../../../components/Toast.tsx";
-import { WorkspaceDialogs, type WorkspaceDialogSystem } from "../../../components/WorkspaceDialogs.tsx";
+import { ChatPanel } from "../../../components/conversation/ChatPanel/ChatPanel.tsx";
+import { SettingsContext, type SettingsContextValue } from "../../../components/panels/settings/SettingsProvider.tsx";
+import { ToastProvider } from "../../../components/shell/Toast.tsx";
+import { WorkspaceDialogs, type WorkspaceDialogSystem } from "../../../components/shell/WorkspaceDialogs.tsx";
 import type { WorkspaceActionInput, WorkspaceActionResult, WorkspaceDialog } from "../../../hooks/panelSystem/panelTypes.ts";
 import type { TimelineEntry } from "../../../presentation/processTimeline.ts";
 

@@ -3,8 +3,8 @@
 // diagram would set `window.pwned`.
 import "../../../styles.css";
 import { createRoot } from "react-dom/client";
-import { ImagePreview } from "../../../components/ImagePreview.tsx";
-import { MarkdownContent } from "../../../components/MarkdownContent.tsx";
+import { ImagePreview } from "../../../components/preview/image/ImagePreview.tsx";
+import { MarkdownContent } from "../../../components/markdown/MarkdownContent.tsx";
 
 const DIAGRAMS: Record<string, string> = {
   plain: "graph TD\n  A[收集材料] --> B[撰写报告]\n  B --> C{审核}\n  C -->|通过| D[交付]",

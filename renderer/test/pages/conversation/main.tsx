@@ -7,8 +7,8 @@
 import "../../../styles.css";
 import { useEffect, useMemo, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { MessageList, type ListedMessage, type ListStreamState } from "../../../components/MessageList.tsx";
-import { SettingsContext } from "../../../components/SettingsProvider.tsx";
+import { MessageList, type ListedMessage, type ListStreamState } from "../../../components/conversation/MessageList/MessageList.tsx";
+import { SettingsContext } from "../../../components/panels/settings/SettingsProvider.tsx";
 import { historyViewportIntent, stageSendAnchor } from "../../../hooks/viewportIntents.ts";
 import { DELIVERED_OUTCOME } from "../../outcomeFixture.ts";
 import { themeSettings } from "../../themeSettings.tsx";

@@ -2,7 +2,7 @@
 // one task file whose main-process preview is the given answer, through a fake bridge.
 import "../../../styles.css";
 import { createRoot } from "react-dom/client";
-import { OtherDocumentPreview } from "../../../components/OtherDocumentPreview.tsx";
+import { OtherDocumentPreview } from "../../../components/preview/document/OtherDocumentPreview.tsx";
 
 let answer: unknown = { success: false };
 window.workbenchAPI = new Proxy({} as Record<string, (...args: unknown[]) => unknown>, {

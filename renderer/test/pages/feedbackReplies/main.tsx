@@ -4,7 +4,7 @@
 import "../../../styles.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { FeedbackPanel } from "../../../components/FeedbackPanel.tsx";
+import { FeedbackPanel } from "../../../components/panels/feedback/FeedbackPanel.tsx";
 
 interface PageControl {
   acknowledged: unknown[];

@@ -2,9 +2,9 @@
 // bridge and a recording send, whose calls the test reads from `window.composerPage`.
 import "../../../styles.css";
 import { createRoot } from "react-dom/client";
-import type { ContainerSend } from "../../../components/composerPayload.ts";
-import { InputComposer } from "../../../components/InputComposer.tsx";
-import { ToastProvider } from "../../../components/Toast.tsx";
+import type { ContainerSend } from "../../../components/conversation/composer/composerPayload.ts";
+import { InputComposer } from "../../../components/conversation/composer/InputComposer.tsx";
+import { ToastProvider } from "../../../components/shell/Toast.tsx";
 
 interface SentMessage {
   readonly taskId: string | null;

@@ -5,7 +5,7 @@
 import "../../../styles.css";
 import { useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { LiveSteps, type LiveStepsState } from "../../../components/ProcessSteps/LiveSteps.tsx";
+import { LiveSteps, type LiveStepsState } from "../../../components/conversation/ProcessSteps/LiveSteps.tsx";
 
 interface PageControl {
   grown: boolean;

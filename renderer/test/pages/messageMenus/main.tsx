@@ -4,13 +4,13 @@
 // The composer's sends are recorded in `window.menusPage.sent`; `window.menusPage.emptyMenu()` right-clicks an
 // element that opens the menu with no items and tells whether the platform menu was suppressed.
 import "../../../styles.css";
-import { useContextMenu } from "../../../components/useContextMenu.tsx";
+import { useContextMenu } from "../../../components/contextMenu/useContextMenu.tsx";
 import { createRoot } from "react-dom/client";
-import type { ContainerSend } from "../../../components/composerPayload.ts";
-import { InputComposer } from "../../../components/InputComposer.tsx";
-import { MessageList, type ListedMessage } from "../../../components/MessageList.tsx";
-import { SettingsContext } from "../../../components/SettingsProvider.tsx";
-import { ToastProvider } from "../../../components/Toast.tsx";
+import type { ContainerSend } from "../../../components/conversation/composer/composerPayload.ts";
+import { InputComposer } from "../../../components/conversation/composer/InputComposer.tsx";
+import { MessageList, type ListedMessage } from "../../../components/conversation/MessageList/MessageList.tsx";
+import { SettingsContext } from "../../../components/panels/settings/SettingsProvider.tsx";
+import { ToastProvider } from "../../../components/shell/Toast.tsx";
 import { useNoteTransfer } from "../../../hooks/useNoteTransfer.ts";
 import { themeSettings } from "../../themeSettings.tsx";
 

@@ -4,11 +4,11 @@
 import "../../../styles.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
-import { ArtifactCenter } from "../../../components/ArtifactCenter.tsx";
-import { ArtifactPreviewBody } from "../../../components/ArtifactPreviewBody.tsx";
-import { ComposerChips } from "../../../components/ComposerChips.tsx";
-import { FilePreviewModal } from "../../../components/FilePreviewModal.tsx";
-import { TextReaderModal } from "../../../components/TextReaderModal.tsx";
+import { ArtifactCenter } from "../../../components/outcome/ArtifactCenter.tsx";
+import { ArtifactPreviewBody } from "../../../components/preview/ArtifactPreviewBody.tsx";
+import { ComposerChips } from "../../../components/conversation/composer/ComposerChips.tsx";
+import { FilePreviewModal } from "../../../components/preview/FilePreviewModal.tsx";
+import { TextReaderModal } from "../../../components/preview/TextReaderModal.tsx";
 import { useAttachmentPreview } from "../../../hooks/useAttachmentPreview.ts";
 import type { ComposerAttachment } from "../../../presentation/attachmentIngest/attachmentLimits.ts";
 

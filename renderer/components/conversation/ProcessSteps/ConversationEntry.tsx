@@ -1,0 +1,90 @@
+// One narrated step in the conversation's own voice: a tool block that opens to its operation record, or a
+// model or system article whose details (the digest's analysis and the narrative entry) open on request.
+import { isValidElement, memo, useState, type ReactNode } from "react";
+import { preserveReadingViewport } from "../../../hooks/viewportIntents.ts";
+import { assistantDisplayContent } from "../../../presentation/assistantMessagePresentation.ts";
+import type { ConversationPair } from "../../../presentation/conversationPresentation.ts";
+import { failureLine } from "../../../presentation/processNarration.ts";
+import { isRecord } from "../../../presentation/presentationVocabulary.ts";
+import { MarkdownContent } from "../../markdown/MarkdownContent.tsx";
+
+export interface ConversationEntryProps {
+  readonly pair: ConversationPair;
+  readonly taskId?: string | null;
+  readonly taskFolder?: string | null;
+  /** The detail content shown when the entry is open (its narrative entry). */
+  readonly children?: ReactNode;
+}
+
+interface AnalysisSection {
+  readonly label: string;
+  readonly text: string;
+}
+
+function analysisSections(step: Readonly<Record<string, unknown>>): AnalysisSection[] {
+  const sections = isRecord(step.digest) && Array.isArray(step.digest.analysisSections) ? step.digest.analysisSections : [];
+  return sections.filter((section): section is AnalysisSection => isRecord(section) && typeof section.label === "string" && typeof section.text === "string");
+}
+
+function ConversationEntryView({ pair, taskId = null, taskFolder = null, children }: ConversationEntryProps) {
+  const [open, setOpen] = useState(false);
+  const { conversation, step } = pair;
+  const toggle = () => {
+    if (taskId) preserveReadingViewport(taskId);
+    setOpen((value) => !value);
+  };
+  if (conversation.actor === "tool") {
+    const failures = conversation.failures ?? [];
+    return (
+      <div className={conversation.failed ? "conversation-tool is-failed" : "conversation-tool"} data-actor="tool" data-failed={conversation.failed ? "true" : undefined}>
+        <button type="button" className="conversation-tool-toggle" aria-expanded={open} onClick={toggle}>
+          <span aria-hidden="true">{open ? "▾" : "▸"}</span>
+          <span className="conversation-tool-text">{`${conversation.label} · ${conversation.text}`}</span>
+          <span className="conversation-tool-record">{open ? "收起记录" : "操作记录"}</span>
+        </button>
+        {conversation.failed ? <div className="conversation-failure">{failures.map((failure) => failureLine(failure, "：")).join("；")}</div> : null}
+        {open ? children : null}
+      </div>
+    );
+  }
+  const sections = analysisSections(step);
+  const source = step.replaced === true ? "此段已由重试替换" : conversation.running ? "进行中" : "";
+  return (
+    <article className={conversation.failed ? "conversation-entry is-failed" : "conversation-entry"} data-actor={conversation.actor} data-failed={conversation.failed ? "true" : undefined}>
+      <div className="conversation-source">
+        {conversation.label}
+        {source ? <span className="conversation-source-state">{source}</span> : null}
+      </div>
+      <MarkdownContent content={conversation.text} taskFolder={taskFolder ?? ""} collapseCommands="all" />
+      <button type="button" className="button-quiet conversation-details-toggle" aria-expanded={open} onClick={toggle}>
+        {open ? "收起过程详情" : sections.length > 0 ? "完整分析与过程" : "过程详情"}
+      </button>
+      {open ? (
+        <div className="conversation-details">
+          {sections.map((section, index) => (
+            <div key={index} className="conversation-analysis">
+              <strong>{section.label}</strong>
+              <MarkdownContent content={assistantDisplayContent(section.text)} taskFolder={taskFolder ?? ""} collapseCommands="all" />
+            </div>
+          ))}
+          {children}
+        </div>
+      ) : null}
+    </article>
+  );
+}
+
+/** Children made afresh each time with the same element type and props count as unchanged. */
+function sameChildren(left: ReactNode, right: ReactNode): boolean {
+  if (Object.is(left, right)) return true;
+  if (!isValidElement(left) || !isValidElement(right) || left.type !== right.type || left.key !== right.key) return false;
+  const before = left.props as Record<string, unknown>;
+  const after = right.props as Record<string, unknown>;
+  const keys = Object.keys(before);
+  return keys.length === Object.keys(after).length && keys.every((key) => Object.is(before[key], after[key]));
+}
+
+export const ConversationEntry = memo(
+  ConversationEntryView,
+  (before, after) => before.pair === after.pair && before.taskId === after.taskId && before.taskFolder === after.taskFolder && sameChildren(before.children, after.children),
+);

@@ -1,0 +1,54 @@
+// The one way views open a local path: folders in the file manager, Office documents in the local editor (inside the
+// task when they belong to it), text files in the workbench's reader, other files with the system application.
+// The main process refuses to launch programs, scripts and launchers; its refusal, shown in the alert, offers
+// "在文件夹中显示", which the link's secondary click does.
+import { createContext, useCallback, useContext, type ReactNode } from "react";
+import type { TaskSummary } from "../../hooks/panelSystem/panelTypes.ts";
+import { workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { isOfficeDocument, isTextReaderPath } from "../../presentation/localFilePresentation.ts";
+import { openOfficeDocument } from "../../presentation/localOfficeOpening.ts";
+
+export interface OpenOptions {
+  isDir?: boolean;
+  forceSystem?: boolean;
+  /** The task the path belongs to; the context's task when absent. */
+  task?: TaskSummary | null;
+}
+
+export interface OpenResult {
+  success?: boolean;
+  cancelled?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export type TextFileOpener = (filePath: string, task?: TaskSummary | null) => Promise<Pick<OpenResult, "success" | "cancelled" | "error">>;
+
+/** The text-file opener the shell provides. */
+export const LocalFileOpenContext = createContext<TextFileOpener | null>(null);
+/** The task used when a caller names none. */
+export const LocalFileTaskContext = createContext<TaskSummary | null>(null);
+
+export function LocalFileOpenProvider({ onOpenTextFile, task, children }: { onOpenTextFile: TextFileOpener; task?: TaskSummary | null; children?: ReactNode }) {
+  return (
+    <LocalFileOpenContext.Provider value={onOpenTextFile}>
+      <LocalFileTaskContext.Provider value={task ?? null}>{children}</LocalFileTaskContext.Provider>
+    </LocalFileOpenContext.Provider>
+  );
+}
+
+export function useLocalFileOpen() {
+  const openTextFile = useContext(LocalFileOpenContext);
+  const defaultTask = useContext(LocalFileTaskContext);
+  return useCallback(async (target: string, options: OpenOptions = {}): Promise<OpenResult> => {
+    const bridge = workbenchBridge();
+    const task = options.task ?? defaultTask;
+    let result: OpenResult;
+    if (options.isDir) result = await bridge.openFolderByPath?.(target);
+    else if (!options.forceSystem && isOfficeDocument(target)) result = await openOfficeDocument({ taskId: task?.id ?? null, path: target });
+    else if (!options.forceSystem && openTextFile !== null && isTextReaderPath(target)) result = await openTextFile(target, task);
+    else result = await bridge.openFile?.(target);
+    if (result && result.success === false && !result.cancelled) window.alert(`打开失败：${result.error || "未知错误"}`);
+    return result;
+  }, [openTextFile, defaultTask]);
+}

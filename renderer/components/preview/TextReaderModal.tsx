@@ -1,0 +1,124 @@
+// A read-only dialog for one text file of a task: markdown rendered, every other text as it is, with copy, locate
+// and open. The main process reads the file and checks that it belongs to the task.
+import { useEffect, useRef, useState } from "react";
+import { answerFailure, errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { fileNameFromPath } from "../../presentation/artifactPreviewRules.ts";
+import { copyToClipboard } from "../../presentation/clipboard.ts";
+import { MarkdownContent } from "../markdown/MarkdownContent.tsx";
+import { Modal } from "../dialogs/Modal.tsx";
+
+export interface TextReaderModalProps {
+  readonly open: boolean;
+  readonly taskId: string;
+  readonly taskFolder: string;
+  readonly filePath: string;
+  readonly onClose: () => void;
+}
+
+export const MARKDOWN_EXTENSIONS: ReadonlySet<string> = new Set(["md", "markdown", "mdown", "mkd"]);
+export const COPIED_MARK_MS = 1_600;
+const READ_FAILED = "无法读取此文本文件";
+
+/** The text after the last dot when no separator follows it, lower-cased; "" without one. */
+export function extensionFromPath(path: string): string {
+  const dot = path.lastIndexOf(".");
+  if (dot < 0 || /[\\/]/.test(path.slice(dot))) return "";
+  return path.slice(dot + 1).toLowerCase();
+}
+
+interface ReadState {
+  /** The task and file the state was read for. */
+  readonly of: string;
+  readonly content: string;
+  readonly loading: boolean;
+  readonly error: string;
+}
+
+export function TextReaderModal({ open, taskId, taskFolder, filePath, onClose }: TextReaderModalProps) {
+  const of = JSON.stringify([taskId, filePath]);
+  const [state, setRead] = useState<ReadState>({ of: "", content: "", loading: false, error: "" });
+  const [copied, setCopied] = useState(false);
+  const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    if (!open || !taskId || !filePath) return undefined;
+    let abandoned = false;
+    setRead({ of, content: "", loading: true, error: "" });
+    setCopied(false);
+    Promise.resolve(workbenchBridge().taskReadArtifact?.({ taskId, filePath })).then(
+      (answer: { success?: unknown; content?: unknown } | undefined) => {
+        if (abandoned) return;
+        if (answer?.success === true) setRead({ of, content: typeof answer.content === "string" ? answer.content : "", loading: false, error: "" });
+        else setRead({ of, content: "", loading: false, error: answerFailure(answer, READ_FAILED) });
+      },
+      (failure: unknown) => !abandoned && setRead({ of, content: "", loading: false, error: errorMessage(failure) || READ_FAILED }),
+    );
+    return () => {
+      abandoned = true;
+    };
+  }, [open, of, taskId, filePath]);
+
+  useEffect(() => () => clearTimeout(copiedTimer.current), []);
+
+  if (!open) return null;
+  // Until the read of this file starts, nothing of another file shows.
+  const reading = Boolean(taskId && filePath);
+  const read: ReadState = state.of === of ? state : { of, content: "", loading: reading, error: "" };
+  const bridge = workbenchBridge();
+  const markdown = MARKDOWN_EXTENSIONS.has(extensionFromPath(filePath));
+
+  const copy = async () => {
+    try {
+      if (!(await copyToClipboard(read.content))) throw new Error("复制失败");
+      setCopied(true);
+      clearTimeout(copiedTimer.current);
+      copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MARK_MS);
+    } catch (failure) {
+      setRead((state) => ({ ...state, error: errorMessage(failure) || "复制失败" }));
+    }
+  };
+
+  let body;
+  if (read.loading) {
+    body = (
+      <div className="preview-state" aria-busy="true">
+        <span className="preview-spinner" aria-hidden="true" /> 正在读取…
+      </div>
+    );
+  } else if (read.error) {
+    body = (
+      <p className="text-reader-error" role="alert">
+        {read.error}
+      </p>
+    );
+  } else if (markdown) {
+    body = <MarkdownContent content={read.content || "*空文件*"} taskFolder={taskFolder} />;
+  } else {
+    body = read.content ? <pre className="text-preview">{read.content}</pre> : <p className="preview-empty">（空文件）</p>;
+  }
+
+  const footer = (
+    <>
+      <span className="preview-footer-path" title={filePath}>
+        {filePath}
+      </span>
+      <button type="button" onClick={() => void bridge.showInFolder?.(filePath)}>
+        定位文件
+      </button>
+      <button type="button" onClick={() => void bridge.openFile?.(filePath)}>
+        系统打开
+      </button>
+      <button type="button" disabled={read.loading || read.error !== ""} onClick={() => void copy()}>
+        {copied ? "已复制" : "复制全文"}
+      </button>
+      <button type="button" className="button-primary" onClick={onClose}>
+        关闭
+      </button>
+    </>
+  );
+  return (
+    <Modal open onClose={onClose} title={fileNameFromPath(filePath) || "文本阅读器"} size="xl" footer={footer}>
+      <div className="text-reader">{body}</div>
+    </Modal>
+  );
+}

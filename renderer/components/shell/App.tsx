@@ -1,0 +1,89 @@
+// The readiness gate and the brand presentation in front of the workbench.
+import { useEffect, useState } from "react";
+import { errorMessage, workbenchBridge } from "../../hooks/workbenchBridge.ts";
+import { lazyView } from "./lazyView.tsx";
+import { SettingsProvider } from "../panels/settings/SettingsProvider.tsx";
+import { StartupScreen } from "./StartupScreen.tsx";
+import { StudioProvider } from "./StudioNavigation.tsx";
+import { ToastProvider } from "./Toast.tsx";
+
+export const BRAND_PRESENTATION_MS = 1_600;
+
+// The window first shows the start-up screen; the workbench behind it loads once start-up is ready, within the
+// brand presentation, and the start-up screen stays in its place should it arrive later.
+const AppShell = lazyView(async () => (await import("./AppShell.tsx")).AppShell, { fallback: <StartupScreen /> });
+
+interface Readiness {
+  ready: boolean;
+  error?: string;
+}
+
+function readiness(answer: unknown): Readiness {
+  const record = typeof answer === "object" && answer !== null ? (answer as { ready?: unknown; error?: unknown }) : {};
+  if (record.ready === true) return { ready: true };
+  return typeof record.error === "string" && record.error !== "" ? { ready: false, error: record.error } : { ready: false };
+}
+
+function useReadiness(): Readiness | null {
+  const [startup, setStartup] = useState<Readiness | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    const desktopReady = workbenchBridge().desktopReady;
+    if (!desktopReady) {
+      setStartup({ ready: true });
+      return;
+    }
+    (async () => desktopReady())().then(
+      (answer) => mounted && setStartup(readiness(answer)),
+      (reason) => mounted && setStartup({ ready: false, error: errorMessage(reason) }),
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return startup;
+}
+
+/** Set once 1,600 ms after the window's first focus (at once counted when it already has focus), or by `present`. */
+function useBrandPresentation(): [boolean, () => void] {
+  const [presented, setPresented] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const start = () => {
+      window.removeEventListener("focus", start);
+      timer ??= setTimeout(() => setPresented(true), BRAND_PRESENTATION_MS);
+    };
+    if (document.hasFocus()) start();
+    else window.addEventListener("focus", start);
+    return () => {
+      window.removeEventListener("focus", start);
+      clearTimeout(timer);
+    };
+  }, []);
+  return [presented, () => setPresented(true)];
+}
+
+export function App() {
+  const startup = useReadiness();
+  const [brandPresented, present] = useBrandPresentation();
+  if (!startup?.ready) return <StartupScreen error={startup?.error} />;
+  return (
+    <>
+      <div
+        className="app-frame"
+        aria-hidden={brandPresented ? undefined : true}
+        inert={brandPresented ? undefined : true}
+        style={brandPresented ? undefined : { visibility: "hidden" }}
+      >
+        <SettingsProvider>
+          <ToastProvider>
+            <StudioProvider>
+              <AppShell />
+            </StudioProvider>
+          </ToastProvider>
+        </SettingsProvider>
+      </div>
+      {brandPresented ? null : <StartupScreen ready onEnter={present} />}
+    </>
+  );
+}
