@@ -107,3 +107,32 @@ test("binding writes the owner record, keeps earlier aliases, and writes nothing
   assert.notEqual(fs.statSync(ownerFile).ino, inode);
   assert.equal(JSON.parse(fs.readFileSync(ownerFile, "utf8")).model, "另一个模型");
 });
+
+test("containment: only places inside the task folder or its working folder, judged through aliases and physical paths", () => {
+  const { store, current, other } = makeStore();
+  const working = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "velmora-working-")));
+  fs.mkdirSync(path.join(current, "artifacts"));
+  fs.symlinkSync(store, path.join(current, "artifacts", "store-link"));
+  fs.symlinkSync(path.join(current, "artifacts"), path.join(working, "task-link"));
+  // A folder moved away from /old keeps its old paths as aliases.
+  fs.writeFileSync(path.join(current, ".velmora", "owner.json"), JSON.stringify({ task_id: "current", store, aliases: [{ from: "/old/current", to: current }] }));
+  const cases: [string, unknown, boolean][] = [
+    ["a file of the task, existing or not yet written", path.join(current, "artifacts", "new", "report.md"), true],
+    ["a path relative to the task folder", "artifacts/report.md", true],
+    ["the old place of a moved task folder", "/old/current/artifacts/report.md", true],
+    ["a step out with ..", path.join(current, "..", "other", "notes.md"), false],
+    ["another task's file", path.join(other, "notes.md"), false],
+    ["the data folder beside the tasks", path.join(store, "ai-settings.json"), false],
+    ["a link inside the task that leads out", path.join(current, "artifacts", "store-link", "ai-settings.json"), false],
+    ["a file of the working folder", path.join(working, "表格.xlsx"), true],
+    ["a link in the working folder back into the task", path.join(working, "task-link", "report.md"), true],
+    ["no path", "", false],
+    ["not a path", 42, false],
+  ];
+  for (const [label, target, contained] of cases) {
+    assert.equal(taskFiles.taskFolderContains(current, target, { workingFolder: working }), contained, label);
+  }
+  assert.equal(taskFiles.taskFolderContains(current, path.join(working, "表格.xlsx")), false, "without the working folder");
+  assert.equal(taskFiles.taskFolderContains(null, path.join(working, "表格.xlsx"), { workingFolder: working }), true, "a task with only a working folder");
+  assert.equal(taskFiles.taskFolderContains(null, path.join(current, "a.md")), false, "no folder contains nothing");
+});

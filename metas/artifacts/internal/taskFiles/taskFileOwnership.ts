@@ -131,6 +131,23 @@ export function taskPathAccess(taskFolder: unknown, target: unknown): TaskPathAc
   }
 }
 
+/**
+ * Whether the target (absolute, or relative to the task folder) lies inside this task's folder, or inside the
+ * task's working folder when one is given: through the task's aliases, and by physical path, so a link inside
+ * cannot lead out. Unresolvable places are outside.
+ */
+export function taskFolderContains(taskFolder: unknown, target: unknown, options: { workingFolder?: unknown } = {}): boolean {
+  const roots = [taskFolder, options.workingFolder].filter((root): root is string => typeof root === "string" && root !== "").map((root) => path.resolve(root));
+  if (roots.length === 0 || typeof target !== "string" || target === "") return false;
+  const resolved = applyAliases(path.resolve(roots[0]!, target), readOwnerRecord(roots[0]!));
+  try {
+    const physical = physicalPath(resolved);
+    return roots.some((root) => inside(physicalPath(root), physical));
+  } catch {
+    return false;
+  }
+}
+
 function refusal(code: TaskFileRefusal["code"], error: string): TaskFileRefusal {
   return { success: false, code, error };
 }
